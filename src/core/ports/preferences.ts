@@ -1,0 +1,16 @@
+/** Typed key-value preferences (flags, counters, view settings). Not for secrets. */
+export interface Preferences {
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getString(key: string): string | undefined;
+  /** CRASH-SAFETY: each setter resolves once the whole preferences file is durably replaced. */
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Throws InvalidInputError for a value that is not a safe integer. */
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key currently stored. */
+  keys(): string[];
+  /** Removes every preference (used only by "clear all data"). */
+  clear(): Promise<void>;
+}

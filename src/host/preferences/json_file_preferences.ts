@@ -1,0 +1,70 @@
+import { InvalidInputError } from "../../core/errors/kelvo_error.ts";
+import type { Preferences } from "../../core/ports/preferences.ts";
+import { type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
+
+/**
+ * Preferences in one JSON file. A damaged file (it holds no secrets) reads as empty so the app still
+ * starts; the next change replaces it.
+ */
+export class JsonFilePreferences implements Preferences {
+  readonly #store: JsonMapFile;
+  #values: JsonMap;
+
+  constructor(file: string) {
+    this.#store = new JsonMapFile(file, 0o600);
+    try {
+      this.#values = this.#store.readSync();
+    } catch {
+      this.#values = {};
+    }
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.#values[key];
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.#values[key];
+    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.#values[key];
+    return typeof value === "string" ? value : undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.#set(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new InvalidInputError(`Preference ${key} needs an integer`);
+    return this.#set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.#set(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    if (!(key in this.#values)) return Promise.resolve();
+    const { [key]: _removed, ...rest } = this.#values;
+    this.#values = rest;
+    return this.#store.write(this.#values);
+  }
+
+  keys(): string[] {
+    return Object.keys(this.#values);
+  }
+
+  clear(): Promise<void> {
+    this.#values = {};
+    return this.#store.write(this.#values);
+  }
+
+  #set(key: string, value: unknown): Promise<void> {
+    this.#values = { ...this.#values, [key]: value };
+    return this.#store.write(this.#values);
+  }
+}

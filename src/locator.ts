@@ -1,0 +1,83 @@
+/** A typed key for one registry row; `name` is for diagnostics only. */
+export class Token<T> {
+  declare readonly _type: T;
+  constructor(readonly name: string) {}
+}
+
+type Row = { kind: "singleton"; value: unknown } | { kind: "lazy"; make: () => unknown; value?: unknown; built: boolean };
+
+interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
+function isDisposable(value: unknown): value is Disposable {
+  return typeof value === "object" && value !== null && typeof (value as Disposable).dispose === "function";
+}
+
+/**
+ * The service registry: singletons (built before registration) and lazy singletons (built on first
+ * `get`), looked up by token. Rows are remembered in registration order so `reset` and `unregister`
+ * can dispose newest first.
+ */
+export class Registry {
+  readonly #rows = new Map<Token<unknown>, Row>();
+  readonly #order: Token<unknown>[] = [];
+  readonly #aliases = new Map<Token<unknown>, Token<unknown>>();
+
+  registerSingleton<T>(token: Token<T>, value: T): void {
+    this.#add(token, { kind: "singleton", value });
+  }
+
+  registerLazySingleton<T>(token: Token<T>, make: () => T): void {
+    this.#add(token, { kind: "lazy", make, built: false });
+  }
+
+  /** Makes `alias` resolve to the same instance as `target`. */
+  registerAlias<T>(alias: Token<T>, target: Token<T>): void {
+    if (this.isRegistered(alias)) throw new Error(`Registry: ${alias.name} is already registered`);
+    this.#aliases.set(alias, target);
+  }
+
+  isRegistered(token: Token<unknown>): boolean {
+    return this.#rows.has(token) || this.#aliases.has(token);
+  }
+
+  get<T>(token: Token<T>): T {
+    const target = (this.#aliases.get(token) ?? token) as Token<T>;
+    const row = this.#rows.get(target);
+    if (row === undefined) throw new Error(`Registry: ${token.name} is not registered`);
+    if (row.kind === "singleton") return row.value as T;
+    if (!row.built) {
+      row.value = row.make();
+      row.built = true;
+    }
+    return row.value as T;
+  }
+
+  /** Removes one row (and aliases pointing at it), disposing its instance if one was built. */
+  async unregister(token: Token<unknown>): Promise<void> {
+    const row = this.#rows.get(token);
+    if (row === undefined) return;
+    this.#rows.delete(token);
+    this.#order.splice(this.#order.indexOf(token), 1);
+    for (const [alias, target] of this.#aliases) if (target === token) this.#aliases.delete(alias);
+    await disposeRow(row);
+  }
+
+  /** Disposes every built instance, newest first, and empties the registry. */
+  async reset(): Promise<void> {
+    for (const token of [...this.#order].reverse()) await this.unregister(token);
+    this.#aliases.clear();
+  }
+
+  #add(token: Token<unknown>, row: Row): void {
+    if (this.isRegistered(token)) throw new Error(`Registry: ${token.name} is already registered`);
+    this.#rows.set(token, row);
+    this.#order.push(token);
+  }
+}
+
+async function disposeRow(row: Row): Promise<void> {
+  const value = row.kind === "singleton" ? row.value : row.built ? row.value : undefined;
+  if (isDisposable(value)) await value.dispose();
+}
