@@ -1,0 +1,44 @@
+/** One printed figure of a benchmark; `baseline` names the raw figure it is compared with, when any. */
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  baseline?: { name: string; value: number; unit: string };
+}
+
+export interface Benchmark {
+  title: string;
+  run(): Promise<BenchRow[]>;
+}
+
+/** Measures `fn` once and returns elapsed milliseconds (high-resolution, monotonic). */
+export async function timeMs(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** Longest gap between event-loop ticks while `fn` runs: how long the loop was blocked at worst. */
+export async function longestStallMs<T>(fn: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
+  let last = process.hrtime.bigint();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = process.hrtime.bigint();
+    worst = Math.max(worst, Number(now - last) / 1e6 - 1);
+    last = now;
+  }, 1);
+  try {
+    const result = await fn();
+    const now = process.hrtime.bigint();
+    worst = Math.max(worst, Number(now - last) / 1e6 - 1);
+    return { result, stallMs: Math.max(0, worst) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export function formatRow(row: BenchRow): string {
+  const ours = `${row.name}: ${row.value.toFixed(2)} ${row.unit}`;
+  if (!row.baseline) return ours;
+  return `${ours}   (baseline ${row.baseline.name}: ${row.baseline.value.toFixed(2)} ${row.baseline.unit})`;
+}

@@ -1,0 +1,12 @@
+import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
+
+// Every benchmark of the project, in the order they print; later areas add theirs here.
+const BENCHMARKS: Benchmark[] = [rawAesGcmBench];
+
+const only = process.argv[2];
+for (const bench of BENCHMARKS) {
+  if (only && !bench.title.toLowerCase().includes(only.toLowerCase())) continue;
+  console.log(`\n## ${bench.title}`);
+  for (const row of await bench.run()) console.log(formatRow(row));
+}
