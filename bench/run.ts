@@ -1,8 +1,9 @@
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { argon2Bench } from "./argon2_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
-const BENCHMARKS: Benchmark[] = [rawAesGcmBench];
+const BENCHMARKS: Benchmark[] = [rawAesGcmBench, argon2Bench];
 
 const only = process.argv[2];
 for (const bench of BENCHMARKS) {

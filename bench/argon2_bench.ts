@@ -1,0 +1,59 @@
+import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
+import { randomBytes } from "../src/core/crypto/random_bytes.ts";
+import { KdfParams } from "../src/core/security/kdf_params.ts";
+import { KdfServiceImpl } from "../src/core/security/kdf_service_impl.ts";
+import { SorvexCryptoFfi } from "../src/core/sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { type Benchmark, longestStallMs, timeMs } from "./bench_harness.ts";
+
+const ROUNDS = 5;
+const PASSWORD = "benchmark password";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const rawOptions = (salt: Uint8Array) => ({
+  algorithm: 2 as Algorithm,
+  memoryCost: KdfParams.DEFAULT.memCost,
+  timeCost: KdfParams.DEFAULT.iterations,
+  parallelism: KdfParams.DEFAULT.parallel,
+  outputLen: 32,
+  salt,
+});
+
+/** One password-key derivation at the default parameters, and how long the event loop stalls meanwhile. */
+export const argon2Bench: Benchmark = {
+  title: "Argon2id password key (argon2id, 2 passes, 64 MiB, 2 lanes)",
+  async run() {
+    const kdf = new KdfServiceImpl(SorvexCryptoFfi.instance);
+    const password = new TextEncoder().encode(PASSWORD);
+    const ours: number[] = [];
+    const raw: number[] = [];
+    const ourStalls: number[] = [];
+    const syncStalls: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const salt = randomBytes(16);
+      ours.push(await timeMs(() => kdf.deriveKwFromPin(KdfParams.DEFAULT, PASSWORD, salt)));
+      raw.push(await timeMs(() => hashRaw(password, rawOptions(salt))));
+      ourStalls.push(
+        (await longestStallMs(() => kdf.deriveKwFromPin(KdfParams.DEFAULT, PASSWORD, salt))).stallMs,
+      );
+      syncStalls.push((await longestStallMs(async () => hashRawSync(password, rawOptions(salt)))).stallMs);
+    }
+    return [
+      {
+        name: `derivation time (median of ${ROUNDS})`,
+        value: median(ours),
+        unit: "ms",
+        baseline: { name: "raw hashRaw", value: median(raw), unit: "ms" },
+      },
+      {
+        name: "longest event-loop stall during one derivation (worst)",
+        value: Math.max(...ourStalls),
+        unit: "ms",
+        baseline: { name: "synchronous hashRawSync", value: Math.max(...syncStalls), unit: "ms" },
+      },
+    ];
+  },
+};

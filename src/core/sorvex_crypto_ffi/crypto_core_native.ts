@@ -1,0 +1,391 @@
+import { createCipheriv, createDecipheriv, createHash, createHmac, type Hash } from "node:crypto";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { type Algorithm, hashRaw } from "@node-rs/argon2";
+
+// The crypto core: one function per symbol of its C contract. Each takes its inputs as byte arrays (pointer and
+// length in one), writes into output arrays the caller allocated, and returns a result code: non-negative on
+// success (a byte count where there is output), one of the negative codes below on failure. It never throws.
+// Every function is safe to call concurrently on independent arguments from any thread.
+
+export const RESULT_NULL_POINTER = -1;
+export const RESULT_INVALID_ALGORITHM = -2;
+export const RESULT_INVALID_KEY_LENGTH = -3;
+export const RESULT_INVALID_NONCE_LENGTH = -4;
+export const RESULT_DECRYPTION_FAILED = -5;
+export const RESULT_CRYPTO_FAILED = -6;
+export const RESULT_OUTPUT_TOO_SMALL = -7;
+export const RESULT_INVALID_PARAMETER = -8;
+
+export const ALGORITHM_AES_256_GCM = 1;
+export const ALGORITHM_SHA_256 = 101;
+export const ALGORITHM_HMAC_SHA_256 = 201;
+
+const AES_KEY_BYTES = 32;
+// SECURITY: GCM is only ever run with 12-byte nonces and full 16-byte tags; a shorter tag would let a forger
+// succeed far more often, and other nonce lengths go through GHASH and lose the uniqueness argument.
+const GCM_NONCE_BYTES = 12;
+const GCM_TAG_BYTES = 16;
+const SHA_256_BYTES = 32;
+const X25519_BYTES = 32;
+const UINT32_MAX = 0xffff_ffff;
+// Limits of the Argon2id engine underneath (RFC 9106 allows more lanes; this engine stops at 255).
+const ARGON2_MAX_LANES = 255;
+const ARGON2_MIN_SALT_BYTES = 8;
+const ARGON2_MIN_OUTPUT_BYTES = 4;
+const ARGON2ID: Algorithm = 2 as Algorithm;
+
+/** Opaque streaming digest context; ends with `digest_finish` or `digest_destroy`. */
+export class DigestCtx {
+  hash: Hash | undefined;
+  constructor(hash: Hash) {
+    this.hash = hash;
+  }
+}
+
+/** Opaque key-pair contexts of the signature family, which this core does not implement. */
+export type RsaKeypairCtx = { readonly rsaKeypair: never };
+export type RsaPublicKeyCtx = { readonly rsaPublicKey: never };
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function isUint32AtLeast(value: number, min: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= UINT32_MAX;
+}
+
+export function aead_encrypt(
+  algorithm: number,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  plaintext: Uint8Array,
+  ciphertextOut: Uint8Array,
+  tagOut: Uint8Array,
+): number {
+  if (![key, nonce, aad, plaintext, ciphertextOut, tagOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
+  if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
+  if (ciphertextOut.length < plaintext.length || tagOut.length < GCM_TAG_BYTES)
+    return RESULT_OUTPUT_TOO_SMALL;
+  try {
+    const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
+    cipher.setAAD(aad);
+    const head = cipher.update(plaintext);
+    const tail = cipher.final();
+    ciphertextOut.set(head, 0);
+    ciphertextOut.set(tail, head.length);
+    tagOut.set(cipher.getAuthTag(), 0);
+    return head.length + tail.length;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+export function aead_decrypt(
+  algorithm: number,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  ciphertext: Uint8Array,
+  tag: Uint8Array,
+  plaintextOut: Uint8Array,
+): number {
+  if (![key, nonce, aad, ciphertext, tag, plaintextOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
+  if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
+  // A tag of any other length cannot be the tag this core wrote: the value is damaged.
+  if (tag.length !== GCM_TAG_BYTES) return RESULT_DECRYPTION_FAILED;
+  if (plaintextOut.length < ciphertext.length) return RESULT_OUTPUT_TOO_SMALL;
+  let head: Buffer | undefined;
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
+    decipher.setAuthTag(tag);
+    decipher.setAAD(aad);
+    head = decipher.update(ciphertext);
+    const tail = decipher.final();
+    // SECURITY: nothing reaches the caller's buffer before the tag has verified.
+    plaintextOut.set(head, 0);
+    plaintextOut.set(tail, head.length);
+    return head.length + tail.length;
+  } catch {
+    return RESULT_DECRYPTION_FAILED;
+  } finally {
+    head?.fill(0);
+  }
+}
+
+export function digest_create(algorithm: number): DigestCtx | null {
+  if (algorithm !== ALGORITHM_SHA_256) return null;
+  return new DigestCtx(createHash("sha256"));
+}
+
+export function digest_update(context: DigestCtx, data: Uint8Array): number {
+  if (!(context instanceof DigestCtx) || context.hash === undefined || !isBytes(data))
+    return RESULT_NULL_POINTER;
+  try {
+    context.hash.update(data);
+    return 0;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+export function digest_finish(context: DigestCtx, digestOut: Uint8Array): number {
+  if (!(context instanceof DigestCtx) || context.hash === undefined || !isBytes(digestOut)) {
+    return RESULT_NULL_POINTER;
+  }
+  if (digestOut.length < SHA_256_BYTES) return RESULT_OUTPUT_TOO_SMALL;
+  const hash = context.hash;
+  context.hash = undefined;
+  try {
+    digestOut.set(hash.digest(), 0);
+    return SHA_256_BYTES;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+export function digest_destroy(context: DigestCtx): number {
+  if (!(context instanceof DigestCtx)) return RESULT_NULL_POINTER;
+  context.hash = undefined;
+  return 0;
+}
+
+export function hmac_sign_oneshot(
+  algorithm: number,
+  key: Uint8Array,
+  data: Uint8Array,
+  macOut: Uint8Array,
+): number {
+  if (![key, data, macOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (algorithm !== ALGORITHM_HMAC_SHA_256) return RESULT_INVALID_ALGORITHM;
+  if (macOut.length < SHA_256_BYTES) return RESULT_OUTPUT_TOO_SMALL;
+  try {
+    macOut.set(createHmac("sha256", key).update(data).digest(), 0);
+    return SHA_256_BYTES;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+// The next five exist so the symbol table is complete; nothing in the app calls them.
+
+export function hmac_verify_oneshot(
+  _algorithm: number,
+  _key: Uint8Array,
+  _data: Uint8Array,
+  _mac: Uint8Array,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function signature_sign_oneshot(
+  _algorithm: number,
+  _privateKey: Uint8Array,
+  _data: Uint8Array,
+  _context: Uint8Array,
+  _signatureOut: Uint8Array,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function signature_verify_oneshot(
+  _algorithm: number,
+  _publicKey: Uint8Array,
+  _data: Uint8Array,
+  _signature: Uint8Array,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function pbkdf2_derive(
+  _algorithm: number,
+  _password: Uint8Array,
+  _salt: Uint8Array,
+  _iterations: number,
+  _output: Uint8Array,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function x25519_keypair_generate(_privateKeyOut: Uint8Array, _publicKeyOut: Uint8Array): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function x25519_public_key(privateKey: Uint8Array, publicKeyOut: Uint8Array): number {
+  if (![privateKey, publicKeyOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (privateKey.length !== X25519_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (publicKeyOut.length < X25519_BYTES) return RESULT_OUTPUT_TOO_SMALL;
+  try {
+    publicKeyOut.set(x25519.getPublicKey(privateKey), 0);
+    return X25519_BYTES;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+export function x25519_shared_secret(
+  privateKey: Uint8Array,
+  publicKey: Uint8Array,
+  sharedOut: Uint8Array,
+): number {
+  if (![privateKey, publicKey, sharedOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (privateKey.length !== X25519_BYTES || publicKey.length !== X25519_BYTES)
+    return RESULT_INVALID_KEY_LENGTH;
+  if (sharedOut.length < X25519_BYTES) return RESULT_OUTPUT_TOO_SMALL;
+  try {
+    // Low-order peer keys (an all-zero shared secret) are refused here.
+    const shared = x25519.getSharedSecret(privateKey, publicKey);
+    sharedOut.set(shared, 0);
+    shared.fill(0);
+    return X25519_BYTES;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+/**
+ * Argon2id (RFC 9106, version 0x13) into `output` (its length is the tag length). The work runs on the libuv
+ * thread pool, so the calling thread's event loop keeps turning while it computes.
+ */
+export async function argon2id_derive(
+  password: Uint8Array,
+  salt: Uint8Array,
+  memoryKib: number,
+  iterations: number,
+  parallelism: number,
+  output: Uint8Array,
+): Promise<number> {
+  if (![password, salt, output].every(isBytes)) return RESULT_NULL_POINTER;
+  if (
+    !isUint32AtLeast(iterations, 1) ||
+    !isUint32AtLeast(parallelism, 1) ||
+    parallelism > ARGON2_MAX_LANES ||
+    !isUint32AtLeast(memoryKib, 8 * parallelism) ||
+    salt.length < ARGON2_MIN_SALT_BYTES ||
+    output.length < ARGON2_MIN_OUTPUT_BYTES
+  ) {
+    return RESULT_INVALID_PARAMETER;
+  }
+  let derived: Buffer;
+  try {
+    derived = await hashRaw(password, {
+      algorithm: ARGON2ID,
+      memoryCost: memoryKib,
+      timeCost: iterations,
+      parallelism,
+      outputLen: output.length,
+      salt,
+    });
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+  try {
+    if (derived.length !== output.length) return RESULT_CRYPTO_FAILED;
+    output.set(derived, 0);
+    return output.length;
+  } finally {
+    derived.fill(0);
+  }
+}
+
+// The signature key-pair family: present so the symbol table resolves; every call answers "not supported".
+
+export function rsa_keypair_generate(_bits: number): RsaKeypairCtx | null {
+  return null;
+}
+
+export function rsa_keypair_destroy(_context: RsaKeypairCtx): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_keypair_get_public_key(_context: RsaKeypairCtx): RsaPublicKeyCtx | null {
+  return null;
+}
+
+export function rsa_public_key_destroy(_context: RsaPublicKeyCtx): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_sign_pkcs1v15_sha256(
+  _context: RsaKeypairCtx,
+  _data: Uint8Array,
+  _signatureOut: Uint8Array,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_verify_pkcs1v15_sha256(
+  _context: RsaPublicKeyCtx,
+  _data: Uint8Array,
+  _signature: Uint8Array,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+/** One exported component: the output buffer and a one-element array that receives the bytes written. */
+export interface ComponentOut {
+  buffer: Uint8Array;
+  written: [number];
+}
+
+export function rsa_keypair_export_components(
+  _context: RsaKeypairCtx,
+  _n: ComponentOut,
+  _e: ComponentOut,
+  _d: ComponentOut,
+  _p: ComponentOut,
+  _q: ComponentOut,
+): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_keypair_export_pkcs8_der(_context: RsaKeypairCtx, _out: Uint8Array): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_keypair_import_pkcs8_der(_der: Uint8Array): RsaKeypairCtx | null {
+  return null;
+}
+
+export function rsa_keypair_export_pkcs8_pem(_context: RsaKeypairCtx, _out: Uint8Array): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_keypair_import_pkcs8_pem(_pem: string): RsaKeypairCtx | null {
+  return null;
+}
+
+export function rsa_public_key_export_spki_der(_context: RsaPublicKeyCtx, _out: Uint8Array): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_public_key_import_spki_der(_der: Uint8Array): RsaPublicKeyCtx | null {
+  return null;
+}
+
+export function rsa_public_key_export_spki_pem(_context: RsaPublicKeyCtx, _out: Uint8Array): number {
+  return RESULT_INVALID_ALGORITHM;
+}
+
+export function rsa_public_key_import_spki_pem(_pem: string): RsaPublicKeyCtx | null {
+  return null;
+}
+
+export function rsa_keypair_import_components(
+  _n: Uint8Array,
+  _e: Uint8Array,
+  _d: Uint8Array,
+  _p: Uint8Array,
+  _q: Uint8Array,
+): RsaKeypairCtx | null {
+  return null;
+}
+
+/** Feature bits of this build; no bit is defined yet. */
+export function debug_feature_bits(): number {
+  return 0;
+}

@@ -1,0 +1,298 @@
+import { InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
+import * as cryptoCoreNative from "./crypto_core_native.ts";
+import { Digest } from "./digest.ts";
+
+/** The crypto core as the bridge sees it: every symbol of the library module, looked up by name. */
+export type CryptoCoreLibrary = typeof cryptoCoreNative;
+
+/** Result of `aeadEncrypt`: the ciphertext (as long as the plaintext) and the 16-byte tag. */
+export interface AeadResult {
+  readonly cipher: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+/** The crypto core could not be opened, or one of its symbols is missing. */
+export class CryptoCoreLoadError extends KelvoError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("crypto_core_load_failed", message, options);
+  }
+}
+
+/** A second bridge was constructed on a thread that already has one; use `SorvexCryptoFfi.instance`. */
+export class AlreadyInitializedError extends KelvoError {
+  constructor(message: string) {
+    super("already_initialized", message);
+  }
+}
+
+// Resolved in this order; the "again" rows of the table are the finalizer hooks, bound to the destroy symbols.
+const SYMBOLS = [
+  "aead_encrypt",
+  "aead_decrypt",
+  "digest_create",
+  "digest_update",
+  "digest_finish",
+  "digest_destroy",
+  "digest_destroy",
+  "hmac_sign_oneshot",
+  "hmac_verify_oneshot",
+  "signature_sign_oneshot",
+  "signature_verify_oneshot",
+  "pbkdf2_derive",
+  "x25519_keypair_generate",
+  "x25519_public_key",
+  "x25519_shared_secret",
+  "argon2id_derive",
+  "rsa_keypair_generate",
+  "rsa_keypair_destroy",
+  "rsa_keypair_get_public_key",
+  "rsa_public_key_destroy",
+  "rsa_sign_pkcs1v15_sha256",
+  "rsa_verify_pkcs1v15_sha256",
+  "rsa_keypair_export_components",
+  "rsa_keypair_export_pkcs8_der",
+  "rsa_keypair_import_pkcs8_der",
+  "rsa_keypair_export_pkcs8_pem",
+  "rsa_keypair_import_pkcs8_pem",
+  "rsa_public_key_export_spki_der",
+  "rsa_public_key_import_spki_der",
+  "rsa_public_key_export_spki_pem",
+  "rsa_public_key_import_spki_pem",
+  "rsa_keypair_import_components",
+  "rsa_keypair_destroy",
+  "rsa_public_key_destroy",
+  "debug_feature_bits",
+] as const;
+
+const AES_256_GCM = 1;
+const HMAC_SHA_256 = 201;
+const GCM_TAG_BYTES = 16;
+const MAC_CAPACITY = 64;
+const X25519_BYTES = 32;
+
+const RESULT_TEXTS: ReadonlyMap<number, { text: string; isArgument: boolean }> = new Map([
+  [-1, { text: "NULL pointer argument.", isArgument: false }],
+  [-2, { text: "Invalid algorithm ID.", isArgument: true }],
+  [-3, { text: "Invalid key length.", isArgument: true }],
+  [-4, { text: "Invalid nonce length.", isArgument: true }],
+  [-5, { text: "DECRYPTION FAILED (invalid tag).", isArgument: false }],
+  [-6, { text: "Crypto operation failed.", isArgument: false }],
+  [-7, { text: "Output buffer too small.", isArgument: false }],
+  [-8, { text: "Invalid parameter (e.g., iterations=0).", isArgument: true }],
+]);
+
+// The library-wide feature-bits slot of this thread; it may be written once, so one bridge per thread.
+let debugFeatureBits: number | undefined;
+let threadInstance: SorvexCryptoFfi | undefined;
+
+/** A scratch copy of an input in the core's memory: exactly the input's length, zero-length for empty input. */
+function nativeCopy(bytes: Uint8Array): Uint8Array {
+  const buffer = new Uint8Array(bytes.length);
+  buffer.set(bytes);
+  return buffer;
+}
+
+/**
+ * The bridge to the crypto core: AES-256-GCM, HMAC-SHA256, Argon2id, X25519 and streaming SHA-256.
+ * It holds no key and no state between calls. One bridge per thread, always reached through `instance`;
+ * the bridge and the contexts it creates never cross threads.
+ */
+export class SorvexCryptoFfi {
+  readonly #aeadEnc: CryptoCoreLibrary["aead_encrypt"];
+  readonly #aeadDec: CryptoCoreLibrary["aead_decrypt"];
+  /** Digest symbols, for `Digest` only. */
+  readonly _digestCreate: CryptoCoreLibrary["digest_create"];
+  readonly _digestUpdate: CryptoCoreLibrary["digest_update"];
+  readonly _digestFinish: CryptoCoreLibrary["digest_finish"];
+  readonly _digestDestroy: CryptoCoreLibrary["digest_destroy"];
+  /** Destroys the context of a `Digest` that is discarded while still open. */
+  readonly _digestFinalizer: FinalizationRegistry<cryptoCoreNative.DigestCtx>;
+  readonly #hmacSign: CryptoCoreLibrary["hmac_sign_oneshot"];
+  readonly #x25519PublicKey: CryptoCoreLibrary["x25519_public_key"];
+  readonly #x25519SharedSecret: CryptoCoreLibrary["x25519_shared_secret"];
+  readonly #argon2idDerive: CryptoCoreLibrary["argon2id_derive"];
+
+  /**
+   * Binds every symbol of `library` in table order. Throws CryptoCoreLoadError for a missing symbol and
+   * AlreadyInitializedError when this thread already has a bridge.
+   */
+  constructor(library: CryptoCoreLibrary) {
+    const lookup = library as unknown as Record<string, unknown>;
+    for (const name of SYMBOLS) {
+      if (typeof lookup[name] !== "function") {
+        throw new CryptoCoreLoadError(`Failed to lookup symbol '${name}'`);
+      }
+    }
+    if (debugFeatureBits !== undefined) {
+      throw new AlreadyInitializedError("Field '_debugFeatureBits' has already been initialized.");
+    }
+    this.#aeadEnc = library.aead_encrypt;
+    this.#aeadDec = library.aead_decrypt;
+    this._digestCreate = library.digest_create;
+    this._digestUpdate = library.digest_update;
+    this._digestFinish = library.digest_finish;
+    this._digestDestroy = library.digest_destroy;
+    const destroy = library.digest_destroy;
+    this._digestFinalizer = new FinalizationRegistry((context) => {
+      destroy(context);
+    });
+    this.#hmacSign = library.hmac_sign_oneshot;
+    this.#x25519PublicKey = library.x25519_public_key;
+    this.#x25519SharedSecret = library.x25519_shared_secret;
+    this.#argon2idDerive = library.argon2id_derive;
+    debugFeatureBits = library.debug_feature_bits();
+  }
+
+  /** The calling thread's bridge, created on first use; a failed load leaves none, so the next use retries. */
+  static get instance(): SorvexCryptoFfi {
+    threadInstance ??= SorvexCryptoFfi._load();
+    return threadInstance;
+  }
+
+  /** Opens the crypto core and builds a bridge over it. Prefer `instance`. */
+  static _load(): SorvexCryptoFfi {
+    return new SorvexCryptoFfi(cryptoCoreNative);
+  }
+
+  /**
+   * AES-256-GCM sealing. Lengths are passed as given: a key other than 32 bytes fails with the code -3 error,
+   * a nonce other than 12 bytes with code -4. An absent `aad` is empty.
+   */
+  aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): AeadResult {
+    const nKey = nativeCopy(key);
+    const nNonce = nativeCopy(nonce);
+    const nAad = nativeCopy(aad ?? new Uint8Array(0));
+    const nPlain = nativeCopy(plaintext);
+    const nCipher = new Uint8Array(plaintext.length);
+    const nTag = new Uint8Array(GCM_TAG_BYTES);
+    try {
+      const written = this.#aeadEnc(AES_256_GCM, nKey, nNonce, nAad, nPlain, nCipher, nTag);
+      if (written < 0) this._throwFromErr(written, "AEAD Encrypt");
+      return { cipher: nCipher.slice(0, written), tag: nTag.slice() };
+    } finally {
+      nKey.fill(0);
+    }
+  }
+
+  /**
+   * AES-256-GCM opening. A tag that does not verify (wrong key, any flipped bit, other aad) is the
+   * invalid-state error "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).".
+   */
+  aeadDecrypt(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertext: Uint8Array,
+    tag: Uint8Array,
+    aad?: Uint8Array,
+  ): Uint8Array {
+    const nKey = nativeCopy(key);
+    const nNonce = nativeCopy(nonce);
+    const nAad = nativeCopy(aad ?? new Uint8Array(0));
+    const nCipher = nativeCopy(ciphertext);
+    const nTag = nativeCopy(tag);
+    const nPlain = new Uint8Array(ciphertext.length);
+    try {
+      const written = this.#aeadDec(AES_256_GCM, nKey, nNonce, nAad, nCipher, nTag, nPlain);
+      if (written < 0) this._throwFromErr(written, "AEAD Decrypt");
+      return nPlain.slice(0, written);
+    } finally {
+      nKey.fill(0);
+    }
+  }
+
+  /** HMAC-SHA256 of `data` under `key`: 32 bytes. */
+  hmacSign(data: Uint8Array, key: Uint8Array): Uint8Array {
+    const nKey = nativeCopy(key);
+    const nData = nativeCopy(data);
+    const nMac = new Uint8Array(MAC_CAPACITY);
+    try {
+      const written = this.#hmacSign(HMAC_SHA_256, nKey, nData, nMac);
+      if (written < 0) this._throwFromErr(written, "HMAC Sign");
+      return nMac.slice(0, written);
+    } finally {
+      nKey.fill(0);
+    }
+  }
+
+  /**
+   * Argon2id of `password` and `salt`, `outputLength` bytes. It computes off the event loop. The four counts
+   * must be at least 1 (checked in the order memoryKib, iterations, parallelism, outputLength); the core
+   * refuses values it cannot run with the code -8 error.
+   */
+  async argon2id(
+    password: Uint8Array,
+    salt: Uint8Array,
+    iterations: number,
+    memoryKib: number,
+    parallelism: number,
+    outputLength: number,
+  ): Promise<Uint8Array> {
+    if (!(memoryKib >= 1)) throw new InvalidArgumentError("memoryKib must be greater than 0.");
+    if (!(iterations >= 1)) throw new InvalidArgumentError("Iterations must be greater than 0.");
+    if (!(parallelism >= 1)) throw new InvalidArgumentError("Parallelism must be greater than 0.");
+    if (!(outputLength >= 1)) throw new InvalidArgumentError("Output length must be greater than 0.");
+    const nPassword = nativeCopy(password);
+    const nSalt = nativeCopy(salt);
+    const nOut = new Uint8Array(outputLength);
+    try {
+      const result = await this.#argon2idDerive(nPassword, nSalt, memoryKib, iterations, parallelism, nOut);
+      if (result < 0) this._throwFromErr(result, "Argon2id Derive");
+      return nOut.slice();
+    } finally {
+      nPassword.fill(0);
+      nOut.fill(0);
+    }
+  }
+
+  /** The X25519 public key of a 32-byte private key. */
+  x25519PublicKey(privateKey: Uint8Array): Uint8Array {
+    if (privateKey.length !== X25519_BYTES)
+      throw new InvalidArgumentError("X25519 privateKey must be 32 bytes.");
+    const nPrivate = nativeCopy(privateKey);
+    const nOut = new Uint8Array(X25519_BYTES);
+    try {
+      const result = this.#x25519PublicKey(nPrivate, nOut);
+      if (result < 0) this._throwFromErr(result, "X25519 Public Key");
+      return nOut.slice();
+    } finally {
+      nPrivate.fill(0);
+    }
+  }
+
+  /** The X25519 shared secret of a 32-byte private key and a 32-byte peer public key. */
+  x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
+    if (privateKey.length !== X25519_BYTES)
+      throw new InvalidArgumentError("X25519 privateKey must be 32 bytes.");
+    if (publicKey.length !== X25519_BYTES)
+      throw new InvalidArgumentError("X25519 publicKey must be 32 bytes.");
+    const nPrivate = nativeCopy(privateKey);
+    const nPublic = nativeCopy(publicKey);
+    const nOut = new Uint8Array(X25519_BYTES);
+    try {
+      const result = this.#x25519SharedSecret(nPrivate, nPublic, nOut);
+      if (result < 0) this._throwFromErr(result, "X25519 Shared Secret");
+      return nOut.slice();
+    } finally {
+      nPrivate.fill(0);
+      nOut.fill(0);
+    }
+  }
+
+  /** A new open SHA-256 digest on this thread's core. */
+  newDigest(): Digest {
+    return new Digest(this);
+  }
+
+  /**
+   * Raises the error of a negative result code: "[" + operation + "] FFI call failed: " + the code's text.
+   * Codes -2, -3, -4 and -8 are InvalidArgumentError, every other code InvalidStateError.
+   */
+  _throwFromErr(code: number, operation: string): never {
+    const known = RESULT_TEXTS.get(code);
+    const prefix = `[${operation}] FFI call failed: `;
+    if (known === undefined) throw new InvalidStateError(`${prefix}Unknown error code ${code}.`);
+    if (known.isArgument) throw new InvalidArgumentError(prefix + known.text);
+    throw new InvalidStateError(prefix + known.text);
+  }
+}
