@@ -1,10 +1,15 @@
-import { z } from "zod";
-import { publicProcedure, router } from "./trpc.ts";
+import { debugRouter } from "./debug_router.ts";
+import { eventsRouter } from "./events_router.ts";
+import { operationsRouter } from "./operations_router.ts";
+import { systemRouter } from "./system_router.ts";
+import { router } from "./trpc.ts";
 
+/** Every procedure the page can call: one sub-router per service area. */
 export const appRouter = router({
-  system: router({
-    ping: publicProcedure.input(z.object({ echo: z.string().max(100) })).query(({ input }) => ({ echo: input.echo })),
-  }),
+  system: systemRouter,
+  events: eventsRouter,
+  operations: operationsRouter,
+  debug: debugRouter,
 });
 
 export type AppRouter = typeof appRouter;

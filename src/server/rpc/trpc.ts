@@ -1,11 +1,41 @@
 import { initTRPC } from "@trpc/server";
+import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
+import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
+import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
+import { rpcErrorData } from "./rpc_error.ts";
 
-/** What every procedure sees of the caller: the authenticated page connection. */
-export interface RpcContext {
-  clientId: string;
+/**
+ * The core services procedures reach through their context. A service area that gains procedures adds
+ * its service here; `createServer` takes the same fields as options and hands them to every call.
+ */
+export interface RpcServices {
+  hub: UiEventHub;
+  operations: OperationRegistry;
 }
 
-const t = initTRPC.context<RpcContext>().create();
+/** What every procedure sees of the caller: the authenticated page connection and the core services. */
+export interface RpcContext extends RpcServices {
+  /** One id per WebSocket connection, i.e. per loaded page. */
+  clientId: string;
+  /** True only when the app was started for tests; gates the `debug` procedures. */
+  testHooks: boolean;
+}
+
+const t = initTRPC.context<RpcContext>().create({
+  // SECURITY: the shape carries `{code, message}` only; no stack, path or cause ever crosses.
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    const data: RpcErrorData = rpcErrorData(error);
+    return { code: shape.code, message: data.message, data };
+  },
+});
+
+// Every call counts as activity of its page, so prompts go to the page the user is working in.
+const markActive = t.middleware(({ ctx, next }) => {
+  ctx.hub.markActive(ctx.clientId);
+  return next();
+});
 
 export const router = t.router;
-export const publicProcedure = t.procedure;
+export const publicProcedure = t.procedure.use(markActive);
+export const middleware = t.middleware;

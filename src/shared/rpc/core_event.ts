@@ -5,7 +5,10 @@ export interface UiText {
   text?: string;
 }
 
-/** What the core pushes to a connected page over its event stream. */
+/**
+ * What the core pushes to a connected page over its event stream. A page that connects receives a
+ * `value` event for every topic published so far before any other event.
+ */
 export type CoreEvent =
   | { type: "value"; topic: string; value: unknown }
   | { type: "toast"; message: UiText }
@@ -14,7 +17,7 @@ export type CoreEvent =
   | { type: "progress"; operationId: string; done: number; total: number; label?: UiText }
   | { type: "prompt"; promptId: string; kind: string; payload: unknown; timeoutMs: number };
 
-/** The page's reply to a prompt event. */
+/** The page's reply to a prompt event; only the page the prompt was sent to may answer it. */
 export interface PromptAnswer {
   promptId: string;
   answer: unknown;

@@ -1,0 +1,35 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { JsonFilePreferences } from "./json_file_preferences.ts";
+
+describe("JsonFilePreferences", () => {
+  it("stores typed values durably and reads back only the right type", async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "kelvo-prefs-")), "prefs.json");
+    const prefs = new JsonFilePreferences(file);
+    await prefs.setBool("hasAgreedToPolicy", true);
+    await prefs.setInt("pwd_fail_count", 3);
+    await prefs.setString("app_theme_mode", "dark");
+    const reopened = new JsonFilePreferences(file);
+    expect(reopened.getBool("hasAgreedToPolicy")).toBe(true);
+    expect(reopened.getInt("pwd_fail_count")).toBe(3);
+    expect(reopened.getString("app_theme_mode")).toBe("dark");
+    expect(reopened.getString("pwd_fail_count")).toBeUndefined();
+    expect(reopened.getBool("missing")).toBeUndefined();
+  });
+
+  it("refuses a non-integer for an int preference", async () => {
+    const prefs = new JsonFilePreferences(path.join(mkdtempSync(path.join(tmpdir(), "kelvo-prefs-")), "p.json"));
+    expect(() => prefs.setInt("n", 1.5)).toThrow(/integer/);
+  });
+
+  it("starts empty on a damaged file and replaces it on the next change", async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "kelvo-prefs-")), "prefs.json");
+    writeFileSync(file, "{broken");
+    const prefs = new JsonFilePreferences(file);
+    expect(prefs.keys()).toEqual([]);
+    await prefs.setBool("x", true);
+    expect(new JsonFilePreferences(file).getBool("x")).toBe(true);
+  });
+});

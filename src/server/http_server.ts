@@ -1,0 +1,201 @@
+import { randomUUID } from "node:crypto";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { WebSocketServer } from "ws";
+import { ByteRoutes } from "./byte_routes.ts";
+import {
+  BAD_REQUEST,
+  FORBIDDEN,
+  type HttpFailure,
+  INTERNAL_ERROR,
+  methodNotAllowed,
+  NOT_FOUND,
+  sendFailure,
+  UNAUTHORIZED,
+} from "./http_reply.ts";
+import { LoopbackOrigin } from "./loopback_origin.ts";
+import { appRouter } from "./rpc/app_router.ts";
+import { isUnexpectedRpcError } from "./rpc/rpc_error.ts";
+import type { RpcContext, RpcServices } from "./rpc/trpc.ts";
+import { securityHeaders } from "./security_headers.ts";
+import { describeError, type ServerLogger, STDERR_LOGGER } from "./server_logger.ts";
+import { SessionAuth } from "./session_auth.ts";
+import { StaticFiles } from "./static_files.ts";
+
+export interface ServerOptions extends RpcServices {
+  /** Loopback port to listen on; 0 picks a free one. */
+  port: number;
+  /** The built page (dist/ui). Absent or missing: page paths answer 404. */
+  staticDir?: string;
+  /** The app's private temp dir (0700), where uploads are stored while their handler runs. */
+  tmpDir: string;
+  /** Byte route handlers; service areas may keep adding to it after start. */
+  byteRoutes?: ByteRoutes;
+  /** Enables the `debug` procedures. Only for tests. */
+  testHooks?: boolean;
+  logger?: ServerLogger;
+}
+
+export interface KelvoServer {
+  port: number;
+  /** The address to open: the start token rides in the fragment, which browsers never send. */
+  url: string;
+  /** Stops listening and drops every connection, page streams included. */
+  close(): Promise<void>;
+}
+
+// A foreign Host is refused and the connection dropped: nothing more is read from it.
+const FOREIGN_HOST: HttpFailure = { ...FORBIDDEN, headers: { Connection: "close" } };
+const AUTH_BODY_TOO_LARGE: HttpFailure = { ...BAD_REQUEST, status: 413, headers: { Connection: "close" } };
+const INVALID_TOKEN: HttpFailure = { ...UNAUTHORIZED, message: "Invalid token" };
+const MAX_AUTH_BODY_BYTES = 4096;
+
+/**
+ * Starts the loopback door: the page, the token exchange, the tRPC WebSocket at /trpc and the byte
+ * routes under /bytes, on 127.0.0.1 only. A fresh token is made at every start.
+ */
+export async function createServer(options: ServerOptions): Promise<KelvoServer> {
+  const {
+    port: wantedPort,
+    staticDir,
+    tmpDir,
+    byteRoutes = new ByteRoutes(),
+    testHooks = false,
+    logger = STDERR_LOGGER,
+    ...services
+  } = options;
+  const auth = new SessionAuth();
+  const staticFiles = staticDir === undefined ? undefined : new StaticFiles(staticDir);
+  let origin = new LoopbackOrigin(wantedPort);
+  let headers = securityHeaders(wantedPort);
+
+  // Cookie-only routes: the session, then where the request came from, then Origin for changes.
+  const admits = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (!auth.isAuthenticated(req.headers)) {
+      sendFailure(res, UNAUTHORIZED);
+      return false;
+    }
+    const isChange = req.method !== "GET" && req.method !== "HEAD";
+    if (origin.isForeignRequest(req.headers) || (isChange && !origin.isOurOrigin(req.headers))) {
+      sendFailure(res, FORBIDDEN);
+      return false;
+    }
+    return true;
+  };
+
+  const exchangeToken = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== "POST") return sendFailure(res, methodNotAllowed("POST"));
+    if (!origin.isOurOrigin(req.headers)) return sendFailure(res, FORBIDDEN);
+    const body = await readSmallBody(req, MAX_AUTH_BODY_BYTES);
+    if (body === undefined) return sendFailure(res, AUTH_BODY_TOO_LARGE);
+    let token: unknown;
+    try {
+      token = (JSON.parse(body) as { token?: unknown } | null)?.token;
+    } catch {
+      return sendFailure(res, BAD_REQUEST);
+    }
+    if (typeof token !== "string") return sendFailure(res, BAD_REQUEST);
+    const secret = auth.exchange(token);
+    if (secret === undefined) return sendFailure(res, INVALID_TOKEN);
+    res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(secret) });
+    res.end();
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (!origin.isOurHost(req.headers)) return sendFailure(res, FOREIGN_HOST);
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const { pathname } = url;
+    if (pathname === "/auth/session") return exchangeToken(req, res);
+    if (pathname === "/trpc" || pathname.startsWith("/trpc/")) {
+      // The RPC link is WebSocket-only; a plain request still learns nothing without the cookie.
+      if (admits(req, res)) sendFailure(res, NOT_FOUND);
+      return;
+    }
+    if (pathname.startsWith("/bytes/")) {
+      if (admits(req, res)) await byteRoutes.serve(req, res, url, { tmpDir, logger });
+      return;
+    }
+    if (pathname.startsWith("/auth/")) return sendFailure(res, NOT_FOUND);
+    if (req.method !== "GET" && req.method !== "HEAD") return sendFailure(res, methodNotAllowed("GET, HEAD"));
+    if (staticFiles === undefined) return sendFailure(res, NOT_FOUND);
+    await staticFiles.serve(req, res, pathname);
+  };
+
+  // Uploads of large files may take longer than Node's default whole-request timeout.
+  const server = createHttpServer({ requestTimeout: 0 }, (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      logger.error(`request failed: ${describeError(error)}`);
+      sendFailure(res, INTERNAL_ERROR);
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: (): RpcContext => ({ ...services, clientId: randomUUID(), testHooks }),
+    onError: ({ error, path }) => {
+      if (isUnexpectedRpcError(error)) {
+        logger.error(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
+      }
+    },
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => {});
+    const refuse = (status: string) => {
+      socket.once("finish", () => socket.destroy());
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!origin.isOurHost(req.headers)) return refuse("403 Forbidden");
+    if (new URL(req.url ?? "/", "http://127.0.0.1").pathname !== "/trpc") return refuse("404 Not Found");
+    if (!origin.isOurOrigin(req.headers) || origin.isForeignRequest(req.headers)) {
+      return refuse("403 Forbidden");
+    }
+    if (!auth.isAuthenticated(req.headers)) return refuse("401 Unauthorized");
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(wantedPort, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("server address unavailable");
+  const port = address.port;
+  origin = new LoopbackOrigin(port);
+  headers = securityHeaders(port);
+  logger.info(`listening on 127.0.0.1:${port}`);
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/#token=${auth.token}`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => {
+        wss.close(() => resolve());
+      });
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** Reads a request body up to `maxBytes`; undefined when it is longer. */
+async function readSmallBody(req: IncomingMessage, maxBytes: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}

@@ -1,0 +1,60 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+
+export interface RunningApp {
+  /** The printed start address, with the token in the fragment. */
+  url: string;
+  origin: string;
+  home: string;
+  process: ChildProcess;
+  output(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the app on a fresh home and a free port, with test hooks, and waits for its address line. */
+export async function startApp(options: { home?: string; extraArgs?: string[] } = {}): Promise<RunningApp> {
+  const home = options.home ?? mkdtempSync(path.join(tmpdir(), "kelvo-e2e-"));
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "src/main.ts", "--home", home, "--port", "0", "--no-open", "--test-hooks", ...(options.extraArgs ?? [])],
+    { cwd: ROOT, env: { ...process.env, KELVO_FAULT: "" }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 45_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`app exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    origin: new URL(url).origin,
+    home,
+    process: child,
+    output: () => output,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(child.exitCode);
+        child.once("exit", (code) => {
+          if (options.home === undefined) rmSync(home, { recursive: true, force: true });
+          resolve(code);
+        });
+        child.kill("SIGINT");
+      }),
+  };
+}

@@ -1,0 +1,261 @@
+import { createHash } from "node:crypto";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import * as path from "node:path";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { KelvoError } from "../../src/core/errors/kelvo_error.ts";
+import { rawRequest, signIn, startTestServer, type TestServer } from "./server_harness.ts";
+
+let target: TestServer;
+let cookie: string;
+const uploaded: { tempPath: string; mode: number; sha256: string; query: string | null }[] = [];
+const opened: [number, number][] = [];
+let endless: Readable | undefined;
+
+const RESOURCE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+beforeAll(async () => {
+  target = await startTestServer();
+  cookie = await signIn(target);
+  target.byteRoutes.addUpload("import_file", async (tempPath, query) => {
+    const bytes = await readFile(tempPath);
+    const record = {
+      tempPath,
+      mode: (await stat(tempPath)).mode & 0o777,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      query: query.get("folder"),
+    };
+    uploaded.push(record);
+    return { size: bytes.length, sha256: record.sha256 };
+  });
+  target.byteRoutes.addUpload("tiny", async () => ({ ok: true }), { maxBytes: 10 });
+  target.byteRoutes.addUpload("refusing", async () => {
+    throw new KelvoError("pack_invalid", "The pack is not valid");
+  });
+  target.byteRoutes.addUpload("crashing", async () => {
+    throw new Error("EACCES /home/alice/secret name.txt");
+  });
+  target.byteRoutes.addDownload("export", async (query) => ({
+    contentType: "application/pdf",
+    fileName: query.get("name") ?? "",
+    size: 4,
+    stream: Readable.from([Buffer.from("%PDF")]),
+  }));
+  target.byteRoutes.addRange("media", async () => ({
+    size: RESOURCE.length,
+    contentType: "audio/mpeg",
+    open: (start, end) => {
+      opened.push([start, end]);
+      return Readable.from([RESOURCE.subarray(start, end + 1)]);
+    },
+  }));
+  target.byteRoutes.addRange("endless", async () => ({
+    size: 1024 ** 4,
+    contentType: "video/mp4",
+    open: () => {
+      endless = new Readable({
+        read() {
+          this.push(Buffer.alloc(64 * 1024));
+        },
+      });
+      return endless;
+    },
+  }));
+});
+
+afterAll(async () => {
+  await target.stop();
+});
+
+const tempFiles = () => readdir(target.tmpDir);
+
+function upload(name: string, body: Buffer | string, query = "") {
+  return rawRequest(target, {
+    method: "POST",
+    path: `/bytes/upload/${name}${query}`,
+    headers: { cookie, origin: target.origin, "content-type": "application/octet-stream" },
+    body,
+  });
+}
+
+describe("upload route", () => {
+  it("streams the body to a private temp file, hands it to the handler and deletes it afterwards", async () => {
+    const body = Buffer.alloc(3 * 1024 * 1024 + 7, 0xab);
+    const res = await upload("import_file", body, "?folder=inbox");
+    expect(res.status).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    const sha256 = createHash("sha256").update(body).digest("hex");
+    expect(JSON.parse(res.body.toString())).toEqual({ size: body.length, sha256 });
+    const record = uploaded.at(-1);
+    expect(record).toMatchObject({ mode: 0o600, sha256, query: "inbox" });
+    expect(path.dirname(record?.tempPath ?? "")).toBe(target.tmpDir);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("deletes the partial file and never calls the handler when the page aborts mid-body", async () => {
+    const before = uploaded.length;
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port: target.server.port,
+      method: "POST",
+      path: "/bytes/upload/import_file",
+      headers: { host: target.host, cookie, origin: target.origin, "content-length": 10 * 1024 * 1024 },
+    });
+    req.on("error", () => {});
+    req.write(Buffer.alloc(256 * 1024));
+    await vi.waitFor(async () => expect(await tempFiles()).toHaveLength(1));
+    req.destroy();
+    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]));
+    expect(uploaded.length).toBe(before);
+  });
+
+  it.each([
+    ["a body over the route's limit", "tiny", "01234567890", 413, { code: "upload_too_large" }],
+    [
+      "a KelvoError from the handler",
+      "refusing",
+      "x",
+      400,
+      { code: "pack_invalid", message: "The pack is not valid" },
+    ],
+    [
+      "an unexpected handler failure",
+      "crashing",
+      "x",
+      500,
+      { code: "internal_error", message: "Internal error" },
+    ],
+    ["an unknown route", "nothing_here", "x", 404, { code: "not_found" }],
+    ["a name outside the allowed letters", "Import-File", "x", 404, { code: "not_found" }],
+  ])("answers %s with %i and leaves no temp file", async (_name, route, body, status, reply) => {
+    const res = await upload(route, body);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body.toString())).toMatchObject(reply);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("refuses a body without a declared length", async () => {
+    const res = await rawRequest(target, {
+      method: "POST",
+      path: "/bytes/upload/import_file",
+      headers: { cookie, origin: target.origin, "transfer-encoding": "chunked" },
+      body: "abc",
+    });
+    expect(res.status).toBe(411);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("logs an unexpected handler failure without its message", async () => {
+    await upload("crashing", "x");
+    expect(target.logs.some((line) => line.startsWith("byte route upload/crashing failed: Error"))).toBe(
+      true,
+    );
+    expect(target.logs.join("\n")).not.toContain("alice");
+  });
+});
+
+describe("download route", () => {
+  it.each([
+    ["a plain name", "report.pdf", "attachment; filename=\"report.pdf\"; filename*=UTF-8''report.pdf"],
+    [
+      "a non-ASCII name with quotes",
+      'Übersicht "2024".pdf',
+      "attachment; filename=\"_bersicht _2024_.pdf\"; filename*=UTF-8''%C3%9Cbersicht%20%222024%22.pdf",
+    ],
+    [
+      "a name with path separators",
+      "../../etc/passwd",
+      "attachment; filename=\".._.._etc_passwd\"; filename*=UTF-8''.._.._etc_passwd",
+    ],
+    ["no name", "", "attachment"],
+  ])("sends %s with a safe Content-Disposition and no-store", async (_name, fileName, disposition) => {
+    const res = await rawRequest(target, {
+      path: `/bytes/download/export?name=${encodeURIComponent(fileName)}`,
+      headers: { cookie },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-disposition"]).toBe(disposition);
+    expect(res.headers["content-type"]).toBe("application/pdf");
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.body.toString()).toBe("%PDF");
+  });
+});
+
+describe("range route", () => {
+  it.each<[string, string | undefined, number, string | undefined, [number, number] | undefined]>([
+    ["no Range header", undefined, 200, undefined, [0, 999]],
+    ["an open-ended range", "bytes=990-", 206, "bytes 990-999/1000", [990, 999]],
+    ["a closed range", "bytes=100-199", 206, "bytes 100-199/1000", [100, 199]],
+    ["a suffix range", "bytes=-10", 206, "bytes 990-999/1000", [990, 999]],
+    ["a range past the end", "bytes=1000-", 416, "bytes */1000", undefined],
+  ])("%s answers %i", async (_name, range, status, contentRange, slice) => {
+    opened.length = 0;
+    const res = await rawRequest(target, {
+      path: "/bytes/range/media?id=1",
+      headers: range === undefined ? { cookie } : { cookie, range },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers["content-range"]).toBe(contentRange);
+    expect(res.headers["cache-control"]).toBe("no-store");
+    if (slice === undefined) {
+      expect(opened).toEqual([]);
+      expect(res.body.length).toBe(0);
+    } else {
+      expect(opened).toEqual([slice]);
+      expect(res.headers["accept-ranges"]).toBe("bytes");
+      expect(res.headers["content-type"]).toBe("audio/mpeg");
+      expect(Number(res.headers["content-length"])).toBe(slice[1] - slice[0] + 1);
+      expect(Buffer.compare(res.body, RESOURCE.subarray(slice[0], slice[1] + 1))).toBe(0);
+    }
+  });
+
+  it("answers HEAD with the headers only and opens nothing", async () => {
+    opened.length = 0;
+    const res = await rawRequest(target, {
+      method: "HEAD",
+      path: "/bytes/range/media",
+      headers: { cookie, range: "bytes=0-9" },
+    });
+    expect(res.status).toBe(206);
+    expect(res.headers["content-length"]).toBe("10");
+    expect(opened).toEqual([]);
+  });
+
+  it("destroys the source when the player cancels the response in flight, without an error line", async () => {
+    const logLines = target.logs.length;
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: target.server.port,
+          path: "/bytes/range/endless",
+          headers: { host: target.host, cookie, range: "bytes=0-" },
+        },
+        (res) => {
+          res.once("data", () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on("error", () => {});
+      req.on("timeout", reject);
+      req.end();
+    });
+    await vi.waitFor(() => expect(endless?.destroyed).toBe(true));
+    expect(target.logs.slice(logLines)).toEqual([]);
+  });
+
+  it.each([
+    ["POST", "/bytes/range/media", 405],
+    ["DELETE", "/bytes/download/export", 405],
+  ])("refuses %s on %s", async (method, urlPath, status) => {
+    const res = await rawRequest(target, {
+      method,
+      path: urlPath,
+      headers: { cookie, origin: target.origin },
+    });
+    expect(res.status).toBe(status);
+  });
+});

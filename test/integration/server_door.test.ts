@@ -1,0 +1,204 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  connectPage,
+  rawRequest,
+  signIn,
+  startTestServer,
+  type TestServer,
+  tryUpgrade,
+} from "./server_harness.ts";
+
+let fixtureDir: string;
+let target: TestServer;
+let cookie: string;
+
+beforeAll(async () => {
+  fixtureDir = await mkdtemp(path.join(tmpdir(), "kelvo-static-"));
+  const staticDir = path.join(fixtureDir, "ui");
+  await mkdir(path.join(staticDir, "assets"), { recursive: true });
+  await writeFile(path.join(staticDir, "index.html"), "<!doctype html><title>page shell</title>");
+  await writeFile(path.join(staticDir, "assets", "app.js"), "console.log('app')");
+  await writeFile(path.join(fixtureDir, "secret.txt"), "outside the static root");
+  target = await startTestServer({ staticDir });
+  target.byteRoutes.addDownload("blob", async () => ({
+    contentType: "application/octet-stream",
+    stream: (await import("node:stream")).Readable.from([Buffer.from("decrypted")]),
+  }));
+  cookie = await signIn(target);
+});
+
+afterAll(async () => {
+  await target.stop();
+  await rm(fixtureDir, { recursive: true, force: true });
+});
+
+describe("static page", () => {
+  it("serves the page shell without a cookie, with the CSP and the other safety headers", async () => {
+    const res = await rawRequest(target, { path: "/" });
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain("page shell");
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    const port = target.server.port;
+    expect(res.headers["content-security-policy"]).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self' data:; " +
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; worker-src 'self' blob:; ` +
+        "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
+    );
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["an asset", "/assets/app.js", 200, "console.log('app')"],
+    ["a page route (falls back to the shell)", "/settings/theme", 200, "page shell"],
+    ["a missing asset", "/assets/missing.js", 404, "not_found"],
+    ["an encoded parent step", "/%2e%2e/secret.txt", 404, "not_found"],
+    ["an encoded slash and parent step", "/assets/..%2f..%2fsecret.txt", 404, "not_found"],
+    ["a raw parent step", "/assets/../../secret.txt", 404, "not_found"],
+    ["a NUL byte", "/index.html%00.js", 400, "bad_request"],
+  ])("GET %s", async (_name, urlPath, status, fragment) => {
+    const res = await rawRequest(target, { path: urlPath });
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toContain(fragment);
+    expect(res.body.toString()).not.toContain("outside the static root");
+  });
+});
+
+describe("Host check", () => {
+  it.each([
+    ["a foreign name", "/", "evil.example"],
+    ["another port", "/", "127.0.0.1:1"],
+    ["no port", "/", "localhost"],
+    ["a rebinding name with our port", "/auth/session", "attacker.example:PORT"],
+    ["a foreign name on a byte route", "/bytes/download/blob", "evil.example"],
+  ])("refuses %s with 403 and closes the connection", async (_name, urlPath, host) => {
+    const res = await rawRequest(target, {
+      path: urlPath,
+      headers: { host: host.replace("PORT", String(target.server.port)), cookie },
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.connection).toBe("close");
+  });
+
+  it("accepts localhost with our port", async () => {
+    const res = await rawRequest(target, { path: "/", headers: { host: `localhost:${target.server.port}` } });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe("token exchange", () => {
+  const post = (headers: Record<string, string>, body: string) =>
+    rawRequest(target, { method: "POST", path: "/auth/session", headers, body });
+
+  it.each([
+    ["a wrong token", { origin: "OURS" }, JSON.stringify({ token: "A".repeat(43) }), 401],
+    ["no Origin", {}, "TOKEN", 403],
+    ["a foreign Origin", { origin: "http://evil.example" }, "TOKEN", 403],
+    ["another local origin", { origin: "http://127.0.0.1:1" }, "TOKEN", 403],
+    ["a body that is not JSON", { origin: "OURS" }, "token=abc", 400],
+    ["a token that is not a string", { origin: "OURS" }, JSON.stringify({ token: 42 }), 400],
+  ])("refuses %s", async (_name, headers: Record<string, string>, body, status) => {
+    const res = await post(
+      Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === "OURS" ? target.origin : v])),
+      body === "TOKEN" ? JSON.stringify({ token: target.token }) : body,
+    );
+    expect(res.status).toBe(status);
+    expect(res.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("hands out an HttpOnly SameSite=Strict cookie that opens the cookie-only routes, again after a reload", async () => {
+    const res = await post({ origin: target.origin }, JSON.stringify({ token: target.token }));
+    expect(res.status).toBe(204);
+    const setCookie = res.headers["set-cookie"]?.[0] ?? "";
+    expect(setCookie).toMatch(/^kelvo_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const fresh = setCookie.split(";")[0] ?? "";
+    expect(fresh).not.toBe(cookie);
+    for (const each of [cookie, fresh]) {
+      const download = await rawRequest(target, { path: "/bytes/download/blob", headers: { cookie: each } });
+      expect(download.status).toBe(200);
+      expect(download.body.toString()).toBe("decrypted");
+    }
+  });
+});
+
+describe("cookie-only routes", () => {
+  it.each([
+    ["/trpc without a cookie", "GET", "/trpc", {}, 401],
+    ["a byte route without a cookie", "GET", "/bytes/download/blob", {}, 401],
+    [
+      "a byte route with a made-up cookie",
+      "GET",
+      "/bytes/download/blob",
+      { cookie: "kelvo_session=forged" },
+      401,
+    ],
+    [
+      "a read from a foreign origin",
+      "GET",
+      "/bytes/download/blob",
+      { cookie: "C", origin: "http://evil.example" },
+      403,
+    ],
+    [
+      "a media load by another local site",
+      "GET",
+      "/bytes/download/blob",
+      { cookie: "C", "sec-fetch-site": "same-site" },
+      403,
+    ],
+    [
+      "a cross-site embed",
+      "GET",
+      "/bytes/download/blob",
+      { cookie: "C", "sec-fetch-site": "cross-site" },
+      403,
+    ],
+    ["an upload without Origin", "POST", "/bytes/upload/any", { cookie: "C" }, 403],
+    [
+      "a same-origin load",
+      "GET",
+      "/bytes/download/blob",
+      { cookie: "C", "sec-fetch-site": "same-origin" },
+      200,
+    ],
+  ])("%s answers %i", async (_name, method, urlPath, headers: Record<string, string>, status) => {
+    const res = await rawRequest(target, {
+      method,
+      path: urlPath,
+      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === "C" ? cookie : v])),
+    });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(JSON.parse(res.body.toString())).toMatchObject({ code: "unauthorized" });
+  });
+});
+
+describe("WebSocket upgrade", () => {
+  it.each([
+    ["without a cookie", { origin: "OURS" }, "/trpc", "401"],
+    ["with a made-up cookie", { origin: "OURS", cookie: "kelvo_session=forged" }, "/trpc", "401"],
+    ["without Origin", { cookie: "C" }, "/trpc", "403"],
+    ["from a foreign Origin", { cookie: "C", origin: "http://evil.example" }, "/trpc", "403"],
+    ["with a foreign Host", { cookie: "C", origin: "OURS", host: "evil.example" }, "/trpc", "403"],
+    ["on another path", { cookie: "C", origin: "OURS" }, "/other", "404"],
+    ["with the cookie and our origin", { cookie: "C", origin: "OURS" }, "/trpc", "open"],
+  ])("%s ends as %s", async (_name, headers: Record<string, string>, urlPath, outcome) => {
+    const resolved = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === "C" ? cookie : v === "OURS" ? target.origin : v]),
+    );
+    expect(await tryUpgrade(target, resolved, urlPath)).toBe(outcome);
+  });
+
+  it("carries tRPC calls once the page has its cookie", async () => {
+    const page = connectPage(target, cookie);
+    try {
+      await expect(page.rpc.system.ping.query({ echo: "hello" })).resolves.toEqual({ echo: "hello" });
+    } finally {
+      await page.close();
+    }
+  });
+});
