@@ -22,6 +22,8 @@ export function rawAesGcmMbPerSecond(totalBytes: number): number {
 export const rawAesGcmBench: Benchmark = {
   title: "Raw AES-256-GCM (one core, 256 KiB blocks, 1 GiB)",
   async run() {
-    return [{ name: "raw AES-256-GCM encrypt", value: rawAesGcmMbPerSecond(1024 * 1024 * 1024), unit: "MB/s" }];
+    return [
+      { name: "raw AES-256-GCM encrypt", value: rawAesGcmMbPerSecond(1024 * 1024 * 1024), unit: "MB/s" },
+    ];
   },
 };

@@ -1,5 +1,5 @@
-import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { argon2Bench } from "./argon2_bench.ts";
+import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.

@@ -4,7 +4,9 @@ export class Token<T> {
   constructor(readonly name: string) {}
 }
 
-type Row = { kind: "singleton"; value: unknown } | { kind: "lazy"; make: () => unknown; value?: unknown; built: boolean };
+type Row =
+  | { kind: "singleton"; value: unknown }
+  | { kind: "lazy"; make: () => unknown; value?: unknown; built: boolean };
 
 interface Disposable {
   dispose(): void | Promise<void>;

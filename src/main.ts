@@ -6,7 +6,7 @@ import { createAppDirectories, resolveKelvoHome } from "./host/app_directories/h
 import { openInAppWindow } from "./host/browser/browser_launcher.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { createServer } from "./server/http_server.ts";
-import { parseStartOptions, START_USAGE, StartOptionsError, type StartOptions } from "./start_options.ts";
+import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 

@@ -29,7 +29,8 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
       case "--port": {
         const text = value();
         const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-        if (!(port >= 0 && port <= 65535)) throw new StartOptionsError(`--port needs a number from 0 to 65535`);
+        if (!(port >= 0 && port <= 65535))
+          throw new StartOptionsError(`--port needs a number from 0 to 65535`);
         options.port = port;
         break;
       }

@@ -20,7 +20,18 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
   const home = options.home ?? mkdtempSync(path.join(tmpdir(), "kelvo-e2e-"));
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/main.ts", "--home", home, "--port", "0", "--no-open", "--test-hooks", ...(options.extraArgs ?? [])],
+    [
+      "--import",
+      "tsx",
+      "src/main.ts",
+      "--home",
+      home,
+      "--port",
+      "0",
+      "--no-open",
+      "--test-hooks",
+      ...(options.extraArgs ?? []),
+    ],
     { cwd: ROOT, env: { ...process.env, KELVO_FAULT: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";

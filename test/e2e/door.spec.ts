@@ -56,13 +56,18 @@ test("a WebSocket upgrade without the cookie is refused", async ({ page }) => {
   expect(outcome).toBe("refused");
 });
 
-test("the token in the fragment lets the page in, and it stays connected across a reload", async ({ page }) => {
+test("the token in the fragment lets the page in, and it stays connected across a reload", async ({
+  page,
+}) => {
   await page.goto(app.url);
   await expect(page.getByTestId("kelvo.root.placeholder")).toBeVisible();
   await expect(page.getByTestId("kelvo.shell.connection")).toHaveCount(0);
   expect(page.url()).not.toContain("token=");
   const cookies = await page.context().cookies();
-  expect(cookies.find((c) => c.name === "kelvo_session")).toMatchObject({ httpOnly: true, sameSite: "Strict" });
+  expect(cookies.find((c) => c.name === "kelvo_session")).toMatchObject({
+    httpOnly: true,
+    sameSite: "Strict",
+  });
 
   await page.reload();
   await expect(page.getByTestId("kelvo.root.placeholder")).toBeVisible();

@@ -52,7 +52,10 @@ export async function fsyncDirectory(dir: string): Promise<void> {
     await handle.sync();
   } catch (error) {
     // Some file systems refuse fsync on a directory; the rename itself is still atomic there.
-    if ((error as NodeJS.ErrnoException).code !== "EINVAL" && (error as NodeJS.ErrnoException).code !== "EISDIR") {
+    if (
+      (error as NodeJS.ErrnoException).code !== "EINVAL" &&
+      (error as NodeJS.ErrnoException).code !== "EISDIR"
+    ) {
       throw error;
     }
   } finally {

@@ -28,6 +28,11 @@ export class Observable<T> {
     }
   }
 
+  /** Replaces the value without telling the listeners: for loading stored state before anyone reacts. */
+  setSilently(next: T): void {
+    this.#value = next;
+  }
+
   /** Registers a listener; the returned function removes it. */
   subscribe(listener: Listener<T>): () => void {
     this.#listeners.add(listener);

@@ -1,4 +1,4 @@
-import { mkdirSync, chmodSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { AppDirectories } from "../../core/ports/app_directories.ts";

@@ -20,7 +20,9 @@ describe("JsonFilePreferences", () => {
   });
 
   it("refuses a non-integer for an int preference", async () => {
-    const prefs = new JsonFilePreferences(path.join(mkdtempSync(path.join(tmpdir(), "kelvo-prefs-")), "p.json"));
+    const prefs = new JsonFilePreferences(
+      path.join(mkdtempSync(path.join(tmpdir(), "kelvo-prefs-")), "p.json"),
+    );
     expect(() => prefs.setInt("n", 1.5)).toThrow(/integer/);
   });
 
