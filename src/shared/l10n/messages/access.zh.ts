@@ -1,0 +1,86 @@
+import { sameAs, type TranslatedMessages } from "../message_source.ts";
+import type { accessEn } from "./access.en.ts";
+
+/** Simplified Chinese texts of the access family. */
+export const accessZh = {
+  policyAgreementTitle: "用户协议与隐私政策",
+  policyAgreementReadPrefix: "在使用前，请您仔细阅读并充分理解",
+  policyUserAgreement: "用户协议",
+  loginPolicyAnd: " 和 ",
+  policyPrivacyPolicy: "隐私政策",
+  policyAgreementReadSuffix: "。",
+  policyAgreementOfflineStatement: "Kelvo 没有任何云端业务，不在后台上报数据，也不上传任何用户数据。",
+  policyAgreementConfirmStatement: "点击“同意”即表示您已阅读并接受全部条款。",
+  policyAgreementAgree: "同意",
+  policyAgreementDisagree: "不同意",
+  policyTitle: "协议与政策",
+  policyLoadErrorMarkdown: "### 错误\n无法加载内容。",
+  policyLoadFailed: "加载失败",
+
+  safetyStatementHeadline: "100% 离线，安全源于设计",
+  safetyStatementFeatureNoNetworkTitle: "不联网",
+  safetyStatementFeatureNoNetworkSubtitle: "与网络完全隔离，不上传任何数据。",
+  safetyStatementFeatureNoDataCollectionTitle: "不收集数据",
+  safetyStatementFeatureNoDataCollectionSubtitle: "无需在线账号，我们不收集您的任何使用数据。",
+  safetyStatementFeatureFullControlTitle: "数据完全自主",
+  safetyStatementFeatureFullControlSubtitle: "所有密码和文件均经过加密，仅存储在您的设备上。",
+  safetyStatementConfirmButton: "我已了解，开始安全使用",
+
+  loginCreateVaultTitle: "创建您的加密保险箱",
+  loginSetMasterPasswordHint: "设置解锁密码",
+  loginConfirmMasterPasswordHint: "确认解锁密码",
+  loginPolicyPrefix: "我已阅读并同意",
+  loginAgreePoliciesRequired: "请先阅读并同意用户协议和隐私政策。",
+  loginCreateVaultButton: "创建保险箱",
+  loginCreateVaultFailed: "创建保险箱失败，请稍后重试。",
+  loginPasswordMismatch: sameAs("passwordMismatch"),
+
+  loginWelcomeBack: "欢迎回来",
+  loginMasterPasswordHint: "输入解锁密码",
+  loginUnlockButton: "解锁",
+  loginTapToUnlock: "轻点解锁",
+  loginUseFingerprint: "使用指纹",
+  loginUseFaceId: "使用面容 ID",
+  loginUseMasterPassword: "使用解锁密码",
+  loginMasterPasswordWrong: "解锁密码错误，请重试。",
+  loginMasterPasswordLocked: "解锁密码错误，已达尝试次数上限，请稍后再试。",
+  loginTooManyAttempts: "尝试次数过多，{hint}",
+  loginTryLater: "请稍后再试",
+  loginWaitRetry: "请等待一段时间后重试",
+  loginBiometricDisabledFallback: "生物识别验证失败，已被停用。请使用解锁密码。",
+  loginBiometricEnrollmentChanged:
+    "系统生物识别信息可能已更改（例如添加或删除了指纹或面容），之前的快捷解锁凭据已失效。请先使用解锁密码解锁，然后重新开启生物识别解锁。",
+  loginBiometricUnexpectedError: "无法完成生物识别验证。请稍后重试，或使用解锁密码。",
+
+  biometricPromptReadTitle: "验证身份",
+  biometricPromptReadDescription: "用于解锁 Kelvo",
+  biometricPromptStoreTitle: "启用生物识别",
+  biometricPromptStoreDescription: "用于开启快捷解锁",
+
+  loginPasswordEmpty: "密码不能为空",
+  passwordEmptyWithLabel: "{label}不能为空",
+  passwordMinLength: "密码至少需要 {minLength} 个字符",
+  passwordMismatch: "两次输入的密码不一致",
+  passwordChangeSuccess: "解锁密码已更新",
+
+  verifyIdentityTitle: "验证身份",
+  verifyIdentitySubtitle: "修改密码前，请先验证您的身份",
+  verifyIdentityPasswordHint: "输入当前解锁密码",
+  verifyIdentityBiometric: "使用生物识别验证",
+  verifyIdentityBiometricFailed: "生物识别验证失败，请重试。",
+  verifyIdentityContinue: "继续",
+  verifyIdentityNewPasswordTitle: "设置新的解锁密码",
+  verifyIdentityNewPasswordDesc: "请输入并确认新的解锁密码。",
+  verifyIdentityNewPasswordLabel: "新解锁密码",
+  verifyIdentityConfirmNewPasswordLabel: "确认新解锁密码",
+  passwordChangeFailed: "保存失败：{error}",
+
+  keychainRecoveryTitle: "发现本地数据，但密钥缺失",
+  keychainRecoverySubtitle:
+    "这通常发生在迁移设备或钥匙串丢失之后。为避免覆盖数据，请退出应用或清除本地数据。",
+  keychainRecoveryExit: "退出应用",
+  keychainRecoveryClear: "清除本地数据",
+  keychainRecoveryClearFailed: "清除本地数据失败，请重试。",
+
+  homePasswordHealthWarning: "您已经很久没有使用解锁密码了。请用它解锁一次，以免遗忘。",
+} as const satisfies TranslatedMessages<typeof accessEn>;

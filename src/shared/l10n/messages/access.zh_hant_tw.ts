@@ -1,0 +1,86 @@
+import { sameAs, type TranslatedMessages } from "../message_source.ts";
+import type { accessEn } from "./access.en.ts";
+
+/** Traditional Chinese (Taiwan) texts of the access family. */
+export const accessZhHantTw = {
+  policyAgreementTitle: "使用者條款與隱私權政策",
+  policyAgreementReadPrefix: "在使用前，請您仔細閱讀並充分理解",
+  policyUserAgreement: "使用者條款",
+  loginPolicyAnd: " 和 ",
+  policyPrivacyPolicy: "隱私權政策",
+  policyAgreementReadSuffix: "。",
+  policyAgreementOfflineStatement: "Kelvo 沒有任何雲端服務，不會在背景回傳資料，也不會上傳任何使用者資料。",
+  policyAgreementConfirmStatement: "點選「同意」即表示您已閱讀並接受所有條款。",
+  policyAgreementAgree: "同意",
+  policyAgreementDisagree: "不同意",
+  policyTitle: "條款與政策",
+  policyLoadErrorMarkdown: "### 錯誤\n無法載入內容。",
+  policyLoadFailed: "載入失敗",
+
+  safetyStatementHeadline: "100% 離線，安全源自設計",
+  safetyStatementFeatureNoNetworkTitle: "不連網",
+  safetyStatementFeatureNoNetworkSubtitle: "與網路完全隔離，不會上傳任何資料。",
+  safetyStatementFeatureNoDataCollectionTitle: "不蒐集資料",
+  safetyStatementFeatureNoDataCollectionSubtitle: "不需要線上帳號，我們不會蒐集您的任何使用資料。",
+  safetyStatementFeatureFullControlTitle: "資料完全自主",
+  safetyStatementFeatureFullControlSubtitle: "所有密碼和檔案皆經過加密，僅儲存在您的裝置上。",
+  safetyStatementConfirmButton: "我已了解，開始安心使用",
+
+  loginCreateVaultTitle: "建立您的加密保險箱",
+  loginSetMasterPasswordHint: "設定解鎖密碼",
+  loginConfirmMasterPasswordHint: "確認解鎖密碼",
+  loginPolicyPrefix: "我已閱讀並同意",
+  loginAgreePoliciesRequired: "請先閱讀並同意使用者條款與隱私權政策。",
+  loginCreateVaultButton: "建立保險箱",
+  loginCreateVaultFailed: "建立保險箱失敗，請稍後再試。",
+  loginPasswordMismatch: sameAs("passwordMismatch"),
+
+  loginWelcomeBack: "歡迎回來",
+  loginMasterPasswordHint: "輸入解鎖密碼",
+  loginUnlockButton: "解鎖",
+  loginTapToUnlock: "點一下以解鎖",
+  loginUseFingerprint: "使用指紋",
+  loginUseFaceId: "使用 Face ID",
+  loginUseMasterPassword: "使用解鎖密碼",
+  loginMasterPasswordWrong: "解鎖密碼錯誤，請再試一次。",
+  loginMasterPasswordLocked: "解鎖密碼錯誤，已達嘗試次數上限，請稍後再試。",
+  loginTooManyAttempts: "嘗試次數過多，{hint}",
+  loginTryLater: "請稍後再試",
+  loginWaitRetry: "請等候一段時間後再重試",
+  loginBiometricDisabledFallback: "生物辨識驗證失敗，已停用此功能。請使用解鎖密碼。",
+  loginBiometricEnrollmentChanged:
+    "系統的生物辨識資訊可能已變更（例如新增或移除了指紋或臉孔），先前的快速解鎖憑證已失效。請先使用解鎖密碼解鎖，再重新啟用生物辨識解鎖。",
+  loginBiometricUnexpectedError: "無法完成生物辨識驗證。請稍後再試，或使用解鎖密碼。",
+
+  biometricPromptReadTitle: "驗證身份",
+  biometricPromptReadDescription: "用於解鎖 Kelvo",
+  biometricPromptStoreTitle: "啟用生物辨識",
+  biometricPromptStoreDescription: "用於開啟快速解鎖",
+
+  loginPasswordEmpty: "密碼不得為空白",
+  passwordEmptyWithLabel: "{label}不得為空白",
+  passwordMinLength: "密碼至少需要 {minLength} 個字元",
+  passwordMismatch: "兩次輸入的密碼不一致",
+  passwordChangeSuccess: "解鎖密碼已更新",
+
+  verifyIdentityTitle: "驗證身份",
+  verifyIdentitySubtitle: "變更密碼前，請先驗證您的身份",
+  verifyIdentityPasswordHint: "輸入目前的解鎖密碼",
+  verifyIdentityBiometric: "使用生物辨識驗證",
+  verifyIdentityBiometricFailed: "生物辨識驗證失敗，請再試一次。",
+  verifyIdentityContinue: "繼續",
+  verifyIdentityNewPasswordTitle: "設定新的解鎖密碼",
+  verifyIdentityNewPasswordDesc: "請輸入並確認新的解鎖密碼。",
+  verifyIdentityNewPasswordLabel: "新的解鎖密碼",
+  verifyIdentityConfirmNewPasswordLabel: "確認新的解鎖密碼",
+  passwordChangeFailed: "儲存失敗：{error}",
+
+  keychainRecoveryTitle: "找到本機資料，但金鑰遺失",
+  keychainRecoverySubtitle:
+    "這通常發生在移轉裝置或鑰匙圈遺失之後。為避免覆寫資料，請結束應用程式或清除本機資料。",
+  keychainRecoveryExit: "結束應用程式",
+  keychainRecoveryClear: "清除本機資料",
+  keychainRecoveryClearFailed: "清除本機資料失敗，請再試一次。",
+
+  homePasswordHealthWarning: "您已經很久沒有使用解鎖密碼了。請用它解鎖一次，以免忘記。",
+} as const satisfies TranslatedMessages<typeof accessEn>;

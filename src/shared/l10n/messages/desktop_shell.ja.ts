@@ -1,0 +1,10 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { desktopShellEn } from "./desktop_shell.en.ts";
+
+/** Japanese texts of the desktop shell family. */
+export const desktopShellJa = {
+  shellConnecting: "接続しています…",
+  shellDisconnected: "Kelvoとの接続が切断されました。再接続しています…",
+  shellClosed: "Kelvoは終了しました。このウィンドウを閉じてかまいません。",
+  shellRetry: "再試行",
+} as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -1,0 +1,10 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { desktopShellEn } from "./desktop_shell.en.ts";
+
+/** Korean texts of the desktop shell family. */
+export const desktopShellKo = {
+  shellConnecting: "연결하는 중…",
+  shellDisconnected: "Kelvo와의 연결이 끊어졌습니다. 다시 연결하는 중…",
+  shellClosed: "Kelvo가 종료되었습니다. 이 창을 닫아도 됩니다.",
+  shellRetry: "다시 시도",
+} as const satisfies TranslatedMessages<typeof desktopShellEn>;

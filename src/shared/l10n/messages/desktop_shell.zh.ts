@@ -1,0 +1,10 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { desktopShellEn } from "./desktop_shell.en.ts";
+
+/** Simplified Chinese texts of the desktop shell family. */
+export const desktopShellZh = {
+  shellConnecting: "正在连接…",
+  shellDisconnected: "与 Kelvo 的连接已断开，正在重新连接…",
+  shellClosed: "Kelvo 已关闭，您现在可以关闭此窗口。",
+  shellRetry: "重试",
+} as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -1,0 +1,7 @@
+import type { SourceMessages } from "../message_source.ts";
+
+/** The encrypted file explorer and the screens that reuse its wording. */
+export const fileExplorerEn = {
+  // Also the cancel button of both biometric prompts.
+  fileExplorerCancel: "Cancel",
+} as const satisfies SourceMessages;

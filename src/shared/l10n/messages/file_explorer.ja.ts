@@ -1,0 +1,7 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { fileExplorerEn } from "./file_explorer.en.ts";
+
+/** Japanese texts of the file explorer family. */
+export const fileExplorerJa = {
+  fileExplorerCancel: "キャンセル",
+} as const satisfies TranslatedMessages<typeof fileExplorerEn>;

@@ -1,0 +1,72 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { navigationEn } from "./navigation.en.ts";
+
+/** Simplified Chinese texts of the navigation family. */
+export const navigationZh = {
+  navPasswordVault: "密码",
+  navPrivateAlbum: "相册",
+  navToolbox: "工具",
+  navSettings: "设置",
+
+  toolsPageTitle: "安全工具箱",
+  toolsPasswordVaultSubtitle: "账号、密码和证件",
+  toolsPasswordVaultInfo: "共 {count} 条记录",
+  toolsEncryptedFilesTitle: "文件",
+  toolsEncryptedFilesInfo: "{count} 项 · {size}",
+  toolsNotesTitle: "笔记",
+  toolsNotesInfo: "{count} 篇笔记",
+  toolsRecorderTitle: "录音机",
+  toolsAudioInfo: "{count} 条录音",
+  toolsSharedInboxTitle: "收件箱",
+
+  kvzipPageTitle: "加密Zip",
+  kvzipSenderLabel: "创建者",
+  kvzipRecipientSelf: "本机",
+  kvzipOpenUnauthorized: "此 kvzip 不是发给本机的。",
+  kvzipDecryptFailed: "解密失败",
+  kvzipNotePreviewHint: "笔记无法预览，请点击右侧的保存按钮。",
+  kvzipComposeAddEntry: "密码库",
+  kvzipComposeAddFile: "加密文件",
+  kvzipComposeAddNote: "笔记",
+  kvzipComposeAttachmentsCount: "附件（{count}）",
+  kvzipSelectSaveLocation: "选择保存位置",
+  kvzipActionSaveToVault: "保存到密码库",
+  kvzipActionSaveToFiles: "保存到加密文件",
+  kvzipActionSaveToAlbum: "保存到私密相册",
+  kvzipActionSaveToNotes: "保存到笔记",
+  kvzipActionSaveToRecordings: "保存到录音",
+  kvzipSaveSuccess: "已保存",
+
+  folderKeyUpgradeTitle: "升级加密结构",
+  folderKeyUpgradeSubtitle: "新版本需要升级加密体系以提升安全性，建议立即开始。\n升级可能需要几秒到几分钟。",
+  folderKeyUpgradeConfirm: "升级",
+  folderKeyUpgradeProgressLabel: "进度",
+  folderKeyUpgradeDone: "升级完成",
+  folderKeyUpgradeFailedGeneric: "升级未完成，请稍后重试。",
+  folderKeyUpgradeRetiredKvzipTitle: "发现旧版加密Zip数据",
+  folderKeyUpgradeRetiredKvzipSubtitle:
+    "旧版加密Zip功能已下线，这些历史数据无法自动升级。删除它们不会影响您的其他加密文件、相册、笔记或密码数据。",
+  folderKeyUpgradeRetiredKvzipDetail: "将删除 {fileCount} 个旧版加密Zip文件和 {folderCount} 个文件夹。",
+  folderKeyUpgradeRetiredKvzipDeleteConfirm: "删除旧数据并继续",
+
+  fullImageEditOrShare: "编辑或分享",
+  fullImageEditRequiresSave: "请先保存条目，再编辑图片",
+  fullImageEditConversionTitle: "编辑后将转换为 JPEG",
+  fullImageEditConversionMessage:
+    "编辑后的图片将保存为高质量 JPEG，原始格式和部分元数据可能无法保留。是否继续？",
+  fullImageEditConversionConfirm: "继续编辑",
+  fullImageOverwriteTitle: "覆盖原图",
+  fullImageOverwriteSubtitle: "用 JPEG 替换原附件，此操作无法撤销",
+  fullImageSaveCopyTitle: "另存为副本",
+  fullImageSaveCopySubtitle: "作为新的 JPEG 附件添加",
+  fullImageCopySaved: "副本已保存",
+  fullImageCopySaveFailed: "保存副本失败：{error}",
+  fullImageSaveFailed: "保存失败：{error}",
+  fullImageDecryptFailed: "图片解密失败",
+
+  commonDone: "完成",
+  commonMoreActions: "更多操作",
+  commonSelectAll: "全选",
+  nameInvalidCharacters: "名称包含无效字符",
+  tombstoneRefresh: "刷新",
+} as const satisfies TranslatedMessages<typeof navigationEn>;

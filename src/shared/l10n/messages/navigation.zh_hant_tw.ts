@@ -1,0 +1,72 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { navigationEn } from "./navigation.en.ts";
+
+/** Traditional Chinese (Taiwan) texts of the navigation family. */
+export const navigationZhHantTw = {
+  navPasswordVault: "密碼",
+  navPrivateAlbum: "相簿",
+  navToolbox: "工具",
+  navSettings: "設定",
+
+  toolsPageTitle: "安全工具箱",
+  toolsPasswordVaultSubtitle: "帳號、密碼與證件",
+  toolsPasswordVaultInfo: "共 {count} 筆記錄",
+  toolsEncryptedFilesTitle: "檔案",
+  toolsEncryptedFilesInfo: "{count} 個項目 · {size}",
+  toolsNotesTitle: "筆記",
+  toolsNotesInfo: "{count} 則筆記",
+  toolsRecorderTitle: "錄音機",
+  toolsAudioInfo: "{count} 個錄音",
+  toolsSharedInboxTitle: "收件匣",
+
+  kvzipPageTitle: "加密Zip",
+  kvzipSenderLabel: "建立者",
+  kvzipRecipientSelf: "本機",
+  kvzipOpenUnauthorized: "此 kvzip 並非傳送給本機的。",
+  kvzipDecryptFailed: "解密失敗",
+  kvzipNotePreviewHint: "筆記無法預覽，請點選右側的儲存按鈕。",
+  kvzipComposeAddEntry: "密碼庫",
+  kvzipComposeAddFile: "加密檔案",
+  kvzipComposeAddNote: "筆記",
+  kvzipComposeAttachmentsCount: "附件（{count}）",
+  kvzipSelectSaveLocation: "選擇儲存位置",
+  kvzipActionSaveToVault: "儲存到密碼庫",
+  kvzipActionSaveToFiles: "儲存到加密檔案",
+  kvzipActionSaveToAlbum: "儲存到私密相簿",
+  kvzipActionSaveToNotes: "儲存到筆記",
+  kvzipActionSaveToRecordings: "儲存到錄音",
+  kvzipSaveSuccess: "已儲存",
+
+  folderKeyUpgradeTitle: "升級加密結構",
+  folderKeyUpgradeSubtitle: "新版本需要升級加密機制以提升安全性，建議立即開始。\n升級可能需要數秒到數分鐘。",
+  folderKeyUpgradeConfirm: "升級",
+  folderKeyUpgradeProgressLabel: "進度",
+  folderKeyUpgradeDone: "升級完成",
+  folderKeyUpgradeFailedGeneric: "升級未完成，請稍後再試。",
+  folderKeyUpgradeRetiredKvzipTitle: "發現舊版加密Zip資料",
+  folderKeyUpgradeRetiredKvzipSubtitle:
+    "舊版加密Zip功能已停止提供，這些歷史資料無法自動升級。刪除它們不會影響您的其他加密檔案、相簿、筆記或密碼資料。",
+  folderKeyUpgradeRetiredKvzipDetail: "將刪除 {fileCount} 個舊版加密Zip檔案和 {folderCount} 個資料夾。",
+  folderKeyUpgradeRetiredKvzipDeleteConfirm: "刪除舊資料並繼續",
+
+  fullImageEditOrShare: "編輯或分享",
+  fullImageEditRequiresSave: "請先儲存項目，再編輯圖片",
+  fullImageEditConversionTitle: "編輯後將轉換為 JPEG",
+  fullImageEditConversionMessage:
+    "編輯後的圖片將儲存為高畫質 JPEG，原始格式與部分中繼資料可能無法保留。要繼續嗎？",
+  fullImageEditConversionConfirm: "繼續編輯",
+  fullImageOverwriteTitle: "覆寫原圖",
+  fullImageOverwriteSubtitle: "以 JPEG 取代原本的附件，此操作無法復原",
+  fullImageSaveCopyTitle: "另存為副本",
+  fullImageSaveCopySubtitle: "新增為新的 JPEG 附件",
+  fullImageCopySaved: "副本已儲存",
+  fullImageCopySaveFailed: "儲存副本失敗：{error}",
+  fullImageSaveFailed: "儲存失敗：{error}",
+  fullImageDecryptFailed: "圖片解密失敗",
+
+  commonDone: "完成",
+  commonMoreActions: "更多動作",
+  commonSelectAll: "全選",
+  nameInvalidCharacters: "名稱包含無效字元",
+  tombstoneRefresh: "重新整理",
+} as const satisfies TranslatedMessages<typeof navigationEn>;
