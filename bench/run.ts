@@ -1,9 +1,10 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
+import { vaultDbBench } from "./vault_db_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
-const BENCHMARKS: Benchmark[] = [rawAesGcmBench, argon2Bench];
+const BENCHMARKS: Benchmark[] = [rawAesGcmBench, argon2Bench, vaultDbBench];
 
 const only = process.argv[2];
 for (const bench of BENCHMARKS) {

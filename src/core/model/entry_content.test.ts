@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest";
+import { ValueTypeError } from "../crypto/crypto_errors.ts";
+import {
+  BankCardContent,
+  EntryContent,
+  IdentityContent,
+  LoginContent,
+  NoteContent,
+  WifiContent,
+} from "./entry_content.ts";
+import { readEntryContent } from "./entry_content_reader.ts";
+import { EntryType } from "./entry_type.ts";
+
+describe("EntryType", () => {
+  it("carries the stored codes in declaration order and maps unknown codes to login", () => {
+    expect(EntryType.values.map((t) => [t.name, t.index, t.value])).toEqual([
+      ["login", 0, 0],
+      ["bankCard", 1, 1],
+      ["secureNote", 2, 2],
+      ["identity", 3, 3],
+      ["wifi", 4, 4],
+    ]);
+    expect(EntryType.fromInt(3)).toBe(EntryType.identity);
+    expect(EntryType.fromInt(5)).toBe(EntryType.login);
+    expect(EntryType.fromInt(-1)).toBe(EntryType.login);
+    expect(String(EntryType.bankCard)).toBe("EntryType.bankCard");
+  });
+});
+
+describe("EntryContent", () => {
+  it.each([
+    { type: EntryType.login, cls: LoginContent, json: { username: "", password: "" } },
+    { type: EntryType.bankCard, cls: BankCardContent, json: { cardHolder: "", cardNumber: "" } },
+    { type: EntryType.secureNote, cls: NoteContent, json: { content: "" } },
+    { type: EntryType.identity, cls: IdentityContent, json: { realName: "", docNumber: "" } },
+    { type: EntryType.wifi, cls: WifiContent, json: { ssid: "", password: "" } },
+  ])("fromJson($type, {}) gives $cls.name with empty required members only", ({ type, cls, json }) => {
+    const content = EntryContent.fromJson(type, {});
+    expect(content).toBeInstanceOf(cls);
+    expect(JSON.stringify(content.toJson())).toBe(JSON.stringify(json));
+  });
+
+  it.each([
+    {
+      name: "a login drops empty optional members",
+      content: new LoginContent({ username: "u", password: "p", url: "", notes: "n", totp: null }),
+      json: '{"username":"u","password":"p","notes":"n"}',
+    },
+    {
+      name: "a bank card keeps empty optional members",
+      content: new BankCardContent({ cardHolder: "h", cardNumber: "1", pin: "", notes: null }),
+      json: '{"cardHolder":"h","cardNumber":"1","pin":""}',
+    },
+    {
+      name: "an identity writes members in order",
+      content: new IdentityContent({ realName: "r", docNumber: "d", notes: "", docType: "t" }),
+      json: '{"realName":"r","docNumber":"d","docType":"t","notes":""}',
+    },
+    {
+      name: "a Wi-Fi network keeps empty optional members",
+      content: new WifiContent({ ssid: "s", password: "p", adminUrl: "" }),
+      json: '{"ssid":"s","password":"p","adminUrl":""}',
+    },
+  ])("toJson: $name", ({ content, json }) => {
+    expect(JSON.stringify(content.toJson())).toBe(json);
+  });
+
+  it("round-trips every member and ignores unknown keys", () => {
+    const json = {
+      ssid: "s",
+      password: "p",
+      securityType: "WPA2",
+      adminUrl: "http://r",
+      notes: "n",
+      extra: 1,
+    };
+    const wifi = EntryContent.fromJson(EntryType.wifi, json);
+    expect(wifi.toJson()).toEqual({
+      ssid: "s",
+      password: "p",
+      securityType: "WPA2",
+      adminUrl: "http://r",
+      notes: "n",
+    });
+  });
+
+  it("a member that is neither text nor null is a type error", () => {
+    expect(() => EntryContent.fromJson(EntryType.wifi, { ssid: 5 })).toThrow(ValueTypeError);
+    expect(() => EntryContent.fromJson(EntryType.login, { username: "u", url: ["x"] })).toThrow(
+      ValueTypeError,
+    );
+  });
+});
+
+describe("readEntryContent", () => {
+  it("decodes JSON of the row's kind", () => {
+    const read = readEntryContent(4, '{"ssid":"home","password":"pw"}');
+    expect(read.isLegacyText).toBe(false);
+    expect(read.content).toBeInstanceOf(WifiContent);
+  });
+
+  it.each([
+    { text: "alice|pw|note", username: "alice" },
+    { text: "12345", username: "12345" },
+  ])("reads the legacy text of a login row: $text", ({ text, username }) => {
+    const read = readEntryContent(0, text);
+    expect(read.isLegacyText).toBe(true);
+    expect(read.content).toMatchObject({ username });
+  });
+
+  it.each([1, 2, 3, 4, 7])("never turns undecodable content of type %i into a login", (typeCode) => {
+    expect(() => readEntryContent(typeCode, "alice|pw|note")).toThrow(SyntaxError);
+  });
+
+  it("lets the decoding error through when the legacy parser refuses the text", () => {
+    expect(() => readEntryContent(0, '{"username": 5}')).toThrow(ValueTypeError);
+    expect(() => readEntryContent(0, "")).toThrow(SyntaxError);
+  });
+});

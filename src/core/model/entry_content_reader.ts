@@ -1,0 +1,37 @@
+import { ValueTypeError } from "../crypto/crypto_errors.ts";
+import { LegacyParser } from "../data/legacy_parser.ts";
+import { EntryContent, type JsonObject } from "./entry_content.ts";
+import { EntryType } from "./entry_type.ts";
+
+export interface ReadEntryContent {
+  readonly content: EntryContent;
+  /** True when the text was the legacy `username|password|notes` form: the caller rewrites the row as JSON. */
+  readonly isLegacyText: boolean;
+}
+
+function parseObject(text: string): JsonObject {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new ValueTypeError("Entry content is not a JSON object");
+  }
+  return parsed as JsonObject;
+}
+
+/**
+ * Decodes the opened content text of an entry whose `entries.type` is `typeCode`: JSON content of the
+ * kind's class, or, for a login row (type 0) only, the legacy text form. Content of any other type that
+ * does not decode fails with the decoding error, so it is never mistaken for a login and rewritten.
+ */
+export function readEntryContent(typeCode: number, text: string): ReadEntryContent {
+  try {
+    return {
+      content: EntryContent.fromJson(EntryType.fromInt(typeCode), parseObject(text)),
+      isLegacyText: false,
+    };
+  } catch (error) {
+    if (typeCode !== EntryType.login.value) throw error;
+    const legacy = LegacyParser.tryParse(text);
+    if (legacy === null) throw error;
+    return { content: legacy, isLegacyText: true };
+  }
+}
