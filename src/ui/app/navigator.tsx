@@ -1,0 +1,158 @@
+import { keyframes } from "@emotion/react";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import Drawer from "@mui/material/Drawer";
+import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
+import { isPageLike, type NavigatorStack, type StackRoute } from "./navigator_stack.ts";
+import { useShellColumn } from "./phone_column.tsx";
+
+/** The app's navigator: routes whose content is a React element. */
+export type AppNavigator = NavigatorStack<ReactNode>;
+export type AppRoute = StackRoute<ReactNode>;
+
+const NavigatorContext = createContext<AppNavigator | undefined>(undefined);
+const RouteContext = createContext<AppRoute | undefined>(undefined);
+
+/** The navigator the calling component is rendered under. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error("useNavigator outside a NavigatorView");
+  return navigator;
+}
+
+/** What a route's content knows of its own route. */
+export interface RouteHandle {
+  route: AppRoute;
+  /** Pops this route with `result` if it is still the top route; false otherwise. */
+  pop(result?: unknown): boolean;
+}
+
+/** The route the calling component is rendered in. */
+export function useRoute(): RouteHandle {
+  const navigator = useNavigator();
+  const route = useContext(RouteContext);
+  if (route === undefined) throw new Error("useRoute outside a route");
+  return useMemo(
+    () => ({ route, pop: (result?: unknown) => navigator.popRoute(route, result) }),
+    [navigator, route],
+  );
+}
+
+const PAGE_ENTER_MS = 220;
+
+const pageEnter = keyframes`
+  from { opacity: 0; transform: translateX(12%); }
+  to { opacity: 1; transform: none; }
+`;
+
+const fullScreenDialogEnter = keyframes`
+  from { opacity: 0; transform: translateY(8%); }
+  to { opacity: 1; transform: none; }
+`;
+
+function PageLayer({ route, isCovered, isFirst }: { route: AppRoute; isCovered: boolean; isFirst: boolean }) {
+  const animation = route.kind === "page" ? pageEnter : fullScreenDialogEnter;
+  return (
+    <Box
+      data-route-kind={route.kind}
+      inert={isCovered}
+      aria-hidden={isCovered || undefined}
+      sx={(theme) => ({
+        position: "absolute",
+        inset: 0,
+        overflow: "auto",
+        backgroundColor: theme.roles.surface,
+        // Hidden only once the page above has finished coming in; shown again at once.
+        visibility: isCovered ? "hidden" : "visible",
+        transition: isCovered ? `visibility 0s linear ${PAGE_ENTER_MS}ms` : "none",
+        animation: isFirst ? "none" : `${animation} ${PAGE_ENTER_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
+      })}
+    >
+      <RouteContext.Provider value={route}>{route.content}</RouteContext.Provider>
+    </Box>
+  );
+}
+
+interface OverlayProps {
+  navigator: AppNavigator;
+  route: AppRoute;
+  /** False while a page pushed later covers it: it stays mounted, out of sight. */
+  isOpen: boolean;
+  container: HTMLElement | null;
+}
+
+function dismiss(navigator: AppNavigator, route: AppRoute): void {
+  if (route.isDismissible) navigator.popRoute(route, undefined);
+}
+
+function BottomSheetLayer({ navigator, route, isOpen, container }: OverlayProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={isOpen}
+      keepMounted
+      container={container}
+      onClose={() => dismiss(navigator, route)}
+      slotProps={{ paper: { "data-route-kind": route.kind, sx: { maxHeight: "90%" } } as object }}
+    >
+      <Box
+        aria-hidden
+        sx={(theme) => ({
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          backgroundColor: theme.roles.onSurfaceVariant,
+          opacity: 0.4,
+          mx: "auto",
+          mt: 2,
+          mb: 1,
+          flexShrink: 0,
+        })}
+      />
+      <RouteContext.Provider value={route}>{route.content}</RouteContext.Provider>
+    </Drawer>
+  );
+}
+
+function DialogLayer({ navigator, route, isOpen, container }: OverlayProps) {
+  return (
+    <Dialog
+      open={isOpen}
+      keepMounted
+      container={container}
+      fullWidth
+      maxWidth="xs"
+      onClose={() => dismiss(navigator, route)}
+      slotProps={{ paper: { "data-route-kind": route.kind } as object }}
+    >
+      <RouteContext.Provider value={route}>{route.content}</RouteContext.Provider>
+    </Dialog>
+  );
+}
+
+/**
+ * Draws the navigator's stack: pages and full-screen dialogs fill the column (the top one visible, the
+ * ones below kept mounted but hidden), bottom sheets and dialogs float over the route below them.
+ */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes, navigator.getRoutes);
+  const container = useShellColumn();
+  const topPageIndex = routes.findLastIndex((route) => isPageLike(route.kind));
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, index) => {
+        if (isPageLike(route.kind)) {
+          return (
+            <PageLayer key={route.id} route={route} isCovered={index < topPageIndex} isFirst={index === 0} />
+          );
+        }
+        const props: OverlayProps = { navigator, route, isOpen: index > topPageIndex, container };
+        return route.kind === "bottomSheet" ? (
+          <BottomSheetLayer key={route.id} {...props} />
+        ) : (
+          <DialogLayer key={route.id} {...props} />
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

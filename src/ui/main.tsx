@@ -1,0 +1,18 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { appNavigator } from "./app/app_navigator.tsx";
+import { BrowserBackBridge } from "./app/browser_back.ts";
+import { KelvoApp } from "./app/kelvo_app.tsx";
+import { startCore } from "./rpc/start_core.ts";
+
+const back = new BrowserBackBridge(window.history, appNavigator);
+window.addEventListener("popstate", (event) => back.onPopState(event.state));
+back.attach();
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <KelvoApp />
+  </StrictMode>,
+);
+
+void startCore();

@@ -1,0 +1,50 @@
+import type { CoreEvent } from "../../shared/rpc/core_event.ts";
+import { resolveUiText } from "../app/ui_text.ts";
+import type { KeyedStore } from "../app/value_store.ts";
+import type { CoreStore } from "./core_store.ts";
+import type { OperationProgress } from "./progress_store.ts";
+import type { PromptRegistry } from "./prompt_handlers.ts";
+
+/** Where the events of the core's stream go. */
+export interface CoreEventSinks {
+  store: CoreStore;
+  progress: KeyedStore<OperationProgress>;
+  prompts: PromptRegistry;
+  showToast(text: string): void;
+  showSnackBar(text: string, options: { isError: boolean }): void;
+  popUntilFirst(): void;
+  /** Sends a prompt's answer to the core; a failure to send is the caller's to ignore. */
+  answerPrompt(promptId: string, answer: unknown): Promise<unknown>;
+}
+
+/** Hands one event of the core's stream to its sink. Events of a type this page does not know are ignored. */
+export function dispatchCoreEvent(event: CoreEvent, sinks: CoreEventSinks): void {
+  switch (event.type) {
+    case "value":
+      sinks.store.setValue(event.topic, event.value);
+      return;
+    case "toast":
+      sinks.showToast(resolveUiText(event.message));
+      return;
+    case "snack":
+      sinks.showSnackBar(resolveUiText(event.message), { isError: event.isError });
+      return;
+    case "navigator":
+      if (event.command === "popUntilFirst") sinks.popUntilFirst();
+      return;
+    case "progress": {
+      const { done, total, label } = event;
+      sinks.progress.set(event.operationId, label === undefined ? { done, total } : { done, total, label });
+      return;
+    }
+    case "prompt": {
+      const { promptId, kind, payload, timeoutMs } = event;
+      void sinks.prompts
+        .answer(kind, payload, { promptId, timeoutMs })
+        .then((answer) => sinks.answerPrompt(promptId, answer))
+        // The core settles the prompt itself (abandoned or timed out) when the answer cannot reach it.
+        .catch(() => {});
+      return;
+    }
+  }
+}

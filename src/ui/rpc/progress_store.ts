@@ -1,0 +1,16 @@
+import type { UiText } from "../../shared/rpc/core_event.ts";
+import { KeyedStore, useKeyedStoreValue } from "../app/value_store.ts";
+
+/** The latest progress the core reported for one running operation, in the operation's own units. */
+export interface OperationProgress {
+  done: number;
+  total: number;
+  label?: UiText;
+}
+
+export const operationProgress = new KeyedStore<OperationProgress>();
+
+/** The latest progress of operation `operationId`, undefined until the core reported some. */
+export function useOperationProgress(operationId: string): OperationProgress | undefined {
+  return useKeyedStoreValue(operationProgress, operationId);
+}

@@ -1,0 +1,66 @@
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { useValueStore, ValueStore } from "../app/value_store.ts";
+
+interface SnackBarState {
+  id: number;
+  text: string;
+  isError: boolean;
+  isOpen: boolean;
+}
+
+const SNACK_BAR_DURATION_MS = 4000;
+
+const snackBar = new ValueStore<SnackBarState | undefined>(undefined);
+let nextId = 1;
+
+/**
+ * Shows a floating snack bar in place of any earlier one, in the error colours when the message
+ * reports a failure, else the inverse-surface colours. Usable from anywhere.
+ */
+export function showSnackBar(text: string, options: { isError?: boolean } = {}): void {
+  snackBar.set({ id: nextId++, text, isError: options.isError ?? false, isOpen: true });
+}
+
+function close(id: number): void {
+  const current = snackBar.get();
+  if (current?.id === id && current.isOpen) snackBar.set({ ...current, isOpen: false });
+}
+
+function forget(id: number): void {
+  if (snackBar.get()?.id === id) snackBar.set(undefined);
+}
+
+/** Draws the current snack bar; mounted once by the app shell. */
+export function SnackBarHost() {
+  const current = useValueStore(snackBar);
+  if (current === undefined) return null;
+  const { id, text, isError, isOpen } = current;
+  return (
+    <Snackbar
+      key={id}
+      open={isOpen}
+      autoHideDuration={SNACK_BAR_DURATION_MS}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      onClose={(_event, reason) => {
+        // Floating snack bars go by time (or a swipe), not by a tap somewhere else on the screen.
+        if (reason !== "clickaway") close(id);
+      }}
+      slotProps={{ transition: { onExited: () => forget(id) } }}
+      // Inside the phone column on any window width; `&&` outranks the wide-window placement.
+      sx={{ position: "absolute", "&&": { left: 16, right: 16, bottom: 16, transform: "none" } }}
+    >
+      <SnackbarContent
+        data-testid="kelvo.snackbar"
+        data-is-error={isError ? "true" : "false"}
+        message={text}
+        sx={(theme) => ({
+          width: "100%",
+          ...(isError
+            ? { backgroundColor: theme.roles.error, color: theme.roles.onError }
+            : { backgroundColor: theme.roles.inverseSurface, color: theme.roles.inverseOnSurface }),
+        })}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,24 @@
+import { defineConfig } from "vite";
+
+// The page is served by the core's own loopback server under a strict CSP: everything is bundled
+// (no CDN), no inline scripts, no eval.
+export default defineConfig({
+  root: "src/ui",
+  base: "/",
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
+  build: {
+    outDir: "../../dist/ui",
+    emptyOutDir: true,
+    target: "es2023",
+    sourcemap: false,
+    // Inlining the module-preload polyfill would need an inline script the CSP refuses.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // MUI marks its modules "use client" for server rendering, which a browser bundle has no use for.
+        if (log.code === "MODULE_LEVEL_DIRECTIVE") return;
+        handler(level, log);
+      },
+    },
+  },
+});
