@@ -1,0 +1,153 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createWriteStream, promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { CryptoService } from "../src/core/chunk_crypto/crypto_service.ts";
+import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
+import type { KeyWrapper } from "../src/core/chunk_crypto/key_wrapper.ts";
+import { type Benchmark, timeMs } from "./bench_harness.ts";
+import { rawAesGcmMbPerSecond } from "./raw_aes_gcm_bench.ts";
+
+const MIB = 1024 * 1024;
+const BIG_BYTES = 1024 * MIB;
+const SMALL_BYTES = 200 * 1024;
+const LATENCY_ROUNDS = 21;
+const LABEL = "fvbiz_ukxwge_ril";
+
+/** Wraps content keys under one random key, as the vault's wrapper does under the master key. */
+function benchKeyWrapper(): KeyWrapper {
+  const key = randomBytes(32);
+  return {
+    async wrapCek(cek) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+      return Buffer.concat([iv, cipher.update(cek), cipher.final(), cipher.getAuthTag()]);
+    },
+    async unwrapCek(_label, wrapped) {
+      const bytes = Buffer.from(wrapped);
+      const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, 12), { authTagLength: 16 });
+      decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+      return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+    },
+  };
+}
+
+async function writeRandomFile(file: string, sizeBytes: number): Promise<void> {
+  const out = createWriteStream(file);
+  const piece = randomBytes(Math.min(4 * MIB, sizeBytes));
+  for (let left = sizeBytes; left > 0; left -= piece.length) {
+    const slice = left >= piece.length ? piece : piece.subarray(0, left);
+    if (!out.write(Buffer.from(slice)))
+      await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Raw AES-256-GCM opening of one buffer of `bytes` in 256 KiB blocks on this thread, in ms. */
+function rawOpenMs(bytes: number): number {
+  const key = randomBytes(32);
+  const block = randomBytes(256 * 1024);
+  const iv = randomBytes(12);
+  const sealer = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  const sealed = Buffer.concat([sealer.update(block), sealer.final()]);
+  const tag = sealer.getAuthTag();
+  const blocks = Math.ceil(bytes / block.length);
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < blocks; i++) {
+    const opener = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+    opener.setAuthTag(tag);
+    opener.update(sealed);
+    opener.final();
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/**
+ * File-set throughput on the two crypto workers beside raw AES-256-GCM on one core: encrypting and decrypting
+ * a 1 GiB file, two encryptions at once, and the latency of opening a 200 KiB set into memory.
+ */
+export const fileSetBench: Benchmark = {
+  title: "Encrypted file sets (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
+  async run() {
+    await CryptoService.initialize(262144);
+    const helper = new FileCryptoHelper();
+    const wrapper = benchKeyWrapper();
+    const dir = await fs.mkdtemp(path.join(tmpdir(), "kelvo-bench-fileset-"));
+    try {
+      const input = path.join(dir, "input.bin");
+      await writeRandomFile(input, BIG_BYTES);
+      const encryptInto = (name: string) =>
+        helper.encryptFile({
+          fileId: name,
+          inputPath: input,
+          keyLabel: LABEL,
+          wrapper,
+          manifestDir: path.join(dir, name),
+          versionId: "v1",
+        });
+      const raw = rawAesGcmMbPerSecond(BIG_BYTES);
+      const baseline = { name: "raw AES-256-GCM, one core", value: raw, unit: "MB/s" };
+
+      const encryptMs = await timeMs(() => encryptInto("set-a"));
+      const output = path.join(dir, "output.bin");
+      const decryptMs = await timeMs(() =>
+        helper.decryptFileToPath({ wrapper, manifestDir: path.join(dir, "set-a"), outPath: output }),
+      );
+      await fs.rm(output);
+      await fs.rm(path.join(dir, "set-a"), { recursive: true });
+
+      const pairMs = await timeMs(() => Promise.all([encryptInto("set-b"), encryptInto("set-c")]));
+      await fs.rm(path.join(dir, "set-b"), { recursive: true });
+      await fs.rm(path.join(dir, "set-c"), { recursive: true });
+
+      const small = path.join(dir, "small.bin");
+      await writeRandomFile(small, SMALL_BYTES);
+      const smallSet = path.join(dir, "small-set");
+      await helper.encryptFile({
+        fileId: "small",
+        inputPath: small,
+        keyLabel: LABEL,
+        wrapper,
+        manifestDir: smallSet,
+        versionId: "v1",
+      });
+      const latencies: number[] = [];
+      for (let i = 0; i < LATENCY_ROUNDS; i++) {
+        latencies.push(await timeMs(() => helper.decryptFileToMemory(wrapper, smallSet)));
+      }
+      const rawOpen = median(Array.from({ length: LATENCY_ROUNDS }, () => rawOpenMs(SMALL_BYTES)));
+
+      const mbPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+      return [
+        { name: "file-set encrypt", value: mbPerSecond(BIG_BYTES, encryptMs), unit: "MB/s", baseline },
+        {
+          name: "file-set decrypt to file",
+          value: mbPerSecond(BIG_BYTES, decryptMs),
+          unit: "MB/s",
+          baseline,
+        },
+        {
+          name: "two concurrent encryptions, total",
+          value: mbPerSecond(2 * BIG_BYTES, pairMs),
+          unit: "MB/s",
+          baseline,
+        },
+        {
+          name: `decrypt a 200 KiB set to memory (median of ${LATENCY_ROUNDS})`,
+          value: median(latencies),
+          unit: "ms",
+          baseline: { name: "raw AES-256-GCM open of 200 KiB", value: rawOpen, unit: "ms" },
+        },
+      ];
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,498 @@
+import { createHash, createHmac, hkdfSync } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
+import * as path from "node:path";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
+import {
+  AuthenticationFailedError,
+  InvalidStateError,
+  UnsupportedOperationError,
+} from "../../crypto/crypto_errors.ts";
+import { randomBytes } from "../../crypto/random_bytes.ts";
+import { SorvexCryptoFfi } from "../../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
+import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
+import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
+import { CryptoMeta, Schema4ManifestSupport } from "../model/manifest_model.ts";
+import { ChunkHeader } from "./chunk_header.ts";
+import { CodecV31AesGcmChunkHeader } from "./codec_v31_aes_gcm_chunk_header.ts";
+import { crc32 } from "./crc32.ts";
+import { Schema4HeaderMac } from "./schema4_header_mac.ts";
+
+const META = new CryptoMeta({
+  alg: "aes-256-gcm",
+  ivDerive: "hkdf-sha256",
+  salt: new Uint8Array(16),
+  tagSize: 16,
+  keyLabel: "fvbiz_ukxwge_ril",
+  wrappedCek: new Uint8Array(8),
+});
+const HMAC_KEY = new TextEncoder().encode("kelvo");
+const BLOCK = 16;
+
+const codec = new CodecV31AesGcmChunkHeader();
+const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+const cek = randomBytes(32);
+let dir: string;
+let counter = 0;
+
+beforeAll(() => {
+  dir = tempFileSetDir();
+});
+afterAll(async () => {
+  await removeTempDir(dir);
+});
+
+async function plainFile(bytes: Uint8Array): Promise<string> {
+  const file = path.join(dir, `plain-${counter++}`);
+  await fs.writeFile(file, bytes);
+  return file;
+}
+
+async function encryptChunk(
+  plain: Uint8Array,
+  options: { schemaVersion?: number; index?: number; pbs?: number } = {},
+): Promise<{ file: string; cipherSize: number; plainHashHex: string }> {
+  const outPath = path.join(dir, `chunk-${counter++}`);
+  const result = await codec.encrypt(
+    port,
+    262144,
+    new EncryptJob({
+      schemaVersion: options.schemaVersion ?? 3,
+      inPath: await plainFile(plain),
+      outPath,
+      offset: 0,
+      length: plain.length,
+      fileId: "file-1",
+      versionId: "version-1",
+      index: options.index ?? 0,
+      crypto: META,
+      cek,
+      pbs: options.pbs ?? BLOCK,
+      hmacKey: HMAC_KEY,
+    }),
+  );
+  return { file: outPath, cipherSize: result.cipherSize, plainHashHex: result.plainHashHex };
+}
+
+function decryptJob(
+  file: string,
+  fields: Partial<ConstructorParameters<typeof DecryptJob>[0]> = {},
+): DecryptJob {
+  return new DecryptJob({
+    schemaVersion: 3,
+    inPath: file,
+    offset: 0,
+    fileId: "file-1",
+    versionId: "version-1",
+    index: 0,
+    cek,
+    iv: new Uint8Array(0),
+    crypto: META,
+    processingBlockSize: BLOCK,
+    ...fields,
+  });
+}
+
+async function expectFailure(
+  promise: Promise<unknown>,
+  type: new (...args: never[]) => Error,
+  message?: string,
+) {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(type);
+  if (message !== undefined) expect((error as Error).message).toBe(message);
+}
+
+async function mutate(file: string, change: (bytes: Uint8Array) => Uint8Array): Promise<string> {
+  const copy = path.join(dir, `mutated-${counter++}`);
+  await fs.writeFile(copy, change(new Uint8Array(await fs.readFile(file))));
+  return copy;
+}
+
+function withHeader(
+  bytes: Uint8Array,
+  edit: (view: DataView) => void,
+  options: { fixCrc: boolean },
+): Uint8Array {
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  edit(view);
+  if (options.fixCrc) {
+    view.setUint32(24, 0, true);
+    view.setUint32(24, crc32(copy.subarray(0, 32)), true);
+  }
+  return copy;
+}
+
+describe("crc32", () => {
+  it("is the zlib CRC-32 (0xCBF43926 for '123456789')", () => {
+    expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
+  });
+});
+
+describe("Schema4HeaderMac", () => {
+  it("derives the same key as the platform's HKDF-SHA256 with a zero salt", () => {
+    const context = { cek, chunkIndex: 7, fileId: "file-1", versionId: "version-1" };
+    const info = Schema4ManifestSupport.canonicalize(
+      Schema4ManifestSupport.buildChunkHeaderMacContext(7, "file-1", "version-1"),
+    );
+    const oracle = new Uint8Array(hkdfSync("sha256", cek, new Uint8Array(32), info, 32));
+    expect(Buffer.from(Schema4HeaderMac.deriveKey(context))).toEqual(Buffer.from(oracle));
+  });
+});
+
+describe("ChunkHeader", () => {
+  it("writes its fields little-endian with zlib's CRC-32 over the header taken with bytes 24-31 zero", () => {
+    const bytes = new ChunkHeader({
+      schemaVersion: 3,
+      algoId: 1,
+      blockPlainSize: 262144,
+      plainSize: 5,
+      blockCount: 1,
+    }).toBytes();
+    const withoutCrc = bytes.slice();
+    withoutCrc.fill(0, 24, 28);
+    expect(Buffer.from(withoutCrc).toString("hex")).toBe(
+      "03000000010000000000040005000000000000000100000000000000" + "00000000",
+    );
+    expect(new DataView(bytes.buffer).getUint32(24, true)).toBe(zlibCrc32(withoutCrc));
+  });
+
+  it("round-trips its fields, the 64-bit plain size included", () => {
+    const header = new ChunkHeader({
+      schemaVersion: 3,
+      algoId: 1,
+      blockPlainSize: 262144,
+      plainSize: 2 ** 33 + 5,
+      blockCount: 32769,
+    });
+    expect(ChunkHeader.fromBytes(header.toBytes(), true)).toEqual(header);
+  });
+
+  it("refuses fewer than 32 bytes", () => {
+    expect(() => ChunkHeader.fromBytes(new Uint8Array(10), true)).toThrow(
+      new InvalidStateError("Chunk header too small: 10 < 32"),
+    );
+  });
+});
+
+describe("CodecV31AesGcmChunkHeader round trips", () => {
+  it.each([
+    { name: "empty chunk", length: 0, blocks: 0 },
+    { name: "one byte", length: 1, blocks: 1 },
+    { name: "exactly 3 blocks", length: 3 * BLOCK, blocks: 3 },
+    { name: "3 blocks and 1 byte", length: 3 * BLOCK + 1, blocks: 4 },
+  ])("$name: schemas 3 and 4 give the documented geometry and decrypt back", async ({ length, blocks }) => {
+    const plain = randomBytes(length);
+    for (const schemaVersion of [3, 4]) {
+      const { file, cipherSize, plainHashHex } = await encryptChunk(plain, { schemaVersion });
+      const macBytes = schemaVersion === 4 ? 32 : 0;
+      expect(cipherSize).toBe(32 + macBytes + length + 28 * blocks);
+      expect((await fs.stat(file)).size).toBe(cipherSize);
+      expect(plainHashHex).toBe(createHmac("sha256", HMAC_KEY).update(plain).digest("hex"));
+      const header = ChunkHeader.fromBytes(new Uint8Array(await fs.readFile(file)), true);
+      expect(header).toMatchObject({ schemaVersion, algoId: 1, blockPlainSize: BLOCK, plainSize: length });
+      expect(header.blockCount).toBe(blocks);
+      const result = await codec.decrypt(port, decryptJob(file, { schemaVersion }));
+      expect(result.plainSize).toBe(length);
+      expect(Buffer.from(result.plainData!)).toEqual(Buffer.from(plain));
+    }
+  });
+
+  it("returns the plaintext's SHA-256 and plain hash when asked, and writes to a file at the offset", async () => {
+    const plain = randomBytes(40);
+    const { file, plainHashHex } = await encryptChunk(plain);
+    const hashed = await codec.decrypt(
+      port,
+      decryptJob(file, { computePlaintextSha256: true, hmacKey: HMAC_KEY }),
+    );
+    expect(Buffer.from(hashed.plaintextSha256!)).toEqual(createHash("sha256").update(plain).digest());
+    expect(hashed.plainHashHex).toBe(plainHashHex);
+    expect(Buffer.from(hashed.plainData!)).toEqual(Buffer.from(plain));
+
+    const outPath = path.join(dir, "nested", "out.bin");
+    const toFile = await codec.decrypt(port, decryptJob(file, { outPath, offset: 5, fsync: true }));
+    expect(toFile.plainData).toBeNull();
+    expect(Buffer.from(await fs.readFile(outPath))).toEqual(Buffer.concat([Buffer.alloc(5), plain]));
+  });
+});
+
+describe("CodecV31AesGcmChunkHeader.encrypt refuses", () => {
+  it("a CEK of 16 bytes before any file is opened", async () => {
+    const outPath = path.join(dir, "never-written");
+    const job = new EncryptJob({
+      schemaVersion: 3,
+      inPath: await plainFile(randomBytes(4)),
+      outPath,
+      offset: 0,
+      length: 4,
+      fileId: "f",
+      versionId: "v",
+      index: 0,
+      crypto: META,
+      cek: new Uint8Array(16),
+      hmacKey: HMAC_KEY,
+    });
+    await expectFailure(codec.encrypt(port, BLOCK, job), InvalidStateError, "CEK length 16 != 32 (AES-256)");
+    expect(existsSync(outPath)).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "no hmacKey",
+      hmacKey: undefined,
+      pbs: BLOCK,
+      length: 4,
+      type: InvalidStateError,
+      message: "job.hmacKey is required for HMAC(plain).",
+    },
+    {
+      name: "an empty hmacKey",
+      hmacKey: new Uint8Array(0),
+      pbs: BLOCK,
+      length: 4,
+      type: InvalidStateError,
+      message: "job.hmacKey is required for HMAC(plain).",
+    },
+    {
+      name: "a block size of 0",
+      hmacKey: HMAC_KEY,
+      pbs: 0,
+      length: 4,
+      type: DivisionByZeroError,
+      message: undefined,
+    },
+    {
+      name: "a plaintext file shorter than the chunk",
+      hmacKey: HMAC_KEY,
+      pbs: BLOCK,
+      length: 20,
+      type: InvalidStateError,
+      message: "Unexpected EOF while reading plain chunk (4/20)",
+    },
+  ])("$name", async ({ hmacKey, pbs, length, type, message }) => {
+    const job = new EncryptJob({
+      schemaVersion: 3,
+      inPath: await plainFile(randomBytes(4)),
+      outPath: path.join(dir, `refused-${counter++}`),
+      offset: 0,
+      length,
+      fileId: "f",
+      versionId: "v",
+      index: 0,
+      crypto: META,
+      cek,
+      pbs,
+      hmacKey,
+    });
+    await expectFailure(codec.encrypt(port, BLOCK, job), type, message);
+  });
+});
+
+describe("CodecV31AesGcmChunkHeader.decrypt of a damaged schema-3 chunk", () => {
+  // 40 bytes in blocks of 16, 16 and 8: header 0-31; block 0 at 32 (IV 32-43, cipher 44-59, tag 60-75);
+  // block 1 at 76 (IV 76-87, cipher 88-103, tag 104-119); block 2 at 120 (IV 120-131, cipher 132-139, tag 140-155).
+  const plain = randomBytes(40);
+  let chunk: Uint8Array;
+  let file: string;
+
+  beforeAll(async () => {
+    file = (await encryptChunk(plain)).file;
+    chunk = new Uint8Array(await fs.readFile(file));
+    expect(chunk.length).toBe(156);
+  });
+
+  const flip = (at: number) => (bytes: Uint8Array) => {
+    const copy = bytes.slice();
+    copy[at] = (copy[at] ?? 0) ^ 0x01;
+    return copy;
+  };
+
+  it.each([
+    { name: "a flipped IV byte", change: flip(80), type: AuthenticationFailedError, message: undefined },
+    {
+      name: "a flipped ciphertext byte",
+      change: flip(95),
+      type: AuthenticationFailedError,
+      message: undefined,
+    },
+    { name: "a flipped tag byte", change: flip(150), type: AuthenticationFailedError, message: undefined },
+    {
+      name: "a flipped header byte",
+      change: flip(8),
+      type: InvalidStateError,
+      message: "Chunk header CRC mismatch",
+    },
+    {
+      name: "a flipped CRC byte",
+      change: flip(25),
+      type: InvalidStateError,
+      message: "Chunk header CRC mismatch",
+    },
+    ...[
+      { at: 0, message: "Invalid chunk: missing header." },
+      { at: 31, message: "Invalid chunk: missing header." },
+      { at: 32, message: "Unexpected EOF while reading IV of block 0" },
+      { at: 43, message: "Unexpected EOF while reading IV of block 0" },
+      { at: 44, message: "Unexpected EOF while reading cipher of block 0" },
+      { at: 60, message: "Unexpected EOF while reading tag of block 0" },
+      { at: 76, message: "Unexpected EOF while reading IV of block 1" },
+      { at: 120, message: "Unexpected EOF while reading IV of block 2" },
+      { at: 139, message: "Unexpected EOF while reading cipher of block 2" },
+      { at: 155, message: "Unexpected EOF while reading tag of block 2" },
+    ].map(({ at, message }) => ({
+      name: `truncation to ${at} bytes`,
+      change: (bytes: Uint8Array) => bytes.slice(0, at),
+      type: InvalidStateError,
+      message,
+    })),
+    {
+      name: "algoId 2 under a valid CRC",
+      change: (bytes: Uint8Array) => withHeader(bytes, (v) => v.setUint32(4, 2, true), { fixCrc: true }),
+      type: UnsupportedOperationError,
+      message: "Unsupported algoId: 2",
+    },
+    {
+      name: "a zeroed CRC over a changed plain size",
+      change: (bytes: Uint8Array) =>
+        withHeader(
+          bytes,
+          (v) => {
+            v.setUint32(12, 70, true);
+            v.setUint32(24, 0, true);
+          },
+          { fixCrc: false },
+        ),
+      type: InvalidStateError,
+      message: "Chunk header blockCount 3 != expected 5.",
+    },
+    {
+      name: "a header claiming more plaintext than the file holds",
+      change: (bytes: Uint8Array) =>
+        withHeader(
+          bytes,
+          (v) => {
+            v.setUint32(8, 0xffff_fff0, true);
+            v.setUint32(12, 0xffff_ffe1, true);
+            v.setUint32(16, 1, true);
+          },
+          { fixCrc: true },
+        ),
+      type: InvalidStateError,
+      message: "Unexpected EOF while reading cipher of block 0",
+    },
+  ])("$name fails", async ({ change, type, message }) => {
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const damaged = await mutate(file, change);
+      await expectFailure(codec.decrypt(port, decryptJob(damaged)), type, message);
+    } finally {
+      logs.mockRestore();
+    }
+  });
+
+  it.each([
+    {
+      name: "a zeroed CRC",
+      change: (b: Uint8Array) => withHeader(b, (v) => v.setUint32(24, 0, true), { fixCrc: false }),
+    },
+    {
+      name: "non-zero reserved bytes under their CRC",
+      change: (b: Uint8Array) => withHeader(b, (v) => v.setUint32(28, 7, true), { fixCrc: true }),
+    },
+    {
+      name: "extra bytes after the last block",
+      change: (b: Uint8Array) => Buffer.concat([b, Buffer.alloc(9, 1)]),
+    },
+  ])("$name still decrypts", async ({ change }) => {
+    const damaged = await mutate(file, change);
+    const result = await codec.decrypt(port, decryptJob(damaged));
+    expect(Buffer.from(result.plainData!)).toEqual(Buffer.from(plain));
+  });
+
+  it("fails a wrong CEK on the first block's tag, and a 16-byte CEK before opening", async () => {
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await expectFailure(
+        codec.decrypt(port, decryptJob(file, { cek: randomBytes(32) })),
+        AuthenticationFailedError,
+      );
+    } finally {
+      logs.mockRestore();
+    }
+    await expectFailure(
+      codec.decrypt(port, decryptJob(path.join(dir, "absent"), { cek: new Uint8Array(16) })),
+      InvalidStateError,
+      "CEK length 16 != 32 (AES-256)",
+    );
+  });
+});
+
+describe("CodecV31AesGcmChunkHeader.decrypt of a schema-4 chunk", () => {
+  const plain = randomBytes(40);
+  let file: string;
+
+  beforeAll(async () => {
+    file = (await encryptChunk(plain, { schemaVersion: 4, index: 2 })).file;
+  });
+
+  const macFailure = "Schema 4 chunk header MAC verification failed.";
+
+  it.each([
+    { name: "another chunk index", fields: { index: 3 } },
+    { name: "another file id", fields: { fileId: "file-2" } },
+    { name: "another version id", fields: { versionId: "version-2" } },
+    { name: "a wrong CEK", fields: { cek: randomBytes(32) } },
+  ])("fails the MAC under $name", async ({ fields }) => {
+    await expectFailure(
+      codec.decrypt(port, decryptJob(file, { schemaVersion: 4, index: 2, ...fields })),
+      InvalidStateError,
+      macFailure,
+    );
+  });
+
+  it.each([
+    { name: "the CRC field", at: 24 },
+    { name: "a reserved byte", at: 30 },
+    { name: "the block size", at: 8 },
+  ])("fails the MAC when $name changes", async ({ at }) => {
+    const damaged = await mutate(file, (bytes) => {
+      const copy = bytes.slice();
+      copy[at] = (copy[at] ?? 0) ^ 0x10;
+      return copy;
+    });
+    await expectFailure(
+      codec.decrypt(port, decryptJob(damaged, { schemaVersion: 4, index: 2 })),
+      InvalidStateError,
+      macFailure,
+    );
+  });
+
+  it("fails on extra bytes with the size mismatch, and under a schema-3 job with the schema", async () => {
+    const longer = await mutate(file, (bytes) => Buffer.concat([bytes, Buffer.alloc(1)]));
+    await expectFailure(
+      codec.decrypt(port, decryptJob(longer, { schemaVersion: 4, index: 2 })),
+      InvalidStateError,
+      "Schema 4 chunk cipher size mismatch: actual=189 expected=188",
+    );
+    await expectFailure(
+      codec.decrypt(port, decryptJob(file, { schemaVersion: 3, index: 2 })),
+      UnsupportedOperationError,
+      "Unsupported schemaVersion: 4",
+    );
+  });
+
+  it("fails a header cut short of its MAC", async () => {
+    const cut = await mutate(file, (bytes) => bytes.slice(0, 50));
+    await expectFailure(
+      codec.decrypt(port, decryptJob(cut, { schemaVersion: 4, index: 2 })),
+      InvalidStateError,
+      "Invalid chunk: missing header_mac.",
+    );
+  });
+});

@@ -1,0 +1,221 @@
+import { Worker } from "node:worker_threads";
+import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type {
+  CryptoWorkerCommand,
+  CryptoWorkerHandshake,
+  CryptoWorkerReply,
+  WorkerInit,
+} from "./crypto_worker_protocol.ts";
+import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "./encrypt_models.ts";
+
+const ENTRY_URL = new URL("./crypto_worker_entry.mjs", import.meta.url);
+const MAX_IN_FLIGHT = 1073741824;
+
+/** Starts the thread of one crypto worker; tests swap in threads of their own. */
+export type CryptoWorkerSpawner = (init: WorkerInit, name: string) => Worker;
+
+const spawnCryptoWorkerThread: CryptoWorkerSpawner = (init, name) =>
+  new Worker(ENTRY_URL, { name, workerData: init });
+
+/** What the pool needs of one worker. */
+export interface CryptoWorkerHandle {
+  readonly name: string;
+  /** Jobs sent and not yet answered. */
+  readonly inFlight: number;
+  /** False once the thread has ended; such a worker takes no more jobs. */
+  readonly isAlive: boolean;
+  encryptChunk(job: EncryptJob): Promise<EncryptResult>;
+  decryptChunk(job: DecryptJob): Promise<DecryptResult>;
+  /** Called once when the thread ends, after every pending job has failed. */
+  onExit(listener: () => void): void;
+  /** Ends the thread; its pending jobs fail as for any other end. */
+  terminate(): Promise<void>;
+}
+
+interface Pending {
+  resolve(result: EncryptResult | DecryptResult): void;
+  reject(error: Error): void;
+}
+
+function describe(message: unknown): string {
+  if (typeof message === "object" && message !== null) {
+    const error = (message as { error?: unknown }).error;
+    if (typeof error === "string") return error;
+    try {
+      return JSON.stringify(message);
+    } catch {
+      return String(message);
+    }
+  }
+  return String(message);
+}
+
+function handshakeError(got: string): InvalidStateError {
+  return new InvalidStateError(`Worker did not send a SendPort. Got: ${got}`);
+}
+
+/** Waits for the first message of a new thread: it must report a loaded crypto core. */
+function awaitHandshake(thread: Worker): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      thread.off("message", onMessage);
+      thread.off("error", onError);
+      thread.off("exit", onExit);
+    };
+    const onMessage = (message: unknown) => {
+      cleanup();
+      if ((message as CryptoWorkerHandshake | undefined)?.type === "ready") resolve();
+      else reject(handshakeError(describe(message)));
+    };
+    const onError = (error: unknown) => {
+      cleanup();
+      reject(handshakeError(error instanceof Error ? error.message : String(error)));
+    };
+    const onExit = (code: number) => {
+      cleanup();
+      reject(handshakeError(`exit code ${code}`));
+    };
+    thread.on("message", onMessage);
+    thread.on("error", onError);
+    thread.on("exit", onExit);
+  });
+}
+
+/**
+ * The main-thread handle of one crypto worker thread: sends it job messages and turns its replies back into
+ * results. Its maps and counters are touched only on the main thread.
+ */
+export class CryptoWorker implements CryptoWorkerHandle {
+  readonly name: string;
+  readonly #thread: Worker;
+  readonly #pending = new Map<number, Pending>();
+  readonly #exitListeners: (() => void)[] = [];
+  #inFlight = 0;
+  #nextReqId = 1;
+  #isAlive = true;
+
+  private constructor(name: string, thread: Worker) {
+    this.name = name;
+    this.#thread = thread;
+    thread.on("message", (message: unknown) => this.#onReply(message));
+    // An uncaught failure in the thread ends it; the exit handler fails what was pending.
+    thread.on("error", () => {});
+    thread.on("exit", (code) => this.#onExit(code));
+    this.#updateRef();
+  }
+
+  /**
+   * Starts the thread named `name` and waits for its handshake. InvalidStateError "Worker did not send a
+   * SendPort. Got: …" when the thread reports anything but a loaded crypto core, fails or ends first.
+   */
+  static async start(
+    name: string,
+    processingBlockSize: number,
+    options: { spawn?: CryptoWorkerSpawner } = {},
+  ): Promise<CryptoWorker> {
+    const thread = (options.spawn ?? spawnCryptoWorkerThread)({ processingBlockSize }, name);
+    try {
+      await awaitHandshake(thread);
+    } catch (error) {
+      await thread.terminate();
+      throw error;
+    }
+    return new CryptoWorker(name, thread);
+  }
+
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  get isAlive(): boolean {
+    return this.#isAlive;
+  }
+
+  encryptChunk(job: EncryptJob): Promise<EncryptResult> {
+    return this.#send({ type: "encrypt", reqId: 0, job: job.toMessage() }) as Promise<EncryptResult>;
+  }
+
+  decryptChunk(job: DecryptJob): Promise<DecryptResult> {
+    return this.#send({ type: "decrypt", reqId: 0, job: job.toMessage() }) as Promise<DecryptResult>;
+  }
+
+  onExit(listener: () => void): void {
+    this.#exitListeners.push(listener);
+  }
+
+  async terminate(): Promise<void> {
+    await this.#thread.terminate();
+  }
+
+  #send(
+    command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
+  ): Promise<EncryptResult | DecryptResult> {
+    if (!this.#isAlive) {
+      return Promise.reject(new InvalidStateError(`Crypto error: ${this.name} is not running.\n`));
+    }
+    const reqId = this.#nextReqId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(reqId, { resolve, reject });
+      this.#inFlight++;
+      this.#updateRef();
+      try {
+        this.#thread.postMessage({ ...command, reqId });
+      } catch (error) {
+        this.#pending.delete(reqId);
+        this.#lowerInFlight();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  #onReply(message: unknown): void {
+    const reply = message as CryptoWorkerReply | undefined;
+    if (reply?.type === "ok") {
+      const pending = this.#pending.get(reply.reqId);
+      this.#pending.delete(reply.reqId);
+      try {
+        if (pending !== undefined) {
+          const res = reply.res;
+          pending.resolve(
+            "plainSize" in res ? DecryptResult.fromMessage(res) : EncryptResult.fromMessage(res),
+          );
+        }
+      } catch (error) {
+        pending?.reject(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        this.#lowerInFlight();
+      }
+    } else if (reply?.type === "err") {
+      const pending = this.#pending.get(reply.reqId);
+      this.#pending.delete(reply.reqId);
+      pending?.reject(
+        new InvalidStateError(`Crypto error: ${reply.error ?? "unknown"}\n${reply.stack ?? ""}`),
+      );
+      this.#lowerInFlight();
+    }
+  }
+
+  #onExit(code: number): void {
+    console.log(`[${this.name}] worker exited.`);
+    this.#isAlive = false;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    this.#inFlight = 0;
+    for (const job of pending) {
+      job.reject(new InvalidStateError(`Crypto error: ${this.name} exited with code ${code}.\n`));
+    }
+    for (const listener of this.#exitListeners) listener();
+  }
+
+  #lowerInFlight(): void {
+    this.#inFlight = Math.min(MAX_IN_FLIGHT, Math.max(0, this.#inFlight - 1));
+    this.#updateRef();
+  }
+
+  // An idle worker must not keep the process alive; a busy one must, or a caller's await could be dropped.
+  #updateRef(): void {
+    if (!this.#isAlive) return;
+    if (this.#inFlight > 0) this.#thread.ref();
+    else this.#thread.unref();
+  }
+}

@@ -1,0 +1,109 @@
+import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { CodecRegistry } from "./codec_registry.ts";
+import type {
+  CryptoWorkerChannel,
+  CryptoWorkerCommand,
+  CryptoWorkerHandshake,
+  CryptoWorkerReply,
+  WorkerInit,
+} from "./crypto_worker_protocol.ts";
+import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
+import { DecryptJob, EncryptJob, type WorkerMessageMap } from "./encrypt_models.ts";
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function isCommand(message: unknown): message is CryptoWorkerCommand {
+  return (
+    typeof message === "object" &&
+    message !== null &&
+    typeof (message as { type?: unknown }).type === "string"
+  );
+}
+
+/** A buffer that can move to another thread: exactly the view's bytes, owned by nobody else. */
+function transferable(bytes: Uint8Array): Uint8Array {
+  const buffer = bytes.buffer;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) {
+    return bytes;
+  }
+  return bytes.slice();
+}
+
+async function runCommand(
+  command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
+  port: CryptographyAesGcmPort,
+  init: WorkerInit,
+  channel: CryptoWorkerChannel,
+): Promise<void> {
+  try {
+    if (command.type === "encrypt") {
+      const job = EncryptJob.fromMessage(command.job);
+      const codec = CodecRegistry.select(job.schemaVersion, job.crypto);
+      const result = await codec.encrypt(port, init.processingBlockSize, job);
+      channel.postMessage({
+        type: "ok",
+        reqId: command.reqId,
+        res: result.toMessage(),
+      } satisfies CryptoWorkerReply);
+    } else {
+      const job = DecryptJob.fromMessage(command.job);
+      const codec = CodecRegistry.select(job.schemaVersion, job.crypto);
+      const result = await codec.decrypt(port, job);
+      const res = result.toMessage();
+      const transfer: ArrayBuffer[] = [];
+      if (result.plainData !== null) {
+        const plainData = transferable(result.plainData);
+        res.plainData = plainData;
+        transfer.push(plainData.buffer as ArrayBuffer);
+      }
+      channel.postMessage({ type: "ok", reqId: command.reqId, res } satisfies CryptoWorkerReply, transfer);
+    }
+  } catch (error) {
+    const job = command.job as WorkerMessageMap | undefined;
+    const reply: CryptoWorkerReply = {
+      type: "err",
+      reqId: command.reqId,
+      idx: job?.index ?? null,
+      error: failureText(error),
+      stack: error instanceof Error ? (error.stack ?? "") : "",
+    };
+    channel.postMessage(reply);
+  }
+}
+
+/**
+ * The body of a crypto worker thread. It loads this thread's crypto core first and reports the outcome as its
+ * handshake; then it runs one chunk job at a time, in arrival order, and answers each on `channel`.
+ */
+export function cryptoWorkerMain(init: WorkerInit, channel: CryptoWorkerChannel): void {
+  let port: CryptographyAesGcmPort;
+  try {
+    port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+  } catch (error) {
+    const fatal: CryptoWorkerHandshake = {
+      type: "fatal",
+      error: `FATAL: Failed to load sorvex_crypto_ffi in isolate. ${failureText(error)}`,
+    };
+    channel.postMessage(fatal);
+    channel.close();
+    return;
+  }
+  channel.postMessage({ type: "ready" } satisfies CryptoWorkerHandshake);
+
+  let queue: Promise<void> = Promise.resolve();
+  let isClosed = false;
+  channel.on("message", (message) => {
+    if (!isCommand(message)) return;
+    queue = queue.then(async () => {
+      if (isClosed) return;
+      if (message.type === "close") {
+        isClosed = true;
+        channel.close();
+      } else if (message.type === "encrypt" || message.type === "decrypt") {
+        await runCommand(message, port, init, channel);
+      }
+    });
+  });
+}

@@ -1,0 +1,204 @@
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { Worker } from "node:worker_threads";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { removeTempDir, tempFileSetDir, writeRandomFile } from "../../../test/fixtures/file_set_fixture.ts";
+import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { CryptoWorker, type CryptoWorkerHandle } from "./crypto_worker.ts";
+import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
+import { type DecryptJob, DecryptResult, EncryptJob, type EncryptResult } from "./encrypt_models.ts";
+import { CryptoMeta } from "./model/manifest_model.ts";
+
+const META = new CryptoMeta({
+  alg: "aes-256-gcm",
+  ivDerive: "hkdf-sha256",
+  salt: new Uint8Array(16),
+  tagSize: 16,
+  keyLabel: "fvbiz_ukxwge_ril",
+  wrappedCek: new Uint8Array(8),
+});
+
+function encryptJob(fields: Partial<ConstructorParameters<typeof EncryptJob>[0]> = {}): EncryptJob {
+  return new EncryptJob({
+    schemaVersion: 3,
+    inPath: "/nonexistent/in",
+    outPath: "/nonexistent/out",
+    offset: 0,
+    length: 0,
+    fileId: "f",
+    versionId: "v",
+    index: 0,
+    crypto: META,
+    cek: new Uint8Array(32),
+    hmacKey: new Uint8Array([1, 2, 3, 4, 5]),
+    ...fields,
+  });
+}
+
+/** A handle that records the jobs it was given and never answers them. */
+class FakeWorker implements CryptoWorkerHandle {
+  inFlight: number;
+  isAlive = true;
+  readonly received: string[] = [];
+  constructor(
+    readonly name: string,
+    inFlight = 0,
+  ) {
+    this.inFlight = inFlight;
+  }
+  encryptChunk(): Promise<EncryptResult> {
+    this.inFlight++;
+    this.received.push("encrypt");
+    return new Promise(() => {});
+  }
+  decryptChunk(): Promise<DecryptResult> {
+    this.inFlight++;
+    this.received.push("decrypt");
+    return new Promise(() => {});
+  }
+  onExit(): void {}
+  async terminate(): Promise<void> {}
+}
+
+/** A thread that answers the handshake with `handshake` and then every job with `reply(reqId)`. */
+function scriptedThread(handshake: unknown, reply: string): (init: unknown, name: string) => Worker {
+  const source = `
+    const { parentPort } = require("node:worker_threads");
+    parentPort.postMessage(${JSON.stringify(handshake)});
+    parentPort.on("message", (m) => { const reqId = m.reqId; ${reply} });
+  `;
+  return (_init, name) => new Worker(source, { eval: true, name });
+}
+
+describe("CryptoWorkerPool._getBestWorker", () => {
+  it("sends a job to idle worker 0, and a second one sent meanwhile to worker 1", () => {
+    const workers = [new FakeWorker("CryptoWorker#0"), new FakeWorker("CryptoWorker#1")];
+    const pool = new CryptoWorkerPool(workers);
+    void pool.submitEncrypt(encryptJob());
+    void pool.submitDecrypt({} as DecryptJob);
+    expect(workers.map((w) => w.received)).toEqual([["encrypt"], ["decrypt"]]);
+  });
+
+  it("goes round-robin from cursor 0 when every worker is busy", () => {
+    const workers = [new FakeWorker("CryptoWorker#0", 1), new FakeWorker("CryptoWorker#1", 1)];
+    const pool = new CryptoWorkerPool(workers);
+    const chosen = [0, 1, 2].map(() => {
+      const worker = pool._getBestWorker();
+      void worker?.encryptChunk(encryptJob());
+      return worker?.name;
+    });
+    expect(chosen).toEqual(["CryptoWorker#0", "CryptoWorker#1", "CryptoWorker#0"]);
+  });
+
+  it("never chooses a worker whose thread has ended", () => {
+    const workers = [new FakeWorker("CryptoWorker#0"), new FakeWorker("CryptoWorker#1", 5)];
+    workers[0]!.isAlive = false;
+    const pool = new CryptoWorkerPool(workers);
+    expect([pool._getBestWorker()?.name, pool._getBestWorker()?.name]).toEqual([
+      "CryptoWorker#1",
+      "CryptoWorker#1",
+    ]);
+    workers[1]!.isAlive = false;
+    expect(pool._getBestWorker()).toBeUndefined();
+  });
+
+  it("fails a job at once when no worker runs and none is being restarted", async () => {
+    const dead = new FakeWorker("CryptoWorker#0");
+    dead.isAlive = false;
+    await expect(new CryptoWorkerPool([dead]).submitEncrypt(encryptJob())).rejects.toThrow(/^Crypto error: /);
+  });
+});
+
+describe("CryptoWorker replies", () => {
+  it("fails the start when the thread reports that the crypto core did not load", async () => {
+    const fatal = { type: "fatal", error: "FATAL: Failed to load sorvex_crypto_ffi in isolate. boom" };
+    const start = CryptoWorker.start("CryptoWorker#0", 262144, { spawn: scriptedThread(fatal, "") });
+    await expect(start).rejects.toThrow(
+      new InvalidStateError(
+        "Worker did not send a SendPort. Got: FATAL: Failed to load sorvex_crypto_ffi in isolate. boom",
+      ),
+    );
+  });
+
+  it("turns an err reply without error and stack into 'Crypto error: unknown' and a line feed", async () => {
+    const spawn = scriptedThread({ type: "ready" }, `parentPort.postMessage({ type: "err", reqId });`);
+    const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn });
+    try {
+      await expect(worker.encryptChunk(encryptJob())).rejects.toThrow(
+        new InvalidStateError("Crypto error: unknown\n"),
+      );
+      expect(worker.inFlight).toBe(0);
+    } finally {
+      await worker.terminate();
+    }
+  });
+
+  it("lets an ok reply for an unknown request only lower the in-flight count, never below 0", async () => {
+    // Every job gets a stray reply for another id first, then its own decrypt result with null plainData.
+    const spawn = scriptedThread(
+      { type: "ready" },
+      `parentPort.postMessage({ type: "ok", reqId: 999, res: { index: 0 } });
+       parentPort.postMessage({ type: "ok", reqId, res: { index: 7, plainSize: 0, plainData: null,
+         readMillis: 0, decryptMillis: 0, writeMillis: 0 } });`,
+    );
+    const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn });
+    try {
+      const result = await worker.encryptChunk(encryptJob());
+      expect(result).toBeInstanceOf(DecryptResult);
+      expect(result).toMatchObject({ index: 7, plainData: null });
+      expect(worker.inFlight).toBe(0);
+    } finally {
+      await worker.terminate();
+    }
+  });
+});
+
+describe("CryptoWorkerPool over real workers", () => {
+  let pool: CryptoWorkerPool;
+  let dir: string;
+  let input: string;
+
+  beforeAll(async () => {
+    pool = await CryptoWorkerPool.start(262144);
+    dir = tempFileSetDir();
+    input = path.join(dir, "in.bin");
+    await writeRandomFile(input, 32 * 1024 * 1024);
+  });
+
+  afterAll(async () => {
+    await Promise.all(pool.workers.map((worker) => worker.terminate()));
+    await removeTempDir(dir);
+  });
+
+  it("names its workers CryptoWorker#0 and CryptoWorker#1", () => {
+    expect(pool.workers.map((w) => w.name)).toEqual(["CryptoWorker#0", "CryptoWorker#1"]);
+  });
+
+  it("reports a failed job as 'Crypto error: Bad state: …' with the codec's text", async () => {
+    const job = encryptJob({ cek: new Uint8Array(16) });
+    await expect(pool.submitEncrypt(job)).rejects.toThrow(
+      /^Crypto error: Bad state: CEK length 16 != 32 \(AES-256\)\n/,
+    );
+    const unsupported = encryptJob({ schemaVersion: 5 });
+    await expect(pool.submitEncrypt(unsupported)).rejects.toThrow(
+      /^Crypto error: Bad state: Unsupported manifestSchemaVersion: 5\n/,
+    );
+  });
+
+  it("fails the jobs of a worker that dies, replaces it, and keeps working", async () => {
+    const victim = pool.workers[0]!;
+    const job = encryptJob({ inPath: input, outPath: path.join(dir, "chunk"), length: 32 * 1024 * 1024 });
+    const pending = pool.submitEncrypt(job);
+    expect(victim.inFlight).toBe(1);
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    await victim.terminate();
+    await expect(pending).rejects.toThrow(/^Crypto error: CryptoWorker#0 exited with code 1\.\n$/);
+    expect(logs).toHaveBeenCalledWith("[CryptoWorker#0] worker exited.");
+    logs.mockRestore();
+    await vi.waitFor(() => expect(pool.workers[0]).not.toBe(victim), { timeout: 20_000 });
+    expect(pool.workers[0]?.name).toBe("CryptoWorker#0");
+    const result = await pool.workers[0]!.encryptChunk(job);
+    expect(result.cipherSize).toBe(32 + 32 * 1024 * 1024 + 128 * 28);
+    await expect(fs.stat(path.join(dir, "chunk"))).resolves.toMatchObject({ size: result.cipherSize });
+  });
+});

@@ -1,0 +1,31 @@
+import type { WorkerMessageMap } from "./encrypt_models.ts";
+
+/** The start data of a crypto worker thread. */
+export interface WorkerInit {
+  /** Default block size of the chunks the worker encrypts, in plaintext bytes. */
+  readonly processingBlockSize: number;
+}
+
+/**
+ * The first message a worker posts, after it has tried to load the crypto core: "ready", or "fatal" with the
+ * reason the worker cannot run (it then ends).
+ */
+export type CryptoWorkerHandshake = { type: "ready" } | { type: "fatal"; error: string };
+
+/** Commands to a worker; it runs them one at a time in arrival order. */
+export type CryptoWorkerCommand =
+  | { type: "encrypt"; reqId: number; job: WorkerMessageMap }
+  | { type: "decrypt"; reqId: number; job: WorkerMessageMap }
+  | { type: "close" };
+
+/** Replies of a worker: the result map of a job, or the text and stack of its failure. */
+export type CryptoWorkerReply =
+  | { type: "ok"; reqId: number; res: WorkerMessageMap }
+  | { type: "err"; reqId: number; idx: unknown; error?: string; stack?: string };
+
+/** The side of a message channel a worker talks through (its parent port). */
+export interface CryptoWorkerChannel {
+  postMessage(message: unknown, transferList?: readonly ArrayBuffer[]): void;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  close(): void;
+}

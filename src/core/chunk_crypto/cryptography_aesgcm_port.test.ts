@@ -1,0 +1,66 @@
+import { describe, expect, it, vi } from "vitest";
+import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
+
+const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+
+describe("CryptographyAesGcmPortImpl", () => {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const plain = new TextEncoder().encode("chunk plaintext");
+
+  it("opens what it sealed, views included", async () => {
+    const big = randomBytes(64);
+    const view = big.subarray(10, 40);
+    const box = await port.encryptBytes(key, iv, view);
+    expect(box.tag.length).toBe(16);
+    expect(Buffer.from(await port.decryptBytes(key, iv, box.cipher, box.tag))).toEqual(Buffer.from(view));
+  });
+
+  it.each([
+    {
+      name: "a wrong key",
+      edit: (b: { k: Uint8Array; c: Uint8Array; t: Uint8Array }) => (b.k = randomBytes(32)),
+    },
+    {
+      name: "a flipped ciphertext bit",
+      edit: (b: { k: Uint8Array; c: Uint8Array; t: Uint8Array }) => (b.c[0] = (b.c[0] ?? 0) ^ 1),
+    },
+    {
+      name: "a flipped tag bit",
+      edit: (b: { k: Uint8Array; c: Uint8Array; t: Uint8Array }) => (b.t[15] = (b.t[15] ?? 0) ^ 1),
+    },
+  ])("turns $name into the authentication failure after the log line", async ({ edit }) => {
+    const box = await port.encryptBytes(key, iv, plain);
+    const parts = { k: key, c: box.cipher.slice(), t: box.tag.slice() };
+    edit(parts);
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await expect(port.decryptBytes(parts.k, iv, parts.c, parts.t)).rejects.toBeInstanceOf(
+        AuthenticationFailedError,
+      );
+      expect(logs).toHaveBeenCalledWith(
+        "decrypt failed：[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
+      );
+    } finally {
+      logs.mockRestore();
+    }
+  });
+
+  it("never logs the associated data as text", async () => {
+    const aad = new TextEncoder().encode("secret-name.pdf");
+    const box = await port.encryptBytes(key, iv, plain, aad);
+    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      await expect(
+        port.decryptBytes(key, iv, box.cipher, box.tag, new Uint8Array(aad.length)),
+      ).rejects.toThrow(AuthenticationFailedError);
+      expect(logs.mock.calls.flat().join("\n")).not.toContain("secret");
+      expect(logs).toHaveBeenCalledWith("try to get aad: <15 bytes>");
+    } finally {
+      logs.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
+import type { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+
+/** One sealed AES-GCM message: the ciphertext (as long as the plaintext) and its 16-byte tag. */
+export interface AesGcmBox {
+  readonly cipher: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+/** AES-256-GCM sealing and opening for the chunk codecs. */
+export interface CryptographyAesGcmPort {
+  /** Seals `plaintext` under `key` with `iv`; errors of the crypto core pass through unchanged. */
+  encryptBytes(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): Promise<AesGcmBox>;
+  /** Opens a sealed message; every failure becomes AuthenticationFailedError. */
+  decryptBytes(
+    key: Uint8Array,
+    iv: Uint8Array,
+    cipher: Uint8Array,
+    tag: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<Uint8Array>;
+}
+
+/** The port over the calling thread's crypto core bridge; keeps no state between calls. */
+export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
+  readonly #ffi: SorvexCryptoFfi;
+
+  constructor(ffi: SorvexCryptoFfi) {
+    this.#ffi = ffi;
+  }
+
+  // The bridge copies every input into buffers of its own, so views into a larger chunk buffer are fine here.
+  async encryptBytes(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plaintext: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<AesGcmBox> {
+    const sealed = this.#ffi.aeadEncrypt(key, iv, plaintext, aad);
+    return { cipher: sealed.cipher, tag: sealed.tag };
+  }
+
+  /**
+   * Any failure of the opening (a tag that does not verify, a bad key length, a native error code) is logged
+   * and replaced by AuthenticationFailedError, so that callers tell a wrong key or damaged data apart by type.
+   */
+  async decryptBytes(
+    key: Uint8Array,
+    iv: Uint8Array,
+    cipher: Uint8Array,
+    tag: Uint8Array,
+    aad?: Uint8Array,
+  ): Promise<Uint8Array> {
+    try {
+      return this.#ffi.aeadDecrypt(key, iv, cipher, tag, aad);
+    } catch (error) {
+      console.log(`decrypt failed：${error instanceof Error ? error.message : String(error)}`);
+      // SECURITY: associated data may be a file name or an id; only its length is logged.
+      if (aad !== undefined) console.log(`try to get aad: <${aad.length} bytes>`);
+      throw new AuthenticationFailedError(undefined, { cause: error });
+    }
+  }
+}

@@ -1,0 +1,652 @@
+import { createHash, createHmac } from "node:crypto";
+import { createReadStream, existsSync, promises as fs } from "node:fs";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  FakeKeyWrapper,
+  removeTempDir,
+  sha256Hex,
+  sha256OfFile,
+  tempFileSetDir,
+  writeRandomFile,
+} from "../../../test/fixtures/file_set_fixture.ts";
+import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import type { JsonObject } from "../crypto/json_fields.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { CryptoOperationCancelled } from "./chunk_crypto_errors.ts";
+import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
+import { CryptoService } from "./crypto_service.ts";
+import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
+import { EncryptJob } from "./encrypt_models.ts";
+import { _hexToBytes, FileCryptoHelper, plainHashHmacKey } from "./file_crypto_helper.ts";
+import type { KeyWrapper } from "./key_wrapper.ts";
+import { ManifestFile } from "./manifest_file.ts";
+import type { Manifest } from "./model/manifest_model.ts";
+
+const MIB = 1024 * 1024;
+const CHUNK = 64 * MIB;
+const BLOCK = 262144;
+const LABEL = "fvbiz_ukxwge_ril";
+
+let helper: FileCryptoHelper;
+let wrapper: FakeKeyWrapper;
+let dir: string;
+let counter = 0;
+
+beforeAll(async () => {
+  await CryptoService.initialize(BLOCK);
+  helper = new FileCryptoHelper();
+  wrapper = new FakeKeyWrapper([LABEL, "folder:f1"]);
+  dir = tempFileSetDir();
+});
+
+afterAll(async () => {
+  await removeTempDir(dir);
+});
+
+function fresh(name: string): string {
+  return path.join(dir, `${name}-${counter++}`);
+}
+
+async function writePlain(bytes: Uint8Array): Promise<string> {
+  const file = fresh("plain");
+  await fs.writeFile(file, bytes);
+  return file;
+}
+
+async function encrypt(
+  inputPath: string,
+  options: {
+    isCancelled?: () => boolean;
+    onProgress?: (done: number, total: number) => void;
+    with?: KeyWrapper;
+  } = {},
+): Promise<{ manifest: Manifest; manifestDir: string }> {
+  const manifestDir = fresh("set");
+  const manifest = await helper.encryptFile({
+    fileId: "file-1",
+    inputPath,
+    keyLabel: LABEL,
+    wrapper: options.with ?? wrapper,
+    manifestDir,
+    versionId: "version-1",
+    ...(options.isCancelled ? { isCancelled: options.isCancelled } : {}),
+    ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+  });
+  return { manifest, manifestDir };
+}
+
+/** Answers false until its `n`-th call, then true. */
+function cancelAtPoll(n: number): { isCancelled: () => boolean; calls: () => number } {
+  let calls = 0;
+  return { isCancelled: () => ++calls >= n, calls: () => calls };
+}
+
+function blocksOf(size: number): number {
+  return Math.ceil(size / BLOCK);
+}
+
+function indirectHash(manifest: Manifest): string {
+  return sha256Hex(Buffer.concat(manifest.chunks.map((chunk) => Buffer.from(chunk.plainHash, "hex"))));
+}
+
+async function editManifest(manifestDir: string, edit: (json: JsonObject) => void): Promise<string> {
+  const copyDir = fresh("edited");
+  await fs.cp(manifestDir, copyDir, { recursive: true });
+  const json = JSON.parse(await fs.readFile(ManifestFile.manifestPath(copyDir), "utf8")) as JsonObject;
+  edit(json);
+  await fs.writeFile(ManifestFile.manifestPath(copyDir), JSON.stringify(json));
+  return copyDir;
+}
+
+async function editChunk(
+  manifestDir: string,
+  index: number,
+  edit: (bytes: Buffer) => Buffer,
+): Promise<string> {
+  const copyDir = fresh("damaged");
+  await fs.cp(manifestDir, copyDir, { recursive: true });
+  const chunkPath = ManifestFile.chunkPath(copyDir, index);
+  await fs.writeFile(chunkPath, edit(await fs.readFile(chunkPath)));
+  return copyDir;
+}
+
+async function sha256OfRange(file: string, start: number, endExclusive: number): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const piece of createReadStream(file, { start, end: endExclusive - 1 }))
+    hash.update(piece as Buffer);
+  return hash.digest("hex");
+}
+
+function quietly<T>(run: () => Promise<T>): Promise<T> {
+  const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+  return run().finally(() => logs.mockRestore());
+}
+
+describe("FileCryptoHelper round trips of small files", () => {
+  it.each([
+    { name: "1 byte", size: 1 },
+    { name: "one block", size: BLOCK },
+    { name: "two blocks and a bit", size: 2 * BLOCK + 17 },
+  ])("$name: manifest geometry, plain hashes and both decryptions", async ({ size }) => {
+    const plain = randomBytes(size);
+    const progress: [number, number][] = [];
+    const { manifest, manifestDir } = await encrypt(await writePlain(plain), {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    expect(manifest.toJson()).toMatchObject({
+      format_version: "3",
+      file_id: "file-1",
+      version_id: "version-1",
+      cipher_suite: "AES-GCM-256",
+      chunk_size: CHUNK,
+      processing_block_size: BLOCK,
+      plainSize: size,
+      crypto: {
+        alg: "aes-256-gcm",
+        iv_derive: "hkdf-sha256",
+        salt: "AAAAAAAAAAAAAAAAAAAAAA==",
+        tag_size: 16,
+        key_label: LABEL,
+      },
+    });
+    const chunk = manifest.chunks[0]!;
+    expect(chunk).toMatchObject({
+      index: 0,
+      offset: 0,
+      size,
+      iv: "",
+      aad: "",
+      cipherSize: 32 + size + 28 * blocksOf(size),
+    });
+    expect(chunk.plainHash).toBe(createHmac("sha256", plainHashHmacKey).update(plain).digest("hex"));
+    expect(manifest.plainIndirectHash).toBe(indirectHash(manifest));
+    expect(await fs.readdir(ManifestFile.chunksDir(manifestDir))).toEqual(["00000000.part.cipher"]);
+    expect((await fs.stat(ManifestFile.chunkPath(manifestDir, 0))).size).toBe(chunk.cipherSize);
+    expect(progress).toEqual([[size, size]]);
+    expect(JSON.parse(await fs.readFile(ManifestFile.manifestPath(manifestDir), "utf8"))).toEqual(
+      manifest.toJson(),
+    );
+
+    expect(sha256Hex(await helper.decryptFileToMemory(wrapper, manifestDir))).toBe(sha256Hex(plain));
+    const outPath = fresh("out");
+    const fractions: number[] = [];
+    await helper.decryptFileToPath({ wrapper, manifestDir, outPath, onProgress: (f) => fractions.push(f) });
+    expect(sha256Hex(await fs.readFile(outPath))).toBe(sha256Hex(plain));
+    expect(fractions).toEqual([1]);
+  });
+
+  it("an empty file gives no chunk, no job, no progress and the SHA-256 of nothing", async () => {
+    const progress = vi.fn();
+    const submit = vi.spyOn(CryptoService.instance.pool, "submitEncrypt");
+    const { manifest, manifestDir } = await encrypt(await writePlain(new Uint8Array(0)), {
+      onProgress: progress,
+    });
+    expect(manifest.toJson()).toMatchObject({
+      chunks: [],
+      plainSize: 0,
+      plain_indirect_hash: sha256Hex(new Uint8Array(0)),
+    });
+    expect(await fs.readdir(ManifestFile.chunksDir(manifestDir))).toEqual([]);
+    expect(progress).not.toHaveBeenCalled();
+    expect(submit).not.toHaveBeenCalled();
+    submit.mockRestore();
+    expect((await helper.decryptFileToMemory(wrapper, manifestDir)).length).toBe(0);
+    const outPath = fresh("out");
+    await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
+    expect((await fs.stat(outPath)).size).toBe(0);
+  });
+
+  it("decrypts a manifest without plainSize to a file without any progress call", async () => {
+    const { manifestDir } = await encrypt(await writePlain(randomBytes(100)));
+    const edited = await editManifest(manifestDir, (json) => {
+      delete json.plainSize;
+    });
+    const progress = vi.fn();
+    await helper.decryptFileToPath({
+      wrapper,
+      manifestDir: edited,
+      outPath: fresh("out"),
+      onProgress: progress,
+    });
+    expect(progress).not.toHaveBeenCalled();
+  });
+});
+
+describe("FileCryptoHelper round trips of big files", () => {
+  const sizes = [
+    { name: "64 MiB", size: CHUNK, chunkSizes: [CHUNK] },
+    { name: "64 MiB + 1 B", size: CHUNK + 1, chunkSizes: [CHUNK, 1] },
+    { name: "200 MiB", size: 200 * MIB, chunkSizes: [CHUNK, CHUNK, CHUNK, 8 * MIB] },
+  ];
+  const sets = new Map<
+    number,
+    { input: string; inputHash: string; manifestDir: string; manifest: Manifest }
+  >();
+
+  afterAll(async () => {
+    for (const set of sets.values()) {
+      await fs.rm(set.input, { force: true });
+      await fs.rm(set.manifestDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(sizes)("$name gives identical SHA-256 and the chunk geometry", async ({ size, chunkSizes }) => {
+    const input = fresh("big");
+    const inputHash = await writeRandomFile(input, size);
+    const progress: [number, number][] = [];
+    const { manifest, manifestDir } = await encrypt(input, {
+      onProgress: (done, total) => progress.push([done, total]),
+    });
+    sets.set(size, { input, inputHash, manifestDir, manifest });
+    expect(manifest.plainSize).toBe(size);
+    expect(manifest.chunks.map((c) => [c.index, c.offset, c.size, c.cipherSize])).toEqual(
+      chunkSizes.map((s, i) => [i, i * CHUNK, s, 32 + s + 28 * blocksOf(s)]),
+    );
+    expect(progress).toEqual(chunkSizes.map((s, i) => [i * CHUNK + s, size]));
+    expect(manifest.plainIndirectHash).toBe(indirectHash(manifest));
+    expect((await fs.readdir(ManifestFile.chunksDir(manifestDir))).sort()).toEqual(
+      chunkSizes.map((_, i) => `${String(i).padStart(8, "0")}.part.cipher`),
+    );
+    const outPath = fresh("out");
+    await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
+    expect(await sha256OfFile(outPath)).toBe(inputHash);
+    await fs.rm(outPath);
+  });
+
+  it("leaves the first two chunks' plaintext in the output when the third is damaged", async () => {
+    const set = sets.get(200 * MIB)!;
+    const damaged = await editChunk(set.manifestDir, 2, (bytes) => {
+      bytes[100] = (bytes[100] ?? 0) ^ 1;
+      return bytes;
+    });
+    const outPath = fresh("out");
+    await expect(
+      quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })),
+    ).rejects.toThrow(/^Crypto error: AuthenticationFailedError: /);
+    expect((await fs.stat(outPath)).size).toBe(2 * CHUNK);
+    expect(await sha256OfFile(outPath)).toBe(await sha256OfRange(set.input, 0, 2 * CHUNK));
+    await fs.rm(damaged, { recursive: true });
+    await fs.rm(outPath);
+  });
+
+  it("refuses a chunk file copied over another of the same size before writing its bytes", async () => {
+    const set = sets.get(200 * MIB)!;
+    const copied = fresh("copied");
+    await fs.cp(set.manifestDir, copied, { recursive: true });
+    await fs.copyFile(ManifestFile.chunkPath(copied, 1), ManifestFile.chunkPath(copied, 0));
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: copied, outPath })).rejects.toThrow(
+      "Chunk 0 plain_hash does not match the manifest.",
+    );
+    expect((await fs.stat(outPath)).size).toBe(0);
+    await fs.rm(copied, { recursive: true });
+  });
+
+  it("decrypts to memory in index order even when the manifest lists chunk 1 first", async () => {
+    const set = sets.get(CHUNK + 1)!;
+    const reordered = await editManifest(set.manifestDir, (json) => {
+      (json.chunks as unknown[]).reverse();
+    });
+    const plain = await helper.decryptFileToMemory(wrapper, reordered);
+    expect(sha256Hex(plain)).toBe(set.inputHash);
+    await fs.rm(reordered, { recursive: true });
+  });
+});
+
+describe("FileCryptoHelper against damaged sets", () => {
+  // Two full blocks and 1000 bytes: the 32-byte header, then each block as IV, ciphertext and tag.
+  const size = 2 * BLOCK + 1000;
+  const block1 = 32 + (12 + BLOCK + 16);
+  const block2 = 32 + 2 * (12 + BLOCK + 16);
+  let plain: Uint8Array;
+  let manifestDir: string;
+
+  beforeAll(async () => {
+    plain = randomBytes(size);
+    ({ manifestDir } = await encrypt(await writePlain(plain)));
+  });
+
+  const flip = (at: number) => (bytes: Buffer) => {
+    bytes[at] = (bytes[at] ?? 0) ^ 0x01;
+    return bytes;
+  };
+  const cut = (at: number) => (bytes: Buffer) => bytes.subarray(0, at);
+  const crcZeroed = (bytes: Buffer) => {
+    bytes.writeUInt32LE(0, 24);
+    return bytes;
+  };
+  const swapBlocks01 = (bytes: Buffer) => {
+    const first = Buffer.from(bytes.subarray(32, block1));
+    bytes.copy(bytes, 32, block1, block2);
+    first.copy(bytes, block1);
+    return bytes;
+  };
+
+  it.each([
+    {
+      name: "a flipped IV byte",
+      edit: flip(block1 + 3),
+      error: /^Crypto error: AuthenticationFailedError: /,
+    },
+    {
+      name: "a flipped ciphertext byte",
+      edit: flip(block1 + 12 + 500),
+      error: /^Crypto error: AuthenticationFailedError: /,
+    },
+    {
+      name: "a flipped tag byte",
+      edit: flip(block2 - 1),
+      error: /^Crypto error: AuthenticationFailedError: /,
+    },
+    {
+      name: "a flipped header byte",
+      edit: flip(9),
+      error: /^Crypto error: Bad state: Chunk header CRC mismatch\n/,
+    },
+    {
+      name: "a zeroed CRC over a changed block size",
+      edit: (b: Buffer) => crcZeroed(flip(10)(b)),
+      error: /^Crypto error: Bad state: Chunk header blockCount 3 != expected 2\.\n/,
+    },
+    {
+      name: "a cut inside the header",
+      edit: cut(31),
+      error: /^Crypto error: Bad state: Invalid chunk: missing header\.\n/,
+    },
+    {
+      name: "a cut at the first IV",
+      edit: cut(32),
+      error: /^Crypto error: Bad state: Unexpected EOF while reading IV of block 0\n/,
+    },
+    {
+      name: "a cut inside block 1's ciphertext",
+      edit: cut(block1 + 100),
+      error: /Unexpected EOF while reading cipher of block 1\n/,
+    },
+    { name: "a cut at block 2", edit: cut(block2), error: /Unexpected EOF while reading IV of block 2\n/ },
+    {
+      name: "a cut inside the last tag",
+      edit: (b: Buffer) => b.subarray(0, b.length - 1),
+      error: /Unexpected EOF while reading tag of block 2\n/,
+    },
+    {
+      name: "two whole blocks swapped",
+      edit: swapBlocks01,
+      error: /^Chunk 0 plain_hash does not match the manifest\.$/,
+    },
+  ])("$name fails", async ({ edit, error }) => {
+    const damaged = await editChunk(manifestDir, 0, edit);
+    await expect(quietly(() => helper.decryptFileToMemory(wrapper, damaged))).rejects.toThrow(error);
+  });
+
+  it("decrypts a chunk whose CRC is zeroed and whose header is otherwise intact", async () => {
+    const zeroed = await editChunk(manifestDir, 0, crcZeroed);
+    expect(sha256Hex(await helper.decryptFileToMemory(wrapper, zeroed))).toBe(sha256Hex(plain));
+  });
+
+  it.each([
+    {
+      name: "format_version 5",
+      edit: (j: JsonObject) => (j.format_version = "5"),
+      error: /^Crypto error: Bad state: Unsupported manifestSchemaVersion: 5\n/,
+    },
+    {
+      name: "format_version 4 over schema-3 chunks",
+      edit: (j: JsonObject) => (j.format_version = "4"),
+      error: /^Schema 4 chunk header MAC verification failed\.$/,
+    },
+    {
+      name: "format_version 2 over schema-3 chunks",
+      edit: (j: JsonObject) => (j.format_version = "2"),
+      error: /^Crypto error: AuthenticationFailedError: /,
+    },
+    {
+      name: "format_version as a number",
+      edit: (j: JsonObject) => (j.format_version = 3),
+      error: /^Expected "format_version" to be a string\.$/,
+    },
+    {
+      name: "tag_size 12",
+      edit: (j: JsonObject) => ((j.crypto as JsonObject).tag_size = 12),
+      error: /^Crypto error: Bad state: No codec supports schema=3 with meta=/,
+    },
+    {
+      name: "a chunk size that disagrees with the chunk",
+      edit: (j: JsonObject) => {
+        ((j.chunks as JsonObject[])[0] as JsonObject).size = size - 1;
+        j.plainSize = size - 1;
+      },
+      error: /^Chunk 0 plain size 525288 != manifest size 525287\.$/,
+    },
+    {
+      name: "a plain_hash of other bytes",
+      edit: (j: JsonObject) => (((j.chunks as JsonObject[])[0] as JsonObject).plain_hash = "00".repeat(32)),
+      error: /^Chunk 0 plain_hash does not match the manifest\.$/,
+    },
+    {
+      name: "a plainSize the chunks do not add up to",
+      edit: (j: JsonObject) => (j.plainSize = size + 1),
+      error: /^Manifest chunk sizes add up to 525288 != plainSize 525289\.$/,
+    },
+    {
+      name: "a manifest extended by a second chunk",
+      edit: (j: JsonObject) => {
+        (j.chunks as JsonObject[]).push({
+          ...((j.chunks as JsonObject[])[0] as JsonObject),
+          index: 1,
+          offset: size,
+        });
+        j.plainSize = 2 * size;
+      },
+      error: /^Crypto error: Error: ENOENT/,
+    },
+    {
+      name: "a chunk listed twice",
+      edit: (j: JsonObject) => {
+        (j.chunks as JsonObject[]).push({ ...((j.chunks as JsonObject[])[0] as JsonObject), offset: size });
+      },
+      error: /^Manifest chunk indexes are not contiguous: expected 1, found 0\.$/,
+    },
+    {
+      name: "a chunk offset that leaves a gap",
+      edit: (j: JsonObject) => (((j.chunks as JsonObject[])[0] as JsonObject).offset = 5),
+      error: /^Manifest chunk 0 offset 5 != expected 0\.$/,
+    },
+  ])("a manifest with $name fails", async ({ edit, error }) => {
+    const edited = await editManifest(manifestDir, edit);
+    const outPath = fresh("out");
+    await expect(
+      quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })),
+    ).rejects.toThrow(error);
+  });
+
+  it.each(["x", "4x", " 4", "3.0"])(
+    "reads chunks of format_version %j as schema 3",
+    async (formatVersion) => {
+      const edited = await editManifest(manifestDir, (json) => {
+        json.format_version = formatVersion;
+      });
+      expect(sha256Hex(await helper.decryptFileToMemory(wrapper, edited))).toBe(sha256Hex(plain));
+    },
+  );
+
+  it("fails before opening the output when the key does not unwrap", async () => {
+    const outPath = fresh("out");
+    await expect(
+      helper.decryptFileToPath({ wrapper: new FakeKeyWrapper(), manifestDir, outPath }),
+    ).rejects.toThrow();
+    expect(existsSync(outPath)).toBe(false);
+  });
+});
+
+describe("FileCryptoHelper schema-4 sets", () => {
+  let plain: Uint8Array;
+  let manifestDir: string;
+
+  // Schema-4 sets are read but never written by the helper: re-encrypt a schema-3 set's chunk as schema 4.
+  beforeAll(async () => {
+    plain = randomBytes(BLOCK + 5);
+    const input = await writePlain(plain);
+    const encrypted = await encrypt(input);
+    const cek = await wrapper.unwrapCek(LABEL, encrypted.manifest.crypto.wrappedCek);
+    const codec = new CodecV31AesGcmChunkHeader();
+    const result = await codec.encrypt(
+      new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance),
+      BLOCK,
+      new EncryptJob({
+        schemaVersion: 4,
+        inPath: input,
+        outPath: ManifestFile.chunkPath(encrypted.manifestDir, 0),
+        offset: 0,
+        length: plain.length,
+        fileId: "file-1",
+        versionId: "version-1",
+        index: 0,
+        crypto: encrypted.manifest.crypto,
+        cek,
+        hmacKey: plainHashHmacKey,
+      }),
+    );
+    manifestDir = await editManifest(encrypted.manifestDir, (json) => {
+      json.format_version = "4";
+      ((json.chunks as JsonObject[])[0] as JsonObject).cipher_size = result.cipherSize;
+    });
+  });
+
+  it("reads the set on the calling thread without any worker job", async () => {
+    const submit = vi.spyOn(CryptoService.instance.pool, "submitDecrypt");
+    expect(sha256Hex(await helper.decryptFileToMemory(wrapper, manifestDir))).toBe(sha256Hex(plain));
+    expect(submit).not.toHaveBeenCalled();
+    submit.mockRestore();
+  });
+
+  it.each([
+    { name: "another file id", edit: (j: JsonObject) => (j.file_id = "file-2") },
+    { name: "another version id", edit: (j: JsonObject) => (j.version_id = "version-2") },
+  ])("fails the header MAC under $name", async ({ edit }) => {
+    const edited = await editManifest(manifestDir, edit);
+    await expect(helper.decryptFileToMemory(wrapper, edited)).rejects.toThrow(
+      "Schema 4 chunk header MAC verification failed.",
+    );
+  });
+
+  it("fails a schema-4 chunk copied to another index", async () => {
+    const moved = await editManifest(manifestDir, (json) => {
+      (json.chunks as JsonObject[]).unshift({ ...((json.chunks as JsonObject[])[0] as JsonObject) });
+      ((json.chunks as JsonObject[])[1] as JsonObject).index = 1;
+      ((json.chunks as JsonObject[])[1] as JsonObject).offset = plain.length;
+      json.plainSize = 2 * plain.length;
+    });
+    await fs.copyFile(ManifestFile.chunkPath(moved, 0), ManifestFile.chunkPath(moved, 1));
+    await expect(helper.decryptFileToMemory(wrapper, moved)).rejects.toThrow(
+      "Schema 4 chunk header MAC verification failed.",
+    );
+  });
+});
+
+describe("FileCryptoHelper cancellation and failures", () => {
+  it.each([
+    { name: "before the only chunk", poll: 1, chunkWritten: false },
+    { name: "after the last chunk", poll: 2, chunkWritten: true },
+  ])("encryptFile cancelled $name writes no manifest", async ({ poll, chunkWritten }) => {
+    const cancel = cancelAtPoll(poll);
+    const input = await writePlain(randomBytes(1000));
+    const manifestDir = fresh("cancelled");
+    const run = helper.encryptFile({
+      fileId: "f",
+      inputPath: input,
+      keyLabel: LABEL,
+      wrapper,
+      manifestDir,
+      versionId: "v",
+      isCancelled: cancel.isCancelled,
+    });
+    await expect(run).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    await expect(run).rejects.toThrow("cancelled");
+    expect(existsSync(ManifestFile.manifestPath(manifestDir))).toBe(false);
+    expect(existsSync(ManifestFile.chunkPath(manifestDir, 0))).toBe(chunkWritten);
+    expect(cancel.calls()).toBe(poll);
+  });
+
+  it.each([
+    { name: "before the chunk is decrypted", poll: 1 },
+    { name: "after it is decrypted", poll: 2 },
+  ])("decryptFileToPath cancelled $name deletes the output", async ({ poll }) => {
+    const { manifestDir } = await encrypt(await writePlain(randomBytes(1000)));
+    const outPath = fresh("out");
+    await fs.writeFile(outPath, "old content");
+    const cancel = cancelAtPoll(poll);
+    await expect(
+      helper.decryptFileToPath({ wrapper, manifestDir, outPath, isCancelled: cancel.isCancelled }),
+    ).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    expect(existsSync(outPath)).toBe(false);
+  });
+
+  it("reports a missing source, a missing manifest and a failed wrap", async () => {
+    await expect(encrypt(fresh("absent"))).rejects.toMatchObject({ message: "Source file not found" });
+    const empty = fresh("no-manifest");
+    await expect(
+      helper.decryptFileToPath({ wrapper, manifestDir: empty, outPath: fresh("out") }),
+    ).rejects.toMatchObject({
+      message: "Manifest not found",
+      path: path.join(empty, "info.json"),
+    });
+    await expect(helper.decryptFileToMemory(wrapper, empty)).rejects.toMatchObject({ code: "ENOENT" });
+
+    const locked: KeyWrapper = {
+      wrapCek: async () => {
+        throw new Error("Session is locked. Cannot wrap/unwrap CEK.");
+      },
+      unwrapCek: async () => new Uint8Array(0),
+    };
+    const manifestDir = fresh("locked");
+    await expect(
+      helper.encryptFile({
+        fileId: "f",
+        inputPath: await writePlain(randomBytes(10)),
+        keyLabel: LABEL,
+        wrapper: locked,
+        manifestDir,
+        versionId: "v",
+      }),
+    ).rejects.toThrow("Session is locked.");
+    expect(await fs.readdir(ManifestFile.chunksDir(manifestDir))).toEqual([]);
+  });
+
+  it("_hexToBytes refuses an odd length and non-hex digits", () => {
+    expect(() => _hexToBytes("abc")).toThrow(new InvalidArgumentError("hex length must be even"));
+    expect(() => _hexToBytes("zz")).toThrow(/hex/);
+    expect(Buffer.from(_hexToBytes(" 00ff "))).toEqual(Buffer.from([0, 255]));
+  });
+});
+
+describe("FileCryptoHelper concurrency", () => {
+  it("runs two concurrent encryptions on both workers", async () => {
+    const pool = CryptoService.instance.pool;
+    const spies = pool.workers.map((worker) => vi.spyOn(worker, "encryptChunk"));
+    // Both callers reach their first chunk together: each wrap waits until the other has started.
+    let release: () => void = () => {};
+    const bothWrapping = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let wrapping = 0;
+    const barrier: KeyWrapper = {
+      wrapCek: async (cek, label) => {
+        if (++wrapping === 2) release();
+        await bothWrapping;
+        return wrapper.wrapCek(cek, label);
+      },
+      unwrapCek: (label, wrapped) => wrapper.unwrapCek(label, wrapped),
+    };
+    const inputs = await Promise.all([writePlain(randomBytes(24 * MIB)), writePlain(randomBytes(24 * MIB))]);
+    const sets = await Promise.all(inputs.map((input) => encrypt(input, { with: barrier })));
+    expect(spies.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+    for (const spy of spies) spy.mockRestore();
+    for (const [i, set] of sets.entries()) {
+      const plain = await helper.decryptFileToMemory(wrapper, set.manifestDir);
+      expect(sha256Hex(plain)).toBe(sha256Hex(await fs.readFile(inputs[i]!)));
+    }
+  });
+});
