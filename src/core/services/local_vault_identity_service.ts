@@ -1,0 +1,350 @@
+import { randomUUID } from "node:crypto";
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { isJsonObject } from "../crypto/json_fields.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
+import type { Clock } from "../ports/clock.ts";
+import type { SecureStore } from "../ports/secure_store.ts";
+import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
+import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { DirectoryUsbLocalStateStore } from "../usb_sync/directory_usb_local_state_store.ts";
+import { writeJsonAtomic } from "../utils/atomic_file.ts";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
+
+/** The directory of the phone-side USB state inside a vault directory. */
+export const USB_SYNC_DIRECTORY_NAME = ".usb_sync";
+export const LOCAL_VAULT_IDENTITY_FILE_NAME = "local_vault_identity.json";
+export const LOCAL_VAULT_IDENTITY_FORMAT_NAME = "kelvo.local_vault_identity.v1";
+/** Secure-store key of this phone's device id as owner of backups. */
+export const LOCAL_DEVICE_ID_KEY = "kelvo.usb.owner.device_id.v1";
+
+const LOCAL_ACCESS_SECRET_KEY_PREFIX = "kelvo.usb.local_access_secret.v1.";
+const LINEAGE_ID_PREFIX = "vault-lineage-";
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+
+/** Why an identity operation failed, in this order. */
+export type LocalVaultIdentityFailure = "corrupted" | "failed" | "mismatch" | "ambiguousLegacyRegistry";
+
+const FAILURE_CODES: Readonly<Record<LocalVaultIdentityFailure, string>> = {
+  corrupted: "local_vault_identity_corrupted",
+  failed: "local_vault_identity_failed",
+  mismatch: "local_vault_identity_mismatch",
+  ambiguousLegacyRegistry: "local_vault_identity_ambiguous_legacy_registry",
+};
+
+/** The one error of the identity service, carrying its failure. One shared instance per failure. */
+export class LocalVaultIdentityException extends KelvoError {
+  readonly failure: LocalVaultIdentityFailure;
+
+  private constructor(failure: LocalVaultIdentityFailure) {
+    super(FAILURE_CODES[failure], `LocalVaultIdentityException(LocalVaultIdentityFailure.${failure})`);
+    this.failure = failure;
+  }
+
+  static readonly corrupted = new LocalVaultIdentityException("corrupted");
+  static readonly failed = new LocalVaultIdentityException("failed");
+  static readonly mismatch = new LocalVaultIdentityException("mismatch");
+  static readonly ambiguousLegacyRegistry = new LocalVaultIdentityException("ambiguousLegacyRegistry");
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A vault's lineage id and this phone's device id. */
+export interface LocalVaultIdentity {
+  readonly vaultLineageId: string;
+  readonly localDeviceId: string;
+}
+
+function base64Url(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");
+}
+
+function base64UrlPadded(bytes: Uint8Array): string {
+  const text = base64Url(bytes);
+  return text + "=".repeat((4 - (text.length % 4)) % 4);
+}
+
+/** The base64url of the text's UTF-8 bytes without "=": one dot-free segment of a secure-store key. */
+function secureStorageKeySegment(text: string): string {
+  return base64Url(new TextEncoder().encode(text));
+}
+
+/** Secure-store keys of the USB identities. */
+export const UsbProductionIdentityStorageKeys = {
+  /** The key of one USB local access secret; both parts go in untrimmed. */
+  localAccessSecret(backupId: string, localAccessSecretId: string): string {
+    return `${LOCAL_ACCESS_SECRET_KEY_PREFIX}${secureStorageKeySegment(backupId)}.${secureStorageKeySegment(localAccessSecretId)}`;
+  },
+};
+
+function decodeBase64Url(text: string): Uint8Array | undefined {
+  if (!BASE64URL.test(text)) return undefined;
+  const body = text.replace(/=+$/, "");
+  if (body.length % 4 === 1) return undefined;
+  if (text.length !== body.length && text.length % 4 !== 0) return undefined;
+  const decoded = Buffer.from(body, "base64url");
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength).slice();
+}
+
+function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
+}
+
+export interface LocalVaultIdentityServiceOptions {
+  /** The vault directory, asked at every use. */
+  readonly vaultDir: () => string;
+  readonly secureStore: SecureStore;
+  /** The local-data write lock; first-time creation of an id runs under it. */
+  readonly guard: LocalDataMutationGuard;
+  /** Source of the identity file's `updatedAt`. */
+  readonly clock: Pick<Clock, "nowMs">;
+  readonly randomUuid?: () => string;
+}
+
+/**
+ * A vault's lineage id (in `<vault>/.usb_sync/local_vault_identity.json`), this phone's device id and the
+ * per-backup USB local access secrets (both in the secure store). Every failure of its own is a
+ * LocalVaultIdentityException; errors that the registry reader passes on arrive unchanged.
+ *
+ * First-time creation of the lineage id and the device id runs under the local-data write lock and reads
+ * again there, so two first calls on one vault agree on one id.
+ */
+export class LocalVaultIdentityService {
+  readonly #vaultDir: () => string;
+  readonly #store: SecureStore;
+  readonly #guard: LocalDataMutationGuard;
+  readonly #clock: Pick<Clock, "nowMs">;
+  readonly #randomUuid: () => string;
+
+  constructor(options: LocalVaultIdentityServiceOptions) {
+    this.#vaultDir = options.vaultDir;
+    this.#store = options.secureStore;
+    this.#guard = options.guard;
+    this.#clock = options.clock;
+    this.#randomUuid = options.randomUuid ?? randomUUID;
+  }
+
+  /** The registry's instance: the open vault's directory, read from the session at every use. */
+  static forSession(
+    session: Pick<SessionKeyAccess, "vaultDir">,
+    options: Omit<LocalVaultIdentityServiceOptions, "vaultDir">,
+  ): LocalVaultIdentityService {
+    return new LocalVaultIdentityService({ ...options, vaultDir: () => session.vaultDir });
+  }
+
+  get #usbSyncDir(): string {
+    return path.join(this.#vaultDir(), USB_SYNC_DIRECTORY_NAME);
+  }
+
+  get #identityFile(): string {
+    return path.join(this.#usbSyncDir, LOCAL_VAULT_IDENTITY_FILE_NAME);
+  }
+
+  /** The lineage id and the device id, creating either when missing. */
+  async loadOrCreateIdentity(): Promise<LocalVaultIdentity> {
+    const vaultLineageId = await this.loadOrCreateVaultLineageId();
+    const localDeviceId = await this.loadOrCreateLocalDeviceId();
+    return { vaultLineageId, localDeviceId };
+  }
+
+  /** Adopts `lineageId` (see `adoptVaultLineageId`) and loads or creates the device id. */
+  async adoptVaultLineageAndLoadIdentity(lineageId: string): Promise<LocalVaultIdentity> {
+    const vaultLineageId = await this.adoptVaultLineageId(lineageId);
+    const localDeviceId = await this.loadOrCreateLocalDeviceId();
+    return { vaultLineageId, localDeviceId };
+  }
+
+  /**
+   * The stored lineage id, trimmed, or undefined without an identity file; creates nothing. `corrupted` for
+   * another format, a non-object or a blank id; `failed` for an unreadable file or text that is not JSON.
+   */
+  async readVaultLineageId(): Promise<string | undefined> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.#identityFile, "utf8");
+    } catch (error) {
+      if (isFileSystemError(error) && error.code === "ENOENT") return undefined;
+      throw LocalVaultIdentityException.failed;
+    }
+    let document: unknown;
+    try {
+      document = JSON.parse(text);
+    } catch {
+      throw LocalVaultIdentityException.failed;
+    }
+    if (
+      !isJsonObject(document) ||
+      document.formatName !== LOCAL_VAULT_IDENTITY_FORMAT_NAME ||
+      document.formatVersion !== 1 ||
+      typeof document.vaultLineageId !== "string" ||
+      isUnicodeBlank(document.vaultLineageId)
+    ) {
+      throw LocalVaultIdentityException.corrupted;
+    }
+    return trimUnicodeWhiteSpace(document.vaultLineageId);
+  }
+
+  /**
+   * The stored lineage id; without one, the single lineage of the legacy registry's GC-blocking entries, or a
+   * new "vault-lineage-" + UUID, written before it is returned.
+   */
+  async loadOrCreateVaultLineageId(): Promise<string> {
+    const stored = await this.readVaultLineageId();
+    if (stored !== undefined) return stored;
+    return this.#guard.runExclusive(async () => {
+      const current = await this.readVaultLineageId();
+      if (current !== undefined) return current;
+      const id = (await this.#legacyRegistryVaultLineageId()) ?? `${LINEAGE_ID_PREFIX}${this.#randomUuid()}`;
+      await this.#writeVaultLineageId(id);
+      return id;
+    });
+  }
+
+  /**
+   * Takes `lineageId` (trimmed) as the vault's lineage when none is stored; returns it when it equals the
+   * stored one. `corrupted` for a blank id, `mismatch` for another stored id (the file is left alone).
+   */
+  async adoptVaultLineageId(lineageId: string): Promise<string> {
+    const id = trimUnicodeWhiteSpace(lineageId);
+    if (id.length === 0) throw LocalVaultIdentityException.corrupted;
+    return this.#guard.runExclusive(async () => {
+      const stored = await this.readVaultLineageId();
+      if (stored === undefined) {
+        await this.#writeVaultLineageId(id);
+        return id;
+      }
+      if (stored === id) return stored;
+      throw LocalVaultIdentityException.mismatch;
+    });
+  }
+
+  /**
+   * `lineageId` (trimmed) when it is this vault's lineage, creating the vault's lineage first when it has
+   * none. `corrupted` for a blank id (before anything is created), `mismatch` for another lineage.
+   */
+  async validateAuthorityVaultLineageId(lineageId: string): Promise<string> {
+    const id = trimUnicodeWhiteSpace(lineageId);
+    if (id.length === 0) throw LocalVaultIdentityException.corrupted;
+    const stored = await this.loadOrCreateVaultLineageId();
+    if (stored === id) return stored;
+    throw LocalVaultIdentityException.mismatch;
+  }
+
+  /** This phone's device id, trimmed; a new UUID is stored when none (or only white space) is. `failed` on any error. */
+  async loadOrCreateLocalDeviceId(): Promise<string> {
+    try {
+      const stored = await this.#readDeviceId();
+      if (stored !== undefined) return stored;
+      return await this.#guard.runExclusive(async () => {
+        const current = await this.#readDeviceId();
+        if (current !== undefined) return current;
+        const id = this.#randomUuid();
+        await this.#store.write(LOCAL_DEVICE_ID_KEY, id);
+        return id;
+      });
+    } catch (error) {
+      if (error instanceof LocalVaultIdentityException) throw error;
+      throw LocalVaultIdentityException.failed;
+    }
+  }
+
+  async #readDeviceId(): Promise<string | undefined> {
+    const value = await this.#store.read(LOCAL_DEVICE_ID_KEY);
+    return value === undefined || isUnicodeBlank(value) ? undefined : trimUnicodeWhiteSpace(value);
+  }
+
+  /** A copy of the stored secret's bytes, or undefined when none is stored. `corrupted` for an undecodable value. */
+  async readUsbLocalAccessSecret(
+    backupId: string,
+    localAccessSecretId: string,
+  ): Promise<Uint8Array | undefined> {
+    const key = this.#localAccessSecretKey(backupId, localAccessSecretId);
+    return this.#storage(async () => {
+      const value = await this.#store.read(key);
+      if (value === undefined) return undefined;
+      const bytes = decodeBase64Url(value);
+      if (bytes === undefined) throw LocalVaultIdentityException.corrupted;
+      return bytes;
+    });
+  }
+
+  /** Stores `secret` as base64url with its padding. `corrupted` for an empty secret. */
+  async writeUsbLocalAccessSecret(
+    backupId: string,
+    localAccessSecretId: string,
+    secret: Uint8Array,
+  ): Promise<void> {
+    const key = this.#localAccessSecretKey(backupId, localAccessSecretId);
+    if (secret.length === 0) throw LocalVaultIdentityException.corrupted;
+    await this.#storage(() => this.#store.write(key, base64UrlPadded(secret)));
+  }
+
+  /** Removes the secret; a secret that is not there is no failure. */
+  async deleteUsbLocalAccessSecret(backupId: string, localAccessSecretId: string): Promise<void> {
+    const key = this.#localAccessSecretKey(backupId, localAccessSecretId);
+    await this.#storage(() => this.#store.delete(key));
+  }
+
+  #localAccessSecretKey(backupId: string, localAccessSecretId: string): string {
+    if (isUnicodeBlank(backupId) || isUnicodeBlank(localAccessSecretId))
+      throw LocalVaultIdentityException.corrupted;
+    return UsbProductionIdentityStorageKeys.localAccessSecret(backupId, localAccessSecretId);
+  }
+
+  async #storage<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (error) {
+      if (error instanceof LocalVaultIdentityException) throw error;
+      throw LocalVaultIdentityException.failed;
+    }
+  }
+
+  /** The one lineage of the legacy registry's GC-blocking entries; undefined without a registry or such entries. */
+  async #legacyRegistryVaultLineageId(): Promise<string | undefined> {
+    const read = await new DirectoryUsbLocalStateStore(this.#usbSyncDir).readRegistry();
+    switch (read.status) {
+      case "missing":
+        return undefined;
+      case "corrupted":
+        throw LocalVaultIdentityException.corrupted;
+      case "failed":
+        throw LocalVaultIdentityException.failed;
+      case "loaded":
+        return singleGcBlockingLineage(read.value.entries);
+    }
+  }
+
+  /**
+   * CRASH-SAFETY: written through a temporary file, flushed and renamed, so a crash leaves the old identity
+   * or the new one and never a torn lineage id.
+   */
+  async #writeVaultLineageId(id: string): Promise<void> {
+    try {
+      await fs.mkdir(this.#usbSyncDir, { recursive: true, mode: 0o700 });
+      await writeJsonAtomic(this.#identityFile, {
+        formatName: LOCAL_VAULT_IDENTITY_FORMAT_NAME,
+        formatVersion: 1,
+        vaultLineageId: id,
+        updatedAt: new Date(this.#clock.nowMs()).toISOString(),
+      });
+    } catch {
+      throw LocalVaultIdentityException.failed;
+    }
+  }
+}
+
+function singleGcBlockingLineage(
+  entries: readonly { blocksTombstoneGc: boolean; vaultLineageId: string }[],
+): string | undefined {
+  const lineages = new Set<string>();
+  for (const entry of entries) {
+    if (!entry.blocksTombstoneGc) continue;
+    const id = trimUnicodeWhiteSpace(entry.vaultLineageId);
+    if (id.length > 0) lineages.add(id);
+  }
+  if (lineages.size > 1) throw LocalVaultIdentityException.ambiguousLegacyRegistry;
+  return lineages.values().next().value;
+}

@@ -1,0 +1,177 @@
+import { AesService } from "../crypto/aes_service.ts";
+import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
+import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import {
+  type JsonObject,
+  parseJsonObject,
+  requireInt,
+  requireObject,
+  requireString,
+} from "../crypto/json_fields.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { AeadCiphertext, type AeadCiphertextJson } from "../security/aead_ciphertext.ts";
+import { type AeadService, AeadServiceImpl } from "../security/aead_service.ts";
+import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../security/kdf_params.ts";
+import { type KdfService, KdfServiceImpl } from "../security/kdf_service_impl.ts";
+import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
+
+const SALT_BYTES = 16;
+
+/** JSON form of `HiddenNameBlob`, keys in this order. */
+export interface HiddenNameBlobJson {
+  version: number;
+  salt: string;
+  kdfParams: KdfParamsJson;
+  encName: AeadCiphertextJson;
+}
+
+/**
+ * A hidden folder's real name, sealed under a key that Argon2id derives from the folder's access name with
+ * this blob's salt and parameters. The same derivation gives the hidden key that guards the folder's key.
+ */
+export class HiddenNameBlob {
+  readonly version: number;
+  readonly salt: Uint8Array;
+  readonly kdfParams: KdfParams;
+  readonly encName: AeadCiphertext;
+
+  constructor(fields: { version: number; salt: Uint8Array; kdfParams: KdfParams; encName: AeadCiphertext }) {
+    this.version = fields.version;
+    this.salt = fields.salt;
+    this.kdfParams = fields.kdfParams;
+    this.encName = fields.encName;
+  }
+
+  toJson(): HiddenNameBlobJson {
+    return {
+      version: this.version,
+      salt: encodeBase64(this.salt),
+      kdfParams: this.kdfParams.toJson(),
+      encName: this.encName.toJson(),
+    };
+  }
+
+  /** `version` is optional (1 when absent) but an integer when present; the other three members are required. */
+  static fromJson(object: JsonObject): HiddenNameBlob {
+    const version = object.version === undefined ? 1 : requireInt(object, "version");
+    const salt = decodeBase64Strict(requireString(object, "salt"));
+    const kdfParams = KdfParams.fromJson(requireObject(object, "kdfParams"));
+    const encName = AeadCiphertext.fromJson(requireObject(object, "encName"));
+    return new HiddenNameBlob({ version, salt, kdfParams, encName });
+  }
+
+  encodeJsonString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** FormatError for text that is not JSON or bad base64, ValueTypeError for a missing or mistyped member. */
+  static decodeJsonString(text: string): HiddenNameBlob {
+    return HiddenNameBlob.fromJson(parseJsonObject(text));
+  }
+
+  /**
+   * The 32-byte key of `normalizedAccessName` under this blob's salt and parameters. Costs outside the stored
+   * parameter bounds fail with a FormatError before any derivation; another algorithm with the KDF's
+   * "Unsupported KDF algorithm: " error.
+   */
+  deriveKey(kdf: KdfService, normalizedAccessName: string): Promise<Uint8Array> {
+    // SECURITY: the parameters come from a database row that may have arrived from a drive; they are bounded
+    // here whichever KdfService is in use.
+    if (this.kdfParams.algo === KdfParams.DEFAULT.algo) checkKdfParamsBounds(this.kdfParams);
+    return kdf.deriveKwFromPin(this.kdfParams, normalizedAccessName, this.salt);
+  }
+}
+
+// Controls (C0, DEL, C1) and the two Unicode line and paragraph separators.
+function isControlOrSeparator(unit: number): boolean {
+  return unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2028 || unit === 0x2029;
+}
+
+let reservedCharacters: RegExp | undefined;
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+let services: { kdf: KdfService; aead: AeadService } | undefined;
+
+function codecServices(): { kdf: KdfService; aead: AeadService } {
+  services ??= {
+    kdf: new KdfServiceImpl(SorvexCryptoFfi.instance),
+    aead: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+  };
+  return services;
+}
+
+/**
+ * Sealed names of hidden folders, and the normal form and validation of folder names. A hidden folder's
+ * access name is its own name, so only someone who types that exact name (after normalisation) can open it.
+ */
+export class HiddenNameCodec {
+  private constructor() {}
+
+  /**
+   * The canonical form of an access name: Unicode NFC, then without leading and trailing White_Space and
+   * U+FEFF. Every access name passes through it before key derivation, caching or comparison.
+   */
+  static normalizeForKey(text: string): string {
+    return trimUnicodeWhiteSpace(text.normalize("NFC"));
+  }
+
+  /**
+   * True when `name`, exactly as given, holds a control character (U+0000–U+001F, U+007F–U+009F), U+2028,
+   * U+2029 or one of \ / : * ? " < > |.
+   */
+  static containsInvalidChars(name: string): boolean {
+    for (let i = 0; i < name.length; i++) {
+      if (isControlOrSeparator(name.charCodeAt(i))) return true;
+    }
+    reservedCharacters ??= /[\\/:*?"<>|]/;
+    return reservedCharacters.test(name);
+  }
+
+  /**
+   * Seals `folderName` (as given, not normalised) under the key of the normalised `accessName` with a fresh
+   * salt and the default parameters; one Argon2id run off the event loop. Returns the blob's JSON text.
+   * InvalidArgumentError "Hidden name is empty" when the access name normalises to nothing.
+   */
+  static async createBlob(accessName: string, folderName: string): Promise<string> {
+    const keyText = HiddenNameCodec.normalizeForKey(accessName);
+    if (keyText.length === 0) throw new InvalidArgumentError("Hidden name is empty");
+    const { kdf, aead } = codecServices();
+    const salt = randomBytes(SALT_BYTES);
+    const kdfParams = KdfParams.DEFAULT;
+    const nameKey = await kdf.deriveKwFromPin(kdfParams, keyText, salt);
+    try {
+      const encName = await aead.encrypt(nameKey, new TextEncoder().encode(folderName));
+      return new HiddenNameBlob({ version: 1, salt, kdfParams, encName }).encodeJsonString();
+    } finally {
+      nameKey.fill(0);
+    }
+  }
+
+  /**
+   * The folder name sealed in `hiddenNameBlob` when `accessName` opens it, else undefined: for an empty blob
+   * or access name, a malformed blob, a wrong name, damaged data or bytes that are not UTF-8. Unsupported or
+   * out-of-bounds derivation parameters are errors, not undefined.
+   */
+  static async tryDecrypt(hiddenNameBlob: string, accessName: string): Promise<string | undefined> {
+    if (hiddenNameBlob.length === 0) return undefined;
+    const keyText = HiddenNameCodec.normalizeForKey(accessName);
+    if (keyText.length === 0) return undefined;
+    let blob: HiddenNameBlob;
+    try {
+      blob = HiddenNameBlob.decodeJsonString(hiddenNameBlob);
+    } catch {
+      return undefined;
+    }
+    const { kdf, aead } = codecServices();
+    const nameKey = await blob.deriveKey(kdf, keyText);
+    try {
+      return strictUtf8.decode(await aead.decrypt(blob.encName, nameKey));
+    } catch {
+      return undefined;
+    } finally {
+      nameKey.fill(0);
+    }
+  }
+}
