@@ -1,10 +1,20 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { fileSetBench } from "./file_set_bench.ts";
+import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
+import { sessionBench } from "./session_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
-const BENCHMARKS: Benchmark[] = [rawAesGcmBench, argon2Bench, vaultDbBench];
+const BENCHMARKS: Benchmark[] = [
+  rawAesGcmBench,
+  fileSetBench,
+  argon2Bench,
+  vaultDbBench,
+  hiddenNameBench,
+  sessionBench,
+];
 
 const only = process.argv[2];
 for (const bench of BENCHMARKS) {

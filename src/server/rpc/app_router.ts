@@ -1,6 +1,8 @@
+import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { operationsRouter } from "./operations_router.ts";
+import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
 
@@ -10,6 +12,8 @@ export const appRouter = router({
   events: eventsRouter,
   operations: operationsRouter,
   debug: debugRouter,
+  session: sessionRouter,
+  config: configRouter,
 });
 
 export type AppRouter = typeof appRouter;

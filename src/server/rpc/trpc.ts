@@ -2,7 +2,9 @@ import { initTRPC } from "@trpc/server";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
+import type { ConfigServices } from "./config_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
+import type { SessionRpcApi } from "./session_router.ts";
 
 /**
  * The core services procedures reach through their context. A service area that gains procedures adds
@@ -11,6 +13,9 @@ import { rpcErrorData } from "./rpc_error.ts";
 export interface RpcServices {
   hub: UiEventHub;
   operations: OperationRegistry;
+  /** Absent only in server tests that do not exercise the area; its procedures then answer an internal error. */
+  session?: SessionRpcApi;
+  config?: ConfigServices;
 }
 
 /** What every procedure sees of the caller: the authenticated page connection and the core services. */

@@ -1,0 +1,115 @@
+import { promises as fs } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
+import { AesService } from "../src/core/crypto/aes_service.ts";
+import { randomBytes } from "../src/core/crypto/random_bytes.ts";
+import { AeadServiceImpl } from "../src/core/security/aead_service.ts";
+import { KdfParams } from "../src/core/security/kdf_params.ts";
+import { KdfServiceImpl } from "../src/core/security/kdf_service_impl.ts";
+import { KeyManager } from "../src/core/security/key_manager.ts";
+import { SecurePersistenceImpl } from "../src/core/security/secure_persistence.ts";
+import { SessionManager } from "../src/core/session/session_manager.ts";
+import { SorvexCryptoFfi } from "../src/core/sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { ManualClock } from "../test/fakes/manual_clock.ts";
+import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
+import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import { type Benchmark, longestStallMs, timeMs } from "./bench_harness.ts";
+
+const ROUNDS = 5;
+const PASSWORD = "benchmark password";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+const rawOptions = (salt: Uint8Array) => ({
+  algorithm: 2 as Algorithm,
+  memoryCost: KdfParams.DEFAULT.memCost,
+  timeCost: KdfParams.DEFAULT.iterations,
+  parallelism: KdfParams.DEFAULT.parallel,
+  outputLen: 32,
+  salt,
+});
+
+async function unlockedSession(home: string): Promise<SessionManager> {
+  const store = new MemorySecureStore();
+  const securePersistence = new SecurePersistenceImpl(store);
+  const idle = async () => {};
+  const session = new SessionManager({
+    directories: { support: path.join(home, "support"), documents: path.join(home, "documents") },
+    preferences: new MemoryPreferences(),
+    clock: new ManualClock(),
+    keyManager: new KeyManager({
+      securePersistence,
+      kdfService: new KdfServiceImpl(SorvexCryptoFfi.instance),
+      aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+    }),
+    securePersistence,
+    aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+    secureStore: store,
+    biometricVault: {
+      clearKw: idle,
+      storeKw: async () => false,
+      loadKw: async () => {
+        throw new Error("no biometrics in this benchmark");
+      },
+    },
+    createWrappingLease: async (leaseId) => ({ leaseId, isUsable: true, dispose() {} }),
+    fileService: () => ({
+      bootstrapFreshVaultSystemKeyHierarchy: idle,
+      repairLegacyProtectedSystemRootKeysAfterUnlock: idle,
+      validateUnlockedSystemKeyHierarchy: idle,
+      clearThumbnailCache() {},
+    }),
+    ui: { toast() {}, popUntilFirst() {} },
+    log: () => {},
+  });
+  await session.init();
+  if (!(await session.createVaultWithPassword(PASSWORD))) throw new Error("vault creation failed");
+  return session;
+}
+
+/** A password unlock of the session (key unwrap, key placement, lock-out bookkeeping), and the loop's worst stall. */
+export const sessionBench: Benchmark = {
+  title: "Session password unlock (Argon2id 2 passes, 64 MiB, 2 lanes + unwrap)",
+  async run() {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), "kelvo-session-bench-"));
+    try {
+      const session = await unlockedSession(home);
+      const password = new TextEncoder().encode(PASSWORD);
+      const ours: number[] = [];
+      const raw: number[] = [];
+      const ourStalls: number[] = [];
+      const syncStalls: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const salt = randomBytes(16);
+        session.lock();
+        ours.push(await timeMs(() => session.loginWithPassword(PASSWORD)));
+        raw.push(await timeMs(() => hashRaw(password, rawOptions(salt))));
+        session.lock();
+        ourStalls.push((await longestStallMs(() => session.loginWithPassword(PASSWORD))).stallMs);
+        syncStalls.push((await longestStallMs(async () => hashRawSync(password, rawOptions(salt)))).stallMs);
+      }
+      if (session.isLocked.value) throw new Error("unlock failed");
+      session.dispose();
+      return [
+        {
+          name: `unlock time (median of ${ROUNDS})`,
+          value: median(ours),
+          unit: "ms",
+          baseline: { name: "raw Argon2id hashRaw", value: median(raw), unit: "ms" },
+        },
+        {
+          name: "longest event-loop stall during one unlock (worst)",
+          value: Math.max(...ourStalls),
+          unit: "ms",
+          baseline: { name: "synchronous hashRawSync", value: Math.max(...syncStalls), unit: "ms" },
+        },
+      ];
+    } finally {
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,72 @@
+import type { UiText } from "../../shared/rpc/core_event.ts";
+import type { AppDirectories } from "../ports/app_directories.ts";
+import type { Clock } from "../ports/clock.ts";
+import type { Preferences } from "../ports/preferences.ts";
+import type { SecureStore } from "../ports/secure_store.ts";
+import type { AeadService } from "../security/aead_service.ts";
+import type { BiometricVault } from "../security/biometric_vault.ts";
+import type { KeyManager } from "../security/key_manager.ts";
+import type { SecurePersistence } from "../security/secure_persistence.ts";
+import type { LocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
+
+/** The file service's key-hierarchy steps that the session runs around creation, unlock and lock. */
+export interface SessionFileService {
+  /** Creates the system folders and the keys of the protected roots of a new vault; idempotent. */
+  bootstrapFreshVaultSystemKeyHierarchy(): Promise<unknown>;
+  /** Adds keys that protected roots of older vaults lack. */
+  repairLegacyProtectedSystemRootKeysAfterUnlock(): Promise<unknown>;
+  /** Fails when a protected root is missing or its key does not open under the master key. */
+  validateUnlockedSystemKeyHierarchy(): Promise<unknown>;
+  clearThumbnailCache(): unknown;
+  /** Deletes every file set and media row of the vault (clearing all data); absent until the file service has it. */
+  deleteAllMedia?(): Promise<unknown>;
+}
+
+/** The vault repository's part in clearing all data. */
+export interface SessionVaultRepository {
+  /** Deletes every entry, note and attachment of the vault. */
+  deleteAllData(): Promise<unknown>;
+}
+
+/** The short-lived wrapping key made from the password at vault creation (`StartupLocalWrappingLease`), as the session handles it. */
+export interface SessionWrappingLease {
+  /** The opportunity id the lease is bound to. */
+  readonly leaseId: string;
+  /** False once disposed or expired. */
+  readonly isUsable: boolean;
+  /** Zero-fills the lease's key material; idempotent. */
+  dispose(): void;
+}
+
+/** What the session raises on the connected pages. */
+export interface SessionUi {
+  toast(message: UiText): void;
+  /** Pops every page's navigator back to its first route. */
+  popUntilFirst(): void;
+}
+
+/** Everything `SessionManager` is built over. Only the composition root assembles it. */
+export interface SessionManagerDependencies {
+  directories: Pick<AppDirectories, "support" | "documents">;
+  preferences: Preferences;
+  clock: Clock;
+  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin">;
+  securePersistence: SecurePersistence;
+  /** The secure store itself, for the startup migration's transitional password and the install id. */
+  secureStore: Pick<SecureStore, "delete" | "write">;
+  /** The biometric key's slot (prompting) of the biometric unlock. */
+  biometricVault: BiometricVault;
+  /** Seals and opens the biometric copy of the master key. */
+  aeadService: AeadService;
+  /** Derives a lease bound to `leaseId` from the password (one Argon2id run, off the event loop). */
+  createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
+  /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
+  fileService(): SessionFileService;
+  /** The registered vault repository, looked up at each call; absent until the repository exists. */
+  vaultRepository?: () => SessionVaultRepository;
+  ui: SessionUi;
+  /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
+  localVaultServices?: LocalVaultServiceRebuilder;
+  /** Console diagnostics; defaults to console.log. */
+  log?: (line: string) => void;
+}

@@ -1,0 +1,152 @@
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
+import {
+  isSafeStartupMigrationOperationId,
+  StartupLocalMigrationIntent,
+} from "./startup_local_migration_intent.ts";
+
+const ACTIVE_POINTER_FORMAT = "kelvo.usb.startup_local_migration_active.v1";
+const SHA256_HEX = /^[a-f0-9]{64}$/;
+
+type JsonMap = Record<string, unknown>;
+
+/**
+ * The phone-side record of a startup migration under `<vault>/.usb_sync/startup_migration/`: `active.json`
+ * points at the current operation's `intent.json` and carries the digest of its canonical JSON. The store
+ * keeps no cache and takes no lock; callers run inside the write lock or before any screen exists.
+ * Readers never throw (a missing or damaged document is null); writers pass file-system errors on.
+ */
+export class StartupLocalMigrationStateStore {
+  readonly rootDir: string;
+
+  constructor(vaultDir: string) {
+    this.rootDir = path.join(vaultDir, ".usb_sync", "startup_migration");
+  }
+
+  /** `<rootDir>/<operationId>`; InvalidArgumentError for an id outside the safe set (which excludes "." and ".."). */
+  operationDir(operationId: string): string {
+    if (!isSafeStartupMigrationOperationId(operationId)) {
+      throw new InvalidArgumentError(`Invalid operationId: ${JSON.stringify(operationId.slice(0, 200))}`);
+    }
+    return path.join(this.rootDir, operationId);
+  }
+
+  get #activePath(): string {
+    return path.join(this.rootDir, "active.json");
+  }
+
+  /**
+   * Writes the intent, then points `active.json` at it.
+   * CRASH-SAFETY: each document is replaced by one atomic rename, so `active.json` never goes missing
+   * while a migration is pending (its absence would count as "no migration" at the next start).
+   */
+  async persistIntent(intent: StartupLocalMigrationIntent): Promise<void> {
+    const json = intent.toJson();
+    const intentPath = path.join(this.operationDir(intent.operationId), "intent.json");
+    await writeDocument(intentPath, json);
+    await writeDocument(this.#activePath, {
+      formatName: ACTIVE_POINTER_FORMAT,
+      formatVersion: 1,
+      operationId: intent.operationId,
+      intentDigest: sha256Hex(canonicalJson(json)),
+    });
+  }
+
+  /** The intent `active.json` points at, or null when absent, damaged or no longer matching its digest. */
+  async loadActiveIntent(): Promise<StartupLocalMigrationIntent | null> {
+    const pointer = await readDocument(this.#activePath);
+    if (pointer === null) return null;
+    if (pointer.formatName !== ACTIVE_POINTER_FORMAT || pointer.formatVersion !== 1) return null;
+    const operationId = typeof pointer.operationId === "string" ? pointer.operationId.trim() : "";
+    const digest = pointer.intentDigest;
+    if (!isSafeStartupMigrationOperationId(operationId)) return null;
+    if (typeof digest !== "string" || !SHA256_HEX.test(digest)) return null;
+    const intent = await readDocument(path.join(this.operationDir(operationId), "intent.json"));
+    if (intent === null) return null;
+    let intentDigest: string;
+    try {
+      intentDigest = sha256Hex(canonicalJson(intent));
+    } catch {
+      return null;
+    }
+    return intentDigest === digest ? StartupLocalMigrationIntent.fromJson(intent) : null;
+  }
+
+  /** Whether `active.json` itself exists. Errors other than absence are passed on. */
+  async hasActiveMarker(): Promise<boolean> {
+    return exists(this.#activePath);
+  }
+
+  /** Removes `active.json` and any `active.json.previous` left by an older writer. */
+  async clearActivePointer(): Promise<void> {
+    await fs.rm(this.#activePath, { force: true });
+    await fs.rm(`${this.#activePath}.previous`, { force: true });
+    if (await exists(this.rootDir)) await fsyncDirectory(this.rootDir);
+  }
+
+  /** Deletes the operation's directory and everything in it; links inside are removed, never followed. */
+  async deleteCompletedOperation(operationId: string): Promise<void> {
+    await fs.rm(this.operationDir(operationId), { recursive: true, force: true });
+  }
+}
+
+async function writeDocument(file: string, map: JsonMap): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, canonicalJson(map));
+  // Siblings of the swap used by older writers would shadow nothing now, but must not outlive the new file.
+  await fs.rm(`${file}.next`, { force: true });
+  await fs.rm(`${file}.previous`, { force: true });
+}
+
+/** The object stored at `file` (or, when it is absent, at `<file>.previous`); null for anything else. */
+async function readDocument(file: string): Promise<JsonMap | null> {
+  let text: string;
+  try {
+    text = await fs.readFile((await exists(file)) ? file : `${file}.previous`, "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * Canonical JSON of the values these documents hold: object keys sorted by UTF-16 code units, no white space.
+ * Throws for numbers that are not integers, which no migration document carries.
+ */
+function canonicalJson(value: unknown): string {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value)) throw new InvalidArgumentError("Only integers are written canonically");
+    return String(value);
+  }
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (typeof value === "object") {
+    const entries = Object.entries(value as JsonMap)
+      .filter(([, member]) => member !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([key, member]) => `${JSON.stringify(key)}:${canonicalJson(member)}`).join(",")}}`;
+  }
+  throw new InvalidArgumentError("Value cannot be written as JSON");
+}

@@ -1,0 +1,194 @@
+import {
+  existsSync,
+  lutimesSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { DEFAULT_TEMP_ARTIFACT_AGE_MS, TempCleanup } from "./temp_cleanup.ts";
+
+const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0);
+
+function setup() {
+  const home = mkdtempSync(path.join(tmpdir(), "kelvo-tempclean-"));
+  const dirs = {
+    tmp: path.join(home, "tmp"),
+    cache: path.join(home, "cache"),
+    support: path.join(home, "support"),
+    outside: path.join(home, "outside"),
+  };
+  for (const dir of Object.values(dirs)) mkdirSync(dir);
+  const clock = new ManualClock({ wallMs: NOW_MS });
+  const cleanup = new TempCleanup(dirs, clock);
+  return { home, dirs, clock, cleanup };
+}
+
+/** Creates a file (or a directory with one file inside) modified `ageMs` before NOW_MS. */
+function entry(file: string, ageMs: number, kind: "file" | "dir" = "file"): string {
+  if (kind === "dir") {
+    mkdirSync(file);
+    writeFileSync(path.join(file, "inner.bin"), "plain");
+  } else {
+    writeFileSync(file, "plain");
+  }
+  const when = (NOW_MS - ageMs) / 1000;
+  utimesSync(file, when, when);
+  return file;
+}
+
+describe("TempCleanup.isKnownTempArtifactName", () => {
+  it.each([
+    ["view_abc.pdf", false, true],
+    ["export_123", false, true],
+    ["import_a.kvzip", false, true],
+    ["import_a.zip", false, false],
+    ["x.kvzip", false, false],
+    ["gallery_1.jpg", false, false],
+    ["gallery_1.jpg", true, true],
+    ["kelvo_pending_attachment_9", false, false],
+    ["kelvo_pending_attachment_9", true, true],
+    ["kelvo_edited_attachment_9", true, true],
+    ["kelvo_private_media_share_9", true, true],
+    ["error_log.txt", true, false],
+    ["browser_profile", true, false],
+  ])("%s with older artifacts %s: %s", (name, includeOlder, known) => {
+    expect(TempCleanup.isKnownTempArtifactName(name, includeOlder)).toBe(known);
+  });
+});
+
+describe("TempCleanup.purgeKnownTempArtifacts", () => {
+  it("removes stale known top-level entries of the temporary and cache roots only", async () => {
+    const { dirs, cleanup } = setup();
+    const old = DEFAULT_TEMP_ARTIFACT_AGE_MS + 1;
+    const removed = [
+      entry(path.join(dirs.tmp, "view_old.pdf"), old),
+      entry(path.join(dirs.tmp, "export_dir"), old, "dir"),
+      entry(path.join(dirs.tmp, "import_a.kvzip"), old),
+      entry(path.join(dirs.tmp, "view_at_limit"), DEFAULT_TEMP_ARTIFACT_AGE_MS),
+      entry(path.join(dirs.tmp, "view_1970"), NOW_MS - 1000),
+      entry(path.join(dirs.tmp, "view_future"), -60_000),
+      entry(path.join(dirs.cache, "view_cached"), old),
+    ];
+    mkdirSync(path.join(dirs.tmp, "nested"));
+    const kept = [
+      entry(path.join(dirs.tmp, "view_fresh"), 1000),
+      entry(path.join(dirs.tmp, "import_a.zip"), old),
+      entry(path.join(dirs.tmp, "x.kvzip"), old),
+      entry(path.join(dirs.tmp, "gallery_1.jpg"), old),
+      entry(path.join(dirs.tmp, "nested", "view_deep"), old),
+      entry(path.join(dirs.support, "view_in_support"), old),
+    ];
+
+    await cleanup.purgeKnownTempArtifacts();
+
+    expect(removed.filter(existsSync)).toEqual([]);
+    expect(kept.filter((file) => !existsSync(file))).toEqual([]);
+  });
+
+  it("removes the older plaintext artifacts only when asked, and every known entry at age zero", async () => {
+    const { dirs, cleanup } = setup();
+    const gallery = entry(path.join(dirs.tmp, "gallery_1.jpg"), DEFAULT_TEMP_ARTIFACT_AGE_MS);
+    const pending = entry(path.join(dirs.tmp, "kelvo_pending_attachment_1"), 10);
+    const view = entry(path.join(dirs.tmp, "view_just_now"), 0);
+
+    await cleanup.purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true });
+    expect([existsSync(gallery), existsSync(pending), existsSync(view)]).toEqual([false, true, true]);
+
+    await cleanup.purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true, olderThan: 0 });
+    expect([existsSync(pending), existsSync(view)]).toEqual([false, false]);
+  });
+
+  it("removes a stale known link as a link and leaves its target", async () => {
+    const { dirs, cleanup } = setup();
+    const target = entry(path.join(dirs.outside, "secret.txt"), 0);
+    const link = path.join(dirs.tmp, "view_link");
+    symlinkSync(target, link);
+    const when = (NOW_MS - DEFAULT_TEMP_ARTIFACT_AGE_MS - 1) / 1000;
+    lutimesSync(link, when, when);
+
+    await cleanup.purgeKnownTempArtifacts();
+
+    expect(existsSync(link)).toBe(false);
+    expect(readFileSync(target, "utf8")).toBe("plain");
+  });
+
+  it("skips a missing root and still sweeps the other", async () => {
+    const { home, clock } = setup();
+    const tmp = path.join(home, "tmp");
+    const cleanup = new TempCleanup({ tmp, cache: path.join(home, "no_cache") }, clock);
+    const view = entry(path.join(tmp, "view_x"), DEFAULT_TEMP_ARTIFACT_AGE_MS);
+    await cleanup.purgeKnownTempArtifacts();
+    expect(existsSync(view)).toBe(false);
+  });
+});
+
+describe("TempCleanup.tryDeletePathIfPrivate", () => {
+  it.each([
+    { name: "a file in the temporary root", at: "tmp/view_x", deleted: true },
+    { name: "a directory in the cache root, with its contents", at: "cache/export_dir", deleted: true },
+    { name: "a file deeper inside a root", at: "tmp/sub/view_y", deleted: true },
+    { name: "a file in the support directory", at: "support/vault.db", deleted: false },
+    { name: "a path that climbs out of the root", at: "tmp/../support/vault.db", deleted: false },
+    { name: "a sibling whose name starts like the root", at: "tmpx/view_z", deleted: false },
+    { name: "the root itself", at: "tmp", deleted: false },
+  ])("$name: deleted $deleted", async ({ at, deleted }) => {
+    const { home, dirs, cleanup } = setup();
+    mkdirSync(path.join(dirs.tmp, "sub"));
+    mkdirSync(path.join(home, "tmpx"));
+    for (const file of ["tmp/view_x", "tmp/sub/view_y", "support/vault.db", "tmpx/view_z"]) {
+      entry(path.join(home, file), 0);
+    }
+    entry(path.join(dirs.cache, "export_dir"), 0, "dir");
+    const target = path.join(home, at);
+    const normalised = path.resolve(target);
+
+    await cleanup.tryDeletePathIfPrivate(`${home}/${at}`);
+
+    expect(existsSync(normalised)).toBe(!deleted);
+  });
+
+  it("removes a link that points out as a link, and refuses paths through it", async () => {
+    const { dirs, cleanup } = setup();
+    const target = entry(path.join(dirs.outside, "keep.txt"), 0);
+    const link = path.join(dirs.tmp, "out");
+    symlinkSync(dirs.outside, link);
+
+    await cleanup.tryDeletePathIfPrivate(path.join(link, "keep.txt"));
+    expect(existsSync(target)).toBe(true);
+
+    await cleanup.tryDeletePathIfPrivate(link);
+    expect(existsSync(link)).toBe(false);
+    expect(existsSync(target)).toBe(true);
+  });
+
+  it("ignores empty, relative and missing paths", async () => {
+    const { dirs, cleanup } = setup();
+    await expect(cleanup.tryDeletePathIfPrivate("")).resolves.toBeUndefined();
+    await expect(cleanup.tryDeletePathIfPrivate("tmp/view_x")).resolves.toBeUndefined();
+    await expect(cleanup.tryDeletePathIfPrivate(path.join(dirs.tmp, "missing"))).resolves.toBeUndefined();
+  });
+});
+
+describe("TempCleanup.isUnderPrivateRoots", () => {
+  it("compares resolved paths, so a root reached through a link still matches", async () => {
+    const { home, dirs, clock } = setup();
+    const linkedHome = path.join(home, "linked");
+    mkdirSync(linkedHome);
+    symlinkSync(dirs.tmp, path.join(linkedHome, "tmp"));
+    const cleanup = new TempCleanup({ tmp: path.join(linkedHome, "tmp"), cache: dirs.cache }, clock);
+
+    expect(await cleanup.isUnderPrivateRoots(path.join(dirs.tmp, "view_x"))).toBe(true);
+    expect(await cleanup.isUnderPrivateRoots(path.join(linkedHome, "tmp", "not", "there"))).toBe(true);
+    expect(await cleanup.isUnderPrivateRoots(dirs.cache)).toBe(true);
+    expect(await cleanup.isUnderPrivateRoots(`${dirs.tmp}/../outside`)).toBe(false);
+    expect(await cleanup.isUnderPrivateRoots(dirs.support)).toBe(false);
+    expect(await cleanup.isUnderPrivateRoots("")).toBe(false);
+  });
+});

@@ -1,0 +1,183 @@
+import { TRPCError } from "@trpc/server";
+import { z } from "zod";
+import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
+import { KelvoError } from "../../core/errors/kelvo_error.ts";
+import type { BiometricResultStatus } from "../../core/security/biometric_vault.ts";
+import type { SessionManager } from "../../core/session/session_manager.ts";
+import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts";
+
+/** Longest password accepted over the wire (characters). */
+export const MAX_PASSWORD_LENGTH = 1024;
+
+const PASSWORD = z.object({ password: z.string().min(1).max(MAX_PASSWORD_LENGTH) });
+/** `critical` brackets a critical task (import, recording), which alone keeps a long absence from locking. */
+const LOCK_PAUSE = z.object({ critical: z.boolean() });
+
+/** What the procedures use of the session. */
+export type SessionRpcApi = Pick<
+  SessionManager,
+  | "isLocked"
+  | "vaultInitialized"
+  | "needsKeychainRecovery"
+  | "passwordFailCount"
+  | "passwordRetryInMs"
+  | "passwordRetryMessage"
+  | "createVaultWithPassword"
+  | "loginWithPassword"
+  | "verifyPassword"
+  | "lock"
+  | "isBiometricEnabled"
+  | "isScreenProtectEnabled"
+  | "isFaceIdAvailable"
+  | "enableBiometrics"
+  | "disableBiometrics"
+  | "loginWithBiometric"
+  | "pauseLocking"
+  | "resumeLocking"
+  | "pauseLockingForCriticalTask"
+  | "resumeLockingForCriticalTask"
+  | "clearLocalDataForMissingKeychain"
+>;
+
+/** Whether a biometric check can run now (the biometric secret store's `canAuthenticate`). */
+export interface BiometricAvailabilityApi {
+  canAuthenticate(): Promise<boolean>;
+}
+
+/** The session as the login and create screens see it. */
+export interface SessionStateView {
+  isLocked: boolean;
+  hasVault: boolean;
+  needsKeychainRecovery: boolean;
+  passwordFailCount: number;
+  /** Milliseconds until a password attempt is allowed; 0 when allowed now. */
+  passwordRetryInMs: number;
+  /** The lock-out text while attempts are refused, else null. */
+  passwordRetryMessage: string | null;
+  isBiometricEnabled: boolean;
+  isScreenProtectEnabled: boolean;
+}
+
+/** The verification of a password was asked while the vault is locked. */
+export class SessionLockedError extends KelvoError {
+  constructor() {
+    super("session_locked", "Session is locked. Unlock it first.");
+  }
+}
+
+/** Clearing the local data was asked while the key store is not lost. */
+export class KeychainRecoveryNotRequiredError extends KelvoError {
+  constructor() {
+    super("keychain_recovery_not_required", "Local data can only be cleared while its keys are missing.");
+  }
+}
+
+const withSession = middleware(({ ctx, next }) => {
+  const session = (ctx as RpcContext & { session?: SessionRpcApi }).session;
+  if (session === undefined)
+    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No session service" });
+  const biometricAvailability = (ctx as RpcContext & { biometricAvailability?: BiometricAvailabilityApi })
+    .biometricAvailability;
+  return next({ ctx: { session, biometricAvailability } });
+});
+
+const sessionProcedure = publicProcedure.use(withSession);
+
+function stateOf(session: SessionRpcApi): SessionStateView {
+  return {
+    isLocked: session.isLocked.value,
+    hasVault: session.vaultInitialized,
+    needsKeychainRecovery: session.needsKeychainRecovery,
+    passwordFailCount: session.passwordFailCount,
+    passwordRetryInMs: session.passwordRetryInMs,
+    passwordRetryMessage: session.passwordRetryMessage,
+    isBiometricEnabled: session.isBiometricEnabled,
+    isScreenProtectEnabled: session.isScreenProtectEnabled,
+  };
+}
+
+/** Session procedures of the login, create and settings screens. Passwords never appear in an answer or error. */
+export const sessionRouter = router({
+  state: sessionProcedure.query(({ ctx }): SessionStateView => stateOf(ctx.session)),
+
+  /** False (with the state) when a vault exists or creation failed. */
+  createVaultWithPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    const created = await ctx.session.createVaultWithPassword(input.password);
+    return { created, state: stateOf(ctx.session) };
+  }),
+
+  /** False (with the state) without a vault, during a lock-out, or for a wrong password. */
+  loginWithPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    const unlocked = await ctx.session.loginWithPassword(input.password);
+    return { unlocked, state: stateOf(ctx.session) };
+  }),
+
+  /**
+   * Re-checks the password of the unlocked vault. SECURITY: refused while locked, where it would be a way
+   * around the lock-out of `loginWithPassword`.
+   */
+  verifyPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    if (ctx.session.isLocked.value) throw new SessionLockedError();
+    try {
+      await ctx.session.verifyPassword(input.password);
+      return { verified: true };
+    } catch (error) {
+      if (error instanceof AuthenticationFailedError) return { verified: false };
+      throw error;
+    }
+  }),
+
+  lock: sessionProcedure.mutation(({ ctx }) => {
+    ctx.session.lock();
+    return { state: stateOf(ctx.session) };
+  }),
+
+  /** Whether biometric unlock can be offered: an authenticator with PRF is there; never fails. */
+  biometricAvailability: sessionProcedure.query(async ({ ctx }) => {
+    const isAvailable = (await ctx.biometricAvailability?.canAuthenticate().catch(() => false)) ?? false;
+    return { isAvailable, isFaceIdAvailable: await ctx.session.isFaceIdAvailable() };
+  }),
+
+  /**
+   * Switches biometric unlock on behind the authenticator's prompt; `enabled` false when it was refused.
+   * Fails with "biometric_enable_locked" while locked. The screen checks the password first.
+   */
+  enableBiometrics: sessionProcedure.mutation(async ({ ctx }) => {
+    const enabled = await ctx.session.enableBiometrics();
+    return { enabled, state: stateOf(ctx.session) };
+  }),
+
+  disableBiometrics: sessionProcedure.mutation(async ({ ctx }) => {
+    await ctx.session.disableBiometrics();
+    return { state: stateOf(ctx.session) };
+  }),
+
+  /** Unlocks behind the authenticator's prompt; every outcome is a status, never an error. */
+  loginWithBiometric: sessionProcedure.mutation(async ({ ctx }) => {
+    const status: BiometricResultStatus = await ctx.session.loginWithBiometric();
+    return { status, state: stateOf(ctx.session) };
+  }),
+
+  pauseLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
+    if (input.critical) ctx.session.pauseLockingForCriticalTask();
+    else ctx.session.pauseLocking();
+    return { paused: true };
+  }),
+
+  resumeLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
+    if (input.critical) ctx.session.resumeLockingForCriticalTask();
+    else ctx.session.resumeLocking();
+    return { paused: false };
+  }),
+
+  /**
+   * The key-store recovery's "Clear local data": all vault data, keys and biometrics go, the vault counts as
+   * absent, and one new install id is stored. SECURITY: refused unless the key store is flagged as lost,
+   * the only state in which a screen offers it.
+   */
+  clearLocalDataForMissingKeychain: sessionProcedure.mutation(async ({ ctx }) => {
+    if (!ctx.session.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
+    await ctx.session.clearLocalDataForMissingKeychain();
+    return { state: stateOf(ctx.session) };
+  }),
+});

@@ -1,0 +1,43 @@
+/** Prints one "[KelvoStartup] total=…" line per start-up milestone, with the total and the delta since the last line. */
+export class StartupTrace {
+  readonly #now: () => bigint;
+  readonly #startNs: bigint;
+  readonly #print: (line: string) => void;
+  #lastTotalMs = 0;
+
+  constructor(print: (line: string) => void = console.log, now: () => bigint = process.hrtime.bigint) {
+    this.#now = now;
+    this.#startNs = now();
+    this.#print = print;
+  }
+
+  #elapsedMs(): number {
+    return Number((this.#now() - this.#startNs) / 1_000_000n);
+  }
+
+  mark(label: string): void {
+    const total = this.#elapsedMs();
+    this.#print(`[KelvoStartup] total=${total}ms delta=${total - this.#lastTotalMs}ms ${label}`);
+    this.#lastTotalMs = total;
+  }
+
+  timeSync<T>(label: string, action: () => T): T {
+    this.mark(`${label}:start`);
+    const started = this.#elapsedMs();
+    try {
+      return action();
+    } finally {
+      this.mark(`${label}:done step=${this.#elapsedMs() - started}ms`);
+    }
+  }
+
+  async timeAsync<T>(label: string, action: () => Promise<T>): Promise<T> {
+    this.mark(`${label}:start`);
+    const started = this.#elapsedMs();
+    try {
+      return await action();
+    } finally {
+      this.mark(`${label}:done step=${this.#elapsedMs() - started}ms`);
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import type { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
+import type { LocaleController } from "./core/config/locale_controller.ts";
+import type { ThemeController } from "./core/config/theme_controller.ts";
+import type { AesService } from "./core/crypto/aes_service.ts";
+import type { KeyService } from "./core/crypto/key_service.ts";
+import type { VaultDB } from "./core/data/vault_db.ts";
+import type { KelvoKeyServiceAdapter } from "./core/media_crypto/kelvo_key_service.ts";
+import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { AeadService } from "./core/security/aead_service.ts";
+import type { BiometricApi, BiometricVault } from "./core/security/biometric_vault.ts";
+import type { KdfService } from "./core/security/kdf_service_impl.ts";
+import type { KeyManager } from "./core/security/key_manager.ts";
+import type { SecurePersistence } from "./core/security/secure_persistence.ts";
+import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import type { FileService } from "./core/services/file_service.ts";
+import type { FolderKeyService } from "./core/services/folder_key_service.ts";
+import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
+import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import type { SessionManager } from "./core/session/session_manager.ts";
+import type { SorvexCryptoFfi } from "./core/sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { Token } from "./locator.ts";
+
+/** Every row of the service registry, in registration order. */
+export const Tokens = {
+  sorvexCryptoFfi: new Token<SorvexCryptoFfi>("SorvexCryptoFfi"),
+  biometricApi: new Token<BiometricApi>("BiometricApi"),
+  biometricVault: new Token<BiometricVault>("BiometricVault"),
+  secureStore: new Token<SecureStore>("SecureStore"),
+  securePersistence: new Token<SecurePersistence>("SecurePersistence"),
+  kdfService: new Token<KdfService>("KdfService"),
+  aeadService: new Token<AeadService>("AeadService"),
+  keyManager: new Token<KeyManager>("KeyManager"),
+  aesService: new Token<AesService>("AesService"),
+  localDataMutationGuard: new Token<LocalDataMutationGuard>("LocalDataMutationGuard"),
+  vaultDb: new Token<VaultDB>("VaultDB"),
+  sessionManager: new Token<SessionManager>("SessionManager"),
+  localeController: new Token<LocaleController>("LocaleController"),
+  themeController: new Token<ThemeController>("ThemeController"),
+  folderKeyService: new Token<FolderKeyService>("FolderKeyService"),
+  localVaultIdentityService: new Token<LocalVaultIdentityService>("LocalVaultIdentityService"),
+  keyService: new Token<KeyService>("KeyService"),
+  kelvoKeyServiceAdapter: new Token<KelvoKeyServiceAdapter>("KelvoKeyServiceAdapter"),
+  keyWrapper: new Token<KeyWrapper>("KeyWrapper"),
+  cryptoService: new Token<CryptoService>("CryptoService"),
+  fileService: new Token<FileService>("FileService"),
+  deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
+} as const;
