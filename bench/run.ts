@@ -4,6 +4,7 @@ import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
+import { startupBench } from "./startup_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
@@ -14,6 +15,7 @@ const BENCHMARKS: Benchmark[] = [
   vaultDbBench,
   hiddenNameBench,
   sessionBench,
+  startupBench,
 ];
 
 const only = process.argv[2];

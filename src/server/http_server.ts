@@ -174,7 +174,8 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
 
   return {
     port,
-    url: `http://127.0.0.1:${port}/#token=${auth.token}`,
+    // WebAuthn refuses an IP address as its site id, so the page is opened under the loopback name.
+    url: `http://localhost:${port}/#token=${auth.token}`,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => {

@@ -39,7 +39,7 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 45_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
+      const match = /(http:\/\/localhost:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);

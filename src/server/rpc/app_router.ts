@@ -1,6 +1,7 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { eventsRouter } from "./events_router.ts";
+import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
@@ -14,6 +15,8 @@ export const appRouter = router({
   debug: debugRouter,
   session: sessionRouter,
   config: configRouter,
+  lifecycle: lifecycleRouter,
+  app: appExitRouter,
 });
 
 export type AppRouter = typeof appRouter;

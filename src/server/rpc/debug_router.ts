@@ -1,6 +1,7 @@
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
+import { advanceClockProcedure } from "./lifecycle_router.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
 
 // Without test hooks these procedures answer exactly like a path that does not exist.
@@ -20,4 +21,6 @@ export const debugRouter = router({
     .mutation(({ input }): never => {
       throw new KelvoError(input.code, input.message);
     }),
+  /** Moves the app's clock forward (wall and elapsed time together). */
+  advanceClock: advanceClockProcedure,
 });

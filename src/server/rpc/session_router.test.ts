@@ -44,6 +44,9 @@ class ScriptedSession implements SessionRpcApi {
   lock(): void {
     this.isLocked.value = true;
   }
+  async setScreenProtectEnabled(enabled: boolean): Promise<void> {
+    this.isScreenProtectEnabled = enabled;
+  }
   async isFaceIdAvailable(): Promise<boolean> {
     return false;
   }

@@ -28,6 +28,7 @@ export type SessionRpcApi = Pick<
   | "lock"
   | "isBiometricEnabled"
   | "isScreenProtectEnabled"
+  | "setScreenProtectEnabled"
   | "isFaceIdAvailable"
   | "enableBiometrics"
   | "disableBiometrics"

@@ -3,8 +3,9 @@ import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
 import type { ConfigServices } from "./config_router.ts";
+import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
-import type { SessionRpcApi } from "./session_router.ts";
+import type { BiometricAvailabilityApi, SessionRpcApi } from "./session_router.ts";
 
 /**
  * The core services procedures reach through their context. A service area that gains procedures adds
@@ -16,6 +17,13 @@ export interface RpcServices {
   /** Absent only in server tests that do not exercise the area; its procedures then answer an internal error. */
   session?: SessionRpcApi;
   config?: ConfigServices;
+  lifecycle?: LifecycleRpcApi;
+  /** Whether a user-verifying authenticator can release biometric secrets now. */
+  biometricAvailability?: BiometricAvailabilityApi;
+  /** Stops the core after the current reply has gone out. */
+  requestExit?: () => unknown;
+  /** The app's clock, movable by tests; present only with test hooks. */
+  testClock?: TestClockApi;
 }
 
 /** What every procedure sees of the caller: the authenticated page connection and the core services. */

@@ -1,0 +1,207 @@
+import type { Clock } from "../ports/clock.ts";
+import type { ResumePrivacyDecision } from "../session/resume_privacy_decision.ts";
+import { sessionErrorText } from "../session/session_error_text.ts";
+import { Observable } from "../utils/observable.ts";
+import type { ScreenProtectionCoordinator } from "./screen_protection_coordinator.ts";
+
+/**
+ * What the page reports of itself: `active` or `resumed` when visible and focused (the app in the
+ * foreground), `inactive` when visible without focus (a system dialog, another window in front),
+ * `hidden` when not visible (minimised, another tab, the page going away).
+ */
+export type PageLifecycleState = "active" | "resumed" | "inactive" | "hidden";
+
+export const PAGE_LIFECYCLE_STATES: readonly PageLifecycleState[] = [
+  "active",
+  "resumed",
+  "inactive",
+  "hidden",
+];
+
+/** Event-stream topic of the privacy cover: true while the page must cover everything it shows. */
+export const PRIVACY_COVER_TOPIC = "lifecycle.obscured";
+
+/** What the watcher uses of the session. */
+export interface LifecycleSession {
+  readonly isLocked: Observable<boolean>;
+  /** Decides on a return from the background (and locks after a long absence); see SessionManager. */
+  handleAppResume(backgroundedAtElapsedMs: number | null): ResumePrivacyDecision;
+  markStartupImportRootPickerBackground(): void;
+}
+
+/** The incoming-file service's scans, started on start and on every return to the foreground. */
+export interface IncomingFileScans {
+  scanAndProcess(): Promise<unknown>;
+  scanRecorderRecoveryAndProcess(): Promise<unknown>;
+}
+
+/** The outcome of one lifecycle report. */
+export interface LifecycleReport {
+  /** The privacy cover is up. */
+  obscured: boolean;
+  /** The resume decision, when this report was a return from the background. */
+  decision: ResumePrivacyDecision | null;
+}
+
+export interface LifecycleWatcherOptions {
+  session: LifecycleSession;
+  clock: Clock;
+  protection: ScreenProtectionCoordinator;
+  /** Biometric prompts open right now; while any is open, losing focus does not raise the cover. */
+  openBiometricPrompts(): number;
+  incomingFiles?: IncomingFileScans;
+  /** The user has agreed to the policy and acknowledged the safety statement. */
+  isSetupComplete?: () => boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Follows the page's lifecycle for the whole app: raises the privacy cover while the app is inactive or in
+ * the background, asks the session on every return whether the absence locks the vault (time away on the
+ * elapsed clock), lowers the cover only once what it reveals is safe (the login screen when it locked),
+ * keeps capture protection in line with the setting and starts the incoming-file scans.
+ * The cover is the observable `obscured`; the page receives it under `lifecycle.obscured`. A lock is
+ * published before the cover is lowered, so the page switches to the login screen first.
+ */
+export class LifecycleWatcher {
+  /** The privacy cover is up. */
+  readonly obscured = new Observable<boolean>(false);
+
+  readonly #options: LifecycleWatcherOptions;
+  readonly #log: (line: string) => void;
+  #state: PageLifecycleState = "resumed";
+  #inForeground = true;
+  #backgroundedAtElapsedMs: number | null = null;
+  #revealGeneration = 0;
+  #detachLockedListener: (() => void) | undefined;
+
+  constructor(options: LifecycleWatcherOptions) {
+    this.#options = options;
+    this.#log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Applies the capture protection and starts the first scan. */
+  start(): void {
+    this.#syncProtection();
+    this.#startScan();
+  }
+
+  /** Takes one lifecycle report of the page. */
+  report(state: PageLifecycleState): LifecycleReport {
+    this.#state = state;
+    switch (state) {
+      case "active":
+      case "resumed": {
+        const wasForeground = this.#inForeground;
+        this.#inForeground = true;
+        const decision = this.#handleForegroundResume(wasForeground);
+        return { obscured: this.obscured.value, decision };
+      }
+      case "inactive":
+        // The authenticator's own dialog takes the focus; covering then would hide the prompt's context.
+        if (this.#options.openBiometricPrompts() < 1) this.obscured.value = true;
+        break;
+      case "hidden":
+        this.#handleBackground();
+        break;
+    }
+    return { obscured: this.obscured.value, decision: null };
+  }
+
+  /** Applies the capture protection the setting asks for now (after the setting changed). */
+  syncScreenProtection(): Promise<boolean> {
+    return this.#options.protection.syncSteadyForegroundProtection();
+  }
+
+  /** Cancels every pending reveal. */
+  dispose(): void {
+    this.#invalidatePendingReveal();
+  }
+
+  #handleBackground(): void {
+    if (this.#inForeground) {
+      this.#inForeground = false;
+      this.#options.session.markStartupImportRootPickerBackground();
+    }
+    this.#invalidatePendingReveal();
+    this.obscured.value = true;
+    // Later background reports of the same absence keep the first time.
+    this.#backgroundedAtElapsedMs ??= this.#options.clock.elapsedMs();
+  }
+
+  #handleForegroundResume(wasForeground: boolean): ResumePrivacyDecision | null {
+    if (wasForeground) {
+      this.#backgroundedAtElapsedMs = null;
+      if (this.obscured.value) {
+        this.#handleResumeDecision("allowReveal");
+      } else {
+        this.#invalidatePendingReveal();
+        this.#syncProtection();
+      }
+      return null;
+    }
+    this.obscured.value = true;
+    this.#detachLockedListener?.();
+    this.#detachLockedListener = undefined;
+    const decision = this.#options.session.handleAppResume(this.#backgroundedAtElapsedMs);
+    this.#backgroundedAtElapsedMs = null;
+    this.#startScan();
+    this.#handleResumeDecision(decision);
+    return decision;
+  }
+
+  #handleResumeDecision(decision: ResumePrivacyDecision): void {
+    this.#invalidatePendingReveal();
+    const generation = this.#revealGeneration;
+    if (decision === "allowReveal") {
+      this.#reveal(generation);
+      return;
+    }
+    const { isLocked } = this.#options.session;
+    if (isLocked.value) {
+      this.#reveal(generation);
+      return;
+    }
+    const detach = isLocked.subscribe((locked) => {
+      if (!locked || generation !== this.#revealGeneration) return;
+      detach();
+      if (this.#detachLockedListener === detach) this.#detachLockedListener = undefined;
+      this.#reveal(generation);
+    });
+    this.#detachLockedListener = detach;
+  }
+
+  /** Lowers the cover if nothing has happened since the decision of `generation` and the app is in front. */
+  #reveal(generation: number): void {
+    if (generation !== this.#revealGeneration || !this.#isResumed()) return;
+    this.obscured.value = false;
+    this.#syncProtection();
+  }
+
+  #isResumed(): boolean {
+    return (this.#state === "resumed" || this.#state === "active") && this.#inForeground;
+  }
+
+  #invalidatePendingReveal(): void {
+    this.#revealGeneration += 1;
+    this.#detachLockedListener?.();
+    this.#detachLockedListener = undefined;
+  }
+
+  #syncProtection(): void {
+    this.#options.protection.syncSteadyForegroundProtection().catch((error: unknown) => {
+      this.#log(`LifecycleWatcher: screen protection not applied: ${sessionErrorText(error)}`);
+    });
+  }
+
+  #startScan(): void {
+    const scans = this.#options.incomingFiles;
+    if (scans === undefined) return;
+    const isSetupComplete = this.#options.isSetupComplete?.() ?? true;
+    Promise.resolve()
+      .then(() => (isSetupComplete ? scans.scanAndProcess() : scans.scanRecorderRecoveryAndProcess()))
+      .catch((error: unknown) => {
+        this.#log(`LifecycleWatcher: incoming-file scan failed: ${sessionErrorText(error)}`);
+      });
+  }
+}

@@ -1,0 +1,41 @@
+import {
+  PROTECT_MODE_VALUES,
+  type ProtectMode,
+  type ScreenCaptureMgr,
+} from "./screen_protection_coordinator.ts";
+
+/** Event-stream topic of the requested capture protection. */
+export const SCREEN_PROTECTION_TOPIC = "lifecycle.screenProtection";
+
+/** The value published under `lifecycle.screenProtection`. */
+export interface ScreenProtectionState {
+  mode: ProtectMode;
+  /** The integer of the mode. */
+  modeValue: number;
+  /** False: a browser page cannot keep itself out of screenshots; only the privacy cover is enforced. */
+  isEnforced: boolean;
+}
+
+/**
+ * Capture protection where the platform cannot enforce it (a browser page): the requested mode is
+ * recorded and published for the screens, and counts as applied so it is published once per change.
+ */
+export class RecordedScreenCaptureMgr implements ScreenCaptureMgr {
+  readonly #publish: (topic: string, value: ScreenProtectionState) => void;
+  #mode: ProtectMode | undefined;
+
+  constructor(sink: { publish(topic: string, value: unknown): void }) {
+    this.#publish = (topic, value) => sink.publish(topic, value);
+  }
+
+  /** The last mode asked for, undefined before any request. */
+  get requestedMode(): ProtectMode | undefined {
+    return this.#mode;
+  }
+
+  async setProtectMode(mode: ProtectMode): Promise<boolean> {
+    this.#mode = mode;
+    this.#publish(SCREEN_PROTECTION_TOPIC, { mode, modeValue: PROTECT_MODE_VALUES[mode], isEnforced: false });
+    return true;
+  }
+}

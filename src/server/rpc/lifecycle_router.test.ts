@@ -1,0 +1,147 @@
+import { TRPCError } from "@trpc/server";
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
+import { UiEventHub } from "../../core/events/ui_event_hub.ts";
+import { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
+import { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
+import {
+  RecordedScreenCaptureMgr,
+  SCREEN_PROTECTION_TOPIC,
+} from "../../core/lifecycle/recorded_screen_capture_mgr.ts";
+import { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
+import { OperationRegistry } from "../../core/operations/operation_registry.ts";
+import { decideResumePrivacy } from "../../core/session/resume_privacy_decision.ts";
+import { Observable } from "../../core/utils/observable.ts";
+import {
+  advanceClockProcedure,
+  appExitRouter,
+  type LifecycleSessionRpcApi,
+  lifecycleRouter,
+  MAX_CLOCK_ADVANCE_MS,
+} from "./lifecycle_router.ts";
+import type { SessionRpcApi } from "./session_router.ts";
+import { router } from "./trpc.ts";
+
+/** The watcher over a session that locks after 300 s away, on an adjustable clock and a real hub. */
+function setup(options: { testHooks?: boolean } = {}) {
+  const hub = new UiEventHub();
+  const clock = new AdjustableClock(new ManualClock());
+  const prefs = new MemoryPreferences();
+  const isLocked = new Observable(false);
+  const session: LifecycleSessionRpcApi = {
+    isLocked,
+    get isScreenProtectEnabled() {
+      return prefs.getBool("screen_protect_enabled") === true;
+    },
+    setScreenProtectEnabled: (enabled) => prefs.setBool("screen_protect_enabled", enabled),
+  };
+  const lifecycle = new LifecycleWatcher({
+    session: {
+      isLocked,
+      markStartupImportRootPickerBackground() {},
+      handleAppResume(at) {
+        const decision = decideResumePrivacy({
+          awayMs: at === null ? null : clock.elapsedMs() - at,
+          isAudioPlaying: false,
+          hasCriticalTask: false,
+          isUnlocked: !isLocked.value,
+        });
+        if (decision === "showLogin") isLocked.value = true;
+        return decision;
+      },
+    },
+    clock,
+    protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+    openBiometricPrompts: () => 0,
+    log: () => {},
+  });
+  const exits: string[] = [];
+  const ctx = {
+    hub,
+    operations: new OperationRegistry(hub),
+    clientId: "page-1",
+    testHooks: options.testHooks ?? true,
+    // The lifecycle procedures read only these members of the session.
+    session: session as SessionRpcApi,
+    lifecycle,
+    testClock: clock,
+    requestExit: () => exits.push("exit"),
+  };
+  const rpc = router({
+    lifecycle: lifecycleRouter,
+    app: appExitRouter,
+    debug: router({ advanceClock: advanceClockProcedure }),
+  });
+  return { hub, isLocked, exits, rpc: rpc.createCaller(ctx) };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<TRPCError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TRPCError);
+  return error as TRPCError;
+}
+
+describe("lifecycleRouter", () => {
+  it.each([
+    { name: "299 s", ms: 299_000, isLocked: false, decision: "allowReveal" },
+    { name: "301 s", ms: 301_000, isLocked: true, decision: "showLogin" },
+  ])(
+    "a report after $name in the background answers the decision and the lock",
+    async ({ ms, isLocked, decision }) => {
+      const { rpc } = setup();
+      expect(await rpc.lifecycle.report({ state: "hidden" })).toEqual({
+        obscured: true,
+        decision: null,
+        isLocked: false,
+      });
+      await rpc.debug.advanceClock({ ms });
+      expect(await rpc.lifecycle.report({ state: "resumed" })).toEqual({
+        obscured: false,
+        decision,
+        isLocked,
+      });
+    },
+  );
+
+  it("refuses an unknown lifecycle state", async () => {
+    const { rpc } = setup();
+    const error = await rejection(rpc.lifecycle.report({ state: "paused" as "hidden" }));
+    expect(error.code).toBe("BAD_REQUEST");
+  });
+
+  it("setScreenProtectEnabled stores the setting and publishes the recorded mode at once", async () => {
+    const { rpc, hub } = setup();
+    expect(await rpc.lifecycle.setScreenProtectEnabled({ enabled: true })).toEqual({
+      isScreenProtectEnabled: true,
+    });
+    expect(hub.latestValue(SCREEN_PROTECTION_TOPIC)).toEqual({
+      mode: "prevent",
+      modeValue: 1,
+      isEnforced: false,
+    });
+  });
+
+  it.each([
+    { name: "without test hooks", testHooks: false, ms: 1, code: "NOT_FOUND" },
+    { name: "for a negative step", testHooks: true, ms: -1, code: "BAD_REQUEST" },
+    { name: "for a step over 31 days", testHooks: true, ms: MAX_CLOCK_ADVANCE_MS + 1, code: "BAD_REQUEST" },
+  ])("debug.advanceClock is refused $name", async ({ testHooks, ms, code }) => {
+    const { rpc } = setup({ testHooks });
+    expect((await rejection(rpc.debug.advanceClock({ ms }))).code).toBe(code);
+  });
+});
+
+describe("appExitRouter", () => {
+  it("exit answers first and asks for the exit right after", async () => {
+    const { rpc, exits } = setup();
+    expect(await rpc.app.exit()).toEqual({ exiting: true });
+    expect(exits).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(exits).toEqual(["exit"]);
+  });
+});

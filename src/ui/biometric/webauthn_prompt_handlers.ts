@@ -1,0 +1,223 @@
+import { type PromptContext, registerPromptHandler } from "../rpc/prompt_handlers.ts";
+
+/** The prompt kinds of the core's biometric secret store. */
+export const WEBAUTHN_PROMPT_KINDS = {
+  capability: "biometric.capability",
+  enroll: "biometric.enroll",
+  assert: "biometric.assert",
+} as const;
+
+/** An error answer: dismissed or refused, no authenticator with PRF, no PRF output, anything else. */
+export type WebAuthnPromptError = { error: "canceled" | "unavailable" | "prfMissing" | "failed" };
+
+/** What the handlers use of the browser, so tests can stand in for the authenticator. */
+export interface WebAuthnEnvironment {
+  credentials: Pick<CredentialsContainer, "create" | "get"> | undefined;
+  clientCapabilities: (() => Promise<Record<string, boolean | undefined>>) | undefined;
+  hostname: string;
+  randomBytes(length: number): Uint8Array<ArrayBuffer>;
+}
+
+/** The page's own WebAuthn. */
+export function browserWebAuthnEnvironment(): WebAuthnEnvironment {
+  const hasWebAuthn = typeof window.PublicKeyCredential === "function";
+  const capabilities = hasWebAuthn ? window.PublicKeyCredential.getClientCapabilities : undefined;
+  return {
+    credentials: hasWebAuthn ? navigator.credentials : undefined,
+    clientCapabilities:
+      typeof capabilities === "function"
+        ? () => capabilities.call(window.PublicKeyCredential) as Promise<Record<string, boolean | undefined>>
+        : undefined,
+    hostname: window.location.hostname,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  };
+}
+
+const PRF_BYTES = 32;
+const CHALLENGE_BYTES = 32;
+const USER_ID_BYTES = 16;
+// The ceremony ends before the core stops waiting, so the core hears how it ended.
+const CEREMONY_MARGIN_MS = 5_000;
+const MIN_CEREMONY_MS = 10_000;
+
+/** The three handlers, over `env`. */
+export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
+  return {
+    /** `{available}`: WebAuthn with PRF on an origin that may use it (a name, not an IP address). */
+    async capability(): Promise<{ available: boolean }> {
+      if (env.credentials === undefined || isIpAddress(env.hostname)) return { available: false };
+      try {
+        const capabilities = await env.clientCapabilities?.();
+        return { available: capabilities?.["extension:prf"] !== false };
+      } catch {
+        return { available: true };
+      }
+    },
+
+    /** Creates a user-verifying credential and evaluates its PRF on the core's salt. */
+    async enroll(payload: unknown, prompt: PromptContext) {
+      const salt = saltOf(payload);
+      const credentials = env.credentials;
+      if (salt === undefined) return failure("failed");
+      if (credentials === undefined || isIpAddress(env.hostname)) return failure("unavailable");
+      try {
+        const created = await credentials.create({
+          publicKey: {
+            rp: { name: "Kelvo" },
+            user: { id: env.randomBytes(USER_ID_BYTES), name: "Kelvo", displayName: "Kelvo" },
+            challenge: env.randomBytes(CHALLENGE_BYTES),
+            pubKeyCredParams: [
+              { type: "public-key", alg: -7 },
+              { type: "public-key", alg: -257 },
+            ],
+            authenticatorSelection: { userVerification: "required", residentKey: "discouraged" },
+            attestation: "none",
+            timeout: ceremonyTimeout(prompt),
+            extensions: { prf: { eval: { first: salt } } },
+          },
+        });
+        const credential = created as PublicKeyCredential | null;
+        if (credential === null) return failure("failed");
+        const prf = credential.getClientExtensionResults().prf;
+        // An authenticator without PRF answers an empty extension result rather than an error.
+        if (prf?.enabled !== true && prf?.results === undefined) return failure("unavailable");
+        const first = prf.results?.first ?? (await assertPrf(credentials, credential.rawId, salt, prompt));
+        if (first === undefined) return failure("prfMissing");
+        const prfOutput = bytesOf(first);
+        if (prfOutput.length !== PRF_BYTES) return failure("prfMissing");
+        return {
+          credentialId: encodeBase64Url(new Uint8Array(credential.rawId)),
+          prfOutput: encodeBase64Url(prfOutput),
+        };
+      } catch (error) {
+        return failure(errorCodeOf(error));
+      }
+    },
+
+    /** Asks for a user-verified assertion of the stored credential and answers its PRF output. */
+    async assert(payload: unknown, prompt: PromptContext) {
+      const salt = saltOf(payload);
+      const credentialId = isObject(payload) ? decodeBase64Url(payload.credentialId) : undefined;
+      const credentials = env.credentials;
+      if (salt === undefined || credentialId === undefined) return failure("failed");
+      if (credentials === undefined || isIpAddress(env.hostname)) return failure("unavailable");
+      try {
+        const first = await assertPrf(credentials, credentialId.buffer, salt, prompt);
+        if (first === undefined) return failure("prfMissing");
+        const prfOutput = bytesOf(first);
+        if (prfOutput.length !== PRF_BYTES) return failure("prfMissing");
+        return { prfOutput: encodeBase64Url(prfOutput) };
+      } catch (error) {
+        return failure(errorCodeOf(error));
+      }
+    },
+  };
+
+  async function assertPrf(
+    credentials: Pick<CredentialsContainer, "get">,
+    credentialId: ArrayBuffer,
+    salt: Uint8Array<ArrayBuffer>,
+    prompt: PromptContext,
+  ): Promise<BufferSource | undefined> {
+    const asserted = await credentials.get({
+      publicKey: {
+        challenge: env.randomBytes(CHALLENGE_BYTES),
+        allowCredentials: [{ type: "public-key", id: credentialId }],
+        userVerification: "required",
+        timeout: ceremonyTimeout(prompt),
+        extensions: { prf: { eval: { first: salt } } },
+      },
+    });
+    return (asserted as PublicKeyCredential | null)?.getClientExtensionResults().prf?.results?.first;
+  }
+}
+
+/** Registers the biometric handlers with the page's prompt registry; the returned function removes them. */
+export function registerWebAuthnPromptHandlers(
+  env: WebAuthnEnvironment = browserWebAuthnEnvironment(),
+): () => void {
+  const handlers = createWebAuthnPromptHandlers(env);
+  const removals = [
+    registerPromptHandler(WEBAUTHN_PROMPT_KINDS.capability, () => handlers.capability()),
+    registerPromptHandler(WEBAUTHN_PROMPT_KINDS.enroll, (payload, prompt) =>
+      handlers.enroll(payload, prompt),
+    ),
+    registerPromptHandler(WEBAUTHN_PROMPT_KINDS.assert, (payload, prompt) =>
+      handlers.assert(payload, prompt),
+    ),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+  };
+}
+
+function failure(error: WebAuthnPromptError["error"]): WebAuthnPromptError {
+  return { error };
+}
+
+/**
+ * Browsers report a dismissed prompt, a failed user verification, an unknown credential and a time-out
+ * all as NotAllowedError, so it reads as a cancellation; an origin or request the browser refuses means
+ * WebAuthn is unavailable here.
+ */
+function errorCodeOf(error: unknown): WebAuthnPromptError["error"] {
+  const name = error instanceof Error || isObject(error) ? (error as { name?: unknown }).name : undefined;
+  switch (name) {
+    case "NotAllowedError":
+    case "AbortError":
+      return "canceled";
+    case "SecurityError":
+    case "NotSupportedError":
+      return "unavailable";
+    default:
+      return "failed";
+  }
+}
+
+function ceremonyTimeout(prompt: PromptContext): number {
+  return Math.max(MIN_CEREMONY_MS, prompt.timeoutMs - CEREMONY_MARGIN_MS);
+}
+
+function saltOf(payload: unknown): Uint8Array<ArrayBuffer> | undefined {
+  const salt = isObject(payload) ? decodeBase64Url(payload.prfSalt) : undefined;
+  return salt?.length === 32 ? salt : undefined;
+}
+
+function bytesOf(source: BufferSource): Uint8Array {
+  return ArrayBuffer.isView(source)
+    ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
+    : new Uint8Array(source);
+}
+
+/** IPv4 or bracketed/bare IPv6 literals: WebAuthn refuses them as relying-party ids. */
+function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(":") || hostname.startsWith("[");
+}
+
+function encodeBase64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+}
+
+function decodeBase64Url(value: unknown): Uint8Array<ArrayBuffer> | undefined {
+  if (
+    typeof value !== "string" ||
+    value.length === 0 ||
+    value.length > 2048 ||
+    !/^[A-Za-z0-9_-]+$/.test(value)
+  )
+    return undefined;
+  try {
+    const binary = atob(value.replaceAll("-", "+").replaceAll("_", "/"));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,90 @@
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
+import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
+import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
+import type { Registry } from "../../src/locator.ts";
+import { setupLocator } from "../../src/setup_locator.ts";
+import { Tokens } from "../../src/tokens.ts";
+import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
+import { ManualClock } from "../fakes/manual_clock.ts";
+
+const PROTECTED_ROOTS = [
+  "system_root_files",
+  "system_root_gallery",
+  "system_root_hidden",
+  "system_root_recordings",
+];
+const SYSTEM_FOLDERS = [...PROTECTED_ROOTS, "system_incoming_share", "system_incoming_share_apps"].sort();
+
+const registries: Registry[] = [];
+
+async function startCore(home: string, clock: ManualClock) {
+  const directories = createAppDirectories(home);
+  const registry = setupLocator({
+    directories,
+    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+    clock,
+    hub: new UiEventHub(),
+    biometricSecretStore: new FakeBiometricSecretStore(),
+  });
+  registries.push(registry);
+  const session = registry.get(Tokens.sessionManager);
+  await session.init();
+  await registry.get(Tokens.fileService).init();
+  return { registry, session, directories };
+}
+
+afterAll(async () => {
+  for (const registry of registries) await registry.reset();
+});
+
+describe("vault creation through the real registry", () => {
+  it("creates the vault with its wrapped key and system folders, then locks and unlocks with the password", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "kelvo-create-"));
+    const clock = new ManualClock();
+    const { registry, session, directories } = await startCore(home, clock);
+    expect(session.vaultInitialized).toBe(false);
+
+    expect(await session.createVaultWithPassword("correct horse")).toBe(true);
+    expect(session.isLocked.value).toBe(false);
+    expect(existsSync(path.join(directories.support, "vault", ".initialized"))).toBe(true);
+    const secure = JSON.parse(readFileSync(path.join(home, "secure", "secure_store.json"), "utf8"));
+    expect(Object.keys(secure)).toContain("EncKdBlob.v1");
+
+    const db = registry.get(Tokens.vaultDb);
+    const rows = await db.customSelect("SELECT id, key_blob FROM folders ORDER BY id");
+    expect(rows.map((r) => r.id)).toEqual(SYSTEM_FOLDERS);
+    for (const row of rows) {
+      const blob = row.key_blob;
+      const hasKey = (typeof blob === "string" || blob instanceof Uint8Array) && blob.length > 0;
+      if (PROTECTED_ROOTS.includes(String(row.id))) expect(hasKey).toBe(true);
+    }
+    await registry.get(Tokens.fileService).validateUnlockedSystemKeyHierarchy();
+
+    session.lock();
+    expect(session.isLocked.value).toBe(true);
+    expect(await session.loginWithPassword("wrong horse")).toBe(false);
+    expect(await session.loginWithPassword("correct horse")).toBe(true);
+    await registry.get(Tokens.fileService).validateUnlockedSystemKeyHierarchy();
+  });
+
+  it("a restarted core opens the same vault and keeps the failure count", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "kelvo-restart-"));
+    const clock = new ManualClock();
+    const first = await startCore(home, clock);
+    await first.session.createVaultWithPassword("123456");
+    first.session.lock();
+    expect(await first.session.loginWithPassword("654321")).toBe(false);
+    await first.registry.reset();
+
+    const second = await startCore(home, clock);
+    expect(second.session.vaultInitialized).toBe(true);
+    expect(second.session.passwordFailCount).toBe(1);
+    expect(await second.session.loginWithPassword("123456")).toBe(true);
+  });
+});
