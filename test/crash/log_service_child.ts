@@ -1,7 +1,8 @@
 // Child process for crash tests of the error log: appends one record with a fault point armed from the
 // environment, then waits for the append through a queued read.
-import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
+
 import { LogService } from "../../src/core/services/log_service.ts";
+import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
 const [support, tmp, message, nowMs] = process.argv.slice(2);

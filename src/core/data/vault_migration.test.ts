@@ -462,11 +462,7 @@ describe("VaultMigration failures", () => {
   it("a kill in the middle of an upgrade leaves the old version, whole, and the next open succeeds", async () => {
     const file = path.join(tempDir(), "v9.db");
     buildOldVaultDb(file, 9);
-    const killed = runChild(
-      "test/crash/vault_db_open_child.ts",
-      [file],
-      "vault_db.before_upgrade_step_14",
-    );
+    const killed = runChild("test/crash/vault_db_open_child.ts", [file], "vault_db.before_upgrade_step_14");
     expect(killed.signal).toBe("SIGKILL");
     expect(killed.stdout).not.toContain("opened");
     withRaw(file, (raw) => {

@@ -172,11 +172,7 @@ describe("LogService crash safety", () => {
     writeFileSync(file, `${line(NOW_ISO, "earlier")}\n`);
     const args = [directories.support, directories.tmp, "during crash", String(NOW_MS)];
 
-    const killed = runChild(
-      "test/crash/log_service_child.ts",
-      args,
-      "atomic_write.before_rename",
-    );
+    const killed = runChild("test/crash/log_service_child.ts", args, "atomic_write.before_rename");
     expect(killed.signal).toBe("SIGKILL");
     expect(lines()).toEqual([line(NOW_ISO, "earlier")]);
     expect(await log.getErrorLogText()).toBe("earlier");
