@@ -143,6 +143,7 @@ async function main(options: StartOptions): Promise<void> {
     operations,
     session,
     config: { theme: themeController, locale: localeController },
+    policy: { preferences },
     lifecycle,
     biometricAvailability: biometricSecretStore,
     requestExit: () => requestExit(),

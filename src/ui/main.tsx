@@ -2,12 +2,18 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appNavigator } from "./app/app_navigator.tsx";
 import { BrowserBackBridge } from "./app/browser_back.ts";
+import { followDisplayChoices, WINDOW_LANGUAGES } from "./app/display_choices.ts";
 import { KelvoApp } from "./app/kelvo_app.tsx";
+import { registerWebAuthnPromptHandlers } from "./biometric/webauthn_prompt_handlers.ts";
+import { coreStore } from "./rpc/core_store.ts";
 import { startCore } from "./rpc/start_core.ts";
 
 const back = new BrowserBackBridge(window.history, appNavigator);
 window.addEventListener("popstate", (event) => back.onPopState(event.state));
 back.attach();
+
+followDisplayChoices(coreStore, WINDOW_LANGUAGES);
+registerWebAuthnPromptHandlers();
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

@@ -60,7 +60,7 @@ test("the token in the fragment lets the page in, and it stays connected across 
   page,
 }) => {
   await page.goto(app.url);
-  await expect(page.getByTestId("kelvo.root.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.root")).toBeVisible();
   await expect(page.getByTestId("kelvo.shell.connection")).toHaveCount(0);
   expect(page.url()).not.toContain("token=");
   const cookies = await page.context().cookies();
@@ -70,13 +70,13 @@ test("the token in the fragment lets the page in, and it stays connected across 
   });
 
   await page.reload();
-  await expect(page.getByTestId("kelvo.root.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.root")).toBeVisible();
   await expect(page.getByTestId("kelvo.shell.connection")).toHaveCount(0);
 });
 
 test("a core error reaches the page as {code, message} without a stack", async ({ page }) => {
   await page.goto(app.url);
-  await expect(page.getByTestId("kelvo.root.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.root")).toBeVisible();
   const reply = await page.evaluate(
     (wsUrl) =>
       new Promise<unknown>((resolve, reject) => {

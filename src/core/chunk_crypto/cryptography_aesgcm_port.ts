@@ -19,6 +19,28 @@ export interface CryptographyAesGcmPort {
     tag: Uint8Array,
     aad?: Uint8Array,
   ): Promise<Uint8Array>;
+  /**
+   * As `encryptBytes`, writing the ciphertext into `cipherOut` (it may be `plaintext` itself, for sealing in
+   * place) and the 16-byte tag into `tagOut`; returns the ciphertext bytes written.
+   */
+  encryptInto(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plaintext: Uint8Array,
+    cipherOut: Uint8Array,
+    tagOut: Uint8Array,
+  ): Promise<number>;
+  /**
+   * As `decryptBytes`, writing the plaintext into `plainOut` (it may be `cipher` itself, for opening in place);
+   * returns the plaintext bytes written. `plainOut` is untouched unless the tag verifies.
+   */
+  decryptInto(
+    key: Uint8Array,
+    iv: Uint8Array,
+    cipher: Uint8Array,
+    tag: Uint8Array,
+    plainOut: Uint8Array,
+  ): Promise<number>;
 }
 
 /** The port over the calling thread's crypto core bridge; keeps no state between calls. */
@@ -29,7 +51,7 @@ export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
     this.#ffi = ffi;
   }
 
-  // The bridge copies every input into buffers of its own, so views into a larger chunk buffer are fine here.
+  // Views into a larger chunk buffer are fine for every input: the bridge reads them synchronously and keeps none.
   async encryptBytes(
     key: Uint8Array,
     iv: Uint8Array,
@@ -38,6 +60,16 @@ export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
   ): Promise<AesGcmBox> {
     const sealed = this.#ffi.aeadEncrypt(key, iv, plaintext, aad);
     return { cipher: sealed.cipher, tag: sealed.tag };
+  }
+
+  async encryptInto(
+    key: Uint8Array,
+    iv: Uint8Array,
+    plaintext: Uint8Array,
+    cipherOut: Uint8Array,
+    tagOut: Uint8Array,
+  ): Promise<number> {
+    return this.#ffi.aeadEncryptInto(key, iv, plaintext, cipherOut, tagOut);
   }
 
   /**
@@ -54,10 +86,29 @@ export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
     try {
       return this.#ffi.aeadDecrypt(key, iv, cipher, tag, aad);
     } catch (error) {
-      console.log(`decrypt failed：${error instanceof Error ? error.message : String(error)}`);
-      // SECURITY: associated data may be a file name or an id; only its length is logged.
-      if (aad !== undefined) console.log(`try to get aad: <${aad.length} bytes>`);
-      throw new AuthenticationFailedError(undefined, { cause: error });
+      throw authenticationFailure(error, aad);
     }
   }
+
+  async decryptInto(
+    key: Uint8Array,
+    iv: Uint8Array,
+    cipher: Uint8Array,
+    tag: Uint8Array,
+    plainOut: Uint8Array,
+  ): Promise<number> {
+    try {
+      return this.#ffi.aeadDecryptInto(key, iv, cipher, tag, plainOut);
+    } catch (error) {
+      throw authenticationFailure(error, undefined);
+    }
+  }
+}
+
+/** Logs a failed opening and gives the authentication error that replaces it. */
+function authenticationFailure(error: unknown, aad: Uint8Array | undefined): AuthenticationFailedError {
+  console.log(`decrypt failed：${error instanceof Error ? error.message : String(error)}`);
+  // SECURITY: associated data may be a file name or an id; only its length is logged.
+  if (aad !== undefined) console.log(`try to get aad: <${aad.length} bytes>`);
+  return new AuthenticationFailedError(undefined, { cause: error });
 }

@@ -5,7 +5,8 @@ import { type Algorithm, hashRaw } from "@node-rs/argon2";
 // The crypto core: one function per symbol of its C contract. Each takes its inputs as byte arrays (pointer and
 // length in one), writes into output arrays the caller allocated, and returns a result code: non-negative on
 // success (a byte count where there is output), one of the negative codes below on failure. It never throws.
-// Every function is safe to call concurrently on independent arguments from any thread.
+// Every function is safe to call concurrently on independent arguments from any thread. No function keeps a
+// reference to an argument after it returns.
 
 export const RESULT_NULL_POINTER = -1;
 export const RESULT_INVALID_ALGORITHM = -2;
@@ -33,6 +34,9 @@ const ARGON2_MAX_LANES = 255;
 const ARGON2_MIN_SALT_BYTES = 8;
 const ARGON2_MIN_OUTPUT_BYTES = 4;
 const ARGON2ID: Algorithm = 2 as Algorithm;
+// AES-GCM streams through the cipher in pieces this large: each piece's output is a small allocation that the
+// allocator recycles warm, where one output as long as a whole block would come from fresh pages every time.
+const STREAM_PIECE_BYTES = 32768;
 
 /** Opaque streaming digest context; ends with `digest_finish` or `digest_destroy`. */
 export class DigestCtx {
@@ -50,6 +54,11 @@ function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;
 }
 
+// Six byte arrays without building an array per call: the AEAD functions run once per block of a chunk.
+function areBytes6(a: unknown, b: unknown, c: unknown, d: unknown, e: unknown, f: unknown): boolean {
+  return isBytes(a) && isBytes(b) && isBytes(c) && isBytes(d) && isBytes(e) && isBytes(f);
+}
+
 function isUint32AtLeast(value: number, min: number): boolean {
   return Number.isInteger(value) && value >= min && value <= UINT32_MAX;
 }
@@ -63,7 +72,7 @@ export function aead_encrypt(
   ciphertextOut: Uint8Array,
   tagOut: Uint8Array,
 ): number {
-  if (![key, nonce, aad, plaintext, ciphertextOut, tagOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (!areBytes6(key, nonce, aad, plaintext, ciphertextOut, tagOut)) return RESULT_NULL_POINTER;
   if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
   if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
@@ -72,12 +81,21 @@ export function aead_encrypt(
   try {
     const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
     cipher.setAAD(aad);
-    const head = cipher.update(plaintext);
+    // Piece i of the ciphertext is stored only after piece i of the plaintext was consumed, so the output
+    // may be the plaintext's own bytes (sealing in place).
+    let written = 0;
+    for (let at = 0; at < plaintext.length; at += STREAM_PIECE_BYTES) {
+      const piece = cipher.update(
+        plaintext.subarray(at, Math.min(plaintext.length, at + STREAM_PIECE_BYTES)),
+      );
+      ciphertextOut.set(piece, written);
+      written += piece.length;
+    }
     const tail = cipher.final();
-    ciphertextOut.set(head, 0);
-    ciphertextOut.set(tail, head.length);
+    ciphertextOut.set(tail, written);
+    written += tail.length;
     tagOut.set(cipher.getAuthTag(), 0);
-    return head.length + tail.length;
+    return written;
   } catch {
     return RESULT_CRYPTO_FAILED;
   }
@@ -92,28 +110,36 @@ export function aead_decrypt(
   tag: Uint8Array,
   plaintextOut: Uint8Array,
 ): number {
-  if (![key, nonce, aad, ciphertext, tag, plaintextOut].every(isBytes)) return RESULT_NULL_POINTER;
+  if (!areBytes6(key, nonce, aad, ciphertext, tag, plaintextOut)) return RESULT_NULL_POINTER;
   if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
   if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
   // A tag of any other length cannot be the tag this core wrote: the value is damaged.
   if (tag.length !== GCM_TAG_BYTES) return RESULT_DECRYPTION_FAILED;
   if (plaintextOut.length < ciphertext.length) return RESULT_OUTPUT_TOO_SMALL;
-  let head: Buffer | undefined;
+  const pieces: Buffer[] = [];
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
     decipher.setAuthTag(tag);
     decipher.setAAD(aad);
-    head = decipher.update(ciphertext);
-    const tail = decipher.final();
-    // SECURITY: nothing reaches the caller's buffer before the tag has verified.
-    plaintextOut.set(head, 0);
-    plaintextOut.set(tail, head.length);
-    return head.length + tail.length;
+    for (let at = 0; at < ciphertext.length; at += STREAM_PIECE_BYTES) {
+      pieces.push(
+        decipher.update(ciphertext.subarray(at, Math.min(ciphertext.length, at + STREAM_PIECE_BYTES))),
+      );
+    }
+    pieces.push(decipher.final());
+    // SECURITY: nothing reaches the caller's buffer before the tag has verified. The whole ciphertext has been
+    // consumed by now, so the output may be the ciphertext's own bytes (opening in place).
+    let written = 0;
+    for (const piece of pieces) {
+      plaintextOut.set(piece, written);
+      written += piece.length;
+    }
+    return written;
   } catch {
     return RESULT_DECRYPTION_FAILED;
   } finally {
-    head?.fill(0);
+    for (const piece of pieces) piece.fill(0);
   }
 }
 

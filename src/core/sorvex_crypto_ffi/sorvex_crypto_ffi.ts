@@ -86,6 +86,8 @@ const RESULT_TEXTS: ReadonlyMap<number, { text: string; isArgument: boolean }> =
 let debugFeatureBits: number | undefined;
 let threadInstance: SorvexCryptoFfi | undefined;
 
+const EMPTY = new Uint8Array(0);
+
 /** A scratch copy of an input in the core's memory: exactly the input's length, zero-length for empty input. */
 function nativeCopy(bytes: Uint8Array): Uint8Array {
   const buffer = new Uint8Array(bytes.length);
@@ -95,7 +97,8 @@ function nativeCopy(bytes: Uint8Array): Uint8Array {
 
 /**
  * The bridge to the crypto core: AES-256-GCM, HMAC-SHA256, Argon2id, X25519 and streaming SHA-256.
- * It holds no key and no state between calls. One bridge per thread, always reached through `instance`;
+ * It holds no key and no state between calls. Keys reach the core as copies that are wiped after each call;
+ * bulk inputs are handed over without a copy, since every core call is synchronous and keeps no reference. One bridge per thread, always reached through `instance`;
  * the bridge and the contexts it creates never cross threads.
  */
 export class SorvexCryptoFfi {
@@ -157,19 +160,35 @@ export class SorvexCryptoFfi {
 
   /**
    * AES-256-GCM sealing. Lengths are passed as given: a key other than 32 bytes fails with the code -3 error,
-   * a nonce other than 12 bytes with code -4. An absent `aad` is empty.
+   * a nonce other than 12 bytes with code -4. An absent `aad` is empty. The result's buffers are new.
    */
   aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad?: Uint8Array): AeadResult {
+    const cipher = new Uint8Array(plaintext.length);
+    const tag = new Uint8Array(GCM_TAG_BYTES);
+    const written = this.aeadEncryptInto(key, nonce, plaintext, cipher, tag, aad);
+    return { cipher: written === cipher.length ? cipher : cipher.subarray(0, written), tag };
+  }
+
+  /**
+   * AES-256-GCM sealing into buffers the caller owns: the ciphertext into `cipherOut` (at least as long as the
+   * plaintext; it may be the plaintext's own bytes), the 16-byte tag into `tagOut`. Returns the ciphertext bytes
+   * written. Checks and errors are those of `aeadEncrypt`; a too small output is the code -7 error.
+   */
+  aeadEncryptInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    cipherOut: Uint8Array,
+    tagOut: Uint8Array,
+    aad?: Uint8Array,
+  ): number {
+    // SECURITY: the core gets a key copy of its own, wiped after the call; the bulk data is passed as it is,
+    // because the core reads it synchronously and keeps no reference to it.
     const nKey = nativeCopy(key);
-    const nNonce = nativeCopy(nonce);
-    const nAad = nativeCopy(aad ?? new Uint8Array(0));
-    const nPlain = nativeCopy(plaintext);
-    const nCipher = new Uint8Array(plaintext.length);
-    const nTag = new Uint8Array(GCM_TAG_BYTES);
     try {
-      const written = this.#aeadEnc(AES_256_GCM, nKey, nNonce, nAad, nPlain, nCipher, nTag);
+      const written = this.#aeadEnc(AES_256_GCM, nKey, nonce, aad ?? EMPTY, plaintext, cipherOut, tagOut);
       if (written < 0) this._throwFromErr(written, "AEAD Encrypt");
-      return { cipher: nCipher.slice(0, written), tag: nTag.slice() };
+      return written;
     } finally {
       nKey.fill(0);
     }
@@ -177,7 +196,7 @@ export class SorvexCryptoFfi {
 
   /**
    * AES-256-GCM opening. A tag that does not verify (wrong key, any flipped bit, other aad) is the
-   * invalid-state error "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).".
+   * invalid-state error "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).". The result is new.
    */
   aeadDecrypt(
     key: Uint8Array,
@@ -186,28 +205,40 @@ export class SorvexCryptoFfi {
     tag: Uint8Array,
     aad?: Uint8Array,
   ): Uint8Array {
+    const plain = new Uint8Array(ciphertext.length);
+    const written = this.aeadDecryptInto(key, nonce, ciphertext, tag, plain, aad);
+    return written === plain.length ? plain : plain.subarray(0, written);
+  }
+
+  /**
+   * AES-256-GCM opening into `plainOut` (at least as long as the ciphertext; it may be the ciphertext's own
+   * bytes). Returns the plaintext bytes written. Nothing is written to `plainOut` unless the tag verifies.
+   * Checks and errors are those of `aeadDecrypt`.
+   */
+  aeadDecryptInto(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertext: Uint8Array,
+    tag: Uint8Array,
+    plainOut: Uint8Array,
+    aad?: Uint8Array,
+  ): number {
     const nKey = nativeCopy(key);
-    const nNonce = nativeCopy(nonce);
-    const nAad = nativeCopy(aad ?? new Uint8Array(0));
-    const nCipher = nativeCopy(ciphertext);
-    const nTag = nativeCopy(tag);
-    const nPlain = new Uint8Array(ciphertext.length);
     try {
-      const written = this.#aeadDec(AES_256_GCM, nKey, nNonce, nAad, nCipher, nTag, nPlain);
+      const written = this.#aeadDec(AES_256_GCM, nKey, nonce, aad ?? EMPTY, ciphertext, tag, plainOut);
       if (written < 0) this._throwFromErr(written, "AEAD Decrypt");
-      return nPlain.slice(0, written);
+      return written;
     } finally {
       nKey.fill(0);
     }
   }
 
-  /** HMAC-SHA256 of `data` under `key`: 32 bytes. */
+  /** HMAC-SHA256 of `data` under `key`: 32 bytes. `data` is hashed where it lies, without a copy. */
   hmacSign(data: Uint8Array, key: Uint8Array): Uint8Array {
     const nKey = nativeCopy(key);
-    const nData = nativeCopy(data);
     const nMac = new Uint8Array(MAC_CAPACITY);
     try {
-      const written = this.#hmacSign(HMAC_SHA_256, nKey, nData, nMac);
+      const written = this.#hmacSign(HMAC_SHA_256, nKey, data, nMac);
       if (written < 0) this._throwFromErr(written, "HMAC Sign");
       return nMac.slice(0, written);
     } finally {

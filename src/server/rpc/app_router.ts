@@ -3,6 +3,7 @@ import { debugRouter } from "./debug_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
+import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
@@ -17,6 +18,7 @@ export const appRouter = router({
   config: configRouter,
   lifecycle: lifecycleRouter,
   app: appExitRouter,
+  policy: policyRouter,
 });
 
 export type AppRouter = typeof appRouter;

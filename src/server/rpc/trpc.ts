@@ -4,6 +4,7 @@ import type { OperationRegistry } from "../../core/operations/operation_registry
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
 import type { ConfigServices } from "./config_router.ts";
 import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
+import type { PolicyServices } from "./policy_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
 import type { BiometricAvailabilityApi, SessionRpcApi } from "./session_router.ts";
 
@@ -17,6 +18,7 @@ export interface RpcServices {
   /** Absent only in server tests that do not exercise the area; its procedures then answer an internal error. */
   session?: SessionRpcApi;
   config?: ConfigServices;
+  policy?: PolicyServices;
   lifecycle?: LifecycleRpcApi;
   /** Whether a user-verifying authenticator can release biometric secrets now. */
   biometricAvailability?: BiometricAvailabilityApi;

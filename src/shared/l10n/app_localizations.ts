@@ -582,4 +582,10 @@ export abstract class AppLocalizations {
 
   /** "Retry" */
   abstract get shellRetry(): string;
+
+  /** "This window is no longer signed in. Open Kelvo again from the address it showed when it started." */
+  abstract get shellSignInHint(): string;
+
+  /** "Lock now" */
+  abstract get vaultLockNow(): string;
 }

@@ -734,4 +734,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get shellRetry(): string {
     return "Retry";
   }
+
+  override get shellSignInHint(): string {
+    return "This window is no longer signed in. Open Kelvo again from the address it showed when it started.";
+  }
+
+  override get vaultLockNow(): string {
+    return "Lock now";
+  }
 }

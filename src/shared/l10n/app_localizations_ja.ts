@@ -734,4 +734,12 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get shellRetry(): string {
     return "再試行";
   }
+
+  override get shellSignInHint(): string {
+    return "このウィンドウのサインインは無効になりました。Kelvoの起動時に表示されたアドレスから開き直してください。";
+  }
+
+  override get vaultLockNow(): string {
+    return "今すぐロック";
+  }
 }

@@ -734,4 +734,12 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get shellRetry(): string {
     return "다시 시도";
   }
+
+  override get shellSignInHint(): string {
+    return "이 창은 더 이상 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소로 다시 여세요.";
+  }
+
+  override get vaultLockNow(): string {
+    return "지금 잠그기";
+  }
 }

@@ -734,4 +734,12 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get shellRetry(): string {
     return "重试";
   }
+
+  override get shellSignInHint(): string {
+    return "此窗口已不再处于登录状态。请使用 Kelvo 启动时显示的地址重新打开。";
+  }
+
+  override get vaultLockNow(): string {
+    return "立即锁定";
+  }
 }

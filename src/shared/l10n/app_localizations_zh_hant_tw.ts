@@ -735,4 +735,12 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get shellRetry(): string {
     return "重試";
   }
+
+  override get shellSignInHint(): string {
+    return "此視窗已不再處於登入狀態。請使用 Kelvo 啟動時顯示的網址重新開啟。";
+  }
+
+  override get vaultLockNow(): string {
+    return "立即鎖定";
+  }
 }

@@ -1,13 +1,13 @@
 import type { ReactNode } from "react";
+import { RootApp } from "../access/root_app.tsx";
 import { NavigatorStack } from "./navigator_stack.ts";
-import { RootPage } from "./root_page.tsx";
 
 /**
  * The app's one navigator, reachable without a component (core commands and services use it): its
- * first route is the root page, which stays for good.
+ * first route is the root app, which stays for good; locking pops back to it.
  */
 export const appNavigator = new NavigatorStack<ReactNode>({
   kind: "page",
-  content: <RootPage />,
+  content: <RootApp />,
   name: "root",
 });

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { closeCoreConnection } from "../rpc/core_connection.ts";
 import { shellText } from "./shell_texts.ts";
+import { useCatalogue } from "./ui_catalogue.ts";
 
 /**
  * Replaces every screen with the closed screen and stops reconnecting: for when the core has stopped
@@ -13,6 +14,7 @@ export function showClosedScreen(): void {
 
 /** What the column shows once the core has stopped for good. */
 export function ClosedScreen() {
+  const catalogue = useCatalogue();
   return (
     <Box
       data-testid="kelvo.shell.closed"
@@ -36,7 +38,7 @@ export function ClosedScreen() {
         variant="body1"
         sx={(theme) => ({ color: theme.roles.onSurfaceVariant, textAlign: "center" })}
       >
-        {shellText("shellClosed")}
+        {shellText("shellClosed", catalogue)}
       </Typography>
     </Box>
   );

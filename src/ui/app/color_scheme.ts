@@ -41,8 +41,8 @@ export interface ColorRoles {
 
 export type ColorSchemeName = "light" | "dark";
 
-/** The app's one seed: a calm deep teal. */
-export const KELVO_SEED_COLOR = "#1f6f78";
+/** The app's one seed colour, a calm indigo blue (0xFF4F6EFF). */
+export const KELVO_SEED_COLOR = "#4f6eff";
 
 interface Lch {
   l: number;

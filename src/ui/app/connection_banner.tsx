@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { retryCoreConnectionNow } from "../rpc/core_connection.ts";
 import { useConnectionState, useNeedsSignIn } from "../rpc/core_store.ts";
 import { shellText } from "./shell_texts.ts";
+import { useCatalogue } from "./ui_catalogue.ts";
 
 // A first connection over loopback takes a moment; the banner appears only if it takes longer.
 const CONNECTING_DELAY_MS = 400;
@@ -14,6 +15,7 @@ const CONNECTING_DELAY_MS = 400;
 export function ConnectionBanner() {
   const state = useConnectionState();
   const needsSignIn = useNeedsSignIn();
+  const catalogue = useCatalogue();
   const isShown = state === "connecting" || state === "disconnected";
   const isLost = state === "disconnected";
   return (
@@ -46,7 +48,7 @@ export function ConnectionBanner() {
         <CircularProgress size={16} thickness={5} color="inherit" aria-hidden sx={{ flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body2">
-            {shellText(isLost ? "shellDisconnected" : "shellConnecting")}
+            {shellText(isLost ? "shellDisconnected" : "shellConnecting", catalogue)}
           </Typography>
           {isLost && needsSignIn && (
             <Typography
@@ -54,7 +56,7 @@ export function ConnectionBanner() {
               data-testid="kelvo.shell.connection.hint"
               sx={{ mt: 0.5, opacity: 0.9 }}
             >
-              {shellText("shellSignInHint")}
+              {shellText("shellSignInHint", catalogue)}
             </Typography>
           )}
         </Box>
@@ -66,7 +68,7 @@ export function ConnectionBanner() {
             onClick={retryCoreConnectionNow}
             sx={{ flexShrink: 0, minHeight: 32, paddingInline: 1.5 }}
           >
-            {shellText("shellRetry")}
+            {shellText("shellRetry", catalogue)}
           </Button>
         )}
       </Box>

@@ -8,6 +8,7 @@ import { appNavigator } from "./app_navigator.tsx";
 import { ClosedScreen } from "./closed_screen.tsx";
 import type { ColorSchemeName } from "./color_scheme.ts";
 import { ConnectionBanner } from "./connection_banner.tsx";
+import { LifecycleBridge } from "./lifecycle_bridge.tsx";
 import { NavigatorView } from "./navigator.tsx";
 import { PhoneColumn } from "./phone_column.tsx";
 import { buildTheme, colorRoleCssVariables } from "./theme.ts";
@@ -26,11 +27,13 @@ export function KelvoApp() {
         styles={{
           ":root": colorRoleCssVariables(theme.roles),
           "html, body, #root": { height: "100%", margin: 0 },
-          body: { overflow: "hidden" },
+          // CJK text: no line may start with a small kana or the long vowel mark.
+          body: { overflow: "hidden", lineBreak: "strict" },
         }}
       />
       <PhoneColumn>
         {isClosed ? <ClosedScreen /> : <NavigatorView navigator={appNavigator} />}
+        {isClosed ? null : <LifecycleBridge />}
         <ConnectionBanner />
         <SnackBarHost />
         <ToastHost />

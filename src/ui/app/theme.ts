@@ -37,6 +37,9 @@ export const FONT_FAMILY = [
   "sans-serif",
 ].join(", ");
 
+/** How long a switch between the light and the dark scheme takes to fade across. */
+export const THEME_CHANGE_MS = 200;
+
 /** Material 3 corner sizes in px. */
 export const SHAPE = { extraSmall: 4, small: 8, medium: 12, large: 16, extraLarge: 28, full: 9999 } as const;
 
@@ -61,7 +64,12 @@ export function buildTheme(scheme: ColorSchemeName): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { WebkitFontSmoothing: "antialiased" } },
+        styleOverrides: {
+          body: {
+            WebkitFontSmoothing: "antialiased",
+            transition: `background-color ${THEME_CHANGE_MS}ms, color ${THEME_CHANGE_MS}ms`,
+          },
+        },
       },
       MuiPaper: {
         // Material 3 shows elevation with surface tones, not the light overlay of dark mode.
@@ -78,9 +86,18 @@ export function buildTheme(scheme: ColorSchemeName): Theme {
         styleOverrides: { root: { borderRadius: SHAPE.medium, backgroundColor: roles.surfaceContainerLow } },
       },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: SHAPE.extraSmall } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: { root: { backgroundColor: roles.surface, color: roles.onSurface } },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: roles.outlineVariant } } },
       MuiDialog: {
         styleOverrides: {
-          paper: { borderRadius: SHAPE.extraLarge, backgroundColor: roles.surfaceContainerHigh },
+          paper: ({ theme }) => ({
+            borderRadius: SHAPE.large,
+            backgroundColor: roles.surfaceContainerHigh,
+            boxShadow: theme.shadows[6],
+          }),
         },
       },
       MuiDrawer: {
@@ -89,7 +106,7 @@ export function buildTheme(scheme: ColorSchemeName): Theme {
             "& .MuiDrawer-paper": {
               borderTopLeftRadius: SHAPE.extraLarge,
               borderTopRightRadius: SHAPE.extraLarge,
-              backgroundColor: roles.surfaceContainerLow,
+              backgroundColor: roles.surface,
             },
           },
         },

@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { setAppLocale } from "./ui_catalogue.ts";
 import { resolveUiText } from "./ui_text.ts";
 
 describe("resolveUiText", () => {
+  beforeAll(() => setAppLocale({ languageCode: "en" }));
+
   it.each([
     { name: "a fixed text", message: { text: "已保存", key: "shellRetry" }, expected: "已保存" },
     { name: "a plain message", message: { key: "shellRetry" }, expected: "Retry" },

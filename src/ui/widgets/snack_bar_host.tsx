@@ -64,3 +64,9 @@ export function SnackBarHost() {
     </Snackbar>
   );
 }
+
+/**
+ * The snack-bar helper under the name the screens use: `SmartSnackBar.show(text, {isError})`. The app has
+ * one messenger, so no screen context is needed.
+ */
+export const SmartSnackBar = { show: showSnackBar } as const;

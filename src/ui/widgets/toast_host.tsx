@@ -63,3 +63,6 @@ export function ToastHost() {
     </Box>
   );
 }
+
+/** The toast helper under the name the screens use: `ToastUtils.show(text)`. */
+export const ToastUtils = { show: showToast } as const;

@@ -1,8 +1,7 @@
-import { createHmac, type Hmac } from "node:crypto";
+import { createHmac, type Hmac, randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { InvalidStateError, UnsupportedOperationError } from "../../crypto/crypto_errors.ts";
-import { randomBytes } from "../../crypto/random_bytes.ts";
 import type { Digest } from "../../sorvex_crypto_ffi/digest.ts";
 import { SorvexCryptoFfi } from "../../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
@@ -11,14 +10,30 @@ import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult, hexOf } from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
 import { ChunkHeader } from "./chunk_header.ts";
-import { readFully } from "./read_fully.ts";
+import { readFully, readvFully } from "./read_fully.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
+import { ScratchBuffers } from "./scratch_buffers.ts";
+import { flushData, writeFully } from "./write_fully.ts";
 
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const MAC_BYTES = 32;
 const CEK_BYTES = 32;
 const MAX_BLOCK_PLAIN_SIZE = 0xffff_ffff;
+const FRAME_OVERHEAD_BYTES = IV_BYTES + TAG_BYTES;
+// Chunks move through a job in segments of about this much plaintext: large enough for few system calls, small
+// enough to stay warm in cache and to keep a few in flight.
+const SEGMENT_TARGET_BYTES = 4 * 1024 * 1024;
+// Keeps a segment's read list (three pieces per block) under the platform's limit of 1024 pieces per call.
+const MAX_BLOCKS_PER_SEGMENT = 256;
+// One segment is being read, one sealed and one written at a time; block sizes whose segments would exceed
+// PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
+const PIPELINE_DEPTH = 3;
+const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
+const FLUSH_EVERY_BYTES = Number(process.env.FLUSH ?? 16) * 1024 * 1024;
+
+// Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own.
+const scratch = new ScratchBuffers(4 * PIPELINED_BUFFER_MAX_BYTES);
 
 function elapsedSince(start: number): number {
   return performance.now() - start;
@@ -55,8 +70,10 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   }
 
   /**
-   * Writes one chunk file. CRASH-SAFETY: the file is fsynced before the job reports it, so a manifest written
-   * afterwards never names a chunk that a crash could still lose.
+   * Writes one chunk file. The plaintext is read once, segment by segment, straight into the frames of its
+   * blocks and sealed there in place; reading the next segment and writing the last ones run off the thread
+   * while a segment is sealed. CRASH-SAFETY: the file is fsynced before the job reports it, so a manifest
+   * written afterwards never names a chunk that a crash could still lose.
    */
   async encrypt(
     port: CryptographyAesGcmPort,
@@ -75,10 +92,14 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     let readMs = 0;
     let encryptMs = 0;
     let writeMs = 0;
+    const inFlight = new InFlight();
+    const ring: Uint8Array[] = [];
+    let isDone = false;
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
       output = fs.openSync(job.outPath, "w");
+      const out = output;
       const blockCount = Math.floor((job.length + blockSize - 1) / blockSize);
       const header = new ChunkHeader({
         schemaVersion: job.schemaVersion,
@@ -87,10 +108,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         plainSize: job.length,
         blockCount,
       }).toBytes();
-      let written = 0;
       let start = performance.now();
-      fs.writeSync(output, header);
-      written += header.length;
+      let prefix = header;
       if (job.schemaVersion === 4) {
         const macKey = Schema4HeaderMac.deriveKey({
           cek: job.cek,
@@ -100,57 +119,143 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         });
         const mac = Schema4HeaderMac.compute(macKey, header);
         macKey.fill(0);
-        fs.writeSync(output, mac);
-        written += mac.length;
+        prefix = new Uint8Array(header.length + mac.length);
+        prefix.set(header, 0);
+        prefix.set(mac, header.length);
       }
+      writeAllSync(out, prefix, 0);
+      let written = prefix.length;
       writeMs += elapsedSince(start);
 
-      start = performance.now();
-      const plain = new Uint8Array(job.length);
-      const got = readFully(input, plain, job.offset);
-      if (got < job.length) {
-        throw new InvalidStateError(`Unexpected EOF while reading plain chunk (${got}/${job.length})`);
-      }
-      readMs += elapsedSince(start);
-
-      start = performance.now();
-      const plainHashHex = hexOf(this.#bridge().hmacSign(plain, job.hmacKey));
-      encryptMs += elapsedSince(start);
-
-      for (let i = 0; i < blockCount; i++) {
+      const plainHash = createHmac("sha256", job.hmacKey);
+      const perSegment = blocksPerSegment(blockSize);
+      const segmentCount = Math.ceil(blockCount / perSegment);
+      const segmentPlainBytes = perSegment * blockSize;
+      const bufferBytes =
+        Math.min(job.length, segmentPlainBytes) + FRAME_OVERHEAD_BYTES * Math.min(perSegment, blockCount);
+      const ringSize = bufferBytes <= PIPELINED_BUFFER_MAX_BYTES ? PIPELINE_DEPTH : 1;
+      const bufferOf = (s: number): Uint8Array => {
+        const slot = s % ringSize;
+        ring[slot] ??= scratch.take(bufferBytes);
+        return ring[slot];
+      };
+      const segmentPlain = (s: number) => {
+        const from = s * segmentPlainBytes;
+        return { from, length: Math.min(job.length, from + segmentPlainBytes) - from };
+      };
+      // The plaintext of each block goes where its ciphertext will be sealed: after the frame's 12-byte IV.
+      const readSegment = (s: number): Promise<number> => {
+        const buffer = bufferOf(s);
+        const { from, length } = segmentPlain(s);
+        const targets: Uint8Array[] = [];
+        for (let at = 0, frame = 0; at < length; at += blockSize, frame += blockSize + FRAME_OVERHEAD_BYTES) {
+          const n = Math.min(blockSize, length - at);
+          targets.push(buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n));
+        }
+        return inFlight.track(readvFully(input, targets, job.offset + from, { isSync: s === 0 || process.env.SYNCREAD === "1" }));
+      };
+      const reads: Promise<number>[] = [];
+      const writes: Promise<void>[] = [];
+      const flushes: Promise<void>[] = [];
+      let isFlushing = false;
+      let flushedUpTo = written;
+      let plainRead = 0;
+      for (let s = 0; s < segmentCount; s++) {
         start = performance.now();
-        const view = plain.subarray(i * blockSize, Math.min(job.length, (i + 1) * blockSize));
-        const iv = randomBytes(IV_BYTES);
-        const box = await port.encryptBytes(job.cek, iv, view);
+        const pending = reads[s] ?? readSegment(s);
+        const got = await pending;
+        const { length } = segmentPlain(s);
+        plainRead += got;
+        if (got < length) {
+          throw new InvalidStateError(
+            `Unexpected EOF while reading plain chunk (${plainRead}/${job.length})`,
+          );
+        }
+        if (ringSize > 1 && s + 1 < segmentCount) {
+          await writes[s + 1 - ringSize];
+          reads[s + 1] = readSegment(s + 1);
+        }
+        readMs += elapsedSince(start);
+
+        start = performance.now();
+        const buffer = bufferOf(s);
+        let frame = 0;
+        for (let at = 0; at < length; at += blockSize) {
+          const n = Math.min(blockSize, length - at);
+          const iv = buffer.subarray(frame, frame + IV_BYTES);
+          const plain = buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n);
+          plainHash.update(plain);
+          randomFillSync(iv);
+          await port.encryptInto(
+            job.cek,
+            iv,
+            plain,
+            plain,
+            buffer.subarray(frame + IV_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
+          );
+          frame += FRAME_OVERHEAD_BYTES + n;
+        }
         encryptMs += elapsedSince(start);
-        start = performance.now();
-        fs.writevSync(output, [iv, box.cipher, box.tag]);
-        written += IV_BYTES + box.cipher.length + box.tag.length;
-        writeMs += elapsedSince(start);
+
+        writes[s] = inFlight.track(writeFully(out, buffer.subarray(0, frame), written));
+        written += frame;
+        // Flushing as the chunk goes lets the storage work while the next segments are sealed, so the final
+        // fsync below only waits for the tail.
+        if (!isFlushing && written - flushedUpTo >= FLUSH_EVERY_BYTES) {
+          flushedUpTo = written;
+          isFlushing = true;
+          const flush = inFlight.track(flushData(out));
+          flushes.push(flush);
+          flush.then(
+            () => {
+              isFlushing = false;
+            },
+            () => {},
+          );
+        }
+        if (ringSize === 1) {
+          start = performance.now();
+          await writes[s];
+          writeMs += elapsedSince(start);
+        }
       }
       start = performance.now();
-      fs.fsyncSync(output);
+      await Promise.all(writes);
+      await Promise.all(flushes);
+      fs.fsyncSync(out);
       writeMs += elapsedSince(start);
+      isDone = true;
       return new EncryptResult({
         index: job.index,
         cipherSize: written,
-        plainHashHex,
+        plainHashHex: hexOf(plainHash.digest()),
         aad: new Uint8Array(0),
         readMillis: Math.round(readMs),
         encryptMillis: Math.round(encryptMs),
         writeMillis: Math.round(writeMs),
       });
     } finally {
+      await inFlight.settle();
+      // Only a failed job can leave plaintext in its buffers: a finished one sealed every frame in place.
+      for (const buffer of ring) scratch.give(buffer, { wipe: !isDone });
       if (output !== undefined) fs.closeSync(output);
       fs.closeSync(input);
     }
   }
 
+  /**
+   * Reads one chunk file: the header (and header MAC) first, then the blocks segment by segment, each segment
+   * in one read that puts every block's ciphertext where its plaintext belongs, opened there in place. The
+   * next segment is read off the thread while one is opened. Every failure surfaces at the block where the
+   * block-by-block reading would meet it.
+   */
   async decrypt(port: CryptographyAesGcmPort, job: DecryptJob): Promise<DecryptResult> {
     checkCek(job.cek);
     let readMs = 0;
     let decryptMs = 0;
     let writeMs = 0;
+    const inFlight = new InFlight();
+    const ring: Uint8Array[] = [];
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     let digest: Digest | undefined;
@@ -167,14 +272,13 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const isSchema4 = job.schemaVersion === 4;
 
       let start = performance.now();
-      const headerBytes = new Uint8Array(ChunkHeader.SIZE_BYTES);
-      let position = readFully(input, headerBytes, 0);
-      if (position < ChunkHeader.SIZE_BYTES) throw new InvalidStateError("Invalid chunk: missing header.");
+      const prefix = new Uint8Array(ChunkHeader.SIZE_BYTES + (isSchema4 ? MAC_BYTES : 0));
+      const prefixGot = readFully(input, prefix, 0);
+      if (prefixGot < ChunkHeader.SIZE_BYTES) throw new InvalidStateError("Invalid chunk: missing header.");
+      const headerBytes = prefix.subarray(0, ChunkHeader.SIZE_BYTES);
       if (isSchema4) {
-        const mac = new Uint8Array(MAC_BYTES);
-        const got = readFully(input, mac, position);
-        if (got < MAC_BYTES) throw new InvalidStateError("Invalid chunk: missing header_mac.");
-        position += got;
+        if (prefixGot < prefix.length) throw new InvalidStateError("Invalid chunk: missing header_mac.");
+        const mac = prefix.subarray(ChunkHeader.SIZE_BYTES);
         const context = { cek: job.cek, chunkIndex: job.index, fileId: job.fileId, versionId: job.versionId };
         if (!Schema4HeaderMac.verify(headerBytes, mac, context)) {
           throw new InvalidStateError("Schema 4 chunk header MAC verification failed.");
@@ -188,7 +292,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       }
       if (header.algoId !== 1) throw new UnsupportedOperationError(`Unsupported algoId: ${header.algoId}`);
       if (isSchema4) {
-        const expected = header.plainSize + (IV_BYTES + TAG_BYTES) * header.blockCount + 2 * MAC_BYTES;
+        const expected = header.plainSize + FRAME_OVERHEAD_BYTES * header.blockCount + 2 * MAC_BYTES;
         if (fileLength !== expected) {
           throw new InvalidStateError(
             `Schema 4 chunk cipher size mismatch: actual=${fileLength} expected=${expected}`,
@@ -199,41 +303,81 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
       // A header can claim any size; the plaintext can never be longer than the file, so that bounds memory.
       const capacity = Math.min(header.plainSize, fileLength);
-      if (output === undefined) gathered = new Uint8Array(capacity);
-      const cipher = new Uint8Array(Math.min(header.blockPlainSize, fileLength));
-      const iv = new Uint8Array(IV_BYTES);
-      const tag = new Uint8Array(TAG_BYTES);
-      let produced = 0;
-      for (let i = 0; i < header.blockCount; i++) {
-        const n = blockLength(header, i);
-        start = performance.now();
-        let got = readFully(input, iv, position);
-        position += got;
-        if (got < IV_BYTES) throw new InvalidStateError(`Unexpected EOF while reading IV of block ${i}`);
-        got = n > cipher.length ? 0 : readFully(input, cipher.subarray(0, n), position);
-        position += got;
-        if (got < n) throw new InvalidStateError(`Unexpected EOF while reading cipher of block ${i}`);
-        got = readFully(input, tag, position);
-        position += got;
-        if (got < TAG_BYTES) throw new InvalidStateError(`Unexpected EOF while reading tag of block ${i}`);
-        readMs += elapsedSince(start);
+      const memory = output === undefined ? new Uint8Array(capacity) : undefined;
+      gathered = memory;
+      const blockSize = header.blockPlainSize;
+      const perSegment = blocksPerSegment(blockSize);
+      const segmentCount = Math.ceil(header.blockCount / perSegment);
+      const scratchBytes = Math.min(perSegment * blockSize, capacity);
+      // In memory every segment has its own place, so the next one can always be read ahead.
+      const ringSize = memory !== undefined || scratchBytes <= PIPELINED_BUFFER_MAX_BYTES ? 2 : 1;
+      const frameStart = (i: number) => prefix.length + i * (blockSize + FRAME_OVERHEAD_BYTES);
 
-        start = performance.now();
-        const plain = await port.decryptBytes(job.cek, iv, cipher.subarray(0, n), tag);
-        digest?.update(plain, { sensitive: true });
-        plainHash?.update(plain);
-        decryptMs += elapsedSince(start);
-
-        start = performance.now();
-        if (output !== undefined) {
-          fs.writeSync(output, plain, 0, plain.length, job.offset + produced);
-          if (job.fsync) fs.fsyncSync(output);
+      // The blocks of segment s that the file holds whole, read in one go: IVs and tags into `sides`, the
+      // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer when writing a file).
+      const readSegment = (s: number) => {
+        const first = s * perSegment;
+        const end = Math.min(header.blockCount, first + perSegment);
+        const sides = new Uint8Array((end - first) * FRAME_OVERHEAD_BYTES);
+        let place: Uint8Array;
+        if (memory !== undefined) {
+          place = memory.subarray(first * blockSize);
         } else {
-          gathered?.set(plain, produced);
+          ring[s % ringSize] ??= scratch.take(scratchBytes);
+          place = ring[s % ringSize] as Uint8Array;
         }
-        produced += plain.length;
-        writeMs += elapsedSince(start);
-        if (job.computePlaintextSha256) plain.fill(0);
+        const targets: Uint8Array[] = [];
+        let planned = 0;
+        for (let i = first, at = 0; i < end; i++, at += blockSize) {
+          const n = blockLength(header, i);
+          if (frameStart(i) + FRAME_OVERHEAD_BYTES + n > fileLength) break;
+          const k = (i - first) * FRAME_OVERHEAD_BYTES;
+          targets.push(
+            sides.subarray(k, k + IV_BYTES),
+            place.subarray(at, at + n),
+            sides.subarray(k + IV_BYTES, k + FRAME_OVERHEAD_BYTES),
+          );
+          planned += FRAME_OVERHEAD_BYTES + n;
+        }
+        const got = inFlight.track(readvFully(input, targets, frameStart(first), { isSync: s === 0 }));
+        return { first, end, sides, place, planned, got };
+      };
+
+      let produced = 0;
+      let next = segmentCount > 0 ? readSegment(0) : undefined;
+      for (let s = 0; s < segmentCount && next !== undefined; s++) {
+        start = performance.now();
+        const segment = next;
+        const got = await segment.got;
+        next = undefined;
+        if (s + 1 < segmentCount && ringSize > 1) next = readSegment(s + 1);
+        readMs += elapsedSince(start);
+        // Where the data ends for this segment: the file's end when the read got all it asked for.
+        const dataEnd = got === segment.planned ? fileLength : frameStart(segment.first) + got;
+        for (let i = segment.first, at = 0; i < segment.end; i++, at += blockSize) {
+          const n = blockLength(header, i);
+          const available = dataEnd - frameStart(i);
+          if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
+          start = performance.now();
+          const k = (i - segment.first) * FRAME_OVERHEAD_BYTES;
+          const iv = segment.sides.subarray(k, k + IV_BYTES);
+          const tag = segment.sides.subarray(k + IV_BYTES, k + FRAME_OVERHEAD_BYTES);
+          const plain = segment.place.subarray(at, at + n);
+          await port.decryptInto(job.cek, iv, plain, tag, plain);
+          digest?.update(plain, { sensitive: true });
+          plainHash?.update(plain);
+          decryptMs += elapsedSince(start);
+
+          start = performance.now();
+          if (output !== undefined) {
+            writeAllSync(output, plain, job.offset + produced);
+            if (job.fsync) fs.fsyncSync(output);
+            if (job.computePlaintextSha256) plain.fill(0);
+          }
+          produced += n;
+          writeMs += elapsedSince(start);
+        }
+        if (ringSize === 1 && s + 1 < segmentCount) next = readSegment(s + 1);
       }
 
       let plainData: Uint8Array | null = null;
@@ -254,13 +398,55 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         writeMillis: Math.round(writeMs),
       });
     } catch (error) {
+      await inFlight.settle();
       if (job.computePlaintextSha256) gathered?.fill(0);
       throw error;
     } finally {
+      await inFlight.settle();
+      for (const buffer of ring) scratch.give(buffer, { wipe: true });
       digest?.dispose();
       if (output !== undefined) fs.closeSync(output);
       fs.closeSync(input);
     }
+  }
+}
+
+/** The failure of block `i` when only `available` bytes of its frame are in the file. */
+function eofError(i: number, available: number, n: number): InvalidStateError {
+  if (available < IV_BYTES) return new InvalidStateError(`Unexpected EOF while reading IV of block ${i}`);
+  if (available < IV_BYTES + n)
+    return new InvalidStateError(`Unexpected EOF while reading cipher of block ${i}`);
+  return new InvalidStateError(`Unexpected EOF while reading tag of block ${i}`);
+}
+
+/** Blocks per segment: about SEGMENT_TARGET_BYTES of plaintext, at least one block. */
+function blocksPerSegment(blockSize: number): number {
+  return Math.min(MAX_BLOCKS_PER_SEGMENT, Math.max(1, Math.floor(SEGMENT_TARGET_BYTES / blockSize)));
+}
+
+/** Writes all of `bytes` at `position` on the calling thread. */
+function writeAllSync(fd: number, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.length) {
+    done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+  }
+}
+
+/** The file operations a job has started off the thread; all of them settle before its files close. */
+class InFlight {
+  readonly #pending = new Set<Promise<unknown>>();
+
+  track<T>(operation: Promise<T>): Promise<T> {
+    this.#pending.add(operation);
+    const forget = () => {
+      this.#pending.delete(operation);
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  async settle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
   }
 }
 

@@ -13,3 +13,48 @@ export function readFully(fd: number, target: Uint8Array, position: number): num
   }
   return done;
 }
+
+function readvAt(fd: number, targets: Uint8Array[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.readv(fd, targets, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
+  });
+}
+
+/** The targets left after `skip` bytes went into the front of `targets`. */
+function dropFilled(targets: Uint8Array[], skip: number): Uint8Array[] {
+  let left = skip;
+  let first = 0;
+  while (first < targets.length && left >= (targets[first]?.length ?? 0)) {
+    left -= targets[first]?.length ?? 0;
+    first++;
+  }
+  const rest = targets.slice(first);
+  const head = rest[0];
+  if (left > 0 && head !== undefined) rest[0] = head.subarray(left);
+  return rest;
+}
+
+/**
+ * Fills `targets` in order from consecutive bytes of `fd` starting at `position`, off the calling thread and
+ * with as few system calls as the platform allows; repeats short reads. Resolves to the bytes read, fewer than
+ * the targets hold only when the file ends first. With `isSync`, the same on the calling thread.
+ */
+export async function readvFully(
+  fd: number,
+  targets: Uint8Array[],
+  position: number,
+  options: { isSync?: boolean } = {},
+): Promise<number> {
+  let rest = targets.filter((target) => target.length > 0);
+  let done = 0;
+  while (rest.length > 0) {
+    const got =
+      options.isSync === true
+        ? fs.readvSync(fd, rest, position + done)
+        : await readvAt(fd, rest, position + done);
+    if (got === 0) break;
+    done += got;
+    rest = dropFilled(rest, got);
+  }
+  return done;
+}

@@ -24,6 +24,11 @@ import { startupJa } from "./startup.ja.ts";
 import { startupKo } from "./startup.ko.ts";
 import { startupZh } from "./startup.zh.ts";
 import { startupZhHantTw } from "./startup.zh_hant_tw.ts";
+import { vaultEn } from "./vault.en.ts";
+import { vaultJa } from "./vault.ja.ts";
+import { vaultKo } from "./vault.ko.ts";
+import { vaultZh } from "./vault.zh.ts";
+import { vaultZhHantTw } from "./vault.zh_hant_tw.ts";
 
 /**
  * Every key family of the catalogue, in the order their members appear in the generated classes.
@@ -63,4 +68,5 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     zh: desktopShellZh,
     zh_Hant_TW: desktopShellZhHantTw,
   },
+  { name: "vault", en: vaultEn, ja: vaultJa, ko: vaultKo, zh: vaultZh, zh_Hant_TW: vaultZhHantTw },
 ];

@@ -6,4 +6,6 @@ export const desktopShellEn = {
   shellDisconnected: "Connection to Kelvo lost. Reconnecting…",
   shellClosed: "Kelvo has closed. You can close this window.",
   shellRetry: "Retry",
+  shellSignInHint:
+    "This window is no longer signed in. Open Kelvo again from the address it showed when it started.",
 } as const satisfies SourceMessages;

@@ -7,4 +7,6 @@ export const desktopShellJa = {
   shellDisconnected: "Kelvoとの接続が切断されました。再接続しています…",
   shellClosed: "Kelvoは終了しました。このウィンドウを閉じてかまいません。",
   shellRetry: "再試行",
+  shellSignInHint:
+    "このウィンドウのサインインは無効になりました。Kelvoの起動時に表示されたアドレスから開き直してください。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

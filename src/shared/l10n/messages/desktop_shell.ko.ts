@@ -7,4 +7,5 @@ export const desktopShellKo = {
   shellDisconnected: "Kelvo와의 연결이 끊어졌습니다. 다시 연결하는 중…",
   shellClosed: "Kelvo가 종료되었습니다. 이 창을 닫아도 됩니다.",
   shellRetry: "다시 시도",
+  shellSignInHint: "이 창은 더 이상 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소로 다시 여세요.",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

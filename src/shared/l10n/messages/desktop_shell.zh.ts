@@ -7,4 +7,5 @@ export const desktopShellZh = {
   shellDisconnected: "与 Kelvo 的连接已断开，正在重新连接…",
   shellClosed: "Kelvo 已关闭，您现在可以关闭此窗口。",
   shellRetry: "重试",
+  shellSignInHint: "此窗口已不再处于登录状态。请使用 Kelvo 启动时显示的地址重新打开。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

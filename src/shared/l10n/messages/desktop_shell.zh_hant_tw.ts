@@ -7,4 +7,5 @@ export const desktopShellZhHantTw = {
   shellDisconnected: "與 Kelvo 的連線已中斷，正在重新連線…",
   shellClosed: "Kelvo 已關閉，您現在可以關閉此視窗。",
   shellRetry: "重試",
+  shellSignInHint: "此視窗已不再處於登入狀態。請使用 Kelvo 啟動時顯示的網址重新開啟。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

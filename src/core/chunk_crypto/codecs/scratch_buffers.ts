@@ -1,0 +1,38 @@
+/**
+ * Byte buffers that the chunk jobs of one thread reuse, so a job does not fault in fresh pages for every
+ * segment it reads or writes. A buffer taken belongs to its job alone until it is given back; jobs running at
+ * the same time never share one. SECURITY: a buffer that held plaintext is wiped when it is given back.
+ */
+export class ScratchBuffers {
+  readonly #free: Uint8Array[] = [];
+  readonly #maxPooledBytes: number;
+  #pooledBytes = 0;
+
+  /** Keeps at most `maxPooledBytes` of idle buffers; a buffer given back beyond that is left to the collector. */
+  constructor(maxPooledBytes: number) {
+    this.#maxPooledBytes = maxPooledBytes;
+  }
+
+  /** A buffer of exactly `sizeBytes`, the smallest idle one that fits or a new one. Its content is undefined. */
+  take(sizeBytes: number): Uint8Array {
+    let best = -1;
+    for (let i = 0; i < this.#free.length; i++) {
+      const length = this.#free[i]?.length ?? 0;
+      if (length >= sizeBytes && (best < 0 || length < (this.#free[best]?.length ?? 0))) best = i;
+    }
+    if (best < 0) return new Uint8Array(sizeBytes);
+    const [buffer] = this.#free.splice(best, 1);
+    if (buffer === undefined) return new Uint8Array(sizeBytes);
+    this.#pooledBytes -= buffer.length;
+    return buffer.subarray(0, sizeBytes);
+  }
+
+  /** Gives back a buffer from `take`; with `wipe`, zero-fills it first. */
+  give(buffer: Uint8Array, options: { wipe: boolean }): void {
+    if (options.wipe) buffer.fill(0);
+    const whole = new Uint8Array(buffer.buffer, 0, buffer.buffer.byteLength);
+    if (this.#pooledBytes + whole.length > this.#maxPooledBytes) return;
+    this.#free.push(whole);
+    this.#pooledBytes += whole.length;
+  }
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { MasterPasswordSetupState } from "./master_password_setup_state.ts";
+
+describe("MasterPasswordSetupState", () => {
+  it.each([
+    { name: "empty fields", password: "", confirmation: "", length: false, mismatch: false, accepted: false },
+    {
+      name: "five characters",
+      password: "12345",
+      confirmation: "",
+      length: true,
+      mismatch: false,
+      accepted: false,
+    },
+    {
+      name: "six, no confirmation yet",
+      password: "123456",
+      confirmation: "",
+      length: false,
+      mismatch: false,
+      accepted: false,
+    },
+    {
+      name: "confirmation a 3-character prefix",
+      password: "123456",
+      confirmation: "123",
+      length: false,
+      mismatch: false,
+      accepted: false,
+    },
+    {
+      name: "six, last character differs",
+      password: "123456",
+      confirmation: "123457",
+      length: false,
+      mismatch: true,
+      accepted: false,
+    },
+    {
+      name: "confirmation longer than the password",
+      password: "123456",
+      confirmation: "1234567",
+      length: false,
+      mismatch: true,
+      accepted: false,
+    },
+    {
+      name: "matching pair",
+      password: "123456",
+      confirmation: "123456",
+      length: false,
+      mismatch: false,
+      accepted: true,
+    },
+    // Two UTF-16 code units per emoji: three emoji are six units, as a text field counts them.
+    {
+      name: "lengths in UTF-16 units",
+      password: "😀😀😀",
+      confirmation: "😀😀😀",
+      length: false,
+      mismatch: false,
+      accepted: true,
+    },
+  ])("$name", ({ password, confirmation, length, mismatch, accepted }) => {
+    const state = new MasterPasswordSetupState(password, confirmation, 6);
+    expect(state.shouldShowLengthError).toBe(length);
+    expect(state.shouldShowMismatch).toBe(mismatch);
+    expect(state.confirmationAccepted).toBe(accepted);
+    expect(state.canSubmit(false)).toBe(accepted);
+  });
+
+  it("canSubmit is false while busy or without the policy consent, whatever the fields", () => {
+    const state = new MasterPasswordSetupState("123456", "123456");
+    expect(state.canSubmit(true)).toBe(false);
+    expect(state.canSubmit(false, { policyAccepted: false })).toBe(false);
+    expect(state.canSubmit(false, { policyAccepted: true })).toBe(true);
+  });
+
+  it.each([
+    ["", "", "empty"],
+    ["", "123456", "empty"],
+    ["12345", "12345", "tooShort"],
+    ["123456", "", "mismatch"],
+    ["123456", "123457", "mismatch"],
+    ["123456", "123456", null],
+  ] as const)("firstProblem of %j / %j is %s", (password, confirmation, problem) => {
+    expect(new MasterPasswordSetupState(password, confirmation).firstProblem).toBe(problem);
+  });
+});

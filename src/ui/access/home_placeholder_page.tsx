@@ -1,0 +1,91 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useCatalogue } from "../app/ui_catalogue.ts";
+import { useIsMounted } from "../app/use_is_mounted.ts";
+import { rpc } from "../rpc/core_connection.ts";
+import { LockIcon } from "../widgets/kelvo_icons.tsx";
+import { PageAppBar } from "../widgets/page_app_bar.tsx";
+
+/**
+ * What the unlocked vault shows until the home shell exists: the app's name and the lock action. Locking
+ * only sets the session's lock flag; the session shell then shows the login page.
+ */
+export function HomePlaceholderPage() {
+  const catalogue = useCatalogue();
+  const isMounted = useIsMounted();
+  const [isBusy, setBusy] = useState(false);
+
+  const lockNow = async () => {
+    setBusy(true);
+    try {
+      await rpc.session.lock.mutate();
+    } catch {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <Box
+      data-testid="kelvo.home.placeholder"
+      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <PageAppBar title="Kelvo" />
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 3,
+          px: 4,
+          pb: 8,
+        }}
+      >
+        <Box
+          sx={(theme) => ({
+            width: 96,
+            height: 96,
+            borderRadius: "32px",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            backgroundColor: theme.roles.primaryContainer,
+            color: theme.roles.onPrimaryContainer,
+          })}
+        >
+          <LockIcon size={48} />
+        </Box>
+        <Typography
+          component="p"
+          sx={(theme) => ({
+            fontSize: 32,
+            fontWeight: 500,
+            letterSpacing: "0.02em",
+            color: theme.roles.primary,
+          })}
+        >
+          Kelvo
+        </Typography>
+        <Button
+          data-testid="kelvo.home.lock_now"
+          variant="contained"
+          disabled={isBusy}
+          onClick={() => void lockNow()}
+          startIcon={<LockIcon size={20} />}
+          sx={(theme) => ({
+            minHeight: 48,
+            px: 3,
+            backgroundColor: theme.roles.secondaryContainer,
+            color: theme.roles.onSecondaryContainer,
+            "&:hover": { backgroundColor: theme.roles.secondaryContainer },
+          })}
+        >
+          {catalogue.vaultLockNow}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,144 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+
+test.use({ locale: "en-US" });
+
+const homes: string[] = [];
+const apps: RunningApp[] = [];
+
+/** A fresh KELVO_HOME, optionally with preferences and local vault data written before the start. */
+function freshHome(options: { preferences?: Record<string, unknown>; withVaultData?: boolean } = {}): string {
+  const home = mkdtempSync(path.join(tmpdir(), "kelvo-access-"));
+  homes.push(home);
+  mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+  if (options.preferences !== undefined) {
+    writeFileSync(path.join(home, "support", "preferences.json"), JSON.stringify(options.preferences));
+  }
+  if (options.withVaultData) writeFileSync(path.join(home, "support", "vault", ".initialized"), "");
+  return home;
+}
+
+async function launch(home: string): Promise<RunningApp> {
+  const app = await startApp({ home });
+  apps.push(app);
+  return app;
+}
+
+const CONSENTED = { hasAgreedToPolicy: true, hasSeenSafetyGuide: true };
+
+test.afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
+async function typePasswords(page: Page, password: string, confirmation: string): Promise<void> {
+  await page.getByTestId("kelvo.login.password").fill(password);
+  await page.getByTestId("kelvo.login.confirm_password").fill(confirmation);
+  await page.getByTestId("kelvo.login.submit").click();
+}
+
+test("first start: policy, safety statement, create form rules, vault, lock and the password limit", async ({
+  page,
+}) => {
+  const app = await launch(freshHome());
+  await page.goto(app.url);
+
+  await expect(page.getByTestId("kelvo.policy_agreement.page")).toContainText(
+    "User Agreement & Privacy Policy",
+  );
+  await page.getByTestId("kelvo.policy_agreement.agree").click();
+  await expect(page.getByTestId("kelvo.safety.page")).toContainText("100% offline, secure by design");
+  await page.getByTestId("kelvo.safety.confirm").click();
+
+  const form = page.getByTestId("kelvo.login.create_form");
+  await expect(form).toContainText("Create your encrypted vault");
+  const snackBar = page.getByTestId("kelvo.snackbar");
+
+  await typePasswords(page, "12345", "12345");
+  await expect(snackBar).toHaveText("Password must be at least 6 characters");
+  await expect(snackBar).toHaveAttribute("data-is-error", "false");
+
+  await typePasswords(page, "k3lvo!", "k3lvo?");
+  await expect(snackBar).toHaveText("The two passwords do not match");
+
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+
+  // The consent steps are stored: a reload goes straight to the session.
+  await page.reload();
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+
+  await page.getByTestId("kelvo.home.lock_now").click();
+  const unlock = page.getByTestId("kelvo.login.unlock_form");
+  await expect(unlock).toContainText("Welcome back");
+  await expect(page.getByTestId("kelvo.login.submit")).toBeDisabled();
+
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await page.getByTestId("kelvo.login.password").fill(`wrong-${attempt}`);
+    await page.getByTestId("kelvo.login.submit").click();
+    await expect(snackBar).toHaveText(
+      attempt < 5
+        ? "Incorrect unlock password. Please try again."
+        : "Incorrect unlock password. Limit reached. Try again later.",
+    );
+    await expect(snackBar).toHaveAttribute("data-is-error", "true");
+    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+  }
+
+  // The fifth failure sets no wait yet, so the right password still opens the vault.
+  await page.getByTestId("kelvo.login.password").fill("k3lvo!");
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+});
+
+test("Disagree closes the app without storing anything; the next start asks again", async ({ page }) => {
+  const home = freshHome();
+  const app = await launch(home);
+  await page.goto(app.url);
+  await page.getByTestId("kelvo.policy_agreement.disagree").click();
+  await expect(page.getByTestId("kelvo.shell.closed")).toBeVisible();
+  await expect.poll(() => app.process.exitCode, { timeout: 15_000 }).toBe(0);
+
+  const again = await launch(home);
+  await page.goto(again.url);
+  await expect(page.getByTestId("kelvo.policy_agreement.page")).toBeVisible();
+});
+
+test("local data without keys: the recovery dialog, then Clear local data leads to the first-start form", async ({
+  page,
+}) => {
+  const home = freshHome({
+    preferences: { ...CONSENTED, keychain_recovery_required: true },
+    withVaultData: true,
+  });
+  const app = await launch(home);
+  await page.goto(app.url);
+
+  const dialog = page.getByTestId("kelvo.keychain_recovery.dialog");
+  await expect(dialog).toContainText("Local data found but keys are missing");
+  // The barrier does not dismiss it.
+  await page.keyboard.press("Escape");
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+
+  await page.getByTestId("kelvo.keychain_recovery.clear").click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.login.create_form")).toContainText("Create your encrypted vault");
+
+  // The form already stood behind the dialog; the clearing ends with a new install id and no flag.
+  const preferences = () => JSON.parse(readFileSync(path.join(home, "support", "preferences.json"), "utf8"));
+  await expect.poll(() => preferences().keychain_recovery_required).toBeUndefined();
+  await expect.poll(() => typeof preferences()["install_id.v1"]).toBe("string");
+  await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+});
+
+test("the recovery dialog's Exit app closes the app", async ({ page }) => {
+  const app = await launch(freshHome({ preferences: CONSENTED, withVaultData: true }));
+  await page.goto(app.url);
+  await page.getByTestId("kelvo.keychain_recovery.exit").click();
+  await expect(page.getByTestId("kelvo.shell.closed")).toBeVisible();
+  await expect.poll(() => app.process.exitCode, { timeout: 15_000 }).toBe(0);
+});
