@@ -100,6 +100,7 @@ export function setupLocator(host: HostLayers): Registry {
         clock: host.clock,
       }),
     fileService: () => registry.get(Tokens.fileService),
+    vaultDatabase: () => registry.get(Tokens.vaultDb),
     ui: host.hub,
   });
   registry.registerSingleton(Tokens.sessionManager, session);

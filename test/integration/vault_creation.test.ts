@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -86,5 +86,26 @@ describe("vault creation through the real registry", () => {
     expect(second.session.vaultInitialized).toBe(true);
     expect(second.session.passwordFailCount).toBe(1);
     expect(await second.session.loginWithPassword("123456")).toBe(true);
+  });
+});
+
+describe("clearing local data after the key store was lost", () => {
+  it("lets a new vault be created and unlocked over the old files", async () => {
+    const home = mkdtempSync(path.join(tmpdir(), "kelvo-lost-keys-"));
+    const clock = new ManualClock();
+    const first = await startCore(home, clock);
+    await first.session.createVaultWithPassword("old password");
+    await first.registry.reset();
+    const secure = path.join(home, "secure", "secure_store.json");
+    const { "EncKdBlob.v1": _lost, ...rest } = JSON.parse(readFileSync(secure, "utf8"));
+    writeFileSync(secure, JSON.stringify(rest));
+
+    const second = await startCore(home, clock);
+    await second.session.clearLocalDataForMissingKeychain();
+    expect(second.session.vaultInitialized).toBe(false);
+    expect(await second.session.createVaultWithPassword("new password")).toBe(true);
+    await second.registry.get(Tokens.fileService).validateUnlockedSystemKeyHierarchy();
+    second.session.lock();
+    expect(await second.session.loginWithPassword("new password")).toBe(true);
   });
 });

@@ -403,6 +403,22 @@ export class VaultDB implements VaultSchemaTables {
     return (await this.#executor.run(sql, params, names)).changes;
   }
 
+  /**
+   * Removes every row of every table in one transaction, keeping the schema and the file: for giving up a
+   * vault whose key is lost, so a new vault can start on the same file. Live queries hear of every table.
+   */
+  async deleteAllRows(): Promise<void> {
+    const tables = await this.customSelect(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    );
+    const names = tables.map((row) => String(row.name));
+    await this.transaction(async () => {
+      // Table names come from the database's own catalogue, never from outside.
+      for (const name of names)
+        await this.customUpdate(`DELETE FROM "${name.replaceAll('"', '""')}"`, [], [name]);
+    });
+  }
+
   // ---- change notifications and live queries
 
   /**

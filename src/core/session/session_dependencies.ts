@@ -64,6 +64,8 @@ export interface SessionManagerDependencies {
   fileService(): SessionFileService;
   /** The registered vault repository, looked up at each call; absent until the repository exists. */
   vaultRepository?: () => SessionVaultRepository;
+  /** The registered vault database, looked up at each call; clearing all data empties it. */
+  vaultDatabase?: () => { deleteAllRows(): Promise<void> };
   ui: SessionUi;
   /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
   localVaultServices?: LocalVaultServiceRebuilder;

@@ -889,8 +889,9 @@ describe("SessionManager.clearAllApplicationData", () => {
       true,
       undefined,
     ]);
+    // The database file stays (emptied); the marker goes, so the next start is a first start.
     expect(existsSync(path.join(home.vaultDir, "vault.db"))).toBe(true);
-    expect(existsSync(path.join(home.vaultDir, ".initialized"))).toBe(true);
+    expect(existsSync(path.join(home.vaultDir, ".initialized"))).toBe(false);
   });
 
   it("removes a linked sidecar folder as a link, leaving what it points to", async () => {

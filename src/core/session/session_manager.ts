@@ -53,6 +53,8 @@ const VAULT_SIDECAR_DIRS = [
   "media_playback_progress",
   "epub_progress",
 ] as const;
+/** The vault's encrypted content outside the database, removed with everything else when the key is lost. */
+const VAULT_CONTENT_DIRS = ["media_files", "attachments", "local_mutation_journals"] as const;
 /** Set from before the first write of a vault creation until its system folders exist. */
 export const VAULT_BOOTSTRAP_PENDING_KEY = "vault_bootstrap_pending";
 const INITIALIZED_MARKER = ".initialized";
@@ -705,8 +707,11 @@ export class SessionManager implements SessionKeyAccess {
    * Gives up the vault after its key store was lost: the repository's rows and the file service's media,
    * the vault's sidecar folders and `<app documents>/notes`, the stored key blobs, the startup-migration key
    * material and biometrics; then the vault counts as absent and the session locks. The errors of the
-   * repository and file-service steps stop it and reach the caller; later steps ignore theirs. The database
-   * file, `.initialized` and the other preferences stay. Runs one at a time with the unlocks.
+   * repository and file-service steps stop it and reach the caller; later steps ignore theirs. The rows of
+   * every table, the encrypted file sets and attachments and `.initialized` go too: nothing of them can be
+   * opened without the lost key, and folder keys left behind would make a new vault on the same files
+   * fail its key check. The database file itself and the other preferences stay. Runs one at a time with
+   * the unlocks.
    */
   clearAllApplicationData(): Promise<void> {
     return this.#unlockLock.run(() => this.#clearAllApplicationData());
@@ -716,9 +721,12 @@ export class SessionManager implements SessionKeyAccess {
     const { securePersistence } = this.#deps;
     await this.#deps.vaultRepository?.().deleteAllData();
     await this.#deps.fileService().deleteAllMedia?.();
+    await this.#deps.vaultDatabase?.().deleteAllRows();
 
     const vaultDir = this.vaultDir;
-    for (const name of VAULT_SIDECAR_DIRS) await removeTree(path.join(vaultDir, name));
+    for (const name of [...VAULT_SIDECAR_DIRS, ...VAULT_CONTENT_DIRS])
+      await removeTree(path.join(vaultDir, name));
+    await fs.rm(path.join(vaultDir, INITIALIZED_MARKER), { force: true }).catch(() => {});
     await removeTree(path.join(this.#deps.directories.documents, "notes"));
 
     await securePersistence.deleteEncKd().catch(() => {});
