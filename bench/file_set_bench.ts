@@ -43,6 +43,26 @@ async function writeRandomFile(file: string, sizeBytes: number): Promise<void> {
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
+  // On storage, so the timed runs do not share the disk with the write-back of their own input.
+  const handle = await fs.open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes `sizeBytes` of one random 64 MiB piece to a new file, one positioned write per piece, without fsync. */
+async function writeNewFileInChunks(file: string, sizeBytes: number): Promise<void> {
+  const piece = randomBytes(64 * MIB);
+  const handle = await fs.open(file, "w");
+  try {
+    for (let at = 0; at < sizeBytes; at += piece.length) {
+      await handle.write(piece, 0, Math.min(piece.length, sizeBytes - at), at);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -71,10 +91,12 @@ function rawOpenMs(bytes: number): number {
 
 /**
  * File-set throughput on the two crypto workers beside raw AES-256-GCM on one core: encrypting and decrypting
- * a 1 GiB file, two encryptions at once, and the latency of opening a 200 KiB set into memory.
+ * a 1 GiB file, two encryptions at once, and the latency of opening a 200 KiB set into memory. Decryption to
+ * a file waits for each chunk's plaintext to be written before the next chunk, so the plain write speed of the
+ * same storage is printed beside it.
  */
 export const fileSetBench: Benchmark = {
-  title: "Encrypted file sets (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
+  title: "Encrypted file-set throughput (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
   async run() {
     await CryptoService.initialize(262144);
     const helper = new FileCryptoHelper();
@@ -96,11 +118,15 @@ export const fileSetBench: Benchmark = {
       const baseline = { name: "raw AES-256-GCM, one core", value: raw, unit: "MB/s" };
 
       const encryptMs = await timeMs(() => encryptInto("set-a"));
+      // The decryption's own last step, alone: plaintext written to a new file a chunk at a time.
+      const storage = path.join(dir, "storage.bin");
+      const storageMs = await timeMs(() => writeNewFileInChunks(storage, BIG_BYTES));
       const output = path.join(dir, "output.bin");
       const decryptMs = await timeMs(() =>
         helper.decryptFileToPath({ wrapper, manifestDir: path.join(dir, "set-a"), outPath: output }),
       );
       await fs.rm(output);
+      await fs.rm(storage);
       await fs.rm(path.join(dir, "set-a"), { recursive: true });
 
       const pairMs = await timeMs(() => Promise.all([encryptInto("set-b"), encryptInto("set-c")]));
@@ -132,6 +158,11 @@ export const fileSetBench: Benchmark = {
           value: mbPerSecond(BIG_BYTES, decryptMs),
           unit: "MB/s",
           baseline,
+        },
+        {
+          name: "for reference: writing 1 GiB to a new file, 64 MiB per write (no crypto, no fsync)",
+          value: mbPerSecond(BIG_BYTES, storageMs),
+          unit: "MB/s",
         },
         {
           name: "two concurrent encryptions, total",

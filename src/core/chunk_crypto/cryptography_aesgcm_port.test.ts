@@ -19,6 +19,17 @@ describe("CryptographyAesGcmPortImpl", () => {
     expect(Buffer.from(await port.decryptBytes(key, iv, box.cipher, box.tag))).toEqual(Buffer.from(view));
   });
 
+  it("seals and opens in place the same bytes as into new buffers", async () => {
+    const box = await port.encryptBytes(key, iv, plain);
+    const buffer = plain.slice();
+    const tag = new Uint8Array(16);
+    expect(await port.encryptInto(key, iv, buffer, buffer, tag)).toBe(plain.length);
+    expect(Buffer.from(buffer)).toEqual(Buffer.from(box.cipher));
+    expect(Buffer.from(tag)).toEqual(Buffer.from(box.tag));
+    expect(await port.decryptInto(key, iv, buffer, tag, buffer)).toBe(plain.length);
+    expect(Buffer.from(buffer)).toEqual(Buffer.from(plain));
+  });
+
   it.each([
     {
       name: "a wrong key",
@@ -41,7 +52,14 @@ describe("CryptographyAesGcmPortImpl", () => {
       await expect(port.decryptBytes(parts.k, iv, parts.c, parts.t)).rejects.toBeInstanceOf(
         AuthenticationFailedError,
       );
-      expect(logs).toHaveBeenCalledWith(
+      const out = new Uint8Array(parts.c.length);
+      await expect(port.decryptInto(parts.k, iv, parts.c, parts.t, out)).rejects.toBeInstanceOf(
+        AuthenticationFailedError,
+      );
+      expect(out).toEqual(new Uint8Array(parts.c.length));
+      expect(logs).toHaveBeenCalledTimes(2);
+      expect(logs).toHaveBeenNthCalledWith(
+        2,
         "decrypt failed：[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
       );
     } finally {

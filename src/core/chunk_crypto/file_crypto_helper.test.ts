@@ -10,7 +10,7 @@ import {
   tempFileSetDir,
   writeRandomFile,
 } from "../../../test/fixtures/file_set_fixture.ts";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { AuthenticationFailedError, InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
@@ -486,9 +486,8 @@ describe("FileCryptoHelper schema-4 sets", () => {
   let manifestDir: string;
 
   // Schema-4 sets are read but never written by the helper: re-encrypt a schema-3 set's chunk as schema 4.
-  beforeAll(async () => {
-    plain = randomBytes(BLOCK + 5);
-    const input = await writePlain(plain);
+  async function schema4Set(bytes: Uint8Array): Promise<string> {
+    const input = await writePlain(bytes);
     const encrypted = await encrypt(input);
     const cek = await wrapper.unwrapCek(LABEL, encrypted.manifest.crypto.wrappedCek);
     const codec = new CodecV31AesGcmChunkHeader();
@@ -500,7 +499,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
         inPath: input,
         outPath: ManifestFile.chunkPath(encrypted.manifestDir, 0),
         offset: 0,
-        length: plain.length,
+        length: bytes.length,
         fileId: "file-1",
         versionId: "version-1",
         index: 0,
@@ -509,10 +508,30 @@ describe("FileCryptoHelper schema-4 sets", () => {
         hmacKey: plainHashHmacKey,
       }),
     );
-    manifestDir = await editManifest(encrypted.manifestDir, (json) => {
+    return editManifest(encrypted.manifestDir, (json) => {
       json.format_version = "4";
       ((json.chunks as JsonObject[])[0] as JsonObject).cipher_size = result.cipherSize;
     });
+  }
+
+  beforeAll(async () => {
+    plain = randomBytes(BLOCK + 5);
+    manifestDir = await schema4Set(plain);
+  });
+
+  it("reads a chunk of many blocks, a few MiB at a time, and fails a block damaged in a later read", async () => {
+    // 19 blocks: the reader takes 16 blocks (4 MiB) per read, so block 17 comes with the second one.
+    const bytes = randomBytes(18 * BLOCK + 11);
+    const many = await schema4Set(bytes);
+    expect(sha256Hex(await helper.decryptFileToMemory(wrapper, many))).toBe(sha256Hex(bytes));
+    const damaged = await editChunk(many, 0, (chunk) => {
+      const at = 64 + 17 * (BLOCK + 28) + 12 + 100;
+      chunk[at] = (chunk[at] ?? 0) ^ 0x01;
+      return chunk;
+    });
+    await expect(quietly(() => helper.decryptFileToMemory(wrapper, damaged))).rejects.toBeInstanceOf(
+      AuthenticationFailedError,
+    );
   });
 
   it("reads the set on the calling thread without any worker job", async () => {

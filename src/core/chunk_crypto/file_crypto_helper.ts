@@ -24,6 +24,8 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const SCHEMA4_PREFIX_BYTES = 32;
 const SCHEMA4_MAC_BYTES = 32;
+const SCHEMA4_READ_TARGET_BYTES = 4 * 1024 * 1024;
+const SCHEMA4_MAX_BLOCKS_PER_READ = 256;
 
 export interface EncryptFileOptions {
   fileId: string;
@@ -319,6 +321,25 @@ async function readExactly(
   return { bytes, got };
 }
 
+/** Fills `targets` in order from consecutive bytes at `position`; the bytes read, fewer only at the end of file. */
+async function readvExactly(handle: fs.FileHandle, targets: Uint8Array[], position: number): Promise<number> {
+  let got = 0;
+  let rest = targets;
+  while (rest.length > 0) {
+    const { bytesRead } = await handle.readv(rest, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+    let skip = bytesRead;
+    while (rest.length > 0 && skip >= (rest[0]?.length ?? 0)) {
+      skip -= rest[0]?.length ?? 0;
+      rest = rest.slice(1);
+    }
+    const head = rest[0];
+    if (skip > 0 && head !== undefined) rest = [head.subarray(skip), ...rest.slice(1)];
+  }
+  return got;
+}
+
 /** The parsed 32-byte prefix of a schema-4 chunk. */
 class _Schema4ChunkHeaderPrefix {
   constructor(
@@ -396,29 +417,55 @@ async function _decryptSchema4ChunkToMemoryDirect(options: {
     const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
     const plainHash = options.hmacKey === undefined ? undefined : createHmac("sha256", options.hmacKey);
     const plain = new Uint8Array(header.plainSize);
+    const blockBytes = (j: number) =>
+      j < header.blockCount - 1
+        ? header.blockPlainSize
+        : header.plainSize - header.blockPlainSize * (header.blockCount - 1);
+    // Blocks are read a few MiB at a time, each frame straight into place: IV and tag beside, the ciphertext
+    // where its plaintext belongs, opened there in place.
+    const perRead = Math.min(
+      SCHEMA4_MAX_BLOCKS_PER_READ,
+      Math.max(1, Math.floor(SCHEMA4_READ_TARGET_BYTES / header.blockPlainSize)),
+    );
     let position = SCHEMA4_PREFIX_BYTES + SCHEMA4_MAC_BYTES;
     let produced = 0;
-    for (let j = 0; j < header.blockCount; j++) {
-      const n =
-        j < header.blockCount - 1
-          ? header.blockPlainSize
-          : header.plainSize - header.blockPlainSize * (header.blockCount - 1);
-      const iv = await readExactly(handle, IV_BYTES, position);
-      position += iv.got;
-      if (iv.got < IV_BYTES)
-        throw new InvalidStateError(`Unexpected EOF while reading schema 4 IV block ${j}.`);
-      const cipher = await readExactly(handle, n, position);
-      position += cipher.got;
-      if (cipher.got < n)
-        throw new InvalidStateError(`Unexpected EOF while reading schema 4 cipher block ${j}.`);
-      const tag = await readExactly(handle, TAG_BYTES, position);
-      position += tag.got;
-      if (tag.got < TAG_BYTES)
-        throw new InvalidStateError(`Unexpected EOF while reading schema 4 tag block ${j}.`);
-      const block = await port.decryptBytes(options.cek, iv.bytes, cipher.bytes, tag.bytes);
-      plainHash?.update(block);
-      plain.set(block, produced);
-      produced += block.length;
+    for (let first = 0; first < header.blockCount; first += perRead) {
+      const end = Math.min(header.blockCount, first + perRead);
+      const sides = new Uint8Array((end - first) * (IV_BYTES + TAG_BYTES));
+      const targets: Uint8Array[] = [];
+      for (let j = first, at = produced; j < end; j++) {
+        const k = (j - first) * (IV_BYTES + TAG_BYTES);
+        const n = blockBytes(j);
+        targets.push(
+          sides.subarray(k, k + IV_BYTES),
+          plain.subarray(at, at + n),
+          sides.subarray(k + IV_BYTES, k + IV_BYTES + TAG_BYTES),
+        );
+        at += n;
+      }
+      let got = await readvExactly(handle, targets, position);
+      for (let j = first; j < end; j++) {
+        const n = blockBytes(j);
+        if (got < IV_BYTES)
+          throw new InvalidStateError(`Unexpected EOF while reading schema 4 IV block ${j}.`);
+        if (got < IV_BYTES + n)
+          throw new InvalidStateError(`Unexpected EOF while reading schema 4 cipher block ${j}.`);
+        if (got < IV_BYTES + n + TAG_BYTES)
+          throw new InvalidStateError(`Unexpected EOF while reading schema 4 tag block ${j}.`);
+        got -= IV_BYTES + n + TAG_BYTES;
+        position += IV_BYTES + n + TAG_BYTES;
+        const k = (j - first) * (IV_BYTES + TAG_BYTES);
+        const block = plain.subarray(produced, produced + n);
+        await port.decryptInto(
+          options.cek,
+          sides.subarray(k, k + IV_BYTES),
+          block,
+          sides.subarray(k + IV_BYTES, k + IV_BYTES + TAG_BYTES),
+          block,
+        );
+        plainHash?.update(block);
+        produced += n;
+      }
     }
     if (produced !== header.plainSize) {
       throw new InvalidStateError(`Schema 4 plain size mismatch: ${produced} != ${header.plainSize}.`);

@@ -1,3 +1,4 @@
+import { createCipheriv, randomBytes } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it, vi } from "vitest";
@@ -243,6 +244,86 @@ describe("SorvexCryptoFfi AEAD", () => {
       InvalidArgumentError,
       `[AEAD Decrypt] FFI call failed: ${c.text}`,
     );
+  });
+});
+
+describe("SorvexCryptoFfi AEAD into caller buffers", () => {
+  const key = hex("11".repeat(32));
+  const nonce = hex("22".repeat(12));
+
+  /** Node's own AES-256-GCM over the whole message, as an oracle. */
+  function oracleSeal(plain: Uint8Array): { cipher: string; tag: string } {
+    const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return { cipher: toHex(sealed), tag: toHex(cipher.getAuthTag()) };
+  }
+
+  it.each(GCM_VECTORS)("aeadEncryptInto and aeadDecryptInto reproduce GCM in place: $name", (v) => {
+    const buffer = hex(v.plain);
+    const tag = new Uint8Array(16);
+    expect(ffi.aeadEncryptInto(hex(v.key), hex(v.iv), buffer, buffer, tag, hex(v.aad))).toBe(buffer.length);
+    expect(toHex(buffer)).toBe(v.cipher);
+    expect(toHex(tag)).toBe(v.tag);
+    expect(ffi.aeadDecryptInto(hex(v.key), hex(v.iv), buffer, tag, buffer, hex(v.aad))).toBe(buffer.length);
+    expect(toHex(buffer)).toBe(v.plain);
+  });
+
+  it.each([
+    { name: "one byte under a stream piece", length: 32767 },
+    { name: "exactly two stream pieces", length: 65536 },
+    { name: "a 256 KiB block and a tail", length: 262144 + 7 },
+  ])("$name seals and opens like one whole-message pass, in place or not", ({ length }) => {
+    const plain = randomBytes(length);
+    const expected = oracleSeal(plain);
+    const sealed = ffi.aeadEncrypt(key, nonce, plain);
+    expect({ cipher: toHex(sealed.cipher), tag: toHex(sealed.tag) }).toEqual(expected);
+    const buffer = plain.slice();
+    const tag = new Uint8Array(16);
+    ffi.aeadEncryptInto(key, nonce, buffer, buffer, tag);
+    expect({ cipher: toHex(buffer), tag: toHex(tag) }).toEqual(expected);
+    ffi.aeadDecryptInto(key, nonce, buffer, tag, buffer);
+    expect(toHex(buffer)).toBe(toHex(plain));
+  });
+
+  it("a failed opening leaves the output as it was, in place too", () => {
+    const plain = randomBytes(40000);
+    const sealed = ffi.aeadEncrypt(key, nonce, plain);
+    const badTag = sealed.tag.slice();
+    badTag[0] = (badTag[0] ?? 0) ^ 1;
+    const out = new Uint8Array(plain.length).fill(0xaa);
+    const inPlace = sealed.cipher.slice();
+    for (const [cipher, target] of [
+      [sealed.cipher, out],
+      [inPlace, inPlace],
+    ] as const) {
+      const before = target.slice();
+      expectFailure(
+        () => ffi.aeadDecryptInto(key, nonce, cipher, badTag, target),
+        InvalidStateError,
+        "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
+      );
+      expect(toHex(target)).toBe(toHex(before));
+    }
+  });
+
+  it.each([
+    {
+      name: "a short ciphertext buffer",
+      call: () => ffi.aeadEncryptInto(key, nonce, new Uint8Array(8), new Uint8Array(7), new Uint8Array(16)),
+      operation: "AEAD Encrypt",
+    },
+    {
+      name: "a 15-byte tag buffer",
+      call: () => ffi.aeadEncryptInto(key, nonce, new Uint8Array(8), new Uint8Array(8), new Uint8Array(15)),
+      operation: "AEAD Encrypt",
+    },
+    {
+      name: "a short plaintext buffer",
+      call: () => ffi.aeadDecryptInto(key, nonce, new Uint8Array(8), new Uint8Array(16), new Uint8Array(7)),
+      operation: "AEAD Decrypt",
+    },
+  ])("$name is the core's output-too-small code", ({ call, operation }) => {
+    expectFailure(call, InvalidStateError, `[${operation}] FFI call failed: Output buffer too small.`);
   });
 });
 

@@ -30,6 +30,8 @@ const META = new CryptoMeta({
 });
 const HMAC_KEY = new TextEncoder().encode("kelvo");
 const BLOCK = 16;
+const MIB = 1024 * 1024;
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 const codec = new CodecV31AesGcmChunkHeader();
 const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
@@ -494,5 +496,137 @@ describe("CodecV31AesGcmChunkHeader.decrypt of a schema-4 chunk", () => {
       InvalidStateError,
       "Invalid chunk: missing header_mac.",
     );
+  });
+});
+
+describe("CodecV31AesGcmChunkHeader over chunks of many segments", () => {
+  // Blocks of 16 bytes go 256 to a segment (4096 bytes): this chunk has 1287 blocks in six segments, the last
+  // one short, so reading ahead, buffer reuse and the segment edges all take part.
+  const plain = randomBytes(256 * BLOCK * 5 + 100);
+  const BIG_BLOCK = 9 * MIB;
+
+  async function encryptAt(
+    bytes: Uint8Array,
+    options: { schemaVersion?: number; offset?: number; pbs?: number } = {},
+  ): Promise<{ file: string; cipherSize: number; plainHashHex: string }> {
+    const offset = options.offset ?? 0;
+    const outPath = path.join(dir, `segmented-${counter++}`);
+    const result = await codec.encrypt(
+      port,
+      262144,
+      new EncryptJob({
+        schemaVersion: options.schemaVersion ?? 3,
+        inPath: await plainFile(Buffer.concat([randomBytes(offset), bytes, randomBytes(3)])),
+        outPath,
+        offset,
+        length: bytes.length,
+        fileId: "file-1",
+        versionId: "version-1",
+        index: 0,
+        crypto: META,
+        cek,
+        pbs: options.pbs ?? BLOCK,
+        hmacKey: HMAC_KEY,
+      }),
+    );
+    return { file: outPath, cipherSize: result.cipherSize, plainHashHex: result.plainHashHex };
+  }
+
+  it.each([
+    { name: "schema 3 at an offset", schemaVersion: 3, offset: 1000, pbs: BLOCK, length: plain.length },
+    { name: "schema 4", schemaVersion: 4, offset: 0, pbs: BLOCK, length: plain.length },
+    {
+      name: "blocks too large to pipeline",
+      schemaVersion: 3,
+      offset: 5,
+      pbs: BIG_BLOCK,
+      length: 2 * BIG_BLOCK + 3,
+    },
+  ])("$name round-trips to memory and to a file", async ({ schemaVersion, offset, pbs, length }) => {
+    const bytes = length === plain.length ? plain : randomBytes(length);
+    const blocks = Math.ceil(length / pbs);
+    const { file, cipherSize, plainHashHex } = await encryptAt(bytes, { schemaVersion, offset, pbs });
+    expect(cipherSize).toBe(32 + (schemaVersion === 4 ? 32 : 0) + length + 28 * blocks);
+    expect((await fs.stat(file)).size).toBe(cipherSize);
+    expect(plainHashHex).toBe(createHmac("sha256", HMAC_KEY).update(bytes).digest("hex"));
+
+    const inMemory = await codec.decrypt(
+      port,
+      decryptJob(file, { schemaVersion, hmacKey: HMAC_KEY, computePlaintextSha256: true }),
+    );
+    expect(sha256(inMemory.plainData!)).toBe(sha256(bytes));
+    expect(inMemory.plainHashHex).toBe(plainHashHex);
+    expect(Buffer.from(inMemory.plaintextSha256!).toString("hex")).toBe(sha256(bytes));
+
+    const outPath = path.join(dir, `segmented-out-${counter++}`);
+    const toFile = await codec.decrypt(port, decryptJob(file, { schemaVersion, outPath, offset: 7 }));
+    expect(toFile.plainSize).toBe(length);
+    expect(sha256((await fs.readFile(outPath)).subarray(7))).toBe(sha256(bytes));
+  });
+
+  describe("a damaged chunk fails at the block where it is damaged", () => {
+    let file: string;
+    const frameOf = (i: number) => 32 + 44 * i;
+
+    beforeAll(async () => {
+      file = (await encryptAt(plain)).file;
+    });
+
+    it.each([
+      { at: frameOf(1030) + 5, message: "Unexpected EOF while reading IV of block 1030" },
+      { at: frameOf(1030) + 12 + 3, message: "Unexpected EOF while reading cipher of block 1030" },
+      { at: frameOf(1030) + 28 + 15, message: "Unexpected EOF while reading tag of block 1030" },
+      { at: frameOf(1286) + 12, message: "Unexpected EOF while reading cipher of block 1286" },
+    ])("truncation to $at bytes: '$message'", async ({ at, message }) => {
+      const cut = await mutate(file, (bytes) => bytes.slice(0, at));
+      for (const outPath of [undefined, path.join(dir, `cut-out-${counter++}`)]) {
+        await expectFailure(codec.decrypt(port, decryptJob(cut, { outPath })), InvalidStateError, message);
+      }
+    });
+
+    it("a flipped ciphertext byte in the fifth segment fails its tag, after the blocks before it", async () => {
+      const logs = vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        const damaged = await mutate(file, (bytes) => {
+          const copy = bytes.slice();
+          copy[frameOf(1100) + 20] = (copy[frameOf(1100) + 20] ?? 0) ^ 0x01;
+          return copy.slice(0, frameOf(1200));
+        });
+        const outPath = path.join(dir, `flipped-out-${counter++}`);
+        await expectFailure(codec.decrypt(port, decryptJob(damaged, { outPath })), AuthenticationFailedError);
+        expect(sha256(await fs.readFile(outPath))).toBe(sha256(plain.subarray(0, 1100 * BLOCK)));
+      } finally {
+        logs.mockRestore();
+      }
+    });
+  });
+
+  it("refuses a plaintext file that ends in a later segment, counting every byte read", async () => {
+    const job = new EncryptJob({
+      schemaVersion: 3,
+      inPath: await plainFile(plain.subarray(0, 10000)),
+      outPath: path.join(dir, `short-${counter++}`),
+      offset: 0,
+      length: plain.length,
+      fileId: "f",
+      versionId: "v",
+      index: 0,
+      crypto: META,
+      cek,
+      pbs: BLOCK,
+      hmacKey: HMAC_KEY,
+    });
+    await expectFailure(
+      codec.encrypt(port, BLOCK, job),
+      InvalidStateError,
+      `Unexpected EOF while reading plain chunk (10000/${plain.length})`,
+    );
+  });
+
+  it("runs jobs side by side on one thread without sharing their buffers", async () => {
+    const inputs = [0, 1, 2, 3].map(() => randomBytes(256 * BLOCK * 4 + 9));
+    const sealed = await Promise.all(inputs.map((bytes) => encryptAt(bytes)));
+    const opened = await Promise.all(sealed.map(({ file }) => codec.decrypt(port, decryptJob(file))));
+    expect(opened.map((result) => sha256(result.plainData!))).toEqual(inputs.map(sha256));
   });
 });

@@ -30,7 +30,7 @@ const MAX_BLOCKS_PER_SEGMENT = 256;
 // PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
 const PIPELINE_DEPTH = 3;
 const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
-const FLUSH_EVERY_BYTES = Number(process.env.FLUSH ?? 16) * 1024 * 1024;
+const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 
 // Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own.
 const scratch = new ScratchBuffers(4 * PIPELINED_BUFFER_MAX_BYTES);
@@ -53,7 +53,7 @@ function blockLength(header: ChunkHeader, i: number): number {
  * The chunk file of schemas 3 and 4: a 32-byte header (CRC-32 for schema 3, followed by an HMAC of the header
  * for schema 4), then the plaintext in blocks, each sealed with AES-256-GCM under the CEK with a fresh random
  * 12-byte IV stored in front of it and no associated data. Runs inside a crypto worker; keeps no state but the
- * thread's bridge.
+ * thread's bridge and the thread's reusable segment buffers.
  */
 export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   readonly id = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
@@ -152,7 +152,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
           const n = Math.min(blockSize, length - at);
           targets.push(buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n));
         }
-        return inFlight.track(readvFully(input, targets, job.offset + from, { isSync: s === 0 || process.env.SYNCREAD === "1" }));
+        return inFlight.track(readvFully(input, targets, job.offset + from, { isSync: s === 0 }));
       };
       const reads: Promise<number>[] = [];
       const writes: Promise<void>[] = [];

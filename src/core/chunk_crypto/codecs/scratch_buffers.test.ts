@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { ScratchBuffers } from "./scratch_buffers.ts";
+
+describe("ScratchBuffers", () => {
+  it("hands a wiped buffer out again, never to two holders at once", () => {
+    const pool = new ScratchBuffers(100);
+    const first = pool.take(64).fill(7);
+    const second = pool.take(64);
+    expect(second.buffer).not.toBe(first.buffer);
+    pool.give(first, { wipe: true });
+    const again = pool.take(32);
+    expect(again.buffer).toBe(first.buffer);
+    expect(again).toEqual(new Uint8Array(32));
+    expect(new Uint8Array(again.buffer)).toEqual(new Uint8Array(64));
+  });
+
+  it("lets go of buffers beyond its cap and of none that fits", () => {
+    const pool = new ScratchBuffers(100);
+    const small = pool.take(64);
+    const big = pool.take(80);
+    pool.give(small, { wipe: false });
+    pool.give(big, { wipe: false });
+    expect(pool.take(80).buffer).not.toBe(big.buffer);
+    expect(pool.take(10).buffer).toBe(small.buffer);
+  });
+});
