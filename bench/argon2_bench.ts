@@ -1,26 +1,12 @@
-import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
 import { KdfParams } from "../src/core/security/kdf_params.ts";
 import { KdfServiceImpl } from "../src/core/security/kdf_service_impl.ts";
 import { SorvexCryptoFfi } from "../src/core/sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
-import { type Benchmark, longestStallMs, timeMs } from "./bench_harness.ts";
+import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
+import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 
 const ROUNDS = 5;
 const PASSWORD = "benchmark password";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const rawOptions = (salt: Uint8Array) => ({
-  algorithm: 2 as Algorithm,
-  memoryCost: KdfParams.DEFAULT.memCost,
-  timeCost: KdfParams.DEFAULT.iterations,
-  parallelism: KdfParams.DEFAULT.parallel,
-  outputLen: 32,
-  salt,
-});
 
 /** One password-key derivation at the default parameters, and how long the event loop stalls meanwhile. */
 export const argon2Bench: Benchmark = {
@@ -35,11 +21,11 @@ export const argon2Bench: Benchmark = {
     for (let i = 0; i < ROUNDS; i++) {
       const salt = randomBytes(16);
       ours.push(await timeMs(() => kdf.deriveKwFromPin(KdfParams.DEFAULT, PASSWORD, salt)));
-      raw.push(await timeMs(() => hashRaw(password, rawOptions(salt))));
+      raw.push(await timeMs(() => rawArgon2id(password, salt)));
       ourStalls.push(
         (await longestStallMs(() => kdf.deriveKwFromPin(KdfParams.DEFAULT, PASSWORD, salt))).stallMs,
       );
-      syncStalls.push((await longestStallMs(async () => hashRawSync(password, rawOptions(salt)))).stallMs);
+      syncStalls.push((await longestStallMs(async () => rawArgon2idSync(password, salt))).stallMs);
     }
     return [
       {

@@ -11,6 +11,12 @@ export interface Benchmark {
   run(): Promise<BenchRow[]>;
 }
 
+/** The middle value of `values` (the upper one of the two for an even count); NaN for none. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 /** Measures `fn` once and returns elapsed milliseconds (high-resolution, monotonic). */
 export async function timeMs(fn: () => Promise<unknown> | unknown): Promise<number> {
   const start = process.hrtime.bigint();

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { CryptoService } from "../src/core/chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../src/core/chunk_crypto/key_wrapper.ts";
-import { type Benchmark, timeMs } from "./bench_harness.ts";
+import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 import { rawAesGcmMbPerSecond } from "./raw_aes_gcm_bench.ts";
 
 const MIB = 1024 * 1024;
@@ -63,11 +63,6 @@ async function writeNewFileInChunks(file: string, sizeBytes: number): Promise<vo
   } finally {
     await handle.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Raw AES-256-GCM opening of one buffer of `bytes` in 256 KiB blocks on this thread, in ms. */

@@ -1,25 +1,10 @@
-import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
-import { KdfParams } from "../src/core/security/kdf_params.ts";
 import { HiddenNameCodec } from "../src/core/utils/hidden_name_codec.ts";
-import { type Benchmark, longestStallMs, timeMs } from "./bench_harness.ts";
+import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
+import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 
 const HIDDEN_FOLDERS = 10;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const rawOptions = (salt: Uint8Array) => ({
-  algorithm: 2 as Algorithm,
-  memoryCost: KdfParams.DEFAULT.memCost,
-  timeCost: KdfParams.DEFAULT.iterations,
-  parallelism: KdfParams.DEFAULT.parallel,
-  outputLen: 32,
-  salt,
-});
 
 /** Tries a typed name against every hidden folder's sealed name, one after another, as a search does. */
 async function search(blobs: readonly string[], typed: string): Promise<number> {
@@ -47,15 +32,13 @@ export const hiddenNameBench: Benchmark = {
       ours.push(await timeMs(() => search(blobs, typed)));
       raw.push(
         await timeMs(async () => {
-          for (const salt of salts) await hashRaw(password, rawOptions(salt));
+          for (const salt of salts) await rawArgon2id(password, salt);
         }),
       );
       const measured = await longestStallMs(() => search(blobs, typed));
       if (measured.result !== 1) throw new Error("hidden-name search found the wrong number of folders");
       ourStalls.push(measured.stallMs);
-      syncStalls.push(
-        (await longestStallMs(async () => hashRawSync(password, rawOptions(randomBytes(16))))).stallMs,
-      );
+      syncStalls.push((await longestStallMs(async () => rawArgon2idSync(password, randomBytes(16)))).stallMs);
     }
     return [
       {

@@ -1,11 +1,9 @@
 import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
 import { AeadServiceImpl } from "../src/core/security/aead_service.ts";
-import { KdfParams } from "../src/core/security/kdf_params.ts";
 import { KdfServiceImpl } from "../src/core/security/kdf_service_impl.ts";
 import { KeyManager } from "../src/core/security/key_manager.ts";
 import { SecurePersistenceImpl } from "../src/core/security/secure_persistence.ts";
@@ -14,24 +12,11 @@ import { SorvexCryptoFfi } from "../src/core/sorvex_crypto_ffi/sorvex_crypto_ffi
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
-import { type Benchmark, longestStallMs, timeMs } from "./bench_harness.ts";
+import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
+import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 
 const ROUNDS = 5;
 const PASSWORD = "benchmark password";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-const rawOptions = (salt: Uint8Array) => ({
-  algorithm: 2 as Algorithm,
-  memoryCost: KdfParams.DEFAULT.memCost,
-  timeCost: KdfParams.DEFAULT.iterations,
-  parallelism: KdfParams.DEFAULT.parallel,
-  outputLen: 32,
-  salt,
-});
 
 async function unlockedSession(home: string): Promise<SessionManager> {
   const store = new MemorySecureStore();
@@ -87,10 +72,10 @@ export const sessionBench: Benchmark = {
         const salt = randomBytes(16);
         session.lock();
         ours.push(await timeMs(() => session.loginWithPassword(PASSWORD)));
-        raw.push(await timeMs(() => hashRaw(password, rawOptions(salt))));
+        raw.push(await timeMs(() => rawArgon2id(password, salt)));
         session.lock();
         ourStalls.push((await longestStallMs(() => session.loginWithPassword(PASSWORD))).stallMs);
-        syncStalls.push((await longestStallMs(async () => hashRawSync(password, rawOptions(salt)))).stallMs);
+        syncStalls.push((await longestStallMs(async () => rawArgon2idSync(password, salt))).stallMs);
       }
       if (session.isLocked.value) throw new Error("unlock failed");
       session.dispose();

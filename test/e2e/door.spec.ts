@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { expect, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
+import { callFromPage } from "./page_rpc.ts";
 
 let app: RunningApp;
 
@@ -77,28 +78,10 @@ test("the token in the fragment lets the page in, and it stays connected across 
 test("a core error reaches the page as {code, message} without a stack", async ({ page }) => {
   await page.goto(app.url);
   await expect(page.getByTestId("kelvo.root")).toBeVisible();
-  const reply = await page.evaluate(
-    (wsUrl) =>
-      new Promise<unknown>((resolve, reject) => {
-        const socket = new WebSocket(wsUrl);
-        socket.onerror = () => reject(new Error("socket refused"));
-        socket.onopen = () =>
-          socket.send(
-            JSON.stringify({
-              id: 1,
-              method: "mutation",
-              params: { path: "debug.raise", input: { code: "vault_locked", message: "Session is locked." } },
-            }),
-          );
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.id === 1) resolve(message);
-        };
-      }),
-    `${app.origin.replace("http", "ws")}/trpc`,
-  );
-  const error = (reply as { error: { message: string; data: Record<string, unknown> } }).error;
-  expect(error.message).toBe("Session is locked.");
-  expect(error.data).toMatchObject({ code: "vault_locked", message: "Session is locked." });
+  const reply = await callFromPage(page, "debug.raise", {
+    input: { code: "vault_locked", message: "Session is locked." },
+  });
+  expect(reply.error?.message).toBe("Session is locked.");
+  expect(reply.error?.data).toMatchObject({ code: "vault_locked", message: "Session is locked." });
   expect(JSON.stringify(reply)).not.toContain("stack");
 });

@@ -53,20 +53,17 @@ test.describe("with an English browser", () => {
       [{ languageCode: "en" }, new AppLocalizationsEn()],
     ];
     for (const [locale, catalogue] of choices) {
-      const reply = await callFromPage(page, app.origin, { path: "config.setLocale", input: { locale } });
+      const reply = await callFromPage(page, "config.setLocale", { input: { locale } });
       expect(reply.error).toBeUndefined();
       await expectLoginTexts(page, catalogue);
     }
     await expect(page.locator("html")).toHaveAttribute("lang", "en");
 
     // The choice is stored: a reload keeps it, and "none" follows the browser again.
-    await callFromPage(page, app.origin, {
-      path: "config.setLocale",
-      input: { locale: { languageCode: "ko" } },
-    });
+    await callFromPage(page, "config.setLocale", { input: { locale: { languageCode: "ko" } } });
     await page.reload();
     await expectLoginTexts(page, new AppLocalizationsKo());
-    await callFromPage(page, app.origin, { path: "config.setLocale", input: { locale: null } });
+    await callFromPage(page, "config.setLocale", { input: { locale: null } });
     await expectLoginTexts(page, new AppLocalizationsEn());
   });
 });
@@ -102,9 +99,9 @@ test.describe("theme mode", () => {
       );
     await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
     const light = await background();
-    await callFromPage(page, app.origin, { path: "config.setThemeMode", input: { mode: "dark" } });
+    await callFromPage(page, "config.setThemeMode", { input: { mode: "dark" } });
     await expect.poll(background).not.toBe(light);
-    await callFromPage(page, app.origin, { path: "config.setThemeMode", input: { mode: "system" } });
+    await callFromPage(page, "config.setThemeMode", { input: { mode: "system" } });
     await expect.poll(background).toBe(light);
   });
 });

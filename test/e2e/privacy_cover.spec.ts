@@ -17,10 +17,7 @@ test("the privacy cover hides the unlocked vault while the window is inactive or
 }) => {
   await page.goto(app.url);
   await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
-  await callFromPage(page, app.origin, {
-    path: "session.createVaultWithPassword",
-    input: { password: "123456" },
-  });
+  await callFromPage(page, "session.createVaultWithPassword", { input: { password: "123456" } });
   await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
   await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
 

@@ -1,10 +1,10 @@
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import type { AesService } from "../crypto/aes_service.ts";
-import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { FormatError, InvalidStateError, UnsupportedOperationError } from "../crypto/crypto_errors.ts";
-import { parseJsonObject, requireString } from "../crypto/json_fields.ts";
-import { SecretKey } from "../crypto/secret_key.ts";
+import type { SecretKey } from "../crypto/secret_key.ts";
+import { AeadEnvelope } from "../security/aead_envelope.ts";
 import { FolderKeyService } from "../services/folder_key_service.ts";
+import { copyMasterKey } from "../session/copy_master_key.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 
 /** The key label of the vault's master key. */
@@ -81,27 +81,14 @@ export class KelvoKeyServiceAdapter implements KeyWrapper {
   }
 
   /** @internal A private copy of the session's master key, read at this moment. */
-  async _getMasterKey(): Promise<SecretKey> {
-    const holder = this.#session.masterKey;
-    if (holder === undefined) throw lockedError();
-    const bytes = (await holder.extractBytes()).slice();
-    // SECURITY: a lock in between zero-fills the holder; refuse rather than wrap under zeros.
-    if (this.#session.masterKey !== holder) {
-      bytes.fill(0);
-      throw lockedError();
-    }
-    return new SecretKey(bytes);
+  _getMasterKey(): Promise<SecretKey> {
+    return copyMasterKey(this.#session, lockedError);
   }
 
   /** @internal */
   async _wrapWithKey(key: SecretKey, plain: Uint8Array): Promise<Uint8Array> {
     const sealed = await this.#aes.encrypt(key, plain);
-    const text = JSON.stringify({
-      iv: encodeBase64(sealed.iv),
-      tag: encodeBase64(sealed.tag),
-      cipher: encodeBase64(sealed.cipher),
-    });
-    return new TextEncoder().encode(text);
+    return new TextEncoder().encode(new AeadEnvelope(sealed).encodeJsonString());
   }
 
   /** @internal */
@@ -112,10 +99,7 @@ export class KelvoKeyServiceAdapter implements KeyWrapper {
     } catch (error) {
       throw new FormatError("Wrapped content key is not valid UTF-8.", { cause: error });
     }
-    const object = parseJsonObject(text);
-    const iv = decodeBase64Strict(requireString(object, "iv"));
-    const tag = decodeBase64Strict(requireString(object, "tag"));
-    const cipher = decodeBase64Strict(requireString(object, "cipher"));
+    const { iv, tag, cipher } = AeadEnvelope.decodeJsonString(text);
     return this.#aes.decrypt(key, cipher, iv, tag);
   }
 }

@@ -7,6 +7,7 @@ import {
 } from "../../../test/fakes/fake_biometric_secret_store.ts";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { encodeBase64 } from "../crypto/base64.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
@@ -17,7 +18,6 @@ import {
   BIOMETRIC_KEY_SLOT,
   BiometricApiLockerImpl,
   type BiometricPromptTexts,
-  type BiometricResultStatus,
   BiometricVaultImpl,
   enableBiometricUnlock,
   unlockWithBiometric,

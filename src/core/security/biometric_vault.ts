@@ -1,3 +1,4 @@
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { type JsonObject, parseJsonObject, requireInt, requireObject } from "../crypto/json_fields.ts";
@@ -19,15 +20,6 @@ import type { SecurePersistence } from "./secure_persistence.ts";
 export const BIOMETRIC_KEY_SLOT = "KwProtected";
 
 const BIOMETRIC_KEY_BYTES = 32;
-
-/** Outcome of a biometric operation; never stored or sent. */
-export type BiometricResultStatus =
-  | "success"
-  | "canceled"
-  | "authenticationFailed"
-  | "missingCredential"
-  | "unavailableOrNotEnrolled"
-  | "unexpectedError";
 
 /** The index the session switches on; `missingCredential` and `unavailableOrNotEnrolled` are treated alike. */
 export const BIOMETRIC_RESULT_STATUS_INDEX: Readonly<Record<BiometricResultStatus, number>> = {

@@ -19,6 +19,7 @@ import { KelvoError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
 import { AeadEnvelope, type AeadEnvelopeJson } from "../security/aead_envelope.ts";
 import { type KdfService, KdfServiceImpl } from "../security/kdf_service_impl.ts";
+import { copyMasterKey } from "../session/copy_master_key.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { HiddenNameBlob, HiddenNameCodec } from "../utils/hidden_name_codec.ts";
@@ -291,21 +292,8 @@ export class FolderKeyService {
 
   // ---- key primitives
 
-  /** A private copy of the master key, for one operation; the caller destroys it. */
-  async #masterKeyCopy(): Promise<SecretKey> {
-    const holder = this.#session.masterKey;
-    if (holder === undefined) throw lockedError();
-    const bytes = (await holder.extractBytes()).slice();
-    // SECURITY: a lock between reading the holder and copying it zero-fills the holder; never seal under that.
-    if (this.#session.masterKey !== holder) {
-      bytes.fill(0);
-      throw lockedError();
-    }
-    return new SecretKey(bytes);
-  }
-
   async #withMasterKey<T>(body: (kd: SecretKey) => Promise<T>): Promise<T> {
-    const kd = await this.#masterKeyCopy();
+    const kd = await copyMasterKey(this.#session, lockedError);
     try {
       return await body(kd);
     } finally {
@@ -338,7 +326,7 @@ export class FolderKeyService {
       const key = await this.getFolderKey(parentId);
       return { key, release: () => {} };
     }
-    const kd = await this.#masterKeyCopy();
+    const kd = await copyMasterKey(this.#session, lockedError);
     return { key: kd, release: () => kd.destroy() };
   }
 

@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
@@ -7,7 +8,6 @@ import { FifoLock } from "../data/fifo_lock.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import {
   type BiometricKeyServices,
-  type BiometricResultStatus,
   enableBiometricUnlock,
   unlockWithBiometric,
 } from "../security/biometric_vault.ts";

@@ -1,7 +1,7 @@
-import { TRPCError } from "@trpc/server";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
+import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
@@ -76,15 +76,6 @@ function setup(options: { testHooks?: boolean } = {}) {
   return { hub, isLocked, exits, rpc: rpc.createCaller(ctx) };
 }
 
-async function rejection(promise: Promise<unknown>): Promise<TRPCError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(TRPCError);
-  return error as TRPCError;
-}
-
 describe("lifecycleRouter", () => {
   it.each([
     { name: "299 s", ms: 299_000, isLocked: false, decision: "allowReveal" },
@@ -109,7 +100,7 @@ describe("lifecycleRouter", () => {
 
   it("refuses an unknown lifecycle state", async () => {
     const { rpc } = setup();
-    const error = await rejection(rpc.lifecycle.report({ state: "paused" as "hidden" }));
+    const error = await trpcRejection(rpc.lifecycle.report({ state: "paused" as "hidden" }));
     expect(error.code).toBe("BAD_REQUEST");
   });
 
@@ -131,7 +122,7 @@ describe("lifecycleRouter", () => {
     { name: "for a step over 31 days", testHooks: true, ms: MAX_CLOCK_ADVANCE_MS + 1, code: "BAD_REQUEST" },
   ])("debug.advanceClock is refused $name", async ({ testHooks, ms, code }) => {
     const { rpc } = setup({ testHooks });
-    expect((await rejection(rpc.debug.advanceClock({ ms }))).code).toBe(code);
+    expect((await trpcRejection(rpc.debug.advanceClock({ ms }))).code).toBe(code);
   });
 });
 

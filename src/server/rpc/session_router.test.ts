@@ -1,11 +1,11 @@
-import { TRPCError } from "@trpc/server";
 import { describe, expect, it } from "vitest";
+import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../core/operations/operation_registry.ts";
-import type { BiometricResultStatus } from "../../core/security/biometric_vault.ts";
 import { BiometricEnableError } from "../../core/session/session_manager.ts";
 import { Observable } from "../../core/utils/observable.ts";
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import {
   type BiometricAvailabilityApi,
   KeychainRecoveryNotRequiredError,
@@ -93,15 +93,6 @@ function caller(session: SessionRpcApi | undefined, biometricAvailability?: Biom
   });
 }
 
-async function rejection(promise: Promise<unknown>): Promise<TRPCError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(TRPCError);
-  return error as TRPCError;
-}
-
 describe("sessionRouter", () => {
   it("loginWithPassword answers the outcome with the state; lock locks", async () => {
     const session = new ScriptedSession();
@@ -119,7 +110,7 @@ describe("sessionRouter", () => {
     { name: "too long", password: "x".repeat(MAX_PASSWORD_LENGTH + 1) },
   ])("refuses a $name password before it reaches the session", async ({ password }) => {
     const session = new ScriptedSession();
-    const error = await rejection(caller(session).loginWithPassword({ password }));
+    const error = await trpcRejection(caller(session).loginWithPassword({ password }));
     expect(error.code).toBe("BAD_REQUEST");
     expect(session.passwordFailCount).toBe(0);
   });
@@ -127,7 +118,7 @@ describe("sessionRouter", () => {
   it("verifyPassword is refused while locked and answers false for a wrong password while unlocked", async () => {
     const session = new ScriptedSession();
     const rpc = caller(session);
-    expect((await rejection(rpc.verifyPassword({ password: PASSWORD }))).cause).toBeInstanceOf(
+    expect((await trpcRejection(rpc.verifyPassword({ password: PASSWORD }))).cause).toBeInstanceOf(
       SessionLockedError,
     );
     session.isLocked.value = false;
@@ -136,14 +127,14 @@ describe("sessionRouter", () => {
   });
 
   it("fails cleanly when the server was started without a session", async () => {
-    expect((await rejection(caller(undefined).state())).code).toBe("INTERNAL_SERVER_ERROR");
+    expect((await trpcRejection(caller(undefined).state())).code).toBe("INTERNAL_SERVER_ERROR");
   });
 
   it("loginWithBiometric answers the status with the state; enableBiometrics while locked crosses as its code", async () => {
     const session = new ScriptedSession();
     const rpc = caller(session);
     expect(await rpc.loginWithBiometric()).toMatchObject({ status: "canceled", state: { isLocked: true } });
-    expect((await rejection(rpc.enableBiometrics())).cause).toBeInstanceOf(BiometricEnableError);
+    expect((await trpcRejection(rpc.enableBiometrics())).cause).toBeInstanceOf(BiometricEnableError);
     session.biometricOutcome = "success";
     expect(await rpc.loginWithBiometric()).toMatchObject({ status: "success", state: { isLocked: false } });
     expect(await rpc.enableBiometrics()).toMatchObject({
@@ -185,7 +176,7 @@ describe("sessionRouter", () => {
   it("clearLocalDataForMissingKeychain runs only while the key store is flagged as lost", async () => {
     const session = new ScriptedSession();
     const rpc = caller(session);
-    expect((await rejection(rpc.clearLocalDataForMissingKeychain())).cause).toBeInstanceOf(
+    expect((await trpcRejection(rpc.clearLocalDataForMissingKeychain())).cause).toBeInstanceOf(
       KeychainRecoveryNotRequiredError,
     );
     expect(session.calls).toEqual([]);

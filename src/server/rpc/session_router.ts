@@ -2,8 +2,8 @@ import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
-import type { BiometricResultStatus } from "../../core/security/biometric_vault.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts";
 
 /** Longest password accepted over the wire (characters). */

@@ -1,3 +1,5 @@
+import type { BiometricResultStatus } from "./biometric_result_status.ts";
+
 /** What the login page shows: a spinner while it reads the session, then one of its two forms. */
 export type LoginView = "loading" | "biometric" | "password";
 
@@ -36,15 +38,6 @@ export function passwordRefusedMessageKey(
 ): "loginMasterPasswordWrong" | "loginMasterPasswordLocked" {
   return hasNextAllowedAttempt ? "loginMasterPasswordLocked" : "loginMasterPasswordWrong";
 }
-
-/** How a biometric unlock attempt ended, as the session reports it. */
-export type BiometricResultStatus =
-  | "success"
-  | "canceled"
-  | "authenticationFailed"
-  | "missingCredential"
-  | "unavailableOrNotEnrolled"
-  | "unexpectedError";
 
 /** What the login page does after a biometric attempt that did not unlock. */
 export interface BiometricFailureReaction {

@@ -5,6 +5,7 @@ import { useState } from "react";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
+import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { LockIcon } from "../widgets/kelvo_icons.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 
@@ -44,20 +45,9 @@ export function HomePlaceholderPage() {
           pb: 8,
         }}
       >
-        <Box
-          sx={(theme) => ({
-            width: 96,
-            height: 96,
-            borderRadius: "32px",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            backgroundColor: theme.roles.primaryContainer,
-            color: theme.roles.onPrimaryContainer,
-          })}
-        >
+        <HeroIconTile>
           <LockIcon size={48} />
-        </Box>
+        </HeroIconTile>
         <Typography
           component="p"
           sx={(theme) => ({

@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from "react";
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import {
-  type BiometricResultStatus,
   biometricFailureReaction,
   canSubmitUnlock,
   chooseLoginView,

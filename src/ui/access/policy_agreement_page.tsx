@@ -8,10 +8,8 @@ import { useNavigator } from "../app/navigator.tsx";
 import { useAppLocale, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { exitApp } from "./app_exit.ts";
+import { ConsentPageFrame } from "./consent_page_frame.tsx";
 import { openPolicyDocument } from "./open_policy_document.tsx";
-
-/** Widest the consent screens' text grows, in px. */
-export const CONSENT_CONTENT_MAX_WIDTH_PX = 440;
 
 /**
  * The first screen of a fresh install: the offline statement, links to both documents, and the choice.
@@ -64,83 +62,67 @@ export function PolicyAgreementPage({ onAgree }: { onAgree: () => Promise<void> 
   );
 
   return (
-    <Box
-      data-testid="kelvo.policy_agreement.page"
-      sx={{ minHeight: "100%", display: "flex", justifyContent: "center", px: 3, py: 4 }}
-    >
+    <ConsentPageFrame testId="kelvo.policy_agreement.page" contentSx={{ justifyContent: "center", gap: 2.5 }}>
+      <Typography
+        component="h1"
+        sx={(theme) => ({
+          textAlign: "center",
+          fontSize: 24,
+          lineHeight: 1.35,
+          fontWeight: 500,
+          color: theme.roles.onSurface,
+          mb: 1,
+        })}
+      >
+        {catalogue.policyAgreementTitle}
+      </Typography>
       <Box
-        sx={{
-          width: "100%",
-          maxWidth: CONSENT_CONTENT_MAX_WIDTH_PX,
+        sx={(theme) => ({
+          borderRadius: "16px",
+          backgroundColor: theme.roles.surfaceContainerLow,
+          px: 2.5,
+          py: 2.5,
           display: "flex",
           flexDirection: "column",
-          justifyContent: "center",
-          gap: 2.5,
-        }}
+          gap: 2,
+        })}
       >
-        <Typography
-          component="h1"
-          sx={(theme) => ({
-            textAlign: "center",
-            fontSize: 24,
-            lineHeight: 1.35,
-            fontWeight: 500,
-            color: theme.roles.onSurface,
-            mb: 1,
-          })}
-        >
-          {catalogue.policyAgreementTitle}
+        <Typography sx={(theme) => ({ fontSize: 16, lineHeight: 1.6, color: theme.roles.onSurface })}>
+          {catalogue.policyAgreementOfflineStatement}
         </Typography>
-        <Box
-          sx={(theme) => ({
-            borderRadius: "16px",
-            backgroundColor: theme.roles.surfaceContainerLow,
-            px: 2.5,
-            py: 2.5,
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
-          })}
-        >
-          <Typography sx={(theme) => ({ fontSize: 16, lineHeight: 1.6, color: theme.roles.onSurface })}>
-            {catalogue.policyAgreementOfflineStatement}
-          </Typography>
-          <Typography sx={(theme) => ({ fontSize: 16, lineHeight: 1.6, color: theme.roles.onSurface })}>
-            {catalogue.policyAgreementReadPrefix}
-            {link("user_agreement", catalogue.policyUserAgreement)}
-            {catalogue.loginPolicyAnd}
-            {link("privacy_policy", catalogue.policyPrivacyPolicy)}
-            {catalogue.policyAgreementReadSuffix}
-          </Typography>
-          <Typography
-            sx={(theme) => ({ fontSize: 14, lineHeight: 1.55, color: theme.roles.onSurfaceVariant })}
-          >
-            {catalogue.policyAgreementConfirmStatement}
-          </Typography>
-        </Box>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 1.5 }}>
-          <Button
-            data-testid="kelvo.policy_agreement.agree"
-            variant="contained"
-            size="large"
-            disabled={isBusy}
-            onClick={() => void agree()}
-            sx={{ minHeight: 52, fontSize: 16 }}
-          >
-            {catalogue.policyAgreementAgree}
-          </Button>
-          <Button
-            data-testid="kelvo.policy_agreement.disagree"
-            variant="outlined"
-            size="large"
-            disabled={isBusy}
-            onClick={disagree}
-            sx={(theme) => ({ minHeight: 52, fontSize: 16, borderColor: theme.roles.outline })}
-          >
-            {catalogue.policyAgreementDisagree}
-          </Button>
-        </Box>
+        <Typography sx={(theme) => ({ fontSize: 16, lineHeight: 1.6, color: theme.roles.onSurface })}>
+          {catalogue.policyAgreementReadPrefix}
+          {link("user_agreement", catalogue.policyUserAgreement)}
+          {catalogue.loginPolicyAnd}
+          {link("privacy_policy", catalogue.policyPrivacyPolicy)}
+          {catalogue.policyAgreementReadSuffix}
+        </Typography>
+        <Typography sx={(theme) => ({ fontSize: 14, lineHeight: 1.55, color: theme.roles.onSurfaceVariant })}>
+          {catalogue.policyAgreementConfirmStatement}
+        </Typography>
       </Box>
-    </Box>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 1.5 }}>
+        <Button
+          data-testid="kelvo.policy_agreement.agree"
+          variant="contained"
+          size="large"
+          disabled={isBusy}
+          onClick={() => void agree()}
+          sx={{ minHeight: 52, fontSize: 16 }}
+        >
+          {catalogue.policyAgreementAgree}
+        </Button>
+        <Button
+          data-testid="kelvo.policy_agreement.disagree"
+          variant="outlined"
+          size="large"
+          disabled={isBusy}
+          onClick={disagree}
+          sx={(theme) => ({ minHeight: 52, fontSize: 16, borderColor: theme.roles.outline })}
+        >
+          {catalogue.policyAgreementDisagree}
+        </Button>
+      </Box>
+    </ConsentPageFrame>
   );
 }

@@ -4,8 +4,9 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { CloudOffIcon, EyeOffIcon, ShieldCheckIcon, WifiOffIcon } from "../widgets/kelvo_icons.tsx";
-import { CONSENT_CONTENT_MAX_WIDTH_PX } from "./policy_agreement_page.tsx";
+import { ConsentPageFrame } from "./consent_page_frame.tsx";
 
 function FeatureItem({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {
   return (
@@ -61,87 +62,64 @@ export function SafetyStatementPage({ onAcknowledge }: { onAcknowledge: () => Pr
   };
 
   return (
-    <Box
-      data-testid="kelvo.safety.page"
-      sx={{ minHeight: "100%", display: "flex", justifyContent: "center", px: 3, py: 4 }}
-    >
-      <Box
-        sx={{
-          width: "100%",
-          maxWidth: CONSENT_CONTENT_MAX_WIDTH_PX,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 4 }}>
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2.5 }}>
-            <Box
-              sx={(theme) => ({
-                width: 96,
-                height: 96,
-                borderRadius: "32px",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                backgroundColor: theme.roles.primaryContainer,
-                color: theme.roles.onPrimaryContainer,
-              })}
-            >
-              <CloudOffIcon size={52} />
-            </Box>
-            <Typography
-              component="h1"
-              sx={(theme) => ({
-                fontSize: 24,
-                lineHeight: 1.35,
-                fontWeight: 500,
-                textAlign: "center",
-                color: theme.roles.onSurface,
-              })}
-            >
-              {catalogue.safetyStatementHeadline}
-            </Typography>
-          </Box>
-          <Box
+    <ConsentPageFrame testId="kelvo.safety.page">
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 4 }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2.5 }}>
+          <HeroIconTile>
+            <CloudOffIcon size={52} />
+          </HeroIconTile>
+          <Typography
+            component="h1"
             sx={(theme) => ({
-              display: "flex",
-              flexDirection: "column",
-              gap: 2.75,
-              borderRadius: "16px",
-              backgroundColor: theme.roles.surfaceContainerLow,
-              px: 2.5,
-              py: 3,
+              fontSize: 24,
+              lineHeight: 1.35,
+              fontWeight: 500,
+              textAlign: "center",
+              color: theme.roles.onSurface,
             })}
           >
-            <FeatureItem
-              icon={<WifiOffIcon />}
-              title={catalogue.safetyStatementFeatureNoNetworkTitle}
-              subtitle={catalogue.safetyStatementFeatureNoNetworkSubtitle}
-            />
-            <FeatureItem
-              icon={<EyeOffIcon />}
-              title={catalogue.safetyStatementFeatureNoDataCollectionTitle}
-              subtitle={catalogue.safetyStatementFeatureNoDataCollectionSubtitle}
-            />
-            <FeatureItem
-              icon={<ShieldCheckIcon />}
-              title={catalogue.safetyStatementFeatureFullControlTitle}
-              subtitle={catalogue.safetyStatementFeatureFullControlSubtitle}
-            />
-          </Box>
+            {catalogue.safetyStatementHeadline}
+          </Typography>
         </Box>
-        <Button
-          data-testid="kelvo.safety.confirm"
-          variant="contained"
-          size="large"
-          fullWidth
-          disabled={isBusy}
-          onClick={() => void acknowledge()}
-          sx={{ minHeight: 52, fontSize: 16, mt: 4 }}
+        <Box
+          sx={(theme) => ({
+            display: "flex",
+            flexDirection: "column",
+            gap: 2.75,
+            borderRadius: "16px",
+            backgroundColor: theme.roles.surfaceContainerLow,
+            px: 2.5,
+            py: 3,
+          })}
         >
-          {catalogue.safetyStatementConfirmButton}
-        </Button>
+          <FeatureItem
+            icon={<WifiOffIcon />}
+            title={catalogue.safetyStatementFeatureNoNetworkTitle}
+            subtitle={catalogue.safetyStatementFeatureNoNetworkSubtitle}
+          />
+          <FeatureItem
+            icon={<EyeOffIcon />}
+            title={catalogue.safetyStatementFeatureNoDataCollectionTitle}
+            subtitle={catalogue.safetyStatementFeatureNoDataCollectionSubtitle}
+          />
+          <FeatureItem
+            icon={<ShieldCheckIcon />}
+            title={catalogue.safetyStatementFeatureFullControlTitle}
+            subtitle={catalogue.safetyStatementFeatureFullControlSubtitle}
+          />
+        </Box>
       </Box>
-    </Box>
+      <Button
+        data-testid="kelvo.safety.confirm"
+        variant="contained"
+        size="large"
+        fullWidth
+        disabled={isBusy}
+        onClick={() => void acknowledge()}
+        sx={{ minHeight: 52, fontSize: 16, mt: 4 }}
+      >
+        {catalogue.safetyStatementConfirmButton}
+      </Button>
+    </ConsentPageFrame>
   );
 }
