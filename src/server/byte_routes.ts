@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { open, unlink } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { open, readdir, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
@@ -138,6 +139,35 @@ export class ByteRoutes {
   }
 }
 
+const UPLOAD_FILE = /^upload-[0-9a-f]{32}\.part$/;
+
+/** The temp file of one upload in `tmpDir`: a fresh random name, so it never follows or reuses another. */
+function uploadTempPath(tmpDir: string): string {
+  return path.join(tmpDir, `upload-${randomBytes(16).toString("hex")}.part`);
+}
+
+/**
+ * Deletes the upload temp files an earlier run left behind when it was killed mid-upload. Call it before
+ * the server listens: no upload of this run can be in flight yet. Entries that are not plain files are left.
+ * SECURITY: those files hold plaintext the user was importing.
+ */
+export async function removeUploadLeftovers(tmpDir: string): Promise<number> {
+  let removed = 0;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(tmpDir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !UPLOAD_FILE.test(entry.name)) continue;
+    await unlink(path.join(tmpDir, entry.name))
+      .then(() => removed++)
+      .catch(() => {});
+  }
+  return removed;
+}
+
 async function receiveUpload(
   req: IncomingMessage,
   res: ServerResponse,
@@ -152,7 +182,7 @@ async function receiveUpload(
   const lengthHeader = req.headers["content-length"];
   if (lengthHeader === undefined || !/^\d+$/.test(lengthHeader)) return sendFailure(res, LENGTH_REQUIRED);
   if (Number(lengthHeader) > upload.maxBytes) return sendFailure(res, UPLOAD_TOO_LARGE);
-  const tempPath = path.join(tmpDir, `upload-${randomBytes(16).toString("hex")}.part`);
+  const tempPath = uploadTempPath(tmpDir);
   // SECURITY: a fresh random name opened with `wx` never follows or reuses an existing file.
   const file = await open(tempPath, "wx", 0o600);
   try {

@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
-import { ByteRoutes } from "./byte_routes.ts";
+import { ByteRoutes, removeUploadLeftovers } from "./byte_routes.ts";
 import {
   BAD_REQUEST,
   FORBIDDEN,
@@ -65,6 +65,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     logger = STDERR_LOGGER,
     ...services
   } = options;
+  await removeUploadLeftovers(tmpDir);
   const auth = new SessionAuth();
   const staticFiles = staticDir === undefined ? undefined : new StaticFiles(staticDir);
   let origin = new LoopbackOrigin(wantedPort);
