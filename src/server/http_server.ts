@@ -136,7 +136,12 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: (): RpcContext => ({ ...services, clientId: randomUUID(), testHooks }),
+    createContext: ({ res }): RpcContext => {
+      const clientId = randomUUID();
+      // A socket that never opened an event stream still gives back what it held (lock pauses) on close.
+      res.once("close", () => services.hub.disconnect(clientId));
+      return { ...services, clientId, testHooks };
+    },
     onError: ({ error, path }) => {
       if (isUnexpectedRpcError(error)) {
         logger.error(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);

@@ -66,6 +66,36 @@ describe("UiEventHub values and messages", () => {
   });
 });
 
+describe("UiEventHub.onPageGone", () => {
+  it("reports a page whose stream closed or whose socket closed without one, but not a replaced stream", () => {
+    const hub = new UiEventHub();
+    const gone: string[] = [];
+    const stop = hub.onPageGone((pageId) => gone.push(pageId));
+    const first = hub.connect("page-1");
+    const second = hub.connect("page-1");
+    expect(first.isClosed).toBe(true);
+    expect(gone).toEqual([]);
+
+    second.close();
+    hub.disconnect("page-2");
+    expect(gone).toEqual(["page-1", "page-2"]);
+
+    stop();
+    hub.connect("page-3").close();
+    expect(gone).toEqual(["page-1", "page-2"]);
+  });
+
+  it("a replaced stream keeps the page's place as the most recently active one", async () => {
+    const hub = new UiEventHub();
+    hub.connect("page-1");
+    hub.connect("page-2");
+    const page = hub.connect("page-1");
+    const answer = hub.prompt("biometric", null, { timeoutMs: 1_000 });
+    expect(hub.answerPrompt("page-1", promptIdOf(await drain(page, 1)), "ok")).toBe(true);
+    await expect(answer).resolves.toBe("ok");
+  });
+});
+
 describe("UiEventHub.prompt", () => {
   beforeEach(() => {
     vi.useFakeTimers();

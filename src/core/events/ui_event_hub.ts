@@ -93,6 +93,7 @@ export class UiEventHub {
   // Insertion order is activity order: the last entry is the page prompts go to.
   readonly #pages = new Map<string, PageConnection>();
   readonly #prompts = new Map<string, PendingPrompt>();
+  readonly #goneListeners = new Set<(pageId: string) => void>();
   readonly #schedule: ScheduleTimeout;
 
   constructor(options: { schedule?: ScheduleTimeout } = {}) {
@@ -109,11 +110,34 @@ export class UiEventHub {
    * A second connection under the same page id replaces the first, which is closed.
    */
   connect(pageId: string): PageConnection {
-    this.#pages.get(pageId)?.close();
+    const replaced = this.#pages.get(pageId);
     const initial: CoreEvent[] = [...this.#values].map(([topic, value]) => ({ type: "value", topic, value }));
     const connection = new PageConnection(pageId, initial, (closed) => this.#disconnected(closed));
+    // The successor is registered before its predecessor closes, so the page does not count as gone.
+    this.#pages.delete(pageId);
     this.#pages.set(pageId, connection);
+    replaced?.close();
     return connection;
+  }
+
+  /**
+   * Calls `listener` with the id of each page that went away: its stream ended without a newer one under
+   * the same id, or `disconnect` was called for it. A page may be reported more than once (its stream, then
+   * its socket); listeners must tolerate that. Returns the function that removes the listener.
+   */
+  onPageGone(listener: (pageId: string) => void): () => void {
+    this.#goneListeners.add(listener);
+    return () => this.#goneListeners.delete(listener);
+  }
+
+  /**
+   * The page's connection to the core closed: its stream ends (if it has one) and it is reported gone,
+   * also when it never opened a stream.
+   */
+  disconnect(pageId: string): void {
+    const connection = this.#pages.get(pageId);
+    if (connection === undefined) this.#reportGone(pageId);
+    else connection.close();
   }
 
   /** Marks a page as the one most recently active, so the next prompt goes to it. Unknown ids are ignored. */
@@ -216,9 +240,15 @@ export class UiEventHub {
 
   #disconnected(connection: PageConnection): void {
     // A replaced connection must not take its successor's registration with it.
-    if (this.#pages.get(connection.pageId) === connection) this.#pages.delete(connection.pageId);
+    const isGone = this.#pages.get(connection.pageId) === connection;
+    if (isGone) this.#pages.delete(connection.pageId);
     for (const [promptId, pending] of [...this.#prompts]) {
       if (pending.page === connection) this.#settle(promptId)?.reject(new PromptAbandonedError());
     }
+    if (isGone) this.#reportGone(connection.pageId);
+  }
+
+  #reportGone(pageId: string): void {
+    for (const listener of [...this.#goneListeners]) listener(pageId);
   }
 }

@@ -9,6 +9,7 @@ it("bindSessionEvents publishes the session values now and after each change, un
     isLocked: new Observable(true),
     screenLocked: new Observable(false),
     vaultGeneration: new Observable(0),
+    releaseLockPausesOf: () => {},
   };
   const unbind = bindSessionEvents(hub, session);
   expect(hub.latestValue(SessionEventTopics.isLocked)).toBe(true);

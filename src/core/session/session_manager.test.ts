@@ -264,6 +264,8 @@ describe("SessionManager lock-out", () => {
     for (let attempt = 1; attempt <= 5; attempt++) {
       expect(await session.loginWithPassword(WRONG)).toBe(false);
       expect(session.passwordRetryInMs).toBe(0);
+      // From the fifth failure on a next-allowed time is held, although that time is already reached.
+      expect(session.nextPasswordAllowedAt).toBe(attempt < 5 ? null : home.clock.wallMs);
     }
     expect(await session.loginWithPassword(WRONG)).toBe(false);
     expect(session.passwordFailCount).toBe(6);
@@ -290,7 +292,9 @@ describe("SessionManager lock-out", () => {
     expect(session.passwordRetryInMs).toBe(240 * SECOND);
 
     home.clock.advance(240 * SECOND);
+    expect([session.passwordRetryInMs, session.nextPasswordAllowedAt]).toEqual([0, home.clock.wallMs]);
     expect(await session.loginWithPassword(PASSWORD)).toBe(true);
+    expect(session.nextPasswordAllowedAt).toBeNull();
     const stored = home.storedPrefs();
     expect(stored.getInt("pwd_fail_count")).toBe(0);
     expect(stored.keys().filter((key) => key.startsWith("pwd_next_allowed"))).toEqual([]);
@@ -839,6 +843,21 @@ describe("SessionManager.handleAppResume", () => {
     const pops = home.popCalls;
     expect(session.handleAppResume(home.clock.elapsedMs() - 3_600_000)).toBe("showLogin");
     expect(home.popCalls).toBe(pops);
+  });
+
+  it("a lock between a page's pause and its release leaves the pauses taken since untouched", async () => {
+    const session = await unlocked();
+    session.pauseLockingFor("page-1", { critical: true });
+    session.pauseLockingFor("page-1", { critical: false });
+    session.lock();
+    expect([session.lockPauseCount, session.criticalTaskPauseCount]).toEqual([0, 1]);
+
+    session.pauseLocking();
+    session.resumeLockingFor("page-1", { critical: false });
+    expect([session.lockPauseCount, session.criticalTaskPauseCount]).toEqual([1, 1]);
+    session.releaseLockPausesOf("page-1");
+    expect([session.lockPauseCount, session.criticalTaskPauseCount]).toEqual([1, 0]);
+    expect(home.logs.at(-1)).toBe("SessionManager: resumeLockingForCriticalTask (count=0).");
   });
 
   it("pause counters never drop below zero, and lock zeroes only the plain one", async () => {

@@ -96,6 +96,8 @@ export class SessionManager implements SessionKeyAccess {
   #bioFailCount = 0;
   #lockPauseCount = 0;
   #criticalTaskPauseCount = 0;
+  // The pauses each page connection took and has not given back; released when the page goes away.
+  readonly #pagePauses = new Map<string, PagePauses>();
   #isAudioPlaying = false;
   // Raised by every lock, so an unlock that was running meanwhile does not report itself unlocked.
   #lockEpoch = 0;
@@ -459,6 +461,7 @@ export class SessionManager implements SessionKeyAccess {
       this.#log(`Error popping routes during lock: ${sessionErrorText(error)}`);
     }
     this.#lockPauseCount = 0;
+    this.#forgetPagePlainPauses();
     this.#dropMasterKey();
     this.isLocked.value = true;
     this.screenLocked.value = false;
@@ -615,10 +618,75 @@ export class SessionManager implements SessionKeyAccess {
   }
 
   resumeLockingForCriticalTask(): void {
-    if (this.#criticalTaskPauseCount <= 0) return;
-    this.#criticalTaskPauseCount -= 1;
-    this.resumeLocking();
-    this.#log(`SessionManager: resumeLockingForCriticalTask (count=${this.#criticalTaskPauseCount}).`);
+    if (this.#criticalTaskPauseCount > 0) this.#resumeCriticalTask(true);
+  }
+
+  #resumeCriticalTask(releasesPlainPause: boolean): void {
+    const hasCriticalPause = this.#criticalTaskPauseCount > 0;
+    if (hasCriticalPause) this.#criticalTaskPauseCount -= 1;
+    if (releasesPlainPause) this.resumeLocking();
+    if (hasCriticalPause)
+      this.#log(`SessionManager: resumeLockingForCriticalTask (count=${this.#criticalTaskPauseCount}).`);
+  }
+
+  /**
+   * A pause taken on behalf of a page connection (`ownerId`): the same as `pauseLocking` or, with
+   * `critical`, `pauseLockingForCriticalTask`, and remembered as that page's until it resumes it or
+   * `releaseLockPausesOf` gives it back.
+   */
+  pauseLockingFor(ownerId: string, options: { critical: boolean }): void {
+    let held = this.#pagePauses.get(ownerId);
+    if (held === undefined) {
+      held = { plain: 0, critical: 0, criticalCounted: 0 };
+      this.#pagePauses.set(ownerId, held);
+    }
+    if (options.critical) {
+      this.pauseLockingForCriticalTask();
+      held.critical += 1;
+      held.criticalCounted += 1;
+    } else {
+      this.pauseLocking();
+      held.plain += 1;
+    }
+  }
+
+  /**
+   * Gives back one pause of the same kind that `ownerId` took; nothing happens when that page holds
+   * none, so a page can never release pauses of the core or of another page.
+   */
+  resumeLockingFor(ownerId: string, options: { critical: boolean }): void {
+    const held = this.#pagePauses.get(ownerId);
+    if (held === undefined) return;
+    if (options.critical) {
+      if (held.critical === 0) return;
+      held.critical -= 1;
+      // A lock since the pause has already dropped its share of the plain count.
+      const countsInPlain = held.criticalCounted > 0;
+      if (countsInPlain) held.criticalCounted -= 1;
+      this.#resumeCriticalTask(countsInPlain);
+    } else {
+      if (held.plain === 0) return;
+      held.plain -= 1;
+      this.resumeLocking();
+    }
+    if (held.plain === 0 && held.critical === 0) this.#pagePauses.delete(ownerId);
+  }
+
+  /** The page connection `ownerId` went away: every pause it still holds is given back, and no more. Idempotent. */
+  releaseLockPausesOf(ownerId: string): void {
+    const held = this.#pagePauses.get(ownerId);
+    if (held === undefined) return;
+    while (held.critical > 0) this.resumeLockingFor(ownerId, { critical: true });
+    while (held.plain > 0) this.resumeLockingFor(ownerId, { critical: false });
+  }
+
+  // `lock` zeroes the plain count: the plain pauses of the pages went with it, their critical ones stay.
+  #forgetPagePlainPauses(): void {
+    for (const [ownerId, held] of this.#pagePauses) {
+      held.plain = 0;
+      held.criticalCounted = 0;
+      if (held.critical === 0) this.#pagePauses.delete(ownerId);
+    }
   }
 
   /** Playing audio exempts the app from the background lock, like a critical task. */
@@ -1034,6 +1102,13 @@ export class SessionManager implements SessionKeyAccess {
   #isoNow(): string {
     return new Date(this.#deps.clock.nowMs()).toISOString();
   }
+}
+
+/** Pauses one page connection holds. `criticalCounted`: its critical pauses still counted in the plain count. */
+interface PagePauses {
+  plain: number;
+  critical: number;
+  criticalCounted: number;
 }
 
 /** Removes a directory tree if present; a link is removed itself, never followed. Errors are ignored. */

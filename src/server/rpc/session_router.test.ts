@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../core/operations/operation_registry.ts";
-import { BiometricEnableError } from "../../core/session/session_manager.ts";
+import { bindSessionEvents } from "../../core/session/bind_session_events.ts";
+import type { SessionManagerDependencies } from "../../core/session/session_dependencies.ts";
+import { BiometricEnableError, SessionManager } from "../../core/session/session_manager.ts";
 import { Observable } from "../../core/utils/observable.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import {
@@ -25,6 +28,7 @@ class ScriptedSession implements SessionRpcApi {
   passwordFailCount = 0;
   passwordRetryInMs = 0;
   passwordRetryMessage: string | null = null;
+  nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
   biometricOutcome: BiometricResultStatus = "canceled";
@@ -62,18 +66,8 @@ class ScriptedSession implements SessionRpcApi {
     if (this.biometricOutcome === "success") this.isLocked.value = false;
     return this.biometricOutcome;
   }
-  pauseLocking(): void {
-    this.calls.push("pauseLocking");
-  }
-  resumeLocking(): void {
-    this.calls.push("resumeLocking");
-  }
-  pauseLockingForCriticalTask(): void {
-    this.calls.push("pauseLockingForCriticalTask");
-  }
-  resumeLockingForCriticalTask(): void {
-    this.calls.push("resumeLockingForCriticalTask");
-  }
+  pauseLockingFor(): void {}
+  resumeLockingFor(): void {}
   async clearLocalDataForMissingKeychain(): Promise<void> {
     this.calls.push("clearLocalDataForMissingKeychain");
     this.vaultInitialized = false;
@@ -81,16 +75,34 @@ class ScriptedSession implements SessionRpcApi {
   }
 }
 
-function caller(session: SessionRpcApi | undefined, biometricAvailability?: BiometricAvailabilityApi) {
-  const hub = new UiEventHub();
+function caller(
+  session: SessionRpcApi | undefined,
+  options: {
+    biometricAvailability?: BiometricAvailabilityApi | undefined;
+    hub?: UiEventHub;
+    clientId?: string;
+  } = {},
+) {
+  const { biometricAvailability, hub = new UiEventHub(), clientId = "page-1" } = options;
   return sessionRouter.createCaller({
     hub,
     operations: new OperationRegistry(hub),
-    clientId: "page-1",
+    clientId,
     testHooks: false,
     ...(session === undefined ? {} : { session }),
     ...(biometricAvailability === undefined ? {} : { biometricAvailability }),
   });
+}
+
+/** The real session, for its pause counters only: nothing here unlocks, so no key service is reached. */
+function pauseCountingSession(): SessionManager {
+  const deps = {
+    clock: new ManualClock(),
+    ui: { toast: () => {}, popUntilFirst: () => {} },
+    fileService: () => ({ clearThumbnailCache: () => {} }),
+    log: () => {},
+  };
+  return new SessionManager(deps as unknown as SessionManagerDependencies);
 }
 
 describe("sessionRouter", () => {
@@ -152,25 +164,81 @@ describe("sessionRouter", () => {
     },
     { name: "an authenticator", store: { canAuthenticate: async () => true }, isAvailable: true },
   ])("biometricAvailability with $name is $isAvailable", async ({ store, isAvailable }) => {
-    expect(await caller(new ScriptedSession(), store).biometricAvailability()).toEqual({
+    expect(
+      await caller(new ScriptedSession(), { biometricAvailability: store }).biometricAvailability(),
+    ).toEqual({
       isAvailable,
       isFaceIdAvailable: false,
     });
   });
 
-  it("pauseLocking and resumeLocking bracket a critical task only when asked to", async () => {
-    const session = new ScriptedSession();
-    const rpc = caller(session);
-    await rpc.pauseLocking({ critical: true });
-    await rpc.pauseLocking({ critical: false });
-    await rpc.resumeLocking({ critical: false });
-    await rpc.resumeLocking({ critical: true });
-    expect(session.calls).toEqual([
-      "pauseLockingForCriticalTask",
-      "pauseLocking",
-      "resumeLocking",
-      "resumeLockingForCriticalTask",
-    ]);
+  describe("lock pauses belong to the page that took them", () => {
+    function twoPages() {
+      const hub = new UiEventHub();
+      const session = pauseCountingSession();
+      bindSessionEvents(hub, session);
+      const streams = { first: hub.connect("page-1"), second: hub.connect("page-2") };
+      const first = caller(session, { hub, clientId: "page-1" });
+      const second = caller(session, { hub, clientId: "page-2" });
+      const counts = () => [session.lockPauseCount, session.criticalTaskPauseCount];
+      return { hub, session, streams, first, second, counts };
+    }
+
+    it("a page resumes only its own pauses of the same kind", async () => {
+      const { session, first, second, counts } = twoPages();
+      session.pauseLocking();
+      await first.pauseLocking({ critical: true });
+      await first.pauseLocking({ critical: false });
+      expect(counts()).toEqual([3, 1]);
+
+      await second.resumeLocking({ critical: true });
+      await second.resumeLocking({ critical: false });
+      expect(counts()).toEqual([3, 1]);
+
+      await first.resumeLocking({ critical: true });
+      await first.resumeLocking({ critical: true });
+      expect(counts()).toEqual([2, 0]);
+      await first.resumeLocking({ critical: false });
+      await first.resumeLocking({ critical: false });
+      expect(counts()).toEqual([1, 0]);
+    });
+
+    it("a page that goes away gives back exactly the pauses it still holds", async () => {
+      const { session, streams, first, second, counts } = twoPages();
+      session.pauseLockingForCriticalTask();
+      await first.pauseLocking({ critical: true });
+      await first.pauseLocking({ critical: true });
+      await first.pauseLocking({ critical: false });
+      await first.resumeLocking({ critical: true });
+      await second.pauseLocking({ critical: false });
+      expect(counts()).toEqual([4, 2]);
+
+      streams.first.close();
+      expect(counts()).toEqual([2, 1]);
+      // Its resumes after the reload find nothing of its own.
+      await first.resumeLocking({ critical: true });
+      await first.resumeLocking({ critical: false });
+      expect(counts()).toEqual([2, 1]);
+
+      streams.second.close();
+      expect(counts()).toEqual([1, 1]);
+    });
+
+    it("a newer stream of the same page keeps its pauses; a closed socket releases them, stream or not", async () => {
+      const { hub, session, first, counts } = twoPages();
+      await first.pauseLocking({ critical: true });
+      hub.connect("page-1");
+      expect(counts()).toEqual([1, 1]);
+
+      await caller(session, { hub, clientId: "page-3" }).pauseLocking({ critical: false });
+      expect(counts()).toEqual([2, 1]);
+      hub.disconnect("page-3");
+      expect(counts()).toEqual([1, 1]);
+
+      hub.disconnect("page-1");
+      hub.disconnect("page-1");
+      expect(counts()).toEqual([0, 0]);
+    });
   });
 
   it("clearLocalDataForMissingKeychain runs only while the key store is flagged as lost", async () => {

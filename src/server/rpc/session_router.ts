@@ -10,7 +10,11 @@ import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts"
 export const MAX_PASSWORD_LENGTH = 1024;
 
 const PASSWORD = z.object({ password: z.string().min(1).max(MAX_PASSWORD_LENGTH) });
-/** `critical` brackets a critical task (import, recording), which alone keeps a long absence from locking. */
+/**
+ * `critical` brackets a critical task (import, recording), which alone keeps a long absence from locking.
+ * A pause belongs to the page connection that took it: only that page resumes it, and the session gives
+ * back whatever that page still holds once the page goes away.
+ */
 const LOCK_PAUSE = z.object({ critical: z.boolean() });
 
 /** What the procedures use of the session. */
@@ -22,6 +26,7 @@ export type SessionRpcApi = Pick<
   | "passwordFailCount"
   | "passwordRetryInMs"
   | "passwordRetryMessage"
+  | "nextPasswordAllowedAt"
   | "createVaultWithPassword"
   | "loginWithPassword"
   | "verifyPassword"
@@ -33,10 +38,8 @@ export type SessionRpcApi = Pick<
   | "enableBiometrics"
   | "disableBiometrics"
   | "loginWithBiometric"
-  | "pauseLocking"
-  | "resumeLocking"
-  | "pauseLockingForCriticalTask"
-  | "resumeLockingForCriticalTask"
+  | "pauseLockingFor"
+  | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
 >;
 
@@ -53,6 +56,12 @@ export interface SessionStateView {
   passwordFailCount: number;
   /** Milliseconds until a password attempt is allowed; 0 when allowed now. */
   passwordRetryInMs: number;
+  /**
+   * Set (wall ms of the earliest next attempt, worked out from the remaining wait) while the password
+   * lock-out holds a next-allowed-attempt time: from the fifth consecutive failure on, also once its wait
+   * has run out, until an unlock. Null otherwise. Whether it is set is what counts; the wait is `passwordRetryInMs`.
+   */
+  nextPasswordAllowedAt: number | null;
   /** The lock-out text while attempts are refused, else null. */
   passwordRetryMessage: string | null;
   isBiometricEnabled: boolean;
@@ -92,6 +101,7 @@ function stateOf(session: SessionRpcApi): SessionStateView {
     passwordFailCount: session.passwordFailCount,
     passwordRetryInMs: session.passwordRetryInMs,
     passwordRetryMessage: session.passwordRetryMessage,
+    nextPasswordAllowedAt: session.nextPasswordAllowedAt,
     isBiometricEnabled: session.isBiometricEnabled,
     isScreenProtectEnabled: session.isScreenProtectEnabled,
   };
@@ -160,14 +170,13 @@ export const sessionRouter = router({
   }),
 
   pauseLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
-    if (input.critical) ctx.session.pauseLockingForCriticalTask();
-    else ctx.session.pauseLocking();
+    ctx.session.pauseLockingFor(ctx.clientId, { critical: input.critical });
     return { paused: true };
   }),
 
+  /** Gives back one of this page's own pauses of that kind; without one it changes nothing. */
   resumeLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
-    if (input.critical) ctx.session.resumeLockingForCriticalTask();
-    else ctx.session.resumeLocking();
+    ctx.session.resumeLockingFor(ctx.clientId, { critical: input.critical });
     return { paused: false };
   }),
 

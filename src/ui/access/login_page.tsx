@@ -48,24 +48,16 @@ export const LOGIN_PASSWORD_ICON_ASSET = "/assets/icon/password_1024_orange.png"
 const REFUSAL_DELAY_MS = 300;
 const OPEN_RETRY_MS = 1000;
 
-// Members the session's state may carry; an absent one reads as false or unknown.
+// Members the session's state may carry; an absent one reads as false.
 interface OptionalSessionState {
-  nextPasswordAllowedAt?: number | null;
   startupLocalMigrationActive?: boolean;
   startupLocalVaultUsable?: boolean;
   startupPostCreateImportRouteActive?: boolean;
 }
 
-/**
- * Whether the session holds a next-allowed-attempt time. Where the state does not carry it, the lock-out
- * shows in the wait still running or in five or more consecutive failures, from which the session always
- * sets one.
- */
+/** Whether the session holds a next-allowed-attempt time of its password lock-out; false before it is known. */
 function hasNextAllowedAttempt(state: SessionState | undefined): boolean {
-  if (state === undefined) return false;
-  const next = (state as SessionState & OptionalSessionState).nextPasswordAllowedAt;
-  if (next !== undefined) return next !== null;
-  return state.passwordRetryInMs > 0 || state.passwordFailCount >= 5;
+  return state !== undefined && state.nextPasswordAllowedAt !== null;
 }
 
 function migrationFlags(state: SessionState) {
