@@ -138,6 +138,33 @@ describe("sessionRouter", () => {
     expect(await rpc.verifyPassword({ password: PASSWORD })).toEqual({ verified: true });
   });
 
+  it("verifyPassword answers SessionLockedError when the session locked while the check waited its turn", async () => {
+    // Checks queue behind each other (one Argon2 run at a time), so a call admitted while unlocked may run
+    // after a lock: its outcome would be a password oracle outside the lock-out.
+    const session = new ScriptedSession();
+    let release: () => void = () => {};
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let admitted = 0;
+    let bothAdmitted: () => void = () => {};
+    const admittedTwice = new Promise<void>((resolve) => {
+      bothAdmitted = resolve;
+    });
+    session.verifyPassword = async (password) => {
+      if (++admitted === 2) bothAdmitted();
+      await turn;
+      if (password !== PASSWORD) throw new AuthenticationFailedError();
+    };
+    session.isLocked.value = false;
+    const rpc = caller(session);
+    const pending = [rpc.verifyPassword({ password: "nope" }), rpc.verifyPassword({ password: PASSWORD })];
+    await admittedTwice;
+    session.lock();
+    release();
+    for (const call of pending) expect((await trpcRejection(call)).cause).toBeInstanceOf(SessionLockedError);
+  });
+
   it("fails cleanly when the server was started without a session", async () => {
     expect((await trpcRejection(caller(undefined).state())).code).toBe("INTERNAL_SERVER_ERROR");
   });

@@ -125,17 +125,28 @@ export const sessionRouter = router({
 
   /**
    * Re-checks the password of the unlocked vault. SECURITY: refused while locked, where it would be a way
-   * around the lock-out of `loginWithPassword`.
+   * around the lock-out of `loginWithPassword`; that includes a check that was admitted while unlocked but
+   * ran after a lock, since checks wait their turn behind each other and the unlocks.
    */
   verifyPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
-    if (ctx.session.isLocked.value) throw new SessionLockedError();
+    const { isLocked } = ctx.session;
+    if (isLocked.value) throw new SessionLockedError();
+    let hasLocked = false;
+    const stopWatching = isLocked.subscribe((locked) => {
+      if (locked) hasLocked = true;
+    });
+    let verified: boolean;
     try {
       await ctx.session.verifyPassword(input.password);
-      return { verified: true };
+      verified = true;
     } catch (error) {
-      if (error instanceof AuthenticationFailedError) return { verified: false };
-      throw error;
+      if (!(error instanceof AuthenticationFailedError)) throw error;
+      verified = false;
+    } finally {
+      stopWatching();
     }
+    if (hasLocked || isLocked.value) throw new SessionLockedError();
+    return { verified };
   }),
 
   lock: sessionProcedure.mutation(({ ctx }) => {
