@@ -153,10 +153,9 @@ async function main(options: StartOptions): Promise<void> {
   trace.mark("root_app.started");
 
   console.log(`Kelvo is running at ${server.url}`);
-  if (
-    options.open &&
-    !openInAppWindow(server.url, path.join(directories.cache, "browser_profile"), process.env)
-  ) {
+  // SECURITY: the window gets a one-time token, since its command line is visible to other local users.
+  const profileDir = path.join(directories.cache, "browser_profile");
+  if (options.open && !openInAppWindow(server.launchUrl(), profileDir, process.env)) {
     console.log("No Chromium-family browser found on PATH: open the address above yourself.");
   }
 

@@ -41,6 +41,11 @@ export interface KelvoServer {
   port: number;
   /** The address to open: the start token rides in the fragment, which browsers never send. */
   url: string;
+  /**
+   * An address for a browser launched by the app: its token works once, so the copy that other local users
+   * can read in the process list is useless once the window has signed in.
+   */
+  launchUrl(): string;
   /** Stops listening and drops every connection, page streams included. */
   close(): Promise<void>;
 }
@@ -182,6 +187,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     port,
     // WebAuthn refuses an IP address as its site id, so the page is opened under the loopback name.
     url: `http://localhost:${port}/#token=${auth.token}`,
+    launchUrl: () => `http://localhost:${port}/#token=${auth.issueLaunchToken()}`,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => {

@@ -19,6 +19,8 @@ export class SessionAuth {
   readonly #token: string;
   // SECURITY: only digests of session secrets are kept; a lookup by digest leaks no timing about the secret.
   readonly #sessions = new Set<string>();
+  // Digests of launch tokens not yet traded; each works once.
+  readonly #launchTokens = new Set<string>();
 
   constructor() {
     this.#token = randomBytes(32).toString("base64url");
@@ -30,9 +32,23 @@ export class SessionAuth {
     return this.#token;
   }
 
-  /** Trades a token for a fresh session secret; undefined when the token is wrong. Constant time. */
+  /**
+   * A token that can be traded once, for an address that other local users can see (a browser's command
+   * line): whoever trades it first wins, and the copy in the process list is useless afterwards.
+   */
+  issueLaunchToken(): string {
+    const token = randomBytes(32).toString("base64url");
+    this.#launchTokens.add(digest(token).toString("hex"));
+    return token;
+  }
+
+  /** Trades a token (the start token, or a launch token once) for a fresh session secret; undefined when wrong. */
   exchange(candidate: string): string | undefined {
-    if (!timingSafeEqual(digest(candidate), this.#tokenDigest)) return undefined;
+    const candidateDigest = digest(candidate);
+    const isStartToken = timingSafeEqual(candidateDigest, this.#tokenDigest);
+    // The set lookup is by digest, so it leaks no timing about the token itself.
+    const isLaunchToken = this.#launchTokens.delete(candidateDigest.toString("hex"));
+    if (!isStartToken && !isLaunchToken) return undefined;
     const secret = randomBytes(32).toString("base64url");
     this.#sessions.add(digest(secret).toString("hex"));
     while (this.#sessions.size > MAX_SESSIONS) {
