@@ -4,9 +4,11 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import { FilesCompanion } from "../src/core/data/tables/files_table.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
-import { type Benchmark, timeMs } from "./bench_harness.ts";
+import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 
 const INSERT_ROWS = 10_000;
+// One 10k run is mostly start-up noise (JIT, first pages): alternate fresh files and take the middle run.
+const INSERT_ROUNDS = 5;
 const TREE_FOLDERS = 1_000;
 const TREE_FILES = 50_000;
 const ROOT = "system_root_files";
@@ -24,8 +26,8 @@ function openRaw(file: string): Database.Database {
 }
 
 /** Rows per second of 10k typed `files` inserts in one transaction. */
-async function typedInsertRate(dir: string): Promise<number> {
-  const db = openVaultDb(path.join(dir, "typed.db"));
+async function typedInsertRate(dir: string, round: number): Promise<number> {
+  const db = openVaultDb(path.join(dir, `typed-${round}.db`));
   await db.customSelect("SELECT 1");
   const ms = await timeMs(() =>
     db.transaction(async () => {
@@ -50,8 +52,8 @@ async function typedInsertRate(dir: string): Promise<number> {
 }
 
 /** The same rows through one raw prepared better-sqlite3 statement in one transaction, on the same schema. */
-async function rawInsertRate(dir: string): Promise<number> {
-  const file = path.join(dir, "raw.db");
+async function rawInsertRate(dir: string, round: number): Promise<number> {
+  const file = path.join(dir, `raw-${round}.db`);
   const setup = openVaultDb(file);
   await setup.customSelect("SELECT 1");
   await setup.close();
@@ -133,8 +135,12 @@ export const vaultDbBench: Benchmark = {
   async run() {
     const dir = mkdtempSync(path.join(tmpdir(), "kelvo-vaultdb-bench-"));
     try {
-      const rawRate = await rawInsertRate(dir);
-      const typedRate = await typedInsertRate(dir);
+      const rawRates: number[] = [];
+      const typedRates: number[] = [];
+      for (let round = 0; round < INSERT_ROUNDS; round++) {
+        rawRates.push(await rawInsertRate(dir, round));
+        typedRates.push(await typedInsertRate(dir, round));
+      }
       const tree = path.join(dir, "tree.db");
       await buildTree(tree);
       const treeCopy = path.join(dir, "tree-raw.db");
@@ -143,10 +149,10 @@ export const vaultDbBench: Benchmark = {
       const oursMs = await ourDeleteMs(tree);
       return [
         {
-          name: "typed FilesCompanion inserts (10k in one transaction)",
-          value: typedRate,
+          name: `typed FilesCompanion inserts (10k in one transaction, median of ${INSERT_ROUNDS})`,
+          value: median(typedRates),
           unit: "rows/s",
-          baseline: { name: "raw prepared better-sqlite3 insert", value: rawRate, unit: "rows/s" },
+          baseline: { name: "raw prepared better-sqlite3 insert", value: median(rawRates), unit: "rows/s" },
         },
         {
           name: "deleteFolderRecursive (1k folders, 50k files)",

@@ -110,6 +110,13 @@ export class VaultDB implements VaultSchemaTables {
         this.#markUpdated(updates);
         return result;
       }),
+    runInOwnTransaction: (sql, params, updates) => {
+      const own = this.#ownTransaction();
+      if (own === undefined || this.#handle === undefined) return undefined;
+      const result: RunResult = this.#prepare(this.#handle, sql).run(...params);
+      for (const table of updates) own.updatedTables.add(table);
+      return result;
+    },
   };
 
   /** A database over `connection`; nothing is opened until the first statement. */

@@ -135,6 +135,32 @@ describe("companion inserts", () => {
     },
   );
 
+  it("inserts into one table with other present fields or another mode each run their own statement", async () => {
+    const { db } = openTempVaultDb();
+    const base = { fileName: "first", originalManifestDir: "o", createdAt: 1 };
+    await db.transaction(async () => {
+      expect(await db.files.insert(FilesCompanion.insert({ id: "a", ...base }))).toBe(1);
+      expect(await db.files.insert(FilesCompanion.insert({ id: "b", ...base, fileSize: 5 }))).toBe(2);
+      expect(await db.files.insert(new FilesCompanion({ id: "c", ...base, rowid: 40 }))).toBe(40);
+      await expect(db.files.insert(FilesCompanion.insert({ id: "a", ...base }))).rejects.toThrow(
+        /UNIQUE constraint failed/,
+      );
+    });
+    const again = { ...base, fileName: "second" };
+    await db.files.insert(FilesCompanion.insert({ id: "a", ...again }), { mode: "insertOrIgnore" });
+    await db.files.insert(FilesCompanion.insert({ id: "b", ...again }), { mode: "insertOrReplace" });
+    await expect(db.files.insert(FilesCompanion.insert({ id: "c", ...again }))).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
+    const rows = await db.files.select({ orderBy: [db.files.c.id.asc()] });
+    expect(rows.map((r) => [r.id, r.fileName, r.fileSize])).toEqual([
+      ["a", "first", 0],
+      ["b", "second", 0],
+      ["c", "first", 0],
+    ]);
+    await db.close();
+  });
+
   it("an insert leaves defaulted columns to their SQL default and nullable ones NULL", async () => {
     const { db } = openTempVaultDb();
     await db.folders.insert(

@@ -27,6 +27,16 @@ export interface SqlExecutor {
   all(sql: string, params: readonly SqlValue[]): Promise<ResultRow[]>;
   /** Runs a write and reports `updates` (SQL table names) to the live queries. */
   run(sql: string, params: readonly SqlValue[], updates: readonly string[]): Promise<RunResult>;
+  /**
+   * `run` without waiting, for a flow that owns a running transaction of this database (its statements
+   * wait for nothing): runs the write and answers its result. In any other flow it runs nothing and
+   * answers undefined; the caller then goes through `run`.
+   */
+  runInOwnTransaction(
+    sql: string,
+    params: readonly SqlValue[],
+    updates: readonly string[],
+  ): RunResult | undefined;
 }
 
 export interface TableDefinition<R> {
@@ -51,6 +61,20 @@ const INSERT_VERBS: Record<InsertMode, string> = {
   insertOrIgnore: "INSERT OR IGNORE INTO",
   insertOrReplace: "INSERT OR REPLACE INTO",
 };
+
+const INSERT_MODE_INDEX: Record<InsertMode, number> = { insert: 0, insertOrIgnore: 1, insertOrReplace: 2 };
+const INSERT_MODE_COUNT = 3;
+
+function columnBits(columns: readonly AnyColumn[]): Map<string, number> {
+  const bits = new Map<string, number>();
+  let bit = 1;
+  for (const column of columns) {
+    bits.set(column.sqlName, bit);
+    bit *= 2;
+  }
+  if (!bits.has("rowid")) bits.set("rowid", bit);
+  return bits;
+}
 
 function isRowidAlias(definition: TableDefinition<unknown>, column: AnyColumn): boolean {
   return (
@@ -155,6 +179,7 @@ export class VaultTable<R extends DataRow, F> {
 
   /** The insert branch of `validateIntegrity`, over a companion's column map. */
   protected checkRequired(present: ReadonlyMap<string, SqlValue>): void {
+    if (this.requiredOnInsert.every((c) => present.has(c.sqlName))) return;
     const missing = this.requiredOnInsert.filter((c) => !present.has(c.sqlName)).map((c) => c.field);
     if (missing.length > 0) {
       throw new InvalidDataError(
@@ -229,6 +254,31 @@ export class VaultTable<R extends DataRow, F> {
 /** A table that the program writes through its companion `C`. */
 export class CompanionTable<R extends DataRow, C extends DataCompanion, F> extends VaultTable<R, F> {
   readonly #insertSql = new Map<string, string>();
+  readonly #updates: readonly string[] = [this.sqlName];
+  /** One bit per column in column order, `rowid` above them: a present-column set as a number. */
+  readonly #columnBits: ReadonlyMap<string, number> = columnBits(this.columns);
+  /** Insert statements by mode and present-column bits: no statement text is built again per row. */
+  readonly #insertSqlByBits = new Map<number, string>();
+
+  #insertSqlFor(mode: InsertMode, columns: ReadonlyMap<string, SqlValue>): string {
+    const verb = INSERT_VERBS[mode];
+    let bits = 0;
+    let last = 0;
+    for (const name of columns.keys()) {
+      const bit = this.#columnBits.get(name);
+      // Only names in column order stand for their set; anything else takes the text-keyed cache.
+      if (bit === undefined || bit <= last) return this.#insertStatement(verb, [...columns.keys()]);
+      bits += bit;
+      last = bit;
+    }
+    const key = bits * INSERT_MODE_COUNT + INSERT_MODE_INDEX[mode];
+    let sql = this.#insertSqlByBits.get(key);
+    if (sql === undefined) {
+      sql = this.#insertStatement(verb, [...columns.keys()]);
+      this.#insertSqlByBits.set(key, sql);
+    }
+    return sql;
+  }
 
   #insertStatement(verb: string, names: readonly string[]): string {
     const key = `${verb}|${names.join(",")}`;
@@ -247,8 +297,12 @@ export class CompanionTable<R extends DataRow, C extends DataCompanion, F> exten
   async insert(companion: C, options: { mode?: InsertMode } = {}): Promise<number> {
     const columns = companion.toColumns();
     this.checkRequired(columns);
-    const sql = this.#insertStatement(INSERT_VERBS[options.mode ?? "insert"], [...columns.keys()]);
-    const result = await this.executor.run(sql, [...columns.values()], [this.sqlName]);
+    const sql = this.#insertSqlFor(options.mode ?? "insert", columns);
+    const params = [...columns.values()];
+    // Inside its own transaction a write has nothing to wait for: skipping the queue saves a promise per row.
+    const result =
+      this.executor.runInOwnTransaction(sql, params, this.#updates) ??
+      (await this.executor.run(sql, params, this.#updates));
     return Number(result.lastInsertRowid);
   }
 
