@@ -112,30 +112,22 @@ export class StartupLocalMigrationIntent {
 
   /** The written form: v3 when an opportunity id is set, else v2; optional members only when set. */
   toJson(): JsonMap {
+    // The members common to every version, in the order #fields gives them; the optional ones follow.
+    const { opportunityId, candidate, ...common } = this.#fields();
     const json: JsonMap = {
-      formatName: this.opportunityId === null ? INTENT_V2 : INTENT_V3,
-      formatVersion: this.opportunityId === null ? 2 : 3,
-      operationId: this.operationId,
-      rootBindingDigest: this.rootBindingDigest,
-      backupId: this.backupId,
-      vaultLineageId: this.vaultLineageId,
-      previousAuthorityManifestDigest: this.previousAuthorityManifestDigest,
-      sourceSnapshotId: this.sourceSnapshotId,
-      sourceSnapshotSeq: this.sourceSnapshotSeq,
-      sourceObjectIndexDigest: this.sourceObjectIndexDigest,
-      phase: this.phase,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
+      formatName: opportunityId === null ? INTENT_V2 : INTENT_V3,
+      formatVersion: opportunityId === null ? 2 : 3,
+      ...common,
     };
-    if (this.opportunityId !== null) json.opportunityId = this.opportunityId;
-    if (this.candidate !== null) {
-      json.candidateAuthorityManifestDigest = this.candidate.candidateAuthorityManifestDigest;
-      json.candidateSnapshotId = this.candidate.candidateSnapshotId;
-      json.candidateSnapshotSeq = this.candidate.candidateSnapshotSeq;
-      json.candidateOwnerEpoch = this.candidate.candidateOwnerEpoch;
-      json.candidateSecretBundlePath = this.candidate.candidateSecretBundlePath;
-      json.candidateAuthorityCommitPath = this.candidate.candidateAuthorityCommitPath;
-      json.candidateOwnedPaths = [...this.candidate.candidateOwnedPaths];
+    if (opportunityId !== null) json.opportunityId = opportunityId;
+    if (candidate !== null) {
+      json.candidateAuthorityManifestDigest = candidate.candidateAuthorityManifestDigest;
+      json.candidateSnapshotId = candidate.candidateSnapshotId;
+      json.candidateSnapshotSeq = candidate.candidateSnapshotSeq;
+      json.candidateOwnerEpoch = candidate.candidateOwnerEpoch;
+      json.candidateSecretBundlePath = candidate.candidateSecretBundlePath;
+      json.candidateAuthorityCommitPath = candidate.candidateAuthorityCommitPath;
+      json.candidateOwnedPaths = [...candidate.candidateOwnedPaths];
     }
     return json;
   }
