@@ -2,7 +2,7 @@ import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { AppLocale, LocaleController } from "../../core/config/locale_controller.ts";
 import { THEME_MODES, type ThemeController } from "../../core/config/theme_controller.ts";
-import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts";
+import { middleware, publicProcedure, router } from "./trpc.ts";
 
 /** The two controllers of the user's display choices. */
 export interface ConfigServices {
@@ -17,7 +17,7 @@ export const ConfigEventTopics = {
 } as const;
 
 const withConfig = middleware(({ ctx, next }) => {
-  const config = (ctx as RpcContext & { config?: ConfigServices }).config;
+  const { config } = ctx;
   if (config === undefined)
     throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No config service" });
   return next({ ctx: { config } });

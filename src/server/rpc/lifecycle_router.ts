@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import { PAGE_LIFECYCLE_STATES, type PageLifecycleState } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { SessionRpcApi } from "./session_router.ts";
-import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts";
+import { middleware, publicProcedure, router } from "./trpc.ts";
 
 /** What the procedures use of the lifecycle watcher. */
 export type LifecycleRpcApi = Pick<LifecycleWatcher, "report" | "syncScreenProtection">;
@@ -22,18 +22,12 @@ export interface TestClockApi {
 /** Longest single clock step a test may take: 31 days. */
 export const MAX_CLOCK_ADVANCE_MS = 2_678_400_000;
 
-type LifecycleContext = RpcContext & {
-  lifecycle?: LifecycleRpcApi;
-  requestExit?: () => unknown;
-  testClock?: TestClockApi;
-};
-
 function missing(service: string): TRPCError {
   return new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: `No ${service} service` });
 }
 
 const withLifecycle = middleware(({ ctx, next }) => {
-  const { lifecycle, session } = ctx as LifecycleContext;
+  const { lifecycle, session } = ctx;
   if (lifecycle === undefined) throw missing("lifecycle");
   if (session === undefined) throw missing("session");
   return next({ ctx: { lifecycle, session } });
@@ -76,7 +70,7 @@ export const appExitRouter = router({
    * left to talk to.
    */
   exit: publicProcedure.mutation(({ ctx }) => {
-    const { requestExit } = ctx as LifecycleContext;
+    const { requestExit } = ctx;
     if (requestExit === undefined) throw missing("exit");
     // After the reply has been written to the socket.
     setImmediate(() => {
@@ -94,7 +88,7 @@ export const appExitRouter = router({
  */
 export const advanceClockProcedure = publicProcedure
   .use(({ ctx, path, next }) => {
-    const { testClock } = ctx as LifecycleContext;
+    const { testClock } = ctx;
     if (!ctx.testHooks || testClock === undefined)
       throw new TRPCError({ code: "NOT_FOUND", message: `No procedure found on path "${path}"` });
     return next({ ctx: { testClock } });

@@ -1,6 +1,6 @@
 import { TRPCError } from "@trpc/server";
 import type { Preferences } from "../../core/ports/preferences.ts";
-import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts";
+import { middleware, publicProcedure, router } from "./trpc.ts";
 
 /** Preference set once the user agreed to the user agreement and the privacy policy. */
 export const HAS_AGREED_TO_POLICY_KEY = "hasAgreedToPolicy";
@@ -19,7 +19,7 @@ export interface PolicyStateView {
 }
 
 const withPolicy = middleware(({ ctx, next }) => {
-  const policy = (ctx as RpcContext & { policy?: PolicyServices }).policy;
+  const { policy } = ctx;
   if (policy === undefined)
     throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No policy service" });
   return next({ ctx: { policy } });

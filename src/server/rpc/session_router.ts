@@ -4,7 +4,7 @@ import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
-import { middleware, publicProcedure, type RpcContext, router } from "./trpc.ts";
+import { middleware, publicProcedure, router } from "./trpc.ts";
 
 /** Longest password accepted over the wire (characters). */
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -83,11 +83,9 @@ export class KeychainRecoveryNotRequiredError extends KelvoError {
 }
 
 const withSession = middleware(({ ctx, next }) => {
-  const session = (ctx as RpcContext & { session?: SessionRpcApi }).session;
+  const { session, biometricAvailability } = ctx;
   if (session === undefined)
     throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No session service" });
-  const biometricAvailability = (ctx as RpcContext & { biometricAvailability?: BiometricAvailabilityApi })
-    .biometricAvailability;
   return next({ ctx: { session, biometricAvailability } });
 });
 
