@@ -1,7 +1,7 @@
+import { KdfParams } from "../src/core/crypto/kdf_params.ts";
+import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
-import { KdfParams } from "../src/core/security/kdf_params.ts";
-import { KdfServiceImpl } from "../src/core/security/kdf_service_impl.ts";
-import { SorvexCryptoFfi } from "../src/core/sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
 import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
 import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 

@@ -1,5 +1,5 @@
 import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
-import { KdfParams } from "../src/core/security/kdf_params.ts";
+import { KdfParams } from "../src/core/crypto/kdf_params.ts";
 
 // The library called directly at the vault's default costs, with none of our code around it.
 const rawOptions = (salt: Uint8Array) => ({

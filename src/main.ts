@@ -1,18 +1,18 @@
 import * as path from "node:path";
 import type { AppLocale } from "./core/config/locale_controller.ts";
+import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
+import { BiometricApiLockerImpl } from "./core/keys/biometric_vault.ts";
+import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import { LifecycleWatcher, PRIVACY_COVER_TOPIC } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
-import { AeadServiceImpl } from "./core/security/aead_service.ts";
-import { BiometricApiLockerImpl } from "./core/security/biometric_vault.ts";
-import { WebAuthnBiometricSecretStore } from "./core/security/webauthn_biometric_secret_store.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
-import { SorvexCryptoFfi } from "./core/sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {

@@ -1,4 +1,4 @@
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CodecRegistry } from "./codec_registry.ts";
 import type {
   CryptoWorkerChannel,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 
 const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);

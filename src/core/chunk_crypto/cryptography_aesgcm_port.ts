@@ -1,5 +1,5 @@
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
-import type { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 
 /** One sealed AES-GCM message: the ciphertext (as long as the plaintext) and its 16-byte tag. */
 export interface AesGcmBox {

@@ -13,7 +13,7 @@ import {
 import { AuthenticationFailedError, InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptoOperationCancelled } from "./chunk_crypto_errors.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import { CryptoService } from "./crypto_service.ts";

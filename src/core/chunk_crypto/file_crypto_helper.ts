@@ -2,7 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
 import { Schema4HeaderMac } from "./codecs/schema4_header_mac.ts";
 import { CryptoService } from "./crypto_service.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { AesService } from "./aes_service.ts";
 import { AuthenticationFailedError, InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
 import { SecretKey } from "./secret_key.ts";
+import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const aes = new AesService(SorvexCryptoFfi.instance);
 const key = () => new SecretKey(new Uint8Array(32).fill(0x42));

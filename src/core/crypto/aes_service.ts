@@ -1,7 +1,7 @@
-import type { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { AuthenticationFailedError, InvalidStateError } from "./crypto_errors.ts";
 import { randomBytes } from "./random_bytes.ts";
 import type { SecretKey } from "./secret_key.ts";
+import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const IV_BYTES = 12;
 const TAG_FAILURE_MARKERS = ["decrypt failed", "decryption failed", "invalid tag", "解密失败"];

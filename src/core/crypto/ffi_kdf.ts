@@ -1,6 +1,6 @@
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { InvalidArgumentError } from "./crypto_errors.ts";
 import { SecretKey } from "./secret_key.ts";
+import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const HASH_BYTES = 32;
 const MAX_HKDF_OUTPUT = 255 * HASH_BYTES;

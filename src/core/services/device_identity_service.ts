@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 
 /** Secure-store key of the X25519 private key (32 bytes, standard base64 with padding). */
 export const APP_IDENTITY_PRIVATE_KEY = "app_identity_priv_v1";

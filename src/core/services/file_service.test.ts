@@ -8,13 +8,13 @@ import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { FilesCompanion, VaultFile, type VaultFileFields } from "../data/tables/files_table.ts";
-import { KelvoKeyServiceAdapter } from "../media_crypto/kelvo_key_service.ts";
+import { FolderKeyService } from "../keys/folder_key_service.ts";
+import { KelvoKeyServiceAdapter } from "../keys/kelvo_key_service.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
 import { FileService } from "./file_service.ts";
-import { FolderKeyService } from "./folder_key_service.ts";
 
 class RecordingJournal implements FileMutationJournal {
   readonly replayFailureLinePrefix: string;

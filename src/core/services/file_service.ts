@@ -9,6 +9,7 @@ import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
+import { type FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
@@ -19,7 +20,6 @@ import { ManifestFileStateUnavailable } from "./file_service/manifest_file_state
 import { extensionFromMime } from "./file_service/mime_types.ts";
 import { SetOnce } from "./file_service/set_once.ts";
 import { FileServiceSystemRoots } from "./file_service_system_roots.ts";
-import { type FolderKeyService, SystemRootKeyIntegrityFault } from "./folder_key_service.ts";
 import type { LocalVaultIdentityService } from "./local_vault_identity_service.ts";
 
 /** Plaintext bytes per AES-GCM block of every file set this service writes (256 KiB). */

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { FoldersCompanion } from "../data/tables/folders_table.ts";
+import { FolderKeyService } from "../keys/folder_key_service.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { FileServiceSystemRoots } from "./file_service_system_roots.ts";
-import { FolderKeyService } from "./folder_key_service.ts";
 
 const PROTECTED = [
   "system_root_files",

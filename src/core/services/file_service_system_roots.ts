@@ -2,9 +2,9 @@ import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { and } from "../data/condition.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
+import { FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
 import type { Clock } from "../ports/clock.ts";
 import { SystemFolderIds } from "./file_service/system_folder_policy.ts";
-import { FolderKeyService, SystemRootKeyIntegrityFault } from "./folder_key_service.ts";
 
 /** Display names written for the system folders (rows made earlier by the database keep theirs). */
 export const SystemFolderNames = {

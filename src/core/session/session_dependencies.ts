@@ -1,12 +1,12 @@
 import type { UiText } from "../../shared/rpc/core_event.ts";
+import type { AeadService } from "../crypto/aead_service.ts";
+import type { BiometricVault } from "../keys/biometric_vault.ts";
+import type { KeyManager } from "../keys/key_manager.ts";
+import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import type { AeadService } from "../security/aead_service.ts";
-import type { BiometricVault } from "../security/biometric_vault.ts";
-import type { KeyManager } from "../security/key_manager.ts";
-import type { SecurePersistence } from "../security/secure_persistence.ts";
 import type { LocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 
 /** The file service's key-hierarchy steps that the session runs around creation, unlock and lock. */

@@ -10,11 +10,11 @@ import {
   type BiometricKeyServices,
   enableBiometricUnlock,
   unlockWithBiometric,
-} from "../security/biometric_vault.ts";
+} from "../keys/biometric_vault.ts";
 import {
   classifyStartupLocalMigrationActiveKey,
   StartupLocalMigrationCandidateKeyRecord,
-} from "../security/startup_local_wrapping_lease.ts";
+} from "../keys/startup_local_wrapping_lease.ts";
 import {
   isLocalVaultUsable,
   startupLocalMigrationMayRestoreFreshVault,

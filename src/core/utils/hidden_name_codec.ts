@@ -1,3 +1,5 @@
+import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
+import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
@@ -8,12 +10,10 @@ import {
   requireObject,
   requireString,
 } from "../crypto/json_fields.ts";
+import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
+import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { AeadCiphertext, type AeadCiphertextJson } from "../security/aead_ciphertext.ts";
-import { type AeadService, AeadServiceImpl } from "../security/aead_service.ts";
-import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../security/kdf_params.ts";
-import { type KdfService, KdfServiceImpl } from "../security/kdf_service_impl.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
 
 const SALT_BYTES = 16;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
 import { AuthenticationFailedError, InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
 import { CryptoMeta } from "../model/manifest_model.ts";

@@ -10,7 +10,7 @@ import {
   UnsupportedOperationError,
 } from "../../crypto/crypto_errors.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";

@@ -1,5 +1,5 @@
-import { InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { DigestCtx } from "./crypto_core_native.ts";
+import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
 import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const SHA_256 = 101;

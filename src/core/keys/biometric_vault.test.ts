@@ -8,12 +8,13 @@ import {
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { encodeBase64 } from "../crypto/base64.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
+import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
-import { AeadServiceImpl } from "./aead_service.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import {
   BIOMETRIC_KEY_SLOT,
   BiometricApiLockerImpl,
@@ -22,7 +23,6 @@ import {
   enableBiometricUnlock,
   unlockWithBiometric,
 } from "./biometric_vault.ts";
-import { KdfServiceImpl } from "./kdf_service_impl.ts";
 import { KeyManager } from "./key_manager.ts";
 import { ENC_KD_BIO_BLOB_KEY } from "./keychain_constants.ts";
 import { SecurePersistenceImpl } from "./secure_persistence.ts";

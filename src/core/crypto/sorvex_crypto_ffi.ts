@@ -1,6 +1,6 @@
-import { InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import * as cryptoCoreNative from "./crypto_core_native.ts";
+import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
 import { Digest } from "./digest.ts";
 
 /** The crypto core as the bridge sees it: every symbol of the library module, looked up by name. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { AesService } from "../crypto/aes_service.ts";
-import { AuthenticationFailedError, FormatError, ValueTypeError } from "../crypto/crypto_errors.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { AeadCiphertext } from "./aead_ciphertext.ts";
 import { AeadServiceImpl } from "./aead_service.ts";
+import { AesService } from "./aes_service.ts";
+import { AuthenticationFailedError, FormatError, ValueTypeError } from "./crypto_errors.ts";
+import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const aead = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
 

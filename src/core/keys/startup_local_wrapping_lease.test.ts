@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
+import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { KdfParams } from "../crypto/kdf_params.ts";
+import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
-import type { AeadCiphertext } from "./aead_ciphertext.ts";
-import { type AeadService, AeadServiceImpl } from "./aead_service.ts";
-import { KdfParams } from "./kdf_params.ts";
-import { type KdfService, KdfServiceImpl } from "./kdf_service_impl.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KeyManager } from "./key_manager.ts";
 import type { SecurePersistence } from "./secure_persistence.ts";
 import {

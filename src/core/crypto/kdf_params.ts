@@ -1,5 +1,5 @@
-import { FormatError } from "../crypto/crypto_errors.ts";
-import { type JsonObject, requireInt, requireJsonObject, requireString } from "../crypto/json_fields.ts";
+import { FormatError } from "./crypto_errors.ts";
+import { type JsonObject, requireInt, requireJsonObject, requireString } from "./json_fields.ts";
 
 /** JSON form of `KdfParams`, keys in this order. */
 export interface KdfParamsJson {

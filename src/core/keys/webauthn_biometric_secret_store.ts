@@ -1,3 +1,5 @@
+import { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
+import type { AeadService } from "../crypto/aead_service.ts";
 import { FormatError } from "../crypto/crypto_errors.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import {
@@ -17,8 +19,6 @@ import {
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import { AeadCiphertext } from "./aead_ciphertext.ts";
-import type { AeadService } from "./aead_service.ts";
 
 /** The prompts this store sends to the page, by kind. */
 export const WEBAUTHN_PROMPT_KINDS = {

@@ -1,6 +1,6 @@
-import type { AesService } from "../crypto/aes_service.ts";
-import { SecretKey } from "../crypto/secret_key.ts";
 import { AeadCiphertext } from "./aead_ciphertext.ts";
+import type { AesService } from "./aes_service.ts";
+import { SecretKey } from "./secret_key.ts";
 
 /** AES-256-GCM sealing with a fresh 12-byte IV and no associated data, as an `AeadCiphertext` record. */
 export interface AeadService {

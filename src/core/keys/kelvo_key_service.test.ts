@@ -10,7 +10,7 @@ import {
 } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KelvoKeyServiceAdapter, MASTER_KEY_LABEL } from "./kelvo_key_service.ts";
 
 const aes = new AesService(SorvexCryptoFfi.instance);

@@ -1,5 +1,5 @@
-import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
-import { type JsonObject, parseJsonObject, requireJsonObject, requireString } from "../crypto/json_fields.ts";
+import { decodeBase64Strict, encodeBase64 } from "./base64.ts";
+import { type JsonObject, parseJsonObject, requireJsonObject, requireString } from "./json_fields.ts";
 
 /** JSON form of an `AeadEnvelope`: standard base64 with padding, keys in this order. */
 export interface AeadEnvelopeJson {

@@ -1,18 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
+import { AeadEnvelope } from "../crypto/aead_envelope.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
+import type { KdfParams } from "../crypto/kdf_params.ts";
+import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
-import { KelvoKeyServiceAdapter } from "../media_crypto/kelvo_key_service.ts";
-import { AeadEnvelope } from "../security/aead_envelope.ts";
-import type { KdfParams } from "../security/kdf_params.ts";
-import { type KdfService, KdfServiceImpl } from "../security/kdf_service_impl.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { HiddenNameBlob, HiddenNameCodec } from "../utils/hidden_name_codec.ts";
 import {
   FolderKeyOuterBlob,
@@ -23,6 +22,7 @@ import {
   PROTECTED_SYSTEM_ROOT_IDS,
   SystemRootKeyIntegrityFault,
 } from "./folder_key_service.ts";
+import { KelvoKeyServiceAdapter } from "./kelvo_key_service.ts";
 
 const aes = new AesService(SorvexCryptoFfi.instance);
 const kdf = new KdfServiceImpl(SorvexCryptoFfi.instance);

@@ -1,4 +1,6 @@
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
+import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { type JsonObject, parseJsonObject, requireInt, requireObject } from "../crypto/json_fields.ts";
@@ -12,8 +14,6 @@ import {
   type BiometricSecretStore,
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
-import { AeadCiphertext, type AeadCiphertextJson } from "./aead_ciphertext.ts";
-import type { AeadService } from "./aead_service.ts";
 import type { SecurePersistence } from "./secure_persistence.ts";
 
 /** The one slot of the biometric secret storage: the standard base64 text of the 32-byte biometric key. */

@@ -2,8 +2,8 @@ import { createCipheriv, randomBytes } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it, vi } from "vitest";
-import { InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import * as nativeCore from "./crypto_core_native.ts";
+import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
 import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, "hex"));

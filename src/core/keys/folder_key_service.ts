@@ -1,3 +1,4 @@
+import { AeadEnvelope, type AeadEnvelopeJson } from "../crypto/aead_envelope.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import {
   AuthenticationFailedError,
@@ -11,14 +12,13 @@ import {
   requireObject,
   requireString,
 } from "../crypto/json_fields.ts";
+import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
-import { AeadEnvelope, type AeadEnvelopeJson } from "../security/aead_envelope.ts";
-import { type KdfService, KdfServiceImpl } from "../security/kdf_service_impl.ts";
 import { copyMasterKey } from "../session/copy_master_key.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";

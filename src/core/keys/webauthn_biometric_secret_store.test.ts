@@ -1,10 +1,10 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { NoPageConnectedError, PromptAbandonedError, PromptTimeoutError } from "../events/prompt_errors.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
-import { AeadServiceImpl } from "./aead_service.ts";
 import { BiometricApiLockerImpl } from "./biometric_vault.ts";
 import {
   type BiometricPromptChannel,

@@ -2,6 +2,8 @@ import { createDecipheriv } from "node:crypto";
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import type { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
+import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import {
   AuthenticationFailedError,
@@ -9,11 +11,9 @@ import {
   InvalidStateError,
   ValueTypeError,
 } from "../crypto/crypto_errors.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
-import type { AeadCiphertext } from "./aead_ciphertext.ts";
-import { type AeadService, AeadServiceImpl } from "./aead_service.ts";
-import { KdfParams } from "./kdf_params.ts";
-import { KdfServiceImpl, UnsupportedKdfAlgorithmError } from "./kdf_service_impl.ts";
+import { KdfParams } from "../crypto/kdf_params.ts";
+import { KdfServiceImpl, UnsupportedKdfAlgorithmError } from "../crypto/kdf_service_impl.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KeyManager } from "./key_manager.ts";
 import { SecurePersistenceImpl } from "./secure_persistence.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";

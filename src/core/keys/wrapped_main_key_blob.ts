@@ -1,3 +1,4 @@
+import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import {
   type JsonObject,
@@ -6,8 +7,7 @@ import {
   requireObject,
   requireString,
 } from "../crypto/json_fields.ts";
-import { AeadCiphertext, type AeadCiphertextJson } from "./aead_ciphertext.ts";
-import { KdfParams, type KdfParamsJson } from "./kdf_params.ts";
+import { KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
 
 /** JSON form of `WrappedMainKeyBlob`, keys in this order. */
 export interface WrappedMainKeyBlobJson {

@@ -1,6 +1,6 @@
 import { KelvoError } from "../errors/kelvo_error.ts";
-import { SorvexCryptoFfi } from "../sorvex_crypto_ffi/sorvex_crypto_ffi.ts";
 import { checkKdfParamsBounds, type KdfParams } from "./kdf_params.ts";
+import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const KW_BYTES = 32;
 
