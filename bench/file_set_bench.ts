@@ -2,9 +2,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createWriteStream, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { CryptoService } from "../src/core/chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../src/core/chunk_crypto/key_wrapper.ts";
+import { startedCryptoService } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 import { rawAesGcmMbPerSecond } from "./raw_aes_gcm_bench.ts";
 
@@ -93,8 +93,7 @@ function rawOpenMs(bytes: number): number {
 export const fileSetBench: Benchmark = {
   title: "Encrypted file-set throughput (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
   async run() {
-    await CryptoService.initialize(262144);
-    const helper = new FileCryptoHelper();
+    const helper = new FileCryptoHelper(await startedCryptoService());
     const wrapper = benchKeyWrapper();
     const dir = await fs.mkdtemp(path.join(tmpdir(), "kelvo-bench-fileset-"));
     try {

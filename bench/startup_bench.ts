@@ -10,6 +10,7 @@ import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { setupLocator } from "../src/setup_locator.ts";
 import { Tokens } from "../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../test/fakes/fake_biometric_secret_store.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -40,14 +41,17 @@ function timeToLine(args: string[], ready: RegExp): Promise<number> {
 async function homeWithVault(): Promise<string> {
   const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-start-"));
   const directories = createAppDirectories(home);
-  const registry = setupLocator({
-    directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock: new SystemClock(),
-    hub: new UiEventHub(),
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  const registry = setupLocator(
+    {
+      directories,
+      preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock: new SystemClock(),
+      hub: new UiEventHub(),
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    testCryptoBridge(),
+  );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
   await registry.get(Tokens.fileService).init();

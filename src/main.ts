@@ -2,6 +2,7 @@ import * as path from "node:path";
 import type { AppLocale } from "./core/config/locale_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
+import { FfiKdf } from "./core/crypto/ffi_kdf.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { BiometricApiLockerImpl } from "./core/keys/biometric_vault.ts";
@@ -68,13 +69,16 @@ async function main(options: StartOptions): Promise<void> {
     cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore }),
   );
 
+  // The main thread's one crypto bridge; everything built below gets it through its constructor.
+  const cryptoBridge = SorvexCryptoFfi._load();
   const biometricSecretStore = new WebAuthnBiometricSecretStore({
     channel: hub,
     secureStore,
-    aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+    aeadService: new AeadServiceImpl(new AesService(cryptoBridge)),
+    kdf: new FfiKdf(cryptoBridge),
   });
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({ directories, preferences, secureStore, clock, hub, biometricSecretStore }),
+    setupLocator({ directories, preferences, secureStore, clock, hub, biometricSecretStore }, cryptoBridge),
   );
 
   // Documents are rendered in the page; the core has no engine of its own to start yet.

@@ -5,7 +5,7 @@ import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
 import { KdfServiceImpl } from "./core/crypto/kdf_service_impl.ts";
 import { KeyService } from "./core/crypto/key_service.ts";
-import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
@@ -46,11 +46,13 @@ function storedLocaleForm(locale: AppLocale | undefined): string | null {
 
 /**
  * Fills the service registry once, in the start-up order of the app. Eager rows are built here; lazy rows
- * on first lookup. The crypto service row resolves only after `FileService.init` has started the workers.
+ * on first lookup. `cryptoBridge` is the main thread's one bridge (`SorvexCryptoFfi._load()`); every service
+ * here gets it, or a service over it, through its constructor. The crypto service's workers start in
+ * `FileService.init`.
  */
-export function setupLocator(host: HostLayers): Registry {
+export function setupLocator(host: HostLayers, cryptoBridge: SorvexCryptoFfi): Registry {
   const registry = new Registry();
-  const ffi = SorvexCryptoFfi.instance;
+  const ffi = cryptoBridge;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
 
   // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
@@ -110,6 +112,7 @@ export function setupLocator(host: HostLayers): Registry {
   const folderKeys = new FolderKeyService(session, registry.get(Tokens.vaultDb), aes, {
     clock: host.clock,
     guard,
+    kdfService: registry.get(Tokens.kdfService),
   });
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   registry.registerSingleton(
@@ -126,13 +129,15 @@ export function setupLocator(host: HostLayers): Registry {
     new KelvoKeyServiceAdapter(session, aes, folderKeys),
   );
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
-  registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
+  const cryptoService = new CryptoService(ffi);
+  registry.registerSingleton(Tokens.cryptoService, cryptoService);
   registry.registerSingleton(
     Tokens.fileService,
     new FileService({
       session,
       db: registry.get(Tokens.vaultDb),
       keyWrapper: registry.get(Tokens.keyWrapper),
+      cryptoService,
       folderKeys,
       guard,
       identityService: registry.get(Tokens.localVaultIdentityService),

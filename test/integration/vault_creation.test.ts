@@ -11,6 +11,7 @@ import { setupLocator } from "../../src/setup_locator.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 
 const PROTECTED_ROOTS = [
   "system_root_files",
@@ -24,14 +25,17 @@ const registries: Registry[] = [];
 
 async function startCore(home: string, clock: ManualClock) {
   const directories = createAppDirectories(home);
-  const registry = setupLocator({
-    directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock,
-    hub: new UiEventHub(),
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  const registry = setupLocator(
+    {
+      directories,
+      preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock,
+      hub: new UiEventHub(),
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    testCryptoBridge(),
+  );
   registries.push(registry);
   const session = registry.get(Tokens.sessionManager);
   await session.init();

@@ -1,4 +1,5 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
@@ -21,56 +22,68 @@ export interface ChunkToMemory {
   hmacKey?: Uint8Array;
 }
 
-let instance: CryptoService | undefined;
-let starting: Promise<CryptoService> | undefined;
+interface Started {
+  readonly processingBlockSize: number;
+  readonly pool: CryptoWorkerPool;
+}
 
-/** The process-wide crypto service: the two crypto workers and the processing block size of new file sets. */
+/**
+ * The app's crypto service: the two crypto workers and the processing block size of new file sets. The
+ * composition root builds one over the main thread's bridge; `initialize` starts its workers once.
+ */
 export class CryptoService {
-  readonly #processingBlockSize: number;
-  readonly #pool: CryptoWorkerPool;
+  readonly #bridge: SorvexCryptoFfi;
+  readonly #spawn: CryptoWorkerSpawner | undefined;
+  #started: Started | undefined;
+  #starting: Promise<Started> | undefined;
 
-  constructor(processingBlockSize: number, pool: CryptoWorkerPool) {
-    this.#processingBlockSize = processingBlockSize;
-    this.#pool = pool;
+  /** `bridge` is the bridge of the thread that owns the service; `spawn` replaces the worker threads in tests. */
+  constructor(bridge: SorvexCryptoFfi, options: { spawn?: CryptoWorkerSpawner } = {}) {
+    this.#bridge = bridge;
+    this.#spawn = options.spawn;
   }
 
   /**
-   * Starts the workers and the service once per process; later calls, whatever block size they give, leave the
-   * running service as it is. A failed start creates no service, so a later call tries again.
+   * Starts the two workers with `processingBlockSize` as their default block size. Later calls, whatever block
+   * size they give, leave the running workers as they are; calls made while the start runs wait for it. A failed
+   * start leaves the service unstarted ("Worker did not send a SendPort. Got: …"), so a later call tries again.
    */
-  static async initialize(
-    processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner } = {},
-  ): Promise<void> {
-    if (instance !== undefined) return;
-    starting ??= CryptoWorkerPool.start(processingBlockSize, options).then(
-      (pool) => new CryptoService(processingBlockSize, pool),
-    );
+  async initialize(processingBlockSize: number): Promise<void> {
+    if (this.#started !== undefined) return;
+    this.#starting ??= CryptoWorkerPool.start(
+      processingBlockSize,
+      this.#spawn === undefined ? {} : { spawn: this.#spawn },
+    ).then((pool) => ({ processingBlockSize, pool }));
     try {
-      instance = await starting;
+      this.#started = await this.#starting;
     } finally {
-      starting = undefined;
+      this.#starting = undefined;
     }
   }
 
-  /** The running service; InvalidStateError "CryptoService not initialized." before `initialize` finished. */
-  static get instance(): CryptoService {
-    if (instance === undefined) throw new InvalidStateError("CryptoService not initialized.");
-    return instance;
+  /** Whether `initialize` has finished. */
+  get isInitialized(): boolean {
+    return this.#started !== undefined;
   }
 
   /** Plaintext bytes per AES-GCM block of the sets this service writes. */
   get processingBlockSize(): number {
-    return this.#processingBlockSize;
+    return this.#require().processingBlockSize;
   }
 
+  /** The two workers. InvalidStateError "CryptoService not initialized." before `initialize` finished. */
   get pool(): CryptoWorkerPool {
-    return this.#pool;
+    return this.#require().pool;
+  }
+
+  /** The bridge of the thread that owns the service, for the chunk work that runs on that thread. */
+  get bridge(): SorvexCryptoFfi {
+    return this.#bridge;
   }
 
   /** The plaintext of one chunk. InvalidStateError "Crypto error: …" when the worker fails the job. */
   async decryptChunkToMemory(chunk: ChunkToMemory): Promise<Uint8Array> {
-    return (await this.decryptChunkToMemoryResult(chunk)).plainData as Uint8Array;
+    return (await this.decryptChunkToMemoryResult(chunk)).plainData;
   }
 
   /** As `decryptChunkToMemory`, with the whole result (plain hash included when asked for). */
@@ -90,10 +103,15 @@ export class CryptoService {
       processingBlockSize: chunk.processingBlockSize,
       hmacKey: chunk.hmacKey,
     });
-    const result = await this.#pool.submitDecrypt(job);
+    const result = await this.pool.submitDecrypt(job);
     if (result.plainData === null) {
       throw new InvalidStateError("Decryption to memory failed: plainData is null.");
     }
     return result as DecryptResult & { plainData: Uint8Array };
+  }
+
+  #require(): Started {
+    if (this.#started === undefined) throw new InvalidStateError("CryptoService not initialized.");
+    return this.#started;
   }
 }

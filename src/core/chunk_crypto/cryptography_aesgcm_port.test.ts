@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+const port = new CryptographyAesGcmPortImpl(testCryptoBridge());
 
 describe("CryptographyAesGcmPortImpl", () => {
   const key = randomBytes(32);

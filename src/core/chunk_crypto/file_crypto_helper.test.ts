@@ -2,6 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { createReadStream, existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
   FakeKeyWrapper,
   removeTempDir,
@@ -13,10 +14,9 @@ import {
 import { AuthenticationFailedError, InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptoOperationCancelled } from "./chunk_crypto_errors.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
-import { CryptoService } from "./crypto_service.ts";
+import type { CryptoService } from "./crypto_service.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { EncryptJob } from "./encrypt_models.ts";
 import { _hexToBytes, FileCryptoHelper, plainHashHmacKey } from "./file_crypto_helper.ts";
@@ -34,9 +34,11 @@ let wrapper: FakeKeyWrapper;
 let dir: string;
 let counter = 0;
 
+let service: CryptoService;
+
 beforeAll(async () => {
-  await CryptoService.initialize(BLOCK);
-  helper = new FileCryptoHelper();
+  service = await startedCryptoService();
+  helper = new FileCryptoHelper(service);
   wrapper = new FakeKeyWrapper([LABEL, "folder:f1"]);
   dir = tempFileSetDir();
 });
@@ -61,10 +63,11 @@ async function encrypt(
     isCancelled?: () => boolean;
     onProgress?: (done: number, total: number) => void;
     with?: KeyWrapper;
+    helper?: FileCryptoHelper;
   } = {},
 ): Promise<{ manifest: Manifest; manifestDir: string }> {
   const manifestDir = fresh("set");
-  const manifest = await helper.encryptFile({
+  const manifest = await (options.helper ?? helper).encryptFile({
     fileId: "file-1",
     inputPath,
     keyLabel: LABEL,
@@ -179,7 +182,7 @@ describe("FileCryptoHelper round trips of small files", () => {
 
   it("an empty file gives no chunk, no job, no progress and the SHA-256 of nothing", async () => {
     const progress = vi.fn();
-    const submit = vi.spyOn(CryptoService.instance.pool, "submitEncrypt");
+    const submit = vi.spyOn(service.pool, "submitEncrypt");
     const { manifest, manifestDir } = await encrypt(await writePlain(new Uint8Array(0)), {
       onProgress: progress,
     });
@@ -214,14 +217,26 @@ describe("FileCryptoHelper round trips of small files", () => {
   });
 });
 
-describe("FileCryptoHelper round trips of big files", () => {
+describe("FileCryptoHelper chunk geometry", () => {
+  // Chunks of two blocks, so the geometry of many chunks runs on small files; one case keeps the real size.
+  const SMALL = 2 * BLOCK;
+  let small: FileCryptoHelper;
+  beforeAll(() => {
+    small = new FileCryptoHelper(service, { chunkSizeBytes: SMALL });
+  });
   const sizes = [
-    { name: "64 MiB", size: CHUNK, chunkSizes: [CHUNK] },
-    { name: "64 MiB + 1 B", size: CHUNK + 1, chunkSizes: [CHUNK, 1] },
-    { name: "200 MiB", size: 200 * MIB, chunkSizes: [CHUNK, CHUNK, CHUNK, 8 * MIB] },
+    { name: "one 512 KiB chunk", chunk: SMALL, size: SMALL, chunkSizes: [SMALL] },
+    { name: "a chunk and 1 byte", chunk: SMALL, size: SMALL + 1, chunkSizes: [SMALL, 1] },
+    {
+      name: "three chunks and an eighth",
+      chunk: SMALL,
+      size: 3 * SMALL + SMALL / 8,
+      chunkSizes: [SMALL, SMALL, SMALL, SMALL / 8],
+    },
+    { name: "64 MiB + 1 B at the real chunk size", chunk: CHUNK, size: CHUNK + 1, chunkSizes: [CHUNK, 1] },
   ];
   const sets = new Map<
-    number,
+    string,
     { input: string; inputHash: string; manifestDir: string; manifest: Manifest }
   >();
 
@@ -232,22 +247,24 @@ describe("FileCryptoHelper round trips of big files", () => {
     }
   });
 
-  it.each(sizes)("$name gives identical SHA-256 and the chunk geometry", async ({ size, chunkSizes }) => {
+  it.each(sizes)("$name gives identical SHA-256 and the chunk geometry", async (c) => {
     const input = fresh("big");
-    const inputHash = await writeRandomFile(input, size);
+    const inputHash = await writeRandomFile(input, c.size);
     const progress: [number, number][] = [];
     const { manifest, manifestDir } = await encrypt(input, {
       onProgress: (done, total) => progress.push([done, total]),
+      helper: c.chunk === CHUNK ? helper : small,
     });
-    sets.set(size, { input, inputHash, manifestDir, manifest });
-    expect(manifest.plainSize).toBe(size);
-    expect(manifest.chunks.map((c) => [c.index, c.offset, c.size, c.cipherSize])).toEqual(
-      chunkSizes.map((s, i) => [i, i * CHUNK, s, 32 + s + 28 * blocksOf(s)]),
+    sets.set(c.name, { input, inputHash, manifestDir, manifest });
+    expect(manifest.plainSize).toBe(c.size);
+    expect(manifest.chunkSize).toBe(c.chunk);
+    expect(manifest.chunks.map((k) => [k.index, k.offset, k.size, k.cipherSize])).toEqual(
+      c.chunkSizes.map((s, i) => [i, i * c.chunk, s, 32 + s + 28 * blocksOf(s)]),
     );
-    expect(progress).toEqual(chunkSizes.map((s, i) => [i * CHUNK + s, size]));
+    expect(progress).toEqual(c.chunkSizes.map((s, i) => [i * c.chunk + s, c.size]));
     expect(manifest.plainIndirectHash).toBe(indirectHash(manifest));
     expect((await fs.readdir(ManifestFile.chunksDir(manifestDir))).sort()).toEqual(
-      chunkSizes.map((_, i) => `${String(i).padStart(8, "0")}.part.cipher`),
+      c.chunkSizes.map((_, i) => `${String(i).padStart(8, "0")}.part.cipher`),
     );
     const outPath = fresh("out");
     await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
@@ -256,7 +273,7 @@ describe("FileCryptoHelper round trips of big files", () => {
   });
 
   it("leaves the first two chunks' plaintext in the output when the third is damaged", async () => {
-    const set = sets.get(200 * MIB)!;
+    const set = sets.get("three chunks and an eighth")!;
     const damaged = await editChunk(set.manifestDir, 2, (bytes) => {
       bytes[100] = (bytes[100] ?? 0) ^ 1;
       return bytes;
@@ -265,14 +282,14 @@ describe("FileCryptoHelper round trips of big files", () => {
     await expect(
       quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })),
     ).rejects.toThrow(/^Crypto error: AuthenticationFailedError: /);
-    expect((await fs.stat(outPath)).size).toBe(2 * CHUNK);
-    expect(await sha256OfFile(outPath)).toBe(await sha256OfRange(set.input, 0, 2 * CHUNK));
+    expect((await fs.stat(outPath)).size).toBe(2 * SMALL);
+    expect(await sha256OfFile(outPath)).toBe(await sha256OfRange(set.input, 0, 2 * SMALL));
     await fs.rm(damaged, { recursive: true });
     await fs.rm(outPath);
   });
 
   it("refuses a chunk file copied over another of the same size before writing its bytes", async () => {
-    const set = sets.get(200 * MIB)!;
+    const set = sets.get("three chunks and an eighth")!;
     const copied = fresh("copied");
     await fs.cp(set.manifestDir, copied, { recursive: true });
     await fs.copyFile(ManifestFile.chunkPath(copied, 1), ManifestFile.chunkPath(copied, 0));
@@ -285,13 +302,21 @@ describe("FileCryptoHelper round trips of big files", () => {
   });
 
   it("decrypts to memory in index order even when the manifest lists chunk 1 first", async () => {
-    const set = sets.get(CHUNK + 1)!;
+    const set = sets.get("a chunk and 1 byte")!;
     const reordered = await editManifest(set.manifestDir, (json) => {
       (json.chunks as unknown[]).reverse();
     });
     const plain = await helper.decryptFileToMemory(wrapper, reordered);
     expect(sha256Hex(plain)).toBe(set.inputHash);
     await fs.rm(reordered, { recursive: true });
+  });
+
+  it("refuses a chunk size that is not a positive integer", () => {
+    for (const chunkSizeBytes of [0, -1, 1.5, Number.NaN]) {
+      expect(() => new FileCryptoHelper(service, { chunkSizeBytes })).toThrow(
+        new InvalidArgumentError("chunkSizeBytes must be a positive integer."),
+      );
+    }
   });
 });
 
@@ -490,9 +515,9 @@ describe("FileCryptoHelper schema-4 sets", () => {
     const input = await writePlain(bytes);
     const encrypted = await encrypt(input);
     const cek = await wrapper.unwrapCek(LABEL, encrypted.manifest.crypto.wrappedCek);
-    const codec = new CodecV31AesGcmChunkHeader();
+    const codec = new CodecV31AesGcmChunkHeader(testCryptoBridge());
     const result = await codec.encrypt(
-      new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance),
+      new CryptographyAesGcmPortImpl(testCryptoBridge()),
       BLOCK,
       new EncryptJob({
         schemaVersion: 4,
@@ -535,7 +560,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
   });
 
   it("reads the set on the calling thread without any worker job", async () => {
-    const submit = vi.spyOn(CryptoService.instance.pool, "submitDecrypt");
+    const submit = vi.spyOn(service.pool, "submitDecrypt");
     expect(sha256Hex(await helper.decryptFileToMemory(wrapper, manifestDir))).toBe(sha256Hex(plain));
     expect(submit).not.toHaveBeenCalled();
     submit.mockRestore();
@@ -643,7 +668,7 @@ describe("FileCryptoHelper cancellation and failures", () => {
 
 describe("FileCryptoHelper concurrency", () => {
   it("runs two concurrent encryptions on both workers", async () => {
-    const pool = CryptoService.instance.pool;
+    const pool = service.pool;
     const spies = pool.workers.map((worker) => vi.spyOn(worker, "encryptChunk"));
     // Both callers reach their first chunk together: each wrap waits until the other has started.
     let release: () => void = () => {};

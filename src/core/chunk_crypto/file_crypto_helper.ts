@@ -1,13 +1,13 @@
-import { createHash, createHmac } from "node:crypto";
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
+import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
-import { Schema4HeaderMac } from "./codecs/schema4_header_mac.ts";
-import { CryptoService } from "./crypto_service.ts";
-import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
-import { EncryptJob } from "./encrypt_models.ts";
+import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
+import type { CryptoService } from "./crypto_service.ts";
+import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
+import { DecryptJob, EncryptJob } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
@@ -15,17 +15,12 @@ import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
 /** HMAC-SHA256 key of every chunk's `plain_hash`: the same in every set, so equal chunks hash equal. */
 export const plainHashHmacKey: Uint8Array = new TextEncoder().encode("kelvo");
 
-const CHUNK_SIZE = 67108864;
+/** Plaintext bytes per chunk of the sets the helper writes, unless it is built with another size. */
+export const DEFAULT_CHUNK_SIZE_BYTES = 67108864;
 const FORMAT_VERSION = "3";
 const CIPHER_SUITE = "AES-GCM-256";
 const CHUNK_SCHEMA = 3;
-const CEK_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const SCHEMA4_PREFIX_BYTES = 32;
-const SCHEMA4_MAC_BYTES = 32;
-const SCHEMA4_READ_TARGET_BYTES = 4 * 1024 * 1024;
-const SCHEMA4_MAX_BLOCKS_PER_READ = 256;
+const DIRECT_SCHEMA = 4;
 
 export interface EncryptFileOptions {
   fileId: string;
@@ -118,14 +113,28 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
 
 /**
  * Encrypts a file into an encrypted file set and decrypts a set back, into a file or into memory. Chunks go to
- * the crypto workers one job at a time; schema-4 chunks are read here after their header MAC is checked.
- * Keeps no state beyond its service.
+ * the crypto workers one job at a time; schema-4 chunks are read on the calling thread by the same codec, after
+ * their header MAC is checked. Keeps no state beyond its service and its chunk size.
  */
 export class FileCryptoHelper {
   readonly #service: CryptoService;
+  readonly #chunkSizeBytes: number;
+  readonly #localPort: CryptographyAesGcmPort;
+  readonly #localCodec: CodecV31AesGcmChunkHeader;
 
-  constructor(service: CryptoService = CryptoService.instance) {
+  /**
+   * `service` must be initialised before the first operation. `chunkSizeBytes` (a positive integer, default
+   * 64 MiB) is the plaintext size of the chunks of new sets; reading takes each set's own size.
+   */
+  constructor(service: CryptoService, options: { chunkSizeBytes?: number } = {}) {
+    const chunkSizeBytes = options.chunkSizeBytes ?? DEFAULT_CHUNK_SIZE_BYTES;
+    if (!Number.isSafeInteger(chunkSizeBytes) || chunkSizeBytes < 1) {
+      throw new InvalidArgumentError("chunkSizeBytes must be a positive integer.");
+    }
     this.#service = service;
+    this.#chunkSizeBytes = chunkSizeBytes;
+    this.#localPort = new CryptographyAesGcmPortImpl(service.bridge);
+    this.#localCodec = new CodecV31AesGcmChunkHeader(service.bridge);
   }
 
   /**
@@ -142,23 +151,24 @@ export class FileCryptoHelper {
       throw new FileSystemError("Source file not found", inputPath);
     }
     await fs.mkdir(ManifestFile.chunksDir(manifestDir), { recursive: true });
-    const cek = randomBytes(CEK_BYTES);
+    const cek = randomBytes(AES_256_KEY_BYTES);
     const wrapped = await wrapper.wrapCek(cek, keyLabel);
     const crypto = new CryptoMeta({
       alg: "aes-256-gcm",
       ivDerive: "hkdf-sha256",
       salt: new Uint8Array(16),
-      tagSize: TAG_BYTES,
+      tagSize: GCM_TAG_BYTES,
       keyLabel,
       wrappedCek: wrapped,
     });
     const total = sourceStat.size;
-    const chunkCount = Math.ceil(total / CHUNK_SIZE);
+    const chunkSize = this.#chunkSizeBytes;
+    const chunkCount = Math.ceil(total / chunkSize);
     const chunks: ChunkInfo[] = [];
     for (let index = 0; index < chunkCount; index++) {
       if (isCancelled()) throw new CryptoOperationCancelled();
-      const offset = index * CHUNK_SIZE;
-      const size = Math.min(CHUNK_SIZE, total - offset);
+      const offset = index * chunkSize;
+      const size = Math.min(chunkSize, total - offset);
       const result = await this.#service.pool.submitEncrypt(
         new EncryptJob({
           schemaVersion: CHUNK_SCHEMA,
@@ -186,7 +196,7 @@ export class FileCryptoHelper {
       fileId,
       versionId,
       cipherSuite: CIPHER_SUITE,
-      chunkSize: CHUNK_SIZE,
+      chunkSize,
       processingBlockSize: this.#service.processingBlockSize,
       chunks,
       plainSize: total,
@@ -277,16 +287,27 @@ export class FileCryptoHelper {
     const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
     const chunkPath = ManifestFile.chunkPath(manifestDir, chunk.index);
     const wantsHash = chunk.plainHash.trim() !== "";
-    if (schemaVersion === 4) {
-      const { plain, plainHashHex } = await _decryptSchema4ChunkToMemoryDirect({
-        cek,
-        fileId: manifest.fileId,
-        chunkPath,
-        index: chunk.index,
-        versionId: manifest.versionId,
-        hmacKey: wantsHash ? plainHashHmacKey : undefined,
-      });
-      checkChunkPlaintext(chunk, plain.length, plainHashHex);
+    if (schemaVersion === DIRECT_SCHEMA) {
+      const result = await this.#localCodec.decrypt(
+        this.#localPort,
+        new DecryptJob({
+          schemaVersion,
+          computePlaintextSha256: false,
+          inPath: chunkPath,
+          offset: 0,
+          fileId: manifest.fileId,
+          versionId: manifest.versionId,
+          index: chunk.index,
+          cek,
+          iv: new Uint8Array(0),
+          crypto: manifest.crypto,
+          fsync: false,
+          processingBlockSize: manifest.processingBlockSize,
+          hmacKey: wantsHash ? plainHashHmacKey : undefined,
+        }),
+      );
+      const plain = result.plainData ?? new Uint8Array(0);
+      checkChunkPlaintext(chunk, plain.length, result.plainHashHex);
       return plain;
     }
     const result = await this.#service.decryptChunkToMemoryResult({
@@ -303,175 +324,5 @@ export class FileCryptoHelper {
     });
     checkChunkPlaintext(chunk, result.plainData.length, result.plainHashHex);
     return result.plainData;
-  }
-}
-
-async function readExactly(
-  handle: fs.FileHandle,
-  length: number,
-  position: number,
-): Promise<{ bytes: Uint8Array; got: number }> {
-  const bytes = new Uint8Array(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(bytes, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return { bytes, got };
-}
-
-/** Fills `targets` in order from consecutive bytes at `position`; the bytes read, fewer only at the end of file. */
-async function readvExactly(handle: fs.FileHandle, targets: Uint8Array[], position: number): Promise<number> {
-  let got = 0;
-  let rest = targets;
-  while (rest.length > 0) {
-    const { bytesRead } = await handle.readv(rest, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-    let skip = bytesRead;
-    while (rest.length > 0 && skip >= (rest[0]?.length ?? 0)) {
-      skip -= rest[0]?.length ?? 0;
-      rest = rest.slice(1);
-    }
-    const head = rest[0];
-    if (skip > 0 && head !== undefined) rest = [head.subarray(skip), ...rest.slice(1)];
-  }
-  return got;
-}
-
-/** The parsed 32-byte prefix of a schema-4 chunk. */
-class _Schema4ChunkHeaderPrefix {
-  constructor(
-    readonly schemaVersion: number,
-    readonly algoId: number,
-    readonly blockPlainSize: number,
-    readonly plainSize: number,
-    readonly blockCount: number,
-  ) {}
-
-  static fromBytes(bytes: Uint8Array): _Schema4ChunkHeaderPrefix {
-    if (bytes.length !== SCHEMA4_PREFIX_BYTES) {
-      throw new InvalidStateError("Schema 4 chunk header prefix must be 32 bytes.");
-    }
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return new _Schema4ChunkHeaderPrefix(
-      view.getUint32(0, true),
-      view.getUint32(4, true),
-      view.getUint32(8, true),
-      view.getUint32(12, true) + view.getUint32(16, true) * 0x1_0000_0000,
-      view.getUint32(20, true),
-    );
-  }
-}
-
-/**
- * Reads a schema-4 chunk on the calling thread: header MAC first (bound to the CEK, index, file id and version
- * id), then the prefix, the file length and every block.
- */
-async function _decryptSchema4ChunkToMemoryDirect(options: {
-  cek: Uint8Array;
-  fileId: string;
-  chunkPath: string;
-  index: number;
-  versionId: string;
-  hmacKey: Uint8Array | undefined;
-}): Promise<{ plain: Uint8Array; plainHashHex: string | undefined }> {
-  const handle = await fs.open(options.chunkPath, "r");
-  try {
-    const prefix = await readExactly(handle, SCHEMA4_PREFIX_BYTES, 0);
-    if (prefix.got < SCHEMA4_PREFIX_BYTES)
-      throw new InvalidStateError("Invalid chunk: missing schema 4 header prefix.");
-    const mac = await readExactly(handle, SCHEMA4_MAC_BYTES, SCHEMA4_PREFIX_BYTES);
-    if (mac.got < SCHEMA4_MAC_BYTES)
-      throw new InvalidStateError("Invalid chunk: missing schema 4 header_mac.");
-    const context = {
-      cek: options.cek,
-      chunkIndex: options.index,
-      fileId: options.fileId,
-      versionId: options.versionId,
-    };
-    if (!Schema4HeaderMac.verify(prefix.bytes, mac.bytes, context)) {
-      throw new InvalidStateError("Schema 4 chunk header MAC verification failed.");
-    }
-    const header = _Schema4ChunkHeaderPrefix.fromBytes(prefix.bytes);
-    if (header.schemaVersion !== 4) {
-      throw new InvalidStateError(`Unsupported schema 4 chunk schemaVersion ${header.schemaVersion}.`);
-    }
-    if (header.algoId !== 1)
-      throw new InvalidStateError(`Unsupported schema 4 chunk algoId ${header.algoId}.`);
-    if (header.blockPlainSize < 1) throw new InvalidStateError("Invalid schema 4 blockPlainSize.");
-    const expectedBlocks = header.plainSize === 0 ? 0 : Math.ceil(header.plainSize / header.blockPlainSize);
-    if (header.blockCount !== expectedBlocks) {
-      throw new InvalidStateError(
-        `Schema 4 chunk blockCount ${header.blockCount} != expected ${expectedBlocks}.`,
-      );
-    }
-    const fileLength = (await handle.stat()).size;
-    const expectedLength = header.plainSize + (IV_BYTES + TAG_BYTES) * header.blockCount + 64;
-    if (fileLength !== expectedLength) {
-      throw new InvalidStateError(
-        `Schema 4 chunk cipher size mismatch: actual=${fileLength} expected=${expectedLength}`,
-      );
-    }
-    const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
-    const plainHash = options.hmacKey === undefined ? undefined : createHmac("sha256", options.hmacKey);
-    const plain = new Uint8Array(header.plainSize);
-    const blockBytes = (j: number) =>
-      j < header.blockCount - 1
-        ? header.blockPlainSize
-        : header.plainSize - header.blockPlainSize * (header.blockCount - 1);
-    // Blocks are read a few MiB at a time, each frame straight into place: IV and tag beside, the ciphertext
-    // where its plaintext belongs, opened there in place.
-    const perRead = Math.min(
-      SCHEMA4_MAX_BLOCKS_PER_READ,
-      Math.max(1, Math.floor(SCHEMA4_READ_TARGET_BYTES / header.blockPlainSize)),
-    );
-    let position = SCHEMA4_PREFIX_BYTES + SCHEMA4_MAC_BYTES;
-    let produced = 0;
-    for (let first = 0; first < header.blockCount; first += perRead) {
-      const end = Math.min(header.blockCount, first + perRead);
-      const sides = new Uint8Array((end - first) * (IV_BYTES + TAG_BYTES));
-      const targets: Uint8Array[] = [];
-      for (let j = first, at = produced; j < end; j++) {
-        const k = (j - first) * (IV_BYTES + TAG_BYTES);
-        const n = blockBytes(j);
-        targets.push(
-          sides.subarray(k, k + IV_BYTES),
-          plain.subarray(at, at + n),
-          sides.subarray(k + IV_BYTES, k + IV_BYTES + TAG_BYTES),
-        );
-        at += n;
-      }
-      let got = await readvExactly(handle, targets, position);
-      for (let j = first; j < end; j++) {
-        const n = blockBytes(j);
-        if (got < IV_BYTES)
-          throw new InvalidStateError(`Unexpected EOF while reading schema 4 IV block ${j}.`);
-        if (got < IV_BYTES + n)
-          throw new InvalidStateError(`Unexpected EOF while reading schema 4 cipher block ${j}.`);
-        if (got < IV_BYTES + n + TAG_BYTES)
-          throw new InvalidStateError(`Unexpected EOF while reading schema 4 tag block ${j}.`);
-        got -= IV_BYTES + n + TAG_BYTES;
-        position += IV_BYTES + n + TAG_BYTES;
-        const k = (j - first) * (IV_BYTES + TAG_BYTES);
-        const block = plain.subarray(produced, produced + n);
-        await port.decryptInto(
-          options.cek,
-          sides.subarray(k, k + IV_BYTES),
-          block,
-          sides.subarray(k + IV_BYTES, k + IV_BYTES + TAG_BYTES),
-          block,
-        );
-        plainHash?.update(block);
-        produced += n;
-      }
-    }
-    if (produced !== header.plainSize) {
-      throw new InvalidStateError(`Schema 4 plain size mismatch: ${produced} != ${header.plainSize}.`);
-    }
-    return { plain, plainHashHex: plainHash?.digest("hex") };
-  } finally {
-    await handle.close();
   }
 }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, type Hash } from "node:crypto";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { type Algorithm, hashRaw } from "@node-rs/argon2";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "./gcm_sizes.ts";
 
 // The crypto core: one function per symbol of its C contract. Each takes its inputs as byte arrays (pointer and
 // length in one), writes into output arrays the caller allocated, and returns a result code: non-negative on
@@ -21,11 +22,6 @@ export const ALGORITHM_AES_256_GCM = 1;
 export const ALGORITHM_SHA_256 = 101;
 export const ALGORITHM_HMAC_SHA_256 = 201;
 
-const AES_KEY_BYTES = 32;
-// SECURITY: GCM is only ever run with 12-byte nonces and full 16-byte tags; a shorter tag would let a forger
-// succeed far more often, and other nonce lengths go through GHASH and lose the uniqueness argument.
-const GCM_NONCE_BYTES = 12;
-const GCM_TAG_BYTES = 16;
 const SHA_256_BYTES = 32;
 const X25519_BYTES = 32;
 const UINT32_MAX = 0xffff_ffff;
@@ -74,7 +70,7 @@ export function aead_encrypt(
 ): number {
   if (!areBytes6(key, nonce, aad, plaintext, ciphertextOut, tagOut)) return RESULT_NULL_POINTER;
   if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
-  if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (key.length !== AES_256_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
   if (ciphertextOut.length < plaintext.length || tagOut.length < GCM_TAG_BYTES)
     return RESULT_OUTPUT_TOO_SMALL;
@@ -112,7 +108,7 @@ export function aead_decrypt(
 ): number {
   if (!areBytes6(key, nonce, aad, ciphertext, tag, plaintextOut)) return RESULT_NULL_POINTER;
   if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
-  if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (key.length !== AES_256_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
   // A tag of any other length cannot be the tag this core wrote: the value is damaged.
   if (tag.length !== GCM_TAG_BYTES) return RESULT_DECRYPTION_FAILED;

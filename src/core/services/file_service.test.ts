@@ -4,17 +4,22 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { FilesCompanion, VaultFile, type VaultFileFields } from "../data/tables/files_table.ts";
 import { FolderKeyService } from "../keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "../keys/kelvo_key_service.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
 import { FileService } from "./file_service.ts";
+
+// One crypto service for the whole file, as the app has one: every FileService here starts the same workers.
+const cryptoService = new CryptoService(testCryptoBridge());
+const kdfService = new KdfServiceImpl(testCryptoBridge());
 
 class RecordingJournal implements FileMutationJournal {
   readonly replayFailureLinePrefix: string;
@@ -65,8 +70,8 @@ async function setup(
   if (options.unlocked ?? true) session.unlock(kd);
   const { db, clock } = openTempVaultDb(path.join(vaultDir, "vault.db"));
   const guard = new LocalDataMutationGuard();
-  const aes = new AesService(SorvexCryptoFfi.instance);
-  const folderKeys = new FolderKeyService(session, db, aes, { clock, guard });
+  const aes = new AesService(testCryptoBridge());
+  const folderKeys = new FolderKeyService(session, db, aes, { clock, guard, kdfService });
   const logs: string[] = [];
   const calls: string[] = [];
   const journals = [
@@ -77,6 +82,7 @@ async function setup(
     session,
     db,
     keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    cryptoService,
     folderKeys,
     guard,
     directories: { tmp },
@@ -121,8 +127,8 @@ async function setup(
 describe("FileService.init", () => {
   it("starts the crypto service with 256 KiB blocks and creates the media directory once", async () => {
     const { service, vaultDir } = await setup();
-    expect(CryptoService.instance.processingBlockSize).toBe(262_144);
-    expect(service._cryptoService).toBe(CryptoService.instance);
+    expect(cryptoService.processingBlockSize).toBe(262_144);
+    expect(service._cryptoService).toBe(cryptoService);
     expect(statSync(path.join(vaultDir, "media_files")).isDirectory()).toBe(true);
     await expect(service.init()).rejects.toThrow("already initialized");
   });

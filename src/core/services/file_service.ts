@@ -1,6 +1,6 @@
 import { promises as fs, rmSync } from "node:fs";
 import * as path from "node:path";
-import { CryptoService } from "../chunk_crypto/crypto_service.ts";
+import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { ManifestFile } from "../chunk_crypto/manifest_file.ts";
@@ -36,6 +36,8 @@ export interface FileServiceDependencies {
   readonly db: VaultDB;
   /** Wraps and unwraps the content key of every file set. */
   readonly keyWrapper: KeyWrapper;
+  /** The app's crypto service; `init` starts its workers. */
+  readonly cryptoService: CryptoService;
   readonly folderKeys: FolderKeyService;
   /** The local-data write lock; without it mutations run directly. */
   readonly guard?: LocalDataMutationGuard;
@@ -97,7 +99,7 @@ export class FileService {
   readonly #thumbnailCache = new Map<string, Uint8Array>();
 
   readonly #systemRoots = new SetOnce<FileServiceSystemRoots>("_systemRoots");
-  readonly #cryptoService = new SetOnce<CryptoService>("_cryptoService");
+  readonly #cryptoService: CryptoService;
   readonly #cryptoHelper = new SetOnce<FileCryptoHelper>("_cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("_mediaDir");
 
@@ -111,6 +113,7 @@ export class FileService {
     this.#session = deps.session;
     this.#db = deps.db;
     this.#keyWrapper = deps.keyWrapper;
+    this.#cryptoService = deps.cryptoService;
     this.#folderKeys = deps.folderKeys;
     this.#guard = deps.guard;
     this._identityService = deps.identityService;
@@ -142,10 +145,8 @@ export class FileService {
    * any step fails `init`. A second call fails with BugError.
    */
   async init(): Promise<void> {
-    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
-    const cryptoService = CryptoService.instance;
-    this.#cryptoService.set(cryptoService);
-    this.#cryptoHelper.set(new FileCryptoHelper(cryptoService));
+    await this.#cryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
+    this.#cryptoHelper.set(new FileCryptoHelper(this.#cryptoService));
     const mediaDir = path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME);
     this.#mediaDir.set(mediaDir);
     await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
@@ -186,7 +187,7 @@ export class FileService {
 
   /** @internal The crypto service `init` started. */
   get _cryptoService(): CryptoService {
-    return this.#cryptoService.get();
+    return this.#cryptoService;
   }
 
   /** @internal */

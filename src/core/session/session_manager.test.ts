@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeBiometricSecretStore } from "../../../test/fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { JsonFilePreferences } from "../../host/preferences/json_file_preferences.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
@@ -14,7 +15,6 @@ import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_e
 import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "../keys/biometric_vault.ts";
 import { KeyManager } from "../keys/key_manager.ts";
 import { SecurePersistenceImpl } from "../keys/secure_persistence.ts";
@@ -91,7 +91,7 @@ class Home {
   readonly clock = new ManualClock();
   readonly store = new MemorySecureStore();
   readonly files = new FakeFileService();
-  readonly aead = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
+  readonly aead = new AeadServiceImpl(new AesService(testCryptoBridge()));
   readonly biometrics = new FakeBiometricSecretStore();
   readonly biometricVault = new BiometricVaultImpl(new BiometricApiLockerImpl(this.biometrics), () => {});
   readonly leases: FakeLease[] = [];
@@ -399,7 +399,7 @@ describe("SessionManager startup-migration state at init", () => {
   const keyManager = new KeyManager({
     securePersistence: new SecurePersistenceImpl(new MemorySecureStore()),
     kdfService: new FastKdf(),
-    aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+    aeadService: new AeadServiceImpl(new AesService(testCryptoBridge())),
   });
   const blobText = async () =>
     (await keyManager.wrapMainKeyWithPin(randomBytes(32), PASSWORD)).encodeJsonString();

@@ -396,8 +396,7 @@ export class SessionManager implements SessionKeyAccess {
       await files.validateUnlockedSystemKeyHierarchy();
     } catch (error) {
       if (placed !== undefined) this.#dropMasterKeyIf(placed);
-      const isWrongPassword =
-        error instanceof AuthenticationFailedError || String(error).includes("Decrypt failed");
+      const isWrongPassword = error instanceof AuthenticationFailedError;
       this.#log(
         isWrongPassword ? "Login failed: Invalid password." : `Login failed: ${sessionErrorText(error)}`,
       );

@@ -2,6 +2,7 @@ import { createHmac } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
@@ -21,8 +22,8 @@ export class SingleBlockInlineNonceFrame {
   static readonly INSTANCE = new SingleBlockInlineNonceFrame();
 
   readonly maxCipherLen = 536870912;
-  readonly tagLen = 16;
-  readonly nonceLen = 12;
+  readonly tagLen = GCM_TAG_BYTES;
+  readonly nonceLen = GCM_NONCE_BYTES;
 
   private constructor() {}
 
@@ -52,7 +53,8 @@ export class CodecV2AesGcmInlineNonce implements ChunkCodec {
     _defaultProcessingBlockSize: number,
     job: EncryptJob,
   ): Promise<EncryptResult> {
-    if (job.cek.length !== 32) throw new InvalidStateError(`CEK length ${job.cek.length} != 32 (AES-256)`);
+    if (job.cek.length !== AES_256_KEY_BYTES)
+      throw new InvalidStateError(`CEK length ${job.cek.length} != 32 (AES-256)`);
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {

@@ -3,6 +3,7 @@ import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
 import {
   AuthenticationFailedError,
@@ -10,7 +11,6 @@ import {
   UnsupportedOperationError,
 } from "../../crypto/crypto_errors.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
@@ -33,8 +33,8 @@ const BLOCK = 16;
 const MIB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-const codec = new CodecV31AesGcmChunkHeader();
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+const codec = new CodecV31AesGcmChunkHeader(testCryptoBridge());
+const port = new CryptographyAesGcmPortImpl(testCryptoBridge());
 const cek = randomBytes(32);
 let dir: string;
 let counter = 0;

@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { InvalidStateError, UnsupportedOperationError } from "../../crypto/crypto_errors.ts";
 import type { Digest } from "../../crypto/digest.ts";
-import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
+import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
@@ -15,12 +16,9 @@ import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 import { ScratchBuffers } from "./scratch_buffers.ts";
 import { flushData, writeFully } from "./write_fully.ts";
 
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const MAC_BYTES = 32;
-const CEK_BYTES = 32;
 const MAX_BLOCK_PLAIN_SIZE = 0xffff_ffff;
-const FRAME_OVERHEAD_BYTES = IV_BYTES + TAG_BYTES;
+const FRAME_OVERHEAD_BYTES = GCM_NONCE_BYTES + GCM_TAG_BYTES;
 // Chunks move through a job in segments of about this much plaintext: large enough for few system calls, small
 // enough to stay warm in cache and to keep a few in flight.
 const SEGMENT_TARGET_BYTES = 4 * 1024 * 1024;
@@ -40,7 +38,8 @@ function elapsedSince(start: number): number {
 }
 
 function checkCek(cek: Uint8Array): void {
-  if (cek.length !== CEK_BYTES) throw new InvalidStateError(`CEK length ${cek.length} != 32 (AES-256)`);
+  if (cek.length !== AES_256_KEY_BYTES)
+    throw new InvalidStateError(`CEK length ${cek.length} != 32 (AES-256)`);
 }
 
 /** Plaintext bytes of block `i` of a chunk. */
@@ -52,21 +51,21 @@ function blockLength(header: ChunkHeader, i: number): number {
 /**
  * The chunk file of schemas 3 and 4: a 32-byte header (CRC-32 for schema 3, followed by an HMAC of the header
  * for schema 4), then the plaintext in blocks, each sealed with AES-256-GCM under the CEK with a fresh random
- * 12-byte IV stored in front of it and no associated data. Runs inside a crypto worker; keeps no state but the
- * thread's bridge and the thread's reusable segment buffers.
+ * 12-byte IV stored in front of it and no associated data. Runs inside a crypto worker (and, for schema-4
+ * sets, on the thread that reads them); keeps no state but the thread's bridge and its reusable segment buffers.
  */
 export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   readonly id = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
-  #ffi: SorvexCryptoFfi | undefined;
+  readonly #bridge: SorvexCryptoFfi;
 
-  #bridge(): SorvexCryptoFfi {
-    this.#ffi ??= SorvexCryptoFfi.instance;
-    return this.#ffi;
+  /** `bridge` is the bridge of the thread the codec runs on; it makes the plaintext digests. */
+  constructor(bridge: SorvexCryptoFfi) {
+    this.#bridge = bridge;
   }
 
   /** AES-256-GCM (any letter case) with 16-byte tags. */
   supports(meta: CryptoMeta): boolean {
-    return meta.alg.toLowerCase() === "aes-256-gcm" && meta.tagSize === 16;
+    return meta.alg.toLowerCase() === "aes-256-gcm" && meta.tagSize === GCM_TAG_BYTES;
   }
 
   /**
@@ -150,7 +149,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         const targets: Uint8Array[] = [];
         for (let at = 0, frame = 0; at < length; at += blockSize, frame += blockSize + FRAME_OVERHEAD_BYTES) {
           const n = Math.min(blockSize, length - at);
-          targets.push(buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n));
+          targets.push(buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n));
         }
         return inFlight.track(readvFully(input, targets, job.offset + from, { isSync: s === 0 }));
       };
@@ -182,8 +181,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         let frame = 0;
         for (let at = 0; at < length; at += blockSize) {
           const n = Math.min(blockSize, length - at);
-          const iv = buffer.subarray(frame, frame + IV_BYTES);
-          const plain = buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n);
+          const iv = buffer.subarray(frame, frame + GCM_NONCE_BYTES);
+          const plain = buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n);
           plainHash.update(plain);
           randomFillSync(iv);
           await port.encryptInto(
@@ -191,7 +190,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             iv,
             plain,
             plain,
-            buffer.subarray(frame + IV_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
+            buffer.subarray(frame + GCM_NONCE_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
           );
           frame += FRAME_OVERHEAD_BYTES + n;
         }
@@ -265,7 +264,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         fs.mkdirSync(path.dirname(job.outPath), { recursive: true });
         output = fs.openSync(job.outPath, "w");
       }
-      if (job.computePlaintextSha256) digest = this.#bridge().newDigest();
+      if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
       const plainHash: Hmac | undefined =
         job.hmacKey === undefined ? undefined : createHmac("sha256", job.hmacKey);
       const fileLength = fs.fstatSync(input).size;
@@ -333,9 +332,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
           if (frameStart(i) + FRAME_OVERHEAD_BYTES + n > fileLength) break;
           const k = (i - first) * FRAME_OVERHEAD_BYTES;
           targets.push(
-            sides.subarray(k, k + IV_BYTES),
+            sides.subarray(k, k + GCM_NONCE_BYTES),
             place.subarray(at, at + n),
-            sides.subarray(k + IV_BYTES, k + FRAME_OVERHEAD_BYTES),
+            sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES),
           );
           planned += FRAME_OVERHEAD_BYTES + n;
         }
@@ -360,8 +359,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
           if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
           start = performance.now();
           const k = (i - segment.first) * FRAME_OVERHEAD_BYTES;
-          const iv = segment.sides.subarray(k, k + IV_BYTES);
-          const tag = segment.sides.subarray(k + IV_BYTES, k + FRAME_OVERHEAD_BYTES);
+          const iv = segment.sides.subarray(k, k + GCM_NONCE_BYTES);
+          const tag = segment.sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES);
           const plain = segment.place.subarray(at, at + n);
           await port.decryptInto(job.cek, iv, plain, tag, plain);
           digest?.update(plain, { sensitive: true });
@@ -413,8 +412,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
 /** The failure of block `i` when only `available` bytes of its frame are in the file. */
 function eofError(i: number, available: number, n: number): InvalidStateError {
-  if (available < IV_BYTES) return new InvalidStateError(`Unexpected EOF while reading IV of block ${i}`);
-  if (available < IV_BYTES + n)
+  if (available < GCM_NONCE_BYTES)
+    return new InvalidStateError(`Unexpected EOF while reading IV of block ${i}`);
+  if (available < GCM_NONCE_BYTES + n)
     return new InvalidStateError(`Unexpected EOF while reading cipher of block ${i}`);
   return new InvalidStateError(`Unexpected EOF while reading tag of block ${i}`);
 }
