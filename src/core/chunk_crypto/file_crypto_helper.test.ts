@@ -1,5 +1,5 @@
-import { createHash, createHmac } from "node:crypto";
-import { createReadStream, existsSync, promises as fs } from "node:fs";
+import { createHmac } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
@@ -15,6 +15,7 @@ import { AuthenticationFailedError, InvalidArgumentError } from "../crypto/crypt
 import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { CryptoOperationCancelled } from "./chunk_crypto_errors.ts";
+import { ChunkHeader } from "./codecs/chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { CryptoService } from "./crypto_service.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
@@ -103,6 +104,21 @@ async function editManifest(manifestDir: string, edit: (json: JsonObject) => voi
   return copyDir;
 }
 
+/** Recomputes `plain_indirect_hash` from the chunk entries, as an editor who knows the format would. */
+function rehash(json: JsonObject): void {
+  const hashes = (json.chunks as JsonObject[]).map((chunk) => Buffer.from(chunk.plain_hash as string, "hex"));
+  json.plain_indirect_hash = sha256Hex(Buffer.concat(hashes));
+}
+
+/** Nothing at `outPath`, and no temporary file beside it. */
+async function expectNoOutput(outPath: string): Promise<void> {
+  expect(existsSync(outPath)).toBe(false);
+  const leftovers = (await fs.readdir(path.dirname(outPath))).filter((name) =>
+    name.startsWith(`.${path.basename(outPath)}.`),
+  );
+  expect(leftovers).toEqual([]);
+}
+
 async function editChunk(
   manifestDir: string,
   index: number,
@@ -113,13 +129,6 @@ async function editChunk(
   const chunkPath = ManifestFile.chunkPath(copyDir, index);
   await fs.writeFile(chunkPath, edit(await fs.readFile(chunkPath)));
   return copyDir;
-}
-
-async function sha256OfRange(file: string, start: number, endExclusive: number): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const piece of createReadStream(file, { start, end: endExclusive - 1 }))
-    hash.update(piece as Buffer);
-  return hash.digest("hex");
 }
 
 function quietly<T>(run: () => Promise<T>): Promise<T> {
@@ -272,20 +281,19 @@ describe("FileCryptoHelper chunk geometry", () => {
     await fs.rm(outPath);
   });
 
-  it("leaves the first two chunks' plaintext in the output when the third is damaged", async () => {
+  it("leaves no output and no temporary file when the third chunk is damaged", async () => {
     const set = sets.get("three chunks and an eighth")!;
     const damaged = await editChunk(set.manifestDir, 2, (bytes) => {
       bytes[100] = (bytes[100] ?? 0) ^ 1;
       return bytes;
     });
     const outPath = fresh("out");
+    await fs.writeFile(outPath, "old content");
     await expect(
       quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })),
     ).rejects.toThrow(/^Crypto error: AuthenticationFailedError: /);
-    expect((await fs.stat(outPath)).size).toBe(2 * SMALL);
-    expect(await sha256OfFile(outPath)).toBe(await sha256OfRange(set.input, 0, 2 * SMALL));
+    await expectNoOutput(outPath);
     await fs.rm(damaged, { recursive: true });
-    await fs.rm(outPath);
   });
 
   it("refuses a chunk file copied over another of the same size before writing its bytes", async () => {
@@ -297,7 +305,7 @@ describe("FileCryptoHelper chunk geometry", () => {
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: copied, outPath })).rejects.toThrow(
       "Chunk 0 plain_hash does not match the manifest.",
     );
-    expect((await fs.stat(outPath)).size).toBe(0);
+    await expectNoOutput(outPath);
     await fs.rm(copied, { recursive: true });
   });
 
@@ -317,6 +325,115 @@ describe("FileCryptoHelper chunk geometry", () => {
         new InvalidArgumentError("chunkSizeBytes must be a positive integer."),
       );
     }
+  });
+});
+
+describe("FileCryptoHelper against consistently edited manifests", () => {
+  // Three chunks of two blocks, two blocks and one block + 1000 bytes. Each edit keeps the manifest as consistent
+  // as an editor without the key can make it (sizes, offsets, plainSize and, where it says so, the indirect hash).
+  const SMALL = 2 * BLOCK;
+  const LAST = BLOCK + 1000;
+  let small: FileCryptoHelper;
+  let manifestDir: string;
+
+  beforeAll(async () => {
+    small = new FileCryptoHelper(service, { chunkSizeBytes: SMALL });
+    ({ manifestDir } = await encrypt(await writePlain(randomBytes(2 * SMALL + LAST)), { helper: small }));
+  });
+
+  const entries = (j: JsonObject) => j.chunks as JsonObject[];
+  const entry = (j: JsonObject, i: number) => entries(j)[i] as JsonObject;
+  const frame = 12 + BLOCK + 16;
+
+  /** Cuts chunk 2 to its first block, with a header rewritten (and its CRC recomputed) to match. */
+  const cutLastChunk = (bytes: Buffer) => {
+    const header = new ChunkHeader({
+      schemaVersion: 3,
+      algoId: 1,
+      blockPlainSize: BLOCK,
+      plainSize: BLOCK,
+      blockCount: 1,
+    });
+    return Buffer.concat([header.toBytes(), bytes.subarray(32, 32 + frame)]);
+  };
+  const swapBlocks01 = (bytes: Buffer) => {
+    const first = Buffer.from(bytes.subarray(32, 32 + frame));
+    bytes.copy(bytes, 32, 32 + frame, 32 + 2 * frame);
+    first.copy(bytes, 32 + frame);
+    return bytes;
+  };
+
+  it.each([
+    {
+      name: "a blanked plain_hash over a chunk cut to its first block",
+      chunkEdits: [{ index: 2, edit: cutLastChunk }],
+      edit: (j: JsonObject) => {
+        Object.assign(entry(j, 2), { plain_hash: "", size: BLOCK, cipher_size: 32 + frame });
+        j.plainSize = 2 * SMALL + BLOCK;
+        rehash(j);
+      },
+      error: /^Manifest chunk 2 has no plain_hash of 64 hex digits\.$/,
+    },
+    {
+      name: "a blanked plain_hash over a chunk whose blocks are reordered",
+      chunkEdits: [{ index: 0, edit: swapBlocks01 }],
+      edit: (j: JsonObject) => {
+        entry(j, 0).plain_hash = "";
+        rehash(j);
+      },
+      error: /^Manifest chunk 0 has no plain_hash of 64 hex digits\.$/,
+    },
+    {
+      name: "the last chunk entry dropped and plainSize adjusted",
+      chunkEdits: [],
+      edit: (j: JsonObject) => {
+        entries(j).pop();
+        j.plainSize = 2 * SMALL;
+      },
+      error: /^Manifest plain_indirect_hash does not match its chunks\.$/,
+    },
+    {
+      name: "chunks 1 and 2 swapped with their entries",
+      chunkEdits: [{ swap: [1, 2] }],
+      edit: (j: JsonObject) => {
+        const [one, two] = [entry(j, 1), entry(j, 2)];
+        entries(j)[1] = { ...two, index: 1, offset: SMALL };
+        entries(j)[2] = { ...one, index: 2, offset: SMALL + LAST };
+        rehash(j);
+      },
+      error: /^Manifest chunk 1 size 263144 != chunk_size 524288\.$/,
+    },
+  ])("refuses $name and leaves no output", async ({ chunkEdits, edit, error }) => {
+    let edited = await editManifest(manifestDir, edit);
+    for (const change of chunkEdits) {
+      if ("swap" in change) {
+        const [a, b] = change.swap as [number, number];
+        const [pa, pb] = [ManifestFile.chunkPath(edited, a), ManifestFile.chunkPath(edited, b)];
+        const [ba, bb] = [await fs.readFile(pa), await fs.readFile(pb)];
+        await fs.writeFile(pa, bb);
+        await fs.writeFile(pb, ba);
+      } else {
+        edited = await editChunk(edited, change.index, change.edit);
+      }
+    }
+    await expect(helper.decryptFileToMemory(wrapper, edited)).rejects.toThrow(error);
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
+    await expectNoOutput(outPath);
+  });
+
+  it("removes the whole plaintext written when a trailing entry fails", async () => {
+    const { manifestDir: full } = await encrypt(await writePlain(randomBytes(2 * SMALL)), { helper: small });
+    const extended = await editManifest(full, (j) => {
+      entries(j).push({ ...entry(j, 0), index: 2, offset: 2 * SMALL, size: 1 });
+      j.plainSize = 2 * SMALL + 1;
+      rehash(j);
+    });
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: extended, outPath })).rejects.toThrow(
+      /^Crypto error: Error: ENOENT/,
+    );
+    await expectNoOutput(outPath);
   });
 });
 
@@ -447,7 +564,10 @@ describe("FileCryptoHelper against damaged sets", () => {
     },
     {
       name: "a plain_hash of other bytes",
-      edit: (j: JsonObject) => (((j.chunks as JsonObject[])[0] as JsonObject).plain_hash = "00".repeat(32)),
+      edit: (j: JsonObject) => {
+        ((j.chunks as JsonObject[])[0] as JsonObject).plain_hash = "00".repeat(32);
+        rehash(j);
+      },
       error: /^Chunk 0 plain_hash does not match the manifest\.$/,
     },
     {
@@ -465,7 +585,7 @@ describe("FileCryptoHelper against damaged sets", () => {
         });
         j.plainSize = 2 * size;
       },
-      error: /^Crypto error: Error: ENOENT/,
+      error: /^Manifest chunk 0 size 525288 != chunk_size 67108864\.$/,
     },
     {
       name: "a chunk listed twice",
@@ -485,6 +605,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     await expect(
       quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })),
     ).rejects.toThrow(error);
+    await expectNoOutput(outPath);
   });
 
   it.each(["x", "4x", " 4", "3.0"])(
@@ -577,16 +698,45 @@ describe("FileCryptoHelper schema-4 sets", () => {
   });
 
   it("fails a schema-4 chunk copied to another index", async () => {
+    // A manifest edited to stay consistent: chunks as long as this one, and the indirect hash recomputed.
     const moved = await editManifest(manifestDir, (json) => {
       (json.chunks as JsonObject[]).unshift({ ...((json.chunks as JsonObject[])[0] as JsonObject) });
       ((json.chunks as JsonObject[])[1] as JsonObject).index = 1;
       ((json.chunks as JsonObject[])[1] as JsonObject).offset = plain.length;
+      json.chunk_size = plain.length;
       json.plainSize = 2 * plain.length;
+      rehash(json);
     });
     await fs.copyFile(ManifestFile.chunkPath(moved, 0), ManifestFile.chunkPath(moved, 1));
     await expect(helper.decryptFileToMemory(wrapper, moved)).rejects.toThrow(
       "Schema 4 chunk header MAC verification failed.",
     );
+  });
+});
+
+describe("FileCryptoHelper file modes", () => {
+  it("creates every file of a set 0600, its directories 0700 and the plaintext output 0600, under umask 022", async () => {
+    const previous = process.umask(0o022);
+    try {
+      const small = new FileCryptoHelper(service, { chunkSizeBytes: BLOCK });
+      const { manifestDir } = await encrypt(await writePlain(randomBytes(2 * BLOCK + 1)), { helper: small });
+      const outPath = fresh("out");
+      await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
+      const chunkFiles = await fs.readdir(ManifestFile.chunksDir(manifestDir));
+      expect(chunkFiles).toHaveLength(3);
+      const modes = async (paths: string[]) =>
+        Promise.all(paths.map(async (p) => ((await fs.stat(p)).mode & 0o777).toString(8)));
+      expect(
+        await modes([
+          ManifestFile.manifestPath(manifestDir),
+          ...chunkFiles.map((name) => path.join(ManifestFile.chunksDir(manifestDir), name)),
+          outPath,
+        ]),
+      ).toEqual(Array(5).fill("600"));
+      expect(await modes([manifestDir, ManifestFile.chunksDir(manifestDir)])).toEqual(["700", "700"]);
+    } finally {
+      process.umask(previous);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
@@ -52,6 +53,11 @@ function _sha256Bytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash("sha256").update(bytes).digest());
 }
 
+/** A fresh hidden name in the directory of `file`, for writing it under before it is complete. */
+function temporaryBeside(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${_toHex(randomBytes(8))}.part`);
+}
+
 /** Trimmed hex text to bytes; "" gives none. InvalidArgumentError for an odd length, FormatError for non-hex. */
 export function _hexToBytes(text: string): Uint8Array {
   const hex = text.trim();
@@ -68,34 +74,73 @@ export function _effectiveChunkSchemaVersionForRead(manifest: Manifest): number 
   return Number.isSafeInteger(value) ? value : CHUNK_SCHEMA;
 }
 
+const PLAIN_HASH_HEX = /^[0-9a-fA-F]{64}$/;
+
 /**
- * The chunks in index order after checking that they tile the file: indexes 0..n-1, each offset the sum of the
- * sizes before it, and the sizes adding up to `plainSize` when it is given. A manifest that breaks this would
- * decrypt to the wrong bytes.
+ * The chunks in index order after checking that they tile the file the way the writer cuts it: indexes 0..n-1,
+ * every chunk but the last exactly `chunk_size` long, the last 1 to `chunk_size`, each offset index ×
+ * `chunk_size`, and the sizes adding up to `plainSize` when it is given. Chunks of schemas 3 and 4 must carry a
+ * 64-hex `plain_hash`, and a `plain_indirect_hash` must be the one of those hashes. SECURITY: nothing in the
+ * manifest is bound to the content key, so these rules are what stops an edited manifest (a dropped, moved or
+ * resized entry) from decrypting to other bytes than were written; every chunk's plaintext is then checked
+ * against its entry.
  */
-function orderedChunks(manifest: Manifest): ChunkInfo[] {
+function checkedChunks(manifest: Manifest, schemaVersion: number): ChunkInfo[] {
   const chunks = [...manifest.chunks].sort((a, b) => a.index - b.index);
-  let expectedOffset = 0;
+  const chunkSize = manifest.chunkSize;
+  if (chunks.length > 0 && !(Number.isSafeInteger(chunkSize) && chunkSize > 0)) {
+    throw new InvalidStateError(`Manifest chunk_size ${chunkSize} is not a positive integer.`);
+  }
+  const hasPlainHashes = schemaVersion === CHUNK_SCHEMA || schemaVersion === DIRECT_SCHEMA;
   chunks.forEach((chunk, position) => {
     if (chunk.index !== position) {
       throw new InvalidStateError(
         `Manifest chunk indexes are not contiguous: expected ${position}, found ${chunk.index}.`,
       );
     }
-    if (chunk.offset !== expectedOffset) {
+  });
+  let total = 0;
+  chunks.forEach((chunk, position) => {
+    if (chunk.offset !== position * chunkSize) {
       throw new InvalidStateError(
-        `Manifest chunk ${chunk.index} offset ${chunk.offset} != expected ${expectedOffset}.`,
+        `Manifest chunk ${chunk.index} offset ${chunk.offset} != expected ${position * chunkSize}.`,
       );
     }
-    if (chunk.size < 0) throw new InvalidStateError(`Manifest chunk ${chunk.index} has a negative size.`);
-    expectedOffset += chunk.size;
+    const isLast = position === chunks.length - 1;
+    if (!isLast && chunk.size !== chunkSize) {
+      throw new InvalidStateError(
+        `Manifest chunk ${chunk.index} size ${chunk.size} != chunk_size ${chunkSize}.`,
+      );
+    }
+    if (isLast && !(chunk.size >= 1 && chunk.size <= chunkSize)) {
+      throw new InvalidStateError(
+        `Manifest chunk ${chunk.index} size ${chunk.size} is not 1 to chunk_size ${chunkSize}.`,
+      );
+    }
+    if (hasPlainHashes && !PLAIN_HASH_HEX.test(chunk.plainHash.trim())) {
+      throw new InvalidStateError(`Manifest chunk ${chunk.index} has no plain_hash of 64 hex digits.`);
+    }
+    total += chunk.size;
   });
-  if (manifest.plainSize !== undefined && manifest.plainSize !== expectedOffset) {
+  if (manifest.plainSize !== undefined && manifest.plainSize !== total) {
     throw new InvalidStateError(
-      `Manifest chunk sizes add up to ${expectedOffset} != plainSize ${manifest.plainSize}.`,
+      `Manifest chunk sizes add up to ${total} != plainSize ${manifest.plainSize}.`,
     );
   }
+  const indirect = manifest.plainIndirectHash;
+  if (
+    hasPlainHashes &&
+    indirect !== undefined &&
+    indirect.trim().toLowerCase() !== plainIndirectHashOf(chunks)
+  ) {
+    throw new InvalidStateError("Manifest plain_indirect_hash does not match its chunks.");
+  }
   return chunks;
+}
+
+/** SHA-256, in lower-case hex, of the chunks' plain hashes decoded and joined in chunk order. */
+function plainIndirectHashOf(chunks: readonly ChunkInfo[]): string {
+  return _toHex(_sha256Bytes(Buffer.concat(chunks.map((chunk) => _hexToBytes(chunk.plainHash)))));
 }
 
 /** Refuses a decrypted chunk that is not the one its manifest entry describes (moved, swapped, cut or grown). */
@@ -150,7 +195,7 @@ export class FileCryptoHelper {
     if (sourceStat === undefined || !sourceStat.isFile()) {
       throw new FileSystemError("Source file not found", inputPath);
     }
-    await fs.mkdir(ManifestFile.chunksDir(manifestDir), { recursive: true });
+    await fs.mkdir(ManifestFile.chunksDir(manifestDir), { recursive: true, mode: 0o700 });
     const cek = randomBytes(AES_256_KEY_BYTES);
     const wrapped = await wrapper.wrapCek(cek, keyLabel);
     const crypto = new CryptoMeta({
@@ -190,7 +235,6 @@ export class FileCryptoHelper {
       options.onProgress?.(offset + size, total);
     }
     if (isCancelled()) throw new CryptoOperationCancelled();
-    const joined = Buffer.concat(chunks.map((chunk) => _hexToBytes(chunk.plainHash)));
     const manifest = new Manifest({
       formatVersion: FORMAT_VERSION,
       fileId,
@@ -200,7 +244,7 @@ export class FileCryptoHelper {
       processingBlockSize: this.#service.processingBlockSize,
       chunks,
       plainSize: total,
-      plainIndirectHash: _toHex(_sha256Bytes(joined)),
+      plainIndirectHash: plainIndirectHashOf(chunks),
       crypto,
     });
     await ManifestFile.writeNew(manifestDir, manifest);
@@ -227,16 +271,18 @@ export class FileCryptoHelper {
 
   /**
    * Decrypts with a manifest already read and its key already unwrapped. Each chunk is checked against its
-   * manifest entry before its bytes are written. On cancellation the output is deleted; on any other failure it
-   * keeps what was written so far, for the caller to remove.
+   * manifest entry before its bytes are written. The plaintext goes to a 0600 temporary file beside `outPath`,
+   * renamed to `outPath` only once every chunk has been written and checked. On any failure, cancellation
+   * included, the temporary file is removed and nothing is left at `outPath` either.
    */
   async decryptManifestToPathWithCek(
     options: DecryptToPathOptions & { cek: Uint8Array; manifest: Manifest; manifestDir: string },
   ): Promise<void> {
     const { cek, manifest, manifestDir, outPath } = options;
     const isCancelled = options.isCancelled ?? (() => false);
-    const chunks = orderedChunks(manifest);
-    const output = await fs.open(outPath, "w");
+    const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
+    const temporary = temporaryBeside(outPath);
+    const output = await fs.open(temporary, "wx", 0o600);
     try {
       for (const chunk of chunks) {
         if (isCancelled()) throw new CryptoOperationCancelled();
@@ -249,9 +295,12 @@ export class FileCryptoHelper {
         }
       }
       await output.close();
+      await fs.rename(temporary, outPath);
     } catch (error) {
+      // SECURITY: no partial plaintext stays behind, under either name.
       await output.close().catch(() => {});
-      if (error instanceof CryptoOperationCancelled) await fs.rm(outPath, { force: true }).catch(() => {});
+      await fs.rm(temporary, { force: true }).catch(() => {});
+      await fs.rm(outPath, { force: true }).catch(() => {});
       throw error;
     }
   }
@@ -271,7 +320,7 @@ export class FileCryptoHelper {
   }): Promise<Uint8Array> {
     const { cek, manifest, manifestDir } = options;
     const parts: Uint8Array[] = [];
-    for (const chunk of orderedChunks(manifest)) {
+    for (const chunk of checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest))) {
       parts.push(await this.#decryptChunk(cek, manifest, manifestDir, chunk));
     }
     if (parts.length === 1 && parts[0] !== undefined) return parts[0];

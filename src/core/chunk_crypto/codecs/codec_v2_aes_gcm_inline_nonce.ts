@@ -8,6 +8,7 @@ import type { ChunkCodec } from "../chunk_codec.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
+import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { readFully } from "./read_fully.ts";
 
 /** Sizes of one v2 chunk file: ciphertext, then nonce, then tag. */
@@ -58,7 +59,7 @@ export class CodecV2AesGcmInlineNonce implements ChunkCodec {
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
-      output = fs.openSync(job.outPath, "w");
+      output = openPrivateForWriting(job.outPath);
       const buffer = new Uint8Array(job.length);
       const got = readFully(input, buffer, job.offset);
       const nonce = randomBytes(this.frame.nonceLen);
@@ -83,8 +84,8 @@ export class CodecV2AesGcmInlineNonce implements ChunkCodec {
     let output: number | undefined;
     try {
       if (job.outPath !== undefined) {
-        fs.mkdirSync(path.dirname(job.outPath), { recursive: true });
-        output = fs.openSync(job.outPath, "w");
+        fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
+        output = openPrivateForWriting(job.outPath);
       }
       const plan = this.frame.planForChunkTotalBytes(fs.fstatSync(input).size);
       const cipher = new Uint8Array(plan.cipherLen);

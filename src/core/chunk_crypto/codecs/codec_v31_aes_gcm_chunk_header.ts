@@ -11,6 +11,7 @@ import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult, hexOf } from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
 import { ChunkHeader } from "./chunk_header.ts";
+import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { readFully, readvFully } from "./read_fully.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 import { ScratchBuffers } from "./scratch_buffers.ts";
@@ -97,7 +98,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
-      output = fs.openSync(job.outPath, "w");
+      output = openPrivateForWriting(job.outPath);
       const out = output;
       const blockCount = Math.floor((job.length + blockSize - 1) / blockSize);
       const header = new ChunkHeader({
@@ -261,8 +262,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     let gathered: Uint8Array | undefined;
     try {
       if (job.outPath !== undefined) {
-        fs.mkdirSync(path.dirname(job.outPath), { recursive: true });
-        output = fs.openSync(job.outPath, "w");
+        fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
+        output = openPrivateForWriting(job.outPath);
       }
       if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
       const plainHash: Hmac | undefined =
