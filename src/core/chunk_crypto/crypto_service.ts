@@ -5,7 +5,7 @@ import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 
-/** One chunk to decrypt into memory. */
+/** One chunk to decrypt. */
 export interface ChunkToMemory {
   /** SECURITY: the content key; never logged. */
   cek: Uint8Array;
@@ -88,30 +88,50 @@ export class CryptoService {
 
   /** As `decryptChunkToMemory`, with the whole result (plain hash included when asked for). */
   async decryptChunkToMemoryResult(chunk: ChunkToMemory): Promise<DecryptResult & { plainData: Uint8Array }> {
-    const job = new DecryptJob({
-      schemaVersion: chunk.schemaVersion,
-      computePlaintextSha256: false,
-      inPath: chunk.inPath,
-      offset: 0,
-      fileId: chunk.fileId,
-      versionId: chunk.versionId,
-      index: chunk.index,
-      cek: chunk.cek,
-      iv: chunk.iv,
-      crypto: chunk.crypto,
-      fsync: true,
-      processingBlockSize: chunk.processingBlockSize,
-      hmacKey: chunk.hmacKey,
-    });
-    const result = await this.pool.submitDecrypt(job);
+    const result = await this.pool.submitDecrypt(decryptJob(chunk, { offset: 0 }));
     if (result.plainData === null) {
       throw new InvalidStateError("Decryption to memory failed: plainData is null.");
     }
     return result as DecryptResult & { plainData: Uint8Array };
   }
 
+  /**
+   * Decrypts one chunk on a worker straight into `outPath` at `offset`; the worker writes each segment only
+   * after all its blocks authenticated, and leaves the rest of the file as it is. No flush. The result has no
+   * plaintext; its plain hash is there when `hmacKey` was given. InvalidStateError "Crypto error: …" on failure.
+   */
+  async decryptChunkToPath(
+    chunk: ChunkToMemory,
+    target: { outPath: string; offset: number },
+  ): Promise<DecryptResult> {
+    return this.pool.submitDecrypt(decryptJob(chunk, { ...target, fsync: false }));
+  }
+
   #require(): Started {
     if (this.#started === undefined) throw new InvalidStateError("CryptoService not initialized.");
     return this.#started;
   }
+}
+
+/** The job of one chunk; to memory (and flushed, were it a file) unless a target file is given. */
+function decryptJob(
+  chunk: ChunkToMemory,
+  target: { offset: number; outPath?: string; fsync?: boolean },
+): DecryptJob {
+  return new DecryptJob({
+    schemaVersion: chunk.schemaVersion,
+    computePlaintextSha256: false,
+    inPath: chunk.inPath,
+    outPath: target.outPath,
+    offset: target.offset,
+    fileId: chunk.fileId,
+    versionId: chunk.versionId,
+    index: chunk.index,
+    cek: chunk.cek,
+    iv: chunk.iv,
+    crypto: chunk.crypto,
+    fsync: target.fsync ?? true,
+    processingBlockSize: chunk.processingBlockSize,
+    hmacKey: chunk.hmacKey,
+  });
 }

@@ -281,9 +281,9 @@ describe("FileCryptoHelper chunk geometry", () => {
     await fs.rm(outPath);
   });
 
-  it("leaves no output and no temporary file when the third chunk is damaged", async () => {
+  it("leaves no output and no temporary file when the last chunk is damaged", async () => {
     const set = sets.get("three chunks and an eighth")!;
-    const damaged = await editChunk(set.manifestDir, 2, (bytes) => {
+    const damaged = await editChunk(set.manifestDir, 3, (bytes) => {
       bytes[100] = (bytes[100] ?? 0) ^ 1;
       return bytes;
     });
@@ -816,7 +816,72 @@ describe("FileCryptoHelper cancellation and failures", () => {
   });
 });
 
+describe("FileCryptoHelper compatibility", () => {
+  // Written by an earlier build of this helper (10 blocks of 100 bytes, one chunk) with a key wrapper that
+  // stores the content key as it is; the plaintext is byte i = (7i + 3) mod 256.
+  const GOLDEN = path.join(import.meta.dirname, "../../../test/fixtures/golden/file_set_v3_1000_bytes");
+  const asIs: KeyWrapper = {
+    wrapCek: async (cek) => cek.slice(),
+    unwrapCek: async (_label, wrapped) => wrapped,
+  };
+  const expected = Uint8Array.from({ length: 1000 }, (_, i) => (7 * i + 3) & 0xff);
+
+  it("reads a set written by an earlier build byte for byte, to memory and to a file", async () => {
+    expect(Buffer.from(await helper.decryptFileToMemory(asIs, GOLDEN))).toEqual(Buffer.from(expected));
+    const outPath = fresh("golden-out");
+    await helper.decryptFileToPath({ wrapper: asIs, manifestDir: GOLDEN, outPath });
+    expect(Buffer.from(await fs.readFile(outPath))).toEqual(Buffer.from(expected));
+  });
+
+  it("writes the same plain hashes and manifest fields as that build", async () => {
+    const { manifest } = await encrypt(await writePlain(expected), { with: asIs });
+    const golden = await ManifestFile.read(GOLDEN);
+    expect(manifest.chunks.map((c) => [c.index, c.offset, c.size, c.plainHash])).toEqual(
+      golden.chunks.map((c) => [c.index, c.offset, c.size, c.plainHash]),
+    );
+    expect([manifest.plainIndirectHash, manifest.chunkSize, manifest.formatVersion]).toEqual([
+      golden.plainIndirectHash,
+      golden.chunkSize,
+      golden.formatVersion,
+    ]);
+  });
+});
+
 describe("FileCryptoHelper concurrency", () => {
+  it("keeps both workers busy on one file and lists its chunks in order", async () => {
+    const small = new FileCryptoHelper(service, { chunkSizeBytes: BLOCK });
+    const busy: number[] = [];
+    const spies = service.pool.workers.map((worker) => {
+      const original = worker.encryptChunk.bind(worker);
+      return vi.spyOn(worker, "encryptChunk").mockImplementation((job) => {
+        const result = original(job);
+        busy.push(service.pool.workers.filter((w) => w.inFlight > 0).length);
+        return result;
+      });
+    });
+    const progress: number[] = [];
+    const { manifest } = await encrypt(await writePlain(randomBytes(6 * BLOCK)), {
+      helper: small,
+      onProgress: (done) => progress.push(done),
+    });
+    expect(spies.map((spy) => spy.mock.calls.length > 0)).toEqual([true, true]);
+    for (const spy of spies) spy.mockRestore();
+    expect(Math.max(...busy)).toBe(2);
+    expect(manifest.chunks.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6].map((n) => n * BLOCK));
+  });
+
+  it("waits for the chunks in flight before it reports a cancellation", async () => {
+    const small = new FileCryptoHelper(service, { chunkSizeBytes: BLOCK });
+    const cancel = cancelAtPoll(3);
+    const run = encrypt(await writePlain(randomBytes(8 * BLOCK)), {
+      helper: small,
+      isCancelled: cancel.isCancelled,
+    });
+    await expect(run).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    expect(service.pool.workers.map((worker) => worker.inFlight)).toEqual([0, 0]);
+  });
+
   it("runs two concurrent encryptions on both workers", async () => {
     const pool = service.pool;
     const spies = pool.workers.map((worker) => vi.spyOn(worker, "encryptChunk"));

@@ -5,10 +5,11 @@ import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/
 import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
+import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
-import type { CryptoService } from "./crypto_service.ts";
+import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
-import { DecryptJob, EncryptJob } from "./encrypt_models.ts";
+import { DecryptJob, type DecryptResult, EncryptJob } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
@@ -22,6 +23,9 @@ const FORMAT_VERSION = "3";
 const CIPHER_SUITE = "AES-GCM-256";
 const CHUNK_SCHEMA = 3;
 const DIRECT_SCHEMA = 4;
+// Two chunk jobs per worker: each worker runs one while the next waits in its queue, so neither idles between
+// chunks of one file. Jobs to a file or a set hold no chunk-sized buffer of their own on this thread.
+const CHUNKS_IN_FLIGHT = 4;
 
 export interface EncryptFileOptions {
   fileId: string;
@@ -209,31 +213,50 @@ export class FileCryptoHelper {
     const total = sourceStat.size;
     const chunkSize = this.#chunkSizeBytes;
     const chunkCount = Math.ceil(total / chunkSize);
-    const chunks: ChunkInfo[] = [];
+    const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
+    const done: (ChunkInfo | undefined)[] = new Array(chunkCount);
+    let reported = 0;
     for (let index = 0; index < chunkCount; index++) {
-      if (isCancelled()) throw new CryptoOperationCancelled();
+      await window.waitForRoom();
+      if (window.hasFailed) break;
+      if (isCancelled()) {
+        window.fail(new CryptoOperationCancelled());
+        break;
+      }
       const offset = index * chunkSize;
       const size = Math.min(chunkSize, total - offset);
-      const result = await this.#service.pool.submitEncrypt(
-        new EncryptJob({
-          schemaVersion: CHUNK_SCHEMA,
-          inPath: inputPath,
-          outPath: ManifestFile.chunkPath(manifestDir, index),
-          offset,
-          length: size,
-          fileId,
-          versionId,
+      window.start(async () => {
+        const result = await this.#service.pool.submitEncrypt(
+          new EncryptJob({
+            schemaVersion: CHUNK_SCHEMA,
+            inPath: inputPath,
+            outPath: ManifestFile.chunkPath(manifestDir, index),
+            offset,
+            length: size,
+            fileId,
+            versionId,
+            index,
+            crypto,
+            cek,
+            hmacKey: plainHashHmacKey.slice(),
+          }),
+        );
+        done[index] = new ChunkInfo({
           index,
-          crypto,
-          cek,
-          hmacKey: plainHashHmacKey.slice(),
-        }),
-      );
-      chunks.push(
-        new ChunkInfo({ index, offset, size, cipherSize: result.cipherSize, plainHash: result.plainHashHex }),
-      );
-      options.onProgress?.(offset + size, total);
+          offset,
+          size,
+          cipherSize: result.cipherSize,
+          plainHash: result.plainHashHex,
+        });
+        // Progress in chunk order, whichever chunk finishes first.
+        for (let next = done[reported]; next !== undefined; next = done[reported]) {
+          reported++;
+          options.onProgress?.(next.offset + next.size, total);
+        }
+      });
     }
+    await window.drain();
+    const chunks = done as ChunkInfo[];
     if (isCancelled()) throw new CryptoOperationCancelled();
     const manifest = new Manifest({
       formatVersion: FORMAT_VERSION,
@@ -282,23 +305,37 @@ export class FileCryptoHelper {
     const isCancelled = options.isCancelled ?? (() => false);
     const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
     const temporary = temporaryBeside(outPath);
-    const output = await fs.open(temporary, "wx", 0o600);
+    await (await fs.open(temporary, "wx", 0o600)).close();
     try {
-      for (const chunk of chunks) {
-        if (isCancelled()) throw new CryptoOperationCancelled();
-        const plain = await this.#decryptChunk(cek, manifest, manifestDir, chunk);
-        if (isCancelled()) throw new CryptoOperationCancelled();
-        await output.write(plain, 0, plain.length, chunk.offset);
-        const plainSize = manifest.plainSize;
-        if (options.onProgress !== undefined && plainSize !== undefined && plainSize > 0) {
-          options.onProgress((chunk.offset + plain.length) / plainSize);
+      // Both workers decrypt their chunk straight into the temporary file, each segment written only after
+      // its blocks authenticated; the file is renamed only once every chunk's plain hash has matched.
+      const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
+      const done: boolean[] = new Array(chunks.length).fill(false);
+      let reported = 0;
+      for (const [position, chunk] of chunks.entries()) {
+        await window.waitForRoom();
+        if (window.hasFailed) break;
+        if (isCancelled()) {
+          window.fail(new CryptoOperationCancelled());
+          break;
         }
+        window.start(async () => {
+          await this.#decryptChunk(cek, manifest, manifestDir, chunk, temporary);
+          if (isCancelled()) throw new CryptoOperationCancelled();
+          done[position] = true;
+          const plainSize = manifest.plainSize;
+          for (; reported < chunks.length && done[reported] === true; reported++) {
+            const finished = chunks[reported] as ChunkInfo;
+            if (options.onProgress !== undefined && plainSize !== undefined && plainSize > 0) {
+              options.onProgress((finished.offset + finished.size) / plainSize);
+            }
+          }
+        });
       }
-      await output.close();
+      await window.drain();
       await fs.rename(temporary, outPath);
     } catch (error) {
       // SECURITY: no partial plaintext stays behind, under either name.
-      await output.close().catch(() => {});
       await fs.rm(temporary, { force: true }).catch(() => {});
       await fs.rm(outPath, { force: true }).catch(() => {});
       throw error;
@@ -319,59 +356,59 @@ export class FileCryptoHelper {
     manifestDir: string;
   }): Promise<Uint8Array> {
     const { cek, manifest, manifestDir } = options;
-    const parts: Uint8Array[] = [];
-    for (const chunk of checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest))) {
-      parts.push(await this.#decryptChunk(cek, manifest, manifestDir, chunk));
+    const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
+    const parts: Uint8Array[] = new Array(chunks.length);
+    const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
+    for (const [position, chunk] of chunks.entries()) {
+      await window.waitForRoom();
+      if (window.hasFailed) break;
+      window.start(async () => {
+        parts[position] = (await this.#decryptChunk(cek, manifest, manifestDir, chunk)) as Uint8Array;
+      });
     }
+    await window.drain();
     if (parts.length === 1 && parts[0] !== undefined) return parts[0];
     return new Uint8Array(Buffer.concat(parts));
   }
 
+  /**
+   * Decrypts one chunk, checked against its entry: into memory (the plaintext is returned), or, with a
+   * target, into that file at the chunk's offset (nothing is returned). Schema-4 chunks run on this thread.
+   */
   async #decryptChunk(
     cek: Uint8Array,
     manifest: Manifest,
     manifestDir: string,
     chunk: ChunkInfo,
-  ): Promise<Uint8Array> {
+    outPath?: string,
+  ): Promise<Uint8Array | undefined> {
     const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
-    const chunkPath = ManifestFile.chunkPath(manifestDir, chunk.index);
     const wantsHash = chunk.plainHash.trim() !== "";
-    if (schemaVersion === DIRECT_SCHEMA) {
-      const result = await this.#localCodec.decrypt(
-        this.#localPort,
-        new DecryptJob({
-          schemaVersion,
-          computePlaintextSha256: false,
-          inPath: chunkPath,
-          offset: 0,
-          fileId: manifest.fileId,
-          versionId: manifest.versionId,
-          index: chunk.index,
-          cek,
-          iv: new Uint8Array(0),
-          crypto: manifest.crypto,
-          fsync: false,
-          processingBlockSize: manifest.processingBlockSize,
-          hmacKey: wantsHash ? plainHashHmacKey : undefined,
-        }),
-      );
-      const plain = result.plainData ?? new Uint8Array(0);
-      checkChunkPlaintext(chunk, plain.length, result.plainHashHex);
-      return plain;
-    }
-    const result = await this.#service.decryptChunkToMemoryResult({
+    const fields: ChunkToMemory = {
       cek,
       crypto: manifest.crypto,
       fileId: manifest.fileId,
-      inPath: chunkPath,
+      inPath: ManifestFile.chunkPath(manifestDir, chunk.index),
       index: chunk.index,
       iv: new Uint8Array(0),
       processingBlockSize: manifest.processingBlockSize,
       schemaVersion,
       versionId: manifest.versionId,
       ...(wantsHash ? { hmacKey: plainHashHmacKey.slice() } : {}),
-    });
-    checkChunkPlaintext(chunk, result.plainData.length, result.plainHashHex);
-    return result.plainData;
+    };
+    const target = outPath === undefined ? undefined : { outPath, offset: chunk.offset };
+    let result: DecryptResult;
+    if (schemaVersion === DIRECT_SCHEMA) {
+      result = await this.#localCodec.decrypt(
+        this.#localPort,
+        new DecryptJob({ ...fields, offset: target?.offset ?? 0, outPath: target?.outPath, fsync: false }),
+      );
+    } else if (target !== undefined) {
+      result = await this.#service.decryptChunkToPath(fields, target);
+    } else {
+      result = await this.#service.decryptChunkToMemoryResult(fields);
+    }
+    checkChunkPlaintext(chunk, result.plainSize, result.plainHashHex);
+    return result.plainData ?? (target === undefined ? new Uint8Array(0) : undefined);
   }
 }

@@ -85,7 +85,7 @@ export class CodecV2AesGcmInlineNonce implements ChunkCodec {
     try {
       if (job.outPath !== undefined) {
         fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
-        output = openPrivateForWriting(job.outPath);
+        output = openPrivateForWriting(job.outPath, { keepContent: true });
       }
       const plan = this.frame.planForChunkTotalBytes(fs.fstatSync(input).size);
       const cipher = new Uint8Array(plan.cipherLen);

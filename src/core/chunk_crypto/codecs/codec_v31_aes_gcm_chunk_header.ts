@@ -15,7 +15,7 @@ import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { readFully, readvFully } from "./read_fully.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 import { ScratchBuffers } from "./scratch_buffers.ts";
-import { flushData, writeFully } from "./write_fully.ts";
+import { writeFully } from "./write_fully.ts";
 
 const MAC_BYTES = 32;
 const MAX_BLOCK_PLAIN_SIZE = 0xffff_ffff;
@@ -29,7 +29,6 @@ const MAX_BLOCKS_PER_SEGMENT = 256;
 // PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
 const PIPELINE_DEPTH = 3;
 const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
-const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 
 // Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own.
 const scratch = new ScratchBuffers(4 * PIPELINED_BUFFER_MAX_BYTES);
@@ -71,8 +70,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
   /**
    * Writes one chunk file. The plaintext is read once, segment by segment, straight into the frames of its
-   * blocks and sealed there in place; reading the next segment and writing the last ones run off the thread
-   * while a segment is sealed. CRASH-SAFETY: the file is fsynced before the job reports it, so a manifest
+   * blocks, hashed and sealed there in place block by block while the block is in cache; reading the next
+   * segment and writing the last ones run off the thread while a segment is sealed. CRASH-SAFETY: every write
+   * is durable when it completes (O_DSYNC) and the file is fsynced before the job reports it, so a manifest
    * written afterwards never names a chunk that a crash could still lose.
    */
   async encrypt(
@@ -98,7 +98,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
-      output = openPrivateForWriting(job.outPath);
+      output = openPrivateForWriting(job.outPath, { isDurable: true });
       const out = output;
       const blockCount = Math.floor((job.length + blockSize - 1) / blockSize);
       const header = new ChunkHeader({
@@ -156,9 +156,6 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       };
       const reads: Promise<number>[] = [];
       const writes: Promise<void>[] = [];
-      const flushes: Promise<void>[] = [];
-      let isFlushing = false;
-      let flushedUpTo = written;
       let plainRead = 0;
       for (let s = 0; s < segmentCount; s++) {
         start = performance.now();
@@ -199,20 +196,6 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
         writes[s] = inFlight.track(writeFully(out, buffer.subarray(0, frame), written));
         written += frame;
-        // Flushing as the chunk goes lets the storage work while the next segments are sealed, so the final
-        // fsync below only waits for the tail.
-        if (!isFlushing && written - flushedUpTo >= FLUSH_EVERY_BYTES) {
-          flushedUpTo = written;
-          isFlushing = true;
-          const flush = inFlight.track(flushData(out));
-          flushes.push(flush);
-          flush.then(
-            () => {
-              isFlushing = false;
-            },
-            () => {},
-          );
-        }
         if (ringSize === 1) {
           start = performance.now();
           await writes[s];
@@ -221,7 +204,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       }
       start = performance.now();
       await Promise.all(writes);
-      await Promise.all(flushes);
+      // The writes were durable as they went (O_DSYNC); this makes the file's own metadata durable too.
       fs.fsyncSync(out);
       writeMs += elapsedSince(start);
       isDone = true;
@@ -263,7 +246,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     try {
       if (job.outPath !== undefined) {
         fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
-        output = openPrivateForWriting(job.outPath);
+        // Other chunks of the same output may be written there already: only this chunk's range is written.
+        output = openPrivateForWriting(job.outPath, { keepContent: true });
       }
       if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
       const plainHash: Hmac | undefined =
@@ -309,13 +293,18 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const perSegment = blocksPerSegment(blockSize);
       const segmentCount = Math.ceil(header.blockCount / perSegment);
       const scratchBytes = Math.min(perSegment * blockSize, capacity);
-      // In memory every segment has its own place, so the next one can always be read ahead.
-      const ringSize = memory !== undefined || scratchBytes <= PIPELINED_BUFFER_MAX_BYTES ? 2 : 1;
+      // In memory every segment has its own place, so the next one can always be read ahead. To a file, one
+      // segment is read while one is opened and one is written, when segments are small enough.
+      const ringSize =
+        memory !== undefined ? 2 : scratchBytes <= PIPELINED_BUFFER_MAX_BYTES ? PIPELINE_DEPTH : 1;
+      const writes: Promise<void>[] = [];
       const frameStart = (i: number) => prefix.length + i * (blockSize + FRAME_OVERHEAD_BYTES);
 
       // The blocks of segment s that the file holds whole, read in one go: IVs and tags into `sides`, the
       // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer when writing a file).
-      const readSegment = (s: number) => {
+      // A scratch buffer is read into again only once the write of the segment it held has finished.
+      const readSegment = async (s: number) => {
+        await writes[s - ringSize];
         const first = s * perSegment;
         const end = Math.min(header.blockCount, first + perSegment);
         const sides = new Uint8Array((end - first) * FRAME_OVERHEAD_BYTES);
@@ -339,46 +328,62 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
           );
           planned += FRAME_OVERHEAD_BYTES + n;
         }
-        const got = inFlight.track(readvFully(input, targets, frameStart(first), { isSync: s === 0 }));
+        const got = await inFlight.track(readvFully(input, targets, frameStart(first), { isSync: s === 0 }));
         return { first, end, sides, place, planned, got };
       };
 
       let produced = 0;
-      let next = segmentCount > 0 ? readSegment(0) : undefined;
+      let next = segmentCount > 0 ? inFlight.track(readSegment(0)) : undefined;
       for (let s = 0; s < segmentCount && next !== undefined; s++) {
         start = performance.now();
-        const segment = next;
-        const got = await segment.got;
+        const segment = await next;
+        const got = segment.got;
         next = undefined;
-        if (s + 1 < segmentCount && ringSize > 1) next = readSegment(s + 1);
+        if (s + 1 < segmentCount && ringSize > 1) next = inFlight.track(readSegment(s + 1));
         readMs += elapsedSince(start);
+        const segmentStart = produced;
         // Where the data ends for this segment: the file's end when the read got all it asked for.
         const dataEnd = got === segment.planned ? fileLength : frameStart(segment.first) + got;
-        for (let i = segment.first, at = 0; i < segment.end; i++, at += blockSize) {
-          const n = blockLength(header, i);
-          const available = dataEnd - frameStart(i);
-          if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
-          start = performance.now();
-          const k = (i - segment.first) * FRAME_OVERHEAD_BYTES;
-          const iv = segment.sides.subarray(k, k + GCM_NONCE_BYTES);
-          const tag = segment.sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES);
-          const plain = segment.place.subarray(at, at + n);
-          await port.decryptInto(job.cek, iv, plain, tag, plain);
-          digest?.update(plain, { sensitive: true });
-          plainHash?.update(plain);
-          decryptMs += elapsedSince(start);
-
-          start = performance.now();
-          if (output !== undefined) {
-            writeAllSync(output, plain, job.offset + produced);
-            if (job.fsync) fs.fsyncSync(output);
-            if (job.computePlaintextSha256) plain.fill(0);
+        try {
+          for (let i = segment.first, at = 0; i < segment.end; i++, at += blockSize) {
+            const n = blockLength(header, i);
+            const available = dataEnd - frameStart(i);
+            if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
+            start = performance.now();
+            const k = (i - segment.first) * FRAME_OVERHEAD_BYTES;
+            const iv = segment.sides.subarray(k, k + GCM_NONCE_BYTES);
+            const tag = segment.sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES);
+            const plain = segment.place.subarray(at, at + n);
+            await port.decryptInto(job.cek, iv, plain, tag, plain);
+            digest?.update(plain, { sensitive: true });
+            plainHash?.update(plain);
+            decryptMs += elapsedSince(start);
+            produced += n;
           }
-          produced += n;
+        } finally {
+          // The blocks of the segment that authenticated, all of them unless one failed, are written off the
+          // thread, as the block-by-block reading would have written them before meeting the failure.
+          if (output !== undefined && produced > segmentStart) {
+            writes[s] = inFlight.track(
+              writeFully(
+                output,
+                segment.place.subarray(0, produced - segmentStart),
+                job.offset + segmentStart,
+              ),
+            );
+          }
+        }
+        if (ringSize === 1 && writes[s] !== undefined) {
+          start = performance.now();
+          await writes[s];
           writeMs += elapsedSince(start);
         }
-        if (ringSize === 1 && s + 1 < segmentCount) next = readSegment(s + 1);
+        if (ringSize === 1 && s + 1 < segmentCount) next = inFlight.track(readSegment(s + 1));
       }
+      start = performance.now();
+      await Promise.all(writes);
+      if (output !== undefined && job.fsync) fs.fsyncSync(output);
+      writeMs += elapsedSince(start);
 
       let plainData: Uint8Array | null = null;
       let plaintextSha256: Uint8Array | undefined;
