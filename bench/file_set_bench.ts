@@ -117,15 +117,23 @@ export const fileSetBench: Benchmark = {
         unit: "MB/s",
       });
       const mbPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+      const idleRssMiB = process.memoryUsage.rss() / MIB;
 
       const encryptBaseline = oneCore();
       const encrypted = await peakRssDuring(() => timeMs(() => encryptInto("set-a")));
 
       const twoWorkers = await rawAesGcmTwoWorkersMbPerSecond(BIG_BYTES);
       const storage = path.join(dir, "storage.bin");
-      const piece = randomBytes(64 * MIB);
-      const storageMs = await timeMs(() => writeNewFileInChunks(storage, BIG_BYTES, piece));
-      await fs.rm(storage);
+      // The first large write after the encryption pays for the file system's own catching up; the second
+      // is what the disk does. The piece is dropped before the decryption, so its RSS is not counted there.
+      const storageMs = await (async () => {
+        const piece = randomBytes(64 * MIB);
+        await writeNewFileInChunks(storage, BIG_BYTES, piece);
+        await fs.rm(storage);
+        const ms = await timeMs(() => writeNewFileInChunks(storage, BIG_BYTES, piece));
+        await fs.rm(storage);
+        return ms;
+      })();
       const writing = mbPerSecond(BIG_BYTES, storageMs);
       const output = path.join(dir, "output.bin");
       const decrypted = await peakRssDuring(() =>
@@ -171,6 +179,7 @@ export const fileSetBench: Benchmark = {
           unit: "MB/s",
           baseline: encryptBaseline,
         },
+        { name: "  process RSS before the 1 GiB operations", value: idleRssMiB, unit: "MiB" },
         { name: "  peak RSS while encrypting", value: encrypted.peakRssMiB, unit: "MiB" },
         {
           name: "file-set decrypt to file",

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { build } from "vite";
 import { UiEventHub } from "../src/core/events/ui_event_hub.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
@@ -50,7 +51,7 @@ async function homeWithVault(): Promise<string> {
       hub: new UiEventHub(),
       biometricSecretStore: new FakeBiometricSecretStore(),
     },
-    testCryptoBridge(),
+    { bridge: testCryptoBridge() },
   );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
@@ -72,6 +73,8 @@ async function median(runs: number, measure: () => Promise<number>): Promise<num
 export const startupBench: Benchmark = {
   title: "Start-up to ready (median of 3)",
   async run() {
+    // As `npm start` does: the crypto workers start from their plain-JavaScript build.
+    await build({ configFile: path.join(ROOT, "vite.worker.config.ts"), logLevel: "warn" });
     const baseline = await median(3, () => timeToLine(["-e", "console.log('ready')"], /ready/));
     const emptyHome = () => mkdtempSync(path.join(tmpdir(), "kelvo-bench-empty-"));
     const empty = await median(3, async () => {

@@ -1,4 +1,5 @@
 import * as path from "node:path";
+import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import type { AppLocale } from "./core/config/locale_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
@@ -30,6 +31,7 @@ import { createServer } from "./server/http_server.ts";
 import { ConfigEventTopics } from "./server/rpc/config_router.ts";
 import { setupLocator } from "./setup_locator.ts";
 import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
+import { freshCryptoWorkerBuild } from "./startup/crypto_worker_build.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
 import { StartupTrace } from "./startup/startup_trace.ts";
@@ -71,6 +73,7 @@ async function main(options: StartOptions): Promise<void> {
 
   // The main thread's one crypto bridge; everything built below gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
+  const workerBuild = freshCryptoWorkerBuild(ROOT);
   const biometricSecretStore = new WebAuthnBiometricSecretStore({
     channel: hub,
     secureStore,
@@ -78,7 +81,13 @@ async function main(options: StartOptions): Promise<void> {
     kdf: new FfiKdf(cryptoBridge),
   });
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({ directories, preferences, secureStore, clock, hub, biometricSecretStore }, cryptoBridge),
+    setupLocator(
+      { directories, preferences, secureStore, clock, hub, biometricSecretStore },
+      {
+        bridge: cryptoBridge,
+        ...(workerBuild === undefined ? {} : { spawnWorker: cryptoWorkerSpawnerFrom(workerBuild) }),
+      },
+    ),
   );
 
   // Documents are rendered in the page; the core has no engine of its own to start yet.

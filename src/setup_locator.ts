@@ -1,4 +1,5 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -40,19 +41,26 @@ export interface HostLayers {
   biometricSecretStore: BiometricSecretStore;
 }
 
+/** The crypto the registry is built over: the main thread's one bridge, and how the crypto workers start. */
+export interface CryptoLayers {
+  /** `SorvexCryptoFfi._load()` of the main thread. */
+  bridge: SorvexCryptoFfi;
+  /** Starts the worker threads; from their TypeScript sources when absent. */
+  spawnWorker?: CryptoWorkerSpawner;
+}
+
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
   return locale === undefined ? null : LocaleController.storedForm(locale);
 }
 
 /**
  * Fills the service registry once, in the start-up order of the app. Eager rows are built here; lazy rows
- * on first lookup. `cryptoBridge` is the main thread's one bridge (`SorvexCryptoFfi._load()`); every service
- * here gets it, or a service over it, through its constructor. The crypto service's workers start in
- * `FileService.init`.
+ * on first lookup. Every service here gets the main thread's one bridge, or a service over it, through its
+ * constructor. The crypto service's workers start in `FileService.init`.
  */
-export function setupLocator(host: HostLayers, cryptoBridge: SorvexCryptoFfi): Registry {
+export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const registry = new Registry();
-  const ffi = cryptoBridge;
+  const ffi = crypto.bridge;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
 
   // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
@@ -129,7 +137,10 @@ export function setupLocator(host: HostLayers, cryptoBridge: SorvexCryptoFfi): R
     new KelvoKeyServiceAdapter(session, aes, folderKeys),
   );
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
-  const cryptoService = new CryptoService(ffi);
+  const cryptoService = new CryptoService(
+    ffi,
+    crypto.spawnWorker === undefined ? {} : { spawn: crypto.spawnWorker },
+  );
   registry.registerSingleton(Tokens.cryptoService, cryptoService);
   registry.registerSingleton(
     Tokens.fileService,

@@ -34,7 +34,7 @@ async function startCore(home: string, clock: ManualClock) {
       hub: new UiEventHub(),
       biometricSecretStore: new FakeBiometricSecretStore(),
     },
-    testCryptoBridge(),
+    { bridge: testCryptoBridge() },
   );
   registries.push(registry);
   const session = registry.get(Tokens.sessionManager);

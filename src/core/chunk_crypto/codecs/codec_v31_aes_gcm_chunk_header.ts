@@ -72,8 +72,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
    * Writes one chunk file. The plaintext is read once, segment by segment, straight into the frames of its
    * blocks, hashed and sealed there in place block by block while the block is in cache; reading the next
    * segment and writing the last ones run off the thread while a segment is sealed. CRASH-SAFETY: every write
-   * is durable when it completes (O_DSYNC) and the file is fsynced before the job reports it, so a manifest
-   * written afterwards never names a chunk that a crash could still lose.
+   * is durable when it completes (O_DSYNC), and the job reports only after its last write completed, so a
+   * manifest written afterwards never names a chunk that a crash could still lose.
    */
   async encrypt(
     port: CryptographyAesGcmPort,
@@ -203,9 +203,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         }
       }
       start = performance.now();
+      // Each write was durable, with the size and blocks that reach its data, once it completed (O_DSYNC):
+      // nothing is left for an fsync to do that a reader after a crash would need.
       await Promise.all(writes);
-      // The writes were durable as they went (O_DSYNC); this makes the file's own metadata durable too.
-      fs.fsyncSync(out);
       writeMs += elapsedSince(start);
       isDone = true;
       return new EncryptResult({
