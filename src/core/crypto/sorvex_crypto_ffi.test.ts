@@ -9,6 +9,12 @@ import { DecryptionFailedError, InvalidArgumentError, InvalidStateError } from "
 const hex = (text: string) => new Uint8Array(Buffer.from(text, "hex"));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const costs = (iterations: number, memoryKib: number, parallelism: number, outputLength: number) => ({
+  iterations,
+  memoryKib,
+  parallelism,
+  outputLength,
+});
 
 const ffi = testCryptoBridge();
 
@@ -132,12 +138,7 @@ describe("SorvexCryptoFfi known answers", () => {
   });
 
   it("argon2id reproduces the reference Argon2id value (v19, m=65536, t=2, p=1, 'password', 'somesalt')", async () => {
-    const out = await ffi.argon2id(utf8("password"), utf8("somesalt"), {
-      iterations: 2,
-      memoryKib: 65536,
-      parallelism: 1,
-      outputLength: 32,
-    });
+    const out = await ffi.argon2id(utf8("password"), utf8("somesalt"), costs(2, 65536, 1, 32));
     expect(toHex(out)).toBe("09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7");
   });
 
@@ -165,12 +166,7 @@ describe("SorvexCryptoFfi known answers", () => {
       hasTicked = true;
     });
     const derivation = ffi
-      .argon2id(utf8("pw"), utf8("saltsalt"), {
-        iterations: 2,
-        memoryKib: 65536,
-        parallelism: 2,
-        outputLength: 32,
-      })
+      .argon2id(utf8("pw"), utf8("saltsalt"), costs(2, 65536, 2, 32))
       .then(() => hasTicked);
     await expect(derivation).resolves.toBe(true);
   });
@@ -373,14 +369,9 @@ describe("SorvexCryptoFfi argument checks", () => {
   });
 
   it("argon2id with a salt under 8 bytes is the core's invalid-parameter code", async () => {
-    await expect(
-      ffi.argon2id(utf8("pw"), utf8("short"), {
-        iterations: 1,
-        memoryKib: 64,
-        parallelism: 1,
-        outputLength: 32,
-      }),
-    ).rejects.toThrow("[Argon2id Derive] FFI call failed: Invalid parameter (e.g., iterations=0).");
+    await expect(ffi.argon2id(utf8("pw"), utf8("short"), costs(1, 64, 1, 32))).rejects.toThrow(
+      "[Argon2id Derive] FFI call failed: Invalid parameter (e.g., iterations=0).",
+    );
   });
 
   it.each([
@@ -410,14 +401,7 @@ describe("SorvexCryptoFfi argument checks", () => {
     calls.length = 0;
     expect(() => bridge.x25519SharedSecret(new Uint8Array(31), new Uint8Array(33))).toThrow();
     expect(() => bridge.x25519PublicKey(new Uint8Array(0))).toThrow();
-    await expect(
-      bridge.argon2id(utf8("pw"), utf8("saltsalt"), {
-        iterations: 0,
-        memoryKib: 0,
-        parallelism: 1,
-        outputLength: 32,
-      }),
-    ).rejects.toThrow();
+    await expect(bridge.argon2id(utf8("pw"), utf8("saltsalt"), costs(0, 0, 1, 32))).rejects.toThrow();
     expect(calls).toEqual([]);
   });
 });
