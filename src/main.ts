@@ -22,9 +22,14 @@ import {
 } from "./host/app_directories/home_app_directories.ts";
 import { openInAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
+import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
+import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
+import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
+import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
+import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import { createServer } from "./server/http_server.ts";
 import { ConfigEventTopics } from "./server/rpc/config_router.ts";
 import { setupLocator } from "./setup_locator.ts";
@@ -74,7 +79,19 @@ async function main(options: StartOptions): Promise<void> {
     aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
   });
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({ directories, preferences, secureStore, clock, hub, biometricSecretStore }),
+    setupLocator({
+      directories,
+      preferences,
+      secureStore,
+      clock,
+      hub,
+      biometricSecretStore,
+      media: {
+        imageCodec: new SharpImageCodec(),
+        videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
+        metadataSource: new HostMediaMetadataSource(process.env.PATH),
+      },
+    }),
   );
 
   // Documents are rendered in the page; the core has no engine of its own to start yet.
@@ -133,14 +150,19 @@ async function main(options: StartOptions): Promise<void> {
   lifecycle.start();
 
   const operations = new OperationRegistry(hub);
+  const files = createFilesRpcServices({ fileService, isLocked: session.isLocked, tmpDir: directories.tmp });
+  await files.uploads.clear();
+  const byteRoutes = new ByteRoutes();
+  registerFileByteRoutes(byteRoutes, files);
   let requestExit: () => Promise<void> = async () => {};
   const server = await createServer({
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: new ByteRoutes(),
+    byteRoutes,
     hub,
     operations,
+    files,
     session,
     config: { theme: themeController, locale: localeController },
     policy: { preferences },

@@ -14,11 +14,16 @@ import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import { KeyManager } from "./core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
+import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
+import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { ImageCodec } from "./core/ports/image_codec.ts";
+import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
@@ -38,6 +43,20 @@ export interface HostLayers {
   hub: UiEventHub;
   /** The biometric-protected secret store (the page's user-verifying authenticator). */
   biometricSecretStore: BiometricSecretStore;
+  /** Thumbnails and capture metadata of imported media; without them imports store neither. */
+  media?: { imageCodec: ImageCodec; videoFrames: VideoFrameSource; metadataSource: MediaMetadataSource };
+}
+
+function fileServiceMedia(host: HostLayers) {
+  if (host.media === undefined) return {};
+  const metadata = new NativeMetadataHelper(host.media.metadataSource);
+  const thumbnails = new ThumbnailHelper({
+    directories: host.directories,
+    imageCodec: host.media.imageCodec,
+    videoFrames: host.media.videoFrames,
+    metadata,
+  });
+  return { metadata, thumbnails };
 }
 
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
@@ -138,6 +157,7 @@ export function setupLocator(host: HostLayers): Registry {
       identityService: registry.get(Tokens.localVaultIdentityService),
       directories: host.directories,
       clock: host.clock,
+      media: fileServiceMedia(host),
     }),
   );
   registry.registerSingleton(

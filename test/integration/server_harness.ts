@@ -9,6 +9,7 @@ import { OperationRegistry } from "../../src/core/operations/operation_registry.
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
+import type { RpcServices } from "../../src/server/rpc/trpc.ts";
 
 export interface TestServer {
   server: KelvoServer;
@@ -30,6 +31,8 @@ export async function startTestServer(
     staticDir?: string;
     schedule?: ScheduleTimeout;
     operations?: OperationRegistry;
+    /** More core services for the procedures (the hub and the operations are the harness's own). */
+    services?: Partial<Omit<RpcServices, "hub" | "operations">>;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
@@ -43,6 +46,7 @@ export async function startTestServer(
     hub,
     operations,
     byteRoutes,
+    ...options.services,
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     logger: { info: (line) => logs.push(line), error: (line) => logs.push(line) },

@@ -2,6 +2,7 @@ import { initTRPC } from "@trpc/server";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
+import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { ConfigServices } from "./config_router.ts";
 import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
 import type { PolicyServices } from "./policy_router.ts";
@@ -20,6 +21,7 @@ export interface RpcServices {
   config?: ConfigServices;
   policy?: PolicyServices;
   lifecycle?: LifecycleRpcApi;
+  files?: FilesRpcServices;
   /** Whether a user-verifying authenticator can release biometric secrets now. */
   biometricAvailability?: BiometricAvailabilityApi;
   /** Stops the core after the current reply has gone out. */
