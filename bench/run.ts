@@ -1,5 +1,6 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
@@ -11,6 +12,7 @@ import { vaultDbBench } from "./vault_db_bench.ts";
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  fileImportBench,
   argon2Bench,
   vaultDbBench,
   hiddenNameBench,
