@@ -6,25 +6,13 @@ import Database from "better-sqlite3";
 import { openFileServiceFixture } from "../test/fixtures/file_service_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
+import { writeRandomFile } from "./file_set_bench.ts";
 
 const MIB = 1024 * 1024;
 const BIG_BYTES = 1024 * MIB;
 const CHUNK_BYTES = 64 * MIB;
 const SMALL_BYTES = 4096;
 const SMALL_COUNT = 1000;
-
-async function writeRandomFile(file: string, sizeBytes: number): Promise<void> {
-  const piece = randomBytes(4 * MIB);
-  const handle = await fs.open(file, "w");
-  try {
-    for (let at = 0; at < sizeBytes; at += piece.length) {
-      await handle.write(piece, 0, Math.min(piece.length, sizeBytes - at), at);
-    }
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 // Each worker seals its share of the 64 MiB chunks in 256 KiB AES-256-GCM blocks and writes them to their
 // own files with an fsync per chunk, as the file-set workers do, but with no manifest, keys or database.

@@ -1,12 +1,13 @@
 import * as path from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NativeMetadataHelper } from "../../src/core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "../../src/core/media/thumbnail_helper.ts";
 import { FfmpegVideoFrameSource } from "../../src/host/media/ffmpeg_video_frame_source.ts";
 import { HostMediaMetadataSource } from "../../src/host/media/host_media_metadata_source.ts";
 import { SharpImageCodec } from "../../src/host/media/sharp_image_codec.ts";
-import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { autoClosingFileServiceFixtures } from "../fixtures/auto_closing_fixtures.ts";
+import type { FileServiceFixture } from "../fixtures/file_service_fixture.ts";
 import {
   CAMERA_SHOT_AT_MS,
   hasFfmpeg,
@@ -15,14 +16,11 @@ import {
   writeCameraJpeg,
 } from "../fixtures/media_fixtures.ts";
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 /** A file service over the real media layers of this machine. */
 async function open(): Promise<FileServiceFixture> {
-  const fixture = await openFileServiceFixture({
+  const fixture = await openFixture({
     media: (tmp) => {
       const metadata = new NativeMetadataHelper(new HostMediaMetadataSource(process.env.PATH));
       const thumbnails = new ThumbnailHelper({
@@ -34,7 +32,6 @@ async function open(): Promise<FileServiceFixture> {
       return { metadata, thumbnails };
     },
   });
-  fixtures.push(fixture);
   return fixture;
 }
 

@@ -1,13 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   FakeImageCodec,
   FakeMetadataSource,
   FakeVideoFrameSource,
 } from "../../../test/fakes/fake_media_tools.ts";
 import { ManualScheduler } from "../../../test/fakes/manual_scheduler.ts";
+import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import { MetadataHelper } from "./metadata_helper.ts";
 import { NativeMetadataHelper } from "./native_metadata_helper.ts";
 import { clampVideoTimeMs, isBlackOrWhiteImage, ThumbnailHelper } from "./thumbnail_helper.ts";
@@ -15,17 +15,13 @@ import { clampVideoTimeMs, isBlackOrWhiteImage, ThumbnailHelper } from "./thumbn
 const BLACK = new Uint8Array([0]);
 const GREY = new Uint8Array([128]);
 
-const homes: string[] = [];
-afterEach(() => {
-  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
-});
+const tempHome = autoRemovedTempDirs("kelvo-thumbs-");
 
 function setup(options: {
   frames?: (timeMs: number) => Uint8Array | undefined | "hang";
   metadata?: Record<string, unknown> | null | "hang";
 }) {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-thumbs-"));
-  homes.push(home);
+  const home = tempHome();
   const tmp = path.join(home, "tmp");
   const source = path.join(home, "clip.mp4");
   writeFileSync(source, "video");

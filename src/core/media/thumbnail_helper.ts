@@ -5,6 +5,7 @@ import type { ScheduleTimeout } from "../events/ui_event_hub.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { DecodedImage, ImageCodec } from "../ports/image_codec.ts";
 import type { VideoFrameSource } from "../ports/video_frame_source.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { integerPart } from "./metadata_helper.ts";
 import type { NativeMetadataHelper } from "./native_metadata_helper.ts";
 import { runWithTimeLimit, scheduleWithTimers } from "./run_with_time_limit.ts";
@@ -88,10 +89,6 @@ export function isBlackOrWhiteImage(image: DecodedImage): boolean {
   return max - min <= 8 && (mean <= 15 || mean >= 240);
 }
 
-async function removeQuietly(filePath: string): Promise<void> {
-  await fs.rm(filePath, { force: true }).catch(() => {});
-}
-
 async function isFile(filePath: string): Promise<boolean> {
   try {
     return (await fs.lstat(filePath)).isFile();
@@ -151,7 +148,7 @@ export class ThumbnailHelper {
         minHeight: THUMBNAIL_MIN_SIDE,
       });
     } catch (error) {
-      await removeQuietly(target);
+      await removeFileQuietly(target);
       throw error;
     }
   }
@@ -168,7 +165,7 @@ export class ThumbnailHelper {
     const retryTimeMs = clampVideoTimeMs(firstTimeMs + RETRY_OFFSET_MS, durationMs);
     const second = await this._genVideoThumbnailAt(sourcePath, retryTimeMs);
     if (second === undefined) return first;
-    await removeQuietly(first);
+    await removeFileQuietly(first);
     return second;
   }
 
@@ -191,7 +188,7 @@ export class ThumbnailHelper {
     } catch {
       // A failed frame is no frame.
     }
-    await removeQuietly(target);
+    await removeFileQuietly(target);
     return undefined;
   }
 

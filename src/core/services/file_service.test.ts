@@ -10,11 +10,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../test/fixtures/file_service_fixture.ts";
+import { describe, expect, it } from "vitest";
+import { autoClosingFileServiceFixtures } from "../../../test/fixtures/auto_closing_fixtures.ts";
+import type { FileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
@@ -42,15 +40,7 @@ function withFields(file: VaultFile, changes: Partial<VaultFileFields>): VaultFi
   return new VaultFile({ ...(file.toJson() as VaultFileFields), ...changes });
 }
 
-const fixtures: FileServiceFixture[] = [];
-async function open(options: Parameters<typeof openFileServiceFixture>[0] = {}): Promise<FileServiceFixture> {
-  const fixture = await openFileServiceFixture(options);
-  fixtures.push(fixture);
-  return fixture;
-}
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const open = autoClosingFileServiceFixtures();
 
 async function withJournals(unlocked: boolean) {
   const calls: string[] = [];

@@ -17,6 +17,7 @@ import type { Clock } from "../ports/clock.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import {
   type AddMediaOptions,
   addMedia,
@@ -484,8 +485,7 @@ export class FileService {
       return;
     }
     for (const name of names) {
-      if (name.startsWith(prefix))
-        await fs.rm(path.join(this.#directories.tmp, name), { force: true }).catch(() => {});
+      if (name.startsWith(prefix)) await removeFileQuietly(path.join(this.#directories.tmp, name));
     }
   }
 
@@ -518,7 +518,7 @@ export class FileService {
         });
         if (!this._isUnlockedSince(epoch)) throw lockedDuringReadError();
       } catch (error) {
-        await fs.rm(copy.path, { force: true }).catch(() => {});
+        await removeFileQuietly(copy.path);
         throw error;
       }
       return copy.path;

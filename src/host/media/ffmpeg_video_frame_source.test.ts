@@ -1,20 +1,12 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, watch, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import { hasFfmpeg, meanColour, writeBlackThenRedMp4 } from "../../../test/fixtures/media_fixtures.ts";
 import { FfmpegVideoFrameSource } from "./ffmpeg_video_frame_source.ts";
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-ffmpeg-"));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = autoRemovedTempDirs("kelvo-ffmpeg-");
 
 function request(dir: string, video: string, timeMs: number) {
   return { path: video, destPath: path.join(dir, `frame-${timeMs}.jpg`), timeMs, maxWidth: 400, quality: 60 };

@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import {
   CAMERA_SHOT_AT_MS,
   hasFfmpeg,
@@ -10,15 +10,7 @@ import {
 } from "../../../test/fixtures/media_fixtures.ts";
 import { exifDateToEpochMs, HostMediaMetadataSource, iso6709Text } from "./host_media_metadata_source.ts";
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-meta-"));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = autoRemovedTempDirs("kelvo-meta-");
 
 const signal = () => new AbortController().signal;
 

@@ -1,23 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import { writeCameraJpeg } from "../../../test/fixtures/media_fixtures.ts";
 import { SharpImageCodec } from "./sharp_image_codec.ts";
 
 const exifr = createRequire(import.meta.url)("exifr") as typeof import("exifr");
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-sharp-"));
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = autoRemovedTempDirs("kelvo-sharp-");
 
 const OPTIONS = { quality: 60, minWidth: 400, minHeight: 400 };
 

@@ -1,16 +1,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, utimesSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   FakeImageCodec,
   FakeMetadataSource,
   FakeVideoFrameSource,
 } from "../../../../test/fakes/fake_media_tools.ts";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../../test/fixtures/file_service_fixture.ts";
+import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
+import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
@@ -21,10 +19,7 @@ import { VaultFileLegacy } from "./vault_file_legacy.ts";
 const MIB = 1024 * 1024;
 const SHOT_MS = 1_650_000_000_000;
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 async function open(
   options: { answer?: Record<string, unknown> | null; codecFailure?: Error } = {},
@@ -33,7 +28,7 @@ async function open(
   if (options.codecFailure !== undefined) codec.failure = options.codecFailure;
   const metadataSource = new FakeMetadataSource(options.answer ?? null);
   const metadata = new NativeMetadataHelper(metadataSource);
-  const fixture = await openFileServiceFixture({
+  const fixture = await openFixture({
     media: (tmp) => ({
       metadata,
       thumbnails: new ThumbnailHelper({
@@ -44,7 +39,6 @@ async function open(
       }),
     }),
   });
-  fixtures.push(fixture);
   return { ...fixture, codec, metadataSource };
 }
 

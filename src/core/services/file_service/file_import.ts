@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
+import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import type { FileService } from "../file_service.ts";
 import { determineFileCategory, FileCategory, type FileCategoryCode } from "./file_category.ts";
 import { mimeTypeForPath } from "./mime_types.ts";
@@ -96,6 +97,34 @@ function deleteSetQuietly(service: FileService, setName: string | undefined): vo
   }
 }
 
+/** Inserts the row of a new file: its size is the source's length, created and updated now. */
+async function insertImportedRow(
+  service: FileService,
+  row: {
+    id: string;
+    folderId: string;
+    fileName: string;
+    mimeType: string;
+    category: FileCategoryCode;
+    thumbnailManifestDir: string | null;
+    originalManifestDir: string;
+    metadata: Record<string, unknown>;
+    source: string;
+  },
+): Promise<void> {
+  const { metadata, source, ...fields } = row;
+  const now = service._nowMs();
+  await service._db.files.insert(
+    FilesCompanion.insert({
+      ...fields,
+      fileSize: (await fs.stat(source)).size,
+      metadataJson: JSON.stringify(metadata),
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+}
+
 /** The thumbnail set of an imported picture or video, or undefined; no failure of it stops the import. */
 async function importThumbnail(
   service: FileService,
@@ -124,7 +153,7 @@ async function importThumbnail(
   } catch {
     return undefined;
   } finally {
-    if (preview !== undefined) await fs.rm(preview, { force: true }).catch(() => {});
+    if (preview !== undefined) await removeFileQuietly(preview);
   }
 }
 
@@ -169,22 +198,17 @@ export async function importFile(
         ...(onProgress === undefined ? {} : { onProgress }),
       });
       check();
-      const now = service._nowMs();
-      await service._db.files.insert(
-        FilesCompanion.insert({
-          id: fileId,
-          folderId,
-          fileName,
-          mimeType,
-          fileSize: (await fs.stat(filePath)).size,
-          category,
-          thumbnailManifestDir: thumbnailSet ?? null,
-          originalManifestDir: originalSet,
-          metadataJson: JSON.stringify(metadata),
-          createdAt: now,
-          updatedAt: now,
-        }),
-      );
+      await insertImportedRow(service, {
+        id: fileId,
+        folderId,
+        fileName,
+        mimeType,
+        category,
+        thumbnailManifestDir: thumbnailSet ?? null,
+        originalManifestDir: originalSet,
+        metadata,
+        source: filePath,
+      });
     } catch (error) {
       deleteSetQuietly(service, originalSet);
       deleteSetQuietly(service, thumbnailSet);
@@ -245,22 +269,17 @@ export async function addMedia(
       originalSet = await service._encryptFile(`orig_${fileId}`, target, filePath, versionId, {
         ...(onProgress === undefined ? {} : { onProgress }),
       });
-      const now = service._nowMs();
-      await service._db.files.insert(
-        FilesCompanion.insert({
-          id: fileId,
-          folderId: target,
-          fileName,
-          mimeType,
-          fileSize: (await fs.stat(filePath)).size,
-          category,
-          thumbnailManifestDir: thumbnailSet,
-          originalManifestDir: originalSet,
-          metadataJson: JSON.stringify(metadata),
-          createdAt: now,
-          updatedAt: now,
-        }),
-      );
+      await insertImportedRow(service, {
+        id: fileId,
+        folderId: target,
+        fileName,
+        mimeType,
+        category,
+        thumbnailManifestDir: thumbnailSet,
+        originalManifestDir: originalSet,
+        metadata,
+        source: filePath,
+      });
     } catch (error) {
       deleteSetQuietly(service, originalSet);
       deleteSetQuietly(service, thumbnailSet);

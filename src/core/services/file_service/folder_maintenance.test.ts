@@ -1,21 +1,15 @@
 import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../../test/fixtures/file_service_fixture.ts";
+import { describe, expect, it } from "vitest";
+import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
+import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import type { RecoveredAudio } from "./folder_maintenance.ts";
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 async function open() {
-  const fixture = await openFileServiceFixture();
-  fixtures.push(fixture);
+  const fixture = await openFixture();
   const notified: number[] = [];
   fixture.service.addListener(() => notified.push(1));
   return { ...fixture, notified };

@@ -7,6 +7,7 @@ import { HIDDEN_FOLDER_NAME, InvalidFolderArgumentError } from "../../keys/folde
 import { THUMBNAIL_TEMP_PREFIX } from "../../media/thumbnail_helper.ts";
 import { HiddenNameCodec } from "../../utils/hidden_name_codec.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
+import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import type { FileService } from "../file_service.ts";
 import { FileCategory } from "./file_category.ts";
 import { AccessNameRequiredError, SystemFolderRefusedError } from "./file_service_errors.ts";
@@ -248,7 +249,7 @@ export async function updateFileThumbnail(
       if (old !== null && old !== "") service._deletePhysicalSet(old);
       service.notifyListeners();
     } finally {
-      await fs.rm(copy.path, { force: true }).catch(() => {});
+      await removeFileQuietly(copy.path);
     }
   });
 }

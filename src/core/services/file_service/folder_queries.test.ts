@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../../test/fixtures/file_service_fixture.ts";
+import { describe, expect, it } from "vitest";
+import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
+import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { SEARCH_RESULT_LIMIT } from "./folder_queries.ts";
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 async function open(): Promise<FileServiceFixture> {
   // Rows only: no set is read, so no key is needed.
-  const fixture = await openFileServiceFixture();
-  fixtures.push(fixture);
+  const fixture = await openFixture();
   return fixture;
 }
 

@@ -1,22 +1,15 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../../test/fixtures/file_service_fixture.ts";
+import { describe, expect, it } from "vitest";
+import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { dedupeHiddenPaths } from "./hidden_query_helpers.ts";
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 async function open() {
-  const fixture = await openFileServiceFixture();
-  fixtures.push(fixture);
+  const fixture = await openFixture();
   const notified: number[] = [];
   fixture.service.addListener(() => notified.push(1));
   const folder = (id: string) => fixture.db.folders.getSingle(fixture.db.folders.c.id.eq(id));

@@ -1,22 +1,15 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../../test/fixtures/file_service_fixture.ts";
+import { describe, expect, it } from "vitest";
+import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 async function withSet(options: { keyWrapper?: (inner: KeyWrapper) => KeyWrapper } = {}) {
-  const fixture = await openFileServiceFixture(options);
-  fixtures.push(fixture);
+  const fixture = await openFixture(options);
   const file = await fixture.addFile("payload");
   const dir = path.join(fixture.mediaDir, file.originalManifestDir);
   const good = readFileSync(path.join(dir, "info.json"), "utf8");
@@ -172,8 +165,7 @@ describe("FileService key containers", () => {
   ])(
     "a row in $folderId of category $category belongs to $container",
     async ({ folderId, category, container }) => {
-      const fixture = await openFileServiceFixture({ init: false });
-      fixtures.push(fixture);
+      const fixture = await openFixture({ init: false });
       expect(fixture.service._resolveFolderIdForFile({ folderId, category } as VaultFile)).toBe(container);
     },
   );

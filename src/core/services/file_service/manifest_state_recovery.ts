@@ -5,6 +5,7 @@ import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 
 /** The master key's label: sets wrapped under it before folder keys existed. */
@@ -13,15 +14,6 @@ export const LEGACY_MASTER_KEY_LABEL = "fvbiz_ukxwge_ril";
 const LIVE = "info.json";
 const NEXT = "info.json.tmp";
 const PREVIOUS = "info.json.bak";
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A manifest file that exists, is not blank, is a JSON object and reads as a manifest; else undefined. */
 async function readCandidate(file: string): Promise<Manifest | undefined> {
@@ -32,10 +24,6 @@ async function readCandidate(file: string): Promise<Manifest | undefined> {
   } catch {
     return undefined;
   }
-}
-
-async function removeQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => {});
 }
 
 /**
@@ -62,7 +50,7 @@ export async function recoverManifestInDirectory(
   const live = path.join(dir, LIVE);
   const previous = path.join(dir, PREVIOUS);
   const next = path.join(dir, NEXT);
-  const present = await Promise.all([exists(live), exists(previous), exists(next)]);
+  const present = await Promise.all([pathExists(live), pathExists(previous), pathExists(next)]);
   if (!present.some(Boolean)) {
     if (strict) throw new ManifestFileStateUnavailable("manifest_no_parse_candidate");
     return undefined;
@@ -79,7 +67,7 @@ export async function recoverManifestInDirectory(
     [next, nextManifest],
   ] as const) {
     if (manifest === undefined) continue;
-    await removeQuietly(live);
+    await removeFileQuietly(live);
     await fs.rename(candidate, live);
     await fsyncDirectory(dir);
     return manifest;
@@ -97,7 +85,7 @@ export async function replaceManifestBySwap(dir: string, manifest: Manifest): Pr
   const live = path.join(dir, LIVE);
   const previous = path.join(dir, PREVIOUS);
   const next = path.join(dir, NEXT);
-  await removeQuietly(next);
+  await removeFileQuietly(next);
   const handle = await fs.open(next, "wx", 0o600);
   try {
     await handle.writeFile(ManifestFile.toText(manifest));
@@ -105,11 +93,11 @@ export async function replaceManifestBySwap(dir: string, manifest: Manifest): Pr
   } finally {
     await handle.close();
   }
-  await removeQuietly(previous);
-  if (await exists(live)) await fs.rename(live, previous);
+  await removeFileQuietly(previous);
+  if (await pathExists(live)) await fs.rename(live, previous);
   await fs.rename(next, live);
   await fsyncDirectory(dir);
-  await removeQuietly(previous);
+  await removeFileQuietly(previous);
 }
 
 export interface RewrapOptions {

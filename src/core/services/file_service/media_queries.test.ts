@@ -1,19 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FileServiceFixture,
-  openFileServiceFixture,
-} from "../../../../test/fixtures/file_service_fixture.ts";
+import { describe, expect, it } from "vitest";
+import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 
-const fixtures: FileServiceFixture[] = [];
-afterEach(async () => {
-  for (const fixture of fixtures.splice(0)) await fixture.close();
-});
+const openFixture = autoClosingFileServiceFixtures();
 
 /** A vault with one item of each kind of place; rows only (queries never read sets). */
 async function gallery() {
-  const fixture = await openFileServiceFixture();
-  fixtures.push(fixture);
+  const fixture = await openFixture();
   const { db, clock, addFolder, service } = fixture;
   const add = async (name: string, folderId: string | null, category: number) => {
     clock.advance(1);
