@@ -150,7 +150,12 @@ async function main(options: StartOptions): Promise<void> {
   lifecycle.start();
 
   const operations = new OperationRegistry(hub);
-  const files = createFilesRpcServices({ fileService, isLocked: session.isLocked, tmpDir: directories.tmp });
+  const files = createFilesRpcServices({
+    fileService,
+    isLocked: session.isLocked,
+    tmpDir: directories.tmp,
+    publish: (topic, value) => hub.publish(topic, value),
+  });
   await files.uploads.clear();
   const byteRoutes = new ByteRoutes();
   registerFileByteRoutes(byteRoutes, files);

@@ -6,12 +6,18 @@ import { KelvoError } from "../core/errors/kelvo_error.ts";
 import { VaultFileLegacy } from "../core/services/file_service/vault_file_legacy.ts";
 import type { FileService } from "../core/services/file_service.ts";
 import type { Observable } from "../core/utils/observable.ts";
-import type { FileOperationOutcome, FileView, FolderView } from "../shared/files/file_views.ts";
+import {
+  FILES_CHANGED_TOPIC,
+  type FileOperationOutcome,
+  type FileView,
+  type FolderView,
+} from "../shared/files/file_views.ts";
 import { ImportUploadArea } from "./import_upload_area.ts";
 
 /** What the files procedures and byte routes use of the file service. */
 export type FilesRpcApi = Pick<
   FileService,
+  | "addListener"
   | "getFolders"
   | "getFiles"
   | "getFolderPathRows"
@@ -128,12 +134,14 @@ export interface FilesRpcServices {
 
 /**
  * Builds the files services over the file service, and drops the unclaimed uploads and every view copy when
- * the vault locks. Call `uploads.clear()` before the server listens.
+ * the vault locks. With `publish`, every change of the file service bumps the "files.changed" topic. Call
+ * `uploads.clear()` before the server listens.
  */
 export function createFilesRpcServices(options: {
   fileService: FilesRpcApi;
   isLocked: Observable<boolean>;
   tmpDir: string;
+  publish?: (topic: string, value: unknown) => void;
 }): FilesRpcServices {
   const services: FilesRpcServices = {
     fileService: options.fileService,
@@ -142,6 +150,12 @@ export function createFilesRpcServices(options: {
     viewCopies: new ViewCopyShelf(),
     outcomes: new FileOperationOutcomes(),
   };
+  const publish = options.publish;
+  if (publish !== undefined) {
+    let revision = 0;
+    publish(FILES_CHANGED_TOPIC, revision);
+    options.fileService.addListener(() => publish(FILES_CHANGED_TOPIC, ++revision));
+  }
   options.isLocked.subscribe((locked) => {
     if (!locked) return;
     void services.uploads.discardUnclaimed();

@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
 import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
@@ -38,12 +39,15 @@ afterEach(async () => {
 
 async function open(): Promise<Harness> {
   const fixture = await openFileServiceFixture();
+  let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
     fileService: fixture.service,
     isLocked: fixture.session.isLocked,
     tmpDir: fixture.tmp,
+    publish: (topic, value) => hub?.publish(topic, value),
   });
   const target = await startTestServer({ services: { files } });
+  hub = target.hub;
   registerFileByteRoutes(target.byteRoutes, files);
   const cookie = await signIn(target);
   const page = connectPage(target, cookie);
@@ -115,6 +119,9 @@ describe("files procedures over the door", () => {
       }),
     );
     expect(readdirSync(path.join(fixture.tmp, "import_uploads"))).toEqual([]);
+    await vi.waitFor(() =>
+      expect(harness.events).toContainEqual({ type: "value", topic: "files.changed", value: 1 }),
+    );
 
     const listing = await page.rpc.files.listFolder.query({
       folderId: "system_root_files",

@@ -1,3 +1,6 @@
+/** Event-stream topic whose value (a counter) changes after every change of folders or files: lists reload. */
+export const FILES_CHANGED_TOPIC = "files.changed";
+
 /** A folder or album as the screens see it: no key material, a hidden one under its placeholder name. */
 export interface FolderView {
   readonly id: string;
