@@ -11,6 +11,7 @@ import { LifecycleWatcher, PRIVACY_COVER_TOPIC } from "./core/lifecycle/lifecycl
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
+import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { armFaultPoint } from "./core/utils/fault_point.ts";
@@ -24,9 +25,11 @@ import { openInAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
+import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { createServer } from "./server/http_server.ts";
 import { ConfigEventTopics } from "./server/rpc/config_router.ts";
+import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { setupLocator } from "./setup_locator.ts";
 import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
@@ -83,8 +86,10 @@ async function main(options: StartOptions): Promise<void> {
 
   const session = trace.timeSync("locator.sessionManager", () => registry.get(Tokens.sessionManager));
   await trace.timeAsync("session.init", () => session.init());
-  trace.timeSync("locator.vaultRepository", () => undefined);
-  trace.timeSync("vaultRepository.init", () => undefined);
+  const vaultRepository = trace.timeSync("locator.vaultRepository", () =>
+    registry.get(Tokens.vaultRepository),
+  );
+  trace.timeSync("vaultRepository.init", () => vaultRepository.init());
   const fileService = trace.timeSync("locator.fileService", () => registry.get(Tokens.fileService));
   await trace.timeAsync("fileService.init", () => fileService.init());
   await trace.timeAsync("incomingFileService.init", async () => {});
@@ -115,6 +120,7 @@ async function main(options: StartOptions): Promise<void> {
 
   trace.mark("root_app.starting");
   bindSessionEvents(hub, session);
+  bindVaultRepositoryEvents(hub, vaultRepository);
   hub.bindObservable(ConfigEventTopics.themeMode, themeController.mode);
   const publishLocale = (locale: AppLocale | undefined) =>
     hub.publish(ConfigEventTopics.locale, locale ?? null);
@@ -133,18 +139,22 @@ async function main(options: StartOptions): Promise<void> {
   lifecycle.start();
 
   const operations = new OperationRegistry(hub);
+  const byteRoutes = new ByteRoutes();
+  const attachmentUploads = new AttachmentUploads(directories.tmp);
+  addAttachmentByteRoutes(byteRoutes, { repository: vaultRepository, uploads: attachmentUploads });
   let requestExit: () => Promise<void> = async () => {};
   const server = await createServer({
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: new ByteRoutes(),
+    byteRoutes,
     hub,
     operations,
     session,
     config: { theme: themeController, locale: localeController },
     policy: { preferences },
     lifecycle,
+    vault: { repository: vaultRepository, uploads: attachmentUploads },
     biometricAvailability: biometricSecretStore,
     requestExit: () => requestExit(),
     ...(options.testHooks ? { testClock: clock } : {}),

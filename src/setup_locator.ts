@@ -19,9 +19,11 @@ import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.t
 import type { Clock } from "./core/ports/clock.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
+import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { Registry } from "./locator.ts";
@@ -100,6 +102,7 @@ export function setupLocator(host: HostLayers): Registry {
         clock: host.clock,
       }),
     fileService: () => registry.get(Tokens.fileService),
+    vaultRepository: () => registry.get(Tokens.vaultRepository),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
     ui: host.hub,
   });
@@ -121,6 +124,22 @@ export function setupLocator(host: HostLayers): Registry {
     }),
   );
   registry.registerSingleton(Tokens.keyService, new KeyService());
+  registry.registerSingleton(
+    Tokens.vaultRepository,
+    new VaultRepository({
+      session,
+      db: registry.get(Tokens.vaultDb),
+      guard,
+      identityService: registry.get(Tokens.localVaultIdentityService),
+      ffi,
+      clock: host.clock,
+      sessionDiagnostics: () =>
+        buildEntryDecryptSessionDiagnostics(session, {
+          preferences: host.preferences,
+          secureStore: registry.get(Tokens.secureStore),
+        }),
+    }),
+  );
   registry.registerSingleton(
     Tokens.kelvoKeyServiceAdapter,
     new KelvoKeyServiceAdapter(session, aes, folderKeys),

@@ -14,6 +14,7 @@ import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
@@ -40,6 +41,7 @@ export const Tokens = {
   folderKeyService: new Token<FolderKeyService>("FolderKeyService"),
   localVaultIdentityService: new Token<LocalVaultIdentityService>("LocalVaultIdentityService"),
   keyService: new Token<KeyService>("KeyService"),
+  vaultRepository: new Token<VaultRepository>("VaultRepository"),
   kelvoKeyServiceAdapter: new Token<KelvoKeyServiceAdapter>("KelvoKeyServiceAdapter"),
   keyWrapper: new Token<KeyWrapper>("KeyWrapper"),
   cryptoService: new Token<CryptoService>("CryptoService"),

@@ -9,6 +9,7 @@ import { OperationRegistry } from "../../src/core/operations/operation_registry.
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
+import type { RpcServices } from "../../src/server/rpc/trpc.ts";
 
 export interface TestServer {
   server: KelvoServer;
@@ -30,6 +31,8 @@ export async function startTestServer(
     staticDir?: string;
     schedule?: ScheduleTimeout;
     operations?: OperationRegistry;
+    /** Core services for the procedures under test, built over the server's private temp dir. */
+    services?: (tmpDir: string) => Partial<RpcServices>;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
@@ -38,6 +41,7 @@ export async function startTestServer(
   const byteRoutes = new ByteRoutes();
   const logs: string[] = [];
   const server = await createServer({
+    ...options.services?.(tmpDir),
     port: 0,
     tmpDir,
     hub,

@@ -7,6 +7,7 @@ import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
+import { vaultRouter } from "./vault_router.ts";
 
 /** Every procedure the page can call: one sub-router per service area. */
 export const appRouter = router({
@@ -19,6 +20,7 @@ export const appRouter = router({
   lifecycle: lifecycleRouter,
   app: appExitRouter,
   policy: policyRouter,
+  vault: vaultRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -7,6 +7,7 @@ import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
 import type { PolicyServices } from "./policy_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
 import type { BiometricAvailabilityApi, SessionRpcApi } from "./session_router.ts";
+import type { VaultServices } from "./vault_router.ts";
 
 /**
  * The core services procedures reach through their context. A service area that gains procedures adds
@@ -22,6 +23,8 @@ export interface RpcServices {
   lifecycle?: LifecycleRpcApi;
   /** Whether a user-verifying authenticator can release biometric secrets now. */
   biometricAvailability?: BiometricAvailabilityApi;
+  /** The vault repository and the attachment uploads staged for it. */
+  vault?: VaultServices;
   /** Stops the core after the current reply has gone out. */
   requestExit?: () => unknown;
   /** The app's clock, movable by tests; present only with test hooks. */
