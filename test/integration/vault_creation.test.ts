@@ -35,6 +35,7 @@ async function startCore(home: string, clock: ManualClock) {
   registries.push(registry);
   const session = registry.get(Tokens.sessionManager);
   await session.init();
+  registry.get(Tokens.vaultRepository).init();
   await registry.get(Tokens.fileService).init();
   return { registry, session, directories };
 }
