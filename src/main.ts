@@ -147,7 +147,7 @@ async function main(options: StartOptions): Promise<void> {
     lifecycle,
     biometricAvailability: biometricSecretStore,
     requestExit: () => requestExit(),
-    ...(options.testHooks ? { testClock: clock } : {}),
+    testClock: clock,
     testHooks: options.testHooks,
   });
   trace.mark("root_app.started");

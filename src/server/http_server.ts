@@ -17,7 +17,7 @@ import {
 import { LoopbackOrigin } from "./loopback_origin.ts";
 import { appRouter } from "./rpc/app_router.ts";
 import { isUnexpectedRpcError } from "./rpc/rpc_error.ts";
-import type { RpcContext, RpcServices } from "./rpc/trpc.ts";
+import type { RpcContext, RpcServices } from "./rpc/rpc_services.ts";
 import { securityHeaders } from "./security_headers.ts";
 import { describeError, type ServerLogger, STDERR_LOGGER } from "./server_logger.ts";
 import { SessionAuth } from "./session_auth.ts";
