@@ -19,11 +19,11 @@ function withVaultDb(d: ReturnType<typeof dirs>, bytes = "x") {
 }
 
 async function check(d: ReturnType<typeof dirs>, prefs: MemoryPreferences, store: MemorySecureStore) {
-  await cleanupKeychainOnFreshInstall(new StartupTrace(() => {}), {
+  await cleanupKeychainOnFreshInstall(new StartupTrace({ info() {} }), {
     directories: d,
     preferences: prefs,
     secureStore: store,
-    log: () => {},
+    logger: { info() {} },
   });
 }
 

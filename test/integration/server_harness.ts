@@ -45,7 +45,7 @@ export async function startTestServer(
     byteRoutes,
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    logger: { info: (line) => logs.push(line), error: (line) => logs.push(line) },
+    logger: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   const token = new URL(server.url).hash.replace(/^#token=/, "");
   return {

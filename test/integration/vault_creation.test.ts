@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
 import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
@@ -11,6 +10,7 @@ import { setupLocator } from "../../src/setup_locator.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
+import { MemoryLogger } from "../fakes/memory_logger.ts";
 
 const PROTECTED_ROOTS = [
   "system_root_files",
@@ -29,7 +29,7 @@ async function startCore(home: string, clock: ManualClock) {
     preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
     secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
     clock,
-    hub: new UiEventHub(),
+    logger: new MemoryLogger(),
     biometricSecretStore: new FakeBiometricSecretStore(),
   });
   registries.push(registry);

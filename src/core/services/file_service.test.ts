@@ -81,7 +81,7 @@ async function setup(
     guard,
     directories: { tmp },
     clock,
-    log: (line) => logs.push(line),
+    logger: { info: (line) => logs.push(line) },
     journals: () => journals,
   });
   if (options.init ?? true) await service.init();

@@ -5,6 +5,7 @@ import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import type { LocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
@@ -69,6 +70,6 @@ export interface SessionManagerDependencies {
   ui: SessionUi;
   /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
   localVaultServices?: LocalVaultServiceRebuilder;
-  /** Console diagnostics; defaults to console.log. */
-  log?: (line: string) => void;
+  /** Console diagnostics ("SessionManager: " lines). */
+  logger: Pick<Logger, "info">;
 }

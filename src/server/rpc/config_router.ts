@@ -3,12 +3,6 @@ import type { AppLocale } from "../../core/config/locale_controller.ts";
 import { THEME_MODES } from "../../core/config/theme_controller.ts";
 import { publicProcedure, router } from "./trpc.ts";
 
-/** Event-stream topics of the display choices. */
-export const ConfigEventTopics = {
-  themeMode: "config.themeMode",
-  locale: "config.locale",
-} as const;
-
 const LOCALE = z
   .object({
     languageCode: z.string().regex(/^[a-z]{2,3}$/),

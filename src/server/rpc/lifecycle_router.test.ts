@@ -5,12 +5,10 @@ import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
-import {
-  RecordedScreenCaptureMgr,
-  SCREEN_PROTECTION_TOPIC,
-} from "../../core/lifecycle/recorded_screen_capture_mgr.ts";
+import { RecordedScreenCaptureMgr } from "../../core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
 import { decideResumePrivacy } from "../../core/session/resume_privacy_decision.ts";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { appRouter } from "./app_router.ts";
 import { MAX_CLOCK_ADVANCE_MS } from "./debug_router.ts";
 
@@ -39,7 +37,7 @@ function setup(options: { testHooks?: boolean } = {}) {
     clock,
     protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
     openBiometricPrompts: () => 0,
-    log: () => {},
+    logger: { info() {} },
   });
   const exits: string[] = [];
   const services = fakeRpcServices({
@@ -90,7 +88,7 @@ describe("lifecycleRouter", () => {
     expect(await rpc.lifecycle.setScreenProtectEnabled({ enabled: true })).toEqual({
       isScreenProtectEnabled: true,
     });
-    expect(hub.latestValue(SCREEN_PROTECTION_TOPIC)).toEqual({
+    expect(hub.latestValue(EventTopics.screenProtection)).toEqual({
       mode: "prevent",
       modeValue: 1,
       isEnforced: false,

@@ -1,10 +1,6 @@
+import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import type { PolicyServices } from "./rpc_services.ts";
 import { publicProcedure, router } from "./trpc.ts";
-
-/** Preference set once the user agreed to the user agreement and the privacy policy. */
-export const HAS_AGREED_TO_POLICY_KEY = "hasAgreedToPolicy";
-/** Preference set once the user acknowledged the safety statement. */
-export const HAS_SEEN_SAFETY_GUIDE_KEY = "hasSeenSafetyGuide";
 
 /** The two consent flags as the root screen reads them. */
 export interface PolicyStateView {
@@ -14,8 +10,8 @@ export interface PolicyStateView {
 
 function stateOf(preferences: PolicyServices["preferences"]): PolicyStateView {
   return {
-    hasAgreedToPolicy: preferences.getBool(HAS_AGREED_TO_POLICY_KEY) === true,
-    hasSeenSafetyGuide: preferences.getBool(HAS_SEEN_SAFETY_GUIDE_KEY) === true,
+    hasAgreedToPolicy: preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true,
+    hasSeenSafetyGuide: preferences.getBool(PreferenceKeys.hasSeenSafetyGuide) === true,
   };
 }
 
@@ -27,12 +23,12 @@ export const policyRouter = router({
   state: publicProcedure.query(({ ctx }): PolicyStateView => stateOf(ctx.policy.preferences)),
 
   agree: publicProcedure.mutation(async ({ ctx }): Promise<PolicyStateView> => {
-    await ctx.policy.preferences.setBool(HAS_AGREED_TO_POLICY_KEY, true);
+    await ctx.policy.preferences.setBool(PreferenceKeys.hasAgreedToPolicy, true);
     return stateOf(ctx.policy.preferences);
   }),
 
   seenSafety: publicProcedure.mutation(async ({ ctx }): Promise<PolicyStateView> => {
-    await ctx.policy.preferences.setBool(HAS_SEEN_SAFETY_GUIDE_KEY, true);
+    await ctx.policy.preferences.setBool(PreferenceKeys.hasSeenSafetyGuide, true);
     return stateOf(ctx.policy.preferences);
   }),
 });

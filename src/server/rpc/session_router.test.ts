@@ -37,7 +37,7 @@ function pauseCountingSession(): SessionManager {
     clock: new ManualClock(),
     ui: { toast: () => {}, popUntilFirst: () => {} },
     fileService: () => ({ clearThumbnailCache: () => {} }),
-    log: () => {},
+    logger: { info() {} },
   };
   return new SessionManager(deps as unknown as SessionManagerDependencies);
 }

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect, useState } from "react";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { useSetupComplete } from "../access/root_app.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
@@ -27,7 +28,7 @@ export function lifecycleStateOf(event: "focus" | "blur" | "visible" | "hidden")
  */
 export function LifecycleBridge() {
   const isSetupComplete = useSetupComplete();
-  const coreObscured = useCoreValue<boolean>("lifecycle.obscured") === true;
+  const coreObscured = useCoreValue<boolean>(EventTopics.privacyCover) === true;
   const [isAway, setAway] = useState(false);
 
   useEffect(() => {
