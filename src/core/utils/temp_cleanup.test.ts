@@ -2,7 +2,6 @@ import {
   existsSync,
   lutimesSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   symlinkSync,
   utimesSync,
