@@ -2,7 +2,7 @@
 // shared → shared; core → core, shared; host → host, core's ports, shared; server → server, core, shared;
 // ui → ui, shared and the router's emitted types; startup → startup, core, shared. The composition root
 // (src/*.ts) may import everything and nothing imports it. Tests may also import test/ (fakes, fixtures)
-// and the host's real layers they run on.
+// and the host's real layers they run on. In server/rpc only app_router.ts imports the routers.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import * as path from "node:path";
 import ts from "typescript";
@@ -45,6 +45,12 @@ function* sourceFiles(dir: string): Generator<string> {
   }
 }
 
+const RPC = path.join(SRC, "server", "rpc");
+
+function isRouter(file: string): boolean {
+  return path.dirname(file) === RPC && /_router\.ts$/.test(file) && path.basename(file) !== "app_router.ts";
+}
+
 function isException(layer: string, file: string, target: string, resolved: string): boolean {
   if (isTest(file) && (target === "test" || target === "host")) return true;
   return layer === "host" && HOST_MAY_ALSO_IMPORT.includes(resolved);
@@ -71,6 +77,9 @@ for (const file of sourceFiles(SRC)) {
       !isException(layer, file, target, resolved)
     ) {
       problems.push(`${where} (${target})`);
+    } else if (isRouter(resolved) && path.dirname(file) === RPC && !isTest(file)) {
+      if (path.basename(file) !== "app_router.ts")
+        problems.push(`${where}: only app_router.ts assembles routers`);
     }
   }
 }
