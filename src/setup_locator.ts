@@ -85,7 +85,7 @@ export function setupLocator(host: HostLayers): Registry {
   const { logger } = host;
   const ffi = SorvexCryptoFfi.instance;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
-  // The one AES service of the process: the AEAD rows and every key service seal through it.
+  // The one AES service the root builds: the AEAD row, the secret store and the key services seal through it.
   const aes = new AesService(ffi);
   const hub = new UiEventHub();
   const biometricSecretStore =
