@@ -6,7 +6,6 @@ import { AesService } from "../../src/core/crypto/aes_service.ts";
 import { SorvexCryptoFfi } from "../../src/core/crypto/sorvex_crypto_ffi.ts";
 import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
-import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
 import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
 import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
@@ -15,13 +14,12 @@ import type { Registry } from "../../src/locator.ts";
 import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
 import { addAttachmentByteRoutes } from "../../src/server/vault_byte_routes.ts";
 import { setupLocator } from "../../src/setup_locator.ts";
-import {
-  VAULT_TABLE_CHANGES_TOPIC,
-  type VaultTableChanges,
-} from "../../src/shared/rpc/vault_table_changes.ts";
+import { EventTopics } from "../../src/shared/rpc/event_topics.ts";
+import type { VaultTableChanges } from "../../src/shared/rpc/vault_table_changes.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
+import { MemoryLogger } from "../fakes/memory_logger.ts";
 import {
   connectPage,
   type PageClient,
@@ -41,13 +39,12 @@ let cookie: string;
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "kelvo-vault-rpc-"));
   const directories = createAppDirectories(home);
-  const hub = new UiEventHub();
   registry = setupLocator({
     directories,
     preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
     secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
     clock: new ManualClock(),
-    hub,
+    logger: new MemoryLogger(),
     biometricSecretStore: new FakeBiometricSecretStore(),
   });
   const session = registry.get(Tokens.sessionManager);
@@ -109,7 +106,7 @@ describe("vault RPC over a real vault", () => {
       ssid: "home",
       password: "pw",
     });
-    const changes = target.hub.latestValue(VAULT_TABLE_CHANGES_TOPIC) as VaultTableChanges;
+    const changes = target.hub.latestValue(EventTopics.vaultTableChanges) as VaultTableChanges;
     expect(changes.revision).toBeGreaterThanOrEqual(5);
   });
 

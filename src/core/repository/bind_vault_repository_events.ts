@@ -1,4 +1,5 @@
-import { VAULT_TABLE_CHANGES_TOPIC, type VaultTableChanges } from "../../shared/rpc/vault_table_changes.ts";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
+import type { VaultTableChanges } from "../../shared/rpc/vault_table_changes.ts";
 import type { VaultRepositoryChange } from "./vault_repository.ts";
 
 /**
@@ -12,7 +13,7 @@ export function bindVaultRepositoryEvents(
   let revision = 0;
   const publish = (tables: readonly string[]) => {
     const value: VaultTableChanges = { revision, tables };
-    hub.publish(VAULT_TABLE_CHANGES_TOPIC, value);
+    hub.publish(EventTopics.vaultTableChanges, value);
   };
   publish([]);
   return repository.addListener((change) => {

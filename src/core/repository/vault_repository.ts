@@ -14,6 +14,7 @@ import type { VaultDB } from "../data/vault_db.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import type { EntryType } from "../model/entry_type.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import { SetOnce } from "../services/file_service/set_once.ts";
 import type {
   LocalVaultIdentity,
@@ -52,8 +53,8 @@ export interface VaultRepositoryDependencies {
   readonly clock: Pick<Clock, "nowMs">;
   /** The session's part of an entry-decrypt diagnostic. */
   readonly sessionDiagnostics?: () => Promise<JsonObject>;
-  /** Console diagnostics; console.log by default. */
-  readonly log?: (line: string) => void;
+  /** Console diagnostics. */
+  readonly logger: Pick<Logger, "info">;
   readonly randomUuid?: () => string;
 }
 
@@ -92,7 +93,7 @@ export class VaultRepository {
     this.#identityService = deps.identityService;
     this.#ffi = deps.ffi;
     this.#clock = deps.clock;
-    this.#log = deps.log ?? ((line) => console.log(line));
+    this.#log = (line) => deps.logger.info(line);
     this.#randomUuid = deps.randomUuid ?? randomUUID;
     this.#sessionDiagnostics = deps.sessionDiagnostics ?? (async () => ({}));
   }

@@ -1,57 +1,16 @@
 import { readFile } from "node:fs/promises";
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../core/model/entry_type.ts";
-import type { VaultRepository } from "../../core/repository/vault_repository.ts";
-import { type AttachmentUploads, UPLOAD_ID } from "../attachment_uploads.ts";
+import { UPLOAD_ID } from "../attachment_uploads.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
-
-/** What the procedures use of the vault repository. */
-export type VaultRepositoryRpcApi = Pick<
-  VaultRepository,
-  | "getAllEntries"
-  | "searchEntries"
-  | "decryptEntry"
-  | "addEntry"
-  | "updateEntry"
-  | "deleteEntry"
-  | "getNoteList"
-  | "searchNotes"
-  | "getNoteContent"
-  | "addSecureNote"
-  | "updateSecureNote"
-  | "deleteSecureNote"
-  | "getAttachments"
-  | "getAttachment"
-  | "addAttachment"
-  | "updateAttachment"
-  | "deleteAttachment"
-  | "buildEntryDecryptDiagnosticSnapshot"
-  | "writeEntryDecryptDiagnosticSnapshot"
->;
-
-/** The repository and the attachment uploads staged for it. */
-export interface VaultServices {
-  repository: VaultRepositoryRpcApi;
-  uploads: AttachmentUploads;
-}
+import { publicProcedure, router } from "./trpc.ts";
 
 /** Longest title, preview, member or query text accepted (characters). */
 export const MAX_VAULT_TEXT_LENGTH = 10_000;
 /** Longest note body or entry content member accepted (characters). */
 export const MAX_VAULT_BODY_LENGTH = 8_000_000;
-
-const withVault = middleware(({ ctx, next }) => {
-  const { vault } = ctx;
-  if (vault === undefined)
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No vault service" });
-  return next({ ctx: { vault } });
-});
-
-const vaultProcedure = publicProcedure.use(withVault);
 
 // SECURITY: every id is a UUID before it reaches a query or a file name.
 const ID = z.uuid();
@@ -86,28 +45,28 @@ function attachmentView(row: Attachment) {
 }
 
 const entriesRouter = router({
-  list: vaultProcedure.query(({ ctx }) => ctx.vault.repository.getAllEntries()),
-  search: vaultProcedure
+  list: publicProcedure.query(({ ctx }) => ctx.vault.repository.getAllEntries()),
+  search: publicProcedure
     .input(QUERY)
     .query(({ ctx, input }) => ctx.vault.repository.searchEntries(input.query)),
   /** The decrypted content of one entry, as its kind's JSON members. */
-  get: vaultProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
+  get: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
     const content = await ctx.vault.repository.decryptEntry(input.id);
     return { content: content.toJson() };
   }),
-  add: vaultProcedure.input(ENTRY_FIELDS).mutation(async ({ ctx, input }) => {
+  add: publicProcedure.input(ENTRY_FIELDS).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
     return { id: await ctx.vault.repository.addEntry(content, input.title, type) };
   }),
-  update: vaultProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
+  update: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
     await ctx.vault.repository.updateEntry(content, input.id, input.title, type);
   }),
-  delete: vaultProcedure
+  delete: publicProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteEntry(input.id)),
   /** Writes the decrypt diagnostic of an entry that does not open; answers the file's name only. */
-  captureDecryptDiagnostic: vaultProcedure
+  captureDecryptDiagnostic: publicProcedure
     .input(z.object({ id: ID, pageLoadError: OPTIONAL_TEXT, uiObservedTitleText: OPTIONAL_TEXT }))
     .mutation(async ({ ctx, input }) => {
       const { repository } = ctx.vault;
@@ -120,15 +79,15 @@ const entriesRouter = router({
 });
 
 const notesRouter = router({
-  list: vaultProcedure.query(({ ctx }) => ctx.vault.repository.getNoteList()),
-  search: vaultProcedure
+  list: publicProcedure.query(({ ctx }) => ctx.vault.repository.getNoteList()),
+  search: publicProcedure
     .input(QUERY)
     .query(({ ctx, input }) => ctx.vault.repository.searchNotes(input.query)),
-  content: vaultProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
+  content: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
     content: await ctx.vault.repository.getNoteContent(input.id),
   })),
   /** Adds a note without an id, else re-seals that note; answers the note's id. */
-  save: vaultProcedure
+  save: publicProcedure
     .input(
       z.object({
         id: ID.optional(),
@@ -145,7 +104,7 @@ const notesRouter = router({
       await repository.updateSecureNote(input.content, input.id, input.preview, input.title);
       return { id: input.id };
     }),
-  delete: vaultProcedure
+  delete: publicProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteSecureNote(input.id)),
 });
@@ -153,13 +112,13 @@ const notesRouter = router({
 const UPLOAD = z.string().regex(UPLOAD_ID);
 
 const attachmentsRouter = router({
-  list: vaultProcedure
+  list: publicProcedure
     .input(z.object({ entryId: ID }))
     .query(async ({ ctx, input }) =>
       (await ctx.vault.repository.getAttachments(input.entryId)).map(attachmentView),
     ),
   /** Adds the staged upload `uploadId` (from `POST /bytes/upload/attachment`) to an entry. */
-  add: vaultProcedure
+  add: publicProcedure
     .input(
       z.object({ entryId: ID, uploadId: UPLOAD, name: TEXT.min(1), mimeType: TEXT.nullable().optional() }),
     )
@@ -174,7 +133,7 @@ const attachmentsRouter = router({
       return attachmentView(row);
     }),
   /** Replaces an attachment's content with the staged upload `uploadId` (the image editor's save). */
-  update: vaultProcedure
+  update: publicProcedure
     .input(z.object({ attachmentId: ID, entryId: ID, uploadId: UPLOAD, fileName: TEXT.min(1) }))
     .mutation(async ({ ctx, input }) => {
       const { repository, uploads } = ctx.vault;
@@ -189,11 +148,13 @@ const attachmentsRouter = router({
       });
     }),
   /** Where the page fetches the attachment's decrypted bytes: a byte route, never this JSON link. */
-  decrypt: vaultProcedure.input(z.object({ attachmentId: ID, entryId: ID })).query(async ({ ctx, input }) => {
-    await ctx.vault.repository.getAttachment(input.attachmentId, input.entryId);
-    return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId) };
-  }),
-  delete: vaultProcedure
+  decrypt: publicProcedure
+    .input(z.object({ attachmentId: ID, entryId: ID }))
+    .query(async ({ ctx, input }) => {
+      await ctx.vault.repository.getAttachment(input.attachmentId, input.entryId);
+      return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId) };
+    }),
+  delete: publicProcedure
     .input(z.object({ attachmentId: ID }))
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteAttachment(input.attachmentId)),
 });
