@@ -21,6 +21,8 @@ export const debugRouter = router({
     .mutation(({ input }): never => {
       throw new KelvoError(input.code, input.message);
     }),
+  /** Number of pages with an open event stream. */
+  pageCount: testProcedure.query(({ ctx }) => ctx.hub.pageCount),
   /** Moves the app's clock forward (wall and elapsed time together). */
   advanceClock: advanceClockProcedure,
 });

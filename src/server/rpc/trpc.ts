@@ -3,6 +3,7 @@ import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
 import type { ConfigServices } from "./config_router.ts";
+import type { ErrorLogApi } from "./diagnostics_router.ts";
 import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
 import type { PolicyServices } from "./policy_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
@@ -22,6 +23,8 @@ export interface RpcServices {
   lifecycle?: LifecycleRpcApi;
   /** Whether a user-verifying authenticator can release biometric secrets now. */
   biometricAvailability?: BiometricAvailabilityApi;
+  /** The app's error log, where the page's uncaught errors are written. */
+  errorLog?: ErrorLogApi;
   /** Stops the core after the current reply has gone out. */
   requestExit?: () => unknown;
   /** The app's clock, movable by tests; present only with test hooks. */
