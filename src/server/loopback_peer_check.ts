@@ -59,12 +59,14 @@ export class LoopbackPeerCheck {
   isOwnUser(peer: PeerAddress): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.#pending.push({ peer, resolve, reject });
-      if (!this.#reading) void this.#drain();
+      if (this.#reading) return;
+      this.#reading = true;
+      // Checks asked in the same turn share the first read.
+      queueMicrotask(() => void this.#drain());
     });
   }
 
   async #drain(): Promise<void> {
-    this.#reading = true;
     while (this.#pending.length > 0) {
       const batch = this.#pending;
       this.#pending = [];

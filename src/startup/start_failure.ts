@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import * as path from "node:path";
 import { SecureStoreReadError } from "../core/ports/secure_store.ts";
 import { HomeLockedError } from "../host/app_directories/home_lock.ts";
 
@@ -44,12 +46,16 @@ export function describeStartFailure(error: unknown, context: StartFailureContex
   }
   if (typeof errorPath === "string" && code !== undefined) {
     const home = context.home;
-    const subject = errorPath === home ? `the app home ${home}` : `${errorPath} in the app home`;
+    const subject = (at: string) => (at === home ? `the app home ${home}` : `${at} in the app home`);
     if (code === "ENOTDIR" || (code === "EEXIST" && syscall === "mkdir")) {
-      return `${prefix} ${subject} is not a directory.`;
+      return `${prefix} ${subject(errorPath)} is not a directory.`;
     }
-    if (code === "EISDIR") return `${prefix} ${subject} is a directory where a file belongs.`;
-    if (NOT_WRITABLE.has(code)) return `${prefix} ${subject} is not writable.`;
+    if (code === "EISDIR") return `${prefix} ${subject(errorPath)} is a directory where a file belongs.`;
+    if (NOT_WRITABLE.has(code)) {
+      // A file that could not be made: the directory it belongs in is what refuses.
+      if (!existsSync(errorPath)) return `${prefix} ${subject(path.dirname(errorPath))} is not writable.`;
+      return `${prefix} ${subject(errorPath)} cannot be read or written.`;
+    }
     if (code === "ENOSPC") return `${prefix} the disk of the app home ${home} is full.`;
   }
   const name = error instanceof Error ? error.name : typeof error;

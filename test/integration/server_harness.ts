@@ -20,6 +20,8 @@ export interface TestServer {
   origin: string;
   host: string;
   logs: string[];
+  /** What went to the error log, as `LogService.error` received it. */
+  errorLog: { message: string; error: unknown; stackTrace: string | undefined }[];
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startTestServer(
   const operations = options.operations ?? new OperationRegistry(hub);
   const byteRoutes = new ByteRoutes();
   const logs: string[] = [];
+  const errorLog: TestServer["errorLog"] = [];
   const server = await createServer({
     port: 0,
     tmpDir,
@@ -46,6 +49,7 @@ export async function startTestServer(
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
     logger: { info: (line) => logs.push(line), error: (line) => logs.push(line) },
+    errorLog: { error: (message, error, stackTrace) => errorLog.push({ message, error, stackTrace }) },
   });
   const token = new URL(server.url).hash.replace(/^#token=/, "");
   return {
@@ -58,6 +62,7 @@ export async function startTestServer(
     origin: `http://127.0.0.1:${server.port}`,
     host: `127.0.0.1:${server.port}`,
     logs,
+    errorLog,
     stop: async () => {
       await server.close();
       await rm(tmpDir, { recursive: true, force: true });

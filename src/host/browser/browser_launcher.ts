@@ -52,13 +52,14 @@ export interface AppWindowOptions {
 
 /** The app's own window while it is open. */
 export interface AppWindow {
-  /** Closes the window's browser. */
-  close(): void;
+  /** Closes the window's browser; resolves once it has exited (or after a few seconds, if it hangs). */
+  close(): Promise<void>;
 }
 
 export type AppWindowOutcome = { opened: true; window: AppWindow } | { opened: false; reason: string };
 
 const DEFAULT_WINDOW_TIMEOUT_MS = 30_000;
+const BROWSER_EXIT_WAIT_MS = 5_000;
 
 /**
  * Opens the page in app mode with a private profile and signs it in: the browser starts on a blank page
@@ -110,7 +111,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   }
   child.unref();
   for (const stream of [toBrowser, fromBrowser]) (stream as unknown as { unref?: () => void }).unref?.();
-  return { opened: true, window: { close: () => pipe.close() } };
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  const close = async () => {
+    pipe.close();
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, BROWSER_EXIT_WAIT_MS);
+    });
+    await Promise.race([exited, gaveUp]);
+    clearTimeout(timer);
+  };
+  return { opened: true, window: { close } };
 }
 
 async function signInWindow(pipe: CdpPipe, options: AppWindowOptions): Promise<void> {
