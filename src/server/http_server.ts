@@ -20,9 +20,9 @@ import { LoopbackOrigin } from "./loopback_origin.ts";
 import { LoopbackPeerCheck } from "./loopback_peer_check.ts";
 import { appRouter } from "./rpc/app_router.ts";
 import { isUnexpectedRpcError } from "./rpc/rpc_error.ts";
-import type { RpcContext, RpcServices } from "./rpc/trpc.ts";
+import type { RpcContext, RpcServices } from "./rpc/rpc_services.ts";
 import { securityHeaders } from "./security_headers.ts";
-import { describeError, type ServerLogger, STDERR_LOGGER } from "./server_logger.ts";
+import { describeError, type ServerLogger, serverLogger } from "./server_logger.ts";
 import { SESSION_COOKIE, SessionAuth } from "./session_auth.ts";
 import { StaticFiles } from "./static_files.ts";
 
@@ -37,7 +37,8 @@ export interface ServerOptions extends RpcServices {
   byteRoutes?: ByteRoutes;
   /** Enables the `debug` procedures. Only for tests. */
   testHooks?: boolean;
-  logger?: ServerLogger;
+  /** The app's logger; the server prefixes its lines with its name. */
+  logger: ServerLogger;
   /**
    * Which loopback peers may talk to the server. Default: only sockets of the user the process runs as
    * (where the system can tell); `false` admits every peer.
@@ -91,10 +92,11 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     tmpDir,
     byteRoutes = new ByteRoutes(),
     testHooks = false,
-    logger = STDERR_LOGGER,
+    logger: appLogger,
     peerCheck = defaultPeerCheck(),
     ...services
   } = options;
+  const logger = serverLogger(appLogger);
   await removeUploadLeftovers(tmpDir);
   const auth = new SessionAuth();
   const guard = new ConnectionGuard({
@@ -178,7 +180,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     },
     (req, res) => {
       route(req, res).catch((error: unknown) => {
-        logger.error(`request failed: ${describeError(error)}`);
+        logger.warn(`request failed: ${describeError(error)}`);
         sendFailure(res, INTERNAL_ERROR);
       });
     },
@@ -197,7 +199,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     },
     onError: ({ error, path }) => {
       if (isUnexpectedRpcError(error)) {
-        logger.error(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
+        logger.warn(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
       }
     },
   });
@@ -224,7 +226,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
     upgrade(req, socket, head).catch((error: unknown) => {
-      logger.error(`upgrade failed: ${describeError(error)}`);
+      logger.warn(`upgrade failed: ${describeError(error)}`);
       socket.destroy();
     });
   });

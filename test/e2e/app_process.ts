@@ -55,7 +55,7 @@ export async function startApp(options: AppProcessOptions = {}): Promise<Running
   const home = options.home ?? mkdtempSync(path.join(tmpdir(), "kelvo-e2e-"));
   const child = spawnApp(home, options);
   let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 45_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
@@ -72,6 +72,14 @@ export async function startApp(options: AppProcessOptions = {}): Promise<Running
       reject(new Error(`app exited with ${code}:\n${output}`));
     });
   });
+  let url: string;
+  try {
+    url = await started;
+  } catch (error) {
+    child.kill("SIGKILL");
+    if (options.home === undefined) rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     origin: new URL(url).origin,
@@ -80,17 +88,12 @@ export async function startApp(options: AppProcessOptions = {}): Promise<Running
     output: () => output,
     stop: () =>
       new Promise((resolve) => {
-        const cleanUp = () => {
+        const finish = (code: number | null) => {
           if (options.home === undefined) rmSync(home, { recursive: true, force: true });
-        };
-        if (child.exitCode !== null || child.signalCode !== null) {
-          cleanUp();
-          return resolve(child.exitCode);
-        }
-        child.once("exit", (code) => {
-          cleanUp();
           resolve(code);
-        });
+        };
+        if (child.exitCode !== null || child.signalCode !== null) return finish(child.exitCode);
+        child.once("exit", finish);
         child.kill("SIGINT");
       }),
   };

@@ -1,16 +1,9 @@
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import {
   PAGE_ERROR_MESSAGE_MAX_CHARS,
   PAGE_ERROR_STACK_MAX_CHARS,
 } from "../../shared/rpc/page_error_report.ts";
 import { publicProcedure, router } from "./trpc.ts";
-
-/** Where errors of the page are written: the app's error log. */
-export interface ErrorLogApi {
-  /** Queues one record; never throws. */
-  error(message: string, error?: unknown, stackTrace?: string): void;
-}
 
 // The page cuts its reports to these limits; anything longer did not come from the page's reporter.
 const PAGE_ERROR = z.object({
@@ -24,9 +17,6 @@ export const diagnosticsRouter = router({
    * and stack trace only.
    */
   reportPageError: publicProcedure.input(PAGE_ERROR).mutation(({ ctx, input }) => {
-    if (ctx.errorLog === undefined) {
-      throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No error log service" });
-    }
     ctx.errorLog.error(input.message, undefined, input.stack);
   }),
 });

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import * as path from "node:path";
-import { SecureStoreReadError } from "../core/ports/secure_store.ts";
-import { HomeLockedError } from "../host/app_directories/home_lock.ts";
+import { SecureStoreReadError } from "./core/ports/secure_store.ts";
+import { HomeLockedError } from "./host/app_directories/home_lock.ts";
 
 /** What the sentence about a failed start may name. */
 export interface StartFailureContext {
