@@ -252,7 +252,7 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -266,6 +266,7 @@ export function rpcServicesOf(
       repository: registry.get(Tokens.vaultRepository),
       uploads: registry.get(Tokens.attachmentUploads),
     },
+    errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };
