@@ -1,9 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs, mkdirSync, writeFileSync } from "node:fs";
+import { promises as fs, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { openFileServiceFixture } from "../test/fixtures/file_service_fixture.ts";
+import { AesService } from "../src/core/crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
+import { VaultDB } from "../src/core/data/vault_db.ts";
+import { FolderKeyService } from "../src/core/keys/folder_key_service.ts";
+import { KelvoKeyServiceAdapter } from "../src/core/keys/kelvo_key_service.ts";
+import { FileService } from "../src/core/services/file_service.ts";
+import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
+import { FakeSession } from "../test/fakes/fake_session.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -103,6 +111,45 @@ async function rawSmallRate(dir: string, sources: readonly string[], dbFile: str
   return sources.length / (ms / 1000);
 }
 
+/** An unlocked vault with its system folders in a fresh temp home; `close` removes it. */
+async function openBenchVault() {
+  const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-import-"));
+  const vaultDir = path.join(home, "support", "vault");
+  mkdirSync(vaultDir, { recursive: true });
+  const clock = { nowMs: () => Date.now() };
+  const session = new FakeSession({ vaultDir, masterKey: new Uint8Array(randomBytes(32)) });
+  const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
+    clock,
+    logger: { info() {} },
+  });
+  const guard = new LocalDataMutationGuard();
+  const aes = new AesService(SorvexCryptoFfi.instance);
+  const folderKeys = new FolderKeyService(session, db, aes, { clock, guard });
+  const service = new FileService({
+    session,
+    db,
+    keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    folderKeys,
+    guard,
+    directories: { tmp: path.join(home, "tmp") },
+    clock,
+    logger: { info() {} },
+  });
+  await service.init();
+  await service.bootstrapFreshVaultSystemKeyHierarchy();
+  return {
+    service,
+    home,
+    vaultDir,
+    close: async () => {
+      service.dispose();
+      folderKeys.dispose();
+      await db.close();
+      await fs.rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * Import through the file service (write lock, folder key, file set on the two crypto workers, row) beside the
  * raw work underneath it, in the same run on the same disk: a 1 GiB import beside raw AES-256-GCM on two
@@ -112,7 +159,7 @@ async function rawSmallRate(dir: string, sources: readonly string[], dbFile: str
 export const fileImportBench: Benchmark = {
   title: "File import (1 GiB, and 1,000 files of 4 KiB)",
   async run() {
-    const fixture = await openFileServiceFixture();
+    const fixture = await openBenchVault();
     try {
       const work = path.join(fixture.home, "bench");
       mkdirSync(work);

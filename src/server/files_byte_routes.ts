@@ -4,7 +4,7 @@ import { KelvoError } from "../core/errors/kelvo_error.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
 import { FILE_ID, ITEM_NAME } from "./rpc/files_input.ts";
-import { SessionLockedError } from "./rpc/session_router.ts";
+import { SessionLockedError } from "./rpc/session_locked_error.ts";
 
 /** Route names, under /bytes/<kind>/<name>. */
 export const FileByteRouteNames = {

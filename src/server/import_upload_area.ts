@@ -1,19 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { KelvoError } from "../core/errors/kelvo_error.ts";
+import { UploadNotFoundError } from "./attachment_uploads.ts";
 
 /** Directory of the upload area inside the private temp dir. */
 export const IMPORT_UPLOAD_DIR_NAME = "import_uploads";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** No upload of that id is waiting (unknown, already imported, or dropped at a lock). */
-export class UploadNotFoundError extends KelvoError {
-  constructor() {
-    super("upload_not_found", "The uploaded file is no longer available");
-  }
-}
 
 /** An upload taken by one import; `release` deletes it. */
 export interface ClaimedUpload {

@@ -6,8 +6,8 @@ import { ThumbnailHelper } from "../../src/core/media/thumbnail_helper.ts";
 import { FfmpegVideoFrameSource } from "../../src/host/media/ffmpeg_video_frame_source.ts";
 import { HostMediaMetadataSource } from "../../src/host/media/host_media_metadata_source.ts";
 import { SharpImageCodec } from "../../src/host/media/sharp_image_codec.ts";
-import { autoClosingFileServiceFixtures } from "../fixtures/auto_closing_fixtures.ts";
 import type { FileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
 import {
   CAMERA_SHOT_AT_MS,
   hasFfmpeg,
@@ -16,7 +16,7 @@ import {
   writeCameraJpeg,
 } from "../fixtures/media_fixtures.ts";
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 /** A file service over the real media layers of this machine. */
 async function open(): Promise<FileServiceFixture> {

@@ -30,10 +30,9 @@ interface Harness {
 
 const running: Harness[] = [];
 afterEach(async () => {
-  for (const { target, fixture, page } of running.splice(0)) {
+  for (const { target, page } of running.splice(0)) {
     await page.close();
     await target.stop();
-    await fixture.close();
   }
 });
 
@@ -46,7 +45,7 @@ async function open(): Promise<Harness> {
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),
   });
-  const target = await startTestServer({ services: { files } });
+  const target = await startTestServer({ services: () => ({ files }) });
   hub = target.hub;
   registerFileByteRoutes(target.byteRoutes, files);
   const cookie = await signIn(target);

@@ -7,7 +7,7 @@ import {
   FakeVideoFrameSource,
 } from "../../../test/fakes/fake_media_tools.ts";
 import { ManualScheduler } from "../../../test/fakes/manual_scheduler.ts";
-import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { MetadataHelper } from "./metadata_helper.ts";
 import { NativeMetadataHelper } from "./native_metadata_helper.ts";
 import { clampVideoTimeMs, isBlackOrWhiteImage, ThumbnailHelper } from "./thumbnail_helper.ts";
@@ -15,7 +15,7 @@ import { clampVideoTimeMs, isBlackOrWhiteImage, ThumbnailHelper } from "./thumbn
 const BLACK = new Uint8Array([0]);
 const GREY = new Uint8Array([128]);
 
-const tempHome = autoRemovedTempDirs("kelvo-thumbs-");
+const tempHome = () => makeTempDir("kelvo-thumbs-");
 
 function setup(options: {
   frames?: (timeMs: number) => Uint8Array | undefined | "hang";

@@ -11,8 +11,8 @@ import {
 } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { autoClosingFileServiceFixtures } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import type { FileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
+import { openFileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
@@ -40,7 +40,7 @@ function withFields(file: VaultFile, changes: Partial<VaultFileFields>): VaultFi
   return new VaultFile({ ...(file.toJson() as VaultFileFields), ...changes });
 }
 
-const open = autoClosingFileServiceFixtures();
+const open = openFileServiceFixture;
 
 async function withJournals(unlocked: boolean) {
   const calls: string[] = [];

@@ -14,6 +14,7 @@ import type { NativeMetadataHelper } from "../media/native_metadata_helper.ts";
 import type { ThumbnailHelper } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
@@ -114,8 +115,8 @@ export interface FileServiceDependencies {
   readonly media?: FileServiceMedia;
   /** Byte cap of the decrypted thumbnails kept in memory (64 MiB by default). */
   readonly thumbnailCacheBytes?: number;
-  /** Console diagnostics; console.log by default. */
-  readonly log?: (line: string) => void;
+  /** Console diagnostics. */
+  readonly logger: Pick<Logger, "info">;
   /**
    * Builds the journals replayed after each unlock, in replay order (move-manifest re-wrap first, then
    * physical-set create); none by default.
@@ -211,7 +212,7 @@ export class FileService {
     this.#clock = deps.clock;
     this.#media = deps.media ?? {};
     this.#thumbnailCache = new ThumbnailCache(deps.thumbnailCacheBytes);
-    this.#log = deps.log ?? ((line) => console.log(line));
+    this.#log = (line) => deps.logger.info(line);
     this.#systemRoots.set(
       new FileServiceSystemRoots(deps.db, deps.folderKeys, () => this.#isUnlocked(), deps.clock),
     );
@@ -246,7 +247,7 @@ export class FileService {
    * any step fails `init`. A second call fails with BugError.
    */
   async init(): Promise<void> {
-    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
+    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE, { logger: { info: this.#log } });
     const cryptoService = CryptoService.instance;
     this.#cryptoService.set(cryptoService);
     this.#cryptoHelper.set(new FileCryptoHelper(cryptoService));

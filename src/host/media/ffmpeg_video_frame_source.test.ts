@@ -2,11 +2,11 @@ import { chmodSync, existsSync, readFileSync, watch, writeFileSync } from "node:
 import * as path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import { hasFfmpeg, meanColour, writeBlackThenRedMp4 } from "../../../test/fixtures/media_fixtures.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { FfmpegVideoFrameSource } from "./ffmpeg_video_frame_source.ts";
 
-const tempDir = autoRemovedTempDirs("kelvo-ffmpeg-");
+const tempDir = () => makeTempDir("kelvo-ffmpeg-");
 
 function request(dir: string, video: string, timeMs: number) {
   return { path: video, destPath: path.join(dir, `frame-${timeMs}.jpg`), timeMs, maxWidth: 400, quality: 60 };

@@ -1,16 +1,16 @@
 import { writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import {
   CAMERA_SHOT_AT_MS,
   hasFfmpeg,
   writeBlackThenRedMp4,
   writeCameraJpeg,
 } from "../../../test/fixtures/media_fixtures.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { exifDateToEpochMs, HostMediaMetadataSource, iso6709Text } from "./host_media_metadata_source.ts";
 
-const tempDir = autoRemovedTempDirs("kelvo-meta-");
+const tempDir = () => makeTempDir("kelvo-meta-");
 
 const signal = () => new AbortController().signal;
 

@@ -3,13 +3,13 @@ import { createRequire } from "node:module";
 import * as path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { autoRemovedTempDirs } from "../../../test/fixtures/auto_closing_fixtures.ts";
 import { writeCameraJpeg } from "../../../test/fixtures/media_fixtures.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SharpImageCodec } from "./sharp_image_codec.ts";
 
 const exifr = createRequire(import.meta.url)("exifr") as typeof import("exifr");
 
-const tempDir = autoRemovedTempDirs("kelvo-sharp-");
+const tempDir = () => makeTempDir("kelvo-sharp-");
 
 const OPTIONS = { quality: 60, minWidth: 400, minHeight: 400 };
 

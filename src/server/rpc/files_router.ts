@@ -17,7 +17,7 @@ import {
   OPERATION_ID,
   SORT_OPTION,
 } from "./files_input.ts";
-import { SessionLockedError } from "./session_router.ts";
+import { SessionLockedError } from "./session_locked_error.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
 
 const withFiles = middleware(({ ctx, next }) => {

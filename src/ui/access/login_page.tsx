@@ -86,6 +86,8 @@ interface PasswordFieldProps {
   hint: string;
   isNewPassword: boolean;
   inputRef?: RefObject<HTMLInputElement | null>;
+  /** Takes the focus when the field appears, so the user can type at once. */
+  autoFocus?: boolean;
   onEnter(): void;
 }
 
@@ -97,6 +99,7 @@ function PasswordField({
   hint,
   isNewPassword,
   inputRef,
+  autoFocus,
   onEnter,
 }: PasswordFieldProps) {
   const [hasFocus, setFocus] = useState(false);
@@ -104,6 +107,7 @@ function PasswordField({
     <TextField
       fullWidth
       type="password"
+      autoFocus={autoFocus}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       onFocus={() => setFocus(true)}
@@ -464,6 +468,7 @@ export function LoginPage() {
           onChange={setPassword}
           hint={isFirstStart ? catalogue.loginSetMasterPasswordHint : catalogue.loginMasterPasswordHint}
           isNewPassword={isFirstStart}
+          autoFocus
           onEnter={() => {
             if (isFirstStart) confirmationRef.current?.focus();
             else void loginWithPassword();

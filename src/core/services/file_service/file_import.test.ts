@@ -7,8 +7,8 @@ import {
   FakeMetadataSource,
   FakeVideoFrameSource,
 } from "../../../../test/fakes/fake_media_tools.ts";
-import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
@@ -19,7 +19,7 @@ import { VaultFileLegacy } from "./vault_file_legacy.ts";
 const MIB = 1024 * 1024;
 const SHOT_MS = 1_650_000_000_000;
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 async function open(
   options: { answer?: Record<string, unknown> | null; codecFailure?: Error } = {},
@@ -132,11 +132,11 @@ describe("FileService.importFile", () => {
   });
 
   it.each([
-    { name: "after the first progress report", cancelAfterReports: 1 },
-    { name: "after the original was encrypted", cancelAfterReports: 4 },
-  ])("leaves no set and no row when cancelled $name", async ({ cancelAfterReports }) => {
+    { name: "after the first progress report", sizeBytes: 200 * MIB, cancelAfterReports: 1 },
+    { name: "after the original was encrypted", sizeBytes: 4096, cancelAfterReports: 1 },
+  ])("leaves no set and no row when cancelled $name", async ({ sizeBytes, cancelAfterReports }) => {
     const fixture = await open();
-    const source = fixture.writeSource("big.bin", randomBytes(200 * MIB));
+    const source = fixture.writeSource("big.bin", randomBytes(sizeBytes));
     let reports = 0;
     await expect(
       fixture.service.importFile(source, "system_root_files", {

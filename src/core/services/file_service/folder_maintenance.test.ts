@@ -1,12 +1,12 @@
 import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import type { RecoveredAudio } from "./folder_maintenance.ts";
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 async function open() {
   const fixture = await openFixture();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { SEARCH_RESULT_LIMIT } from "./folder_queries.ts";
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 async function open(): Promise<FileServiceFixture> {
   // Rows only: no set is read, so no key is needed.

@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
+import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { dedupeHiddenPaths } from "./hidden_query_helpers.ts";
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 async function open() {
   const fixture = await openFixture();

@@ -1,12 +1,12 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
+import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 async function withSet(options: { keyWrapper?: (inner: KeyWrapper) => KeyWrapper } = {}) {
   const fixture = await openFixture(options);

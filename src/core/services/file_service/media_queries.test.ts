@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { autoClosingFileServiceFixtures } from "../../../../test/fixtures/auto_closing_fixtures.ts";
+import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 
-const openFixture = autoClosingFileServiceFixtures();
+const openFixture = openFileServiceFixture;
 
 /** A vault with one item of each kind of place; rows only (queries never read sets). */
 async function gallery() {
