@@ -48,7 +48,9 @@ async function unlockedSession(home: string): Promise<SessionManager> {
       validateUnlockedSystemKeyHierarchy: idle,
       clearThumbnailCache() {},
     }),
+    vaultDatabase: () => ({ deleteAllRows: idle }),
     ui: { toast() {}, popUntilFirst() {} },
+    localVaultServices: { reset: idle, rebuild: idle },
     log: () => {},
   });
   await session.init();

@@ -1,4 +1,5 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -23,6 +24,7 @@ import { DeviceIdentityService } from "./core/services/device_identity_service.t
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import { createLocalVaultServiceRebuilder } from "./core/session/local_vault_service_rebuilder.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { Registry } from "./locator.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -80,9 +82,30 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
-  registry.registerSingleton(Tokens.vaultDb, VaultDB.live(host.directories, { clock: host.clock }));
+  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
+  const vaultBound = {
+    openVaultDb: () => VaultDB.live(host.directories, { clock: host.clock }),
+    createFolderKeyService: (db: VaultDB): FolderKeyService =>
+      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
+      new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    createFileService: (parts: {
+      db: VaultDB;
+      keyWrapper: KeyWrapper;
+      folderKeys: FolderKeyService;
+    }): FileService =>
+      new FileService({
+        session,
+        ...parts,
+        guard,
+        identityService: registry.get(Tokens.localVaultIdentityService),
+        directories: host.directories,
+        clock: host.clock,
+      }),
+  };
+  registry.registerSingleton(Tokens.vaultDb, vaultBound.openVaultDb());
 
-  const session = new SessionManager({
+  const session: SessionManager = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -102,15 +125,26 @@ export function setupLocator(host: HostLayers): Registry {
     fileService: () => registry.get(Tokens.fileService),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
     ui: host.hub,
+    localVaultServices: createLocalVaultServiceRebuilder({
+      registry,
+      tokens: {
+        fileService: Tokens.fileService,
+        keyWrapper: Tokens.keyWrapper,
+        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
+        folderKeyService: Tokens.folderKeyService,
+        vaultDb: Tokens.vaultDb,
+      },
+      // The vault repository joins the rebuilt rows once the app registers one.
+      vaultRepository: null,
+      ...vaultBound,
+    }),
+    log: (line) => console.log(line),
   });
   registry.registerSingleton(Tokens.sessionManager, session);
   registry.registerSingleton(Tokens.localeController, new LocaleController(host.preferences));
   registry.registerSingleton(Tokens.themeController, new ThemeController(host.preferences));
 
-  const folderKeys = new FolderKeyService(session, registry.get(Tokens.vaultDb), aes, {
-    clock: host.clock,
-    guard,
-  });
+  const folderKeys = vaultBound.createFolderKeyService(registry.get(Tokens.vaultDb));
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   registry.registerSingleton(
     Tokens.localVaultIdentityService,
@@ -121,23 +155,15 @@ export function setupLocator(host: HostLayers): Registry {
     }),
   );
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(
-    Tokens.kelvoKeyServiceAdapter,
-    new KelvoKeyServiceAdapter(session, aes, folderKeys),
-  );
+  registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, vaultBound.createKeyServiceAdapter(folderKeys));
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
   registry.registerSingleton(
     Tokens.fileService,
-    new FileService({
-      session,
+    vaultBound.createFileService({
       db: registry.get(Tokens.vaultDb),
       keyWrapper: registry.get(Tokens.keyWrapper),
       folderKeys,
-      guard,
-      identityService: registry.get(Tokens.localVaultIdentityService),
-      directories: host.directories,
-      clock: host.clock,
     }),
   );
   registry.registerSingleton(

@@ -24,9 +24,10 @@ const registries: Registry[] = [];
 
 async function startCore(home: string, clock: ManualClock) {
   const directories = createAppDirectories(home);
+  const preferences = new JsonFilePreferences(path.join(directories.support, "preferences.json"));
   const registry = setupLocator({
     directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+    preferences,
     secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
     clock,
     hub: new UiEventHub(),
@@ -36,7 +37,7 @@ async function startCore(home: string, clock: ManualClock) {
   const session = registry.get(Tokens.sessionManager);
   await session.init();
   await registry.get(Tokens.fileService).init();
-  return { registry, session, directories };
+  return { registry, session, directories, preferences };
 }
 
 afterAll(async () => {
@@ -101,6 +102,8 @@ describe("clearing local data after the key store was lost", () => {
     writeFileSync(secure, JSON.stringify(rest));
 
     const second = await startCore(home, clock);
+    // What the start-up check records when it finds vault data without its key.
+    await second.preferences.setBool("keychain_recovery_required", true);
     await second.session.clearLocalDataForMissingKeychain();
     expect(second.session.vaultInitialized).toBe(false);
     expect(await second.session.createVaultWithPassword("new password")).toBe(true);

@@ -1,3 +1,6 @@
+/** A stored preference value. */
+export type PreferenceValue = boolean | number | string;
+
 /** Typed key-value preferences (flags, counters, view settings). Not for secrets. */
 export interface Preferences {
   getBool(key: string): boolean | undefined;
@@ -9,6 +12,12 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets every key of `changes` to its value and removes the keys given null, in one durable replacement
+   * of the file: a kill leaves all of the changes or none. Numbers must be safe integers (InvalidInputError,
+   * nothing changed).
+   */
+  update(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void>;
   /** Every key currently stored. */
   keys(): string[];
   /** Removes every preference (used only by "clear all data"). */

@@ -22,12 +22,6 @@ export interface SessionFileService {
   deleteAllMedia?(): Promise<unknown>;
 }
 
-/** The vault repository's part in clearing all data. */
-export interface SessionVaultRepository {
-  /** Deletes every entry, note and attachment of the vault. */
-  deleteAllData(): Promise<unknown>;
-}
-
 /** The short-lived wrapping key made from the password at vault creation (`StartupLocalWrappingLease`), as the session handles it. */
 export interface SessionWrappingLease {
   /** The opportunity id the lease is bound to. */
@@ -62,13 +56,11 @@ export interface SessionManagerDependencies {
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
   /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
   fileService(): SessionFileService;
-  /** The registered vault repository, looked up at each call; absent until the repository exists. */
-  vaultRepository?: () => SessionVaultRepository;
   /** The registered vault database, looked up at each call; clearing all data empties it. */
-  vaultDatabase?: () => { deleteAllRows(): Promise<void> };
+  vaultDatabase(): { deleteAllRows(): Promise<void> };
   ui: SessionUi;
-  /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
-  localVaultServices?: LocalVaultServiceRebuilder;
-  /** Console diagnostics; defaults to console.log. */
-  log?: (line: string) => void;
+  /** Tears down and rebuilds the vault-bound registry rows around a restore. */
+  localVaultServices: LocalVaultServiceRebuilder;
+  /** Console diagnostics ("SessionManager: …" lines). */
+  log(line: string): void;
 }

@@ -6,17 +6,17 @@ import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import { bindSessionEvents } from "../../core/session/bind_session_events.ts";
 import type { SessionManagerDependencies } from "../../core/session/session_dependencies.ts";
-import { BiometricEnableError, SessionManager } from "../../core/session/session_manager.ts";
+import {
+  BiometricEnableError,
+  KeychainRecoveryNotRequiredError,
+  PasswordThrottledError,
+  SessionLockedError,
+} from "../../core/session/session_errors.ts";
+import { SessionManager } from "../../core/session/session_manager.ts";
 import { Observable } from "../../core/utils/observable.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
-import {
-  type BiometricAvailabilityApi,
-  KeychainRecoveryNotRequiredError,
-  MAX_PASSWORD_LENGTH,
-  SessionLockedError,
-  type SessionRpcApi,
-  sessionRouter,
-} from "./session_router.ts";
+import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";
+import { type BiometricAvailabilityApi, type SessionRpcApi, sessionRouter } from "./session_router.ts";
 
 const PASSWORD = "correct horse battery staple";
 
@@ -27,7 +27,6 @@ class ScriptedSession implements SessionRpcApi {
   needsKeychainRecovery = false;
   passwordFailCount = 0;
   passwordRetryInMs = 0;
-  passwordRetryMessage: string | null = null;
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
@@ -43,6 +42,8 @@ class ScriptedSession implements SessionRpcApi {
     return !this.isLocked.value;
   }
   async verifyPassword(password: string): Promise<void> {
+    if (this.isLocked.value) throw new SessionLockedError();
+    if (this.passwordRetryInMs >= 1) throw new PasswordThrottledError(this.passwordRetryInMs);
     if (password !== PASSWORD) throw new AuthenticationFailedError();
   }
   lock(): void {
@@ -69,6 +70,7 @@ class ScriptedSession implements SessionRpcApi {
   pauseLockingFor(): void {}
   resumeLockingFor(): void {}
   async clearLocalDataForMissingKeychain(): Promise<void> {
+    if (!this.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
     this.calls.push("clearLocalDataForMissingKeychain");
     this.vaultInitialized = false;
     this.needsKeychainRecovery = false;
@@ -111,7 +113,7 @@ describe("sessionRouter", () => {
     const rpc = caller(session);
     expect(await rpc.loginWithPassword({ password: "nope" })).toMatchObject({
       unlocked: false,
-      state: { isLocked: true, hasVault: true, passwordFailCount: 1, passwordRetryMessage: null },
+      state: { isLocked: true, hasVault: true, passwordFailCount: 1, passwordRetryInMs: 0 },
     });
     expect((await rpc.loginWithPassword({ password: PASSWORD })).unlocked).toBe(true);
     expect((await rpc.lock()).state.isLocked).toBe(true);
@@ -119,7 +121,7 @@ describe("sessionRouter", () => {
 
   it.each([
     { name: "empty", password: "" },
-    { name: "too long", password: "x".repeat(MAX_PASSWORD_LENGTH + 1) },
+    { name: "too long", password: "x".repeat(MASTER_PASSWORD_MAX_LENGTH + 1) },
   ])("refuses a $name password before it reaches the session", async ({ password }) => {
     const session = new ScriptedSession();
     const error = await trpcRejection(caller(session).loginWithPassword({ password }));
@@ -127,7 +129,7 @@ describe("sessionRouter", () => {
     expect(session.passwordFailCount).toBe(0);
   });
 
-  it("verifyPassword is refused while locked and answers false for a wrong password while unlocked", async () => {
+  it("verifyPassword answers the check's outcome; the session's refusals cross as their codes", async () => {
     const session = new ScriptedSession();
     const rpc = caller(session);
     expect((await trpcRejection(rpc.verifyPassword({ password: PASSWORD }))).cause).toBeInstanceOf(
@@ -136,33 +138,9 @@ describe("sessionRouter", () => {
     session.isLocked.value = false;
     expect(await rpc.verifyPassword({ password: "nope" })).toEqual({ verified: false });
     expect(await rpc.verifyPassword({ password: PASSWORD })).toEqual({ verified: true });
-  });
-
-  it("verifyPassword answers SessionLockedError when the session locked while the check waited its turn", async () => {
-    // Checks queue behind each other (one Argon2 run at a time), so a call admitted while unlocked may run
-    // after a lock: its outcome would be a password oracle outside the lock-out.
-    const session = new ScriptedSession();
-    let release: () => void = () => {};
-    const turn = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let admitted = 0;
-    let bothAdmitted: () => void = () => {};
-    const admittedTwice = new Promise<void>((resolve) => {
-      bothAdmitted = resolve;
-    });
-    session.verifyPassword = async (password) => {
-      if (++admitted === 2) bothAdmitted();
-      await turn;
-      if (password !== PASSWORD) throw new AuthenticationFailedError();
-    };
-    session.isLocked.value = false;
-    const rpc = caller(session);
-    const pending = [rpc.verifyPassword({ password: "nope" }), rpc.verifyPassword({ password: PASSWORD })];
-    await admittedTwice;
-    session.lock();
-    release();
-    for (const call of pending) expect((await trpcRejection(call)).cause).toBeInstanceOf(SessionLockedError);
+    session.passwordRetryInMs = 300_000;
+    const refusal = await trpcRejection(rpc.verifyPassword({ password: PASSWORD }));
+    expect(refusal.cause).toBeInstanceOf(PasswordThrottledError);
   });
 
   it("fails cleanly when the server was started without a session", async () => {
@@ -268,7 +246,7 @@ describe("sessionRouter", () => {
     });
   });
 
-  it("clearLocalDataForMissingKeychain runs only while the key store is flagged as lost", async () => {
+  it("clearLocalDataForMissingKeychain answers the state, and the session's refusal crosses as its code", async () => {
     const session = new ScriptedSession();
     const rpc = caller(session);
     expect((await trpcRejection(rpc.clearLocalDataForMissingKeychain())).cause).toBeInstanceOf(
