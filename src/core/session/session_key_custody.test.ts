@@ -1,12 +1,19 @@
-import { existsSync, promises as fs } from "node:fs";
+import { existsSync, promises as fs, readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runChild } from "../../../test/crash/run_child.ts";
 import { RecordedCreationSteps, SessionHome } from "../../../test/fixtures/session_home.ts";
+import { SystemClock } from "../../host/clock/system_clock.ts";
+import { FileSecureStore } from "../../host/secure_store/file_secure_store.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import { PasswordThrottledError, SessionLockedError } from "./session_errors.ts";
-import { type SessionKeyCustody, VAULT_BOOTSTRAP_PENDING_KEY } from "./session_key_custody.ts";
+import {
+  PASSWORD_CHECKED_FAULT,
+  type SessionKeyCustody,
+  VAULT_BOOTSTRAP_PENDING_KEY,
+} from "./session_key_custody.ts";
 
 const PASSWORD = "correct horse battery staple";
 const WRONG = "wrong horse";
@@ -326,5 +333,46 @@ describe("SessionKeyCustody.verifyPassword and password health", () => {
     expect(custody.needsPasswordHealthCheck).toBe(false);
     home.clock.wallMs += 1;
     expect(custody.needsPasswordHealthCheck).toBe(true);
+  });
+});
+
+describe("a kill during a wrong password attempt", () => {
+  // The attempt runs in a child process over files of this home, killed at a fault point; a new process
+  // then reads what the attempt left. Five failures are stored already, so this one sets a 300 s wait.
+  let crashHome: SessionHome<SystemClock, FileSecureStore>;
+  beforeEach(async () => {
+    crashHome = new SessionHome(
+      home.dir,
+      new SystemClock(),
+      new FileSecureStore(path.join(home.dir, "secure_store.json")),
+    );
+    const session = await crashHome.start();
+    expect(await session.createVaultWithPassword(PASSWORD)).toBe(true);
+    session.lock();
+    for (let i = 0; i < 5; i++) expect(await session.loginWithPassword(WRONG)).toBe(false);
+  });
+
+  const derivations = () => {
+    const file = path.join(home.dir, "derivations");
+    return existsSync(file) ? readFileSync(file, "utf8").split("\n").length - 1 : 0;
+  };
+  async function storedState(): Promise<[number, boolean]> {
+    const { custody } = await crashHome.startKeyParts();
+    return [custody.passwordFailCount, custody.passwordRetryInMs > 0];
+  }
+
+  it("between the check and the answer leaves the attempt counted", async () => {
+    const child = runChild("test/crash/session_login_child.ts", [home.dir, WRONG], PASSWORD_CHECKED_FAULT);
+    expect(child.signal).toBe("SIGKILL");
+    expect(derivations()).toBe(1);
+    expect(await storedState()).toEqual([6, true]);
+  });
+
+  // Whichever write the kill stops, the state is the one before the attempt (the password untried) or the
+  // one after it, never a count without its wait or a tried password without its count.
+  it.each([1, 2, 3, 4, 5])("at write %i leaves the state before or after the attempt", async (write) => {
+    runChild("test/crash/session_login_child.ts", [home.dir, WRONG], `atomic_write.before_rename#${write}`);
+    const state = await storedState();
+    expect(state).toEqual(derivations() === 0 ? [5, false] : [6, true]);
   });
 });
