@@ -142,3 +142,63 @@ test("the recovery dialog's Exit app closes the app", async ({ page }) => {
   await expect(page.getByTestId("kelvo.shell.closed")).toBeVisible();
   await expect.poll(() => app.process.exitCode, { timeout: 15_000 }).toBe(0);
 });
+
+/** A created vault, locked again, with the unlock form up. */
+async function lockedVault(page: Page): Promise<void> {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+}
+
+async function unlockWith(page: Page, password: string): Promise<void> {
+  await page.getByTestId("kelvo.login.password").fill(password);
+  await page.getByTestId("kelvo.login.submit").click();
+}
+
+test("a password over the length limit is refused in both forms before it is sent", async ({ page }) => {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  const tooLong = "x".repeat(1025);
+  await typePasswords(page, tooLong, tooLong);
+  await expect(snackBar).toHaveText("Password must be at most 1024 characters");
+  await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
+
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await unlockWith(page, tooLong);
+  await expect(snackBar).toHaveText("Password must be at most 1024 characters");
+  await expect(snackBar).toHaveAttribute("data-is-error", "true");
+  // Nothing was sent, so nothing was counted: the fifth wrong password is still the first to hit the limit.
+  for (let failure = 1; failure <= 5; failure++) {
+    await unlockWith(page, `wrong-${failure}`);
+    await expect(snackBar).toHaveText(
+      failure < 5
+        ? "Incorrect unlock password. Please try again."
+        : "Incorrect unlock password. Limit reached. Try again later.",
+    );
+    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+  }
+});
+
+test("the lock-out toast tells the remaining wait in the page's language", async ({ page }) => {
+  await lockedVault(page);
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  for (let failure = 1; failure <= 6; failure++) {
+    await unlockWith(page, `wrong-${failure}`);
+    await expect(snackBar).toHaveText(
+      failure < 5
+        ? "Incorrect unlock password. Please try again."
+        : "Incorrect unlock password. Limit reached. Try again later.",
+    );
+    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+  }
+  // The sixth failure set a wait of 300 s: even the right password is refused, with the wait.
+  await unlockWith(page, "k3lvo!");
+  await expect(page.getByTestId("kelvo.toast")).toHaveText("Too many attempts. Try again in 4 min.");
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+});

@@ -80,10 +80,12 @@ describe("MasterPasswordSetupState", () => {
     ["", "", "empty"],
     ["", "123456", "empty"],
     ["12345", "12345", "tooShort"],
+    ["x".repeat(1025), "x".repeat(1025), "tooLong"],
+    ["x".repeat(1024), "", "mismatch"],
     ["123456", "", "mismatch"],
     ["123456", "123457", "mismatch"],
     ["123456", "123456", null],
-  ] as const)("firstProblem of %j / %j is %s", (password, confirmation, problem) => {
+  ] as const)("firstProblem of %s / %s is %s", (password, confirmation, problem) => {
     expect(new MasterPasswordSetupState(password, confirmation).firstProblem).toBe(problem);
   });
 });
