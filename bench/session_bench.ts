@@ -51,7 +51,7 @@ async function unlockedSession(home: string): Promise<SessionManager> {
     vaultDatabase: () => ({ deleteAllRows: idle }),
     ui: { toast() {}, popUntilFirst() {} },
     localVaultServices: { reset: idle, rebuild: idle },
-    log: () => {},
+    logger: { info() {}, error() {} },
   });
   await session.init();
   if (!(await session.createVaultWithPassword(PASSWORD))) throw new Error("vault creation failed");

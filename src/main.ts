@@ -1,18 +1,5 @@
 import * as path from "node:path";
-import type { AppLocale } from "./core/config/locale_controller.ts";
-import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
-import { AesService } from "./core/crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
-import { UiEventHub } from "./core/events/ui_event_hub.ts";
-import { BiometricApiLockerImpl } from "./core/keys/biometric_vault.ts";
-import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
-import { LifecycleWatcher, PRIVACY_COVER_TOPIC } from "./core/lifecycle/lifecycle_watcher.ts";
-import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
-import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
-import { OperationRegistry } from "./core/operations/operation_registry.ts";
-import { LogService } from "./core/services/log_service.ts";
-import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
@@ -22,12 +9,12 @@ import {
 } from "./host/app_directories/home_app_directories.ts";
 import { openInAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
+import { ConsoleLogger } from "./host/console/console_logger.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
-import { ByteRoutes } from "./server/byte_routes.ts";
 import { createServer } from "./server/http_server.ts";
-import { ConfigEventTopics } from "./server/rpc/config_router.ts";
-import { setupLocator } from "./setup_locator.ts";
+import { createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
+import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
@@ -44,7 +31,8 @@ function errorText(error: unknown): string {
 }
 
 async function main(options: StartOptions): Promise<void> {
-  const trace = new StartupTrace();
+  const consoleLog = new ConsoleLogger();
+  const trace = new StartupTrace(consoleLog);
   trace.mark("program_entered");
   armFaultPoint(process.env.KELVO_FAULT);
   const home = resolveKelvoHome(options.home, process.env);
@@ -53,32 +41,26 @@ async function main(options: StartOptions): Promise<void> {
   const clock = new AdjustableClock(new SystemClock());
   const preferences = new JsonFilePreferences(path.join(directories.support, PREFERENCES_FILE_NAME));
   const secureStore = new FileSecureStore(path.join(secureStoreDirectory(home), "secure_store.json"));
-  const hub = new UiEventHub();
   trace.mark("host_layers_bound");
 
-  const log = LogService.install({ directories, clock });
-  await trace.timeAsync("log.initializeCrashSafeStorage", () => log.initializeCrashSafeStorage());
-  process.on("uncaughtException", (error) => log.error("Uncaught platform error", error, error.stack));
+  const { errorLog, logger } = createLogger({ directories, clock, console: consoleLog });
+  await trace.timeAsync("log.initializeCrashSafeStorage", () => errorLog.initializeCrashSafeStorage());
+  process.on("uncaughtException", (error) => logger.error("Uncaught platform error", error, error.stack));
   process.on("unhandledRejection", (reason) =>
-    log.error("Uncaught platform error", reason, reason instanceof Error ? reason.stack : undefined),
+    logger.error("Uncaught platform error", reason, reason instanceof Error ? reason.stack : undefined),
   );
   trace.mark("error_handlers_bound");
 
   await trace.timeAsync("cleanupKeychainOnFreshInstall", () =>
-    cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore }),
+    cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
   );
 
-  const biometricSecretStore = new WebAuthnBiometricSecretStore({
-    channel: hub,
-    secureStore,
-    aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
-  });
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({ directories, preferences, secureStore, clock, hub, biometricSecretStore }),
+    setupLocator({ directories, preferences, secureStore, clock, logger }),
   );
 
   // Documents are rendered in the page; the core has no engine of its own to start yet.
-  void startPdfEngineWithRetry(trace, { start: async () => {} });
+  void startPdfEngineWithRetry(trace, { start: async () => {}, logger });
   trace.mark("pdf_engine_start_scheduled");
 
   const session = trace.timeSync("locator.sessionManager", () => registry.get(Tokens.sessionManager));
@@ -95,7 +77,7 @@ async function main(options: StartOptions): Promise<void> {
 
   void new TempCleanup(directories, clock)
     .purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true })
-    .catch((error: unknown) => console.log(`Temp cleanup failed: ${errorText(error)}`));
+    .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`));
   trace.mark("temp_cleanup_scheduled");
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
@@ -104,8 +86,12 @@ async function main(options: StartOptions): Promise<void> {
     async () => options.policyConsented,
   );
   if (nativeConsent) {
-    await trace.timeAsync("prefs.setAgreedToPolicy", () => prefs.setBool("hasAgreedToPolicy", true));
-    await trace.timeAsync("prefs.setSeenSafetyGuide", () => prefs.setBool("hasSeenSafetyGuide", true));
+    await trace.timeAsync("prefs.setAgreedToPolicy", () =>
+      prefs.setBool(PreferenceKeys.hasAgreedToPolicy, true),
+    );
+    await trace.timeAsync("prefs.setSeenSafetyGuide", () =>
+      prefs.setBool(PreferenceKeys.hasSeenSafetyGuide, true),
+    );
   }
   trace.mark("policy_flags_loaded");
   // A desktop window has no orientation to lock; the request is recorded as a step only.
@@ -114,49 +100,24 @@ async function main(options: StartOptions): Promise<void> {
   trace.timeSync("configureEfs", () => undefined);
 
   trace.mark("root_app.starting");
-  bindSessionEvents(hub, session);
-  hub.bindObservable(ConfigEventTopics.themeMode, themeController.mode);
-  const publishLocale = (locale: AppLocale | undefined) =>
-    hub.publish(ConfigEventTopics.locale, locale ?? null);
-  publishLocale(localeController.locale.value);
-  localeController.locale.subscribe(publishLocale);
+  startPageEvents(registry);
 
-  const lifecycle = new LifecycleWatcher({
-    session,
-    clock,
-    protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
-    openBiometricPrompts: () => BiometricApiLockerImpl.openPromptCount,
-    isSetupComplete: () =>
-      preferences.getBool("hasAgreedToPolicy") === true && preferences.getBool("hasSeenSafetyGuide") === true,
-  });
-  hub.bindObservable(PRIVACY_COVER_TOPIC, lifecycle.obscured);
-  lifecycle.start();
-
-  const operations = new OperationRegistry(hub);
   let requestExit: () => Promise<void> = async () => {};
   const server = await createServer({
+    ...rpcServicesOf(registry, { preferences, requestExit: () => requestExit(), testClock: clock }),
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: new ByteRoutes(),
-    hub,
-    operations,
-    session,
-    config: { theme: themeController, locale: localeController },
-    policy: { preferences },
-    lifecycle,
-    biometricAvailability: biometricSecretStore,
-    requestExit: () => requestExit(),
-    ...(options.testHooks ? { testClock: clock } : {}),
+    logger,
     testHooks: options.testHooks,
   });
   trace.mark("root_app.started");
 
-  console.log(`Kelvo is running at ${server.url}`);
+  logger.info(`Kelvo is running at ${server.url}`);
   // SECURITY: the window gets a one-time token, since its command line is visible to other local users.
   const profileDir = path.join(directories.cache, "browser_profile");
   if (options.open && !openInAppWindow(server.launchUrl(), profileDir, process.env)) {
-    console.log("No Chromium-family browser found on PATH: open the address above yourself.");
+    logger.info("No Chromium-family browser found on PATH: open the address above yourself.");
   }
 
   let stopping = false;
@@ -178,7 +139,7 @@ try {
   options = parseStartOptions(process.argv.slice(2));
 } catch (error) {
   if (!(error instanceof StartOptionsError)) throw error;
-  console.error(`${error.message}\n${START_USAGE}`);
+  new ConsoleLogger().warn(`${error.message}\n${START_USAGE}`);
   process.exit(2);
 }
 await main(options);

@@ -17,9 +17,9 @@ import {
 import { LoopbackOrigin } from "./loopback_origin.ts";
 import { appRouter } from "./rpc/app_router.ts";
 import { isUnexpectedRpcError } from "./rpc/rpc_error.ts";
-import type { RpcContext, RpcServices } from "./rpc/trpc.ts";
+import type { RpcContext, RpcServices } from "./rpc/rpc_services.ts";
 import { securityHeaders } from "./security_headers.ts";
-import { describeError, type ServerLogger, STDERR_LOGGER } from "./server_logger.ts";
+import { describeError, type ServerLogger, serverLogger } from "./server_logger.ts";
 import { SessionAuth } from "./session_auth.ts";
 import { StaticFiles } from "./static_files.ts";
 
@@ -34,7 +34,8 @@ export interface ServerOptions extends RpcServices {
   byteRoutes?: ByteRoutes;
   /** Enables the `debug` procedures. Only for tests. */
   testHooks?: boolean;
-  logger?: ServerLogger;
+  /** The app's logger; the server prefixes its lines with its name. */
+  logger: ServerLogger;
 }
 
 export interface KelvoServer {
@@ -67,9 +68,10 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     tmpDir,
     byteRoutes = new ByteRoutes(),
     testHooks = false,
-    logger = STDERR_LOGGER,
+    logger: appLogger,
     ...services
   } = options;
+  const logger = serverLogger(appLogger);
   await removeUploadLeftovers(tmpDir);
   const auth = new SessionAuth();
   const staticFiles = staticDir === undefined ? undefined : new StaticFiles(staticDir);
@@ -132,7 +134,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   // Uploads of large files may take longer than Node's default whole-request timeout.
   const server = createHttpServer({ requestTimeout: 0 }, (req, res) => {
     route(req, res).catch((error: unknown) => {
-      logger.error(`request failed: ${describeError(error)}`);
+      logger.warn(`request failed: ${describeError(error)}`);
       sendFailure(res, INTERNAL_ERROR);
     });
   });
@@ -149,7 +151,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     },
     onError: ({ error, path }) => {
       if (isUnexpectedRpcError(error)) {
-        logger.error(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
+        logger.warn(`rpc ${path ?? "?"} failed: ${describeError(error.cause ?? error)}`);
       }
     },
   });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -124,15 +124,60 @@ test("local data without keys: the recovery dialog, then Clear local data leads 
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
 
+  // Clearing is asked a second time, in the dangerous form; declining leaves the data and the dialog.
+  const preferences = () => JSON.parse(readFileSync(path.join(home, "support", "preferences.json"), "utf8"));
+  const sheet = page.getByTestId("kelvo.confirm_sheet");
   await page.getByTestId("kelvo.keychain_recovery.clear").click();
+  await expect(sheet).toContainText("Clear all local data?");
+  await expect(sheet).toContainText(
+    "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards.",
+  );
+  const confirm = page.getByTestId("kelvo.keychain_recovery.clear.confirm");
+  await expect(confirm).toHaveText("Clear permanently");
+  // Drawn in the error colour of the theme.
+  const errorColour = await page.evaluate<string>(`(() => {
+    const probe = document.createElement("span");
+    probe.style.color = "var(--md-sys-color-error)";
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  })()`);
+  await expect(confirm).toHaveCSS("color", errorColour);
+  await page.getByTestId("kelvo.confirm_sheet.cancel").click();
+  await expect(sheet).toBeHidden();
+  await expect(dialog).toBeVisible();
+  expect(preferences().keychain_recovery_required).toBe(true);
+  expect(existsSync(path.join(home, "support", "vault", ".initialized"))).toBe(true);
+
+  await page.getByTestId("kelvo.keychain_recovery.clear").click();
+  await confirm.click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("kelvo.login.create_form")).toContainText("Create your encrypted vault");
 
   // The form already stood behind the dialog; the clearing ends with a new install id and no flag.
-  const preferences = () => JSON.parse(readFileSync(path.join(home, "support", "preferences.json"), "utf8"));
   await expect.poll(() => preferences().keychain_recovery_required).toBeUndefined();
   await expect.poll(() => typeof preferences()["install_id.v1"]).toBe("string");
   await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+});
+
+test("the login page opens with its password field focused, at first start and for an unlock", async ({
+  page,
+}) => {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
+  await expect(page.getByTestId("kelvo.login.password")).toBeFocused();
+  await page.keyboard.type("k3lvo!");
+  await page.getByTestId("kelvo.login.confirm_password").fill("k3lvo!");
+  await page.getByTestId("kelvo.login.submit").click();
+
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+  await expect(page.getByTestId("kelvo.login.password")).toBeFocused();
+  await page.keyboard.type("k3lvo!");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
 });
 
 test("the recovery dialog's Exit app closes the app", async ({ page }) => {

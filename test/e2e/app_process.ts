@@ -35,7 +35,7 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
     { cwd: ROOT, env: { ...process.env, KELVO_FAULT: "" }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 45_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString("utf8");
@@ -52,6 +52,14 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
       reject(new Error(`app exited with ${code}:\n${output}`));
     });
   });
+  let url: string;
+  try {
+    url = await started;
+  } catch (error) {
+    child.kill("SIGKILL");
+    if (options.home === undefined) rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url,
     origin: new URL(url).origin,
@@ -60,11 +68,12 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
     output: () => output,
     stop: () =>
       new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve(child.exitCode);
-        child.once("exit", (code) => {
+        const finish = (code: number | null) => {
           if (options.home === undefined) rmSync(home, { recursive: true, force: true });
           resolve(code);
-        });
+        };
+        if (child.exitCode !== null) return finish(child.exitCode);
+        child.once("exit", finish);
         child.kill("SIGINT");
       }),
   };

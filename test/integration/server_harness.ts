@@ -9,6 +9,7 @@ import { OperationRegistry } from "../../src/core/operations/operation_registry.
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
+import { fakeRpcServices } from "../fakes/fake_rpc_services.ts";
 
 export interface TestServer {
   server: KelvoServer;
@@ -38,14 +39,13 @@ export async function startTestServer(
   const byteRoutes = new ByteRoutes();
   const logs: string[] = [];
   const server = await createServer({
+    ...fakeRpcServices({ hub, operations }),
     port: 0,
     tmpDir,
-    hub,
-    operations,
     byteRoutes,
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    logger: { info: (line) => logs.push(line), error: (line) => logs.push(line) },
+    logger: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   const token = new URL(server.url).hash.replace(/^#token=/, "");
   return {

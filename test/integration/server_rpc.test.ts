@@ -94,7 +94,9 @@ describe("errors crossing the wire", () => {
       data: { code: "internal_error", message: "Internal error" },
     });
     await vi.waitFor(() =>
-      expect(target.logs.some((line) => line.startsWith("rpc operations.cancel failed: Error"))).toBe(true),
+      expect(
+        target.logs.some((line) => line.startsWith("kelvo server: rpc operations.cancel failed: Error")),
+      ).toBe(true),
     );
     expect(target.logs.join("\n")).not.toContain("alice");
   });

@@ -9,6 +9,7 @@ import {
   unlockWithBiometric,
 } from "../keys/biometric_vault.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SessionUi } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
@@ -32,7 +33,7 @@ export interface BiometricUnlockDependencies {
   aeadService: AeadService;
   custody: SessionKeyCustody;
   ui: Pick<SessionUi, "toast">;
-  log(line: string): void;
+  logger: Pick<Logger, "info">;
 }
 
 /**
@@ -178,6 +179,6 @@ export class BiometricUnlock {
   }
 
   #log(text: string): void {
-    this.#deps.log(`SessionManager: ${text}`);
+    this.#deps.logger.info(`SessionManager: ${text}`);
   }
 }

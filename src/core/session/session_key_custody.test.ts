@@ -91,7 +91,8 @@ describe("SessionKeyCustody creation, unlock and lock", () => {
 
   it("loginWithPassword unlocks after repair then validation, and a wrong password holds no key", async () => {
     const custody = await createdAndLocked();
-    expect(await custody.loginWithPassword(WRONG)).toBe(false);
+    expect(await custody.loginWithPasswordOutcome(WRONG)).toBe("wrongPassword");
+    expect(home.errorLog).toEqual([]);
     expect(custody.masterKey).toBeUndefined();
     expect(custody.passwordFailCount).toBe(1);
     expect(home.logs).toContain("Login failed: Invalid password.");
@@ -106,16 +107,18 @@ describe("SessionKeyCustody creation, unlock and lock", () => {
   it("a failed validation after the key was placed zero-fills and drops it, and counts the attempt", async () => {
     const custody = await createdAndLocked();
     home.files.failOn = "validate";
-    expect(await custody.loginWithPassword(PASSWORD)).toBe(false);
+    expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("failed");
     expect(await isZeroed(home.files.seenKeys.at(-1) as SecretKey)).toBe(true);
     expect([custody.masterKey, custody.isLocked.value]).toEqual([undefined, true]);
     expect(home.storedPrefs().getInt("pwd_fail_count")).toBe(1);
     expect(home.logs).toContain("Login failed: Error");
+    // Not a wrong password: the cause goes to the error log as well.
+    expect(home.errorLog).toEqual(["Login failed: Error"]);
   });
 
   it("loginWithPassword without a vault answers false and counts nothing", async () => {
     const custody = await start();
-    expect(await custody.loginWithPassword(PASSWORD)).toBe(false);
+    expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("noVault");
     expect(custody.passwordFailCount).toBe(0);
   });
 
@@ -196,7 +199,7 @@ describe("SessionKeyCustody lock-out", () => {
     expect(custody.passwordFailCount).toBe(6);
     expect(custody.passwordRetryInMs).toBe(300 * SECOND);
 
-    expect(await custody.loginWithPassword(PASSWORD)).toBe(false);
+    expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("throttled");
     expect(home.toasts.at(-1)).toEqual(retryToast(300 * SECOND));
     expect(custody.passwordFailCount).toBe(6);
     expect(home.files.calls).toEqual([]);

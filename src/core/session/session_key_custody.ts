@@ -8,6 +8,7 @@ import { FifoLock } from "../data/fifo_lock.ts";
 import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 import { faultPoint } from "../utils/fault_point.ts";
@@ -40,8 +41,15 @@ export interface SessionKeyCustodyDependencies {
   /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
   fileService(): SessionFileService;
   ui: Pick<SessionUi, "toast">;
-  log(line: string): void;
+  /** Console diagnostics, and the error log of unlocks that fail for another reason than the password. */
+  logger: Pick<Logger, "info" | "error">;
 }
+
+/**
+ * How a password unlock ended: `unlocked`; `noVault`; `throttled` (the lock-out refused it untried);
+ * `wrongPassword`; `failed` for any other failure (logged in the error log), or when a lock overtook it.
+ */
+export type PasswordLoginOutcome = "unlocked" | "noVault" | "throttled" | "wrongPassword" | "failed";
 
 /** What a vault creation hands to the rest of the session at its fixed points. */
 export interface VaultCreationSteps {
@@ -188,7 +196,7 @@ export class SessionKeyCustody implements SessionKeyAccess {
     } catch (error) {
       lease?.dispose();
       if (placed !== undefined) this.dropIfCurrent(placed);
-      this.#deps.log(`SessionManager: vault creation failed: ${sessionErrorText(error)}`);
+      this.#deps.logger.info(`SessionManager: vault creation failed: ${sessionErrorText(error)}`);
       return false;
     }
   }
@@ -207,35 +215,41 @@ export class SessionKeyCustody implements SessionKeyAccess {
    * Unlocks the vault with `password`. False without a vault, while the lock-out runs (a toast tells how
    * long), on any failure, which counts as a failed attempt, and when a lock overtook the unlock; never throws.
    */
-  loginWithPassword(password: string): Promise<boolean> {
+  async loginWithPassword(password: string): Promise<boolean> {
+    return (await this.loginWithPasswordOutcome(password)) === "unlocked";
+  }
+
+  /** `loginWithPassword`, answering how it ended. */
+  loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
     return this.#exclusive.run(() => this.#login(password));
   }
 
-  async #login(password: string): Promise<boolean> {
-    if (!this.#vaultInitialized) return false;
+  async #login(password: string): Promise<PasswordLoginOutcome> {
+    if (!this.#vaultInitialized) return "noVault";
     const wait = this.#throttle.remainingMs();
     if (wait >= 1) {
       this.#deps.ui.toast(this.getNextAttemptString(this.#deps.clock.nowMs() + wait));
-      return false;
+      return "throttled";
     }
     const epoch = this.#lockEpoch;
     let before: PasswordAttemptSnapshot;
     let bytes: Uint8Array;
     try {
       before = await this.#countAttemptAhead();
-    } catch {
-      return false;
+    } catch (error) {
+      this.#logFailure(error);
+      return "failed";
     }
     try {
       bytes = await this.#deps.keyManager.unlockWithPin(password);
     } catch (error) {
       faultPoint(PASSWORD_CHECKED_FAULT);
-      this.#deps.log(
-        isWrongPassword(error)
-          ? "Login failed: Invalid password."
-          : `Login failed: ${sessionErrorText(error)}`,
-      );
-      return false;
+      if (isWrongPassword(error)) {
+        this.#deps.logger.info("Login failed: Invalid password.");
+        return "wrongPassword";
+      }
+      this.#logFailure(error);
+      return "failed";
     }
     faultPoint(PASSWORD_CHECKED_FAULT);
 
@@ -248,19 +262,27 @@ export class SessionKeyCustody implements SessionKeyAccess {
       }
     } catch (error) {
       if (placed !== undefined) this.dropIfCurrent(placed);
-      this.#deps.log(`Login failed: ${sessionErrorText(error)}`);
+      this.#logFailure(error);
       // A right password whose unlock was overtaken by a lock is not a failed attempt; any other failure is.
       if (epoch !== this.#lockEpoch) await this.#takeBackAttempt(before);
-      return false;
+      return "failed";
     }
     if (placed === undefined || !this.keepIfCurrent(placed, epoch)) {
+      this.#deps.logger.info("Login failed: locked while unlocking.");
       await this.#takeBackAttempt(before);
-      return false;
+      return "failed";
     }
     this.markUnlocked();
     await this.resetPasswordAttempts();
     await this.#updateLastPasswordVerifyTime();
-    return true;
+    return "unlocked";
+  }
+
+  /** An unlock failed for another reason than the password: the console line and an error-log record. */
+  #logFailure(error: unknown): void {
+    const line = `Login failed: ${sessionErrorText(error)}`;
+    this.#deps.logger.info(line);
+    this.#deps.logger.error(line);
   }
 
   /**
@@ -394,7 +416,9 @@ export class SessionKeyCustody implements SessionKeyAccess {
       await this.#throttle.persist(this.#deps.preferences);
     } catch (error) {
       this.#throttle.restore(before);
-      this.#deps.log(`SessionManager: could not store the lock-out state: ${sessionErrorText(error)}`);
+      this.#deps.logger.info(
+        `SessionManager: could not store the lock-out state: ${sessionErrorText(error)}`,
+      );
       throw error;
     }
     return before;
@@ -423,7 +447,9 @@ export class SessionKeyCustody implements SessionKeyAccess {
     try {
       await this.#throttle.persist(this.#deps.preferences);
     } catch (error) {
-      this.#deps.log(`SessionManager: could not store the lock-out state: ${sessionErrorText(error)}`);
+      this.#deps.logger.info(
+        `SessionManager: could not store the lock-out state: ${sessionErrorText(error)}`,
+      );
     }
   }
 
@@ -431,7 +457,9 @@ export class SessionKeyCustody implements SessionKeyAccess {
     try {
       await this.#deps.preferences.setInt(LAST_PASSWORD_VERIFY_KEY, this.#deps.clock.nowMs());
     } catch (error) {
-      this.#deps.log(`SessionManager: could not store the password check time: ${sessionErrorText(error)}`);
+      this.#deps.logger.info(
+        `SessionManager: could not store the password check time: ${sessionErrorText(error)}`,
+      );
     }
   }
 }

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
@@ -18,7 +19,7 @@ import type { SessionManagerDependencies, SessionWrappingLease } from "./session
 import { sessionErrorText } from "./session_error_text.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
-import { SessionKeyCustody } from "./session_key_custody.ts";
+import { type PasswordLoginOutcome, SessionKeyCustody } from "./session_key_custody.ts";
 import {
   loadStartupMigrationSessionState,
   NO_STARTUP_MIGRATION,
@@ -29,7 +30,7 @@ import type { StartupPostCreateImportOpportunity } from "./startup_post_create_i
 import { hasEntries, migrateVaultIfNeeded } from "./vault_directory_move.ts";
 import { INITIALIZED_MARKER, wipeVault } from "./vault_wipe.ts";
 
-const KEYCHAIN_RECOVERY_REQUIRED_KEY = "keychain_recovery_required";
+const KEYCHAIN_RECOVERY_REQUIRED_KEY = PreferenceKeys.keychainRecoveryRequired;
 const SCREEN_PROTECT_ENABLED_KEY = "screen_protect_enabled";
 
 /**
@@ -57,9 +58,9 @@ export class SessionManager implements SessionKeyAccess {
 
   constructor(deps: SessionManagerDependencies) {
     this.#deps = deps;
-    this.#log = (line) => deps.log(line);
-    this.#custody = new SessionKeyCustody({ ...deps, log: this.#log });
-    this.#biometrics = new BiometricUnlock({ ...deps, custody: this.#custody, log: this.#log });
+    this.#log = (line) => deps.logger.info(line);
+    this.#custody = new SessionKeyCustody(deps);
+    this.#biometrics = new BiometricUnlock({ ...deps, custody: this.#custody });
     this.#pauses = new LockPauses(this.#log);
   }
 
@@ -210,6 +211,11 @@ export class SessionManager implements SessionKeyAccess {
    */
   loginWithPassword(password: string): Promise<boolean> {
     return this.#custody.loginWithPassword(password);
+  }
+
+  /** `loginWithPassword`, answering how it ended, so a screen can tell a wrong password from a fault. */
+  loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
+    return this.#custody.loginWithPasswordOutcome(password);
   }
 
   /** The lock-out text for an attempt allowed again at `nextMs` (wall ms since the epoch), for the catalogue. */

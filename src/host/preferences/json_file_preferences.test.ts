@@ -1,22 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { JsonFilePreferences } from "./json_file_preferences.ts";
-
-const dirs: string[] = [];
-function prefsFile(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-prefs-"));
-  dirs.push(dir);
-  return path.join(dir, "prefs.json");
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
 describe("JsonFilePreferences", () => {
   it("stores typed values durably and reads back only the right type", async () => {
-    const file = prefsFile();
+    const file = path.join(makeTempDir("kelvo-prefs-"), "prefs.json");
     const prefs = new JsonFilePreferences(file);
     await prefs.setBool("hasAgreedToPolicy", true);
     await prefs.setInt("pwd_fail_count", 3);
@@ -30,14 +20,14 @@ describe("JsonFilePreferences", () => {
   });
 
   it("refuses a non-integer for an int preference", async () => {
-    const prefs = new JsonFilePreferences(prefsFile());
+    const prefs = new JsonFilePreferences(path.join(makeTempDir("kelvo-prefs-"), "p.json"));
     expect(() => prefs.setInt("n", 1.5)).toThrow(/integer/);
     await expect(prefs.update({ a: 1, n: 1.5 })).rejects.toThrow(/integer/);
     expect(prefs.keys()).toEqual([]);
   });
 
   it("update sets and removes several keys in one replacement of the file", async () => {
-    const file = prefsFile();
+    const file = path.join(makeTempDir("kelvo-prefs-"), "prefs.json");
     const prefs = new JsonFilePreferences(file);
     await prefs.update({ keep: "x", gone: 1 });
     await prefs.update({ gone: null, count: 6, flag: true });
@@ -45,7 +35,7 @@ describe("JsonFilePreferences", () => {
   });
 
   it("starts empty on a damaged file and replaces it on the next change", async () => {
-    const file = prefsFile();
+    const file = path.join(makeTempDir("kelvo-prefs-"), "prefs.json");
     writeFileSync(file, "{broken");
     const prefs = new JsonFilePreferences(file);
     expect(prefs.keys()).toEqual([]);

@@ -1,5 +1,8 @@
-import { InvalidInputError } from "../../core/errors/kelvo_error.ts";
-import type { Preferences, PreferenceValue } from "../../core/ports/preferences.ts";
+import {
+  type Preferences,
+  type PreferenceValue,
+  PreferenceValueError,
+} from "../../core/ports/preferences.ts";
 import { type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
 
 /**
@@ -39,7 +42,7 @@ export class JsonFilePreferences implements Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new InvalidInputError(`Preference ${key} needs an integer`);
+    if (!Number.isSafeInteger(value)) throw new PreferenceValueError(key);
     return this.#set(key, value);
   }
 
@@ -61,7 +64,7 @@ export class JsonFilePreferences implements Preferences {
         delete next[key];
       } else {
         if (typeof value === "number" && !Number.isSafeInteger(value)) {
-          return Promise.reject(new InvalidInputError(`Preference ${key} needs an integer`));
+          return Promise.reject(new PreferenceValueError(key));
         }
         next[key] = value;
       }

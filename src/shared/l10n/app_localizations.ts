@@ -413,6 +413,15 @@ export abstract class AppLocalizations {
   /** "Failed to clear local data. Please try again." */
   abstract get keychainRecoveryClearFailed(): string;
 
+  /** "Clear all local data?" */
+  abstract get keychainRecoveryClearConfirmTitle(): string;
+
+  /** "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards." */
+  abstract get keychainRecoveryClearConfirmMessage(): string;
+
+  /** "Clear permanently" */
+  abstract get keychainRecoveryClearConfirmAction(): string;
+
   /** "You haven't used the unlock password in a long time. Please unlock with it once to avoid forgetting it." */
   abstract get homePasswordHealthWarning(): string;
 
@@ -615,6 +624,12 @@ export abstract class AppLocalizations {
 
   /** "This window is no longer signed in. Open Kelvo again from the address it showed when it started." */
   abstract get shellSignInHint(): string;
+
+  /** "To use Kelvo again, start it again (npm start): it opens a new window." */
+  abstract get shellStartAgainHint(): string;
+
+  /** "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window." */
+  abstract get shellNotSignedIn(): string;
 
   /** "Lock now" */
   abstract get vaultLockNow(): string;

@@ -515,6 +515,18 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Failed to clear local data. Please try again.";
   }
 
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "Clear all local data?";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards.";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "Clear permanently";
+  }
+
   override get homePasswordHealthWarning(): string {
     return "You haven't used the unlock password in a long time. Please unlock with it once to avoid forgetting it.";
   }
@@ -777,6 +789,14 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "This window is no longer signed in. Open Kelvo again from the address it showed when it started.";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "To use Kelvo again, start it again (npm start): it opens a new window.";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window.";
   }
 
   override get vaultLockNow(): string {

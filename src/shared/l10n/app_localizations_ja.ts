@@ -515,6 +515,18 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "ローカルデータを消去できませんでした。もう一度お試しください。";
   }
 
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "ローカルデータをすべて消去しますか？";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "この端末の保管庫のデータはすべて削除され、復元できません。USBのバックアップがある場合は、消去後にインポートできます。";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "完全に消去";
+  }
+
   override get homePasswordHealthWarning(): string {
     return "ロック解除パスワードを長い間使用していません。忘れないよう、一度パスワードでロックを解除してください。";
   }
@@ -777,6 +789,14 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "このウィンドウのサインインは無効になりました。Kelvoの起動時に表示されたアドレスから開き直してください。";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "Kelvoをもう一度使うには、再び起動してください（npm start）。新しいウィンドウが開きます。";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm start）。専用のウィンドウが開きます。";
   }
 
   override get vaultLockNow(): string {

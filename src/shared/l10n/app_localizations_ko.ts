@@ -515,6 +515,18 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "로컬 데이터를 삭제하지 못했습니다. 다시 시도해 주세요.";
   }
 
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "로컬 데이터를 모두 삭제할까요?";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "이 기기의 보관함 데이터가 모두 삭제되며 복구할 수 없습니다. USB 백업이 있다면 삭제한 뒤 가져올 수 있습니다.";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "영구 삭제";
+  }
+
   override get homePasswordHealthWarning(): string {
     return "오랫동안 잠금 해제 비밀번호를 사용하지 않았습니다. 잊어버리지 않도록 한 번은 비밀번호로 잠금을 해제해 주세요.";
   }
@@ -777,6 +789,14 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "이 창은 더 이상 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소로 다시 여세요.";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "Kelvo를 다시 사용하려면 다시 시작하세요(npm start). 새 창이 열립니다.";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm start). 전용 창이 열립니다.";
   }
 
   override get vaultLockNow(): string {

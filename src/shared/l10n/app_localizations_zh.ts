@@ -515,6 +515,18 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "清除本地数据失败，请重试。";
   }
 
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "清除全部本地数据？";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "此设备上保险箱的全部数据将被删除，且无法恢复。如有 USB 备份，清除后可以导入。";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "永久清除";
+  }
+
   override get homePasswordHealthWarning(): string {
     return "您已经很久没有使用解锁密码了。请用它解锁一次，以免遗忘。";
   }
@@ -777,6 +789,14 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "此窗口已不再处于登录状态。请使用 Kelvo 启动时显示的地址重新打开。";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "如需再次使用 Kelvo，请重新启动它（npm start），它会打开一个新窗口。";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm start），它会打开自己的窗口。";
   }
 
   override get vaultLockNow(): string {

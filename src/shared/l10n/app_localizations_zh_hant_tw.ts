@@ -516,6 +516,18 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "清除本機資料失敗，請再試一次。";
   }
 
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "清除全部本機資料？";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "此裝置上保險箱的全部資料將被刪除，且無法復原。如有 USB 備份，清除後可以匯入。";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "永久清除";
+  }
+
   override get homePasswordHealthWarning(): string {
     return "您已經很久沒有使用解鎖密碼了。請用它解鎖一次，以免忘記。";
   }
@@ -778,6 +790,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get shellSignInHint(): string {
     return "此視窗已不再處於登入狀態。請使用 Kelvo 啟動時顯示的網址重新開啟。";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "如需再次使用 Kelvo，請重新啟動它（npm start），它會開啟一個新視窗。";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm start），它會開啟自己的視窗。";
   }
 
   override get vaultLockNow(): string {

@@ -87,6 +87,8 @@ interface PasswordFieldProps {
   hint: string;
   isNewPassword: boolean;
   inputRef?: RefObject<HTMLInputElement | null>;
+  /** Takes the focus when the field appears, so the user can type at once. */
+  autoFocus?: boolean;
   onEnter(): void;
 }
 
@@ -98,6 +100,7 @@ function PasswordField({
   hint,
   isNewPassword,
   inputRef,
+  autoFocus,
   onEnter,
 }: PasswordFieldProps) {
   const [hasFocus, setFocus] = useState(false);
@@ -105,6 +108,7 @@ function PasswordField({
     <TextField
       fullWidth
       type="password"
+      autoFocus={autoFocus}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       onFocus={() => setFocus(true)}
@@ -363,7 +367,7 @@ export function LoginPage() {
       return;
     }
     setBusy(true);
-    let reply: { unlocked: boolean; state: SessionState };
+    let reply: inferRouterOutputs<AppRouter>["session"]["loginWithPassword"];
     try {
       reply = await rpc.session.loginWithPassword.mutate({ password });
     } catch (error) {
@@ -379,7 +383,8 @@ export function LoginPage() {
     await delay(REFUSAL_DELAY_MS);
     if (reply.unlocked || !isMounted()) return;
     setBusy(false);
-    showError(currentCatalogue()[passwordRefusedMessageKey(hasNextAllowedAttempt(reply.state))]);
+    if (reply.refusal === "failed") showError(currentCatalogue().loginUnlockFailed);
+    else showError(currentCatalogue()[passwordRefusedMessageKey(hasNextAllowedAttempt(reply.state))]);
   };
 
   const tryBiometricLogin = async () => {
@@ -471,6 +476,7 @@ export function LoginPage() {
           onChange={setPassword}
           hint={isFirstStart ? catalogue.loginSetMasterPasswordHint : catalogue.loginMasterPasswordHint}
           isNewPassword={isFirstStart}
+          autoFocus
           onEnter={() => {
             if (isFirstStart) confirmationRef.current?.focus();
             else void loginWithPassword();

@@ -101,6 +101,10 @@ export const accessEn = {
   keychainRecoveryExit: "Exit app",
   keychainRecoveryClear: "Clear local data",
   keychainRecoveryClearFailed: "Failed to clear local data. Please try again.",
+  keychainRecoveryClearConfirmTitle: "Clear all local data?",
+  keychainRecoveryClearConfirmMessage:
+    "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards.",
+  keychainRecoveryClearConfirmAction: "Clear permanently",
 
   homePasswordHealthWarning:
     "You haven't used the unlock password in a long time. Please unlock with it once to avoid forgetting it.",

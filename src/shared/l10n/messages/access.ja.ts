@@ -99,6 +99,10 @@ export const accessJa = {
   keychainRecoveryExit: "アプリを終了",
   keychainRecoveryClear: "ローカルデータを消去",
   keychainRecoveryClearFailed: "ローカルデータを消去できませんでした。もう一度お試しください。",
+  keychainRecoveryClearConfirmTitle: "ローカルデータをすべて消去しますか？",
+  keychainRecoveryClearConfirmMessage:
+    "この端末の保管庫のデータはすべて削除され、復元できません。USBのバックアップがある場合は、消去後にインポートできます。",
+  keychainRecoveryClearConfirmAction: "完全に消去",
 
   homePasswordHealthWarning:
     "ロック解除パスワードを長い間使用していません。忘れないよう、一度パスワードでロックを解除してください。",

@@ -97,6 +97,10 @@ export const accessKo = {
   keychainRecoveryExit: "앱 종료",
   keychainRecoveryClear: "로컬 데이터 삭제",
   keychainRecoveryClearFailed: "로컬 데이터를 삭제하지 못했습니다. 다시 시도해 주세요.",
+  keychainRecoveryClearConfirmTitle: "로컬 데이터를 모두 삭제할까요?",
+  keychainRecoveryClearConfirmMessage:
+    "이 기기의 보관함 데이터가 모두 삭제되며 복구할 수 없습니다. USB 백업이 있다면 삭제한 뒤 가져올 수 있습니다.",
+  keychainRecoveryClearConfirmAction: "영구 삭제",
 
   homePasswordHealthWarning:
     "오랫동안 잠금 해제 비밀번호를 사용하지 않았습니다. 잊어버리지 않도록 한 번은 비밀번호로 잠금을 해제해 주세요.",

@@ -91,6 +91,10 @@ export const accessZh = {
   keychainRecoveryExit: "退出应用",
   keychainRecoveryClear: "清除本地数据",
   keychainRecoveryClearFailed: "清除本地数据失败，请重试。",
+  keychainRecoveryClearConfirmTitle: "清除全部本地数据？",
+  keychainRecoveryClearConfirmMessage:
+    "此设备上保险箱的全部数据将被删除，且无法恢复。如有 USB 备份，清除后可以导入。",
+  keychainRecoveryClearConfirmAction: "永久清除",
 
   homePasswordHealthWarning: "您已经很久没有使用解锁密码了。请用它解锁一次，以免遗忘。",
 } as const satisfies TranslatedMessages<typeof accessEn>;

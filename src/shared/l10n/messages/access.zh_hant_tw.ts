@@ -91,6 +91,10 @@ export const accessZhHantTw = {
   keychainRecoveryExit: "結束應用程式",
   keychainRecoveryClear: "清除本機資料",
   keychainRecoveryClearFailed: "清除本機資料失敗，請再試一次。",
+  keychainRecoveryClearConfirmTitle: "清除全部本機資料？",
+  keychainRecoveryClearConfirmMessage:
+    "此裝置上保險箱的全部資料將被刪除，且無法復原。如有 USB 備份，清除後可以匯入。",
+  keychainRecoveryClearConfirmAction: "永久清除",
 
   homePasswordHealthWarning: "您已經很久沒有使用解鎖密碼了。請用它解鎖一次，以免忘記。",
 } as const satisfies TranslatedMessages<typeof accessEn>;
