@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
 import { type RunningApp, startApp } from "./app_process.ts";
 
 test.use({ locale: "en-US" });
@@ -246,4 +247,34 @@ test("the lock-out toast tells the remaining wait in the page's language", async
   await unlockWith(page, "k3lvo!");
   await expect(page.getByTestId("kelvo.toast")).toHaveText("Too many attempts. Try again in 4 min.");
   await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+});
+
+test("an unlock that fails for another reason than the password shows a generic failure and is logged", async ({
+  page,
+}) => {
+  const home = freshHome({ preferences: CONSENTED });
+  const first = await launch(home);
+  await page.goto(first.url);
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await first.stop();
+
+  // A protected root's key that no longer opens under the master key: the key hierarchy check fails.
+  const db = new Database(path.join(home, "support", "vault", "vault.db"));
+  try {
+    db.prepare(
+      "UPDATE folders SET key_blob = randomblob(length(key_blob)) WHERE id = 'system_root_files'",
+    ).run();
+  } finally {
+    db.close();
+  }
+
+  const second = await launch(home);
+  await page.goto(second.url);
+  await unlockWith(page, "k3lvo!");
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  await expect(snackBar).toHaveText("Unlock failed. Please try again.");
+  await expect(snackBar).not.toContainText("Too many attempts");
+  const errorLog = () => readFileSync(path.join(home, "support", "error_logs.jsonl"), "utf8");
+  await expect.poll(errorLog).toContain("Login failed");
 });
