@@ -204,6 +204,19 @@ async function unlockWith(page: Page, password: string): Promise<void> {
   await page.getByTestId("kelvo.login.submit").click();
 }
 
+/** `count` wrong passwords in a row from a count of 0, with the answer the page gives to each. */
+async function failUnlocks(page: Page, count: number): Promise<void> {
+  for (let failure = 1; failure <= count; failure++) {
+    await unlockWith(page, `wrong-${failure}`);
+    await expect(page.getByTestId("kelvo.snackbar")).toHaveText(
+      failure < 5
+        ? "Incorrect unlock password. Please try again."
+        : "Incorrect unlock password. Limit reached. Try again later.",
+    );
+    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+  }
+}
+
 test("a password over the length limit is refused in both forms before it is sent", async ({ page }) => {
   const app = await launch(freshHome({ preferences: CONSENTED }));
   await page.goto(app.url);
@@ -220,29 +233,12 @@ test("a password over the length limit is refused in both forms before it is sen
   await expect(snackBar).toHaveText("Password must be at most 1024 characters");
   await expect(snackBar).toHaveAttribute("data-is-error", "true");
   // Nothing was sent, so nothing was counted: the fifth wrong password is still the first to hit the limit.
-  for (let failure = 1; failure <= 5; failure++) {
-    await unlockWith(page, `wrong-${failure}`);
-    await expect(snackBar).toHaveText(
-      failure < 5
-        ? "Incorrect unlock password. Please try again."
-        : "Incorrect unlock password. Limit reached. Try again later.",
-    );
-    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
-  }
+  await failUnlocks(page, 5);
 });
 
 test("the lock-out toast tells the remaining wait in the page's language", async ({ page }) => {
   await lockedVault(page);
-  const snackBar = page.getByTestId("kelvo.snackbar");
-  for (let failure = 1; failure <= 6; failure++) {
-    await unlockWith(page, `wrong-${failure}`);
-    await expect(snackBar).toHaveText(
-      failure < 5
-        ? "Incorrect unlock password. Please try again."
-        : "Incorrect unlock password. Limit reached. Try again later.",
-    );
-    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
-  }
+  await failUnlocks(page, 6);
   // The sixth failure set a wait of 300 s: even the right password is refused, with the wait.
   await unlockWith(page, "k3lvo!");
   await expect(page.getByTestId("kelvo.toast")).toHaveText("Too many attempts. Try again in 4 min.");
