@@ -253,7 +253,7 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -263,6 +263,7 @@ export function rpcServicesOf(
     policy: { preferences: host.preferences },
     lifecycle: registry.get(Tokens.lifecycleWatcher),
     biometricAvailability: registry.get(Tokens.biometricSecretStore),
+    errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };

@@ -87,7 +87,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
 
 /**
  * Every service the procedures reach, for server tests: a real hub and operation registry, a scripted
- * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an exit
+ * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an error log
+ * that drops its records, an exit
  * that only counts and an adjustable manual clock. A test replaces the fields its area exercises.
  */
 export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServices {
@@ -104,6 +105,7 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       syncScreenProtection: async () => true,
     },
     biometricAvailability: { canAuthenticate: async () => false },
+    errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
     ...overrides,

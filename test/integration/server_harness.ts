@@ -21,6 +21,8 @@ export interface TestServer {
   origin: string;
   host: string;
   logs: string[];
+  /** What went to the error log, as `LogService.error` received it. */
+  errorLog: { message: string; error: unknown; stackTrace: string | undefined }[];
   stop(): Promise<void>;
 }
 
@@ -38,8 +40,13 @@ export async function startTestServer(
   const operations = options.operations ?? new OperationRegistry(hub);
   const byteRoutes = new ByteRoutes();
   const logs: string[] = [];
+  const errorLog: TestServer["errorLog"] = [];
   const server = await createServer({
-    ...fakeRpcServices({ hub, operations }),
+    ...fakeRpcServices({
+      hub,
+      operations,
+      errorLog: { error: (message, error, stackTrace) => errorLog.push({ message, error, stackTrace }) },
+    }),
     port: 0,
     tmpDir,
     byteRoutes,
@@ -58,6 +65,7 @@ export async function startTestServer(
     origin: `http://127.0.0.1:${server.port}`,
     host: `127.0.0.1:${server.port}`,
     logs,
+    errorLog,
     stop: async () => {
       await server.close();
       await rm(tmpDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
+import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
@@ -19,6 +20,7 @@ export const appRouter = router({
   lifecycle: lifecycleRouter,
   app: appExitRouter,
   policy: policyRouter,
+  diagnostics: diagnosticsRouter,
 });
 
 export type AppRouter = typeof appRouter;

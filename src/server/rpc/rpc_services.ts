@@ -5,6 +5,7 @@ import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
+import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 
@@ -65,6 +66,8 @@ export interface RpcServices {
   policy: PolicyServices;
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
+  /** The app's error log, where the page's uncaught errors are written. */
+  errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
   requestExit: () => unknown;
   /** The app's clock; only the test-hook procedures move it. */
