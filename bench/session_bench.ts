@@ -48,6 +48,7 @@ async function unlockedSession(home: string): Promise<SessionManager> {
       validateUnlockedSystemKeyHierarchy: idle,
       clearThumbnailCache() {},
     }),
+    vaultRepository: () => ({ deleteAllData: idle }),
     vaultDatabase: () => ({ deleteAllRows: idle }),
     ui: { toast() {}, popUntilFirst() {} },
     localVaultServices: { reset: idle, rebuild: idle },

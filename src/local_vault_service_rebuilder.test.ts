@@ -34,31 +34,28 @@ class Repository extends Service {
   }
 }
 
-function wire(events: string[], failing: boolean, options: { withRepository?: boolean } = {}) {
+function wire(events: string[], failing: boolean) {
   const registry = new Registry();
   const tokens = {
     fileService: new Token<Files>("FileService"),
     keyWrapper: new Token<Service>("KeyWrapper"),
     keyServiceAdapter: new Token<Service>("KelvoKeyServiceAdapter"),
+    vaultRepository: new Token<Repository>("VaultRepository"),
     folderKeyService: new Token<Service>("FolderKeyService"),
     vaultDb: new Token<Db>("VaultDB"),
   };
-  const repositoryToken = new Token<Repository>("VaultRepository");
   let generation = 0;
   const rebuilder = createLocalVaultServiceRebuilder({
     registry,
     tokens,
-    vaultRepository:
-      options.withRepository === false
-        ? null
-        : { token: repositoryToken, create: () => new Repository(`repo${generation}`, events) },
     openVaultDb: () => new Db(`db${++generation}`, events, failing),
     createFolderKeyService: (db) => new Service(`folderKeys(${db.name})`, events),
     createKeyServiceAdapter: () => new Service(`adapter${generation}`, events),
+    createVaultRepository: () => new Repository(`repo${generation}`, events),
     createFileService: ({ db, keyWrapper }) =>
       new Files(`files(${db.name},${keyWrapper.name})`, events, failing),
   });
-  return { registry, tokens: { ...tokens, vaultRepository: repositoryToken }, rebuilder };
+  return { registry, tokens, rebuilder };
 }
 
 describe("createLocalVaultServiceRebuilder", () => {
@@ -89,15 +86,5 @@ describe("createLocalVaultServiceRebuilder", () => {
     ]);
     for (const token of Object.values(tokens)) expect(registry.isRegistered(token)).toBe(false);
     await rebuilder.reset();
-  });
-
-  it("without a repository row rebuilds and resets the other rows", async () => {
-    const events: string[] = [];
-    const { registry, tokens, rebuilder } = wire(events, false, { withRepository: false });
-    await rebuilder.rebuild();
-    expect(registry.isRegistered(tokens.vaultRepository)).toBe(false);
-    expect(events).toEqual(["init files(db1,adapter1)"]);
-    await rebuilder.reset();
-    expect(registry.isRegistered(tokens.fileService) || registry.isRegistered(tokens.vaultDb)).toBe(false);
   });
 });

@@ -15,15 +15,15 @@ export interface LocalVaultServiceWiring<
     fileService: Token<Files>;
     keyWrapper: Token<Wrapper>;
     keyServiceAdapter: Token<Adapter>;
+    vaultRepository: Token<Repository>;
     folderKeyService: Token<FolderKeys>;
     vaultDb: Token<Db>;
   };
-  /** The repository's row; null while the app registers no vault repository. */
-  vaultRepository: { token: Token<Repository>; create(db: Db): Repository } | null;
   /** A new database object over the live `vault.db`. */
   openVaultDb(): Db;
   createFolderKeyService(db: Db): FolderKeys;
   createKeyServiceAdapter(folderKeys: FolderKeys): Adapter;
+  createVaultRepository(db: Db): Repository;
   createFileService(parts: { db: Db; keyWrapper: Adapter; folderKeys: FolderKeys }): Files;
 }
 
@@ -42,7 +42,7 @@ export function createLocalVaultServiceRebuilder<
 >(
   wiring: LocalVaultServiceWiring<Db, FolderKeys, Adapter, Wrapper, Repository, Files>,
 ): LocalVaultServiceRebuilder {
-  const { registry, tokens, vaultRepository } = wiring;
+  const { registry, tokens } = wiring;
   return {
     async reset() {
       if (registry.isRegistered(tokens.fileService)) {
@@ -52,7 +52,7 @@ export function createLocalVaultServiceRebuilder<
       for (const token of [
         tokens.keyWrapper,
         tokens.keyServiceAdapter,
-        ...(vaultRepository === null ? [] : [vaultRepository.token]),
+        tokens.vaultRepository,
         tokens.folderKeyService,
       ]) {
         if (registry.isRegistered(token)) await registry.unregister(token);
@@ -71,11 +71,9 @@ export function createLocalVaultServiceRebuilder<
       const adapter = wiring.createKeyServiceAdapter(folderKeys);
       registry.registerSingleton(tokens.keyServiceAdapter, adapter);
       registry.registerAlias<Wrapper>(tokens.keyWrapper, tokens.keyServiceAdapter);
-      if (vaultRepository !== null) {
-        const repository = vaultRepository.create(db);
-        await repository.init();
-        registry.registerSingleton(vaultRepository.token, repository);
-      }
+      const repository = wiring.createVaultRepository(db);
+      await repository.init();
+      registry.registerSingleton(tokens.vaultRepository, repository);
       const files = wiring.createFileService({ db, keyWrapper: adapter, folderKeys });
       registry.registerSingleton(tokens.fileService, files);
       await files.init();

@@ -16,7 +16,7 @@ import { ConsoleLogger } from "./host/console/console_logger.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
-import { createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
+import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
 import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
@@ -87,8 +87,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   const session = trace.timeSync("locator.sessionManager", () => registry.get(Tokens.sessionManager));
   shutdown.add(() => session.lock());
   await trace.timeAsync("session.init", () => session.init());
-  trace.timeSync("locator.vaultRepository", () => undefined);
-  trace.timeSync("vaultRepository.init", () => undefined);
+  const vaultRepository = trace.timeSync("locator.vaultRepository", () =>
+    registry.get(Tokens.vaultRepository),
+  );
+  trace.timeSync("vaultRepository.init", () => vaultRepository.init());
   const fileService = trace.timeSync("locator.fileService", () => registry.get(Tokens.fileService));
   await trace.timeAsync("fileService.init", () => fileService.init());
   await trace.timeAsync("incomingFileService.init", async () => {});
@@ -137,6 +139,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
+    byteRoutes: byteRoutesOf(registry),
     logger,
     testHooks: options.testHooks,
   });

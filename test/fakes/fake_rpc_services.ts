@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import { LocaleController } from "../../src/core/config/locale_controller.ts";
 import { ThemeController } from "../../src/core/config/theme_controller.ts";
 import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.ts";
@@ -12,7 +13,8 @@ import {
 } from "../../src/core/session/session_errors.ts";
 import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
-import type { RpcServices, SessionRpcApi } from "../../src/server/rpc/rpc_services.ts";
+import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
@@ -105,9 +107,19 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       syncScreenProtection: async () => true,
     },
     biometricAvailability: { canAuthenticate: async () => false },
+    vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
     ...overrides,
   };
+}
+
+/** A repository for tests that do not exercise the vault: every call rejects. */
+function absentVaultRepository(): VaultRepositoryRpcApi {
+  return new Proxy({} as VaultRepositoryRpcApi, {
+    get: () => async () => {
+      throw new Error("No vault repository in this test");
+    },
+  });
 }

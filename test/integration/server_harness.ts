@@ -9,6 +9,7 @@ import { OperationRegistry } from "../../src/core/operations/operation_registry.
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
+import type { RpcServices } from "../../src/server/rpc/rpc_services.ts";
 import { fakeRpcServices } from "../fakes/fake_rpc_services.ts";
 
 export interface TestServer {
@@ -33,6 +34,8 @@ export async function startTestServer(
     staticDir?: string;
     schedule?: ScheduleTimeout;
     operations?: OperationRegistry;
+    /** Core services for the procedures under test, built over the server's private temp dir. */
+    services?: (tmpDir: string) => Partial<RpcServices>;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
@@ -46,6 +49,7 @@ export async function startTestServer(
       hub,
       operations,
       errorLog: { error: (message, error, stackTrace) => errorLog.push({ message, error, stackTrace }) },
+      ...options.services?.(tmpDir),
     }),
     port: 0,
     tmpDir,

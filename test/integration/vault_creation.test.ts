@@ -33,6 +33,7 @@ async function startCore(home: string, clock: ManualClock) {
   cleanUpAfter(() => registry.reset());
   const session = registry.get(Tokens.sessionManager);
   await session.init();
+  registry.get(Tokens.vaultRepository).init();
   await registry.get(Tokens.fileService).init();
   return { registry, session, directories, preferences };
 }

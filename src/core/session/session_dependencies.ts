@@ -33,6 +33,12 @@ export interface SessionFileService {
   deleteAllMedia?(): Promise<unknown>;
 }
 
+/** The vault repository's part in clearing all data. */
+export interface SessionVaultRepository {
+  /** Deletes every entry, note and attachment of the vault. */
+  deleteAllData(): Promise<unknown>;
+}
+
 /** The short-lived wrapping key made from the password at vault creation (`StartupLocalWrappingLease`), as the session handles it. */
 export interface SessionWrappingLease {
   /** The opportunity id the lease is bound to. */
@@ -67,6 +73,8 @@ export interface SessionManagerDependencies {
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
   /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
   fileService(): SessionFileService;
+  /** The registered vault repository, looked up at each call; clearing all data empties it first. */
+  vaultRepository(): SessionVaultRepository;
   /** The registered vault database, looked up at each call; clearing all data empties it. */
   vaultDatabase(): { deleteAllRows(): Promise<void> };
   ui: SessionUi;

@@ -215,6 +215,7 @@ describe("SessionManager clearing all data", () => {
   it("clearAllApplicationData wipes the vault, switches biometrics off, and leaves it absent and locked", async () => {
     const session = await populated();
     await session.clearAllApplicationData();
+    expect(home.repositoryCalls).toEqual(["deleteAllData"]);
     expect(home.files.calls).toContain("deleteAllMedia");
     expect(home.databaseRowsDeleted).toBe(1);
     expect(existsSync(path.join(home.vaultDir, "epub_progress"))).toBe(false);
@@ -227,6 +228,14 @@ describe("SessionManager clearing all data", () => {
       true,
       undefined,
     ]);
+  });
+
+  it("stops at a failing repository step with the vault and its keys untouched", async () => {
+    const session = await populated();
+    home.failRepositoryDelete = true;
+    await expect(session.clearAllApplicationData()).rejects.toThrow("repository busy");
+    expect([session.vaultInitialized, home.store.values.has("EncKdBlob.v1")]).toEqual([true, true]);
+    expect(existsSync(path.join(home.vaultDir, "epub_progress"))).toBe(true);
   });
 
   it("clearLocalDataForMissingKeychain is refused unless the key store is flagged as lost", async () => {

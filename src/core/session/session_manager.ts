@@ -388,6 +388,7 @@ export class SessionManager implements SessionKeyAccess {
       await wipeVault({
         vaultDir: this.vaultDir,
         documentsDir: this.#deps.directories.documents,
+        vaultRepository: this.#deps.vaultRepository(),
         fileService: this.#deps.fileService(),
         vaultDatabase: this.#deps.vaultDatabase(),
         securePersistence: this.#deps.securePersistence,

@@ -23,12 +23,14 @@ let store: MemorySecureStore;
 let files: FakeSessionFileService;
 let rowsDeleted: number;
 let failRows: boolean;
+let repositoryCleared: number;
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "kelvo-wipe-"));
   store = new MemorySecureStore();
   files = new FakeSessionFileService();
   rowsDeleted = 0;
   failRows = false;
+  repositoryCleared = 0;
 });
 afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
@@ -38,6 +40,11 @@ function targets(): VaultWipeTargets {
   return {
     vaultDir: path.join(dir, "vault"),
     documentsDir: path.join(dir, "documents"),
+    vaultRepository: {
+      deleteAllData: async () => {
+        repositoryCleared++;
+      },
+    },
     fileService: files,
     vaultDatabase: {
       deleteAllRows: async () => {
@@ -67,11 +74,11 @@ async function populate(): Promise<void> {
 }
 
 describe("wipeVault", () => {
-  it("removes media, rows, the vault's folders, the marker, the notes and the key material; keeps the database file", async () => {
+  it("removes the repository's data, media, rows, the vault's folders, the marker, the notes and the key material; keeps the database file", async () => {
     await populate();
     await wipeVault(targets());
+    expect([repositoryCleared, rowsDeleted]).toEqual([1, 1]);
     expect(files.calls).toEqual(["deleteAllMedia"]);
-    expect(rowsDeleted).toBe(1);
     for (const name of VAULT_FOLDERS) expect(existsSync(path.join(dir, "vault", name))).toBe(false);
     expect(existsSync(path.join(dir, "vault", ".initialized"))).toBe(false);
     expect(existsSync(path.join(dir, "documents", "notes"))).toBe(false);

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import type { SessionFileService } from "./session_dependencies.ts";
+import type { SessionFileService, SessionVaultRepository } from "./session_dependencies.ts";
 import { deleteStoredCandidateKeyMaterial } from "./startup_migration_session_state.ts";
 
 /** Marker of a vault's creation inside the vault directory. */
@@ -23,6 +23,7 @@ export interface VaultWipeTargets {
   vaultDir: string;
   /** `<app documents>`, whose `notes` folder goes too. */
   documentsDir: string;
+  vaultRepository: SessionVaultRepository;
   fileService: Pick<SessionFileService, "deleteAllMedia">;
   vaultDatabase: { deleteAllRows(): Promise<void> };
   securePersistence: Pick<
@@ -33,14 +34,15 @@ export interface VaultWipeTargets {
 }
 
 /**
- * Removes what a vault whose key store was lost still holds: the file service's media and every row of the
- * database, the vault's sidecar and content folders, `.initialized` and `<app documents>/notes`, the stored
- * key blobs and the startup-migration key material. The errors of the first two steps stop it and reach the
- * caller with the vault untouched otherwise; later steps ignore theirs. The database file itself stays.
+ * Removes what a vault whose key store was lost still holds: the repository's entries, notes and
+ * attachments, the file service's media and every row of the database, the vault's sidecar and content
+ * folders, `.initialized` and `<app documents>/notes`, the stored key blobs and the startup-migration key
+ * material. The errors of the first three steps stop it and reach the caller; later steps ignore theirs. The database file itself stays.
  * Nothing of the removed content can be opened without the lost key, and folder keys left behind would make
  * a new vault on the same files fail its key check.
  */
 export async function wipeVault(targets: VaultWipeTargets): Promise<void> {
+  await targets.vaultRepository.deleteAllData();
   await targets.fileService.deleteAllMedia?.();
   await targets.vaultDatabase.deleteAllRows();
 

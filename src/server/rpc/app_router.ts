@@ -8,6 +8,7 @@ import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
+import { vaultRouter } from "./vault_router.ts";
 
 /** Every procedure the page can call: one sub-router per service area. */
 export const appRouter = router({
@@ -20,6 +21,7 @@ export const appRouter = router({
   lifecycle: lifecycleRouter,
   app: appExitRouter,
   policy: policyRouter,
+  vault: vaultRouter,
   diagnostics: diagnosticsRouter,
 });
 

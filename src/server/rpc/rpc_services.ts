@@ -7,7 +7,9 @@ import type { OperationRegistry } from "../../core/operations/operation_registry
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
+import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
+import type { AttachmentUploads } from "../attachment_uploads.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -51,6 +53,36 @@ export interface PolicyServices {
   preferences: Pick<Preferences, "getBool" | "setBool">;
 }
 
+/** What the procedures use of the vault repository. */
+export type VaultRepositoryRpcApi = Pick<
+  VaultRepository,
+  | "getAllEntries"
+  | "searchEntries"
+  | "decryptEntry"
+  | "addEntry"
+  | "updateEntry"
+  | "deleteEntry"
+  | "getNoteList"
+  | "searchNotes"
+  | "getNoteContent"
+  | "addSecureNote"
+  | "updateSecureNote"
+  | "deleteSecureNote"
+  | "getAttachments"
+  | "getAttachment"
+  | "addAttachment"
+  | "updateAttachment"
+  | "deleteAttachment"
+  | "buildEntryDecryptDiagnosticSnapshot"
+  | "writeEntryDecryptDiagnosticSnapshot"
+>;
+
+/** The vault repository and the attachment uploads staged for it. */
+export interface VaultServices {
+  repository: VaultRepositoryRpcApi;
+  uploads: AttachmentUploads;
+}
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -66,6 +98,7 @@ export interface RpcServices {
   policy: PolicyServices;
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
+  vault: VaultServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
