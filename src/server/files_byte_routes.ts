@@ -1,10 +1,10 @@
 import { createReadStream } from "node:fs";
 import { Readable } from "node:stream";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
+import { SessionLockedError } from "../core/session/session_errors.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
 import { FILE_ID, ITEM_NAME } from "./rpc/files_input.ts";
-import { SessionLockedError } from "./rpc/session_locked_error.ts";
 
 /** Route names, under /bytes/<kind>/<name>. */
 export const FileByteRouteNames = {

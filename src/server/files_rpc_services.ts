@@ -124,6 +124,7 @@ export class FileOperationOutcomes {
 
 /** Everything the files procedures and byte routes work with. */
 export interface FilesRpcServices {
+  /** The file service of the vault as it is now (a restore replaces it). */
   readonly fileService: FilesRpcApi;
   /** The session's lock flag: every files procedure and route is refused while it is true. */
   readonly isLocked: Observable<boolean>;
@@ -133,28 +134,39 @@ export interface FilesRpcServices {
 }
 
 /**
- * Builds the files services over the file service, and drops the unclaimed uploads and every view copy when
- * the vault locks. With `publish`, every change of the file service bumps the "files.changed" topic. Call
- * `uploads.clear()` before the server listens.
+ * Builds the files services over the file service that `fileService` answers at each use, and drops the
+ * unclaimed uploads and every view copy when the vault locks. With `publish`, every change of a file service
+ * seen so far bumps the "files.changed" topic. Call `uploads.clear()` before the server listens.
  */
 export function createFilesRpcServices(options: {
-  fileService: FilesRpcApi;
+  fileService: () => FilesRpcApi;
   isLocked: Observable<boolean>;
   tmpDir: string;
   publish?: (topic: string, value: unknown) => void;
 }): FilesRpcServices {
+  const publish = options.publish;
+  const watched = new WeakSet<FilesRpcApi>();
+  let revision = 0;
+  const current = (): FilesRpcApi => {
+    const fileService = options.fileService();
+    if (publish !== undefined && !watched.has(fileService)) {
+      watched.add(fileService);
+      fileService.addListener(() => publish(FILES_CHANGED_TOPIC, ++revision));
+    }
+    return fileService;
+  };
   const services: FilesRpcServices = {
-    fileService: options.fileService,
+    get fileService() {
+      return current();
+    },
     isLocked: options.isLocked,
     uploads: new ImportUploadArea(options.tmpDir),
     viewCopies: new ViewCopyShelf(),
     outcomes: new FileOperationOutcomes(),
   };
-  const publish = options.publish;
   if (publish !== undefined) {
-    let revision = 0;
     publish(FILES_CHANGED_TOPIC, revision);
-    options.fileService.addListener(() => publish(FILES_CHANGED_TOPIC, ++revision));
+    current();
   }
   options.isLocked.subscribe((locked) => {
     if (!locked) return;

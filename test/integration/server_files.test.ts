@@ -40,7 +40,7 @@ async function open(): Promise<Harness> {
   const fixture = await openFileServiceFixture();
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
-    fileService: fixture.service,
+    fileService: () => fixture.service,
     isLocked: fixture.session.isLocked,
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import type { OperationHandle } from "../../core/operations/operation_registry.ts";
+import { SessionLockedError } from "../../core/session/session_errors.ts";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
 import { type FilesRpcServices, fileView, folderView, liveFile } from "../files_rpc_services.ts";
 import type { ClaimedUpload } from "../import_upload_area.ts";
@@ -17,7 +18,6 @@ import {
   OPERATION_ID,
   SORT_OPTION,
 } from "./files_input.ts";
-import { SessionLockedError } from "./session_locked_error.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
 
 const withFiles = middleware(({ ctx, next }) => {
