@@ -1,18 +1,23 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
+import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  fileImportBench,
   argon2Bench,
   vaultDbBench,
+  vaultRepositoryListBench,
+  vaultRepositoryDeleteBench,
   hiddenNameBench,
   sessionBench,
   startupBench,

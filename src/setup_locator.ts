@@ -1,33 +1,60 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
+import { FfiKdf } from "./core/crypto/ffi_kdf.ts";
 import { KdfServiceImpl } from "./core/crypto/kdf_service_impl.ts";
 import { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
-import type { UiEventHub } from "./core/events/ui_event_hub.ts";
+import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
 import { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import { KeyManager } from "./core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
+import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
+import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
+import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
+import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
+import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
+import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { ImageCodec } from "./core/ports/image_codec.ts";
+import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
+import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
+import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
+import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
+import { LogService } from "./core/services/log_service.ts";
+import { bindSessionEvents } from "./core/session/bind_session_events.ts";
+import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
+import { AttachmentUploads } from "./server/attachment_uploads.ts";
+import { ByteRoutes } from "./server/byte_routes.ts";
+import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
+import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import type { RpcServices } from "./server/rpc/rpc_services.ts";
+import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
+import { PreferenceKeys } from "./shared/preference_keys.ts";
+import { EventTopics } from "./shared/rpc/event_topics.ts";
 import { Tokens } from "./tokens.ts";
 
 /** What the host provides to the registry: the platform layers chosen by the composition root. */
@@ -36,9 +63,43 @@ export interface HostLayers {
   preferences: Preferences;
   secureStore: SecureStore;
   clock: Clock;
-  hub: UiEventHub;
-  /** The biometric-protected secret store (the page's user-verifying authenticator). */
-  biometricSecretStore: BiometricSecretStore;
+  logger: Logger;
+  /**
+   * The platform's biometric secret storage. Absent in the app: the page's user-verifying authenticator,
+   * reached over the event hub, is used.
+   */
+  biometricSecretStore?: BiometricSecretStore;
+  /** Thumbnails and capture metadata of imported media; without them imports store neither. */
+  media?: { imageCodec: ImageCodec; videoFrames: VideoFrameSource; metadataSource: MediaMetadataSource };
+}
+
+function fileServiceMedia(host: HostLayers) {
+  if (host.media === undefined) return {};
+  const metadata = new NativeMetadataHelper(host.media.metadataSource);
+  const thumbnails = new ThumbnailHelper({
+    directories: host.directories,
+    imageCodec: host.media.imageCodec,
+    videoFrames: host.media.videoFrames,
+    metadata,
+  });
+  return { metadata, thumbnails };
+}
+
+/**
+ * The app's error log and the one logger of the process: console lines, with the error log behind
+ * `error`. Built before the registry, so the global error handlers can write from the start.
+ */
+export function createLogger(host: { directories: AppDirectories; clock: Clock; console: ConsoleLog }): {
+  errorLog: LogService;
+  logger: Logger;
+} {
+  const errorLog = new LogService({ directories: host.directories, clock: host.clock });
+  const logger: Logger = {
+    info: (line) => host.console.info(line),
+    warn: (line) => host.console.warn(line),
+    error: (message, error, stackTrace) => errorLog.error(message, error, stackTrace),
+  };
+  return { errorLog, logger };
 }
 
 /** The crypto the registry is built over: the main thread's one bridge, and how the crypto workers start. */
@@ -54,30 +115,43 @@ function storedLocaleForm(locale: AppLocale | undefined): string | null {
 }
 
 /**
- * Fills the service registry once, in the start-up order of the app. Eager rows are built here; lazy rows
- * on first lookup. Every service here gets the main thread's one bridge, or a service over it, through its
- * constructor. The crypto service's workers start in `FileService.init`.
+ * Fills the service registry once, in the start-up order of the app. Every long-lived object of the core is
+ * built here and handed to what uses it through its constructor, the main thread's one crypto bridge
+ * included. Eager rows are built here; lazy rows on first lookup. The crypto service's workers start in
+ * `FileService.init`.
  */
 export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const registry = new Registry();
+  const { logger } = host;
   const ffi = crypto.bridge;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
+  // The one AES service the root builds: the AEAD row, the secret store and the key services seal through it.
+  const aes = new AesService(ffi);
+  const hub = new UiEventHub();
+  const biometricSecretStore =
+    host.biometricSecretStore ??
+    new WebAuthnBiometricSecretStore({
+      channel: hub,
+      secureStore: host.secureStore,
+      aeadService: new AeadServiceImpl(aes),
+      kdf: new FfiKdf(ffi),
+    });
 
   // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
   const promptTexts = () =>
     lookupAppLocalizations(
       resolveAppLocale([], storedLocaleForm(registry.get(Tokens.localeController).locale.value)),
     );
-  const biometricApi = new BiometricApiLockerImpl(host.biometricSecretStore, promptTexts);
+  const biometricApi = new BiometricApiLockerImpl(biometricSecretStore, promptTexts);
   registry.registerSingleton(Tokens.biometricApi, biometricApi);
-  registry.registerSingleton(Tokens.biometricVault, new BiometricVaultImpl(biometricApi));
+  registry.registerSingleton(Tokens.biometricVault, new BiometricVaultImpl(biometricApi, logger));
   registry.registerLazySingleton(Tokens.secureStore, () => host.secureStore);
   registry.registerLazySingleton(
     Tokens.securePersistence,
     () => new SecurePersistenceImpl(registry.get(Tokens.secureStore)),
   );
   registry.registerLazySingleton(Tokens.kdfService, () => new KdfServiceImpl(ffi));
-  registry.registerLazySingleton(Tokens.aeadService, () => new AeadServiceImpl(new AesService(ffi)));
+  registry.registerLazySingleton(Tokens.aeadService, () => new AeadServiceImpl(aes));
   registry.registerSingleton(
     Tokens.keyManager,
     new KeyManager({
@@ -86,13 +160,59 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       aeadService: registry.get(Tokens.aeadService),
     }),
   );
-  const aes = new AesService(ffi);
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
-  registry.registerSingleton(Tokens.vaultDb, VaultDB.live(host.directories, { clock: host.clock }));
+  const media = fileServiceMedia(host);
+  // One for the process: a restore rebuilds the file service over the same running workers.
+  const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
+  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
+  const vaultBound = {
+    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
+    createFolderKeyService: (db: VaultDB): FolderKeyService =>
+      new FolderKeyService(session, db, aes, {
+        clock: host.clock,
+        guard,
+        kdfService: registry.get(Tokens.kdfService),
+      }),
+    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
+      new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    createVaultRepository: (db: VaultDB): VaultRepository =>
+      new VaultRepository({
+        session,
+        db,
+        guard,
+        identityService,
+        ffi,
+        clock: host.clock,
+        logger,
+        sessionDiagnostics: () =>
+          buildEntryDecryptSessionDiagnostics(session, {
+            preferences: host.preferences,
+            secureStore: host.secureStore,
+          }),
+      }),
+    createFileService: (parts: {
+      db: VaultDB;
+      keyWrapper: KeyWrapper;
+      folderKeys: FolderKeyService;
+    }): FileService =>
+      new FileService({
+        session,
+        ...parts,
+        cryptoService,
+        guard,
+        identityService,
+        directories: host.directories,
+        clock: host.clock,
+        logger,
+        media,
+      }),
+  };
+  const db = vaultBound.openVaultDb();
+  registry.registerSingleton(Tokens.vaultDb, db);
 
-  const session = new SessionManager({
+  const session: SessionManager = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -109,56 +229,134 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         password,
         clock: host.clock,
       }),
+    // Looked up at each call: a restore replaces the vault-bound rows.
     fileService: () => registry.get(Tokens.fileService),
+    vaultRepository: () => registry.get(Tokens.vaultRepository),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
-    ui: host.hub,
+    ui: hub,
+    localVaultServices: createLocalVaultServiceRebuilder({
+      registry,
+      tokens: {
+        fileService: Tokens.fileService,
+        keyWrapper: Tokens.keyWrapper,
+        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
+        vaultRepository: Tokens.vaultRepository,
+        folderKeyService: Tokens.folderKeyService,
+        vaultDb: Tokens.vaultDb,
+      },
+      ...vaultBound,
+    }),
+    logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
-  registry.registerSingleton(Tokens.localeController, new LocaleController(host.preferences));
-  registry.registerSingleton(Tokens.themeController, new ThemeController(host.preferences));
+  const localeController = new LocaleController(host.preferences);
+  registry.registerSingleton(Tokens.localeController, localeController);
+  const themeController = new ThemeController(host.preferences);
+  registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = new FolderKeyService(session, registry.get(Tokens.vaultDb), aes, {
-    clock: host.clock,
-    guard,
-    kdfService: registry.get(Tokens.kdfService),
-  });
+  const folderKeys = vaultBound.createFolderKeyService(db);
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
-  registry.registerSingleton(
-    Tokens.localVaultIdentityService,
-    LocalVaultIdentityService.forSession(session, {
-      secureStore: registry.get(Tokens.secureStore),
-      guard,
-      clock: host.clock,
-    }),
-  );
+  const identityService = LocalVaultIdentityService.forSession(session, {
+    secureStore: host.secureStore,
+    guard,
+    clock: host.clock,
+  });
+  registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(
-    Tokens.kelvoKeyServiceAdapter,
-    new KelvoKeyServiceAdapter(session, aes, folderKeys),
-  );
+  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
+  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
+  registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
-  const cryptoService = new CryptoService(
-    ffi,
-    crypto.spawnWorker === undefined ? {} : { spawn: crypto.spawnWorker },
-  );
   registry.registerSingleton(Tokens.cryptoService, cryptoService);
   registry.registerSingleton(
     Tokens.fileService,
-    new FileService({
-      session,
-      db: registry.get(Tokens.vaultDb),
-      keyWrapper: registry.get(Tokens.keyWrapper),
-      cryptoService,
-      folderKeys,
-      guard,
-      identityService: registry.get(Tokens.localVaultIdentityService),
-      directories: host.directories,
-      clock: host.clock,
-    }),
+    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
   );
   registry.registerSingleton(
     Tokens.deviceIdentityService,
-    new DeviceIdentityService(registry.get(Tokens.secureStore), { guard, ffi }),
+    new DeviceIdentityService(host.secureStore, { guard, ffi }),
+  );
+
+  // The page's side of the app: its event stream, its long operations and its lifecycle.
+  registry.registerSingleton(Tokens.uiEventHub, hub);
+  registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
+  registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
+  registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
+  registry.registerSingleton(
+    Tokens.filesRpcServices,
+    createFilesRpcServices({
+      // Looked up at each call: a restore replaces the file service.
+      fileService: () => registry.get(Tokens.fileService),
+      isLocked: session.isLocked,
+      tmpDir: host.directories.tmp,
+      publish: (topic, value) => hub.publish(topic, value),
+    }),
+  );
+  registry.registerSingleton(
+    Tokens.lifecycleWatcher,
+    new LifecycleWatcher({
+      session,
+      clock: host.clock,
+      protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+      openBiometricPrompts: () => biometricApi.openPromptCount,
+      isSetupComplete: () =>
+        host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
+        host.preferences.getBool(PreferenceKeys.hasSeenSafetyGuide) === true,
+      logger,
+    }),
   );
   return registry;
+}
+
+/**
+ * Connects the page-facing values to the event stream (the session's flags, the display choices, the
+ * privacy cover) and starts the lifecycle watcher: the last step before the page is served.
+ */
+export function startPageEvents(registry: Registry): void {
+  const hub = registry.get(Tokens.uiEventHub);
+  bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
+  hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
+  const { locale } = registry.get(Tokens.localeController);
+  const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
+  publishLocale(locale.value);
+  locale.subscribe(publishLocale);
+  const lifecycle = registry.get(Tokens.lifecycleWatcher);
+  hub.bindObservable(EventTopics.privacyCover, lifecycle.obscured);
+  lifecycle.start();
+}
+
+/** What the server hands to the procedures, read from the registry. */
+export function rpcServicesOf(
+  registry: Registry,
+  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
+): RpcServices {
+  return {
+    hub: registry.get(Tokens.uiEventHub),
+    operations: registry.get(Tokens.operationRegistry),
+    session: registry.get(Tokens.sessionManager),
+    config: { theme: registry.get(Tokens.themeController), locale: registry.get(Tokens.localeController) },
+    policy: { preferences: host.preferences },
+    lifecycle: registry.get(Tokens.lifecycleWatcher),
+    biometricAvailability: registry.get(Tokens.biometricSecretStore),
+    vault: {
+      repository: registry.get(Tokens.vaultRepository),
+      uploads: registry.get(Tokens.attachmentUploads),
+    },
+    files: registry.get(Tokens.filesRpcServices),
+    errorLog: host.logger,
+    requestExit: host.requestExit,
+    testClock: host.testClock,
+  };
+}
+
+/** The byte routes of the service areas: attachment uploads and downloads. */
+export function byteRoutesOf(registry: Registry): ByteRoutes {
+  const byteRoutes = new ByteRoutes();
+  addAttachmentByteRoutes(byteRoutes, {
+    repository: registry.get(Tokens.vaultRepository),
+    uploads: registry.get(Tokens.attachmentUploads),
+  });
+  registerFileByteRoutes(byteRoutes, registry.get(Tokens.filesRpcServices));
+  return byteRoutes;
 }

@@ -41,6 +41,8 @@ export type DownloadHandler = (query: URLSearchParams) => Promise<DownloadBody>;
 export interface RangeSource {
   size: number;
   contentType: string;
+  /** Extra response headers (a stricter Content-Security-Policy for decrypted content). */
+  headers?: Record<string, string>;
   open(start: number, endInclusive: number): Readable;
 }
 
@@ -127,7 +129,7 @@ export class ByteRoutes {
         const status = error.code === "not_found" ? 404 : 400;
         return sendFailure(res, { status, code: error.code, message: error.message });
       }
-      env.logger.error(`byte route ${kind}/${name} failed: ${describeError(error)}`);
+      env.logger.warn(`byte route ${kind}/${name} failed: ${describeError(error)}`);
       sendFailure(res, INTERNAL_ERROR);
     }
   }
@@ -190,7 +192,7 @@ async function receiveUpload(
       await pipeline(req, file.createWriteStream());
     } catch (error) {
       // Either way the request stream is gone, so there is nobody left to answer.
-      if (!isAbort(error)) logger.error(`upload ${name} failed: ${describeError(error)}`);
+      if (!isAbort(error)) logger.warn(`upload ${name} failed: ${describeError(error)}`);
       res.destroy();
       return;
     } finally {
@@ -240,6 +242,7 @@ async function sendRange(
   }
   const [status, start, end] = range.kind === "partial" ? [206, range.start, range.end] : [200, 0, size - 1];
   const headers: Record<string, string | number> = {
+    ...source.headers,
     "Content-Type": contentType,
     "Content-Length": end - start + 1,
     "Accept-Ranges": "bytes",
@@ -267,7 +270,7 @@ async function streamTo(
     source.destroy();
     if (!res.destroyed) res.destroy();
     if (!isAbort(error)) {
-      logger.error(`${label} stream failed: ${describeError(error)}`);
+      logger.warn(`${label} stream failed: ${describeError(error)}`);
     }
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CryptoService } from "../../src/core/chunk_crypto/crypto_service.ts";
 import { cryptoWorkerSpawnerFrom } from "../../src/core/chunk_crypto/crypto_worker.ts";
 import { FileCryptoHelper } from "../../src/core/chunk_crypto/file_crypto_helper.ts";
+import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { FakeKeyWrapper, removeTempDir, sha256Hex, tempFileSetDir } from "../fixtures/file_set_fixture.ts";
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
     build: { outDir },
   });
   const spawn = cryptoWorkerSpawnerFrom(pathToFileURL(path.join(outDir, "crypto_worker.mjs")));
-  service = new CryptoService(testCryptoBridge(), { spawn });
+  service = new CryptoService(testCryptoBridge(), { spawn, logger: new MemoryLogger() });
   await service.initialize(262144);
 });
 

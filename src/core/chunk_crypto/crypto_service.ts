@@ -1,5 +1,6 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
@@ -34,13 +35,21 @@ interface Started {
 export class CryptoService {
   readonly #bridge: SorvexCryptoFfi;
   readonly #spawn: CryptoWorkerSpawner | undefined;
+  readonly #logger: Pick<Logger, "info">;
   #started: Started | undefined;
   #starting: Promise<Started> | undefined;
 
-  /** `bridge` is the bridge of the thread that owns the service; `spawn` replaces the worker threads in tests. */
-  constructor(bridge: SorvexCryptoFfi, options: { spawn?: CryptoWorkerSpawner } = {}) {
+  /**
+   * `bridge` is the bridge of the thread that owns the service; `logger` takes the diagnostic lines of the
+   * crypto code (the workers' included); `spawn` replaces how the worker threads start.
+   */
+  constructor(
+    bridge: SorvexCryptoFfi,
+    options: { logger: Pick<Logger, "info">; spawn?: CryptoWorkerSpawner | undefined },
+  ) {
     this.#bridge = bridge;
     this.#spawn = options.spawn;
+    this.#logger = options.logger;
   }
 
   /**
@@ -50,10 +59,10 @@ export class CryptoService {
    */
   async initialize(processingBlockSize: number): Promise<void> {
     if (this.#started !== undefined) return;
-    this.#starting ??= CryptoWorkerPool.start(
-      processingBlockSize,
-      this.#spawn === undefined ? {} : { spawn: this.#spawn },
-    ).then((pool) => ({ processingBlockSize, pool }));
+    this.#starting ??= CryptoWorkerPool.start(processingBlockSize, {
+      logger: this.#logger,
+      ...(this.#spawn === undefined ? {} : { spawn: this.#spawn }),
+    }).then((pool) => ({ processingBlockSize, pool }));
     try {
       this.#started = await this.#starting;
     } finally {
@@ -79,6 +88,11 @@ export class CryptoService {
   /** The bridge of the thread that owns the service, for the chunk work that runs on that thread. */
   get bridge(): SorvexCryptoFfi {
     return this.#bridge;
+  }
+
+  /** Where the crypto code of this service writes its diagnostic lines. */
+  get logger(): Pick<Logger, "info"> {
+    return this.#logger;
   }
 
   /** The plaintext of one chunk. InvalidStateError "Crypto error: …" when the worker fails the job. */

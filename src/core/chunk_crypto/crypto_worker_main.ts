@@ -86,8 +86,11 @@ async function runCommand(
 export function cryptoWorkerMain(init: WorkerInit, channel: CryptoWorkerChannel): void {
   let tools: WorkerTools;
   try {
+    const logger = {
+      info: (line: string) => channel.postMessage({ type: "log", line } satisfies CryptoWorkerReply),
+    };
     const bridge = SorvexCryptoFfi._load();
-    tools = { port: new CryptographyAesGcmPortImpl(bridge), codecs: new CodecRegistry(bridge) };
+    tools = { port: new CryptographyAesGcmPortImpl(bridge, logger), codecs: new CodecRegistry(bridge) };
   } catch (error) {
     const fatal: CryptoWorkerHandshake = {
       type: "fatal",

@@ -2,6 +2,7 @@ import { createHmac } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
   FakeKeyWrapper,
@@ -129,11 +130,6 @@ async function editChunk(
   const chunkPath = ManifestFile.chunkPath(copyDir, index);
   await fs.writeFile(chunkPath, edit(await fs.readFile(chunkPath)));
   return copyDir;
-}
-
-function quietly<T>(run: () => Promise<T>): Promise<T> {
-  const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-  return run().finally(() => logs.mockRestore());
 }
 
 describe("FileCryptoHelper round trips of small files", () => {
@@ -289,9 +285,9 @@ describe("FileCryptoHelper chunk geometry", () => {
     });
     const outPath = fresh("out");
     await fs.writeFile(outPath, "old content");
-    await expect(
-      quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })),
-    ).rejects.toThrow(/^Crypto error: AuthenticationFailedError: /);
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })).rejects.toThrow(
+      /^Crypto error: AuthenticationFailedError: /,
+    );
     await expectNoOutput(outPath);
     await fs.rm(damaged, { recursive: true });
   });
@@ -520,7 +516,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     },
   ])("$name fails", async ({ edit, error }) => {
     const damaged = await editChunk(manifestDir, 0, edit);
-    await expect(quietly(() => helper.decryptFileToMemory(wrapper, damaged))).rejects.toThrow(error);
+    await expect(helper.decryptFileToMemory(wrapper, damaged)).rejects.toThrow(error);
   });
 
   it("decrypts a chunk whose CRC is zeroed and whose header is otherwise intact", async () => {
@@ -602,9 +598,7 @@ describe("FileCryptoHelper against damaged sets", () => {
   ])("a manifest with $name fails", async ({ edit, error }) => {
     const edited = await editManifest(manifestDir, edit);
     const outPath = fresh("out");
-    await expect(
-      quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })),
-    ).rejects.toThrow(error);
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
     await expectNoOutput(outPath);
   });
 
@@ -638,7 +632,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
     const cek = await wrapper.unwrapCek(LABEL, encrypted.manifest.crypto.wrappedCek);
     const codec = new CodecV31AesGcmChunkHeader(testCryptoBridge());
     const result = await codec.encrypt(
-      new CryptographyAesGcmPortImpl(testCryptoBridge()),
+      new CryptographyAesGcmPortImpl(testCryptoBridge(), new MemoryLogger()),
       BLOCK,
       new EncryptJob({
         schemaVersion: 4,
@@ -675,7 +669,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
       chunk[at] = (chunk[at] ?? 0) ^ 0x01;
       return chunk;
     });
-    await expect(quietly(() => helper.decryptFileToMemory(wrapper, damaged))).rejects.toBeInstanceOf(
+    await expect(helper.decryptFileToMemory(wrapper, damaged)).rejects.toBeInstanceOf(
       AuthenticationFailedError,
     );
   });

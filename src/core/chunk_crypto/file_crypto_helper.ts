@@ -23,9 +23,9 @@ const FORMAT_VERSION = "3";
 const CIPHER_SUITE = "AES-GCM-256";
 const CHUNK_SCHEMA = 3;
 const DIRECT_SCHEMA = 4;
-// Two chunk jobs per worker: each worker runs one while the next waits in its queue, so neither idles between
-// chunks of one file. Jobs to a file or a set hold no chunk-sized buffer of their own on this thread.
-const CHUNKS_IN_FLIGHT = 4;
+// One chunk job per worker: both stay busy on one file, and a cancellation stops all but two chunks. Jobs to a
+// file or a set hold no chunk-sized buffer of their own on this thread.
+const CHUNKS_IN_FLIGHT = 2;
 
 export interface EncryptFileOptions {
   fileId: string;
@@ -34,7 +34,10 @@ export interface EncryptFileOptions {
   wrapper: KeyWrapper;
   manifestDir: string;
   versionId: string;
-  /** Polled before each chunk and once after the last; true stops with CryptoOperationCancelled. */
+  /**
+   * Polled before each chunk, before each progress report and once after the last chunk; true stops with
+   * CryptoOperationCancelled once the chunks already running have finished.
+   */
   isCancelled?: () => boolean;
   /** Plaintext bytes done and in total, after each chunk. */
   onProgress?: (done: number, total: number) => void;
@@ -182,7 +185,7 @@ export class FileCryptoHelper {
     }
     this.#service = service;
     this.#chunkSizeBytes = chunkSizeBytes;
-    this.#localPort = new CryptographyAesGcmPortImpl(service.bridge);
+    this.#localPort = new CryptographyAesGcmPortImpl(service.bridge, service.logger);
     this.#localCodec = new CodecV31AesGcmChunkHeader(service.bridge);
   }
 
@@ -248,8 +251,11 @@ export class FileCryptoHelper {
           cipherSize: result.cipherSize,
           plainHash: result.plainHashHex,
         });
-        // Progress in chunk order, whichever chunk finishes first.
+        // Progress in chunk order, whichever chunk finishes first, and none once the operation stops.
+        // Cancellation is polled before each report too, so it stops the chunks not yet started.
         for (let next = done[reported]; next !== undefined; next = done[reported]) {
+          if (window.hasFailed) return;
+          if (isCancelled()) throw new CryptoOperationCancelled();
           reported++;
           options.onProgress?.(next.offset + next.size, total);
         }
@@ -322,6 +328,7 @@ export class FileCryptoHelper {
         window.start(async () => {
           await this.#decryptChunk(cek, manifest, manifestDir, chunk, temporary);
           if (isCancelled()) throw new CryptoOperationCancelled();
+          if (window.hasFailed) return;
           done[position] = true;
           const plainSize = manifest.plainSize;
           for (; reported < chunks.length && done[reported] === true; reported++) {
@@ -369,6 +376,30 @@ export class FileCryptoHelper {
     await window.drain();
     if (parts.length === 1 && parts[0] !== undefined) return parts[0];
     return new Uint8Array(Buffer.concat(parts));
+  }
+
+  /**
+   * The plaintext bytes `start`..`endInclusive` (clamped to the plaintext), one piece per chunk they touch, in
+   * order. Each chunk is decrypted whole and checked against its manifest entry before any of its bytes is
+   * given out; a consumer that stops iterating stops the decryption between chunks.
+   */
+  async *decryptManifestRangeWithCek(options: {
+    cek: Uint8Array;
+    manifest: Manifest;
+    manifestDir: string;
+    start: number;
+    endInclusive: number;
+  }): AsyncGenerator<Uint8Array, void, undefined> {
+    const { cek, manifest, manifestDir, start, endInclusive } = options;
+    for (const chunk of checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest))) {
+      const chunkEnd = chunk.offset + chunk.size - 1;
+      if (chunkEnd < start || chunk.size === 0) continue;
+      if (chunk.offset > endInclusive) return;
+      const plain = (await this.#decryptChunk(cek, manifest, manifestDir, chunk)) as Uint8Array;
+      const from = Math.max(start - chunk.offset, 0);
+      const to = Math.min(endInclusive - chunk.offset + 1, plain.length);
+      yield plain.subarray(from, to);
+    }
   }
 
   /**

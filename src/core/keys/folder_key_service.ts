@@ -239,6 +239,11 @@ export class FolderKeyService {
     });
   }
 
+  /** What hidden names are sealed and opened with: this service's name-key derivation and AEAD. */
+  get hiddenNameCrypto(): HiddenNameCrypto {
+    return this.#hiddenNameCrypto;
+  }
+
   /** Stops watching the session and empties both caches. */
   dispose(): void {
     this.#unsubscribe();

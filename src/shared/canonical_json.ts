@@ -1,0 +1,159 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { isLosslessNumber, type LosslessNumber } from "lossless-json";
+
+/**
+ * A JSON value as documents hold it in memory. Integers are safe JS integers, `bigint` (64-bit signed) or
+ * integer `LosslessNumber`s (from a lossless parse); a byte array counts as a list of integers.
+ */
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | LosslessNumber
+  | string
+  | Uint8Array
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue };
+
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** Thrown for input that has no canonical form; `argumentName` is "key" or "value". */
+export class CanonicalJsonArgumentError extends Error {
+  readonly argumentName: "key" | "value";
+  readonly invalidValue: unknown;
+  constructor(argumentName: "key" | "value", message: string, invalidValue: unknown) {
+    super(message);
+    this.name = "CanonicalJsonArgumentError";
+    this.argumentName = argumentName;
+    this.invalidValue = invalidValue;
+  }
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+
+function unsupported(value: unknown): never {
+  throw new CanonicalJsonArgumentError("value", "unsupported canonical JSON value", value);
+}
+
+function integerText(value: bigint): string {
+  if (value < INT64_MIN || value > INT64_MAX) unsupported(value);
+  return value.toString();
+}
+
+function numberText(value: number): string {
+  if (!Number.isFinite(value)) unsupported(value);
+  // Integers print as plain digits; other numbers use the shortest round-trip form, one text per value.
+  if (Number.isSafeInteger(value)) return Object.is(value, -0) ? "0" : String(value);
+  return JSON.stringify(value);
+}
+
+function losslessText(value: LosslessNumber): string {
+  const text = value.value;
+  if (INTEGER_TEXT.test(text)) return integerText(BigInt(text));
+  const parsed = Number(text);
+  return numberText(parsed);
+}
+
+// Most strings need no escape at all; this finds the ones that do without a per-character loop.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what must be escaped
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function stringLiteral(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
+  let out = '"';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x22) out += '\\"';
+    else if (unit === 0x5c) out += "\\\\";
+    else if (unit === 0x08) out += "\\b";
+    else if (unit === 0x09) out += "\\t";
+    else if (unit === 0x0a) out += "\\n";
+    else if (unit === 0x0c) out += "\\f";
+    else if (unit === 0x0d) out += "\\r";
+    else if (unit < 0x20) out += `\\u00${unit.toString(16).padStart(2, "0")}`;
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text.slice(i, i + 2);
+        i++;
+      } else {
+        out += `\\u${unit.toString(16)}`;
+      }
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) out += `\\u${unit.toString(16)}`;
+    else out += text.charAt(i);
+  }
+  return `${out}"`;
+}
+
+// Plain code-unit comparison: JS string ordering is already by UTF-16 code units.
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function write(value: unknown, ancestors: Set<object>): string {
+  if (value === null) return "null";
+  if (value === true) return "true";
+  if (value === false) return "false";
+  if (typeof value === "string") return stringLiteral(value);
+  if (typeof value === "number") return numberText(value);
+  if (typeof value === "bigint") return integerText(value);
+  if (typeof value !== "object") unsupported(value);
+  if (isLosslessNumber(value)) return losslessText(value);
+  if (value instanceof Uint8Array) return `[${Array.from(value).join(",")}]`;
+  if (ancestors.has(value)) unsupported(value);
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) return `[${value.map((item) => write(item, ancestors)).join(",")}]`;
+    if (value instanceof Map) {
+      for (const key of value.keys()) {
+        if (typeof key !== "string") {
+          throw new CanonicalJsonArgumentError("key", "canonical JSON keys must be strings", key);
+        }
+      }
+      return writeMembers([...value.entries()] as [string, unknown][], ancestors);
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) unsupported(value);
+    return writeMembers(Object.entries(value), ancestors);
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+function writeMembers(entries: [string, unknown][], ancestors: Set<object>): string {
+  entries.sort((a, b) => compareKeys(a[0], b[0]));
+  return `{${entries.map(([key, item]) => `${stringLiteral(key)}:${write(item, ancestors)}`).join(",")}}`;
+}
+
+/**
+ * The canonical text of a JSON value: sorted keys at every level, no whitespace, minimal escapes. Equal values
+ * always give equal text. Throws `CanonicalJsonArgumentError` for a non-string map key or a non-JSON value
+ * (NaN, infinities, dates, sets, class instances, cycles, integers outside 64-bit).
+ */
+export function canonicalJson(value: JsonValue | ReadonlyMap<unknown, unknown>): string {
+  return write(value, new Set());
+}
+
+/** UTF-8 bytes of `canonicalJson(value)`: the only byte form that is written or hashed. */
+export function canonicalJsonBytes(value: JsonValue): Uint8Array {
+  return new TextEncoder().encode(canonicalJson(value));
+}
+
+/** SHA-256 of the canonical bytes of a map, as 64 lower-case hex characters. */
+export function sha256HexForCanonicalJson(map: JsonObject): string {
+  return bytesToHex(sha256(canonicalJsonBytes(map)));
+}
+
+/** A new map without the given keys; `map` itself is left unchanged. */
+export function jsonObjectWithout(map: JsonObject, keys: Iterable<string>): Record<string, JsonValue> {
+  const drop = new Set(keys);
+  const out: Record<string, JsonValue> = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (!drop.has(key)) out[key] = value;
+  }
+  return out;
+}
