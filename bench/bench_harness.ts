@@ -43,16 +43,22 @@ export async function longestStallMs<T>(fn: () => Promise<T>): Promise<{ result:
   }
 }
 
-/** Runs `fn` while sampling the process's resident set every few milliseconds; the peak in MiB. */
-export async function peakRssDuring<T>(fn: () => Promise<T>): Promise<{ result: T; peakRssMiB: number }> {
-  let peak = process.memoryUsage.rss();
+/**
+ * Runs `fn` while sampling the process's resident set every few milliseconds: the peak in MiB, and how far it
+ * rose above the resident set at the start.
+ */
+export async function peakRssDuring<T>(
+  fn: () => Promise<T>,
+): Promise<{ result: T; peakRssMiB: number; riseMiB: number }> {
+  const start = process.memoryUsage.rss();
+  let peak = start;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
   try {
     const result = await fn();
     peak = Math.max(peak, process.memoryUsage.rss());
-    return { result, peakRssMiB: peak / (1024 * 1024) };
+    return { result, peakRssMiB: peak / (1024 * 1024), riseMiB: (peak - start) / (1024 * 1024) };
   } finally {
     clearInterval(timer);
   }

@@ -118,7 +118,6 @@ export const fileSetBench: Benchmark = {
         unit: "MB/s",
       });
       const mbPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
-      const idleRssMiB = process.memoryUsage.rss() / MIB;
 
       const encryptBaseline = oneCore();
       const encrypted = await peakRssDuring(() => timeMs(() => encryptInto("set-a")));
@@ -180,8 +179,8 @@ export const fileSetBench: Benchmark = {
           unit: "MB/s",
           baseline: encryptBaseline,
         },
-        { name: "  process RSS before the 1 GiB operations", value: idleRssMiB, unit: "MiB" },
         { name: "  peak RSS while encrypting", value: encrypted.peakRssMiB, unit: "MiB" },
+        { name: "    of which above the RSS at its start", value: encrypted.riseMiB, unit: "MiB" },
         {
           name: "file-set decrypt to file",
           value: mbPerSecond(BIG_BYTES, decrypted.result),
@@ -195,6 +194,7 @@ export const fileSetBench: Benchmark = {
           unit: "MB/s",
         },
         { name: "  peak RSS while decrypting", value: decrypted.peakRssMiB, unit: "MiB" },
+        { name: "    of which above the RSS at its start", value: decrypted.riseMiB, unit: "MiB" },
         {
           name: "two concurrent encryptions, total",
           value: mbPerSecond(2 * BIG_BYTES, pair.result),
@@ -202,6 +202,7 @@ export const fileSetBench: Benchmark = {
           baseline: pairBaseline,
         },
         { name: "  peak RSS while encrypting two files", value: pair.peakRssMiB, unit: "MiB" },
+        { name: "    of which above the RSS at its start", value: pair.riseMiB, unit: "MiB" },
         {
           name: `decrypt a 200 KiB set to memory (median of ${LATENCY_ROUNDS})`,
           value: median(latencies),
