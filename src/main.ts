@@ -12,6 +12,7 @@ import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_captu
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import { LogService } from "./core/services/log_service.ts";
+import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
@@ -132,6 +133,14 @@ async function main(options: StartOptions): Promise<void> {
   hub.bindObservable(PRIVACY_COVER_TOPIC, lifecycle.obscured);
   lifecycle.start();
 
+  const toolboxStats = new ToolboxStatsPublisher({
+    db: registry.get(Tokens.vaultDb),
+    session,
+    sink: hub,
+    onError: (error) => log.error("Toolbox statistics failed", error),
+  });
+  toolboxStats.start();
+
   const operations = new OperationRegistry(hub);
   let requestExit: () => Promise<void> = async () => {};
   const server = await createServer({
@@ -146,6 +155,13 @@ async function main(options: StartOptions): Promise<void> {
     policy: { preferences },
     lifecycle,
     biometricAvailability: biometricSecretStore,
+    home: {
+      session,
+      // The legacy pack import and the folder-key upgrade are not part of this build: nothing to do.
+      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      retryToolboxStats: () => toolboxStats.retry(),
+    },
+    errorLog: { error: (message) => log.error(message) },
     requestExit: () => requestExit(),
     ...(options.testHooks ? { testClock: clock } : {}),
     testHooks: options.testHooks,

@@ -9,7 +9,7 @@ import {
   WifiContent,
 } from "./entry_content.ts";
 import { readEntryContent } from "./entry_content_reader.ts";
-import { EntryType } from "./entry_type.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 
 describe("EntryType", () => {
   it("carries the stored codes in declaration order and maps unknown codes to login", () => {

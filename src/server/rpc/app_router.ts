@@ -1,6 +1,9 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
+import { errorLogRouter } from "./error_log_router.ts";
 import { eventsRouter } from "./events_router.ts";
+import { folderKeysRouter } from "./folder_keys_router.ts";
+import { homeRouter } from "./home_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -19,6 +22,9 @@ export const appRouter = router({
   lifecycle: lifecycleRouter,
   app: appExitRouter,
   policy: policyRouter,
+  home: homeRouter,
+  folderKeys: folderKeysRouter,
+  errorLog: errorLogRouter,
 });
 
 export type AppRouter = typeof appRouter;

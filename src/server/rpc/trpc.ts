@@ -3,6 +3,9 @@ import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
 import type { ConfigServices } from "./config_router.ts";
+import type { ErrorLogApi } from "./error_log_router.ts";
+import type { FolderKeyUpgradeApi } from "./folder_keys_router.ts";
+import type { HomeServices } from "./home_router.ts";
 import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
 import type { PolicyServices } from "./policy_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
@@ -24,6 +27,10 @@ export interface RpcServices {
   biometricAvailability?: BiometricAvailabilityApi;
   /** Stops the core after the current reply has gone out. */
   requestExit?: () => unknown;
+  home?: HomeServices;
+  /** The file service's folder-key upgrade; absent while this build has none. */
+  folderKeys?: FolderKeyUpgradeApi;
+  errorLog?: ErrorLogApi;
   /** The app's clock, movable by tests; present only with test hooks. */
   testClock?: TestClockApi;
 }

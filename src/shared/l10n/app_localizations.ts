@@ -613,6 +613,9 @@ export abstract class AppLocalizations {
   /** "Importing a USB backup comes in a later version." */
   abstract get shellUsbImportComingLater(): string;
 
+  /** "This part of Kelvo comes in a later version." */
+  abstract get shellAreaComingLater(): string;
+
   /** "Add new entry" */
   abstract get vaultAddEntry(): string;
 

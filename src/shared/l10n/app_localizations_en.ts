@@ -775,6 +775,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Importing a USB backup comes in a later version.";
   }
 
+  override get shellAreaComingLater(): string {
+    return "This part of Kelvo comes in a later version.";
+  }
+
   override get vaultAddEntry(): string {
     return "Add new entry";
   }

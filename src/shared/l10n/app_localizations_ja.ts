@@ -775,6 +775,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "USB バックアップのインポートは今後のバージョンで追加されます。";
   }
 
+  override get shellAreaComingLater(): string {
+    return "この機能は Kelvo の今後のバージョンで追加されます。";
+  }
+
   override get vaultAddEntry(): string {
     return "新しい項目を追加";
   }

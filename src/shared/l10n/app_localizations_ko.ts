@@ -775,6 +775,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "USB 백업 가져오기는 이후 버전에서 제공됩니다.";
   }
 
+  override get shellAreaComingLater(): string {
+    return "이 기능은 Kelvo의 이후 버전에서 제공됩니다.";
+  }
+
   override get vaultAddEntry(): string {
     return "새 항목 추가";
   }

@@ -775,6 +775,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "导入 U 盘备份将在后续版本中提供。";
   }
 
+  override get shellAreaComingLater(): string {
+    return "此功能将在 Kelvo 的后续版本中提供。";
+  }
+
   override get vaultAddEntry(): string {
     return "添加新条目";
   }

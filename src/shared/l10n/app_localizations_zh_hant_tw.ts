@@ -776,6 +776,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "匯入 USB 備份將在後續版本中提供。";
   }
 
+  override get shellAreaComingLater(): string {
+    return "此功能將在 Kelvo 的後續版本中提供。";
+  }
+
   override get vaultAddEntry(): string {
     return "新增項目";
   }

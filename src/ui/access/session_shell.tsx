@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useCoreValue } from "../rpc/core_store.ts";
-import { HomePlaceholderPage } from "./home_placeholder_page.tsx";
+import { HomePage } from "../home/home_page.tsx";
 import { LoginPage } from "./login_page.tsx";
 
 /** Event-stream topics the shell follows. */
@@ -25,5 +25,5 @@ export function SessionShell() {
       </Box>
     );
   }
-  return isLocked ? <LoginPage /> : <HomePlaceholderPage key={`home-${generation}`} />;
+  return isLocked ? <LoginPage /> : <HomePage key={`home-${generation}`} />;
 }

@@ -17,4 +17,5 @@ export const desktopShellEn = {
   shellSettingsComingLater:
     "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.",
   shellUsbImportComingLater: "Importing a USB backup comes in a later version.",
+  shellAreaComingLater: "This part of Kelvo comes in a later version.",
 } as const satisfies SourceMessages;

@@ -19,4 +19,5 @@ export const desktopShellJa = {
   shellSettingsComingLater:
     "設定は今後のバージョンで追加されます。今すぐ保管庫をロックするには、「ツール」タブのメニューを使ってください。",
   shellUsbImportComingLater: "USB バックアップのインポートは今後のバージョンで追加されます。",
+  shellAreaComingLater: "この機能は Kelvo の今後のバージョンで追加されます。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -17,4 +17,5 @@ export const desktopShellKo = {
   shellSettingsComingLater:
     "설정은 이후 버전에서 제공됩니다. 지금 보관함을 잠그려면 도구 탭의 메뉴를 사용하세요.",
   shellUsbImportComingLater: "USB 백업 가져오기는 이후 버전에서 제공됩니다.",
+  shellAreaComingLater: "이 기능은 Kelvo의 이후 버전에서 제공됩니다.",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

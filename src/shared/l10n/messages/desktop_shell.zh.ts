@@ -15,4 +15,5 @@ export const desktopShellZh = {
   shellAlbumComingLater: "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。",
   shellSettingsComingLater: "设置将在后续版本中提供。如需立即锁定，请使用“工具”页的菜单。",
   shellUsbImportComingLater: "导入 U 盘备份将在后续版本中提供。",
+  shellAreaComingLater: "此功能将在 Kelvo 的后续版本中提供。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

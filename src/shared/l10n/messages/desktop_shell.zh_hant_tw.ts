@@ -15,4 +15,5 @@ export const desktopShellZhHantTw = {
   shellAlbumComingLater: "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。",
   shellSettingsComingLater: "設定將在後續版本中提供。如需立即鎖定，請使用「工具」頁的選單。",
   shellUsbImportComingLater: "匯入 USB 備份將在後續版本中提供。",
+  shellAreaComingLater: "此功能將在 Kelvo 的後續版本中提供。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -1,0 +1,4 @@
+/** The entry list. */
+export function VaultPage() {
+  return null;
+}
