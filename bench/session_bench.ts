@@ -49,7 +49,7 @@ async function unlockedSession(home: string): Promise<SessionManager> {
       clearThumbnailCache() {},
     }),
     ui: { toast() {}, popUntilFirst() {} },
-    log: () => {},
+    logger: { info() {} },
   });
   await session.init();
   if (!(await session.createVaultWithPassword(PASSWORD))) throw new Error("vault creation failed");

@@ -2,11 +2,11 @@ import { rmSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
+import { TOOLBOX_STATS_TOPIC, type ToolboxStatsValue } from "../../shared/home/toolbox_stats.ts";
 import { FilesCompanion } from "../data/tables/files_table.ts";
 import { FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { Observable } from "../utils/observable.ts";
-import { TOOLBOX_STATS_TOPIC, type ToolboxStatsValue } from "../../shared/home/toolbox_stats.ts";
 import { ToolboxStatsPublisher, type ToolboxStatsSource } from "./toolbox_stats_publisher.ts";
 
 const cleanups: (() => unknown)[] = [];

@@ -5,9 +5,20 @@ import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import type { LocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
+
+/**
+ * The two halves of replacing the vault files under a running app, as the session drives them; the
+ * composition root builds it over the vault-bound registry rows.
+ */
+export interface LocalVaultServiceRebuilder {
+  /** Unregisters the vault-bound rows, newest dependants first; failures are thrown. */
+  reset(): Promise<void>;
+  /** Registers fresh instances over the live files; the file service has finished `init` when this resolves. */
+  rebuild(): Promise<void>;
+}
 
 /** The file service's key-hierarchy steps that the session runs around creation, unlock and lock. */
 export interface SessionFileService {
@@ -69,6 +80,6 @@ export interface SessionManagerDependencies {
   ui: SessionUi;
   /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
   localVaultServices?: LocalVaultServiceRebuilder;
-  /** Console diagnostics; defaults to console.log. */
-  log?: (line: string) => void;
+  /** Console diagnostics ("SessionManager: " lines). */
+  logger: Pick<Logger, "info">;
 }

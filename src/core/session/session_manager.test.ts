@@ -93,7 +93,9 @@ class Home {
   readonly files = new FakeFileService();
   readonly aead = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
   readonly biometrics = new FakeBiometricSecretStore();
-  readonly biometricVault = new BiometricVaultImpl(new BiometricApiLockerImpl(this.biometrics), () => {});
+  readonly biometricVault = new BiometricVaultImpl(new BiometricApiLockerImpl(this.biometrics), {
+    info() {},
+  });
   readonly leases: FakeLease[] = [];
   readonly repositoryCalls: string[] = [];
   failRepositoryDelete = false;
@@ -160,7 +162,7 @@ class Home {
           this.popCalls++;
         },
       },
-      log: (line) => this.logs.push(line),
+      logger: { info: (line) => this.logs.push(line) },
     });
     this.files.session = this.session;
     await this.session.init();

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
@@ -40,7 +41,7 @@ export const STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY = "StartupMigrationTran
 
 const LAST_PASSWORD_VERIFY_KEY = "last_pwd_verify_at_millis";
 const BIO_FAIL_COUNT_KEY = "bio_fail_count";
-const KEYCHAIN_RECOVERY_REQUIRED_KEY = "keychain_recovery_required";
+const KEYCHAIN_RECOVERY_REQUIRED_KEY = PreferenceKeys.keychainRecoveryRequired;
 const BIOMETRIC_ENABLED_KEY = "biometric_enabled_flag";
 const SCREEN_PROTECT_ENABLED_KEY = "screen_protect_enabled";
 /** From this many consecutive failures on, biometric unlock is refused until a biometric success resets it. */
@@ -117,7 +118,7 @@ export class SessionManager implements SessionKeyAccess {
 
   constructor(deps: SessionManagerDependencies) {
     this.#deps = deps;
-    this.#log = deps.log ?? ((line) => console.log(line));
+    this.#log = (line) => deps.logger.info(line);
     this.#throttle = new PasswordAttemptThrottle(deps.clock);
   }
 

@@ -1,5 +1,4 @@
-import { InvalidInputError } from "../../core/errors/kelvo_error.ts";
-import type { Preferences } from "../../core/ports/preferences.ts";
+import { type Preferences, PreferenceValueError } from "../../core/ports/preferences.ts";
 import { type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
 
 /**
@@ -39,7 +38,7 @@ export class JsonFilePreferences implements Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new InvalidInputError(`Preference ${key} needs an integer`);
+    if (!Number.isSafeInteger(value)) throw new PreferenceValueError(key);
     return this.#set(key, value);
   }
 

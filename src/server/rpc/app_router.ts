@@ -1,6 +1,6 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
-import { errorLogRouter } from "./error_log_router.ts";
+import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
@@ -10,6 +10,7 @@ import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
+import { vaultRouter } from "./vault_router.ts";
 
 /** Every procedure the page can call: one sub-router per service area. */
 export const appRouter = router({
@@ -22,9 +23,10 @@ export const appRouter = router({
   lifecycle: lifecycleRouter,
   app: appExitRouter,
   policy: policyRouter,
+  vault: vaultRouter,
+  diagnostics: diagnosticsRouter,
   home: homeRouter,
   folderKeys: folderKeysRouter,
-  errorLog: errorLogRouter,
 });
 
 export type AppRouter = typeof appRouter;

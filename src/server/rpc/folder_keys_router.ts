@@ -1,26 +1,10 @@
 import { TRPCError } from "@trpc/server";
-import { SessionLockedError } from "./session_router.ts";
+import { SessionLockedError } from "./rpc_error.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
-
-/** What the retired pack folder still holds: live files and live subfolders. */
-export interface RetiredKvzipSystemFolderInfo {
-  fileCount: number;
-  folderCount: number;
-}
-
-/** The file service's one-time upgrade of every folder to a key of its own. */
-export interface FolderKeyUpgradeApi {
-  /** Present only while the retired pack folder has no folder key yet and still holds something. */
-  inspectRetiredKvzipSystemFolderForUpgrade(): Promise<RetiredKvzipSystemFolderInfo | null>;
-  /** Deletes the retired pack folder with everything below it, when it still qualifies. */
-  discardRetiredKvzipSystemFolderForUpgrade(): Promise<void>;
-  /** Runs the upgrade under the write lock; `onProgress` gets rising fractions from 0 to 1. */
-  upgradeFolderKeys(onProgress: (fraction: number, label: string) => void): Promise<void>;
-}
 
 const withFolderKeys = middleware(({ ctx, next }) => {
   const { folderKeys, session } = ctx;
-  if (folderKeys === undefined || session === undefined)
+  if (folderKeys === undefined)
     throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No folder key upgrade service" });
   // SECURITY: the upgrade unwraps every folder key; it belongs to the unlocked vault only.
   if (session.isLocked.value) throw new SessionLockedError();

@@ -1,36 +1,6 @@
-import { TRPCError } from "@trpc/server";
-import type { SessionManager } from "../../core/session/session_manager.ts";
-import { SessionLockedError } from "./session_router.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
-
-/** What the home page's start-up steps read and change of the session. */
-export type HomeSessionApi = Pick<
-  SessionManager,
-  | "isLocked"
-  | "vaultInitialized"
-  | "startupLocalMigrationActive"
-  | "startupPostCreateImportOpportunity"
-  | "consumeStartupPostCreateImportOpportunity"
-  | "needsPasswordHealthCheck"
->;
-
-/**
- * The start-up steps of services that live elsewhere. A step whose service is not part of this build
- * answers "nothing to do": the legacy pack import returns at once, the folder-key check answers false.
- */
-export interface HomeStartupSteps {
-  /** The one-time import of old share packs; never fails (its service keeps its own errors). */
-  runLegacyKvzipMigration(): Promise<void>;
-  /** Whether the folders still need their per-folder keys. */
-  needsFolderKeyUpgrade(): Promise<boolean>;
-}
-
-export interface HomeServices {
-  session: HomeSessionApi;
-  steps: HomeStartupSteps;
-  /** Counts the toolbox's figures again after a failure. */
-  retryToolboxStats(): void;
-}
+import { SessionLockedError } from "./rpc_error.ts";
+import type { HomeSessionApi } from "./rpc_services.ts";
+import { publicProcedure, router } from "./trpc.ts";
 
 /** The session's flags the start-up coordinator decides by. */
 export interface HomeStartState {
@@ -41,16 +11,8 @@ export interface HomeStartState {
   isPostCreateImportPending: boolean;
 }
 
-const withHome = middleware(({ ctx, next }) => {
-  const { home } = ctx;
-  if (home === undefined) throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No home service" });
-  return next({ ctx: { home } });
-});
-
-const homeProcedure = publicProcedure.use(withHome);
-
 // SECURITY: what the coordinator does happens inside the unlocked vault only.
-const unlockedProcedure = homeProcedure.use(({ ctx, next }) => {
+const unlockedProcedure = publicProcedure.use(({ ctx, next }) => {
   if (ctx.home.session.isLocked.value) throw new SessionLockedError();
   return next();
 });
@@ -66,7 +28,7 @@ function startStateOf(session: HomeSessionApi): HomeStartState {
 
 /** The home page's start-up coordinator and its toolbox. */
 export const homeRouter = router({
-  startState: homeProcedure.query(({ ctx }): HomeStartState => startStateOf(ctx.home.session)),
+  startState: publicProcedure.query(({ ctx }): HomeStartState => startStateOf(ctx.home.session)),
 
   /** Ends the post-create offer for good; the session drops its key-wrapping lease with it. */
   consumePostCreateImportOpportunity: unlockedProcedure.mutation(async ({ ctx }) => {

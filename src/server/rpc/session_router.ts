@@ -1,10 +1,10 @@
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
-import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
+import { SessionLockedError } from "./rpc_error.ts";
+import type { SessionRpcApi } from "./rpc_services.ts";
+import { publicProcedure, router } from "./trpc.ts";
 
 /** Longest password accepted over the wire (characters). */
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -16,37 +16,6 @@ const PASSWORD = z.object({ password: z.string().min(1).max(MAX_PASSWORD_LENGTH)
  * back whatever that page still holds once the page goes away.
  */
 const LOCK_PAUSE = z.object({ critical: z.boolean() });
-
-/** What the procedures use of the session. */
-export type SessionRpcApi = Pick<
-  SessionManager,
-  | "isLocked"
-  | "vaultInitialized"
-  | "needsKeychainRecovery"
-  | "passwordFailCount"
-  | "passwordRetryInMs"
-  | "passwordRetryMessage"
-  | "nextPasswordAllowedAt"
-  | "createVaultWithPassword"
-  | "loginWithPassword"
-  | "verifyPassword"
-  | "lock"
-  | "isBiometricEnabled"
-  | "isScreenProtectEnabled"
-  | "setScreenProtectEnabled"
-  | "isFaceIdAvailable"
-  | "enableBiometrics"
-  | "disableBiometrics"
-  | "loginWithBiometric"
-  | "pauseLockingFor"
-  | "resumeLockingFor"
-  | "clearLocalDataForMissingKeychain"
->;
-
-/** Whether a biometric check can run now (the biometric secret store's `canAuthenticate`). */
-export interface BiometricAvailabilityApi {
-  canAuthenticate(): Promise<boolean>;
-}
 
 /** The session as the login and create screens see it. */
 export interface SessionStateView {
@@ -68,28 +37,12 @@ export interface SessionStateView {
   isScreenProtectEnabled: boolean;
 }
 
-/** The verification of a password was asked while the vault is locked. */
-export class SessionLockedError extends KelvoError {
-  constructor() {
-    super("session_locked", "Session is locked. Unlock it first.");
-  }
-}
-
 /** Clearing the local data was asked while the key store is not lost. */
 export class KeychainRecoveryNotRequiredError extends KelvoError {
   constructor() {
     super("keychain_recovery_not_required", "Local data can only be cleared while its keys are missing.");
   }
 }
-
-const withSession = middleware(({ ctx, next }) => {
-  const { session, biometricAvailability } = ctx;
-  if (session === undefined)
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No session service" });
-  return next({ ctx: { session, biometricAvailability } });
-});
-
-const sessionProcedure = publicProcedure.use(withSession);
 
 function stateOf(session: SessionRpcApi): SessionStateView {
   return {
@@ -107,16 +60,16 @@ function stateOf(session: SessionRpcApi): SessionStateView {
 
 /** Session procedures of the login, create and settings screens. Passwords never appear in an answer or error. */
 export const sessionRouter = router({
-  state: sessionProcedure.query(({ ctx }): SessionStateView => stateOf(ctx.session)),
+  state: publicProcedure.query(({ ctx }): SessionStateView => stateOf(ctx.session)),
 
   /** False (with the state) when a vault exists or creation failed. */
-  createVaultWithPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+  createVaultWithPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     const created = await ctx.session.createVaultWithPassword(input.password);
     return { created, state: stateOf(ctx.session) };
   }),
 
   /** False (with the state) without a vault, during a lock-out, or for a wrong password. */
-  loginWithPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+  loginWithPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     const unlocked = await ctx.session.loginWithPassword(input.password);
     return { unlocked, state: stateOf(ctx.session) };
   }),
@@ -126,7 +79,7 @@ export const sessionRouter = router({
    * around the lock-out of `loginWithPassword`; that includes a check that was admitted while unlocked but
    * ran after a lock, since checks wait their turn behind each other and the unlocks.
    */
-  verifyPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+  verifyPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     const { isLocked } = ctx.session;
     if (isLocked.value) throw new SessionLockedError();
     let hasLocked = false;
@@ -147,14 +100,14 @@ export const sessionRouter = router({
     return { verified };
   }),
 
-  lock: sessionProcedure.mutation(({ ctx }) => {
+  lock: publicProcedure.mutation(({ ctx }) => {
     ctx.session.lock();
     return { state: stateOf(ctx.session) };
   }),
 
   /** Whether biometric unlock can be offered: an authenticator with PRF is there; never fails. */
-  biometricAvailability: sessionProcedure.query(async ({ ctx }) => {
-    const isAvailable = (await ctx.biometricAvailability?.canAuthenticate().catch(() => false)) ?? false;
+  biometricAvailability: publicProcedure.query(async ({ ctx }) => {
+    const isAvailable = await ctx.biometricAvailability.canAuthenticate().catch(() => false);
     return { isAvailable, isFaceIdAvailable: await ctx.session.isFaceIdAvailable() };
   }),
 
@@ -162,29 +115,29 @@ export const sessionRouter = router({
    * Switches biometric unlock on behind the authenticator's prompt; `enabled` false when it was refused.
    * Fails with "biometric_enable_locked" while locked. The screen checks the password first.
    */
-  enableBiometrics: sessionProcedure.mutation(async ({ ctx }) => {
+  enableBiometrics: publicProcedure.mutation(async ({ ctx }) => {
     const enabled = await ctx.session.enableBiometrics();
     return { enabled, state: stateOf(ctx.session) };
   }),
 
-  disableBiometrics: sessionProcedure.mutation(async ({ ctx }) => {
+  disableBiometrics: publicProcedure.mutation(async ({ ctx }) => {
     await ctx.session.disableBiometrics();
     return { state: stateOf(ctx.session) };
   }),
 
   /** Unlocks behind the authenticator's prompt; every outcome is a status, never an error. */
-  loginWithBiometric: sessionProcedure.mutation(async ({ ctx }) => {
+  loginWithBiometric: publicProcedure.mutation(async ({ ctx }) => {
     const status: BiometricResultStatus = await ctx.session.loginWithBiometric();
     return { status, state: stateOf(ctx.session) };
   }),
 
-  pauseLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
+  pauseLocking: publicProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
     ctx.session.pauseLockingFor(ctx.clientId, { critical: input.critical });
     return { paused: true };
   }),
 
   /** Gives back one of this page's own pauses of that kind; without one it changes nothing. */
-  resumeLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
+  resumeLocking: publicProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
     ctx.session.resumeLockingFor(ctx.clientId, { critical: input.critical });
     return { paused: false };
   }),
@@ -194,7 +147,7 @@ export const sessionRouter = router({
    * absent, and one new install id is stored. SECURITY: refused unless the key store is flagged as lost,
    * the only state in which a screen offers it.
    */
-  clearLocalDataForMissingKeychain: sessionProcedure.mutation(async ({ ctx }) => {
+  clearLocalDataForMissingKeychain: publicProcedure.mutation(async ({ ctx }) => {
     if (!ctx.session.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
     await ctx.session.clearLocalDataForMissingKeychain();
     return { state: stateOf(ctx.session) };

@@ -160,7 +160,9 @@ describe("AppLocalizations", () => {
     expect(l10n.entryTypeWifi, locale).toBe("Wi-Fi");
     expect(l10n.entryEditorCardCvvLabel, locale).toBe("CVV");
     expect(l10n.entryEditorCardExpiryLabel, locale).toContain("MM/YY");
-    expect(l10n.vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(3), locale).toContain("media_files");
+    expect(l10n.vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(3), locale).toContain(
+      "media_files",
+    );
   });
 
   it("holds the given Zip titles and the Japanese headline", () => {

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { useCallback, useEffect, useState } from "react";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { useSetupComplete } from "../access/root_app.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { useConnectionState, useCoreValue } from "../rpc/core_store.ts";
@@ -41,7 +42,7 @@ export function currentLifecycleState(
 export function LifecycleBridge() {
   const isSetupComplete = useSetupComplete();
   const isConnected = useConnectionState() === "connected";
-  const coreObscured = useCoreValue<boolean>("lifecycle.obscured") === true;
+  const coreObscured = useCoreValue<boolean>(EventTopics.privacyCover) === true;
   const [isAway, setAway] = useState(false);
 
   const send = useCallback((state: PageLifecycleState) => {

@@ -53,7 +53,10 @@ export function FolderKeyUpgradePage({ api = coreFolderKeyUpgrade }: { api?: Fol
 
   const retired = state.retiredFolder;
   return (
-    <Box data-testid="kelvo.folder_key_upgrade.page" sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+    <Box
+      data-testid="kelvo.folder_key_upgrade.page"
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}
+    >
       {view.canLeave ? (
         <PageAppBar
           title={catalogue.folderKeyUpgradeTitle}
@@ -73,7 +76,9 @@ export function FolderKeyUpgradePage({ api = coreFolderKeyUpgrade }: { api?: Fol
             color: theme.roles.onSurfaceVariant,
           })}
         >
-          {retired === null ? catalogue.folderKeyUpgradeSubtitle : catalogue.folderKeyUpgradeRetiredKvzipSubtitle}
+          {retired === null
+            ? catalogue.folderKeyUpgradeSubtitle
+            : catalogue.folderKeyUpgradeRetiredKvzipSubtitle}
         </Typography>
         {retired === null ? (
           <Box>

@@ -9,10 +9,10 @@ import {
   TOOLBOX_TAB,
   tabOfSwitchRequest,
 } from "../../shared/home/home_tabs.ts";
+import { startupMigrationPage } from "../access/startup_migration_route.ts";
 import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { startupMigrationPage } from "../access/startup_migration_route.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { ImageIcon, SettingsIcon, TilesIcon } from "../widgets/kelvo_icons.tsx";

@@ -122,10 +122,7 @@ function SubToolCard({ testId, title, subtitle, icon, iconColour, semanticLabel,
         <Typography noWrap sx={(theme) => ({ fontSize: 16, fontWeight: 700, color: theme.roles.onSurface })}>
           {title}
         </Typography>
-        <Typography
-          noWrap
-          sx={(theme) => ({ fontSize: 12, mt: 0.25, color: theme.roles.onSurfaceVariant })}
-        >
+        <Typography noWrap sx={(theme) => ({ fontSize: 12, mt: 0.25, color: theme.roles.onSurfaceVariant })}>
           {subtitle}
         </Typography>
       </Box>

@@ -15,5 +15,6 @@ export function failureCode(error: unknown): string {
  * changes nothing on screen.
  */
 export function recordLoadFailure(screen: string, error: unknown): void {
-  rpc.errorLog.recordLoadFailure.mutate({ screen, code: failureCode(error) }).catch(() => {});
+  const message = `Screen ${screen} failed to load: ${failureCode(error)}`;
+  rpc.diagnostics.reportPageError.mutate({ message }).catch(() => {});
 }
