@@ -1,5 +1,5 @@
 import { TRPCError } from "@trpc/server";
-import { SessionLockedError } from "./rpc_error.ts";
+import { SessionLockedError } from "../../core/session/session_errors.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
 
 const withFolderKeys = middleware(({ ctx, next }) => {

@@ -1,4 +1,4 @@
-import { SessionLockedError } from "./rpc_error.ts";
+import { SessionLockedError } from "../../core/session/session_errors.ts";
 import type { HomeSessionApi } from "./rpc_services.ts";
 import { publicProcedure, router } from "./trpc.ts";
 

@@ -29,10 +29,3 @@ export function rpcErrorData(error: TRPCError): RpcErrorData {
 export function isUnexpectedRpcError(error: TRPCError): boolean {
   return rpcErrorData(error) === INTERNAL;
 }
-
-/** A procedure of the unlocked vault was called while the vault is locked. */
-export class SessionLockedError extends KelvoError {
-  constructor() {
-    super("session_locked", "Session is locked. Unlock it first.");
-  }
-}

@@ -10,6 +10,7 @@ import type { Preferences } from "../../core/ports/preferences.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
+import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -19,10 +20,9 @@ export type SessionRpcApi = Pick<
   | "needsKeychainRecovery"
   | "passwordFailCount"
   | "passwordRetryInMs"
-  | "passwordRetryMessage"
   | "nextPasswordAllowedAt"
   | "createVaultWithPassword"
-  | "loginWithPassword"
+  | "loginWithPasswordOutcome"
   | "verifyPassword"
   | "lock"
   | "isBiometricEnabled"
@@ -145,6 +145,8 @@ export interface RpcServices {
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
   vault: VaultServices;
+  /** The file service, its upload area, view copies and operation outcomes. */
+  files: FilesRpcServices;
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
