@@ -382,19 +382,56 @@ test("the home, toolbox and entry list texts follow the language at once, in all
   });
 });
 
-test("a list that fails to load says so with a retry and writes the error log", async ({ page }) => {
-  let failSearches = false;
+/** One call the page sends over its socket, as the RPC client words it. */
+interface SocketCall {
+  id?: number;
+  params?: { path?: string; input?: unknown };
+}
+
+/** What a socket script may send the page: a call's data or error, or an event of the page's stream. */
+interface SocketReplies {
+  data(id: number | undefined, data: unknown): void;
+  error(id: number | undefined, code: string): void;
+  event(data: unknown): void;
+}
+
+/**
+ * Routes the page's sockets to the core through `answer`, which may answer a call itself (true) or let it
+ * through (false). The client sends some calls in batches (a JSON array); each is taken by itself.
+ */
+async function scriptCalls(
+  page: Page,
+  answer: (call: SocketCall, replies: SocketReplies) => boolean,
+): Promise<void> {
   await page.routeWebSocket(/\/trpc$/, (ws) => {
     const server = ws.connectToServer();
+    let streamId: number | undefined;
+    const replies: SocketReplies = {
+      data: (id, data) => ws.send(JSON.stringify({ id, result: { type: "data", data } })),
+      error: (id, code) =>
+        ws.send(
+          JSON.stringify({ id, error: { code: -32603, message: code, data: { code, message: code } } }),
+        ),
+      event: (data) => ws.send(JSON.stringify({ id: streamId, result: { type: "data", data } })),
+    };
     ws.onMessage((message) => {
-      const call = JSON.parse(String(message)) as { id?: number; params?: { path?: string } };
-      if (failSearches && call.params?.path === "vault.entries.search") {
-        const data = { code: "internal_error", message: "Internal error" };
-        ws.send(JSON.stringify({ id: call.id, error: { code: -32603, message: "Internal error", data } }));
-        return;
-      }
-      server.send(message);
+      const parsed = JSON.parse(String(message)) as unknown;
+      const calls = (Array.isArray(parsed) ? parsed : [parsed]) as SocketCall[];
+      const passed = calls.filter((call) => {
+        if (call.params?.path === "events.stream") streamId = call.id;
+        return !answer(call, replies);
+      });
+      if (passed.length > 0) server.send(JSON.stringify(Array.isArray(parsed) ? passed : passed[0]));
     });
+  });
+}
+
+test("a list that fails to load says so with a retry and writes the error log", async ({ page }) => {
+  let failSearches = false;
+  await scriptCalls(page, (call, replies) => {
+    if (!failSearches || call.params?.path !== "vault.entries.search") return false;
+    replies.error(call.id, "internal_error");
+    return true;
   });
   const app = await launch();
   await openWithCookie(page, app.url);
@@ -417,4 +454,105 @@ test("a list that fails to load says so with a retry and writes the error log", 
   await page.getByTestId("kelvo.password.load_failed.retry").click();
   await expect(failed).toHaveCount(0);
   await expect(page.getByTestId("kelvo.password.entry.0")).toContainText("Mail");
+});
+
+/**
+ * The folder-key upgrade's answers, played at the page's socket: the upgrade itself belongs to the file
+ * service, which does not have it yet, so the core's side is scripted while the page is the real one.
+ */
+async function scriptFolderKeyUpgrade(page: Page) {
+  const script = {
+    calls: [] as string[],
+    /** Answers the page's wait for the current run's outcome, once it waits. */
+    pending: undefined as ((status: "done" | "failed") => void) | undefined,
+    progress: (_fraction: number) => {},
+    finish(status: "done" | "failed") {
+      const answer = script.pending;
+      script.pending = undefined;
+      answer?.(status);
+    },
+  };
+  let runs = 0;
+  await scriptCalls(page, (call, replies) => {
+    const procedure = call.params?.path ?? "";
+    if (procedure.startsWith("folderKeys.") || procedure === "home.needsFolderKeyUpgrade") {
+      script.calls.push(procedure);
+    }
+    if (procedure === "home.needsFolderKeyUpgrade") replies.data(call.id, { needed: true });
+    else if (procedure === "folderKeys.inspectRetiredKvzip") replies.data(call.id, { info: null });
+    else if (procedure === "folderKeys.upgrade") {
+      runs++;
+      const operationId = `00000000-0000-4000-8000-00000000000${runs}`;
+      script.progress = (fraction) =>
+        replies.event({ type: "progress", operationId, done: Math.round(fraction * 1000), total: 1000 });
+      replies.data(call.id, { operationId });
+    } else if (procedure === "files.operationOutcome") {
+      script.pending = (status) =>
+        replies.data(
+          call.id,
+          status === "done" ? { status } : { status, failures: [{ code: "x", message: "x" }] },
+        );
+    } else return false;
+    return true;
+  });
+  return script;
+}
+
+test("the folder-key upgrade screen: progress, no way back while it runs, a retry after a failure, then home", async ({
+  page,
+}) => {
+  const script = await scriptFolderKeyUpgrade(page);
+  const app = await launch();
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.createVaultWithPassword", { input: { password: PASSWORD } });
+  await page.getByTestId("kelvo.home.post_create.start_using").click();
+  const screen = page.getByTestId("kelvo.folder_key_upgrade.page");
+  await expect(screen).toContainText("Upgrade encryption structure");
+  await expect(screen).toContainText("The new version needs to upgrade the encryption system");
+  await expect.poll(() => script.pending).toBeDefined();
+
+  script.progress(0.42);
+  const label = page.getByTestId("kelvo.folder_key_upgrade.progress");
+  await expect(label).toHaveText("Progress 42%");
+  await expect(page.getByTestId("kelvo.folder_key_upgrade.close")).toHaveCount(0);
+  await page.goBack();
+  await expect(screen).toBeVisible();
+  await expect(page.getByTestId("kelvo.folder_key_upgrade.action")).toHaveCount(0);
+
+  script.finish("failed");
+  await expect(page.getByTestId("kelvo.folder_key_upgrade.error")).toHaveText(
+    "Upgrade not completed. Please try again later.",
+  );
+  await expect(label).toHaveText("Progress 42%");
+  const action = page.getByTestId("kelvo.folder_key_upgrade.action");
+  await expect(action).toHaveText("Upgrade");
+  await expect(page.getByTestId("kelvo.folder_key_upgrade.close")).toBeVisible();
+  await inEveryLocale(page, async (l10n) => {
+    await expect(screen.locator("h1")).toHaveText(l10n.folderKeyUpgradeTitle);
+    await expect(screen).toContainText(l10n.folderKeyUpgradeSubtitle.split("\n")[0] ?? "");
+    await expect(label).toHaveText(`${l10n.folderKeyUpgradeProgressLabel} 42%`);
+    await expect(page.getByTestId("kelvo.folder_key_upgrade.error")).toHaveText(
+      l10n.folderKeyUpgradeFailedGeneric,
+    );
+    await expect(action).toHaveText(l10n.folderKeyUpgradeConfirm);
+  });
+
+  await action.click();
+  await expect.poll(() => script.pending).toBeDefined();
+  // The retry asks about the retired pack folder again before it upgrades.
+  expect(script.calls).toEqual([
+    "home.needsFolderKeyUpgrade",
+    "folderKeys.inspectRetiredKvzip",
+    "folderKeys.upgrade",
+    "folderKeys.inspectRetiredKvzip",
+    "folderKeys.upgrade",
+  ]);
+  script.progress(1);
+  await expect(label).toHaveText("Progress 100%");
+  script.finish("done");
+  await expect(page.getByTestId("kelvo.folder_key_upgrade.done")).toHaveText("Upgrade completed");
+  await expect(action).toHaveText("Done");
+  await action.click();
+  await expect(screen).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
 });

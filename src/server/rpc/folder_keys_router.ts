@@ -1,5 +1,8 @@
 import { TRPCError } from "@trpc/server";
+import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import { SessionLockedError } from "../../core/session/session_errors.ts";
+import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
+import { clampProgress } from "../../shared/home/folder_key_upgrade_view.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
 
 const withFolderKeys = middleware(({ ctx, next }) => {
@@ -13,6 +16,9 @@ const withFolderKeys = middleware(({ ctx, next }) => {
 
 const folderKeysProcedure = publicProcedure.use(withFolderKeys);
 
+/** The upgrade's progress in the event stream counts thousandths. */
+const PROGRESS_STEPS = 1000;
+
 /** The folder-key upgrade screen's procedures. */
 export const folderKeysRouter = router({
   inspectRetiredKvzip: folderKeysProcedure.query(async ({ ctx }) => ({
@@ -25,46 +31,29 @@ export const folderKeysRouter = router({
   }),
 
   /**
-   * Runs the upgrade and streams its progress; the stream ends when it is complete and fails with its
-   * failure. A page that stops listening does not stop the upgrade, which must not be cut short.
+   * Starts the upgrade and answers its operation id at once. Progress (thousandths) goes over the event
+   * stream under that id, and `files.operationOutcome` tells how it ended. Nothing cancels it: it must
+   * not be cut short, and a page that goes away leaves it running.
    */
-  upgrade: folderKeysProcedure.subscription(async function* ({ ctx }) {
-    const fractions: number[] = [];
-    let wake: (() => void) | undefined;
-    let outcome: { error?: unknown } | undefined;
-    const notify = () => {
-      const resolve = wake;
-      wake = undefined;
-      resolve?.();
-    };
-    ctx.folderKeys
-      .upgradeFolderKeys((fraction) => {
-        fractions.push(fraction);
-        notify();
-      })
+  upgrade: folderKeysProcedure.mutation(({ ctx }) => {
+    const operation = ctx.operations.begin();
+    const outcome = ctx.folderKeys
+      .upgradeFolderKeys((fraction) =>
+        operation.reportProgress(Math.round(clampProgress(fraction) * PROGRESS_STEPS), PROGRESS_STEPS),
+      )
       .then(
-        () => {
-          outcome = {};
-          notify();
-        },
-        (error: unknown) => {
-          outcome = { error };
-          notify();
-        },
-      );
-    while (true) {
-      const fraction = fractions.shift();
-      if (fraction !== undefined) {
-        yield { fraction };
-        continue;
-      }
-      if (outcome !== undefined) {
-        if ("error" in outcome) throw outcome.error;
-        return;
-      }
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-      });
-    }
+        (): FileOperationOutcome => ({ status: "done" }),
+        (error: unknown): FileOperationOutcome => ({
+          status: "failed",
+          failures: [
+            error instanceof KelvoError
+              ? { code: error.code, message: error.message }
+              : { code: "internal_error", message: "Internal error" },
+          ],
+        }),
+      )
+      .finally(() => operation.end());
+    ctx.files.outcomes.track(operation.operationId, outcome);
+    return { operationId: operation.operationId };
   }),
 });

@@ -9,6 +9,7 @@ import { usePopGuard, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { rpc } from "../rpc/core_connection.ts";
+import { operationProgress } from "../rpc/progress_store.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { type FolderKeyUpgradeApi, FolderKeyUpgradeController } from "./folder_key_upgrade_controller.ts";
 
@@ -18,14 +19,21 @@ const coreFolderKeyUpgrade: FolderKeyUpgradeApi = {
   discardRetiredFolder: async () => {
     await rpc.folderKeys.discardRetiredKvzip.mutate();
   },
-  upgrade: (onProgress) =>
-    new Promise<void>((resolve, reject) => {
-      rpc.folderKeys.upgrade.subscribe(undefined, {
-        onData: ({ fraction }) => onProgress(fraction),
-        onError: reject,
-        onComplete: () => resolve(),
-      });
-    }),
+  upgrade: async (onProgress) => {
+    const { operationId } = await rpc.folderKeys.upgrade.mutate();
+    const report = () => {
+      const progress = operationProgress.get(operationId);
+      if (progress !== undefined && progress.total > 0) onProgress(progress.done / progress.total);
+    };
+    const stopListening = operationProgress.subscribe(operationId, report);
+    report();
+    try {
+      const outcome = await rpc.files.operationOutcome.query({ operationId });
+      if (outcome?.status !== "done") throw new Error("folder key upgrade failed");
+    } finally {
+      stopListening();
+    }
+  },
 };
 
 /**
