@@ -182,6 +182,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
         onBack={() => pop(false)}
         backTestId="kelvo.entry.close"
         backLabel={catalogue.entryEditorClose}
+        isClose
       />
       <EntryDetails entry={target.entry} />
     </Box>

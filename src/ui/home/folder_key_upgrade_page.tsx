@@ -71,6 +71,7 @@ export function FolderKeyUpgradePage({ api = coreFolderKeyUpgrade }: { api?: Fol
           onBack={() => pop()}
           backTestId="kelvo.folder_key_upgrade.close"
           backLabel={catalogue.entryEditorClose}
+          isClose
         />
       ) : (
         <PageAppBar title={catalogue.folderKeyUpgradeTitle} />

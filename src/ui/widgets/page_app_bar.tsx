@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ArrowBackIcon } from "./kelvo_icons.tsx";
+import { ArrowBackIcon, CloseIcon } from "./kelvo_icons.tsx";
 
 interface PageAppBarProps {
   title: string;
@@ -17,6 +17,8 @@ interface PageAppBarProps {
   actions?: ReactNode;
   /** A bold title centred between the leading and trailing controls. */
   isTitleCentred?: boolean;
+  /** The leading control closes a full-screen dialog: a cross instead of the back arrow. */
+  isClose?: boolean;
 }
 
 /** The top bar of a page: surface colours, no elevation, an optional back arrow and trailing actions. */
@@ -27,13 +29,14 @@ export function PageAppBar({
   backLabel,
   actions,
   isTitleCentred = false,
+  isClose = false,
 }: PageAppBarProps) {
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
         {onBack !== undefined && (
           <IconButton data-testid={backTestId} aria-label={backLabel} onClick={onBack} color="inherit">
-            <ArrowBackIcon />
+            {isClose ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}
         {isTitleCentred && onBack === undefined && <Box sx={{ width: 48 }} />}
