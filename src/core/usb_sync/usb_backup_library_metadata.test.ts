@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { canonicalJsonBytes, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
+import {
+  canonicalJsonBytes,
+  jsonObjectWithout,
+  sha256HexForCanonicalJson,
+} from "../../shared/canonical_json.ts";
 import {
   buildUsbBackupLibraryMetadata,
   buildUsbBackupLibraryNameRecord,
@@ -85,8 +89,8 @@ describe("UsbBackupLibraryMetadata", () => {
 describe("UsbBackupLibraryNameRecord", () => {
   it("round-trips and is stored under the digest of its body", () => {
     const record = buildUsbBackupLibraryNameRecord(recordFields);
-    const { recordDigest, ...body } = record.toJson();
-    expect(recordDigest).toBe(sha256HexForCanonicalJson(body));
+    const json = record.toJson();
+    expect(json.recordDigest).toBe(sha256HexForCanonicalJson(jsonObjectWithout(json, ["recordDigest"])));
     expect(usbBackupLibraryNameRecordFromBytes(record.toCanonicalBytes())).toEqual(record);
     const path = usbBackupLibraryNameRecordPath(record);
     expect(path).toBe(`metadata/backup_library_names/${BACKUP}/${record.recordDigest}.json`);
@@ -95,8 +99,10 @@ describe("UsbBackupLibraryNameRecord", () => {
   });
 
   it("treats a stored name out of normal form as absent, since the digest covers the normal form", () => {
-    const body = { ...buildUsbBackupLibraryNameRecord(recordFields).toJson(), backupName: "Re  named" };
-    const { recordDigest: _, ...withoutDigest } = body;
+    const withoutDigest = jsonObjectWithout(buildUsbBackupLibraryNameRecord(recordFields).toJson(), [
+      "recordDigest",
+    ]);
+    withoutDigest.backupName = "Re  named";
     const tampered = { ...withoutDigest, recordDigest: sha256HexForCanonicalJson(withoutDigest) };
     expect(UsbBackupLibraryNameRecord.fromJson(tampered)).toBeUndefined();
   });
