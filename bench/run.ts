@@ -5,6 +5,7 @@ import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
@@ -16,6 +17,7 @@ const BENCHMARKS: Benchmark[] = [
   hiddenNameBench,
   sessionBench,
   startupBench,
+  usbStorageBench,
 ];
 
 const only = process.argv[2];

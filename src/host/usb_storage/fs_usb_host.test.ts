@@ -265,6 +265,42 @@ describe("FsUsbHost durability and stalls", () => {
     expect(steps.slice(steps.indexOf("sync"))).toEqual(["sync", "syncDirectory"]);
   });
 
+  it("syncs every file and folder of a batch before it answers any item", async () => {
+    const steps: string[] = [];
+    const { vault } = await openDrive({ ioGate: (step: UsbHostIoStep) => void steps.push(step.action) });
+    const requests = [];
+    for (const n of [1, 2, 3]) {
+      const bytes = new Uint8Array([n]);
+      const sourcePath = path.join(work, `batch-${n}`);
+      await fs.writeFile(sourcePath, bytes);
+      requests.push({ path: `b/${n}.bin`, sourcePath, expectedSize: 1, expectedSha256: sha256(bytes) });
+    }
+    const result = await vault.createFilesFromLocalFiles(requests);
+    expect(result.items.map((i) => i.status)).toEqual(["created", "created", "created"]);
+    const afterLastWrite = steps.slice(steps.lastIndexOf("write") + 1);
+    expect(afterLastWrite.filter((s) => s === "sync")).toHaveLength(3);
+    expect(afterLastWrite.at(-1)).toBe("syncDirectory");
+  });
+
+  it("removes the files of a batch whose sync fails and answers no item as created", async () => {
+    const { vault } = await openDrive({
+      ioGate: (step: UsbHostIoStep) => {
+        if (step.action === "sync") throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      },
+    });
+    const bytes = new Uint8Array([1]);
+    const sourcePath = path.join(work, "one");
+    await fs.writeFile(sourcePath, bytes);
+    const request = { sourcePath, expectedSize: 1, expectedSha256: sha256(bytes) };
+    const result = await vault.createFilesFromLocalFiles([
+      { ...request, path: "e/1.bin" },
+      { ...request, path: "e/2.bin" },
+    ]);
+    expect(result).toMatchObject({ status: "failed", reason: "writeFailed" });
+    expect(result.items.map((i) => i.status)).toEqual(["failed", "failed"]);
+    expect(await fs.readdir(path.join(driveDir, "kelvo_vault", "e"))).toEqual([]);
+  });
+
   it.each([
     ["the drive stays mounted", false, "unknownIo"],
     ["the drive's mount went away", true, "detached"],

@@ -210,21 +210,30 @@ export class FsUsbHost implements UsbStorageHost {
       items.reduce((sum, item) => sum + sizeOf(item), 0),
     );
     const replies: Reply[] = [];
-    for (const item of items) {
-      replies.push(
-        kind === "copy"
-          ? await files.createFromLocalFile(item, (done) => progress.item(done))
-          : await files.copyToLocal(item, (done) => progress.item(done)),
-      );
-      progress.next(sizeOf(item));
-    }
     if (kind === "copy") {
+      files.deferSyncs();
+      try {
+        for (const item of items) {
+          replies.push(await files.createFromLocalFile(item, (done) => progress.item(done)));
+          progress.next(sizeOf(item));
+          await files.syncFullWindowInBackground();
+        }
+        // CRASH-SAFETY: no item is answered before every created file and its folder were synced.
+        await files.syncDeferred();
+      } catch (error) {
+        await files.discardDeferred();
+        throw error;
+      }
       return {
         status: "success",
         items: replies,
         [`${p}BatchCreateItemCount`]: items.length,
         [`${p}BatchCreateTotalElapsedMs`]: Math.round(performance.now() - started),
       };
+    }
+    for (const item of items) {
+      replies.push(await files.copyToLocal(item, (done) => progress.item(done)));
+      progress.next(sizeOf(item));
     }
     const count = (status: string) => replies.filter((r) => r.status === status).length;
     return {

@@ -20,6 +20,9 @@ export type ChunkProgress = (doneBytes: number, totalBytes: number) => void;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
 
+/** How many written files a batch keeps open before it syncs them together. */
+const SYNC_WINDOW_FILES = 64;
+
 const elapsedSince = (start: number): number => Math.round(performance.now() - start);
 
 function failedReply(code: string, diagnostics: Reply = {}): Reply {
@@ -75,12 +78,99 @@ export class UsbDriveFiles {
   /** "android" or "ios": the first word of every measurement key. */
   readonly #prefix: string;
   readonly #chunkBytes: number;
+  /** Files and folders that still need a sync before any create of this call may be answered. */
+  #deferred:
+    | {
+        files: { handle: fs.FileHandle; fullPath: string }[];
+        dirs: Set<string>;
+        /** The group of files whose sync runs while the batch writes on. */
+        syncing?: Promise<void>;
+      }
+    | undefined;
 
   constructor(op: UsbHostOperation, rootDir: string, diagnosticsPrefix: string, chunkBytes: number) {
     this.#op = op;
     this.#root = rootDir;
     this.#prefix = diagnosticsPrefix;
     this.#chunkBytes = chunkBytes;
+  }
+
+  /**
+   * From now on, creates leave their file and directory syncs to `syncDeferred`, which the caller must run
+   * before it answers any of them. A batch then syncs its files together, which lets the file system write
+   * them back in bulk instead of one round trip per file, and syncs each folder once. Files stay open until
+   * their sync, so a write-back error is never missed.
+   */
+  deferSyncs(): void {
+    this.#deferred ??= { files: [], dirs: new Set() };
+  }
+
+  /**
+   * When enough written files wait, starts syncing them while the batch goes on writing; at most one such
+   * group is in flight, so this waits for the previous one first (and throws its failure).
+   */
+  async syncFullWindowInBackground(): Promise<void> {
+    const deferred = this.#deferred;
+    if (deferred === undefined || deferred.files.length < SYNC_WINDOW_FILES) return;
+    await deferred.syncing;
+    const syncing = this.#syncFiles(deferred.files.splice(0));
+    // Marked as handled now; its failure is thrown by the next wait on it.
+    syncing.catch(() => {});
+    deferred.syncing = syncing;
+  }
+
+  /**
+   * Syncs every deferred file, then every deferred folder. A file whose sync fails is removed (its bytes may
+   * never reach the drive) and the call fails with an error reply.
+   */
+  async syncDeferred(): Promise<void> {
+    const deferred = this.#deferred;
+    if (deferred === undefined) return;
+    await deferred.syncing;
+    await this.#syncFiles(deferred.files.splice(0));
+    const dirs = [...deferred.dirs];
+    deferred.dirs.clear();
+    try {
+      for (const dir of dirs) await syncDirectories(this.#op, dir, []);
+    } catch (error) {
+      throw new UsbHostErrorReply(
+        await this.#failure(error, "WRITE_FAILED"),
+        "A folder of the batch could not be synced.",
+      );
+    }
+  }
+
+  async #syncFiles(files: readonly { handle: fs.FileHandle; fullPath: string }[]): Promise<void> {
+    const synced = await Promise.allSettled(files.map((f) => this.#op.io("sync", () => f.handle.sync())));
+    await Promise.all(files.map((f) => f.handle.close().catch(() => {})));
+    const failure = synced.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failure === undefined) return;
+    for (const [i, result] of synced.entries()) {
+      if (result.status === "rejected")
+        await fs.rm(files[i]?.fullPath ?? "", { force: true }).catch(() => {});
+    }
+    throw new UsbHostErrorReply(
+      await this.#failure(failure.reason, "WRITE_FAILED"),
+      "A file of the batch could not be synced.",
+    );
+  }
+
+  /** Closes and removes every file still waiting for its sync: for a batch that ends in failure. */
+  async discardDeferred(): Promise<void> {
+    const deferred = this.#deferred;
+    if (deferred === undefined) return;
+    await deferred.syncing?.catch(() => {});
+    for (const file of deferred.files.splice(0)) {
+      await file.handle.close().catch(() => {});
+      await fs.rm(file.fullPath, { force: true }).catch(() => {});
+    }
+  }
+
+  async #syncEntries(dir: string, createdDirs: readonly string[]): Promise<void> {
+    const deferred = this.#deferred;
+    if (deferred === undefined) return syncDirectories(this.#op, dir, createdDirs);
+    deferred.dirs.add(dir);
+    for (const created of createdDirs) deferred.dirs.add(path.dirname(created));
   }
 
   /** The reply code of a failed step: an error reply keeps its own code; see `UsbHostOperation.failureCode`. */
@@ -234,16 +324,22 @@ export class UsbDriveFiles {
       const hash = createHash("sha256");
       let written = 0;
       const out = handle;
-      for await (const chunk of source.chunks(op)) {
+      const writeChunk = async (chunk: Uint8Array, position: number) => {
         let at = 0;
         while (at < chunk.length) {
           const { bytesWritten } = await op.io("write", () =>
-            out.write(chunk, at, chunk.length - at, written),
+            out.write(chunk, at, chunk.length - at, position + at),
           );
           at += bytesWritten;
-          written += bytesWritten;
         }
+      };
+      for await (const chunk of source.chunks(op)) {
+        // The write runs on the I/O pool while this thread hashes the same bytes; the chunk's buffer is not
+        // reused before both are done.
+        const writing = writeChunk(chunk, written);
         hash.update(chunk);
+        await writing;
+        written += chunk.length;
         onChunk?.(written, source.size);
       }
       diagnostics[k("CopyElapsedMs")] = elapsedSince(copyStart);
@@ -252,12 +348,17 @@ export class UsbDriveFiles {
         throw new UsbHostErrorReply("VERIFICATION_FAILED");
       }
       const syncStart = performance.now();
-      await op.io("sync", () => out.sync());
-      await op.io("close", () => out.close());
+      if (this.#deferred !== undefined) {
+        // The batch owns the file from here: it syncs it, or removes it when the batch fails.
+        this.#deferred.files.push({ handle: out, fullPath });
+      } else {
+        await op.io("sync", () => out.sync());
+        await op.io("close", () => out.close());
+      }
       handle = undefined;
-      await syncDirectories(op, parentDir, createdDirs);
-      diagnostics[k("SyncElapsedMs")] = elapsedSince(syncStart);
       createdFile = undefined;
+      await this.#syncEntries(parentDir, createdDirs);
+      diagnostics[k("SyncElapsedMs")] = elapsedSince(syncStart);
       diagnostics[k("TotalElapsedMs")] = elapsedSince(started);
       return { status: "created", ...diagnostics };
     } catch (error) {
@@ -306,7 +407,7 @@ export class UsbDriveFiles {
     } finally {
       await handle.close().catch(() => {});
     }
-    await syncDirectories(this.#op, parentDir, createdDirs);
+    await this.#syncEntries(parentDir, createdDirs);
   }
 
   async verify(request: Reply): Promise<Reply> {
