@@ -93,7 +93,7 @@ function rawOpenMs(bytes: number): number {
 export const fileSetBench: Benchmark = {
   title: "Encrypted file-set throughput (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
   async run() {
-    await CryptoService.initialize(262144);
+    await CryptoService.initialize(262144, { logger: { info() {} } });
     const helper = new FileCryptoHelper();
     const wrapper = benchKeyWrapper();
     const dir = await fs.mkdtemp(path.join(tmpdir(), "kelvo-bench-fileset-"));

@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { UiEventHub } from "../src/core/events/ui_event_hub.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
@@ -45,7 +44,7 @@ async function homeWithVault(): Promise<string> {
     preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
     secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
     clock: new SystemClock(),
-    hub: new UiEventHub(),
+    logger: { info() {}, warn() {}, error() {} },
     biometricSecretStore: new FakeBiometricSecretStore(),
   });
   const session = registry.get(Tokens.sessionManager);

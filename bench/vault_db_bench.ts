@@ -15,7 +15,7 @@ const ROOT = "system_root_files";
 const clock = { nowMs: () => 1_700_000_000_000 };
 
 function openVaultDb(file: string): VaultDB {
-  return new VaultDB(VaultDB.openExternal(file), { clock, logger: () => {} });
+  return new VaultDB(VaultDB.openExternal(file), { clock, logger: { info: () => {} } });
 }
 
 /** A raw connection set up like the vault's own: references unenforced. */

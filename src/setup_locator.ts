@@ -1,4 +1,5 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -7,26 +8,44 @@ import { KdfServiceImpl } from "./core/crypto/kdf_service_impl.ts";
 import { KeyService } from "./core/crypto/key_service.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
-import type { UiEventHub } from "./core/events/ui_event_hub.ts";
+import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
 import { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import { KeyManager } from "./core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
+import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
+import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
+import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
+import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
+import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
+import { LogService } from "./core/services/log_service.ts";
+import { bindSessionEvents } from "./core/session/bind_session_events.ts";
+import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
+import { AttachmentUploads } from "./server/attachment_uploads.ts";
+import { ByteRoutes } from "./server/byte_routes.ts";
+import type { RpcServices } from "./server/rpc/rpc_services.ts";
+import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
+import { PreferenceKeys } from "./shared/preference_keys.ts";
+import { EventTopics } from "./shared/rpc/event_topics.ts";
 import { Tokens } from "./tokens.ts";
 
 /** What the host provides to the registry: the platform layers chosen by the composition root. */
@@ -35,9 +54,29 @@ export interface HostLayers {
   preferences: Preferences;
   secureStore: SecureStore;
   clock: Clock;
-  hub: UiEventHub;
-  /** The biometric-protected secret store (the page's user-verifying authenticator). */
-  biometricSecretStore: BiometricSecretStore;
+  logger: Logger;
+  /**
+   * The platform's biometric secret storage. Absent in the app: the page's user-verifying authenticator,
+   * reached over the event hub, is used.
+   */
+  biometricSecretStore?: BiometricSecretStore;
+}
+
+/**
+ * The app's error log and the one logger of the process: console lines, with the error log behind
+ * `error`. Built before the registry, so the global error handlers can write from the start.
+ */
+export function createLogger(host: { directories: AppDirectories; clock: Clock; console: ConsoleLog }): {
+  errorLog: LogService;
+  logger: Logger;
+} {
+  const errorLog = new LogService({ directories: host.directories, clock: host.clock });
+  const logger: Logger = {
+    info: (line) => host.console.info(line),
+    warn: (line) => host.console.warn(line),
+    error: (message, error, stackTrace) => errorLog.error(message, error, stackTrace),
+  };
+  return { errorLog, logger };
 }
 
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
@@ -45,29 +84,41 @@ function storedLocaleForm(locale: AppLocale | undefined): string | null {
 }
 
 /**
- * Fills the service registry once, in the start-up order of the app. Eager rows are built here; lazy rows
- * on first lookup. The crypto service row resolves only after `FileService.init` has started the workers.
+ * Fills the service registry once, in the start-up order of the app. Every long-lived object of the core is
+ * built here and handed to what uses it through its constructor. Eager rows are built here; lazy rows on
+ * first lookup. The crypto service row resolves only after `FileService.init` has started the workers.
  */
 export function setupLocator(host: HostLayers): Registry {
   const registry = new Registry();
+  const { logger } = host;
   const ffi = SorvexCryptoFfi.instance;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
+  // The one AES service the root builds: the AEAD row, the secret store and the key services seal through it.
+  const aes = new AesService(ffi);
+  const hub = new UiEventHub();
+  const biometricSecretStore =
+    host.biometricSecretStore ??
+    new WebAuthnBiometricSecretStore({
+      channel: hub,
+      secureStore: host.secureStore,
+      aeadService: new AeadServiceImpl(aes),
+    });
 
   // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
   const promptTexts = () =>
     lookupAppLocalizations(
       resolveAppLocale([], storedLocaleForm(registry.get(Tokens.localeController).locale.value)),
     );
-  const biometricApi = new BiometricApiLockerImpl(host.biometricSecretStore, promptTexts);
+  const biometricApi = new BiometricApiLockerImpl(biometricSecretStore, promptTexts);
   registry.registerSingleton(Tokens.biometricApi, biometricApi);
-  registry.registerSingleton(Tokens.biometricVault, new BiometricVaultImpl(biometricApi));
+  registry.registerSingleton(Tokens.biometricVault, new BiometricVaultImpl(biometricApi, logger));
   registry.registerLazySingleton(Tokens.secureStore, () => host.secureStore);
   registry.registerLazySingleton(
     Tokens.securePersistence,
     () => new SecurePersistenceImpl(registry.get(Tokens.secureStore)),
   );
   registry.registerLazySingleton(Tokens.kdfService, () => new KdfServiceImpl(ffi));
-  registry.registerLazySingleton(Tokens.aeadService, () => new AeadServiceImpl(new AesService(ffi)));
+  registry.registerLazySingleton(Tokens.aeadService, () => new AeadServiceImpl(aes));
   registry.registerSingleton(
     Tokens.keyManager,
     new KeyManager({
@@ -76,13 +127,50 @@ export function setupLocator(host: HostLayers): Registry {
       aeadService: registry.get(Tokens.aeadService),
     }),
   );
-  const aes = new AesService(ffi);
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
-  registry.registerSingleton(Tokens.vaultDb, VaultDB.live(host.directories, { clock: host.clock }));
+  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
+  const vaultBound = {
+    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
+    createFolderKeyService: (db: VaultDB): FolderKeyService =>
+      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
+      new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    createVaultRepository: (db: VaultDB): VaultRepository =>
+      new VaultRepository({
+        session,
+        db,
+        guard,
+        identityService,
+        ffi,
+        clock: host.clock,
+        logger,
+        sessionDiagnostics: () =>
+          buildEntryDecryptSessionDiagnostics(session, {
+            preferences: host.preferences,
+            secureStore: host.secureStore,
+          }),
+      }),
+    createFileService: (parts: {
+      db: VaultDB;
+      keyWrapper: KeyWrapper;
+      folderKeys: FolderKeyService;
+    }): FileService =>
+      new FileService({
+        session,
+        ...parts,
+        guard,
+        identityService,
+        directories: host.directories,
+        clock: host.clock,
+        logger,
+      }),
+  };
+  const db = vaultBound.openVaultDb();
+  registry.registerSingleton(Tokens.vaultDb, db);
 
-  const session = new SessionManager({
+  const session: SessionManager = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -99,50 +187,122 @@ export function setupLocator(host: HostLayers): Registry {
         password,
         clock: host.clock,
       }),
+    // Looked up at each call: a restore replaces the vault-bound rows.
     fileService: () => registry.get(Tokens.fileService),
+    vaultRepository: () => registry.get(Tokens.vaultRepository),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
-    ui: host.hub,
+    ui: hub,
+    localVaultServices: createLocalVaultServiceRebuilder({
+      registry,
+      tokens: {
+        fileService: Tokens.fileService,
+        keyWrapper: Tokens.keyWrapper,
+        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
+        vaultRepository: Tokens.vaultRepository,
+        folderKeyService: Tokens.folderKeyService,
+        vaultDb: Tokens.vaultDb,
+      },
+      ...vaultBound,
+    }),
+    logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
-  registry.registerSingleton(Tokens.localeController, new LocaleController(host.preferences));
-  registry.registerSingleton(Tokens.themeController, new ThemeController(host.preferences));
+  const localeController = new LocaleController(host.preferences);
+  registry.registerSingleton(Tokens.localeController, localeController);
+  const themeController = new ThemeController(host.preferences);
+  registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = new FolderKeyService(session, registry.get(Tokens.vaultDb), aes, {
-    clock: host.clock,
-    guard,
-  });
+  const folderKeys = vaultBound.createFolderKeyService(db);
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
-  registry.registerSingleton(
-    Tokens.localVaultIdentityService,
-    LocalVaultIdentityService.forSession(session, {
-      secureStore: registry.get(Tokens.secureStore),
-      guard,
-      clock: host.clock,
-    }),
-  );
+  const identityService = LocalVaultIdentityService.forSession(session, {
+    secureStore: host.secureStore,
+    guard,
+    clock: host.clock,
+  });
+  registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(
-    Tokens.kelvoKeyServiceAdapter,
-    new KelvoKeyServiceAdapter(session, aes, folderKeys),
-  );
+  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
+  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
+  registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
   registry.registerSingleton(
     Tokens.fileService,
-    new FileService({
-      session,
-      db: registry.get(Tokens.vaultDb),
-      keyWrapper: registry.get(Tokens.keyWrapper),
-      folderKeys,
-      guard,
-      identityService: registry.get(Tokens.localVaultIdentityService),
-      directories: host.directories,
-      clock: host.clock,
-    }),
+    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
   );
   registry.registerSingleton(
     Tokens.deviceIdentityService,
-    new DeviceIdentityService(registry.get(Tokens.secureStore), { guard, ffi }),
+    new DeviceIdentityService(host.secureStore, { guard, ffi }),
+  );
+
+  // The page's side of the app: its event stream, its long operations and its lifecycle.
+  registry.registerSingleton(Tokens.uiEventHub, hub);
+  registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
+  registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
+  registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
+  registry.registerSingleton(
+    Tokens.lifecycleWatcher,
+    new LifecycleWatcher({
+      session,
+      clock: host.clock,
+      protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+      openBiometricPrompts: () => biometricApi.openPromptCount,
+      isSetupComplete: () =>
+        host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
+        host.preferences.getBool(PreferenceKeys.hasSeenSafetyGuide) === true,
+      logger,
+    }),
   );
   return registry;
+}
+
+/**
+ * Connects the page-facing values to the event stream (the session's flags, the display choices, the
+ * privacy cover) and starts the lifecycle watcher: the last step before the page is served.
+ */
+export function startPageEvents(registry: Registry): void {
+  const hub = registry.get(Tokens.uiEventHub);
+  bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
+  hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
+  const { locale } = registry.get(Tokens.localeController);
+  const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
+  publishLocale(locale.value);
+  locale.subscribe(publishLocale);
+  const lifecycle = registry.get(Tokens.lifecycleWatcher);
+  hub.bindObservable(EventTopics.privacyCover, lifecycle.obscured);
+  lifecycle.start();
+}
+
+/** What the server hands to the procedures, read from the registry. */
+export function rpcServicesOf(
+  registry: Registry,
+  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
+): RpcServices {
+  return {
+    hub: registry.get(Tokens.uiEventHub),
+    operations: registry.get(Tokens.operationRegistry),
+    session: registry.get(Tokens.sessionManager),
+    config: { theme: registry.get(Tokens.themeController), locale: registry.get(Tokens.localeController) },
+    policy: { preferences: host.preferences },
+    lifecycle: registry.get(Tokens.lifecycleWatcher),
+    biometricAvailability: registry.get(Tokens.biometricSecretStore),
+    vault: {
+      repository: registry.get(Tokens.vaultRepository),
+      uploads: registry.get(Tokens.attachmentUploads),
+    },
+    errorLog: host.logger,
+    requestExit: host.requestExit,
+    testClock: host.testClock,
+  };
+}
+
+/** The byte routes of the service areas: attachment uploads and downloads. */
+export function byteRoutesOf(registry: Registry): ByteRoutes {
+  const byteRoutes = new ByteRoutes();
+  addAttachmentByteRoutes(byteRoutes, {
+    repository: registry.get(Tokens.vaultRepository),
+    uploads: registry.get(Tokens.attachmentUploads),
+  });
+  return byteRoutes;
 }

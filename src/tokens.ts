@@ -8,20 +8,29 @@ import type { KdfService } from "./core/crypto/kdf_service_impl.ts";
 import type { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import type { VaultDB } from "./core/data/vault_db.ts";
+import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import type { BiometricApi, BiometricVault } from "./core/keys/biometric_vault.ts";
 import type { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
+import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
+import type { OperationRegistry } from "./core/operations/operation_registry.ts";
+import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import { Token } from "./locator.ts";
+import type { AttachmentUploads } from "./server/attachment_uploads.ts";
 
-/** Every row of the service registry, in registration order. */
+/**
+ * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
+ * rows after `deviceIdentityService` serve the page and exist because the composition root reads them.
+ */
 export const Tokens = {
   sorvexCryptoFfi: new Token<SorvexCryptoFfi>("SorvexCryptoFfi"),
   biometricApi: new Token<BiometricApi>("BiometricApi"),
@@ -40,9 +49,15 @@ export const Tokens = {
   folderKeyService: new Token<FolderKeyService>("FolderKeyService"),
   localVaultIdentityService: new Token<LocalVaultIdentityService>("LocalVaultIdentityService"),
   keyService: new Token<KeyService>("KeyService"),
+  vaultRepository: new Token<VaultRepository>("VaultRepository"),
   kelvoKeyServiceAdapter: new Token<KelvoKeyServiceAdapter>("KelvoKeyServiceAdapter"),
   keyWrapper: new Token<KeyWrapper>("KeyWrapper"),
   cryptoService: new Token<CryptoService>("CryptoService"),
   fileService: new Token<FileService>("FileService"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
+  uiEventHub: new Token<UiEventHub>("UiEventHub"),
+  biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
+  operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
+  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
+  attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
 } as const;

@@ -127,7 +127,7 @@ export class ByteRoutes {
         const status = error.code === "not_found" ? 404 : 400;
         return sendFailure(res, { status, code: error.code, message: error.message });
       }
-      env.logger.error(`byte route ${kind}/${name} failed: ${describeError(error)}`);
+      env.logger.warn(`byte route ${kind}/${name} failed: ${describeError(error)}`);
       sendFailure(res, INTERNAL_ERROR);
     }
   }
@@ -190,7 +190,7 @@ async function receiveUpload(
       await pipeline(req, file.createWriteStream());
     } catch (error) {
       // Either way the request stream is gone, so there is nobody left to answer.
-      if (!isAbort(error)) logger.error(`upload ${name} failed: ${describeError(error)}`);
+      if (!isAbort(error)) logger.warn(`upload ${name} failed: ${describeError(error)}`);
       res.destroy();
       return;
     } finally {
@@ -267,7 +267,7 @@ async function streamTo(
     source.destroy();
     if (!res.destroyed) res.destroy();
     if (!isAbort(error)) {
-      logger.error(`${label} stream failed: ${describeError(error)}`);
+      logger.warn(`${label} stream failed: ${describeError(error)}`);
     }
   }
 }

@@ -1,14 +1,15 @@
-/** Where the server writes its diagnostic lines. Lines carry ids, codes and sizes only: never secrets. */
-export interface ServerLogger {
-  info(line: string): void;
-  error(line: string): void;
-}
+import type { ConsoleLog } from "../core/ports/logger.ts";
 
-/** Writes each line to standard error, prefixed with the server's name. */
-export const STDERR_LOGGER: ServerLogger = {
-  info: (line) => process.stderr.write(`kelvo server: ${line}\n`),
-  error: (line) => process.stderr.write(`kelvo server: ${line}\n`),
-};
+/** The server's diagnostic lines. Lines carry ids, codes and sizes only: never secrets. */
+export type ServerLogger = ConsoleLog;
+
+/** The app's logger with every line prefixed by the server's name. */
+export function serverLogger(logger: ConsoleLog): ServerLogger {
+  return {
+    info: (line) => logger.info(`kelvo server: ${line}`),
+    warn: (line) => logger.warn(`kelvo server: ${line}`),
+  };
+}
 
 const MAX_FRAMES = 6;
 

@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../test/fixtures/test_cleanup.ts";
 import { removeUploadLeftovers } from "./byte_routes.ts";
 
 describe("removeUploadLeftovers", () => {
   it("deletes only the upload temp files an earlier run left, nothing that merely looks alike", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "kelvo-uploads-"));
+    const dir = makeTempDir("kelvo-uploads-");
     const leftover = `upload-${"a1".repeat(16)}.part`;
     writeFileSync(path.join(dir, leftover), "plaintext");
     writeFileSync(path.join(dir, "upload-short.part"), "keep");

@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../../test/fakes/memory_secure_store.ts";
+import { makeTempDir } from "../../test/fixtures/test_cleanup.ts";
 import { cleanupKeychainOnFreshInstall, hasLocalData } from "./keychain_fresh_install_check.ts";
 import { StartupTrace } from "./startup_trace.ts";
 
 function dirs() {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-keychain-"));
+  const home = makeTempDir("kelvo-keychain-");
   return { support: path.join(home, "support"), documents: path.join(home, "documents") };
 }
 
@@ -19,11 +19,11 @@ function withVaultDb(d: ReturnType<typeof dirs>, bytes = "x") {
 }
 
 async function check(d: ReturnType<typeof dirs>, prefs: MemoryPreferences, store: MemorySecureStore) {
-  await cleanupKeychainOnFreshInstall(new StartupTrace(() => {}), {
+  await cleanupKeychainOnFreshInstall(new StartupTrace({ info() {} }), {
     directories: d,
     preferences: prefs,
     secureStore: store,
-    log: () => {},
+    logger: { info() {} },
   });
 }
 

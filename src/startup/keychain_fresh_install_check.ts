@@ -2,12 +2,14 @@ import { randomBytes } from "node:crypto";
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import * as path from "node:path";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
+import type { Logger } from "../core/ports/logger.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
+import { PreferenceKeys } from "../shared/preference_keys.ts";
 import type { StartupTrace } from "./startup_trace.ts";
 
-const INSTALL_ID_PREF = "install_id.v1";
-const RECOVERY_REQUIRED_PREF = "keychain_recovery_required";
+const INSTALL_ID_PREF = PreferenceKeys.installId;
+const RECOVERY_REQUIRED_PREF = PreferenceKeys.keychainRecoveryRequired;
 const INSTALL_ID_SECURE = "InstallId.v1";
 const ENC_KD = "EncKdBlob.v1";
 const ENC_KD_BIO = "EncKdBlob.bio.v1";
@@ -62,7 +64,7 @@ export interface KeychainCheckDependencies {
   directories: Pick<AppDirectories, "support" | "documents">;
   preferences: Preferences;
   secureStore: SecureStore;
-  log?: (line: string) => void;
+  logger: Pick<Logger, "info">;
 }
 
 /**
@@ -73,7 +75,7 @@ export async function cleanupKeychainOnFreshInstall(
   trace: StartupTrace,
   deps: KeychainCheckDependencies,
 ): Promise<void> {
-  const log = deps.log ?? console.log;
+  const log = (line: string) => deps.logger.info(line);
   const { preferences: prefs, secureStore } = deps;
   try {
     const localData = trace.timeSync("keychain.hasLocalData", () => hasLocalData(deps.directories));

@@ -7,13 +7,13 @@ describe("startPdfEngineWithRetry", () => {
     const waits: number[] = [];
     let attempts = 0;
     const lines: string[] = [];
-    const started = await startPdfEngineWithRetry(new StartupTrace((l) => lines.push(l)), {
+    const started = await startPdfEngineWithRetry(new StartupTrace({ info: (line) => lines.push(line) }), {
       start: async () => {
         attempts++;
         throw new Error("engine missing");
       },
       wait: async (ms) => void waits.push(ms),
-      log: () => {},
+      logger: { info() {} },
     });
     expect(started).toBe(false);
     expect(attempts).toBe(3);
@@ -24,12 +24,12 @@ describe("startPdfEngineWithRetry", () => {
   it("stops retrying once an attempt succeeds", async () => {
     let attempts = 0;
     const waits: number[] = [];
-    const started = await startPdfEngineWithRetry(new StartupTrace(() => {}), {
+    const started = await startPdfEngineWithRetry(new StartupTrace({ info() {} }), {
       start: async () => {
         if (++attempts < 2) throw new Error("not yet");
       },
       wait: async (ms) => void waits.push(ms),
-      log: () => {},
+      logger: { info() {} },
     });
     expect(started).toBe(true);
     expect(waits).toEqual([200]);

@@ -1,3 +1,4 @@
+import type { Logger } from "../core/ports/logger.ts";
 import type { StartupTrace } from "./startup_trace.ts";
 
 const MAX_ATTEMPTS = 3;
@@ -7,7 +8,7 @@ export interface PdfEngineStartOptions {
   /** Starts the rendering engine; rejects when it cannot. */
   start: () => Promise<void>;
   wait?: (ms: number) => Promise<void>;
-  log?: (line: string) => void;
+  logger: Pick<Logger, "info">;
 }
 
 /**
@@ -19,14 +20,13 @@ export async function startPdfEngineWithRetry(
   options: PdfEngineStartOptions,
 ): Promise<boolean> {
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const log = options.log ?? console.log;
   let waitMs = FIRST_WAIT_MS;
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     try {
       await trace.timeAsync(`pdfEngine.init.attempt${attempt}`, options.start);
       return true;
     } catch (error) {
-      log(
+      options.logger.info(
         `PDF engine start failed (attempt ${attempt}/${MAX_ATTEMPTS}): ${error instanceof Error ? error.message : String(error)}`,
       );
       trace.mark(`pdfEngine.init.failed attempt=${attempt}`);

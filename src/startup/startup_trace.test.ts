@@ -5,10 +5,7 @@ describe("StartupTrace", () => {
   it("prints totals and deltas, and the done line even when the step throws", async () => {
     let nowNs = 0n;
     const lines: string[] = [];
-    const trace = new StartupTrace(
-      (l) => lines.push(l),
-      () => nowNs,
-    );
+    const trace = new StartupTrace({ info: (line) => lines.push(line) }, () => nowNs);
     nowNs = 5_000_000n;
     trace.mark("entered");
     await expect(

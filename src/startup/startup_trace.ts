@@ -1,14 +1,16 @@
+import type { Logger } from "../core/ports/logger.ts";
+
 /** Prints one "[KelvoStartup] total=…" line per start-up milestone, with the total and the delta since the last line. */
 export class StartupTrace {
   readonly #now: () => bigint;
   readonly #startNs: bigint;
-  readonly #print: (line: string) => void;
+  readonly #logger: Pick<Logger, "info">;
   #lastTotalMs = 0;
 
-  constructor(print: (line: string) => void = console.log, now: () => bigint = process.hrtime.bigint) {
+  constructor(logger: Pick<Logger, "info">, now: () => bigint = process.hrtime.bigint) {
     this.#now = now;
     this.#startNs = now();
-    this.#print = print;
+    this.#logger = logger;
   }
 
   #elapsedMs(): number {
@@ -17,7 +19,7 @@ export class StartupTrace {
 
   mark(label: string): void {
     const total = this.#elapsedMs();
-    this.#print(`[KelvoStartup] total=${total}ms delta=${total - this.#lastTotalMs}ms ${label}`);
+    this.#logger.info(`[KelvoStartup] total=${total}ms delta=${total - this.#lastTotalMs}ms ${label}`);
     this.#lastTotalMs = total;
   }
 

@@ -8,7 +8,7 @@ const [file] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: vault_db_open_child FILE");
 const db = new VaultDB(VaultDB.openExternal(file), {
   clock: { nowMs: () => 1_700_000_000_000 },
-  logger: () => {},
+  logger: { info: () => {} },
 });
 const rows = await db.customSelect("PRAGMA user_version");
 await db.close();

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
 import { type RunningApp, startApp } from "./app_process.ts";
 
 test.use({ locale: "en-US" });
@@ -124,15 +125,60 @@ test("local data without keys: the recovery dialog, then Clear local data leads 
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
 
+  // Clearing is asked a second time, in the dangerous form; declining leaves the data and the dialog.
+  const preferences = () => JSON.parse(readFileSync(path.join(home, "support", "preferences.json"), "utf8"));
+  const sheet = page.getByTestId("kelvo.confirm_sheet");
   await page.getByTestId("kelvo.keychain_recovery.clear").click();
+  await expect(sheet).toContainText("Clear all local data?");
+  await expect(sheet).toContainText(
+    "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards.",
+  );
+  const confirm = page.getByTestId("kelvo.keychain_recovery.clear.confirm");
+  await expect(confirm).toHaveText("Clear permanently");
+  // Drawn in the error colour of the theme.
+  const errorColour = await page.evaluate<string>(`(() => {
+    const probe = document.createElement("span");
+    probe.style.color = "var(--md-sys-color-error)";
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  })()`);
+  await expect(confirm).toHaveCSS("color", errorColour);
+  await page.getByTestId("kelvo.confirm_sheet.cancel").click();
+  await expect(sheet).toBeHidden();
+  await expect(dialog).toBeVisible();
+  expect(preferences().keychain_recovery_required).toBe(true);
+  expect(existsSync(path.join(home, "support", "vault", ".initialized"))).toBe(true);
+
+  await page.getByTestId("kelvo.keychain_recovery.clear").click();
+  await confirm.click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("kelvo.login.create_form")).toContainText("Create your encrypted vault");
 
   // The form already stood behind the dialog; the clearing ends with a new install id and no flag.
-  const preferences = () => JSON.parse(readFileSync(path.join(home, "support", "preferences.json"), "utf8"));
   await expect.poll(() => preferences().keychain_recovery_required).toBeUndefined();
   await expect.poll(() => typeof preferences()["install_id.v1"]).toBe("string");
   await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+});
+
+test("the login page opens with its password field focused, at first start and for an unlock", async ({
+  page,
+}) => {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
+  await expect(page.getByTestId("kelvo.login.password")).toBeFocused();
+  await page.keyboard.type("k3lvo!");
+  await page.getByTestId("kelvo.login.confirm_password").fill("k3lvo!");
+  await page.getByTestId("kelvo.login.submit").click();
+
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+  await expect(page.getByTestId("kelvo.login.password")).toBeFocused();
+  await page.keyboard.type("k3lvo!");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
 });
 
 test("the recovery dialog's Exit app closes the app", async ({ page }) => {
@@ -141,4 +187,90 @@ test("the recovery dialog's Exit app closes the app", async ({ page }) => {
   await page.getByTestId("kelvo.keychain_recovery.exit").click();
   await expect(page.getByTestId("kelvo.shell.closed")).toBeVisible();
   await expect.poll(() => app.process.exitCode, { timeout: 15_000 }).toBe(0);
+});
+
+/** A created vault, locked again, with the unlock form up. */
+async function lockedVault(page: Page): Promise<void> {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+}
+
+async function unlockWith(page: Page, password: string): Promise<void> {
+  await page.getByTestId("kelvo.login.password").fill(password);
+  await page.getByTestId("kelvo.login.submit").click();
+}
+
+/** `count` wrong passwords in a row from a count of 0, with the answer the page gives to each. */
+async function failUnlocks(page: Page, count: number): Promise<void> {
+  for (let failure = 1; failure <= count; failure++) {
+    await unlockWith(page, `wrong-${failure}`);
+    await expect(page.getByTestId("kelvo.snackbar")).toHaveText(
+      failure < 5
+        ? "Incorrect unlock password. Please try again."
+        : "Incorrect unlock password. Limit reached. Try again later.",
+    );
+    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+  }
+}
+
+test("a password over the length limit is refused in both forms before it is sent", async ({ page }) => {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  const tooLong = "x".repeat(1025);
+  await typePasswords(page, tooLong, tooLong);
+  await expect(snackBar).toHaveText("Password must be at most 1024 characters");
+  await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
+
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await unlockWith(page, tooLong);
+  await expect(snackBar).toHaveText("Password must be at most 1024 characters");
+  await expect(snackBar).toHaveAttribute("data-is-error", "true");
+  // Nothing was sent, so nothing was counted: the fifth wrong password is still the first to hit the limit.
+  await failUnlocks(page, 5);
+});
+
+test("the lock-out toast tells the remaining wait in the page's language", async ({ page }) => {
+  await lockedVault(page);
+  await failUnlocks(page, 6);
+  // The sixth failure set a wait of 300 s: even the right password is refused, with the wait.
+  await unlockWith(page, "k3lvo!");
+  await expect(page.getByTestId("kelvo.toast")).toHaveText("Too many attempts. Try again in 4 min.");
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+});
+
+test("an unlock that fails for another reason than the password shows a generic failure and is logged", async ({
+  page,
+}) => {
+  const home = freshHome({ preferences: CONSENTED });
+  const first = await launch(home);
+  await page.goto(first.url);
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await first.stop();
+
+  // A protected root's key that no longer opens under the master key: the key hierarchy check fails.
+  const db = new Database(path.join(home, "support", "vault", "vault.db"));
+  try {
+    db.prepare(
+      "UPDATE folders SET key_blob = randomblob(length(key_blob)) WHERE id = 'system_root_files'",
+    ).run();
+  } finally {
+    db.close();
+  }
+
+  const second = await launch(home);
+  await page.goto(second.url);
+  await unlockWith(page, "k3lvo!");
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  await expect(snackBar).toHaveText("Unlock failed. Please try again.");
+  await expect(snackBar).not.toContainText("Too many attempts");
+  const errorLog = () => readFileSync(path.join(home, "support", "error_logs.jsonl"), "utf8");
+  await expect.poll(errorLog).toContain("Login failed");
 });

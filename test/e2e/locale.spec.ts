@@ -33,9 +33,13 @@ test.afterEach(async () => {
 async function expectLoginTexts(page: Page, catalogue: AppLocalizations): Promise<void> {
   await expect(page.getByTestId("kelvo.login.subtitle")).toHaveText(catalogue.loginCreateVaultTitle);
   await expect(page.getByTestId("kelvo.login.submit")).toHaveText(catalogue.loginCreateVaultButton);
-  await expect(page.getByTestId("kelvo.login.password")).toHaveAttribute(
-    "placeholder",
+  // The password field has the focus, so its hint is only its accessible name; the other one shows it.
+  await expect(page.getByTestId("kelvo.login.password")).toHaveAccessibleName(
     catalogue.loginSetMasterPasswordHint,
+  );
+  await expect(page.getByTestId("kelvo.login.confirm_password")).toHaveAttribute(
+    "placeholder",
+    catalogue.loginConfirmMasterPasswordHint,
   );
 }
 

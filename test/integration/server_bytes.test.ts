@@ -148,9 +148,9 @@ describe("upload route", () => {
 
   it("logs an unexpected handler failure without its message", async () => {
     await upload("crashing", "x");
-    expect(target.logs.some((line) => line.startsWith("byte route upload/crashing failed: Error"))).toBe(
-      true,
-    );
+    expect(
+      target.logs.some((line) => line.startsWith("kelvo server: byte route upload/crashing failed: Error")),
+    ).toBe(true);
     expect(target.logs.join("\n")).not.toContain("alice");
   });
 });

@@ -1,16 +1,15 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { describe, expect, it } from "vitest";
 import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
 import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
-import type { Registry } from "../../src/locator.ts";
 import { setupLocator } from "../../src/setup_locator.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
+import { MemoryLogger } from "../fakes/memory_logger.ts";
+import { cleanUpAfter, makeTempDir } from "../fixtures/test_cleanup.ts";
 
 const PROTECTED_ROOTS = [
   "system_root_files",
@@ -20,32 +19,28 @@ const PROTECTED_ROOTS = [
 ];
 const SYSTEM_FOLDERS = [...PROTECTED_ROOTS, "system_incoming_share", "system_incoming_share_apps"].sort();
 
-const registries: Registry[] = [];
-
 async function startCore(home: string, clock: ManualClock) {
   const directories = createAppDirectories(home);
+  const preferences = new JsonFilePreferences(path.join(directories.support, "preferences.json"));
   const registry = setupLocator({
     directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+    preferences,
     secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
     clock,
-    hub: new UiEventHub(),
+    logger: new MemoryLogger(),
     biometricSecretStore: new FakeBiometricSecretStore(),
   });
-  registries.push(registry);
+  cleanUpAfter(() => registry.reset());
   const session = registry.get(Tokens.sessionManager);
   await session.init();
+  registry.get(Tokens.vaultRepository).init();
   await registry.get(Tokens.fileService).init();
-  return { registry, session, directories };
+  return { registry, session, directories, preferences };
 }
-
-afterAll(async () => {
-  for (const registry of registries) await registry.reset();
-});
 
 describe("vault creation through the real registry", () => {
   it("creates the vault with its wrapped key and system folders, then locks and unlocks with the password", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "kelvo-create-"));
+    const home = makeTempDir("kelvo-create-");
     const clock = new ManualClock();
     const { registry, session, directories } = await startCore(home, clock);
     expect(session.vaultInitialized).toBe(false);
@@ -74,7 +69,7 @@ describe("vault creation through the real registry", () => {
   });
 
   it("a restarted core opens the same vault and keeps the failure count", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "kelvo-restart-"));
+    const home = makeTempDir("kelvo-restart-");
     const clock = new ManualClock();
     const first = await startCore(home, clock);
     await first.session.createVaultWithPassword("123456");
@@ -91,7 +86,7 @@ describe("vault creation through the real registry", () => {
 
 describe("clearing local data after the key store was lost", () => {
   it("lets a new vault be created and unlocked over the old files", async () => {
-    const home = mkdtempSync(path.join(tmpdir(), "kelvo-lost-keys-"));
+    const home = makeTempDir("kelvo-lost-keys-");
     const clock = new ManualClock();
     const first = await startCore(home, clock);
     await first.session.createVaultWithPassword("old password");
@@ -101,6 +96,8 @@ describe("clearing local data after the key store was lost", () => {
     writeFileSync(secure, JSON.stringify(rest));
 
     const second = await startCore(home, clock);
+    // What the start-up check records when it finds vault data without its key.
+    await second.preferences.setBool("keychain_recovery_required", true);
     await second.session.clearLocalDataForMissingKeychain();
     expect(second.session.vaultInitialized).toBe(false);
     expect(await second.session.createVaultWithPassword("new password")).toBe(true);

@@ -1,4 +1,5 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
@@ -28,10 +29,12 @@ let starting: Promise<CryptoService> | undefined;
 export class CryptoService {
   readonly #processingBlockSize: number;
   readonly #pool: CryptoWorkerPool;
+  readonly #logger: Pick<Logger, "info">;
 
-  constructor(processingBlockSize: number, pool: CryptoWorkerPool) {
+  constructor(processingBlockSize: number, pool: CryptoWorkerPool, logger: Pick<Logger, "info">) {
     this.#processingBlockSize = processingBlockSize;
     this.#pool = pool;
+    this.#logger = logger;
   }
 
   /**
@@ -40,11 +43,11 @@ export class CryptoService {
    */
   static async initialize(
     processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner } = {},
+    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info"> },
   ): Promise<void> {
     if (instance !== undefined) return;
     starting ??= CryptoWorkerPool.start(processingBlockSize, options).then(
-      (pool) => new CryptoService(processingBlockSize, pool),
+      (pool) => new CryptoService(processingBlockSize, pool, options.logger),
     );
     try {
       instance = await starting;
@@ -66,6 +69,11 @@ export class CryptoService {
 
   get pool(): CryptoWorkerPool {
     return this.#pool;
+  }
+
+  /** Where the crypto code of this service writes its diagnostic lines. */
+  get logger(): Pick<Logger, "info"> {
+    return this.#logger;
   }
 
   /** The plaintext of one chunk. InvalidStateError "Crypto error: …" when the worker fails the job. */

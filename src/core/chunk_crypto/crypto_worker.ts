@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type { Logger } from "../ports/logger.ts";
 import type {
   CryptoWorkerCommand,
   CryptoWorkerHandshake,
@@ -88,15 +89,17 @@ function awaitHandshake(thread: Worker): Promise<void> {
 export class CryptoWorker implements CryptoWorkerHandle {
   readonly name: string;
   readonly #thread: Worker;
+  readonly #logger: Pick<Logger, "info">;
   readonly #pending = new Map<number, Pending>();
   readonly #exitListeners: (() => void)[] = [];
   #inFlight = 0;
   #nextReqId = 1;
   #isAlive = true;
 
-  private constructor(name: string, thread: Worker) {
+  private constructor(name: string, thread: Worker, logger: Pick<Logger, "info">) {
     this.name = name;
     this.#thread = thread;
+    this.#logger = logger;
     thread.on("message", (message: unknown) => this.#onReply(message));
     // An uncaught failure in the thread ends it; the exit handler fails what was pending.
     thread.on("error", () => {});
@@ -111,7 +114,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
   static async start(
     name: string,
     processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner } = {},
+    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info"> },
   ): Promise<CryptoWorker> {
     const thread = (options.spawn ?? spawnCryptoWorkerThread)({ processingBlockSize }, name);
     try {
@@ -120,7 +123,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
       await thread.terminate();
       throw error;
     }
-    return new CryptoWorker(name, thread);
+    return new CryptoWorker(name, thread, options.logger);
   }
 
   get inFlight(): number {
@@ -170,7 +173,9 @@ export class CryptoWorker implements CryptoWorkerHandle {
 
   #onReply(message: unknown): void {
     const reply = message as CryptoWorkerReply | undefined;
-    if (reply?.type === "ok") {
+    if (reply?.type === "log") {
+      this.#logger.info(reply.line);
+    } else if (reply?.type === "ok") {
       const pending = this.#pending.get(reply.reqId);
       this.#pending.delete(reply.reqId);
       try {
@@ -196,7 +201,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
   }
 
   #onExit(code: number): void {
-    console.log(`[${this.name}] worker exited.`);
+    this.#logger.info(`[${this.name}] worker exited.`);
     this.#isAlive = false;
     const pending = [...this.#pending.values()];
     this.#pending.clear();

@@ -80,7 +80,10 @@ async function runCommand(
 export function cryptoWorkerMain(init: WorkerInit, channel: CryptoWorkerChannel): void {
   let port: CryptographyAesGcmPort;
   try {
-    port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+    const logger = {
+      info: (line: string) => channel.postMessage({ type: "log", line } satisfies CryptoWorkerReply),
+    };
+    port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, logger);
   } catch (error) {
     const fatal: CryptoWorkerHandshake = {
       type: "fatal",

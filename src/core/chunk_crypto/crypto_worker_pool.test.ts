@@ -2,12 +2,15 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { removeTempDir, tempFileSetDir, writeRandomFile } from "../../../test/fixtures/file_set_fixture.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { CryptoWorker, type CryptoWorkerHandle } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { type DecryptJob, DecryptResult, EncryptJob, type EncryptResult } from "./encrypt_models.ts";
 import { CryptoMeta } from "./model/manifest_model.ts";
+
+const logger = new MemoryLogger();
 
 const META = new CryptoMeta({
   alg: "aes-256-gcm",
@@ -73,7 +76,7 @@ function scriptedThread(handshake: unknown, reply: string): (init: unknown, name
 describe("CryptoWorkerPool._getBestWorker", () => {
   it("sends a job to idle worker 0, and a second one sent meanwhile to worker 1", () => {
     const workers = [new FakeWorker("CryptoWorker#0"), new FakeWorker("CryptoWorker#1")];
-    const pool = new CryptoWorkerPool(workers);
+    const pool = new CryptoWorkerPool(workers, { logger });
     void pool.submitEncrypt(encryptJob());
     void pool.submitDecrypt({} as DecryptJob);
     expect(workers.map((w) => w.received)).toEqual([["encrypt"], ["decrypt"]]);
@@ -81,7 +84,7 @@ describe("CryptoWorkerPool._getBestWorker", () => {
 
   it("goes round-robin from cursor 0 when every worker is busy", () => {
     const workers = [new FakeWorker("CryptoWorker#0", 1), new FakeWorker("CryptoWorker#1", 1)];
-    const pool = new CryptoWorkerPool(workers);
+    const pool = new CryptoWorkerPool(workers, { logger });
     const chosen = [0, 1, 2].map(() => {
       const worker = pool._getBestWorker();
       void worker?.encryptChunk(encryptJob());
@@ -93,7 +96,7 @@ describe("CryptoWorkerPool._getBestWorker", () => {
   it("never chooses a worker whose thread has ended", () => {
     const workers = [new FakeWorker("CryptoWorker#0"), new FakeWorker("CryptoWorker#1", 5)];
     workers[0]!.isAlive = false;
-    const pool = new CryptoWorkerPool(workers);
+    const pool = new CryptoWorkerPool(workers, { logger });
     expect([pool._getBestWorker()?.name, pool._getBestWorker()?.name]).toEqual([
       "CryptoWorker#1",
       "CryptoWorker#1",
@@ -105,14 +108,16 @@ describe("CryptoWorkerPool._getBestWorker", () => {
   it("fails a job at once when no worker runs and none is being restarted", async () => {
     const dead = new FakeWorker("CryptoWorker#0");
     dead.isAlive = false;
-    await expect(new CryptoWorkerPool([dead]).submitEncrypt(encryptJob())).rejects.toThrow(/^Crypto error: /);
+    await expect(new CryptoWorkerPool([dead], { logger }).submitEncrypt(encryptJob())).rejects.toThrow(
+      /^Crypto error: /,
+    );
   });
 });
 
 describe("CryptoWorker replies", () => {
   it("fails the start when the thread reports that the crypto core did not load", async () => {
     const fatal = { type: "fatal", error: "FATAL: Failed to load sorvex_crypto_ffi in isolate. boom" };
-    const start = CryptoWorker.start("CryptoWorker#0", 262144, { spawn: scriptedThread(fatal, "") });
+    const start = CryptoWorker.start("CryptoWorker#0", 262144, { spawn: scriptedThread(fatal, ""), logger });
     await expect(start).rejects.toThrow(
       new InvalidStateError(
         "Worker did not send a SendPort. Got: FATAL: Failed to load sorvex_crypto_ffi in isolate. boom",
@@ -122,7 +127,7 @@ describe("CryptoWorker replies", () => {
 
   it("turns an err reply without error and stack into 'Crypto error: unknown' and a line feed", async () => {
     const spawn = scriptedThread({ type: "ready" }, `parentPort.postMessage({ type: "err", reqId });`);
-    const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn });
+    const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn, logger });
     try {
       await expect(worker.encryptChunk(encryptJob())).rejects.toThrow(
         new InvalidStateError("Crypto error: unknown\n"),
@@ -141,7 +146,7 @@ describe("CryptoWorker replies", () => {
        parentPort.postMessage({ type: "ok", reqId, res: { index: 7, plainSize: 0, plainData: null,
          readMillis: 0, decryptMillis: 0, writeMillis: 0 } });`,
     );
-    const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn });
+    const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn, logger });
     try {
       const result = await worker.encryptChunk(encryptJob());
       expect(result).toBeInstanceOf(DecryptResult);
@@ -159,7 +164,7 @@ describe("CryptoWorkerPool over real workers", () => {
   let input: string;
 
   beforeAll(async () => {
-    pool = await CryptoWorkerPool.start(262144);
+    pool = await CryptoWorkerPool.start(262144, { logger });
     dir = tempFileSetDir();
     input = path.join(dir, "in.bin");
     await writeRandomFile(input, 32 * 1024 * 1024);
@@ -190,11 +195,9 @@ describe("CryptoWorkerPool over real workers", () => {
     const job = encryptJob({ inPath: input, outPath: path.join(dir, "chunk"), length: 32 * 1024 * 1024 });
     const pending = pool.submitEncrypt(job);
     expect(victim.inFlight).toBe(1);
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
     await victim.terminate();
     await expect(pending).rejects.toThrow(/^Crypto error: CryptoWorker#0 exited with code 1\.\n$/);
-    expect(logs).toHaveBeenCalledWith("[CryptoWorker#0] worker exited.");
-    logs.mockRestore();
+    expect(logger.lines).toContain("[CryptoWorker#0] worker exited.");
     await vi.waitFor(() => expect(pool.workers[0]).not.toBe(victim), { timeout: 20_000 });
     expect(pool.workers[0]?.name).toBe("CryptoWorker#0");
     const result = await pool.workers[0]!.encryptChunk(job);

@@ -1,4 +1,5 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type { Logger } from "../ports/logger.ts";
 import { CryptoWorker, type CryptoWorkerHandle, type CryptoWorkerSpawner } from "./crypto_worker.ts";
 import type { DecryptJob, DecryptResult, EncryptJob, EncryptResult } from "./encrypt_models.ts";
 
@@ -14,12 +15,17 @@ export type CryptoWorkerRestarter = (name: string) => Promise<CryptoWorkerHandle
 export class CryptoWorkerPool {
   readonly #workers: CryptoWorkerHandle[];
   readonly #restart: CryptoWorkerRestarter | undefined;
+  readonly #logger: Pick<Logger, "info">;
   readonly #replacing = new Map<number, Promise<void>>();
   #cursor = 0;
 
-  constructor(workers: readonly CryptoWorkerHandle[], options: { restart?: CryptoWorkerRestarter } = {}) {
+  constructor(
+    workers: readonly CryptoWorkerHandle[],
+    options: { restart?: CryptoWorkerRestarter; logger: Pick<Logger, "info"> },
+  ) {
     this.#workers = [...workers];
     this.#restart = options.restart;
+    this.#logger = options.logger;
     for (const [slot, worker] of this.#workers.entries()) this.#watch(worker, slot);
   }
 
@@ -29,7 +35,7 @@ export class CryptoWorkerPool {
    */
   static async start(
     processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner } = {},
+    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info"> },
   ): Promise<CryptoWorkerPool> {
     const startOne = (name: string) => CryptoWorker.start(name, processingBlockSize, options);
     const workers: CryptoWorker[] = [];
@@ -39,7 +45,7 @@ export class CryptoWorkerPool {
       await Promise.all(workers.map((worker) => worker.terminate()));
       throw error;
     }
-    return new CryptoWorkerPool(workers, { restart: startOne });
+    return new CryptoWorkerPool(workers, { restart: startOne, logger: options.logger });
   }
 
   /** The workers in start order (a replaced worker's slot holds its replacement). */
@@ -97,7 +103,7 @@ export class CryptoWorkerPool {
           this.#watch(replacement, slot);
         },
         () => {
-          console.log(`[${name}] worker could not be restarted.`);
+          this.#logger.info(`[${name}] worker could not be restarted.`);
         },
       )
       .finally(() => {

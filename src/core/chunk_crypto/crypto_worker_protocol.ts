@@ -18,10 +18,14 @@ export type CryptoWorkerCommand =
   | { type: "decrypt"; reqId: number; job: WorkerMessageMap }
   | { type: "close" };
 
-/** Replies of a worker: the result map of a job, or the text and stack of its failure. */
+/**
+ * Replies of a worker: the result map of a job, or the text and stack of its failure; and the diagnostic
+ * lines of the thread, which has no console of its own.
+ */
 export type CryptoWorkerReply =
   | { type: "ok"; reqId: number; res: WorkerMessageMap }
-  | { type: "err"; reqId: number; idx: unknown; error?: string; stack?: string };
+  | { type: "err"; reqId: number; idx: unknown; error?: string; stack?: string }
+  | { type: "log"; line: string };
 
 /** The side of a message channel a worker talks through (its parent port). */
 export interface CryptoWorkerChannel {

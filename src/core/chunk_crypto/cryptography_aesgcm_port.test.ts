@@ -1,10 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+const logger = new MemoryLogger();
+const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, logger);
 
 describe("CryptographyAesGcmPortImpl", () => {
   const key = randomBytes(32);
@@ -47,38 +49,29 @@ describe("CryptographyAesGcmPortImpl", () => {
     const box = await port.encryptBytes(key, iv, plain);
     const parts = { k: key, c: box.cipher.slice(), t: box.tag.slice() };
     edit(parts);
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      await expect(port.decryptBytes(parts.k, iv, parts.c, parts.t)).rejects.toBeInstanceOf(
-        AuthenticationFailedError,
-      );
-      const out = new Uint8Array(parts.c.length);
-      await expect(port.decryptInto(parts.k, iv, parts.c, parts.t, out)).rejects.toBeInstanceOf(
-        AuthenticationFailedError,
-      );
-      expect(out).toEqual(new Uint8Array(parts.c.length));
-      expect(logs).toHaveBeenCalledTimes(2);
-      expect(logs).toHaveBeenNthCalledWith(
-        2,
-        "decrypt failed：[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
-      );
-    } finally {
-      logs.mockRestore();
-    }
+    logger.lines.length = 0;
+    await expect(port.decryptBytes(parts.k, iv, parts.c, parts.t)).rejects.toBeInstanceOf(
+      AuthenticationFailedError,
+    );
+    const out = new Uint8Array(parts.c.length);
+    await expect(port.decryptInto(parts.k, iv, parts.c, parts.t, out)).rejects.toBeInstanceOf(
+      AuthenticationFailedError,
+    );
+    expect(out).toEqual(new Uint8Array(parts.c.length));
+    expect(logger.lines).toHaveLength(2);
+    expect(logger.lines[1]).toBe(
+      "decrypt failed：[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
+    );
   });
 
   it("never logs the associated data as text", async () => {
     const aad = new TextEncoder().encode("secret-name.pdf");
     const box = await port.encryptBytes(key, iv, plain, aad);
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      await expect(
-        port.decryptBytes(key, iv, box.cipher, box.tag, new Uint8Array(aad.length)),
-      ).rejects.toThrow(AuthenticationFailedError);
-      expect(logs.mock.calls.flat().join("\n")).not.toContain("secret");
-      expect(logs).toHaveBeenCalledWith("try to get aad: <15 bytes>");
-    } finally {
-      logs.mockRestore();
-    }
+    logger.lines.length = 0;
+    await expect(port.decryptBytes(key, iv, box.cipher, box.tag, new Uint8Array(aad.length))).rejects.toThrow(
+      AuthenticationFailedError,
+    );
+    expect(logger.lines.join("\n")).not.toContain("secret");
+    expect(logger.lines).toContain("try to get aad: <15 bytes>");
   });
 });

@@ -1,5 +1,6 @@
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import type { Logger } from "../ports/logger.ts";
 
 /** One sealed AES-GCM message: the ciphertext (as long as the plaintext) and its 16-byte tag. */
 export interface AesGcmBox {
@@ -46,9 +47,11 @@ export interface CryptographyAesGcmPort {
 /** The port over the calling thread's crypto core bridge; keeps no state between calls. */
 export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
   readonly #ffi: SorvexCryptoFfi;
+  readonly #logger: Pick<Logger, "info">;
 
-  constructor(ffi: SorvexCryptoFfi) {
+  constructor(ffi: SorvexCryptoFfi, logger: Pick<Logger, "info">) {
     this.#ffi = ffi;
+    this.#logger = logger;
   }
 
   // Views into a larger chunk buffer are fine for every input: the bridge reads them synchronously and keeps none.
@@ -86,7 +89,7 @@ export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
     try {
       return this.#ffi.aeadDecrypt(key, iv, cipher, tag, aad);
     } catch (error) {
-      throw authenticationFailure(error, aad);
+      throw authenticationFailure(this.#logger, error, aad);
     }
   }
 
@@ -100,15 +103,19 @@ export class CryptographyAesGcmPortImpl implements CryptographyAesGcmPort {
     try {
       return this.#ffi.aeadDecryptInto(key, iv, cipher, tag, plainOut);
     } catch (error) {
-      throw authenticationFailure(error, undefined);
+      throw authenticationFailure(this.#logger, error, undefined);
     }
   }
 }
 
 /** Logs a failed opening and gives the authentication error that replaces it. */
-function authenticationFailure(error: unknown, aad: Uint8Array | undefined): AuthenticationFailedError {
-  console.log(`decrypt failed：${error instanceof Error ? error.message : String(error)}`);
+function authenticationFailure(
+  logger: Pick<Logger, "info">,
+  error: unknown,
+  aad: Uint8Array | undefined,
+): AuthenticationFailedError {
+  logger.info(`decrypt failed：${error instanceof Error ? error.message : String(error)}`);
   // SECURITY: associated data may be a file name or an id; only its length is logged.
-  if (aad !== undefined) console.log(`try to get aad: <${aad.length} bytes>`);
+  if (aad !== undefined) logger.info(`try to get aad: <${aad.length} bytes>`);
   return new AuthenticationFailedError(undefined, { cause: error });
 }

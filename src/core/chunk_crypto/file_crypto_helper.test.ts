@@ -2,6 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { createReadStream, existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import {
   FakeKeyWrapper,
   removeTempDir,
@@ -35,7 +36,7 @@ let dir: string;
 let counter = 0;
 
 beforeAll(async () => {
-  await CryptoService.initialize(BLOCK);
+  await CryptoService.initialize(BLOCK, { logger: new MemoryLogger() });
   helper = new FileCryptoHelper();
   wrapper = new FakeKeyWrapper([LABEL, "folder:f1"]);
   dir = tempFileSetDir();
@@ -117,11 +118,6 @@ async function sha256OfRange(file: string, start: number, endExclusive: number):
   for await (const piece of createReadStream(file, { start, end: endExclusive - 1 }))
     hash.update(piece as Buffer);
   return hash.digest("hex");
-}
-
-function quietly<T>(run: () => Promise<T>): Promise<T> {
-  const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-  return run().finally(() => logs.mockRestore());
 }
 
 describe("FileCryptoHelper round trips of small files", () => {
@@ -262,9 +258,9 @@ describe("FileCryptoHelper round trips of big files", () => {
       return bytes;
     });
     const outPath = fresh("out");
-    await expect(
-      quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })),
-    ).rejects.toThrow(/^Crypto error: AuthenticationFailedError: /);
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })).rejects.toThrow(
+      /^Crypto error: AuthenticationFailedError: /,
+    );
     expect((await fs.stat(outPath)).size).toBe(2 * CHUNK);
     expect(await sha256OfFile(outPath)).toBe(await sha256OfRange(set.input, 0, 2 * CHUNK));
     await fs.rm(damaged, { recursive: true });
@@ -378,7 +374,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     },
   ])("$name fails", async ({ edit, error }) => {
     const damaged = await editChunk(manifestDir, 0, edit);
-    await expect(quietly(() => helper.decryptFileToMemory(wrapper, damaged))).rejects.toThrow(error);
+    await expect(helper.decryptFileToMemory(wrapper, damaged)).rejects.toThrow(error);
   });
 
   it("decrypts a chunk whose CRC is zeroed and whose header is otherwise intact", async () => {
@@ -457,9 +453,7 @@ describe("FileCryptoHelper against damaged sets", () => {
   ])("a manifest with $name fails", async ({ edit, error }) => {
     const edited = await editManifest(manifestDir, edit);
     const outPath = fresh("out");
-    await expect(
-      quietly(() => helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })),
-    ).rejects.toThrow(error);
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
   });
 
   it.each(["x", "4x", " 4", "3.0"])(
@@ -492,7 +486,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
     const cek = await wrapper.unwrapCek(LABEL, encrypted.manifest.crypto.wrappedCek);
     const codec = new CodecV31AesGcmChunkHeader();
     const result = await codec.encrypt(
-      new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance),
+      new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, new MemoryLogger()),
       BLOCK,
       new EncryptJob({
         schemaVersion: 4,
@@ -529,7 +523,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
       chunk[at] = (chunk[at] ?? 0) ^ 0x01;
       return chunk;
     });
-    await expect(quietly(() => helper.decryptFileToMemory(wrapper, damaged))).rejects.toBeInstanceOf(
+    await expect(helper.decryptFileToMemory(wrapper, damaged)).rejects.toBeInstanceOf(
       AuthenticationFailedError,
     );
   });

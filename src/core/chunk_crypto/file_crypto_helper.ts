@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import type { Logger } from "../ports/logger.ts";
 import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
 import { Schema4HeaderMac } from "./codecs/schema4_header_mac.ts";
 import { CryptoService } from "./crypto_service.ts";
@@ -285,6 +286,7 @@ export class FileCryptoHelper {
         index: chunk.index,
         versionId: manifest.versionId,
         hmacKey: wantsHash ? plainHashHmacKey : undefined,
+        logger: this.#service.logger,
       });
       checkChunkPlaintext(chunk, plain.length, plainHashHex);
       return plain;
@@ -376,6 +378,7 @@ async function _decryptSchema4ChunkToMemoryDirect(options: {
   index: number;
   versionId: string;
   hmacKey: Uint8Array | undefined;
+  logger: Pick<Logger, "info">;
 }): Promise<{ plain: Uint8Array; plainHashHex: string | undefined }> {
   const handle = await fs.open(options.chunkPath, "r");
   try {
@@ -414,7 +417,7 @@ async function _decryptSchema4ChunkToMemoryDirect(options: {
         `Schema 4 chunk cipher size mismatch: actual=${fileLength} expected=${expectedLength}`,
       );
     }
-    const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+    const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, options.logger);
     const plainHash = options.hmacKey === undefined ? undefined : createHmac("sha256", options.hmacKey);
     const plain = new Uint8Array(header.plainSize);
     const blockBytes = (j: number) =>

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
@@ -78,7 +79,10 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 describe("VaultDB opening", () => {
   it("the live database touches nothing until its first statement, then creates vault/vault.db at version 21", async () => {
     const support = path.join(tempDir(), "support");
-    const db = VaultDatabase.live(directories(support), { clock: new ManualClock(), logger: () => {} });
+    const db = VaultDatabase.live(directories(support), {
+      clock: new ManualClock(),
+      logger: new MemoryLogger(),
+    });
     expect(db.folders.sqlName).toBe("folders");
     expect(existsSync(path.join(support, "vault"))).toBe(false);
     await db.folders.select();
@@ -92,7 +96,10 @@ describe("VaultDB opening", () => {
     const home = tempDir();
     const support = path.join(home, "support");
     writeFileSync(support, "a file where the directory should be");
-    const db = VaultDatabase.live(directories(support), { clock: new ManualClock(), logger: () => {} });
+    const db = VaultDatabase.live(directories(support), {
+      clock: new ManualClock(),
+      logger: new MemoryLogger(),
+    });
     const first = await db.customSelect("SELECT 1").catch((e: unknown) => e);
     expect(first).toBeInstanceOf(Error);
     rmSync(support);

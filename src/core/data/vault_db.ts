@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { SqlValue } from "./column.ts";
 import { startsWithSql } from "./condition.ts";
 import type { DataRow } from "./data_row.ts";
@@ -27,7 +28,6 @@ import { TombstoneLedgerStatesV2Table } from "./tables/tombstone_ledger_states_v
 import { TombstoneMetasTable } from "./tables/tombstone_metas_table.ts";
 import { TombstoneStatesTable } from "./tables/tombstone_states_table.ts";
 import { VaultConnection } from "./vault_connection.ts";
-import { consoleVaultDbLogger, type VaultDbLogger } from "./vault_db_logger.ts";
 import { VAULT_SCHEMA_VERSION, VaultMigration } from "./vault_migration.ts";
 import type { VaultSchemaTables } from "./vault_schema_tables.ts";
 import type { ResultRow, RunResult, SqlExecutor, VaultTable } from "./vault_table.ts";
@@ -35,7 +35,8 @@ import type { ResultRow, RunResult, SqlExecutor, VaultTable } from "./vault_tabl
 export interface VaultDbOptions {
   /** Source of `now` for soft deletes and for the `created_at` of system rows written by upgrades. */
   readonly clock: Pick<Clock, "nowMs">;
-  readonly logger?: VaultDbLogger;
+  /** Receives the diagnostics of creation and upgrades: table and column names and counts, never row data. */
+  readonly logger: Pick<Logger, "info">;
   /** Test hook: called before each upgrade step; a throw fails the upgrade at that step. */
   readonly beforeUpgradeStep?: (version: number) => void;
 }
@@ -89,7 +90,7 @@ export class VaultDB implements VaultSchemaTables {
 
   readonly #connection: VaultConnection;
   readonly #clock: Pick<Clock, "nowMs">;
-  readonly #logger: VaultDbLogger;
+  readonly #logger: Pick<Logger, "info">;
   readonly #beforeUpgradeStep: ((version: number) => void) | undefined;
   readonly #lock = new FifoLock();
   readonly #statements = new Map<string, Database.Statement>();
@@ -123,7 +124,7 @@ export class VaultDB implements VaultSchemaTables {
   constructor(connection: VaultConnection, options: VaultDbOptions) {
     this.#connection = connection;
     this.#clock = options.clock;
-    this.#logger = options.logger ?? consoleVaultDbLogger;
+    this.#logger = options.logger;
     this.#beforeUpgradeStep = options.beforeUpgradeStep;
   }
 
@@ -152,7 +153,7 @@ export class VaultDB implements VaultSchemaTables {
   get migration(): VaultMigration {
     this.#migration ??= new VaultMigration(this, {
       nowMs: () => this.#clock.nowMs(),
-      log: this.#logger,
+      logger: this.#logger,
       beforeUpgradeStep: this.#beforeUpgradeStep,
     });
     return this.#migration;

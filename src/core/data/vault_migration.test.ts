@@ -166,9 +166,8 @@ describe("VaultMigration upgrade", () => {
       const { logs } = await openToLatest(file);
 
       expect(logs).toHaveLength(columnLogs);
-      for (const record of logs) {
-        expect(record).toMatchObject({ name: "VaultDB", message: "Column might already exist" });
-        expect(String(record.error)).toMatch(/duplicate column name/);
+      for (const line of logs) {
+        expect(line).toMatch(/^\[VaultDB\] Column might already exist: duplicate column name/);
       }
       withRaw(file, (raw) => {
         expect(raw.pragma("user_version", { simple: true })).toBe(21);
@@ -205,11 +204,7 @@ describe("VaultMigration upgrade", () => {
     });
     const { logs } = await openToLatest(file);
 
-    expect(logs).toContainEqual({
-      name: "VaultDB",
-      message: "Named 1 media rows without a file name",
-      error: undefined,
-    });
+    expect(logs).toContain("[VaultDB] Named 1 media rows without a file name");
     withRaw(file, (raw) => {
       expect(raw.prepare("SELECT type, title FROM entries").get()).toEqual({ type: 0, title: "old" });
       expect(raw.prepare("SELECT id, updated_at FROM private_medias ORDER BY id").all()).toEqual([
@@ -397,13 +392,7 @@ describe("VaultMigration upgrade", () => {
       },
     });
     const { logs } = await openToLatest(file);
-    expect(logs).toContainEqual(
-      expect.objectContaining({
-        name: "VaultDB",
-        message: "Table might already exist",
-        error: expect.any(Error),
-      }),
-    );
+    expect(logs).toContainEqual(expect.stringMatching(/^\[VaultDB\] Table might already exist: ./));
     expect(withRaw(file, (raw) => raw.pragma("user_version", { simple: true }))).toBe(21);
   });
 

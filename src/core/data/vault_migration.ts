@@ -1,9 +1,9 @@
 import type { Database } from "better-sqlite3";
 import { UnsupportedOperationError } from "../crypto/crypto_errors.ts";
+import type { Logger } from "../ports/logger.ts";
 import { faultPoint } from "../utils/fault_point.ts";
 import type { SqlValue } from "./column.ts";
 import type { DataRow } from "./data_row.ts";
-import type { VaultDbLogger } from "./vault_db_logger.ts";
 import type { VaultSchemaTables } from "./vault_schema_tables.ts";
 import type { VaultTable } from "./vault_table.ts";
 
@@ -58,7 +58,7 @@ const RETIRE_KVZIP_SQL =
 export interface VaultMigrationOptions {
   /** Wall time in milliseconds for the `created_at` of system rows. */
   readonly nowMs: () => number;
-  readonly log: VaultDbLogger;
+  readonly logger: Pick<Logger, "info">;
   /** Test hook called before each upgrade step runs; a throw fails the upgrade there. */
   readonly beforeUpgradeStep?: ((version: number) => void) | undefined;
 }
@@ -164,7 +164,7 @@ export class VaultMigration {
           db.prepare(ALBUM_COPY_SQL).run(GALLERY, "/system_root_gallery/");
           const unnamed = Number((db.prepare(UNNAMED_MEDIA_COUNT_SQL).get() as { n: number }).n);
           db.prepare(MEDIA_COPY_SQL).run(RECORDINGS, GALLERY);
-          if (unnamed > 0) this.#options.log(LOG_NAME, `Named ${unnamed} media rows without a file name`);
+          if (unnamed > 0) this.#log(`Named ${unnamed} media rows without a file name`);
         },
       ],
       [
@@ -226,7 +226,13 @@ export class VaultMigration {
   // A failure that made SQLite abandon the whole transaction (disk full, I/O) cannot be passed over.
   #tolerate(db: Database, message: string, error: unknown): void {
     if (!db.inTransaction) throw error;
-    this.#options.log(LOG_NAME, message, error);
+    this.#log(message, error);
+  }
+
+  /** One console line "[VaultDB] message", with ": " and the error's message for a tolerated failure. */
+  #log(message: string, error?: unknown): void {
+    const reason = error === undefined ? "" : `: ${error instanceof Error ? error.message : String(error)}`;
+    this.#options.logger.info(`[${LOG_NAME}] ${message}${reason}`);
   }
 
   #tryCreateTable(db: Database, table: AnyTable): void {

@@ -41,7 +41,7 @@ function setup(lookup?: () => BiometricPromptTexts | undefined) {
   const platform = new FakeBiometricSecretStore();
   const api = new BiometricApiLockerImpl(platform, lookup);
   const logs: string[] = [];
-  const vault = new BiometricVaultImpl(api, (line) => logs.push(line));
+  const vault = new BiometricVaultImpl(api, { info: (line) => logs.push(line) });
   const store = new MemorySecureStore();
   const securePersistence = new SecurePersistenceImpl(store);
   return { platform, api, vault, logs, store, securePersistence };
@@ -85,17 +85,17 @@ describe("BiometricApiLockerImpl.readSecureData", () => {
     const { platform, api } = setup();
     platform.slots.set("slot", "secret text");
     platform.script(outcome);
-    const before = BiometricApiLockerImpl.openPromptCount;
+    const before = api.openPromptCount;
     let during: number | undefined;
     platform.onPrompt = () => {
-      during = BiometricApiLockerImpl.openPromptCount;
+      during = api.openPromptCount;
     };
     const result = await api.readSecureData("slot");
     expect(result.status).toBe(status);
     expect(result.index).toBe(index);
     expect(result.message).toBe(message);
     expect(result.value).toBe(status === "success" ? "secret text" : undefined);
-    expect(BiometricApiLockerImpl.openPromptCount).toBe(before);
+    expect(api.openPromptCount).toBe(before);
     expect(during).toBe(outcome === "notEnrolled" ? undefined : before + 1);
   });
 
@@ -137,27 +137,27 @@ describe("BiometricApiLockerImpl.readSecureData", () => {
     const { api } = setup(() => {
       throw new Error("no localization scope");
     });
-    const before = BiometricApiLockerImpl.openPromptCount;
+    const before = api.openPromptCount;
     const read = await api.readSecureData("slot");
     expect(read.status).toBe("unexpectedError");
     expect(read.message).toBe("Error: no localization scope");
     expect(await api.writeSecureData("slot", "s")).toBe(false);
-    expect(BiometricApiLockerImpl.openPromptCount).toBe(before);
+    expect(api.openPromptCount).toBe(before);
   });
 
   it("counts overlapping prompts and returns false, never an error, for a cancelled store", async () => {
     const { platform, api } = setup();
     platform.slots.set("slot", "s");
     const counts: number[] = [];
-    platform.onPrompt = () => counts.push(BiometricApiLockerImpl.openPromptCount);
-    const before = BiometricApiLockerImpl.openPromptCount;
+    platform.onPrompt = () => counts.push(api.openPromptCount);
+    const before = api.openPromptCount;
     const [read, stored] = await Promise.all([api.readSecureData("slot"), api.writeSecureData("slot", "t")]);
     expect([read.status, stored]).toEqual(["success", true]);
     expect(Math.max(...counts)).toBe(before + 2);
     platform.script("cancelled");
     expect(await api.writeSecureData("slot", "u")).toBe(false);
     expect(platform.slots.get("slot")).toBe("t");
-    expect(BiometricApiLockerImpl.openPromptCount).toBe(before);
+    expect(api.openPromptCount).toBe(before);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type BiometricSecretStore,
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { SecurePersistence } from "./secure_persistence.ts";
 
 /** The one slot of the biometric secret storage: the standard base64 text of the 32-byte biometric key. */
@@ -139,33 +140,23 @@ export interface BiometricApi {
   deleteSecureData(name: string): Promise<void>;
 }
 
-// Process-wide: the privacy cover stays down while any prompt is open.
-let openPrompts = 0;
-
-function promptOpened(): void {
-  openPrompts += 1;
-}
-
-function promptClosed(): void {
-  if (openPrompts > 0) openPrompts -= 1;
-}
-
 export class BiometricApiLockerImpl implements BiometricApi {
   readonly #store: BiometricSecretStore;
   readonly #lookupTexts: BiometricPromptTextsLookup;
+  #openPrompts = 0;
 
   constructor(store: BiometricSecretStore, lookupTexts: BiometricPromptTextsLookup = () => undefined) {
     this.#store = store;
     this.#lookupTexts = lookupTexts;
   }
 
-  /** Biometric prompts open right now in this process; never below 0. */
-  static get openPromptCount(): number {
-    return openPrompts;
+  /** Biometric prompts of this client open right now; the privacy cover stays down while any is open. */
+  get openPromptCount(): number {
+    return this.#openPrompts;
   }
 
   async readSecureData(name: string): Promise<BiometricResult<string>> {
-    promptOpened();
+    this.#openPrompts += 1;
     try {
       const texts = this.#lookupTexts();
       if (!(await this.#store.canAuthenticate())) {
@@ -180,19 +171,19 @@ export class BiometricApiLockerImpl implements BiometricApi {
     } catch (error) {
       return readFailure(error);
     } finally {
-      promptClosed();
+      this.#openPrompts -= 1;
     }
   }
 
   async writeSecureData(name: string, secret: string): Promise<boolean> {
-    promptOpened();
+    this.#openPrompts += 1;
     try {
       await this.#store.writeSecureData(name, secret, storePrompt(this.#lookupTexts()));
       return true;
     } catch {
       return false;
     } finally {
-      promptClosed();
+      this.#openPrompts -= 1;
     }
   }
 
@@ -233,11 +224,11 @@ export interface BiometricVault {
 
 export class BiometricVaultImpl implements BiometricVault {
   readonly #api: BiometricApi;
-  readonly #log: (line: string) => void;
+  readonly #logger: Pick<Logger, "info">;
 
-  constructor(api: BiometricApi, log: (line: string) => void = console.log) {
+  constructor(api: BiometricApi, logger: Pick<Logger, "info">) {
     this.#api = api;
-    this.#log = log;
+    this.#logger = logger;
   }
 
   storeKw(key: Uint8Array): Promise<boolean> {
@@ -259,7 +250,7 @@ export class BiometricVaultImpl implements BiometricVault {
     try {
       await this.#api.deleteSecureData(BIOMETRIC_KEY_SLOT);
     } catch (error) {
-      this.#log(`Failed to delete key (might not exist): ${describe(error)}`);
+      this.#logger.info(`Failed to delete key (might not exist): ${describe(error)}`);
     }
   }
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { decideResumePrivacy, type ResumePrivacyDecision } from "../session/resume_privacy_decision.ts";
 import { Observable } from "../utils/observable.ts";
 import { type LifecycleSession, LifecycleWatcher } from "./lifecycle_watcher.ts";
-import { RecordedScreenCaptureMgr, SCREEN_PROTECTION_TOPIC } from "./recorded_screen_capture_mgr.ts";
+import { RecordedScreenCaptureMgr } from "./recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./screen_protection_coordinator.ts";
 
 /** An unlocked session that decides like the real one; `lockOnShowLogin` false leaves the lock to the test. */
@@ -56,7 +57,7 @@ function setup(options: { prompts?: number; protect?: boolean; setupComplete?: b
       scanRecorderRecoveryAndProcess: async () => scans.push("recorder"),
     },
     isSetupComplete: () => options.setupComplete ?? true,
-    log: () => {},
+    logger: { info() {} },
   });
   // Every change of the cover and the lock, in the order the page would receive them.
   const changes: string[] = [];
@@ -156,7 +157,7 @@ describe("LifecycleWatcher", () => {
     watcher.report("resumed");
     await settle();
     expect(published).toEqual([
-      { topic: SCREEN_PROTECTION_TOPIC, value: { mode: "prevent", modeValue: 1, isEnforced: false } },
+      { topic: EventTopics.screenProtection, value: { mode: "prevent", modeValue: 1, isEnforced: false } },
     ]);
     expect(scans).toEqual(["incoming", "incoming"]);
   });

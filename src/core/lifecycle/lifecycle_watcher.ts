@@ -1,4 +1,5 @@
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { ResumePrivacyDecision } from "../session/resume_privacy_decision.ts";
 import { sessionErrorText } from "../session/session_error_text.ts";
 import { Observable } from "../utils/observable.ts";
@@ -17,9 +18,6 @@ export const PAGE_LIFECYCLE_STATES: readonly PageLifecycleState[] = [
   "inactive",
   "hidden",
 ];
-
-/** Event-stream topic of the privacy cover: true while the page must cover everything it shows. */
-export const PRIVACY_COVER_TOPIC = "lifecycle.obscured";
 
 /** What the watcher uses of the session. */
 export interface LifecycleSession {
@@ -52,7 +50,7 @@ export interface LifecycleWatcherOptions {
   incomingFiles?: IncomingFileScans;
   /** The user has agreed to the policy and acknowledged the safety statement. */
   isSetupComplete?: () => boolean;
-  log?: (line: string) => void;
+  logger: Pick<Logger, "info">;
 }
 
 /**
@@ -77,7 +75,7 @@ export class LifecycleWatcher {
 
   constructor(options: LifecycleWatcherOptions) {
     this.#options = options;
-    this.#log = options.log ?? ((line) => console.log(line));
+    this.#log = (line) => options.logger.info(line);
   }
 
   /** Applies the capture protection and starts the first scan. */

@@ -1,11 +1,9 @@
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import {
   PROTECT_MODE_VALUES,
   type ProtectMode,
   type ScreenCaptureMgr,
 } from "./screen_protection_coordinator.ts";
-
-/** Event-stream topic of the requested capture protection. */
-export const SCREEN_PROTECTION_TOPIC = "lifecycle.screenProtection";
 
 /** The value published under `lifecycle.screenProtection`. */
 export interface ScreenProtectionState {
@@ -35,7 +33,11 @@ export class RecordedScreenCaptureMgr implements ScreenCaptureMgr {
 
   async setProtectMode(mode: ProtectMode): Promise<boolean> {
     this.#mode = mode;
-    this.#publish(SCREEN_PROTECTION_TOPIC, { mode, modeValue: PROTECT_MODE_VALUES[mode], isEnforced: false });
+    this.#publish(EventTopics.screenProtection, {
+      mode,
+      modeValue: PROTECT_MODE_VALUES[mode],
+      isEnforced: false,
+    });
     return true;
   }
 }

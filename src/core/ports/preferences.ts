@@ -1,3 +1,15 @@
+import { InvalidInputError } from "../errors/kelvo_error.ts";
+
+/** A stored preference value. */
+export type PreferenceValue = boolean | number | string;
+
+/** A preference was given a value of the wrong kind: an integer that is not a safe integer. */
+export class PreferenceValueError extends InvalidInputError {
+  constructor(key: string) {
+    super(`Preference ${key} needs an integer`);
+  }
+}
+
 /** Typed key-value preferences (flags, counters, view settings). Not for secrets. */
 export interface Preferences {
   getBool(key: string): boolean | undefined;
@@ -5,10 +17,16 @@ export interface Preferences {
   getString(key: string): string | undefined;
   /** CRASH-SAFETY: each setter resolves once the whole preferences file is durably replaced. */
   setBool(key: string, value: boolean): Promise<void>;
-  /** Throws InvalidInputError for a value that is not a safe integer. */
+  /** Throws PreferenceValueError for a value that is not a safe integer. */
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets every key of `changes` to its value and removes the keys given null, in one durable replacement
+   * of the file: a kill leaves all of the changes or none. Numbers must be safe integers (PreferenceValueError,
+   * nothing changed).
+   */
+  update(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void>;
   /** Every key currently stored. */
   keys(): string[];
   /** Removes every preference (used only by "clear all data"). */

@@ -1,10 +1,10 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
@@ -56,7 +56,7 @@ interface Setup {
 async function setup(
   options: { unlocked?: boolean; init?: boolean; bootstrap?: boolean } = {},
 ): Promise<Setup> {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-files-"));
+  const home = makeTempDir("kelvo-files-");
   const vaultDir = path.join(home, "support", "vault");
   const tmp = path.join(home, "tmp");
   mkdirSync(vaultDir, { recursive: true });
@@ -81,7 +81,7 @@ async function setup(
     guard,
     directories: { tmp },
     clock,
-    log: (line) => logs.push(line),
+    logger: { info: (line) => logs.push(line) },
     journals: () => journals,
   });
   if (options.init ?? true) await service.init();

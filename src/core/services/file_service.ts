@@ -12,6 +12,7 @@ import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { type FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
@@ -44,8 +45,8 @@ export interface FileServiceDependencies {
   /** `tmp` receives the plaintext view copies. */
   readonly directories: Pick<AppDirectories, "tmp">;
   readonly clock: Pick<Clock, "nowMs">;
-  /** Console diagnostics; console.log by default. */
-  readonly log?: (line: string) => void;
+  /** Console diagnostics. */
+  readonly logger: Pick<Logger, "info">;
   /**
    * Builds the journals replayed after each unlock, in replay order (move-manifest re-wrap first, then
    * physical-set create); none by default.
@@ -115,7 +116,7 @@ export class FileService {
     this.#guard = deps.guard;
     this._identityService = deps.identityService;
     this.#directories = deps.directories;
-    this.#log = deps.log ?? ((line) => console.log(line));
+    this.#log = (line) => deps.logger.info(line);
     this.#systemRoots.set(
       new FileServiceSystemRoots(deps.db, deps.folderKeys, () => this.#isUnlocked(), deps.clock),
     );
@@ -142,7 +143,7 @@ export class FileService {
    * any step fails `init`. A second call fails with BugError.
    */
   async init(): Promise<void> {
-    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
+    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE, { logger: { info: this.#log } });
     const cryptoService = CryptoService.instance;
     this.#cryptoService.set(cryptoService);
     this.#cryptoHelper.set(new FileCryptoHelper(cryptoService));

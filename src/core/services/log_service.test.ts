@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { ERROR_LOG_MAX_BYTES, LogService, parseIsoDateTimeMicros } from "./log_service.ts";
 
 const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0, 0);
@@ -11,7 +11,7 @@ const NOW_ISO = new Date(NOW_MS).toISOString();
 const DAY_MS = 86_400_000;
 
 function setup() {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-log-"));
+  const home = makeTempDir("kelvo-log-");
   const directories = { support: path.join(home, "support"), tmp: path.join(home, "tmp") };
   mkdirSync(directories.support);
   mkdirSync(directories.tmp);

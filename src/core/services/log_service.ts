@@ -1,8 +1,8 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { BugError } from "../errors/kelvo_error.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { ErrorLog } from "../ports/logger.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 
 /** File name of the error log inside the app support directory. */
@@ -30,7 +30,8 @@ interface ErrorLogRecord {
 /**
  * The app's one persistent log: error records as JSON lines in `<app support>/error_logs.jsonl`, each
  * `{"ts", "message", "stack"?}`, oldest first, pruned to 3 days and 8 MiB at every rewrite. No levels, no
- * console output. One instance per process, outside the registry.
+ * console output. The composition root builds the one instance of the process, outside the registry, and
+ * puts it behind the app's logger (`Logger.error`).
  *
  * Every operation but `initializeCrashSafeStorage` joins one chain and runs after the earlier ones, in call
  * order; a failed operation never blocks the next. Nothing here throws to its callers.
@@ -38,27 +39,13 @@ interface ErrorLogRecord {
  * CRASH-SAFETY: the file is always rewritten whole through temp, fsync, rename, so a kill leaves the old
  * log or the new one.
  */
-export class LogService {
-  static #instance: LogService | undefined;
-
+export class LogService implements ErrorLog {
   readonly #deps: LogServiceDependencies;
   #file: string | undefined;
   #chain: Promise<void> = Promise.resolve();
 
   constructor(deps: LogServiceDependencies) {
     this.#deps = deps;
-  }
-
-  /** Creates the process-wide instance on the first call; later calls answer the same instance. */
-  static install(deps: LogServiceDependencies): LogService {
-    LogService.#instance ??= new LogService(deps);
-    return LogService.#instance;
-  }
-
-  /** The process-wide instance. BugError before `install`. */
-  static get instance(): LogService {
-    if (LogService.#instance === undefined) throw new BugError("LogService used before install");
-    return LogService.#instance;
   }
 
   /** Resolves and holds the log file's path ahead of the first record; failures are swallowed. Not queued. */
@@ -78,6 +65,11 @@ export class LogService {
     const text = error === undefined ? message : `${message}: ${describe(error)}`;
     const stack = stackTrace === undefined || stackTrace === "" ? undefined : stackTrace;
     this.#queueErrorWrite(() => this.#appendErrorLog(text, stack));
+  }
+
+  /** Resolves once every record queued before the call has been written or has failed. */
+  flush(): Promise<void> {
+    return this.#queueErrorTask(async () => undefined, undefined);
   }
 
   /** Prunes the log (rewriting or deleting it) and answers its text; null when empty or on any failure. */

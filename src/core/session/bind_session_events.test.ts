@@ -1,7 +1,8 @@
 import { expect, it } from "vitest";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { UiEventHub } from "../events/ui_event_hub.ts";
 import { Observable } from "../utils/observable.ts";
-import { bindSessionEvents, SessionEventTopics } from "./bind_session_events.ts";
+import { bindSessionEvents } from "./bind_session_events.ts";
 
 it("bindSessionEvents publishes the session values now and after each change, until unbound", () => {
   const hub = new UiEventHub();
@@ -12,8 +13,8 @@ it("bindSessionEvents publishes the session values now and after each change, un
     releaseLockPausesOf: () => {},
   };
   const unbind = bindSessionEvents(hub, session);
-  expect(hub.latestValue(SessionEventTopics.isLocked)).toBe(true);
-  expect(hub.latestValue(SessionEventTopics.screenLocked)).toBe(false);
+  expect(hub.latestValue(EventTopics.isLocked)).toBe(true);
+  expect(hub.latestValue(EventTopics.screenLocked)).toBe(false);
   session.isLocked.value = false;
   session.vaultGeneration.value = 3;
   expect(hub.latestValue("session.isLocked")).toBe(false);

@@ -1,11 +1,5 @@
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import type { Observable } from "../utils/observable.ts";
-
-/** Event-stream topics of the session's observable values. */
-export const SessionEventTopics = {
-  isLocked: "session.isLocked",
-  screenLocked: "session.screenLocked",
-  vaultGeneration: "session.vaultGeneration",
-} as const;
 
 /** Where the values go and where pages are seen leaving: the event hub. */
 export interface SessionEventSink {
@@ -28,9 +22,9 @@ export interface ObservableSession {
  */
 export function bindSessionEvents(hub: SessionEventSink, session: ObservableSession): () => void {
   const unbinds = [
-    hub.bindObservable(SessionEventTopics.isLocked, session.isLocked),
-    hub.bindObservable(SessionEventTopics.screenLocked, session.screenLocked),
-    hub.bindObservable(SessionEventTopics.vaultGeneration, session.vaultGeneration),
+    hub.bindObservable(EventTopics.isLocked, session.isLocked),
+    hub.bindObservable(EventTopics.screenLocked, session.screenLocked),
+    hub.bindObservable(EventTopics.vaultGeneration, session.vaultGeneration),
     hub.onPageGone((pageId) => session.releaseLockPausesOf(pageId)),
   ];
   return () => {

@@ -5,9 +5,20 @@ import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import type { LocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
+
+/**
+ * The two halves of replacing the vault files under a running app, as the session drives them; the
+ * composition root builds it over the vault-bound registry rows.
+ */
+export interface LocalVaultServiceRebuilder {
+  /** Unregisters the vault-bound rows, newest dependants first; failures are thrown. */
+  reset(): Promise<void>;
+  /** Registers fresh instances over the live files; the file service has finished `init` when this resolves. */
+  rebuild(): Promise<void>;
+}
 
 /** The file service's key-hierarchy steps that the session runs around creation, unlock and lock. */
 export interface SessionFileService {
@@ -62,13 +73,13 @@ export interface SessionManagerDependencies {
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
   /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
   fileService(): SessionFileService;
-  /** The registered vault repository, looked up at each call; absent until the repository exists. */
-  vaultRepository?: () => SessionVaultRepository;
+  /** The registered vault repository, looked up at each call; clearing all data empties it first. */
+  vaultRepository(): SessionVaultRepository;
   /** The registered vault database, looked up at each call; clearing all data empties it. */
-  vaultDatabase?: () => { deleteAllRows(): Promise<void> };
+  vaultDatabase(): { deleteAllRows(): Promise<void> };
   ui: SessionUi;
-  /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
-  localVaultServices?: LocalVaultServiceRebuilder;
-  /** Console diagnostics; defaults to console.log. */
-  log?: (line: string) => void;
+  /** Tears down and rebuilds the vault-bound registry rows around a restore. */
+  localVaultServices: LocalVaultServiceRebuilder;
+  /** Console diagnostics ("SessionManager: " lines) and the error log of unlock failures. */
+  logger: Pick<Logger, "info" | "error">;
 }

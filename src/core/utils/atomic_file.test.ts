@@ -1,13 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { writeFileAtomic } from "./atomic_file.ts";
 
 describe("writeFileAtomic", () => {
   it("replaces the file and leaves no temp file behind", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "kelvo-atomic-"));
+    const dir = makeTempDir("kelvo-atomic-");
     const file = path.join(dir, "state.json");
     writeFileSync(file, "old");
     await writeFileAtomic(file, "new");
@@ -16,7 +16,7 @@ describe("writeFileAtomic", () => {
   });
 
   it("a kill at the fault point before the rename leaves the old content whole", () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "kelvo-atomic-"));
+    const dir = makeTempDir("kelvo-atomic-");
     const file = path.join(dir, "state.json");
     writeFileSync(file, "old");
     const killed = runChild("test/crash/atomic_write_child.ts", [file, "new"], "atomic_write.before_rename");

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { createPrivateTempFile } from "./private_temp_file.ts";
 
 function setup() {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-privtmp-"));
+  const home = makeTempDir("kelvo-privtmp-");
   return { home, directories: { tmp: path.join(home, "tmp") } };
 }
 

@@ -2,22 +2,21 @@ import {
   existsSync,
   lutimesSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { DEFAULT_TEMP_ARTIFACT_AGE_MS, TempCleanup } from "./temp_cleanup.ts";
 
 const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0);
 
 function setup() {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-tempclean-"));
+  const home = makeTempDir("kelvo-tempclean-");
   const dirs = {
     tmp: path.join(home, "tmp"),
     cache: path.join(home, "cache"),

@@ -1,5 +1,8 @@
-import { InvalidInputError } from "../../core/errors/kelvo_error.ts";
-import type { Preferences } from "../../core/ports/preferences.ts";
+import {
+  type Preferences,
+  type PreferenceValue,
+  PreferenceValueError,
+} from "../../core/ports/preferences.ts";
 import { type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
 
 /**
@@ -39,7 +42,7 @@ export class JsonFilePreferences implements Preferences {
   }
 
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) throw new InvalidInputError(`Preference ${key} needs an integer`);
+    if (!Number.isSafeInteger(value)) throw new PreferenceValueError(key);
     return this.#set(key, value);
   }
 
@@ -51,6 +54,22 @@ export class JsonFilePreferences implements Preferences {
     if (!(key in this.#values)) return Promise.resolve();
     const { [key]: _removed, ...rest } = this.#values;
     this.#values = rest;
+    return this.#store.write(this.#values);
+  }
+
+  update(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void> {
+    const next: JsonMap = { ...this.#values };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) {
+        delete next[key];
+      } else {
+        if (typeof value === "number" && !Number.isSafeInteger(value)) {
+          return Promise.reject(new PreferenceValueError(key));
+        }
+        next[key] = value;
+      }
+    }
+    this.#values = next;
     return this.#store.write(this.#values);
   }
 

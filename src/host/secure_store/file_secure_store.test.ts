@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SecureStoreReadError } from "../../core/ports/secure_store.ts";
 import { FileSecureStore } from "./file_secure_store.ts";
 
 function tempFile(): string {
-  return path.join(mkdtempSync(path.join(tmpdir(), "kelvo-secure-")), "secure", "store.json");
+  return path.join(makeTempDir("kelvo-secure-"), "secure", "store.json");
 }
 
 describe("FileSecureStore", () => {

@@ -1,8 +1,10 @@
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
-import { advanceClockProcedure } from "./lifecycle_router.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
+
+/** Longest single clock step a test may take: 31 days. */
+export const MAX_CLOCK_ADVANCE_MS = 2_678_400_000;
 
 // Without test hooks these procedures answer exactly like a path that does not exist.
 const testHooksOnly = middleware(({ ctx, path, next }) => {
@@ -21,6 +23,15 @@ export const debugRouter = router({
     .mutation(({ input }): never => {
       throw new KelvoError(input.code, input.message);
     }),
-  /** Moves the app's clock forward (wall and elapsed time together). */
-  advanceClock: advanceClockProcedure,
+
+  /** Number of pages with an open event stream. */
+  pageCount: testProcedure.query(({ ctx }) => ctx.hub.pageCount),
+
+  /** Moves the app's clock (wall and elapsed time together) forward, for tests of time-based rules. */
+  advanceClock: testProcedure
+    .input(z.object({ ms: z.number().int().min(0).max(MAX_CLOCK_ADVANCE_MS) }))
+    .mutation(({ ctx, input }) => {
+      ctx.testClock.advance(input.ms);
+      return { advancedMs: input.ms };
+    }),
 });

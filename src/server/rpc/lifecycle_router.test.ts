@@ -1,41 +1,24 @@
 import { describe, expect, it } from "vitest";
+import { fakeRpcServices, ScriptedRpcSession } from "../../../test/fakes/fake_rpc_services.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
-import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
-import {
-  RecordedScreenCaptureMgr,
-  SCREEN_PROTECTION_TOPIC,
-} from "../../core/lifecycle/recorded_screen_capture_mgr.ts";
+import { RecordedScreenCaptureMgr } from "../../core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
-import { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import { decideResumePrivacy } from "../../core/session/resume_privacy_decision.ts";
-import { Observable } from "../../core/utils/observable.ts";
-import {
-  advanceClockProcedure,
-  appExitRouter,
-  type LifecycleSessionRpcApi,
-  lifecycleRouter,
-  MAX_CLOCK_ADVANCE_MS,
-} from "./lifecycle_router.ts";
-import type { SessionRpcApi } from "./session_router.ts";
-import { router } from "./trpc.ts";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
+import { appRouter } from "./app_router.ts";
+import { MAX_CLOCK_ADVANCE_MS } from "./debug_router.ts";
 
 /** The watcher over a session that locks after 300 s away, on an adjustable clock and a real hub. */
 function setup(options: { testHooks?: boolean } = {}) {
   const hub = new UiEventHub();
   const clock = new AdjustableClock(new ManualClock());
-  const prefs = new MemoryPreferences();
-  const isLocked = new Observable(false);
-  const session: LifecycleSessionRpcApi = {
-    isLocked,
-    get isScreenProtectEnabled() {
-      return prefs.getBool("screen_protect_enabled") === true;
-    },
-    setScreenProtectEnabled: (enabled) => prefs.setBool("screen_protect_enabled", enabled),
-  };
+  const session = new ScriptedRpcSession();
+  const { isLocked } = session;
+  isLocked.value = false;
   const lifecycle = new LifecycleWatcher({
     session: {
       isLocked,
@@ -54,26 +37,22 @@ function setup(options: { testHooks?: boolean } = {}) {
     clock,
     protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
     openBiometricPrompts: () => 0,
-    log: () => {},
+    logger: { info() {} },
   });
   const exits: string[] = [];
-  const ctx = {
+  const services = fakeRpcServices({
     hub,
-    operations: new OperationRegistry(hub),
-    clientId: "page-1",
-    testHooks: options.testHooks ?? true,
-    // The lifecycle procedures read only these members of the session.
-    session: session as SessionRpcApi,
+    session,
     lifecycle,
     testClock: clock,
     requestExit: () => exits.push("exit"),
-  };
-  const rpc = router({
-    lifecycle: lifecycleRouter,
-    app: appExitRouter,
-    debug: router({ advanceClock: advanceClockProcedure }),
   });
-  return { hub, isLocked, exits, rpc: rpc.createCaller(ctx) };
+  const rpc = appRouter.createCaller({
+    ...services,
+    clientId: "page-1",
+    testHooks: options.testHooks ?? true,
+  });
+  return { hub, isLocked, exits, rpc };
 }
 
 describe("lifecycleRouter", () => {
@@ -109,7 +88,7 @@ describe("lifecycleRouter", () => {
     expect(await rpc.lifecycle.setScreenProtectEnabled({ enabled: true })).toEqual({
       isScreenProtectEnabled: true,
     });
-    expect(hub.latestValue(SCREEN_PROTECTION_TOPIC)).toEqual({
+    expect(hub.latestValue(EventTopics.screenProtection)).toEqual({
       mode: "prevent",
       modeValue: 1,
       isEnforced: false,

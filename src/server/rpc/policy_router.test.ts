@@ -1,18 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
 import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
-import { UiEventHub } from "../../core/events/ui_event_hub.ts";
-import { OperationRegistry } from "../../core/operations/operation_registry.ts";
-import { type PolicyServices, policyRouter } from "./policy_router.ts";
+import { policyRouter } from "./policy_router.ts";
+import type { PolicyServices } from "./rpc_services.ts";
 
-function caller(policy: PolicyServices | undefined) {
-  const hub = new UiEventHub();
-  return policyRouter.createCaller({
-    hub,
-    operations: new OperationRegistry(hub),
-    clientId: "page-1",
-    testHooks: false,
-    ...(policy === undefined ? {} : { policy }),
-  } as Parameters<typeof policyRouter.createCaller>[0]);
+function caller(policy: PolicyServices) {
+  return policyRouter.createCaller({ ...fakeRpcServices({ policy }), clientId: "page-1", testHooks: false });
 }
 
 describe("policyRouter", () => {
@@ -40,9 +33,5 @@ describe("policyRouter", () => {
     const policy = caller({ preferences });
     await expect(policy.agree()).rejects.toThrow();
     expect(await policy.state()).toEqual({ hasAgreedToPolicy: false, hasSeenSafetyGuide: false });
-  });
-
-  it("answers an internal error when no preferences were given", async () => {
-    await expect(caller(undefined).state()).rejects.toMatchObject({ code: "INTERNAL_SERVER_ERROR" });
   });
 });

@@ -1,16 +1,6 @@
-import { TRPCError } from "@trpc/server";
-import type { Preferences } from "../../core/ports/preferences.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
-
-/** Preference set once the user agreed to the user agreement and the privacy policy. */
-export const HAS_AGREED_TO_POLICY_KEY = "hasAgreedToPolicy";
-/** Preference set once the user acknowledged the safety statement. */
-export const HAS_SEEN_SAFETY_GUIDE_KEY = "hasSeenSafetyGuide";
-
-/** What the consent procedures use: the app's preferences. */
-export interface PolicyServices {
-  preferences: Pick<Preferences, "getBool" | "setBool">;
-}
+import { PreferenceKeys } from "../../shared/preference_keys.ts";
+import type { PolicyServices } from "./rpc_services.ts";
+import { publicProcedure, router } from "./trpc.ts";
 
 /** The two consent flags as the root screen reads them. */
 export interface PolicyStateView {
@@ -18,19 +8,10 @@ export interface PolicyStateView {
   hasSeenSafetyGuide: boolean;
 }
 
-const withPolicy = middleware(({ ctx, next }) => {
-  const { policy } = ctx;
-  if (policy === undefined)
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No policy service" });
-  return next({ ctx: { policy } });
-});
-
-const policyProcedure = publicProcedure.use(withPolicy);
-
 function stateOf(preferences: PolicyServices["preferences"]): PolicyStateView {
   return {
-    hasAgreedToPolicy: preferences.getBool(HAS_AGREED_TO_POLICY_KEY) === true,
-    hasSeenSafetyGuide: preferences.getBool(HAS_SEEN_SAFETY_GUIDE_KEY) === true,
+    hasAgreedToPolicy: preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true,
+    hasSeenSafetyGuide: preferences.getBool(PreferenceKeys.hasSeenSafetyGuide) === true,
   };
 }
 
@@ -39,15 +20,15 @@ function stateOf(preferences: PolicyServices["preferences"]): PolicyStateView {
  * the page as an error and the screen stays where it was. Nothing here resets a flag.
  */
 export const policyRouter = router({
-  state: policyProcedure.query(({ ctx }): PolicyStateView => stateOf(ctx.policy.preferences)),
+  state: publicProcedure.query(({ ctx }): PolicyStateView => stateOf(ctx.policy.preferences)),
 
-  agree: policyProcedure.mutation(async ({ ctx }): Promise<PolicyStateView> => {
-    await ctx.policy.preferences.setBool(HAS_AGREED_TO_POLICY_KEY, true);
+  agree: publicProcedure.mutation(async ({ ctx }): Promise<PolicyStateView> => {
+    await ctx.policy.preferences.setBool(PreferenceKeys.hasAgreedToPolicy, true);
     return stateOf(ctx.policy.preferences);
   }),
 
-  seenSafety: policyProcedure.mutation(async ({ ctx }): Promise<PolicyStateView> => {
-    await ctx.policy.preferences.setBool(HAS_SEEN_SAFETY_GUIDE_KEY, true);
+  seenSafety: publicProcedure.mutation(async ({ ctx }): Promise<PolicyStateView> => {
+    await ctx.policy.preferences.setBool(PreferenceKeys.hasSeenSafetyGuide, true);
     return stateOf(ctx.policy.preferences);
   }),
 });

@@ -1,96 +1,34 @@
 import { describe, expect, it } from "vitest";
+import {
+  fakeRpcServices,
+  SCRIPTED_PASSWORD,
+  ScriptedRpcSession,
+} from "../../../test/fakes/fake_rpc_services.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
-import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
-import { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import { bindSessionEvents } from "../../core/session/bind_session_events.ts";
 import type { SessionManagerDependencies } from "../../core/session/session_dependencies.ts";
-import { BiometricEnableError, SessionManager } from "../../core/session/session_manager.ts";
-import { Observable } from "../../core/utils/observable.ts";
-import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import {
-  type BiometricAvailabilityApi,
+  BiometricEnableError,
   KeychainRecoveryNotRequiredError,
-  MAX_PASSWORD_LENGTH,
+  PasswordThrottledError,
   SessionLockedError,
-  type SessionRpcApi,
-  sessionRouter,
-} from "./session_router.ts";
-
-const PASSWORD = "correct horse battery staple";
-
-/** A session with one password and a lock flag; enough to see what the procedures pass and answer. */
-class ScriptedSession implements SessionRpcApi {
-  readonly isLocked = new Observable(true);
-  vaultInitialized = true;
-  needsKeychainRecovery = false;
-  passwordFailCount = 0;
-  passwordRetryInMs = 0;
-  passwordRetryMessage: string | null = null;
-  nextPasswordAllowedAt: number | null = null;
-  isBiometricEnabled = false;
-  isScreenProtectEnabled = false;
-  biometricOutcome: BiometricResultStatus = "canceled";
-  readonly calls: string[] = [];
-
-  async createVaultWithPassword(): Promise<boolean> {
-    return false;
-  }
-  async loginWithPassword(password: string): Promise<boolean> {
-    if (password === PASSWORD) this.isLocked.value = false;
-    else this.passwordFailCount++;
-    return !this.isLocked.value;
-  }
-  async verifyPassword(password: string): Promise<void> {
-    if (password !== PASSWORD) throw new AuthenticationFailedError();
-  }
-  lock(): void {
-    this.isLocked.value = true;
-  }
-  async setScreenProtectEnabled(enabled: boolean): Promise<void> {
-    this.isScreenProtectEnabled = enabled;
-  }
-  async isFaceIdAvailable(): Promise<boolean> {
-    return false;
-  }
-  async enableBiometrics(): Promise<boolean> {
-    if (this.isLocked.value) throw new BiometricEnableError();
-    this.isBiometricEnabled = true;
-    return true;
-  }
-  async disableBiometrics(): Promise<void> {
-    this.isBiometricEnabled = false;
-  }
-  async loginWithBiometric(): Promise<BiometricResultStatus> {
-    if (this.biometricOutcome === "success") this.isLocked.value = false;
-    return this.biometricOutcome;
-  }
-  pauseLockingFor(): void {}
-  resumeLockingFor(): void {}
-  async clearLocalDataForMissingKeychain(): Promise<void> {
-    this.calls.push("clearLocalDataForMissingKeychain");
-    this.vaultInitialized = false;
-    this.needsKeychainRecovery = false;
-  }
-}
+} from "../../core/session/session_errors.ts";
+import { SessionManager } from "../../core/session/session_manager.ts";
+import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";
+import type { BiometricAvailabilityApi, SessionRpcApi } from "./rpc_services.ts";
+import { sessionRouter } from "./session_router.ts";
 
 function caller(
-  session: SessionRpcApi | undefined,
-  options: {
-    biometricAvailability?: BiometricAvailabilityApi | undefined;
-    hub?: UiEventHub;
-    clientId?: string;
-  } = {},
+  session: SessionRpcApi,
+  options: { biometricAvailability?: BiometricAvailabilityApi; hub?: UiEventHub; clientId?: string } = {},
 ) {
-  const { biometricAvailability, hub = new UiEventHub(), clientId = "page-1" } = options;
+  const { hub = new UiEventHub(), clientId = "page-1", ...services } = options;
   return sessionRouter.createCaller({
-    hub,
-    operations: new OperationRegistry(hub),
+    ...fakeRpcServices({ hub, session, ...services }),
     clientId,
     testHooks: false,
-    ...(session === undefined ? {} : { session }),
-    ...(biometricAvailability === undefined ? {} : { biometricAvailability }),
   });
 }
 
@@ -100,77 +38,56 @@ function pauseCountingSession(): SessionManager {
     clock: new ManualClock(),
     ui: { toast: () => {}, popUntilFirst: () => {} },
     fileService: () => ({ clearThumbnailCache: () => {} }),
-    log: () => {},
+    logger: { info() {}, error() {} },
   };
   return new SessionManager(deps as unknown as SessionManagerDependencies);
 }
 
 describe("sessionRouter", () => {
-  it("loginWithPassword answers the outcome with the state; lock locks", async () => {
-    const session = new ScriptedSession();
+  it("loginWithPassword answers the outcome and why it was refused with the state; lock locks", async () => {
+    const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect(await rpc.loginWithPassword({ password: "nope" })).toMatchObject({
       unlocked: false,
-      state: { isLocked: true, hasVault: true, passwordFailCount: 1, passwordRetryMessage: null },
+      refusal: "wrongPassword",
+      state: { isLocked: true, hasVault: true, passwordFailCount: 1, passwordRetryInMs: 0 },
     });
-    expect((await rpc.loginWithPassword({ password: PASSWORD })).unlocked).toBe(true);
+    session.failUnlock = true;
+    expect((await rpc.loginWithPassword({ password: SCRIPTED_PASSWORD })).refusal).toBe("failed");
+    session.failUnlock = false;
+    expect(await rpc.loginWithPassword({ password: SCRIPTED_PASSWORD })).toMatchObject({
+      unlocked: true,
+      refusal: null,
+    });
     expect((await rpc.lock()).state.isLocked).toBe(true);
   });
 
   it.each([
     { name: "empty", password: "" },
-    { name: "too long", password: "x".repeat(MAX_PASSWORD_LENGTH + 1) },
+    { name: "too long", password: "x".repeat(MASTER_PASSWORD_MAX_LENGTH + 1) },
   ])("refuses a $name password before it reaches the session", async ({ password }) => {
-    const session = new ScriptedSession();
+    const session = new ScriptedRpcSession();
     const error = await trpcRejection(caller(session).loginWithPassword({ password }));
     expect(error.code).toBe("BAD_REQUEST");
     expect(session.passwordFailCount).toBe(0);
   });
 
-  it("verifyPassword is refused while locked and answers false for a wrong password while unlocked", async () => {
-    const session = new ScriptedSession();
+  it("verifyPassword answers the check's outcome; the session's refusals cross as their codes", async () => {
+    const session = new ScriptedRpcSession();
     const rpc = caller(session);
-    expect((await trpcRejection(rpc.verifyPassword({ password: PASSWORD }))).cause).toBeInstanceOf(
+    expect((await trpcRejection(rpc.verifyPassword({ password: SCRIPTED_PASSWORD }))).cause).toBeInstanceOf(
       SessionLockedError,
     );
     session.isLocked.value = false;
     expect(await rpc.verifyPassword({ password: "nope" })).toEqual({ verified: false });
-    expect(await rpc.verifyPassword({ password: PASSWORD })).toEqual({ verified: true });
-  });
-
-  it("verifyPassword answers SessionLockedError when the session locked while the check waited its turn", async () => {
-    // Checks queue behind each other (one Argon2 run at a time), so a call admitted while unlocked may run
-    // after a lock: its outcome would be a password oracle outside the lock-out.
-    const session = new ScriptedSession();
-    let release: () => void = () => {};
-    const turn = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let admitted = 0;
-    let bothAdmitted: () => void = () => {};
-    const admittedTwice = new Promise<void>((resolve) => {
-      bothAdmitted = resolve;
-    });
-    session.verifyPassword = async (password) => {
-      if (++admitted === 2) bothAdmitted();
-      await turn;
-      if (password !== PASSWORD) throw new AuthenticationFailedError();
-    };
-    session.isLocked.value = false;
-    const rpc = caller(session);
-    const pending = [rpc.verifyPassword({ password: "nope" }), rpc.verifyPassword({ password: PASSWORD })];
-    await admittedTwice;
-    session.lock();
-    release();
-    for (const call of pending) expect((await trpcRejection(call)).cause).toBeInstanceOf(SessionLockedError);
-  });
-
-  it("fails cleanly when the server was started without a session", async () => {
-    expect((await trpcRejection(caller(undefined).state())).code).toBe("INTERNAL_SERVER_ERROR");
+    expect(await rpc.verifyPassword({ password: SCRIPTED_PASSWORD })).toEqual({ verified: true });
+    session.passwordRetryInMs = 300_000;
+    const refusal = await trpcRejection(rpc.verifyPassword({ password: SCRIPTED_PASSWORD }));
+    expect(refusal.cause).toBeInstanceOf(PasswordThrottledError);
   });
 
   it("loginWithBiometric answers the status with the state; enableBiometrics while locked crosses as its code", async () => {
-    const session = new ScriptedSession();
+    const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect(await rpc.loginWithBiometric()).toMatchObject({ status: "canceled", state: { isLocked: true } });
     expect((await trpcRejection(rpc.enableBiometrics())).cause).toBeInstanceOf(BiometricEnableError);
@@ -183,7 +100,7 @@ describe("sessionRouter", () => {
   });
 
   it.each([
-    { name: "no biometric store", store: undefined, isAvailable: false },
+    { name: "no authenticator", store: { canAuthenticate: async () => false }, isAvailable: false },
     {
       name: "a failing check",
       store: { canAuthenticate: () => Promise.reject(new Error("x")) },
@@ -192,7 +109,7 @@ describe("sessionRouter", () => {
     { name: "an authenticator", store: { canAuthenticate: async () => true }, isAvailable: true },
   ])("biometricAvailability with $name is $isAvailable", async ({ store, isAvailable }) => {
     expect(
-      await caller(new ScriptedSession(), { biometricAvailability: store }).biometricAvailability(),
+      await caller(new ScriptedRpcSession(), { biometricAvailability: store }).biometricAvailability(),
     ).toEqual({
       isAvailable,
       isFaceIdAvailable: false,
@@ -268,8 +185,8 @@ describe("sessionRouter", () => {
     });
   });
 
-  it("clearLocalDataForMissingKeychain runs only while the key store is flagged as lost", async () => {
-    const session = new ScriptedSession();
+  it("clearLocalDataForMissingKeychain answers the state, and the session's refusal crosses as its code", async () => {
+    const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect((await trpcRejection(rpc.clearLocalDataForMissingKeychain())).cause).toBeInstanceOf(
       KeychainRecoveryNotRequiredError,

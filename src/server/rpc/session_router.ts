@@ -1,52 +1,17 @@
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
-import { KelvoError } from "../../core/errors/kelvo_error.ts";
-import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
+import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";
+import type { SessionRpcApi } from "./rpc_services.ts";
+import { publicProcedure, router } from "./trpc.ts";
 
-/** Longest password accepted over the wire (characters). */
-export const MAX_PASSWORD_LENGTH = 1024;
-
-const PASSWORD = z.object({ password: z.string().min(1).max(MAX_PASSWORD_LENGTH) });
+const PASSWORD = z.object({ password: z.string().min(1).max(MASTER_PASSWORD_MAX_LENGTH) });
 /**
  * `critical` brackets a critical task (import, recording), which alone keeps a long absence from locking.
  * A pause belongs to the page connection that took it: only that page resumes it, and the session gives
  * back whatever that page still holds once the page goes away.
  */
 const LOCK_PAUSE = z.object({ critical: z.boolean() });
-
-/** What the procedures use of the session. */
-export type SessionRpcApi = Pick<
-  SessionManager,
-  | "isLocked"
-  | "vaultInitialized"
-  | "needsKeychainRecovery"
-  | "passwordFailCount"
-  | "passwordRetryInMs"
-  | "passwordRetryMessage"
-  | "nextPasswordAllowedAt"
-  | "createVaultWithPassword"
-  | "loginWithPassword"
-  | "verifyPassword"
-  | "lock"
-  | "isBiometricEnabled"
-  | "isScreenProtectEnabled"
-  | "setScreenProtectEnabled"
-  | "isFaceIdAvailable"
-  | "enableBiometrics"
-  | "disableBiometrics"
-  | "loginWithBiometric"
-  | "pauseLockingFor"
-  | "resumeLockingFor"
-  | "clearLocalDataForMissingKeychain"
->;
-
-/** Whether a biometric check can run now (the biometric secret store's `canAuthenticate`). */
-export interface BiometricAvailabilityApi {
-  canAuthenticate(): Promise<boolean>;
-}
 
 /** The session as the login and create screens see it. */
 export interface SessionStateView {
@@ -62,34 +27,9 @@ export interface SessionStateView {
    * has run out, until an unlock. Null otherwise. Whether it is set is what counts; the wait is `passwordRetryInMs`.
    */
   nextPasswordAllowedAt: number | null;
-  /** The lock-out text while attempts are refused, else null. */
-  passwordRetryMessage: string | null;
   isBiometricEnabled: boolean;
   isScreenProtectEnabled: boolean;
 }
-
-/** The verification of a password was asked while the vault is locked. */
-export class SessionLockedError extends KelvoError {
-  constructor() {
-    super("session_locked", "Session is locked. Unlock it first.");
-  }
-}
-
-/** Clearing the local data was asked while the key store is not lost. */
-export class KeychainRecoveryNotRequiredError extends KelvoError {
-  constructor() {
-    super("keychain_recovery_not_required", "Local data can only be cleared while its keys are missing.");
-  }
-}
-
-const withSession = middleware(({ ctx, next }) => {
-  const { session, biometricAvailability } = ctx;
-  if (session === undefined)
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No session service" });
-  return next({ ctx: { session, biometricAvailability } });
-});
-
-const sessionProcedure = publicProcedure.use(withSession);
 
 function stateOf(session: SessionRpcApi): SessionStateView {
   return {
@@ -98,7 +38,6 @@ function stateOf(session: SessionRpcApi): SessionStateView {
     needsKeychainRecovery: session.needsKeychainRecovery,
     passwordFailCount: session.passwordFailCount,
     passwordRetryInMs: session.passwordRetryInMs,
-    passwordRetryMessage: session.passwordRetryMessage,
     nextPasswordAllowedAt: session.nextPasswordAllowedAt,
     isBiometricEnabled: session.isBiometricEnabled,
     isScreenProtectEnabled: session.isScreenProtectEnabled,
@@ -107,54 +46,47 @@ function stateOf(session: SessionRpcApi): SessionStateView {
 
 /** Session procedures of the login, create and settings screens. Passwords never appear in an answer or error. */
 export const sessionRouter = router({
-  state: sessionProcedure.query(({ ctx }): SessionStateView => stateOf(ctx.session)),
+  state: publicProcedure.query(({ ctx }): SessionStateView => stateOf(ctx.session)),
 
   /** False (with the state) when a vault exists or creation failed. */
-  createVaultWithPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+  createVaultWithPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     const created = await ctx.session.createVaultWithPassword(input.password);
     return { created, state: stateOf(ctx.session) };
   }),
 
-  /** False (with the state) without a vault, during a lock-out, or for a wrong password. */
-  loginWithPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
-    const unlocked = await ctx.session.loginWithPassword(input.password);
-    return { unlocked, state: stateOf(ctx.session) };
+  /**
+   * False (with the state) without a vault, during a lock-out, for a wrong password and on a fault;
+   * `refusal` says which, null once unlocked.
+   */
+  loginWithPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    const outcome = await ctx.session.loginWithPasswordOutcome(input.password);
+    const unlocked = outcome === "unlocked";
+    return { unlocked, refusal: unlocked ? null : outcome, state: stateOf(ctx.session) };
   }),
 
   /**
-   * Re-checks the password of the unlocked vault. SECURITY: refused while locked, where it would be a way
-   * around the lock-out of `loginWithPassword`; that includes a check that was admitted while unlocked but
-   * ran after a lock, since checks wait their turn behind each other and the unlocks.
+   * Re-checks the password of the unlocked vault; a wrong one answers false and counts against the
+   * lock-out. The session refuses it while locked (SessionLockedError, also when a lock landed while it
+   * waited or ran) and during the lock-out (PasswordThrottledError).
    */
-  verifyPassword: sessionProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
-    const { isLocked } = ctx.session;
-    if (isLocked.value) throw new SessionLockedError();
-    let hasLocked = false;
-    const stopWatching = isLocked.subscribe((locked) => {
-      if (locked) hasLocked = true;
-    });
-    let verified: boolean;
+  verifyPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     try {
       await ctx.session.verifyPassword(input.password);
-      verified = true;
+      return { verified: true };
     } catch (error) {
-      if (!(error instanceof AuthenticationFailedError)) throw error;
-      verified = false;
-    } finally {
-      stopWatching();
+      if (error instanceof AuthenticationFailedError) return { verified: false };
+      throw error;
     }
-    if (hasLocked || isLocked.value) throw new SessionLockedError();
-    return { verified };
   }),
 
-  lock: sessionProcedure.mutation(({ ctx }) => {
+  lock: publicProcedure.mutation(({ ctx }) => {
     ctx.session.lock();
     return { state: stateOf(ctx.session) };
   }),
 
   /** Whether biometric unlock can be offered: an authenticator with PRF is there; never fails. */
-  biometricAvailability: sessionProcedure.query(async ({ ctx }) => {
-    const isAvailable = (await ctx.biometricAvailability?.canAuthenticate().catch(() => false)) ?? false;
+  biometricAvailability: publicProcedure.query(async ({ ctx }) => {
+    const isAvailable = await ctx.biometricAvailability.canAuthenticate().catch(() => false);
     return { isAvailable, isFaceIdAvailable: await ctx.session.isFaceIdAvailable() };
   }),
 
@@ -162,40 +94,38 @@ export const sessionRouter = router({
    * Switches biometric unlock on behind the authenticator's prompt; `enabled` false when it was refused.
    * Fails with "biometric_enable_locked" while locked. The screen checks the password first.
    */
-  enableBiometrics: sessionProcedure.mutation(async ({ ctx }) => {
+  enableBiometrics: publicProcedure.mutation(async ({ ctx }) => {
     const enabled = await ctx.session.enableBiometrics();
     return { enabled, state: stateOf(ctx.session) };
   }),
 
-  disableBiometrics: sessionProcedure.mutation(async ({ ctx }) => {
+  disableBiometrics: publicProcedure.mutation(async ({ ctx }) => {
     await ctx.session.disableBiometrics();
     return { state: stateOf(ctx.session) };
   }),
 
   /** Unlocks behind the authenticator's prompt; every outcome is a status, never an error. */
-  loginWithBiometric: sessionProcedure.mutation(async ({ ctx }) => {
+  loginWithBiometric: publicProcedure.mutation(async ({ ctx }) => {
     const status: BiometricResultStatus = await ctx.session.loginWithBiometric();
     return { status, state: stateOf(ctx.session) };
   }),
 
-  pauseLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
+  pauseLocking: publicProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
     ctx.session.pauseLockingFor(ctx.clientId, { critical: input.critical });
     return { paused: true };
   }),
 
   /** Gives back one of this page's own pauses of that kind; without one it changes nothing. */
-  resumeLocking: sessionProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
+  resumeLocking: publicProcedure.input(LOCK_PAUSE).mutation(({ ctx, input }) => {
     ctx.session.resumeLockingFor(ctx.clientId, { critical: input.critical });
     return { paused: false };
   }),
 
   /**
    * The key-store recovery's "Clear local data": all vault data, keys and biometrics go, the vault counts as
-   * absent, and one new install id is stored. SECURITY: refused unless the key store is flagged as lost,
-   * the only state in which a screen offers it.
+   * absent, and one new install id is stored. The session refuses it unless the key store is flagged lost.
    */
-  clearLocalDataForMissingKeychain: sessionProcedure.mutation(async ({ ctx }) => {
-    if (!ctx.session.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
+  clearLocalDataForMissingKeychain: publicProcedure.mutation(async ({ ctx }) => {
     await ctx.session.clearLocalDataForMissingKeychain();
     return { state: stateOf(ctx.session) };
   }),

@@ -1,40 +1,7 @@
 import { initTRPC } from "@trpc/server";
-import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
-import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
-import type { ConfigServices } from "./config_router.ts";
-import type { LifecycleRpcApi, TestClockApi } from "./lifecycle_router.ts";
-import type { PolicyServices } from "./policy_router.ts";
 import { rpcErrorData } from "./rpc_error.ts";
-import type { BiometricAvailabilityApi, SessionRpcApi } from "./session_router.ts";
-
-/**
- * The core services procedures reach through their context. A service area that gains procedures adds
- * its service here; `createServer` takes the same fields as options and hands them to every call.
- */
-export interface RpcServices {
-  hub: UiEventHub;
-  operations: OperationRegistry;
-  /** Absent only in server tests that do not exercise the area; its procedures then answer an internal error. */
-  session?: SessionRpcApi;
-  config?: ConfigServices;
-  policy?: PolicyServices;
-  lifecycle?: LifecycleRpcApi;
-  /** Whether a user-verifying authenticator can release biometric secrets now. */
-  biometricAvailability?: BiometricAvailabilityApi;
-  /** Stops the core after the current reply has gone out. */
-  requestExit?: () => unknown;
-  /** The app's clock, movable by tests; present only with test hooks. */
-  testClock?: TestClockApi;
-}
-
-/** What every procedure sees of the caller: the authenticated page connection and the core services. */
-export interface RpcContext extends RpcServices {
-  /** One id per WebSocket connection, i.e. per loaded page. */
-  clientId: string;
-  /** True only when the app was started for tests; gates the `debug` procedures. */
-  testHooks: boolean;
-}
+import type { RpcContext } from "./rpc_services.ts";
 
 const t = initTRPC.context<RpcContext>().create({
   // SECURITY: the shape carries `{code, message}` only; no stack, path or cause ever crosses.

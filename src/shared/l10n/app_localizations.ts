@@ -255,6 +255,9 @@ export abstract class AppLocalizations {
     return this.passwordMinLength(minLength);
   }
 
+  /** "Password must be at most {maxLength} characters" */
+  abstract loginPasswordTooLong(maxLength: MessageArg): string;
+
   /** "The two passwords do not match" */
   abstract get loginPasswordMismatch(): string;
 
@@ -293,6 +296,33 @@ export abstract class AppLocalizations {
 
   /** "please wait before retrying" */
   abstract get loginWaitRetry(): string;
+
+  /** "Too many attempts. Try again in {wait}." */
+  abstract loginPasswordRetryAfter(wait: MessageArg): string;
+
+  /** "You can try again now" */
+  abstract get loginPasswordAttemptAllowed(): string;
+
+  /** "{count} d" */
+  abstract waitDays(count: MessageArg): string;
+
+  /** "{count} h" */
+  abstract waitHours(count: MessageArg): string;
+
+  /** "{count} min" */
+  abstract waitMinutes(count: MessageArg): string;
+
+  /** "{first} {second}" */
+  abstract waitPartsJoined(first: MessageArg, second: MessageArg): string;
+
+  /** "less than a minute" */
+  abstract get waitUnderAMinute(): string;
+
+  /** "Unlock failed. Please try again." */
+  abstract get loginUnlockFailed(): string;
+
+  /** "More than 8 failed attempts in a row. Please unlock with your unlock password." */
+  abstract get loginBiometricFailLimit(): string;
 
   /** "Biometric verification failed and has been disabled. Please use your unlock password." */
   abstract get loginBiometricDisabledFallback(): string;
@@ -382,6 +412,15 @@ export abstract class AppLocalizations {
 
   /** "Failed to clear local data. Please try again." */
   abstract get keychainRecoveryClearFailed(): string;
+
+  /** "Clear all local data?" */
+  abstract get keychainRecoveryClearConfirmTitle(): string;
+
+  /** "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards." */
+  abstract get keychainRecoveryClearConfirmMessage(): string;
+
+  /** "Clear permanently" */
+  abstract get keychainRecoveryClearConfirmAction(): string;
 
   /** "You haven't used the unlock password in a long time. Please unlock with it once to avoid forgetting it." */
   abstract get homePasswordHealthWarning(): string;
@@ -585,6 +624,12 @@ export abstract class AppLocalizations {
 
   /** "This window is no longer signed in. Open Kelvo again from the address it showed when it started." */
   abstract get shellSignInHint(): string;
+
+  /** "To use Kelvo again, start it again (npm start): it opens a new window." */
+  abstract get shellStartAgainHint(): string;
+
+  /** "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window." */
+  abstract get shellNotSignedIn(): string;
 
   /** "Lock now" */
   abstract get vaultLockNow(): string;

@@ -311,6 +311,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Failed to create vault. Please try again later.";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `Password must be at most ${maxLength} characters`;
+  }
+
   override get loginPasswordMismatch(): string {
     return "The two passwords do not match";
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "please wait before retrying";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `Too many attempts. Try again in ${wait}.`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "You can try again now";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count} d`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count} h`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count} min`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first} ${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "less than a minute";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "Unlock failed. Please try again.";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "More than 8 failed attempts in a row. Please unlock with your unlock password.";
   }
 
   override get loginBiometricDisabledFallback(): string {
@@ -473,6 +513,18 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get keychainRecoveryClearFailed(): string {
     return "Failed to clear local data. Please try again.";
+  }
+
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "Clear all local data?";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "Everything in the vault on this device will be deleted and cannot be recovered. If you have a USB backup, you can import it afterwards.";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "Clear permanently";
   }
 
   override get homePasswordHealthWarning(): string {
@@ -737,6 +789,14 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "This window is no longer signed in. Open Kelvo again from the address it showed when it started.";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "To use Kelvo again, start it again (npm start): it opens a new window.";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window.";
   }
 
   override get vaultLockNow(): string {

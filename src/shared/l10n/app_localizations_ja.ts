@@ -311,6 +311,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "保管庫を作成できませんでした。しばらくしてからもう一度お試しください。";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `パスワードは ${maxLength} 文字以内にしてください`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "しばらく待ってから再試行してください";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `試行回数が多すぎます。${wait}後に再試行してください。`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "今すぐ再試行できます";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}日`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}時間`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}分`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first}${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1分以内";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "ロックを解除できませんでした。もう一度お試しください。";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "8回以上連続で失敗しました。ロック解除パスワードでロックを解除してください。";
   }
 
   override get loginBiometricDisabledFallback(): string {
@@ -473,6 +513,18 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get keychainRecoveryClearFailed(): string {
     return "ローカルデータを消去できませんでした。もう一度お試しください。";
+  }
+
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "ローカルデータをすべて消去しますか？";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "この端末の保管庫のデータはすべて削除され、復元できません。USBのバックアップがある場合は、消去後にインポートできます。";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "完全に消去";
   }
 
   override get homePasswordHealthWarning(): string {
@@ -737,6 +789,14 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "このウィンドウのサインインは無効になりました。Kelvoの起動時に表示されたアドレスから開き直してください。";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "Kelvoをもう一度使うには、再び起動してください（npm start）。新しいウィンドウが開きます。";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm start）。専用のウィンドウが開きます。";
   }
 
   override get vaultLockNow(): string {

@@ -311,6 +311,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "보관함을 만들지 못했습니다. 잠시 후 다시 시도해 주세요.";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `비밀번호는 ${maxLength}자 이하여야 합니다`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "잠시 기다린 후 다시 시도해 주세요";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `시도 횟수가 너무 많습니다. ${wait} 후에 다시 시도해 주세요.`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "지금 다시 시도할 수 있습니다";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}일`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}시간`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}분`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first} ${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1분 이내";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "잠금을 해제하지 못했습니다. 다시 시도해 주세요.";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "8회 이상 연속으로 실패했습니다. 잠금 해제 비밀번호로 잠금을 해제하세요.";
   }
 
   override get loginBiometricDisabledFallback(): string {
@@ -473,6 +513,18 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get keychainRecoveryClearFailed(): string {
     return "로컬 데이터를 삭제하지 못했습니다. 다시 시도해 주세요.";
+  }
+
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "로컬 데이터를 모두 삭제할까요?";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "이 기기의 보관함 데이터가 모두 삭제되며 복구할 수 없습니다. USB 백업이 있다면 삭제한 뒤 가져올 수 있습니다.";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "영구 삭제";
   }
 
   override get homePasswordHealthWarning(): string {
@@ -737,6 +789,14 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "이 창은 더 이상 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소로 다시 여세요.";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "Kelvo를 다시 사용하려면 다시 시작하세요(npm start). 새 창이 열립니다.";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm start). 전용 창이 열립니다.";
   }
 
   override get vaultLockNow(): string {

@@ -311,6 +311,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "创建保险箱失败，请稍后重试。";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `密码最多 ${maxLength} 个字符`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "请等待一段时间后重试";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `错误次数过多，请在：${wait} 后重试！`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "当前可尝试";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}天`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}小时`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}分钟`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first}${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1分钟内";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "解锁失败，请重试。";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "连续失败超过8次，请用解锁密码解锁";
   }
 
   override get loginBiometricDisabledFallback(): string {
@@ -473,6 +513,18 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get keychainRecoveryClearFailed(): string {
     return "清除本地数据失败，请重试。";
+  }
+
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "清除全部本地数据？";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "此设备上保险箱的全部数据将被删除，且无法恢复。如有 USB 备份，清除后可以导入。";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "永久清除";
   }
 
   override get homePasswordHealthWarning(): string {
@@ -737,6 +789,14 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get shellSignInHint(): string {
     return "此窗口已不再处于登录状态。请使用 Kelvo 启动时显示的地址重新打开。";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "如需再次使用 Kelvo，请重新启动它（npm start），它会打开一个新窗口。";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm start），它会打开自己的窗口。";
   }
 
   override get vaultLockNow(): string {

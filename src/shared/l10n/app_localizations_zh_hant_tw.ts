@@ -312,6 +312,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "建立保險箱失敗，請稍後再試。";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `密碼最多 ${maxLength} 個字元`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -362,6 +366,42 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get loginWaitRetry(): string {
     return "請等候一段時間後再重試";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `錯誤次數過多，請在：${wait} 後重試！`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "目前可嘗試";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}天`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}小時`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}分鐘`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first}${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1分鐘內";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "解鎖失敗，請再試一次。";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "連續失敗超過8次，請用解鎖密碼解鎖";
   }
 
   override get loginBiometricDisabledFallback(): string {
@@ -474,6 +514,18 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get keychainRecoveryClearFailed(): string {
     return "清除本機資料失敗，請再試一次。";
+  }
+
+  override get keychainRecoveryClearConfirmTitle(): string {
+    return "清除全部本機資料？";
+  }
+
+  override get keychainRecoveryClearConfirmMessage(): string {
+    return "此裝置上保險箱的全部資料將被刪除，且無法復原。如有 USB 備份，清除後可以匯入。";
+  }
+
+  override get keychainRecoveryClearConfirmAction(): string {
+    return "永久清除";
   }
 
   override get homePasswordHealthWarning(): string {
@@ -738,6 +790,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get shellSignInHint(): string {
     return "此視窗已不再處於登入狀態。請使用 Kelvo 啟動時顯示的網址重新開啟。";
+  }
+
+  override get shellStartAgainHint(): string {
+    return "如需再次使用 Kelvo，請重新啟動它（npm start），它會開啟一個新視窗。";
+  }
+
+  override get shellNotSignedIn(): string {
+    return "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm start），它會開啟自己的視窗。";
   }
 
   override get vaultLockNow(): string {

@@ -1,14 +1,9 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { HomePlaceholderPage } from "./home_placeholder_page.tsx";
 import { LoginPage } from "./login_page.tsx";
-
-/** Event-stream topics the shell follows. */
-export const SessionShellTopics = {
-  isLocked: "session.isLocked",
-  vaultGeneration: "session.vaultGeneration",
-} as const;
 
 /**
  * The login page while the vault is locked, the home page while it is unlocked. The home page is keyed
@@ -16,8 +11,8 @@ export const SessionShellTopics = {
  * Neither page navigates to the other: only the session's lock flag decides.
  */
 export function SessionShell() {
-  const isLocked = useCoreValue<boolean>(SessionShellTopics.isLocked);
-  const generation = useCoreValue<number>(SessionShellTopics.vaultGeneration) ?? 0;
+  const isLocked = useCoreValue<boolean>(EventTopics.isLocked);
+  const generation = useCoreValue<number>(EventTopics.vaultGeneration) ?? 0;
   if (typeof isLocked !== "boolean") {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>

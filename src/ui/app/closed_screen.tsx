@@ -1,7 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { closeCoreConnection } from "../rpc/core_connection.ts";
-import { shellText } from "./shell_texts.ts";
+import type { ClosedReason } from "../rpc/core_store.ts";
+import { type ShellTextKey, shellText } from "./shell_texts.ts";
 import { useCatalogue } from "./ui_catalogue.ts";
 
 /**
@@ -12,12 +13,20 @@ export function showClosedScreen(): void {
   closeCoreConnection();
 }
 
-/** What the column shows once the core has stopped for good. */
-export function ClosedScreen() {
+// What the window can still tell: how to get Kelvo back, since this page cannot.
+const TEXTS: Record<ClosedReason, readonly ShellTextKey[]> = {
+  stopped: ["shellClosed", "shellStartAgainHint"],
+  signedOut: ["shellSignInHint"],
+  notSignedIn: ["shellNotSignedIn"],
+};
+
+/** What the column shows once the link to the core has ended for good, and why. */
+export function ClosedScreen({ reason }: { reason: ClosedReason }) {
   const catalogue = useCatalogue();
   return (
     <Box
       data-testid="kelvo.shell.closed"
+      data-reason={reason}
       sx={{
         height: "100%",
         display: "flex",
@@ -34,12 +43,15 @@ export function ClosedScreen() {
       >
         Kelvo
       </Typography>
-      <Typography
-        variant="body1"
-        sx={(theme) => ({ color: theme.roles.onSurfaceVariant, textAlign: "center" })}
-      >
-        {shellText("shellClosed", catalogue)}
-      </Typography>
+      {TEXTS[reason].map((key) => (
+        <Typography
+          key={key}
+          variant="body1"
+          sx={(theme) => ({ color: theme.roles.onSurfaceVariant, textAlign: "center" })}
+        >
+          {shellText(key, catalogue)}
+        </Typography>
+      ))}
     </Box>
   );
 }

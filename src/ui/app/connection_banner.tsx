@@ -4,17 +4,19 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
 import { retryCoreConnectionNow } from "../rpc/core_connection.ts";
-import { useConnectionState, useNeedsSignIn } from "../rpc/core_store.ts";
+import { useConnectionState } from "../rpc/core_store.ts";
 import { shellText } from "./shell_texts.ts";
 import { useCatalogue } from "./ui_catalogue.ts";
 
 // A first connection over loopback takes a moment; the banner appears only if it takes longer.
 const CONNECTING_DELAY_MS = 400;
 
-/** The strip at the top of the column that says the core is not (yet) reachable. */
+/**
+ * The strip at the top of the column that says the core is not (yet) reachable. It is shown only while
+ * the link may still come back; once it cannot, the closed screen replaces everything.
+ */
 export function ConnectionBanner() {
   const state = useConnectionState();
-  const needsSignIn = useNeedsSignIn();
   const catalogue = useCatalogue();
   const isShown = state === "connecting" || state === "disconnected";
   const isLost = state === "disconnected";
@@ -46,20 +48,9 @@ export function ConnectionBanner() {
         })}
       >
         <CircularProgress size={16} thickness={5} color="inherit" aria-hidden sx={{ flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body2">
-            {shellText(isLost ? "shellDisconnected" : "shellConnecting", catalogue)}
-          </Typography>
-          {isLost && needsSignIn && (
-            <Typography
-              variant="body2"
-              data-testid="kelvo.shell.connection.hint"
-              sx={{ mt: 0.5, opacity: 0.9 }}
-            >
-              {shellText("shellSignInHint", catalogue)}
-            </Typography>
-          )}
-        </Box>
+        <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+          {shellText(isLost ? "shellDisconnected" : "shellConnecting", catalogue)}
+        </Typography>
         {isLost && (
           <Button
             data-testid="kelvo.shell.connection.retry"

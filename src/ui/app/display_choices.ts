@@ -1,13 +1,8 @@
 import type { Locale } from "../../shared/l10n/locale.ts";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import type { CoreStore } from "../rpc/core_store.ts";
 import { setThemeMode, type ThemeMode } from "./theme_mode.ts";
 import { resolvePageLocale, setAppLocale } from "./ui_catalogue.ts";
-
-/** Event-stream topics of the user's display choices. */
-export const DisplayChoiceTopics = {
-  themeMode: "config.themeMode",
-  locale: "config.locale",
-} as const;
 
 const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
 
@@ -58,16 +53,16 @@ export const WINDOW_LANGUAGES: BrowserLanguages = {
  */
 export function followDisplayChoices(store: CoreStore, browser: BrowserLanguages): () => void {
   const applyLocale = () => {
-    const choice = localeChoiceFrom(store.values.get(DisplayChoiceTopics.locale));
+    const choice = localeChoiceFrom(store.values.get(EventTopics.locale));
     setAppLocale(resolvePageLocale(browser.languages(), choice));
   };
   const applyTheme = () => {
-    const mode = themeModeFrom(store.values.get(DisplayChoiceTopics.themeMode));
+    const mode = themeModeFrom(store.values.get(EventTopics.themeMode));
     if (mode !== undefined) setThemeMode(mode);
   };
   const stops = [
-    store.values.subscribe(DisplayChoiceTopics.locale, applyLocale),
-    store.values.subscribe(DisplayChoiceTopics.themeMode, applyTheme),
+    store.values.subscribe(EventTopics.locale, applyLocale),
+    store.values.subscribe(EventTopics.themeMode, applyTheme),
     browser.onChange(applyLocale),
   ];
   applyLocale();

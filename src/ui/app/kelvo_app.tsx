@@ -1,7 +1,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useConnectionState } from "../rpc/core_store.ts";
+import { useEffect } from "react";
+import { useClosedReason } from "../rpc/core_store.ts";
+import { operationProgress } from "../rpc/progress_store.ts";
 import { SnackBarHost } from "../widgets/snack_bar_host.tsx";
 import { ToastHost } from "../widgets/toast_host.tsx";
 import { appNavigator } from "./app_navigator.tsx";
@@ -16,10 +18,20 @@ import { useColorSchemeName } from "./theme_mode.ts";
 
 const themes: Record<ColorSchemeName, Theme> = { light: buildTheme("light"), dark: buildTheme("dark") };
 
-/** The screen shell: theme, phone column, navigator, connection banner, snack bars and toasts. */
+/**
+ * The screen shell: theme, phone column, navigator, connection banner, snack bars and toasts. Once the
+ * link to the core has ended, only the closed screen is left: every route, sheet, message and progress
+ * goes, so nothing a screen showed (unlocked content included) stays in the window.
+ */
 export function KelvoApp() {
   const theme = themes[useColorSchemeName()];
-  const isClosed = useConnectionState() === "closed";
+  const closedReason = useClosedReason();
+  const isClosed = closedReason !== undefined;
+  useEffect(() => {
+    if (!isClosed) return;
+    appNavigator.popUntilFirst();
+    operationProgress.clear();
+  }, [isClosed]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
@@ -32,11 +44,17 @@ export function KelvoApp() {
         }}
       />
       <PhoneColumn>
-        {isClosed ? <ClosedScreen /> : <NavigatorView navigator={appNavigator} />}
-        {isClosed ? null : <LifecycleBridge />}
-        <ConnectionBanner />
-        <SnackBarHost />
-        <ToastHost />
+        {isClosed ? (
+          <ClosedScreen reason={closedReason} />
+        ) : (
+          <>
+            <NavigatorView navigator={appNavigator} />
+            <LifecycleBridge />
+            <ConnectionBanner />
+            <SnackBarHost />
+            <ToastHost />
+          </>
+        )}
       </PhoneColumn>
     </ThemeProvider>
   );

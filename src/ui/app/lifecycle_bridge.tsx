@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { useSetupComplete } from "../access/root_app.tsx";
 import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
+import { useConnectionState, useCoreValue } from "../rpc/core_store.ts";
 
 type PageLifecycleState = "active" | "resumed" | "inactive" | "hidden";
 
@@ -20,22 +21,43 @@ export function lifecycleStateOf(event: "focus" | "blur" | "visible" | "hidden")
   }
 }
 
+/** The state the page is in right now, for a report that no browser event prompted. */
+export function currentLifecycleState(
+  visibility: DocumentVisibilityState,
+  hasFocus: boolean,
+): PageLifecycleState {
+  if (visibility === "hidden") return lifecycleStateOf("hidden");
+  return lifecycleStateOf(hasFocus ? "visible" : "blur");
+}
+
 /**
  * Reports the page's lifecycle to the core once setup is complete, and covers the whole screen while the
  * page is away or the core keeps its privacy cover up. The cover goes up locally at once (before the core
  * answers) and comes down only when the core lowers its own.
+ *
+ * Besides every change, the page reports where it stands whenever its link to the core (re)connects: a
+ * reloaded or reopened window, or one whose socket was lost while it went away and came back, would
+ * otherwise leave the core's cover up with no event to lower it.
  */
 export function LifecycleBridge() {
   const isSetupComplete = useSetupComplete();
-  const coreObscured = useCoreValue<boolean>("lifecycle.obscured") === true;
+  const isConnected = useConnectionState() === "connected";
+  const coreObscured = useCoreValue<boolean>(EventTopics.privacyCover) === true;
   const [isAway, setAway] = useState(false);
+
+  const send = useCallback((state: PageLifecycleState) => {
+    setAway(state === "inactive" || state === "hidden");
+    rpc.lifecycle.report.mutate({ state }).catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    if (isSetupComplete && isConnected) {
+      send(currentLifecycleState(document.visibilityState, document.hasFocus()));
+    }
+  }, [isSetupComplete, isConnected, send]);
 
   useEffect(() => {
     if (!isSetupComplete) return;
-    const send = (state: PageLifecycleState) => {
-      setAway(state === "inactive" || state === "hidden");
-      rpc.lifecycle.report.mutate({ state }).catch(() => {});
-    };
     const onFocus = () => send(lifecycleStateOf("focus"));
     const onBlur = () => send(lifecycleStateOf("blur"));
     const onVisibility = () =>
@@ -48,7 +70,7 @@ export function LifecycleBridge() {
       window.removeEventListener("blur", onBlur);
       document.removeEventListener("visibilitychange", onVisibility);
     };
-  }, [isSetupComplete]);
+  }, [isSetupComplete, send]);
 
   if (!isSetupComplete || !(isAway || coreObscured)) return null;
   return (

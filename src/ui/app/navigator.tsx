@@ -79,47 +79,56 @@ interface OverlayProps {
   /** False while a page pushed later covers it: it stays mounted, out of sight. */
   isOpen: boolean;
   container: HTMLElement | null;
+  /** The route's place on the stack: a later overlay is drawn above an earlier one, sheets and dialogs alike. */
+  stackIndex: number;
 }
 
 function dismiss(navigator: AppNavigator, route: AppRoute): void {
   if (route.isDismissible) navigator.popRoute(route, undefined);
 }
 
-function BottomSheetLayer({ navigator, route, isOpen, container }: OverlayProps) {
+function BottomSheetLayer({ navigator, route, isOpen, container, stackIndex }: OverlayProps) {
+  const paperSx = route.hasOwnSurface
+    ? { maxHeight: "90%", "&&": { backgroundColor: "transparent" }, boxShadow: "none" }
+    : { maxHeight: "90%" };
   return (
     <Drawer
       anchor="bottom"
       open={isOpen}
       keepMounted
       container={container}
+      sx={(theme) => ({ zIndex: theme.zIndex.modal + stackIndex })}
       onClose={() => dismiss(navigator, route)}
-      slotProps={{ paper: { "data-route-kind": route.kind, sx: { maxHeight: "90%" } } as object }}
+      slotProps={{ paper: { "data-route-kind": route.kind, sx: paperSx } as object }}
     >
-      <Box
-        aria-hidden
-        sx={(theme) => ({
-          width: 32,
-          height: 4,
-          borderRadius: 2,
-          backgroundColor: theme.roles.onSurfaceVariant,
-          opacity: 0.4,
-          mx: "auto",
-          mt: 2,
-          mb: 1,
-          flexShrink: 0,
-        })}
-      />
+      {!route.hasOwnSurface && (
+        <Box
+          aria-hidden
+          sx={(theme) => ({
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            backgroundColor: theme.roles.onSurfaceVariant,
+            opacity: 0.4,
+            mx: "auto",
+            mt: 2,
+            mb: 1,
+            flexShrink: 0,
+          })}
+        />
+      )}
       <RouteContext.Provider value={route}>{route.content}</RouteContext.Provider>
     </Drawer>
   );
 }
 
-function DialogLayer({ navigator, route, isOpen, container }: OverlayProps) {
+function DialogLayer({ navigator, route, isOpen, container, stackIndex }: OverlayProps) {
   return (
     <Dialog
       open={isOpen}
       keepMounted
       container={container}
+      sx={(theme) => ({ zIndex: theme.zIndex.modal + stackIndex })}
       fullWidth
       maxWidth="xs"
       onClose={() => dismiss(navigator, route)}
@@ -146,7 +155,13 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             <PageLayer key={route.id} route={route} isCovered={index < topPageIndex} isFirst={index === 0} />
           );
         }
-        const props: OverlayProps = { navigator, route, isOpen: index > topPageIndex, container };
+        const props: OverlayProps = {
+          navigator,
+          route,
+          isOpen: index > topPageIndex,
+          container,
+          stackIndex: index,
+        };
         return route.kind === "bottomSheet" ? (
           <BottomSheetLayer key={route.id} {...props} />
         ) : (

@@ -13,6 +13,8 @@ export interface RouteSpec<C> {
   name?: string;
   /** Whether a tap outside a sheet or dialog, or Escape, closes it (with an undefined result). Default true. */
   isDismissible?: boolean;
+  /** A bottom sheet whose content draws its own surface: no sheet background, no drag handle. */
+  hasOwnSurface?: boolean;
 }
 
 /** A route on the stack. Its `id` is unique for the lifetime of the stack. */
@@ -22,6 +24,7 @@ export interface StackRoute<C> {
   readonly content: C;
   readonly name: string | undefined;
   readonly isDismissible: boolean;
+  readonly hasOwnSurface: boolean;
 }
 
 /** Told about every push and pop, after the stack has changed. `previous` is the route below / the new top. */
@@ -195,6 +198,7 @@ export class NavigatorStack<C> {
       content: spec.content,
       name: spec.name,
       isDismissible: spec.isDismissible ?? true,
+      hasOwnSurface: spec.hasOwnSurface ?? false,
     };
   }
 

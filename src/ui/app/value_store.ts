@@ -51,6 +51,13 @@ export class KeyedStore<V> {
     for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
   }
 
+  /** Drops every value; the listeners of each dropped key run. */
+  clear(): void {
+    const keys = [...this.#values.keys()];
+    this.#values.clear();
+    for (const key of keys) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
+  }
+
   subscribe(key: string, listener: () => void): () => void {
     let listeners = this.#listeners.get(key);
     if (listeners === undefined) {

@@ -8,7 +8,7 @@ import {
 } from "@trpc/client";
 import { observable, type Unsubscribable } from "@trpc/server/observable";
 import type { CoreEvent } from "../../shared/rpc/core_event.ts";
-import { type CoreStore, coreStore } from "./core_store.ts";
+import { type ClosedReason, type CoreStore, coreStore } from "./core_store.ts";
 import type { AppRouter } from "./router_type.ts";
 
 type WsClient = ReturnType<typeof createWSClient>;
@@ -20,6 +20,7 @@ export function reconnectDelayMs(attemptIndex: number): number {
 }
 
 const RESUBSCRIBE_DELAY_MS = 1000;
+const UNREACHABLE_PROBES_FOR_GONE = 2;
 
 let linkRuntime: TRPCClientRuntime | undefined;
 let activeLink: OperationLink<AppRouter> | undefined;
@@ -60,7 +61,8 @@ export interface CoreConnectionOptions {
 
 /**
  * The WebSocket link to the core and its one event stream. tRPC reconnects on its own and sends the
- * stream's subscription again on every new socket; the store follows the link's state.
+ * stream's subscription again on every new socket; the store follows the link's state. When the core is
+ * gone or refuses this page's session, no reconnect can help: the link closes for good.
  */
 export class CoreConnection {
   readonly #options: CoreConnectionOptions;
@@ -72,6 +74,7 @@ export class CoreConnection {
   #hasConnected = false;
   #isClosed = false;
   #isProbing = false;
+  #unreachableProbes = 0;
 
   constructor(options: CoreConnectionOptions) {
     this.#options = options;
@@ -98,12 +101,12 @@ export class CoreConnection {
     this.open();
   }
 
-  /** Stops for good: no more reconnects, state "closed". */
-  close(): void {
+  /** Stops for good: no more reconnects, state "closed" for `reason`. */
+  close(reason: ClosedReason): void {
     if (this.#isClosed) return;
     this.#isClosed = true;
     this.#teardown();
-    this.#options.store.setConnectionState("closed");
+    this.#options.store.close(reason);
   }
 
   #teardown(): void {
@@ -139,17 +142,15 @@ export class CoreConnection {
     const { store } = this.#options;
     if (event.state === "pending") {
       this.#hasConnected = true;
+      this.#unreachableProbes = 0;
       store.setConnectionState("connected");
-      store.needsSignIn.set(false);
       return;
     }
     if (event.state !== "connecting") return;
-    if (event.error === null && !this.#hasConnected) {
-      store.setConnectionState("connecting");
-      return;
-    }
-    store.setConnectionState("disconnected");
-    // A refused handshake looks like any lost socket; only a plain request tells whether the session is gone.
+    // Until a first connection, the page keeps saying "connecting": it never lost anything.
+    if (this.#hasConnected) store.setConnectionState("disconnected");
+    else if (event.error === null) store.setConnectionState("connecting");
+    // A refused handshake looks like any lost socket; only a plain request tells what happened.
     if (event.error !== null) void this.#probe(generation);
   }
 
@@ -158,9 +159,15 @@ export class CoreConnection {
     this.#isProbing = true;
     try {
       const needsSignIn = await this.#options.probeSession();
-      if (needsSignIn !== undefined && generation === this.#generation && !this.#isClosed) {
-        this.#options.store.needsSignIn.set(needsSignIn);
+      if (generation !== this.#generation || this.#isClosed) return;
+      if (needsSignIn === undefined) {
+        // Nothing listens any more: the core is gone, and a new one would not know this page's session.
+        // One refused request may be a moment of overload, so it takes two in a row.
+        if (++this.#unreachableProbes >= UNREACHABLE_PROBES_FOR_GONE) this.close("stopped");
+        return;
       }
+      this.#unreachableProbes = 0;
+      if (needsSignIn) this.close(this.#hasConnected ? "signedOut" : "notSignedIn");
     } finally {
       this.#isProbing = false;
     }
@@ -192,7 +199,7 @@ export function connectToCore(onEvent: (event: CoreEvent) => void): CoreConnecti
       probeSession,
     });
     // The closed screen may have come up while the start token was still being traded.
-    if (coreStore.connection.get() === "closed") connection.close();
+    if (coreStore.connection.get() === "closed") connection.close("stopped");
     else connection.open();
   }
   return connection;
@@ -203,8 +210,8 @@ export function retryCoreConnectionNow(): void {
   connection?.retryNow();
 }
 
-/** Ends the link to the core for good and marks the connection closed. */
+/** Ends the link to the core for good: the core stopped. */
 export function closeCoreConnection(): void {
-  if (connection === undefined) coreStore.setConnectionState("closed");
-  else connection.close();
+  if (connection === undefined) coreStore.close("stopped");
+  else connection.close("stopped");
 }

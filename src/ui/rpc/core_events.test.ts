@@ -86,12 +86,21 @@ describe("dispatchCoreEvent", () => {
   });
 });
 
-describe("CoreStore.setConnectionState", () => {
-  it("keeps closed once closed", () => {
+describe("CoreStore.close", () => {
+  it("is final, keeps its first reason and drops every value the core published", () => {
     const store = new CoreStore();
     store.setConnectionState("connected");
-    store.setConnectionState("closed");
+    store.setValue("session.isLocked", false);
+    const listener = vi.fn();
+    store.values.subscribe("session.isLocked", listener);
+
+    store.close("signedOut");
+    store.close("stopped");
     store.setConnectionState("disconnected");
+
     expect(store.connection.get()).toBe("closed");
+    expect(store.closedReason.get()).toBe("signedOut");
+    expect(store.values.get("session.isLocked")).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,19 +7,36 @@ import { KeyedStore, useKeyedStoreValue, useValueStore, ValueStore } from "../ap
 export type ConnectionState = "connecting" | "connected" | "disconnected" | "closed";
 
 /**
+ * Why the link is closed: the core stopped (the user's exit, or it is gone), it no longer accepts this
+ * page's session, or this page never had one (opened without the address the core prints).
+ */
+export type ClosedReason = "stopped" | "signedOut" | "notSignedIn";
+
+/**
  * What the page knows of the core: the connection state and the latest value of every topic the
  * core published. The core is the truth; nothing here is written by screens.
  */
 export class CoreStore {
   readonly connection = new ValueStore<ConnectionState>("connecting");
-  /** True when the server refuses this page's session, so only a fresh start address can help. */
-  readonly needsSignIn = new ValueStore<boolean>(false);
+  /** Set once the connection is closed. */
+  readonly closedReason = new ValueStore<ClosedReason | undefined>(undefined);
   readonly values = new KeyedStore<unknown>();
 
-  /** Sets the connection state; "closed" is final. */
-  setConnectionState(state: ConnectionState): void {
+  /** Sets the state of a live connection; nothing changes once closed. */
+  setConnectionState(state: Exclude<ConnectionState, "closed">): void {
     if (this.connection.get() === "closed") return;
     this.connection.set(state);
+  }
+
+  /**
+   * Closes for good, for `reason`: every value the core published is dropped, so nothing the screens
+   * showed stays in the page. The first reason stays.
+   */
+  close(reason: ClosedReason): void {
+    if (this.connection.get() === "closed") return;
+    this.closedReason.set(reason);
+    this.values.clear();
+    this.connection.set("closed");
   }
 
   setValue(topic: string, value: unknown): void {
@@ -33,8 +50,8 @@ export function useConnectionState(): ConnectionState {
   return useValueStore(coreStore.connection);
 }
 
-export function useNeedsSignIn(): boolean {
-  return useValueStore(coreStore.needsSignIn);
+export function useClosedReason(): ClosedReason | undefined {
+  return useValueStore(coreStore.closedReason);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../../../test/fakes/memory_logger.ts";
 import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
 import { AuthenticationFailedError, InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
@@ -19,7 +20,7 @@ const META = new CryptoMeta({
   wrappedCek: new Uint8Array(8),
 });
 const codec = new CodecV2AesGcmInlineNonce();
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, new MemoryLogger());
 const cek = randomBytes(32);
 let dir: string;
 
@@ -92,9 +93,7 @@ describe("CodecV2AesGcmInlineNonce", () => {
     const bytes = await fs.readFile(outPath);
     bytes[3] = (bytes[3] ?? 0) ^ 1;
     await fs.writeFile(outPath, bytes);
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
     await expect(codec.decrypt(port, decryptJob(outPath))).rejects.toBeInstanceOf(AuthenticationFailedError);
-    logs.mockRestore();
   });
 
   it("plans a ciphertext of exactly 512 MiB and refuses one byte more", () => {

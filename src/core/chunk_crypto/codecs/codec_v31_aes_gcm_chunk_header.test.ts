@@ -2,7 +2,8 @@ import { createHash, createHmac, hkdfSync } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../../../test/fakes/memory_logger.ts";
 import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
 import {
   AuthenticationFailedError,
@@ -34,7 +35,7 @@ const MIB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 const codec = new CodecV31AesGcmChunkHeader();
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance);
+const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, new MemoryLogger());
 const cek = randomBytes(32);
 let dir: string;
 let counter = 0;
@@ -389,13 +390,8 @@ describe("CodecV31AesGcmChunkHeader.decrypt of a damaged schema-3 chunk", () => 
       message: "Unexpected EOF while reading cipher of block 0",
     },
   ])("$name fails", async ({ change, type, message }) => {
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      const damaged = await mutate(file, change);
-      await expectFailure(codec.decrypt(port, decryptJob(damaged)), type, message);
-    } finally {
-      logs.mockRestore();
-    }
+    const damaged = await mutate(file, change);
+    await expectFailure(codec.decrypt(port, decryptJob(damaged)), type, message);
   });
 
   it.each([
@@ -418,15 +414,10 @@ describe("CodecV31AesGcmChunkHeader.decrypt of a damaged schema-3 chunk", () => 
   });
 
   it("fails a wrong CEK on the first block's tag, and a 16-byte CEK before opening", async () => {
-    const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      await expectFailure(
-        codec.decrypt(port, decryptJob(file, { cek: randomBytes(32) })),
-        AuthenticationFailedError,
-      );
-    } finally {
-      logs.mockRestore();
-    }
+    await expectFailure(
+      codec.decrypt(port, decryptJob(file, { cek: randomBytes(32) })),
+      AuthenticationFailedError,
+    );
     await expectFailure(
       codec.decrypt(port, decryptJob(path.join(dir, "absent"), { cek: new Uint8Array(16) })),
       InvalidStateError,
@@ -585,19 +576,14 @@ describe("CodecV31AesGcmChunkHeader over chunks of many segments", () => {
     });
 
     it("a flipped ciphertext byte in the fifth segment fails its tag, after the blocks before it", async () => {
-      const logs = vi.spyOn(console, "log").mockImplementation(() => {});
-      try {
-        const damaged = await mutate(file, (bytes) => {
-          const copy = bytes.slice();
-          copy[frameOf(1100) + 20] = (copy[frameOf(1100) + 20] ?? 0) ^ 0x01;
-          return copy.slice(0, frameOf(1200));
-        });
-        const outPath = path.join(dir, `flipped-out-${counter++}`);
-        await expectFailure(codec.decrypt(port, decryptJob(damaged, { outPath })), AuthenticationFailedError);
-        expect(sha256(await fs.readFile(outPath))).toBe(sha256(plain.subarray(0, 1100 * BLOCK)));
-      } finally {
-        logs.mockRestore();
-      }
+      const damaged = await mutate(file, (bytes) => {
+        const copy = bytes.slice();
+        copy[frameOf(1100) + 20] = (copy[frameOf(1100) + 20] ?? 0) ^ 0x01;
+        return copy.slice(0, frameOf(1200));
+      });
+      const outPath = path.join(dir, `flipped-out-${counter++}`);
+      await expectFailure(codec.decrypt(port, decryptJob(damaged, { outPath })), AuthenticationFailedError);
+      expect(sha256(await fs.readFile(outPath))).toBe(sha256(plain.subarray(0, 1100 * BLOCK)));
     });
   });
 

@@ -8,4 +8,7 @@ export const desktopShellEn = {
   shellRetry: "Retry",
   shellSignInHint:
     "This window is no longer signed in. Open Kelvo again from the address it showed when it started.",
+  shellStartAgainHint: "To use Kelvo again, start it again (npm\u00a0start): it opens a new window.",
+  shellNotSignedIn:
+    "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm\u00a0start): it opens its own window.",
 } as const satisfies SourceMessages;

@@ -9,4 +9,8 @@ export const desktopShellJa = {
   shellRetry: "再試行",
   shellSignInHint:
     "このウィンドウのサインインは無効になりました。Kelvoの起動時に表示されたアドレスから開き直してください。",
+  shellStartAgainHint:
+    "Kelvoをもう一度使うには、再び起動してください（npm\u00a0start）。新しいウィンドウが開きます。",
+  shellNotSignedIn:
+    "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm\u00a0start）。専用のウィンドウが開きます。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

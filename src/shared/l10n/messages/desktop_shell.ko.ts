@@ -8,4 +8,7 @@ export const desktopShellKo = {
   shellClosed: "Kelvo가 종료되었습니다. 이 창을 닫아도 됩니다.",
   shellRetry: "다시 시도",
   shellSignInHint: "이 창은 더 이상 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소로 다시 여세요.",
+  shellStartAgainHint: "Kelvo를 다시 사용하려면 다시 시작하세요(npm\u00a0start). 새 창이 열립니다.",
+  shellNotSignedIn:
+    "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm\u00a0start). 전용 창이 열립니다.",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

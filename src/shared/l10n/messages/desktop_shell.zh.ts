@@ -8,4 +8,7 @@ export const desktopShellZh = {
   shellClosed: "Kelvo 已关闭，您现在可以关闭此窗口。",
   shellRetry: "重试",
   shellSignInHint: "此窗口已不再处于登录状态。请使用 Kelvo 启动时显示的地址重新打开。",
+  shellStartAgainHint: "如需再次使用 Kelvo，请重新启动它（npm\u00a0start），它会打开一个新窗口。",
+  shellNotSignedIn:
+    "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm\u00a0start），它会打开自己的窗口。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -8,4 +8,7 @@ export const desktopShellZhHantTw = {
   shellClosed: "Kelvo 已關閉，您現在可以關閉此視窗。",
   shellRetry: "重試",
   shellSignInHint: "此視窗已不再處於登入狀態。請使用 Kelvo 啟動時顯示的網址重新開啟。",
+  shellStartAgainHint: "如需再次使用 Kelvo，請重新啟動它（npm\u00a0start），它會開啟一個新視窗。",
+  shellNotSignedIn:
+    "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm\u00a0start），它會開啟自己的視窗。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Registry, Token } from "../../locator.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
+import { Registry, Token } from "./locator.ts";
 
 class Service {
   constructor(

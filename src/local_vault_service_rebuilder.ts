@@ -1,4 +1,5 @@
-import type { Registry, Token } from "../../locator.ts";
+import type { LocalVaultServiceRebuilder } from "./core/session/session_dependencies.ts";
+import type { Registry, Token } from "./locator.ts";
 
 /** The registry rows bound to the vault files, and how to build each again over a reopened database. */
 export interface LocalVaultServiceWiring<
@@ -24,14 +25,6 @@ export interface LocalVaultServiceWiring<
   createKeyServiceAdapter(folderKeys: FolderKeys): Adapter;
   createVaultRepository(db: Db): Repository;
   createFileService(parts: { db: Db; keyWrapper: Adapter; folderKeys: FolderKeys }): Files;
-}
-
-/** The two halves of replacing the vault files under a running app, as the session drives them. */
-export interface LocalVaultServiceRebuilder {
-  /** Unregisters the vault-bound rows, newest dependants first; failures are thrown. */
-  reset(): Promise<void>;
-  /** Registers fresh instances over the live files; the file service has finished `init` when this resolves. */
-  rebuild(): Promise<void>;
 }
 
 /**

@@ -3,10 +3,10 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidUsbStorageChannel } from "../../core/usb_sync/android_usb_storage_channel.ts";
-import { PrefixedAsyncUsbStorageAdapter } from "../../core/usb_sync/prefixed_async_usb_storage_adapter.ts";
-import { FsUsbHost, type FsUsbHostOptions } from "./fs_usb_host.ts";
-import type { UsbHostIoStep } from "./usb_host_operation.ts";
+import { AndroidUsbStorageChannel } from "../../src/core/usb_sync/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
+import { FsUsbHost, type FsUsbHostOptions } from "../../src/host/usb_storage/fs_usb_host.ts";
+import type { UsbHostIoStep } from "../../src/host/usb_storage/usb_host_operation.ts";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 

@@ -1,0 +1,116 @@
+import type { LocaleController } from "../../core/config/locale_controller.ts";
+import type { ThemeController } from "../../core/config/theme_controller.ts";
+import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
+import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
+import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
+import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
+import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
+import type { ErrorLog } from "../../core/ports/logger.ts";
+import type { Preferences } from "../../core/ports/preferences.ts";
+import type { VaultRepository } from "../../core/repository/vault_repository.ts";
+import type { SessionManager } from "../../core/session/session_manager.ts";
+import type { AttachmentUploads } from "../attachment_uploads.ts";
+
+/** What the procedures use of the session. */
+export type SessionRpcApi = Pick<
+  SessionManager,
+  | "isLocked"
+  | "vaultInitialized"
+  | "needsKeychainRecovery"
+  | "passwordFailCount"
+  | "passwordRetryInMs"
+  | "nextPasswordAllowedAt"
+  | "createVaultWithPassword"
+  | "loginWithPasswordOutcome"
+  | "verifyPassword"
+  | "lock"
+  | "isBiometricEnabled"
+  | "isScreenProtectEnabled"
+  | "setScreenProtectEnabled"
+  | "isFaceIdAvailable"
+  | "enableBiometrics"
+  | "disableBiometrics"
+  | "loginWithBiometric"
+  | "pauseLockingFor"
+  | "resumeLockingFor"
+  | "clearLocalDataForMissingKeychain"
+>;
+
+/** What the procedures use of the lifecycle watcher. */
+export type LifecycleRpcApi = Pick<LifecycleWatcher, "report" | "syncScreenProtection">;
+
+/** Whether a biometric check can run now (the biometric secret store's `canAuthenticate`). */
+export type BiometricAvailabilityApi = Pick<BiometricSecretStore, "canAuthenticate">;
+
+/** The two controllers of the user's display choices. */
+export interface ConfigServices {
+  theme: ThemeController;
+  locale: LocaleController;
+}
+
+/** What the consent procedures use: the app's preferences. */
+export interface PolicyServices {
+  preferences: Pick<Preferences, "getBool" | "setBool">;
+}
+
+/** What the procedures use of the vault repository. */
+export type VaultRepositoryRpcApi = Pick<
+  VaultRepository,
+  | "getAllEntries"
+  | "searchEntries"
+  | "decryptEntry"
+  | "addEntry"
+  | "updateEntry"
+  | "deleteEntry"
+  | "getNoteList"
+  | "searchNotes"
+  | "getNoteContent"
+  | "addSecureNote"
+  | "updateSecureNote"
+  | "deleteSecureNote"
+  | "getAttachments"
+  | "getAttachment"
+  | "addAttachment"
+  | "updateAttachment"
+  | "deleteAttachment"
+  | "buildEntryDecryptDiagnosticSnapshot"
+  | "writeEntryDecryptDiagnosticSnapshot"
+>;
+
+/** The vault repository and the attachment uploads staged for it. */
+export interface VaultServices {
+  repository: VaultRepositoryRpcApi;
+  uploads: AttachmentUploads;
+}
+
+/** The clock that test runs move forward. */
+export type TestClockApi = Pick<AdjustableClock, "advance">;
+
+/**
+ * The core services procedures reach through their context. A service area that gains procedures adds its
+ * service here; the composition root hands every field to `createServer`, which gives them to every call.
+ */
+export interface RpcServices {
+  hub: UiEventHub;
+  operations: OperationRegistry;
+  session: SessionRpcApi;
+  config: ConfigServices;
+  policy: PolicyServices;
+  lifecycle: LifecycleRpcApi;
+  biometricAvailability: BiometricAvailabilityApi;
+  vault: VaultServices;
+  /** The app's error log, where the page's uncaught errors are written. */
+  errorLog: ErrorLog;
+  /** Stops the core after the current reply has gone out. */
+  requestExit: () => unknown;
+  /** The app's clock; only the test-hook procedures move it. */
+  testClock: TestClockApi;
+}
+
+/** What every procedure sees of the caller: the authenticated page connection and the core services. */
+export interface RpcContext extends RpcServices {
+  /** One id per WebSocket connection, i.e. per loaded page. */
+  clientId: string;
+  /** True only when the app was started for tests; gates the `debug` procedures. */
+  testHooks: boolean;
+}

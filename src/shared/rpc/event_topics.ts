@@ -1,0 +1,22 @@
+/**
+ * Topics of the observable values the core publishes on a page's event stream. The core binds its values
+ * under these names and the page reads them under the same names.
+ */
+export const EventTopics = {
+  /** boolean: the vault is locked. */
+  isLocked: "session.isLocked",
+  /** boolean: the screen lock is up. */
+  screenLocked: "session.screenLocked",
+  /** number: changes whenever the vault was replaced (created, cleared, restored). */
+  vaultGeneration: "session.vaultGeneration",
+  /** boolean: the privacy cover is up; the page covers everything it shows. */
+  privacyCover: "lifecycle.obscured",
+  /** `{mode, modeValue, isEnforced}`: the requested screen-capture protection. */
+  screenProtection: "lifecycle.screenProtection",
+  /** `VaultTableChanges`: grows after every successful change of the vault's entries, notes or attachments. */
+  vaultTableChanges: "vault.tableChanges",
+  /** "system" | "light" | "dark": the theme choice. */
+  themeMode: "config.themeMode",
+  /** `{languageCode, scriptCode?, countryCode?}` or null: the language override. */
+  locale: "config.locale",
+} as const;

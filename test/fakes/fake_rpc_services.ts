@@ -1,0 +1,125 @@
+import { tmpdir } from "node:os";
+import { LocaleController } from "../../src/core/config/locale_controller.ts";
+import { ThemeController } from "../../src/core/config/theme_controller.ts";
+import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.ts";
+import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { AdjustableClock } from "../../src/core/lifecycle/adjustable_clock.ts";
+import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
+import {
+  BiometricEnableError,
+  KeychainRecoveryNotRequiredError,
+  PasswordThrottledError,
+  SessionLockedError,
+} from "../../src/core/session/session_errors.ts";
+import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
+import { Observable } from "../../src/core/utils/observable.ts";
+import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
+import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
+import { ManualClock } from "./manual_clock.ts";
+import { MemoryPreferences } from "./memory_preferences.ts";
+
+/** The one password `ScriptedRpcSession` accepts. */
+export const SCRIPTED_PASSWORD = "correct horse battery staple";
+
+/** A session with one password and a lock flag; enough to see what the procedures pass and answer. */
+export class ScriptedRpcSession implements SessionRpcApi {
+  readonly isLocked = new Observable(true);
+  vaultInitialized = true;
+  needsKeychainRecovery = false;
+  passwordFailCount = 0;
+  passwordRetryInMs = 0;
+  nextPasswordAllowedAt: number | null = null;
+  isBiometricEnabled = false;
+  isScreenProtectEnabled = false;
+  biometricOutcome: BiometricResultStatus = "canceled";
+  readonly calls: string[] = [];
+
+  async createVaultWithPassword(): Promise<boolean> {
+    return false;
+  }
+  /** Set to make the next unlocks fail for another reason than the password. */
+  failUnlock = false;
+
+  async loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
+    if (this.passwordRetryInMs >= 1) return "throttled";
+    if (this.failUnlock) return "failed";
+    if (password !== SCRIPTED_PASSWORD) {
+      this.passwordFailCount++;
+      return "wrongPassword";
+    }
+    this.isLocked.value = false;
+    return "unlocked";
+  }
+  async verifyPassword(password: string): Promise<void> {
+    if (this.isLocked.value) throw new SessionLockedError();
+    if (this.passwordRetryInMs >= 1) throw new PasswordThrottledError(this.passwordRetryInMs);
+    if (password !== SCRIPTED_PASSWORD) throw new AuthenticationFailedError();
+  }
+  lock(): void {
+    this.isLocked.value = true;
+  }
+  async setScreenProtectEnabled(enabled: boolean): Promise<void> {
+    this.isScreenProtectEnabled = enabled;
+  }
+  async isFaceIdAvailable(): Promise<boolean> {
+    return false;
+  }
+  async enableBiometrics(): Promise<boolean> {
+    if (this.isLocked.value) throw new BiometricEnableError();
+    this.isBiometricEnabled = true;
+    return true;
+  }
+  async disableBiometrics(): Promise<void> {
+    this.isBiometricEnabled = false;
+  }
+  async loginWithBiometric(): Promise<BiometricResultStatus> {
+    if (this.biometricOutcome === "success") this.isLocked.value = false;
+    return this.biometricOutcome;
+  }
+  pauseLockingFor(): void {}
+  resumeLockingFor(): void {}
+  async clearLocalDataForMissingKeychain(): Promise<void> {
+    if (!this.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
+    this.calls.push("clearLocalDataForMissingKeychain");
+    this.vaultInitialized = false;
+    this.needsKeychainRecovery = false;
+  }
+}
+
+/**
+ * Every service the procedures reach, for server tests: a real hub and operation registry, a scripted
+ * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an error log
+ * that drops its records, an exit
+ * that only counts and an adjustable manual clock. A test replaces the fields its area exercises.
+ */
+export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServices {
+  const hub = overrides.hub ?? new UiEventHub();
+  const preferences = new MemoryPreferences();
+  return {
+    hub,
+    operations: new OperationRegistry(hub),
+    session: new ScriptedRpcSession(),
+    config: { theme: new ThemeController(preferences), locale: new LocaleController(preferences) },
+    policy: { preferences },
+    lifecycle: {
+      report: () => ({ obscured: false, decision: null }),
+      syncScreenProtection: async () => true,
+    },
+    biometricAvailability: { canAuthenticate: async () => false },
+    vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
+    errorLog: { error: () => {} },
+    requestExit: () => {},
+    testClock: new AdjustableClock(new ManualClock()),
+    ...overrides,
+  };
+}
+
+/** A repository for tests that do not exercise the vault: every call rejects. */
+function absentVaultRepository(): VaultRepositoryRpcApi {
+  return new Proxy({} as VaultRepositoryRpcApi, {
+    get: () => async () => {
+      throw new Error("No vault repository in this test");
+    },
+  });
+}
