@@ -360,9 +360,17 @@ describe("FsUsbHost roots and events", () => {
     expect(await AndroidUsbStorageChannel.listPersistedRoots(again)).toEqual([]);
   });
 
-  it("cancels when the user picks nothing", async () => {
+  it("cancels when the user picks nothing and never grants a file", async () => {
     const host = new FsUsbHost({ grantsFile: path.join(work, "g.json"), pickFolder: async () => undefined });
     expect((await AndroidUsbStorageChannel.pickRoot(host)).status).toBe("cancelled");
+    const file = path.join(work, "plain-file");
+    await fs.writeFile(file, "x");
+    const onFile = new FsUsbHost({ grantsFile: path.join(work, "g.json"), pickFolder: async () => file });
+    expect(await AndroidUsbStorageChannel.pickRoot(onFile)).toMatchObject({
+      status: "failed",
+      reason: "invalidPath",
+    });
+    expect(await AndroidUsbStorageChannel.listPersistedRoots(onFile)).toEqual([]);
   });
 
   it("sends attached and removed as removable mounts come and go", async () => {

@@ -1,4 +1,5 @@
 import { normalizeUsbStoragePath, normalizeUsbStoragePrefix } from "../../shared/usb_storage_path.ts";
+import { compareUsbText } from "./usb_json_document.ts";
 import {
   type AsyncUsbStorageAdapter,
   type FullUsbStorageAdapter,
@@ -28,7 +29,7 @@ import {
 const EMPTY = Object.freeze({});
 
 function sortedUnique(values: Iterable<string>): string[] {
-  return [...new Set(values)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...new Set(values)].sort(compareUsbText);
 }
 
 /**

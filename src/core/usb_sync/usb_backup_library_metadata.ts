@@ -6,6 +6,7 @@ import {
 import { UsbArgumentError } from "./usb_argument_error.ts";
 import { validateUsbBackupName } from "./usb_backup_name.ts";
 import {
+  compareUsbText,
   decodeUsbJsonObject,
   isUsbIsoDateTime,
   parseUsbIsoDateTimeMs,
@@ -281,10 +282,6 @@ export function usbBackupLibraryNameRecordFromBytes(
   return json === undefined ? undefined : UsbBackupLibraryNameRecord.fromJson(json);
 }
 
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** Ascending order of name records (the latest is the greatest): time, then operation id, then digest. */
 export function compareUsbBackupLibraryNameRecords(
   a: UsbBackupLibraryNameRecord,
@@ -293,6 +290,8 @@ export function compareUsbBackupLibraryNameRecords(
   const at = parseUsbIsoDateTimeMs(a.createdAt);
   const bt = parseUsbIsoDateTimeMs(b.createdAt);
   const byTime =
-    at === undefined || bt === undefined ? compareText(a.createdAt, b.createdAt) : Math.sign(at - bt);
-  return byTime || compareText(a.operationId, b.operationId) || compareText(a.recordDigest, b.recordDigest);
+    at === undefined || bt === undefined ? compareUsbText(a.createdAt, b.createdAt) : Math.sign(at - bt);
+  return (
+    byTime || compareUsbText(a.operationId, b.operationId) || compareUsbText(a.recordDigest, b.recordDigest)
+  );
 }

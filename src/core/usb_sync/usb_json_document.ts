@@ -98,5 +98,10 @@ export function isUsbIsoDateTime(value: unknown): value is string {
   return typeof value === "string" && parseUsbIsoDateTimeMs(value) !== undefined;
 }
 
+/** Order of text keys and paths wherever the USB documents sort: by UTF-16 code units, as JS compares. */
+export function compareUsbText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** The details map of a drive-side result: text keys, JSON values, enumeration values by name. */
 export type UsbResultDetails = Readonly<Record<string, JsonValue>>;

@@ -5,7 +5,7 @@ import {
   UsbBackupLibraryFormatParser,
   type UsbBackupLibraryFormatResult,
 } from "./usb_backup_library_format_parser.ts";
-import { readUsbDocumentBytes, type UsbResultDetails } from "./usb_json_document.ts";
+import { compareUsbText, readUsbDocumentBytes, type UsbResultDetails } from "./usb_json_document.ts";
 import {
   RETIRED_MARKER_INVALID,
   USB_RETIRED_LIBRARY_MARKER_FILE,
@@ -161,10 +161,6 @@ function isCurrentOwnerLibrary(library: UsbMultiLibraryDiscoveredLibrary): boole
     }) &&
     locatorUsable(library.locatorCheck)
   );
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -532,7 +528,7 @@ export class UsbMultiLibraryRootDiscovery {
     const active = registry.entries
       .filter((e) => e.active)
       .map((entry) => ({ entry, priority: priority(entry) }))
-      .sort((a, b) => a.priority - b.priority || compareText(a.entry.backupId, b.entry.backupId));
+      .sort((a, b) => a.priority - b.priority || compareUsbText(a.entry.backupId, b.entry.backupId));
 
     if (active.length === 0) {
       const candidates = await this.#listLibraryDirectoryCandidates(rootAdapter, librariesPath);

@@ -6,6 +6,7 @@ import {
   type UsbStorageHost,
 } from "../ports/usb_storage_host.ts";
 import type { UsbChannelProgressRegistry } from "./usb_channel_progress_registry.ts";
+import { compareUsbText } from "./usb_json_document.ts";
 import type {
   AsyncUsbBatchDeleteStorageAdapter,
   AsyncUsbBatchLocalFileReadStorageAdapter,
@@ -120,9 +121,7 @@ function errorFields(answer: Extract<HostAnswer, { kind: "error" }>) {
 }
 
 function sortedStrings(values: readonly unknown[]): string[] {
-  return values
-    .filter((v): v is string => typeof v === "string")
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return values.filter((v): v is string => typeof v === "string").sort(compareUsbText);
 }
 
 function replyBytes(value: unknown): Uint8Array | undefined {

@@ -318,6 +318,8 @@ export class FsUsbHost implements UsbStorageHost {
     } catch {
       return { status: "failed", reason: "NOT_FOUND" };
     }
+    // Only a folder can be a root; a file or device is never granted.
+    if (!(await fs.stat(realPath)).isDirectory()) return { status: "failed", reason: "INVALID_PATH" };
     const grant: UsbRootGrant = {
       rootUri: pathToFileURL(realPath).href,
       path: realPath,
