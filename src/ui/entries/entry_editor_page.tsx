@@ -15,6 +15,7 @@ import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { AddIcon, EyeIcon, EyeOffIcon } from "../widgets/kelvo_icons.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
+import { EntryTypeChip } from "./entry_type_chip.tsx";
 
 /** The row the entry list opens an entry with: the editor reads the stored entry again by its id. */
 export interface EntryRow {
@@ -99,22 +100,7 @@ function EntryDetails({ entry }: { entry: EntryRow }) {
       >
         {entry.title}
       </Typography>
-      <Box
-        component="span"
-        sx={{
-          display: "inline-block",
-          mt: 1,
-          px: 1,
-          py: 0.25,
-          borderRadius: "6px",
-          fontSize: 12,
-          fontWeight: 600,
-          color: style.colour,
-          backgroundColor: `${style.colour}1a`,
-        }}
-      >
-        {style.label}
-      </Box>
+      <EntryTypeChip typeStyle={style} />
       <Box
         sx={(theme) => ({
           mt: 3,
