@@ -6,6 +6,7 @@ import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
+import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
 const BENCHMARKS: Benchmark[] = [
@@ -13,6 +14,8 @@ const BENCHMARKS: Benchmark[] = [
   fileSetBench,
   argon2Bench,
   vaultDbBench,
+  vaultRepositoryListBench,
+  vaultRepositoryDeleteBench,
   hiddenNameBench,
   sessionBench,
   startupBench,

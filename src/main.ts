@@ -1,5 +1,7 @@
 import * as path from "node:path";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
+import type { ConsoleLog } from "./core/ports/logger.ts";
+import type { LogService } from "./core/services/log_service.ts";
 import { armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
@@ -7,17 +9,21 @@ import {
   resolveKelvoHome,
   secureStoreDirectory,
 } from "./host/app_directories/home_app_directories.ts";
-import { openInAppWindow } from "./host/browser/browser_launcher.ts";
+import { HomeLock } from "./host/app_directories/home_lock.ts";
+import { findChromiumBrowser, openAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
 import { ConsoleLogger } from "./host/console/console_logger.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
-import { createServer } from "./server/http_server.ts";
-import { createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
+import { createServer, type KelvoServer } from "./server/http_server.ts";
+import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
+import { describeStartFailure } from "./start_failure.ts";
 import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
+import { removeAtomicWriteLeftoversAtStart } from "./startup/remove_atomic_write_leftovers.ts";
+import { Shutdown } from "./startup/shutdown.ts";
 import { StartupTrace } from "./startup/startup_trace.ts";
 import { Tokens } from "./tokens.ts";
 
@@ -25,26 +31,40 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 
 /** File of the key-value preferences under support/. */
 export const PREFERENCES_FILE_NAME = "preferences.json";
+/** File of the secure key-value store in its own directory beside support/. */
+const SECURE_STORE_FILE_NAME = "secure_store.json";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
-async function main(options: StartOptions): Promise<void> {
-  const consoleLog = new ConsoleLogger();
+/** The error log once it exists: a failed start writes its cause there. */
+let startErrorLog: LogService | undefined;
+
+async function main(options: StartOptions, home: string, shutdown: Shutdown): Promise<void> {
   const trace = new StartupTrace(consoleLog);
   trace.mark("program_entered");
   armFaultPoint(process.env.KELVO_FAULT);
-  const home = resolveKelvoHome(options.home, process.env);
+  // SECURITY: whatever the caller's umask, everything the app creates (the database and its journals
+  // included) is private to its user: files 0600, directories 0700.
+  process.umask(0o077);
+  const homeLock = HomeLock.acquire(home);
+  shutdown.add(() => homeLock.release());
+  trace.mark("home_locked");
   const directories = createAppDirectories(home);
+  await trace.timeAsync("atomicWriteLeftovers.remove", () =>
+    removeAtomicWriteLeftoversAtStart(directories, secureStoreDirectory(home)),
+  );
   // Tests move time forward through this clock; a normal start never adjusts it.
   const clock = new AdjustableClock(new SystemClock());
   const preferences = new JsonFilePreferences(path.join(directories.support, PREFERENCES_FILE_NAME));
-  const secureStore = new FileSecureStore(path.join(secureStoreDirectory(home), "secure_store.json"));
+  const secureStore = new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME));
   trace.mark("host_layers_bound");
 
   const { errorLog, logger } = createLogger({ directories, clock, console: consoleLog });
   await trace.timeAsync("log.initializeCrashSafeStorage", () => errorLog.initializeCrashSafeStorage());
+  startErrorLog = errorLog;
+  shutdown.add(() => errorLog.flush());
   process.on("uncaughtException", (error) => logger.error("Uncaught platform error", error, error.stack));
   process.on("unhandledRejection", (reason) =>
     logger.error("Uncaught platform error", reason, reason instanceof Error ? reason.stack : undefined),
@@ -58,15 +78,19 @@ async function main(options: StartOptions): Promise<void> {
   const registry = trace.timeSync("setupLocator", () =>
     setupLocator({ directories, preferences, secureStore, clock, logger }),
   );
+  shutdown.add(() => registry.reset());
 
   // Documents are rendered in the page; the core has no engine of its own to start yet.
   void startPdfEngineWithRetry(trace, { start: async () => {}, logger });
   trace.mark("pdf_engine_start_scheduled");
 
   const session = trace.timeSync("locator.sessionManager", () => registry.get(Tokens.sessionManager));
+  shutdown.add(() => session.lock());
   await trace.timeAsync("session.init", () => session.init());
-  trace.timeSync("locator.vaultRepository", () => undefined);
-  trace.timeSync("vaultRepository.init", () => undefined);
+  const vaultRepository = trace.timeSync("locator.vaultRepository", () =>
+    registry.get(Tokens.vaultRepository),
+  );
+  trace.timeSync("vaultRepository.init", () => vaultRepository.init());
   const fileService = trace.timeSync("locator.fileService", () => registry.get(Tokens.fileService));
   await trace.timeAsync("fileService.init", () => fileService.init());
   await trace.timeAsync("incomingFileService.init", async () => {});
@@ -75,10 +99,13 @@ async function main(options: StartOptions): Promise<void> {
   await trace.timeAsync("localeController.init", () => localeController.init());
   await trace.timeAsync("themeController.init", () => themeController.init());
 
-  void new TempCleanup(directories, clock)
-    .purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true })
-    .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`));
-  trace.mark("temp_cleanup_scheduled");
+  // The home lock is held and the page cannot ask for anything yet, so nothing in the temporary
+  // directory is in use: the sweep removes every plaintext copy of an earlier run, whatever its age.
+  await trace.timeAsync("tempCleanup.purgePreviousRunArtifacts", () =>
+    new TempCleanup(directories, clock)
+      .purgePreviousRunArtifacts()
+      .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
+  );
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
   const nativeConsent = await trace.timeAsync(
@@ -102,44 +129,80 @@ async function main(options: StartOptions): Promise<void> {
   trace.mark("root_app.starting");
   startPageEvents(registry);
 
-  let requestExit: () => Promise<void> = async () => {};
   const server = await createServer({
-    ...rpcServicesOf(registry, { preferences, requestExit: () => requestExit(), testClock: clock }),
+    ...rpcServicesOf(registry, {
+      preferences,
+      logger,
+      requestExit: () => stopApp(shutdown),
+      testClock: clock,
+    }),
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
+    byteRoutes: byteRoutesOf(registry),
     logger,
     testHooks: options.testHooks,
   });
+  shutdown.add(() => server.close());
   trace.mark("root_app.started");
+  await homeLock.recordAddress(`${server.origin}/`);
 
   logger.info(`Kelvo is running at ${server.url}`);
-  // SECURITY: the window gets a one-time token, since its command line is visible to other local users.
-  const profileDir = path.join(directories.cache, "browser_profile");
-  if (options.open && !openInAppWindow(server.launchUrl(), profileDir, process.env)) {
-    logger.info("No Chromium-family browser found on PATH: open the address above yourself.");
-  }
-
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await server.close();
-    session.lock();
-    await registry.reset();
-    process.exit(0);
-  };
-  requestExit = stop;
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  if (options.open) openWindow(server, path.join(directories.cache, "browser_profile"), { logger, shutdown });
 }
 
+/** Opens the app window signed in to its own session; the address stays printed for any other browser. */
+function openWindow(
+  server: KelvoServer,
+  profileDir: string,
+  { logger, shutdown }: { logger: ConsoleLog; shutdown: Shutdown },
+): void {
+  const browser = findChromiumBrowser(process.env);
+  if (browser === undefined) {
+    logger.info("No Chromium-family browser found on PATH: open the address above yourself.");
+    return;
+  }
+  const session = server.issueWindowSession();
+  void openAppWindow({ browser, profileDir, origin: server.origin, session }).then((outcome) => {
+    if (outcome.opened) shutdown.add(() => outcome.window.close());
+    else
+      logger.warn(`The app window could not be opened (${outcome.reason}): open the address above yourself.`);
+  });
+}
+
+/** Stops the app cleanly (every shutdown step, newest first) and ends the process with status 0. */
+async function stopApp(shutdown: Shutdown): Promise<void> {
+  await shutdown.run();
+  process.exit(0);
+}
+
+const consoleLog = new ConsoleLogger();
 let options: StartOptions;
 try {
   options = parseStartOptions(process.argv.slice(2));
 } catch (error) {
   if (!(error instanceof StartOptionsError)) throw error;
-  new ConsoleLogger().warn(`${error.message}\n${START_USAGE}`);
+  consoleLog.warn(`${error.message}\n${START_USAGE}`);
   process.exit(2);
 }
-await main(options);
+const home = resolveKelvoHome(options.home, process.env);
+const shutdown = new Shutdown((error) => consoleLog.warn(`A stop step failed: ${errorText(error)}`));
+// Both stop the app the same clean way, during start-up too; a repeated signal (a terminal sends
+// Ctrl-C to npm and to the app at once) joins the stop already running.
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void stopApp(shutdown));
+try {
+  await main(options, home, shutdown);
+} catch (error) {
+  // SECURITY: the cause goes to the error log; the terminal gets one sentence, never a stack trace.
+  startErrorLog?.error("Uncaught platform error", error, error instanceof Error ? error.stack : undefined);
+  consoleLog.warn(
+    describeStartFailure(error, {
+      home,
+      port: options.port,
+      secureStoreFile: path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME),
+      isLogged: startErrorLog !== undefined,
+    }),
+  );
+  await shutdown.run();
+  process.exit(1);
+}

@@ -1,4 +1,5 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -25,15 +26,22 @@ import type { Clock } from "./core/ports/clock.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
+import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
+import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
+import { AttachmentUploads } from "./server/attachment_uploads.ts";
+import { ByteRoutes } from "./server/byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
+import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
@@ -122,10 +130,47 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
-  const db = VaultDB.live(host.directories, { clock: host.clock, logger });
+  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
+  const vaultBound = {
+    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
+    createFolderKeyService: (db: VaultDB): FolderKeyService =>
+      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
+      new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    createVaultRepository: (db: VaultDB): VaultRepository =>
+      new VaultRepository({
+        session,
+        db,
+        guard,
+        identityService,
+        ffi,
+        clock: host.clock,
+        logger,
+        sessionDiagnostics: () =>
+          buildEntryDecryptSessionDiagnostics(session, {
+            preferences: host.preferences,
+            secureStore: host.secureStore,
+          }),
+      }),
+    createFileService: (parts: {
+      db: VaultDB;
+      keyWrapper: KeyWrapper;
+      folderKeys: FolderKeyService;
+    }): FileService =>
+      new FileService({
+        session,
+        ...parts,
+        guard,
+        identityService,
+        directories: host.directories,
+        clock: host.clock,
+        logger,
+      }),
+  };
+  const db = vaultBound.openVaultDb();
   registry.registerSingleton(Tokens.vaultDb, db);
 
-  const session = new SessionManager({
+  const session: SessionManager = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -144,8 +189,21 @@ export function setupLocator(host: HostLayers): Registry {
       }),
     // Looked up at each call: a restore replaces the vault-bound rows.
     fileService: () => registry.get(Tokens.fileService),
+    vaultRepository: () => registry.get(Tokens.vaultRepository),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
     ui: hub,
+    localVaultServices: createLocalVaultServiceRebuilder({
+      registry,
+      tokens: {
+        fileService: Tokens.fileService,
+        keyWrapper: Tokens.keyWrapper,
+        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
+        vaultRepository: Tokens.vaultRepository,
+        folderKeyService: Tokens.folderKeyService,
+        vaultDb: Tokens.vaultDb,
+      },
+      ...vaultBound,
+    }),
     logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
@@ -154,7 +212,7 @@ export function setupLocator(host: HostLayers): Registry {
   const themeController = new ThemeController(host.preferences);
   registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = new FolderKeyService(session, db, aes, { clock: host.clock, guard });
+  const folderKeys = vaultBound.createFolderKeyService(db);
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   const identityService = LocalVaultIdentityService.forSession(session, {
     secureStore: host.secureStore,
@@ -163,23 +221,14 @@ export function setupLocator(host: HostLayers): Registry {
   });
   registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  const keyAdapter = new KelvoKeyServiceAdapter(session, aes, folderKeys);
+  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
+  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
   registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
   registry.registerSingleton(
     Tokens.fileService,
-    new FileService({
-      session,
-      db,
-      keyWrapper: keyAdapter,
-      folderKeys,
-      guard,
-      identityService,
-      directories: host.directories,
-      clock: host.clock,
-      logger,
-    }),
+    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
   );
   registry.registerSingleton(
     Tokens.deviceIdentityService,
@@ -190,6 +239,7 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.uiEventHub, hub);
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
+  registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
@@ -213,6 +263,7 @@ export function setupLocator(host: HostLayers): Registry {
 export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
   const { locale } = registry.get(Tokens.localeController);
   const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
@@ -226,7 +277,7 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -236,7 +287,22 @@ export function rpcServicesOf(
     policy: { preferences: host.preferences },
     lifecycle: registry.get(Tokens.lifecycleWatcher),
     biometricAvailability: registry.get(Tokens.biometricSecretStore),
+    vault: {
+      repository: registry.get(Tokens.vaultRepository),
+      uploads: registry.get(Tokens.attachmentUploads),
+    },
+    errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };
+}
+
+/** The byte routes of the service areas: attachment uploads and downloads. */
+export function byteRoutesOf(registry: Registry): ByteRoutes {
+  const byteRoutes = new ByteRoutes();
+  addAttachmentByteRoutes(byteRoutes, {
+    repository: registry.get(Tokens.vaultRepository),
+    uploads: registry.get(Tokens.attachmentUploads),
+  });
+  return byteRoutes;
 }

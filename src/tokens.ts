@@ -18,12 +18,14 @@ import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import { Token } from "./locator.ts";
+import type { AttachmentUploads } from "./server/attachment_uploads.ts";
 
 /**
  * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
@@ -47,6 +49,7 @@ export const Tokens = {
   folderKeyService: new Token<FolderKeyService>("FolderKeyService"),
   localVaultIdentityService: new Token<LocalVaultIdentityService>("LocalVaultIdentityService"),
   keyService: new Token<KeyService>("KeyService"),
+  vaultRepository: new Token<VaultRepository>("VaultRepository"),
   kelvoKeyServiceAdapter: new Token<KelvoKeyServiceAdapter>("KelvoKeyServiceAdapter"),
   keyWrapper: new Token<KeyWrapper>("KeyWrapper"),
   cryptoService: new Token<CryptoService>("CryptoService"),
@@ -56,4 +59,5 @@ export const Tokens = {
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
+  attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
 } as const;

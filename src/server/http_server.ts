@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { ByteRoutes, removeUploadLeftovers } from "./byte_routes.ts";
+import { ConnectionGuard } from "./connection_guard.ts";
 import {
   BAD_REQUEST,
   FORBIDDEN,
@@ -15,12 +17,13 @@ import {
   UNAUTHORIZED,
 } from "./http_reply.ts";
 import { LoopbackOrigin } from "./loopback_origin.ts";
+import { LoopbackPeerCheck } from "./loopback_peer_check.ts";
 import { appRouter } from "./rpc/app_router.ts";
 import { isUnexpectedRpcError } from "./rpc/rpc_error.ts";
 import type { RpcContext, RpcServices } from "./rpc/rpc_services.ts";
 import { securityHeaders } from "./security_headers.ts";
 import { describeError, type ServerLogger, serverLogger } from "./server_logger.ts";
-import { SessionAuth } from "./session_auth.ts";
+import { SESSION_COOKIE, SessionAuth } from "./session_auth.ts";
 import { StaticFiles } from "./static_files.ts";
 
 export interface ServerOptions extends RpcServices {
@@ -36,17 +39,30 @@ export interface ServerOptions extends RpcServices {
   testHooks?: boolean;
   /** The app's logger; the server prefixes its lines with its name. */
   logger: ServerLogger;
+  /**
+   * Which loopback peers may talk to the server. Default: only sockets of the user the process runs as
+   * (where the system can tell); `false` admits every peer.
+   */
+  peerCheck?: LoopbackPeerCheck | false;
+}
+
+/** A session cookie for a window the app opens itself, to be set in that window's browser directly. */
+export interface WindowSession {
+  name: string;
+  value: string;
 }
 
 export interface KelvoServer {
   port: number;
   /** The address to open: the start token rides in the fragment, which browsers never send. */
   url: string;
+  /** The page's origin, `http://localhost:PORT`, without any secret. */
+  origin: string;
   /**
-   * An address for a browser launched by the app: its token works once, so the copy that other local users
-   * can read in the process list is useless once the window has signed in.
+   * A fresh session for the app's own window. SECURITY: the cookie goes to the window over a channel only
+   * this process holds, never on a command line, which every local user can read.
    */
-  launchUrl(): string;
+  issueWindowSession(): WindowSession;
   /** Stops listening and drops every connection, page streams included. */
   close(): Promise<void>;
 }
@@ -56,6 +72,14 @@ const FOREIGN_HOST: HttpFailure = { ...FORBIDDEN, headers: { Connection: "close"
 const AUTH_BODY_TOO_LARGE: HttpFailure = { ...BAD_REQUEST, status: 413, headers: { Connection: "close" } };
 const INVALID_TOKEN: HttpFailure = { ...UNAUTHORIZED, message: "Invalid token" };
 const MAX_AUTH_BODY_BYTES = 4096;
+// The largest RPC message is a few kilobytes of JSON; bulk bytes travel over the byte routes.
+export const MAX_WS_PAYLOAD_BYTES = 1024 * 1024;
+// Every connection must send its headers this soon, and sign in this soon after it opens.
+const HEADERS_TIMEOUT_MS = 10_000;
+const AUTH_DEADLINE_MS = 5_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// A page uses a handful of connections; the cap stays far below the process's file limit.
+const MAX_CONNECTIONS = 256;
 
 /**
  * Starts the loopback door: the page, the token exchange, the tRPC WebSocket at /trpc and the byte
@@ -69,11 +93,18 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     byteRoutes = new ByteRoutes(),
     testHooks = false,
     logger: appLogger,
+    peerCheck = defaultPeerCheck(),
     ...services
   } = options;
   const logger = serverLogger(appLogger);
   await removeUploadLeftovers(tmpDir);
   const auth = new SessionAuth();
+  const guard = new ConnectionGuard({
+    maxConnections: MAX_CONNECTIONS,
+    authDeadlineMs: AUTH_DEADLINE_MS,
+    ...(peerCheck === false ? {} : { checkPeer: (socket: Socket) => peerCheck.isOwnUser(peerOf(socket)) }),
+  });
+  auth.onSessionEnded((sessionId) => guard.endSession(sessionId));
   const staticFiles = staticDir === undefined ? undefined : new StaticFiles(staticDir);
   let origin = new LoopbackOrigin(wantedPort);
   let headers = securityHeaders(wantedPort);
@@ -104,15 +135,22 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       return sendFailure(res, BAD_REQUEST);
     }
     if (typeof token !== "string") return sendFailure(res, BAD_REQUEST);
-    const secret = auth.exchange(token);
-    if (secret === undefined) return sendFailure(res, INVALID_TOKEN);
-    res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(secret) });
+    const session = auth.exchange(token);
+    if (session === undefined) return sendFailure(res, INVALID_TOKEN);
+    guard.signedIn(req.socket, session.id);
+    res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(session.secret) });
     res.end();
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!(await guard.admitsPeer(req.socket))) {
+      req.socket.destroy();
+      return;
+    }
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (!origin.isOurHost(req.headers)) return sendFailure(res, FOREIGN_HOST);
+    const sessionId = auth.sessionOf(req.headers);
+    if (sessionId !== undefined) guard.signedIn(req.socket, sessionId);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const { pathname } = url;
     if (pathname === "/auth/session") return exchangeToken(req, res);
@@ -131,15 +169,25 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     await staticFiles.serve(req, res, pathname);
   };
 
-  // Uploads of large files may take longer than Node's default whole-request timeout.
-  const server = createHttpServer({ requestTimeout: 0 }, (req, res) => {
-    route(req, res).catch((error: unknown) => {
-      logger.warn(`request failed: ${describeError(error)}`);
-      sendFailure(res, INTERNAL_ERROR);
-    });
-  });
+  // Uploads of large files may take longer than any whole-request timeout, so there is none; the headers
+  // must still arrive in time, and a connection that has not signed in is closed by the guard.
+  const server = createHttpServer(
+    {
+      requestTimeout: 0,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: 1_000,
+    },
+    (req, res) => {
+      route(req, res).catch((error: unknown) => {
+        logger.warn(`request failed: ${describeError(error)}`);
+        sendFailure(res, INTERNAL_ERROR);
+      });
+    },
+  );
+  server.on("connection", (socket: Socket) => guard.accept(socket));
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD_BYTES });
   applyWSSHandler({
     wss,
     router: appRouter,
@@ -156,8 +204,11 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     },
   });
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => {});
+  const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
+    if (!(await guard.admitsPeer(req.socket))) {
+      socket.destroy();
+      return;
+    }
     const refuse = (status: string) => {
       socket.once("finish", () => socket.destroy());
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -167,8 +218,17 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     if (!origin.isOurOrigin(req.headers) || origin.isForeignRequest(req.headers)) {
       return refuse("403 Forbidden");
     }
-    if (!auth.isAuthenticated(req.headers)) return refuse("401 Unauthorized");
+    const sessionId = auth.sessionOf(req.headers);
+    if (sessionId === undefined) return refuse("401 Unauthorized");
+    guard.signedIn(req.socket, sessionId);
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  };
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => {});
+    upgrade(req, socket, head).catch((error: unknown) => {
+      logger.warn(`upgrade failed: ${describeError(error)}`);
+      socket.destroy();
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -189,9 +249,11 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     port,
     // WebAuthn refuses an IP address as its site id, so the page is opened under the loopback name.
     url: `http://localhost:${port}/#token=${auth.token}`,
-    launchUrl: () => `http://localhost:${port}/#token=${auth.issueLaunchToken()}`,
+    origin: `http://localhost:${port}`,
+    issueWindowSession: () => ({ name: SESSION_COOKIE, value: auth.issueSession().secret }),
     close: async () => {
       for (const client of wss.clients) client.terminate();
+      guard.closeAll();
       await new Promise<void>((resolve) => {
         wss.close(() => resolve());
       });
@@ -200,6 +262,20 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
         server.closeAllConnections();
       });
     },
+  };
+}
+
+function defaultPeerCheck(): LoopbackPeerCheck | false {
+  const uid = process.geteuid?.();
+  return uid === undefined ? false : new LoopbackPeerCheck({ uid });
+}
+
+function peerOf(socket: Socket) {
+  return {
+    remoteAddress: socket.remoteAddress ?? "",
+    remotePort: socket.remotePort ?? 0,
+    localAddress: socket.localAddress ?? "",
+    localPort: socket.localPort ?? 0,
   };
 }
 

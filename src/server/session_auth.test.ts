@@ -6,15 +6,13 @@ function cookieHeader(secret: string) {
 }
 
 describe("SessionAuth", () => {
-  it("trades the start token again and again, but a launch token only once", () => {
+  it("trades the start token again and again, each time for a new session", () => {
     const auth = new SessionAuth();
-    expect(auth.exchange(auth.token)).toBeDefined();
-    expect(auth.exchange(auth.token)).toBeDefined();
-    const launch = auth.issueLaunchToken();
-    const secret = auth.exchange(launch);
-    expect(secret).toBeDefined();
-    expect(auth.isAuthenticated(cookieHeader(secret ?? ""))).toBe(true);
-    expect(auth.exchange(launch)).toBeUndefined();
+    const first = auth.exchange(auth.token);
+    const second = auth.exchange(auth.token);
+    expect(first?.secret).not.toBe(second?.secret);
+    expect(auth.sessionOf(cookieHeader(first?.secret ?? ""))).toBe(first?.id);
+    expect(auth.sessionOf(cookieHeader(second?.secret ?? ""))).toBe(second?.id);
   });
 
   it("refuses wrong tokens and unknown cookies", () => {
@@ -23,5 +21,17 @@ describe("SessionAuth", () => {
     expect(auth.exchange("")).toBeUndefined();
     expect(auth.isAuthenticated(cookieHeader("forged"))).toBe(false);
     expect(auth.isAuthenticated({})).toBe(false);
+  });
+
+  it("ends the oldest session past the limit and tells the listeners its id", () => {
+    const auth = new SessionAuth();
+    const ended: string[] = [];
+    auth.onSessionEnded((id) => ended.push(id));
+    const oldest = auth.issueSession();
+    for (let i = 0; i < 31; i++) auth.issueSession();
+    expect(ended).toEqual([]);
+    auth.issueSession();
+    expect(ended).toEqual([oldest.id]);
+    expect(auth.isAuthenticated(cookieHeader(oldest.secret))).toBe(false);
   });
 });

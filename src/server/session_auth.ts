@@ -10,6 +10,12 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
+/** A session handed out: the secret its cookie carries and the id the server may keep beside connections. */
+export interface IssuedSession {
+  secret: string;
+  id: string;
+}
+
 /**
  * The door's secrets for one run of the server: the start token printed in the address and the
  * session secrets handed out as cookies in exchange for it. Neither is ever logged.
@@ -18,9 +24,9 @@ export class SessionAuth {
   readonly #tokenDigest: Buffer;
   readonly #token: string;
   // SECURITY: only digests of session secrets are kept; a lookup by digest leaks no timing about the secret.
+  // The hex digest doubles as the session's id, which may be kept beside connections.
   readonly #sessions = new Set<string>();
-  // Digests of launch tokens not yet traded; each works once.
-  readonly #launchTokens = new Set<string>();
+  readonly #endListeners = new Set<(sessionId: string) => void>();
 
   constructor() {
     this.#token = randomBytes(32).toString("base64url");
@@ -32,31 +38,33 @@ export class SessionAuth {
     return this.#token;
   }
 
-  /**
-   * A token that can be traded once, for an address that other local users can see (a browser's command
-   * line): whoever trades it first wins, and the copy in the process list is useless afterwards.
-   */
-  issueLaunchToken(): string {
-    const token = randomBytes(32).toString("base64url");
-    this.#launchTokens.add(digest(token).toString("hex"));
-    return token;
+  /** Trades the start token for a fresh session; undefined when the token is wrong. */
+  exchange(candidate: string): IssuedSession | undefined {
+    if (!timingSafeEqual(digest(candidate), this.#tokenDigest)) return undefined;
+    return this.issueSession();
   }
 
-  /** Trades a token (the start token, or a launch token once) for a fresh session secret; undefined when wrong. */
-  exchange(candidate: string): string | undefined {
-    const candidateDigest = digest(candidate);
-    const isStartToken = timingSafeEqual(candidateDigest, this.#tokenDigest);
-    // The set lookup is by digest, so it leaks no timing about the token itself.
-    const isLaunchToken = this.#launchTokens.delete(candidateDigest.toString("hex"));
-    if (!isStartToken && !isLaunchToken) return undefined;
+  /**
+   * A fresh session secret without a token, for a window the app opens itself and hands the cookie over a
+   * channel only this process holds. When more than the allowed number of sessions exist, the oldest ends.
+   */
+  issueSession(): IssuedSession {
     const secret = randomBytes(32).toString("base64url");
-    this.#sessions.add(digest(secret).toString("hex"));
+    const id = digest(secret).toString("hex");
+    this.#sessions.add(id);
     while (this.#sessions.size > MAX_SESSIONS) {
       const oldest = this.#sessions.values().next().value;
       if (oldest === undefined) break;
       this.#sessions.delete(oldest);
+      for (const listener of this.#endListeners) listener(oldest);
     }
-    return secret;
+    return { secret, id };
+  }
+
+  /** Calls `listener` with the id of every session that ends from now on; returns the unsubscribe. */
+  onSessionEnded(listener: (sessionId: string) => void): () => void {
+    this.#endListeners.add(listener);
+    return () => this.#endListeners.delete(listener);
   }
 
   /** The `Set-Cookie` value that carries a session secret. */
@@ -64,15 +72,21 @@ export class SessionAuth {
     return `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** True when the request carries a session cookie handed out by this run. */
-  isAuthenticated(headers: IncomingHttpHeaders): boolean {
+  /** The id of the live session whose cookie the request carries; undefined when it carries none. */
+  sessionOf(headers: IncomingHttpHeaders): string | undefined {
     const header = headers.cookie;
-    if (header === undefined) return false;
+    if (header === undefined) return undefined;
     for (const part of header.split(";")) {
       const eq = part.indexOf("=");
       if (eq < 0 || part.slice(0, eq).trim() !== SESSION_COOKIE) continue;
-      if (this.#sessions.has(digest(part.slice(eq + 1).trim()).toString("hex"))) return true;
+      const id = digest(part.slice(eq + 1).trim()).toString("hex");
+      if (this.#sessions.has(id)) return id;
     }
-    return false;
+    return undefined;
+  }
+
+  /** True when the request carries a session cookie handed out by this run. */
+  isAuthenticated(headers: IncomingHttpHeaders): boolean {
+    return this.sessionOf(headers) !== undefined;
   }
 }

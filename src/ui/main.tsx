@@ -4,9 +4,13 @@ import { appNavigator } from "./app/app_navigator.tsx";
 import { BrowserBackBridge } from "./app/browser_back.ts";
 import { followDisplayChoices, WINDOW_LANGUAGES } from "./app/display_choices.ts";
 import { KelvoApp } from "./app/kelvo_app.tsx";
+import { installPageErrorReporter } from "./app/page_error_reporter.ts";
 import { registerWebAuthnPromptHandlers } from "./biometric/webauthn_prompt_handlers.ts";
+import { rpc } from "./rpc/core_connection.ts";
 import { coreStore } from "./rpc/core_store.ts";
 import { startCore } from "./rpc/start_core.ts";
+
+installPageErrorReporter(window, (report) => rpc.diagnostics.reportPageError.mutate(report));
 
 const back = new BrowserBackBridge(window.history, appNavigator);
 window.addEventListener("popstate", (event) => back.onPopState(event.state));

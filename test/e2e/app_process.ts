@@ -15,25 +15,45 @@ export interface RunningApp {
   stop(): Promise<number | null>;
 }
 
+export interface AppProcessOptions {
+  /** The app home; default a fresh temp dir, removed when the app stops. */
+  home?: string;
+  extraArgs?: string[];
+  /** Let the app open its window (default: `--no-open`). */
+  open?: boolean;
+  /** Test hooks on (the default). */
+  testHooks?: boolean;
+  /** Variables added to the environment (`KELVO_FAULT` is empty unless given here). */
+  env?: Record<string, string>;
+  /** A command the app runs under, e.g. `["prlimit", "--nofile=1024:1024", "--"]`. */
+  wrapper?: string[];
+}
+
+function spawnApp(home: string, options: AppProcessOptions): ChildProcess {
+  const args = [
+    "--import",
+    "tsx",
+    "src/main.ts",
+    "--home",
+    home,
+    "--port",
+    "0",
+    ...(options.open === true ? [] : ["--no-open"]),
+    ...(options.testHooks === false ? [] : ["--test-hooks"]),
+    ...(options.extraArgs ?? []),
+  ];
+  const [command, ...prefix] = [...(options.wrapper ?? []), process.execPath];
+  return spawn(command ?? process.execPath, [...prefix, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, KELVO_FAULT: "", ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
 /** Starts the app on a fresh home and a free port, with test hooks, and waits for its address line. */
-export async function startApp(options: { home?: string; extraArgs?: string[] } = {}): Promise<RunningApp> {
+export async function startApp(options: AppProcessOptions = {}): Promise<RunningApp> {
   const home = options.home ?? mkdtempSync(path.join(tmpdir(), "kelvo-e2e-"));
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "src/main.ts",
-      "--home",
-      home,
-      "--port",
-      "0",
-      "--no-open",
-      "--test-hooks",
-      ...(options.extraArgs ?? []),
-    ],
-    { cwd: ROOT, env: { ...process.env, KELVO_FAULT: "" }, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawnApp(home, options);
   let output = "";
   const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output}`)), 45_000);
@@ -45,8 +65,8 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
         resolve(match[1]);
       }
     };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
     child.on("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`app exited with ${code}:\n${output}`));
@@ -72,9 +92,30 @@ export async function startApp(options: { home?: string; extraArgs?: string[] } 
           if (options.home === undefined) rmSync(home, { recursive: true, force: true });
           resolve(code);
         };
-        if (child.exitCode !== null) return finish(child.exitCode);
+        if (child.exitCode !== null || child.signalCode !== null) return finish(child.exitCode);
         child.once("exit", finish);
         child.kill("SIGINT");
       }),
   };
+}
+
+export interface FinishedApp {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  /** Standard output and standard error, interleaved as they came. */
+  output: string;
+}
+
+/** Runs the app on `options.home` (required) until it exits by itself: a start that fails, or a crash. */
+export function runAppToExit(options: AppProcessOptions & { home: string }): Promise<FinishedApp> {
+  const child = spawnApp(options.home, options);
+  let output = "";
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  return new Promise((resolve) => {
+    child.once("close", (status, signal) => resolve({ status, signal, output }));
+  });
 }

@@ -1,12 +1,20 @@
+import { tmpdir } from "node:os";
 import { LocaleController } from "../../src/core/config/locale_controller.ts";
 import { ThemeController } from "../../src/core/config/theme_controller.ts";
 import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.ts";
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../src/core/lifecycle/adjustable_clock.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
-import { BiometricEnableError } from "../../src/core/session/session_manager.ts";
+import {
+  BiometricEnableError,
+  KeychainRecoveryNotRequiredError,
+  PasswordThrottledError,
+  SessionLockedError,
+} from "../../src/core/session/session_errors.ts";
+import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
-import type { RpcServices, SessionRpcApi } from "../../src/server/rpc/rpc_services.ts";
+import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
@@ -21,7 +29,6 @@ export class ScriptedRpcSession implements SessionRpcApi {
   needsKeychainRecovery = false;
   passwordFailCount = 0;
   passwordRetryInMs = 0;
-  passwordRetryMessage: string | null = null;
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
@@ -31,12 +38,22 @@ export class ScriptedRpcSession implements SessionRpcApi {
   async createVaultWithPassword(): Promise<boolean> {
     return false;
   }
-  async loginWithPassword(password: string): Promise<boolean> {
-    if (password === SCRIPTED_PASSWORD) this.isLocked.value = false;
-    else this.passwordFailCount++;
-    return !this.isLocked.value;
+  /** Set to make the next unlocks fail for another reason than the password. */
+  failUnlock = false;
+
+  async loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
+    if (this.passwordRetryInMs >= 1) return "throttled";
+    if (this.failUnlock) return "failed";
+    if (password !== SCRIPTED_PASSWORD) {
+      this.passwordFailCount++;
+      return "wrongPassword";
+    }
+    this.isLocked.value = false;
+    return "unlocked";
   }
   async verifyPassword(password: string): Promise<void> {
+    if (this.isLocked.value) throw new SessionLockedError();
+    if (this.passwordRetryInMs >= 1) throw new PasswordThrottledError(this.passwordRetryInMs);
     if (password !== SCRIPTED_PASSWORD) throw new AuthenticationFailedError();
   }
   lock(): void {
@@ -63,6 +80,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   pauseLockingFor(): void {}
   resumeLockingFor(): void {}
   async clearLocalDataForMissingKeychain(): Promise<void> {
+    if (!this.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
     this.calls.push("clearLocalDataForMissingKeychain");
     this.vaultInitialized = false;
     this.needsKeychainRecovery = false;
@@ -71,7 +89,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
 
 /**
  * Every service the procedures reach, for server tests: a real hub and operation registry, a scripted
- * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an exit
+ * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an error log
+ * that drops its records, an exit
  * that only counts and an adjustable manual clock. A test replaces the fields its area exercises.
  */
 export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServices {
@@ -88,8 +107,19 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       syncScreenProtection: async () => true,
     },
     biometricAvailability: { canAuthenticate: async () => false },
+    vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
+    errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
     ...overrides,
   };
+}
+
+/** A repository for tests that do not exercise the vault: every call rejects. */
+function absentVaultRepository(): VaultRepositoryRpcApi {
+  return new Proxy({} as VaultRepositoryRpcApi, {
+    get: () => async () => {
+      throw new Error("No vault repository in this test");
+    },
+  });
 }

@@ -1,7 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { MAX_WS_PAYLOAD_BYTES } from "../../src/server/http_server.ts";
 import {
   connectPage,
   rawRequest,
@@ -22,6 +24,10 @@ beforeAll(async () => {
   await writeFile(path.join(staticDir, "index.html"), "<!doctype html><title>page shell</title>");
   await writeFile(path.join(staticDir, "assets", "app.js"), "console.log('app')");
   await writeFile(path.join(fixtureDir, "secret.txt"), "outside the static root");
+  // Links a build could never contain: out of the root, to a file inside it, and a linked directory.
+  await symlink(path.join(fixtureDir, "secret.txt"), path.join(staticDir, "assets", "leak.txt"));
+  await symlink(path.join(staticDir, "assets", "app.js"), path.join(staticDir, "assets", "alias.js"));
+  await symlink(fixtureDir, path.join(staticDir, "linked"));
   target = await startTestServer({ staticDir });
   target.byteRoutes.addDownload("blob", async () => ({
     contentType: "application/octet-stream",
@@ -61,6 +67,9 @@ describe("static page", () => {
     ["an encoded slash and parent step", "/assets/..%2f..%2fsecret.txt", 404, "not_found"],
     ["a raw parent step", "/assets/../../secret.txt", 404, "not_found"],
     ["a NUL byte", "/index.html%00.js", 400, "bad_request"],
+    ["a link out of the root", "/assets/leak.txt", 404, "not_found"],
+    ["a link to a file inside the root", "/assets/alias.js", 404, "not_found"],
+    ["a file through a linked directory", "/linked/secret.txt", 404, "not_found"],
   ])("GET %s", async (_name, urlPath, status, fragment) => {
     const res = await rawRequest(target, { path: urlPath });
     expect(res.status).toBe(status);
@@ -199,6 +208,65 @@ describe("WebSocket upgrade", () => {
       await expect(page.rpc.system.ping.query({ echo: "hello" })).resolves.toEqual({ echo: "hello" });
     } finally {
       await page.close();
+    }
+  });
+});
+
+/** Opens a raw WebSocket with the page's cookie and origin. */
+function openSocket(target: TestServer, withCookie: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://${target.host}/trpc`, {
+      headers: { cookie: withCookie, origin: target.origin },
+    });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Sends one message and reports what came first: a reply, or the socket closing (with its code). */
+function firstOutcome(socket: WebSocket, message: string): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once("message", () => resolve("answered"));
+    socket.once("close", (code) => resolve(`closed ${code}`));
+    socket.send(message);
+  });
+}
+
+describe("WebSocket messages", () => {
+  it.each([
+    ["a message of half the cap", "answered", MAX_WS_PAYLOAD_BYTES / 2],
+    ["a message over the cap", "closed 1009", MAX_WS_PAYLOAD_BYTES + 1],
+  ])("%s ends as %s", async (_name, outcome, sizeBytes) => {
+    const socket = await openSocket(target, cookie);
+    try {
+      const head = JSON.stringify({
+        id: 1,
+        method: "query",
+        params: { path: "system.ping", input: { echo: "" } },
+      });
+      const padded = head.replace('"echo":""', `"echo":"${"x".repeat(sizeBytes - head.length)}"`);
+      expect(Buffer.byteLength(padded)).toBe(sizeBytes);
+      expect(await firstOutcome(socket, padded)).toBe(outcome);
+    } finally {
+      socket.terminate();
+    }
+  });
+});
+
+describe("sessions that end", () => {
+  it("closes the open WebSocket of a session whose cookie was pushed out by newer ones", async () => {
+    const own = await startTestServer();
+    try {
+      const oldest = await signIn(own);
+      const socket = await openSocket(own, oldest);
+      const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+      const newest = [];
+      for (let i = 0; i < 32; i++) newest.push(await signIn(own));
+      await closed;
+      expect(await tryUpgrade(own, { cookie: oldest, origin: own.origin })).toBe("401");
+      expect(await tryUpgrade(own, { cookie: newest.at(-1) ?? "", origin: own.origin })).toBe("open");
+    } finally {
+      await own.stop();
     }
   });
 });

@@ -9,6 +9,7 @@ import { OperationRegistry } from "../../src/core/operations/operation_registry.
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
+import type { RpcServices } from "../../src/server/rpc/rpc_services.ts";
 import { fakeRpcServices } from "../fakes/fake_rpc_services.ts";
 
 export interface TestServer {
@@ -21,6 +22,8 @@ export interface TestServer {
   origin: string;
   host: string;
   logs: string[];
+  /** What went to the error log, as `LogService.error` received it. */
+  errorLog: { message: string; error: unknown; stackTrace: string | undefined }[];
   stop(): Promise<void>;
 }
 
@@ -31,6 +34,8 @@ export async function startTestServer(
     staticDir?: string;
     schedule?: ScheduleTimeout;
     operations?: OperationRegistry;
+    /** Core services for the procedures under test, built over the server's private temp dir. */
+    services?: (tmpDir: string) => Partial<RpcServices>;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
@@ -38,8 +43,14 @@ export async function startTestServer(
   const operations = options.operations ?? new OperationRegistry(hub);
   const byteRoutes = new ByteRoutes();
   const logs: string[] = [];
+  const errorLog: TestServer["errorLog"] = [];
   const server = await createServer({
-    ...fakeRpcServices({ hub, operations }),
+    ...fakeRpcServices({
+      hub,
+      operations,
+      errorLog: { error: (message, error, stackTrace) => errorLog.push({ message, error, stackTrace }) },
+      ...options.services?.(tmpDir),
+    }),
     port: 0,
     tmpDir,
     byteRoutes,
@@ -58,6 +69,7 @@ export async function startTestServer(
     origin: `http://127.0.0.1:${server.port}`,
     host: `127.0.0.1:${server.port}`,
     logs,
+    errorLog,
     stop: async () => {
       await server.close();
       await rm(tmpDir, { recursive: true, force: true });

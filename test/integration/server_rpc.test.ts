@@ -205,3 +205,32 @@ describe("operations.cancel", () => {
     });
   });
 });
+
+describe("diagnostics.reportPageError", () => {
+  it("writes the page's error text and stack to the error log, and nothing else", async () => {
+    const { target, page } = await open();
+    await page().rpc.diagnostics.reportPageError.mutate({
+      message: "TypeError: x is undefined",
+      stack: "TypeError: x is undefined\n    at render (http://localhost/assets/index.js:1:2)",
+    });
+    expect(target.errorLog).toEqual([
+      {
+        message: "TypeError: x is undefined",
+        error: undefined,
+        stackTrace: "TypeError: x is undefined\n    at render (http://localhost/assets/index.js:1:2)",
+      },
+    ]);
+  });
+
+  it.each([
+    ["an empty text", { message: "" }],
+    ["a text over 2,000 characters", { message: "x".repeat(2_001) }],
+    ["a stack over 16,000 characters", { message: "Error", stack: "x".repeat(16_001) }],
+    ["a field that is not a string", { message: { secret: "data" } }],
+  ])("refuses %s as bad input and writes nothing", async (_name, input) => {
+    const { target, page } = await open();
+    const error = await failureOf(page().rpc.diagnostics.reportPageError.mutate(input as never));
+    expect(error.data?.code).toBe("invalid_input");
+    expect(target.errorLog).toEqual([]);
+  });
+});

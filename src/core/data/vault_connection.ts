@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, open } from "node:fs/promises";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
@@ -7,9 +7,30 @@ import type { AppDirectories } from "../ports/app_directories.ts";
 export const VAULT_DIRECTORY_NAME = "vault";
 export const VAULT_DATABASE_FILE_NAME = "vault.db";
 
+// SQLite gives the journals it creates the database file's own mode.
+const SIDE_FILE_SUFFIXES = ["-journal", "-wal", "-shm"] as const;
+
+/**
+ * Creates the database file with mode 0600 when missing and tightens an existing one and its journals to
+ * 0600, whatever the process umask. SECURITY: the database names every file and folder of the vault.
+ */
+async function makePrivate(file: string): Promise<void> {
+  const handle = await open(file, "a", 0o600);
+  try {
+    await handle.chmod(0o600);
+  } finally {
+    await handle.close();
+  }
+  for (const suffix of SIDE_FILE_SUFFIXES) {
+    await chmod(`${file}${suffix}`, 0o600).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+  }
+}
+
 /**
  * A connection to one SQLite file that opens the file only when the first statement needs it.
- * The file (and its parent directory, mode 0700) is created when missing.
+ * The file (mode 0600, its journals too) and its parent directory (mode 0700) are created when missing.
  */
 export class VaultConnection {
   readonly #locate: () => Promise<string>;
@@ -54,6 +75,7 @@ export class VaultConnection {
     if (this.#closed) throw new InvalidStateError("Database connection is closed");
     if (this.#handle !== undefined) return this.#handle;
     const file = await this.#locate();
+    await makePrivate(file);
     if (this.#closed) throw new InvalidStateError("Database connection is closed");
     const handle = new Database(file);
     try {

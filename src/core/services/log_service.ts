@@ -67,6 +67,11 @@ export class LogService implements ErrorLog {
     this.#queueErrorWrite(() => this.#appendErrorLog(text, stack));
   }
 
+  /** Resolves once every record queued before the call has been written or has failed. */
+  flush(): Promise<void> {
+    return this.#queueErrorTask(async () => undefined, undefined);
+  }
+
   /** Prunes the log (rewriting or deleting it) and answers its text; null when empty or on any failure. */
   getErrorLogText(): Promise<string | null> {
     return this.#queueErrorTask(() => this.#buildErrorLogText(), null);

@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { faultPoint } from "./fault_point.ts";
+
+/** Names of the temp files `writeFileAtomic` writes beside its target: `.<name>.<12 hex>.tmp`. */
+const ATOMIC_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 export interface AtomicWriteOptions {
   /** File mode of the new file (default 0o600). */
@@ -19,6 +22,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const dir = path.dirname(filePath);
   const tmp = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  // The name must keep matching ATOMIC_TEMP_NAME, or a kill leaves a copy that is never swept.
   const handle = await fs.open(tmp, "wx", options.mode ?? 0o600);
   try {
     await handle.writeFile(bytes);
@@ -61,4 +65,36 @@ export async function fsyncDirectory(dir: string): Promise<void> {
   } finally {
     await handle?.close();
   }
+}
+
+/**
+ * Deletes the temp files `writeFileAtomic` left in `dir` when a kill came between their creation and the
+ * rename; with `recursive`, in its subdirectories too. Only plain files with the helper's name pattern go;
+ * links are neither followed nor removed. Call it only while no atomic write can be running in `dir` (at
+ * start-up, with the home's single-instance lock held). SECURITY: such a file may be a full copy of the
+ * secure store. Answers how many were removed; a missing `dir` counts as none.
+ */
+export async function removeAtomicWriteLeftovers(
+  dir: string,
+  options: { recursive?: boolean } = {},
+): Promise<number> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const child = path.join(dir, entry.name);
+    if (entry.isFile() && ATOMIC_TEMP_NAME.test(entry.name)) {
+      await fs.unlink(child);
+      removed += 1;
+    } else if (entry.isDirectory() && options.recursive === true) {
+      removed += await removeAtomicWriteLeftovers(child, options);
+    }
+  }
+  return removed;
 }

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */
 export const DEFAULT_TEMP_ARTIFACT_AGE_MS = 259_200_000;
@@ -83,6 +84,17 @@ export class TempCleanup {
         }
       }
     }
+  }
+
+  /**
+   * The start-up sweep. Run it only with the home's single-instance lock held, before the page can ask for
+   * anything: then no copy of a previous run can still be in use, so every known entry goes whatever its
+   * age, and so does the error log's shareable copy in the temporary directory. SECURITY: a crash must not
+   * leave plaintext behind for days. Failures as in `purgeKnownTempArtifacts`.
+   */
+  async purgePreviousRunArtifacts(): Promise<void> {
+    await this.purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true, olderThan: 0 });
+    await this.tryDeletePathIfPrivate(path.join(this.#directories.tmp, ERROR_SHARE_FILE_NAME));
   }
 
   /**

@@ -1,5 +1,6 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
+import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
@@ -7,6 +8,7 @@ import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
+import { vaultRouter } from "./vault_router.ts";
 
 /** Every procedure the page can call: one sub-router per service area. */
 export const appRouter = router({
@@ -19,6 +21,8 @@ export const appRouter = router({
   lifecycle: lifecycleRouter,
   app: appExitRouter,
   policy: policyRouter,
+  vault: vaultRouter,
+  diagnostics: diagnosticsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -24,6 +24,9 @@ export const debugRouter = router({
       throw new KelvoError(input.code, input.message);
     }),
 
+  /** Number of pages with an open event stream. */
+  pageCount: testProcedure.query(({ ctx }) => ctx.hub.pageCount),
+
   /** Moves the app's clock (wall and elapsed time together) forward, for tests of time-based rules. */
   advanceClock: testProcedure
     .input(z.object({ ms: z.number().int().min(0).max(MAX_CLOCK_ADVANCE_MS) }))

@@ -5,8 +5,11 @@ import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
+import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
+import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
+import type { AttachmentUploads } from "../attachment_uploads.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -16,10 +19,9 @@ export type SessionRpcApi = Pick<
   | "needsKeychainRecovery"
   | "passwordFailCount"
   | "passwordRetryInMs"
-  | "passwordRetryMessage"
   | "nextPasswordAllowedAt"
   | "createVaultWithPassword"
-  | "loginWithPassword"
+  | "loginWithPasswordOutcome"
   | "verifyPassword"
   | "lock"
   | "isBiometricEnabled"
@@ -51,6 +53,36 @@ export interface PolicyServices {
   preferences: Pick<Preferences, "getBool" | "setBool">;
 }
 
+/** What the procedures use of the vault repository. */
+export type VaultRepositoryRpcApi = Pick<
+  VaultRepository,
+  | "getAllEntries"
+  | "searchEntries"
+  | "decryptEntry"
+  | "addEntry"
+  | "updateEntry"
+  | "deleteEntry"
+  | "getNoteList"
+  | "searchNotes"
+  | "getNoteContent"
+  | "addSecureNote"
+  | "updateSecureNote"
+  | "deleteSecureNote"
+  | "getAttachments"
+  | "getAttachment"
+  | "addAttachment"
+  | "updateAttachment"
+  | "deleteAttachment"
+  | "buildEntryDecryptDiagnosticSnapshot"
+  | "writeEntryDecryptDiagnosticSnapshot"
+>;
+
+/** The vault repository and the attachment uploads staged for it. */
+export interface VaultServices {
+  repository: VaultRepositoryRpcApi;
+  uploads: AttachmentUploads;
+}
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -66,6 +98,9 @@ export interface RpcServices {
   policy: PolicyServices;
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
+  vault: VaultServices;
+  /** The app's error log, where the page's uncaught errors are written. */
+  errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
   requestExit: () => unknown;
   /** The app's clock; only the test-hook procedures move it. */

@@ -13,6 +13,8 @@ export const EventTopics = {
   privacyCover: "lifecycle.obscured",
   /** `{mode, modeValue, isEnforced}`: the requested screen-capture protection. */
   screenProtection: "lifecycle.screenProtection",
+  /** `VaultTableChanges`: grows after every successful change of the vault's entries, notes or attachments. */
+  vaultTableChanges: "vault.tableChanges",
   /** "system" | "light" | "dark": the theme choice. */
   themeMode: "config.themeMode",
   /** `{languageCode, scriptCode?, countryCode?}` or null: the language override. */

@@ -1,0 +1,49 @@
+import type { AesService } from "../crypto/aes_service.ts";
+import type { SecretKey } from "../crypto/secret_key.ts";
+import type { VaultDB } from "../data/vault_db.ts";
+import type { Clock } from "../ports/clock.ts";
+
+/** The tables a repository change touches, as the page hears of them. */
+export type VaultRepositoryTable = "entries" | "secure_notes" | "attachments";
+
+/** What every concern of the repository shares: the database, the crypto, the lock and the listeners. */
+export interface RepositoryContext {
+  readonly db: VaultDB;
+  readonly aes: AesService;
+  readonly clock: Pick<Clock, "nowMs">;
+  readonly randomUuid: () => string;
+  readonly log: (line: string) => void;
+  readonly vaultDir: string;
+  readonly attachmentDir: string;
+  /**
+   * Runs `action` with a private copy of the master key, destroyed afterwards. Throws the locked state error
+   * while the session holds no key.
+   */
+  withVaultKey<T>(action: (key: SecretKey) => Promise<T>): Promise<T>;
+  /** The master key copy for a caller that destroys it itself; undefined while locked. */
+  vaultKeyOrUndefined(): Promise<SecretKey | undefined>;
+  /** Runs a mutation under the local-data write lock (at once when already inside it). */
+  runLocalDataMutation<T>(action: () => Promise<T>): Promise<T>;
+  /** The key of one entry's attachments: HKDF-SHA256 of the master key, salt "entry:" + id. */
+  deriveEntryKey(entryId: string): Promise<SecretKey>;
+  /** Tells the listeners after a successful mutation. */
+  notify(tables: readonly VaultRepositoryTable[]): void;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const utf8 = new TextEncoder();
+
+/** UTF-8 bytes of a text. */
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8.encode(text);
+}
+
+/** Strict UTF-8 decoding: malformed bytes throw. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}
+
+/** The error's text for a console line: its own message, never a plaintext value. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,209 @@
+import { SecretKey } from "../crypto/secret_key.ts";
+import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
+import type { EntryContent } from "../model/entry_content.ts";
+import { readEntryContent } from "../model/entry_content_reader.ts";
+import { EntryType } from "../model/entry_type.ts";
+import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
+import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
+
+/** Placeholder of a title that does not decrypt. */
+export const UNDECRYPTABLE_TITLE = "无法解密";
+/** Placeholder of an entry without any title. */
+export const UNTITLED = "无标题";
+/** Title given to a legacy entry that had none. */
+export const LEGACY_ENTRY_TITLE = "Legacy Entry";
+
+/** One row of the entry list. */
+export interface EntryListItem {
+  readonly id: string;
+  /** The decrypted title, or a placeholder. */
+  readonly title: string;
+  /** The `EntryType` code. */
+  readonly type: number;
+  readonly updatedAt: number;
+}
+
+/**
+ * The secure entries of the repository: every title and content sealed under the master key, two separate
+ * AES-256-GCM encryptions with their own IVs. SECURITY: titles and contents never reach a log line.
+ */
+export class SecureEntries {
+  readonly #ctx: RepositoryContext;
+
+  constructor(ctx: RepositoryContext) {
+    this.#ctx = ctx;
+  }
+
+  /** Adds an entry under the write lock; answers its new id. */
+  add(content: EntryContent, title: string, type: EntryType): Promise<string> {
+    const ctx = this.#ctx;
+    return ctx.runLocalDataMutation(async () => {
+      const id = await ctx.withVaultKey(async (key) => {
+        const id = ctx.randomUuid();
+        const now = ctx.clock.nowMs();
+        const sealedTitle = await ctx.aes.encrypt(key, utf8Bytes(title));
+        const sealed = await ctx.aes.encrypt(key, utf8Bytes(JSON.stringify(content.toJson())));
+        await ctx.db.entries.insert(
+          EntriesCompanion.insert({
+            id,
+            titleCipher: sealedTitle.cipher,
+            titleIv: sealedTitle.iv,
+            titleTag: sealedTitle.tag,
+            cipher: sealed.cipher,
+            iv: sealed.iv,
+            tag: sealed.tag,
+            updatedAt: now,
+            type: type.value,
+          }),
+        );
+        return id;
+      });
+      ctx.notify(["entries"]);
+      return id;
+    });
+  }
+
+  /**
+   * Re-seals an entry's title and content with fresh IVs and stamps `updatedAt`. Refuses an id that has no
+   * live row (VaultItemNotFoundError) before writing, so a deleted entry never gets secrets back.
+   */
+  update(content: EntryContent, id: string, title: string, type: EntryType): Promise<void> {
+    const ctx = this.#ctx;
+    return ctx.runLocalDataMutation(async () => {
+      await ctx.withVaultKey(async (key) => {
+        const row = await ctx.db.getEntryById(id);
+        if (row === undefined || row.deletedAt !== null) throw new VaultItemNotFoundError("Entry not found.");
+        const sealedTitle = await ctx.aes.encrypt(key, utf8Bytes(title));
+        const sealed = await ctx.aes.encrypt(key, utf8Bytes(JSON.stringify(content.toJson())));
+        await ctx.db.entries.update(
+          new EntriesCompanion({
+            title: "",
+            titleCipher: sealedTitle.cipher,
+            titleIv: sealedTitle.iv,
+            titleTag: sealedTitle.tag,
+            cipher: sealed.cipher,
+            iv: sealed.iv,
+            tag: sealed.tag,
+            updatedAt: ctx.clock.nowMs(),
+            type: type.value,
+          }),
+          ctx.db.entries.c.id.eq(id),
+        );
+      });
+      ctx.notify(["entries"]);
+    });
+  }
+
+  /**
+   * The decrypted content of an entry (deleted rows included). Legacy `username|password|notes` text is
+   * answered as a login and the row is rewritten as JSON in the background.
+   */
+  async decrypt(id: string): Promise<EntryContent> {
+    const ctx = this.#ctx;
+    const row = await ctx.db.getEntryById(id);
+    if (row === undefined) throw new VaultItemNotFoundError("Entry not found for decryption.");
+    return ctx.withVaultKey(async (key) => {
+      const text = decodeUtf8Strict(await ctx.aes.decrypt(key, row.cipher, row.iv, row.tag));
+      const read = readEntryContent(row.type, text);
+      if (read.isLegacyText) {
+        const title = await this.#legacyTitle(row, key);
+        void this.#upgradeLegacyEntry(id, title, read.content);
+      }
+      return read.content;
+    });
+  }
+
+  async #legacyTitle(row: Entry, key: SecretKey): Promise<string> {
+    if (row.titleCipher === null)
+      return row.title !== null && row.title !== "" ? row.title : LEGACY_ENTRY_TITLE;
+    if (row.titleIv === null || row.titleTag === null) return LEGACY_ENTRY_TITLE;
+    try {
+      return decodeUtf8Strict(await this.#ctx.aes.decrypt(key, row.titleCipher, row.titleIv, row.titleTag));
+    } catch {
+      return LEGACY_ENTRY_TITLE;
+    }
+  }
+
+  async #upgradeLegacyEntry(id: string, title: string, content: EntryContent): Promise<void> {
+    // The title is the user's plaintext: the console line names the entry by id only.
+    this.#ctx.log(`Auto-migrating legacy entry: ${id}`);
+    try {
+      await this.update(content, id, title, EntryType.login);
+    } catch (error) {
+      this.#ctx.log(`Migration failed for ${id}: ${errorText(error)}`);
+    }
+  }
+
+  /** Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it. */
+  async getAll(): Promise<EntryListItem[]> {
+    const ctx = this.#ctx;
+    const table = ctx.db.entries;
+    const rows = await table.select({
+      where: table.c.deletedAt.isNull(),
+      orderBy: [table.c.updatedAt.desc()],
+    });
+    return ctx.withVaultKey(async (key) => {
+      const items: EntryListItem[] = [];
+      for (const row of rows) {
+        items.push({
+          id: row.id,
+          title: await this.#listTitle(row, key),
+          type: row.type,
+          updatedAt: row.updatedAt,
+        });
+      }
+      return items;
+    });
+  }
+
+  async #listTitle(row: Entry, key: SecretKey): Promise<string> {
+    if (row.titleCipher !== null) {
+      if (row.titleIv === null || row.titleTag === null) return UNDECRYPTABLE_TITLE;
+      try {
+        return decodeUtf8Strict(await this.#ctx.aes.decrypt(key, row.titleCipher, row.titleIv, row.titleTag));
+      } catch {
+        return UNDECRYPTABLE_TITLE;
+      }
+    }
+    if (row.title !== null && row.title !== "") {
+      const ownKey = new SecretKey((await key.extractBytes()).slice());
+      void this.#migrateEntryTitle(row.id, row.title, ownKey);
+      return row.title;
+    }
+    return UNTITLED;
+  }
+
+  /** Seals a legacy plaintext title in place, when the row still holds exactly that title. */
+  async #migrateEntryTitle(id: string, title: string, key: SecretKey): Promise<void> {
+    const ctx = this.#ctx;
+    try {
+      await ctx.runLocalDataMutation(async () => {
+        const row = await ctx.db.getEntryById(id);
+        if (row === undefined || row.titleCipher !== null || row.title === null || row.title !== title)
+          return;
+        const sealed = await ctx.aes.encrypt(key, utf8Bytes(title));
+        await ctx.db.entries.update(
+          new EntriesCompanion({
+            title: "",
+            titleCipher: sealed.cipher,
+            titleIv: sealed.iv,
+            titleTag: sealed.tag,
+          }),
+          ctx.db.entries.c.id.eq(id),
+        );
+      });
+    } catch (error) {
+      ctx.log(`Failed to migrate title for ${id}: ${errorText(error)}`);
+    } finally {
+      key.destroy();
+    }
+  }
+
+  /** `getAll` filtered by a case-insensitive title match; an empty query keeps everything. */
+  async search(query: string): Promise<EntryListItem[]> {
+    const items = await this.getAll();
+    if (query === "") return items;
+    const needle = query.toLowerCase();
+    return items.filter((item) => item.title.toLowerCase().includes(needle));
+  }
+}

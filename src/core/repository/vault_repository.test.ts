@@ -1,0 +1,405 @@
+import { createDecipheriv, hkdfSync } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeBoundBackupRegistry } from "../../../test/fixtures/bound_backup_registry.ts";
+import {
+  openTempVaultRepository,
+  type TempVaultRepository,
+} from "../../../test/fixtures/temp_vault_repository.ts";
+import { AesService } from "../crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
+import { EntriesCompanion } from "../data/tables/entries_table.ts";
+import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
+import { BankCardContent, LoginContent } from "../model/entry_content.ts";
+import { EntryType } from "../model/entry_type.ts";
+import { deleteSnapshotDigest } from "../usb_sync/delete_snapshot_digest.ts";
+import { ProductionTombstoneResetBoundary } from "../usb_sync/production_tombstone_reset_boundary.ts";
+import { ProductionTombstoneLedgerStore } from "../usb_sync/tombstone_ledger_store.ts";
+import { DAMAGED_NOTE_PREVIEW } from "./secure_notes.ts";
+
+let vault: TempVaultRepository;
+const login = (username: string) => new LoginContent({ username, password: "pw" });
+
+beforeEach(() => {
+  vault = openTempVaultRepository();
+});
+
+afterEach(async () => {
+  await vault.close();
+});
+
+async function setEntryColumns(id: string, fields: ConstructorParameters<typeof EntriesCompanion>[0]) {
+  await vault.db.entries.update(new EntriesCompanion(fields), vault.db.entries.c.id.eq(id));
+}
+
+function writeSource(name: string, bytes: Uint8Array): string {
+  const file = path.join(vault.supportDir, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+describe("VaultRepository entries", () => {
+  it("stores titles sealed, lists newest first and searches titles case-insensitively", async () => {
+    const { repository, clock } = vault;
+    const bank = await repository.addEntry(
+      new BankCardContent({ cardHolder: "A", cardNumber: "4111", expiryDate: "01/30", cvv: "123" }),
+      "My bank",
+      EntryType.bankCard,
+    );
+    clock.advance(1000);
+    const mail = await repository.addEntry(login("alice"), "Mail", EntryType.login);
+    const row = await vault.db.getEntryById(bank);
+    expect(row?.title).toBe("");
+    expect(row?.titleCipher?.length).toBeGreaterThan(0);
+    expect((await repository.getAllEntries()).map((i) => [i.id, i.title, i.type])).toEqual([
+      [mail, "Mail", 0],
+      [bank, "My bank", 1],
+    ]);
+    expect((await repository.searchEntries("BANK")).map((i) => i.id)).toEqual([bank]);
+    expect(await repository.searchEntries("")).toEqual(await repository.getAllEntries());
+    expect(await repository.decryptEntry(mail)).toEqual(login("alice"));
+
+    vault.session.lock();
+    await expect(repository.getAllEntries()).rejects.toThrow("VaultRepository is locked or not initialized.");
+    await expect(repository.addEntry(login("b"), "x", EntryType.login)).rejects.toThrow(
+      "VaultRepository is locked or not initialized.",
+    );
+  });
+
+  it("lists legacy and damaged titles as the stored form allows, and seals a plaintext title in place", async () => {
+    const { repository } = vault;
+    const plain = await repository.addEntry(login("a"), "ignored", EntryType.login);
+    const noTag = await repository.addEntry(login("b"), "ignored", EntryType.login);
+    const none = await repository.addEntry(login("c"), "ignored", EntryType.login);
+    await setEntryColumns(plain, { title: "Old title", titleCipher: null, titleIv: null, titleTag: null });
+    await setEntryColumns(noTag, { titleTag: null });
+    await setEntryColumns(none, { title: null, titleCipher: null, titleIv: null, titleTag: null });
+    const before = await vault.db.getEntryById(plain);
+    const titles = new Map((await repository.getAllEntries()).map((i) => [i.id, i.title]));
+    expect([titles.get(plain), titles.get(noTag), titles.get(none)]).toEqual([
+      "Old title",
+      "无法解密",
+      "无标题",
+    ]);
+    await vault.settle();
+    const after = await vault.db.getEntryById(plain);
+    expect(after?.title).toBe("");
+    expect(after?.titleCipher?.length).toBeGreaterThan(0);
+    expect(after?.updatedAt).toBe(before?.updatedAt);
+    expect(vault.logs.join("\n")).not.toContain("Old title");
+  });
+
+  it("reads legacy bar-separated content as a login and rewrites the row as JSON", async () => {
+    const { repository, db, session } = vault;
+    const id = await repository.addEntry(login("x"), "t", EntryType.login);
+    const key = session.masterKey;
+    if (key === undefined) throw new Error("unlocked vault expected");
+    const sealed = await new AesService(SorvexCryptoFfi.instance).encrypt(
+      key,
+      new TextEncoder().encode("alice|secret|n1|n2"),
+    );
+    await setEntryColumns(id, { ...sealed, title: "", titleCipher: null, titleIv: null, titleTag: null });
+    expect(await repository.decryptEntry(id)).toMatchObject({
+      username: "alice",
+      password: "secret",
+      notes: "n1|n2",
+    });
+    await vault.settle();
+    expect((await repository.getAllEntries())[0]?.title).toBe("Legacy Entry");
+    expect((await db.getEntryById(id))?.type).toBe(0);
+    expect(await repository.decryptEntry(id)).toMatchObject({ username: "alice" });
+
+    const wrongShape = await repository.addEntry(login("x"), "t", EntryType.login);
+    const json = await new AesService(SorvexCryptoFfi.instance).encrypt(
+      key,
+      new TextEncoder().encode('{"username": 5}'),
+    );
+    await setEntryColumns(wrongShape, json);
+    const stored = await db.getEntryById(wrongShape);
+    await expect(repository.decryptEntry(wrongShape)).rejects.toThrow();
+    await vault.settle();
+    expect((await db.getEntryById(wrongShape))?.cipher).toEqual(stored?.cipher);
+  });
+
+  it("refuses to update an unknown or deleted entry", async () => {
+    const id = await vault.repository.addEntry(login("a"), "t", EntryType.login);
+    await vault.repository.deleteEntry(id);
+    for (const target of [id, "00000000-0000-4000-8000-000000000000"]) {
+      await expect(
+        vault.repository.updateEntry(login("b"), target, "t", EntryType.login),
+      ).rejects.toMatchObject({
+        code: "not_found",
+      });
+    }
+    expect((await vault.db.getEntryById(id))?.cipher).toEqual(new Uint8Array(0));
+  });
+});
+
+describe("VaultRepository secure notes", () => {
+  it("lists headers, opens bodies, searches title or preview and moves an update to the top", async () => {
+    const { repository, clock, db } = vault;
+    const first = await repository.addSecureNote("body one", "groceries", "");
+    clock.advance(10);
+    const second = await repository.addSecureNote("body two", "preview", "Plans");
+    expect((await repository.getNoteList()).map((n) => [n.id, n.title, n.preview])).toEqual([
+      [second, "Plans", "preview"],
+      [first, "", "groceries"],
+    ]);
+    expect(await repository.getNoteContent(first)).toBe("body one");
+    expect((await repository.searchNotes("GROC")).map((n) => n.id)).toEqual([first]);
+    expect((await repository.searchNotes("plan")).map((n) => n.id)).toEqual([second]);
+    const created = (await db.secureNotes.getSingle(db.secureNotes.c.id.eq(first))).createdAt;
+    clock.advance(10);
+    await repository.updateSecureNote("body three", first, "p", "First");
+    expect((await repository.getNoteList())[0]).toMatchObject({ id: first, title: "First" });
+    expect((await db.secureNotes.getSingle(db.secureNotes.c.id.eq(first))).createdAt).toBe(created);
+
+    await db.secureNotes.update(
+      new SecureNotesCompanion({ metaTag: new Uint8Array(16) }),
+      db.secureNotes.c.id.eq(second),
+    );
+    const damaged = (await repository.getNoteList()).find((n) => n.id === second);
+    expect(damaged).toMatchObject({ title: "无法解密", preview: DAMAGED_NOTE_PREVIEW });
+    expect(vault.logs.some((line) => line.startsWith(`Decrypt note meta failed: ${second}, `))).toBe(true);
+  });
+});
+
+describe("VaultRepository attachments", () => {
+  it("derives each attachment's key from the entry key by HKDF and round-trips add, update and decrypt", async () => {
+    const { repository, db } = vault;
+    const entryId = await repository.addEntry(login("a"), "t", EntryType.login);
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const first = await repository.addAttachment(entryId, writeSource("scan.PDF", bytes));
+    const second = await repository.addAttachment(entryId, writeSource("blob.unknownext", bytes));
+    expect([first.fileName, first.mimeType, first.fileSize, first.cipherPath]).toEqual([
+      "scan.PDF",
+      "application/pdf",
+      5,
+      `${first.id}.enc`,
+    ]);
+    expect(second.mimeType).toBe("application/octet-stream");
+    const fileOf = (id: string) => path.join(vault.vaultDir, "attachments", `${id}.enc`);
+    expect(readFileSync(fileOf(first.id))).not.toEqual(readFileSync(fileOf(second.id)));
+
+    // Independent oracle: node's HKDF and AES-GCM open the stored file.
+    const entryKey = hkdfSync("sha256", vault.masterKey, `entry:${entryId}`, new Uint8Array(0), 32);
+    const fileKey = hkdfSync("sha256", new Uint8Array(entryKey), `file:${first.id}`, new Uint8Array(0), 32);
+    const decipher = createDecipheriv("aes-256-gcm", new Uint8Array(fileKey), first.iv, {
+      authTagLength: 16,
+    });
+    decipher.setAuthTag(first.tag);
+    expect(
+      new Uint8Array(Buffer.concat([decipher.update(readFileSync(fileOf(first.id))), decipher.final()])),
+    ).toEqual(bytes);
+
+    expect(await repository.decryptAttachment(first, entryId)).toEqual(bytes);
+    await db.attachments.update(
+      new AttachmentsCompanion({
+        cipherPath: `/old/layout/${first.id}.enc`,
+      }),
+      db.attachments.c.id.eq(first.id),
+    );
+    const moved = await repository.getAttachment(first.id, entryId);
+    expect(await repository.decryptAttachment(moved, entryId)).toEqual(bytes);
+
+    const edited = new Uint8Array([9, 8, 7]);
+    await repository.updateAttachment(first.id, entryId, "edited.jpg", edited);
+    const updated = await repository.getAttachment(first.id, entryId);
+    expect([updated.fileName, updated.mimeType, updated.fileSize]).toEqual(["edited.jpg", "image/jpeg", 3]);
+    expect(await repository.decryptAttachment(updated, entryId)).toEqual(edited);
+    await expect(repository.decryptAttachment(moved, entryId)).rejects.toThrow();
+    expect(readdirSync(path.join(vault.vaultDir, "attachments")).sort()).toEqual(
+      [`${first.id}.enc`, `${second.id}.enc`].sort(),
+    );
+  });
+
+  it("refuses an update of an unknown attachment, or through another entry, before writing", async () => {
+    const { repository } = vault;
+    const entryId = await repository.addEntry(login("a"), "t", EntryType.login);
+    const other = await repository.addEntry(login("b"), "t", EntryType.login);
+    const row = await repository.addAttachment(entryId, writeSource("a.txt", new Uint8Array([1])));
+    const listing = () => readdirSync(path.join(vault.vaultDir, "attachments")).sort();
+    const before = listing();
+    for (const [attachmentId, owner] of [
+      ["00000000-0000-4000-8000-000000000000", entryId],
+      [row.id, other],
+    ] as const) {
+      await expect(
+        repository.updateAttachment(attachmentId, owner, "x.jpg", new Uint8Array([2])),
+      ).rejects.toMatchObject({
+        code: "not_found",
+      });
+    }
+    expect(listing()).toEqual(before);
+    await expect(
+      repository.addAttachment(
+        "00000000-0000-4000-8000-000000000000",
+        writeSource("b.txt", new Uint8Array([1])),
+      ),
+    ).rejects.toMatchObject({ code: "not_found" });
+  });
+});
+
+describe("VaultRepository deletions", () => {
+  async function entryWithAttachments() {
+    const { repository } = vault;
+    const entryId = await repository.addEntry(login("a"), "t", EntryType.login);
+    const a = await repository.addAttachment(entryId, writeSource("a.txt", new Uint8Array([1])));
+    const b = await repository.addAttachment(entryId, writeSource("b.txt", new Uint8Array([2])));
+    const gone = await repository.addAttachment(entryId, writeSource("c.txt", new Uint8Array([3])));
+    await repository.deleteAttachment(gone.id);
+    return { entryId, live: [a.id, b.id], gone: gone.id };
+  }
+
+  it("shreds an entry with its live attachments and appends one batch to every bound ledger", async () => {
+    writeBoundBackupRegistry(vault.vaultDir, [{ backupId: "usb-backup-1", vaultLineageId: await lineage() }]);
+    const { entryId, live, gone } = await entryWithAttachments();
+    vault.clock.advance(5000);
+    await vault.repository.deleteEntry(entryId);
+
+    const entry = await vault.db.getEntryById(entryId);
+    expect(entry).toMatchObject({
+      title: "",
+      cipher: new Uint8Array(0),
+      titleCipher: new Uint8Array(0),
+      deletedAt: vault.clock.wallMs,
+    });
+    const rows = await vault.db.attachments.select();
+    expect(rows.every((row) => row.deletedAt !== null && row.iv.length === 0)).toBe(true);
+    expect(readdirSync(path.join(vault.vaultDir, "attachments"))).toEqual([]);
+    expect(await vault.repository.getAttachments(entryId)).toEqual([]);
+
+    const identity = {
+      backupId: "usb-backup-1",
+      vaultLineageId: await lineage(),
+      localDeviceId: await device(),
+    };
+    const state = (await ProductionTombstoneLedgerStore.loadForUsbProof(vault.db, identity)).state;
+    const batch = state?.records.filter((r) => r.ref.kind === "entry" || live.includes(r.ref.id)) ?? [];
+    expect(batch.map((r) => r.ref.canonicalKey)).toEqual([
+      `entry:${entryId}`,
+      ...live.sort().map((id) => `attachment:${id}`),
+    ]);
+    const refs = [
+      { id: entryId, kind: "entry" as const },
+      ...live.map((id) => ({ id, kind: "attachment" as const })),
+    ];
+    expect(new Set(batch.map((r) => r.deleteSnapshotDigest))).toEqual(new Set([deleteSnapshotDigest(refs)]));
+    expect(state?.records.filter((r) => r.ref.id === gone)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "entry",
+      run: (r: TempVaultRepository) => r.repository.deleteEntry("00000000-0000-4000-8000-000000000001"),
+    },
+    {
+      name: "note",
+      run: (r: TempVaultRepository) => r.repository.deleteSecureNote("00000000-0000-4000-8000-000000000001"),
+    },
+    {
+      name: "attachment",
+      run: (r: TempVaultRepository) => r.repository.deleteAttachment("00000000-0000-4000-8000-000000000001"),
+    },
+  ])("refuses to delete an unknown $name and records no tombstone", async ({ run }) => {
+    let notified = 0;
+    vault.repository.addListener(() => notified++);
+    await expect(run(vault)).rejects.toMatchObject({ code: "not_found" });
+    expect(await vault.db.tombstoneMetas.count()).toBe(0);
+    expect(notified).toBe(0);
+  });
+
+  it("deletes under the reset boundary without a bound backup, and refuses while a bound ledger awaits its re-baseline", async () => {
+    const { repository, db, vaultDir } = vault;
+    const note = await repository.addSecureNote("b", "p", "t");
+    const createdAt = new Date(vault.clock.wallMs).toISOString();
+    await ProductionTombstoneResetBoundary.writeBeforeHardDelete({
+      createdAt,
+      reason: "deleteAllMedia",
+      vaultDir,
+    });
+    await repository.deleteSecureNote(note);
+    expect((await db.tombstoneMetas.select()).map((r) => [r.id, r.type])).toEqual([[note, 1]]);
+
+    writeBoundBackupRegistry(vaultDir, [{ backupId: "usb-backup-1", vaultLineageId: await lineage() }]);
+    const entryId = await repository.addEntry(login("a"), "t", EntryType.login);
+    await expect(repository.deleteEntry(entryId)).rejects.toThrow(
+      "LocalTombstoneLedgerException(ProductionTombstoneLedgerStoreStatus.damaged, legacy_global_tombstone_reset_boundary)",
+    );
+    expect((await db.getEntryById(entryId))?.deletedAt).toBeNull();
+
+    await repository.deleteAllData();
+    expect(await ProductionTombstoneResetBoundary.exists(vaultDir)).toBe(false);
+    expect(await db.entries.count()).toBe(0);
+    expect(readdirSync(path.join(vaultDir, "attachments"))).toEqual([]);
+    const again = await repository.addEntry(login("a"), "t", EntryType.login);
+    await repository.deleteEntry(again);
+  });
+
+  it("keeps every row when the hard delete cannot write its boundary", async () => {
+    const { repository, db, vaultDir } = vault;
+    await repository.addEntry(login("a"), "t", EntryType.login);
+    writeFileSync(path.join(vaultDir, ".usb_sync"), "not a directory");
+    await expect(repository.deleteAllData()).rejects.toThrow();
+    expect(await db.entries.count()).toBe(1);
+  });
+});
+
+describe("VaultRepository entry decrypt diagnostics", () => {
+  it("lists a damaged entry with the placeholder and writes a snapshot without key, plaintext or path", async () => {
+    const { repository, supportDir, vaultDir } = vault;
+    const id = await repository.addEntry(login("alice"), "Top secret title", EntryType.login);
+    const row = await vault.db.getEntryById(id);
+    await setEntryColumns(id, {
+      titleTag: new Uint8Array(16),
+      tag: new Uint8Array(16),
+      cipher: row?.cipher.map((b) => b ^ 1) ?? new Uint8Array(),
+    });
+    expect((await repository.getAllEntries())[0]?.title).toBe("无法解密");
+
+    const document = await repository.buildEntryDecryptDiagnosticSnapshot(id, {
+      pageLoadError: "AuthenticationFailedError",
+      uiObservedTitleText: "Top secret title",
+    });
+    expect(document.decryptAttempts).toMatchObject({
+      title: { attempted: true, success: false, errorType: "AuthenticationFailedError" },
+      content: { attempted: true, success: false },
+    });
+    const fileName = await repository.writeEntryDecryptDiagnosticSnapshot(document);
+    expect(fileName).toMatch(new RegExp(`^entry_diag_[0-9T-]+_${id}\\.json$`));
+    const text = readFileSync(path.join(supportDir, "diagnostics", fileName), "utf8");
+    expect(text.startsWith('{\n  "schema": "entry-decrypt-diagnostic/v1"')).toBe(true);
+    const keyHex = Buffer.from(vault.masterKey).toString("hex");
+    for (const secret of ["Top secret title", "alice", keyHex, keyHex.slice(0, 16), vaultDir, supportDir]) {
+      expect(text).not.toContain(secret);
+    }
+
+    vault.session.lock();
+    const locked = await repository.buildEntryDecryptDiagnosticSnapshot(id, {
+      pageLoadError: null,
+      uiObservedTitleText: null,
+    });
+    expect(locked.decryptAttempts).toMatchObject({ title: { skippedReason: "vault_key_unavailable" } });
+    await expect(
+      repository.buildEntryDecryptDiagnosticSnapshot("nope", {
+        pageLoadError: null,
+        uiObservedTitleText: null,
+      }),
+    ).rejects.toThrow("Entry not found for diagnostics: nope");
+    expect(existsSync(path.join(supportDir, "diagnostics"))).toBe(true);
+  });
+});
+
+async function lineage(): Promise<string> {
+  return (await identityOf()).vaultLineageId;
+}
+async function device(): Promise<string> {
+  return (await identityOf()).localDeviceId;
+}
+async function identityOf() {
+  const identity = await vault.repository._loadProductionTombstoneIdentity();
+  if (identity === undefined) throw new Error("identity service expected");
+  return identity;
+}

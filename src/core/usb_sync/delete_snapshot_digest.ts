@@ -1,0 +1,23 @@
+import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
+import { type LocalTombstoneRef, localTombstoneKindCode } from "./local_tombstone_ledger.ts";
+
+/** Domain of the digest every delete batch carries. */
+export const DELETE_SNAPSHOT_DIGEST_DOMAIN = "kelvo.local_tombstone.delete_snapshot.v1";
+
+/**
+ * The delete-snapshot digest of one batch: the canonical-JSON SHA-256 of its non-blank refs, ids trimmed,
+ * sorted by kind code and then id (UTF-16 code units). The same refs in any order, or with padded ids, give
+ * the same digest. Every deleter of the vault computes it here.
+ */
+export function deleteSnapshotDigest(refs: readonly LocalTombstoneRef[]): string {
+  const items = refs
+    .filter((ref) => !isUnicodeBlank(ref.id))
+    .map((ref) => ({
+      id: trimUnicodeWhiteSpace(ref.id),
+      kind: ref.kind,
+      typeCode: localTombstoneKindCode(ref.kind),
+    }))
+    .sort((a, b) => a.typeCode - b.typeCode || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return sha256HexForCanonicalJson({ domain: DELETE_SNAPSHOT_DIGEST_DOMAIN, refs: items });
+}

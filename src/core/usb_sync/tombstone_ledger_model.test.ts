@@ -1,0 +1,131 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import {
+  loadTombstoneLedgerFromFirstBindBaselineRefs,
+  normalizeTombstoneObjectRefs,
+  type TombstoneBatchFields,
+  type TombstoneLedgerState,
+  TombstoneObjectRef,
+  tombstoneFirstBindBaselineGenesisDigest,
+} from "./tombstone_ledger_model.ts";
+
+const IDENTITY = { backupId: "usb-backup-1", vaultLineageId: "lineage-1", localDeviceId: "device-1" };
+const BATCH: TombstoneBatchFields = {
+  deletedAt: "2024-01-02T03:04:05.006Z",
+  originDeviceId: "device-1",
+  deleteBatchId: "delete-batch-1",
+  deleteSnapshotDigest: "d".repeat(64),
+};
+const ref = (kind: TombstoneObjectRef["kind"], id: string, logical?: string) =>
+  new TombstoneObjectRef(kind, id, logical);
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+function genesis(refs: TombstoneObjectRef[] = []): TombstoneLedgerState {
+  return loadTombstoneLedgerFromFirstBindBaselineRefs(IDENTITY, refs).state;
+}
+
+describe("tombstone ledger digests", () => {
+  it("genesis digest is the SHA-256 of its canonical map, keys sorted", () => {
+    const digest = tombstoneFirstBindBaselineGenesisDigest("abc", 3);
+    expect(digest).toBe(
+      sha256(
+        '{"domain":"kelvo.tombstone.genesis.v1","genesisVersion":2,"legacyRowsDigest":"abc","legacySchemaVersion":0,"rowCount":3}',
+      ),
+    );
+  });
+
+  it("an empty baseline gives a valid ledger at seq 0 with no keys", () => {
+    const { state, summary } = loadTombstoneLedgerFromFirstBindBaselineRefs(IDENTITY, [ref("file", "  ")]);
+    expect(summary.rowCount).toBe(0);
+    expect(state.deletedObjectKeys.size).toBe(0);
+    expect(state.currentSeq).toBe(0);
+    expect(state.chainValid).toBe(true);
+    expect(state.currentChainDigest).toBe(summary.genesisDigest);
+  });
+});
+
+describe("normalizeTombstoneObjectRefs", () => {
+  it.each([
+    { name: "blank ids dropped", input: [ref("file", ""), ref("file", " \u00a0\ufeff")], out: [] },
+    {
+      name: "same id, other kinds kept",
+      input: [ref("folder", "x"), ref("file", "x")],
+      out: ["folder:x", "file:x"],
+    },
+    {
+      name: "one file twice kept once",
+      input: [ref("file", "x"), ref("note", "y"), ref("file", "x")],
+      out: ["file:x", "note:y"],
+    },
+    {
+      name: "folder replaces album of the same logical key, in its place",
+      input: [ref("album", "a", "k"), ref("note", "n"), ref("folder", "f", "k")],
+      out: ["folder:f", "note:n"],
+    },
+  ])("$name", ({ input, out }) => {
+    expect(normalizeTombstoneObjectRefs(input).map((r) => r.canonicalKey)).toEqual(out);
+  });
+});
+
+describe("TombstoneLedgerState.allocateBatch", () => {
+  it("appends new references in kind-code then id order, chained from the genesis", () => {
+    const start = genesis([ref("file", "old")]);
+    const next = start.allocateBatch(
+      [ref("note", "n1"), ref("entry", "e2"), ref("file", "f"), ref("entry", "e1")],
+      BATCH,
+    );
+    expect(next.records.map((r) => r.ref.canonicalKey)).toEqual([
+      "entry:e1",
+      "entry:e2",
+      "note:n1",
+      "file:f",
+    ]);
+    expect(next.records.map((r) => r.seq)).toEqual([1, 2, 3, 4]);
+    expect(next.records[0]?.previousChainDigest).toBe(start.genesisDigest);
+    expect(next.chainValid).toBe(true);
+    expect(start.records).toHaveLength(0);
+    expect(next.allocateBatch([ref("entry", "e1"), ref("file", "old")], BATCH)).toBe(next);
+  });
+
+  it("answers chain digests and delete-set digests only where the chain knows them", () => {
+    const state = genesis().allocateBatch([ref("entry", "a"), ref("entry", "b")], BATCH);
+    expect(state.chainDigestAt(0)).toBe(state.genesisDigest);
+    expect(state.chainDigestAt(2)).toBe(state.currentChainDigest);
+    expect(state.chainDigestAt(3)).toBeUndefined();
+    expect(state.deleteSetDigestAt(0)).toMatch(/^[0-9a-f]{64}$/);
+    expect(state.deleteSetDigestAt(0)).not.toBe(state.deleteSetDigestAt(2));
+    const compacted = state.copyWith({
+      ...state,
+      records: state.records.slice(1),
+      gcFloorSeq: 1,
+      gcFloorChainDigest: state.chainDigestAt(1) ?? "",
+    });
+    expect(compacted.chainValid).toBe(true);
+    expect(compacted.chainDigestAt(0)).toBe(state.genesisDigest);
+    expect(compacted.deleteSetDigestAt(2)).not.toBe(state.deleteSetDigestAt(2));
+  });
+
+  it.each([
+    {
+      name: "floor 0 with another floor digest",
+      change: (s: TombstoneLedgerState) => s.copyWith({ ...s, gcFloorChainDigest: "x" }),
+    },
+    {
+      name: "a record whose guard key is missing",
+      change: (s: TombstoneLedgerState) => s.copyWith({ ...s, deletedObjectKeys: [] }),
+    },
+    {
+      name: "current seq beyond the held records",
+      change: (s: TombstoneLedgerState) => s.copyWith({ ...s, currentSeq: s.currentSeq + 1 }),
+    },
+    {
+      name: "a record with a changed id",
+      change: (s: TombstoneLedgerState) =>
+        s.copyWith({ ...s, records: s.records.map((r) => ({ ...r, ref: ref("entry", "z") })) }),
+    },
+  ])("is not chain-valid with $name, and answers no delete-set digest", ({ change }) => {
+    const state = change(genesis().allocateBatch([ref("entry", "a")], BATCH));
+    expect(state.chainValid).toBe(false);
+    expect(state.deleteSetDigestAt(state.currentSeq)).toBeUndefined();
+  });
+});

@@ -1,0 +1,167 @@
+import { readFile } from "node:fs/promises";
+import { z } from "zod";
+import type { Attachment } from "../../core/data/tables/attachments_table.ts";
+import { EntryContent } from "../../core/model/entry_content.ts";
+import { EntryType } from "../../core/model/entry_type.ts";
+import { UPLOAD_ID } from "../attachment_uploads.ts";
+import { attachmentDownloadPath } from "../vault_byte_routes.ts";
+import { publicProcedure, router } from "./trpc.ts";
+
+/** Longest title, preview, member or query text accepted (characters). */
+export const MAX_VAULT_TEXT_LENGTH = 10_000;
+/** Longest note body or entry content member accepted (characters). */
+export const MAX_VAULT_BODY_LENGTH = 8_000_000;
+
+// SECURITY: every id is a UUID before it reaches a query or a file name.
+const ID = z.uuid();
+const TEXT = z.string().max(MAX_VAULT_TEXT_LENGTH);
+const QUERY = z.object({ query: TEXT });
+const ENTRY_TYPE = z
+  .number()
+  .int()
+  .min(0)
+  .max(EntryType.values.length - 1);
+const ENTRY_CONTENT = z
+  .record(z.string().max(64), z.string().max(MAX_VAULT_BODY_LENGTH).nullable())
+  .refine((members) => Object.keys(members).length <= 32, "Too many content members");
+const ENTRY_FIELDS = z.object({ type: ENTRY_TYPE, title: TEXT, content: ENTRY_CONTENT });
+const OPTIONAL_TEXT = TEXT.nullable().optional();
+
+function entryInput(input: z.infer<typeof ENTRY_FIELDS>) {
+  const type = EntryType.fromInt(input.type);
+  return { type, content: EntryContent.fromJson(type, input.content) };
+}
+
+/** An attachment row as the page sees it: no cipher path, key, IV or tag. */
+function attachmentView(row: Attachment) {
+  return {
+    id: row.id,
+    entryId: row.entryId,
+    fileName: row.fileName,
+    mimeType: row.mimeType,
+    fileSize: row.fileSize,
+    updatedAt: row.updatedAt,
+  };
+}
+
+const entriesRouter = router({
+  list: publicProcedure.query(({ ctx }) => ctx.vault.repository.getAllEntries()),
+  search: publicProcedure
+    .input(QUERY)
+    .query(({ ctx, input }) => ctx.vault.repository.searchEntries(input.query)),
+  /** The decrypted content of one entry, as its kind's JSON members. */
+  get: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
+    const content = await ctx.vault.repository.decryptEntry(input.id);
+    return { content: content.toJson() };
+  }),
+  add: publicProcedure.input(ENTRY_FIELDS).mutation(async ({ ctx, input }) => {
+    const { type, content } = entryInput(input);
+    return { id: await ctx.vault.repository.addEntry(content, input.title, type) };
+  }),
+  update: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
+    const { type, content } = entryInput(input);
+    await ctx.vault.repository.updateEntry(content, input.id, input.title, type);
+  }),
+  delete: publicProcedure
+    .input(z.object({ id: ID }))
+    .mutation(({ ctx, input }) => ctx.vault.repository.deleteEntry(input.id)),
+  /** Writes the decrypt diagnostic of an entry that does not open; answers the file's name only. */
+  captureDecryptDiagnostic: publicProcedure
+    .input(z.object({ id: ID, pageLoadError: OPTIONAL_TEXT, uiObservedTitleText: OPTIONAL_TEXT }))
+    .mutation(async ({ ctx, input }) => {
+      const { repository } = ctx.vault;
+      const document = await repository.buildEntryDecryptDiagnosticSnapshot(input.id, {
+        pageLoadError: input.pageLoadError ?? null,
+        uiObservedTitleText: input.uiObservedTitleText ?? null,
+      });
+      return { fileName: await repository.writeEntryDecryptDiagnosticSnapshot(document) };
+    }),
+});
+
+const notesRouter = router({
+  list: publicProcedure.query(({ ctx }) => ctx.vault.repository.getNoteList()),
+  search: publicProcedure
+    .input(QUERY)
+    .query(({ ctx, input }) => ctx.vault.repository.searchNotes(input.query)),
+  content: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
+    content: await ctx.vault.repository.getNoteContent(input.id),
+  })),
+  /** Adds a note without an id, else re-seals that note; answers the note's id. */
+  save: publicProcedure
+    .input(
+      z.object({
+        id: ID.optional(),
+        title: TEXT,
+        preview: TEXT,
+        content: z.string().max(MAX_VAULT_BODY_LENGTH),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const { repository } = ctx.vault;
+      if (input.id === undefined) {
+        return { id: await repository.addSecureNote(input.content, input.preview, input.title) };
+      }
+      await repository.updateSecureNote(input.content, input.id, input.preview, input.title);
+      return { id: input.id };
+    }),
+  delete: publicProcedure
+    .input(z.object({ id: ID }))
+    .mutation(({ ctx, input }) => ctx.vault.repository.deleteSecureNote(input.id)),
+});
+
+const UPLOAD = z.string().regex(UPLOAD_ID);
+
+const attachmentsRouter = router({
+  list: publicProcedure
+    .input(z.object({ entryId: ID }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.vault.repository.getAttachments(input.entryId)).map(attachmentView),
+    ),
+  /** Adds the staged upload `uploadId` (from `POST /bytes/upload/attachment`) to an entry. */
+  add: publicProcedure
+    .input(
+      z.object({ entryId: ID, uploadId: UPLOAD, name: TEXT.min(1), mimeType: TEXT.nullable().optional() }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const { repository, uploads } = ctx.vault;
+      const row = await uploads.take(input.uploadId, (file) =>
+        repository.addAttachment(input.entryId, file, {
+          name: input.name,
+          forceMimeType: input.mimeType ?? null,
+        }),
+      );
+      return attachmentView(row);
+    }),
+  /** Replaces an attachment's content with the staged upload `uploadId` (the image editor's save). */
+  update: publicProcedure
+    .input(z.object({ attachmentId: ID, entryId: ID, uploadId: UPLOAD, fileName: TEXT.min(1) }))
+    .mutation(async ({ ctx, input }) => {
+      const { repository, uploads } = ctx.vault;
+      await repository.getAttachment(input.attachmentId, input.entryId);
+      await uploads.take(input.uploadId, async (file) => {
+        const bytes = new Uint8Array(await readFile(file));
+        try {
+          await repository.updateAttachment(input.attachmentId, input.entryId, input.fileName, bytes);
+        } finally {
+          bytes.fill(0);
+        }
+      });
+    }),
+  /** Where the page fetches the attachment's decrypted bytes: a byte route, never this JSON link. */
+  decrypt: publicProcedure
+    .input(z.object({ attachmentId: ID, entryId: ID }))
+    .query(async ({ ctx, input }) => {
+      await ctx.vault.repository.getAttachment(input.attachmentId, input.entryId);
+      return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId) };
+    }),
+  delete: publicProcedure
+    .input(z.object({ attachmentId: ID }))
+    .mutation(({ ctx, input }) => ctx.vault.repository.deleteAttachment(input.attachmentId)),
+});
+
+/** The vault's entries, secure notes and entry attachments. */
+export const vaultRouter = router({
+  entries: entriesRouter,
+  notes: notesRouter,
+  attachments: attachmentsRouter,
+});

@@ -1,0 +1,253 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type RunningApp, runAppToExit, startApp } from "../e2e/app_process.ts";
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const OTHER_USER = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--"];
+const isRoot = process.getuid?.() === 0;
+const canRunAsOtherUser =
+  isRoot && spawnSync(OTHER_USER[0] ?? "", [...OTHER_USER.slice(1), "true"]).status === 0;
+
+const homes: string[] = [];
+const apps: RunningApp[] = [];
+const servers: Server[] = [];
+
+function freshHome(): string {
+  const home = mkdtempSync(path.join(tmpdir(), "kelvo-start-"));
+  homes.push(home);
+  return home;
+}
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  for (const home of homes.splice(0)) {
+    chmodSync(home, 0o700);
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+async function start(home: string): Promise<RunningApp> {
+  const app = await startApp({ home });
+  apps.push(app);
+  return app;
+}
+
+function takenPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    servers.push(server);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port));
+  });
+}
+
+/** The lines a start printed, without its start-up trace. */
+function printed(output: string): string[] {
+  return output.split("\n").filter((line) => line !== "" && !line.startsWith("[KelvoStartup]"));
+}
+
+describe("a start that fails", () => {
+  it.each([
+    {
+      name: "a port already in use",
+      prepare: async (home: string) => ({ home, args: ["--port", String(await takenPort())] }),
+      sentence: /^Kelvo could not start: port \d+ is already in use \(choose another with --port/,
+    },
+    {
+      name: "a home that is a file",
+      prepare: async (home: string) => {
+        const file = path.join(home, "not_a_dir");
+        writeFileSync(file, "");
+        return { home: file, args: [] };
+      },
+      sentence: /^Kelvo could not start: the app home \S+not_a_dir is not a directory\.$/,
+    },
+    {
+      name: "a secure store that cannot be read",
+      prepare: async (home: string) => {
+        mkdirSync(path.join(home, "secure", "secure_store.json"), { recursive: true });
+        mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+        writeFileSync(path.join(home, "support", "vault", ".initialized"), "");
+        return { home, args: [] };
+      },
+      sentence:
+        /^Kelvo could not start: the secure store \S+secure_store\.json cannot be read; it is left as it is/,
+    },
+  ])("prints one sentence for $name and exits non-zero", async ({ prepare, sentence }) => {
+    const { home, args } = await prepare(freshHome());
+    const finished = await runAppToExit({ home, extraArgs: args });
+    expect(finished.status).toBe(1);
+    const lines = printed(finished.output).filter((line) => line.startsWith("Kelvo "));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(sentence);
+    expect(finished.output).not.toMatch(/^\s+at /m);
+  });
+
+  it.skipIf(isRoot && !canRunAsOtherUser)(
+    "prints one sentence for a home the user may not write to",
+    async () => {
+      const home = freshHome();
+      // Root may write anywhere, so the app runs as another user on a home that user does not own.
+      if (isRoot) chmodSync(home, 0o755);
+      else chmodSync(home, 0o500);
+      const finished = await runAppToExit({ home, ...(isRoot ? { wrapper: OTHER_USER } : {}) });
+      expect(finished.status).toBe(1);
+      expect(printed(finished.output)).toEqual([
+        `Kelvo could not start: the app home ${home} is not writable.`,
+      ]);
+    },
+  );
+
+  it("writes the cause to the error log", async () => {
+    const home = freshHome();
+    mkdirSync(path.join(home, "secure", "secure_store.json"), { recursive: true });
+    expect((await runAppToExit({ home })).status).toBe(1);
+    const log = readFileSync(path.join(home, "support", "error_logs.jsonl"), "utf8");
+    expect(log).toContain('"message":"Uncaught platform error: SecureStoreReadError');
+  });
+});
+
+describe("one app process per home", () => {
+  it("a second start on the same home says the app runs, with its address, and exits non-zero", async () => {
+    const home = freshHome();
+    const first = await start(home);
+    const second = await runAppToExit({ home });
+    expect(second.status).toBe(1);
+    expect(printed(second.output)).toEqual([
+      `Kelvo is already running for this home at ${first.origin}/ (process ${first.process.pid}).`,
+    ]);
+    // The first one is untouched and still answers.
+    expect((await fetch(`${first.origin}/`)).status).toBe(200);
+  });
+
+  it("a crash leaves no lock behind: the next start on the home succeeds", async () => {
+    const home = freshHome();
+    const crashed = await startApp({ home });
+    const gone = new Promise((resolve) => crashed.process.once("exit", resolve));
+    crashed.process.kill("SIGKILL");
+    await gone;
+    const next = await start(home);
+    expect(next.origin).toMatch(/^http:\/\/localhost:\d+$/);
+  });
+});
+
+/** Starts `npm start` on `home` and resolves once the core has printed its address. */
+async function npmStart(home: string): Promise<{ npm: ChildProcess; exited: Promise<number | null> }> {
+  const npm = spawn("npm", ["start", "--silent", "--", "--home", home, "--no-open", "--port", "0"], {
+    cwd: ROOT,
+    env: { ...process.env, KELVO_FAULT: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((resolve) => npm.once("exit", (code) => resolve(code)));
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (output.includes("Kelvo is running at")) resolve();
+    };
+    npm.stdout.on("data", onData);
+    npm.stderr.on("data", onData);
+    void exited.then((code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  return { npm, exited };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("npm start", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "stops the core cleanly when %s goes to npm alone",
+    async (signal) => {
+      const home = freshHome();
+      const { npm, exited } = await npmStart(home);
+      const instance = JSON.parse(readFileSync(path.join(home, "kelvo.instance.json"), "utf8")) as {
+        pid: number;
+        address: string;
+      };
+      expect(instance.pid).not.toBe(npm.pid);
+      npm.kill(signal);
+      expect(await exited).toBe(0);
+      expect(isAlive(instance.pid)).toBe(false);
+      // A clean stop takes its record away and releases the home for the next start.
+      expect(existsSync(path.join(home, "kelvo.instance.json"))).toBe(false);
+      await expect(fetch(instance.address)).rejects.toThrow();
+    },
+    120_000,
+  );
+});
+
+describe("leftovers of an earlier run", () => {
+  it("the temp files of atomic writes cut short by a kill are removed at the next start", async () => {
+    const home = freshHome();
+    const killed = await runAppToExit({ home, env: { KELVO_FAULT: "atomic_write.before_rename" } });
+    expect(killed.signal).toBe("SIGKILL");
+    const leftover = readdirSync(path.join(home, "support")).filter((name) => name.endsWith(".tmp"));
+    expect(leftover).toHaveLength(1);
+    // As a kill during those writes would leave them: a copy of the secure store, an `.initialized` marker.
+    mkdirSync(path.join(home, "secure"), { recursive: true });
+    mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+    writeFileSync(
+      path.join(home, "secure", ".secure_store.json.0123456789ab.tmp"),
+      '{"EncKdBlob.v1":"wrapped"}',
+    );
+    writeFileSync(path.join(home, "support", "vault", ".initialized.a1b2c3d4e5f6.tmp"), "");
+    const unrelated = [path.join(home, "support", "notes.tmp"), path.join(home, "support", ".draft.tmp")];
+    for (const file of unrelated) writeFileSync(file, "mine");
+
+    await start(home);
+    expect(readdirSync(path.join(home, "secure")).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(readdirSync(path.join(home, "support", "vault")).filter((name) => name.endsWith(".tmp"))).toEqual(
+      [],
+    );
+    expect(
+      readdirSync(path.join(home, "support"))
+        .filter((name) => name.endsWith(".tmp"))
+        .sort(),
+    ).toEqual([".draft.tmp", "notes.tmp"]);
+  });
+
+  it("every plaintext copy in the private temp dirs is removed at the next start, however fresh", async () => {
+    const home = freshHome();
+    const tmp = path.join(home, "tmp");
+    const cache = path.join(home, "cache");
+    mkdirSync(path.join(tmp, "export_batch"), { recursive: true });
+    mkdirSync(cache, { recursive: true });
+    const copies = [
+      path.join(tmp, "view_report.pdf"),
+      path.join(tmp, "export_batch", "photo.jpg"),
+      path.join(tmp, "import_pack.kvzip"),
+      path.join(tmp, "error_log.txt"),
+      path.join(cache, "view_thumb.jpg"),
+    ];
+    for (const file of copies) writeFileSync(file, "plaintext");
+    const oneMinuteAgo = new Date(Date.now() - 60_000);
+    for (const file of copies) utimesSync(file, oneMinuteAgo, oneMinuteAgo);
+    writeFileSync(path.join(tmp, "unknown_kind.bin"), "not ours to judge");
+
+    await start(home);
+    expect(copies.filter((file) => existsSync(file))).toEqual([]);
+    expect(existsSync(path.join(tmp, "export_batch"))).toBe(false);
+    expect(existsSync(path.join(tmp, "unknown_kind.bin"))).toBe(true);
+  });
+});

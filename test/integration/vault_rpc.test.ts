@@ -1,0 +1,258 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AesService } from "../../src/core/crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../../src/core/crypto/sorvex_crypto_ffi.ts";
+import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
+import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
+import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
+import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
+import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
+import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
+import type { Registry } from "../../src/locator.ts";
+import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import { addAttachmentByteRoutes } from "../../src/server/vault_byte_routes.ts";
+import { setupLocator } from "../../src/setup_locator.ts";
+import { EventTopics } from "../../src/shared/rpc/event_topics.ts";
+import type { VaultTableChanges } from "../../src/shared/rpc/vault_table_changes.ts";
+import { Tokens } from "../../src/tokens.ts";
+import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
+import { ManualClock } from "../fakes/manual_clock.ts";
+import { MemoryLogger } from "../fakes/memory_logger.ts";
+import {
+  connectPage,
+  type PageClient,
+  rawRequest,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "./server_harness.ts";
+
+const PASSWORD = "correct horse battery";
+let home: string;
+let registry: Registry;
+let target: TestServer;
+let page: PageClient;
+let cookie: string;
+
+beforeAll(async () => {
+  home = mkdtempSync(path.join(tmpdir(), "kelvo-vault-rpc-"));
+  const directories = createAppDirectories(home);
+  registry = setupLocator({
+    directories,
+    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+    clock: new ManualClock(),
+    logger: new MemoryLogger(),
+    biometricSecretStore: new FakeBiometricSecretStore(),
+  });
+  const session = registry.get(Tokens.sessionManager);
+  await session.init();
+  const repository = registry.get(Tokens.vaultRepository);
+  repository.init();
+  await registry.get(Tokens.fileService).init();
+  expect(await session.createVaultWithPassword(PASSWORD)).toBe(true);
+  // The procedures and the byte routes share one staging area, as in the app.
+  let uploads: AttachmentUploads | undefined;
+  target = await startTestServer({
+    services: (tmpDir) => {
+      uploads = new AttachmentUploads(tmpDir);
+      return { vault: { repository, uploads } };
+    },
+  });
+  if (uploads === undefined) throw new Error("services not built");
+  addAttachmentByteRoutes(target.byteRoutes, { repository, uploads });
+  bindVaultRepositoryEvents(target.hub, repository);
+  cookie = await signIn(target);
+  page = connectPage(target, cookie);
+});
+
+afterAll(async () => {
+  await page?.close();
+  await target?.stop();
+  await registry?.reset();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const vault = () => page.rpc.vault;
+const session = () => registry.get(Tokens.sessionManager);
+const db = () => registry.get(Tokens.vaultDb);
+
+describe("vault RPC over a real vault", () => {
+  it("adds the five kinds, survives lock and unlock, and lists and searches them decrypted", async () => {
+    const added = [
+      { type: 0, title: "Mail login", content: { username: "alice", password: "pw" } },
+      {
+        type: 1,
+        title: "My bank",
+        content: { cardHolder: "A", cardNumber: "4111", expiryDate: "01/30", cvv: "1" },
+      },
+      { type: 3, title: "Passport", content: { fullName: "Alice", idNumber: "X1" } },
+      { type: 4, title: "Home wifi", content: { ssid: "home", password: "pw" } },
+      { type: 2, title: "Safe combination", content: { content: "12-34-56" } },
+    ];
+    const ids: string[] = [];
+    for (const entry of added) ids.push((await vault().entries.add.mutate(entry)).id);
+    session().lock();
+    await expect(vault().entries.list.query()).rejects.toMatchObject({
+      message: "VaultRepository is locked or not initialized.",
+    });
+    expect(await session().loginWithPassword(PASSWORD)).toBe(true);
+    const listed = await vault().entries.list.query();
+    expect(new Set(listed.map((i) => i.title))).toEqual(new Set(added.map((e) => e.title)));
+    expect((await vault().entries.search.query({ query: "BANK" })).map((i) => i.title)).toEqual(["My bank"]);
+    expect((await vault().entries.get.query({ id: ids[3] ?? "" })).content).toEqual({
+      ssid: "home",
+      password: "pw",
+    });
+    const changes = target.hub.latestValue(EventTopics.vaultTableChanges) as VaultTableChanges;
+    expect(changes.revision).toBeGreaterThanOrEqual(5);
+  });
+
+  it("migrates a legacy row and lists a damaged one with the placeholder, capturing one diagnostic", async () => {
+    const key = session().masterKey;
+    if (key === undefined) throw new Error("unlocked session expected");
+    const aes = new AesService(SorvexCryptoFfi.instance);
+    const legacy = (
+      await vault().entries.add.mutate({ type: 0, title: "x", content: { username: "u", password: "p" } })
+    ).id;
+    const sealed = await aes.encrypt(key, new TextEncoder().encode("bob|hunter2|note"));
+    await db().entries.update(
+      new EntriesCompanion({
+        ...sealed,
+        title: "Old router",
+        titleCipher: null,
+        titleIv: null,
+        titleTag: null,
+      }),
+      db().entries.c.id.eq(legacy),
+    );
+    const damaged = (
+      await vault().entries.add.mutate({ type: 0, title: "y", content: { username: "u", password: "p" } })
+    ).id;
+    await db().entries.update(
+      new EntriesCompanion({ titleTag: new Uint8Array(16), tag: new Uint8Array(16) }),
+      db().entries.c.id.eq(damaged),
+    );
+
+    const titles = new Map((await vault().entries.list.query()).map((i) => [i.id, i.title]));
+    expect([titles.get(legacy), titles.get(damaged)]).toEqual(["Old router", "无法解密"]);
+    expect((await vault().entries.get.query({ id: legacy })).content).toMatchObject({
+      username: "bob",
+      password: "hunter2",
+    });
+    await registry.get(Tokens.localDataMutationGuard).runExclusive(async () => {});
+    const migrated = await db().getEntryById(legacy);
+    expect([migrated?.title, migrated?.titleCipher?.length !== 0]).toEqual(["", true]);
+
+    const { fileName } = await vault().entries.captureDecryptDiagnostic.mutate({
+      id: damaged,
+      pageLoadError: "Authentication failed: wrong key or damaged data.",
+      uiObservedTitleText: null,
+    });
+    const diagnostics = path.join(home, "support", "diagnostics");
+    expect(readdirSync(diagnostics)).toEqual([fileName]);
+  });
+
+  it("round-trips secure notes and answers the damaged-note texts", async () => {
+    const { id } = await vault().notes.save.mutate({
+      title: "Trip",
+      preview: "packing list",
+      content: '{"ops":[]}',
+    });
+    await vault().notes.save.mutate({ id, title: "Trip 2", preview: "packing list", content: "body 2" });
+    expect((await vault().notes.content.query({ id })).content).toBe("body 2");
+    expect((await vault().notes.search.query({ query: "PACKING" })).map((n) => n.title)).toEqual(["Trip 2"]);
+    await db().secureNotes.update(
+      new SecureNotesCompanion({ metaTag: new Uint8Array(16) }),
+      db().secureNotes.c.id.eq(id),
+    );
+    expect((await vault().notes.list.query()).find((n) => n.id === id)).toMatchObject({
+      title: "无法解密",
+      preview: "数据可能已损坏",
+    });
+    await vault().notes.delete.mutate({ id });
+    expect((await vault().notes.list.query()).some((n) => n.id === id)).toBe(false);
+  });
+
+  it("moves attachment bytes over the byte routes: upload, add, download, update", async () => {
+    const entryId = (
+      await vault().entries.add.mutate({
+        type: 0,
+        title: "With files",
+        content: { username: "u", password: "p" },
+      })
+    ).id;
+    const upload = async (bytes: Buffer) => {
+      const res = await rawRequest(target, {
+        method: "POST",
+        path: "/bytes/upload/attachment",
+        headers: {
+          cookie,
+          origin: target.origin,
+          "content-type": "application/octet-stream",
+          "content-length": bytes.length,
+        },
+        body: bytes,
+      });
+      expect(res.status).toBe(200);
+      return (JSON.parse(res.body.toString()) as { uploadId: string }).uploadId;
+    };
+    const download = async (attachmentId: string) => {
+      const { downloadPath } = await vault().attachments.decrypt.query({ attachmentId, entryId });
+      const res = await rawRequest(target, { path: downloadPath, headers: { cookie } });
+      expect(res.headers["cache-control"]).toBe("no-store");
+      return res.body;
+    };
+    const original = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
+    const uploadId = await upload(original);
+    // The staged file lives in the private temp dir until the add consumes it.
+    expect(readdirSync(target.tmpDir).some((name) => name.startsWith("kelvo_pending_attachment_"))).toBe(
+      true,
+    );
+    const added = await vault().attachments.add.mutate({ entryId, uploadId, name: "photo.png" });
+    expect(added).toMatchObject({ fileName: "photo.png", mimeType: "image/png", fileSize: 3000 });
+    expect((await vault().attachments.list.query({ entryId })).map((a) => a.id)).toEqual([added.id]);
+    expect(await download(added.id)).toEqual(original);
+
+    const edited = Buffer.from("edited jpeg bytes");
+    await vault().attachments.update.mutate({
+      attachmentId: added.id,
+      entryId,
+      uploadId: await upload(edited),
+      fileName: "photo.jpg",
+    });
+    expect(await download(added.id)).toEqual(edited);
+    expect(readdirSync(target.tmpDir).filter((name) => name.startsWith("kelvo_pending_attachment_"))).toEqual(
+      [],
+    );
+
+    await vault().entries.delete.mutate({ id: entryId });
+    expect((await vault().entries.list.query()).some((i) => i.id === entryId)).toBe(false);
+    expect(existsSync(path.join(home, "support", "vault", "attachments", `${added.id}.enc`))).toBe(false);
+  });
+
+  it.each([
+    { name: "a path", id: "../x" },
+    { name: "an empty id", id: "" },
+    { name: "10 kB", id: "a".repeat(10_240) },
+  ])("refuses $name as an id with a clear error and writes nothing", async ({ id }) => {
+    const before = await db().entries.count();
+    for (const call of [
+      () => vault().entries.delete.mutate({ id }),
+      () =>
+        vault().entries.update.mutate({ id, type: 0, title: "t", content: { username: "u", password: "p" } }),
+      () => vault().notes.save.mutate({ id, title: "t", preview: "p", content: "c" }),
+      () => vault().attachments.list.query({ entryId: id }),
+    ]) {
+      await expect(call()).rejects.toMatchObject({ data: { code: "invalid_input" } });
+    }
+    expect(await db().entries.count()).toBe(before);
+    const res = await rawRequest(target, {
+      path: `/bytes/download/attachment?entryId=${encodeURIComponent(id)}&attachmentId=x`,
+      headers: { cookie },
+    });
+    expect(res.status).toBe(400);
+  });
+});
