@@ -19,6 +19,16 @@ import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
 import { navigationZh } from "./navigation.zh.ts";
 import { navigationZhHantTw } from "./navigation.zh_hant_tw.ts";
+import { qrScannerEn } from "./qr_scanner.en.ts";
+import { qrScannerJa } from "./qr_scanner.ja.ts";
+import { qrScannerKo } from "./qr_scanner.ko.ts";
+import { qrScannerZh } from "./qr_scanner.zh.ts";
+import { qrScannerZhHantTw } from "./qr_scanner.zh_hant_tw.ts";
+import { sharedSheetsEn } from "./shared_sheets.en.ts";
+import { sharedSheetsJa } from "./shared_sheets.ja.ts";
+import { sharedSheetsKo } from "./shared_sheets.ko.ts";
+import { sharedSheetsZh } from "./shared_sheets.zh.ts";
+import { sharedSheetsZhHantTw } from "./shared_sheets.zh_hant_tw.ts";
 import { startupEn } from "./startup.en.ts";
 import { startupJa } from "./startup.ja.ts";
 import { startupKo } from "./startup.ko.ts";
@@ -69,4 +79,20 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     zh_Hant_TW: desktopShellZhHantTw,
   },
   { name: "vault", en: vaultEn, ja: vaultJa, ko: vaultKo, zh: vaultZh, zh_Hant_TW: vaultZhHantTw },
+  {
+    name: "qr_scanner",
+    en: qrScannerEn,
+    ja: qrScannerJa,
+    ko: qrScannerKo,
+    zh: qrScannerZh,
+    zh_Hant_TW: qrScannerZhHantTw,
+  },
+  {
+    name: "shared_sheets",
+    en: sharedSheetsEn,
+    ja: sharedSheetsJa,
+    ko: sharedSheetsKo,
+    zh: sharedSheetsZh,
+    zh_Hant_TW: sharedSheetsZhHantTw,
+  },
 ];
