@@ -110,6 +110,22 @@ describe("vault RPC over a real vault", () => {
     expect(changes.revision).toBeGreaterThanOrEqual(5);
   });
 
+  it("answers an entry's kind and title with its content, and stores a retried add of the page's id once", async () => {
+    const id = "0b7e4c1a-9d2f-4e6b-8a31-5f2c9e7d4b10";
+    const entry = { id, type: 4, title: "Cabin wifi", content: { ssid: "cabin", password: "pw" } };
+    expect(await vault().entries.add.mutate(entry)).toEqual({ id });
+    expect(await vault().entries.add.mutate({ ...entry, title: "Cabin" })).toEqual({ id });
+    expect((await vault().entries.list.query()).filter((i) => i.id === id).map((i) => i.title)).toEqual([
+      "Cabin",
+    ]);
+    expect(await vault().entries.get.query({ id })).toEqual({
+      type: 4,
+      title: "Cabin",
+      content: { ssid: "cabin", password: "pw" },
+    });
+    await vault().entries.delete.mutate({ id });
+  });
+
   it("migrates a legacy row and lists a damaged one with the placeholder, capturing one diagnostic", async () => {
     const key = session().masterKey;
     if (key === undefined) throw new Error("unlocked session expected");

@@ -49,14 +49,23 @@ const entriesRouter = router({
   search: publicProcedure
     .input(QUERY)
     .query(({ ctx, input }) => ctx.vault.repository.searchEntries(input.query)),
-  /** The decrypted content of one entry, as its kind's JSON members. */
+  /**
+   * One live entry for the editor: its kind, its title (null when the title does not decrypt) and its
+   * decrypted content as the kind's JSON members.
+   */
   get: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
-    const content = await ctx.vault.repository.decryptEntry(input.id);
-    return { content: content.toJson() };
+    const { repository } = ctx.vault;
+    const { type, title } = await repository.readEntryHeader(input.id);
+    const content = await repository.decryptEntry(input.id);
+    return { type, title: title ?? null, content: content.toJson() };
   }),
-  add: publicProcedure.input(ENTRY_FIELDS).mutation(async ({ ctx, input }) => {
+  /**
+   * Adds an entry; answers its id. `id` is the page's own id for the new entry: an add repeated after a
+   * lost answer stores the same entry again rather than a second one.
+   */
+  add: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID.optional() })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
-    return { id: await ctx.vault.repository.addEntry(content, input.title, type) };
+    return { id: await ctx.vault.repository.addEntry(content, input.title, type, input.id) };
   }),
   update: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
