@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -162,13 +162,27 @@ describe("vault RPC over a real vault", () => {
     const migrated = await db().getEntryById(legacy);
     expect([migrated?.title, migrated?.titleCipher?.length !== 0]).toEqual(["", true]);
 
-    const { fileName } = await vault().entries.captureDecryptDiagnostic.mutate({
+    const uiContext = { pageTitle: "Details", isEditing: false, isLoading: false, hasLoadError: true };
+    const { fileName, json } = await vault().entries.captureDecryptDiagnostic.mutate({
       id: damaged,
       pageLoadError: "Authentication failed: wrong key or damaged data.",
       uiObservedTitleText: null,
+      uiContext,
     });
     const diagnostics = path.join(home, "support", "diagnostics");
     expect(readdirSync(diagnostics)).toEqual([fileName]);
+    expect(readFileSync(path.join(diagnostics, fileName), "utf8")).toBe(json);
+    const document = JSON.parse(json);
+    expect(Object.keys(document).slice(-2)).toEqual(["runtime", "uiContext"]);
+    expect(document.uiContext).toEqual(uiContext);
+    expect(Object.keys(document.runtime)).toEqual([
+      "platform",
+      "platformVersion",
+      "appVersion",
+      "buildNumber",
+      "packageName",
+      "currentTime",
+    ]);
   });
 
   it("round-trips secure notes and answers the damaged-note texts", async () => {

@@ -4,6 +4,7 @@ import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../core/model/entry_type.ts";
 import { UPLOAD_ID } from "../attachment_uploads.ts";
+import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
 import { publicProcedure, router } from "./trpc.ts";
 
@@ -26,6 +27,13 @@ const ENTRY_CONTENT = z
   .refine((members) => Object.keys(members).length <= 32, "Too many content members");
 const ENTRY_FIELDS = z.object({ type: ENTRY_TYPE, title: TEXT, content: ENTRY_CONTENT });
 const OPTIONAL_TEXT = TEXT.nullable().optional();
+// What the editor showed when its diagnostic was taken.
+const UI_CONTEXT = z.object({
+  pageTitle: TEXT,
+  isEditing: z.boolean(),
+  isLoading: z.boolean(),
+  hasLoadError: z.boolean(),
+});
 
 function entryInput(input: z.infer<typeof ENTRY_FIELDS>) {
   const type = EntryType.fromInt(input.type);
@@ -74,16 +82,32 @@ const entriesRouter = router({
   delete: publicProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteEntry(input.id)),
-  /** Writes the decrypt diagnostic of an entry that does not open; answers the file's name only. */
+  /**
+   * Writes the decrypt diagnostic of an entry that does not open, with the app's runtime and the editor's
+   * state; answers the file's name (never its path) and the JSON text, which holds no plaintext or key.
+   */
   captureDecryptDiagnostic: publicProcedure
-    .input(z.object({ id: ID, pageLoadError: OPTIONAL_TEXT, uiObservedTitleText: OPTIONAL_TEXT }))
+    .input(
+      z.object({
+        id: ID,
+        pageLoadError: OPTIONAL_TEXT,
+        uiObservedTitleText: OPTIONAL_TEXT,
+        uiContext: UI_CONTEXT.optional(),
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
       const { repository } = ctx.vault;
-      const document = await repository.buildEntryDecryptDiagnosticSnapshot(input.id, {
+      const built = await repository.buildEntryDecryptDiagnosticSnapshot(input.id, {
         pageLoadError: input.pageLoadError ?? null,
         uiObservedTitleText: input.uiObservedTitleText ?? null,
       });
-      return { fileName: await repository.writeEntryDecryptDiagnosticSnapshot(document) };
+      const document = {
+        ...built,
+        runtime: diagnosticRuntime(Date.now()),
+        ...(input.uiContext === undefined ? {} : { uiContext: input.uiContext }),
+      };
+      const fileName = await repository.writeEntryDecryptDiagnosticSnapshot(document);
+      return { fileName, json: JSON.stringify(document, null, 2) };
     }),
 });
 

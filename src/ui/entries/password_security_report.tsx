@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { PasswordStrength } from "../../shared/password_strength/password_strength.ts";
 import {
   litMeterSegments,
   type SecurityLevelColor,
   securityLevelOf,
 } from "../../shared/password_strength/password_security_level.ts";
+import type { PasswordStrength } from "../../shared/password_strength/password_strength.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { CheckCircleOutlineIcon, InfoIcon, WarningIcon } from "../widgets/kelvo_icons.tsx";
 
@@ -62,7 +62,9 @@ function StrengthCard({ score }: { score: number }) {
         gap: 1.5,
       })}
     >
-      <Typography sx={(theme) => ({ fontSize: 14, color: theme.roles.onSurfaceVariant })}>密码安全强度</Typography>
+      <Typography sx={(theme) => ({ fontSize: 14, color: theme.roles.onSurfaceVariant })}>
+        密码安全强度
+      </Typography>
       <Typography data-testid="kelvo.password.strength.label" sx={{ fontSize: 30, fontWeight: 700, color }}>
         {level.label}
       </Typography>
@@ -85,7 +87,12 @@ function StrengthCard({ score }: { score: number }) {
         ))}
       </Box>
       <Typography
-        sx={(theme) => ({ fontSize: 12, textAlign: "center", color: theme.roles.onSurfaceVariant, minHeight: 18 })}
+        sx={(theme) => ({
+          fontSize: 12,
+          textAlign: "center",
+          color: theme.roles.onSurfaceVariant,
+          minHeight: 18,
+        })}
       >
         {level.description}
       </Typography>
@@ -99,7 +106,14 @@ function CommonPasswordBlock({ strength }: { strength: PasswordStrength }) {
     <Box
       data-testid="kelvo.password.strength.common"
       data-found={strength.foundInDictionary ? "true" : "false"}
-      sx={{ display: "flex", gap: 1.5, alignItems: "center", p: 2, borderRadius: "12px", border: `1px solid ${color}` }}
+      sx={{
+        display: "flex",
+        gap: 1.5,
+        alignItems: "center",
+        p: 2,
+        borderRadius: "12px",
+        border: `1px solid ${color}`,
+      }}
     >
       <Box sx={{ color, display: "flex" }}>
         {strength.foundInDictionary ? <WarningIcon /> : <CheckCircleOutlineIcon />}
@@ -117,7 +131,9 @@ function CommonPasswordBlock({ strength }: { strength: PasswordStrength }) {
           </Typography>
         </Box>
       ) : (
-        <Typography sx={(theme) => ({ fontSize: 15, color: theme.roles.onSurface })}>未在常用库中发现</Typography>
+        <Typography sx={(theme) => ({ fontSize: 15, color: theme.roles.onSurface })}>
+          未在常用库中发现
+        </Typography>
       )}
     </Box>
   );
@@ -141,7 +157,10 @@ export function PasswordSecurityReport({ strength }: { strength: PasswordStrengt
 }
 
 /** Shows the report of `strength` in a bottom sheet. */
-export async function showPasswordSecurityReport(navigator: AppNavigator, strength: PasswordStrength): Promise<void> {
+export async function showPasswordSecurityReport(
+  navigator: AppNavigator,
+  strength: PasswordStrength,
+): Promise<void> {
   await navigator.push({
     kind: "bottomSheet",
     name: "password_security_report",

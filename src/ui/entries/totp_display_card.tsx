@@ -126,7 +126,9 @@ export function TotpDisplayCard({ secret }: { secret: string }) {
       >
         {display.kind === "code" ? formatTotpCode(display.code) : catalogue.entryEditorTotpInvalid}
       </Typography>
-      {isValid && <CountdownRing progress={countdown.progress} remainingSeconds={countdown.remainingSeconds} />}
+      {isValid && (
+        <CountdownRing progress={countdown.progress} remainingSeconds={countdown.remainingSeconds} />
+      )}
     </ButtonBase>
   );
 }

@@ -51,7 +51,9 @@ function TotpExportDialog({ uri }: { uri: string }) {
       <DialogTitle>{catalogue.entryEditorTotpExportTitle}</DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
         <QrCodeImage text={uri} testId="kelvo.password.totp.export_qr" />
-        <Typography sx={(theme) => ({ fontSize: 12, textAlign: "center", color: theme.roles.onSurfaceVariant })}>
+        <Typography
+          sx={(theme) => ({ fontSize: 12, textAlign: "center", color: theme.roles.onSurfaceVariant })}
+        >
           {catalogue.entryEditorTotpExportHint}
         </Typography>
       </DialogContent>
