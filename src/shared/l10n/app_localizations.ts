@@ -687,4 +687,13 @@ export abstract class AppLocalizations {
 
   /** "Save failed: {error}" */
   abstract audioRecorderSaveFailed(error: MessageArg): string;
+
+  /** "Select private photos" */
+  abstract get privateMediaPickerTitle(): string;
+
+  /** "No available photos" */
+  abstract get privateMediaPickerEmpty(): string;
+
+  /** "Decryption failed: {error}" */
+  abstract privateMediaPickerDecryptFailed(error: MessageArg): string;
 }

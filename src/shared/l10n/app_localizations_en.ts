@@ -874,4 +874,16 @@ export class AppLocalizationsEn extends AppLocalizations {
   override audioRecorderSaveFailed(error: MessageArg): string {
     return `Save failed: ${error}`;
   }
+
+  override get privateMediaPickerTitle(): string {
+    return "Select private photos";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "No available photos";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `Decryption failed: ${error}`;
+  }
 }

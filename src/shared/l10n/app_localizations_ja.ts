@@ -874,4 +874,16 @@ export class AppLocalizationsJa extends AppLocalizations {
   override audioRecorderSaveFailed(error: MessageArg): string {
     return `保存に失敗しました: ${error}`;
   }
+
+  override get privateMediaPickerTitle(): string {
+    return "プライベート写真を選択";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "利用できる写真がありません";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `復号に失敗しました: ${error}`;
+  }
 }

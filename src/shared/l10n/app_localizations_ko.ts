@@ -874,4 +874,16 @@ export class AppLocalizationsKo extends AppLocalizations {
   override audioRecorderSaveFailed(error: MessageArg): string {
     return `저장 실패: ${error}`;
   }
+
+  override get privateMediaPickerTitle(): string {
+    return "비공개 사진 선택";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "사용할 수 있는 사진이 없습니다";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `복호화 실패: ${error}`;
+  }
 }

@@ -874,4 +874,16 @@ export class AppLocalizationsZh extends AppLocalizations {
   override audioRecorderSaveFailed(error: MessageArg): string {
     return `保存失败：${error}`;
   }
+
+  override get privateMediaPickerTitle(): string {
+    return "选择私密照片";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "没有可用的照片";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `解密失败：${error}`;
+  }
 }

@@ -875,4 +875,16 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override audioRecorderSaveFailed(error: MessageArg): string {
     return `儲存失敗：${error}`;
   }
+
+  override get privateMediaPickerTitle(): string {
+    return "選擇私密照片";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "沒有可用的照片";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `解密失敗：${error}`;
+  }
 }

@@ -33,6 +33,7 @@ import {
 import { EntryEditorController, type EntryEditorState } from "./entry_editor_controller.ts";
 import { EntryFormView } from "./entry_form_view.tsx";
 import { showPasswordSecurityReport } from "./password_security_report.tsx";
+import { pickPrivateMedia } from "./private_media_picker_page.tsx";
 import { scanQrCode } from "./qr_scanner_page.tsx";
 import { rpcEntryVault } from "./rpc_entry_vault.ts";
 import { showTotpExportDialog } from "./totp_export_dialog.tsx";
@@ -53,6 +54,8 @@ export type EntryEditorTarget = { readonly type: EntryType } | { readonly entry:
 const LONG_PRESS_MS = 600;
 
 const strengthEngine = new PwdStrengthEngine();
+
+const ATTACHMENT_SOURCES: readonly AttachmentSource[] = ["systemAlbum", "camera", "privateMedia"];
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

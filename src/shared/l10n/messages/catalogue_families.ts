@@ -9,6 +9,11 @@ import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
 import { desktopShellZh } from "./desktop_shell.zh.ts";
 import { desktopShellZhHantTw } from "./desktop_shell.zh_hant_tw.ts";
+import { entryAttachmentsEn } from "./entry_attachments.en.ts";
+import { entryAttachmentsJa } from "./entry_attachments.ja.ts";
+import { entryAttachmentsKo } from "./entry_attachments.ko.ts";
+import { entryAttachmentsZh } from "./entry_attachments.zh.ts";
+import { entryAttachmentsZhHantTw } from "./entry_attachments.zh_hant_tw.ts";
 import { fileExplorerEn } from "./file_explorer.en.ts";
 import { fileExplorerJa } from "./file_explorer.ja.ts";
 import { fileExplorerKo } from "./file_explorer.ko.ts";
@@ -94,5 +99,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: sharedSheetsKo,
     zh: sharedSheetsZh,
     zh_Hant_TW: sharedSheetsZhHantTw,
+  },
+  {
+    name: "entry_attachments",
+    en: entryAttachmentsEn,
+    ja: entryAttachmentsJa,
+    ko: entryAttachmentsKo,
+    zh: entryAttachmentsZh,
+    zh_Hant_TW: entryAttachmentsZhHantTw,
   },
 ];
