@@ -45,7 +45,9 @@ export const entryToolsBench: Benchmark = {
     // A new window per call, so every call computes a code.
     const ourTotp = await perCallMs(TOTP_ROUNDS, TOTP_CALLS, (i) => totpDisplay(SECRET, start + i * 30_000));
     const rawTotp = await perCallMs(TOTP_ROUNDS, TOTP_CALLS, (i) =>
-      new TOTP({ secret, algorithm: "SHA1", digits: 6, period: 30 }).generate({ timestamp: start + i * 30_000 }),
+      new TOTP({ secret, algorithm: "SHA1", digits: 6, period: 30 }).generate({
+        timestamp: start + i * 30_000,
+      }),
     );
     return [
       {
@@ -58,7 +60,11 @@ export const entryToolsBench: Benchmark = {
         name: "TOTP code from the stored field text (parse, decode, HMAC)",
         value: ourTotp * 1000,
         unit: "µs/code",
-        baseline: { name: "otpauth generate alone, key decoded once", value: rawTotp * 1000, unit: "µs/code" },
+        baseline: {
+          name: "otpauth generate alone, key decoded once",
+          value: rawTotp * 1000,
+          unit: "µs/code",
+        },
       },
     ];
   },

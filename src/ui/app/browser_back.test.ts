@@ -86,4 +86,17 @@ describe("BrowserBackBridge", () => {
     expect(names()).toEqual(["root"]);
     expect(history.index).toBe(0);
   });
+
+  it("a route whose guard refuses stays, with its history guard back in place; it pops once allowed", () => {
+    const { stack, history, bridge, names } = setUp();
+    void stack.push({ kind: "fullScreenDialog", content: "upgrade" });
+    let isRunning = true;
+    stack.setPopGuard(stack.top, () => !isRunning);
+    history.userBack(bridge);
+    expect(names()).toEqual(["root", "upgrade"]);
+    expect(history.index).toBe(1);
+    isRunning = false;
+    history.userBack(bridge);
+    expect(names()).toEqual(["root"]);
+  });
 });

@@ -7,7 +7,8 @@ export interface HistoryLike {
 /** The part of the navigator the bridge drives. */
 export interface PoppableStack {
   readonly canPop: boolean;
-  pop(): boolean;
+  /** Pops the top route unless it refuses; false when nothing was popped. */
+  maybePop(): boolean;
   subscribe(listener: () => void): () => void;
 }
 
@@ -67,8 +68,9 @@ export class BrowserBackBridge {
       return;
     }
     this.#hasGuard = false;
-    // The pop's change notification re-syncs; without a route to pop there is none, so sync here.
-    if (!this.#stack.pop()) this.#sync();
+    // The pop's change notification re-syncs; a refused pop or none to make has none, so sync here
+    // (which puts the guard back while routes are open: a refused back leaves the page where it was).
+    if (!this.#stack.maybePop()) this.#sync();
   }
 
   #sync(): void {

@@ -77,6 +77,15 @@ export function WifiOffIcon(props: IconProps) {
   );
 }
 
+export function EyeIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M2.5 12c.8-2.3 4.2-7 9.5-7s8.7 4.7 9.5 7c-.8 2.3-4.2 7-9.5 7s-8.7-4.7-9.5-7z" />
+      <circle cx="12" cy="12" r="3" />
+    </LineIcon>
+  );
+}
+
 export function EyeOffIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -338,15 +347,6 @@ export function ErrorOutlineIcon(props: IconProps) {
       <circle cx="12" cy="12" r="8.5" />
       <path d="M12 7.5v5.5" />
       <circle cx="12" cy="16.3" r="0.9" fill="currentColor" stroke="none" />
-    </LineIcon>
-  );
-}
-
-export function EyeIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M2.5 12c.8-2.3 4.2-7 9.5-7s8.7 4.7 9.5 7c-.8 2.3-4.2 7-9.5 7s-8.7-4.7-9.5-7z" />
-      <circle cx="12" cy="12" r="3" />
     </LineIcon>
   );
 }

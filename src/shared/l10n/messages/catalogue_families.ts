@@ -9,6 +9,11 @@ import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
 import { desktopShellZh } from "./desktop_shell.zh.ts";
 import { desktopShellZhHantTw } from "./desktop_shell.zh_hant_tw.ts";
+import { entriesEn } from "./entries.en.ts";
+import { entriesJa } from "./entries.ja.ts";
+import { entriesKo } from "./entries.ko.ts";
+import { entriesZh } from "./entries.zh.ts";
+import { entriesZhHantTw } from "./entries.zh_hant_tw.ts";
 import { entryAttachmentsEn } from "./entry_attachments.en.ts";
 import { entryAttachmentsJa } from "./entry_attachments.ja.ts";
 import { entryAttachmentsKo } from "./entry_attachments.ko.ts";
@@ -29,6 +34,11 @@ import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
 import { qrScannerZh } from "./qr_scanner.zh.ts";
 import { qrScannerZhHantTw } from "./qr_scanner.zh_hant_tw.ts";
+import { sharedInboxEn } from "./shared_inbox.en.ts";
+import { sharedInboxJa } from "./shared_inbox.ja.ts";
+import { sharedInboxKo } from "./shared_inbox.ko.ts";
+import { sharedInboxZh } from "./shared_inbox.zh.ts";
+import { sharedInboxZhHantTw } from "./shared_inbox.zh_hant_tw.ts";
 import { sharedSheetsEn } from "./shared_sheets.en.ts";
 import { sharedSheetsJa } from "./shared_sheets.ja.ts";
 import { sharedSheetsKo } from "./shared_sheets.ko.ts";
@@ -107,5 +117,21 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: entryAttachmentsKo,
     zh: entryAttachmentsZh,
     zh_Hant_TW: entryAttachmentsZhHantTw,
+  },
+  {
+    name: "entries",
+    en: entriesEn,
+    ja: entriesJa,
+    ko: entriesKo,
+    zh: entriesZh,
+    zh_Hant_TW: entriesZhHantTw,
+  },
+  {
+    name: "shared_inbox",
+    en: sharedInboxEn,
+    ja: sharedInboxJa,
+    ko: sharedInboxKo,
+    zh: sharedInboxZh,
+    zh_Hant_TW: sharedInboxZhHantTw,
   },
 ];
