@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   EMPTY_ENTRY_FORM,
-  ENTRY_TYPE,
   type EntryFormValues,
   entryContentOf,
   entryEditorCloseAction,
   entryFormFrom,
-  entryTypeOf,
   hasUnsavedEntryChanges,
 } from "./entry_form.ts";
+import { EntryType } from "./entry_type.ts";
 
 const filled: EntryFormValues = {
   ...EMPTY_ENTRY_FORM,
@@ -23,11 +22,11 @@ const filled: EntryFormValues = {
 describe("entryContentOf and entryFormFrom", () => {
   it.each([
     {
-      type: ENTRY_TYPE.login,
+      type: EntryType.login,
       content: { username: "", password: "login pw", url: "", notes: " n ", totp: "" },
     },
     {
-      type: ENTRY_TYPE.bankCard,
+      type: EntryType.bankCard,
       content: {
         cardHolder: "",
         cardNumber: "",
@@ -38,9 +37,9 @@ describe("entryContentOf and entryFormFrom", () => {
         notes: " n ",
       },
     },
-    { type: ENTRY_TYPE.secureNote, content: { content: "" } },
+    { type: EntryType.secureNote, content: { content: "" } },
     {
-      type: ENTRY_TYPE.identity,
+      type: EntryType.identity,
       content: {
         realName: "",
         docNumber: "",
@@ -52,10 +51,10 @@ describe("entryContentOf and entryFormFrom", () => {
       },
     },
     {
-      type: ENTRY_TYPE.wifi,
+      type: EntryType.wifi,
       content: { ssid: "", password: "wifi pw", securityType: "", adminUrl: "", notes: " n " },
     },
-  ])("maps kind $type to its record, untrimmed and in record order, and back", ({ type, content }) => {
+  ])("maps $type to its record, untrimmed and in record order, and back", ({ type, content }) => {
     const record = entryContentOf(type, filled);
     expect(record).toEqual(content);
     expect(Object.keys(record)).toEqual(Object.keys(content));
@@ -65,39 +64,35 @@ describe("entryContentOf and entryFormFrom", () => {
 
   it("reads a missing or null member as an empty field", () => {
     const form = entryFormFrom(filled, {
-      type: ENTRY_TYPE.login,
+      type: EntryType.login,
       title: "x",
       content: { username: "u", url: null },
     });
     expect(form).toMatchObject({ title: "x", username: "u", password: "", url: "", notes: "", totp: "" });
     expect(form.wifiPassword).toBe("wifi pw");
   });
-
-  it("reads an unknown kind code as login", () => {
-    expect([0, 1, 2, 3, 4, 5, -1].map(entryTypeOf)).toEqual([0, 1, 2, 3, 4, 0, 0]);
-  });
 });
 
 describe("hasUnsavedEntryChanges", () => {
   it.each([
-    { name: "nothing changed", change: {}, type: ENTRY_TYPE.login, pending: 0, expected: false },
-    { name: "the title", change: { title: "t " }, type: ENTRY_TYPE.secureNote, pending: 0, expected: true },
-    { name: "the notes", change: { notes: "" }, type: ENTRY_TYPE.wifi, pending: 0, expected: true },
+    { name: "nothing changed", change: {}, type: EntryType.login, pending: 0, expected: false },
+    { name: "the title", change: { title: "t " }, type: EntryType.secureNote, pending: 0, expected: true },
+    { name: "the notes", change: { notes: "" }, type: EntryType.wifi, pending: 0, expected: true },
     {
       name: "a field of the kind",
       change: { cvv: "1" },
-      type: ENTRY_TYPE.bankCard,
+      type: EntryType.bankCard,
       pending: 0,
       expected: true,
     },
     {
       name: "a field of another kind",
       change: { cvv: "1" },
-      type: ENTRY_TYPE.login,
+      type: EntryType.login,
       pending: 0,
       expected: false,
     },
-    { name: "a pending attachment only", change: {}, type: ENTRY_TYPE.identity, pending: 1, expected: true },
+    { name: "a pending attachment only", change: {}, type: EntryType.identity, pending: 1, expected: true },
   ])("is $expected for $name", ({ change, type, pending, expected }) => {
     expect(hasUnsavedEntryChanges(type, { ...filled, ...change }, filled, pending)).toBe(expected);
   });

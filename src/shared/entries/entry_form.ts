@@ -1,13 +1,4 @@
-/** The five kinds of vault entry, by the code stored in `entries.type`. */
-export const ENTRY_TYPE = { login: 0, bankCard: 1, secureNote: 2, identity: 3, wifi: 4 } as const;
-
-/** One of the codes of {@link ENTRY_TYPE}. */
-export type EntryTypeCode = (typeof ENTRY_TYPE)[keyof typeof ENTRY_TYPE];
-
-/** The kind for a stored code; login for a code no kind carries, as the vault reads it. */
-export function entryTypeOf(code: number): EntryTypeCode {
-  return (Object.values(ENTRY_TYPE) as number[]).includes(code) ? (code as EntryTypeCode) : ENTRY_TYPE.login;
-}
+import { EntryType } from "./entry_type.ts";
 
 /**
  * The editor's 23 text fields. Every kind's fields exist at once; only those of the entry's kind are shown,
@@ -50,45 +41,61 @@ export const EMPTY_ENTRY_FORM: EntryFormValues = Object.freeze(
 );
 
 /** For each kind, its fields in the order of its content record, each with its member name there. */
-const CONTENT_MEMBERS: Readonly<Record<EntryTypeCode, readonly (readonly [EntryFormField, string])[]>> = {
-  [ENTRY_TYPE.login]: [
-    ["username", "username"],
-    ["password", "password"],
-    ["url", "url"],
-    ["notes", "notes"],
-    ["totp", "totp"],
+const CONTENT_MEMBERS: ReadonlyMap<EntryType, readonly (readonly [EntryFormField, string])[]> = new Map([
+  [
+    EntryType.login,
+    [
+      ["username", "username"],
+      ["password", "password"],
+      ["url", "url"],
+      ["notes", "notes"],
+      ["totp", "totp"],
+    ],
   ],
-  [ENTRY_TYPE.bankCard]: [
-    ["cardHolder", "cardHolder"],
-    ["cardNumber", "cardNumber"],
-    ["cardExpiry", "expiryDate"],
-    ["cvv", "cvv"],
-    ["pin", "pin"],
-    ["bankName", "bankName"],
-    ["notes", "notes"],
+  [
+    EntryType.bankCard,
+    [
+      ["cardHolder", "cardHolder"],
+      ["cardNumber", "cardNumber"],
+      ["cardExpiry", "expiryDate"],
+      ["cvv", "cvv"],
+      ["pin", "pin"],
+      ["bankName", "bankName"],
+      ["notes", "notes"],
+    ],
   ],
-  [ENTRY_TYPE.secureNote]: [["content", "content"]],
-  [ENTRY_TYPE.identity]: [
-    ["realName", "realName"],
-    ["docNumber", "docNumber"],
-    ["docType", "docType"],
-    ["issueDate", "issueDate"],
-    ["idExpiryDate", "expiryDate"],
-    ["issuingAuthority", "issuingAuthority"],
-    ["notes", "notes"],
+  [EntryType.secureNote, [["content", "content"]]],
+  [
+    EntryType.identity,
+    [
+      ["realName", "realName"],
+      ["docNumber", "docNumber"],
+      ["docType", "docType"],
+      ["issueDate", "issueDate"],
+      ["idExpiryDate", "expiryDate"],
+      ["issuingAuthority", "issuingAuthority"],
+      ["notes", "notes"],
+    ],
   ],
-  [ENTRY_TYPE.wifi]: [
-    ["ssid", "ssid"],
-    ["wifiPassword", "password"],
-    ["securityType", "securityType"],
-    ["adminUrl", "adminUrl"],
-    ["notes", "notes"],
+  [
+    EntryType.wifi,
+    [
+      ["ssid", "ssid"],
+      ["wifiPassword", "password"],
+      ["securityType", "securityType"],
+      ["adminUrl", "adminUrl"],
+      ["notes", "notes"],
+    ],
   ],
-};
+]);
+
+function membersOf(type: EntryType): readonly (readonly [EntryFormField, string])[] {
+  return CONTENT_MEMBERS.get(type) ?? CONTENT_MEMBERS.get(EntryType.login)!;
+}
 
 /** The content record of a kind built from the field texts exactly as typed (no trimming). */
-export function entryContentOf(type: EntryTypeCode, values: EntryFormValues): Record<string, string> {
-  return Object.fromEntries(CONTENT_MEMBERS[type].map(([field, member]) => [member, values[field]]));
+export function entryContentOf(type: EntryType, values: EntryFormValues): Record<string, string> {
+  return Object.fromEntries(membersOf(type).map(([field, member]) => [member, values[field]]));
 }
 
 /**
@@ -97,10 +104,10 @@ export function entryContentOf(type: EntryTypeCode, values: EntryFormValues): Re
  */
 export function entryFormFrom(
   base: EntryFormValues,
-  entry: { type: EntryTypeCode; title: string; content: Readonly<Record<string, string | null | undefined>> },
+  entry: { type: EntryType; title: string; content: Readonly<Record<string, string | null | undefined>> },
 ): EntryFormValues {
   const values: Record<EntryFormField, string> = { ...base, title: entry.title };
-  for (const [field, member] of CONTENT_MEMBERS[entry.type]) {
+  for (const [field, member] of membersOf(entry.type)) {
     const text = Object.hasOwn(entry.content, member) ? entry.content[member] : undefined;
     values[field] = typeof text === "string" ? text : "";
   }
@@ -108,8 +115,14 @@ export function entryFormFrom(
 }
 
 /** The fields whose changes count for a kind: the title, the notes and the kind's own fields. */
-function comparedFields(type: EntryTypeCode): EntryFormField[] {
-  return ["title", "notes", ...CONTENT_MEMBERS[type].map(([field]) => field).filter((f) => f !== "notes")];
+function comparedFields(type: EntryType): EntryFormField[] {
+  return [
+    "title",
+    "notes",
+    ...membersOf(type)
+      .map(([field]) => field)
+      .filter((f) => f !== "notes"),
+  ];
 }
 
 /**
@@ -117,7 +130,7 @@ function comparedFields(type: EntryTypeCode): EntryFormField[] {
  * compare exactly) or a picked attachment is not stored yet. Fields of other kinds do not count.
  */
 export function hasUnsavedEntryChanges(
-  type: EntryTypeCode,
+  type: EntryType,
   values: EntryFormValues,
   baseline: EntryFormValues,
   pendingAttachmentCount: number,

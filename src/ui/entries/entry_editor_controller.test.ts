@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ENTRY_TYPE } from "../../shared/entries/entry_form.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import {
   type AttachmentItem,
   EntryEditorController,
@@ -151,7 +151,8 @@ async function open(input: EntryEditorInput) {
   return editor;
 }
 
-async function stored(title: string, content: Record<string, string>, type: number = ENTRY_TYPE.login) {
+async function stored(title: string, content: Record<string, string>, kind = EntryType.login) {
+  const type = kind.value;
   const id = `stored-${vault.entries.size + 1}`;
   vault.entries.set(id, { id, type, title, content });
   return { id, type };
@@ -159,7 +160,7 @@ async function stored(title: string, content: Record<string, string>, type: numb
 
 describe("EntryEditorController saving a new entry", () => {
   it("refuses an empty title, accepts a single space, and stores the entry before its attachments in order", async () => {
-    const editor = await open({ type: ENTRY_TYPE.login });
+    const editor = await open({ type: EntryType.login });
     expect(editor.getState()).toMatchObject({
       isEditing: true,
       isCreateMode: true,
@@ -200,7 +201,7 @@ describe("EntryEditorController saving a new entry", () => {
       message: "Save failed: WebSocket closed",
     },
   ] as const)("stores one entry when a save is retried after $name", async ({ fault, message }) => {
-    const editor = await open({ type: ENTRY_TYPE.wifi });
+    const editor = await open({ type: EntryType.wifi });
     editor.setField("title", "Home");
     editor.addPending(photo("a"), "a.png", undefined);
     editor.addPending(photo("b"), "b.png", undefined);
@@ -220,13 +221,13 @@ describe("EntryEditorController loading and closing a stored entry", () => {
     const entry = await stored(
       "Bank",
       { cardHolder: "A", cardNumber: "4111", notes: "n" },
-      ENTRY_TYPE.bankCard,
+      EntryType.bankCard,
     );
     const editor = await open({ entry });
     expect(editor.getState()).toMatchObject({
       isEditing: false,
       notesRevealed: false,
-      selectedType: 1,
+      selectedType: EntryType.bankCard,
       entryId: entry.id,
     });
     expect(editor.getState().values).toMatchObject({
@@ -268,7 +269,7 @@ describe("EntryEditorController loading and closing a stored entry", () => {
   it("leaves a new entry without a result after a discard, and with false when nothing was typed", async () => {
     const untouched = await open({});
     await untouched.close();
-    const typed = await open({ type: ENTRY_TYPE.identity });
+    const typed = await open({ type: EntryType.identity });
     typed.setField("realName", "A");
     await typed.close();
     expect(screen.popped).toEqual([false, undefined]);

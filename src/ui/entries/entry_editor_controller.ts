@@ -1,15 +1,13 @@
 import {
   EMPTY_ENTRY_FORM,
-  ENTRY_TYPE,
   type EntryFormField,
   type EntryFormValues,
-  type EntryTypeCode,
   entryContentOf,
   entryEditorCloseAction,
   entryFormFrom,
-  entryTypeOf,
   hasUnsavedEntryChanges,
 } from "../../shared/entries/entry_form.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { parseScannedTotp } from "../../shared/totp/totp_secret.ts";
 
 /** A stored attachment as the page sees it (no key, no cipher path). */
@@ -40,24 +38,30 @@ export interface LoadedEntry {
   readonly content: Readonly<Record<string, string | null | undefined>>;
 }
 
+/** An entry as the editor stores it: the kind's code, the title and the content record. */
+export interface StoredEntryFields {
+  readonly id: string;
+  readonly type: number;
+  readonly title: string;
+  readonly content: Record<string, string>;
+}
+
+/** An entry as the editor stores it: the kind's code, the title and the content record. */
+export interface StoredEntryFields {
+  readonly id: string;
+  readonly type: number;
+  readonly title: string;
+  readonly content: Record<string, string>;
+}
+
 /** What the editor uses of the vault (the repository procedures and the attachment byte routes). */
 export interface EntryEditorVault {
   isLocked(): boolean;
   getEntry(id: string): Promise<LoadedEntry>;
   listAttachments(entryId: string): Promise<AttachmentItem[]>;
   /** Adds the entry under the page's id (`id`); a repeated add stores the same entry again. */
-  addEntry(entry: {
-    id: string;
-    type: EntryTypeCode;
-    title: string;
-    content: Record<string, string>;
-  }): Promise<string>;
-  updateEntry(entry: {
-    id: string;
-    type: EntryTypeCode;
-    title: string;
-    content: Record<string, string>;
-  }): Promise<void>;
+  addEntry(entry: StoredEntryFields): Promise<string>;
+  updateEntry(entry: StoredEntryFields): Promise<void>;
   deleteEntry(id: string): Promise<void>;
   /** Uploads the file and stores it as an attachment of `entryId`. */
   addAttachment(entryId: string, pending: PendingAttachment): Promise<AttachmentItem>;
@@ -125,7 +129,7 @@ export interface EntryEditorState {
   readonly isEditing: boolean;
   /** No stored entry was given: the page creates one. */
   readonly isCreateMode: boolean;
-  readonly selectedType: EntryTypeCode;
+  readonly selectedType: EntryType;
   readonly hasSaved: boolean;
   /** The stored entry's id, "" until known. */
   readonly entryId: string;
@@ -141,7 +145,7 @@ export interface EntryEditorState {
 /** How the editor is opened: with a stored entry, or with the kind of a new one (login when none). */
 export interface EntryEditorInput {
   readonly entry?: { readonly id: string; readonly type: number };
-  readonly type?: number;
+  readonly type?: EntryType;
 }
 
 /** The display name of a pick: the last path segment of its name, or of the fallback when that is blank. */
@@ -178,7 +182,8 @@ export class EntryEditorController {
       isLoading: true,
       isEditing: isCreateMode,
       isCreateMode,
-      selectedType: entryTypeOf(input.entry?.type ?? input.type ?? ENTRY_TYPE.login),
+      selectedType:
+        input.entry === undefined ? (input.type ?? EntryType.login) : EntryType.fromInt(input.entry.type),
       hasSaved: false,
       entryId: "",
       loadError: undefined,
@@ -226,7 +231,7 @@ export class EntryEditorController {
         title = this.#screen.texts().entryEditorTitleDecryptFailed;
         this.#screen.log("Error decrypting title: the sealed title does not open");
       }
-      const selectedType = entryTypeOf(loaded.type);
+      const selectedType = EntryType.fromInt(loaded.type);
       const values = entryFormFrom(this.#state.values, {
         type: selectedType,
         title,
@@ -286,7 +291,7 @@ export class EntryEditorController {
     try {
       const entry = {
         id: this.#newEntryId,
-        type: selectedType,
+        type: selectedType.value,
         title: values.title,
         content: entryContentOf(selectedType, values),
       };

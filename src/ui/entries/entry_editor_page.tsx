@@ -11,8 +11,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { ENTRY_TYPE, type EntryTypeCode } from "../../shared/entries/entry_form.ts";
-import type { EntryType } from "../../shared/entries/entry_type.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { PwdStrengthEngine } from "../../shared/password_strength/pwd_strength_engine.ts";
 import { buildTotpExportUri } from "../../shared/totp/totp_secret.ts";
@@ -63,15 +62,15 @@ function errorText(error: unknown): string {
 }
 
 /** The short type name of the create title: "Login", "Bank card", "Note", "ID", "Wi-Fi". */
-function createTitleTypeLabel(type: EntryTypeCode, catalogue: AppLocalizations): string {
+function createTitleTypeLabel(type: EntryType, catalogue: AppLocalizations): string {
   switch (type) {
-    case ENTRY_TYPE.bankCard:
+    case EntryType.bankCard:
       return catalogue.entryTypeBankCard;
-    case ENTRY_TYPE.secureNote:
+    case EntryType.secureNote:
       return catalogue.entryTypeSecureNoteShort;
-    case ENTRY_TYPE.identity:
+    case EntryType.identity:
       return catalogue.entryTypeIdentity;
-    case ENTRY_TYPE.wifi:
+    case EntryType.wifi:
       return catalogue.entryTypeWifi;
     default:
       return catalogue.entryTypeLoginShort;
@@ -227,7 +226,7 @@ function useEditorController(target: EntryEditorTarget, navigator: AppNavigator)
           errorText,
           log: (line) => console.warn(line),
         },
-        "entry" in target ? { entry: target.entry } : { type: target.type.value },
+        "entry" in target ? { entry: target.entry } : { type: target.type },
       ),
   );
   return controller;
@@ -288,13 +287,21 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
   };
 
   const addAttachment = async () => {
-    const source = await chooseAttachmentSource(navigator, [
-      "systemAlbum",
-      "camera",
-    ] satisfies AttachmentSource[]);
+    const source = await chooseAttachmentSource(navigator, ATTACHMENT_SOURCES);
     if (source === undefined || !isMounted()) return;
-    const file = await withLockingPaused(() => pickFile(source === "camera" ? cameraInput : albumInput));
-    if (file !== undefined && isMounted()) controller.addPending(file, file.name, file.type);
+    if (source === "privateMedia") {
+      const picked = await pickPrivateMedia(navigator);
+      if (picked === undefined || !isMounted()) return;
+      controller.addPending(picked.file, picked.name, picked.mimeType);
+      showToast(catalogue.entryEditorAttachmentAdded);
+      return;
+    }
+    try {
+      const file = await withLockingPaused(() => pickFile(source === "camera" ? cameraInput : albumInput));
+      if (file !== undefined && isMounted()) controller.addPending(file, file.name, file.type);
+    } catch {
+      // A picker that fails adds nothing and says nothing.
+    }
   };
 
   const captureDiagnostic = async () => {

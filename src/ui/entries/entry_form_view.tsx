@@ -8,7 +8,8 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ENTRY_TYPE, type EntryFormField, isShownInView } from "../../shared/entries/entry_form.ts";
+import { type EntryFormField, isShownInView } from "../../shared/entries/entry_form.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { EyeIcon, EyeOffIcon, QrCodeIcon, QrScannerIcon, ShieldCheckIcon } from "../widgets/kelvo_icons.tsx";
@@ -358,7 +359,7 @@ function StrengthButton({ onPressed, label }: { onPressed(): void; label: string
 function KindFields(props: EntryFormProps & { catalogue: AppLocalizations }) {
   const { state, catalogue: c } = props;
   switch (state.selectedType) {
-    case ENTRY_TYPE.bankCard:
+    case EntryType.bankCard:
       return (
         <>
           <PlainField
@@ -416,7 +417,7 @@ function KindFields(props: EntryFormProps & { catalogue: AppLocalizations }) {
           />
         </>
       );
-    case ENTRY_TYPE.secureNote:
+    case EntryType.secureNote:
       return (
         <PlainField
           {...props}
@@ -427,7 +428,7 @@ function KindFields(props: EntryFormProps & { catalogue: AppLocalizations }) {
           isAlwaysShown
         />
       );
-    case ENTRY_TYPE.identity:
+    case EntryType.identity:
       return (
         <>
           <PlainField
@@ -474,7 +475,7 @@ function KindFields(props: EntryFormProps & { catalogue: AppLocalizations }) {
           />
         </>
       );
-    case ENTRY_TYPE.wifi:
+    case EntryType.wifi:
       return (
         <>
           <PlainField
@@ -564,7 +565,7 @@ export function EntryFormView(props: EntryFormProps) {
         isAlwaysShown
       />
       <KindFields {...props} catalogue={catalogue} />
-      {state.selectedType !== ENTRY_TYPE.secureNote && <NotesField {...props} />}
+      {state.selectedType !== EntryType.secureNote && <NotesField {...props} />}
     </Box>
   );
 }
