@@ -6,7 +6,7 @@ import { decodeQrLuminanceFrame } from "../../src/shared/qr/qr_frame_decoder.ts"
 import { prepareQrDecoderFromPackage } from "../fixtures/qr_frames.ts";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, picture } from "./vault_app.ts";
+import { ConsentedApps, createVault, picture, upload } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -349,17 +349,7 @@ test("deleting a stored attachment while editing keeps the typed edits; discardi
 }) => {
   await openUnlocked(page);
   const id = await addEntry(page, { type: 0, title: "Mail", content: { username: "me", password: "pw" } });
-  const uploadId = await page.evaluate(
-    async (base64) => {
-      const body = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      return (
-        (await (await fetch("/bytes/upload/attachment", { method: "POST", body })).json()) as {
-          uploadId: string;
-        }
-      ).uploadId;
-    },
-    (await picture()).toString("base64"),
-  );
+  const uploadId = await upload(page, "/bytes/upload/attachment", await picture());
   await callProcedure(page, "vault.attachments.add", { input: { entryId: id, uploadId, name: "scan.png" } });
   await openEntry(page, "Mail");
   await expect(page.getByTestId("kelvo.entry_editor.attachments.tile.0")).toHaveAttribute(
@@ -383,4 +373,27 @@ test("deleting a stored attachment while editing keeps the typed edits; discardi
   await page.getByRole("button", { name: "Discard changes" }).click();
   await expect(editor(page)).toHaveAttribute("data-mode", "view");
   await expect(field(page, "field.title")).toHaveValue("Mail");
+});
+
+test("a private photo picked for a new entry is stored as its attachment", async ({ page }) => {
+  await openUnlocked(page);
+  const uploadId = await upload(page, "/bytes/upload/file_import?name=beach.png", await picture("#f1c40f"));
+  const { operationId } = await callProcedure(page, "files.importUploads", {
+    input: { folderId: "system_root_gallery", items: [{ uploadId }] },
+  });
+  await callProcedure(page, "files.operationOutcome", { method: "query", input: { operationId } });
+  await newEntry(page, "secure_note");
+  await field(page, "field.title").fill("Beach");
+  await page.getByTestId("kelvo.entry_editor.attachments.add").click();
+  await page.getByTestId("kelvo.entry_editor.attachments.source.private_media").click();
+  await page.getByTestId("kelvo.private_media_picker.item.0").click();
+  await expect(page.getByTestId("kelvo.toast")).toHaveText("Private photo added");
+  await expect(page.getByTestId("kelvo.entry_editor.attachments.tile.0")).toHaveAttribute(
+    "data-kind",
+    "pending",
+  );
+  await page.getByTestId("kelvo.entry_editor.save").click();
+  await expect(page.getByTestId("kelvo.toast")).toHaveText("Saved");
+  const [entry] = await entriesInVault(page);
+  expect((await attachmentsOf(page, entry!.id)).map((a) => a.fileName)).toEqual(["beach.png"]);
 });
