@@ -201,8 +201,8 @@ async function lockedVault(page: Page): Promise<void> {
   const app = await launch(freshHome({ preferences: CONSENTED }));
   await page.goto(app.url);
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
-  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  await lockFromToolbox(page);
   await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
 }
 
@@ -234,8 +234,8 @@ test("a password over the length limit is refused in both forms before it is sen
   await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
 
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
-  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  await lockFromToolbox(page);
   await unlockWith(page, tooLong);
   await expect(snackBar).toHaveText("Password must be at most 1024 characters");
   await expect(snackBar).toHaveAttribute("data-is-error", "true");
@@ -259,7 +259,7 @@ test("an unlock that fails for another reason than the password shows a generic 
   const first = await launch(home);
   await page.goto(first.url);
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
   await first.stop();
 
   // A protected root's key that no longer opens under the master key: the key hierarchy check fails.

@@ -8,9 +8,17 @@ class FakeHistory implements HistoryLike {
   index = 0;
   pending: unknown[] = [];
 
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
   pushState(state: unknown): void {
     this.entries.splice(this.index + 1, Infinity, state);
     this.index++;
+  }
+
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
   }
 
   back(): void {
@@ -98,5 +106,19 @@ describe("BrowserBackBridge", () => {
     isRunning = false;
     history.userBack(bridge);
     expect(names()).toEqual(["root"]);
+  });
+
+  it("a page reloaded on its guard takes that entry as its own, so closing a route stays on the page", () => {
+    const history = new FakeHistory();
+    history.pushState({ kelvoBackGuard: true });
+    // The reload: a new document and a new bridge, on the guard the old one left.
+    const stack = new NavigatorStack<string>({ kind: "page", content: "root" });
+    const bridge = new BrowserBackBridge(history, stack);
+    bridge.attach();
+    void stack.push({ kind: "dialog", content: "offer" });
+    stack.pop("startUsing");
+    history.deliver(bridge);
+    expect(history.index).toBe(1);
+    expect(history.state).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 /** The part of `window.history` the bridge uses. */
 export interface HistoryLike {
+  readonly state: unknown;
   pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
   back(): void;
 }
 
@@ -45,6 +47,11 @@ export class BrowserBackBridge {
 
   /** Starts following the stack. Pass `onPopState` the `state` of every popstate event. */
   attach(): void {
+    // A reload on a guard entry leaves the page there, above an entry of the document before it; going
+    // back to that one would load the page again. The entry the page starts on is its own entry.
+    if (this.#unsubscribe === undefined && isGuardState(this.#history.state)) {
+      this.#history.replaceState(null, "");
+    }
     this.#unsubscribe ??= this.#stack.subscribe(() => this.#sync());
     this.#sync();
   }

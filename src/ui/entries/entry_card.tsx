@@ -11,6 +11,7 @@ import {
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import type { AppRouter } from "../rpc/router_type.ts";
+import { EntryTypeChip } from "./entry_type_chip.tsx";
 
 /** One row of the entry list: the decrypted title, the stored type code and the change time. */
 export type EntryListItem = inferRouterOutputs<AppRouter>["vault"]["entries"]["search"][number];
@@ -133,23 +134,7 @@ export function EntryCard({ item, typeStyle, testId, onTap }: EntryCardProps) {
         <Typography noWrap sx={(theme) => ({ fontSize: 12, mt: 0.5, color: theme.roles.onSurfaceVariant })}>
           {catalogue.vaultEntryUpdatedAt(formatEntryDate(item.updatedAt))}
         </Typography>
-        <Box
-          component="span"
-          data-testid={`${testId}.type`}
-          sx={{
-            display: "inline-block",
-            mt: 1,
-            px: 1,
-            py: 0.25,
-            borderRadius: "6px",
-            fontSize: 12,
-            fontWeight: 600,
-            color: typeStyle.colour,
-            backgroundColor: `${typeStyle.colour}1a`,
-          }}
-        >
-          {typeStyle.label}
-        </Box>
+        <EntryTypeChip typeStyle={typeStyle} testId={`${testId}.type`} />
       </Box>
       {hasThumbnailArea &&
         (thumbnail.url === undefined ? (

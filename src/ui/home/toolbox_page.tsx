@@ -130,14 +130,21 @@ function SubToolCard({ testId, title, subtitle, icon, iconColour, semanticLabel,
   );
 }
 
-function MainToolCard(props: { title: string; subtitle: string; information: string; onTap(): void }) {
+function MainToolCard(props: {
+  title: string;
+  subtitle: string;
+  information: string;
+  /** In the list of the narrow layout the card sets its own height; in the wide one its cell does. */
+  isInList: boolean;
+  onTap(): void;
+}) {
   return (
     <ButtonBase
       onClick={props.onTap}
       sx={{
         width: "100%",
         height: "100%",
-        minHeight: 168,
+        minHeight: props.isInList ? 168 : 0,
         borderRadius: "24px",
         p: 3,
         position: "relative",
@@ -185,6 +192,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
       title={catalogue.navPasswordVault}
       subtitle={catalogue.toolsPasswordVaultSubtitle}
       information={catalogue.toolsPasswordVaultInfo(stats.entries)}
+      isInList={!isWide}
       onTap={() => pushPage(navigator, "vault", <VaultPage />)}
     />
   );
