@@ -178,39 +178,22 @@ test("TOTP codes at a fixed clock are the RFC 6238 codes; the copy has no space;
   await openUnlocked(page);
   const link = (seed: string, algorithm: string) =>
     `otpauth://totp/Test:me?secret=${seed}&algorithm=${algorithm}&digits=8&issuer=Test`;
-  await addEntry(page, {
-    type: 0,
-    title: "SHA-1",
-    content: { username: "a", password: "p", totp: link(SHA1_SEED, "SHA1") },
-  });
-  await addEntry(page, {
-    type: 0,
-    title: "SHA-256",
-    content: { username: "a", password: "p", totp: link(SHA256_SEED, "SHA256") },
-  });
-  await addEntry(page, {
-    type: 0,
-    title: "SHA-512",
-    content: { username: "a", password: "p", totp: link(SHA512_SEED, "SHA512") },
-  });
-  await addEntry(page, {
-    type: 0,
-    title: "Plain",
-    content: { username: "alice", password: "p", totp: SHA1_SEED.toLowerCase() },
-  });
+  // The RFC's eight-digit codes at 59 s; a plain secret gives the six-digit SHA-1 code.
+  const tokens = [
+    { title: "SHA-1", totp: link(SHA1_SEED, "SHA1"), code: "9428 7082" },
+    { title: "SHA-256", totp: link(SHA256_SEED, "SHA256"), code: "4611 9246" },
+    { title: "SHA-512", totp: link(SHA512_SEED, "SHA512"), code: "9069 3936" },
+    { title: "Plain", totp: SHA1_SEED.toLowerCase(), code: "287 082" },
+  ];
+  for (const { title, totp } of tokens) {
+    await addEntry(page, { type: 0, title, content: { username: "alice", password: "p", totp } });
+  }
   await page.clock.setFixedTime(59_000);
-
-  for (const [title, code] of [
-    ["SHA-1", "9428 7082"],
-    ["SHA-256", "4611 9246"],
-    ["SHA-512", "9069 3936"],
-    ["Plain", "287 082"],
-  ]) {
-    await openEntry(page, title ?? "");
-    await expect(page.getByTestId("kelvo.password.totp.code")).toHaveText(code ?? "");
+  for (const [index, { title, code }] of tokens.entries()) {
+    if (index > 0) await page.getByTestId("kelvo.entry_editor.close").click();
+    await openEntry(page, title);
+    await expect(page.getByTestId("kelvo.password.totp.code")).toHaveText(code);
     await expect(page.getByTestId("kelvo.password.totp.countdown")).toHaveAttribute("data-remaining", "1");
-    if (title === "Plain") break;
-    await page.getByTestId("kelvo.entry_editor.close").click();
   }
   await page.getByTestId("kelvo.password.totp.card").click();
   await expect(page.getByTestId("kelvo.toast")).toHaveText("Code copied");

@@ -355,200 +355,183 @@ function StrengthButton({ onPressed, label }: { onPressed(): void; label: string
   );
 }
 
-/** The fields of the entry's kind, in their order. */
-function KindFields(props: EntryFormProps & { catalogue: AppLocalizations }) {
-  const { state, catalogue: c } = props;
-  switch (state.selectedType) {
-    case EntryType.bankCard:
-      return (
-        <>
-          <PlainField
-            {...props}
-            field="cardNumber"
-            label={c.entryEditorCardNumberLabel}
-            testId="kelvo.password.bank.number.field"
-            inputMode="numeric"
-          />
-          <FieldRow>
-            {[
-              <PlainField
-                key="expiry"
-                {...props}
-                field="cardExpiry"
-                label={c.entryEditorCardExpiryLabel}
-                testId="kelvo.password.bank.expiry.field"
-              />,
-              <MaskedField
-                key="cvv"
-                {...props}
-                field="cvv"
-                label={c.entryEditorCardCvvLabel}
-                testId="kelvo.password.bank.cvv.field"
-                revealFlag="cvv"
-                revealTestId="kelvo.password.bank_cvv.reveal"
-                showTooltip="显示 CVV"
-                hideTooltip="隐藏 CVV"
-                inputMode="numeric"
-              />,
-            ].map((element) => (isFieldShown(state, element.props.field) ? element : null))}
-          </FieldRow>
-          <MaskedField
-            {...props}
-            field="pin"
-            label={c.entryEditorCardPinLabel}
-            testId="kelvo.password.bank.pin.field"
-            revealFlag="pin"
-            revealTestId="kelvo.password.bank_pin.reveal"
-            showTooltip="显示 PIN"
-            hideTooltip="隐藏 PIN"
-            inputMode="numeric"
-          />
-          <PlainField
-            {...props}
-            field="cardHolder"
-            label={c.entryEditorCardHolderLabel}
-            testId="kelvo.password.bank.holder.field"
-          />
-          <PlainField
-            {...props}
-            field="bankName"
-            label={c.entryEditorBankNameLabel}
-            testId="kelvo.password.bank.name.field"
-          />
-        </>
-      );
-    case EntryType.secureNote:
-      return (
-        <PlainField
-          {...props}
-          field="content"
-          label={c.entryEditorNoteContentLabel}
-          testId="kelvo.password.secure_note.content.field"
-          minRows={6}
-          isAlwaysShown
-        />
-      );
-    case EntryType.identity:
-      return (
-        <>
-          <PlainField
-            {...props}
-            field="realName"
-            label={c.entryEditorRealNameLabel}
-            testId="kelvo.password.identity.name.field"
-          />
-          <PlainField
-            {...props}
-            field="docNumber"
-            label={c.entryEditorDocNumberLabel}
-            testId="kelvo.password.identity.number.field"
-          />
-          <PlainField
-            {...props}
-            field="docType"
-            label={c.entryEditorDocTypeLabel}
-            testId="kelvo.password.identity.type.field"
-          />
-          <FieldRow>
-            {[
-              <PlainField
-                key="issue"
-                {...props}
-                field="issueDate"
-                label={c.entryEditorIssueDateLabel}
-                testId="kelvo.password.identity.issue_date.field"
-              />,
-              <PlainField
-                key="expiry"
-                {...props}
-                field="idExpiryDate"
-                label={c.entryEditorExpiryDateLabel}
-                testId="kelvo.password.identity.expiry_date.field"
-              />,
-            ].map((element) => (isFieldShown(state, element.props.field) ? element : null))}
-          </FieldRow>
-          <PlainField
-            {...props}
-            field="issuingAuthority"
-            label={c.entryEditorIssuingAuthorityLabel}
-            testId="kelvo.password.identity.org.field"
-          />
-        </>
-      );
-    case EntryType.wifi:
-      return (
-        <>
-          <PlainField
-            {...props}
-            field="ssid"
-            label={c.entryEditorWifiSsidLabel}
-            testId="kelvo.password.wifi.ssid.field"
-          />
-          <MaskedField
-            {...props}
-            field="wifiPassword"
-            label={c.entryEditorWifiPasswordLabel}
-            testId="kelvo.password.wifi.password.field"
-            revealFlag="password"
-            revealTestId="kelvo.password.wifi.reveal"
-            showTooltip="显示 Wi-Fi 密码"
-            hideTooltip="隐藏 Wi-Fi 密码"
-          />
-          <PlainField
-            {...props}
-            field="securityType"
-            label={c.entryEditorWifiSecurityLabel}
-            testId="kelvo.password.wifi.security.field"
-          />
-          <PlainField
-            {...props}
-            field="adminUrl"
-            label={c.entryEditorRouterUrlLabel}
-            testId="kelvo.password.wifi.router.field"
-            inputMode="url"
-          />
-        </>
-      );
-    default:
-      return (
-        <>
-          <PlainField
-            {...props}
-            field="username"
-            label={c.entryEditorUsernameLabel}
-            testId="kelvo.password.login.username.field"
-          />
-          <MaskedField
-            {...props}
-            field="password"
-            label={c.entryEditorPasswordLabel}
-            testId="kelvo.password.login.password.field"
-            revealFlag="password"
-            revealTestId="kelvo.password.login.reveal"
-            showTooltip="显示密码"
-            hideTooltip="隐藏密码"
-            leadingButtons={
-              <StrengthButton
-                label={c.entryEditorPasswordStrengthTooltip}
-                onPressed={props.onCheckStrength}
-              />
-            }
-          />
-          <PlainField
-            {...props}
-            field="url"
-            label={c.entryEditorUrlLabel}
-            testId="kelvo.password.login.url.field"
-            inputMode="url"
-          />
-          <TotpPart {...props} />
-        </>
-      );
-  }
+/** One field of a kind's form. */
+interface FieldSpec {
+  readonly field: EntryFormField;
+  readonly label: (c: AppLocalizations) => string;
+  /** The semantics id under "kelvo.password.". */
+  readonly id: string;
+  readonly inputMode?: InputMode;
+  /** A masked field: its reveal flag, its button's id and fixed tooltips. */
+  readonly masked?: {
+    readonly flag: keyof RevealFlags;
+    readonly id: string;
+    readonly show: string;
+    readonly hide: string;
+  };
+  /** At least this many lines, always shown (the secure note's content). */
+  readonly minRows?: number;
 }
 
-function isFieldShown(state: EntryEditorState, field: EntryFormField): boolean {
-  return state.isEditing || isShownInView(state.values[field]);
+/** A kind's form, top to bottom: fields, two-field rows, and the login's TOTP part. */
+type LayoutItem = FieldSpec | readonly [FieldSpec, FieldSpec] | "totp";
+
+const LOGIN_PASSWORD: FieldSpec = {
+  field: "password",
+  label: (c) => c.entryEditorPasswordLabel,
+  id: "login.password.field",
+  masked: { flag: "password", id: "login.reveal", show: "显示密码", hide: "隐藏密码" },
+};
+
+const KIND_LAYOUTS: ReadonlyMap<EntryType, readonly LayoutItem[]> = new Map<EntryType, readonly LayoutItem[]>(
+  [
+    [
+      EntryType.login,
+      [
+        { field: "username", label: (c) => c.entryEditorUsernameLabel, id: "login.username.field" },
+        LOGIN_PASSWORD,
+        { field: "url", label: (c) => c.entryEditorUrlLabel, id: "login.url.field", inputMode: "url" },
+        "totp",
+      ],
+    ],
+    [
+      EntryType.bankCard,
+      [
+        {
+          field: "cardNumber",
+          label: (c) => c.entryEditorCardNumberLabel,
+          id: "bank.number.field",
+          inputMode: "numeric",
+        },
+        [
+          { field: "cardExpiry", label: (c) => c.entryEditorCardExpiryLabel, id: "bank.expiry.field" },
+          {
+            field: "cvv",
+            label: (c) => c.entryEditorCardCvvLabel,
+            id: "bank.cvv.field",
+            inputMode: "numeric",
+            masked: { flag: "cvv", id: "bank_cvv.reveal", show: "显示 CVV", hide: "隐藏 CVV" },
+          },
+        ],
+        {
+          field: "pin",
+          label: (c) => c.entryEditorCardPinLabel,
+          id: "bank.pin.field",
+          inputMode: "numeric",
+          masked: { flag: "pin", id: "bank_pin.reveal", show: "显示 PIN", hide: "隐藏 PIN" },
+        },
+        { field: "cardHolder", label: (c) => c.entryEditorCardHolderLabel, id: "bank.holder.field" },
+        { field: "bankName", label: (c) => c.entryEditorBankNameLabel, id: "bank.name.field" },
+      ],
+    ],
+    [
+      EntryType.secureNote,
+      [
+        {
+          field: "content",
+          label: (c) => c.entryEditorNoteContentLabel,
+          id: "secure_note.content.field",
+          minRows: 6,
+        },
+      ],
+    ],
+    [
+      EntryType.identity,
+      [
+        { field: "realName", label: (c) => c.entryEditorRealNameLabel, id: "identity.name.field" },
+        { field: "docNumber", label: (c) => c.entryEditorDocNumberLabel, id: "identity.number.field" },
+        { field: "docType", label: (c) => c.entryEditorDocTypeLabel, id: "identity.type.field" },
+        [
+          { field: "issueDate", label: (c) => c.entryEditorIssueDateLabel, id: "identity.issue_date.field" },
+          {
+            field: "idExpiryDate",
+            label: (c) => c.entryEditorExpiryDateLabel,
+            id: "identity.expiry_date.field",
+          },
+        ],
+        {
+          field: "issuingAuthority",
+          label: (c) => c.entryEditorIssuingAuthorityLabel,
+          id: "identity.org.field",
+        },
+      ],
+    ],
+    [
+      EntryType.wifi,
+      [
+        { field: "ssid", label: (c) => c.entryEditorWifiSsidLabel, id: "wifi.ssid.field" },
+        {
+          field: "wifiPassword",
+          label: (c) => c.entryEditorWifiPasswordLabel,
+          id: "wifi.password.field",
+          masked: { flag: "password", id: "wifi.reveal", show: "显示 Wi-Fi 密码", hide: "隐藏 Wi-Fi 密码" },
+        },
+        { field: "securityType", label: (c) => c.entryEditorWifiSecurityLabel, id: "wifi.security.field" },
+        {
+          field: "adminUrl",
+          label: (c) => c.entryEditorRouterUrlLabel,
+          id: "wifi.router.field",
+          inputMode: "url",
+        },
+      ],
+    ],
+  ],
+);
+
+function SpecField({ spec, ...props }: EntryFormProps & { spec: FieldSpec }) {
+  const catalogue = useCatalogue();
+  const common = {
+    ...props,
+    field: spec.field,
+    label: spec.label(catalogue),
+    testId: `kelvo.password.${spec.id}`,
+  };
+  const inputMode = spec.inputMode === undefined ? {} : { inputMode: spec.inputMode };
+  if (spec.masked === undefined) {
+    const lines = spec.minRows === undefined ? {} : { minRows: spec.minRows, isAlwaysShown: true };
+    return <PlainField {...common} {...inputMode} {...lines} />;
+  }
+  return (
+    <MaskedField
+      {...common}
+      {...inputMode}
+      revealFlag={spec.masked.flag}
+      revealTestId={`kelvo.password.${spec.masked.id}`}
+      showTooltip={spec.masked.show}
+      hideTooltip={spec.masked.hide}
+      leadingButtons={
+        spec === LOGIN_PASSWORD ? (
+          <StrengthButton
+            label={catalogue.entryEditorPasswordStrengthTooltip}
+            onPressed={props.onCheckStrength}
+          />
+        ) : undefined
+      }
+    />
+  );
+}
+
+/** The fields of the entry's kind, in their order. */
+function KindFields(props: EntryFormProps) {
+  const { state } = props;
+  const layout = KIND_LAYOUTS.get(state.selectedType) ?? [];
+  return (
+    <>
+      {layout.map((item) => {
+        if (item === "totp") return <TotpPart key="totp" {...props} />;
+        if ("field" in item) return <SpecField key={item.field} {...props} spec={item} />;
+        return (
+          <FieldRow key={item[0].field}>
+            {item
+              .filter((spec) => state.isEditing || isShownInView(state.values[spec.field]))
+              .map((spec) => (
+                <SpecField key={spec.field} {...props} spec={spec} />
+              ))}
+          </FieldRow>
+        );
+      })}
+    </>
+  );
 }
 
 /** The title, the kind's fields and the notes, as the mode shows them. */
@@ -564,7 +547,7 @@ export function EntryFormView(props: EntryFormProps) {
         testId="kelvo.password.field.title"
         isAlwaysShown
       />
-      <KindFields {...props} catalogue={catalogue} />
+      <KindFields {...props} />
       {state.selectedType !== EntryType.secureNote && <NotesField {...props} />}
     </Box>
   );
