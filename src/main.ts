@@ -166,7 +166,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: byteRoutesOf(registry),
+    byteRoutes: byteRoutesOf(registry, clock),
     logger,
     testHooks: options.testHooks,
   });

@@ -18,6 +18,8 @@ import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
+import type { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileService } from "./core/services/file_service.ts";
@@ -26,7 +28,6 @@ import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publis
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import { Token } from "./locator.ts";
-import type { AttachmentUploads } from "./server/attachment_uploads.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
@@ -61,7 +62,8 @@ export const Tokens = {
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
-  attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
+  pendingAttachmentCopies: new Token<PendingAttachmentCopies>("PendingAttachmentCopies"),
+  editedAttachmentImages: new Token<EditedAttachmentImages>("EditedAttachmentImages"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
 } as const;

@@ -7,9 +7,10 @@ import type { OperationRegistry } from "../../core/operations/operation_registry
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
+import type { EditedAttachmentImages } from "../../core/repository/edited_attachment_images.ts";
+import type { PendingAttachmentCopies } from "../../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
-import type { AttachmentUploads } from "../attachment_uploads.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
@@ -73,16 +74,16 @@ export type VaultRepositoryRpcApi = Pick<
   | "getAttachments"
   | "getAttachment"
   | "addAttachment"
-  | "updateAttachment"
   | "deleteAttachment"
   | "buildEntryDecryptDiagnosticSnapshot"
   | "writeEntryDecryptDiagnosticSnapshot"
 >;
 
-/** The vault repository and the attachment uploads staged for it. */
+/** The vault repository, the pending copies of pictures picked for entries and the image editor's results. */
 export interface VaultServices {
   repository: VaultRepositoryRpcApi;
-  uploads: AttachmentUploads;
+  pending: PendingAttachmentCopies;
+  editedImages: Pick<EditedAttachmentImages, "saveAsCopy" | "overwrite" | "discard">;
 }
 
 /** What the home page's start-up steps read and change of the session. */
