@@ -4,6 +4,7 @@ import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
+import { imageExportBench } from "./image_export_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
@@ -25,6 +26,7 @@ const BENCHMARKS: Benchmark[] = [
   startupBench,
   usbStorageBench,
   entryToolsBench,
+  imageExportBench,
 ];
 
 const only = process.argv[2];

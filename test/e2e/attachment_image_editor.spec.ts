@@ -28,6 +28,12 @@ interface ListedAttachment {
   updatedAt: number;
 }
 
+/** The page's fetch, wrapped to keep the bodies of picture uploads (as Latin-1 text). */
+interface PictureSpy {
+  sentPictures: string[];
+  fetch: typeof fetch;
+}
+
 async function openUnlocked(page: Page): Promise<RunningApp> {
   const app = await apps.launch();
   await openWithCookie(page, app.url);
@@ -119,7 +125,11 @@ test("the viewer counts and zooms; an edit cropped 4:3, turned and watermarked i
   await expect(image).toHaveAttribute("data-scale", "5");
   for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 400);
   await expect(image).toHaveAttribute("data-scale", "1");
-  await page.keyboard.press("ArrowRight");
+  // A swipe to the left turns the page; the keys turn it back.
+  await page.mouse.move(300, 400);
+  await page.mouse.down();
+  await page.mouse.move(120, 400, { steps: 5 });
+  await page.mouse.up();
   await expect(counter).toHaveText("2 / 2");
   await page.keyboard.press("ArrowLeft");
   await expect(counter).toHaveText("1 / 2");
@@ -248,10 +258,11 @@ test("pictures from a file, the camera and the gallery are stored byte for byte"
   await callProcedure(page, "files.operationOutcome", { method: "query", input: { operationId } });
   // What the page sends as a picked picture, seen before it leaves the page.
   await page.evaluate(() => {
+    const scope = globalThis as unknown as PictureSpy;
     const sent: string[] = [];
-    (window as unknown as { sentPictures: string[] }).sentPictures = sent;
-    const send = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
+    scope.sentPictures = sent;
+    const send = scope.fetch.bind(scope);
+    scope.fetch = async (input, init) => {
       if (String(input).startsWith("/bytes/upload/attachment") && init?.body instanceof Blob) {
         const bytes = new Uint8Array(await init.body.arrayBuffer());
         sent.push(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
@@ -302,7 +313,7 @@ test("pictures from a file, the camera and the gallery are stored byte for byte"
   const [fileBytes, cameraBytes, galleryBytes] = await Promise.all(
     stored.map((a) => attachmentBytes(page, entry?.id ?? "", a.id)),
   );
-  const sent = await page.evaluate(() => (window as unknown as { sentPictures: string[] }).sentPictures);
+  const sent = await page.evaluate(() => (globalThis as unknown as PictureSpy).sentPictures);
   const cameraShot = Buffer.from(sent[1] ?? "", "latin1");
   expect(await sharp(cameraShot).metadata()).toMatchObject({ format: "jpeg", width: 640, height: 480 });
   expect([fileBytes, cameraBytes, galleryBytes]).toEqual([fromFile, cameraShot, galleryPhoto]);

@@ -220,7 +220,7 @@ function EditorAppBar({
           <ArrowBackIcon />
         </IconButton>
       )}
-      <Typography component="h1" noWrap sx={{ flex: 1, color: "#ffffff", fontSize: 19, pl: 0.5 }}>
+      <Typography component="h1" noWrap sx={{ flex: 1, color: "#ffffff", fontSize: 17, pl: 0.5 }}>
         {isCanvas ? catalogue.imageEditorAdjustWatermark : catalogue.imageEditorTitleEdit}
       </Typography>
       {isCanvas ? (

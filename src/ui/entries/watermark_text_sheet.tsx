@@ -5,31 +5,10 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { insertAtSelection, localDateText } from "../../shared/image_edit/watermark_text_edit.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { CalendarIcon, KeyboardReturnIcon } from "../widgets/kelvo_icons.tsx";
-
-/** Today's local date as "yyyy-MM-dd". */
-export function localDateText(now: Date): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, "0");
-  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}`;
-}
-
-/**
- * `text` with `insert` in place of the selection `start`..`end`, or at the end when the selection is not a
- * valid one; answers the new text and the caret right after the insertion.
- */
-export function insertAtSelection(
-  text: string,
-  insert: string,
-  start: number | null,
-  end: number | null,
-): { text: string; caret: number } {
-  const isValid = start !== null && end !== null && start >= 0 && start <= end && end <= text.length;
-  const from = isValid ? start : text.length;
-  const to = isValid ? end : text.length;
-  return { text: text.slice(0, from) + insert + text.slice(to), caret: from + insert.length };
-}
 
 function WatermarkTextSheet({ initial }: { initial: string }) {
   const catalogue = useCatalogue();
