@@ -1,3 +1,4 @@
+import { containsInvalidNameChars } from "../../shared/files/item_name_rule.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
@@ -83,13 +84,6 @@ export class HiddenNameBlob {
   }
 }
 
-// Controls (C0, DEL, C1) and the two Unicode line and paragraph separators.
-function isControlOrSeparator(unit: number): boolean {
-  return unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2028 || unit === 0x2029;
-}
-
-let reservedCharacters: RegExp | undefined;
-
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 let services: { kdf: KdfService; aead: AeadService } | undefined;
@@ -122,11 +116,7 @@ export class HiddenNameCodec {
    * U+2029 or one of \ / : * ? " < > |.
    */
   static containsInvalidChars(name: string): boolean {
-    for (let i = 0; i < name.length; i++) {
-      if (isControlOrSeparator(name.charCodeAt(i))) return true;
-    }
-    reservedCharacters ??= /[\\/:*?"<>|]/;
-    return reservedCharacters.test(name);
+    return containsInvalidNameChars(name);
   }
 
   /**
