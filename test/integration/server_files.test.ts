@@ -159,6 +159,31 @@ describe("files procedures over the door", () => {
     expect(existsSync(copyPath)).toBe(false);
   });
 
+  it("answers folders by id, the shared inbox and the hidden boundary of a folder", async () => {
+    const { page } = await open();
+    expect(await page.rpc.files.ensureIncomingShareFolder.mutate()).toEqual({
+      folderId: "system_incoming_share",
+    });
+    expect(await page.rpc.files.incomingShareFiles.query()).toEqual([]);
+    const { folderId: secret } = await page.rpc.files.createFolder.mutate({
+      name: "secret",
+      parentId: "system_root_files",
+    });
+    const { folderId: inner } = await page.rpc.files.createFolder.mutate({ name: "inner", parentId: secret });
+    const rows = await page.rpc.files.foldersByIds.query({ ids: [inner, secret, "system_root_gallery"] });
+    expect(rows.map((row) => row.id).sort()).toEqual([inner, secret, "system_root_gallery"].sort());
+    expect(await page.rpc.files.hiddenFolderContext.query({ folderId: inner })).toEqual({
+      hiddenBoundaryRootId: null,
+    });
+    await page.rpc.files.setFolderHidden.mutate({ folderId: secret, hidden: true, accessName: "secret" });
+    expect(await page.rpc.files.hiddenFolderContext.query({ folderId: inner })).toEqual({
+      hiddenBoundaryRootId: secret,
+    });
+    expect(await page.rpc.files.hiddenFolderContext.query({ folderId: "system_root_hidden" })).toEqual({
+      hiddenBoundaryRootId: null,
+    });
+  });
+
   it("cancels an import after its first chunk, leaving no set and no row", async () => {
     const harness = await open();
     const { page, fixture, target } = harness;

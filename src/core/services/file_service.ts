@@ -735,6 +735,11 @@ export class FileService {
 
   // ---- folder and file queries (no lock, no key)
 
+  /** The hidden folder that bounds `folderId`; none for ordinary folders, the hidden root and unknown ids. */
+  resolveHiddenFolderContext(folderId: string): Promise<HiddenFolderContext> {
+    return this._resolveHiddenFolderContext(folderId);
+  }
+
   /** The shown subfolders of a folder (never hidden ones, never the hidden root). */
   getFolders(parentId: string, order: ListingOrder = {}): Promise<Folder[]> {
     return getFolders(this.#db, parentId, order);

@@ -128,6 +128,30 @@ export const filesRouter = router({
       (await ctx.files.fileService.getFolderPathRows(input.folderId)).map(folderView),
     ),
 
+  foldersByIds: filesProcedure
+    .input(z.object({ ids: z.array(FOLDER_ID).max(MAX_IMPORT_ITEMS) }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getFoldersByIds(input.ids)).map(folderView),
+    ),
+
+  /** The hidden folder that bounds a folder (null outside hidden folders). */
+  hiddenFolderContext: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID }))
+    .query(async ({ ctx, input }) => {
+      const context = await ctx.files.fileService.resolveHiddenFolderContext(input.folderId);
+      return { hiddenBoundaryRootId: context.hiddenBoundaryRootId };
+    }),
+
+  /** Every file of the shared inbox, newest first. */
+  incomingShareFiles: filesProcedure.query(async ({ ctx }) =>
+    (await ctx.files.fileService.getIncomingShareFiles()).map(fileView),
+  ),
+
+  /** Creates (or repairs) the shared-inbox folder; answers its id. */
+  ensureIncomingShareFolder: filesProcedure.mutation(async ({ ctx }) => ({
+    folderId: await ctx.files.fileService.ensureIncomingShareFolderId(),
+  })),
+
   search: filesProcedure.input(z.object({ query: z.string().max(255) })).query(async ({ ctx, input }) =>
     (await ctx.files.fileService.searchAllEncryptedFiles(input.query)).map((hit) => ({
       file: fileView(hit.file),
