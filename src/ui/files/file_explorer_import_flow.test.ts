@@ -202,7 +202,8 @@ describe("FileExplorerImportFlow.handleUploadFile", () => {
     });
     await expect(h.flow().handleUploadFile()).rejects.toThrow("disk full");
     expect(h.imported).toEqual(["f1.bin"]);
-    expect(h.dialogs[0]!.lastStatus).toBe("Import failed: disk full");
+    // The run says how far it got: one of five files was imported before the failure.
+    expect(h.dialogs[0]!.lastStatus).toBe("Import failed: disk full (1/5)");
     expect(h.log).toEqual(["pause", "wake on", "wake off", "resume"]);
     expect(h.refreshes()).toBe(0);
     expect(isUploadInProgress()).toBe(false);

@@ -245,6 +245,9 @@ export class FileExplorerImportFlow<F> {
     dialog.update(null, texts.fileExplorerImportPreparing, null);
     let isPaused = false;
     let shouldRefresh = false;
+    // Of a run that stops on a failure, the dialog tells how many files were imported before it.
+    let importedCount = 0;
+    let importTotal = 0;
     const closeDown = async () => {
       dialog.close();
       await platform.disableWakeLock().catch(() => {});
@@ -295,6 +298,7 @@ export class FileExplorerImportFlow<F> {
       const { weights, totalWeight } = importWeights(sizes);
 
       // Import, one file at a time; files imported before a cancel or a failure stay.
+      importTotal = importList.length;
       let doneWeight = 0;
       isCancelled = false;
       for (const [index, candidate] of importList.entries()) {
@@ -318,6 +322,7 @@ export class FileExplorerImportFlow<F> {
             },
           });
           doneWeight += weight;
+          importedCount++;
         } catch (error) {
           if (!(error instanceof ImportCancelled)) throw error;
           isCancelled = true;
@@ -336,9 +341,9 @@ export class FileExplorerImportFlow<F> {
         await endCancelled();
         return;
       }
-      dialog.update(null, texts.fileExplorerImportFailedMessage(errorText(error)), null, {
-        cancellable: false,
-      });
+      const reason =
+        importTotal > 0 ? `${errorText(error)} (${importedCount}/${importTotal})` : errorText(error);
+      dialog.update(null, texts.fileExplorerImportFailedMessage(reason), null, { cancellable: false });
       await platform.wait(FAILED_HOLD_MS);
       shouldRefresh = false;
       throw error;
