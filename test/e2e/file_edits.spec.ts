@@ -1,0 +1,166 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { automationNameToken } from "../../src/shared/files/automation_name_token.ts";
+import { type RunningApp, startApp } from "./app_process.ts";
+
+test.use({ locale: "en-US" });
+
+const apps: RunningApp[] = [];
+const dirs: string[] = [];
+
+test.afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A fresh app past the consent steps, its vault created, showing the file edits' test route. */
+async function openFiles(page: Page): Promise<RunningApp> {
+  const home = tempDir("kelvo-files-");
+  mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  const app = await startApp({ home });
+  apps.push(app);
+  await page.goto(app.url);
+  await page.getByTestId("kelvo.login.password").fill("k3lvo!");
+  await page.getByTestId("kelvo.login.confirm_password").fill("k3lvo!");
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.kelvoTestRoutes !== undefined)).toBe(true);
+  await page.evaluate(() => window.kelvoTestRoutes?.openFileEdits());
+  await expect(page.getByTestId("kelvo.files.test_page")).toBeVisible();
+  return app;
+}
+
+const folderRow = (page: Page, name: string) =>
+  page.getByTestId(`kelvo.files.folder.name.${automationNameToken(name)}`);
+const fileRow = (page: Page, name: string) =>
+  page.getByTestId(`kelvo.files.file.name.${automationNameToken(name)}`);
+const snackBar = (page: Page) => page.getByTestId("kelvo.snackbar");
+
+async function newFolder(page: Page, name: string): Promise<void> {
+  await page.getByTestId("kelvo.files.add").click();
+  await page.getByTestId("kelvo.files.add.new_folder").click();
+  await page.getByTestId("kelvo.files.new_folder.field").fill(name);
+  await page.getByTestId("kelvo.files.new_folder.confirm").click();
+}
+
+/** Picks `files` in the page's document picker through "+" → "Import files". */
+async function importFiles(page: Page, files: string[]): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("kelvo.files.add").click();
+  await page.getByTestId("kelvo.files.add.import_file").click();
+  await (await chooser).setFiles(files);
+}
+
+/** No plaintext of an import is left in the private upload area, and every lock pause was given back. */
+async function expectImportLeftNothing(app: RunningApp): Promise<void> {
+  const uploads = path.join(app.home, "tmp", "import_uploads");
+  await expect.poll(() => (existsSync(uploads) ? readdirSync(uploads) : [])).toEqual([]);
+  await expect.poll(() => [...app.output().matchAll(/resumeLocking \(count=(\d+)\)/g)].at(-1)?.[1]).toBe("0");
+}
+
+test("new folder refuses invalid names; the folder sheet's entries, rename", async ({ page }) => {
+  await openFiles(page);
+  await newFolder(page, "a/b");
+  await expect(snackBar(page)).toHaveText("Name contains invalid characters");
+  // The sheet stays open with the text (the snack bar covers its button: Enter submits); an empty name is
+  // refused too.
+  const field = page.getByTestId("kelvo.files.new_folder.field");
+  await expect(field).toHaveValue("a/b");
+  await field.fill("  ");
+  await field.press("Enter");
+  await expect(snackBar(page)).toHaveText("Name is required");
+  await field.fill("docs");
+  await field.press("Enter");
+  await expect(folderRow(page, "docs")).toBeVisible();
+
+  await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();
+  const sheet = page.getByTestId("kelvo.files.item_sheet");
+  await expect(sheet).toContainText("docs");
+  for (const [id, label] of [
+    ["rename", "Rename"],
+    ["move", "Move"],
+    ["hide", "Hide folder"],
+    ["delete", "Delete folder"],
+  ]) {
+    await expect(sheet.getByTestId(`kelvo.files.folder.action.${id}`)).toHaveText(label);
+  }
+  await page.screenshot({ path: "test-results/file_edits_folder_sheet.png" });
+  await sheet.getByTestId("kelvo.files.folder.action.rename").click();
+  await page.getByTestId("kelvo.files.folder.rename.field").fill("papers");
+  await page.getByTestId("kelvo.files.folder.rename.confirm").click();
+  await expect(folderRow(page, "papers")).toBeVisible();
+  await expect(folderRow(page, "docs")).toHaveCount(0);
+});
+
+test("Import files: five files, cancelled during the third, keep exactly two; same names import twice", async ({
+  page,
+}) => {
+  const app = await openFiles(page);
+  const picked = tempDir("kelvo-picked-");
+  const small = (name: string, bytes: number) => {
+    const file = path.join(picked, name);
+    writeFileSync(file, randomBytes(bytes));
+    return file;
+  };
+  // The third is large enough that its upload and encryption are still running when Cancel is pressed.
+  const big = path.join(picked, "c.bin");
+  writeFileSync(big, Buffer.alloc(192 * 1024 * 1024, 7));
+  const five = [small("a.bin", 1000), small("b.bin", 2000), big, small("d.bin", 10), small("e.bin", 10)];
+
+  await importFiles(page, five);
+  const dialog = page.getByTestId("kelvo.files.progress_dialog");
+  await expect(dialog).toContainText("Importing files");
+  await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText("Importing 3/5");
+  // Byte-weighted: the two small files done give 3000 of all the bytes, far below 2 fifths.
+  const progress = Number(
+    await page.getByTestId("kelvo.files.progress_dialog.bar").getAttribute("data-progress"),
+  );
+  expect(progress).toBeLessThan(0.01);
+  await page.screenshot({ path: "test-results/file_edits_import_progress.png" });
+  await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
+  await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText(
+    "Canceled (partial import completed)",
+  );
+  await expect(dialog).toHaveCount(0);
+  await expect(fileRow(page, "a.bin")).toBeVisible();
+  await expect(fileRow(page, "b.bin")).toBeVisible();
+  for (const name of ["c.bin", "d.bin", "e.bin"]) await expect(fileRow(page, name)).toHaveCount(0);
+  await expectImportLeftNothing(app);
+
+  const twinDir = tempDir("kelvo-twins-");
+  mkdirSync(path.join(twinDir, "1"));
+  mkdirSync(path.join(twinDir, "2"));
+  writeFileSync(path.join(twinDir, "1", "same.txt"), "first");
+  writeFileSync(path.join(twinDir, "2", "same.txt"), "second");
+  await importFiles(page, [path.join(twinDir, "1", "same.txt"), path.join(twinDir, "2", "same.txt")]);
+  await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText("Import completed");
+  await expect(fileRow(page, "same.txt")).toHaveCount(2);
+  await expectImportLeftNothing(app);
+
+  // The file sheet of an imported file, with its entries in order.
+  await page.getByTestId(`kelvo.files.file.name.${automationNameToken("a.bin")}.options`).click();
+  const ids = await page
+    .getByTestId("kelvo.files.item_sheet")
+    .locator("[data-testid^='kelvo.files.file.action.']")
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-testid")));
+  expect(ids).toEqual([
+    "kelvo.files.file.action.save_to_local",
+    "kelvo.files.file.action.open_in_other_app",
+    "kelvo.files.file.action.rename",
+    "kelvo.files.file.action.move",
+    "kelvo.files.file.action.delete",
+  ]);
+});
