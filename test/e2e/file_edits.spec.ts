@@ -36,12 +36,17 @@ async function openFiles(page: Page): Promise<RunningApp> {
   await page.getByTestId("kelvo.login.password").fill("k3lvo!");
   await page.getByTestId("kelvo.login.confirm_password").fill("k3lvo!");
   await page.getByTestId("kelvo.login.submit").click();
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.kelvoTestRoutes !== undefined)).toBe(true);
-  await page.evaluate(() => window.kelvoTestRoutes?.openFileEdits());
+  await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  await expect.poll(() => page.evaluate(() => testRoutes() !== undefined)).toBe(true);
+  await page.evaluate(() => testRoutes()?.openFileEdits());
   await expect(page.getByTestId("kelvo.files.test_page")).toBeVisible();
   return app;
 }
+
+type TestRoutes = { openFileEdits(folderId?: string): void };
+// Evaluated in the page, where the test route sits on the window.
+const testRoutes = () => (globalThis as { kelvoTestRoutes?: TestRoutes }).kelvoTestRoutes;
 
 const folderRow = (page: Page, name: string) =>
   page.getByTestId(`kelvo.files.folder.name.${automationNameToken(name)}`);
@@ -68,7 +73,9 @@ async function importFiles(page: Page, files: string[]): Promise<void> {
 async function expectImportLeftNothing(app: RunningApp): Promise<void> {
   const uploads = path.join(app.home, "tmp", "import_uploads");
   await expect.poll(() => (existsSync(uploads) ? readdirSync(uploads) : [])).toEqual([]);
-  await expect.poll(() => [...app.output().matchAll(/resumeLocking \(count=(\d+)\)/g)].at(-1)?.[1]).toBe("0");
+  await expect
+    .poll(() => [...app.output().matchAll(/resumeLocking \(count=(\d+)\)/g)].at(-1)?.[1] ?? "none")
+    .toBe("0");
 }
 
 test("new folder refuses invalid names; the folder sheet's entries, rename", async ({ page }) => {
@@ -94,7 +101,7 @@ test("new folder refuses invalid names; the folder sheet's entries, rename", asy
     ["move", "Move"],
     ["hide", "Hide folder"],
     ["delete", "Delete folder"],
-  ]) {
+  ] as const) {
     await expect(sheet.getByTestId(`kelvo.files.folder.action.${id}`)).toHaveText(label);
   }
   await page.screenshot({ path: "test-results/file_edits_folder_sheet.png" });

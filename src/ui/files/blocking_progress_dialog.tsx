@@ -3,11 +3,13 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import type { AppNavigator } from "../app/navigator.tsx";
+import { type AppNavigator, usePopGuard } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 
 function BlockingProgressView({ title, subtitle }: { title: string; subtitle: string | undefined }) {
   const catalogue = useCatalogue();
+  // Neither the back button nor a tap outside closes it: only the step it waits for.
+  usePopGuard(false);
   return (
     <Box data-testid="kelvo.files.blocking_progress">
       <DialogTitle sx={{ fontSize: 20 }}>{title}</DialogTitle>

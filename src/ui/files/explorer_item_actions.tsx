@@ -46,30 +46,46 @@ const lockPauses = {
   resumeLocking: () => rpc.session.resumeLocking.mutate({ critical: false }),
 };
 
-const unavailable = (procedure: string) => (): Promise<never> =>
-  Promise.reject(
-    Object.assign(new Error(`${procedure} is not available`), {
-      data: { code: "not_available", message: `${procedure} is not available` },
-    }),
-  );
+interface MoveSources {
+  fileIds: readonly string[];
+  folderIds: readonly string[];
+}
+
+// The move and delete procedures come with the journaled moves and the deletes; until both are in this
+// router's type they are called by name, with the inputs they declare.
+type Mutation<I> = { mutate(input: I): Promise<unknown> };
+const pending = rpc.files as unknown as {
+  moveFile: Mutation<{ fileId: string; targetFolderId: string }>;
+  moveFolder: Mutation<{ folderId: string; targetFolderId: string }>;
+  moveItems: Mutation<{
+    sources: MoveSources;
+    targetFolderId: string;
+    across?: "ordinary" | "withinHidden" | "outOfHidden" | "intoHidden";
+  }>;
+  deleteFile: Mutation<{ fileId: string }>;
+  deleteFolder: Mutation<{ folderId: string }>;
+};
 
 /** The file service's edits over the files procedures. */
 export const rpcItemEditService: ItemEditService = {
   createFolder: (name, parentId) => rpc.files.createFolder.mutate({ name, parentId }),
   renameMedia: (fileId, newName) => rpc.files.renameMedia.mutate({ fileId, newName }),
   renameFolder: (folderId, newName) => rpc.files.renameFolder.mutate({ folderId, newName }),
-  moveFile: unavailable("files.moveFile"),
-  moveFolder: unavailable("files.moveFolder"),
-  moveItemsWithinHiddenBoundary: unavailable("files.moveItemsWithinHiddenBoundary"),
-  deleteFile: unavailable("files.deleteFile"),
-  deleteFolder: unavailable("files.deleteFolder"),
+  moveFile: (fileId, targetFolderId) => pending.moveFile.mutate({ fileId, targetFolderId }),
+  moveFolder: (folderId, targetFolderId) => pending.moveFolder.mutate({ folderId, targetFolderId }),
+  moveItemsWithinHiddenBoundary: (fileIds, folderIds, targetFolderId) =>
+    pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "withinHidden" }),
+  deleteFile: (fileId) => pending.deleteFile.mutate({ fileId }),
+  deleteFolder: (folderId) => pending.deleteFolder.mutate({ folderId }),
 };
 
 /** The import flow's file service over the upload route and the files procedures. */
 export const rpcImportFileService: ImportFlowFileService<File> = {
   importFile: importPickedFile,
-  moveItems: unavailable("files.moveItems"),
-  extractItemsIntoHiddenFolder: unavailable("files.extractItemsIntoHiddenFolder"),
+  moveItems: (fileIds, folderIds, targetFolderId) =>
+    pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "ordinary" }),
+  extractItemsIntoHiddenFolder: (fileIds, folderIds, targetFolderId) =>
+    pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "intoHidden" }),
   resolveHiddenFolderContext: (folderId) => rpc.files.hiddenFolderContext.query({ folderId }),
   ensureIncomingShareFolderId: async () => (await rpc.files.ensureIncomingShareFolder.mutate()).folderId,
 };

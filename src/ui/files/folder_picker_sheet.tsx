@@ -21,6 +21,7 @@ import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { ArrowBackIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
 import {
@@ -30,7 +31,6 @@ import {
   HomeIcon,
   SharedFolderIcon,
 } from "./file_explorer_icons.tsx";
-import { recordFilesFailure } from "./record_files_failure.ts";
 
 export interface FolderPickerOptions {
   /** When true, the shared-inbox folders are never listed (every caller passes true). */
@@ -70,7 +70,7 @@ function FolderPickerView({
           rootFolderId === "" ? rootPathRows : await rpc.files.pathRows.query({ folderId: rootFolderId });
         if (isMounted()) setStack(pickerStart({ mode, navigationRootId, rootPathRows, startPathRows }));
       } catch (error) {
-        recordFilesFailure("folder_picker.start", error);
+        recordLoadFailure("folder_picker", error);
       }
     })();
   }, [isMounted, mode, navigationRootId, rootFolderId]);
@@ -86,7 +86,7 @@ function FolderPickerView({
         if (isCurrent) setListing({ folderId: openId, folders: answer.folders });
       })
       // The spinner stays; the user can still go back, home, confirm or close.
-      .catch((error: unknown) => recordFilesFailure("folder_picker.list", error));
+      .catch((error: unknown) => recordLoadFailure("folder_picker", error));
     return () => {
       isCurrent = false;
     };

@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import type { AppNavigator, AppRoute } from "../app/navigator.tsx";
+import { type AppNavigator, type AppRoute, usePopGuard } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore, ValueStore } from "../app/value_store.ts";
 import type { ImportDialogController } from "./file_explorer_import_flow.ts";
@@ -67,6 +67,8 @@ class ProgressDialogController implements ImportDialogController {
 function ProgressDialogView({ title, controller }: { title: string; controller: ProgressDialogController }) {
   const catalogue = useCatalogue();
   const { status, fileName, progress, cancellable } = useValueStore(controller.state);
+  // Only the job closes it; the user stops the job with Cancel.
+  usePopGuard(false);
   return (
     <Box data-testid="kelvo.files.progress_dialog">
       <DialogTitle sx={{ fontSize: 20 }}>{title}</DialogTitle>

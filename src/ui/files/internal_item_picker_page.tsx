@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { FILES_CHANGED_TOPIC, type FileView, type FolderView } from "../../shared/files/file_views.ts";
 import {
   filesOfAllowedCategories,
@@ -13,11 +13,12 @@ import {
   type PickerLevel,
   PickerSelection,
 } from "../../shared/files/internal_picker_selection.ts";
-import { type AppNavigator, useRoute } from "../app/navigator.tsx";
+import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { ArrowBackIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
 import {
@@ -31,7 +32,6 @@ import {
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
 import { FileThumbnailOrIcon } from "./file_thumbnail_or_icon.tsx";
 import { formatCreatedTime } from "./format_created_time.ts";
-import { recordFilesFailure } from "./record_files_failure.ts";
 
 interface Level {
   readonly folderId: string;
@@ -58,7 +58,8 @@ const rowSx = {
 
 function InternalItemPickerView(request: InternalPickerRequest) {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
+  const navigator = useNavigator();
+  const { pop, route } = useRoute();
   const isMounted = useIsMounted();
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   const [stack, setStack] = useState<{ id: string; title: string }[]>([
@@ -89,7 +90,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
         });
       } catch (error) {
         // The spinner stays; back still leaves the level.
-        recordFilesFailure("internal_picker.load", error);
+        recordLoadFailure("internal_picker", error);
       }
     })();
     return () => {
@@ -102,6 +103,14 @@ function InternalItemPickerView(request: InternalPickerRequest) {
     setStack(stack.slice(0, -1));
     return false;
   }, [stack]);
+
+  // The back button goes up one level, and leaves the page only from the first.
+  const handleBackNow = useRef(handleBack);
+  handleBackNow.current = handleBack;
+  useEffect(() => {
+    navigator.setPopGuard(route, () => handleBackNow.current());
+    return () => navigator.setPopGuard(route, undefined);
+  }, [navigator, route]);
 
   const pickerLevel: PickerLevel | undefined =
     level === undefined
