@@ -53,7 +53,7 @@ interface MoveSources {
 
 // The move and delete procedures come with the journaled moves and the deletes; until both are in this
 // router's type they are called by name, with the inputs they declare.
-type Mutation<I> = { mutate(input: I): Promise<unknown> };
+type Mutation<I> = { mutate(input: I): Promise<void> };
 const pending = rpc.files as unknown as {
   moveFile: Mutation<{ fileId: string; targetFolderId: string }>;
   moveFolder: Mutation<{ folderId: string; targetFolderId: string }>;
