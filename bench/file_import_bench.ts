@@ -112,7 +112,7 @@ async function rawSmallRate(dir: string, sources: readonly string[], dbFile: str
 }
 
 /** An unlocked vault with its system folders in a fresh temp home; `close` removes it. */
-async function openBenchVault() {
+export async function openBenchVault() {
   const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-import-"));
   const vaultDir = path.join(home, "support", "vault");
   mkdirSync(vaultDir, { recursive: true });

@@ -3,6 +3,7 @@ import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
+import { pageImportBench } from "./page_import_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
@@ -15,6 +16,7 @@ const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
   fileImportBench,
+  pageImportBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,
