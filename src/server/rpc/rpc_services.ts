@@ -60,6 +60,7 @@ export type VaultRepositoryRpcApi = Pick<
   | "getAllEntries"
   | "searchEntries"
   | "decryptEntry"
+  | "readEntryHeader"
   | "addEntry"
   | "updateEntry"
   | "deleteEntry"

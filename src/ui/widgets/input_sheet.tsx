@@ -1,10 +1,13 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
+import { EyeIcon, EyeOffIcon } from "./kelvo_icons.tsx";
 import { showSnackBar } from "./snack_bar_host.tsx";
 
 export interface InputSheetOptions {
@@ -13,6 +16,8 @@ export interface InputSheetOptions {
   /** The confirm button's text; the catalogue's "Confirm" when absent. */
   confirmLabel?: string;
   initialValue?: string;
+  /** Hides the text behind "•" until the eye button shows it. Default false. */
+  obscureText?: boolean;
   /** Answers a message to refuse the trimmed text (shown in a snack bar), or undefined to accept it. */
   validator?: (text: string) => string | undefined;
   /** Test ids of the whole sheet, the text field and the confirm button. */
@@ -26,6 +31,7 @@ function InputSheetView({
   label,
   confirmLabel,
   initialValue,
+  obscureText = false,
   validator,
   semanticIdentifier,
   fieldSemanticIdentifier,
@@ -34,6 +40,7 @@ function InputSheetView({
   const catalogue = useCatalogue();
   const { pop } = useRoute();
   const [text, setText] = useState(initialValue ?? "");
+  const [isObscured, setObscured] = useState(obscureText);
   const inputRef = useRef<HTMLInputElement>(null);
 
   // The sheet is mounted as it slides in; the field takes the focus once it is there.
@@ -69,6 +76,7 @@ function InputSheetView({
         fullWidth
         label={label ?? catalogue.fileExplorerNameLabel}
         value={text}
+        type={obscureText && isObscured ? "password" : "text"}
         onChange={(event) => setText(event.target.value)}
         onKeyDown={(event: KeyboardEvent) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
@@ -83,9 +91,24 @@ function InputSheetView({
             autoComplete: "off",
             autoCorrect: "off",
             autoCapitalize: "off",
-            spellCheck: false,
+            spellCheck: !obscureText,
             enterKeyHint: "done",
           },
+          input: obscureText
+            ? {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={isObscured ? catalogue.inputSheetShowText : catalogue.inputSheetHideText}
+                      onClick={() => setObscured((value) => !value)}
+                      edge="end"
+                    >
+                      {isObscured ? <EyeIcon /> : <EyeOffIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              }
+            : {},
         }}
       />
       <Box sx={{ display: "flex", gap: 1.5 }}>
