@@ -7,14 +7,9 @@ import { type AddSheetAction, addSheetEntries } from "../../shared/files/item_sh
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import type { IconProps } from "../widgets/kelvo_icons.tsx";
+import { PhotoLibraryIcon } from "../widgets/kelvo_icons.tsx";
 import { type ExplorerAccent, explorerAccent } from "./explorer_accents.ts";
-import {
-  FileIcon,
-  FolderCopyIcon,
-  NewFolderIcon,
-  PhotoLibraryIcon,
-  SharedFolderIcon,
-} from "./file_explorer_icons.tsx";
+import { FileIcon, FolderCopyIcon, NewFolderIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
 
 const LOOK: Record<AddSheetAction, { icon: (props: IconProps) => ReactNode; accent: ExplorerAccent }> = {
   newFolder: { icon: NewFolderIcon, accent: "amber" },

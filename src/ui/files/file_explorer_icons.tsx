@@ -58,16 +58,6 @@ export function FileIcon(props: IconProps) {
   );
 }
 
-export function PhotoLibraryIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <rect x="7" y="3.5" width="13.5" height="13.5" rx="2" />
-      <path d="M3.5 7v11.5a2 2 0 0 0 2 2H17" />
-      <path d="M7.5 14.5l3.5-3.5 2.5 2.5 2-2 4.5 4.5" />
-    </LineIcon>
-  );
-}
-
 export function SaveIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -98,15 +88,6 @@ export function UnarchiveIcon(props: IconProps) {
   );
 }
 
-export function EditIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M4 20l1-4.2L15.8 5a2 2 0 0 1 2.8 0l.4.4a2 2 0 0 1 0 2.8L8.2 19z" />
-      <path d="M13.8 7l3.2 3.2" />
-    </LineIcon>
-  );
-}
-
 export function MoveUpIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -125,46 +106,10 @@ export function MoveFileIcon(props: IconProps) {
   );
 }
 
-export function DeleteIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M4.5 6.5h15M9.5 6.5V4.8a1.3 1.3 0 0 1 1.3-1.3h2.4a1.3 1.3 0 0 1 1.3 1.3v1.7" />
-      <path d="M6.5 6.5l.8 12.2a2 2 0 0 0 2 1.8h5.4a2 2 0 0 0 2-1.8l.8-12.2M10 10.5v6M14 10.5v6" />
-    </LineIcon>
-  );
-}
-
-export function VisibilityIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M2.5 12C3.3 9.7 6.7 5 12 5s8.7 4.7 9.5 7c-.8 2.3-4.2 7-9.5 7s-8.7-4.7-9.5-7z" />
-      <circle cx="12" cy="12" r="3" />
-    </LineIcon>
-  );
-}
-
-export function InfoIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M12 11v5.5" />
-      <circle cx="12" cy="7.8" r="0.9" fill="currentColor" stroke="none" />
-    </LineIcon>
-  );
-}
-
 export function ChevronRightIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
       <path d="M9.5 6l6 6-6 6" />
-    </LineIcon>
-  );
-}
-
-export function CloseIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M6 6l12 12M18 6L6 18" />
     </LineIcon>
   );
 }

@@ -10,18 +10,8 @@ import type {
 } from "../../shared/files/item_sheet_entries.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import type { IconProps } from "../widgets/kelvo_icons.tsx";
-import { EyeOffIcon } from "../widgets/kelvo_icons.tsx";
-import {
-  DeleteIcon,
-  EditIcon,
-  InfoIcon,
-  MoveFileIcon,
-  MoveUpIcon,
-  SaveIcon,
-  ShareIcon,
-  UnarchiveIcon,
-  VisibilityIcon,
-} from "./file_explorer_icons.tsx";
+import { DeleteIcon, EditIcon, EyeIcon, EyeOffIcon, InfoIcon } from "../widgets/kelvo_icons.tsx";
+import { MoveFileIcon, MoveUpIcon, SaveIcon, ShareIcon, UnarchiveIcon } from "./file_explorer_icons.tsx";
 
 const ICONS: Record<ItemSheetIcon, (props: IconProps) => ReactNode> = {
   save: SaveIcon,
@@ -32,7 +22,7 @@ const ICONS: Record<ItemSheetIcon, (props: IconProps) => ReactNode> = {
   moveFile: MoveFileIcon,
   delete: DeleteIcon,
   visibilityOff: EyeOffIcon,
-  visibility: VisibilityIcon,
+  visibility: EyeIcon,
   info: InfoIcon,
 };
 
