@@ -38,15 +38,15 @@ async function openFiles(page: Page): Promise<RunningApp> {
   await page.getByTestId("kelvo.login.submit").click();
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
-  await expect.poll(() => page.evaluate(() => testRoutes() !== undefined)).toBe(true);
-  await page.evaluate(() => testRoutes()?.openFileEdits());
+  const routes = () => (globalThis as { kelvoTestRoutes?: TestRoutes }).kelvoTestRoutes;
+  await expect.poll(() => page.evaluate(`(${routes})() !== undefined`)).toBe(true);
+  await page.evaluate(`(${routes})().openFileEdits()`);
   await expect(page.getByTestId("kelvo.files.test_page")).toBeVisible();
   return app;
 }
 
+/** The test route the page offers while the core runs with test hooks. */
 type TestRoutes = { openFileEdits(folderId?: string): void };
-// Evaluated in the page, where the test route sits on the window.
-const testRoutes = () => (globalThis as { kelvoTestRoutes?: TestRoutes }).kelvoTestRoutes;
 
 const folderRow = (page: Page, name: string) =>
   page.getByTestId(`kelvo.files.folder.name.${automationNameToken(name)}`);
@@ -170,4 +170,83 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
     "kelvo.files.file.action.move",
     "kelvo.files.file.action.delete",
   ]);
+});
+
+/** Holds the page's calls of `procedure` on their way to the core until `release`; the rest pass. */
+async function holdCalls(page: Page, procedure: string): Promise<{ held(): number; release(): void }> {
+  const held: (() => void)[] = [];
+  let released = false;
+  await page.routeWebSocket(/\/trpc$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const send = () => server.send(message);
+      if (!released && typeof message === "string" && message.includes(`"path":"${procedure}"`))
+        held.push(send);
+      else send();
+    });
+    server.onMessage((message) => ws.send(message));
+    ws.onClose(() => void server.close());
+    server.onClose(() => void ws.close());
+  });
+  return {
+    held: () => held.length,
+    release: () => {
+      released = true;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+test("move through the folder picker, which never offers the moved folder; delete with the blocking dialog", async ({
+  page,
+}) => {
+  const deletes = await holdCalls(page, "files.deleteFolder");
+  await openFiles(page);
+  await newFolder(page, "docs");
+  await expect(folderRow(page, "docs")).toBeVisible();
+  await newFolder(page, "archive");
+  await folderRow(page, "docs").click();
+  await newFolder(page, "inner");
+  await expect(folderRow(page, "inner")).toBeVisible();
+  await page.getByTestId("kelvo.files.test_page.back").click();
+
+  await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();
+  await page.getByTestId("kelvo.files.folder.action.move").click();
+  const picker = page.getByTestId("kelvo.files.folder_picker");
+  await expect(page.getByTestId("kelvo.files.folder_picker.title")).toHaveText("Files");
+  await expect(page.getByTestId("kelvo.files.folder_picker.breadcrumb")).toHaveText("Files");
+  await expect(page.getByTestId("kelvo.files.folder_picker.close")).toBeVisible();
+  await expect(page.getByTestId("kelvo.files.folder_picker.home")).toHaveCount(0);
+  // Neither the moved folder nor the shared inbox is offered; the other folder is.
+  await expect(picker.locator("[data-testid^='kelvo.files.folder_picker.folder.']")).toHaveText(["archive"]);
+  await page.screenshot({ path: "test-results/file_edits_folder_picker.png" });
+  await page.getByTestId("kelvo.files.folder_picker.folder.0").click();
+  await expect(page.getByTestId("kelvo.files.folder_picker.breadcrumb")).toHaveText("Files / archive");
+  await expect(page.getByTestId("kelvo.files.folder_picker.home")).toBeVisible();
+  await expect(picker).toContainText("No subfolders available");
+  await page.getByTestId("kelvo.files.folder_picker.confirm").click();
+  await expect(snackBar(page)).toHaveText('Moved "docs"');
+  await expect(folderRow(page, "docs")).toHaveCount(0);
+
+  await folderRow(page, "archive").click();
+  await expect(folderRow(page, "docs")).toBeVisible();
+  await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();
+  await page.getByTestId("kelvo.files.folder.action.delete").click();
+  await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
+    'This will permanently delete "docs" and all its contents.',
+  );
+  await page.getByTestId("kelvo.files.folder.delete.confirm").click();
+  const blocking = page.getByTestId("kelvo.files.blocking_progress");
+  await expect(blocking).toContainText("Deleting...");
+  await expect(blocking).toContainText('Deleting "docs" and its contents...');
+  await expect.poll(() => deletes.held()).toBe(1);
+  // Neither the back button nor Escape closes it while the delete runs.
+  await page.keyboard.press("Escape");
+  await page.goBack();
+  await expect(blocking).toBeVisible();
+  await page.screenshot({ path: "test-results/file_edits_blocking_delete.png" });
+  deletes.release();
+  await expect(blocking).toHaveCount(0);
+  await expect(folderRow(page, "docs")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.files.test_page.crumbs")).toHaveText("Files > archive");
 });
