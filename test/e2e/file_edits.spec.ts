@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { automationNameToken } from "../../src/shared/files/automation_name_token.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure } from "./page_rpc.ts";
 
 test.use({ locale: "en-US" });
 
@@ -250,3 +251,134 @@ test("move through the folder picker, which never offers the moved folder; delet
   await expect(folderRow(page, "docs")).toHaveCount(0);
   await expect(page.getByTestId("kelvo.files.test_page.crumbs")).toHaveText("Files > archive");
 });
+
+// A 1 × 1 PNG, so that the gallery has pictures to offer.
+const PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** Imports `bytes` as `name` into a folder through the page's own upload route and procedures. */
+async function seedFile(page: Page, folderId: string, name: string, bytes: Buffer): Promise<void> {
+  const uploadId = await page.evaluate(
+    async ({ name, body }) => {
+      const response = await fetch(`/bytes/upload/file_import?name=${encodeURIComponent(name)}`, {
+        method: "POST",
+        headers: { "content-type": "application/octet-stream" },
+        body: new Uint8Array(body),
+      });
+      return ((await response.json()) as { uploadId: string }).uploadId;
+    },
+    { name, body: [...bytes] },
+  );
+  const { operationId } = await callProcedure(page, "files.importUploads", {
+    input: { folderId, items: [{ uploadId }] },
+  });
+  expect(
+    await callProcedure(page, "files.operationOutcome", { input: { operationId }, method: "query" }),
+  ).toMatchObject({
+    status: "done",
+  });
+}
+
+async function createFolder(page: Page, name: string, parentId: string): Promise<string> {
+  return (await callProcedure(page, "files.createFolder", { input: { name, parentId } })).folderId as string;
+}
+
+test("Import from Gallery, From Share and Extract from folders pick in the internal picker and move in", async ({
+  page,
+}) => {
+  await openFiles(page);
+  await seedFile(page, "system_root_gallery", "sea.png", PIXEL_PNG);
+  await seedFile(page, "system_root_gallery", "sky.png", PIXEL_PNG);
+  await seedFile(page, "system_root_gallery", "notes.txt", Buffer.from("not a picture"));
+  await seedFile(page, "system_incoming_share", "shared-1.txt", Buffer.from("one"));
+  await seedFile(page, "system_incoming_share", "shared-2.txt", Buffer.from("two"));
+  const docs = await createFolder(page, "docs", "system_root_files");
+  await seedFile(page, docs, "b.txt", Buffer.from("bee"));
+  await seedFile(page, "system_root_files", "a.txt", Buffer.from("ay"));
+  const target = await createFolder(page, "target", "system_root_files");
+  await folderRow(page, "target").click();
+
+  // Gallery: a grid of pictures only (the text file is not offered); Confirm waits for a selection.
+  await page.getByTestId("kelvo.files.add").click();
+  await page.getByTestId("kelvo.files.add.import_from_gallery").click();
+  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("Private gallery");
+  const confirm = page.getByTestId("kelvo.internal_picker.confirm");
+  await expect(confirm).toBeDisabled();
+  await expect(page.locator("[data-testid^='kelvo.internal_picker.grid.file.']")).toHaveCount(2);
+  await page.getByTestId("kelvo.internal_picker.grid.file.0").click();
+  await page.getByTestId("kelvo.internal_picker.grid.file.1").click();
+  await page.screenshot({ path: "test-results/file_edits_gallery_picker.png" });
+  await confirm.click();
+  await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
+    'Move 2 items from "Gallery" to the current folder.',
+  );
+  await page.getByTestId("kelvo.confirm_sheet").getByRole("button", { name: "Move" }).click();
+  await expect(snackBar(page)).toHaveText("Import successful");
+  await expect(fileRow(page, "sea.png")).toBeVisible();
+  await expect(fileRow(page, "sky.png")).toBeVisible();
+
+  // From Share: one flat list; select-all takes both, a second press clears them.
+  await page.getByTestId("kelvo.files.add").click();
+  await page.getByTestId("kelvo.files.add.import_from_share").click();
+  const selectAll = page.getByTestId("kelvo.internal_picker.select_all");
+  await expect(page.locator("[data-testid^='kelvo.internal_picker.file.']")).toHaveCount(2);
+  await selectAll.click();
+  await expect(selectAll).toHaveAttribute("data-all-selected", "true");
+  await selectAll.click();
+  await expect(confirm).toBeDisabled();
+  await selectAll.click();
+  await confirm.click();
+  await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
+    'Move 2 items from "From Share" to the current folder.',
+  );
+  await page.getByTestId("kelvo.confirm_sheet").getByRole("button", { name: "Move" }).click();
+  await expect(fileRow(page, "shared-1.txt")).toBeVisible();
+
+  // Inside a hidden folder: Extract from folders keeps the selection across levels and extracts.
+  const hiddenHome = await createFolder(page, "vault-secret", "system_root_files");
+  await callProcedure(page, "files.setFolderHidden", {
+    input: { folderId: hiddenHome, hidden: true, accessName: "vault-secret" },
+  });
+  await page.getByTestId("kelvo.files.test_page.back").click();
+  await page.getByTestId("kelvo.files.test_page.back").click();
+  await page.evaluate(`kelvoTestRoutes.openFileEdits(${JSON.stringify(hiddenHome)})`);
+  await page.getByTestId("kelvo.files.add").click();
+  await page.getByTestId("kelvo.files.add.import_from_folders").click();
+  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("Encrypted files");
+  await page
+    .locator(`[data-key='internal-picker-file-${await fileId(page, "system_root_files", "a.txt")}']`)
+    .click();
+  await page.getByTestId(`kelvo.internal_picker.folder.${await folderIndex(page, "docs")}.enter`).click();
+  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("docs");
+  await page.getByTestId("kelvo.internal_picker.file.0").click();
+  await page.getByTestId("kelvo.internal_picker.back").click();
+  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("Encrypted files");
+  await confirm.click();
+  await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
+    'Move 2 items from "Folders" to the current folder.',
+  );
+  await page.getByTestId("kelvo.confirm_sheet").getByRole("button", { name: "Move" }).click();
+  await expect(snackBar(page)).toHaveText("Import successful");
+  await expect(fileRow(page, "a.txt")).toBeVisible();
+  await expect(fileRow(page, "b.txt")).toBeVisible();
+  expect(target).not.toBe("");
+});
+
+async function fileId(page: Page, folderId: string, name: string): Promise<string> {
+  const listing = (await callProcedure(page, "files.listFolder", {
+    input: { folderId },
+    method: "query",
+  })) as {
+    files: { id: string; fileName: string }[];
+  };
+  return listing.files.find((file) => file.fileName === name)?.id ?? "";
+}
+
+/** The index of a folder among the folders the internal picker lists at the Files root. */
+async function folderIndex(page: Page, name: string): Promise<number> {
+  const rows = page.locator("[data-testid^='kelvo.internal_picker.folder.']:not([data-testid$='.enter'])");
+  const names = await rows.allTextContents();
+  return names.indexOf(name);
+}

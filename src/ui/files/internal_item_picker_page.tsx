@@ -294,7 +294,17 @@ function PickerGrid({
         })}
       >
         {icon}
-        <Box sx={{ position: "absolute", top: 6, right: 6, display: "flex" }}>
+        <Box
+          sx={(theme) => ({
+            position: "absolute",
+            top: 6,
+            right: 6,
+            display: "flex",
+            borderRadius: "50%",
+            // Stays visible over any picture.
+            backgroundColor: `color-mix(in srgb, ${theme.roles.surface} 85%, transparent)`,
+          })}
+        >
           <SelectionMark isSelected={isSelected} size={22} />
         </Box>
       </Box>
