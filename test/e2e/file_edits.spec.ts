@@ -106,6 +106,9 @@ test("new folder refuses invalid names; the folder sheet's entries, rename", asy
     await expect(sheet.getByTestId(`kelvo.files.folder.action.${id}`)).toHaveText(label);
   }
   await page.screenshot({ path: "test-results/file_edits_folder_sheet.png" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: "test-results/file_edits_folder_sheet_dark.png" });
+  await page.emulateMedia({ colorScheme: "light" });
   await sheet.getByTestId("kelvo.files.folder.action.rename").click();
   await page.getByTestId("kelvo.files.folder.rename.field").fill("papers");
   await page.getByTestId("kelvo.files.folder.rename.confirm").click();
@@ -137,7 +140,8 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
     await page.getByTestId("kelvo.files.progress_dialog.bar").getAttribute("data-progress"),
   );
   expect(progress).toBeLessThan(0.01);
-  await page.screenshot({ path: "test-results/file_edits_import_progress.png" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: "test-results/file_edits_import_progress_dark.png" });
   await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
   await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText(
     "Canceled (partial import completed)",
@@ -310,6 +314,9 @@ test("Import from Gallery, From Share and Extract from folders pick in the inter
   await page.getByTestId("kelvo.internal_picker.grid.file.0").click();
   await page.getByTestId("kelvo.internal_picker.grid.file.1").click();
   await page.screenshot({ path: "test-results/file_edits_gallery_picker.png" });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: "test-results/file_edits_gallery_picker_dark.png" });
+  await page.emulateMedia({ colorScheme: "light" });
   await confirm.click();
   await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
     'Move 2 items from "Gallery" to the current folder.',
