@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -10,6 +9,7 @@ import type { IconProps } from "../widgets/kelvo_icons.tsx";
 import { PhotoLibraryIcon } from "../widgets/kelvo_icons.tsx";
 import { type ExplorerAccent, explorerAccent } from "./explorer_accents.ts";
 import { FileIcon, FolderCopyIcon, NewFolderIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
+import { SheetActionRow } from "./sheet_action_row.tsx";
 
 const LOOK: Record<AddSheetAction, { icon: (props: IconProps) => ReactNode; accent: ExplorerAccent }> = {
   newFolder: { icon: NewFolderIcon, accent: "amber" },
@@ -40,24 +40,13 @@ function AddSheetView({ insideHiddenFolder }: { insideHiddenFolder: boolean }) {
       {addSheetEntries({ insideHiddenFolder }, catalogue).map((entry) => {
         const { icon: Icon, accent } = LOOK[entry.action];
         return (
-          <ButtonBase
+          <SheetActionRow
             key={entry.action}
-            data-testid={entry.semanticIdentifier}
-            onClick={() => pop(entry.action)}
-            sx={(theme) => ({
-              width: "100%",
-              minHeight: 56,
-              px: 3,
-              gap: 3,
-              justifyContent: "flex-start",
-              fontSize: 16,
-              color: theme.roles.onSurface,
-              "&:hover": { backgroundColor: theme.roles.surfaceContainerHighest },
-            })}
-          >
-            <Icon sx={(theme) => ({ color: explorerAccent(theme, accent) })} />
-            <span>{entry.label}</span>
-          </ButtonBase>
+            testId={entry.semanticIdentifier}
+            label={entry.label}
+            onTap={() => pop(entry.action)}
+            icon={<Icon sx={(theme) => ({ color: explorerAccent(theme, accent) })} />}
+          />
         );
       })}
     </Box>

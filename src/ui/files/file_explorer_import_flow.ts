@@ -1,6 +1,7 @@
 import { importProgressFraction, importWeights } from "../../shared/files/import_weights.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "./error_text.ts";
 
 /** A file import that stopped because the user cancelled it; never reported as a failure. */
 export class ImportCancelled extends Error {
@@ -118,12 +119,6 @@ export function isUploadInProgress(): boolean {
 function stringList(value: unknown): string[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.every((item) => typeof item === "string") ? (value as string[]) : undefined;
-}
-
-function errorText(error: unknown): string {
-  const data = (error as { data?: { message?: unknown } } | null)?.data;
-  if (typeof data?.message === "string") return data.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

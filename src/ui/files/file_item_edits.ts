@@ -1,6 +1,7 @@
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { type ItemNameRefusal, itemNameRefusal } from "../../shared/files/item_name_rule.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "./error_text.ts";
 import type { FolderPickerOptions } from "./folder_picker_sheet.tsx";
 
 /** What the edits need of the explorer page they run on. */
@@ -70,12 +71,6 @@ export function itemNameRefusalText(refusal: ItemNameRefusal, texts: AppLocaliza
   return refusal === "required" ? texts.fileExplorerHiddenAccessNameRequired : texts.nameInvalidCharacters;
 }
 
-function errorText(error: unknown): string {
-  const data = (error as { data?: { message?: unknown } } | null)?.data;
-  if (typeof data?.message === "string") return data.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The edits the explorer's item sheets and "+" sheet run directly: new folder, rename, move and delete of
  * one file or folder. Every failure shows its snack bar and is written to the error log; nothing else
@@ -112,58 +107,59 @@ export class FileItemEdits {
     if (this.#host.isMounted()) this.#ui.showSnackBar(text, { isError: true });
   }
 
-  async createNewFolder(): Promise<void> {
-    const texts = this.#texts();
-    const name = await this.#ui.input(texts.fileExplorerNewFolderTitle, {
+  /** One name sheet under the name rule; a new, non-empty name is handed to `apply`, then the page refreshes. */
+  async #editName(options: {
+    title: string;
+    initialValue?: string;
+    /** The sheet's identifiers: `<ids>.sheet`, `.field` and `.confirm`. */
+    ids: string;
+    what: string;
+    apply: (name: string) => Promise<unknown>;
+  }): Promise<void> {
+    const name = await this.#ui.input(options.title, {
+      ...(options.initialValue === undefined ? {} : { initialValue: options.initialValue }),
       validator: this.#nameValidator(),
-      semanticIdentifier: "kelvo.files.new_folder.sheet",
-      fieldSemanticIdentifier: "kelvo.files.new_folder.field",
-      confirmSemanticIdentifier: "kelvo.files.new_folder.confirm",
+      semanticIdentifier: `${options.ids}.sheet`,
+      fieldSemanticIdentifier: `${options.ids}.field`,
+      confirmSemanticIdentifier: `${options.ids}.confirm`,
     });
-    if (name === undefined || name === "") return;
+    if (name === undefined || name === "" || name === options.initialValue) return;
     try {
-      await this.#service.createFolder(name, this.#host.currentFolderId());
+      await options.apply(name);
       this.#refreshIfMounted();
     } catch (error) {
-      this.#failed("files.create_folder", error, errorText(error));
+      this.#failed(options.what, error, errorText(error));
     }
   }
 
-  async renameFile(file: FileView): Promise<void> {
-    const texts = this.#texts();
-    const name = await this.#ui.input(texts.fileExplorerRenameFileTitle, {
-      initialValue: file.fileName,
-      validator: this.#nameValidator(),
-      semanticIdentifier: "kelvo.files.file.rename.sheet",
-      fieldSemanticIdentifier: "kelvo.files.file.rename.field",
-      confirmSemanticIdentifier: "kelvo.files.file.rename.confirm",
+  createNewFolder(): Promise<void> {
+    return this.#editName({
+      title: this.#texts().fileExplorerNewFolderTitle,
+      ids: "kelvo.files.new_folder",
+      what: "files.create_folder",
+      apply: (name) => this.#service.createFolder(name, this.#host.currentFolderId()),
     });
-    if (name === undefined || name === "" || name === file.fileName) return;
-    try {
-      await this.#service.renameMedia(file.id, name);
-      this.#refreshIfMounted();
-    } catch (error) {
-      this.#failed("files.rename_file", error, errorText(error));
-    }
+  }
+
+  renameFile(file: FileView): Promise<void> {
+    return this.#editName({
+      title: this.#texts().fileExplorerRenameFileTitle,
+      initialValue: file.fileName,
+      ids: "kelvo.files.file.rename",
+      what: "files.rename_file",
+      apply: (name) => this.#service.renameMedia(file.id, name),
+    });
   }
 
   /** Renames a folder that is not hidden (a hidden folder is renamed through its access name). */
-  async renameFolder(folder: FolderView): Promise<void> {
-    const texts = this.#texts();
-    const name = await this.#ui.input(texts.fileExplorerRenameFolderTitle, {
+  renameFolder(folder: FolderView): Promise<void> {
+    return this.#editName({
+      title: this.#texts().fileExplorerRenameFolderTitle,
       initialValue: folder.name,
-      validator: this.#nameValidator(),
-      semanticIdentifier: "kelvo.files.folder.rename.sheet",
-      fieldSemanticIdentifier: "kelvo.files.folder.rename.field",
-      confirmSemanticIdentifier: "kelvo.files.folder.rename.confirm",
+      ids: "kelvo.files.folder.rename",
+      what: "files.rename_folder",
+      apply: (name) => this.#service.renameFolder(folder.id, name),
     });
-    if (name === undefined || name === "" || name === folder.name) return;
-    try {
-      await this.#service.renameFolder(folder.id, name);
-      this.#refreshIfMounted();
-    } catch (error) {
-      this.#failed("files.rename_folder", error, errorText(error));
-    }
   }
 
   #pickerOptions(

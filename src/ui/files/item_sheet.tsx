@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -12,6 +11,7 @@ import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import type { IconProps } from "../widgets/kelvo_icons.tsx";
 import { DeleteIcon, EditIcon, EyeIcon, EyeOffIcon, InfoIcon } from "../widgets/kelvo_icons.tsx";
 import { MoveFileIcon, MoveUpIcon, SaveIcon, ShareIcon, UnarchiveIcon } from "./file_explorer_icons.tsx";
+import { SheetActionRow } from "./sheet_action_row.tsx";
 
 const ICONS: Record<ItemSheetIcon, (props: IconProps) => ReactNode> = {
   save: SaveIcon,
@@ -52,28 +52,20 @@ function ItemSheetView({
       {entries.map((entry) => {
         const Icon = ICONS[entry.icon];
         return (
-          <ButtonBase
+          <SheetActionRow
             key={entry.semanticIdentifier}
-            data-testid={entry.semanticIdentifier}
-            onClick={() => pop(entry.action)}
-            sx={(theme) => ({
-              width: "100%",
-              minHeight: 56,
-              px: 3,
-              gap: 3,
-              justifyContent: "flex-start",
-              fontSize: 16,
-              color: entry.isDangerous ? theme.roles.error : theme.roles.onSurface,
-              "&:hover": { backgroundColor: theme.roles.surfaceContainerHighest },
-            })}
-          >
-            <Icon
-              sx={(theme) => ({
-                color: entry.isDangerous ? theme.roles.error : theme.roles.onSurfaceVariant,
-              })}
-            />
-            <span>{entry.label}</span>
-          </ButtonBase>
+            testId={entry.semanticIdentifier}
+            label={entry.label}
+            isDangerous={entry.isDangerous}
+            onTap={() => pop(entry.action)}
+            icon={
+              <Icon
+                sx={(theme) => ({
+                  color: entry.isDangerous ? theme.roles.error : theme.roles.onSurfaceVariant,
+                })}
+              />
+            }
+          />
         );
       })}
     </Box>
