@@ -21,7 +21,6 @@ export type FilesRpcApi = Pick<
   | "getFolders"
   | "getFiles"
   | "getFolderPathRows"
-  | "getFoldersByIds"
   | "getIncomingShareFiles"
   | "ensureIncomingShareFolderId"
   | "resolveHiddenFolderContext"

@@ -161,7 +161,7 @@ describe("files procedures over the door", () => {
     expect(existsSync(copyPath)).toBe(false);
   });
 
-  it("answers folders by id, the shared inbox and the hidden boundary of a folder", async () => {
+  it("answers the shared inbox and the hidden boundary of a folder", async () => {
     const { page } = await open();
     expect(await page.rpc.files.ensureIncomingShareFolder.mutate()).toEqual({
       folderId: "system_incoming_share",
@@ -172,8 +172,6 @@ describe("files procedures over the door", () => {
       parentId: "system_root_files",
     });
     const { folderId: inner } = await page.rpc.files.createFolder.mutate({ name: "inner", parentId: secret });
-    const rows = await page.rpc.files.foldersByIds.query({ ids: [inner, secret, "system_root_gallery"] });
-    expect(rows.map((row) => row.id).sort()).toEqual([inner, secret, "system_root_gallery"].sort());
     expect(await page.rpc.files.hiddenFolderContext.query({ folderId: inner })).toEqual({
       hiddenBoundaryRootId: null,
     });

@@ -128,12 +128,6 @@ export const filesRouter = router({
       (await ctx.files.fileService.getFolderPathRows(input.folderId)).map(folderView),
     ),
 
-  foldersByIds: filesProcedure
-    .input(z.object({ ids: z.array(FOLDER_ID).max(MAX_IMPORT_ITEMS) }))
-    .query(async ({ ctx, input }) =>
-      (await ctx.files.fileService.getFoldersByIds(input.ids)).map(folderView),
-    ),
-
   /** The hidden folder that bounds a folder (null outside hidden folders). */
   hiddenFolderContext: filesProcedure
     .input(z.object({ folderId: FOLDER_ID }))
