@@ -124,6 +124,7 @@ export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportF
       disableWakeLock: ScreenWakeLock.disable,
       wait,
       showSnackBar,
+      recordFailure: recordFilesFailure,
       confirm: (options) => ConfirmSheet.show(host.navigator, options),
       openInternalPicker: (request) => showInternalItemPicker(host.navigator, request),
     },

@@ -61,6 +61,7 @@ function harness(
   const snacks: { text: string; isError: boolean }[] = [];
   const confirms: string[] = [];
   const pickerRequests: InternalPickerRequest[] = [];
+  const failures: string[] = [];
   let refreshes = 0;
   const fileService: ImportFlowFileService<PickedFile> = {
     async importFile(file, _folderId, { onProgress, isCancelled }) {
@@ -105,6 +106,7 @@ function harness(
     },
     wait: async () => {},
     showSnackBar: (text, snack) => snacks.push({ text, isError: snack?.isError ?? false }),
+    recordFailure: (what) => failures.push(what),
     confirm: async ({ message }) => {
       confirms.push(message);
       return options.confirmAnswer ?? true;
@@ -134,7 +136,17 @@ function harness(
       },
       platform,
     });
-  return { flow, log, imported, dialogs, snacks, confirms, pickerRequests, refreshes: () => refreshes };
+  return {
+    flow,
+    log,
+    imported,
+    dialogs,
+    snacks,
+    confirms,
+    pickerRequests,
+    failures,
+    refreshes: () => refreshes,
+  };
 }
 
 const five = [10, 20, 30, 40, 50].map((size, i) => ({ name: `f${i + 1}.bin`, size }));
@@ -303,6 +315,7 @@ describe("FileExplorerImportFlow from the vault", () => {
     });
     await failing.flow().handleImportFromGallery();
     expect(failing.snacks).toEqual([{ text: "Import failed: hidden_source_not_allowed", isError: true }]);
+    expect(failing.failures).toEqual(["files.import_move"]);
     expect(failing.refreshes()).toBe(0);
   });
 });

@@ -85,6 +85,8 @@ export interface ImportFlowPlatform<F> {
   disableWakeLock(): Promise<void>;
   wait(ms: number): Promise<void>;
   showSnackBar(text: string, options?: { isError?: boolean }): void;
+  /** Writes a failed step to the error log (by code; never the text, which may quote a name). */
+  recordFailure(what: string, error: unknown): void;
   confirm(options: { title: string; message: string; confirmLabel: string }): Promise<boolean>;
   /** Opens the internal item picker; answers what it popped. */
   openInternalPicker(request: InternalPickerRequest): Promise<unknown>;
@@ -211,6 +213,7 @@ export class FileExplorerImportFlow<F> {
       this.#refreshIfMounted();
       this.#showSnackBar(texts.fileExplorerImportSuccess);
     } catch (error) {
+      platform.recordFailure("files.import_move", error);
       this.#showSnackBar(texts.fileExplorerImportFailed(errorText(error)), { isError: true });
     }
   }
