@@ -1,4 +1,5 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -35,6 +36,7 @@ import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
@@ -128,10 +130,47 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
-  const db = VaultDB.live(host.directories, { clock: host.clock, logger });
+  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
+  const vaultBound = {
+    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
+    createFolderKeyService: (db: VaultDB): FolderKeyService =>
+      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
+      new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    createVaultRepository: (db: VaultDB): VaultRepository =>
+      new VaultRepository({
+        session,
+        db,
+        guard,
+        identityService,
+        ffi,
+        clock: host.clock,
+        logger,
+        sessionDiagnostics: () =>
+          buildEntryDecryptSessionDiagnostics(session, {
+            preferences: host.preferences,
+            secureStore: host.secureStore,
+          }),
+      }),
+    createFileService: (parts: {
+      db: VaultDB;
+      keyWrapper: KeyWrapper;
+      folderKeys: FolderKeyService;
+    }): FileService =>
+      new FileService({
+        session,
+        ...parts,
+        guard,
+        identityService,
+        directories: host.directories,
+        clock: host.clock,
+        logger,
+      }),
+  };
+  const db = vaultBound.openVaultDb();
   registry.registerSingleton(Tokens.vaultDb, db);
 
-  const session = new SessionManager({
+  const session: SessionManager = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -153,6 +192,18 @@ export function setupLocator(host: HostLayers): Registry {
     vaultRepository: () => registry.get(Tokens.vaultRepository),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
     ui: hub,
+    localVaultServices: createLocalVaultServiceRebuilder({
+      registry,
+      tokens: {
+        fileService: Tokens.fileService,
+        keyWrapper: Tokens.keyWrapper,
+        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
+        vaultRepository: Tokens.vaultRepository,
+        folderKeyService: Tokens.folderKeyService,
+        vaultDb: Tokens.vaultDb,
+      },
+      ...vaultBound,
+    }),
     logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
@@ -161,7 +212,7 @@ export function setupLocator(host: HostLayers): Registry {
   const themeController = new ThemeController(host.preferences);
   registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = new FolderKeyService(session, db, aes, { clock: host.clock, guard });
+  const folderKeys = vaultBound.createFolderKeyService(db);
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   const identityService = LocalVaultIdentityService.forSession(session, {
     secureStore: host.secureStore,
@@ -170,40 +221,14 @@ export function setupLocator(host: HostLayers): Registry {
   });
   registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(
-    Tokens.vaultRepository,
-    new VaultRepository({
-      session,
-      db,
-      guard,
-      identityService,
-      ffi,
-      clock: host.clock,
-      logger,
-      sessionDiagnostics: () =>
-        buildEntryDecryptSessionDiagnostics(session, {
-          preferences: host.preferences,
-          secureStore: host.secureStore,
-        }),
-    }),
-  );
-  const keyAdapter = new KelvoKeyServiceAdapter(session, aes, folderKeys);
+  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
+  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
   registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
   registry.registerSingleton(
     Tokens.fileService,
-    new FileService({
-      session,
-      db,
-      keyWrapper: keyAdapter,
-      folderKeys,
-      guard,
-      identityService,
-      directories: host.directories,
-      clock: host.clock,
-      logger,
-    }),
+    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
   );
   registry.registerSingleton(
     Tokens.deviceIdentityService,

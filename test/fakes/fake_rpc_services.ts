@@ -5,7 +5,13 @@ import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.t
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../src/core/lifecycle/adjustable_clock.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
-import { BiometricEnableError } from "../../src/core/session/session_manager.ts";
+import {
+  BiometricEnableError,
+  KeychainRecoveryNotRequiredError,
+  PasswordThrottledError,
+  SessionLockedError,
+} from "../../src/core/session/session_errors.ts";
+import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
@@ -23,7 +29,6 @@ export class ScriptedRpcSession implements SessionRpcApi {
   needsKeychainRecovery = false;
   passwordFailCount = 0;
   passwordRetryInMs = 0;
-  passwordRetryMessage: string | null = null;
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
@@ -33,12 +38,22 @@ export class ScriptedRpcSession implements SessionRpcApi {
   async createVaultWithPassword(): Promise<boolean> {
     return false;
   }
-  async loginWithPassword(password: string): Promise<boolean> {
-    if (password === SCRIPTED_PASSWORD) this.isLocked.value = false;
-    else this.passwordFailCount++;
-    return !this.isLocked.value;
+  /** Set to make the next unlocks fail for another reason than the password. */
+  failUnlock = false;
+
+  async loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
+    if (this.passwordRetryInMs >= 1) return "throttled";
+    if (this.failUnlock) return "failed";
+    if (password !== SCRIPTED_PASSWORD) {
+      this.passwordFailCount++;
+      return "wrongPassword";
+    }
+    this.isLocked.value = false;
+    return "unlocked";
   }
   async verifyPassword(password: string): Promise<void> {
+    if (this.isLocked.value) throw new SessionLockedError();
+    if (this.passwordRetryInMs >= 1) throw new PasswordThrottledError(this.passwordRetryInMs);
     if (password !== SCRIPTED_PASSWORD) throw new AuthenticationFailedError();
   }
   lock(): void {
@@ -65,6 +80,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   pauseLockingFor(): void {}
   resumeLockingFor(): void {}
   async clearLocalDataForMissingKeychain(): Promise<void> {
+    if (!this.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
     this.calls.push("clearLocalDataForMissingKeychain");
     this.vaultInitialized = false;
     this.needsKeychainRecovery = false;
