@@ -104,17 +104,24 @@ describe("SessionKeyCustody creation, unlock and lock", () => {
     expect(home.storedPrefs().getInt("last_pwd_verify_at_millis")).toBe(home.clock.wallMs);
   });
 
-  it("a failed validation after the key was placed zero-fills and drops it, and counts the attempt", async () => {
-    const custody = await createdAndLocked();
-    home.files.failOn = "validate";
-    expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("failed");
-    expect(await isZeroed(home.files.seenKeys.at(-1) as SecretKey)).toBe(true);
-    expect([custody.masterKey, custody.isLocked.value]).toEqual([undefined, true]);
-    expect(home.storedPrefs().getInt("pwd_fail_count")).toBe(1);
-    expect(home.logs).toContain("Login failed: Error");
-    // Not a wrong password: the cause goes to the error log as well.
-    expect(home.errorLog).toEqual(["Login failed: Error"]);
-  });
+  it.each(["repair", "validate"] as const)(
+    "a failed %s after the key was placed zero-fills and drops it, and is a fault of the vault, not a failed attempt",
+    async (failOn) => {
+      const custody = await createdAndLocked();
+      home.files.failOn = failOn;
+      expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("keyHierarchyFault");
+      expect(await isZeroed(home.files.seenKeys.at(-1) as SecretKey)).toBe(true);
+      expect([custody.masterKey, custody.isLocked.value]).toEqual([undefined, true]);
+      expect(custody.passwordFailCount).toBe(0);
+      expect(home.storedPrefs().getInt("pwd_fail_count")).toBe(0);
+      // Not a wrong password: the cause goes to the error log as well.
+      expect(home.errorLog).toEqual([expect.stringContaining("Login failed: VaultKeyHierarchyFault")]);
+
+      home.files.failOn = undefined;
+      expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("unlocked");
+      expect(custody.passwordFailCount).toBe(0);
+    },
+  );
 
   it("loginWithPassword without a vault answers false and counts nothing", async () => {
     const custody = await start();

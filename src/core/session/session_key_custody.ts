@@ -16,7 +16,7 @@ import { Observable } from "../utils/observable.ts";
 import { type PasswordAttemptSnapshot, PasswordAttemptThrottle } from "./password_attempt_throttle.ts";
 import type { SessionFileService, SessionUi, SessionWrappingLease } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
-import { PasswordThrottledError, SessionLockedError } from "./session_errors.ts";
+import { PasswordThrottledError, SessionLockedError, VaultKeyHierarchyFault } from "./session_errors.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
 import { SessionToastKeys } from "./session_texts.ts";
 import { INITIALIZED_MARKER } from "./vault_wipe.ts";
@@ -47,9 +47,12 @@ export interface SessionKeyCustodyDependencies {
 
 /**
  * How a password unlock ended: `unlocked`; `noVault`; `throttled` (the lock-out refused it untried);
- * `wrongPassword`; `failed` for any other failure (logged in the error log), or when a lock overtook it.
+ * `wrongPassword`; `keyHierarchyFault` when the right password met a missing or damaged system root (logged
+ * in the error log, not counted as a failed attempt); `failed` for any other failure (logged in the error
+ * log), or when a lock overtook it.
  */
-export type PasswordLoginOutcome = "unlocked" | "noVault" | "throttled" | "wrongPassword" | "failed";
+export type PasswordLoginOutcome =
+  "unlocked" | "noVault" | "throttled" | "wrongPassword" | "keyHierarchyFault" | "failed";
 
 /** What a vault creation hands to the rest of the session at its fixed points. */
 export interface VaultCreationSteps {
@@ -263,7 +266,12 @@ export class SessionKeyCustody implements SessionKeyAccess {
     } catch (error) {
       if (placed !== undefined) this.dropIfCurrent(placed);
       this.#logFailure(error);
-      // A right password whose unlock was overtaken by a lock is not a failed attempt; any other failure is.
+      // The password was right: a vault whose system roots are damaged is not a failed attempt, and neither
+      // is an unlock overtaken by a lock. Any other failure is.
+      if (error instanceof VaultKeyHierarchyFault) {
+        await this.#takeBackAttempt(before);
+        return "keyHierarchyFault";
+      }
       if (epoch !== this.#lockEpoch) await this.#takeBackAttempt(before);
       return "failed";
     }
@@ -345,11 +353,18 @@ export class SessionKeyCustody implements SessionKeyAccess {
     await this.#persistThrottle();
   }
 
-  /** The key checks after every unlock: missing keys of older protected roots added, then all validated. */
+  /**
+   * The key checks after every unlock: missing keys of older protected roots added, then all validated.
+   * Any failure is a VaultKeyHierarchyFault carrying it.
+   */
   async verifyKeyHierarchy(): Promise<void> {
     const files = this.#deps.fileService();
-    await files.repairLegacyProtectedSystemRootKeysAfterUnlock();
-    await files.validateUnlockedSystemKeyHierarchy();
+    try {
+      await files.repairLegacyProtectedSystemRootKeysAfterUnlock();
+      await files.validateUnlockedSystemKeyHierarchy();
+    } catch (error) {
+      throw new VaultKeyHierarchyFault(error);
+    }
   }
 
   /**

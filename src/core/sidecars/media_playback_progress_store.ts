@@ -28,7 +28,9 @@ export class MediaPlaybackProgressStore {
     try {
       const plain = await this.#files.read(SidecarKinds.mediaProgress, file.id, { requireVersion: true });
       if (plain === null) return null;
-      return truncatedNumber(parseJsonObject(decodeUtf8Lenient(plain), "Position sidecar is not an object").p);
+      return truncatedNumber(
+        parseJsonObject(decodeUtf8Lenient(plain), "Position sidecar is not an object").p,
+      );
     } catch {
       return null;
     }

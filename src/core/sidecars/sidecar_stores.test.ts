@@ -77,21 +77,20 @@ describe("sidecar envelope", () => {
       save: () => epub.saveLocation(FILE, new EpubProgressSnapshot({ cfi: "epubcfi(/6/4)", page: 3 })),
       plaintext: '{"v":2,"cfi":"epubcfi(/6/4)","page":3}',
     },
-  ])("$kind.directory is {v, n, t, c} under HMAC(Kd, prefix + id), readable without the store", async ({
-    kind,
-    save,
-    plaintext,
-  }) => {
-    await save();
-    const { envelope, plaintext: opened } = openIndependently(kind);
-    expect(Object.keys(envelope)).toEqual(["v", "n", "t", "c"]);
-    expect(envelope.v).toBe(1);
-    expect(Buffer.from(envelope.n as string, "base64")).toHaveLength(12);
-    expect(Buffer.from(envelope.t as string, "base64")).toHaveLength(16);
-    expect(opened).toBe(plaintext);
-    expect(statSync(sidecarPath(kind)).mode & 0o777).toBe(0o600);
-    expect(statSync(path.dirname(sidecarPath(kind))).mode & 0o777).toBe(0o700);
-  });
+  ])(
+    "$kind.directory is {v, n, t, c} under HMAC(Kd, prefix + id), readable without the store",
+    async ({ kind, save, plaintext }) => {
+      await save();
+      const { envelope, plaintext: opened } = openIndependently(kind);
+      expect(Object.keys(envelope)).toEqual(["v", "n", "t", "c"]);
+      expect(envelope.v).toBe(1);
+      expect(Buffer.from(envelope.n as string, "base64")).toHaveLength(12);
+      expect(Buffer.from(envelope.t as string, "base64")).toHaveLength(16);
+      expect(opened).toBe(plaintext);
+      expect(statSync(sidecarPath(kind)).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(sidecarPath(kind))).mode & 0o777).toBe(0o700);
+    },
+  );
 
   it("refuses a file id that is not one plain name segment before touching a path", async () => {
     await expect(pdf.saveLastReadPage({ id: "../escape" }, 2)).rejects.toThrow("plain name segment");
@@ -99,7 +98,11 @@ describe("sidecar envelope", () => {
   });
 
   it("queues saves and deletes of one file in the order they were made", async () => {
-    const saves = [pdf.saveLastReadPage(FILE, 1), pdf.deleteLastReadPage(FILE), pdf.saveLastReadPage(FILE, 9)];
+    const saves = [
+      pdf.saveLastReadPage(FILE, 1),
+      pdf.deleteLastReadPage(FILE),
+      pdf.saveLastReadPage(FILE, 9),
+    ];
     await Promise.all(saves);
     expect(await pdf.loadLastReadPage(FILE)).toBe(9);
     await Promise.all([pdf.saveLastReadPage(FILE, 4), pdf.deleteLastReadPage(FILE)]);
@@ -232,7 +235,11 @@ describe("EpubProgressStore", () => {
   it("loadLocation gives null for an empty text and for malformed UTF-8", async () => {
     await writeRawLocation("   ");
     expect(await epub.loadLocation(FILE)).toBeNull();
-    await new EncryptedSidecarFiles(session, aes).write(SidecarKinds.epubProgress, FILE.id, Uint8Array.of(0xff));
+    await new EncryptedSidecarFiles(session, aes).write(
+      SidecarKinds.epubProgress,
+      FILE.id,
+      Uint8Array.of(0xff),
+    );
     expect(await epub.loadLocation(FILE)).toBeNull();
   });
 
