@@ -1,5 +1,6 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
@@ -12,6 +13,7 @@ import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_re
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  fileImportBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,

@@ -19,13 +19,18 @@ import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_sec
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
+import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { ImageCodec } from "./core/ports/image_codec.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
+import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
@@ -40,6 +45,8 @@ import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilde
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
+import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
+import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -60,6 +67,20 @@ export interface HostLayers {
    * reached over the event hub, is used.
    */
   biometricSecretStore?: BiometricSecretStore;
+  /** Thumbnails and capture metadata of imported media; without them imports store neither. */
+  media?: { imageCodec: ImageCodec; videoFrames: VideoFrameSource; metadataSource: MediaMetadataSource };
+}
+
+function fileServiceMedia(host: HostLayers) {
+  if (host.media === undefined) return {};
+  const metadata = new NativeMetadataHelper(host.media.metadataSource);
+  const thumbnails = new ThumbnailHelper({
+    directories: host.directories,
+    imageCodec: host.media.imageCodec,
+    videoFrames: host.media.videoFrames,
+    metadata,
+  });
+  return { metadata, thumbnails };
 }
 
 /**
@@ -130,6 +151,7 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
+  const media = fileServiceMedia(host);
   // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
   const vaultBound = {
     openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
@@ -165,6 +187,7 @@ export function setupLocator(host: HostLayers): Registry {
         directories: host.directories,
         clock: host.clock,
         logger,
+        media,
       }),
   };
   const db = vaultBound.openVaultDb();
@@ -241,6 +264,16 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
   registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
   registry.registerSingleton(
+    Tokens.filesRpcServices,
+    createFilesRpcServices({
+      // Looked up at each call: a restore replaces the file service.
+      fileService: () => registry.get(Tokens.fileService),
+      isLocked: session.isLocked,
+      tmpDir: host.directories.tmp,
+      publish: (topic, value) => hub.publish(topic, value),
+    }),
+  );
+  registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
       session,
@@ -291,6 +324,7 @@ export function rpcServicesOf(
       repository: registry.get(Tokens.vaultRepository),
       uploads: registry.get(Tokens.attachmentUploads),
     },
+    files: registry.get(Tokens.filesRpcServices),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -304,5 +338,6 @@ export function byteRoutesOf(registry: Registry): ByteRoutes {
     repository: registry.get(Tokens.vaultRepository),
     uploads: registry.get(Tokens.attachmentUploads),
   });
+  registerFileByteRoutes(byteRoutes, registry.get(Tokens.filesRpcServices));
   return byteRoutes;
 }

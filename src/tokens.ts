@@ -26,6 +26,7 @@ import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_
 import type { SessionManager } from "./core/session/session_manager.ts";
 import { Token } from "./locator.ts";
 import type { AttachmentUploads } from "./server/attachment_uploads.ts";
+import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
  * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
@@ -60,4 +61,5 @@ export const Tokens = {
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
+  filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
 } as const;

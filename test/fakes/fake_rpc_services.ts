@@ -14,6 +14,7 @@ import {
 import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
 import { ManualClock } from "./manual_clock.ts";
@@ -108,11 +109,25 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     },
     biometricAvailability: { canAuthenticate: async () => false },
     vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
+    files: createFilesRpcServices({
+      fileService: absentFileService,
+      isLocked: new Observable(true),
+      tmpDir: tmpdir(),
+    }),
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
     ...overrides,
   };
+}
+
+/** A file service for tests that do not exercise files: every call rejects. */
+function absentFileService(): FilesRpcApi {
+  return new Proxy({} as FilesRpcApi, {
+    get: () => async () => {
+      throw new Error("No file service in this test");
+    },
+  });
 }
 
 /** A repository for tests that do not exercise the vault: every call rejects. */

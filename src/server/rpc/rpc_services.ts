@@ -10,6 +10,7 @@ import type { Preferences } from "../../core/ports/preferences.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
+import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -99,6 +100,8 @@ export interface RpcServices {
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
   vault: VaultServices;
+  /** The file service, its upload area, view copies and operation outcomes. */
+  files: FilesRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
