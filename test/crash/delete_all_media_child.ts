@@ -1,0 +1,49 @@
+// Child process for crash tests: deletes all media of a vault with a fault point armed from the environment.
+import * as path from "node:path";
+import { AesService } from "../../src/core/crypto/aes_service.ts";
+import { SorvexCryptoFfi } from "../../src/core/crypto/sorvex_crypto_ffi.ts";
+import { VaultDB } from "../../src/core/data/vault_db.ts";
+import { FolderKeyService } from "../../src/core/keys/folder_key_service.ts";
+import { KelvoKeyServiceAdapter } from "../../src/core/keys/kelvo_key_service.ts";
+import { FileService } from "../../src/core/services/file_service.ts";
+import {
+  LOCAL_DEVICE_ID_KEY,
+  LocalVaultIdentityService,
+} from "../../src/core/services/local_vault_identity_service.ts";
+import { LocalDataMutationGuard } from "../../src/core/session/local_data_mutation_guard.ts";
+import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
+import { FakeSession } from "../fakes/fake_session.ts";
+import { ManualClock } from "../fakes/manual_clock.ts";
+import { MemorySecureStore } from "../fakes/memory_secure_store.ts";
+
+armFaultPoint(process.env.KELVO_FAULT);
+const [vaultDir, tmp, masterKeyHex, deviceId] = process.argv.slice(2);
+if (vaultDir === undefined || tmp === undefined || masterKeyHex === undefined || deviceId === undefined) {
+  throw new Error("usage: delete_all_media_child VAULT_DIR TMP KEY_HEX DEVICE_ID");
+}
+const clock = new ManualClock();
+const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
+  clock,
+  logger: { info: () => {} },
+});
+const session = new FakeSession({ vaultDir, masterKey: new Uint8Array(Buffer.from(masterKeyHex, "hex")) });
+const guard = new LocalDataMutationGuard();
+const aes = new AesService(SorvexCryptoFfi.instance);
+const folderKeys = new FolderKeyService(session, db, aes, { clock, guard });
+const secureStore = new MemorySecureStore();
+await secureStore.write(LOCAL_DEVICE_ID_KEY, deviceId);
+const service = new FileService({
+  session,
+  db,
+  keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+  folderKeys,
+  guard,
+  identityService: new LocalVaultIdentityService({ vaultDir: () => vaultDir, secureStore, guard, clock }),
+  directories: { tmp },
+  clock,
+  logger: { info: () => {} },
+});
+await service.init();
+await service.deleteAllMedia();
+process.stdout.write("deleted\n");
+process.exit(0);
