@@ -983,7 +983,11 @@ export class FileService {
    * Unpacks a ZIP archive of the vault into a new folder of `targetFolderId`; true when every entry was
    * handled, false when cancelled. Bounded: ZipExtractionLimitError refuses an oversized archive.
    */
-  extractZipFile(zip: VaultFile, targetFolderId: string, options: ZipExtractionOptions = {}): Promise<boolean> {
+  extractZipFile(
+    zip: VaultFile,
+    targetFolderId: string,
+    options: ZipExtractionOptions = {},
+  ): Promise<boolean> {
     return extractZipFile(
       {
         getFileForViewing: (file, viewing) => this.getFileForViewing(file, viewing),

@@ -58,7 +58,11 @@ export async function recordDeleteTombstonesInCurrentTransaction(
  */
 export async function prepareDeleteTombstoneLedgers(
   db: VaultDB,
-  input: { readonly identity: LocalVaultIdentity | undefined; readonly vaultDir: string; readonly atMs: number },
+  input: {
+    readonly identity: LocalVaultIdentity | undefined;
+    readonly vaultDir: string;
+    readonly atMs: number;
+  },
 ): Promise<void> {
   const { identity } = input;
   if (identity === undefined) return;
