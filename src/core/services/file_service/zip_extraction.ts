@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { createWriteStream, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -197,16 +197,11 @@ class DeclaredSizeGuard extends Transform {
 /** Writes one entry's data to `file` (created exclusively, 0600) through a 1 MiB buffer. */
 async function writeEntry(zipFile: ZipFile, entry: Entry, file: string): Promise<void> {
   const source = await zipFile.openReadStreamPromise(entry);
-  const handle = await fs.open(file, "wx", 0o600);
-  try {
-    await pipeline(
-      source,
-      new DeclaredSizeGuard(entry.uncompressedSize),
-      handle.createWriteStream({ highWaterMark: ENTRY_WRITE_BUFFER_BYTES, autoClose: false }),
-    );
-  } finally {
-    await handle.close().catch(() => {});
-  }
+  await pipeline(
+    source,
+    new DeclaredSizeGuard(entry.uncompressedSize),
+    createWriteStream(file, { flags: "wx", mode: 0o600, highWaterMark: ENTRY_WRITE_BUFFER_BYTES }),
+  );
 }
 
 function isOutOfSpace(error: unknown): boolean {
