@@ -34,6 +34,11 @@ import {
   FileServiceDeleteCoordinator,
 } from "./file_service/file_service_delete_coordinator.ts";
 import {
+  FileServiceFolderKeyUpgrade,
+  type FolderKeyUpgradeProgress,
+  type RetiredKvzipSystemFolderInfo,
+} from "./file_service/file_service_folder_key_upgrade.ts";
+import {
   backfillVideoDuration,
   createFolder,
   findRecoveredAudio,
@@ -128,8 +133,10 @@ export interface FileServiceDependencies {
   readonly media?: FileServiceMedia;
   /** Byte cap of the decrypted thumbnails kept in memory (64 MiB by default). */
   readonly thumbnailCacheBytes?: number;
-  /** Console diagnostics. */
-  readonly logger: Pick<Logger, "info">;
+  /** Console diagnostics; `error` also receives the folder-key upgrade's failures for the error log. */
+  readonly logger: Pick<Logger, "info"> & Partial<Pick<Logger, "error">>;
+  /** The session's auto-lock pause, held while the folder-key upgrade runs; none by default. */
+  readonly lockPauses?: { pauseLocking(): void; resumeLocking(): void };
   /**
    * Builds the journals replayed after each unlock, in replay order (move-manifest re-wrap first, then
    * physical-set create); none by default.
@@ -208,6 +215,7 @@ export class FileService {
   readonly #cryptoHelper = new SetOnce<FileCryptoHelper>("_cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("_mediaDir");
   readonly #deleteCoordinator: FileServiceDeleteCoordinator;
+  readonly #folderKeyUpgrade: FileServiceFolderKeyUpgrade;
 
   /** @internal Only deletions read it. */
   readonly _identityService: LocalVaultIdentityService | undefined;
@@ -241,6 +249,23 @@ export class FileService {
       sidecars: deps.sidecars ?? {},
       nowMs: () => this.#clock.nowMs(),
       randomUuid: randomUUID,
+    });
+    this.#folderKeyUpgrade = new FileServiceFolderKeyUpgrade({
+      db: deps.db,
+      folderKeys: deps.folderKeys,
+      gateway: {
+        resolveFolderIdForFile: (file) => this._resolveFolderIdForFile(file),
+        rewrapManifestDirForFolder: (setName, folderId, extraKeyLabels, allowLegacy) =>
+          this._rewrapManifestDirForFolder(setName, folderId, { extraKeyLabels, allowLegacy }),
+        fileManifestsMatchLabel: (label, file) => this._fileManifestsMatchLabel(label, file),
+      },
+      vaultDir: () => this.#session.vaultDir,
+      isUnlocked: () => this.#isUnlocked(),
+      pauseLocking: () => deps.lockPauses?.pauseLocking(),
+      resumeLocking: () => deps.lockPauses?.resumeLocking(),
+      runLocalDataMutation: (action) => this._runLocalDataMutation(action),
+      logger: deps.logger,
+      nowMs: () => this.#clock.nowMs(),
     });
     // SECURITY: subscribed before the journals, so reads see a lock before anything else reacts to it.
     this.#unsubscribers.push(
@@ -1003,6 +1028,39 @@ export class FileService {
       targetFolderId,
       options,
     );
+  }
+
+  // ---- folder-key upgrade
+
+  /** Whether the vault still holds folders without keys or sets under another label; see the upgrade. */
+  needsFolderKeyUpgrade(): Promise<boolean> {
+    return this.#folderKeyUpgrade.needsFolderKeyUpgrade();
+  }
+
+  /** Gives every live folder its key and every live file's sets their folder's label, under the write lock. */
+  upgradeFolderKeys(onProgress?: FolderKeyUpgradeProgress): Promise<void> {
+    return this.#folderKeyUpgrade.upgradeFolderKeys(onProgress);
+  }
+
+  /** What the keyless retired pack folder still holds, or undefined when there is nothing to discard. */
+  inspectRetiredKvzipSystemFolderForUpgrade(): Promise<RetiredKvzipSystemFolderInfo | undefined> {
+    return this.#folderKeyUpgrade.inspectRetiredKvzipSystemFolder();
+  }
+
+  /** Deletes the retired pack folder with everything in it, when the inspection finds something. */
+  async discardRetiredKvzipSystemFolderForUpgrade(): Promise<void> {
+    if ((await this.inspectRetiredKvzipSystemFolderForUpgrade()) === undefined) return;
+    await this.deleteFolder(SystemFolderIds.kvzip);
+  }
+
+  /**
+   * @internal Whether the file's original (and thumbnail, when it has one) carry `label`; an empty name or a
+   * set without manifest counts as a match, an unusable one as a mismatch.
+   */
+  async _fileManifestsMatchLabel(label: string, file: VaultFile): Promise<boolean> {
+    if (!(await this._manifestKeyLabelMatches(label, file.originalManifestDir))) return false;
+    const thumbnail = file.thumbnailManifestDir;
+    return thumbnail === null || thumbnail === "" || this._manifestKeyLabelMatches(label, thumbnail);
   }
 
   // ---- system folders

@@ -405,8 +405,14 @@ describe("FileService.deleteAllMedia killed part way", () => {
       const kept = await fx.addFile("kept", { thumb: "t" });
       const owner = await vault.identity?.loadOrCreateIdentity();
       const outcome = runChild(
-        "test/crash/delete_all_media_child.ts",
-        [fx.vaultDir, fx.tmp, Buffer.from(fx.kd).toString("hex"), owner?.localDeviceId ?? ""],
+        "test/crash/file_service_child.ts",
+        [
+          "deleteAllMedia",
+          fx.vaultDir,
+          fx.tmp,
+          Buffer.from(fx.kd).toString("hex"),
+          owner?.localDeviceId ?? "",
+        ],
         fault,
       );
       expect(outcome.signal).toBe("SIGKILL");

@@ -1,4 +1,5 @@
-// Child process for crash tests: deletes all media of a vault with a fault point armed from the environment.
+// Child process for crash tests: runs one file service operation on a vault with a fault point armed from the
+// environment: "deleteAllMedia" or "upgradeFolderKeys".
 import * as path from "node:path";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
 import { SorvexCryptoFfi } from "../../src/core/crypto/sorvex_crypto_ffi.ts";
@@ -17,9 +18,9 @@ import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemorySecureStore } from "../fakes/memory_secure_store.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
-const [vaultDir, tmp, masterKeyHex, deviceId] = process.argv.slice(2);
+const [operation, vaultDir, tmp, masterKeyHex, deviceId] = process.argv.slice(2);
 if (vaultDir === undefined || tmp === undefined || masterKeyHex === undefined || deviceId === undefined) {
-  throw new Error("usage: delete_all_media_child VAULT_DIR TMP KEY_HEX DEVICE_ID");
+  throw new Error("usage: file_service_child OPERATION VAULT_DIR TMP KEY_HEX DEVICE_ID");
 }
 const clock = new ManualClock();
 const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
@@ -31,7 +32,7 @@ const guard = new LocalDataMutationGuard();
 const aes = new AesService(SorvexCryptoFfi.instance);
 const folderKeys = new FolderKeyService(session, db, aes, { clock, guard });
 const secureStore = new MemorySecureStore();
-await secureStore.write(LOCAL_DEVICE_ID_KEY, deviceId);
+if (deviceId !== "") await secureStore.write(LOCAL_DEVICE_ID_KEY, deviceId);
 const service = new FileService({
   session,
   db,
@@ -44,6 +45,8 @@ const service = new FileService({
   logger: { info: () => {} },
 });
 await service.init();
-await service.deleteAllMedia();
-process.stdout.write("deleted\n");
+if (operation === "deleteAllMedia") await service.deleteAllMedia();
+else if (operation === "upgradeFolderKeys") await service.upgradeFolderKeys();
+else throw new Error(`unknown operation ${operation}`);
+process.stdout.write("done\n");
 process.exit(0);
