@@ -41,6 +41,8 @@ import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
@@ -188,6 +190,11 @@ export function setupLocator(host: HostLayers): Registry {
         clock: host.clock,
         logger,
         media,
+        lockPauses: session,
+        sidecars: {
+          pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
+          playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+        },
       }),
   };
   const db = vaultBound.openVaultDb();
@@ -256,6 +263,14 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
+  );
+  registry.registerLazySingleton(
+    Tokens.pdfAnnotationStore,
+    () => new PdfAnnotationStore(session, aes, host.clock),
+  );
+  registry.registerLazySingleton(
+    Tokens.mediaPlaybackProgressStore,
+    () => new MediaPlaybackProgressStore(session, aes, host.clock),
   );
 
   // The page's side of the app: its event stream, its long operations and its lifecycle.

@@ -24,13 +24,15 @@ import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
+import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
+import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import { Token } from "./locator.ts";
 import type { AttachmentUploads } from "./server/attachment_uploads.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
  * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
- * rows after `deviceIdentityService` serve the page and exist because the composition root reads them.
+ * rows after `mediaPlaybackProgressStore` serve the page and exist because the composition root reads them.
  */
 export const Tokens = {
   sorvexCryptoFfi: new Token<SorvexCryptoFfi>("SorvexCryptoFfi"),
@@ -56,6 +58,8 @@ export const Tokens = {
   cryptoService: new Token<CryptoService>("CryptoService"),
   fileService: new Token<FileService>("FileService"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
+  pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
+  mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),
   uiEventHub: new Token<UiEventHub>("UiEventHub"),
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),

@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
+import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
+import type { OperationHandle } from "../core/operations/operation_registry.ts";
 import { VaultFileLegacy } from "../core/services/file_service/vault_file_legacy.ts";
 import type { FileService } from "../core/services/file_service.ts";
 import type { Observable } from "../core/utils/observable.ts";
@@ -41,6 +43,17 @@ export type FilesRpcApi = Pick<
   | "getThumbnail"
   | "getOriginalFileSize"
   | "readOriginalRange"
+  | "getFilesByIds"
+  | "deleteFile"
+  | "deleteFolder"
+  | "deleteItems"
+  | "deleteAlbum"
+  | "deleteAlbumWithContents"
+  | "extractZipFile"
+  | "needsFolderKeyUpgrade"
+  | "upgradeFolderKeys"
+  | "inspectRetiredKvzipSystemFolderForUpgrade"
+  | "discardRetiredKvzipSystemFolderForUpgrade"
 >;
 
 /** No view copy of that id (unknown, released, or dropped at a lock). */
@@ -213,4 +226,31 @@ export async function liveFile(services: FilesRpcServices, fileId: string): Prom
   const file = await services.fileService.getMediaById(fileId);
   if (file === undefined) throw new FileNotFoundError();
   return file;
+}
+
+/** A failure as the page sees it: a KelvoError's code and message, anything else as "Internal error". */
+export function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
+  const described =
+    error instanceof KelvoError
+      ? { code: error.code, message: error.message }
+      : { code: "internal_error", message: "Internal error" };
+  return item === undefined ? described : { item, ...described };
+}
+
+/** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
+export function startOperation(
+  files: FilesRpcServices,
+  operation: OperationHandle,
+  work: () => Promise<FileOperationOutcome>,
+): { operationId: string } {
+  const outcome = work()
+    .catch(
+      (error: unknown): FileOperationOutcome =>
+        error instanceof CryptoOperationCancelled
+          ? { status: "cancelled" }
+          : { status: "failed", failures: [failureOf(error)] },
+    )
+    .finally(() => operation.end());
+  files.outcomes.track(operation.operationId, outcome);
+  return { operationId: operation.operationId };
 }
