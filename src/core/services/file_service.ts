@@ -243,7 +243,7 @@ export class FileService {
       db: deps.db,
       identityService: deps.identityService,
       vaultDir: () => this.#session.vaultDir,
-      setDirectory: (setName) => this._setDirectory(setName),
+      deletePhysicalSet: (setName) => this._deletePhysicalSet(setName),
       evictThumbnail: (fileId) => this._removeCachedThumbnail(fileId),
       documentsDir: documents === undefined ? undefined : () => documents,
       sidecars: deps.sidecars ?? {},

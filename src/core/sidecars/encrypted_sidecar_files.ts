@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { AesService } from "../crypto/aes_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
@@ -162,6 +162,13 @@ export class EncryptedSidecarFiles {
   /** Removes the file's sidecar when it exists; a failing removal is ignored. */
   async remove(kind: SidecarKind, fileId: string): Promise<void> {
     const file = this.fileFor(kind, fileId);
-    await fileQueue.run(file, () => fs.rm(file, { force: true }).catch(() => {}));
+    await fileQueue.run(file, () => {
+      // One small unlink: synchronous, as a delete of many files removes one per file.
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // A leftover sidecar is an orphan for the local-data check.
+      }
+    });
   }
 }

@@ -22,6 +22,8 @@ const NOTES_DIRECTORY = "notes";
 const NOTE_FILE_MARK = ".realm";
 /** Ids per `IN (…)` list, well below SQLite's limit of bound values. */
 const IDS_PER_STATEMENT = 500;
+/** Files cleaned up between two turns given back to the event loop. */
+const YIELD_EVERY_FILES = 64;
 
 /**
  * The sidecar stores a deleted file's sidecars are removed from, each looked up when needed. A store that
@@ -37,8 +39,8 @@ export interface FileServiceDeleteCoordinatorDependencies {
   /** Without it deletes go to the legacy tombstone rows. */
   readonly identityService: Pick<LocalVaultIdentityService, "loadOrCreateIdentity"> | undefined;
   readonly vaultDir: () => string;
-  /** The directory of one file set; throws for a name that is not one plain directory name. */
-  readonly setDirectory: (setName: string) => string;
+  /** Removes one file set's directory; throws for a name that is not one plain directory name. */
+  readonly deletePhysicalSet: (setName: string) => void;
   /** Drops one file's decrypted thumbnail from the in-memory cache. */
   readonly evictThumbnail: (fileId: string) => void;
   /** `<app documents>`, whose `notes` folder holds old note files; without it they are left alone. */
@@ -248,19 +250,22 @@ export class FileServiceDeleteCoordinator {
    */
   async deletePhysicalArtifactsForFiles(files: Iterable<VaultFile>): Promise<void> {
     const noteEntries = await this.#listNoteEntries();
+    let count = 0;
     for (const file of files) {
-      await this.#deletePhysicalSet(file.originalManifestDir);
-      if (file.thumbnailManifestDir !== null) await this.#deletePhysicalSet(file.thumbnailManifestDir);
+      // Set removal is synchronous (far cheaper per directory); the loop yields now and then instead.
+      if (++count % YIELD_EVERY_FILES === 0) await new Promise((resolve) => setImmediate(resolve));
+      this.#deletePhysicalSet(file.originalManifestDir);
+      if (file.thumbnailManifestDir !== null) this.#deletePhysicalSet(file.thumbnailManifestDir);
       this.#deps.evictThumbnail(file.id);
       await this.#deletePdfArtifacts(file, noteEntries);
       await this.#deletePlaybackProgress(file);
     }
   }
 
-  async #deletePhysicalSet(setName: string): Promise<void> {
+  #deletePhysicalSet(setName: string): void {
     if (setName === "") return;
     try {
-      await fs.rm(this.#deps.setDirectory(setName), { recursive: true, force: true });
+      this.#deps.deletePhysicalSet(setName);
     } catch {
       // A leftover set costs disk space only; the row is already deleted.
     }

@@ -1,8 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { createWriteStream, promises as fs } from "node:fs";
+import {
+  close as closeFd,
+  createReadStream,
+  createWriteStream,
+  promises as fs,
+  fstat,
+  open as openFd,
+  read as readFd,
+} from "node:fs";
 import * as path from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
@@ -194,6 +203,64 @@ class DeclaredSizeGuard extends Transform {
   }
 }
 
+/**
+ * The decrypted archive as the ZIP reader reads it: ranges come as 1 MiB reads of one shared descriptor
+ * (positional, so several ranges may be open at once) instead of the reader's default 16 KiB ones.
+ */
+class ArchiveFileReader extends yauzl.RandomAccessReader {
+  readonly #fd: number;
+
+  constructor(fd: number) {
+    super();
+    this.#fd = fd;
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream("", {
+      fd: this.#fd,
+      // The reader destroys finished ranges; the descriptor they share is closed only with the archive.
+      fs: {
+        open: openFd,
+        read: readFd,
+        close: (_fd: number, callback: (error: null) => void) => callback(null),
+      },
+      autoClose: false,
+      start,
+      end: end - 1,
+      highWaterMark: ENTRY_WRITE_BUFFER_BYTES,
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    closeFd(this.#fd, (error) => callback(error));
+  }
+}
+
+async function openArchive(file: string): Promise<ZipFile> {
+  const fd = await promisify(openFd)(file, "r");
+  let size: number;
+  try {
+    size = (await promisify(fstat)(fd)).size;
+  } catch (error) {
+    closeFd(fd, () => {});
+    throw error;
+  }
+  // The reader owns the descriptor from here on and closes it when the archive is closed.
+  const reader = new ArchiveFileReader(fd);
+  try {
+    return await yauzl.fromRandomAccessReaderPromise(reader, size, {
+      lazyEntries: true,
+      autoClose: false,
+      // Names are decoded and checked here, not by the reader, which would refuse the whole archive.
+      decodeStrings: false,
+      validateEntrySizes: false,
+    });
+  } catch (error) {
+    closeFd(fd, () => {});
+    throw error;
+  }
+}
+
 /** Writes one entry's data to `file` (created exclusively, 0600) through a 1 MiB buffer. */
 async function writeEntry(zipFile: ZipFile, entry: Entry, file: string): Promise<void> {
   const source = await zipFile.openReadStreamPromise(entry);
@@ -237,13 +304,7 @@ export async function extractZipFile(
   let workDir: string | undefined;
   let rootId: string | undefined;
   try {
-    zipFile = await yauzl.openPromise(copy, {
-      lazyEntries: true,
-      autoClose: false,
-      // Names are decoded and checked here, not by the reader, which would refuse the whole archive.
-      decodeStrings: false,
-      validateEntrySizes: false,
-    });
+    zipFile = await openArchive(copy);
     if (zipFile.entryCount > limits.maxEntries) {
       throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
     }
