@@ -5,7 +5,8 @@ import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { AesService } from "../src/core/crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
+import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
+import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { FolderKeyService } from "../src/core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "../src/core/keys/kelvo_key_service.ts";
@@ -16,6 +17,7 @@ import { MediaPlaybackProgressStore } from "../src/core/sidecars/media_playback_
 import { PdfAnnotationStore } from "../src/core/sidecars/pdf_annotation_store.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -133,8 +135,13 @@ export async function openBenchVault(options: { identity?: boolean; sidecars?: b
     logger: { info() {} },
   });
   const guard = new LocalDataMutationGuard();
-  const aes = new AesService(SorvexCryptoFfi.instance);
-  const folderKeys = new FolderKeyService(session, db, aes, { clock, guard });
+  const aes = new AesService(testCryptoBridge());
+  const kdf = new FfiKdf(testCryptoBridge());
+  const folderKeys = new FolderKeyService(session, db, aes, {
+    clock,
+    guard,
+    kdfService: new KdfServiceImpl(testCryptoBridge()),
+  });
   const identityService =
     options.identity === true
       ? new LocalVaultIdentityService({
@@ -148,14 +155,15 @@ export async function openBenchVault(options: { identity?: boolean; sidecars?: b
     session,
     db,
     keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    cryptoService: await startedCryptoService(),
     folderKeys,
     guard,
     ...(identityService === undefined ? {} : { identityService }),
     ...(options.sidecars === true
       ? {
           sidecars: {
-            pdfAnnotations: () => new PdfAnnotationStore(session, aes, clock),
-            playbackProgress: () => new MediaPlaybackProgressStore(session, aes, clock),
+            pdfAnnotations: () => new PdfAnnotationStore(session, aes, kdf, clock),
+            playbackProgress: () => new MediaPlaybackProgressStore(session, aes, kdf, clock),
           },
         }
       : {}),

@@ -5,8 +5,13 @@ import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
-import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
+import {
+  createFilesRpcServices,
+  type FilesRpcServices,
+  folderKeyUpgradeApiOf,
+} from "../../src/server/files_rpc_services.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
@@ -37,8 +42,10 @@ afterEach(async () => {
   }
 });
 
-async function open(): Promise<Harness> {
-  const fixture = await openFileServiceFixture();
+async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness> {
+  const fixture = await openFileServiceFixture(
+    options.chunkSizeBytes === undefined ? {} : { deps: { fileSetChunkSizeBytes: options.chunkSizeBytes } },
+  );
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
     fileService: () => fixture.service,
@@ -46,7 +53,14 @@ async function open(): Promise<Harness> {
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),
   });
-  const target = await startTestServer({ services: () => ({ files }) });
+  const target = await startTestServer({
+    services: () => {
+      // The upgrade's procedures read the session's lock flag: the fixture's vault is unlocked.
+      const session = new ScriptedRpcSession();
+      session.isLocked.value = false;
+      return { files, session, folderKeys: folderKeyUpgradeApiOf(() => fixture.service) };
+    },
+  });
   hub = target.hub;
   registerFileByteRoutes(target.byteRoutes, files);
   const cookie = await signIn(target);
@@ -161,7 +175,8 @@ describe("files procedures over the door", () => {
   });
 
   it("cancels an import after its first chunk, leaving no set and no row", async () => {
-    const harness = await open();
+    // Many small chunks: the import is still running when the page's cancel arrives.
+    const harness = await open({ chunkSizeBytes: 1024 * 1024 });
     const { page, fixture, target } = harness;
     const id = await uploadId(harness, "big.bin", Buffer.from(randomBytes(130 * MIB)));
     const { operationId } = await page.rpc.files.importUploads.mutate({
@@ -298,21 +313,14 @@ describe("delete, ZIP and folder-key upgrade procedures over the door", () => {
     );
 
     await fixture.addFolder("keyless", "system_root_files");
-    expect(await page.rpc.folderKeyUpgrade.status.query()).toEqual({
-      needsUpgrade: true,
-      retiredKvzip: null,
-    });
-    const run = await page.rpc.folderKeyUpgrade.start.mutate();
+    expect(await page.rpc.folderKeys.inspectRetiredKvzip.query()).toEqual({ info: null });
+    const run = await page.rpc.folderKeys.upgrade.mutate();
     expect(await page.rpc.files.operationOutcome.query(run)).toEqual({ status: "done" });
-    const steps = () =>
-      harness.events.filter((e) => e.type === "progress" && e.operationId === run.operationId);
-    await vi.waitFor(() => {
-      const last = steps().at(-1);
-      expect(last?.type === "progress" && last.total > 1 && last.done === last.total).toBe(true);
-    });
-    expect(await page.rpc.folderKeyUpgrade.status.query()).toEqual({
-      needsUpgrade: false,
-      retiredKvzip: null,
-    });
+    await vi.waitFor(() =>
+      expect(
+        harness.events.filter((e) => e.type === "progress" && e.operationId === run.operationId).at(-1),
+      ).toMatchObject({ done: 1000, total: 1000 }),
+    );
+    expect(await fixture.service.needsFolderKeyUpgrade()).toBe(false);
   });
 });

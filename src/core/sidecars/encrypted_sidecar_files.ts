@@ -3,7 +3,7 @@ import * as path from "node:path";
 import type { AesService } from "../crypto/aes_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { FormatError, InvalidStateError, ValueTypeError } from "../crypto/crypto_errors.ts";
-import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { copyMasterKey } from "../session/copy_master_key.ts";
@@ -63,10 +63,12 @@ function stringMember(envelope: Record<string, unknown>, name: string): string {
 export class EncryptedSidecarFiles {
   readonly #session: SessionKeyAccess;
   readonly #aes: AesService;
+  readonly #kdf: FfiKdf;
 
-  constructor(session: SessionKeyAccess, aes: AesService) {
+  constructor(session: SessionKeyAccess, aes: AesService, kdf: FfiKdf) {
     this.#session = session;
     this.#aes = aes;
+    this.#kdf = kdf;
   }
 
   /** The kind's directory under the vault directory. */
@@ -87,7 +89,7 @@ export class EncryptedSidecarFiles {
   async #deriveKey(kind: SidecarKind, fileId: string): Promise<SecretKey> {
     const kd = await copyMasterKey(this.#session, () => new InvalidStateError(SIDECAR_LOCKED_MESSAGE));
     try {
-      return new SecretKey(await FfiKdf.hmacSha256(utf8.encode(`${kind.keyPrefix}${fileId}`), kd));
+      return new SecretKey(await this.#kdf.hmacSha256(utf8.encode(`${kind.keyPrefix}${fileId}`), kd));
     } finally {
       kd.destroy();
     }

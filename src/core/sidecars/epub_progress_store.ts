@@ -1,4 +1,5 @@
 import type { AesService } from "../crypto/aes_service.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
@@ -15,8 +16,8 @@ type SidecarFile = Pick<VaultFile, "id">;
 export class EpubProgressStore {
   readonly #files: EncryptedSidecarFiles;
 
-  constructor(session: SessionKeyAccess, aes: AesService) {
-    this.#files = new EncryptedSidecarFiles(session, aes);
+  constructor(session: SessionKeyAccess, aes: AesService, kdf: FfiKdf) {
+    this.#files = new EncryptedSidecarFiles(session, aes, kdf);
   }
 
   /** The saved location, or null when there is none, it is empty, or on any fault. */

@@ -1,4 +1,5 @@
 import type { AesService } from "../crypto/aes_service.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
@@ -18,8 +19,8 @@ export class MediaPlaybackProgressStore {
   readonly #files: EncryptedSidecarFiles;
   readonly #clock: Pick<Clock, "nowMs">;
 
-  constructor(session: SessionKeyAccess, aes: AesService, clock: Pick<Clock, "nowMs">) {
-    this.#files = new EncryptedSidecarFiles(session, aes);
+  constructor(session: SessionKeyAccess, aes: AesService, kdf: FfiKdf, clock: Pick<Clock, "nowMs">) {
+    this.#files = new EncryptedSidecarFiles(session, aes, kdf);
     this.#clock = clock;
   }
 

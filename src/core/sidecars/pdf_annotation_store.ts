@@ -1,5 +1,6 @@
 import type { AesService } from "../crypto/aes_service.ts";
 import { FormatError } from "../crypto/crypto_errors.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
@@ -21,8 +22,8 @@ export class PdfAnnotationStore {
   readonly #files: EncryptedSidecarFiles;
   readonly #clock: Pick<Clock, "nowMs">;
 
-  constructor(session: SessionKeyAccess, aes: AesService, clock: Pick<Clock, "nowMs">) {
-    this.#files = new EncryptedSidecarFiles(session, aes);
+  constructor(session: SessionKeyAccess, aes: AesService, kdf: FfiKdf, clock: Pick<Clock, "nowMs">) {
+    this.#files = new EncryptedSidecarFiles(session, aes, kdf);
     this.#clock = clock;
   }
 

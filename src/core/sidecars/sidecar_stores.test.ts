@@ -5,10 +5,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { AuthenticationFailedError, FormatError, InvalidStateError } from "../crypto/crypto_errors.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { EncryptedSidecarFiles, type SidecarKind, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { EpubProgressSnapshot } from "./epub_progress_snapshot.ts";
 import { EpubProgressStore } from "./epub_progress_store.ts";
@@ -16,7 +17,8 @@ import { MediaPlaybackProgressStore } from "./media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "./pdf_annotation_store.ts";
 
 const FILE = { id: "3f0b3c52-8e0e-4d56-9a3b-1f2d3c4b5a69" };
-const aes = new AesService(SorvexCryptoFfi.instance);
+const aes = new AesService(testCryptoBridge());
+const kdf = new FfiKdf(testCryptoBridge());
 let kd: Uint8Array;
 let session: FakeSession;
 let clock: ManualClock;
@@ -28,9 +30,9 @@ beforeEach(() => {
   kd = new Uint8Array(randomBytes(32));
   session = new FakeSession({ vaultDir: makeTempDir(), masterKey: kd });
   clock = new ManualClock();
-  pdf = new PdfAnnotationStore(session, aes, clock);
-  media = new MediaPlaybackProgressStore(session, aes, clock);
-  epub = new EpubProgressStore(session, aes);
+  pdf = new PdfAnnotationStore(session, aes, kdf, clock);
+  media = new MediaPlaybackProgressStore(session, aes, kdf, clock);
+  epub = new EpubProgressStore(session, aes, kdf);
 });
 
 function sidecarPath(kind: SidecarKind): string {
@@ -94,7 +96,9 @@ describe("sidecar envelope", () => {
 
   it("refuses a file id that is not one plain name segment before touching a path", async () => {
     await expect(pdf.saveLastReadPage({ id: "../escape" }, 2)).rejects.toThrow("plain name segment");
-    expect(() => new EncryptedSidecarFiles(session, aes).fileFor(SidecarKinds.epubProgress, "a/b")).toThrow();
+    expect(() =>
+      new EncryptedSidecarFiles(session, aes, kdf).fileFor(SidecarKinds.epubProgress, "a/b"),
+    ).toThrow();
   });
 
   it("queues saves and deletes of one file in the order they were made", async () => {
@@ -205,7 +209,7 @@ describe("MediaPlaybackProgressStore.saveLastPosition", () => {
 describe("EpubProgressStore", () => {
   /** Writes a sidecar holding `plaintext` as an older version of the reader did. */
   async function writeRawLocation(plaintext: string): Promise<void> {
-    await new EncryptedSidecarFiles(session, aes).write(
+    await new EncryptedSidecarFiles(session, aes, kdf).write(
       SidecarKinds.epubProgress,
       FILE.id,
       new TextEncoder().encode(plaintext),
@@ -235,7 +239,7 @@ describe("EpubProgressStore", () => {
   it("loadLocation gives null for an empty text and for malformed UTF-8", async () => {
     await writeRawLocation("   ");
     expect(await epub.loadLocation(FILE)).toBeNull();
-    await new EncryptedSidecarFiles(session, aes).write(
+    await new EncryptedSidecarFiles(session, aes, kdf).write(
       SidecarKinds.epubProgress,
       FILE.id,
       Uint8Array.of(0xff),

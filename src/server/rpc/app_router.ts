@@ -3,7 +3,8 @@ import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { filesRouter } from "./files_router.ts";
-import { folderKeyUpgradeRouter } from "./folder_key_upgrade_router.ts";
+import { folderKeysRouter } from "./folder_keys_router.ts";
+import { homeRouter } from "./home_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -26,7 +27,8 @@ export const appRouter = router({
   vault: vaultRouter,
   diagnostics: diagnosticsRouter,
   files: filesRouter,
-  folderKeyUpgrade: folderKeyUpgradeRouter,
+  home: homeRouter,
+  folderKeys: folderKeysRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -4,13 +4,14 @@ import { describe, expect, it } from "vitest";
 import { runChild } from "../../../../test/crash/run_child.ts";
 import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
 import { writeBoundBackupRegistry } from "../../../../test/fixtures/bound_backup_registry.ts";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import {
   type FileServiceFixture,
   openFileServiceFixture,
 } from "../../../../test/fixtures/file_service_fixture.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import { AesService } from "../../crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { LocalDataMutationGuard } from "../../session/local_data_mutation_guard.ts";
@@ -58,9 +59,10 @@ async function openVault(mode: "production" | "legacy"): Promise<DeletionVault> 
       },
     },
   });
-  const aes = new AesService(SorvexCryptoFfi.instance);
-  pdf = new PdfAnnotationStore(fx.session, aes, fx.clock);
-  media = new MediaPlaybackProgressStore(fx.session, aes, fx.clock);
+  const aes = new AesService(testCryptoBridge());
+  const kdf = new FfiKdf(testCryptoBridge());
+  pdf = new PdfAnnotationStore(fx.session, aes, kdf, fx.clock);
+  media = new MediaPlaybackProgressStore(fx.session, aes, kdf, fx.clock);
   if (mode === "production") {
     identity = new LocalVaultIdentityService({
       vaultDir: () => fx.vaultDir,
