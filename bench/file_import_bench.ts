@@ -4,12 +4,8 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { AesService } from "../src/core/crypto/aes_service.ts";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
-import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
-import { FolderKeyService } from "../src/core/keys/folder_key_service.ts";
-import { KelvoKeyServiceAdapter } from "../src/core/keys/kelvo_key_service.ts";
 import { FileService } from "../src/core/services/file_service.ts";
 import { LocalVaultIdentityService } from "../src/core/services/local_vault_identity_service.ts";
 import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
@@ -17,7 +13,11 @@ import { MediaPlaybackProgressStore } from "../src/core/sidecars/media_playback_
 import { PdfAnnotationStore } from "../src/core/sidecars/pdf_annotation_store.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
-import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import {
+  startedCryptoService,
+  testCryptoBridge,
+  testFileKeyServices,
+} from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -135,13 +135,8 @@ export async function openBenchVault(options: { identity?: boolean; sidecars?: b
     logger: { info() {} },
   });
   const guard = new LocalDataMutationGuard();
-  const aes = new AesService(testCryptoBridge());
+  const { aes, folderKeys, keyWrapper } = testFileKeyServices(session, db, { clock, guard });
   const kdf = new FfiKdf(testCryptoBridge());
-  const folderKeys = new FolderKeyService(session, db, aes, {
-    clock,
-    guard,
-    kdfService: new KdfServiceImpl(testCryptoBridge()),
-  });
   const identityService =
     options.identity === true
       ? new LocalVaultIdentityService({
@@ -154,7 +149,7 @@ export async function openBenchVault(options: { identity?: boolean; sidecars?: b
   const service = new FileService({
     session,
     db,
-    keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    keyWrapper,
     cryptoService: await startedCryptoService(),
     folderKeys,
     guard,

@@ -1,11 +1,7 @@
 // Child process for crash tests: runs one file service operation on a vault with a fault point armed from the
 // environment: "deleteAllMedia" or "upgradeFolderKeys".
 import * as path from "node:path";
-import { AesService } from "../../src/core/crypto/aes_service.ts";
-import { KdfServiceImpl } from "../../src/core/crypto/kdf_service_impl.ts";
 import { VaultDB } from "../../src/core/data/vault_db.ts";
-import { FolderKeyService } from "../../src/core/keys/folder_key_service.ts";
-import { KelvoKeyServiceAdapter } from "../../src/core/keys/kelvo_key_service.ts";
 import { FileService } from "../../src/core/services/file_service.ts";
 import {
   LOCAL_DEVICE_ID_KEY,
@@ -16,7 +12,7 @@ import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import { FakeSession } from "../fakes/fake_session.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemorySecureStore } from "../fakes/memory_secure_store.ts";
-import { startedCryptoService, testCryptoBridge } from "../fixtures/crypto_fixture.ts";
+import { startedCryptoService, testFileKeyServices } from "../fixtures/crypto_fixture.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
 const [operation, vaultDir, tmp, masterKeyHex, deviceId] = process.argv.slice(2);
@@ -30,18 +26,13 @@ const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
 });
 const session = new FakeSession({ vaultDir, masterKey: new Uint8Array(Buffer.from(masterKeyHex, "hex")) });
 const guard = new LocalDataMutationGuard();
-const aes = new AesService(testCryptoBridge());
-const folderKeys = new FolderKeyService(session, db, aes, {
-  clock,
-  guard,
-  kdfService: new KdfServiceImpl(testCryptoBridge()),
-});
+const { folderKeys, keyWrapper } = testFileKeyServices(session, db, { clock, guard });
 const secureStore = new MemorySecureStore();
 if (deviceId !== "") await secureStore.write(LOCAL_DEVICE_ID_KEY, deviceId);
 const service = new FileService({
   session,
   db,
-  keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+  keyWrapper,
   cryptoService: await startedCryptoService(),
   folderKeys,
   guard,
