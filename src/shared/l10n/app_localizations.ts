@@ -580,6 +580,9 @@ export abstract class AppLocalizations {
   /** "Cancel" */
   abstract get fileExplorerCancel(): string;
 
+  /** "Files" */
+  abstract get fileExplorerRootName(): string;
+
   /** "Connecting…" */
   abstract get shellConnecting(): string;
 
@@ -601,6 +604,466 @@ export abstract class AppLocalizations {
   /** "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window." */
   abstract get shellNotSignedIn(): string;
 
+  /** "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device." */
+  abstract get shellUsbBackupComingLater(): string;
+
   /** "Lock now" */
   abstract get vaultLockNow(): string;
+
+  /** "Login account" */
+  abstract get entryTypeLogin(): string;
+
+  /** "Bank card" */
+  abstract get entryTypeBankCard(): string;
+
+  /** "ID" */
+  abstract get entryTypeIdentity(): string;
+
+  /** "Wi-Fi" */
+  abstract get entryTypeWifi(): string;
+
+  /** "Secure note" */
+  abstract get entryTypeSecureNote(): string;
+
+  /** "Login" */
+  abstract get entryTypeLoginShort(): string;
+
+  /** "Note" */
+  abstract get entryTypeSecureNoteShort(): string;
+
+  /** "Add {typeName}" */
+  abstract entryEditorCreateTypedTitle(typeName: MessageArg): string;
+
+  /** "Edit details" */
+  abstract get entryEditorEditTitle(): string;
+
+  /** "Details" */
+  abstract get entryEditorViewTitle(): string;
+
+  /** "Edit" */
+  abstract get entryEditorEditTooltip(): string;
+
+  /** "Save" */
+  abstract get entryEditorSaveAction(): string;
+
+  /** "Update" */
+  abstract get entryEditorUpdateAction(): string;
+
+  /** "Saved" */
+  abstract get entryEditorSaved(): string;
+
+  /** "Updated" */
+  abstract get entryEditorUpdated(): string;
+
+  /** "Close" */
+  abstract get entryEditorClose(): string;
+
+  /** "Delete entry" */
+  abstract get entryEditorDeleteMenuLabel(): string;
+
+  /** "Delete this entry?" */
+  abstract get entryEditorDeleteTitle(): string;
+
+  /** "Discard unsaved changes?" */
+  abstract get entryEditorDiscardTitle(): string;
+
+  /** "Your changes will be lost." */
+  abstract get entryEditorDiscardSubtitle(): string;
+
+  /** "Discard changes" */
+  abstract get entryEditorDiscardConfirm(): string;
+
+  /** "Load failed: {error}" */
+  abstract entryEditorLoadFailed(error: MessageArg): string;
+
+  /** "Failed to decrypt title" */
+  abstract get entryEditorTitleDecryptFailed(): string;
+
+  /** "Title is required" */
+  abstract get entryEditorTitleRequired(): string;
+
+  /** "Untitled" */
+  abstract get entryEditorUntitled(): string;
+
+  /** "Please enter a password" */
+  abstract get entryEditorPasswordRequired(): string;
+
+  /** "Check password strength" */
+  abstract get entryEditorPasswordStrengthTooltip(): string;
+
+  /** "Username / Account" */
+  abstract get entryEditorUsernameLabel(): string;
+
+  /** "Password" */
+  abstract get entryEditorPasswordLabel(): string;
+
+  /** "Website (URL)" */
+  abstract get entryEditorUrlLabel(): string;
+
+  /** "Card number" */
+  abstract get entryEditorCardNumberLabel(): string;
+
+  /** "Cardholder name" */
+  abstract get entryEditorCardHolderLabel(): string;
+
+  /** "Expiry (MM/YY)" */
+  abstract get entryEditorCardExpiryLabel(): string;
+
+  /** "CVV" */
+  abstract get entryEditorCardCvvLabel(): string;
+
+  /** "PIN" */
+  abstract get entryEditorCardPinLabel(): string;
+
+  /** "Bank name" */
+  abstract get entryEditorBankNameLabel(): string;
+
+  /** "Full name" */
+  abstract get entryEditorRealNameLabel(): string;
+
+  /** "ID type (e.g. ID card/passport)" */
+  abstract get entryEditorDocTypeLabel(): string;
+
+  /** "ID number" */
+  abstract get entryEditorDocNumberLabel(): string;
+
+  /** "Issue date" */
+  abstract get entryEditorIssueDateLabel(): string;
+
+  /** "Expiry date" */
+  abstract get entryEditorExpiryDateLabel(): string;
+
+  /** "Issuing authority" */
+  abstract get entryEditorIssuingAuthorityLabel(): string;
+
+  /** "Network name (SSID)" */
+  abstract get entryEditorWifiSsidLabel(): string;
+
+  /** "Wi-Fi password" */
+  abstract get entryEditorWifiPasswordLabel(): string;
+
+  /** "Security type (e.g. WPA2)" */
+  abstract get entryEditorWifiSecurityLabel(): string;
+
+  /** "Router admin URL" */
+  abstract get entryEditorRouterUrlLabel(): string;
+
+  /** "Note content" */
+  abstract get entryEditorNoteContentLabel(): string;
+
+  /** "Notes" */
+  abstract get entryEditorNotesLabel(): string;
+
+  /** "No content" */
+  abstract get entryEditorNotesEmpty(): string;
+
+  /** "Content hidden" */
+  abstract get entryEditorNotesHidden(): string;
+
+  /** "TOTP secret" */
+  abstract get entryEditorTotpLabel(): string;
+
+  /** "Paste a secret or otpauth:// link" */
+  abstract get entryEditorTotpHint(): string;
+
+  /** "Supports Base32 secrets" */
+  abstract get entryEditorTotpHelper(): string;
+
+  /** "Scan QR" */
+  abstract get entryEditorTotpScan(): string;
+
+  /** "Scan successful" */
+  abstract get entryEditorScanSuccess(): string;
+
+  /** "Invalid secret" */
+  abstract get entryEditorTotpInvalid(): string;
+
+  /** "Code copied" */
+  abstract get entryEditorTotpCopied(): string;
+
+  /** "Show QR" */
+  abstract get entryEditorTotpShowQr(): string;
+
+  /** "Export TOTP" */
+  abstract get entryEditorTotpExportTitle(): string;
+
+  /** "Scan this QR code with another authenticator app to migrate the token." */
+  abstract get entryEditorTotpExportHint(): string;
+
+  /** "No secret to export" */
+  abstract get entryEditorTotpNoSecret(): string;
+
+  /** "Attachments" */
+  abstract get entryEditorAttachmentsLabel(): string;
+
+  /** "No attachments" */
+  abstract get entryEditorAttachmentsEmpty(): string;
+
+  /** "Add attachment" */
+  abstract get entryEditorAddAttachmentTitle(): string;
+
+  /** "Take photo" */
+  abstract get entryEditorAttachmentTakePhoto(): string;
+
+  /** "Photo library" */
+  abstract get entryEditorAttachmentSystemAlbum(): string;
+
+  /** "Private photos" */
+  abstract get entryEditorAttachmentPrivate(): string;
+
+  /** "Private photo added" */
+  abstract get entryEditorAttachmentAdded(): string;
+
+  /** "Delete attachment?" */
+  abstract get entryEditorDeleteAttachmentTitle(): string;
+
+  /** "Language" */
+  abstract get settingsLanguage(): string;
+
+  /** Same text as navSettings in every locale. */
+  get settingsTitle(): string {
+    return this.navSettings;
+  }
+
+  /** "System" */
+  abstract get settingsLanguageSystem(): string;
+
+  /** "Simplified Chinese" */
+  abstract get settingsLanguageChinese(): string;
+
+  /** "Traditional Chinese" */
+  abstract get settingsLanguageTraditionalChinese(): string;
+
+  /** "English" */
+  abstract get settingsLanguageEnglish(): string;
+
+  /** "Japanese" */
+  abstract get settingsLanguageJapanese(): string;
+
+  /** "Korean" */
+  abstract get settingsLanguageKorean(): string;
+
+  /** "Theme" */
+  abstract get settingsTheme(): string;
+
+  /** "System" */
+  abstract get settingsThemeSystem(): string;
+
+  /** "Light" */
+  abstract get settingsThemeLight(): string;
+
+  /** "Dark" */
+  abstract get settingsThemeDark(): string;
+
+  /** "Enable Biometrics" */
+  abstract get settingsToggleBiometrics(): string;
+
+  /** "Biometrics enabled" */
+  abstract get settingsBiometricsEnabled(): string;
+
+  /** "Biometrics disabled" */
+  abstract get settingsBiometricsDisabled(): string;
+
+  /** "Failed to enable" */
+  abstract get settingsBiometricsEnableFailed(): string;
+
+  /** "Verify Unlock Password to Disable" */
+  abstract get settingsConfirmPasswordDisableBiometricsTitle(): string;
+
+  /** "Verify Unlock Password to Enable" */
+  abstract get settingsConfirmPasswordEnableBiometricsTitle(): string;
+
+  /** "Unlock Password" */
+  abstract get settingsConfirmPasswordLabel(): string;
+
+  /** "Please enter password" */
+  abstract get settingsPasswordRequired(): string;
+
+  /** "Verify and Disable" */
+  abstract get settingsConfirmPasswordButton(): string;
+
+  /** "Verify and Enable" */
+  abstract get settingsConfirmPasswordEnableButton(): string;
+
+  /** "Incorrect unlock password. Unable to disable." */
+  abstract get settingsMasterPasswordError(): string;
+
+  /** "Incorrect unlock password. Unable to enable." */
+  abstract get settingsMasterPasswordEnableError(): string;
+
+  /** "Prevent Screenshots" */
+  abstract get settingsToggleScreenProtect(): string;
+
+  /** "This system version doesn't support screenshot/recording protection." */
+  abstract get settingsScreenProtectNotSupported(): string;
+
+  /** "Operation failed: {error}" */
+  abstract settingsOperationFailed(error: MessageArg): string;
+
+  /** "Change Unlock Password" */
+  abstract get settingsChangeMasterPassword(): string;
+
+  /** "Encrypted USB Backup" */
+  abstract get settingsUsbEncryptedBackup(): string;
+
+  /** "Manage Storage" */
+  abstract get settingsStorageManagement(): string;
+
+  /** "Help & Feedback" */
+  abstract get settingsContactUs(): string;
+
+  /** Same text as settingsContactUs in every locale. */
+  get contactUsTitle(): string {
+    return this.settingsContactUs;
+  }
+
+  /** "About Kelvo" */
+  abstract get settingsAboutKelvo(): string;
+
+  /** "Storage Management" */
+  abstract get storageManagementTitle(): string;
+
+  /** "Total used" */
+  abstract get storageManagementUsedTotal(): string;
+
+  /** "Details" */
+  abstract get storageManagementSectionDetails(): string;
+
+  /** "Encrypted files" */
+  abstract get storageManagementCategoryFiles(): string;
+
+  /** "Private album" */
+  abstract get storageManagementCategoryAlbum(): string;
+
+  /** "Recordings" */
+  abstract get storageManagementCategoryRecordings(): string;
+
+  /** "Other data" */
+  abstract get storageManagementCategoryOther(): string;
+
+  /** Same text as albumListSmartFromInbox in every locale. */
+  get storageManagementCategoryShared(): string {
+    return this.albumListSmartFromInbox;
+  }
+
+  /** Same text as fileExplorerRootName in every locale. */
+  get storageManagementLegendFiles(): string {
+    return this.fileExplorerRootName;
+  }
+
+  /** "Recordings" */
+  abstract get storageManagementLegendRecordings(): string;
+
+  /** Same text as albumListSmartFromInbox in every locale. */
+  get storageManagementLegendShared(): string {
+    return this.albumListSmartFromInbox;
+  }
+
+  /** "Albums" */
+  abstract get storageManagementLegendAlbum(): string;
+
+  /** "Other" */
+  abstract get storageManagementLegendOther(): string;
+
+  /** "Cache" */
+  abstract get storageManagementCacheTitle(): string;
+
+  /** "Clearable temporary data: {size}" */
+  abstract storageManagementCacheSubtitle(size: MessageArg): string;
+
+  /** "Clear now" */
+  abstract get storageManagementClearNow(): string;
+
+  /** "Diagnostics and repair" */
+  abstract get storageManagementDiagnosticTitle(): string;
+
+  /** "Check whether device data is healthy" */
+  abstract get storageManagementDiagnosticSubtitle(): string;
+
+  /** "Diagnose now" */
+  abstract get storageManagementDiagnosticAction(): string;
+
+  /** "Storage usage could not be read. Please try again." */
+  abstract get storageManagementLoadFailed(): string;
+
+  /** "About Kelvo (v{version})" */
+  abstract aboutKelvoTitle(version: MessageArg): string;
+
+  /** "Your Data, Yours Alone" */
+  abstract get aboutKelvoSlogan(): string;
+
+  /** "Security-first choice" */
+  abstract get aboutKelvoCard1Title(): string;
+
+  /** "Fully local, offline, no account required. Data is encrypted and stored on your device; nothing is uploaded." */
+  abstract get aboutKelvoCard1Body(): string;
+
+  /** "Encrypted local storage" */
+  abstract get aboutKelvoCard2Title(): string;
+
+  /** "Data is encrypted on this device and is not uploaded to any cloud service." */
+  abstract get aboutKelvoCard2Body(): string;
+
+  /** "Private photos stay out of the system album" */
+  abstract get aboutKelvoCard3Title(): string;
+
+  /** "Photos taken in the app are encrypted immediately, never saved to the system album, and never backed up to the cloud." */
+  abstract get aboutKelvoCard3Body(): string;
+
+  /** "Contact Us" */
+  abstract get aboutKelvoCard5Title(): string;
+
+  /** "Unable to open browser" */
+  abstract get aboutKelvoOpenBrowserFailed(): string;
+
+  /** "Failed to open link: {error}" */
+  abstract aboutKelvoOpenLinkFailed(error: MessageArg): string;
+
+  /** "If I accidentally delete the app, can I recover my data?" */
+  abstract get helpFeedbackQ1Title(): string;
+
+  /** "If you previously backed up to a USB drive, you can import data from that backup. If you do not have a backup, the data cannot be recovered." */
+  abstract get helpFeedbackQ1Body(): string;
+
+  /** "What if I forget the unlock password?" */
+  abstract get helpFeedbackQ2Title(): string;
+
+  /** "A forgotten unlock password cannot be recovered.\nIf biometric unlock is on, you can still open the app with biometrics, but a new unlock password can only be set with the current one." */
+  abstract get helpFeedbackQ2Body(): string;
+
+  /** "What if I forget the hidden album or hidden folder name?" */
+  abstract get helpFeedbackQ3Title(): string;
+
+  /** "There is no way to recover it, and no way to unlock the hidden content." */
+  abstract get helpFeedbackQ3Body(): string;
+
+  /** "How can I reduce data-loss risk?" */
+  abstract get helpFeedbackQ4Title(): string;
+
+  /** "To prevent data loss if your phone becomes unavailable or the app is accidentally deleted, you should back up your data to a USB drive. Connect the USB drive to your phone, then open Settings and tap Encrypted USB Backup." */
+  abstract get helpFeedbackQ4Body(): string;
+
+  /** "I want to submit diagnostic logs." */
+  abstract get helpFeedbackQ5Title(): string;
+
+  /** "Diagnostic Logs" */
+  abstract get contactUsDiagnosticLogTitle(): string;
+
+  /** "No logs yet" */
+  abstract get logViewerNoLogs(): string;
+
+  /** "Clear Log Cache" */
+  abstract get logViewerClearLogsTitle(): string;
+
+  /** "Logs cleared" */
+  abstract get logViewerLogsClearedToast(): string;
+
+  /** "From Share" */
+  abstract get albumListSmartFromInbox(): string;
+
+  /** "Share" */
+  abstract get imageEditorShare(): string;
+
+  /** "Share failed: {error}" */
+  abstract imageEditorShareFailed(error: MessageArg): string;
 }

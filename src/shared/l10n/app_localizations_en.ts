@@ -731,6 +731,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Cancel";
   }
 
+  override get fileExplorerRootName(): string {
+    return "Files";
+  }
+
   override get shellConnecting(): string {
     return "Connecting…";
   }
@@ -759,7 +763,587 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window.";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device.";
+  }
+
   override get vaultLockNow(): string {
     return "Lock now";
+  }
+
+  override get entryTypeLogin(): string {
+    return "Login account";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "Bank card";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "ID";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "Secure note";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "Login";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "Note";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `Add ${typeName}`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "Edit details";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "Details";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "Edit";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "Save";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "Update";
+  }
+
+  override get entryEditorSaved(): string {
+    return "Saved";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "Updated";
+  }
+
+  override get entryEditorClose(): string {
+    return "Close";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "Delete entry";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "Delete this entry?";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "Discard unsaved changes?";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "Your changes will be lost.";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "Discard changes";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `Load failed: ${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "Failed to decrypt title";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "Title is required";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "Untitled";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "Please enter a password";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "Check password strength";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "Username / Account";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "Password";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "Website (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "Card number";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "Cardholder name";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "Expiry (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "Bank name";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "Full name";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "ID type (e.g. ID card/passport)";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "ID number";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "Issue date";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "Expiry date";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "Issuing authority";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "Network name (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi password";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "Security type (e.g. WPA2)";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "Router admin URL";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "Note content";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "Notes";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "No content";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "Content hidden";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP secret";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "Paste a secret or otpauth:// link";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "Supports Base32 secrets";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "Scan QR";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "Scan successful";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "Invalid secret";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "Code copied";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "Show QR";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "Export TOTP";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "Scan this QR code with another authenticator app to migrate the token.";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "No secret to export";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "Attachments";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "No attachments";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "Add attachment";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "Take photo";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "Photo library";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "Private photos";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "Private photo added";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "Delete attachment?";
+  }
+
+  override get settingsLanguage(): string {
+    return "Language";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "System";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "Simplified Chinese";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "Traditional Chinese";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "Japanese";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "Korean";
+  }
+
+  override get settingsTheme(): string {
+    return "Theme";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "System";
+  }
+
+  override get settingsThemeLight(): string {
+    return "Light";
+  }
+
+  override get settingsThemeDark(): string {
+    return "Dark";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "Enable Biometrics";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "Biometrics enabled";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "Biometrics disabled";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "Failed to enable";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "Verify Unlock Password to Disable";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "Verify Unlock Password to Enable";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "Unlock Password";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "Please enter password";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "Verify and Disable";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "Verify and Enable";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "Incorrect unlock password. Unable to disable.";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "Incorrect unlock password. Unable to enable.";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "Prevent Screenshots";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "This system version doesn't support screenshot/recording protection.";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `Operation failed: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "Change Unlock Password";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "Encrypted USB Backup";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "Manage Storage";
+  }
+
+  override get settingsContactUs(): string {
+    return "Help & Feedback";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "About Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "Storage Management";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "Total used";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "Details";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "Encrypted files";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "Private album";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "Recordings";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "Other data";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "Recordings";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "Albums";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "Other";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "Cache";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `Clearable temporary data: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "Clear now";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "Diagnostics and repair";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "Check whether device data is healthy";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "Diagnose now";
+  }
+
+  override get storageManagementLoadFailed(): string {
+    return "Storage usage could not be read. Please try again.";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `About Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "Your Data, Yours Alone";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "Security-first choice";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "Fully local, offline, no account required. Data is encrypted and stored on your device; nothing is uploaded.";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "Encrypted local storage";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "Data is encrypted on this device and is not uploaded to any cloud service.";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "Private photos stay out of the system album";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "Photos taken in the app are encrypted immediately, never saved to the system album, and never backed up to the cloud.";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "Contact Us";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "Unable to open browser";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `Failed to open link: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "If I accidentally delete the app, can I recover my data?";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "If you previously backed up to a USB drive, you can import data from that backup. If you do not have a backup, the data cannot be recovered.";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "What if I forget the unlock password?";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "A forgotten unlock password cannot be recovered.\nIf biometric unlock is on, you can still open the app with biometrics, but a new unlock password can only be set with the current one.";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "What if I forget the hidden album or hidden folder name?";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "There is no way to recover it, and no way to unlock the hidden content.";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "How can I reduce data-loss risk?";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "To prevent data loss if your phone becomes unavailable or the app is accidentally deleted, you should back up your data to a USB drive. Connect the USB drive to your phone, then open Settings and tap Encrypted USB Backup.";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "I want to submit diagnostic logs.";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "Diagnostic Logs";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "No logs yet";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "Clear Log Cache";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "Logs cleared";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "From Share";
+  }
+
+  override get imageEditorShare(): string {
+    return "Share";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `Share failed: ${error}`;
   }
 }

@@ -731,6 +731,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "キャンセル";
   }
 
+  override get fileExplorerRootName(): string {
+    return "ファイル";
+  }
+
   override get shellConnecting(): string {
     return "接続しています…";
   }
@@ -759,7 +763,587 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm start）。専用のウィンドウが開きます。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB暗号化バックアップは今後のバージョンで提供されます。それまで、データはすべてこの端末で暗号化されたまま保存されます。";
+  }
+
   override get vaultLockNow(): string {
     return "今すぐロック";
+  }
+
+  override get entryTypeLogin(): string {
+    return "ログインアカウント";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "銀行カード";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "身分証";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "セキュアメモ";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "ログイン";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "メモ";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `${typeName}を追加`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "詳細を編集";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "詳細";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "編集";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "保存";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "更新";
+  }
+
+  override get entryEditorSaved(): string {
+    return "保存しました";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "更新しました";
+  }
+
+  override get entryEditorClose(): string {
+    return "閉じる";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "項目を削除";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "この項目を削除しますか？";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "保存していない変更を破棄しますか？";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "変更内容は失われます。";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "変更を破棄";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `読み込みに失敗しました：${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "タイトルを復号できませんでした";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "タイトルを入力してください";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "無題";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "パスワードを入力してください";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "パスワードの強度をチェック";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "ユーザー名 / アカウント";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "パスワード";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "ウェブサイト (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "カード番号";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "カード名義人";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "有効期限 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "暗証番号 (PIN)";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "銀行名";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "氏名";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "身分証の種類（例：身分証明書/パスポート）";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "身分証番号";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "発行日";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "有効期限";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "発行機関";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "ネットワーク名 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi パスワード";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "セキュリティの種類（例：WPA2）";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "ルーター管理 URL";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "メモの内容";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "メモ";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "内容なし";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "内容は非表示です";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP シークレット";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "シークレットまたは otpauth:// リンクを貼り付け";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "Base32 のシークレットに対応";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "QR をスキャン";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "スキャンしました";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "シークレットが無効です";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "コードをコピーしました";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "QR を表示";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "TOTP をエクスポート";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "別の認証アプリでこの QR コードをスキャンすると、トークンを移行できます。";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "エクスポートするシークレットがありません";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "添付ファイル";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "添付ファイルはありません";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "添付ファイルを追加";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "写真を撮る";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "フォトライブラリ";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "プライベート写真";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "プライベート写真を追加しました";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "添付ファイルを削除しますか？";
+  }
+
+  override get settingsLanguage(): string {
+    return "言語";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "システム";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "テーマ";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "システム";
+  }
+
+  override get settingsThemeLight(): string {
+    return "ライト";
+  }
+
+  override get settingsThemeDark(): string {
+    return "ダーク";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "生体認証を有効にする";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "生体認証を有効にしました";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "生体認証を無効にしました";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "有効にできませんでした";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "ロック解除パスワードを確認して無効化";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "ロック解除パスワードを確認して有効化";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "ロック解除パスワード";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "パスワードを入力してください";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "確認して無効にする";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "確認して有効にする";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "ロック解除パスワードが正しくないため、無効にできません。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "ロック解除パスワードが正しくないため、有効にできません。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "スクリーンショットを防止";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "このシステムのバージョンは、スクリーンショットと画面録画の防止に対応していません。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作に失敗しました: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "ロック解除パスワードを変更";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB暗号化バックアップ";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "ストレージ管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "ヘルプとフィードバック";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "Kelvoについて";
+  }
+
+  override get storageManagementTitle(): string {
+    return "ストレージ管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "合計使用量";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "詳細";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "暗号化ファイル";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "プライベートアルバム";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "録音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "その他のデータ";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "録音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "アルバム";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "その他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "キャッシュ";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `削除できる一時データ: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "今すぐ削除";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "診断と修復";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "端末のデータが正常かどうかを確認します";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "今すぐ診断";
+  }
+
+  override get storageManagementLoadFailed(): string {
+    return "使用量を読み取れませんでした。もう一度お試しください。";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `Kelvoについて (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "あなたのデータは、あなただけのもの";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "セキュリティ第一の選択";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全にローカルでオフライン、アカウントは不要です。データは暗号化されて端末に保存され、何もアップロードされません。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "暗号化されたローカル保存";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "データはこの端末で暗号化され、どのクラウドサービスにもアップロードされません。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "プライベート写真はシステムのアルバムに入りません";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "アプリで撮影した写真はすぐに暗号化され、システムのアルバムに保存されることも、クラウドにバックアップされることもありません。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "お問い合わせ";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "ブラウザを開けません";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `リンクを開けませんでした: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "誤ってアプリを削除した場合、データを復元できますか？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "以前にUSBドライブへバックアップしていれば、そのバックアップからデータをインポートできます。バックアップがない場合、データは復元できません。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "ロック解除パスワードを忘れた場合は？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘れたロック解除パスワードを取り戻す方法はありません。\n生体認証によるロック解除が有効なら、引き続き生体認証でアプリを開けますが、新しいロック解除パスワードは現在のパスワードがなければ設定できません。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "非表示アルバムや非表示フォルダの名前を忘れた場合は？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "名前を取り戻す方法はなく、非表示の内容のロックを解除する方法もありません。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "データ消失のリスクを減らすには？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "スマートフォンが使えなくなったり、アプリを誤って削除したりしたときにデータを失わないよう、データをUSBドライブにバックアップしてください。USBドライブをスマートフォンに接続し、「設定」を開いて「USB暗号化バックアップ」をタップします。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "診断ログを提出したい。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "診断ログ";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "ログはまだありません";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "ログキャッシュを消去";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "ログを消去しました";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "共有から";
+  }
+
+  override get imageEditorShare(): string {
+    return "共有";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `共有に失敗しました: ${error}`;
   }
 }

@@ -731,6 +731,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "취소";
   }
 
+  override get fileExplorerRootName(): string {
+    return "파일";
+  }
+
   override get shellConnecting(): string {
     return "연결하는 중…";
   }
@@ -759,7 +763,587 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm start). 전용 창이 열립니다.";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB 암호화 백업은 이후 버전에서 제공됩니다. 그때까지 모든 데이터는 이 기기에 암호화된 상태로 보관됩니다.";
+  }
+
   override get vaultLockNow(): string {
     return "지금 잠그기";
+  }
+
+  override get entryTypeLogin(): string {
+    return "로그인 계정";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "은행 카드";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "신분증";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "보안 메모";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "로그인";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "메모";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `${typeName} 추가`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "세부 정보 편집";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "세부 정보";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "편집";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "저장";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "업데이트";
+  }
+
+  override get entryEditorSaved(): string {
+    return "저장했습니다";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "업데이트했습니다";
+  }
+
+  override get entryEditorClose(): string {
+    return "닫기";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "항목 삭제";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "이 항목을 삭제할까요?";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "저장하지 않은 변경 사항을 버릴까요?";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "변경 사항이 사라집니다.";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "변경 사항 버리기";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `불러오기 실패: ${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "제목을 복호화하지 못했습니다";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "제목을 입력하세요";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "제목 없음";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "비밀번호를 입력하세요";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "비밀번호 강도 확인";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "사용자 이름 / 계정";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "비밀번호";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "웹사이트 (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "카드 번호";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "카드 소유자 이름";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "유효 기간 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "은행 이름";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "이름";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "신분증 종류 (예: 주민등록증/여권)";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "신분증 번호";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "발급일";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "만료일";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "발급 기관";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "네트워크 이름 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi 비밀번호";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "보안 유형 (예: WPA2)";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "공유기 관리 URL";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "메모 내용";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "메모";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "내용 없음";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "내용 숨김";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP 비밀 키";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "비밀 키 또는 otpauth:// 링크 붙여넣기";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "Base32 비밀 키 지원";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "QR 스캔";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "스캔했습니다";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "비밀 키가 올바르지 않습니다";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "코드를 복사했습니다";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "QR 보기";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "TOTP 내보내기";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "다른 인증 앱으로 이 QR 코드를 스캔하면 토큰을 옮길 수 있습니다.";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "내보낼 비밀 키가 없습니다";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "첨부 파일";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "첨부 파일 없음";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "첨부 파일 추가";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "사진 찍기";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "사진 보관함";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "비공개 사진";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "비공개 사진을 추가했습니다";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "첨부 파일을 삭제할까요?";
+  }
+
+  override get settingsLanguage(): string {
+    return "언어";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "시스템";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "테마";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "시스템";
+  }
+
+  override get settingsThemeLight(): string {
+    return "라이트";
+  }
+
+  override get settingsThemeDark(): string {
+    return "다크";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "생체 인증 사용";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "생체 인증을 켰습니다";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "생체 인증을 껐습니다";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "켜지 못했습니다";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "끄려면 잠금 해제 비밀번호 확인";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "켜려면 잠금 해제 비밀번호 확인";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "잠금 해제 비밀번호";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "비밀번호를 입력하세요";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "확인 후 끄기";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "확인 후 켜기";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "잠금 해제 비밀번호가 올바르지 않아 끌 수 없습니다.";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "잠금 해제 비밀번호가 올바르지 않아 켤 수 없습니다.";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "스크린샷 방지";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "이 시스템 버전은 스크린샷 및 화면 녹화 방지를 지원하지 않습니다.";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `작업 실패: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "잠금 해제 비밀번호 변경";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB 암호화 백업";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "저장 공간 관리";
+  }
+
+  override get settingsContactUs(): string {
+    return "도움말 및 피드백";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "Kelvo 정보";
+  }
+
+  override get storageManagementTitle(): string {
+    return "저장 공간 관리";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "총 사용량";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "세부 정보";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "암호화된 파일";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "비공개 앨범";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "녹음";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "기타 데이터";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "녹음";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "앨범";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "기타";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "캐시";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `삭제할 수 있는 임시 데이터: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "지금 삭제";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "진단 및 복구";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "기기 데이터가 정상인지 확인합니다";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "지금 진단";
+  }
+
+  override get storageManagementLoadFailed(): string {
+    return "사용량을 읽지 못했습니다. 다시 시도하세요.";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `Kelvo 정보 (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "당신의 데이터는 오직 당신의 것";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "보안을 우선하는 선택";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "완전히 로컬·오프라인으로 동작하며 계정이 필요 없습니다. 데이터는 암호화되어 기기에 저장되며 아무것도 업로드되지 않습니다.";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "암호화된 로컬 저장";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "데이터는 이 기기에서 암호화되며 어떤 클라우드 서비스에도 업로드되지 않습니다.";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "비공개 사진은 시스템 앨범에 들어가지 않습니다";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "앱에서 찍은 사진은 즉시 암호화되며, 시스템 앨범에 저장되거나 클라우드에 백업되지 않습니다.";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "문의하기";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "브라우저를 열 수 없습니다";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `링크를 열지 못했습니다: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "실수로 앱을 삭제하면 데이터를 복구할 수 있나요?";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "이전에 USB 드라이브에 백업했다면 그 백업에서 데이터를 가져올 수 있습니다. 백업이 없으면 데이터를 복구할 수 없습니다.";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "잠금 해제 비밀번호를 잊어버렸다면?";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "잊어버린 잠금 해제 비밀번호는 되찾을 수 없습니다.\n생체 인증 잠금 해제가 켜져 있으면 생체 인증으로 앱을 계속 열 수 있지만, 새 잠금 해제 비밀번호는 현재 비밀번호가 있어야만 설정할 수 있습니다.";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "숨긴 앨범이나 숨긴 폴더의 이름을 잊어버렸다면?";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "이름을 되찾을 방법이 없으며, 숨긴 콘텐츠의 잠금을 해제할 방법도 없습니다.";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "데이터 손실 위험을 줄이려면?";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "휴대폰을 쓸 수 없게 되거나 앱을 실수로 삭제했을 때 데이터를 잃지 않도록 데이터를 USB 드라이브에 백업하세요. USB 드라이브를 휴대폰에 연결한 다음 설정을 열고 USB 암호화 백업을 누르세요.";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "진단 로그를 제출하고 싶어요.";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "진단 로그";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "아직 로그가 없습니다";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "로그 캐시 지우기";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "로그를 지웠습니다";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "공유에서";
+  }
+
+  override get imageEditorShare(): string {
+    return "공유";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `공유 실패: ${error}`;
   }
 }

@@ -732,6 +732,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "取消";
   }
 
+  override get fileExplorerRootName(): string {
+    return "檔案";
+  }
+
   override get shellConnecting(): string {
     return "正在連線…";
   }
@@ -760,7 +764,587 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm start），它會開啟自己的視窗。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB 隨身碟加密備份將在後續版本中提供。在此之前，所有資料都加密保存在本裝置上。";
+  }
+
   override get vaultLockNow(): string {
     return "立即鎖定";
+  }
+
+  override get entryTypeLogin(): string {
+    return "登入帳號";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "銀行卡";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "證件";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "安全筆記";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "登入";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "筆記";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `新增${typeName}`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "編輯詳細資料";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "詳細資料";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "編輯";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "儲存";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "更新";
+  }
+
+  override get entryEditorSaved(): string {
+    return "已儲存";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "已更新";
+  }
+
+  override get entryEditorClose(): string {
+    return "關閉";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "刪除項目";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "要刪除此項目嗎？";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "要捨棄未儲存的變更嗎？";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "您的變更將會遺失。";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "捨棄變更";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `載入失敗：${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "標題解密失敗";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "請輸入標題";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "未命名";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "請輸入密碼";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "檢查密碼強度";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "使用者名稱 / 帳號";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "密碼";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "網址 (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "卡號";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "持卡人姓名";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "有效期限 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN 碼";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "銀行名稱";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "姓名";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "證件類型（如身分證/護照）";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "證件號碼";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "核發日期";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "有效期限";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "核發機關";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "網路名稱 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi 密碼";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "安全性類型（如 WPA2）";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "路由器管理網址";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "筆記內容";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "備註";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "沒有內容";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "內容已隱藏";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP 金鑰";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "貼上金鑰或 otpauth:// 連結";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "支援 Base32 金鑰";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "掃描 QR 碼";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "掃描成功";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "金鑰無效";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "已複製驗證碼";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "顯示 QR 碼";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "匯出 TOTP";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "用另一個驗證器應用程式掃描此 QR 碼即可轉移權杖。";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "沒有可匯出的金鑰";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "附件";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "沒有附件";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "新增附件";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "拍照";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "系統相簿";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "私密相片";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "已新增私密相片";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "要刪除附件嗎？";
+  }
+
+  override get settingsLanguage(): string {
+    return "語言";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "跟隨系統";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "主題";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "跟隨系統";
+  }
+
+  override get settingsThemeLight(): string {
+    return "淺色";
+  }
+
+  override get settingsThemeDark(): string {
+    return "深色";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "啟用生物辨識";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "已啟用生物辨識";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "已關閉生物辨識";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "開啟失敗";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "驗證解鎖密碼以關閉";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "驗證解鎖密碼以開啟";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "解鎖密碼";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "請輸入密碼";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "驗證並關閉";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "驗證並開啟";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "解鎖密碼錯誤，無法關閉。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "解鎖密碼錯誤，無法開啟。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "防止截圖";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "目前的系統版本不支援防截圖/錄影保護。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作失敗：${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "變更解鎖密碼";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB 隨身碟加密備份";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "儲存空間管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "說明與意見回饋";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "關於 Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "儲存空間管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "已使用空間";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "詳細資訊";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "加密檔案";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "私密相簿";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "錄音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "其他資料";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "錄音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "相簿";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "其他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "快取";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `可清除的暫存資料：${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "立即清除";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "診斷與修復";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "檢查裝置資料是否正常";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "立即診斷";
+  }
+
+  override get storageManagementLoadFailed(): string {
+    return "無法讀取儲存空間用量，請再試一次。";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `關於 Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "你的資料，只屬於你";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "安全優先之選";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全本機、離線，無需帳號。資料加密後儲存在你的裝置上，不會上傳任何內容。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "加密本機儲存";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "資料在本裝置上加密，不會上傳到任何雲端服務。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "私密照片不進系統相簿";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "在 App 內拍攝的照片會立即加密，不會儲存到系統相簿，也不會備份到雲端。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "聯絡我們";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "無法開啟瀏覽器";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `開啟連結失敗：${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "不小心刪除了 App，還能復原資料嗎？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "如果你之前備份到 USB 隨身碟，可以從該備份匯入資料。如果沒有備份，資料將無法復原。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "忘記解鎖密碼怎麼辦？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘記的解鎖密碼無法找回。\n如果已開啟生物辨識解鎖，你仍可以用生物辨識開啟 App，但只有憑目前的密碼才能設定新的解鎖密碼。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "忘記隱藏相簿或隱藏資料夾的名稱怎麼辦？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "無法找回，也無法解鎖隱藏的內容。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "如何降低資料遺失的風險？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "為防止手機無法使用或誤刪 App 時遺失資料，你應將資料備份到 USB 隨身碟。將 USB 隨身碟連接到手機，然後開啟「設定」，點選「USB 隨身碟加密備份」。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "我想提交診斷記錄。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "診斷記錄";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "尚無記錄";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "清除記錄快取";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "記錄已清除";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "來自分享";
+  }
+
+  override get imageEditorShare(): string {
+    return "分享";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `分享失敗：${error}`;
   }
 }

@@ -11,4 +11,6 @@ export const desktopShellEn = {
   shellStartAgainHint: "To use Kelvo again, start it again (npm\u00a0start): it opens a new window.",
   shellNotSignedIn:
     "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm\u00a0start): it opens its own window.",
+  shellUsbBackupComingLater:
+    "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device.",
 } as const satisfies SourceMessages;

@@ -13,4 +13,6 @@ export const desktopShellJa = {
     "Kelvoをもう一度使うには、再び起動してください（npm\u00a0start）。新しいウィンドウが開きます。",
   shellNotSignedIn:
     "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm\u00a0start）。専用のウィンドウが開きます。",
+  shellUsbBackupComingLater:
+    "USB暗号化バックアップは今後のバージョンで提供されます。それまで、データはすべてこの端末で暗号化されたまま保存されます。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -11,4 +11,6 @@ export const desktopShellKo = {
   shellStartAgainHint: "Kelvo를 다시 사용하려면 다시 시작하세요(npm\u00a0start). 새 창이 열립니다.",
   shellNotSignedIn:
     "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm\u00a0start). 전용 창이 열립니다.",
+  shellUsbBackupComingLater:
+    "USB 암호화 백업은 이후 버전에서 제공됩니다. 그때까지 모든 데이터는 이 기기에 암호화된 상태로 보관됩니다.",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -11,4 +11,5 @@ export const desktopShellZh = {
   shellStartAgainHint: "如需再次使用 Kelvo，请重新启动它（npm\u00a0start），它会打开一个新窗口。",
   shellNotSignedIn:
     "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm\u00a0start），它会打开自己的窗口。",
+  shellUsbBackupComingLater: "U盘加密备份将在后续版本中提供。在此之前，所有数据都加密保存在本设备上。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

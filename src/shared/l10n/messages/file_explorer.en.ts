@@ -4,4 +4,5 @@ import type { SourceMessages } from "../message_source.ts";
 export const fileExplorerEn = {
   // Also the cancel button of both biometric prompts.
   fileExplorerCancel: "Cancel",
+  fileExplorerRootName: "Files",
 } as const satisfies SourceMessages;
