@@ -28,6 +28,7 @@ import type { SecureStore } from "./core/ports/secure_store.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
@@ -35,9 +36,11 @@ import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
+import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -215,17 +218,33 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
   registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
+  // One coordinator for the lifecycle watcher and the settings switch: both see the mode last applied.
+  const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
+  registry.registerSingleton(Tokens.screenProtectionCoordinator, protection);
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
       session,
       clock: host.clock,
-      protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+      protection,
       openBiometricPrompts: () => biometricApi.openPromptCount,
       isSetupComplete: () =>
         host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
         host.preferences.getBool(PreferenceKeys.hasSeenSafetyGuide) === true,
       logger,
+    }),
+  );
+  const holds = new TempPathHolds();
+  registry.registerSingleton(Tokens.tempPathHolds, holds);
+  registry.registerSingleton(
+    Tokens.fileServiceStorage,
+    new FileServiceStorage({
+      db,
+      vaultDir: () => session.vaultDir,
+      fileService: () => registry.get(Tokens.fileService),
+      directories: host.directories,
+      holds,
+      clock: host.clock,
     }),
   );
   return registry;
@@ -252,7 +271,8 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> &
+    Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -266,15 +286,20 @@ export function rpcServicesOf(
       repository: registry.get(Tokens.vaultRepository),
       uploads: registry.get(Tokens.attachmentUploads),
     },
+    screenProtection: registry.get(Tokens.screenProtectionCoordinator),
+    storage: registry.get(Tokens.fileServiceStorage),
+    diagnosticLog: host.diagnosticLog,
+    appInfo: host.appInfo,
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };
 }
 
-/** The byte routes of the service areas: attachment uploads and downloads. */
-export function byteRoutesOf(registry: Registry): ByteRoutes {
+/** The byte routes of the service areas: attachment uploads and downloads, the error log's hand-over. */
+export function byteRoutesOf(registry: Registry, host: { errorLog: LogService }): ByteRoutes {
   const byteRoutes = new ByteRoutes();
+  addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
     repository: registry.get(Tokens.vaultRepository),
     uploads: registry.get(Tokens.attachmentUploads),

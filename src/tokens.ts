@@ -15,15 +15,18 @@ import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
+import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import type { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
+import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { AttachmentUploads } from "./server/attachment_uploads.ts";
 
@@ -60,4 +63,7 @@ export const Tokens = {
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
+  screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
+  tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
+  fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
 } as const;

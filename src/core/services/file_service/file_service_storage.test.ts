@@ -24,7 +24,8 @@ function writeBytes(file: string, size: number, mtimeMs = OLD_MS): void {
   writeFileSync(file, Buffer.alloc(size, 1));
   setMtime(file, mtimeMs);
   if (created === undefined) return;
-  for (let dir = path.dirname(file); dir.length >= created.length; dir = path.dirname(dir)) setMtime(dir, mtimeMs);
+  for (let dir = path.dirname(file); dir.length >= created.length; dir = path.dirname(dir))
+    setMtime(dir, mtimeMs);
 }
 
 /** A home with the vault directory (its database outside, so only the written bytes count), tmp and cache. */
@@ -63,7 +64,8 @@ async function storageFixture() {
     options: { category: number; bytes: number; set?: string; thumbnail?: string },
   ) => {
     const set = options.set ?? `orig_${id}`;
-    if (!existsSync(path.join(mediaDir, set))) writeBytes(path.join(mediaDir, set, "chunks", "0"), options.bytes);
+    if (!existsSync(path.join(mediaDir, set)))
+      writeBytes(path.join(mediaDir, set, "chunks", "0"), options.bytes);
     return db.files.insert(
       FilesCompanion.insert({
         id,
@@ -164,7 +166,11 @@ describe("FileServiceStorage.clearPreviewCache", () => {
 
     await f.storage.clearPreviewCache();
 
-    expect(readdirSync(f.directories.tmp).sort()).toEqual(["import_uploads", "share_recent", "view_open.mp4"]);
+    expect(readdirSync(f.directories.tmp).sort()).toEqual([
+      "import_uploads",
+      "share_recent",
+      "view_open.mp4",
+    ]);
     expect(readdirSync(f.directories.cache)).toEqual(["browser_profile"]);
     expect(readdirSync(outside)).toEqual(["keep.txt"]);
     expect(f.events).toEqual(["thumbnails cleared", "listeners told"]);

@@ -7,11 +7,7 @@ import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { TempPathHolds } from "../../utils/temp_path_holds.ts";
 import type { FileService } from "../file_service.ts";
-import {
-  classifyStorageUsageFiles,
-  type StorageUsage,
-  type StorageUsageFileEntry,
-} from "./storage_usage.ts";
+import { classifyStorageUsageFiles, type StorageUsage, type StorageUsageFileEntry } from "./storage_usage.ts";
 
 /** Entries of the temporary roots changed this recently (ms) are taken to be in use and stay. */
 export const CACHE_CLEAR_MIN_AGE_MS = 60_000;

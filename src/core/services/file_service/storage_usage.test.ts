@@ -66,7 +66,13 @@ describe("classifyStorageUsageFiles", () => {
       sharedInboxBytes: classes.sharedInboxBytes,
       hiddenBytes: classes.hiddenBytes,
     };
-    const expected = { galleryBytes: 0, filesBytes: 0, recordingsBytes: 0, sharedInboxBytes: 0, hiddenBytes: 0 };
+    const expected = {
+      galleryBytes: 0,
+      filesBytes: 0,
+      recordingsBytes: 0,
+      sharedInboxBytes: 0,
+      hiddenBytes: 0,
+    };
     if (sum !== undefined) expected[sum as keyof typeof expected] = 100;
     expect(sums).toEqual(expected);
   });
