@@ -35,6 +35,7 @@ import { LogService } from "./core/services/log_service.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Registry } from "./locator.ts";
@@ -247,6 +248,7 @@ export function setupLocator(host: HostLayers): Registry {
       clock: host.clock,
     }),
   );
+  registry.registerSingleton(Tokens.masterPasswordChange, new MasterPasswordChange(session, host.clock));
   return registry;
 }
 
@@ -257,6 +259,8 @@ export function setupLocator(host: HostLayers): Registry {
 export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  const passwordChange = registry.get(Tokens.masterPasswordChange);
+  hub.onPageGone((pageId) => passwordChange.forget(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
   const { locale } = registry.get(Tokens.localeController);
@@ -287,6 +291,7 @@ export function rpcServicesOf(
       uploads: registry.get(Tokens.attachmentUploads),
     },
     screenProtection: registry.get(Tokens.screenProtectionCoordinator),
+    passwordChange: registry.get(Tokens.masterPasswordChange),
     storage: registry.get(Tokens.fileServiceStorage),
     diagnosticLog: host.diagnosticLog,
     appInfo: host.appInfo,

@@ -25,6 +25,7 @@ import type { FileServiceStorage } from "./core/services/file_service/file_servi
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
@@ -66,4 +67,5 @@ export const Tokens = {
   screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
+  masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
 } as const;

@@ -59,8 +59,10 @@ test("biometric unlock through the authenticator opens the vault; a failed check
   ).toMatchObject({
     created: true,
   });
-  expect(await callProcedure(page, "session.enableBiometrics")).toMatchObject({
-    enabled: true,
+  expect(
+    await callProcedure(page, "session.enableBiometrics", { input: { password: "biometric password" } }),
+  ).toMatchObject({
+    outcome: "enabled",
     state: { isBiometricEnabled: true },
   });
   const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });

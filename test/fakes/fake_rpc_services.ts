@@ -88,6 +88,7 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     policy: { preferences },
     lifecycle: { report: () => ({ obscured: false, decision: null }) },
     screenProtection: { setSteadyForegroundProtection: async () => true },
+    passwordChange: absentService<RpcServices["passwordChange"]>("password change"),
     biometricAvailability: { canAuthenticate: async () => false },
     vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
     storage: absentService<RpcServices["storage"]>("storage"),

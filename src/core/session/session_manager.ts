@@ -60,6 +60,7 @@ const VAULT_CONTENT_DIRS = ["media_files", "attachments", "local_mutation_journa
 export const VAULT_BOOTSTRAP_PENDING_KEY = "vault_bootstrap_pending";
 const INITIALIZED_MARKER = ".initialized";
 const PASSWORD_HEALTH_MAX_AGE_MS = 2_592_000_000;
+const SET_PASSWORD_LOCKED_MESSAGE = "Session is locked. Must be unlocked to set new password.";
 const OPPORTUNITY_ID_BYTES = 18;
 
 /** Biometric unlock was asked to be switched on while no master key is loaded. */
@@ -434,6 +435,26 @@ export class SessionManager implements SessionKeyAccess {
       const bytes = await this.#deps.keyManager.unlockWithPin(password);
       bytes.fill(0);
       await this.#updateLastPasswordVerifyTime();
+    });
+  }
+
+  /**
+   * Stores the unchanged master key wrapped under `password` in place of the password copy; the biometric
+   * copy stays. InvalidStateError "Session is locked. Must be unlocked to set new password." while locked
+   * (also when a lock lands while the key is read). Runs one at a time with the unlocks and checks.
+   * CRASH-SAFETY: the secure store replaces the copy atomically, so a crash leaves the old or the new one.
+   */
+  setNewMasterPassword(password: string): Promise<void> {
+    return this.#unlockLock.run(async () => {
+      const key = this.#masterKey;
+      if (key === undefined) throw new InvalidStateError(SET_PASSWORD_LOCKED_MESSAGE);
+      const bytes = (await key.extractBytes()).slice();
+      try {
+        if (this.#masterKey !== key) throw new InvalidStateError(SET_PASSWORD_LOCKED_MESSAGE);
+        await this.#deps.keyManager.saveKeyWithPin(password, bytes);
+      } finally {
+        bytes.fill(0);
+      }
     });
   }
 

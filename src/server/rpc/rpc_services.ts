@@ -11,6 +11,7 @@ import type { Preferences } from "../../core/ports/preferences.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { FileServiceStorage } from "../../core/services/file_service/file_service_storage.ts";
 import type { LogService } from "../../core/services/log_service.ts";
+import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
 
@@ -90,6 +91,9 @@ export interface VaultServices {
   uploads: AttachmentUploads;
 }
 
+/** The two steps of the password change. */
+export type PasswordChangeRpcApi = Pick<MasterPasswordChange, "grantAfterCheck" | "changePassword">;
+
 /** What the storage page reads and clears. */
 export type StorageRpcApi = Pick<FileServiceStorage, "getStorageUsage" | "clearPreviewCache">;
 
@@ -119,6 +123,7 @@ export interface RpcServices {
   biometricAvailability: BiometricAvailabilityApi;
   vault: VaultServices;
   screenProtection: ScreenProtectionRpcApi;
+  passwordChange: PasswordChangeRpcApi;
   storage: StorageRpcApi;
   diagnosticLog: DiagnosticLogRpcApi;
   appInfo: AppInfo;

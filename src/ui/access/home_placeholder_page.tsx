@@ -2,20 +2,23 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
+import { SettingsPage } from "../settings/settings_page.tsx";
 import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { LockIcon } from "../widgets/kelvo_icons.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 
 /**
- * What the unlocked vault shows until the home shell exists: the app's name and the lock action. Locking
- * only sets the session's lock flag; the session shell then shows the login page.
+ * What the unlocked vault shows until the home shell exists: the app's name, the lock action and the way to
+ * the settings. Locking only sets the session's lock flag; the session shell then shows the login page.
  */
 export function HomePlaceholderPage() {
   const catalogue = useCatalogue();
   const isMounted = useIsMounted();
+  const navigator = useNavigator();
   const [isBusy, setBusy] = useState(false);
 
   const lockNow = async () => {
@@ -74,6 +77,16 @@ export function HomePlaceholderPage() {
           })}
         >
           {catalogue.vaultLockNow}
+        </Button>
+        <Button
+          data-testid="kelvo.home.open_settings"
+          disabled={isBusy}
+          onClick={() =>
+            void navigator.push({ kind: "page", name: "settings", content: <SettingsPage isRoute /> })
+          }
+          sx={{ minHeight: 48, px: 3 }}
+        >
+          {catalogue.navSettings}
         </Button>
       </Box>
     </Box>

@@ -14,10 +14,22 @@ interface PageAppBarProps {
   /** Accessible name of the back arrow. */
   backLabel?: string;
   actions?: ReactNode;
+  /** The title centred and bold, as on the tab pages. */
+  centered?: boolean;
+  /** The title in bold. */
+  bold?: boolean;
 }
 
 /** The top bar of a page: surface colours, no elevation, an optional back arrow and trailing actions. */
-export function PageAppBar({ title, onBack, backTestId, backLabel, actions }: PageAppBarProps) {
+export function PageAppBar({
+  title,
+  onBack,
+  backTestId,
+  backLabel,
+  actions,
+  centered,
+  bold,
+}: PageAppBarProps) {
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
@@ -29,7 +41,13 @@ export function PageAppBar({ title, onBack, backTestId, backLabel, actions }: Pa
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, fontSize: 22, fontWeight: 400, pl: onBack === undefined ? 1 : 0.5 }}
+          sx={{
+            flex: 1,
+            fontSize: 22,
+            fontWeight: centered === true || bold === true ? 600 : 400,
+            pl: onBack === undefined ? 1 : 0.5,
+            textAlign: centered === true ? "center" : "start",
+          }}
         >
           {title}
         </Typography>

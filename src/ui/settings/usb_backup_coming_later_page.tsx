@@ -1,0 +1,43 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useCatalogue } from "../app/ui_catalogue.ts";
+import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
+import { UsbIcon } from "../widgets/kelvo_icons.tsx";
+import { SubPage } from "./sub_page.tsx";
+
+/** What the USB backup tile opens until USB backups exist: a short word that they come later. */
+export function UsbBackupComingLaterPage() {
+  const catalogue = useCatalogue();
+  return (
+    <SubPage testId="kelvo.settings.usb_backup_page" title={catalogue.settingsUsbEncryptedBackup}>
+      <Box
+        sx={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 3,
+          px: 4,
+          pb: 10,
+        }}
+      >
+        <HeroIconTile>
+          <UsbIcon size={44} />
+        </HeroIconTile>
+        <Typography
+          data-testid="kelvo.settings.usb_backup_page.text"
+          sx={(theme) => ({
+            fontSize: 16,
+            lineHeight: 1.6,
+            textAlign: "center",
+            color: theme.roles.onSurfaceVariant,
+            maxWidth: 320,
+          })}
+        >
+          {catalogue.shellUsbBackupComingLater}
+        </Typography>
+      </Box>
+    </SubPage>
+  );
+}
