@@ -1108,11 +1108,11 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get settingsConfirmPasswordDisableBiometricsTitle(): string {
-    return "ロック解除パスワードを確認して無効化";
+    return "パスワードを確認して無効化";
   }
 
   override get settingsConfirmPasswordEnableBiometricsTitle(): string {
-    return "ロック解除パスワードを確認して有効化";
+    return "パスワードを確認して有効化";
   }
 
   override get settingsConfirmPasswordLabel(): string {

@@ -61,12 +61,21 @@ export function DiagnosticLogPage() {
     <SubPage
       testId="kelvo.diagnostic_log.page"
       title={catalogue.contactUsDiagnosticLogTitle}
+      titleSize={18}
       actions={
         <>
-          <Button data-testid="kelvo.diagnostic_log.share" onClick={() => void shareLogs()} sx={{ px: 1.5 }}>
+          <Button
+            data-testid="kelvo.diagnostic_log.share"
+            onClick={() => void shareLogs()}
+            sx={{ px: 1, minWidth: 0 }}
+          >
             {catalogue.imageEditorShare}
           </Button>
-          <Button data-testid="kelvo.diagnostic_log.clear" onClick={() => void clearLogs()} sx={{ px: 1.5 }}>
+          <Button
+            data-testid="kelvo.diagnostic_log.clear"
+            onClick={() => void clearLogs()}
+            sx={{ px: 1, minWidth: 0 }}
+          >
             {catalogue.logViewerClearLogsTitle}
           </Button>
         </>

@@ -8,11 +8,12 @@ interface SubPageProps {
   title: string;
   actions?: ReactNode;
   bold?: boolean;
+  titleSize?: number;
   children: ReactNode;
 }
 
 /** A page opened from settings: the app bar with the back arrow over a scrolling body. */
-export function SubPage({ testId, title, actions, bold, children }: SubPageProps) {
+export function SubPage({ testId, title, actions, bold, titleSize, children }: SubPageProps) {
   const { pop } = useRoute();
   return (
     <Box data-testid={testId} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -22,6 +23,7 @@ export function SubPage({ testId, title, actions, bold, children }: SubPageProps
         backTestId={`${testId}.back`}
         actions={actions}
         bold={bold === true}
+        {...(titleSize === undefined ? {} : { titleSize })}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{children}</Box>
     </Box>

@@ -47,7 +47,7 @@ function InputSheetView({
 
   return (
     <Box data-testid={semanticIdentifier} sx={{ px: 3, pt: 1, pb: 3 }}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 600, textAlign: "center", mb: 2.5 }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 600, textAlign: "center", mb: 2.5 }}>
         {title}
       </Typography>
       <TextField

@@ -18,6 +18,8 @@ interface PageAppBarProps {
   centered?: boolean;
   /** The title in bold. */
   bold?: boolean;
+  /** The title's font size in px; 22 by default. */
+  titleSize?: number;
 }
 
 /** The top bar of a page: surface colours, no elevation, an optional back arrow and trailing actions. */
@@ -29,6 +31,7 @@ export function PageAppBar({
   actions,
   centered,
   bold,
+  titleSize = 22,
 }: PageAppBarProps) {
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
@@ -43,7 +46,7 @@ export function PageAppBar({
           noWrap
           sx={{
             flex: 1,
-            fontSize: 22,
+            fontSize: titleSize,
             fontWeight: centered === true || bold === true ? 600 : 400,
             pl: onBack === undefined ? 1 : 0.5,
             textAlign: centered === true ? "center" : "start",
