@@ -32,7 +32,8 @@ function benchKeyWrapper(): KeyWrapper {
   };
 }
 
-async function writeRandomFile(file: string, sizeBytes: number): Promise<void> {
+/** Writes `sizeBytes` of random bytes to a new file and fsyncs it. */
+export async function writeRandomFile(file: string, sizeBytes: number): Promise<void> {
   const out = createWriteStream(file);
   const piece = randomBytes(Math.min(4 * MIB, sizeBytes));
   for (let left = sizeBytes; left > 0; left -= piece.length) {

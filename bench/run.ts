@@ -1,10 +1,12 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
 
@@ -12,6 +14,7 @@ import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_re
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  fileImportBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,
@@ -19,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
   hiddenNameBench,
   sessionBench,
   startupBench,
+  usbStorageBench,
 ];
 
 const only = process.argv[2];

@@ -48,8 +48,11 @@ async function unlockedSession(home: string): Promise<SessionManager> {
       validateUnlockedSystemKeyHierarchy: idle,
       clearThumbnailCache() {},
     }),
+    vaultRepository: () => ({ deleteAllData: idle }),
+    vaultDatabase: () => ({ deleteAllRows: idle }),
     ui: { toast() {}, popUntilFirst() {} },
-    logger: { info() {} },
+    localVaultServices: { reset: idle, rebuild: idle },
+    logger: { info() {}, error() {} },
   });
   await session.init();
   if (!(await session.createVaultWithPassword(PASSWORD))) throw new Error("vault creation failed");

@@ -14,6 +14,9 @@ import { HomeLock } from "./host/app_directories/home_lock.ts";
 import { findChromiumBrowser, openAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
 import { ConsoleLogger } from "./host/console/console_logger.ts";
+import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
+import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
+import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
@@ -92,7 +95,18 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   );
 
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({ directories, preferences, secureStore, clock, logger }),
+    setupLocator({
+      directories,
+      preferences,
+      secureStore,
+      clock,
+      logger,
+      media: {
+        imageCodec: new SharpImageCodec(),
+        videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
+        metadataSource: new HostMediaMetadataSource(process.env.PATH),
+      },
+    }),
   );
   shutdown.add(() => registry.reset());
 
@@ -122,6 +136,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       .purgePreviousRunArtifacts()
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
   );
+  await trace.timeAsync("importUploads.clear", () => registry.get(Tokens.filesRpcServices).uploads.clear());
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
   const nativeConsent = await trace.timeAsync(

@@ -1,4 +1,5 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -18,13 +19,18 @@ import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_sec
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
+import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { ImageCodec } from "./core/ports/image_codec.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
+import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
@@ -38,10 +44,13 @@ import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard
 import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
+import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
+import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
+import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -62,6 +71,20 @@ export interface HostLayers {
    * reached over the event hub, is used.
    */
   biometricSecretStore?: BiometricSecretStore;
+  /** Thumbnails and capture metadata of imported media; without them imports store neither. */
+  media?: { imageCodec: ImageCodec; videoFrames: VideoFrameSource; metadataSource: MediaMetadataSource };
+}
+
+function fileServiceMedia(host: HostLayers) {
+  if (host.media === undefined) return {};
+  const metadata = new NativeMetadataHelper(host.media.metadataSource);
+  const thumbnails = new ThumbnailHelper({
+    directories: host.directories,
+    imageCodec: host.media.imageCodec,
+    videoFrames: host.media.videoFrames,
+    metadata,
+  });
+  return { metadata, thumbnails };
 }
 
 /**
@@ -132,10 +155,49 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
-  const db = VaultDB.live(host.directories, { clock: host.clock, logger });
+  const media = fileServiceMedia(host);
+  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
+  const vaultBound = {
+    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
+    createFolderKeyService: (db: VaultDB): FolderKeyService =>
+      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
+      new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    createVaultRepository: (db: VaultDB): VaultRepository =>
+      new VaultRepository({
+        session,
+        db,
+        guard,
+        identityService,
+        ffi,
+        clock: host.clock,
+        logger,
+        sessionDiagnostics: () =>
+          buildEntryDecryptSessionDiagnostics(session, {
+            preferences: host.preferences,
+            secureStore: host.secureStore,
+          }),
+      }),
+    createFileService: (parts: {
+      db: VaultDB;
+      keyWrapper: KeyWrapper;
+      folderKeys: FolderKeyService;
+    }): FileService =>
+      new FileService({
+        session,
+        ...parts,
+        guard,
+        identityService,
+        directories: host.directories,
+        clock: host.clock,
+        logger,
+        media,
+      }),
+  };
+  const db = vaultBound.openVaultDb();
   registry.registerSingleton(Tokens.vaultDb, db);
 
-  const session = new SessionManager({
+  const session: SessionManager = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -157,6 +219,18 @@ export function setupLocator(host: HostLayers): Registry {
     vaultRepository: () => registry.get(Tokens.vaultRepository),
     vaultDatabase: () => registry.get(Tokens.vaultDb),
     ui: hub,
+    localVaultServices: createLocalVaultServiceRebuilder({
+      registry,
+      tokens: {
+        fileService: Tokens.fileService,
+        keyWrapper: Tokens.keyWrapper,
+        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
+        vaultRepository: Tokens.vaultRepository,
+        folderKeyService: Tokens.folderKeyService,
+        vaultDb: Tokens.vaultDb,
+      },
+      ...vaultBound,
+    }),
     logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
@@ -165,7 +239,7 @@ export function setupLocator(host: HostLayers): Registry {
   const themeController = new ThemeController(host.preferences);
   registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = new FolderKeyService(session, db, aes, { clock: host.clock, guard });
+  const folderKeys = vaultBound.createFolderKeyService(db);
   registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   const identityService = LocalVaultIdentityService.forSession(session, {
     secureStore: host.secureStore,
@@ -174,40 +248,14 @@ export function setupLocator(host: HostLayers): Registry {
   });
   registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(
-    Tokens.vaultRepository,
-    new VaultRepository({
-      session,
-      db,
-      guard,
-      identityService,
-      ffi,
-      clock: host.clock,
-      logger,
-      sessionDiagnostics: () =>
-        buildEntryDecryptSessionDiagnostics(session, {
-          preferences: host.preferences,
-          secureStore: host.secureStore,
-        }),
-    }),
-  );
-  const keyAdapter = new KelvoKeyServiceAdapter(session, aes, folderKeys);
+  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
+  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
   registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
   registry.registerSingleton(
     Tokens.fileService,
-    new FileService({
-      session,
-      db,
-      keyWrapper: keyAdapter,
-      folderKeys,
-      guard,
-      identityService,
-      directories: host.directories,
-      clock: host.clock,
-      logger,
-    }),
+    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
   );
   registry.registerSingleton(
     Tokens.deviceIdentityService,
@@ -219,9 +267,23 @@ export function setupLocator(host: HostLayers): Registry {
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
   registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
+  // What is in use in the temporary directories, which clearing the cache leaves.
+  const holds = new TempPathHolds();
+  registry.registerSingleton(Tokens.tempPathHolds, holds);
   // One coordinator for the lifecycle watcher and the settings switch: both see the mode last applied.
   const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
   registry.registerSingleton(Tokens.screenProtectionCoordinator, protection);
+  registry.registerSingleton(
+    Tokens.filesRpcServices,
+    createFilesRpcServices({
+      // Looked up at each call: a restore replaces the file service.
+      fileService: () => registry.get(Tokens.fileService),
+      isLocked: session.isLocked,
+      tmpDir: host.directories.tmp,
+      publish: (topic, value) => hub.publish(topic, value),
+      holdTempPath: (tempPath) => holds.hold(tempPath),
+    }),
+  );
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
@@ -235,12 +297,11 @@ export function setupLocator(host: HostLayers): Registry {
       logger,
     }),
   );
-  const holds = new TempPathHolds();
-  registry.registerSingleton(Tokens.tempPathHolds, holds);
   registry.registerSingleton(
     Tokens.fileServiceStorage,
     new FileServiceStorage({
-      db,
+      // Looked up at each call: a restore replaces the database.
+      db: () => registry.get(Tokens.vaultDb),
       vaultDir: () => session.vaultDir,
       fileService: () => registry.get(Tokens.fileService),
       directories: host.directories,
@@ -295,6 +356,7 @@ export function rpcServicesOf(
     storage: registry.get(Tokens.fileServiceStorage),
     diagnosticLog: host.diagnosticLog,
     appInfo: host.appInfo,
+    files: registry.get(Tokens.filesRpcServices),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -309,5 +371,6 @@ export function byteRoutesOf(registry: Registry, host: { errorLog: LogService })
     repository: registry.get(Tokens.vaultRepository),
     uploads: registry.get(Tokens.attachmentUploads),
   });
+  registerFileByteRoutes(byteRoutes, registry.get(Tokens.filesRpcServices));
   return byteRoutes;
 }

@@ -30,6 +30,7 @@ import type { SessionManager } from "./core/session/session_manager.ts";
 import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { AttachmentUploads } from "./server/attachment_uploads.ts";
+import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
  * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
@@ -68,4 +69,5 @@ export const Tokens = {
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
+  filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
 } as const;

@@ -41,6 +41,8 @@ export type DownloadHandler = (query: URLSearchParams) => Promise<DownloadBody>;
 export interface RangeSource {
   size: number;
   contentType: string;
+  /** Extra response headers (a stricter Content-Security-Policy for decrypted content). */
+  headers?: Record<string, string>;
   open(start: number, endInclusive: number): Readable;
 }
 
@@ -240,6 +242,7 @@ async function sendRange(
   }
   const [status, start, end] = range.kind === "partial" ? [206, range.start, range.end] : [200, 0, size - 1];
   const headers: Record<string, string | number> = {
+    ...source.headers,
     "Content-Type": contentType,
     "Content-Length": end - start + 1,
     "Accept-Ranges": "bytes",

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import Database from "better-sqlite3";
 import { type RunningApp, startApp } from "./app_process.ts";
 
 test.use({ locale: "en-US" });
@@ -186,4 +187,90 @@ test("the recovery dialog's Exit app closes the app", async ({ page }) => {
   await page.getByTestId("kelvo.keychain_recovery.exit").click();
   await expect(page.getByTestId("kelvo.shell.closed")).toBeVisible();
   await expect.poll(() => app.process.exitCode, { timeout: 15_000 }).toBe(0);
+});
+
+/** A created vault, locked again, with the unlock form up. */
+async function lockedVault(page: Page): Promise<void> {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+}
+
+async function unlockWith(page: Page, password: string): Promise<void> {
+  await page.getByTestId("kelvo.login.password").fill(password);
+  await page.getByTestId("kelvo.login.submit").click();
+}
+
+/** `count` wrong passwords in a row from a count of 0, with the answer the page gives to each. */
+async function failUnlocks(page: Page, count: number): Promise<void> {
+  for (let failure = 1; failure <= count; failure++) {
+    await unlockWith(page, `wrong-${failure}`);
+    await expect(page.getByTestId("kelvo.snackbar")).toHaveText(
+      failure < 5
+        ? "Incorrect unlock password. Please try again."
+        : "Incorrect unlock password. Limit reached. Try again later.",
+    );
+    await expect(page.getByTestId("kelvo.login.submit")).toBeEnabled();
+  }
+}
+
+test("a password over the length limit is refused in both forms before it is sent", async ({ page }) => {
+  const app = await launch(freshHome({ preferences: CONSENTED }));
+  await page.goto(app.url);
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  const tooLong = "x".repeat(1025);
+  await typePasswords(page, tooLong, tooLong);
+  await expect(snackBar).toHaveText("Password must be at most 1024 characters");
+  await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
+
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.lock_now").click();
+  await unlockWith(page, tooLong);
+  await expect(snackBar).toHaveText("Password must be at most 1024 characters");
+  await expect(snackBar).toHaveAttribute("data-is-error", "true");
+  // Nothing was sent, so nothing was counted: the fifth wrong password is still the first to hit the limit.
+  await failUnlocks(page, 5);
+});
+
+test("the lock-out toast tells the remaining wait in the page's language", async ({ page }) => {
+  await lockedVault(page);
+  await failUnlocks(page, 6);
+  // The sixth failure set a wait of 300 s: even the right password is refused, with the wait.
+  await unlockWith(page, "k3lvo!");
+  await expect(page.getByTestId("kelvo.toast")).toHaveText("Too many attempts. Try again in 4 min.");
+  await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+});
+
+test("an unlock that fails for another reason than the password shows a generic failure and is logged", async ({
+  page,
+}) => {
+  const home = freshHome({ preferences: CONSENTED });
+  const first = await launch(home);
+  await page.goto(first.url);
+  await typePasswords(page, "k3lvo!", "k3lvo!");
+  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await first.stop();
+
+  // A protected root's key that no longer opens under the master key: the key hierarchy check fails.
+  const db = new Database(path.join(home, "support", "vault", "vault.db"));
+  try {
+    db.prepare(
+      "UPDATE folders SET key_blob = randomblob(length(key_blob)) WHERE id = 'system_root_files'",
+    ).run();
+  } finally {
+    db.close();
+  }
+
+  const second = await launch(home);
+  await page.goto(second.url);
+  await unlockWith(page, "k3lvo!");
+  const snackBar = page.getByTestId("kelvo.snackbar");
+  await expect(snackBar).toHaveText("Unlock failed. Please try again.");
+  await expect(snackBar).not.toContainText("Too many attempts");
+  const errorLog = () => readFileSync(path.join(home, "support", "error_logs.jsonl"), "utf8");
+  await expect.poll(errorLog).toContain("Login failed");
 });

@@ -5,9 +5,16 @@ import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.t
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../src/core/lifecycle/adjustable_clock.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
-import { BiometricEnableError } from "../../src/core/session/session_manager.ts";
+import {
+  BiometricEnableError,
+  KeychainRecoveryNotRequiredError,
+  PasswordThrottledError,
+  SessionLockedError,
+} from "../../src/core/session/session_errors.ts";
+import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
 import { ManualClock } from "./manual_clock.ts";
@@ -23,7 +30,6 @@ export class ScriptedRpcSession implements SessionRpcApi {
   needsKeychainRecovery = false;
   passwordFailCount = 0;
   passwordRetryInMs = 0;
-  passwordRetryMessage: string | null = null;
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
@@ -33,12 +39,22 @@ export class ScriptedRpcSession implements SessionRpcApi {
   async createVaultWithPassword(): Promise<boolean> {
     return false;
   }
-  async loginWithPassword(password: string): Promise<boolean> {
-    if (password === SCRIPTED_PASSWORD) this.isLocked.value = false;
-    else this.passwordFailCount++;
-    return !this.isLocked.value;
+  /** Set to make the next unlocks fail for another reason than the password. */
+  failUnlock = false;
+
+  async loginWithPasswordOutcome(password: string): Promise<PasswordLoginOutcome> {
+    if (this.passwordRetryInMs >= 1) return "throttled";
+    if (this.failUnlock) return "failed";
+    if (password !== SCRIPTED_PASSWORD) {
+      this.passwordFailCount++;
+      return "wrongPassword";
+    }
+    this.isLocked.value = false;
+    return "unlocked";
   }
   async verifyPassword(password: string): Promise<void> {
+    if (this.isLocked.value) throw new SessionLockedError();
+    if (this.passwordRetryInMs >= 1) throw new PasswordThrottledError(this.passwordRetryInMs);
     if (password !== SCRIPTED_PASSWORD) throw new AuthenticationFailedError();
   }
   lock(): void {
@@ -65,6 +81,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   pauseLockingFor(): void {}
   resumeLockingFor(): void {}
   async clearLocalDataForMissingKeychain(): Promise<void> {
+    if (!this.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
     this.calls.push("clearLocalDataForMissingKeychain");
     this.vaultInitialized = false;
     this.needsKeychainRecovery = false;
@@ -94,11 +111,25 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     storage: absentService<RpcServices["storage"]>("storage"),
     diagnosticLog: { getErrorLogText: async () => null, clearDiagnosticLogs: async () => {} },
     appInfo: { version: "0.0.0-test" },
+    files: createFilesRpcServices({
+      fileService: absentFileService,
+      isLocked: new Observable(true),
+      tmpDir: tmpdir(),
+    }),
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
     ...overrides,
   };
+}
+
+/** A file service for tests that do not exercise files: every call rejects. */
+function absentFileService(): FilesRpcApi {
+  return new Proxy({} as FilesRpcApi, {
+    get: () => async () => {
+      throw new Error("No file service in this test");
+    },
+  });
 }
 
 /** A repository for tests that do not exercise the vault: every call rejects. */

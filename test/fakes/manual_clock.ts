@@ -4,12 +4,12 @@ import type { Clock } from "../../src/core/ports/clock.ts";
 export class ManualClock implements Clock {
   wallMs: number;
   elapsed: number;
-  boot: string;
+  boot: string | null;
 
-  constructor(options: { wallMs?: number; elapsedMs?: number; bootId?: string } = {}) {
+  constructor(options: { wallMs?: number; elapsedMs?: number; bootId?: string | null } = {}) {
     this.wallMs = options.wallMs ?? 1_700_000_000_000;
     this.elapsed = options.elapsedMs ?? 1_000_000;
-    this.boot = options.bootId ?? "boot-1";
+    this.boot = options.bootId === undefined ? "boot-1" : options.bootId;
   }
 
   nowMs(): number {
@@ -20,7 +20,7 @@ export class ManualClock implements Clock {
     return this.elapsed;
   }
 
-  bootId(): string {
+  bootId(): string | null {
     return this.boot;
   }
 
@@ -29,9 +29,9 @@ export class ManualClock implements Clock {
     this.elapsed += ms;
   }
 
-  /** Simulates a reboot: a new boot id and elapsed time starting again near zero. */
+  /** Simulates a reboot: a new boot id (none stays none) and elapsed time starting again near zero. */
   reboot(options: { elapsedMs?: number; bootId?: string } = {}): void {
     this.elapsed = options.elapsedMs ?? 5_000;
-    this.boot = options.bootId ?? `${this.boot}-next`;
+    this.boot = options.bootId ?? (this.boot === null ? null : `${this.boot}-next`);
   }
 }

@@ -1,4 +1,4 @@
-import type { Preferences } from "../../src/core/ports/preferences.ts";
+import type { Preferences, PreferenceValue } from "../../src/core/ports/preferences.ts";
 
 /** In-memory preferences with the same typing rules as the file-backed store. */
 export class MemoryPreferences implements Preferences {
@@ -28,6 +28,17 @@ export class MemoryPreferences implements Preferences {
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+  }
+  async update(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void> {
+    for (const [key, value] of Object.entries(changes)) {
+      if (typeof value === "number" && !Number.isSafeInteger(value)) {
+        throw new Error(`Preference ${key} needs an integer`);
+      }
+    }
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
   }
   keys(): string[] {
     return [...this.values.keys()];

@@ -32,8 +32,9 @@ async function start() {
   session.isLocked.value = false;
   const clock = new ManualClock({ wallMs: Date.now() });
   const log = new LogService({ directories, clock });
+  const { db } = openTempVaultDb();
   const storage = new FileServiceStorage({
-    db: openTempVaultDb().db,
+    db: () => db,
     vaultDir: () => vaultDir,
     fileService: () => ({
       _setDirectory: (name: string) => path.join(vaultDir, "media_files", name),

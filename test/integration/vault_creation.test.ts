@@ -21,9 +21,10 @@ const SYSTEM_FOLDERS = [...PROTECTED_ROOTS, "system_incoming_share", "system_inc
 
 async function startCore(home: string, clock: ManualClock) {
   const directories = createAppDirectories(home);
+  const preferences = new JsonFilePreferences(path.join(directories.support, "preferences.json"));
   const registry = setupLocator({
     directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+    preferences,
     secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
     clock,
     logger: new MemoryLogger(),
@@ -34,7 +35,7 @@ async function startCore(home: string, clock: ManualClock) {
   await session.init();
   registry.get(Tokens.vaultRepository).init();
   await registry.get(Tokens.fileService).init();
-  return { registry, session, directories };
+  return { registry, session, directories, preferences };
 }
 
 describe("vault creation through the real registry", () => {
@@ -95,6 +96,8 @@ describe("clearing local data after the key store was lost", () => {
     writeFileSync(secure, JSON.stringify(rest));
 
     const second = await startCore(home, clock);
+    // What the start-up check records when it finds vault data without its key.
+    await second.preferences.setBool("keychain_recovery_required", true);
     await second.session.clearLocalDataForMissingKeychain();
     expect(second.session.vaultInitialized).toBe(false);
     expect(await second.session.createVaultWithPassword("new password")).toBe(true);

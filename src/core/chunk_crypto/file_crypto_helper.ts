@@ -269,6 +269,30 @@ export class FileCryptoHelper {
     return new Uint8Array(Buffer.concat(parts));
   }
 
+  /**
+   * The plaintext bytes `start`..`endInclusive` (clamped to the plaintext), one piece per chunk they touch, in
+   * order. Each chunk is decrypted whole and checked against its manifest entry before any of its bytes is
+   * given out; a consumer that stops iterating stops the decryption between chunks.
+   */
+  async *decryptManifestRangeWithCek(options: {
+    cek: Uint8Array;
+    manifest: Manifest;
+    manifestDir: string;
+    start: number;
+    endInclusive: number;
+  }): AsyncGenerator<Uint8Array, void, undefined> {
+    const { cek, manifest, manifestDir, start, endInclusive } = options;
+    for (const chunk of orderedChunks(manifest)) {
+      const chunkEnd = chunk.offset + chunk.size - 1;
+      if (chunkEnd < start || chunk.size === 0) continue;
+      if (chunk.offset > endInclusive) return;
+      const plain = await this.#decryptChunk(cek, manifest, manifestDir, chunk);
+      const from = Math.max(start - chunk.offset, 0);
+      const to = Math.min(endInclusive - chunk.offset + 1, plain.length);
+      yield plain.subarray(from, to);
+    }
+  }
+
   async #decryptChunk(
     cek: Uint8Array,
     manifest: Manifest,

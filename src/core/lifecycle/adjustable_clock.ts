@@ -21,7 +21,7 @@ export class AdjustableClock implements Clock {
     return this.#base.elapsedMs() + this.#offsetMs;
   }
 
-  bootId(): string {
+  bootId(): string | null {
     return this.#base.bootId();
   }
 

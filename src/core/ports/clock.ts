@@ -2,8 +2,11 @@
 export interface Clock {
   /** Wall time in integer milliseconds since the epoch; may jump when the user changes the clock. */
   nowMs(): number;
-  /** Monotonic milliseconds since the machine booted; unaffected by wall-clock changes, restarts at reboot. */
+  /**
+   * Monotonic milliseconds; unaffected by wall-clock changes. Counted from the machine's boot where
+   * `bootId` is known; without a boot id it may restart with the process.
+   */
   elapsedMs(): number;
-  /** An id that changes at every reboot of the machine (and only then). */
-  bootId(): string;
+  /** An id that changes at every reboot of the machine (and only then); null where the machine gives none. */
+  bootId(): string | null;
 }

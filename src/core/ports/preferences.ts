@@ -1,5 +1,8 @@
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 
+/** A stored preference value. */
+export type PreferenceValue = boolean | number | string;
+
 /** A preference was given a value of the wrong kind: an integer that is not a safe integer. */
 export class PreferenceValueError extends InvalidInputError {
   constructor(key: string) {
@@ -18,6 +21,12 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Sets every key of `changes` to its value and removes the keys given null, in one durable replacement
+   * of the file: a kill leaves all of the changes or none. Numbers must be safe integers (PreferenceValueError,
+   * nothing changed).
+   */
+  update(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void>;
   /** Every key currently stored. */
   keys(): string[];
   /** Removes every preference (used only by "clear all data"). */

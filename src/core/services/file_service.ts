@@ -3,23 +3,84 @@ import * as path from "node:path";
 import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
-import { ManifestFile } from "../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import type { Folder } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
-import { type FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
+import { FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
+import type { NativeMetadataHelper } from "../media/native_metadata_helper.ts";
+import type { ThumbnailHelper } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import {
+  type AddMediaOptions,
+  addMedia,
+  type ImportFileOptions,
+  importFile,
+} from "./file_service/file_import.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
+import {
+  backfillVideoDuration,
+  createFolder,
+  findRecoveredAudio,
+  importRecoveredAudio,
+  type RecoveredAudio,
+  renameFolderOrAlbum,
+  renameMedia,
+  updateFileThumbnail,
+} from "./file_service/folder_maintenance.ts";
+import {
+  countFilesInFolder,
+  type FileSearchResult,
+  getFiles,
+  getFilesByIds,
+  getFolderPathRows,
+  getFolders,
+  getFoldersByIds,
+  type ListingOrder,
+  searchAllEncryptedFiles,
+} from "./file_service/folder_queries.ts";
+import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./file_service/hidden_folders.ts";
+import {
+  type HiddenFolderContext,
+  type MoveManifestContainerResolution,
+  resolveContainerForFolderId,
+  resolveCurrentContainerForFileId,
+  resolveFolderIdForFile,
+  resolveHiddenFolderContext,
+} from "./file_service/key_containers.ts";
 import { ManifestFileStateUnavailable } from "./file_service/manifest_file_state_unavailable.ts";
+import {
+  type RewrapOptions,
+  recoverManifestInDirectory,
+  rewrapManifest,
+} from "./file_service/manifest_state_recovery.ts";
+import {
+  getAllAlbums,
+  getAllMedia,
+  getIncomingShareFiles,
+  getMediaById,
+  getMediaFromFilesSystem,
+  getMediaFromInboxSystem,
+  getMediaInAlbum,
+  getUncategorizedMedia,
+} from "./file_service/media_queries.ts";
 import { extensionFromMime } from "./file_service/mime_types.ts";
+import {
+  ensureUniqueFileNameInFolder,
+  fileNameExistsInFolder,
+  getAvailableName,
+} from "./file_service/name_conflicts.ts";
 import { SetOnce } from "./file_service/set_once.ts";
+import { SystemFolderIds } from "./file_service/system_folder_policy.ts";
+import { ThumbnailCache } from "./file_service/thumbnail_cache.ts";
 import { FileServiceSystemRoots } from "./file_service_system_roots.ts";
 import type { LocalVaultIdentityService } from "./local_vault_identity_service.ts";
 
@@ -29,6 +90,12 @@ export const FILE_SET_PROCESSING_BLOCK_SIZE = 262_144;
 export const MEDIA_FILES_DIR_NAME = "media_files";
 /** Prefix of the plaintext view copies in the private temporary directory. */
 export const VIEW_COPY_PREFIX = "view_";
+
+/** The media helpers of imports; without them files are imported with no thumbnail and no host metadata. */
+export interface FileServiceMedia {
+  readonly thumbnails?: Pick<ThumbnailHelper, "generate">;
+  readonly metadata?: Pick<NativeMetadataHelper, "getMetadata">;
+}
 
 /** What the file service is built over. The registry passes every member; a restore rebuild may omit the last two. */
 export interface FileServiceDependencies {
@@ -42,9 +109,12 @@ export interface FileServiceDependencies {
   readonly guard?: LocalDataMutationGuard;
   /** Only deletions use it. */
   readonly identityService?: LocalVaultIdentityService;
-  /** `tmp` receives the plaintext view copies. */
+  /** `tmp` receives the plaintext view copies and previews. */
   readonly directories: Pick<AppDirectories, "tmp">;
   readonly clock: Pick<Clock, "nowMs">;
+  readonly media?: FileServiceMedia;
+  /** Byte cap of the decrypted thumbnails kept in memory (64 MiB by default). */
+  readonly thumbnailCacheBytes?: number;
   /** Console diagnostics. */
   readonly logger: Pick<Logger, "info">;
   /**
@@ -67,9 +137,26 @@ export interface EncryptSetOptions {
   readonly onProgress?: (done: number, total: number) => void;
 }
 
+export interface ManifestRewrapOptions extends RewrapOptions {
+  /** Raise ManifestFileStateUnavailable for an empty name, a missing set or a set without manifest files. */
+  readonly strictManifest?: boolean;
+}
+
+/** A set opened for reading: its live manifest and its unwrapped content key (zero-filled by `release`). */
+interface OpenedSet {
+  readonly dir: string;
+  readonly manifest: Manifest;
+  readonly cek: Uint8Array;
+}
+
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   return error === null ? "null" : typeof error;
+}
+
+/** The error of a read whose plaintext was ready only after the vault locked: the plaintext was discarded. */
+function lockedDuringReadError(): InvalidStateError {
+  return new InvalidStateError("Session is locked. The vault locked while the file was being read.");
 }
 
 /**
@@ -77,12 +164,14 @@ function errorTypeName(error: unknown): string {
  * under `<vault>/media_files/`. One instance per vault lifetime; `init` must finish before any other call.
  * Listeners hear once after every successful mutation.
  *
- * Mutations run under the local-data write lock (`_runLocalDataMutation`); reads (view copies, bytes,
+ * Mutations run under the local-data write lock (`_runLocalDataMutation`); reads (queries, view copies, bytes,
  * thumbnails, sizes) take no lock. Each change of the session to unlocked starts the replay of the file
  * mutation journals, without waiting for it.
  *
- * SECURITY: plaintext leaves a set only into memory or into a 0600 copy in the private temporary directory;
- * set directory names read from rows are checked to be one plain name inside the media directory.
+ * SECURITY: plaintext leaves a set only into memory or into a 0600 copy with a fresh random name in the private
+ * temporary directory; every read that finishes after a lock began discards its plaintext instead of answering
+ * or caching it. Set directory names read from rows are checked to be one plain name inside the media
+ * directory, and every read heals an interrupted manifest swap first.
  */
 export class FileService {
   readonly #session: SessionKeyAccess;
@@ -91,11 +180,15 @@ export class FileService {
   readonly #folderKeys: FolderKeyService;
   readonly #guard: LocalDataMutationGuard | undefined;
   readonly #directories: Pick<AppDirectories, "tmp">;
+  readonly #clock: Pick<Clock, "nowMs">;
+  readonly #media: FileServiceMedia;
   readonly #log: (line: string) => void;
   readonly #listeners = new Set<() => void>();
   readonly #unsubscribers: (() => void)[] = [];
   readonly #journals: readonly FileMutationJournal[];
-  readonly #thumbnailCache = new Map<string, Uint8Array>();
+  readonly #thumbnailCache: ThumbnailCache;
+  // Counts the locks seen; a read compares it before and after its awaits.
+  #lockEpoch = 0;
 
   readonly #systemRoots = new SetOnce<FileServiceSystemRoots>("_systemRoots");
   readonly #cryptoService = new SetOnce<CryptoService>("_cryptoService");
@@ -116,9 +209,20 @@ export class FileService {
     this.#guard = deps.guard;
     this._identityService = deps.identityService;
     this.#directories = deps.directories;
+    this.#clock = deps.clock;
+    this.#media = deps.media ?? {};
+    this.#thumbnailCache = new ThumbnailCache(deps.thumbnailCacheBytes);
     this.#log = (line) => deps.logger.info(line);
     this.#systemRoots.set(
       new FileServiceSystemRoots(deps.db, deps.folderKeys, () => this.#isUnlocked(), deps.clock),
+    );
+    // SECURITY: subscribed before the journals, so reads see a lock before anything else reacts to it.
+    this.#unsubscribers.push(
+      this.#session.isLocked.subscribe((locked) => {
+        if (!locked) return;
+        this.#lockEpoch += 1;
+        this.clearThumbnailCache();
+      }),
     );
     this.#journals = deps.journals?.(this) ?? [];
     for (const journal of this.#journals) {
@@ -205,6 +309,56 @@ export class FileService {
     return this.#systemRoots.get();
   }
 
+  /** @internal */
+  get _db(): VaultDB {
+    return this.#db;
+  }
+
+  /** @internal */
+  get _keyWrapper(): KeyWrapper {
+    return this.#keyWrapper;
+  }
+
+  /** @internal */
+  get _folderKeys(): FolderKeyService {
+    return this.#folderKeys;
+  }
+
+  /** @internal */
+  get _session(): SessionKeyAccess {
+    return this.#session;
+  }
+
+  /** @internal */
+  get _directories(): Pick<AppDirectories, "tmp"> {
+    return this.#directories;
+  }
+
+  /** @internal */
+  get _media(): FileServiceMedia {
+    return this.#media;
+  }
+
+  /** @internal Wall time in milliseconds, read once per operation step. */
+  _nowMs(): number {
+    return this.#clock.nowMs();
+  }
+
+  /** @internal */
+  _log(line: string): void {
+    this.#log(line);
+  }
+
+  /** @internal The count of locks seen so far: a read that began at another count must not keep plaintext. */
+  get _lockEpoch(): number {
+    return this.#lockEpoch;
+  }
+
+  /** @internal True while unlocked and no lock happened since `epoch` was read. */
+  _isUnlockedSince(epoch: number): boolean {
+    return this.#lockEpoch === epoch && this.#isUnlocked();
+  }
+
   /**
    * @internal The directory of one set. InvalidInputError unless `setName` is one plain directory name:
    * set names come from rows, and rows can come from imported databases.
@@ -242,7 +396,7 @@ export class FileService {
       await this._cryptoHelper.encryptFile({
         fileId: setName,
         inputPath: sourcePath,
-        keyLabel: `folder:${folderId}`,
+        keyLabel: FolderKeyService.labelForFolder(folderId),
         wrapper: this.#keyWrapper,
         manifestDir: target,
         versionId,
@@ -270,39 +424,108 @@ export class FileService {
     this.#thumbnailCache.delete(fileId);
   }
 
-  /** @internal Caches the decrypted thumbnail of a file (after a thumbnail was replaced). */
-  _cacheThumbnail(fileId: string, bytes: Uint8Array): void {
-    this.#thumbnailCache.set(fileId, bytes);
+  /** @internal Caches a file's decrypted thumbnail, unless a lock came after `epoch`. */
+  _cacheThumbnail(fileId: string, bytes: Uint8Array, epoch: number): void {
+    if (this._isUnlockedSince(epoch)) this.#thumbnailCache.set(fileId, bytes);
+  }
+
+  // ---- import (the source file is never deleted here)
+
+  /**
+   * Imports a plaintext file into `folderId` (a thumbnail set for pictures and videos, host metadata, the
+   * original set, then the row) under the write lock; listeners are told. Cancellation or any failure leaves
+   * no set and no row: CryptoOperationCancelled "cancelled", or the failure.
+   */
+  importFile(filePath: string, folderId: string, options: ImportFileOptions = {}): Promise<void> {
+    return importFile(this, filePath, folderId, options);
+  }
+
+  /** Adds a gallery, camera or recorder item with its caller-made preview; no cancellation. */
+  addMedia(filePath: string, media: AddMediaOptions): Promise<void> {
+    return addMedia(this, filePath, media);
   }
 
   // ---- read side
 
   /**
-   * Decrypts the file's original into its view copy `<tmp>/view_<file id><extension>`, replacing an earlier copy
-   * of the same file, and answers the copy's path; the caller deletes it when done. Fails with
-   * ManifestFileStateUnavailable "manifest_missing" when the set has no usable manifest, CryptoOperationCancelled
-   * when cancelled, or the key wrapper's error. No partial copy is left behind by a failure.
-   * SECURITY: the copy is created exclusively with mode 0600 in the app's private temporary directory.
+   * A set ready to read: its manifest after healing an interrupted swap, and its content key. Fails with
+   * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), or the key wrapper's error.
+   */
+  async #openSet(setName: string): Promise<OpenedSet> {
+    const manifest = await this._recoverManifestFileState(setName);
+    if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
+    const cek = await this.#keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
+    return { dir: this._setDirectory(setName), manifest, cek };
+  }
+
+  async #readSet(setName: string, epoch: number): Promise<Uint8Array> {
+    const opened = await this.#openSet(setName);
+    try {
+      const bytes = await this._cryptoHelper.decryptManifestToMemoryWithCek({
+        cek: opened.cek,
+        manifest: opened.manifest,
+        manifestDir: opened.dir,
+      });
+      if (!this._isUnlockedSince(epoch)) {
+        bytes.fill(0);
+        throw lockedDuringReadError();
+      }
+      return bytes;
+    } finally {
+      opened.cek.fill(0);
+    }
+  }
+
+  /** Removes this file's earlier view copies: each request makes a new one. Open readers keep their data. */
+  async #removeEarlierViewCopies(fileId: string): Promise<void> {
+    const prefix = `${VIEW_COPY_PREFIX}${fileId}_`;
+    let names: string[];
+    try {
+      names = await fs.readdir(this.#directories.tmp);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix)) await removeFileQuietly(path.join(this.#directories.tmp, name));
+    }
+  }
+
+  /**
+   * Decrypts the file's original into a new view copy `<tmp>/view_<file id>_<random><extension>` (earlier copies
+   * of the file are removed) and answers its path; the caller deletes it when done. Fails with
+   * ManifestFileStateUnavailable when the set has no usable manifest, CryptoOperationCancelled when cancelled,
+   * the key wrapper's error, or the locked-session error when the vault locked meanwhile. No copy is left behind
+   * by a failure.
+   * SECURITY: the copy is created exclusively with mode 0600 under a fresh random name in the app's private
+   * temporary directory.
    */
   async getFileForViewing(file: VaultFile, options: ViewingOptions = {}): Promise<string> {
-    await this._readManifest(file);
-    const copy = await createPrivateTempFile(this.#directories, `${VIEW_COPY_PREFIX}${file.id}`, {
-      extension: this._getFileExtension(file),
-      fixedName: true,
-    });
-    await copy.handle.close();
+    const epoch = this.#lockEpoch;
+    const opened = await this.#openSet(file.originalManifestDir);
     try {
-      await this._decryptFileToPath(
-        file.originalManifestDir,
-        copy.path,
-        options.isCancelled,
-        options.onProgress,
-      );
-    } catch (error) {
-      await fs.rm(copy.path, { force: true }).catch(() => {});
-      throw error;
+      await this.#removeEarlierViewCopies(file.id);
+      const copy = await createPrivateTempFile(this.#directories, `${VIEW_COPY_PREFIX}${file.id}_`, {
+        extension: this._getFileExtension(file),
+      });
+      await copy.handle.close();
+      try {
+        await this._cryptoHelper.decryptManifestToPathWithCek({
+          cek: opened.cek,
+          manifest: opened.manifest,
+          manifestDir: opened.dir,
+          outPath: copy.path,
+          ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),
+          ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+        });
+        if (!this._isUnlockedSince(epoch)) throw lockedDuringReadError();
+      } catch (error) {
+        await removeFileQuietly(copy.path);
+        throw error;
+      }
+      return copy.path;
+    } finally {
+      opened.cek.fill(0);
     }
-    return copy.path;
   }
 
   /** `getFileForViewing` without cancellation. */
@@ -314,31 +537,71 @@ export class FileService {
   }
 
   /**
-   * The whole original in memory (images, text, PDF documents); progress is reported as 0 and then 1.
-   * Reads `info.json` as it stands, without restoring an interrupted swap. SECURITY: the caller owns the
-   * plaintext bytes.
+   * The whole original in memory (images, text, PDF documents); progress is reported as 0 and then 1. Fails
+   * like `getFileForViewing`. SECURITY: the caller owns the plaintext bytes.
    */
   async getFileBytesForViewing(
     file: VaultFile,
     options: Pick<ViewingOptions, "onProgress"> = {},
   ): Promise<Uint8Array> {
+    const epoch = this.#lockEpoch;
     options.onProgress?.(0);
-    const bytes = await this._decryptFileToMemory(file.originalManifestDir);
+    const bytes = await this.#readSet(file.originalManifestDir, epoch);
     options.onProgress?.(1);
     return bytes;
   }
 
   /**
-   * The decrypted thumbnail, from the cache or from its set (then cached until the vault locks); empty bytes
-   * when the file has none. A failed decryption reaches the caller and caches nothing.
+   * The plaintext bytes `start`..`endInclusive` of the original, one piece per chunk they touch, each chunk
+   * decrypted and checked whole before it is given out; no plaintext file is made. Fails like
+   * `getFileForViewing`; when the vault locks, the next piece fails with the locked-session error instead.
+   */
+  readOriginalRange(
+    file: VaultFile,
+    start: number,
+    endInclusive: number,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    // Taken now, not at the first piece: a lock between the request and its reading counts too.
+    return this.#rangePieces(file, start, endInclusive, this.#lockEpoch);
+  }
+
+  async *#rangePieces(
+    file: VaultFile,
+    start: number,
+    endInclusive: number,
+    epoch: number,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    const opened = await this.#openSet(file.originalManifestDir);
+    try {
+      const pieces = this._cryptoHelper.decryptManifestRangeWithCek({
+        cek: opened.cek,
+        manifest: opened.manifest,
+        manifestDir: opened.dir,
+        start,
+        endInclusive,
+      });
+      for await (const piece of pieces) {
+        if (!this._isUnlockedSince(epoch)) throw lockedDuringReadError();
+        yield piece;
+      }
+    } finally {
+      opened.cek.fill(0);
+    }
+  }
+
+  /**
+   * The decrypted thumbnail, from the cache or from its set (then cached while the vault stays unlocked, within
+   * the cache's byte cap); empty bytes when the file has none. A failed decryption reaches the caller and
+   * caches nothing; a thumbnail that was decrypted across a lock is neither cached nor answered.
    */
   async getThumbnail(file: VaultFile): Promise<Uint8Array> {
     const setName = file.thumbnailManifestDir;
     if (setName === null || setName === "") return new Uint8Array(0);
     const cached = this.#thumbnailCache.get(file.id);
     if (cached !== undefined) return cached;
-    const bytes = await this._decryptFileToMemory(setName);
-    this.#thumbnailCache.set(file.id, bytes);
+    const epoch = this.#lockEpoch;
+    const bytes = await this.#readSet(setName, epoch);
+    this._cacheThumbnail(file.id, bytes, epoch);
     return bytes;
   }
 
@@ -358,23 +621,13 @@ export class FileService {
   }
 
   /**
-   * @internal The manifest of the file's original set. ManifestFileStateUnavailable "manifest_missing" when the
-   * set has no usable manifest.
+   * @internal The manifest of the file's original set, after healing an interrupted swap.
+   * ManifestFileStateUnavailable "manifest_missing" when the set has no manifest file, or the recovery's code.
    */
   async _readManifest(file: VaultFile): Promise<Manifest> {
-    const manifest = await this.#recoverManifestFileState(file.originalManifestDir);
+    const manifest = await this._recoverManifestFileState(file.originalManifestDir);
     if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
     return manifest;
-  }
-
-  /** The live manifest of a set, or undefined when the set or its `info.json` is missing or unusable. */
-  async #recoverManifestFileState(setName: string): Promise<Manifest | undefined> {
-    if (setName === "") return undefined;
-    try {
-      return await ManifestFile.read(this._setDirectory(setName));
-    } catch {
-      return undefined;
-    }
   }
 
   /**
@@ -386,28 +639,259 @@ export class FileService {
     if (file.fileName !== "" && own !== "") return own;
     if (file.mimeType === null) return "";
     const extension = extensionFromMime(file.mimeType);
-    return extension === undefined || extension === "bin" ? "" : `.${extension}`;
+    return extension === undefined ? "" : `.${extension}`;
   }
 
-  /** @internal Decrypts one set into `outPath` with the key wrapper. */
-  async _decryptFileToPath(
+  // ---- manifest state, re-wrap and key containers
+
+  /**
+   * @internal The live manifest of a set after an interrupted swap (`.bak` before `.tmp`), or undefined for
+   * an empty name, a missing set or one without manifest files (with `strict`, ManifestFileStateUnavailable
+   * "manifest_dir_empty", "manifest_dir_missing" or "manifest_no_parse_candidate"). Three unusable manifest
+   * files raise "manifest_unparseable" in either mode, and nothing is touched.
+   */
+  async _recoverManifestFileState(
     setName: string,
-    outPath: string,
-    isCancelled: (() => boolean) | undefined,
-    onProgress: ((fraction: number) => void) | undefined,
+    options: { strict?: boolean } = {},
+  ): Promise<Manifest | undefined> {
+    const strict = options.strict ?? false;
+    if (setName === "") {
+      if (strict) throw new ManifestFileStateUnavailable("manifest_dir_empty");
+      return undefined;
+    }
+    return recoverManifestInDirectory(this._setDirectory(setName), strict);
+  }
+
+  /**
+   * @internal Whether the set's manifest carries `keyLabel`; true for an empty name or a set without manifest
+   * (raised instead with `strict`); false on any other failure.
+   */
+  async _manifestKeyLabelMatches(
+    keyLabel: string,
+    setName: string,
+    options: { strict?: boolean } = {},
+  ): Promise<boolean> {
+    try {
+      if (setName === "" && options.strict !== true) return true;
+      const manifest = await this._recoverManifestFileState(setName, options);
+      return manifest === undefined || manifest.crypto.keyLabel === keyLabel;
+    } catch (error) {
+      if (error instanceof ManifestFileStateUnavailable && options.strict === true) throw error;
+      return false;
+    }
+  }
+
+  /**
+   * @internal Makes the set carry the label of `folderId`, re-wrapping its content key with a crash-safe swap of
+   * its manifest; the chunks stay untouched and a set that already carries it is not written. An empty name or
+   * a missing set is skipped (raised with `strictManifest`).
+   */
+  async _rewrapManifestDirForFolder(
+    setName: string,
+    folderId: string,
+    options: ManifestRewrapOptions = {},
   ): Promise<void> {
-    await this._cryptoHelper.decryptFileToPath({
-      wrapper: this.#keyWrapper,
-      manifestDir: this._setDirectory(setName),
-      outPath,
-      ...(isCancelled === undefined ? {} : { isCancelled }),
-      ...(onProgress === undefined ? {} : { onProgress }),
+    const strict = options.strictManifest ?? false;
+    const manifest = await this._recoverManifestFileState(setName, { strict });
+    if (manifest === undefined) return;
+    await rewrapManifest(
+      this._setDirectory(setName),
+      manifest,
+      FolderKeyService.labelForFolder(folderId),
+      this.#keyWrapper,
+      options,
+    );
+  }
+
+  /** Re-wraps a set copied into the media directory for `folderId`, under the write lock. */
+  rewrapManifestDirForFolder(setName: string, folderId: string): Promise<void> {
+    return this._runLocalDataMutation(() => this._rewrapManifestDirForFolder(setName, folderId));
+  }
+
+  /** @internal The folder whose key holds the file's content keys. */
+  _resolveFolderIdForFile(file: VaultFile): string {
+    return resolveFolderIdForFile(file);
+  }
+
+  /** @internal */
+  _resolveContainerForFolderId(file: VaultFile, folderId: string): Promise<MoveManifestContainerResolution> {
+    return resolveContainerForFolderId(this.#db, this.#folderKeys, file, folderId);
+  }
+
+  /** @internal */
+  _resolveContainerForFile(file: VaultFile): Promise<MoveManifestContainerResolution> {
+    return this._resolveContainerForFolderId(file, resolveFolderIdForFile(file));
+  }
+
+  /** @internal */
+  _resolveCurrentContainerForFileId(fileId: string): Promise<MoveManifestContainerResolution> {
+    return resolveCurrentContainerForFileId(this.#db, this.#folderKeys, fileId);
+  }
+
+  /** @internal The hidden boundary of a folder. */
+  _resolveHiddenFolderContext(folderId: string): Promise<HiddenFolderContext> {
+    return resolveHiddenFolderContext(this.#db, folderId);
+  }
+
+  // ---- folder and file queries (no lock, no key)
+
+  /** The shown subfolders of a folder (never hidden ones, never the hidden root). */
+  getFolders(parentId: string, order: ListingOrder = {}): Promise<Folder[]> {
+    return getFolders(this.#db, parentId, order);
+  }
+
+  /** The live files of a folder. */
+  getFiles(folderId: string, order: ListingOrder = {}): Promise<VaultFile[]> {
+    return getFiles(this.#db, folderId, order);
+  }
+
+  /** The folder's chain from its top-level root down to itself. */
+  getFolderPathRows(folderId: string): Promise<Folder[]> {
+    return getFolderPathRows(this.#db, folderId);
+  }
+
+  getFoldersByIds(ids: readonly string[]): Promise<Folder[]> {
+    return getFoldersByIds(this.#db, ids);
+  }
+
+  getFilesByIds(ids: readonly string[]): Promise<VaultFile[]> {
+    return getFilesByIds(this.#db, ids);
+  }
+
+  countFilesInFolder(folderId: string): Promise<number> {
+    return countFilesInFolder(this.#db, folderId);
+  }
+
+  fileNameExistsInFolder(folderId: string, name: string): Promise<boolean> {
+    return fileNameExistsInFolder(this.#db, folderId, name);
+  }
+
+  /** `name`, or the first free "base (n).ext" of the folder. */
+  ensureUniqueFileNameInFolder(folderId: string, name: string): Promise<string> {
+    return ensureUniqueFileNameInFolder(this.#db, folderId, name);
+  }
+
+  /** The first free folder or file name in `parentId`, counting " (n)" from 1. */
+  getAvailableName(name: string, isFolder: boolean, parentId: string): Promise<string> {
+    return getAvailableName(this.#db, name, isFolder, parentId);
+  }
+
+  /** File names of the Files area containing the query (at most 500, never inside hidden folders). */
+  searchAllEncryptedFiles(query: string): Promise<FileSearchResult[]> {
+    return searchAllEncryptedFiles(this.#db, query);
+  }
+
+  // ---- media and album queries (no lock, no key)
+
+  getAllMedia(mediaTypes?: readonly string[], rootFolderId?: string): Promise<VaultFile[]> {
+    return getAllMedia(this.#db, mediaTypes, rootFolderId);
+  }
+
+  getMediaInAlbum(albumId: string): Promise<VaultFile[]> {
+    return getMediaInAlbum(this.#db, albumId);
+  }
+
+  /** The live file with this id, or undefined. */
+  getMediaById(fileId: string): Promise<VaultFile | undefined> {
+    return getMediaById(this.#db, fileId);
+  }
+
+  getMediaFromFilesSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
+    return getMediaFromFilesSystem(this.#db, options);
+  }
+
+  getMediaFromInboxSystem(options: { includeHidden?: boolean } = {}): Promise<VaultFile[]> {
+    return getMediaFromInboxSystem(this.#db, options);
+  }
+
+  getIncomingShareFiles(): Promise<VaultFile[]> {
+    return getIncomingShareFiles(this.#db);
+  }
+
+  getUncategorizedMedia(mediaTypes: readonly string[]): Promise<VaultFile[]> {
+    return getUncategorizedMedia(this.#db, mediaTypes);
+  }
+
+  getAllAlbums(): Promise<Folder[]> {
+    return getAllAlbums(this.#db);
+  }
+
+  // ---- folder, album and media maintenance (under the write lock)
+
+  /** Creates a folder under `parentId` with its key; answers the new id. */
+  createFolder(name: string, parentId: string): Promise<string> {
+    return createFolder(this, name, parentId);
+  }
+
+  createAlbum(name: string): Promise<string> {
+    return createFolder(this, name, SystemFolderIds.gallery);
+  }
+
+  /** Renames a folder; a hidden one only with `allowCachedHiddenAccess` and its access cached. */
+  renameFolder(
+    folderId: string,
+    newName: string,
+    options: { allowCachedHiddenAccess?: boolean } = {},
+  ): Promise<void> {
+    return renameFolderOrAlbum(this, folderId, newName, {
+      allowCachedHiddenAccess: options.allowCachedHiddenAccess ?? false,
+      kind: "folder",
     });
   }
 
-  /** @internal The whole plaintext of one set. */
-  _decryptFileToMemory(setName: string): Promise<Uint8Array> {
-    return this._cryptoHelper.decryptFileToMemory(this.#keyWrapper, this._setDirectory(setName));
+  renameAlbum(
+    albumId: string,
+    newName: string,
+    options: { allowCachedHiddenAccess?: boolean } = {},
+  ): Promise<void> {
+    return renameFolderOrAlbum(this, albumId, newName, {
+      allowCachedHiddenAccess: options.allowCachedHiddenAccess ?? false,
+      kind: "album",
+    });
+  }
+
+  renameMedia(fileId: string, newName: string): Promise<void> {
+    return renameMedia(this, fileId, newName);
+  }
+
+  importRecoveredAudio(audio: RecoveredAudio): Promise<string> {
+    return importRecoveredAudio(this, audio);
+  }
+
+  findRecoveredAudio(recoveryId: string, sourceSha256: string): Promise<VaultFile | undefined> {
+    return findRecoveredAudio(this, recoveryId, sourceSha256);
+  }
+
+  backfillVideoDuration(fileId: string, durationMs: number): Promise<boolean> {
+    return backfillVideoDuration(this, fileId, durationMs);
+  }
+
+  updateFileThumbnail(file: VaultFile, jpegBytes: Uint8Array): Promise<void> {
+    return updateFileThumbnail(this, file, jpegBytes);
+  }
+
+  // ---- hidden folders and albums
+
+  /** Hides a folder under the hidden root, or shows it again; `accessName` must be its name. */
+  setFolderHidden(folderId: string, hidden: boolean, accessName: string): Promise<void> {
+    return setFolderHidden(this, folderId, hidden, accessName);
+  }
+
+  setAlbumHidden(albumId: string, hidden: boolean, accessName: string): Promise<void> {
+    return setAlbumHidden(this, albumId, hidden, accessName);
+  }
+
+  /** The hidden folders of this access name, newest first; their access is cached for the session. */
+  getHiddenFoldersByName(accessName: string): Promise<Folder[]> {
+    return getHiddenByName(this, accessName, "folders");
+  }
+
+  getHiddenAlbumsByName(accessName: string): Promise<Folder[]> {
+    return getHiddenByName(this, accessName, "albums");
+  }
+
+  async getHiddenAlbumByName(accessName: string): Promise<Folder | undefined> {
+    return (await this.getHiddenAlbumsByName(accessName))[0];
   }
 
   // ---- system folders
@@ -489,25 +973,5 @@ export class FileService {
   /** @internal Re-creates the four roots (without keys) after every media row was removed. */
   _ensureSystemRoots(): Promise<void> {
     return this._systemRoots.ensureSystemRootsPresent();
-  }
-
-  /** @internal */
-  get _db(): VaultDB {
-    return this.#db;
-  }
-
-  /** @internal */
-  get _keyWrapper(): KeyWrapper {
-    return this.#keyWrapper;
-  }
-
-  /** @internal */
-  get _folderKeys(): FolderKeyService {
-    return this.#folderKeys;
-  }
-
-  /** @internal */
-  get _session(): SessionKeyAccess {
-    return this.#session;
   }
 }

@@ -3,16 +3,13 @@ import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
 import {
   MAX_PASSWORD_WAIT_MS,
-  nextAttemptMessage,
   PasswordAttemptThrottle,
   PasswordThrottleKeys,
   passwordLockoutWaitMs,
 } from "./password_attempt_throttle.ts";
 
 const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const DAY = 86_400 * SECOND;
 
 describe("passwordLockoutWaitMs", () => {
   it.each([
@@ -27,20 +24,6 @@ describe("passwordLockoutWaitMs", () => {
     { failures: 100, wait: 43_200 * SECOND },
   ])("$failures failures wait $wait ms", ({ failures, wait }) => {
     expect(passwordLockoutWaitMs(failures)).toBe(wait);
-  });
-});
-
-describe("nextAttemptMessage", () => {
-  it.each([
-    { d: -1, text: "当前可尝试" },
-    { d: 0, text: "错误次数过多，请在：1分钟内 后重试！" },
-    { d: 59 * SECOND, text: "错误次数过多，请在：1分钟内 后重试！" },
-    { d: 240 * SECOND, text: "错误次数过多，请在：4分钟 后重试！" },
-    { d: 300 * SECOND - 1, text: "错误次数过多，请在：4分钟 后重试！" },
-    { d: HOUR, text: "错误次数过多，请在：1小时 后重试！" },
-    { d: DAY + 2 * HOUR + 3 * MINUTE, text: "错误次数过多，请在：1天2小时3分钟 后重试！" },
-  ])("$d ms ahead", ({ d, text }) => {
-    expect(nextAttemptMessage(1_000_000 + d, 1_000_000)).toBe(text);
   });
 });
 
@@ -73,11 +56,33 @@ describe("PasswordAttemptThrottle", () => {
     expect(new PasswordAttemptThrottle(clock).load(prefs)).toBe(false);
   });
 
+  it("without a boot id keeps a wait across restarts by the wall clock, not by a restarting process clock", async () => {
+    // The process clock of a machine without a boot id starts again near 0 with every process.
+    const clock = new ManualClock({ bootId: null, elapsedMs: 3 * DAY });
+    const prefs = new MemoryPreferences();
+    const throttle = new PasswordAttemptThrottle(clock);
+    failTimes(throttle, 6);
+    await throttle.persist(prefs);
+    expect(prefs.values.has(PasswordThrottleKeys.nextAllowedElapsed)).toBe(false);
+
+    clock.reboot({ elapsedMs: 2_000 });
+    clock.wallMs += 60 * SECOND;
+    const restarted = new PasswordAttemptThrottle(clock);
+    expect(restarted.load(prefs)).toBe(true);
+    expect(restarted.remainingMs()).toBe(240 * SECOND);
+
+    clock.reboot({ elapsedMs: 1_000 });
+    clock.wallMs -= 30 * DAY;
+    const clockSetBack = new PasswordAttemptThrottle(clock);
+    clockSetBack.load(prefs);
+    expect(clockSetBack.remainingMs()).toBe(MAX_PASSWORD_WAIT_MS);
+  });
+
   it("caps a stored wait at 12 h and treats less than 1 ms as none", () => {
     const clock = new ManualClock();
     const prefs = new MemoryPreferences();
     prefs.values.set(PasswordThrottleKeys.nextAllowedElapsed, clock.elapsed + 40 * DAY);
-    prefs.values.set(PasswordThrottleKeys.nextAllowedBootId, clock.boot);
+    prefs.values.set(PasswordThrottleKeys.nextAllowedBootId, "boot-1");
     const throttle = new PasswordAttemptThrottle(clock);
     throttle.load(prefs);
     expect(throttle.remainingMs()).toBe(MAX_PASSWORD_WAIT_MS);

@@ -1,5 +1,5 @@
 import type { Clock } from "../ports/clock.ts";
-import type { Preferences } from "../ports/preferences.ts";
+import type { Preferences, PreferenceValue } from "../ports/preferences.ts";
 
 /** Preference keys of the password lock-out. */
 export const PasswordThrottleKeys = {
@@ -14,9 +14,7 @@ export const PasswordThrottleKeys = {
 } as const;
 
 const SECOND_MS = 1000;
-const MINUTE_MS = 60 * SECOND_MS;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+const HOUR_MS = 3600 * SECOND_MS;
 
 /** No stored wait is ever honoured for longer than this (the longest step of the schedule). */
 export const MAX_PASSWORD_WAIT_MS = 12 * HOUR_MS;
@@ -34,26 +32,12 @@ export function passwordLockoutWaitMs(failures: number): number | null {
   return 43_200 * SECOND_MS;
 }
 
-/** The text shown while the password is refused: how long until `nextMs` (wall ms) from `nowMs`. */
-export function nextAttemptMessage(nextMs: number, nowMs: number): string {
-  const d = nextMs - nowMs;
-  if (d < 0) return "当前可尝试";
-  const days = Math.floor(d / DAY_MS);
-  const hours = Math.floor(d / HOUR_MS) % 24;
-  const minutes = Math.floor(d / MINUTE_MS) % 60;
-  let text = "错误次数过多，请在：";
-  if (days > 0) text += `${days}天`;
-  if (hours > 0) text += `${hours}小时`;
-  if (minutes > 0) text += `${minutes}分钟`;
-  if (days === 0 && hours === 0 && minutes === 0) text += "1分钟内";
-  return `${text} 后重试！`;
-}
-
 /**
  * Consecutive failed passwords and the earliest next attempt. The deadline is kept on the elapsed clock of
  * the current boot, so moving the wall clock cannot shorten (or stretch) a wait. A wait stored in an earlier
  * boot cannot be placed on this boot's elapsed clock; it starts again in full (never more than 12 h), which
- * cannot shorten it either.
+ * cannot shorten it either. Where the machine gives no boot id, the elapsed clock may restart with the
+ * process, so across restarts only the stored wall-clock deadline counts (capped at 12 h).
  */
 export class PasswordAttemptThrottle {
   readonly #clock: Clock;
@@ -74,6 +58,17 @@ export class PasswordAttemptThrottle {
     return this.#deadlineElapsedMs === null ? null : this.#clock.nowMs() + this.remainingMs();
   }
 
+  /** The count and deadline as they are now, to be put back by `restore`. */
+  snapshot(): PasswordAttemptSnapshot {
+    return { failCount: this.#failCount, deadlineElapsedMs: this.#deadlineElapsedMs };
+  }
+
+  /** Puts back a state taken by `snapshot` (an attempt counted ahead that turned out not to count). */
+  restore(snapshot: PasswordAttemptSnapshot): void {
+    this.#failCount = snapshot.failCount;
+    this.#deadlineElapsedMs = snapshot.deadlineElapsedMs;
+  }
+
   /** Whole milliseconds until the next attempt is allowed; 0 when it is allowed now. */
   remainingMs(): number {
     if (this.#deadlineElapsedMs === null) return 0;
@@ -86,25 +81,28 @@ export class PasswordAttemptThrottle {
    */
   load(preferences: Preferences): boolean {
     this.#failCount = Math.max(0, preferences.getInt(PasswordThrottleKeys.failCount) ?? 0);
-    const elapsedDeadline = preferences.getInt(PasswordThrottleKeys.nextAllowedElapsed);
-    const bootId = preferences.getString(PasswordThrottleKeys.nextAllowedBootId);
-    const nowElapsed = this.#clock.elapsedMs();
-    if (elapsedDeadline !== undefined && bootId !== undefined && bootId === this.#clock.bootId()) {
-      const remaining = clampWait(elapsedDeadline - nowElapsed);
-      this.#deadlineElapsedMs = remaining >= 1 ? nowElapsed + remaining : null;
-      return remaining >= 1;
-    }
-    const storedWait = preferences.getInt(PasswordThrottleKeys.waitRemainingMs);
+    const remaining = clampWait(this.#storedRemainingMs(preferences) ?? 0);
+    this.#deadlineElapsedMs = remaining >= 1 ? this.#clock.elapsedMs() + remaining : null;
+    return remaining >= 1;
+  }
+
+  /** What is left of the stored wait by the rules above, or undefined when none is stored. */
+  #storedRemainingMs(preferences: Preferences): number | undefined {
     const wallDeadline = preferences.getInt(PasswordThrottleKeys.nextAllowedAt);
-    if (storedWait === undefined && wallDeadline === undefined) {
-      this.#deadlineElapsedMs = null;
-      return false;
+    const byWallClock = wallDeadline === undefined ? undefined : wallDeadline - this.#clock.nowMs();
+    const storedWait = preferences.getInt(PasswordThrottleKeys.waitRemainingMs);
+    const bootId = this.#clock.bootId();
+    if (bootId === null) return byWallClock ?? storedWait;
+    const elapsedDeadline = preferences.getInt(PasswordThrottleKeys.nextAllowedElapsed);
+    if (
+      elapsedDeadline !== undefined &&
+      preferences.getString(PasswordThrottleKeys.nextAllowedBootId) === bootId
+    ) {
+      return elapsedDeadline - this.#clock.elapsedMs();
     }
     // Another boot (or state without a boot id): the time that passed meanwhile is unknown, so the wait
     // recorded at the last save starts again; only state without that record falls back to the wall clock.
-    const remaining = clampWait(storedWait ?? (wallDeadline as number) - this.#clock.nowMs());
-    this.#deadlineElapsedMs = remaining >= 1 ? nowElapsed + remaining : null;
-    return remaining >= 1;
+    return storedWait ?? byWallClock;
   }
 
   /** Counts one failed password and sets the wait of the schedule. */
@@ -121,33 +119,39 @@ export class PasswordAttemptThrottle {
   }
 
   /**
-   * Stores the state. CRASH-SAFETY: every write is awaited (each resolves once durable), the wait before the
-   * count, so a failure that has been answered survives a kill.
+   * Stores the state. CRASH-SAFETY: the count and the wait go in one durable replacement of the
+   * preferences, so a kill leaves the state before or after, never a count without its wait.
    */
   async persist(preferences: Preferences): Promise<void> {
+    const changes: Record<string, PreferenceValue | null> = {
+      [PasswordThrottleKeys.failCount]: this.#failCount,
+      // The boot is recognised by its id; the old wall-minus-elapsed fingerprint is no longer read.
+      [PasswordThrottleKeys.bootFingerprint]: null,
+      [PasswordThrottleKeys.legacyRemainingSecs]: null,
+      [PasswordThrottleKeys.legacySavedAt]: null,
+    };
+    const bootId = this.#clock.bootId();
     if (this.#deadlineElapsedMs === null) {
-      for (const key of [
-        PasswordThrottleKeys.legacyRemainingSecs,
-        PasswordThrottleKeys.legacySavedAt,
-        PasswordThrottleKeys.nextAllowedAt,
-        PasswordThrottleKeys.nextAllowedElapsed,
-        PasswordThrottleKeys.nextAllowedBootId,
-        PasswordThrottleKeys.waitRemainingMs,
-        PasswordThrottleKeys.bootFingerprint,
-      ]) {
-        await preferences.remove(key);
-      }
+      changes[PasswordThrottleKeys.nextAllowedAt] = null;
+      changes[PasswordThrottleKeys.nextAllowedElapsed] = null;
+      changes[PasswordThrottleKeys.nextAllowedBootId] = null;
+      changes[PasswordThrottleKeys.waitRemainingMs] = null;
     } else {
       const remaining = this.remainingMs();
-      await preferences.setInt(PasswordThrottleKeys.nextAllowedElapsed, this.#clock.elapsedMs() + remaining);
-      await preferences.setString(PasswordThrottleKeys.nextAllowedBootId, this.#clock.bootId());
-      await preferences.setInt(PasswordThrottleKeys.waitRemainingMs, remaining);
-      await preferences.setInt(PasswordThrottleKeys.nextAllowedAt, this.#clock.nowMs() + remaining);
-      // The boot is recognised by its id; the old wall-minus-elapsed fingerprint is no longer read.
-      await preferences.remove(PasswordThrottleKeys.bootFingerprint);
+      changes[PasswordThrottleKeys.nextAllowedAt] = this.#clock.nowMs() + remaining;
+      changes[PasswordThrottleKeys.waitRemainingMs] = remaining;
+      changes[PasswordThrottleKeys.nextAllowedElapsed] =
+        bootId === null ? null : this.#clock.elapsedMs() + remaining;
+      changes[PasswordThrottleKeys.nextAllowedBootId] = bootId;
     }
-    await preferences.setInt(PasswordThrottleKeys.failCount, this.#failCount);
+    await preferences.update(changes);
   }
+}
+
+/** The throttle's state at one moment (`PasswordAttemptThrottle.snapshot`). */
+export interface PasswordAttemptSnapshot {
+  readonly failCount: number;
+  readonly deadlineElapsedMs: number | null;
 }
 
 function clampWait(ms: number): number {

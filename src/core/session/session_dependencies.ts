@@ -73,13 +73,13 @@ export interface SessionManagerDependencies {
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
   /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
   fileService(): SessionFileService;
-  /** The registered vault repository, looked up at each call; absent until the repository exists. */
-  vaultRepository?: () => SessionVaultRepository;
+  /** The registered vault repository, looked up at each call; clearing all data empties it first. */
+  vaultRepository(): SessionVaultRepository;
   /** The registered vault database, looked up at each call; clearing all data empties it. */
-  vaultDatabase?: () => { deleteAllRows(): Promise<void> };
+  vaultDatabase(): { deleteAllRows(): Promise<void> };
   ui: SessionUi;
-  /** Tears down and rebuilds the vault-bound registry rows around a restore; absent = nothing registered. */
-  localVaultServices?: LocalVaultServiceRebuilder;
-  /** Console diagnostics ("SessionManager: " lines). */
-  logger: Pick<Logger, "info">;
+  /** Tears down and rebuilds the vault-bound registry rows around a restore. */
+  localVaultServices: LocalVaultServiceRebuilder;
+  /** Console diagnostics ("SessionManager: " lines) and the error log of unlock failures. */
+  logger: Pick<Logger, "info" | "error">;
 }

@@ -3,7 +3,7 @@ import type { Clock } from "../../core/ports/clock.ts";
 
 /** Wall clock from Date, elapsed time from the kernel's uptime, boot id from the kernel. */
 export class SystemClock implements Clock {
-  readonly #bootId: string;
+  readonly #bootId: string | null;
   readonly #uptimeAtStartMs: number;
   readonly #hrtimeAtStart: bigint;
 
@@ -23,7 +23,7 @@ export class SystemClock implements Clock {
     return Math.floor(this.#uptimeAtStartMs + sinceStart);
   }
 
-  bootId(): string {
+  bootId(): string | null {
     return this.#bootId;
   }
 }
@@ -39,10 +39,13 @@ function readUptimeMs(): number {
   return Math.floor(performance.now());
 }
 
-function readBootId(): string {
+// Null where the kernel gives no boot id: a made-up constant would let a restarted process clock pass for
+// the same boot.
+function readBootId(): string | null {
   try {
-    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    const id = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    return id === "" ? null : id;
   } catch {
-    return "unknown-boot";
+    return null;
   }
 }

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
@@ -22,6 +22,16 @@ describe("JsonFilePreferences", () => {
   it("refuses a non-integer for an int preference", async () => {
     const prefs = new JsonFilePreferences(path.join(makeTempDir("kelvo-prefs-"), "p.json"));
     expect(() => prefs.setInt("n", 1.5)).toThrow(/integer/);
+    await expect(prefs.update({ a: 1, n: 1.5 })).rejects.toThrow(/integer/);
+    expect(prefs.keys()).toEqual([]);
+  });
+
+  it("update sets and removes several keys in one replacement of the file", async () => {
+    const file = path.join(makeTempDir("kelvo-prefs-"), "prefs.json");
+    const prefs = new JsonFilePreferences(file);
+    await prefs.update({ keep: "x", gone: 1 });
+    await prefs.update({ gone: null, count: 6, flag: true });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ keep: "x", count: 6, flag: true });
   });
 
   it("starts empty on a damaged file and replaces it on the next change", async () => {

@@ -1,4 +1,8 @@
-import { type Preferences, PreferenceValueError } from "../../core/ports/preferences.ts";
+import {
+  type Preferences,
+  type PreferenceValue,
+  PreferenceValueError,
+} from "../../core/ports/preferences.ts";
 import { type JsonMap, JsonMapFile } from "../json_store/json_map_file.ts";
 
 /**
@@ -50,6 +54,22 @@ export class JsonFilePreferences implements Preferences {
     if (!(key in this.#values)) return Promise.resolve();
     const { [key]: _removed, ...rest } = this.#values;
     this.#values = rest;
+    return this.#store.write(this.#values);
+  }
+
+  update(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void> {
+    const next: JsonMap = { ...this.#values };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) {
+        delete next[key];
+      } else {
+        if (typeof value === "number" && !Number.isSafeInteger(value)) {
+          return Promise.reject(new PreferenceValueError(key));
+        }
+        next[key] = value;
+      }
+    }
+    this.#values = next;
     return this.#store.write(this.#values);
   }
 

@@ -2,6 +2,7 @@ import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
+import { filesRouter } from "./files_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -25,6 +26,7 @@ export const appRouter = router({
   vault: vaultRouter,
   diagnostics: diagnosticsRouter,
   storage: storageRouter,
+  files: filesRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -14,6 +14,7 @@ import type { LogService } from "../../core/services/log_service.ts";
 import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
+import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -23,10 +24,9 @@ export type SessionRpcApi = Pick<
   | "needsKeychainRecovery"
   | "passwordFailCount"
   | "passwordRetryInMs"
-  | "passwordRetryMessage"
   | "nextPasswordAllowedAt"
   | "createVaultWithPassword"
-  | "loginWithPassword"
+  | "loginWithPasswordOutcome"
   | "verifyPassword"
   | "lock"
   | "isBiometricEnabled"
@@ -127,6 +127,8 @@ export interface RpcServices {
   storage: StorageRpcApi;
   diagnosticLog: DiagnosticLogRpcApi;
   appInfo: AppInfo;
+  /** The file service, its upload area, view copies and operation outcomes. */
+  files: FilesRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

@@ -6,20 +6,19 @@ import {
 } from "../../../test/fakes/fake_rpc_services.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
-import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
-import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { bindSessionEvents } from "../../core/session/bind_session_events.ts";
 import { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManagerDependencies } from "../../core/session/session_dependencies.ts";
-import { SessionManager } from "../../core/session/session_manager.ts";
-import type { BiometricAvailabilityApi, SessionRpcApi } from "./rpc_services.ts";
 import {
   KeychainRecoveryNotRequiredError,
-  MAX_PASSWORD_LENGTH,
+  PasswordThrottledError,
   SessionLockedError,
-  sessionRouter,
-} from "./session_router.ts";
+} from "../../core/session/session_errors.ts";
+import { SessionManager } from "../../core/session/session_manager.ts";
+import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";
+import type { BiometricAvailabilityApi, SessionRpcApi } from "./rpc_services.ts";
+import { sessionRouter } from "./session_router.ts";
 
 function caller(
   session: SessionRpcApi,
@@ -39,26 +38,33 @@ function pauseCountingSession(): SessionManager {
     clock: new ManualClock(),
     ui: { toast: () => {}, popUntilFirst: () => {} },
     fileService: () => ({ clearThumbnailCache: () => {} }),
-    logger: { info() {} },
+    logger: { info() {}, error() {} },
   };
   return new SessionManager(deps as unknown as SessionManagerDependencies);
 }
 
 describe("sessionRouter", () => {
-  it("loginWithPassword answers the outcome with the state; lock locks", async () => {
+  it("loginWithPassword answers the outcome and why it was refused with the state; lock locks", async () => {
     const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect(await rpc.loginWithPassword({ password: "nope" })).toMatchObject({
       unlocked: false,
-      state: { isLocked: true, hasVault: true, passwordFailCount: 1, passwordRetryMessage: null },
+      refusal: "wrongPassword",
+      state: { isLocked: true, hasVault: true, passwordFailCount: 1, passwordRetryInMs: 0 },
     });
-    expect((await rpc.loginWithPassword({ password: SCRIPTED_PASSWORD })).unlocked).toBe(true);
+    session.failUnlock = true;
+    expect((await rpc.loginWithPassword({ password: SCRIPTED_PASSWORD })).refusal).toBe("failed");
+    session.failUnlock = false;
+    expect(await rpc.loginWithPassword({ password: SCRIPTED_PASSWORD })).toMatchObject({
+      unlocked: true,
+      refusal: null,
+    });
     expect((await rpc.lock()).state.isLocked).toBe(true);
   });
 
   it.each([
     { name: "empty", password: "" },
-    { name: "too long", password: "x".repeat(MAX_PASSWORD_LENGTH + 1) },
+    { name: "too long", password: "x".repeat(MASTER_PASSWORD_MAX_LENGTH + 1) },
   ])("refuses a $name password before it reaches the session", async ({ password }) => {
     const session = new ScriptedRpcSession();
     const error = await trpcRejection(caller(session).loginWithPassword({ password }));
@@ -66,7 +72,7 @@ describe("sessionRouter", () => {
     expect(session.passwordFailCount).toBe(0);
   });
 
-  it("verifyPassword is refused while locked and answers false for a wrong password while unlocked", async () => {
+  it("verifyPassword answers the check's outcome; the session's refusals cross as their codes", async () => {
     const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect((await trpcRejection(rpc.verifyPassword({ password: SCRIPTED_PASSWORD }))).cause).toBeInstanceOf(
@@ -75,36 +81,9 @@ describe("sessionRouter", () => {
     session.isLocked.value = false;
     expect(await rpc.verifyPassword({ password: "nope" })).toEqual({ verified: false });
     expect(await rpc.verifyPassword({ password: SCRIPTED_PASSWORD })).toEqual({ verified: true });
-  });
-
-  it("verifyPassword answers SessionLockedError when the session locked while the check waited its turn", async () => {
-    // Checks queue behind each other (one Argon2 run at a time), so a call admitted while unlocked may run
-    // after a lock: its outcome would be a password oracle outside the lock-out.
-    const session = new ScriptedRpcSession();
-    let release: () => void = () => {};
-    const turn = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let admitted = 0;
-    let bothAdmitted: () => void = () => {};
-    const admittedTwice = new Promise<void>((resolve) => {
-      bothAdmitted = resolve;
-    });
-    session.verifyPassword = async (password) => {
-      if (++admitted === 2) bothAdmitted();
-      await turn;
-      if (password !== SCRIPTED_PASSWORD) throw new AuthenticationFailedError();
-    };
-    session.isLocked.value = false;
-    const rpc = caller(session);
-    const pending = [
-      rpc.verifyPassword({ password: "nope" }),
-      rpc.verifyPassword({ password: SCRIPTED_PASSWORD }),
-    ];
-    await admittedTwice;
-    session.lock();
-    release();
-    for (const call of pending) expect((await trpcRejection(call)).cause).toBeInstanceOf(SessionLockedError);
+    session.passwordRetryInMs = 300_000;
+    const refusal = await trpcRejection(rpc.verifyPassword({ password: SCRIPTED_PASSWORD }));
+    expect(refusal.cause).toBeInstanceOf(PasswordThrottledError);
   });
 
   it("loginWithBiometric answers the status with the state", async () => {
@@ -134,11 +113,12 @@ describe("sessionRouter", () => {
       outcome: "wrongPassword",
       state: { isBiometricEnabled: true },
     });
-    session.verifyPassword = async () => {
-      throw new KelvoError("password_throttled", "Too many failed passwords; try again later.");
-    };
-    expect(await rpc.disableBiometrics(right)).toMatchObject({ outcome: "throttled" });
-    session.verifyPassword = async () => {};
+    session.passwordRetryInMs = 60_000;
+    expect(await rpc.disableBiometrics(right)).toMatchObject({
+      outcome: "throttled",
+      state: { isBiometricEnabled: true },
+    });
+    session.passwordRetryInMs = 0;
     expect(await rpc.disableBiometrics(right)).toMatchObject({
       outcome: "disabled",
       state: { isBiometricEnabled: false },
@@ -263,7 +243,7 @@ describe("sessionRouter", () => {
     });
   });
 
-  it("clearLocalDataForMissingKeychain runs only while the key store is flagged as lost", async () => {
+  it("clearLocalDataForMissingKeychain answers the state, and the session's refusal crosses as its code", async () => {
     const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect((await trpcRejection(rpc.clearLocalDataForMissingKeychain())).cause).toBeInstanceOf(

@@ -1,14 +1,12 @@
 import { z } from "zod";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
-import { KelvoError } from "../../core/errors/kelvo_error.ts";
+import { PasswordThrottledError } from "../../core/session/session_errors.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";
 import type { SessionRpcApi } from "./rpc_services.ts";
 import { publicProcedure, router } from "./trpc.ts";
 
-/** Longest password accepted over the wire (characters). */
-export const MAX_PASSWORD_LENGTH = 1024;
-
-const PASSWORD = z.object({ password: z.string().min(1).max(MAX_PASSWORD_LENGTH) });
+const PASSWORD = z.object({ password: z.string().min(1).max(MASTER_PASSWORD_MAX_LENGTH) });
 /**
  * `critical` brackets a critical task (import, recording), which alone keeps a long absence from locking.
  * A pause belongs to the page connection that took it: only that page resumes it, and the session gives
@@ -30,41 +28,24 @@ export interface SessionStateView {
    * has run out, until an unlock. Null otherwise. Whether it is set is what counts; the wait is `passwordRetryInMs`.
    */
   nextPasswordAllowedAt: number | null;
-  /** The lock-out text while attempts are refused, else null. */
-  passwordRetryMessage: string | null;
   isBiometricEnabled: boolean;
   isScreenProtectEnabled: boolean;
-}
-
-/** The verification of a password was asked while the vault is locked. */
-export class SessionLockedError extends KelvoError {
-  constructor() {
-    super("session_locked", "Session is locked. Unlock it first.");
-  }
-}
-
-/** Clearing the local data was asked while the key store is not lost. */
-export class KeychainRecoveryNotRequiredError extends KelvoError {
-  constructor() {
-    super("keychain_recovery_not_required", "Local data can only be cleared while its keys are missing.");
-  }
 }
 
 /** How the check of a password before a settings change ended. */
 type PasswordCheck = "verified" | "wrongPassword" | "throttled";
 
 /**
- * Checks `password` against the stored key of the unlocked vault, counted against the unlock's lock-out.
- * SECURITY: refused while locked (SessionLockedError), where it would be a way around that lock-out.
+ * Checks `password` against the stored key of the unlocked vault; the session counts it against the
+ * unlock's lock-out and refuses it while locked (SessionLockedError).
  */
 async function checkPassword(session: SessionRpcApi, password: string): Promise<PasswordCheck> {
-  if (session.isLocked.value) throw new SessionLockedError();
   try {
     await session.verifyPassword(password);
     return "verified";
   } catch (error) {
     if (error instanceof AuthenticationFailedError) return "wrongPassword";
-    if (error instanceof KelvoError && error.code === "password_throttled") return "throttled";
+    if (error instanceof PasswordThrottledError) return "throttled";
     throw error;
   }
 }
@@ -76,7 +57,6 @@ function stateOf(session: SessionRpcApi): SessionStateView {
     needsKeychainRecovery: session.needsKeychainRecovery,
     passwordFailCount: session.passwordFailCount,
     passwordRetryInMs: session.passwordRetryInMs,
-    passwordRetryMessage: session.passwordRetryMessage,
     nextPasswordAllowedAt: session.nextPasswordAllowedAt,
     isBiometricEnabled: session.isBiometricEnabled,
     isScreenProtectEnabled: session.isScreenProtectEnabled,
@@ -93,36 +73,29 @@ export const sessionRouter = router({
     return { created, state: stateOf(ctx.session) };
   }),
 
-  /** False (with the state) without a vault, during a lock-out, or for a wrong password. */
+  /**
+   * False (with the state) without a vault, during a lock-out, for a wrong password and on a fault;
+   * `refusal` says which, null once unlocked.
+   */
   loginWithPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
-    const unlocked = await ctx.session.loginWithPassword(input.password);
-    return { unlocked, state: stateOf(ctx.session) };
+    const outcome = await ctx.session.loginWithPasswordOutcome(input.password);
+    const unlocked = outcome === "unlocked";
+    return { unlocked, refusal: unlocked ? null : outcome, state: stateOf(ctx.session) };
   }),
 
   /**
-   * Re-checks the password of the unlocked vault. SECURITY: refused while locked, where it would be a way
-   * around the lock-out of `loginWithPassword`; that includes a check that was admitted while unlocked but
-   * ran after a lock, since checks wait their turn behind each other and the unlocks.
+   * Re-checks the password of the unlocked vault; a wrong one answers false and counts against the
+   * lock-out. The session refuses it while locked (SessionLockedError, also when a lock landed while it
+   * waited or ran) and during the lock-out (PasswordThrottledError).
    */
   verifyPassword: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
-    const { isLocked } = ctx.session;
-    if (isLocked.value) throw new SessionLockedError();
-    let hasLocked = false;
-    const stopWatching = isLocked.subscribe((locked) => {
-      if (locked) hasLocked = true;
-    });
-    let verified: boolean;
     try {
       await ctx.session.verifyPassword(input.password);
-      verified = true;
+      return { verified: true };
     } catch (error) {
-      if (!(error instanceof AuthenticationFailedError)) throw error;
-      verified = false;
-    } finally {
-      stopWatching();
+      if (error instanceof AuthenticationFailedError) return { verified: false };
+      throw error;
     }
-    if (hasLocked || isLocked.value) throw new SessionLockedError();
-    return { verified };
   }),
 
   lock: publicProcedure.mutation(({ ctx }) => {
@@ -172,7 +145,7 @@ export const sessionRouter = router({
    * "Session is locked. Must be unlocked to set new password.").
    */
   changeMasterPassword: publicProcedure
-    .input(z.object({ grantId: z.uuid(), newPassword: z.string().min(1).max(MAX_PASSWORD_LENGTH) }))
+    .input(z.object({ grantId: z.uuid(), newPassword: z.string().min(1).max(MASTER_PASSWORD_MAX_LENGTH) }))
     .mutation(async ({ ctx, input }) => {
       await ctx.passwordChange.changePassword(ctx.clientId, input.grantId, input.newPassword);
       return { changed: true };
@@ -197,11 +170,9 @@ export const sessionRouter = router({
 
   /**
    * The key-store recovery's "Clear local data": all vault data, keys and biometrics go, the vault counts as
-   * absent, and one new install id is stored. SECURITY: refused unless the key store is flagged as lost,
-   * the only state in which a screen offers it.
+   * absent, and one new install id is stored. The session refuses it unless the key store is flagged lost.
    */
   clearLocalDataForMissingKeychain: publicProcedure.mutation(async ({ ctx }) => {
-    if (!ctx.session.needsKeychainRecovery) throw new KeychainRecoveryNotRequiredError();
     await ctx.session.clearLocalDataForMissingKeychain();
     return { state: stateOf(ctx.session) };
   }),

@@ -76,14 +76,17 @@ describe("MasterPasswordSetupState", () => {
     expect(state.canSubmit(false, { policyAccepted: true })).toBe(true);
   });
 
+  const LONGEST = "x".repeat(1024);
   it.each([
-    ["", "", "empty"],
-    ["", "123456", "empty"],
-    ["12345", "12345", "tooShort"],
-    ["123456", "", "mismatch"],
-    ["123456", "123457", "mismatch"],
-    ["123456", "123456", null],
-  ] as const)("firstProblem of %j / %j is %s", (password, confirmation, problem) => {
+    { name: "empty", password: "", confirmation: "", problem: "empty" },
+    { name: "empty, confirmation typed", password: "", confirmation: "123456", problem: "empty" },
+    { name: "5 characters", password: "12345", confirmation: "12345", problem: "tooShort" },
+    { name: "1025 characters", password: `${LONGEST}x`, confirmation: `${LONGEST}x`, problem: "tooLong" },
+    { name: "1024 characters, no confirmation", password: LONGEST, confirmation: "", problem: "mismatch" },
+    { name: "no confirmation", password: "123456", confirmation: "", problem: "mismatch" },
+    { name: "another confirmation", password: "123456", confirmation: "123457", problem: "mismatch" },
+    { name: "matching", password: "123456", confirmation: "123456", problem: null },
+  ] as const)("firstProblem of $name is $problem", ({ password, confirmation, problem }) => {
     expect(new MasterPasswordSetupState(password, confirmation).firstProblem).toBe(problem);
   });
 });

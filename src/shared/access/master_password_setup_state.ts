@@ -1,8 +1,10 @@
 /** The shortest unlock password every form of the app accepts, in UTF-16 code units. */
 export const MASTER_PASSWORD_MIN_LENGTH = 6;
+/** The longest password the core accepts, in UTF-16 code units; forms refuse longer ones before sending. */
+export const MASTER_PASSWORD_MAX_LENGTH = 1024;
 
 /** Why a new unlock password cannot be taken yet, in the order the create form checks. */
-export type MasterPasswordProblem = "empty" | "tooShort" | "mismatch";
+export type MasterPasswordProblem = "empty" | "tooShort" | "tooLong" | "mismatch";
 
 /**
  * The unlock-password rules of the create and change forms, over the two field texts: at least
@@ -58,6 +60,7 @@ export class MasterPasswordSetupState {
   get firstProblem(): MasterPasswordProblem | null {
     if (this.password.length === 0) return "empty";
     if (!this.passwordAccepted) return "tooShort";
+    if (this.password.length > MASTER_PASSWORD_MAX_LENGTH) return "tooLong";
     if (this.confirmation !== this.password) return "mismatch";
     return null;
   }

@@ -255,6 +255,9 @@ export abstract class AppLocalizations {
     return this.passwordMinLength(minLength);
   }
 
+  /** "Password must be at most {maxLength} characters" */
+  abstract loginPasswordTooLong(maxLength: MessageArg): string;
+
   /** "The two passwords do not match" */
   abstract get loginPasswordMismatch(): string;
 
@@ -293,6 +296,33 @@ export abstract class AppLocalizations {
 
   /** "please wait before retrying" */
   abstract get loginWaitRetry(): string;
+
+  /** "Too many attempts. Try again in {wait}." */
+  abstract loginPasswordRetryAfter(wait: MessageArg): string;
+
+  /** "You can try again now" */
+  abstract get loginPasswordAttemptAllowed(): string;
+
+  /** "{count} d" */
+  abstract waitDays(count: MessageArg): string;
+
+  /** "{count} h" */
+  abstract waitHours(count: MessageArg): string;
+
+  /** "{count} min" */
+  abstract waitMinutes(count: MessageArg): string;
+
+  /** "{first} {second}" */
+  abstract waitPartsJoined(first: MessageArg, second: MessageArg): string;
+
+  /** "less than a minute" */
+  abstract get waitUnderAMinute(): string;
+
+  /** "Unlock failed. Please try again." */
+  abstract get loginUnlockFailed(): string;
+
+  /** "More than 8 failed attempts in a row. Please unlock with your unlock password." */
+  abstract get loginBiometricFailLimit(): string;
 
   /** "Biometric verification failed and has been disabled. Please use your unlock password." */
   abstract get loginBiometricDisabledFallback(): string;

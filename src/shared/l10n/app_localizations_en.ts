@@ -311,6 +311,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Failed to create vault. Please try again later.";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `Password must be at most ${maxLength} characters`;
+  }
+
   override get loginPasswordMismatch(): string {
     return "The two passwords do not match";
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "please wait before retrying";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `Too many attempts. Try again in ${wait}.`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "You can try again now";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count} d`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count} h`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count} min`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first} ${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "less than a minute";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "Unlock failed. Please try again.";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "More than 8 failed attempts in a row. Please unlock with your unlock password.";
   }
 
   override get loginBiometricDisabledFallback(): string {

@@ -311,6 +311,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "保管庫を作成できませんでした。しばらくしてからもう一度お試しください。";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `パスワードは ${maxLength} 文字以内にしてください`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "しばらく待ってから再試行してください";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `試行回数が多すぎます。${wait}後に再試行してください。`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "今すぐ再試行できます";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}日`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}時間`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}分`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first}${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1分以内";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "ロックを解除できませんでした。もう一度お試しください。";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "8回以上連続で失敗しました。ロック解除パスワードでロックを解除してください。";
   }
 
   override get loginBiometricDisabledFallback(): string {

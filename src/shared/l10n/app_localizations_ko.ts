@@ -311,6 +311,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "보관함을 만들지 못했습니다. 잠시 후 다시 시도해 주세요.";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `비밀번호는 ${maxLength}자 이하여야 합니다`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "잠시 기다린 후 다시 시도해 주세요";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `시도 횟수가 너무 많습니다. ${wait} 후에 다시 시도해 주세요.`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "지금 다시 시도할 수 있습니다";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}일`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}시간`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}분`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first} ${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1분 이내";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "잠금을 해제하지 못했습니다. 다시 시도해 주세요.";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "8회 이상 연속으로 실패했습니다. 잠금 해제 비밀번호로 잠금을 해제하세요.";
   }
 
   override get loginBiometricDisabledFallback(): string {

@@ -311,6 +311,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "创建保险箱失败，请稍后重试。";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `密码最多 ${maxLength} 个字符`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -361,6 +365,42 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get loginWaitRetry(): string {
     return "请等待一段时间后重试";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `错误次数过多，请在：${wait} 后重试！`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "当前可尝试";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}天`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}小时`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}分钟`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first}${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1分钟内";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "解锁失败，请重试。";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "连续失败超过8次，请用解锁密码解锁";
   }
 
   override get loginBiometricDisabledFallback(): string {

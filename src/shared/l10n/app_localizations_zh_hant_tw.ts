@@ -312,6 +312,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "建立保險箱失敗，請稍後再試。";
   }
 
+  override loginPasswordTooLong(maxLength: MessageArg): string {
+    return `密碼最多 ${maxLength} 個字元`;
+  }
+
   override get loginPasswordMismatch(): string {
     return this.passwordMismatch;
   }
@@ -362,6 +366,42 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get loginWaitRetry(): string {
     return "請等候一段時間後再重試";
+  }
+
+  override loginPasswordRetryAfter(wait: MessageArg): string {
+    return `錯誤次數過多，請在：${wait} 後重試！`;
+  }
+
+  override get loginPasswordAttemptAllowed(): string {
+    return "目前可嘗試";
+  }
+
+  override waitDays(count: MessageArg): string {
+    return `${count}天`;
+  }
+
+  override waitHours(count: MessageArg): string {
+    return `${count}小時`;
+  }
+
+  override waitMinutes(count: MessageArg): string {
+    return `${count}分鐘`;
+  }
+
+  override waitPartsJoined(first: MessageArg, second: MessageArg): string {
+    return `${first}${second}`;
+  }
+
+  override get waitUnderAMinute(): string {
+    return "1分鐘內";
+  }
+
+  override get loginUnlockFailed(): string {
+    return "解鎖失敗，請再試一次。";
+  }
+
+  override get loginBiometricFailLimit(): string {
+    return "連續失敗超過8次，請用解鎖密碼解鎖";
   }
 
   override get loginBiometricDisabledFallback(): string {

@@ -1,7 +1,12 @@
+/** A length of time as an argument of a text: the page writes it out in the user's language. */
+export interface UiDuration {
+  durationMs: number;
+}
+
 /** A localizable text: a catalogue key with its arguments, or a fixed text when no key fits. */
 export interface UiText {
   key?: string;
-  args?: readonly (string | number)[];
+  args?: readonly (string | number | UiDuration)[];
   text?: string;
 }
 

@@ -24,6 +24,7 @@ import {
   startsWithPasswordView,
 } from "../../shared/access/login_view.ts";
 import {
+  MASTER_PASSWORD_MAX_LENGTH,
   MASTER_PASSWORD_MIN_LENGTH,
   MasterPasswordSetupState,
 } from "../../shared/access/master_password_setup_state.ts";
@@ -343,7 +344,9 @@ export function LoginPage() {
           ? catalogue.loginPasswordEmpty
           : problem === "tooShort"
             ? catalogue.loginPasswordTooShort(MASTER_PASSWORD_MIN_LENGTH)
-            : catalogue.loginPasswordMismatch,
+            : problem === "tooLong"
+              ? catalogue.loginPasswordTooLong(MASTER_PASSWORD_MAX_LENGTH)
+              : catalogue.loginPasswordMismatch,
       );
       return;
     }
@@ -359,16 +362,20 @@ export function LoginPage() {
 
   const loginWithPassword = async () => {
     if (!canSubmitUnlock(busy.current, password)) return;
+    if (password.length > MASTER_PASSWORD_MAX_LENGTH) {
+      showError(catalogue.loginPasswordTooLong(MASTER_PASSWORD_MAX_LENGTH));
+      return;
+    }
     setBusy(true);
-    let reply: { unlocked: boolean; state: SessionState };
+    let reply: inferRouterOutputs<AppRouter>["session"]["loginWithPassword"];
     try {
       reply = await rpc.session.loginWithPassword.mutate({ password });
-    } catch {
+    } catch (error) {
       if (!isMounted()) return;
-      const reason = hasNextAllowedAttempt(lastState.current)
-        ? currentCatalogue().loginWaitRetry
-        : currentCatalogue().loginTryLater;
-      showError(currentCatalogue().loginTooManyAttempts(reason));
+      // The lock-out refuses with an answer, not an error: a failed call is some other fault, reported as
+      // the page's own uncaught errors are.
+      reportError(error);
+      showError(currentCatalogue().loginUnlockFailed);
       setBusy(false);
       return;
     }
@@ -376,7 +383,8 @@ export function LoginPage() {
     await delay(REFUSAL_DELAY_MS);
     if (reply.unlocked || !isMounted()) return;
     setBusy(false);
-    showError(currentCatalogue()[passwordRefusedMessageKey(hasNextAllowedAttempt(reply.state))]);
+    if (reply.refusal === "failed") showError(currentCatalogue().loginUnlockFailed);
+    else showError(currentCatalogue()[passwordRefusedMessageKey(hasNextAllowedAttempt(reply.state))]);
   };
 
   const tryBiometricLogin = async () => {

@@ -13,6 +13,11 @@ describe("resolveUiText", () => {
       message: { key: "startupMigrationSelectedUsb", args: ["KELVO-USB"] },
       expected: "Selected: KELVO-USB",
     },
+    {
+      name: "a duration written out in the page's language",
+      message: { key: "loginPasswordRetryAfter", args: [{ durationMs: 4 * 60_000 + 1 }] },
+      expected: "Too many attempts. Try again in 4 min.",
+    },
     { name: "an unknown key", message: { key: "noSuchMessage" }, expected: "noSuchMessage" },
     { name: "the constructor", message: { key: "constructor" }, expected: "constructor" },
     { name: "a member of every object", message: { key: "toString" }, expected: "toString" },

@@ -1,3 +1,4 @@
+import { formatWait } from "../../shared/access/password_retry_wait.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
 import { currentCatalogue } from "./ui_catalogue.ts";
 
@@ -13,7 +14,8 @@ function isCatalogueMessage(catalogue: object, key: string): boolean {
 
 /**
  * The text to show for a message the core sent: its fixed text, else the catalogue's message under its
- * key with the arguments filled in. A key the catalogue does not have is shown as it is, so a missing
+ * key with the arguments filled in (a duration written out in the catalogue's language). A key the
+ * catalogue does not have is shown as it is, so a missing
  * text is visible rather than silent.
  */
 export function resolveUiText(message: UiText): string {
@@ -23,6 +25,11 @@ export function resolveUiText(message: UiText): string {
   if (!isCatalogueMessage(catalogue, message.key)) return message.key;
   const entry: unknown = (catalogue as unknown as Record<string, unknown>)[message.key];
   if (typeof entry === "string") return entry;
-  if (typeof entry === "function") return String(entry.apply(catalogue, message.args ?? []));
+  if (typeof entry === "function") {
+    const args = (message.args ?? []).map((arg) =>
+      typeof arg === "object" ? formatWait(catalogue, arg.durationMs) : arg,
+    );
+    return String(entry.apply(catalogue, args));
+  }
   return message.key;
 }

@@ -49,7 +49,7 @@ async function storageFixture() {
     notifyListeners: () => events.push("listeners told"),
   };
   const storage = new FileServiceStorage({
-    db,
+    db: () => db,
     vaultDir: () => vaultDir,
     fileService: () => fileService,
     directories,
@@ -129,7 +129,7 @@ describe("FileServiceStorage.getStorageUsage", () => {
     const brokenRoot = path.join(f.home, "tmp-file");
     writeFileSync(brokenRoot, "not a directory");
     const storage = new FileServiceStorage({
-      db: f.db,
+      db: () => f.db,
       vaultDir: () => f.vaultDir,
       fileService: () => ({
         _setDirectory: (name: string) => path.join(f.mediaDir, name),

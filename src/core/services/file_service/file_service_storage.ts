@@ -7,6 +7,7 @@ import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { TempPathHolds } from "../../utils/temp_path_holds.ts";
 import type { FileService } from "../file_service.ts";
+import { loadHiddenFolderPathPrefixes } from "./hidden_query_helpers.ts";
 import { classifyStorageUsageFiles, type StorageUsage, type StorageUsageFileEntry } from "./storage_usage.ts";
 
 /** Entries of the temporary roots changed this recently (ms) are taken to be in use and stay. */
@@ -14,7 +15,8 @@ export const CACHE_CLEAR_MIN_AGE_MS = 60_000;
 
 /** What the storage figures are read from. */
 export interface FileServiceStorageDependencies {
-  readonly db: Pick<VaultDB, "customSelect">;
+  /** The vault database, read at each call (a restore replaces it). */
+  db(): VaultDB;
   /** `<app support>/vault`, read at each call. */
   vaultDir(): string;
   /** The registered file service, looked up at each call (a restore replaces it). */
@@ -31,7 +33,6 @@ const LIVE_FILES_SQL =
   "files.original_manifest_dir AS original_dir, files.thumbnail_manifest_dir AS thumbnail_dir, " +
   "folders.id AS folder_row_id, folders.path AS folder_path, folders.is_hidden AS folder_hidden " +
   "FROM files LEFT JOIN folders ON folders.id = files.folder_id WHERE files.deleted_at IS NULL";
-const HIDDEN_FOLDER_PATHS_SQL = "SELECT path FROM folders WHERE deleted_at IS NULL AND is_hidden = 1";
 
 /**
  * The storage page's figures and its cache clearing. Neither runs under the write lock: the figures are a
@@ -58,7 +59,7 @@ export class FileServiceStorage {
       directoryBytes(this.#deps.vaultDir()),
       this.#computeSharedInboxBytes(),
     ]);
-    const hiddenPrefixes = await this.#loadHiddenFolderPathPrefixes();
+    const hiddenPrefixes = await loadHiddenFolderPathPrefixes(this.#deps.db());
     const entries = await this.#fileEntries();
     return classifyStorageUsageFiles(entries, hiddenPrefixes).toStorageUsage({
       tempCacheBytes,
@@ -118,15 +119,9 @@ export class FileServiceStorage {
     return 0;
   }
 
-  async #loadHiddenFolderPathPrefixes(): Promise<string[]> {
-    const rows = await this.#deps.db.customSelect(HIDDEN_FOLDER_PATHS_SQL);
-    const paths = rows.map((row) => String(row.path ?? "")).filter((p) => p.trim() !== "");
-    return [...new Set(paths)];
-  }
-
   /** One entry per live file, in query order; each set directory is measured at most once per call. */
   async #fileEntries(): Promise<StorageUsageFileEntry[]> {
-    const rows = await this.#deps.db.customSelect(LIVE_FILES_SQL);
+    const rows = await this.#deps.db().customSelect(LIVE_FILES_SQL);
     const measured = new Map<string, number>();
     const files = this.#deps.fileService();
     const setBytes = async (setName: string): Promise<number> => {

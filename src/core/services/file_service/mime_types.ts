@@ -1,62 +1,18 @@
-// Common file types and their usual extensions. The first extension listed for a type is its default.
-const MIME_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
-  "application/epub+zip": ["epub"],
-  "application/gzip": ["gz"],
-  "application/json": ["json"],
-  "application/msword": ["doc"],
-  "application/octet-stream": ["bin"],
-  "application/pdf": ["pdf"],
-  "application/rtf": ["rtf"],
-  "application/vnd.ms-excel": ["xls"],
-  "application/vnd.ms-powerpoint": ["ppt"],
-  "application/vnd.oasis.opendocument.presentation": ["odp"],
-  "application/vnd.oasis.opendocument.spreadsheet": ["ods"],
-  "application/vnd.oasis.opendocument.text": ["odt"],
-  "application/vnd.openxmlformats-officedocument.presentationml.presentation": ["pptx"],
-  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": ["xlsx"],
-  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ["docx"],
-  "application/vnd.rar": ["rar"],
-  "application/x-7z-compressed": ["7z"],
-  "application/x-tar": ["tar"],
-  "application/xml": ["xml"],
-  "application/zip": ["zip"],
-  "audio/aac": ["aac"],
-  "audio/flac": ["flac"],
-  "audio/mp4": ["m4a"],
-  "audio/mpeg": ["mp3"],
-  "audio/ogg": ["ogg", "oga"],
-  "audio/opus": ["opus"],
-  "audio/wav": ["wav"],
-  "audio/webm": ["weba"],
-  "audio/x-m4a": ["m4a"],
-  "image/avif": ["avif"],
-  "image/bmp": ["bmp"],
-  "image/gif": ["gif"],
-  "image/heic": ["heic"],
-  "image/heif": ["heif"],
-  "image/jpeg": ["jpg", "jpeg", "jpe"],
-  "image/png": ["png"],
-  "image/svg+xml": ["svg"],
-  "image/tiff": ["tiff", "tif"],
-  "image/webp": ["webp"],
-  "image/x-icon": ["ico"],
-  "text/csv": ["csv"],
-  "text/html": ["html", "htm"],
-  "text/markdown": ["md", "markdown"],
-  "text/plain": ["txt", "text", "log"],
-  "text/xml": ["xml"],
-  "video/3gpp": ["3gp"],
-  "video/mp2t": ["ts"],
-  "video/mp4": ["mp4", "m4v"],
-  "video/mpeg": ["mpeg", "mpg"],
-  "video/ogg": ["ogv"],
-  "video/quicktime": ["mov"],
-  "video/webm": ["webm"],
-  "video/x-matroska": ["mkv"],
-  "video/x-msvideo": ["avi"],
-};
+import mime from "mime";
 
-/** The default extension (without its dot) of a MIME type, compared in lower case; undefined when unknown. */
+/**
+ * The MIME type of a path by its extension (case-insensitive), from the maintained MIME table; undefined for
+ * a path without a known extension.
+ */
+export function mimeTypeForPath(filePath: string): string | undefined {
+  return mime.getType(filePath) ?? undefined;
+}
+
+/**
+ * The default extension (without its dot) of a MIME type, compared in lower case; undefined when the table
+ * has none, and for "bin", which names no real type (application/octet-stream).
+ */
 export function extensionFromMime(mimeType: string): string | undefined {
-  return MIME_EXTENSIONS[mimeType.toLowerCase()]?.[0];
+  const extension = mime.getExtension(mimeType.toLowerCase()) ?? undefined;
+  return extension === "bin" ? undefined : extension;
 }

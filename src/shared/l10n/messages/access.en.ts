@@ -38,6 +38,7 @@ export const accessEn = {
   loginCreateVaultButton: "Create Vault",
   loginCreateVaultFailed: "Failed to create vault. Please try again later.",
   "loginPasswordTooShort(minLength)": sameAs("passwordMinLength"),
+  "loginPasswordTooLong(maxLength)": "Password must be at most {maxLength} characters",
   loginPasswordMismatch: "The two passwords do not match",
 
   loginWelcomeBack: "Welcome back",
@@ -52,6 +53,16 @@ export const accessEn = {
   "loginTooManyAttempts(hint)": "Too many attempts, {hint}",
   loginTryLater: "please try again later",
   loginWaitRetry: "please wait before retrying",
+  "loginPasswordRetryAfter(wait)": "Too many attempts. Try again in {wait}.",
+  loginPasswordAttemptAllowed: "You can try again now",
+  // The parts of a wait, written together as days, hours, minutes, each present only when not 0.
+  "waitDays(count)": "{count} d",
+  "waitHours(count)": "{count} h",
+  "waitMinutes(count)": "{count} min",
+  "waitPartsJoined(first, second)": "{first} {second}",
+  waitUnderAMinute: "less than a minute",
+  loginUnlockFailed: "Unlock failed. Please try again.",
+  loginBiometricFailLimit: "More than 8 failed attempts in a row. Please unlock with your unlock password.",
   loginBiometricDisabledFallback:
     "Biometric verification failed and has been disabled. Please use your unlock password.",
   loginBiometricEnrollmentChanged:

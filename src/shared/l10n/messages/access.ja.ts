@@ -38,6 +38,7 @@ export const accessJa = {
   loginAgreePoliciesRequired: "先に利用規約とプライバシーポリシーを読み、同意してください。",
   loginCreateVaultButton: "保管庫を作成",
   loginCreateVaultFailed: "保管庫を作成できませんでした。しばらくしてからもう一度お試しください。",
+  loginPasswordTooLong: "パスワードは {maxLength} 文字以内にしてください",
   loginPasswordMismatch: sameAs("passwordMismatch"),
 
   loginWelcomeBack: "おかえりなさい",
@@ -53,6 +54,15 @@ export const accessJa = {
   loginTooManyAttempts: "試行回数が多すぎます。{hint}",
   loginTryLater: "後でもう一度お試しください",
   loginWaitRetry: "しばらく待ってから再試行してください",
+  loginPasswordRetryAfter: "試行回数が多すぎます。{wait}後に再試行してください。",
+  loginPasswordAttemptAllowed: "今すぐ再試行できます",
+  waitDays: "{count}日",
+  waitHours: "{count}時間",
+  waitMinutes: "{count}分",
+  waitPartsJoined: "{first}{second}",
+  waitUnderAMinute: "1分以内",
+  loginUnlockFailed: "ロックを解除できませんでした。もう一度お試しください。",
+  loginBiometricFailLimit: "8回以上連続で失敗しました。ロック解除パスワードでロックを解除してください。",
   loginBiometricDisabledFallback:
     "生体認証に失敗したため、生体認証を無効にしました。ロック解除パスワードを使用してください。",
   loginBiometricEnrollmentChanged:

@@ -36,6 +36,7 @@ export const accessKo = {
   loginAgreePoliciesRequired: "먼저 이용약관 및 개인정보 처리방침을 읽고 동의해 주세요.",
   loginCreateVaultButton: "보관함 만들기",
   loginCreateVaultFailed: "보관함을 만들지 못했습니다. 잠시 후 다시 시도해 주세요.",
+  loginPasswordTooLong: "비밀번호는 {maxLength}자 이하여야 합니다",
   loginPasswordMismatch: sameAs("passwordMismatch"),
 
   loginWelcomeBack: "다시 오신 것을 환영합니다",
@@ -51,6 +52,15 @@ export const accessKo = {
   loginTooManyAttempts: "시도 횟수가 너무 많습니다. {hint}",
   loginTryLater: "나중에 다시 시도해 주세요",
   loginWaitRetry: "잠시 기다린 후 다시 시도해 주세요",
+  loginPasswordRetryAfter: "시도 횟수가 너무 많습니다. {wait} 후에 다시 시도해 주세요.",
+  loginPasswordAttemptAllowed: "지금 다시 시도할 수 있습니다",
+  waitDays: "{count}일",
+  waitHours: "{count}시간",
+  waitMinutes: "{count}분",
+  waitPartsJoined: "{first} {second}",
+  waitUnderAMinute: "1분 이내",
+  loginUnlockFailed: "잠금을 해제하지 못했습니다. 다시 시도해 주세요.",
+  loginBiometricFailLimit: "8회 이상 연속으로 실패했습니다. 잠금 해제 비밀번호로 잠금을 해제하세요.",
   loginBiometricDisabledFallback:
     "생체 인식 인증에 실패하여 비활성화되었습니다. 잠금 해제 비밀번호를 사용하세요.",
   loginBiometricEnrollmentChanged:

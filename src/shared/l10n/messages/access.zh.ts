@@ -33,6 +33,7 @@ export const accessZh = {
   loginAgreePoliciesRequired: "请先阅读并同意用户协议和隐私政策。",
   loginCreateVaultButton: "创建保险箱",
   loginCreateVaultFailed: "创建保险箱失败，请稍后重试。",
+  loginPasswordTooLong: "密码最多 {maxLength} 个字符",
   loginPasswordMismatch: sameAs("passwordMismatch"),
 
   loginWelcomeBack: "欢迎回来",
@@ -47,6 +48,15 @@ export const accessZh = {
   loginTooManyAttempts: "尝试次数过多，{hint}",
   loginTryLater: "请稍后再试",
   loginWaitRetry: "请等待一段时间后重试",
+  loginPasswordRetryAfter: "错误次数过多，请在：{wait} 后重试！",
+  loginPasswordAttemptAllowed: "当前可尝试",
+  waitDays: "{count}天",
+  waitHours: "{count}小时",
+  waitMinutes: "{count}分钟",
+  waitPartsJoined: "{first}{second}",
+  waitUnderAMinute: "1分钟内",
+  loginUnlockFailed: "解锁失败，请重试。",
+  loginBiometricFailLimit: "连续失败超过8次，请用解锁密码解锁",
   loginBiometricDisabledFallback: "生物识别验证失败，已被停用。请使用解锁密码。",
   loginBiometricEnrollmentChanged:
     "系统生物识别信息可能已更改（例如添加或删除了指纹或面容），之前的快捷解锁凭据已失效。请先使用解锁密码解锁，然后重新开启生物识别解锁。",

@@ -33,6 +33,7 @@ export const accessZhHantTw = {
   loginAgreePoliciesRequired: "請先閱讀並同意使用者條款與隱私權政策。",
   loginCreateVaultButton: "建立保險箱",
   loginCreateVaultFailed: "建立保險箱失敗，請稍後再試。",
+  loginPasswordTooLong: "密碼最多 {maxLength} 個字元",
   loginPasswordMismatch: sameAs("passwordMismatch"),
 
   loginWelcomeBack: "歡迎回來",
@@ -47,6 +48,15 @@ export const accessZhHantTw = {
   loginTooManyAttempts: "嘗試次數過多，{hint}",
   loginTryLater: "請稍後再試",
   loginWaitRetry: "請等候一段時間後再重試",
+  loginPasswordRetryAfter: "錯誤次數過多，請在：{wait} 後重試！",
+  loginPasswordAttemptAllowed: "目前可嘗試",
+  waitDays: "{count}天",
+  waitHours: "{count}小時",
+  waitMinutes: "{count}分鐘",
+  waitPartsJoined: "{first}{second}",
+  waitUnderAMinute: "1分鐘內",
+  loginUnlockFailed: "解鎖失敗，請再試一次。",
+  loginBiometricFailLimit: "連續失敗超過8次，請用解鎖密碼解鎖",
   loginBiometricDisabledFallback: "生物辨識驗證失敗，已停用此功能。請使用解鎖密碼。",
   loginBiometricEnrollmentChanged:
     "系統的生物辨識資訊可能已變更（例如新增或移除了指紋或臉孔），先前的快速解鎖憑證已失效。請先使用解鎖密碼解鎖，再重新啟用生物辨識解鎖。",

@@ -1,0 +1,34 @@
+import { KelvoError } from "../errors/kelvo_error.ts";
+import { BIOMETRIC_ENABLE_LOCKED_TEXT } from "./session_texts.ts";
+
+/** Biometric unlock was asked to be switched on while no master key is loaded. */
+export class BiometricEnableError extends KelvoError {
+  constructor() {
+    super("biometric_enable_locked", BIOMETRIC_ENABLE_LOCKED_TEXT);
+  }
+}
+
+/** A password check was asked while the vault is locked, or the vault locked while it ran. */
+export class SessionLockedError extends KelvoError {
+  constructor() {
+    super("session_locked", "Session is locked. Unlock it first.");
+  }
+}
+
+/** Clearing the local data was asked while the key store is not lost. */
+export class KeychainRecoveryNotRequiredError extends KelvoError {
+  constructor() {
+    super("keychain_recovery_not_required", "Local data can only be cleared while its keys are missing.");
+  }
+}
+
+/** A password check was refused because the lock-out after failed passwords still runs. */
+export class PasswordThrottledError extends KelvoError {
+  /** Milliseconds until a password attempt is allowed again (at least 1). */
+  readonly retryInMs: number;
+
+  constructor(retryInMs: number) {
+    super("password_throttled", "Too many failed passwords; try again later.");
+    this.retryInMs = retryInMs;
+  }
+}

@@ -1,0 +1,67 @@
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import * as path from "node:path";
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { writeCameraJpeg } from "../../../test/fixtures/media_fixtures.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { SharpImageCodec } from "./sharp_image_codec.ts";
+
+const exifr = createRequire(import.meta.url)("exifr") as typeof import("exifr");
+
+const tempDir = () => makeTempDir("kelvo-sharp-");
+
+const OPTIONS = { quality: 60, minWidth: 400, minHeight: 400 };
+
+describe("SharpImageCodec.compressToJpeg", () => {
+  it.each([
+    { orientation: 1, stored: [1600, 1200], expected: [533, 400] },
+    { orientation: 6, stored: [1600, 1200], expected: [400, 533] },
+    { orientation: 1, stored: [300, 200], expected: [300, 200] },
+  ])(
+    "turns a $stored[0] × $stored[1] picture with orientation $orientation into $expected",
+    async ({ orientation, stored, expected }) => {
+      const dir = tempDir();
+      const source = path.join(dir, "photo.jpg");
+      await writeCameraJpeg(source, { width: stored[0] ?? 0, height: stored[1] ?? 0, orientation });
+      const dest = path.join(dir, "preview.jpg");
+      expect(await new SharpImageCodec().compressToJpeg(source, dest, OPTIONS)).toBe(dest);
+      const info = await sharp(dest).metadata();
+      expect([info.format, info.width, info.height, info.orientation]).toEqual([
+        "jpeg",
+        ...expected,
+        undefined,
+      ]);
+      expect(statSync(dest).mode & 0o777).toBe(0o600);
+      expect(await exifr.parse(dest).catch(() => undefined)).toBeUndefined();
+    },
+  );
+
+  it("never writes over an existing file, and leaves no file for an undecodable source", async () => {
+    const dir = tempDir();
+    const source = path.join(dir, "photo.jpg");
+    await writeCameraJpeg(source, { width: 500, height: 500 });
+    const taken = path.join(dir, "taken.jpg");
+    writeFileSync(taken, "keep");
+    await expect(new SharpImageCodec().compressToJpeg(source, taken, OPTIONS)).rejects.toMatchObject({
+      code: "EEXIST",
+    });
+    expect(readFileSync(taken, "utf8")).toBe("keep");
+
+    const broken = path.join(dir, "broken.jpg");
+    writeFileSync(broken, "not an image");
+    const dest = path.join(dir, "none.jpg");
+    await expect(new SharpImageCodec().compressToJpeg(broken, dest, OPTIONS)).rejects.toThrow();
+    expect(() => statSync(dest)).toThrow();
+  });
+
+  it("decodes pixels as RGB, and answers nothing for bytes it cannot decode", async () => {
+    const dir = tempDir();
+    const source = path.join(dir, "photo.jpg");
+    await writeCameraJpeg(source, { width: 8, height: 4 });
+    const image = await new SharpImageCodec().decodePixels(source);
+    expect([image?.width, image?.height, image?.channels]).toEqual([8, 4, 3]);
+    writeFileSync(source, "garbage");
+    expect(await new SharpImageCodec().decodePixels(source)).toBeUndefined();
+  });
+});

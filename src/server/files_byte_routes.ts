@@ -1,0 +1,85 @@
+import { createReadStream } from "node:fs";
+import { Readable } from "node:stream";
+import { KelvoError } from "../core/errors/kelvo_error.ts";
+import { SessionLockedError } from "../core/session/session_errors.ts";
+import type { ByteRoutes } from "./byte_routes.ts";
+import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
+import { FILE_ID, ITEM_NAME } from "./rpc/files_input.ts";
+
+/** Route names, under /bytes/<kind>/<name>. */
+export const FileByteRouteNames = {
+  /** POST the plaintext body with `?name=<file name>`; answers `{uploadId, sizeBytes}` for `files.importUploads`. */
+  upload: "file_import",
+  /** GET `?fileId=` the decrypted original, with byte ranges (media, documents, pictures). */
+  content: "file_content",
+  /** GET `?fileId=` the decrypted thumbnail JPEG (empty for a file without one). */
+  thumbnail: "file_thumbnail",
+  /** GET `?copyId=` a view copy made by `files.createViewCopy`, as a download. */
+  viewCopy: "file_view_copy",
+} as const;
+
+// SECURITY: decrypted content runs nothing under the app's origin when opened as a page of its own.
+const CONTENT_HEADERS = { "Content-Security-Policy": "sandbox; default-src 'none'" };
+
+function unlocked(files: FilesRpcServices): void {
+  if (files.isLocked.value) throw new SessionLockedError();
+}
+
+function queryValue<T>(
+  query: URLSearchParams,
+  key: string,
+  schema: { safeParse(v: unknown): { success: boolean; data?: T } },
+): T {
+  const parsed = schema.safeParse(query.get(key));
+  if (!parsed.success || parsed.data === undefined) throw new KelvoError("invalid_input", `Invalid ${key}`);
+  return parsed.data;
+}
+
+/**
+ * Adds the file byte routes: the import upload, the decrypted content and thumbnails, and view-copy downloads.
+ * Every one is refused while the vault is locked; every answer carries `Cache-Control: no-store` (the server's).
+ */
+export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcServices): void {
+  byteRoutes.addUpload(FileByteRouteNames.upload, async (tempPath, query) => {
+    unlocked(files);
+    const name = queryValue(query, "name", ITEM_NAME);
+    return files.uploads.store(tempPath, name);
+  });
+
+  byteRoutes.addRange(FileByteRouteNames.content, async (query) => {
+    unlocked(files);
+    const file = await liveFile(files, queryValue(query, "fileId", FILE_ID));
+    const size = await files.fileService.getOriginalFileSize(file);
+    if (size === null) throw new KelvoError("manifest_missing", "The file cannot be read");
+    return {
+      size,
+      contentType: file.mimeType ?? "application/octet-stream",
+      headers: CONTENT_HEADERS,
+      open: (start, endInclusive) =>
+        Readable.from(files.fileService.readOriginalRange(file, start, endInclusive)),
+    };
+  });
+
+  byteRoutes.addRange(FileByteRouteNames.thumbnail, async (query) => {
+    unlocked(files);
+    const file = await liveFile(files, queryValue(query, "fileId", FILE_ID));
+    const bytes = await files.fileService.getThumbnail(file);
+    return {
+      size: bytes.length,
+      contentType: "image/jpeg",
+      headers: CONTENT_HEADERS,
+      open: (start, endInclusive) => Readable.from([Buffer.from(bytes.subarray(start, endInclusive + 1))]),
+    };
+  });
+
+  byteRoutes.addDownload(FileByteRouteNames.viewCopy, async (query) => {
+    unlocked(files);
+    const copy = files.viewCopies.get(queryValue(query, "copyId", FILE_ID));
+    const stream = createReadStream(copy.path);
+    await new Promise<void>((resolve, reject) => {
+      stream.once("open", () => resolve());
+      stream.once("error", reject);
+    });
+    return { contentType: copy.mimeType, fileName: copy.fileName, stream };
+  });
+}

@@ -1,0 +1,45 @@
+import { z } from "zod";
+import { SORT_OPTIONS } from "../../shared/files/sort_option.ts";
+
+/** Longest name of a folder, album or file (characters). */
+export const MAX_ITEM_NAME_LENGTH = 255;
+
+/** True when `name` holds "/", "\\", or a C0 or C1 control character or DEL (NUL included). */
+function hasForbiddenCharacter(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const unit = name.charCodeAt(i);
+    if (unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2f || unit === 0x5c) return true;
+  }
+  return false;
+}
+
+/** A file id: a UUID. */
+export const FILE_ID = z.uuid({ message: "Invalid file id" });
+
+/** A folder id: a UUID or a system folder's id; letters, digits, "_" and "-" only. */
+export const FOLDER_ID = z
+  .string()
+  .regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/, { message: "Invalid folder id" });
+
+/** A name given to a folder, album or file: not blank, at most 255 characters, no "/", "\" or control. */
+export const ITEM_NAME = z
+  .string()
+  .max(MAX_ITEM_NAME_LENGTH, { message: `Names are at most ${MAX_ITEM_NAME_LENGTH} characters` })
+  .refine((name) => name.trim() !== "" && name !== "." && name !== "..", { message: "Name is empty" })
+  .refine((name) => !hasForbiddenCharacter(name), {
+    message: "Names cannot hold /, \\ or control characters",
+  });
+
+/** A hidden item's access name as typed (checked against the item by the service). */
+export const ACCESS_NAME = z.string().max(MAX_ITEM_NAME_LENGTH, {
+  message: `Names are at most ${MAX_ITEM_NAME_LENGTH} characters`,
+});
+
+export const SORT_OPTION = z.enum(SORT_OPTIONS);
+
+export const MEDIA_TYPES = z.array(z.enum(["image", "video", "audio"])).max(3);
+
+export const OPERATION_ID = z.uuid({ message: "Invalid operation id" });
+
+/** Most files one import takes. */
+export const MAX_IMPORT_ITEMS = 500;

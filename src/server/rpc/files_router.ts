@@ -1,0 +1,280 @@
+import { promises as fs } from "node:fs";
+import { TRPCError } from "@trpc/server";
+import { z } from "zod";
+import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
+import { KelvoError } from "../../core/errors/kelvo_error.ts";
+import type { OperationHandle } from "../../core/operations/operation_registry.ts";
+import { SessionLockedError } from "../../core/session/session_errors.ts";
+import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
+import { type FilesRpcServices, fileView, folderView, liveFile } from "../files_rpc_services.ts";
+import type { ClaimedUpload } from "../import_upload_area.ts";
+import {
+  ACCESS_NAME,
+  FILE_ID,
+  FOLDER_ID,
+  ITEM_NAME,
+  MAX_IMPORT_ITEMS,
+  MEDIA_TYPES,
+  OPERATION_ID,
+  SORT_OPTION,
+} from "./files_input.ts";
+import { middleware, publicProcedure, router } from "./trpc.ts";
+
+const withFiles = middleware(({ ctx, next }) => {
+  const { files } = ctx;
+  if (files === undefined)
+    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No files service" });
+  // SECURITY: names and contents of the vault are shown only while it is unlocked.
+  if (files.isLocked.value) throw new SessionLockedError();
+  return next({ ctx: { files } });
+});
+
+const filesProcedure = publicProcedure.use(withFiles);
+
+function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
+  const described =
+    error instanceof KelvoError
+      ? { code: error.code, message: error.message }
+      : { code: "internal_error", message: "Internal error" };
+  return item === undefined ? described : { item, ...described };
+}
+
+/** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
+function startOperation(
+  files: FilesRpcServices,
+  operation: OperationHandle,
+  work: () => Promise<FileOperationOutcome>,
+): { operationId: string } {
+  const outcome = work()
+    .catch(
+      (error: unknown): FileOperationOutcome =>
+        error instanceof CryptoOperationCancelled
+          ? { status: "cancelled" }
+          : { status: "failed", failures: [failureOf(error)] },
+    )
+    .finally(() => operation.end());
+  files.outcomes.track(operation.operationId, outcome);
+  return { operationId: operation.operationId };
+}
+
+async function importUploads(
+  files: FilesRpcServices,
+  operation: OperationHandle,
+  folderId: string,
+  items: readonly { uploadId: string; fileName?: string | undefined }[],
+): Promise<FileOperationOutcome> {
+  const claimed: (ClaimedUpload | undefined)[] = [];
+  const failures: { item?: string; code: string; message: string }[] = [];
+  try {
+    for (const item of items) {
+      claimed.push(
+        await files.uploads.claim(item.uploadId).catch((error: unknown) => {
+          failures.push(failureOf(error, item.uploadId));
+          return undefined;
+        }),
+      );
+    }
+    const sizes = await Promise.all(
+      claimed.map(async (upload) => (upload === undefined ? 0 : (await fs.stat(upload.path)).size)),
+    );
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    let before = 0;
+    let imported = 0;
+    operation.reportProgress(0, total);
+    for (const [index, upload] of claimed.entries()) {
+      const item = items[index];
+      if (upload === undefined || item === undefined) continue;
+      if (operation.isCancelled()) return { status: "cancelled" };
+      const size = sizes[index] ?? 0;
+      try {
+        await files.fileService.importFile(upload.path, folderId, {
+          ...(item.fileName === undefined ? {} : { customFileName: item.fileName }),
+          isCancelled: () => operation.isCancelled(),
+          onProgress: (fraction) => operation.reportProgress(before + Math.round(fraction * size), total),
+        });
+        imported++;
+      } catch (error) {
+        if (error instanceof CryptoOperationCancelled) return { status: "cancelled" };
+        failures.push(failureOf(error, item.uploadId));
+      } finally {
+        claimed[index] = undefined;
+        await upload.release();
+      }
+      before += size;
+      operation.reportProgress(before, total);
+    }
+    return failures.length === 0 ? { status: "done", imported } : { status: "failed", failures, imported };
+  } finally {
+    await Promise.all(claimed.map((upload) => upload?.release()));
+  }
+}
+
+/** The procedures of the explorer and gallery screens. Every one is refused while the vault is locked. */
+export const filesRouter = router({
+  listFolder: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID, sort: SORT_OPTION.optional(), ascending: z.boolean().optional() }))
+    .query(async ({ ctx, input }) => {
+      const order = { sort: input.sort ?? "name", ascending: input.ascending ?? true } as const;
+      const [folders, files] = await Promise.all([
+        ctx.files.fileService.getFolders(input.folderId, order),
+        ctx.files.fileService.getFiles(input.folderId, order),
+      ]);
+      return { folders: folders.map(folderView), files: files.map(fileView) };
+    }),
+
+  pathRows: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getFolderPathRows(input.folderId)).map(folderView),
+    ),
+
+  search: filesProcedure.input(z.object({ query: z.string().max(255) })).query(async ({ ctx, input }) =>
+    (await ctx.files.fileService.searchAllEncryptedFiles(input.query)).map((hit) => ({
+      file: fileView(hit.file),
+      folder: folderView(hit.folder),
+    })),
+  ),
+
+  media: filesProcedure
+    .input(z.object({ mediaTypes: MEDIA_TYPES.optional(), rootFolderId: FOLDER_ID.optional() }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getAllMedia(input.mediaTypes, input.rootFolderId)).map(fileView),
+    ),
+
+  albums: filesProcedure.query(async ({ ctx }) =>
+    (await ctx.files.fileService.getAllAlbums()).map(folderView),
+  ),
+
+  albumMedia: filesProcedure
+    .input(z.object({ albumId: FOLDER_ID }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getMediaInAlbum(input.albumId)).map(fileView),
+    ),
+
+  availableName: filesProcedure
+    .input(z.object({ name: ITEM_NAME, isFolder: z.boolean(), parentId: FOLDER_ID }))
+    .query(async ({ ctx, input }) => ({
+      name: await ctx.files.fileService.getAvailableName(input.name, input.isFolder, input.parentId),
+    })),
+
+  createFolder: filesProcedure
+    .input(z.object({ name: ITEM_NAME, parentId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => ({
+      folderId: await ctx.files.fileService.createFolder(input.name, input.parentId),
+    })),
+
+  createAlbum: filesProcedure
+    .input(z.object({ name: ITEM_NAME }))
+    .mutation(async ({ ctx, input }) => ({ folderId: await ctx.files.fileService.createAlbum(input.name) })),
+
+  renameFolder: filesProcedure
+    .input(
+      z.object({ folderId: FOLDER_ID, newName: ITEM_NAME, allowCachedHiddenAccess: z.boolean().optional() }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.renameFolder(input.folderId, input.newName, {
+        allowCachedHiddenAccess: input.allowCachedHiddenAccess ?? false,
+      });
+      return { renamed: true };
+    }),
+
+  renameAlbum: filesProcedure
+    .input(
+      z.object({ albumId: FOLDER_ID, newName: ITEM_NAME, allowCachedHiddenAccess: z.boolean().optional() }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.renameAlbum(input.albumId, input.newName, {
+        allowCachedHiddenAccess: input.allowCachedHiddenAccess ?? false,
+      });
+      return { renamed: true };
+    }),
+
+  renameMedia: filesProcedure
+    .input(z.object({ fileId: FILE_ID, newName: ITEM_NAME }))
+    .mutation(async ({ ctx, input }) => {
+      await liveFile(ctx.files, input.fileId);
+      await ctx.files.fileService.renameMedia(input.fileId, input.newName);
+      return { renamed: true };
+    }),
+
+  setFolderHidden: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID, hidden: z.boolean(), accessName: ACCESS_NAME }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.setFolderHidden(input.folderId, input.hidden, input.accessName);
+      return { hidden: input.hidden };
+    }),
+
+  setAlbumHidden: filesProcedure
+    .input(z.object({ albumId: FOLDER_ID, hidden: z.boolean(), accessName: ACCESS_NAME }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.setAlbumHidden(input.albumId, input.hidden, input.accessName);
+      return { hidden: input.hidden };
+    }),
+
+  /** Also grants access to what it finds for the rest of the unlocked session. */
+  hiddenFoldersByName: filesProcedure
+    .input(z.object({ accessName: ACCESS_NAME }))
+    .mutation(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getHiddenFoldersByName(input.accessName)).map(folderView),
+    ),
+
+  hiddenAlbumsByName: filesProcedure
+    .input(z.object({ accessName: ACCESS_NAME }))
+    .mutation(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getHiddenAlbumsByName(input.accessName)).map(folderView),
+    ),
+
+  /**
+   * Imports files streamed in through the `file_import` upload route. Answers the operation id at once;
+   * progress (bytes) goes over the event stream, `operations.cancel` stops it leaving no set and no row of
+   * the file in flight, and `operationOutcome` tells how it ended. Every upload is deleted afterwards.
+   */
+  importUploads: filesProcedure
+    .input(
+      z.object({
+        folderId: FOLDER_ID,
+        items: z
+          .array(
+            z.object({ uploadId: z.uuid({ message: "Invalid upload id" }), fileName: ITEM_NAME.optional() }),
+          )
+          .min(1)
+          .max(MAX_IMPORT_ITEMS),
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      const operation = ctx.operations.begin();
+      return startOperation(ctx.files, operation, () =>
+        importUploads(ctx.files, operation, input.folderId, input.items),
+      );
+    }),
+
+  /**
+   * Decrypts a file into a view copy for the `file_view_copy` download route. Answers the operation id at once;
+   * the outcome carries the copy id. The copy is deleted on `releaseViewCopy` and when the vault locks.
+   */
+  createViewCopy: filesProcedure.input(z.object({ fileId: FILE_ID })).mutation(({ ctx, input }) => {
+    const operation = ctx.operations.begin();
+    return startOperation(ctx.files, operation, async () => {
+      const file = await liveFile(ctx.files, input.fileId);
+      const copyPath = await ctx.files.fileService.getFileForViewing(file, {
+        isCancelled: () => operation.isCancelled(),
+        onProgress: (fraction) => operation.reportProgress(Math.round(fraction * 1000), 1000),
+      });
+      const copyId = ctx.files.viewCopies.add({
+        path: copyPath,
+        fileName: file.fileName,
+        mimeType: file.mimeType ?? "application/octet-stream",
+      });
+      return { status: "done", copyId, sizeBytes: file.fileSize };
+    });
+  }),
+
+  releaseViewCopy: filesProcedure
+    .input(z.object({ copyId: z.uuid({ message: "Invalid copy id" }) }))
+    .mutation(async ({ ctx, input }) => ({ released: await ctx.files.viewCopies.release(input.copyId) })),
+
+  /** Waits for a file operation to end and answers its outcome once; null for an unknown id. */
+  operationOutcome: filesProcedure
+    .input(z.object({ operationId: OPERATION_ID }))
+    .query(async ({ ctx, input }) => (await ctx.files.outcomes.take(input.operationId)) ?? null),
+});

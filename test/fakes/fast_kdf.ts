@@ -1,0 +1,15 @@
+import { createHash } from "node:crypto";
+import type { KdfService } from "../../src/core/crypto/kdf_service_impl.ts";
+
+/**
+ * Stand-in for Argon2id: the same contract (32 bytes from password and salt) without its cost.
+ * `onDerive` runs while a derivation is under way, so a test can act (lock, observe) at that moment.
+ */
+export class FastKdf implements KdfService {
+  onDerive: (() => void) | undefined;
+
+  async deriveKwFromPin(_params: unknown, password: string, salt: Uint8Array): Promise<Uint8Array> {
+    this.onDerive?.();
+    return new Uint8Array(createHash("sha256").update(salt).update(password, "utf8").digest());
+  }
+}

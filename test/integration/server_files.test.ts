@@ -1,0 +1,256 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
+import * as path from "node:path";
+import { TRPCClientError } from "@trpc/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
+import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
+import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import {
+  connectPage,
+  type PageClient,
+  rawRequest,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "./server_harness.ts";
+
+const MIB = 1024 * 1024;
+
+interface Harness {
+  target: TestServer;
+  fixture: FileServiceFixture;
+  files: FilesRpcServices;
+  cookie: string;
+  page: PageClient;
+  events: CoreEvent[];
+}
+
+const running: Harness[] = [];
+afterEach(async () => {
+  for (const { target, page } of running.splice(0)) {
+    await page.close();
+    await target.stop();
+  }
+});
+
+async function open(): Promise<Harness> {
+  const fixture = await openFileServiceFixture();
+  let hub: UiEventHub | undefined;
+  const files = createFilesRpcServices({
+    fileService: () => fixture.service,
+    isLocked: fixture.session.isLocked,
+    tmpDir: fixture.tmp,
+    publish: (topic, value) => hub?.publish(topic, value),
+  });
+  const target = await startTestServer({ services: () => ({ files }) });
+  hub = target.hub;
+  registerFileByteRoutes(target.byteRoutes, files);
+  const cookie = await signIn(target);
+  const page = connectPage(target, cookie);
+  const events: CoreEvent[] = [];
+  page.rpc.events.stream.subscribe(undefined, { onData: (event) => events.push(event as CoreEvent) });
+  const harness = { target, fixture, files, cookie, page, events };
+  running.push(harness);
+  return harness;
+}
+
+async function upload(
+  harness: Harness,
+  name: string,
+  body: Buffer,
+): Promise<{ status: number; json: unknown }> {
+  const res = await rawRequest(harness.target, {
+    method: "POST",
+    path: `/bytes/upload/file_import?name=${encodeURIComponent(name)}`,
+    headers: {
+      cookie: harness.cookie,
+      origin: harness.target.origin,
+      "content-type": "application/octet-stream",
+      "content-length": body.length,
+    },
+    body,
+  });
+  return { status: res.status, json: JSON.parse(res.body.toString() || "null") };
+}
+
+async function uploadId(harness: Harness, name: string, body: Buffer): Promise<string> {
+  const { status, json } = await upload(harness, name, body);
+  expect(status).toBe(200);
+  return (json as { uploadId: string }).uploadId;
+}
+
+async function codeOf(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) return String((error.data as { code?: string } | undefined)?.code);
+    throw error;
+  }
+  return "succeeded";
+}
+
+function get(harness: Harness, urlPath: string, headers: Record<string, string> = {}) {
+  return rawRequest(harness.target, { path: urlPath, headers: { cookie: harness.cookie, ...headers } });
+}
+
+describe("files procedures over the door", () => {
+  it("imports an upload with progress, lists it, and serves its bytes in ranges and as a view copy", async () => {
+    const harness = await open();
+    const { page, fixture, files } = harness;
+    const content = Buffer.from(randomBytes(5000));
+    const id = await uploadId(harness, "Report 2024.pdf", content);
+    const { operationId } = await page.rpc.files.importUploads.mutate({
+      folderId: "system_root_files",
+      items: [{ uploadId: id }],
+    });
+    expect(await page.rpc.files.operationOutcome.query({ operationId })).toEqual({
+      status: "done",
+      imported: 1,
+    });
+    await vi.waitFor(() =>
+      expect(harness.events.filter((e) => e.type === "progress").at(-1)).toMatchObject({
+        operationId,
+        done: 5000,
+        total: 5000,
+      }),
+    );
+    expect(readdirSync(path.join(fixture.tmp, "import_uploads"))).toEqual([]);
+    await vi.waitFor(() =>
+      expect(harness.events).toContainEqual({ type: "value", topic: "files.changed", value: 1 }),
+    );
+
+    const listing = await page.rpc.files.listFolder.query({
+      folderId: "system_root_files",
+      sort: "createdAt",
+    });
+    const file = listing.files.find((f) => f.fileName === "Report 2024.pdf");
+    expect(file).toMatchObject({
+      mimeType: "application/pdf",
+      fileSize: 5000,
+      category: 4,
+      hasThumbnail: false,
+    });
+    expect(listing.folders.map((f) => f.id)).toEqual(["system_incoming_share"]);
+    expect(JSON.stringify(listing)).not.toContain("keyBlob");
+
+    const range = await get(harness, `/bytes/range/file_content?fileId=${file?.id}`, {
+      range: "bytes=100-1099",
+    });
+    expect(range.status).toBe(206);
+    expect(range.body.equals(content.subarray(100, 1100))).toBe(true);
+    expect(range.headers).toMatchObject({
+      "cache-control": "no-store",
+      "content-type": "application/pdf",
+      "content-range": "bytes 100-1099/5000",
+      "content-security-policy": "sandbox; default-src 'none'",
+    });
+
+    const copy = await page.rpc.files.createViewCopy.mutate({ fileId: file?.id ?? "" });
+    const outcome = await page.rpc.files.operationOutcome.query(copy);
+    const copyId = outcome?.status === "done" ? (outcome.copyId ?? "") : "";
+    const download = await get(harness, `/bytes/download/file_view_copy?copyId=${copyId}`);
+    expect(download.body.equals(content)).toBe(true);
+    expect(download.headers["cache-control"]).toBe("no-store");
+    const copyPath = files.viewCopies.get(copyId).path;
+    await page.rpc.files.releaseViewCopy.mutate({ copyId });
+    expect(existsSync(copyPath)).toBe(false);
+  });
+
+  it("cancels an import after its first chunk, leaving no set and no row", async () => {
+    const harness = await open();
+    const { page, fixture, target } = harness;
+    const id = await uploadId(harness, "big.bin", Buffer.from(randomBytes(130 * MIB)));
+    const { operationId } = await page.rpc.files.importUploads.mutate({
+      folderId: "system_root_files",
+      items: [{ uploadId: id }],
+    });
+    await vi.waitFor(
+      () => expect(harness.events.some((e) => e.type === "progress" && e.done > 0)).toBe(true),
+      { timeout: 30_000 },
+    );
+    expect(target.operations.cancel(operationId)).toBe(true);
+    expect(await page.rpc.files.operationOutcome.query({ operationId })).toEqual({ status: "cancelled" });
+    expect(readdirSync(fixture.mediaDir)).toEqual([]);
+    expect(await fixture.db.files.count()).toBe(0);
+    expect(readdirSync(path.join(fixture.tmp, "import_uploads"))).toEqual([]);
+  });
+
+  it.each([
+    ["a folder id that is no safe segment", { folderId: "../etc", items: [{ uploadId: "" }] }],
+    ["an upload id that is a path", { folderId: "system_root_files", items: [{ uploadId: "/etc/passwd" }] }],
+    [
+      "a 10 kB name",
+      { folderId: "system_root_files", items: [{ uploadId: "u", fileName: "n".repeat(10_000) }] },
+    ],
+    ["a name with /", { folderId: "system_root_files", items: [{ uploadId: "u", fileName: "a/b.txt" }] }],
+    [
+      "a name with NUL",
+      { folderId: "system_root_files", items: [{ uploadId: "u", fileName: "a\u0000.txt" }] },
+    ],
+  ])("refuses an import with %s", async (_name, input) => {
+    const harness = await open();
+    const valid = await uploadId(harness, "kept.txt", Buffer.from("x"));
+    const items = input.items.map((item) => ({
+      ...item,
+      uploadId: item.uploadId === "u" ? valid : item.uploadId,
+    }));
+    expect(await codeOf(harness.page.rpc.files.importUploads.mutate({ ...input, items }))).toBe(
+      "invalid_input",
+    );
+    expect(await harness.fixture.db.files.count()).toBe(0);
+    expect(readdirSync(path.join(harness.fixture.tmp, "import_uploads"))).toEqual([valid]);
+  });
+
+  it("refuses bad ids and names everywhere and changes nothing", async () => {
+    const harness = await open();
+    const { page, fixture } = harness;
+    const folders = await fixture.db.folders.count();
+    const calls: Promise<unknown>[] = [
+      page.rpc.files.renameMedia.mutate({ fileId: "not-a-uuid", newName: "x" }),
+      page.rpc.files.createFolder.mutate({ name: "bad/name", parentId: "system_root_files" }),
+      page.rpc.files.createFolder.mutate({ name: "x".repeat(10_000), parentId: "system_root_files" }),
+      page.rpc.files.createFolder.mutate({ name: "nul\u0000", parentId: "system_root_files" }),
+      page.rpc.files.createFolder.mutate({ name: "   ", parentId: "system_root_files" }),
+      page.rpc.files.listFolder.query({ folderId: "system_root_files/../x" }),
+      page.rpc.files.setFolderHidden.mutate({ folderId: "x y", hidden: true, accessName: "x" }),
+      page.rpc.files.operationOutcome.query({ operationId: "42" }),
+    ];
+    for (const call of calls) expect(await codeOf(call)).toBe("invalid_input");
+    expect(await fixture.db.folders.count()).toBe(folders);
+
+    expect((await upload(harness, "a/../b.txt", Buffer.from("x"))).status).toBe(400);
+    expect((await get(harness, "/bytes/range/file_content?fileId=../../vault.db")).status).toBe(400);
+    expect(
+      (await get(harness, `/bytes/range/file_thumbnail?fileId=${"0".repeat(8)}-0000-4000-8000-000000000000`))
+        .status,
+    ).toBe(404);
+  });
+
+  it("refuses every files procedure and route while the vault is locked, and drops uploads and copies", async () => {
+    const harness = await open();
+    const { page, fixture, files } = harness;
+    const file = await fixture.addFile("secret", { thumb: "thumb" });
+    const pending = await uploadId(harness, "waiting.txt", Buffer.from("plain"));
+    const copyId = files.viewCopies.add({
+      path: await fixture.service.getFileForViewing(file),
+      fileName: file.fileName,
+      mimeType: "text/plain",
+    });
+    const copyPath = files.viewCopies.get(copyId).path;
+    expect((await get(harness, `/bytes/range/file_thumbnail?fileId=${file.id}`)).body.toString()).toBe(
+      "thumb",
+    );
+
+    fixture.session.lock();
+    expect(await codeOf(page.rpc.files.listFolder.query({ folderId: "system_root_files" }))).toBe(
+      "session_locked",
+    );
+    expect((await get(harness, `/bytes/range/file_thumbnail?fileId=${file.id}`)).status).toBe(400);
+    expect((await upload(harness, "later.txt", Buffer.from("x"))).status).toBe(400);
+    await vi.waitFor(() => expect(existsSync(copyPath)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(path.join(fixture.tmp, "import_uploads", pending))).toBe(false));
+  });
+});
