@@ -4,7 +4,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useState } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
-import { SmartSnackBar } from "./snack_bar_host.tsx";
 
 export interface InputSheetOptions {
   title: string;
@@ -13,7 +12,7 @@ export interface InputSheetOptions {
   initialValue?: string;
   /** A password field: obscured, never autocompleted, and its text is taken exactly as typed. */
   obscureText?: boolean;
-  /** Answers a message to refuse the text (shown as a snack bar; the sheet stays), or null to accept it. */
+  /** Answers a message to refuse the text (shown under the field; the sheet stays), or null to accept it. */
   validator?: (text: string) => string | null;
   semanticIdentifier?: string;
   fieldSemanticIdentifier?: string;
@@ -33,16 +32,14 @@ function InputSheetView({
 }: InputSheetOptions) {
   const { pop } = useRoute();
   const [text, setText] = useState(initialValue);
+  const [problem, setProblem] = useState<string | null>(null);
 
   const submit = () => {
     // A password is never trimmed: spaces at its ends are part of it.
     const value = obscureText ? text : text.trim();
-    const problem = validator?.(value) ?? null;
-    if (problem !== null) {
-      SmartSnackBar.show(problem);
-      return;
-    }
-    pop(value);
+    const refusal = validator?.(value) ?? null;
+    setProblem(refusal);
+    if (refusal === null) pop(value);
   };
 
   return (
@@ -56,7 +53,12 @@ function InputSheetView({
         label={label}
         type={obscureText ? "password" : "text"}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        error={problem !== null}
+        helperText={problem ?? undefined}
+        onChange={(event) => {
+          setText(event.target.value);
+          setProblem(null);
+        }}
         onKeyDown={(event: KeyboardEvent) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
             event.preventDefault();
@@ -89,7 +91,8 @@ function InputSheetView({
 
 /**
  * The shared one-field bottom sheet. Resolves with the text on confirm (trimmed, except for a password),
- * or null when dismissed; a text the validator refuses keeps the sheet open with the validator's message.
+ * or null when dismissed; a text the validator refuses keeps the sheet open with the validator's message
+ * under the field, where no snack bar can cover the sheet's button.
  */
 export const InputSheet = {
   async show(navigator: AppNavigator, options: InputSheetOptions): Promise<string | null> {
