@@ -1,5 +1,5 @@
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
-import type { StorageUsage } from "../../core/services/file_service/storage_usage.ts";
+import type { StorageUsage } from "../../shared/settings/storage_view.ts";
 import type { RpcContext } from "./rpc_services.ts";
 import { publicProcedure, router } from "./trpc.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type StorageUsageView, storageBarSegments, storageCategoryRows } from "./storage_view.ts";
+import { type StorageUsage, storageBarSegments, storageCategoryRows } from "./storage_view.ts";
 
-function usage(parts: Partial<StorageUsageView>): StorageUsageView {
+function usage(parts: Partial<StorageUsage>): StorageUsage {
   return {
     totalBytes: 0,
     tempCacheBytes: 0,

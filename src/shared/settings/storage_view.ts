@@ -1,7 +1,12 @@
 import type { PlainMessageKey } from "../l10n/plain_message_key.ts";
 
-/** The storage figures as they reach the page (bytes). */
-export interface StorageUsageView {
+/**
+ * How much room the app takes, in bytes: seven non-negative integers. Hidden content is counted in none of
+ * them. `totalBytes` = `tempCacheBytes` + visible vault bytes + shared-inbox bytes held by the platform;
+ * `otherBytes` is what of the visible vault no class took (database, sidecars, journals, sets no live row
+ * names), never below 0 nor above `totalBytes`.
+ */
+export interface StorageUsage {
   readonly totalBytes: number;
   readonly tempCacheBytes: number;
   readonly sharedInboxBytes: number;
@@ -31,7 +36,7 @@ export interface StorageBarSegment {
 
 const BAR_ORDER = ["gallery", "files", "recordings", "shared"] as const;
 
-function bytesOf(usage: StorageUsageView, category: StorageCategory): number {
+function bytesOf(usage: StorageUsage, category: StorageCategory): number {
   switch (category) {
     case "gallery":
       return usage.galleryBytes;
@@ -47,12 +52,12 @@ function bytesOf(usage: StorageUsageView, category: StorageCategory): number {
 }
 
 /** A category's bytes divided by the total (by 1 when the total is 0). */
-export function storageShare(usage: StorageUsageView, category: StorageCategory): number {
+export function storageShare(usage: StorageUsage, category: StorageCategory): number {
   return bytesOf(usage, category) / (usage.totalBytes > 0 ? usage.totalBytes : 1);
 }
 
 /** The five detail rows in order: album, files, recordings, shared, other. */
-export function storageCategoryRows(usage: StorageUsageView): StorageCategoryRow[] {
+export function storageCategoryRows(usage: StorageUsage): StorageCategoryRow[] {
   const rows: [StorageCategory, PlainMessageKey][] = [
     ["gallery", "storageManagementCategoryAlbum"],
     ["files", "storageManagementCategoryFiles"],
@@ -73,7 +78,7 @@ export function storageCategoryRows(usage: StorageUsageView): StorageCategoryRow
  * weighted by the share × 100 truncated (so below 1 % it has no width), then the rest, weighted by
  * (1 − the four shares) × 100 truncated and kept within 1..100. The temporary cache falls into the rest.
  */
-export function storageBarSegments(usage: StorageUsageView): StorageBarSegment[] {
+export function storageBarSegments(usage: StorageUsage): StorageBarSegment[] {
   const segments: StorageBarSegment[] = [];
   let sum = 0;
   for (const category of BAR_ORDER) {

@@ -1,55 +1,41 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
 import { useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { BugReportIcon, ChevronRightIcon, ExpandMoreIcon, HelpIcon } from "../widgets/kelvo_icons.tsx";
+import { BugReportIcon, ChevronRightIcon, HelpIcon } from "../widgets/kelvo_icons.tsx";
 import { DiagnosticLogPage } from "./diagnostic_log_page.tsx";
+import { ExpandableTile } from "./expandable_tile.tsx";
 import { SubPage } from "./sub_page.tsx";
 
 function QuestionTile({ testId, question, answer }: { testId: string; question: string; answer: string }) {
-  const [isOpen, setOpen] = useState(false);
   return (
-    <Box data-testid={testId} sx={{ borderBottom: 1, borderColor: "divider" }}>
-      <ButtonBase
-        aria-expanded={isOpen}
-        onClick={() => setOpen((open) => !open)}
-        sx={{ width: "100%", minHeight: 56, px: 2, gap: 2, justifyContent: "flex-start", textAlign: "start" }}
+    <ExpandableTile
+      testId={testId}
+      header={
+        <>
+          <Box sx={(theme) => ({ display: "flex", color: theme.roles.primary })}>
+            <HelpIcon />
+          </Box>
+          <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, py: 1.5 }}>{question}</Typography>
+        </>
+      }
+    >
+      <Typography
+        data-testid={`${testId}.answer`}
+        sx={(theme) => ({
+          px: 2,
+          pb: 2,
+          pl: 7,
+          fontSize: 14,
+          lineHeight: 1.4,
+          whiteSpace: "pre-line",
+          color: theme.roles.onSurfaceVariant,
+        })}
       >
-        <Box sx={(theme) => ({ display: "flex", color: theme.roles.primary })}>
-          <HelpIcon />
-        </Box>
-        <Typography sx={{ flex: 1, fontSize: 15, fontWeight: 500, py: 1.5 }}>{question}</Typography>
-        <Box
-          sx={(theme) => ({
-            display: "flex",
-            color: theme.roles.onSurfaceVariant,
-            transform: isOpen ? "rotate(180deg)" : "none",
-            transition: "transform 150ms",
-          })}
-        >
-          <ExpandMoreIcon size={20} />
-        </Box>
-      </ButtonBase>
-      <Collapse in={isOpen}>
-        <Typography
-          data-testid={`${testId}.answer`}
-          sx={(theme) => ({
-            px: 2,
-            pb: 2,
-            pl: 7,
-            fontSize: 14,
-            lineHeight: 1.4,
-            whiteSpace: "pre-line",
-            color: theme.roles.onSurfaceVariant,
-          })}
-        >
-          {answer}
-        </Typography>
-      </Collapse>
-    </Box>
+        {answer}
+      </Typography>
+    </ExpandableTile>
   );
 }
 

@@ -10,7 +10,7 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { showToast } from "../widgets/toast_host.tsx";
 import { PasswordField } from "./password_field.tsx";
-import { SubPage } from "./sub_page.tsx";
+import { CentredBody, SubPage } from "./sub_page.tsx";
 
 interface CreatePasswordPageProps {
   /** The core's proof that the current password was just checked; it lets exactly one change through. */
@@ -88,17 +88,7 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
   const mismatch = state.shouldShowMismatch ? catalogue.passwordMismatch : null;
   return (
     <SubPage testId="kelvo.password.create_page" title={title}>
-      <Box
-        sx={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          px: 3,
-          pb: 8,
-        }}
-      >
+      <CentredBody gap={0}>
         <Box sx={{ width: "100%", maxWidth: 380, display: "flex", flexDirection: "column", gap: 2.5 }}>
           <Typography sx={{ textAlign: "center", fontSize: 16 }}>{description}</Typography>
           <PasswordField
@@ -131,7 +121,7 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
             {submitLabel}
           </Button>
         </Box>
-      </Box>
+      </CentredBody>
       {isBusy && (
         <Box
           data-testid="kelvo.password.busy"

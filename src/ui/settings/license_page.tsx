@@ -1,12 +1,10 @@
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
-import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { ExpandMoreIcon } from "../widgets/kelvo_icons.tsx";
+import { ExpandableTile } from "./expandable_tile.tsx";
 import { SubPage } from "./sub_page.tsx";
 
 /** One shipped package, as the page build lists it in licenses.json. */
@@ -34,16 +32,11 @@ async function loadLicenses(): Promise<PackageLicense[]> {
 }
 
 function PackageTile({ entry }: { entry: PackageLicense }) {
-  const [isOpen, setOpen] = useState(false);
-  const id = `${entry.name}@${entry.version}`;
   return (
-    <Box data-testid={`kelvo.licenses.package.${id}`} sx={{ borderBottom: 1, borderColor: "divider" }}>
-      <ButtonBase
-        aria-expanded={isOpen}
-        onClick={() => setOpen((open) => !open)}
-        sx={{ width: "100%", px: 2, py: 1.5, gap: 1, justifyContent: "flex-start", textAlign: "start" }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+    <ExpandableTile
+      testId={`kelvo.licenses.package.${entry.name}@${entry.version}`}
+      header={
+        <Box sx={{ flex: 1, minWidth: 0, py: 1.5 }}>
           <Typography sx={{ fontSize: 15, fontWeight: 500, overflowWrap: "anywhere" }}>
             {entry.name}
           </Typography>
@@ -51,36 +44,25 @@ function PackageTile({ entry }: { entry: PackageLicense }) {
             {entry.version} · {entry.license}
           </Typography>
         </Box>
-        <Box
-          sx={(theme) => ({
-            display: "flex",
-            color: theme.roles.onSurfaceVariant,
-            transform: isOpen ? "rotate(180deg)" : "none",
-            transition: "transform 150ms",
-          })}
-        >
-          <ExpandMoreIcon size={20} />
-        </Box>
-      </ButtonBase>
-      <Collapse in={isOpen} unmountOnExit>
-        <Typography
-          component="pre"
-          sx={(theme) => ({
-            m: 0,
-            px: 2,
-            pb: 2,
-            fontFamily: "ui-monospace, monospace",
-            fontSize: 11,
-            lineHeight: 1.5,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-            color: theme.roles.onSurfaceVariant,
-          })}
-        >
-          {entry.text}
-        </Typography>
-      </Collapse>
-    </Box>
+      }
+    >
+      <Typography
+        component="pre"
+        sx={(theme) => ({
+          m: 0,
+          px: 2,
+          pb: 2,
+          fontFamily: "ui-monospace, monospace",
+          fontSize: 11,
+          lineHeight: 1.5,
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          color: theme.roles.onSurfaceVariant,
+        })}
+      >
+        {entry.text}
+      </Typography>
+    </ExpandableTile>
   );
 }
 

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
+import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { Children, Fragment, type ReactNode } from "react";
 import { useAppLocale } from "../app/ui_catalogue.ts";
@@ -35,13 +36,10 @@ interface SettingsTileProps {
   title: string;
   /** A small label in the outline colour before the chevron (the current language or theme). */
   value?: string;
-  /** What stands at the end instead of the chevron (a switch). */
-  trailing?: ReactNode;
+  /** A switch tile: its state, drawn as a switch in place of the chevron. */
+  isOn?: boolean;
   disabled?: boolean;
   onPress(): void;
-  /** The control's role for assistive technology; a tile with a switch is one. */
-  role?: "button" | "switch";
-  checked?: boolean;
 }
 
 /** The tile title's size: a little smaller in English, whose words run longer than the other languages'. */
@@ -50,25 +48,15 @@ export function useTileTitleSize(): number {
 }
 
 /** One row of a settings card: icon, one-line title, then a value and a chevron, or a switch. */
-export function SettingsTile({
-  testId,
-  icon,
-  title,
-  value,
-  trailing,
-  disabled,
-  onPress,
-  role,
-  checked,
-}: SettingsTileProps) {
+export function SettingsTile({ testId, icon, title, value, isOn, disabled, onPress }: SettingsTileProps) {
   const titleSize = useTileTitleSize();
   return (
     <ButtonBase
       data-testid={testId}
       disabled={disabled}
       onClick={onPress}
-      role={role ?? "button"}
-      aria-checked={role === "switch" ? checked === true : undefined}
+      role={isOn === undefined ? "button" : "switch"}
+      aria-checked={isOn}
       aria-label={title}
       sx={(theme) => ({
         width: "100%",
@@ -93,10 +81,12 @@ export function SettingsTile({
           {value}
         </Typography>
       )}
-      {trailing ?? (
+      {isOn === undefined ? (
         <Box sx={(theme) => ({ display: "flex", color: theme.roles.onSurfaceVariant })}>
           <ChevronRightIcon size={20} />
         </Box>
+      ) : (
+        <Switch checked={isOn} tabIndex={-1} sx={{ pointerEvents: "none" }} />
       )}
     </ButtonBase>
   );

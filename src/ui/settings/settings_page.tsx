@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Switch from "@mui/material/Switch";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
@@ -235,22 +234,16 @@ export function SettingsPage({ isRoute = false }: { isRoute?: boolean }) {
               testId="kelvo.settings.biometrics"
               icon={<FingerprintIcon />}
               title={catalogue.settingsToggleBiometrics}
-              role="switch"
-              checked={isBiometricEnabled}
+              isOn={isBiometricEnabled}
               disabled={isBusy}
-              trailing={<Switch checked={isBiometricEnabled} tabIndex={-1} sx={{ pointerEvents: "none" }} />}
               onPress={() => void toggleBiometrics(!isBiometricEnabled)}
             />
             <SettingsTile
               testId="kelvo.settings.screen_protection"
               icon={<ShieldCheckIcon />}
               title={catalogue.settingsToggleScreenProtect}
-              role="switch"
-              checked={isScreenProtectEnabled}
+              isOn={isScreenProtectEnabled}
               disabled={isBusy}
-              trailing={
-                <Switch checked={isScreenProtectEnabled} tabIndex={-1} sx={{ pointerEvents: "none" }} />
-              }
               onPress={() => void toggleProtect(!isScreenProtectEnabled)}
             />
           </SettingsSection>

@@ -10,7 +10,7 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { formatBytes } from "../../shared/settings/format_bytes.ts";
 import {
   type StorageCategory,
-  type StorageUsageView,
+  type StorageUsage,
   storageBarSegments,
   storageCategoryRows,
 } from "../../shared/settings/storage_view.ts";
@@ -50,9 +50,9 @@ const CATEGORY_ICONS: Record<StorageCategory, ReactNode> = {
   other: <DataUsageIcon />,
 };
 
-type LoadState = { kind: "loading" } | { kind: "loaded"; usage: StorageUsageView } | { kind: "failed" };
+type LoadState = { kind: "loading" } | { kind: "loaded"; usage: StorageUsage } | { kind: "failed" };
 
-function Dashboard({ usage, catalogue }: { usage: StorageUsageView; catalogue: AppLocalizations }) {
+function Dashboard({ usage, catalogue }: { usage: StorageUsage; catalogue: AppLocalizations }) {
   const legend: [StorageCategory | "rest", string][] = [
     ["gallery", catalogue.storageManagementLegendAlbum],
     ["files", catalogue.storageManagementLegendFiles],

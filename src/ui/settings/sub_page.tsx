@@ -29,3 +29,23 @@ export function SubPage({ testId, title, actions, bold, titleSize, children }: S
     </Box>
   );
 }
+
+/** The body of a page whose content stands centred in the middle of the screen. */
+export function CentredBody({ children, gap = 3 }: { children: ReactNode; gap?: number }) {
+  return (
+    <Box
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap,
+        px: 3,
+        pb: 8,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

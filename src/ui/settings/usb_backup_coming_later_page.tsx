@@ -1,27 +1,15 @@
-import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { UsbIcon } from "../widgets/kelvo_icons.tsx";
-import { SubPage } from "./sub_page.tsx";
+import { CentredBody, SubPage } from "./sub_page.tsx";
 
 /** What the USB backup tile opens until USB backups exist: a short word that they come later. */
 export function UsbBackupComingLaterPage() {
   const catalogue = useCatalogue();
   return (
     <SubPage testId="kelvo.settings.usb_backup_page" title={catalogue.settingsUsbEncryptedBackup}>
-      <Box
-        sx={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 3,
-          px: 4,
-          pb: 10,
-        }}
-      >
+      <CentredBody>
         <HeroIconTile>
           <UsbIcon size={44} />
         </HeroIconTile>
@@ -37,7 +25,7 @@ export function UsbBackupComingLaterPage() {
         >
           {catalogue.shellUsbBackupComingLater}
         </Typography>
-      </Box>
+      </CentredBody>
     </SubPage>
   );
 }

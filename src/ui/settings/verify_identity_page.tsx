@@ -11,7 +11,7 @@ import { LockPersonIcon } from "../widgets/kelvo_icons.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { CreatePasswordPage } from "./create_password_page.tsx";
 import { PasswordField } from "./password_field.tsx";
-import { SubPage } from "./sub_page.tsx";
+import { CentredBody, SubPage } from "./sub_page.tsx";
 
 // Every answer to a password attempt is taken in a little later, so guesses cannot be fired as fast as typed.
 const ANSWER_DELAY_MS = 300;
@@ -82,18 +82,7 @@ export function VerifyIdentityPage() {
 
   return (
     <SubPage testId="kelvo.password.verify_page" title={catalogue.verifyIdentityTitle}>
-      <Box
-        sx={{
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 3,
-          px: 3,
-          pb: 8,
-        }}
-      >
+      <CentredBody>
         <Box sx={(theme) => ({ display: "flex", color: theme.roles.onSurface, opacity: 0.7 })}>
           <LockPersonIcon size={72} />
         </Box>
@@ -118,7 +107,7 @@ export function VerifyIdentityPage() {
             {isBusy ? <CircularProgress size={20} color="inherit" /> : catalogue.verifyIdentityContinue}
           </Button>
         </Box>
-      </Box>
+      </CentredBody>
     </SubPage>
   );
 }

@@ -1,6 +1,7 @@
 import type { Dirent, Stats } from "node:fs";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import type { StorageUsage } from "../../../shared/settings/storage_view.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import type { AppDirectories } from "../../ports/app_directories.ts";
@@ -8,7 +9,7 @@ import type { Clock } from "../../ports/clock.ts";
 import type { TempPathHolds } from "../../utils/temp_path_holds.ts";
 import type { FileService } from "../file_service.ts";
 import { loadHiddenFolderPathPrefixes } from "./hidden_query_helpers.ts";
-import { classifyStorageUsageFiles, type StorageUsage, type StorageUsageFileEntry } from "./storage_usage.ts";
+import { classifyStorageUsageFiles, type StorageUsageFileEntry } from "./storage_usage.ts";
 
 /** Entries of the temporary roots changed this recently (ms) are taken to be in use and stay. */
 export const CACHE_CLEAR_MIN_AGE_MS = 60_000;

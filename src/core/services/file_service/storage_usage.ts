@@ -1,20 +1,5 @@
+import type { StorageUsage } from "../../../shared/settings/storage_view.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "./system_folder_policy.ts";
-
-/**
- * How much room the app takes, in bytes: seven non-negative integers. Hidden content is counted in none of
- * them. `totalBytes` = `tempCacheBytes` + visible vault bytes + shared-inbox bytes held by the platform;
- * `otherBytes` is what of the visible vault no class took (database, sidecars, journals, sets no live row
- * names), never below 0 nor above `totalBytes`.
- */
-export interface StorageUsage {
-  readonly totalBytes: number;
-  readonly tempCacheBytes: number;
-  readonly sharedInboxBytes: number;
-  readonly galleryBytes: number;
-  readonly filesBytes: number;
-  readonly recordingsBytes: number;
-  readonly otherBytes: number;
-}
 
 /** One live file as the classification sees it. */
 export interface StorageUsageFileEntry {
