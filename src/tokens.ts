@@ -24,6 +24,7 @@ import type { DeviceIdentityService } from "./core/services/device_identity_serv
 import type { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
+import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
@@ -63,11 +64,12 @@ export const Tokens = {
   uiEventHub: new Token<UiEventHub>("UiEventHub"),
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
-  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
-  screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
+  screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
+  filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
-  filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
 } as const;

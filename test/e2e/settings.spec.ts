@@ -62,11 +62,13 @@ test.afterEach(async () => {
   await home.close();
 });
 
+/** Creates the vault and takes up its offer to start using it, which leaves the home page. */
 async function createVault(page: Page, password = PASSWORD): Promise<void> {
   await page.getByTestId("kelvo.login.password").fill(password);
   await page.getByTestId("kelvo.login.confirm_password").fill(password);
   await page.getByTestId("kelvo.login.submit").click();
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
 }
 
 async function unlock(page: Page, password = PASSWORD): Promise<void> {
@@ -75,7 +77,7 @@ async function unlock(page: Page, password = PASSWORD): Promise<void> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId("kelvo.home.open_settings").click();
+  await page.getByTestId("kelvo.nav.settings").click();
   await expect(page.getByTestId("kelvo.settings.page")).toBeVisible();
 }
 
@@ -176,12 +178,13 @@ test.describe("with an English browser", () => {
     await expect(toast(page)).toHaveText(en.passwordChangeSuccess);
     await expect(page.getByTestId("kelvo.settings.page")).toBeVisible();
 
-    await page.getByTestId("kelvo.settings.back").click();
-    await page.getByTestId("kelvo.home.lock_now").click();
+    await page.getByTestId("kelvo.nav.toolbox").click();
+    await page.getByTestId("kelvo.tools.more").click();
+    await page.getByTestId("kelvo.tools.lock_now").click();
     await unlock(page);
     await expect(snackBar(page)).toHaveText(en.loginMasterPasswordWrong);
     await unlock(page, "new secret");
-    await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+    await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
   });
 
   test("screen protection is not supported here: the snack bar says so and the switch stays off", async ({
@@ -314,7 +317,7 @@ test.describe("with a German browser", () => {
     const zh = new AppLocalizationsZh();
     await home.start(page);
     await createVault(page);
-    await expect(page.getByTestId("kelvo.home.open_settings")).toHaveText(zh.navSettings);
+    await expect(page.getByTestId("kelvo.nav.settings")).toHaveAccessibleName(zh.navSettings);
     await openSettings(page);
     await expectSettingsTexts(page, zh, zh.settingsLanguageSystem);
     await page.getByTestId("kelvo.settings.language").click();
@@ -337,7 +340,7 @@ test.describe("theme", () => {
         await openSettings(page);
         const background = () =>
           page.evaluate<string>(
-            "getComputedStyle(document.querySelector('[data-testid=\"kelvo.settings.page\"]').parentElement).backgroundColor",
+            "getComputedStyle(document.querySelector('[data-testid=\"kelvo.root\"]').parentElement).backgroundColor",
           );
         const systemBackground = await background();
         await page.getByTestId("kelvo.settings.theme").click();

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../../src/core/crypto/sorvex_crypto_ffi.ts";
 import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
@@ -20,6 +19,7 @@ import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import {
   connectPage,
   type PageClient,
@@ -39,14 +39,17 @@ let cookie: string;
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "kelvo-vault-rpc-"));
   const directories = createAppDirectories(home);
-  registry = setupLocator({
-    directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock: new ManualClock(),
-    logger: new MemoryLogger(),
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  registry = setupLocator(
+    {
+      directories,
+      preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock: new ManualClock(),
+      logger: new MemoryLogger(),
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    { bridge: testCryptoBridge() },
+  );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
   const repository = registry.get(Tokens.vaultRepository);
@@ -113,7 +116,7 @@ describe("vault RPC over a real vault", () => {
   it("migrates a legacy row and lists a damaged one with the placeholder, capturing one diagnostic", async () => {
     const key = session().masterKey;
     if (key === undefined) throw new Error("unlocked session expected");
-    const aes = new AesService(SorvexCryptoFfi.instance);
+    const aes = new AesService(testCryptoBridge());
     const legacy = (
       await vault().entries.add.mutate({ type: 0, title: "x", content: { username: "u", password: "p" } })
     ).id;

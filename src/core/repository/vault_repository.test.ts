@@ -3,17 +3,17 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeBoundBackupRegistry } from "../../../test/fixtures/bound_backup_registry.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
   openTempVaultRepository,
   type TempVaultRepository,
 } from "../../../test/fixtures/temp_vault_repository.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import { BankCardContent, LoginContent } from "../model/entry_content.ts";
-import { EntryType } from "../model/entry_type.ts";
 import { deleteSnapshotDigest } from "../usb_sync/delete_snapshot_digest.ts";
 import { ProductionTombstoneResetBoundary } from "../usb_sync/production_tombstone_reset_boundary.ts";
 import { ProductionTombstoneLedgerStore } from "../usb_sync/tombstone_ledger_store.ts";
@@ -96,7 +96,7 @@ describe("VaultRepository entries", () => {
     const id = await repository.addEntry(login("x"), "t", EntryType.login);
     const key = session.masterKey;
     if (key === undefined) throw new Error("unlocked vault expected");
-    const sealed = await new AesService(SorvexCryptoFfi.instance).encrypt(
+    const sealed = await new AesService(testCryptoBridge()).encrypt(
       key,
       new TextEncoder().encode("alice|secret|n1|n2"),
     );
@@ -112,7 +112,7 @@ describe("VaultRepository entries", () => {
     expect(await repository.decryptEntry(id)).toMatchObject({ username: "alice" });
 
     const wrongShape = await repository.addEntry(login("x"), "t", EntryType.login);
-    const json = await new AesService(SorvexCryptoFfi.instance).encrypt(
+    const json = await new AesService(testCryptoBridge()).encrypt(
       key,
       new TextEncoder().encode('{"username": 5}'),
     );

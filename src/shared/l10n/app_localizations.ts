@@ -637,8 +637,158 @@ export abstract class AppLocalizations {
   /** "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device." */
   abstract get shellUsbBackupComingLater(): string;
 
+  /** "Could not load. Please try again." */
+  abstract get shellLoadFailed(): string;
+
+  /** "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device." */
+  abstract get shellAlbumComingLater(): string;
+
+  /** "Importing a USB backup comes in a later version." */
+  abstract get shellUsbImportComingLater(): string;
+
+  /** "This part of Kelvo comes in a later version." */
+  abstract get shellAreaComingLater(): string;
+
+  /** "Add new entry" */
+  abstract get vaultAddEntry(): string;
+
+  /** "Updated {date}" */
+  abstract vaultEntryUpdatedAt(date: MessageArg): string;
+
+  /** "All" */
+  abstract get vaultFilterAll(): string;
+
+  /** "Filter: {filter}" */
+  abstract vaultFilterTooltip(filter: MessageArg): string;
+
+  /** "Search" */
+  abstract get vaultSearchHint(): string;
+
+  /** "Hidden folders" */
+  abstract get vaultHiddenFolders(): string;
+
   /** "Lock now" */
   abstract get vaultLockNow(): string;
+
+  /** "Check device data" */
+  abstract get vaultManageLocalDataCheckTitle(): string;
+
+  /** "Checking again" */
+  abstract get vaultManageLocalDataCheckRechecking(): string;
+
+  /** "No issues found" */
+  abstract get vaultManageLocalDataCheckCleanTitle(): string;
+
+  /** "Some issues found" */
+  abstract get vaultManageLocalDataCheckIssuesFoundTitle(): string;
+
+  /** "{count} issue types found" */
+  abstract vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string;
+
+  /** "If this affects use, you can try repairing it." */
+  abstract get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string;
+
+  /** "Some data issues cannot be repaired automatically. Copy the diagnostic log." */
+  abstract get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string;
+
+  /** "Try repair" */
+  abstract get vaultManageLocalDataCheckTryRepair(): string;
+
+  /** "Cleaning issues" */
+  abstract get vaultManageLocalDataCheckRepairing(): string;
+
+  /** "Do not leave this page" */
+  abstract get vaultManageLocalDataCheckDoNotExit(): string;
+
+  /** "Check failed: {error}" */
+  abstract vaultManageLocalDataCheckFailed(error: MessageArg): string;
+
+  /** "Copy diagnostic log" */
+  abstract get vaultManageLocalDataCheckCopyLog(): string;
+
+  /** "Diagnostic log copied" */
+  abstract get vaultManageLocalDataCheckLogCopied(): string;
+
+  /** "Sample entries:\n{entries}" */
+  abstract vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string;
+
+  /** "Sample paths:\n{paths}" */
+  abstract vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string;
+
+  /** "Invalid records were found and can be cleaned to restore device data health." */
+  abstract get vaultManageLocalDataIssueClassRepairableReference(): string;
+
+  /** "Regenerable data was found and can be cleaned so the system can rebuild it." */
+  abstract get vaultManageLocalDataIssueClassRepairableDerivedObject(): string;
+
+  /** "Damaged ancillary data was found and can be cleaned. Primary data will not be deleted." */
+  abstract get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string;
+
+  /** "Unreferenced storage files were found and can be cleaned to free space." */
+  abstract get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string;
+
+  /** "The device data can still be used, but some ancillary content could not be handled during backup." */
+  abstract get vaultManageLocalDataIssueClassBackupOnly(): string;
+
+  /** "A data issue cannot be repaired automatically. Copy the diagnostic log." */
+  abstract get vaultManageLocalDataIssueClassPrimaryRecord(): string;
+
+  /** "An issue could not be confirmed automatically. Copy the diagnostic log." */
+  abstract get vaultManageLocalDataIssueClassUnknown(): string;
+
+  /** "The PDF file itself will not be deleted. Its annotation data will be lost after cleanup." */
+  abstract get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string;
+
+  /** "{count} folders with missing parent folders found" */
+  abstract vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string;
+
+  /** "{count} files with missing containing folders found" */
+  abstract vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string;
+
+  /** "{count} attachments with missing password entries found" */
+  abstract vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string;
+
+  /** "{count} missing attachment files found" */
+  abstract vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string;
+
+  /** "{count} unreadable attachment files found" */
+  abstract vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string;
+
+  /** "{count} malformed attachment paths found" */
+  abstract vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string;
+
+  /** "{count} unreferenced attachment files found" */
+  abstract vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string;
+
+  /** "{count} missing media manifest files found" */
+  abstract vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string;
+
+  /** "{count} unreadable media manifest files found" */
+  abstract vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string;
+
+  /** "{count} malformed media manifest paths found" */
+  abstract vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string;
+
+  /** "{count} missing media_files referenced objects found" */
+  abstract vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string;
+
+  /** "{count} unreferenced storage files found" */
+  abstract vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string;
+
+  /** "{count} legacy media records need repair" */
+  abstract vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string;
+
+  /** "{count} unreadable sidecar files found" */
+  abstract vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string;
+
+  /** "{count} malformed sidecar paths found" */
+  abstract vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string;
+
+  /** "{count} unreferenced sidecar files found" */
+  abstract vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string;
+
+  /** "{count} secondary references pointing to missing data found" */
+  abstract vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string;
 
   /** "Login account" */
   abstract get entryTypeLogin(): string;
@@ -1096,4 +1246,7 @@ export abstract class AppLocalizations {
 
   /** "Share failed: {error}" */
   abstract imageEditorShareFailed(error: MessageArg): string;
+
+  /** "{count} files" */
+  abstract sharedInboxBatchSubtitle(count: MessageArg): string;
 }

@@ -807,8 +807,208 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device.";
   }
 
+  override get shellLoadFailed(): string {
+    return "Could not load. Please try again.";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "Importing a USB backup comes in a later version.";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "This part of Kelvo comes in a later version.";
+  }
+
+  override get vaultAddEntry(): string {
+    return "Add new entry";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `Updated ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "All";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `Filter: ${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "Search";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "Hidden folders";
+  }
+
   override get vaultLockNow(): string {
     return "Lock now";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "Check device data";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "Checking again";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "No issues found";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "Some issues found";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `${count} issue types found`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "If this affects use, you can try repairing it.";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "Some data issues cannot be repaired automatically. Copy the diagnostic log.";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "Try repair";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "Cleaning issues";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "Do not leave this page";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `Check failed: ${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "Copy diagnostic log";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "Diagnostic log copied";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `Sample entries:\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `Sample paths:\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "Invalid records were found and can be cleaned to restore device data health.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "Regenerable data was found and can be cleaned so the system can rebuild it.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "Damaged ancillary data was found and can be cleaned. Primary data will not be deleted.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "Unreferenced storage files were found and can be cleaned to free space.";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "The device data can still be used, but some ancillary content could not be handled during backup.";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "A data issue cannot be repaired automatically. Copy the diagnostic log.";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "An issue could not be confirmed automatically. Copy the diagnostic log.";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "The PDF file itself will not be deleted. Its annotation data will be lost after cleanup.";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `${count} folders with missing parent folders found`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `${count} files with missing containing folders found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `${count} attachments with missing password entries found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `${count} missing attachment files found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `${count} unreadable attachment files found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `${count} malformed attachment paths found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `${count} unreferenced attachment files found`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `${count} missing media manifest files found`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `${count} unreadable media manifest files found`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `${count} malformed media manifest paths found`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `${count} missing media_files referenced objects found`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `${count} unreferenced storage files found`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `${count} legacy media records need repair`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `${count} unreadable sidecar files found`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `${count} malformed sidecar paths found`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `${count} unreferenced sidecar files found`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `${count} secondary references pointing to missing data found`;
   }
 
   override get entryTypeLogin(): string {
@@ -1385,5 +1585,9 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override imageEditorShareFailed(error: MessageArg): string {
     return `Share failed: ${error}`;
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} files`;
   }
 }

@@ -807,8 +807,208 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "USB暗号化バックアップは今後のバージョンで提供されます。それまで、データはすべてこの端末で暗号化されたまま保存されます。";
   }
 
+  override get shellLoadFailed(): string {
+    return "読み込めませんでした。もう一度お試しください。";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "USB バックアップのインポートは今後のバージョンで追加されます。";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "この機能は Kelvo の今後のバージョンで追加されます。";
+  }
+
+  override get vaultAddEntry(): string {
+    return "新しい項目を追加";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `更新日時 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "すべて";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `フィルター：${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "検索";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "非表示フォルダー";
+  }
+
   override get vaultLockNow(): string {
     return "今すぐロック";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "端末データをチェック";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "再チェック中";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "問題は見つかりませんでした";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "いくつかの問題が見つかりました";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `${count} 種類の問題が見つかりました`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "使用に影響がある場合は、修復を試すことができます。";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "一部のデータの問題は自動で修復できません。診断ログをコピーしてください。";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "修復を試す";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "問題をクリーンアップ中";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "このページから移動しないでください";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `チェックに失敗しました：${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "診断ログをコピー";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "診断ログをコピーしました";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `項目の例：\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `パスの例：\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "無効なレコードが見つかりました。クリーンアップすると端末データを正常な状態に戻せます。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "再生成できるデータが見つかりました。クリーンアップするとシステムが作り直します。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "破損した付随データが見つかりました。クリーンアップできます。主要なデータは削除されません。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "参照されていない保存ファイルが見つかりました。クリーンアップすると空き容量が増えます。";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "端末データは引き続き使用できますが、一部の付随コンテンツをバックアップ時に処理できませんでした。";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "自動で修復できないデータの問題があります。診断ログをコピーしてください。";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "自動で確認できない問題があります。診断ログをコピーしてください。";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF ファイル自体は削除されません。クリーンアップ後、注釈データは失われます。";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `親フォルダーが見つからないフォルダーが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `保存先フォルダーが見つからないファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `パスワード項目が見つからない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `見つからない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `読み取れない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `形式が正しくない添付ファイルのパスが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `参照されていない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `見つからないメディアマニフェストが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `読み取れないメディアマニフェストが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `形式が正しくないメディアマニフェストのパスが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `見つからない media_files の参照先オブジェクトが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `参照されていない保存ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `修復が必要な旧形式のメディアレコードが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `読み取れないサイドカーファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `形式が正しくないサイドカーファイルのパスが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `参照されていないサイドカーファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `存在しないデータを指す二次参照が ${count} 件あります`;
   }
 
   override get entryTypeLogin(): string {
@@ -1385,5 +1585,9 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override imageEditorShareFailed(error: MessageArg): string {
     return `共有に失敗しました: ${error}`;
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} 件のファイル`;
   }
 }

@@ -807,8 +807,208 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "USB 암호화 백업은 이후 버전에서 제공됩니다. 그때까지 모든 데이터는 이 기기에 암호화된 상태로 보관됩니다.";
   }
 
+  override get shellLoadFailed(): string {
+    return "불러오지 못했습니다. 다시 시도하세요.";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "비공개 앨범은 이후 버전에서 제공됩니다. 여기에 보관하는 사진과 동영상은 이 기기에서 암호화된 상태로 유지됩니다.";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "USB 백업 가져오기는 이후 버전에서 제공됩니다.";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "이 기능은 Kelvo의 이후 버전에서 제공됩니다.";
+  }
+
+  override get vaultAddEntry(): string {
+    return "새 항목 추가";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `업데이트 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "전체";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `필터: ${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "검색";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "숨긴 폴더";
+  }
+
   override get vaultLockNow(): string {
     return "지금 잠그기";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "기기 데이터 검사";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "다시 검사하는 중";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "문제가 없습니다";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "몇 가지 문제가 발견되었습니다";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `${count}가지 유형의 문제가 발견되었습니다`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "사용에 영향이 있다면 복구를 시도할 수 있습니다.";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "일부 데이터 문제는 자동으로 복구할 수 없습니다. 진단 로그를 복사하세요.";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "복구 시도";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "문제를 정리하는 중";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "이 페이지를 나가지 마세요";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `검사 실패: ${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "진단 로그 복사";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "진단 로그를 복사했습니다";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `항목 예시:\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `경로 예시:\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "유효하지 않은 기록이 발견되었습니다. 정리하면 기기 데이터를 정상 상태로 되돌릴 수 있습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "다시 만들 수 있는 데이터가 발견되었습니다. 정리하면 시스템이 다시 생성합니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "손상된 부가 데이터가 발견되었습니다. 정리할 수 있으며 기본 데이터는 삭제되지 않습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "참조되지 않는 저장 파일이 발견되었습니다. 정리하면 공간을 확보할 수 있습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "기기 데이터는 계속 사용할 수 있지만 일부 부가 콘텐츠를 백업 중에 처리하지 못했습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "자동으로 복구할 수 없는 데이터 문제가 있습니다. 진단 로그를 복사하세요.";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "자동으로 확인할 수 없는 문제가 있습니다. 진단 로그를 복사하세요.";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF 파일 자체는 삭제되지 않습니다. 정리하면 주석 데이터가 사라집니다.";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `상위 폴더가 없는 폴더 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `소속 폴더가 없는 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `비밀번호 항목이 없는 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `없어진 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `읽을 수 없는 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `형식이 잘못된 첨부 파일 경로 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `참조되지 않는 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `없어진 미디어 매니페스트 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `읽을 수 없는 미디어 매니페스트 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `형식이 잘못된 미디어 매니페스트 경로 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `없어진 media_files 참조 객체 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `참조되지 않는 저장 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `복구가 필요한 이전 미디어 기록 ${count}개`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `읽을 수 없는 사이드카 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `형식이 잘못된 사이드카 파일 경로 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `참조되지 않는 사이드카 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `없어진 데이터를 가리키는 보조 참조 ${count}개가 발견되었습니다`;
   }
 
   override get entryTypeLogin(): string {
@@ -1385,5 +1585,9 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override imageEditorShareFailed(error: MessageArg): string {
     return `공유 실패: ${error}`;
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `파일 ${count}개`;
   }
 }

@@ -807,8 +807,208 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "U盘加密备份将在后续版本中提供。在此之前，所有数据都加密保存在本设备上。";
   }
 
+  override get shellLoadFailed(): string {
+    return "加载失败，请重试。";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "导入 U 盘备份将在后续版本中提供。";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "此功能将在 Kelvo 的后续版本中提供。";
+  }
+
+  override get vaultAddEntry(): string {
+    return "添加新条目";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `更新于 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "全部";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `筛选：${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "搜索";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "隐藏文件夹";
+  }
+
   override get vaultLockNow(): string {
     return "立即锁定";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "检查设备数据";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "正在重新检查";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "未发现问题";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "发现了一些问题";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `发现 ${count} 类问题`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "如果影响使用，可以尝试修复。";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "部分数据问题无法自动修复，请复制诊断日志。";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "尝试修复";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "正在清理问题";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "请勿离开此页面";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `检查失败：${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "复制诊断日志";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "诊断日志已复制";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `示例条目：\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `示例路径：\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "发现无效记录，清理后可恢复设备数据的健康状态。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "发现可重新生成的数据，清理后系统可以重建。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "发现损坏的附属数据，可以清理，不会删除主数据。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "发现未被引用的存储文件，清理后可释放空间。";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "设备数据仍可使用，但部分附属内容在备份时无法处理。";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "有数据问题无法自动修复，请复制诊断日志。";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "有问题无法自动确认，请复制诊断日志。";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF 文件本身不会被删除，清理后其批注数据将丢失。";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺少上级文件夹的文件夹`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺少所在文件夹的文件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺少密码条目的附件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺失的附件文件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `发现 ${count} 个无法读取的附件文件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `发现 ${count} 个格式异常的附件路径`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `发现 ${count} 个未被引用的附件文件`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺失的媒体清单文件`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `发现 ${count} 个无法读取的媒体清单文件`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `发现 ${count} 个格式异常的媒体清单路径`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺失的 media_files 引用对象`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `发现 ${count} 个未被引用的存储文件`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `${count} 条旧版媒体记录需要修复`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `发现 ${count} 个无法读取的附属文件`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `发现 ${count} 个格式异常的附属文件路径`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `发现 ${count} 个未被引用的附属文件`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `发现 ${count} 个指向缺失数据的次级引用`;
   }
 
   override get entryTypeLogin(): string {
@@ -1385,5 +1585,9 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override imageEditorShareFailed(error: MessageArg): string {
     return `分享失败：${error}`;
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} 个文件`;
   }
 }

@@ -808,8 +808,208 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "USB 隨身碟加密備份將在後續版本中提供。在此之前，所有資料都加密保存在本裝置上。";
   }
 
+  override get shellLoadFailed(): string {
+    return "載入失敗，請再試一次。";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "匯入 USB 備份將在後續版本中提供。";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "此功能將在 Kelvo 的後續版本中提供。";
+  }
+
+  override get vaultAddEntry(): string {
+    return "新增項目";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `更新於 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "全部";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `篩選：${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "搜尋";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "隱藏資料夾";
+  }
+
   override get vaultLockNow(): string {
     return "立即鎖定";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "檢查裝置資料";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "正在重新檢查";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "未發現問題";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "發現了一些問題";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `發現 ${count} 類問題`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "如果影響使用，可以嘗試修復。";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "部分資料問題無法自動修復，請複製診斷記錄。";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "嘗試修復";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "正在清理問題";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "請勿離開此頁面";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `檢查失敗：${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "複製診斷記錄";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "已複製診斷記錄";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `範例項目：\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `範例路徑：\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "發現無效的紀錄，清理後可恢復裝置資料的健康狀態。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "發現可重新產生的資料，清理後系統可以重建。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "發現損壞的附屬資料，可以清理，不會刪除主要資料。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "發現未被參照的儲存檔案，清理後可釋放空間。";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "裝置資料仍可使用，但部分附屬內容在備份時無法處理。";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "有資料問題無法自動修復，請複製診斷記錄。";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "有問題無法自動確認，請複製診斷記錄。";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF 檔案本身不會被刪除，清理後其註解資料將會遺失。";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `發現 ${count} 個缺少上層資料夾的資料夾`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `發現 ${count} 個缺少所在資料夾的檔案`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `發現 ${count} 個缺少密碼項目的附件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `發現 ${count} 個遺失的附件檔案`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `發現 ${count} 個無法讀取的附件檔案`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `發現 ${count} 個格式異常的附件路徑`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `發現 ${count} 個未被參照的附件檔案`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `發現 ${count} 個遺失的媒體清單檔案`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `發現 ${count} 個無法讀取的媒體清單檔案`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `發現 ${count} 個格式異常的媒體清單路徑`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `發現 ${count} 個遺失的 media_files 參照物件`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `發現 ${count} 個未被參照的儲存檔案`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `${count} 筆舊版媒體紀錄需要修復`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `發現 ${count} 個無法讀取的附屬檔案`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `發現 ${count} 個格式異常的附屬檔案路徑`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `發現 ${count} 個未被參照的附屬檔案`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `發現 ${count} 個指向遺失資料的次要參照`;
   }
 
   override get entryTypeLogin(): string {
@@ -1386,5 +1586,9 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override imageEditorShareFailed(error: MessageArg): string {
     return `分享失敗：${error}`;
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} 個檔案`;
   }
 }

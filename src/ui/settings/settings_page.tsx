@@ -83,13 +83,12 @@ function refusalText(
 /**
  * The settings tab: security (password change, biometric unlock, capture protection), data (USB backup,
  * storage) and general (language, theme, About, Help & Feedback). It does no vault work of its own; every
- * switch asks the core and shows what the core stored. `isRoute`: opened as a page of its own (with a back
- * arrow) rather than as the home shell's tab.
+ * switch asks the core and shows what the core stored.
  */
-export function SettingsPage({ isRoute = false }: { isRoute?: boolean }) {
+export function SettingsPage() {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
-  const { route, pop } = useRoute();
+  const { route } = useRoute();
   const isMounted = useIsMounted();
   const [isBiometricEnabled, setBiometricEnabled] = useState(false);
   const [isScreenProtectEnabled, setScreenProtectEnabled] = useState(false);
@@ -204,11 +203,7 @@ export function SettingsPage({ isRoute = false }: { isRoute?: boolean }) {
 
   return (
     <Box data-testid="kelvo.settings.page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <PageAppBar
-        title={catalogue.settingsTitle}
-        centered
-        {...(isRoute ? { onBack: () => pop(), backTestId: "kelvo.settings.back" } : {})}
-      />
+      <PageAppBar title={catalogue.settingsTitle} isTitleCentred />
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <Box
           sx={{

@@ -1,31 +1,19 @@
-import Typography from "@mui/material/Typography";
+import { useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
+import { ComingLaterPage } from "../home/coming_later_page.tsx";
 import { UsbIcon } from "../widgets/kelvo_icons.tsx";
-import { CentredBody, SubPage } from "./sub_page.tsx";
 
 /** What the USB backup tile opens until USB backups exist: a short word that they come later. */
 export function UsbBackupComingLaterPage() {
   const catalogue = useCatalogue();
+  const { pop } = useRoute();
   return (
-    <SubPage testId="kelvo.settings.usb_backup_page" title={catalogue.settingsUsbEncryptedBackup}>
-      <CentredBody>
-        <HeroIconTile>
-          <UsbIcon size={44} />
-        </HeroIconTile>
-        <Typography
-          data-testid="kelvo.settings.usb_backup_page.text"
-          sx={(theme) => ({
-            fontSize: 16,
-            lineHeight: 1.6,
-            textAlign: "center",
-            color: theme.roles.onSurfaceVariant,
-            maxWidth: 320,
-          })}
-        >
-          {catalogue.shellUsbBackupComingLater}
-        </Typography>
-      </CentredBody>
-    </SubPage>
+    <ComingLaterPage
+      testId="kelvo.settings.usb_backup_page"
+      title={catalogue.settingsUsbEncryptedBackup}
+      text={catalogue.shellUsbBackupComingLater}
+      icon={<UsbIcon size={44} />}
+      onBack={() => pop()}
+    />
   );
 }

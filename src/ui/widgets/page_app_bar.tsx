@@ -1,9 +1,10 @@
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ArrowBackIcon } from "./kelvo_icons.tsx";
+import { ArrowBackIcon, CloseIcon } from "./kelvo_icons.tsx";
 
 interface PageAppBarProps {
   title: string;
@@ -14,8 +15,10 @@ interface PageAppBarProps {
   /** Accessible name of the back arrow. */
   backLabel?: string;
   actions?: ReactNode;
-  /** The title centred and bold, as on the tab pages. */
-  centered?: boolean;
+  /** A bold title centred between the leading and trailing controls. */
+  isTitleCentred?: boolean;
+  /** The leading control closes a full-screen dialog: a cross instead of the back arrow. */
+  isClose?: boolean;
   /** The title in bold. */
   bold?: boolean;
   /** The title's font size in px; 22 by default. */
@@ -29,8 +32,9 @@ export function PageAppBar({
   backTestId,
   backLabel,
   actions,
-  centered,
-  bold,
+  isTitleCentred = false,
+  isClose = false,
+  bold = false,
   titleSize = 22,
 }: PageAppBarProps) {
   return (
@@ -38,23 +42,27 @@ export function PageAppBar({
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
         {onBack !== undefined && (
           <IconButton data-testid={backTestId} aria-label={backLabel} onClick={onBack} color="inherit">
-            <ArrowBackIcon />
+            {isClose ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}
+        {isTitleCentred && onBack === undefined && <Box sx={{ width: 48 }} />}
         <Typography
           component="h1"
           noWrap
-          sx={{
-            flex: 1,
-            fontSize: titleSize,
-            fontWeight: centered === true || bold === true ? 600 : 400,
-            pl: onBack === undefined ? 1 : 0.5,
-            textAlign: centered === true ? "center" : "start",
-          }}
+          sx={
+            isTitleCentred
+              ? { flex: 1, fontSize: 20, fontWeight: 700, textAlign: "center" }
+              : {
+                  flex: 1,
+                  fontSize: titleSize,
+                  fontWeight: bold ? 600 : 400,
+                  pl: onBack === undefined ? 1 : 0.5,
+                }
+          }
         >
           {title}
         </Typography>
-        {actions}
+        {actions ?? (isTitleCentred && <Box sx={{ width: 48 }} />)}
       </Toolbar>
     </AppBar>
   );

@@ -39,6 +39,11 @@ import { settingsJa } from "./settings.ja.ts";
 import { settingsKo } from "./settings.ko.ts";
 import { settingsZh } from "./settings.zh.ts";
 import { settingsZhHantTw } from "./settings.zh_hant_tw.ts";
+import { sharedInboxEn } from "./shared_inbox.en.ts";
+import { sharedInboxJa } from "./shared_inbox.ja.ts";
+import { sharedInboxKo } from "./shared_inbox.ko.ts";
+import { sharedInboxZh } from "./shared_inbox.zh.ts";
+import { sharedInboxZhHantTw } from "./shared_inbox.zh_hant_tw.ts";
 import { startupEn } from "./startup.en.ts";
 import { startupJa } from "./startup.ja.ts";
 import { startupKo } from "./startup.ko.ts";
@@ -120,5 +125,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: documentsKo,
     zh: documentsZh,
     zh_Hant_TW: documentsZhHantTw,
+  },
+  {
+    name: "shared_inbox",
+    en: sharedInboxEn,
+    ja: sharedInboxJa,
+    ko: sharedInboxKo,
+    zh: sharedInboxZh,
+    zh_Hant_TW: sharedInboxZhHantTw,
   },
 ];
