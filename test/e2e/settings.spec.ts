@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import type { AppLocalizations } from "../../src/shared/l10n/app_localizations.ts";
 import { AppLocalizationsEn } from "../../src/shared/l10n/app_localizations_en.ts";
 import { AppLocalizationsJa } from "../../src/shared/l10n/app_localizations_ja.ts";
@@ -18,6 +18,7 @@ import { AppLocalizationsZh } from "../../src/shared/l10n/app_localizations_zh.t
 import { AppLocalizationsZhHantTw } from "../../src/shared/l10n/app_localizations_zh_hant_tw.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
+import { addVirtualAuthenticator } from "./virtual_authenticator.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const PACKAGE = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
@@ -251,11 +252,11 @@ test.describe("with an English browser", () => {
       rmSync(cache, { recursive: true, force: true });
       writeFileSync(cache, "not a directory");
       await page.getByTestId("kelvo.storage.refresh").click();
-      await expect(page.getByTestId("kelvo.storage.failed")).toContainText(en.storageManagementLoadFailed);
+      await expect(page.getByTestId("kelvo.storage.failed")).toContainText(en.shellLoadFailed);
       await expect(page.getByTestId("kelvo.storage.dashboard")).toHaveCount(0);
       rmSync(cache, { force: true });
       mkdirSync(cache, { mode: 0o700 });
-      await page.getByTestId("kelvo.storage.retry").click();
+      await page.getByTestId("kelvo.storage.failed.retry").click();
       await expect(cacheText).toHaveText(en.storageManagementCacheSubtitle("100 B"));
     } finally {
       rmSync(outside, { recursive: true, force: true });
@@ -363,27 +364,10 @@ test.describe("theme", () => {
 test.describe("biometrics", () => {
   test.use({ locale: "en-US" });
 
-  async function addAuthenticator(page: Page): Promise<CDPSession> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable", { enableUI: false });
-    await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: false,
-        hasUserVerification: true,
-        isUserVerified: true,
-        hasPrf: true,
-        automaticPresenceSimulation: true,
-      },
-    });
-    return cdp;
-  }
-
   test("switching on and off asks for the unlock password; refusals are counted and change nothing", async ({
     page,
   }) => {
-    await addAuthenticator(page);
+    await addVirtualAuthenticator(page);
     await home.start(page, { localhost: true });
     await createVault(page);
     await openSettings(page);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -113,6 +113,22 @@ describe("vault RPC over a real vault", () => {
     expect(changes.revision).toBeGreaterThanOrEqual(5);
   });
 
+  it("answers an entry's kind and title with its content, and stores a retried add of the page's id once", async () => {
+    const id = "0b7e4c1a-9d2f-4e6b-8a31-5f2c9e7d4b10";
+    const entry = { id, type: 4, title: "Cabin wifi", content: { ssid: "cabin", password: "pw" } };
+    expect(await vault().entries.add.mutate(entry)).toEqual({ id });
+    expect(await vault().entries.add.mutate({ ...entry, title: "Cabin" })).toEqual({ id });
+    expect((await vault().entries.list.query()).filter((i) => i.id === id).map((i) => i.title)).toEqual([
+      "Cabin",
+    ]);
+    expect(await vault().entries.get.query({ id })).toEqual({
+      type: 4,
+      title: "Cabin",
+      content: { ssid: "cabin", password: "pw" },
+    });
+    await vault().entries.delete.mutate({ id });
+  });
+
   it("migrates a legacy row and lists a damaged one with the placeholder, capturing one diagnostic", async () => {
     const key = session().masterKey;
     if (key === undefined) throw new Error("unlocked session expected");
@@ -149,13 +165,27 @@ describe("vault RPC over a real vault", () => {
     const migrated = await db().getEntryById(legacy);
     expect([migrated?.title, migrated?.titleCipher?.length !== 0]).toEqual(["", true]);
 
-    const { fileName } = await vault().entries.captureDecryptDiagnostic.mutate({
+    const uiContext = { pageTitle: "Details", isEditing: false, isLoading: false, hasLoadError: true };
+    const { fileName, json } = await vault().entries.captureDecryptDiagnostic.mutate({
       id: damaged,
       pageLoadError: "Authentication failed: wrong key or damaged data.",
       uiObservedTitleText: null,
+      uiContext,
     });
     const diagnostics = path.join(home, "support", "diagnostics");
     expect(readdirSync(diagnostics)).toEqual([fileName]);
+    expect(readFileSync(path.join(diagnostics, fileName), "utf8")).toBe(json);
+    const document = JSON.parse(json);
+    expect(Object.keys(document).slice(-2)).toEqual(["runtime", "uiContext"]);
+    expect(document.uiContext).toEqual(uiContext);
+    expect(Object.keys(document.runtime)).toEqual([
+      "platform",
+      "platformVersion",
+      "appVersion",
+      "buildNumber",
+      "packageName",
+      "currentTime",
+    ]);
   });
 
   it("round-trips secure notes and answers the damaged-note texts", async () => {

@@ -68,6 +68,38 @@ describe("VaultRepository entries", () => {
     );
   });
 
+  it("adds one entry for a page-made id however often the add is repeated, and refuses the id of a deleted entry", async () => {
+    const { repository } = vault;
+    const id = "6f1c2a55-2c1e-4d3f-9a70-3c54b1f0a001";
+    expect(await repository.addEntry(login("first"), "Mail", EntryType.login, id)).toBe(id);
+    expect(await repository.addEntry(login("again"), "Mail 2", EntryType.login, id)).toBe(id);
+    expect((await repository.getAllEntries()).map((i) => [i.id, i.title])).toEqual([[id, "Mail 2"]]);
+    expect(await repository.decryptEntry(id)).toEqual(login("again"));
+    await repository.deleteEntry(id);
+    await expect(repository.addEntry(login("x"), "x", EntryType.login, id)).rejects.toThrow(
+      "Entry not found.",
+    );
+    expect(await repository.getAllEntries()).toEqual([]);
+  });
+
+  it("reads an entry's kind and title for the editor, undefined for a title that does not decrypt", async () => {
+    const { repository } = vault;
+    const card = await repository.addEntry(
+      new BankCardContent({ cardHolder: "A", cardNumber: "1" }),
+      "Card",
+      EntryType.bankCard,
+    );
+    const legacy = await repository.addEntry(login("a"), "x", EntryType.login);
+    const damaged = await repository.addEntry(login("b"), "y", EntryType.login);
+    await setEntryColumns(legacy, { title: null, titleCipher: null, titleIv: null, titleTag: null });
+    await setEntryColumns(damaged, { titleTag: new Uint8Array(16) });
+    expect(await repository.readEntryHeader(card)).toEqual({ type: 1, title: "Card" });
+    expect(await repository.readEntryHeader(legacy)).toEqual({ type: 0, title: "" });
+    expect(await repository.readEntryHeader(damaged)).toEqual({ type: 0, title: undefined });
+    await repository.deleteEntry(card);
+    await expect(repository.readEntryHeader(card)).rejects.toThrow("Entry not found");
+  });
+
   it("lists legacy and damaged titles as the stored form allows, and seals a plaintext title in place", async () => {
     const { repository } = vault;
     const plain = await repository.addEntry(login("a"), "ignored", EntryType.login);

@@ -26,7 +26,7 @@ import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { AttachmentService } from "./attachment_service.ts";
 import { EntryDecryptDiagnostics } from "./entry_decrypt_diagnostics.ts";
 import { type RepositoryContext, utf8Bytes, type VaultRepositoryTable } from "./repository_context.ts";
-import { type EntryListItem, SecureEntries } from "./secure_entries.ts";
+import { type EntryHeader, type EntryListItem, SecureEntries } from "./secure_entries.ts";
 import { type NoteListItem, SecureNotes } from "./secure_notes.ts";
 import { VaultDeletions } from "./vault_deletions.ts";
 import { VAULT_REPOSITORY_LOCKED_MESSAGE, VaultItemNotFoundError } from "./vault_repository_errors.ts";
@@ -232,9 +232,17 @@ export class VaultRepository {
 
   // ---- entries
 
-  /** Adds an entry; answers its id. */
-  addEntry(content: EntryContent, title: string, type: EntryType): Promise<string> {
-    return this.#ready(this.#entries).add(content, title, type);
+  /**
+   * Adds an entry; answers its id. With `id` (made by the caller for a new entry) a repeated add re-seals
+   * that same entry rather than adding a second one.
+   */
+  addEntry(content: EntryContent, title: string, type: EntryType, id?: string): Promise<string> {
+    return this.#ready(this.#entries).add(content, title, type, id);
+  }
+
+  /** A live entry's kind and title for the editor (title undefined when it does not decrypt). */
+  readEntryHeader(entryId: string): Promise<EntryHeader> {
+    return this.#ready(this.#entries).readHeader(entryId);
   }
 
   /** Re-seals a live entry; VaultItemNotFoundError for an id without a live row. */

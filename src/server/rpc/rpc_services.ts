@@ -67,6 +67,7 @@ export type VaultRepositoryRpcApi = Pick<
   | "getAllEntries"
   | "searchEntries"
   | "decryptEntry"
+  | "readEntryHeader"
   | "addEntry"
   | "updateEntry"
   | "deleteEntry"

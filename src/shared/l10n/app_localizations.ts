@@ -613,6 +613,18 @@ export abstract class AppLocalizations {
   /** "Files" */
   abstract get fileExplorerRootName(): string;
 
+  /** "Confirm" */
+  abstract get fileExplorerConfirm(): string;
+
+  /** "Name" */
+  abstract get fileExplorerNameLabel(): string;
+
+  /** "Delete" */
+  abstract get fileExplorerDeleteConfirm(): string;
+
+  /** "Delete failed: {error}" */
+  abstract fileExplorerDeleteFailed(error: MessageArg): string;
+
   /** "Connecting…" */
   abstract get shellConnecting(): string;
 
@@ -789,6 +801,57 @@ export abstract class AppLocalizations {
 
   /** "{count} secondary references pointing to missing data found" */
   abstract vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string;
+
+  /** "Scan QR code" */
+  abstract get qrScannerTitle(): string;
+
+  /** "Align the QR code within the frame to scan" */
+  abstract get qrScannerHint(): string;
+
+  /** "Flashlight" */
+  abstract get qrScannerTorchTooltip(): string;
+
+  /** "Switch camera" */
+  abstract get qrScannerSwitchCameraTooltip(): string;
+
+  /** "Unable to start camera: {code}" */
+  abstract privateMediaBurstCameraOpenFailed(code: MessageArg): string;
+
+  /** "Camera permission required" */
+  abstract get privateMediaBurstCameraPermissionTitle(): string;
+
+  /** "Open Kelvo settings, then go to Permissions > Camera and allow it." */
+  abstract get privateMediaBurstCameraPermissionSubtitle(): string;
+
+  /** "Not now" */
+  abstract get privateMediaBurstCameraPermissionDismiss(): string;
+
+  /** "Open Permission Settings" */
+  abstract get privateMediaBurstCameraPermissionOpenSettings(): string;
+
+  /** "Show" */
+  abstract get inputSheetShowText(): string;
+
+  /** "Hide" */
+  abstract get inputSheetHideText(): string;
+
+  /** "Title" */
+  abstract get noteEditorTitleHint(): string;
+
+  /** "This action cannot be undone." */
+  abstract get noteEditorDeleteSubtitle(): string;
+
+  /** "Save failed: {error}" */
+  abstract audioRecorderSaveFailed(error: MessageArg): string;
+
+  /** "Select private photos" */
+  abstract get privateMediaPickerTitle(): string;
+
+  /** "No available photos" */
+  abstract get privateMediaPickerEmpty(): string;
+
+  /** "Decryption failed: {error}" */
+  abstract privateMediaPickerDecryptFailed(error: MessageArg): string;
 
   /** "Login account" */
   abstract get entryTypeLogin(): string;
@@ -1162,9 +1225,6 @@ export abstract class AppLocalizations {
 
   /** "Diagnose now" */
   abstract get storageManagementDiagnosticAction(): string;
-
-  /** "Storage usage could not be read. Please try again." */
-  abstract get storageManagementLoadFailed(): string;
 
   /** "About Kelvo (v{version})" */
   abstract aboutKelvoTitle(version: MessageArg): string;

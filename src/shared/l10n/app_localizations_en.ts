@@ -775,6 +775,22 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Files";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "Confirm";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "Name";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "Delete";
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `Delete failed: ${error}`;
+  }
+
   override get shellConnecting(): string {
     return "Connecting…";
   }
@@ -1009,6 +1025,74 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `${count} secondary references pointing to missing data found`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "Scan QR code";
+  }
+
+  override get qrScannerHint(): string {
+    return "Align the QR code within the frame to scan";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "Flashlight";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "Switch camera";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `Unable to start camera: ${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "Camera permission required";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "Open Kelvo settings, then go to Permissions > Camera and allow it.";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "Not now";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "Open Permission Settings";
+  }
+
+  override get inputSheetShowText(): string {
+    return "Show";
+  }
+
+  override get inputSheetHideText(): string {
+    return "Hide";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "Title";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "This action cannot be undone.";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `Save failed: ${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "Select private photos";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "No available photos";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `Decryption failed: ${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1473,10 +1557,6 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get storageManagementDiagnosticAction(): string {
     return "Diagnose now";
-  }
-
-  override get storageManagementLoadFailed(): string {
-    return "Storage usage could not be read. Please try again.";
   }
 
   override aboutKelvoTitle(version: MessageArg): string {

@@ -775,6 +775,22 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "ファイル";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "確認";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "名前";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "削除";
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `削除に失敗しました: ${error}`;
+  }
+
   override get shellConnecting(): string {
     return "接続しています…";
   }
@@ -1009,6 +1025,74 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `存在しないデータを指す二次参照が ${count} 件あります`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "QRコードをスキャン";
+  }
+
+  override get qrScannerHint(): string {
+    return "QRコードを枠内に合わせるとスキャンされます";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "ライト";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "カメラを切り替え";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `カメラを起動できません: ${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "カメラへのアクセス許可が必要です";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "Kelvo の設定を開き、「権限 > カメラ」で許可してください。";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "今はしない";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "権限設定を開く";
+  }
+
+  override get inputSheetShowText(): string {
+    return "表示";
+  }
+
+  override get inputSheetHideText(): string {
+    return "非表示";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "タイトル";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "この操作は元に戻せません。";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `保存に失敗しました: ${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "プライベート写真を選択";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "利用できる写真がありません";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `復号に失敗しました: ${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1473,10 +1557,6 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get storageManagementDiagnosticAction(): string {
     return "今すぐ診断";
-  }
-
-  override get storageManagementLoadFailed(): string {
-    return "使用量を読み取れませんでした。もう一度お試しください。";
   }
 
   override aboutKelvoTitle(version: MessageArg): string {

@@ -775,6 +775,22 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "파일";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "확인";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "이름";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "삭제";
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `삭제 실패: ${error}`;
+  }
+
   override get shellConnecting(): string {
     return "연결하는 중…";
   }
@@ -1009,6 +1025,74 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `없어진 데이터를 가리키는 보조 참조 ${count}개가 발견되었습니다`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "QR 코드 스캔";
+  }
+
+  override get qrScannerHint(): string {
+    return "QR 코드를 프레임 안에 맞추면 스캔됩니다";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "손전등";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "카메라 전환";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `카메라를 시작할 수 없습니다: ${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "카메라 권한이 필요합니다";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "Kelvo 설정을 열고 권한 > 카메라에서 허용하세요.";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "나중에";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "권한 설정 열기";
+  }
+
+  override get inputSheetShowText(): string {
+    return "표시";
+  }
+
+  override get inputSheetHideText(): string {
+    return "숨기기";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "제목";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "이 작업은 되돌릴 수 없습니다.";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `저장 실패: ${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "비공개 사진 선택";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "사용할 수 있는 사진이 없습니다";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `복호화 실패: ${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1473,10 +1557,6 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get storageManagementDiagnosticAction(): string {
     return "지금 진단";
-  }
-
-  override get storageManagementLoadFailed(): string {
-    return "사용량을 읽지 못했습니다. 다시 시도하세요.";
   }
 
   override aboutKelvoTitle(version: MessageArg): string {

@@ -775,6 +775,22 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "文件";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "确认";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "名称";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "删除";
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `删除失败：${error}`;
+  }
+
   override get shellConnecting(): string {
     return "正在连接…";
   }
@@ -1009,6 +1025,74 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `发现 ${count} 个指向缺失数据的次级引用`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "扫描二维码";
+  }
+
+  override get qrScannerHint(): string {
+    return "将二维码放入框内即可自动扫描";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "手电筒";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "切换摄像头";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `无法启动相机：${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "需要相机权限";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "请打开 Kelvo 设置，进入“权限 > 相机”并允许。";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "暂不";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "打开权限设置";
+  }
+
+  override get inputSheetShowText(): string {
+    return "显示";
+  }
+
+  override get inputSheetHideText(): string {
+    return "隐藏";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "标题";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "此操作无法撤销。";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `保存失败：${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "选择私密照片";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "没有可用的照片";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `解密失败：${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1473,10 +1557,6 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get storageManagementDiagnosticAction(): string {
     return "立即诊断";
-  }
-
-  override get storageManagementLoadFailed(): string {
-    return "无法读取存储用量，请重试。";
   }
 
   override aboutKelvoTitle(version: MessageArg): string {

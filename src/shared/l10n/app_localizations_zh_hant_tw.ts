@@ -776,6 +776,22 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "檔案";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "確認";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "名稱";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "刪除";
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `刪除失敗：${error}`;
+  }
+
   override get shellConnecting(): string {
     return "正在連線…";
   }
@@ -1010,6 +1026,74 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `發現 ${count} 個指向遺失資料的次要參照`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "掃描 QR 碼";
+  }
+
+  override get qrScannerHint(): string {
+    return "將 QR 碼放入框內即可自動掃描";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "手電筒";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "切換相機";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `無法啟動相機：${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "需要相機權限";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "請開啟 Kelvo 設定，進入「權限 > 相機」並允許。";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "暫不";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "開啟權限設定";
+  }
+
+  override get inputSheetShowText(): string {
+    return "顯示";
+  }
+
+  override get inputSheetHideText(): string {
+    return "隱藏";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "標題";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "此操作無法復原。";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `儲存失敗：${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "選擇私密照片";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "沒有可用的照片";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `解密失敗：${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1474,10 +1558,6 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get storageManagementDiagnosticAction(): string {
     return "立即診斷";
-  }
-
-  override get storageManagementLoadFailed(): string {
-    return "無法讀取儲存空間用量，請再試一次。";
   }
 
   override aboutKelvoTitle(version: MessageArg): string {

@@ -51,23 +51,26 @@ function pushPage(navigator: AppNavigator, name: string, content: ReactNode): vo
   void navigator.push({ kind: "page", name, content });
 }
 
-/** Asks for the unlock password in the sheet of switching biometrics on or off; null when dismissed. */
-function askPassword(navigator: AppNavigator, turningOn: boolean): Promise<string | null> {
+/** Asks for the unlock password in the sheet of switching biometrics on or off; undefined when dismissed. */
+function askPassword(navigator: AppNavigator, turningOn: boolean): Promise<string | undefined> {
   const catalogue = currentCatalogue();
-  return InputSheet.show(navigator, {
-    title: turningOn
+  return InputSheet.show(
+    navigator,
+    turningOn
       ? catalogue.settingsConfirmPasswordEnableBiometricsTitle
       : catalogue.settingsConfirmPasswordDisableBiometricsTitle,
-    label: catalogue.settingsConfirmPasswordLabel,
-    confirmLabel: turningOn
-      ? catalogue.settingsConfirmPasswordEnableButton
-      : catalogue.settingsConfirmPasswordButton,
-    obscureText: true,
-    validator: (text) => (text === "" ? currentCatalogue().settingsPasswordRequired : null),
-    semanticIdentifier: "kelvo.settings.password_sheet",
-    fieldSemanticIdentifier: "kelvo.settings.password_sheet.field",
-    confirmSemanticIdentifier: "kelvo.settings.password_sheet.confirm",
-  });
+    {
+      label: catalogue.settingsConfirmPasswordLabel,
+      confirmLabel: turningOn
+        ? catalogue.settingsConfirmPasswordEnableButton
+        : catalogue.settingsConfirmPasswordButton,
+      obscureText: true,
+      validator: (text) => (text === "" ? currentCatalogue().settingsPasswordRequired : undefined),
+      semanticIdentifier: "kelvo.settings.password_sheet",
+      fieldSemanticIdentifier: "kelvo.settings.password_sheet.field",
+      confirmSemanticIdentifier: "kelvo.settings.password_sheet.confirm",
+    },
+  );
 }
 
 /** The refusal a password check answered, as the settings page shows it. */
@@ -121,7 +124,7 @@ export function SettingsPage() {
   const toggleBiometrics = async (turnOn: boolean) => {
     if (busy.current) return;
     const password = await askPassword(navigator, turnOn);
-    if (password === null || !isMounted()) return;
+    if (password === undefined || !isMounted()) return;
     setBusy(true);
     try {
       if (turnOn) {

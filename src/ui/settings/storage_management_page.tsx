@@ -18,6 +18,7 @@ import { useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import {
   BoltIcon,
   DataUsageIcon,
@@ -27,8 +28,8 @@ import {
   MicIcon,
   PhotoLibraryIcon,
   RefreshIcon,
-  StorageIcon,
 } from "../widgets/kelvo_icons.tsx";
+import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { createLocalDataCheckPage, hasLocalDataCheckPage } from "./local_data_check_route.ts";
 import { SubPage } from "./sub_page.tsx";
 
@@ -253,7 +254,7 @@ export function StorageManagementPage() {
       const usage = await rpc.storage.usage.query();
       if (isMounted()) setState({ kind: "loaded", usage });
     } catch (error) {
-      console.log(`Storage usage failed: ${error instanceof Error ? error.message : String(error)}`);
+      recordLoadFailure("storage", error);
       if (isMounted()) setState({ kind: "failed" });
     } finally {
       loading.current = false;
@@ -299,28 +300,8 @@ export function StorageManagementPage() {
         </Box>
       )}
       {state.kind === "failed" && (
-        <Box
-          data-testid="kelvo.storage.failed"
-          sx={{
-            height: "100%",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 2,
-            px: 4,
-            pb: 8,
-          }}
-        >
-          <Box sx={(theme) => ({ display: "flex", color: theme.roles.error })}>
-            <StorageIcon size={48} />
-          </Box>
-          <Typography sx={(theme) => ({ textAlign: "center", color: theme.roles.onSurfaceVariant })}>
-            {catalogue.storageManagementLoadFailed}
-          </Typography>
-          <Button data-testid="kelvo.storage.retry" variant="outlined" onClick={() => void load()}>
-            {catalogue.tombstoneRefresh}
-          </Button>
+        <Box sx={{ height: "100%", display: "flex" }}>
+          <LoadFailedView testId="kelvo.storage.failed" onRetry={() => void load()} />
         </Box>
       )}
       {state.kind === "loaded" && (

@@ -5,4 +5,8 @@ export const fileExplorerEn = {
   // Also the cancel button of both biometric prompts.
   fileExplorerCancel: "Cancel",
   fileExplorerRootName: "Files",
+  fileExplorerConfirm: "Confirm",
+  fileExplorerNameLabel: "Name",
+  fileExplorerDeleteConfirm: "Delete",
+  "fileExplorerDeleteFailed(error)": "Delete failed: {error}",
 } as const satisfies SourceMessages;

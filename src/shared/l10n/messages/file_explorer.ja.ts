@@ -5,4 +5,8 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 export const fileExplorerJa = {
   fileExplorerCancel: "キャンセル",
   fileExplorerRootName: "ファイル",
+  fileExplorerConfirm: "確認",
+  fileExplorerNameLabel: "名前",
+  fileExplorerDeleteConfirm: "削除",
+  fileExplorerDeleteFailed: "削除に失敗しました: {error}",
 } as const satisfies TranslatedMessages<typeof fileExplorerEn>;

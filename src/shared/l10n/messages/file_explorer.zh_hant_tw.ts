@@ -5,4 +5,8 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 export const fileExplorerZhHantTw = {
   fileExplorerCancel: "取消",
   fileExplorerRootName: "檔案",
+  fileExplorerConfirm: "確認",
+  fileExplorerNameLabel: "名稱",
+  fileExplorerDeleteConfirm: "刪除",
+  fileExplorerDeleteFailed: "刪除失敗：{error}",
 } as const satisfies TranslatedMessages<typeof fileExplorerEn>;

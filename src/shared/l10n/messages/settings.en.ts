@@ -56,8 +56,6 @@ export const settingsEn = {
   storageManagementDiagnosticTitle: "Diagnostics and repair",
   storageManagementDiagnosticSubtitle: "Check whether device data is healthy",
   storageManagementDiagnosticAction: "Diagnose now",
-  // A figure that could not be read is never shown as zero.
-  storageManagementLoadFailed: "Storage usage could not be read. Please try again.",
 
   "aboutKelvoTitle(version)": "About Kelvo (v{version})",
   aboutKelvoSlogan: "Your Data, Yours Alone",

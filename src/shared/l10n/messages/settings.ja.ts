@@ -52,7 +52,6 @@ export const settingsJa = {
   storageManagementDiagnosticTitle: "診断と修復",
   storageManagementDiagnosticSubtitle: "端末のデータが正常かどうかを確認します",
   storageManagementDiagnosticAction: "今すぐ診断",
-  storageManagementLoadFailed: "使用量を読み取れませんでした。もう一度お試しください。",
 
   aboutKelvoTitle: "Kelvoについて (v{version})",
   aboutKelvoSlogan: "あなたのデータは、あなただけのもの",

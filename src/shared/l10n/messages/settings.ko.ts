@@ -51,7 +51,6 @@ export const settingsKo = {
   storageManagementDiagnosticTitle: "진단 및 복구",
   storageManagementDiagnosticSubtitle: "기기 데이터가 정상인지 확인합니다",
   storageManagementDiagnosticAction: "지금 진단",
-  storageManagementLoadFailed: "사용량을 읽지 못했습니다. 다시 시도하세요.",
 
   aboutKelvoTitle: "Kelvo 정보 (v{version})",
   aboutKelvoSlogan: "당신의 데이터는 오직 당신의 것",

@@ -51,7 +51,6 @@ export const settingsZh = {
   storageManagementDiagnosticTitle: "诊断与修复",
   storageManagementDiagnosticSubtitle: "检查设备数据是否健康",
   storageManagementDiagnosticAction: "立即诊断",
-  storageManagementLoadFailed: "无法读取存储用量，请重试。",
 
   aboutKelvoTitle: "关于 Kelvo (v{version})",
   aboutKelvoSlogan: "你的数据，只属于你",

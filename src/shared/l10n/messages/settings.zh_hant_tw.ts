@@ -51,7 +51,6 @@ export const settingsZhHantTw = {
   storageManagementDiagnosticTitle: "診斷與修復",
   storageManagementDiagnosticSubtitle: "檢查裝置資料是否正常",
   storageManagementDiagnosticAction: "立即診斷",
-  storageManagementLoadFailed: "無法讀取儲存空間用量，請再試一次。",
 
   aboutKelvoTitle: "關於 Kelvo (v{version})",
   aboutKelvoSlogan: "你的資料，只屬於你",
