@@ -1448,11 +1448,11 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get settingsConfirmPasswordButton(): string {
-    return "確認して無効にする";
+    return "確認して無効化";
   }
 
   override get settingsConfirmPasswordEnableButton(): string {
-    return "確認して有効にする";
+    return "確認して有効化";
   }
 
   override get settingsMasterPasswordError(): string {
