@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
 import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
@@ -14,7 +15,7 @@ import {
   type FileView,
   type FolderView,
 } from "../shared/files/file_views.ts";
-import { ImportUploadArea } from "./import_upload_area.ts";
+import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
 import type { FolderKeyUpgradeApi } from "./rpc/rpc_services.ts";
 
 /** What the files procedures and byte routes use of the file service. */
@@ -83,10 +84,18 @@ interface ViewCopy {
  */
 export class ViewCopyShelf {
   readonly #copies = new Map<string, ViewCopy>();
+  readonly #releaseHolds = new Map<string, () => void>();
+  readonly #hold: (tempPath: string) => () => void;
+
+  /** `hold` marks a shelved copy as in use, so clearing the cache leaves it; it answers the release. */
+  constructor(hold: (tempPath: string) => () => void = () => () => {}) {
+    this.#hold = hold;
+  }
 
   add(copy: ViewCopy): string {
     const copyId = randomUUID();
     this.#copies.set(copyId, copy);
+    this.#releaseHolds.set(copyId, this.#hold(copy.path));
     return copyId;
   }
 
@@ -101,14 +110,21 @@ export class ViewCopyShelf {
     const copy = this.#copies.get(copyId);
     if (copy === undefined) return false;
     this.#copies.delete(copyId);
+    this.#releaseHold(copyId);
     await fs.rm(copy.path, { force: true });
     return true;
   }
 
   async clear(): Promise<void> {
     const copies = [...this.#copies.values()];
+    for (const copyId of this.#copies.keys()) this.#releaseHold(copyId);
     this.#copies.clear();
     await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true }).catch(() => {})));
+  }
+
+  #releaseHold(copyId: string): void {
+    this.#releaseHolds.get(copyId)?.();
+    this.#releaseHolds.delete(copyId);
   }
 }
 
@@ -157,6 +173,8 @@ export function createFilesRpcServices(options: {
   isLocked: Observable<boolean>;
   tmpDir: string;
   publish?: (topic: string, value: unknown) => void;
+  /** Marks a temporary path as in use until the returned function runs (view copies, the upload area). */
+  holdTempPath?: (tempPath: string) => () => void;
 }): FilesRpcServices {
   const publish = options.publish;
   const watched = new WeakSet<FilesRpcApi>();
@@ -175,9 +193,11 @@ export function createFilesRpcServices(options: {
     },
     isLocked: options.isLocked,
     uploads: new ImportUploadArea(options.tmpDir),
-    viewCopies: new ViewCopyShelf(),
+    viewCopies: new ViewCopyShelf(options.holdTempPath),
     outcomes: new FileOperationOutcomes(),
   };
+  // Uploads wait there for their import; the area removes them itself when they are done or dropped.
+  options.holdTempPath?.(path.join(options.tmpDir, IMPORT_UPLOAD_DIR_NAME));
   if (publish !== undefined) {
     publish(FILES_CHANGED_TOPIC, revision);
     current();

@@ -346,6 +346,36 @@ describe("SessionKeyCustody.verifyPassword and password health", () => {
   });
 });
 
+describe("SessionKeyCustody.setNewMasterPassword", () => {
+  it("re-wraps the same key under the new password only; the biometric copy stays", async () => {
+    const custody = await start();
+    await custody.createVault(PASSWORD, new RecordedCreationSteps());
+    const before = Buffer.from(await custody.masterKey!.extractBytes());
+    home.store.values.set("EncKdBlob.bio.v1", "biometric copy");
+    await custody.setNewMasterPassword("a new password");
+    expect(home.store.values.get("EncKdBlob.bio.v1")).toBe("biometric copy");
+
+    custody.lock();
+    expect(await custody.loginWithPassword(PASSWORD)).toBe(false);
+    expect(await custody.loginWithPassword("a new password")).toBe(true);
+    expect(Buffer.from(await custody.masterKey!.extractBytes())).toEqual(before);
+  });
+
+  it("is refused while locked, also when a lock lands before its turn, and stores nothing", async () => {
+    const custody = await start();
+    await expect(custody.setNewMasterPassword("a new password")).rejects.toThrow(
+      "Session is locked. Must be unlocked to set new password.",
+    );
+    await custody.createVault(PASSWORD, new RecordedCreationSteps());
+    const blob = home.store.values.get("EncKdBlob.v1");
+    const queued = [custody.verifyPassword(PASSWORD), custody.setNewMasterPassword("a new password")];
+    custody.lock();
+    await expect(queued[1]).rejects.toThrow("Session is locked. Must be unlocked to set new password.");
+    await queued[0]?.catch(() => {});
+    expect(home.store.values.get("EncKdBlob.v1")).toBe(blob);
+  });
+});
+
 describe("a kill during a wrong password attempt", () => {
   // The attempt runs in a child process over files of this home, killed at a fault point; a new process
   // then reads what the attempt left. Five failures are stored already, so this one sets a 300 s wait.

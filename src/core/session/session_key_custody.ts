@@ -28,13 +28,14 @@ export const PASSWORD_CHECKED_FAULT = "session.password_checked";
 
 const LAST_PASSWORD_VERIFY_KEY = "last_pwd_verify_at_millis";
 const PASSWORD_HEALTH_MAX_AGE_MS = 2_592_000_000;
+const SET_PASSWORD_LOCKED_MESSAGE = "Session is locked. Must be unlocked to set new password.";
 const OPPORTUNITY_ID_BYTES = 18;
 
 /** What the key custody is built over. */
 export interface SessionKeyCustodyDependencies {
   preferences: Preferences;
   clock: Clock;
-  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin">;
+  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin" | "saveKeyWithPin">;
   securePersistence: Pick<SecurePersistence, "loadEncKd">;
   /** Derives a lease bound to `leaseId` from the password (one Argon2id run, off the event loop). */
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
@@ -333,6 +334,28 @@ export class SessionKeyCustody implements SessionKeyAccess {
       }
       await this.resetPasswordAttempts();
       await this.#updateLastPasswordVerifyTime();
+    });
+  }
+
+  /**
+   * Stores the unchanged master key wrapped under `password` in place of the password copy; the biometric
+   * copy stays. InvalidStateError "Session is locked. Must be unlocked to set new password." while locked,
+   * also when a lock lands before the copy is stored. Runs one at a time with the unlocks and checks.
+   * CRASH-SAFETY: the secure store replaces the copy atomically, so a crash leaves the old or the new one.
+   */
+  setNewMasterPassword(password: string): Promise<void> {
+    return this.#exclusive.run(async () => {
+      const key = this.#masterKey;
+      if (key === undefined) throw new InvalidStateError(SET_PASSWORD_LOCKED_MESSAGE);
+      const epoch = this.#lockEpoch;
+      const bytes = (await key.extractBytes()).slice();
+      try {
+        // A lock while the bytes were read has zero-filled them; wrapping those would lose the vault.
+        if (epoch !== this.#lockEpoch) throw new InvalidStateError(SET_PASSWORD_LOCKED_MESSAGE);
+        await this.#deps.keyManager.saveKeyWithPin(password, bytes);
+      } finally {
+        bytes.fill(0);
+      }
     });
   }
 
