@@ -202,10 +202,9 @@ async function holdCalls(page: Page, procedure: string): Promise<{ held(): numbe
   };
 }
 
-test("move through the folder picker, which never offers the moved folder; delete with the blocking dialog", async ({
+test("move through the folder picker, which never offers the moved folder and its subtree", async ({
   page,
 }) => {
-  const deletes = await holdCalls(page, "files.deleteFolder");
   await openFiles(page);
   await newFolder(page, "docs");
   await expect(folderRow(page, "docs")).toBeVisible();
@@ -232,9 +231,23 @@ test("move through the folder picker, which never offers the moved folder; delet
   await page.getByTestId("kelvo.files.folder_picker.confirm").click();
   await expect(snackBar(page)).toHaveText('Moved "docs"');
   await expect(folderRow(page, "docs")).toHaveCount(0);
-
   await folderRow(page, "archive").click();
-  await expect(folderRow(page, "docs")).toBeVisible();
+  await folderRow(page, "docs").click();
+  await expect(folderRow(page, "inner")).toBeVisible();
+  await expect(page.getByTestId("kelvo.files.test_page.crumbs")).toHaveText("Files > archive > docs");
+});
+
+test("a folder delete asks, then runs under the blocking dialog that nothing closes; a file delete asks", async ({
+  page,
+}) => {
+  const deletes = await holdCalls(page, "files.deleteFolder");
+  const app = await openFiles(page);
+  await newFolder(page, "docs");
+  await folderRow(page, "docs").click();
+  await newFolder(page, "inner");
+  await expect(folderRow(page, "inner")).toBeVisible();
+  await page.getByTestId("kelvo.files.test_page.back").click();
+
   await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();
   await page.getByTestId("kelvo.files.folder.action.delete").click();
   await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
@@ -253,7 +266,26 @@ test("move through the folder picker, which never offers the moved folder; delet
   deletes.release();
   await expect(blocking).toHaveCount(0);
   await expect(folderRow(page, "docs")).toHaveCount(0);
-  await expect(page.getByTestId("kelvo.files.test_page.crumbs")).toHaveText("Files > archive");
+  await expect
+    .poll(() => [...app.output().matchAll(/resumeLocking \(count=(\d+)\)/g)].at(-1)?.[1] ?? "none")
+    .toBe("0");
+
+  // The shared inbox cannot be deleted: its sheet says so and offers nothing else.
+  await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("来自分享")}.options`).click();
+  await expect(page.getByTestId("kelvo.files.item_sheet").getByRole("button")).toHaveText([
+    "System folder cannot be deleted",
+  ]);
+  await page.getByTestId("kelvo.files.folder.action.info").click();
+  await expect(page.getByTestId("kelvo.files.item_sheet")).toHaveCount(0);
+
+  await seedFile(page, "system_root_files", "old.txt", Buffer.from("old"));
+  await page.getByTestId(`kelvo.files.file.name.${automationNameToken("old.txt")}.options`).click();
+  await page.getByTestId("kelvo.files.file.action.delete").click();
+  await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
+    'This will permanently delete "old.txt".',
+  );
+  await page.getByTestId("kelvo.files.file.delete.confirm").click();
+  await expect(fileRow(page, "old.txt")).toHaveCount(0);
 });
 
 // A 1 × 1 PNG, so that the gallery has pictures to offer.

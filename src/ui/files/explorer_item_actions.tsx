@@ -51,8 +51,8 @@ interface MoveSources {
   folderIds: readonly string[];
 }
 
-// The move and delete procedures come with the journaled moves and the deletes; until both are in this
-// router's type they are called by name, with the inputs they declare.
+// The move procedures come with the journaled moves; until they are in this router's type they are called
+// by name, with the inputs they declare.
 type Mutation<I> = { mutate(input: I): Promise<void> };
 const pending = rpc.files as unknown as {
   moveFile: Mutation<{ fileId: string; targetFolderId: string }>;
@@ -62,8 +62,6 @@ const pending = rpc.files as unknown as {
     targetFolderId: string;
     across?: "ordinary" | "withinHidden" | "outOfHidden" | "intoHidden";
   }>;
-  deleteFile: Mutation<{ fileId: string }>;
-  deleteFolder: Mutation<{ folderId: string }>;
 };
 
 /** The file service's edits over the files procedures. */
@@ -75,8 +73,8 @@ export const rpcItemEditService: ItemEditService = {
   moveFolder: (folderId, targetFolderId) => pending.moveFolder.mutate({ folderId, targetFolderId }),
   moveItemsWithinHiddenBoundary: (fileIds, folderIds, targetFolderId) =>
     pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "withinHidden" }),
-  deleteFile: (fileId) => pending.deleteFile.mutate({ fileId }),
-  deleteFolder: (folderId) => pending.deleteFolder.mutate({ folderId }),
+  deleteFile: (fileId) => rpc.files.deleteFile.mutate({ fileId }),
+  deleteFolder: (folderId) => rpc.files.deleteFolder.mutate({ folderId }),
 };
 
 /** The import flow's file service over the upload route and the files procedures. */
