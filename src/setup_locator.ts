@@ -34,6 +34,7 @@ import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
@@ -188,6 +189,7 @@ export function setupLocator(host: HostLayers): Registry {
         clock: host.clock,
         logger,
         media,
+        journals: standardFileMutationJournals,
       }),
   };
   const db = vaultBound.openVaultDb();
