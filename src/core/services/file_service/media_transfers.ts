@@ -36,7 +36,7 @@ const FILES_AREA_PATH = `/${SystemFolderIds.files}/`;
 async function isFolderUnderGallery(db: VaultDB, folderId: string): Promise<boolean> {
   if (folderId === SystemFolderIds.gallery) return true;
   const row = await db.folders.getSingleOrNull(db.folders.c.id.eq(folderId));
-  return row !== undefined && row.path.startsWith(GALLERY_PATH);
+  return row?.path.startsWith(GALLERY_PATH) ?? false;
 }
 
 async function requireFileRow(db: VaultDB, fileId: string): Promise<VaultFile> {
