@@ -41,6 +41,15 @@ export type FilesRpcApi = Pick<
   | "getThumbnail"
   | "getOriginalFileSize"
   | "readOriginalRange"
+  | "moveFile"
+  | "moveFolder"
+  | "moveItems"
+  | "moveItemsWithinHiddenBoundary"
+  | "moveItemsOutOfHidden"
+  | "extractItemsIntoHiddenFolder"
+  | "moveMediaToAlbum"
+  | "moveMediaFromFilesToGallery"
+  | "moveMediaToFiles"
 >;
 
 /** No view copy of that id (unknown, released, or dropped at a lock). */
