@@ -1,6 +1,7 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { fileImportBench } from "./file_import_bench.ts";
+import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
@@ -15,6 +16,7 @@ const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
   fileImportBench,
+  fileMoveBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,

@@ -311,8 +311,8 @@ export class MutationJournalBook<J> {
   /**
    * One scan over every journal (or, while one runs, waiting for it): rebuilds the pending set from disk, then
    * runs `body` for each journal in name order whose id is not marked by a live operation (left for a later
-   * scan) and, unless `retrySetAside`, not set aside. Unreadable journals and those with an empty id are left
-   * alone. A failure while locked ends the scan and is passed on.
+   * scan) and, unless `retrySetAside`, not set aside (such a journal is not even read again). Unreadable
+   * journals and those with an empty id are left alone. A failure while locked ends the scan and is passed on.
    */
   async scan(
     body: (journal: J) => Promise<RecoveryOutcome>,
@@ -335,18 +335,29 @@ export class MutationJournalBook<J> {
     body: (journal: J) => Promise<RecoveryOutcome>,
     options: { retrySetAside: boolean; isUnlocked: () => boolean },
   ): Promise<void> {
+    // A journal is never rewritten in place, so one set aside need not be read again until it is retried.
+    const setAsideFiles = new Map<string, string>();
+    if (!options.retrySetAside) {
+      for (const id of this.#setAside.keys()) setAsideFiles.set(this.fileFor(id), id);
+    }
+    const ids: string[] = [];
     const stored: StoredJournal<J>[] = [];
     for (const file of await this.list()) {
+      const setAsideId = setAsideFiles.get(file);
+      if (setAsideId !== undefined) {
+        ids.push(setAsideId);
+        continue;
+      }
       const journal = await this.read(file);
-      if (journal !== undefined && this.#codec.keyOf(journal) !== "") stored.push({ file, journal });
+      if (journal === undefined || this.#codec.keyOf(journal) === "") continue;
+      ids.push(this.#codec.keyOf(journal));
+      stored.push({ file, journal });
     }
     this.#pending.clear();
-    for (const { journal } of stored) this.#pending.add(this.#codec.keyOf(journal));
+    for (const id of ids) this.#pending.add(id);
     for (const id of [...this.#setAside.keys()]) if (!this.#pending.has(id)) this.#setAside.delete(id);
     for (const entry of stored) {
-      const id = this.#codec.keyOf(entry.journal);
-      if (this.#marks.has(id)) continue;
-      if (!options.retrySetAside && this.#setAside.has(id)) continue;
+      if (this.#marks.has(this.#codec.keyOf(entry.journal))) continue;
       await this.recover(entry, body, { takeMark: true, isUnlocked: options.isUnlocked });
     }
   }
