@@ -53,6 +53,12 @@ async function boundaryOf(service: FileService, folderId: string): Promise<strin
   return (await service._resolveHiddenFolderContext(folderId)).hiddenBoundaryRootId;
 }
 
+/** The hidden boundary of a live file's key container; "file_unresolved" for a missing or deleted file. */
+async function fileBoundaryOf(service: FileService, fileId: string): Promise<string | null> {
+  const file = await requireActiveFile(service._db, fileId);
+  return boundaryOf(service, resolveFolderIdForFile(file));
+}
+
 async function ensureOrdinaryMoveTarget(service: FileService, targetId: string): Promise<void> {
   if (targetId === SystemFolderIds.hidden || (await boundaryOf(service, targetId)) !== null) {
     throw refused("ordinary_move_hidden_target");
@@ -69,10 +75,7 @@ async function ensureOrdinaryMoveItemsAllowed(
     if ((await boundaryOf(service, folderId)) !== null) throw refused("ordinary_move_hidden_source");
   }
   for (const fileId of sources.fileIds) {
-    const file = await requireActiveFile(service._db, fileId);
-    if ((await boundaryOf(service, resolveFolderIdForFile(file))) !== null) {
-      throw refused("ordinary_move_hidden_source");
-    }
+    if ((await fileBoundaryOf(service, fileId)) !== null) throw refused("ordinary_move_hidden_source");
   }
 }
 
@@ -93,10 +96,7 @@ async function resolveSingleHiddenSourceBoundary(
     const root = await boundaryOf(service, folder.id);
     merge(root, root === folder.id);
   }
-  for (const fileId of sources.fileIds) {
-    const file = await requireActiveFile(service._db, fileId);
-    merge(await boundaryOf(service, resolveFolderIdForFile(file)), false);
-  }
+  for (const fileId of sources.fileIds) merge(await fileBoundaryOf(service, fileId), false);
   if (common === undefined) throw refused("hidden_source_required");
   return common;
 }
@@ -130,10 +130,7 @@ async function ensureOrdinarySourcesForHiddenExtract(
     }
   }
   for (const fileId of sources.fileIds) {
-    const file = await requireActiveFile(service._db, fileId);
-    if ((await boundaryOf(service, resolveFolderIdForFile(file))) !== null) {
-      throw refused("hidden_source_not_allowed");
-    }
+    if ((await fileBoundaryOf(service, fileId)) !== null) throw refused("hidden_source_not_allowed");
   }
 }
 
@@ -193,6 +190,8 @@ async function moveFolderUnchecked(service: FileService, folderId: string, targe
     const newName = await getAvailableName(db, folder.name, true, target.id);
     const newPath = `${target.path}${folder.id}/`;
     await service._folderKeys.rewrapFolderKeyForMove(folder.id, target.id);
+    // CRASH-SAFETY: a kill at the two points inside the transaction must leave the folder, its key included,
+    // as it was; only the commit makes the move durable.
     faultPoint("folder_move.key_rewrapped");
     await db.folders.update(
       new FoldersCompanion({
@@ -226,37 +225,27 @@ function moveInOrder(
   });
 }
 
+function ordinaryMove(
+  service: FileService,
+  sources: MoveSources,
+  targetId: string,
+  operationType: FileMoveOperationType,
+): Promise<void> {
+  const check = () => ensureOrdinaryMoveItemsAllowed(service, sources, targetId);
+  return moveInOrder(service, check, sources, targetId, operationType);
+}
+
 /** Moves ordinary files and folders to an ordinary folder. */
 export function moveItems(service: FileService, sources: MoveSources, targetId: string): Promise<void> {
-  return moveInOrder(
-    service,
-    () => ensureOrdinaryMoveItemsAllowed(service, sources, targetId),
-    sources,
-    targetId,
-    "move_items",
-  );
+  return ordinaryMove(service, sources, targetId, "move_items");
 }
 
 export function moveFile(service: FileService, fileId: string, targetId: string): Promise<void> {
-  const sources = { fileIds: [fileId], folderIds: [] };
-  return moveInOrder(
-    service,
-    () => ensureOrdinaryMoveItemsAllowed(service, sources, targetId),
-    sources,
-    targetId,
-    "move_file",
-  );
+  return ordinaryMove(service, { fileIds: [fileId], folderIds: [] }, targetId, "move_file");
 }
 
 export function moveFolder(service: FileService, folderId: string, targetId: string): Promise<void> {
-  const sources = { fileIds: [], folderIds: [folderId] };
-  return moveInOrder(
-    service,
-    () => ensureOrdinaryMoveItemsAllowed(service, sources, targetId),
-    sources,
-    targetId,
-    "move_items",
-  );
+  return ordinaryMove(service, { fileIds: [], folderIds: [folderId] }, targetId, "move_items");
 }
 
 /** Moves items of one hidden boundary (its access cached) to a folder of the same boundary. */

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { type Dirent, promises as fs } from "node:fs";
-import * as path from "node:path";
+import { promises as fs } from "node:fs";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import { copyDirectory } from "../../session/vault_directory_move.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileService } from "../file_service.ts";
@@ -150,31 +150,6 @@ export function moveMediaToFiles(
   });
 }
 
-/**
- * Copies every entry of a set directory to a new one: directories made, regular files copied (replacing any
- * file there) and flushed, links and other entries left out, so the copy is on disk before a row names it.
- */
-async function copyPhysicalSet(sourceDir: string, destinationDir: string): Promise<void> {
-  await fs.mkdir(destinationDir, { recursive: true, mode: 0o700 });
-  const entries: Dirent[] = await fs.readdir(sourceDir, { withFileTypes: true });
-  for (const entry of entries) {
-    const from = path.join(sourceDir, entry.name);
-    const to = path.join(destinationDir, entry.name);
-    if (entry.isDirectory()) {
-      await copyPhysicalSet(from, to);
-    } else if (entry.isFile()) {
-      await fs.copyFile(from, to);
-      const handle = await fs.open(to, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    }
-  }
-  await fsyncDirectory(destinationDir);
-}
-
 /** Copies the set `source` to `destination`; PhysicalSetCreateRecoveryUnavailable "source_set_missing" without one. */
 async function copyPhysicalSetStrict(
   service: FileService,
@@ -189,7 +164,8 @@ async function copyPhysicalSetStrict(
     isDirectory = false;
   }
   if (!isDirectory) throw new PhysicalSetCreateRecoveryUnavailable("source_set_missing");
-  await copyPhysicalSet(sourceDir, service._setDirectory(destination));
+  // Chunk files and manifests are flushed before the row that names them can exist.
+  await copyDirectory(sourceDir, service._setDirectory(destination));
   await fsyncDirectory(service._mediaDir);
 }
 

@@ -1,12 +1,11 @@
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
 import type { FileService } from "../file_service.ts";
-import type { FileMutationJournal } from "./file_mutation_journal.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 import {
   integerMember,
   type JournalCodec,
-  MutationJournalBook,
+  MutationJournalKind,
   objectItems,
   type RecoveryOutcome,
   textMember,
@@ -96,15 +95,9 @@ export function manifestRefsForFile(file: VaultFile): MoveManifestRef[] {
  * SECURITY: a journal only touches the sets the row it names owns, each one plain directory in the media
  * directory; any other reference sets the whole journal aside before anything is touched.
  */
-export class MoveManifestRewrapJournal implements FileMutationJournal {
-  readonly replayFailureLinePrefix = "Move manifest recovery scan failed: ";
-  readonly #service: FileService;
-  readonly #book: MutationJournalBook<MoveManifestRewrapJournalDocument>;
-
+export class MoveManifestRewrapJournal extends MutationJournalKind<MoveManifestRewrapJournalDocument> {
   constructor(service: FileService) {
-    this.#service = service;
-    this.#book = new MutationJournalBook({
-      vaultDir: () => service._session.vaultDir,
+    super(service, {
       name: MOVE_MANIFEST_REWRAP_JOURNAL_DIR_NAME,
       codec: CODEC,
       texts: {
@@ -113,32 +106,8 @@ export class MoveManifestRewrapJournal implements FileMutationJournal {
         markActive: "File manifest mutation already active.",
         faultPrefix: "move_manifest",
       },
-      log: (line) => service._log(line),
-      nowIso: () => service._nowIso(),
-    });
-  }
-
-  /** `<vault>/local_mutation_journals/move_manifest_rewrap`. */
-  get journalDir(): string {
-    return this.#book.dir;
-  }
-
-  get diagnosticsDir(): string {
-    return this.#book.diagnosticsDir;
-  }
-
-  /** The reason the file's journal is set aside with, if it is. */
-  setAsideReason(fileId: string): string | undefined {
-    return this.#book.setAsideReason(fileId);
-  }
-
-  #isUnlocked = (): boolean => this.#service._isUnlocked();
-
-  /** One scan over every move journal, set-aside ones included; takes no write lock. */
-  recoverActiveJournals(): Promise<void> {
-    return this.#book.scan((journal) => this.#recoverBody(journal), {
-      retrySetAside: true,
-      isUnlocked: this.#isUnlocked,
+      replayFailureLinePrefix: "Move manifest recovery scan failed: ",
+      stillPending: "Move manifest recovery is still pending for file.",
     });
   }
 
@@ -147,42 +116,20 @@ export class MoveManifestRewrapJournal implements FileMutationJournal {
    * InvalidStateError "Move manifest recovery is still pending for file." while the file's journal stands.
    */
   ensureNoActiveJournalForLiveMove(fileId: string): Promise<void> {
-    return this.#book.ensureNoActiveJournal(fileId, (journal) => this.#recoverBody(journal), {
-      isUnlocked: this.#isUnlocked,
-      stillPending: "Move manifest recovery is still pending for file.",
-    });
-  }
-
-  /** Runs a live move under the file's mark. InvalidStateError "File manifest mutation already active." */
-  withMutationLock<T>(fileId: string, action: () => Promise<T>): Promise<T> {
-    return this.#book.withMark(fileId, action);
-  }
-
-  /** Writes the journal of a move that is about to begin. */
-  write(journal: MoveManifestRewrapJournalDocument): Promise<void> {
-    return this.#book.write(journal);
-  }
-
-  /** Recovers the journal of the caller's own move, whose mark the caller holds; true when it was resolved. */
-  recoverAsHolder(journal: MoveManifestRewrapJournalDocument): Promise<boolean> {
-    return this.#book.recover(
-      { file: this.#book.fileFor(journal.fileId), journal },
-      (held) => this.#recoverBody(held),
-      { takeMark: false, isUnlocked: this.#isUnlocked },
-    );
+    return this.ensureNoActiveJournal(fileId);
   }
 
   #refBelongsToRow(ref: MoveManifestRef, row: VaultFile): boolean {
     try {
-      this.#service._setDirectory(ref.manifestDir);
+      this.service._setDirectory(ref.manifestDir);
     } catch {
       return false;
     }
     return ref.manifestDir === (ref.kind === "original" ? row.originalManifestDir : row.thumbnailManifestDir);
   }
 
-  async #recoverBody(journal: MoveManifestRewrapJournalDocument): Promise<RecoveryOutcome> {
-    const service = this.#service;
+  protected async recoverBody(journal: MoveManifestRewrapJournalDocument): Promise<RecoveryOutcome> {
+    const service = this.service;
     const resolution = await service._resolveCurrentContainerForFileId(journal.fileId);
     const { file: row, folderId, keyLabel } = resolution;
     if (resolution.status !== "ok" || row === undefined || folderId === undefined || keyLabel === undefined) {
@@ -210,7 +157,7 @@ export class MoveManifestRewrapJournal implements FileMutationJournal {
         throw error;
       }
     }
-    await this.#book.delete(journal.fileId);
+    await this.book.delete(journal.fileId);
     return undefined;
   }
 }

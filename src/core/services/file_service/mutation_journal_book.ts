@@ -5,6 +5,8 @@ import { InvalidStateError, ValueTypeError } from "../../crypto/crypto_errors.ts
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
+import type { FileService } from "../file_service.ts";
+import type { FileMutationJournal } from "./file_mutation_journal.ts";
 
 /** Directory of every journal of multi-step file mutations, inside the vault directory. */
 export const LOCAL_MUTATION_JOURNALS_DIR_NAME = "local_mutation_journals";
@@ -380,5 +382,103 @@ export class MutationJournalBook<J> {
       }
     }
     if (this.#pending.has(id)) throw new InvalidStateError(options.stillPending);
+  }
+}
+
+/** What names and words one kind of journal. */
+export interface JournalKindSpec<J> {
+  /** Directory name under `<vault>/local_mutation_journals/`. */
+  readonly name: string;
+  readonly codec: JournalCodec<J>;
+  readonly texts: JournalTexts;
+  readonly replayFailureLinePrefix: string;
+  /** The gate's refusal while an id's journal stands. */
+  readonly stillPending: string;
+}
+
+/**
+ * One kind of journal of the file service: its book of files, marks and scans over the service's vault
+ * directory, and the recovery body that brings one journal to the state its database row implies.
+ */
+export abstract class MutationJournalKind<J> implements FileMutationJournal {
+  readonly replayFailureLinePrefix: string;
+  protected readonly service: FileService;
+  protected readonly book: MutationJournalBook<J>;
+  readonly #codec: JournalCodec<J>;
+  readonly #stillPending: string;
+
+  constructor(service: FileService, spec: JournalKindSpec<J>) {
+    this.service = service;
+    this.replayFailureLinePrefix = spec.replayFailureLinePrefix;
+    this.#codec = spec.codec;
+    this.#stillPending = spec.stillPending;
+    this.book = new MutationJournalBook({
+      vaultDir: () => service._session.vaultDir,
+      name: spec.name,
+      codec: spec.codec,
+      texts: spec.texts,
+      log: (line) => service._log(line),
+      nowIso: () => service._nowIso(),
+    });
+  }
+
+  /** Brings one journal to the state its row implies; undefined once resolved and deleted, else the reason. */
+  protected abstract recoverBody(journal: J): Promise<RecoveryOutcome>;
+
+  /** `<vault>/local_mutation_journals/<name>`. */
+  get journalDir(): string {
+    return this.book.dir;
+  }
+
+  get diagnosticsDir(): string {
+    return this.book.diagnosticsDir;
+  }
+
+  /** The reason the id's journal is set aside with, if it is. */
+  setAsideReason(id: string): string | undefined {
+    return this.book.setAsideReason(id);
+  }
+
+  protected readonly isUnlocked = (): boolean => this.service._isUnlocked();
+
+  /** One scan over every journal of this kind, set-aside ones included; takes no write lock. */
+  recoverActiveJournals(): Promise<void> {
+    return this.book.scan((journal) => this.recoverBody(journal), {
+      retrySetAside: true,
+      isUnlocked: this.isUnlocked,
+    });
+  }
+
+  /**
+   * The gate before a live operation on `id`: replays the journals (passing set-aside ones by), then tries the
+   * id's own once more. InvalidStateError with the kind's "still pending" text while it stands.
+   */
+  protected ensureNoActiveJournal(id: string): Promise<void> {
+    return this.book.ensureNoActiveJournal(id, (journal) => this.recoverBody(journal), {
+      isUnlocked: this.isUnlocked,
+      stillPending: this.#stillPending,
+    });
+  }
+
+  /** Runs a live operation under the id's mark; a second holder fails at once with the kind's text. */
+  withMutationLock<T>(id: string, action: () => Promise<T>): Promise<T> {
+    return this.book.withMark(id, action);
+  }
+
+  /** Writes the journal of an operation that is about to begin. */
+  write(journal: J): Promise<void> {
+    return this.book.write(journal);
+  }
+
+  protected stored(journal: J): StoredJournal<J> {
+    return { file: this.book.fileFor(this.#codec.keyOf(journal)), journal };
+  }
+
+  /** Recovers the caller's own journal (the caller holds the mark); true when it was resolved and removed. */
+  recoverAsHolder(journal: J): Promise<boolean> {
+    return this.book.recover(this.stored(journal), (held) => this.recoverBody(held), {
+      takeMark: false,
+      isUnlocked: this.isUnlocked,
+    });
   }
 }

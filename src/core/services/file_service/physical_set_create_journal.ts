@@ -6,15 +6,13 @@ import { KelvoError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import type { FileService } from "../file_service.ts";
-import type { FileMutationJournal } from "./file_mutation_journal.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 import {
   integerMember,
   type JournalCodec,
-  MutationJournalBook,
+  MutationJournalKind,
   objectItems,
   type RecoveryOutcome,
-  type StoredJournal,
   textMember,
 } from "./mutation_journal_book.ts";
 
@@ -149,15 +147,9 @@ function codeOf(error: unknown): string | undefined {
  * SECURITY: a ref may name only its kind's prefix followed by the journal's target id, one plain directory in
  * the media directory; a journal with any other ref is set aside before anything is read, repaired or removed.
  */
-export class PhysicalSetCreateJournal implements FileMutationJournal {
-  readonly replayFailureLinePrefix = "Physical set create recovery scan failed: ";
-  readonly #service: FileService;
-  readonly #book: MutationJournalBook<PhysicalSetCreateJournalDocument>;
-
+export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCreateJournalDocument> {
   constructor(service: FileService) {
-    this.#service = service;
-    this.#book = new MutationJournalBook({
-      vaultDir: () => service._session.vaultDir,
+    super(service, {
       name: PHYSICAL_SET_CREATE_JOURNAL_DIR_NAME,
       codec: CODEC,
       texts: {
@@ -166,32 +158,8 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
         markActive: "Physical set create mutation already active.",
         faultPrefix: "set_create",
       },
-      log: (line) => service._log(line),
-      nowIso: () => service._nowIso(),
-    });
-  }
-
-  /** `<vault>/local_mutation_journals/physical_set_create`. */
-  get journalDir(): string {
-    return this.#book.dir;
-  }
-
-  get diagnosticsDir(): string {
-    return this.#book.diagnosticsDir;
-  }
-
-  /** The reason the id's journal is set aside with, if it is. */
-  setAsideReason(fileId: string): string | undefined {
-    return this.#book.setAsideReason(fileId);
-  }
-
-  #isUnlocked = (): boolean => this.#service._isUnlocked();
-
-  /** One scan over every set-create journal, set-aside ones included; takes no write lock. */
-  recoverActiveJournals(): Promise<void> {
-    return this.#book.scan((journal) => this.#recoverBody(journal), {
-      retrySetAside: true,
-      isUnlocked: this.#isUnlocked,
+      replayFailureLinePrefix: "Physical set create recovery scan failed: ",
+      stillPending: "Physical set create recovery is still pending.",
     });
   }
 
@@ -200,44 +168,20 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
    * id's own. InvalidStateError "Physical set create recovery is still pending." while it stands.
    */
   ensureNoActiveJournalForLiveCreate(fileId: string): Promise<void> {
-    return this.#book.ensureNoActiveJournal(fileId, (journal) => this.#recoverBody(journal), {
-      isUnlocked: this.#isUnlocked,
-      stillPending: "Physical set create recovery is still pending.",
-    });
-  }
-
-  /** Runs a live create under the id's mark. InvalidStateError "Physical set create mutation already active." */
-  withMutationLock<T>(fileId: string, action: () => Promise<T>): Promise<T> {
-    return this.#book.withMark(fileId, action);
-  }
-
-  write(journal: PhysicalSetCreateJournalDocument): Promise<void> {
-    return this.#book.write(journal);
-  }
-
-  #stored(journal: PhysicalSetCreateJournalDocument): StoredJournal<PhysicalSetCreateJournalDocument> {
-    return { file: this.#book.fileFor(journal.targetDbFileId), journal };
-  }
-
-  /** Recovers the caller's own journal (the caller holds the mark); true when it was resolved and removed. */
-  recoverAsHolder(journal: PhysicalSetCreateJournalDocument): Promise<boolean> {
-    return this.#book.recover(this.#stored(journal), (held) => this.#recoverBody(held), {
-      takeMark: false,
-      isUnlocked: this.#isUnlocked,
-    });
+    return this.ensureNoActiveJournal(fileId);
   }
 
   /** Rolls the caller's own create back (the caller holds the mark); true when undone and the journal removed. */
   cleanupAsHolder(journal: PhysicalSetCreateJournalDocument): Promise<boolean> {
-    return this.#book.recover(this.#stored(journal), (held) => this.#cleanupBody(held), {
+    return this.book.recover(this.stored(journal), (held) => this.#cleanupBody(held), {
       takeMark: false,
-      isUnlocked: this.#isUnlocked,
+      isUnlocked: this.isUnlocked,
     });
   }
 
   /** Writes one more diagnostic of the caller's journal; never fails. */
   writeDiagnostic(journal: PhysicalSetCreateJournalDocument, reason: string): Promise<void> {
-    return this.#book.writeDiagnostic(this.#stored(journal), reason);
+    return this.book.writeDiagnostic(this.stored(journal), reason);
   }
 
   /**
@@ -253,7 +197,7 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
     if (name === "" || name === "." || name === ".." || path.isAbsolute(name) || /[/\\:\0]/.test(name)) {
       throw invalid;
     }
-    const mediaDir = path.resolve(this.#service._mediaDir);
+    const mediaDir = path.resolve(this.service._mediaDir);
     const dir = path.resolve(mediaDir, name);
     const relative = path.relative(mediaDir, dir);
     if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) throw invalid;
@@ -268,7 +212,7 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
   async strictVerify(keyLabel: string, journal: PhysicalSetCreateJournalDocument): Promise<void> {
     for (const ref of journal.refs) {
       const dir = this.confinedDir(journal, ref);
-      const manifest = await this.#service._recoverManifestFileState(ref.destManifestDir, { strict: true });
+      const manifest = await this.service._recoverManifestFileState(ref.destManifestDir, { strict: true });
       if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_dir_missing");
       if (manifest.fileId === "") throw new PhysicalSetCreateRecoveryUnavailable("manifest_file_id_missing");
       // A copied set keeps its source's file id; only a freshly encrypted one carries its own name.
@@ -305,13 +249,13 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
   }
 
   async #hasLiveReference(setName: string): Promise<boolean> {
-    const rows = await this.#service._db.customSelect(LIVE_REFERENCE_SQL, [setName, setName]);
+    const rows = await this.service._db.customSelect(LIVE_REFERENCE_SQL, [setName, setName]);
     const count = rows[0]?.ref_count;
     return typeof count === "number" ? count > 0 : typeof count === "bigint" ? count > 0n : false;
   }
 
-  async #recoverBody(journal: PhysicalSetCreateJournalDocument): Promise<RecoveryOutcome> {
-    const service = this.#service;
+  protected async recoverBody(journal: PhysicalSetCreateJournalDocument): Promise<RecoveryOutcome> {
+    const service = this.service;
     // SECURITY: refused before the first file is read, repaired or removed.
     const confinement = this.#confinementFailure(journal);
     if (confinement !== undefined) return confinement;
@@ -340,7 +284,7 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
       if (code !== undefined) return code;
       throw error;
     }
-    await this.#book.delete(journal.targetDbFileId);
+    await this.book.delete(journal.targetDbFileId);
     return undefined;
   }
 
@@ -359,8 +303,8 @@ export class PhysicalSetCreateJournal implements FileMutationJournal {
       if (await this.#hasLiveReference(ref.destManifestDir)) return "ref_still_referenced";
     }
     // CRASH-SAFETY: the removals are on disk before the journal that names them goes.
-    await fsyncDirectory(this.#service._mediaDir);
-    await this.#book.delete(journal.targetDbFileId);
+    await fsyncDirectory(this.service._mediaDir);
+    await this.book.delete(journal.targetDbFileId);
     return undefined;
   }
 }
