@@ -135,7 +135,7 @@ async function ensureOrdinarySourcesForHiddenExtract(
 }
 
 /** Moves one file through the journalled move, under the first free name in the target. */
-async function moveFileUnchecked(
+export async function moveFileUnchecked(
   service: FileService,
   fileId: string,
   operationType: FileMoveOperationType,

@@ -8,6 +8,7 @@ import { copyDirectory } from "../../session/vault_directory_move.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileService } from "../file_service.ts";
+import { moveFileUnchecked } from "./file_moves.ts";
 import { FileMoveRefusedError, SystemFolderRefusedError } from "./file_service_errors.ts";
 import { selectFilesWithFolders } from "./joined_file_rows.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
@@ -22,7 +23,6 @@ import {
 import {
   containerRefusal,
   ensureNotIncomingShareTarget,
-  type FileMoveOperationType,
   INCOMING_SHARE_TARGET_REFUSED,
   recoverableMoveFileManifestsAndRow,
   runItemStepsInOrder,
@@ -37,31 +37,6 @@ async function isFolderUnderGallery(db: VaultDB, folderId: string): Promise<bool
   if (folderId === SystemFolderIds.gallery) return true;
   const row = await db.folders.getSingleOrNull(db.folders.c.id.eq(folderId));
   return row?.path.startsWith(GALLERY_PATH) ?? false;
-}
-
-async function requireFileRow(db: VaultDB, fileId: string): Promise<VaultFile> {
-  const row = await db.files.getSingleOrNull(db.files.c.id.eq(fileId));
-  if (row === undefined) throw new InvalidStateError("file_unresolved");
-  return row;
-}
-
-/** A step per file: its move into `targetId` under the first free name there. */
-function movesUnderFreeNames(
-  service: FileService,
-  fileIds: readonly string[],
-  targetId: string,
-  operationType: FileMoveOperationType,
-): (() => Promise<void>)[] {
-  return fileIds.map((fileId) => async () => {
-    const row = await requireFileRow(service._db, fileId);
-    const newFileName = await getAvailableName(service._db, row.fileName, false, targetId);
-    await recoverableMoveFileManifestsAndRow(service, {
-      fileId,
-      operationType,
-      newFileName,
-      targetFolderId: targetId,
-    });
-  });
 }
 
 /**
@@ -116,7 +91,9 @@ export function moveMediaFromFilesToGallery(
   return service._runLocalDataMutation(() =>
     runItemStepsInOrder(
       service,
-      movesUnderFreeNames(service, fileIds, targetId, "move_media_from_files_to_gallery"),
+      fileIds.map(
+        (fileId) => () => moveFileUnchecked(service, fileId, "move_media_from_files_to_gallery", targetId),
+      ),
     ),
   );
 }
@@ -145,7 +122,9 @@ export function moveMediaToFiles(
     }
     await runItemStepsInOrder(
       service,
-      movesUnderFreeNames(service, fileIds, targetFolderId, "move_media_to_files"),
+      fileIds.map(
+        (fileId) => () => moveFileUnchecked(service, fileId, "move_media_to_files", targetFolderId),
+      ),
     );
   });
 }
