@@ -6,6 +6,8 @@ export default defineConfig({
   root: "src/ui",
   base: "/",
   oxc: { jsx: { runtime: "automatic", importSource: "react" } },
+  // The QR worker is a module like the page, so it can share chunks and load the reader's WebAssembly.
+  worker: { format: "es" },
   build: {
     outDir: "../../dist/ui",
     emptyOutDir: true,

@@ -5,13 +5,14 @@ import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { AesService } from "../src/core/crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
+import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { FolderKeyService } from "../src/core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "../src/core/keys/kelvo_key_service.ts";
 import { FileService } from "../src/core/services/file_service.ts";
 import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
+import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -123,12 +124,17 @@ async function openBenchVault() {
     logger: { info() {} },
   });
   const guard = new LocalDataMutationGuard();
-  const aes = new AesService(SorvexCryptoFfi.instance);
-  const folderKeys = new FolderKeyService(session, db, aes, { clock, guard });
+  const aes = new AesService(testCryptoBridge());
+  const folderKeys = new FolderKeyService(session, db, aes, {
+    clock,
+    guard,
+    kdfService: new KdfServiceImpl(testCryptoBridge()),
+  });
   const service = new FileService({
     session,
     db,
     keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    cryptoService: await startedCryptoService(),
     folderKeys,
     guard,
     directories: { tmp: path.join(home, "tmp") },

@@ -1,5 +1,6 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
@@ -25,6 +26,7 @@ const BENCHMARKS: Benchmark[] = [
   sessionBench,
   startupBench,
   usbStorageBench,
+  entryToolsBench,
 ];
 
 const only = process.argv[2];

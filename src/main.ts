@@ -1,4 +1,6 @@
 import * as path from "node:path";
+import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
+import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import type { ConsoleLog } from "./core/ports/logger.ts";
 import type { LogService } from "./core/services/log_service.ts";
@@ -23,6 +25,7 @@ import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvent
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
 import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
+import { freshCryptoWorkerBuild } from "./startup/crypto_worker_build.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
 import { removeAtomicWriteLeftoversAtStart } from "./startup/remove_atomic_write_leftovers.ts";
@@ -78,19 +81,28 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
   );
 
+  // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
+  const cryptoBridge = SorvexCryptoFfi._load();
+  const workerBuild = freshCryptoWorkerBuild(ROOT);
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({
-      directories,
-      preferences,
-      secureStore,
-      clock,
-      logger,
-      media: {
-        imageCodec: new SharpImageCodec(),
-        videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
-        metadataSource: new HostMediaMetadataSource(process.env.PATH),
+    setupLocator(
+      {
+        directories,
+        preferences,
+        secureStore,
+        clock,
+        logger,
+        media: {
+          imageCodec: new SharpImageCodec(),
+          videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
+          metadataSource: new HostMediaMetadataSource(process.env.PATH),
+        },
       },
-    }),
+      {
+        bridge: cryptoBridge,
+        ...(workerBuild === undefined ? {} : { spawnWorker: cryptoWorkerSpawnerFrom(workerBuild) }),
+      },
+    ),
   );
   shutdown.add(() => registry.reset());
 

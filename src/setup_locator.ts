@@ -1,12 +1,14 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
+import { FfiKdf } from "./core/crypto/ffi_kdf.ts";
 import { KdfServiceImpl } from "./core/crypto/kdf_service_impl.ts";
 import { KeyService } from "./core/crypto/key_service.ts";
-import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
@@ -38,6 +40,7 @@ import { standardFileMutationJournals } from "./core/services/file_service/stand
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
+import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
@@ -101,19 +104,28 @@ export function createLogger(host: { directories: AppDirectories; clock: Clock; 
   return { errorLog, logger };
 }
 
+/** The crypto the registry is built over: the main thread's one bridge, and how the crypto workers start. */
+export interface CryptoLayers {
+  /** `SorvexCryptoFfi._load()` of the main thread. */
+  bridge: SorvexCryptoFfi;
+  /** Starts the worker threads; from their TypeScript sources when absent. */
+  spawnWorker?: CryptoWorkerSpawner;
+}
+
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
   return locale === undefined ? null : LocaleController.storedForm(locale);
 }
 
 /**
  * Fills the service registry once, in the start-up order of the app. Every long-lived object of the core is
- * built here and handed to what uses it through its constructor. Eager rows are built here; lazy rows on
- * first lookup. The crypto service row resolves only after `FileService.init` has started the workers.
+ * built here and handed to what uses it through its constructor, the main thread's one crypto bridge
+ * included. Eager rows are built here; lazy rows on first lookup. The crypto service's workers start in
+ * `FileService.init`.
  */
-export function setupLocator(host: HostLayers): Registry {
+export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const registry = new Registry();
   const { logger } = host;
-  const ffi = SorvexCryptoFfi.instance;
+  const ffi = crypto.bridge;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
   // The one AES service the root builds: the AEAD row, the secret store and the key services seal through it.
   const aes = new AesService(ffi);
@@ -124,6 +136,7 @@ export function setupLocator(host: HostLayers): Registry {
       channel: hub,
       secureStore: host.secureStore,
       aeadService: new AeadServiceImpl(aes),
+      kdf: new FfiKdf(ffi),
     });
 
   // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
@@ -153,11 +166,17 @@ export function setupLocator(host: HostLayers): Registry {
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
   const media = fileServiceMedia(host);
+  // One for the process: a restore rebuilds the file service over the same running workers.
+  const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
   // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
   const vaultBound = {
     openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
     createFolderKeyService: (db: VaultDB): FolderKeyService =>
-      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+      new FolderKeyService(session, db, aes, {
+        clock: host.clock,
+        guard,
+        kdfService: registry.get(Tokens.kdfService),
+      }),
     createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
       new KelvoKeyServiceAdapter(session, aes, folderKeys),
     createVaultRepository: (db: VaultDB): VaultRepository =>
@@ -183,6 +202,7 @@ export function setupLocator(host: HostLayers): Registry {
       new FileService({
         session,
         ...parts,
+        cryptoService,
         guard,
         identityService,
         directories: host.directories,
@@ -250,7 +270,7 @@ export function setupLocator(host: HostLayers): Registry {
   const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
   registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
-  registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
+  registry.registerSingleton(Tokens.cryptoService, cryptoService);
   registry.registerSingleton(
     Tokens.fileService,
     vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
@@ -288,6 +308,15 @@ export function setupLocator(host: HostLayers): Registry {
       logger,
     }),
   );
+  registry.registerSingleton(
+    Tokens.toolboxStatsPublisher,
+    new ToolboxStatsPublisher({
+      db,
+      session,
+      sink: hub,
+      onError: (error) => logger.error("Toolbox statistics failed", error),
+    }),
+  );
   return registry;
 }
 
@@ -299,6 +328,7 @@ export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
+  registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
   const { locale } = registry.get(Tokens.localeController);
   const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
@@ -327,6 +357,12 @@ export function rpcServicesOf(
       uploads: registry.get(Tokens.attachmentUploads),
     },
     files: registry.get(Tokens.filesRpcServices),
+    home: {
+      session: registry.get(Tokens.sessionManager),
+      // The legacy pack import and the folder-key upgrade are not part of this build: nothing to do.
+      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
+    },
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

@@ -36,8 +36,10 @@ afterEach(async () => {
   }
 });
 
-async function open(): Promise<Harness> {
-  const fixture = await openFileServiceFixture();
+async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness> {
+  const fixture = await openFileServiceFixture(
+    options.chunkSizeBytes === undefined ? {} : { deps: { fileSetChunkSizeBytes: options.chunkSizeBytes } },
+  );
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
     fileService: () => fixture.service,
@@ -174,7 +176,8 @@ describe("files procedures over the door", () => {
   });
 
   it("cancels an import after its first chunk, leaving no set and no row", async () => {
-    const harness = await open();
+    // Many small chunks: the import is still running when the page's cancel arrives.
+    const harness = await open({ chunkSizeBytes: 1024 * 1024 });
     const { page, fixture, target } = harness;
     const id = await uploadId(harness, "big.bin", Buffer.from(randomBytes(130 * MIB)));
     const { operationId } = await page.rpc.files.importUploads.mutate({

@@ -9,6 +9,7 @@ import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { cleanUpAfter, makeTempDir } from "../fixtures/test_cleanup.ts";
 
 const PROTECTED_ROOTS = [
@@ -22,14 +23,17 @@ const SYSTEM_FOLDERS = [...PROTECTED_ROOTS, "system_incoming_share", "system_inc
 async function startCore(home: string, clock: ManualClock) {
   const directories = createAppDirectories(home);
   const preferences = new JsonFilePreferences(path.join(directories.support, "preferences.json"));
-  const registry = setupLocator({
-    directories,
-    preferences,
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock,
-    logger: new MemoryLogger(),
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  const registry = setupLocator(
+    {
+      directories,
+      preferences,
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock,
+      logger: new MemoryLogger(),
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    { bridge: testCryptoBridge() },
+  );
   cleanUpAfter(() => registry.reset());
   const session = registry.get(Tokens.sessionManager);
   await session.init();

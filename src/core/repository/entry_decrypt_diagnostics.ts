@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { JsonObject, JsonValue } from "../../shared/canonical_json.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
-import { EntryType } from "../model/entry_type.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 import type { RepositoryContext } from "./repository_context.ts";
@@ -34,7 +34,7 @@ function errorTypeName(error: unknown): string {
 }
 
 /** Local time as ISO-8601 text without a zone designator. */
-function localIsoText(ms: number): string {
+export function localIsoText(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number, width = 2) => String(n).padStart(width, "0");
   return (

@@ -1,6 +1,6 @@
 import { promises as fs, rmSync } from "node:fs";
 import * as path from "node:path";
-import { CryptoService } from "../chunk_crypto/crypto_service.ts";
+import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
@@ -122,6 +122,8 @@ export interface FileServiceDependencies {
   readonly db: VaultDB;
   /** Wraps and unwraps the content key of every file set. */
   readonly keyWrapper: KeyWrapper;
+  /** The app's crypto service; `init` starts its workers. */
+  readonly cryptoService: CryptoService;
   readonly folderKeys: FolderKeyService;
   /** The local-data write lock; without it mutations run directly. */
   readonly guard?: LocalDataMutationGuard;
@@ -133,6 +135,8 @@ export interface FileServiceDependencies {
   readonly media?: FileServiceMedia;
   /** Byte cap of the decrypted thumbnails kept in memory (64 MiB by default). */
   readonly thumbnailCacheBytes?: number;
+  /** Plaintext bytes per chunk of the file sets this service writes; 64 MiB unless a test makes them small. */
+  readonly fileSetChunkSizeBytes?: number;
   /** Console diagnostics. */
   readonly logger: Pick<Logger, "info">;
   /**
@@ -209,7 +213,8 @@ export class FileService {
   #lockEpoch = 0;
 
   readonly #systemRoots = new SetOnce<FileServiceSystemRoots>("_systemRoots");
-  readonly #cryptoService = new SetOnce<CryptoService>("_cryptoService");
+  readonly #cryptoService: CryptoService;
+  readonly #fileSetChunkSizeBytes: number | undefined;
   readonly #cryptoHelper = new SetOnce<FileCryptoHelper>("_cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("_mediaDir");
 
@@ -223,6 +228,7 @@ export class FileService {
     this.#session = deps.session;
     this.#db = deps.db;
     this.#keyWrapper = deps.keyWrapper;
+    this.#cryptoService = deps.cryptoService;
     this.#folderKeys = deps.folderKeys;
     this.#guard = deps.guard;
     this._identityService = deps.identityService;
@@ -230,6 +236,7 @@ export class FileService {
     this.#clock = deps.clock;
     this.#media = deps.media ?? {};
     this.#thumbnailCache = new ThumbnailCache(deps.thumbnailCacheBytes);
+    this.#fileSetChunkSizeBytes = deps.fileSetChunkSizeBytes;
     this.#log = (line) => deps.logger.info(line);
     this.#systemRoots.set(
       new FileServiceSystemRoots(deps.db, deps.folderKeys, () => this.#isUnlocked(), deps.clock),
@@ -265,10 +272,13 @@ export class FileService {
    * any step fails `init`. A second call fails with BugError.
    */
   async init(): Promise<void> {
-    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE, { logger: { info: this.#log } });
-    const cryptoService = CryptoService.instance;
-    this.#cryptoService.set(cryptoService);
-    this.#cryptoHelper.set(new FileCryptoHelper(cryptoService));
+    await this.#cryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
+    this.#cryptoHelper.set(
+      new FileCryptoHelper(
+        this.#cryptoService,
+        this.#fileSetChunkSizeBytes === undefined ? {} : { chunkSizeBytes: this.#fileSetChunkSizeBytes },
+      ),
+    );
     const mediaDir = path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME);
     this.#mediaDir.set(mediaDir);
     await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
@@ -309,7 +319,7 @@ export class FileService {
 
   /** @internal The crypto service `init` started. */
   get _cryptoService(): CryptoService {
-    return this.#cryptoService.get();
+    return this.#cryptoService;
   }
 
   /** @internal */

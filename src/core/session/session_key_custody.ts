@@ -465,5 +465,5 @@ export class SessionKeyCustody implements SessionKeyAccess {
 }
 
 function isWrongPassword(error: unknown): boolean {
-  return error instanceof AuthenticationFailedError || String(error).includes("Decrypt failed");
+  return error instanceof AuthenticationFailedError;
 }

@@ -77,6 +77,15 @@ export function WifiOffIcon(props: IconProps) {
   );
 }
 
+export function EyeIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M2.5 12c.8-2.3 4.2-7 9.5-7s8.7 4.7 9.5 7c-.8 2.3-4.2 7-9.5 7s-8.7-4.7-9.5-7z" />
+      <circle cx="12" cy="12" r="3" />
+    </LineIcon>
+  );
+}
+
 export function EyeOffIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -93,6 +102,388 @@ export function ShieldCheckIcon(props: IconProps) {
     <LineIcon {...props}>
       <path d="M12 3l7.5 2.8v5.6c0 4.6-3.1 8.3-7.5 9.6-4.4-1.3-7.5-5-7.5-9.6V5.8z" />
       <path d="M8.8 12.2l2.2 2.2 4.3-4.6" />
+    </LineIcon>
+  );
+}
+
+// Filled glyphs: the current text colour fills the shape.
+function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
+  return (
+    <Box
+      component="svg"
+      viewBox="0 0 24 24"
+      aria-hidden
+      sx={[
+        { width: size, height: size, flexShrink: 0, fill: "currentColor", stroke: "none" },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function ImageIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
+      <circle cx="9" cy="9.5" r="1.6" />
+      <path d="M4 17l4.6-4.6a1.5 1.5 0 0 1 2.1 0L16 17.7" />
+      <path d="M14 15.6l1.8-1.8a1.5 1.5 0 0 1 2.1 0l2.6 2.6" />
+    </LineIcon>
+  );
+}
+
+export function TilesIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="4" y="4" width="6.5" height="6.5" rx="1.6" />
+      <rect x="13.5" y="4" width="6.5" height="6.5" rx="1.6" />
+      <rect x="4" y="13.5" width="6.5" height="6.5" rx="1.6" />
+      <rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.6" />
+    </LineIcon>
+  );
+}
+
+export function SettingsIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.8l1.6 2.1 2.6-.5.9 2.5 2.5.9-.5 2.6 2.1 1.6-2.1 1.6.5 2.6-2.5.9-.9 2.5-2.6-.5-1.6 2.1-1.6-2.1-2.6.5-.9-2.5-2.5-.9.5-2.6L2.8 12l2.1-1.6-.5-2.6 2.5-.9.9-2.5 2.6.5z" />
+    </LineIcon>
+  );
+}
+
+export function MoreHorizIcon(props: IconProps) {
+  return (
+    <FilledIcon {...props}>
+      <circle cx="5.5" cy="12" r="1.8" />
+      <circle cx="12" cy="12" r="1.8" />
+      <circle cx="18.5" cy="12" r="1.8" />
+    </FilledIcon>
+  );
+}
+
+export function KeyIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="8" cy="12" r="4" />
+      <path d="M12 12h8.5" />
+      <path d="M17.5 12v3" />
+      <path d="M20.5 12v2" />
+    </LineIcon>
+  );
+}
+
+export function ShieldMoonIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 3l7.5 2.8v5.6c0 4.6-3.1 8.3-7.5 9.6-4.4-1.3-7.5-5-7.5-9.6V5.8z" />
+      <path d="M13.6 9a3.6 3.6 0 1 0 1.9 5.6A3 3 0 0 1 13.6 9z" />
+    </LineIcon>
+  );
+}
+
+export function InboxIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4 13.5l2.2-7.2A2 2 0 0 1 8.1 5h7.8a2 2 0 0 1 1.9 1.3l2.2 7.2" />
+      <path d="M4 13.5V18a1.5 1.5 0 0 0 1.5 1.5h13A1.5 1.5 0 0 0 20 18v-4.5h-4.6a3.4 3.4 0 0 1-6.8 0z" />
+    </LineIcon>
+  );
+}
+
+export function EditNoteIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4 6.5h11" />
+      <path d="M4 10.5h11" />
+      <path d="M4 14.5h5.5" />
+      <path d="M18.6 11.6l1.8 1.8-6.3 6.3-2.5.7.7-2.5z" />
+    </LineIcon>
+  );
+}
+
+export function MicIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="9" y="3.5" width="6" height="11" rx="3" />
+      <path d="M5.5 11.5a6.5 6.5 0 0 0 13 0" />
+      <path d="M12 18v2.5" />
+    </LineIcon>
+  );
+}
+
+export function FilterListIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4 7h16" />
+      <path d="M7 12h10" />
+      <path d="M10 17h4" />
+    </LineIcon>
+  );
+}
+
+export function FilterFilledIcon(props: IconProps) {
+  return (
+    <FilledIcon {...props}>
+      <path d="M4.2 5h15.6a.8.8 0 0 1 .6 1.3L14.5 13v5.3a.8.8 0 0 1-.4.7l-3 1.7a.6.6 0 0 1-.9-.5V13L3.6 6.3A.8.8 0 0 1 4.2 5z" />
+    </FilledIcon>
+  );
+}
+
+export function FilterOffIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M8 5h12l-5.5 7" />
+      <path d="M4 5l6 7v7l4-2v-3" />
+      <path d="M3.5 3.5l17 17" />
+    </LineIcon>
+  );
+}
+
+export function AccountCircleIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="10" r="3" />
+      <path d="M6.6 18.3a6.2 6.2 0 0 1 10.8 0" />
+    </LineIcon>
+  );
+}
+
+export function PersonIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="8" r="3.8" />
+      <path d="M4.5 20a7.5 7.5 0 0 1 15 0" />
+    </LineIcon>
+  );
+}
+
+export function CreditCardIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="3" y="5.5" width="18" height="13" rx="2.5" />
+      <path d="M3 10h18" />
+      <path d="M6.5 14.5h4" />
+    </LineIcon>
+  );
+}
+
+export function BadgeIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="3" y="6.5" width="18" height="13" rx="2.5" />
+      <path d="M9.5 6.5V4.5h5v2" />
+      <circle cx="9" cy="12.5" r="2" />
+      <path d="M5.8 17a3.4 3.4 0 0 1 6.4 0" />
+      <path d="M14.5 11.5h3.5" />
+      <path d="M14.5 14.5h3.5" />
+    </LineIcon>
+  );
+}
+
+export function WifiIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M2.5 8.8a14 14 0 0 1 19 0" />
+      <path d="M5.6 12.2a9.5 9.5 0 0 1 12.8 0" />
+      <path d="M8.9 15.4a4.8 4.8 0 0 1 6.2 0" />
+      <circle cx="12" cy="19" r="0.9" fill="currentColor" stroke="none" />
+    </LineIcon>
+  );
+}
+
+export function NoteIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M5 4.5h14v10l-5 5H5z" />
+      <path d="M14 19.5v-5h5" />
+      <path d="M8 9h8" />
+      <path d="M8 12.5h4" />
+    </LineIcon>
+  );
+}
+
+export function AddIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 5v14" />
+      <path d="M5 12h14" />
+    </LineIcon>
+  );
+}
+
+export function SearchIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5 5" />
+    </LineIcon>
+  );
+}
+
+export function CheckIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M5 12.5l4.5 4.5L19 7.5" />
+    </LineIcon>
+  );
+}
+
+export function CloseIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M6 6l12 12" />
+      <path d="M18 6L6 18" />
+    </LineIcon>
+  );
+}
+
+export function ErrorOutlineIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5v5.5" />
+      <circle cx="12" cy="16.3" r="0.9" fill="currentColor" stroke="none" />
+    </LineIcon>
+  );
+}
+
+export function EditIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M15.2 5.2l3.6 3.6L8.6 19H5v-3.6z" />
+      <path d="M13.2 7.2l3.6 3.6" />
+    </LineIcon>
+  );
+}
+
+export function DeleteIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4.5 7h15" />
+      <path d="M9.5 7V4.8h5V7" />
+      <path d="M6.5 7l.9 11.6a1.6 1.6 0 0 0 1.6 1.4h6a1.6 1.6 0 0 0 1.6-1.4L17.5 7" />
+      <path d="M10.2 10.8v5.6" />
+      <path d="M13.8 10.8v5.6" />
+    </LineIcon>
+  );
+}
+
+export function MoreVertIcon(props: IconProps) {
+  return (
+    <FilledIcon {...props}>
+      <circle cx="12" cy="5.5" r="1.8" />
+      <circle cx="12" cy="12" r="1.8" />
+      <circle cx="12" cy="18.5" r="1.8" />
+    </FilledIcon>
+  );
+}
+
+export function QrScannerIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4 8.5V5.5A1.5 1.5 0 0 1 5.5 4h3" />
+      <path d="M15.5 4h3A1.5 1.5 0 0 1 20 5.5v3" />
+      <path d="M20 15.5v3a1.5 1.5 0 0 1-1.5 1.5h-3" />
+      <path d="M8.5 20h-3A1.5 1.5 0 0 1 4 18.5v-3" />
+      <path d="M4 12h16" />
+    </LineIcon>
+  );
+}
+
+export function QrCodeIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="4" y="4" width="6" height="6" rx="1" />
+      <rect x="14" y="4" width="6" height="6" rx="1" />
+      <rect x="4" y="14" width="6" height="6" rx="1" />
+      <path d="M14 14h2.5v2.5H14z" />
+      <path d="M17.5 17.5H20V20h-2.5z" />
+      <path d="M20 14v1" />
+      <path d="M14 19.5V20" />
+    </LineIcon>
+  );
+}
+
+export function FlashOnIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M13.5 3L6 13.5h5L10 21l8-11h-5.2z" />
+    </LineIcon>
+  );
+}
+
+export function FlashOffIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M13.5 3l-2.9 4.1" />
+      <path d="M8.6 10L6 13.5h5L10 21l4.2-5.8" />
+      <path d="M15.8 12.7L18 10h-4.2" />
+      <path d="M3.5 3.5l17 17" />
+    </LineIcon>
+  );
+}
+
+export function CameraSwitchIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4 8.5A1.5 1.5 0 0 1 5.5 7h2.3L9.3 5h5.4l1.5 2h2.3A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z" />
+      <path d="M9 12.5a3 3 0 0 1 5.3-1.9" />
+      <path d="M14.6 9.2v1.6H13" />
+      <path d="M15 13.5a3 3 0 0 1-5.3 1.9" />
+      <path d="M9.4 16.8v-1.6H11" />
+    </LineIcon>
+  );
+}
+
+export function PhotoLibraryIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="7" y="3.5" width="13.5" height="13.5" rx="2" />
+      <path d="M3.5 7v11.5a2 2 0 0 0 2 2H17" />
+      <path d="M7.5 14.5l3.3-3.3a1.3 1.3 0 0 1 1.8 0l3 3" />
+      <circle cx="15.5" cy="8" r="1.3" />
+    </LineIcon>
+  );
+}
+
+export function CameraIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M3.5 8.5A1.5 1.5 0 0 1 5 7h2.6l1.6-2.2h5.6L16.4 7H19a1.5 1.5 0 0 1 1.5 1.5v9.5A1.5 1.5 0 0 1 19 19.5H5A1.5 1.5 0 0 1 3.5 18z" />
+      <circle cx="12" cy="13" r="3.5" />
+    </LineIcon>
+  );
+}
+
+export function InfoIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.8" r="0.9" fill="currentColor" stroke="none" />
+    </LineIcon>
+  );
+}
+
+export function WarningIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 4l9 15.5H3z" />
+      <path d="M12 10v4.5" />
+      <circle cx="12" cy="17" r="0.9" fill="currentColor" stroke="none" />
+    </LineIcon>
+  );
+}
+
+export function CheckCircleOutlineIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8.2 12.3l2.5 2.5 5.1-5.3" />
     </LineIcon>
   );
 }

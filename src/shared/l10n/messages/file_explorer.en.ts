@@ -4,4 +4,8 @@ import type { SourceMessages } from "../message_source.ts";
 export const fileExplorerEn = {
   // Also the cancel button of both biometric prompts.
   fileExplorerCancel: "Cancel",
+  fileExplorerConfirm: "Confirm",
+  fileExplorerNameLabel: "Name",
+  fileExplorerDeleteConfirm: "Delete",
+  "fileExplorerDeleteFailed(error)": "Delete failed: {error}",
 } as const satisfies SourceMessages;
