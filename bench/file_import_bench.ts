@@ -4,15 +4,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { AesService } from "../src/core/crypto/aes_service.ts";
-import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
-import { VaultDB } from "../src/core/data/vault_db.ts";
-import { FolderKeyService } from "../src/core/keys/folder_key_service.ts";
-import { KelvoKeyServiceAdapter } from "../src/core/keys/kelvo_key_service.ts";
-import { FileService } from "../src/core/services/file_service.ts";
-import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
-import { FakeSession } from "../test/fakes/fake_session.ts";
-import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -115,42 +107,13 @@ async function rawSmallRate(dir: string, sources: readonly string[], dbFile: str
 /** An unlocked vault with its system folders in a fresh temp home; `close` removes it. */
 async function openBenchVault() {
   const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-import-"));
-  const vaultDir = path.join(home, "support", "vault");
-  mkdirSync(vaultDir, { recursive: true });
-  const clock = { nowMs: () => Date.now() };
-  const session = new FakeSession({ vaultDir, masterKey: new Uint8Array(randomBytes(32)) });
-  const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
-    clock,
-    logger: { info() {} },
-  });
-  const guard = new LocalDataMutationGuard();
-  const aes = new AesService(testCryptoBridge());
-  const folderKeys = new FolderKeyService(session, db, aes, {
-    clock,
-    guard,
-    kdfService: new KdfServiceImpl(testCryptoBridge()),
-  });
-  const service = new FileService({
-    session,
-    db,
-    keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
-    cryptoService: await startedCryptoService(),
-    folderKeys,
-    guard,
-    directories: { tmp: path.join(home, "tmp") },
-    clock,
-    logger: { info() {} },
-  });
-  await service.init();
-  await service.bootstrapFreshVaultSystemKeyHierarchy();
+  const vault = await openFileServiceVault(home, new Uint8Array(randomBytes(32)));
   return {
-    service,
+    service: vault.service,
     home,
-    vaultDir,
+    vaultDir: vault.vaultDir,
     close: async () => {
-      service.dispose();
-      folderKeys.dispose();
-      await db.close();
+      await vault.close();
       await fs.rm(home, { recursive: true, force: true });
     },
   };
