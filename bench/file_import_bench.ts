@@ -4,7 +4,20 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
+import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
+import { VaultDB } from "../src/core/data/vault_db.ts";
+import { FileService } from "../src/core/services/file_service.ts";
+import { LocalVaultIdentityService } from "../src/core/services/local_vault_identity_service.ts";
+import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
+import { MediaPlaybackProgressStore } from "../src/core/sidecars/media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "../src/core/sidecars/pdf_annotation_store.ts";
+import { FakeSession } from "../test/fakes/fake_session.ts";
+import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import {
+  startedCryptoService,
+  testCryptoBridge,
+  testFileKeyServices,
+} from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -69,7 +82,9 @@ async function plainCopyMs(input: string, output: string): Promise<number> {
 }
 
 /** Runs `work` while sampling the resident set size every 5 ms; answers the largest sample in MiB. */
-async function peakRssMib(work: () => Promise<unknown>): Promise<{ peakMib: number; beforeMib: number }> {
+export async function peakRssMib(
+  work: () => Promise<unknown>,
+): Promise<{ peakMib: number; beforeMib: number }> {
   const beforeMib = process.memoryUsage.rss() / MIB;
   let peak = beforeMib;
   const timer = setInterval(() => {
@@ -104,16 +119,65 @@ async function rawSmallRate(dir: string, sources: readonly string[], dbFile: str
   return sources.length / (ms / 1000);
 }
 
-/** An unlocked vault with its system folders in a fresh temp home; `close` removes it. */
-async function openBenchVault() {
+/**
+ * An unlocked vault with its system folders in a fresh temp home; `close` removes it. With `identity` its
+ * deletes record tombstones through a vault identity (and so in any bound backup's ledger); with
+ * `sidecars` they also remove the PDF and playback sidecars, as in the app.
+ */
+export async function openBenchVault(options: { identity?: boolean; sidecars?: boolean } = {}) {
   const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-import-"));
-  const vault = await openFileServiceVault(home, new Uint8Array(randomBytes(32)));
+  const vaultDir = path.join(home, "support", "vault");
+  mkdirSync(vaultDir, { recursive: true });
+  const clock = { nowMs: () => Date.now() };
+  const session = new FakeSession({ vaultDir, masterKey: new Uint8Array(randomBytes(32)) });
+  const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
+    clock,
+    logger: { info() {} },
+  });
+  const guard = new LocalDataMutationGuard();
+  const { aes, folderKeys, keyWrapper } = testFileKeyServices(session, db, { clock, guard });
+  const kdf = new FfiKdf(testCryptoBridge());
+  const identityService =
+    options.identity === true
+      ? new LocalVaultIdentityService({
+          vaultDir: () => vaultDir,
+          secureStore: new MemorySecureStore(),
+          guard,
+          clock,
+        })
+      : undefined;
+  const service = new FileService({
+    session,
+    db,
+    keyWrapper,
+    cryptoService: await startedCryptoService(),
+    folderKeys,
+    guard,
+    ...(identityService === undefined ? {} : { identityService }),
+    ...(options.sidecars === true
+      ? {
+          sidecars: {
+            pdfAnnotations: () => new PdfAnnotationStore(session, aes, kdf, clock),
+            playbackProgress: () => new MediaPlaybackProgressStore(session, aes, kdf, clock),
+          },
+        }
+      : {}),
+    directories: { tmp: path.join(home, "tmp") },
+    clock,
+    logger: { info() {} },
+  });
+  await service.init();
+  await service.bootstrapFreshVaultSystemKeyHierarchy();
   return {
-    service: vault.service,
+    service,
+    db,
+    identityService,
     home,
-    vaultDir: vault.vaultDir,
+    vaultDir,
     close: async () => {
-      await vault.close();
+      service.dispose();
+      folderKeys.dispose();
+      await db.close();
       await fs.rm(home, { recursive: true, force: true });
     },
   };

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
@@ -39,6 +40,21 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 export const PREFERENCES_FILE_NAME = "preferences.json";
 /** File of the secure key-value store in its own directory beside support/. */
 const SECURE_STORE_FILE_NAME = "secure_store.json";
+
+/** The app window's private browser profile, inside the cache directory. */
+const BROWSER_PROFILE_DIR_NAME = "browser_profile";
+
+/** The app's version as package.json names it; "0.0.0" when it cannot be read. */
+async function readPackageVersion(): Promise<string> {
+  try {
+    const manifest = JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -162,11 +178,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       logger,
       requestExit: () => stopApp(shutdown),
       testClock: clock,
+      diagnosticLog: errorLog,
+      appInfo: { version: await readPackageVersion() },
     }),
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: byteRoutesOf(registry),
+    byteRoutes: byteRoutesOf(registry, { errorLog }),
     logger,
     testHooks: options.testHooks,
   });
@@ -175,7 +193,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   await homeLock.recordAddress(`${server.origin}/`);
 
   logger.info(`Kelvo is running at ${server.url}`);
-  if (options.open) openWindow(server, path.join(directories.cache, "browser_profile"), { logger, shutdown });
+  if (options.open) {
+    const profileDir = path.join(directories.cache, BROWSER_PROFILE_DIR_NAME);
+    // The window's profile lives in the cache directory but is no cache: clearing the cache leaves it.
+    registry.get(Tokens.tempPathHolds).hold(profileDir);
+    openWindow(server, profileDir, { logger, shutdown });
+  }
 }
 
 /** Opens the app window signed in to its own session; the address stays printed for any other browser. */

@@ -36,6 +36,7 @@ import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
@@ -44,13 +45,18 @@ import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.t
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
+import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
-import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -210,6 +216,11 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         logger,
         media,
         journals: standardFileMutationJournals,
+        lockPauses: session,
+        sidecars: {
+          pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
+          playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+        },
       }),
   };
   const db = vaultBound.openVaultDb();
@@ -279,12 +290,26 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
   );
+  registry.registerLazySingleton(
+    Tokens.pdfAnnotationStore,
+    () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
+  registry.registerLazySingleton(
+    Tokens.mediaPlaybackProgressStore,
+    () => new MediaPlaybackProgressStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
 
   // The page's side of the app: its event stream, its long operations and its lifecycle.
   registry.registerSingleton(Tokens.uiEventHub, hub);
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
   registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
+  // What is in use in the temporary directories, which clearing the cache leaves.
+  const holds = new TempPathHolds();
+  registry.registerSingleton(Tokens.tempPathHolds, holds);
+  // One coordinator for the lifecycle watcher and the settings switch: both see the mode last applied.
+  const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
+  registry.registerSingleton(Tokens.screenProtectionCoordinator, protection);
   registry.registerSingleton(
     Tokens.filesRpcServices,
     createFilesRpcServices({
@@ -293,6 +318,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       isLocked: session.isLocked,
       tmpDir: host.directories.tmp,
       publish: (topic, value) => hub.publish(topic, value),
+      holdTempPath: (tempPath) => holds.hold(tempPath),
     }),
   );
   registry.registerSingleton(
@@ -300,7 +326,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     new LifecycleWatcher({
       session,
       clock: host.clock,
-      protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+      protection,
       openBiometricPrompts: () => biometricApi.openPromptCount,
       isSetupComplete: () =>
         host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
@@ -308,6 +334,19 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       logger,
     }),
   );
+  registry.registerSingleton(
+    Tokens.fileServiceStorage,
+    new FileServiceStorage({
+      // Looked up at each call: a restore replaces the database.
+      db: () => registry.get(Tokens.vaultDb),
+      vaultDir: () => session.vaultDir,
+      fileService: () => registry.get(Tokens.fileService),
+      directories: host.directories,
+      holds,
+      clock: host.clock,
+    }),
+  );
+  registry.registerSingleton(Tokens.masterPasswordChange, new MasterPasswordChange(session, host.clock));
   registry.registerSingleton(
     Tokens.toolboxStatsPublisher,
     new ToolboxStatsPublisher({
@@ -327,6 +366,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
 export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  const passwordChange = registry.get(Tokens.masterPasswordChange);
+  hub.onPageGone((pageId) => passwordChange.forget(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -342,7 +383,8 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> &
+    Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -356,22 +398,32 @@ export function rpcServicesOf(
       repository: registry.get(Tokens.vaultRepository),
       uploads: registry.get(Tokens.attachmentUploads),
     },
+    screenProtection: registry.get(Tokens.screenProtectionCoordinator),
+    passwordChange: registry.get(Tokens.masterPasswordChange),
+    storage: registry.get(Tokens.fileServiceStorage),
+    diagnosticLog: host.diagnosticLog,
+    appInfo: host.appInfo,
     files: registry.get(Tokens.filesRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
-      // The legacy pack import and the folder-key upgrade are not part of this build: nothing to do.
-      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      // The legacy pack import is not part of this build: nothing to do.
+      steps: {
+        runLegacyKvzipMigration: async () => {},
+        needsFolderKeyUpgrade: () => registry.get(Tokens.fileService).needsFolderKeyUpgrade(),
+      },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
+    folderKeys: folderKeyUpgradeApiOf(() => registry.get(Tokens.fileService)),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };
 }
 
-/** The byte routes of the service areas: attachment uploads and downloads. */
-export function byteRoutesOf(registry: Registry): ByteRoutes {
+/** The byte routes of the service areas: attachment uploads and downloads, the error log's hand-over. */
+export function byteRoutesOf(registry: Registry, host: { errorLog: LogService }): ByteRoutes {
   const byteRoutes = new ByteRoutes();
+  addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
     repository: registry.get(Tokens.vaultRepository),
     uploads: registry.get(Tokens.attachmentUploads),

@@ -4,6 +4,7 @@ import type { SourceMessages } from "../message_source.ts";
 export const fileExplorerEn = {
   // Also the cancel button of both biometric prompts.
   fileExplorerCancel: "Cancel",
+  fileExplorerRootName: "Files",
   fileExplorerConfirm: "Confirm",
   fileExplorerNameLabel: "Name",
   fileExplorerDeleteConfirm: "Delete",

@@ -4,6 +4,7 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 /** Korean texts of the file explorer family. */
 export const fileExplorerKo = {
   fileExplorerCancel: "취소",
+  fileExplorerRootName: "파일",
   fileExplorerConfirm: "확인",
   fileExplorerNameLabel: "이름",
   fileExplorerDeleteConfirm: "삭제",

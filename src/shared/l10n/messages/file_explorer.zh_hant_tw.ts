@@ -4,6 +4,7 @@ import type { fileExplorerEn } from "./file_explorer.en.ts";
 /** Traditional Chinese (Taiwan) texts of the file explorer family. */
 export const fileExplorerZhHantTw = {
   fileExplorerCancel: "取消",
+  fileExplorerRootName: "檔案",
   fileExplorerConfirm: "確認",
   fileExplorerNameLabel: "名稱",
   fileExplorerDeleteConfirm: "刪除",
