@@ -3,6 +3,7 @@ import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
+import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
@@ -21,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
   fileImportBench,
   fileDeletionBench,
   zipExtractionBench,
+  fileMoveBench,
   pageImportBench,
   argon2Bench,
   vaultDbBench,

@@ -37,6 +37,7 @@ import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_reposito
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
+import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
@@ -214,6 +215,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         clock: host.clock,
         logger,
         media,
+        journals: standardFileMutationJournals,
         lockPauses: session,
         sidecars: {
           pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
