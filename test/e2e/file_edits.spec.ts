@@ -82,16 +82,16 @@ async function expectImportLeftNothing(app: RunningApp): Promise<void> {
 test("new folder refuses invalid names; the folder sheet's entries, rename", async ({ page }) => {
   await openFiles(page);
   await newFolder(page, "a/b");
-  await expect(snackBar(page)).toHaveText("Name contains invalid characters");
-  // The sheet stays open with the text (the snack bar covers its button: Enter submits); an empty name is
-  // refused too.
+  // The sheet stays open with the text and says why; an empty name is refused too.
+  const nameSheet = page.getByTestId("kelvo.files.new_folder.sheet");
+  await expect(nameSheet).toContainText("Name contains invalid characters");
   const field = page.getByTestId("kelvo.files.new_folder.field");
   await expect(field).toHaveValue("a/b");
   await field.fill("  ");
-  await field.press("Enter");
-  await expect(snackBar(page)).toHaveText("Name is required");
+  await page.getByTestId("kelvo.files.new_folder.confirm").click();
+  await expect(nameSheet).toContainText("Name is required");
   await field.fill("docs");
-  await field.press("Enter");
+  await page.getByTestId("kelvo.files.new_folder.confirm").click();
   await expect(folderRow(page, "docs")).toBeVisible();
 
   await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();

@@ -46,33 +46,28 @@ const lockPauses = {
   resumeLocking: () => rpc.session.resumeLocking.mutate({ critical: false }),
 };
 
-interface MoveSources {
-  fileIds: readonly string[];
-  folderIds: readonly string[];
+function moveItems(
+  fileIds: readonly string[],
+  folderIds: readonly string[],
+  targetFolderId: string,
+  across: "ordinary" | "withinHidden" | "intoHidden",
+) {
+  return rpc.files.moveItems.mutate({
+    sources: { fileIds: [...fileIds], folderIds: [...folderIds] },
+    targetFolderId,
+    across,
+  });
 }
-
-// The move procedures come with the journaled moves; until they are in this router's type they are called
-// by name, with the inputs they declare.
-type Mutation<I> = { mutate(input: I): Promise<void> };
-const pending = rpc.files as unknown as {
-  moveFile: Mutation<{ fileId: string; targetFolderId: string }>;
-  moveFolder: Mutation<{ folderId: string; targetFolderId: string }>;
-  moveItems: Mutation<{
-    sources: MoveSources;
-    targetFolderId: string;
-    across?: "ordinary" | "withinHidden" | "outOfHidden" | "intoHidden";
-  }>;
-};
 
 /** The file service's edits over the files procedures. */
 export const rpcItemEditService: ItemEditService = {
   createFolder: (name, parentId) => rpc.files.createFolder.mutate({ name, parentId }),
   renameMedia: (fileId, newName) => rpc.files.renameMedia.mutate({ fileId, newName }),
   renameFolder: (folderId, newName) => rpc.files.renameFolder.mutate({ folderId, newName }),
-  moveFile: (fileId, targetFolderId) => pending.moveFile.mutate({ fileId, targetFolderId }),
-  moveFolder: (folderId, targetFolderId) => pending.moveFolder.mutate({ folderId, targetFolderId }),
+  moveFile: (fileId, targetFolderId) => rpc.files.moveFile.mutate({ fileId, targetFolderId }),
+  moveFolder: (folderId, targetFolderId) => rpc.files.moveFolder.mutate({ folderId, targetFolderId }),
   moveItemsWithinHiddenBoundary: (fileIds, folderIds, targetFolderId) =>
-    pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "withinHidden" }),
+    moveItems(fileIds, folderIds, targetFolderId, "withinHidden"),
   deleteFile: (fileId) => rpc.files.deleteFile.mutate({ fileId }),
   deleteFolder: (folderId) => rpc.files.deleteFolder.mutate({ folderId }),
 };
@@ -81,9 +76,9 @@ export const rpcItemEditService: ItemEditService = {
 export const rpcImportFileService: ImportFlowFileService<File> = {
   importFile: importPickedFile,
   moveItems: (fileIds, folderIds, targetFolderId) =>
-    pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "ordinary" }),
+    moveItems(fileIds, folderIds, targetFolderId, "ordinary"),
   extractItemsIntoHiddenFolder: (fileIds, folderIds, targetFolderId) =>
-    pending.moveItems.mutate({ sources: { fileIds, folderIds }, targetFolderId, across: "intoHidden" }),
+    moveItems(fileIds, folderIds, targetFolderId, "intoHidden"),
   resolveHiddenFolderContext: (folderId) => rpc.files.hiddenFolderContext.query({ folderId }),
   ensureIncomingShareFolderId: async () => (await rpc.files.ensureIncomingShareFolder.mutate()).folderId,
 };

@@ -57,12 +57,16 @@ export interface ImportFlowFileService<F> {
     folderId: string,
     options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
   ): Promise<void>;
-  moveItems(fileIds: readonly string[], folderIds: readonly string[], targetFolderId: string): Promise<void>;
+  moveItems(
+    fileIds: readonly string[],
+    folderIds: readonly string[],
+    targetFolderId: string,
+  ): Promise<unknown>;
   extractItemsIntoHiddenFolder(
     fileIds: readonly string[],
     folderIds: readonly string[],
     targetFolderId: string,
-  ): Promise<void>;
+  ): Promise<unknown>;
   resolveHiddenFolderContext(folderId: string): Promise<{ hiddenBoundaryRootId: string | null }>;
   ensureIncomingShareFolderId(): Promise<string>;
 }
