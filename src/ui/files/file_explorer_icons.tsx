@@ -2,14 +2,6 @@ import { type IconProps, LineIcon } from "../widgets/kelvo_icons.tsx";
 
 // The explorer's line icons: its item sheets, the "+" sheet and the two pickers.
 
-export function FolderIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M3.5 7.5a2 2 0 0 1 2-2h4l2 2.2h7a2 2 0 0 1 2 2v7.8a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z" />
-    </LineIcon>
-  );
-}
-
 export function FolderFilledIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -102,14 +94,6 @@ export function MoveFileIcon(props: IconProps) {
     <LineIcon {...props}>
       <path d="M6.5 3.5h7l4 4v11a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-13a2 2 0 0 1 2-2z" />
       <path d="M8.5 14h6.5M12.5 11.5L15 14l-2.5 2.5" />
-    </LineIcon>
-  );
-}
-
-export function ChevronRightIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M9.5 6l6 6-6 6" />
     </LineIcon>
   );
 }

@@ -22,9 +22,9 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { ArrowBackIcon, CloseIcon } from "../widgets/kelvo_icons.tsx";
+import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import { ChevronRightIcon, FolderFilledIcon, HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
+import { FolderFilledIcon, HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
 
 export interface FolderPickerOptions {
   /** When true, the shared-inbox folders are never listed (every caller passes true). */

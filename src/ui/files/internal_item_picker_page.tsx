@@ -19,11 +19,10 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { ArrowBackIcon } from "../widgets/kelvo_icons.tsx";
+import { ArrowBackIcon, ChevronRightIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
 import {
   CheckCircleIcon,
-  ChevronRightIcon,
   CircleIcon,
   DeselectIcon,
   FolderFilledIcon,
