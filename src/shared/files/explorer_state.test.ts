@@ -52,8 +52,16 @@ describe("explorer preferences", () => {
 
   it.each([
     { from: { sort: "name", ascending: false }, chosen: "name", to: { sort: "name", ascending: true } },
-    { from: { sort: "name", ascending: false }, chosen: "createdAt", to: { sort: "createdAt", ascending: true } },
-    { from: { sort: "fileSize", ascending: true }, chosen: "fileSize", to: { sort: "fileSize", ascending: false } },
+    {
+      from: { sort: "name", ascending: false },
+      chosen: "createdAt",
+      to: { sort: "createdAt", ascending: true },
+    },
+    {
+      from: { sort: "fileSize", ascending: true },
+      chosen: "fileSize",
+      to: { sort: "fileSize", ascending: false },
+    },
   ] as const)("choosing $chosen from $from.sort gives $to.sort", ({ from, chosen, to }) => {
     expect(withSortChosen({ ...from, viewType: "grid" }, chosen)).toEqual({ ...to, viewType: "grid" });
   });

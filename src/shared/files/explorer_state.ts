@@ -88,7 +88,9 @@ function pathSegments(path: string): string[] {
  * The hidden folder that contains `folder` (the segment after the hidden root in its path), or null: for no
  * folder, for the hidden root itself and for folders outside the hidden tree.
  */
-export function hiddenBoundaryRootIdOf(folder: { readonly id: string; readonly path: string } | undefined): string | null {
+export function hiddenBoundaryRootIdOf(
+  folder: { readonly id: string; readonly path: string } | undefined,
+): string | null {
   if (folder === undefined || isHiddenRootFolderId(folder.id)) return null;
   const segments = pathSegments(folder.path);
   const at = segments.indexOf(SystemFolderIds.hidden);

@@ -1,18 +1,7 @@
 /** Where a tapped file goes: a viewer, the pager over the folder's images, the pack detail, or a notice. */
 export type FileOpenTarget = "kvzip" | "pdf" | "epub" | "text" | "image" | "video" | "audio" | "unsupported";
 
-const TEXT_EXTENSIONS = [
-  ".txt",
-  ".log",
-  ".md",
-  ".json",
-  ".xml",
-  ".csv",
-  ".yaml",
-  ".yml",
-  ".ini",
-  ".conf",
-];
+const TEXT_EXTENSIONS = [".txt", ".log", ".md", ".json", ".xml", ".csv", ".yaml", ".yml", ".ini", ".conf"];
 
 const ZIP_MIME_TYPES = ["application/zip", "application/x-zip-compressed"];
 

@@ -607,8 +607,440 @@ export abstract class AppLocalizations {
   /** "Refresh" */
   abstract get tombstoneRefresh(): string;
 
+  /** "Files" */
+  abstract get fileExplorerRootName(): string;
+
+  /** "This folder is empty" */
+  abstract get fileExplorerEmptyFolder(): string;
+
+  /** "Add" */
+  abstract get fileExplorerAddTitle(): string;
+
+  /** "New folder" */
+  abstract get fileExplorerNewFolder(): string;
+
+  /** "New folder" */
+  abstract get fileExplorerNewFolderTitle(): string;
+
+  /** "Name" */
+  abstract get fileExplorerNameLabel(): string;
+
+  /** "Confirm" */
+  abstract get fileExplorerConfirm(): string;
+
   /** "Cancel" */
   abstract get fileExplorerCancel(): string;
+
+  /** "Canceling..." */
+  abstract get fileExplorerCanceling(): string;
+
+  /** "Canceled" */
+  abstract get fileExplorerCancelled(): string;
+
+  /** "Please wait..." */
+  abstract get fileExplorerPleaseWait(): string;
+
+  /** "No subfolders available" */
+  abstract get fileExplorerNoSubfolderOptions(): string;
+
+  /** "System folder cannot be deleted" */
+  abstract get fileExplorerSystemFolderNoDelete(): string;
+
+  /** "Sort by name" */
+  abstract get fileExplorerSortMenuName(): string;
+
+  /** "Date created" */
+  abstract get fileExplorerSortMenuModified(): string;
+
+  /** "File size" */
+  abstract get fileExplorerSortMenuSize(): string;
+
+  /** "Name" */
+  abstract get fileExplorerSortLabelName(): string;
+
+  /** "Created" */
+  abstract get fileExplorerSortLabelModified(): string;
+
+  /** "Size" */
+  abstract get fileExplorerSortLabelSize(): string;
+
+  /** "Decrypting file..." */
+  abstract get fileExplorerDecryptingFile(): string;
+
+  /** "Open in another app" */
+  abstract get fileExplorerOpenInOtherApp(): string;
+
+  /** "Preparing data" */
+  abstract get fileExplorerOpeningExternalAppTitle(): string;
+
+  /** "Open failed: {error}" */
+  abstract fileExplorerOpenFailed(error: MessageArg): string;
+
+  /** "Preview not supported for this file type" */
+  abstract get fileExplorerPreviewUnsupported(): string;
+
+  /** "File format is invalid or corrupted." */
+  abstract get fileInvalidOrCorrupted(): string;
+
+  /** "Save to device" */
+  abstract get fileExplorerSaveToLocal(): string;
+
+  /** "Saving to device" */
+  abstract get fileExplorerSavingToLocalTitle(): string;
+
+  /** "Saving to Downloads/kelvo..." */
+  abstract get fileExplorerSavingToDownload(): string;
+
+  /** "Saved to \"Downloads/kelvo\"" */
+  abstract get fileExplorerSavedToDownload(): string;
+
+  /** "Save failed: {error}" */
+  abstract fileExplorerSaveFailed(error: MessageArg): string;
+
+  /** "Save failed. Check storage permissions." */
+  abstract get fileExplorerSaveFailedCheckPermission(): string;
+
+  /** "Rename" */
+  abstract get fileExplorerRename(): string;
+
+  /** "Rename file" */
+  abstract get fileExplorerRenameFileTitle(): string;
+
+  /** "Rename" */
+  abstract get fileExplorerRenameFolderTitle(): string;
+
+  /** "Move" */
+  abstract get fileExplorerMove(): string;
+
+  /** "Move file" */
+  abstract get fileExplorerMoveFile(): string;
+
+  /** "Moved \"{name}\"" */
+  abstract fileExplorerMovedFile(name: MessageArg): string;
+
+  /** "Moved \"{name}\"" */
+  abstract fileExplorerMoveFolderDone(name: MessageArg): string;
+
+  /** "Move failed: {error}" */
+  abstract fileExplorerMoveFailed(error: MessageArg): string;
+
+  /** "Delete file" */
+  abstract get fileExplorerDeleteFile(): string;
+
+  /** "Delete this file?" */
+  abstract get fileExplorerDeleteFileTitle(): string;
+
+  /** "This will permanently delete \"{name}\"." */
+  abstract fileExplorerDeleteFileSubtitle(name: MessageArg): string;
+
+  /** "Delete folder" */
+  abstract get fileExplorerDeleteFolder(): string;
+
+  /** "Delete this folder?" */
+  abstract get fileExplorerDeleteFolderTitle(): string;
+
+  /** "This will permanently delete \"{name}\" and all its contents." */
+  abstract fileExplorerDeleteFolderSubtitle(name: MessageArg): string;
+
+  /** "Delete all" */
+  abstract get fileExplorerDeleteFolderConfirm(): string;
+
+  /** "Delete" */
+  abstract get fileExplorerDeleteConfirm(): string;
+
+  /** "Deleting..." */
+  abstract get fileExplorerDeletingTitle(): string;
+
+  /** "Deleting \"{name}\" and its contents..." */
+  abstract fileExplorerDeletingSubtitle(name: MessageArg): string;
+
+  /** "Delete failed: {error}" */
+  abstract fileExplorerDeleteFailed(error: MessageArg): string;
+
+  /** "Extract" */
+  abstract get fileExplorerExtract(): string;
+
+  /** "Extracting" */
+  abstract get fileExplorerExtractingTitle(): string;
+
+  /** "Extracting..." */
+  abstract get fileExplorerExtracting(): string;
+
+  /** "Extraction completed" */
+  abstract get fileExplorerExtractCompleted(): string;
+
+  /** "Canceled (partial extraction completed)" */
+  abstract get fileExplorerExtractCancelledPartial(): string;
+
+  /** "Extraction failed: {error}" */
+  abstract fileExplorerExtractFailed(error: MessageArg): string;
+
+  /** "Hide folder" */
+  abstract get fileExplorerHideFolderAction(): string;
+
+  /** "Enter the folder name to confirm:" */
+  abstract get fileExplorerHideFolderInputLabel(): string;
+
+  /** "After hiding, you must" */
+  abstract get fileExplorerHideFolderHintPrefix(): string;
+
+  /** " enter the exact folder name " */
+  abstract get fileExplorerHideFolderHintHighlight(): string;
+
+  /** "to access it again. Please remember it." */
+  abstract get fileExplorerHideFolderHintSuffix(): string;
+
+  /** "Hide" */
+  abstract get fileExplorerHideFolderConfirm(): string;
+
+  /** "Name does not match" */
+  abstract get fileExplorerHideFolderNameMismatch(): string;
+
+  /** "\"{name}\" hidden. Please remember the name." */
+  abstract fileExplorerFolderHiddenToast(name: MessageArg): string;
+
+  /** "Hidden folder" */
+  abstract get fileExplorerHiddenFolderPlaceholder(): string;
+
+  /** "Confirm hidden folder name" */
+  abstract get fileExplorerHiddenAccessTitle(): string;
+
+  /** "Folder name" */
+  abstract get fileExplorerHiddenAccessNameHint(): string;
+
+  /** "Name is required" */
+  abstract get fileExplorerHiddenAccessNameRequired(): string;
+
+  /** "Unhide folder" */
+  abstract get fileExplorerUnhideFolderAction(): string;
+
+  /** "Unhide" */
+  abstract get fileExplorerUnhideConfirm(): string;
+
+  /** "Folder unhidden" */
+  abstract get fileExplorerUnhideSuccess(): string;
+
+  /** "Folder unhidden" */
+  abstract get fileExplorerFolderUnhiddenToast(): string;
+
+  /** "Move out of hidden folder" */
+  abstract get fileExplorerMoveOutOfHiddenFolder(): string;
+
+  /** "Import files" */
+  abstract get fileExplorerImportFile(): string;
+
+  /** "Import from Gallery" */
+  abstract get fileExplorerImportFromGallery(): string;
+
+  /** "Import from Share" */
+  abstract get fileExplorerImportFromShare(): string;
+
+  /** "Extract from folders" */
+  abstract get fileExplorerImportFromFolders(): string;
+
+  /** "Private gallery" */
+  abstract get fileExplorerSourceGalleryTitle(): string;
+
+  /** "Gallery" */
+  abstract get fileExplorerSourceGalleryName(): string;
+
+  /** "Encrypted files" */
+  abstract get fileExplorerSourceFoldersTitle(): string;
+
+  /** "Folders" */
+  abstract get fileExplorerSourceFoldersName(): string;
+
+  /** "From Share" */
+  abstract get fileExplorerSourceShareTitle(): string;
+
+  /** "From Share" */
+  abstract get fileExplorerSourceShareName(): string;
+
+  /** "Preparing..." */
+  abstract get fileExplorerImportPreparing(): string;
+
+  /** "Importing files" */
+  abstract get fileExplorerImportingFileTitle(): string;
+
+  /** "Importing {done}/{total}" */
+  abstract fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string;
+
+  /** "Import completed" */
+  abstract get fileExplorerImportCompleted(): string;
+
+  /** "Import successful" */
+  abstract get fileExplorerImportSuccess(): string;
+
+  /** "Canceled (partial import completed)" */
+  abstract get fileExplorerImportCancelledPartial(): string;
+
+  /** "Import failed: {error}" */
+  abstract fileExplorerImportFailed(error: MessageArg): string;
+
+  /** "Import failed: {error}" */
+  abstract fileExplorerImportFailedMessage(error: MessageArg): string;
+
+  /** "Skipped {count} iCloud files that aren't downloaded locally." */
+  abstract fileExplorerCloudFileSkipped(count: MessageArg): string;
+
+  /** "Confirm move?" */
+  abstract get fileExplorerImportConfirmTitle(): string;
+
+  /** "Move {count} items from \"{source}\" to the current folder." */
+  abstract fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string;
+
+  /** "Move" */
+  abstract get fileExplorerImportConfirmAction(): string;
+
+  /** "Search all encrypted files" */
+  abstract get globalSearchSearchHint(): string;
+
+  /** "Search" */
+  abstract get globalSearchActionSearch(): string;
+
+  /** "Enter keywords to search" */
+  abstract get globalSearchEmptyHint(): string;
+
+  /** "No results found" */
+  abstract get globalSearchNoResults(): string;
+
+  /** "Root" */
+  abstract get globalSearchRootFolder(): string;
+
+  /** "Unknown location" */
+  abstract get globalSearchUnknownLocation(): string;
+
+  /** "Location: {location}" */
+  abstract globalSearchLocationLabel(location: MessageArg): string;
+
+  /** "Open" */
+  abstract get globalSearchOpen(): string;
+
+  /** "Open in parent folder" */
+  abstract get globalSearchOpenInParentFolder(): string;
+
+  /** "Cannot open this image (file location not found)" */
+  abstract get globalSearchOpenImageMissingLocation(): string;
+
+  /** "Preview not supported for this file type" */
+  abstract get globalSearchPreviewUnsupported(): string;
+
+  /** "Hide search text" */
+  abstract get searchPrivacyHideContent(): string;
+
+  /** "Show search text" */
+  abstract get searchPrivacyShowContent(): string;
+
+  /** "Recent files" */
+  abstract get fileHistoryTitle(): string;
+
+  /** "No recent files" */
+  abstract get fileHistoryEmpty(): string;
+
+  /** "Opened {time}" */
+  abstract fileHistoryLastOpened(time: MessageArg): string;
+
+  /** "Clear" */
+  abstract get fileHistoryClear(): string;
+
+  /** "Clear history?" */
+  abstract get fileHistoryClearTitle(): string;
+
+  /** "This will remove all recent file records on this device." */
+  abstract get fileHistoryClearSubtitle(): string;
+
+  /** "Clear history" */
+  abstract get fileHistoryClearConfirm(): string;
+
+  /** "{count} selected" */
+  abstract fileSelectionSelectedCount(count: MessageArg): string;
+
+  /** "Move" */
+  abstract get fileSelectionMove(): string;
+
+  /** "Moved" */
+  abstract get fileSelectionMoveSuccess(): string;
+
+  /** "Move failed: {error}" */
+  abstract fileSelectionMoveFailed(error: MessageArg): string;
+
+  /** "Delete permanently" */
+  abstract get fileSelectionDelete(): string;
+
+  /** "Delete {count} selected items?" */
+  abstract fileSelectionDeleteConfirmTitle(count: MessageArg): string;
+
+  /** "These items will be permanently deleted and cannot be recovered." */
+  abstract get fileSelectionDeleteConfirmSubtitle(): string;
+
+  /** "Delete permanently" */
+  abstract get fileSelectionDeleteConfirmAction(): string;
+
+  /** "System folder" */
+  abstract get fileSelectionSystemFolder(): string;
+
+  /** "System folders cannot be moved and were skipped" */
+  abstract get fileSelectionSystemFolderMoveSkipped(): string;
+
+  /** "System folders cannot be deleted and were skipped" */
+  abstract get fileSelectionSystemFolderDeleteSkipped(): string;
+
+  /** "New name" */
+  abstract get hiddenRenameNewTitle(): string;
+
+  /** "New" */
+  abstract get hiddenRenameNewLabel(): string;
+
+  /** "Next" */
+  abstract get hiddenRenameVerifyConfirm(): string;
+
+  /** "Confirm new name" */
+  abstract get hiddenRenameConfirmTitle(): string;
+
+  /** "Re-enter" */
+  abstract get hiddenRenameConfirmLabel(): string;
+
+  /** "Save" */
+  abstract get hiddenRenameConfirmAction(): string;
+
+  /** "Name mismatch" */
+  abstract get hiddenRenameNameMismatch(): string;
+
+  /** "Hidden Folder Notice" */
+  abstract get hideFolderIntroTitle(): string;
+
+  /** "After hiding, the folder name is the only way to open the hidden folder. Be sure to remember it." */
+  abstract get hideFolderIntroLine1(): string;
+
+  /** "For better privacy, use a name that is hard to guess." */
+  abstract get hideFolderIntroLine2(): string;
+
+  /** "To open a hidden folder, enter the full folder name in the search box at the top of the Encrypted files page." */
+  abstract get hideFolderIntroLine3(): string;
+
+  /** "Don't show again" */
+  abstract get hideFolderIntroDontShowAgain(): string;
+
+  /** "I understand" */
+  abstract get hideFolderIntroConfirm(): string;
+
+  /** "Receiving encrypted share... ({done}/{total})" */
+  abstract incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string;
+
+  /** "Received" */
+  abstract get incomingShareReceivingComplete(): string;
+
+  /** "New files received. Unlock to import." */
+  abstract get incomingShareUnlockToImport(): string;
+
+  /** "Stored in \"{folderName}\"" */
+  abstract incomingShareStoredToInbox(folderName: MessageArg): string;
+
+  /** "View" */
+  abstract get incomingShareViewAction(): string;
+
+  /** "Import failed" */
+  abstract get incomingShareImportFailed(): string;
 
   /** "Connecting…" */
   abstract get shellConnecting(): string;

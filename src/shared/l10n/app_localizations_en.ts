@@ -767,8 +767,584 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Refresh";
   }
 
+  override get fileExplorerRootName(): string {
+    return "Files";
+  }
+
+  override get fileExplorerEmptyFolder(): string {
+    return "This folder is empty";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "Add";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "New folder";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "New folder";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "Name";
+  }
+
+  override get fileExplorerConfirm(): string {
+    return "Confirm";
+  }
+
   override get fileExplorerCancel(): string {
     return "Cancel";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "Canceling...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "Canceled";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "Please wait...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "No subfolders available";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "System folder cannot be deleted";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "Sort by name";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "Date created";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "File size";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "Name";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "Created";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "Size";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "Decrypting file...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "Open in another app";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "Preparing data";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `Open failed: ${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "Preview not supported for this file type";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "File format is invalid or corrupted.";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "Save to device";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "Saving to device";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "Saving to Downloads/kelvo...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return 'Saved to "Downloads/kelvo"';
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `Save failed: ${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "Save failed. Check storage permissions.";
+  }
+
+  override get fileExplorerRename(): string {
+    return "Rename";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "Rename file";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "Rename";
+  }
+
+  override get fileExplorerMove(): string {
+    return "Move";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "Move file";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `Moved "${name}"`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `Moved "${name}"`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `Move failed: ${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "Delete file";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "Delete this file?";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `This will permanently delete "${name}".`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "Delete folder";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "Delete this folder?";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `This will permanently delete "${name}" and all its contents.`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "Delete all";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "Delete";
+  }
+
+  override get fileExplorerDeletingTitle(): string {
+    return "Deleting...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `Deleting "${name}" and its contents...`;
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `Delete failed: ${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "Extract";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "Extracting";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "Extracting...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "Extraction completed";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "Canceled (partial extraction completed)";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `Extraction failed: ${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "Hide folder";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "Enter the folder name to confirm:";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "After hiding, you must";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return " enter the exact folder name ";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "to access it again. Please remember it.";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "Hide";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "Name does not match";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `"${name}" hidden. Please remember the name.`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "Hidden folder";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "Confirm hidden folder name";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "Folder name";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "Name is required";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "Unhide folder";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "Unhide";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "Folder unhidden";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "Folder unhidden";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "Move out of hidden folder";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "Import files";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "Import from Gallery";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "Import from Share";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "Extract from folders";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "Private gallery";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "Gallery";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "Encrypted files";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "Folders";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "From Share";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "From Share";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "Preparing...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "Importing files";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `Importing ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "Import completed";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "Import successful";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "Canceled (partial import completed)";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `Import failed: ${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `Import failed: ${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `Skipped ${count} iCloud files that aren't downloaded locally.`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "Confirm move?";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `Move ${count} items from "${source}" to the current folder.`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "Move";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "Search all encrypted files";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "Search";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "Enter keywords to search";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "No results found";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "Root";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "Unknown location";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `Location: ${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "Open";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "Open in parent folder";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "Cannot open this image (file location not found)";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "Preview not supported for this file type";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "Hide search text";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "Show search text";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "Recent files";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "No recent files";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `Opened ${time}`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "Clear";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "Clear history?";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "This will remove all recent file records on this device.";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "Clear history";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `${count} selected`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "Move";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "Moved";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `Move failed: ${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "Delete permanently";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `Delete ${count} selected items?`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "These items will be permanently deleted and cannot be recovered.";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "Delete permanently";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "System folder";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "System folders cannot be moved and were skipped";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "System folders cannot be deleted and were skipped";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "New name";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "New";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "Next";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "Confirm new name";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "Re-enter";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "Save";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "Name mismatch";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "Hidden Folder Notice";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "After hiding, the folder name is the only way to open the hidden folder. Be sure to remember it.";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "For better privacy, use a name that is hard to guess.";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "To open a hidden folder, enter the full folder name in the search box at the top of the Encrypted files page.";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "Don't show again";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "I understand";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `Receiving encrypted share... (${done}/${total})`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "Received";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "New files received. Unlock to import.";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `Stored in "${folderName}"`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "View";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "Import failed";
   }
 
   override get shellConnecting(): string {

@@ -767,8 +767,584 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "更新";
   }
 
+  override get fileExplorerRootName(): string {
+    return "ファイル";
+  }
+
+  override get fileExplorerEmptyFolder(): string {
+    return "このフォルダは空です";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "追加";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "新しいフォルダ";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "新しいフォルダ";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "名前";
+  }
+
+  override get fileExplorerConfirm(): string {
+    return "確認";
+  }
+
   override get fileExplorerCancel(): string {
     return "キャンセル";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "キャンセル中...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "キャンセルしました";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "お待ちください...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "サブフォルダがありません";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "システムフォルダは削除できません";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "名前順";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "作成日";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "ファイルサイズ";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "名前";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "作成日";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "サイズ";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "ファイルを復号中...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "他のアプリで開く";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "データを準備中";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `開けませんでした: ${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "このファイル形式はプレビューできません";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "ファイル形式が無効か、破損しています。";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "端末に保存";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "端末に保存中";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "Download/kelvo に保存中...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return "「Download/kelvo」に保存しました";
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `保存に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "保存に失敗しました。ストレージの権限を確認してください。";
+  }
+
+  override get fileExplorerRename(): string {
+    return "名前を変更";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "ファイル名を変更";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "名前を変更";
+  }
+
+  override get fileExplorerMove(): string {
+    return "移動";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "ファイルを移動";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `「${name}」を移動しました`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `「${name}」を移動しました`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `移動に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "ファイルを削除";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "このファイルを削除しますか？";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `「${name}」を完全に削除します。`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "フォルダを削除";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "このフォルダを削除しますか？";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `「${name}」とその中身をすべて完全に削除します。`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "すべて削除";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "削除";
+  }
+
+  override get fileExplorerDeletingTitle(): string {
+    return "削除中...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `「${name}」とその中身を削除中...`;
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `削除に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "展開";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "展開中";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "展開中...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "展開が完了しました";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "キャンセルしました（一部は展開済み）";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `展開に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "フォルダを非表示";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "確認のためフォルダ名を入力してください：";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "非表示にした後は、";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return "正確なフォルダ名を入力しないと";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "再びアクセスできません。必ず覚えておいてください。";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "非表示";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "名前が一致しません";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `「${name}」を非表示にしました。名前を覚えておいてください。`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "非表示フォルダ";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "非表示フォルダ名の確認";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "フォルダ名";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "名前を入力してください";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "フォルダを再表示";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "再表示";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "フォルダを再表示しました";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "フォルダを再表示しました";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "非表示フォルダの外へ移動";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "ファイルをインポート";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "ギャラリーからインポート";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "共有からインポート";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "フォルダから取り出す";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "プライベートギャラリー";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "ギャラリー";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "暗号化ファイル";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "フォルダ";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "共有から";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "共有から";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "準備中...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "ファイルをインポート中";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `インポート中 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "インポートが完了しました";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "インポートしました";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "キャンセルしました（一部はインポート済み）";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `インポートに失敗しました: ${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `インポートに失敗しました: ${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `ローカルにダウンロードされていない iCloud ファイル ${count} 件をスキップしました。`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "移動しますか？";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `「${source}」から現在のフォルダへ ${count} 件移動しますか？`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "移動";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "すべての暗号化ファイルを検索";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "検索";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "キーワードを入力して検索";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "結果が見つかりません";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "ルート";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "不明な場所";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `場所: ${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "開く";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "親フォルダで開く";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "この画像を開けません（ファイルの場所が見つかりません）";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "このファイル形式はプレビューできません";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "検索テキストを隠す";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "検索テキストを表示";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "最近のファイル";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "最近のファイルはありません";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `${time} に開きました`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "クリア";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "履歴を消去しますか？";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "この端末の最近のファイル記録をすべて削除します。";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "履歴を消去";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `${count} 件を選択中`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "移動";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "移動しました";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `移動に失敗しました: ${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "完全に削除";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `選択した ${count} 件を削除しますか？`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "これらの項目は完全に削除され、元に戻せません。";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "完全に削除";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "システムフォルダ";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "システムフォルダは移動できないためスキップしました";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "システムフォルダは削除できないためスキップしました";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "新しい名前";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "新しい名前";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "次へ";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "新しい名前の確認";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "もう一度入力";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "保存";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "名前が一致しません";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "非表示フォルダについて";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "非表示にした後は、フォルダ名だけが非表示フォルダを開く手段になります。必ず覚えておいてください。";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "プライバシーを守るため、推測されにくい名前にしてください。";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "非表示フォルダを開くには、暗号化ファイルページ上部の検索ボックスにフォルダ名を正確に入力してください。";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "今後表示しない";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "了解しました";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `暗号化共有を受信中...（${done}/${total}）`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "受信しました";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "新しいファイルを受信しました。ロックを解除してインポートしてください。";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `「${folderName}」に保存しました`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "表示";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "インポートに失敗しました";
   }
 
   override get shellConnecting(): string {

@@ -767,8 +767,584 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "새로고침";
   }
 
+  override get fileExplorerRootName(): string {
+    return "파일";
+  }
+
+  override get fileExplorerEmptyFolder(): string {
+    return "이 폴더는 비어 있습니다";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "추가";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "새 폴더";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "새 폴더";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "이름";
+  }
+
+  override get fileExplorerConfirm(): string {
+    return "확인";
+  }
+
   override get fileExplorerCancel(): string {
     return "취소";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "취소 중...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "취소됨";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "잠시 기다려 주세요...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "하위 폴더가 없습니다";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "시스템 폴더는 삭제할 수 없습니다";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "이름순";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "생성일";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "파일 크기";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "이름";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "생성일";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "크기";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "파일 복호화 중...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "다른 앱에서 열기";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "데이터 준비 중";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `열기 실패: ${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "이 파일 형식은 미리 볼 수 없습니다";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "파일 형식이 잘못되었거나 손상되었습니다.";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "기기에 저장";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "기기에 저장 중";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "Download/kelvo에 저장 중...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return '"Download/kelvo"에 저장했습니다';
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `저장 실패: ${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "저장에 실패했습니다. 저장소 권한을 확인하세요.";
+  }
+
+  override get fileExplorerRename(): string {
+    return "이름 변경";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "파일 이름 변경";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "이름 변경";
+  }
+
+  override get fileExplorerMove(): string {
+    return "이동";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "파일 이동";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `"${name}"을(를) 이동했습니다`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `"${name}"을(를) 이동했습니다`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `이동 실패: ${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "파일 삭제";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "이 파일을 삭제하시겠습니까?";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `"${name}"이(가) 영구적으로 삭제됩니다.`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "폴더 삭제";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "이 폴더를 삭제하시겠습니까?";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `"${name}" 및 모든 내용이 영구적으로 삭제됩니다.`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "모두 삭제";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "삭제";
+  }
+
+  override get fileExplorerDeletingTitle(): string {
+    return "삭제 중...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `"${name}" 및 내용을 삭제하는 중...`;
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `삭제 실패: ${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "압축 해제";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "압축 해제 중";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "압축 해제 중...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "압축 해제 완료";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "취소됨 (일부 압축 해제 완료)";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `압축 해제 실패: ${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "폴더 숨기기";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "확인을 위해 폴더 이름을 입력하세요:";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "숨긴 후에는";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return " 정확한 폴더 이름을 입력해야 ";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "다시 열 수 있습니다. 꼭 기억해 두세요.";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "숨기기";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "이름이 일치하지 않습니다";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `"${name}"을(를) 숨겼습니다. 이름을 기억해 두세요.`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "숨김 폴더";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "숨김 폴더 이름 확인";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "폴더 이름";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "이름을 입력하세요";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "폴더 숨김 해제";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "숨김 해제";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "폴더 숨김을 해제했습니다";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "폴더 숨김을 해제했습니다";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "숨김 폴더 밖으로 이동";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "파일 가져오기";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "갤러리에서 가져오기";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "공유에서 가져오기";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "폴더에서 가져오기";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "비공개 갤러리";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "갤러리";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "암호화 파일";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "폴더";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "공유에서";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "공유에서";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "준비 중...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "파일 가져오는 중";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `가져오는 중 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "가져오기 완료";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "가져오기 성공";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "취소됨 (일부 가져오기 완료)";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `가져오기 실패: ${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `가져오기 실패: ${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `로컬에 다운로드되지 않은 iCloud 파일 ${count}개를 건너뛰었습니다.`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "이동하시겠습니까?";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `'${source}'에서 현재 폴더로 ${count} 개 항목을 이동하시겠습니까?`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "이동";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "모든 암호화 파일 검색";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "검색";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "검색할 키워드를 입력하세요";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "검색 결과가 없습니다";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "루트";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "알 수 없는 위치";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `위치: ${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "열기";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "상위 폴더에서 열기";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "이 이미지를 열 수 없습니다 (파일 위치를 찾을 수 없음)";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "이 파일 형식은 미리 볼 수 없습니다";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "검색어 숨기기";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "검색어 표시";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "최근 파일";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "최근 파일이 없습니다";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `${time}에 열었음`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "지우기";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "기록을 지우시겠습니까?";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "이 기기의 모든 최근 파일 기록이 삭제됩니다.";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "기록 지우기";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `${count}개 선택됨`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "이동";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "이동했습니다";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `이동 실패: ${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "영구 삭제";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `선택한 ${count}개 항목을 삭제하시겠습니까?`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "이 항목들은 영구적으로 삭제되며 복구할 수 없습니다.";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "영구 삭제";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "시스템 폴더";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "시스템 폴더는 이동할 수 없어 건너뛰었습니다";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "시스템 폴더는 삭제할 수 없어 건너뛰었습니다";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "새 이름";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "새 이름";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "다음";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "새 이름 확인";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "다시 입력";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "저장";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "이름이 일치하지 않습니다";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "숨김 폴더 안내";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "숨긴 후에는 폴더 이름이 숨김 폴더를 여는 유일한 방법입니다. 꼭 기억해 두세요.";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "개인정보 보호를 위해 추측하기 어려운 이름을 사용하세요.";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "숨김 폴더를 열려면 암호화 파일 페이지 상단의 검색창에 폴더 이름 전체를 입력하세요.";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "다시 표시하지 않음";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "확인했습니다";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `암호화 공유 수신 중... (${done}/${total})`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "수신 완료";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "새 파일을 받았습니다. 잠금을 해제하여 가져오세요.";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `"${folderName}"에 저장했습니다`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "보기";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "가져오기 실패";
   }
 
   override get shellConnecting(): string {

@@ -767,8 +767,584 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "刷新";
   }
 
+  override get fileExplorerRootName(): string {
+    return "文件";
+  }
+
+  override get fileExplorerEmptyFolder(): string {
+    return "此文件夹为空";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "添加";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "新建文件夹";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "新建文件夹";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "名称";
+  }
+
+  override get fileExplorerConfirm(): string {
+    return "确定";
+  }
+
   override get fileExplorerCancel(): string {
     return "取消";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "正在取消...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "已取消";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "请稍候...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "没有可选的子文件夹";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "系统文件夹无法删除";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "按名称排序";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "创建时间";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "文件大小";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "名称";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "创建时间";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "大小";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "正在解密文件...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "用其他应用打开";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "正在准备数据";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `打开失败：${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "暂不支持预览此类型的文件";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "文件格式无效或已损坏。";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "保存到本机";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "正在保存到本机";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "正在保存到 下载目录/kelvo...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return "已保存到“下载目录/kelvo”";
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `保存失败：${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "保存失败，请检查存储权限。";
+  }
+
+  override get fileExplorerRename(): string {
+    return "重命名";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "重命名文件";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "重命名";
+  }
+
+  override get fileExplorerMove(): string {
+    return "移动";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "移动文件";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `已移动“${name}”`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `已移动“${name}”`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `移动失败：${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "删除文件";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "删除此文件？";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `将永久删除“${name}”。`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "删除文件夹";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "删除此文件夹？";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `将永久删除“${name}”及其全部内容。`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "全部删除";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "删除";
+  }
+
+  override get fileExplorerDeletingTitle(): string {
+    return "正在删除...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `正在删除“${name}”及其内容...`;
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `删除失败：${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "解压";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "正在解压";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "正在解压...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "解压完成";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "已取消（部分文件已解压）";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `解压失败：${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "隐藏文件夹";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "请输入文件夹名称以确认：";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "隐藏后，您必须";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return "输入完整的文件夹名称";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "才能再次访问，请务必牢记。";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "隐藏";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "名称不一致";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `已隐藏“${name}”，请牢记名称。`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "隐藏文件夹";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "确认隐藏文件夹名称";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "文件夹名称";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "请输入名称";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "取消隐藏文件夹";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "取消隐藏";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "已取消隐藏文件夹";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "已取消隐藏文件夹";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "移出隐藏文件夹";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "导入文件";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "从相册导入";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "从分享导入";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "从文件夹提取";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "私密相册";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "相册";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "加密文件";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "文件夹";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "来自分享";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "来自分享";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "准备中...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "正在导入文件";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在导入 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "导入完成";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "导入成功";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "已取消（部分文件已导入）";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `导入失败：${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `导入失败：${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `已跳过 ${count} 个未下载到本地的 iCloud 文件。`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "确认移动？";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `即将从“${source}”移动 ${count} 项到当前文件夹。`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "移动";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "搜索全部加密文件";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "搜索";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "输入关键词进行搜索";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "未找到结果";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "根目录";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "未知位置";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `位置：${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "打开";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "在所在文件夹中打开";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "无法打开此图片（未找到文件位置）";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "暂不支持预览此类型的文件";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "隐藏搜索内容";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "显示搜索内容";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "最近文件";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "暂无最近文件";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `打开于 ${time}`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "清除";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "清除历史记录？";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "将清除本机上的全部最近文件记录。";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "清除历史记录";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `已选择 ${count} 项`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "移动";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "已移动";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `移动失败：${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "永久删除";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `删除所选的 ${count} 项？`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "这些项目将被永久删除，且无法恢复。";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "永久删除";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "系统文件夹";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "系统文件夹无法移动，已跳过";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "系统文件夹无法删除，已跳过";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "新名称";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "新名称";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "下一步";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "确认新名称";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "再次输入";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "保存";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "名称不一致";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "隐藏文件夹须知";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "隐藏后，文件夹名称是打开该隐藏文件夹的唯一方式，请务必牢记。";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "为了更好地保护隐私，请使用不易被猜到的名称。";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "要打开隐藏文件夹，请在加密文件页面顶部的搜索框中输入完整的文件夹名称。";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "不再提示";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "我知道了";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在接收加密分享...（${done}/${total}）`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "接收完成";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "收到新文件，解锁后导入。";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `已存入“${folderName}”`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "查看";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "导入失败";
   }
 
   override get shellConnecting(): string {

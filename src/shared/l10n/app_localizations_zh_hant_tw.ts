@@ -768,8 +768,584 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "重新整理";
   }
 
+  override get fileExplorerRootName(): string {
+    return "檔案";
+  }
+
+  override get fileExplorerEmptyFolder(): string {
+    return "此資料夾為空";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "新增";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "新增資料夾";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "新增資料夾";
+  }
+
+  override get fileExplorerNameLabel(): string {
+    return "名稱";
+  }
+
+  override get fileExplorerConfirm(): string {
+    return "確定";
+  }
+
   override get fileExplorerCancel(): string {
     return "取消";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "正在取消...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "已取消";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "請稍候...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "沒有可選的子資料夾";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "系統資料夾無法刪除";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "依名稱排序";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "建立時間";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "檔案大小";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "名稱";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "建立時間";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "大小";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "正在解密檔案...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "用其他應用程式開啟";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "正在準備資料";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `開啟失敗：${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "暫不支援預覽此類型的檔案";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "檔案格式無效或已損壞。";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "儲存到本機";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "正在儲存到本機";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "正在儲存到 下載目錄/kelvo...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return "已儲存到「下載目錄/kelvo」";
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `儲存失敗：${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "儲存失敗，請檢查儲存權限。";
+  }
+
+  override get fileExplorerRename(): string {
+    return "重新命名";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "重新命名檔案";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "重新命名";
+  }
+
+  override get fileExplorerMove(): string {
+    return "移動";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "移動檔案";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `已移動「${name}」`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `已移動「${name}」`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `移動失敗：${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "刪除檔案";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "刪除此檔案？";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `將永久刪除「${name}」。`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "刪除資料夾";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "刪除此資料夾？";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `將永久刪除「${name}」及其全部內容。`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "全部刪除";
+  }
+
+  override get fileExplorerDeleteConfirm(): string {
+    return "刪除";
+  }
+
+  override get fileExplorerDeletingTitle(): string {
+    return "正在刪除...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `正在刪除「${name}」及其內容...`;
+  }
+
+  override fileExplorerDeleteFailed(error: MessageArg): string {
+    return `刪除失敗：${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "解壓縮";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "正在解壓縮";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "正在解壓縮...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "解壓縮完成";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "已取消（部分檔案已解壓縮）";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `解壓縮失敗：${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "隱藏資料夾";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "請輸入資料夾名稱以確認：";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "隱藏後，您必須";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return "輸入完整的資料夾名稱";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "才能再次存取，請務必牢記。";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "隱藏";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "名稱不一致";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `已隱藏「${name}」，請牢記名稱。`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "隱藏資料夾";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "確認隱藏資料夾名稱";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "資料夾名稱";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "請輸入名稱";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "取消隱藏資料夾";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "取消隱藏";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "已取消隱藏資料夾";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "已取消隱藏資料夾";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "移出隱藏資料夾";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "匯入檔案";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "從相簿匯入";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "從分享匯入";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "從資料夾提取";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "私密相簿";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "相簿";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "加密檔案";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "資料夾";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "來自分享";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "來自分享";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "準備中...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "正在匯入檔案";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在匯入 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "匯入完成";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "匯入成功";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "已取消（部分檔案已匯入）";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `匯入失敗：${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `匯入失敗：${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `已略過 ${count} 個未下載到本機的 iCloud 檔案。`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "確認移動？";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `即將從「${source}」移動 ${count} 項到當前資料夾。`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "移動";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "搜尋全部加密檔案";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "搜尋";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "輸入關鍵字進行搜尋";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "找不到結果";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "根目錄";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "未知位置";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `位置：${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "開啟";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "在所在資料夾中開啟";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "無法開啟此圖片（找不到檔案位置）";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "暫不支援預覽此類型的檔案";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "隱藏搜尋內容";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "顯示搜尋內容";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "最近檔案";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "暫無最近檔案";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `開啟於 ${time}`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "清除";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "清除歷史紀錄？";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "將清除本機上的全部最近檔案紀錄。";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "清除歷史紀錄";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `已選擇 ${count} 項`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "移動";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "已移動";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `移動失敗：${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "永久刪除";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `刪除所選的 ${count} 項？`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "這些項目將被永久刪除，且無法復原。";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "永久刪除";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "系統資料夾";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "系統資料夾無法移動，已略過";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "系統資料夾無法刪除，已略過";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "新名稱";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "新名稱";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "下一步";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "確認新名稱";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "再次輸入";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "儲存";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "名稱不一致";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "隱藏資料夾須知";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "隱藏後，資料夾名稱是開啟該隱藏資料夾的唯一方式，請務必牢記。";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "為了更好地保護隱私，請使用不易被猜到的名稱。";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "要開啟隱藏資料夾，請在加密檔案頁面頂部的搜尋框中輸入完整的資料夾名稱。";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "不再提示";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "我知道了";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在接收加密分享...（${done}/${total}）`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "接收完成";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "收到新檔案，解鎖後匯入。";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `已存入「${folderName}」`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "查看";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "匯入失敗";
   }
 
   override get shellConnecting(): string {

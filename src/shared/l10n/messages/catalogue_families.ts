@@ -14,6 +14,11 @@ import { fileExplorerJa } from "./file_explorer.ja.ts";
 import { fileExplorerKo } from "./file_explorer.ko.ts";
 import { fileExplorerZh } from "./file_explorer.zh.ts";
 import { fileExplorerZhHantTw } from "./file_explorer.zh_hant_tw.ts";
+import { fileScreensEn } from "./file_screens.en.ts";
+import { fileScreensJa } from "./file_screens.ja.ts";
+import { fileScreensKo } from "./file_screens.ko.ts";
+import { fileScreensZh } from "./file_screens.zh.ts";
+import { fileScreensZhHantTw } from "./file_screens.zh_hant_tw.ts";
 import { navigationEn } from "./navigation.en.ts";
 import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
@@ -59,6 +64,14 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: fileExplorerKo,
     zh: fileExplorerZh,
     zh_Hant_TW: fileExplorerZhHantTw,
+  },
+  {
+    name: "file_screens",
+    en: fileScreensEn,
+    ja: fileScreensJa,
+    ko: fileScreensKo,
+    zh: fileScreensZh,
+    zh_Hant_TW: fileScreensZhHantTw,
   },
   {
     name: "desktop_shell",
