@@ -1,6 +1,7 @@
 import type { Dirent } from "node:fs";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "../media/private_media_share_file.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
@@ -15,7 +16,7 @@ const OLDER_PLAINTEXT_PREFIXES = [
   "gallery_",
   "kelvo_edited_attachment_",
   "kelvo_pending_attachment_",
-  "kelvo_private_media_share_",
+  PRIVATE_MEDIA_SHARE_DIR_PREFIX,
 ] as const;
 // Modification times before 1971 (a missing or zeroed time) always count as stale.
 const EARLIEST_TRUSTED_MTIME_MS = Date.UTC(1971, 0, 1);
