@@ -6,6 +6,7 @@ import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
 
@@ -21,6 +22,7 @@ const BENCHMARKS: Benchmark[] = [
   hiddenNameBench,
   sessionBench,
   startupBench,
+  usbStorageBench,
 ];
 
 const only = process.argv[2];

@@ -37,6 +37,7 @@ import { DeviceIdentityService } from "./core/services/device_identity_service.t
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
+import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
@@ -286,6 +287,15 @@ export function setupLocator(host: HostLayers): Registry {
       logger,
     }),
   );
+  registry.registerSingleton(
+    Tokens.toolboxStatsPublisher,
+    new ToolboxStatsPublisher({
+      db,
+      session,
+      sink: hub,
+      onError: (error) => logger.error("Toolbox statistics failed", error),
+    }),
+  );
   return registry;
 }
 
@@ -297,6 +307,7 @@ export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
+  registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
   const { locale } = registry.get(Tokens.localeController);
   const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
@@ -325,6 +336,12 @@ export function rpcServicesOf(
       uploads: registry.get(Tokens.attachmentUploads),
     },
     files: registry.get(Tokens.filesRpcServices),
+    home: {
+      session: registry.get(Tokens.sessionManager),
+      // The legacy pack import and the folder-key upgrade are not part of this build: nothing to do.
+      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
+    },
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

@@ -22,6 +22,7 @@ import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
+import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import { Token } from "./locator.ts";
@@ -62,4 +63,5 @@ export const Tokens = {
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
 } as const;

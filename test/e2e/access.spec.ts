@@ -35,6 +35,13 @@ test.afterEach(async () => {
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
 
+/** Takes up the new vault's offer, then locks through the toolbox's menu. */
+async function lockFromToolbox(page: Page): Promise<void> {
+  await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await page.getByTestId("kelvo.tools.more").click();
+  await page.getByTestId("kelvo.tools.lock_now").click();
+}
+
 async function typePasswords(page: Page, password: string, confirmation: string): Promise<void> {
   await page.getByTestId("kelvo.login.password").fill(password);
   await page.getByTestId("kelvo.login.confirm_password").fill(confirmation);
@@ -66,13 +73,13 @@ test("first start: policy, safety statement, create form rules, vault, lock and 
   await expect(snackBar).toHaveText("The two passwords do not match");
 
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
 
   // The consent steps are stored: a reload goes straight to the session.
   await page.reload();
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
 
-  await page.getByTestId("kelvo.home.lock_now").click();
+  await lockFromToolbox(page);
   const unlock = page.getByTestId("kelvo.login.unlock_form");
   await expect(unlock).toContainText("Welcome back");
   await expect(page.getByTestId("kelvo.login.submit")).toBeDisabled();
@@ -92,7 +99,7 @@ test("first start: policy, safety statement, create form rules, vault, lock and 
   // The fifth failure sets no wait yet, so the right password still opens the vault.
   await page.getByTestId("kelvo.login.password").fill("k3lvo!");
   await page.getByTestId("kelvo.login.submit").click();
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
 });
 
 test("Disagree closes the app without storing anything; the next start asks again", async ({ page }) => {
@@ -173,12 +180,12 @@ test("the login page opens with its password field focused, at first start and f
   await page.getByTestId("kelvo.login.confirm_password").fill("k3lvo!");
   await page.getByTestId("kelvo.login.submit").click();
 
-  await page.getByTestId("kelvo.home.lock_now").click();
+  await lockFromToolbox(page);
   await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
   await expect(page.getByTestId("kelvo.login.password")).toBeFocused();
   await page.keyboard.type("k3lvo!");
   await page.keyboard.press("Enter");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
 });
 
 test("the recovery dialog's Exit app closes the app", async ({ page }) => {
@@ -194,8 +201,8 @@ async function lockedVault(page: Page): Promise<void> {
   const app = await launch(freshHome({ preferences: CONSENTED }));
   await page.goto(app.url);
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
-  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  await lockFromToolbox(page);
   await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
 }
 
@@ -227,8 +234,8 @@ test("a password over the length limit is refused in both forms before it is sen
   await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
 
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
-  await page.getByTestId("kelvo.home.lock_now").click();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  await lockFromToolbox(page);
   await unlockWith(page, tooLong);
   await expect(snackBar).toHaveText("Password must be at most 1024 characters");
   await expect(snackBar).toHaveAttribute("data-is-error", "true");
@@ -252,7 +259,7 @@ test("an unlock that fails for another reason than the password shows a generic 
   const first = await launch(home);
   await page.goto(first.url);
   await typePasswords(page, "k3lvo!", "k3lvo!");
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
   await first.stop();
 
   // A protected root's key that no longer opens under the master key: the key hierarchy check fails.

@@ -23,7 +23,7 @@ async function openUnlocked(page: Page, app: RunningApp): Promise<void> {
   await page.goto(app.url);
   await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
   await callFromPage(page, "session.createVaultWithPassword", { input: { password: "closed window" } });
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
 }
 
 /** The closed screen alone: nothing of the screens before it, and no promise of reconnecting. */

@@ -19,14 +19,14 @@ test("the privacy cover hides the unlocked vault while the window is inactive or
   await page.goto(app.url);
   await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
   await callFromPage(page, "session.createVaultWithPassword", { input: { password: "123456" } });
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
   await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
 
   await page.evaluate("window.dispatchEvent(new Event('blur'))");
   await expect(page.getByTestId("kelvo.privacy_cover")).toBeVisible();
   await page.evaluate("window.dispatchEvent(new Event('focus'))");
   await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
-  await expect(page.getByTestId("kelvo.home.placeholder")).toBeVisible();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
 });
 
 test.describe("the page tells the core where it stands whenever its link comes up", () => {

@@ -114,6 +114,18 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       isLocked: new Observable(true),
       tmpDir: tmpdir(),
     }),
+    home: {
+      session: {
+        isLocked: new Observable(true),
+        vaultInitialized: false,
+        startupLocalMigrationActive: false,
+        startupPostCreateImportOpportunity: null,
+        consumeStartupPostCreateImportOpportunity: async () => {},
+        needsPasswordHealthCheck: false,
+      },
+      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      retryToolboxStats: () => {},
+    },
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),

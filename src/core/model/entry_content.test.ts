@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { ValueTypeError } from "../crypto/crypto_errors.ts";
 import {
   BankCardContent,
@@ -9,7 +10,6 @@ import {
   WifiContent,
 } from "./entry_content.ts";
 import { readEntryContent } from "./entry_content_reader.ts";
-import { EntryType } from "./entry_type.ts";
 
 describe("EntryType", () => {
   it("carries the stored codes in declaration order and maps unknown codes to login", () => {

@@ -1,7 +1,7 @@
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { ValueTypeError } from "../crypto/crypto_errors.ts";
 import { LegacyParser } from "../data/legacy_parser.ts";
 import { EntryContent, type JsonObject } from "./entry_content.ts";
-import { EntryType } from "./entry_type.ts";
 
 export interface ReadEntryContent {
   readonly content: EntryContent;

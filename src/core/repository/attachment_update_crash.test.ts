@@ -6,8 +6,8 @@ import {
   openTempVaultRepository,
   type TempVaultRepository,
 } from "../../../test/fixtures/temp_vault_repository.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { LoginContent } from "../model/entry_content.ts";
-import { EntryType } from "../model/entry_type.ts";
 
 const OLD = new Uint8Array([1, 1, 1, 1]);
 const NEW = new Uint8Array([2, 2, 2, 2, 2]);

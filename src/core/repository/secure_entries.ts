@@ -1,8 +1,8 @@
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import { readEntryContent } from "../model/entry_content_reader.ts";
-import { EntryType } from "../model/entry_type.ts";
 import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 

@@ -7,13 +7,13 @@ import {
   openTempVaultRepository,
   type TempVaultRepository,
 } from "../../../test/fixtures/temp_vault_repository.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import { BankCardContent, LoginContent } from "../model/entry_content.ts";
-import { EntryType } from "../model/entry_type.ts";
 import { deleteSnapshotDigest } from "../usb_sync/delete_snapshot_digest.ts";
 import { ProductionTombstoneResetBoundary } from "../usb_sync/production_tombstone_reset_boundary.ts";
 import { ProductionTombstoneLedgerStore } from "../usb_sync/tombstone_ledger_store.ts";

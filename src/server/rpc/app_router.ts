@@ -3,6 +3,8 @@ import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { filesRouter } from "./files_router.ts";
+import { folderKeysRouter } from "./folder_keys_router.ts";
+import { homeRouter } from "./home_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -25,6 +27,8 @@ export const appRouter = router({
   vault: vaultRouter,
   diagnostics: diagnosticsRouter,
   files: filesRouter,
+  home: homeRouter,
+  folderKeys: folderKeysRouter,
 });
 
 export type AppRouter = typeof appRouter;

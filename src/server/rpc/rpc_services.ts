@@ -84,6 +84,51 @@ export interface VaultServices {
   uploads: AttachmentUploads;
 }
 
+/** What the home page's start-up steps read and change of the session. */
+export type HomeSessionApi = Pick<
+  SessionManager,
+  | "isLocked"
+  | "vaultInitialized"
+  | "startupLocalMigrationActive"
+  | "startupPostCreateImportOpportunity"
+  | "consumeStartupPostCreateImportOpportunity"
+  | "needsPasswordHealthCheck"
+>;
+
+/**
+ * The start-up steps of services that live elsewhere. A step whose service is not part of this build
+ * answers "nothing to do": the legacy pack  returns at once, the folder-key check answers false.
+ */
+export interface HomeStartupSteps {
+  /** The one-time  of old share packs; never fails (its service keeps its own errors). */
+  runLegacyKvzipMigration(): Promise<void>;
+  /** Whether the folders still need their per-folder keys. */
+  needsFolderKeyUpgrade(): Promise<boolean>;
+}
+
+export interface HomeServices {
+  session: HomeSessionApi;
+  steps: HomeStartupSteps;
+  /** Counts the toolbox's figures again after a failure. */
+  retryToolboxStats(): void;
+}
+
+/** What the retired pack folder still holds: live files and live subfolders. */
+export interface RetiredKvzipSystemFolderInfo {
+  fileCount: number;
+  folderCount: number;
+}
+
+/** The file service's one-time upgrade of every folder to a key of its own. */
+export interface FolderKeyUpgradeApi {
+  /** Present only while the retired pack folder has no folder key yet and still holds something. */
+  inspectRetiredKvzipSystemFolderForUpgrade(): Promise<RetiredKvzipSystemFolderInfo | null>;
+  /** Deletes the retired pack folder with everything below it, when it still qualifies. */
+  discardRetiredKvzipSystemFolderForUpgrade(): Promise<void>;
+  /** Runs the upgrade under the write lock; `onProgress` gets rising fractions from 0 to 1. */
+  upgradeFolderKeys(onProgress: (fraction: number, label: string) => void): Promise<void>;
+}
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -102,6 +147,9 @@ export interface RpcServices {
   vault: VaultServices;
   /** The file service, its upload area, view copies and operation outcomes. */
   files: FilesRpcServices;
+  home: HomeServices;
+  /** The file service's folder-key upgrade; absent while this build has none. */
+  folderKeys?: FolderKeyUpgradeApi;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

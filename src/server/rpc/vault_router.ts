@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
-import { EntryType } from "../../core/model/entry_type.ts";
+import { EntryType } from "../../shared/entries/entry_type.ts";
 import { UPLOAD_ID } from "../attachment_uploads.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
 import { publicProcedure, router } from "./trpc.ts";

@@ -156,6 +156,15 @@ describe("AppLocalizations", () => {
     expect(l10n.safetyStatementHeadline.startsWith("100%")).toBe(locale !== "ja");
   });
 
+  it.each(each)("$locale keeps the names every language writes alike", ({ locale, l10n }) => {
+    expect(l10n.entryTypeWifi, locale).toBe("Wi-Fi");
+    expect(l10n.entryEditorCardCvvLabel, locale).toBe("CVV");
+    expect(l10n.entryEditorCardExpiryLabel, locale).toContain("MM/YY");
+    expect(l10n.vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(3), locale).toContain(
+      "media_files",
+    );
+  });
+
   it("holds the given Zip titles and the Japanese headline", () => {
     expect(Object.values(catalogues).map((l10n) => l10n.kvzipPageTitle)).toEqual([
       "Encrypt Zip",

@@ -1063,6 +1063,369 @@ export abstract class AppLocalizations {
   /** "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window." */
   abstract get shellNotSignedIn(): string;
 
+  /** "Could not load. Please try again." */
+  abstract get shellLoadFailed(): string;
+
+  /** "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device." */
+  abstract get shellAlbumComingLater(): string;
+
+  /** "Settings come in a later version. To lock the vault now, use the menu of the Tools tab." */
+  abstract get shellSettingsComingLater(): string;
+
+  /** "Importing a USB backup comes in a later version." */
+  abstract get shellUsbImportComingLater(): string;
+
+  /** "This part of Kelvo comes in a later version." */
+  abstract get shellAreaComingLater(): string;
+
+  /** "Add new entry" */
+  abstract get vaultAddEntry(): string;
+
+  /** "Updated {date}" */
+  abstract vaultEntryUpdatedAt(date: MessageArg): string;
+
+  /** "All" */
+  abstract get vaultFilterAll(): string;
+
+  /** "Filter: {filter}" */
+  abstract vaultFilterTooltip(filter: MessageArg): string;
+
+  /** "Search" */
+  abstract get vaultSearchHint(): string;
+
+  /** "Hidden folders" */
+  abstract get vaultHiddenFolders(): string;
+
   /** "Lock now" */
   abstract get vaultLockNow(): string;
+
+  /** "Check device data" */
+  abstract get vaultManageLocalDataCheckTitle(): string;
+
+  /** "Checking again" */
+  abstract get vaultManageLocalDataCheckRechecking(): string;
+
+  /** "No issues found" */
+  abstract get vaultManageLocalDataCheckCleanTitle(): string;
+
+  /** "Some issues found" */
+  abstract get vaultManageLocalDataCheckIssuesFoundTitle(): string;
+
+  /** "{count} issue types found" */
+  abstract vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string;
+
+  /** "If this affects use, you can try repairing it." */
+  abstract get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string;
+
+  /** "Some data issues cannot be repaired automatically. Copy the diagnostic log." */
+  abstract get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string;
+
+  /** "Try repair" */
+  abstract get vaultManageLocalDataCheckTryRepair(): string;
+
+  /** "Cleaning issues" */
+  abstract get vaultManageLocalDataCheckRepairing(): string;
+
+  /** "Do not leave this page" */
+  abstract get vaultManageLocalDataCheckDoNotExit(): string;
+
+  /** "Check failed: {error}" */
+  abstract vaultManageLocalDataCheckFailed(error: MessageArg): string;
+
+  /** "Copy diagnostic log" */
+  abstract get vaultManageLocalDataCheckCopyLog(): string;
+
+  /** "Diagnostic log copied" */
+  abstract get vaultManageLocalDataCheckLogCopied(): string;
+
+  /** "Sample entries:\n{entries}" */
+  abstract vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string;
+
+  /** "Sample paths:\n{paths}" */
+  abstract vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string;
+
+  /** "Invalid records were found and can be cleaned to restore device data health." */
+  abstract get vaultManageLocalDataIssueClassRepairableReference(): string;
+
+  /** "Regenerable data was found and can be cleaned so the system can rebuild it." */
+  abstract get vaultManageLocalDataIssueClassRepairableDerivedObject(): string;
+
+  /** "Damaged ancillary data was found and can be cleaned. Primary data will not be deleted." */
+  abstract get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string;
+
+  /** "Unreferenced storage files were found and can be cleaned to free space." */
+  abstract get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string;
+
+  /** "The device data can still be used, but some ancillary content could not be handled during backup." */
+  abstract get vaultManageLocalDataIssueClassBackupOnly(): string;
+
+  /** "A data issue cannot be repaired automatically. Copy the diagnostic log." */
+  abstract get vaultManageLocalDataIssueClassPrimaryRecord(): string;
+
+  /** "An issue could not be confirmed automatically. Copy the diagnostic log." */
+  abstract get vaultManageLocalDataIssueClassUnknown(): string;
+
+  /** "The PDF file itself will not be deleted. Its annotation data will be lost after cleanup." */
+  abstract get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string;
+
+  /** "{count} folders with missing parent folders found" */
+  abstract vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string;
+
+  /** "{count} files with missing containing folders found" */
+  abstract vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string;
+
+  /** "{count} attachments with missing password entries found" */
+  abstract vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string;
+
+  /** "{count} missing attachment files found" */
+  abstract vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string;
+
+  /** "{count} unreadable attachment files found" */
+  abstract vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string;
+
+  /** "{count} malformed attachment paths found" */
+  abstract vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string;
+
+  /** "{count} unreferenced attachment files found" */
+  abstract vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string;
+
+  /** "{count} missing media manifest files found" */
+  abstract vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string;
+
+  /** "{count} unreadable media manifest files found" */
+  abstract vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string;
+
+  /** "{count} malformed media manifest paths found" */
+  abstract vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string;
+
+  /** "{count} missing media_files referenced objects found" */
+  abstract vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string;
+
+  /** "{count} unreferenced storage files found" */
+  abstract vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string;
+
+  /** "{count} legacy media records need repair" */
+  abstract vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string;
+
+  /** "{count} unreadable sidecar files found" */
+  abstract vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string;
+
+  /** "{count} malformed sidecar paths found" */
+  abstract vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string;
+
+  /** "{count} unreferenced sidecar files found" */
+  abstract vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string;
+
+  /** "{count} secondary references pointing to missing data found" */
+  abstract vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string;
+
+  /** "Login account" */
+  abstract get entryTypeLogin(): string;
+
+  /** "Bank card" */
+  abstract get entryTypeBankCard(): string;
+
+  /** "ID" */
+  abstract get entryTypeIdentity(): string;
+
+  /** "Wi-Fi" */
+  abstract get entryTypeWifi(): string;
+
+  /** "Secure note" */
+  abstract get entryTypeSecureNote(): string;
+
+  /** "Login" */
+  abstract get entryTypeLoginShort(): string;
+
+  /** "Note" */
+  abstract get entryTypeSecureNoteShort(): string;
+
+  /** "Add {typeName}" */
+  abstract entryEditorCreateTypedTitle(typeName: MessageArg): string;
+
+  /** "Edit details" */
+  abstract get entryEditorEditTitle(): string;
+
+  /** "Details" */
+  abstract get entryEditorViewTitle(): string;
+
+  /** "Edit" */
+  abstract get entryEditorEditTooltip(): string;
+
+  /** "Save" */
+  abstract get entryEditorSaveAction(): string;
+
+  /** "Update" */
+  abstract get entryEditorUpdateAction(): string;
+
+  /** "Saved" */
+  abstract get entryEditorSaved(): string;
+
+  /** "Updated" */
+  abstract get entryEditorUpdated(): string;
+
+  /** "Close" */
+  abstract get entryEditorClose(): string;
+
+  /** "Delete entry" */
+  abstract get entryEditorDeleteMenuLabel(): string;
+
+  /** "Delete this entry?" */
+  abstract get entryEditorDeleteTitle(): string;
+
+  /** "Discard unsaved changes?" */
+  abstract get entryEditorDiscardTitle(): string;
+
+  /** "Your changes will be lost." */
+  abstract get entryEditorDiscardSubtitle(): string;
+
+  /** "Discard changes" */
+  abstract get entryEditorDiscardConfirm(): string;
+
+  /** "Load failed: {error}" */
+  abstract entryEditorLoadFailed(error: MessageArg): string;
+
+  /** "Failed to decrypt title" */
+  abstract get entryEditorTitleDecryptFailed(): string;
+
+  /** "Title is required" */
+  abstract get entryEditorTitleRequired(): string;
+
+  /** "Untitled" */
+  abstract get entryEditorUntitled(): string;
+
+  /** "Please enter a password" */
+  abstract get entryEditorPasswordRequired(): string;
+
+  /** "Check password strength" */
+  abstract get entryEditorPasswordStrengthTooltip(): string;
+
+  /** "Username / Account" */
+  abstract get entryEditorUsernameLabel(): string;
+
+  /** "Password" */
+  abstract get entryEditorPasswordLabel(): string;
+
+  /** "Website (URL)" */
+  abstract get entryEditorUrlLabel(): string;
+
+  /** "Card number" */
+  abstract get entryEditorCardNumberLabel(): string;
+
+  /** "Cardholder name" */
+  abstract get entryEditorCardHolderLabel(): string;
+
+  /** "Expiry (MM/YY)" */
+  abstract get entryEditorCardExpiryLabel(): string;
+
+  /** "CVV" */
+  abstract get entryEditorCardCvvLabel(): string;
+
+  /** "PIN" */
+  abstract get entryEditorCardPinLabel(): string;
+
+  /** "Bank name" */
+  abstract get entryEditorBankNameLabel(): string;
+
+  /** "Full name" */
+  abstract get entryEditorRealNameLabel(): string;
+
+  /** "ID type (e.g. ID card/passport)" */
+  abstract get entryEditorDocTypeLabel(): string;
+
+  /** "ID number" */
+  abstract get entryEditorDocNumberLabel(): string;
+
+  /** "Issue date" */
+  abstract get entryEditorIssueDateLabel(): string;
+
+  /** "Expiry date" */
+  abstract get entryEditorExpiryDateLabel(): string;
+
+  /** "Issuing authority" */
+  abstract get entryEditorIssuingAuthorityLabel(): string;
+
+  /** "Network name (SSID)" */
+  abstract get entryEditorWifiSsidLabel(): string;
+
+  /** "Wi-Fi password" */
+  abstract get entryEditorWifiPasswordLabel(): string;
+
+  /** "Security type (e.g. WPA2)" */
+  abstract get entryEditorWifiSecurityLabel(): string;
+
+  /** "Router admin URL" */
+  abstract get entryEditorRouterUrlLabel(): string;
+
+  /** "Note content" */
+  abstract get entryEditorNoteContentLabel(): string;
+
+  /** "Notes" */
+  abstract get entryEditorNotesLabel(): string;
+
+  /** "No content" */
+  abstract get entryEditorNotesEmpty(): string;
+
+  /** "Content hidden" */
+  abstract get entryEditorNotesHidden(): string;
+
+  /** "TOTP secret" */
+  abstract get entryEditorTotpLabel(): string;
+
+  /** "Paste a secret or otpauth:// link" */
+  abstract get entryEditorTotpHint(): string;
+
+  /** "Supports Base32 secrets" */
+  abstract get entryEditorTotpHelper(): string;
+
+  /** "Scan QR" */
+  abstract get entryEditorTotpScan(): string;
+
+  /** "Scan successful" */
+  abstract get entryEditorScanSuccess(): string;
+
+  /** "Invalid secret" */
+  abstract get entryEditorTotpInvalid(): string;
+
+  /** "Code copied" */
+  abstract get entryEditorTotpCopied(): string;
+
+  /** "Show QR" */
+  abstract get entryEditorTotpShowQr(): string;
+
+  /** "Export TOTP" */
+  abstract get entryEditorTotpExportTitle(): string;
+
+  /** "Scan this QR code with another authenticator app to migrate the token." */
+  abstract get entryEditorTotpExportHint(): string;
+
+  /** "No secret to export" */
+  abstract get entryEditorTotpNoSecret(): string;
+
+  /** "Attachments" */
+  abstract get entryEditorAttachmentsLabel(): string;
+
+  /** "No attachments" */
+  abstract get entryEditorAttachmentsEmpty(): string;
+
+  /** "Add attachment" */
+  abstract get entryEditorAddAttachmentTitle(): string;
+
+  /** "Take photo" */
+  abstract get entryEditorAttachmentTakePhoto(): string;
+
+  /** "Photo library" */
+  abstract get entryEditorAttachmentSystemAlbum(): string;
+
+  /** "Private photos" */
+  abstract get entryEditorAttachmentPrivate(): string;
+
+  /** "Private photo added" */
+  abstract get entryEditorAttachmentAdded(): string;
+
+  /** "Delete attachment?" */
+  abstract get entryEditorDeleteAttachmentTitle(): string;
+
+  /** "{count} files" */
+  abstract sharedInboxBatchSubtitle(count: MessageArg): string;
 }

@@ -1375,7 +1375,491 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window.";
   }
 
+  override get shellLoadFailed(): string {
+    return "Could not load. Please try again.";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.";
+  }
+
+  override get shellSettingsComingLater(): string {
+    return "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "Importing a USB backup comes in a later version.";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "This part of Kelvo comes in a later version.";
+  }
+
+  override get vaultAddEntry(): string {
+    return "Add new entry";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `Updated ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "All";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `Filter: ${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "Search";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "Hidden folders";
+  }
+
   override get vaultLockNow(): string {
     return "Lock now";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "Check device data";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "Checking again";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "No issues found";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "Some issues found";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `${count} issue types found`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "If this affects use, you can try repairing it.";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "Some data issues cannot be repaired automatically. Copy the diagnostic log.";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "Try repair";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "Cleaning issues";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "Do not leave this page";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `Check failed: ${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "Copy diagnostic log";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "Diagnostic log copied";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `Sample entries:\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `Sample paths:\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "Invalid records were found and can be cleaned to restore device data health.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "Regenerable data was found and can be cleaned so the system can rebuild it.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "Damaged ancillary data was found and can be cleaned. Primary data will not be deleted.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "Unreferenced storage files were found and can be cleaned to free space.";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "The device data can still be used, but some ancillary content could not be handled during backup.";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "A data issue cannot be repaired automatically. Copy the diagnostic log.";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "An issue could not be confirmed automatically. Copy the diagnostic log.";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "The PDF file itself will not be deleted. Its annotation data will be lost after cleanup.";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `${count} folders with missing parent folders found`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `${count} files with missing containing folders found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `${count} attachments with missing password entries found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `${count} missing attachment files found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `${count} unreadable attachment files found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `${count} malformed attachment paths found`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `${count} unreferenced attachment files found`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `${count} missing media manifest files found`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `${count} unreadable media manifest files found`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `${count} malformed media manifest paths found`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `${count} missing media_files referenced objects found`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `${count} unreferenced storage files found`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `${count} legacy media records need repair`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `${count} unreadable sidecar files found`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `${count} malformed sidecar paths found`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `${count} unreferenced sidecar files found`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `${count} secondary references pointing to missing data found`;
+  }
+
+  override get entryTypeLogin(): string {
+    return "Login account";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "Bank card";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "ID";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "Secure note";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "Login";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "Note";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `Add ${typeName}`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "Edit details";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "Details";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "Edit";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "Save";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "Update";
+  }
+
+  override get entryEditorSaved(): string {
+    return "Saved";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "Updated";
+  }
+
+  override get entryEditorClose(): string {
+    return "Close";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "Delete entry";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "Delete this entry?";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "Discard unsaved changes?";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "Your changes will be lost.";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "Discard changes";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `Load failed: ${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "Failed to decrypt title";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "Title is required";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "Untitled";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "Please enter a password";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "Check password strength";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "Username / Account";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "Password";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "Website (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "Card number";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "Cardholder name";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "Expiry (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "Bank name";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "Full name";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "ID type (e.g. ID card/passport)";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "ID number";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "Issue date";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "Expiry date";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "Issuing authority";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "Network name (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi password";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "Security type (e.g. WPA2)";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "Router admin URL";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "Note content";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "Notes";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "No content";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "Content hidden";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP secret";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "Paste a secret or otpauth:// link";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "Supports Base32 secrets";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "Scan QR";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "Scan successful";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "Invalid secret";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "Code copied";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "Show QR";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "Export TOTP";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "Scan this QR code with another authenticator app to migrate the token.";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "No secret to export";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "Attachments";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "No attachments";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "Add attachment";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "Take photo";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "Photo library";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "Private photos";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "Private photo added";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "Delete attachment?";
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} files`;
   }
 }

@@ -1375,7 +1375,491 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm start）。専用のウィンドウが開きます。";
   }
 
+  override get shellLoadFailed(): string {
+    return "読み込めませんでした。もう一度お試しください。";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。";
+  }
+
+  override get shellSettingsComingLater(): string {
+    return "設定は今後のバージョンで追加されます。今すぐ保管庫をロックするには、「ツール」タブのメニューを使ってください。";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "USB バックアップのインポートは今後のバージョンで追加されます。";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "この機能は Kelvo の今後のバージョンで追加されます。";
+  }
+
+  override get vaultAddEntry(): string {
+    return "新しい項目を追加";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `更新日時 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "すべて";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `フィルター：${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "検索";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "非表示フォルダー";
+  }
+
   override get vaultLockNow(): string {
     return "今すぐロック";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "端末データをチェック";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "再チェック中";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "問題は見つかりませんでした";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "いくつかの問題が見つかりました";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `${count} 種類の問題が見つかりました`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "使用に影響がある場合は、修復を試すことができます。";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "一部のデータの問題は自動で修復できません。診断ログをコピーしてください。";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "修復を試す";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "問題をクリーンアップ中";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "このページから移動しないでください";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `チェックに失敗しました：${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "診断ログをコピー";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "診断ログをコピーしました";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `項目の例：\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `パスの例：\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "無効なレコードが見つかりました。クリーンアップすると端末データを正常な状態に戻せます。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "再生成できるデータが見つかりました。クリーンアップするとシステムが作り直します。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "破損した付随データが見つかりました。クリーンアップできます。主要なデータは削除されません。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "参照されていない保存ファイルが見つかりました。クリーンアップすると空き容量が増えます。";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "端末データは引き続き使用できますが、一部の付随コンテンツをバックアップ時に処理できませんでした。";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "自動で修復できないデータの問題があります。診断ログをコピーしてください。";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "自動で確認できない問題があります。診断ログをコピーしてください。";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF ファイル自体は削除されません。クリーンアップ後、注釈データは失われます。";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `親フォルダーが見つからないフォルダーが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `保存先フォルダーが見つからないファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `パスワード項目が見つからない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `見つからない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `読み取れない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `形式が正しくない添付ファイルのパスが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `参照されていない添付ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `見つからないメディアマニフェストが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `読み取れないメディアマニフェストが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `形式が正しくないメディアマニフェストのパスが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `見つからない media_files の参照先オブジェクトが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `参照されていない保存ファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `修復が必要な旧形式のメディアレコードが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `読み取れないサイドカーファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `形式が正しくないサイドカーファイルのパスが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `参照されていないサイドカーファイルが ${count} 件あります`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `存在しないデータを指す二次参照が ${count} 件あります`;
+  }
+
+  override get entryTypeLogin(): string {
+    return "ログインアカウント";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "銀行カード";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "身分証";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "セキュアメモ";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "ログイン";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "メモ";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `${typeName}を追加`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "詳細を編集";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "詳細";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "編集";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "保存";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "更新";
+  }
+
+  override get entryEditorSaved(): string {
+    return "保存しました";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "更新しました";
+  }
+
+  override get entryEditorClose(): string {
+    return "閉じる";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "項目を削除";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "この項目を削除しますか？";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "保存していない変更を破棄しますか？";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "変更内容は失われます。";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "変更を破棄";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `読み込みに失敗しました：${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "タイトルを復号できませんでした";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "タイトルを入力してください";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "無題";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "パスワードを入力してください";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "パスワードの強度をチェック";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "ユーザー名 / アカウント";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "パスワード";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "ウェブサイト (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "カード番号";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "カード名義人";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "有効期限 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "暗証番号 (PIN)";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "銀行名";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "氏名";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "身分証の種類（例：身分証明書/パスポート）";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "身分証番号";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "発行日";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "有効期限";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "発行機関";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "ネットワーク名 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi パスワード";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "セキュリティの種類（例：WPA2）";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "ルーター管理 URL";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "メモの内容";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "メモ";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "内容なし";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "内容は非表示です";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP シークレット";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "シークレットまたは otpauth:// リンクを貼り付け";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "Base32 のシークレットに対応";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "QR をスキャン";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "スキャンしました";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "シークレットが無効です";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "コードをコピーしました";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "QR を表示";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "TOTP をエクスポート";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "別の認証アプリでこの QR コードをスキャンすると、トークンを移行できます。";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "エクスポートするシークレットがありません";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "添付ファイル";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "添付ファイルはありません";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "添付ファイルを追加";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "写真を撮る";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "フォトライブラリ";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "プライベート写真";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "プライベート写真を追加しました";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "添付ファイルを削除しますか？";
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} 件のファイル`;
   }
 }

@@ -1375,7 +1375,491 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm start). 전용 창이 열립니다.";
   }
 
+  override get shellLoadFailed(): string {
+    return "불러오지 못했습니다. 다시 시도하세요.";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "비공개 앨범은 이후 버전에서 제공됩니다. 여기에 보관하는 사진과 동영상은 이 기기에서 암호화된 상태로 유지됩니다.";
+  }
+
+  override get shellSettingsComingLater(): string {
+    return "설정은 이후 버전에서 제공됩니다. 지금 보관함을 잠그려면 도구 탭의 메뉴를 사용하세요.";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "USB 백업 가져오기는 이후 버전에서 제공됩니다.";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "이 기능은 Kelvo의 이후 버전에서 제공됩니다.";
+  }
+
+  override get vaultAddEntry(): string {
+    return "새 항목 추가";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `업데이트 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "전체";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `필터: ${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "검색";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "숨긴 폴더";
+  }
+
   override get vaultLockNow(): string {
     return "지금 잠그기";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "기기 데이터 검사";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "다시 검사하는 중";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "문제가 없습니다";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "몇 가지 문제가 발견되었습니다";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `${count}가지 유형의 문제가 발견되었습니다`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "사용에 영향이 있다면 복구를 시도할 수 있습니다.";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "일부 데이터 문제는 자동으로 복구할 수 없습니다. 진단 로그를 복사하세요.";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "복구 시도";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "문제를 정리하는 중";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "이 페이지를 나가지 마세요";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `검사 실패: ${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "진단 로그 복사";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "진단 로그를 복사했습니다";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `항목 예시:\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `경로 예시:\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "유효하지 않은 기록이 발견되었습니다. 정리하면 기기 데이터를 정상 상태로 되돌릴 수 있습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "다시 만들 수 있는 데이터가 발견되었습니다. 정리하면 시스템이 다시 생성합니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "손상된 부가 데이터가 발견되었습니다. 정리할 수 있으며 기본 데이터는 삭제되지 않습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "참조되지 않는 저장 파일이 발견되었습니다. 정리하면 공간을 확보할 수 있습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "기기 데이터는 계속 사용할 수 있지만 일부 부가 콘텐츠를 백업 중에 처리하지 못했습니다.";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "자동으로 복구할 수 없는 데이터 문제가 있습니다. 진단 로그를 복사하세요.";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "자동으로 확인할 수 없는 문제가 있습니다. 진단 로그를 복사하세요.";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF 파일 자체는 삭제되지 않습니다. 정리하면 주석 데이터가 사라집니다.";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `상위 폴더가 없는 폴더 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `소속 폴더가 없는 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `비밀번호 항목이 없는 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `없어진 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `읽을 수 없는 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `형식이 잘못된 첨부 파일 경로 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `참조되지 않는 첨부 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `없어진 미디어 매니페스트 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `읽을 수 없는 미디어 매니페스트 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `형식이 잘못된 미디어 매니페스트 경로 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `없어진 media_files 참조 객체 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `참조되지 않는 저장 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `복구가 필요한 이전 미디어 기록 ${count}개`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `읽을 수 없는 사이드카 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `형식이 잘못된 사이드카 파일 경로 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `참조되지 않는 사이드카 파일 ${count}개가 발견되었습니다`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `없어진 데이터를 가리키는 보조 참조 ${count}개가 발견되었습니다`;
+  }
+
+  override get entryTypeLogin(): string {
+    return "로그인 계정";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "은행 카드";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "신분증";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "보안 메모";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "로그인";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "메모";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `${typeName} 추가`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "세부 정보 편집";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "세부 정보";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "편집";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "저장";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "업데이트";
+  }
+
+  override get entryEditorSaved(): string {
+    return "저장했습니다";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "업데이트했습니다";
+  }
+
+  override get entryEditorClose(): string {
+    return "닫기";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "항목 삭제";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "이 항목을 삭제할까요?";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "저장하지 않은 변경 사항을 버릴까요?";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "변경 사항이 사라집니다.";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "변경 사항 버리기";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `불러오기 실패: ${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "제목을 복호화하지 못했습니다";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "제목을 입력하세요";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "제목 없음";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "비밀번호를 입력하세요";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "비밀번호 강도 확인";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "사용자 이름 / 계정";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "비밀번호";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "웹사이트 (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "카드 번호";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "카드 소유자 이름";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "유효 기간 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "은행 이름";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "이름";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "신분증 종류 (예: 주민등록증/여권)";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "신분증 번호";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "발급일";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "만료일";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "발급 기관";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "네트워크 이름 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi 비밀번호";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "보안 유형 (예: WPA2)";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "공유기 관리 URL";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "메모 내용";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "메모";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "내용 없음";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "내용 숨김";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP 비밀 키";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "비밀 키 또는 otpauth:// 링크 붙여넣기";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "Base32 비밀 키 지원";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "QR 스캔";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "스캔했습니다";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "비밀 키가 올바르지 않습니다";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "코드를 복사했습니다";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "QR 보기";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "TOTP 내보내기";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "다른 인증 앱으로 이 QR 코드를 스캔하면 토큰을 옮길 수 있습니다.";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "내보낼 비밀 키가 없습니다";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "첨부 파일";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "첨부 파일 없음";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "첨부 파일 추가";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "사진 찍기";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "사진 보관함";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "비공개 사진";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "비공개 사진을 추가했습니다";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "첨부 파일을 삭제할까요?";
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `파일 ${count}개`;
   }
 }

@@ -1375,7 +1375,491 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm start），它会打开自己的窗口。";
   }
 
+  override get shellLoadFailed(): string {
+    return "加载失败，请重试。";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。";
+  }
+
+  override get shellSettingsComingLater(): string {
+    return "设置将在后续版本中提供。如需立即锁定，请使用“工具”页的菜单。";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "导入 U 盘备份将在后续版本中提供。";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "此功能将在 Kelvo 的后续版本中提供。";
+  }
+
+  override get vaultAddEntry(): string {
+    return "添加新条目";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `更新于 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "全部";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `筛选：${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "搜索";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "隐藏文件夹";
+  }
+
   override get vaultLockNow(): string {
     return "立即锁定";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "检查设备数据";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "正在重新检查";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "未发现问题";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "发现了一些问题";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `发现 ${count} 类问题`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "如果影响使用，可以尝试修复。";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "部分数据问题无法自动修复，请复制诊断日志。";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "尝试修复";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "正在清理问题";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "请勿离开此页面";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `检查失败：${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "复制诊断日志";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "诊断日志已复制";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `示例条目：\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `示例路径：\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "发现无效记录，清理后可恢复设备数据的健康状态。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "发现可重新生成的数据，清理后系统可以重建。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "发现损坏的附属数据，可以清理，不会删除主数据。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "发现未被引用的存储文件，清理后可释放空间。";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "设备数据仍可使用，但部分附属内容在备份时无法处理。";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "有数据问题无法自动修复，请复制诊断日志。";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "有问题无法自动确认，请复制诊断日志。";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF 文件本身不会被删除，清理后其批注数据将丢失。";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺少上级文件夹的文件夹`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺少所在文件夹的文件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺少密码条目的附件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺失的附件文件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `发现 ${count} 个无法读取的附件文件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `发现 ${count} 个格式异常的附件路径`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `发现 ${count} 个未被引用的附件文件`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺失的媒体清单文件`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `发现 ${count} 个无法读取的媒体清单文件`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `发现 ${count} 个格式异常的媒体清单路径`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `发现 ${count} 个缺失的 media_files 引用对象`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `发现 ${count} 个未被引用的存储文件`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `${count} 条旧版媒体记录需要修复`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `发现 ${count} 个无法读取的附属文件`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `发现 ${count} 个格式异常的附属文件路径`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `发现 ${count} 个未被引用的附属文件`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `发现 ${count} 个指向缺失数据的次级引用`;
+  }
+
+  override get entryTypeLogin(): string {
+    return "登录账号";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "银行卡";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "证件";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "安全笔记";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "登录";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "笔记";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `添加${typeName}`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "编辑详情";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "详情";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "编辑";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "保存";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "更新";
+  }
+
+  override get entryEditorSaved(): string {
+    return "已保存";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "已更新";
+  }
+
+  override get entryEditorClose(): string {
+    return "关闭";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "删除条目";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "删除此条目？";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "放弃未保存的修改？";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "您的修改将会丢失。";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "放弃修改";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `加载失败：${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "标题解密失败";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "请输入标题";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "无标题";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "请输入密码";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "检查密码强度";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "用户名 / 账号";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "密码";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "网址 (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "卡号";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "持卡人姓名";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "有效期 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN 码";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "银行名称";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "姓名";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "证件类型（如身份证/护照）";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "证件号码";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "签发日期";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "有效期至";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "签发机关";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "网络名称 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi 密码";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "安全类型（如 WPA2）";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "路由器管理地址";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "笔记内容";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "备注";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "无内容";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "内容已隐藏";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP 密钥";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "粘贴密钥或 otpauth:// 链接";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "支持 Base32 密钥";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "扫描二维码";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "扫描成功";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "密钥无效";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "验证码已复制";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "显示二维码";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "导出 TOTP";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "用另一个验证器应用扫描此二维码即可迁移令牌。";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "没有可导出的密钥";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "附件";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "没有附件";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "添加附件";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "拍照";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "系统相册";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "私密照片";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "已添加私密照片";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "删除附件？";
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} 个文件`;
   }
 }

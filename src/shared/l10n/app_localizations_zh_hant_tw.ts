@@ -1376,7 +1376,491 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm start），它會開啟自己的視窗。";
   }
 
+  override get shellLoadFailed(): string {
+    return "載入失敗，請再試一次。";
+  }
+
+  override get shellAlbumComingLater(): string {
+    return "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。";
+  }
+
+  override get shellSettingsComingLater(): string {
+    return "設定將在後續版本中提供。如需立即鎖定，請使用「工具」頁的選單。";
+  }
+
+  override get shellUsbImportComingLater(): string {
+    return "匯入 USB 備份將在後續版本中提供。";
+  }
+
+  override get shellAreaComingLater(): string {
+    return "此功能將在 Kelvo 的後續版本中提供。";
+  }
+
+  override get vaultAddEntry(): string {
+    return "新增項目";
+  }
+
+  override vaultEntryUpdatedAt(date: MessageArg): string {
+    return `更新於 ${date}`;
+  }
+
+  override get vaultFilterAll(): string {
+    return "全部";
+  }
+
+  override vaultFilterTooltip(filter: MessageArg): string {
+    return `篩選：${filter}`;
+  }
+
+  override get vaultSearchHint(): string {
+    return "搜尋";
+  }
+
+  override get vaultHiddenFolders(): string {
+    return "隱藏資料夾";
+  }
+
   override get vaultLockNow(): string {
     return "立即鎖定";
+  }
+
+  override get vaultManageLocalDataCheckTitle(): string {
+    return "檢查裝置資料";
+  }
+
+  override get vaultManageLocalDataCheckRechecking(): string {
+    return "正在重新檢查";
+  }
+
+  override get vaultManageLocalDataCheckCleanTitle(): string {
+    return "未發現問題";
+  }
+
+  override get vaultManageLocalDataCheckIssuesFoundTitle(): string {
+    return "發現了一些問題";
+  }
+
+  override vaultManageLocalDataCheckIssuesTitle(count: MessageArg): string {
+    return `發現 ${count} 類問題`;
+  }
+
+  override get vaultManageLocalDataCheckIssuesRepairableSubtitle(): string {
+    return "如果影響使用，可以嘗試修復。";
+  }
+
+  override get vaultManageLocalDataCheckIssuesReportOnlySubtitle(): string {
+    return "部分資料問題無法自動修復，請複製診斷記錄。";
+  }
+
+  override get vaultManageLocalDataCheckTryRepair(): string {
+    return "嘗試修復";
+  }
+
+  override get vaultManageLocalDataCheckRepairing(): string {
+    return "正在清理問題";
+  }
+
+  override get vaultManageLocalDataCheckDoNotExit(): string {
+    return "請勿離開此頁面";
+  }
+
+  override vaultManageLocalDataCheckFailed(error: MessageArg): string {
+    return `檢查失敗：${error}`;
+  }
+
+  override get vaultManageLocalDataCheckCopyLog(): string {
+    return "複製診斷記錄";
+  }
+
+  override get vaultManageLocalDataCheckLogCopied(): string {
+    return "已複製診斷記錄";
+  }
+
+  override vaultManageLocalDataCheckSampleEntries(entries: MessageArg): string {
+    return `範例項目：\n${entries}`;
+  }
+
+  override vaultManageLocalDataCheckSamplePaths(paths: MessageArg): string {
+    return `範例路徑：\n${paths}`;
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableReference(): string {
+    return "發現無效的紀錄，清理後可恢復裝置資料的健康狀態。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableDerivedObject(): string {
+    return "發現可重新產生的資料，清理後系統可以重建。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairableAncillaryObject(): string {
+    return "發現損壞的附屬資料，可以清理，不會刪除主要資料。";
+  }
+
+  override get vaultManageLocalDataIssueClassRepairablePhysicalOrphan(): string {
+    return "發現未被參照的儲存檔案，清理後可釋放空間。";
+  }
+
+  override get vaultManageLocalDataIssueClassBackupOnly(): string {
+    return "裝置資料仍可使用，但部分附屬內容在備份時無法處理。";
+  }
+
+  override get vaultManageLocalDataIssueClassPrimaryRecord(): string {
+    return "有資料問題無法自動修復，請複製診斷記錄。";
+  }
+
+  override get vaultManageLocalDataIssueClassUnknown(): string {
+    return "有問題無法自動確認，請複製診斷記錄。";
+  }
+
+  override get vaultManageLocalDataIssuePdfSidecarCleanupDetail(): string {
+    return "PDF 檔案本身不會被刪除，清理後其註解資料將會遺失。";
+  }
+
+  override vaultManageLocalDataIssueFolderMissingParentTitle(count: MessageArg): string {
+    return `發現 ${count} 個缺少上層資料夾的資料夾`;
+  }
+
+  override vaultManageLocalDataIssueFileMissingFolderTitle(count: MessageArg): string {
+    return `發現 ${count} 個缺少所在資料夾的檔案`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingEntryTitle(count: MessageArg): string {
+    return `發現 ${count} 個缺少密碼項目的附件`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentMissingTitle(count: MessageArg): string {
+    return `發現 ${count} 個遺失的附件檔案`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentUnreadableTitle(count: MessageArg): string {
+    return `發現 ${count} 個無法讀取的附件檔案`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentNotRegularTitle(count: MessageArg): string {
+    return `發現 ${count} 個格式異常的附件路徑`;
+  }
+
+  override vaultManageLocalDataIssueAttachmentFilesOrphansTitle(count: MessageArg): string {
+    return `發現 ${count} 個未被參照的附件檔案`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestMissingTitle(count: MessageArg): string {
+    return `發現 ${count} 個遺失的媒體清單檔案`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestUnreadableTitle(count: MessageArg): string {
+    return `發現 ${count} 個無法讀取的媒體清單檔案`;
+  }
+
+  override vaultManageLocalDataIssueMediaManifestNotRegularTitle(count: MessageArg): string {
+    return `發現 ${count} 個格式異常的媒體清單路徑`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesMissingReferencesTitle(count: MessageArg): string {
+    return `發現 ${count} 個遺失的 media_files 參照物件`;
+  }
+
+  override vaultManageLocalDataIssueMediaFilesOrphansTitle(count: MessageArg): string {
+    return `發現 ${count} 個未被參照的儲存檔案`;
+  }
+
+  override vaultManageLocalDataIssueLegacyPrivateMediaMissingCanonicalTitle(count: MessageArg): string {
+    return `${count} 筆舊版媒體紀錄需要修復`;
+  }
+
+  override vaultManageLocalDataIssueSidecarUnreadableTitle(count: MessageArg): string {
+    return `發現 ${count} 個無法讀取的附屬檔案`;
+  }
+
+  override vaultManageLocalDataIssueSidecarNotRegularTitle(count: MessageArg): string {
+    return `發現 ${count} 個格式異常的附屬檔案路徑`;
+  }
+
+  override vaultManageLocalDataIssueSidecarFilesOrphansTitle(count: MessageArg): string {
+    return `發現 ${count} 個未被參照的附屬檔案`;
+  }
+
+  override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
+    return `發現 ${count} 個指向遺失資料的次要參照`;
+  }
+
+  override get entryTypeLogin(): string {
+    return "登入帳號";
+  }
+
+  override get entryTypeBankCard(): string {
+    return "銀行卡";
+  }
+
+  override get entryTypeIdentity(): string {
+    return "證件";
+  }
+
+  override get entryTypeWifi(): string {
+    return "Wi-Fi";
+  }
+
+  override get entryTypeSecureNote(): string {
+    return "安全筆記";
+  }
+
+  override get entryTypeLoginShort(): string {
+    return "登入";
+  }
+
+  override get entryTypeSecureNoteShort(): string {
+    return "筆記";
+  }
+
+  override entryEditorCreateTypedTitle(typeName: MessageArg): string {
+    return `新增${typeName}`;
+  }
+
+  override get entryEditorEditTitle(): string {
+    return "編輯詳細資料";
+  }
+
+  override get entryEditorViewTitle(): string {
+    return "詳細資料";
+  }
+
+  override get entryEditorEditTooltip(): string {
+    return "編輯";
+  }
+
+  override get entryEditorSaveAction(): string {
+    return "儲存";
+  }
+
+  override get entryEditorUpdateAction(): string {
+    return "更新";
+  }
+
+  override get entryEditorSaved(): string {
+    return "已儲存";
+  }
+
+  override get entryEditorUpdated(): string {
+    return "已更新";
+  }
+
+  override get entryEditorClose(): string {
+    return "關閉";
+  }
+
+  override get entryEditorDeleteMenuLabel(): string {
+    return "刪除項目";
+  }
+
+  override get entryEditorDeleteTitle(): string {
+    return "要刪除此項目嗎？";
+  }
+
+  override get entryEditorDiscardTitle(): string {
+    return "要捨棄未儲存的變更嗎？";
+  }
+
+  override get entryEditorDiscardSubtitle(): string {
+    return "您的變更將會遺失。";
+  }
+
+  override get entryEditorDiscardConfirm(): string {
+    return "捨棄變更";
+  }
+
+  override entryEditorLoadFailed(error: MessageArg): string {
+    return `載入失敗：${error}`;
+  }
+
+  override get entryEditorTitleDecryptFailed(): string {
+    return "標題解密失敗";
+  }
+
+  override get entryEditorTitleRequired(): string {
+    return "請輸入標題";
+  }
+
+  override get entryEditorUntitled(): string {
+    return "未命名";
+  }
+
+  override get entryEditorPasswordRequired(): string {
+    return "請輸入密碼";
+  }
+
+  override get entryEditorPasswordStrengthTooltip(): string {
+    return "檢查密碼強度";
+  }
+
+  override get entryEditorUsernameLabel(): string {
+    return "使用者名稱 / 帳號";
+  }
+
+  override get entryEditorPasswordLabel(): string {
+    return "密碼";
+  }
+
+  override get entryEditorUrlLabel(): string {
+    return "網址 (URL)";
+  }
+
+  override get entryEditorCardNumberLabel(): string {
+    return "卡號";
+  }
+
+  override get entryEditorCardHolderLabel(): string {
+    return "持卡人姓名";
+  }
+
+  override get entryEditorCardExpiryLabel(): string {
+    return "有效期限 (MM/YY)";
+  }
+
+  override get entryEditorCardCvvLabel(): string {
+    return "CVV";
+  }
+
+  override get entryEditorCardPinLabel(): string {
+    return "PIN 碼";
+  }
+
+  override get entryEditorBankNameLabel(): string {
+    return "銀行名稱";
+  }
+
+  override get entryEditorRealNameLabel(): string {
+    return "姓名";
+  }
+
+  override get entryEditorDocTypeLabel(): string {
+    return "證件類型（如身分證/護照）";
+  }
+
+  override get entryEditorDocNumberLabel(): string {
+    return "證件號碼";
+  }
+
+  override get entryEditorIssueDateLabel(): string {
+    return "核發日期";
+  }
+
+  override get entryEditorExpiryDateLabel(): string {
+    return "有效期限";
+  }
+
+  override get entryEditorIssuingAuthorityLabel(): string {
+    return "核發機關";
+  }
+
+  override get entryEditorWifiSsidLabel(): string {
+    return "網路名稱 (SSID)";
+  }
+
+  override get entryEditorWifiPasswordLabel(): string {
+    return "Wi-Fi 密碼";
+  }
+
+  override get entryEditorWifiSecurityLabel(): string {
+    return "安全性類型（如 WPA2）";
+  }
+
+  override get entryEditorRouterUrlLabel(): string {
+    return "路由器管理網址";
+  }
+
+  override get entryEditorNoteContentLabel(): string {
+    return "筆記內容";
+  }
+
+  override get entryEditorNotesLabel(): string {
+    return "備註";
+  }
+
+  override get entryEditorNotesEmpty(): string {
+    return "沒有內容";
+  }
+
+  override get entryEditorNotesHidden(): string {
+    return "內容已隱藏";
+  }
+
+  override get entryEditorTotpLabel(): string {
+    return "TOTP 金鑰";
+  }
+
+  override get entryEditorTotpHint(): string {
+    return "貼上金鑰或 otpauth:// 連結";
+  }
+
+  override get entryEditorTotpHelper(): string {
+    return "支援 Base32 金鑰";
+  }
+
+  override get entryEditorTotpScan(): string {
+    return "掃描 QR 碼";
+  }
+
+  override get entryEditorScanSuccess(): string {
+    return "掃描成功";
+  }
+
+  override get entryEditorTotpInvalid(): string {
+    return "金鑰無效";
+  }
+
+  override get entryEditorTotpCopied(): string {
+    return "已複製驗證碼";
+  }
+
+  override get entryEditorTotpShowQr(): string {
+    return "顯示 QR 碼";
+  }
+
+  override get entryEditorTotpExportTitle(): string {
+    return "匯出 TOTP";
+  }
+
+  override get entryEditorTotpExportHint(): string {
+    return "用另一個驗證器應用程式掃描此 QR 碼即可轉移權杖。";
+  }
+
+  override get entryEditorTotpNoSecret(): string {
+    return "沒有可匯出的金鑰";
+  }
+
+  override get entryEditorAttachmentsLabel(): string {
+    return "附件";
+  }
+
+  override get entryEditorAttachmentsEmpty(): string {
+    return "沒有附件";
+  }
+
+  override get entryEditorAddAttachmentTitle(): string {
+    return "新增附件";
+  }
+
+  override get entryEditorAttachmentTakePhoto(): string {
+    return "拍照";
+  }
+
+  override get entryEditorAttachmentSystemAlbum(): string {
+    return "系統相簿";
+  }
+
+  override get entryEditorAttachmentPrivate(): string {
+    return "私密相片";
+  }
+
+  override get entryEditorAttachmentAdded(): string {
+    return "已新增私密相片";
+  }
+
+  override get entryEditorDeleteAttachmentTitle(): string {
+    return "要刪除附件嗎？";
+  }
+
+  override sharedInboxBatchSubtitle(count: MessageArg): string {
+    return `${count} 個檔案`;
   }
 }

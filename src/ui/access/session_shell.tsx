@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
+import { HomePage } from "../home/home_page.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
-import { HomePlaceholderPage } from "./home_placeholder_page.tsx";
 import { LoginPage } from "./login_page.tsx";
 
 /**
@@ -20,5 +20,5 @@ export function SessionShell() {
       </Box>
     );
   }
-  return isLocked ? <LoginPage /> : <HomePlaceholderPage key={`home-${generation}`} />;
+  return isLocked ? <LoginPage /> : <HomePage key={`home-${generation}`} />;
 }

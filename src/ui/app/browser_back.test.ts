@@ -8,9 +8,17 @@ class FakeHistory implements HistoryLike {
   index = 0;
   pending: unknown[] = [];
 
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
   pushState(state: unknown): void {
     this.entries.splice(this.index + 1, Infinity, state);
     this.index++;
+  }
+
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
   }
 
   back(): void {
@@ -85,5 +93,32 @@ describe("BrowserBackBridge", () => {
     history.deliver(bridge);
     expect(names()).toEqual(["root"]);
     expect(history.index).toBe(0);
+  });
+
+  it("a route whose guard refuses stays, with its history guard back in place; it pops once allowed", () => {
+    const { stack, history, bridge, names } = setUp();
+    void stack.push({ kind: "fullScreenDialog", content: "upgrade" });
+    let isRunning = true;
+    stack.setPopGuard(stack.top, () => !isRunning);
+    history.userBack(bridge);
+    expect(names()).toEqual(["root", "upgrade"]);
+    expect(history.index).toBe(1);
+    isRunning = false;
+    history.userBack(bridge);
+    expect(names()).toEqual(["root"]);
+  });
+
+  it("a page reloaded on its guard takes that entry as its own, so closing a route stays on the page", () => {
+    const history = new FakeHistory();
+    history.pushState({ kelvoBackGuard: true });
+    // The reload: a new document and a new bridge, on the guard the old one left.
+    const stack = new NavigatorStack<string>({ kind: "page", content: "root" });
+    const bridge = new BrowserBackBridge(history, stack);
+    bridge.attach();
+    void stack.push({ kind: "dialog", content: "offer" });
+    stack.pop("startUsing");
+    history.deliver(bridge);
+    expect(history.index).toBe(1);
+    expect(history.state).toBeNull();
   });
 });

@@ -1,13 +1,16 @@
 /** The part of `window.history` the bridge uses. */
 export interface HistoryLike {
+  readonly state: unknown;
   pushState(state: unknown, unused: string): void;
+  replaceState(state: unknown, unused: string): void;
   back(): void;
 }
 
 /** The part of the navigator the bridge drives. */
 export interface PoppableStack {
   readonly canPop: boolean;
-  pop(): boolean;
+  /** Pops the top route unless it refuses; false when nothing was popped. */
+  maybePop(): boolean;
   subscribe(listener: () => void): () => void;
 }
 
@@ -44,6 +47,11 @@ export class BrowserBackBridge {
 
   /** Starts following the stack. Pass `onPopState` the `state` of every popstate event. */
   attach(): void {
+    // A reload on a guard entry leaves the page there, above an entry of the document before it; going
+    // back to that one would load the page again. The entry the page starts on is its own entry.
+    if (this.#unsubscribe === undefined && isGuardState(this.#history.state)) {
+      this.#history.replaceState(null, "");
+    }
     this.#unsubscribe ??= this.#stack.subscribe(() => this.#sync());
     this.#sync();
   }
@@ -67,8 +75,9 @@ export class BrowserBackBridge {
       return;
     }
     this.#hasGuard = false;
-    // The pop's change notification re-syncs; without a route to pop there is none, so sync here.
-    if (!this.#stack.pop()) this.#sync();
+    // The pop's change notification re-syncs; a refused pop or none to make has none, so sync here
+    // (which puts the guard back while routes are open: a refused back leaves the page where it was).
+    if (!this.#stack.maybePop()) this.#sync();
   }
 
   #sync(): void {

@@ -2,7 +2,15 @@ import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
-import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { isPageLike, type NavigatorStack, type StackRoute } from "./navigator_stack.ts";
 import { useShellColumn } from "./phone_column.tsx";
 
@@ -36,6 +44,21 @@ export function useRoute(): RouteHandle {
     () => ({ route, pop: (result?: unknown) => navigator.popRoute(route, result) }),
     [navigator, route],
   );
+}
+
+/**
+ * Lets the back button close the calling component's route only while `canPop` is true. Closing through
+ * the route's own buttons is not affected.
+ */
+export function usePopGuard(canPop: boolean): void {
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const canPopNow = useRef(canPop);
+  canPopNow.current = canPop;
+  useEffect(() => {
+    navigator.setPopGuard(route, () => canPopNow.current);
+    return () => navigator.setPopGuard(route, undefined);
+  }, [navigator, route]);
 }
 
 const PAGE_ENTER_MS = 220;

@@ -112,6 +112,7 @@ export class NavigatorStack<C> {
   readonly #entries: Entry<C>[] = [];
   readonly #observers = new Set<NavigatorObserver<C>>();
   readonly #listeners = new Set<() => void>();
+  readonly #popGuards = new Map<number, () => boolean>();
   #nextId = 1;
   #snapshot: readonly StackRoute<C>[] = [];
   /** The observer of page routes for screens that must know when they are covered or uncovered. */
@@ -152,11 +153,31 @@ export class NavigatorStack<C> {
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;
     const entry = this.#entries.pop()!;
+    this.#popGuards.delete(entry.route.id);
     // Settled first: the caller's promise must not hang on an observer that throws.
     entry.resolve(result);
     this.#changed();
     for (const observer of [...this.#observers]) observer.didPop?.(entry.route, this.top);
     return true;
+  }
+
+  /**
+   * What the back button does: pops the top route unless a guard of that route answers false (a step
+   * that must not be interrupted is running, or the route may only close through its own buttons).
+   */
+  maybePop(): boolean {
+    const guard = this.#popGuards.get(this.top.id);
+    if (guard !== undefined && !guard()) return false;
+    return this.pop(undefined);
+  }
+
+  /** Sets the guard `maybePop` asks before it pops `route`; undefined removes it. Gone with the route. */
+  setPopGuard(route: StackRoute<C>, canPop: (() => boolean) | undefined): void {
+    if (canPop === undefined || !this.#entries.some((entry) => entry.route.id === route.id)) {
+      this.#popGuards.delete(route.id);
+    } else {
+      this.#popGuards.set(route.id, canPop);
+    }
   }
 
   /**

@@ -1,9 +1,10 @@
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ArrowBackIcon } from "./kelvo_icons.tsx";
+import { ArrowBackIcon, CloseIcon } from "./kelvo_icons.tsx";
 
 interface PageAppBarProps {
   title: string;
@@ -14,26 +15,43 @@ interface PageAppBarProps {
   /** Accessible name of the back arrow. */
   backLabel?: string;
   actions?: ReactNode;
+  /** A bold title centred between the leading and trailing controls. */
+  isTitleCentred?: boolean;
+  /** The leading control closes a full-screen dialog: a cross instead of the back arrow. */
+  isClose?: boolean;
 }
 
 /** The top bar of a page: surface colours, no elevation, an optional back arrow and trailing actions. */
-export function PageAppBar({ title, onBack, backTestId, backLabel, actions }: PageAppBarProps) {
+export function PageAppBar({
+  title,
+  onBack,
+  backTestId,
+  backLabel,
+  actions,
+  isTitleCentred = false,
+  isClose = false,
+}: PageAppBarProps) {
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
       <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>
         {onBack !== undefined && (
           <IconButton data-testid={backTestId} aria-label={backLabel} onClick={onBack} color="inherit">
-            <ArrowBackIcon />
+            {isClose ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}
+        {isTitleCentred && onBack === undefined && <Box sx={{ width: 48 }} />}
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, fontSize: 22, fontWeight: 400, pl: onBack === undefined ? 1 : 0.5 }}
+          sx={
+            isTitleCentred
+              ? { flex: 1, fontSize: 20, fontWeight: 700, textAlign: "center" }
+              : { flex: 1, fontSize: 22, fontWeight: 400, pl: onBack === undefined ? 1 : 0.5 }
+          }
         >
           {title}
         </Typography>
-        {actions}
+        {actions ?? (isTitleCentred && <Box sx={{ width: 48 }} />)}
       </Toolbar>
     </AppBar>
   );

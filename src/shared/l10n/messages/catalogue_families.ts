@@ -9,6 +9,11 @@ import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
 import { desktopShellZh } from "./desktop_shell.zh.ts";
 import { desktopShellZhHantTw } from "./desktop_shell.zh_hant_tw.ts";
+import { entriesEn } from "./entries.en.ts";
+import { entriesJa } from "./entries.ja.ts";
+import { entriesKo } from "./entries.ko.ts";
+import { entriesZh } from "./entries.zh.ts";
+import { entriesZhHantTw } from "./entries.zh_hant_tw.ts";
 import { fileExplorerEn } from "./file_explorer.en.ts";
 import { fileExplorerJa } from "./file_explorer.ja.ts";
 import { fileExplorerKo } from "./file_explorer.ko.ts";
@@ -24,6 +29,11 @@ import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
 import { navigationZh } from "./navigation.zh.ts";
 import { navigationZhHantTw } from "./navigation.zh_hant_tw.ts";
+import { sharedInboxEn } from "./shared_inbox.en.ts";
+import { sharedInboxJa } from "./shared_inbox.ja.ts";
+import { sharedInboxKo } from "./shared_inbox.ko.ts";
+import { sharedInboxZh } from "./shared_inbox.zh.ts";
+import { sharedInboxZhHantTw } from "./shared_inbox.zh_hant_tw.ts";
 import { startupEn } from "./startup.en.ts";
 import { startupJa } from "./startup.ja.ts";
 import { startupKo } from "./startup.ko.ts";
@@ -82,4 +92,20 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     zh_Hant_TW: desktopShellZhHantTw,
   },
   { name: "vault", en: vaultEn, ja: vaultJa, ko: vaultKo, zh: vaultZh, zh_Hant_TW: vaultZhHantTw },
+  {
+    name: "entries",
+    en: entriesEn,
+    ja: entriesJa,
+    ko: entriesKo,
+    zh: entriesZh,
+    zh_Hant_TW: entriesZhHantTw,
+  },
+  {
+    name: "shared_inbox",
+    en: sharedInboxEn,
+    ja: sharedInboxJa,
+    ko: sharedInboxKo,
+    zh: sharedInboxZh,
+    zh_Hant_TW: sharedInboxZhHantTw,
+  },
 ];

@@ -1,0 +1,411 @@
+import { constants, promises as fs } from "node:fs";
+import * as path from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import {
+  UsbHostErrorReply,
+  type UsbHostIncomingCallHandler,
+  type UsbStorageHost,
+} from "../../core/ports/usb_storage_host.ts";
+import { type Reply, UsbDriveFiles } from "./usb_drive_files.ts";
+import { lstatOrMissing } from "./usb_drive_paths.ts";
+import {
+  type ScheduleTimeout,
+  scheduleWithTimers,
+  type UsbHostIoGate,
+  UsbHostOperation,
+} from "./usb_host_operation.ts";
+import {
+  mountOf,
+  parseMountInfo,
+  readProcMountInfo,
+  removableMounts,
+  type UsbMountEntry,
+} from "./usb_mount_table.ts";
+import { type UsbRootGrant, UsbRootGrants } from "./usb_root_grants.ts";
+
+const MIB = 1024 * 1024;
+
+export interface FsUsbHostOptions {
+  /** Where granted folders are remembered (a JSON file, mode 0600). */
+  readonly grantsFile: string;
+  /** Whose measurement keys the replies carry: "android" (default) or "ios". */
+  readonly platform?: "android" | "ios";
+  /** The folder the user chose in the folder browser, or undefined when they cancelled. */
+  readonly pickFolder?: () => Promise<string | undefined>;
+  /** The mount table as `/proc/self/mountinfo` text (default: that file). */
+  readonly readMountTable?: () => Promise<string>;
+  /** How long one file-system step may take before the operation is given up (default 120 s). */
+  readonly inactivityTimeoutMs?: number;
+  readonly scheduleTimeout?: ScheduleTimeout;
+  readonly ioGate?: UsbHostIoGate;
+  /** Buffer size of every copy and hash (default 4 MiB). */
+  readonly chunkBytes?: number;
+  /** How often the mount watcher polls while someone listens (default 2 s; 0 polls only on `refreshMounts`). */
+  readonly mountPollMs?: number;
+}
+
+/** A removable drive the folder browser can offer. */
+export interface UsbRemovableMount {
+  readonly path: string;
+  readonly displayName: string;
+  readonly fsType: string;
+}
+
+type FileMethod = (files: UsbDriveFiles, args: Reply, call: CallContext) => Promise<Reply>;
+
+interface CallContext {
+  readonly progress: (
+    kind: "copy" | "read",
+    id: unknown,
+  ) => ((done: number, total: number) => void) | undefined;
+}
+
+function itemsOf(args: Reply): Reply[] {
+  if (!Array.isArray(args.items)) throw new UsbHostErrorReply("INVALID_PATH", "The batch has no item list.");
+  return args.items.map((item) =>
+    typeof item === "object" && item !== null && !Array.isArray(item) ? item : {},
+  );
+}
+
+/** Progress over a whole batch: each item's bytes are added to the bytes of the items before it. */
+function batchProgress(
+  report: ((done: number, total: number) => void) | undefined,
+  total: number,
+): { item(done: number): void; next(size: number): void } {
+  let base = 0;
+  return {
+    item(done) {
+      report?.(base + done, total);
+    },
+    next(size) {
+      base += size;
+    },
+  };
+}
+
+const sizeOf = (item: Reply): number => (typeof item.expectedSize === "number" ? item.expectedSize : 0);
+
+const FILE_METHODS: Readonly<Record<string, FileMethod>> = {
+  probeCapabilities: (files) => files.capabilities(),
+  readBytes: (files, args, call) =>
+    files.readBytes(args.path, args.maxBytes, call.progress("read", args.readProgressId)),
+  createBytes: (files, args) => files.createFromBytes(args.path, args.bytes),
+  createBytesFromLocalFile: (files, args, call) =>
+    files.createFromLocalFile(args, call.progress("copy", args.copyProgressId)),
+  copyFileToLocalFile: (files, args, call) =>
+    files.copyToLocal(args, call.progress("read", args.readProgressId)),
+  verifyFileDigest: (files, args) => files.verify(args),
+  flush: (files, args) => files.flush(args.path),
+  async deleteFile(files, args) {
+    const outcome = await files.deleteOne(args.path);
+    if (!outcome.ok) return { status: "failed", reason: outcome.code };
+    if (outcome.parentDir !== undefined) await files.syncDirectoriesOf([outcome.parentDir]).catch(() => {});
+    return { status: "deletedOrMissing" };
+  },
+  listFiles: (files, args) => files.list(args.prefix, "files"),
+  listChildren: (files, args) => files.list(args.prefix, "children"),
+  listDirectories: (files, args) => files.list(args.prefix, "directories"),
+};
+
+/**
+ * The host side of the USB storage channel over a mounted folder: the granted root is a real directory,
+ * every drive path is resolved inside it without following links, writes are create-only and durable before
+ * they are answered, digests are streamed, and a stalled step gives the operation up with "DETACHED" (the
+ * drive's mount went away) or "IO_TIMEOUT" instead of hanging it. Drive events come from a mount watcher.
+ */
+export class FsUsbHost implements UsbStorageHost {
+  readonly #grants: UsbRootGrants;
+  readonly #prefix: string;
+  readonly #options: FsUsbHostOptions;
+  readonly #readMountTable: () => Promise<string>;
+  #handler: UsbHostIncomingCallHandler | undefined;
+  readonly #inFlight = new Set<Promise<unknown>>();
+  readonly #listeners = new Set<(event: unknown) => void>();
+  #knownMounts: Map<string, UsbMountEntry> | undefined;
+  #poll: ReturnType<typeof setInterval> | undefined;
+
+  constructor(options: FsUsbHostOptions) {
+    this.#options = options;
+    this.#grants = new UsbRootGrants(options.grantsFile);
+    this.#prefix = options.platform ?? "android";
+    this.#readMountTable = options.readMountTable ?? readProcMountInfo;
+  }
+
+  setMethodCallHandler(handler: UsbHostIncomingCallHandler): void {
+    this.#handler = handler;
+  }
+
+  async invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+    switch (method) {
+      case "pickRoot":
+        return this.#pickRoot();
+      case "listPersistedRoots":
+        return Promise.all(this.#grants.list().map((grant) => this.#describeRoot(grant)));
+      case "releaseRoot":
+        return {
+          status:
+            typeof args.rootUri === "string" && (await this.#grants.remove(args.rootUri))
+              ? "released"
+              : "notGranted",
+        };
+    }
+    if (
+      method === "createFilesFromLocalFiles" ||
+      method === "verifyFilesDigest" ||
+      method === "copyFilesToLocalFiles" ||
+      method === "deleteFiles"
+    ) {
+      return this.#runFileMethod(method, args, (files, call) => this.#batch(method, files, args, call));
+    }
+    const fileMethod = FILE_METHODS[method];
+    if (fileMethod === undefined) throw new Error(`The USB host has no method "${method}".`);
+    return this.#runFileMethod(method, args, (files, call) => fileMethod(files, args, call));
+  }
+
+  async #batch(method: string, files: UsbDriveFiles, args: Reply, call: CallContext): Promise<Reply> {
+    const started = performance.now();
+    const p = this.#prefix;
+    if (method === "deleteFiles") {
+      if (!Array.isArray(args.paths))
+        throw new UsbHostErrorReply("INVALID_PATH", "The batch has no path list.");
+      const deleted: string[] = [];
+      const failed: string[] = [];
+      const parents: string[] = [];
+      for (const entry of args.paths) {
+        const outcome = await files.deleteOne(entry);
+        if (outcome.ok) {
+          deleted.push(String(entry));
+          if (outcome.parentDir !== undefined) parents.push(outcome.parentDir);
+        } else {
+          failed.push(String(entry));
+        }
+      }
+      await files.syncDirectoriesOf(parents).catch(() => {});
+      // Both lists, always: a reply without the failed list would make every path count as failed.
+      return {
+        deletedOrMissingPaths: deleted,
+        failedPaths: failed,
+        [`${p}BatchDeletePathCount`]: args.paths.length,
+        [`${p}BatchDeleteDeletedOrMissingCount`]: deleted.length,
+        [`${p}BatchDeleteFailedCount`]: failed.length,
+        [`${p}BatchDeleteParentCount`]: new Set(parents).size,
+        [`${p}BatchDeleteElapsedMs`]: Math.round(performance.now() - started),
+      };
+    }
+    const items = itemsOf(args);
+    if (method === "verifyFilesDigest") {
+      const replies: Reply[] = [];
+      for (const item of items) replies.push(await files.verify(item));
+      return {
+        status: "success",
+        items: replies,
+        [`${p}BatchVerifyItemCount`]: items.length,
+        [`${p}BatchVerifyTotalElapsedMs`]: Math.round(performance.now() - started),
+      };
+    }
+    const kind = method === "createFilesFromLocalFiles" ? "copy" : "read";
+    const progress = batchProgress(
+      call.progress(kind, kind === "copy" ? args.copyProgressId : args.readProgressId),
+      items.reduce((sum, item) => sum + sizeOf(item), 0),
+    );
+    const replies: Reply[] = [];
+    if (kind === "copy") {
+      files.deferSyncs();
+      try {
+        for (const item of items) {
+          replies.push(await files.createFromLocalFile(item, (done) => progress.item(done)));
+          progress.next(sizeOf(item));
+          await files.syncFullWindowInBackground();
+        }
+        // CRASH-SAFETY: no item is answered before every created file and its folder were synced.
+        await files.syncDeferred();
+      } catch (error) {
+        await files.discardDeferred();
+        throw error;
+      }
+      return {
+        status: "success",
+        items: replies,
+        [`${p}BatchCreateItemCount`]: items.length,
+        [`${p}BatchCreateTotalElapsedMs`]: Math.round(performance.now() - started),
+      };
+    }
+    for (const item of items) {
+      replies.push(await files.copyToLocal(item, (done) => progress.item(done)));
+      progress.next(sizeOf(item));
+    }
+    const count = (status: string) => replies.filter((r) => r.status === status).length;
+    return {
+      items: replies,
+      [`${p}BatchReadLocalItemCount`]: items.length,
+      [`${p}BatchReadLocalCopiedCount`]: count("copied"),
+      [`${p}BatchReadLocalMissingCount`]: count("missing"),
+      [`${p}BatchReadLocalDigestMismatchCount`]: count("digestMismatch"),
+      [`${p}BatchReadLocalFailedCount`]: count("failed"),
+      [`${p}BatchReadLocalExpectedBytes`]: items.reduce((sum, item) => sum + sizeOf(item), 0),
+      [`${p}BatchReadLocalTotalElapsedMs`]: Math.round(performance.now() - started),
+    };
+  }
+
+  /**
+   * Runs one file method on its granted root under a fresh watchdog. An unknown root is "PERMISSION_LOST"; a
+   * root that no longer resolves is "DETACHED" when its drive's mount went away, else "STALE_HANDLE".
+   */
+  async #runFileMethod(
+    method: string,
+    args: Readonly<Record<string, unknown>>,
+    work: (files: UsbDriveFiles, call: CallContext) => Promise<Reply>,
+  ): Promise<Reply> {
+    const grant = typeof args.rootUri === "string" ? this.#grants.get(args.rootUri) : undefined;
+    if (grant === undefined) throw new UsbHostErrorReply("PERMISSION_LOST", "The folder is not granted.");
+    const rootDir = grant.path;
+    const mountAtStart = mountOf(parseMountInfo(await this.#readMountTable()), rootDir)?.mountPoint;
+    const isDetached = async () => {
+      const now = mountOf(parseMountInfo(await this.#readMountTable()), rootDir)?.mountPoint;
+      return mountAtStart !== undefined && now !== mountAtStart;
+    };
+    const op = new UsbHostOperation({
+      method,
+      inactivityTimeoutMs: this.#options.inactivityTimeoutMs ?? 120_000,
+      scheduleTimeout: this.#options.scheduleTimeout ?? scheduleWithTimers,
+      ioGate: this.#options.ioGate,
+      isDetached,
+    });
+    const call: CallContext = {
+      progress: (kind, id) => {
+        if (typeof id !== "string") return undefined;
+        const method = kind === "copy" ? "copyProgress" : "readProgress";
+        const idKey = kind === "copy" ? "copyProgressId" : "readProgressId";
+        return (completedBytes, totalBytes) => {
+          this.#handler?.(method, { [idKey]: id, completedBytes, totalBytes });
+        };
+      },
+    };
+    const inner = (async () => {
+      const stats = await lstatOrMissing(op, rootDir).catch(async (error) => {
+        throw new UsbHostErrorReply(
+          await op.failureCode(error, "READ_FAILED"),
+          "The folder cannot be reached.",
+        );
+      });
+      if (stats === undefined || !stats.isDirectory()) {
+        throw new UsbHostErrorReply(
+          (await isDetached()) ? "DETACHED" : "STALE_HANDLE",
+          "The folder is gone.",
+        );
+      }
+      return work(new UsbDriveFiles(op, rootDir, this.#prefix, this.#options.chunkBytes ?? 4 * MIB), call);
+    })();
+    this.#inFlight.add(inner);
+    const forget = () => this.#inFlight.delete(inner);
+    inner.then(forget, forget);
+    return Promise.race([inner, op.abandoned]);
+  }
+
+  /** Resolves once every operation, including ones already given up on, has finished its clean-up. */
+  async whenIdle(): Promise<void> {
+    while (this.#inFlight.size > 0) await Promise.allSettled([...this.#inFlight]);
+  }
+
+  async #pickRoot(): Promise<Reply> {
+    if (this.#options.pickFolder === undefined) return { status: "failed", reason: "UNSUPPORTED_FILESYSTEM" };
+    const chosen = await this.#options.pickFolder();
+    if (chosen === undefined) return { status: "cancelled" };
+    let realPath: string;
+    try {
+      realPath = await fs.realpath(chosen);
+    } catch {
+      return { status: "failed", reason: "NOT_FOUND" };
+    }
+    // Only a folder can be a root; a file or device is never granted.
+    if (!(await fs.stat(realPath)).isDirectory()) return { status: "failed", reason: "INVALID_PATH" };
+    const grant: UsbRootGrant = {
+      rootUri: pathToFileURL(realPath).href,
+      path: realPath,
+      displayName: path.basename(realPath) || realPath,
+      persistedTime: Date.now(),
+    };
+    await this.#grants.add(grant);
+    const described = await this.#describeRoot(grant);
+    return { status: "selected", ...described };
+  }
+
+  async #describeRoot(grant: UsbRootGrant): Promise<Reply> {
+    const stats = await fs.stat(grant.path).catch(() => undefined);
+    const can = (mode: number) =>
+      fs.access(grant.path, mode).then(
+        () => true,
+        () => false,
+      );
+    const mount = mountOf(parseMountInfo(await this.#readMountTable()), grant.path);
+    const eligible = mount !== undefined && removableMounts([mount]).length === 1;
+    return {
+      rootUri: grant.rootUri,
+      displayName: grant.displayName,
+      exists: stats !== undefined,
+      isDirectory: stats?.isDirectory() ?? false,
+      canRead: stats !== undefined && (await can(constants.R_OK)),
+      canWrite: stats !== undefined && (await can(constants.W_OK)),
+      persistedRead: true,
+      persistedWrite: true,
+      externalUsbEligible: eligible,
+      ...(eligible ? {} : { externalUsbFailureReason: "not_on_removable_drive" }),
+      persistedTime: grant.persistedTime,
+    };
+  }
+
+  /** The removable drives mounted now, for the folder browser. */
+  async listRemovableMounts(): Promise<UsbRemovableMount[]> {
+    return removableMounts(parseMountInfo(await this.#readMountTable())).map((m) => ({
+      path: m.mountPoint,
+      displayName: path.basename(m.mountPoint),
+      fsType: m.fsType,
+    }));
+  }
+
+  listenStateEvents(listener: (event: unknown) => void): () => void {
+    this.#listeners.add(listener);
+    if (this.#listeners.size === 1) {
+      void this.refreshMounts();
+      const pollMs = this.#options.mountPollMs ?? 2000;
+      if (pollMs > 0) {
+        this.#poll = setInterval(() => void this.refreshMounts(), pollMs);
+        this.#poll.unref();
+      }
+    }
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size === 0) {
+        if (this.#poll !== undefined) clearInterval(this.#poll);
+        this.#poll = undefined;
+        this.#knownMounts = undefined;
+      }
+    };
+  }
+
+  /**
+   * Compares the removable mounts with the last look and sends "attached" for each new one and "removed"
+   * for each one gone. The first look after someone starts listening only takes stock.
+   */
+  async refreshMounts(): Promise<void> {
+    const current = new Map(
+      removableMounts(parseMountInfo(await this.#readMountTable())).map((m) => [m.mountPoint, m]),
+    );
+    const previous = this.#knownMounts;
+    this.#knownMounts = current;
+    if (previous === undefined) return;
+    const send = (kind: string, mount: UsbMountEntry) => {
+      const event = {
+        kind,
+        action: kind === "attached" ? "mount" : "unmount",
+        volumeDescription: path.basename(mount.mountPoint),
+        removable: true,
+        observedAtMillis: Date.now(),
+      };
+      for (const listener of [...this.#listeners]) listener(event);
+    };
+    for (const [point, mount] of current) if (!previous.has(point)) send("attached", mount);
+    for (const [point, mount] of previous) if (!current.has(point)) send("removed", mount);
+  }
+}

@@ -1,0 +1,72 @@
+import { JsonMapFile } from "../json_store/json_map_file.ts";
+
+/** One folder the user granted: its real absolute path, the name shown for it and when it was granted. */
+export interface UsbRootGrant {
+  readonly rootUri: string;
+  readonly path: string;
+  readonly displayName: string;
+  readonly persistedTime: number;
+}
+
+function readGrant(rootUri: string, value: unknown): UsbRootGrant | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { path, displayName, persistedTime } = value as Record<string, unknown>;
+  if (typeof path !== "string" || !path.startsWith("/")) return undefined;
+  return {
+    rootUri,
+    path,
+    displayName: typeof displayName === "string" ? displayName : "",
+    persistedTime: typeof persistedTime === "number" ? persistedTime : 0,
+  };
+}
+
+/**
+ * The granted USB folders, kept in one JSON file (mode 0600) that is rewritten atomically on every change,
+ * so a grant survives restarts until it is released. Entries that do not read as grants are ignored.
+ */
+export class UsbRootGrants {
+  readonly #file: JsonMapFile;
+  #grants: Map<string, UsbRootGrant>;
+
+  constructor(file: string) {
+    this.#file = new JsonMapFile(file, 0o600);
+    this.#grants = new Map();
+    for (const [rootUri, value] of Object.entries(this.#file.readSync())) {
+      const grant = readGrant(rootUri, value);
+      if (grant !== undefined) this.#grants.set(rootUri, grant);
+    }
+  }
+
+  get(rootUri: string): UsbRootGrant | undefined {
+    return this.#grants.get(rootUri);
+  }
+
+  /** Every grant, oldest first. */
+  list(): UsbRootGrant[] {
+    return [...this.#grants.values()].sort((a, b) => a.persistedTime - b.persistedTime);
+  }
+
+  async add(grant: UsbRootGrant): Promise<void> {
+    this.#grants.set(grant.rootUri, grant);
+    await this.#persist();
+  }
+
+  /** Removes a grant; false when there was none. */
+  async remove(rootUri: string): Promise<boolean> {
+    if (!this.#grants.delete(rootUri)) return false;
+    await this.#persist();
+    return true;
+  }
+
+  #persist(): Promise<void> {
+    const snapshot: Record<string, unknown> = {};
+    for (const grant of this.#grants.values()) {
+      snapshot[grant.rootUri] = {
+        path: grant.path,
+        displayName: grant.displayName,
+        persistedTime: grant.persistedTime,
+      };
+    }
+    return this.#file.write(snapshot);
+  }
+}

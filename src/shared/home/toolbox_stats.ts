@@ -1,0 +1,56 @@
+/** The six live figures of the toolbox, under the names its statistics map uses. */
+export interface ToolboxStats {
+  /** Files of the file area, without the hidden-folder area and the shared inbox. */
+  readonly files: number;
+  readonly notes: number;
+  readonly entries: number;
+  /** Audio files of the recordings area. */
+  readonly audios: number;
+  readonly sharedInboxFiles: number;
+  /** Bytes of what `files` counts. */
+  readonly totalSize: number;
+}
+
+/** Event-stream topic of the toolbox's figures. */
+export const TOOLBOX_STATS_TOPIC = "toolbox.stats";
+
+/**
+ * What the topic carries: null while locked or until every figure has been counted once, the figures, or
+ * "failed" after a count failed (until a later count succeeds or the page asks to count again).
+ */
+export type ToolboxStatsValue = { status: "ready"; stats: ToolboxStats } | { status: "failed" } | null;
+
+/** The statistics keys in the order the toolbox combines their sources. */
+export const TOOLBOX_STAT_KEYS = [
+  "files",
+  "notes",
+  "entries",
+  "audios",
+  "sharedInboxFiles",
+  "totalSize",
+] as const satisfies readonly (keyof ToolboxStats)[];
+
+const SIZE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+
+/**
+ * The encrypted-files card's size: exactly one decimal and a unit, dividing by 1024 up to TB ("512.0 B",
+ * "1.5 KB"); "0 B" for no value, zero or less.
+ */
+export function formatToolboxSize(bytes: number | null | undefined): string {
+  if (bytes === null || bytes === undefined || !(bytes > 0)) return "0 B";
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${SIZE_UNITS[unit]}`;
+}
+
+/** Below this width the cards stack in a list; from it on they flow in rows. */
+export const TOOLBOX_WIDE_LAYOUT_MIN_WIDTH = 600;
+
+/** The toolbox's card layout for the width it has, in CSS pixels. */
+export function toolboxLayoutFor(widthPx: number): "narrow" | "wide" {
+  return widthPx >= TOOLBOX_WIDE_LAYOUT_MIN_WIDTH ? "wide" : "narrow";
+}

@@ -1,0 +1,280 @@
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  GALLERY_TAB,
+  homeBottomBar,
+  SETTINGS_TAB,
+  TOOLBOX_TAB,
+  tabOfSwitchRequest,
+} from "../../shared/home/home_tabs.ts";
+import { startupMigrationPage } from "../access/startup_migration_route.ts";
+import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
+import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
+import { useIsMounted } from "../app/use_is_mounted.ts";
+import { rpc } from "../rpc/core_connection.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
+import { ImageIcon, SettingsIcon, TilesIcon } from "../widgets/kelvo_icons.tsx";
+import { ToastUtils } from "../widgets/toast_host.tsx";
+import { ComingLaterPage } from "./coming_later_page.tsx";
+import { FolderKeyUpgradePage } from "./folder_key_upgrade_page.tsx";
+import { GalleryNavigationSurface } from "./gallery_navigation_surface.tsx";
+import { openStartupPostCreateImport } from "./open_startup_post_create_import.ts";
+import { StartupCoordinator, type StartupImportChoice } from "./startup_coordinator.ts";
+import { StartupPostCreateChoiceRoute } from "./startup_post_create_choice_dialog.tsx";
+import { tabSwitchRequest } from "./tab_switch_request.ts";
+import { ToolboxPage } from "./toolbox_page.tsx";
+
+// The gallery is not part of this build, so the home page opens on the toolbox rather than on it.
+const INITIAL_TAB = TOOLBOX_TAB;
+
+// A browser page cannot tell whether a screen reader runs; the gallery's wish to hide the bar decides.
+const IS_ACCESSIBLE_NAVIGATION = false;
+
+/** What the gallery tab reports to the home page. */
+export interface PrivateMediaTabProps {
+  onSelectionModeChanged(isSelecting: boolean): void;
+  onNavigationVisibilityChanged(isVisible: boolean): void;
+  onBusyChanged(isBusy: boolean): void;
+}
+
+/** The gallery tab until the private gallery is built: it never selects, hides the bar or gets busy. */
+function PrivateMediaTab(_props: PrivateMediaTabProps) {
+  const catalogue = useCatalogue();
+  return (
+    <ComingLaterPage
+      testId="kelvo.home.private_media"
+      title={catalogue.navPrivateAlbum}
+      text={catalogue.shellAlbumComingLater}
+      icon={<ImageIcon size={44} />}
+    />
+  );
+}
+
+/** The settings tab until the settings screens are built. */
+function SettingsTab() {
+  const catalogue = useCatalogue();
+  return (
+    <ComingLaterPage
+      testId="kelvo.home.settings"
+      title={catalogue.navSettings}
+      text={catalogue.shellSettingsComingLater}
+      icon={<SettingsIcon size={44} />}
+    />
+  );
+}
+
+function afterFirstFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+function buildCoordinator(navigator: AppNavigator, isMounted: () => boolean): StartupCoordinator {
+  return new StartupCoordinator({
+    isMounted,
+    readState: () => rpc.home.startState.query(),
+    openStartupMigration: async () => {
+      const page = startupMigrationPage();
+      if (page === undefined) return;
+      await navigator.push({ kind: "fullScreenDialog", name: "startup_migration", content: page });
+    },
+    showPostCreateChoice: async () =>
+      (await navigator.push<StartupImportChoice>({
+        kind: "dialog",
+        name: "startup_post_create_choice",
+        isDismissible: false,
+        content: <StartupPostCreateChoiceRoute />,
+      })) ?? "startUsing",
+    openPostCreateImport: openStartupPostCreateImport,
+    consumePostCreateImportOpportunity: async () => {
+      await rpc.home.consumePostCreateImportOpportunity.mutate();
+    },
+    needsPasswordHealthCheck: async () => (await rpc.home.checkPasswordHealth.mutate()).needsCheck,
+    showPasswordHealthWarning: () => ToastUtils.show(currentCatalogue().homePasswordHealthWarning),
+    runLegacyKvzipMigration: async () => {
+      await rpc.home.runLegacyKvzipMigration.mutate();
+    },
+    needsFolderKeyUpgrade: async () => (await rpc.home.needsFolderKeyUpgrade.query()).needed,
+    openFolderKeyUpgrade: async () => {
+      await navigator.push({
+        kind: "fullScreenDialog",
+        name: "folder_key_upgrade",
+        content: <FolderKeyUpgradePage />,
+      });
+    },
+  });
+}
+
+interface TabItem {
+  testId: string;
+  label: string;
+  icon: ReactNode;
+}
+
+/**
+ * The unlocked app: the gallery, the toolbox and settings, each built once and kept while another is
+ * shown, behind a bottom bar the gallery may hide. After its first frame it runs the start-up prompts,
+ * once per home page (the session shell builds a new one for every unlock).
+ */
+export function HomePage() {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [currentTab, setCurrentTab] = useState(INITIAL_TAB);
+  const [isGallerySelecting, setGallerySelecting] = useState(false);
+  const [isNavigationVisible, setNavigationVisible] = useState(true);
+  const [isStartupFinished, setStartupFinished] = useState(false);
+  // Read by the backup reminder's periodic check only, so storing it needs no new frame.
+  const isGalleryBusy = useRef(false);
+  const gallerySelecting = useRef(false);
+  const coordinator = useRef<StartupCoordinator | undefined>(undefined);
+
+  const onItemTapped = useCallback((index: number) => {
+    setCurrentTab(index);
+    setNavigationVisible(true);
+  }, []);
+
+  const onSelectionModeChanged = useCallback(
+    (isSelecting: boolean) => {
+      if (!isMounted() || gallerySelecting.current === isSelecting) return;
+      gallerySelecting.current = isSelecting;
+      setGallerySelecting(isSelecting);
+      setNavigationVisible(true);
+    },
+    [isMounted],
+  );
+  const onNavigationVisibilityChanged = useCallback(
+    (isVisible: boolean) => {
+      if (isMounted()) setNavigationVisible(isVisible);
+    },
+    [isMounted],
+  );
+  const onBusyChanged = useCallback((isBusy: boolean) => {
+    isGalleryBusy.current = isBusy;
+  }, []);
+
+  useEffect(
+    () =>
+      tabSwitchRequest.listen((index) => {
+        const tab = tabOfSwitchRequest(index);
+        if (tab !== undefined) onItemTapped(tab);
+      }),
+    [onItemTapped],
+  );
+
+  useEffect(() => {
+    coordinator.current ??= buildCoordinator(navigator, isMounted);
+    const startup = coordinator.current;
+    return afterFirstFrame(() => {
+      startup.run().then(
+        (isFinished) => {
+          if (isFinished && isMounted()) setStartupFinished(true);
+        },
+        (error: unknown) => {
+          if (isMounted()) recordLoadFailure("home.startup", error);
+        },
+      );
+    });
+  }, [navigator, isMounted]);
+
+  const bar = homeBottomBar({
+    currentTab,
+    isGallerySelecting,
+    isNavigationVisible,
+    isAccessibleNavigation: IS_ACCESSIBLE_NAVIGATION,
+  });
+  const items: TabItem[] = [
+    { testId: "kelvo.nav.private_media", label: catalogue.navPrivateAlbum, icon: <ImageIcon /> },
+    { testId: "kelvo.nav.toolbox", label: catalogue.navToolbox, icon: <TilesIcon /> },
+    { testId: "kelvo.nav.settings", label: catalogue.navSettings, icon: <SettingsIcon /> },
+  ];
+  const pages: ReactNode[] = [
+    <PrivateMediaTab
+      key={GALLERY_TAB}
+      onSelectionModeChanged={onSelectionModeChanged}
+      onNavigationVisibilityChanged={onNavigationVisibilityChanged}
+      onBusyChanged={onBusyChanged}
+    />,
+    <ToolboxPage key={TOOLBOX_TAB} />,
+    <SettingsTab key={SETTINGS_TAB} />,
+  ];
+
+  return (
+    <Box
+      data-testid="kelvo.home.page"
+      data-current-tab={currentTab}
+      data-startup-finished={isStartupFinished ? "true" : "false"}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {pages.map((page, index) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are fixed; the index is the tab.
+            key={index}
+            hidden={index !== currentTab}
+            sx={{ position: "absolute", inset: 0, overflow: "auto" }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      {bar.hasBar && (
+        <Box sx={bar.extendsBehindBar ? { position: "absolute", left: 0, right: 0, bottom: 0 } : {}}>
+          <GalleryNavigationSurface
+            visible={bar.isVisible}
+            bar={
+              <BottomNavigation
+                showLabels
+                value={currentTab}
+                onChange={(_event, index: number) => onItemTapped(index)}
+                sx={{ backgroundColor: "transparent", height: 72 }}
+              >
+                {items.map((item) => (
+                  <BottomNavigationAction
+                    key={item.testId}
+                    data-testid={item.testId}
+                    label={item.label}
+                    aria-label={item.label}
+                    icon={
+                      <Box
+                        className="kelvo-nav-pill"
+                        sx={{
+                          width: 64,
+                          height: 32,
+                          borderRadius: "16px",
+                          display: "flex",
+                          alignItems: "center",
+                          justifyContent: "center",
+                          transition: "background-color 150ms",
+                        }}
+                      >
+                        {item.icon}
+                      </Box>
+                    }
+                    sx={(theme) => ({
+                      color: theme.roles.onSurfaceVariant,
+                      "&.Mui-selected": { color: theme.roles.onSurface },
+                      "&.Mui-selected .kelvo-nav-pill": {
+                        backgroundColor: theme.roles.secondaryContainer,
+                        color: theme.roles.onSecondaryContainer,
+                      },
+                      "& .MuiBottomNavigationAction-label": { fontSize: 12, mt: 0.5, fontWeight: 500 },
+                      "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12, fontWeight: 700 },
+                    })}
+                  />
+                ))}
+              </BottomNavigation>
+            }
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,395 @@
+import { createHash } from "node:crypto";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AndroidUsbStorageChannel } from "../../src/core/usb_sync/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
+import { FsUsbHost, type FsUsbHostOptions } from "../../src/host/usb_storage/fs_usb_host.ts";
+import type { UsbHostIoStep } from "../../src/host/usb_storage/usb_host_operation.ts";
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** Timers fired by the test: `fire()` runs every pending callback once. */
+class ManualTimers {
+  readonly pending = new Set<() => void>();
+  readonly schedule = (callback: () => void) => {
+    this.pending.add(callback);
+    return () => this.pending.delete(callback);
+  };
+  fire(): void {
+    for (const callback of [...this.pending]) {
+      this.pending.delete(callback);
+      callback();
+    }
+  }
+}
+
+let work: string;
+let driveDir: string;
+let mountTable: string;
+
+function mountLine(id: number, mountPoint: string): string {
+  return `${id} 1 8:1 / ${mountPoint.replace(/ /g, "\\040")} rw,relatime shared:1 - vfat /dev/sdb1 rw`;
+}
+
+beforeEach(async () => {
+  work = await fs.mkdtemp(path.join(tmpdir(), "kelvo-usb-host-"));
+  driveDir = path.join(work, "media", "USB STICK");
+  await fs.mkdir(driveDir, { recursive: true });
+  mountTable = [mountLine(20, "/"), mountLine(30, driveDir)].join("\n");
+});
+
+afterEach(async () => {
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+async function openDrive(options: Partial<FsUsbHostOptions> = {}) {
+  const host = new FsUsbHost({
+    grantsFile: path.join(work, "home", "usb_grants.json"),
+    pickFolder: async () => driveDir,
+    readMountTable: async () => mountTable,
+    mountPollMs: 0,
+    ...options,
+  });
+  const picked = await AndroidUsbStorageChannel.pickRoot(host);
+  if (picked.rootUri === undefined) throw new Error("pick failed");
+  const channel = new AndroidUsbStorageChannel(host, picked.rootUri);
+  return { host, picked, channel, vault: new PrefixedAsyncUsbStorageAdapter(channel, "kelvo_vault") };
+}
+
+describe("FsUsbHost through the channel and a prefixed adapter", () => {
+  it("probes a create-only, recursive, durable drive", async () => {
+    const { vault } = await openDrive();
+    expect(await vault.probeCapabilities()).toMatchObject({
+      supportsCreateOnlyWrites: true,
+      supportsRecursiveList: true,
+      supportsDelete: true,
+      durability: "durable",
+      availableBytes: expect.any(Number),
+    });
+  });
+
+  it("creates once, then finds the same or other bytes, and keeps files 0600 in 0700 folders", async () => {
+    const { vault } = await openDrive();
+    const bytes = new Uint8Array([1, 2, 3]);
+    expect((await vault.createBytes("x/a.bin", bytes)).status).toBe("created");
+    expect((await vault.createBytes("x/a.bin", bytes)).status).toBe("alreadyExistsSameBytes");
+    expect(await vault.createBytes("x/a.bin", new Uint8Array([1, 2, 4]))).toMatchObject({
+      status: "alreadyExistsDifferentBytes",
+      reason: "alreadyExistsDifferentBytes",
+    });
+    const file = path.join(driveDir, "kelvo_vault", "x", "a.bin");
+    expect(new Uint8Array(await fs.readFile(file))).toEqual(bytes);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect((await fs.stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    expect(await vault.readBytes("x/a.bin")).toEqual({ status: "success", bytes });
+  });
+
+  it("lists relative to the prefix, never through links", async () => {
+    const { vault } = await openDrive();
+    for (const p of ["libraries/b1/format.json", "libraries/b1/snapshots/s/m.json", "format.json"]) {
+      await vault.createBytes(p, new Uint8Array([7]));
+    }
+    await fs.mkdir(path.join(driveDir, "kelvo_vault", "libraries", "empty"));
+    await fs.symlink(work, path.join(driveDir, "kelvo_vault", "libraries", "escape"));
+    expect((await vault.listFiles("")).paths).toEqual([
+      "format.json",
+      "libraries/b1/format.json",
+      "libraries/b1/snapshots/s/m.json",
+    ]);
+    expect((await vault.listChildren("libraries/b1")).paths).toEqual([
+      "libraries/b1/format.json",
+      "libraries/b1/snapshots",
+    ]);
+    expect((await vault.listDirectories("libraries")).paths).toEqual(["libraries/b1", "libraries/empty"]);
+    expect(await vault.listFiles("missing")).toEqual({ status: "success", paths: [] });
+  });
+
+  it("refuses `..`, absolute paths and links that point outside the root", async () => {
+    const { host, picked, vault } = await openDrive();
+    const outside = path.join(work, "outside");
+    await fs.mkdir(outside);
+    await fs.writeFile(path.join(outside, "secret"), "s");
+    await fs.mkdir(path.join(driveDir, "kelvo_vault"));
+    await fs.symlink(outside, path.join(driveDir, "kelvo_vault", "dir-link"));
+    await fs.symlink(path.join(outside, "secret"), path.join(driveDir, "kelvo_vault", "file-link"));
+
+    expect((await vault.readBytes("../x")).reason).toBe("invalidPath");
+    expect((await vault.readBytes("/etc/passwd")).reason).toBe("invalidPath");
+    expect((await vault.readBytes("dir-link/secret")).reason).toBe("invalidPath");
+    expect((await vault.readBytes("file-link")).reason).toBe("invalidPath");
+    expect((await vault.createBytes("dir-link/new", new Uint8Array(1))).reason).toBe("invalidPath");
+    expect((await vault.deleteFile("dir-link/secret")).reason).toBe("invalidPath");
+    expect(await fs.readdir(outside)).toEqual(["secret"]);
+    // The host checks paths itself too, whatever a caller sends.
+    for (const bad of ["../../outside/secret", "/etc/passwd", "a/./b", "a\\b"]) {
+      expect(await host.invokeMethod("readBytes", { rootUri: picked.rootUri, path: bad })).toEqual({
+        status: "failed",
+        reason: "INVALID_PATH",
+      });
+    }
+  });
+
+  it("answers permissionLost for a folder that was never granted or was released", async () => {
+    const { host, picked } = await openDrive();
+    const stranger = new AndroidUsbStorageChannel(host, "file:///etc");
+    expect((await stranger.readBytes("passwd")).reason).toBe("permissionLost");
+    expect(await AndroidUsbStorageChannel.releaseRoot(host, picked.rootUri ?? "")).toBe(true);
+    const released = new AndroidUsbStorageChannel(host, picked.rootUri ?? "");
+    expect((await released.readBytes("x")).reason).toBe("permissionLost");
+  });
+
+  it("refuses a document over the caller's size limit without reading it", async () => {
+    const { vault } = await openDrive();
+    await vault.createBytes("big.json", new Uint8Array(2048));
+    expect(await vault.readBytes("big.json", { maxBytes: 1024 })).toEqual({
+      status: "failed",
+      reason: "readFailed",
+      sizeLimitExceeded: true,
+    });
+    expect((await vault.readBytes("big.json", { maxBytes: 2048 })).status).toBe("success");
+  });
+});
+
+describe("FsUsbHost local files", () => {
+  async function localFile(name: string, bytes: Uint8Array): Promise<string> {
+    const file = path.join(work, name);
+    await fs.writeFile(file, bytes);
+    return file;
+  }
+
+  it("creates and verifies a batch of local files, reporting progress over the whole batch", async () => {
+    const { vault } = await openDrive({ chunkBytes: 1024 });
+    const a = new Uint8Array(3000).fill(1);
+    const b = new Uint8Array(1000).fill(2);
+    const requests = [
+      {
+        path: "s/a.bin",
+        sourcePath: await localFile("a", a),
+        expectedSize: a.length,
+        expectedSha256: sha256(a),
+      },
+      {
+        path: "s/b.bin",
+        sourcePath: await localFile("b", b),
+        expectedSize: b.length,
+        expectedSha256: sha256(b),
+      },
+    ];
+    const seen: number[] = [];
+    const created = await vault.createFilesFromLocalFiles(requests, {
+      onProgress: (p) => seen.push(p.completedBytes),
+    });
+    expect(created.status).toBe("success");
+    expect(created.items.map((i) => i.status)).toEqual(["created", "created"]);
+    expect(created.items[0]?.diagnostics).toMatchObject({
+      androidCreateExpectedBytes: 3000,
+      androidCreateCopiedBytes: 3000,
+    });
+    expect(seen.at(-1)).toBe(4000);
+    const verified = await vault.verifyFilesDigest(
+      requests.map(({ path, expectedSize, expectedSha256 }) => ({ path, expectedSize, expectedSha256 })),
+    );
+    expect(verified.items.map((i) => i.status)).toEqual(["matched", "matched"]);
+  });
+
+  it("refuses a local source that does not hold the bytes it claims and leaves nothing behind", async () => {
+    const { vault } = await openDrive();
+    const bytes = new Uint8Array([1, 2, 3]);
+    const source = await localFile("src", bytes);
+    const result = await vault.createBytesFromLocalFile({
+      path: "s/x.bin",
+      sourcePath: source,
+      expectedSize: 3,
+      expectedSha256: sha256(new Uint8Array([9, 9, 9])),
+    });
+    expect(result).toMatchObject({ status: "failed", reason: "verificationFailed" });
+    expect(await vault.listFiles("s")).toEqual({ status: "success", paths: [] });
+  });
+
+  it("honours overwrite on a copy to a local file and never leaves a half copy", async () => {
+    const { vault } = await openDrive();
+    const bytes = new Uint8Array([5, 6, 7]);
+    await vault.createBytes("d/x.bin", bytes);
+    const target = await localFile("target", new Uint8Array([0]));
+    const request = { path: "d/x.bin", targetPath: target, expectedSize: 3, expectedSha256: sha256(bytes) };
+
+    expect(await vault.copyFileToLocalFile({ ...request, overwrite: false })).toMatchObject({
+      status: "failed",
+      reason: "writeFailed",
+    });
+    expect(new Uint8Array(await fs.readFile(target))).toEqual(new Uint8Array([0]));
+    expect(
+      (await vault.copyFileToLocalFile({ ...request, expectedSha256: "f".repeat(64), overwrite: true }))
+        .status,
+    ).toBe("digestMismatch");
+    expect(new Uint8Array(await fs.readFile(target))).toEqual(new Uint8Array([0]));
+    expect((await vault.copyFileToLocalFile({ ...request, overwrite: true })).status).toBe("copied");
+    expect(new Uint8Array(await fs.readFile(target))).toEqual(bytes);
+    const fresh = path.join(work, "fresh");
+    expect(
+      (await vault.copyFileToLocalFile({ ...request, targetPath: fresh, overwrite: false })).status,
+    ).toBe("copied");
+    expect((await fs.readdir(work)).filter((n) => n.endsWith(".partial"))).toEqual([]);
+  });
+
+  it("answers a batch delete with both the deleted and the failed paths", async () => {
+    const { vault } = await openDrive();
+    await vault.createBytes("g/file", new Uint8Array(1));
+    await vault.createBytes("g/dir/inner", new Uint8Array(1));
+    const result = await vault.deleteFiles(["g/file", "g/missing", "g/dir"]);
+    expect([...result.deletedOrMissing].sort()).toEqual(["g/file", "g/missing"]);
+    expect([...result.failed]).toEqual(["g/dir"]);
+    expect(result.diagnostics).toMatchObject({
+      androidBatchDeletePathCount: 3,
+      androidBatchDeleteFailedCount: 1,
+    });
+  });
+});
+
+describe("FsUsbHost durability and stalls", () => {
+  it("syncs the file and every directory entry on its way before answering created or same bytes", async () => {
+    const steps: string[] = [];
+    const { vault } = await openDrive({ ioGate: (step: UsbHostIoStep) => void steps.push(step.action) });
+    await vault.createBytes("n/m/a.bin", new Uint8Array([1]));
+    const created = steps.splice(0);
+    // The file's folder, then the parents of the three folders this create made (kelvo_vault, n, m).
+    expect(created.slice(created.indexOf("write"))).toEqual([
+      "write",
+      "sync",
+      "close",
+      ...Array(4).fill("syncDirectory"),
+    ]);
+    await vault.createBytes("n/m/a.bin", new Uint8Array([1]));
+    expect(steps.slice(steps.indexOf("sync"))).toEqual(["sync", "syncDirectory"]);
+  });
+
+  it("syncs every file and folder of a batch before it answers any item", async () => {
+    const steps: string[] = [];
+    const { vault } = await openDrive({ ioGate: (step: UsbHostIoStep) => void steps.push(step.action) });
+    const requests = [];
+    for (const n of [1, 2, 3]) {
+      const bytes = new Uint8Array([n]);
+      const sourcePath = path.join(work, `batch-${n}`);
+      await fs.writeFile(sourcePath, bytes);
+      requests.push({ path: `b/${n}.bin`, sourcePath, expectedSize: 1, expectedSha256: sha256(bytes) });
+    }
+    const result = await vault.createFilesFromLocalFiles(requests);
+    expect(result.items.map((i) => i.status)).toEqual(["created", "created", "created"]);
+    const afterLastWrite = steps.slice(steps.lastIndexOf("write") + 1);
+    expect(afterLastWrite.filter((s) => s === "sync")).toHaveLength(3);
+    expect(afterLastWrite.at(-1)).toBe("syncDirectory");
+  });
+
+  it("removes the files of a batch whose sync fails and answers no item as created", async () => {
+    const { vault } = await openDrive({
+      ioGate: (step: UsbHostIoStep) => {
+        if (step.action === "sync") throw Object.assign(new Error("I/O error"), { code: "EIO" });
+      },
+    });
+    const bytes = new Uint8Array([1]);
+    const sourcePath = path.join(work, "one");
+    await fs.writeFile(sourcePath, bytes);
+    const request = { sourcePath, expectedSize: 1, expectedSha256: sha256(bytes) };
+    const result = await vault.createFilesFromLocalFiles([
+      { ...request, path: "e/1.bin" },
+      { ...request, path: "e/2.bin" },
+    ]);
+    expect(result).toMatchObject({ status: "failed", reason: "writeFailed" });
+    expect(result.items.map((i) => i.status)).toEqual(["failed", "failed"]);
+    expect(await fs.readdir(path.join(driveDir, "kelvo_vault", "e"))).toEqual([]);
+  });
+
+  it.each([
+    ["the drive stays mounted", false, "unknownIo"],
+    ["the drive's mount went away", true, "detached"],
+  ])(
+    "gives a stalled write up when %s and removes the partial file once the step returns",
+    async (_, unmount, reason) => {
+      const timers = new ManualTimers();
+      let release = () => {};
+      const stalled = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let stallWrites = false;
+      let reachedWrite = () => {};
+      const atWrite = new Promise<void>((resolve) => {
+        reachedWrite = resolve;
+      });
+      const { host, vault } = await openDrive({
+        scheduleTimeout: timers.schedule,
+        inactivityTimeoutMs: 5000,
+        ioGate: (step) => {
+          if (!stallWrites || step.action !== "write") return;
+          reachedWrite();
+          return stalled;
+        },
+      });
+      stallWrites = true;
+      const pending = vault.createBytes("p/stuck.bin", new Uint8Array(10));
+      await atWrite;
+      if (unmount) mountTable = mountLine(20, "/");
+      timers.fire();
+      const result = await pending;
+      expect(result).toMatchObject({ status: "failed", reason });
+      expect(result.channelError?.code).toBe(unmount ? "DETACHED" : "IO_TIMEOUT");
+      release();
+      await host.whenIdle();
+      await expect(fs.access(path.join(driveDir, "kelvo_vault", "p", "stuck.bin"))).rejects.toThrow();
+    },
+  );
+});
+
+describe("FsUsbHost roots and events", () => {
+  it("keeps grants across restarts until released, judging removable drives eligible", async () => {
+    const { picked } = await openDrive();
+    expect(picked).toMatchObject({
+      status: "selected",
+      displayName: "USB STICK",
+      canWrite: true,
+      externalUsbEligible: false,
+    });
+    const again = new FsUsbHost({
+      grantsFile: path.join(work, "home", "usb_grants.json"),
+      readMountTable: async () => mountTable,
+    });
+    const roots = await AndroidUsbStorageChannel.listPersistedRoots(again);
+    expect(roots.map((r) => [r.rootUri, r.persistedWrite])).toEqual([[picked.rootUri, true]]);
+    expect(await AndroidUsbStorageChannel.releaseRoot(again, picked.rootUri ?? "")).toBe(true);
+    expect(await AndroidUsbStorageChannel.listPersistedRoots(again)).toEqual([]);
+  });
+
+  it("cancels when the user picks nothing and never grants a file", async () => {
+    const host = new FsUsbHost({ grantsFile: path.join(work, "g.json"), pickFolder: async () => undefined });
+    expect((await AndroidUsbStorageChannel.pickRoot(host)).status).toBe("cancelled");
+    const file = path.join(work, "plain-file");
+    await fs.writeFile(file, "x");
+    const onFile = new FsUsbHost({ grantsFile: path.join(work, "g.json"), pickFolder: async () => file });
+    expect(await AndroidUsbStorageChannel.pickRoot(onFile)).toMatchObject({
+      status: "failed",
+      reason: "invalidPath",
+    });
+    expect(await AndroidUsbStorageChannel.listPersistedRoots(onFile)).toEqual([]);
+  });
+
+  it("sends attached and removed as removable mounts come and go", async () => {
+    const host = new FsUsbHost({
+      grantsFile: path.join(work, "g.json"),
+      readMountTable: async () => mountTable,
+      mountPollMs: 0,
+    });
+    const kinds: string[] = [];
+    const stop = AndroidUsbStorageChannel.stateEvents(host).listen((e) => kinds.push(e.kind));
+    await host.refreshMounts();
+    mountTable = `${mountLine(20, "/")}\n${mountLine(40, "/media/kim/KELVO")}`;
+    await host.refreshMounts();
+    expect(await host.listRemovableMounts()).toEqual([
+      { path: "/media/kim/KELVO", displayName: "KELVO", fsType: "vfat" },
+    ]);
+    mountTable = mountLine(20, "/");
+    await host.refreshMounts();
+    stop();
+    expect(kinds).toEqual(["attached", "removed"]);
+  });
+});
