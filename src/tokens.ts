@@ -19,6 +19,7 @@ import type { OperationRegistry } from "./core/operations/operation_registry.ts"
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
+import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
@@ -27,6 +28,7 @@ import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_
 import type { SessionManager } from "./core/session/session_manager.ts";
 import { Token } from "./locator.ts";
 import type { AttachmentUploads } from "./server/attachment_uploads.ts";
+import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
@@ -63,5 +65,7 @@ export const Tokens = {
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  deviceExport: new Token<DeviceExport>("DeviceExport"),
+  explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
 } as const;

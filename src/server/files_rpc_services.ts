@@ -21,6 +21,11 @@ export type FilesRpcApi = Pick<
   | "getFolders"
   | "getFiles"
   | "getFolderPathRows"
+  | "getFoldersByIds"
+  | "getFilesByIds"
+  | "countFilesInFolder"
+  | "ensureIncomingShareFolderId"
+  | "resolveHiddenFolderContext"
   | "searchAllEncryptedFiles"
   | "getAllMedia"
   | "getAllAlbums"
@@ -101,10 +106,10 @@ export class ViewCopyShelf {
 const KEPT_OUTCOMES = 100;
 
 /** How the long file operations ended, kept until fetched (the last 100 at most). */
-export class FileOperationOutcomes {
-  readonly #outcomes = new Map<string, Promise<FileOperationOutcome>>();
+export class FileOperationOutcomes<T = FileOperationOutcome> {
+  readonly #outcomes = new Map<string, Promise<T>>();
 
-  track(operationId: string, outcome: Promise<FileOperationOutcome>): void {
+  track(operationId: string, outcome: Promise<T>): void {
     this.#outcomes.set(operationId, outcome);
     for (const oldest of this.#outcomes.keys()) {
       if (this.#outcomes.size <= KEPT_OUTCOMES) break;
@@ -113,7 +118,7 @@ export class FileOperationOutcomes {
   }
 
   /** Waits for the operation to end and hands its outcome over once; undefined for an unknown id. */
-  async take(operationId: string): Promise<FileOperationOutcome | undefined> {
+  async take(operationId: string): Promise<T | undefined> {
     const outcome = this.#outcomes.get(operationId);
     if (outcome === undefined) return undefined;
     const settled = await outcome;

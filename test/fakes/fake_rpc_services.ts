@@ -14,6 +14,7 @@ import {
 import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
@@ -33,6 +34,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
+  lockPauseCount = 0;
   biometricOutcome: BiometricResultStatus = "canceled";
   readonly calls: string[] = [];
 
@@ -108,9 +110,12 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       syncScreenProtection: async () => true,
     },
     biometricAvailability: { canAuthenticate: async () => false },
-    vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
+    vault: {
+      repository: absent<VaultRepositoryRpcApi>("vault repository"),
+      uploads: new AttachmentUploads(tmpdir()),
+    },
     files: createFilesRpcServices({
-      fileService: absentFileService,
+      fileService: () => absent<FilesRpcApi>("file service"),
       isLocked: new Observable(true),
       tmpDir: tmpdir(),
     }),
@@ -126,6 +131,12 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
       retryToolboxStats: () => {},
     },
+    explorer: createExplorerRpcServices({
+      preferences,
+      history: absent("file history"),
+      handOver: absent("hand-over"),
+      extractZip: undefined,
+    }),
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
@@ -133,20 +144,11 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
   };
 }
 
-/** A file service for tests that do not exercise files: every call rejects. */
-function absentFileService(): FilesRpcApi {
-  return new Proxy({} as FilesRpcApi, {
+/** A service for tests that do not exercise it: every call rejects. */
+function absent<T extends object>(name: string): T {
+  return new Proxy({} as T, {
     get: () => async () => {
-      throw new Error("No file service in this test");
-    },
-  });
-}
-
-/** A repository for tests that do not exercise the vault: every call rejects. */
-function absentVaultRepository(): VaultRepositoryRpcApi {
-  return new Proxy({} as VaultRepositoryRpcApi, {
-    get: () => async () => {
-      throw new Error("No vault repository in this test");
+      throw new Error(`No ${name} in this test`);
     },
   });
 }

@@ -733,6 +733,14 @@ export class FileService {
     return resolveHiddenFolderContext(this.#db, folderId);
   }
 
+  /**
+   * The hidden folder that contains `folderId` (the boundary root right under the hidden root); null for
+   * ordinary folders, the hidden root itself and unknown ids.
+   */
+  resolveHiddenFolderContext(folderId: string): Promise<HiddenFolderContext> {
+    return resolveHiddenFolderContext(this.#db, folderId);
+  }
+
   // ---- folder and file queries (no lock, no key)
 
   /** The shown subfolders of a folder (never hidden ones, never the hidden root). */

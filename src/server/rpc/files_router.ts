@@ -1,10 +1,7 @@
 import { promises as fs } from "node:fs";
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
-import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import type { OperationHandle } from "../../core/operations/operation_registry.ts";
-import { SessionLockedError } from "../../core/session/session_errors.ts";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
 import { type FilesRpcServices, fileView, folderView, liveFile } from "../files_rpc_services.ts";
 import type { ClaimedUpload } from "../import_upload_area.ts";
@@ -18,26 +15,8 @@ import {
   OPERATION_ID,
   SORT_OPTION,
 } from "./files_input.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
-
-const withFiles = middleware(({ ctx, next }) => {
-  const { files } = ctx;
-  if (files === undefined)
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No files service" });
-  // SECURITY: names and contents of the vault are shown only while it is unlocked.
-  if (files.isLocked.value) throw new SessionLockedError();
-  return next({ ctx: { files } });
-});
-
-const filesProcedure = publicProcedure.use(withFiles);
-
-function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
-  const described =
-    error instanceof KelvoError
-      ? { code: error.code, message: error.message }
-      : { code: "internal_error", message: "Internal error" };
-  return item === undefined ? described : { item, ...described };
-}
+import { failureOf, filesProcedure } from "./files_procedure.ts";
+import { router } from "./trpc.ts";
 
 /** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
 function startOperation(

@@ -10,6 +10,7 @@ import type { Preferences } from "../../core/ports/preferences.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
+import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
@@ -32,6 +33,7 @@ export type SessionRpcApi = Pick<
   | "enableBiometrics"
   | "disableBiometrics"
   | "loginWithBiometric"
+  | "lockPauseCount"
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
@@ -147,6 +149,8 @@ export interface RpcServices {
   vault: VaultServices;
   /** The file service, its upload area, view copies and operation outcomes. */
   files: FilesRpcServices;
+  /** The explorer's preferences, history and long file actions. */
+  explorer: ExplorerRpcServices;
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
