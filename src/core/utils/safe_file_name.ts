@@ -3,6 +3,7 @@ import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { splitFileName } from "../services/file_service/name_conflicts.ts";
 
 // C0 controls, DEL, and the two separators: none may reach a file name the app makes from a user's name.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
 const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f/\\]/g;
 
 /**
