@@ -219,3 +219,12 @@ export async function liveFile(services: FilesRpcServices, fileId: string): Prom
   if (file === undefined) throw new FileNotFoundError();
   return file;
 }
+
+/** A failure as the page sees it: a KelvoError's code and message, anything else as "Internal error". */
+export function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
+  const described =
+    error instanceof KelvoError
+      ? { code: error.code, message: error.message }
+      : { code: "internal_error", message: "Internal error" };
+  return item === undefined ? described : { item, ...described };
+}

@@ -17,9 +17,9 @@ import {
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
-import { type FilesRpcServices, fileView, folderView, liveFile } from "../files_rpc_services.ts";
+import { type FilesRpcServices, failureOf, fileView, folderView, liveFile } from "../files_rpc_services.ts";
 import { FILE_ID, FOLDER_ID, OPERATION_ID, SORT_OPTION } from "./files_input.ts";
-import { failureOf, filesProcedure } from "./files_procedure.ts";
+import { filesProcedure } from "./files_procedure.ts";
 import type { RpcContext } from "./rpc_services.ts";
 import { router } from "./trpc.ts";
 

@@ -3,7 +3,7 @@ import { z } from "zod";
 import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { OperationHandle } from "../../core/operations/operation_registry.ts";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
-import { type FilesRpcServices, fileView, folderView, liveFile } from "../files_rpc_services.ts";
+import { type FilesRpcServices, failureOf, fileView, folderView, liveFile } from "../files_rpc_services.ts";
 import type { ClaimedUpload } from "../import_upload_area.ts";
 import {
   ACCESS_NAME,
@@ -15,7 +15,7 @@ import {
   OPERATION_ID,
   SORT_OPTION,
 } from "./files_input.ts";
-import { failureOf, filesProcedure } from "./files_procedure.ts";
+import { filesProcedure } from "./files_procedure.ts";
 import { router } from "./trpc.ts";
 
 /** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */

@@ -2,14 +2,14 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 
-interface IconProps {
+export interface IconProps {
   /** Edge length in px; 24 by default. */
   size?: number;
   sx?: SxProps<Theme>;
 }
 
-// Line icons on a 24-unit grid, drawn in the current text colour.
-function LineIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
+/** Line icons on a 24-unit grid, drawn in the current text colour. */
+export function LineIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
   return (
     <Box
       component="svg"
@@ -107,7 +107,7 @@ export function ShieldCheckIcon(props: IconProps) {
 }
 
 // Filled glyphs: the current text colour fills the shape.
-function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
+export function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
   return (
     <Box
       component="svg"
