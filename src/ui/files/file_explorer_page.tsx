@@ -209,7 +209,7 @@ function ListRow({
       >
         {icon}
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography noWrap sx={{ fontSize: 16 }}>
+          <Typography noWrap sx={(theme) => ({ fontSize: 16, color: theme.roles.onSurface })}>
             {title}
           </Typography>
           <Typography noWrap sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}>
@@ -258,7 +258,16 @@ function GridCell({
         sx={{ width: "100%", height: "100%", display: "flex", flexDirection: "column", borderRadius: "12px" }}
       >
         <Box sx={{ flex: 1, minHeight: 0, width: "100%", display: "flex" }}>{visual}</Box>
-        <Typography noWrap sx={{ fontSize: 13, mt: "6px", width: "100%", textAlign: "center" }}>
+        <Typography
+          noWrap
+          sx={(theme) => ({
+            fontSize: 13,
+            mt: "6px",
+            width: "100%",
+            textAlign: "center",
+            color: theme.roles.onSurface,
+          })}
+        >
           {title}
         </Typography>
         <Typography
@@ -689,7 +698,14 @@ export function FileExplorerPage({
     <Box
       data-testid="kelvo.files.page"
       data-folder-id={currentId}
-      sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}
+      // Its own stacking context: the "+" button stays under pages pushed above this one.
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        position: "relative",
+        isolation: "isolate",
+      }}
     >
       <AppBar position="static" sx={{ flexShrink: 0 }}>
         <Toolbar disableGutters sx={{ minHeight: "50px !important", gap: 0.5, pr: 0.5 }}>

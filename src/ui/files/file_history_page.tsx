@@ -127,7 +127,7 @@ export function FileHistoryPage({ onOpenFile }: { onOpenFile(file: FileView): Pr
             >
               <FileThumbnail file={row.file} size={44} iconSize={40} radius={8} />
               <Box sx={{ minWidth: 0, flex: 1 }}>
-                <Typography noWrap sx={{ fontSize: 16 }}>
+                <Typography noWrap sx={(theme) => ({ fontSize: 16, color: theme.roles.onSurface })}>
                   {row.file.fileName}
                 </Typography>
                 <Typography noWrap sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant })}>
