@@ -1,17 +1,5 @@
-import { execSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-
-function chromiumPath(): string {
-  if (process.env.KELVO_BROWSER) return process.env.KELVO_BROWSER;
-  try {
-    return execSync("command -v chromium || command -v chromium-browser", {
-      encoding: "utf8",
-      shell: "/bin/sh",
-    }).trim();
-  } catch {
-    throw new Error("Browser tests need Chromium on PATH (Debian package chromium) or KELVO_BROWSER");
-  }
-}
+import { CHROMIUM_ARGS, chromiumPath } from "./test/e2e/chromium_launch.ts";
 
 export default defineConfig({
   testDir: "test/e2e",
@@ -27,13 +15,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
 });

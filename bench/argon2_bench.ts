@@ -1,7 +1,7 @@
 import { KdfParams } from "../src/core/crypto/kdf_params.ts";
 import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
 import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 
@@ -12,7 +12,7 @@ const PASSWORD = "benchmark password";
 export const argon2Bench: Benchmark = {
   title: "Argon2id password key (argon2id, 2 passes, 64 MiB, 2 lanes)",
   async run() {
-    const kdf = new KdfServiceImpl(SorvexCryptoFfi.instance);
+    const kdf = new KdfServiceImpl(testCryptoBridge());
     const password = new TextEncoder().encode(PASSWORD);
     const ours: number[] = [];
     const raw: number[] = [];

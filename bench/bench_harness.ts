@@ -43,8 +43,33 @@ export async function longestStallMs<T>(fn: () => Promise<T>): Promise<{ result:
   }
 }
 
+/**
+ * Runs `fn` while sampling the process's resident set every few milliseconds: the peak in MiB, and how far it
+ * rose above the resident set at the start.
+ */
+export async function peakRssDuring<T>(
+  fn: () => Promise<T>,
+): Promise<{ result: T; peakRssMiB: number; riseMiB: number }> {
+  const start = process.memoryUsage.rss();
+  let peak = start;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    const result = await fn();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { result, peakRssMiB: peak / (1024 * 1024), riseMiB: (peak - start) / (1024 * 1024) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 export function formatRow(row: BenchRow): string {
   const ours = `${row.name}: ${row.value.toFixed(2)} ${row.unit}`;
   if (!row.baseline) return ours;
-  return `${ours}   (baseline ${row.baseline.name}: ${row.baseline.value.toFixed(2)} ${row.baseline.unit})`;
+  const baseline = `${row.baseline.name}: ${row.baseline.value.toFixed(2)} ${row.baseline.unit}`;
+  // Figures in the same unit read best as a ratio, ours over the baseline.
+  const ratio =
+    row.baseline.unit === row.unit ? `, ratio ${(row.value / row.baseline.value).toFixed(2)}` : "";
+  return `${ours}   (baseline ${baseline}${ratio})`;
 }

@@ -2,15 +2,16 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createWriteStream, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { CryptoService } from "../src/core/chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../src/core/chunk_crypto/key_wrapper.ts";
-import { type Benchmark, median, timeMs } from "./bench_harness.ts";
-import { rawAesGcmMbPerSecond } from "./raw_aes_gcm_bench.ts";
+import { startedCryptoService } from "../test/fixtures/crypto_fixture.ts";
+import { type Benchmark, median, peakRssDuring, timeMs } from "./bench_harness.ts";
+import { rawAesGcmMbPerSecond, rawAesGcmTwoWorkersMbPerSecond } from "./raw_aes_gcm_bench.ts";
 
 const MIB = 1024 * 1024;
 const BIG_BYTES = 1024 * MIB;
 const SMALL_BYTES = 200 * 1024;
+const RAW_BYTES = 512 * MIB;
 const LATENCY_ROUNDS = 21;
 const LABEL = "fvbiz_ukxwge_ril";
 
@@ -53,9 +54,8 @@ export async function writeRandomFile(file: string, sizeBytes: number): Promise<
   }
 }
 
-/** Writes `sizeBytes` of one random 64 MiB piece to a new file, one positioned write per piece, without fsync. */
-async function writeNewFileInChunks(file: string, sizeBytes: number): Promise<void> {
-  const piece = randomBytes(64 * MIB);
+/** Writes `sizeBytes` of `piece` to a new file, one positioned write per piece, without fsync. */
+async function writeNewFileInChunks(file: string, sizeBytes: number, piece: Uint8Array): Promise<void> {
   const handle = await fs.open(file, "w");
   try {
     for (let at = 0; at < sizeBytes; at += piece.length) {
@@ -86,16 +86,16 @@ function rawOpenMs(bytes: number): number {
 }
 
 /**
- * File-set throughput on the two crypto workers beside raw AES-256-GCM on one core: encrypting and decrypting
- * a 1 GiB file, two encryptions at once, and the latency of opening a 200 KiB set into memory. Decryption to
- * a file waits for each chunk's plaintext to be written before the next chunk, so the plain write speed of the
- * same storage is printed beside it.
+ * File-set throughput on the two crypto workers, each figure beside a raw baseline measured just before it:
+ * encrypting a 1 GiB file beside raw AES-256-GCM on one core; decrypting it to a file beside the smaller of raw
+ * AES-256-GCM on two worker threads and writing the same bytes to a new file on the same disk; two encryptions
+ * at once beside one core; and the latency of opening a 200 KiB set into memory. Peak RSS is printed for the
+ * 1 GiB operations (the page cache of the files is not in it).
  */
 export const fileSetBench: Benchmark = {
   title: "Encrypted file-set throughput (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
   async run() {
-    await CryptoService.initialize(262144, { logger: { info() {} } });
-    const helper = new FileCryptoHelper();
+    const helper = new FileCryptoHelper(await startedCryptoService());
     const wrapper = benchKeyWrapper();
     const dir = await fs.mkdtemp(path.join(tmpdir(), "kelvo-bench-fileset-"));
     try {
@@ -110,22 +110,44 @@ export const fileSetBench: Benchmark = {
           manifestDir: path.join(dir, name),
           versionId: "v1",
         });
-      const raw = rawAesGcmMbPerSecond(BIG_BYTES);
-      const baseline = { name: "raw AES-256-GCM, one core", value: raw, unit: "MB/s" };
+      // One warm-up pass, so the first measured baseline does not pay for the allocator's first pages.
+      rawAesGcmMbPerSecond(RAW_BYTES);
+      const oneCore = () => ({
+        name: "raw AES-256-GCM, one core",
+        value: rawAesGcmMbPerSecond(RAW_BYTES),
+        unit: "MB/s",
+      });
+      const mbPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
 
-      const encryptMs = await timeMs(() => encryptInto("set-a"));
-      // The decryption's own last step, alone: plaintext written to a new file a chunk at a time.
+      const encryptBaseline = oneCore();
+      const encrypted = await peakRssDuring(() => timeMs(() => encryptInto("set-a")));
+
+      const twoWorkers = await rawAesGcmTwoWorkersMbPerSecond(BIG_BYTES);
       const storage = path.join(dir, "storage.bin");
-      const storageMs = await timeMs(() => writeNewFileInChunks(storage, BIG_BYTES));
+      // The first large write after the encryption pays for the file system's own catching up; the second
+      // is what the disk does. The piece is dropped before the decryption, so its RSS is not counted there.
+      const storageMs = await (async () => {
+        const piece = randomBytes(64 * MIB);
+        await writeNewFileInChunks(storage, BIG_BYTES, piece);
+        await fs.rm(storage);
+        const ms = await timeMs(() => writeNewFileInChunks(storage, BIG_BYTES, piece));
+        await fs.rm(storage);
+        return ms;
+      })();
+      const writing = mbPerSecond(BIG_BYTES, storageMs);
       const output = path.join(dir, "output.bin");
-      const decryptMs = await timeMs(() =>
-        helper.decryptFileToPath({ wrapper, manifestDir: path.join(dir, "set-a"), outPath: output }),
+      const decrypted = await peakRssDuring(() =>
+        timeMs(() =>
+          helper.decryptFileToPath({ wrapper, manifestDir: path.join(dir, "set-a"), outPath: output }),
+        ),
       );
       await fs.rm(output);
-      await fs.rm(storage);
       await fs.rm(path.join(dir, "set-a"), { recursive: true });
 
-      const pairMs = await timeMs(() => Promise.all([encryptInto("set-b"), encryptInto("set-c")]));
+      const pairBaseline = oneCore();
+      const pair = await peakRssDuring(() =>
+        timeMs(() => Promise.all([encryptInto("set-b"), encryptInto("set-c")])),
+      );
       await fs.rm(path.join(dir, "set-b"), { recursive: true });
       await fs.rm(path.join(dir, "set-c"), { recursive: true });
 
@@ -146,26 +168,41 @@ export const fileSetBench: Benchmark = {
       }
       const rawOpen = median(Array.from({ length: LATENCY_ROUNDS }, () => rawOpenMs(SMALL_BYTES)));
 
-      const mbPerSecond = (bytes: number, ms: number) => bytes / MIB / (ms / 1000);
+      const decryptBaseline =
+        twoWorkers <= writing
+          ? { name: "raw AES-256-GCM opening on two workers", value: twoWorkers, unit: "MB/s" }
+          : { name: "writing 1 GiB to a new file, 64 MiB per write", value: writing, unit: "MB/s" };
       return [
-        { name: "file-set encrypt", value: mbPerSecond(BIG_BYTES, encryptMs), unit: "MB/s", baseline },
+        {
+          name: "file-set encrypt",
+          value: mbPerSecond(BIG_BYTES, encrypted.result),
+          unit: "MB/s",
+          baseline: encryptBaseline,
+        },
+        { name: "  peak RSS while encrypting", value: encrypted.peakRssMiB, unit: "MiB" },
+        { name: "    of which above the RSS at its start", value: encrypted.riseMiB, unit: "MiB" },
         {
           name: "file-set decrypt to file",
-          value: mbPerSecond(BIG_BYTES, decryptMs),
+          value: mbPerSecond(BIG_BYTES, decrypted.result),
           unit: "MB/s",
-          baseline,
+          baseline: decryptBaseline,
         },
+        { name: "  for reference: raw AES-256-GCM opening on two workers", value: twoWorkers, unit: "MB/s" },
         {
-          name: "for reference: writing 1 GiB to a new file, 64 MiB per write (no crypto, no fsync)",
-          value: mbPerSecond(BIG_BYTES, storageMs),
+          name: "  for reference: writing 1 GiB to a new file, 64 MiB per write (no fsync)",
+          value: writing,
           unit: "MB/s",
         },
+        { name: "  peak RSS while decrypting", value: decrypted.peakRssMiB, unit: "MiB" },
+        { name: "    of which above the RSS at its start", value: decrypted.riseMiB, unit: "MiB" },
         {
           name: "two concurrent encryptions, total",
-          value: mbPerSecond(2 * BIG_BYTES, pairMs),
+          value: mbPerSecond(2 * BIG_BYTES, pair.result),
           unit: "MB/s",
-          baseline,
+          baseline: pairBaseline,
         },
+        { name: "  peak RSS while encrypting two files", value: pair.peakRssMiB, unit: "MiB" },
+        { name: "    of which above the RSS at its start", value: pair.riseMiB, unit: "MiB" },
         {
           name: `decrypt a 200 KiB set to memory (median of ${LATENCY_ROUNDS})`,
           value: median(latencies),

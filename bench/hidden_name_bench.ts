@@ -1,8 +1,16 @@
+import { AeadServiceImpl } from "../src/core/crypto/aead_service.ts";
+import { AesService } from "../src/core/crypto/aes_service.ts";
+import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
 import { HiddenNameCodec } from "../src/core/utils/hidden_name_codec.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
 import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 
+const hiddenNameCrypto = {
+  kdf: new KdfServiceImpl(testCryptoBridge()),
+  aead: new AeadServiceImpl(new AesService(testCryptoBridge())),
+};
 const HIDDEN_FOLDERS = 10;
 const ROUNDS = 3;
 
@@ -10,7 +18,7 @@ const ROUNDS = 3;
 async function search(blobs: readonly string[], typed: string): Promise<number> {
   let found = 0;
   for (const blob of blobs) {
-    if ((await HiddenNameCodec.tryDecrypt(blob, typed)) !== undefined) found++;
+    if ((await HiddenNameCodec.tryDecrypt(blob, typed, hiddenNameCrypto)) !== undefined) found++;
   }
   return found;
 }
@@ -20,7 +28,9 @@ export const hiddenNameBench: Benchmark = {
   title: `Hidden-name search over ${HIDDEN_FOLDERS} hidden folders (one Argon2id per folder)`,
   async run() {
     const names = Array.from({ length: HIDDEN_FOLDERS }, (_, i) => `Hidden folder ${i}`);
-    const blobs = await Promise.all(names.map((name) => HiddenNameCodec.createBlob(name, name)));
+    const blobs = await Promise.all(
+      names.map((name) => HiddenNameCodec.createBlob(name, name, hiddenNameCrypto)),
+    );
     const typed = names[HIDDEN_FOLDERS - 1] ?? "";
     const password = new TextEncoder().encode(typed);
     const ours: number[] = [];

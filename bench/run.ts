@@ -1,5 +1,7 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { entryToolsBench } from "./entry_tools_bench.ts";
+import { fileDeletionBench } from "./file_deletion_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
@@ -9,12 +11,15 @@ import { startupBench } from "./startup_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
+import { zipExtractionBench } from "./zip_extraction_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
   fileImportBench,
+  fileDeletionBench,
+  zipExtractionBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,
@@ -23,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   sessionBench,
   startupBench,
   usbStorageBench,
+  entryToolsBench,
 ];
 
 const only = process.argv[2];

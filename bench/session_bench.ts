@@ -5,13 +5,13 @@ import { AeadServiceImpl } from "../src/core/crypto/aead_service.ts";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
 import { KeyManager } from "../src/core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "../src/core/keys/secure_persistence.ts";
 import { SessionManager } from "../src/core/session/session_manager.ts";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
 import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";
 
@@ -28,11 +28,11 @@ async function unlockedSession(home: string): Promise<SessionManager> {
     clock: new ManualClock(),
     keyManager: new KeyManager({
       securePersistence,
-      kdfService: new KdfServiceImpl(SorvexCryptoFfi.instance),
-      aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+      kdfService: new KdfServiceImpl(testCryptoBridge()),
+      aeadService: new AeadServiceImpl(new AesService(testCryptoBridge())),
     }),
     securePersistence,
-    aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+    aeadService: new AeadServiceImpl(new AesService(testCryptoBridge())),
     secureStore: store,
     biometricVault: {
       clearKw: idle,

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { build } from "vite";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
@@ -9,6 +10,7 @@ import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { setupLocator } from "../src/setup_locator.ts";
 import { Tokens } from "../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../test/fakes/fake_biometric_secret_store.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -39,14 +41,17 @@ function timeToLine(args: string[], ready: RegExp): Promise<number> {
 async function homeWithVault(): Promise<string> {
   const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-start-"));
   const directories = createAppDirectories(home);
-  const registry = setupLocator({
-    directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock: new SystemClock(),
-    logger: { info() {}, warn() {}, error() {} },
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  const registry = setupLocator(
+    {
+      directories,
+      preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock: new SystemClock(),
+      logger: { info() {}, warn() {}, error() {} },
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    { bridge: testCryptoBridge() },
+  );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
   await registry.get(Tokens.fileService).init();
@@ -67,6 +72,8 @@ async function median(runs: number, measure: () => Promise<number>): Promise<num
 export const startupBench: Benchmark = {
   title: "Start-up to ready (median of 3)",
   async run() {
+    // As `npm start` does: the crypto workers start from their plain-JavaScript build.
+    await build({ configFile: path.join(ROOT, "vite.worker.config.ts"), logLevel: "warn" });
     const baseline = await median(3, () => timeToLine(["-e", "console.log('ready')"], /ready/));
     const emptyHome = () => mkdtempSync(path.join(tmpdir(), "kelvo-bench-empty-"));
     const empty = await median(3, async () => {

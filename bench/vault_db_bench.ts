@@ -71,6 +71,23 @@ async function rawInsertRate(dir: string, round: number): Promise<number> {
   return INSERT_ROWS / (ms / 1000);
 }
 
+/** Rows per second of a typed select of the 10k rows of round `round`'s typed file, beside raw `all()`. */
+async function selectRates(dir: string, round: number): Promise<{ typed: number; raw: number }> {
+  const file = path.join(dir, `typed-${round}.db`);
+  const db = openVaultDb(file);
+  await db.customSelect("SELECT 1");
+  let rows = 0;
+  const typedMs = await timeMs(async () => {
+    rows = (await db.files.select()).length;
+  });
+  await db.close();
+  const raw = openRaw(file);
+  const rawMs = await timeMs(() => raw.prepare("SELECT * FROM files").all());
+  raw.close();
+  if (rows !== INSERT_ROWS) throw new Error(`typed select read ${rows} rows`);
+  return { typed: INSERT_ROWS / (typedMs / 1000), raw: INSERT_ROWS / (rawMs / 1000) };
+}
+
 /** A root with 1k folders (ten top folders, each with 99 children) and 50k files spread over them. */
 async function buildTree(file: string): Promise<void> {
   const setup = openVaultDb(file);
@@ -137,9 +154,14 @@ export const vaultDbBench: Benchmark = {
     try {
       const rawRates: number[] = [];
       const typedRates: number[] = [];
+      const typedSelects: number[] = [];
+      const rawSelects: number[] = [];
       for (let round = 0; round < INSERT_ROUNDS; round++) {
         rawRates.push(await rawInsertRate(dir, round));
         typedRates.push(await typedInsertRate(dir, round));
+        const selects = await selectRates(dir, round);
+        typedSelects.push(selects.typed);
+        rawSelects.push(selects.raw);
       }
       const tree = path.join(dir, "tree.db");
       await buildTree(tree);
@@ -153,6 +175,12 @@ export const vaultDbBench: Benchmark = {
           value: median(typedRates),
           unit: "rows/s",
           baseline: { name: "raw prepared better-sqlite3 insert", value: median(rawRates), unit: "rows/s" },
+        },
+        {
+          name: `typed files select (10k rows, median of ${INSERT_ROUNDS})`,
+          value: median(typedSelects),
+          unit: "rows/s",
+          baseline: { name: "raw better-sqlite3 all()", value: median(rawSelects), unit: "rows/s" },
         },
         {
           name: "deleteFolderRecursive (1k folders, 50k files)",

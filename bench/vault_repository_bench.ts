@@ -3,9 +3,9 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { SecretKey } from "../src/core/crypto/secret_key.ts";
-import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
 import { EntriesCompanion } from "../src/core/data/tables/entries_table.ts";
 import { writeBoundBackupRegistry } from "../test/fixtures/bound_backup_registry.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { openTempVaultRepository, type TempVaultRepository } from "../test/fixtures/temp_vault_repository.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 
@@ -16,7 +16,7 @@ const encoder = new TextEncoder();
 
 /** Inserts `count` sealed entries (title and content) in one transaction; answers their ids. */
 async function seedEntries(vault: TempVaultRepository, count: number): Promise<string[]> {
-  const aes = new AesService(SorvexCryptoFfi.instance);
+  const aes = new AesService(testCryptoBridge());
   const key = new SecretKey(vault.masterKey.slice());
   const ids: string[] = [];
   await vault.db.transaction(async () => {

@@ -1,5 +1,8 @@
+import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
+import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import type { ConsoleLog } from "./core/ports/logger.ts";
 import type { LogService } from "./core/services/log_service.ts";
@@ -32,6 +35,7 @@ import {
   type StartOptions,
   StartOptionsError,
 } from "./start_options.ts";
+import { freshCryptoWorkerBuild } from "./startup/crypto_worker_build.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
 import { removeAtomicWriteLeftoversAtStart } from "./startup/remove_atomic_write_leftovers.ts";
@@ -45,6 +49,21 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 export const PREFERENCES_FILE_NAME = "preferences.json";
 /** File of the secure key-value store in its own directory beside support/. */
 const SECURE_STORE_FILE_NAME = "secure_store.json";
+
+/** The app window's private browser profile, inside the cache directory. */
+const BROWSER_PROFILE_DIR_NAME = "browser_profile";
+
+/** The app's version as package.json names it; "0.0.0" when it cannot be read. */
+async function readPackageVersion(): Promise<string> {
+  try {
+    const manifest = JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -87,25 +106,34 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
   );
 
+  // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
+  const cryptoBridge = SorvexCryptoFfi._load();
+  const workerBuild = freshCryptoWorkerBuild(ROOT);
   const registry = trace.timeSync("setupLocator", () =>
-    setupLocator({
-      directories,
-      preferences,
-      secureStore,
-      clock,
-      logger,
-      exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
-      // Test runs record what would have been opened instead of starting another app.
-      systemOpener:
-        options.testHooks && process.env.KELVO_OPENER_RECORD
-          ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD)
-          : new XdgSystemOpener(process.env.PATH),
-      media: {
-        imageCodec: new SharpImageCodec(),
-        videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
-        metadataSource: new HostMediaMetadataSource(process.env.PATH),
+    setupLocator(
+      {
+        directories,
+        preferences,
+        secureStore,
+        clock,
+        logger,
+        exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        // Test runs record what would have been opened instead of starting another app.
+        systemOpener:
+          options.testHooks && process.env.KELVO_OPENER_RECORD
+            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD)
+            : new XdgSystemOpener(process.env.PATH),
+        media: {
+          imageCodec: new SharpImageCodec(),
+          videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
+          metadataSource: new HostMediaMetadataSource(process.env.PATH),
+        },
       },
-    }),
+      {
+        bridge: cryptoBridge,
+        ...(workerBuild === undefined ? {} : { spawnWorker: cryptoWorkerSpawnerFrom(workerBuild) }),
+      },
+    ),
   );
   shutdown.add(() => registry.reset());
 
@@ -168,11 +196,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       logger,
       requestExit: () => stopApp(shutdown),
       testClock: clock,
+      diagnosticLog: errorLog,
+      appInfo: { version: await readPackageVersion() },
     }),
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: byteRoutesOf(registry),
+    byteRoutes: byteRoutesOf(registry, { errorLog }),
     logger,
     testHooks: options.testHooks,
   });
@@ -181,7 +211,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   await homeLock.recordAddress(`${server.origin}/`);
 
   logger.info(`Kelvo is running at ${server.url}`);
-  if (options.open) openWindow(server, path.join(directories.cache, "browser_profile"), { logger, shutdown });
+  if (options.open) {
+    const profileDir = path.join(directories.cache, BROWSER_PROFILE_DIR_NAME);
+    // The window's profile lives in the cache directory but is no cache: clearing the cache leaves it.
+    registry.get(Tokens.tempPathHolds).hold(profileDir);
+    openWindow(server, profileDir, { logger, shutdown });
+  }
 }
 
 /** Opens the app window signed in to its own session; the address stays printed for any other browser. */

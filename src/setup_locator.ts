@@ -1,12 +1,14 @@
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
+import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
 import { AesService } from "./core/crypto/aes_service.ts";
+import { FfiKdf } from "./core/crypto/ffi_kdf.ts";
 import { KdfServiceImpl } from "./core/crypto/kdf_service_impl.ts";
 import { KeyService } from "./core/crypto/key_service.ts";
-import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
@@ -38,6 +40,7 @@ import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileHandOver } from "./core/services/file_hand_over.ts";
 import { FileHistoryStore } from "./core/services/file_history_store.ts";
+import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
@@ -45,15 +48,20 @@ import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.t
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
+import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
+import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
-import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -114,19 +122,28 @@ export function createLogger(host: { directories: AppDirectories; clock: Clock; 
   return { errorLog, logger };
 }
 
+/** The crypto the registry is built over: the main thread's one bridge, and how the crypto workers start. */
+export interface CryptoLayers {
+  /** `SorvexCryptoFfi._load()` of the main thread. */
+  bridge: SorvexCryptoFfi;
+  /** Starts the worker threads; from their TypeScript sources when absent. */
+  spawnWorker?: CryptoWorkerSpawner;
+}
+
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
   return locale === undefined ? null : LocaleController.storedForm(locale);
 }
 
 /**
  * Fills the service registry once, in the start-up order of the app. Every long-lived object of the core is
- * built here and handed to what uses it through its constructor. Eager rows are built here; lazy rows on
- * first lookup. The crypto service row resolves only after `FileService.init` has started the workers.
+ * built here and handed to what uses it through its constructor, the main thread's one crypto bridge
+ * included. Eager rows are built here; lazy rows on first lookup. The crypto service's workers start in
+ * `FileService.init`.
  */
-export function setupLocator(host: HostLayers): Registry {
+export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const registry = new Registry();
   const { logger } = host;
-  const ffi = SorvexCryptoFfi.instance;
+  const ffi = crypto.bridge;
   registry.registerSingleton(Tokens.sorvexCryptoFfi, ffi);
   // The one AES service the root builds: the AEAD row, the secret store and the key services seal through it.
   const aes = new AesService(ffi);
@@ -137,6 +154,7 @@ export function setupLocator(host: HostLayers): Registry {
       channel: hub,
       secureStore: host.secureStore,
       aeadService: new AeadServiceImpl(aes),
+      kdf: new FfiKdf(ffi),
     });
 
   // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
@@ -166,11 +184,17 @@ export function setupLocator(host: HostLayers): Registry {
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
   const media = fileServiceMedia(host);
+  // One for the process: a restore rebuilds the file service over the same running workers.
+  const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
   // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
   const vaultBound = {
     openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
     createFolderKeyService: (db: VaultDB): FolderKeyService =>
-      new FolderKeyService(session, db, aes, { clock: host.clock, guard }),
+      new FolderKeyService(session, db, aes, {
+        clock: host.clock,
+        guard,
+        kdfService: registry.get(Tokens.kdfService),
+      }),
     createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
       new KelvoKeyServiceAdapter(session, aes, folderKeys),
     createVaultRepository: (db: VaultDB): VaultRepository =>
@@ -196,12 +220,18 @@ export function setupLocator(host: HostLayers): Registry {
       new FileService({
         session,
         ...parts,
+        cryptoService,
         guard,
         identityService,
         directories: host.directories,
         clock: host.clock,
         logger,
         media,
+        lockPauses: session,
+        sidecars: {
+          pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
+          playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+        },
       }),
   };
   const db = vaultBound.openVaultDb();
@@ -262,7 +292,7 @@ export function setupLocator(host: HostLayers): Registry {
   const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
   registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
   registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
-  registry.registerLazySingleton(Tokens.cryptoService, () => CryptoService.instance);
+  registry.registerSingleton(Tokens.cryptoService, cryptoService);
   registry.registerSingleton(
     Tokens.fileService,
     vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
@@ -271,12 +301,26 @@ export function setupLocator(host: HostLayers): Registry {
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
   );
+  registry.registerLazySingleton(
+    Tokens.pdfAnnotationStore,
+    () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
+  registry.registerLazySingleton(
+    Tokens.mediaPlaybackProgressStore,
+    () => new MediaPlaybackProgressStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
 
   // The page's side of the app: its event stream, its long operations and its lifecycle.
   registry.registerSingleton(Tokens.uiEventHub, hub);
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
   registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
+  // What is in use in the temporary directories, which clearing the cache leaves.
+  const holds = new TempPathHolds();
+  registry.registerSingleton(Tokens.tempPathHolds, holds);
+  // One coordinator for the lifecycle watcher and the settings switch: both see the mode last applied.
+  const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
+  registry.registerSingleton(Tokens.screenProtectionCoordinator, protection);
   registry.registerSingleton(
     Tokens.filesRpcServices,
     createFilesRpcServices({
@@ -285,6 +329,7 @@ export function setupLocator(host: HostLayers): Registry {
       isLocked: session.isLocked,
       tmpDir: host.directories.tmp,
       publish: (topic, value) => hub.publish(topic, value),
+      holdTempPath: (tempPath) => holds.hold(tempPath),
     }),
   );
   const deviceExport = new DeviceExport(host.exportRoots ?? [], logger);
@@ -303,7 +348,6 @@ export function setupLocator(host: HostLayers): Registry {
         directories: host.directories,
         clock: host.clock,
       }),
-      extractZip: undefined,
     }),
   );
   registry.registerSingleton(
@@ -311,7 +355,7 @@ export function setupLocator(host: HostLayers): Registry {
     new LifecycleWatcher({
       session,
       clock: host.clock,
-      protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+      protection,
       openBiometricPrompts: () => biometricApi.openPromptCount,
       isSetupComplete: () =>
         host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
@@ -319,6 +363,19 @@ export function setupLocator(host: HostLayers): Registry {
       logger,
     }),
   );
+  registry.registerSingleton(
+    Tokens.fileServiceStorage,
+    new FileServiceStorage({
+      // Looked up at each call: a restore replaces the database.
+      db: () => registry.get(Tokens.vaultDb),
+      vaultDir: () => session.vaultDir,
+      fileService: () => registry.get(Tokens.fileService),
+      directories: host.directories,
+      holds,
+      clock: host.clock,
+    }),
+  );
+  registry.registerSingleton(Tokens.masterPasswordChange, new MasterPasswordChange(session, host.clock));
   registry.registerSingleton(
     Tokens.toolboxStatsPublisher,
     new ToolboxStatsPublisher({
@@ -338,6 +395,8 @@ export function setupLocator(host: HostLayers): Registry {
 export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  const passwordChange = registry.get(Tokens.masterPasswordChange);
+  hub.onPageGone((pageId) => passwordChange.forget(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -353,7 +412,8 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> &
+    Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -367,23 +427,33 @@ export function rpcServicesOf(
       repository: registry.get(Tokens.vaultRepository),
       uploads: registry.get(Tokens.attachmentUploads),
     },
+    screenProtection: registry.get(Tokens.screenProtectionCoordinator),
+    passwordChange: registry.get(Tokens.masterPasswordChange),
+    storage: registry.get(Tokens.fileServiceStorage),
+    diagnosticLog: host.diagnosticLog,
+    appInfo: host.appInfo,
     files: registry.get(Tokens.filesRpcServices),
     explorer: registry.get(Tokens.explorerRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
-      // The legacy pack import and the folder-key upgrade are not part of this build: nothing to do.
-      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      // The legacy pack import is not part of this build: nothing to do.
+      steps: {
+        runLegacyKvzipMigration: async () => {},
+        needsFolderKeyUpgrade: () => registry.get(Tokens.fileService).needsFolderKeyUpgrade(),
+      },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
+    folderKeys: folderKeyUpgradeApiOf(() => registry.get(Tokens.fileService)),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };
 }
 
-/** The byte routes of the service areas: attachment uploads and downloads. */
-export function byteRoutesOf(registry: Registry): ByteRoutes {
+/** The byte routes of the service areas: attachment uploads and downloads, the error log's hand-over. */
+export function byteRoutesOf(registry: Registry, host: { errorLog: LogService }): ByteRoutes {
   const byteRoutes = new ByteRoutes();
+  addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
     repository: registry.get(Tokens.vaultRepository),
     uploads: registry.get(Tokens.attachmentUploads),

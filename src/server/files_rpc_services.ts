@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
+import type { OperationHandle } from "../core/operations/operation_registry.ts";
 import { VaultFileLegacy } from "../core/services/file_service/vault_file_legacy.ts";
 import type { FileService } from "../core/services/file_service.ts";
 import type { Observable } from "../core/utils/observable.ts";
@@ -12,7 +15,8 @@ import {
   type FileView,
   type FolderView,
 } from "../shared/files/file_views.ts";
-import { ImportUploadArea } from "./import_upload_area.ts";
+import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
+import type { FolderKeyUpgradeApi } from "./rpc/rpc_services.ts";
 
 /** What the files procedures and byte routes use of the file service. */
 export type FilesRpcApi = Pick<
@@ -46,6 +50,16 @@ export type FilesRpcApi = Pick<
   | "getThumbnail"
   | "getOriginalFileSize"
   | "readOriginalRange"
+  | "deleteFile"
+  | "deleteFolder"
+  | "deleteItems"
+  | "deleteAlbum"
+  | "deleteAlbumWithContents"
+  | "extractZipFile"
+  | "needsFolderKeyUpgrade"
+  | "upgradeFolderKeys"
+  | "inspectRetiredKvzipSystemFolderForUpgrade"
+  | "discardRetiredKvzipSystemFolderForUpgrade"
 >;
 
 /** No view copy of that id (unknown, released, or dropped at a lock). */
@@ -74,10 +88,18 @@ interface ViewCopy {
  */
 export class ViewCopyShelf {
   readonly #copies = new Map<string, ViewCopy>();
+  readonly #releaseHolds = new Map<string, () => void>();
+  readonly #hold: (tempPath: string) => () => void;
+
+  /** `hold` marks a shelved copy as in use, so clearing the cache leaves it; it answers the release. */
+  constructor(hold: (tempPath: string) => () => void = () => () => {}) {
+    this.#hold = hold;
+  }
 
   add(copy: ViewCopy): string {
     const copyId = randomUUID();
     this.#copies.set(copyId, copy);
+    this.#releaseHolds.set(copyId, this.#hold(copy.path));
     return copyId;
   }
 
@@ -92,14 +114,21 @@ export class ViewCopyShelf {
     const copy = this.#copies.get(copyId);
     if (copy === undefined) return false;
     this.#copies.delete(copyId);
+    this.#releaseHold(copyId);
     await fs.rm(copy.path, { force: true });
     return true;
   }
 
   async clear(): Promise<void> {
     const copies = [...this.#copies.values()];
+    for (const copyId of this.#copies.keys()) this.#releaseHold(copyId);
     this.#copies.clear();
     await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true }).catch(() => {})));
+  }
+
+  #releaseHold(copyId: string): void {
+    this.#releaseHolds.get(copyId)?.();
+    this.#releaseHolds.delete(copyId);
   }
 }
 
@@ -148,6 +177,8 @@ export function createFilesRpcServices(options: {
   isLocked: Observable<boolean>;
   tmpDir: string;
   publish?: (topic: string, value: unknown) => void;
+  /** Marks a temporary path as in use until the returned function runs (view copies, the upload area). */
+  holdTempPath?: (tempPath: string) => () => void;
 }): FilesRpcServices {
   const publish = options.publish;
   const watched = new WeakSet<FilesRpcApi>();
@@ -166,9 +197,11 @@ export function createFilesRpcServices(options: {
     },
     isLocked: options.isLocked,
     uploads: new ImportUploadArea(options.tmpDir),
-    viewCopies: new ViewCopyShelf(),
+    viewCopies: new ViewCopyShelf(options.holdTempPath),
     outcomes: new FileOperationOutcomes(),
   };
+  // Uploads wait there for their import; the area removes them itself when they are done or dropped.
+  options.holdTempPath?.(path.join(options.tmpDir, IMPORT_UPLOAD_DIR_NAME));
   if (publish !== undefined) {
     publish(FILES_CHANGED_TOPIC, revision);
     current();
@@ -227,4 +260,45 @@ export function failureOf(error: unknown, item?: string): { item?: string; code:
       ? { code: error.code, message: error.message }
       : { code: "internal_error", message: "Internal error" };
   return item === undefined ? described : { item, ...described };
+}
+
+/** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
+export function startOperation(
+  files: FilesRpcServices,
+  operation: OperationHandle,
+  work: () => Promise<FileOperationOutcome>,
+): { operationId: string } {
+  const outcome = work()
+    .catch(
+      (error: unknown): FileOperationOutcome =>
+        error instanceof CryptoOperationCancelled
+          ? { status: "cancelled" }
+          : { status: "failed", failures: [failureOf(error)] },
+    )
+    .finally(() => operation.end());
+  files.outcomes.track(operation.operationId, outcome);
+  return { operationId: operation.operationId };
+}
+
+/**
+ * The folder-key upgrade procedures' view of the file service that `fileService` answers at each call (a
+ * restore replaces it): the retired pack folder's content as the screen counts it, null for nothing.
+ */
+export function folderKeyUpgradeApiOf(
+  fileService: () => Pick<
+    FileService,
+    | "inspectRetiredKvzipSystemFolderForUpgrade"
+    | "discardRetiredKvzipSystemFolderForUpgrade"
+    | "upgradeFolderKeys"
+  >,
+): FolderKeyUpgradeApi {
+  return {
+    async inspectRetiredKvzipSystemFolderForUpgrade() {
+      const info = await fileService().inspectRetiredKvzipSystemFolderForUpgrade();
+      return info === undefined ? null : { fileCount: info.fileCount, folderCount: info.subfolderCount };
+    },
+    discardRetiredKvzipSystemFolderForUpgrade: () =>
+      fileService().discardRetiredKvzipSystemFolderForUpgrade(),
+    upgradeFolderKeys: (onProgress) => fileService().upgradeFolderKeys(onProgress),
+  };
 }

@@ -2,13 +2,14 @@ import * as path from "node:path";
 import { VAULT_DIRECTORY_NAME } from "../core/data/vault_connection.ts";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
 import { USB_SYNC_DIRECTORY_NAME } from "../core/services/local_vault_identity_service.ts";
+import { SidecarKinds } from "../core/sidecars/encrypted_sidecar_files.ts";
 import { removeAtomicWriteLeftovers } from "../core/utils/atomic_file.ts";
 
 /**
  * Removes the temp files of atomic writes that a kill interrupted in an earlier run, in every directory
  * whose state files are written that way: the home (instance record), the secure store (its temp copy holds
  * the wrapped master key), support (preferences, error log), the vault (`.initialized`), the vault's USB
- * state and the temporary directory. Run only with the home's single-instance lock held and before any
+ * state, the encrypted sidecar directories and the temporary directory. Run only with the home's single-instance lock held and before any
  * service writes. Answers how many were removed.
  */
 export async function removeAtomicWriteLeftoversAtStart(
@@ -21,5 +22,8 @@ export async function removeAtomicWriteLeftoversAtStart(
     removed += await removeAtomicWriteLeftovers(dir);
   }
   removed += await removeAtomicWriteLeftovers(path.join(vault, USB_SYNC_DIRECTORY_NAME), { recursive: true });
+  for (const kind of Object.values(SidecarKinds)) {
+    removed += await removeAtomicWriteLeftovers(path.join(vault, kind.directory));
+  }
   return removed;
 }

@@ -118,18 +118,18 @@ async function lockPauseCount(page: Page): Promise<unknown> {
 
 /** Records every text the progress dialog's status line shows, however briefly. */
 async function watchDialogStatus(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { kelvoStatuses: string[] }).kelvoStatuses = seen;
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.kelvoStatuses = seen;
     new MutationObserver(() => {
       const text = document.querySelector('[data-testid="kelvo.files.progress_dialog.status"]')?.textContent;
       if (text && seen.at(-1) !== text) seen.push(text);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  })()`);
 }
 
 function dialogStatuses(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { kelvoStatuses: string[] }).kelvoStatuses);
+  return page.evaluate<string[]>("window.kelvoStatuses");
 }
 
 async function fileAction(page: Page, fileIndex: number, action: string): Promise<void> {

@@ -1,68 +1,31 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
-import sharp from "sharp";
 import type { AppLocalizations } from "../../src/shared/l10n/app_localizations.ts";
 import { AppLocalizationsEn } from "../../src/shared/l10n/app_localizations_en.ts";
 import { AppLocalizationsJa } from "../../src/shared/l10n/app_localizations_ja.ts";
 import { AppLocalizationsKo } from "../../src/shared/l10n/app_localizations_ko.ts";
 import { AppLocalizationsZh } from "../../src/shared/l10n/app_localizations_zh.ts";
 import { AppLocalizationsZhHantTw } from "../../src/shared/l10n/app_localizations_zh_hant_tw.ts";
-import { type RunningApp, startApp } from "./app_process.ts";
+import type { RunningApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { ConsentedApps, createVault, picture, upload, VAULT_PASSWORD } from "./vault_app.ts";
+import { addVirtualAuthenticator } from "./virtual_authenticator.ts";
 
 test.use({ locale: "en-US" });
 
-const PASSWORD = "k3lvo home";
+const PASSWORD = VAULT_PASSWORD;
 const DAY_MS = 86_400_000;
 
-const apps: RunningApp[] = [];
-const homes: string[] = [];
+const apps = new ConsentedApps();
+const launch = () => apps.launch();
 
-/** Starts the app on a fresh home whose consent steps are done, so the page opens on the login screen. */
-async function launch(): Promise<RunningApp> {
-  const home = mkdtempSync(path.join(tmpdir(), "kelvo-home-"));
-  homes.push(home);
-  mkdirSync(path.join(home, "support"), { recursive: true });
-  writeFileSync(
-    path.join(home, "support", "preferences.json"),
-    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
-  );
-  const app = await startApp({ home });
-  apps.push(app);
-  return app;
-}
-
-test.afterEach(async () => {
-  for (const app of apps.splice(0)) await app.stop();
-  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
-});
-
-/** Creates the vault through the API and takes up the offer that follows it. */
-async function createVault(page: Page): Promise<void> {
-  await callProcedure(page, "session.createVaultWithPassword", { input: { password: PASSWORD } });
-  await page.getByTestId("kelvo.home.post_create.start_using").click();
-  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
-}
+test.afterEach(() => apps.stopAll());
 
 async function lockFromToolbox(page: Page): Promise<void> {
   await page.getByTestId("kelvo.tools.more").click();
   await page.getByTestId("kelvo.tools.lock_now").click();
   await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
-}
-
-/** Sends bytes through one of the upload routes, as the page's own upload does; answers the upload id. */
-async function upload(page: Page, route: string, bytes: Buffer): Promise<string> {
-  return page.evaluate(
-    async ({ route, base64 }) => {
-      const body = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-      const reply = await fetch(route, { method: "POST", body });
-      if (!reply.ok) throw new Error(`upload ${reply.status}`);
-      return ((await reply.json()) as { uploadId: string }).uploadId;
-    },
-    { route, base64: bytes.toString("base64") },
-  );
 }
 
 async function importFiles(page: Page, folderId: string, sizes: number[]): Promise<void> {
@@ -79,12 +42,6 @@ async function importFiles(page: Page, folderId: string, sizes: number[]): Promi
     input: { operationId },
   });
   expect(outcome).toMatchObject({ status: "done", imported: sizes.length });
-}
-
-function picture(): Promise<Buffer> {
-  return sharp({ create: { width: 64, height: 64, channels: 3, background: "#2e86c1" } })
-    .png()
-    .toBuffer();
 }
 
 test("a new vault opens on the toolbox with its offer once; the tabs keep their pages", async ({ page }) => {
@@ -114,11 +71,9 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
   await expect(page.getByTestId("kelvo.tools.notes")).toContainText("0 memos");
   await expect(page.getByTestId("kelvo.tools.audio_management")).toContainText("0 recordings");
 
-  // The other tabs say they come later; the toolbox keeps its page (and its open menu's anchor) meanwhile.
+  // The gallery tab says it comes later; the toolbox keeps its page (and its open menu's anchor) meanwhile.
   await page.getByTestId("kelvo.nav.settings").click();
-  await expect(page.getByTestId("kelvo.home.settings.text")).toHaveText(
-    "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.",
-  );
+  await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText("Settings");
   await page.getByTestId("kelvo.nav.private_media").click();
   await expect(page.getByTestId("kelvo.home.private_media.text")).toContainText("The private album comes");
   await expect(page.getByTestId("kelvo.nav.bar")).toHaveAttribute("data-visible", "true");
@@ -134,19 +89,7 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
 
 /** Opens the page under the loopback name with an authenticator that unlocks at once. */
 async function openWithAuthenticator(page: Page, app: RunningApp): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable", { enableUI: false });
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: false,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp } = await addVirtualAuthenticator(page);
   await openWithCookie(page, app.url.replace("//127.0.0.1:", "//localhost:"));
   await expect
     .poll(
@@ -163,7 +106,9 @@ test("an unlock more than 30 days after the password was last used reminds of it
   const app = await launch();
   await openWithAuthenticator(page, app);
   await createVault(page);
-  expect(await callProcedure(page, "session.enableBiometrics")).toMatchObject({ enabled: true });
+  expect(
+    await callProcedure(page, "session.enableBiometrics", { input: { password: PASSWORD } }),
+  ).toMatchObject({ outcome: "enabled" });
   const toast = page.getByTestId("kelvo.toast");
 
   // Biometric unlocks are not a use of the password.
@@ -262,10 +207,10 @@ test("the entry list: newest first, search as typed, the type filter and the fir
   await expect(page.getByTestId("kelvo.password.entry.1.thumbnail")).toHaveCount(0);
 
   await entry(0).click();
-  await expect(page.getByTestId("kelvo.entry.title")).toHaveText("Mail");
-  await expect(page.getByTestId("kelvo.entry.field.username")).toContainText("me@example.com");
-  await expect(page.getByTestId("kelvo.entry.field.password")).not.toContainText("s3cret");
-  await page.getByTestId("kelvo.entry.close").click();
+  await expect(page.getByTestId("kelvo.password.field.title")).toHaveValue("Mail");
+  await expect(page.getByTestId("kelvo.password.login.username.field")).toHaveValue("me@example.com");
+  await expect(page.getByTestId("kelvo.password.login.password.field")).toHaveAttribute("type", "password");
+  await page.getByTestId("kelvo.entry_editor.close").click();
   await page.getByTestId("kelvo.password.add").click();
   await expect(page.getByTestId("kelvo.password.add.login")).toHaveText("Login account");
   await expect(page.getByTestId("kelvo.password.add.secure_note")).toHaveText("Secure note");
@@ -332,7 +277,7 @@ test("the home, toolbox and entry list texts follow the language at once, in all
       await expect(page.getByTestId(id)).toHaveAccessibleName(label);
     }
     await page.getByTestId("kelvo.nav.settings").click();
-    await expect(page.getByTestId("kelvo.home.settings.text")).toHaveText(l10n.shellSettingsComingLater);
+    await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText(l10n.settingsTitle);
     await page.getByTestId("kelvo.nav.private_media").click();
     await expect(page.getByTestId("kelvo.home.private_media.text")).toHaveText(l10n.shellAlbumComingLater);
     await page.getByTestId("kelvo.nav.toolbox").click();
@@ -376,9 +321,9 @@ test("the home, toolbox and entry list texts follow the language at once, in all
 
   await page.getByTestId("kelvo.password.entry.0").click();
   await inEveryLocale(page, async (l10n) => {
-    await expect(page.getByTestId("kelvo.entry.page").locator("h1")).toHaveText(l10n.entryEditorViewTitle);
-    await expect(page.getByTestId("kelvo.entry.field.ssid")).toContainText(l10n.entryEditorWifiSsidLabel);
-    await expect(page.getByTestId("kelvo.entry.close")).toHaveAccessibleName(l10n.entryEditorClose);
+    await expect(page.getByTestId("kelvo.entry_editor.title")).toHaveText(l10n.entryEditorViewTitle);
+    await expect(page.getByLabel(l10n.entryEditorWifiSsidLabel)).toBeVisible();
+    await expect(page.getByTestId("kelvo.entry_editor.close")).toHaveAccessibleName(l10n.entryEditorClose);
   });
 });
 

@@ -92,8 +92,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
 
 /**
  * Every service the procedures reach, for server tests: a real hub and operation registry, a scripted
- * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an error log
- * that drops its records, an exit
+ * session, controllers over memory preferences, a lifecycle that never covers, capture protection that
+ * always applies, no authenticator, no storage, an empty error log, an error log that drops its records, an exit
  * that only counts and an adjustable manual clock. A test replaces the fields its area exercises.
  */
 export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServices {
@@ -105,19 +105,23 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     session: new ScriptedRpcSession(),
     config: { theme: new ThemeController(preferences), locale: new LocaleController(preferences) },
     policy: { preferences },
-    lifecycle: {
-      report: () => ({ obscured: false, decision: null }),
-      syncScreenProtection: async () => true,
-    },
+    lifecycle: { report: () => ({ obscured: false, decision: null }) },
+    screenProtection: { setSteadyForegroundProtection: async () => true },
+    passwordChange: absentService<RpcServices["passwordChange"]>("password change"),
     biometricAvailability: { canAuthenticate: async () => false },
-    vault: {
-      repository: absent<VaultRepositoryRpcApi>("vault repository"),
-      uploads: new AttachmentUploads(tmpdir()),
-    },
+    vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
+    storage: absentService<RpcServices["storage"]>("storage"),
+    diagnosticLog: { getErrorLogText: async () => null, clearDiagnosticLogs: async () => {} },
+    appInfo: { version: "0.0.0-test" },
     files: createFilesRpcServices({
-      fileService: () => absent<FilesRpcApi>("file service"),
+      fileService: absentFileService,
       isLocked: new Observable(true),
       tmpDir: tmpdir(),
+    }),
+    explorer: createExplorerRpcServices({
+      preferences,
+      history: absentService("file history"),
+      handOver: absentService("hand-over"),
     }),
     home: {
       session: {
@@ -131,12 +135,6 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
       retryToolboxStats: () => {},
     },
-    explorer: createExplorerRpcServices({
-      preferences,
-      history: absent("file history"),
-      handOver: absent("hand-over"),
-      extractZip: undefined,
-    }),
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),
@@ -144,8 +142,22 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
   };
 }
 
+/** A file service for tests that do not exercise files: every call rejects. */
+function absentFileService(): FilesRpcApi {
+  return new Proxy({} as FilesRpcApi, {
+    get: () => async () => {
+      throw new Error("No file service in this test");
+    },
+  });
+}
+
+/** A repository for tests that do not exercise the vault: every call rejects. */
+function absentVaultRepository(): VaultRepositoryRpcApi {
+  return absentService<VaultRepositoryRpcApi>("vault repository");
+}
+
 /** A service for tests that do not exercise it: every call rejects. */
-function absent<T extends object>(name: string): T {
+function absentService<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get: () => async () => {
       throw new Error(`No ${name} in this test`);

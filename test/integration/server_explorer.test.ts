@@ -8,7 +8,7 @@ import { FileHandOver } from "../../src/core/services/file_hand_over.ts";
 import { FileHistoryStore } from "../../src/core/services/file_history_store.ts";
 import type { ViewingOptions } from "../../src/core/services/file_service.ts";
 import { TempCleanup } from "../../src/core/utils/temp_cleanup.ts";
-import { createExplorerRpcServices, type ZipExtraction } from "../../src/server/explorer_rpc_services.ts";
+import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import type { ExplorerOperationOutcome } from "../../src/shared/files/explorer_operations.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
@@ -39,7 +39,7 @@ afterEach(async () => {
   }
 });
 
-async function open(options: { extractZip?: ZipExtraction } = {}): Promise<Harness> {
+async function open(): Promise<Harness> {
   const fixture = await openFileServiceFixture();
   const preferences = new MemoryPreferences();
   const exportRoot = path.join(makeTempDir(), "Downloads", "kelvo");
@@ -65,7 +65,6 @@ async function open(options: { extractZip?: ZipExtraction } = {}): Promise<Harne
       directories: { tmp: fixture.tmp },
       clock: fixture.clock,
     }),
-    extractZip: options.extractZip,
   });
   const files = createFilesRpcServices({
     fileService: () => fixture.service,
@@ -203,43 +202,6 @@ describe("explorer procedures", () => {
       status: "handedOver",
     });
     expect(handed.map((request) => request.fileName)).toEqual(["a.txt"]);
-  });
-
-  it("extracts through the file service's extraction, reporting entry names, or says it cannot", async () => {
-    const calls: string[] = [];
-    const { page, fixture, events } = await open({
-      extractZip: async (zip, folderId, { onProgress }) => {
-        calls.push(`${zip.fileName} -> ${folderId}`);
-        onProgress(0.5, "entry.txt");
-        return false;
-      },
-    });
-    const zip = await fixture.addFile("PK", { fileName: "pack.zip", mimeType: "application/zip" });
-    const started = page.rpc.explorer.extractZip.mutate({
-      fileId: zip.id,
-      targetFolderId: "system_root_files",
-    });
-    expect(await outcomeOf(page, started)).toEqual({ status: "extracted", isComplete: false });
-    expect(calls).toEqual(["pack.zip -> system_root_files"]);
-    expect(events).toContainEqual(
-      expect.objectContaining({ type: "progress", done: 500, label: { text: "entry.txt" } }),
-    );
-
-    const without = await open();
-    const other = await without.fixture.addFile("PK", { fileName: "pack.zip" });
-    expect(
-      await outcomeOf(
-        without.page,
-        without.page.rpc.explorer.extractZip.mutate({
-          fileId: other.id,
-          targetFolderId: "system_root_files",
-        }),
-      ),
-    ).toEqual({
-      status: "failed",
-      code: "zip_extraction_unavailable",
-      message: "ZIP extraction is not available",
-    });
   });
 
   it("refuses every explorer procedure while locked", async () => {

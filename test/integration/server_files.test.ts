@@ -5,9 +5,15 @@ import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
-import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
+import {
+  createFilesRpcServices,
+  type FilesRpcServices,
+  folderKeyUpgradeApiOf,
+} from "../../src/server/files_rpc_services.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
   connectPage,
   type PageClient,
@@ -36,8 +42,10 @@ afterEach(async () => {
   }
 });
 
-async function open(): Promise<Harness> {
-  const fixture = await openFileServiceFixture();
+async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness> {
+  const fixture = await openFileServiceFixture(
+    options.chunkSizeBytes === undefined ? {} : { deps: { fileSetChunkSizeBytes: options.chunkSizeBytes } },
+  );
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
     fileService: () => fixture.service,
@@ -45,7 +53,14 @@ async function open(): Promise<Harness> {
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),
   });
-  const target = await startTestServer({ services: () => ({ files }) });
+  const target = await startTestServer({
+    services: () => {
+      // The upgrade's procedures read the session's lock flag: the fixture's vault is unlocked.
+      const session = new ScriptedRpcSession();
+      session.isLocked.value = false;
+      return { files, session, folderKeys: folderKeyUpgradeApiOf(() => fixture.service) };
+    },
+  });
   hub = target.hub;
   registerFileByteRoutes(target.byteRoutes, files);
   const cookie = await signIn(target);
@@ -160,7 +175,8 @@ describe("files procedures over the door", () => {
   });
 
   it("cancels an import after its first chunk, leaving no set and no row", async () => {
-    const harness = await open();
+    // Many small chunks: the import is still running when the page's cancel arrives.
+    const harness = await open({ chunkSizeBytes: 1024 * 1024 });
     const { page, fixture, target } = harness;
     const id = await uploadId(harness, "big.bin", Buffer.from(randomBytes(130 * MIB)));
     const { operationId } = await page.rpc.files.importUploads.mutate({
@@ -252,5 +268,59 @@ describe("files procedures over the door", () => {
     expect((await upload(harness, "later.txt", Buffer.from("x"))).status).toBe(400);
     await vi.waitFor(() => expect(existsSync(copyPath)).toBe(false));
     await vi.waitFor(() => expect(existsSync(path.join(fixture.tmp, "import_uploads", pending))).toBe(false));
+  });
+});
+
+describe("delete, ZIP and folder-key upgrade procedures over the door", () => {
+  it("deletes a selection, refuses a system folder in one, and refuses bad ids", async () => {
+    const harness = await open();
+    const { page, fixture } = harness;
+    const folder = await fixture.service.createFolder("mine", "system_root_files");
+    const file = await fixture.addFile("x", { folderId: folder });
+    expect(
+      await codeOf(
+        page.rpc.files.deleteItems.mutate({ fileIds: [], folderIds: [folder, "system_root_gallery"] }),
+      ),
+    ).toBe("system_folder_refused");
+    expect(await codeOf(page.rpc.files.deleteItems.mutate({ fileIds: [], folderIds: [] }))).toBe(
+      "invalid_input",
+    );
+    expect(await codeOf(page.rpc.files.deleteFolder.mutate({ folderId: "a/../b" }))).toBe("invalid_input");
+    expect((await fixture.db.files.getSingle(fixture.db.files.c.id.eq(file.id))).deletedAt).toBeNull();
+
+    expect(await page.rpc.files.deleteItems.mutate({ fileIds: [file.id], folderIds: [folder] })).toEqual({
+      deleted: true,
+    });
+    expect((await fixture.db.files.getSingle(fixture.db.files.c.id.eq(file.id))).deletedAt).not.toBeNull();
+    expect(await codeOf(page.rpc.files.deleteFile.mutate({ fileId: file.id }))).toBe("not_found");
+  });
+
+  it("extracts an archive as an operation with progress, and runs the folder-key upgrade with its steps", async () => {
+    const harness = await open();
+    const { page, fixture } = harness;
+    const zip = await fixture.addFile(buildZip([{ name: "in/a.txt", data: "a" }]), { fileName: "pack.zip" });
+    const extraction = await page.rpc.files.extractZip.mutate({
+      fileId: zip.id,
+      targetFolderId: "system_root_files",
+    });
+    expect(await page.rpc.files.operationOutcome.query(extraction)).toEqual({ status: "done" });
+    await vi.waitFor(() =>
+      expect(
+        harness.events
+          .filter((e) => e.type === "progress" && e.operationId === extraction.operationId)
+          .at(-1),
+      ).toMatchObject({ done: 1000, total: 1000, label: { text: "a.txt" } }),
+    );
+
+    await fixture.addFolder("keyless", "system_root_files");
+    expect(await page.rpc.folderKeys.inspectRetiredKvzip.query()).toEqual({ info: null });
+    const run = await page.rpc.folderKeys.upgrade.mutate();
+    expect(await page.rpc.files.operationOutcome.query(run)).toEqual({ status: "done" });
+    await vi.waitFor(() =>
+      expect(
+        harness.events.filter((e) => e.type === "progress" && e.operationId === run.operationId).at(-1),
+      ).toMatchObject({ done: 1000, total: 1000 }),
+    );
+    expect(await fixture.service.needsFolderKeyUpgrade()).toBe(false);
   });
 });

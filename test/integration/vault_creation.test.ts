@@ -9,6 +9,7 @@ import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { cleanUpAfter, makeTempDir } from "../fixtures/test_cleanup.ts";
 
 const PROTECTED_ROOTS = [
@@ -22,14 +23,17 @@ const SYSTEM_FOLDERS = [...PROTECTED_ROOTS, "system_incoming_share", "system_inc
 async function startCore(home: string, clock: ManualClock) {
   const directories = createAppDirectories(home);
   const preferences = new JsonFilePreferences(path.join(directories.support, "preferences.json"));
-  const registry = setupLocator({
-    directories,
-    preferences,
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock,
-    logger: new MemoryLogger(),
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  const registry = setupLocator(
+    {
+      directories,
+      preferences,
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock,
+      logger: new MemoryLogger(),
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    { bridge: testCryptoBridge() },
+  );
   cleanUpAfter(() => registry.reset());
   const session = registry.get(Tokens.sessionManager);
   await session.init();
@@ -81,6 +85,42 @@ describe("vault creation through the real registry", () => {
     expect(second.session.vaultInitialized).toBe(true);
     expect(second.session.passwordFailCount).toBe(1);
     expect(await second.session.loginWithPassword("123456")).toBe(true);
+  });
+});
+
+describe("system folders through the real registry", () => {
+  it("refuses to delete any of the six, alone or in a selection; the vault still unlocks with no failure counted", async () => {
+    const home = makeTempDir("kelvo-system-delete-");
+    const { registry, session } = await startCore(home, new ManualClock());
+    await session.createVaultWithPassword("correct horse");
+    const files = registry.get(Tokens.fileService);
+    await files.ensureIncomingShareDefaultFolderId();
+    const mine = await files.createFolder("mine", "system_root_files");
+    for (const id of SYSTEM_FOLDERS) {
+      await expect(files.deleteFolder(id)).rejects.toMatchObject({ code: "system_folder_refused" });
+      await expect(files.deleteItems([], [mine, id])).rejects.toMatchObject({
+        code: "system_folder_refused",
+      });
+    }
+    const db = registry.get(Tokens.vaultDb);
+    const live = await db.customSelect("SELECT id FROM folders WHERE deleted_at IS NULL ORDER BY id");
+    expect(live.map((row) => row.id).filter((id) => id !== mine)).toEqual(SYSTEM_FOLDERS);
+
+    session.lock();
+    expect(await session.loginWithPassword("correct horse")).toBe(true);
+    expect(session.passwordFailCount).toBe(0);
+  });
+
+  it("an unlock that finds a system root gone is a key-hierarchy fault, not a failed password", async () => {
+    const home = makeTempDir("kelvo-root-gone-");
+    const { registry, session } = await startCore(home, new ManualClock());
+    await session.createVaultWithPassword("correct horse");
+    session.lock();
+    await registry.get(Tokens.vaultDb).customStatement("DELETE FROM folders WHERE id = 'system_root_hidden'");
+    expect(await session.loginWithPasswordOutcome("correct horse")).toBe("keyHierarchyFault");
+    expect([session.isLocked.value, session.passwordFailCount]).toEqual([true, 0]);
+    expect(await session.loginWithPasswordOutcome("wrong horse")).toBe("wrongPassword");
+    expect(session.passwordFailCount).toBe(1);
   });
 });
 

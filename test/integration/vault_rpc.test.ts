@@ -1,9 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../../src/core/crypto/sorvex_crypto_ffi.ts";
 import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
@@ -20,6 +19,7 @@ import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import {
   connectPage,
   type PageClient,
@@ -39,14 +39,17 @@ let cookie: string;
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "kelvo-vault-rpc-"));
   const directories = createAppDirectories(home);
-  registry = setupLocator({
-    directories,
-    preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
-    secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-    clock: new ManualClock(),
-    logger: new MemoryLogger(),
-    biometricSecretStore: new FakeBiometricSecretStore(),
-  });
+  registry = setupLocator(
+    {
+      directories,
+      preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
+      secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
+      clock: new ManualClock(),
+      logger: new MemoryLogger(),
+      biometricSecretStore: new FakeBiometricSecretStore(),
+    },
+    { bridge: testCryptoBridge() },
+  );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
   const repository = registry.get(Tokens.vaultRepository);
@@ -110,10 +113,26 @@ describe("vault RPC over a real vault", () => {
     expect(changes.revision).toBeGreaterThanOrEqual(5);
   });
 
+  it("answers an entry's kind and title with its content, and stores a retried add of the page's id once", async () => {
+    const id = "0b7e4c1a-9d2f-4e6b-8a31-5f2c9e7d4b10";
+    const entry = { id, type: 4, title: "Cabin wifi", content: { ssid: "cabin", password: "pw" } };
+    expect(await vault().entries.add.mutate(entry)).toEqual({ id });
+    expect(await vault().entries.add.mutate({ ...entry, title: "Cabin" })).toEqual({ id });
+    expect((await vault().entries.list.query()).filter((i) => i.id === id).map((i) => i.title)).toEqual([
+      "Cabin",
+    ]);
+    expect(await vault().entries.get.query({ id })).toEqual({
+      type: 4,
+      title: "Cabin",
+      content: { ssid: "cabin", password: "pw" },
+    });
+    await vault().entries.delete.mutate({ id });
+  });
+
   it("migrates a legacy row and lists a damaged one with the placeholder, capturing one diagnostic", async () => {
     const key = session().masterKey;
     if (key === undefined) throw new Error("unlocked session expected");
-    const aes = new AesService(SorvexCryptoFfi.instance);
+    const aes = new AesService(testCryptoBridge());
     const legacy = (
       await vault().entries.add.mutate({ type: 0, title: "x", content: { username: "u", password: "p" } })
     ).id;
@@ -146,13 +165,27 @@ describe("vault RPC over a real vault", () => {
     const migrated = await db().getEntryById(legacy);
     expect([migrated?.title, migrated?.titleCipher?.length !== 0]).toEqual(["", true]);
 
-    const { fileName } = await vault().entries.captureDecryptDiagnostic.mutate({
+    const uiContext = { pageTitle: "Details", isEditing: false, isLoading: false, hasLoadError: true };
+    const { fileName, json } = await vault().entries.captureDecryptDiagnostic.mutate({
       id: damaged,
       pageLoadError: "Authentication failed: wrong key or damaged data.",
       uiObservedTitleText: null,
+      uiContext,
     });
     const diagnostics = path.join(home, "support", "diagnostics");
     expect(readdirSync(diagnostics)).toEqual([fileName]);
+    expect(readFileSync(path.join(diagnostics, fileName), "utf8")).toBe(json);
+    const document = JSON.parse(json);
+    expect(Object.keys(document).slice(-2)).toEqual(["runtime", "uiContext"]);
+    expect(document.uiContext).toEqual(uiContext);
+    expect(Object.keys(document.runtime)).toEqual([
+      "platform",
+      "platformVersion",
+      "appVersion",
+      "buildNumber",
+      "packageName",
+      "currentTime",
+    ]);
   });
 
   it("round-trips secure notes and answers the damaged-note texts", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { CodecRegistry } from "./codec_registry.ts";
 import { CryptoMeta } from "./model/manifest_model.ts";
@@ -14,6 +15,7 @@ function meta(alg: string, tagSize: number): CryptoMeta {
   });
 }
 
+const registry = new CodecRegistry(testCryptoBridge());
 const V31 = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
 const V2 = "v2/aes-256-gcm+inline-nonce/12b-single-block";
 
@@ -24,14 +26,14 @@ describe("CodecRegistry.select", () => {
     { schema: 3, alg: "AES-256-GCM", tag: 16, id: V31 },
     { schema: 4, alg: "aes-256-gcm", tag: 16, id: V31 },
   ])("schema $schema with $alg/$tag gives its codec", ({ schema, alg, tag, id }) => {
-    expect(CodecRegistry.select(schema, meta(alg, tag)).id).toBe(id);
+    expect(registry.select(schema, meta(alg, tag)).id).toBe(id);
   });
 
   it("refuses an unknown schema and a crypto block no codec of the schema supports", () => {
-    expect(() => CodecRegistry.select(5, meta("aes-256-gcm", 16))).toThrow(
+    expect(() => registry.select(5, meta("aes-256-gcm", 16))).toThrow(
       new InvalidStateError("Unsupported manifestSchemaVersion: 5"),
     );
-    expect(() => CodecRegistry.select(3, meta("aes-256-gcm", 12))).toThrow(
+    expect(() => registry.select(3, meta("aes-256-gcm", 12))).toThrow(
       /^No codec supports schema=3 with meta=CryptoMeta\(alg: aes-256-gcm, .*tag_size: 12/,
     );
   });

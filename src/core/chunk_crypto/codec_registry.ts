@@ -1,30 +1,28 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { ChunkCodec } from "./chunk_codec.ts";
 import { CodecV2AesGcmInlineNonce } from "./codecs/codec_v2_aes_gcm_inline_nonce.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 
-let bySchemaVersion: ReadonlyMap<number, readonly ChunkCodec[]> | undefined;
-
-function buildTable(): ReadonlyMap<number, readonly ChunkCodec[]> {
-  return new Map<number, readonly ChunkCodec[]>([
-    [2, [new CodecV2AesGcmInlineNonce()]],
-    [3, [new CodecV31AesGcmChunkHeader()]],
-    [4, [new CodecV31AesGcmChunkHeader()]],
-  ]);
-}
-
-/** Picks the chunk codec of a manifest schema version and crypto block; one table per thread, built on first use. */
+/** Picks the chunk codec of a manifest schema version and crypto block. One per thread, over its bridge. */
 export class CodecRegistry {
-  private constructor() {}
+  readonly #bySchemaVersion: ReadonlyMap<number, readonly ChunkCodec[]>;
+
+  constructor(bridge: SorvexCryptoFfi) {
+    this.#bySchemaVersion = new Map<number, readonly ChunkCodec[]>([
+      [2, [new CodecV2AesGcmInlineNonce()]],
+      [3, [new CodecV31AesGcmChunkHeader(bridge)]],
+      [4, [new CodecV31AesGcmChunkHeader(bridge)]],
+    ]);
+  }
 
   /**
    * The first codec of the schema's list that supports `meta`. InvalidStateError "Unsupported
    * manifestSchemaVersion: N" for an unknown schema, "No codec supports schema=N with meta=…" when none fits.
    */
-  static select(schemaVersion: number, meta: CryptoMeta): ChunkCodec {
-    bySchemaVersion ??= buildTable();
-    const codecs = bySchemaVersion.get(schemaVersion);
+  select(schemaVersion: number, meta: CryptoMeta): ChunkCodec {
+    const codecs = this.#bySchemaVersion.get(schemaVersion);
     if (codecs === undefined || codecs.length === 0) {
       throw new InvalidStateError(`Unsupported manifestSchemaVersion: ${schemaVersion}`);
     }

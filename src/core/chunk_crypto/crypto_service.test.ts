@@ -1,32 +1,36 @@
 import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { CryptoService } from "./crypto_service.ts";
 
 const logger = new MemoryLogger();
 
-// One process per test file: these steps run in order on the process-wide service.
 describe("CryptoService lifecycle", () => {
-  it("has no instance before initialize", () => {
-    expect(() => CryptoService.instance).toThrow(new InvalidStateError("CryptoService not initialized."));
+  it("has no workers or block size before initialize", () => {
+    const service = new CryptoService(testCryptoBridge(), { logger });
+    expect(service.isInitialized).toBe(false);
+    expect(() => service.pool).toThrow(new InvalidStateError("CryptoService not initialized."));
+    expect(() => service.processingBlockSize).toThrow("CryptoService not initialized.");
   });
 
-  it("creates no service when a worker fails its handshake", async () => {
+  it("stays unstarted when a worker fails its handshake", async () => {
     const spawn = (_init: unknown, name: string) =>
       new Worker(`require("node:worker_threads").parentPort.postMessage("hello");`, { eval: true, name });
-    await expect(CryptoService.initialize(262144, { spawn, logger })).rejects.toThrow(
+    const service = new CryptoService(testCryptoBridge(), { spawn, logger });
+    await expect(service.initialize(262144)).rejects.toThrow(
       new InvalidStateError("Worker did not send a SendPort. Got: hello"),
     );
-    expect(() => CryptoService.instance).toThrow("CryptoService not initialized.");
+    expect(() => service.pool).toThrow("CryptoService not initialized.");
   });
 
   it("starts once; a second initialize keeps the block size and the workers", async () => {
-    await CryptoService.initialize(262144, { logger });
-    const service = CryptoService.instance;
+    const service = new CryptoService(testCryptoBridge(), { logger });
+    const [first, second] = [service.initialize(262144), service.initialize(4096)];
+    await Promise.all([first, second]);
     const workers = [...service.pool.workers];
-    await CryptoService.initialize(1024, { logger });
-    expect(CryptoService.instance).toBe(service);
+    await service.initialize(1024);
     expect(service.processingBlockSize).toBe(262144);
     expect(service.pool.workers).toEqual(workers);
   });

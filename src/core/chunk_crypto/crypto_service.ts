@@ -1,11 +1,12 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { Logger } from "../ports/logger.ts";
 import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 
-/** One chunk to decrypt into memory. */
+/** One chunk to decrypt. */
 export interface ChunkToMemory {
   /** SECURITY: the content key; never logged. */
   cek: Uint8Array;
@@ -22,53 +23,71 @@ export interface ChunkToMemory {
   hmacKey?: Uint8Array;
 }
 
-let instance: CryptoService | undefined;
-let starting: Promise<CryptoService> | undefined;
+interface Started {
+  readonly processingBlockSize: number;
+  readonly pool: CryptoWorkerPool;
+}
 
-/** The process-wide crypto service: the two crypto workers and the processing block size of new file sets. */
+/**
+ * The app's crypto service: the two crypto workers and the processing block size of new file sets. The
+ * composition root builds one over the main thread's bridge; `initialize` starts its workers once.
+ */
 export class CryptoService {
-  readonly #processingBlockSize: number;
-  readonly #pool: CryptoWorkerPool;
+  readonly #bridge: SorvexCryptoFfi;
+  readonly #spawn: CryptoWorkerSpawner | undefined;
   readonly #logger: Pick<Logger, "info">;
+  #started: Started | undefined;
+  #starting: Promise<Started> | undefined;
 
-  constructor(processingBlockSize: number, pool: CryptoWorkerPool, logger: Pick<Logger, "info">) {
-    this.#processingBlockSize = processingBlockSize;
-    this.#pool = pool;
-    this.#logger = logger;
+  /**
+   * `bridge` is the bridge of the thread that owns the service; `logger` takes the diagnostic lines of the
+   * crypto code (the workers' included); `spawn` replaces how the worker threads start.
+   */
+  constructor(
+    bridge: SorvexCryptoFfi,
+    options: { logger: Pick<Logger, "info">; spawn?: CryptoWorkerSpawner | undefined },
+  ) {
+    this.#bridge = bridge;
+    this.#spawn = options.spawn;
+    this.#logger = options.logger;
   }
 
   /**
-   * Starts the workers and the service once per process; later calls, whatever block size they give, leave the
-   * running service as it is. A failed start creates no service, so a later call tries again.
+   * Starts the two workers with `processingBlockSize` as their default block size. Later calls, whatever block
+   * size they give, leave the running workers as they are; calls made while the start runs wait for it. A failed
+   * start leaves the service unstarted ("Worker did not send a SendPort. Got: …"), so a later call tries again.
    */
-  static async initialize(
-    processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info"> },
-  ): Promise<void> {
-    if (instance !== undefined) return;
-    starting ??= CryptoWorkerPool.start(processingBlockSize, options).then(
-      (pool) => new CryptoService(processingBlockSize, pool, options.logger),
-    );
+  async initialize(processingBlockSize: number): Promise<void> {
+    if (this.#started !== undefined) return;
+    this.#starting ??= CryptoWorkerPool.start(processingBlockSize, {
+      logger: this.#logger,
+      ...(this.#spawn === undefined ? {} : { spawn: this.#spawn }),
+    }).then((pool) => ({ processingBlockSize, pool }));
     try {
-      instance = await starting;
+      this.#started = await this.#starting;
     } finally {
-      starting = undefined;
+      this.#starting = undefined;
     }
   }
 
-  /** The running service; InvalidStateError "CryptoService not initialized." before `initialize` finished. */
-  static get instance(): CryptoService {
-    if (instance === undefined) throw new InvalidStateError("CryptoService not initialized.");
-    return instance;
+  /** Whether `initialize` has finished. */
+  get isInitialized(): boolean {
+    return this.#started !== undefined;
   }
 
   /** Plaintext bytes per AES-GCM block of the sets this service writes. */
   get processingBlockSize(): number {
-    return this.#processingBlockSize;
+    return this.#require().processingBlockSize;
   }
 
+  /** The two workers. InvalidStateError "CryptoService not initialized." before `initialize` finished. */
   get pool(): CryptoWorkerPool {
-    return this.#pool;
+    return this.#require().pool;
+  }
+
+  /** The bridge of the thread that owns the service, for the chunk work that runs on that thread. */
+  get bridge(): SorvexCryptoFfi {
+    return this.#bridge;
   }
 
   /** Where the crypto code of this service writes its diagnostic lines. */
@@ -78,30 +97,55 @@ export class CryptoService {
 
   /** The plaintext of one chunk. InvalidStateError "Crypto error: …" when the worker fails the job. */
   async decryptChunkToMemory(chunk: ChunkToMemory): Promise<Uint8Array> {
-    return (await this.decryptChunkToMemoryResult(chunk)).plainData as Uint8Array;
+    return (await this.decryptChunkToMemoryResult(chunk)).plainData;
   }
 
   /** As `decryptChunkToMemory`, with the whole result (plain hash included when asked for). */
   async decryptChunkToMemoryResult(chunk: ChunkToMemory): Promise<DecryptResult & { plainData: Uint8Array }> {
-    const job = new DecryptJob({
-      schemaVersion: chunk.schemaVersion,
-      computePlaintextSha256: false,
-      inPath: chunk.inPath,
-      offset: 0,
-      fileId: chunk.fileId,
-      versionId: chunk.versionId,
-      index: chunk.index,
-      cek: chunk.cek,
-      iv: chunk.iv,
-      crypto: chunk.crypto,
-      fsync: true,
-      processingBlockSize: chunk.processingBlockSize,
-      hmacKey: chunk.hmacKey,
-    });
-    const result = await this.#pool.submitDecrypt(job);
+    const result = await this.pool.submitDecrypt(decryptJob(chunk, { offset: 0 }));
     if (result.plainData === null) {
       throw new InvalidStateError("Decryption to memory failed: plainData is null.");
     }
     return result as DecryptResult & { plainData: Uint8Array };
   }
+
+  /**
+   * Decrypts one chunk on a worker straight into `outPath` at `offset`; the worker writes each segment only
+   * after all its blocks authenticated, and leaves the rest of the file as it is. No flush. The result has no
+   * plaintext; its plain hash is there when `hmacKey` was given. InvalidStateError "Crypto error: …" on failure.
+   */
+  async decryptChunkToPath(
+    chunk: ChunkToMemory,
+    target: { outPath: string; offset: number },
+  ): Promise<DecryptResult> {
+    return this.pool.submitDecrypt(decryptJob(chunk, { ...target, fsync: false }));
+  }
+
+  #require(): Started {
+    if (this.#started === undefined) throw new InvalidStateError("CryptoService not initialized.");
+    return this.#started;
+  }
+}
+
+/** The job of one chunk; to memory (and flushed, were it a file) unless a target file is given. */
+function decryptJob(
+  chunk: ChunkToMemory,
+  target: { offset: number; outPath?: string; fsync?: boolean },
+): DecryptJob {
+  return new DecryptJob({
+    schemaVersion: chunk.schemaVersion,
+    computePlaintextSha256: false,
+    inPath: chunk.inPath,
+    outPath: target.outPath,
+    offset: target.offset,
+    fileId: chunk.fileId,
+    versionId: chunk.versionId,
+    index: chunk.index,
+    cek: chunk.cek,
+    iv: chunk.iv,
+    crypto: chunk.crypto,
+    fsync: target.fsync ?? true,
+    processingBlockSize: chunk.processingBlockSize,
+    hmacKey: chunk.hmacKey,
+  });
 }

@@ -9,14 +9,24 @@ import type {
 } from "./crypto_worker_protocol.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "./encrypt_models.ts";
 
-const ENTRY_URL = new URL("./crypto_worker_entry.mjs", import.meta.url);
+// Registers the TypeScript loader in the thread, then loads the worker's sources.
+const SOURCE_ENTRY_URL = new URL("./crypto_worker_entry.mjs", import.meta.url);
 const MAX_IN_FLIGHT = 1073741824;
 
 /** Starts the thread of one crypto worker; tests swap in threads of their own. */
 export type CryptoWorkerSpawner = (init: WorkerInit, name: string) => Worker;
 
+/**
+ * Starts crypto worker threads from the module at `entry`: a plain-JavaScript build of
+ * `crypto_worker_thread.ts`. The threads do not inherit the process's command-line flags: a loader the parent
+ * was started with (`--import tsx`) would otherwise load again in every thread, which a build does not need.
+ */
+export function cryptoWorkerSpawnerFrom(entry: URL): CryptoWorkerSpawner {
+  return (init, name) => new Worker(entry, { name, workerData: init, execArgv: [] });
+}
+
 const spawnCryptoWorkerThread: CryptoWorkerSpawner = (init, name) =>
-  new Worker(ENTRY_URL, { name, workerData: init });
+  new Worker(SOURCE_ENTRY_URL, { name, workerData: init });
 
 /** What the pool needs of one worker. */
 export interface CryptoWorkerHandle {

@@ -31,16 +31,22 @@ function transferable(bytes: Uint8Array): Uint8Array {
   return bytes.slice();
 }
 
+/** What a worker thread runs its jobs with: its own bridge's AES-GCM port and codec table. */
+interface WorkerTools {
+  readonly port: CryptographyAesGcmPort;
+  readonly codecs: CodecRegistry;
+}
+
 async function runCommand(
   command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
-  port: CryptographyAesGcmPort,
+  { port, codecs }: WorkerTools,
   init: WorkerInit,
   channel: CryptoWorkerChannel,
 ): Promise<void> {
   try {
     if (command.type === "encrypt") {
       const job = EncryptJob.fromMessage(command.job);
-      const codec = CodecRegistry.select(job.schemaVersion, job.crypto);
+      const codec = codecs.select(job.schemaVersion, job.crypto);
       const result = await codec.encrypt(port, init.processingBlockSize, job);
       channel.postMessage({
         type: "ok",
@@ -49,7 +55,7 @@ async function runCommand(
       } satisfies CryptoWorkerReply);
     } else {
       const job = DecryptJob.fromMessage(command.job);
-      const codec = CodecRegistry.select(job.schemaVersion, job.crypto);
+      const codec = codecs.select(job.schemaVersion, job.crypto);
       const result = await codec.decrypt(port, job);
       const res = result.toMessage();
       const transfer: ArrayBuffer[] = [];
@@ -78,12 +84,13 @@ async function runCommand(
  * handshake; then it runs one chunk job at a time, in arrival order, and answers each on `channel`.
  */
 export function cryptoWorkerMain(init: WorkerInit, channel: CryptoWorkerChannel): void {
-  let port: CryptographyAesGcmPort;
+  let tools: WorkerTools;
   try {
     const logger = {
       info: (line: string) => channel.postMessage({ type: "log", line } satisfies CryptoWorkerReply),
     };
-    port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, logger);
+    const bridge = SorvexCryptoFfi._load();
+    tools = { port: new CryptographyAesGcmPortImpl(bridge, logger), codecs: new CodecRegistry(bridge) };
   } catch (error) {
     const fatal: CryptoWorkerHandshake = {
       type: "fatal",
@@ -105,7 +112,7 @@ export function cryptoWorkerMain(init: WorkerInit, channel: CryptoWorkerChannel)
         isClosed = true;
         channel.close();
       } else if (message.type === "encrypt" || message.type === "decrypt") {
-        await runCommand(message, port, init, channel);
+        await runCommand(message, tools, init, channel);
       }
     });
   });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 
 const logger = new MemoryLogger();
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, logger);
+const port = new CryptographyAesGcmPortImpl(testCryptoBridge(), logger);
 
 describe("CryptographyAesGcmPortImpl", () => {
   const key = randomBytes(32);

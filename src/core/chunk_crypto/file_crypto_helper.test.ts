@@ -1,8 +1,9 @@
-import { createHash, createHmac } from "node:crypto";
-import { createReadStream, existsSync, promises as fs } from "node:fs";
+import { createHmac } from "node:crypto";
+import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
+import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
   FakeKeyWrapper,
   removeTempDir,
@@ -14,10 +15,10 @@ import {
 import { AuthenticationFailedError, InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CryptoOperationCancelled } from "./chunk_crypto_errors.ts";
+import { ChunkHeader } from "./codecs/chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
-import { CryptoService } from "./crypto_service.ts";
+import type { CryptoService } from "./crypto_service.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { EncryptJob } from "./encrypt_models.ts";
 import { _hexToBytes, FileCryptoHelper, plainHashHmacKey } from "./file_crypto_helper.ts";
@@ -35,9 +36,11 @@ let wrapper: FakeKeyWrapper;
 let dir: string;
 let counter = 0;
 
+let service: CryptoService;
+
 beforeAll(async () => {
-  await CryptoService.initialize(BLOCK, { logger: new MemoryLogger() });
-  helper = new FileCryptoHelper();
+  service = await startedCryptoService();
+  helper = new FileCryptoHelper(service);
   wrapper = new FakeKeyWrapper([LABEL, "folder:f1"]);
   dir = tempFileSetDir();
 });
@@ -62,10 +65,11 @@ async function encrypt(
     isCancelled?: () => boolean;
     onProgress?: (done: number, total: number) => void;
     with?: KeyWrapper;
+    helper?: FileCryptoHelper;
   } = {},
 ): Promise<{ manifest: Manifest; manifestDir: string }> {
   const manifestDir = fresh("set");
-  const manifest = await helper.encryptFile({
+  const manifest = await (options.helper ?? helper).encryptFile({
     fileId: "file-1",
     inputPath,
     keyLabel: LABEL,
@@ -101,6 +105,21 @@ async function editManifest(manifestDir: string, edit: (json: JsonObject) => voi
   return copyDir;
 }
 
+/** Recomputes `plain_indirect_hash` from the chunk entries, as an editor who knows the format would. */
+function rehash(json: JsonObject): void {
+  const hashes = (json.chunks as JsonObject[]).map((chunk) => Buffer.from(chunk.plain_hash as string, "hex"));
+  json.plain_indirect_hash = sha256Hex(Buffer.concat(hashes));
+}
+
+/** Nothing at `outPath`, and no temporary file beside it. */
+async function expectNoOutput(outPath: string): Promise<void> {
+  expect(existsSync(outPath)).toBe(false);
+  const leftovers = (await fs.readdir(path.dirname(outPath))).filter((name) =>
+    name.startsWith(`.${path.basename(outPath)}.`),
+  );
+  expect(leftovers).toEqual([]);
+}
+
 async function editChunk(
   manifestDir: string,
   index: number,
@@ -111,13 +130,6 @@ async function editChunk(
   const chunkPath = ManifestFile.chunkPath(copyDir, index);
   await fs.writeFile(chunkPath, edit(await fs.readFile(chunkPath)));
   return copyDir;
-}
-
-async function sha256OfRange(file: string, start: number, endExclusive: number): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const piece of createReadStream(file, { start, end: endExclusive - 1 }))
-    hash.update(piece as Buffer);
-  return hash.digest("hex");
 }
 
 describe("FileCryptoHelper round trips of small files", () => {
@@ -175,7 +187,7 @@ describe("FileCryptoHelper round trips of small files", () => {
 
   it("an empty file gives no chunk, no job, no progress and the SHA-256 of nothing", async () => {
     const progress = vi.fn();
-    const submit = vi.spyOn(CryptoService.instance.pool, "submitEncrypt");
+    const submit = vi.spyOn(service.pool, "submitEncrypt");
     const { manifest, manifestDir } = await encrypt(await writePlain(new Uint8Array(0)), {
       onProgress: progress,
     });
@@ -210,14 +222,26 @@ describe("FileCryptoHelper round trips of small files", () => {
   });
 });
 
-describe("FileCryptoHelper round trips of big files", () => {
+describe("FileCryptoHelper chunk geometry", () => {
+  // Chunks of two blocks, so the geometry of many chunks runs on small files; one case keeps the real size.
+  const SMALL = 2 * BLOCK;
+  let small: FileCryptoHelper;
+  beforeAll(() => {
+    small = new FileCryptoHelper(service, { chunkSizeBytes: SMALL });
+  });
   const sizes = [
-    { name: "64 MiB", size: CHUNK, chunkSizes: [CHUNK] },
-    { name: "64 MiB + 1 B", size: CHUNK + 1, chunkSizes: [CHUNK, 1] },
-    { name: "200 MiB", size: 200 * MIB, chunkSizes: [CHUNK, CHUNK, CHUNK, 8 * MIB] },
+    { name: "one 512 KiB chunk", chunk: SMALL, size: SMALL, chunkSizes: [SMALL] },
+    { name: "a chunk and 1 byte", chunk: SMALL, size: SMALL + 1, chunkSizes: [SMALL, 1] },
+    {
+      name: "three chunks and an eighth",
+      chunk: SMALL,
+      size: 3 * SMALL + SMALL / 8,
+      chunkSizes: [SMALL, SMALL, SMALL, SMALL / 8],
+    },
+    { name: "64 MiB + 1 B at the real chunk size", chunk: CHUNK, size: CHUNK + 1, chunkSizes: [CHUNK, 1] },
   ];
   const sets = new Map<
-    number,
+    string,
     { input: string; inputHash: string; manifestDir: string; manifest: Manifest }
   >();
 
@@ -228,22 +252,24 @@ describe("FileCryptoHelper round trips of big files", () => {
     }
   });
 
-  it.each(sizes)("$name gives identical SHA-256 and the chunk geometry", async ({ size, chunkSizes }) => {
+  it.each(sizes)("$name gives identical SHA-256 and the chunk geometry", async (c) => {
     const input = fresh("big");
-    const inputHash = await writeRandomFile(input, size);
+    const inputHash = await writeRandomFile(input, c.size);
     const progress: [number, number][] = [];
     const { manifest, manifestDir } = await encrypt(input, {
       onProgress: (done, total) => progress.push([done, total]),
+      helper: c.chunk === CHUNK ? helper : small,
     });
-    sets.set(size, { input, inputHash, manifestDir, manifest });
-    expect(manifest.plainSize).toBe(size);
-    expect(manifest.chunks.map((c) => [c.index, c.offset, c.size, c.cipherSize])).toEqual(
-      chunkSizes.map((s, i) => [i, i * CHUNK, s, 32 + s + 28 * blocksOf(s)]),
+    sets.set(c.name, { input, inputHash, manifestDir, manifest });
+    expect(manifest.plainSize).toBe(c.size);
+    expect(manifest.chunkSize).toBe(c.chunk);
+    expect(manifest.chunks.map((k) => [k.index, k.offset, k.size, k.cipherSize])).toEqual(
+      c.chunkSizes.map((s, i) => [i, i * c.chunk, s, 32 + s + 28 * blocksOf(s)]),
     );
-    expect(progress).toEqual(chunkSizes.map((s, i) => [i * CHUNK + s, size]));
+    expect(progress).toEqual(c.chunkSizes.map((s, i) => [i * c.chunk + s, c.size]));
     expect(manifest.plainIndirectHash).toBe(indirectHash(manifest));
     expect((await fs.readdir(ManifestFile.chunksDir(manifestDir))).sort()).toEqual(
-      chunkSizes.map((_, i) => `${String(i).padStart(8, "0")}.part.cipher`),
+      c.chunkSizes.map((_, i) => `${String(i).padStart(8, "0")}.part.cipher`),
     );
     const outPath = fresh("out");
     await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
@@ -251,24 +277,23 @@ describe("FileCryptoHelper round trips of big files", () => {
     await fs.rm(outPath);
   });
 
-  it("leaves the first two chunks' plaintext in the output when the third is damaged", async () => {
-    const set = sets.get(200 * MIB)!;
-    const damaged = await editChunk(set.manifestDir, 2, (bytes) => {
+  it("leaves no output and no temporary file when the last chunk is damaged", async () => {
+    const set = sets.get("three chunks and an eighth")!;
+    const damaged = await editChunk(set.manifestDir, 3, (bytes) => {
       bytes[100] = (bytes[100] ?? 0) ^ 1;
       return bytes;
     });
     const outPath = fresh("out");
+    await fs.writeFile(outPath, "old content");
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })).rejects.toThrow(
       /^Crypto error: AuthenticationFailedError: /,
     );
-    expect((await fs.stat(outPath)).size).toBe(2 * CHUNK);
-    expect(await sha256OfFile(outPath)).toBe(await sha256OfRange(set.input, 0, 2 * CHUNK));
+    await expectNoOutput(outPath);
     await fs.rm(damaged, { recursive: true });
-    await fs.rm(outPath);
   });
 
   it("refuses a chunk file copied over another of the same size before writing its bytes", async () => {
-    const set = sets.get(200 * MIB)!;
+    const set = sets.get("three chunks and an eighth")!;
     const copied = fresh("copied");
     await fs.cp(set.manifestDir, copied, { recursive: true });
     await fs.copyFile(ManifestFile.chunkPath(copied, 1), ManifestFile.chunkPath(copied, 0));
@@ -276,18 +301,135 @@ describe("FileCryptoHelper round trips of big files", () => {
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: copied, outPath })).rejects.toThrow(
       "Chunk 0 plain_hash does not match the manifest.",
     );
-    expect((await fs.stat(outPath)).size).toBe(0);
+    await expectNoOutput(outPath);
     await fs.rm(copied, { recursive: true });
   });
 
   it("decrypts to memory in index order even when the manifest lists chunk 1 first", async () => {
-    const set = sets.get(CHUNK + 1)!;
+    const set = sets.get("a chunk and 1 byte")!;
     const reordered = await editManifest(set.manifestDir, (json) => {
       (json.chunks as unknown[]).reverse();
     });
     const plain = await helper.decryptFileToMemory(wrapper, reordered);
     expect(sha256Hex(plain)).toBe(set.inputHash);
     await fs.rm(reordered, { recursive: true });
+  });
+
+  it("refuses a chunk size that is not a positive integer", () => {
+    for (const chunkSizeBytes of [0, -1, 1.5, Number.NaN]) {
+      expect(() => new FileCryptoHelper(service, { chunkSizeBytes })).toThrow(
+        new InvalidArgumentError("chunkSizeBytes must be a positive integer."),
+      );
+    }
+  });
+});
+
+describe("FileCryptoHelper against consistently edited manifests", () => {
+  // Three chunks of two blocks, two blocks and one block + 1000 bytes. Each edit keeps the manifest as consistent
+  // as an editor without the key can make it (sizes, offsets, plainSize and, where it says so, the indirect hash).
+  const SMALL = 2 * BLOCK;
+  const LAST = BLOCK + 1000;
+  let small: FileCryptoHelper;
+  let manifestDir: string;
+
+  beforeAll(async () => {
+    small = new FileCryptoHelper(service, { chunkSizeBytes: SMALL });
+    ({ manifestDir } = await encrypt(await writePlain(randomBytes(2 * SMALL + LAST)), { helper: small }));
+  });
+
+  const entries = (j: JsonObject) => j.chunks as JsonObject[];
+  const entry = (j: JsonObject, i: number) => entries(j)[i] as JsonObject;
+  const frame = 12 + BLOCK + 16;
+
+  /** Cuts chunk 2 to its first block, with a header rewritten (and its CRC recomputed) to match. */
+  const cutLastChunk = (bytes: Buffer) => {
+    const header = new ChunkHeader({
+      schemaVersion: 3,
+      algoId: 1,
+      blockPlainSize: BLOCK,
+      plainSize: BLOCK,
+      blockCount: 1,
+    });
+    return Buffer.concat([header.toBytes(), bytes.subarray(32, 32 + frame)]);
+  };
+  const swapBlocks01 = (bytes: Buffer) => {
+    const first = Buffer.from(bytes.subarray(32, 32 + frame));
+    bytes.copy(bytes, 32, 32 + frame, 32 + 2 * frame);
+    first.copy(bytes, 32 + frame);
+    return bytes;
+  };
+
+  it.each([
+    {
+      name: "a blanked plain_hash over a chunk cut to its first block",
+      chunkEdits: [{ index: 2, edit: cutLastChunk }],
+      edit: (j: JsonObject) => {
+        Object.assign(entry(j, 2), { plain_hash: "", size: BLOCK, cipher_size: 32 + frame });
+        j.plainSize = 2 * SMALL + BLOCK;
+        rehash(j);
+      },
+      error: /^Manifest chunk 2 has no plain_hash of 64 hex digits\.$/,
+    },
+    {
+      name: "a blanked plain_hash over a chunk whose blocks are reordered",
+      chunkEdits: [{ index: 0, edit: swapBlocks01 }],
+      edit: (j: JsonObject) => {
+        entry(j, 0).plain_hash = "";
+        rehash(j);
+      },
+      error: /^Manifest chunk 0 has no plain_hash of 64 hex digits\.$/,
+    },
+    {
+      name: "the last chunk entry dropped and plainSize adjusted",
+      chunkEdits: [],
+      edit: (j: JsonObject) => {
+        entries(j).pop();
+        j.plainSize = 2 * SMALL;
+      },
+      error: /^Manifest plain_indirect_hash does not match its chunks\.$/,
+    },
+    {
+      name: "chunks 1 and 2 swapped with their entries",
+      chunkEdits: [{ swap: [1, 2] }],
+      edit: (j: JsonObject) => {
+        const [one, two] = [entry(j, 1), entry(j, 2)];
+        entries(j)[1] = { ...two, index: 1, offset: SMALL };
+        entries(j)[2] = { ...one, index: 2, offset: SMALL + LAST };
+        rehash(j);
+      },
+      error: /^Manifest chunk 1 size 263144 != chunk_size 524288\.$/,
+    },
+  ])("refuses $name and leaves no output", async ({ chunkEdits, edit, error }) => {
+    let edited = await editManifest(manifestDir, edit);
+    for (const change of chunkEdits) {
+      if ("swap" in change) {
+        const [a, b] = change.swap as [number, number];
+        const [pa, pb] = [ManifestFile.chunkPath(edited, a), ManifestFile.chunkPath(edited, b)];
+        const [ba, bb] = [await fs.readFile(pa), await fs.readFile(pb)];
+        await fs.writeFile(pa, bb);
+        await fs.writeFile(pb, ba);
+      } else {
+        edited = await editChunk(edited, change.index, change.edit);
+      }
+    }
+    await expect(helper.decryptFileToMemory(wrapper, edited)).rejects.toThrow(error);
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
+    await expectNoOutput(outPath);
+  });
+
+  it("removes the whole plaintext written when a trailing entry fails", async () => {
+    const { manifestDir: full } = await encrypt(await writePlain(randomBytes(2 * SMALL)), { helper: small });
+    const extended = await editManifest(full, (j) => {
+      entries(j).push({ ...entry(j, 0), index: 2, offset: 2 * SMALL, size: 1 });
+      j.plainSize = 2 * SMALL + 1;
+      rehash(j);
+    });
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: extended, outPath })).rejects.toThrow(
+      /^Crypto error: Error: ENOENT/,
+    );
+    await expectNoOutput(outPath);
   });
 });
 
@@ -418,7 +560,10 @@ describe("FileCryptoHelper against damaged sets", () => {
     },
     {
       name: "a plain_hash of other bytes",
-      edit: (j: JsonObject) => (((j.chunks as JsonObject[])[0] as JsonObject).plain_hash = "00".repeat(32)),
+      edit: (j: JsonObject) => {
+        ((j.chunks as JsonObject[])[0] as JsonObject).plain_hash = "00".repeat(32);
+        rehash(j);
+      },
       error: /^Chunk 0 plain_hash does not match the manifest\.$/,
     },
     {
@@ -436,7 +581,7 @@ describe("FileCryptoHelper against damaged sets", () => {
         });
         j.plainSize = 2 * size;
       },
-      error: /^Crypto error: Error: ENOENT/,
+      error: /^Manifest chunk 0 size 525288 != chunk_size 67108864\.$/,
     },
     {
       name: "a chunk listed twice",
@@ -454,6 +599,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     const edited = await editManifest(manifestDir, edit);
     const outPath = fresh("out");
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
+    await expectNoOutput(outPath);
   });
 
   it.each(["x", "4x", " 4", "3.0"])(
@@ -484,9 +630,9 @@ describe("FileCryptoHelper schema-4 sets", () => {
     const input = await writePlain(bytes);
     const encrypted = await encrypt(input);
     const cek = await wrapper.unwrapCek(LABEL, encrypted.manifest.crypto.wrappedCek);
-    const codec = new CodecV31AesGcmChunkHeader();
+    const codec = new CodecV31AesGcmChunkHeader(testCryptoBridge());
     const result = await codec.encrypt(
-      new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, new MemoryLogger()),
+      new CryptographyAesGcmPortImpl(testCryptoBridge(), new MemoryLogger()),
       BLOCK,
       new EncryptJob({
         schemaVersion: 4,
@@ -529,7 +675,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
   });
 
   it("reads the set on the calling thread without any worker job", async () => {
-    const submit = vi.spyOn(CryptoService.instance.pool, "submitDecrypt");
+    const submit = vi.spyOn(service.pool, "submitDecrypt");
     expect(sha256Hex(await helper.decryptFileToMemory(wrapper, manifestDir))).toBe(sha256Hex(plain));
     expect(submit).not.toHaveBeenCalled();
     submit.mockRestore();
@@ -546,16 +692,45 @@ describe("FileCryptoHelper schema-4 sets", () => {
   });
 
   it("fails a schema-4 chunk copied to another index", async () => {
+    // A manifest edited to stay consistent: chunks as long as this one, and the indirect hash recomputed.
     const moved = await editManifest(manifestDir, (json) => {
       (json.chunks as JsonObject[]).unshift({ ...((json.chunks as JsonObject[])[0] as JsonObject) });
       ((json.chunks as JsonObject[])[1] as JsonObject).index = 1;
       ((json.chunks as JsonObject[])[1] as JsonObject).offset = plain.length;
+      json.chunk_size = plain.length;
       json.plainSize = 2 * plain.length;
+      rehash(json);
     });
     await fs.copyFile(ManifestFile.chunkPath(moved, 0), ManifestFile.chunkPath(moved, 1));
     await expect(helper.decryptFileToMemory(wrapper, moved)).rejects.toThrow(
       "Schema 4 chunk header MAC verification failed.",
     );
+  });
+});
+
+describe("FileCryptoHelper file modes", () => {
+  it("creates every file of a set 0600, its directories 0700 and the plaintext output 0600, under umask 022", async () => {
+    const previous = process.umask(0o022);
+    try {
+      const small = new FileCryptoHelper(service, { chunkSizeBytes: BLOCK });
+      const { manifestDir } = await encrypt(await writePlain(randomBytes(2 * BLOCK + 1)), { helper: small });
+      const outPath = fresh("out");
+      await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
+      const chunkFiles = await fs.readdir(ManifestFile.chunksDir(manifestDir));
+      expect(chunkFiles).toHaveLength(3);
+      const modes = async (paths: string[]) =>
+        Promise.all(paths.map(async (p) => ((await fs.stat(p)).mode & 0o777).toString(8)));
+      expect(
+        await modes([
+          ManifestFile.manifestPath(manifestDir),
+          ...chunkFiles.map((name) => path.join(ManifestFile.chunksDir(manifestDir), name)),
+          outPath,
+        ]),
+      ).toEqual(Array(5).fill("600"));
+      expect(await modes([manifestDir, ManifestFile.chunksDir(manifestDir)])).toEqual(["700", "700"]);
+    } finally {
+      process.umask(previous);
+    }
   });
 });
 
@@ -635,9 +810,74 @@ describe("FileCryptoHelper cancellation and failures", () => {
   });
 });
 
+describe("FileCryptoHelper compatibility", () => {
+  // Written by an earlier build of this helper (10 blocks of 100 bytes, one chunk) with a key wrapper that
+  // stores the content key as it is; the plaintext is byte i = (7i + 3) mod 256.
+  const GOLDEN = path.join(import.meta.dirname, "../../../test/fixtures/golden/file_set_v3_1000_bytes");
+  const asIs: KeyWrapper = {
+    wrapCek: async (cek) => cek.slice(),
+    unwrapCek: async (_label, wrapped) => wrapped,
+  };
+  const expected = Uint8Array.from({ length: 1000 }, (_, i) => (7 * i + 3) & 0xff);
+
+  it("reads a set written by an earlier build byte for byte, to memory and to a file", async () => {
+    expect(Buffer.from(await helper.decryptFileToMemory(asIs, GOLDEN))).toEqual(Buffer.from(expected));
+    const outPath = fresh("golden-out");
+    await helper.decryptFileToPath({ wrapper: asIs, manifestDir: GOLDEN, outPath });
+    expect(Buffer.from(await fs.readFile(outPath))).toEqual(Buffer.from(expected));
+  });
+
+  it("writes the same plain hashes and manifest fields as that build", async () => {
+    const { manifest } = await encrypt(await writePlain(expected), { with: asIs });
+    const golden = await ManifestFile.read(GOLDEN);
+    expect(manifest.chunks.map((c) => [c.index, c.offset, c.size, c.plainHash])).toEqual(
+      golden.chunks.map((c) => [c.index, c.offset, c.size, c.plainHash]),
+    );
+    expect([manifest.plainIndirectHash, manifest.chunkSize, manifest.formatVersion]).toEqual([
+      golden.plainIndirectHash,
+      golden.chunkSize,
+      golden.formatVersion,
+    ]);
+  });
+});
+
 describe("FileCryptoHelper concurrency", () => {
+  it("keeps both workers busy on one file and lists its chunks in order", async () => {
+    const small = new FileCryptoHelper(service, { chunkSizeBytes: BLOCK });
+    const busy: number[] = [];
+    const spies = service.pool.workers.map((worker) => {
+      const original = worker.encryptChunk.bind(worker);
+      return vi.spyOn(worker, "encryptChunk").mockImplementation((job) => {
+        const result = original(job);
+        busy.push(service.pool.workers.filter((w) => w.inFlight > 0).length);
+        return result;
+      });
+    });
+    const progress: number[] = [];
+    const { manifest } = await encrypt(await writePlain(randomBytes(6 * BLOCK)), {
+      helper: small,
+      onProgress: (done) => progress.push(done),
+    });
+    expect(spies.map((spy) => spy.mock.calls.length > 0)).toEqual([true, true]);
+    for (const spy of spies) spy.mockRestore();
+    expect(Math.max(...busy)).toBe(2);
+    expect(manifest.chunks.map((c) => c.index)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6].map((n) => n * BLOCK));
+  });
+
+  it("waits for the chunks in flight before it reports a cancellation", async () => {
+    const small = new FileCryptoHelper(service, { chunkSizeBytes: BLOCK });
+    const cancel = cancelAtPoll(3);
+    const run = encrypt(await writePlain(randomBytes(8 * BLOCK)), {
+      helper: small,
+      isCancelled: cancel.isCancelled,
+    });
+    await expect(run).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    expect(service.pool.workers.map((worker) => worker.inFlight)).toEqual([0, 0]);
+  });
+
   it("runs two concurrent encryptions on both workers", async () => {
-    const pool = CryptoService.instance.pool;
+    const pool = service.pool;
     const spies = pool.workers.map((worker) => vi.spyOn(worker, "encryptChunk"));
     // Both callers reach their first chunk together: each wrap waits until the other has started.
     let release: () => void = () => {};

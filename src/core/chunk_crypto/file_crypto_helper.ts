@@ -1,14 +1,15 @@
-import { createHash, createHmac } from "node:crypto";
+import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
+import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
-import type { Logger } from "../ports/logger.ts";
 import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
-import { Schema4HeaderMac } from "./codecs/schema4_header_mac.ts";
-import { CryptoService } from "./crypto_service.ts";
-import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
-import { EncryptJob } from "./encrypt_models.ts";
+import { ChunkWindow } from "./chunk_window.ts";
+import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
+import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
+import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
+import { DecryptJob, type DecryptResult, EncryptJob } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
@@ -16,17 +17,15 @@ import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
 /** HMAC-SHA256 key of every chunk's `plain_hash`: the same in every set, so equal chunks hash equal. */
 export const plainHashHmacKey: Uint8Array = new TextEncoder().encode("kelvo");
 
-const CHUNK_SIZE = 67108864;
+/** Plaintext bytes per chunk of the sets the helper writes, unless it is built with another size. */
+export const DEFAULT_CHUNK_SIZE_BYTES = 67108864;
 const FORMAT_VERSION = "3";
 const CIPHER_SUITE = "AES-GCM-256";
 const CHUNK_SCHEMA = 3;
-const CEK_BYTES = 32;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const SCHEMA4_PREFIX_BYTES = 32;
-const SCHEMA4_MAC_BYTES = 32;
-const SCHEMA4_READ_TARGET_BYTES = 4 * 1024 * 1024;
-const SCHEMA4_MAX_BLOCKS_PER_READ = 256;
+const DIRECT_SCHEMA = 4;
+// One chunk job per worker: both stay busy on one file, and a cancellation stops all but two chunks. Jobs to a
+// file or a set hold no chunk-sized buffer of their own on this thread.
+const CHUNKS_IN_FLIGHT = 2;
 
 export interface EncryptFileOptions {
   fileId: string;
@@ -35,7 +34,10 @@ export interface EncryptFileOptions {
   wrapper: KeyWrapper;
   manifestDir: string;
   versionId: string;
-  /** Polled before each chunk and once after the last; true stops with CryptoOperationCancelled. */
+  /**
+   * Polled before each chunk, before each progress report and once after the last chunk; true stops with
+   * CryptoOperationCancelled once the chunks already running have finished.
+   */
   isCancelled?: () => boolean;
   /** Plaintext bytes done and in total, after each chunk. */
   onProgress?: (done: number, total: number) => void;
@@ -58,6 +60,11 @@ function _sha256Bytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash("sha256").update(bytes).digest());
 }
 
+/** A fresh hidden name in the directory of `file`, for writing it under before it is complete. */
+function temporaryBeside(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${_toHex(randomBytes(8))}.part`);
+}
+
 /** Trimmed hex text to bytes; "" gives none. InvalidArgumentError for an odd length, FormatError for non-hex. */
 export function _hexToBytes(text: string): Uint8Array {
   const hex = text.trim();
@@ -74,34 +81,73 @@ export function _effectiveChunkSchemaVersionForRead(manifest: Manifest): number 
   return Number.isSafeInteger(value) ? value : CHUNK_SCHEMA;
 }
 
+const PLAIN_HASH_HEX = /^[0-9a-fA-F]{64}$/;
+
 /**
- * The chunks in index order after checking that they tile the file: indexes 0..n-1, each offset the sum of the
- * sizes before it, and the sizes adding up to `plainSize` when it is given. A manifest that breaks this would
- * decrypt to the wrong bytes.
+ * The chunks in index order after checking that they tile the file the way the writer cuts it: indexes 0..n-1,
+ * every chunk but the last exactly `chunk_size` long, the last 1 to `chunk_size`, each offset index ×
+ * `chunk_size`, and the sizes adding up to `plainSize` when it is given. Chunks of schemas 3 and 4 must carry a
+ * 64-hex `plain_hash`, and a `plain_indirect_hash` must be the one of those hashes. SECURITY: nothing in the
+ * manifest is bound to the content key, so these rules are what stops an edited manifest (a dropped, moved or
+ * resized entry) from decrypting to other bytes than were written; every chunk's plaintext is then checked
+ * against its entry.
  */
-function orderedChunks(manifest: Manifest): ChunkInfo[] {
+function checkedChunks(manifest: Manifest, schemaVersion: number): ChunkInfo[] {
   const chunks = [...manifest.chunks].sort((a, b) => a.index - b.index);
-  let expectedOffset = 0;
+  const chunkSize = manifest.chunkSize;
+  if (chunks.length > 0 && !(Number.isSafeInteger(chunkSize) && chunkSize > 0)) {
+    throw new InvalidStateError(`Manifest chunk_size ${chunkSize} is not a positive integer.`);
+  }
+  const hasPlainHashes = schemaVersion === CHUNK_SCHEMA || schemaVersion === DIRECT_SCHEMA;
   chunks.forEach((chunk, position) => {
     if (chunk.index !== position) {
       throw new InvalidStateError(
         `Manifest chunk indexes are not contiguous: expected ${position}, found ${chunk.index}.`,
       );
     }
-    if (chunk.offset !== expectedOffset) {
+  });
+  let total = 0;
+  chunks.forEach((chunk, position) => {
+    if (chunk.offset !== position * chunkSize) {
       throw new InvalidStateError(
-        `Manifest chunk ${chunk.index} offset ${chunk.offset} != expected ${expectedOffset}.`,
+        `Manifest chunk ${chunk.index} offset ${chunk.offset} != expected ${position * chunkSize}.`,
       );
     }
-    if (chunk.size < 0) throw new InvalidStateError(`Manifest chunk ${chunk.index} has a negative size.`);
-    expectedOffset += chunk.size;
+    const isLast = position === chunks.length - 1;
+    if (!isLast && chunk.size !== chunkSize) {
+      throw new InvalidStateError(
+        `Manifest chunk ${chunk.index} size ${chunk.size} != chunk_size ${chunkSize}.`,
+      );
+    }
+    if (isLast && !(chunk.size >= 1 && chunk.size <= chunkSize)) {
+      throw new InvalidStateError(
+        `Manifest chunk ${chunk.index} size ${chunk.size} is not 1 to chunk_size ${chunkSize}.`,
+      );
+    }
+    if (hasPlainHashes && !PLAIN_HASH_HEX.test(chunk.plainHash.trim())) {
+      throw new InvalidStateError(`Manifest chunk ${chunk.index} has no plain_hash of 64 hex digits.`);
+    }
+    total += chunk.size;
   });
-  if (manifest.plainSize !== undefined && manifest.plainSize !== expectedOffset) {
+  if (manifest.plainSize !== undefined && manifest.plainSize !== total) {
     throw new InvalidStateError(
-      `Manifest chunk sizes add up to ${expectedOffset} != plainSize ${manifest.plainSize}.`,
+      `Manifest chunk sizes add up to ${total} != plainSize ${manifest.plainSize}.`,
     );
   }
+  const indirect = manifest.plainIndirectHash;
+  if (
+    hasPlainHashes &&
+    indirect !== undefined &&
+    indirect.trim().toLowerCase() !== plainIndirectHashOf(chunks)
+  ) {
+    throw new InvalidStateError("Manifest plain_indirect_hash does not match its chunks.");
+  }
   return chunks;
+}
+
+/** SHA-256, in lower-case hex, of the chunks' plain hashes decoded and joined in chunk order. */
+function plainIndirectHashOf(chunks: readonly ChunkInfo[]): string {
+  return _toHex(_sha256Bytes(Buffer.concat(chunks.map((chunk) => _hexToBytes(chunk.plainHash)))));
 }
 
 /** Refuses a decrypted chunk that is not the one its manifest entry describes (moved, swapped, cut or grown). */
@@ -119,14 +165,28 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
 
 /**
  * Encrypts a file into an encrypted file set and decrypts a set back, into a file or into memory. Chunks go to
- * the crypto workers one job at a time; schema-4 chunks are read here after their header MAC is checked.
- * Keeps no state beyond its service.
+ * the crypto workers one job at a time; schema-4 chunks are read on the calling thread by the same codec, after
+ * their header MAC is checked. Keeps no state beyond its service and its chunk size.
  */
 export class FileCryptoHelper {
   readonly #service: CryptoService;
+  readonly #chunkSizeBytes: number;
+  readonly #localPort: CryptographyAesGcmPort;
+  readonly #localCodec: CodecV31AesGcmChunkHeader;
 
-  constructor(service: CryptoService = CryptoService.instance) {
+  /**
+   * `service` must be initialised before the first operation. `chunkSizeBytes` (a positive integer, default
+   * 64 MiB) is the plaintext size of the chunks of new sets; reading takes each set's own size.
+   */
+  constructor(service: CryptoService, options: { chunkSizeBytes?: number } = {}) {
+    const chunkSizeBytes = options.chunkSizeBytes ?? DEFAULT_CHUNK_SIZE_BYTES;
+    if (!Number.isSafeInteger(chunkSizeBytes) || chunkSizeBytes < 1) {
+      throw new InvalidArgumentError("chunkSizeBytes must be a positive integer.");
+    }
     this.#service = service;
+    this.#chunkSizeBytes = chunkSizeBytes;
+    this.#localPort = new CryptographyAesGcmPortImpl(service.bridge, service.logger);
+    this.#localCodec = new CodecV31AesGcmChunkHeader(service.bridge);
   }
 
   /**
@@ -142,56 +202,78 @@ export class FileCryptoHelper {
     if (sourceStat === undefined || !sourceStat.isFile()) {
       throw new FileSystemError("Source file not found", inputPath);
     }
-    await fs.mkdir(ManifestFile.chunksDir(manifestDir), { recursive: true });
-    const cek = randomBytes(CEK_BYTES);
+    await fs.mkdir(ManifestFile.chunksDir(manifestDir), { recursive: true, mode: 0o700 });
+    const cek = randomBytes(AES_256_KEY_BYTES);
     const wrapped = await wrapper.wrapCek(cek, keyLabel);
     const crypto = new CryptoMeta({
       alg: "aes-256-gcm",
       ivDerive: "hkdf-sha256",
       salt: new Uint8Array(16),
-      tagSize: TAG_BYTES,
+      tagSize: GCM_TAG_BYTES,
       keyLabel,
       wrappedCek: wrapped,
     });
     const total = sourceStat.size;
-    const chunkCount = Math.ceil(total / CHUNK_SIZE);
-    const chunks: ChunkInfo[] = [];
+    const chunkSize = this.#chunkSizeBytes;
+    const chunkCount = Math.ceil(total / chunkSize);
+    const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
+    const done: (ChunkInfo | undefined)[] = new Array(chunkCount);
+    let reported = 0;
     for (let index = 0; index < chunkCount; index++) {
-      if (isCancelled()) throw new CryptoOperationCancelled();
-      const offset = index * CHUNK_SIZE;
-      const size = Math.min(CHUNK_SIZE, total - offset);
-      const result = await this.#service.pool.submitEncrypt(
-        new EncryptJob({
-          schemaVersion: CHUNK_SCHEMA,
-          inPath: inputPath,
-          outPath: ManifestFile.chunkPath(manifestDir, index),
-          offset,
-          length: size,
-          fileId,
-          versionId,
+      await window.waitForRoom();
+      if (window.hasFailed) break;
+      if (isCancelled()) {
+        window.fail(new CryptoOperationCancelled());
+        break;
+      }
+      const offset = index * chunkSize;
+      const size = Math.min(chunkSize, total - offset);
+      window.start(async () => {
+        const result = await this.#service.pool.submitEncrypt(
+          new EncryptJob({
+            schemaVersion: CHUNK_SCHEMA,
+            inPath: inputPath,
+            outPath: ManifestFile.chunkPath(manifestDir, index),
+            offset,
+            length: size,
+            fileId,
+            versionId,
+            index,
+            crypto,
+            cek,
+            hmacKey: plainHashHmacKey.slice(),
+          }),
+        );
+        done[index] = new ChunkInfo({
           index,
-          crypto,
-          cek,
-          hmacKey: plainHashHmacKey.slice(),
-        }),
-      );
-      chunks.push(
-        new ChunkInfo({ index, offset, size, cipherSize: result.cipherSize, plainHash: result.plainHashHex }),
-      );
-      options.onProgress?.(offset + size, total);
+          offset,
+          size,
+          cipherSize: result.cipherSize,
+          plainHash: result.plainHashHex,
+        });
+        // Progress in chunk order, whichever chunk finishes first, and none once the operation stops.
+        // Cancellation is polled before each report too, so it stops the chunks not yet started.
+        for (let next = done[reported]; next !== undefined; next = done[reported]) {
+          if (window.hasFailed) return;
+          if (isCancelled()) throw new CryptoOperationCancelled();
+          reported++;
+          options.onProgress?.(next.offset + next.size, total);
+        }
+      });
     }
+    await window.drain();
+    const chunks = done as ChunkInfo[];
     if (isCancelled()) throw new CryptoOperationCancelled();
-    const joined = Buffer.concat(chunks.map((chunk) => _hexToBytes(chunk.plainHash)));
     const manifest = new Manifest({
       formatVersion: FORMAT_VERSION,
       fileId,
       versionId,
       cipherSuite: CIPHER_SUITE,
-      chunkSize: CHUNK_SIZE,
+      chunkSize,
       processingBlockSize: this.#service.processingBlockSize,
       chunks,
       plainSize: total,
-      plainIndirectHash: _toHex(_sha256Bytes(joined)),
+      plainIndirectHash: plainIndirectHashOf(chunks),
       crypto,
     });
     await ManifestFile.writeNew(manifestDir, manifest);
@@ -218,31 +300,51 @@ export class FileCryptoHelper {
 
   /**
    * Decrypts with a manifest already read and its key already unwrapped. Each chunk is checked against its
-   * manifest entry before its bytes are written. On cancellation the output is deleted; on any other failure it
-   * keeps what was written so far, for the caller to remove.
+   * manifest entry before its bytes are written. The plaintext goes to a 0600 temporary file beside `outPath`,
+   * renamed to `outPath` only once every chunk has been written and checked. On any failure, cancellation
+   * included, the temporary file is removed and nothing is left at `outPath` either.
    */
   async decryptManifestToPathWithCek(
     options: DecryptToPathOptions & { cek: Uint8Array; manifest: Manifest; manifestDir: string },
   ): Promise<void> {
     const { cek, manifest, manifestDir, outPath } = options;
     const isCancelled = options.isCancelled ?? (() => false);
-    const chunks = orderedChunks(manifest);
-    const output = await fs.open(outPath, "w");
+    const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
+    const temporary = temporaryBeside(outPath);
+    await (await fs.open(temporary, "wx", 0o600)).close();
     try {
-      for (const chunk of chunks) {
-        if (isCancelled()) throw new CryptoOperationCancelled();
-        const plain = await this.#decryptChunk(cek, manifest, manifestDir, chunk);
-        if (isCancelled()) throw new CryptoOperationCancelled();
-        await output.write(plain, 0, plain.length, chunk.offset);
-        const plainSize = manifest.plainSize;
-        if (options.onProgress !== undefined && plainSize !== undefined && plainSize > 0) {
-          options.onProgress((chunk.offset + plain.length) / plainSize);
+      // Both workers decrypt their chunk straight into the temporary file, each segment written only after
+      // its blocks authenticated; the file is renamed only once every chunk's plain hash has matched.
+      const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
+      const done: boolean[] = new Array(chunks.length).fill(false);
+      let reported = 0;
+      for (const [position, chunk] of chunks.entries()) {
+        await window.waitForRoom();
+        if (window.hasFailed) break;
+        if (isCancelled()) {
+          window.fail(new CryptoOperationCancelled());
+          break;
         }
+        window.start(async () => {
+          await this.#decryptChunk(cek, manifest, manifestDir, chunk, temporary);
+          if (isCancelled()) throw new CryptoOperationCancelled();
+          if (window.hasFailed) return;
+          done[position] = true;
+          const plainSize = manifest.plainSize;
+          for (; reported < chunks.length && done[reported] === true; reported++) {
+            const finished = chunks[reported] as ChunkInfo;
+            if (options.onProgress !== undefined && plainSize !== undefined && plainSize > 0) {
+              options.onProgress((finished.offset + finished.size) / plainSize);
+            }
+          }
+        });
       }
-      await output.close();
+      await window.drain();
+      await fs.rename(temporary, outPath);
     } catch (error) {
-      await output.close().catch(() => {});
-      if (error instanceof CryptoOperationCancelled) await fs.rm(outPath, { force: true }).catch(() => {});
+      // SECURITY: no partial plaintext stays behind, under either name.
+      await fs.rm(temporary, { force: true }).catch(() => {});
+      await fs.rm(outPath, { force: true }).catch(() => {});
       throw error;
     }
   }
@@ -261,10 +363,17 @@ export class FileCryptoHelper {
     manifestDir: string;
   }): Promise<Uint8Array> {
     const { cek, manifest, manifestDir } = options;
-    const parts: Uint8Array[] = [];
-    for (const chunk of orderedChunks(manifest)) {
-      parts.push(await this.#decryptChunk(cek, manifest, manifestDir, chunk));
+    const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
+    const parts: Uint8Array[] = new Array(chunks.length);
+    const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
+    for (const [position, chunk] of chunks.entries()) {
+      await window.waitForRoom();
+      if (window.hasFailed) break;
+      window.start(async () => {
+        parts[position] = (await this.#decryptChunk(cek, manifest, manifestDir, chunk)) as Uint8Array;
+      });
     }
+    await window.drain();
     if (parts.length === 1 && parts[0] !== undefined) return parts[0];
     return new Uint8Array(Buffer.concat(parts));
   }
@@ -282,223 +391,55 @@ export class FileCryptoHelper {
     endInclusive: number;
   }): AsyncGenerator<Uint8Array, void, undefined> {
     const { cek, manifest, manifestDir, start, endInclusive } = options;
-    for (const chunk of orderedChunks(manifest)) {
+    for (const chunk of checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest))) {
       const chunkEnd = chunk.offset + chunk.size - 1;
       if (chunkEnd < start || chunk.size === 0) continue;
       if (chunk.offset > endInclusive) return;
-      const plain = await this.#decryptChunk(cek, manifest, manifestDir, chunk);
+      const plain = (await this.#decryptChunk(cek, manifest, manifestDir, chunk)) as Uint8Array;
       const from = Math.max(start - chunk.offset, 0);
       const to = Math.min(endInclusive - chunk.offset + 1, plain.length);
       yield plain.subarray(from, to);
     }
   }
 
+  /**
+   * Decrypts one chunk, checked against its entry: into memory (the plaintext is returned), or, with a
+   * target, into that file at the chunk's offset (nothing is returned). Schema-4 chunks run on this thread.
+   */
   async #decryptChunk(
     cek: Uint8Array,
     manifest: Manifest,
     manifestDir: string,
     chunk: ChunkInfo,
-  ): Promise<Uint8Array> {
+    outPath?: string,
+  ): Promise<Uint8Array | undefined> {
     const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
-    const chunkPath = ManifestFile.chunkPath(manifestDir, chunk.index);
     const wantsHash = chunk.plainHash.trim() !== "";
-    if (schemaVersion === 4) {
-      const { plain, plainHashHex } = await _decryptSchema4ChunkToMemoryDirect({
-        cek,
-        fileId: manifest.fileId,
-        chunkPath,
-        index: chunk.index,
-        versionId: manifest.versionId,
-        hmacKey: wantsHash ? plainHashHmacKey : undefined,
-        logger: this.#service.logger,
-      });
-      checkChunkPlaintext(chunk, plain.length, plainHashHex);
-      return plain;
-    }
-    const result = await this.#service.decryptChunkToMemoryResult({
+    const fields: ChunkToMemory = {
       cek,
       crypto: manifest.crypto,
       fileId: manifest.fileId,
-      inPath: chunkPath,
+      inPath: ManifestFile.chunkPath(manifestDir, chunk.index),
       index: chunk.index,
       iv: new Uint8Array(0),
       processingBlockSize: manifest.processingBlockSize,
       schemaVersion,
       versionId: manifest.versionId,
       ...(wantsHash ? { hmacKey: plainHashHmacKey.slice() } : {}),
-    });
-    checkChunkPlaintext(chunk, result.plainData.length, result.plainHashHex);
-    return result.plainData;
-  }
-}
-
-async function readExactly(
-  handle: fs.FileHandle,
-  length: number,
-  position: number,
-): Promise<{ bytes: Uint8Array; got: number }> {
-  const bytes = new Uint8Array(length);
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(bytes, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return { bytes, got };
-}
-
-/** Fills `targets` in order from consecutive bytes at `position`; the bytes read, fewer only at the end of file. */
-async function readvExactly(handle: fs.FileHandle, targets: Uint8Array[], position: number): Promise<number> {
-  let got = 0;
-  let rest = targets;
-  while (rest.length > 0) {
-    const { bytesRead } = await handle.readv(rest, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-    let skip = bytesRead;
-    while (rest.length > 0 && skip >= (rest[0]?.length ?? 0)) {
-      skip -= rest[0]?.length ?? 0;
-      rest = rest.slice(1);
-    }
-    const head = rest[0];
-    if (skip > 0 && head !== undefined) rest = [head.subarray(skip), ...rest.slice(1)];
-  }
-  return got;
-}
-
-/** The parsed 32-byte prefix of a schema-4 chunk. */
-class _Schema4ChunkHeaderPrefix {
-  constructor(
-    readonly schemaVersion: number,
-    readonly algoId: number,
-    readonly blockPlainSize: number,
-    readonly plainSize: number,
-    readonly blockCount: number,
-  ) {}
-
-  static fromBytes(bytes: Uint8Array): _Schema4ChunkHeaderPrefix {
-    if (bytes.length !== SCHEMA4_PREFIX_BYTES) {
-      throw new InvalidStateError("Schema 4 chunk header prefix must be 32 bytes.");
-    }
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return new _Schema4ChunkHeaderPrefix(
-      view.getUint32(0, true),
-      view.getUint32(4, true),
-      view.getUint32(8, true),
-      view.getUint32(12, true) + view.getUint32(16, true) * 0x1_0000_0000,
-      view.getUint32(20, true),
-    );
-  }
-}
-
-/**
- * Reads a schema-4 chunk on the calling thread: header MAC first (bound to the CEK, index, file id and version
- * id), then the prefix, the file length and every block.
- */
-async function _decryptSchema4ChunkToMemoryDirect(options: {
-  cek: Uint8Array;
-  fileId: string;
-  chunkPath: string;
-  index: number;
-  versionId: string;
-  hmacKey: Uint8Array | undefined;
-  logger: Pick<Logger, "info">;
-}): Promise<{ plain: Uint8Array; plainHashHex: string | undefined }> {
-  const handle = await fs.open(options.chunkPath, "r");
-  try {
-    const prefix = await readExactly(handle, SCHEMA4_PREFIX_BYTES, 0);
-    if (prefix.got < SCHEMA4_PREFIX_BYTES)
-      throw new InvalidStateError("Invalid chunk: missing schema 4 header prefix.");
-    const mac = await readExactly(handle, SCHEMA4_MAC_BYTES, SCHEMA4_PREFIX_BYTES);
-    if (mac.got < SCHEMA4_MAC_BYTES)
-      throw new InvalidStateError("Invalid chunk: missing schema 4 header_mac.");
-    const context = {
-      cek: options.cek,
-      chunkIndex: options.index,
-      fileId: options.fileId,
-      versionId: options.versionId,
     };
-    if (!Schema4HeaderMac.verify(prefix.bytes, mac.bytes, context)) {
-      throw new InvalidStateError("Schema 4 chunk header MAC verification failed.");
-    }
-    const header = _Schema4ChunkHeaderPrefix.fromBytes(prefix.bytes);
-    if (header.schemaVersion !== 4) {
-      throw new InvalidStateError(`Unsupported schema 4 chunk schemaVersion ${header.schemaVersion}.`);
-    }
-    if (header.algoId !== 1)
-      throw new InvalidStateError(`Unsupported schema 4 chunk algoId ${header.algoId}.`);
-    if (header.blockPlainSize < 1) throw new InvalidStateError("Invalid schema 4 blockPlainSize.");
-    const expectedBlocks = header.plainSize === 0 ? 0 : Math.ceil(header.plainSize / header.blockPlainSize);
-    if (header.blockCount !== expectedBlocks) {
-      throw new InvalidStateError(
-        `Schema 4 chunk blockCount ${header.blockCount} != expected ${expectedBlocks}.`,
+    const target = outPath === undefined ? undefined : { outPath, offset: chunk.offset };
+    let result: DecryptResult;
+    if (schemaVersion === DIRECT_SCHEMA) {
+      result = await this.#localCodec.decrypt(
+        this.#localPort,
+        new DecryptJob({ ...fields, offset: target?.offset ?? 0, outPath: target?.outPath, fsync: false }),
       );
+    } else if (target !== undefined) {
+      result = await this.#service.decryptChunkToPath(fields, target);
+    } else {
+      result = await this.#service.decryptChunkToMemoryResult(fields);
     }
-    const fileLength = (await handle.stat()).size;
-    const expectedLength = header.plainSize + (IV_BYTES + TAG_BYTES) * header.blockCount + 64;
-    if (fileLength !== expectedLength) {
-      throw new InvalidStateError(
-        `Schema 4 chunk cipher size mismatch: actual=${fileLength} expected=${expectedLength}`,
-      );
-    }
-    const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, options.logger);
-    const plainHash = options.hmacKey === undefined ? undefined : createHmac("sha256", options.hmacKey);
-    const plain = new Uint8Array(header.plainSize);
-    const blockBytes = (j: number) =>
-      j < header.blockCount - 1
-        ? header.blockPlainSize
-        : header.plainSize - header.blockPlainSize * (header.blockCount - 1);
-    // Blocks are read a few MiB at a time, each frame straight into place: IV and tag beside, the ciphertext
-    // where its plaintext belongs, opened there in place.
-    const perRead = Math.min(
-      SCHEMA4_MAX_BLOCKS_PER_READ,
-      Math.max(1, Math.floor(SCHEMA4_READ_TARGET_BYTES / header.blockPlainSize)),
-    );
-    let position = SCHEMA4_PREFIX_BYTES + SCHEMA4_MAC_BYTES;
-    let produced = 0;
-    for (let first = 0; first < header.blockCount; first += perRead) {
-      const end = Math.min(header.blockCount, first + perRead);
-      const sides = new Uint8Array((end - first) * (IV_BYTES + TAG_BYTES));
-      const targets: Uint8Array[] = [];
-      for (let j = first, at = produced; j < end; j++) {
-        const k = (j - first) * (IV_BYTES + TAG_BYTES);
-        const n = blockBytes(j);
-        targets.push(
-          sides.subarray(k, k + IV_BYTES),
-          plain.subarray(at, at + n),
-          sides.subarray(k + IV_BYTES, k + IV_BYTES + TAG_BYTES),
-        );
-        at += n;
-      }
-      let got = await readvExactly(handle, targets, position);
-      for (let j = first; j < end; j++) {
-        const n = blockBytes(j);
-        if (got < IV_BYTES)
-          throw new InvalidStateError(`Unexpected EOF while reading schema 4 IV block ${j}.`);
-        if (got < IV_BYTES + n)
-          throw new InvalidStateError(`Unexpected EOF while reading schema 4 cipher block ${j}.`);
-        if (got < IV_BYTES + n + TAG_BYTES)
-          throw new InvalidStateError(`Unexpected EOF while reading schema 4 tag block ${j}.`);
-        got -= IV_BYTES + n + TAG_BYTES;
-        position += IV_BYTES + n + TAG_BYTES;
-        const k = (j - first) * (IV_BYTES + TAG_BYTES);
-        const block = plain.subarray(produced, produced + n);
-        await port.decryptInto(
-          options.cek,
-          sides.subarray(k, k + IV_BYTES),
-          block,
-          sides.subarray(k + IV_BYTES, k + IV_BYTES + TAG_BYTES),
-          block,
-        );
-        plainHash?.update(block);
-        produced += n;
-      }
-    }
-    if (produced !== header.plainSize) {
-      throw new InvalidStateError(`Schema 4 plain size mismatch: ${produced} != ${header.plainSize}.`);
-    }
-    return { plain, plainHashHex: plainHash?.digest("hex") };
-  } finally {
-    await handle.close();
+    checkChunkPlaintext(chunk, result.plainSize, result.plainHashHex);
+    return result.plainData ?? (target === undefined ? new Uint8Array(0) : undefined);
   }
 }

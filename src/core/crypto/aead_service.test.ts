@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AeadCiphertext } from "./aead_ciphertext.ts";
 import { AeadServiceImpl } from "./aead_service.ts";
 import { AesService } from "./aes_service.ts";
 import { AuthenticationFailedError, FormatError, ValueTypeError } from "./crypto_errors.ts";
-import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
-const aead = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
+const aead = new AeadServiceImpl(new AesService(testCryptoBridge()));
 
 describe("AeadServiceImpl", () => {
   it("seals to an AeadCiphertext that survives its JSON form and opens back", async () => {

@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AesService } from "./aes_service.ts";
-import { AuthenticationFailedError, InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
+import {
+  AuthenticationFailedError,
+  DecryptionFailedError,
+  InvalidArgumentError,
+  InvalidStateError,
+} from "./crypto_errors.ts";
 import { SecretKey } from "./secret_key.ts";
-import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
-const aes = new AesService(SorvexCryptoFfi.instance);
+const aes = new AesService(testCryptoBridge());
 const key = () => new SecretKey(new Uint8Array(32).fill(0x42));
 const flip = (bytes: Uint8Array, index: number) => {
   const copy = bytes.slice();
@@ -59,17 +65,28 @@ describe("AesService", () => {
     await expect(sealing).rejects.toThrow("[AEAD Encrypt] FFI call failed: Invalid key length.");
   });
 
+  // The kind of the bridge's error decides, never its text.
   it.each([
-    { message: "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).", isAuthentication: true },
-    { message: "Decrypt failed somewhere", isAuthentication: true },
-    { message: "tag check: Invalid Tag", isAuthentication: true },
-    { message: "解密失败", isAuthentication: true },
-    { message: "[AEAD Decrypt] FFI call failed: Crypto operation failed.", isAuthentication: false },
-    { message: "[AEAD Decrypt] FFI call failed: Output buffer too small.", isAuthentication: false },
-  ])("decrypt maps the bridge's invalid-state '$message' (authentication: $isAuthentication)", async (c) => {
+    { name: "DecryptionFailedError", error: new DecryptionFailedError("any text"), isAuthentication: true },
+    {
+      name: "an invalid-state 'Decrypt failed'",
+      error: new InvalidStateError("Decrypt failed"),
+      isAuthentication: false,
+    },
+    {
+      name: "an invalid-state '解密失败'",
+      error: new InvalidStateError("解密失败"),
+      isAuthentication: false,
+    },
+    {
+      name: "an invalid-state 'Output buffer too small.'",
+      error: new InvalidStateError("[AEAD Decrypt] FFI call failed: Output buffer too small."),
+      isAuthentication: false,
+    },
+  ])("decrypt maps the bridge's $name (authentication: $isAuthentication)", async (c) => {
     const failing = {
       aeadDecrypt: () => {
-        throw new InvalidStateError(c.message);
+        throw c.error;
       },
     } as unknown as SorvexCryptoFfi;
     const opening = new AesService(failing).decrypt(

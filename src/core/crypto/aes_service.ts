@@ -1,10 +1,8 @@
-import { AuthenticationFailedError, InvalidStateError } from "./crypto_errors.ts";
+import { AuthenticationFailedError, DecryptionFailedError } from "./crypto_errors.ts";
+import { GCM_NONCE_BYTES } from "./gcm_sizes.ts";
 import { randomBytes } from "./random_bytes.ts";
 import type { SecretKey } from "./secret_key.ts";
 import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
-
-const IV_BYTES = 12;
-const TAG_FAILURE_MARKERS = ["decrypt failed", "decryption failed", "invalid tag", "解密失败"];
 
 /** The three parts of one sealed value; each caller stores or encodes them itself. */
 export interface AesSealed {
@@ -52,12 +50,8 @@ export class AesService {
     try {
       return this.#ffi.aeadDecrypt(keyBytes, copyOf(iv), copyOf(cipher), copyOf(tag));
     } catch (error) {
-      if (error instanceof InvalidStateError) {
-        const message = error.message.toLowerCase();
-        if (TAG_FAILURE_MARKERS.some((marker) => message.includes(marker))) {
-          throw new AuthenticationFailedError(undefined, { cause: error });
-        }
-      }
+      if (error instanceof DecryptionFailedError)
+        throw new AuthenticationFailedError(undefined, { cause: error });
       throw error;
     } finally {
       keyBytes.fill(0);
@@ -66,6 +60,6 @@ export class AesService {
 
   /** 12 fresh random bytes. */
   _randomIv(): Uint8Array {
-    return randomBytes(IV_BYTES);
+    return randomBytes(GCM_NONCE_BYTES);
   }
 }

@@ -16,6 +16,10 @@ describe("decodeBase64Strict", () => {
     { name: "white space", text: "QUJD\n" },
     { name: "inner space", text: "QU JD" },
     { name: "stray character", text: "QUJ*" },
+    // The same bytes as "QQ==" and "QUI=", with the unused low bits of the last character set.
+    { name: "padding bits set before ==", text: "QR==" },
+    { name: "padding bits set before =", text: "QUJ=" },
+    { name: "padding bits set in a longer text", text: "AAECAwQFBgcICQoLDA0ODx==" },
   ])("refuses $name with a FormatError that does not quote the text", ({ text }) => {
     expect(() => decodeBase64Strict(text)).toThrow(FormatError);
     expect(() => decodeBase64Strict(text)).toThrow("Invalid base64 text.");

@@ -1,6 +1,16 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, type Hash } from "node:crypto";
-import { x25519 } from "@noble/curves/ed25519.js";
-import { type Algorithm, hashRaw } from "@node-rs/argon2";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  type Hash,
+  type KeyObject,
+} from "node:crypto";
+import type { Algorithm } from "@node-rs/argon2";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "./gcm_sizes.ts";
 
 // The crypto core: one function per symbol of its C contract. Each takes its inputs as byte arrays (pointer and
 // length in one), writes into output arrays the caller allocated, and returns a result code: non-negative on
@@ -21,11 +31,6 @@ export const ALGORITHM_AES_256_GCM = 1;
 export const ALGORITHM_SHA_256 = 101;
 export const ALGORITHM_HMAC_SHA_256 = 201;
 
-const AES_KEY_BYTES = 32;
-// SECURITY: GCM is only ever run with 12-byte nonces and full 16-byte tags; a shorter tag would let a forger
-// succeed far more often, and other nonce lengths go through GHASH and lose the uniqueness argument.
-const GCM_NONCE_BYTES = 12;
-const GCM_TAG_BYTES = 16;
 const SHA_256_BYTES = 32;
 const X25519_BYTES = 32;
 const UINT32_MAX = 0xffff_ffff;
@@ -34,6 +39,9 @@ const ARGON2_MAX_LANES = 255;
 const ARGON2_MIN_SALT_BYTES = 8;
 const ARGON2_MIN_OUTPUT_BYTES = 4;
 const ARGON2ID: Algorithm = 2 as Algorithm;
+// RFC 8410 DER wrappers of raw X25519 keys: PKCS#8 around a private key, SPKI around a public key.
+const X25519_PKCS8_PREFIX = Uint8Array.from(Buffer.from("302e020100300506032b656e04220420", "hex"));
+const X25519_SPKI_PREFIX = Uint8Array.from(Buffer.from("302a300506032b656e032100", "hex"));
 // AES-GCM streams through the cipher in pieces this large: each piece's output is a small allocation that the
 // allocator recycles warm, where one output as long as a whole block would come from fresh pages every time.
 const STREAM_PIECE_BYTES = 32768;
@@ -74,7 +82,7 @@ export function aead_encrypt(
 ): number {
   if (!areBytes6(key, nonce, aad, plaintext, ciphertextOut, tagOut)) return RESULT_NULL_POINTER;
   if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
-  if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (key.length !== AES_256_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
   if (ciphertextOut.length < plaintext.length || tagOut.length < GCM_TAG_BYTES)
     return RESULT_OUTPUT_TOO_SMALL;
@@ -112,7 +120,7 @@ export function aead_decrypt(
 ): number {
   if (!areBytes6(key, nonce, aad, ciphertext, tag, plaintextOut)) return RESULT_NULL_POINTER;
   if (algorithm !== ALGORITHM_AES_256_GCM) return RESULT_INVALID_ALGORITHM;
-  if (key.length !== AES_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
+  if (key.length !== AES_256_KEY_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (nonce.length !== GCM_NONCE_BYTES) return RESULT_INVALID_NONCE_LENGTH;
   // A tag of any other length cannot be the tag this core wrote: the value is damaged.
   if (tag.length !== GCM_TAG_BYTES) return RESULT_DECRYPTION_FAILED;
@@ -241,12 +249,22 @@ export function x25519_keypair_generate(_privateKeyOut: Uint8Array, _publicKeyOu
   return RESULT_INVALID_ALGORITHM;
 }
 
+function x25519PrivateKey(raw: Uint8Array): KeyObject {
+  const der = Buffer.concat([X25519_PKCS8_PREFIX, raw]);
+  try {
+    return createPrivateKey({ key: der, format: "der", type: "pkcs8" });
+  } finally {
+    der.fill(0);
+  }
+}
+
 export function x25519_public_key(privateKey: Uint8Array, publicKeyOut: Uint8Array): number {
   if (![privateKey, publicKeyOut].every(isBytes)) return RESULT_NULL_POINTER;
   if (privateKey.length !== X25519_BYTES) return RESULT_INVALID_KEY_LENGTH;
   if (publicKeyOut.length < X25519_BYTES) return RESULT_OUTPUT_TOO_SMALL;
   try {
-    publicKeyOut.set(x25519.getPublicKey(privateKey), 0);
+    const spki = createPublicKey(x25519PrivateKey(privateKey)).export({ format: "der", type: "spki" });
+    publicKeyOut.set(spki.subarray(X25519_SPKI_PREFIX.length), 0);
     return X25519_BYTES;
   } catch {
     return RESULT_CRYPTO_FAILED;
@@ -263,8 +281,13 @@ export function x25519_shared_secret(
     return RESULT_INVALID_KEY_LENGTH;
   if (sharedOut.length < X25519_BYTES) return RESULT_OUTPUT_TOO_SMALL;
   try {
-    // Low-order peer keys (an all-zero shared secret) are refused here.
-    const shared = x25519.getSharedSecret(privateKey, publicKey);
+    const peer = createPublicKey({
+      key: Buffer.concat([X25519_SPKI_PREFIX, publicKey]),
+      format: "der",
+      type: "spki",
+    });
+    // Low-order peer keys (an all-zero shared secret) fail the derivation.
+    const shared = diffieHellman({ privateKey: x25519PrivateKey(privateKey), publicKey: peer });
     sharedOut.set(shared, 0);
     shared.fill(0);
     return X25519_BYTES;
@@ -272,6 +295,10 @@ export function x25519_shared_secret(
     return RESULT_CRYPTO_FAILED;
   }
 }
+
+// The Argon2id engine is a native addon; it loads on the first derivation, so a thread that never derives
+// (a crypto worker) never loads it.
+let argon2Engine: Promise<typeof import("@node-rs/argon2")> | undefined;
 
 /**
  * Argon2id (RFC 9106, version 0x13) into `output` (its length is the tag length). The work runs on the libuv
@@ -298,6 +325,8 @@ export async function argon2id_derive(
   }
   let derived: Buffer;
   try {
+    argon2Engine ??= import("@node-rs/argon2");
+    const { hashRaw } = await argon2Engine;
     derived = await hashRaw(password, {
       algorithm: ARGON2ID,
       memoryCost: memoryKib,

@@ -21,6 +21,14 @@ export class InvalidStateError extends KelvoError {
   }
 }
 
+/**
+ * The crypto core refused to open a sealed value: its tag does not verify (a wrong key, a flipped bit, other
+ * associated data). Raised only by the bridge, for the core's result code -5; callers tell it apart by type.
+ */
+export class DecryptionFailedError extends InvalidStateError {
+  override readonly code = "decryption_failed";
+}
+
 /** A schema version, algorithm or key label this code does not support. */
 export class UnsupportedOperationError extends KelvoError {
   constructor(message: string, options?: { cause?: unknown }) {

@@ -1,26 +1,39 @@
 import type { DigestCtx } from "./crypto_core_native.ts";
 import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
-import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const SHA_256 = 101;
 const DIGEST_CAPACITY = 64;
+
+/**
+ * What a digest needs of the bridge that made it: the four digest symbols of the crypto core, the finaliser
+ * that destroys a context whose digest is discarded while open, and the bridge's result-code errors.
+ * The bridge hands itself over as this; the digest never imports the bridge.
+ */
+export interface DigestCore {
+  readonly _digestCreate: (algorithm: number) => DigestCtx | null;
+  readonly _digestUpdate: (context: DigestCtx, data: Uint8Array) => number;
+  readonly _digestFinish: (context: DigestCtx, digestOut: Uint8Array) => number;
+  readonly _digestDestroy: (context: DigestCtx) => number;
+  readonly _digestFinalizer: FinalizationRegistry<DigestCtx>;
+  _throwFromErr(code: number, operation: string): never;
+}
 
 /**
  * Incremental SHA-256 in a context of the crypto core. Feed it with `update`, take the 32 bytes once with
  * `finish`, and always `dispose` it in a cleanup step (a no-op after `finish`). Belongs to its creating thread.
  */
 export class Digest {
-  readonly #ffi: SorvexCryptoFfi;
+  readonly #core: DigestCore;
   #context: DigestCtx | null;
   #isClosed = false;
 
   /** Use `SorvexCryptoFfi.newDigest()`. Throws InvalidArgumentError when the core returns no context. */
-  constructor(ffi: SorvexCryptoFfi) {
-    this.#ffi = ffi;
-    const context = ffi._digestCreate(SHA_256);
+  constructor(core: DigestCore) {
+    this.#core = core;
+    const context = core._digestCreate(SHA_256);
     if (context === null) throw new InvalidArgumentError("Failed to create digest context (invalid alg?)");
     this.#context = context;
-    ffi._digestFinalizer.register(this, context, this);
+    core._digestFinalizer.register(this, context, this);
   }
 
   get isClosed(): boolean {
@@ -33,8 +46,8 @@ export class Digest {
     const buffer = new Uint8Array(data.length);
     buffer.set(data);
     try {
-      const result = this.#ffi._digestUpdate(context, buffer);
-      if (result < 0) this.#ffi._throwFromErr(result, "Digest Update");
+      const result = this.#core._digestUpdate(context, buffer);
+      if (result < 0) this.#core._throwFromErr(result, "Digest Update");
     } finally {
       if (options.sensitive === true) buffer.fill(0);
     }
@@ -44,8 +57,8 @@ export class Digest {
   finish(): Uint8Array {
     const context = this._checkClosed();
     const out = new Uint8Array(DIGEST_CAPACITY);
-    const result = this.#ffi._digestFinish(context, out);
-    if (result < 0) this.#ffi._throwFromErr(result, "Digest Finish");
+    const result = this.#core._digestFinish(context, out);
+    if (result < 0) this.#core._throwFromErr(result, "Digest Finish");
     // The core ended the context in finish: it is never destroyed or used again.
     this._close();
     return out.slice(0, result);
@@ -60,7 +73,7 @@ export class Digest {
   /** Releases the context without a digest; does nothing on a closed digest. */
   dispose(): void {
     if (this.#isClosed || this.#context === null) return;
-    this.#ffi._digestDestroy(this.#context);
+    this.#core._digestDestroy(this.#context);
     this._close();
   }
 
@@ -73,7 +86,7 @@ export class Digest {
 
   _close(): void {
     this.#isClosed = true;
-    this.#ffi._digestFinalizer.unregister(this);
+    this.#core._digestFinalizer.unregister(this);
     this.#context = null;
   }
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { InvalidArgumentError } from "./crypto_errors.ts";
 import { FfiKdf } from "./ffi_kdf.ts";
 import { SecretKey } from "./secret_key.ts";
 
+const kdf = new FfiKdf(testCryptoBridge());
 const hex = (text: string) => new Uint8Array(Buffer.from(text, "hex"));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
@@ -24,7 +26,7 @@ describe("FfiKdf.hkdfSha256Bytes", () => {
       okm: "8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8",
     },
   ])("reproduces RFC 5869 $name", (v) => {
-    const okm = FfiKdf.hkdfSha256Bytes({
+    const okm = kdf.hkdfSha256Bytes({
       ikm: hex(v.ikm),
       info: hex(v.info),
       outputLength: 42,
@@ -35,9 +37,9 @@ describe("FfiKdf.hkdfSha256Bytes", () => {
 
   it("an empty salt equals 32 zero bytes of salt, and absent info equals empty info", () => {
     const ikm = hex("aa".repeat(32));
-    const empty = FfiKdf.hkdfSha256Bytes({ ikm, outputLength: 32, salt: new Uint8Array(0) });
+    const empty = kdf.hkdfSha256Bytes({ ikm, outputLength: 32, salt: new Uint8Array(0) });
     expect(empty).toEqual(
-      FfiKdf.hkdfSha256Bytes({ ikm, outputLength: 32, salt: new Uint8Array(32), info: new Uint8Array(0) }),
+      kdf.hkdfSha256Bytes({ ikm, outputLength: 32, salt: new Uint8Array(32), info: new Uint8Array(0) }),
     );
   });
 
@@ -46,15 +48,14 @@ describe("FfiKdf.hkdfSha256Bytes", () => {
     { outputLength: -1, message: "outputLength must be > 0" },
     { outputLength: 8161, message: "outputLength is too large for HKDF-SHA256" },
   ])("outputLength $outputLength is the invalid-argument error '$message'", ({ outputLength, message }) => {
-    const call = () =>
-      FfiKdf.hkdfSha256Bytes({ ikm: new Uint8Array(1), outputLength, salt: new Uint8Array(0) });
+    const call = () => kdf.hkdfSha256Bytes({ ikm: new Uint8Array(1), outputLength, salt: new Uint8Array(0) });
     expect(call).toThrow(InvalidArgumentError);
     expect(call).toThrow(message);
   });
 
   it("outputLength 8160 (255 blocks) succeeds", () => {
     expect(
-      FfiKdf.hkdfSha256Bytes({ ikm: new Uint8Array(1), outputLength: 8160, salt: new Uint8Array(0) }),
+      kdf.hkdfSha256Bytes({ ikm: new Uint8Array(1), outputLength: 8160, salt: new Uint8Array(0) }),
     ).toHaveLength(8160);
   });
 });
@@ -63,15 +64,15 @@ describe("FfiKdf key holders", () => {
   it("hkdfSha256 with 64 bytes is T(1) followed by T(2), with the label as salt and empty info", async () => {
     const ikm = hex("01".repeat(32));
     const salt = new TextEncoder().encode("entry:1234");
-    const derived = await FfiKdf.hkdfSha256({ outputLength: 64, salt, key: new SecretKey(ikm.slice()) });
+    const derived = await kdf.hkdfSha256({ outputLength: 64, salt, key: new SecretKey(ikm.slice()) });
     const bytes = await derived.extractBytes();
-    expect(bytes).toEqual(FfiKdf.hkdfSha256Bytes({ ikm, outputLength: 64, salt }));
-    expect(bytes.subarray(0, 32)).toEqual(FfiKdf.hkdfSha256Bytes({ ikm, outputLength: 32, salt }));
+    expect(bytes).toEqual(kdf.hkdfSha256Bytes({ ikm, outputLength: 64, salt }));
+    expect(bytes.subarray(0, 32)).toEqual(kdf.hkdfSha256Bytes({ ikm, outputLength: 32, salt }));
   });
 
   it("hmacSha256 reproduces RFC 4231 case 2 and leaves the key intact", async () => {
     const key = new SecretKey(new TextEncoder().encode("Jefe"));
-    const mac = await FfiKdf.hmacSha256(new TextEncoder().encode("what do ya want for nothing?"), key);
+    const mac = await kdf.hmacSha256(new TextEncoder().encode("what do ya want for nothing?"), key);
     expect(toHex(mac)).toBe("5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843");
     expect(await key.extractBytes()).toEqual(new TextEncoder().encode("Jefe"));
   });

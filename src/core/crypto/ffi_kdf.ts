@@ -1,41 +1,41 @@
 import { InvalidArgumentError } from "./crypto_errors.ts";
 import { SecretKey } from "./secret_key.ts";
-import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const HASH_BYTES = 32;
 const MAX_HKDF_OUTPUT = 255 * HASH_BYTES;
 
-/** Key derivation over the calling thread's bridge: HMAC-SHA256 and HKDF-SHA256 (RFC 5869). Stateless. */
+/** Key derivation over the thread's bridge: HMAC-SHA256 and HKDF-SHA256 (RFC 5869). Holds nothing else. */
 export class FfiKdf {
-  private constructor() {}
+  readonly #ffi: SorvexCryptoFfi;
+
+  constructor(ffi: SorvexCryptoFfi) {
+    this.#ffi = ffi;
+  }
 
   /** HMAC-SHA256 of `message` under the bytes of `key`: 32 bytes. */
-  static async hmacSha256(message: Uint8Array, key: SecretKey): Promise<Uint8Array> {
+  async hmacSha256(message: Uint8Array, key: SecretKey): Promise<Uint8Array> {
     const keyBytes = (await key.extractBytes()).slice();
     try {
-      return FfiKdf.hmacSha256Bytes(message.slice(), keyBytes);
+      return this.hmacSha256Bytes(message.slice(), keyBytes);
     } finally {
       keyBytes.fill(0);
     }
   }
 
   /** HMAC-SHA256 of `message` under `keyBytes`: 32 bytes. */
-  static hmacSha256Bytes(message: Uint8Array, keyBytes: Uint8Array): Uint8Array {
-    return SorvexCryptoFfi.instance.hmacSign(message, keyBytes);
+  hmacSha256Bytes(message: Uint8Array, keyBytes: Uint8Array): Uint8Array {
+    return this.#ffi.hmacSign(message, keyBytes);
   }
 
   /**
    * HKDF-SHA256 of the key's bytes with `salt` (the caller's domain label) and empty info, as a new SecretKey
    * of `outputLength` bytes.
    */
-  static async hkdfSha256(options: {
-    outputLength: number;
-    salt: Uint8Array;
-    key: SecretKey;
-  }): Promise<SecretKey> {
+  async hkdfSha256(options: { outputLength: number; salt: Uint8Array; key: SecretKey }): Promise<SecretKey> {
     const ikm = (await options.key.extractBytes()).slice();
     try {
-      const derived = FfiKdf.hkdfSha256Bytes({
+      const derived = this.hkdfSha256Bytes({
         ikm,
         outputLength: options.outputLength,
         salt: options.salt.slice(),
@@ -50,7 +50,7 @@ export class FfiKdf {
    * HKDF-SHA256: extract with `salt` (empty means 32 zero bytes), expand with `info` (absent means empty).
    * `outputLength` must be 1 to 8160; the InvalidArgumentError comes before any HMAC is computed.
    */
-  static hkdfSha256Bytes(options: {
+  hkdfSha256Bytes(options: {
     ikm: Uint8Array;
     info?: Uint8Array;
     outputLength: number;
@@ -63,7 +63,7 @@ export class FfiKdf {
     if (!Number.isInteger(outputLength)) throw new InvalidArgumentError("outputLength must be an integer");
     const salt = options.salt.length === 0 ? new Uint8Array(HASH_BYTES) : options.salt;
     const info = options.info ?? new Uint8Array(0);
-    const prk = FfiKdf.hmacSha256Bytes(ikm, salt);
+    const prk = this.hmacSha256Bytes(ikm, salt);
     const blocks = Math.ceil(outputLength / HASH_BYTES);
     const okm = new Uint8Array(blocks * HASH_BYTES);
     let previous: Uint8Array = new Uint8Array(0);
@@ -74,7 +74,7 @@ export class FfiKdf {
         message.set(info, previous.length);
         message[message.length - 1] = i;
         previous.fill(0);
-        previous = FfiKdf.hmacSha256Bytes(message, prk);
+        previous = this.hmacSha256Bytes(message, prk);
         message.fill(0);
         okm.set(previous, (i - 1) * HASH_BYTES);
       }

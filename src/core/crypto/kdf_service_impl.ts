@@ -1,6 +1,6 @@
 import { KelvoError } from "../errors/kelvo_error.ts";
 import { checkKdfParamsBounds, type KdfParams } from "./kdf_params.ts";
-import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 
 const KW_BYTES = 32;
 
@@ -24,7 +24,7 @@ export interface KdfService {
 export class KdfServiceImpl implements KdfService {
   readonly #ffi: SorvexCryptoFfi;
 
-  constructor(ffi: SorvexCryptoFfi = SorvexCryptoFfi.instance) {
+  constructor(ffi: SorvexCryptoFfi) {
     this.#ffi = ffi;
   }
 
@@ -33,14 +33,12 @@ export class KdfServiceImpl implements KdfService {
     checkKdfParamsBounds(params);
     const passwordBytes = new TextEncoder().encode(password);
     try {
-      return await this.#ffi.argon2id(
-        passwordBytes,
-        salt,
-        params.iterations,
-        params.memCost,
-        params.parallel,
-        KW_BYTES,
-      );
+      return await this.#ffi.argon2id(passwordBytes, salt, {
+        iterations: params.iterations,
+        memoryKib: params.memCost,
+        parallelism: params.parallel,
+        outputLength: KW_BYTES,
+      });
     } finally {
       passwordBytes.fill(0);
     }

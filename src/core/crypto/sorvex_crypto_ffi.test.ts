@@ -2,15 +2,21 @@ import { createCipheriv, randomBytes } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it, vi } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import * as nativeCore from "./crypto_core_native.ts";
-import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
-import { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
+import { DecryptionFailedError, InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, "hex"));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const utf8 = (text: string) => new TextEncoder().encode(text);
+const costs = (iterations: number, memoryKib: number, parallelism: number, outputLength: number) => ({
+  iterations,
+  memoryKib,
+  parallelism,
+  outputLength,
+});
 
-const ffi = SorvexCryptoFfi.instance;
+const ffi = testCryptoBridge();
 
 /** The error `call` throws, for checking its class and its exact message apart. */
 function thrownBy(call: () => unknown): Error {
@@ -132,7 +138,7 @@ describe("SorvexCryptoFfi known answers", () => {
   });
 
   it("argon2id reproduces the reference Argon2id value (v19, m=65536, t=2, p=1, 'password', 'somesalt')", async () => {
-    const out = await ffi.argon2id(utf8("password"), utf8("somesalt"), 2, 65536, 1, 32);
+    const out = await ffi.argon2id(utf8("password"), utf8("somesalt"), costs(2, 65536, 1, 32));
     expect(toHex(out)).toBe("09316115d5cf24ed5a15a31a3ba326e5cf32edc24702987c02b6566f61913cf7");
   });
 
@@ -141,14 +147,7 @@ describe("SorvexCryptoFfi known answers", () => {
     { iterations: 3, memoryKib: 256, parallelism: 4, outputLength: 64, password: "pässwörd" },
   ])("argon2id equals an independent Argon2id for %o", async (p) => {
     const salt = hex("000102030405060708090a0b0c0d0e0f");
-    const ours = await ffi.argon2id(
-      utf8(p.password),
-      salt,
-      p.iterations,
-      p.memoryKib,
-      p.parallelism,
-      p.outputLength,
-    );
+    const ours = await ffi.argon2id(utf8(p.password), salt, p);
     const oracle = await oracleArgon2id({
       password: utf8(p.password),
       salt,
@@ -166,7 +165,9 @@ describe("SorvexCryptoFfi known answers", () => {
     setImmediate(() => {
       hasTicked = true;
     });
-    const derivation = ffi.argon2id(utf8("pw"), utf8("saltsalt"), 2, 65536, 2, 32).then(() => hasTicked);
+    const derivation = ffi
+      .argon2id(utf8("pw"), utf8("saltsalt"), costs(2, 65536, 2, 32))
+      .then(() => hasTicked);
     await expect(derivation).resolves.toBe(true);
   });
 });
@@ -222,7 +223,7 @@ describe("SorvexCryptoFfi AEAD", () => {
     ];
     expectFailure(
       () => ffi.aeadDecrypt(k, n, c, t, a),
-      InvalidStateError,
+      DecryptionFailedError,
       "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
     );
   });
@@ -299,7 +300,7 @@ describe("SorvexCryptoFfi AEAD into caller buffers", () => {
       const before = target.slice();
       expectFailure(
         () => ffi.aeadDecryptInto(key, nonce, cipher, badTag, target),
-        InvalidStateError,
+        DecryptionFailedError,
         "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).",
       );
       expect(toHex(target)).toBe(toHex(before));
@@ -337,14 +338,12 @@ describe("SorvexCryptoFfi argument checks", () => {
     { args: [1, Number.NaN, 1, 32], message: "memoryKib must be greater than 0." },
   ])("argon2id(iterations, memoryKib, parallelism, outputLength = $args) reports '$message'", async (c) => {
     const [iterations, memoryKib, parallelism, outputLength] = c.args as [number, number, number, number];
-    const derivation = ffi.argon2id(
-      utf8("pw"),
-      utf8("saltsalt"),
+    const derivation = ffi.argon2id(utf8("pw"), utf8("saltsalt"), {
       iterations,
       memoryKib,
       parallelism,
       outputLength,
-    );
+    });
     await expect(derivation).rejects.toBeInstanceOf(InvalidArgumentError);
     await expect(derivation).rejects.toThrow(c.message);
   });
@@ -357,14 +356,12 @@ describe("SorvexCryptoFfi argument checks", () => {
     { name: "a 3-byte output", args: [1, 64, 1, 3] },
   ])("argon2id with $name is the core's invalid-parameter code", async (c) => {
     const [iterations, memoryKib, parallelism, outputLength] = c.args as [number, number, number, number];
-    const derivation = ffi.argon2id(
-      utf8("pw"),
-      utf8("saltsalt"),
+    const derivation = ffi.argon2id(utf8("pw"), utf8("saltsalt"), {
       iterations,
       memoryKib,
       parallelism,
       outputLength,
-    );
+    });
     await expect(derivation).rejects.toBeInstanceOf(InvalidArgumentError);
     await expect(derivation).rejects.toThrow(
       "[Argon2id Derive] FFI call failed: Invalid parameter (e.g., iterations=0).",
@@ -372,7 +369,7 @@ describe("SorvexCryptoFfi argument checks", () => {
   });
 
   it("argon2id with a salt under 8 bytes is the core's invalid-parameter code", async () => {
-    await expect(ffi.argon2id(utf8("pw"), utf8("short"), 1, 64, 1, 32)).rejects.toThrow(
+    await expect(ffi.argon2id(utf8("pw"), utf8("short"), costs(1, 64, 1, 32))).rejects.toThrow(
       "[Argon2id Derive] FFI call failed: Invalid parameter (e.g., iterations=0).",
     );
   });
@@ -404,7 +401,7 @@ describe("SorvexCryptoFfi argument checks", () => {
     calls.length = 0;
     expect(() => bridge.x25519SharedSecret(new Uint8Array(31), new Uint8Array(33))).toThrow();
     expect(() => bridge.x25519PublicKey(new Uint8Array(0))).toThrow();
-    await expect(bridge.argon2id(utf8("pw"), utf8("saltsalt"), 0, 0, 1, 32)).rejects.toThrow();
+    await expect(bridge.argon2id(utf8("pw"), utf8("saltsalt"), costs(0, 0, 1, 32))).rejects.toThrow();
     expect(calls).toEqual([]);
   });
 });
@@ -415,7 +412,7 @@ describe("SorvexCryptoFfi._throwFromErr", () => {
     { code: -2, kind: InvalidArgumentError, text: "Invalid algorithm ID." },
     { code: -3, kind: InvalidArgumentError, text: "Invalid key length." },
     { code: -4, kind: InvalidArgumentError, text: "Invalid nonce length." },
-    { code: -5, kind: InvalidStateError, text: "DECRYPTION FAILED (invalid tag)." },
+    { code: -5, kind: DecryptionFailedError, text: "DECRYPTION FAILED (invalid tag)." },
     { code: -6, kind: InvalidStateError, text: "Crypto operation failed." },
     { code: -7, kind: InvalidStateError, text: "Output buffer too small." },
     { code: -8, kind: InvalidArgumentError, text: "Invalid parameter (e.g., iterations=0)." },
@@ -443,11 +440,11 @@ describe("SorvexCryptoFfi._throwFromErr", () => {
   });
 });
 
-describe("SorvexCryptoFfi.instance", () => {
-  it("returns the same bridge on one thread, and a second construction there fails", async () => {
+describe("SorvexCryptoFfi._load", () => {
+  it("builds one bridge per thread; a second load there fails", async () => {
     const fresh = await freshBridgeModule();
-    const first = fresh.SorvexCryptoFfi.instance;
-    expect(fresh.SorvexCryptoFfi.instance).toBe(first);
+    const first = fresh.SorvexCryptoFfi._load();
+    expect(first.hmacSign(utf8("m"), utf8("k"))).toHaveLength(32);
     expect(thrownBy(() => fresh.SorvexCryptoFfi._load())).toMatchObject({
       code: "already_initialized",
       message: "Field '_debugFeatureBits' has already been initialized.",
@@ -460,10 +457,10 @@ describe("SorvexCryptoFfi.instance", () => {
     expect(() => new fresh.SorvexCryptoFfi(incomplete as typeof nativeCore)).toThrow(
       "Failed to lookup symbol 'debug_feature_bits'",
     );
-    expect(fresh.SorvexCryptoFfi.instance.hmacSign(utf8("m"), utf8("k"))).toHaveLength(32);
+    expect(fresh.SorvexCryptoFfi._load().hmacSign(utf8("m"), utf8("k"))).toHaveLength(32);
   });
 
-  it("a worker thread gets a working bridge of its own", async () => {
+  it("a worker thread loads a working bridge of its own", async () => {
     const bridgeUrl = new URL("./sorvex_crypto_ffi.ts", import.meta.url).href;
     const tsxUrl = import.meta.resolve("tsx/esm/api");
     const code = `
@@ -471,19 +468,18 @@ describe("SorvexCryptoFfi.instance", () => {
       import { register } from ${JSON.stringify(tsxUrl)};
       register();
       const { SorvexCryptoFfi } = await import(${JSON.stringify(bridgeUrl)});
-      const bridge = SorvexCryptoFfi.instance;
+      const bridge = SorvexCryptoFfi._load();
       parentPort.postMessage({
-        isSame: bridge === SorvexCryptoFfi.instance,
         mac: Buffer.from(bridge.hmacSign(new TextEncoder().encode("m"), new TextEncoder().encode("k"))).toString("hex"),
       });
     `;
     const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`));
     try {
-      const reply = await new Promise<{ isSame: boolean; mac: string }>((resolve, reject) => {
+      const reply = await new Promise<{ mac: string }>((resolve, reject) => {
         worker.once("message", resolve);
         worker.once("error", reject);
       });
-      expect(reply).toEqual({ isSame: true, mac: toHex(ffi.hmacSign(utf8("m"), utf8("k"))) });
+      expect(reply).toEqual({ mac: toHex(ffi.hmacSign(utf8("m"), utf8("k"))) });
     } finally {
       await worker.terminate();
     }

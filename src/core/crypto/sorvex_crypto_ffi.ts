@@ -1,7 +1,8 @@
 import { KelvoError } from "../errors/kelvo_error.ts";
 import * as cryptoCoreNative from "./crypto_core_native.ts";
-import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
-import { Digest } from "./digest.ts";
+import { DecryptionFailedError, InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
+import { Digest, type DigestCore } from "./digest.ts";
+import { GCM_TAG_BYTES } from "./gcm_sizes.ts";
 
 /** The crypto core as the bridge sees it: every symbol of the library module, looked up by name. */
 export type CryptoCoreLibrary = typeof cryptoCoreNative;
@@ -19,7 +20,7 @@ export class CryptoCoreLoadError extends KelvoError {
   }
 }
 
-/** A second bridge was constructed on a thread that already has one; use `SorvexCryptoFfi.instance`. */
+/** A second bridge was constructed on a thread that already has one; the thread's first bridge is passed on. */
 export class AlreadyInitializedError extends KelvoError {
   constructor(message: string) {
     super("already_initialized", message);
@@ -67,7 +68,6 @@ const SYMBOLS = [
 
 const AES_256_GCM = 1;
 const HMAC_SHA_256 = 201;
-const GCM_TAG_BYTES = 16;
 const MAC_CAPACITY = 64;
 const X25519_BYTES = 32;
 
@@ -84,7 +84,18 @@ const RESULT_TEXTS: ReadonlyMap<number, { text: string; isArgument: boolean }> =
 
 // The library-wide feature-bits slot of this thread; it may be written once, so one bridge per thread.
 let debugFeatureBits: number | undefined;
-let threadInstance: SorvexCryptoFfi | undefined;
+
+/** The cost parameters of one Argon2id derivation. */
+export interface Argon2idOptions {
+  /** Passes over the memory; at least 1. */
+  readonly iterations: number;
+  /** Memory in KiB; at least 1 (the core wants at least 8 per lane). */
+  readonly memoryKib: number;
+  /** Lanes; at least 1. */
+  readonly parallelism: number;
+  /** Bytes of output; at least 1 (the core wants at least 4). */
+  readonly outputLength: number;
+}
 
 const EMPTY = new Uint8Array(0);
 
@@ -98,10 +109,11 @@ function nativeCopy(bytes: Uint8Array): Uint8Array {
 /**
  * The bridge to the crypto core: AES-256-GCM, HMAC-SHA256, Argon2id, X25519 and streaming SHA-256.
  * It holds no key and no state between calls. Keys reach the core as copies that are wiped after each call;
- * bulk inputs are handed over without a copy, since every core call is synchronous and keeps no reference. One bridge per thread, always reached through `instance`;
- * the bridge and the contexts it creates never cross threads.
+ * bulk inputs are handed over without a copy, since every core call is synchronous and keeps no reference.
+ * One bridge per thread: each thread's entry point loads it once (`_load`) and hands it to everything that
+ * needs it; the bridge and the contexts it creates never cross threads.
  */
-export class SorvexCryptoFfi {
+export class SorvexCryptoFfi implements DigestCore {
   readonly #aeadEnc: CryptoCoreLibrary["aead_encrypt"];
   readonly #aeadDec: CryptoCoreLibrary["aead_decrypt"];
   /** Digest symbols, for `Digest` only. */
@@ -147,13 +159,10 @@ export class SorvexCryptoFfi {
     debugFeatureBits = library.debug_feature_bits();
   }
 
-  /** The calling thread's bridge, created on first use; a failed load leaves none, so the next use retries. */
-  static get instance(): SorvexCryptoFfi {
-    threadInstance ??= SorvexCryptoFfi._load();
-    return threadInstance;
-  }
-
-  /** Opens the crypto core and builds a bridge over it. Prefer `instance`. */
+  /**
+   * Opens the crypto core and builds this thread's bridge over it. Called once per thread, by the thread's
+   * entry point; AlreadyInitializedError on a second call. A failed load leaves the thread without a bridge.
+   */
   static _load(): SorvexCryptoFfi {
     return new SorvexCryptoFfi(cryptoCoreNative);
   }
@@ -195,8 +204,8 @@ export class SorvexCryptoFfi {
   }
 
   /**
-   * AES-256-GCM opening. A tag that does not verify (wrong key, any flipped bit, other aad) is the
-   * invalid-state error "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).". The result is new.
+   * AES-256-GCM opening. A tag that does not verify (wrong key, any flipped bit, other aad) is
+   * DecryptionFailedError "[AEAD Decrypt] FFI call failed: DECRYPTION FAILED (invalid tag).". The result is new.
    */
   aeadDecrypt(
     key: Uint8Array,
@@ -251,14 +260,8 @@ export class SorvexCryptoFfi {
    * must be at least 1 (checked in the order memoryKib, iterations, parallelism, outputLength); the core
    * refuses values it cannot run with the code -8 error.
    */
-  async argon2id(
-    password: Uint8Array,
-    salt: Uint8Array,
-    iterations: number,
-    memoryKib: number,
-    parallelism: number,
-    outputLength: number,
-  ): Promise<Uint8Array> {
+  async argon2id(password: Uint8Array, salt: Uint8Array, options: Argon2idOptions): Promise<Uint8Array> {
+    const { iterations, memoryKib, parallelism, outputLength } = options;
     if (!(memoryKib >= 1)) throw new InvalidArgumentError("memoryKib must be greater than 0.");
     if (!(iterations >= 1)) throw new InvalidArgumentError("Iterations must be greater than 0.");
     if (!(parallelism >= 1)) throw new InvalidArgumentError("Parallelism must be greater than 0.");
@@ -317,13 +320,16 @@ export class SorvexCryptoFfi {
 
   /**
    * Raises the error of a negative result code: "[" + operation + "] FFI call failed: " + the code's text.
-   * Codes -2, -3, -4 and -8 are InvalidArgumentError, every other code InvalidStateError.
+   * Codes -2, -3, -4 and -8 are InvalidArgumentError, -5 (a tag that does not verify) is DecryptionFailedError,
+   * every other code InvalidStateError.
    */
   _throwFromErr(code: number, operation: string): never {
     const known = RESULT_TEXTS.get(code);
     const prefix = `[${operation}] FFI call failed: `;
     if (known === undefined) throw new InvalidStateError(`${prefix}Unknown error code ${code}.`);
     if (known.isArgument) throw new InvalidArgumentError(prefix + known.text);
+    if (code === cryptoCoreNative.RESULT_DECRYPTION_FAILED)
+      throw new DecryptionFailedError(prefix + known.text);
     throw new InvalidStateError(prefix + known.text);
   }
 }

@@ -1,9 +1,20 @@
+import { BugError } from "../errors/kelvo_error.ts";
 import { type AnyColumn, type FieldsOf, type SqlValue, toSqlValue } from "./column.ts";
 import { Value } from "./value.ts";
 
-function presentOrAbsent(fields: Readonly<Record<string, unknown>>, name: string): Value<unknown> {
-  const value = fields[name];
-  return value === undefined || !Object.hasOwn(fields, name) ? Value.absent() : Value.of(value);
+/** The most columns a companion's table may have: one bit each, and one for `rowid`, in 31 bits. */
+export const MAX_COLUMNS = 30;
+
+const sqlNamesByColumns = new WeakMap<readonly AnyColumn[], readonly string[]>();
+
+/** The SQL names a companion writes, in order: the columns, then `rowid` when it has one. */
+export function columnSqlNames(columns: readonly AnyColumn[], hasRowid: boolean): readonly string[] {
+  let names = sqlNamesByColumns.get(columns);
+  if (names === undefined) {
+    names = columns.map((column) => column.sqlName);
+    sqlNamesByColumns.set(columns, names);
+  }
+  return hasRowid ? [...names, "rowid"] : names;
 }
 
 function valueText(value: Value<unknown>): string {
@@ -17,11 +28,17 @@ function valueText(value: Value<unknown>): string {
 /**
  * Base of the companions: one absent-or-present field per column in column order, then `rowid` unless the
  * table's key is its rowid. A key given to the constructor (even with null) makes that field present.
+ * The fields are read through getters of the companion class; the values themselves are kept as a table
+ * writes them (the present bits and the bound values in column order), worked out once at construction.
  */
 export abstract class DataCompanion {
   readonly #typeName: string;
   readonly #columns: readonly AnyColumn[];
   readonly #hasRowid: boolean;
+  /** The given value of every present field by column index (`rowid` after the columns). */
+  readonly #fieldValues: unknown[];
+  readonly #presentBits: number;
+  readonly #presentValues: readonly SqlValue[];
 
   protected constructor(
     typeName: string,
@@ -29,29 +46,57 @@ export abstract class DataCompanion {
     hasRowid: boolean,
     fields: Readonly<Record<string, unknown>>,
   ) {
+    if (columns.length > MAX_COLUMNS) throw new BugError(`${typeName} has more than ${MAX_COLUMNS} columns`);
     this.#typeName = typeName;
     this.#columns = columns;
     this.#hasRowid = hasRowid;
-    const self = this as unknown as Record<string, Value<unknown>>;
-    for (const column of columns) self[column.field] = presentOrAbsent(fields, column.field);
-    if (hasRowid) self.rowid = presentOrAbsent(fields, "rowid");
+    const fieldValues: unknown[] = [];
+    const values: SqlValue[] = [];
+    let bits = 0;
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i] as AnyColumn;
+      const value = fields[column.field];
+      if (value !== undefined && Object.hasOwn(fields, column.field)) {
+        bits |= 1 << i;
+        fieldValues[i] = value;
+        values.push(toSqlValue(column, value));
+      }
+    }
+    if (hasRowid) {
+      const rowid = fields.rowid;
+      if (rowid !== undefined && Object.hasOwn(fields, "rowid")) {
+        bits |= 1 << columns.length;
+        fieldValues[columns.length] = rowid;
+        values.push(rowid as SqlValue);
+      }
+    }
+    this.#fieldValues = fieldValues;
+    this.#presentBits = bits;
+    this.#presentValues = values;
     Object.freeze(this);
   }
 
-  #value(name: string): Value<unknown> {
-    return (this as unknown as Record<string, Value<unknown>>)[name] ?? Value.absent();
+  /** @internal The field at column index `i` (`rowid` at the index after the columns). */
+  _field(i: number): Value<unknown> {
+    return (this.#presentBits & (1 << i)) === 0 ? Value.absent() : Value.of(this.#fieldValues[i]);
+  }
+
+  /** @internal Bit i set when column i is present (in column order), the bit after them for `rowid`. */
+  _presentBits(): number {
+    return this.#presentBits;
+  }
+
+  /** @internal The bound values of the present fields, in column order, `rowid` last. Not to be changed. */
+  _presentValues(): readonly SqlValue[] {
+    return this.#presentValues;
   }
 
   /** SQL column name → bound value for exactly the present fields, in column order (`rowid` last). */
   toColumns(): Map<string, SqlValue> {
     const out = new Map<string, SqlValue>();
-    for (const column of this.#columns) {
-      const value = this.#value(column.field);
-      if (value.present) out.set(column.sqlName, toSqlValue(column, value.value));
-    }
-    if (this.#hasRowid) {
-      const rowid = this.#value("rowid");
-      if (rowid.present) out.set("rowid", rowid.value as SqlValue);
+    let next = 0;
+    for (const [i, name] of columnSqlNames(this.#columns, this.#hasRowid).entries()) {
+      if ((this.#presentBits & (1 << i)) !== 0) out.set(name, this.#presentValues[next++] as SqlValue);
     }
     return out;
   }
@@ -59,7 +104,7 @@ export abstract class DataCompanion {
   toString(): string {
     const names = this.#columns.map((c) => c.field);
     if (this.#hasRowid) names.push("rowid");
-    return `${this.#typeName}(${names.map((n) => `${n}: ${valueText(this.#value(n))}`).join(", ")})`;
+    return `${this.#typeName}(${names.map((n, i) => `${n}: ${valueText(this._field(i))}`).join(", ")})`;
   }
 }
 
@@ -91,6 +136,16 @@ export function companionClass<const Cs extends readonly AnyColumn[], R extends 
     constructor(fields: Readonly<Record<string, unknown>> = {}) {
       super(typeName, columns, hasRowid, fields);
     }
+  }
+  const names = columns.map((column) => column.field);
+  if (hasRowid) names.push("rowid");
+  for (const [i, name] of names.entries()) {
+    Object.defineProperty(Companion.prototype, name, {
+      get(this: DataCompanion) {
+        return this._field(i);
+      },
+      enumerable: true,
+    });
   }
   return Companion as unknown as CompanionConstructor<FieldsOf<Cs>, R>;
 }

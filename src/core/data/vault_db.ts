@@ -105,6 +105,18 @@ export class VaultDB implements VaultSchemaTables {
 
   readonly #executor: SqlExecutor = {
     all: (sql, params) => this.#statement((db) => this.#prepare(db, sql).all(...params) as ResultRow[]),
+    allValues: (sql, params) =>
+      this.#statement((db) => {
+        const statement = this.#prepare(db, sql);
+        // The cached statement is shared with `all`: values mode only for this one synchronous run.
+        statement.raw(true);
+        try {
+          const rows = statement.all(...params) as unknown[][];
+          return { columns: statement.columns().map((column) => column.name), rows };
+        } finally {
+          statement.raw(false);
+        }
+      }),
     run: (sql, params, updates) =>
       this.#statement((db) => {
         const result: RunResult = this.#prepare(db, sql).run(...params);

@@ -1,5 +1,8 @@
+import { rmSync } from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
+import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
 import { booleanColumn, bytesColumn, fromSqlValue, integerColumn, textColumn } from "./column.ts";
 import type { DataCompanion } from "./data_companion.ts";
 import { InvalidDataError } from "./data_errors.ts";
@@ -343,6 +346,45 @@ describe("row types", () => {
     expect(a.equals(c)).toBe(false);
     expect(Object.isFrozen(a)).toBe(true);
     await db.close();
+  });
+
+  it("a select reads each field by column name, also where the table holds its columns in another order", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "vault.db");
+    const raw = new Database(file);
+    // The files columns in reverse order, as a table grown by other migrations could hold them.
+    raw.exec(
+      "CREATE TABLE files (deleted_at INTEGER NULL, updated_at INTEGER NULL, created_at INTEGER NOT NULL, metadata_json TEXT NULL, thumbnail_manifest_dir TEXT NULL, original_manifest_dir TEXT NOT NULL, category INTEGER NOT NULL DEFAULT 0, file_size INTEGER NOT NULL DEFAULT 0, mime_type TEXT NULL, file_name TEXT NOT NULL, folder_id TEXT NULL, id TEXT NOT NULL PRIMARY KEY)",
+    );
+    raw.pragma("user_version = 21");
+    raw.close();
+    const { db } = openTempVaultDb(file);
+    await db.files.insert(
+      FilesCompanion.insert({
+        id: "f",
+        fileName: "a.txt",
+        originalManifestDir: "orig_f",
+        createdAt: 5,
+        fileSize: 9,
+      }),
+    );
+    const [row] = await db.files.select();
+    expect(row?.toJson()).toEqual({
+      id: "f",
+      folderId: null,
+      fileName: "a.txt",
+      mimeType: null,
+      fileSize: 9,
+      category: 0,
+      originalManifestDir: "orig_f",
+      thumbnailManifestDir: null,
+      metadataJson: null,
+      createdAt: 5,
+      updatedAt: null,
+      deletedAt: null,
+    });
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it("VaultFile.copyWith changes only the file name", () => {

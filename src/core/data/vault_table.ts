@@ -14,6 +14,12 @@ import type { DataRow } from "./data_row.ts";
 
 export type ResultRow = Record<string, unknown>;
 
+/** Rows as arrays of values, in the order of `columns` (the result columns' names). */
+export interface ResultValues {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+}
+
 export interface RunResult {
   readonly changes: number;
   readonly lastInsertRowid: number | bigint;
@@ -25,6 +31,8 @@ export interface RunResult {
  */
 export interface SqlExecutor {
   all(sql: string, params: readonly SqlValue[]): Promise<ResultRow[]>;
+  /** As `all`, with each row as its values in result-column order, beside the result columns' names. */
+  allValues(sql: string, params: readonly SqlValue[]): Promise<ResultValues>;
   /** Runs a write and reports `updates` (SQL table names) to the live queries. */
   run(sql: string, params: readonly SqlValue[], updates: readonly string[]): Promise<RunResult>;
   /**
@@ -64,17 +72,6 @@ const INSERT_VERBS: Record<InsertMode, string> = {
 
 const INSERT_MODE_INDEX: Record<InsertMode, number> = { insert: 0, insertOrIgnore: 1, insertOrReplace: 2 };
 const INSERT_MODE_COUNT = 3;
-
-function columnBits(columns: readonly AnyColumn[]): Map<string, number> {
-  const bits = new Map<string, number>();
-  let bit = 1;
-  for (const column of columns) {
-    bits.set(column.sqlName, bit);
-    bit *= 2;
-  }
-  if (!bits.has("rowid")) bits.set("rowid", bit);
-  return bits;
-}
 
 function isRowidAlias(definition: TableDefinition<unknown>, column: AnyColumn): boolean {
   return (
@@ -214,8 +211,18 @@ export class VaultTable<R extends DataRow, F> {
   /** Whole rows matching `where`, in the given order. */
   async select(options: SelectOptions = {}): Promise<R[]> {
     const { sql, params } = this.#selectSql(options);
-    const rows = await this.executor.all(sql, params);
-    return rows.map((row) => this.map(row));
+    const result = await this.executor.allValues(sql, params);
+    // Where each column stands among the result columns (a migrated table may hold them in another order).
+    const at = this.columns.map((column) => result.columns.indexOf(column.sqlName));
+    const Row = this.#definition.row;
+    return result.rows.map((values) => {
+      const fields: Record<string, unknown> = {};
+      for (let i = 0; i < at.length; i++) {
+        const column = this.columns[i] as AnyColumn;
+        fields[column.field] = fromSqlValue(column, values[at[i] as number]);
+      }
+      return new Row(fields as never);
+    });
   }
 
   /** The one matching row, or undefined; more than one row fails with an InvalidStateError. */
@@ -253,57 +260,47 @@ export class VaultTable<R extends DataRow, F> {
 
 /** A table that the program writes through its companion `C`. */
 export class CompanionTable<R extends DataRow, C extends DataCompanion, F> extends VaultTable<R, F> {
-  readonly #insertSql = new Map<string, string>();
   readonly #updates: readonly string[] = [this.sqlName];
-  /** One bit per column in column order, `rowid` above them: a present-column set as a number. */
-  readonly #columnBits: ReadonlyMap<string, number> = columnBits(this.columns);
+  /** The bits of the columns an insert must carry, as a companion's present bits hold them. */
+  readonly #requiredBits: number = this.columns.reduce(
+    (bits, column, i) => (this.requiredOnInsert.includes(column) ? bits | (1 << i) : bits),
+    0,
+  );
   /** Insert statements by mode and present-column bits: no statement text is built again per row. */
   readonly #insertSqlByBits = new Map<number, string>();
 
-  #insertSqlFor(mode: InsertMode, columns: ReadonlyMap<string, SqlValue>): string {
-    const verb = INSERT_VERBS[mode];
-    let bits = 0;
-    let last = 0;
-    for (const name of columns.keys()) {
-      const bit = this.#columnBits.get(name);
-      // Only names in column order stand for their set; anything else takes the text-keyed cache.
-      if (bit === undefined || bit <= last) return this.#insertStatement(verb, [...columns.keys()]);
-      bits += bit;
-      last = bit;
-    }
+  #insertSqlFor(mode: InsertMode, companion: C): string {
+    const bits = companion._presentBits();
     const key = bits * INSERT_MODE_COUNT + INSERT_MODE_INDEX[mode];
     let sql = this.#insertSqlByBits.get(key);
     if (sql === undefined) {
-      sql = this.#insertStatement(verb, [...columns.keys()]);
+      const verb = INSERT_VERBS[mode];
+      const names = [...companion.toColumns().keys()];
+      sql =
+        names.length === 0
+          ? `${verb} ${quoteIdentifier(this.sqlName)} DEFAULT VALUES`
+          : `${verb} ${quoteIdentifier(this.sqlName)} (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
       this.#insertSqlByBits.set(key, sql);
     }
     return sql;
   }
 
-  #insertStatement(verb: string, names: readonly string[]): string {
-    const key = `${verb}|${names.join(",")}`;
-    let sql = this.#insertSql.get(key);
-    if (sql === undefined) {
-      sql =
-        names.length === 0
-          ? `${verb} ${quoteIdentifier(this.sqlName)} DEFAULT VALUES`
-          : `${verb} ${quoteIdentifier(this.sqlName)} (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-      this.#insertSql.set(key, sql);
-    }
-    return sql;
-  }
-
   /** Inserts one row; answers its rowid. `mode` chooses plain, OR IGNORE or OR REPLACE. */
-  async insert(companion: C, options: { mode?: InsertMode } = {}): Promise<number> {
-    const columns = companion.toColumns();
-    this.checkRequired(columns);
-    const sql = this.#insertSqlFor(options.mode ?? "insert", columns);
-    const params = [...columns.values()];
-    // Inside its own transaction a write has nothing to wait for: skipping the queue saves a promise per row.
-    const result =
-      this.executor.runInOwnTransaction(sql, params, this.#updates) ??
-      (await this.executor.run(sql, params, this.#updates));
-    return Number(result.lastInsertRowid);
+  insert(companion: C, options?: { mode?: InsertMode }): Promise<number> {
+    try {
+      if ((companion._presentBits() & this.#requiredBits) !== this.#requiredBits) {
+        this.checkRequired(companion.toColumns());
+      }
+      const sql = this.#insertSqlFor(options?.mode ?? "insert", companion);
+      const params = companion._presentValues();
+      // Inside its own transaction a write has nothing to wait for: it runs at once, with no promise of its
+      // own beyond the answer (rows are often inserted by the thousand in one transaction).
+      const result = this.executor.runInOwnTransaction(sql, params, this.#updates);
+      if (result !== undefined) return Promise.resolve(Number(result.lastInsertRowid));
+      return this.executor.run(sql, params, this.#updates).then((run) => Number(run.lastInsertRowid));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /**

@@ -7,6 +7,7 @@ import {
 } from "../../../test/fakes/fake_biometric_secret_store.ts";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
@@ -14,7 +15,6 @@ import { encodeBase64 } from "../crypto/base64.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import {
   BIOMETRIC_KEY_SLOT,
   BiometricApiLockerImpl,
@@ -27,7 +27,7 @@ import { KeyManager } from "./key_manager.ts";
 import { ENC_KD_BIO_BLOB_KEY } from "./keychain_constants.ts";
 import { SecurePersistenceImpl } from "./secure_persistence.ts";
 
-const aeadService = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
+const aeadService = new AeadServiceImpl(new AesService(testCryptoBridge()));
 
 const ENGLISH: BiometricPromptTexts = {
   biometricPromptReadTitle: "Verify identity",
@@ -195,7 +195,7 @@ describe("enableBiometricUnlock and unlockWithBiometric", () => {
     const parts = setup();
     const keyManager = new KeyManager({
       securePersistence: parts.securePersistence,
-      kdfService: new KdfServiceImpl(SorvexCryptoFfi.instance),
+      kdfService: new KdfServiceImpl(testCryptoBridge()),
       aeadService,
     });
     await keyManager.createFreshKeysWithPin("master password");

@@ -1,14 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { AeadEnvelope } from "../crypto/aead_envelope.ts";
+import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { KdfParams } from "../crypto/kdf_params.ts";
 import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
@@ -24,8 +25,9 @@ import {
 } from "./folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./kelvo_key_service.ts";
 
-const aes = new AesService(SorvexCryptoFfi.instance);
-const kdf = new KdfServiceImpl(SorvexCryptoFfi.instance);
+const aes = new AesService(testCryptoBridge());
+const kdf = new KdfServiceImpl(testCryptoBridge());
+const hiddenNameCrypto = { kdf, aead: new AeadServiceImpl(aes) };
 const utf8 = new TextDecoder();
 const ROOT_ROWS: [string, string | null, string][] = [
   ["system_root_gallery", null, "/system_root_gallery/"],
@@ -124,7 +126,9 @@ describe("FolderKeyService key tree", () => {
 
     const hRow = await v.row("H");
     expect(hRow.name).toBe(HIDDEN_FOLDER_NAME);
-    expect(await HiddenNameCodec.tryDecrypt(hRow.hiddenNameBlob ?? "", "Secret")).toBe("Secret");
+    expect(await HiddenNameCodec.tryDecrypt(hRow.hiddenNameBlob ?? "", "Secret", hiddenNameCrypto)).toBe(
+      "Secret",
+    );
     const h = await v.payload("H");
     expect(h.kind).toBe("k2");
     const inner = AeadEnvelope.decodeJsonString(
@@ -172,7 +176,7 @@ describe("FolderKeyService key tree", () => {
     v.session.unlock(v.kd);
 
     const accessName = "Tax 2024";
-    const blob = await HiddenNameCodec.createBlob(accessName, accessName);
+    const blob = await HiddenNameCodec.createBlob(accessName, accessName, hiddenNameCrypto);
     await v.update("X", {
       isHidden: true,
       name: HIDDEN_FOLDER_NAME,
@@ -211,7 +215,7 @@ describe("FolderKeyService key tree", () => {
     await v.insert("H", "system_root_hidden", { isHidden: true, name: "Old" });
     await v.service.ensureFolderKey("H");
     const before = await bytes(await v.service.getFolderKey("H"));
-    const newBlob = await HiddenNameCodec.createBlob("New", "New");
+    const newBlob = await HiddenNameCodec.createBlob("New", "New", hiddenNameCrypto);
     await v.service.rewrapFolderKeyForHiddenRename("H", "New", newBlob);
     await v.update("H", { hiddenNameBlob: newBlob });
     v.session.lock();
@@ -224,7 +228,7 @@ describe("FolderKeyService key tree", () => {
 describe("FolderKeyService hidden folders", () => {
   it("refuses to derive a key from the placeholder name of a sealed folder without its access name", async () => {
     const v = await openVault();
-    const blob = await HiddenNameCodec.createBlob("Diary", "Diary");
+    const blob = await HiddenNameCodec.createBlob("Diary", "Diary", hiddenNameCrypto);
     await v.insert("H", "system_root_hidden", {
       isHidden: true,
       name: HIDDEN_FOLDER_NAME,

@@ -1,4 +1,5 @@
 import { AeadEnvelope, type AeadEnvelopeJson } from "../crypto/aead_envelope.ts";
+import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import {
   AuthenticationFailedError,
@@ -12,7 +13,7 @@ import {
   requireObject,
   requireString,
 } from "../crypto/json_fields.ts";
-import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
+import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
@@ -22,7 +23,7 @@ import type { Clock } from "../ports/clock.ts";
 import { copyMasterKey } from "../session/copy_master_key.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
-import { HiddenNameBlob, HiddenNameCodec } from "../utils/hidden_name_codec.ts";
+import { HiddenNameBlob, HiddenNameCodec, type HiddenNameCrypto } from "../utils/hidden_name_codec.ts";
 
 /** The four system roots whose keys must never be missing or rewritten, in this order. */
 export const PROTECTED_SYSTEM_ROOT_IDS: readonly string[] = [
@@ -197,8 +198,8 @@ export interface FolderKeyServiceOptions {
   readonly clock: Pick<Clock, "nowMs">;
   /** The local-data write lock; key creation and re-wraps run under it. */
   readonly guard: LocalDataMutationGuard;
-  /** Derives hidden keys; a KdfServiceImpl over the thread's bridge by default. */
-  readonly kdfService?: KdfService;
+  /** Derives hidden keys and the keys of sealed names. */
+  readonly kdfService: KdfService;
 }
 
 /**
@@ -219,6 +220,7 @@ export class FolderKeyService {
   readonly #clock: Pick<Clock, "nowMs">;
   readonly #guard: LocalDataMutationGuard;
   readonly #kdf: KdfService;
+  readonly #hiddenNameCrypto: HiddenNameCrypto;
   readonly #folderKeys = new Map<string, SecretKey>();
   readonly #hiddenKeys = new Map<string, SecretKey>();
   readonly #unsubscribe: () => void;
@@ -230,10 +232,16 @@ export class FolderKeyService {
     this.#aes = aes;
     this.#clock = options.clock;
     this.#guard = options.guard;
-    this.#kdf = options.kdfService ?? new KdfServiceImpl();
+    this.#kdf = options.kdfService;
+    this.#hiddenNameCrypto = { kdf: options.kdfService, aead: new AeadServiceImpl(aes) };
     this.#unsubscribe = session.isLocked.subscribe((locked) => {
       if (locked) this.#clearCaches();
     });
+  }
+
+  /** What hidden names are sealed and opened with: this service's name-key derivation and AEAD. */
+  get hiddenNameCrypto(): HiddenNameCrypto {
+    return this.#hiddenNameCrypto;
   }
 
   /** Stops watching the session and empties both caches. */
@@ -491,7 +499,7 @@ export class FolderKeyService {
         if (isBlank(blobText)) {
           if (row.name === HIDDEN_FOLDER_NAME)
             throw new HiddenFolderAccessRequired("Hidden folder name missing.");
-          sealedName = await HiddenNameCodec.createBlob(normalized, row.name);
+          sealedName = await HiddenNameCodec.createBlob(normalized, row.name, this.#hiddenNameCrypto);
           blobText = sealedName;
         }
         const hiddenKey = await this.#deriveHiddenKey(normalized, blobText);
@@ -616,7 +624,7 @@ export class FolderKeyService {
         if (current.name === HIDDEN_FOLDER_NAME) {
           throw new HiddenFolderAccessRequired("Hidden folder name missing for key cache.");
         }
-        const sealed = await HiddenNameCodec.createBlob(accessName, current.name);
+        const sealed = await HiddenNameCodec.createBlob(accessName, current.name, this.#hiddenNameCrypto);
         await this.#updateRow(folderId, { name: HIDDEN_FOLDER_NAME, hiddenNameBlob: sealed });
         return sealed;
       });

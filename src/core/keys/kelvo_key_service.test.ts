@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import {
   AuthenticationFailedError,
@@ -10,10 +11,9 @@ import {
 } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KelvoKeyServiceAdapter, MASTER_KEY_LABEL } from "./kelvo_key_service.ts";
 
-const aes = new AesService(SorvexCryptoFfi.instance);
+const aes = new AesService(testCryptoBridge());
 
 function setup() {
   const session = new FakeSession({ masterKey: randomBytes(32) });

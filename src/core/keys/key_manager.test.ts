@@ -2,6 +2,7 @@ import { createDecipheriv } from "node:crypto";
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import type { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
@@ -13,7 +14,6 @@ import {
 } from "../crypto/crypto_errors.ts";
 import { KdfParams } from "../crypto/kdf_params.ts";
 import { KdfServiceImpl, UnsupportedKdfAlgorithmError } from "../crypto/kdf_service_impl.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KeyManager } from "./key_manager.ts";
 import { SecurePersistenceImpl } from "./secure_persistence.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
@@ -22,7 +22,7 @@ const PASSWORD = "correct horse battery staple";
 
 /** The real AEAD service, keeping every key and plaintext array it was handed so tests can look at them later. */
 class WatchedAeadService implements AeadService {
-  readonly #inner = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
+  readonly #inner = new AeadServiceImpl(new AesService(testCryptoBridge()));
   readonly keys: Uint8Array[] = [];
   readonly plaintexts: Uint8Array[] = [];
   decryptCalls = 0;
@@ -45,7 +45,7 @@ function setUp() {
   const aead = new WatchedAeadService();
   const manager = new KeyManager({
     securePersistence: new SecurePersistenceImpl(store),
-    kdfService: new KdfServiceImpl(SorvexCryptoFfi.instance),
+    kdfService: new KdfServiceImpl(testCryptoBridge()),
     aeadService: aead,
   });
   const storedBlob = () => store.values.get("EncKdBlob.v1");
@@ -145,7 +145,7 @@ describe("KeyManager", () => {
     const kd = new Uint8Array(32).fill(8);
     const params = new KdfParams({ algo: "argon2id", iterations: 3, memCost: 1024, parallel: 1 });
     const salt = new Uint8Array(16).fill(1);
-    const kw = await new KdfServiceImpl().deriveKwFromPin(params, PASSWORD, salt);
+    const kw = await new KdfServiceImpl(testCryptoBridge()).deriveKwFromPin(params, PASSWORD, salt);
     const encKd = await aead.encrypt(kw, kd);
     const blob = new WrappedMainKeyBlob({ version: 2, salt, kdfParams: params, encKd });
     await store.write("EncKdBlob.v1", blob.encodeJsonString());

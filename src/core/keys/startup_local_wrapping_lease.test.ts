@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import type { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { KdfParams } from "../crypto/kdf_params.ts";
 import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KeyManager } from "./key_manager.ts";
 import type { SecurePersistence } from "./secure_persistence.ts";
 import {
@@ -18,8 +18,8 @@ import {
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
 
 const PASSWORD = "correct horse battery";
-const aead = new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance));
-const kdf = new KdfServiceImpl(SorvexCryptoFfi.instance);
+const aead = new AeadServiceImpl(new AesService(testCryptoBridge()));
+const kdf = new KdfServiceImpl(testCryptoBridge());
 // Reads the faked Date, so vi.advanceTimersByTime moves the lease's clock and fires its timer together.
 const fakeClock = { elapsedMs: () => Date.now() };
 const keyManager = new KeyManager({

@@ -1,9 +1,10 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { NoPageConnectedError, PromptAbandonedError, PromptTimeoutError } from "../events/prompt_errors.ts";
 import { BiometricApiLockerImpl } from "./biometric_vault.ts";
 import {
@@ -55,7 +56,8 @@ function setup() {
   const store = new WebAuthnBiometricSecretStore({
     channel: page,
     secureStore,
-    aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+    aeadService: new AeadServiceImpl(new AesService(testCryptoBridge())),
+    kdf: new FfiKdf(testCryptoBridge()),
   });
   const api = new BiometricApiLockerImpl(store);
   return { page, secureStore, store, api };
@@ -155,7 +157,8 @@ describe("WebAuthnBiometricSecretStore", () => {
     const quiet = new WebAuthnBiometricSecretStore({
       channel,
       secureStore: new MemorySecureStore(),
-      aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+      aeadService: new AeadServiceImpl(new AesService(testCryptoBridge())),
+      kdf: new FfiKdf(testCryptoBridge()),
     });
     expect(await quiet.canAuthenticate()).toBe(false);
     expect(await store.canAuthenticate()).toBe(true);

@@ -1,7 +1,7 @@
 import { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { FormatError } from "../crypto/crypto_errors.ts";
-import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import {
   type JsonObject,
   parseJsonObject,
@@ -85,17 +85,21 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
   readonly #channel: BiometricPromptChannel;
   readonly #store: SecureStore;
   readonly #aead: AeadService;
+  readonly #kdf: FfiKdf;
   readonly #timeoutMs: number;
 
   constructor(options: {
     channel: BiometricPromptChannel;
     secureStore: SecureStore;
     aeadService: AeadService;
+    /** Derives the slot keys (HKDF-SHA256) on the main thread's bridge. */
+    kdf: FfiKdf;
     promptTimeoutMs?: number;
   }) {
     this.#channel = options.channel;
     this.#store = options.secureStore;
     this.#aead = options.aeadService;
+    this.#kdf = options.kdf;
     this.#timeoutMs = options.promptTimeoutMs ?? DEFAULT_BIOMETRIC_PROMPT_TIMEOUT_MS;
   }
 
@@ -122,7 +126,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
       prfSalt: encodeBase64Url(record.prfSalt),
     });
     const prfOutput = prfOutputOf(answer);
-    const key = deriveSlotKey(prfOutput, name, record.credentialId);
+    const key = deriveSlotKey(this.#kdf, prfOutput, name, record.credentialId);
     prfOutput.fill(0);
     let plain: Uint8Array;
     try {
@@ -161,7 +165,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
       throw new BiometricSecretStoreError(WEBAUTHN_FAILED, "The page answered without a valid credential id");
     }
     const prfOutput = prfOutputOf(answer);
-    const key = deriveSlotKey(prfOutput, name, credentialId);
+    const key = deriveSlotKey(this.#kdf, prfOutput, name, credentialId);
     prfOutput.fill(0);
     const plain = new TextEncoder().encode(secret);
     try {
@@ -236,12 +240,17 @@ function prfOutputOf(answer: unknown): Uint8Array {
 }
 
 /** HKDF-SHA256 of the PRF output, bound to the slot name and the credential id. */
-function deriveSlotKey(prfOutput: Uint8Array, name: string, credentialId: Uint8Array): Uint8Array {
+function deriveSlotKey(
+  kdf: FfiKdf,
+  prfOutput: Uint8Array,
+  name: string,
+  credentialId: Uint8Array,
+): Uint8Array {
   const nameBytes = new TextEncoder().encode(name);
   const info = new Uint8Array(nameBytes.length + 1 + credentialId.length);
   info.set(nameBytes, 0);
   info.set(credentialId, nameBytes.length + 1);
-  return FfiKdf.hkdfSha256Bytes({ ikm: prfOutput, salt: KEY_LABEL, info, outputLength: KEY_BYTES });
+  return kdf.hkdfSha256Bytes({ ikm: prfOutput, salt: KEY_LABEL, info, outputLength: KEY_BYTES });
 }
 
 function slotKeyOf(name: string): string {

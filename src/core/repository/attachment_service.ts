@@ -3,7 +3,7 @@ import * as path from "node:path";
 import mime from "mime";
 import type { AesService } from "../crypto/aes_service.ts";
 import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
-import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import { type Attachment, AttachmentsCompanion } from "../data/tables/attachments_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
@@ -11,6 +11,7 @@ import { InvalidInputError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { faultPoint } from "../utils/fault_point.ts";
+import { isSafePathSegment } from "../utils/safe_path_segment.ts";
 import { utf8Bytes } from "./repository_context.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 
@@ -20,7 +21,6 @@ function swapPathOf(file: string): string {
   return `${file}.tmp`;
 }
 const OCTET_STREAM = "application/octet-stream";
-const SAFE_SEGMENT = /^[A-Za-z0-9._-]+$/;
 
 /** The attachment file name of an id: the id followed by ".enc". */
 export function attachmentFileNameFor(id: string): string {
@@ -34,7 +34,7 @@ export function attachmentFileNameFor(id: string): string {
  */
 export function attachmentFileSegment(cipherPath: string): string {
   const segment = cipherPath.split(/[/\\]/).pop() ?? "";
-  if (!SAFE_SEGMENT.test(segment) || segment === "." || segment === "..") {
+  if (!isSafePathSegment(segment)) {
     throw new InvalidInputError("Attachment file name is not a plain file name");
   }
   return segment;
@@ -61,6 +61,7 @@ function isMissing(error: unknown): boolean {
  */
 export class AttachmentService {
   readonly #db: VaultDB;
+  readonly #kdf: FfiKdf;
   readonly #aes: AesService;
   readonly #dir: string;
   readonly #clock: Pick<Clock, "nowMs">;
@@ -70,8 +71,9 @@ export class AttachmentService {
     db: VaultDB,
     aes: AesService,
     attachmentDir: string,
-    options: { clock: Pick<Clock, "nowMs">; randomUuid: () => string },
+    options: { clock: Pick<Clock, "nowMs">; randomUuid: () => string; kdf: FfiKdf },
   ) {
+    this.#kdf = options.kdf;
     this.#db = db;
     this.#aes = aes;
     this.#dir = attachmentDir;
@@ -81,7 +83,7 @@ export class AttachmentService {
 
   /** HKDF-SHA256 of the entry key with "file:" + id as salt: the attachment's own key. */
   #attachmentKey(entryKey: SecretKey, attachmentId: string): Promise<SecretKey> {
-    return FfiKdf.hkdfSha256({ outputLength: 32, salt: utf8Bytes(`file:${attachmentId}`), key: entryKey });
+    return this.#kdf.hkdfSha256({ outputLength: 32, salt: utf8Bytes(`file:${attachmentId}`), key: entryKey });
   }
 
   async #seal(entryKey: SecretKey, attachmentId: string, bytes: Uint8Array) {

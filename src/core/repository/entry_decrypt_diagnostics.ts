@@ -34,7 +34,7 @@ function errorTypeName(error: unknown): string {
 }
 
 /** Local time as ISO-8601 text without a zone designator. */
-function localIsoText(ms: number): string {
+export function localIsoText(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number, width = 2) => String(n).padStart(width, "0");
   return (

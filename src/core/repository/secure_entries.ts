@@ -23,6 +23,14 @@ export interface EntryListItem {
   readonly updatedAt: number;
 }
 
+/** What the editor reads of an entry besides its content. */
+export interface EntryHeader {
+  /** The `EntryType` code. */
+  readonly type: number;
+  /** The title; undefined when its sealed form does not decrypt. */
+  readonly title: string | undefined;
+}
+
 /**
  * The secure entries of the repository: every title and content sealed under the master key, two separate
  * AES-256-GCM encryptions with their own IVs. SECURITY: titles and contents never reach a log line.
@@ -34,18 +42,30 @@ export class SecureEntries {
     this.#ctx = ctx;
   }
 
-  /** Adds an entry under the write lock; answers its new id. */
-  add(content: EntryContent, title: string, type: EntryType): Promise<string> {
+  /**
+   * Adds an entry under the write lock; answers its id. `id` is the id the caller made for the new entry:
+   * a second add with the same id (a save retried after its answer was lost) re-seals that entry instead of
+   * adding another, and an id whose entry was deleted is refused (VaultItemNotFoundError). Without `id` a
+   * new UUID is drawn.
+   */
+  add(content: EntryContent, title: string, type: EntryType, id?: string): Promise<string> {
     const ctx = this.#ctx;
     return ctx.runLocalDataMutation(async () => {
-      const id = await ctx.withVaultKey(async (key) => {
-        const id = ctx.randomUuid();
+      if (id !== undefined) {
+        const existing = await ctx.db.getEntryById(id);
+        if (existing !== undefined) {
+          await this.update(content, id, title, type);
+          return id;
+        }
+      }
+      const newId = await ctx.withVaultKey(async (key) => {
+        const newId = id ?? ctx.randomUuid();
         const now = ctx.clock.nowMs();
         const sealedTitle = await ctx.aes.encrypt(key, utf8Bytes(title));
         const sealed = await ctx.aes.encrypt(key, utf8Bytes(JSON.stringify(content.toJson())));
         await ctx.db.entries.insert(
           EntriesCompanion.insert({
-            id,
+            id: newId,
             titleCipher: sealedTitle.cipher,
             titleIv: sealedTitle.iv,
             titleTag: sealedTitle.tag,
@@ -56,10 +76,10 @@ export class SecureEntries {
             type: type.value,
           }),
         );
-        return id;
+        return newId;
       });
       ctx.notify(["entries"]);
-      return id;
+      return newId;
     });
   }
 
@@ -132,6 +152,29 @@ export class SecureEntries {
     } catch (error) {
       this.#ctx.log(`Migration failed for ${id}: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The kind code and title of a live entry as the editor shows them: the sealed title decrypted, a legacy
+   * plaintext title as stored ("" when none), or undefined when the sealed title does not decrypt.
+   * VaultItemNotFoundError "Entry not found" for an id without a live row.
+   */
+  async readHeader(id: string): Promise<EntryHeader> {
+    const ctx = this.#ctx;
+    const row = await ctx.db.getEntryById(id);
+    if (row === undefined || row.deletedAt !== null) throw new VaultItemNotFoundError("Entry not found");
+    return ctx.withVaultKey(async (key) => {
+      if (row.titleCipher === null) return { type: row.type, title: row.title ?? "" };
+      if (row.titleIv === null || row.titleTag === null) return { type: row.type, title: undefined };
+      try {
+        const title = decodeUtf8Strict(
+          await ctx.aes.decrypt(key, row.titleCipher, row.titleIv, row.titleTag),
+        );
+        return { type: row.type, title };
+      } catch {
+        return { type: row.type, title: undefined };
+      }
+    });
   }
 
   /** Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it. */

@@ -3,13 +3,13 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeBoundBackupRegistry } from "../../../test/fixtures/bound_backup_registry.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
   openTempVaultRepository,
   type TempVaultRepository,
 } from "../../../test/fixtures/temp_vault_repository.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
@@ -68,6 +68,38 @@ describe("VaultRepository entries", () => {
     );
   });
 
+  it("adds one entry for a page-made id however often the add is repeated, and refuses the id of a deleted entry", async () => {
+    const { repository } = vault;
+    const id = "6f1c2a55-2c1e-4d3f-9a70-3c54b1f0a001";
+    expect(await repository.addEntry(login("first"), "Mail", EntryType.login, id)).toBe(id);
+    expect(await repository.addEntry(login("again"), "Mail 2", EntryType.login, id)).toBe(id);
+    expect((await repository.getAllEntries()).map((i) => [i.id, i.title])).toEqual([[id, "Mail 2"]]);
+    expect(await repository.decryptEntry(id)).toEqual(login("again"));
+    await repository.deleteEntry(id);
+    await expect(repository.addEntry(login("x"), "x", EntryType.login, id)).rejects.toThrow(
+      "Entry not found.",
+    );
+    expect(await repository.getAllEntries()).toEqual([]);
+  });
+
+  it("reads an entry's kind and title for the editor, undefined for a title that does not decrypt", async () => {
+    const { repository } = vault;
+    const card = await repository.addEntry(
+      new BankCardContent({ cardHolder: "A", cardNumber: "1" }),
+      "Card",
+      EntryType.bankCard,
+    );
+    const legacy = await repository.addEntry(login("a"), "x", EntryType.login);
+    const damaged = await repository.addEntry(login("b"), "y", EntryType.login);
+    await setEntryColumns(legacy, { title: null, titleCipher: null, titleIv: null, titleTag: null });
+    await setEntryColumns(damaged, { titleTag: new Uint8Array(16) });
+    expect(await repository.readEntryHeader(card)).toEqual({ type: 1, title: "Card" });
+    expect(await repository.readEntryHeader(legacy)).toEqual({ type: 0, title: "" });
+    expect(await repository.readEntryHeader(damaged)).toEqual({ type: 0, title: undefined });
+    await repository.deleteEntry(card);
+    await expect(repository.readEntryHeader(card)).rejects.toThrow("Entry not found");
+  });
+
   it("lists legacy and damaged titles as the stored form allows, and seals a plaintext title in place", async () => {
     const { repository } = vault;
     const plain = await repository.addEntry(login("a"), "ignored", EntryType.login);
@@ -96,7 +128,7 @@ describe("VaultRepository entries", () => {
     const id = await repository.addEntry(login("x"), "t", EntryType.login);
     const key = session.masterKey;
     if (key === undefined) throw new Error("unlocked vault expected");
-    const sealed = await new AesService(SorvexCryptoFfi.instance).encrypt(
+    const sealed = await new AesService(testCryptoBridge()).encrypt(
       key,
       new TextEncoder().encode("alice|secret|n1|n2"),
     );
@@ -112,7 +144,7 @@ describe("VaultRepository entries", () => {
     expect(await repository.decryptEntry(id)).toMatchObject({ username: "alice" });
 
     const wrongShape = await repository.addEntry(login("x"), "t", EntryType.login);
-    const json = await new AesService(SorvexCryptoFfi.instance).encrypt(
+    const json = await new AesService(testCryptoBridge()).encrypt(
       key,
       new TextEncoder().encode('{"username": 5}'),
     );

@@ -26,7 +26,7 @@ import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { AttachmentService } from "./attachment_service.ts";
 import { EntryDecryptDiagnostics } from "./entry_decrypt_diagnostics.ts";
 import { type RepositoryContext, utf8Bytes, type VaultRepositoryTable } from "./repository_context.ts";
-import { type EntryListItem, SecureEntries } from "./secure_entries.ts";
+import { type EntryHeader, type EntryListItem, SecureEntries } from "./secure_entries.ts";
 import { type NoteListItem, SecureNotes } from "./secure_notes.ts";
 import { VaultDeletions } from "./vault_deletions.ts";
 import { VAULT_REPOSITORY_LOCKED_MESSAGE, VaultItemNotFoundError } from "./vault_repository_errors.ts";
@@ -70,6 +70,7 @@ export class VaultRepository {
   readonly #guard: LocalDataMutationGuard | undefined;
   readonly #identityService: Pick<LocalVaultIdentityService, "loadOrCreateIdentity"> | undefined;
   readonly #ffi: SorvexCryptoFfi;
+  readonly #kdf: FfiKdf;
   readonly #clock: Pick<Clock, "nowMs">;
   readonly #log: (line: string) => void;
   readonly #randomUuid: () => string;
@@ -92,6 +93,7 @@ export class VaultRepository {
     this.#guard = deps.guard;
     this.#identityService = deps.identityService;
     this.#ffi = deps.ffi;
+    this.#kdf = new FfiKdf(deps.ffi);
     this.#clock = deps.clock;
     this.#log = (line) => deps.logger.info(line);
     this.#randomUuid = deps.randomUuid ?? randomUUID;
@@ -123,6 +125,7 @@ export class VaultRepository {
       new AttachmentService(this.#db, this.#aes.get(), this.#attachmentDir.get(), {
         clock: this.#clock,
         randomUuid: this.#randomUuid,
+        kdf: this.#kdf,
       }),
     );
     this.#entries = new SecureEntries(ctx);
@@ -190,7 +193,7 @@ export class VaultRepository {
   /** The key of an entry's attachments: HKDF-SHA256 of the master key, salt "entry:" + id, empty info. */
   async _deriveEntryKey(entryId: string): Promise<SecretKey> {
     return this.#withVaultKey((key) =>
-      FfiKdf.hkdfSha256({ outputLength: 32, salt: utf8Bytes(`entry:${entryId}`), key }),
+      this.#kdf.hkdfSha256({ outputLength: 32, salt: utf8Bytes(`entry:${entryId}`), key }),
     );
   }
 
@@ -229,9 +232,17 @@ export class VaultRepository {
 
   // ---- entries
 
-  /** Adds an entry; answers its id. */
-  addEntry(content: EntryContent, title: string, type: EntryType): Promise<string> {
-    return this.#ready(this.#entries).add(content, title, type);
+  /**
+   * Adds an entry; answers its id. With `id` (made by the caller for a new entry) a repeated add re-seals
+   * that same entry rather than adding a second one.
+   */
+  addEntry(content: EntryContent, title: string, type: EntryType, id?: string): Promise<string> {
+    return this.#ready(this.#entries).add(content, title, type, id);
+  }
+
+  /** A live entry's kind and title for the editor (title undefined when it does not decrypt). */
+  readEntryHeader(entryId: string): Promise<EntryHeader> {
+    return this.#ready(this.#entries).readHeader(entryId);
   }
 
   /** Re-seals a live entry; VaultItemNotFoundError for an id without a live row. */

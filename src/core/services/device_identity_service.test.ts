@@ -1,6 +1,7 @@
 import { x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { encodeBase64 } from "../crypto/base64.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
@@ -23,7 +24,7 @@ class CountingStore extends MemorySecureStore {
 }
 
 const start = (store: SecureStore, guard = new LocalDataMutationGuard()) =>
-  new DeviceIdentityService(store, { guard });
+  new DeviceIdentityService(store, { guard, ffi: testCryptoBridge() });
 
 describe("DeviceIdentityService.getKeyPair", () => {
   it("stores a new 32-byte key as 44 base64 characters and brings it back after a restart", async () => {

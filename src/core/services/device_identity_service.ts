@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 
@@ -18,7 +18,7 @@ export class X25519KeyPair {
   readonly publicKey: Uint8Array;
 
   /** Computes the public key; a private key other than 32 bytes fails with "X25519 privateKey must be 32 bytes.". */
-  constructor(privateKey: Uint8Array, ffi: SorvexCryptoFfi = SorvexCryptoFfi.instance) {
+  constructor(privateKey: Uint8Array, ffi: SorvexCryptoFfi) {
     const copy = privateKey.slice();
     try {
       this.publicKey = ffi.x25519PublicKey(copy);
@@ -37,7 +37,8 @@ export class X25519KeyPair {
 export interface DeviceIdentityServiceOptions {
   /** The local-data write lock; first-time creation runs under it. */
   readonly guard: LocalDataMutationGuard;
-  readonly ffi?: SorvexCryptoFfi;
+  /** The main thread's crypto bridge; it computes the public key. */
+  readonly ffi: SorvexCryptoFfi;
   readonly randomUuid?: () => string;
 }
 
@@ -50,7 +51,7 @@ export interface DeviceIdentityServiceOptions {
 export class DeviceIdentityService {
   readonly #store: SecureStore;
   readonly #guard: LocalDataMutationGuard;
-  readonly #ffi: SorvexCryptoFfi | undefined;
+  readonly #ffi: SorvexCryptoFfi;
   readonly #randomUuid: () => string;
   #keyPair: X25519KeyPair | undefined;
   #deviceId: string | undefined;
@@ -73,7 +74,7 @@ export class DeviceIdentityService {
       if (current !== undefined) return current;
       const privateKey = randomBytes(PRIVATE_KEY_BYTES);
       try {
-        const pair = new X25519KeyPair(privateKey, this.#ffi ?? SorvexCryptoFfi.instance);
+        const pair = new X25519KeyPair(privateKey, this.#ffi);
         await this.#store.write(APP_IDENTITY_PRIVATE_KEY, encodeBase64(privateKey));
         this.#keyPair = pair;
         return pair;
@@ -88,7 +89,7 @@ export class DeviceIdentityService {
     if (text === undefined) return undefined;
     const bytes = decodeBase64Strict(text);
     try {
-      this.#keyPair = new X25519KeyPair(bytes, this.#ffi ?? SorvexCryptoFfi.instance);
+      this.#keyPair = new X25519KeyPair(bytes, this.#ffi);
       return this.#keyPair;
     } finally {
       bytes.fill(0);

@@ -11,10 +11,10 @@ import {
 } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { startedCryptoService } from "../../../test/fixtures/crypto_fixture.ts";
 import type { FileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
 import { openFileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
-import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { VaultFile, type VaultFileFields } from "../data/tables/files_table.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
@@ -59,8 +59,8 @@ function viewCopies(tmp: string, fileId: string): string[] {
 describe("FileService.init", () => {
   it("starts the crypto service with 256 KiB blocks and creates the media directory once", async () => {
     const { service, mediaDir } = await open();
-    expect(CryptoService.instance.processingBlockSize).toBe(262_144);
-    expect(service._cryptoService).toBe(CryptoService.instance);
+    expect(service._cryptoService.processingBlockSize).toBe(262_144);
+    expect(service._cryptoService).toBe(await startedCryptoService());
     expect(statSync(mediaDir).isDirectory()).toBe(true);
     await expect(service.init()).rejects.toThrow("already initialized");
   });

@@ -1,6 +1,7 @@
+import { randomUUID } from "node:crypto";
 import { promises as fs, rmSync } from "node:fs";
 import * as path from "node:path";
-import { CryptoService } from "../chunk_crypto/crypto_service.ts";
+import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
@@ -19,6 +20,8 @@ import type { LocalDataMutationGuard } from "../session/local_data_mutation_guar
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { deleteAlbum, deleteAlbumWithContents } from "./file_service/album_deletion.ts";
+import { deleteAllMedia } from "./file_service/delete_all_media.ts";
 import {
   type AddMediaOptions,
   addMedia,
@@ -26,6 +29,15 @@ import {
   importFile,
 } from "./file_service/file_import.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
+import {
+  type FileDeletionSidecars,
+  FileServiceDeleteCoordinator,
+} from "./file_service/file_service_delete_coordinator.ts";
+import {
+  FileServiceFolderKeyUpgrade,
+  type FolderKeyUpgradeProgress,
+  type RetiredKvzipSystemFolderInfo,
+} from "./file_service/file_service_folder_key_upgrade.ts";
 import {
   backfillVideoDuration,
   createFolder,
@@ -81,6 +93,7 @@ import {
 import { SetOnce } from "./file_service/set_once.ts";
 import { SystemFolderIds } from "./file_service/system_folder_policy.ts";
 import { ThumbnailCache } from "./file_service/thumbnail_cache.ts";
+import { extractZipFile, type ZipExtractionOptions } from "./file_service/zip_extraction.ts";
 import { FileServiceSystemRoots } from "./file_service_system_roots.ts";
 import type { LocalVaultIdentityService } from "./local_vault_identity_service.ts";
 
@@ -104,19 +117,30 @@ export interface FileServiceDependencies {
   readonly db: VaultDB;
   /** Wraps and unwraps the content key of every file set. */
   readonly keyWrapper: KeyWrapper;
+  /** The app's crypto service; `init` starts its workers. */
+  readonly cryptoService: CryptoService;
   readonly folderKeys: FolderKeyService;
   /** The local-data write lock; without it mutations run directly. */
   readonly guard?: LocalDataMutationGuard;
   /** Only deletions use it. */
   readonly identityService?: LocalVaultIdentityService;
-  /** `tmp` receives the plaintext view copies and previews. */
-  readonly directories: Pick<AppDirectories, "tmp">;
+  /**
+   * `tmp` receives the plaintext view copies and previews; `documents` holds the old note files a deletion
+   * removes (left alone without it).
+   */
+  readonly directories: Pick<AppDirectories, "tmp"> & Partial<Pick<AppDirectories, "documents">>;
+  /** The sidecar stores whose files a deletion removes; none by default. */
+  readonly sidecars?: FileDeletionSidecars;
   readonly clock: Pick<Clock, "nowMs">;
   readonly media?: FileServiceMedia;
   /** Byte cap of the decrypted thumbnails kept in memory (64 MiB by default). */
   readonly thumbnailCacheBytes?: number;
-  /** Console diagnostics. */
-  readonly logger: Pick<Logger, "info">;
+  /** Plaintext bytes per chunk of the file sets this service writes; 64 MiB unless a test makes them small. */
+  readonly fileSetChunkSizeBytes?: number;
+  /** Console diagnostics; `error` also receives the folder-key upgrade's failures for the error log. */
+  readonly logger: Pick<Logger, "info"> & Partial<Pick<Logger, "error">>;
+  /** The session's auto-lock pause, held while the folder-key upgrade runs; none by default. */
+  readonly lockPauses?: { pauseLocking(): void; resumeLocking(): void };
   /**
    * Builds the journals replayed after each unlock, in replay order (move-manifest re-wrap first, then
    * physical-set create); none by default.
@@ -191,9 +215,12 @@ export class FileService {
   #lockEpoch = 0;
 
   readonly #systemRoots = new SetOnce<FileServiceSystemRoots>("_systemRoots");
-  readonly #cryptoService = new SetOnce<CryptoService>("_cryptoService");
+  readonly #cryptoService: CryptoService;
+  readonly #fileSetChunkSizeBytes: number | undefined;
   readonly #cryptoHelper = new SetOnce<FileCryptoHelper>("_cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("_mediaDir");
+  readonly #deleteCoordinator: FileServiceDeleteCoordinator;
+  readonly #folderKeyUpgrade: FileServiceFolderKeyUpgrade;
 
   /** @internal Only deletions read it. */
   readonly _identityService: LocalVaultIdentityService | undefined;
@@ -205,6 +232,7 @@ export class FileService {
     this.#session = deps.session;
     this.#db = deps.db;
     this.#keyWrapper = deps.keyWrapper;
+    this.#cryptoService = deps.cryptoService;
     this.#folderKeys = deps.folderKeys;
     this.#guard = deps.guard;
     this._identityService = deps.identityService;
@@ -212,10 +240,40 @@ export class FileService {
     this.#clock = deps.clock;
     this.#media = deps.media ?? {};
     this.#thumbnailCache = new ThumbnailCache(deps.thumbnailCacheBytes);
+    this.#fileSetChunkSizeBytes = deps.fileSetChunkSizeBytes;
     this.#log = (line) => deps.logger.info(line);
     this.#systemRoots.set(
       new FileServiceSystemRoots(deps.db, deps.folderKeys, () => this.#isUnlocked(), deps.clock),
     );
+    const documents = deps.directories.documents;
+    this.#deleteCoordinator = new FileServiceDeleteCoordinator({
+      db: deps.db,
+      identityService: deps.identityService,
+      vaultDir: () => this.#session.vaultDir,
+      deletePhysicalSet: (setName) => this._deletePhysicalSet(setName),
+      evictThumbnail: (fileId) => this._removeCachedThumbnail(fileId),
+      documentsDir: documents === undefined ? undefined : () => documents,
+      sidecars: deps.sidecars ?? {},
+      nowMs: () => this.#clock.nowMs(),
+      randomUuid: randomUUID,
+    });
+    this.#folderKeyUpgrade = new FileServiceFolderKeyUpgrade({
+      db: deps.db,
+      folderKeys: deps.folderKeys,
+      gateway: {
+        resolveFolderIdForFile: (file) => this._resolveFolderIdForFile(file),
+        rewrapManifestDirForFolder: (setName, folderId, extraKeyLabels, allowLegacy) =>
+          this._rewrapManifestDirForFolder(setName, folderId, { extraKeyLabels, allowLegacy }),
+        fileManifestsMatchLabel: (label, file) => this._fileManifestsMatchLabel(label, file),
+      },
+      vaultDir: () => this.#session.vaultDir,
+      isUnlocked: () => this.#isUnlocked(),
+      pauseLocking: () => deps.lockPauses?.pauseLocking(),
+      resumeLocking: () => deps.lockPauses?.resumeLocking(),
+      runLocalDataMutation: (action) => this._runLocalDataMutation(action),
+      logger: deps.logger,
+      nowMs: () => this.#clock.nowMs(),
+    });
     // SECURITY: subscribed before the journals, so reads see a lock before anything else reacts to it.
     this.#unsubscribers.push(
       this.#session.isLocked.subscribe((locked) => {
@@ -247,10 +305,13 @@ export class FileService {
    * any step fails `init`. A second call fails with BugError.
    */
   async init(): Promise<void> {
-    await CryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE, { logger: { info: this.#log } });
-    const cryptoService = CryptoService.instance;
-    this.#cryptoService.set(cryptoService);
-    this.#cryptoHelper.set(new FileCryptoHelper(cryptoService));
+    await this.#cryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
+    this.#cryptoHelper.set(
+      new FileCryptoHelper(
+        this.#cryptoService,
+        this.#fileSetChunkSizeBytes === undefined ? {} : { chunkSizeBytes: this.#fileSetChunkSizeBytes },
+      ),
+    );
     const mediaDir = path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME);
     this.#mediaDir.set(mediaDir);
     await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
@@ -291,7 +352,7 @@ export class FileService {
 
   /** @internal The crypto service `init` started. */
   get _cryptoService(): CryptoService {
-    return this.#cryptoService.get();
+    return this.#cryptoService;
   }
 
   /** @internal */
@@ -900,6 +961,124 @@ export class FileService {
 
   async getHiddenAlbumByName(accessName: string): Promise<Folder | undefined> {
     return (await this.getHiddenAlbumsByName(accessName))[0];
+  }
+
+  // ---- deletion (under the write lock; listeners are told after each)
+
+  /** @internal */
+  get _deleteCoordinator(): FileServiceDeleteCoordinator {
+    return this.#deleteCoordinator;
+  }
+
+  /**
+   * Soft-deletes a file with its tombstone, then removes its sets, thumbnail and sidecars. A ledger that
+   * refuses the tombstone fails the delete and changes nothing.
+   */
+  deleteFile(file: VaultFile, options: { notify?: boolean } = {}): Promise<void> {
+    return this._runLocalDataMutation(async () => {
+      await this.#deleteCoordinator.deleteFile(file);
+      if (options.notify ?? true) this.notifyListeners();
+    });
+  }
+
+  /** `deleteFile` for a gallery item. */
+  deleteMedia(file: VaultFile, options: { notify?: boolean } = {}): Promise<void> {
+    return this.deleteFile(file, options);
+  }
+
+  /**
+   * Soft-deletes a folder with everything below it. SystemFolderRefusedError for a system folder or a
+   * subtree holding one, and the no-row error for a missing folder, before any change.
+   */
+  deleteFolder(folderId: string): Promise<void> {
+    return this._runLocalDataMutation(async () => {
+      await this.#deleteCoordinator.deleteFolder(folderId);
+      this.notifyListeners();
+    });
+  }
+
+  /** Soft-deletes a selection of files and folders in one transaction; refused as `deleteFolder` is. */
+  deleteItems(fileIds: readonly string[], folderIds: readonly string[]): Promise<void> {
+    return this._runLocalDataMutation(async () => {
+      await this.#deleteCoordinator.deleteItems(fileIds, folderIds);
+      this.notifyListeners();
+    });
+  }
+
+  /** Deletes an album, its media moving to the gallery root. */
+  deleteAlbum(albumId: string): Promise<void> {
+    return deleteAlbum(this, albumId);
+  }
+
+  /** Deletes an album with its media. */
+  deleteAlbumWithContents(albumId: string): Promise<void> {
+    return deleteAlbumWithContents(this, albumId);
+  }
+
+  /** Hard delete of every file, folder and media row and every file set, behind the reset boundary. */
+  deleteAllMedia(): Promise<void> {
+    return deleteAllMedia(this);
+  }
+
+  // ---- ZIP extraction (no lock of its own: each folder and import takes it)
+
+  /**
+   * Unpacks a ZIP archive of the vault into a new folder of `targetFolderId`; true when every entry was
+   * handled, false when cancelled. Bounded: ZipExtractionLimitError refuses an oversized archive.
+   */
+  extractZipFile(
+    zip: VaultFile,
+    targetFolderId: string,
+    options: ZipExtractionOptions = {},
+  ): Promise<boolean> {
+    return extractZipFile(
+      {
+        getFileForViewing: (file, viewing) => this.getFileForViewing(file, viewing),
+        getAvailableName: (name, isFolder, parentId) => this.getAvailableName(name, isFolder, parentId),
+        createFolder: (name, parentId) => this.createFolder(name, parentId),
+        importFile: (filePath, folderId, imports) => this.importFile(filePath, folderId, imports),
+        deleteFolder: (folderId) => this.deleteFolder(folderId),
+        tmpDir: this.#directories.tmp,
+        mediaDir: this._mediaDir,
+        nowMs: () => this.#clock.nowMs(),
+      },
+      zip,
+      targetFolderId,
+      options,
+    );
+  }
+
+  // ---- folder-key upgrade
+
+  /** Whether the vault still holds folders without keys or sets under another label; see the upgrade. */
+  needsFolderKeyUpgrade(): Promise<boolean> {
+    return this.#folderKeyUpgrade.needsFolderKeyUpgrade();
+  }
+
+  /** Gives every live folder its key and every live file's sets their folder's label, under the write lock. */
+  upgradeFolderKeys(onProgress?: FolderKeyUpgradeProgress): Promise<void> {
+    return this.#folderKeyUpgrade.upgradeFolderKeys(onProgress);
+  }
+
+  /** What the keyless retired pack folder still holds, or undefined when there is nothing to discard. */
+  inspectRetiredKvzipSystemFolderForUpgrade(): Promise<RetiredKvzipSystemFolderInfo | undefined> {
+    return this.#folderKeyUpgrade.inspectRetiredKvzipSystemFolder();
+  }
+
+  /** Deletes the retired pack folder with everything in it, when the inspection finds something. */
+  async discardRetiredKvzipSystemFolderForUpgrade(): Promise<void> {
+    if ((await this.inspectRetiredKvzipSystemFolderForUpgrade()) === undefined) return;
+    await this.deleteFolder(SystemFolderIds.kvzip);
+  }
+
+  /**
+   * @internal Whether the file's original (and thumbnail, when it has one) carry `label`; an empty name or a
+   * set without manifest counts as a match, an unusable one as a mismatch.
+   */
+  async _fileManifestsMatchLabel(label: string, file: VaultFile): Promise<boolean> {
+    if (!(await this._manifestKeyLabelMatches(label, file.originalManifestDir))) return false;
+    const thumbnail = file.thumbnailManifestDir;
+    return thumbnail === null || thumbnail === "" || this._manifestKeyLabelMatches(label, thumbnail);
   }
 
   // ---- system folders

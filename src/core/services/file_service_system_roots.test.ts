@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { FoldersCompanion } from "../data/tables/folders_table.ts";
 import { FolderKeyService } from "../keys/folder_key_service.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
@@ -19,9 +20,10 @@ const PROTECTED = [
 function setup() {
   const { db, clock } = openTempVaultDb();
   const session = new FakeSession({ vaultDir: "/unused", masterKey: new Uint8Array(randomBytes(32)) });
-  const folderKeys = new FolderKeyService(session, db, new AesService(SorvexCryptoFfi.instance), {
+  const folderKeys = new FolderKeyService(session, db, new AesService(testCryptoBridge()), {
     clock,
     guard: new LocalDataMutationGuard(),
+    kdfService: new KdfServiceImpl(testCryptoBridge()),
   });
   const roots = new FileServiceSystemRoots(db, folderKeys, () => session.masterKey !== undefined, clock);
   const row = (id: string) => db.folders.getSingleOrNull(db.folders.c.id.eq(id));

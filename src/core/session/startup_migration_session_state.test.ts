@@ -4,10 +4,10 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FastKdf } from "../../../test/fakes/fast_kdf.ts";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { KeyManager } from "../keys/key_manager.ts";
 import { SecurePersistenceImpl } from "../keys/secure_persistence.ts";
 import { StartupLocalMigrationCandidateKeyRecord } from "../keys/startup_local_wrapping_lease.ts";
@@ -39,7 +39,7 @@ afterEach(async () => {
 const keyManager = new KeyManager({
   securePersistence: new SecurePersistenceImpl(new MemorySecureStore()),
   kdfService: new FastKdf(),
-  aeadService: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
+  aeadService: new AeadServiceImpl(new AesService(testCryptoBridge())),
 });
 const blobText = async () =>
   (await keyManager.wrapMainKeyWithPin(randomBytes(32), PASSWORD)).encodeJsonString();

@@ -1,12 +1,14 @@
 import { createDecipheriv, createHash, hkdfSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import type { JsonObject } from "../../shared/canonical_json.ts";
 import {
-  USB_PROTOCOL_CRYPTO,
   type UsbProtocolAeadBox,
   UsbProtocolCryptoHelper,
   UsbProtocolFfiCryptoBackend,
 } from "./usb_protocol_crypto_helper.ts";
+
+const USB_PROTOCOL_CRYPTO = new UsbProtocolCryptoHelper(testCryptoBridge());
 
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
 const KEY = bytes(32, 7);
@@ -57,7 +59,7 @@ describe("UsbProtocolCryptoHelper key derivation", () => {
 
   it("zero-fills the joined input after a derivation, also when it fails", () => {
     const seen: Uint8Array[] = [];
-    const spying = new UsbProtocolCryptoHelper();
+    const spying = new UsbProtocolCryptoHelper(testCryptoBridge());
     const original = Uint8Array.prototype.fill;
     Uint8Array.prototype.fill = function (this: Uint8Array, ...args: Parameters<Uint8Array["fill"]>) {
       if (this.length === 48 && args[0] === 0) seen.push(this);
@@ -149,9 +151,9 @@ describe("UsbProtocolCryptoHelper key derivation", () => {
 describe("UsbProtocolCryptoHelper AEAD", () => {
   /** Counts the backend's opens, to show which refusals come before any decryption. */
   function counting() {
-    const backend = new UsbProtocolFfiCryptoBackend();
+    const backend = new UsbProtocolFfiCryptoBackend(testCryptoBridge());
     let opens = 0;
-    const helper = new UsbProtocolCryptoHelper({
+    const helper = new UsbProtocolCryptoHelper(testCryptoBridge(), {
       encryptAead: (...args) => backend.encryptAead(...args),
       decryptAead: (...args) => {
         opens += 1;

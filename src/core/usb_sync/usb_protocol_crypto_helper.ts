@@ -6,7 +6,7 @@ import {
 } from "../../shared/canonical_json.ts";
 import { InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { UsbArgumentError } from "./usb_argument_error.ts";
 
 const KEY_BYTES = 32;
@@ -53,13 +53,19 @@ export interface UsbProtocolCryptoBackend {
 
 /** The backend over this thread's crypto core bridge. */
 export class UsbProtocolFfiCryptoBackend implements UsbProtocolCryptoBackend {
+  readonly #ffi: SorvexCryptoFfi;
+
+  constructor(ffi: SorvexCryptoFfi) {
+    this.#ffi = ffi;
+  }
+
   encryptAead(
     aad: Uint8Array,
     key: Uint8Array,
     nonce: Uint8Array,
     plaintext: Uint8Array,
   ): UsbProtocolRawAeadBox {
-    const { cipher, tag } = SorvexCryptoFfi.instance.aeadEncrypt(key, nonce, plaintext, aad);
+    const { cipher, tag } = this.#ffi.aeadEncrypt(key, nonce, plaintext, aad);
     return { ciphertext: cipher, tag };
   }
 
@@ -70,7 +76,7 @@ export class UsbProtocolFfiCryptoBackend implements UsbProtocolCryptoBackend {
     nonce: Uint8Array,
     tag: Uint8Array,
   ): Uint8Array {
-    return SorvexCryptoFfi.instance.aeadDecrypt(key, nonce, ciphertext, tag, aad);
+    return this.#ffi.aeadDecrypt(key, nonce, ciphertext, tag, aad);
   }
 }
 
@@ -123,9 +129,15 @@ interface RecoveryInput {
  */
 export class UsbProtocolCryptoHelper {
   readonly #backend: UsbProtocolCryptoBackend;
+  readonly #kdf: FfiKdf;
 
-  constructor(backend: UsbProtocolCryptoBackend = new UsbProtocolFfiCryptoBackend()) {
+  /** Over the thread's bridge `ffi`; `backend` replaces its seal and open (by default the bridge's). */
+  constructor(
+    ffi: SorvexCryptoFfi,
+    backend: UsbProtocolCryptoBackend = new UsbProtocolFfiCryptoBackend(ffi),
+  ) {
     this.#backend = backend;
+    this.#kdf = new FfiKdf(ffi);
   }
 
   encryptAead(input: {
@@ -175,7 +187,7 @@ export class UsbProtocolCryptoHelper {
   }
 
   #hkdf(ikm: Uint8Array, info: JsonObject, salt: Uint8Array): Uint8Array {
-    return FfiKdf.hkdfSha256Bytes({ ikm, info: canonicalJsonBytes(info), outputLength: KEY_BYTES, salt });
+    return this.#kdf.hkdfSha256Bytes({ ikm, info: canonicalJsonBytes(info), outputLength: KEY_BYTES, salt });
   }
 
   deriveOwnerSlotKey(input: OwnerSlotInput): Uint8Array {
@@ -277,6 +289,3 @@ export class UsbProtocolCryptoHelper {
     };
   }
 }
-
-/** The one helper every user of the protocol shares, over the crypto core. */
-export const USB_PROTOCOL_CRYPTO = new UsbProtocolCryptoHelper();

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { AeadServiceImpl } from "../crypto/aead_service.ts";
+import { AesService } from "../crypto/aes_service.ts";
 import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { HiddenNameBlob, HiddenNameCodec } from "./hidden_name_codec.ts";
+
+const hiddenNameCrypto = {
+  kdf: new KdfServiceImpl(testCryptoBridge()),
+  aead: new AeadServiceImpl(new AesService(testCryptoBridge())),
+};
 
 describe("HiddenNameCodec.normalizeForKey", () => {
   it.each([
@@ -37,20 +46,20 @@ describe("HiddenNameCodec.containsInvalidChars", () => {
 
 describe("HiddenNameCodec.createBlob / tryDecrypt", () => {
   it("opens with the access name in any normalised spelling and with no other name", async () => {
-    const blob = await HiddenNameCodec.createBlob("Café", "Café");
+    const blob = await HiddenNameCodec.createBlob("Café", "Café", hiddenNameCrypto);
     const [exact, padded, decomposed, odd, other] = await Promise.all([
-      HiddenNameCodec.tryDecrypt(blob, "Café"),
-      HiddenNameCodec.tryDecrypt(blob, "  Café  "),
-      HiddenNameCodec.tryDecrypt(blob, "Cafe\u0301"),
-      HiddenNameCodec.tryDecrypt(blob, "\u0085Cafe\u0301\uFEFF "),
-      HiddenNameCodec.tryDecrypt(blob, "Cafe"),
+      HiddenNameCodec.tryDecrypt(blob, "Café", hiddenNameCrypto),
+      HiddenNameCodec.tryDecrypt(blob, "  Café  ", hiddenNameCrypto),
+      HiddenNameCodec.tryDecrypt(blob, "Cafe\u0301", hiddenNameCrypto),
+      HiddenNameCodec.tryDecrypt(blob, "\u0085Cafe\u0301\uFEFF ", hiddenNameCrypto),
+      HiddenNameCodec.tryDecrypt(blob, "Cafe", hiddenNameCrypto),
     ]);
     expect([exact, padded, decomposed, odd]).toEqual(["Café", "Café", "Café", "Café"]);
     expect(other).toBeUndefined();
   });
 
   it("seals the folder name exactly as given and writes the documented shape", async () => {
-    const blobText = await HiddenNameCodec.createBlob("key", " Raw Name\u0301 ");
+    const blobText = await HiddenNameCodec.createBlob("key", " Raw Name\u0301 ", hiddenNameCrypto);
     expect(Object.keys(JSON.parse(blobText))).toEqual(["version", "salt", "kdfParams", "encName"]);
     const blob = HiddenNameBlob.decodeJsonString(blobText);
     expect(blob.version).toBe(1);
@@ -59,13 +68,13 @@ describe("HiddenNameCodec.createBlob / tryDecrypt", () => {
     expect(blob.encName.iv).toHaveLength(12);
     expect(blob.encName.tag).toHaveLength(16);
     expect(blob.encName.ct).toHaveLength(new TextEncoder().encode(" Raw Name\u0301 ").length);
-    expect(await HiddenNameCodec.tryDecrypt(blobText, "key")).toBe(" Raw Name\u0301 ");
+    expect(await HiddenNameCodec.tryDecrypt(blobText, "key", hiddenNameCrypto)).toBe(" Raw Name\u0301 ");
   });
 
   it("gives two blobs of one name different salts, IVs and ciphertexts; a blob without version still opens", async () => {
     const [first, second] = await Promise.all([
-      HiddenNameCodec.createBlob("same", "same"),
-      HiddenNameCodec.createBlob("same", "same"),
+      HiddenNameCodec.createBlob("same", "same", hiddenNameCrypto),
+      HiddenNameCodec.createBlob("same", "same", hiddenNameCrypto),
     ]);
     const a = JSON.parse(first);
     const b = JSON.parse(second);
@@ -73,12 +82,16 @@ describe("HiddenNameCodec.createBlob / tryDecrypt", () => {
     expect(a.encName.iv).not.toBe(b.encName.iv);
     expect(a.encName.ct).not.toBe(b.encName.ct);
     delete a.version;
-    expect(await HiddenNameCodec.tryDecrypt(JSON.stringify(a), "same")).toBe("same");
+    expect(await HiddenNameCodec.tryDecrypt(JSON.stringify(a), "same", hiddenNameCrypto)).toBe("same");
   });
 
   it("refuses an access name made only of white space", async () => {
-    await expect(HiddenNameCodec.createBlob("   ", "x")).rejects.toThrow(InvalidArgumentError);
-    await expect(HiddenNameCodec.createBlob("\u0085 ", "x")).rejects.toThrow("Hidden name is empty");
+    await expect(HiddenNameCodec.createBlob("   ", "x", hiddenNameCrypto)).rejects.toThrow(
+      InvalidArgumentError,
+    );
+    await expect(HiddenNameCodec.createBlob("\u0085 ", "x", hiddenNameCrypto)).rejects.toThrow(
+      "Hidden name is empty",
+    );
   });
 
   it.each([
@@ -88,11 +101,11 @@ describe("HiddenNameCodec.createBlob / tryDecrypt", () => {
     { name: "missing salt", blob: '{"version":1,"kdfParams":{},"encName":{}}' },
     { name: "version not an integer", blob: '{"version":"1","salt":"AAAA","kdfParams":{},"encName":{}}' },
   ])("tryDecrypt of $name gives undefined", async ({ blob }) => {
-    expect(await HiddenNameCodec.tryDecrypt(blob, "name")).toBeUndefined();
+    expect(await HiddenNameCodec.tryDecrypt(blob, "name", hiddenNameCrypto)).toBeUndefined();
   });
 
   it("tryDecrypt with an empty access name gives undefined", async () => {
-    expect(await HiddenNameCodec.tryDecrypt('{"version":1}', " ")).toBeUndefined();
+    expect(await HiddenNameCodec.tryDecrypt('{"version":1}', " ", hiddenNameCrypto)).toBeUndefined();
   });
 
   it.each([
@@ -109,14 +122,16 @@ describe("HiddenNameCodec.createBlob / tryDecrypt", () => {
     { name: "lanes beyond the bound", params: { parallel: 4096 }, error: "parallel is out of bounds" },
     { name: "another algorithm", params: { algo: "scrypt" }, error: "Unsupported KDF algorithm: scrypt" },
   ])("tryDecrypt refuses stored parameters with $name before deriving", async ({ params, error }) => {
-    const blob = JSON.parse(await HiddenNameCodec.createBlob("name", "name"));
+    const blob = JSON.parse(await HiddenNameCodec.createBlob("name", "name", hiddenNameCrypto));
     blob.kdfParams = { ...blob.kdfParams, ...params };
-    await expect(HiddenNameCodec.tryDecrypt(JSON.stringify(blob), "name")).rejects.toThrow(error);
+    await expect(HiddenNameCodec.tryDecrypt(JSON.stringify(blob), "name", hiddenNameCrypto)).rejects.toThrow(
+      error,
+    );
   });
 
   it("tryDecrypt gives undefined for a damaged ciphertext", async () => {
-    const blob = JSON.parse(await HiddenNameCodec.createBlob("name", "name"));
+    const blob = JSON.parse(await HiddenNameCodec.createBlob("name", "name", hiddenNameCrypto));
     blob.encName.tag = Buffer.alloc(16).toString("base64");
-    expect(await HiddenNameCodec.tryDecrypt(JSON.stringify(blob), "name")).toBeUndefined();
+    expect(await HiddenNameCodec.tryDecrypt(JSON.stringify(blob), "name", hiddenNameCrypto)).toBeUndefined();
   });
 });

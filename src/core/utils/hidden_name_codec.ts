@@ -1,6 +1,5 @@
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
-import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
-import { AesService } from "../crypto/aes_service.ts";
+import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import {
@@ -11,9 +10,8 @@ import {
   requireString,
 } from "../crypto/json_fields.ts";
 import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
-import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
+import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
 
 const SALT_BYTES = 16;
@@ -92,14 +90,10 @@ let reservedCharacters: RegExp | undefined;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-let services: { kdf: KdfService; aead: AeadService } | undefined;
-
-function codecServices(): { kdf: KdfService; aead: AeadService } {
-  services ??= {
-    kdf: new KdfServiceImpl(SorvexCryptoFfi.instance),
-    aead: new AeadServiceImpl(new AesService(SorvexCryptoFfi.instance)),
-  };
-  return services;
+/** What sealing and opening a hidden name runs on: the name-key derivation and the AEAD. */
+export interface HiddenNameCrypto {
+  readonly kdf: KdfService;
+  readonly aead: AeadService;
 }
 
 /**
@@ -134,10 +128,10 @@ export class HiddenNameCodec {
    * salt and the default parameters; one Argon2id run off the event loop. Returns the blob's JSON text.
    * InvalidArgumentError "Hidden name is empty" when the access name normalises to nothing.
    */
-  static async createBlob(accessName: string, folderName: string): Promise<string> {
+  static async createBlob(accessName: string, folderName: string, crypto: HiddenNameCrypto): Promise<string> {
     const keyText = HiddenNameCodec.normalizeForKey(accessName);
     if (keyText.length === 0) throw new InvalidArgumentError("Hidden name is empty");
-    const { kdf, aead } = codecServices();
+    const { kdf, aead } = crypto;
     const salt = randomBytes(SALT_BYTES);
     const kdfParams = KdfParams.DEFAULT;
     const nameKey = await kdf.deriveKwFromPin(kdfParams, keyText, salt);
@@ -154,7 +148,11 @@ export class HiddenNameCodec {
    * or access name, a malformed blob, a wrong name, damaged data or bytes that are not UTF-8. Unsupported or
    * out-of-bounds derivation parameters are errors, not undefined.
    */
-  static async tryDecrypt(hiddenNameBlob: string, accessName: string): Promise<string | undefined> {
+  static async tryDecrypt(
+    hiddenNameBlob: string,
+    accessName: string,
+    crypto: HiddenNameCrypto,
+  ): Promise<string | undefined> {
     if (hiddenNameBlob.length === 0) return undefined;
     const keyText = HiddenNameCodec.normalizeForKey(accessName);
     if (keyText.length === 0) return undefined;
@@ -164,7 +162,7 @@ export class HiddenNameCodec {
     } catch {
       return undefined;
     }
-    const { kdf, aead } = codecServices();
+    const { kdf, aead } = crypto;
     const nameKey = await blob.deriveKey(kdf, keyText);
     try {
       return strictUtf8.decode(await aead.decrypt(blob.encName, nameKey));

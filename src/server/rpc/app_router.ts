@@ -10,6 +10,7 @@ import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
+import { storageRouter } from "./storage_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
 import { vaultRouter } from "./vault_router.ts";
@@ -27,6 +28,7 @@ export const appRouter = router({
   policy: policyRouter,
   vault: vaultRouter,
   diagnostics: diagnosticsRouter,
+  storage: storageRouter,
   files: filesRouter,
   explorer: explorerRouter,
   home: homeRouter,

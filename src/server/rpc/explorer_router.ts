@@ -1,6 +1,5 @@
 import { z } from "zod";
 import type { VaultFile } from "../../core/data/tables/files_table.ts";
-import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import type { OperationHandle } from "../../core/operations/operation_registry.ts";
 import type { HandOverOptions, HandOverPhase } from "../../core/services/file_hand_over.ts";
 import {
@@ -27,13 +26,6 @@ import { router } from "./trpc.ts";
 const MAX_STACK_DEPTH = 256;
 /** Most ids one look-up of folder rows takes. */
 const MAX_LOOKUP_IDS = 500;
-
-/** This build cannot unpack archives. */
-export class ZipExtractionUnavailableError extends KelvoError {
-  constructor() {
-    super("zip_extraction_unavailable", "ZIP extraction is not available");
-  }
-}
 
 const FILE_ACTION = z.object({ fileId: FILE_ID });
 
@@ -76,7 +68,7 @@ function startAction(
 
 /**
  * The explorer's own procedures: its order and view, one folder's content, the recently opened files, and the
- * long actions of the file sheet (save to the device, open in another app, extract). Refused while locked.
+ * long actions of the file sheet (save to the device, open in another app). Refused while locked.
  */
 export const explorerRouter = router({
   preferences: filesProcedure.query(({ ctx }) => {
@@ -178,23 +170,6 @@ export const explorerRouter = router({
       startAction(ctx, input.fileId, (file, operation, explorer) =>
         explorer.handOver.openInOtherApp(file, handOverOptions(operation)),
       ),
-    ),
-
-  /**
-   * Extracts a ZIP file of the vault into a new folder of `targetFolderId`. Progress reports carry the name
-   * of the archive, then of each entry, as their label's text.
-   */
-  extractZip: filesProcedure
-    .input(z.object({ fileId: FILE_ID, targetFolderId: FOLDER_ID }))
-    .mutation(({ ctx, input }) =>
-      startAction(ctx, input.fileId, async (file, operation, explorer) => {
-        if (explorer.extractZip === undefined) throw new ZipExtractionUnavailableError();
-        const isComplete = await explorer.extractZip(file, input.targetFolderId, {
-          isCancelled: () => operation.isCancelled(),
-          onProgress: (fraction, name) => reportFraction(operation, fraction, { text: name }),
-        });
-        return { status: "extracted", isComplete };
-      }),
     ),
 
   /** Waits for an explorer action to end and answers its outcome once; null for an unknown id. */

@@ -43,3 +43,6 @@ export const OPERATION_ID = z.uuid({ message: "Invalid operation id" });
 
 /** Most files one import takes. */
 export const MAX_IMPORT_ITEMS = 500;
+
+/** Most files and folders one delete takes, each list. */
+export const MAX_DELETE_ITEMS = 10_000;

@@ -3,13 +3,21 @@ import { z } from "zod";
 import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { OperationHandle } from "../../core/operations/operation_registry.ts";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
-import { type FilesRpcServices, failureOf, fileView, folderView, liveFile } from "../files_rpc_services.ts";
+import {
+  type FilesRpcServices,
+  failureOf,
+  fileView,
+  folderView,
+  liveFile,
+  startOperation,
+} from "../files_rpc_services.ts";
 import type { ClaimedUpload } from "../import_upload_area.ts";
 import {
   ACCESS_NAME,
   FILE_ID,
   FOLDER_ID,
   ITEM_NAME,
+  MAX_DELETE_ITEMS,
   MAX_IMPORT_ITEMS,
   MEDIA_TYPES,
   OPERATION_ID,
@@ -17,24 +25,6 @@ import {
 } from "./files_input.ts";
 import { filesProcedure } from "./files_procedure.ts";
 import { router } from "./trpc.ts";
-
-/** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
-function startOperation(
-  files: FilesRpcServices,
-  operation: OperationHandle,
-  work: () => Promise<FileOperationOutcome>,
-): { operationId: string } {
-  const outcome = work()
-    .catch(
-      (error: unknown): FileOperationOutcome =>
-        error instanceof CryptoOperationCancelled
-          ? { status: "cancelled" }
-          : { status: "failed", failures: [failureOf(error)] },
-    )
-    .finally(() => operation.end());
-  files.outcomes.track(operation.operationId, outcome);
-  return { operationId: operation.operationId };
-}
 
 async function importUploads(
   files: FilesRpcServices,
@@ -251,6 +241,66 @@ export const filesRouter = router({
   releaseViewCopy: filesProcedure
     .input(z.object({ copyId: z.uuid({ message: "Invalid copy id" }) }))
     .mutation(async ({ ctx, input }) => ({ released: await ctx.files.viewCopies.release(input.copyId) })),
+
+  deleteFile: filesProcedure.input(z.object({ fileId: FILE_ID })).mutation(async ({ ctx, input }) => {
+    await ctx.files.fileService.deleteFile(await liveFile(ctx.files, input.fileId));
+    return { deleted: true };
+  }),
+
+  /** Refused for the system folders and for a folder that holds one. */
+  deleteFolder: filesProcedure.input(z.object({ folderId: FOLDER_ID })).mutation(async ({ ctx, input }) => {
+    await ctx.files.fileService.deleteFolder(input.folderId);
+    return { deleted: true };
+  }),
+
+  /** A selection of files and folders, deleted in one transaction. */
+  deleteItems: filesProcedure
+    .input(
+      z
+        .object({
+          fileIds: z.array(FILE_ID).max(MAX_DELETE_ITEMS),
+          folderIds: z.array(FOLDER_ID).max(MAX_DELETE_ITEMS),
+        })
+        .refine((items) => items.fileIds.length + items.folderIds.length > 0, {
+          message: "Nothing to delete",
+        }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.deleteItems(input.fileIds, input.folderIds);
+      return { deleted: true };
+    }),
+
+  /** With `withContents` the album's media are deleted too; otherwise they move to the gallery root. */
+  deleteAlbum: filesProcedure
+    .input(z.object({ albumId: FOLDER_ID, withContents: z.boolean() }))
+    .mutation(async ({ ctx, input }) => {
+      const { fileService } = ctx.files;
+      if (input.withContents) await fileService.deleteAlbumWithContents(input.albumId);
+      else await fileService.deleteAlbum(input.albumId);
+      return { deleted: true };
+    }),
+
+  /**
+   * Unpacks a ZIP archive of the vault into a new folder of `targetFolderId`. Answers the operation id at
+   * once; progress goes over the event stream (thousandths, with the name of the archive while it is
+   * decrypted, then of each entry, as the label's text), `operations.cancel` stops it between entries (what
+   * was unpacked stays: the outcome is "cancelled"), and `operationOutcome` tells how it ended. The calling
+   * page going away cancels it too.
+   */
+  extractZip: filesProcedure
+    .input(z.object({ fileId: FILE_ID, targetFolderId: FOLDER_ID }))
+    .mutation(({ ctx, input }) => {
+      const operation = ctx.operations.begin(undefined, { ownerId: ctx.clientId });
+      return startOperation(ctx.files, operation, async () => {
+        const zip = await liveFile(ctx.files, input.fileId);
+        const complete = await ctx.files.fileService.extractZipFile(zip, input.targetFolderId, {
+          isCancelled: () => operation.isCancelled(),
+          onProgress: (fraction, name) =>
+            operation.reportProgress(Math.round(fraction * 1000), 1000, { text: name }),
+        });
+        return complete ? { status: "done" } : { status: "cancelled" };
+      });
+    }),
 
   /** Waits for a file operation to end and answers its outcome once; null for an unknown id. */
   operationOutcome: filesProcedure

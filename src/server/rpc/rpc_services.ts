@@ -3,11 +3,15 @@ import type { ThemeController } from "../../core/config/theme_controller.ts";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
+import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
+import type { FileServiceStorage } from "../../core/services/file_service/file_service_storage.ts";
+import type { LogService } from "../../core/services/log_service.ts";
+import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
@@ -40,7 +44,10 @@ export type SessionRpcApi = Pick<
 >;
 
 /** What the procedures use of the lifecycle watcher. */
-export type LifecycleRpcApi = Pick<LifecycleWatcher, "report" | "syncScreenProtection">;
+export type LifecycleRpcApi = Pick<LifecycleWatcher, "report">;
+
+/** The capture-protection coordinator the settings switch applies through. */
+export type ScreenProtectionRpcApi = Pick<ScreenProtectionCoordinator, "setSteadyForegroundProtection">;
 
 /** Whether a biometric check can run now (the biometric secret store's `canAuthenticate`). */
 export type BiometricAvailabilityApi = Pick<BiometricSecretStore, "canAuthenticate">;
@@ -62,6 +69,7 @@ export type VaultRepositoryRpcApi = Pick<
   | "getAllEntries"
   | "searchEntries"
   | "decryptEntry"
+  | "readEntryHeader"
   | "addEntry"
   | "updateEntry"
   | "deleteEntry"
@@ -84,6 +92,21 @@ export type VaultRepositoryRpcApi = Pick<
 export interface VaultServices {
   repository: VaultRepositoryRpcApi;
   uploads: AttachmentUploads;
+}
+
+/** The two steps of the password change. */
+export type PasswordChangeRpcApi = Pick<MasterPasswordChange, "grantAfterCheck" | "changePassword">;
+
+/** What the storage page reads and clears. */
+export type StorageRpcApi = Pick<FileServiceStorage, "getStorageUsage" | "clearPreviewCache">;
+
+/** What the diagnostic log page reads and clears of the error log. */
+export type DiagnosticLogRpcApi = Pick<LogService, "getErrorLogText" | "clearDiagnosticLogs">;
+
+/** What the About page shows of the app itself. */
+export interface AppInfo {
+  /** The package version, as package.json gives it. */
+  readonly version: string;
 }
 
 /** What the home page's start-up steps read and change of the session. */
@@ -147,6 +170,11 @@ export interface RpcServices {
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
   vault: VaultServices;
+  screenProtection: ScreenProtectionRpcApi;
+  passwordChange: PasswordChangeRpcApi;
+  storage: StorageRpcApi;
+  diagnosticLog: DiagnosticLogRpcApi;
+  appInfo: AppInfo;
   /** The file service, its upload area, view copies and operation outcomes. */
   files: FilesRpcServices;
   /** The explorer's preferences, history and long file actions. */

@@ -4,6 +4,7 @@ import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
 import { UPLOAD_ID } from "../attachment_uploads.ts";
+import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
 import { publicProcedure, router } from "./trpc.ts";
 
@@ -26,6 +27,13 @@ const ENTRY_CONTENT = z
   .refine((members) => Object.keys(members).length <= 32, "Too many content members");
 const ENTRY_FIELDS = z.object({ type: ENTRY_TYPE, title: TEXT, content: ENTRY_CONTENT });
 const OPTIONAL_TEXT = TEXT.nullable().optional();
+// What the editor showed when its diagnostic was taken.
+const UI_CONTEXT = z.object({
+  pageTitle: TEXT,
+  isEditing: z.boolean(),
+  isLoading: z.boolean(),
+  hasLoadError: z.boolean(),
+});
 
 function entryInput(input: z.infer<typeof ENTRY_FIELDS>) {
   const type = EntryType.fromInt(input.type);
@@ -49,14 +57,23 @@ const entriesRouter = router({
   search: publicProcedure
     .input(QUERY)
     .query(({ ctx, input }) => ctx.vault.repository.searchEntries(input.query)),
-  /** The decrypted content of one entry, as its kind's JSON members. */
+  /**
+   * One live entry for the editor: its kind, its title (null when the title does not decrypt) and its
+   * decrypted content as the kind's JSON members.
+   */
   get: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
-    const content = await ctx.vault.repository.decryptEntry(input.id);
-    return { content: content.toJson() };
+    const { repository } = ctx.vault;
+    const { type, title } = await repository.readEntryHeader(input.id);
+    const content = await repository.decryptEntry(input.id);
+    return { type, title: title ?? null, content: content.toJson() };
   }),
-  add: publicProcedure.input(ENTRY_FIELDS).mutation(async ({ ctx, input }) => {
+  /**
+   * Adds an entry; answers its id. `id` is the page's own id for the new entry: an add repeated after a
+   * lost answer stores the same entry again rather than a second one.
+   */
+  add: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID.optional() })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
-    return { id: await ctx.vault.repository.addEntry(content, input.title, type) };
+    return { id: await ctx.vault.repository.addEntry(content, input.title, type, input.id) };
   }),
   update: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
@@ -65,16 +82,32 @@ const entriesRouter = router({
   delete: publicProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteEntry(input.id)),
-  /** Writes the decrypt diagnostic of an entry that does not open; answers the file's name only. */
+  /**
+   * Writes the decrypt diagnostic of an entry that does not open, with the app's runtime and the editor's
+   * state; answers the file's name (never its path) and the JSON text, which holds no plaintext or key.
+   */
   captureDecryptDiagnostic: publicProcedure
-    .input(z.object({ id: ID, pageLoadError: OPTIONAL_TEXT, uiObservedTitleText: OPTIONAL_TEXT }))
+    .input(
+      z.object({
+        id: ID,
+        pageLoadError: OPTIONAL_TEXT,
+        uiObservedTitleText: OPTIONAL_TEXT,
+        uiContext: UI_CONTEXT.optional(),
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
       const { repository } = ctx.vault;
-      const document = await repository.buildEntryDecryptDiagnosticSnapshot(input.id, {
+      const built = await repository.buildEntryDecryptDiagnosticSnapshot(input.id, {
         pageLoadError: input.pageLoadError ?? null,
         uiObservedTitleText: input.uiObservedTitleText ?? null,
       });
-      return { fileName: await repository.writeEntryDecryptDiagnosticSnapshot(document) };
+      const document = {
+        ...built,
+        runtime: diagnosticRuntime(Date.now()),
+        ...(input.uiContext === undefined ? {} : { uiContext: input.uiContext }),
+      };
+      const fileName = await repository.writeEntryDecryptDiagnosticSnapshot(document);
+      return { fileName, json: JSON.stringify(document, null, 2) };
     }),
 });
 

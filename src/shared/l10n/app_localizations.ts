@@ -1063,14 +1063,14 @@ export abstract class AppLocalizations {
   /** "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window." */
   abstract get shellNotSignedIn(): string;
 
+  /** "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device." */
+  abstract get shellUsbBackupComingLater(): string;
+
   /** "Could not load. Please try again." */
   abstract get shellLoadFailed(): string;
 
   /** "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device." */
   abstract get shellAlbumComingLater(): string;
-
-  /** "Settings come in a later version. To lock the vault now, use the menu of the Tools tab." */
-  abstract get shellSettingsComingLater(): string;
 
   /** "Importing a USB backup comes in a later version." */
   abstract get shellUsbImportComingLater(): string;
@@ -1218,6 +1218,57 @@ export abstract class AppLocalizations {
 
   /** "{count} secondary references pointing to missing data found" */
   abstract vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string;
+
+  /** "Scan QR code" */
+  abstract get qrScannerTitle(): string;
+
+  /** "Align the QR code within the frame to scan" */
+  abstract get qrScannerHint(): string;
+
+  /** "Flashlight" */
+  abstract get qrScannerTorchTooltip(): string;
+
+  /** "Switch camera" */
+  abstract get qrScannerSwitchCameraTooltip(): string;
+
+  /** "Unable to start camera: {code}" */
+  abstract privateMediaBurstCameraOpenFailed(code: MessageArg): string;
+
+  /** "Camera permission required" */
+  abstract get privateMediaBurstCameraPermissionTitle(): string;
+
+  /** "Open Kelvo settings, then go to Permissions > Camera and allow it." */
+  abstract get privateMediaBurstCameraPermissionSubtitle(): string;
+
+  /** "Not now" */
+  abstract get privateMediaBurstCameraPermissionDismiss(): string;
+
+  /** "Open Permission Settings" */
+  abstract get privateMediaBurstCameraPermissionOpenSettings(): string;
+
+  /** "Show" */
+  abstract get inputSheetShowText(): string;
+
+  /** "Hide" */
+  abstract get inputSheetHideText(): string;
+
+  /** "Title" */
+  abstract get noteEditorTitleHint(): string;
+
+  /** "This action cannot be undone." */
+  abstract get noteEditorDeleteSubtitle(): string;
+
+  /** "Save failed: {error}" */
+  abstract audioRecorderSaveFailed(error: MessageArg): string;
+
+  /** "Select private photos" */
+  abstract get privateMediaPickerTitle(): string;
+
+  /** "No available photos" */
+  abstract get privateMediaPickerEmpty(): string;
+
+  /** "Decryption failed: {error}" */
+  abstract privateMediaPickerDecryptFailed(error: MessageArg): string;
 
   /** "Login account" */
   abstract get entryTypeLogin(): string;
@@ -1425,6 +1476,253 @@ export abstract class AppLocalizations {
 
   /** "Delete attachment?" */
   abstract get entryEditorDeleteAttachmentTitle(): string;
+
+  /** "Language" */
+  abstract get settingsLanguage(): string;
+
+  /** Same text as navSettings in every locale. */
+  get settingsTitle(): string {
+    return this.navSettings;
+  }
+
+  /** "System" */
+  abstract get settingsLanguageSystem(): string;
+
+  /** "Simplified Chinese" */
+  abstract get settingsLanguageChinese(): string;
+
+  /** "Traditional Chinese" */
+  abstract get settingsLanguageTraditionalChinese(): string;
+
+  /** "English" */
+  abstract get settingsLanguageEnglish(): string;
+
+  /** "Japanese" */
+  abstract get settingsLanguageJapanese(): string;
+
+  /** "Korean" */
+  abstract get settingsLanguageKorean(): string;
+
+  /** "Theme" */
+  abstract get settingsTheme(): string;
+
+  /** "System" */
+  abstract get settingsThemeSystem(): string;
+
+  /** "Light" */
+  abstract get settingsThemeLight(): string;
+
+  /** "Dark" */
+  abstract get settingsThemeDark(): string;
+
+  /** "Enable Biometrics" */
+  abstract get settingsToggleBiometrics(): string;
+
+  /** "Biometrics enabled" */
+  abstract get settingsBiometricsEnabled(): string;
+
+  /** "Biometrics disabled" */
+  abstract get settingsBiometricsDisabled(): string;
+
+  /** "Failed to enable" */
+  abstract get settingsBiometricsEnableFailed(): string;
+
+  /** "Verify Unlock Password to Disable" */
+  abstract get settingsConfirmPasswordDisableBiometricsTitle(): string;
+
+  /** "Verify Unlock Password to Enable" */
+  abstract get settingsConfirmPasswordEnableBiometricsTitle(): string;
+
+  /** "Unlock Password" */
+  abstract get settingsConfirmPasswordLabel(): string;
+
+  /** "Please enter password" */
+  abstract get settingsPasswordRequired(): string;
+
+  /** "Verify and Disable" */
+  abstract get settingsConfirmPasswordButton(): string;
+
+  /** "Verify and Enable" */
+  abstract get settingsConfirmPasswordEnableButton(): string;
+
+  /** "Incorrect unlock password. Unable to disable." */
+  abstract get settingsMasterPasswordError(): string;
+
+  /** "Incorrect unlock password. Unable to enable." */
+  abstract get settingsMasterPasswordEnableError(): string;
+
+  /** "Prevent Screenshots" */
+  abstract get settingsToggleScreenProtect(): string;
+
+  /** "This system version doesn't support screenshot/recording protection." */
+  abstract get settingsScreenProtectNotSupported(): string;
+
+  /** "Operation failed: {error}" */
+  abstract settingsOperationFailed(error: MessageArg): string;
+
+  /** "Change Unlock Password" */
+  abstract get settingsChangeMasterPassword(): string;
+
+  /** "Encrypted USB Backup" */
+  abstract get settingsUsbEncryptedBackup(): string;
+
+  /** "Manage Storage" */
+  abstract get settingsStorageManagement(): string;
+
+  /** "Help & Feedback" */
+  abstract get settingsContactUs(): string;
+
+  /** Same text as settingsContactUs in every locale. */
+  get contactUsTitle(): string {
+    return this.settingsContactUs;
+  }
+
+  /** "About Kelvo" */
+  abstract get settingsAboutKelvo(): string;
+
+  /** "Storage Management" */
+  abstract get storageManagementTitle(): string;
+
+  /** "Total used" */
+  abstract get storageManagementUsedTotal(): string;
+
+  /** "Details" */
+  abstract get storageManagementSectionDetails(): string;
+
+  /** "Encrypted files" */
+  abstract get storageManagementCategoryFiles(): string;
+
+  /** "Private album" */
+  abstract get storageManagementCategoryAlbum(): string;
+
+  /** "Recordings" */
+  abstract get storageManagementCategoryRecordings(): string;
+
+  /** "Other data" */
+  abstract get storageManagementCategoryOther(): string;
+
+  /** Same text as albumListSmartFromInbox in every locale. */
+  get storageManagementCategoryShared(): string {
+    return this.albumListSmartFromInbox;
+  }
+
+  /** Same text as fileExplorerRootName in every locale. */
+  get storageManagementLegendFiles(): string {
+    return this.fileExplorerRootName;
+  }
+
+  /** "Recordings" */
+  abstract get storageManagementLegendRecordings(): string;
+
+  /** Same text as albumListSmartFromInbox in every locale. */
+  get storageManagementLegendShared(): string {
+    return this.albumListSmartFromInbox;
+  }
+
+  /** "Albums" */
+  abstract get storageManagementLegendAlbum(): string;
+
+  /** "Other" */
+  abstract get storageManagementLegendOther(): string;
+
+  /** "Cache" */
+  abstract get storageManagementCacheTitle(): string;
+
+  /** "Clearable temporary data: {size}" */
+  abstract storageManagementCacheSubtitle(size: MessageArg): string;
+
+  /** "Clear now" */
+  abstract get storageManagementClearNow(): string;
+
+  /** "Diagnostics and repair" */
+  abstract get storageManagementDiagnosticTitle(): string;
+
+  /** "Check whether device data is healthy" */
+  abstract get storageManagementDiagnosticSubtitle(): string;
+
+  /** "Diagnose now" */
+  abstract get storageManagementDiagnosticAction(): string;
+
+  /** "About Kelvo (v{version})" */
+  abstract aboutKelvoTitle(version: MessageArg): string;
+
+  /** "Your Data, Yours Alone" */
+  abstract get aboutKelvoSlogan(): string;
+
+  /** "Security-first choice" */
+  abstract get aboutKelvoCard1Title(): string;
+
+  /** "Fully local, offline, no account required. Data is encrypted and stored on your device; nothing is uploaded." */
+  abstract get aboutKelvoCard1Body(): string;
+
+  /** "Encrypted local storage" */
+  abstract get aboutKelvoCard2Title(): string;
+
+  /** "Data is encrypted on this device and is not uploaded to any cloud service." */
+  abstract get aboutKelvoCard2Body(): string;
+
+  /** "Private photos stay out of the system album" */
+  abstract get aboutKelvoCard3Title(): string;
+
+  /** "Photos taken in the app are encrypted immediately, never saved to the system album, and never backed up to the cloud." */
+  abstract get aboutKelvoCard3Body(): string;
+
+  /** "Contact Us" */
+  abstract get aboutKelvoCard5Title(): string;
+
+  /** "Unable to open browser" */
+  abstract get aboutKelvoOpenBrowserFailed(): string;
+
+  /** "Failed to open link: {error}" */
+  abstract aboutKelvoOpenLinkFailed(error: MessageArg): string;
+
+  /** "If I accidentally delete the app, can I recover my data?" */
+  abstract get helpFeedbackQ1Title(): string;
+
+  /** "If you previously backed up to a USB drive, you can import data from that backup. If you do not have a backup, the data cannot be recovered." */
+  abstract get helpFeedbackQ1Body(): string;
+
+  /** "What if I forget the unlock password?" */
+  abstract get helpFeedbackQ2Title(): string;
+
+  /** "A forgotten unlock password cannot be recovered.\nIf biometric unlock is on, you can still open the app with biometrics, but a new unlock password can only be set with the current one." */
+  abstract get helpFeedbackQ2Body(): string;
+
+  /** "What if I forget the hidden album or hidden folder name?" */
+  abstract get helpFeedbackQ3Title(): string;
+
+  /** "There is no way to recover it, and no way to unlock the hidden content." */
+  abstract get helpFeedbackQ3Body(): string;
+
+  /** "How can I reduce data-loss risk?" */
+  abstract get helpFeedbackQ4Title(): string;
+
+  /** "To prevent data loss if your phone becomes unavailable or the app is accidentally deleted, you should back up your data to a USB drive. Connect the USB drive to your phone, then open Settings and tap Encrypted USB Backup." */
+  abstract get helpFeedbackQ4Body(): string;
+
+  /** "I want to submit diagnostic logs." */
+  abstract get helpFeedbackQ5Title(): string;
+
+  /** "Diagnostic Logs" */
+  abstract get contactUsDiagnosticLogTitle(): string;
+
+  /** "No logs yet" */
+  abstract get logViewerNoLogs(): string;
+
+  /** "Clear Log Cache" */
+  abstract get logViewerClearLogsTitle(): string;
+
+  /** "Logs cleared" */
+  abstract get logViewerLogsClearedToast(): string;
+
+  /** "From Share" */
+  abstract get albumListSmartFromInbox(): string;
+
+  /** "Share" */
+  abstract get imageEditorShare(): string;
+
+  /** "Share failed: {error}" */
+  abstract imageEditorShareFailed(error: MessageArg): string;
 
   /** "{count} files" */
   abstract sharedInboxBatchSubtitle(count: MessageArg): string;

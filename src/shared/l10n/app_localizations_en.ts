@@ -1375,16 +1375,16 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window.";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device.";
+  }
+
   override get shellLoadFailed(): string {
     return "Could not load. Please try again.";
   }
 
   override get shellAlbumComingLater(): string {
     return "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1581,6 +1581,74 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `${count} secondary references pointing to missing data found`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "Scan QR code";
+  }
+
+  override get qrScannerHint(): string {
+    return "Align the QR code within the frame to scan";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "Flashlight";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "Switch camera";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `Unable to start camera: ${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "Camera permission required";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "Open Kelvo settings, then go to Permissions > Camera and allow it.";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "Not now";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "Open Permission Settings";
+  }
+
+  override get inputSheetShowText(): string {
+    return "Show";
+  }
+
+  override get inputSheetHideText(): string {
+    return "Hide";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "Title";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "This action cannot be undone.";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `Save failed: ${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "Select private photos";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "No available photos";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `Decryption failed: ${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1857,6 +1925,302 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get entryEditorDeleteAttachmentTitle(): string {
     return "Delete attachment?";
+  }
+
+  override get settingsLanguage(): string {
+    return "Language";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "System";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "Simplified Chinese";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "Traditional Chinese";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "Japanese";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "Korean";
+  }
+
+  override get settingsTheme(): string {
+    return "Theme";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "System";
+  }
+
+  override get settingsThemeLight(): string {
+    return "Light";
+  }
+
+  override get settingsThemeDark(): string {
+    return "Dark";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "Enable Biometrics";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "Biometrics enabled";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "Biometrics disabled";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "Failed to enable";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "Verify Unlock Password to Disable";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "Verify Unlock Password to Enable";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "Unlock Password";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "Please enter password";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "Verify and Disable";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "Verify and Enable";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "Incorrect unlock password. Unable to disable.";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "Incorrect unlock password. Unable to enable.";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "Prevent Screenshots";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "This system version doesn't support screenshot/recording protection.";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `Operation failed: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "Change Unlock Password";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "Encrypted USB Backup";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "Manage Storage";
+  }
+
+  override get settingsContactUs(): string {
+    return "Help & Feedback";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "About Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "Storage Management";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "Total used";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "Details";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "Encrypted files";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "Private album";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "Recordings";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "Other data";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "Recordings";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "Albums";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "Other";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "Cache";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `Clearable temporary data: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "Clear now";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "Diagnostics and repair";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "Check whether device data is healthy";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "Diagnose now";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `About Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "Your Data, Yours Alone";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "Security-first choice";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "Fully local, offline, no account required. Data is encrypted and stored on your device; nothing is uploaded.";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "Encrypted local storage";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "Data is encrypted on this device and is not uploaded to any cloud service.";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "Private photos stay out of the system album";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "Photos taken in the app are encrypted immediately, never saved to the system album, and never backed up to the cloud.";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "Contact Us";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "Unable to open browser";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `Failed to open link: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "If I accidentally delete the app, can I recover my data?";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "If you previously backed up to a USB drive, you can import data from that backup. If you do not have a backup, the data cannot be recovered.";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "What if I forget the unlock password?";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "A forgotten unlock password cannot be recovered.\nIf biometric unlock is on, you can still open the app with biometrics, but a new unlock password can only be set with the current one.";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "What if I forget the hidden album or hidden folder name?";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "There is no way to recover it, and no way to unlock the hidden content.";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "How can I reduce data-loss risk?";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "To prevent data loss if your phone becomes unavailable or the app is accidentally deleted, you should back up your data to a USB drive. Connect the USB drive to your phone, then open Settings and tap Encrypted USB Backup.";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "I want to submit diagnostic logs.";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "Diagnostic Logs";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "No logs yet";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "Clear Log Cache";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "Logs cleared";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "From Share";
+  }
+
+  override get imageEditorShare(): string {
+    return "Share";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `Share failed: ${error}`;
   }
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {

@@ -1375,16 +1375,16 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm start）。専用のウィンドウが開きます。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB暗号化バックアップは今後のバージョンで提供されます。それまで、データはすべてこの端末で暗号化されたまま保存されます。";
+  }
+
   override get shellLoadFailed(): string {
     return "読み込めませんでした。もう一度お試しください。";
   }
 
   override get shellAlbumComingLater(): string {
     return "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "設定は今後のバージョンで追加されます。今すぐ保管庫をロックするには、「ツール」タブのメニューを使ってください。";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1581,6 +1581,74 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `存在しないデータを指す二次参照が ${count} 件あります`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "QRコードをスキャン";
+  }
+
+  override get qrScannerHint(): string {
+    return "QRコードを枠内に合わせるとスキャンされます";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "ライト";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "カメラを切り替え";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `カメラを起動できません: ${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "カメラへのアクセス許可が必要です";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "Kelvo の設定を開き、「権限 > カメラ」で許可してください。";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "今はしない";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "権限設定を開く";
+  }
+
+  override get inputSheetShowText(): string {
+    return "表示";
+  }
+
+  override get inputSheetHideText(): string {
+    return "非表示";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "タイトル";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "この操作は元に戻せません。";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `保存に失敗しました: ${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "プライベート写真を選択";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "利用できる写真がありません";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `復号に失敗しました: ${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1857,6 +1925,302 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get entryEditorDeleteAttachmentTitle(): string {
     return "添付ファイルを削除しますか？";
+  }
+
+  override get settingsLanguage(): string {
+    return "言語";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "システム";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "テーマ";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "システム";
+  }
+
+  override get settingsThemeLight(): string {
+    return "ライト";
+  }
+
+  override get settingsThemeDark(): string {
+    return "ダーク";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "生体認証を有効にする";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "生体認証を有効にしました";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "生体認証を無効にしました";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "有効にできませんでした";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "パスワードを確認して無効化";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "パスワードを確認して有効化";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "ロック解除パスワード";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "パスワードを入力してください";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "確認して無効化";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "確認して有効化";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "ロック解除パスワードが正しくないため、無効にできません。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "ロック解除パスワードが正しくないため、有効にできません。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "スクリーンショットを防止";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "このシステムのバージョンは、スクリーンショットと画面録画の防止に対応していません。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作に失敗しました: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "ロック解除パスワードを変更";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB暗号化バックアップ";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "ストレージ管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "ヘルプとフィードバック";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "Kelvoについて";
+  }
+
+  override get storageManagementTitle(): string {
+    return "ストレージ管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "合計使用量";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "詳細";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "暗号化ファイル";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "プライベートアルバム";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "録音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "その他のデータ";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "録音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "アルバム";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "その他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "キャッシュ";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `削除できる一時データ: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "今すぐ削除";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "診断と修復";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "端末のデータが正常かどうかを確認します";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "今すぐ診断";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `Kelvoについて (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "あなたのデータは、あなただけのもの";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "セキュリティ第一の選択";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全にローカルでオフライン、アカウントは不要です。データは暗号化されて端末に保存され、何もアップロードされません。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "暗号化されたローカル保存";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "データはこの端末で暗号化され、どのクラウドサービスにもアップロードされません。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "プライベート写真はシステムのアルバムに入りません";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "アプリで撮影した写真はすぐに暗号化され、システムのアルバムに保存されることも、クラウドにバックアップされることもありません。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "お問い合わせ";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "ブラウザを開けません";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `リンクを開けませんでした: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "誤ってアプリを削除した場合、データを復元できますか？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "以前にUSBドライブへバックアップしていれば、そのバックアップからデータをインポートできます。バックアップがない場合、データは復元できません。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "ロック解除パスワードを忘れた場合は？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘れたロック解除パスワードを取り戻す方法はありません。\n生体認証によるロック解除が有効なら、引き続き生体認証でアプリを開けますが、新しいロック解除パスワードは現在のパスワードがなければ設定できません。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "非表示アルバムや非表示フォルダの名前を忘れた場合は？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "名前を取り戻す方法はなく、非表示の内容のロックを解除する方法もありません。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "データ消失のリスクを減らすには？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "スマートフォンが使えなくなったり、アプリを誤って削除したりしたときにデータを失わないよう、データをUSBドライブにバックアップしてください。USBドライブをスマートフォンに接続し、「設定」を開いて「USB暗号化バックアップ」をタップします。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "診断ログを提出したい。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "診断ログ";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "ログはまだありません";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "ログキャッシュを消去";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "ログを消去しました";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "共有から";
+  }
+
+  override get imageEditorShare(): string {
+    return "共有";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `共有に失敗しました: ${error}`;
   }
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {

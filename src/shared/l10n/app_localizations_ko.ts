@@ -1375,16 +1375,16 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm start). 전용 창이 열립니다.";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB 암호화 백업은 이후 버전에서 제공됩니다. 그때까지 모든 데이터는 이 기기에 암호화된 상태로 보관됩니다.";
+  }
+
   override get shellLoadFailed(): string {
     return "불러오지 못했습니다. 다시 시도하세요.";
   }
 
   override get shellAlbumComingLater(): string {
     return "비공개 앨범은 이후 버전에서 제공됩니다. 여기에 보관하는 사진과 동영상은 이 기기에서 암호화된 상태로 유지됩니다.";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "설정은 이후 버전에서 제공됩니다. 지금 보관함을 잠그려면 도구 탭의 메뉴를 사용하세요.";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1581,6 +1581,74 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `없어진 데이터를 가리키는 보조 참조 ${count}개가 발견되었습니다`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "QR 코드 스캔";
+  }
+
+  override get qrScannerHint(): string {
+    return "QR 코드를 프레임 안에 맞추면 스캔됩니다";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "손전등";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "카메라 전환";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `카메라를 시작할 수 없습니다: ${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "카메라 권한이 필요합니다";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "Kelvo 설정을 열고 권한 > 카메라에서 허용하세요.";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "나중에";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "권한 설정 열기";
+  }
+
+  override get inputSheetShowText(): string {
+    return "표시";
+  }
+
+  override get inputSheetHideText(): string {
+    return "숨기기";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "제목";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "이 작업은 되돌릴 수 없습니다.";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `저장 실패: ${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "비공개 사진 선택";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "사용할 수 있는 사진이 없습니다";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `복호화 실패: ${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1857,6 +1925,302 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get entryEditorDeleteAttachmentTitle(): string {
     return "첨부 파일을 삭제할까요?";
+  }
+
+  override get settingsLanguage(): string {
+    return "언어";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "시스템";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "테마";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "시스템";
+  }
+
+  override get settingsThemeLight(): string {
+    return "라이트";
+  }
+
+  override get settingsThemeDark(): string {
+    return "다크";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "생체 인증 사용";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "생체 인증을 켰습니다";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "생체 인증을 껐습니다";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "켜지 못했습니다";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "끄려면 잠금 해제 비밀번호 확인";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "켜려면 잠금 해제 비밀번호 확인";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "잠금 해제 비밀번호";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "비밀번호를 입력하세요";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "확인 후 끄기";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "확인 후 켜기";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "잠금 해제 비밀번호가 올바르지 않아 끌 수 없습니다.";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "잠금 해제 비밀번호가 올바르지 않아 켤 수 없습니다.";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "스크린샷 방지";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "이 시스템 버전은 스크린샷 및 화면 녹화 방지를 지원하지 않습니다.";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `작업 실패: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "잠금 해제 비밀번호 변경";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB 암호화 백업";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "저장 공간 관리";
+  }
+
+  override get settingsContactUs(): string {
+    return "도움말 및 피드백";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "Kelvo 정보";
+  }
+
+  override get storageManagementTitle(): string {
+    return "저장 공간 관리";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "총 사용량";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "세부 정보";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "암호화된 파일";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "비공개 앨범";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "녹음";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "기타 데이터";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "녹음";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "앨범";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "기타";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "캐시";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `삭제할 수 있는 임시 데이터: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "지금 삭제";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "진단 및 복구";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "기기 데이터가 정상인지 확인합니다";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "지금 진단";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `Kelvo 정보 (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "당신의 데이터는 오직 당신의 것";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "보안을 우선하는 선택";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "완전히 로컬·오프라인으로 동작하며 계정이 필요 없습니다. 데이터는 암호화되어 기기에 저장되며 아무것도 업로드되지 않습니다.";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "암호화된 로컬 저장";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "데이터는 이 기기에서 암호화되며 어떤 클라우드 서비스에도 업로드되지 않습니다.";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "비공개 사진은 시스템 앨범에 들어가지 않습니다";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "앱에서 찍은 사진은 즉시 암호화되며, 시스템 앨범에 저장되거나 클라우드에 백업되지 않습니다.";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "문의하기";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "브라우저를 열 수 없습니다";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `링크를 열지 못했습니다: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "실수로 앱을 삭제하면 데이터를 복구할 수 있나요?";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "이전에 USB 드라이브에 백업했다면 그 백업에서 데이터를 가져올 수 있습니다. 백업이 없으면 데이터를 복구할 수 없습니다.";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "잠금 해제 비밀번호를 잊어버렸다면?";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "잊어버린 잠금 해제 비밀번호는 되찾을 수 없습니다.\n생체 인증 잠금 해제가 켜져 있으면 생체 인증으로 앱을 계속 열 수 있지만, 새 잠금 해제 비밀번호는 현재 비밀번호가 있어야만 설정할 수 있습니다.";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "숨긴 앨범이나 숨긴 폴더의 이름을 잊어버렸다면?";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "이름을 되찾을 방법이 없으며, 숨긴 콘텐츠의 잠금을 해제할 방법도 없습니다.";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "데이터 손실 위험을 줄이려면?";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "휴대폰을 쓸 수 없게 되거나 앱을 실수로 삭제했을 때 데이터를 잃지 않도록 데이터를 USB 드라이브에 백업하세요. USB 드라이브를 휴대폰에 연결한 다음 설정을 열고 USB 암호화 백업을 누르세요.";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "진단 로그를 제출하고 싶어요.";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "진단 로그";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "아직 로그가 없습니다";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "로그 캐시 지우기";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "로그를 지웠습니다";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "공유에서";
+  }
+
+  override get imageEditorShare(): string {
+    return "공유";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `공유 실패: ${error}`;
   }
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {

@@ -792,7 +792,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get fileExplorerConfirm(): string {
-    return "确定";
+    return "确认";
   }
 
   override get fileExplorerCancel(): string {
@@ -1375,16 +1375,16 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm start），它会打开自己的窗口。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "U盘加密备份将在后续版本中提供。在此之前，所有数据都加密保存在本设备上。";
+  }
+
   override get shellLoadFailed(): string {
     return "加载失败，请重试。";
   }
 
   override get shellAlbumComingLater(): string {
     return "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "设置将在后续版本中提供。如需立即锁定，请使用“工具”页的菜单。";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1581,6 +1581,74 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `发现 ${count} 个指向缺失数据的次级引用`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "扫描二维码";
+  }
+
+  override get qrScannerHint(): string {
+    return "将二维码放入框内即可自动扫描";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "手电筒";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "切换摄像头";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `无法启动相机：${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "需要相机权限";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "请打开 Kelvo 设置，进入“权限 > 相机”并允许。";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "暂不";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "打开权限设置";
+  }
+
+  override get inputSheetShowText(): string {
+    return "显示";
+  }
+
+  override get inputSheetHideText(): string {
+    return "隐藏";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "标题";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "此操作无法撤销。";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `保存失败：${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "选择私密照片";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "没有可用的照片";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `解密失败：${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1857,6 +1925,302 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get entryEditorDeleteAttachmentTitle(): string {
     return "删除附件？";
+  }
+
+  override get settingsLanguage(): string {
+    return "语言";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "跟随系统";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁体中文(台湾)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "主题";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "跟随系统";
+  }
+
+  override get settingsThemeLight(): string {
+    return "浅色";
+  }
+
+  override get settingsThemeDark(): string {
+    return "深色";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "启用生物识别";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "已启用生物识别";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "已关闭生物识别";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "开启失败";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "验证解锁密码以关闭";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "验证解锁密码以开启";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "解锁密码";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "请输入密码";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "验证并关闭";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "验证并开启";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "解锁密码错误，无法关闭。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "解锁密码错误，无法开启。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "防止截屏";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "当前系统版本不支持防截屏/录屏保护。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作失败：${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "修改解锁密码";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "U盘加密备份";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "存储管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "帮助与反馈";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "关于 Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "存储管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "已用空间";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "详情";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "加密文件";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "私密相册";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "录音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "其他数据";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "录音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "相册";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "其他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "缓存";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `可清理的临时数据：${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "立即清理";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "诊断与修复";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "检查设备数据是否健康";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "立即诊断";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `关于 Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "你的数据，只属于你";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "安全优先之选";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全本地、离线，无需账号。数据加密后存储在你的设备上，不会上传任何内容。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "加密本地存储";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "数据在本设备上加密，不会上传到任何云服务。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "私密照片不进系统相册";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "在应用内拍摄的照片会立即加密，不会保存到系统相册，也不会备份到云端。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "联系我们";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "无法打开浏览器";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `打开链接失败：${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "不小心删除了应用，还能恢复数据吗？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "如果你之前备份到了U盘，可以从该备份导入数据。如果没有备份，数据将无法恢复。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "忘记解锁密码怎么办？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘记的解锁密码无法找回。\n如果已开启生物识别解锁，你仍可以用生物识别打开应用，但只有凭当前密码才能设置新的解锁密码。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "忘记隐藏相册或隐藏文件夹的名称怎么办？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "无法找回，也无法解锁隐藏的内容。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "如何降低数据丢失的风险？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "为防止手机无法使用或误删应用时丢失数据，你应将数据备份到U盘。将U盘连接到手机，然后打开“设置”，点击“U盘加密备份”。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "我想提交诊断日志。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "诊断日志";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "暂无日志";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "清除日志缓存";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "日志已清除";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "来自分享";
+  }
+
+  override get imageEditorShare(): string {
+    return "分享";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `分享失败：${error}`;
   }
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {

@@ -793,7 +793,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override get fileExplorerConfirm(): string {
-    return "確定";
+    return "確認";
   }
 
   override get fileExplorerCancel(): string {
@@ -1376,16 +1376,16 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm start），它會開啟自己的視窗。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB 隨身碟加密備份將在後續版本中提供。在此之前，所有資料都加密保存在本裝置上。";
+  }
+
   override get shellLoadFailed(): string {
     return "載入失敗，請再試一次。";
   }
 
   override get shellAlbumComingLater(): string {
     return "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "設定將在後續版本中提供。如需立即鎖定，請使用「工具」頁的選單。";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1582,6 +1582,74 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override vaultManageLocalDataIssueSecondaryReferenceMissingTitle(count: MessageArg): string {
     return `發現 ${count} 個指向遺失資料的次要參照`;
+  }
+
+  override get qrScannerTitle(): string {
+    return "掃描 QR 碼";
+  }
+
+  override get qrScannerHint(): string {
+    return "將 QR 碼放入框內即可自動掃描";
+  }
+
+  override get qrScannerTorchTooltip(): string {
+    return "手電筒";
+  }
+
+  override get qrScannerSwitchCameraTooltip(): string {
+    return "切換相機";
+  }
+
+  override privateMediaBurstCameraOpenFailed(code: MessageArg): string {
+    return `無法啟動相機：${code}`;
+  }
+
+  override get privateMediaBurstCameraPermissionTitle(): string {
+    return "需要相機權限";
+  }
+
+  override get privateMediaBurstCameraPermissionSubtitle(): string {
+    return "請開啟 Kelvo 設定，進入「權限 > 相機」並允許。";
+  }
+
+  override get privateMediaBurstCameraPermissionDismiss(): string {
+    return "暫不";
+  }
+
+  override get privateMediaBurstCameraPermissionOpenSettings(): string {
+    return "開啟權限設定";
+  }
+
+  override get inputSheetShowText(): string {
+    return "顯示";
+  }
+
+  override get inputSheetHideText(): string {
+    return "隱藏";
+  }
+
+  override get noteEditorTitleHint(): string {
+    return "標題";
+  }
+
+  override get noteEditorDeleteSubtitle(): string {
+    return "此操作無法復原。";
+  }
+
+  override audioRecorderSaveFailed(error: MessageArg): string {
+    return `儲存失敗：${error}`;
+  }
+
+  override get privateMediaPickerTitle(): string {
+    return "選擇私密照片";
+  }
+
+  override get privateMediaPickerEmpty(): string {
+    return "沒有可用的照片";
+  }
+
+  override privateMediaPickerDecryptFailed(error: MessageArg): string {
+    return `解密失敗：${error}`;
   }
 
   override get entryTypeLogin(): string {
@@ -1858,6 +1926,302 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get entryEditorDeleteAttachmentTitle(): string {
     return "要刪除附件嗎？";
+  }
+
+  override get settingsLanguage(): string {
+    return "語言";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "跟隨系統";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "主題";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "跟隨系統";
+  }
+
+  override get settingsThemeLight(): string {
+    return "淺色";
+  }
+
+  override get settingsThemeDark(): string {
+    return "深色";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "啟用生物辨識";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "已啟用生物辨識";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "已關閉生物辨識";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "開啟失敗";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "驗證解鎖密碼以關閉";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "驗證解鎖密碼以開啟";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "解鎖密碼";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "請輸入密碼";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "驗證並關閉";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "驗證並開啟";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "解鎖密碼錯誤，無法關閉。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "解鎖密碼錯誤，無法開啟。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "防止截圖";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "目前的系統版本不支援防截圖/錄影保護。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作失敗：${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "變更解鎖密碼";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB 隨身碟加密備份";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "儲存空間管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "說明與意見回饋";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "關於 Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "儲存空間管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "已使用空間";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "詳細資訊";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "加密檔案";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "私密相簿";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "錄音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "其他資料";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "錄音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "相簿";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "其他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "快取";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `可清除的暫存資料：${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "立即清除";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "診斷與修復";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "檢查裝置資料是否正常";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "立即診斷";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `關於 Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "你的資料，只屬於你";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "安全優先之選";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全本機、離線，無需帳號。資料加密後儲存在你的裝置上，不會上傳任何內容。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "加密本機儲存";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "資料在本裝置上加密，不會上傳到任何雲端服務。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "私密照片不進系統相簿";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "在 App 內拍攝的照片會立即加密，不會儲存到系統相簿，也不會備份到雲端。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "聯絡我們";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "無法開啟瀏覽器";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `開啟連結失敗：${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "不小心刪除了 App，還能復原資料嗎？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "如果你之前備份到 USB 隨身碟，可以從該備份匯入資料。如果沒有備份，資料將無法復原。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "忘記解鎖密碼怎麼辦？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘記的解鎖密碼無法找回。\n如果已開啟生物辨識解鎖，你仍可以用生物辨識開啟 App，但只有憑目前的密碼才能設定新的解鎖密碼。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "忘記隱藏相簿或隱藏資料夾的名稱怎麼辦？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "無法找回，也無法解鎖隱藏的內容。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "如何降低資料遺失的風險？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "為防止手機無法使用或誤刪 App 時遺失資料，你應將資料備份到 USB 隨身碟。將 USB 隨身碟連接到手機，然後開啟「設定」，點選「USB 隨身碟加密備份」。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "我想提交診斷記錄。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "診斷記錄";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "尚無記錄";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "清除記錄快取";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "記錄已清除";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "來自分享";
+  }
+
+  override get imageEditorShare(): string {
+    return "分享";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `分享失敗：${error}`;
   }
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {

@@ -1,21 +1,41 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
-import { entryFields } from "../../shared/entries/entry_fields.ts";
-import type { EntryType } from "../../shared/entries/entry_type.ts";
-import { addMenuLabel, entryTypeStyle } from "../../shared/entries/vault_entry_filter.ts";
-import { useRoute } from "../app/navigator.tsx";
-import { useCatalogue } from "../app/ui_catalogue.ts";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { EntryType } from "../../shared/entries/entry_type.ts";
+import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { PwdStrengthEngine } from "../../shared/password_strength/pwd_strength_engine.ts";
+import { buildTotpExportUri } from "../../shared/totp/totp_secret.ts";
+import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
+import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { ComingLaterPage } from "../home/coming_later_page.tsx";
 import { rpc } from "../rpc/core_connection.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { AddIcon, EyeIcon, EyeOffIcon } from "../widgets/kelvo_icons.tsx";
-import { LoadFailedView } from "../widgets/load_failed_view.tsx";
-import { PageAppBar } from "../widgets/page_app_bar.tsx";
-import { EntryTypeChip } from "./entry_type_chip.tsx";
+import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { CloseIcon, DeleteIcon, EditIcon, MoreVertIcon } from "../widgets/kelvo_icons.tsx";
+import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { showToast } from "../widgets/toast_host.tsx";
+import {
+  AttachmentGrid,
+  type AttachmentSource,
+  chooseAttachmentSource,
+  confirmAttachmentDelete,
+} from "./entry_attachment_grid.tsx";
+import { EntryEditorController, type EntryEditorState } from "./entry_editor_controller.ts";
+import { EntryFormView } from "./entry_form_view.tsx";
+import { showPasswordSecurityReport } from "./password_security_report.tsx";
+import { pickPrivateMedia } from "./private_media_picker_page.tsx";
+import { scanQrCode } from "./qr_scanner_page.tsx";
+import { rpcEntryVault } from "./rpc_entry_vault.ts";
+import { showTotpExportDialog } from "./totp_export_dialog.tsx";
 
 /** The row the entry list opens an entry with: the editor reads the stored entry again by its id. */
 export interface EntryRow {
@@ -29,148 +49,380 @@ export interface EntryRow {
 /** Either a new entry of a type, or an existing entry. */
 export type EntryEditorTarget = { readonly type: EntryType } | { readonly entry: EntryRow };
 
-function SecretValue({ value, label }: { value: string; label: string }) {
-  const [isShown, setShown] = useState(false);
+/** Long press on the app-bar title that takes the decrypt diagnostic. */
+const LONG_PRESS_MS = 600;
+
+const strengthEngine = new PwdStrengthEngine();
+
+const ATTACHMENT_SOURCES: readonly AttachmentSource[] = ["systemAlbum", "camera", "privateMedia"];
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The short type name of the create title: "Login", "Bank card", "Note", "ID", "Wi-Fi". */
+function createTitleTypeLabel(type: EntryType, catalogue: AppLocalizations): string {
+  switch (type) {
+    case EntryType.bankCard:
+      return catalogue.entryTypeBankCard;
+    case EntryType.secureNote:
+      return catalogue.entryTypeSecureNoteShort;
+    case EntryType.identity:
+      return catalogue.entryTypeIdentity;
+    case EntryType.wifi:
+      return catalogue.entryTypeWifi;
+    default:
+      return catalogue.entryTypeLoginShort;
+  }
+}
+
+function pageTitleText(state: EntryEditorState, catalogue: AppLocalizations): string {
+  if (state.isCreateMode)
+    return catalogue.entryEditorCreateTypedTitle(createTitleTypeLabel(state.selectedType, catalogue));
+  return state.isEditing ? catalogue.entryEditorEditTitle : catalogue.entryEditorViewTitle;
+}
+
+function DiagnosticDialog({ fileName, json }: { fileName: string; json: string }) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(json);
+      showToast("诊断 JSON 已复制");
+    } catch (error) {
+      showSnackBar(`诊断抓取失败：${errorText(error)}`, { isError: true });
+    }
+  };
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography
-        sx={{ flex: 1, fontSize: 16, wordBreak: "break-all", letterSpacing: isShown ? 0 : "0.15em" }}
-      >
-        {isShown ? value : "••••••••"}
-      </Typography>
-      <IconButton
-        aria-label={label}
-        aria-pressed={isShown}
-        size="small"
-        onClick={() => setShown((shown) => !shown)}
-      >
-        {isShown ? <EyeOffIcon size={20} /> : <EyeIcon size={20} />}
-      </IconButton>
-    </Box>
+    <>
+      <DialogTitle>本地诊断已生成</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <Typography sx={{ fontSize: 14 }}>诊断 JSON 已写入本地文件：</Typography>
+        <Typography
+          data-testid="kelvo.entry_editor.diagnostic.path"
+          sx={{ fontSize: 13, userSelect: "text", wordBreak: "break-all", fontFamily: "monospace" }}
+        >
+          {`diagnostics/${fileName}`}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: "grey.600" }}>
+          可复制完整 JSON 贴回诊断线程；文件中不包含条目明文或原始主密钥。
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="kelvo.entry_editor.diagnostic.copy" onClick={() => void copy()}>
+          复制 JSON
+        </Button>
+        <Button onClick={() => pop()}>{catalogue.entryEditorClose}</Button>
+      </DialogActions>
+    </>
   );
 }
 
-function EntryDetails({ entry }: { entry: EntryRow }) {
-  const catalogue = useCatalogue();
-  const isMounted = useIsMounted();
-  const [content, setContent] = useState<Record<string, string | null> | undefined>(undefined);
-  const [hasFailed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    void attempt;
-    setFailed(false);
-    rpc.vault.entries.get.query({ id: entry.id }).then(
-      (reply) => {
-        if (isMounted()) setContent(reply.content as Record<string, string | null>);
-      },
-      (error: unknown) => {
-        if (!isMounted()) return;
-        recordLoadFailure("vault.entry", error);
-        setFailed(true);
-      },
-    );
-  }, [entry.id, attempt, isMounted]);
-
-  if (hasFailed) {
-    return <LoadFailedView testId="kelvo.entry.load_failed" onRetry={() => setAttempt((n) => n + 1)} />;
+/** Runs an outside activity (a system picker) with auto-lock held back, resumed on every path. */
+async function withLockingPaused<T>(activity: () => Promise<T>): Promise<T> {
+  await rpc.session.pauseLocking.mutate({ critical: false }).catch(() => {});
+  try {
+    return await activity();
+  } finally {
+    await rpc.session.resumeLocking.mutate({ critical: false }).catch(() => {});
   }
-  if (content === undefined) {
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", py: 8 }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  const style = entryTypeStyle(entry.type, catalogue);
-  const fields = entryFields(entry.type, catalogue).filter((field) => {
-    const value = content[field.key];
-    return typeof value === "string" && value !== "";
+}
+
+/** Opens the hidden file input and answers the picked file, or undefined when the picker was cancelled. */
+function pickFile(input: RefObject<HTMLInputElement | null>): Promise<File | undefined> {
+  const element = input.current;
+  if (element === null) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const done = (file: File | undefined) => {
+      element.removeEventListener("change", onChange);
+      element.removeEventListener("cancel", onCancel);
+      element.value = "";
+      resolve(file);
+    };
+    const onChange = (event: Event) => done((event.target as HTMLInputElement).files?.[0]);
+    const onCancel = () => done(undefined);
+    element.addEventListener("change", onChange);
+    element.addEventListener("cancel", onCancel);
+    element.click();
   });
+}
+
+function EditorActions({
+  state,
+  controller,
+  catalogue,
+}: {
+  state: EntryEditorState;
+  controller: EntryEditorController;
+  catalogue: AppLocalizations;
+}) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  if (state.isLoading) return null;
+  if (state.isCreateMode || state.isEditing) {
+    return (
+      <Button
+        data-testid={state.isCreateMode ? "kelvo.entry_editor.save" : "kelvo.entry_editor.update"}
+        onClick={() => void controller.save()}
+      >
+        {state.isCreateMode ? catalogue.entryEditorSaveAction : catalogue.entryEditorUpdateAction}
+      </Button>
+    );
+  }
   return (
-    <Box sx={{ px: 2.5, pb: 4 }}>
-      <Typography
-        data-testid="kelvo.entry.title"
-        sx={(theme) => ({
-          fontSize: 24,
-          fontWeight: 700,
-          color: theme.roles.onSurface,
-          wordBreak: "break-word",
-        })}
+    <>
+      <Tooltip title={catalogue.entryEditorEditTooltip}>
+        <IconButton
+          data-testid="kelvo.entry_editor.edit"
+          aria-label={catalogue.entryEditorEditTooltip}
+          onClick={() => controller.startEditing()}
+        >
+          <EditIcon />
+        </IconButton>
+      </Tooltip>
+      <IconButton
+        data-testid="kelvo.entry_editor.menu"
+        aria-label={catalogue.entryEditorDeleteMenuLabel}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
       >
-        {entry.title}
-      </Typography>
-      <EntryTypeChip typeStyle={style} />
-      <Box
-        sx={(theme) => ({
-          mt: 3,
-          borderRadius: "16px",
-          overflow: "hidden",
-          backgroundColor: theme.roles.surfaceContainerLow,
-          border: `1px solid ${theme.roles.outlineVariant}`,
-        })}
-      >
-        {fields.length === 0 ? (
-          <Typography sx={(theme) => ({ p: 2.5, color: theme.roles.onSurfaceVariant })}>
-            {catalogue.entryEditorNotesEmpty}
-          </Typography>
-        ) : (
-          fields.map((field, index) => (
-            <Box
-              key={field.key}
-              data-testid={`kelvo.entry.field.${field.key}`}
-              sx={(theme) => ({
-                px: 2.5,
-                py: 1.75,
-                borderTop: index === 0 ? "none" : `1px solid ${theme.roles.outlineVariant}`,
-              })}
-            >
-              <Typography sx={(theme) => ({ fontSize: 12, color: theme.roles.onSurfaceVariant, mb: 0.5 })}>
-                {field.label}
-              </Typography>
-              {field.isSecret ? (
-                <SecretValue value={content[field.key] ?? ""} label={field.label} />
-              ) : (
-                <Typography sx={{ fontSize: 16, whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
-                  {content[field.key]}
-                </Typography>
-              )}
-            </Box>
-          ))
-        )}
-      </Box>
-    </Box>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          data-testid="kelvo.entry_editor.menu.delete"
+          sx={(theme) => ({ minHeight: 48, color: theme.roles.error })}
+          onClick={() => {
+            setMenuAnchor(null);
+            void controller.deleteEntry();
+          }}
+        >
+          <ListItemIcon sx={(theme) => ({ color: theme.roles.error })}>
+            <DeleteIcon size={20} />
+          </ListItemIcon>
+          {catalogue.entryEditorDeleteMenuLabel}
+        </MenuItem>
+      </Menu>
+    </>
   );
+}
+
+function useEditorController(target: EntryEditorTarget, navigator: AppNavigator): EntryEditorController {
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const popRef = useRef(pop);
+  popRef.current = pop;
+  const [controller] = useState(
+    () =>
+      new EntryEditorController(
+        rpcEntryVault,
+        {
+          isShown: isMounted,
+          pop: (result) => popRef.current(result),
+          toast: showToast,
+          errorSnackBar: (text) => showSnackBar(text, { isError: true }),
+          confirm: (confirmation) => ConfirmSheet.show(navigator, { ...confirmation, isDangerous: true }),
+          confirmAttachmentDelete: () => confirmAttachmentDelete(navigator),
+          texts: currentCatalogue,
+          errorText,
+          log: (line) => console.warn(line),
+        },
+        "entry" in target ? { entry: target.entry } : { type: target.type },
+      ),
+  );
+  return controller;
 }
 
 /**
- * The entry editor's place until the editor is built: an existing entry is shown read-only from the
- * repository, a new one says that adding comes later. It closes with false, so the list does not reload.
+ * Shows, creates and edits one vault entry of any kind. It answers true after a save or a delete, the
+ * "saved" flag when left from view mode, and nothing when a new entry is discarded. The close button and
+ * the back button both go through the editor's close rule; the page never closes on its own.
  */
 export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  if ("type" in target) {
-    return (
-      <ComingLaterPage
-        testId="kelvo.entry.coming_later"
-        title={catalogue.entryEditorCreateTypedTitle(addMenuLabel(target.type, catalogue))}
-        text={catalogue.shellAreaComingLater}
-        icon={<AddIcon size={44} />}
-        onBack={() => pop(false)}
-      />
-    );
-  }
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const isMounted = useIsMounted();
+  const controller = useEditorController(target, navigator);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const albumInput = useRef<HTMLInputElement>(null);
+  const cameraInput = useRef<HTMLInputElement>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+
+  useEffect(() => {
+    navigator.setPopGuard(route, () => {
+      void controller.close();
+      return false;
+    });
+    return () => navigator.setPopGuard(route, undefined);
+  }, [navigator, route, controller]);
+
+  const checkStrength = async () => {
+    const password = controller.getState().values.password;
+    if (password === "") {
+      showToast(catalogue.entryEditorPasswordRequired);
+      return;
+    }
+    try {
+      const strength = await strengthEngine.check(password);
+      if (isMounted()) await showPasswordSecurityReport(navigator, strength);
+    } catch {
+      // The estimator did not load: nothing is shown, and the next press tries again.
+    }
+  };
+
+  const scanTotp = async () => {
+    const text = await scanQrCode(navigator);
+    if (text !== undefined && isMounted()) controller.applyScannedTotp(text);
+  };
+
+  const exportTotp = async () => {
+    const { values } = controller.getState();
+    const uri = buildTotpExportUri(values.totp, values.username);
+    if (uri === undefined) showToast(catalogue.entryEditorTotpNoSecret);
+    else await showTotpExportDialog(navigator, uri);
+  };
+
+  const addAttachment = async () => {
+    const source = await chooseAttachmentSource(navigator, ATTACHMENT_SOURCES);
+    if (source === undefined || !isMounted()) return;
+    if (source === "privateMedia") {
+      const picked = await pickPrivateMedia(navigator);
+      if (picked === undefined || !isMounted()) return;
+      controller.addPending(picked.file, picked.name, picked.mimeType);
+      showToast(catalogue.entryEditorAttachmentAdded);
+      return;
+    }
+    try {
+      const file = await withLockingPaused(() => pickFile(source === "camera" ? cameraInput : albumInput));
+      if (file !== undefined && isMounted()) controller.addPending(file, file.name, file.type);
+    } catch {
+      // A picker that fails adds nothing and says nothing.
+    }
+  };
+
+  const captureDiagnostic = async () => {
+    const current = controller.getState();
+    const id = current.entryId !== "" ? current.entryId : "entry" in target ? target.entry.id : "";
+    if (id === "") {
+      showSnackBar("诊断抓取失败：缺少条目 ID", { isError: true });
+      return;
+    }
+    showToast("正在抓取本地诊断…");
+    try {
+      const title = current.values.title.trim();
+      const { fileName, json } = await rpc.vault.entries.captureDecryptDiagnostic.mutate({
+        id,
+        pageLoadError: current.loadError ?? null,
+        uiObservedTitleText: title === "" ? null : title,
+        uiContext: {
+          pageTitle: pageTitleText(current, catalogue),
+          isEditing: current.isEditing,
+          isLoading: current.isLoading,
+          hasLoadError: current.loadError !== undefined,
+        },
+      });
+      if (!isMounted()) return;
+      await navigator.push({
+        kind: "dialog",
+        name: "entry_diagnostic",
+        content: <DiagnosticDialog fileName={fileName} json={json} />,
+      });
+    } catch (error) {
+      if (isMounted()) showSnackBar(`诊断抓取失败：${errorText(error)}`, { isError: true });
+    }
+  };
+
+  const canCaptureDiagnostic = !state.isCreateMode && !state.isLoading;
+  const startPress = () => {
+    if (!canCaptureDiagnostic) return;
+    clearTimeout(pressTimer.current);
+    pressTimer.current = setTimeout(() => void captureDiagnostic(), LONG_PRESS_MS);
+  };
+  const endPress = () => clearTimeout(pressTimer.current);
+
+  const showAttachments = state.isEditing || state.attachments.length > 0 || state.pending.length > 0;
+
   return (
-    <Box data-testid="kelvo.entry.page" sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <PageAppBar
-        title={catalogue.entryEditorViewTitle}
-        onBack={() => pop(false)}
-        backTestId="kelvo.entry.close"
-        backLabel={catalogue.entryEditorClose}
-        isClose
+    <Box
+      data-testid="kelvo.entry_editor"
+      data-mode={state.isEditing ? "edit" : "view"}
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <Box sx={(theme) => ({ position: "sticky", top: 0, zIndex: 2, backgroundColor: theme.roles.surface })}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minHeight: 64, px: 1 }}>
+          <IconButton
+            data-testid="kelvo.entry_editor.close"
+            aria-label={catalogue.entryEditorClose}
+            onClick={() => void controller.close()}
+          >
+            <CloseIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            data-testid="kelvo.entry_editor.title"
+            noWrap
+            onPointerDown={startPress}
+            onPointerUp={endPress}
+            onPointerLeave={endPress}
+            onContextMenu={(event) => {
+              if (canCaptureDiagnostic) event.preventDefault();
+            }}
+            sx={{ flex: 1, fontSize: 22, pl: 0.5, userSelect: "none" }}
+          >
+            {pageTitleText(state, catalogue)}
+          </Typography>
+          <EditorActions state={state} controller={controller} catalogue={catalogue} />
+        </Box>
+      </Box>
+      {state.isLoading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress data-testid="kelvo.entry_editor.loading" />
+        </Box>
+      ) : (
+        <Box sx={{ px: 2, pt: 1, pb: 4, display: "flex", flexDirection: "column", gap: 2 }}>
+          <EntryFormView
+            state={state}
+            controller={controller}
+            onCheckStrength={() => void checkStrength()}
+            onScanTotp={() => void scanTotp()}
+            onExportTotp={() => void exportTotp()}
+          />
+          {showAttachments && (
+            <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+              <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+                {catalogue.entryEditorAttachmentsLabel}
+              </Typography>
+              <AttachmentGrid
+                attachments={state.attachments}
+                pending={state.pending}
+                isEditing={state.isEditing}
+                onAdd={() => void addAttachment()}
+                onDeleteStored={(attachment) => void controller.deleteStoredAttachment(attachment)}
+                onRemovePending={(pending) => controller.removePending(pending.key)}
+              />
+            </Box>
+          )}
+        </Box>
+      )}
+      <input
+        ref={albumInput}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="kelvo.entry_editor.attachments.album_input"
       />
-      <EntryDetails entry={target.entry} />
+      <input
+        ref={cameraInput}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        data-testid="kelvo.entry_editor.attachments.camera_input"
+      />
     </Box>
   );
 }

@@ -2,10 +2,10 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../../test/fakes/memory_logger.ts";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
 import { AuthenticationFailedError, InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
 import { CryptoMeta } from "../model/manifest_model.ts";
@@ -20,7 +20,7 @@ const META = new CryptoMeta({
   wrappedCek: new Uint8Array(8),
 });
 const codec = new CodecV2AesGcmInlineNonce();
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, new MemoryLogger());
+const port = new CryptographyAesGcmPortImpl(testCryptoBridge(), new MemoryLogger());
 const cek = randomBytes(32);
 let dir: string;
 

@@ -2,11 +2,13 @@ import { createHmac } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
+import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { readFully } from "./read_fully.ts";
 
 /** Sizes of one v2 chunk file: ciphertext, then nonce, then tag. */
@@ -21,8 +23,8 @@ export class SingleBlockInlineNonceFrame {
   static readonly INSTANCE = new SingleBlockInlineNonceFrame();
 
   readonly maxCipherLen = 536870912;
-  readonly tagLen = 16;
-  readonly nonceLen = 12;
+  readonly tagLen = GCM_TAG_BYTES;
+  readonly nonceLen = GCM_NONCE_BYTES;
 
   private constructor() {}
 
@@ -52,11 +54,12 @@ export class CodecV2AesGcmInlineNonce implements ChunkCodec {
     _defaultProcessingBlockSize: number,
     job: EncryptJob,
   ): Promise<EncryptResult> {
-    if (job.cek.length !== 32) throw new InvalidStateError(`CEK length ${job.cek.length} != 32 (AES-256)`);
+    if (job.cek.length !== AES_256_KEY_BYTES)
+      throw new InvalidStateError(`CEK length ${job.cek.length} != 32 (AES-256)`);
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
-      output = fs.openSync(job.outPath, "w");
+      output = openPrivateForWriting(job.outPath);
       const buffer = new Uint8Array(job.length);
       const got = readFully(input, buffer, job.offset);
       const nonce = randomBytes(this.frame.nonceLen);
@@ -81,8 +84,8 @@ export class CodecV2AesGcmInlineNonce implements ChunkCodec {
     let output: number | undefined;
     try {
       if (job.outPath !== undefined) {
-        fs.mkdirSync(path.dirname(job.outPath), { recursive: true });
-        output = fs.openSync(job.outPath, "w");
+        fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
+        output = openPrivateForWriting(job.outPath, { keepContent: true });
       }
       const plan = this.frame.planForChunkTotalBytes(fs.fstatSync(input).size);
       const cipher = new Uint8Array(plan.cipherLen);

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../../test/fakes/memory_logger.ts";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
 import {
   AuthenticationFailedError,
@@ -11,7 +12,6 @@ import {
   UnsupportedOperationError,
 } from "../../crypto/crypto_errors.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
-import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
@@ -34,8 +34,8 @@ const BLOCK = 16;
 const MIB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-const codec = new CodecV31AesGcmChunkHeader();
-const port = new CryptographyAesGcmPortImpl(SorvexCryptoFfi.instance, new MemoryLogger());
+const codec = new CodecV31AesGcmChunkHeader(testCryptoBridge());
+const port = new CryptographyAesGcmPortImpl(testCryptoBridge(), new MemoryLogger());
 const cek = randomBytes(32);
 let dir: string;
 let counter = 0;

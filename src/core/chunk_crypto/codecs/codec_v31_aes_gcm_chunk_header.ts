@@ -3,24 +3,23 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { InvalidStateError, UnsupportedOperationError } from "../../crypto/crypto_errors.ts";
 import type { Digest } from "../../crypto/digest.ts";
-import { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
+import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult, hexOf } from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
 import { ChunkHeader } from "./chunk_header.ts";
+import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { readFully, readvFully } from "./read_fully.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 import { ScratchBuffers } from "./scratch_buffers.ts";
-import { flushData, writeFully } from "./write_fully.ts";
+import { writeFully } from "./write_fully.ts";
 
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const MAC_BYTES = 32;
-const CEK_BYTES = 32;
 const MAX_BLOCK_PLAIN_SIZE = 0xffff_ffff;
-const FRAME_OVERHEAD_BYTES = IV_BYTES + TAG_BYTES;
+const FRAME_OVERHEAD_BYTES = GCM_NONCE_BYTES + GCM_TAG_BYTES;
 // Chunks move through a job in segments of about this much plaintext: large enough for few system calls, small
 // enough to stay warm in cache and to keep a few in flight.
 const SEGMENT_TARGET_BYTES = 4 * 1024 * 1024;
@@ -30,7 +29,6 @@ const MAX_BLOCKS_PER_SEGMENT = 256;
 // PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
 const PIPELINE_DEPTH = 3;
 const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
-const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 
 // Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own.
 const scratch = new ScratchBuffers(4 * PIPELINED_BUFFER_MAX_BYTES);
@@ -40,7 +38,8 @@ function elapsedSince(start: number): number {
 }
 
 function checkCek(cek: Uint8Array): void {
-  if (cek.length !== CEK_BYTES) throw new InvalidStateError(`CEK length ${cek.length} != 32 (AES-256)`);
+  if (cek.length !== AES_256_KEY_BYTES)
+    throw new InvalidStateError(`CEK length ${cek.length} != 32 (AES-256)`);
 }
 
 /** Plaintext bytes of block `i` of a chunk. */
@@ -52,28 +51,29 @@ function blockLength(header: ChunkHeader, i: number): number {
 /**
  * The chunk file of schemas 3 and 4: a 32-byte header (CRC-32 for schema 3, followed by an HMAC of the header
  * for schema 4), then the plaintext in blocks, each sealed with AES-256-GCM under the CEK with a fresh random
- * 12-byte IV stored in front of it and no associated data. Runs inside a crypto worker; keeps no state but the
- * thread's bridge and the thread's reusable segment buffers.
+ * 12-byte IV stored in front of it and no associated data. Runs inside a crypto worker (and, for schema-4
+ * sets, on the thread that reads them); keeps no state but the thread's bridge and its reusable segment buffers.
  */
 export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   readonly id = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
-  #ffi: SorvexCryptoFfi | undefined;
+  readonly #bridge: SorvexCryptoFfi;
 
-  #bridge(): SorvexCryptoFfi {
-    this.#ffi ??= SorvexCryptoFfi.instance;
-    return this.#ffi;
+  /** `bridge` is the bridge of the thread the codec runs on; it makes the plaintext digests. */
+  constructor(bridge: SorvexCryptoFfi) {
+    this.#bridge = bridge;
   }
 
   /** AES-256-GCM (any letter case) with 16-byte tags. */
   supports(meta: CryptoMeta): boolean {
-    return meta.alg.toLowerCase() === "aes-256-gcm" && meta.tagSize === 16;
+    return meta.alg.toLowerCase() === "aes-256-gcm" && meta.tagSize === GCM_TAG_BYTES;
   }
 
   /**
    * Writes one chunk file. The plaintext is read once, segment by segment, straight into the frames of its
-   * blocks and sealed there in place; reading the next segment and writing the last ones run off the thread
-   * while a segment is sealed. CRASH-SAFETY: the file is fsynced before the job reports it, so a manifest
-   * written afterwards never names a chunk that a crash could still lose.
+   * blocks, hashed and sealed there in place block by block while the block is in cache; reading the next
+   * segment and writing the last ones run off the thread while a segment is sealed. CRASH-SAFETY: every write
+   * is durable when it completes (O_DSYNC), and the job reports only after its last write completed, so a
+   * manifest written afterwards never names a chunk that a crash could still lose.
    */
   async encrypt(
     port: CryptographyAesGcmPort,
@@ -98,7 +98,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
-      output = fs.openSync(job.outPath, "w");
+      output = openPrivateForWriting(job.outPath, { isDurable: true });
       const out = output;
       const blockCount = Math.floor((job.length + blockSize - 1) / blockSize);
       const header = new ChunkHeader({
@@ -150,15 +150,12 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         const targets: Uint8Array[] = [];
         for (let at = 0, frame = 0; at < length; at += blockSize, frame += blockSize + FRAME_OVERHEAD_BYTES) {
           const n = Math.min(blockSize, length - at);
-          targets.push(buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n));
+          targets.push(buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n));
         }
         return inFlight.track(readvFully(input, targets, job.offset + from, { isSync: s === 0 }));
       };
       const reads: Promise<number>[] = [];
       const writes: Promise<void>[] = [];
-      const flushes: Promise<void>[] = [];
-      let isFlushing = false;
-      let flushedUpTo = written;
       let plainRead = 0;
       for (let s = 0; s < segmentCount; s++) {
         start = performance.now();
@@ -182,8 +179,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         let frame = 0;
         for (let at = 0; at < length; at += blockSize) {
           const n = Math.min(blockSize, length - at);
-          const iv = buffer.subarray(frame, frame + IV_BYTES);
-          const plain = buffer.subarray(frame + IV_BYTES, frame + IV_BYTES + n);
+          const iv = buffer.subarray(frame, frame + GCM_NONCE_BYTES);
+          const plain = buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n);
           plainHash.update(plain);
           randomFillSync(iv);
           await port.encryptInto(
@@ -191,7 +188,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             iv,
             plain,
             plain,
-            buffer.subarray(frame + IV_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
+            buffer.subarray(frame + GCM_NONCE_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
           );
           frame += FRAME_OVERHEAD_BYTES + n;
         }
@@ -199,20 +196,6 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
         writes[s] = inFlight.track(writeFully(out, buffer.subarray(0, frame), written));
         written += frame;
-        // Flushing as the chunk goes lets the storage work while the next segments are sealed, so the final
-        // fsync below only waits for the tail.
-        if (!isFlushing && written - flushedUpTo >= FLUSH_EVERY_BYTES) {
-          flushedUpTo = written;
-          isFlushing = true;
-          const flush = inFlight.track(flushData(out));
-          flushes.push(flush);
-          flush.then(
-            () => {
-              isFlushing = false;
-            },
-            () => {},
-          );
-        }
         if (ringSize === 1) {
           start = performance.now();
           await writes[s];
@@ -220,9 +203,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         }
       }
       start = performance.now();
+      // Each write was durable, with the size and blocks that reach its data, once it completed (O_DSYNC):
+      // nothing is left for an fsync to do that a reader after a crash would need.
       await Promise.all(writes);
-      await Promise.all(flushes);
-      fs.fsyncSync(out);
       writeMs += elapsedSince(start);
       isDone = true;
       return new EncryptResult({
@@ -262,10 +245,11 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     let gathered: Uint8Array | undefined;
     try {
       if (job.outPath !== undefined) {
-        fs.mkdirSync(path.dirname(job.outPath), { recursive: true });
-        output = fs.openSync(job.outPath, "w");
+        fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
+        // Other chunks of the same output may be written there already: only this chunk's range is written.
+        output = openPrivateForWriting(job.outPath, { keepContent: true });
       }
-      if (job.computePlaintextSha256) digest = this.#bridge().newDigest();
+      if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
       const plainHash: Hmac | undefined =
         job.hmacKey === undefined ? undefined : createHmac("sha256", job.hmacKey);
       const fileLength = fs.fstatSync(input).size;
@@ -309,13 +293,18 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const perSegment = blocksPerSegment(blockSize);
       const segmentCount = Math.ceil(header.blockCount / perSegment);
       const scratchBytes = Math.min(perSegment * blockSize, capacity);
-      // In memory every segment has its own place, so the next one can always be read ahead.
-      const ringSize = memory !== undefined || scratchBytes <= PIPELINED_BUFFER_MAX_BYTES ? 2 : 1;
+      // In memory every segment has its own place, so the next one can always be read ahead. To a file, one
+      // segment is read while one is opened and one is written, when segments are small enough.
+      const ringSize =
+        memory !== undefined ? 2 : scratchBytes <= PIPELINED_BUFFER_MAX_BYTES ? PIPELINE_DEPTH : 1;
+      const writes: Promise<void>[] = [];
       const frameStart = (i: number) => prefix.length + i * (blockSize + FRAME_OVERHEAD_BYTES);
 
       // The blocks of segment s that the file holds whole, read in one go: IVs and tags into `sides`, the
       // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer when writing a file).
-      const readSegment = (s: number) => {
+      // A scratch buffer is read into again only once the write of the segment it held has finished.
+      const readSegment = async (s: number) => {
+        await writes[s - ringSize];
         const first = s * perSegment;
         const end = Math.min(header.blockCount, first + perSegment);
         const sides = new Uint8Array((end - first) * FRAME_OVERHEAD_BYTES);
@@ -333,52 +322,68 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
           if (frameStart(i) + FRAME_OVERHEAD_BYTES + n > fileLength) break;
           const k = (i - first) * FRAME_OVERHEAD_BYTES;
           targets.push(
-            sides.subarray(k, k + IV_BYTES),
+            sides.subarray(k, k + GCM_NONCE_BYTES),
             place.subarray(at, at + n),
-            sides.subarray(k + IV_BYTES, k + FRAME_OVERHEAD_BYTES),
+            sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES),
           );
           planned += FRAME_OVERHEAD_BYTES + n;
         }
-        const got = inFlight.track(readvFully(input, targets, frameStart(first), { isSync: s === 0 }));
+        const got = await inFlight.track(readvFully(input, targets, frameStart(first), { isSync: s === 0 }));
         return { first, end, sides, place, planned, got };
       };
 
       let produced = 0;
-      let next = segmentCount > 0 ? readSegment(0) : undefined;
+      let next = segmentCount > 0 ? inFlight.track(readSegment(0)) : undefined;
       for (let s = 0; s < segmentCount && next !== undefined; s++) {
         start = performance.now();
-        const segment = next;
-        const got = await segment.got;
+        const segment = await next;
+        const got = segment.got;
         next = undefined;
-        if (s + 1 < segmentCount && ringSize > 1) next = readSegment(s + 1);
+        if (s + 1 < segmentCount && ringSize > 1) next = inFlight.track(readSegment(s + 1));
         readMs += elapsedSince(start);
+        const segmentStart = produced;
         // Where the data ends for this segment: the file's end when the read got all it asked for.
         const dataEnd = got === segment.planned ? fileLength : frameStart(segment.first) + got;
-        for (let i = segment.first, at = 0; i < segment.end; i++, at += blockSize) {
-          const n = blockLength(header, i);
-          const available = dataEnd - frameStart(i);
-          if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
-          start = performance.now();
-          const k = (i - segment.first) * FRAME_OVERHEAD_BYTES;
-          const iv = segment.sides.subarray(k, k + IV_BYTES);
-          const tag = segment.sides.subarray(k + IV_BYTES, k + FRAME_OVERHEAD_BYTES);
-          const plain = segment.place.subarray(at, at + n);
-          await port.decryptInto(job.cek, iv, plain, tag, plain);
-          digest?.update(plain, { sensitive: true });
-          plainHash?.update(plain);
-          decryptMs += elapsedSince(start);
-
-          start = performance.now();
-          if (output !== undefined) {
-            writeAllSync(output, plain, job.offset + produced);
-            if (job.fsync) fs.fsyncSync(output);
-            if (job.computePlaintextSha256) plain.fill(0);
+        try {
+          for (let i = segment.first, at = 0; i < segment.end; i++, at += blockSize) {
+            const n = blockLength(header, i);
+            const available = dataEnd - frameStart(i);
+            if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
+            start = performance.now();
+            const k = (i - segment.first) * FRAME_OVERHEAD_BYTES;
+            const iv = segment.sides.subarray(k, k + GCM_NONCE_BYTES);
+            const tag = segment.sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES);
+            const plain = segment.place.subarray(at, at + n);
+            await port.decryptInto(job.cek, iv, plain, tag, plain);
+            digest?.update(plain, { sensitive: true });
+            plainHash?.update(plain);
+            decryptMs += elapsedSince(start);
+            produced += n;
           }
-          produced += n;
+        } finally {
+          // The blocks of the segment that authenticated, all of them unless one failed, are written off the
+          // thread, as the block-by-block reading would have written them before meeting the failure.
+          if (output !== undefined && produced > segmentStart) {
+            writes[s] = inFlight.track(
+              writeFully(
+                output,
+                segment.place.subarray(0, produced - segmentStart),
+                job.offset + segmentStart,
+              ),
+            );
+          }
+        }
+        if (ringSize === 1 && writes[s] !== undefined) {
+          start = performance.now();
+          await writes[s];
           writeMs += elapsedSince(start);
         }
-        if (ringSize === 1 && s + 1 < segmentCount) next = readSegment(s + 1);
+        if (ringSize === 1 && s + 1 < segmentCount) next = inFlight.track(readSegment(s + 1));
       }
+      start = performance.now();
+      await Promise.all(writes);
+      if (output !== undefined && job.fsync) fs.fsyncSync(output);
+      writeMs += elapsedSince(start);
 
       let plainData: Uint8Array | null = null;
       let plaintextSha256: Uint8Array | undefined;
@@ -413,8 +418,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
 /** The failure of block `i` when only `available` bytes of its frame are in the file. */
 function eofError(i: number, available: number, n: number): InvalidStateError {
-  if (available < IV_BYTES) return new InvalidStateError(`Unexpected EOF while reading IV of block ${i}`);
-  if (available < IV_BYTES + n)
+  if (available < GCM_NONCE_BYTES)
+    return new InvalidStateError(`Unexpected EOF while reading IV of block ${i}`);
+  if (available < GCM_NONCE_BYTES + n)
     return new InvalidStateError(`Unexpected EOF while reading cipher of block ${i}`);
   return new InvalidStateError(`Unexpected EOF while reading tag of block ${i}`);
 }

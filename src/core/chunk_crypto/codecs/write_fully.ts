@@ -15,10 +15,3 @@ export async function writeFully(fd: number, bytes: Uint8Array, position: number
     done += await writeAt(fd, bytes.subarray(done), position + done);
   }
 }
-
-/** Starts flushing the data written so far to `fd` to storage, off the calling thread. */
-export function flushData(fd: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    fs.fdatasync(fd, (error) => (error ? reject(error) : resolve()));
-  });
-}

@@ -79,7 +79,7 @@ export async function renameFolderOrAlbum(
     if (!folder.isHidden) {
       await db.folders.update(new FoldersCompanion({ name: newName, updatedAt: service._nowMs() }), byId);
     } else if (options.allowCachedHiddenAccess && folderKeys.hasCachedHiddenAccess(folderId)) {
-      const blob = await HiddenNameCodec.createBlob(newName, newName);
+      const blob = await HiddenNameCodec.createBlob(newName, newName, service._folderKeys.hiddenNameCrypto);
       await folderKeys.rewrapFolderKeyForHiddenRename(folderId, newName, blob);
       await db.folders.update(
         new FoldersCompanion({ name: HIDDEN_FOLDER_NAME, hiddenNameBlob: blob, updatedAt: service._nowMs() }),

@@ -4,7 +4,7 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
-import { HiddenNameCodec } from "../../utils/hidden_name_codec.ts";
+import { HiddenNameCodec, type HiddenNameCrypto } from "../../utils/hidden_name_codec.ts";
 import type { FileService } from "../file_service.ts";
 import {
   AccessNameRequiredError,
@@ -56,9 +56,10 @@ async function restoredName(
   row: Folder,
   accessName: string,
   mismatch: HiddenNameMismatchError,
+  crypto: HiddenNameCrypto,
 ): Promise<string> {
   if (row.hiddenNameBlob !== null && row.hiddenNameBlob !== "") {
-    const name = await HiddenNameCodec.tryDecrypt(row.hiddenNameBlob, accessName);
+    const name = await HiddenNameCodec.tryDecrypt(row.hiddenNameBlob, accessName, crypto);
     if (name === undefined) throw mismatch;
     return name;
   }
@@ -95,7 +96,11 @@ async function hideFolder(service: FileService, folder: Folder, accessName: stri
   const folderKeys = service._folderKeys;
   if (accessName === "") throw new AccessNameRequiredError("Access name required to hide folder");
   if (!namesMatch(accessName, folder.name)) throw new HiddenNameMismatchError("Folder name mismatch");
-  const blob = await HiddenNameCodec.createBlob(accessName, folder.name);
+  const blob = await HiddenNameCodec.createBlob(
+    accessName,
+    folder.name,
+    service._folderKeys.hiddenNameCrypto,
+  );
   await folderKeys.ensureFolderKey(folder.id);
   const hiddenRootId = await service.ensureHiddenRootFolderId();
   const hiddenRoot = await db.folders.getSingle(
@@ -131,7 +136,12 @@ async function unhideFolder(service: FileService, folder: Folder, accessName: st
   const db = service._db;
   const folderKeys = service._folderKeys;
   if (accessName === "") throw new AccessNameRequiredError("Access name required to unhide folder");
-  const name = await restoredName(folder, accessName, new HiddenNameMismatchError("Folder name mismatch"));
+  const name = await restoredName(
+    folder,
+    accessName,
+    new HiddenNameMismatchError("Folder name mismatch"),
+    service._folderKeys.hiddenNameCrypto,
+  );
   const wanted = folder.hiddenParentId ?? SystemFolderIds.files;
   const target =
     (await liveFolder(db, wanted)) ?? (await db.folders.getSingle(db.folders.c.id.eq(SystemFolderIds.files)));
@@ -199,7 +209,11 @@ export async function setAlbumHidden(
     if (hidden) {
       if (accessName === "") throw new AccessNameRequiredError("Access name required to hide album");
       if (!namesMatch(accessName, album.name)) throw new HiddenNameMismatchError("Album name mismatch");
-      const blob = await HiddenNameCodec.createBlob(accessName, album.name);
+      const blob = await HiddenNameCodec.createBlob(
+        accessName,
+        album.name,
+        service._folderKeys.hiddenNameCrypto,
+      );
       await db.folders.update(
         new FoldersCompanion({
           name: HIDDEN_FOLDER_NAME,
@@ -214,7 +228,12 @@ export async function setAlbumHidden(
       await cacheAccessQuietly(service, albumId, accessName);
     } else {
       if (accessName === "") throw new AccessNameRequiredError("Access name required to unhide album");
-      const name = await restoredName(album, accessName, new HiddenNameMismatchError("Album name mismatch"));
+      const name = await restoredName(
+        album,
+        accessName,
+        new HiddenNameMismatchError("Album name mismatch"),
+        service._folderKeys.hiddenNameCrypto,
+      );
       const newName = await freeSiblingName(db, albumId, name, album.parentId ?? SystemFolderIds.gallery);
       await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: false });
       await db.folders.update(
@@ -259,7 +278,11 @@ export async function getHiddenByName(
   for (const candidate of candidates) {
     const hasBlob = candidate.hiddenNameBlob !== null && candidate.hiddenNameBlob !== "";
     const matches = hasBlob
-      ? (await HiddenNameCodec.tryDecrypt(candidate.hiddenNameBlob ?? "", accessName)) !== undefined
+      ? (await HiddenNameCodec.tryDecrypt(
+          candidate.hiddenNameBlob ?? "",
+          accessName,
+          service._folderKeys.hiddenNameCrypto,
+        )) !== undefined
       : namesMatch(accessName, candidate.name);
     if (!matches) continue;
     try {

@@ -4,16 +4,31 @@ import { accessJa } from "./access.ja.ts";
 import { accessKo } from "./access.ko.ts";
 import { accessZh } from "./access.zh.ts";
 import { accessZhHantTw } from "./access.zh_hant_tw.ts";
+import { albumsEn } from "./albums.en.ts";
+import { albumsJa } from "./albums.ja.ts";
+import { albumsKo } from "./albums.ko.ts";
+import { albumsZh } from "./albums.zh.ts";
+import { albumsZhHantTw } from "./albums.zh_hant_tw.ts";
 import { desktopShellEn } from "./desktop_shell.en.ts";
 import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
 import { desktopShellZh } from "./desktop_shell.zh.ts";
 import { desktopShellZhHantTw } from "./desktop_shell.zh_hant_tw.ts";
+import { documentsEn } from "./documents.en.ts";
+import { documentsJa } from "./documents.ja.ts";
+import { documentsKo } from "./documents.ko.ts";
+import { documentsZh } from "./documents.zh.ts";
+import { documentsZhHantTw } from "./documents.zh_hant_tw.ts";
 import { entriesEn } from "./entries.en.ts";
 import { entriesJa } from "./entries.ja.ts";
 import { entriesKo } from "./entries.ko.ts";
 import { entriesZh } from "./entries.zh.ts";
 import { entriesZhHantTw } from "./entries.zh_hant_tw.ts";
+import { entryAttachmentsEn } from "./entry_attachments.en.ts";
+import { entryAttachmentsJa } from "./entry_attachments.ja.ts";
+import { entryAttachmentsKo } from "./entry_attachments.ko.ts";
+import { entryAttachmentsZh } from "./entry_attachments.zh.ts";
+import { entryAttachmentsZhHantTw } from "./entry_attachments.zh_hant_tw.ts";
 import { fileExplorerEn } from "./file_explorer.en.ts";
 import { fileExplorerJa } from "./file_explorer.ja.ts";
 import { fileExplorerKo } from "./file_explorer.ko.ts";
@@ -29,11 +44,26 @@ import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
 import { navigationZh } from "./navigation.zh.ts";
 import { navigationZhHantTw } from "./navigation.zh_hant_tw.ts";
+import { qrScannerEn } from "./qr_scanner.en.ts";
+import { qrScannerJa } from "./qr_scanner.ja.ts";
+import { qrScannerKo } from "./qr_scanner.ko.ts";
+import { qrScannerZh } from "./qr_scanner.zh.ts";
+import { qrScannerZhHantTw } from "./qr_scanner.zh_hant_tw.ts";
+import { settingsEn } from "./settings.en.ts";
+import { settingsJa } from "./settings.ja.ts";
+import { settingsKo } from "./settings.ko.ts";
+import { settingsZh } from "./settings.zh.ts";
+import { settingsZhHantTw } from "./settings.zh_hant_tw.ts";
 import { sharedInboxEn } from "./shared_inbox.en.ts";
 import { sharedInboxJa } from "./shared_inbox.ja.ts";
 import { sharedInboxKo } from "./shared_inbox.ko.ts";
 import { sharedInboxZh } from "./shared_inbox.zh.ts";
 import { sharedInboxZhHantTw } from "./shared_inbox.zh_hant_tw.ts";
+import { sharedSheetsEn } from "./shared_sheets.en.ts";
+import { sharedSheetsJa } from "./shared_sheets.ja.ts";
+import { sharedSheetsKo } from "./shared_sheets.ko.ts";
+import { sharedSheetsZh } from "./shared_sheets.zh.ts";
+import { sharedSheetsZhHantTw } from "./shared_sheets.zh_hant_tw.ts";
 import { startupEn } from "./startup.en.ts";
 import { startupJa } from "./startup.ja.ts";
 import { startupKo } from "./startup.ko.ts";
@@ -93,12 +123,60 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
   },
   { name: "vault", en: vaultEn, ja: vaultJa, ko: vaultKo, zh: vaultZh, zh_Hant_TW: vaultZhHantTw },
   {
+    name: "qr_scanner",
+    en: qrScannerEn,
+    ja: qrScannerJa,
+    ko: qrScannerKo,
+    zh: qrScannerZh,
+    zh_Hant_TW: qrScannerZhHantTw,
+  },
+  {
+    name: "shared_sheets",
+    en: sharedSheetsEn,
+    ja: sharedSheetsJa,
+    ko: sharedSheetsKo,
+    zh: sharedSheetsZh,
+    zh_Hant_TW: sharedSheetsZhHantTw,
+  },
+  {
+    name: "entry_attachments",
+    en: entryAttachmentsEn,
+    ja: entryAttachmentsJa,
+    ko: entryAttachmentsKo,
+    zh: entryAttachmentsZh,
+    zh_Hant_TW: entryAttachmentsZhHantTw,
+  },
+  {
     name: "entries",
     en: entriesEn,
     ja: entriesJa,
     ko: entriesKo,
     zh: entriesZh,
     zh_Hant_TW: entriesZhHantTw,
+  },
+  {
+    name: "settings",
+    en: settingsEn,
+    ja: settingsJa,
+    ko: settingsKo,
+    zh: settingsZh,
+    zh_Hant_TW: settingsZhHantTw,
+  },
+  {
+    name: "albums",
+    en: albumsEn,
+    ja: albumsJa,
+    ko: albumsKo,
+    zh: albumsZh,
+    zh_Hant_TW: albumsZhHantTw,
+  },
+  {
+    name: "documents",
+    en: documentsEn,
+    ja: documentsJa,
+    ko: documentsKo,
+    zh: documentsZh,
+    zh_Hant_TW: documentsZhHantTw,
   },
   {
     name: "shared_inbox",

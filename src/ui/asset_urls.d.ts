@@ -1,0 +1,5 @@
+// Files the bundler copies next to the page and imports as their URL on our own origin.
+declare module "*.wasm?url" {
+  const url: string;
+  export default url;
+}

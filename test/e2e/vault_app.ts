@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page } from "@playwright/test";
+import sharp from "sharp";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure } from "./page_rpc.ts";
+
+/** The master password of the vaults the browser tests create. */
+export const VAULT_PASSWORD = "k3lvo home";
+
+/**
+ * Apps started on fresh homes whose consent steps are done, so the page opens on the login screen;
+ * `stopAll` (in afterEach) stops them and removes their homes.
+ */
+export class ConsentedApps {
+  readonly #apps: RunningApp[] = [];
+  readonly #homes: string[] = [];
+
+  async launch(): Promise<RunningApp> {
+    const home = mkdtempSync(path.join(tmpdir(), "kelvo-home-"));
+    this.#homes.push(home);
+    mkdirSync(path.join(home, "support"), { recursive: true });
+    writeFileSync(
+      path.join(home, "support", "preferences.json"),
+      JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+    );
+    const app = await startApp({ home });
+    this.#apps.push(app);
+    return app;
+  }
+
+  async stopAll(): Promise<void> {
+    for (const app of this.#apps.splice(0)) await app.stop();
+    for (const home of this.#homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** Creates the vault through the API and takes up the offer that follows it. */
+export async function createVault(page: Page): Promise<void> {
+  await callProcedure(page, "session.createVaultWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+}
+
+/** Sends bytes through one of the upload routes, as the page's own upload does; answers the upload id. */
+export async function upload(page: Page, route: string, bytes: Buffer): Promise<string> {
+  return page.evaluate(
+    async ({ route, base64 }) => {
+      const body = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const reply = await fetch(route, { method: "POST", body });
+      if (!reply.ok) throw new Error(`upload ${reply.status}`);
+      return ((await reply.json()) as { uploadId: string }).uploadId;
+    },
+    { route, base64: bytes.toString("base64") },
+  );
+}
+
+/** A small PNG in one colour. */
+export function picture(colour = "#2e86c1"): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
