@@ -50,16 +50,16 @@ import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decryp
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
-import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
-import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
+import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
 import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
@@ -347,6 +347,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         tempCleanup: new TempCleanup(host.directories, host.clock),
         directories: host.directories,
         clock: host.clock,
+        holdTempPath: (tempPath) => holds.hold(tempPath),
       }),
     }),
   );

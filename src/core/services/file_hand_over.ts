@@ -43,6 +43,8 @@ export interface FileHandOverDependencies {
   readonly tempCleanup: Pick<TempCleanup, "purgeKnownTempArtifacts">;
   readonly directories: Pick<AppDirectories, "tmp">;
   readonly clock: Pick<Clock, "nowMs">;
+  /** Marks a temporary path in use, so clearing the cache meanwhile leaves it; answers its release. */
+  readonly holdTempPath?: (tempPath: string) => () => void;
 }
 
 /**
@@ -67,6 +69,7 @@ export class FileHandOver {
   async saveToDevice(file: VaultFile, options: HandOverOptions): Promise<SaveToDeviceResult> {
     const copy = await this.#decrypt(file, options);
     if (copy === undefined) return { status: "cancelled" };
+    const release = this.#hold(copy);
     try {
       if (options.isCancelled()) return { status: "cancelled" };
       options.onProgress?.("saving", null);
@@ -78,6 +81,7 @@ export class FileHandOver {
         fileName: path.basename(target.path),
       };
     } finally {
+      release();
       await removeFileQuietly(copy);
     }
   }
@@ -91,6 +95,7 @@ export class FileHandOver {
   async openInOtherApp(file: VaultFile, options: HandOverOptions): Promise<OpenInOtherAppResult> {
     const copy = await this.#decrypt(file, options);
     if (copy === undefined) return { status: "cancelled" };
+    const releases = [this.#hold(copy)];
     let shareDir: string | undefined;
     try {
       if (options.isCancelled()) return { status: "cancelled" };
@@ -100,6 +105,7 @@ export class FileHandOver {
       // Not recursive: whatever already holds the name (a directory, a link) is never reused.
       await fs.mkdir(dir, { mode: 0o700 });
       shareDir = dir;
+      releases.push(this.#hold(dir));
       const fileName = safeFileName(file.fileName, "file");
       const shared = pathInsideDirectory(dir, fileName);
       await fs.copyFile(copy, shared, constants.COPYFILE_EXCL);
@@ -112,9 +118,14 @@ export class FileHandOver {
         .catch(() => {});
       return { status: "handedOver" };
     } finally {
+      for (const release of releases) release();
       if (shareDir !== undefined) await fs.rm(shareDir, { recursive: true, force: true }).catch(() => {});
       await removeFileQuietly(copy);
     }
+  }
+
+  #hold(tempPath: string): () => void {
+    return this.#deps.holdTempPath?.(tempPath) ?? (() => {});
   }
 
   /** The view copy's path, or undefined when the decryption was cancelled (nothing is left then). */

@@ -37,7 +37,12 @@ interface RunningAction {
  * Follows an action the core runs: its progress reports, the dialog's Cancel passed on to it, and its outcome.
  * A failure to reach the core counts as a failed outcome.
  */
-function follow(dialog: ImportDialogController, started: Promise<{ operationId: string }>): RunningAction {
+function follow(
+  dialog: ImportDialogController,
+  started: Promise<{ operationId: string }>,
+  takeOutcome: (operationId: string) => Promise<ExplorerOperationOutcome | null> = (operationId) =>
+    rpc.explorer.operationOutcome.query({ operationId }),
+): RunningAction {
   let listener: ((fraction: number, label: { key?: string; text?: string } | undefined) => void) | undefined;
   let unsubscribe = () => {};
   const outcome = started
@@ -48,7 +53,7 @@ function follow(dialog: ImportDialogController, started: Promise<{ operationId: 
           listener?.(progress.done / progress.total, progress.label);
       });
       dialog.onCancel(() => void rpc.operations.cancel.mutate({ operationId }).catch(() => {}));
-      const settled = await rpc.explorer.operationOutcome.query({ operationId });
+      const settled = await takeOutcome(operationId);
       return settled ?? { status: "failed" as const, code: "unknown", message: "The action was lost" };
     })
     .catch(
@@ -170,7 +175,14 @@ export async function extractZipFile(
     dialog.update(file.fileName, catalogue.fileExplorerDecryptingFile, 0);
     const action = follow(
       dialog,
-      rpc.explorer.extractZip.mutate({ fileId: file.id, targetFolderId: folderId }),
+      rpc.files.extractZip.mutate({ fileId: file.id, targetFolderId: folderId }),
+      async (operationId): Promise<ExplorerOperationOutcome> => {
+        const outcome = await rpc.files.operationOutcome.query({ operationId });
+        if (outcome?.status === "done") return { status: "extracted", isComplete: true };
+        if (outcome?.status === "cancelled") return { status: "extracted", isComplete: false };
+        const failure = outcome?.failures[0];
+        return { status: "failed", code: failure?.code ?? "unknown", message: failure?.message ?? "" };
+      },
     );
     action.onProgress((fraction, label) => {
       if (dialog.isCancelled) return;
@@ -183,8 +195,6 @@ export async function extractZipFile(
         ? catalogue.fileExplorerExtractCompleted
         : catalogue.fileExplorerExtractCancelledPartial;
       await finish(dialog, status, outcome.isComplete ? 1 : undefined, 300);
-    } else if (outcome.status === "cancelled") {
-      await finish(dialog, catalogue.fileExplorerExtractCancelledPartial, undefined, 300);
     } else if (outcome.status === "failed") {
       recordActionFailure("files.extract_zip", { data: { code: outcome.code } });
       await finish(dialog, catalogue.fileExplorerExtractFailed(outcome.message), undefined, 500);
