@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { buildZip } from "../fixtures/zip_fixture.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 
@@ -68,13 +69,15 @@ async function createVault(page: Page, launched: Launched): Promise<void> {
 async function importFiles(
   page: Page,
   folderId: string,
-  files: { name: string; text?: string; sizeBytes?: number }[],
+  files: { name: string; text?: string; bytes?: Buffer; sizeBytes?: number }[],
 ): Promise<void> {
   const origin = new URL(page.url()).origin;
   const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
   const items = [];
   for (const file of files) {
-    const body = file.text !== undefined ? Buffer.from(file.text) : Buffer.alloc(file.sizeBytes ?? 0, 97);
+    const body =
+      file.bytes ??
+      (file.text !== undefined ? Buffer.from(file.text) : Buffer.alloc(file.sizeBytes ?? 0, 97));
     const reply = await fetch(`${origin}/bytes/upload/file_import?name=${encodeURIComponent(file.name)}`, {
       method: "POST",
       headers: { cookie, origin, "content-type": "application/octet-stream" },
@@ -378,4 +381,136 @@ test("history: junk reads as empty, 100 distinct files are kept newest first, op
   await page.screenshot({ animations: "disabled", path: test.info().outputPath("history-dark.png") });
   expect(plaintextLeftovers(launched)).toEqual([]);
   expect(await lockPauseCount(page)).toBe(0);
+});
+
+test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps what was extracted", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await createVault(page, launched);
+  const entries = Array.from({ length: 400 }, (_, i) => ({ name: `pack/e${i}.txt`, data: `entry ${i}` }));
+  await importFiles(page, "system_root_files", [
+    { name: "small.zip", bytes: buildZip([{ name: "one.txt", data: "one" }]) },
+    { name: "many.zip", bytes: buildZip(entries) },
+  ]);
+  await openExplorer(page);
+  await watchDialogStatus(page);
+
+  // many.zip, then small.zip, by name.
+  await fileAction(page, 1, "extract");
+  await expect(page.getByTestId("kelvo.files.progress_dialog")).toHaveCount(0);
+  expect(await dialogStatuses(page)).toEqual(["Decrypting file...", "Extracting...", "Extraction completed"]);
+  await expect(page.getByTestId("kelvo.files.folder.0")).toContainText("small");
+
+  await fileAction(page, 0, "extract");
+  const dialog = page.getByTestId("kelvo.files.progress_dialog");
+  await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText("Extracting...");
+  await expect.poll(async () => Number(await dialog.getAttribute("data-progress"))).toBeGreaterThan(0.21);
+  await expect(page.getByTestId("kelvo.files.progress_dialog.file_name")).toContainText(/^e\d+\.txt$/);
+  await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
+  await expect(dialog).toHaveCount(0);
+  expect(await dialogStatuses(page)).toContain("Canceled (partial extraction completed)");
+
+  const root = (await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: "system_root_files" },
+  })) as { folders: { id: string; name: string }[] };
+  const many = root.folders.find((folder) => folder.name === "many");
+  const pack = (await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: many?.id ?? "" },
+  })) as { folders: { id: string }[] };
+  const extracted = (await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: pack.folders[0]?.id ?? "" },
+  })) as { files: unknown[] };
+  expect(extracted.files.length).toBeGreaterThan(0);
+  expect(extracted.files.length).toBeLessThan(400);
+  expect(plaintextLeftovers(launched)).toEqual([]);
+  expect(await lockPauseCount(page)).toBe(0);
+});
+
+test("a deleted file leaves the history when the page opens", async ({ page }) => {
+  const launched = await launch();
+  await createVault(page, launched);
+  await importFiles(page, "system_root_files", [
+    { name: "keep.txt", text: "k" },
+    { name: "gone.txt", text: "g" },
+  ]);
+  const { files } = (await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: "system_root_files" },
+  })) as { files: { id: string; fileName: string }[] };
+  for (const file of files)
+    await callProcedure(page, "explorer.recordOpened", { input: { fileId: file.id } });
+  const gone = files.find((file) => file.fileName === "gone.txt");
+  await callProcedure(page, "files.deleteFile", { input: { fileId: gone?.id } });
+
+  await openExplorer(page);
+  await page.getByTestId("kelvo.files.history").click();
+  await expect(page.locator('[data-testid^="kelvo.files.history.entry."]')).toHaveCount(1);
+  await expect(page.getByTestId("kelvo.files.history.entry.0")).toContainText("keep.txt");
+  const stored = JSON.parse(storedPreferences(launched).file_explorer_history_v1 as string) as {
+    id: string;
+  }[];
+  expect(stored.map((entry) => entry.id)).toEqual([files.find((file) => file.fileName === "keep.txt")?.id]);
+
+  // Reopened from the history, the file comes first again; "Clear" asks first, and a cancel keeps it all.
+  await page.getByTestId("kelvo.files.history.entry.0").click();
+  await expect(page.getByTestId("kelvo.files.viewer.text")).toBeVisible();
+  await page.getByTestId("kelvo.files.viewer.text.back").click();
+  await expect(page.getByTestId("kelvo.files.history.entry.0")).toContainText("keep.txt");
+  await page.getByTestId("kelvo.files.history.clear").click();
+  await page.getByTestId("kelvo.confirm_sheet.cancel").click();
+  await expect(page.getByTestId("kelvo.files.history.entry.0")).toBeVisible();
+  await page.getByTestId("kelvo.files.history.clear").click();
+  await page.getByTestId("kelvo.files.history.clear.confirm").click();
+  await expect(page.getByTestId("kelvo.files.history.empty")).toBeVisible();
+  expect(storedPreferences(launched).file_explorer_history_v1).toBeUndefined();
+});
+
+/** Routes the page's sockets so the core's answers to the procedures in `failing` are failures. */
+async function failProcedures(page: Page, failing: Set<string>): Promise<void> {
+  await page.routeWebSocket(/\/trpc$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { id?: number; params?: { path?: string } };
+      if (request.params?.path !== undefined && failing.has(request.params.path)) {
+        const data = { code: "internal_error", message: "Internal error" };
+        ws.send(JSON.stringify({ id: request.id, error: { code: -32603, message: "Internal error", data } }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+}
+
+function errorLog(launched: Launched): string {
+  const file = path.join(launched.home, "support", "error_logs.jsonl");
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+}
+
+test("a folder that fails to load shows the failure with a retry, an open that fails a snack bar; both are logged", async ({
+  page,
+}) => {
+  const failing = new Set(["explorer.folderContent"]);
+  await failProcedures(page, failing);
+  const launched = await launch();
+  await createVault(page, launched);
+  await importFiles(page, "system_root_files", [{ name: "notes.txt", text: "n" }]);
+  await openExplorer(page);
+
+  await expect(page.getByTestId("kelvo.files.load_failed")).toBeVisible();
+  await expect(page.getByTestId("kelvo.files.loading")).toHaveCount(0);
+  await expect.poll(() => errorLog(launched)).toContain("Screen files.folder failed to load: internal_error");
+
+  failing.delete("explorer.folderContent");
+  failing.add("explorer.recordOpened");
+  await page.getByTestId("kelvo.files.load_failed.retry").click();
+  await page.getByTestId("kelvo.files.file.0").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("Open failed: Internal error");
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveAttribute("data-is-error", "true");
+  await expect(page.getByTestId("kelvo.files.viewer.text")).toHaveCount(0);
+  await expect.poll(() => errorLog(launched)).toContain("Action files.open failed: internal_error");
 });
