@@ -3,6 +3,7 @@ import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
+import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
@@ -20,6 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   fileImportBench,
   fileDeletionBench,
   zipExtractionBench,
+  fileMoveBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,

@@ -41,6 +41,7 @@ import { DeviceIdentityService } from "./core/services/device_identity_service.t
 import { FileHandOver } from "./core/services/file_hand_over.ts";
 import { FileHistoryStore } from "./core/services/file_history_store.ts";
 import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
+import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
@@ -227,6 +228,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         clock: host.clock,
         logger,
         media,
+        journals: standardFileMutationJournals,
         lockPauses: session,
         sidecars: {
           pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),

@@ -60,6 +60,15 @@ export type FilesRpcApi = Pick<
   | "upgradeFolderKeys"
   | "inspectRetiredKvzipSystemFolderForUpgrade"
   | "discardRetiredKvzipSystemFolderForUpgrade"
+  | "moveFile"
+  | "moveFolder"
+  | "moveItems"
+  | "moveItemsWithinHiddenBoundary"
+  | "moveItemsOutOfHidden"
+  | "extractItemsIntoHiddenFolder"
+  | "moveMediaToAlbum"
+  | "moveMediaFromFilesToGallery"
+  | "moveMediaToFiles"
 >;
 
 /** No view copy of that id (unknown, released, or dropped at a lock). */

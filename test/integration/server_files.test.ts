@@ -97,6 +97,20 @@ async function uploadId(harness: Harness, name: string, body: Buffer): Promise<s
   return (json as { uploadId: string }).uploadId;
 }
 
+async function failureOf(
+  call: Promise<unknown>,
+): Promise<{ code: string | undefined; message: string } | "succeeded"> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) {
+      return { code: (error.data as { code?: string } | undefined)?.code, message: error.message };
+    }
+    throw error;
+  }
+  return "succeeded";
+}
+
 async function codeOf(call: Promise<unknown>): Promise<string> {
   try {
     await call;
@@ -218,6 +232,50 @@ describe("files procedures over the door", () => {
     );
     expect(await harness.fixture.db.files.count()).toBe(0);
     expect(readdirSync(path.join(harness.fixture.tmp, "import_uploads"))).toEqual([valid]);
+  });
+
+  it("moves files, folders and media, and passes a refusal on as its code and text", async () => {
+    const { page, fixture } = await open();
+    const { service, db } = fixture;
+    const a = await service.createFolder("A", "system_root_files");
+    const b = await service.createFolder("B", "system_root_files");
+    const album = await service.createAlbum("Album");
+    const file = await fixture.addFile("moved", { folderId: a });
+    const other = await fixture.addFile("other", { folderId: a, fileName: "other.txt" });
+    const row = (id: string) => db.files.getSingle(db.files.c.id.eq(id));
+
+    expect(await page.rpc.files.moveFile.mutate({ fileId: file.id, targetFolderId: b })).toEqual({
+      moved: true,
+    });
+    expect((await row(file.id)).folderId).toBe(b);
+    await page.rpc.files.moveItems.mutate({
+      sources: { fileIds: [other.id], folderIds: [b] },
+      targetFolderId: a,
+    });
+    expect((await db.folders.getSingle(db.folders.c.id.eq(b))).parentId).toBe(a);
+    expect((await row(other.id)).folderId).toBe(a);
+    await page.rpc.files.moveMediaToAlbum.mutate({ fileIds: [other.id], albumId: album });
+    expect(await service.getFiles(album)).toHaveLength(1);
+
+    expect(
+      await failureOf(
+        page.rpc.files.moveItems.mutate({
+          sources: { fileIds: [file.id], folderIds: [] },
+          targetFolderId: a,
+          across: "withinHidden",
+        }),
+      ),
+    ).toEqual({ code: "invalid_state", message: "hidden_source_required" });
+    expect(
+      await failureOf(page.rpc.files.moveMediaToFiles.mutate({ fileIds: [file.id], targetFolderId: album })),
+    ).toEqual({ code: "move_refused", message: "Target folder is not in the file system." });
+    for (const call of [
+      page.rpc.files.moveFile.mutate({ fileId: "../x", targetFolderId: a }),
+      page.rpc.files.moveFolder.mutate({ folderId: a, targetFolderId: "a/b" }),
+      page.rpc.files.moveMediaToAlbum.mutate({ fileIds: [] }),
+    ]) {
+      expect(await codeOf(call)).toBe("invalid_input");
+    }
   });
 
   it("refuses bad ids and names everywhere and changes nothing", async () => {

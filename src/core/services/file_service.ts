@@ -9,7 +9,7 @@ import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Folder } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
-import { InvalidInputError } from "../errors/kelvo_error.ts";
+import { BugError, InvalidInputError } from "../errors/kelvo_error.ts";
 import { FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
 import type { NativeMetadataHelper } from "../media/native_metadata_helper.ts";
 import type { ThumbnailHelper } from "../media/thumbnail_helper.ts";
@@ -28,6 +28,15 @@ import {
   type ImportFileOptions,
   importFile,
 } from "./file_service/file_import.ts";
+import {
+  extractItemsIntoHiddenFolder,
+  type MoveSources,
+  moveFile,
+  moveFolder,
+  moveItems,
+  moveItemsOutOfHidden,
+  moveItemsWithinHiddenBoundary,
+} from "./file_service/file_moves.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
 import {
   type FileDeletionSidecars,
@@ -84,12 +93,21 @@ import {
   getMediaInAlbum,
   getUncategorizedMedia,
 } from "./file_service/media_queries.ts";
+import {
+  moveMediaFromFilesToGallery,
+  moveMediaToAlbum,
+  moveMediaToFiles,
+} from "./file_service/media_transfers.ts";
 import { extensionFromMime } from "./file_service/mime_types.ts";
 import {
   ensureUniqueFileNameInFolder,
   fileNameExistsInFolder,
   getAvailableName,
 } from "./file_service/name_conflicts.ts";
+import {
+  type FileMoveOperationType,
+  recoverableMoveFileManifestsAndRow,
+} from "./file_service/recoverable_file_move.ts";
 import { SetOnce } from "./file_service/set_once.ts";
 import { SystemFolderIds } from "./file_service/system_folder_policy.ts";
 import { ThumbnailCache } from "./file_service/thumbnail_cache.ts";
@@ -403,6 +421,26 @@ export class FileService {
   /** @internal Wall time in milliseconds, read once per operation step. */
   _nowMs(): number {
     return this.#clock.nowMs();
+  }
+
+  /** @internal The wall time as ISO-8601 UTC text with milliseconds and a final "Z", for journals. */
+  _nowIso(): string {
+    return new Date(this.#clock.nowMs()).toISOString();
+  }
+
+  /** @internal True while the session holds the master key. */
+  _isUnlocked(): boolean {
+    return this.#isUnlocked();
+  }
+
+  /**
+   * @internal The journal of this kind that the composition root gave the service. BugError when it gave none:
+   * journalled mutations cannot run without their journal.
+   */
+  _journal<T extends FileMutationJournal>(kind: abstract new (...args: never[]) => T): T {
+    const journal = this.#journals.find((candidate): candidate is T => candidate instanceof kind);
+    if (journal === undefined) throw new BugError(`FileService has no ${kind.name}`);
+    return journal;
   }
 
   /** @internal */
@@ -937,6 +975,66 @@ export class FileService {
 
   updateFileThumbnail(file: VaultFile, jpegBytes: Uint8Array): Promise<void> {
     return updateFileThumbnail(this, file, jpegBytes);
+  }
+
+  // ---- moves and copies (under the write lock, journalled)
+
+  /**
+   * @internal Moves one file through the move-manifest journal (re-wrap of its sets, compare-and-swap of its
+   * row); every file move goes through it. Runs inside the caller's write lock.
+   */
+  _recoverableMoveFileManifestsAndRow(
+    fileId: string,
+    operationType: FileMoveOperationType,
+    newFileName: string,
+    targetFolderId: string,
+  ): Promise<void> {
+    return recoverableMoveFileManifestsAndRow(this, { fileId, operationType, newFileName, targetFolderId });
+  }
+
+  /** Moves an ordinary file to an ordinary folder under the first free name there. */
+  moveFile(fileId: string, targetFolderId: string): Promise<void> {
+    return moveFile(this, fileId, targetFolderId);
+  }
+
+  /** Moves an ordinary folder with everything in it under another ordinary folder (one transaction). */
+  moveFolder(folderId: string, targetParentId: string): Promise<void> {
+    return moveFolder(this, folderId, targetParentId);
+  }
+
+  /** Moves ordinary folders, then files, to an ordinary folder. */
+  moveItems(sources: MoveSources, targetFolderId: string): Promise<void> {
+    return moveItems(this, sources, targetFolderId);
+  }
+
+  /** Moves items of one hidden folder's subtree (opened since the last lock) within that subtree. */
+  moveItemsWithinHiddenBoundary(sources: MoveSources, targetFolderId: string): Promise<void> {
+    return moveItemsWithinHiddenBoundary(this, sources, targetFolderId);
+  }
+
+  /** Moves items of one hidden folder's subtree (opened since the last lock) out to an ordinary folder. */
+  moveItemsOutOfHidden(sources: MoveSources, targetFolderId: string): Promise<void> {
+    return moveItemsOutOfHidden(this, sources, targetFolderId);
+  }
+
+  /** Moves ordinary items into a folder of a hidden subtree opened since the last lock. */
+  extractItemsIntoHiddenFolder(sources: MoveSources, hiddenTargetFolderId: string): Promise<void> {
+    return extractItemsIntoHiddenFolder(this, sources, hiddenTargetFolderId);
+  }
+
+  /** Sends media to an album (or the gallery root): Files-area items are copied, the others moved. */
+  moveMediaToAlbum(fileIds: readonly string[], albumId?: string): Promise<void> {
+    return moveMediaToAlbum(this, fileIds, albumId);
+  }
+
+  /** Moves items of the Files area or the shared inbox into an album (or the gallery root). */
+  moveMediaFromFilesToGallery(fileIds: readonly string[], albumId?: string): Promise<void> {
+    return moveMediaFromFilesToGallery(this, fileIds, albumId);
+  }
+
+  /** Moves media into a folder of the Files area. */
+  moveMediaToFiles(fileIds: readonly string[], targetFolderId: string): Promise<void> {
+    return moveMediaToFiles(this, fileIds, targetFolderId);
   }
 
   // ---- hidden folders and albums

@@ -19,7 +19,9 @@ import {
   ITEM_NAME,
   MAX_DELETE_ITEMS,
   MAX_IMPORT_ITEMS,
+  MEDIA_FILE_IDS,
   MEDIA_TYPES,
+  MOVE_SOURCES,
   OPERATION_ID,
   SORT_OPTION,
 } from "./files_input.ts";
@@ -192,6 +194,69 @@ export const filesRouter = router({
     .mutation(async ({ ctx, input }) =>
       (await ctx.files.fileService.getHiddenAlbumsByName(input.accessName)).map(folderView),
     ),
+
+  // Moves re-wrap the keys of what they move and answer when done; a refusal crosses as its code and text
+  // ("ordinary_move_hidden_target", "File move conflicted; retry required.", …) and earlier items stay moved.
+
+  moveFile: filesProcedure
+    .input(z.object({ fileId: FILE_ID, targetFolderId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveFile(input.fileId, input.targetFolderId);
+      return { moved: true };
+    }),
+
+  moveFolder: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID, targetFolderId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveFolder(input.folderId, input.targetFolderId);
+      return { moved: true };
+    }),
+
+  /**
+   * Moves files and folders: `ordinary` between ordinary folders, `withinHidden` inside one opened hidden
+   * folder, `outOfHidden` from one out to an ordinary folder, `intoHidden` from ordinary folders into one.
+   */
+  moveItems: filesProcedure
+    .input(
+      z.object({
+        sources: MOVE_SOURCES,
+        targetFolderId: FOLDER_ID,
+        across: z.enum(["ordinary", "withinHidden", "outOfHidden", "intoHidden"]).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const service = ctx.files.fileService;
+      const move = {
+        ordinary: service.moveItems,
+        withinHidden: service.moveItemsWithinHiddenBoundary,
+        outOfHidden: service.moveItemsOutOfHidden,
+        intoHidden: service.extractItemsIntoHiddenFolder,
+      }[input.across ?? "ordinary"];
+      await move.call(service, input.sources, input.targetFolderId);
+      return { moved: true };
+    }),
+
+  /** Sends media to an album (none: the gallery root); Files-area items are copied, the others moved. */
+  moveMediaToAlbum: filesProcedure
+    .input(z.object({ fileIds: MEDIA_FILE_IDS, albumId: FOLDER_ID.optional() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveMediaToAlbum(input.fileIds, input.albumId);
+      return { moved: true };
+    }),
+
+  moveMediaFromFilesToGallery: filesProcedure
+    .input(z.object({ fileIds: MEDIA_FILE_IDS, albumId: FOLDER_ID.optional() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveMediaFromFilesToGallery(input.fileIds, input.albumId);
+      return { moved: true };
+    }),
+
+  moveMediaToFiles: filesProcedure
+    .input(z.object({ fileIds: MEDIA_FILE_IDS, targetFolderId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveMediaToFiles(input.fileIds, input.targetFolderId);
+      return { moved: true };
+    }),
 
   /**
    * Imports files streamed in through the `file_import` upload route. Answers the operation id at once;
