@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import * as path from "node:path";
 import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
@@ -21,11 +22,19 @@ import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
+import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
+import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
 import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
-import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
+import {
+  parseStartOptions,
+  resolveExportRoots,
+  START_USAGE,
+  type StartOptions,
+  StartOptionsError,
+} from "./start_options.ts";
 import { freshCryptoWorkerBuild } from "./startup/crypto_worker_build.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
@@ -108,6 +117,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         secureStore,
         clock,
         logger,
+        exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        // Test runs record what would have been opened instead of starting another app.
+        systemOpener:
+          options.testHooks && process.env.KELVO_OPENER_RECORD
+            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD)
+            : new XdgSystemOpener(process.env.PATH),
         media: {
           imageCodec: new SharpImageCodec(),
           videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
@@ -147,6 +162,9 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     new TempCleanup(directories, clock)
       .purgePreviousRunArtifacts()
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
+  );
+  await trace.timeAsync("deviceExport.removeExportLeftovers", () =>
+    registry.get(Tokens.deviceExport).removeExportLeftovers(),
   );
   await trace.timeAsync("importUploads.clear", () => registry.get(Tokens.filesRpcServices).uploads.clear());
 

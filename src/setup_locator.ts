@@ -32,10 +32,14 @@ import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
+import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import { FileHandOver } from "./core/services/file_hand_over.ts";
+import { FileHistoryStore } from "./core/services/file_history_store.ts";
 import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
 import { FileService } from "./core/services/file_service.ts";
@@ -49,12 +53,14 @@ import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
+import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
 import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
@@ -77,6 +83,13 @@ export interface HostLayers {
    * reached over the event hub, is used.
    */
   biometricSecretStore?: BiometricSecretStore;
+  /**
+   * Where "Save to device" writes, the first writable first; without any, every save reports that no place
+   * could take it.
+   */
+  exportRoots?: readonly string[];
+  /** Opens decrypted copies in another app; without one, "Open in another app" reports no opener. */
+  systemOpener?: SystemOpener;
   /** Thumbnails and capture metadata of imported media; without them imports store neither. */
   media?: { imageCodec: ImageCodec; videoFrames: VideoFrameSource; metadataSource: MediaMetadataSource };
 }
@@ -321,6 +334,25 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       holdTempPath: (tempPath) => holds.hold(tempPath),
     }),
   );
+  const deviceExport = new DeviceExport(host.exportRoots ?? [], logger);
+  registry.registerSingleton(Tokens.deviceExport, deviceExport);
+  registry.registerSingleton(
+    Tokens.explorerRpcServices,
+    createExplorerRpcServices({
+      preferences: host.preferences,
+      history: new FileHistoryStore(host.preferences, host.clock),
+      handOver: new FileHandOver({
+        // Looked up at each call: a restore replaces the file service.
+        fileService: () => registry.get(Tokens.fileService),
+        exports: deviceExport,
+        opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
+        tempCleanup: new TempCleanup(host.directories, host.clock),
+        directories: host.directories,
+        clock: host.clock,
+        holdTempPath: (tempPath) => holds.hold(tempPath),
+      }),
+    }),
+  );
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
@@ -404,6 +436,7 @@ export function rpcServicesOf(
     diagnosticLog: host.diagnosticLog,
     appInfo: host.appInfo,
     files: registry.get(Tokens.filesRpcServices),
+    explorer: registry.get(Tokens.explorerRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
       // The legacy pack import is not part of this build: nothing to do.

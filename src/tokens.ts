@@ -20,6 +20,7 @@ import type { OperationRegistry } from "./core/operations/operation_registry.ts"
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
+import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import type { FileService } from "./core/services/file_service.ts";
@@ -33,6 +34,7 @@ import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts
 import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { AttachmentUploads } from "./server/attachment_uploads.ts";
+import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
@@ -72,6 +74,8 @@ export const Tokens = {
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  deviceExport: new Token<DeviceExport>("DeviceExport"),
+  explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),

@@ -26,6 +26,9 @@ export type FilesRpcApi = Pick<
   | "getFiles"
   | "getFolderPathRows"
   | "getIncomingShareFiles"
+  | "getFoldersByIds"
+  | "getFilesByIds"
+  | "countFilesInFolder"
   | "ensureIncomingShareFolderId"
   | "resolveHiddenFolderContext"
   | "searchAllEncryptedFiles"
@@ -48,7 +51,6 @@ export type FilesRpcApi = Pick<
   | "getThumbnail"
   | "getOriginalFileSize"
   | "readOriginalRange"
-  | "getFilesByIds"
   | "deleteFile"
   | "deleteFolder"
   | "deleteItems"
@@ -143,10 +145,10 @@ export class ViewCopyShelf {
 const KEPT_OUTCOMES = 100;
 
 /** How the long file operations ended, kept until fetched (the last 100 at most). */
-export class FileOperationOutcomes {
-  readonly #outcomes = new Map<string, Promise<FileOperationOutcome>>();
+export class FileOperationOutcomes<T = FileOperationOutcome> {
+  readonly #outcomes = new Map<string, Promise<T>>();
 
-  track(operationId: string, outcome: Promise<FileOperationOutcome>): void {
+  track(operationId: string, outcome: Promise<T>): void {
     this.#outcomes.set(operationId, outcome);
     for (const oldest of this.#outcomes.keys()) {
       if (this.#outcomes.size <= KEPT_OUTCOMES) break;
@@ -155,7 +157,7 @@ export class FileOperationOutcomes {
   }
 
   /** Waits for the operation to end and hands its outcome over once; undefined for an unknown id. */
-  async take(operationId: string): Promise<FileOperationOutcome | undefined> {
+  async take(operationId: string): Promise<T | undefined> {
     const outcome = this.#outcomes.get(operationId);
     if (outcome === undefined) return undefined;
     const settled = await outcome;

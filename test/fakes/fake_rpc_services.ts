@@ -14,6 +14,7 @@ import {
 import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
+import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
@@ -33,6 +34,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
+  lockPauseCount = 0;
   biometricOutcome: BiometricResultStatus = "canceled";
   readonly calls: string[] = [];
 
@@ -115,6 +117,11 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       fileService: absentFileService,
       isLocked: new Observable(true),
       tmpDir: tmpdir(),
+    }),
+    explorer: createExplorerRpcServices({
+      preferences,
+      history: absentService("file history"),
+      handOver: absentService("hand-over"),
     }),
     home: {
       session: {

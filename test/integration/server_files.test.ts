@@ -390,7 +390,7 @@ describe("delete, ZIP and folder-key upgrade procedures over the door", () => {
         harness.events
           .filter((e) => e.type === "progress" && e.operationId === extraction.operationId)
           .at(-1),
-      ).toMatchObject({ done: 1000, total: 1000 }),
+      ).toMatchObject({ done: 1000, total: 1000, label: { text: "a.txt" } }),
     );
 
     await fixture.addFolder("keyless", "system_root_files");

@@ -832,12 +832,15 @@ export class FileService {
     return resolveHiddenFolderContext(this.#db, folderId);
   }
 
-  // ---- folder and file queries (no lock, no key)
-
-  /** The hidden folder that bounds `folderId`; none for ordinary folders, the hidden root and unknown ids. */
+  /**
+   * The hidden folder that contains `folderId` (the boundary root right under the hidden root); null for
+   * ordinary folders, the hidden root itself and unknown ids.
+   */
   resolveHiddenFolderContext(folderId: string): Promise<HiddenFolderContext> {
-    return this._resolveHiddenFolderContext(folderId);
+    return resolveHiddenFolderContext(this.#db, folderId);
   }
+
+  // ---- folder and file queries (no lock, no key)
 
   /** The shown subfolders of a folder (never hidden ones, never the hidden root). */
   getFolders(parentId: string, order: ListingOrder = {}): Promise<Folder[]> {

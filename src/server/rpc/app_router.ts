@@ -2,6 +2,7 @@ import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
+import { explorerRouter } from "./explorer_router.ts";
 import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
@@ -29,6 +30,7 @@ export const appRouter = router({
   diagnostics: diagnosticsRouter,
   storage: storageRouter,
   files: filesRouter,
+  explorer: explorerRouter,
   home: homeRouter,
   folderKeys: folderKeysRouter,
 });

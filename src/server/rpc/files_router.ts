@@ -365,18 +365,21 @@ export const filesRouter = router({
 
   /**
    * Unpacks a ZIP archive of the vault into a new folder of `targetFolderId`. Answers the operation id at
-   * once; progress goes over the event stream (thousandths), `operations.cancel` stops it between entries
-   * (what was unpacked stays: the outcome is "cancelled"), and `operationOutcome` tells how it ended.
+   * once; progress goes over the event stream (thousandths, with the name of the archive while it is
+   * decrypted, then of each entry, as the label's text), `operations.cancel` stops it between entries (what
+   * was unpacked stays: the outcome is "cancelled"), and `operationOutcome` tells how it ended. The calling
+   * page going away cancels it too.
    */
   extractZip: filesProcedure
     .input(z.object({ fileId: FILE_ID, targetFolderId: FOLDER_ID }))
     .mutation(({ ctx, input }) => {
-      const operation = ctx.operations.begin();
+      const operation = ctx.operations.begin(undefined, { ownerId: ctx.clientId });
       return startOperation(ctx.files, operation, async () => {
         const zip = await liveFile(ctx.files, input.fileId);
         const complete = await ctx.files.fileService.extractZipFile(zip, input.targetFolderId, {
           isCancelled: () => operation.isCancelled(),
-          onProgress: (fraction) => operation.reportProgress(Math.round(fraction * 1000), 1000),
+          onProgress: (fraction, name) =>
+            operation.reportProgress(Math.round(fraction * 1000), 1000, { text: name }),
         });
         return complete ? { status: "done" } : { status: "cancelled" };
       });

@@ -14,6 +14,7 @@ import type { LogService } from "../../core/services/log_service.ts";
 import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { AttachmentUploads } from "../attachment_uploads.ts";
+import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
@@ -36,6 +37,7 @@ export type SessionRpcApi = Pick<
   | "enableBiometrics"
   | "disableBiometrics"
   | "loginWithBiometric"
+  | "lockPauseCount"
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
@@ -175,6 +177,8 @@ export interface RpcServices {
   appInfo: AppInfo;
   /** The file service, its upload area, view copies and operation outcomes. */
   files: FilesRpcServices;
+  /** The explorer's preferences, history and long file actions. */
+  explorer: ExplorerRpcServices;
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;

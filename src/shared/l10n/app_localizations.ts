@@ -1726,4 +1726,22 @@ export abstract class AppLocalizations {
 
   /** "{count} files" */
   abstract sharedInboxBatchSubtitle(count: MessageArg): string;
+
+  /** "Inbox" */
+  abstract get sharedInboxTitle(): string;
+
+  /** "No shared items yet." */
+  abstract get sharedInboxEmpty(): string;
+
+  /** "Failed to load shared items." */
+  abstract get sharedInboxLoadFailed(): string;
+
+  /** "Move to encrypted files" */
+  abstract get sharedInboxMoveToFiles(): string;
+
+  /** "Move to private album" */
+  abstract get sharedInboxMoveToAlbum(): string;
+
+  /** "Select encrypted files folder" */
+  abstract get sharedInboxPickFilesTitle(): string;
 }

@@ -2226,4 +2226,28 @@ export class AppLocalizationsEn extends AppLocalizations {
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} files`;
   }
+
+  override get sharedInboxTitle(): string {
+    return "Inbox";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "No shared items yet.";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "Failed to load shared items.";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "Move to encrypted files";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "Move to private album";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "Select encrypted files folder";
+  }
 }

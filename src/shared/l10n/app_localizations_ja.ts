@@ -2226,4 +2226,28 @@ export class AppLocalizationsJa extends AppLocalizations {
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} 件のファイル`;
   }
+
+  override get sharedInboxTitle(): string {
+    return "受信トレイ";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "共有された項目はまだありません。";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "共有された項目を読み込めませんでした。";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "暗号化ファイルへ移動";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "プライベートアルバムへ移動";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "暗号化ファイルのフォルダを選択";
+  }
 }

@@ -2226,4 +2226,28 @@ export class AppLocalizationsKo extends AppLocalizations {
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `파일 ${count}개`;
   }
+
+  override get sharedInboxTitle(): string {
+    return "수신함";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "아직 공유된 항목이 없습니다.";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "공유된 항목을 불러오지 못했습니다.";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "암호화 파일로 이동";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "비공개 앨범으로 이동";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "암호화 파일 폴더 선택";
+  }
 }

@@ -792,7 +792,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get fileExplorerConfirm(): string {
-    return "确定";
+    return "确认";
   }
 
   override get fileExplorerCancel(): string {
@@ -2225,5 +2225,29 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} 个文件`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "收件箱";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "暂无分享内容。";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "加载分享内容失败。";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "移动到加密文件";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "移动到私密相册";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "选择加密文件文件夹";
   }
 }

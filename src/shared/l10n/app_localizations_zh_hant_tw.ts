@@ -793,7 +793,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override get fileExplorerConfirm(): string {
-    return "確定";
+    return "確認";
   }
 
   override get fileExplorerCancel(): string {
@@ -2226,5 +2226,29 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} 個檔案`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "收件匣";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "暫無分享內容。";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "載入分享內容失敗。";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "移動到加密檔案";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "移動到私密相簿";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "選擇加密檔案資料夾";
   }
 }

@@ -107,7 +107,7 @@ export function ShieldCheckIcon(props: IconProps) {
 }
 
 // Filled glyphs: the current text colour fills the shape.
-function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
+export function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
   return (
     <Box
       component="svg"

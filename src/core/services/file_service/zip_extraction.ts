@@ -18,6 +18,9 @@ import { KelvoError } from "../../errors/kelvo_error.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
 
+/** Prefix of the private directory an extraction unpacks its entries into (swept at start-up). */
+export const ZIP_WORK_DIR_PREFIX = "unzip_";
+
 /** The root folder's name when the archive's name gives none. */
 export const DEFAULT_ZIP_ROOT_FOLDER_NAME = "解压文件";
 /** Share of the progress bar given to decrypting the archive; the entries share the rest. */
@@ -317,7 +320,7 @@ export async function extractZipFile(
 
     const rootName = await host.getAvailableName(rootFolderName(zip), true, targetFolderId);
     rootId = await host.createFolder(rootName, targetFolderId);
-    workDir = path.join(host.tmpDir, `unzip_${host.nowMs()}_${zip.id}`);
+    workDir = path.join(host.tmpDir, `${ZIP_WORK_DIR_PREFIX}${host.nowMs()}_${zip.id}`);
     await fs.mkdir(workDir, { recursive: true, mode: 0o700 });
 
     const folders = new Map<string, string>([["", rootId]]);

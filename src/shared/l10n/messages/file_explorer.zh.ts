@@ -9,7 +9,7 @@ export const fileExplorerZh = {
   fileExplorerNewFolder: "新建文件夹",
   fileExplorerNewFolderTitle: "新建文件夹",
   fileExplorerNameLabel: "名称",
-  fileExplorerConfirm: "确定",
+  fileExplorerConfirm: "确认",
   fileExplorerCancel: "取消",
   fileExplorerCanceling: "正在取消...",
   fileExplorerCancelled: "已取消",

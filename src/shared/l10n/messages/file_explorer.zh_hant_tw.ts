@@ -9,7 +9,7 @@ export const fileExplorerZhHantTw = {
   fileExplorerNewFolder: "新增資料夾",
   fileExplorerNewFolderTitle: "新增資料夾",
   fileExplorerNameLabel: "名稱",
-  fileExplorerConfirm: "確定",
+  fileExplorerConfirm: "確認",
   fileExplorerCancel: "取消",
   fileExplorerCanceling: "正在取消...",
   fileExplorerCancelled: "已取消",
