@@ -1,10 +1,25 @@
-import { defineConfig } from "vite";
+import * as path from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import { collectProductionLicenses, LICENSES_FILE_NAME } from "./scripts/collect_licenses.ts";
+
+/** Writes the licence list of the shipped packages beside the page at every build, from node_modules. */
+function licenseList(): Plugin {
+  return {
+    name: "kelvo-license-list",
+    apply: "build",
+    async generateBundle() {
+      const licenses = await collectProductionLicenses(path.resolve(import.meta.dirname));
+      this.emitFile({ type: "asset", fileName: LICENSES_FILE_NAME, source: JSON.stringify(licenses) });
+    },
+  };
+}
 
 // The page is served by the core's own loopback server under a strict CSP: everything is bundled
 // (no CDN), no inline scripts, no eval.
 export default defineConfig({
   root: "src/ui",
   base: "/",
+  plugins: [licenseList()],
   oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   // The QR worker is a module like the page, so it can share chunks and load the reader's WebAssembly.
   worker: { format: "es" },

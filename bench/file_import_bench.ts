@@ -4,15 +4,20 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { AesService } from "../src/core/crypto/aes_service.ts";
-import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
+import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
-import { FolderKeyService } from "../src/core/keys/folder_key_service.ts";
-import { KelvoKeyServiceAdapter } from "../src/core/keys/kelvo_key_service.ts";
 import { FileService } from "../src/core/services/file_service.ts";
+import { LocalVaultIdentityService } from "../src/core/services/local_vault_identity_service.ts";
 import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
+import { MediaPlaybackProgressStore } from "../src/core/sidecars/media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "../src/core/sidecars/pdf_annotation_store.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
-import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import {
+  startedCryptoService,
+  testCryptoBridge,
+  testFileKeyServices,
+} from "../test/fixtures/crypto_fixture.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
@@ -77,7 +82,9 @@ async function plainCopyMs(input: string, output: string): Promise<number> {
 }
 
 /** Runs `work` while sampling the resident set size every 5 ms; answers the largest sample in MiB. */
-async function peakRssMib(work: () => Promise<unknown>): Promise<{ peakMib: number; beforeMib: number }> {
+export async function peakRssMib(
+  work: () => Promise<unknown>,
+): Promise<{ peakMib: number; beforeMib: number }> {
   const beforeMib = process.memoryUsage.rss() / MIB;
   let peak = beforeMib;
   const timer = setInterval(() => {
@@ -112,8 +119,12 @@ async function rawSmallRate(dir: string, sources: readonly string[], dbFile: str
   return sources.length / (ms / 1000);
 }
 
-/** An unlocked vault with its system folders in a fresh temp home; `close` removes it. */
-async function openBenchVault() {
+/**
+ * An unlocked vault with its system folders in a fresh temp home; `close` removes it. With `identity` its
+ * deletes record tombstones through a vault identity (and so in any bound backup's ledger); with
+ * `sidecars` they also remove the PDF and playback sidecars, as in the app.
+ */
+export async function openBenchVault(options: { identity?: boolean; sidecars?: boolean } = {}) {
   const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-import-"));
   const vaultDir = path.join(home, "support", "vault");
   mkdirSync(vaultDir, { recursive: true });
@@ -124,19 +135,33 @@ async function openBenchVault() {
     logger: { info() {} },
   });
   const guard = new LocalDataMutationGuard();
-  const aes = new AesService(testCryptoBridge());
-  const folderKeys = new FolderKeyService(session, db, aes, {
-    clock,
-    guard,
-    kdfService: new KdfServiceImpl(testCryptoBridge()),
-  });
+  const { aes, folderKeys, keyWrapper } = testFileKeyServices(session, db, { clock, guard });
+  const kdf = new FfiKdf(testCryptoBridge());
+  const identityService =
+    options.identity === true
+      ? new LocalVaultIdentityService({
+          vaultDir: () => vaultDir,
+          secureStore: new MemorySecureStore(),
+          guard,
+          clock,
+        })
+      : undefined;
   const service = new FileService({
     session,
     db,
-    keyWrapper: new KelvoKeyServiceAdapter(session, aes, folderKeys),
+    keyWrapper,
     cryptoService: await startedCryptoService(),
     folderKeys,
     guard,
+    ...(identityService === undefined ? {} : { identityService }),
+    ...(options.sidecars === true
+      ? {
+          sidecars: {
+            pdfAnnotations: () => new PdfAnnotationStore(session, aes, kdf, clock),
+            playbackProgress: () => new MediaPlaybackProgressStore(session, aes, kdf, clock),
+          },
+        }
+      : {}),
     directories: { tmp: path.join(home, "tmp") },
     clock,
     logger: { info() {} },
@@ -145,6 +170,8 @@ async function openBenchVault() {
   await service.bootstrapFreshVaultSystemKeyHierarchy();
   return {
     service,
+    db,
+    identityService,
     home,
     vaultDir,
     close: async () => {

@@ -1,22 +1,30 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
+import { fileDeletionBench } from "./file_deletion_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
+import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
+import { pageImportBench } from "./page_import_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
+import { zipExtractionBench } from "./zip_extraction_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
   fileImportBench,
+  fileDeletionBench,
+  zipExtractionBench,
+  fileMoveBench,
+  pageImportBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,

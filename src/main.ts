@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import * as path from "node:path";
 import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
@@ -20,11 +22,19 @@ import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
+import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
+import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
 import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
-import { parseStartOptions, START_USAGE, type StartOptions, StartOptionsError } from "./start_options.ts";
+import {
+  parseStartOptions,
+  resolveExportRoots,
+  START_USAGE,
+  type StartOptions,
+  StartOptionsError,
+} from "./start_options.ts";
 import { freshCryptoWorkerBuild } from "./startup/crypto_worker_build.ts";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
@@ -39,6 +49,21 @@ const ROOT = path.resolve(import.meta.dirname, "..");
 export const PREFERENCES_FILE_NAME = "preferences.json";
 /** File of the secure key-value store in its own directory beside support/. */
 const SECURE_STORE_FILE_NAME = "secure_store.json";
+
+/** The app window's private browser profile, inside the cache directory. */
+const BROWSER_PROFILE_DIR_NAME = "browser_profile";
+
+/** The app's version as package.json names it; "0.0.0" when it cannot be read. */
+async function readPackageVersion(): Promise<string> {
+  try {
+    const manifest = JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
@@ -92,6 +117,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         secureStore,
         clock,
         logger,
+        exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        // Test runs record what would have been opened instead of starting another app.
+        systemOpener:
+          options.testHooks && process.env.KELVO_OPENER_RECORD
+            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD)
+            : new XdgSystemOpener(process.env.PATH),
         media: {
           imageCodec: new SharpImageCodec(),
           videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
@@ -132,6 +163,9 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       .purgePreviousRunArtifacts()
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
   );
+  await trace.timeAsync("deviceExport.removeExportLeftovers", () =>
+    registry.get(Tokens.deviceExport).removeExportLeftovers(),
+  );
   await trace.timeAsync("importUploads.clear", () => registry.get(Tokens.filesRpcServices).uploads.clear());
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
@@ -162,11 +196,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       logger,
       requestExit: () => stopApp(shutdown),
       testClock: clock,
+      diagnosticLog: errorLog,
+      appInfo: { version: await readPackageVersion() },
     }),
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: byteRoutesOf(registry, clock),
+    byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
     logger,
     testHooks: options.testHooks,
   });
@@ -175,7 +211,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   await homeLock.recordAddress(`${server.origin}/`);
 
   logger.info(`Kelvo is running at ${server.url}`);
-  if (options.open) openWindow(server, path.join(directories.cache, "browser_profile"), { logger, shutdown });
+  if (options.open) {
+    const profileDir = path.join(directories.cache, BROWSER_PROFILE_DIR_NAME);
+    // The window's profile lives in the cache directory but is no cache: clearing the cache leaves it.
+    registry.get(Tokens.tempPathHolds).hold(profileDir);
+    openWindow(server, profileDir, { logger, shutdown });
+  }
 }
 
 /** Opens the app window signed in to its own session; the address stays printed for any other browser. */

@@ -34,12 +34,18 @@ import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
+import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import { FileHandOver } from "./core/services/file_hand_over.ts";
+import { FileHistoryStore } from "./core/services/file_history_store.ts";
+import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
+import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
 import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
@@ -47,12 +53,19 @@ import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.t
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import { TempCleanup } from "./core/utils/temp_cleanup.ts";
+import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
+import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
+import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
-import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -73,8 +86,17 @@ export interface HostLayers {
    * reached over the event hub, is used.
    */
   biometricSecretStore?: BiometricSecretStore;
-  /** Thumbnails and capture metadata of imported media and the encoding of edited pictures; without them
-   * imports store neither and edits cannot be saved. */
+  /**
+   * Where "Save to device" writes, the first writable first; without any, every save reports that no place
+   * could take it.
+   */
+  exportRoots?: readonly string[];
+  /** Opens decrypted copies in another app; without one, "Open in another app" reports no opener. */
+  systemOpener?: SystemOpener;
+  /**
+   * Thumbnails and capture metadata of imported media and the encoding of edited pictures; without them
+   * imports store neither and edits cannot be saved.
+   */
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
     videoFrames: VideoFrameSource;
@@ -229,6 +251,12 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         clock: host.clock,
         logger,
         media,
+        journals: standardFileMutationJournals,
+        lockPauses: session,
+        sidecars: {
+          pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
+          playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+        },
       }),
   };
   const db = vaultBound.openVaultDb();
@@ -298,12 +326,26 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
   );
+  registry.registerLazySingleton(
+    Tokens.pdfAnnotationStore,
+    () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
+  registry.registerLazySingleton(
+    Tokens.mediaPlaybackProgressStore,
+    () => new MediaPlaybackProgressStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
 
   // The page's side of the app: its event stream, its long operations and its lifecycle.
   registry.registerSingleton(Tokens.uiEventHub, hub);
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
-  const pendingCopies = new PendingAttachmentCopies(host.directories.tmp, { randomUuid: () => randomUUID() });
+  // What is in use in the temporary directories, which clearing the cache leaves.
+  const holds = new TempPathHolds();
+  registry.registerSingleton(Tokens.tempPathHolds, holds);
+  const pendingCopies = new PendingAttachmentCopies(host.directories.tmp, {
+    randomUuid: () => randomUUID(),
+    hold: (copy) => holds.hold(copy),
+  });
   registry.registerSingleton(Tokens.pendingAttachmentCopies, pendingCopies);
   const editedImages = new EditedAttachmentImages({
     encoder: new AttachmentJpegEncoder(host.media?.imageCodec ?? NO_JPEG_CODEC),
@@ -319,6 +361,9 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     void pendingCopies.discardAll();
     editedImages.discardAll();
   });
+  // One coordinator for the lifecycle watcher and the settings switch: both see the mode last applied.
+  const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
+  registry.registerSingleton(Tokens.screenProtectionCoordinator, protection);
   registry.registerSingleton(
     Tokens.filesRpcServices,
     createFilesRpcServices({
@@ -327,6 +372,26 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       isLocked: session.isLocked,
       tmpDir: host.directories.tmp,
       publish: (topic, value) => hub.publish(topic, value),
+      holdTempPath: (tempPath) => holds.hold(tempPath),
+    }),
+  );
+  const deviceExport = new DeviceExport(host.exportRoots ?? [], logger);
+  registry.registerSingleton(Tokens.deviceExport, deviceExport);
+  registry.registerSingleton(
+    Tokens.explorerRpcServices,
+    createExplorerRpcServices({
+      preferences: host.preferences,
+      history: new FileHistoryStore(host.preferences, host.clock),
+      handOver: new FileHandOver({
+        // Looked up at each call: a restore replaces the file service.
+        fileService: () => registry.get(Tokens.fileService),
+        exports: deviceExport,
+        opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
+        tempCleanup: new TempCleanup(host.directories, host.clock),
+        directories: host.directories,
+        clock: host.clock,
+        holdTempPath: (tempPath) => holds.hold(tempPath),
+      }),
     }),
   );
   registry.registerSingleton(
@@ -334,7 +399,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     new LifecycleWatcher({
       session,
       clock: host.clock,
-      protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+      protection,
       openBiometricPrompts: () => biometricApi.openPromptCount,
       isSetupComplete: () =>
         host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
@@ -342,6 +407,19 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       logger,
     }),
   );
+  registry.registerSingleton(
+    Tokens.fileServiceStorage,
+    new FileServiceStorage({
+      // Looked up at each call: a restore replaces the database.
+      db: () => registry.get(Tokens.vaultDb),
+      vaultDir: () => session.vaultDir,
+      fileService: () => registry.get(Tokens.fileService),
+      directories: host.directories,
+      holds,
+      clock: host.clock,
+    }),
+  );
+  registry.registerSingleton(Tokens.masterPasswordChange, new MasterPasswordChange(session, host.clock));
   registry.registerSingleton(
     Tokens.toolboxStatsPublisher,
     new ToolboxStatsPublisher({
@@ -361,6 +439,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
 export function startPageEvents(registry: Registry): void {
   const hub = registry.get(Tokens.uiEventHub);
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
+  const passwordChange = registry.get(Tokens.masterPasswordChange);
+  hub.onPageGone((pageId) => passwordChange.forget(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -376,7 +456,8 @@ export function startPageEvents(registry: Registry): void {
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
-  host: Pick<HostLayers, "preferences" | "logger"> & Pick<RpcServices, "requestExit" | "testClock">,
+  host: Pick<HostLayers, "preferences" | "logger"> &
+    Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
   return {
     hub: registry.get(Tokens.uiEventHub),
@@ -391,28 +472,45 @@ export function rpcServicesOf(
       pending: registry.get(Tokens.pendingAttachmentCopies),
       editedImages: registry.get(Tokens.editedAttachmentImages),
     },
+    screenProtection: registry.get(Tokens.screenProtectionCoordinator),
+    passwordChange: registry.get(Tokens.masterPasswordChange),
+    storage: registry.get(Tokens.fileServiceStorage),
+    diagnosticLog: host.diagnosticLog,
+    appInfo: host.appInfo,
     files: registry.get(Tokens.filesRpcServices),
+    explorer: registry.get(Tokens.explorerRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
-      // The legacy pack import and the folder-key upgrade are not part of this build: nothing to do.
-      steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
+      // The legacy pack import is not part of this build: nothing to do.
+      steps: {
+        runLegacyKvzipMigration: async () => {},
+        needsFolderKeyUpgrade: () => registry.get(Tokens.fileService).needsFolderKeyUpgrade(),
+      },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
+    folderKeys: folderKeyUpgradeApiOf(() => registry.get(Tokens.fileService)),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
   };
 }
 
-/** The byte routes of the service areas: attachments with their pending copies and edits, and files. */
-export function byteRoutesOf(registry: Registry, clock: Pick<Clock, "nowMs">): ByteRoutes {
+/**
+ * The byte routes of the service areas: attachments with their pending copies and edits, the error log's
+ * hand-over, and files.
+ */
+export function byteRoutesOf(
+  registry: Registry,
+  host: { errorLog: LogService; clock: Pick<Clock, "nowMs"> },
+): ByteRoutes {
   const byteRoutes = new ByteRoutes();
+  addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
     repository: registry.get(Tokens.vaultRepository),
     pending: registry.get(Tokens.pendingAttachmentCopies),
     editedImages: registry.get(Tokens.editedAttachmentImages),
     isLocked: registry.get(Tokens.sessionManager).isLocked,
-    nowMs: () => clock.nowMs(),
+    nowMs: () => host.clock.nowMs(),
   });
   registerFileByteRoutes(byteRoutes, registry.get(Tokens.filesRpcServices));
   return byteRoutes;

@@ -1,3 +1,5 @@
+import * as path from "node:path";
+
 /** Options of `npm start`; unknown or malformed options are refused with a clear message. */
 export interface StartOptions {
   home?: string;
@@ -6,18 +8,28 @@ export interface StartOptions {
   testHooks: boolean;
   /** Consent to the policy was given outside the app (an installer, an administrator): skip the consent screens. */
   policyConsented: boolean;
+  /** Where "Save to device" writes, in order of preference; empty: $KELVO_EXPORT_ROOTS, else the default. */
+  exportRoots: string[];
 }
 
 export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-open]
   --home DIR   app data directory (default: $KELVO_HOME, else $XDG_DATA_HOME/kelvo)
   --port N     loopback port to listen on (0 = any free port; default 0)
   --no-open    print the address only, do not open a browser window
-  --policy-consented   the user agreement and privacy policy were accepted outside the app`;
+  --policy-consented   the user agreement and privacy policy were accepted outside the app
+  --export-root DIR    where "Save to device" writes; repeat for fallbacks, the first writable wins
+                       (default: $KELVO_EXPORT_ROOTS, a ${path.delimiter}-separated list, else ~/Downloads/kelvo)`;
 
 export class StartOptionsError extends Error {}
 
 export function parseStartOptions(argv: readonly string[]): StartOptions {
-  const options: StartOptions = { port: 0, open: true, testHooks: false, policyConsented: false };
+  const options: StartOptions = {
+    port: 0,
+    open: true,
+    testHooks: false,
+    policyConsented: false,
+    exportRoots: [],
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -43,6 +55,12 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
       case "--policy-consented":
         options.policyConsented = true;
         break;
+      case "--export-root": {
+        const dir = value();
+        if (!path.isAbsolute(dir)) throw new StartOptionsError("--export-root needs an absolute path");
+        options.exportRoots.push(dir);
+        break;
+      }
       case "--test-hooks":
         options.testHooks = true;
         break;
@@ -51,4 +69,18 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     }
   }
   return options;
+}
+
+/**
+ * The export roots of a start: the `--export-root` options, else the absolute entries of `KELVO_EXPORT_ROOTS`,
+ * else `<home>/Downloads/kelvo`.
+ */
+export function resolveExportRoots(
+  optionRoots: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+): string[] {
+  if (optionRoots.length > 0) return [...optionRoots];
+  const fromEnv = (env.KELVO_EXPORT_ROOTS ?? "").split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  return fromEnv.length > 0 ? fromEnv : [path.join(homeDir, "Downloads", "kelvo")];
 }

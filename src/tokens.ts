@@ -15,24 +15,32 @@ import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
+import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import type { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
+import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
+import type { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
 import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
+import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
+import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
+import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
+import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
 /**
  * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
- * rows after `deviceIdentityService` serve the page and exist because the composition root reads them.
+ * rows after `mediaPlaybackProgressStore` serve the page and exist because the composition root reads them.
  */
 export const Tokens = {
   sorvexCryptoFfi: new Token<SorvexCryptoFfi>("SorvexCryptoFfi"),
@@ -58,12 +66,20 @@ export const Tokens = {
   cryptoService: new Token<CryptoService>("CryptoService"),
   fileService: new Token<FileService>("FileService"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
+  pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
+  mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),
   uiEventHub: new Token<UiEventHub>("UiEventHub"),
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
-  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   pendingAttachmentCopies: new Token<PendingAttachmentCopies>("PendingAttachmentCopies"),
   editedAttachmentImages: new Token<EditedAttachmentImages>("EditedAttachmentImages"),
+  tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
+  screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  deviceExport: new Token<DeviceExport>("DeviceExport"),
+  explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
+  fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
+  masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
 } as const;

@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
+import type { OperationHandle } from "../core/operations/operation_registry.ts";
 import { VaultFileLegacy } from "../core/services/file_service/vault_file_legacy.ts";
 import type { FileService } from "../core/services/file_service.ts";
 import type { Observable } from "../core/utils/observable.ts";
@@ -12,7 +15,8 @@ import {
   type FileView,
   type FolderView,
 } from "../shared/files/file_views.ts";
-import { ImportUploadArea } from "./import_upload_area.ts";
+import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
+import type { FolderKeyUpgradeApi } from "./rpc/rpc_services.ts";
 
 /** What the files procedures and byte routes use of the file service. */
 export type FilesRpcApi = Pick<
@@ -21,6 +25,12 @@ export type FilesRpcApi = Pick<
   | "getFolders"
   | "getFiles"
   | "getFolderPathRows"
+  | "getIncomingShareFiles"
+  | "getFoldersByIds"
+  | "getFilesByIds"
+  | "countFilesInFolder"
+  | "ensureIncomingShareFolderId"
+  | "resolveHiddenFolderContext"
   | "searchAllEncryptedFiles"
   | "getAllMedia"
   | "getAllAlbums"
@@ -41,6 +51,25 @@ export type FilesRpcApi = Pick<
   | "getThumbnail"
   | "getOriginalFileSize"
   | "readOriginalRange"
+  | "deleteFile"
+  | "deleteFolder"
+  | "deleteItems"
+  | "deleteAlbum"
+  | "deleteAlbumWithContents"
+  | "extractZipFile"
+  | "needsFolderKeyUpgrade"
+  | "upgradeFolderKeys"
+  | "inspectRetiredKvzipSystemFolderForUpgrade"
+  | "discardRetiredKvzipSystemFolderForUpgrade"
+  | "moveFile"
+  | "moveFolder"
+  | "moveItems"
+  | "moveItemsWithinHiddenBoundary"
+  | "moveItemsOutOfHidden"
+  | "extractItemsIntoHiddenFolder"
+  | "moveMediaToAlbum"
+  | "moveMediaFromFilesToGallery"
+  | "moveMediaToFiles"
 >;
 
 /** No view copy of that id (unknown, released, or dropped at a lock). */
@@ -69,10 +98,18 @@ interface ViewCopy {
  */
 export class ViewCopyShelf {
   readonly #copies = new Map<string, ViewCopy>();
+  readonly #releaseHolds = new Map<string, () => void>();
+  readonly #hold: (tempPath: string) => () => void;
+
+  /** `hold` marks a shelved copy as in use, so clearing the cache leaves it; it answers the release. */
+  constructor(hold: (tempPath: string) => () => void = () => () => {}) {
+    this.#hold = hold;
+  }
 
   add(copy: ViewCopy): string {
     const copyId = randomUUID();
     this.#copies.set(copyId, copy);
+    this.#releaseHolds.set(copyId, this.#hold(copy.path));
     return copyId;
   }
 
@@ -87,24 +124,31 @@ export class ViewCopyShelf {
     const copy = this.#copies.get(copyId);
     if (copy === undefined) return false;
     this.#copies.delete(copyId);
+    this.#releaseHold(copyId);
     await fs.rm(copy.path, { force: true });
     return true;
   }
 
   async clear(): Promise<void> {
     const copies = [...this.#copies.values()];
+    for (const copyId of this.#copies.keys()) this.#releaseHold(copyId);
     this.#copies.clear();
     await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true }).catch(() => {})));
+  }
+
+  #releaseHold(copyId: string): void {
+    this.#releaseHolds.get(copyId)?.();
+    this.#releaseHolds.delete(copyId);
   }
 }
 
 const KEPT_OUTCOMES = 100;
 
 /** How the long file operations ended, kept until fetched (the last 100 at most). */
-export class FileOperationOutcomes {
-  readonly #outcomes = new Map<string, Promise<FileOperationOutcome>>();
+export class FileOperationOutcomes<T = FileOperationOutcome> {
+  readonly #outcomes = new Map<string, Promise<T>>();
 
-  track(operationId: string, outcome: Promise<FileOperationOutcome>): void {
+  track(operationId: string, outcome: Promise<T>): void {
     this.#outcomes.set(operationId, outcome);
     for (const oldest of this.#outcomes.keys()) {
       if (this.#outcomes.size <= KEPT_OUTCOMES) break;
@@ -113,7 +157,7 @@ export class FileOperationOutcomes {
   }
 
   /** Waits for the operation to end and hands its outcome over once; undefined for an unknown id. */
-  async take(operationId: string): Promise<FileOperationOutcome | undefined> {
+  async take(operationId: string): Promise<T | undefined> {
     const outcome = this.#outcomes.get(operationId);
     if (outcome === undefined) return undefined;
     const settled = await outcome;
@@ -143,6 +187,8 @@ export function createFilesRpcServices(options: {
   isLocked: Observable<boolean>;
   tmpDir: string;
   publish?: (topic: string, value: unknown) => void;
+  /** Marks a temporary path as in use until the returned function runs (view copies, the upload area). */
+  holdTempPath?: (tempPath: string) => () => void;
 }): FilesRpcServices {
   const publish = options.publish;
   const watched = new WeakSet<FilesRpcApi>();
@@ -161,9 +207,11 @@ export function createFilesRpcServices(options: {
     },
     isLocked: options.isLocked,
     uploads: new ImportUploadArea(options.tmpDir),
-    viewCopies: new ViewCopyShelf(),
+    viewCopies: new ViewCopyShelf(options.holdTempPath),
     outcomes: new FileOperationOutcomes(),
   };
+  // Uploads wait there for their import; the area removes them itself when they are done or dropped.
+  options.holdTempPath?.(path.join(options.tmpDir, IMPORT_UPLOAD_DIR_NAME));
   if (publish !== undefined) {
     publish(FILES_CHANGED_TOPIC, revision);
     current();
@@ -213,4 +261,54 @@ export async function liveFile(services: FilesRpcServices, fileId: string): Prom
   const file = await services.fileService.getMediaById(fileId);
   if (file === undefined) throw new FileNotFoundError();
   return file;
+}
+
+/** A failure as the page sees it: a KelvoError's code and message, anything else as "Internal error". */
+export function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
+  const described =
+    error instanceof KelvoError
+      ? { code: error.code, message: error.message }
+      : { code: "internal_error", message: "Internal error" };
+  return item === undefined ? described : { item, ...described };
+}
+
+/** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
+export function startOperation(
+  files: FilesRpcServices,
+  operation: OperationHandle,
+  work: () => Promise<FileOperationOutcome>,
+): { operationId: string } {
+  const outcome = work()
+    .catch(
+      (error: unknown): FileOperationOutcome =>
+        error instanceof CryptoOperationCancelled
+          ? { status: "cancelled" }
+          : { status: "failed", failures: [failureOf(error)] },
+    )
+    .finally(() => operation.end());
+  files.outcomes.track(operation.operationId, outcome);
+  return { operationId: operation.operationId };
+}
+
+/**
+ * The folder-key upgrade procedures' view of the file service that `fileService` answers at each call (a
+ * restore replaces it): the retired pack folder's content as the screen counts it, null for nothing.
+ */
+export function folderKeyUpgradeApiOf(
+  fileService: () => Pick<
+    FileService,
+    | "inspectRetiredKvzipSystemFolderForUpgrade"
+    | "discardRetiredKvzipSystemFolderForUpgrade"
+    | "upgradeFolderKeys"
+  >,
+): FolderKeyUpgradeApi {
+  return {
+    async inspectRetiredKvzipSystemFolderForUpgrade() {
+      const info = await fileService().inspectRetiredKvzipSystemFolderForUpgrade();
+      return info === undefined ? null : { fileCount: info.fileCount, folderCount: info.subfolderCount };
+    },
+    discardRetiredKvzipSystemFolderForUpgrade: () =>
+      fileService().discardRetiredKvzipSystemFolderForUpgrade(),
+    upgradeFolderKeys: (onProgress) => fileService().upgradeFolderKeys(onProgress),
+  };
 }

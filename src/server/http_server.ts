@@ -193,8 +193,12 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     router: appRouter,
     createContext: ({ res }): RpcContext => {
       const clientId = randomUUID();
-      // A socket that never opened an event stream still gives back what it held (lock pauses) on close.
-      res.once("close", () => services.hub.disconnect(clientId));
+      // A socket that never opened an event stream still gives back what it held (lock pauses) on close,
+      // and the long file actions it started stop: nothing is handed over for a page no longer there.
+      res.once("close", () => {
+        services.hub.disconnect(clientId);
+        services.operations.cancelOwnedBy(clientId);
+      });
       return { ...services, clientId, testHooks };
     },
     onError: ({ error, path }) => {

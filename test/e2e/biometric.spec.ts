@@ -1,6 +1,7 @@
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { addVirtualAuthenticator } from "./virtual_authenticator.ts";
 
 let app: RunningApp;
 
@@ -17,27 +18,9 @@ function localhostUrl(url: string): string {
   return url.replace("//127.0.0.1:", "//localhost:");
 }
 
-/** A platform authenticator with PRF and user verification, as a phone's fingerprint sensor. */
-async function addAuthenticator(cdp: CDPSession, isUserVerified: boolean): Promise<string> {
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: false,
-      hasUserVerification: true,
-      isUserVerified,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return authenticatorId;
-}
-
 /** Opens the page with an authenticator and waits until the page answers the core's biometric prompts. */
 async function openWithAuthenticator(page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable", { enableUI: false });
-  const authenticatorId = await addAuthenticator(cdp, true);
+  const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
   await openWithCookie(page, localhostUrl(app.url));
   await expect
     .poll(
@@ -59,8 +42,10 @@ test("biometric unlock through the authenticator opens the vault; a failed check
   ).toMatchObject({
     created: true,
   });
-  expect(await callProcedure(page, "session.enableBiometrics")).toMatchObject({
-    enabled: true,
+  expect(
+    await callProcedure(page, "session.enableBiometrics", { input: { password: "biometric password" } }),
+  ).toMatchObject({
+    outcome: "enabled",
     state: { isBiometricEnabled: true },
   });
   const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
@@ -86,9 +71,7 @@ test("a page under an IP address cannot use WebAuthn, so biometric unlock is not
   page,
 }) => {
   await openWithCookie(page, app.url.replace("//localhost:", "//127.0.0.1:"));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable", { enableUI: false });
-  await addAuthenticator(cdp, true);
+  await addVirtualAuthenticator(page);
   expect(await callProcedure(page, "session.biometricAvailability", { method: "query" })).toEqual({
     isAvailable: false,
     isFaceIdAvailable: false,

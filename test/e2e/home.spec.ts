@@ -10,6 +10,7 @@ import { AppLocalizationsZhHantTw } from "../../src/shared/l10n/app_localization
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { ConsentedApps, createVault, picture, upload, VAULT_PASSWORD } from "./vault_app.ts";
+import { addVirtualAuthenticator } from "./virtual_authenticator.ts";
 
 test.use({ locale: "en-US" });
 
@@ -70,11 +71,9 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
   await expect(page.getByTestId("kelvo.tools.notes")).toContainText("0 memos");
   await expect(page.getByTestId("kelvo.tools.audio_management")).toContainText("0 recordings");
 
-  // The other tabs say they come later; the toolbox keeps its page (and its open menu's anchor) meanwhile.
+  // The gallery tab says it comes later; the toolbox keeps its page (and its open menu's anchor) meanwhile.
   await page.getByTestId("kelvo.nav.settings").click();
-  await expect(page.getByTestId("kelvo.home.settings.text")).toHaveText(
-    "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.",
-  );
+  await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText("Settings");
   await page.getByTestId("kelvo.nav.private_media").click();
   await expect(page.getByTestId("kelvo.home.private_media.text")).toContainText("The private album comes");
   await expect(page.getByTestId("kelvo.nav.bar")).toHaveAttribute("data-visible", "true");
@@ -90,19 +89,7 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
 
 /** Opens the page under the loopback name with an authenticator that unlocks at once. */
 async function openWithAuthenticator(page: Page, app: RunningApp): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable", { enableUI: false });
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: false,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp } = await addVirtualAuthenticator(page);
   await openWithCookie(page, app.url.replace("//127.0.0.1:", "//localhost:"));
   await expect
     .poll(
@@ -119,7 +106,9 @@ test("an unlock more than 30 days after the password was last used reminds of it
   const app = await launch();
   await openWithAuthenticator(page, app);
   await createVault(page);
-  expect(await callProcedure(page, "session.enableBiometrics")).toMatchObject({ enabled: true });
+  expect(
+    await callProcedure(page, "session.enableBiometrics", { input: { password: PASSWORD } }),
+  ).toMatchObject({ outcome: "enabled" });
   const toast = page.getByTestId("kelvo.toast");
 
   // Biometric unlocks are not a use of the password.
@@ -288,7 +277,7 @@ test("the home, toolbox and entry list texts follow the language at once, in all
       await expect(page.getByTestId(id)).toHaveAccessibleName(label);
     }
     await page.getByTestId("kelvo.nav.settings").click();
-    await expect(page.getByTestId("kelvo.home.settings.text")).toHaveText(l10n.shellSettingsComingLater);
+    await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText(l10n.settingsTitle);
     await page.getByTestId("kelvo.nav.private_media").click();
     await expect(page.getByTestId("kelvo.home.private_media.text")).toHaveText(l10n.shellAlbumComingLater);
     await page.getByTestId("kelvo.nav.toolbox").click();

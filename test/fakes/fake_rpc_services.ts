@@ -15,6 +15,7 @@ import {
 } from "../../src/core/session/session_errors.ts";
 import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
+import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
@@ -34,6 +35,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
+  lockPauseCount = 0;
   biometricOutcome: BiometricResultStatus = "canceled";
   readonly calls: string[] = [];
 
@@ -91,8 +93,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
 
 /**
  * Every service the procedures reach, for server tests: a real hub and operation registry, a scripted
- * session, controllers over memory preferences, a lifecycle that never covers, no authenticator, an error log
- * that drops its records, an exit
+ * session, controllers over memory preferences, a lifecycle that never covers, capture protection that
+ * always applies, no authenticator, no storage, an empty error log, an error log that drops its records, an exit
  * that only counts and an adjustable manual clock. A test replaces the fields its area exercises.
  */
 export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServices {
@@ -104,20 +106,27 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     session: new ScriptedRpcSession(),
     config: { theme: new ThemeController(preferences), locale: new LocaleController(preferences) },
     policy: { preferences },
-    lifecycle: {
-      report: () => ({ obscured: false, decision: null }),
-      syncScreenProtection: async () => true,
-    },
+    lifecycle: { report: () => ({ obscured: false, decision: null }) },
+    screenProtection: { setSteadyForegroundProtection: async () => true },
+    passwordChange: absentService<RpcServices["passwordChange"]>("password change"),
     biometricAvailability: { canAuthenticate: async () => false },
     vault: {
       repository: absentVaultRepository(),
       pending: new PendingAttachmentCopies(tmpdir(), { randomUuid }),
       editedImages: absentEditedImages,
     },
+    storage: absentService<RpcServices["storage"]>("storage"),
+    diagnosticLog: { getErrorLogText: async () => null, clearDiagnosticLogs: async () => {} },
+    appInfo: { version: "0.0.0-test" },
     files: createFilesRpcServices({
       fileService: absentFileService,
       isLocked: new Observable(true),
       tmpDir: tmpdir(),
+    }),
+    explorer: createExplorerRpcServices({
+      preferences,
+      history: absentService("file history"),
+      handOver: absentService("hand-over"),
     }),
     home: {
       session: {
@@ -160,9 +169,14 @@ const absentEditedImages: RpcServices["vault"]["editedImages"] = {
 
 /** A repository for tests that do not exercise the vault: every call rejects. */
 function absentVaultRepository(): VaultRepositoryRpcApi {
-  return new Proxy({} as VaultRepositoryRpcApi, {
+  return absentService<VaultRepositoryRpcApi>("vault repository");
+}
+
+/** A service for tests that do not exercise it: every call rejects. */
+function absentService<T extends object>(name: string): T {
+  return new Proxy({} as T, {
     get: () => async () => {
-      throw new Error("No vault repository in this test");
+      throw new Error(`No ${name} in this test`);
     },
   });
 }

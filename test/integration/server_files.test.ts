@@ -5,9 +5,15 @@ import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
-import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
+import {
+  createFilesRpcServices,
+  type FilesRpcServices,
+  folderKeyUpgradeApiOf,
+} from "../../src/server/files_rpc_services.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
   connectPage,
   type PageClient,
@@ -47,7 +53,14 @@ async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness>
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),
   });
-  const target = await startTestServer({ services: () => ({ files }) });
+  const target = await startTestServer({
+    services: () => {
+      // The upgrade's procedures read the session's lock flag: the fixture's vault is unlocked.
+      const session = new ScriptedRpcSession();
+      session.isLocked.value = false;
+      return { files, session, folderKeys: folderKeyUpgradeApiOf(() => fixture.service) };
+    },
+  });
   hub = target.hub;
   registerFileByteRoutes(target.byteRoutes, files);
   const cookie = await signIn(target);
@@ -82,6 +95,20 @@ async function uploadId(harness: Harness, name: string, body: Buffer): Promise<s
   const { status, json } = await upload(harness, name, body);
   expect(status).toBe(200);
   return (json as { uploadId: string }).uploadId;
+}
+
+async function failureOf(
+  call: Promise<unknown>,
+): Promise<{ code: string | undefined; message: string } | "succeeded"> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) {
+      return { code: (error.data as { code?: string } | undefined)?.code, message: error.message };
+    }
+    throw error;
+  }
+  return "succeeded";
 }
 
 async function codeOf(call: Promise<unknown>): Promise<string> {
@@ -161,6 +188,29 @@ describe("files procedures over the door", () => {
     expect(existsSync(copyPath)).toBe(false);
   });
 
+  it("answers the shared inbox and the hidden boundary of a folder", async () => {
+    const { page } = await open();
+    expect(await page.rpc.files.ensureIncomingShareFolder.mutate()).toEqual({
+      folderId: "system_incoming_share",
+    });
+    expect(await page.rpc.files.incomingShareFiles.query()).toEqual([]);
+    const { folderId: secret } = await page.rpc.files.createFolder.mutate({
+      name: "secret",
+      parentId: "system_root_files",
+    });
+    const { folderId: inner } = await page.rpc.files.createFolder.mutate({ name: "inner", parentId: secret });
+    expect(await page.rpc.files.hiddenFolderContext.query({ folderId: inner })).toEqual({
+      hiddenBoundaryRootId: null,
+    });
+    await page.rpc.files.setFolderHidden.mutate({ folderId: secret, hidden: true, accessName: "secret" });
+    expect(await page.rpc.files.hiddenFolderContext.query({ folderId: inner })).toEqual({
+      hiddenBoundaryRootId: secret,
+    });
+    expect(await page.rpc.files.hiddenFolderContext.query({ folderId: "system_root_hidden" })).toEqual({
+      hiddenBoundaryRootId: null,
+    });
+  });
+
   it("cancels an import after its first chunk, leaving no set and no row", async () => {
     // Many small chunks: the import is still running when the page's cancel arrives.
     const harness = await open({ chunkSizeBytes: 1024 * 1024 });
@@ -205,6 +255,50 @@ describe("files procedures over the door", () => {
     );
     expect(await harness.fixture.db.files.count()).toBe(0);
     expect(readdirSync(path.join(harness.fixture.tmp, "import_uploads"))).toEqual([valid]);
+  });
+
+  it("moves files, folders and media, and passes a refusal on as its code and text", async () => {
+    const { page, fixture } = await open();
+    const { service, db } = fixture;
+    const a = await service.createFolder("A", "system_root_files");
+    const b = await service.createFolder("B", "system_root_files");
+    const album = await service.createAlbum("Album");
+    const file = await fixture.addFile("moved", { folderId: a });
+    const other = await fixture.addFile("other", { folderId: a, fileName: "other.txt" });
+    const row = (id: string) => db.files.getSingle(db.files.c.id.eq(id));
+
+    expect(await page.rpc.files.moveFile.mutate({ fileId: file.id, targetFolderId: b })).toEqual({
+      moved: true,
+    });
+    expect((await row(file.id)).folderId).toBe(b);
+    await page.rpc.files.moveItems.mutate({
+      sources: { fileIds: [other.id], folderIds: [b] },
+      targetFolderId: a,
+    });
+    expect((await db.folders.getSingle(db.folders.c.id.eq(b))).parentId).toBe(a);
+    expect((await row(other.id)).folderId).toBe(a);
+    await page.rpc.files.moveMediaToAlbum.mutate({ fileIds: [other.id], albumId: album });
+    expect(await service.getFiles(album)).toHaveLength(1);
+
+    expect(
+      await failureOf(
+        page.rpc.files.moveItems.mutate({
+          sources: { fileIds: [file.id], folderIds: [] },
+          targetFolderId: a,
+          across: "withinHidden",
+        }),
+      ),
+    ).toEqual({ code: "invalid_state", message: "hidden_source_required" });
+    expect(
+      await failureOf(page.rpc.files.moveMediaToFiles.mutate({ fileIds: [file.id], targetFolderId: album })),
+    ).toEqual({ code: "move_refused", message: "Target folder is not in the file system." });
+    for (const call of [
+      page.rpc.files.moveFile.mutate({ fileId: "../x", targetFolderId: a }),
+      page.rpc.files.moveFolder.mutate({ folderId: a, targetFolderId: "a/b" }),
+      page.rpc.files.moveMediaToAlbum.mutate({ fileIds: [] }),
+    ]) {
+      expect(await codeOf(call)).toBe("invalid_input");
+    }
   });
 
   it("refuses bad ids and names everywhere and changes nothing", async () => {
@@ -255,5 +349,59 @@ describe("files procedures over the door", () => {
     expect((await upload(harness, "later.txt", Buffer.from("x"))).status).toBe(400);
     await vi.waitFor(() => expect(existsSync(copyPath)).toBe(false));
     await vi.waitFor(() => expect(existsSync(path.join(fixture.tmp, "import_uploads", pending))).toBe(false));
+  });
+});
+
+describe("delete, ZIP and folder-key upgrade procedures over the door", () => {
+  it("deletes a selection, refuses a system folder in one, and refuses bad ids", async () => {
+    const harness = await open();
+    const { page, fixture } = harness;
+    const folder = await fixture.service.createFolder("mine", "system_root_files");
+    const file = await fixture.addFile("x", { folderId: folder });
+    expect(
+      await codeOf(
+        page.rpc.files.deleteItems.mutate({ fileIds: [], folderIds: [folder, "system_root_gallery"] }),
+      ),
+    ).toBe("system_folder_refused");
+    expect(await codeOf(page.rpc.files.deleteItems.mutate({ fileIds: [], folderIds: [] }))).toBe(
+      "invalid_input",
+    );
+    expect(await codeOf(page.rpc.files.deleteFolder.mutate({ folderId: "a/../b" }))).toBe("invalid_input");
+    expect((await fixture.db.files.getSingle(fixture.db.files.c.id.eq(file.id))).deletedAt).toBeNull();
+
+    expect(await page.rpc.files.deleteItems.mutate({ fileIds: [file.id], folderIds: [folder] })).toEqual({
+      deleted: true,
+    });
+    expect((await fixture.db.files.getSingle(fixture.db.files.c.id.eq(file.id))).deletedAt).not.toBeNull();
+    expect(await codeOf(page.rpc.files.deleteFile.mutate({ fileId: file.id }))).toBe("not_found");
+  });
+
+  it("extracts an archive as an operation with progress, and runs the folder-key upgrade with its steps", async () => {
+    const harness = await open();
+    const { page, fixture } = harness;
+    const zip = await fixture.addFile(buildZip([{ name: "in/a.txt", data: "a" }]), { fileName: "pack.zip" });
+    const extraction = await page.rpc.files.extractZip.mutate({
+      fileId: zip.id,
+      targetFolderId: "system_root_files",
+    });
+    expect(await page.rpc.files.operationOutcome.query(extraction)).toEqual({ status: "done" });
+    await vi.waitFor(() =>
+      expect(
+        harness.events
+          .filter((e) => e.type === "progress" && e.operationId === extraction.operationId)
+          .at(-1),
+      ).toMatchObject({ done: 1000, total: 1000, label: { text: "a.txt" } }),
+    );
+
+    await fixture.addFolder("keyless", "system_root_files");
+    expect(await page.rpc.folderKeys.inspectRetiredKvzip.query()).toEqual({ info: null });
+    const run = await page.rpc.folderKeys.upgrade.mutate();
+    expect(await page.rpc.files.operationOutcome.query(run)).toEqual({ status: "done" });
+    await vi.waitFor(() =>
+      expect(
+        harness.events.filter((e) => e.type === "progress" && e.operationId === run.operationId).at(-1),
+      ).toMatchObject({ done: 1000, total: 1000 }),
+    );
+    expect(await fixture.service.needsFolderKeyUpgrade()).toBe(false);
   });
 });

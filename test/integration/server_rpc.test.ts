@@ -85,6 +85,7 @@ describe("errors crossing the wire", () => {
       cancel: () => {
         throw new Error("cannot open /home/alice/vault/tax return.pdf");
       },
+      cancelOwnedBy: () => {},
     } as unknown as OperationRegistry;
     const { target, page } = await open({ operations: failing });
     const error = await failureOf(page().rpc.operations.cancel.mutate({ operationId: "x" }));

@@ -88,6 +88,42 @@ describe("vault creation through the real registry", () => {
   });
 });
 
+describe("system folders through the real registry", () => {
+  it("refuses to delete any of the six, alone or in a selection; the vault still unlocks with no failure counted", async () => {
+    const home = makeTempDir("kelvo-system-delete-");
+    const { registry, session } = await startCore(home, new ManualClock());
+    await session.createVaultWithPassword("correct horse");
+    const files = registry.get(Tokens.fileService);
+    await files.ensureIncomingShareDefaultFolderId();
+    const mine = await files.createFolder("mine", "system_root_files");
+    for (const id of SYSTEM_FOLDERS) {
+      await expect(files.deleteFolder(id)).rejects.toMatchObject({ code: "system_folder_refused" });
+      await expect(files.deleteItems([], [mine, id])).rejects.toMatchObject({
+        code: "system_folder_refused",
+      });
+    }
+    const db = registry.get(Tokens.vaultDb);
+    const live = await db.customSelect("SELECT id FROM folders WHERE deleted_at IS NULL ORDER BY id");
+    expect(live.map((row) => row.id).filter((id) => id !== mine)).toEqual(SYSTEM_FOLDERS);
+
+    session.lock();
+    expect(await session.loginWithPassword("correct horse")).toBe(true);
+    expect(session.passwordFailCount).toBe(0);
+  });
+
+  it("an unlock that finds a system root gone is a key-hierarchy fault, not a failed password", async () => {
+    const home = makeTempDir("kelvo-root-gone-");
+    const { registry, session } = await startCore(home, new ManualClock());
+    await session.createVaultWithPassword("correct horse");
+    session.lock();
+    await registry.get(Tokens.vaultDb).customStatement("DELETE FROM folders WHERE id = 'system_root_hidden'");
+    expect(await session.loginWithPasswordOutcome("correct horse")).toBe("keyHierarchyFault");
+    expect([session.isLocked.value, session.passwordFailCount]).toEqual([true, 0]);
+    expect(await session.loginWithPasswordOutcome("wrong horse")).toBe("wrongPassword");
+    expect(session.passwordFailCount).toBe(1);
+  });
+});
+
 describe("clearing local data after the key store was lost", () => {
   it("lets a new vault be created and unlocked over the old files", async () => {
     const home = makeTempDir("kelvo-lost-keys-");

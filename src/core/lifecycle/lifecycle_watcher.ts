@@ -106,11 +106,6 @@ export class LifecycleWatcher {
     return { obscured: this.obscured.value, decision: null };
   }
 
-  /** Applies the capture protection the setting asks for now (after the setting changed). */
-  syncScreenProtection(): Promise<boolean> {
-    return this.#options.protection.syncSteadyForegroundProtection();
-  }
-
   /** Cancels every pending reveal. */
   dispose(): void {
     this.#invalidatePendingReveal();

@@ -16,7 +16,8 @@ export interface ScreenProtectionState {
 
 /**
  * Capture protection where the platform cannot enforce it (a browser page): the requested mode is
- * recorded and published for the screens, and counts as applied so it is published once per change.
+ * recorded and published once per change. `none` is what the page has anyway and counts as applied;
+ * `prevent` is answered as unsupported (false), so the setting is never stored as on.
  */
 export class RecordedScreenCaptureMgr implements ScreenCaptureMgr {
   readonly #publish: (topic: string, value: ScreenProtectionState) => void;
@@ -32,12 +33,14 @@ export class RecordedScreenCaptureMgr implements ScreenCaptureMgr {
   }
 
   async setProtectMode(mode: ProtectMode): Promise<boolean> {
-    this.#mode = mode;
-    this.#publish(EventTopics.screenProtection, {
-      mode,
-      modeValue: PROTECT_MODE_VALUES[mode],
-      isEnforced: false,
-    });
-    return true;
+    if (this.#mode !== mode) {
+      this.#mode = mode;
+      this.#publish(EventTopics.screenProtection, {
+        mode,
+        modeValue: PROTECT_MODE_VALUES[mode],
+        isEnforced: false,
+      });
+    }
+    return mode === "none";
   }
 }

@@ -41,4 +41,21 @@ describe("OperationRegistry", () => {
       [plain.operationId, 2, 2],
     ]);
   });
+
+  it("a label given with one report replaces the operation's own for that report", () => {
+    const reporter = recordingReporter();
+    const handle = new OperationRegistry(reporter).begin({ key: "decrypting" });
+    handle.reportProgress(1, 2, { key: "saving" });
+    handle.reportProgress(2, 2);
+    expect(reporter.reports.map((report) => report[3])).toEqual([{ key: "saving" }, { key: "decrypting" }]);
+  });
+
+  it("cancelOwnedBy cancels only the operations of that owner", () => {
+    const registry = new OperationRegistry(recordingReporter());
+    const mine = registry.begin(undefined, { ownerId: "page-1" });
+    const other = registry.begin(undefined, { ownerId: "page-2" });
+    const unowned = registry.begin();
+    registry.cancelOwnedBy("page-1");
+    expect([mine.isCancelled(), other.isCancelled(), unowned.isCancelled()]).toEqual([true, false, false]);
+  });
 });

@@ -11,14 +11,18 @@ export interface OperationHandle {
   readonly operationId: string;
   /** True once the page asked to cancel; the operation polls this between steps and stops cleanly. */
   isCancelled(): boolean;
-  /** Reports progress to the pages, in the operation's own units. Ignored after `end`. */
-  reportProgress(done: number, total: number): void;
+  /**
+   * Reports progress to the pages, in the operation's own units, with `label` in place of the operation's
+   * own when given. Ignored after `end`.
+   */
+  reportProgress(done: number, total: number, label?: UiText): void;
   /** Forgets the operation: later cancels of its id are no-ops. Idempotent. */
   end(): void;
 }
 
 interface Entry {
   isCancelled: boolean;
+  readonly ownerId: string | undefined;
 }
 
 /** Hands out operation ids and carries cancel requests from the page to the running operation. */
@@ -30,20 +34,24 @@ export class OperationRegistry {
     this.#reporter = reporter;
   }
 
-  /** Starts tracking an operation; `label` travels with each progress report. */
-  begin(label?: UiText): OperationHandle {
+  /**
+   * Starts tracking an operation; `label` travels with each progress report. With `ownerId` (a page
+   * connection), `cancelOwnedBy` of that owner cancels it.
+   */
+  begin(label?: UiText, options: { ownerId?: string } = {}): OperationHandle {
     const operationId = randomUUID();
-    const entry: Entry = { isCancelled: false };
+    const entry: Entry = { isCancelled: false, ownerId: options.ownerId };
     this.#running.set(operationId, entry);
     const reporter = this.#reporter;
     const running = this.#running;
     return {
       operationId,
       isCancelled: () => entry.isCancelled,
-      reportProgress(done, total) {
+      reportProgress(done, total, reportLabel) {
         if (running.get(operationId) !== entry) return;
-        if (label === undefined) reporter.progress(operationId, done, total);
-        else reporter.progress(operationId, done, total, label);
+        const shown = reportLabel ?? label;
+        if (shown === undefined) reporter.progress(operationId, done, total);
+        else reporter.progress(operationId, done, total, shown);
       },
       end() {
         if (running.get(operationId) === entry) running.delete(operationId);
@@ -57,5 +65,10 @@ export class OperationRegistry {
     if (entry === undefined) return false;
     entry.isCancelled = true;
     return true;
+  }
+
+  /** Cancels every running operation begun for `ownerId` (its page went away). */
+  cancelOwnedBy(ownerId: string): void {
+    for (const entry of this.#running.values()) if (entry.ownerId === ownerId) entry.isCancelled = true;
   }
 }

@@ -11,6 +11,7 @@ import { InvalidInputError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { faultPoint } from "../utils/fault_point.ts";
+import { isSafePathSegment } from "../utils/safe_path_segment.ts";
 import { utf8Bytes } from "./repository_context.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 
@@ -20,7 +21,6 @@ function swapPathOf(file: string): string {
   return `${file}.tmp`;
 }
 const OCTET_STREAM = "application/octet-stream";
-const SAFE_SEGMENT = /^[A-Za-z0-9._-]+$/;
 
 /** The attachment file name of an id: the id followed by ".enc". */
 export function attachmentFileNameFor(id: string): string {
@@ -34,7 +34,7 @@ export function attachmentFileNameFor(id: string): string {
  */
 export function attachmentFileSegment(cipherPath: string): string {
   const segment = cipherPath.split(/[/\\]/).pop() ?? "";
-  if (!SAFE_SEGMENT.test(segment) || segment === "." || segment === "..") {
+  if (!isSafePathSegment(segment)) {
     throw new InvalidInputError("Attachment file name is not a plain file name");
   }
   return segment;

@@ -7,15 +7,20 @@ import { PendingAttachmentCopies, pendingCopyExtension } from "./pending_attachm
 function setup() {
   const tmpDir = makeTempDir("kelvo-pending-");
   let next = 0;
+  const held = new Set<string>();
   const copies = new PendingAttachmentCopies(tmpDir, {
     randomUuid: () => `00000000-0000-4000-8000-${String(++next).padStart(12, "0")}`,
+    hold: (file) => {
+      held.add(path.basename(file));
+      return () => held.delete(path.basename(file));
+    },
   });
   const write = (name: string, text: string) => {
     const file = path.join(tmpDir, name);
     writeFileSync(file, text, { mode: 0o600 });
     return file;
   };
-  return { tmpDir, copies, write, names: () => readdirSync(tmpDir).sort() };
+  return { tmpDir, copies, write, held, names: () => readdirSync(tmpDir).sort() };
 }
 
 describe("pendingCopyExtension", () => {
@@ -78,15 +83,16 @@ describe("PendingAttachmentCopies", () => {
     expect(() => copies.copyOf(uploadId)).toThrow("Upload not found.");
   });
 
-  it("discards the copies it is given, and all of them at a lock", async () => {
-    const { copies, write, names } = setup();
+  it("holds each copy while it lives; discards the ones it is given, and all of them at a lock", async () => {
+    const { copies, write, names, held } = setup();
     const a = await copies.adopt(write("upload-a.part", "a"), {});
     const b = await copies.adopt(write("upload-b.part", "b"), {});
     await copies.adopt(write("upload-c.part", "c"), {});
     await copies.discard([a.uploadId, "00000000-0000-4000-8000-00000000ffff"]);
     expect(existsSync(copies.copyOf(b.uploadId).file)).toBe(true);
     expect(names()).toHaveLength(2);
+    expect([...held].sort()).toEqual(names());
     await copies.discardAll();
-    expect(names()).toEqual([]);
+    expect([names(), held.size]).toEqual([[], 0]);
   });
 });

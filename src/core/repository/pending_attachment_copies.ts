@@ -35,6 +35,8 @@ export interface PendingCopySource {
 interface PendingCopy {
   readonly file: string;
   readonly mimeType: string | undefined;
+  /** Ends the copy's hold on its path. */
+  readonly release: () => void;
 }
 
 /** A staged copy: its id and its size in bytes. */
@@ -47,18 +49,33 @@ export interface StagedPendingCopy {
  * The pictures picked for an entry before it is saved: one plaintext file each in the app's private temp dir,
  * `kelvo_pending_attachment_<UUID v4><extension>`, mode 0600, known by its upload id. A copy is deleted once
  * it is stored, when the editor drops or discards it, and all of them when the vault locks; the start-up
- * sweep removes any a killed run left.
+ * sweep removes any a killed run left. While it lives, its path is held, so clearing the cache leaves it.
  */
 export class PendingAttachmentCopies {
   readonly #tmpDir: string;
   readonly #randomUuid: () => string;
+  readonly #hold: (file: string) => () => void;
   readonly #copies = new Map<string, PendingCopy>();
   // Copies being stored: neither a second store nor a discard may take them meanwhile.
   readonly #storing = new Set<string>();
 
-  constructor(tmpDir: string, options: { randomUuid: () => string }) {
+  constructor(tmpDir: string, options: { randomUuid: () => string; hold?: (file: string) => () => void }) {
     this.#tmpDir = tmpDir;
     this.#randomUuid = options.randomUuid;
+    this.#hold = options.hold ?? (() => () => {});
+  }
+
+  #keep(uploadId: string, file: string, mimeType: string | undefined): void {
+    this.#copies.set(uploadId, { file, mimeType, release: this.#hold(file) });
+  }
+
+  async #remove(uploadId: string, copy: PendingCopy): Promise<void> {
+    this.#copies.delete(uploadId);
+    try {
+      await fs.rm(copy.file, { force: true });
+    } finally {
+      copy.release();
+    }
   }
 
   #newPath(name: string | undefined): { uploadId: string; file: string } {
@@ -71,7 +88,7 @@ export class PendingAttachmentCopies {
   async adopt(receivedFile: string, source: PendingCopySource): Promise<StagedPendingCopy> {
     const { uploadId, file } = this.#newPath(source.name);
     await fs.rename(receivedFile, file);
-    this.#copies.set(uploadId, { file, mimeType: source.mimeType });
+    this.#keep(uploadId, file, source.mimeType);
     return { uploadId, sizeBytes: (await fs.lstat(file)).size };
   }
 
@@ -89,7 +106,7 @@ export class PendingAttachmentCopies {
       await fs.rm(file, { force: true }).catch(() => {});
       throw error;
     }
-    this.#copies.set(uploadId, { file, mimeType: source.mimeType });
+    this.#keep(uploadId, file, source.mimeType);
     return { uploadId, sizeBytes: (await fs.lstat(file)).size };
   }
 
@@ -105,13 +122,12 @@ export class PendingAttachmentCopies {
    * the copy, so that a retried save stores it. UploadNotFoundError when unknown or already being stored.
    */
   async commit<T>(uploadId: string, store: (file: string) => Promise<T>): Promise<T> {
-    const { file } = this.copyOf(uploadId);
+    const copy = this.copyOf(uploadId);
     if (this.#storing.has(uploadId)) throw new UploadNotFoundError();
     this.#storing.add(uploadId);
     try {
-      const stored = await store(file);
-      this.#copies.delete(uploadId);
-      await fs.rm(file, { force: true });
+      const stored = await store(copy.file);
+      await this.#remove(uploadId, copy);
       return stored;
     } finally {
       this.#storing.delete(uploadId);
@@ -123,8 +139,7 @@ export class PendingAttachmentCopies {
     for (const uploadId of uploadIds) {
       const copy = this.#copies.get(uploadId);
       if (copy === undefined || this.#storing.has(uploadId)) continue;
-      this.#copies.delete(uploadId);
-      await fs.rm(copy.file, { force: true }).catch(() => {});
+      await this.#remove(uploadId, copy).catch(() => {});
     }
   }
 

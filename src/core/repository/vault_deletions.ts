@@ -3,7 +3,7 @@ import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import type { LocalVaultIdentity } from "../services/local_vault_identity_service.ts";
-import { deleteSnapshotDigest } from "../usb_sync/delete_snapshot_digest.ts";
+import { recordDeleteTombstonesInCurrentTransaction } from "../usb_sync/delete_tombstones.ts";
 import { LocalTombstoneLedger, type LocalTombstoneRef } from "../usb_sync/local_tombstone_ledger.ts";
 import { ProductionTombstoneResetBoundary } from "../usb_sync/production_tombstone_reset_boundary.ts";
 import type { AttachmentService } from "./attachment_service.ts";
@@ -34,35 +34,19 @@ export class VaultDeletions {
   }
 
   /** Records the batch inside the open transaction of a delete. */
-  async #recordTombstones(
+  #recordTombstones(
     deletedAtMs: number,
     identity: LocalVaultIdentity | undefined,
     refs: readonly LocalTombstoneRef[],
   ): Promise<void> {
     const { db, vaultDir } = this.#ctx;
-    const iso = new Date(deletedAtMs).toISOString();
-    if (identity !== undefined) {
-      const backupIds = await LocalTombstoneLedger.backupIdsForProductionDelete(db, {
-        ...identity,
-        vaultDir,
-        createdAt: iso,
-      });
-      if (backupIds.length > 0) {
-        await LocalTombstoneLedger.recordProductionDeletionsInCurrentTransaction(db, {
-          ...identity,
-          backupIds,
-          refs,
-          vaultDir,
-          deleteBatchId: `delete-batch-${this.#ctx.randomUuid()}`,
-          deleteSnapshotDigest: deleteSnapshotDigest(refs),
-          deletedAt: iso,
-          updatedAt: iso,
-          originDeviceId: identity.localDeviceId,
-        });
-        return;
-      }
-    }
-    await LocalTombstoneLedger.recordDeletions(db, refs);
+    return recordDeleteTombstonesInCurrentTransaction(db, {
+      identity,
+      vaultDir,
+      refs,
+      deletedAtMs,
+      randomUuid: () => this.#ctx.randomUuid(),
+    });
   }
 
   async #touchEntry(entryId: string, at: number): Promise<void> {

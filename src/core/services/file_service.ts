@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { promises as fs, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
@@ -8,7 +9,7 @@ import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Folder } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
-import { InvalidInputError } from "../errors/kelvo_error.ts";
+import { BugError, InvalidInputError } from "../errors/kelvo_error.ts";
 import { FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
 import type { NativeMetadataHelper } from "../media/native_metadata_helper.ts";
 import type { ThumbnailHelper } from "../media/thumbnail_helper.ts";
@@ -19,13 +20,33 @@ import type { LocalDataMutationGuard } from "../session/local_data_mutation_guar
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { deleteAlbum, deleteAlbumWithContents } from "./file_service/album_deletion.ts";
+import { deleteAllMedia } from "./file_service/delete_all_media.ts";
 import {
   type AddMediaOptions,
   addMedia,
   type ImportFileOptions,
   importFile,
 } from "./file_service/file_import.ts";
+import {
+  extractItemsIntoHiddenFolder,
+  type MoveSources,
+  moveFile,
+  moveFolder,
+  moveItems,
+  moveItemsOutOfHidden,
+  moveItemsWithinHiddenBoundary,
+} from "./file_service/file_moves.ts";
 import type { FileMutationJournal } from "./file_service/file_mutation_journal.ts";
+import {
+  type FileDeletionSidecars,
+  FileServiceDeleteCoordinator,
+} from "./file_service/file_service_delete_coordinator.ts";
+import {
+  FileServiceFolderKeyUpgrade,
+  type FolderKeyUpgradeProgress,
+  type RetiredKvzipSystemFolderInfo,
+} from "./file_service/file_service_folder_key_upgrade.ts";
 import {
   backfillVideoDuration,
   createFolder,
@@ -72,15 +93,25 @@ import {
   getMediaInAlbum,
   getUncategorizedMedia,
 } from "./file_service/media_queries.ts";
+import {
+  moveMediaFromFilesToGallery,
+  moveMediaToAlbum,
+  moveMediaToFiles,
+} from "./file_service/media_transfers.ts";
 import { extensionFromMime } from "./file_service/mime_types.ts";
 import {
   ensureUniqueFileNameInFolder,
   fileNameExistsInFolder,
   getAvailableName,
 } from "./file_service/name_conflicts.ts";
+import {
+  type FileMoveOperationType,
+  recoverableMoveFileManifestsAndRow,
+} from "./file_service/recoverable_file_move.ts";
 import { SetOnce } from "./file_service/set_once.ts";
 import { SystemFolderIds } from "./file_service/system_folder_policy.ts";
 import { ThumbnailCache } from "./file_service/thumbnail_cache.ts";
+import { extractZipFile, type ZipExtractionOptions } from "./file_service/zip_extraction.ts";
 import { FileServiceSystemRoots } from "./file_service_system_roots.ts";
 import type { LocalVaultIdentityService } from "./local_vault_identity_service.ts";
 
@@ -111,16 +142,23 @@ export interface FileServiceDependencies {
   readonly guard?: LocalDataMutationGuard;
   /** Only deletions use it. */
   readonly identityService?: LocalVaultIdentityService;
-  /** `tmp` receives the plaintext view copies and previews. */
-  readonly directories: Pick<AppDirectories, "tmp">;
+  /**
+   * `tmp` receives the plaintext view copies and previews; `documents` holds the old note files a deletion
+   * removes (left alone without it).
+   */
+  readonly directories: Pick<AppDirectories, "tmp"> & Partial<Pick<AppDirectories, "documents">>;
+  /** The sidecar stores whose files a deletion removes; none by default. */
+  readonly sidecars?: FileDeletionSidecars;
   readonly clock: Pick<Clock, "nowMs">;
   readonly media?: FileServiceMedia;
   /** Byte cap of the decrypted thumbnails kept in memory (64 MiB by default). */
   readonly thumbnailCacheBytes?: number;
   /** Plaintext bytes per chunk of the file sets this service writes; 64 MiB unless a test makes them small. */
   readonly fileSetChunkSizeBytes?: number;
-  /** Console diagnostics. */
-  readonly logger: Pick<Logger, "info">;
+  /** Console diagnostics; `error` also receives the folder-key upgrade's failures for the error log. */
+  readonly logger: Pick<Logger, "info"> & Partial<Pick<Logger, "error">>;
+  /** The session's auto-lock pause, held while the folder-key upgrade runs; none by default. */
+  readonly lockPauses?: { pauseLocking(): void; resumeLocking(): void };
   /**
    * Builds the journals replayed after each unlock, in replay order (move-manifest re-wrap first, then
    * physical-set create); none by default.
@@ -199,6 +237,8 @@ export class FileService {
   readonly #fileSetChunkSizeBytes: number | undefined;
   readonly #cryptoHelper = new SetOnce<FileCryptoHelper>("_cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("_mediaDir");
+  readonly #deleteCoordinator: FileServiceDeleteCoordinator;
+  readonly #folderKeyUpgrade: FileServiceFolderKeyUpgrade;
 
   /** @internal Only deletions read it. */
   readonly _identityService: LocalVaultIdentityService | undefined;
@@ -223,6 +263,35 @@ export class FileService {
     this.#systemRoots.set(
       new FileServiceSystemRoots(deps.db, deps.folderKeys, () => this.#isUnlocked(), deps.clock),
     );
+    const documents = deps.directories.documents;
+    this.#deleteCoordinator = new FileServiceDeleteCoordinator({
+      db: deps.db,
+      identityService: deps.identityService,
+      vaultDir: () => this.#session.vaultDir,
+      deletePhysicalSet: (setName) => this._deletePhysicalSet(setName),
+      evictThumbnail: (fileId) => this._removeCachedThumbnail(fileId),
+      documentsDir: documents === undefined ? undefined : () => documents,
+      sidecars: deps.sidecars ?? {},
+      nowMs: () => this.#clock.nowMs(),
+      randomUuid: randomUUID,
+    });
+    this.#folderKeyUpgrade = new FileServiceFolderKeyUpgrade({
+      db: deps.db,
+      folderKeys: deps.folderKeys,
+      gateway: {
+        resolveFolderIdForFile: (file) => this._resolveFolderIdForFile(file),
+        rewrapManifestDirForFolder: (setName, folderId, extraKeyLabels, allowLegacy) =>
+          this._rewrapManifestDirForFolder(setName, folderId, { extraKeyLabels, allowLegacy }),
+        fileManifestsMatchLabel: (label, file) => this._fileManifestsMatchLabel(label, file),
+      },
+      vaultDir: () => this.#session.vaultDir,
+      isUnlocked: () => this.#isUnlocked(),
+      pauseLocking: () => deps.lockPauses?.pauseLocking(),
+      resumeLocking: () => deps.lockPauses?.resumeLocking(),
+      runLocalDataMutation: (action) => this._runLocalDataMutation(action),
+      logger: deps.logger,
+      nowMs: () => this.#clock.nowMs(),
+    });
     // SECURITY: subscribed before the journals, so reads see a lock before anything else reacts to it.
     this.#unsubscribers.push(
       this.#session.isLocked.subscribe((locked) => {
@@ -352,6 +421,26 @@ export class FileService {
   /** @internal Wall time in milliseconds, read once per operation step. */
   _nowMs(): number {
     return this.#clock.nowMs();
+  }
+
+  /** @internal The wall time as ISO-8601 UTC text with milliseconds and a final "Z", for journals. */
+  _nowIso(): string {
+    return new Date(this.#clock.nowMs()).toISOString();
+  }
+
+  /** @internal True while the session holds the master key. */
+  _isUnlocked(): boolean {
+    return this.#isUnlocked();
+  }
+
+  /**
+   * @internal The journal of this kind that the composition root gave the service. BugError when it gave none:
+   * journalled mutations cannot run without their journal.
+   */
+  _journal<T extends FileMutationJournal>(kind: abstract new (...args: never[]) => T): T {
+    const journal = this.#journals.find((candidate): candidate is T => candidate instanceof kind);
+    if (journal === undefined) throw new BugError(`FileService has no ${kind.name}`);
+    return journal;
   }
 
   /** @internal */
@@ -743,6 +832,14 @@ export class FileService {
     return resolveHiddenFolderContext(this.#db, folderId);
   }
 
+  /**
+   * The hidden folder that contains `folderId` (the boundary root right under the hidden root); null for
+   * ordinary folders, the hidden root itself and unknown ids.
+   */
+  resolveHiddenFolderContext(folderId: string): Promise<HiddenFolderContext> {
+    return resolveHiddenFolderContext(this.#db, folderId);
+  }
+
   // ---- folder and file queries (no lock, no key)
 
   /** The shown subfolders of a folder (never hidden ones, never the hidden root). */
@@ -880,6 +977,66 @@ export class FileService {
     return updateFileThumbnail(this, file, jpegBytes);
   }
 
+  // ---- moves and copies (under the write lock, journalled)
+
+  /**
+   * @internal Moves one file through the move-manifest journal (re-wrap of its sets, compare-and-swap of its
+   * row); every file move goes through it. Runs inside the caller's write lock.
+   */
+  _recoverableMoveFileManifestsAndRow(
+    fileId: string,
+    operationType: FileMoveOperationType,
+    newFileName: string,
+    targetFolderId: string,
+  ): Promise<void> {
+    return recoverableMoveFileManifestsAndRow(this, { fileId, operationType, newFileName, targetFolderId });
+  }
+
+  /** Moves an ordinary file to an ordinary folder under the first free name there. */
+  moveFile(fileId: string, targetFolderId: string): Promise<void> {
+    return moveFile(this, fileId, targetFolderId);
+  }
+
+  /** Moves an ordinary folder with everything in it under another ordinary folder (one transaction). */
+  moveFolder(folderId: string, targetParentId: string): Promise<void> {
+    return moveFolder(this, folderId, targetParentId);
+  }
+
+  /** Moves ordinary folders, then files, to an ordinary folder. */
+  moveItems(sources: MoveSources, targetFolderId: string): Promise<void> {
+    return moveItems(this, sources, targetFolderId);
+  }
+
+  /** Moves items of one hidden folder's subtree (opened since the last lock) within that subtree. */
+  moveItemsWithinHiddenBoundary(sources: MoveSources, targetFolderId: string): Promise<void> {
+    return moveItemsWithinHiddenBoundary(this, sources, targetFolderId);
+  }
+
+  /** Moves items of one hidden folder's subtree (opened since the last lock) out to an ordinary folder. */
+  moveItemsOutOfHidden(sources: MoveSources, targetFolderId: string): Promise<void> {
+    return moveItemsOutOfHidden(this, sources, targetFolderId);
+  }
+
+  /** Moves ordinary items into a folder of a hidden subtree opened since the last lock. */
+  extractItemsIntoHiddenFolder(sources: MoveSources, hiddenTargetFolderId: string): Promise<void> {
+    return extractItemsIntoHiddenFolder(this, sources, hiddenTargetFolderId);
+  }
+
+  /** Sends media to an album (or the gallery root): Files-area items are copied, the others moved. */
+  moveMediaToAlbum(fileIds: readonly string[], albumId?: string): Promise<void> {
+    return moveMediaToAlbum(this, fileIds, albumId);
+  }
+
+  /** Moves items of the Files area or the shared inbox into an album (or the gallery root). */
+  moveMediaFromFilesToGallery(fileIds: readonly string[], albumId?: string): Promise<void> {
+    return moveMediaFromFilesToGallery(this, fileIds, albumId);
+  }
+
+  /** Moves media into a folder of the Files area. */
+  moveMediaToFiles(fileIds: readonly string[], targetFolderId: string): Promise<void> {
+    return moveMediaToFiles(this, fileIds, targetFolderId);
+  }
+
   // ---- hidden folders and albums
 
   /** Hides a folder under the hidden root, or shows it again; `accessName` must be its name. */
@@ -902,6 +1059,124 @@ export class FileService {
 
   async getHiddenAlbumByName(accessName: string): Promise<Folder | undefined> {
     return (await this.getHiddenAlbumsByName(accessName))[0];
+  }
+
+  // ---- deletion (under the write lock; listeners are told after each)
+
+  /** @internal */
+  get _deleteCoordinator(): FileServiceDeleteCoordinator {
+    return this.#deleteCoordinator;
+  }
+
+  /**
+   * Soft-deletes a file with its tombstone, then removes its sets, thumbnail and sidecars. A ledger that
+   * refuses the tombstone fails the delete and changes nothing.
+   */
+  deleteFile(file: VaultFile, options: { notify?: boolean } = {}): Promise<void> {
+    return this._runLocalDataMutation(async () => {
+      await this.#deleteCoordinator.deleteFile(file);
+      if (options.notify ?? true) this.notifyListeners();
+    });
+  }
+
+  /** `deleteFile` for a gallery item. */
+  deleteMedia(file: VaultFile, options: { notify?: boolean } = {}): Promise<void> {
+    return this.deleteFile(file, options);
+  }
+
+  /**
+   * Soft-deletes a folder with everything below it. SystemFolderRefusedError for a system folder or a
+   * subtree holding one, and the no-row error for a missing folder, before any change.
+   */
+  deleteFolder(folderId: string): Promise<void> {
+    return this._runLocalDataMutation(async () => {
+      await this.#deleteCoordinator.deleteFolder(folderId);
+      this.notifyListeners();
+    });
+  }
+
+  /** Soft-deletes a selection of files and folders in one transaction; refused as `deleteFolder` is. */
+  deleteItems(fileIds: readonly string[], folderIds: readonly string[]): Promise<void> {
+    return this._runLocalDataMutation(async () => {
+      await this.#deleteCoordinator.deleteItems(fileIds, folderIds);
+      this.notifyListeners();
+    });
+  }
+
+  /** Deletes an album, its media moving to the gallery root. */
+  deleteAlbum(albumId: string): Promise<void> {
+    return deleteAlbum(this, albumId);
+  }
+
+  /** Deletes an album with its media. */
+  deleteAlbumWithContents(albumId: string): Promise<void> {
+    return deleteAlbumWithContents(this, albumId);
+  }
+
+  /** Hard delete of every file, folder and media row and every file set, behind the reset boundary. */
+  deleteAllMedia(): Promise<void> {
+    return deleteAllMedia(this);
+  }
+
+  // ---- ZIP extraction (no lock of its own: each folder and import takes it)
+
+  /**
+   * Unpacks a ZIP archive of the vault into a new folder of `targetFolderId`; true when every entry was
+   * handled, false when cancelled. Bounded: ZipExtractionLimitError refuses an oversized archive.
+   */
+  extractZipFile(
+    zip: VaultFile,
+    targetFolderId: string,
+    options: ZipExtractionOptions = {},
+  ): Promise<boolean> {
+    return extractZipFile(
+      {
+        getFileForViewing: (file, viewing) => this.getFileForViewing(file, viewing),
+        getAvailableName: (name, isFolder, parentId) => this.getAvailableName(name, isFolder, parentId),
+        createFolder: (name, parentId) => this.createFolder(name, parentId),
+        importFile: (filePath, folderId, imports) => this.importFile(filePath, folderId, imports),
+        deleteFolder: (folderId) => this.deleteFolder(folderId),
+        tmpDir: this.#directories.tmp,
+        mediaDir: this._mediaDir,
+        nowMs: () => this.#clock.nowMs(),
+      },
+      zip,
+      targetFolderId,
+      options,
+    );
+  }
+
+  // ---- folder-key upgrade
+
+  /** Whether the vault still holds folders without keys or sets under another label; see the upgrade. */
+  needsFolderKeyUpgrade(): Promise<boolean> {
+    return this.#folderKeyUpgrade.needsFolderKeyUpgrade();
+  }
+
+  /** Gives every live folder its key and every live file's sets their folder's label, under the write lock. */
+  upgradeFolderKeys(onProgress?: FolderKeyUpgradeProgress): Promise<void> {
+    return this.#folderKeyUpgrade.upgradeFolderKeys(onProgress);
+  }
+
+  /** What the keyless retired pack folder still holds, or undefined when there is nothing to discard. */
+  inspectRetiredKvzipSystemFolderForUpgrade(): Promise<RetiredKvzipSystemFolderInfo | undefined> {
+    return this.#folderKeyUpgrade.inspectRetiredKvzipSystemFolder();
+  }
+
+  /** Deletes the retired pack folder with everything in it, when the inspection finds something. */
+  async discardRetiredKvzipSystemFolderForUpgrade(): Promise<void> {
+    if ((await this.inspectRetiredKvzipSystemFolderForUpgrade()) === undefined) return;
+    await this.deleteFolder(SystemFolderIds.kvzip);
+  }
+
+  /**
+   * @internal Whether the file's original (and thumbnail, when it has one) carry `label`; an empty name or a
+   * set without manifest counts as a match, an unusable one as a mismatch.
+   */
+  async _fileManifestsMatchLabel(label: string, file: VaultFile): Promise<boolean> {
+    if (!(await this._manifestKeyLabelMatches(label, file.originalManifestDir))) return false;
+    const thumbnail = file.thumbnailManifestDir;
+    return thumbnail === null || thumbnail === "" || this._manifestKeyLabelMatches(label, thumbnail);
   }
 
   // ---- system folders

@@ -104,6 +104,15 @@ describe("BiometricUnlock", () => {
     expect(home.biometrics.prompts.length).toBe(1);
   });
 
+  it("a damaged system root met after the key opened keeps biometrics on and counts no failure", async () => {
+    const { custody, biometrics } = await lockedWithBiometrics();
+    home.files.failOn = "validate";
+    expect(await biometrics.login()).toBe("unexpectedError");
+    expect([custody.masterKey, biometrics.isEnabled, biometrics.failCount]).toEqual([undefined, true, 0]);
+    home.files.failOn = undefined;
+    expect(await biometrics.login()).toBe("success");
+  });
+
   it("eight failures refuse biometric unlock for good: a password unlock and a restart do not reset the count", async () => {
     const { custody, biometrics } = await lockedWithBiometrics();
     home.biometrics.script(...Array<"failed">(8).fill("failed"));

@@ -13,7 +13,7 @@ import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SessionUi } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
-import { BiometricEnableError } from "./session_errors.ts";
+import { BiometricEnableError, VaultKeyHierarchyFault } from "./session_errors.ts";
 import type { SessionKeyCustody } from "./session_key_custody.ts";
 import { SessionToastKeys } from "./session_texts.ts";
 
@@ -146,6 +146,9 @@ export class BiometricUnlock {
       this.#log(`biometric unlock failed: ${sessionErrorText(error)}`);
       // An unlock overtaken by a lock is not a failed attempt.
       if (epoch !== custody.lockEpoch && placed !== undefined) return "canceled";
+      // The biometric key opened the vault: a damaged system root is the vault's fault, not the
+      // authenticator's, so biometrics stay on and nothing is counted.
+      if (error instanceof VaultKeyHierarchyFault) return "unexpectedError";
       if (error instanceof AuthenticationFailedError || error instanceof InvalidStateError) {
         await this.disable();
       }

@@ -61,7 +61,7 @@ export interface SessionManagerDependencies {
   directories: Pick<AppDirectories, "support" | "documents">;
   preferences: Preferences;
   clock: Clock;
-  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin">;
+  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin" | "saveKeyWithPin">;
   securePersistence: SecurePersistence;
   /** The secure store itself, for the startup migration's transitional password and the install id. */
   secureStore: Pick<SecureStore, "delete" | "write">;

@@ -1,4 +1,5 @@
 import { KelvoError } from "../errors/kelvo_error.ts";
+import { sessionErrorText } from "./session_error_text.ts";
 import { BIOMETRIC_ENABLE_LOCKED_TEXT } from "./session_texts.ts";
 
 /** Biometric unlock was asked to be switched on while no master key is loaded. */
@@ -30,5 +31,18 @@ export class PasswordThrottledError extends KelvoError {
   constructor(retryInMs: number) {
     super("password_throttled", "Too many failed passwords; try again later.");
     this.retryInMs = retryInMs;
+  }
+}
+
+/**
+ * The unlock's check of the vault's key hierarchy failed after the password (or biometric key) opened the
+ * master key: a protected system root is missing, has no key, or its key does not open. A fault of the
+ * vault, never a failed attempt. The original failure is the cause.
+ */
+export class VaultKeyHierarchyFault extends KelvoError {
+  constructor(cause: unknown) {
+    super("vault_key_hierarchy_fault", `Vault key hierarchy check failed: ${sessionErrorText(cause)}`, {
+      cause,
+    });
   }
 }

@@ -104,17 +104,24 @@ describe("SessionKeyCustody creation, unlock and lock", () => {
     expect(home.storedPrefs().getInt("last_pwd_verify_at_millis")).toBe(home.clock.wallMs);
   });
 
-  it("a failed validation after the key was placed zero-fills and drops it, and counts the attempt", async () => {
-    const custody = await createdAndLocked();
-    home.files.failOn = "validate";
-    expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("failed");
-    expect(await isZeroed(home.files.seenKeys.at(-1) as SecretKey)).toBe(true);
-    expect([custody.masterKey, custody.isLocked.value]).toEqual([undefined, true]);
-    expect(home.storedPrefs().getInt("pwd_fail_count")).toBe(1);
-    expect(home.logs).toContain("Login failed: Error");
-    // Not a wrong password: the cause goes to the error log as well.
-    expect(home.errorLog).toEqual(["Login failed: Error"]);
-  });
+  it.each(["repair", "validate"] as const)(
+    "a failed %s after the key was placed zero-fills and drops it, and is a fault of the vault, not a failed attempt",
+    async (failOn) => {
+      const custody = await createdAndLocked();
+      home.files.failOn = failOn;
+      expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("keyHierarchyFault");
+      expect(await isZeroed(home.files.seenKeys.at(-1) as SecretKey)).toBe(true);
+      expect([custody.masterKey, custody.isLocked.value]).toEqual([undefined, true]);
+      expect(custody.passwordFailCount).toBe(0);
+      expect(home.storedPrefs().getInt("pwd_fail_count")).toBe(0);
+      // Not a wrong password: the cause goes to the error log as well.
+      expect(home.errorLog).toEqual([expect.stringContaining("Login failed: VaultKeyHierarchyFault")]);
+
+      home.files.failOn = undefined;
+      expect(await custody.loginWithPasswordOutcome(PASSWORD)).toBe("unlocked");
+      expect(custody.passwordFailCount).toBe(0);
+    },
+  );
 
   it("loginWithPassword without a vault answers false and counts nothing", async () => {
     const custody = await start();
@@ -336,6 +343,36 @@ describe("SessionKeyCustody.verifyPassword and password health", () => {
     expect(custody.needsPasswordHealthCheck).toBe(false);
     home.clock.wallMs += 1;
     expect(custody.needsPasswordHealthCheck).toBe(true);
+  });
+});
+
+describe("SessionKeyCustody.setNewMasterPassword", () => {
+  it("re-wraps the same key under the new password only; the biometric copy stays", async () => {
+    const custody = await start();
+    await custody.createVault(PASSWORD, new RecordedCreationSteps());
+    const before = Buffer.from(await custody.masterKey!.extractBytes());
+    home.store.values.set("EncKdBlob.bio.v1", "biometric copy");
+    await custody.setNewMasterPassword("a new password");
+    expect(home.store.values.get("EncKdBlob.bio.v1")).toBe("biometric copy");
+
+    custody.lock();
+    expect(await custody.loginWithPassword(PASSWORD)).toBe(false);
+    expect(await custody.loginWithPassword("a new password")).toBe(true);
+    expect(Buffer.from(await custody.masterKey!.extractBytes())).toEqual(before);
+  });
+
+  it("is refused while locked, also when a lock lands before its turn, and stores nothing", async () => {
+    const custody = await start();
+    await expect(custody.setNewMasterPassword("a new password")).rejects.toThrow(
+      "Session is locked. Must be unlocked to set new password.",
+    );
+    await custody.createVault(PASSWORD, new RecordedCreationSteps());
+    const blob = home.store.values.get("EncKdBlob.v1");
+    const queued = [custody.verifyPassword(PASSWORD), custody.setNewMasterPassword("a new password")];
+    custody.lock();
+    await expect(queued[1]).rejects.toThrow("Session is locked. Must be unlocked to set new password.");
+    await queued[0]?.catch(() => {});
+    expect(home.store.values.get("EncKdBlob.v1")).toBe(blob);
   });
 });
 

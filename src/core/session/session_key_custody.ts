@@ -16,7 +16,7 @@ import { Observable } from "../utils/observable.ts";
 import { type PasswordAttemptSnapshot, PasswordAttemptThrottle } from "./password_attempt_throttle.ts";
 import type { SessionFileService, SessionUi, SessionWrappingLease } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
-import { PasswordThrottledError, SessionLockedError } from "./session_errors.ts";
+import { PasswordThrottledError, SessionLockedError, VaultKeyHierarchyFault } from "./session_errors.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
 import { SessionToastKeys } from "./session_texts.ts";
 import { INITIALIZED_MARKER } from "./vault_wipe.ts";
@@ -28,13 +28,14 @@ export const PASSWORD_CHECKED_FAULT = "session.password_checked";
 
 const LAST_PASSWORD_VERIFY_KEY = "last_pwd_verify_at_millis";
 const PASSWORD_HEALTH_MAX_AGE_MS = 2_592_000_000;
+const SET_PASSWORD_LOCKED_MESSAGE = "Session is locked. Must be unlocked to set new password.";
 const OPPORTUNITY_ID_BYTES = 18;
 
 /** What the key custody is built over. */
 export interface SessionKeyCustodyDependencies {
   preferences: Preferences;
   clock: Clock;
-  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin">;
+  keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin" | "saveKeyWithPin">;
   securePersistence: Pick<SecurePersistence, "loadEncKd">;
   /** Derives a lease bound to `leaseId` from the password (one Argon2id run, off the event loop). */
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
@@ -47,9 +48,12 @@ export interface SessionKeyCustodyDependencies {
 
 /**
  * How a password unlock ended: `unlocked`; `noVault`; `throttled` (the lock-out refused it untried);
- * `wrongPassword`; `failed` for any other failure (logged in the error log), or when a lock overtook it.
+ * `wrongPassword`; `keyHierarchyFault` when the right password met a missing or damaged system root (logged
+ * in the error log, not counted as a failed attempt); `failed` for any other failure (logged in the error
+ * log), or when a lock overtook it.
  */
-export type PasswordLoginOutcome = "unlocked" | "noVault" | "throttled" | "wrongPassword" | "failed";
+export type PasswordLoginOutcome =
+  "unlocked" | "noVault" | "throttled" | "wrongPassword" | "keyHierarchyFault" | "failed";
 
 /** What a vault creation hands to the rest of the session at its fixed points. */
 export interface VaultCreationSteps {
@@ -263,7 +267,12 @@ export class SessionKeyCustody implements SessionKeyAccess {
     } catch (error) {
       if (placed !== undefined) this.dropIfCurrent(placed);
       this.#logFailure(error);
-      // A right password whose unlock was overtaken by a lock is not a failed attempt; any other failure is.
+      // The password was right: a vault whose system roots are damaged is not a failed attempt, and neither
+      // is an unlock overtaken by a lock. Any other failure is.
+      if (error instanceof VaultKeyHierarchyFault) {
+        await this.#takeBackAttempt(before);
+        return "keyHierarchyFault";
+      }
       if (epoch !== this.#lockEpoch) await this.#takeBackAttempt(before);
       return "failed";
     }
@@ -328,6 +337,28 @@ export class SessionKeyCustody implements SessionKeyAccess {
     });
   }
 
+  /**
+   * Stores the unchanged master key wrapped under `password` in place of the password copy; the biometric
+   * copy stays. InvalidStateError "Session is locked. Must be unlocked to set new password." while locked,
+   * also when a lock lands before the copy is stored. Runs one at a time with the unlocks and checks.
+   * CRASH-SAFETY: the secure store replaces the copy atomically, so a crash leaves the old or the new one.
+   */
+  setNewMasterPassword(password: string): Promise<void> {
+    return this.#exclusive.run(async () => {
+      const key = this.#masterKey;
+      if (key === undefined) throw new InvalidStateError(SET_PASSWORD_LOCKED_MESSAGE);
+      const epoch = this.#lockEpoch;
+      const bytes = (await key.extractBytes()).slice();
+      try {
+        // A lock while the bytes were read has zero-filled them; wrapping those would lose the vault.
+        if (epoch !== this.#lockEpoch) throw new InvalidStateError(SET_PASSWORD_LOCKED_MESSAGE);
+        await this.#deps.keyManager.saveKeyWithPin(password, bytes);
+      } finally {
+        bytes.fill(0);
+      }
+    });
+  }
+
   /** True when the last successful password check lies more than 30 days back. */
   get needsPasswordHealthCheck(): boolean {
     const { preferences, clock } = this.#deps;
@@ -345,11 +376,18 @@ export class SessionKeyCustody implements SessionKeyAccess {
     await this.#persistThrottle();
   }
 
-  /** The key checks after every unlock: missing keys of older protected roots added, then all validated. */
+  /**
+   * The key checks after every unlock: missing keys of older protected roots added, then all validated.
+   * Any failure is a VaultKeyHierarchyFault carrying it.
+   */
   async verifyKeyHierarchy(): Promise<void> {
     const files = this.#deps.fileService();
-    await files.repairLegacyProtectedSystemRootKeysAfterUnlock();
-    await files.validateUnlockedSystemKeyHierarchy();
+    try {
+      await files.repairLegacyProtectedSystemRootKeysAfterUnlock();
+      await files.validateUnlockedSystemKeyHierarchy();
+    } catch (error) {
+      throw new VaultKeyHierarchyFault(error);
+    }
   }
 
   /**

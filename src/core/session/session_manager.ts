@@ -231,6 +231,14 @@ export class SessionManager implements SessionKeyAccess {
     return this.#custody.verifyPassword(password);
   }
 
+  /**
+   * Replaces the password copy of the master key by one under `password`; the key and its biometric copy
+   * stay. See `SessionKeyCustody.setNewMasterPassword`.
+   */
+  setNewMasterPassword(password: string): Promise<void> {
+    return this.#custody.setNewMasterPassword(password);
+  }
+
   /** True when the last successful password check lies more than 30 days back. */
   get needsPasswordHealthCheck(): boolean {
     return this.#custody.needsPasswordHealthCheck;

@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
+import { SidecarKinds } from "../sidecars/encrypted_sidecar_files.ts";
 import type { SessionFileService, SessionVaultRepository } from "./session_dependencies.ts";
 import { deleteStoredCandidateKeyMaterial } from "./startup_migration_session_state.ts";
 
@@ -9,12 +10,7 @@ import { deleteStoredCandidateKeyMaterial } from "./startup_migration_session_st
 export const INITIALIZED_MARKER = ".initialized";
 
 /** Sidecar folders of the vault removed with all data; each belongs to the app alone. */
-const VAULT_SIDECAR_DIRS = [
-  "pdf_annotations",
-  "pdf_reading_progress",
-  "media_playback_progress",
-  "epub_progress",
-] as const;
+const VAULT_SIDECAR_DIRS = Object.values(SidecarKinds).map((kind) => kind.directory);
 /** The vault's encrypted content outside the database, removed with everything else when the key is lost. */
 const VAULT_CONTENT_DIRS = ["media_files", "attachments", "local_mutation_journals"] as const;
 

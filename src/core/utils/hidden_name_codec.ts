@@ -1,3 +1,4 @@
+import { containsInvalidNameChars } from "../../shared/files/item_name_rule.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
@@ -81,13 +82,6 @@ export class HiddenNameBlob {
   }
 }
 
-// Controls (C0, DEL, C1) and the two Unicode line and paragraph separators.
-function isControlOrSeparator(unit: number): boolean {
-  return unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2028 || unit === 0x2029;
-}
-
-let reservedCharacters: RegExp | undefined;
-
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** What sealing and opening a hidden name runs on: the name-key derivation and the AEAD. */
@@ -116,11 +110,7 @@ export class HiddenNameCodec {
    * U+2029 or one of \ / : * ? " < > |.
    */
   static containsInvalidChars(name: string): boolean {
-    for (let i = 0; i < name.length; i++) {
-      if (isControlOrSeparator(name.charCodeAt(i))) return true;
-    }
-    reservedCharacters ??= /[\\/:*?"<>|]/;
-    return reservedCharacters.test(name);
+    return containsInvalidNameChars(name);
   }
 
   /**

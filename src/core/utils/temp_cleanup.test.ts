@@ -46,6 +46,8 @@ describe("TempCleanup.isKnownTempArtifactName", () => {
   it.each([
     ["view_abc.pdf", false, true],
     ["export_123", false, true],
+    ["share_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
+    ["unzip_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
     ["import_a.kvzip", false, true],
     ["import_a.zip", false, false],
     ["x.kvzip", false, false],

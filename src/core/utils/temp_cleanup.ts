@@ -1,20 +1,31 @@
 import type { Dirent } from "node:fs";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "../media/private_media_share_file.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import { EDITED_ATTACHMENT_DIR_PREFIX } from "../repository/edited_attachment_images.ts";
+import { PENDING_ATTACHMENT_PREFIX } from "../repository/pending_attachment_copies.ts";
+import { SHARE_DIR_PREFIX } from "../services/file_hand_over.ts";
+import { ZIP_WORK_DIR_PREFIX } from "../services/file_service/zip_extraction.ts";
 import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */
 export const DEFAULT_TEMP_ARTIFACT_AGE_MS = 259_200_000;
 
-const KNOWN_PREFIXES = ["view_", "export_", THUMBNAIL_TEMP_PREFIX] as const;
+const KNOWN_PREFIXES = [
+  "view_",
+  "export_",
+  SHARE_DIR_PREFIX,
+  ZIP_WORK_DIR_PREFIX,
+  THUMBNAIL_TEMP_PREFIX,
+] as const;
 const OLDER_PLAINTEXT_PREFIXES = [
   "gallery_",
-  "kelvo_edited_attachment_",
-  "kelvo_pending_attachment_",
-  "kelvo_private_media_share_",
+  EDITED_ATTACHMENT_DIR_PREFIX,
+  PENDING_ATTACHMENT_PREFIX,
+  PRIVATE_MEDIA_SHARE_DIR_PREFIX,
 ] as const;
 // Modification times before 1971 (a missing or zeroed time) always count as stale.
 const EARLIEST_TRUSTED_MTIME_MS = Date.UTC(1971, 0, 1);

@@ -2,6 +2,7 @@ import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
 import { eventsRouter } from "./events_router.ts";
+import { explorerRouter } from "./explorer_router.ts";
 import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
@@ -9,6 +10,7 @@ import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
+import { storageRouter } from "./storage_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
 import { vaultRouter } from "./vault_router.ts";
@@ -26,7 +28,9 @@ export const appRouter = router({
   policy: policyRouter,
   vault: vaultRouter,
   diagnostics: diagnosticsRouter,
+  storage: storageRouter,
   files: filesRouter,
+  explorer: explorerRouter,
   home: homeRouter,
   folderKeys: folderKeysRouter,
 });

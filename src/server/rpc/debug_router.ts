@@ -24,6 +24,9 @@ export const debugRouter = router({
       throw new KelvoError(input.code, input.message);
     }),
 
+  /** The session's count of auto-lock pauses held now, by the core and every page. */
+  lockPauseCount: testProcedure.query(({ ctx }) => ctx.session.lockPauseCount),
+
   /** Number of pages with an open event stream. */
   pageCount: testProcedure.query(({ ctx }) => ctx.hub.pageCount),
 

@@ -11,6 +11,7 @@ const PAGE_ERROR = z.object({
   stack: z.string().max(PAGE_ERROR_STACK_MAX_CHARS).optional(),
 });
 
+/** The page's error reports and the diagnostic log page: the log's text and its clearing. */
 export const diagnosticsRouter = router({
   /**
    * Writes an uncaught error or unhandled rejection of the page to the error log, as the error's text
@@ -18,5 +19,16 @@ export const diagnosticsRouter = router({
    */
   reportPageError: publicProcedure.input(PAGE_ERROR).mutation(({ ctx, input }) => {
     ctx.errorLog.error(input.message, undefined, input.stack);
+  }),
+
+  /** The log as the diagnostic page shows it (records of the last 3 days); null when there is none. */
+  errorLogText: publicProcedure.query(async ({ ctx }) => ({
+    text: await ctx.diagnosticLog.getErrorLogText(),
+  })),
+
+  /** Deletes the error log; errors are swallowed by the log. */
+  clearDiagnosticLogs: publicProcedure.mutation(async ({ ctx }) => {
+    await ctx.diagnosticLog.clearDiagnosticLogs();
+    return { cleared: true };
   }),
 });

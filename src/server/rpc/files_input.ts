@@ -43,3 +43,18 @@ export const OPERATION_ID = z.uuid({ message: "Invalid operation id" });
 
 /** Most files one import takes. */
 export const MAX_IMPORT_ITEMS = 500;
+
+/** Most files and folders one delete takes, each list. */
+export const MAX_DELETE_ITEMS = 10_000;
+
+/** Most items one move takes. */
+export const MAX_MOVE_ITEMS = 1000;
+
+/** The files and folders of a move (folders move first). */
+export const MOVE_SOURCES = z.object({
+  fileIds: z.array(FILE_ID).max(MAX_MOVE_ITEMS),
+  folderIds: z.array(FOLDER_ID).max(MAX_MOVE_ITEMS),
+});
+
+/** The files of a media transfer. */
+export const MEDIA_FILE_IDS = z.array(FILE_ID).min(1).max(MAX_MOVE_ITEMS);

@@ -1,61 +1,32 @@
 import { promises as fs } from "node:fs";
-import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
-import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import type { OperationHandle } from "../../core/operations/operation_registry.ts";
-import { SessionLockedError } from "../../core/session/session_errors.ts";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
-import { type FilesRpcServices, fileView, folderView, liveFile } from "../files_rpc_services.ts";
+import {
+  type FilesRpcServices,
+  failureOf,
+  fileView,
+  folderView,
+  liveFile,
+  startOperation,
+} from "../files_rpc_services.ts";
 import type { ClaimedUpload } from "../import_upload_area.ts";
 import {
   ACCESS_NAME,
   FILE_ID,
   FOLDER_ID,
   ITEM_NAME,
+  MAX_DELETE_ITEMS,
   MAX_IMPORT_ITEMS,
+  MEDIA_FILE_IDS,
   MEDIA_TYPES,
+  MOVE_SOURCES,
   OPERATION_ID,
   SORT_OPTION,
 } from "./files_input.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
-
-const withFiles = middleware(({ ctx, next }) => {
-  const { files } = ctx;
-  if (files === undefined)
-    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No files service" });
-  // SECURITY: names and contents of the vault are shown only while it is unlocked.
-  if (files.isLocked.value) throw new SessionLockedError();
-  return next({ ctx: { files } });
-});
-
-const filesProcedure = publicProcedure.use(withFiles);
-
-function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
-  const described =
-    error instanceof KelvoError
-      ? { code: error.code, message: error.message }
-      : { code: "internal_error", message: "Internal error" };
-  return item === undefined ? described : { item, ...described };
-}
-
-/** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
-function startOperation(
-  files: FilesRpcServices,
-  operation: OperationHandle,
-  work: () => Promise<FileOperationOutcome>,
-): { operationId: string } {
-  const outcome = work()
-    .catch(
-      (error: unknown): FileOperationOutcome =>
-        error instanceof CryptoOperationCancelled
-          ? { status: "cancelled" }
-          : { status: "failed", failures: [failureOf(error)] },
-    )
-    .finally(() => operation.end());
-  files.outcomes.track(operation.operationId, outcome);
-  return { operationId: operation.operationId };
-}
+import { filesProcedure } from "./files_procedure.ts";
+import { router } from "./trpc.ts";
 
 async function importUploads(
   files: FilesRpcServices,
@@ -127,6 +98,24 @@ export const filesRouter = router({
     .query(async ({ ctx, input }) =>
       (await ctx.files.fileService.getFolderPathRows(input.folderId)).map(folderView),
     ),
+
+  /** The hidden folder that bounds a folder (null outside hidden folders). */
+  hiddenFolderContext: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID }))
+    .query(async ({ ctx, input }) => {
+      const context = await ctx.files.fileService.resolveHiddenFolderContext(input.folderId);
+      return { hiddenBoundaryRootId: context.hiddenBoundaryRootId };
+    }),
+
+  /** Every file of the shared inbox, newest first. */
+  incomingShareFiles: filesProcedure.query(async ({ ctx }) =>
+    (await ctx.files.fileService.getIncomingShareFiles()).map(fileView),
+  ),
+
+  /** Creates (or repairs) the shared-inbox folder; answers its id. */
+  ensureIncomingShareFolder: filesProcedure.mutation(async ({ ctx }) => ({
+    folderId: await ctx.files.fileService.ensureIncomingShareFolderId(),
+  })),
 
   search: filesProcedure.input(z.object({ query: z.string().max(255) })).query(async ({ ctx, input }) =>
     (await ctx.files.fileService.searchAllEncryptedFiles(input.query)).map((hit) => ({
@@ -224,6 +213,69 @@ export const filesRouter = router({
       (await ctx.files.fileService.getHiddenAlbumsByName(input.accessName)).map(folderView),
     ),
 
+  // Moves re-wrap the keys of what they move and answer when done; a refusal crosses as its code and text
+  // ("ordinary_move_hidden_target", "File move conflicted; retry required.", …) and earlier items stay moved.
+
+  moveFile: filesProcedure
+    .input(z.object({ fileId: FILE_ID, targetFolderId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveFile(input.fileId, input.targetFolderId);
+      return { moved: true };
+    }),
+
+  moveFolder: filesProcedure
+    .input(z.object({ folderId: FOLDER_ID, targetFolderId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveFolder(input.folderId, input.targetFolderId);
+      return { moved: true };
+    }),
+
+  /**
+   * Moves files and folders: `ordinary` between ordinary folders, `withinHidden` inside one opened hidden
+   * folder, `outOfHidden` from one out to an ordinary folder, `intoHidden` from ordinary folders into one.
+   */
+  moveItems: filesProcedure
+    .input(
+      z.object({
+        sources: MOVE_SOURCES,
+        targetFolderId: FOLDER_ID,
+        across: z.enum(["ordinary", "withinHidden", "outOfHidden", "intoHidden"]).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const service = ctx.files.fileService;
+      const move = {
+        ordinary: service.moveItems,
+        withinHidden: service.moveItemsWithinHiddenBoundary,
+        outOfHidden: service.moveItemsOutOfHidden,
+        intoHidden: service.extractItemsIntoHiddenFolder,
+      }[input.across ?? "ordinary"];
+      await move.call(service, input.sources, input.targetFolderId);
+      return { moved: true };
+    }),
+
+  /** Sends media to an album (none: the gallery root); Files-area items are copied, the others moved. */
+  moveMediaToAlbum: filesProcedure
+    .input(z.object({ fileIds: MEDIA_FILE_IDS, albumId: FOLDER_ID.optional() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveMediaToAlbum(input.fileIds, input.albumId);
+      return { moved: true };
+    }),
+
+  moveMediaFromFilesToGallery: filesProcedure
+    .input(z.object({ fileIds: MEDIA_FILE_IDS, albumId: FOLDER_ID.optional() }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveMediaFromFilesToGallery(input.fileIds, input.albumId);
+      return { moved: true };
+    }),
+
+  moveMediaToFiles: filesProcedure
+    .input(z.object({ fileIds: MEDIA_FILE_IDS, targetFolderId: FOLDER_ID }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.moveMediaToFiles(input.fileIds, input.targetFolderId);
+      return { moved: true };
+    }),
+
   /**
    * Imports files streamed in through the `file_import` upload route. Answers the operation id at once;
    * progress (bytes) goes over the event stream, `operations.cancel` stops it leaving no set and no row of
@@ -272,6 +324,66 @@ export const filesRouter = router({
   releaseViewCopy: filesProcedure
     .input(z.object({ copyId: z.uuid({ message: "Invalid copy id" }) }))
     .mutation(async ({ ctx, input }) => ({ released: await ctx.files.viewCopies.release(input.copyId) })),
+
+  deleteFile: filesProcedure.input(z.object({ fileId: FILE_ID })).mutation(async ({ ctx, input }) => {
+    await ctx.files.fileService.deleteFile(await liveFile(ctx.files, input.fileId));
+    return { deleted: true };
+  }),
+
+  /** Refused for the system folders and for a folder that holds one. */
+  deleteFolder: filesProcedure.input(z.object({ folderId: FOLDER_ID })).mutation(async ({ ctx, input }) => {
+    await ctx.files.fileService.deleteFolder(input.folderId);
+    return { deleted: true };
+  }),
+
+  /** A selection of files and folders, deleted in one transaction. */
+  deleteItems: filesProcedure
+    .input(
+      z
+        .object({
+          fileIds: z.array(FILE_ID).max(MAX_DELETE_ITEMS),
+          folderIds: z.array(FOLDER_ID).max(MAX_DELETE_ITEMS),
+        })
+        .refine((items) => items.fileIds.length + items.folderIds.length > 0, {
+          message: "Nothing to delete",
+        }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.files.fileService.deleteItems(input.fileIds, input.folderIds);
+      return { deleted: true };
+    }),
+
+  /** With `withContents` the album's media are deleted too; otherwise they move to the gallery root. */
+  deleteAlbum: filesProcedure
+    .input(z.object({ albumId: FOLDER_ID, withContents: z.boolean() }))
+    .mutation(async ({ ctx, input }) => {
+      const { fileService } = ctx.files;
+      if (input.withContents) await fileService.deleteAlbumWithContents(input.albumId);
+      else await fileService.deleteAlbum(input.albumId);
+      return { deleted: true };
+    }),
+
+  /**
+   * Unpacks a ZIP archive of the vault into a new folder of `targetFolderId`. Answers the operation id at
+   * once; progress goes over the event stream (thousandths, with the name of the archive while it is
+   * decrypted, then of each entry, as the label's text), `operations.cancel` stops it between entries (what
+   * was unpacked stays: the outcome is "cancelled"), and `operationOutcome` tells how it ended. The calling
+   * page going away cancels it too.
+   */
+  extractZip: filesProcedure
+    .input(z.object({ fileId: FILE_ID, targetFolderId: FOLDER_ID }))
+    .mutation(({ ctx, input }) => {
+      const operation = ctx.operations.begin(undefined, { ownerId: ctx.clientId });
+      return startOperation(ctx.files, operation, async () => {
+        const zip = await liveFile(ctx.files, input.fileId);
+        const complete = await ctx.files.fileService.extractZipFile(zip, input.targetFolderId, {
+          isCancelled: () => operation.isCancelled(),
+          onProgress: (fraction, name) =>
+            operation.reportProgress(Math.round(fraction * 1000), 1000, { text: name }),
+        });
+        return complete ? { status: "done" } : { status: "cancelled" };
+      });
+    }),
 
   /** Waits for a file operation to end and answers its outcome once; null for an unknown id. */
   operationOutcome: filesProcedure

@@ -19,6 +19,7 @@ function setup(options: { testHooks?: boolean } = {}) {
   const session = new ScriptedRpcSession();
   const { isLocked } = session;
   isLocked.value = false;
+  const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
   const lifecycle = new LifecycleWatcher({
     session: {
       isLocked,
@@ -35,7 +36,7 @@ function setup(options: { testHooks?: boolean } = {}) {
       },
     },
     clock,
-    protection: ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub)),
+    protection,
     openBiometricPrompts: () => 0,
     logger: { info() {} },
   });
@@ -44,6 +45,7 @@ function setup(options: { testHooks?: boolean } = {}) {
     hub,
     session,
     lifecycle,
+    screenProtection: protection,
     testClock: clock,
     requestExit: () => exits.push("exit"),
   });
@@ -52,7 +54,7 @@ function setup(options: { testHooks?: boolean } = {}) {
     clientId: "page-1",
     testHooks: options.testHooks ?? true,
   });
-  return { hub, isLocked, exits, rpc };
+  return { hub, isLocked, exits, rpc, session };
 }
 
 describe("lifecycleRouter", () => {
@@ -83,15 +85,23 @@ describe("lifecycleRouter", () => {
     expect(error.code).toBe("BAD_REQUEST");
   });
 
-  it("setScreenProtectEnabled stores the setting and publishes the recorded mode at once", async () => {
-    const { rpc, hub } = setup();
+  it("setScreenProtectEnabled refuses protection the page cannot enforce and leaves the setting off", async () => {
+    const { rpc, hub, session } = setup();
     expect(await rpc.lifecycle.setScreenProtectEnabled({ enabled: true })).toEqual({
-      isScreenProtectEnabled: true,
+      applied: false,
+      isScreenProtectEnabled: false,
     });
+    expect(session.isScreenProtectEnabled).toBe(false);
     expect(hub.latestValue(EventTopics.screenProtection)).toEqual({
       mode: "prevent",
       modeValue: 1,
       isEnforced: false,
+    });
+
+    session.isScreenProtectEnabled = true;
+    expect(await rpc.lifecycle.setScreenProtectEnabled({ enabled: false })).toEqual({
+      applied: true,
+      isScreenProtectEnabled: false,
     });
   });
 

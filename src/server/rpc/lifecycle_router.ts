@@ -18,15 +18,16 @@ export const lifecycleRouter = router({
   }),
 
   /**
-   * Stores the capture-protection setting and applies it at once. The page cannot keep itself out of
-   * screenshots: the mode is recorded and published under `lifecycle.screenProtection`.
+   * Asks the platform for capture protection (`prevent` for true, `none` for false) and stores the setting
+   * only once the platform applied it. `applied` false: the setting stayed as it was. A browser page
+   * cannot keep itself out of screenshots, so switching on answers false here.
    */
   setScreenProtectEnabled: publicProcedure
     .input(z.object({ enabled: z.boolean() }))
     .mutation(async ({ ctx, input }) => {
-      await ctx.session.setScreenProtectEnabled(input.enabled);
-      await ctx.lifecycle.syncScreenProtection();
-      return { isScreenProtectEnabled: ctx.session.isScreenProtectEnabled };
+      const applied = await ctx.screenProtection.setSteadyForegroundProtection(input.enabled);
+      if (applied) await ctx.session.setScreenProtectEnabled(input.enabled);
+      return { applied, isScreenProtectEnabled: ctx.session.isScreenProtectEnabled };
     }),
 });
 

@@ -3,6 +3,7 @@ import type { ThemeController } from "../../core/config/theme_controller.ts";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
+import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
@@ -10,7 +11,11 @@ import type { Preferences } from "../../core/ports/preferences.ts";
 import type { EditedAttachmentImages } from "../../core/repository/edited_attachment_images.ts";
 import type { PendingAttachmentCopies } from "../../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
+import type { FileServiceStorage } from "../../core/services/file_service/file_service_storage.ts";
+import type { LogService } from "../../core/services/log_service.ts";
+import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
+import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
 /** What the procedures use of the session. */
@@ -33,13 +38,17 @@ export type SessionRpcApi = Pick<
   | "enableBiometrics"
   | "disableBiometrics"
   | "loginWithBiometric"
+  | "lockPauseCount"
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
 >;
 
 /** What the procedures use of the lifecycle watcher. */
-export type LifecycleRpcApi = Pick<LifecycleWatcher, "report" | "syncScreenProtection">;
+export type LifecycleRpcApi = Pick<LifecycleWatcher, "report">;
+
+/** The capture-protection coordinator the settings switch applies through. */
+export type ScreenProtectionRpcApi = Pick<ScreenProtectionCoordinator, "setSteadyForegroundProtection">;
 
 /** Whether a biometric check can run now (the biometric secret store's `canAuthenticate`). */
 export type BiometricAvailabilityApi = Pick<BiometricSecretStore, "canAuthenticate">;
@@ -84,6 +93,21 @@ export interface VaultServices {
   repository: VaultRepositoryRpcApi;
   pending: PendingAttachmentCopies;
   editedImages: Pick<EditedAttachmentImages, "saveAsCopy" | "overwrite" | "discard">;
+}
+
+/** The two steps of the password change. */
+export type PasswordChangeRpcApi = Pick<MasterPasswordChange, "grantAfterCheck" | "changePassword">;
+
+/** What the storage page reads and clears. */
+export type StorageRpcApi = Pick<FileServiceStorage, "getStorageUsage" | "clearPreviewCache">;
+
+/** What the diagnostic log page reads and clears of the error log. */
+export type DiagnosticLogRpcApi = Pick<LogService, "getErrorLogText" | "clearDiagnosticLogs">;
+
+/** What the About page shows of the app itself. */
+export interface AppInfo {
+  /** The package version, as package.json gives it. */
+  readonly version: string;
 }
 
 /** What the home page's start-up steps read and change of the session. */
@@ -147,8 +171,15 @@ export interface RpcServices {
   lifecycle: LifecycleRpcApi;
   biometricAvailability: BiometricAvailabilityApi;
   vault: VaultServices;
+  screenProtection: ScreenProtectionRpcApi;
+  passwordChange: PasswordChangeRpcApi;
+  storage: StorageRpcApi;
+  diagnosticLog: DiagnosticLogRpcApi;
+  appInfo: AppInfo;
   /** The file service, its upload area, view copies and operation outcomes. */
   files: FilesRpcServices;
+  /** The explorer's preferences, history and long file actions. */
+  explorer: ExplorerRpcServices;
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;

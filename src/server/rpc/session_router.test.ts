@@ -8,9 +8,9 @@ import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { bindSessionEvents } from "../../core/session/bind_session_events.ts";
+import { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManagerDependencies } from "../../core/session/session_dependencies.ts";
 import {
-  BiometricEnableError,
   KeychainRecoveryNotRequiredError,
   PasswordThrottledError,
   SessionLockedError,
@@ -86,17 +86,75 @@ describe("sessionRouter", () => {
     expect(refusal.cause).toBeInstanceOf(PasswordThrottledError);
   });
 
-  it("loginWithBiometric answers the status with the state; enableBiometrics while locked crosses as its code", async () => {
+  it("loginWithBiometric answers the status with the state", async () => {
     const session = new ScriptedRpcSession();
     const rpc = caller(session);
     expect(await rpc.loginWithBiometric()).toMatchObject({ status: "canceled", state: { isLocked: true } });
-    expect((await trpcRejection(rpc.enableBiometrics())).cause).toBeInstanceOf(BiometricEnableError);
     session.biometricOutcome = "success";
     expect(await rpc.loginWithBiometric()).toMatchObject({ status: "success", state: { isLocked: false } });
-    expect(await rpc.enableBiometrics()).toMatchObject({
-      enabled: true,
+  });
+
+  it("switching biometrics on or off needs the unlock password, and a refused check changes nothing", async () => {
+    const session = new ScriptedRpcSession();
+    const rpc = caller(session);
+    const right = { password: SCRIPTED_PASSWORD };
+    expect((await trpcRejection(rpc.enableBiometrics(right))).cause).toBeInstanceOf(SessionLockedError);
+    session.isLocked.value = false;
+
+    expect(await rpc.enableBiometrics({ password: "wrong" })).toMatchObject({
+      outcome: "wrongPassword",
+      state: { isBiometricEnabled: false },
+    });
+    expect(await rpc.enableBiometrics(right)).toMatchObject({
+      outcome: "enabled",
       state: { isBiometricEnabled: true },
     });
+    expect(await rpc.disableBiometrics({ password: "wrong" })).toMatchObject({
+      outcome: "wrongPassword",
+      state: { isBiometricEnabled: true },
+    });
+    session.passwordRetryInMs = 60_000;
+    expect(await rpc.disableBiometrics(right)).toMatchObject({
+      outcome: "throttled",
+      state: { isBiometricEnabled: true },
+    });
+    session.passwordRetryInMs = 0;
+    expect(await rpc.disableBiometrics(right)).toMatchObject({
+      outcome: "disabled",
+      state: { isBiometricEnabled: false },
+    });
+  });
+
+  it("changes the unlock password only after this page checked the current one", async () => {
+    const session = new ScriptedRpcSession();
+    session.isLocked.value = false;
+    const stored: string[] = [];
+    const passwordChange = new MasterPasswordChange(
+      { isLocked: session.isLocked, setNewMasterPassword: async (password) => void stored.push(password) },
+      new ManualClock(),
+    );
+    const page = sessionRouter.createCaller({
+      ...fakeRpcServices({ session, passwordChange }),
+      clientId: "page-1",
+      testHooks: false,
+    });
+    const otherPage = sessionRouter.createCaller({
+      ...fakeRpcServices({ session, passwordChange }),
+      clientId: "page-2",
+      testHooks: false,
+    });
+    expect(await page.beginPasswordChange({ password: "wrong" })).toEqual({
+      outcome: "wrongPassword",
+      grantId: null,
+    });
+    const { grantId } = await page.beginPasswordChange({ password: SCRIPTED_PASSWORD });
+    if (grantId === null) throw new Error("no grant");
+    const change = { grantId, newPassword: "brand new" };
+    expect((await trpcRejection(otherPage.changeMasterPassword(change))).cause).toMatchObject({
+      code: "password_change_not_verified",
+    });
+    expect(await page.changeMasterPassword(change)).toEqual({ changed: true });
+    expect(stored).toEqual(["brand new"]);
   });
 
   it.each([

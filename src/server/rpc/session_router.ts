@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
+import { PasswordThrottledError } from "../../core/session/session_errors.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";
 import type { SessionRpcApi } from "./rpc_services.ts";
@@ -29,6 +30,24 @@ export interface SessionStateView {
   nextPasswordAllowedAt: number | null;
   isBiometricEnabled: boolean;
   isScreenProtectEnabled: boolean;
+}
+
+/** How the check of a password before a settings change ended. */
+type PasswordCheck = "verified" | "wrongPassword" | "throttled";
+
+/**
+ * Checks `password` against the stored key of the unlocked vault; the session counts it against the
+ * unlock's lock-out and refuses it while locked (SessionLockedError).
+ */
+async function checkPassword(session: SessionRpcApi, password: string): Promise<PasswordCheck> {
+  try {
+    await session.verifyPassword(password);
+    return "verified";
+  } catch (error) {
+    if (error instanceof AuthenticationFailedError) return "wrongPassword";
+    if (error instanceof PasswordThrottledError) return "throttled";
+    throw error;
+  }
 }
 
 function stateOf(session: SessionRpcApi): SessionStateView {
@@ -91,18 +110,46 @@ export const sessionRouter = router({
   }),
 
   /**
-   * Switches biometric unlock on behind the authenticator's prompt; `enabled` false when it was refused.
-   * Fails with "biometric_enable_locked" while locked. The screen checks the password first.
+   * Switches biometric unlock on behind the authenticator's prompt, once `password` is checked against the
+   * unlock's lock-out: `outcome` "enabled", "refused" (the authenticator refused), "wrongPassword" or
+   * "throttled". Fails with "biometric_enable_locked" while locked.
    */
-  enableBiometrics: publicProcedure.mutation(async ({ ctx }) => {
+  enableBiometrics: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    const check = await checkPassword(ctx.session, input.password);
+    if (check !== "verified") return { outcome: check, state: stateOf(ctx.session) };
     const enabled = await ctx.session.enableBiometrics();
-    return { enabled, state: stateOf(ctx.session) };
+    return { outcome: enabled ? ("enabled" as const) : ("refused" as const), state: stateOf(ctx.session) };
   }),
 
-  disableBiometrics: publicProcedure.mutation(async ({ ctx }) => {
+  /** Switches biometric unlock off once `password` is checked: `outcome` "disabled", "wrongPassword" or "throttled". */
+  disableBiometrics: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    const check = await checkPassword(ctx.session, input.password);
+    if (check !== "verified") return { outcome: check, state: stateOf(ctx.session) };
     await ctx.session.disableBiometrics();
-    return { state: stateOf(ctx.session) };
+    return { outcome: "disabled" as const, state: stateOf(ctx.session) };
   }),
+
+  /**
+   * The password change's first step: checks the current password (counted like an unlock) and answers a
+   * grant for this page, or `outcome` "wrongPassword" or "throttled".
+   */
+  beginPasswordChange: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
+    const check = await checkPassword(ctx.session, input.password);
+    if (check !== "verified") return { outcome: check, grantId: null };
+    return { outcome: check, grantId: ctx.passwordChange.grantAfterCheck(ctx.clientId) };
+  }),
+
+  /**
+   * Replaces the unlock password with this page's grant. Fails with "password_change_not_verified" without
+   * a live grant, "new_password_rejected" under the length rule, and the session's error (while locked:
+   * "Session is locked. Must be unlocked to set new password.").
+   */
+  changeMasterPassword: publicProcedure
+    .input(z.object({ grantId: z.uuid(), newPassword: z.string().min(1).max(MASTER_PASSWORD_MAX_LENGTH) }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.passwordChange.changePassword(ctx.clientId, input.grantId, input.newPassword);
+      return { changed: true };
+    }),
 
   /** Unlocks behind the authenticator's prompt; every outcome is a status, never an error. */
   loginWithBiometric: publicProcedure.mutation(async ({ ctx }) => {

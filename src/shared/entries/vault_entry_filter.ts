@@ -1,3 +1,4 @@
+import { formatLocalDateTime } from "../format_local_date_time.ts";
 import type { AppLocalizations } from "../l10n/app_localizations.ts";
 import { EntryType } from "./entry_type.ts";
 
@@ -96,17 +97,9 @@ export function addMenuLabel(type: EntryType, catalogue: AppLocalizations): stri
   return catalogue.entryTypeLogin;
 }
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** An entry's change time in local time as "2025-03-07 09:05"; the year is written as it is. */
 export function formatEntryDate(updatedAtMs: number): string {
-  const date = new Date(updatedAtMs);
-  return (
-    `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ` +
-    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
-  );
+  return formatLocalDateTime(updatedAtMs, "-");
 }
 
 const THUMBNAIL_MIME_TYPES: ReadonlySet<string> = new Set([

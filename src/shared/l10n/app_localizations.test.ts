@@ -200,3 +200,29 @@ describe("Chinese message files", () => {
     }
   });
 });
+
+describe("file explorer texts", () => {
+  it.each([
+    { locale: "en", text: 'Move 3 items from "Inbox" to the current folder.' },
+    { locale: "ja", text: "「Inbox」から現在のフォルダへ 3 件移動しますか？" },
+    { locale: "ko", text: "'Inbox'에서 현재 폴더로 3 개 항목을 이동하시겠습니까?" },
+    { locale: "zh", text: "即将从“Inbox”移动 3 项到当前文件夹。" },
+    { locale: "zh_Hant_TW", text: "即將從「Inbox」移動 3 項到當前資料夾。" },
+  ] as const)(
+    "$locale places the import confirmation's source and count in its own order",
+    ({ locale, text }) => {
+      expect(catalogues[locale].fileExplorerImportConfirmSubtitle("Inbox", 3)).toBe(text);
+    },
+  );
+
+  it.each([
+    { locale: "en", folder: "Downloads/kelvo" },
+    { locale: "ja", folder: "Download/kelvo" },
+    { locale: "ko", folder: "Download/kelvo" },
+    { locale: "zh", folder: "下载目录/kelvo" },
+    { locale: "zh_Hant_TW", folder: "下載目錄/kelvo" },
+  ] as const)("$locale names the export folder $folder", ({ locale, folder }) => {
+    expect(catalogues[locale].fileExplorerSavingToDownload).toContain(folder);
+    expect(catalogues[locale].fileExplorerSavedToDownload).toContain(folder);
+  });
+});

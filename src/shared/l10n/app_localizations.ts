@@ -607,20 +607,440 @@ export abstract class AppLocalizations {
   /** "Refresh" */
   abstract get tombstoneRefresh(): string;
 
-  /** "Cancel" */
-  abstract get fileExplorerCancel(): string;
+  /** "Files" */
+  abstract get fileExplorerRootName(): string;
 
-  /** "Confirm" */
-  abstract get fileExplorerConfirm(): string;
+  /** "This folder is empty" */
+  abstract get fileExplorerEmptyFolder(): string;
+
+  /** "Add" */
+  abstract get fileExplorerAddTitle(): string;
+
+  /** "New folder" */
+  abstract get fileExplorerNewFolder(): string;
+
+  /** "New folder" */
+  abstract get fileExplorerNewFolderTitle(): string;
 
   /** "Name" */
   abstract get fileExplorerNameLabel(): string;
 
+  /** "Confirm" */
+  abstract get fileExplorerConfirm(): string;
+
+  /** "Cancel" */
+  abstract get fileExplorerCancel(): string;
+
+  /** "Canceling..." */
+  abstract get fileExplorerCanceling(): string;
+
+  /** "Canceled" */
+  abstract get fileExplorerCancelled(): string;
+
+  /** "Please wait..." */
+  abstract get fileExplorerPleaseWait(): string;
+
+  /** "No subfolders available" */
+  abstract get fileExplorerNoSubfolderOptions(): string;
+
+  /** "System folder cannot be deleted" */
+  abstract get fileExplorerSystemFolderNoDelete(): string;
+
+  /** "Sort by name" */
+  abstract get fileExplorerSortMenuName(): string;
+
+  /** "Date created" */
+  abstract get fileExplorerSortMenuModified(): string;
+
+  /** "File size" */
+  abstract get fileExplorerSortMenuSize(): string;
+
+  /** "Name" */
+  abstract get fileExplorerSortLabelName(): string;
+
+  /** "Created" */
+  abstract get fileExplorerSortLabelModified(): string;
+
+  /** "Size" */
+  abstract get fileExplorerSortLabelSize(): string;
+
+  /** "Decrypting file..." */
+  abstract get fileExplorerDecryptingFile(): string;
+
+  /** "Open in another app" */
+  abstract get fileExplorerOpenInOtherApp(): string;
+
+  /** "Preparing data" */
+  abstract get fileExplorerOpeningExternalAppTitle(): string;
+
+  /** "Open failed: {error}" */
+  abstract fileExplorerOpenFailed(error: MessageArg): string;
+
+  /** "Preview not supported for this file type" */
+  abstract get fileExplorerPreviewUnsupported(): string;
+
+  /** "File format is invalid or corrupted." */
+  abstract get fileInvalidOrCorrupted(): string;
+
+  /** "Save to device" */
+  abstract get fileExplorerSaveToLocal(): string;
+
+  /** "Saving to device" */
+  abstract get fileExplorerSavingToLocalTitle(): string;
+
+  /** "Saving to Downloads/kelvo..." */
+  abstract get fileExplorerSavingToDownload(): string;
+
+  /** "Saved to \"Downloads/kelvo\"" */
+  abstract get fileExplorerSavedToDownload(): string;
+
+  /** "Save failed: {error}" */
+  abstract fileExplorerSaveFailed(error: MessageArg): string;
+
+  /** "Save failed. Check storage permissions." */
+  abstract get fileExplorerSaveFailedCheckPermission(): string;
+
+  /** "Rename" */
+  abstract get fileExplorerRename(): string;
+
+  /** "Rename file" */
+  abstract get fileExplorerRenameFileTitle(): string;
+
+  /** "Rename" */
+  abstract get fileExplorerRenameFolderTitle(): string;
+
+  /** "Move" */
+  abstract get fileExplorerMove(): string;
+
+  /** "Move file" */
+  abstract get fileExplorerMoveFile(): string;
+
+  /** "Moved \"{name}\"" */
+  abstract fileExplorerMovedFile(name: MessageArg): string;
+
+  /** "Moved \"{name}\"" */
+  abstract fileExplorerMoveFolderDone(name: MessageArg): string;
+
+  /** "Move failed: {error}" */
+  abstract fileExplorerMoveFailed(error: MessageArg): string;
+
+  /** "Delete file" */
+  abstract get fileExplorerDeleteFile(): string;
+
+  /** "Delete this file?" */
+  abstract get fileExplorerDeleteFileTitle(): string;
+
+  /** "This will permanently delete \"{name}\"." */
+  abstract fileExplorerDeleteFileSubtitle(name: MessageArg): string;
+
+  /** "Delete folder" */
+  abstract get fileExplorerDeleteFolder(): string;
+
+  /** "Delete this folder?" */
+  abstract get fileExplorerDeleteFolderTitle(): string;
+
+  /** "This will permanently delete \"{name}\" and all its contents." */
+  abstract fileExplorerDeleteFolderSubtitle(name: MessageArg): string;
+
+  /** "Delete all" */
+  abstract get fileExplorerDeleteFolderConfirm(): string;
+
   /** "Delete" */
   abstract get fileExplorerDeleteConfirm(): string;
 
+  /** "Deleting..." */
+  abstract get fileExplorerDeletingTitle(): string;
+
+  /** "Deleting \"{name}\" and its contents..." */
+  abstract fileExplorerDeletingSubtitle(name: MessageArg): string;
+
   /** "Delete failed: {error}" */
   abstract fileExplorerDeleteFailed(error: MessageArg): string;
+
+  /** "Extract" */
+  abstract get fileExplorerExtract(): string;
+
+  /** "Extracting" */
+  abstract get fileExplorerExtractingTitle(): string;
+
+  /** "Extracting..." */
+  abstract get fileExplorerExtracting(): string;
+
+  /** "Extraction completed" */
+  abstract get fileExplorerExtractCompleted(): string;
+
+  /** "Canceled (partial extraction completed)" */
+  abstract get fileExplorerExtractCancelledPartial(): string;
+
+  /** "Extraction failed: {error}" */
+  abstract fileExplorerExtractFailed(error: MessageArg): string;
+
+  /** "Hide folder" */
+  abstract get fileExplorerHideFolderAction(): string;
+
+  /** "Enter the folder name to confirm:" */
+  abstract get fileExplorerHideFolderInputLabel(): string;
+
+  /** "After hiding, you must" */
+  abstract get fileExplorerHideFolderHintPrefix(): string;
+
+  /** " enter the exact folder name " */
+  abstract get fileExplorerHideFolderHintHighlight(): string;
+
+  /** "to access it again. Please remember it." */
+  abstract get fileExplorerHideFolderHintSuffix(): string;
+
+  /** "Hide" */
+  abstract get fileExplorerHideFolderConfirm(): string;
+
+  /** "Name does not match" */
+  abstract get fileExplorerHideFolderNameMismatch(): string;
+
+  /** "\"{name}\" hidden. Please remember the name." */
+  abstract fileExplorerFolderHiddenToast(name: MessageArg): string;
+
+  /** "Hidden folder" */
+  abstract get fileExplorerHiddenFolderPlaceholder(): string;
+
+  /** "Confirm hidden folder name" */
+  abstract get fileExplorerHiddenAccessTitle(): string;
+
+  /** "Folder name" */
+  abstract get fileExplorerHiddenAccessNameHint(): string;
+
+  /** "Name is required" */
+  abstract get fileExplorerHiddenAccessNameRequired(): string;
+
+  /** "Unhide folder" */
+  abstract get fileExplorerUnhideFolderAction(): string;
+
+  /** "Unhide" */
+  abstract get fileExplorerUnhideConfirm(): string;
+
+  /** "Folder unhidden" */
+  abstract get fileExplorerUnhideSuccess(): string;
+
+  /** "Folder unhidden" */
+  abstract get fileExplorerFolderUnhiddenToast(): string;
+
+  /** "Move out of hidden folder" */
+  abstract get fileExplorerMoveOutOfHiddenFolder(): string;
+
+  /** "Import files" */
+  abstract get fileExplorerImportFile(): string;
+
+  /** "Import from Gallery" */
+  abstract get fileExplorerImportFromGallery(): string;
+
+  /** "Import from Share" */
+  abstract get fileExplorerImportFromShare(): string;
+
+  /** "Extract from folders" */
+  abstract get fileExplorerImportFromFolders(): string;
+
+  /** "Private gallery" */
+  abstract get fileExplorerSourceGalleryTitle(): string;
+
+  /** "Gallery" */
+  abstract get fileExplorerSourceGalleryName(): string;
+
+  /** "Encrypted files" */
+  abstract get fileExplorerSourceFoldersTitle(): string;
+
+  /** "Folders" */
+  abstract get fileExplorerSourceFoldersName(): string;
+
+  /** "From Share" */
+  abstract get fileExplorerSourceShareTitle(): string;
+
+  /** "From Share" */
+  abstract get fileExplorerSourceShareName(): string;
+
+  /** "Preparing..." */
+  abstract get fileExplorerImportPreparing(): string;
+
+  /** "Importing files" */
+  abstract get fileExplorerImportingFileTitle(): string;
+
+  /** "Importing {done}/{total}" */
+  abstract fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string;
+
+  /** "Import completed" */
+  abstract get fileExplorerImportCompleted(): string;
+
+  /** "Import successful" */
+  abstract get fileExplorerImportSuccess(): string;
+
+  /** "Canceled (partial import completed)" */
+  abstract get fileExplorerImportCancelledPartial(): string;
+
+  /** "Import failed: {error}" */
+  abstract fileExplorerImportFailed(error: MessageArg): string;
+
+  /** "Import failed: {error}" */
+  abstract fileExplorerImportFailedMessage(error: MessageArg): string;
+
+  /** "Skipped {count} iCloud files that aren't downloaded locally." */
+  abstract fileExplorerCloudFileSkipped(count: MessageArg): string;
+
+  /** "Confirm move?" */
+  abstract get fileExplorerImportConfirmTitle(): string;
+
+  /** "Move {count} items from \"{source}\" to the current folder." */
+  abstract fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string;
+
+  /** "Move" */
+  abstract get fileExplorerImportConfirmAction(): string;
+
+  /** "Search all encrypted files" */
+  abstract get globalSearchSearchHint(): string;
+
+  /** "Search" */
+  abstract get globalSearchActionSearch(): string;
+
+  /** "Enter keywords to search" */
+  abstract get globalSearchEmptyHint(): string;
+
+  /** "No results found" */
+  abstract get globalSearchNoResults(): string;
+
+  /** "Root" */
+  abstract get globalSearchRootFolder(): string;
+
+  /** "Unknown location" */
+  abstract get globalSearchUnknownLocation(): string;
+
+  /** "Location: {location}" */
+  abstract globalSearchLocationLabel(location: MessageArg): string;
+
+  /** "Open" */
+  abstract get globalSearchOpen(): string;
+
+  /** "Open in parent folder" */
+  abstract get globalSearchOpenInParentFolder(): string;
+
+  /** "Cannot open this image (file location not found)" */
+  abstract get globalSearchOpenImageMissingLocation(): string;
+
+  /** "Preview not supported for this file type" */
+  abstract get globalSearchPreviewUnsupported(): string;
+
+  /** "Hide search text" */
+  abstract get searchPrivacyHideContent(): string;
+
+  /** "Show search text" */
+  abstract get searchPrivacyShowContent(): string;
+
+  /** "Recent files" */
+  abstract get fileHistoryTitle(): string;
+
+  /** "No recent files" */
+  abstract get fileHistoryEmpty(): string;
+
+  /** "Opened {time}" */
+  abstract fileHistoryLastOpened(time: MessageArg): string;
+
+  /** "Clear" */
+  abstract get fileHistoryClear(): string;
+
+  /** "Clear history?" */
+  abstract get fileHistoryClearTitle(): string;
+
+  /** "This will remove all recent file records on this device." */
+  abstract get fileHistoryClearSubtitle(): string;
+
+  /** "Clear history" */
+  abstract get fileHistoryClearConfirm(): string;
+
+  /** "{count} selected" */
+  abstract fileSelectionSelectedCount(count: MessageArg): string;
+
+  /** "Move" */
+  abstract get fileSelectionMove(): string;
+
+  /** "Moved" */
+  abstract get fileSelectionMoveSuccess(): string;
+
+  /** "Move failed: {error}" */
+  abstract fileSelectionMoveFailed(error: MessageArg): string;
+
+  /** "Delete permanently" */
+  abstract get fileSelectionDelete(): string;
+
+  /** "Delete {count} selected items?" */
+  abstract fileSelectionDeleteConfirmTitle(count: MessageArg): string;
+
+  /** "These items will be permanently deleted and cannot be recovered." */
+  abstract get fileSelectionDeleteConfirmSubtitle(): string;
+
+  /** "Delete permanently" */
+  abstract get fileSelectionDeleteConfirmAction(): string;
+
+  /** "System folder" */
+  abstract get fileSelectionSystemFolder(): string;
+
+  /** "System folders cannot be moved and were skipped" */
+  abstract get fileSelectionSystemFolderMoveSkipped(): string;
+
+  /** "System folders cannot be deleted and were skipped" */
+  abstract get fileSelectionSystemFolderDeleteSkipped(): string;
+
+  /** "New name" */
+  abstract get hiddenRenameNewTitle(): string;
+
+  /** "New" */
+  abstract get hiddenRenameNewLabel(): string;
+
+  /** "Next" */
+  abstract get hiddenRenameVerifyConfirm(): string;
+
+  /** "Confirm new name" */
+  abstract get hiddenRenameConfirmTitle(): string;
+
+  /** "Re-enter" */
+  abstract get hiddenRenameConfirmLabel(): string;
+
+  /** "Save" */
+  abstract get hiddenRenameConfirmAction(): string;
+
+  /** "Name mismatch" */
+  abstract get hiddenRenameNameMismatch(): string;
+
+  /** "Hidden Folder Notice" */
+  abstract get hideFolderIntroTitle(): string;
+
+  /** "After hiding, the folder name is the only way to open the hidden folder. Be sure to remember it." */
+  abstract get hideFolderIntroLine1(): string;
+
+  /** "For better privacy, use a name that is hard to guess." */
+  abstract get hideFolderIntroLine2(): string;
+
+  /** "To open a hidden folder, enter the full folder name in the search box at the top of the Encrypted files page." */
+  abstract get hideFolderIntroLine3(): string;
+
+  /** "Don't show again" */
+  abstract get hideFolderIntroDontShowAgain(): string;
+
+  /** "I understand" */
+  abstract get hideFolderIntroConfirm(): string;
+
+  /** "Receiving encrypted share... ({done}/{total})" */
+  abstract incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string;
+
+  /** "Received" */
+  abstract get incomingShareReceivingComplete(): string;
+
+  /** "New files received. Unlock to import." */
+  abstract get incomingShareUnlockToImport(): string;
+
+  /** "Stored in \"{folderName}\"" */
+  abstract incomingShareStoredToInbox(folderName: MessageArg): string;
+
+  /** "View" */
+  abstract get incomingShareViewAction(): string;
+
+  /** "Import failed" */
+  abstract get incomingShareImportFailed(): string;
 
   /** "Connecting…" */
   abstract get shellConnecting(): string;
@@ -643,14 +1063,14 @@ export abstract class AppLocalizations {
   /** "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window." */
   abstract get shellNotSignedIn(): string;
 
+  /** "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device." */
+  abstract get shellUsbBackupComingLater(): string;
+
   /** "Could not load. Please try again." */
   abstract get shellLoadFailed(): string;
 
   /** "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device." */
   abstract get shellAlbumComingLater(): string;
-
-  /** "Settings come in a later version. To lock the vault now, use the menu of the Tools tab." */
-  abstract get shellSettingsComingLater(): string;
 
   /** "Importing a USB backup comes in a later version." */
   abstract get shellUsbImportComingLater(): string;
@@ -901,12 +1321,6 @@ export abstract class AppLocalizations {
   /** "Export failed" */
   abstract get imageEditorExportFailed(): string;
 
-  /** "Share" */
-  abstract get imageEditorShare(): string;
-
-  /** "Share failed: {error}" */
-  abstract imageEditorShareFailed(error: MessageArg): string;
-
   /** "Login account" */
   abstract get entryTypeLogin(): string;
 
@@ -1114,6 +1528,271 @@ export abstract class AppLocalizations {
   /** "Delete attachment?" */
   abstract get entryEditorDeleteAttachmentTitle(): string;
 
+  /** "Language" */
+  abstract get settingsLanguage(): string;
+
+  /** Same text as navSettings in every locale. */
+  get settingsTitle(): string {
+    return this.navSettings;
+  }
+
+  /** "System" */
+  abstract get settingsLanguageSystem(): string;
+
+  /** "Simplified Chinese" */
+  abstract get settingsLanguageChinese(): string;
+
+  /** "Traditional Chinese" */
+  abstract get settingsLanguageTraditionalChinese(): string;
+
+  /** "English" */
+  abstract get settingsLanguageEnglish(): string;
+
+  /** "Japanese" */
+  abstract get settingsLanguageJapanese(): string;
+
+  /** "Korean" */
+  abstract get settingsLanguageKorean(): string;
+
+  /** "Theme" */
+  abstract get settingsTheme(): string;
+
+  /** "System" */
+  abstract get settingsThemeSystem(): string;
+
+  /** "Light" */
+  abstract get settingsThemeLight(): string;
+
+  /** "Dark" */
+  abstract get settingsThemeDark(): string;
+
+  /** "Enable Biometrics" */
+  abstract get settingsToggleBiometrics(): string;
+
+  /** "Biometrics enabled" */
+  abstract get settingsBiometricsEnabled(): string;
+
+  /** "Biometrics disabled" */
+  abstract get settingsBiometricsDisabled(): string;
+
+  /** "Failed to enable" */
+  abstract get settingsBiometricsEnableFailed(): string;
+
+  /** "Verify Unlock Password to Disable" */
+  abstract get settingsConfirmPasswordDisableBiometricsTitle(): string;
+
+  /** "Verify Unlock Password to Enable" */
+  abstract get settingsConfirmPasswordEnableBiometricsTitle(): string;
+
+  /** "Unlock Password" */
+  abstract get settingsConfirmPasswordLabel(): string;
+
+  /** "Please enter password" */
+  abstract get settingsPasswordRequired(): string;
+
+  /** "Verify and Disable" */
+  abstract get settingsConfirmPasswordButton(): string;
+
+  /** "Verify and Enable" */
+  abstract get settingsConfirmPasswordEnableButton(): string;
+
+  /** "Incorrect unlock password. Unable to disable." */
+  abstract get settingsMasterPasswordError(): string;
+
+  /** "Incorrect unlock password. Unable to enable." */
+  abstract get settingsMasterPasswordEnableError(): string;
+
+  /** "Prevent Screenshots" */
+  abstract get settingsToggleScreenProtect(): string;
+
+  /** "This system version doesn't support screenshot/recording protection." */
+  abstract get settingsScreenProtectNotSupported(): string;
+
+  /** "Operation failed: {error}" */
+  abstract settingsOperationFailed(error: MessageArg): string;
+
+  /** "Change Unlock Password" */
+  abstract get settingsChangeMasterPassword(): string;
+
+  /** "Encrypted USB Backup" */
+  abstract get settingsUsbEncryptedBackup(): string;
+
+  /** "Manage Storage" */
+  abstract get settingsStorageManagement(): string;
+
+  /** "Help & Feedback" */
+  abstract get settingsContactUs(): string;
+
+  /** Same text as settingsContactUs in every locale. */
+  get contactUsTitle(): string {
+    return this.settingsContactUs;
+  }
+
+  /** "About Kelvo" */
+  abstract get settingsAboutKelvo(): string;
+
+  /** "Storage Management" */
+  abstract get storageManagementTitle(): string;
+
+  /** "Total used" */
+  abstract get storageManagementUsedTotal(): string;
+
+  /** "Details" */
+  abstract get storageManagementSectionDetails(): string;
+
+  /** "Encrypted files" */
+  abstract get storageManagementCategoryFiles(): string;
+
+  /** "Private album" */
+  abstract get storageManagementCategoryAlbum(): string;
+
+  /** "Recordings" */
+  abstract get storageManagementCategoryRecordings(): string;
+
+  /** "Other data" */
+  abstract get storageManagementCategoryOther(): string;
+
+  /** Same text as albumListSmartFromInbox in every locale. */
+  get storageManagementCategoryShared(): string {
+    return this.albumListSmartFromInbox;
+  }
+
+  /** Same text as fileExplorerRootName in every locale. */
+  get storageManagementLegendFiles(): string {
+    return this.fileExplorerRootName;
+  }
+
+  /** "Recordings" */
+  abstract get storageManagementLegendRecordings(): string;
+
+  /** Same text as albumListSmartFromInbox in every locale. */
+  get storageManagementLegendShared(): string {
+    return this.albumListSmartFromInbox;
+  }
+
+  /** "Albums" */
+  abstract get storageManagementLegendAlbum(): string;
+
+  /** "Other" */
+  abstract get storageManagementLegendOther(): string;
+
+  /** "Cache" */
+  abstract get storageManagementCacheTitle(): string;
+
+  /** "Clearable temporary data: {size}" */
+  abstract storageManagementCacheSubtitle(size: MessageArg): string;
+
+  /** "Clear now" */
+  abstract get storageManagementClearNow(): string;
+
+  /** "Diagnostics and repair" */
+  abstract get storageManagementDiagnosticTitle(): string;
+
+  /** "Check whether device data is healthy" */
+  abstract get storageManagementDiagnosticSubtitle(): string;
+
+  /** "Diagnose now" */
+  abstract get storageManagementDiagnosticAction(): string;
+
+  /** "About Kelvo (v{version})" */
+  abstract aboutKelvoTitle(version: MessageArg): string;
+
+  /** "Your Data, Yours Alone" */
+  abstract get aboutKelvoSlogan(): string;
+
+  /** "Security-first choice" */
+  abstract get aboutKelvoCard1Title(): string;
+
+  /** "Fully local, offline, no account required. Data is encrypted and stored on your device; nothing is uploaded." */
+  abstract get aboutKelvoCard1Body(): string;
+
+  /** "Encrypted local storage" */
+  abstract get aboutKelvoCard2Title(): string;
+
+  /** "Data is encrypted on this device and is not uploaded to any cloud service." */
+  abstract get aboutKelvoCard2Body(): string;
+
+  /** "Private photos stay out of the system album" */
+  abstract get aboutKelvoCard3Title(): string;
+
+  /** "Photos taken in the app are encrypted immediately, never saved to the system album, and never backed up to the cloud." */
+  abstract get aboutKelvoCard3Body(): string;
+
+  /** "Contact Us" */
+  abstract get aboutKelvoCard5Title(): string;
+
+  /** "Unable to open browser" */
+  abstract get aboutKelvoOpenBrowserFailed(): string;
+
+  /** "Failed to open link: {error}" */
+  abstract aboutKelvoOpenLinkFailed(error: MessageArg): string;
+
+  /** "If I accidentally delete the app, can I recover my data?" */
+  abstract get helpFeedbackQ1Title(): string;
+
+  /** "If you previously backed up to a USB drive, you can import data from that backup. If you do not have a backup, the data cannot be recovered." */
+  abstract get helpFeedbackQ1Body(): string;
+
+  /** "What if I forget the unlock password?" */
+  abstract get helpFeedbackQ2Title(): string;
+
+  /** "A forgotten unlock password cannot be recovered.\nIf biometric unlock is on, you can still open the app with biometrics, but a new unlock password can only be set with the current one." */
+  abstract get helpFeedbackQ2Body(): string;
+
+  /** "What if I forget the hidden album or hidden folder name?" */
+  abstract get helpFeedbackQ3Title(): string;
+
+  /** "There is no way to recover it, and no way to unlock the hidden content." */
+  abstract get helpFeedbackQ3Body(): string;
+
+  /** "How can I reduce data-loss risk?" */
+  abstract get helpFeedbackQ4Title(): string;
+
+  /** "To prevent data loss if your phone becomes unavailable or the app is accidentally deleted, you should back up your data to a USB drive. Connect the USB drive to your phone, then open Settings and tap Encrypted USB Backup." */
+  abstract get helpFeedbackQ4Body(): string;
+
+  /** "I want to submit diagnostic logs." */
+  abstract get helpFeedbackQ5Title(): string;
+
+  /** "Diagnostic Logs" */
+  abstract get contactUsDiagnosticLogTitle(): string;
+
+  /** "No logs yet" */
+  abstract get logViewerNoLogs(): string;
+
+  /** "Clear Log Cache" */
+  abstract get logViewerClearLogsTitle(): string;
+
+  /** "Logs cleared" */
+  abstract get logViewerLogsClearedToast(): string;
+
+  /** "From Share" */
+  abstract get albumListSmartFromInbox(): string;
+
+  /** "Share" */
+  abstract get imageEditorShare(): string;
+
+  /** "Share failed: {error}" */
+  abstract imageEditorShareFailed(error: MessageArg): string;
+
   /** "{count} files" */
   abstract sharedInboxBatchSubtitle(count: MessageArg): string;
+
+  /** "Inbox" */
+  abstract get sharedInboxTitle(): string;
+
+  /** "No shared items yet." */
+  abstract get sharedInboxEmpty(): string;
+
+  /** "Failed to load shared items." */
+  abstract get sharedInboxLoadFailed(): string;
+
+  /** "Move to encrypted files" */
+  abstract get sharedInboxMoveToFiles(): string;
+
+  /** "Move to private album" */
+  abstract get sharedInboxMoveToAlbum(): string;
+
+  /** "Select encrypted files folder" */
+  abstract get sharedInboxPickFilesTitle(): string;
 }

@@ -767,24 +767,584 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Refresh";
   }
 
-  override get fileExplorerCancel(): string {
-    return "Cancel";
+  override get fileExplorerRootName(): string {
+    return "Files";
   }
 
-  override get fileExplorerConfirm(): string {
-    return "Confirm";
+  override get fileExplorerEmptyFolder(): string {
+    return "This folder is empty";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "Add";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "New folder";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "New folder";
   }
 
   override get fileExplorerNameLabel(): string {
     return "Name";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "Confirm";
+  }
+
+  override get fileExplorerCancel(): string {
+    return "Cancel";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "Canceling...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "Canceled";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "Please wait...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "No subfolders available";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "System folder cannot be deleted";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "Sort by name";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "Date created";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "File size";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "Name";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "Created";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "Size";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "Decrypting file...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "Open in another app";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "Preparing data";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `Open failed: ${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "Preview not supported for this file type";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "File format is invalid or corrupted.";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "Save to device";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "Saving to device";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "Saving to Downloads/kelvo...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return 'Saved to "Downloads/kelvo"';
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `Save failed: ${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "Save failed. Check storage permissions.";
+  }
+
+  override get fileExplorerRename(): string {
+    return "Rename";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "Rename file";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "Rename";
+  }
+
+  override get fileExplorerMove(): string {
+    return "Move";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "Move file";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `Moved "${name}"`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `Moved "${name}"`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `Move failed: ${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "Delete file";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "Delete this file?";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `This will permanently delete "${name}".`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "Delete folder";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "Delete this folder?";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `This will permanently delete "${name}" and all its contents.`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "Delete all";
+  }
+
   override get fileExplorerDeleteConfirm(): string {
     return "Delete";
   }
 
+  override get fileExplorerDeletingTitle(): string {
+    return "Deleting...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `Deleting "${name}" and its contents...`;
+  }
+
   override fileExplorerDeleteFailed(error: MessageArg): string {
     return `Delete failed: ${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "Extract";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "Extracting";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "Extracting...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "Extraction completed";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "Canceled (partial extraction completed)";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `Extraction failed: ${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "Hide folder";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "Enter the folder name to confirm:";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "After hiding, you must";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return " enter the exact folder name ";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "to access it again. Please remember it.";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "Hide";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "Name does not match";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `"${name}" hidden. Please remember the name.`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "Hidden folder";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "Confirm hidden folder name";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "Folder name";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "Name is required";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "Unhide folder";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "Unhide";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "Folder unhidden";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "Folder unhidden";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "Move out of hidden folder";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "Import files";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "Import from Gallery";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "Import from Share";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "Extract from folders";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "Private gallery";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "Gallery";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "Encrypted files";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "Folders";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "From Share";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "From Share";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "Preparing...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "Importing files";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `Importing ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "Import completed";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "Import successful";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "Canceled (partial import completed)";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `Import failed: ${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `Import failed: ${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `Skipped ${count} iCloud files that aren't downloaded locally.`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "Confirm move?";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `Move ${count} items from "${source}" to the current folder.`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "Move";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "Search all encrypted files";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "Search";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "Enter keywords to search";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "No results found";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "Root";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "Unknown location";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `Location: ${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "Open";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "Open in parent folder";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "Cannot open this image (file location not found)";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "Preview not supported for this file type";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "Hide search text";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "Show search text";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "Recent files";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "No recent files";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `Opened ${time}`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "Clear";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "Clear history?";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "This will remove all recent file records on this device.";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "Clear history";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `${count} selected`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "Move";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "Moved";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `Move failed: ${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "Delete permanently";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `Delete ${count} selected items?`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "These items will be permanently deleted and cannot be recovered.";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "Delete permanently";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "System folder";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "System folders cannot be moved and were skipped";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "System folders cannot be deleted and were skipped";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "New name";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "New";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "Next";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "Confirm new name";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "Re-enter";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "Save";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "Name mismatch";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "Hidden Folder Notice";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "After hiding, the folder name is the only way to open the hidden folder. Be sure to remember it.";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "For better privacy, use a name that is hard to guess.";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "To open a hidden folder, enter the full folder name in the search box at the top of the Encrypted files page.";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "Don't show again";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "I understand";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `Receiving encrypted share... (${done}/${total})`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "Received";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "New files received. Unlock to import.";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `Stored in "${folderName}"`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "View";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "Import failed";
   }
 
   override get shellConnecting(): string {
@@ -815,16 +1375,16 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm start): it opens its own window.";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device.";
+  }
+
   override get shellLoadFailed(): string {
     return "Could not load. Please try again.";
   }
 
   override get shellAlbumComingLater(): string {
     return "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1159,14 +1719,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Export failed";
   }
 
-  override get imageEditorShare(): string {
-    return "Share";
-  }
-
-  override imageEditorShareFailed(error: MessageArg): string {
-    return `Share failed: ${error}`;
-  }
-
   override get entryTypeLogin(): string {
     return "Login account";
   }
@@ -1443,7 +1995,327 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Delete attachment?";
   }
 
+  override get settingsLanguage(): string {
+    return "Language";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "System";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "Simplified Chinese";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "Traditional Chinese";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "Japanese";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "Korean";
+  }
+
+  override get settingsTheme(): string {
+    return "Theme";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "System";
+  }
+
+  override get settingsThemeLight(): string {
+    return "Light";
+  }
+
+  override get settingsThemeDark(): string {
+    return "Dark";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "Enable Biometrics";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "Biometrics enabled";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "Biometrics disabled";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "Failed to enable";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "Verify Unlock Password to Disable";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "Verify Unlock Password to Enable";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "Unlock Password";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "Please enter password";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "Verify and Disable";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "Verify and Enable";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "Incorrect unlock password. Unable to disable.";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "Incorrect unlock password. Unable to enable.";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "Prevent Screenshots";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "This system version doesn't support screenshot/recording protection.";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `Operation failed: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "Change Unlock Password";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "Encrypted USB Backup";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "Manage Storage";
+  }
+
+  override get settingsContactUs(): string {
+    return "Help & Feedback";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "About Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "Storage Management";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "Total used";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "Details";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "Encrypted files";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "Private album";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "Recordings";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "Other data";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "Recordings";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "Albums";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "Other";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "Cache";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `Clearable temporary data: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "Clear now";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "Diagnostics and repair";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "Check whether device data is healthy";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "Diagnose now";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `About Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "Your Data, Yours Alone";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "Security-first choice";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "Fully local, offline, no account required. Data is encrypted and stored on your device; nothing is uploaded.";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "Encrypted local storage";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "Data is encrypted on this device and is not uploaded to any cloud service.";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "Private photos stay out of the system album";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "Photos taken in the app are encrypted immediately, never saved to the system album, and never backed up to the cloud.";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "Contact Us";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "Unable to open browser";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `Failed to open link: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "If I accidentally delete the app, can I recover my data?";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "If you previously backed up to a USB drive, you can import data from that backup. If you do not have a backup, the data cannot be recovered.";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "What if I forget the unlock password?";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "A forgotten unlock password cannot be recovered.\nIf biometric unlock is on, you can still open the app with biometrics, but a new unlock password can only be set with the current one.";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "What if I forget the hidden album or hidden folder name?";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "There is no way to recover it, and no way to unlock the hidden content.";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "How can I reduce data-loss risk?";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "To prevent data loss if your phone becomes unavailable or the app is accidentally deleted, you should back up your data to a USB drive. Connect the USB drive to your phone, then open Settings and tap Encrypted USB Backup.";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "I want to submit diagnostic logs.";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "Diagnostic Logs";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "No logs yet";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "Clear Log Cache";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "Logs cleared";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "From Share";
+  }
+
+  override get imageEditorShare(): string {
+    return "Share";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `Share failed: ${error}`;
+  }
+
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} files`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "Inbox";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "No shared items yet.";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "Failed to load shared items.";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "Move to encrypted files";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "Move to private album";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "Select encrypted files folder";
   }
 }

@@ -767,24 +767,584 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "更新";
   }
 
-  override get fileExplorerCancel(): string {
-    return "キャンセル";
+  override get fileExplorerRootName(): string {
+    return "ファイル";
   }
 
-  override get fileExplorerConfirm(): string {
-    return "確認";
+  override get fileExplorerEmptyFolder(): string {
+    return "このフォルダは空です";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "追加";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "新しいフォルダ";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "新しいフォルダ";
   }
 
   override get fileExplorerNameLabel(): string {
     return "名前";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "確認";
+  }
+
+  override get fileExplorerCancel(): string {
+    return "キャンセル";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "キャンセル中...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "キャンセルしました";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "お待ちください...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "サブフォルダがありません";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "システムフォルダは削除できません";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "名前順";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "作成日";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "ファイルサイズ";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "名前";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "作成日";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "サイズ";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "ファイルを復号中...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "他のアプリで開く";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "データを準備中";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `開けませんでした: ${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "このファイル形式はプレビューできません";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "ファイル形式が無効か、破損しています。";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "端末に保存";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "端末に保存中";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "Download/kelvo に保存中...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return "「Download/kelvo」に保存しました";
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `保存に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "保存に失敗しました。ストレージの権限を確認してください。";
+  }
+
+  override get fileExplorerRename(): string {
+    return "名前を変更";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "ファイル名を変更";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "名前を変更";
+  }
+
+  override get fileExplorerMove(): string {
+    return "移動";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "ファイルを移動";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `「${name}」を移動しました`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `「${name}」を移動しました`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `移動に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "ファイルを削除";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "このファイルを削除しますか？";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `「${name}」を完全に削除します。`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "フォルダを削除";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "このフォルダを削除しますか？";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `「${name}」とその中身をすべて完全に削除します。`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "すべて削除";
+  }
+
   override get fileExplorerDeleteConfirm(): string {
     return "削除";
   }
 
+  override get fileExplorerDeletingTitle(): string {
+    return "削除中...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `「${name}」とその中身を削除中...`;
+  }
+
   override fileExplorerDeleteFailed(error: MessageArg): string {
     return `削除に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "展開";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "展開中";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "展開中...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "展開が完了しました";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "キャンセルしました（一部は展開済み）";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `展開に失敗しました: ${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "フォルダを非表示";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "確認のためフォルダ名を入力してください：";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "非表示にした後は、";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return "正確なフォルダ名を入力しないと";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "再びアクセスできません。必ず覚えておいてください。";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "非表示";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "名前が一致しません";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `「${name}」を非表示にしました。名前を覚えておいてください。`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "非表示フォルダ";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "非表示フォルダ名の確認";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "フォルダ名";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "名前を入力してください";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "フォルダを再表示";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "再表示";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "フォルダを再表示しました";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "フォルダを再表示しました";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "非表示フォルダの外へ移動";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "ファイルをインポート";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "ギャラリーからインポート";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "共有からインポート";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "フォルダから取り出す";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "プライベートギャラリー";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "ギャラリー";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "暗号化ファイル";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "フォルダ";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "共有から";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "共有から";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "準備中...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "ファイルをインポート中";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `インポート中 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "インポートが完了しました";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "インポートしました";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "キャンセルしました（一部はインポート済み）";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `インポートに失敗しました: ${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `インポートに失敗しました: ${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `ローカルにダウンロードされていない iCloud ファイル ${count} 件をスキップしました。`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "移動しますか？";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `「${source}」から現在のフォルダへ ${count} 件移動しますか？`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "移動";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "すべての暗号化ファイルを検索";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "検索";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "キーワードを入力して検索";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "結果が見つかりません";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "ルート";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "不明な場所";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `場所: ${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "開く";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "親フォルダで開く";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "この画像を開けません（ファイルの場所が見つかりません）";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "このファイル形式はプレビューできません";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "検索テキストを隠す";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "検索テキストを表示";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "最近のファイル";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "最近のファイルはありません";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `${time} に開きました`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "クリア";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "履歴を消去しますか？";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "この端末の最近のファイル記録をすべて削除します。";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "履歴を消去";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `${count} 件を選択中`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "移動";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "移動しました";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `移動に失敗しました: ${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "完全に削除";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `選択した ${count} 件を削除しますか？`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "これらの項目は完全に削除され、元に戻せません。";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "完全に削除";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "システムフォルダ";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "システムフォルダは移動できないためスキップしました";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "システムフォルダは削除できないためスキップしました";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "新しい名前";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "新しい名前";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "次へ";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "新しい名前の確認";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "もう一度入力";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "保存";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "名前が一致しません";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "非表示フォルダについて";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "非表示にした後は、フォルダ名だけが非表示フォルダを開く手段になります。必ず覚えておいてください。";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "プライバシーを守るため、推測されにくい名前にしてください。";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "非表示フォルダを開くには、暗号化ファイルページ上部の検索ボックスにフォルダ名を正確に入力してください。";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "今後表示しない";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "了解しました";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `暗号化共有を受信中...（${done}/${total}）`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "受信しました";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "新しいファイルを受信しました。ロックを解除してインポートしてください。";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `「${folderName}」に保存しました`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "表示";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "インポートに失敗しました";
   }
 
   override get shellConnecting(): string {
@@ -815,16 +1375,16 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm start）。専用のウィンドウが開きます。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB暗号化バックアップは今後のバージョンで提供されます。それまで、データはすべてこの端末で暗号化されたまま保存されます。";
+  }
+
   override get shellLoadFailed(): string {
     return "読み込めませんでした。もう一度お試しください。";
   }
 
   override get shellAlbumComingLater(): string {
     return "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "設定は今後のバージョンで追加されます。今すぐ保管庫をロックするには、「ツール」タブのメニューを使ってください。";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1159,14 +1719,6 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "書き出しに失敗しました";
   }
 
-  override get imageEditorShare(): string {
-    return "共有";
-  }
-
-  override imageEditorShareFailed(error: MessageArg): string {
-    return `共有に失敗しました：${error}`;
-  }
-
   override get entryTypeLogin(): string {
     return "ログインアカウント";
   }
@@ -1443,7 +1995,327 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "添付ファイルを削除しますか？";
   }
 
+  override get settingsLanguage(): string {
+    return "言語";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "システム";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "テーマ";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "システム";
+  }
+
+  override get settingsThemeLight(): string {
+    return "ライト";
+  }
+
+  override get settingsThemeDark(): string {
+    return "ダーク";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "生体認証を有効にする";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "生体認証を有効にしました";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "生体認証を無効にしました";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "有効にできませんでした";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "パスワードを確認して無効化";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "パスワードを確認して有効化";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "ロック解除パスワード";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "パスワードを入力してください";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "確認して無効化";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "確認して有効化";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "ロック解除パスワードが正しくないため、無効にできません。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "ロック解除パスワードが正しくないため、有効にできません。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "スクリーンショットを防止";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "このシステムのバージョンは、スクリーンショットと画面録画の防止に対応していません。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作に失敗しました: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "ロック解除パスワードを変更";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB暗号化バックアップ";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "ストレージ管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "ヘルプとフィードバック";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "Kelvoについて";
+  }
+
+  override get storageManagementTitle(): string {
+    return "ストレージ管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "合計使用量";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "詳細";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "暗号化ファイル";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "プライベートアルバム";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "録音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "その他のデータ";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "録音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "アルバム";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "その他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "キャッシュ";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `削除できる一時データ: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "今すぐ削除";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "診断と修復";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "端末のデータが正常かどうかを確認します";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "今すぐ診断";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `Kelvoについて (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "あなたのデータは、あなただけのもの";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "セキュリティ第一の選択";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全にローカルでオフライン、アカウントは不要です。データは暗号化されて端末に保存され、何もアップロードされません。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "暗号化されたローカル保存";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "データはこの端末で暗号化され、どのクラウドサービスにもアップロードされません。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "プライベート写真はシステムのアルバムに入りません";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "アプリで撮影した写真はすぐに暗号化され、システムのアルバムに保存されることも、クラウドにバックアップされることもありません。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "お問い合わせ";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "ブラウザを開けません";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `リンクを開けませんでした: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "誤ってアプリを削除した場合、データを復元できますか？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "以前にUSBドライブへバックアップしていれば、そのバックアップからデータをインポートできます。バックアップがない場合、データは復元できません。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "ロック解除パスワードを忘れた場合は？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘れたロック解除パスワードを取り戻す方法はありません。\n生体認証によるロック解除が有効なら、引き続き生体認証でアプリを開けますが、新しいロック解除パスワードは現在のパスワードがなければ設定できません。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "非表示アルバムや非表示フォルダの名前を忘れた場合は？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "名前を取り戻す方法はなく、非表示の内容のロックを解除する方法もありません。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "データ消失のリスクを減らすには？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "スマートフォンが使えなくなったり、アプリを誤って削除したりしたときにデータを失わないよう、データをUSBドライブにバックアップしてください。USBドライブをスマートフォンに接続し、「設定」を開いて「USB暗号化バックアップ」をタップします。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "診断ログを提出したい。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "診断ログ";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "ログはまだありません";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "ログキャッシュを消去";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "ログを消去しました";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "共有から";
+  }
+
+  override get imageEditorShare(): string {
+    return "共有";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `共有に失敗しました: ${error}`;
+  }
+
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} 件のファイル`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "受信トレイ";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "共有された項目はまだありません。";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "共有された項目を読み込めませんでした。";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "暗号化ファイルへ移動";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "プライベートアルバムへ移動";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "暗号化ファイルのフォルダを選択";
   }
 }

@@ -767,24 +767,584 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "새로고침";
   }
 
-  override get fileExplorerCancel(): string {
-    return "취소";
+  override get fileExplorerRootName(): string {
+    return "파일";
   }
 
-  override get fileExplorerConfirm(): string {
-    return "확인";
+  override get fileExplorerEmptyFolder(): string {
+    return "이 폴더는 비어 있습니다";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "추가";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "새 폴더";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "새 폴더";
   }
 
   override get fileExplorerNameLabel(): string {
     return "이름";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "확인";
+  }
+
+  override get fileExplorerCancel(): string {
+    return "취소";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "취소 중...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "취소됨";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "잠시 기다려 주세요...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "하위 폴더가 없습니다";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "시스템 폴더는 삭제할 수 없습니다";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "이름순";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "생성일";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "파일 크기";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "이름";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "생성일";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "크기";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "파일 복호화 중...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "다른 앱에서 열기";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "데이터 준비 중";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `열기 실패: ${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "이 파일 형식은 미리 볼 수 없습니다";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "파일 형식이 잘못되었거나 손상되었습니다.";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "기기에 저장";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "기기에 저장 중";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "Download/kelvo에 저장 중...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return '"Download/kelvo"에 저장했습니다';
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `저장 실패: ${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "저장에 실패했습니다. 저장소 권한을 확인하세요.";
+  }
+
+  override get fileExplorerRename(): string {
+    return "이름 변경";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "파일 이름 변경";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "이름 변경";
+  }
+
+  override get fileExplorerMove(): string {
+    return "이동";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "파일 이동";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `"${name}"을(를) 이동했습니다`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `"${name}"을(를) 이동했습니다`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `이동 실패: ${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "파일 삭제";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "이 파일을 삭제하시겠습니까?";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `"${name}"이(가) 영구적으로 삭제됩니다.`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "폴더 삭제";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "이 폴더를 삭제하시겠습니까?";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `"${name}" 및 모든 내용이 영구적으로 삭제됩니다.`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "모두 삭제";
+  }
+
   override get fileExplorerDeleteConfirm(): string {
     return "삭제";
   }
 
+  override get fileExplorerDeletingTitle(): string {
+    return "삭제 중...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `"${name}" 및 내용을 삭제하는 중...`;
+  }
+
   override fileExplorerDeleteFailed(error: MessageArg): string {
     return `삭제 실패: ${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "압축 해제";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "압축 해제 중";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "압축 해제 중...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "압축 해제 완료";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "취소됨 (일부 압축 해제 완료)";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `압축 해제 실패: ${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "폴더 숨기기";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "확인을 위해 폴더 이름을 입력하세요:";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "숨긴 후에는";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return " 정확한 폴더 이름을 입력해야 ";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "다시 열 수 있습니다. 꼭 기억해 두세요.";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "숨기기";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "이름이 일치하지 않습니다";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `"${name}"을(를) 숨겼습니다. 이름을 기억해 두세요.`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "숨김 폴더";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "숨김 폴더 이름 확인";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "폴더 이름";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "이름을 입력하세요";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "폴더 숨김 해제";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "숨김 해제";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "폴더 숨김을 해제했습니다";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "폴더 숨김을 해제했습니다";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "숨김 폴더 밖으로 이동";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "파일 가져오기";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "갤러리에서 가져오기";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "공유에서 가져오기";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "폴더에서 가져오기";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "비공개 갤러리";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "갤러리";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "암호화 파일";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "폴더";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "공유에서";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "공유에서";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "준비 중...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "파일 가져오는 중";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `가져오는 중 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "가져오기 완료";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "가져오기 성공";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "취소됨 (일부 가져오기 완료)";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `가져오기 실패: ${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `가져오기 실패: ${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `로컬에 다운로드되지 않은 iCloud 파일 ${count}개를 건너뛰었습니다.`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "이동하시겠습니까?";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `'${source}'에서 현재 폴더로 ${count} 개 항목을 이동하시겠습니까?`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "이동";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "모든 암호화 파일 검색";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "검색";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "검색할 키워드를 입력하세요";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "검색 결과가 없습니다";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "루트";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "알 수 없는 위치";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `위치: ${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "열기";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "상위 폴더에서 열기";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "이 이미지를 열 수 없습니다 (파일 위치를 찾을 수 없음)";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "이 파일 형식은 미리 볼 수 없습니다";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "검색어 숨기기";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "검색어 표시";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "최근 파일";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "최근 파일이 없습니다";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `${time}에 열었음`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "지우기";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "기록을 지우시겠습니까?";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "이 기기의 모든 최근 파일 기록이 삭제됩니다.";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "기록 지우기";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `${count}개 선택됨`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "이동";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "이동했습니다";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `이동 실패: ${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "영구 삭제";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `선택한 ${count}개 항목을 삭제하시겠습니까?`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "이 항목들은 영구적으로 삭제되며 복구할 수 없습니다.";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "영구 삭제";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "시스템 폴더";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "시스템 폴더는 이동할 수 없어 건너뛰었습니다";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "시스템 폴더는 삭제할 수 없어 건너뛰었습니다";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "새 이름";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "새 이름";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "다음";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "새 이름 확인";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "다시 입력";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "저장";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "이름이 일치하지 않습니다";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "숨김 폴더 안내";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "숨긴 후에는 폴더 이름이 숨김 폴더를 여는 유일한 방법입니다. 꼭 기억해 두세요.";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "개인정보 보호를 위해 추측하기 어려운 이름을 사용하세요.";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "숨김 폴더를 열려면 암호화 파일 페이지 상단의 검색창에 폴더 이름 전체를 입력하세요.";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "다시 표시하지 않음";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "확인했습니다";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `암호화 공유 수신 중... (${done}/${total})`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "수신 완료";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "새 파일을 받았습니다. 잠금을 해제하여 가져오세요.";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `"${folderName}"에 저장했습니다`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "보기";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "가져오기 실패";
   }
 
   override get shellConnecting(): string {
@@ -815,16 +1375,16 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 창은 Kelvo에 로그인되어 있지 않습니다. Kelvo를 시작할 때 표시된 주소를 열거나 Kelvo를 시작하세요(npm start). 전용 창이 열립니다.";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB 암호화 백업은 이후 버전에서 제공됩니다. 그때까지 모든 데이터는 이 기기에 암호화된 상태로 보관됩니다.";
+  }
+
   override get shellLoadFailed(): string {
     return "불러오지 못했습니다. 다시 시도하세요.";
   }
 
   override get shellAlbumComingLater(): string {
     return "비공개 앨범은 이후 버전에서 제공됩니다. 여기에 보관하는 사진과 동영상은 이 기기에서 암호화된 상태로 유지됩니다.";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "설정은 이후 버전에서 제공됩니다. 지금 보관함을 잠그려면 도구 탭의 메뉴를 사용하세요.";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1159,14 +1719,6 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "내보내기 실패";
   }
 
-  override get imageEditorShare(): string {
-    return "공유";
-  }
-
-  override imageEditorShareFailed(error: MessageArg): string {
-    return `공유 실패: ${error}`;
-  }
-
   override get entryTypeLogin(): string {
     return "로그인 계정";
   }
@@ -1443,7 +1995,327 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "첨부 파일을 삭제할까요?";
   }
 
+  override get settingsLanguage(): string {
+    return "언어";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "시스템";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "테마";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "시스템";
+  }
+
+  override get settingsThemeLight(): string {
+    return "라이트";
+  }
+
+  override get settingsThemeDark(): string {
+    return "다크";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "생체 인증 사용";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "생체 인증을 켰습니다";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "생체 인증을 껐습니다";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "켜지 못했습니다";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "끄려면 잠금 해제 비밀번호 확인";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "켜려면 잠금 해제 비밀번호 확인";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "잠금 해제 비밀번호";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "비밀번호를 입력하세요";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "확인 후 끄기";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "확인 후 켜기";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "잠금 해제 비밀번호가 올바르지 않아 끌 수 없습니다.";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "잠금 해제 비밀번호가 올바르지 않아 켤 수 없습니다.";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "스크린샷 방지";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "이 시스템 버전은 스크린샷 및 화면 녹화 방지를 지원하지 않습니다.";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `작업 실패: ${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "잠금 해제 비밀번호 변경";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB 암호화 백업";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "저장 공간 관리";
+  }
+
+  override get settingsContactUs(): string {
+    return "도움말 및 피드백";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "Kelvo 정보";
+  }
+
+  override get storageManagementTitle(): string {
+    return "저장 공간 관리";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "총 사용량";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "세부 정보";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "암호화된 파일";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "비공개 앨범";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "녹음";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "기타 데이터";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "녹음";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "앨범";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "기타";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "캐시";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `삭제할 수 있는 임시 데이터: ${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "지금 삭제";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "진단 및 복구";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "기기 데이터가 정상인지 확인합니다";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "지금 진단";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `Kelvo 정보 (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "당신의 데이터는 오직 당신의 것";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "보안을 우선하는 선택";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "완전히 로컬·오프라인으로 동작하며 계정이 필요 없습니다. 데이터는 암호화되어 기기에 저장되며 아무것도 업로드되지 않습니다.";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "암호화된 로컬 저장";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "데이터는 이 기기에서 암호화되며 어떤 클라우드 서비스에도 업로드되지 않습니다.";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "비공개 사진은 시스템 앨범에 들어가지 않습니다";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "앱에서 찍은 사진은 즉시 암호화되며, 시스템 앨범에 저장되거나 클라우드에 백업되지 않습니다.";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "문의하기";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "브라우저를 열 수 없습니다";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `링크를 열지 못했습니다: ${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "실수로 앱을 삭제하면 데이터를 복구할 수 있나요?";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "이전에 USB 드라이브에 백업했다면 그 백업에서 데이터를 가져올 수 있습니다. 백업이 없으면 데이터를 복구할 수 없습니다.";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "잠금 해제 비밀번호를 잊어버렸다면?";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "잊어버린 잠금 해제 비밀번호는 되찾을 수 없습니다.\n생체 인증 잠금 해제가 켜져 있으면 생체 인증으로 앱을 계속 열 수 있지만, 새 잠금 해제 비밀번호는 현재 비밀번호가 있어야만 설정할 수 있습니다.";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "숨긴 앨범이나 숨긴 폴더의 이름을 잊어버렸다면?";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "이름을 되찾을 방법이 없으며, 숨긴 콘텐츠의 잠금을 해제할 방법도 없습니다.";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "데이터 손실 위험을 줄이려면?";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "휴대폰을 쓸 수 없게 되거나 앱을 실수로 삭제했을 때 데이터를 잃지 않도록 데이터를 USB 드라이브에 백업하세요. USB 드라이브를 휴대폰에 연결한 다음 설정을 열고 USB 암호화 백업을 누르세요.";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "진단 로그를 제출하고 싶어요.";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "진단 로그";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "아직 로그가 없습니다";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "로그 캐시 지우기";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "로그를 지웠습니다";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "공유에서";
+  }
+
+  override get imageEditorShare(): string {
+    return "공유";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `공유 실패: ${error}`;
+  }
+
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `파일 ${count}개`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "수신함";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "아직 공유된 항목이 없습니다.";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "공유된 항목을 불러오지 못했습니다.";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "암호화 파일로 이동";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "비공개 앨범으로 이동";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "암호화 파일 폴더 선택";
   }
 }

@@ -767,24 +767,584 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "刷新";
   }
 
-  override get fileExplorerCancel(): string {
-    return "取消";
+  override get fileExplorerRootName(): string {
+    return "文件";
   }
 
-  override get fileExplorerConfirm(): string {
-    return "确认";
+  override get fileExplorerEmptyFolder(): string {
+    return "此文件夹为空";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "添加";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "新建文件夹";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "新建文件夹";
   }
 
   override get fileExplorerNameLabel(): string {
     return "名称";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "确认";
+  }
+
+  override get fileExplorerCancel(): string {
+    return "取消";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "正在取消...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "已取消";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "请稍候...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "没有可选的子文件夹";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "系统文件夹无法删除";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "按名称排序";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "创建时间";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "文件大小";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "名称";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "创建时间";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "大小";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "正在解密文件...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "用其他应用打开";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "正在准备数据";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `打开失败：${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "暂不支持预览此类型的文件";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "文件格式无效或已损坏。";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "保存到本机";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "正在保存到本机";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "正在保存到 下载目录/kelvo...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return "已保存到“下载目录/kelvo”";
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `保存失败：${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "保存失败，请检查存储权限。";
+  }
+
+  override get fileExplorerRename(): string {
+    return "重命名";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "重命名文件";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "重命名";
+  }
+
+  override get fileExplorerMove(): string {
+    return "移动";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "移动文件";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `已移动“${name}”`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `已移动“${name}”`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `移动失败：${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "删除文件";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "删除此文件？";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `将永久删除“${name}”。`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "删除文件夹";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "删除此文件夹？";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `将永久删除“${name}”及其全部内容。`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "全部删除";
+  }
+
   override get fileExplorerDeleteConfirm(): string {
     return "删除";
   }
 
+  override get fileExplorerDeletingTitle(): string {
+    return "正在删除...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `正在删除“${name}”及其内容...`;
+  }
+
   override fileExplorerDeleteFailed(error: MessageArg): string {
     return `删除失败：${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "解压";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "正在解压";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "正在解压...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "解压完成";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "已取消（部分文件已解压）";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `解压失败：${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "隐藏文件夹";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "请输入文件夹名称以确认：";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "隐藏后，您必须";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return "输入完整的文件夹名称";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "才能再次访问，请务必牢记。";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "隐藏";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "名称不一致";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `已隐藏“${name}”，请牢记名称。`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "隐藏文件夹";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "确认隐藏文件夹名称";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "文件夹名称";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "请输入名称";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "取消隐藏文件夹";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "取消隐藏";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "已取消隐藏文件夹";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "已取消隐藏文件夹";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "移出隐藏文件夹";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "导入文件";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "从相册导入";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "从分享导入";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "从文件夹提取";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "私密相册";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "相册";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "加密文件";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "文件夹";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "来自分享";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "来自分享";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "准备中...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "正在导入文件";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在导入 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "导入完成";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "导入成功";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "已取消（部分文件已导入）";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `导入失败：${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `导入失败：${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `已跳过 ${count} 个未下载到本地的 iCloud 文件。`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "确认移动？";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `即将从“${source}”移动 ${count} 项到当前文件夹。`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "移动";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "搜索全部加密文件";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "搜索";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "输入关键词进行搜索";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "未找到结果";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "根目录";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "未知位置";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `位置：${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "打开";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "在所在文件夹中打开";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "无法打开此图片（未找到文件位置）";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "暂不支持预览此类型的文件";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "隐藏搜索内容";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "显示搜索内容";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "最近文件";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "暂无最近文件";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `打开于 ${time}`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "清除";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "清除历史记录？";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "将清除本机上的全部最近文件记录。";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "清除历史记录";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `已选择 ${count} 项`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "移动";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "已移动";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `移动失败：${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "永久删除";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `删除所选的 ${count} 项？`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "这些项目将被永久删除，且无法恢复。";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "永久删除";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "系统文件夹";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "系统文件夹无法移动，已跳过";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "系统文件夹无法删除，已跳过";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "新名称";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "新名称";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "下一步";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "确认新名称";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "再次输入";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "保存";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "名称不一致";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "隐藏文件夹须知";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "隐藏后，文件夹名称是打开该隐藏文件夹的唯一方式，请务必牢记。";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "为了更好地保护隐私，请使用不易被猜到的名称。";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "要打开隐藏文件夹，请在加密文件页面顶部的搜索框中输入完整的文件夹名称。";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "不再提示";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "我知道了";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在接收加密分享...（${done}/${total}）`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "接收完成";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "收到新文件，解锁后导入。";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `已存入“${folderName}”`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "查看";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "导入失败";
   }
 
   override get shellConnecting(): string {
@@ -815,16 +1375,16 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm start），它会打开自己的窗口。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "U盘加密备份将在后续版本中提供。在此之前，所有数据都加密保存在本设备上。";
+  }
+
   override get shellLoadFailed(): string {
     return "加载失败，请重试。";
   }
 
   override get shellAlbumComingLater(): string {
     return "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "设置将在后续版本中提供。如需立即锁定，请使用“工具”页的菜单。";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1159,14 +1719,6 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "导出失败";
   }
 
-  override get imageEditorShare(): string {
-    return "分享";
-  }
-
-  override imageEditorShareFailed(error: MessageArg): string {
-    return `分享失败：${error}`;
-  }
-
   override get entryTypeLogin(): string {
     return "登录账号";
   }
@@ -1443,7 +1995,327 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "删除附件？";
   }
 
+  override get settingsLanguage(): string {
+    return "语言";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "跟随系统";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁体中文(台湾)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "主题";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "跟随系统";
+  }
+
+  override get settingsThemeLight(): string {
+    return "浅色";
+  }
+
+  override get settingsThemeDark(): string {
+    return "深色";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "启用生物识别";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "已启用生物识别";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "已关闭生物识别";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "开启失败";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "验证解锁密码以关闭";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "验证解锁密码以开启";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "解锁密码";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "请输入密码";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "验证并关闭";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "验证并开启";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "解锁密码错误，无法关闭。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "解锁密码错误，无法开启。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "防止截屏";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "当前系统版本不支持防截屏/录屏保护。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作失败：${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "修改解锁密码";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "U盘加密备份";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "存储管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "帮助与反馈";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "关于 Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "存储管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "已用空间";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "详情";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "加密文件";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "私密相册";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "录音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "其他数据";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "录音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "相册";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "其他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "缓存";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `可清理的临时数据：${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "立即清理";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "诊断与修复";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "检查设备数据是否健康";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "立即诊断";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `关于 Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "你的数据，只属于你";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "安全优先之选";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全本地、离线，无需账号。数据加密后存储在你的设备上，不会上传任何内容。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "加密本地存储";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "数据在本设备上加密，不会上传到任何云服务。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "私密照片不进系统相册";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "在应用内拍摄的照片会立即加密，不会保存到系统相册，也不会备份到云端。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "联系我们";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "无法打开浏览器";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `打开链接失败：${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "不小心删除了应用，还能恢复数据吗？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "如果你之前备份到了U盘，可以从该备份导入数据。如果没有备份，数据将无法恢复。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "忘记解锁密码怎么办？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘记的解锁密码无法找回。\n如果已开启生物识别解锁，你仍可以用生物识别打开应用，但只有凭当前密码才能设置新的解锁密码。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "忘记隐藏相册或隐藏文件夹的名称怎么办？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "无法找回，也无法解锁隐藏的内容。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "如何降低数据丢失的风险？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "为防止手机无法使用或误删应用时丢失数据，你应将数据备份到U盘。将U盘连接到手机，然后打开“设置”，点击“U盘加密备份”。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "我想提交诊断日志。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "诊断日志";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "暂无日志";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "清除日志缓存";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "日志已清除";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "来自分享";
+  }
+
+  override get imageEditorShare(): string {
+    return "分享";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `分享失败：${error}`;
+  }
+
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} 个文件`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "收件箱";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "暂无分享内容。";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "加载分享内容失败。";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "移动到加密文件";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "移动到私密相册";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "选择加密文件文件夹";
   }
 }

@@ -768,24 +768,584 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "重新整理";
   }
 
-  override get fileExplorerCancel(): string {
-    return "取消";
+  override get fileExplorerRootName(): string {
+    return "檔案";
   }
 
-  override get fileExplorerConfirm(): string {
-    return "確認";
+  override get fileExplorerEmptyFolder(): string {
+    return "此資料夾為空";
+  }
+
+  override get fileExplorerAddTitle(): string {
+    return "新增";
+  }
+
+  override get fileExplorerNewFolder(): string {
+    return "新增資料夾";
+  }
+
+  override get fileExplorerNewFolderTitle(): string {
+    return "新增資料夾";
   }
 
   override get fileExplorerNameLabel(): string {
     return "名稱";
   }
 
+  override get fileExplorerConfirm(): string {
+    return "確認";
+  }
+
+  override get fileExplorerCancel(): string {
+    return "取消";
+  }
+
+  override get fileExplorerCanceling(): string {
+    return "正在取消...";
+  }
+
+  override get fileExplorerCancelled(): string {
+    return "已取消";
+  }
+
+  override get fileExplorerPleaseWait(): string {
+    return "請稍候...";
+  }
+
+  override get fileExplorerNoSubfolderOptions(): string {
+    return "沒有可選的子資料夾";
+  }
+
+  override get fileExplorerSystemFolderNoDelete(): string {
+    return "系統資料夾無法刪除";
+  }
+
+  override get fileExplorerSortMenuName(): string {
+    return "依名稱排序";
+  }
+
+  override get fileExplorerSortMenuModified(): string {
+    return "建立時間";
+  }
+
+  override get fileExplorerSortMenuSize(): string {
+    return "檔案大小";
+  }
+
+  override get fileExplorerSortLabelName(): string {
+    return "名稱";
+  }
+
+  override get fileExplorerSortLabelModified(): string {
+    return "建立時間";
+  }
+
+  override get fileExplorerSortLabelSize(): string {
+    return "大小";
+  }
+
+  override get fileExplorerDecryptingFile(): string {
+    return "正在解密檔案...";
+  }
+
+  override get fileExplorerOpenInOtherApp(): string {
+    return "用其他應用程式開啟";
+  }
+
+  override get fileExplorerOpeningExternalAppTitle(): string {
+    return "正在準備資料";
+  }
+
+  override fileExplorerOpenFailed(error: MessageArg): string {
+    return `開啟失敗：${error}`;
+  }
+
+  override get fileExplorerPreviewUnsupported(): string {
+    return "暫不支援預覽此類型的檔案";
+  }
+
+  override get fileInvalidOrCorrupted(): string {
+    return "檔案格式無效或已損壞。";
+  }
+
+  override get fileExplorerSaveToLocal(): string {
+    return "儲存到本機";
+  }
+
+  override get fileExplorerSavingToLocalTitle(): string {
+    return "正在儲存到本機";
+  }
+
+  override get fileExplorerSavingToDownload(): string {
+    return "正在儲存到 下載目錄/kelvo...";
+  }
+
+  override get fileExplorerSavedToDownload(): string {
+    return "已儲存到「下載目錄/kelvo」";
+  }
+
+  override fileExplorerSaveFailed(error: MessageArg): string {
+    return `儲存失敗：${error}`;
+  }
+
+  override get fileExplorerSaveFailedCheckPermission(): string {
+    return "儲存失敗，請檢查儲存權限。";
+  }
+
+  override get fileExplorerRename(): string {
+    return "重新命名";
+  }
+
+  override get fileExplorerRenameFileTitle(): string {
+    return "重新命名檔案";
+  }
+
+  override get fileExplorerRenameFolderTitle(): string {
+    return "重新命名";
+  }
+
+  override get fileExplorerMove(): string {
+    return "移動";
+  }
+
+  override get fileExplorerMoveFile(): string {
+    return "移動檔案";
+  }
+
+  override fileExplorerMovedFile(name: MessageArg): string {
+    return `已移動「${name}」`;
+  }
+
+  override fileExplorerMoveFolderDone(name: MessageArg): string {
+    return `已移動「${name}」`;
+  }
+
+  override fileExplorerMoveFailed(error: MessageArg): string {
+    return `移動失敗：${error}`;
+  }
+
+  override get fileExplorerDeleteFile(): string {
+    return "刪除檔案";
+  }
+
+  override get fileExplorerDeleteFileTitle(): string {
+    return "刪除此檔案？";
+  }
+
+  override fileExplorerDeleteFileSubtitle(name: MessageArg): string {
+    return `將永久刪除「${name}」。`;
+  }
+
+  override get fileExplorerDeleteFolder(): string {
+    return "刪除資料夾";
+  }
+
+  override get fileExplorerDeleteFolderTitle(): string {
+    return "刪除此資料夾？";
+  }
+
+  override fileExplorerDeleteFolderSubtitle(name: MessageArg): string {
+    return `將永久刪除「${name}」及其全部內容。`;
+  }
+
+  override get fileExplorerDeleteFolderConfirm(): string {
+    return "全部刪除";
+  }
+
   override get fileExplorerDeleteConfirm(): string {
     return "刪除";
   }
 
+  override get fileExplorerDeletingTitle(): string {
+    return "正在刪除...";
+  }
+
+  override fileExplorerDeletingSubtitle(name: MessageArg): string {
+    return `正在刪除「${name}」及其內容...`;
+  }
+
   override fileExplorerDeleteFailed(error: MessageArg): string {
     return `刪除失敗：${error}`;
+  }
+
+  override get fileExplorerExtract(): string {
+    return "解壓縮";
+  }
+
+  override get fileExplorerExtractingTitle(): string {
+    return "正在解壓縮";
+  }
+
+  override get fileExplorerExtracting(): string {
+    return "正在解壓縮...";
+  }
+
+  override get fileExplorerExtractCompleted(): string {
+    return "解壓縮完成";
+  }
+
+  override get fileExplorerExtractCancelledPartial(): string {
+    return "已取消（部分檔案已解壓縮）";
+  }
+
+  override fileExplorerExtractFailed(error: MessageArg): string {
+    return `解壓縮失敗：${error}`;
+  }
+
+  override get fileExplorerHideFolderAction(): string {
+    return "隱藏資料夾";
+  }
+
+  override get fileExplorerHideFolderInputLabel(): string {
+    return "請輸入資料夾名稱以確認：";
+  }
+
+  override get fileExplorerHideFolderHintPrefix(): string {
+    return "隱藏後，您必須";
+  }
+
+  override get fileExplorerHideFolderHintHighlight(): string {
+    return "輸入完整的資料夾名稱";
+  }
+
+  override get fileExplorerHideFolderHintSuffix(): string {
+    return "才能再次存取，請務必牢記。";
+  }
+
+  override get fileExplorerHideFolderConfirm(): string {
+    return "隱藏";
+  }
+
+  override get fileExplorerHideFolderNameMismatch(): string {
+    return "名稱不一致";
+  }
+
+  override fileExplorerFolderHiddenToast(name: MessageArg): string {
+    return `已隱藏「${name}」，請牢記名稱。`;
+  }
+
+  override get fileExplorerHiddenFolderPlaceholder(): string {
+    return "隱藏資料夾";
+  }
+
+  override get fileExplorerHiddenAccessTitle(): string {
+    return "確認隱藏資料夾名稱";
+  }
+
+  override get fileExplorerHiddenAccessNameHint(): string {
+    return "資料夾名稱";
+  }
+
+  override get fileExplorerHiddenAccessNameRequired(): string {
+    return "請輸入名稱";
+  }
+
+  override get fileExplorerUnhideFolderAction(): string {
+    return "取消隱藏資料夾";
+  }
+
+  override get fileExplorerUnhideConfirm(): string {
+    return "取消隱藏";
+  }
+
+  override get fileExplorerUnhideSuccess(): string {
+    return "已取消隱藏資料夾";
+  }
+
+  override get fileExplorerFolderUnhiddenToast(): string {
+    return "已取消隱藏資料夾";
+  }
+
+  override get fileExplorerMoveOutOfHiddenFolder(): string {
+    return "移出隱藏資料夾";
+  }
+
+  override get fileExplorerImportFile(): string {
+    return "匯入檔案";
+  }
+
+  override get fileExplorerImportFromGallery(): string {
+    return "從相簿匯入";
+  }
+
+  override get fileExplorerImportFromShare(): string {
+    return "從分享匯入";
+  }
+
+  override get fileExplorerImportFromFolders(): string {
+    return "從資料夾提取";
+  }
+
+  override get fileExplorerSourceGalleryTitle(): string {
+    return "私密相簿";
+  }
+
+  override get fileExplorerSourceGalleryName(): string {
+    return "相簿";
+  }
+
+  override get fileExplorerSourceFoldersTitle(): string {
+    return "加密檔案";
+  }
+
+  override get fileExplorerSourceFoldersName(): string {
+    return "資料夾";
+  }
+
+  override get fileExplorerSourceShareTitle(): string {
+    return "來自分享";
+  }
+
+  override get fileExplorerSourceShareName(): string {
+    return "來自分享";
+  }
+
+  override get fileExplorerImportPreparing(): string {
+    return "準備中...";
+  }
+
+  override get fileExplorerImportingFileTitle(): string {
+    return "正在匯入檔案";
+  }
+
+  override fileExplorerImportingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在匯入 ${done}/${total}`;
+  }
+
+  override get fileExplorerImportCompleted(): string {
+    return "匯入完成";
+  }
+
+  override get fileExplorerImportSuccess(): string {
+    return "匯入成功";
+  }
+
+  override get fileExplorerImportCancelledPartial(): string {
+    return "已取消（部分檔案已匯入）";
+  }
+
+  override fileExplorerImportFailed(error: MessageArg): string {
+    return `匯入失敗：${error}`;
+  }
+
+  override fileExplorerImportFailedMessage(error: MessageArg): string {
+    return `匯入失敗：${error}`;
+  }
+
+  override fileExplorerCloudFileSkipped(count: MessageArg): string {
+    return `已略過 ${count} 個未下載到本機的 iCloud 檔案。`;
+  }
+
+  override get fileExplorerImportConfirmTitle(): string {
+    return "確認移動？";
+  }
+
+  override fileExplorerImportConfirmSubtitle(source: MessageArg, count: MessageArg): string {
+    return `即將從「${source}」移動 ${count} 項到當前資料夾。`;
+  }
+
+  override get fileExplorerImportConfirmAction(): string {
+    return "移動";
+  }
+
+  override get globalSearchSearchHint(): string {
+    return "搜尋全部加密檔案";
+  }
+
+  override get globalSearchActionSearch(): string {
+    return "搜尋";
+  }
+
+  override get globalSearchEmptyHint(): string {
+    return "輸入關鍵字進行搜尋";
+  }
+
+  override get globalSearchNoResults(): string {
+    return "找不到結果";
+  }
+
+  override get globalSearchRootFolder(): string {
+    return "根目錄";
+  }
+
+  override get globalSearchUnknownLocation(): string {
+    return "未知位置";
+  }
+
+  override globalSearchLocationLabel(location: MessageArg): string {
+    return `位置：${location}`;
+  }
+
+  override get globalSearchOpen(): string {
+    return "開啟";
+  }
+
+  override get globalSearchOpenInParentFolder(): string {
+    return "在所在資料夾中開啟";
+  }
+
+  override get globalSearchOpenImageMissingLocation(): string {
+    return "無法開啟此圖片（找不到檔案位置）";
+  }
+
+  override get globalSearchPreviewUnsupported(): string {
+    return "暫不支援預覽此類型的檔案";
+  }
+
+  override get searchPrivacyHideContent(): string {
+    return "隱藏搜尋內容";
+  }
+
+  override get searchPrivacyShowContent(): string {
+    return "顯示搜尋內容";
+  }
+
+  override get fileHistoryTitle(): string {
+    return "最近檔案";
+  }
+
+  override get fileHistoryEmpty(): string {
+    return "暫無最近檔案";
+  }
+
+  override fileHistoryLastOpened(time: MessageArg): string {
+    return `開啟於 ${time}`;
+  }
+
+  override get fileHistoryClear(): string {
+    return "清除";
+  }
+
+  override get fileHistoryClearTitle(): string {
+    return "清除歷史紀錄？";
+  }
+
+  override get fileHistoryClearSubtitle(): string {
+    return "將清除本機上的全部最近檔案紀錄。";
+  }
+
+  override get fileHistoryClearConfirm(): string {
+    return "清除歷史紀錄";
+  }
+
+  override fileSelectionSelectedCount(count: MessageArg): string {
+    return `已選擇 ${count} 項`;
+  }
+
+  override get fileSelectionMove(): string {
+    return "移動";
+  }
+
+  override get fileSelectionMoveSuccess(): string {
+    return "已移動";
+  }
+
+  override fileSelectionMoveFailed(error: MessageArg): string {
+    return `移動失敗：${error}`;
+  }
+
+  override get fileSelectionDelete(): string {
+    return "永久刪除";
+  }
+
+  override fileSelectionDeleteConfirmTitle(count: MessageArg): string {
+    return `刪除所選的 ${count} 項？`;
+  }
+
+  override get fileSelectionDeleteConfirmSubtitle(): string {
+    return "這些項目將被永久刪除，且無法復原。";
+  }
+
+  override get fileSelectionDeleteConfirmAction(): string {
+    return "永久刪除";
+  }
+
+  override get fileSelectionSystemFolder(): string {
+    return "系統資料夾";
+  }
+
+  override get fileSelectionSystemFolderMoveSkipped(): string {
+    return "系統資料夾無法移動，已略過";
+  }
+
+  override get fileSelectionSystemFolderDeleteSkipped(): string {
+    return "系統資料夾無法刪除，已略過";
+  }
+
+  override get hiddenRenameNewTitle(): string {
+    return "新名稱";
+  }
+
+  override get hiddenRenameNewLabel(): string {
+    return "新名稱";
+  }
+
+  override get hiddenRenameVerifyConfirm(): string {
+    return "下一步";
+  }
+
+  override get hiddenRenameConfirmTitle(): string {
+    return "確認新名稱";
+  }
+
+  override get hiddenRenameConfirmLabel(): string {
+    return "再次輸入";
+  }
+
+  override get hiddenRenameConfirmAction(): string {
+    return "儲存";
+  }
+
+  override get hiddenRenameNameMismatch(): string {
+    return "名稱不一致";
+  }
+
+  override get hideFolderIntroTitle(): string {
+    return "隱藏資料夾須知";
+  }
+
+  override get hideFolderIntroLine1(): string {
+    return "隱藏後，資料夾名稱是開啟該隱藏資料夾的唯一方式，請務必牢記。";
+  }
+
+  override get hideFolderIntroLine2(): string {
+    return "為了更好地保護隱私，請使用不易被猜到的名稱。";
+  }
+
+  override get hideFolderIntroLine3(): string {
+    return "要開啟隱藏資料夾，請在加密檔案頁面頂部的搜尋框中輸入完整的資料夾名稱。";
+  }
+
+  override get hideFolderIntroDontShowAgain(): string {
+    return "不再提示";
+  }
+
+  override get hideFolderIntroConfirm(): string {
+    return "我知道了";
+  }
+
+  override incomingShareReceivingProgress(done: MessageArg, total: MessageArg): string {
+    return `正在接收加密分享...（${done}/${total}）`;
+  }
+
+  override get incomingShareReceivingComplete(): string {
+    return "接收完成";
+  }
+
+  override get incomingShareUnlockToImport(): string {
+    return "收到新檔案，解鎖後匯入。";
+  }
+
+  override incomingShareStoredToInbox(folderName: MessageArg): string {
+    return `已存入「${folderName}」`;
+  }
+
+  override get incomingShareViewAction(): string {
+    return "查看";
+  }
+
+  override get incomingShareImportFailed(): string {
+    return "匯入失敗";
   }
 
   override get shellConnecting(): string {
@@ -816,16 +1376,16 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm start），它會開啟自己的視窗。";
   }
 
+  override get shellUsbBackupComingLater(): string {
+    return "USB 隨身碟加密備份將在後續版本中提供。在此之前，所有資料都加密保存在本裝置上。";
+  }
+
   override get shellLoadFailed(): string {
     return "載入失敗，請再試一次。";
   }
 
   override get shellAlbumComingLater(): string {
     return "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。";
-  }
-
-  override get shellSettingsComingLater(): string {
-    return "設定將在後續版本中提供。如需立即鎖定，請使用「工具」頁的選單。";
   }
 
   override get shellUsbImportComingLater(): string {
@@ -1160,14 +1720,6 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "匯出失敗";
   }
 
-  override get imageEditorShare(): string {
-    return "分享";
-  }
-
-  override imageEditorShareFailed(error: MessageArg): string {
-    return `分享失敗：${error}`;
-  }
-
   override get entryTypeLogin(): string {
     return "登入帳號";
   }
@@ -1444,7 +1996,327 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "要刪除附件嗎？";
   }
 
+  override get settingsLanguage(): string {
+    return "語言";
+  }
+
+  override get settingsLanguageSystem(): string {
+    return "跟隨系統";
+  }
+
+  override get settingsLanguageChinese(): string {
+    return "简体中文";
+  }
+
+  override get settingsLanguageTraditionalChinese(): string {
+    return "繁體中文(台灣)";
+  }
+
+  override get settingsLanguageEnglish(): string {
+    return "English";
+  }
+
+  override get settingsLanguageJapanese(): string {
+    return "日本語";
+  }
+
+  override get settingsLanguageKorean(): string {
+    return "한국어";
+  }
+
+  override get settingsTheme(): string {
+    return "主題";
+  }
+
+  override get settingsThemeSystem(): string {
+    return "跟隨系統";
+  }
+
+  override get settingsThemeLight(): string {
+    return "淺色";
+  }
+
+  override get settingsThemeDark(): string {
+    return "深色";
+  }
+
+  override get settingsToggleBiometrics(): string {
+    return "啟用生物辨識";
+  }
+
+  override get settingsBiometricsEnabled(): string {
+    return "已啟用生物辨識";
+  }
+
+  override get settingsBiometricsDisabled(): string {
+    return "已關閉生物辨識";
+  }
+
+  override get settingsBiometricsEnableFailed(): string {
+    return "開啟失敗";
+  }
+
+  override get settingsConfirmPasswordDisableBiometricsTitle(): string {
+    return "驗證解鎖密碼以關閉";
+  }
+
+  override get settingsConfirmPasswordEnableBiometricsTitle(): string {
+    return "驗證解鎖密碼以開啟";
+  }
+
+  override get settingsConfirmPasswordLabel(): string {
+    return "解鎖密碼";
+  }
+
+  override get settingsPasswordRequired(): string {
+    return "請輸入密碼";
+  }
+
+  override get settingsConfirmPasswordButton(): string {
+    return "驗證並關閉";
+  }
+
+  override get settingsConfirmPasswordEnableButton(): string {
+    return "驗證並開啟";
+  }
+
+  override get settingsMasterPasswordError(): string {
+    return "解鎖密碼錯誤，無法關閉。";
+  }
+
+  override get settingsMasterPasswordEnableError(): string {
+    return "解鎖密碼錯誤，無法開啟。";
+  }
+
+  override get settingsToggleScreenProtect(): string {
+    return "防止截圖";
+  }
+
+  override get settingsScreenProtectNotSupported(): string {
+    return "目前的系統版本不支援防截圖/錄影保護。";
+  }
+
+  override settingsOperationFailed(error: MessageArg): string {
+    return `操作失敗：${error}`;
+  }
+
+  override get settingsChangeMasterPassword(): string {
+    return "變更解鎖密碼";
+  }
+
+  override get settingsUsbEncryptedBackup(): string {
+    return "USB 隨身碟加密備份";
+  }
+
+  override get settingsStorageManagement(): string {
+    return "儲存空間管理";
+  }
+
+  override get settingsContactUs(): string {
+    return "說明與意見回饋";
+  }
+
+  override get settingsAboutKelvo(): string {
+    return "關於 Kelvo";
+  }
+
+  override get storageManagementTitle(): string {
+    return "儲存空間管理";
+  }
+
+  override get storageManagementUsedTotal(): string {
+    return "已使用空間";
+  }
+
+  override get storageManagementSectionDetails(): string {
+    return "詳細資訊";
+  }
+
+  override get storageManagementCategoryFiles(): string {
+    return "加密檔案";
+  }
+
+  override get storageManagementCategoryAlbum(): string {
+    return "私密相簿";
+  }
+
+  override get storageManagementCategoryRecordings(): string {
+    return "錄音";
+  }
+
+  override get storageManagementCategoryOther(): string {
+    return "其他資料";
+  }
+
+  override get storageManagementLegendRecordings(): string {
+    return "錄音";
+  }
+
+  override get storageManagementLegendAlbum(): string {
+    return "相簿";
+  }
+
+  override get storageManagementLegendOther(): string {
+    return "其他";
+  }
+
+  override get storageManagementCacheTitle(): string {
+    return "快取";
+  }
+
+  override storageManagementCacheSubtitle(size: MessageArg): string {
+    return `可清除的暫存資料：${size}`;
+  }
+
+  override get storageManagementClearNow(): string {
+    return "立即清除";
+  }
+
+  override get storageManagementDiagnosticTitle(): string {
+    return "診斷與修復";
+  }
+
+  override get storageManagementDiagnosticSubtitle(): string {
+    return "檢查裝置資料是否正常";
+  }
+
+  override get storageManagementDiagnosticAction(): string {
+    return "立即診斷";
+  }
+
+  override aboutKelvoTitle(version: MessageArg): string {
+    return `關於 Kelvo (v${version})`;
+  }
+
+  override get aboutKelvoSlogan(): string {
+    return "你的資料，只屬於你";
+  }
+
+  override get aboutKelvoCard1Title(): string {
+    return "安全優先之選";
+  }
+
+  override get aboutKelvoCard1Body(): string {
+    return "完全本機、離線，無需帳號。資料加密後儲存在你的裝置上，不會上傳任何內容。";
+  }
+
+  override get aboutKelvoCard2Title(): string {
+    return "加密本機儲存";
+  }
+
+  override get aboutKelvoCard2Body(): string {
+    return "資料在本裝置上加密，不會上傳到任何雲端服務。";
+  }
+
+  override get aboutKelvoCard3Title(): string {
+    return "私密照片不進系統相簿";
+  }
+
+  override get aboutKelvoCard3Body(): string {
+    return "在 App 內拍攝的照片會立即加密，不會儲存到系統相簿，也不會備份到雲端。";
+  }
+
+  override get aboutKelvoCard5Title(): string {
+    return "聯絡我們";
+  }
+
+  override get aboutKelvoOpenBrowserFailed(): string {
+    return "無法開啟瀏覽器";
+  }
+
+  override aboutKelvoOpenLinkFailed(error: MessageArg): string {
+    return `開啟連結失敗：${error}`;
+  }
+
+  override get helpFeedbackQ1Title(): string {
+    return "不小心刪除了 App，還能復原資料嗎？";
+  }
+
+  override get helpFeedbackQ1Body(): string {
+    return "如果你之前備份到 USB 隨身碟，可以從該備份匯入資料。如果沒有備份，資料將無法復原。";
+  }
+
+  override get helpFeedbackQ2Title(): string {
+    return "忘記解鎖密碼怎麼辦？";
+  }
+
+  override get helpFeedbackQ2Body(): string {
+    return "忘記的解鎖密碼無法找回。\n如果已開啟生物辨識解鎖，你仍可以用生物辨識開啟 App，但只有憑目前的密碼才能設定新的解鎖密碼。";
+  }
+
+  override get helpFeedbackQ3Title(): string {
+    return "忘記隱藏相簿或隱藏資料夾的名稱怎麼辦？";
+  }
+
+  override get helpFeedbackQ3Body(): string {
+    return "無法找回，也無法解鎖隱藏的內容。";
+  }
+
+  override get helpFeedbackQ4Title(): string {
+    return "如何降低資料遺失的風險？";
+  }
+
+  override get helpFeedbackQ4Body(): string {
+    return "為防止手機無法使用或誤刪 App 時遺失資料，你應將資料備份到 USB 隨身碟。將 USB 隨身碟連接到手機，然後開啟「設定」，點選「USB 隨身碟加密備份」。";
+  }
+
+  override get helpFeedbackQ5Title(): string {
+    return "我想提交診斷記錄。";
+  }
+
+  override get contactUsDiagnosticLogTitle(): string {
+    return "診斷記錄";
+  }
+
+  override get logViewerNoLogs(): string {
+    return "尚無記錄";
+  }
+
+  override get logViewerClearLogsTitle(): string {
+    return "清除記錄快取";
+  }
+
+  override get logViewerLogsClearedToast(): string {
+    return "記錄已清除";
+  }
+
+  override get albumListSmartFromInbox(): string {
+    return "來自分享";
+  }
+
+  override get imageEditorShare(): string {
+    return "分享";
+  }
+
+  override imageEditorShareFailed(error: MessageArg): string {
+    return `分享失敗：${error}`;
+  }
+
   override sharedInboxBatchSubtitle(count: MessageArg): string {
     return `${count} 個檔案`;
+  }
+
+  override get sharedInboxTitle(): string {
+    return "收件匣";
+  }
+
+  override get sharedInboxEmpty(): string {
+    return "暫無分享內容。";
+  }
+
+  override get sharedInboxLoadFailed(): string {
+    return "載入分享內容失敗。";
+  }
+
+  override get sharedInboxMoveToFiles(): string {
+    return "移動到加密檔案";
+  }
+
+  override get sharedInboxMoveToAlbum(): string {
+    return "移動到私密相簿";
+  }
+
+  override get sharedInboxPickFilesTitle(): string {
+    return "選擇加密檔案資料夾";
   }
 }

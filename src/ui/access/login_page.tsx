@@ -383,8 +383,9 @@ export function LoginPage() {
     await delay(REFUSAL_DELAY_MS);
     if (reply.unlocked || !isMounted()) return;
     setBusy(false);
-    if (reply.refusal === "failed") showError(currentCatalogue().loginUnlockFailed);
-    else showError(currentCatalogue()[passwordRefusedMessageKey(hasNextAllowedAttempt(reply.state))]);
+    if (reply.refusal === "failed" || reply.refusal === "keyHierarchyFault") {
+      showError(currentCatalogue().loginUnlockFailed);
+    } else showError(currentCatalogue()[passwordRefusedMessageKey(hasNextAllowedAttempt(reply.state))]);
   };
 
   const tryBiometricLogin = async () => {

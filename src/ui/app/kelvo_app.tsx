@@ -39,8 +39,9 @@ export function KelvoApp() {
         styles={{
           ":root": colorRoleCssVariables(theme.roles),
           "html, body, #root": { height: "100%", margin: 0 },
-          // CJK text: no line may start with a small kana or the long vowel mark.
-          body: { overflow: "hidden", lineBreak: "strict" },
+          // CJK text: no line may start with a small kana or the long vowel mark, and Japanese lines
+          // break between phrases rather than inside a word.
+          body: { overflow: "hidden", lineBreak: "strict", wordBreak: "auto-phrase" },
         }}
       />
       <PhoneColumn>

@@ -15,6 +15,7 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
+import { SettingsPage } from "../settings/settings_page.tsx";
 import { ImageIcon, SettingsIcon, TilesIcon } from "../widgets/kelvo_icons.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { ComingLaterPage } from "./coming_later_page.tsx";
@@ -48,19 +49,6 @@ function PrivateMediaTab(_props: PrivateMediaTabProps) {
       title={catalogue.navPrivateAlbum}
       text={catalogue.shellAlbumComingLater}
       icon={<ImageIcon size={44} />}
-    />
-  );
-}
-
-/** The settings tab until the settings screens are built. */
-function SettingsTab() {
-  const catalogue = useCatalogue();
-  return (
-    <ComingLaterPage
-      testId="kelvo.home.settings"
-      title={catalogue.navSettings}
-      text={catalogue.shellSettingsComingLater}
-      icon={<SettingsIcon size={44} />}
     />
   );
 }
@@ -203,7 +191,7 @@ export function HomePage() {
       onBusyChanged={onBusyChanged}
     />,
     <ToolboxPage key={TOOLBOX_TAB} />,
-    <SettingsTab key={SETTINGS_TAB} />,
+    <SettingsPage key={SETTINGS_TAB} />,
   ];
 
   return (

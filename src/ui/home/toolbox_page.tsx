@@ -10,6 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import {
   formatToolboxSize,
   TOOLBOX_STATS_TOPIC,
@@ -20,6 +21,7 @@ import {
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { VaultPage } from "../entries/vault_page.tsx";
+import { FileExplorerPage } from "../files/file_explorer_page.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import {
@@ -203,7 +205,8 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
       subtitle: catalogue.toolsEncryptedFilesInfo(stats.files, formatToolboxSize(stats.totalSize)),
       icon: <ShieldMoonIcon size={30} />,
       iconColour: theme.palette.mode === "dark" ? theme.roles.primary : LIGHT_FOREGROUND,
-      onTap: later("file_explorer", catalogue.toolsEncryptedFilesTitle, <ShieldMoonIcon size={44} />),
+      onTap: () =>
+        pushPage(navigator, "file_explorer", <FileExplorerPage rootFolderId={SystemFolderIds.files} />),
     },
     {
       testId: "kelvo.tools.shared_inbox",

@@ -18,3 +18,12 @@ export function recordLoadFailure(screen: string, error: unknown): void {
   const message = `Screen ${screen} failed to load: ${failureCode(error)}`;
   rpc.diagnostics.reportPageError.mutate({ message }).catch(() => {});
 }
+
+/**
+ * Writes to the app's error log that `action` (opening a file, saving it, ...) failed, with the failure's
+ * code only. Never fails.
+ */
+export function recordActionFailure(action: string, error: unknown): void {
+  const message = `Action ${action} failed: ${failureCode(error)}`;
+  rpc.diagnostics.reportPageError.mutate({ message }).catch(() => {});
+}

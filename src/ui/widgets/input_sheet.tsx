@@ -8,7 +8,6 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { EyeIcon, EyeOffIcon } from "./kelvo_icons.tsx";
-import { showSnackBar } from "./snack_bar_host.tsx";
 
 export interface InputSheetOptions {
   /** The field's label; the catalogue's "Name" when absent. */
@@ -18,7 +17,10 @@ export interface InputSheetOptions {
   initialValue?: string;
   /** Hides the text behind "•" until the eye button shows it. Default false. */
   obscureText?: boolean;
-  /** Answers a message to refuse the trimmed text (shown in a snack bar), or undefined to accept it. */
+  /**
+   * Answers a message to refuse the text (shown under the field, where no snack bar can cover the sheet's
+   * buttons), or undefined to accept it.
+   */
   validator?: (text: string) => string | undefined;
   /** Test ids of the whole sheet, the text field and the confirm button. */
   semanticIdentifier?: string;
@@ -41,6 +43,7 @@ function InputSheetView({
   const { pop } = useRoute();
   const [text, setText] = useState(initialValue ?? "");
   const [isObscured, setObscured] = useState(obscureText);
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   const inputRef = useRef<HTMLInputElement>(null);
 
   // The sheet is mounted as it slides in; the field takes the focus once it is there.
@@ -50,13 +53,11 @@ function InputSheetView({
   }, []);
 
   const submit = () => {
-    const trimmed = text.trim();
-    const refusal = validator?.(trimmed);
-    if (refusal !== undefined) {
-      showSnackBar(refusal);
-      return;
-    }
-    pop(trimmed);
+    // A password is taken exactly as typed: spaces at its ends are part of it.
+    const value = obscureText ? text : text.trim();
+    const problem = validator?.(value);
+    setRefusal(problem);
+    if (problem === undefined) pop(value);
   };
 
   return (
@@ -77,7 +78,12 @@ function InputSheetView({
         label={label ?? catalogue.fileExplorerNameLabel}
         value={text}
         type={obscureText && isObscured ? "password" : "text"}
-        onChange={(event) => setText(event.target.value)}
+        error={refusal !== undefined}
+        helperText={refusal}
+        onChange={(event) => {
+          setText(event.target.value);
+          setRefusal(undefined);
+        }}
         onKeyDown={(event: KeyboardEvent) => {
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
             event.preventDefault();
@@ -124,8 +130,8 @@ function InputSheetView({
 }
 
 /**
- * The shared one-line input sheet. Answers the accepted text trimmed of leading and trailing white space,
- * or undefined when the user cancels or dismisses the sheet.
+ * The shared one-line input sheet. Answers the accepted text trimmed of leading and trailing white space (a
+ * password exactly as typed), or undefined when the user cancels or dismisses the sheet.
  */
 export const InputSheet = {
   async show(

@@ -2,14 +2,14 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 
-interface IconProps {
+export interface IconProps {
   /** Edge length in px; 24 by default. */
   size?: number;
   sx?: SxProps<Theme>;
 }
 
-// Line icons on a 24-unit grid, drawn in the current text colour.
-function LineIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
+/** Line icons on a 24-unit grid, drawn in the current text colour. */
+export function LineIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
   return (
     <Box
       component="svg"
@@ -107,7 +107,7 @@ export function ShieldCheckIcon(props: IconProps) {
 }
 
 // Filled glyphs: the current text colour fills the shape.
-function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
+export function FilledIcon({ size = 24, sx, children }: IconProps & { children: ReactNode }) {
   return (
     <Box
       component="svg"
@@ -484,6 +484,171 @@ export function CheckCircleOutlineIcon(props: IconProps) {
     <LineIcon {...props}>
       <circle cx="12" cy="12" r="8.5" />
       <path d="M8.2 12.3l2.5 2.5 5.1-5.3" />
+    </LineIcon>
+  );
+}
+
+export function ChevronRightIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M9.5 6l6 6-6 6" />
+    </LineIcon>
+  );
+}
+
+export function FingerprintIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M6.2 7.4A7.5 7.5 0 0 1 19.5 12v1.5" />
+      <path d="M4.5 11.5c0-.9.2-1.8.5-2.6" />
+      <path d="M8 19.2A9.6 9.6 0 0 0 9 14v-2a3 3 0 0 1 6 0v2.5" />
+      <path d="M12 12v2.2c0 2.6-.8 5-2.1 6.8" />
+      <path d="M15 17.5c-.3 1.2-.7 2.3-1.3 3.3" />
+      <path d="M5 15.5c.5-1 .8-2.2.8-3.5" />
+      <path d="M19 16.5c-.2 1-.4 1.9-.8 2.8" />
+    </LineIcon>
+  );
+}
+
+export function UsbIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="8" y="9" width="8" height="12" rx="1.5" />
+      <path d="M9.5 9V3.5h5V9" />
+      <path d="M11 5.5v1.2M13 5.5v1.2" />
+    </LineIcon>
+  );
+}
+
+export function StorageIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <ellipse cx="12" cy="6" rx="7" ry="2.8" />
+      <path d="M5 6v6c0 1.5 3.1 2.8 7 2.8s7-1.3 7-2.8V6" />
+      <path d="M5 12v6c0 1.5 3.1 2.8 7 2.8s7-1.3 7-2.8v-6" />
+    </LineIcon>
+  );
+}
+
+export function LanguageIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M3.5 12h17" />
+      <path d="M12 3.5c2.3 2.4 3.4 5.2 3.4 8.5s-1.1 6.1-3.4 8.5c-2.3-2.4-3.4-5.2-3.4-8.5S9.7 5.9 12 3.5z" />
+    </LineIcon>
+  );
+}
+
+export function PaletteIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 3.5a8.5 8.5 0 0 0 0 17c1.2 0 1.8-.8 1.8-1.7 0-1.3-1-1.6-1-2.8 0-1 .8-1.7 1.8-1.7h2.2a3.7 3.7 0 0 0 3.7-3.7C20.5 6.9 16.7 3.5 12 3.5z" />
+      <circle cx="7.8" cy="11.2" r="1" fill="currentColor" stroke="none" />
+      <circle cx="10.2" cy="7.6" r="1" fill="currentColor" stroke="none" />
+      <circle cx="14.6" cy="7.8" r="1" fill="currentColor" stroke="none" />
+    </LineIcon>
+  );
+}
+
+export function MailIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="2.5" />
+      <path d="M4.5 7.5l7.5 5.5 7.5-5.5" />
+    </LineIcon>
+  );
+}
+
+export function RefreshIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3" />
+      <path d="M19.5 4.5v4.2h-4.2" />
+    </LineIcon>
+  );
+}
+
+export function BoltIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M13 3L5.5 13.5H12L11 21l7.5-10.5H12z" />
+    </LineIcon>
+  );
+}
+
+export function HealthIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 20s-7.5-4.4-7.5-10A4.3 4.3 0 0 1 12 7.3 4.3 4.3 0 0 1 19.5 10c0 5.6-7.5 10-7.5 10z" />
+      <path d="M12 10.5v5M9.5 13h5" />
+    </LineIcon>
+  );
+}
+
+export function FolderIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M3.5 7.5a2 2 0 0 1 2-2h4l2 2.2h7a2 2 0 0 1 2 2v7.8a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z" />
+    </LineIcon>
+  );
+}
+
+export function DataUsageIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 3.5a8.5 8.5 0 1 1-8 5.6" />
+      <path d="M12 3.5v5a3.5 3.5 0 1 1-3.3 2.3L4 9.1" />
+    </LineIcon>
+  );
+}
+
+export function LockPersonIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="3.5" y="10" width="12" height="10" rx="2.5" />
+      <path d="M6.5 10V7.5a3 3 0 0 1 6 0V10" />
+      <circle cx="18" cy="13.5" r="2" />
+      <path d="M14.8 20.5a3.4 3.4 0 0 1 6.4 0" />
+    </LineIcon>
+  );
+}
+
+export function HelpIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9.6 9.4a2.5 2.5 0 0 1 4.8.9c0 1.7-2.4 2.1-2.4 3.7" />
+      <circle cx="12" cy="16.9" r="0.9" fill="currentColor" stroke="none" />
+    </LineIcon>
+  );
+}
+
+export function BugReportIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="7.5" y="8" width="9" height="12" rx="4.5" />
+      <path d="M9.5 8.2V7a2.5 2.5 0 0 1 5 0v1.2" />
+      <path d="M4 13h3.5M16.5 13H20M5 8.5l2.6 1.8M19 8.5l-2.6 1.8M5 18.5l2.8-1.5M19 18.5l-2.8-1.5" />
+      <path d="M12 12v5" />
+    </LineIcon>
+  );
+}
+
+export function DocumentIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M6.5 3.5h7l4 4v13h-11z" />
+      <path d="M13.5 3.5v4h4" />
+      <path d="M9 12.5h6M9 16h6" />
+    </LineIcon>
+  );
+}
+
+export function ExpandMoreIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M6 9.5l6 6 6-6" />
     </LineIcon>
   );
 }

@@ -19,6 +19,10 @@ interface PageAppBarProps {
   isTitleCentred?: boolean;
   /** The leading control closes a full-screen dialog: a cross instead of the back arrow. */
   isClose?: boolean;
+  /** The title in bold. */
+  bold?: boolean;
+  /** The title's font size in px; 22 by default. */
+  titleSize?: number;
 }
 
 /** The top bar of a page: surface colours, no elevation, an optional back arrow and trailing actions. */
@@ -30,6 +34,8 @@ export function PageAppBar({
   actions,
   isTitleCentred = false,
   isClose = false,
+  bold = false,
+  titleSize = 22,
 }: PageAppBarProps) {
   return (
     <AppBar position="static" sx={{ flexShrink: 0 }}>
@@ -46,7 +52,12 @@ export function PageAppBar({
           sx={
             isTitleCentred
               ? { flex: 1, fontSize: 20, fontWeight: 700, textAlign: "center" }
-              : { flex: 1, fontSize: 22, fontWeight: 400, pl: onBack === undefined ? 1 : 0.5 }
+              : {
+                  flex: 1,
+                  fontSize: titleSize,
+                  fontWeight: bold ? 600 : 400,
+                  pl: onBack === undefined ? 1 : 0.5,
+                }
           }
         >
           {title}

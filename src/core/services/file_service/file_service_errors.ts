@@ -20,3 +20,10 @@ export class HiddenNameMismatchError extends KelvoError {
     super("hidden_name_mismatch", message);
   }
 }
+
+/** A move or copy the tree cannot take (a target outside the Files area, a folder into its own subtree). */
+export class FileMoveRefusedError extends KelvoError {
+  constructor(message: "Target folder is not in the file system." | "无法将文件夹移动到其子文件夹中") {
+    super("move_refused", message);
+  }
+}

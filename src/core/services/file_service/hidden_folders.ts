@@ -30,7 +30,7 @@ function namesMatch(accessName: string, name: string): boolean {
  * Moves every descendant of the folder from `oldPath` to `newPath` (deleted rows too): exact prefix, the rest
  * of each path kept.
  */
-async function rewriteDescendantPaths(
+export async function rewriteDescendantPaths(
   db: VaultDB,
   folderId: string,
   oldPath: string,

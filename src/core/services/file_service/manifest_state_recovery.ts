@@ -5,6 +5,7 @@ import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 
@@ -93,10 +94,15 @@ export async function replaceManifestBySwap(dir: string, manifest: Manifest): Pr
   } finally {
     await handle.close();
   }
+  faultPoint("manifest_swap.next_written");
   await removeFileQuietly(previous);
-  if (await pathExists(live)) await fs.rename(live, previous);
+  if (await pathExists(live)) {
+    await fs.rename(live, previous);
+    faultPoint("manifest_swap.previous_set_aside");
+  }
   await fs.rename(next, live);
   await fsyncDirectory(dir);
+  faultPoint("manifest_swap.next_live");
   await removeFileQuietly(previous);
 }
 

@@ -1,13 +1,11 @@
-/** Fixed ids of the system folders. */
-export const SystemFolderIds = {
-  gallery: "system_root_gallery",
-  files: "system_root_files",
-  recordings: "system_root_recordings",
-  hidden: "system_root_hidden",
-  incomingShare: "system_incoming_share",
-  incomingShareApps: "system_incoming_share_apps",
-  kvzip: "system_kvzip",
-} as const;
+import {
+  isHiddenRootFolderId,
+  isIncomingShareFolderId,
+  isKvzipFolderId,
+  SystemFolderIds,
+} from "../../../shared/files/system_folder_ids.ts";
+
+export { SystemFolderIds };
 
 const SYSTEM_FOLDER_IDS: readonly string[] = [
   SystemFolderIds.files,
@@ -42,11 +40,11 @@ export class SystemFolderPolicy {
   }
 
   static isHiddenRootFolderId(id: string): boolean {
-    return id === SystemFolderIds.hidden;
+    return isHiddenRootFolderId(id);
   }
 
   static isIncomingShareFolderId(id: string): boolean {
-    return id === SystemFolderIds.incomingShare || id === SystemFolderIds.incomingShareApps;
+    return isIncomingShareFolderId(id);
   }
 
   /** A non-empty path inside the shared-inbox tree. */
@@ -55,6 +53,6 @@ export class SystemFolderPolicy {
   }
 
   static isKvzipFolderId(id: string): boolean {
-    return id === SystemFolderIds.kvzip;
+    return isKvzipFolderId(id);
   }
 }

@@ -4,11 +4,21 @@ import { accessJa } from "./access.ja.ts";
 import { accessKo } from "./access.ko.ts";
 import { accessZh } from "./access.zh.ts";
 import { accessZhHantTw } from "./access.zh_hant_tw.ts";
+import { albumsEn } from "./albums.en.ts";
+import { albumsJa } from "./albums.ja.ts";
+import { albumsKo } from "./albums.ko.ts";
+import { albumsZh } from "./albums.zh.ts";
+import { albumsZhHantTw } from "./albums.zh_hant_tw.ts";
 import { desktopShellEn } from "./desktop_shell.en.ts";
 import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
 import { desktopShellZh } from "./desktop_shell.zh.ts";
 import { desktopShellZhHantTw } from "./desktop_shell.zh_hant_tw.ts";
+import { documentsEn } from "./documents.en.ts";
+import { documentsJa } from "./documents.ja.ts";
+import { documentsKo } from "./documents.ko.ts";
+import { documentsZh } from "./documents.zh.ts";
+import { documentsZhHantTw } from "./documents.zh_hant_tw.ts";
 import { entriesEn } from "./entries.en.ts";
 import { entriesJa } from "./entries.ja.ts";
 import { entriesKo } from "./entries.ko.ts";
@@ -24,6 +34,11 @@ import { fileExplorerJa } from "./file_explorer.ja.ts";
 import { fileExplorerKo } from "./file_explorer.ko.ts";
 import { fileExplorerZh } from "./file_explorer.zh.ts";
 import { fileExplorerZhHantTw } from "./file_explorer.zh_hant_tw.ts";
+import { fileScreensEn } from "./file_screens.en.ts";
+import { fileScreensJa } from "./file_screens.ja.ts";
+import { fileScreensKo } from "./file_screens.ko.ts";
+import { fileScreensZh } from "./file_screens.zh.ts";
+import { fileScreensZhHantTw } from "./file_screens.zh_hant_tw.ts";
 import { imageEditorEn } from "./image_editor.en.ts";
 import { imageEditorJa } from "./image_editor.ja.ts";
 import { imageEditorKo } from "./image_editor.ko.ts";
@@ -39,6 +54,11 @@ import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
 import { qrScannerZh } from "./qr_scanner.zh.ts";
 import { qrScannerZhHantTw } from "./qr_scanner.zh_hant_tw.ts";
+import { settingsEn } from "./settings.en.ts";
+import { settingsJa } from "./settings.ja.ts";
+import { settingsKo } from "./settings.ko.ts";
+import { settingsZh } from "./settings.zh.ts";
+import { settingsZhHantTw } from "./settings.zh_hant_tw.ts";
 import { sharedInboxEn } from "./shared_inbox.en.ts";
 import { sharedInboxJa } from "./shared_inbox.ja.ts";
 import { sharedInboxKo } from "./shared_inbox.ko.ts";
@@ -91,6 +111,14 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     zh_Hant_TW: fileExplorerZhHantTw,
   },
   {
+    name: "file_screens",
+    en: fileScreensEn,
+    ja: fileScreensJa,
+    ko: fileScreensKo,
+    zh: fileScreensZh,
+    zh_Hant_TW: fileScreensZhHantTw,
+  },
+  {
     name: "desktop_shell",
     en: desktopShellEn,
     ja: desktopShellJa,
@@ -138,6 +166,30 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: entriesKo,
     zh: entriesZh,
     zh_Hant_TW: entriesZhHantTw,
+  },
+  {
+    name: "settings",
+    en: settingsEn,
+    ja: settingsJa,
+    ko: settingsKo,
+    zh: settingsZh,
+    zh_Hant_TW: settingsZhHantTw,
+  },
+  {
+    name: "albums",
+    en: albumsEn,
+    ja: albumsJa,
+    ko: albumsKo,
+    zh: albumsZh,
+    zh_Hant_TW: albumsZhHantTw,
+  },
+  {
+    name: "documents",
+    en: documentsEn,
+    ja: documentsJa,
+    ko: documentsKo,
+    zh: documentsZh,
+    zh_Hant_TW: documentsZhHantTw,
   },
   {
     name: "shared_inbox",

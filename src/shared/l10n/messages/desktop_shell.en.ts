@@ -11,11 +11,11 @@ export const desktopShellEn = {
   shellStartAgainHint: "To use Kelvo again, start it again (npm\u00a0start): it opens a new window.",
   shellNotSignedIn:
     "This window is not signed in to Kelvo. Open the address Kelvo printed when it started, or start Kelvo (npm\u00a0start): it opens its own window.",
+  shellUsbBackupComingLater:
+    "Encrypted USB backups come in a later version. Until then, everything stays encrypted on this device.",
   shellLoadFailed: "Could not load. Please try again.",
   shellAlbumComingLater:
     "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.",
-  shellSettingsComingLater:
-    "Settings come in a later version. To lock the vault now, use the menu of the Tools tab.",
   shellUsbImportComingLater: "Importing a USB backup comes in a later version.",
   shellAreaComingLater: "This part of Kelvo comes in a later version.",
 } as const satisfies SourceMessages;

@@ -13,11 +13,11 @@ export const desktopShellJa = {
     "Kelvoをもう一度使うには、再び起動してください（npm\u00a0start）。新しいウィンドウが開きます。",
   shellNotSignedIn:
     "このウィンドウはKelvoにサインインしていません。Kelvoの起動時に表示されたアドレスを開くか、Kelvoを起動してください（npm\u00a0start）。専用のウィンドウが開きます。",
+  shellUsbBackupComingLater:
+    "USB暗号化バックアップは今後のバージョンで提供されます。それまで、データはすべてこの端末で暗号化されたまま保存されます。",
   shellLoadFailed: "読み込めませんでした。もう一度お試しください。",
   shellAlbumComingLater:
     "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。",
-  shellSettingsComingLater:
-    "設定は今後のバージョンで追加されます。今すぐ保管庫をロックするには、「ツール」タブのメニューを使ってください。",
   shellUsbImportComingLater: "USB バックアップのインポートは今後のバージョンで追加されます。",
   shellAreaComingLater: "この機能は Kelvo の今後のバージョンで追加されます。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

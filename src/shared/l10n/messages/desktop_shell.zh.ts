@@ -11,9 +11,9 @@ export const desktopShellZh = {
   shellStartAgainHint: "如需再次使用 Kelvo，请重新启动它（npm\u00a0start），它会打开一个新窗口。",
   shellNotSignedIn:
     "此窗口尚未登录 Kelvo。请打开 Kelvo 启动时显示的地址，或启动 Kelvo（npm\u00a0start），它会打开自己的窗口。",
+  shellUsbBackupComingLater: "U盘加密备份将在后续版本中提供。在此之前，所有数据都加密保存在本设备上。",
   shellLoadFailed: "加载失败，请重试。",
   shellAlbumComingLater: "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。",
-  shellSettingsComingLater: "设置将在后续版本中提供。如需立即锁定，请使用“工具”页的菜单。",
   shellUsbImportComingLater: "导入 U 盘备份将在后续版本中提供。",
   shellAreaComingLater: "此功能将在 Kelvo 的后续版本中提供。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -11,9 +11,9 @@ export const desktopShellZhHantTw = {
   shellStartAgainHint: "如需再次使用 Kelvo，請重新啟動它（npm\u00a0start），它會開啟一個新視窗。",
   shellNotSignedIn:
     "此視窗尚未登入 Kelvo。請開啟 Kelvo 啟動時顯示的網址，或啟動 Kelvo（npm\u00a0start），它會開啟自己的視窗。",
+  shellUsbBackupComingLater: "USB 隨身碟加密備份將在後續版本中提供。在此之前，所有資料都加密保存在本裝置上。",
   shellLoadFailed: "載入失敗，請再試一次。",
   shellAlbumComingLater: "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。",
-  shellSettingsComingLater: "設定將在後續版本中提供。如需立即鎖定，請使用「工具」頁的選單。",
   shellUsbImportComingLater: "匯入 USB 備份將在後續版本中提供。",
   shellAreaComingLater: "此功能將在 Kelvo 的後續版本中提供。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

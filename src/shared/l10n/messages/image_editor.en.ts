@@ -19,6 +19,4 @@ export const imageEditorEn = {
   imageEditorLockedRotateHint: "Watermark added, image rotation is disabled",
   "imageEditorEnterCanvasFailed(error)": "Failed to enter editor: {error}",
   imageEditorExportFailed: "Export failed",
-  imageEditorShare: "Share",
-  "imageEditorShareFailed(error)": "Share failed: {error}",
 } as const satisfies SourceMessages;

@@ -20,6 +20,4 @@ export const imageEditorJa = {
   imageEditorLockedRotateHint: "透かしを追加したため、画像は回転できません",
   imageEditorEnterCanvasFailed: "エディターを開けませんでした：{error}",
   imageEditorExportFailed: "書き出しに失敗しました",
-  imageEditorShare: "共有",
-  imageEditorShareFailed: "共有に失敗しました：{error}",
 } as const satisfies TranslatedMessages<typeof imageEditorEn>;

@@ -20,6 +20,4 @@ export const imageEditorKo = {
   imageEditorLockedRotateHint: "워터마크가 추가되어 이미지를 회전할 수 없습니다",
   imageEditorEnterCanvasFailed: "편집기를 열지 못했습니다: {error}",
   imageEditorExportFailed: "내보내기 실패",
-  imageEditorShare: "공유",
-  imageEditorShareFailed: "공유 실패: {error}",
 } as const satisfies TranslatedMessages<typeof imageEditorEn>;

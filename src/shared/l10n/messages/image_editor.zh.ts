@@ -20,6 +20,4 @@ export const imageEditorZh = {
   imageEditorLockedRotateHint: "已添加水印，无法旋转图片",
   imageEditorEnterCanvasFailed: "进入编辑失败：{error}",
   imageEditorExportFailed: "导出失败",
-  imageEditorShare: "分享",
-  imageEditorShareFailed: "分享失败：{error}",
 } as const satisfies TranslatedMessages<typeof imageEditorEn>;

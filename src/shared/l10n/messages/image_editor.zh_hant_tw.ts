@@ -20,6 +20,4 @@ export const imageEditorZhHantTw = {
   imageEditorLockedRotateHint: "已新增浮水印，無法旋轉圖片",
   imageEditorEnterCanvasFailed: "進入編輯失敗：{error}",
   imageEditorExportFailed: "匯出失敗",
-  imageEditorShare: "分享",
-  imageEditorShareFailed: "分享失敗：{error}",
 } as const satisfies TranslatedMessages<typeof imageEditorEn>;

@@ -1,0 +1,80 @@
+import { constants, promises as fs } from "node:fs";
+import * as path from "node:path";
+import {
+  extensionFromMime,
+  mimeTypeForPath,
+  mimeTypeFromHeader,
+} from "../services/file_service/mime_types.ts";
+import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+
+/** Prefix of the private directories that hold share-ready copies of gallery items (swept at start-up). */
+export const PRIVATE_MEDIA_SHARE_DIR_PREFIX = "kelvo_private_media_share_";
+
+const OCTET_STREAM = "application/octet-stream";
+const HEADER_BYTES = 12;
+
+/** A share-ready copy of a decrypted gallery item, in a private directory of its own. */
+export class PreparedPrivateMediaShareFile {
+  constructor(
+    /** The copy to share. */
+    readonly file: string,
+    /** Its file name, shown to the receiving app. */
+    readonly name: string,
+    readonly mime: string,
+    /** The directory that holds only the copy. */
+    readonly shareDirectory: string,
+  ) {}
+
+  /** Deletes the share directory with the copy; fails only when it cannot be deleted. */
+  async cleanup(): Promise<void> {
+    await fs.rm(this.shareDirectory, { recursive: true, force: true });
+  }
+}
+
+function meaningfulMime(mime: string | null | undefined): string | undefined {
+  const trimmed = mime?.trim() ?? "";
+  return trimmed === "" || trimmed === OCTET_STREAM ? undefined : trimmed;
+}
+
+async function detectMimeType(filePath: string): Promise<string | undefined> {
+  const handle = await fs.open(filePath, "r");
+  try {
+    const header = new Uint8Array(HEADER_BYTES);
+    const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0);
+    return mimeTypeFromHeader(header.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes a share-ready copy of a decrypted gallery item: under a clean name (the last segment of the
+ * requested name, else of the decrypted file's; control characters and separators as "_"; "media" when
+ * nothing is left), with a MIME type (a meaningful hint, else by the name's extension, else by the file's
+ * first bytes, else application/octet-stream) and an extension added for it when the name has none. The copy
+ * lives in a new directory beside the decrypted file; the caller deletes it with `cleanup`. A failed copy
+ * leaves no directory behind; failures to read the header, create the directory or copy are passed on.
+ */
+export async function preparePrivateMediaOriginalShareFile(
+  displayName: string,
+  decryptedPath: string,
+  mimeHint: string | null,
+): Promise<PreparedPrivateMediaShareFile> {
+  const requested = safeFileName(displayName, "");
+  let name = requested !== "" ? requested : safeFileName(path.basename(decryptedPath), "media");
+  const detected = meaningfulMime(await detectMimeType(decryptedPath));
+  const mime = meaningfulMime(mimeHint) ?? meaningfulMime(mimeTypeForPath(name)) ?? detected ?? OCTET_STREAM;
+  const extension = path.extname(name) === "" ? extensionFromMime(mime) : undefined;
+  if (extension !== undefined) name = `${name}.${extension}`;
+  const shareDirectory = await fs.mkdtemp(
+    path.join(path.dirname(decryptedPath), PRIVATE_MEDIA_SHARE_DIR_PREFIX),
+  );
+  try {
+    const file = pathInsideDirectory(shareDirectory, name);
+    await fs.copyFile(decryptedPath, file, constants.COPYFILE_EXCL);
+    return new PreparedPrivateMediaShareFile(file, name, mime, shareDirectory);
+  } catch (error) {
+    await fs.rm(shareDirectory, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}

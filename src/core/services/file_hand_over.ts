@@ -1,0 +1,144 @@
+import { constants, promises as fs } from "node:fs";
+import * as path from "node:path";
+import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
+import type { VaultFile } from "../data/tables/files_table.ts";
+import type { AppDirectories } from "../ports/app_directories.ts";
+import type { Clock } from "../ports/clock.ts";
+import type { SystemOpener } from "../ports/system_opener.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import type { TempCleanup } from "../utils/temp_cleanup.ts";
+import type { DeviceExport } from "./device_export.ts";
+import { mimeTypeForPath } from "./file_service/mime_types.ts";
+import type { FileService } from "./file_service.ts";
+
+/** Prefix of the directories that hold the copy handed to another app. */
+export const SHARE_DIR_PREFIX = "share_";
+/** Age from which a share directory left by an earlier hand-over is swept after the next one: 300 s. */
+export const SHARE_LEFTOVER_AGE_MS = 300_000;
+
+/** Where a hand-over stands: decrypting (with its fraction), writing the export, or giving the copy away. */
+export type HandOverPhase = "decrypting" | "saving" | "handingOver";
+
+export interface HandOverOptions {
+  /** Polled between decrypted chunks and once the copy is ready; true stops before anything leaves the app. */
+  readonly isCancelled: () => boolean;
+  /** The phase, with the fraction decrypted (0 to 1) while decrypting and null afterwards. */
+  readonly onProgress?: (phase: HandOverPhase, fraction: number | null) => void;
+}
+
+export type SaveToDeviceResult =
+  | { readonly status: "saved"; readonly directory: string; readonly fileName: string }
+  | { readonly status: "noWritableRoot" }
+  | { readonly status: "cancelled" };
+
+export type OpenInOtherAppResult = { readonly status: "handedOver" } | { readonly status: "cancelled" };
+
+/** What the hand-overs are built over. */
+export interface FileHandOverDependencies {
+  /** The file service of the vault as it is now (a restore replaces it). */
+  readonly fileService: () => Pick<FileService, "getFileForViewing">;
+  readonly exports: DeviceExport;
+  readonly opener: SystemOpener;
+  readonly tempCleanup: Pick<TempCleanup, "purgeKnownTempArtifacts">;
+  readonly directories: Pick<AppDirectories, "tmp">;
+  readonly clock: Pick<Clock, "nowMs">;
+  /** Marks a temporary path in use, so clearing the cache meanwhile leaves it; answers its release. */
+  readonly holdTempPath?: (tempPath: string) => () => void;
+}
+
+/**
+ * Turns a vault file into plaintext that leaves the vault: a copy saved to the device, or a copy handed to
+ * another app. Both decrypt into a view copy first; a cancel before the copy leaves ends with nothing outside.
+ *
+ * SECURITY: every plaintext copy made here (the view copy, the share directory) is removed on every way out,
+ * cancel and failure included; names are reduced to their last segment and checked to stay in their directory.
+ */
+export class FileHandOver {
+  readonly #deps: FileHandOverDependencies;
+
+  constructor(deps: FileHandOverDependencies) {
+    this.#deps = deps;
+  }
+
+  /**
+   * Saves a decrypted copy into the first writable export root under the file's own name (or its next free
+   * " (n)"); "noWritableRoot" when no root took it. Cancellable until the decryption is done; then it runs
+   * to the end. Fails like the decryption.
+   */
+  async saveToDevice(file: VaultFile, options: HandOverOptions): Promise<SaveToDeviceResult> {
+    const copy = await this.#decrypt(file, options);
+    if (copy === undefined) return { status: "cancelled" };
+    const release = this.#hold(copy);
+    try {
+      if (options.isCancelled()) return { status: "cancelled" };
+      options.onProgress?.("saving", null);
+      const target = await this.#deps.exports.saveFileToDownloads(copy, file.fileName);
+      if (target === undefined) return { status: "noWritableRoot" };
+      return {
+        status: "saved",
+        directory: target.directory,
+        fileName: path.basename(target.path),
+      };
+    } finally {
+      release();
+      await removeFileQuietly(copy);
+    }
+  }
+
+  /**
+   * Hands a decrypted copy, under the file's own name in `<tmp>/share_<ms>_<file id>/`, to the system opener
+   * with the file's MIME type (else the one of its name). The copy and the view copy are removed once the
+   * opener has taken it, and share directories older than 300 s are swept. Fails like the decryption or the
+   * opener.
+   */
+  async openInOtherApp(file: VaultFile, options: HandOverOptions): Promise<OpenInOtherAppResult> {
+    const copy = await this.#decrypt(file, options);
+    if (copy === undefined) return { status: "cancelled" };
+    const releases = [this.#hold(copy)];
+    let shareDir: string | undefined;
+    try {
+      if (options.isCancelled()) return { status: "cancelled" };
+      const tmp = this.#deps.directories.tmp;
+      const dir = pathInsideDirectory(tmp, `${SHARE_DIR_PREFIX}${this.#deps.clock.nowMs()}_${file.id}`);
+      await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
+      // Not recursive: whatever already holds the name (a directory, a link) is never reused.
+      await fs.mkdir(dir, { mode: 0o700 });
+      shareDir = dir;
+      releases.push(this.#hold(dir));
+      const fileName = safeFileName(file.fileName, "file");
+      const shared = pathInsideDirectory(dir, fileName);
+      await fs.copyFile(copy, shared, constants.COPYFILE_EXCL);
+      if (options.isCancelled()) return { status: "cancelled" };
+      options.onProgress?.("handingOver", null);
+      const mimeType = file.mimeType ?? mimeTypeForPath(fileName) ?? "application/octet-stream";
+      await this.#deps.opener.open({ path: shared, fileName, mimeType });
+      await this.#deps.tempCleanup
+        .purgeKnownTempArtifacts({ olderThan: SHARE_LEFTOVER_AGE_MS })
+        .catch(() => {});
+      return { status: "handedOver" };
+    } finally {
+      for (const release of releases) release();
+      if (shareDir !== undefined) await fs.rm(shareDir, { recursive: true, force: true }).catch(() => {});
+      await removeFileQuietly(copy);
+    }
+  }
+
+  #hold(tempPath: string): () => void {
+    return this.#deps.holdTempPath?.(tempPath) ?? (() => {});
+  }
+
+  /** The view copy's path, or undefined when the decryption was cancelled (nothing is left then). */
+  async #decrypt(file: VaultFile, options: HandOverOptions): Promise<string | undefined> {
+    options.onProgress?.("decrypting", 0);
+    try {
+      return await this.#deps.fileService().getFileForViewing(file, {
+        isCancelled: options.isCancelled,
+        onProgress: (fraction) => options.onProgress?.("decrypting", Math.min(1, Math.max(0, fraction))),
+      });
+    } catch (error) {
+      if (error instanceof CryptoOperationCancelled) return undefined;
+      throw error;
+    }
+  }
+}

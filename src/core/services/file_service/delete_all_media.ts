@@ -1,0 +1,45 @@
+import { promises as fs } from "node:fs";
+import { LocalTombstoneLedger } from "../../usb_sync/local_tombstone_ledger.ts";
+import { ProductionTombstoneResetBoundary } from "../../usb_sync/production_tombstone_reset_boundary.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
+import type { FileService } from "../file_service.ts";
+
+/**
+ * Hard delete of the whole media area, under the write lock: every row of `files`, `folders`,
+ * `private_medias` and `albums` (no tombstones), every file set, then the four system roots again (without
+ * keys: the next unlock's repair makes them). The reset boundary is written first and removed only after
+ * every bound ledger was re-baselined from the rows that are left.
+ * CRASH-SAFETY: the rows go in one transaction, so a kill leaves them all or none; before the boundary is
+ * removed, deletes that bound backups must hear of stay refused, and running this again completes it.
+ */
+export async function deleteAllMedia(service: FileService): Promise<void> {
+  await service._runLocalDataMutation(async () => {
+    const db = service._db;
+    const vaultDir = service._session.vaultDir;
+    const identity = await service._deleteCoordinator.loadProductionTombstoneIdentity();
+    const createdAt = new Date(service._nowMs()).toISOString();
+    await ProductionTombstoneResetBoundary.writeBeforeHardDelete({
+      createdAt,
+      reason: "deleteAllMedia",
+      vaultDir,
+    });
+    faultPoint("delete_all_media.boundary_written");
+    await db.transaction(async () => {
+      await db.files.delete();
+      await db.folders.delete();
+      await db.privateMedias.delete();
+      await db.albums.delete();
+    });
+    faultPoint("delete_all_media.rows_deleted");
+    const mediaDir = service._mediaDir;
+    await fs.rm(mediaDir, { recursive: true, force: true }).catch(() => {});
+    await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
+    await service._ensureSystemRoots();
+    service.clearThumbnailCache();
+    // Without an identity there is no ledger to bring in step: the boundary stays, as the repository's does.
+    if (identity !== undefined) {
+      await LocalTombstoneLedger.rebaselineAfterHardDelete(db, { ...identity, vaultDir, createdAt });
+    }
+    service.notifyListeners();
+  });
+}

@@ -1,0 +1,176 @@
+import { promises as fs, rmSync } from "node:fs";
+import * as path from "node:path";
+import type { AesService } from "../crypto/aes_service.ts";
+import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
+import { FormatError, InvalidStateError, ValueTypeError } from "../crypto/crypto_errors.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
+import { SecretKey } from "../crypto/secret_key.ts";
+import { InvalidInputError } from "../errors/kelvo_error.ts";
+import { copyMasterKey } from "../session/copy_master_key.ts";
+import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { KeyedFifoLock } from "../utils/keyed_fifo_lock.ts";
+import { isSafePathSegment } from "../utils/safe_path_segment.ts";
+
+/** One kind of sidecar: where its files live, their suffix, and the message prefix of their per-file key. */
+export interface SidecarKind {
+  /** Directory under the vault directory. */
+  readonly directory: string;
+  /** Appended to the file id to give the file name. */
+  readonly suffix: string;
+  /** Prefix of the HMAC message that derives each file's key; the file id follows it. */
+  readonly keyPrefix: string;
+}
+
+export const SidecarKinds = {
+  pdfAnnotation: { directory: "pdf_annotations", suffix: ".json.enc", keyPrefix: "pdf_annotation:" },
+  pdfProgress: { directory: "pdf_reading_progress", suffix: ".json.enc", keyPrefix: "pdf_progress:" },
+  mediaProgress: { directory: "media_playback_progress", suffix: ".json.enc", keyPrefix: "media_progress:" },
+  epubProgress: { directory: "epub_progress", suffix: ".cfi.enc", keyPrefix: "epub_progress:" },
+} as const satisfies Record<string, SidecarKind>;
+
+/** The only envelope version written and accepted. */
+export const SIDECAR_ENVELOPE_VERSION = 1;
+
+export const SIDECAR_LOCKED_MESSAGE = "Session is locked. Cannot access sidecar.";
+
+const utf8 = new TextEncoder();
+
+// Writes and deletes of one file run one after the other, across every store instance of the process (the
+// EPUB reader builds its own store), so a delete is never overtaken by an earlier save.
+const fileQueue = new KeyedFifoLock();
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+function stringMember(envelope: Record<string, unknown>, name: string): string {
+  const value = envelope[name];
+  if (typeof value !== "string") throw new ValueTypeError(`Sidecar member "${name}" is not a string.`);
+  return value;
+}
+
+/**
+ * The encrypted per-file sidecars beside the vault's file sets: one file per vault file and kind, holding the
+ * compact JSON envelope {"v": 1, "n", "t", "c"} (base64 of the 12-byte nonce, the 16-byte GCM tag and the
+ * ciphertext) of AES-256-GCM under a key derived for that one file from the master key. Holds no state.
+ *
+ * CRASH-SAFETY: a save replaces the file through a temp file, fsync and rename, one writer at a time per
+ * file, so a kill during a save leaves the last saved content readable.
+ * SECURITY: the derived key lives for one call and is zero-filled after it; file ids are checked to be one
+ * plain name segment before they touch a path.
+ */
+export class EncryptedSidecarFiles {
+  readonly #session: SessionKeyAccess;
+  readonly #aes: AesService;
+  readonly #kdf: FfiKdf;
+
+  constructor(session: SessionKeyAccess, aes: AesService, kdf: FfiKdf) {
+    this.#session = session;
+    this.#aes = aes;
+    this.#kdf = kdf;
+  }
+
+  /** The kind's directory under the vault directory. */
+  directoryOf(kind: SidecarKind): string {
+    return path.join(this.#session.vaultDir, kind.directory);
+  }
+
+  /** The sidecar file of one vault file. InvalidInputError when the id is not one plain name segment. */
+  fileFor(kind: SidecarKind, fileId: string): string {
+    if (!isSafePathSegment(fileId)) throw new InvalidInputError("File id is not a plain name segment");
+    return path.join(this.directoryOf(kind), `${fileId}${kind.suffix}`);
+  }
+
+  /**
+   * HMAC-SHA256 under the master key of the kind's prefix followed by the file id: that file's AES key. The
+   * caller destroys it. InvalidStateError "Session is locked. …" while locked.
+   */
+  async #deriveKey(kind: SidecarKind, fileId: string): Promise<SecretKey> {
+    const kd = await copyMasterKey(this.#session, () => new InvalidStateError(SIDECAR_LOCKED_MESSAGE));
+    try {
+      return new SecretKey(await this.#kdf.hmacSha256(utf8.encode(`${kind.keyPrefix}${fileId}`), kd));
+    } finally {
+      kd.destroy();
+    }
+  }
+
+  /**
+   * Seals `plaintext` and replaces the file's sidecar with it, creating the directory when missing.
+   * File-system and key faults (a locked session included) are thrown; the previous sidecar then stays.
+   */
+  async write(kind: SidecarKind, fileId: string, plaintext: Uint8Array): Promise<void> {
+    const file = this.fileFor(kind, fileId);
+    await fileQueue.run(file, async () => {
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      const key = await this.#deriveKey(kind, fileId);
+      let sealed: Awaited<ReturnType<AesService["encrypt"]>>;
+      try {
+        sealed = await this.#aes.encrypt(key, plaintext);
+      } finally {
+        key.destroy();
+      }
+      const envelope = {
+        v: SIDECAR_ENVELOPE_VERSION,
+        n: encodeBase64(sealed.iv),
+        t: encodeBase64(sealed.tag),
+        c: encodeBase64(sealed.cipher),
+      };
+      await writeFileAtomic(file, JSON.stringify(envelope));
+    });
+  }
+
+  /**
+   * The decrypted plaintext of the file's sidecar; null when there is none, and, with `requireVersion`, when
+   * its "v" is not 1. Thrown: a file that is not a JSON object (FormatError), "n", "t" or "c" not a string
+   * (ValueTypeError), bad base64 (FormatError), a failed GCM check (AuthenticationFailedError), a locked
+   * session (InvalidStateError) and file-system faults.
+   */
+  async read(
+    kind: SidecarKind,
+    fileId: string,
+    options: { readonly requireVersion: boolean },
+  ): Promise<Uint8Array | null> {
+    const file = this.fileFor(kind, fileId);
+    let text: string;
+    try {
+      text = await fs.readFile(file, "utf8");
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch (error) {
+      throw new FormatError("Sidecar is not JSON.", { cause: error });
+    }
+    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
+      throw new FormatError("Sidecar is not a JSON object.");
+    }
+    const members = envelope as Record<string, unknown>;
+    if (options.requireVersion && members.v !== SIDECAR_ENVELOPE_VERSION) return null;
+    const nonce = decodeBase64Strict(stringMember(members, "n"));
+    const cipher = decodeBase64Strict(stringMember(members, "c"));
+    const tag = decodeBase64Strict(stringMember(members, "t"));
+    const key = await this.#deriveKey(kind, fileId);
+    try {
+      return await this.#aes.decrypt(key, cipher, nonce, tag);
+    } finally {
+      key.destroy();
+    }
+  }
+
+  /** Removes the file's sidecar when it exists; a failing removal is ignored. */
+  async remove(kind: SidecarKind, fileId: string): Promise<void> {
+    const file = this.fileFor(kind, fileId);
+    await fileQueue.run(file, () => {
+      // One small unlink: synchronous, as a delete of many files removes one per file.
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // A leftover sidecar is an orphan for the local-data check.
+      }
+    });
+  }
+}

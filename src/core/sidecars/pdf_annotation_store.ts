@@ -1,0 +1,99 @@
+import type { AesService } from "../crypto/aes_service.ts";
+import { FormatError } from "../crypto/crypto_errors.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
+import type { VaultFile } from "../data/tables/files_table.ts";
+import type { Clock } from "../ports/clock.ts";
+import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
+import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
+
+/** The message of a document that is not a JSON object. */
+export const NOT_A_JSON_MAP_MESSAGE = "annotationDocumentJson is not a JSON map";
+
+type SidecarFile = Pick<VaultFile, "id">;
+
+/**
+ * The PDF viewer's annotation document of each PDF file and its last-read page, each an encrypted sidecar
+ * (`pdf_annotations/<id>.json.enc`, `pdf_reading_progress/<id>.json.enc`). The document is the viewer's own:
+ * the store sets "noteId" and looks only at "annotationsMap"; a document without annotations is kept as no
+ * file.
+ */
+export class PdfAnnotationStore {
+  readonly #files: EncryptedSidecarFiles;
+  readonly #clock: Pick<Clock, "nowMs">;
+
+  constructor(session: SessionKeyAccess, aes: AesService, kdf: FfiKdf, clock: Pick<Clock, "nowMs">) {
+    this.#files = new EncryptedSidecarFiles(session, aes, kdf);
+    this.#clock = clock;
+  }
+
+  /**
+   * The stored document, or null when there is none, its envelope version is not 1, or its plaintext is not
+   * a JSON object. Every other fault is thrown (see `EncryptedSidecarFiles.read`; a plaintext that is not
+   * JSON is a FormatError): the local-data check counts those as an unusable sidecar.
+   */
+  async loadJson(file: SidecarFile): Promise<Record<string, unknown> | null> {
+    const plain = await this.#files.read(SidecarKinds.pdfAnnotation, file.id, { requireVersion: true });
+    if (plain === null) return null;
+    const text = decodeUtf8Lenient(plain);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new FormatError("Annotation sidecar plaintext is not JSON.", { cause: error });
+    }
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  }
+
+  /**
+   * Stores the document with "noteId" set to `noteId` (an existing member keeps its place); a document whose
+   * "annotationsMap" is missing, not an object or empty deletes the sidecar instead. FormatError
+   * "annotationDocumentJson is not a JSON map" for anything but a JSON object; file-system and key faults are
+   * thrown.
+   */
+  async saveJson(annotationDocumentJson: string, file: SidecarFile, noteId: string): Promise<void> {
+    const document = parseJsonObject(annotationDocumentJson, NOT_A_JSON_MAP_MESSAGE);
+    document.noteId = noteId;
+    const annotations = document.annotationsMap;
+    const hasAnnotations =
+      typeof annotations === "object" &&
+      annotations !== null &&
+      !Array.isArray(annotations) &&
+      Object.keys(annotations).length > 0;
+    if (!hasAnnotations) {
+      await this.delete(file);
+      return;
+    }
+    await this.#files.write(SidecarKinds.pdfAnnotation, file.id, utf8Json(document));
+  }
+
+  /** Removes the annotation sidecar; failures are ignored. */
+  delete(file: SidecarFile): Promise<void> {
+    return this.#files.remove(SidecarKinds.pdfAnnotation, file.id);
+  }
+
+  /** Saves {"p": page, "t": now}; a page below 1 changes nothing. File-system and key faults are thrown. */
+  async saveLastReadPage(file: SidecarFile, page: number): Promise<void> {
+    if (!(page > 0)) return;
+    const record = { p: Math.trunc(page), t: this.#clock.nowMs() };
+    await this.#files.write(SidecarKinds.pdfProgress, file.id, utf8Json(record));
+  }
+
+  /** The saved page (a non-integer number truncated), or null when there is none or on any fault. */
+  async loadLastReadPage(file: SidecarFile): Promise<number | null> {
+    try {
+      const plain = await this.#files.read(SidecarKinds.pdfProgress, file.id, { requireVersion: true });
+      if (plain === null) return null;
+      return truncatedNumber(parseJsonObject(decodeUtf8Lenient(plain), "Page sidecar is not an object").p);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes the last-read page; failures are ignored. */
+  deleteLastReadPage(file: SidecarFile): Promise<void> {
+    return this.#files.remove(SidecarKinds.pdfProgress, file.id);
+  }
+}

@@ -1,0 +1,279 @@
+import { createDecipheriv, createHmac, randomBytes } from "node:crypto";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { runChild } from "../../../test/crash/run_child.ts";
+import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { AesService } from "../crypto/aes_service.ts";
+import { AuthenticationFailedError, FormatError, InvalidStateError } from "../crypto/crypto_errors.ts";
+import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import { EncryptedSidecarFiles, type SidecarKind, SidecarKinds } from "./encrypted_sidecar_files.ts";
+import { EpubProgressSnapshot } from "./epub_progress_snapshot.ts";
+import { EpubProgressStore } from "./epub_progress_store.ts";
+import { MediaPlaybackProgressStore } from "./media_playback_progress_store.ts";
+import { PdfAnnotationStore } from "./pdf_annotation_store.ts";
+
+const FILE = { id: "3f0b3c52-8e0e-4d56-9a3b-1f2d3c4b5a69" };
+const aes = new AesService(testCryptoBridge());
+const kdf = new FfiKdf(testCryptoBridge());
+let kd: Uint8Array;
+let session: FakeSession;
+let clock: ManualClock;
+let pdf: PdfAnnotationStore;
+let media: MediaPlaybackProgressStore;
+let epub: EpubProgressStore;
+
+beforeEach(() => {
+  kd = new Uint8Array(randomBytes(32));
+  session = new FakeSession({ vaultDir: makeTempDir(), masterKey: kd });
+  clock = new ManualClock();
+  pdf = new PdfAnnotationStore(session, aes, kdf, clock);
+  media = new MediaPlaybackProgressStore(session, aes, kdf, clock);
+  epub = new EpubProgressStore(session, aes, kdf);
+});
+
+function sidecarPath(kind: SidecarKind): string {
+  return path.join(session.vaultDir, kind.directory, `${FILE.id}${kind.suffix}`);
+}
+
+/** Opens a sidecar with node:crypto alone: HMAC-SHA256 of prefix + id under Kd, then AES-256-GCM. */
+function openIndependently(kind: SidecarKind): { envelope: Record<string, unknown>; plaintext: string } {
+  const text = readFileSync(sidecarPath(kind), "utf8");
+  const envelope = JSON.parse(text) as Record<string, string>;
+  const key = createHmac("sha256", kd).update(`${kind.keyPrefix}${FILE.id}`).digest();
+  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(envelope.n ?? "", "base64"));
+  decipher.setAuthTag(Buffer.from(envelope.t ?? "", "base64"));
+  const plain = Buffer.concat([decipher.update(Buffer.from(envelope.c ?? "", "base64")), decipher.final()]);
+  return { envelope, plaintext: plain.toString("utf8") };
+}
+
+/** Rewrites the sidecar's envelope through `edit`. */
+function editEnvelope(kind: SidecarKind, edit: (envelope: Record<string, unknown>) => void): void {
+  const envelope = JSON.parse(readFileSync(sidecarPath(kind), "utf8")) as Record<string, unknown>;
+  edit(envelope);
+  writeFileSync(sidecarPath(kind), JSON.stringify(envelope));
+}
+
+describe("sidecar envelope", () => {
+  it.each([
+    {
+      kind: SidecarKinds.pdfAnnotation,
+      save: () => pdf.saveJson('{"annotationsMap":{"1":[{"x":1}]}}', FILE, FILE.id),
+      plaintext: `{"annotationsMap":{"1":[{"x":1}]},"noteId":"${FILE.id}"}`,
+    },
+    {
+      kind: SidecarKinds.pdfProgress,
+      save: () => pdf.saveLastReadPage(FILE, 7),
+      plaintext: '{"p":7,"t":1700000000000}',
+    },
+    {
+      kind: SidecarKinds.mediaProgress,
+      save: () => media.saveLastPosition(FILE, 5_000.9, 10_000),
+      plaintext: '{"p":5000,"t":1700000000000}',
+    },
+    {
+      kind: SidecarKinds.epubProgress,
+      save: () => epub.saveLocation(FILE, new EpubProgressSnapshot({ cfi: "epubcfi(/6/4)", page: 3 })),
+      plaintext: '{"v":2,"cfi":"epubcfi(/6/4)","page":3}',
+    },
+  ])(
+    "$kind.directory is {v, n, t, c} under HMAC(Kd, prefix + id), readable without the store",
+    async ({ kind, save, plaintext }) => {
+      await save();
+      const { envelope, plaintext: opened } = openIndependently(kind);
+      expect(Object.keys(envelope)).toEqual(["v", "n", "t", "c"]);
+      expect(envelope.v).toBe(1);
+      expect(Buffer.from(envelope.n as string, "base64")).toHaveLength(12);
+      expect(Buffer.from(envelope.t as string, "base64")).toHaveLength(16);
+      expect(opened).toBe(plaintext);
+      expect(statSync(sidecarPath(kind)).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(sidecarPath(kind))).mode & 0o777).toBe(0o700);
+    },
+  );
+
+  it("refuses a file id that is not one plain name segment before touching a path", async () => {
+    await expect(pdf.saveLastReadPage({ id: "../escape" }, 2)).rejects.toThrow("plain name segment");
+    expect(() =>
+      new EncryptedSidecarFiles(session, aes, kdf).fileFor(SidecarKinds.epubProgress, "a/b"),
+    ).toThrow();
+  });
+
+  it("queues saves and deletes of one file in the order they were made", async () => {
+    const saves = [
+      pdf.saveLastReadPage(FILE, 1),
+      pdf.deleteLastReadPage(FILE),
+      pdf.saveLastReadPage(FILE, 9),
+    ];
+    await Promise.all(saves);
+    expect(await pdf.loadLastReadPage(FILE)).toBe(9);
+    await Promise.all([pdf.saveLastReadPage(FILE, 4), pdf.deleteLastReadPage(FILE)]);
+    expect(existsSync(sidecarPath(SidecarKinds.pdfProgress))).toBe(false);
+  });
+});
+
+describe("PdfAnnotationStore", () => {
+  it("keeps an existing noteId in its place and passes the rest of the document through", async () => {
+    await pdf.saveJson('{"a":1,"noteId":"old","annotationsMap":{"2":[]},"z":[true]}', FILE, "new");
+    const loaded = await pdf.loadJson(FILE);
+    expect(JSON.stringify(loaded)).toBe('{"a":1,"noteId":"new","annotationsMap":{"2":[]},"z":[true]}');
+  });
+
+  it.each([
+    { name: "an empty annotationsMap", document: '{"annotationsMap":{}}' },
+    { name: "no annotationsMap", document: '{"pages":3}' },
+    { name: "an annotationsMap that is a list", document: '{"annotationsMap":[1]}' },
+  ])("saveJson with $name deletes the sidecar", async ({ document }) => {
+    await pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id);
+    await pdf.saveJson(document, FILE, FILE.id);
+    expect(existsSync(sidecarPath(SidecarKinds.pdfAnnotation))).toBe(false);
+    expect(await pdf.loadJson(FILE)).toBeNull();
+  });
+
+  it.each(["[1,2]", '"text"', "not json"])("saveJson(%s) throws the not-a-map error", async (document) => {
+    await expect(pdf.saveJson(document, FILE, FILE.id)).rejects.toThrow(
+      new FormatError("annotationDocumentJson is not a JSON map"),
+    );
+  });
+
+  it("loadJson gives null for another envelope version and throws for the faults the local-data check counts", async () => {
+    const save = () => pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id);
+    await save();
+    editEnvelope(SidecarKinds.pdfAnnotation, (envelope) => {
+      envelope.v = 2;
+    });
+    expect(await pdf.loadJson(FILE)).toBeNull();
+
+    await save();
+    editEnvelope(SidecarKinds.pdfAnnotation, (envelope) => {
+      const tag = Buffer.from(envelope.t as string, "base64");
+      tag[0] = (tag[0] ?? 0) ^ 1;
+      envelope.t = tag.toString("base64");
+    });
+    await expect(pdf.loadJson(FILE)).rejects.toBeInstanceOf(AuthenticationFailedError);
+
+    await save();
+    editEnvelope(SidecarKinds.pdfAnnotation, (envelope) => {
+      envelope.n = 12;
+    });
+    await expect(pdf.loadJson(FILE)).rejects.toThrow('"n" is not a string');
+
+    writeFileSync(sidecarPath(SidecarKinds.pdfAnnotation), "{truncated");
+    await expect(pdf.loadJson(FILE)).rejects.toBeInstanceOf(FormatError);
+
+    await save();
+    session.lock();
+    await expect(pdf.loadJson(FILE)).rejects.toBeInstanceOf(InvalidStateError);
+  });
+
+  it("a sidecar of another master key fails the GCM check", async () => {
+    await pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id);
+    await pdf.saveLastReadPage(FILE, 3);
+    session.unlock(new Uint8Array(randomBytes(32)));
+    await expect(pdf.loadJson(FILE)).rejects.toBeInstanceOf(AuthenticationFailedError);
+    expect(await pdf.loadLastReadPage(FILE)).toBeNull();
+  });
+
+  it("saveLastReadPage below 1 keeps the last saved page", async () => {
+    await pdf.saveLastReadPage(FILE, 12);
+    await pdf.saveLastReadPage(FILE, 0);
+    await pdf.saveLastReadPage(FILE, -3);
+    expect(await pdf.loadLastReadPage(FILE)).toBe(12);
+  });
+});
+
+describe("MediaPlaybackProgressStore.saveLastPosition", () => {
+  it.each([
+    { positionMs: 0, durationMs: 10_000, saved: null },
+    { positionMs: 5_000, durationMs: 6_000, saved: null },
+    { positionMs: 7_000, durationMs: 10_000, saved: null },
+    { positionMs: 5_000, durationMs: 10_000, saved: 5_000 },
+    { positionMs: 5_000, durationMs: 0, saved: 5_000 },
+    { positionMs: 6_999.5, durationMs: 10_000, saved: 6_999 },
+  ])("position $positionMs ms of $durationMs ms keeps $saved", async ({ positionMs, durationMs, saved }) => {
+    await media.saveLastPosition(FILE, 1_000, 0);
+    await media.saveLastPosition(FILE, positionMs, durationMs);
+    expect(await media.loadLastPosition(FILE)).toBe(saved);
+    expect(existsSync(sidecarPath(SidecarKinds.mediaProgress))).toBe(saved !== null);
+  });
+
+  it("loadLastPosition gives null for a damaged sidecar", async () => {
+    await media.saveLastPosition(FILE, 2_000, 0);
+    writeFileSync(sidecarPath(SidecarKinds.mediaProgress), '{"v":1,"n":"!!","t":"","c":""}');
+    expect(await media.loadLastPosition(FILE)).toBeNull();
+  });
+});
+
+describe("EpubProgressStore", () => {
+  /** Writes a sidecar holding `plaintext` as an older version of the reader did. */
+  async function writeRawLocation(plaintext: string): Promise<void> {
+    await new EncryptedSidecarFiles(session, aes, kdf).write(
+      SidecarKinds.epubProgress,
+      FILE.id,
+      new TextEncoder().encode(plaintext),
+    );
+  }
+
+  it.each([
+    { plaintext: "  epubcfi(/6/2!/4/1:0)\n", expected: { cfi: "epubcfi(/6/2!/4/1:0)" } },
+    { plaintext: '{"v":2,"progress":"0.25","page":"4"}', expected: { progress: 0.25, page: 4 } },
+    { plaintext: '{"progress":"abc","href":"ch2.xhtml","loc":7.9}', expected: { href: "ch2.xhtml", loc: 7 } },
+    { plaintext: '{"cfi":"","total":"x3"}', expected: {} },
+    { plaintext: "{not json", expected: { cfi: "{not json" } },
+  ])("loadLocation of $plaintext", async ({ plaintext, expected }) => {
+    await writeRawLocation(plaintext);
+    const snapshot = await epub.loadLocation(FILE);
+    expect({ ...snapshot }).toEqual({
+      cfi: undefined,
+      href: undefined,
+      progress: undefined,
+      page: undefined,
+      total: undefined,
+      loc: undefined,
+      ...expected,
+    });
+  });
+
+  it("loadLocation gives null for an empty text and for malformed UTF-8", async () => {
+    await writeRawLocation("   ");
+    expect(await epub.loadLocation(FILE)).toBeNull();
+    await new EncryptedSidecarFiles(session, aes, kdf).write(
+      SidecarKinds.epubProgress,
+      FILE.id,
+      Uint8Array.of(0xff),
+    );
+    expect(await epub.loadLocation(FILE)).toBeNull();
+  });
+
+  it("saveLocation of an empty snapshot keeps the saved one", async () => {
+    await epub.saveLocation(FILE, new EpubProgressSnapshot({ page: 3 }));
+    expect(new EpubProgressSnapshot({ page: 3 }).toJson()).toEqual({ v: 2, page: 3 });
+    expect(JSON.stringify(new EpubProgressSnapshot({ page: 3 }).toJson())).toBe('{"v":2,"page":3}');
+    await epub.saveLocation(FILE, new EpubProgressSnapshot({ cfi: "", href: "" }));
+    expect((await epub.loadLocation(FILE))?.page).toBe(3);
+  });
+});
+
+describe("sidecar save killed before its rename", () => {
+  it("leaves the previous annotations readable", async () => {
+    await pdf.saveJson('{"annotationsMap":{"1":["first"]}}', FILE, FILE.id);
+    const outcome = runChild(
+      "test/crash/sidecar_save_child.ts",
+      [session.vaultDir, Buffer.from(kd).toString("hex"), FILE.id, '{"annotationsMap":{"1":["second"]}}'],
+      "atomic_write.before_rename",
+    );
+    expect(outcome.signal).toBe("SIGKILL");
+    expect((await pdf.loadJson(FILE))?.annotationsMap).toEqual({ 1: ["first"] });
+
+    const completed = runChild("test/crash/sidecar_save_child.ts", [
+      session.vaultDir,
+      Buffer.from(kd).toString("hex"),
+      FILE.id,
+      '{"annotationsMap":{"1":["second"]}}',
+    ]);
+    expect(completed.stdout).toBe("saved\n");
+    expect((await pdf.loadJson(FILE))?.annotationsMap).toEqual({ 1: ["second"] });
+  });
+});

@@ -1,0 +1,34 @@
+import { promises as fs } from "node:fs";
+import { Readable } from "node:stream";
+import { KelvoError } from "../core/errors/kelvo_error.ts";
+import { ERROR_SHARE_FILE_NAME, type LogService } from "../core/services/log_service.ts";
+import type { ByteRoutes } from "./byte_routes.ts";
+
+/** `GET /bytes/download/error_log`: the error log as the text file the user hands on. */
+export const ERROR_LOG_ROUTE = "error_log";
+
+/**
+ * Adds the error log's hand-over: each request writes the log's current text to `error_log.txt` in the
+ * private temp dir, answers it as a download and removes the copy. An empty log answers 404 "no_logs".
+ */
+export function addDiagnosticByteRoutes(
+  byteRoutes: ByteRoutes,
+  errorLog: Pick<LogService, "buildErrorShareFile">,
+): void {
+  byteRoutes.addDownload(ERROR_LOG_ROUTE, async () => {
+    const file = await errorLog.buildErrorShareFile();
+    if (file === null) throw new KelvoError("not_found", "No logs yet");
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(file);
+    } finally {
+      await fs.rm(file, { force: true }).catch(() => {});
+    }
+    return {
+      contentType: "text/plain; charset=utf-8",
+      fileName: ERROR_SHARE_FILE_NAME,
+      size: bytes.length,
+      stream: Readable.from([bytes]),
+    };
+  });
+}

@@ -1,0 +1,87 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { settingsEn } from "./settings.en.ts";
+
+/** Japanese texts of the settings family. */
+export const settingsJa = {
+  settingsLanguage: "言語",
+  settingsLanguageSystem: "システム",
+  settingsLanguageChinese: "简体中文",
+  settingsLanguageTraditionalChinese: "繁體中文(台灣)",
+  settingsLanguageEnglish: "English",
+  settingsLanguageJapanese: "日本語",
+  settingsLanguageKorean: "한국어",
+  settingsTheme: "テーマ",
+  settingsThemeSystem: "システム",
+  settingsThemeLight: "ライト",
+  settingsThemeDark: "ダーク",
+  settingsToggleBiometrics: "生体認証を有効にする",
+  settingsBiometricsEnabled: "生体認証を有効にしました",
+  settingsBiometricsDisabled: "生体認証を無効にしました",
+  settingsBiometricsEnableFailed: "有効にできませんでした",
+  settingsConfirmPasswordDisableBiometricsTitle: "パスワードを確認して無効化",
+  settingsConfirmPasswordEnableBiometricsTitle: "パスワードを確認して有効化",
+  settingsConfirmPasswordLabel: "ロック解除パスワード",
+  settingsPasswordRequired: "パスワードを入力してください",
+  settingsConfirmPasswordButton: "確認して無効化",
+  settingsConfirmPasswordEnableButton: "確認して有効化",
+  settingsMasterPasswordError: "ロック解除パスワードが正しくないため、無効にできません。",
+  settingsMasterPasswordEnableError: "ロック解除パスワードが正しくないため、有効にできません。",
+  settingsToggleScreenProtect: "スクリーンショットを防止",
+  settingsScreenProtectNotSupported:
+    "このシステムのバージョンは、スクリーンショットと画面録画の防止に対応していません。",
+  settingsOperationFailed: "操作に失敗しました: {error}",
+  settingsChangeMasterPassword: "ロック解除パスワードを変更",
+  settingsUsbEncryptedBackup: "USB暗号化バックアップ",
+  settingsStorageManagement: "ストレージ管理",
+  settingsContactUs: "ヘルプとフィードバック",
+  settingsAboutKelvo: "Kelvoについて",
+
+  storageManagementTitle: "ストレージ管理",
+  storageManagementUsedTotal: "合計使用量",
+  storageManagementSectionDetails: "詳細",
+  storageManagementCategoryFiles: "暗号化ファイル",
+  storageManagementCategoryAlbum: "プライベートアルバム",
+  storageManagementCategoryRecordings: "録音",
+  storageManagementCategoryOther: "その他のデータ",
+  storageManagementLegendRecordings: "録音",
+  storageManagementLegendAlbum: "アルバム",
+  storageManagementLegendOther: "その他",
+  storageManagementCacheTitle: "キャッシュ",
+  storageManagementCacheSubtitle: "削除できる一時データ: {size}",
+  storageManagementClearNow: "今すぐ削除",
+  storageManagementDiagnosticTitle: "診断と修復",
+  storageManagementDiagnosticSubtitle: "端末のデータが正常かどうかを確認します",
+  storageManagementDiagnosticAction: "今すぐ診断",
+
+  aboutKelvoTitle: "Kelvoについて (v{version})",
+  aboutKelvoSlogan: "あなたのデータは、あなただけのもの",
+  aboutKelvoCard1Title: "セキュリティ第一の選択",
+  aboutKelvoCard1Body:
+    "完全にローカルでオフライン、アカウントは不要です。データは暗号化されて端末に保存され、何もアップロードされません。",
+  aboutKelvoCard2Title: "暗号化されたローカル保存",
+  aboutKelvoCard2Body: "データはこの端末で暗号化され、どのクラウドサービスにもアップロードされません。",
+  aboutKelvoCard3Title: "プライベート写真はシステムのアルバムに入りません",
+  aboutKelvoCard3Body:
+    "アプリで撮影した写真はすぐに暗号化され、システムのアルバムに保存されることも、クラウドにバックアップされることもありません。",
+  aboutKelvoCard5Title: "お問い合わせ",
+  aboutKelvoOpenBrowserFailed: "ブラウザを開けません",
+  aboutKelvoOpenLinkFailed: "リンクを開けませんでした: {error}",
+
+  helpFeedbackQ1Title: "誤ってアプリを削除した場合、データを復元できますか？",
+  helpFeedbackQ1Body:
+    "以前にUSBドライブへバックアップしていれば、そのバックアップからデータをインポートできます。バックアップがない場合、データは復元できません。",
+  helpFeedbackQ2Title: "ロック解除パスワードを忘れた場合は？",
+  helpFeedbackQ2Body:
+    "忘れたロック解除パスワードを取り戻す方法はありません。\n生体認証によるロック解除が有効なら、引き続き生体認証でアプリを開けますが、新しいロック解除パスワードは現在のパスワードがなければ設定できません。",
+  helpFeedbackQ3Title: "非表示アルバムや非表示フォルダの名前を忘れた場合は？",
+  helpFeedbackQ3Body: "名前を取り戻す方法はなく、非表示の内容のロックを解除する方法もありません。",
+  helpFeedbackQ4Title: "データ消失のリスクを減らすには？",
+  helpFeedbackQ4Body:
+    "スマートフォンが使えなくなったり、アプリを誤って削除したりしたときにデータを失わないよう、データをUSBドライブにバックアップしてください。USBドライブをスマートフォンに接続し、「設定」を開いて「USB暗号化バックアップ」をタップします。",
+  helpFeedbackQ5Title: "診断ログを提出したい。",
+  contactUsDiagnosticLogTitle: "診断ログ",
+
+  logViewerNoLogs: "ログはまだありません",
+  logViewerClearLogsTitle: "ログキャッシュを消去",
+  logViewerLogsClearedToast: "ログを消去しました",
+} as const satisfies TranslatedMessages<typeof settingsEn>;

@@ -1,0 +1,221 @@
+import type { FileView, FolderView } from "../../shared/files/file_views.ts";
+import { fileSheetEntries, folderSheetEntries } from "../../shared/files/item_sheet_entries.ts";
+import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import type { AppNavigator } from "../app/navigator.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { InputSheet } from "../widgets/input_sheet.tsx";
+import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { showAddSheet } from "./add_sheet.tsx";
+import { showBlockingProgressDialog } from "./blocking_progress_dialog.tsx";
+import { pickExternalUploadFiles } from "./document_picker.ts";
+import { explorerAccent } from "./explorer_accents.ts";
+import { FileIcon, FolderFilledIcon } from "./file_explorer_icons.tsx";
+import { FileExplorerImportFlow, type ImportFlowFileService } from "./file_explorer_import_flow.ts";
+import {
+  type ExplorerEditHost,
+  FileItemEdits,
+  type ItemEditService,
+  type ItemEditUi,
+} from "./file_item_edits.ts";
+import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
+import { openImportDialog } from "./import_dialog.tsx";
+import { showInternalItemPicker } from "./internal_item_picker_page.tsx";
+import { showItemSheet } from "./item_sheet.tsx";
+import { importPickedFile } from "./picked_file_import.ts";
+import { recordFilesFailure } from "./record_files_failure.ts";
+import { ScreenWakeLock } from "./screen_wake_lock.ts";
+
+/** The explorer page as its item sheets, "+" sheet and import flow see it. */
+export interface ExplorerActionsHost extends ExplorerEditHost {
+  readonly navigator: AppNavigator;
+  texts(): AppLocalizations;
+  /** Runs the file sheet's long entries (save, share, extract) and its move out of a hidden folder. */
+  onFileAction?(
+    action: "saveToLocal" | "openInOtherApp" | "extract" | "moveOutOfHidden",
+    file: FileView,
+  ): void;
+  /** Runs the folder sheet's hide, unhide and move out of a hidden folder. */
+  onFolderAction?(action: "hide" | "unhide" | "moveOutOfHidden", folder: FolderView): void;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const lockPauses = {
+  pauseLocking: () => rpc.session.pauseLocking.mutate({ critical: false }),
+  resumeLocking: () => rpc.session.resumeLocking.mutate({ critical: false }),
+};
+
+function moveItems(
+  fileIds: readonly string[],
+  folderIds: readonly string[],
+  targetFolderId: string,
+  across: "ordinary" | "withinHidden" | "intoHidden",
+) {
+  return rpc.files.moveItems.mutate({
+    sources: { fileIds: [...fileIds], folderIds: [...folderIds] },
+    targetFolderId,
+    across,
+  });
+}
+
+/** The file service's edits over the files procedures. */
+export const rpcItemEditService: ItemEditService = {
+  createFolder: (name, parentId) => rpc.files.createFolder.mutate({ name, parentId }),
+  renameMedia: (fileId, newName) => rpc.files.renameMedia.mutate({ fileId, newName }),
+  renameFolder: (folderId, newName) => rpc.files.renameFolder.mutate({ folderId, newName }),
+  moveFile: (fileId, targetFolderId) => rpc.files.moveFile.mutate({ fileId, targetFolderId }),
+  moveFolder: (folderId, targetFolderId) => rpc.files.moveFolder.mutate({ folderId, targetFolderId }),
+  moveItemsWithinHiddenBoundary: (fileIds, folderIds, targetFolderId) =>
+    moveItems(fileIds, folderIds, targetFolderId, "withinHidden"),
+  deleteFile: (fileId) => rpc.files.deleteFile.mutate({ fileId }),
+  deleteFolder: (folderId) => rpc.files.deleteFolder.mutate({ folderId }),
+};
+
+/** The import flow's file service over the upload route and the files procedures. */
+export const rpcImportFileService: ImportFlowFileService<File> = {
+  importFile: importPickedFile,
+  moveItems: (fileIds, folderIds, targetFolderId) =>
+    moveItems(fileIds, folderIds, targetFolderId, "ordinary"),
+  extractItemsIntoHiddenFolder: (fileIds, folderIds, targetFolderId) =>
+    moveItems(fileIds, folderIds, targetFolderId, "intoHidden"),
+  resolveHiddenFolderContext: (folderId) => rpc.files.hiddenFolderContext.query({ folderId }),
+  ensureIncomingShareFolderId: async () => (await rpc.files.ensureIncomingShareFolder.mutate()).folderId,
+};
+
+function itemEditUi(navigator: AppNavigator): ItemEditUi {
+  return {
+    input: (title, options) => InputSheet.show(navigator, title, options),
+    confirm: (options) => ConfirmSheet.show(navigator, { ...options, isDangerous: true }),
+    pickFolder: (options) => FolderPickerSheet.show(navigator, options),
+    showBlockingProgress: (title, subtitle) => showBlockingProgressDialog(navigator, title, { subtitle }),
+    showSnackBar,
+    recordFailure: recordFilesFailure,
+    ...lockPauses,
+    enableWakeLock: ScreenWakeLock.enable,
+    disableWakeLock: ScreenWakeLock.disable,
+    wait,
+  };
+}
+
+/** A new import flow over the explorer, for one use of an import entry. */
+export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportFlow<File> {
+  return new FileExplorerImportFlow<File>({
+    getL10n: () => host.texts(),
+    fileService: rpcImportFileService,
+    sessionManager: lockPauses,
+    getCurrentFolderId: () => host.currentFolderId(),
+    isMounted: () => host.isMounted(),
+    onRefresh: () => host.refresh(),
+    openImportDialog: (title) => openImportDialog(host.navigator, title, host.texts().fileExplorerCanceling),
+    platform: {
+      pickExternalUploadFiles,
+      measure: async (file) => file.size,
+      // A browser hands over only files whose bytes it can read.
+      isLocallyAvailable: async () => true,
+      enableWakeLock: ScreenWakeLock.enable,
+      disableWakeLock: ScreenWakeLock.disable,
+      wait,
+      showSnackBar,
+      recordFailure: recordFilesFailure,
+      confirm: (options) => ConfirmSheet.show(host.navigator, options),
+      openInternalPicker: (request) => showInternalItemPicker(host.navigator, request),
+    },
+  });
+}
+
+/**
+ * The item sheets and the "+" sheet of the explorer, bound to its page. An entry's action starts after
+ * its sheet has closed; nothing waits for it.
+ */
+export function createExplorerItemActions(host: ExplorerActionsHost) {
+  const edits = new FileItemEdits(host, rpcItemEditService, itemEditUi(host.navigator), () => host.texts());
+  // Started, not awaited: a failure the edits do not catch (an import's, after its dialog showed it) reaches
+  // the page's error reporter, which writes it to the error log.
+  const start = (work: Promise<unknown>) => void work;
+  return {
+    edits,
+
+    async showFileOptions(file: FileView, hiddenBoundaryRootId: string | null): Promise<void> {
+      const entries = fileSheetEntries(
+        file,
+        { insideHiddenFolder: hiddenBoundaryRootId !== null },
+        host.texts(),
+      );
+      const action = await showItemSheetFor(host.navigator, entries, file.fileName, "file");
+      switch (action) {
+        case "rename":
+          return start(edits.renameFile(file));
+        case "move":
+          return start(edits.moveFile(file, hiddenBoundaryRootId));
+        case "delete":
+          return start(edits.deleteSingleFile(file));
+        case "saveToLocal":
+        case "openInOtherApp":
+        case "extract":
+        case "moveOutOfHidden":
+          return host.onFileAction?.(action, file);
+        default:
+          return;
+      }
+    },
+
+    async showFolderOptions(folder: FolderView, hiddenBoundaryRootId: string | null): Promise<void> {
+      const entries = folderSheetEntries(
+        folder,
+        { insideHiddenFolder: hiddenBoundaryRootId !== null },
+        host.texts(),
+      );
+      const action = await showItemSheetFor(host.navigator, entries, folder.name, "folder");
+      switch (action) {
+        case "rename":
+          return start(edits.renameFolder(folder));
+        case "move":
+          return start(edits.moveFolder(folder, hiddenBoundaryRootId));
+        case "delete":
+          return start(edits.deleteFolder(folder));
+        case "hide":
+        case "unhide":
+        case "moveOutOfHidden":
+          return host.onFolderAction?.(action, folder);
+        default:
+          return;
+      }
+    },
+
+    async showUploadOptions(hiddenBoundaryRootId: string | null): Promise<void> {
+      const action = await showAddSheet(host.navigator, {
+        insideHiddenFolder: hiddenBoundaryRootId !== null,
+      });
+      switch (action) {
+        case "newFolder":
+          return start(edits.createNewFolder());
+        case "importFile":
+          return start(createImportFlow(host).handleUploadFile());
+        case "importFromShare":
+          return start(createImportFlow(host).handleImportFromShare());
+        case "importFromGallery":
+          return start(createImportFlow(host).handleImportFromGallery());
+        case "importFromFolders":
+          return start(createImportFlow(host).handleImportFromFolders());
+        default:
+          return;
+      }
+    },
+  };
+}
+
+function showItemSheetFor(
+  navigator: AppNavigator,
+  entries: Parameters<typeof showItemSheet>[1]["entries"],
+  title: string,
+  kind: "file" | "folder",
+) {
+  const headerIcon =
+    kind === "file" ? (
+      <FileIcon size={40} sx={(theme) => ({ color: explorerAccent(theme, "grey") })} />
+    ) : (
+      <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+    );
+  return showItemSheet(navigator, { entries, headerIcon, title });
+}

@@ -1,0 +1,237 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { FILES_CHANGED_TOPIC, type FolderView } from "../../shared/files/file_views.ts";
+import {
+  type FolderPickerMode,
+  isPickerFolderVisible,
+  type PickerStart,
+  pickerBreadcrumb,
+  pickerLevelName,
+  pickerNavigationRootId,
+  pickerStart,
+} from "../../shared/files/folder_picker_navigation.ts";
+import { isIncomingShareFolderId } from "../../shared/files/system_folder_ids.ts";
+import { type AppNavigator, useRoute } from "../app/navigator.tsx";
+import { useCatalogue } from "../app/ui_catalogue.ts";
+import { useIsMounted } from "../app/use_is_mounted.ts";
+import { rpc } from "../rpc/core_connection.ts";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
+import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../widgets/kelvo_icons.tsx";
+import { explorerAccent } from "./explorer_accents.ts";
+import { FolderFilledIcon, HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
+
+export interface FolderPickerOptions {
+  /** When true, the shared-inbox folders are never listed (every caller passes true). */
+  hideIncomingShare: boolean;
+  /** Where the sheet opens: "system_root_files", or the folder that holds the items being moved. */
+  rootFolderId: string;
+  /** Folders whose path starts with one of these are never listed (the folders being moved). */
+  excludedPaths?: readonly string[];
+  /** In `hiddenInternalTarget`, the hidden folder that bounds the navigation. */
+  hiddenBoundaryRootId?: string | null;
+  mode?: FolderPickerMode;
+  /** The name of the navigation root, in place of "Files" or "Hidden folder". */
+  rootTitle?: string | null;
+}
+
+function FolderPickerView({
+  hideIncomingShare,
+  rootFolderId,
+  excludedPaths = [],
+  hiddenBoundaryRootId,
+  mode = "ordinaryTarget",
+  rootTitle,
+}: FolderPickerOptions) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
+  const [stack, setStack] = useState<PickerStart | undefined>(undefined);
+  const [listing, setListing] = useState<{ folderId: string; folders: FolderView[] } | undefined>(undefined);
+  const navigationRootId = pickerNavigationRootId({ mode, rootFolderId, hiddenBoundaryRootId });
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const rootPathRows = await rpc.files.pathRows.query({ folderId: navigationRootId });
+        const startPathRows =
+          rootFolderId === "" ? rootPathRows : await rpc.files.pathRows.query({ folderId: rootFolderId });
+        if (isMounted()) setStack(pickerStart({ mode, navigationRootId, rootPathRows, startPathRows }));
+      } catch (error) {
+        recordLoadFailure("folder_picker", error);
+      }
+    })();
+  }, [isMounted, mode, navigationRootId, rootFolderId]);
+
+  const openId = stack?.ids.at(-1);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the folders lists the level again.
+  useEffect(() => {
+    if (openId === undefined) return;
+    let isCurrent = true;
+    rpc.files.listFolder
+      .query({ folderId: openId })
+      .then((answer) => {
+        if (isCurrent) setListing({ folderId: openId, folders: answer.folders });
+      })
+      // The spinner stays; the user can still go back, home, confirm or close.
+      .catch((error: unknown) => recordLoadFailure("folder_picker", error));
+    return () => {
+      isCurrent = false;
+    };
+  }, [openId, filesRevision]);
+
+  if (stack === undefined || openId === undefined) {
+    return (
+      <Box sx={{ height: "70vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress data-testid="kelvo.files.folder_picker.loading" />
+      </Box>
+    );
+  }
+
+  const texts = {
+    rootName: catalogue.fileExplorerRootName,
+    hiddenPlaceholder: catalogue.fileExplorerHiddenFolderPlaceholder,
+  };
+  const levelNames = stack.ids.map((_id, level) =>
+    pickerLevelName(level, stack.names, { mode, rootTitle, texts }),
+  );
+  const isAtRoot = stack.ids.length < 2;
+  const visible =
+    listing?.folderId === openId
+      ? listing.folders.filter((folder) =>
+          isPickerFolderVisible(folder, { mode, excludedPaths, rootPath: stack.rootPath, hideIncomingShare }),
+        )
+      : undefined;
+  const goTo = (ids: string[], names: string[]) => setStack({ ...stack, ids, names });
+
+  return (
+    <Box
+      data-testid="kelvo.files.folder_picker"
+      sx={{ height: "70vh", display: "flex", flexDirection: "column" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 56 }}>
+        {isAtRoot ? (
+          <IconButton
+            data-testid="kelvo.files.folder_picker.close"
+            aria-label={catalogue.fileExplorerCancel}
+            onClick={() => pop()}
+          >
+            <CloseIcon />
+          </IconButton>
+        ) : (
+          <IconButton
+            data-testid="kelvo.files.folder_picker.back"
+            aria-label={levelNames.at(-2)}
+            onClick={() => goTo(stack.ids.slice(0, -1), stack.names.slice(0, -1))}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          component="h2"
+          noWrap
+          data-testid="kelvo.files.folder_picker.title"
+          sx={(theme) => ({ flex: 1, fontSize: 18, fontWeight: 500, color: theme.roles.onSurface })}
+        >
+          {levelNames.at(-1)}
+        </Typography>
+        {!isAtRoot && (
+          <IconButton
+            data-testid="kelvo.files.folder_picker.home"
+            aria-label={levelNames[0]}
+            title={levelNames[0]}
+            onClick={() => goTo(stack.ids.slice(0, 1), stack.names.slice(0, 1))}
+          >
+            <HomeIcon />
+          </IconButton>
+        )}
+        <Button
+          data-testid="kelvo.files.folder_picker.confirm"
+          onClick={() => pop(openId)}
+          sx={{ fontWeight: 700 }}
+        >
+          {catalogue.fileExplorerConfirm}
+        </Button>
+      </Box>
+      {visible === undefined ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          <Typography
+            data-testid="kelvo.files.folder_picker.breadcrumb"
+            noWrap
+            sx={(theme) => ({
+              px: 2,
+              py: 1,
+              fontSize: 13,
+              color: theme.roles.onSurfaceVariant,
+              backgroundColor: theme.roles.surfaceContainerLow,
+            })}
+          >
+            {pickerBreadcrumb(levelNames)}
+          </Typography>
+          {visible.length === 0 ? (
+            <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <Typography sx={(theme) => ({ color: theme.roles.onSurfaceVariant })}>
+                {catalogue.fileExplorerNoSubfolderOptions}
+              </Typography>
+            </Box>
+          ) : (
+            <Box sx={{ flex: 1, overflowY: "auto" }}>
+              {visible.map((folder, index) => (
+                <ButtonBase
+                  key={folder.id}
+                  data-testid={`kelvo.files.folder_picker.folder.${index}`}
+                  data-folder-id={folder.id}
+                  onClick={() => goTo([...stack.ids, folder.id], [...stack.names, folder.name])}
+                  sx={(theme) => ({
+                    width: "100%",
+                    minHeight: 56,
+                    px: 2,
+                    gap: 2,
+                    justifyContent: "flex-start",
+                    color: theme.roles.onSurface,
+                    "&:hover": { backgroundColor: theme.roles.surfaceContainerHighest },
+                  })}
+                >
+                  {isIncomingShareFolderId(folder.id) ? (
+                    <SharedFolderIcon sx={(theme) => ({ color: explorerAccent(theme, "purple") })} />
+                  ) : (
+                    <FolderFilledIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                  )}
+                  <Typography noWrap sx={{ flex: 1, textAlign: "left", fontSize: 16 }}>
+                    {folder.name}
+                  </Typography>
+                  <ChevronRightIcon size={20} sx={(theme) => ({ color: theme.roles.onSurfaceVariant })} />
+                </ButtonBase>
+              ))}
+            </Box>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The sheet in which the user picks a target folder, one level at a time from its navigation root. Answers
+ * the id of the folder open at confirm (the root itself may be chosen), or undefined when closed.
+ */
+export const FolderPickerSheet = {
+  async show(navigator: AppNavigator, options: FolderPickerOptions): Promise<string | undefined> {
+    const answer = await navigator.push<string>({
+      kind: "bottomSheet",
+      name: "folder_picker",
+      content: <FolderPickerView {...options} />,
+    });
+    return typeof answer === "string" ? answer : undefined;
+  },
+} as const;

@@ -1,0 +1,64 @@
+import { fileOpenTarget, imagePagerStart, opensWithHistory } from "../../shared/files/file_open_dispatch.ts";
+import type { FileView } from "../../shared/files/file_views.ts";
+import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import type { AppNavigator } from "../app/navigator.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { recordActionFailure } from "../rpc/record_load_failure.ts";
+import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
+import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
+
+/** What opening a file needs of the page that opens it. */
+export interface FileOpenContext {
+  readonly navigator: AppNavigator;
+  readonly catalogue: AppLocalizations;
+  isMounted(): boolean;
+  /** Reloads the page's folder (after the pager deleted a picture). */
+  refresh(): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Opens a tapped file inside the app by where it leads (`fileOpenTarget`): the viewers and the image pager
+ * over the images of `files` (the folder as shown) record the opening in the history first, and the open
+ * screen is awaited; anything else gets the "preview not supported" notice. A failure to record is shown as
+ * "Open failed" and written to the error log; the screen is then not opened.
+ */
+export async function openFileFromExplorer(
+  context: FileOpenContext,
+  file: FileView,
+  files: readonly FileView[],
+): Promise<void> {
+  const { navigator, catalogue } = context;
+  const target = fileOpenTarget(file);
+  if (target === "unsupported") {
+    if (context.isMounted()) SmartSnackBar.show(catalogue.fileExplorerPreviewUnsupported);
+    return;
+  }
+  let images: readonly FileView[] | undefined;
+  if (target === "image") {
+    const start = imagePagerStart(files, file.id);
+    if (start === null) return;
+    images = start.images;
+  }
+  if (opensWithHistory(target)) {
+    try {
+      await rpc.explorer.recordOpened.mutate({ fileId: file.id });
+    } catch (error) {
+      recordActionFailure("files.open", error);
+      if (context.isMounted())
+        SmartSnackBar.show(catalogue.fileExplorerOpenFailed(errorText(error)), { isError: true });
+      return;
+    }
+  }
+  if (!context.isMounted()) return;
+  const deleted = await navigator.push<boolean>({
+    kind: "page",
+    name: `file_viewer_${target}`,
+    content: <FileViewerPlaceholderPage file={file} target={target} />,
+  });
+  // The picture pager answers true once it deleted a picture; the folder then changed.
+  if (images !== undefined && deleted === true && context.isMounted()) context.refresh();
+}

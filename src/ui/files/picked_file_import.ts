@@ -1,0 +1,114 @@
+import { rpc } from "../rpc/core_connection.ts";
+import { operationProgress } from "../rpc/progress_store.ts";
+import { ImportCancelled } from "./file_explorer_import_flow.ts";
+
+const UPLOAD_ROUTE = "/bytes/upload/file_import";
+/** How often a running upload or import looks at the cancel flag between progress reports. */
+const CANCEL_POLL_MS = 100;
+/** Of one file's bar, the share of sending its bytes to the core; encrypting them is the rest. */
+const UPLOAD_SHARE = 0.5;
+
+class UploadFailed extends Error {
+  readonly data: { code: string; message: string };
+  constructor(code: string, message: string) {
+    super(message);
+    this.data = { code, message };
+  }
+}
+
+/** Sends one picked file's bytes to the core's private upload area; answers its upload id. */
+function upload(
+  file: File,
+  onProgress: (fraction: number) => void,
+  isCancelled: () => boolean,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    const poll = setInterval(() => {
+      if (isCancelled()) request.abort();
+    }, CANCEL_POLL_MS);
+    const settle = (action: () => void) => {
+      clearInterval(poll);
+      action();
+    };
+    request.upload.onprogress = (event) => {
+      if (isCancelled()) request.abort();
+      else if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    request.onabort = () => settle(() => reject(new ImportCancelled()));
+    request.onerror = () => settle(() => reject(new UploadFailed("upload_failed", "Upload failed")));
+    request.onload = () =>
+      settle(() => {
+        let body: { uploadId?: unknown; code?: unknown; message?: unknown } | undefined;
+        try {
+          body = JSON.parse(request.responseText);
+        } catch {
+          body = undefined;
+        }
+        if (request.status === 200 && typeof body?.uploadId === "string") resolve(body.uploadId);
+        else {
+          const code = typeof body?.code === "string" ? body.code : "upload_failed";
+          reject(new UploadFailed(code, typeof body?.message === "string" ? body.message : "Upload failed"));
+        }
+      });
+    request.open("POST", `${UPLOAD_ROUTE}?name=${encodeURIComponent(file.name)}`);
+    request.setRequestHeader("Content-Type", "application/octet-stream");
+    request.send(file);
+  });
+}
+
+/** Waits for an import operation, passing its progress on and cancelling it once `isCancelled` says so. */
+async function followImport(
+  operationId: string,
+  onProgress: (fraction: number) => void,
+  isCancelled: () => boolean,
+): Promise<void> {
+  let hasAskedToCancel = false;
+  const askToCancel = () => {
+    if (hasAskedToCancel || !isCancelled()) return;
+    hasAskedToCancel = true;
+    void rpc.operations.cancel.mutate({ operationId }).catch(() => {});
+  };
+  const unsubscribe = operationProgress.subscribe(operationId, () => {
+    askToCancel();
+    const progress = operationProgress.get(operationId);
+    if (progress !== undefined && progress.total > 0) onProgress(progress.done / progress.total);
+  });
+  askToCancel();
+  const poll = setInterval(askToCancel, CANCEL_POLL_MS);
+  try {
+    const outcome = await rpc.files.operationOutcome.query({ operationId });
+    if (outcome === null || outcome.status === "cancelled") throw new ImportCancelled();
+    if (outcome.status === "failed") {
+      const failure = outcome.failures[0];
+      throw new UploadFailed(failure?.code ?? "internal_error", failure?.message ?? "Internal error");
+    }
+  } finally {
+    clearInterval(poll);
+    unsubscribe();
+  }
+}
+
+/**
+ * Imports one picked file into a folder of the vault: streams it to the core's private upload area, then
+ * has the file service encrypt it there under the file's own name. The core deletes the upload once the
+ * import ends in any way; a cancel during the upload sends nothing more and leaves nothing behind, a cancel
+ * during the encryption leaves no set and no row of the file. Progress: sending, then encrypting.
+ */
+export async function importPickedFile(
+  file: File,
+  folderId: string,
+  options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
+): Promise<void> {
+  const { onProgress, isCancelled } = options;
+  if (isCancelled()) throw new ImportCancelled();
+  const uploadId = await upload(file, (fraction) => onProgress(UPLOAD_SHARE * fraction), isCancelled);
+  // Even when cancelled by now the upload is handed to an import, which drops it at once: the core deletes
+  // an upload only when an import ends or the vault locks.
+  const { operationId } = await rpc.files.importUploads.mutate({ folderId, items: [{ uploadId }] });
+  await followImport(
+    operationId,
+    (fraction) => onProgress(UPLOAD_SHARE + (1 - UPLOAD_SHARE) * fraction),
+    isCancelled,
+  );
+}

@@ -1,0 +1,142 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import { MasterPasswordSetupState } from "../../shared/access/master_password_setup_state.ts";
+import { useRoute } from "../app/navigator.tsx";
+import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
+import { useIsMounted } from "../app/use_is_mounted.ts";
+import { rpc } from "../rpc/core_connection.ts";
+import { showToast } from "../widgets/toast_host.tsx";
+import { PasswordField } from "./password_field.tsx";
+import { CentredBody, SubPage } from "./sub_page.tsx";
+
+interface CreatePasswordPageProps {
+  /** The core's proof that the current password was just checked; it lets exactly one change through. */
+  grantId: string;
+  title: string;
+  description: string;
+  passwordLabel: string;
+  confirmLabel: string;
+  submitLabel: string;
+  minLength: number;
+}
+
+/**
+ * The second step of the password change: the new password twice, under the rules of every unlock
+ * password. The core re-wraps the unchanged master key under it; a failure stays on the page with its
+ * reason under the confirmation.
+ */
+export function CreatePasswordPage(props: CreatePasswordPageProps) {
+  const { grantId, title, description, passwordLabel, confirmLabel, submitLabel, minLength } = props;
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const [password, setPasswordText] = useState("");
+  const [confirmation, setConfirmationText] = useState("");
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [isBusy, setBusyState] = useState(false);
+  const busy = useRef(false);
+  const state = new MasterPasswordSetupState(password, confirmation, minLength);
+
+  const setBusy = (value: boolean) => {
+    busy.current = value;
+    setBusyState(value);
+  };
+  // Any change of either field clears the error text.
+  const setPassword = (value: string) => {
+    setPasswordText(value);
+    setErrorText(null);
+  };
+  const setConfirmation = (value: string) => {
+    setConfirmationText(value);
+    setErrorText(null);
+  };
+
+  const submit = async () => {
+    if (busy.current) return;
+    const texts = currentCatalogue();
+    const problem = state.firstProblem;
+    if (problem !== null) {
+      setErrorText(
+        problem === "empty"
+          ? texts.passwordEmptyWithLabel(passwordLabel)
+          : problem === "tooShort"
+            ? texts.passwordMinLength(minLength)
+            : texts.passwordMismatch,
+      );
+      return;
+    }
+    setErrorText(null);
+    setBusy(true);
+    try {
+      await rpc.session.changeMasterPassword.mutate({ grantId, newPassword: password });
+    } catch (error) {
+      if (!isMounted()) return;
+      setBusy(false);
+      setErrorText(
+        currentCatalogue().passwordChangeFailed(error instanceof Error ? error.message : String(error)),
+      );
+      return;
+    }
+    if (!isMounted()) return;
+    showToast(currentCatalogue().passwordChangeSuccess);
+    pop(true);
+  };
+
+  const mismatch = state.shouldShowMismatch ? catalogue.passwordMismatch : null;
+  return (
+    <SubPage testId="kelvo.password.create_page" title={title}>
+      <CentredBody gap={0}>
+        <Box sx={{ width: "100%", maxWidth: 380, display: "flex", flexDirection: "column", gap: 2.5 }}>
+          <Typography sx={{ textAlign: "center", fontSize: 16 }}>{description}</Typography>
+          <PasswordField
+            testId="kelvo.password.new"
+            value={password}
+            onChange={setPassword}
+            label={passwordLabel}
+            autoFocus
+            isNewPassword
+            helperText={catalogue.passwordMinLength(minLength)}
+            errorText={state.shouldShowLengthError ? catalogue.passwordMinLength(minLength) : null}
+          />
+          <PasswordField
+            testId="kelvo.password.confirm"
+            value={confirmation}
+            onChange={setConfirmation}
+            label={confirmLabel}
+            isNewPassword
+            errorText={errorText ?? mismatch}
+            onEnter={() => void submit()}
+          />
+          <Button
+            data-testid="kelvo.password.save"
+            fullWidth
+            variant="contained"
+            disabled={!state.canSubmit(isBusy)}
+            onClick={() => void submit()}
+            sx={{ minHeight: 48 }}
+          >
+            {submitLabel}
+          </Button>
+        </Box>
+      </CentredBody>
+      {isBusy && (
+        <Box
+          data-testid="kelvo.password.busy"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            backgroundColor: "rgba(0, 0, 0, 0.5)",
+          }}
+        >
+          <CircularProgress />
+        </Box>
+      )}
+    </SubPage>
+  );
+}
