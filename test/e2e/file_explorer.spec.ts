@@ -388,7 +388,7 @@ test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps wha
 }) => {
   const launched = await launch();
   await createVault(page, launched);
-  const entries = Array.from({ length: 400 }, (_, i) => ({ name: `pack/e${i}.txt`, data: `entry ${i}` }));
+  const entries = Array.from({ length: 2000 }, (_, i) => ({ name: `pack/e${i}.txt`, data: `entry ${i}` }));
   await importFiles(page, "system_root_files", [
     { name: "small.zip", bytes: buildZip([{ name: "one.txt", data: "one" }]) },
     { name: "many.zip", bytes: buildZip(entries) },
@@ -425,7 +425,7 @@ test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps wha
     input: { folderId: pack.folders[0]?.id ?? "" },
   })) as { files: unknown[] };
   expect(extracted.files.length).toBeGreaterThan(0);
-  expect(extracted.files.length).toBeLessThan(400);
+  expect(extracted.files.length).toBeLessThan(2000);
   expect(plaintextLeftovers(launched)).toEqual([]);
   expect(await lockPauseCount(page)).toBe(0);
 });
