@@ -135,11 +135,13 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
   const dialog = page.getByTestId("kelvo.files.progress_dialog");
   await expect(dialog).toContainText("Importing files");
   await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText("Importing 3/5");
-  // Byte-weighted: the two small files done give 3000 of all the bytes, far below 2 fifths.
+  // Byte-weighted: the two small files done are 3000 of all the bytes, so the bar starts the third file near
+  // zero; a bar counted by files would already stand at two fifths. The large file's own progress may have
+  // moved it on a little by the time it is read.
   const progress = Number(
     await page.getByTestId("kelvo.files.progress_dialog.bar").getAttribute("data-progress"),
   );
-  expect(progress).toBeLessThan(0.01);
+  expect(progress).toBeLessThan(0.35);
   await page.emulateMedia({ colorScheme: "dark" });
   await page.screenshot({ path: "test-results/file_edits_import_progress_dark.png" });
   await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
