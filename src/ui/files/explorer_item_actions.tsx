@@ -9,8 +9,6 @@ import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showAddSheet } from "./add_sheet.tsx";
 import { showBlockingProgressDialog } from "./blocking_progress_dialog.tsx";
 import { pickExternalUploadFiles } from "./document_picker.ts";
-import { explorerAccent } from "./explorer_accents.ts";
-import { FileIcon, FolderFilledIcon } from "./file_explorer_icons.tsx";
 import { FileExplorerImportFlow, type ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import {
   type ExplorerEditHost,
@@ -18,6 +16,7 @@ import {
   type ItemEditService,
   type ItemEditUi,
 } from "./file_item_edits.ts";
+import { FileTypeIcon, FolderVisual } from "./file_visuals.tsx";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
 import { openImportDialog } from "./import_dialog.tsx";
 import { showInternalItemPicker } from "./internal_item_picker_page.tsx";
@@ -142,7 +141,7 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
         { insideHiddenFolder: hiddenBoundaryRootId !== null },
         host.texts(),
       );
-      const action = await showItemSheetFor(host.navigator, entries, file.fileName, "file");
+      const action = await showItemSheetFor(host.navigator, entries, file.fileName, { file });
       switch (action) {
         case "rename":
           return start(edits.renameFile(file));
@@ -166,7 +165,7 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
         { insideHiddenFolder: hiddenBoundaryRootId !== null },
         host.texts(),
       );
-      const action = await showItemSheetFor(host.navigator, entries, folder.name, "folder");
+      const action = await showItemSheetFor(host.navigator, entries, folder.name, { folder });
       switch (action) {
         case "rename":
           return start(edits.renameFolder(folder));
@@ -209,13 +208,13 @@ function showItemSheetFor(
   navigator: AppNavigator,
   entries: Parameters<typeof showItemSheet>[1]["entries"],
   title: string,
-  kind: "file" | "folder",
+  item: { file: FileView } | { folder: FolderView },
 ) {
   const headerIcon =
-    kind === "file" ? (
-      <FileIcon size={40} sx={(theme) => ({ color: explorerAccent(theme, "grey") })} />
+    "file" in item ? (
+      <FileTypeIcon file={item.file} size={40} />
     ) : (
-      <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+      <FolderVisual folder={item.folder} variant="sheet" />
     );
   return showItemSheet(navigator, { entries, headerIcon, title });
 }
