@@ -131,9 +131,7 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
   await expect(dialog).toContainText("Importing files");
   await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText("Importing 3/5");
   // Byte-weighted: the two small files done give 3000 of all the bytes, far below 2 fifths.
-  const progress = Number(
-    await page.getByTestId("kelvo.files.progress_dialog.bar").getAttribute("data-progress"),
-  );
+  const progress = Number(await dialog.getAttribute("data-progress"));
   expect(progress).toBeLessThan(0.01);
   await page.emulateMedia({ colorScheme: "dark" });
   await page.screenshot({ path: "test-results/file_edits_import_progress_dark.png" });

@@ -4,7 +4,9 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { openImportDialog } from "../widgets/import_dialog.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
+import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showAddSheet } from "./add_sheet.tsx";
 import { showBlockingProgressDialog } from "./blocking_progress_dialog.tsx";
@@ -18,12 +20,10 @@ import {
 } from "./file_item_edits.ts";
 import { FileTypeIcon, FolderVisual } from "./file_visuals.tsx";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
-import { openImportDialog } from "./import_dialog.tsx";
 import { showInternalItemPicker } from "./internal_item_picker_page.tsx";
 import { showItemSheet } from "./item_sheet.tsx";
 import { importPickedFile } from "./picked_file_import.ts";
 import { recordFilesFailure } from "./record_files_failure.ts";
-import { ScreenWakeLock } from "./screen_wake_lock.ts";
 
 /** The explorer page as its item sheets, "+" sheet and import flow see it. */
 export interface ExplorerActionsHost extends ExplorerEditHost {
@@ -106,7 +106,9 @@ export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportF
     getCurrentFolderId: () => host.currentFolderId(),
     isMounted: () => host.isMounted(),
     onRefresh: () => host.refresh(),
-    openImportDialog: (title) => openImportDialog(host.navigator, title, host.texts().fileExplorerCanceling),
+    // The flow pauses the auto-lock and keeps the screen on itself, only while files are imported.
+    openImportDialog: (title) =>
+      openImportDialog(host.navigator, { title, catalogue: host.texts(), holdForTask: false }),
     platform: {
       pickExternalUploadFiles,
       measure: async (file) => file.size,
