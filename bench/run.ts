@@ -6,6 +6,7 @@ import { fileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
+import { imageExportBench } from "./image_export_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   startupBench,
   usbStorageBench,
   entryToolsBench,
+  imageExportBench,
 ];
 
 const only = process.argv[2];

@@ -202,7 +202,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     port: options.port,
     staticDir: path.join(ROOT, "dist", "ui"),
     tmpDir: directories.tmp,
-    byteRoutes: byteRoutesOf(registry, { errorLog }),
+    byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
     logger,
     testHooks: options.testHooks,
   });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
@@ -21,13 +22,14 @@ import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_sec
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
-import type { ImageCodec } from "./core/ports/image_codec.ts";
+import type { EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
@@ -35,6 +37,8 @@ import type { SecureStore } from "./core/ports/secure_store.ts";
 import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
+import { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
+import { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import { VaultRepository } from "./core/repository/vault_repository.ts";
 import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
@@ -57,7 +61,6 @@ import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
-import { AttachmentUploads } from "./server/attachment_uploads.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
@@ -90,9 +93,29 @@ export interface HostLayers {
   exportRoots?: readonly string[];
   /** Opens decrypted copies in another app; without one, "Open in another app" reports no opener. */
   systemOpener?: SystemOpener;
-  /** Thumbnails and capture metadata of imported media; without them imports store neither. */
-  media?: { imageCodec: ImageCodec; videoFrames: VideoFrameSource; metadataSource: MediaMetadataSource };
+  /**
+   * Thumbnails and capture metadata of imported media and the encoding of edited pictures; without them
+   * imports store neither and edits cannot be saved.
+   */
+  media?: {
+    imageCodec: ImageCodec & EditedImageCodec;
+    videoFrames: VideoFrameSource;
+    metadataSource: MediaMetadataSource;
+  };
 }
+
+// Without a host codec (tests that bring no media layers) an edit cannot be encoded.
+const NO_JPEG_CODEC: EditedImageCodec = {
+  encodeJpeg: async (): Promise<Uint8Array> => {
+    throw new JpegEncodingError();
+  },
+  readImageSize: async (): Promise<{ width: number; height: number }> => {
+    throw new JpegEncodingError();
+  },
+  compressBytesToJpeg: async (): Promise<Uint8Array> => {
+    throw new JpegEncodingError();
+  },
+};
 
 function fileServiceMedia(host: HostLayers) {
   if (host.media === undefined) return {};
@@ -316,10 +339,28 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.uiEventHub, hub);
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
-  registry.registerSingleton(Tokens.attachmentUploads, new AttachmentUploads(host.directories.tmp));
   // What is in use in the temporary directories, which clearing the cache leaves.
   const holds = new TempPathHolds();
   registry.registerSingleton(Tokens.tempPathHolds, holds);
+  const pendingCopies = new PendingAttachmentCopies(host.directories.tmp, {
+    randomUuid: () => randomUUID(),
+    hold: (copy) => holds.hold(copy),
+  });
+  registry.registerSingleton(Tokens.pendingAttachmentCopies, pendingCopies);
+  const editedImages = new EditedAttachmentImages({
+    encoder: new AttachmentJpegEncoder(host.media?.imageCodec ?? NO_JPEG_CODEC),
+    // Looked up at each call: a restore replaces the repository.
+    repository: () => registry.get(Tokens.vaultRepository),
+    tmpDir: host.directories.tmp,
+    clock: host.clock,
+  });
+  registry.registerSingleton(Tokens.editedAttachmentImages, editedImages);
+  // SECURITY: pictures picked or edited for an entry are plaintext; a lock leaves no editor to save them.
+  session.isLocked.subscribe((locked) => {
+    if (!locked) return;
+    void pendingCopies.discardAll();
+    editedImages.discardAll();
+  });
   // One coordinator for the lifecycle watcher and the settings switch: both see the mode last applied.
   const protection = ScreenProtectionCoordinator.forSession(session, new RecordedScreenCaptureMgr(hub));
   registry.registerSingleton(Tokens.screenProtectionCoordinator, protection);
@@ -428,7 +469,8 @@ export function rpcServicesOf(
     biometricAvailability: registry.get(Tokens.biometricSecretStore),
     vault: {
       repository: registry.get(Tokens.vaultRepository),
-      uploads: registry.get(Tokens.attachmentUploads),
+      pending: registry.get(Tokens.pendingAttachmentCopies),
+      editedImages: registry.get(Tokens.editedAttachmentImages),
     },
     screenProtection: registry.get(Tokens.screenProtectionCoordinator),
     passwordChange: registry.get(Tokens.masterPasswordChange),
@@ -453,13 +495,22 @@ export function rpcServicesOf(
   };
 }
 
-/** The byte routes of the service areas: attachment uploads and downloads, the error log's hand-over. */
-export function byteRoutesOf(registry: Registry, host: { errorLog: LogService }): ByteRoutes {
+/**
+ * The byte routes of the service areas: attachments with their pending copies and edits, the error log's
+ * hand-over, and files.
+ */
+export function byteRoutesOf(
+  registry: Registry,
+  host: { errorLog: LogService; clock: Pick<Clock, "nowMs"> },
+): ByteRoutes {
   const byteRoutes = new ByteRoutes();
   addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
     repository: registry.get(Tokens.vaultRepository),
-    uploads: registry.get(Tokens.attachmentUploads),
+    pending: registry.get(Tokens.pendingAttachmentCopies),
+    editedImages: registry.get(Tokens.editedAttachmentImages),
+    isLocked: registry.get(Tokens.sessionManager).isLocked,
+    nowMs: () => host.clock.nowMs(),
   });
   registerFileByteRoutes(byteRoutes, registry.get(Tokens.filesRpcServices));
   return byteRoutes;

@@ -19,6 +19,8 @@ import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protec
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
+import type { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
@@ -33,7 +35,6 @@ import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_
 import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
-import type { AttachmentUploads } from "./server/attachment_uploads.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 
@@ -70,7 +71,8 @@ export const Tokens = {
   uiEventHub: new Token<UiEventHub>("UiEventHub"),
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
-  attachmentUploads: new Token<AttachmentUploads>("AttachmentUploads"),
+  pendingAttachmentCopies: new Token<PendingAttachmentCopies>("PendingAttachmentCopies"),
+  editedAttachmentImages: new Token<EditedAttachmentImages>("EditedAttachmentImages"),
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { UploadNotFoundError } from "./attachment_uploads.ts";
+import { UploadNotFoundError } from "../core/repository/pending_attachment_copies.ts";
 
 /** Directory of the upload area inside the private temp dir. */
 export const IMPORT_UPLOAD_DIR_NAME = "import_uploads";

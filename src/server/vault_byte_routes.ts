@@ -1,52 +1,138 @@
+import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { z } from "zod";
 import { InvalidInputError } from "../core/errors/kelvo_error.ts";
+import type { EditedAttachmentImages } from "../core/repository/edited_attachment_images.ts";
+import type { PendingAttachmentCopies } from "../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../core/repository/vault_repository.ts";
-import type { AttachmentUploads } from "./attachment_uploads.ts";
+import { SessionLockedError } from "../core/session/session_errors.ts";
+import type { Observable } from "../core/utils/observable.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 
-/** Name of the attachment byte routes: `POST /bytes/upload/attachment`, `GET /bytes/download/attachment`. */
-export const ATTACHMENT_ROUTE = "attachment";
+/** Names of the attachment byte routes, under /bytes/<kind>/<name>. */
+export const VaultByteRouteNames = {
+  /**
+   * POST a picked picture (`?name=<file name>`, optional): kept as a pending copy until the entry's save adds
+   * it (`vault.attachments.add`); answers `{uploadId, sizeBytes}`. GET `?entryId=&attachmentId=`: a stored
+   * attachment's decrypted bytes.
+   */
+  attachment: "attachment",
+  /** GET `?uploadId=` the bytes of a pending copy. */
+  pendingAttachment: "pending_attachment",
+  /**
+   * POST the editor's rendered picture (PNG, or the untouched original); the core encodes the JPEG to save
+   * and answers `{editId, sizeBytes}`. GET `?editId=` that JPEG, for sharing.
+   */
+  editedImage: "edited_image",
+} as const;
 /** Largest attachment accepted: attachments are read, sealed and opened whole in memory. */
 export const MAX_ATTACHMENT_BYTES = 256 * 1024 * 1024;
+/** Longest picked file name accepted with an upload (characters). */
+export const MAX_UPLOAD_NAME_LENGTH = 1024;
 
 const MIME_TYPE = /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+$/;
 const DOWNLOAD_QUERY = z.object({ entryId: z.uuid(), attachmentId: z.uuid() });
+const UPLOAD_QUERY = z.object({
+  name: z.string().max(MAX_UPLOAD_NAME_LENGTH).optional(),
+  mimeType: z.string().regex(MIME_TYPE).max(255).optional(),
+});
 
-/** The download path of one attachment's decrypted bytes. */
-export function attachmentDownloadPath(entryId: string, attachmentId: string): string {
-  return `/bytes/download/${ATTACHMENT_ROUTE}?${new URLSearchParams({ entryId, attachmentId })}`;
+/**
+ * The download path of one attachment's decrypted bytes. The update time makes a new address for new
+ * content, so that the page never shows a picture it fetched before an overwrite.
+ */
+export function attachmentDownloadPath(entryId: string, attachmentId: string, updatedAt?: number): string {
+  const query = new URLSearchParams({ entryId, attachmentId });
+  if (updatedAt !== undefined) query.set("v", String(updatedAt));
+  return `/bytes/download/${VaultByteRouteNames.attachment}?${query}`;
+}
+
+function queryId(query: URLSearchParams, key: string): string {
+  const parsed = z.uuid().safeParse(query.get(key));
+  if (!parsed.success) throw new InvalidInputError(`Invalid ${key}`);
+  return parsed.data;
+}
+
+function bytesStream(bytes: Uint8Array): Readable {
+  const stream = Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
+  // SECURITY: the plaintext is wiped once the response no longer needs it.
+  stream.once("close", () => bytes.fill(0));
+  return stream;
+}
+
+/** What the attachment byte routes use. */
+export interface VaultByteRouteServices {
+  readonly repository: Pick<VaultRepository, "getAttachment" | "decryptAttachment">;
+  readonly pending: PendingAttachmentCopies;
+  readonly editedImages: EditedAttachmentImages;
+  /** The session's lock flag: uploads and pending or edited pictures are refused while it is true. */
+  readonly isLocked: Observable<boolean>;
+  readonly nowMs: () => number;
 }
 
 /**
- * Adds the attachment byte routes: the upload streams the body into the private temp dir and stages it
- * for `attachments.add` / `attachments.update`; the download answers an attachment's decrypted bytes
- * (sent, as every response, with `Cache-Control: no-store`). Ids are checked as UUIDs before any lookup.
+ * Adds the attachment byte routes (see `VaultByteRouteNames`). Every answer carries `Cache-Control:
+ * no-store` (the server's); ids are checked as UUIDs before any lookup.
  */
-export function addAttachmentByteRoutes(
-  byteRoutes: ByteRoutes,
-  services: {
-    readonly repository: Pick<VaultRepository, "getAttachment" | "decryptAttachment">;
-    readonly uploads: AttachmentUploads;
-  },
-): void {
+export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultByteRouteServices): void {
+  const unlocked = () => {
+    if (services.isLocked.value) throw new SessionLockedError();
+  };
   byteRoutes.addUpload(
-    ATTACHMENT_ROUTE,
-    async (tempPath) => ({ uploadId: await services.uploads.stage(tempPath) }),
-    {
-      maxBytes: MAX_ATTACHMENT_BYTES,
+    VaultByteRouteNames.attachment,
+    async (tempPath, query) => {
+      unlocked();
+      const parsed = UPLOAD_QUERY.safeParse(Object.fromEntries(query));
+      if (!parsed.success) throw new InvalidInputError("Invalid name or MIME type");
+      return services.pending.adopt(tempPath, parsed.data);
     },
+    { maxBytes: MAX_ATTACHMENT_BYTES },
   );
-  byteRoutes.addDownload(ATTACHMENT_ROUTE, async (query) => {
+  byteRoutes.addDownload(VaultByteRouteNames.attachment, async (query) => {
     const parsed = DOWNLOAD_QUERY.safeParse(Object.fromEntries(query));
     if (!parsed.success) throw new InvalidInputError("Attachment ids must be UUIDs");
     const { entryId, attachmentId } = parsed.data;
     const row = await services.repository.getAttachment(attachmentId, entryId);
     const bytes = await services.repository.decryptAttachment(row, entryId);
-    const stream = Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
-    // SECURITY: the plaintext is wiped once the response no longer needs it.
-    stream.once("close", () => bytes.fill(0));
     const contentType = MIME_TYPE.test(row.mimeType) ? row.mimeType : "application/octet-stream";
-    return { contentType, fileName: row.fileName, size: bytes.length, stream };
+    return { contentType, fileName: row.fileName, size: bytes.length, stream: bytesStream(bytes) };
+  });
+
+  byteRoutes.addDownload(VaultByteRouteNames.pendingAttachment, async (query) => {
+    unlocked();
+    const copy = services.pending.copyOf(queryId(query, "uploadId"));
+    const stream = createReadStream(copy.file);
+    await new Promise<void>((resolve, reject) => {
+      stream.once("open", () => resolve());
+      stream.once("error", reject);
+    });
+    const mimeType = copy.mimeType ?? "";
+    return { contentType: MIME_TYPE.test(mimeType) ? mimeType : "application/octet-stream", stream };
+  });
+
+  byteRoutes.addUpload(
+    VaultByteRouteNames.editedImage,
+    async (tempPath) => {
+      unlocked();
+      const rendered = new Uint8Array(await readFile(tempPath));
+      try {
+        return await services.editedImages.encode(rendered);
+      } finally {
+        rendered.fill(0);
+      }
+    },
+    { maxBytes: MAX_ATTACHMENT_BYTES },
+  );
+  byteRoutes.addDownload(VaultByteRouteNames.editedImage, async (query) => {
+    unlocked();
+    // A copy: the held edit may be saved or discarded while the response is still on its way.
+    const jpeg = new Uint8Array(services.editedImages.jpegOf(queryId(query, "editId")));
+    return {
+      contentType: "image/jpeg",
+      fileName: `kelvo_edit_${services.nowMs()}.jpg`,
+      size: jpeg.length,
+      stream: bytesStream(jpeg),
+    };
   });
 }

@@ -1,5 +1,7 @@
-// Files the bundler copies next to the page and imports as their URL on our own origin.
+// Files the bundler copies next to the page and imports as their URL on our own origin, and style sheets
+// it bundles.
 declare module "*.wasm?url" {
   const url: string;
   export default url;
 }
+declare module "*.css";

@@ -56,6 +56,12 @@ async function pickPhotos(page: Page, files: { name: string; buffer: Buffer }[])
   }
 }
 
+/** One procedure call as the page sends it over the socket. */
+interface Call {
+  id?: number;
+  params?: { path?: string };
+}
+
 async function entriesInVault(page: Page) {
   return (await callProcedure(page, "vault.entries.list", { method: "query" })) as unknown as {
     id: string;
@@ -270,13 +276,30 @@ test("a save retried after a failed attachment or a lost answer leaves exactly o
   page,
 }) => {
   await openUnlocked(page);
-  // The second upload fails once.
-  let uploads = 0;
-  await page.route("**/bytes/upload/attachment", async (route) => {
-    uploads++;
-    if (uploads === 2) await route.fulfill({ status: 500, json: { code: "io", message: "disk full" } });
-    else await route.continue();
+  // The core refuses to store the second picture once; its pending copy stays for the retry. The page
+  // sends calls alone or in batches.
+  let adds = 0;
+  await page.routeWebSocket(/\/trpc$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const parsed = JSON.parse(String(message)) as Call | Call[];
+      const calls = Array.isArray(parsed) ? parsed : [parsed];
+      const passed = calls.filter((call) => {
+        if (call.params?.path !== "vault.attachments.add" || ++adds !== 2) return true;
+        ws.send(
+          JSON.stringify({
+            id: call.id,
+            error: { message: "disk full", code: -32603, data: { code: "io" } },
+          }),
+        );
+        return false;
+      });
+      if (passed.length > 0) server.send(JSON.stringify(Array.isArray(parsed) ? passed : passed[0]));
+    });
+    server.onMessage((message) => ws.send(message));
   });
+  await page.reload();
+  await page.getByRole("button", { name: /Passwords/ }).click();
   await newEntry(page, "wifi");
   await field(page, "field.title").fill("Home");
   await pickPhotos(page, [

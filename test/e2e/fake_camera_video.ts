@@ -5,9 +5,17 @@ const WIDTH = 640;
 const HEIGHT = 480;
 const FRAMES = 30;
 
+/** Writes one second of a 640 × 480 Y4M video showing `luminance` (the Y plane; neutral chroma) in every frame. */
+function writeGreyCameraVideo(file: string, luminance: Uint8Array): void {
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`, "latin1");
+  const frame = Buffer.concat([Buffer.from("FRAME\n", "latin1"), luminance, chroma]);
+  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+}
+
 /**
  * Writes a Y4M video for Chromium's fake camera: a 640 × 480 grey picture of the QR code of `text`, centred,
- * repeated for one second (the camera loops it). Y plane from the picture, neutral chroma.
+ * repeated for one second (the camera loops it).
  */
 export function writeQrCameraVideo(file: string, text: string): void {
   const moduleSize = Math.floor(300 / qrPictureSide(text, 1));
@@ -19,8 +27,14 @@ export function writeQrCameraVideo(file: string, text: string): void {
     top: (HEIGHT - side) >> 1,
     moduleSize,
   });
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`, "latin1");
-  const frame = Buffer.concat([Buffer.from("FRAME\n", "latin1"), luminance, chroma]);
-  writeFileSync(file, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+  writeGreyCameraVideo(file, luminance);
+}
+
+/** Writes a Y4M video for Chromium's fake camera: a 640 × 480 picture, its left half dark, its right half light. */
+export function writeTwoToneCameraVideo(file: string): void {
+  const luminance = Buffer.alloc(WIDTH * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    luminance.fill(40, y * WIDTH, y * WIDTH + WIDTH / 2).fill(200, y * WIDTH + WIDTH / 2, (y + 1) * WIDTH);
+  }
+  writeGreyCameraVideo(file, luminance);
 }

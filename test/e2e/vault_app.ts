@@ -30,6 +30,13 @@ export class ConsentedApps {
     return app;
   }
 
+  /** Starts the app again on the home of an app launched before (after it stopped or was killed). */
+  async launchOn(home: string): Promise<RunningApp> {
+    const app = await startApp({ home });
+    this.#apps.push(app);
+    return app;
+  }
+
   async stopAll(): Promise<void> {
     for (const app of this.#apps.splice(0)) await app.stop();
     for (const home of this.#homes.splice(0)) rmSync(home, { recursive: true, force: true });

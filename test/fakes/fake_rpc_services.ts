@@ -1,3 +1,4 @@
+import { randomUUID as randomUuid } from "node:crypto";
 import { tmpdir } from "node:os";
 import { LocaleController } from "../../src/core/config/locale_controller.ts";
 import { ThemeController } from "../../src/core/config/theme_controller.ts";
@@ -5,6 +6,7 @@ import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.t
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../src/core/lifecycle/adjustable_clock.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
+import { PendingAttachmentCopies } from "../../src/core/repository/pending_attachment_copies.ts";
 import {
   BiometricEnableError,
   KeychainRecoveryNotRequiredError,
@@ -13,7 +15,6 @@ import {
 } from "../../src/core/session/session_errors.ts";
 import type { PasswordLoginOutcome } from "../../src/core/session/session_key_custody.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
-import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
 import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
@@ -109,7 +110,11 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     screenProtection: { setSteadyForegroundProtection: async () => true },
     passwordChange: absentService<RpcServices["passwordChange"]>("password change"),
     biometricAvailability: { canAuthenticate: async () => false },
-    vault: { repository: absentVaultRepository(), uploads: new AttachmentUploads(tmpdir()) },
+    vault: {
+      repository: absentVaultRepository(),
+      pending: new PendingAttachmentCopies(tmpdir(), { randomUuid }),
+      editedImages: absentEditedImages,
+    },
     storage: absentService<RpcServices["storage"]>("storage"),
     diagnosticLog: { getErrorLogText: async () => null, clearDiagnosticLogs: async () => {} },
     appInfo: { version: "0.0.0-test" },
@@ -150,6 +155,17 @@ function absentFileService(): FilesRpcApi {
     },
   });
 }
+
+/** The image editor's results for tests that do not exercise them: every call rejects. */
+const absentEditedImages: RpcServices["vault"]["editedImages"] = {
+  saveAsCopy: async () => {
+    throw new Error("No edited images in this test");
+  },
+  overwrite: async () => {
+    throw new Error("No edited images in this test");
+  },
+  discard: () => {},
+};
 
 /** A repository for tests that do not exercise the vault: every call rejects. */
 function absentVaultRepository(): VaultRepositoryRpcApi {

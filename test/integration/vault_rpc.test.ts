@@ -1,16 +1,20 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
 import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
+import { AttachmentJpegEncoder } from "../../src/core/media/attachment_jpeg_encoder.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
+import { EditedAttachmentImages } from "../../src/core/repository/edited_attachment_images.ts";
+import type { PendingAttachmentCopies } from "../../src/core/repository/pending_attachment_copies.ts";
 import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
+import { SharpImageCodec } from "../../src/host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
 import type { Registry } from "../../src/locator.ts";
-import { AttachmentUploads } from "../../src/server/attachment_uploads.ts";
 import { addAttachmentByteRoutes } from "../../src/server/vault_byte_routes.ts";
 import { setupLocator } from "../../src/setup_locator.ts";
 import { EventTopics } from "../../src/shared/rpc/event_topics.ts";
@@ -20,6 +24,7 @@ import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.t
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
+import { jpegQuantTables, standardLuminanceTable } from "../fixtures/jpeg_quality.ts";
 import {
   connectPage,
   type PageClient,
@@ -35,16 +40,18 @@ let registry: Registry;
 let target: TestServer;
 let page: PageClient;
 let cookie: string;
+let clock: ManualClock;
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "kelvo-vault-rpc-"));
   const directories = createAppDirectories(home);
+  clock = new ManualClock();
   registry = setupLocator(
     {
       directories,
       preferences: new JsonFilePreferences(path.join(directories.support, "preferences.json")),
       secureStore: new FileSecureStore(path.join(home, "secure", "secure_store.json")),
-      clock: new ManualClock(),
+      clock,
       logger: new MemoryLogger(),
       biometricSecretStore: new FakeBiometricSecretStore(),
     },
@@ -56,16 +63,30 @@ beforeAll(async () => {
   repository.init();
   await registry.get(Tokens.fileService).init();
   expect(await session.createVaultWithPassword(PASSWORD)).toBe(true);
-  // The procedures and the byte routes share one staging area, as in the app.
-  let uploads: AttachmentUploads | undefined;
+  // The procedures and the byte routes share the pending copies (the app's, dropped at a lock) and the
+  // edits (over the real codec), as in the app.
+  let built: { pending: PendingAttachmentCopies; editedImages: EditedAttachmentImages } | undefined;
   target = await startTestServer({
     services: (tmpDir) => {
-      uploads = new AttachmentUploads(tmpDir);
-      return { vault: { repository, uploads } };
+      built = {
+        pending: registry.get(Tokens.pendingAttachmentCopies),
+        editedImages: new EditedAttachmentImages({
+          encoder: new AttachmentJpegEncoder(new SharpImageCodec()),
+          repository: () => repository,
+          tmpDir,
+          clock,
+        }),
+      };
+      return { vault: { repository, ...built } };
     },
   });
-  if (uploads === undefined) throw new Error("services not built");
-  addAttachmentByteRoutes(target.byteRoutes, { repository, uploads });
+  if (built === undefined) throw new Error("services not built");
+  addAttachmentByteRoutes(target.byteRoutes, {
+    repository,
+    ...built,
+    isLocked: session.isLocked,
+    nowMs: () => clock.nowMs(),
+  });
   bindVaultRepositoryEvents(target.hub, repository);
   cookie = await signIn(target);
   page = connectPage(target, cookie);
@@ -79,6 +100,37 @@ afterAll(async () => {
 });
 
 const vault = () => page.rpc.vault;
+
+function uploadHeaders(length: number) {
+  return {
+    cookie,
+    origin: target.origin,
+    "content-type": "application/octet-stream",
+    "content-length": length,
+  };
+}
+
+async function upload(bytes: Buffer, query = ""): Promise<string> {
+  const res = await rawRequest(target, {
+    method: "POST",
+    path: `/bytes/upload/attachment${query}`,
+    headers: uploadHeaders(bytes.length),
+    body: bytes,
+  });
+  expect(res.status).toBe(200);
+  return (JSON.parse(res.body.toString()) as { uploadId: string }).uploadId;
+}
+
+async function download(entryId: string, attachmentId: string): Promise<Buffer> {
+  const { downloadPath } = await vault().attachments.decrypt.query({ attachmentId, entryId });
+  const res = await rawRequest(target, { path: downloadPath, headers: { cookie } });
+  expect(res.headers["cache-control"]).toBe("no-store");
+  return res.body;
+}
+
+function pendingNames(): string[] {
+  return readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("kelvo_pending_attachment_"));
+}
 const session = () => registry.get(Tokens.sessionManager);
 const db = () => registry.get(Tokens.vaultDb);
 
@@ -209,7 +261,7 @@ describe("vault RPC over a real vault", () => {
     expect((await vault().notes.list.query()).some((n) => n.id === id)).toBe(false);
   });
 
-  it("moves attachment bytes over the byte routes: upload, add, download, update", async () => {
+  it("keeps a picked picture as a pending copy until an add stores it, and a failed add keeps it", async () => {
     const entryId = (
       await vault().entries.add.mutate({
         type: 0,
@@ -217,53 +269,103 @@ describe("vault RPC over a real vault", () => {
         content: { username: "u", password: "p" },
       })
     ).id;
-    const upload = async (bytes: Buffer) => {
-      const res = await rawRequest(target, {
-        method: "POST",
-        path: "/bytes/upload/attachment",
-        headers: {
-          cookie,
-          origin: target.origin,
-          "content-type": "application/octet-stream",
-          "content-length": bytes.length,
-        },
-        body: bytes,
-      });
-      expect(res.status).toBe(200);
-      return (JSON.parse(res.body.toString()) as { uploadId: string }).uploadId;
-    };
-    const download = async (attachmentId: string) => {
-      const { downloadPath } = await vault().attachments.decrypt.query({ attachmentId, entryId });
-      const res = await rawRequest(target, { path: downloadPath, headers: { cookie } });
-      expect(res.headers["cache-control"]).toBe("no-store");
-      return res.body;
-    };
     const original = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
-    const uploadId = await upload(original);
-    // The staged file lives in the private temp dir until the add consumes it.
-    expect(readdirSync(target.tmpDir).some((name) => name.startsWith("kelvo_pending_attachment_"))).toBe(
-      true,
-    );
+    const uploadId = await upload(original, "?name=holiday%2Fphoto.png&mimeType=image%2Fpng");
+    expect(pendingNames()).toEqual([`kelvo_pending_attachment_${uploadId}.png`]);
+    const pendingBytes = await rawRequest(target, {
+      path: `/bytes/download/pending_attachment?uploadId=${uploadId}`,
+      headers: { cookie },
+    });
+    expect([pendingBytes.headers["content-type"], pendingBytes.body]).toEqual(["image/png", original]);
+
+    const elsewhere = crypto.randomUUID();
+    await expect(
+      vault().attachments.add.mutate({ entryId: elsewhere, uploadId, name: "photo.png" }),
+    ).rejects.toMatchObject({ message: "Entry not found." });
+    expect(pendingNames()).toHaveLength(1);
     const added = await vault().attachments.add.mutate({ entryId, uploadId, name: "photo.png" });
     expect(added).toMatchObject({ fileName: "photo.png", mimeType: "image/png", fileSize: 3000 });
-    expect((await vault().attachments.list.query({ entryId })).map((a) => a.id)).toEqual([added.id]);
-    expect(await download(added.id)).toEqual(original);
+    expect(pendingNames()).toEqual([]);
+    expect(await download(entryId, added.id)).toEqual(original);
+    await expect(
+      vault().attachments.add.mutate({ entryId, uploadId, name: "again.png" }),
+    ).rejects.toMatchObject({ message: "Upload not found." });
 
-    const edited = Buffer.from("edited jpeg bytes");
-    await vault().attachments.update.mutate({
-      attachmentId: added.id,
-      entryId,
-      uploadId: await upload(edited),
-      fileName: "photo.jpg",
-    });
-    expect(await download(added.id)).toEqual(edited);
-    expect(readdirSync(target.tmpDir).filter((name) => name.startsWith("kelvo_pending_attachment_"))).toEqual(
-      [],
-    );
-
+    // A lock leaves no editor to save them: the copies go.
+    await upload(original, "?name=x.png");
+    session().lock();
+    expect(await session().loginWithPassword(PASSWORD)).toBe(true);
+    await expect.poll(pendingNames).toEqual([]);
     await vault().entries.delete.mutate({ id: entryId });
-    expect((await vault().entries.list.query()).some((i) => i.id === entryId)).toBe(false);
     expect(existsSync(path.join(home, "support", "vault", "attachments", `${added.id}.enc`))).toBe(false);
+  });
+
+  it("saves an edit as a JPEG copy and over the original, leaving no plaintext behind", async () => {
+    const entryId = (await vault().entries.add.mutate({ type: 2, title: "Scans", content: { content: "c" } }))
+      .id;
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#2e86c1" } })
+      .png()
+      .toBuffer();
+    const source = await vault().attachments.add.mutate({
+      entryId,
+      uploadId: await upload(photo, "?name=IMG_0042.png"),
+      name: "IMG_0042.png",
+    });
+    const edit = async () => {
+      const res = await rawRequest(target, {
+        method: "POST",
+        path: "/bytes/upload/edited_image",
+        headers: uploadHeaders(photo.length),
+        body: photo,
+      });
+      expect(res.status).toBe(200);
+      return (JSON.parse(res.body.toString()) as { editId: string }).editId;
+    };
+    const expectQ95Jpeg = async (attachmentId: string) => {
+      const bytes = await download(entryId, attachmentId);
+      expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      expect(jpegQuantTables(bytes)[0]).toEqual(standardLuminanceTable(95));
+      expect(await sharp(bytes).metadata()).toMatchObject({ width: 40, height: 30 });
+    };
+
+    clock.advance(1_000);
+    const copy = await vault().editedImages.saveAsCopy.mutate({
+      editId: await edit(),
+      entryId,
+      attachmentId: source.id,
+    });
+    expect(copy).toMatchObject({ fileName: `IMG_0042_edited_${clock.nowMs()}.jpg`, mimeType: "image/jpeg" });
+    await expectQ95Jpeg(copy.id);
+
+    const shared = await edit();
+    const share = await rawRequest(target, {
+      path: `/bytes/download/edited_image?editId=${shared}`,
+      headers: { cookie },
+    });
+    expect([share.headers["content-type"], [...share.body.subarray(0, 2)]]).toEqual([
+      "image/jpeg",
+      [0xff, 0xd8],
+    ]);
+    await vault().editedImages.discard.mutate({ editId: shared });
+
+    clock.advance(1_000);
+    const editId = await edit();
+    await vault().editedImages.overwrite.mutate({ editId, entryId, attachmentId: source.id });
+    const [overwritten] = (await vault().attachments.list.query({ entryId })).filter(
+      (a) => a.id === source.id,
+    );
+    expect(overwritten).toMatchObject({ fileName: "IMG_0042.jpg", mimeType: "image/jpeg" });
+    expect(overwritten?.updatedAt).toBeGreaterThan(source.updatedAt);
+    await expectQ95Jpeg(source.id);
+    // An edit is used once.
+    await expect(
+      vault().editedImages.overwrite.mutate({ editId, entryId, attachmentId: source.id }),
+    ).rejects.toMatchObject({ message: "The edited image is no longer available" });
+
+    for (const dir of [target.tmpDir, path.join(home, "tmp")]) {
+      expect(readdirSync(dir).filter((name) => /^(kelvo_|upload-)/.test(name))).toEqual([]);
+    }
+    await vault().entries.delete.mutate({ id: entryId });
   });
 
   it.each([

@@ -30,3 +30,23 @@ export interface ImageCodec {
   /** The pixels of an image file; undefined when it cannot be decoded. Never throws. */
   decodePixels(filePath: string): Promise<DecodedImage | undefined>;
 }
+
+/** The image codec's encoding of edited pictures, from encoded bytes in memory to JPEG bytes. */
+export interface EditedImageCodec {
+  /**
+   * JPEG bytes of the encoded image `input` at `quality` (1 to 100): turned upright by its EXIF orientation,
+   * not scaled, without any metadata. Strict: fails with the codec's error when any part of the input does not
+   * decode (a truncated or damaged file included).
+   */
+  encodeJpeg(input: Uint8Array, quality: number): Promise<Uint8Array>;
+  /**
+   * The upright pixel size of the encoded image `input`, read as far as it decodes (a damaged body is
+   * accepted). Fails with the decoder's error when not even the size can be read.
+   */
+  readImageSize(input: Uint8Array): Promise<{ width: number; height: number }>;
+  /**
+   * Compresses the encoded image `input` to JPEG as far as it decodes (a damaged body is accepted): upright by
+   * its EXIF orientation, scaled by `options`, without metadata. Fails with the codec's error.
+   */
+  compressBytesToJpeg(input: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array>;
+}

@@ -5,6 +5,8 @@ import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "../media/private_media_share_fil
 import { THUMBNAIL_TEMP_PREFIX } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import { EDITED_ATTACHMENT_DIR_PREFIX } from "../repository/edited_attachment_images.ts";
+import { PENDING_ATTACHMENT_PREFIX } from "../repository/pending_attachment_copies.ts";
 import { SHARE_DIR_PREFIX } from "../services/file_hand_over.ts";
 import { ZIP_WORK_DIR_PREFIX } from "../services/file_service/zip_extraction.ts";
 import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
@@ -21,8 +23,8 @@ const KNOWN_PREFIXES = [
 ] as const;
 const OLDER_PLAINTEXT_PREFIXES = [
   "gallery_",
-  "kelvo_edited_attachment_",
-  "kelvo_pending_attachment_",
+  EDITED_ATTACHMENT_DIR_PREFIX,
+  PENDING_ATTACHMENT_PREFIX,
   PRIVATE_MEDIA_SHARE_DIR_PREFIX,
 ] as const;
 // Modification times before 1971 (a missing or zeroed time) always count as stale.

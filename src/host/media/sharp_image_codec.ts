@@ -1,6 +1,11 @@
 import { promises as fs } from "node:fs";
 import sharp, { type ResizeOptions } from "sharp";
-import type { DecodedImage, ImageCodec, JpegCompressOptions } from "../../core/ports/image_codec.ts";
+import type {
+  DecodedImage,
+  EditedImageCodec,
+  ImageCodec,
+  JpegCompressOptions,
+} from "../../core/ports/image_codec.ts";
 
 /**
  * Writes `bytes` as a new file: created exclusively (never over an existing file or link) with mode 0600.
@@ -18,8 +23,9 @@ export function jpegPreview(
   input: string | Uint8Array,
   resize: ResizeOptions,
   quality: number,
+  failOn: "error" | "none" = "error",
 ): Promise<Buffer> {
-  return sharp(input, { failOn: "error" })
+  return sharp(input, { failOn })
     .rotate()
     .resize({ ...resize, withoutEnlargement: true })
     .jpeg({ quality })
@@ -27,7 +33,7 @@ export function jpegPreview(
 }
 
 /** The image codec over sharp (libvips). */
-export class SharpImageCodec implements ImageCodec {
+export class SharpImageCodec implements ImageCodec, EditedImageCodec {
   async compressToJpeg(
     sourcePath: string,
     destPath: string,
@@ -42,6 +48,26 @@ export class SharpImageCodec implements ImageCodec {
     if (bytes.length === 0) return undefined;
     await writeNewPrivateFile(destPath, bytes);
     return destPath;
+  }
+
+  async encodeJpeg(input: Uint8Array, quality: number): Promise<Uint8Array> {
+    // "warning": a truncated or damaged input fails here, so that the lenient path decides what to keep.
+    return new Uint8Array(await sharp(input, { failOn: "warning" }).rotate().jpeg({ quality }).toBuffer());
+  }
+
+  async readImageSize(input: Uint8Array): Promise<{ width: number; height: number }> {
+    const info = await sharp(input, { failOn: "none" }).metadata();
+    return { width: info.autoOrient.width, height: info.autoOrient.height };
+  }
+
+  async compressBytesToJpeg(input: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array> {
+    const bytes = await jpegPreview(
+      input,
+      { width: options.minWidth, height: options.minHeight, fit: "outside" },
+      options.quality,
+      "none",
+    );
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   async decodePixels(filePath: string): Promise<DecodedImage | undefined> {

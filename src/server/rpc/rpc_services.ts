@@ -8,12 +8,13 @@ import type { OperationRegistry } from "../../core/operations/operation_registry
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
+import type { EditedAttachmentImages } from "../../core/repository/edited_attachment_images.ts";
+import type { PendingAttachmentCopies } from "../../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
 import type { FileServiceStorage } from "../../core/services/file_service/file_service_storage.ts";
 import type { LogService } from "../../core/services/log_service.ts";
 import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
-import type { AttachmentUploads } from "../attachment_uploads.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
@@ -82,16 +83,16 @@ export type VaultRepositoryRpcApi = Pick<
   | "getAttachments"
   | "getAttachment"
   | "addAttachment"
-  | "updateAttachment"
   | "deleteAttachment"
   | "buildEntryDecryptDiagnosticSnapshot"
   | "writeEntryDecryptDiagnosticSnapshot"
 >;
 
-/** The vault repository and the attachment uploads staged for it. */
+/** The vault repository, the pending copies of pictures picked for entries and the image editor's results. */
 export interface VaultServices {
   repository: VaultRepositoryRpcApi;
-  uploads: AttachmentUploads;
+  pending: PendingAttachmentCopies;
+  editedImages: Pick<EditedAttachmentImages, "saveAsCopy" | "overwrite" | "discard">;
 }
 
 /** The two steps of the password change. */

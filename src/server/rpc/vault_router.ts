@@ -1,9 +1,7 @@
-import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { UPLOAD_ID } from "../attachment_uploads.ts";
 import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
 import { publicProcedure, router } from "./trpc.ts";
@@ -142,7 +140,7 @@ const notesRouter = router({
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteSecureNote(input.id)),
 });
 
-const UPLOAD = z.string().regex(UPLOAD_ID);
+const UPLOAD = ID;
 
 const attachmentsRouter = router({
   list: publicProcedure
@@ -150,14 +148,17 @@ const attachmentsRouter = router({
     .query(async ({ ctx, input }) =>
       (await ctx.vault.repository.getAttachments(input.entryId)).map(attachmentView),
     ),
-  /** Adds the staged upload `uploadId` (from `POST /bytes/upload/attachment`) to an entry. */
+  /**
+   * Stores the pending copy `uploadId` (from `POST /bytes/upload/attachment` or `pending.fromViewCopy`) as an
+   * attachment of an entry and deletes the copy. A failed store keeps the copy for a retried save.
+   */
   add: publicProcedure
     .input(
       z.object({ entryId: ID, uploadId: UPLOAD, name: TEXT.min(1), mimeType: TEXT.nullable().optional() }),
     )
     .mutation(async ({ ctx, input }) => {
-      const { repository, uploads } = ctx.vault;
-      const row = await uploads.take(input.uploadId, (file) =>
+      const { repository, pending } = ctx.vault;
+      const row = await pending.commit(input.uploadId, (file) =>
         repository.addAttachment(input.entryId, file, {
           name: input.name,
           forceMimeType: input.mimeType ?? null,
@@ -165,36 +166,65 @@ const attachmentsRouter = router({
       );
       return attachmentView(row);
     }),
-  /** Replaces an attachment's content with the staged upload `uploadId` (the image editor's save). */
-  update: publicProcedure
-    .input(z.object({ attachmentId: ID, entryId: ID, uploadId: UPLOAD, fileName: TEXT.min(1) }))
-    .mutation(async ({ ctx, input }) => {
-      const { repository, uploads } = ctx.vault;
-      await repository.getAttachment(input.attachmentId, input.entryId);
-      await uploads.take(input.uploadId, async (file) => {
-        const bytes = new Uint8Array(await readFile(file));
-        try {
-          await repository.updateAttachment(input.attachmentId, input.entryId, input.fileName, bytes);
-        } finally {
-          bytes.fill(0);
-        }
-      });
-    }),
   /** Where the page fetches the attachment's decrypted bytes: a byte route, never this JSON link. */
   decrypt: publicProcedure
     .input(z.object({ attachmentId: ID, entryId: ID }))
     .query(async ({ ctx, input }) => {
-      await ctx.vault.repository.getAttachment(input.attachmentId, input.entryId);
-      return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId) };
+      const row = await ctx.vault.repository.getAttachment(input.attachmentId, input.entryId);
+      return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId, row.updatedAt) };
     }),
   delete: publicProcedure
     .input(z.object({ attachmentId: ID }))
     .mutation(({ ctx, input }) => ctx.vault.repository.deleteAttachment(input.attachmentId)),
 });
 
-/** The vault's entries, secure notes and entry attachments. */
+const pendingRouter = router({
+  /**
+   * Copies a gallery picture's view copy (`files.createViewCopy`) as a pending copy of the editor, and
+   * deletes the view copy whether or not that succeeds.
+   */
+  fromViewCopy: publicProcedure.input(z.object({ copyId: ID })).mutation(async ({ ctx, input }) => {
+    const { files } = ctx;
+    try {
+      const copy = files.viewCopies.get(input.copyId);
+      return await ctx.vault.pending.copyFrom(copy.path, { name: copy.fileName, mimeType: copy.mimeType });
+    } finally {
+      await files.viewCopies.release(input.copyId);
+    }
+  }),
+  /** Deletes pending copies the editor no longer shows (removed from the grid, or its edits discarded). */
+  discard: publicProcedure
+    .input(z.object({ uploadIds: z.array(UPLOAD).max(1000) }))
+    .mutation(({ ctx, input }) => ctx.vault.pending.discard(input.uploadIds)),
+});
+
+const EDIT = z.object({ editId: ID, entryId: ID, attachmentId: ID });
+
+const editedImagesRouter = router({
+  /** Adds the edit `editId` (from `POST /bytes/upload/edited_image`) as a new JPEG attachment of the entry. */
+  saveAsCopy: publicProcedure
+    .input(EDIT)
+    .mutation(async ({ ctx, input }) =>
+      attachmentView(
+        await ctx.vault.editedImages.saveAsCopy(input.editId, input.entryId, input.attachmentId),
+      ),
+    ),
+  /** Replaces the attachment it was made from with the edit `editId`, crash-safely. */
+  overwrite: publicProcedure
+    .input(EDIT)
+    .mutation(({ ctx, input }) =>
+      ctx.vault.editedImages.overwrite(input.editId, input.entryId, input.attachmentId),
+    ),
+  discard: publicProcedure
+    .input(z.object({ editId: ID }))
+    .mutation(({ ctx, input }) => ctx.vault.editedImages.discard(input.editId)),
+});
+
+/** The vault's entries, secure notes and entry attachments with their pending copies and edits. */
 export const vaultRouter = router({
   entries: entriesRouter,
   notes: notesRouter,
   attachments: attachmentsRouter,
+  pending: pendingRouter,
+  editedImages: editedImagesRouter,
 });

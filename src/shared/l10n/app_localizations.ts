@@ -1270,6 +1270,57 @@ export abstract class AppLocalizations {
   /** "Decryption failed: {error}" */
   abstract privateMediaPickerDecryptFailed(error: MessageArg): string;
 
+  /** "Edit image" */
+  abstract get imageEditorTitleEdit(): string;
+
+  /** "Crop" */
+  abstract get imageEditorToolCrop(): string;
+
+  /** "Free" */
+  abstract get imageEditorCropFree(): string;
+
+  /** "Rotate" */
+  abstract get imageEditorToolRotate(): string;
+
+  /** "Reset" */
+  abstract get imageEditorToolReset(): string;
+
+  /** "Watermark" */
+  abstract get imageEditorToolWatermark(): string;
+
+  /** "Adjust watermark" */
+  abstract get imageEditorAdjustWatermark(): string;
+
+  /** "Edit text" */
+  abstract get imageEditorToolEditText(): string;
+
+  /** "Tap to add text" */
+  abstract get imageEditorTapToAddText(): string;
+
+  /** "Watermark text" */
+  abstract get imageEditorWatermarkTextTitle(): string;
+
+  /** "Enter watermark text (multi-line supported)" */
+  abstract get imageEditorWatermarkTextHint(): string;
+
+  /** "Insert date" */
+  abstract get imageEditorInsertDate(): string;
+
+  /** "Line break" */
+  abstract get imageEditorInsertLineBreak(): string;
+
+  /** "Clear" */
+  abstract get imageEditorClear(): string;
+
+  /** "Watermark added, image rotation is disabled" */
+  abstract get imageEditorLockedRotateHint(): string;
+
+  /** "Failed to enter editor: {error}" */
+  abstract imageEditorEnterCanvasFailed(error: MessageArg): string;
+
+  /** "Export failed" */
+  abstract get imageEditorExportFailed(): string;
+
   /** "Login account" */
   abstract get entryTypeLogin(): string;
 

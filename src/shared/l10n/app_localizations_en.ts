@@ -1651,6 +1651,74 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `Decryption failed: ${error}`;
   }
 
+  override get imageEditorTitleEdit(): string {
+    return "Edit image";
+  }
+
+  override get imageEditorToolCrop(): string {
+    return "Crop";
+  }
+
+  override get imageEditorCropFree(): string {
+    return "Free";
+  }
+
+  override get imageEditorToolRotate(): string {
+    return "Rotate";
+  }
+
+  override get imageEditorToolReset(): string {
+    return "Reset";
+  }
+
+  override get imageEditorToolWatermark(): string {
+    return "Watermark";
+  }
+
+  override get imageEditorAdjustWatermark(): string {
+    return "Adjust watermark";
+  }
+
+  override get imageEditorToolEditText(): string {
+    return "Edit text";
+  }
+
+  override get imageEditorTapToAddText(): string {
+    return "Tap to add text";
+  }
+
+  override get imageEditorWatermarkTextTitle(): string {
+    return "Watermark text";
+  }
+
+  override get imageEditorWatermarkTextHint(): string {
+    return "Enter watermark text (multi-line supported)";
+  }
+
+  override get imageEditorInsertDate(): string {
+    return "Insert date";
+  }
+
+  override get imageEditorInsertLineBreak(): string {
+    return "Line break";
+  }
+
+  override get imageEditorClear(): string {
+    return "Clear";
+  }
+
+  override get imageEditorLockedRotateHint(): string {
+    return "Watermark added, image rotation is disabled";
+  }
+
+  override imageEditorEnterCanvasFailed(error: MessageArg): string {
+    return `Failed to enter editor: ${error}`;
+  }
+
+  override get imageEditorExportFailed(): string {
+    return "Export failed";
+  }
+
   override get entryTypeLogin(): string {
     return "Login account";
   }

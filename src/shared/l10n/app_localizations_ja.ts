@@ -1651,6 +1651,74 @@ export class AppLocalizationsJa extends AppLocalizations {
     return `復号に失敗しました: ${error}`;
   }
 
+  override get imageEditorTitleEdit(): string {
+    return "画像を編集";
+  }
+
+  override get imageEditorToolCrop(): string {
+    return "切り抜き";
+  }
+
+  override get imageEditorCropFree(): string {
+    return "自由";
+  }
+
+  override get imageEditorToolRotate(): string {
+    return "回転";
+  }
+
+  override get imageEditorToolReset(): string {
+    return "リセット";
+  }
+
+  override get imageEditorToolWatermark(): string {
+    return "透かし";
+  }
+
+  override get imageEditorAdjustWatermark(): string {
+    return "透かしを調整";
+  }
+
+  override get imageEditorToolEditText(): string {
+    return "テキストを編集";
+  }
+
+  override get imageEditorTapToAddText(): string {
+    return "タップしてテキストを追加";
+  }
+
+  override get imageEditorWatermarkTextTitle(): string {
+    return "透かしのテキスト";
+  }
+
+  override get imageEditorWatermarkTextHint(): string {
+    return "透かしのテキストを入力（複数行可）";
+  }
+
+  override get imageEditorInsertDate(): string {
+    return "日付を挿入";
+  }
+
+  override get imageEditorInsertLineBreak(): string {
+    return "改行";
+  }
+
+  override get imageEditorClear(): string {
+    return "クリア";
+  }
+
+  override get imageEditorLockedRotateHint(): string {
+    return "透かしを追加したため、画像は回転できません";
+  }
+
+  override imageEditorEnterCanvasFailed(error: MessageArg): string {
+    return `エディターを開けませんでした：${error}`;
+  }
+
+  override get imageEditorExportFailed(): string {
+    return "書き出しに失敗しました";
+  }
+
   override get entryTypeLogin(): string {
     return "ログインアカウント";
   }

@@ -1651,6 +1651,74 @@ export class AppLocalizationsKo extends AppLocalizations {
     return `복호화 실패: ${error}`;
   }
 
+  override get imageEditorTitleEdit(): string {
+    return "이미지 편집";
+  }
+
+  override get imageEditorToolCrop(): string {
+    return "자르기";
+  }
+
+  override get imageEditorCropFree(): string {
+    return "자유";
+  }
+
+  override get imageEditorToolRotate(): string {
+    return "회전";
+  }
+
+  override get imageEditorToolReset(): string {
+    return "초기화";
+  }
+
+  override get imageEditorToolWatermark(): string {
+    return "워터마크";
+  }
+
+  override get imageEditorAdjustWatermark(): string {
+    return "워터마크 조정";
+  }
+
+  override get imageEditorToolEditText(): string {
+    return "텍스트 편집";
+  }
+
+  override get imageEditorTapToAddText(): string {
+    return "탭하여 텍스트 추가";
+  }
+
+  override get imageEditorWatermarkTextTitle(): string {
+    return "워터마크 텍스트";
+  }
+
+  override get imageEditorWatermarkTextHint(): string {
+    return "워터마크 텍스트 입력(여러 줄 가능)";
+  }
+
+  override get imageEditorInsertDate(): string {
+    return "날짜 삽입";
+  }
+
+  override get imageEditorInsertLineBreak(): string {
+    return "줄바꿈";
+  }
+
+  override get imageEditorClear(): string {
+    return "지우기";
+  }
+
+  override get imageEditorLockedRotateHint(): string {
+    return "워터마크가 추가되어 이미지를 회전할 수 없습니다";
+  }
+
+  override imageEditorEnterCanvasFailed(error: MessageArg): string {
+    return `편집기를 열지 못했습니다: ${error}`;
+  }
+
+  override get imageEditorExportFailed(): string {
+    return "내보내기 실패";
+  }
+
   override get entryTypeLogin(): string {
     return "로그인 계정";
   }

@@ -1651,6 +1651,74 @@ export class AppLocalizationsZh extends AppLocalizations {
     return `解密失败：${error}`;
   }
 
+  override get imageEditorTitleEdit(): string {
+    return "编辑图片";
+  }
+
+  override get imageEditorToolCrop(): string {
+    return "裁剪";
+  }
+
+  override get imageEditorCropFree(): string {
+    return "自由";
+  }
+
+  override get imageEditorToolRotate(): string {
+    return "旋转";
+  }
+
+  override get imageEditorToolReset(): string {
+    return "重置";
+  }
+
+  override get imageEditorToolWatermark(): string {
+    return "水印";
+  }
+
+  override get imageEditorAdjustWatermark(): string {
+    return "调整水印";
+  }
+
+  override get imageEditorToolEditText(): string {
+    return "编辑文字";
+  }
+
+  override get imageEditorTapToAddText(): string {
+    return "点击添加文字";
+  }
+
+  override get imageEditorWatermarkTextTitle(): string {
+    return "水印文字";
+  }
+
+  override get imageEditorWatermarkTextHint(): string {
+    return "输入水印文字（支持多行）";
+  }
+
+  override get imageEditorInsertDate(): string {
+    return "插入日期";
+  }
+
+  override get imageEditorInsertLineBreak(): string {
+    return "换行";
+  }
+
+  override get imageEditorClear(): string {
+    return "清空";
+  }
+
+  override get imageEditorLockedRotateHint(): string {
+    return "已添加水印，无法旋转图片";
+  }
+
+  override imageEditorEnterCanvasFailed(error: MessageArg): string {
+    return `进入编辑失败：${error}`;
+  }
+
+  override get imageEditorExportFailed(): string {
+    return "导出失败";
+  }
+
   override get entryTypeLogin(): string {
     return "登录账号";
   }

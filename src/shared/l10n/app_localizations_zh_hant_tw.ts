@@ -1652,6 +1652,74 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return `解密失敗：${error}`;
   }
 
+  override get imageEditorTitleEdit(): string {
+    return "編輯圖片";
+  }
+
+  override get imageEditorToolCrop(): string {
+    return "裁切";
+  }
+
+  override get imageEditorCropFree(): string {
+    return "自由";
+  }
+
+  override get imageEditorToolRotate(): string {
+    return "旋轉";
+  }
+
+  override get imageEditorToolReset(): string {
+    return "重設";
+  }
+
+  override get imageEditorToolWatermark(): string {
+    return "浮水印";
+  }
+
+  override get imageEditorAdjustWatermark(): string {
+    return "調整浮水印";
+  }
+
+  override get imageEditorToolEditText(): string {
+    return "編輯文字";
+  }
+
+  override get imageEditorTapToAddText(): string {
+    return "點一下新增文字";
+  }
+
+  override get imageEditorWatermarkTextTitle(): string {
+    return "浮水印文字";
+  }
+
+  override get imageEditorWatermarkTextHint(): string {
+    return "輸入浮水印文字（支援多行）";
+  }
+
+  override get imageEditorInsertDate(): string {
+    return "插入日期";
+  }
+
+  override get imageEditorInsertLineBreak(): string {
+    return "換行";
+  }
+
+  override get imageEditorClear(): string {
+    return "清除";
+  }
+
+  override get imageEditorLockedRotateHint(): string {
+    return "已新增浮水印，無法旋轉圖片";
+  }
+
+  override imageEditorEnterCanvasFailed(error: MessageArg): string {
+    return `進入編輯失敗：${error}`;
+  }
+
+  override get imageEditorExportFailed(): string {
+    return "匯出失敗";
+  }
+
   override get entryTypeLogin(): string {
     return "登入帳號";
   }

@@ -131,6 +131,18 @@ export class BrowserCameraController implements CameraController {
     };
   }
 
+  /** The picture the camera shows now, at its full resolution, as a JPEG of `quality` (0 to 1). */
+  async takePicture(quality: number): Promise<Blob> {
+    const width = this.#video.videoWidth;
+    const height = this.#video.videoHeight;
+    if (width === 0 || height === 0) throw new CameraError("NotReadableError");
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("No 2D canvas");
+    context.drawImage(this.#video, 0, 0, width, height);
+    return canvas.convertToBlob({ type: "image/jpeg", quality });
+  }
+
   async setTorch(isOn: boolean): Promise<void> {
     const track = this.#track;
     const capabilities = track?.getCapabilities?.() as CameraCapabilities | undefined;

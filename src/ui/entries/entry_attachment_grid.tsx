@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import {
@@ -20,9 +20,22 @@ import type { AttachmentItem, PendingAttachment } from "./entry_editor_controlle
 /** Where an attachment is picked from. */
 export type AttachmentSource = "systemAlbum" | "camera" | "privateMedia";
 
-/** The download path of a stored attachment's decrypted bytes. */
+/**
+ * The download path of a stored attachment's decrypted bytes. Its update time is part of the address, so
+ * an overwritten attachment is fetched (and decrypted) again, and an unchanged one is not.
+ */
 export function attachmentImagePath(attachment: AttachmentItem): string {
-  return `/bytes/download/attachment?${new URLSearchParams({ entryId: attachment.entryId, attachmentId: attachment.id })}`;
+  const query = new URLSearchParams({
+    entryId: attachment.entryId,
+    attachmentId: attachment.id,
+    v: String(attachment.updatedAt),
+  });
+  return `/bytes/download/attachment?${query}`;
+}
+
+/** The download path of a pending copy's bytes (the core's copy of a picked picture). */
+export function pendingImagePath(pending: PendingAttachment): string {
+  return `/bytes/download/pending_attachment?${new URLSearchParams({ uploadId: pending.uploadId })}`;
 }
 
 /**
@@ -66,28 +79,40 @@ function GreyImageIcon() {
   );
 }
 
-/** A pending file's picture from the page's own copy of its bytes. */
+/** A pending file's picture, read from its copy in the core. */
 function PendingThumbnail({ pending }: { pending: PendingAttachment }) {
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    const objectUrl = URL.createObjectURL(pending.file);
-    setUrl(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [pending.file]);
-  if (url === undefined) return <GreyImageIcon />;
   return (
-    <Box component="img" alt="" src={url} sx={{ width: "100%", height: "100%", objectFit: "contain" }} />
+    <Box
+      component="img"
+      alt=""
+      src={pendingImagePath(pending)}
+      sx={{ width: "100%", height: "100%", objectFit: "contain" }}
+    />
   );
 }
 
-type GridItem =
-  { kind: "stored"; attachment: AttachmentItem } | { kind: "pending"; pending: PendingAttachment };
+/** One cell of the grid and one page of the viewer: a stored attachment or a pending pick. */
+export type AttachmentGridItem =
+  | { readonly kind: "stored"; readonly attachment: AttachmentItem }
+  | { readonly kind: "pending"; readonly pending: PendingAttachment };
+
+/** The grid's items: the stored attachments in the repository's order, then the picks in the order added. */
+export function attachmentGridItems(
+  attachments: readonly AttachmentItem[],
+  pending: readonly PendingAttachment[],
+): AttachmentGridItem[] {
+  return [
+    ...attachments.map((attachment) => ({ kind: "stored" as const, attachment })),
+    ...pending.map((p) => ({ kind: "pending" as const, pending: p })),
+  ];
+}
 
 interface AttachmentGridProps {
   attachments: readonly AttachmentItem[];
   pending: readonly PendingAttachment[];
   isEditing: boolean;
   onAdd(): void;
+  onOpen(index: number, items: readonly AttachmentGridItem[]): void;
   onDeleteStored(attachment: AttachmentItem): void;
   onRemovePending(pending: PendingAttachment): void;
 }
@@ -98,14 +123,12 @@ export function AttachmentGrid({
   pending,
   isEditing,
   onAdd,
+  onOpen,
   onDeleteStored,
   onRemovePending,
 }: AttachmentGridProps) {
   const catalogue = useCatalogue();
-  const items: GridItem[] = [
-    ...attachments.map((attachment) => ({ kind: "stored" as const, attachment })),
-    ...pending.map((p) => ({ kind: "pending" as const, pending: p })),
-  ];
+  const items = attachmentGridItems(attachments, pending);
   return (
     <Box
       data-testid="kelvo.entry_editor.attachments"
@@ -121,10 +144,16 @@ export function AttachmentGrid({
             key={key}
             data-testid={`kelvo.entry_editor.attachments.tile.${index}`}
             data-kind={item.kind}
-            role="img"
+            role="button"
+            tabIndex={0}
             aria-label={`打开附件 ${index + 1}`}
+            onClick={() => onOpen(index, items)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" || event.key === " ") onOpen(index, items);
+            }}
             sx={(theme) => ({
               position: "relative",
+              cursor: "pointer",
               aspectRatio: "1",
               borderRadius: "12px",
               overflow: "hidden",
@@ -141,9 +170,11 @@ export function AttachmentGrid({
               <ButtonBase
                 data-testid={`kelvo.entry_editor.attachments.delete.${index}`}
                 aria-label={`删除附件 ${index + 1}`}
-                onClick={() =>
-                  item.kind === "stored" ? onDeleteStored(item.attachment) : onRemovePending(item.pending)
-                }
+                onClick={(event) => {
+                  event.stopPropagation();
+                  if (item.kind === "stored") onDeleteStored(item.attachment);
+                  else onRemovePending(item.pending);
+                }}
                 sx={{
                   position: "absolute",
                   top: 4,

@@ -24,6 +24,7 @@ const TEXTS: EntryEditorTexts = {
   entryEditorDiscardSubtitle: "Your changes will be lost.",
   entryEditorDiscardConfirm: "Discard changes",
   entryEditorScanSuccess: "Scan successful",
+  entryEditorAttachmentAdded: "Private photo added",
   entryEditorLoadFailed: (error) => `Load failed: ${error}`,
   audioRecorderSaveFailed: (error) => `Save failed: ${error}`,
   fileExplorerDeleteFailed: (error) => `Delete failed: ${error}`,
@@ -33,10 +34,13 @@ interface StoredEntry extends LoadedEntry {
   readonly id: string;
 }
 
-/** The vault in memory, adding under the page's id as the repository does. */
+/** The vault in memory, adding under the page's id as the repository does, with the core's pending copies. */
 class MemoryVault implements EntryEditorVault {
   readonly entries = new Map<string, StoredEntry>();
   readonly attachments: AttachmentItem[] = [];
+  /** Pending copies by upload id: what each was staged from. */
+  readonly staged = new Map<string, string>();
+  readonly viewCopies = new Set<string>();
   locked = false;
   /** Fails one call of a name: "throw" before doing anything, "lose" (the answer) after doing it. */
   fault: { name: string; call: number; kind: "throw" | "lose" } | undefined;
@@ -79,8 +83,27 @@ class MemoryVault implements EntryEditorVault {
   async deleteEntry(id: string) {
     this.entries.delete(id);
   }
+  async stagePick(file: Blob) {
+    const uploadId = this.newId();
+    this.staged.set(uploadId, await file.text());
+    return uploadId;
+  }
+  async stageGalleryCopy(copyId: string) {
+    this.viewCopies.delete(copyId);
+    if (copyId === "unreadable") throw new Error("disk full");
+    const uploadId = this.newId();
+    this.staged.set(uploadId, copyId);
+    return uploadId;
+  }
+  async releaseViewCopy(copyId: string) {
+    this.viewCopies.delete(copyId);
+  }
+  async discardPending(uploadIds: readonly string[]) {
+    for (const id of uploadIds) this.staged.delete(id);
+  }
   async addAttachment(entryId: string, pending: PendingAttachment) {
     this.#fault("addAttachment", "before");
+    if (!this.staged.delete(pending.uploadId)) throw new Error("Upload not found.");
     const item = {
       id: this.newId(),
       entryId,
@@ -167,8 +190,8 @@ describe("EntryEditorController saving a new entry", () => {
       notesRevealed: true,
       isLoading: false,
     });
-    editor.addPending(photo("a"), "/picked/a.png", "image/png");
-    editor.addPending(photo("b"), "b.png", "");
+    await editor.addPicked(photo("a"), "/picked/a.png", "image/png");
+    await editor.addPicked(photo("b"), "b.png", "");
     await editor.save();
     expect([screen.toasts, vault.entries.size]).toEqual([["Title is required"], 0]);
 
@@ -186,7 +209,7 @@ describe("EntryEditorController saving a new entry", () => {
       [entry?.id, "b.png"],
     ]);
     expect(editor.getState()).toMatchObject({ pending: [], hasSaved: true, entryId: entry?.id });
-    expect([screen.popped, screen.toasts.at(-1)]).toEqual([[true], "Saved"]);
+    expect([screen.popped, screen.toasts.at(-1), vault.staged.size]).toEqual([[true], "Saved", 0]);
   });
 
   it.each([
@@ -203,8 +226,8 @@ describe("EntryEditorController saving a new entry", () => {
   ] as const)("stores one entry when a save is retried after $name", async ({ fault, message }) => {
     const editor = await open({ type: EntryType.wifi });
     editor.setField("title", "Home");
-    editor.addPending(photo("a"), "a.png", undefined);
-    editor.addPending(photo("b"), "b.png", undefined);
+    await editor.addPicked(photo("a"), "a.png", undefined);
+    await editor.addPicked(photo("b"), "b.png", undefined);
     vault.fault = { ...fault };
     await editor.save();
     expect(screen.snackBars).toEqual([message]);
@@ -213,6 +236,27 @@ describe("EntryEditorController saving a new entry", () => {
     expect(vault.entries.size).toBe(1);
     expect(vault.attachments.map((a) => a.fileName)).toEqual(["a.png", "b.png"]);
     expect(screen.popped).toEqual([true]);
+  });
+});
+
+describe("EntryEditorController's pending pictures", () => {
+  it("adds gallery copies with a toast, tells a failed copy, and deletes what is left when the page goes", async () => {
+    const editor = await open({ type: EntryType.secureNote });
+    vault.viewCopies.add("beach");
+    await editor.addFromGallery({ copyId: "beach", name: "beach", mimeType: "image/jpeg" });
+    await editor.addFromGallery({ copyId: "unreadable", name: "x.png", mimeType: undefined });
+    expect(screen.toasts).toEqual(["Private photo added", "Save failed: disk full"]);
+    expect(editor.getState().pending.map((p) => [p.name, p.mimeType])).toEqual([["beach", "image/jpeg"]]);
+    await editor.addPicked(photo("a"), "a.png", "image/png");
+    const [, second] = editor.getState().pending;
+    editor.removePending(second?.key ?? "");
+    expect([...vault.staged.values()]).toEqual(["beach"]);
+
+    editor.dispose();
+    screen.shown = false;
+    vault.viewCopies.add("late");
+    await editor.addFromGallery({ copyId: "late", name: "late.png", mimeType: undefined });
+    expect([vault.staged.size, vault.viewCopies.size]).toEqual([0, 0]);
   });
 });
 
@@ -255,7 +299,7 @@ describe("EntryEditorController loading and closing a stored entry", () => {
     const editor = await open({ entry });
     editor.startEditing();
     editor.setField("username", "bob");
-    editor.addPending(photo("a"), "a.png", undefined);
+    await editor.addPicked(photo("a"), "a.png", undefined);
     screen.answer = false;
     await editor.close();
     expect(editor.getState()).toMatchObject({ isEditing: true, values: { username: "bob" } });
@@ -263,7 +307,7 @@ describe("EntryEditorController loading and closing a stored entry", () => {
     await editor.close();
     expect(screen.confirmations).toEqual(["Discard unsaved changes?", "Discard unsaved changes?"]);
     expect(editor.getState()).toMatchObject({ isEditing: false, pending: [], values: { username: "alice" } });
-    expect(vault.attachments).toEqual([]);
+    expect([vault.attachments, vault.staged.size]).toEqual([[], 0]);
   });
 
   it("leaves a new entry without a result after a discard, and with false when nothing was typed", async () => {

@@ -20,12 +20,19 @@ export interface AttachmentItem {
   readonly updatedAt: number;
 }
 
-/** A picked image not stored yet: its bytes stay in the page until the entry is saved. */
+/** A picked image not stored yet: the core keeps it as a pending copy, known by its upload id, until the save. */
 export interface PendingAttachment {
-  /** Unique among the pending files of the page. */
+  /** Unique among the pending files of the page: the upload id of the copy. */
   readonly key: string;
-  readonly file: Blob;
+  readonly uploadId: string;
   /** Display name. */
+  readonly name: string;
+  readonly mimeType: string | undefined;
+}
+
+/** A picture the private-media picker decrypted: the file service's view copy, its name and MIME type. */
+export interface GalleryPick {
+  readonly copyId: string;
   readonly name: string;
   readonly mimeType: string | undefined;
 }
@@ -46,14 +53,6 @@ export interface StoredEntryFields {
   readonly content: Record<string, string>;
 }
 
-/** An entry as the editor stores it: the kind's code, the title and the content record. */
-export interface StoredEntryFields {
-  readonly id: string;
-  readonly type: number;
-  readonly title: string;
-  readonly content: Record<string, string>;
-}
-
 /** What the editor uses of the vault (the repository procedures and the attachment byte routes). */
 export interface EntryEditorVault {
   isLocked(): boolean;
@@ -63,7 +62,15 @@ export interface EntryEditorVault {
   addEntry(entry: StoredEntryFields): Promise<string>;
   updateEntry(entry: StoredEntryFields): Promise<void>;
   deleteEntry(id: string): Promise<void>;
-  /** Uploads the file and stores it as an attachment of `entryId`. */
+  /** Sends a picked file to the core, which keeps it as a pending copy; answers its upload id. */
+  stagePick(file: Blob, name: string, mimeType: string | undefined): Promise<string>;
+  /** Makes a pending copy of a gallery view copy (deleting the view copy); answers its upload id. */
+  stageGalleryCopy(copyId: string): Promise<string>;
+  /** Deletes a gallery view copy the editor will not use. */
+  releaseViewCopy(copyId: string): Promise<void>;
+  /** Deletes pending copies that will not be stored. */
+  discardPending(uploadIds: readonly string[]): Promise<void>;
+  /** Stores a pending copy as an attachment of `entryId`; a failure keeps the copy. */
   addAttachment(entryId: string, pending: PendingAttachment): Promise<AttachmentItem>;
   deleteAttachment(attachmentId: string): Promise<void>;
   /** A new UUID v4. */
@@ -83,6 +90,7 @@ export interface EntryEditorTexts {
   readonly entryEditorDiscardSubtitle: string;
   readonly entryEditorDiscardConfirm: string;
   readonly entryEditorScanSuccess: string;
+  readonly entryEditorAttachmentAdded: string;
   entryEditorLoadFailed(error: string): string;
   audioRecorderSaveFailed(error: string): string;
   fileExplorerDeleteFailed(error: string): string;
@@ -161,7 +169,9 @@ export function pendingDisplayName(name: string, fallback: string): string {
  * A new entry gets its id here, before its first save, and every save of it is an add under that id: a
  * save retried after a failure or a lost answer stores the same entry again, never a second one. Stored
  * attachments leave the pending list as each one is stored, so a retry stores only the rest. After a
- * stored attachment is deleted only the attachment list is read again: the fields keep what was typed.
+ * stored attachment is deleted, or the viewer closed, only the attachment list is read again: the fields
+ * keep what was typed. SECURITY: pending copies are plaintext in the core's private temp dir; every one
+ * that is dropped, discarded or left when the page goes is deleted there.
  */
 export class EntryEditorController {
   readonly #vault: EntryEditorVault;
@@ -361,7 +371,7 @@ export class EntryEditorController {
       confirmLabel: texts.entryEditorDiscardConfirm,
     });
     if (!confirmed) return;
-    this.#set({ pending: [] });
+    this.#dropPending(this.#state.pending);
     if (!this.#screen.isShown()) return;
     if (this.#state.isCreateMode) this.#screen.pop(undefined);
     else this.#set({ values: this.#state.baseline, isEditing: false });
@@ -376,20 +386,74 @@ export class EntryEditorController {
     this.#screen.toast(this.#screen.texts().entryEditorScanSuccess);
   }
 
-  /** Adds a picked file as pending; it is stored with the entry's next save. */
-  addPending(file: Blob, name: string, mimeType: string | undefined): void {
+  #register(uploadId: string, name: string, mimeType: string | undefined): void {
     const pending: PendingAttachment = {
-      key: this.#vault.newId(),
-      file,
+      key: uploadId,
+      uploadId,
       name: pendingDisplayName(name, "attachment"),
       mimeType: mimeType !== undefined && mimeType.trim() !== "" ? mimeType : undefined,
     };
     this.#set({ pending: [...this.#state.pending, pending] });
   }
 
-  /** Drops a pending file; nothing was stored for it. */
+  /**
+   * Adds a file of the photo library or the camera as pending; it is stored with the entry's next save. A
+   * failure adds nothing and says nothing.
+   */
+  async addPicked(file: Blob, name: string, mimeType: string | undefined): Promise<void> {
+    let uploadId: string;
+    try {
+      uploadId = await this.#vault.stagePick(file, name, mimeType);
+    } catch (error) {
+      this.#screen.log(`Attachment pick failed: ${error instanceof Error ? error.name : typeof error}`);
+      return;
+    }
+    if (!this.#screen.isShown()) {
+      void this.#vault.discardPending([uploadId]).catch(() => {});
+      return;
+    }
+    this.#register(uploadId, name, mimeType);
+  }
+
+  /** Adds a picture of the private gallery as pending from the picker's view copy, which goes in every case. */
+  async addFromGallery(pick: GalleryPick): Promise<void> {
+    if (!this.#screen.isShown()) {
+      void this.#vault.releaseViewCopy(pick.copyId).catch(() => {});
+      return;
+    }
+    let uploadId: string;
+    try {
+      uploadId = await this.#vault.stageGalleryCopy(pick.copyId);
+    } catch (error) {
+      if (this.#screen.isShown()) {
+        this.#screen.toast(this.#screen.texts().audioRecorderSaveFailed(this.#screen.errorText(error)));
+      }
+      return;
+    }
+    if (!this.#screen.isShown()) {
+      void this.#vault.discardPending([uploadId]).catch(() => {});
+      return;
+    }
+    this.#register(uploadId, pick.name, pick.mimeType);
+    this.#screen.toast(this.#screen.texts().entryEditorAttachmentAdded);
+  }
+
+  /** Drops a pending file; nothing was stored for it, and its copy is deleted. */
   removePending(key: string): void {
-    this.#set({ pending: this.#state.pending.filter((p) => p.key !== key) });
+    this.#dropPending(this.#state.pending.filter((p) => p.key === key));
+  }
+
+  /** The page is gone: the picks it did not store are deleted. */
+  dispose(): void {
+    const left = this.#state.pending.map((p) => p.uploadId);
+    if (left.length > 0) void this.#vault.discardPending(left).catch(() => {});
+  }
+
+  #dropPending(dropped: readonly PendingAttachment[]): void {
+    if (dropped.length === 0) return;
+    const keys = new Set(dropped.map((p) => p.key));
+    this.#set({ pending: this.#state.pending.filter((p) => !keys.has(p.key)) });
+    void this.#vault.discardPending(dropped.map((p) => p.uploadId)).catch(() => {});
   }
 
   /** Deletes a stored attachment at once after the dialog; discarding the edit does not bring it back. */

@@ -23,14 +23,17 @@ import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { CloseIcon, DeleteIcon, EditIcon, MoreVertIcon } from "../widgets/kelvo_icons.tsx";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
+import { takePhoto } from "./camera_capture_page.tsx";
 import {
   AttachmentGrid,
+  type AttachmentGridItem,
   type AttachmentSource,
   chooseAttachmentSource,
   confirmAttachmentDelete,
 } from "./entry_attachment_grid.tsx";
 import { EntryEditorController, type EntryEditorState } from "./entry_editor_controller.ts";
 import { EntryFormView } from "./entry_form_view.tsx";
+import { openFullScreenViewer } from "./full_screen_image_viewer.tsx";
 import { showPasswordSecurityReport } from "./password_security_report.tsx";
 import { pickPrivateMedia } from "./private_media_picker_page.tsx";
 import { scanQrCode } from "./qr_scanner_page.tsx";
@@ -245,12 +248,13 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
   const controller = useEditorController(target, navigator);
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const albumInput = useRef<HTMLInputElement>(null);
-  const cameraInput = useRef<HTMLInputElement>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   useEffect(() => {
     void controller.load();
   }, [controller]);
+
+  useEffect(() => () => controller.dispose(), [controller]);
 
   useEffect(() => {
     navigator.setPopGuard(route, () => {
@@ -291,17 +295,23 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
     if (source === undefined || !isMounted()) return;
     if (source === "privateMedia") {
       const picked = await pickPrivateMedia(navigator);
-      if (picked === undefined || !isMounted()) return;
-      controller.addPending(picked.file, picked.name, picked.mimeType);
-      showToast(catalogue.entryEditorAttachmentAdded);
+      if (picked !== undefined) await controller.addFromGallery(picked);
       return;
     }
     try {
-      const file = await withLockingPaused(() => pickFile(source === "camera" ? cameraInput : albumInput));
-      if (file !== undefined && isMounted()) controller.addPending(file, file.name, file.type);
+      const file = await withLockingPaused(() =>
+        source === "camera" ? takePhoto(navigator) : pickFile(albumInput),
+      );
+      if (file !== undefined && isMounted()) await controller.addPicked(file, file.name, file.type);
     } catch {
       // A picker that fails adds nothing and says nothing.
     }
+  };
+
+  const openViewer = async (initialIndex: number, items: readonly AttachmentGridItem[]) => {
+    await openFullScreenViewer(navigator, { items, entryId: controller.getState().entryId, initialIndex });
+    // Copies and overwrites made in the viewer appear; typed edits stay.
+    if (isMounted()) await controller.reloadAttachments();
   };
 
   const captureDiagnostic = async () => {
@@ -401,6 +411,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
                 pending={state.pending}
                 isEditing={state.isEditing}
                 onAdd={() => void addAttachment()}
+                onOpen={(index, items) => void openViewer(index, items)}
                 onDeleteStored={(attachment) => void controller.deleteStoredAttachment(attachment)}
                 onRemovePending={(pending) => controller.removePending(pending.key)}
               />
@@ -414,14 +425,6 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
         accept="image/*"
         hidden
         data-testid="kelvo.entry_editor.attachments.album_input"
-      />
-      <input
-        ref={cameraInput}
-        type="file"
-        accept="image/*"
-        capture="environment"
-        hidden
-        data-testid="kelvo.entry_editor.attachments.camera_input"
       />
     </Box>
   );

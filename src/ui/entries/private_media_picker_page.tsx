@@ -10,16 +10,13 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
+import type { GalleryPick } from "./entry_editor_controller.ts";
 
 /** The gallery's root folder: the uncategorised photos the picker offers. */
 const GALLERY_ROOT = "system_root_gallery";
 
-/** The image the user chose: its decrypted bytes (held by the page), its name and MIME type. */
-export interface PrivateMediaPickerResult {
-  readonly file: Blob;
-  readonly name: string;
-  readonly mimeType: string | undefined;
-}
+/** The image the user chose: the file service's view copy of it, its name and MIME type. */
+export type PrivateMediaPickerResult = GalleryPick;
 
 interface PickerFile {
   readonly id: string;
@@ -30,13 +27,13 @@ interface PickerFile {
 
 const bytesPath = (name: string, fileId: string) => `/bytes/range/${name}?${new URLSearchParams({ fileId })}`;
 
-async function fetchOriginal(file: PickerFile): Promise<Blob> {
-  const response = await fetch(bytesPath("file_content", file.id), { credentials: "same-origin" });
-  if (!response.ok) {
-    const reply = (await response.json().catch(() => ({}))) as { message?: unknown };
-    throw new Error(typeof reply.message === "string" ? reply.message : `HTTP ${response.status}`);
-  }
-  return response.blob();
+/** Decrypts the picture into the file service's view copy; answers the copy's id. */
+async function decryptForViewing(file: PickerFile): Promise<string> {
+  const { operationId } = await rpc.files.createViewCopy.mutate({ fileId: file.id });
+  const outcome = await rpc.files.operationOutcome.query({ operationId });
+  if (outcome?.status === "done" && outcome.copyId !== undefined) return outcome.copyId;
+  const failure = outcome?.status === "failed" ? outcome.failures[0]?.message : undefined;
+  throw new Error(failure ?? "Decryption was cancelled");
 }
 
 /** One cell: the gallery's stored thumbnail, cropped to fill; a very dark box until it arrives. */
@@ -106,14 +103,17 @@ export function PrivateMediaPickerPage() {
     });
     const progress = navigator.top;
     try {
-      const bytes = await fetchOriginal(file);
+      const copyId = await decryptForViewing(file);
       navigator.popRoute(progress);
-      if (isMounted())
-        pop({
-          file: bytes,
-          name: file.fileName,
-          mimeType: file.mimeType ?? undefined,
-        } satisfies PrivateMediaPickerResult);
+      if (!isMounted()) {
+        await rpc.files.releaseViewCopy.mutate({ copyId }).catch(() => {});
+        return;
+      }
+      pop({
+        copyId,
+        name: file.fileName,
+        mimeType: file.mimeType ?? undefined,
+      } satisfies PrivateMediaPickerResult);
     } catch (error) {
       navigator.popRoute(progress);
       if (isMounted())

@@ -3,12 +3,14 @@ import { rpc } from "../rpc/core_connection.ts";
 import { coreStore } from "../rpc/core_store.ts";
 import type { AttachmentItem, EntryEditorVault, PendingAttachment } from "./entry_editor_controller.ts";
 
-/** Where the page uploads an attachment's bytes before `vault.attachments.add` stores them. */
+/** Where the page sends a picked picture, which the core keeps as a pending copy until the save. */
 const ATTACHMENT_UPLOAD_PATH = "/bytes/upload/attachment";
 
-/** Sends a picked file's bytes to the core's private staging area; answers the upload id. */
-async function uploadAttachment(file: Blob): Promise<string> {
-  const response = await fetch(ATTACHMENT_UPLOAD_PATH, {
+/** Sends a picked file's bytes to the core's private temp dir; answers the pending copy's upload id. */
+async function uploadPick(file: Blob, name: string, mimeType: string | undefined): Promise<string> {
+  const query = new URLSearchParams({ name });
+  if (mimeType !== undefined && mimeType !== "") query.set("mimeType", mimeType);
+  const response = await fetch(`${ATTACHMENT_UPLOAD_PATH}?${query}`, {
     method: "POST",
     body: file,
     credentials: "same-origin",
@@ -24,7 +26,7 @@ async function uploadAttachment(file: Blob): Promise<string> {
   return body.uploadId;
 }
 
-/** The editor's vault: the core's repository procedures and the attachment upload route. */
+/** The editor's vault: the core's repository procedures, the pending copies and the upload route. */
 export const rpcEntryVault: EntryEditorVault = {
   isLocked: () => coreStore.values.get(EventTopics.isLocked) !== false,
   getEntry: (id) => rpc.vault.entries.get.query({ id }),
@@ -38,11 +40,20 @@ export const rpcEntryVault: EntryEditorVault = {
   async deleteEntry(id) {
     await rpc.vault.entries.delete.mutate({ id });
   },
-  async addAttachment(entryId: string, pending: PendingAttachment): Promise<AttachmentItem> {
-    const uploadId = await uploadAttachment(pending.file);
+  stagePick: uploadPick,
+  async stageGalleryCopy(copyId) {
+    return (await rpc.vault.pending.fromViewCopy.mutate({ copyId })).uploadId;
+  },
+  async releaseViewCopy(copyId) {
+    await rpc.files.releaseViewCopy.mutate({ copyId });
+  },
+  async discardPending(uploadIds) {
+    await rpc.vault.pending.discard.mutate({ uploadIds: [...uploadIds] });
+  },
+  addAttachment(entryId: string, pending: PendingAttachment): Promise<AttachmentItem> {
     return rpc.vault.attachments.add.mutate({
       entryId,
-      uploadId,
+      uploadId: pending.uploadId,
       name: pending.name,
       mimeType: pending.mimeType ?? null,
     });

@@ -652,3 +652,102 @@ export function ExpandMoreIcon(props: IconProps) {
     </LineIcon>
   );
 }
+
+export function RotateRightIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M18.5 12a6.5 6.5 0 1 1-2-4.7" />
+      <path d="M17 3.5v4.2h-4.2" />
+    </LineIcon>
+  );
+}
+
+export function CropIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M7 3v14h14" />
+      <path d="M3 7h14v14" />
+    </LineIcon>
+  );
+}
+
+export function RestoreIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3" />
+      <path d="M4.5 4.5v4h4" />
+      <path d="M12 8v4.5l3 2" />
+    </LineIcon>
+  );
+}
+
+export function TextFieldsIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M3.5 6h10" />
+      <path d="M8.5 6v13" />
+      <path d="M13 12h7.5" />
+      <path d="M16.75 12v7" />
+    </LineIcon>
+  );
+}
+
+export function OpacityIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M12 3.5l5.3 6.3a7 7 0 1 1-10.6 0z" />
+      <path d="M12 3.5v16.8" />
+    </LineIcon>
+  );
+}
+
+export function ShareIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <circle cx="17.5" cy="5.5" r="2.3" />
+      <circle cx="6.5" cy="12" r="2.3" />
+      <circle cx="17.5" cy="18.5" r="2.3" />
+      <path d="M8.5 10.8l7-4.1" />
+      <path d="M8.5 13.2l7 4.1" />
+    </LineIcon>
+  );
+}
+
+export function CopyIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="1.8" />
+      <path d="M15.5 5.5v-.3A1.7 1.7 0 0 0 13.8 3.5H6.2a1.7 1.7 0 0 0-1.7 1.7v7.6a1.7 1.7 0 0 0 1.7 1.7h.3" />
+    </LineIcon>
+  );
+}
+
+export function SaveIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M5 4h11.5L20 7.5V20H4V5a1 1 0 0 1 1-1z" />
+      <path d="M8 4v4.5h7V4" />
+      <rect x="7.5" y="13" width="9" height="7" />
+    </LineIcon>
+  );
+}
+
+export function CalendarIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="4" y="5.5" width="16" height="14.5" rx="1.8" />
+      <path d="M4 10h16" />
+      <path d="M8.5 3.5v4" />
+      <path d="M15.5 3.5v4" />
+    </LineIcon>
+  );
+}
+
+export function KeyboardReturnIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M19.5 5.5v6.5a2 2 0 0 1-2 2H5.5" />
+      <path d="M9 10.5L5.5 14 9 17.5" />
+    </LineIcon>
+  );
+}

@@ -39,6 +39,11 @@ import { fileScreensJa } from "./file_screens.ja.ts";
 import { fileScreensKo } from "./file_screens.ko.ts";
 import { fileScreensZh } from "./file_screens.zh.ts";
 import { fileScreensZhHantTw } from "./file_screens.zh_hant_tw.ts";
+import { imageEditorEn } from "./image_editor.en.ts";
+import { imageEditorJa } from "./image_editor.ja.ts";
+import { imageEditorKo } from "./image_editor.ko.ts";
+import { imageEditorZh } from "./image_editor.zh.ts";
+import { imageEditorZhHantTw } from "./image_editor.zh_hant_tw.ts";
 import { navigationEn } from "./navigation.en.ts";
 import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
@@ -145,6 +150,14 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: entryAttachmentsKo,
     zh: entryAttachmentsZh,
     zh_Hant_TW: entryAttachmentsZhHantTw,
+  },
+  {
+    name: "image_editor",
+    en: imageEditorEn,
+    ja: imageEditorJa,
+    ko: imageEditorKo,
+    zh: imageEditorZh,
+    zh_Hant_TW: imageEditorZhHantTw,
   },
   {
     name: "entries",

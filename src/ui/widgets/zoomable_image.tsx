@@ -1,0 +1,144 @@
+import Box from "@mui/material/Box";
+import { type PointerEvent as ReactPointerEvent, useRef, useState, type WheelEvent } from "react";
+
+/** Zoom limits of a viewed picture. */
+export const IMAGE_ZOOM_RANGE = { min: 1, max: 5 } as const;
+
+interface View {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const FITTED: View = { scale: 1, x: 0, y: 0 };
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+/** The view zoomed to `scale` about `focal` (relative to the box centre), panned no further than the picture. */
+function zoomAbout(view: View, scale: number, focal: { x: number; y: number }, box: DOMRect): View {
+  const next = clamp(scale, IMAGE_ZOOM_RANGE.min, IMAGE_ZOOM_RANGE.max);
+  const factor = next / view.scale;
+  return panWithin(
+    { scale: next, x: focal.x - (focal.x - view.x) * factor, y: focal.y - (focal.y - view.y) * factor },
+    box,
+  );
+}
+
+function panWithin(view: View, box: DOMRect): View {
+  const limitX = (box.width * (view.scale - 1)) / 2;
+  const limitY = (box.height * (view.scale - 1)) / 2;
+  return { scale: view.scale, x: clamp(view.x, -limitX, limitX), y: clamp(view.y, -limitY, limitY) };
+}
+
+/**
+ * A picture fitted into its box that zooms between 1× and 5×: two fingers pinch, the wheel zooms, a double
+ * tap toggles 2.5×, and one finger pans while zoomed. At 1× a one-finger drag is left to the parent (the
+ * pager's swipe). The current zoom is on the element as `data-scale`.
+ */
+export function ZoomableImage({
+  src,
+  testId,
+  onLoad,
+  onError,
+}: {
+  src: string;
+  testId?: string;
+  onLoad?(): void;
+  onError?(): void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<View>(FITTED);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ spread: number; view: View } | undefined>(undefined);
+
+  const rect = () => box.current?.getBoundingClientRect() ?? new DOMRect();
+  const relative = (x: number, y: number) => {
+    const bounds = rect();
+    return { x: x - bounds.left - bounds.width / 2, y: y - bounds.top - bounds.height / 2 };
+  };
+  const spreadAndFocal = () => {
+    const [a, b] = [...pointers.current.values()];
+    if (a === undefined || b === undefined) return undefined;
+    return {
+      spread: Math.hypot(a.x - b.x, a.y - b.y),
+      focal: relative((a.x + b.x) / 2, (a.y + b.y) / 2),
+    };
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const now = spreadAndFocal();
+    if (now !== undefined) pinch.current = { spread: now.spread, view };
+    if (view.scale > 1 || pointers.current.size > 1) {
+      // While zoomed or pinched the gesture is the picture's, not the pager's.
+      event.stopPropagation();
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const last = pointers.current.get(event.pointerId);
+    if (last === undefined) return;
+    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    const start = pinch.current;
+    const now = spreadAndFocal();
+    if (start !== undefined && now !== undefined && start.spread > 0) {
+      event.stopPropagation();
+      setView(zoomAbout(start.view, start.view.scale * (now.spread / start.spread), now.focal, rect()));
+    } else if (view.scale > 1 && pointers.current.size === 1) {
+      event.stopPropagation();
+      setView((current) =>
+        panWithin(
+          { ...current, x: current.x + event.clientX - last.x, y: current.y + event.clientY - last.y },
+          rect(),
+        ),
+      );
+    }
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(event.pointerId);
+    if (pointers.current.size < 2) pinch.current = undefined;
+  };
+  const onWheel = (event: WheelEvent<HTMLDivElement>) => {
+    const focal = relative(event.clientX, event.clientY);
+    setView((current) => zoomAbout(current, current.scale * Math.exp(-event.deltaY / 300), focal, rect()));
+  };
+
+  return (
+    <Box
+      ref={box}
+      data-testid={testId}
+      data-scale={Number(view.scale.toFixed(3))}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onWheel={onWheel}
+      onDoubleClick={(event) =>
+        setView((current) =>
+          current.scale > 1
+            ? FITTED
+            : zoomAbout(current, 2.5, relative(event.clientX, event.clientY), rect()),
+        )
+      }
+      sx={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none" }}
+    >
+      <Box
+        component="img"
+        alt=""
+        src={src}
+        draggable={false}
+        onLoad={onLoad}
+        onError={onError}
+        sx={{
+          width: "100%",
+          height: "100%",
+          objectFit: "contain",
+          userSelect: "none",
+          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+        }}
+      />
+    </Box>
+  );
+}
