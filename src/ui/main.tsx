@@ -6,7 +6,6 @@ import { followDisplayChoices, WINDOW_LANGUAGES } from "./app/display_choices.ts
 import { KelvoApp } from "./app/kelvo_app.tsx";
 import { installPageErrorReporter } from "./app/page_error_reporter.ts";
 import { registerWebAuthnPromptHandlers } from "./biometric/webauthn_prompt_handlers.ts";
-import { installFileEditsTestRoute } from "./files/file_edits_test_page.tsx";
 import { rpc } from "./rpc/core_connection.ts";
 import { coreStore } from "./rpc/core_store.ts";
 import { startCore } from "./rpc/start_core.ts";
@@ -26,4 +25,4 @@ createRoot(document.getElementById("root")!).render(
   </StrictMode>,
 );
 
-void startCore().then(installFileEditsTestRoute);
+void startCore();

@@ -23,7 +23,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-/** A fresh app past the consent steps, its vault created, showing the file edits' test route. */
+/** A fresh app past the consent steps, its vault created, showing the file explorer from the toolbox. */
 async function openFiles(page: Page): Promise<RunningApp> {
   const home = tempDir("kelvo-files-");
   mkdirSync(path.join(home, "support", "vault"), { recursive: true });
@@ -39,15 +39,10 @@ async function openFiles(page: Page): Promise<RunningApp> {
   await page.getByTestId("kelvo.login.submit").click();
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
-  const routes = () => (globalThis as { kelvoTestRoutes?: TestRoutes }).kelvoTestRoutes;
-  await expect.poll(() => page.evaluate(`(${routes})() !== undefined`)).toBe(true);
-  await page.evaluate(`(${routes})().openFileEdits()`);
-  await expect(page.getByTestId("kelvo.files.test_page")).toBeVisible();
+  await page.getByTestId("kelvo.tools.encrypted_files").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   return app;
 }
-
-/** The test route the page offers while the core runs with test hooks. */
-type TestRoutes = { openFileEdits(folderId?: string): void };
 
 const folderRow = (page: Page, name: string) =>
   page.getByTestId(`kelvo.files.folder.name.${automationNameToken(name)}`);
@@ -138,9 +133,7 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
   // Byte-weighted: the two small files done are 3000 of all the bytes, so the bar starts the third file near
   // zero; a bar counted by files would already stand at two fifths. The large file's own progress may have
   // moved it on a little by the time it is read.
-  const progress = Number(
-    await page.getByTestId("kelvo.files.progress_dialog.bar").getAttribute("data-progress"),
-  );
+  const progress = Number(await dialog.getAttribute("data-progress"));
   expect(progress).toBeLessThan(0.35);
   await page.emulateMedia({ colorScheme: "dark" });
   await page.screenshot({ path: "test-results/file_edits_import_progress_dark.png" });
@@ -214,7 +207,7 @@ test("move through the folder picker, which never offers the moved folder and it
   await folderRow(page, "docs").click();
   await newFolder(page, "inner");
   await expect(folderRow(page, "inner")).toBeVisible();
-  await page.getByTestId("kelvo.files.test_page.back").click();
+  await page.getByTestId("kelvo.files.back").click();
 
   await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();
   await page.getByTestId("kelvo.files.folder.action.move").click();
@@ -236,7 +229,7 @@ test("move through the folder picker, which never offers the moved folder and it
   await folderRow(page, "archive").click();
   await folderRow(page, "docs").click();
   await expect(folderRow(page, "inner")).toBeVisible();
-  await expect(page.getByTestId("kelvo.files.test_page.crumbs")).toHaveText("Files > archive > docs");
+  await expect(page.getByTestId("kelvo.files.crumbs")).toHaveText("Filesarchivedocs");
 });
 
 test("a folder delete asks, then runs under the blocking dialog that nothing closes; a file delete asks", async ({
@@ -248,7 +241,7 @@ test("a folder delete asks, then runs under the blocking dialog that nothing clo
   await folderRow(page, "docs").click();
   await newFolder(page, "inner");
   await expect(folderRow(page, "inner")).toBeVisible();
-  await page.getByTestId("kelvo.files.test_page.back").click();
+  await page.getByTestId("kelvo.files.back").click();
 
   await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("docs")}.options`).click();
   await page.getByTestId("kelvo.files.folder.action.delete").click();
@@ -271,14 +264,6 @@ test("a folder delete asks, then runs under the blocking dialog that nothing clo
   await expect
     .poll(() => [...app.output().matchAll(/resumeLocking \(count=(\d+)\)/g)].at(-1)?.[1] ?? "none")
     .toBe("0");
-
-  // The shared inbox cannot be deleted: its sheet says so and offers nothing else.
-  await page.getByTestId(`kelvo.files.folder.name.${automationNameToken("来自分享")}.options`).click();
-  await expect(page.getByTestId("kelvo.files.item_sheet").getByRole("button")).toHaveText([
-    "System folder cannot be deleted",
-  ]);
-  await page.getByTestId("kelvo.files.folder.action.info").click();
-  await expect(page.getByTestId("kelvo.files.item_sheet")).toHaveCount(0);
 
   await seedFile(page, "system_root_files", "old.txt", Buffer.from("old"));
   await page.getByTestId(`kelvo.files.file.name.${automationNameToken("old.txt")}.options`).click();
@@ -323,18 +308,13 @@ async function createFolder(page: Page, name: string, parentId: string): Promise
   return (await callProcedure(page, "files.createFolder", { input: { name, parentId } })).folderId as string;
 }
 
-test("Import from Gallery, From Share and Extract from folders pick in the internal picker and move in", async ({
-  page,
-}) => {
+test("Import from Gallery and From Share pick in the internal picker and move in", async ({ page }) => {
   await openFiles(page);
   await seedFile(page, "system_root_gallery", "sea.png", PIXEL_PNG);
   await seedFile(page, "system_root_gallery", "sky.png", PIXEL_PNG);
   await seedFile(page, "system_root_gallery", "notes.txt", Buffer.from("not a picture"));
   await seedFile(page, "system_incoming_share", "shared-1.txt", Buffer.from("one"));
   await seedFile(page, "system_incoming_share", "shared-2.txt", Buffer.from("two"));
-  const docs = await createFolder(page, "docs", "system_root_files");
-  await seedFile(page, docs, "b.txt", Buffer.from("bee"));
-  await seedFile(page, "system_root_files", "a.txt", Buffer.from("ay"));
   const target = await createFolder(page, "target", "system_root_files");
   await folderRow(page, "target").click();
 
@@ -377,49 +357,5 @@ test("Import from Gallery, From Share and Extract from folders pick in the inter
   await page.getByTestId("kelvo.confirm_sheet").getByRole("button", { name: "Move" }).click();
   await expect(fileRow(page, "shared-1.txt")).toBeVisible();
 
-  // Inside a hidden folder: Extract from folders keeps the selection across levels and extracts.
-  const hiddenHome = await createFolder(page, "vault-secret", "system_root_files");
-  await callProcedure(page, "files.setFolderHidden", {
-    input: { folderId: hiddenHome, hidden: true, accessName: "vault-secret" },
-  });
-  await page.getByTestId("kelvo.files.test_page.back").click();
-  await page.getByTestId("kelvo.files.test_page.back").click();
-  await page.evaluate(`kelvoTestRoutes.openFileEdits(${JSON.stringify(hiddenHome)})`);
-  await page.getByTestId("kelvo.files.add").click();
-  await page.getByTestId("kelvo.files.add.import_from_folders").click();
-  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("Encrypted files");
-  await page
-    .locator(`[data-key='internal-picker-file-${await fileId(page, "system_root_files", "a.txt")}']`)
-    .click();
-  await page.getByTestId(`kelvo.internal_picker.folder.${await folderIndex(page, "docs")}.enter`).click();
-  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("docs");
-  await page.getByTestId("kelvo.internal_picker.file.0").click();
-  await page.getByTestId("kelvo.internal_picker.back").click();
-  await expect(page.getByTestId("kelvo.internal_picker.title")).toHaveText("Encrypted files");
-  await confirm.click();
-  await expect(page.getByTestId("kelvo.confirm_sheet")).toContainText(
-    'Move 2 items from "Folders" to the current folder.',
-  );
-  await page.getByTestId("kelvo.confirm_sheet").getByRole("button", { name: "Move" }).click();
-  await expect(snackBar(page)).toHaveText("Import successful");
-  await expect(fileRow(page, "a.txt")).toBeVisible();
-  await expect(fileRow(page, "b.txt")).toBeVisible();
   expect(target).not.toBe("");
 });
-
-async function fileId(page: Page, folderId: string, name: string): Promise<string> {
-  const listing = (await callProcedure(page, "files.listFolder", {
-    input: { folderId },
-    method: "query",
-  })) as {
-    files: { id: string; fileName: string }[];
-  };
-  return listing.files.find((file) => file.fileName === name)?.id ?? "";
-}
-
-/** The index of a folder among the folders the internal picker lists at the Files root. */
-async function folderIndex(page: Page, name: string): Promise<number> {
-  const rows = page.locator("[data-testid^='kelvo.internal_picker.folder.']:not([data-testid$='.enter'])");
-  const names = await rows.allTextContents();
-  return names.indexOf(name);
-}

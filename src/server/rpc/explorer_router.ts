@@ -125,11 +125,6 @@ export const explorerRouter = router({
       (await ctx.files.fileService.getFoldersByIds(input.folderIds)).map(folderView),
     ),
 
-  /** Creates or repairs the shared-inbox folder. */
-  ensureIncomingShareFolder: filesProcedure.mutation(async ({ ctx }) => ({
-    folderId: await ctx.files.fileService.ensureIncomingShareFolderId(),
-  })),
-
   /** Records an opened file in the history, unless it lies inside a hidden folder. */
   recordOpened: filesProcedure.input(FILE_ACTION).mutation(async ({ ctx, input }) => {
     const file = await liveFile(ctx.files, input.fileId);

@@ -120,12 +120,3 @@ export function UnarchiveIcon(props: IconProps) {
     </LineIcon>
   );
 }
-
-export function InfoIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <circle cx="12" cy="12" r="8.5" />
-      <path d="M12 11v5.5M12 7.7h.01" />
-    </LineIcon>
-  );
-}

@@ -4,13 +4,13 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { openImportDialog } from "../widgets/import_dialog.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
+import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showAddSheet } from "./add_sheet.tsx";
 import { showBlockingProgressDialog } from "./blocking_progress_dialog.tsx";
 import { pickExternalUploadFiles } from "./document_picker.ts";
-import { explorerAccent } from "./explorer_accents.ts";
-import { FileIcon, FolderFilledIcon } from "./file_explorer_icons.tsx";
 import { FileExplorerImportFlow, type ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import {
   type ExplorerEditHost,
@@ -18,13 +18,12 @@ import {
   type ItemEditService,
   type ItemEditUi,
 } from "./file_item_edits.ts";
+import { FileTypeIcon, FolderVisual } from "./file_visuals.tsx";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
-import { openImportDialog } from "./import_dialog.tsx";
 import { showInternalItemPicker } from "./internal_item_picker_page.tsx";
 import { showItemSheet } from "./item_sheet.tsx";
 import { importPickedFile } from "./picked_file_import.ts";
 import { recordFilesFailure } from "./record_files_failure.ts";
-import { ScreenWakeLock } from "./screen_wake_lock.ts";
 
 /** The explorer page as its item sheets, "+" sheet and import flow see it. */
 export interface ExplorerActionsHost extends ExplorerEditHost {
@@ -107,7 +106,9 @@ export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportF
     getCurrentFolderId: () => host.currentFolderId(),
     isMounted: () => host.isMounted(),
     onRefresh: () => host.refresh(),
-    openImportDialog: (title) => openImportDialog(host.navigator, title, host.texts().fileExplorerCanceling),
+    // The flow pauses the auto-lock and keeps the screen on itself, only while files are imported.
+    openImportDialog: (title) =>
+      openImportDialog(host.navigator, { title, catalogue: host.texts(), holdForTask: false }),
     platform: {
       pickExternalUploadFiles,
       measure: async (file) => file.size,
@@ -142,7 +143,7 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
         { insideHiddenFolder: hiddenBoundaryRootId !== null },
         host.texts(),
       );
-      const action = await showItemSheetFor(host.navigator, entries, file.fileName, "file");
+      const action = await showItemSheetFor(host.navigator, entries, file.fileName, { file });
       switch (action) {
         case "rename":
           return start(edits.renameFile(file));
@@ -166,7 +167,7 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
         { insideHiddenFolder: hiddenBoundaryRootId !== null },
         host.texts(),
       );
-      const action = await showItemSheetFor(host.navigator, entries, folder.name, "folder");
+      const action = await showItemSheetFor(host.navigator, entries, folder.name, { folder });
       switch (action) {
         case "rename":
           return start(edits.renameFolder(folder));
@@ -209,13 +210,13 @@ function showItemSheetFor(
   navigator: AppNavigator,
   entries: Parameters<typeof showItemSheet>[1]["entries"],
   title: string,
-  kind: "file" | "folder",
+  item: { file: FileView } | { folder: FolderView },
 ) {
   const headerIcon =
-    kind === "file" ? (
-      <FileIcon size={40} sx={(theme) => ({ color: explorerAccent(theme, "grey") })} />
+    "file" in item ? (
+      <FileTypeIcon file={item.file} size={40} />
     ) : (
-      <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+      <FolderVisual folder={item.folder} variant="sheet" />
     );
   return showItemSheet(navigator, { entries, headerIcon, title });
 }

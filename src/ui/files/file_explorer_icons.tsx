@@ -2,17 +2,6 @@ import { type IconProps, LineIcon } from "../widgets/kelvo_icons.tsx";
 
 // The explorer's line icons: its item sheets, the "+" sheet and the two pickers.
 
-export function FolderFilledIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path
-        d="M3.5 7.5a2 2 0 0 1 2-2h4l2 2.2h7a2 2 0 0 1 2 2v7.8a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z"
-        fill="currentColor"
-      />
-    </LineIcon>
-  );
-}
-
 export function NewFolderIcon(props: IconProps) {
   return (
     <LineIcon {...props}>
@@ -46,36 +35,6 @@ export function FileIcon(props: IconProps) {
     <LineIcon {...props}>
       <path d="M6.5 3.5h7l4 4v11a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-13a2 2 0 0 1 2-2z" />
       <path d="M13.5 3.5v4h4M8.5 12.5h7M8.5 16h5" />
-    </LineIcon>
-  );
-}
-
-export function SaveIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5" />
-      <path d="M4.5 17v1.5a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V17" />
-    </LineIcon>
-  );
-}
-
-export function ShareIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <circle cx="17.5" cy="5.5" r="2.3" />
-      <circle cx="6.5" cy="12" r="2.3" />
-      <circle cx="17.5" cy="18.5" r="2.3" />
-      <path d="M8.5 10.8l7-4.1M8.5 13.2l7 4.1" />
-    </LineIcon>
-  );
-}
-
-export function UnarchiveIcon(props: IconProps) {
-  return (
-    <LineIcon {...props}>
-      <rect x="3.5" y="4" width="17" height="4.5" rx="1.2" />
-      <path d="M5 8.5v9.5a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8.5" />
-      <path d="M12 17.5v-6M9.5 14l2.5-2.5 2.5 2.5" />
     </LineIcon>
   );
 }

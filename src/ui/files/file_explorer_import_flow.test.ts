@@ -19,10 +19,10 @@ interface PickedFile {
 }
 
 class RecordingDialog implements ImportDialogController {
-  cancelled = false;
+  isCancelled = false;
   closed = 0;
-  readonly updates: { fileName: string | null; status: string; progress: number | null }[] = [];
-  update(fileName: string | null, status: string, progress: number | null): void {
+  readonly updates: { fileName: string | undefined; status: string; progress: number | undefined }[] = [];
+  update(fileName: string | undefined, status: string, progress: number | undefined): void {
     this.updates.push({ fileName, status, progress });
   }
   close(): void {
@@ -95,7 +95,7 @@ function harness(
           : (options.files ?? []).map((file) => ({ file, name: file.name, size: file.size }))),
     measure: async (file) => file.size,
     isLocallyAvailable: async () => {
-      if (options.cancelWhilePreparing) dialogs.at(-1)!.cancelled = true;
+      if (options.cancelWhilePreparing) dialogs.at(-1)!.isCancelled = true;
       return true;
     },
     enableWakeLock: async () => {
@@ -172,7 +172,7 @@ describe("FileExplorerImportFlow.handleUploadFile", () => {
     const h = harness({
       files: five,
       onImport: (file, dialog) => {
-        if (file.name === "f3.bin") dialog.cancelled = true;
+        if (file.name === "f3.bin") dialog.isCancelled = true;
       },
     });
     await h.flow().handleUploadFile();
@@ -237,7 +237,7 @@ describe("FileExplorerImportFlow.handleUploadFile", () => {
       ],
     });
     await h.flow().handleUploadFile();
-    const progresses = h.dialogs[0]!.updates.map((u) => u.progress).filter((p) => p !== null);
+    const progresses = h.dialogs[0]!.updates.map((u) => u.progress).filter((p) => p !== undefined);
     expect(progresses).toEqual([0, 0, 0, 0, 0, 0, 1]);
   });
 

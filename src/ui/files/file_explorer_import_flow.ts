@@ -1,6 +1,7 @@
 import { importProgressFraction, importWeights } from "../../shared/files/import_weights.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import type { ImportDialogController as ProgressDialog } from "../widgets/import_dialog_controller.ts";
 import { errorText } from "./error_text.ts";
 
 /** A file import that stopped because the user cancelled it; never reported as a failure. */
@@ -12,18 +13,8 @@ export class ImportCancelled extends Error {
 }
 
 /** The explorer's cancellable progress dialog, as the import uses it. */
-export interface ImportDialogController {
-  /** A null `fileName` hides the file line; a null `progress` makes the bar indeterminate. */
-  update(
-    fileName: string | null,
-    status: string,
-    progress: number | null,
-    options?: { cancellable?: boolean },
-  ): void;
-  /** Set by the dialog's Cancel button. */
-  readonly cancelled: boolean;
-  close(): void;
-}
+/** What the import flow uses of its progress dialog. */
+export type ImportDialogController = Pick<ProgressDialog, "update" | "isCancelled" | "close">;
 
 /** One file chosen in the picker: the file itself, its name, and its size as the picker told it. */
 export interface ExternalUploadCandidate<F> {
@@ -244,7 +235,7 @@ export class FileExplorerImportFlow<F> {
     if (candidates.length === 0 || !this.#o.isMounted()) return;
     const texts = this.#o.getL10n();
     const dialog = this.#o.openImportDialog(texts.fileExplorerImportingFileTitle);
-    dialog.update(null, texts.fileExplorerImportPreparing, null);
+    dialog.update(undefined, texts.fileExplorerImportPreparing, undefined);
     let isPaused = false;
     let shouldRefresh = false;
     // Of a run that stops on a failure, the dialog tells how many files were imported before it.
@@ -256,7 +247,7 @@ export class FileExplorerImportFlow<F> {
       if (isPaused) await sessionManager.resumeLocking().catch(() => {});
     };
     const endCancelled = async () => {
-      dialog.update(null, texts.fileExplorerImportCancelledPartial, null, { cancellable: false });
+      dialog.update(undefined, texts.fileExplorerImportCancelledPartial, undefined, { cancellable: false });
       await platform.wait(CANCELLED_HOLD_MS);
     };
     try {
@@ -269,11 +260,11 @@ export class FileExplorerImportFlow<F> {
       let skipped = 0;
       let isCancelled = false;
       for (const candidate of candidates) {
-        if (dialog.cancelled) {
+        if (dialog.isCancelled) {
           isCancelled = true;
           break;
         }
-        dialog.update(candidate.name, texts.fileExplorerImportPreparing, null);
+        dialog.update(candidate.name, texts.fileExplorerImportPreparing, undefined);
         if (await platform.isLocallyAvailable(candidate.file)) importList.push(candidate);
         else skipped++;
       }
@@ -287,7 +278,7 @@ export class FileExplorerImportFlow<F> {
       // Weighing: by size, so the bar advances by bytes rather than by files.
       const sizes: { knownSize: number; measuredSize?: number }[] = [];
       for (const candidate of importList) {
-        if (dialog.cancelled) {
+        if (dialog.isCancelled) {
           await endCancelled();
           return;
         }
@@ -304,7 +295,7 @@ export class FileExplorerImportFlow<F> {
       let doneWeight = 0;
       isCancelled = false;
       for (const [index, candidate] of importList.entries()) {
-        if (dialog.cancelled) {
+        if (dialog.isCancelled) {
           isCancelled = true;
           break;
         }
@@ -313,9 +304,9 @@ export class FileExplorerImportFlow<F> {
         dialog.update(candidate.name, status, importProgressFraction(doneWeight, 0, 0, totalWeight));
         try {
           await fileService.importFile(candidate.file, this.#o.getCurrentFolderId(), {
-            isCancelled: () => dialog.cancelled,
+            isCancelled: () => dialog.isCancelled,
             onProgress: (fraction) => {
-              if (dialog.cancelled) return;
+              if (dialog.isCancelled) return;
               dialog.update(
                 candidate.name,
                 status,
@@ -334,7 +325,7 @@ export class FileExplorerImportFlow<F> {
       shouldRefresh = true;
       if (isCancelled) await endCancelled();
       else {
-        dialog.update(null, texts.fileExplorerImportCompleted, 1, { cancellable: false });
+        dialog.update(undefined, texts.fileExplorerImportCompleted, 1, { cancellable: false });
         await platform.wait(COMPLETED_HOLD_MS);
       }
     } catch (error) {
@@ -345,7 +336,9 @@ export class FileExplorerImportFlow<F> {
       }
       const reason =
         importTotal > 0 ? `${errorText(error)} (${importedCount}/${importTotal})` : errorText(error);
-      dialog.update(null, texts.fileExplorerImportFailedMessage(reason), null, { cancellable: false });
+      dialog.update(undefined, texts.fileExplorerImportFailedMessage(reason), undefined, {
+        cancellable: false,
+      });
       await platform.wait(FAILED_HOLD_MS);
       shouldRefresh = false;
       throw error;

@@ -8,7 +8,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   fileNameSemanticIdentifier,
   folderNameSemanticIdentifier,
@@ -16,6 +16,7 @@ import {
 import {
   crumbNamesForStack,
   type ExplorerPreferences,
+  hiddenBoundaryRootIdOf,
   shownFolders,
   stackForFolderPath,
   withSortChosen,
@@ -48,7 +49,7 @@ import {
   HistoryIcon,
   ListViewIcon,
 } from "./explorer_icons.tsx";
-import { showFileOptions, showFolderOptions } from "./explorer_item_sheet.tsx";
+import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
 import { openFileFromExplorer } from "./open_file.tsx";
@@ -420,22 +421,6 @@ function LaterPage({ testId, title, icon }: { testId: string; title: string; ico
   );
 }
 
-function AddSheet() {
-  const catalogue = useCatalogue();
-  return (
-    <Box data-testid="kelvo.files.add_sheet" sx={{ pb: 3 }}>
-      <Typography sx={{ fontSize: 16, fontWeight: 700, textAlign: "center", py: 2 }}>
-        {catalogue.fileExplorerAddTitle}
-      </Typography>
-      <Typography
-        sx={(theme) => ({ fontSize: 14, textAlign: "center", px: 4, color: theme.roles.onSurfaceVariant })}
-      >
-        {catalogue.shellAreaComingLater}
-      </Typography>
-    </Box>
-  );
-}
-
 /**
  * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down. Its order and view are
  * kept in the preferences; every change of folders or files reloads the folder shown; a folder that cannot
@@ -482,7 +467,7 @@ export function FileExplorerPage({
   useEffect(() => {
     void loadPreferences();
     // The shared-inbox folder is made or repaired in passing; its outcome does not matter here.
-    rpc.explorer.ensureIncomingShareFolder.mutate().catch(() => {});
+    rpc.files.ensureIncomingShareFolder.mutate().catch(() => {});
   }, [loadPreferences]);
 
   const sort = preferences?.sort;
@@ -646,14 +631,32 @@ export function FileExplorerPage({
     if (isMounted()) refresh();
   };
 
-  const fileOptions = async (file: FileView) => {
-    const action = await showFileOptions(navigator, file, catalogue);
-    if (action === "save_to_local") await saveFileToLocal(fileContext, file);
-    else if (action === "open_in_other_app") await openFileInOtherApps(fileContext, file);
-    else if (action === "extract") await extractZipFile(fileContext, file, currentId);
-  };
+  const catalogueRef = useRef(catalogue);
+  catalogueRef.current = catalogue;
+  const currentIdRef = useRef(currentId);
+  currentIdRef.current = currentId;
+  // The host reads the page's latest stack, folder and texts through refs.
+  const actions = useMemo(() => {
+    const host: ExplorerActionsHost = {
+      navigator,
+      texts: () => catalogueRef.current,
+      currentFolderId: () => stackRef.current.ids.at(-1) ?? rootFolderId,
+      stackDepth: () => stackRef.current.ids.length,
+      goUpOneLevel: navigateUpOneFolder,
+      refresh,
+      isMounted,
+      onFileAction: (action, file) => {
+        const fileContext = { navigator, catalogue: catalogueRef.current, isMounted, refresh };
+        if (action === "saveToLocal") void saveFileToLocal(fileContext, file);
+        else if (action === "openInOtherApp") void openFileInOtherApps(fileContext, file);
+        else if (action === "extract") void extractZipFile(fileContext, file, currentIdRef.current);
+      },
+    };
+    return createExplorerItemActions(host);
+  }, [navigator, isMounted, refresh, navigateUpOneFolder, rootFolderId]);
 
   const content = state.status === "ready" && preferences !== undefined ? state.content : undefined;
+  const hiddenBoundary = hiddenBoundaryRootIdOf(content?.stackRows.find((row) => row.id === currentId));
   const hiddenIds = new Set(content?.stackRows.filter((row) => row.isHidden).map((row) => row.id) ?? []);
   const folders =
     content === undefined
@@ -687,8 +690,8 @@ export function FileExplorerPage({
         handlers={{
           openFolder,
           openFile,
-          folderOptions: (folder) => void showFolderOptions(navigator, folder, folder.name, catalogue),
-          fileOptions: (file) => void fileOptions(file),
+          folderOptions: (folder) => void actions.showFolderOptions(folder, hiddenBoundary),
+          fileOptions: (file) => void actions.showFileOptions(file, hiddenBoundary),
         }}
       />
     );
@@ -818,7 +821,7 @@ export function FileExplorerPage({
         data-testid="kelvo.files.add"
         aria-label={catalogue.fileExplorerAddTitle}
         color="primary"
-        onClick={() => void navigator.push({ kind: "bottomSheet", name: "files_add", content: <AddSheet /> })}
+        onClick={() => void actions.showUploadOptions(hiddenBoundary)}
         sx={{ position: "absolute", right: 16, bottom: 16 }}
       >
         <AddIcon />

@@ -24,7 +24,8 @@ import { useCoreValue } from "../rpc/core_store.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import { FolderFilledIcon, HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
+import { FolderIcon } from "./explorer_icons.tsx";
+import { HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
 
 export interface FolderPickerOptions {
   /** When true, the shared-inbox folders are never listed (every caller passes true). */
@@ -205,7 +206,7 @@ function FolderPickerView({
                   {isIncomingShareFolderId(folder.id) ? (
                     <SharedFolderIcon sx={(theme) => ({ color: explorerAccent(theme, "purple") })} />
                   ) : (
-                    <FolderFilledIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                    <FolderIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
                   )}
                   <Typography noWrap sx={{ flex: 1, textAlign: "left", fontSize: 16 }}>
                     {folder.name}

@@ -21,15 +21,10 @@ import { useCoreValue } from "../rpc/core_store.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { ArrowBackIcon, ChevronRightIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import {
-  CheckCircleIcon,
-  CircleIcon,
-  DeselectIcon,
-  FolderFilledIcon,
-  SelectAllIcon,
-} from "./file_explorer_icons.tsx";
+import { FolderIcon } from "./explorer_icons.tsx";
+import { CheckCircleIcon, CircleIcon, DeselectIcon, SelectAllIcon } from "./file_explorer_icons.tsx";
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
-import { FileThumbnailOrIcon } from "./file_thumbnail_or_icon.tsx";
+import { FileThumbnail } from "./file_visuals.tsx";
 import { formatCreatedTime } from "./format_created_time.ts";
 
 interface Level {
@@ -194,7 +189,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
                     onClick={() => (allowFolderSelection ? toggleFolder(folder) : enterFolder(folder))}
                     sx={rowSx}
                   >
-                    <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                    <FolderIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
                     <Typography noWrap sx={{ flex: 1, fontSize: 16 }}>
                       {folder.name}
                     </Typography>
@@ -220,7 +215,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
                   onClick={() => setSelection((current) => current.toggleFile(file.id))}
                   sx={rowSx}
                 >
-                  <FileThumbnailOrIcon file={file} size={40} />
+                  <FileThumbnail file={file} size={40} iconSize={40} radius={8} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography noWrap sx={{ fontSize: 16 }}>
                       {file.fileName}
@@ -320,7 +315,7 @@ function PickerGrid({
           `kelvo.internal_picker.grid.folder.${index}`,
           folder.name,
           selection.hasFolder(folder.id),
-          <FolderFilledIcon size={56} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />,
+          <FolderIcon size={56} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />,
           () => onFolder(folder),
         ),
       )}
@@ -330,7 +325,7 @@ function PickerGrid({
           `kelvo.internal_picker.grid.file.${index}`,
           file.fileName,
           selection.hasFile(file.id),
-          <FileThumbnailOrIcon file={file} size={48} fill />,
+          <FileThumbnail file={file} size="100%" iconSize={48} radius={12} />,
           () => onFile(file),
         ),
       )}

@@ -10,7 +10,8 @@ import type {
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import type { IconProps } from "../widgets/kelvo_icons.tsx";
 import { DeleteIcon, EditIcon, EyeIcon, EyeOffIcon, InfoIcon } from "../widgets/kelvo_icons.tsx";
-import { MoveFileIcon, MoveUpIcon, SaveIcon, ShareIcon, UnarchiveIcon } from "./file_explorer_icons.tsx";
+import { SaveIcon, ShareIcon, UnarchiveIcon } from "./explorer_icons.tsx";
+import { MoveFileIcon, MoveUpIcon } from "./file_explorer_icons.tsx";
 import { SheetActionRow } from "./sheet_action_row.tsx";
 
 const ICONS: Record<ItemSheetIcon, (props: IconProps) => ReactNode> = {

@@ -10,6 +10,7 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { ImportDialogController } from "./import_dialog_controller.ts";
+import { ScreenWakeLock } from "./screen_wake_lock.ts";
 
 function ImportDialogView({
   controller,
@@ -75,7 +76,7 @@ function holdForLongTask(): () => void {
     () => true,
     () => false,
   );
-  const wakeLock = globalThis.navigator.wakeLock?.request("screen").catch(() => undefined);
+  const wakeLock = ScreenWakeLock.enable();
   let isReleased = false;
   return () => {
     if (isReleased) return;
@@ -83,20 +84,21 @@ function holdForLongTask(): () => void {
     void paused.then((didPause) => {
       if (didPause) return rpc.session.resumeLocking.mutate({ critical: false }).catch(() => {});
     });
-    void wakeLock?.then((sentinel) => sentinel?.release()).catch(() => {});
+    void wakeLock.then(ScreenWakeLock.disable);
   };
 }
 
 /**
  * Shows the modal progress dialog of a long file job and answers its controller at once. Neither a tap
  * beside it nor the back button closes it; the job closes it with `close()` in every outcome, which also
- * gives back the auto-lock pause and the wake lock it took.
+ * gives back the auto-lock pause and the wake lock it took. A job that pauses the auto-lock and keeps the
+ * screen on itself, for only part of the dialog's life, passes `holdForTask: false`.
  */
 export function openImportDialog(
   navigator: AppNavigator,
-  options: { title: string; catalogue: AppLocalizations },
+  options: { title: string; catalogue: AppLocalizations; holdForTask?: boolean },
 ): ImportDialogController {
-  const release = holdForLongTask();
+  const release = options.holdForTask === false ? () => {} : holdForLongTask();
   const controller = new ImportDialogController(
     options.title,
     options.catalogue.fileExplorerCanceling,
