@@ -1,23 +1,19 @@
-import { randomBytes } from "node:crypto";
 import { lstatSync, readdirSync, statSync } from "node:fs";
 import * as path from "node:path";
+import { ENC_KD_BIO_BLOB_KEY, ENC_KD_BLOB_KEY } from "../core/keys/keychain_constants.ts";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { Logger } from "../core/ports/logger.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
+import { generateInstallId, INSTALL_ID_SECURE_KEY } from "../core/session/install_id.ts";
 import { PreferenceKeys } from "../shared/preference_keys.ts";
 import type { StartupTrace } from "./startup_trace.ts";
 
 const INSTALL_ID_PREF = PreferenceKeys.installId;
 const RECOVERY_REQUIRED_PREF = PreferenceKeys.keychainRecoveryRequired;
-const INSTALL_ID_SECURE = "InstallId.v1";
-const ENC_KD = "EncKdBlob.v1";
-const ENC_KD_BIO = "EncKdBlob.bio.v1";
-
-/** A new install id: 16 random bytes as base64url with padding (24 characters). */
-export function generateInstallId(): string {
-  return randomBytes(16).toString("base64").replaceAll("+", "-").replaceAll("/", "_");
-}
+const INSTALL_ID_SECURE = INSTALL_ID_SECURE_KEY;
+const ENC_KD = ENC_KD_BLOB_KEY;
+const ENC_KD_BIO = ENC_KD_BIO_BLOB_KEY;
 
 function hasNonEmptyFile(file: string): boolean {
   try {
