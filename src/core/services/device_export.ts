@@ -3,7 +3,8 @@ import { createReadStream, type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { Logger } from "../ports/logger.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
-import { numberedFileName, pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import { numberedFileName } from "./file_service/name_conflicts.ts";
 
 /** The name an export gets when the file's own name gives none. */
 export const DEFAULT_EXPORT_FILE_NAME = "file";

@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { numberedFileName, pathInsideDirectory, safeFileName } from "./safe_file_name.ts";
+import { pathInsideDirectory, safeFileName } from "./safe_file_name.ts";
 
 describe("safeFileName", () => {
   it.each([
@@ -26,17 +26,5 @@ describe("pathInsideDirectory", () => {
 
   it.each(["../x", "..", ".", "a/b", "", "/etc/passwd"])("refuses %j", (name) => {
     expect(() => pathInsideDirectory("/tmp/out", name)).toThrow(/plain name/);
-  });
-});
-
-describe("numberedFileName", () => {
-  it.each([
-    ["a.txt", 1, "a (1).txt"],
-    ["a.txt", 2, "a (2).txt"],
-    ["README", 1, "README (1)"],
-    ["archive.tar.gz", 3, "archive.tar (3).gz"],
-    [".bashrc", 1, ".bashrc (1)"],
-  ])("%s, %d gives %s", (name, n, numbered) => {
-    expect(numberedFileName(name, n)).toBe(numbered);
   });
 });

@@ -1,6 +1,5 @@
 import * as path from "node:path";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
-import { splitFileName } from "../services/file_service/name_conflicts.ts";
 
 // C0 controls, DEL, and the two separators: none may reach a file name the app makes from a user's name.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
@@ -29,13 +28,4 @@ export function pathInsideDirectory(directory: string, name: string): string {
     throw new InvalidInputError("File name is not a plain name inside its directory");
   }
   return target;
-}
-
-/**
- * The `n`-th alternative of a name taken in a folder: the name without its extension, " (", n, ")", and the
- * extension with its dot ("a.txt" → "a (1).txt", "README" → "README (1)").
- */
-export function numberedFileName(name: string, n: number): string {
-  const { base, extension } = splitFileName(name);
-  return `${base} (${n})${extension}`;
 }

@@ -8,6 +8,15 @@ export function splitFileName(name: string): { base: string; extension: string }
   return { base: name.slice(0, name.length - extension.length), extension };
 }
 
+/**
+ * The `n`-th alternative of a name taken in a folder: the name without its extension, " (", n, ")", and the
+ * extension with its dot ("a.txt" → "a (1).txt", "README" → "README (1)").
+ */
+export function numberedFileName(name: string, n: number): string {
+  const { base, extension } = splitFileName(name);
+  return `${base} (${n})${extension}`;
+}
+
 /** True when a live file of the folder has exactly this name (case-sensitive). */
 export async function fileNameExistsInFolder(db: VaultDB, folderId: string, name: string): Promise<boolean> {
   const files = db.files;
@@ -25,9 +34,8 @@ export async function ensureUniqueFileNameInFolder(
   name: string,
 ): Promise<string> {
   if (!(await fileNameExistsInFolder(db, folderId, name))) return name;
-  const { base, extension } = splitFileName(name);
   for (let n = 1; ; n++) {
-    const candidate = `${base} (${n})${extension}`;
+    const candidate = numberedFileName(name, n);
     if (!(await fileNameExistsInFolder(db, folderId, candidate))) return candidate;
   }
 }
