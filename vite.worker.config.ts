@@ -17,19 +17,24 @@ function listSources(): Plugin {
   };
 }
 
-// The crypto worker thread as one plain-JavaScript module, so a worker starts without a TypeScript loader.
+// The crypto worker thread as one plain-JavaScript module, so a worker starts without a TypeScript loader, and
+// beside it the module of each worker's hashing thread (the name the worker looks for beside its entry).
 // Packages stay outside the bundle (the Argon2id engine is a native addon) and load from node_modules.
 export default defineConfig({
   plugins: [listSources()],
   build: {
-    ssr: "src/core/chunk_crypto/crypto_worker_thread.ts",
+    ssr: true,
     outDir: "dist/worker",
     emptyOutDir: true,
     target: "node20",
     sourcemap: false,
     minify: false,
     rolldownOptions: {
-      output: { format: "es", entryFileNames: "crypto_worker.mjs" },
+      input: {
+        crypto_worker: "src/core/chunk_crypto/crypto_worker_thread.ts",
+        plain_hash_thread: "src/core/chunk_crypto/plain_hash_thread.mjs",
+      },
+      output: { format: "es", entryFileNames: "[name].mjs" },
     },
   },
 });

@@ -11,7 +11,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A checkout with two worker sources and a build of them, every file at `builtAt` seconds. */
+/** A checkout with two worker sources and a build of them (worker and hashing thread), every file at `builtAt` seconds. */
 function checkout(builtAt: number): { entry: string; source: string } {
   root = mkdtempSync(path.join(tmpdir(), "kelvo-worker-build-"));
   const sources = ["src/core/a.ts", "src/core/b.ts"];
@@ -22,9 +22,12 @@ function checkout(builtAt: number): { entry: string; source: string } {
   }
   mkdirSync(path.join(root, "dist", "worker"), { recursive: true });
   const entry = path.join(root, "dist", "worker", "crypto_worker.mjs");
+  const hashThread = path.join(root, "dist", "worker", "plain_hash_thread.mjs");
   writeFileSync(entry, "");
+  writeFileSync(hashThread, "");
   writeFileSync(path.join(root, "dist", "worker", "sources.json"), JSON.stringify(sources));
   utimesSync(entry, builtAt, builtAt);
+  utimesSync(hashThread, builtAt, builtAt);
   return { entry, source: path.join(root, "src/core/b.ts") };
 }
 
@@ -40,6 +43,10 @@ describe("freshCryptoWorkerBuild", () => {
       change: (c: { source: string }) => utimesSync(c.source, 2_000, 2_000),
     },
     { name: "a source gone", change: (c: { source: string }) => rmSync(c.source) },
+    {
+      name: "a build without its hashing thread",
+      change: () => rmSync(path.join(root, "dist", "worker", "plain_hash_thread.mjs")),
+    },
     { name: "no source list", change: () => rmSync(path.join(root, "dist", "worker", "sources.json")) },
     { name: "no build", change: () => rmSync(path.join(root, "dist"), { recursive: true }) },
   ])("gives none for $name", ({ change }) => {

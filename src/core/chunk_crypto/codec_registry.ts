@@ -4,16 +4,20 @@ import type { ChunkCodec } from "./chunk_codec.ts";
 import { CodecV2AesGcmInlineNonce } from "./codecs/codec_v2_aes_gcm_inline_nonce.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
+import type { PlainHashWorker } from "./plain_hash_worker.ts";
 
-/** Picks the chunk codec of a manifest schema version and crypto block. One per thread, over its bridge. */
+/**
+ * Picks the chunk codec of a manifest schema version and crypto block. One per thread, over its bridge and,
+ * in a crypto worker, its hashing thread.
+ */
 export class CodecRegistry {
   readonly #bySchemaVersion: ReadonlyMap<number, readonly ChunkCodec[]>;
 
-  constructor(bridge: SorvexCryptoFfi) {
+  constructor(bridge: SorvexCryptoFfi, hasher?: PlainHashWorker) {
     this.#bySchemaVersion = new Map<number, readonly ChunkCodec[]>([
       [2, [new CodecV2AesGcmInlineNonce()]],
-      [3, [new CodecV31AesGcmChunkHeader(bridge)]],
-      [4, [new CodecV31AesGcmChunkHeader(bridge)]],
+      [3, [new CodecV31AesGcmChunkHeader(bridge, hasher)]],
+      [4, [new CodecV31AesGcmChunkHeader(bridge, hasher)]],
     ]);
   }
 

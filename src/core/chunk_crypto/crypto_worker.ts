@@ -5,28 +5,42 @@ import type {
   CryptoWorkerCommand,
   CryptoWorkerHandshake,
   CryptoWorkerReply,
+  CryptoWorkerThreadData,
   WorkerInit,
 } from "./crypto_worker_protocol.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "./encrypt_models.ts";
+import { describeMessage, firstMessageOf } from "./thread_first_message.ts";
 
 // Registers the TypeScript loader in the thread, then loads the worker's sources.
 const SOURCE_ENTRY_URL = new URL("./crypto_worker_entry.mjs", import.meta.url);
 const MAX_IN_FLIGHT = 1073741824;
 
+/**
+ * The file of a worker's hashing thread, beside the worker's entry: plain JavaScript both among the sources
+ * and in the build, so the same name serves both.
+ */
+export const PLAIN_HASH_THREAD_FILE = "plain_hash_thread.mjs";
+
 /** Starts the thread of one crypto worker; tests swap in threads of their own. */
 export type CryptoWorkerSpawner = (init: WorkerInit, name: string) => Worker;
 
+/** What a crypto worker thread starts with: its `WorkerInit` and where its hashing thread's module is. */
+function threadData(init: WorkerInit, entry: URL): CryptoWorkerThreadData {
+  return { ...init, plainHashThreadUrl: new URL(PLAIN_HASH_THREAD_FILE, entry).href };
+}
+
 /**
  * Starts crypto worker threads from the module at `entry`: a plain-JavaScript build of
- * `crypto_worker_thread.ts`. The threads do not inherit the process's command-line flags: a loader the parent
- * was started with (`--import tsx`) would otherwise load again in every thread, which a build does not need.
+ * `crypto_worker_thread.ts`, with the build's hashing thread beside it. The threads do not inherit the
+ * process's command-line flags: a loader the parent was started with (`--import tsx`) would otherwise load
+ * again in every thread, which a build does not need.
  */
 export function cryptoWorkerSpawnerFrom(entry: URL): CryptoWorkerSpawner {
-  return (init, name) => new Worker(entry, { name, workerData: init, execArgv: [] });
+  return (init, name) => new Worker(entry, { name, workerData: threadData(init, entry), execArgv: [] });
 }
 
 const spawnCryptoWorkerThread: CryptoWorkerSpawner = (init, name) =>
-  new Worker(SOURCE_ENTRY_URL, { name, workerData: init });
+  new Worker(SOURCE_ENTRY_URL, { name, workerData: threadData(init, SOURCE_ENTRY_URL) });
 
 /** What the pool needs of one worker. */
 export interface CryptoWorkerHandle {
@@ -48,48 +62,21 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function describe(message: unknown): string {
-  if (typeof message === "object" && message !== null) {
-    const error = (message as { error?: unknown }).error;
-    if (typeof error === "string") return error;
-    try {
-      return JSON.stringify(message);
-    } catch {
-      return String(message);
-    }
-  }
-  return String(message);
-}
-
 function handshakeError(got: string): InvalidStateError {
   return new InvalidStateError(`Worker did not send a SendPort. Got: ${got}`);
 }
 
 /** Waits for the first message of a new thread: it must report a loaded crypto core. */
-function awaitHandshake(thread: Worker): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const cleanup = () => {
-      thread.off("message", onMessage);
-      thread.off("error", onError);
-      thread.off("exit", onExit);
-    };
-    const onMessage = (message: unknown) => {
-      cleanup();
-      if ((message as CryptoWorkerHandshake | undefined)?.type === "ready") resolve();
-      else reject(handshakeError(describe(message)));
-    };
-    const onError = (error: unknown) => {
-      cleanup();
-      reject(handshakeError(error instanceof Error ? error.message : String(error)));
-    };
-    const onExit = (code: number) => {
-      cleanup();
-      reject(handshakeError(`exit code ${code}`));
-    };
-    thread.on("message", onMessage);
-    thread.on("error", onError);
-    thread.on("exit", onExit);
-  });
+async function awaitHandshake(thread: Worker): Promise<void> {
+  let message: unknown;
+  try {
+    message = await firstMessageOf(thread);
+  } catch (error) {
+    throw handshakeError(error instanceof Error ? error.message : String(error));
+  }
+  if ((message as CryptoWorkerHandshake | undefined)?.type !== "ready") {
+    throw handshakeError(describeMessage(message));
+  }
 }
 
 /**

@@ -1,3 +1,4 @@
+import { Worker } from "node:worker_threads";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CodecRegistry } from "./codec_registry.ts";
 import type {
@@ -5,10 +6,12 @@ import type {
   CryptoWorkerCommand,
   CryptoWorkerHandshake,
   CryptoWorkerReply,
+  CryptoWorkerThreadData,
   WorkerInit,
 } from "./crypto_worker_protocol.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob, type WorkerMessageMap } from "./encrypt_models.ts";
+import { PlainHashWorker } from "./plain_hash_worker.ts";
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
@@ -79,29 +82,44 @@ async function runCommand(
   }
 }
 
+/** Reports why the worker cannot run, as its handshake, and ends its channel. */
+function fatal(channel: CryptoWorkerChannel, error: string): void {
+  channel.postMessage({ type: "fatal", error } satisfies CryptoWorkerHandshake);
+  channel.close();
+}
+
 /**
- * The body of a crypto worker thread. It loads this thread's crypto core first and reports the outcome as its
- * handshake; then it runs one chunk job at a time, in arrival order, and answers each on `channel`.
+ * The body of a crypto worker thread. It loads this thread's crypto core and starts its hashing thread first
+ * and reports the outcome as its handshake; then it runs one chunk job at a time, in arrival order, and answers
+ * each on `channel`. The hashing thread lives as long as this one (a thread's children end with it).
  */
-export function cryptoWorkerMain(init: WorkerInit, channel: CryptoWorkerChannel): void {
-  let tools: WorkerTools;
+export function cryptoWorkerMain(init: CryptoWorkerThreadData, channel: CryptoWorkerChannel): void {
+  let bridge: SorvexCryptoFfi;
   try {
-    const logger = {
-      info: (line: string) => channel.postMessage({ type: "log", line } satisfies CryptoWorkerReply),
-    };
-    const bridge = SorvexCryptoFfi._load();
-    tools = { port: new CryptographyAesGcmPortImpl(bridge, logger), codecs: new CodecRegistry(bridge) };
+    bridge = SorvexCryptoFfi._load();
   } catch (error) {
-    const fatal: CryptoWorkerHandshake = {
-      type: "fatal",
-      error: `FATAL: Failed to load sorvex_crypto_ffi in isolate. ${failureText(error)}`,
-    };
-    channel.postMessage(fatal);
-    channel.close();
+    fatal(channel, `FATAL: Failed to load sorvex_crypto_ffi in isolate. ${failureText(error)}`);
     return;
   }
-  channel.postMessage({ type: "ready" } satisfies CryptoWorkerHandshake);
+  const logger = {
+    info: (line: string) => channel.postMessage({ type: "log", line } satisfies CryptoWorkerReply),
+  };
+  const spawnHashThread = () =>
+    new Worker(new URL(init.plainHashThreadUrl), { name: "plain-hash", execArgv: [] });
+  PlainHashWorker.start(spawnHashThread).then(
+    (hasher) => {
+      const tools: WorkerTools = {
+        port: new CryptographyAesGcmPortImpl(bridge, logger),
+        codecs: new CodecRegistry(bridge, hasher),
+      };
+      channel.postMessage({ type: "ready" } satisfies CryptoWorkerHandshake);
+      runCommands(tools, init, channel);
+    },
+    (error: unknown) => fatal(channel, `FATAL: Failed to start the plain hash thread. ${failureText(error)}`),
+  );
+}
 
+function runCommands(tools: WorkerTools, init: WorkerInit, channel: CryptoWorkerChannel): void {
   let queue: Promise<void> = Promise.resolve();
   let isClosed = false;
   channel.on("message", (message) => {

@@ -6,9 +6,15 @@ export interface WorkerInit {
   readonly processingBlockSize: number;
 }
 
+/** The start data a crypto worker thread receives: its `WorkerInit` and the module of its hashing thread. */
+export interface CryptoWorkerThreadData extends WorkerInit {
+  /** URL of the plain-JavaScript module the worker starts its hashing thread from. */
+  readonly plainHashThreadUrl: string;
+}
+
 /**
- * The first message a worker posts, after it has tried to load the crypto core: "ready", or "fatal" with the
- * reason the worker cannot run (it then ends).
+ * The first message a worker posts, after it has tried to load the crypto core and start its hashing thread:
+ * "ready", or "fatal" with the reason the worker cannot run (it then ends).
  */
 export type CryptoWorkerHandshake = { type: "ready" } | { type: "fatal"; error: string };
 

@@ -10,6 +10,7 @@ import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult, hexOf } from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
+import type { PlainHashSession, PlainHashWorker } from "../plain_hash_worker.ts";
 import { ChunkHeader } from "./chunk_header.ts";
 import { openPrivateForWriting } from "./open_private_for_writing.ts";
 import { readFully, readvFully } from "./read_fully.ts";
@@ -25,9 +26,10 @@ const FRAME_OVERHEAD_BYTES = GCM_NONCE_BYTES + GCM_TAG_BYTES;
 const SEGMENT_TARGET_BYTES = 4 * 1024 * 1024;
 // Keeps a segment's read list (three pieces per block) under the platform's limit of 1024 pieces per call.
 const MAX_BLOCKS_PER_SEGMENT = 256;
-// One segment is being read, one sealed and one written at a time; block sizes whose segments would exceed
+// Encrypting, segment s+2 is read while s+1 is hashed, s sealed and s-1 written; decrypting, s+1 is read
+// while s is opened and the ones before are written and hashed. Block sizes whose segments would exceed
 // PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
-const PIPELINE_DEPTH = 3;
+const PIPELINE_DEPTH = 4;
 const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
 
 // Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own.
@@ -57,10 +59,23 @@ function blockLength(header: ChunkHeader, i: number): number {
 export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   readonly id = "v31/aes-256-gcm+chunk-header+per-block-iv12-inline+no-aad";
   readonly #bridge: SorvexCryptoFfi;
+  readonly #hasher: PlainHashWorker | undefined;
 
-  /** `bridge` is the bridge of the thread the codec runs on; it makes the plaintext digests. */
-  constructor(bridge: SorvexCryptoFfi) {
+  /**
+   * `bridge` is the bridge of the thread the codec runs on; it makes the plaintext digests. With `hasher` (the
+   * hashing thread of a crypto worker), the plain hash of a chunk of several segments is computed there, one
+   * segment ahead of the sealing or behind the opening; without one, or for a chunk of one segment, where a
+   * round trip would cost more than it saves, on this thread.
+   */
+  constructor(bridge: SorvexCryptoFfi, hasher?: PlainHashWorker) {
     this.#bridge = bridge;
+    this.#hasher = hasher;
+  }
+
+  /** The hashing thread's session for a chunk whose segments overlap, else undefined (hash on this thread). */
+  async #sessionFor(key: Uint8Array, segmentCount: number, isPipelined: boolean) {
+    if (this.#hasher === undefined || !isPipelined || segmentCount < 2) return undefined;
+    return this.#hasher.begin(key);
   }
 
   /** AES-256-GCM (any letter case) with 16-byte tags. */
@@ -70,8 +85,9 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
   /**
    * Writes one chunk file. The plaintext is read once, segment by segment, straight into the frames of its
-   * blocks, hashed and sealed there in place block by block while the block is in cache; reading the next
-   * segment and writing the last ones run off the thread while a segment is sealed. CRASH-SAFETY: every write
+   * blocks, and sealed there in place block by block; each segment is hashed before it is sealed, on the
+   * hashing thread while the segment before is sealed (or here, block by block while the block is in cache).
+   * Reading the next segments and writing the last ones run off the thread too. CRASH-SAFETY: every write
    * is durable when it completes (O_DSYNC), and the job reports only after its last write completed, so a
    * manifest written afterwards never names a chunk that a crash could still lose.
    */
@@ -95,6 +111,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     const inFlight = new InFlight();
     const ring: Uint8Array[] = [];
     let isDone = false;
+    let session: PlainHashSession | undefined;
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
@@ -127,13 +144,14 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       let written = prefix.length;
       writeMs += elapsedSince(start);
 
-      const plainHash = createHmac("sha256", job.hmacKey);
       const perSegment = blocksPerSegment(blockSize);
       const segmentCount = Math.ceil(blockCount / perSegment);
       const segmentPlainBytes = perSegment * blockSize;
       const bufferBytes =
         Math.min(job.length, segmentPlainBytes) + FRAME_OVERHEAD_BYTES * Math.min(perSegment, blockCount);
       const ringSize = bufferBytes <= PIPELINED_BUFFER_MAX_BYTES ? PIPELINE_DEPTH : 1;
+      session = await this.#sessionFor(job.hmacKey, segmentCount, ringSize > 1);
+      const inline = session === undefined ? createHmac("sha256", job.hmacKey) : undefined;
       const bufferOf = (s: number): Uint8Array => {
         const slot = s % ringSize;
         ring[slot] ??= scratch.take(bufferBytes);
@@ -144,44 +162,59 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         return { from, length: Math.min(job.length, from + segmentPlainBytes) - from };
       };
       // The plaintext of each block goes where its ciphertext will be sealed: after the frame's 12-byte IV.
-      const readSegment = (s: number): Promise<number> => {
+      const plainPieces = (s: number): Uint8Array[] => {
         const buffer = bufferOf(s);
-        const { from, length } = segmentPlain(s);
-        const targets: Uint8Array[] = [];
+        const { length } = segmentPlain(s);
+        const pieces: Uint8Array[] = [];
         for (let at = 0, frame = 0; at < length; at += blockSize, frame += blockSize + FRAME_OVERHEAD_BYTES) {
           const n = Math.min(blockSize, length - at);
-          targets.push(buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n));
+          pieces.push(buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n));
         }
-        return inFlight.track(readvFully(input, targets, job.offset + from, { isSync: s === 0 }));
+        return pieces;
       };
       const reads: Promise<number>[] = [];
+      const hashes: Promise<void>[] = [];
       const writes: Promise<void>[] = [];
+      // A buffer is read into again only once the segment it held is written (and so hashed and sealed).
+      const readSegment = (s: number): Promise<number> =>
+        (reads[s] ??= inFlight.track(
+          (async () => {
+            await writes[s - ringSize];
+            return readvFully(input, plainPieces(s), job.offset + segmentPlain(s).from, { isSync: s === 0 });
+          })(),
+        ));
       let plainRead = 0;
-      for (let s = 0; s < segmentCount; s++) {
-        start = performance.now();
-        const pending = reads[s] ?? readSegment(s);
-        const got = await pending;
-        const { length } = segmentPlain(s);
+      let checked = 0;
+      // Takes the next segment's read; with the hashing thread, that segment's hashing starts at once.
+      const takeRead = async () => {
+        const s = checked;
+        const got = await readSegment(s);
         plainRead += got;
-        if (got < length) {
+        if (got < segmentPlain(s).length) {
           throw new InvalidStateError(
             `Unexpected EOF while reading plain chunk (${plainRead}/${job.length})`,
           );
         }
-        if (ringSize > 1 && s + 1 < segmentCount) {
-          await writes[s + 1 - ringSize];
-          reads[s + 1] = readSegment(s + 1);
-        }
+        checked++;
+        if (session !== undefined) hashes[s] = inFlight.track(session.update(plainPieces(s)));
+      };
+      const hashLead = session === undefined ? 0 : 1;
+      for (let s = 0; s < segmentCount; s++) {
+        start = performance.now();
+        while (checked <= Math.min(s + hashLead, segmentCount - 1)) await takeRead();
+        if (ringSize > 1 && checked < segmentCount) void readSegment(checked);
         readMs += elapsedSince(start);
 
         start = performance.now();
+        await hashes[s];
         const buffer = bufferOf(s);
+        const { length } = segmentPlain(s);
         let frame = 0;
         for (let at = 0; at < length; at += blockSize) {
           const n = Math.min(blockSize, length - at);
           const iv = buffer.subarray(frame, frame + GCM_NONCE_BYTES);
           const plain = buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n);
-          plainHash.update(plain);
+          inline?.update(plain);
           randomFillSync(iv);
           await port.encryptInto(
             job.cek,
@@ -207,17 +240,23 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       // nothing is left for an fsync to do that a reader after a crash would need.
       await Promise.all(writes);
       writeMs += elapsedSince(start);
+      start = performance.now();
+      const plainHash = inline !== undefined ? inline.digest() : await (session as PlainHashSession).digest();
+      session = undefined;
+      encryptMs += elapsedSince(start);
       isDone = true;
       return new EncryptResult({
         index: job.index,
         cipherSize: written,
-        plainHashHex: hexOf(plainHash.digest()),
+        plainHashHex: hexOf(plainHash),
         aad: new Uint8Array(0),
         readMillis: Math.round(readMs),
         encryptMillis: Math.round(encryptMs),
         writeMillis: Math.round(writeMs),
       });
     } finally {
+      // A failed job's hashing is given up; the buffers go back only once the thread has answered for each.
+      session?.end();
       await inFlight.settle();
       // Only a failed job can leave plaintext in its buffers: a finished one sealed every frame in place.
       for (const buffer of ring) scratch.give(buffer, { wipe: !isDone });
@@ -229,7 +268,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   /**
    * Reads one chunk file: the header (and header MAC) first, then the blocks segment by segment, each segment
    * in one read that puts every block's ciphertext where its plaintext belongs, opened there in place. The
-   * next segment is read off the thread while one is opened. Every failure surfaces at the block where the
+   * next segment is read off the thread while one is opened, and an opened segment is written and hashed
+   * (on the hashing thread) while the next is opened. Every failure surfaces at the block where the
    * block-by-block reading would meet it.
    */
   async decrypt(port: CryptographyAesGcmPort, job: DecryptJob): Promise<DecryptResult> {
@@ -243,6 +283,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     let output: number | undefined;
     let digest: Digest | undefined;
     let gathered: Uint8Array | undefined;
+    let session: PlainHashSession | undefined;
     try {
       if (job.outPath !== undefined) {
         fs.mkdirSync(path.dirname(job.outPath), { recursive: true, mode: 0o700 });
@@ -250,8 +291,6 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         output = openPrivateForWriting(job.outPath, { keepContent: true });
       }
       if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
-      const plainHash: Hmac | undefined =
-        job.hmacKey === undefined ? undefined : createHmac("sha256", job.hmacKey);
       const fileLength = fs.fstatSync(input).size;
       const isSchema4 = job.schemaVersion === 4;
 
@@ -287,30 +326,38 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
 
       // A header can claim any size; the plaintext can never be longer than the file, so that bounds memory.
       const capacity = Math.min(header.plainSize, fileLength);
-      const memory = output === undefined ? new Uint8Array(capacity) : undefined;
-      gathered = memory;
       const blockSize = header.blockPlainSize;
       const perSegment = blocksPerSegment(blockSize);
       const segmentCount = Math.ceil(header.blockCount / perSegment);
       const scratchBytes = Math.min(perSegment * blockSize, capacity);
-      // In memory every segment has its own place, so the next one can always be read ahead. To a file, one
-      // segment is read while one is opened and one is written, when segments are small enough.
-      const ringSize =
-        memory !== undefined ? 2 : scratchBytes <= PIPELINED_BUFFER_MAX_BYTES ? PIPELINE_DEPTH : 1;
+      const isPipelined = scratchBytes <= PIPELINED_BUFFER_MAX_BYTES;
+      if (job.hmacKey !== undefined) session = await this.#sessionFor(job.hmacKey, segmentCount, isPipelined);
+      const inline: Hmac | undefined =
+        job.hmacKey !== undefined && session === undefined ? createHmac("sha256", job.hmacKey) : undefined;
+      const memory = output === undefined ? new Uint8Array(capacity) : undefined;
+      gathered = memory;
+      // In memory and hashed here, every segment is opened in its own place in the result, so the next one can
+      // always be read ahead. Otherwise segments pass through scratch buffers, which the hashing thread can
+      // read: one is read while one is opened and the ones before are written (or copied into the result)
+      // and hashed, when segments are small enough.
+      const isDirect = memory !== undefined && session === undefined;
+      const ringSize = isDirect ? 2 : isPipelined ? PIPELINE_DEPTH : 1;
       const writes: Promise<void>[] = [];
+      const hashes: Promise<void>[] = [];
       const frameStart = (i: number) => prefix.length + i * (blockSize + FRAME_OVERHEAD_BYTES);
 
       // The blocks of segment s that the file holds whole, read in one go: IVs and tags into `sides`, the
-      // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer when writing a file).
-      // A scratch buffer is read into again only once the write of the segment it held has finished.
+      // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer). A scratch buffer is
+      // read into again only once the segment it held has been written and hashed.
       const readSegment = async (s: number) => {
         await writes[s - ringSize];
+        await hashes[s - ringSize];
         const first = s * perSegment;
         const end = Math.min(header.blockCount, first + perSegment);
         const sides = new Uint8Array((end - first) * FRAME_OVERHEAD_BYTES);
         let place: Uint8Array;
-        if (memory !== undefined) {
-          place = memory.subarray(first * blockSize);
+        if (isDirect) {
+          place = (memory as Uint8Array).subarray(first * blockSize);
         } else {
           ring[s % ringSize] ??= scratch.take(scratchBytes);
           place = ring[s % ringSize] as Uint8Array;
@@ -356,7 +403,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             const plain = segment.place.subarray(at, at + n);
             await port.decryptInto(job.cek, iv, plain, tag, plain);
             digest?.update(plain, { sensitive: true });
-            plainHash?.update(plain);
+            inline?.update(plain);
             decryptMs += elapsedSince(start);
             produced += n;
           }
@@ -373,6 +420,13 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             );
           }
         }
+        const opened = segment.place.subarray(0, produced - segmentStart);
+        if (memory !== undefined && !isDirect) {
+          start = performance.now();
+          memory.set(opened, segmentStart);
+          writeMs += elapsedSince(start);
+        }
+        if (session !== undefined) hashes[s] = inFlight.track(session.update([opened]));
         if (ringSize === 1 && writes[s] !== undefined) {
           start = performance.now();
           await writes[s];
@@ -384,6 +438,13 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       await Promise.all(writes);
       if (output !== undefined && job.fsync) fs.fsyncSync(output);
       writeMs += elapsedSince(start);
+      start = performance.now();
+      await Promise.all(hashes);
+      let plainHashHex: string | undefined;
+      if (inline !== undefined) plainHashHex = inline.digest("hex");
+      if (session !== undefined) plainHashHex = hexOf(await session.digest());
+      session = undefined;
+      decryptMs += elapsedSince(start);
 
       let plainData: Uint8Array | null = null;
       let plaintextSha256: Uint8Array | undefined;
@@ -397,7 +458,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         plainSize: produced,
         plainData,
         plaintextSha256,
-        plainHashHex: plainHash?.digest("hex"),
+        plainHashHex,
         readMillis: Math.round(readMs),
         decryptMillis: Math.round(decryptMs),
         writeMillis: Math.round(writeMs),
@@ -407,6 +468,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       if (job.computePlaintextSha256) gathered?.fill(0);
       throw error;
     } finally {
+      session?.end();
       await inFlight.settle();
       for (const buffer of ring) scratch.give(buffer, { wipe: true });
       digest?.dispose();

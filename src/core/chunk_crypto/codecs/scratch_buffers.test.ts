@@ -7,6 +7,7 @@ describe("ScratchBuffers", () => {
     const first = pool.take(64).fill(7);
     const second = pool.take(64);
     expect(second.buffer).not.toBe(first.buffer);
+    expect(first.buffer).toBeInstanceOf(SharedArrayBuffer);
     pool.give(first, { wipe: true });
     const again = pool.take(32);
     expect(again.buffer).toBe(first.buffer);

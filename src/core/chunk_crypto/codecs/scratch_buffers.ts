@@ -1,7 +1,8 @@
 /**
  * Byte buffers that the chunk jobs of one thread reuse, so a job does not fault in fresh pages for every
- * segment it reads or writes. A buffer taken belongs to its job alone until it is given back; jobs running at
- * the same time never share one. SECURITY: a buffer that held plaintext is wiped when it is given back.
+ * segment it reads or writes. They are shared memory, so a job can hand a segment to its thread's hashing
+ * thread without a copy. A buffer taken belongs to its job alone until it is given back; jobs running at the
+ * same time never share one. SECURITY: a buffer that held plaintext is wiped when it is given back.
  */
 export class ScratchBuffers {
   readonly #free: Uint8Array[] = [];
@@ -13,16 +14,19 @@ export class ScratchBuffers {
     this.#maxPooledBytes = maxPooledBytes;
   }
 
-  /** A buffer of exactly `sizeBytes`, the smallest idle one that fits or a new one. Its content is undefined. */
+  /**
+   * A buffer of exactly `sizeBytes` over a SharedArrayBuffer, the smallest idle one that fits or a new one. Its
+   * content is undefined.
+   */
   take(sizeBytes: number): Uint8Array {
     let best = -1;
     for (let i = 0; i < this.#free.length; i++) {
       const length = this.#free[i]?.length ?? 0;
       if (length >= sizeBytes && (best < 0 || length < (this.#free[best]?.length ?? 0))) best = i;
     }
-    if (best < 0) return new Uint8Array(sizeBytes);
+    if (best < 0) return sharedBytes(sizeBytes);
     const [buffer] = this.#free.splice(best, 1);
-    if (buffer === undefined) return new Uint8Array(sizeBytes);
+    if (buffer === undefined) return sharedBytes(sizeBytes);
     this.#pooledBytes -= buffer.length;
     return buffer.subarray(0, sizeBytes);
   }
@@ -35,4 +39,8 @@ export class ScratchBuffers {
     this.#free.push(whole);
     this.#pooledBytes += whole.length;
   }
+}
+
+function sharedBytes(sizeBytes: number): Uint8Array {
+  return new Uint8Array(new SharedArrayBuffer(sizeBytes));
 }
