@@ -1,6 +1,7 @@
 import { createHash, createHmac, hkdfSync } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { Worker } from "node:worker_threads";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../../test/fakes/memory_logger.ts";
@@ -16,6 +17,7 @@ import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
 import { CryptoMeta, Schema4ManifestSupport } from "../model/manifest_model.ts";
+import { PlainHashWorker } from "../plain_hash_worker.ts";
 import { ChunkHeader } from "./chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codec_v31_aes_gcm_chunk_header.ts";
 import { crc32 } from "./crc32.ts";
@@ -614,5 +616,84 @@ describe("CodecV31AesGcmChunkHeader over chunks of many segments", () => {
     const sealed = await Promise.all(inputs.map((bytes) => encryptAt(bytes)));
     const opened = await Promise.all(sealed.map(({ file }) => codec.decrypt(port, decryptJob(file))));
     expect(opened.map((result) => sha256(result.plainData!))).toEqual(inputs.map(sha256));
+  });
+});
+
+describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
+  let hasher: PlainHashWorker;
+  let threaded: CodecV31AesGcmChunkHeader;
+
+  beforeAll(async () => {
+    hasher = await PlainHashWorker.start(
+      () => new Worker(new URL("../plain_hash_thread.mjs", import.meta.url), { execArgv: [] }),
+    );
+    threaded = new CodecV31AesGcmChunkHeader(testCryptoBridge(), hasher);
+  });
+  afterAll(async () => {
+    await hasher.terminate();
+  });
+
+  async function encryptWith(c: CodecV31AesGcmChunkHeader, bytes: Uint8Array, schemaVersion: number) {
+    const outPath = path.join(dir, `threaded-${counter++}`);
+    const job = new EncryptJob({
+      schemaVersion,
+      inPath: await plainFile(bytes),
+      outPath,
+      offset: 0,
+      length: bytes.length,
+      fileId: "file-1",
+      versionId: "version-1",
+      index: 0,
+      crypto: META,
+      cek,
+      pbs: BLOCK,
+      hmacKey: HMAC_KEY,
+    });
+    return { file: outPath, result: await c.encrypt(port, 262144, job) };
+  }
+
+  // 16-byte blocks go 256 to a segment (4096 bytes): one segment is hashed here, more on the hashing thread.
+  it.each([
+    { name: "many segments, schema 3", length: 256 * BLOCK * 5 + 100, schemaVersion: 3 },
+    { name: "many segments, schema 4", length: 256 * BLOCK * 3, schemaVersion: 4 },
+    { name: "one segment", length: 1000, schemaVersion: 3 },
+  ])("$name: the same plain hash and chunk format either way", async ({ length, schemaVersion }) => {
+    const bytes = randomBytes(length);
+    const expected = createHmac("sha256", HMAC_KEY).update(bytes).digest("hex");
+    for (const [writer, reader] of [
+      [threaded, codec],
+      [codec, threaded],
+    ] as const) {
+      const { file, result } = await encryptWith(writer, bytes, schemaVersion);
+      expect(result.plainHashHex).toBe(expected);
+      const inMemory = await reader.decrypt(port, decryptJob(file, { schemaVersion, hmacKey: HMAC_KEY }));
+      expect(sha256(inMemory.plainData!)).toBe(sha256(bytes));
+      expect(inMemory.plainHashHex).toBe(expected);
+      const outPath = path.join(dir, `threaded-out-${counter++}`);
+      const toFile = await reader.decrypt(
+        port,
+        decryptJob(file, { schemaVersion, hmacKey: HMAC_KEY, outPath }),
+      );
+      expect(toFile.plainHashHex).toBe(expected);
+      expect(sha256(await fs.readFile(outPath))).toBe(sha256(bytes));
+    }
+  });
+
+  it("fails a damaged block in a later segment after writing only the blocks before it", async () => {
+    const bytes = randomBytes(256 * BLOCK * 5);
+    const { file } = await encryptWith(threaded, bytes, 3);
+    const damaged = await mutate(file, (chunk) => {
+      const copy = chunk.slice();
+      copy[32 + 44 * 1100 + 20] = (copy[32 + 44 * 1100 + 20] ?? 0) ^ 0x01;
+      return copy;
+    });
+    const outPath = path.join(dir, `threaded-damaged-${counter++}`);
+    await expectFailure(
+      threaded.decrypt(port, decryptJob(damaged, { hmacKey: HMAC_KEY, outPath })),
+      AuthenticationFailedError,
+    );
+    expect(sha256(await fs.readFile(outPath))).toBe(sha256(bytes.subarray(0, 1100 * BLOCK)));
+    const again = await threaded.decrypt(port, decryptJob(file, { hmacKey: HMAC_KEY }));
+    expect(sha256(again.plainData!)).toBe(sha256(bytes));
   });
 });
