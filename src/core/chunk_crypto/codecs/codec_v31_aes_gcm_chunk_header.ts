@@ -140,7 +140,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         prefix.set(header, 0);
         prefix.set(mac, header.length);
       }
-      writeAllSync(out, prefix, 0);
+      // Written off the thread like the blocks, so its flush to storage overlaps the first segment's work.
+      const headerWrite = inFlight.track(writeFully(out, prefix, 0));
       let written = prefix.length;
       writeMs += elapsedSince(start);
 
@@ -199,6 +200,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         if (session !== undefined) hashes[s] = inFlight.track(session.update(plainPieces(s)));
       };
       const hashLead = session === undefined ? 0 : 1;
+      // The read of the segment hashed first, alongside the first segment's (which runs on this thread).
+      if (hashLead > 0) void readSegment(1);
       for (let s = 0; s < segmentCount; s++) {
         start = performance.now();
         while (checked <= Math.min(s + hashLead, segmentCount - 1)) await takeRead();
@@ -238,7 +241,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       start = performance.now();
       // Each write was durable, with the size and blocks that reach its data, once it completed (O_DSYNC):
       // nothing is left for an fsync to do that a reader after a crash would need.
-      await Promise.all(writes);
+      await Promise.all([headerWrite, ...writes]);
       writeMs += elapsedSince(start);
       start = performance.now();
       const plainHash = inline !== undefined ? inline.digest() : await (session as PlainHashSession).digest();
@@ -490,14 +493,6 @@ function eofError(i: number, available: number, n: number): InvalidStateError {
 /** Blocks per segment: about SEGMENT_TARGET_BYTES of plaintext, at least one block. */
 function blocksPerSegment(blockSize: number): number {
   return Math.min(MAX_BLOCKS_PER_SEGMENT, Math.max(1, Math.floor(SEGMENT_TARGET_BYTES / blockSize)));
-}
-
-/** Writes all of `bytes` at `position` on the calling thread. */
-function writeAllSync(fd: number, bytes: Uint8Array, position: number): void {
-  let done = 0;
-  while (done < bytes.length) {
-    done += fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
-  }
 }
 
 /** The file operations a job has started off the thread; all of them settle before its files close. */
