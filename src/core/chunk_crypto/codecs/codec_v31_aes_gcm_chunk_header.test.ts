@@ -652,9 +652,10 @@ describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
     return { file: outPath, result: await c.encrypt(port, 262144, job) };
   }
 
-  // 16-byte blocks go 256 to a segment (4096 bytes): one segment is hashed here, more on the hashing thread.
+  // 16-byte blocks go 256 to a segment (4096 bytes): one segment is hashed here, more on the hashing thread;
+  // fourteen segments go round the ring of scratch buffers twice.
   it.each([
-    { name: "many segments, schema 3", length: 256 * BLOCK * 5 + 100, schemaVersion: 3 },
+    { name: "many segments, schema 3", length: 256 * BLOCK * 13 + 100, schemaVersion: 3 },
     { name: "many segments, schema 4", length: 256 * BLOCK * 3, schemaVersion: 4 },
     { name: "one segment", length: 1000, schemaVersion: 3 },
   ])("$name: the same plain hash and chunk format either way", async ({ length, schemaVersion }) => {

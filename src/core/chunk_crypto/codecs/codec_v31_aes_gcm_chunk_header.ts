@@ -26,13 +26,17 @@ const FRAME_OVERHEAD_BYTES = GCM_NONCE_BYTES + GCM_TAG_BYTES;
 const SEGMENT_TARGET_BYTES = 4 * 1024 * 1024;
 // Keeps a segment's read list (three pieces per block) under the platform's limit of 1024 pieces per call.
 const MAX_BLOCKS_PER_SEGMENT = 256;
-// Encrypting, segment s+2 is read while s+1 is hashed, s sealed and s-1 written; decrypting, s+1 is read
-// while s is opened and the ones before are written and hashed. Block sizes whose segments would exceed
+// Encrypting, segment s+2 is read while s+1 is hashed, s sealed and the ones before written; decrypting, s+1
+// is read while s is opened and the ones before are written and hashed. The ring has room for three segments
+// in writing: a read waits for the write of its buffer's last segment, and a write's completion is seen only
+// between segments, so a shallower ring makes the thread wait on reads it could have started earlier (and
+// durable writes go faster several at a time). Block sizes whose segments would exceed
 // PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
-const PIPELINE_DEPTH = 4;
+const PIPELINE_DEPTH = 6;
 const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
 
-// Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own.
+// Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own, enough for
+// a full ring of the default 4 MiB segments.
 const scratch = new ScratchBuffers(4 * PIPELINED_BUFFER_MAX_BYTES);
 
 function elapsedSince(start: number): number {
