@@ -116,6 +116,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     const ring: Uint8Array[] = [];
     let isDone = false;
     let session: PlainHashSession | undefined;
+    let firstSealed: Uint8Array | undefined;
     const input = fs.openSync(job.inPath, "r");
     let output: number | undefined;
     try {
@@ -180,11 +181,12 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const reads: Promise<number>[] = [];
       const hashes: Promise<void>[] = [];
       const writes: Promise<void>[] = [];
-      // A buffer is read into again only once the segment it held is written (and so hashed and sealed).
+      // A buffer is read into again only once the segment it held is hashed and written.
       const readSegment = (s: number): Promise<number> =>
         (reads[s] ??= inFlight.track(
           (async () => {
             await writes[s - ringSize];
+            await hashes[s - ringSize];
             return readvFully(input, plainPieces(s), job.offset + segmentPlain(s).from, { isSync: s === 0 });
           })(),
         ));
@@ -206,6 +208,8 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const hashLead = session === undefined ? 0 : 1;
       // The read of the segment hashed first, alongside the first segment's (which runs on this thread).
       if (hashLead > 0) void readSegment(1);
+      // With the hashing thread, the first segment is sealed into a buffer of its own while it is hashed, so
+      // the job does not start by waiting for a hash; every later one was hashed during the segment before.
       for (let s = 0; s < segmentCount; s++) {
         start = performance.now();
         while (checked <= Math.min(s + hashLead, segmentCount - 1)) await takeRead();
@@ -213,13 +217,19 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         readMs += elapsedSince(start);
 
         start = performance.now();
-        await hashes[s];
         const buffer = bufferOf(s);
+        let sealed = buffer;
+        if (s === 0 && session !== undefined) {
+          firstSealed = scratch.take(bufferBytes);
+          sealed = firstSealed;
+        } else {
+          await hashes[s];
+        }
         const { length } = segmentPlain(s);
         let frame = 0;
         for (let at = 0; at < length; at += blockSize) {
           const n = Math.min(blockSize, length - at);
-          const iv = buffer.subarray(frame, frame + GCM_NONCE_BYTES);
+          const iv = sealed.subarray(frame, frame + GCM_NONCE_BYTES);
           const plain = buffer.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n);
           inline?.update(plain);
           randomFillSync(iv);
@@ -227,14 +237,14 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             job.cek,
             iv,
             plain,
-            plain,
-            buffer.subarray(frame + GCM_NONCE_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
+            sealed.subarray(frame + GCM_NONCE_BYTES, frame + GCM_NONCE_BYTES + n),
+            sealed.subarray(frame + GCM_NONCE_BYTES + n, frame + FRAME_OVERHEAD_BYTES + n),
           );
           frame += FRAME_OVERHEAD_BYTES + n;
         }
         encryptMs += elapsedSince(start);
 
-        writes[s] = inFlight.track(writeFully(out, buffer.subarray(0, frame), written));
+        writes[s] = inFlight.track(writeFully(out, sealed.subarray(0, frame), written));
         written += frame;
         if (ringSize === 1) {
           start = performance.now();
@@ -265,8 +275,12 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       // A failed job's hashing is given up; the buffers go back only once the thread has answered for each.
       session?.end();
       await inFlight.settle();
-      // Only a failed job can leave plaintext in its buffers: a finished one sealed every frame in place.
-      for (const buffer of ring) scratch.give(buffer, { wipe: !isDone });
+      // Only a failed job can leave plaintext in its buffers: a finished one sealed every frame in place, but
+      // the first segment's plaintext may still be where it was read if it was sealed into a buffer of its own.
+      for (const buffer of ring) {
+        scratch.give(buffer, { wipe: !isDone || (buffer === ring[0] && firstSealed !== undefined) });
+      }
+      if (firstSealed !== undefined) scratch.give(firstSealed, { wipe: !isDone });
       if (output !== undefined) fs.closeSync(output);
       fs.closeSync(input);
     }
