@@ -903,3 +903,42 @@ describe("FileCryptoHelper concurrency", () => {
     }
   });
 });
+
+describe("FileCryptoHelper over chunks hashed on the workers' hashing threads", () => {
+  // 256 KiB blocks go sixteen to a 4 MiB segment: chunks of 8 MiB and 5 MiB have two segments each, so their
+  // plain hashes are made on the hashing threads, on the way in and on the way out.
+  const CHUNK_BYTES = 8 * MIB;
+  const plain = randomBytes(CHUNK_BYTES + 5 * MIB);
+  let manifestDir: string;
+
+  beforeAll(async () => {
+    const twoSegments = new FileCryptoHelper(service, { chunkSizeBytes: CHUNK_BYTES });
+    ({ manifestDir } = await encrypt(await writePlain(plain), { helper: twoSegments }));
+  });
+
+  it("writes each chunk's plain hash as the HMAC of its plaintext and reads the set back", async () => {
+    const manifest = await ManifestFile.read(manifestDir);
+    expect(manifest.chunks.map((chunk) => chunk.plainHash)).toEqual(
+      [plain.subarray(0, CHUNK_BYTES), plain.subarray(CHUNK_BYTES)].map((bytes) =>
+        createHmac("sha256", plainHashHmacKey).update(bytes).digest("hex"),
+      ),
+    );
+    expect(sha256Hex(await helper.decryptFileToMemory(wrapper, manifestDir))).toBe(sha256Hex(plain));
+    const outPath = fresh("out");
+    await helper.decryptFileToPath({ wrapper, manifestDir, outPath });
+    expect(await sha256OfFile(outPath)).toBe(sha256Hex(plain));
+  });
+
+  it("leaves no output and no temporary file when the last chunk's plain hash does not match", async () => {
+    const edited = await editManifest(manifestDir, (j) => {
+      const last = (j.chunks as JsonObject[])[1] as JsonObject;
+      last.plain_hash = createHmac("sha256", plainHashHmacKey).update("other").digest("hex");
+      rehash(j);
+    });
+    const error = /^Chunk 1 plain_hash does not match the manifest\.$/;
+    await expect(helper.decryptFileToMemory(wrapper, edited)).rejects.toThrow(error);
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
+    await expectNoOutput(outPath);
+  });
+});
