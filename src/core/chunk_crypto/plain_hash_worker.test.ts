@@ -75,6 +75,16 @@ describe("PlainHashWorker", () => {
     );
   });
 
+  it("keeps a session in step after a command that could not be posted", async () => {
+    const hasher = await startHasher();
+    const session = await hasher.begin(KEY);
+    await expect(session.update([(() => {}) as unknown as Uint8Array])).rejects.toThrow(
+      /could not be cloned/,
+    );
+    await session.update([shared(new Uint8Array([7]))]);
+    expect(Buffer.from(await session.digest())).toEqual(createHmac("sha256", KEY).update("\x07").digest());
+  });
+
   it("fails the sessions of a thread that dies, and starts a new thread for the next session", async () => {
     // The first thread ends as soon as it is asked to hash; every later one is the real thread.
     const dying = `

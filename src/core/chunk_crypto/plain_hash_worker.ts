@@ -73,9 +73,10 @@ export class PlainHashWorker {
     const send = <T extends PlainHashReply>(command: PlainHashCommand): Promise<T> => {
       if (state.failure !== undefined) return Promise.reject(state.failure);
       return new Promise<T>((resolve, reject) => {
+        // A command the thread never got (one that cannot be posted) has no reply to wait for.
+        thread.postMessage(command);
         state.waiters.push({ resolve: resolve as (reply: PlainHashReply) => void, reject });
         this.#updateRef();
-        thread.postMessage(command);
       });
     };
     const quietly = (reply: Promise<unknown>) => {

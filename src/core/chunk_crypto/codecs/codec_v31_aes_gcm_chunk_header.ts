@@ -206,7 +206,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         if (session !== undefined) hashes[s] = inFlight.track(session.update(plainPieces(s)));
       };
       const hashLead = session === undefined ? 0 : 1;
-      // The read of the segment hashed first, alongside the first segment's (which runs on this thread).
+      // The second segment's read starts beside the first's (which runs on this thread), to be hashed next.
       if (hashLead > 0) void readSegment(1);
       // With the hashing thread, the first segment is sealed into a buffer of its own while it is hashed, so
       // the job does not start by waiting for a hash; every later one was hashed during the segment before.
