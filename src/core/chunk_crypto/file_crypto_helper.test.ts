@@ -906,7 +906,7 @@ describe("FileCryptoHelper concurrency", () => {
 
 describe("FileCryptoHelper over chunks hashed on the workers' hashing threads", () => {
   // 256 KiB blocks go sixteen to a 4 MiB segment: chunks of 8 MiB and 5 MiB have two segments each, so their
-  // plain hashes are made on the hashing threads, on the way in and on the way out.
+  // plain hashes are made on the hashing threads when they are encrypted and when they are decrypted to a file.
   const CHUNK_BYTES = 8 * MIB;
   const plain = randomBytes(CHUNK_BYTES + 5 * MIB);
   let manifestDir: string;

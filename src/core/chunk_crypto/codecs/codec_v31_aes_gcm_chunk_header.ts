@@ -34,6 +34,12 @@ const MAX_BLOCKS_PER_SEGMENT = 256;
 // PIPELINED_BUFFER_MAX_BYTES run one segment at a time instead, so a job never holds much more than a chunk.
 const PIPELINE_DEPTH = 6;
 const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
+// Fewest segments for which a chunk is hashed on the worker's hashing thread rather than on the worker itself,
+// as measured: each round trip to the thread costs a wake-up, and the last segment's hash is waited for. Sealing
+// and writing a file gain from two segments on, their I/O waits hiding the round trips; decrypting into memory,
+// where hashing on the worker costs only the hash and the thread also needs a copy of each segment, from five.
+const MIN_SEGMENTS_TO_HASH_APART = 2;
+const MIN_SEGMENTS_TO_HASH_APART_IN_MEMORY = 5;
 
 // Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own, enough for
 // a full ring of the default 4 MiB segments.
@@ -76,9 +82,12 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     this.#hasher = hasher;
   }
 
-  /** The hashing thread's session for a chunk whose segments overlap, else undefined (hash on this thread). */
-  async #sessionFor(key: Uint8Array, segmentCount: number, isPipelined: boolean) {
-    if (this.#hasher === undefined || !isPipelined || segmentCount < 2) return undefined;
+  /**
+   * The hashing thread's session for a chunk of at least `minSegments` segments that overlap, else undefined
+   * (hash on this thread).
+   */
+  async #sessionFor(key: Uint8Array, segmentCount: number, isPipelined: boolean, minSegments: number) {
+    if (this.#hasher === undefined || !isPipelined || segmentCount < minSegments) return undefined;
     return this.#hasher.begin(key);
   }
 
@@ -156,7 +165,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const bufferBytes =
         Math.min(job.length, segmentPlainBytes) + FRAME_OVERHEAD_BYTES * Math.min(perSegment, blockCount);
       const ringSize = bufferBytes <= PIPELINED_BUFFER_MAX_BYTES ? PIPELINE_DEPTH : 1;
-      session = await this.#sessionFor(job.hmacKey, segmentCount, ringSize > 1);
+      session = await this.#sessionFor(job.hmacKey, segmentCount, ringSize > 1, MIN_SEGMENTS_TO_HASH_APART);
       const inline = session === undefined ? createHmac("sha256", job.hmacKey) : undefined;
       const bufferOf = (s: number): Uint8Array => {
         const slot = s % ringSize;
@@ -352,16 +361,21 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const segmentCount = Math.ceil(header.blockCount / perSegment);
       const scratchBytes = Math.min(perSegment * blockSize, capacity);
       const isPipelined = scratchBytes <= PIPELINED_BUFFER_MAX_BYTES;
-      if (job.hmacKey !== undefined) session = await this.#sessionFor(job.hmacKey, segmentCount, isPipelined);
+      const memory = output === undefined ? new Uint8Array(capacity) : undefined;
+      const minSegments =
+        memory === undefined ? MIN_SEGMENTS_TO_HASH_APART : MIN_SEGMENTS_TO_HASH_APART_IN_MEMORY;
+      if (job.hmacKey !== undefined) {
+        session = await this.#sessionFor(job.hmacKey, segmentCount, isPipelined, minSegments);
+      }
       const inline: Hmac | undefined =
         job.hmacKey !== undefined && session === undefined ? createHmac("sha256", job.hmacKey) : undefined;
-      const memory = output === undefined ? new Uint8Array(capacity) : undefined;
       gathered = memory;
-      // In memory and hashed here, every segment is opened in its own place in the result, so the next one can
-      // always be read ahead. Otherwise segments pass through scratch buffers, which the hashing thread can
-      // read: one is read while one is opened and the ones before are written (or copied into the result)
-      // and hashed, when segments are small enough.
-      const isDirect = memory !== undefined && session === undefined;
+      // In memory, every segment is read and opened in its own place in the result, so the next one can always
+      // be read ahead; for the hashing thread, an opened segment is copied into a shared scratch buffer (a
+      // copy into the result instead would fault its fresh pages in on this thread, which the reads do on the
+      // I/O threads). To a file, segments pass through scratch buffers: one is read while one is opened and
+      // the ones before are written and hashed, when segments are small enough.
+      const isDirect = memory !== undefined;
       const ringSize = isDirect ? 2 : isPipelined ? PIPELINE_DEPTH : 1;
       const writes: Promise<void>[] = [];
       const hashes: Promise<void>[] = [];
@@ -371,14 +385,16 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer). A scratch buffer is
       // read into again only once the segment it held has been written and hashed.
       const readSegment = async (s: number) => {
-        await writes[s - ringSize];
-        await hashes[s - ringSize];
+        if (!isDirect) {
+          await writes[s - ringSize];
+          await hashes[s - ringSize];
+        }
         const first = s * perSegment;
         const end = Math.min(header.blockCount, first + perSegment);
         const sides = new Uint8Array((end - first) * FRAME_OVERHEAD_BYTES);
         let place: Uint8Array;
-        if (isDirect) {
-          place = (memory as Uint8Array).subarray(first * blockSize);
+        if (memory !== undefined) {
+          place = memory.subarray(first * blockSize);
         } else {
           ring[s % ringSize] ??= scratch.take(scratchBytes);
           place = ring[s % ringSize] as Uint8Array;
@@ -441,13 +457,17 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             );
           }
         }
-        const opened = segment.place.subarray(0, produced - segmentStart);
-        if (memory !== undefined && !isDirect) {
-          start = performance.now();
-          memory.set(opened, segmentStart);
-          writeMs += elapsedSince(start);
+        if (session !== undefined) {
+          let opened = segment.place.subarray(0, produced - segmentStart);
+          if (isDirect) {
+            ring[s % ringSize] ??= scratch.take(scratchBytes);
+            const copy = (ring[s % ringSize] as Uint8Array).subarray(0, opened.length);
+            await hashes[s - ringSize];
+            copy.set(opened);
+            opened = copy;
+          }
+          hashes[s] = inFlight.track(session.update([opened]));
         }
-        if (session !== undefined) hashes[s] = inFlight.track(session.update([opened]));
         if (ringSize === 1 && writes[s] !== undefined) {
           start = performance.now();
           await writes[s];
