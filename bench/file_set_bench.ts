@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { constants, createWriteStream, promises as fs } from "node:fs";
+import { createWriteStream, promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
@@ -66,33 +66,6 @@ async function writeNewFileInChunks(file: string, sizeBytes: number, piece: Uint
   }
 }
 
-/**
- * Writes `sizeBytes` durably the way the encryption writes its chunk files: two new files at once, each in
- * 4 MiB positioned writes opened O_DSYNC, three writes in flight per file; in MB/s of both together.
- */
-async function durableWriteMbPerSecond(dir: string, sizeBytes: number): Promise<number> {
-  const piece = randomBytes(4 * MIB);
-  const files = [path.join(dir, "durable-0.bin"), path.join(dir, "durable-1.bin")];
-  const writeOne = async (file: string) => {
-    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_DSYNC;
-    const handle = await fs.open(file, flags, 0o600);
-    try {
-      const count = sizeBytes / files.length / piece.length;
-      let next = 0;
-      const lane = async () => {
-        for (let i = next++; i < count; i = next++)
-          await handle.write(piece, 0, piece.length, i * piece.length);
-      };
-      await Promise.all([lane(), lane(), lane()]);
-    } finally {
-      await handle.close();
-    }
-  };
-  const ms = await timeMs(() => Promise.all(files.map(writeOne)));
-  await Promise.all(files.map((file) => fs.rm(file)));
-  return sizeBytes / MIB / (ms / 1000);
-}
-
 /** Raw AES-256-GCM opening of one buffer of `bytes` in 256 KiB blocks on this thread, in ms. */
 function rawOpenMs(bytes: number): number {
   const key = randomBytes(32);
@@ -117,8 +90,7 @@ function rawOpenMs(bytes: number): number {
  * encrypting a 1 GiB file beside raw AES-256-GCM on one core; decrypting it to a file beside the smaller of raw
  * AES-256-GCM on two worker threads and writing the same bytes to a new file on the same disk; two encryptions
  * at once beside one core; and the latency of opening a 200 KiB set into memory. Peak RSS is printed for the
- * 1 GiB operations (the page cache of the files is not in it). The chunk files are written durably, so the disk's
- * durable write rate, printed for reference beside the encryptions, bounds them whatever the cores can do.
+ * 1 GiB operations (the page cache of the files is not in it).
  */
 export const fileSetBench: Benchmark = {
   title: "Encrypted file-set throughput (1 GiB, 64 MiB chunks, 256 KiB blocks, two workers)",
@@ -149,7 +121,6 @@ export const fileSetBench: Benchmark = {
 
       const encryptBaseline = oneCore();
       const encrypted = await peakRssDuring(() => timeMs(() => encryptInto("set-a")));
-      const durable = await durableWriteMbPerSecond(dir, BIG_BYTES);
 
       const twoWorkers = await rawAesGcmTwoWorkersMbPerSecond(BIG_BYTES);
       const storage = path.join(dir, "storage.bin");
@@ -207,11 +178,6 @@ export const fileSetBench: Benchmark = {
           value: mbPerSecond(BIG_BYTES, encrypted.result),
           unit: "MB/s",
           baseline: encryptBaseline,
-        },
-        {
-          name: "  for reference: writing 1 GiB durably, as the chunk files are (O_DSYNC, 4 MiB writes, two files)",
-          value: durable,
-          unit: "MB/s",
         },
         { name: "  peak RSS while encrypting", value: encrypted.peakRssMiB, unit: "MiB" },
         { name: "    of which above the RSS at its start", value: encrypted.riseMiB, unit: "MiB" },
