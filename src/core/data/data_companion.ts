@@ -42,9 +42,9 @@ const FIELD_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /**
  * The reader of one companion class: a straight run of reads, one per field, made once per class from the
- * table's own column list. Companions are made by the thousand (one per inserted row), and a loop over the
- * field names reads `fields[name]` with another name each time, which costs several times as much as these
- * reads of fixed names. A field is present when its value is defined and its own, never inherited.
+ * table's own column list. Companions are made by the thousand (one per inserted row); a loop over the field
+ * names, reading `fields[name]` with another name each time, made each companion about twice as dear.
+ * A field is present when its value is defined and its own, never inherited.
  */
 function fieldReader(
   typeName: string,
@@ -87,7 +87,7 @@ export interface CompanionShape {
 }
 
 /** The shape of a companion class over `columns`; `hasRowid` adds the `rowid` field after them. */
-export function companionShape(
+function companionShape(
   typeName: string,
   columns: readonly AnyColumn[],
   hasRowid: boolean,
