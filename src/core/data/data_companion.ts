@@ -87,11 +87,7 @@ export interface CompanionShape {
 }
 
 /** The shape of a companion class over `columns`; `hasRowid` adds the `rowid` field after them. */
-function companionShape(
-  typeName: string,
-  columns: readonly AnyColumn[],
-  hasRowid: boolean,
-): CompanionShape {
+function companionShape(typeName: string, columns: readonly AnyColumn[], hasRowid: boolean): CompanionShape {
   if (columns.length > MAX_COLUMNS) throw new BugError(`${typeName} has more than ${MAX_COLUMNS} columns`);
   const fieldNames = columns.map((column) => column.field);
   if (hasRowid) fieldNames.push("rowid");
