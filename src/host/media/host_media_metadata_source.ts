@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
-import sharp from "sharp";
 import type { MediaMetadataSource } from "../../core/ports/media_metadata_source.ts";
 import { findExecutable } from "./find_executable.ts";
+import { loadSharp } from "./load_sharp.ts";
 import { runMediaTool } from "./run_media_tool.ts";
 
 // exifr ships a UMD bundle whose named exports Node's ESM loader cannot see.
@@ -133,6 +133,7 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
       );
       assignDefined(result, "location", coordinatesText(exif.latitude, exif.longitude));
     }
+    const sharp = await loadSharp();
     const info = await sharp(filePath)
       .metadata()
       .catch(() => undefined);
