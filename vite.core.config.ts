@@ -8,11 +8,13 @@ const { dir, entry, config } = BUILDS.core;
 
 // The core (main.ts and all it imports: server, core, host, shared) as one plain-JavaScript module, so
 // `npm start` runs it without a TypeScript loader, which would otherwise transpile every module at each start.
-// Packages and Node's own modules stay outside the bundle and load from node_modules as they do for the
-// sources; the source map points a stack back at the TypeScript.
+// The pure-JavaScript packages are bundled in too: loading them file by file from node_modules took about as
+// long as the rest of the start. Packages with a native addon stay outside and load from node_modules, as do
+// Node's own modules. Bundled packages make the lockfile a source. The source map points a stack back at the
+// TypeScript.
 export default defineConfig({
   ssr: { noExternal: true, external: ["better-sqlite3", "sharp", "@node-rs/argon2"] },
-  plugins: [buildSourceList(ROOT, [config]).writer],
+  plugins: [buildSourceList(ROOT, [config, "package-lock.json"]).writer],
   build: {
     ssr: "src/main.ts",
     outDir: path.join(ROOT, dir),
