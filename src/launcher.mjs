@@ -3,7 +3,7 @@
 // core in this same process. One process means the signals npm forwards (SIGINT, SIGTERM) reach the core itself,
 // which stops cleanly on either.
 import * as path from "node:path";
-import { BUILDS, freshBuild } from "./startup/fresh_build.mjs";
+import { BUILDS, freshBuild, freshCoreBuild } from "./startup/fresh_build.mjs";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
@@ -31,8 +31,7 @@ if (stale.length > 0) {
   }
 }
 
-// The core build runs only beside a fresh worker build: its workers cannot start from sources it does not ship.
-const core = freshBuild(ROOT, BUILDS.worker) && freshBuild(ROOT, BUILDS.core);
+const core = freshCoreBuild(ROOT);
 if (core !== undefined) {
   await import(core.href);
 } else {

@@ -57,6 +57,16 @@ export function freshBuild(root, build) {
 }
 
 /**
+ * The core's build under `root` when it and the crypto worker's build are both fresh: the core's build starts
+ * its workers only from theirs, never from sources it does not ship.
+ * @param {string} root
+ * @returns {URL | undefined}
+ */
+export function freshCoreBuild(root) {
+  return freshBuild(root, BUILDS.worker) && freshBuild(root, BUILDS.core);
+}
+
+/**
  * The checkout that code in `dir` runs from: the nearest folder up holding package.json. The same folder for
  * a module in src/ and for its build in dist/<name>/, where the module's own location no longer tells.
  * @param {string} dir

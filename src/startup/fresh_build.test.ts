@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { BUILDS, checkoutRootOf, freshBuild, sourceListPath } from "./fresh_build.mjs";
+import { BUILDS, checkoutRootOf, freshBuild, freshCoreBuild, sourceListPath } from "./fresh_build.mjs";
 
 let root: string;
 
@@ -12,23 +12,28 @@ afterEach(() => {
 });
 
 const BUILD = BUILDS.worker;
+const SOURCES = ["src/core/a.ts", "src/core/b.ts"];
+
+/** `build` of the checkout's sources, its entry at `builtAt` seconds; the path of its entry. */
+function writeBuild(build: { dir: string; entry: string }, builtAt: number): string {
+  const dir = path.join(root, build.dir);
+  mkdirSync(dir, { recursive: true });
+  const entry = path.join(dir, build.entry);
+  writeFileSync(entry, "");
+  writeFileSync(sourceListPath(dir), JSON.stringify(SOURCES));
+  utimesSync(entry, builtAt, builtAt);
+  return entry;
+}
 
 /** A checkout with two sources and a build of them, every file at `builtAt` seconds. */
 function checkout(builtAt: number): { entry: string; source: string } {
   root = mkdtempSync(path.join(tmpdir(), "kelvo-fresh-build-"));
-  const sources = ["src/core/a.ts", "src/core/b.ts"];
-  for (const source of sources) {
+  for (const source of SOURCES) {
     mkdirSync(path.dirname(path.join(root, source)), { recursive: true });
     writeFileSync(path.join(root, source), "export {};");
     utimesSync(path.join(root, source), builtAt, builtAt);
   }
-  const dir = path.join(root, BUILD.dir);
-  mkdirSync(dir, { recursive: true });
-  const entry = path.join(dir, BUILD.entry);
-  writeFileSync(entry, "");
-  writeFileSync(sourceListPath(dir), JSON.stringify(sources));
-  utimesSync(entry, builtAt, builtAt);
-  return { entry, source: path.join(root, "src/core/b.ts") };
+  return { entry: writeBuild(BUILD, builtAt), source: path.join(root, "src/core/b.ts") };
 }
 
 describe("freshBuild", () => {
@@ -52,6 +57,17 @@ describe("freshBuild", () => {
   ])("gives none for $name", ({ change }) => {
     change(checkout(1_000));
     expect(freshBuild(root, BUILD)).toBeUndefined();
+  });
+});
+
+describe("freshCoreBuild", () => {
+  it("gives the core's build only beside a fresh worker build", () => {
+    checkout(1_000);
+    const core = writeBuild(BUILDS.core, 3_000);
+    expect(freshCoreBuild(root)?.href).toBe(pathToFileURL(core).href);
+    utimesSync(path.join(root, "src/core/a.ts"), 2_000, 2_000);
+    expect(freshBuild(root, BUILDS.core)).toBeDefined();
+    expect(freshCoreBuild(root)).toBeUndefined();
   });
 });
 
