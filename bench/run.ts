@@ -37,9 +37,11 @@ const BENCHMARKS: Benchmark[] = [
   imageExportBench,
 ];
 
-const only = process.argv[2];
+// `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
 for (const bench of BENCHMARKS) {
-  if (only && !bench.title.toLowerCase().includes(only.toLowerCase())) continue;
+  const title = bench.title.toLowerCase();
+  if (only.length > 0 && !only.some((word) => title.includes(word))) continue;
   console.log(`\n## ${bench.title}`);
   for (const row of await bench.run()) console.log(formatRow(row));
 }

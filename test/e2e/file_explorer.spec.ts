@@ -383,10 +383,9 @@ test("history: junk reads as empty, 100 distinct files are kept newest first, op
   expect(await lockPauseCount(page)).toBe(0);
 });
 
-// A cancel pressed while entries extract has been seen to show "Canceling..." and still end "Extraction
-// completed" on a loaded machine, and a short archive can finish before the press: held until the cancel
-// path of the extraction is traced.
-test.fixme("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps what was extracted", async ({
+// A thousand entries keep the extraction running well past the press of Cancel, even when the page's
+// progress lags behind the core on a loaded machine.
+test("extracting a ZIP: decrypting, then extracting from 0.2; a cancel keeps what was extracted", async ({
   page,
 }) => {
   test.setTimeout(180_000);

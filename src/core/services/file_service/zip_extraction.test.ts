@@ -184,6 +184,15 @@ describe("FileService.extractZipFile", () => {
     expect(tmpIsEmpty(fx)).toBe(true);
   });
 
+  it("cancelled while the archive decrypts answers false and makes no folder", async () => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, [{ name: "f.txt", data: "f" }]);
+    const before = await liveFolderIds(fx);
+    expect(await fx.service.extractZipFile(zip, TARGET, { isCancelled: () => true })).toBe(false);
+    expect(await newFolders(fx, before)).toEqual([]);
+    expect(tmpIsEmpty(fx)).toBe(true);
+  });
+
   it("refuses a 10 MB archive of a 10 GB entry before making anything", async () => {
     const fx = await openFileServiceFixture();
     const zip = await storeZip(fx, [

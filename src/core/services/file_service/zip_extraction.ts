@@ -13,6 +13,7 @@ import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
@@ -73,7 +74,10 @@ export class ZipExtractionLimitError extends KelvoError {
 
 /** What the extraction uses of the file service; every step takes the write lock on its own. */
 export interface ZipExtractionHost {
-  getFileForViewing(file: VaultFile, options: { onProgress?: (fraction: number) => void }): Promise<string>;
+  getFileForViewing(
+    file: VaultFile,
+    options: { isCancelled?: () => boolean; onProgress?: (fraction: number) => void },
+  ): Promise<string>;
   getAvailableName(name: string, isFolder: boolean, parentId: string): Promise<string>;
   createFolder(name: string, parentId: string): Promise<string>;
   importFile(filePath: string, folderId: string, options: { customFileName?: string }): Promise<void>;
@@ -282,7 +286,8 @@ function isOutOfSpace(error: unknown): boolean {
 /**
  * Unpacks a ZIP archive of the vault into a new folder in `targetFolderId`, named after the archive, its
  * directories as folders and each file imported as a vault file. Answers true when every entry was
- * handled, false when cancelled (noticed between entries; what was imported stays).
+ * handled, false when cancelled (noticed between the chunks of the decryption, which leaves nothing, and between
+ * entries, where what was imported stays).
  *
  * Entries are read one at a time from the decrypted copy; names are cleaned so that none can leave the new
  * folder, and links are skipped. An archive beyond the limits is refused with ZipExtractionLimitError
@@ -300,9 +305,18 @@ export async function extractZipFile(
 ): Promise<boolean> {
   const limits = options.limits ?? DEFAULT_ZIP_EXTRACTION_LIMITS;
   const report = options.onProgress ?? (() => {});
-  const copy = await host.getFileForViewing(zip, {
-    onProgress: (fraction) => report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName),
-  });
+  const isCancelled = () => options.isCancelled?.() === true;
+  let copy: string;
+  try {
+    copy = await host.getFileForViewing(zip, {
+      isCancelled,
+      onProgress: (fraction) => report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName),
+    });
+  } catch (error) {
+    // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
+    if (error instanceof CryptoOperationCancelled) return false;
+    throw error;
+  }
   let zipFile: ZipFile | undefined;
   let workDir: string | undefined;
   let rootId: string | undefined;
@@ -318,6 +332,7 @@ export async function extractZipFile(
       limits,
     );
 
+    if (isCancelled()) return false;
     const rootName = await host.getAvailableName(rootFolderName(zip), true, targetFolderId);
     rootId = await host.createFolder(rootName, targetFolderId);
     workDir = path.join(host.tmpDir, `${ZIP_WORK_DIR_PREFIX}${host.nowMs()}_${zip.id}`);
@@ -326,7 +341,7 @@ export async function extractZipFile(
     const folders = new Map<string, string>([["", rootId]]);
     let done = 0;
     for (const { entry, segments, isDirectory } of entries) {
-      if (options.isCancelled?.() === true) return false;
+      if (isCancelled()) return false;
       const folderSegments = isDirectory ? segments : segments.slice(0, -1);
       let relative = "";
       let folderId = rootId;
