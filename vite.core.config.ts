@@ -23,7 +23,9 @@ export default defineConfig({
     sourcemap: true,
     minify: false,
     rolldownOptions: {
-      output: { format: "es", entryFileNames: entry },
+      // Error names come from their classes (`new.target.name`): a class renamed where two modules' names
+      // clash keeps its own.
+      output: { format: "es", entryFileNames: entry, keepNames: true },
     },
   },
 });
