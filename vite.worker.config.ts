@@ -1,35 +1,24 @@
 import * as path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
+import { buildSourceList } from "./scripts/build_source_list.ts";
+import { BUILDS } from "./src/startup/fresh_build.mjs";
 
 const ROOT = import.meta.dirname;
-
-/** Lists the source files inside the bundle, so a start can tell a build older than its sources. */
-function listSources(): Plugin {
-  return {
-    name: "kelvo-list-worker-sources",
-    generateBundle() {
-      const sources = [...this.getModuleIds()]
-        .filter((id) => id.startsWith(path.join(ROOT, "src") + path.sep))
-        .map((id) => path.relative(ROOT, id))
-        .sort();
-      this.emitFile({ type: "asset", fileName: "sources.json", source: JSON.stringify(sources) });
-    },
-  };
-}
+const { dir, entry, config } = BUILDS.worker;
 
 // The crypto worker thread as one plain-JavaScript module, so a worker starts without a TypeScript loader.
 // Packages stay outside the bundle (the Argon2id engine is a native addon) and load from node_modules.
 export default defineConfig({
-  plugins: [listSources()],
+  plugins: [buildSourceList(ROOT, [config]).writer],
   build: {
     ssr: "src/core/chunk_crypto/crypto_worker_thread.ts",
-    outDir: "dist/worker",
+    outDir: path.join(ROOT, dir),
     emptyOutDir: true,
     target: "node20",
     sourcemap: false,
     minify: false,
     rolldownOptions: {
-      output: { format: "es", entryFileNames: "crypto_worker.mjs" },
+      output: { format: "es", entryFileNames: entry },
     },
   },
 });
