@@ -1,6 +1,13 @@
 import * as path from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { buildSourceList } from "./scripts/build_source_list.ts";
 import { collectProductionLicenses, LICENSES_FILE_NAME } from "./scripts/collect_licenses.ts";
+import { BUILDS } from "./src/startup/fresh_build.mjs";
+
+const ROOT = import.meta.dirname;
+const { dir, config } = BUILDS.page;
+// The page bundles its packages, so the lockfile is one of its sources; public/ is copied as it is.
+const sources = buildSourceList(ROOT, [config, "package-lock.json", "src/ui/public"]);
 
 /** Writes the licence list of the shipped packages beside the page at every build, from node_modules. */
 function licenseList(): Plugin {
@@ -8,7 +15,7 @@ function licenseList(): Plugin {
     name: "kelvo-license-list",
     apply: "build",
     async generateBundle() {
-      const licenses = await collectProductionLicenses(path.resolve(import.meta.dirname));
+      const licenses = await collectProductionLicenses(ROOT);
       this.emitFile({ type: "asset", fileName: LICENSES_FILE_NAME, source: JSON.stringify(licenses) });
     },
   };
@@ -19,12 +26,12 @@ function licenseList(): Plugin {
 export default defineConfig({
   root: "src/ui",
   base: "/",
-  plugins: [licenseList()],
+  plugins: [licenseList(), sources.writer],
   oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   // The QR worker is a module like the page, so it can share chunks and load the reader's WebAssembly.
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [sources.workers()] },
   build: {
-    outDir: "../../dist/ui",
+    outDir: path.join(ROOT, dir),
     emptyOutDir: true,
     target: "es2023",
     sourcemap: false,

@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { build } from "vite";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
@@ -15,25 +14,29 @@ import type { Benchmark } from "./bench_harness.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
-/** Milliseconds from spawning `args` under tsx until a line matching `ready` appears; the child is then stopped. */
+/**
+ * Milliseconds from spawning Node with `args` until a line matching `ready` appears; the child is then stopped,
+ * and the promise settles once it has exited (so the next start finds the home free).
+ */
 function timeToLine(args: string[], ready: RegExp): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = process.hrtime.bigint();
-    const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
+    let ms: number | undefined;
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString("utf8");
-      if (ready.test(output)) {
-        const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      if (ms === undefined && ready.test(output)) {
+        ms = Number(process.hrtime.bigint() - start) / 1e6;
         child.kill("SIGINT");
-        resolve(ms);
       }
     });
     child.on("exit", (code) => {
-      if (!ready.test(output)) reject(new Error(`child exited with ${code} before it was ready`));
+      if (ms !== undefined) resolve(ms);
+      else reject(new Error(`child exited with ${code} before it was ready`));
     });
   });
 }
@@ -62,6 +65,16 @@ async function homeWithVault(): Promise<string> {
 
 const READY = /Kelvo is running at /;
 
+/** Node's arguments of `npm start`, read from package.json so the bench times what the command runs. */
+function npmStartArgs(): string[] {
+  const manifest = JSON.parse(readFileSync(path.join(ROOT, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  };
+  const [node, ...args] = manifest.scripts.start.replace(/^exec\s+/, "").split(/\s+/);
+  if (node !== "node") throw new Error(`npm start runs ${node}, not node`);
+  return args;
+}
+
 async function median(runs: number, measure: () => Promise<number>): Promise<number> {
   const values: number[] = [];
   for (let i = 0; i < runs; i++) values.push(await measure());
@@ -69,25 +82,30 @@ async function median(runs: number, measure: () => Promise<number>): Promise<num
   return values[Math.floor(values.length / 2)] ?? Number.NaN;
 }
 
+const RUNS = 5;
+
 export const startupBench: Benchmark = {
-  title: "Start-up to ready (median of 3)",
+  title: `Start-up to ready (median of ${RUNS})`,
   async run() {
-    // As `npm start` does: the crypto workers start from their plain-JavaScript build.
-    await build({ configFile: path.join(ROOT, "vite.worker.config.ts"), logLevel: "warn" });
-    const baseline = await median(3, () => timeToLine(["-e", "console.log('ready')"], /ready/));
-    const emptyHome = () => mkdtempSync(path.join(tmpdir(), "kelvo-bench-empty-"));
-    const empty = await median(3, async () => {
-      const home = emptyHome();
+    const start = npmStartArgs();
+    const startOn = (home: string) =>
+      timeToLine([...start, "--home", home, "--no-open", "--port", "0"], READY);
+    const emptyStart = async () => {
+      const home = mkdtempSync(path.join(tmpdir(), "kelvo-bench-empty-"));
       try {
-        return await timeToLine(["src/main.ts", "--home", home, "--no-open", "--port", "0"], READY);
+        return await startOn(home);
       } finally {
         rmSync(home, { recursive: true, force: true });
       }
-    });
-    const vaultHome = await homeWithVault();
-    const existing = await median(3, () =>
-      timeToLine(["src/main.ts", "--home", vaultHome, "--no-open", "--port", "0"], READY),
+    };
+    // Untimed: like any `npm start`, it makes anew whatever build is older than its sources.
+    await emptyStart();
+    const baseline = await median(RUNS, () =>
+      timeToLine(["--import", "tsx", "-e", "console.log('ready')"], /ready/),
     );
+    const empty = await median(RUNS, emptyStart);
+    const vaultHome = await homeWithVault();
+    const existing = await median(RUNS, () => startOn(vaultHome));
     rmSync(vaultHome, { recursive: true, force: true });
     const base = { name: "tsx process printing a line", value: baseline, unit: "ms" };
     return [

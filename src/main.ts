@@ -35,7 +35,7 @@ import {
   type StartOptions,
   StartOptionsError,
 } from "./start_options.ts";
-import { freshCryptoWorkerBuild } from "./startup/crypto_worker_build.ts";
+import { BUILDS, checkoutRootOf, freshBuild } from "./startup/fresh_build.mjs";
 import { cleanupKeychainOnFreshInstall } from "./startup/keychain_fresh_install_check.ts";
 import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
 import { removeAtomicWriteLeftoversAtStart } from "./startup/remove_atomic_write_leftovers.ts";
@@ -43,7 +43,7 @@ import { Shutdown } from "./startup/shutdown.ts";
 import { StartupTrace } from "./startup/startup_trace.ts";
 import { Tokens } from "./tokens.ts";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
+const ROOT = checkoutRootOf(import.meta.dirname);
 
 /** File of the key-value preferences under support/. */
 export const PREFERENCES_FILE_NAME = "preferences.json";
@@ -108,7 +108,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
 
   // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
-  const workerBuild = freshCryptoWorkerBuild(ROOT);
+  const workerBuild = freshBuild(ROOT, BUILDS.worker);
   const registry = trace.timeSync("setupLocator", () =>
     setupLocator(
       {
@@ -200,7 +200,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       appInfo: { version: await readPackageVersion() },
     }),
     port: options.port,
-    staticDir: path.join(ROOT, "dist", "ui"),
+    staticDir: path.join(ROOT, BUILDS.page.dir),
     tmpDir: directories.tmp,
     byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
     logger,

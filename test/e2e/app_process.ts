@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { freshCoreBuild } from "../../src/startup/fresh_build.mjs";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -29,11 +31,15 @@ export interface AppProcessOptions {
   wrapper?: string[];
 }
 
+/** What `npm start` runs once its builds are fresh, else the sources; the tests never build. */
+function appEntry(): string[] {
+  const core = freshCoreBuild(ROOT);
+  return core === undefined ? ["--import", "tsx", "src/main.ts"] : [fileURLToPath(core)];
+}
+
 function spawnApp(home: string, options: AppProcessOptions): ChildProcess {
   const args = [
-    "--import",
-    "tsx",
-    "src/main.ts",
+    ...appEntry(),
     "--home",
     home,
     "--port",

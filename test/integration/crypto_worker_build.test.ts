@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CryptoService } from "../../src/core/chunk_crypto/crypto_service.ts";
 import { cryptoWorkerSpawnerFrom } from "../../src/core/chunk_crypto/crypto_worker.ts";
 import { FileCryptoHelper } from "../../src/core/chunk_crypto/file_crypto_helper.ts";
+import { sourceListPath } from "../../src/startup/fresh_build.mjs";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { FakeKeyWrapper, removeTempDir, sha256Hex, tempFileSetDir } from "../fixtures/file_set_fixture.ts";
@@ -35,7 +36,7 @@ afterAll(async () => {
 describe("the plain-JavaScript crypto worker build", () => {
   it("lists its sources and runs chunk jobs like the workers started from the sources", async () => {
     const sources = JSON.parse(
-      await fs.readFile(path.join(dir, "worker", "sources.json"), "utf8"),
+      await fs.readFile(sourceListPath(path.join(dir, "worker")), "utf8"),
     ) as string[];
     expect(sources).toContain("src/core/chunk_crypto/crypto_worker_main.ts");
     const helper = new FileCryptoHelper(service, { chunkSizeBytes: 300_000 });

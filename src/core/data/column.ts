@@ -139,6 +139,17 @@ export function toSqlValue(column: AnyColumn, value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** True when `toSqlValue` binds every present value of the column unchanged (every kind but boolean). */
+export function bindsAsGiven(column: AnyColumn): boolean {
+  return column.kind !== "boolean";
+}
+
+/** The field value that `toSqlValue` bound as `bound`: a boolean's 1 or 0 back to true or false. */
+export function givenValue(column: AnyColumn, bound: SqlValue): unknown {
+  if (bound === null || bindsAsGiven(column)) return bound;
+  return bound !== 0;
+}
+
 const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;
 const textDecoder = new TextDecoder();
 const textEncoder = new TextEncoder();

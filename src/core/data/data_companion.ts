@@ -1,5 +1,12 @@
 import { BugError } from "../errors/kelvo_error.ts";
-import { type AnyColumn, type FieldsOf, type SqlValue, toSqlValue } from "./column.ts";
+import {
+  type AnyColumn,
+  bindsAsGiven,
+  type FieldsOf,
+  givenValue,
+  type SqlValue,
+  toSqlValue,
+} from "./column.ts";
 import { Value } from "./value.ts";
 
 /** The most columns a companion's table may have: one bit each, and one for `rowid`, in 31 bits. */
@@ -26,59 +33,95 @@ function valueText(value: Value<unknown>): string {
 }
 
 /**
+ * Reads a companion's fields from its constructor's argument: pushes the bound value of each present field
+ * onto `values` in field order and answers the present bits (bit i for field i, `rowid` after the columns).
+ */
+type FieldReader = (fields: Readonly<Record<string, unknown>>, values: SqlValue[]) => number;
+
+const FIELD_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/**
+ * The reader of one companion class: a straight run of reads, one per field, made once per class from the
+ * table's own column list. Companions are made by the thousand (one per inserted row); a loop over the field
+ * names, reading `fields[name]` with another name each time, made each companion about twice as dear.
+ * A field is present when its value is defined and its own, never inherited.
+ */
+function fieldReader(
+  typeName: string,
+  columns: readonly AnyColumn[],
+  fieldNames: readonly string[],
+): FieldReader {
+  const reads = fieldNames.map((name, i) => {
+    // The names are the program's own identifiers; anything else is a mistake in a table's columns.
+    if (!FIELD_NAME.test(name)) throw new BugError(`${typeName} has a field named ${JSON.stringify(name)}`);
+    const key = JSON.stringify(name);
+    const column = columns[i];
+    const bound = column === undefined || bindsAsGiven(column) ? "v" : `toSqlValue(columns[${i}], v)`;
+    return `v = fields[${key}]; if (v !== undefined && hasOwn(fields, ${key})) { bits |= ${1 << i}; values.push(${bound}); }`;
+  });
+  const body = ["let bits = 0;", "let v;", ...reads, "return bits;"].join("\n");
+  const make = new Function(
+    "hasOwn",
+    "toSqlValue",
+    "columns",
+    `"use strict"; return function readFields(fields, values) {\n${body}\n};`,
+  );
+  return make(Object.hasOwn, toSqlValue, columns) as FieldReader;
+}
+
+/** Number of set bits of a 32-bit integer. */
+function bitCount(bits: number): number {
+  let n = bits - ((bits >>> 1) & 0x55555555);
+  n = (n & 0x33333333) + ((n >>> 2) & 0x33333333);
+  return (((n + (n >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** What every companion of one class shares, worked out once per class. */
+export interface CompanionShape {
+  readonly typeName: string;
+  readonly columns: readonly AnyColumn[];
+  readonly hasRowid: boolean;
+  /** The field names in column order, then `rowid` when the companion has one. */
+  readonly fieldNames: readonly string[];
+  readonly read: FieldReader;
+}
+
+/** The shape of a companion class over `columns`; `hasRowid` adds the `rowid` field after them. */
+function companionShape(typeName: string, columns: readonly AnyColumn[], hasRowid: boolean): CompanionShape {
+  if (columns.length > MAX_COLUMNS) throw new BugError(`${typeName} has more than ${MAX_COLUMNS} columns`);
+  const fieldNames = columns.map((column) => column.field);
+  if (hasRowid) fieldNames.push("rowid");
+  const read = fieldReader(typeName, columns, fieldNames);
+  return Object.freeze({ typeName, columns, hasRowid, fieldNames: Object.freeze(fieldNames), read });
+}
+
+/**
  * Base of the companions: one absent-or-present field per column in column order, then `rowid` unless the
  * table's key is its rowid. A key given to the constructor (even with null) makes that field present.
  * The fields are read through getters of the companion class; the values themselves are kept as a table
  * writes them (the present bits and the bound values in column order), worked out once at construction.
  */
 export abstract class DataCompanion {
-  readonly #typeName: string;
-  readonly #columns: readonly AnyColumn[];
-  readonly #hasRowid: boolean;
-  /** The given value of every present field by column index (`rowid` after the columns). */
-  readonly #fieldValues: unknown[];
+  readonly #shape: CompanionShape;
   readonly #presentBits: number;
   readonly #presentValues: readonly SqlValue[];
 
-  protected constructor(
-    typeName: string,
-    columns: readonly AnyColumn[],
-    hasRowid: boolean,
-    fields: Readonly<Record<string, unknown>>,
-  ) {
-    if (columns.length > MAX_COLUMNS) throw new BugError(`${typeName} has more than ${MAX_COLUMNS} columns`);
-    this.#typeName = typeName;
-    this.#columns = columns;
-    this.#hasRowid = hasRowid;
-    const fieldValues: unknown[] = [];
+  protected constructor(shape: CompanionShape, fields: Readonly<Record<string, unknown>>) {
     const values: SqlValue[] = [];
-    let bits = 0;
-    for (let i = 0; i < columns.length; i++) {
-      const column = columns[i] as AnyColumn;
-      const value = fields[column.field];
-      if (value !== undefined && Object.hasOwn(fields, column.field)) {
-        bits |= 1 << i;
-        fieldValues[i] = value;
-        values.push(toSqlValue(column, value));
-      }
-    }
-    if (hasRowid) {
-      const rowid = fields.rowid;
-      if (rowid !== undefined && Object.hasOwn(fields, "rowid")) {
-        bits |= 1 << columns.length;
-        fieldValues[columns.length] = rowid;
-        values.push(rowid as SqlValue);
-      }
-    }
-    this.#fieldValues = fieldValues;
-    this.#presentBits = bits;
+    this.#shape = shape;
+    this.#presentBits = shape.read(fields, values);
     this.#presentValues = values;
     Object.freeze(this);
   }
 
   /** @internal The field at column index `i` (`rowid` at the index after the columns). */
   _field(i: number): Value<unknown> {
-    return (this.#presentBits & (1 << i)) === 0 ? Value.absent() : Value.of(this.#fieldValues[i]);
+    const bit = 1 << i;
+    if ((this.#presentBits & bit) === 0) return Value.absent();
+    // The present values are kept in field order: field i's is preceded by one per present field before it.
+    const bound = this.#presentValues[bitCount(this.#presentBits & (bit - 1))] as SqlValue;
+    const column = this.#shape.columns[i];
+    return Value.of(column === undefined ? bound : givenValue(column, bound));
   }
 
   /** @internal Bit i set when column i is present (in column order), the bit after them for `rowid`. */
@@ -95,16 +138,15 @@ export abstract class DataCompanion {
   toColumns(): Map<string, SqlValue> {
     const out = new Map<string, SqlValue>();
     let next = 0;
-    for (const [i, name] of columnSqlNames(this.#columns, this.#hasRowid).entries()) {
+    for (const [i, name] of columnSqlNames(this.#shape.columns, this.#shape.hasRowid).entries()) {
       if ((this.#presentBits & (1 << i)) !== 0) out.set(name, this.#presentValues[next++] as SqlValue);
     }
     return out;
   }
 
   toString(): string {
-    const names = this.#columns.map((c) => c.field);
-    if (this.#hasRowid) names.push("rowid");
-    return `${this.#typeName}(${names.map((n, i) => `${n}: ${valueText(this._field(i))}`).join(", ")})`;
+    const names = this.#shape.fieldNames;
+    return `${this.#shape.typeName}(${names.map((n, i) => `${n}: ${valueText(this._field(i))}`).join(", ")})`;
   }
 }
 
@@ -132,14 +174,13 @@ export function companionClass<const Cs extends readonly AnyColumn[], R extends 
   columns: Cs,
   hasRowid: R,
 ): CompanionConstructor<FieldsOf<Cs>, R> {
+  const shape = companionShape(typeName, columns, hasRowid);
   class Companion extends DataCompanion {
     constructor(fields: Readonly<Record<string, unknown>> = {}) {
-      super(typeName, columns, hasRowid, fields);
+      super(shape, fields);
     }
   }
-  const names = columns.map((column) => column.field);
-  if (hasRowid) names.push("rowid");
-  for (const [i, name] of names.entries()) {
+  for (const [i, name] of shape.fieldNames.entries()) {
     Object.defineProperty(Companion.prototype, name, {
       get(this: DataCompanion) {
         return this._field(i);

@@ -46,6 +46,8 @@ interface TransactionContext {
   readonly parent: TransactionContext | undefined;
   readonly nested: FifoLock;
   readonly updatedTables: Set<string>;
+  /** The tables of the last write already in `updatedTables`: a run of inserts adds them once. */
+  lastUpdates: readonly string[] | undefined;
   active: boolean;
 }
 
@@ -127,7 +129,10 @@ export class VaultDB implements VaultSchemaTables {
       const own = this.#ownTransaction();
       if (own === undefined || this.#handle === undefined) return undefined;
       const result: RunResult = this.#prepare(this.#handle, sql).run(...params);
-      for (const table of updates) own.updatedTables.add(table);
+      if (own.lastUpdates !== updates) {
+        for (const table of updates) own.updatedTables.add(table);
+        own.lastUpdates = updates;
+      }
       return result;
     },
   };
@@ -171,71 +176,69 @@ export class VaultDB implements VaultSchemaTables {
     return this.#migration;
   }
 
-  #table<T extends VaultTable<DataRow, unknown>>(name: string, make: (executor: SqlExecutor) => T): T {
+  // Takes the table class itself, not a closure that makes one: accessors run once per statement.
+  #table<T extends VaultTable<DataRow, unknown>>(name: string, Table: new (executor: SqlExecutor) => T): T {
     let table = this.#tables.get(name);
     if (table === undefined) {
-      table = make(this.#executor);
+      table = new Table(this.#executor);
       this.#tables.set(name, table);
     }
     return table as T;
   }
 
   get entries(): EntriesTable {
-    return this.#table("entries", (e) => new EntriesTable(e));
+    return this.#table("entries", EntriesTable);
   }
   get attachments(): AttachmentsTable {
-    return this.#table("attachments", (e) => new AttachmentsTable(e));
+    return this.#table("attachments", AttachmentsTable);
   }
   get privateMedias(): PrivateMediasTable {
-    return this.#table("private_medias", (e) => new PrivateMediasTable(e));
+    return this.#table("private_medias", PrivateMediasTable);
   }
   get secureNotes(): SecureNotesTable {
-    return this.#table("secure_notes", (e) => new SecureNotesTable(e));
+    return this.#table("secure_notes", SecureNotesTable);
   }
   get albums(): AlbumsTable {
-    return this.#table("albums", (e) => new AlbumsTable(e));
+    return this.#table("albums", AlbumsTable);
   }
   get folders(): FoldersTable {
-    return this.#table("folders", (e) => new FoldersTable(e));
+    return this.#table("folders", FoldersTable);
   }
   get files(): FilesTable {
-    return this.#table("files", (e) => new FilesTable(e));
+    return this.#table("files", FilesTable);
   }
   get tombstoneMetas(): TombstoneMetasTable {
-    return this.#table("tombstone_metas", (e) => new TombstoneMetasTable(e));
+    return this.#table("tombstone_metas", TombstoneMetasTable);
   }
   get tombstoneStates(): TombstoneStatesTable {
-    return this.#table("tombstone_states", (e) => new TombstoneStatesTable(e));
+    return this.#table("tombstone_states", TombstoneStatesTable);
   }
   get tombstoneDevices(): TombstoneDevicesTable {
-    return this.#table("tombstone_devices", (e) => new TombstoneDevicesTable(e));
+    return this.#table("tombstone_devices", TombstoneDevicesTable);
   }
   get tombstoneLedgerGenesis(): TombstoneLedgerGenesisTable {
-    return this.#table("tombstone_ledger_genesis", (e) => new TombstoneLedgerGenesisTable(e));
+    return this.#table("tombstone_ledger_genesis", TombstoneLedgerGenesisTable);
   }
   get tombstoneLedgerStates(): TombstoneLedgerStatesTable {
-    return this.#table("tombstone_ledger_states", (e) => new TombstoneLedgerStatesTable(e));
+    return this.#table("tombstone_ledger_states", TombstoneLedgerStatesTable);
   }
   get tombstoneLedgerRecords(): TombstoneLedgerRecordsTable {
-    return this.#table("tombstone_ledger_records", (e) => new TombstoneLedgerRecordsTable(e));
+    return this.#table("tombstone_ledger_records", TombstoneLedgerRecordsTable);
   }
   get tombstoneDeletedObjectGuards(): TombstoneDeletedObjectGuardsTable {
-    return this.#table("tombstone_deleted_object_guards", (e) => new TombstoneDeletedObjectGuardsTable(e));
+    return this.#table("tombstone_deleted_object_guards", TombstoneDeletedObjectGuardsTable);
   }
   get tombstoneLedgerGenesisV2(): TombstoneLedgerGenesisV2Table {
-    return this.#table("tombstone_ledger_genesis_v2", (e) => new TombstoneLedgerGenesisV2Table(e));
+    return this.#table("tombstone_ledger_genesis_v2", TombstoneLedgerGenesisV2Table);
   }
   get tombstoneLedgerStatesV2(): TombstoneLedgerStatesV2Table {
-    return this.#table("tombstone_ledger_states_v2", (e) => new TombstoneLedgerStatesV2Table(e));
+    return this.#table("tombstone_ledger_states_v2", TombstoneLedgerStatesV2Table);
   }
   get tombstoneLedgerRecordsV2(): TombstoneLedgerRecordsV2Table {
-    return this.#table("tombstone_ledger_records_v2", (e) => new TombstoneLedgerRecordsV2Table(e));
+    return this.#table("tombstone_ledger_records_v2", TombstoneLedgerRecordsV2Table);
   }
   get tombstoneDeletedObjectGuardsV2(): TombstoneDeletedObjectGuardsV2Table {
-    return this.#table(
-      "tombstone_deleted_object_guards_v2",
-      (e) => new TombstoneDeletedObjectGuardsV2Table(e),
-    );
+    return this.#table("tombstone_deleted_object_guards_v2", TombstoneDeletedObjectGuardsV2Table);
   }
 
   get allSchemaEntities(): readonly VaultTable<DataRow, unknown>[] {
@@ -392,7 +395,7 @@ export class VaultDB implements VaultSchemaTables {
   }
 
   #newContext(parent: TransactionContext | undefined): TransactionContext {
-    return { parent, nested: new FifoLock(), updatedTables: new Set(), active: true };
+    return { parent, nested: new FifoLock(), updatedTables: new Set(), lastUpdates: undefined, active: true };
   }
 
   #runOwned<T>(context: TransactionContext, body: () => Promise<T> | T): Promise<T> {

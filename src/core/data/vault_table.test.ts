@@ -16,6 +16,7 @@ import { TombstoneLedgerGenesisV2Companion } from "./tables/tombstone_ledger_gen
 import { TombstoneLedgerStatesV2Companion } from "./tables/tombstone_ledger_states_v2_table.ts";
 import { TombstoneMetasCompanion } from "./tables/tombstone_metas_table.ts";
 import { TombstoneStatesCompanion } from "./tables/tombstone_states_table.ts";
+import { Value } from "./value.ts";
 import type { VaultDB } from "./vault_db.ts";
 import type { CompanionTable } from "./vault_table.ts";
 
@@ -464,6 +465,37 @@ describe("row types", () => {
     },
   ])("stored values convert: $name", ({ column, raw, read }) => {
     expect(fromSqlValue(column, raw)).toEqual(read);
+  });
+
+  it("a companion holds exactly the defined own fields it was given, each read back as given", () => {
+    // An inherited value is not a given field: only own properties count.
+    const fields = Object.assign(Object.create({ name: "inherited" }) as object, {
+      id: "f",
+      parentId: null,
+      keyBlob: "k",
+      path: undefined,
+      createdAt: 4,
+      isHidden: false,
+      rowid: 9,
+    });
+    // `path: undefined` is outside the companion's type: at run time it leaves the field absent.
+    const companion = new FoldersCompanion(fields as never);
+    expect(companion.id).toEqual(Value.of("f"));
+    expect(companion.parentId).toEqual(Value.of(null));
+    expect(companion.keyBlob).toEqual(Value.of("k"));
+    expect(companion.name).toEqual(Value.absent());
+    expect(companion.path).toEqual(Value.absent());
+    expect(companion.isHidden).toEqual(Value.of(false));
+    expect(new FoldersCompanion({ isHidden: true }).isHidden).toEqual(Value.of(true));
+    expect(companion.rowid).toEqual(Value.of(9));
+    expect([...companion.toColumns()]).toEqual([
+      ["id", "f"],
+      ["parent_id", null],
+      ["key_blob", "k"],
+      ["created_at", 4],
+      ["is_hidden", 0],
+      ["rowid", 9],
+    ]);
   });
 
   it("companions print every field with rowid last", () => {

@@ -268,10 +268,13 @@ export class CompanionTable<R extends DataRow, C extends DataCompanion, F> exten
   );
   /** Insert statements by mode and present-column bits: no statement text is built again per row. */
   readonly #insertSqlByBits = new Map<number, string>();
+  /** The last insert statement and its key: rows inserted in a run mostly share their present columns. */
+  #lastInsertKey = -1;
+  #lastInsertSql = "";
 
   #insertSqlFor(mode: InsertMode, companion: C): string {
-    const bits = companion._presentBits();
-    const key = bits * INSERT_MODE_COUNT + INSERT_MODE_INDEX[mode];
+    const key = companion._presentBits() * INSERT_MODE_COUNT + INSERT_MODE_INDEX[mode];
+    if (key === this.#lastInsertKey) return this.#lastInsertSql;
     let sql = this.#insertSqlByBits.get(key);
     if (sql === undefined) {
       const verb = INSERT_VERBS[mode];
@@ -282,6 +285,8 @@ export class CompanionTable<R extends DataRow, C extends DataCompanion, F> exten
           : `${verb} ${quoteIdentifier(this.sqlName)} (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
       this.#insertSqlByBits.set(key, sql);
     }
+    this.#lastInsertKey = key;
+    this.#lastInsertSql = sql;
     return sql;
   }
 

@@ -1,11 +1,16 @@
 import { createRequire } from "node:module";
-import sharp from "sharp";
 import type { MediaMetadataSource } from "../../core/ports/media_metadata_source.ts";
 import { findExecutable } from "./find_executable.ts";
+import { loadSharp } from "./load_sharp.ts";
 import { runMediaTool } from "./run_media_tool.ts";
 
-// exifr ships a UMD bundle whose named exports Node's ESM loader cannot see.
-const exifr = createRequire(import.meta.url)("exifr") as typeof import("exifr");
+let exifrModule: typeof import("exifr") | undefined;
+
+/** exifr, loaded on first use like sharp. It ships a UMD bundle whose named exports Node's ESM loader cannot see. */
+function exifr(): typeof import("exifr") {
+  exifrModule ??= createRequire(import.meta.url)("exifr") as typeof import("exifr");
+  return exifrModule;
+}
 
 const MAX_PROBE_BYTES = 4 * 1024 * 1024;
 const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -119,7 +124,7 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
 
   async #picture(filePath: string): Promise<Record<string, unknown> | null> {
     const result: Record<string, unknown> = {};
-    const exif = (await exifr
+    const exif = (await exifr()
       .parse(filePath, { gps: true, reviveValues: false, translateValues: false })
       .catch(() => undefined)) as Record<string, unknown> | undefined;
     if (exif !== undefined) {
@@ -133,6 +138,7 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
       );
       assignDefined(result, "location", coordinatesText(exif.latitude, exif.longitude));
     }
+    const sharp = await loadSharp();
     const info = await sharp(filePath)
       .metadata()
       .catch(() => undefined);

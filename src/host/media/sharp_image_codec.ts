@@ -1,11 +1,12 @@
 import { promises as fs } from "node:fs";
-import sharp, { type ResizeOptions } from "sharp";
+import type { ResizeOptions } from "sharp";
 import type {
   DecodedImage,
   EditedImageCodec,
   ImageCodec,
   JpegCompressOptions,
 } from "../../core/ports/image_codec.ts";
+import { loadSharp } from "./load_sharp.ts";
 
 /**
  * Writes `bytes` as a new file: created exclusively (never over an existing file or link) with mode 0600.
@@ -19,12 +20,13 @@ export async function writeNewPrivateFile(filePath: string, bytes: Uint8Array): 
  * A JPEG of `input` (a file path or encoded bytes): turned upright by its EXIF orientation, scaled down (never
  * up) by `resize`, without metadata (sharp keeps none unless asked).
  */
-export function jpegPreview(
+export async function jpegPreview(
   input: string | Uint8Array,
   resize: ResizeOptions,
   quality: number,
   failOn: "error" | "none" = "error",
 ): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(input, { failOn })
     .rotate()
     .resize({ ...resize, withoutEnlargement: true })
@@ -52,10 +54,12 @@ export class SharpImageCodec implements ImageCodec, EditedImageCodec {
 
   async encodeJpeg(input: Uint8Array, quality: number): Promise<Uint8Array> {
     // "warning": a truncated or damaged input fails here, so that the lenient path decides what to keep.
+    const sharp = await loadSharp();
     return new Uint8Array(await sharp(input, { failOn: "warning" }).rotate().jpeg({ quality }).toBuffer());
   }
 
   async readImageSize(input: Uint8Array): Promise<{ width: number; height: number }> {
+    const sharp = await loadSharp();
     const info = await sharp(input, { failOn: "none" }).metadata();
     return { width: info.autoOrient.width, height: info.autoOrient.height };
   }
@@ -71,6 +75,7 @@ export class SharpImageCodec implements ImageCodec, EditedImageCodec {
   }
 
   async decodePixels(filePath: string): Promise<DecodedImage | undefined> {
+    const sharp = await loadSharp();
     try {
       const { data, info } = await sharp(filePath)
         .removeAlpha()

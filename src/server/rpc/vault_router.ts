@@ -101,7 +101,7 @@ const entriesRouter = router({
       });
       const document = {
         ...built,
-        runtime: diagnosticRuntime(Date.now()),
+        runtime: diagnosticRuntime(Date.now(), ctx.appInfo.version),
         ...(input.uiContext === undefined ? {} : { uiContext: input.uiContext }),
       };
       const fileName = await repository.writeEntryDecryptDiagnosticSnapshot(document);
