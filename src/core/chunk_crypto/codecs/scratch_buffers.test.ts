@@ -7,7 +7,6 @@ describe("ScratchBuffers", () => {
     const first = pool.take(64).fill(7);
     const second = pool.take(64);
     expect(second.buffer).not.toBe(first.buffer);
-    expect(first.buffer).toBeInstanceOf(SharedArrayBuffer);
     pool.give(first, { wipe: true });
     const again = pool.take(32);
     expect(again.buffer).toBe(first.buffer);
@@ -23,5 +22,15 @@ describe("ScratchBuffers", () => {
     pool.give(big, { wipe: false });
     expect(pool.take(80).buffer).not.toBe(big.buffer);
     expect(pool.take(10).buffer).toBe(small.buffer);
+  });
+
+  it("hands out shared memory, new and reused alike, for a hashing thread to read", () => {
+    const pool = new ScratchBuffers(100);
+    const fresh = pool.take(40);
+    pool.give(fresh, { wipe: false });
+    expect([fresh.buffer, pool.take(40).buffer].map((b) => b instanceof SharedArrayBuffer)).toEqual([
+      true,
+      true,
+    ]);
   });
 });
