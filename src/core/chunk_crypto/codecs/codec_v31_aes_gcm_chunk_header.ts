@@ -40,6 +40,9 @@ const PIPELINED_BUFFER_MAX_BYTES = 8 * 1024 * 1024;
 // where hashing on the worker costs only the hash and the thread also needs a copy of each segment, from five.
 const MIN_SEGMENTS_TO_HASH_APART = 2;
 const MIN_SEGMENTS_TO_HASH_APART_IN_MEMORY = 5;
+// Decrypting to a file, opened blocks go to the hashing thread in pieces of about this much plaintext, so the
+// job's end waits only for the last piece's hash, not a whole segment's.
+const HASH_PIECE_TARGET_BYTES = 1024 * 1024;
 
 // Per thread: each crypto worker (and the main thread, when it runs a codec) has buffers of its own, enough for
 // a full ring of the default 4 MiB segments.
@@ -428,6 +431,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         const segmentStart = produced;
         // Where the data ends for this segment: the file's end when the read got all it asked for.
         const dataEnd = got === segment.planned ? fileLength : frameStart(segment.first) + got;
+        let hashedTo = 0;
         try {
           for (let i = segment.first, at = 0; i < segment.end; i++, at += blockSize) {
             const n = blockLength(header, i);
@@ -443,6 +447,11 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             inline?.update(plain);
             decryptMs += elapsedSince(start);
             produced += n;
+            const isPiece = at + n - hashedTo >= HASH_PIECE_TARGET_BYTES || i === segment.end - 1;
+            if (session !== undefined && !isDirect && isPiece) {
+              hashes[s] = inFlight.track(session.update([segment.place.subarray(hashedTo, at + n)]));
+              hashedTo = at + n;
+            }
           }
         } finally {
           // The blocks of the segment that authenticated, all of them unless one failed, are written off the
@@ -457,16 +466,15 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
             );
           }
         }
-        if (session !== undefined) {
-          let opened = segment.place.subarray(0, produced - segmentStart);
-          if (isDirect) {
-            ring[s % ringSize] ??= scratch.take(scratchBytes);
-            const copy = (ring[s % ringSize] as Uint8Array).subarray(0, opened.length);
-            await hashes[s - ringSize];
-            copy.set(opened);
-            opened = copy;
-          }
-          hashes[s] = inFlight.track(session.update([opened]));
+        // In memory, the segment goes to the hashing thread whole, through a copy; the thread answers in order,
+        // so the answer for a segment's last piece (hashes[s]) also stands for the pieces before it.
+        if (session !== undefined && isDirect) {
+          const opened = segment.place.subarray(0, produced - segmentStart);
+          ring[s % ringSize] ??= scratch.take(scratchBytes);
+          const copy = (ring[s % ringSize] as Uint8Array).subarray(0, opened.length);
+          await hashes[s - ringSize];
+          copy.set(opened);
+          hashes[s] = inFlight.track(session.update([copy]));
         }
         if (ringSize === 1 && writes[s] !== undefined) {
           start = performance.now();
