@@ -71,5 +71,10 @@ export function formatRow(row: BenchRow): string {
   // Figures in the same unit read best as a ratio, ours over the baseline.
   const ratio =
     row.baseline.unit === row.unit ? `, ratio ${(row.value / row.baseline.value).toFixed(2)}` : "";
-  return `${ours}   (baseline ${baseline}${ratio})`;
+  // A time also reads as how much longer it took (the start-up's goal is a margin in milliseconds).
+  const over =
+    row.baseline.unit === row.unit && row.unit === "ms"
+      ? `, ${(row.value - row.baseline.value).toFixed(0)} ms more`
+      : "";
+  return `${ours}   (baseline ${baseline}${ratio}${over})`;
 }

@@ -89,9 +89,10 @@ function fatal(channel: CryptoWorkerChannel, error: string): void {
 }
 
 /**
- * The body of a crypto worker thread. It loads this thread's crypto core and starts its hashing thread first
- * and reports the outcome as its handshake; then it runs one chunk job at a time, in arrival order, and answers
- * each on `channel`. The hashing thread lives as long as this one (a thread's children end with it).
+ * The body of a crypto worker thread. It loads this thread's crypto core and reports the outcome as its
+ * handshake, starting its hashing thread meanwhile (a chunk that needs it waits for it, and fails when it
+ * cannot start); then it runs one chunk job at a time, in arrival order, and answers each on `channel`. The
+ * hashing thread lives as long as this one (a thread's children end with it).
  */
 export function cryptoWorkerMain(init: CryptoWorkerThreadData, channel: CryptoWorkerChannel): void {
   let bridge: SorvexCryptoFfi;
@@ -106,17 +107,12 @@ export function cryptoWorkerMain(init: CryptoWorkerThreadData, channel: CryptoWo
   };
   const spawnHashThread = () =>
     new Worker(new URL(init.plainHashThreadUrl), { name: "plain-hash", execArgv: [] });
-  PlainHashWorker.start(spawnHashThread).then(
-    (hasher) => {
-      const tools: WorkerTools = {
-        port: new CryptographyAesGcmPortImpl(bridge, logger),
-        codecs: new CodecRegistry(bridge, hasher),
-      };
-      channel.postMessage({ type: "ready" } satisfies CryptoWorkerHandshake);
-      runCommands(tools, init, channel);
-    },
-    (error: unknown) => fatal(channel, `FATAL: Failed to start the plain hash thread. ${failureText(error)}`),
-  );
+  const tools: WorkerTools = {
+    port: new CryptographyAesGcmPortImpl(bridge, logger),
+    codecs: new CodecRegistry(bridge, PlainHashWorker.startInBackground(spawnHashThread)),
+  };
+  channel.postMessage({ type: "ready" } satisfies CryptoWorkerHandshake);
+  runCommands(tools, init, channel);
 }
 
 function runCommands(tools: WorkerTools, init: WorkerInit, channel: CryptoWorkerChannel): void {

@@ -118,55 +118,61 @@ describe("PlainHashWorker", () => {
       new InvalidStateError(`Plain hash thread did not start: ${got}`),
     );
   });
-
-  it("fails a crypto worker's start when its hashing thread cannot start", async () => {
-    await expect(startCryptoWorker(new URL("./missing.mjs", WORKER_ENTRY))).rejects.toThrow(
-      /^Worker did not send a SendPort\. Got: FATAL: Failed to start the plain hash thread\. Bad state: Plain hash thread did not start: /,
-    );
-  });
 });
 
 describe("a crypto worker's hashing thread", () => {
-  it("that dies mid-chunk fails the job as 'Crypto error: …' and leaves the worker running", async () => {
-    const dying = `
-      import { parentPort } from "node:worker_threads";
-      parentPort.on("message", (m) => { if (m.type === "update") process.exit(5); });
-      parentPort.postMessage({ type: "ready" });
-    `;
-    const worker = await startCryptoWorker(new URL(`data:text/javascript,${encodeURIComponent(dying)}`));
-    const dir = tempFileSetDir();
-    try {
-      // 16-byte blocks, 256 to a segment: 64 KiB make 16 segments, enough for the hashing thread to take part.
-      const input = path.join(dir, "in.bin");
-      await fs.writeFile(input, randomBytes(64 * 1024));
-      const job = new EncryptJob({
-        schemaVersion: 3,
-        inPath: input,
-        outPath: path.join(dir, "chunk"),
-        offset: 0,
-        length: 64 * 1024,
-        fileId: "f",
-        versionId: "v",
-        index: 0,
-        crypto: new CryptoMeta({
-          alg: "aes-256-gcm",
-          ivDerive: "hkdf-sha256",
-          salt: new Uint8Array(16),
-          tagSize: 16,
-          keyLabel: "fvbiz_ukxwge_ril",
-          wrappedCek: new Uint8Array(8),
-        }),
-        cek: randomBytes(32),
-        pbs: 16,
-        hmacKey: KEY,
-      });
-      await expect(worker.encryptChunk(job)).rejects.toThrow(
-        /^Crypto error: Bad state: Plain hash thread exited with code 5\.\n/,
-      );
-      expect(worker.isAlive).toBe(true);
-    } finally {
-      await worker.terminate();
-      await removeTempDir(dir);
-    }
-  });
+  const dying = `
+    import { parentPort } from "node:worker_threads";
+    parentPort.on("message", (m) => { if (m.type === "update") process.exit(5); });
+    parentPort.postMessage({ type: "ready" });
+  `;
+  it.each([
+    {
+      name: "dies mid-chunk",
+      thread: new URL(`data:text/javascript,${encodeURIComponent(dying)}`),
+      error: /^Crypto error: Bad state: Plain hash thread exited with code 5\.\n/,
+    },
+    {
+      name: "cannot start",
+      thread: new URL("./missing.mjs", WORKER_ENTRY),
+      error: /^Crypto error: Bad state: Plain hash thread did not start: /,
+    },
+  ])(
+    "that $name fails the job as 'Crypto error: …' and leaves the worker running",
+    async ({ thread, error }) => {
+      const worker = await startCryptoWorker(thread);
+      const dir = tempFileSetDir();
+      try {
+        // 16-byte blocks, 256 to a segment: 64 KiB make 16 segments, enough for the hashing thread to take part.
+        const input = path.join(dir, "in.bin");
+        await fs.writeFile(input, randomBytes(64 * 1024));
+        const job = new EncryptJob({
+          schemaVersion: 3,
+          inPath: input,
+          outPath: path.join(dir, "chunk"),
+          offset: 0,
+          length: 64 * 1024,
+          fileId: "f",
+          versionId: "v",
+          index: 0,
+          crypto: new CryptoMeta({
+            alg: "aes-256-gcm",
+            ivDerive: "hkdf-sha256",
+            salt: new Uint8Array(16),
+            tagSize: 16,
+            keyLabel: "fvbiz_ukxwge_ril",
+            wrappedCek: new Uint8Array(8),
+          }),
+          cek: randomBytes(32),
+          pbs: 16,
+          hmacKey: KEY,
+        });
+        await expect(worker.encryptChunk(job)).rejects.toThrow(error);
+        expect(worker.isAlive).toBe(true);
+      } finally {
+        await worker.terminate();
+        await removeTempDir(dir);
+      }
+    },
+  );
 });

@@ -64,6 +64,16 @@ export class PlainHashWorker {
     return worker;
   }
 
+  /**
+   * Starts the thread without waiting for it, so the crypto worker is ready while its hashing thread still
+   * boots. A thread that cannot start fails the first session, which then tries to start one again.
+   */
+  static startInBackground(spawn: PlainHashThreadSpawner): PlainHashWorker {
+    const worker = new PlainHashWorker(spawn);
+    worker.#running().catch(() => {});
+    return worker;
+  }
+
   /** A new session keyed with `key` (copied to the thread); starts the thread again if it has ended. */
   async begin(key: Uint8Array): Promise<PlainHashSession> {
     const thread = await this.#running();
