@@ -3,23 +3,18 @@ import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
-import { removeTempDir, tempFileSetDir, writeRandomFile } from "../../../test/fixtures/file_set_fixture.ts";
+import {
+  removeTempDir,
+  TEST_CRYPTO_META,
+  tempFileSetDir,
+  writeRandomFile,
+} from "../../../test/fixtures/file_set_fixture.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { CryptoWorker, type CryptoWorkerHandle } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { type DecryptJob, DecryptResult, EncryptJob, type EncryptResult } from "./encrypt_models.ts";
-import { CryptoMeta } from "./model/manifest_model.ts";
 
 const logger = new MemoryLogger();
-
-const META = new CryptoMeta({
-  alg: "aes-256-gcm",
-  ivDerive: "hkdf-sha256",
-  salt: new Uint8Array(16),
-  tagSize: 16,
-  keyLabel: "fvbiz_ukxwge_ril",
-  wrappedCek: new Uint8Array(8),
-});
 
 function encryptJob(fields: Partial<ConstructorParameters<typeof EncryptJob>[0]> = {}): EncryptJob {
   return new EncryptJob({
@@ -31,7 +26,7 @@ function encryptJob(fields: Partial<ConstructorParameters<typeof EncryptJob>[0]>
     fileId: "f",
     versionId: "v",
     index: 0,
-    crypto: META,
+    crypto: TEST_CRYPTO_META,
     cek: new Uint8Array(32),
     hmacKey: new Uint8Array([1, 2, 3, 4, 5]),
     ...fields,

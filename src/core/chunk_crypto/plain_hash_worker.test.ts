@@ -4,12 +4,11 @@ import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
-import { removeTempDir, tempFileSetDir } from "../../../test/fixtures/file_set_fixture.ts";
+import { removeTempDir, TEST_CRYPTO_META, tempFileSetDir } from "../../../test/fixtures/file_set_fixture.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { CryptoWorker } from "./crypto_worker.ts";
 import { EncryptJob } from "./encrypt_models.ts";
-import { CryptoMeta } from "./model/manifest_model.ts";
 import { PlainHashWorker } from "./plain_hash_worker.ts";
 
 const THREAD_URL = new URL("./plain_hash_thread.mjs", import.meta.url);
@@ -155,14 +154,7 @@ describe("a crypto worker's hashing thread", () => {
           fileId: "f",
           versionId: "v",
           index: 0,
-          crypto: new CryptoMeta({
-            alg: "aes-256-gcm",
-            ivDerive: "hkdf-sha256",
-            salt: new Uint8Array(16),
-            tagSize: 16,
-            keyLabel: "fvbiz_ukxwge_ril",
-            wrappedCek: new Uint8Array(8),
-          }),
+          crypto: TEST_CRYPTO_META,
           cek: randomBytes(32),
           pbs: 16,
           hmacKey: KEY,

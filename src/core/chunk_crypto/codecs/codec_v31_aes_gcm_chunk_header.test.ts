@@ -6,7 +6,11 @@ import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../../test/fakes/memory_logger.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
-import { removeTempDir, tempFileSetDir } from "../../../../test/fixtures/file_set_fixture.ts";
+import {
+  removeTempDir,
+  TEST_CRYPTO_META,
+  tempFileSetDir,
+} from "../../../../test/fixtures/file_set_fixture.ts";
 import {
   AuthenticationFailedError,
   InvalidStateError,
@@ -16,21 +20,13 @@ import { randomBytes } from "../../crypto/random_bytes.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";
-import { CryptoMeta, Schema4ManifestSupport } from "../model/manifest_model.ts";
+import { Schema4ManifestSupport } from "../model/manifest_model.ts";
 import { PlainHashWorker } from "../plain_hash_worker.ts";
 import { ChunkHeader } from "./chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codec_v31_aes_gcm_chunk_header.ts";
 import { crc32 } from "./crc32.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 
-const META = new CryptoMeta({
-  alg: "aes-256-gcm",
-  ivDerive: "hkdf-sha256",
-  salt: new Uint8Array(16),
-  tagSize: 16,
-  keyLabel: "fvbiz_ukxwge_ril",
-  wrappedCek: new Uint8Array(8),
-});
 const HMAC_KEY = new TextEncoder().encode("kelvo");
 const BLOCK = 16;
 const MIB = 1024 * 1024;
@@ -72,7 +68,7 @@ async function encryptChunk(
       fileId: "file-1",
       versionId: "version-1",
       index: options.index ?? 0,
-      crypto: META,
+      crypto: TEST_CRYPTO_META,
       cek,
       pbs: options.pbs ?? BLOCK,
       hmacKey: HMAC_KEY,
@@ -94,7 +90,7 @@ function decryptJob(
     index: 0,
     cek,
     iv: new Uint8Array(0),
-    crypto: META,
+    crypto: TEST_CRYPTO_META,
     processingBlockSize: BLOCK,
     ...fields,
   });
@@ -239,7 +235,7 @@ describe("CodecV31AesGcmChunkHeader.encrypt refuses", () => {
       fileId: "f",
       versionId: "v",
       index: 0,
-      crypto: META,
+      crypto: TEST_CRYPTO_META,
       cek: new Uint8Array(16),
       hmacKey: HMAC_KEY,
     });
@@ -290,7 +286,7 @@ describe("CodecV31AesGcmChunkHeader.encrypt refuses", () => {
       fileId: "f",
       versionId: "v",
       index: 0,
-      crypto: META,
+      crypto: TEST_CRYPTO_META,
       cek,
       pbs,
       hmacKey,
@@ -516,7 +512,7 @@ describe("CodecV31AesGcmChunkHeader over chunks of many segments", () => {
         fileId: "file-1",
         versionId: "version-1",
         index: 0,
-        crypto: META,
+        crypto: TEST_CRYPTO_META,
         cek,
         pbs: options.pbs ?? BLOCK,
         hmacKey: HMAC_KEY,
@@ -599,7 +595,7 @@ describe("CodecV31AesGcmChunkHeader over chunks of many segments", () => {
       fileId: "f",
       versionId: "v",
       index: 0,
-      crypto: META,
+      crypto: TEST_CRYPTO_META,
       cek,
       pbs: BLOCK,
       hmacKey: HMAC_KEY,
@@ -644,7 +640,7 @@ describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
       fileId: "file-1",
       versionId: "version-1",
       index: 0,
-      crypto: META,
+      crypto: TEST_CRYPTO_META,
       cek,
       pbs: BLOCK,
       hmacKey: HMAC_KEY,
