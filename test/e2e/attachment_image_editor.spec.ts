@@ -1,20 +1,16 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { jpegQuantTables, standardLuminanceTable } from "../fixtures/jpeg_quality.ts";
 import type { RunningApp } from "./app_process.ts";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
-import { writeTwoToneCameraVideo } from "./fake_camera_video.ts";
+import { workerCameraVideo, writeTwoToneCameraVideo } from "./fake_camera_video.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { ConsentedApps, createVault, upload } from "./vault_app.ts";
 
 // Chromium's fake camera shows a two-tone picture as the only camera, with the permission granted.
-const videoDir = mkdtempSync(path.join(tmpdir(), "kelvo-camera-"));
-const video = path.join(videoDir, "two_tone.y4m");
-writeTwoToneCameraVideo(video);
-test.afterAll(() => rmSync(videoDir, { recursive: true, force: true }));
+const video = workerCameraVideo("two_tone.y4m", writeTwoToneCameraVideo);
 
 test.use({ locale: "en-US", launchOptions: fakeCameraLaunchOptions(video) });
 

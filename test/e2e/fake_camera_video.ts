@@ -1,4 +1,7 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { test } from "@playwright/test";
 import { qrLuminancePicture, qrPictureSide } from "../fixtures/qr_frames.ts";
 
 const WIDTH = 640;
@@ -37,4 +40,20 @@ export function writeTwoToneCameraVideo(file: string): void {
     luminance.fill(40, y * WIDTH, y * WIDTH + WIDTH / 2).fill(200, y * WIDTH + WIDTH / 2, (y + 1) * WIDTH);
   }
   writeGreyCameraVideo(file, luminance);
+}
+
+/**
+ * The path of this test worker's fake camera video `fileName`, written by `write` before the file's tests and
+ * removed after them. Nothing is written while the test file loads: the runner also loads it just to list its
+ * tests, and would leave that copy behind.
+ */
+export function workerCameraVideo(fileName: string, write: (file: string) => void): string {
+  const dir = path.join(tmpdir(), `kelvo-camera-${process.pid}`);
+  const file = path.join(dir, fileName);
+  test.beforeAll(() => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    write(file);
+  });
+  test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return file;
 }

@@ -1,19 +1,13 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import { expect, test } from "@playwright/test";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
-import { writeQrCameraVideo } from "./fake_camera_video.ts";
+import { workerCameraVideo, writeQrCameraVideo } from "./fake_camera_video.ts";
 import { openWithCookie } from "./page_rpc.ts";
 import { ConsentedApps, createVault } from "./vault_app.ts";
 
 const SCANNED = "otpauth://totp/Acme:me@example.com?secret=jbsw y3dp ehpk 3pxp&issuer=Acme";
 
 // Chromium's fake camera plays this file as the only camera, with the permission granted.
-const videoDir = mkdtempSync(path.join(tmpdir(), "kelvo-camera-"));
-const video = path.join(videoDir, "qr.y4m");
-writeQrCameraVideo(video, SCANNED);
-test.afterAll(() => rmSync(videoDir, { recursive: true, force: true }));
+const video = workerCameraVideo("qr.y4m", (file) => writeQrCameraVideo(file, SCANNED));
 
 test.use({ locale: "en-US", launchOptions: fakeCameraLaunchOptions(video) });
 
