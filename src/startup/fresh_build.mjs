@@ -43,8 +43,8 @@ export function sourceListPath(dir) {
 
 /**
  * The entry of `build` under `root` (made by `npm run build` or `npm start`), when it and its companions are
- * there and at least as new as every source file they were made from. Otherwise undefined, and the caller falls back to the sources or builds
- * anew: slower, but never older code than the checkout holds.
+ * there and at least as new as every source file they were made from. Otherwise undefined, and the caller
+ * falls back to the sources or builds anew: slower, but never older code than the checkout holds.
  * @param {string} root
  * @param {BuildLayout} build
  * @returns {URL | undefined}
