@@ -109,7 +109,7 @@ export function cryptoWorkerMain(init: CryptoWorkerThreadData, channel: CryptoWo
     new Worker(new URL(init.plainHashThreadUrl), { name: "plain-hash", execArgv: [] });
   const tools: WorkerTools = {
     port: new CryptographyAesGcmPortImpl(bridge, logger),
-    codecs: new CodecRegistry(bridge, PlainHashWorker.startInBackground(spawnHashThread)),
+    codecs: new CodecRegistry(bridge, PlainHashWorker.start(spawnHashThread)),
   };
   channel.postMessage({ type: "ready" } satisfies CryptoWorkerHandshake);
   runCommands(tools, init, channel);

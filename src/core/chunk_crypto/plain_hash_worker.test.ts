@@ -17,8 +17,8 @@ const KEY = new TextEncoder().encode("kelvo");
 const realThread = () => new Worker(THREAD_URL, { execArgv: [] });
 const started: PlainHashWorker[] = [];
 
-async function startHasher(spawn = realThread): Promise<PlainHashWorker> {
-  const hasher = await PlainHashWorker.start(spawn);
+function startHasher(spawn = realThread): PlainHashWorker {
+  const hasher = PlainHashWorker.start(spawn);
   started.push(hasher);
   return hasher;
 }
@@ -42,7 +42,7 @@ afterAll(async () => {
 
 describe("PlainHashWorker", () => {
   it("gives the HMAC of every piece in order, for sessions that run side by side", async () => {
-    const hasher = await startHasher();
+    const hasher = startHasher();
     const data = shared(randomBytes(300_000));
     const pieces = [data.subarray(0, 7), data.subarray(7, 100_000), data.subarray(100_000)];
     const [first, second] = await Promise.all([hasher.begin(KEY), hasher.begin(new Uint8Array([9]))]);
@@ -61,7 +61,7 @@ describe("PlainHashWorker", () => {
   });
 
   it("fails a session whose input the thread cannot hash, and that session's later calls, but no other", async () => {
-    const hasher = await startHasher();
+    const hasher = startHasher();
     const [bad, good] = await Promise.all([hasher.begin(KEY), hasher.begin(KEY)]);
     const failed = bad.update([42 as unknown as Uint8Array]);
     await expect(failed).rejects.toThrow(InvalidStateError);
@@ -75,7 +75,7 @@ describe("PlainHashWorker", () => {
   });
 
   it("keeps a session in step after a command that could not be posted", async () => {
-    const hasher = await startHasher();
+    const hasher = startHasher();
     const session = await hasher.begin(KEY);
     await expect(session.update([(() => {}) as unknown as Uint8Array])).rejects.toThrow(
       /could not be cloned/,
@@ -92,9 +92,7 @@ describe("PlainHashWorker", () => {
       parentPort.postMessage({ type: "ready" });
     `;
     let spawned = 0;
-    const hasher = await startHasher(() =>
-      spawned++ === 0 ? new Worker(dying, { eval: true }) : realThread(),
-    );
+    const hasher = startHasher(() => (spawned++ === 0 ? new Worker(dying, { eval: true }) : realThread()));
     const session = await hasher.begin(KEY);
     await expect(session.update([shared(new Uint8Array(8))])).rejects.toThrow(
       new InvalidStateError("Plain hash thread exited with code 3."),
@@ -113,7 +111,8 @@ describe("PlainHashWorker", () => {
     },
     { name: "ends first", source: "process.exit(4);", got: "exit code 4" },
   ])("refuses to start a thread that $name", async ({ source, got }) => {
-    await expect(PlainHashWorker.start(() => new Worker(source, { eval: true }))).rejects.toThrow(
+    const hasher = startHasher(() => new Worker(source, { eval: true }));
+    await expect(hasher.begin(KEY)).rejects.toThrow(
       new InvalidStateError(`Plain hash thread did not start: ${got}`),
     );
   });

@@ -57,18 +57,12 @@ export class PlainHashWorker {
     this.#spawn = spawn;
   }
 
-  /** Starts the thread and waits for it to report ready; InvalidStateError when it cannot start. */
-  static async start(spawn: PlainHashThreadSpawner): Promise<PlainHashWorker> {
-    const worker = new PlainHashWorker(spawn);
-    await worker.#running();
-    return worker;
-  }
-
   /**
    * Starts the thread without waiting for it, so the crypto worker is ready while its hashing thread still
-   * boots. A thread that cannot start fails the first session, which then tries to start one again.
+   * boots. A thread that cannot start fails the first session with InvalidStateError, and the next session
+   * tries to start one again.
    */
-  static startInBackground(spawn: PlainHashThreadSpawner): PlainHashWorker {
+  static start(spawn: PlainHashThreadSpawner): PlainHashWorker {
     const worker = new PlainHashWorker(spawn);
     worker.#running().catch(() => {});
     return worker;

@@ -619,8 +619,8 @@ describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
   let hasher: PlainHashWorker;
   let threaded: CodecV31AesGcmChunkHeader;
 
-  beforeAll(async () => {
-    hasher = await PlainHashWorker.start(
+  beforeAll(() => {
+    hasher = PlainHashWorker.start(
       () => new Worker(new URL("../plain_hash_thread.mjs", import.meta.url), { execArgv: [] }),
     );
     threaded = new CodecV31AesGcmChunkHeader(testCryptoBridge(), hasher);
