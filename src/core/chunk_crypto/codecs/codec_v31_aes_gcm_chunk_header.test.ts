@@ -51,12 +51,13 @@ async function plainFile(bytes: Uint8Array): Promise<string> {
   return file;
 }
 
+/** Encrypts `plain` as one chunk file, with the plain codec unless `options.codec` is given. */
 async function encryptChunk(
   plain: Uint8Array,
-  options: { schemaVersion?: number; index?: number; pbs?: number } = {},
+  options: { schemaVersion?: number; index?: number; pbs?: number; codec?: CodecV31AesGcmChunkHeader } = {},
 ): Promise<{ file: string; cipherSize: number; plainHashHex: string }> {
   const outPath = path.join(dir, `chunk-${counter++}`);
-  const result = await codec.encrypt(
+  const result = await (options.codec ?? codec).encrypt(
     port,
     262144,
     new EncryptJob({
@@ -629,25 +630,6 @@ describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
     await hasher.terminate();
   });
 
-  async function encryptWith(c: CodecV31AesGcmChunkHeader, bytes: Uint8Array, schemaVersion: number) {
-    const outPath = path.join(dir, `threaded-${counter++}`);
-    const job = new EncryptJob({
-      schemaVersion,
-      inPath: await plainFile(bytes),
-      outPath,
-      offset: 0,
-      length: bytes.length,
-      fileId: "file-1",
-      versionId: "version-1",
-      index: 0,
-      crypto: TEST_CRYPTO_META,
-      cek,
-      pbs: BLOCK,
-      hmacKey: HMAC_KEY,
-    });
-    return { file: outPath, result: await c.encrypt(port, 262144, job) };
-  }
-
   // 16-byte blocks go 256 to a segment (4096 bytes): one segment is hashed here, more on the hashing thread;
   // fourteen segments go round the ring of scratch buffers twice.
   it.each([
@@ -661,8 +643,8 @@ describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
       [threaded, codec],
       [codec, threaded],
     ] as const) {
-      const { file, result } = await encryptWith(writer, bytes, schemaVersion);
-      expect(result.plainHashHex).toBe(expected);
+      const { file, plainHashHex } = await encryptChunk(bytes, { schemaVersion, codec: writer });
+      expect(plainHashHex).toBe(expected);
       const inMemory = await reader.decrypt(port, decryptJob(file, { schemaVersion, hmacKey: HMAC_KEY }));
       expect(sha256(inMemory.plainData!)).toBe(sha256(bytes));
       expect(inMemory.plainHashHex).toBe(expected);
@@ -678,7 +660,7 @@ describe("CodecV31AesGcmChunkHeader with a hashing thread", () => {
 
   it("fails a damaged block in a later segment after writing only the blocks before it", async () => {
     const bytes = randomBytes(256 * BLOCK * 5);
-    const { file } = await encryptWith(threaded, bytes, 3);
+    const { file } = await encryptChunk(bytes, { codec: threaded });
     const damaged = await mutate(file, (chunk) => {
       const copy = chunk.slice();
       copy[32 + 44 * 1100 + 20] = (copy[32 + 44 * 1100 + 20] ?? 0) ^ 0x01;
