@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionHome } from "../../../test/fixtures/session_home.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
-import { StartupLocalMigrationStateStore } from "../usb_sync/startup_local_migration_state_store.ts";
+import { StartupLocalMigrationStateStore } from "../startup_migration/startup_local_migration_state_store.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
 import { SessionManager } from "./session_manager.ts";
 import { STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY } from "./startup_migration_session_state.ts";
