@@ -4,13 +4,13 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
-import { AndroidUsbStorageChannel } from "../src/core/usb_sync/android_usb_storage_channel.ts";
-import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
-import type { UsbStorageLocalFileCreateRequest } from "../src/core/usb_sync/usb_storage_adapter.ts";
+import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
+import type { UsbStorageLocalFileCreateRequest } from "../src/core/usb/storage/usb_storage_adapter.ts";
 import {
   usbStorageBatchCreateSucceeded,
   usbStorageBatchVerifySucceeded,
-} from "../src/core/usb_sync/usb_storage_adapter.ts";
+} from "../src/core/usb/storage/usb_storage_adapter.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { type Benchmark, timeMs } from "./bench_harness.ts";
 

@@ -132,7 +132,7 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       session: {
         isLocked: new Observable(true),
         vaultInitialized: false,
-        startupLocalMigrationActive: false,
+        startupMigration: { isActive: false },
         startupPostCreateImportOpportunity: null,
         consumeStartupPostCreateImportOpportunity: async () => {},
         needsPasswordHealthCheck: false,

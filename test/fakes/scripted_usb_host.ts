@@ -5,7 +5,7 @@ import {
   type UsbHostIncomingCallHandler,
   type UsbStorageHost,
 } from "../../src/core/ports/usb_storage_host.ts";
-import { deriveImmediateUsbEntries } from "../../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
+import { deriveImmediateUsbEntries } from "../../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 
 type Reply = Record<string, unknown>;
 type Script = (args: Reply) => unknown;

@@ -3,8 +3,8 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidUsbStorageChannel } from "../../src/core/usb_sync/android_usb_storage_channel.ts";
-import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
+import { AndroidUsbStorageChannel } from "../../src/core/usb/storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { FsUsbHost, type FsUsbHostOptions } from "../../src/host/usb_storage/fs_usb_host.ts";
 import type { UsbHostIoStep } from "../../src/host/usb_storage/usb_host_operation.ts";
 

@@ -2,12 +2,11 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidUsbStorageChannel } from "../../src/core/usb_sync/android_usb_storage_channel.ts";
-import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
+import { decodeUsbJsonObject } from "../../src/core/usb/common/usb_json_document.ts";
 import {
   UsbBackupLibraryFormatParser,
   usbLayoutV2BackupLibraryFormatBytes,
-} from "../../src/core/usb_sync/usb_backup_library_format_parser.ts";
+} from "../../src/core/usb/layout/usb_backup_library_format_parser.ts";
 import {
   buildUsbBackupLibraryMetadata,
   buildUsbBackupLibraryNameRecord,
@@ -16,14 +15,15 @@ import {
   usbBackupLibraryNameRecordFromBytes,
   usbBackupLibraryNameRecordPath,
   usbBackupLibraryNameRecordPrefix,
-} from "../../src/core/usb_sync/usb_backup_library_metadata.ts";
-import { decodeUsbJsonObject } from "../../src/core/usb_sync/usb_json_document.ts";
-import { UsbLocalRegistry } from "../../src/core/usb_sync/usb_local_registry.ts";
-import { UsbMultiLibraryRootDiscovery } from "../../src/core/usb_sync/usb_multi_library_root_discovery.ts";
+} from "../../src/core/usb/layout/usb_backup_library_metadata.ts";
+import { UsbMultiLibraryRootDiscovery } from "../../src/core/usb/layout/usb_multi_library_root_discovery.ts";
 import {
   UsbRootContainerFormatParser,
   usbLayoutV2RootContainerFormatBytes,
-} from "../../src/core/usb_sync/usb_root_container_format_parser.ts";
+} from "../../src/core/usb/layout/usb_root_container_format_parser.ts";
+import { UsbLocalRegistry } from "../../src/core/usb/local_state/usb_local_registry.ts";
+import { AndroidUsbStorageChannel } from "../../src/core/usb/storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { FsUsbHost } from "../../src/host/usb_storage/fs_usb_host.ts";
 
 const BACKUP = "usb-backup-3f2504e0-4f89-41d3-9a0c-0305e82c3301";

@@ -3,13 +3,13 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AndroidUsbStorageChannel } from "../../src/core/usb_sync/android_usb_storage_channel.ts";
-import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb_sync/prefixed_async_usb_storage_adapter.ts";
+import { AndroidUsbStorageChannel } from "../../src/core/usb/storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import {
   type UsbStorageCreateResult,
   usbStorageBatchCreateSucceeded,
   usbStorageCreateSucceeded,
-} from "../../src/core/usb_sync/usb_storage_adapter.ts";
+} from "../../src/core/usb/storage/usb_storage_adapter.ts";
 import { ScriptedUsbHost } from "../fakes/scripted_usb_host.ts";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

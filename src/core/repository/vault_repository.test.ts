@@ -14,9 +14,9 @@ import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import { BankCardContent, LoginContent } from "../model/entry_content.ts";
-import { deleteSnapshotDigest } from "../usb_sync/delete_snapshot_digest.ts";
-import { ProductionTombstoneResetBoundary } from "../usb_sync/production_tombstone_reset_boundary.ts";
-import { ProductionTombstoneLedgerStore } from "../usb_sync/tombstone_ledger_store.ts";
+import { deleteSnapshotDigest } from "../tombstones/delete_snapshot_digest.ts";
+import { ProductionTombstoneResetBoundary } from "../tombstones/production_tombstone_reset_boundary.ts";
+import { ProductionTombstoneLedgerStore } from "../tombstones/tombstone_ledger_store.ts";
 import { DAMAGED_NOTE_PREVIEW } from "./secure_notes.ts";
 
 let vault: TempVaultRepository;

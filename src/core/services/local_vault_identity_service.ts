@@ -7,7 +7,7 @@ import type { Clock } from "../ports/clock.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
-import { DirectoryUsbLocalStateStore } from "../usb_sync/directory_usb_local_state_store.ts";
+import { DirectoryUsbLocalStateStore } from "../usb/local_state/directory_usb_local_state_store.ts";
 import { writeJsonAtomic } from "../utils/atomic_file.ts";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 

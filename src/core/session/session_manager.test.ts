@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionHome } from "../../../test/fixtures/session_home.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
-import { StartupLocalMigrationStateStore } from "../usb_sync/startup_local_migration_state_store.ts";
+import { StartupLocalMigrationStateStore } from "../startup_migration/startup_local_migration_state_store.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
 import { SessionManager } from "./session_manager.ts";
 import { STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY } from "./startup_migration_session_state.ts";
@@ -64,7 +64,7 @@ describe("SessionManager.init", () => {
     await fs.writeFile(path.join(store.rootDir, "active.json"), "{}");
     await fs.rm(path.join(home.vaultDir, ".initialized"));
     let session = await home.start();
-    expect([session.startupLocalMigrationActive, session.vaultInitialized]).toEqual([true, false]);
+    expect([session.startupMigration.isActive, session.vaultInitialized]).toEqual([true, false]);
 
     await fs.writeFile(path.join(home.vaultDir, ".initialized"), "");
     session = await home.start();
@@ -168,36 +168,36 @@ describe("SessionManager.handleAppResume", () => {
 describe("SessionManager startup-migration session state", () => {
   it("completion unlocks with a copy of the given key and rollback locks; both move the generation on", async () => {
     const session = await home.start();
-    session.markStartupLocalMigrationRollbackPending();
-    expect(session.startupMigrationState.phase).toBe("rollbackPending");
+    session.startupMigration.markRollbackPending();
+    expect(session.startupMigration.state.phase).toBe("rollbackPending");
     const bytes = new Uint8Array(32).fill(7);
-    session.completePreparedStartupLocalMigration(bytes);
+    session.startupMigration.completePrepared(bytes);
     bytes.fill(0);
     expect(session.isLocked.value).toBe(false);
     expect(session.vaultInitialized).toBe(true);
     expect((await (session.masterKey as SecretKey).extractBytes()).every((b) => b === 7)).toBe(true);
-    expect(session.startupLocalMigrationActive).toBe(false);
+    expect(session.startupMigration.isActive).toBe(false);
     expect(session.vaultGeneration.value).toBe(1);
 
-    session.markPreparedStartupLocalVaultUsable();
+    session.startupMigration.markPreparedVaultUsable();
     expect([
-      session.startupLocalMigrationActive,
-      session.startupLocalVaultUsable,
+      session.startupMigration.isActive,
+      session.startupMigration.localVaultUsable,
       session.isLocked.value,
     ]).toEqual([true, true, true]);
-    session.completeStartupLocalMigrationRollback();
+    session.startupMigration.completeRollback();
     expect(session.isLocked.value).toBe(true);
     expect(session.masterKey).toBeUndefined();
-    expect(session.startupLocalMigrationActive || session.startupLocalVaultUsable).toBe(false);
+    expect(session.startupMigration.isActive || session.startupMigration.localVaultUsable).toBe(false);
     expect(session.vaultGeneration.value).toBe(2);
   });
 
   it("the vault services of a restore are torn down and rebuilt through the registry's rebuilder", async () => {
     const session = await home.start();
-    session.completePreparedStartupLocalMigration(new Uint8Array(32).fill(1));
-    await session.resetLocalVaultServicesForRestore();
+    session.startupMigration.completePrepared(new Uint8Array(32).fill(1));
+    await session.startupMigration.resetLocalVaultServicesForRestore();
     expect([session.isLocked.value, session.masterKey]).toEqual([true, undefined]);
-    await session.rebuildLocalVaultServicesAfterRestore();
+    await session.startupMigration.rebuildLocalVaultServicesAfterRestore();
     expect(home.restores).toEqual(["reset", "rebuild"]);
   });
 });

@@ -3,7 +3,6 @@ import * as path from "node:path";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import { Observable } from "../utils/observable.ts";
 import { BiometricUnlock } from "./biometric_unlock.ts";
@@ -20,12 +19,7 @@ import { sessionErrorText } from "./session_error_text.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
 import { type PasswordLoginOutcome, SessionKeyCustody } from "./session_key_custody.ts";
-import {
-  loadStartupMigrationSessionState,
-  NO_STARTUP_MIGRATION,
-  type StartupMigrationSessionState,
-  StartupMigrationTransitions,
-} from "./startup_migration_session_state.ts";
+import { SessionStartupMigration } from "./session_startup_migration.ts";
 import type { StartupPostCreateImportOpportunity } from "./startup_post_create_import_opportunity.ts";
 import { hasEntries, migrateVaultIfNeeded } from "./vault_directory_move.ts";
 import { INITIALIZED_MARKER, wipeVault } from "./vault_wipe.ts";
@@ -39,11 +33,13 @@ const SCREEN_PROTECT_ENABLED_KEY = "screen_protect_enabled";
  *
  * A facade over parts with one concern each: the key custody (creation, password unlock and check, the
  * lock-out, the lock), the biometric unlock, the auto-lock pauses, the resume decision, the vault wipe,
- * the post-create import offer and the startup-migration state.
+ * the post-create import offer and the startup migration, which callers reach as `startupMigration`.
  */
 export class SessionManager implements SessionKeyAccess {
   /** Raised by one each time the vault runtime is reloaded after a restore. */
   readonly vaultGeneration = new Observable<number>(0);
+  /** The startup migration's state, its moves and the vault services around a restore. */
+  readonly startupMigration: SessionStartupMigration;
 
   readonly #deps: SessionManagerDependencies;
   readonly #log: (line: string) => void;
@@ -51,10 +47,8 @@ export class SessionManager implements SessionKeyAccess {
   readonly #biometrics: BiometricUnlock;
   readonly #pauses: LockPauses;
   readonly #offer = new PostCreateImportOffer();
-  #migration: StartupMigrationSessionState = NO_STARTUP_MIGRATION;
   #initPromise: Promise<void> | undefined;
   #isAudioPlaying = false;
-  #candidateKeyProof: { opportunityId: string; recordDigest: string } | null = null;
 
   constructor(deps: SessionManagerDependencies) {
     this.#deps = deps;
@@ -62,6 +56,11 @@ export class SessionManager implements SessionKeyAccess {
     this.#custody = new SessionKeyCustody(deps);
     this.#biometrics = new BiometricUnlock({ ...deps, custody: this.#custody });
     this.#pauses = new LockPauses(this.#log);
+    this.startupMigration = new SessionStartupMigration({
+      custody: this.#custody,
+      vaultGeneration: this.vaultGeneration,
+      localVaultServices: deps.localVaultServices,
+    });
   }
 
   /** True while no master key is loaded. */
@@ -173,7 +172,7 @@ export class SessionManager implements SessionKeyAccess {
     }
 
     await fs.mkdir(vaultDir, { recursive: true, mode: 0o700 });
-    this.#migration = await loadStartupMigrationSessionState({
+    await this.startupMigration.load({
       vaultDir,
       storedBlob,
       securePersistence,
@@ -183,8 +182,7 @@ export class SessionManager implements SessionKeyAccess {
     });
 
     this.#custody.vaultInitialized =
-      hasBlob &&
-      (this.#migration.phase === "none" || (await exists(path.join(vaultDir, INITIALIZED_MARKER))));
+      hasBlob && (!this.startupMigration.isActive || (await exists(path.join(vaultDir, INITIALIZED_MARKER))));
     this.#offer.forget();
     this.#custody.markReady();
   }
@@ -198,9 +196,7 @@ export class SessionManager implements SessionKeyAccess {
     return this.#custody.createVault(password, {
       // A stored key without a vault (kept at start-up) is replaced now; its biometric copy would open the old key.
       replaceStoredKey: () => this.#biometrics.dropStoredCopy(),
-      keyStored: () => {
-        this.#migration = StartupMigrationTransitions.vaultNotUsable(this.#migration);
-      },
+      keyStored: () => this.startupMigration.markVaultNotUsable(),
       offerImport: (opportunityId, lease) => this.#offer.open(opportunityId, lease),
     });
   }
@@ -250,7 +246,7 @@ export class SessionManager implements SessionKeyAccess {
    */
   lock(): void {
     this.#offer.clearLease();
-    this.#candidateKeyProof = null;
+    this.startupMigration.clearCandidateKeyProof();
     try {
       this.#deps.ui.popUntilFirst();
     } catch (error) {
@@ -405,7 +401,7 @@ export class SessionManager implements SessionKeyAccess {
       this.#offer.forget();
       await this.#biometrics.disable();
       this.#custody.vaultInitialized = false;
-      this.#migration = StartupMigrationTransitions.vaultNotUsable(this.#migration);
+      this.startupMigration.markVaultNotUsable();
       this.lock();
     });
   }
@@ -500,110 +496,8 @@ export class SessionManager implements SessionKeyAccess {
     this.#offer.finishPicker();
   }
 
-  // Startup-migration state.
-
-  /** The whole startup-migration state as one value. */
-  get startupMigrationState(): StartupMigrationSessionState {
-    return this.#migration;
-  }
-
-  get startupLocalMigrationActive(): boolean {
-    return this.#migration.phase !== "none";
-  }
-
-  get startupLocalVaultUsable(): boolean {
-    return this.#migration.phase === "localVaultUsable";
-  }
-
-  get startupLocalMigrationRollbackPending(): boolean {
-    return this.#migration.phase === "rollbackPending";
-  }
-
-  get startupMigrationMayRestoreFreshVault(): boolean {
-    return this.#migration.mayRestoreFreshVault;
-  }
-
-  get startupLocalMigrationPreviousKeyActive(): boolean {
-    return this.#migration.previousKeyActive;
-  }
-
-  markStartupLocalMigrationIntentActive(mayRestoreFreshVault: boolean): void {
-    this.#migration = StartupMigrationTransitions.intentActive(mayRestoreFreshVault);
-  }
-
-  markStartupLocalMigrationRollbackPending(): void {
-    this.#migration = StartupMigrationTransitions.rollbackPending();
-  }
-
-  markStartupLocalMigrationActiveKeyConvergenceStarted(): void {
-    this.#migration = StartupMigrationTransitions.activeKeyConvergenceStarted(this.#migration);
-  }
-
-  /** The restored vault is in place and usable; the session stays locked until the owner signs in. */
-  markPreparedStartupLocalVaultUsable(): void {
-    this.#migration = StartupMigrationTransitions.preparedVaultUsable();
-    this.#custody.vaultInitialized = true;
-    this.#custody.lock();
-  }
-
-  /** Ends a migration unlocked with the restored key (copied from `masterKeyBytes`, which stay the caller's). */
-  completePreparedStartupLocalMigration(masterKeyBytes: Uint8Array): void {
-    this.#migration = NO_STARTUP_MIGRATION;
-    this.#custody.installKey(masterKeyBytes);
-    this.#custody.vaultInitialized = true;
-    this.vaultGeneration.value += 1;
-  }
-
-  /** Ends a rolled-back migration: the fresh vault again, locked. */
-  completeStartupLocalMigrationRollback(): void {
-    this.#migration = NO_STARTUP_MIGRATION;
-    this.#custody.lock();
-    this.#custody.vaultInitialized = true;
-    this.vaultGeneration.value += 1;
-  }
-
   notifyVaultRuntimeReloaded(): void {
     this.vaultGeneration.value += 1;
-  }
-
-  /** Forgets the proof that the stored candidate key was verified in this process. */
-  clearStartupLocalCandidateKeyProof(): void {
-    this.#candidateKeyProof = null;
-  }
-
-  get hasStartupLocalCandidateKeyProof(): boolean {
-    return this.#candidateKeyProof !== null;
-  }
-
-  /**
-   * Locks and unregisters the vault-bound services so the migration can replace the vault files.
-   * InvalidStateError "Failed to reset local vault services for restore: …" on failure.
-   */
-  async resetLocalVaultServicesForRestore(): Promise<void> {
-    this.#custody.lock();
-    try {
-      await this.#deps.localVaultServices.reset();
-    } catch (error) {
-      throw new InvalidStateError(
-        `Failed to reset local vault services for restore: ${sessionErrorText(error)}`,
-        { cause: error },
-      );
-    }
-  }
-
-  /**
-   * Registers fresh vault-bound services over the replaced files; the file service has run `init`.
-   * InvalidStateError "Failed to rebuild local vault services after restore: …" on failure.
-   */
-  async rebuildLocalVaultServicesAfterRestore(): Promise<void> {
-    try {
-      await this.#deps.localVaultServices.rebuild();
-    } catch (error) {
-      throw new InvalidStateError(
-        `Failed to rebuild local vault services after restore: ${sessionErrorText(error)}`,
-        { cause: error },
-      );
-    }
   }
 
   /** Zero-fills the master key and the lease; the registry calls this when the process shuts down. */

@@ -11,9 +11,9 @@ import { randomBytes } from "../crypto/random_bytes.ts";
 import { KeyManager } from "../keys/key_manager.ts";
 import { SecurePersistenceImpl } from "../keys/secure_persistence.ts";
 import { StartupLocalMigrationCandidateKeyRecord } from "../keys/startup_local_wrapping_lease.ts";
-import { StartupLocalMigrationIntent } from "../usb_sync/startup_local_migration_intent.ts";
-import type { StartupLocalMigrationPhase } from "../usb_sync/startup_local_migration_phase.ts";
-import { StartupLocalMigrationStateStore } from "../usb_sync/startup_local_migration_state_store.ts";
+import { StartupLocalMigrationIntent } from "../startup_migration/startup_local_migration_intent.ts";
+import type { StartupLocalMigrationPhase } from "../startup_migration/startup_local_migration_phase.ts";
+import { StartupLocalMigrationStateStore } from "../startup_migration/startup_local_migration_state_store.ts";
 import {
   loadStartupMigrationSessionState,
   NO_STARTUP_MIGRATION,

@@ -4,12 +4,12 @@ import {
   StartupLocalMigrationCandidateKeyRecord,
 } from "../keys/startup_local_wrapping_lease.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import type { StartupLocalMigrationIntent } from "../usb_sync/startup_local_migration_intent.ts";
+import type { StartupLocalMigrationIntent } from "../startup_migration/startup_local_migration_intent.ts";
 import {
   isLocalVaultUsable,
   startupLocalMigrationMayRestoreFreshVault,
-} from "../usb_sync/startup_local_migration_phase.ts";
-import { StartupLocalMigrationStateStore } from "../usb_sync/startup_local_migration_state_store.ts";
+} from "../startup_migration/startup_local_migration_phase.ts";
+import { StartupLocalMigrationStateStore } from "../startup_migration/startup_local_migration_state_store.ts";
 import { sessionErrorText } from "./session_error_text.ts";
 
 /** Secure-store key of the password under which a prepared restored vault opens until the key switch. */

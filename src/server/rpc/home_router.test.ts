@@ -11,7 +11,7 @@ import type { HomeSessionApi } from "./rpc_services.ts";
 class CreatedVaultSession implements HomeSessionApi {
   readonly isLocked = new Observable(false);
   vaultInitialized = true;
-  startupLocalMigrationActive = false;
+  readonly startupMigration = { isActive: false };
   startupPostCreateImportOpportunity: StartupPostCreateImportOpportunity | null =
     new StartupPostCreateImportOpportunity("offer-1", "pending");
   needsPasswordHealthCheck = false;

@@ -21,7 +21,7 @@ function startStateOf(session: HomeSessionApi): HomeStartState {
   return {
     hasVault: session.vaultInitialized,
     isLocked: session.isLocked.value,
-    startupLocalMigrationActive: session.startupLocalMigrationActive,
+    startupLocalMigrationActive: session.startupMigration.isActive,
     isPostCreateImportPending: session.startupPostCreateImportOpportunity?.status === "pending",
   };
 }

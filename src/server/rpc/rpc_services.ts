@@ -15,6 +15,7 @@ import type { FileServiceStorage } from "../../core/services/file_service/file_s
 import type { LogService } from "../../core/services/log_service.ts";
 import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
+import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
@@ -115,11 +116,10 @@ export type HomeSessionApi = Pick<
   SessionManager,
   | "isLocked"
   | "vaultInitialized"
-  | "startupLocalMigrationActive"
   | "startupPostCreateImportOpportunity"
   | "consumeStartupPostCreateImportOpportunity"
   | "needsPasswordHealthCheck"
->;
+> & { readonly startupMigration: Pick<SessionStartupMigration, "isActive"> };
 
 /**
  * The start-up steps of services that live elsewhere. A step whose service is not part of this build

@@ -1,8 +1,8 @@
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
-import { prepareDeleteTombstoneLedgers } from "../../usb_sync/delete_tombstones.ts";
-import type { LocalTombstoneRef } from "../../usb_sync/local_tombstone_ledger.ts";
+import { prepareDeleteTombstoneLedgers } from "../../tombstones/delete_tombstones.ts";
+import type { LocalTombstoneRef } from "../../tombstones/local_tombstone_ledger.ts";
 import type { FileService } from "../file_service.ts";
 import { refuseSystemFolders } from "./file_service_delete_coordinator.ts";
 import { SystemFolderIds } from "./system_folder_policy.ts";

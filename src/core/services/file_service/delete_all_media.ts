@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
-import { LocalTombstoneLedger } from "../../usb_sync/local_tombstone_ledger.ts";
-import { ProductionTombstoneResetBoundary } from "../../usb_sync/production_tombstone_reset_boundary.ts";
+import { LocalTombstoneLedger } from "../../tombstones/local_tombstone_ledger.ts";
+import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileService } from "../file_service.ts";
 

@@ -17,9 +17,9 @@ import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { LocalDataMutationGuard } from "../../session/local_data_mutation_guard.ts";
 import { MediaPlaybackProgressStore } from "../../sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
-import { deleteSnapshotDigest } from "../../usb_sync/delete_snapshot_digest.ts";
-import { ProductionTombstoneResetBoundary } from "../../usb_sync/production_tombstone_reset_boundary.ts";
-import { ProductionTombstoneLedgerStore } from "../../usb_sync/tombstone_ledger_store.ts";
+import { deleteSnapshotDigest } from "../../tombstones/delete_snapshot_digest.ts";
+import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
+import { ProductionTombstoneLedgerStore } from "../../tombstones/tombstone_ledger_store.ts";
 import { LocalVaultIdentityService } from "../local_vault_identity_service.ts";
 import { SystemFolderIds } from "./system_folder_policy.ts";
 

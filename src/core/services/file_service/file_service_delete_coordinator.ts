@@ -6,8 +6,8 @@ import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.t
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { MediaPlaybackProgressStore } from "../../sidecars/media_playback_progress_store.ts";
 import type { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
-import { recordDeleteTombstonesInCurrentTransaction } from "../../usb_sync/delete_tombstones.ts";
-import type { LocalTombstoneRef } from "../../usb_sync/local_tombstone_ledger.ts";
+import { recordDeleteTombstonesInCurrentTransaction } from "../../tombstones/delete_tombstones.ts";
+import type { LocalTombstoneRef } from "../../tombstones/local_tombstone_ledger.ts";
 import type { LocalVaultIdentity, LocalVaultIdentityService } from "../local_vault_identity_service.ts";
 import { SystemFolderRefusedError } from "./file_service_errors.ts";
 import { SystemFolderPolicy } from "./system_folder_policy.ts";

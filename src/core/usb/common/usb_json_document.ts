@@ -1,0 +1,97 @@
+import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
+import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
+import { parseIsoDateTimeMicros } from "../../services/log_service.ts";
+
+const MIB = 1024 * 1024;
+
+/**
+ * The largest drive document of each kind that is read at all: small documents (format, metadata, names,
+ * markers, commits, receipts) and the snapshot indexes. A larger file is refused before it is read and
+ * treated like a malformed document.
+ */
+export const USB_DOCUMENT_MAX_BYTES = { small: 1 * MIB, index: 256 * MIB } as const;
+export type UsbDocumentKind = keyof typeof USB_DOCUMENT_MAX_BYTES;
+
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+// Integers become numbers (bigint beyond the safe range); every other number keeps its text, so 2.0 stays
+// distinguishable from 2.
+function parseNumber(text: string): number | bigint | LosslessNumber {
+  if (!INTEGER_TEXT.test(text)) return new LosslessNumber(text);
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : BigInt(text);
+}
+
+/** A JSON object as a lossless parse gives it: not a list, not a number wrapper. */
+export function isUsbJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value))
+    return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Decodes a drive document: strict UTF-8 (malformed sequences and a byte-order mark refused), JSON with
+ * lossless numbers and no conflicting duplicate keys, an object at the top. Undefined for anything else,
+ * including input larger than `maxBytes`; never throws for bad content.
+ */
+export function decodeUsbJsonObject(
+  bytes: Uint8Array,
+  maxBytes: number = USB_DOCUMENT_MAX_BYTES.small,
+): JsonObject | undefined {
+  if (bytes.length > maxBytes) return undefined;
+  let value: unknown;
+  try {
+    value = parse(STRICT_UTF8.decode(bytes), null, parseNumber);
+  } catch (error) {
+    if (error instanceof TypeError || error instanceof SyntaxError) return undefined;
+    throw error;
+  }
+  return isUsbJsonObject(value) ? value : undefined;
+}
+
+/** The value as an integer when it was written as one (no fraction, no exponent); 64-bit values as bigint. */
+export function usbJsonInteger(value: unknown): number | bigint | undefined {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === "bigint") return value >= -(2n ** 63n) && value < 2n ** 63n ? value : undefined;
+  return undefined;
+}
+
+/** The value as a safe integer; a 64-bit value beyond 2^53 (never written by this system) is refused. */
+export function usbJsonSafeInteger(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** True when the value is a JSON number equal to `expected`, however it was written (1, 1.0, 1e0). */
+export function usbJsonNumberEquals(value: unknown, expected: number): boolean {
+  if (typeof value === "number") return value === expected;
+  if (typeof value === "bigint") return value === BigInt(expected);
+  if (isLosslessNumber(value)) return Number(value.value) === expected;
+  return false;
+}
+
+/** A stored value fit for a details map: lossless numbers as their numeric value. */
+export function usbJsonDetailValue(value: unknown): JsonValue {
+  if (isLosslessNumber(value)) return Number(value.value);
+  return value as JsonValue;
+}
+
+/** Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. */
+export function parseUsbIsoDateTimeMs(text: string): number | undefined {
+  const micros = parseIsoDateTimeMicros(text);
+  return micros === undefined ? undefined : micros / 1000;
+}
+
+/** True when `value` is a text that parses as an ISO-8601 date or date-time. */
+export function isUsbIsoDateTime(value: unknown): value is string {
+  return typeof value === "string" && parseUsbIsoDateTimeMs(value) !== undefined;
+}
+
+/** Order of text keys and paths wherever the USB documents sort: by UTF-16 code units, as JS compares. */
+export function compareUsbText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The details map of a drive-side result: text keys, JSON values, enumeration values by name. */
+export type UsbResultDetails = Readonly<Record<string, JsonValue>>;

@@ -1,0 +1,102 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../../../test/fixtures/temp_vault_db.ts";
+import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
+
+function entry(backupId: string, extra: Record<string, unknown> = {}) {
+  return {
+    backupId,
+    vaultLineageId: `lineage-${backupId}`,
+    state: "active",
+    ownerEpoch: 1,
+    snapshotSeq: 2,
+    snapshotId: "snap",
+    authorityManifestDigest: "digest",
+    lastAbsorbedTombstoneSeq: 0,
+    lastAbsorbedTombstoneChainDigest: "chain",
+    lastAbsorbedSnapshotId: "snap",
+    lastAbsorbedAuthorityDigest: "digest",
+    updatedAt: "2024-01-01T00:00:00.000Z",
+    ...extra,
+  };
+}
+
+const registry = (entries: unknown) =>
+  JSON.stringify({ formatName: "kelvo.usb.local_registry.v1", formatVersion: 1, entries });
+
+function storeWith(content: string | undefined): DirectoryUsbLocalStateStore {
+  const dir = path.join(tempDir("kelvo-usb-state-"), ".usb_sync");
+  mkdirSync(dir, { recursive: true });
+  if (content !== undefined) writeFileSync(path.join(dir, "registry.json"), content);
+  return new DirectoryUsbLocalStateStore(dir);
+}
+
+describe("DirectoryUsbLocalStateStore.readRegistry", () => {
+  it("loads the entries sorted by backup id, with what blocks tombstone GC", async () => {
+    const scope = (backupId: string) => ({
+      protocol: "kelvo.tombstone.per_backup.v1",
+      backupId,
+      ledgerId: "l",
+      ledgerEpoch: 1,
+      genesisDigest: "g",
+      lastAbsorbedSeq: 0,
+      lastAbsorbedChainDigest: "c",
+      lastAbsorbedSnapshotId: "s",
+      lastAbsorbedAuthorityDigest: "d",
+    });
+    const read = await storeWith(
+      registry([
+        entry("b", { tombstoneScope: scope("b"), state: "repairRequired", backupName: "not validated here" }),
+        entry("a", { rootAccess: null, libraryLocator: { backupId: "a", relativePath: "libraries/a" } }),
+        entry("c", { tombstoneScope: scope("c"), state: "lost" }),
+      ]),
+    ).readRegistry();
+    expect(read.status).toBe("loaded");
+    const entries = read.status === "loaded" ? read.value.entries : [];
+    expect(entries.map((e) => [e.backupId, e.vaultLineageId, e.blocksTombstoneGc])).toEqual([
+      ["a", "lineage-a", false],
+      ["b", "lineage-b", true],
+      ["c", "lineage-c", false],
+    ]);
+  });
+
+  it.each([
+    { name: "no file", content: undefined, status: "missing" },
+    { name: "text that is not JSON", content: "{", status: "corrupted" },
+    { name: "a JSON array", content: "[]", status: "corrupted" },
+    {
+      name: "formatVersion 2",
+      content: registry([]).replace('"formatVersion":1', '"formatVersion":2'),
+      status: "corrupted",
+    },
+    { name: "entries not an array", content: registry({}), status: "corrupted" },
+    { name: "an unknown state", content: registry([entry("a", { state: "gone" })]), status: "corrupted" },
+    {
+      name: "a snapshot sequence of 0",
+      content: registry([entry("a", { snapshotSeq: 0 })]),
+      status: "corrupted",
+    },
+    {
+      name: "a locator for another path",
+      content: registry([entry("a", { libraryLocator: { backupId: "a", relativePath: "x" } })]),
+      status: "corrupted",
+    },
+    {
+      name: "a root access without its state",
+      content: registry([entry("a", { rootAccess: { rootUri: "u", userVisibleName: "USB" } })]),
+      status: "corrupted",
+    },
+    { name: "an empty registry", content: registry([]), status: "loaded" },
+  ])("$name gives $status", async ({ content, status }) => {
+    expect((await storeWith(content).readRegistry()).status).toBe(status);
+  });
+
+  it("reports a file-system failure as failed with its error", async () => {
+    const dir = tempDir("kelvo-usb-state-");
+    mkdirSync(path.join(dir, "registry.json"));
+    const read = await new DirectoryUsbLocalStateStore(dir).readRegistry();
+    expect(read.status).toBe("failed");
+    expect(read.status === "failed" ? read.error.code : undefined).toBe("EISDIR");
+  });
+});
