@@ -37,12 +37,14 @@ export async function startTestServer(
     operations?: OperationRegistry;
     /** Core services for the procedures under test, built over the server's private temp dir. */
     services?: (tmpDir: string) => Partial<RpcServices>;
+    /** The byte routes to serve; without them, an empty table the test may fill. */
+    byteRoutes?: ByteRoutes;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
   const hub = new UiEventHub(options.schedule === undefined ? {} : { schedule: options.schedule });
   const operations = options.operations ?? new OperationRegistry(hub);
-  const byteRoutes = new ByteRoutes();
+  const byteRoutes = options.byteRoutes ?? new ByteRoutes();
   const logs: string[] = [];
   const errorLog: TestServer["errorLog"] = [];
   const server = await createServer({
