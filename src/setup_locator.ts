@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
-import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -59,7 +58,6 @@ import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progr
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
-import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
@@ -72,7 +70,8 @@ import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.t
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
-import { Tokens } from "./tokens.ts";
+import { type LocalVaultServices, Tokens } from "./tokens.ts";
+import { VaultBoundHolder } from "./vault_bound_holder.ts";
 
 /** What the host provides to the registry: the platform layers chosen by the composition root. */
 export interface HostLayers {
@@ -210,59 +209,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const media = fileServiceMedia(host);
   // One for the process: a restore rebuilds the file service over the same running workers.
   const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
-  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
-  const vaultBound = {
-    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
-    createFolderKeyService: (db: VaultDB): FolderKeyService =>
-      new FolderKeyService(session, db, aes, {
-        clock: host.clock,
-        guard,
-        kdfService: registry.get(Tokens.kdfService),
-      }),
-    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
-      new KelvoKeyServiceAdapter(session, aes, folderKeys),
-    createVaultRepository: (db: VaultDB): VaultRepository =>
-      new VaultRepository({
-        session,
-        db,
-        guard,
-        identityService,
-        ffi,
-        clock: host.clock,
-        logger,
-        sessionDiagnostics: () =>
-          buildEntryDecryptSessionDiagnostics(session, {
-            preferences: host.preferences,
-            secureStore: host.secureStore,
-          }),
-      }),
-    createFileService: (parts: {
-      db: VaultDB;
-      keyWrapper: KeyWrapper;
-      folderKeys: FolderKeyService;
-    }): FileService =>
-      new FileService({
-        session,
-        ...parts,
-        cryptoService,
-        guard,
-        identityService,
-        directories: host.directories,
-        clock: host.clock,
-        logger,
-        media,
-        journals: standardFileMutationJournals,
-        lockPauses: session,
-        sidecars: {
-          pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
-          playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
-        },
-      }),
-  };
-  const db = vaultBound.openVaultDb();
-  registry.registerSingleton(Tokens.vaultDb, db);
-
-  const session: SessionManager = new SessionManager({
+  // The services bound to the vault files: filled once the session and the identity service they are built
+  // over exist, and swapped whole by a restore.
+  const vault = new VaultBoundHolder<LocalVaultServices>();
+  const session = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -279,23 +229,9 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         password,
         clock: host.clock,
       }),
-    // Looked up at each call: a restore replaces the vault-bound rows.
-    fileService: () => registry.get(Tokens.fileService),
-    vaultRepository: () => registry.get(Tokens.vaultRepository),
-    vaultDatabase: () => registry.get(Tokens.vaultDb),
+    vault,
     ui: hub,
-    localVaultServices: createLocalVaultServiceRebuilder({
-      registry,
-      tokens: {
-        fileService: Tokens.fileService,
-        keyWrapper: Tokens.keyWrapper,
-        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
-        vaultRepository: Tokens.vaultRepository,
-        folderKeyService: Tokens.folderKeyService,
-        vaultDb: Tokens.vaultDb,
-      },
-      ...vaultBound,
-    }),
+    localVaultServices: vault,
     logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
@@ -304,8 +240,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const themeController = new ThemeController(host.preferences);
   registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = vaultBound.createFolderKeyService(db);
-  registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   const identityService = LocalVaultIdentityService.forSession(session, {
     secureStore: host.secureStore,
     guard,
@@ -313,15 +247,52 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   });
   registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
-  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
-  registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
-  registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerSingleton(Tokens.cryptoService, cryptoService);
-  registry.registerSingleton(
-    Tokens.fileService,
-    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
-  );
+  // Built the same way at start and after a restore replaced the files.
+  vault.buildFirst(() => {
+    const db = VaultDB.live(host.directories, { clock: host.clock, logger });
+    const folderKeys = new FolderKeyService(session, db, aes, {
+      clock: host.clock,
+      guard,
+      kdfService: registry.get(Tokens.kdfService),
+    });
+    const keyWrapper = new KelvoKeyServiceAdapter(session, aes, folderKeys);
+    const repository = new VaultRepository({
+      session,
+      db,
+      guard,
+      identityService,
+      ffi,
+      clock: host.clock,
+      logger,
+      sessionDiagnostics: () =>
+        buildEntryDecryptSessionDiagnostics(session, {
+          preferences: host.preferences,
+          secureStore: host.secureStore,
+        }),
+    });
+    const fileService = new FileService({
+      session,
+      db,
+      keyWrapper,
+      folderKeys,
+      cryptoService,
+      guard,
+      identityService,
+      directories: host.directories,
+      clock: host.clock,
+      logger,
+      media,
+      journals: standardFileMutationJournals,
+      lockPauses: session,
+      sidecars: {
+        pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
+        playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+      },
+    });
+    return { db, folderKeys, keyWrapper, repository, fileService };
+  });
+  registry.registerSingleton(Tokens.vaultBound, vault);
   registry.registerSingleton(
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
@@ -349,8 +320,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.pendingAttachmentCopies, pendingCopies);
   const editedImages = new EditedAttachmentImages({
     encoder: new AttachmentJpegEncoder(host.media?.imageCodec ?? NO_JPEG_CODEC),
-    // Looked up at each call: a restore replaces the repository.
-    repository: () => registry.get(Tokens.vaultRepository),
+    vault,
     tmpDir: host.directories.tmp,
     clock: host.clock,
   });
@@ -367,8 +337,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.filesRpcServices,
     createFilesRpcServices({
-      // Looked up at each call: a restore replaces the file service.
-      fileService: () => registry.get(Tokens.fileService),
+      vault,
       isLocked: session.isLocked,
       tmpDir: host.directories.tmp,
       publish: (topic, value) => hub.publish(topic, value),
@@ -383,8 +352,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       preferences: host.preferences,
       history: new FileHistoryStore(host.preferences, host.clock),
       handOver: new FileHandOver({
-        // Looked up at each call: a restore replaces the file service.
-        fileService: () => registry.get(Tokens.fileService),
+        vault,
         exports: deviceExport,
         opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
         tempCleanup: new TempCleanup(host.directories, host.clock),
@@ -410,10 +378,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.fileServiceStorage,
     new FileServiceStorage({
-      // Looked up at each call: a restore replaces the database.
-      db: () => registry.get(Tokens.vaultDb),
+      vault,
       vaultDir: () => session.vaultDir,
-      fileService: () => registry.get(Tokens.fileService),
       directories: host.directories,
       holds,
       clock: host.clock,
@@ -423,7 +389,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.toolboxStatsPublisher,
     new ToolboxStatsPublisher({
-      db,
+      vault,
       session,
       sink: hub,
       onError: (error) => logger.error("Toolbox statistics failed", error),
@@ -441,7 +407,7 @@ export function startPageEvents(registry: Registry): void {
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
   const passwordChange = registry.get(Tokens.masterPasswordChange);
   hub.onPageGone((pageId) => passwordChange.forget(pageId));
-  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
+  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
   const { locale } = registry.get(Tokens.localeController);
@@ -459,6 +425,7 @@ export function rpcServicesOf(
   host: Pick<HostLayers, "preferences" | "logger"> &
     Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
+  const vault = registry.get(Tokens.vaultBound);
   return {
     hub: registry.get(Tokens.uiEventHub),
     operations: registry.get(Tokens.operationRegistry),
@@ -468,7 +435,7 @@ export function rpcServicesOf(
     lifecycle: registry.get(Tokens.lifecycleWatcher),
     biometricAvailability: registry.get(Tokens.biometricSecretStore),
     vault: {
-      repository: registry.get(Tokens.vaultRepository),
+      bound: vault,
       pending: registry.get(Tokens.pendingAttachmentCopies),
       editedImages: registry.get(Tokens.editedAttachmentImages),
     },
@@ -484,11 +451,11 @@ export function rpcServicesOf(
       // The legacy pack import is not part of this build: nothing to do.
       steps: {
         runLegacyKvzipMigration: async () => {},
-        needsFolderKeyUpgrade: () => registry.get(Tokens.fileService).needsFolderKeyUpgrade(),
+        needsFolderKeyUpgrade: () => vault.current().fileService.needsFolderKeyUpgrade(),
       },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
-    folderKeys: folderKeyUpgradeApiOf(() => registry.get(Tokens.fileService)),
+    folderKeys: folderKeyUpgradeApiOf(vault),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -506,7 +473,7 @@ export function byteRoutesOf(
   const byteRoutes = new ByteRoutes();
   addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
-    repository: registry.get(Tokens.vaultRepository),
+    vault: registry.get(Tokens.vaultBound),
     pending: registry.get(Tokens.pendingAttachmentCopies),
     editedImages: registry.get(Tokens.editedAttachmentImages),
     isLocked: registry.get(Tokens.sessionManager).isLocked,

@@ -12,6 +12,7 @@ import { createExplorerRpcServices } from "../../src/server/explorer_rpc_service
 import { createFilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import type { ExplorerOperationOutcome } from "../../src/shared/files/explorer_operations.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { MemoryPreferences } from "../fakes/memory_preferences.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
@@ -55,7 +56,7 @@ async function open(): Promise<Harness> {
     preferences,
     history: new FileHistoryStore(preferences, fixture.clock),
     handOver: new FileHandOver({
-      fileService: () => decrypting,
+      vault: fixedVaultBound({ fileService: decrypting }),
       exports: new DeviceExport([exportRoot], new MemoryLogger()),
       opener: { open: async (request) => void handed.push(request) },
       tempCleanup: new TempCleanup(
@@ -67,7 +68,7 @@ async function open(): Promise<Harness> {
     }),
   });
   const files = createFilesRpcServices({
-    fileService: () => fixture.service,
+    vault: fixedVaultBound({ fileService: fixture.service }),
     isLocked: fixture.session.isLocked,
     tmpDir: fixture.tmp,
   });

@@ -12,6 +12,7 @@ import {
 } from "../../src/server/files_rpc_services.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
+import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
@@ -48,7 +49,7 @@ async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness>
   );
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
-    fileService: () => fixture.service,
+    vault: fixedVaultBound({ fileService: fixture.service }),
     isLocked: fixture.session.isLocked,
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),
@@ -58,7 +59,11 @@ async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness>
       // The upgrade's procedures read the session's lock flag: the fixture's vault is unlocked.
       const session = new ScriptedRpcSession();
       session.isLocked.value = false;
-      return { files, session, folderKeys: folderKeyUpgradeApiOf(() => fixture.service) };
+      return {
+        files,
+        session,
+        folderKeys: folderKeyUpgradeApiOf(fixedVaultBound({ fileService: fixture.service })),
+      };
     },
   });
   hub = target.hub;

@@ -4,8 +4,9 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
-import { type ScheduleTimeout, UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
+import type { ScheduleTimeout } from "../../src/core/ports/schedule_timeout.ts";
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
@@ -36,12 +37,14 @@ export async function startTestServer(
     operations?: OperationRegistry;
     /** Core services for the procedures under test, built over the server's private temp dir. */
     services?: (tmpDir: string) => Partial<RpcServices>;
+    /** The byte routes to serve; without them, an empty table the test may fill. */
+    byteRoutes?: ByteRoutes;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
   const hub = new UiEventHub(options.schedule === undefined ? {} : { schedule: options.schedule });
   const operations = options.operations ?? new OperationRegistry(hub);
-  const byteRoutes = new ByteRoutes();
+  const byteRoutes = options.byteRoutes ?? new ByteRoutes();
   const logs: string[] = [];
   const errorLog: TestServer["errorLog"] = [];
   const server = await createServer({

@@ -1,6 +1,6 @@
-import type { ScheduleTimeout } from "../events/ui_event_hub.ts";
 import type { MediaMetadataSource } from "../ports/media_metadata_source.ts";
-import { runWithTimeLimit, scheduleWithTimers } from "./run_with_time_limit.ts";
+import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
+import { runWithTimeLimit } from "./run_with_time_limit.ts";
 
 /** Longest wait for the host's metadata answer. */
 export const METADATA_TIME_LIMIT_MS = 4000;

@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import type { ScheduleTimeout } from "../events/ui_event_hub.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { DecodedImage, ImageCodec } from "../ports/image_codec.ts";
+import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
 import type { VideoFrameSource } from "../ports/video_frame_source.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { integerPart } from "./metadata_helper.ts";
 import type { NativeMetadataHelper } from "./native_metadata_helper.ts";
-import { runWithTimeLimit, scheduleWithTimers } from "./run_with_time_limit.ts";
+import { runWithTimeLimit } from "./run_with_time_limit.ts";
 
 /** Prefix of the plaintext previews in the private temporary directory, known to the start-up sweep. */
 export const THUMBNAIL_TEMP_PREFIX = "kelvo_thumb_";

@@ -16,6 +16,7 @@ import type { LogService } from "../../core/services/log_service.ts";
 import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
+import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
@@ -91,7 +92,8 @@ export type VaultRepositoryRpcApi = Pick<
 
 /** The vault repository, the pending copies of pictures picked for entries and the image editor's results. */
 export interface VaultServices {
-  repository: VaultRepositoryRpcApi;
+  /** The repository as it is now (a restore replaces it). */
+  bound: VaultBound<{ readonly repository: VaultRepositoryRpcApi }>;
   pending: PendingAttachmentCopies;
   editedImages: Pick<EditedAttachmentImages, "saveAsCopy" | "overwrite" | "discard">;
 }

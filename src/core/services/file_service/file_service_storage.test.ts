@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { fixedVaultBound } from "../../../../test/fakes/fixed_vault_bound.ts";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
 import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
@@ -49,9 +50,8 @@ async function storageFixture() {
     notifyListeners: () => events.push("listeners told"),
   };
   const storage = new FileServiceStorage({
-    db: () => db,
+    vault: fixedVaultBound({ db, fileService }),
     vaultDir: () => vaultDir,
-    fileService: () => fileService,
     directories,
     holds,
     clock: new ManualClock({ wallMs: NOW_MS }),
@@ -129,13 +129,15 @@ describe("FileServiceStorage.getStorageUsage", () => {
     const brokenRoot = path.join(f.home, "tmp-file");
     writeFileSync(brokenRoot, "not a directory");
     const storage = new FileServiceStorage({
-      db: () => f.db,
-      vaultDir: () => f.vaultDir,
-      fileService: () => ({
-        _setDirectory: (name: string) => path.join(f.mediaDir, name),
-        clearThumbnailCache: () => {},
-        notifyListeners: () => {},
+      vault: fixedVaultBound({
+        db: f.db,
+        fileService: {
+          _setDirectory: (name: string) => path.join(f.mediaDir, name),
+          clearThumbnailCache: () => {},
+          notifyListeners: () => {},
+        },
       }),
+      vaultDir: () => f.vaultDir,
       directories: { tmp: brokenRoot, cache: f.directories.cache },
       holds: f.holds,
       clock: new ManualClock({ wallMs: NOW_MS }),

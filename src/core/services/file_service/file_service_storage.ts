@@ -6,6 +6,7 @@ import type { VaultDB } from "../../data/vault_db.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { Clock } from "../../ports/clock.ts";
+import type { VaultBound } from "../../session/vault_bound.ts";
 import type { TempPathHolds } from "../../utils/temp_path_holds.ts";
 import type { FileService } from "../file_service.ts";
 import { loadHiddenFolderPathPrefixes } from "./hidden_query_helpers.ts";
@@ -16,12 +17,13 @@ export const CACHE_CLEAR_MIN_AGE_MS = 60_000;
 
 /** What the storage figures are read from. */
 export interface FileServiceStorageDependencies {
-  /** The vault database, read at each call (a restore replaces it). */
-  db(): VaultDB;
+  /** The vault database and the file service as they are now (a restore replaces them). */
+  vault: VaultBound<{
+    readonly db: VaultDB;
+    readonly fileService: Pick<FileService, "_setDirectory" | "clearThumbnailCache" | "notifyListeners">;
+  }>;
   /** `<app support>/vault`, read at each call. */
   vaultDir(): string;
-  /** The registered file service, looked up at each call (a restore replaces it). */
-  fileService(): Pick<FileService, "_setDirectory" | "clearThumbnailCache" | "notifyListeners">;
   /** The private temporary and cache directories: the only temporary roots there are. */
   readonly directories: Pick<AppDirectories, "tmp" | "cache">;
   /** Entries in use, which are neither counted as clearable nor cleared. */
@@ -60,7 +62,7 @@ export class FileServiceStorage {
       directoryBytes(this.#deps.vaultDir()),
       this.#computeSharedInboxBytes(),
     ]);
-    const hiddenPrefixes = await loadHiddenFolderPathPrefixes(this.#deps.db());
+    const hiddenPrefixes = await loadHiddenFolderPathPrefixes(this.#deps.vault.current().db);
     const entries = await this.#fileEntries();
     return classifyStorageUsageFiles(entries, hiddenPrefixes).toStorageUsage({
       tempCacheBytes,
@@ -91,7 +93,7 @@ export class FileServiceStorage {
         }
       }
     }
-    const files = this.#deps.fileService();
+    const files = this.#deps.vault.current().fileService;
     files.clearThumbnailCache();
     files.notifyListeners();
   }
@@ -122,9 +124,9 @@ export class FileServiceStorage {
 
   /** One entry per live file, in query order; each set directory is measured at most once per call. */
   async #fileEntries(): Promise<StorageUsageFileEntry[]> {
-    const rows = await this.#deps.db().customSelect(LIVE_FILES_SQL);
+    const { db, fileService: files } = this.#deps.vault.current();
+    const rows = await db.customSelect(LIVE_FILES_SQL);
     const measured = new Map<string, number>();
-    const files = this.#deps.fileService();
     const setBytes = async (setName: string): Promise<number> => {
       if (measured.has(setName)) return 0;
       measured.set(setName, 0);
