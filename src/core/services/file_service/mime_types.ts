@@ -22,6 +22,8 @@ const ascii = (text: string): number[] => [...text].map((char) => char.charCodeA
 interface HeaderSignature {
   readonly offset: number;
   readonly bytes: readonly number[];
+  /** Bits of each byte that count (all when absent): an audio frame header starts with a bit pattern. */
+  readonly mask?: readonly number[];
   readonly mimeType: string;
   /** The bytes only count inside a RIFF file or an ISO media file ("ftyp" box), which name their kind there. */
   readonly container?: "riff" | "ftyp";
@@ -41,6 +43,8 @@ const HEADER_SIGNATURES: readonly HeaderSignature[] = [
   { offset: 8, bytes: ascii("heic"), mimeType: "image/heic", container: "ftyp" },
   { offset: 8, bytes: ascii("heix"), mimeType: "image/heic", container: "ftyp" },
   { offset: 8, bytes: ascii("mif1"), mimeType: "image/heif", container: "ftyp" },
+  { offset: 8, bytes: ascii("avif"), mimeType: "image/avif", container: "ftyp" },
+  { offset: 8, bytes: ascii("avis"), mimeType: "image/avif", container: "ftyp" },
   { offset: 8, bytes: ascii("qt  "), mimeType: "video/quicktime", container: "ftyp" },
   { offset: 8, bytes: ascii("M4A "), mimeType: "audio/mp4", container: "ftyp" },
   { offset: 4, bytes: ascii("ftyp"), mimeType: "video/mp4" },
@@ -48,6 +52,10 @@ const HEADER_SIGNATURES: readonly HeaderSignature[] = [
   { offset: 0, bytes: ascii("OggS"), mimeType: "audio/ogg" },
   { offset: 0, bytes: ascii("fLaC"), mimeType: "audio/flac" },
   { offset: 0, bytes: ascii("ID3"), mimeType: "audio/mpeg" },
+  // A bare audio stream starts with its first frame: 12 sync bits and layer 0 for ADTS AAC, 11 sync bits and
+  // layer III for MP3.
+  { offset: 0, bytes: [0xff, 0xf0], mask: [0xff, 0xf6], mimeType: "audio/aac" },
+  { offset: 0, bytes: [0xff, 0xe2], mask: [0xff, 0xe6], mimeType: "audio/mpeg" },
   { offset: 0, bytes: ascii("%PDF-"), mimeType: "application/pdf" },
   { offset: 0, bytes: [0x50, 0x4b, 0x03, 0x04], mimeType: "application/zip" },
 ];
@@ -57,12 +65,13 @@ const HEADER_SIGNATURES: readonly HeaderSignature[] = [
  * and ZIP; undefined when no known header matches.
  */
 export function mimeTypeFromHeader(header: Uint8Array): string | undefined {
-  const matches = (offset: number, bytes: readonly number[]) =>
-    header.length >= offset + bytes.length && bytes.every((byte, i) => header[offset + i] === byte);
+  const matches = (offset: number, bytes: readonly number[], mask?: readonly number[]) =>
+    header.length >= offset + bytes.length &&
+    bytes.every((byte, i) => ((header[offset + i] ?? 0) & (mask?.[i] ?? 0xff)) === byte);
   const containers = { riff: matches(0, ascii("RIFF")), ftyp: matches(4, ascii("ftyp")) };
   for (const signature of HEADER_SIGNATURES) {
     if (signature.container !== undefined && !containers[signature.container]) continue;
-    if (matches(signature.offset, signature.bytes)) return signature.mimeType;
+    if (matches(signature.offset, signature.bytes, signature.mask)) return signature.mimeType;
   }
   return undefined;
 }
