@@ -1,10 +1,6 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
-import {
-  extensionFromMime,
-  mimeTypeForPath,
-  mimeTypeFromHeader,
-} from "../services/file_service/mime_types.ts";
+import { extensionFromMime, mimeTypeForPath, mimeTypeFromHeader } from "../files/mime_types.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 
 /** Prefix of the private directories that hold share-ready copies of gallery items (swept at start-up). */
