@@ -39,9 +39,9 @@ export const fileMoveBench: Benchmark = {
     let gate: SwitchableGateJournal | undefined;
     const vault = await openFileServiceVault(home, new Uint8Array(randomBytes(32)), {
       deps: {
-        journals: (service) => {
-          gate = new SwitchableGateJournal(service);
-          return [gate, new PhysicalSetCreateJournal(service)];
+        journals: (context) => {
+          gate = new SwitchableGateJournal(context);
+          return [gate, new PhysicalSetCreateJournal(context)];
         },
       },
     });
@@ -58,7 +58,7 @@ export const fileMoveBench: Benchmark = {
         const id = randomUUID();
         const source = path.join(sources, `${i}.bin`);
         writeFileSync(source, randomBytes(4096));
-        await service._encryptFile(`orig_${id}`, folders[0] ?? "", source, randomUUID());
+        await service._context.sets.encryptFile(`orig_${id}`, folders[0] ?? "", source, randomUUID());
         await vault.db.files.insert(
           FilesCompanion.insert({
             id,

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FilesCompanion, type VaultFile } from "../../src/core/data/tables/files_table.ts";
-import type { ViewingOptions } from "../../src/core/files/file_service.ts";
+import type { ViewingOptions } from "../../src/core/files/reads/file_reads.ts";
 import type { OpenRequest } from "../../src/core/ports/system_opener.ts";
 import { DeviceExport } from "../../src/core/services/device_export.ts";
 import { FileHandOver } from "../../src/core/services/file_hand_over.ts";

@@ -37,7 +37,6 @@ async function start() {
     db: () => db,
     vaultDir: () => vaultDir,
     fileService: () => ({
-      _setDirectory: (name: string) => path.join(vaultDir, "media_files", name),
       clearThumbnailCache: () => {},
       notifyListeners: () => {},
     }),

@@ -18,6 +18,7 @@ import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { VaultFile, type VaultFileFields } from "../data/tables/files_table.ts";
 import type { FileMutationJournal } from "./moves/file_mutation_journal.ts";
+import { viewCopyExtension } from "./reads/file_reads.ts";
 
 class RecordingJournal implements FileMutationJournal {
   readonly replayFailureLinePrefix: string;
@@ -59,8 +60,8 @@ function viewCopies(tmp: string, fileId: string): string[] {
 describe("FileService.init", () => {
   it("starts the crypto service with 256 KiB blocks and creates the media directory once", async () => {
     const { service, mediaDir } = await open();
-    expect(service._cryptoService.processingBlockSize).toBe(262_144);
-    expect(service._cryptoService).toBe(await startedCryptoService());
+    expect(service._context.sets.cryptoService.processingBlockSize).toBe(262_144);
+    expect(service._context.sets.cryptoService).toBe(await startedCryptoService());
     expect(statSync(mediaDir).isDirectory()).toBe(true);
     await expect(service.init()).rejects.toThrow("already initialized");
   });
@@ -157,7 +158,7 @@ describe("FileService view copies and bytes", () => {
     const forged = withFields(file, { originalManifestDir: "../keep" });
 
     await expect(service.getFileBytesForViewing(forged)).rejects.toMatchObject({ code: "invalid_input" });
-    expect(() => service._deletePhysicalSet("..")).toThrow("not a plain directory name");
+    expect(() => service._context.sets.deletePhysicalSet("..")).toThrow("not a plain directory name");
     expect(existsSync(outside)).toBe(true);
   });
 
@@ -169,9 +170,8 @@ describe("FileService view copies and bytes", () => {
     { name: "REPORT.PDF", mime: "text/plain", extension: ".PDF" },
     { name: ".profile", mime: "TEXT/PLAIN", extension: ".txt" },
   ])("names the view copy of $name ($mime) with '$extension'", async ({ name, mime, extension }) => {
-    const { service } = await open({ init: false });
     const file = { fileName: name, mimeType: mime } as VaultFile;
-    expect(service._getFileExtension(file)).toBe(extension);
+    expect(viewCopyExtension(file)).toBe(extension);
   });
 
   it("serves a byte range chunk by chunk, and stops once the vault locks", async () => {
@@ -301,28 +301,28 @@ describe("FileService thumbnails and sizes", () => {
   });
 });
 
-describe("FileService._encryptFile", () => {
+describe("FileSets.encryptFile and the write lock", () => {
   it("removes the set directory when the encryption is cancelled", async () => {
     const { service, mediaDir, writeSource } = await open();
     const source = writeSource("plain.bin", randomBytes(1024));
     await expect(
-      service._encryptFile("orig_cancelled", "system_root_files", source, randomUUID(), {
+      service._context.sets.encryptFile("orig_cancelled", "system_root_files", source, randomUUID(), {
         isCancelled: () => true,
       }),
     ).rejects.toBeInstanceOf(CryptoOperationCancelled);
     expect(existsSync(path.join(mediaDir, "orig_cancelled"))).toBe(false);
   });
 
-  it("_runLocalDataMutation runs a nested mutation at once and queues the others", async () => {
+  it("runLocalDataMutation runs a nested mutation at once and queues the others", async () => {
     const { service } = await open({ init: false });
     const order: string[] = [];
-    const first = service._runLocalDataMutation(async () => {
+    const first = service._context.runLocalDataMutation(async () => {
       order.push("first start");
-      await service._runLocalDataMutation(async () => order.push("nested"));
+      await service._context.runLocalDataMutation(async () => order.push("nested"));
       await new Promise((resolve) => setImmediate(resolve));
       order.push("first end");
     });
-    const second = service._runLocalDataMutation(async () => order.push("second"));
+    const second = service._context.runLocalDataMutation(async () => order.push("second"));
     await Promise.all([first, second]);
     expect(order).toEqual(["first start", "nested", "first end", "second"]);
   });
@@ -359,9 +359,9 @@ describe("FileService system folders", () => {
   });
 
   it("forgets the cached hidden root when the fault says it is missing", async () => {
-    const { service } = await open();
+    const { service, db } = await open();
     expect(await service.ensureHiddenRootFolderId()).toBe("system_root_hidden");
-    await service._db.folders.delete(service._db.folders.c.id.eq("system_root_hidden"));
+    await db.folders.delete(db.folders.c.id.eq("system_root_hidden"));
     await expect(service.ensureHiddenRootFolderId()).rejects.toThrow(
       "Hidden root missing on initialized vault",
     );

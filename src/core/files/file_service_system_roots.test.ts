@@ -8,7 +8,16 @@ import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { FoldersCompanion } from "../data/tables/folders_table.ts";
 import { FolderKeyService } from "../keys/folder_key_service.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { FileServiceSystemRoots } from "./file_service_system_roots.ts";
+import {
+  bootstrapFreshVaultSystemKeyHierarchy,
+  ensureHiddenRootFolderId,
+  ensureIncomingShareDefaultFolderId,
+  ensureIncomingShareFolderId,
+  ensureSystemRootsPresent,
+  repairLegacyProtectedSystemRootKeysAfterUnlock,
+  type SystemRootsContext,
+  validateUnlockedSystemKeyHierarchy,
+} from "./file_service_system_roots.ts";
 
 const PROTECTED = [
   "system_root_files",
@@ -25,7 +34,12 @@ function setup() {
     guard: new LocalDataMutationGuard(),
     kdfService: new KdfServiceImpl(testCryptoBridge()),
   });
-  const roots = new FileServiceSystemRoots(db, folderKeys, () => session.masterKey !== undefined, clock);
+  const roots: SystemRootsContext = {
+    db,
+    folderKeys,
+    session: { isUnlocked: () => session.masterKey !== undefined },
+    clock,
+  };
   const row = (id: string) => db.folders.getSingleOrNull(db.folders.c.id.eq(id));
   const update = (id: string, fields: ConstructorParameters<typeof FoldersCompanion>[0]) =>
     db.folders.update(new FoldersCompanion(fields), db.folders.c.id.eq(id));
@@ -38,7 +52,7 @@ async function unlockedAgain(session: FakeSession, kd: Uint8Array): Promise<void
   session.unlock(kd);
 }
 
-describe("FileServiceSystemRoots.bootstrapFreshVaultSystemKeyHierarchy", () => {
+describe("bootstrapFreshVaultSystemKeyHierarchy", () => {
   it("keys the four protected roots, creates both shared-inbox folders and keeps existing root names", async () => {
     const { db, clock, roots, row, folderKeys } = setup();
     // As an upgraded database holds it.
@@ -50,7 +64,7 @@ describe("FileServiceSystemRoots.bootstrapFreshVaultSystemKeyHierarchy", () => {
         createdAt: clock.nowMs(),
       }),
     );
-    const state = await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    const state = await bootstrapFreshVaultSystemKeyHierarchy(roots);
     expect(state).toEqual({
       incomingShareFolderId: "system_incoming_share",
       hiddenRootFolderId: "system_root_hidden",
@@ -75,18 +89,18 @@ describe("FileServiceSystemRoots.bootstrapFreshVaultSystemKeyHierarchy", () => {
       expect((await folderKeys.getFolderKey(id)).length).toBe(32);
     }
 
-    await expect(roots.validateUnlockedSystemKeyHierarchy()).resolves.toEqual({
+    await expect(validateUnlockedSystemKeyHierarchy(roots)).resolves.toEqual({
       incomingShareFolderId: null,
       hiddenRootFolderId: "system_root_hidden",
       changed: false,
     });
-    expect((await roots.bootstrapFreshVaultSystemKeyHierarchy()).changed).toBe(false);
+    expect((await bootstrapFreshVaultSystemKeyHierarchy(roots)).changed).toBe(false);
   });
 
   it("writes the roots under their own names into an empty folder table", async () => {
     const { db, roots, row } = setup();
     await db.folders.delete();
-    await roots.ensureSystemRootsPresent();
+    await ensureSystemRootsPresent(roots);
     const rows = await Promise.all(PROTECTED.map(row));
     expect(rows.map((r) => [r?.name, r?.parentId, r?.path, r?.isHidden, r?.keyBlob])).toEqual([
       ["我的文件", null, "/system_root_files/", false, null],
@@ -97,7 +111,7 @@ describe("FileServiceSystemRoots.bootstrapFreshVaultSystemKeyHierarchy", () => {
   });
 });
 
-describe("FileServiceSystemRoots after unlock", () => {
+describe("the system roots after unlock", () => {
   it.each([
     ["bootstrapFreshVaultSystemKeyHierarchy", "Session is locked. Cannot bootstrap fresh vault."],
     [
@@ -108,66 +122,71 @@ describe("FileServiceSystemRoots after unlock", () => {
   ] as const)("%s fails while locked", async (operation, message) => {
     const { roots, session } = setup();
     session.lock();
-    await expect(roots[operation]()).rejects.toThrow(message);
+    const run = {
+      bootstrapFreshVaultSystemKeyHierarchy,
+      repairLegacyProtectedSystemRootKeysAfterUnlock,
+      validateUnlockedSystemKeyHierarchy,
+    }[operation];
+    await expect(run(roots)).rejects.toThrow(message);
   });
 
   it("the repair keys a protected root that lacks a key, after which the validation passes", async () => {
     const { roots, update, row } = setup();
-    await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    await bootstrapFreshVaultSystemKeyHierarchy(roots);
     await update("system_root_gallery", { keyBlob: null });
-    await expect(roots.validateUnlockedSystemKeyHierarchy()).rejects.toThrow(
+    await expect(validateUnlockedSystemKeyHierarchy(roots)).rejects.toThrow(
       "System root key missing outside bootstrap flow: folderId=system_root_gallery",
     );
 
-    await roots.repairLegacyProtectedSystemRootKeysAfterUnlock();
+    await repairLegacyProtectedSystemRootKeysAfterUnlock(roots);
     expect((await row("system_root_gallery"))?.keyBlob).toBeTruthy();
-    await expect(roots.validateUnlockedSystemKeyHierarchy()).resolves.toBeDefined();
+    await expect(validateUnlockedSystemKeyHierarchy(roots)).resolves.toBeDefined();
   });
 
   it("with a protected root missing, the repair changes nothing", async () => {
     const { db, roots, update, row } = setup();
-    await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    await bootstrapFreshVaultSystemKeyHierarchy(roots);
     await update("system_root_gallery", { keyBlob: null });
     await db.folders.delete(db.folders.c.id.eq("system_root_recordings"));
 
-    await roots.repairLegacyProtectedSystemRootKeysAfterUnlock();
+    await repairLegacyProtectedSystemRootKeysAfterUnlock(roots);
     expect((await row("system_root_gallery"))?.keyBlob).toBeNull();
-    await expect(roots.validateUnlockedSystemKeyHierarchy()).rejects.toMatchObject({
+    await expect(validateUnlockedSystemKeyHierarchy(roots)).rejects.toMatchObject({
       folderId: "system_root_gallery",
     });
   });
 
   it("the validation reports a missing root as a fault naming it", async () => {
     const { db, roots } = setup();
-    await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    await bootstrapFreshVaultSystemKeyHierarchy(roots);
     await db.folders.delete(db.folders.c.id.eq("system_root_recordings"));
-    await expect(roots.validateUnlockedSystemKeyHierarchy()).rejects.toMatchObject({
+    await expect(validateUnlockedSystemKeyHierarchy(roots)).rejects.toMatchObject({
       folderId: "system_root_recordings",
       message: "System root missing on initialized vault: folderId=system_root_recordings",
     });
   });
 });
 
-describe("FileServiceSystemRoots shared-inbox repair", () => {
+describe("the shared-inbox repair", () => {
   it("makes a renamed or hidden-flagged inbox folder visible and named again, under the same id", async () => {
     const { roots, update, row, folderKeys } = setup();
-    await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    await bootstrapFreshVaultSystemKeyHierarchy(roots);
     await update("system_incoming_share", { name: "renamed" });
-    expect(await roots.ensureIncomingShareFolderId("system_incoming_share")).toEqual({
+    expect(await ensureIncomingShareFolderId(roots, "system_incoming_share")).toEqual({
       folderId: "system_incoming_share",
       created: false,
     });
     expect((await row("system_incoming_share"))?.name).toBe("来自分享");
 
     await update("system_incoming_share", { keyBlob: null });
-    await roots.ensureIncomingShareFolderId(null);
+    await ensureIncomingShareFolderId(roots, null);
     expect((await folderKeys.getFolderKey("system_incoming_share")).length).toBe(32);
   });
 
   it("puts a moved default intake folder back under the inbox with a key that still opens", async () => {
     const { db, clock, roots, update, row, folderKeys, session } = setup();
     const kd = (await session.masterKey?.extractBytes())?.slice() ?? new Uint8Array();
-    await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    await bootstrapFreshVaultSystemKeyHierarchy(roots);
     const before = await folderKeys.getFolderKey("system_incoming_share_apps");
     const beforeBytes = (await before.extractBytes()).slice();
     await db.folders.insert(
@@ -186,7 +205,7 @@ describe("FileServiceSystemRoots shared-inbox repair", () => {
       path: "/system_root_files/other/system_incoming_share_apps/",
     });
 
-    expect(await roots.ensureIncomingShareDefaultFolderId("system_incoming_share")).toBe(
+    expect(await ensureIncomingShareDefaultFolderId(roots, "system_incoming_share")).toBe(
       "system_incoming_share_apps",
     );
     const apps = await row("system_incoming_share_apps");
@@ -202,7 +221,7 @@ describe("FileServiceSystemRoots shared-inbox repair", () => {
   it("unhides an inbox folder sealed under a hidden name only when its key can be re-wrapped", async () => {
     const { roots, update, row, folderKeys, session } = setup();
     const kd = (await session.masterKey?.extractBytes())?.slice() ?? new Uint8Array();
-    await roots.bootstrapFreshVaultSystemKeyHierarchy();
+    await bootstrapFreshVaultSystemKeyHierarchy(roots);
     const original = Buffer.from(
       await (await folderKeys.getFolderKey("system_incoming_share")).extractBytes(),
     );
@@ -215,11 +234,11 @@ describe("FileServiceSystemRoots shared-inbox repair", () => {
     });
 
     await unlockedAgain(session, kd);
-    await expect(roots.ensureIncomingShareFolderId(null)).rejects.toThrow("Hidden access name required.");
+    await expect(ensureIncomingShareFolderId(roots, null)).rejects.toThrow("Hidden access name required.");
     expect((await row("system_incoming_share"))?.hiddenNameBlob).toBeTruthy();
 
     await folderKeys.cacheHiddenAccess("system_incoming_share", "door");
-    await roots.ensureIncomingShareFolderId(null);
+    await ensureIncomingShareFolderId(roots, null);
     const repaired = await row("system_incoming_share");
     expect([repaired?.name, repaired?.isHidden, repaired?.hiddenNameBlob]).toEqual(["来自分享", false, null]);
     await unlockedAgain(session, kd);
@@ -228,7 +247,7 @@ describe("FileServiceSystemRoots shared-inbox repair", () => {
   });
 });
 
-describe("FileServiceSystemRoots.ensureHiddenRootFolderId", () => {
+describe("ensureHiddenRootFolderId", () => {
   it.each([
     ["a valid hidden root", {}, undefined],
     [
@@ -248,9 +267,9 @@ describe("FileServiceSystemRoots.ensureHiddenRootFolderId", () => {
     ],
   ] as const)("%s", async (_name, fields, message) => {
     const { roots, update } = setup();
-    await roots.ensureSystemRootsPresent();
+    await ensureSystemRootsPresent(roots);
     await update("system_root_hidden", fields);
-    const answer = roots.ensureHiddenRootFolderId("system_root_hidden");
+    const answer = ensureHiddenRootFolderId(roots, "system_root_hidden");
     if (message === undefined) await expect(answer).resolves.toBe("system_root_hidden");
     else await expect(answer).rejects.toMatchObject({ folderId: "system_root_hidden", message });
   });

@@ -3,12 +3,28 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { prepareDeleteTombstoneLedgers } from "../../usb_sync/delete_tombstones.ts";
 import type { LocalTombstoneRef } from "../../usb_sync/local_tombstone_ledger.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
+import { recoverableMoveFileManifestsAndRow } from "../moves/recoverable_file_move.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
-import { refuseSystemFolders } from "./file_deletion.ts";
+import {
+  deletePhysicalArtifactsForFiles,
+  type LockedFileDeletionContext,
+  loadProductionTombstoneIdentity,
+  markFilesDeleted,
+  markFoldersDeleted,
+  recordTombstonesInCurrentTransaction,
+  refuseSystemFolders,
+} from "./file_deletion.ts";
 
-async function liveFilesOfAlbum(service: FileService, albumId: string): Promise<VaultFile[]> {
-  const files = service._db.files;
+/** What an album delete uses: the soft deletes and, for the media it keeps, the journalled move. */
+export type AlbumDeletionContext = LockedFileDeletionContext &
+  Pick<FileServiceContext, "folderKeys" | "journals">;
+
+async function liveFilesOfAlbum(
+  context: Pick<FileServiceContext, "db">,
+  albumId: string,
+): Promise<VaultFile[]> {
+  const files = context.db.files;
   return files.select({ where: and(files.c.folderId.eq(albumId), files.c.deletedAt.isNull()) });
 }
 
@@ -18,43 +34,42 @@ async function liveFilesOfAlbum(service: FileService, albumId: string): Promise<
  * before anything moves. A failing move stops the run: files moved before stay in the gallery root (listeners
  * are told), the rest and the album stay. The media's sets stay.
  */
-export async function deleteAlbum(service: FileService, albumId: string): Promise<void> {
+export async function deleteAlbum(context: AlbumDeletionContext, albumId: string): Promise<void> {
   refuseSystemFolders([albumId]);
-  await service._runLocalDataMutation(async () => {
-    const coordinator = service._deleteCoordinator;
-    const now = service._nowMs();
-    const files = await liveFilesOfAlbum(service, albumId);
+  await context.runLocalDataMutation(async () => {
+    const now = context.clock.nowMs();
+    const files = await liveFilesOfAlbum(context, albumId);
     const refs: LocalTombstoneRef[] = [{ id: albumId, kind: "folder" }];
-    const identity = await coordinator.loadProductionTombstoneIdentity();
-    await prepareDeleteTombstoneLedgers(service._db, {
+    const identity = await loadProductionTombstoneIdentity(context);
+    await prepareDeleteTombstoneLedgers(context.db, {
       identity,
-      vaultDir: service._session.vaultDir,
+      vaultDir: context.session.vaultDir,
       atMs: now,
     });
     let moved = 0;
     for (const file of files) {
       try {
-        await service._recoverableMoveFileManifestsAndRow(
-          file.id,
-          "delete_album",
-          file.fileName,
-          SystemFolderIds.gallery,
-        );
+        await recoverableMoveFileManifestsAndRow(context, {
+          fileId: file.id,
+          operationType: "delete_album",
+          newFileName: file.fileName,
+          targetFolderId: SystemFolderIds.gallery,
+        });
       } catch (error) {
-        if (moved > 0) service.notifyListeners();
+        if (moved > 0) context.notifyListeners();
         throw error;
       }
       moved += 1;
     }
-    const folders = service._db.folders;
-    await service._db.transaction(async () => {
-      await coordinator.recordTombstonesInCurrentTransaction(now, identity, refs);
+    const folders = context.db.folders;
+    await context.db.transaction(async () => {
+      await recordTombstonesInCurrentTransaction(context, now, identity, refs);
       await folders.update(
         new FoldersCompanion({ deletedAt: now, updatedAt: now }),
         folders.c.id.eq(albumId),
       );
     });
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }
 
@@ -62,26 +77,29 @@ export async function deleteAlbum(service: FileService, albumId: string): Promis
  * Deletes an album with its media: the album and its live files are soft-deleted in one transaction with
  * their tombstones (the album first), then the files' sets and sidecars are removed.
  */
-export async function deleteAlbumWithContents(service: FileService, albumId: string): Promise<void> {
+export async function deleteAlbumWithContents(
+  context: LockedFileDeletionContext,
+  albumId: string,
+): Promise<void> {
   refuseSystemFolders([albumId]);
-  await service._runLocalDataMutation(async () => {
-    const coordinator = service._deleteCoordinator;
-    const now = service._nowMs();
-    const files = await liveFilesOfAlbum(service, albumId);
+  await context.runLocalDataMutation(async () => {
+    const now = context.clock.nowMs();
+    const files = await liveFilesOfAlbum(context, albumId);
     const refs: LocalTombstoneRef[] = [
       { id: albumId, kind: "folder" },
       ...files.map((file): LocalTombstoneRef => ({ id: file.id, kind: "file" })),
     ];
-    const identity = await coordinator.loadProductionTombstoneIdentity();
-    await service._db.transaction(async () => {
-      await coordinator.recordTombstonesInCurrentTransaction(now, identity, refs);
-      await coordinator.markFilesDeleted(
+    const identity = await loadProductionTombstoneIdentity(context);
+    await context.db.transaction(async () => {
+      await recordTombstonesInCurrentTransaction(context, now, identity, refs);
+      await markFilesDeleted(
+        context,
         files.map((file) => file.id),
         now,
       );
-      await coordinator.markFoldersDeleted([albumId], now);
+      await markFoldersDeleted(context, [albumId], now);
     });
-    await coordinator.deletePhysicalArtifactsForFiles(files);
-    service.notifyListeners();
+    await deletePhysicalArtifactsForFiles(context, files);
+    context.notifyListeners();
   });
 }

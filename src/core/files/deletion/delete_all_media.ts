@@ -2,7 +2,9 @@ import { promises as fs } from "node:fs";
 import { LocalTombstoneLedger } from "../../usb_sync/local_tombstone_ledger.ts";
 import { ProductionTombstoneResetBoundary } from "../../usb_sync/production_tombstone_reset_boundary.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
+import { ensureSystemRootsPresent } from "../file_service_system_roots.ts";
+import { loadProductionTombstoneIdentity } from "./file_deletion.ts";
 
 /**
  * Hard delete of the whole media area, under the write lock: every row of `files`, `folders`,
@@ -12,12 +14,25 @@ import type { FileService } from "../file_service.ts";
  * CRASH-SAFETY: the rows go in one transaction, so a kill leaves them all or none; before the boundary is
  * removed, deletes that bound backups must hear of stay refused, and running this again completes it.
  */
-export async function deleteAllMedia(service: FileService): Promise<void> {
-  await service._runLocalDataMutation(async () => {
-    const db = service._db;
-    const vaultDir = service._session.vaultDir;
-    const identity = await service._deleteCoordinator.loadProductionTombstoneIdentity();
-    const createdAt = new Date(service._nowMs()).toISOString();
+export async function deleteAllMedia(
+  context: Pick<
+    FileServiceContext,
+    | "db"
+    | "folderKeys"
+    | "clock"
+    | "session"
+    | "identityService"
+    | "sets"
+    | "thumbnails"
+    | "runLocalDataMutation"
+    | "notifyListeners"
+  >,
+): Promise<void> {
+  await context.runLocalDataMutation(async () => {
+    const db = context.db;
+    const vaultDir = context.session.vaultDir;
+    const identity = await loadProductionTombstoneIdentity(context);
+    const createdAt = new Date(context.clock.nowMs()).toISOString();
     await ProductionTombstoneResetBoundary.writeBeforeHardDelete({
       createdAt,
       reason: "deleteAllMedia",
@@ -31,15 +46,15 @@ export async function deleteAllMedia(service: FileService): Promise<void> {
       await db.albums.delete();
     });
     faultPoint("delete_all_media.rows_deleted");
-    const mediaDir = service._mediaDir;
+    const mediaDir = context.sets.mediaDir;
     await fs.rm(mediaDir, { recursive: true, force: true }).catch(() => {});
     await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
-    await service._ensureSystemRoots();
-    service.clearThumbnailCache();
+    await ensureSystemRootsPresent(context);
+    context.thumbnails.clear();
     // Without an identity there is no ledger to bring in step: the boundary stays, as the repository's does.
     if (identity !== undefined) {
       await LocalTombstoneLedger.rebaselineAfterHardDelete(db, { ...identity, vaultDir, createdAt });
     }
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }

@@ -21,11 +21,11 @@ async function addLegacyFile(
 ): Promise<VaultFile> {
   const id = randomUUID();
   const seal = async (setName: string, text: string) => {
-    await fx.service._cryptoHelper.encryptFile({
+    await fx.service._context.sets.crypto.encryptFile({
       fileId: setName,
       inputPath: fx.writeSource(setName, text),
       keyLabel: LEGACY_MASTER_KEY_LABEL,
-      wrapper: fx.service._keyWrapper,
+      wrapper: fx.service._context.sets.keyWrapper,
       manifestDir: path.join(fx.mediaDir, setName),
       versionId: id,
     });

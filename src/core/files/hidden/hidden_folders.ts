@@ -5,16 +5,31 @@ import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.t
 import type { VaultDB } from "../../data/vault_db.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
 import { HiddenNameCodec, type HiddenNameCrypto } from "../../utils/hidden_name_codec.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
 import {
   AccessNameRequiredError,
   HiddenNameMismatchError,
   SystemFolderRefusedError,
 } from "../file_service_errors.ts";
+import { ensureCachedHiddenRootFolderId } from "../file_service_system_roots.ts";
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
 import { resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
+
+/** What hiding and finding hidden folders use. */
+export type HiddenFoldersContext = Pick<
+  FileServiceContext,
+  | "db"
+  | "folderKeys"
+  | "clock"
+  | "session"
+  | "sets"
+  | "logger"
+  | "systemRootIds"
+  | "runLocalDataMutation"
+  | "notifyListeners"
+>;
 
 const FILES_AREA_PATH = `/${SystemFolderIds.files}/`;
 
@@ -43,11 +58,15 @@ export async function rewriteDescendantPaths(
   );
 }
 
-async function cacheAccessQuietly(service: FileService, folderId: string, accessName: string): Promise<void> {
+async function cacheAccessQuietly(
+  context: Pick<FileServiceContext, "folderKeys" | "logger">,
+  folderId: string,
+  accessName: string,
+): Promise<void> {
   try {
-    await service._folderKeys.cacheHiddenAccess(folderId, accessName);
+    await context.folderKeys.cacheHiddenAccess(folderId, accessName);
   } catch (error) {
-    service._log(`Cache hidden access failed (${folderId}): ${errorText(error)}`);
+    context.logger.info(`Cache hidden access failed (${folderId}): ${errorText(error)}`);
   }
 }
 
@@ -91,24 +110,20 @@ async function liveFolder(db: VaultDB, id: string): Promise<Folder | undefined> 
   return db.folders.getSingleOrNull(and(db.folders.c.id.eq(id), db.folders.c.deletedAt.isNull()));
 }
 
-async function hideFolder(service: FileService, folder: Folder, accessName: string): Promise<void> {
-  const db = service._db;
-  const folderKeys = service._folderKeys;
+async function hideFolder(context: HiddenFoldersContext, folder: Folder, accessName: string): Promise<void> {
+  const db = context.db;
+  const folderKeys = context.folderKeys;
   if (accessName === "") throw new AccessNameRequiredError("Access name required to hide folder");
   if (!namesMatch(accessName, folder.name)) throw new HiddenNameMismatchError("Folder name mismatch");
-  const blob = await HiddenNameCodec.createBlob(
-    accessName,
-    folder.name,
-    service._folderKeys.hiddenNameCrypto,
-  );
+  const blob = await HiddenNameCodec.createBlob(accessName, folder.name, context.folderKeys.hiddenNameCrypto);
   await folderKeys.ensureFolderKey(folder.id);
-  const hiddenRootId = await service.ensureHiddenRootFolderId();
+  const hiddenRootId = await ensureCachedHiddenRootFolderId(context);
   const hiddenRoot = await db.folders.getSingle(
     and(db.folders.c.id.eq(hiddenRootId), db.folders.c.deletedAt.isNull()),
   );
   const formerParent = folder.parentId ?? SystemFolderIds.files;
   const newPath = `${hiddenRoot.path}${folder.id}/`;
-  const now = service._nowMs();
+  const now = context.clock.nowMs();
   const byId = db.folders.c.id.eq(folder.id);
   await db.transaction(async () => {
     await db.folders.update(
@@ -129,25 +144,29 @@ async function hideFolder(service: FileService, folder: Folder, accessName: stri
     await rewriteDescendantPaths(db, folder.id, folder.path, newPath);
   });
   await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: folder.id, hidden: true });
-  await cacheAccessQuietly(service, folder.id, accessName);
+  await cacheAccessQuietly(context, folder.id, accessName);
 }
 
-async function unhideFolder(service: FileService, folder: Folder, accessName: string): Promise<void> {
-  const db = service._db;
-  const folderKeys = service._folderKeys;
+async function unhideFolder(
+  context: Pick<FileServiceContext, "db" | "folderKeys" | "clock">,
+  folder: Folder,
+  accessName: string,
+): Promise<void> {
+  const db = context.db;
+  const folderKeys = context.folderKeys;
   if (accessName === "") throw new AccessNameRequiredError("Access name required to unhide folder");
   const name = await restoredName(
     folder,
     accessName,
     new HiddenNameMismatchError("Folder name mismatch"),
-    service._folderKeys.hiddenNameCrypto,
+    context.folderKeys.hiddenNameCrypto,
   );
   const wanted = folder.hiddenParentId ?? SystemFolderIds.files;
   const target =
     (await liveFolder(db, wanted)) ?? (await db.folders.getSingle(db.folders.c.id.eq(SystemFolderIds.files)));
   const newName = await freeSiblingName(db, folder.id, name, target.id);
   const newPath = `${target.path}${folder.id}/`;
-  const now = service._nowMs();
+  const now = context.clock.nowMs();
   await db.transaction(async () => {
     // The hidden layer comes off first: it needs the sealed name, which the row still holds.
     await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: folder.id, hidden: false });
@@ -175,7 +194,7 @@ async function unhideFolder(service: FileService, folder: Folder, accessName: st
  * the protected roots; does nothing when the folder is already in the asked state.
  */
 export async function setFolderHidden(
-  service: FileService,
+  context: HiddenFoldersContext,
   folderId: string,
   hidden: boolean,
   accessName: string,
@@ -184,26 +203,26 @@ export async function setFolderHidden(
     throw new SystemFolderRefusedError("“来自分享”是系统文件夹，无法隐藏");
   }
   if (SystemFolderPolicy.isSystemRootId(folderId)) throw new SystemFolderRefusedError("系统文件夹无法隐藏");
-  await service._runLocalDataMutation(async () => {
-    const db = service._db;
+  await context.runLocalDataMutation(async () => {
+    const db = context.db;
     const folder = await db.folders.getSingle(db.folders.c.id.eq(folderId));
     if (folder.isHidden === hidden) return;
-    if (hidden) await hideFolder(service, folder, accessName);
-    else await unhideFolder(service, folder, accessName);
-    service.notifyListeners();
+    if (hidden) await hideFolder(context, folder, accessName);
+    else await unhideFolder(context, folder, accessName);
+    context.notifyListeners();
   });
 }
 
 /** Hides an album where it stands (its name sealed, its key bound to `accessName`) or shows it again. */
 export async function setAlbumHidden(
-  service: FileService,
+  context: HiddenFoldersContext,
   albumId: string,
   hidden: boolean,
   accessName: string,
 ): Promise<void> {
-  await service._runLocalDataMutation(async () => {
-    const db = service._db;
-    const folderKeys = service._folderKeys;
+  await context.runLocalDataMutation(async () => {
+    const db = context.db;
+    const folderKeys = context.folderKeys;
     const album = await db.folders.getSingle(db.folders.c.id.eq(albumId));
     const byId = db.folders.c.id.eq(albumId);
     if (hidden) {
@@ -212,27 +231,27 @@ export async function setAlbumHidden(
       const blob = await HiddenNameCodec.createBlob(
         accessName,
         album.name,
-        service._folderKeys.hiddenNameCrypto,
+        context.folderKeys.hiddenNameCrypto,
       );
       await db.folders.update(
         new FoldersCompanion({
           name: HIDDEN_FOLDER_NAME,
           hiddenNameBlob: blob,
           isHidden: true,
-          updatedAt: service._nowMs(),
+          updatedAt: context.clock.nowMs(),
         }),
         byId,
       );
       await folderKeys.ensureFolderKey(albumId, accessName);
       await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: true });
-      await cacheAccessQuietly(service, albumId, accessName);
+      await cacheAccessQuietly(context, albumId, accessName);
     } else {
       if (accessName === "") throw new AccessNameRequiredError("Access name required to unhide album");
       const name = await restoredName(
         album,
         accessName,
         new HiddenNameMismatchError("Album name mismatch"),
-        service._folderKeys.hiddenNameCrypto,
+        context.folderKeys.hiddenNameCrypto,
       );
       const newName = await freeSiblingName(db, albumId, name, album.parentId ?? SystemFolderIds.gallery);
       await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: false });
@@ -241,13 +260,13 @@ export async function setAlbumHidden(
           name: newName,
           hiddenNameBlob: null,
           isHidden: false,
-          updatedAt: service._nowMs(),
+          updatedAt: context.clock.nowMs(),
         }),
         byId,
       );
       folderKeys.clearHiddenAccessCache(albumId);
     }
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }
 
@@ -257,12 +276,12 @@ export async function setAlbumHidden(
  * a failure there is logged and the row is still answered.
  */
 export async function getHiddenByName(
-  service: FileService,
+  context: HiddenFoldersContext,
   accessName: string,
   kind: "folders" | "albums",
 ): Promise<Folder[]> {
   if (HiddenNameCodec.normalizeForKey(accessName) === "") return [];
-  const db = service._db;
+  const db = context.db;
   const folders = db.folders;
   const candidates = await folders.select({
     where: and(
@@ -281,15 +300,15 @@ export async function getHiddenByName(
       ? (await HiddenNameCodec.tryDecrypt(
           candidate.hiddenNameBlob ?? "",
           accessName,
-          service._folderKeys.hiddenNameCrypto,
+          context.folderKeys.hiddenNameCrypto,
         )) !== undefined
       : namesMatch(accessName, candidate.name);
     if (!matches) continue;
     try {
-      await service._folderKeys.cacheHiddenAccess(candidate.id, accessName);
-      await service._runLocalDataMutation(() => upgradeHiddenFolderChain(service, candidate.id, accessName));
+      await context.folderKeys.cacheHiddenAccess(candidate.id, accessName);
+      await context.runLocalDataMutation(() => upgradeHiddenFolderChain(context, candidate.id, accessName));
     } catch (error) {
-      service._log(`Cache hidden access failed (${candidate.id}): ${errorText(error)}`);
+      context.logger.info(`Cache hidden access failed (${candidate.id}): ${errorText(error)}`);
     }
     found.push(candidate);
   }
@@ -301,12 +320,12 @@ export async function getHiddenByName(
  * that is not under its current container's label. Runs inside the caller's write lock.
  */
 export async function upgradeHiddenFolderChain(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "folderKeys" | "sets">,
   folderId: string,
   accessName: string,
 ): Promise<void> {
-  const db = service._db;
-  const folderKeys = service._folderKeys;
+  const db = context.db;
+  const folderKeys = context.folderKeys;
   const row = await db.folders.getSingleOrNull(db.folders.c.id.eq(folderId));
   if (row === undefined || !row.isHidden) return;
   await folderKeys.ensureFolderKey(folderId, accessName);
@@ -321,29 +340,29 @@ export async function upgradeHiddenFolderChain(
     orderSql: "files.created_at ASC",
     outer: false,
   });
-  for (const { file } of files) await rewrapFileManifestsToCurrentDbContainer(service, file);
+  for (const { file } of files) await rewrapFileManifestsToCurrentDbContainer(context, file);
 }
 
 /** Re-wraps the file's sets for the container its row names now; a container that is not usable fails. */
 export async function rewrapFileManifestsToCurrentDbContainer(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "folderKeys" | "sets">,
   file: VaultFile,
 ): Promise<void> {
-  const resolution = await resolveCurrentContainerForFileId(service._db, service._folderKeys, file.id);
+  const resolution = await resolveCurrentContainerForFileId(context.db, context.folderKeys, file.id);
   if (resolution.status !== "ok" || resolution.folderId === undefined) {
     throw new InvalidStateError(resolution.diagnosticCode ?? "container_unresolved");
   }
-  await rewrapFileManifests(service, resolution.file ?? file, resolution.folderId);
+  await rewrapFileManifests(context, resolution.file ?? file, resolution.folderId);
 }
 
 /** Re-wraps the original set and, when there is one, the thumbnail set for `containerId`. */
 export async function rewrapFileManifests(
-  service: FileService,
+  context: Pick<FileServiceContext, "sets">,
   file: VaultFile,
   containerId: string,
 ): Promise<void> {
-  await service._rewrapManifestDirForFolder(file.originalManifestDir, containerId);
+  await context.sets.rewrapManifestDirForFolder(file.originalManifestDir, containerId);
   const thumbnail = file.thumbnailManifestDir;
   if (thumbnail !== null && thumbnail !== "")
-    await service._rewrapManifestDirForFolder(thumbnail, containerId);
+    await context.sets.rewrapManifestDirForFolder(thumbnail, containerId);
 }

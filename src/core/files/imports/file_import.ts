@@ -6,9 +6,15 @@ import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
 import { mimeTypeForPath } from "../mime_types.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
+
+/** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */
+export type FileImportContext = Pick<
+  FileServiceContext,
+  "db" | "clock" | "sets" | "media" | "runLocalDataMutation" | "notifyListeners"
+>;
 
 /** The MIME type of a file whose type is known neither from its caller nor from its extension. */
 export const UNKNOWN_MIME_TYPE = "application/octet-stream";
@@ -68,12 +74,12 @@ function isImageOrVideo(category: FileCategoryCode): boolean {
 }
 
 async function hostMetadata(
-  service: FileService,
+  context: Pick<FileServiceContext, "media">,
   filePath: string,
   isVideo: boolean,
 ): Promise<Record<string, unknown>> {
   try {
-    return (await service._media.metadata?.getMetadata(filePath, isVideo)) ?? {};
+    return (await context.media.metadata?.getMetadata(filePath, isVideo)) ?? {};
   } catch {
     return {};
   }
@@ -88,10 +94,10 @@ function fractionReporter(
   };
 }
 
-function deleteSetQuietly(service: FileService, setName: string | undefined): void {
+function deleteSetQuietly(context: Pick<FileServiceContext, "sets">, setName: string | undefined): void {
   if (setName === undefined) return;
   try {
-    service._deletePhysicalSet(setName);
+    context.sets.deletePhysicalSet(setName);
   } catch {
     // The original failure is the one the caller needs.
   }
@@ -99,7 +105,7 @@ function deleteSetQuietly(service: FileService, setName: string | undefined): vo
 
 /** Inserts the row of a new file: its size is the source's length, created and updated now. */
 async function insertImportedRow(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "clock">,
   row: {
     id: string;
     folderId: string;
@@ -113,8 +119,8 @@ async function insertImportedRow(
   },
 ): Promise<void> {
   const { metadata, source, ...fields } = row;
-  const now = service._nowMs();
-  await service._db.files.insert(
+  const now = context.clock.nowMs();
+  await context.db.files.insert(
     FilesCompanion.insert({
       ...fields,
       fileSize: (await fs.stat(source)).size,
@@ -127,7 +133,7 @@ async function insertImportedRow(
 
 /** The thumbnail set of an imported picture or video, or undefined; no failure of it stops the import. */
 async function importThumbnail(
-  service: FileService,
+  context: Pick<FileServiceContext, "sets" | "media">,
   source: {
     filePath: string;
     category: FileCategoryCode;
@@ -137,7 +143,7 @@ async function importThumbnail(
   },
   isCancelled: (() => boolean) | undefined,
 ): Promise<string | undefined> {
-  const thumbnails = service._media.thumbnails;
+  const thumbnails = context.media.thumbnails;
   if (thumbnails === undefined) return undefined;
   const check = cancellationCheck(isCancelled);
   let preview: string | undefined;
@@ -147,9 +153,15 @@ async function importThumbnail(
     preview = await thumbnails.generate(source.filePath, isVideo ? "video" : "image", isVideo);
     if (preview === undefined) return undefined;
     check();
-    return await service._encryptFile(`thumb_${source.fileId}`, source.folderId, preview, source.versionId, {
-      ...(isCancelled === undefined ? {} : { isCancelled }),
-    });
+    return await context.sets.encryptFile(
+      `thumb_${source.fileId}`,
+      source.folderId,
+      preview,
+      source.versionId,
+      {
+        ...(isCancelled === undefined ? {} : { isCancelled }),
+      },
+    );
   } catch {
     return undefined;
   } finally {
@@ -163,14 +175,14 @@ async function importThumbnail(
  * told. The source file is not deleted. Any failure or cancellation leaves no set and no row.
  */
 export async function importFile(
-  service: FileService,
+  context: FileImportContext,
   filePath: string,
   folderId: string,
   options: ImportFileOptions = {},
 ): Promise<void> {
   const { isCancelled } = options;
   const check = cancellationCheck(isCancelled);
-  await service._runLocalDataMutation(async () => {
+  await context.runLocalDataMutation(async () => {
     check();
     const fileId = randomUUID();
     const versionId = randomUUID();
@@ -178,14 +190,14 @@ export async function importFile(
     const mimeType = mimeTypeForPath(filePath) ?? UNKNOWN_MIME_TYPE;
     const category = determineFileCategory(mimeType);
     const thumbnailSet = isImageOrVideo(category)
-      ? await importThumbnail(service, { filePath, category, fileId, folderId, versionId }, isCancelled)
+      ? await importThumbnail(context, { filePath, category, fileId, folderId, versionId }, isCancelled)
       : undefined;
     let originalSet: string | undefined;
     try {
       check();
       let metadata: Record<string, unknown> = {};
       if (isImageOrVideo(category)) {
-        metadata = await hostMetadata(service, filePath, category === FileCategory.video);
+        metadata = await hostMetadata(context, filePath, category === FileCategory.video);
         metadata.shotAt = integerPart(metadata.shotAt) ?? (await fileModifiedAtMs(filePath));
         if (!isNonBlankText(metadata.location)) delete metadata.location;
         if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
@@ -193,12 +205,12 @@ export async function importFile(
       }
       check();
       const onProgress = fractionReporter(options.onProgress);
-      originalSet = await service._encryptFile(`orig_${fileId}`, folderId, filePath, versionId, {
+      originalSet = await context.sets.encryptFile(`orig_${fileId}`, folderId, filePath, versionId, {
         ...(isCancelled === undefined ? {} : { isCancelled }),
         ...(onProgress === undefined ? {} : { onProgress }),
       });
       check();
-      await insertImportedRow(service, {
+      await insertImportedRow(context, {
         id: fileId,
         folderId,
         fileName,
@@ -210,11 +222,11 @@ export async function importFile(
         source: filePath,
       });
     } catch (error) {
-      deleteSetQuietly(service, originalSet);
-      deleteSetQuietly(service, thumbnailSet);
+      deleteSetQuietly(context, originalSet);
+      deleteSetQuietly(context, thumbnailSet);
       throw error;
     }
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }
 
@@ -231,11 +243,11 @@ function mediaCategory(mediaType: string, mimeType: string): FileCategoryCode {
  * listeners are told. Inputs are not deleted; any failure leaves no set and no row.
  */
 export async function addMedia(
-  service: FileService,
+  context: FileImportContext,
   filePath: string,
   media: AddMediaOptions,
 ): Promise<void> {
-  await service._runLocalDataMutation(async () => {
+  await context.runLocalDataMutation(async () => {
     const fileId = randomUUID();
     const versionId = randomUUID();
     const fileName = media.originalFileName ?? path.basename(filePath);
@@ -247,14 +259,14 @@ export async function addMedia(
     let thumbnailSet: string | undefined;
     let originalSet: string | undefined;
     try {
-      thumbnailSet = await service._encryptFile(`thumb_${fileId}`, target, media.thumbnail, versionId);
+      thumbnailSet = await context.sets.encryptFile(`thumb_${fileId}`, target, media.thumbnail, versionId);
       let metadata: Record<string, unknown> = {};
       if (media.notes !== undefined && media.notes !== null) metadata.notes = media.notes;
       if (media.durationMs !== undefined && media.durationMs !== null && media.durationMs > 0) {
         metadata.durationMs = Math.floor(media.durationMs);
       }
       if (isImageOrVideo(category)) {
-        const answer = await hostMetadata(service, filePath, category === FileCategory.video);
+        const answer = await hostMetadata(context, filePath, category === FileCategory.video);
         metadata = { ...metadata, ...answer };
         metadata.shotAt = media.shotAtMs ?? integerPart(answer.shotAt) ?? (await fileModifiedAtMs(filePath));
         if (media.location !== undefined && media.location !== null && media.location !== "") {
@@ -266,10 +278,10 @@ export async function addMedia(
         metadata = withoutEmptyValues(metadata);
       }
       const onProgress = fractionReporter(media.onProgress);
-      originalSet = await service._encryptFile(`orig_${fileId}`, target, filePath, versionId, {
+      originalSet = await context.sets.encryptFile(`orig_${fileId}`, target, filePath, versionId, {
         ...(onProgress === undefined ? {} : { onProgress }),
       });
-      await insertImportedRow(service, {
+      await insertImportedRow(context, {
         id: fileId,
         folderId: target,
         fileName,
@@ -281,10 +293,10 @@ export async function addMedia(
         source: filePath,
       });
     } catch (error) {
-      deleteSetQuietly(service, originalSet);
-      deleteSetQuietly(service, thumbnailSet);
+      deleteSetQuietly(context, originalSet);
+      deleteSetQuietly(context, thumbnailSet);
       throw error;
     }
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }

@@ -9,12 +9,27 @@ import { HiddenNameCodec } from "../../utils/hidden_name_codec.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { FileCategory } from "../file_category.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
 import { AccessNameRequiredError, SystemFolderRefusedError } from "../file_service_errors.ts";
 import { mimeTypeForPath } from "../mime_types.ts";
+import { cacheThumbnail } from "../reads/file_reads.ts";
 import { resolveFolderIdForFile } from "../sets/key_containers.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 import { decodeFileMetadata } from "../vault_file_legacy.ts";
+
+/** What the maintenance of folders, albums and media rows uses. */
+export type FolderMaintenanceContext = Pick<
+  FileServiceContext,
+  | "db"
+  | "folderKeys"
+  | "clock"
+  | "session"
+  | "sets"
+  | "directories"
+  | "thumbnails"
+  | "runLocalDataMutation"
+  | "notifyListeners"
+>;
 
 /** Default MIME type of a rescued recording whose type is known neither from its caller nor its extension. */
 const RECORDING_MIME_TYPE = "audio/mp4";
@@ -37,9 +52,13 @@ export interface RecoveredAudio {
 }
 
 /** Creates a folder under `parentId` (which must exist) with its key; answers the new id. The name is not checked. */
-export async function createFolder(service: FileService, name: string, parentId: string): Promise<string> {
-  return service._runLocalDataMutation(async () => {
-    const db = service._db;
+export async function createFolder(
+  context: FolderMaintenanceContext,
+  name: string,
+  parentId: string,
+): Promise<string> {
+  return context.runLocalDataMutation(async () => {
+    const { db } = context;
     const id = randomUUID();
     const parent = await db.folders.getSingle(db.folders.c.id.eq(parentId));
     await db.folders.insert(
@@ -48,12 +67,12 @@ export async function createFolder(service: FileService, name: string, parentId:
         name,
         parentId,
         path: `${parent.path}${id}/`,
-        createdAt: service._nowMs(),
+        createdAt: context.clock.nowMs(),
         isHidden: false,
       }),
     );
-    await service._folderKeys.ensureFolderKey(id);
-    service.notifyListeners();
+    await context.folderKeys.ensureFolderKey(id);
+    context.notifyListeners();
     return id;
   });
 }
@@ -63,7 +82,7 @@ export async function createFolder(service: FileService, name: string, parentId:
  * the new name becomes its access name, so its key is re-wrapped under the new name first.
  */
 export async function renameFolderOrAlbum(
-  service: FileService,
+  context: FolderMaintenanceContext,
   folderId: string,
   newName: string,
   options: { allowCachedHiddenAccess: boolean; kind: "folder" | "album" },
@@ -71,46 +90,57 @@ export async function renameFolderOrAlbum(
   if (options.kind === "folder" && SystemFolderPolicy.isIncomingShareFolderId(folderId)) {
     throw new SystemFolderRefusedError("“来自分享”是系统文件夹，无法重命名");
   }
-  await service._runLocalDataMutation(async () => {
-    const db = service._db;
-    const folderKeys = service._folderKeys;
+  await context.runLocalDataMutation(async () => {
+    const { db } = context;
+    const folderKeys = context.folderKeys;
     const folder = await db.folders.getSingle(db.folders.c.id.eq(folderId));
     const byId = db.folders.c.id.eq(folderId);
     if (!folder.isHidden) {
-      await db.folders.update(new FoldersCompanion({ name: newName, updatedAt: service._nowMs() }), byId);
+      await db.folders.update(
+        new FoldersCompanion({ name: newName, updatedAt: context.clock.nowMs() }),
+        byId,
+      );
     } else if (options.allowCachedHiddenAccess && folderKeys.hasCachedHiddenAccess(folderId)) {
-      const blob = await HiddenNameCodec.createBlob(newName, newName, service._folderKeys.hiddenNameCrypto);
+      const blob = await HiddenNameCodec.createBlob(newName, newName, context.folderKeys.hiddenNameCrypto);
       await folderKeys.rewrapFolderKeyForHiddenRename(folderId, newName, blob);
       await db.folders.update(
-        new FoldersCompanion({ name: HIDDEN_FOLDER_NAME, hiddenNameBlob: blob, updatedAt: service._nowMs() }),
+        new FoldersCompanion({
+          name: HIDDEN_FOLDER_NAME,
+          hiddenNameBlob: blob,
+          updatedAt: context.clock.nowMs(),
+        }),
         byId,
       );
     } else {
       throw new AccessNameRequiredError(`Access name required to rename hidden ${options.kind}`);
     }
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }
 
 /** Sets a file's name (no check of it); an unknown id changes nothing but still notifies. */
-export async function renameMedia(service: FileService, fileId: string, newName: string): Promise<void> {
-  await service._runLocalDataMutation(async () => {
-    const db = service._db;
+export async function renameMedia(
+  context: FolderMaintenanceContext,
+  fileId: string,
+  newName: string,
+): Promise<void> {
+  await context.runLocalDataMutation(async () => {
+    const { db } = context;
     await db.files.update(
-      new FilesCompanion({ fileName: newName, updatedAt: service._nowMs() }),
+      new FilesCompanion({ fileName: newName, updatedAt: context.clock.nowMs() }),
       db.files.c.id.eq(fileId),
     );
-    service.notifyListeners();
+    context.notifyListeners();
   });
 }
 
 /** The live recording imported from this rescue (same recovery id, else same source digest), or undefined. */
 export async function findRecoveredAudio(
-  service: FileService,
+  context: Pick<FileServiceContext, "db">,
   recoveryId: string,
   sourceSha256: string,
 ): Promise<VaultFile | undefined> {
-  const files = service._db.files;
+  const files = context.db.files;
   const recordings = await files.select({
     where: and(files.c.category.eq(FileCategory.audio), files.c.deletedAt.isNull()),
   });
@@ -124,23 +154,26 @@ export async function findRecoveredAudio(
 }
 
 /** Imports a rescued recording into the recordings root once; a second call answers the first file's id. */
-export async function importRecoveredAudio(service: FileService, audio: RecoveredAudio): Promise<string> {
-  return service._runLocalDataMutation(async () => {
+export async function importRecoveredAudio(
+  context: FolderMaintenanceContext,
+  audio: RecoveredAudio,
+): Promise<string> {
+  return context.runLocalDataMutation(async () => {
     if (!(audio.durationMs > 0)) throw new InvalidFolderArgumentError("duration", "must be positive");
-    const existing = await findRecoveredAudio(service, audio.recoveryId, audio.sourceSha256);
+    const existing = await findRecoveredAudio(context, audio.recoveryId, audio.sourceSha256);
     if (existing !== undefined) return existing.id;
     const fileId = randomUUID();
     const versionId = randomUUID();
     const mimeType =
       audio.mimeType !== "" ? audio.mimeType : (mimeTypeForPath(audio.file) ?? RECORDING_MIME_TYPE);
-    const originalSet = await service._encryptFile(
+    const originalSet = await context.sets.encryptFile(
       `orig_${fileId}`,
       SystemFolderIds.recordings,
       audio.file,
       versionId,
     );
     try {
-      const now = service._nowMs();
+      const now = context.clock.nowMs();
       const metadata: Record<string, unknown> = {
         durationMs: Math.floor(audio.durationMs),
         shotAt: audio.startedAtMs,
@@ -152,7 +185,7 @@ export async function importRecoveredAudio(service: FileService, audio: Recovere
         recoveredAt: now,
       };
       if (audio.notes !== "") metadata.notes = audio.notes;
-      await service._db.files.insert(
+      await context.db.files.insert(
         FilesCompanion.insert({
           id: fileId,
           folderId: SystemFolderIds.recordings,
@@ -168,24 +201,24 @@ export async function importRecoveredAudio(service: FileService, audio: Recovere
         }),
       );
     } catch (error) {
-      service._deletePhysicalSet(originalSet);
+      context.sets.deletePhysicalSet(originalSet);
       throw error;
     }
-    service.notifyListeners();
+    context.notifyListeners();
     return fileId;
   });
 }
 
 /** Stores a video's duration once the player knows it; true when a row changed. */
 export async function backfillVideoDuration(
-  service: FileService,
+  context: FolderMaintenanceContext,
   fileId: string,
   durationMs: number,
 ): Promise<boolean> {
   const ms = Math.floor(durationMs);
   if (!(ms >= 1)) return false;
-  return service._runLocalDataMutation(async () => {
-    const files = service._db.files;
+  return context.runLocalDataMutation(async () => {
+    const files = context.db.files;
     const live = and(
       files.c.id.eq(fileId),
       files.c.deletedAt.isNull(),
@@ -207,11 +240,11 @@ export async function backfillVideoDuration(
     if (typeof known === "number" && Number.isFinite(known) && Math.trunc(known) >= 1) return false;
     metadata.durationMs = ms;
     const changed = await files.update(
-      new FilesCompanion({ metadataJson: JSON.stringify(metadata), updatedAt: service._nowMs() }),
+      new FilesCompanion({ metadataJson: JSON.stringify(metadata), updatedAt: context.clock.nowMs() }),
       live,
     );
     if (changed === 0) return false;
-    service.notifyListeners();
+    context.notifyListeners();
     return true;
   });
 }
@@ -222,13 +255,13 @@ export async function backfillVideoDuration(
  * happens; a failure after the new set was written leaves it in place.
  */
 export async function updateFileThumbnail(
-  service: FileService,
+  context: FolderMaintenanceContext,
   file: VaultFile,
   jpegBytes: Uint8Array,
 ): Promise<void> {
-  await service._runLocalDataMutation(async () => {
-    const epoch = service._lockEpoch;
-    const copy = await createPrivateTempFile(service._directories, THUMBNAIL_TEMP_PREFIX, {
+  await context.runLocalDataMutation(async () => {
+    const epoch = context.session.lockEpoch();
+    const copy = await createPrivateTempFile(context.directories, THUMBNAIL_TEMP_PREFIX, {
       extension: ".jpg",
     });
     try {
@@ -238,16 +271,16 @@ export async function updateFileThumbnail(
         await copy.handle.close();
       }
       const setName = `thumb_${randomUUID()}`;
-      await service._encryptFile(setName, resolveFolderIdForFile(file), copy.path, randomUUID());
-      const db = service._db;
+      await context.sets.encryptFile(setName, resolveFolderIdForFile(file), copy.path, randomUUID());
+      const { db } = context;
       await db.files.update(
-        new FilesCompanion({ thumbnailManifestDir: setName, updatedAt: service._nowMs() }),
+        new FilesCompanion({ thumbnailManifestDir: setName, updatedAt: context.clock.nowMs() }),
         db.files.c.id.eq(file.id),
       );
-      service._cacheThumbnail(file.id, jpegBytes, epoch);
+      cacheThumbnail(context, file.id, jpegBytes, epoch);
       const old = file.thumbnailManifestDir;
-      if (old !== null && old !== "") service._deletePhysicalSet(old);
-      service.notifyListeners();
+      if (old !== null && old !== "") context.sets.deletePhysicalSet(old);
+      context.notifyListeners();
     } finally {
       await removeFileQuietly(copy.path);
     }

@@ -4,14 +4,15 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
 import { FileMoveRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
 import { rewriteDescendantPaths } from "../hidden/hidden_folders.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
-import { resolveFolderIdForFile } from "../sets/key_containers.ts";
+import { resolveFolderIdForFile, resolveHiddenFolderContext } from "../sets/key_containers.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 import {
   ensureNotIncomingShareTarget,
+  type FileMoveContext,
   type FileMoveOperationType,
   INCOMING_SHARE_TARGET_REFUSED,
   recoverableMoveFileManifestsAndRow,
@@ -23,6 +24,10 @@ export interface MoveSources {
   readonly fileIds: readonly string[];
   readonly folderIds: readonly string[];
 }
+
+/** What the moves of files and folders use: the journalled file move, the write lock and the listeners. */
+export type FileMovesContext = FileMoveContext &
+  Pick<FileServiceContext, "runLocalDataMutation" | "notifyListeners">;
 
 const NOT_A_SOURCE_FOR_EXTRACT: readonly string[] = [
   SystemFolderIds.files,
@@ -49,39 +54,45 @@ async function requireActiveFolder(db: VaultDB, folderId: string): Promise<Folde
   return folder;
 }
 
-async function boundaryOf(service: FileService, folderId: string): Promise<string | null> {
-  return (await service._resolveHiddenFolderContext(folderId)).hiddenBoundaryRootId;
+async function boundaryOf(context: Pick<FileServiceContext, "db">, folderId: string): Promise<string | null> {
+  return (await resolveHiddenFolderContext(context.db, folderId)).hiddenBoundaryRootId;
 }
 
 /** The hidden boundary of a live file's key container; "file_unresolved" for a missing or deleted file. */
-async function fileBoundaryOf(service: FileService, fileId: string): Promise<string | null> {
-  const file = await requireActiveFile(service._db, fileId);
-  return boundaryOf(service, resolveFolderIdForFile(file));
+async function fileBoundaryOf(
+  context: Pick<FileServiceContext, "db">,
+  fileId: string,
+): Promise<string | null> {
+  const file = await requireActiveFile(context.db, fileId);
+  return boundaryOf(context, resolveFolderIdForFile(file));
 }
 
-async function ensureOrdinaryMoveTarget(service: FileService, targetId: string): Promise<void> {
-  if (targetId === SystemFolderIds.hidden || (await boundaryOf(service, targetId)) !== null) {
+async function ensureOrdinaryMoveTarget(
+  context: Pick<FileServiceContext, "db">,
+  targetId: string,
+): Promise<void> {
+  if (targetId === SystemFolderIds.hidden || (await boundaryOf(context, targetId)) !== null) {
     throw refused("ordinary_move_hidden_target");
   }
 }
 
 async function ensureOrdinaryMoveItemsAllowed(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "folderKeys">,
   sources: MoveSources,
   targetId: string,
 ): Promise<void> {
-  await ensureOrdinaryMoveTarget(service, targetId);
+  await ensureOrdinaryMoveTarget(context, targetId);
   for (const folderId of sources.folderIds) {
-    if ((await boundaryOf(service, folderId)) !== null) throw refused("ordinary_move_hidden_source");
+    if ((await boundaryOf(context, folderId)) !== null) throw refused("ordinary_move_hidden_source");
   }
   for (const fileId of sources.fileIds) {
-    if ((await fileBoundaryOf(service, fileId)) !== null) throw refused("ordinary_move_hidden_source");
+    if ((await fileBoundaryOf(context, fileId)) !== null) throw refused("ordinary_move_hidden_source");
   }
 }
 
 /** The one hidden boundary every source lies in; its own top folder is never a source. */
 async function resolveSingleHiddenSourceBoundary(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "folderKeys">,
   sources: MoveSources,
 ): Promise<string> {
   let common: string | undefined;
@@ -92,62 +103,65 @@ async function resolveSingleHiddenSourceBoundary(
     else if (common !== root) throw refused("hidden_source_boundary_mismatch");
   };
   for (const folderId of sources.folderIds) {
-    const folder = await requireActiveFolder(service._db, folderId);
-    const root = await boundaryOf(service, folder.id);
+    const folder = await requireActiveFolder(context.db, folderId);
+    const root = await boundaryOf(context, folder.id);
     merge(root, root === folder.id);
   }
-  for (const fileId of sources.fileIds) merge(await fileBoundaryOf(service, fileId), false);
+  for (const fileId of sources.fileIds) merge(await fileBoundaryOf(context, fileId), false);
   if (common === undefined) throw refused("hidden_source_required");
   return common;
 }
 
-function ensureCachedHiddenAccess(service: FileService, boundaryRootId: string | null): void {
-  if (boundaryRootId === null || !service._folderKeys.hasCachedHiddenAccess(boundaryRootId)) {
+function ensureCachedHiddenAccess(
+  context: Pick<FileServiceContext, "folderKeys">,
+  boundaryRootId: string | null,
+): void {
+  if (boundaryRootId === null || !context.folderKeys.hasCachedHiddenAccess(boundaryRootId)) {
     throw refused("hidden_key_unavailable");
   }
 }
 
 async function ensureFolderMoveNotIntoSelfOrDescendant(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "folderKeys">,
   folderId: string,
   targetId: string,
 ): Promise<void> {
-  const folder = await requireActiveFolder(service._db, folderId);
-  const target = await requireActiveFolder(service._db, targetId);
+  const folder = await requireActiveFolder(context.db, folderId);
+  const target = await requireActiveFolder(context.db, targetId);
   if (target.id === folder.id || target.path.startsWith(folder.path)) {
     throw refused("folder_move_descendant_target");
   }
 }
 
 async function ensureOrdinarySourcesForHiddenExtract(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "folderKeys">,
   sources: MoveSources,
 ): Promise<void> {
   for (const folderId of sources.folderIds) {
-    const folder = await requireActiveFolder(service._db, folderId);
-    if (NOT_A_SOURCE_FOR_EXTRACT.includes(folder.id) || (await boundaryOf(service, folder.id)) !== null) {
+    const folder = await requireActiveFolder(context.db, folderId);
+    if (NOT_A_SOURCE_FOR_EXTRACT.includes(folder.id) || (await boundaryOf(context, folder.id)) !== null) {
       throw refused("hidden_source_not_allowed");
     }
   }
   for (const fileId of sources.fileIds) {
-    if ((await fileBoundaryOf(service, fileId)) !== null) throw refused("hidden_source_not_allowed");
+    if ((await fileBoundaryOf(context, fileId)) !== null) throw refused("hidden_source_not_allowed");
   }
 }
 
 /** Moves one file through the journalled move, under the first free name in the target. */
 export async function moveFileUnchecked(
-  service: FileService,
+  context: FileMoveContext,
   fileId: string,
   operationType: FileMoveOperationType,
   targetId: string,
 ): Promise<void> {
-  await ensureNotIncomingShareTarget(service, targetId);
-  const db = service._db;
+  await ensureNotIncomingShareTarget(context, targetId);
+  const { db } = context;
   const row = await db.files.getSingleOrNull(db.files.c.id.eq(fileId));
   if (row === undefined) throw refused("file_unresolved");
   // The moved file's own row counts: a move into its own folder gives it a numbered name.
   const newFileName = await getAvailableName(db, row.fileName, false, targetId);
-  await recoverableMoveFileManifestsAndRow(service, {
+  await recoverableMoveFileManifestsAndRow(context, {
     fileId,
     operationType,
     newFileName,
@@ -160,14 +174,18 @@ export async function moveFileUnchecked(
  * re-parented (first free name, new path) and every descendant's path rewritten by exact prefix. The files
  * inside and their sets are not touched. A failure at any step rolls all of it back, the key included.
  */
-async function moveFolderUnchecked(service: FileService, folderId: string, targetId: string): Promise<void> {
+async function moveFolderUnchecked(
+  context: Pick<FileServiceContext, "db" | "folderKeys" | "clock">,
+  folderId: string,
+  targetId: string,
+): Promise<void> {
   if (SystemFolderPolicy.isIncomingShareFolderId(folderId)) {
     throw new SystemFolderRefusedError("“来自分享”是系统文件夹，无法移动");
   }
   if (folderId === SystemFolderIds.hidden || targetId === SystemFolderIds.hidden) {
     throw new SystemFolderRefusedError("系统文件夹无法移动");
   }
-  const db = service._db;
+  const { db } = context;
   await db.transaction(async () => {
     const folder = await db.folders.getSingleOrNull(db.folders.c.id.eq(folderId));
     const target = await db.folders.getSingleOrNull(db.folders.c.id.eq(targetId));
@@ -189,7 +207,7 @@ async function moveFolderUnchecked(service: FileService, folderId: string, targe
     if (target.path.startsWith(folder.path)) throw new FileMoveRefusedError("无法将文件夹移动到其子文件夹中");
     const newName = await getAvailableName(db, folder.name, true, target.id);
     const newPath = `${target.path}${folder.id}/`;
-    await service._folderKeys.rewrapFolderKeyForMove(folder.id, target.id);
+    await context.folderKeys.rewrapFolderKeyForMove(folder.id, target.id);
     // CRASH-SAFETY: a kill at the two points inside the transaction must leave the folder, its key included,
     // as it was; only the commit makes the move durable.
     faultPoint("folder_move.key_rewrapped");
@@ -198,7 +216,7 @@ async function moveFolderUnchecked(service: FileService, folderId: string, targe
         parentId: target.id,
         name: newName,
         path: newPath,
-        updatedAt: service._nowMs(),
+        updatedAt: context.clock.nowMs(),
       }),
       db.folders.c.id.eq(folder.id),
     );
@@ -210,89 +228,89 @@ async function moveFolderUnchecked(service: FileService, folderId: string, targe
 
 /** Moves items under the write lock, folders first, after `check` passed for all of them. */
 function moveInOrder(
-  service: FileService,
+  context: FileMovesContext,
   check: () => Promise<void>,
   sources: MoveSources,
   targetId: string,
   operationType: FileMoveOperationType,
 ): Promise<void> {
-  return service._runLocalDataMutation(async () => {
+  return context.runLocalDataMutation(async () => {
     await check();
-    await runItemStepsInOrder(service, [
-      ...sources.folderIds.map((folderId) => () => moveFolderUnchecked(service, folderId, targetId)),
-      ...sources.fileIds.map((fileId) => () => moveFileUnchecked(service, fileId, operationType, targetId)),
+    await runItemStepsInOrder(context, [
+      ...sources.folderIds.map((folderId) => () => moveFolderUnchecked(context, folderId, targetId)),
+      ...sources.fileIds.map((fileId) => () => moveFileUnchecked(context, fileId, operationType, targetId)),
     ]);
   });
 }
 
 function ordinaryMove(
-  service: FileService,
+  context: FileMovesContext,
   sources: MoveSources,
   targetId: string,
   operationType: FileMoveOperationType,
 ): Promise<void> {
-  const check = () => ensureOrdinaryMoveItemsAllowed(service, sources, targetId);
-  return moveInOrder(service, check, sources, targetId, operationType);
+  const check = () => ensureOrdinaryMoveItemsAllowed(context, sources, targetId);
+  return moveInOrder(context, check, sources, targetId, operationType);
 }
 
 /** Moves ordinary files and folders to an ordinary folder. */
-export function moveItems(service: FileService, sources: MoveSources, targetId: string): Promise<void> {
-  return ordinaryMove(service, sources, targetId, "move_items");
+export function moveItems(context: FileMovesContext, sources: MoveSources, targetId: string): Promise<void> {
+  return ordinaryMove(context, sources, targetId, "move_items");
 }
 
-export function moveFile(service: FileService, fileId: string, targetId: string): Promise<void> {
-  return ordinaryMove(service, { fileIds: [fileId], folderIds: [] }, targetId, "move_file");
+export function moveFile(context: FileMovesContext, fileId: string, targetId: string): Promise<void> {
+  return ordinaryMove(context, { fileIds: [fileId], folderIds: [] }, targetId, "move_file");
 }
 
-export function moveFolder(service: FileService, folderId: string, targetId: string): Promise<void> {
-  return ordinaryMove(service, { fileIds: [], folderIds: [folderId] }, targetId, "move_items");
+export function moveFolder(context: FileMovesContext, folderId: string, targetId: string): Promise<void> {
+  return ordinaryMove(context, { fileIds: [], folderIds: [folderId] }, targetId, "move_items");
 }
 
 /** Moves items of one hidden boundary (its access cached) to a folder of the same boundary. */
 export function moveItemsWithinHiddenBoundary(
-  service: FileService,
+  context: FileMovesContext,
   sources: MoveSources,
   targetId: string,
 ): Promise<void> {
   const check = async (): Promise<void> => {
-    const root = await resolveSingleHiddenSourceBoundary(service, sources);
-    ensureCachedHiddenAccess(service, root);
-    if ((await boundaryOf(service, targetId)) !== root) throw refused("hidden_target_outside_boundary");
+    const root = await resolveSingleHiddenSourceBoundary(context, sources);
+    ensureCachedHiddenAccess(context, root);
+    if ((await boundaryOf(context, targetId)) !== root) throw refused("hidden_target_outside_boundary");
     for (const folderId of sources.folderIds) {
-      await ensureFolderMoveNotIntoSelfOrDescendant(service, folderId, targetId);
+      await ensureFolderMoveNotIntoSelfOrDescendant(context, folderId, targetId);
     }
   };
-  return moveInOrder(service, check, sources, targetId, "move_hidden_internal");
+  return moveInOrder(context, check, sources, targetId, "move_hidden_internal");
 }
 
 /** Moves items of one hidden boundary (its access cached) out to an ordinary folder. */
 export function moveItemsOutOfHidden(
-  service: FileService,
+  context: FileMovesContext,
   sources: MoveSources,
   targetId: string,
 ): Promise<void> {
   const check = async (): Promise<void> => {
-    await ensureOrdinaryMoveTarget(service, targetId);
-    await ensureNotIncomingShareTarget(service, targetId);
-    ensureCachedHiddenAccess(service, await resolveSingleHiddenSourceBoundary(service, sources));
+    await ensureOrdinaryMoveTarget(context, targetId);
+    await ensureNotIncomingShareTarget(context, targetId);
+    ensureCachedHiddenAccess(context, await resolveSingleHiddenSourceBoundary(context, sources));
   };
-  return moveInOrder(service, check, sources, targetId, "move_hidden_out");
+  return moveInOrder(context, check, sources, targetId, "move_hidden_out");
 }
 
 /** Moves ordinary items into a folder inside a hidden boundary whose access is cached. */
 export function extractItemsIntoHiddenFolder(
-  service: FileService,
+  context: FileMovesContext,
   sources: MoveSources,
   targetId: string,
 ): Promise<void> {
   const check = async (): Promise<void> => {
-    const root = await boundaryOf(service, targetId);
+    const root = await boundaryOf(context, targetId);
     if (root === null) throw refused("hidden_target_required");
-    ensureCachedHiddenAccess(service, root);
-    await ensureOrdinarySourcesForHiddenExtract(service, sources);
+    ensureCachedHiddenAccess(context, root);
+    await ensureOrdinarySourcesForHiddenExtract(context, sources);
     for (const folderId of sources.folderIds) {
-      await ensureFolderMoveNotIntoSelfOrDescendant(service, folderId, targetId);
+      await ensureFolderMoveNotIntoSelfOrDescendant(context, folderId, targetId);
     }
   };
-  return moveInOrder(service, check, sources, targetId, "extract_into_hidden_folder");
+  return moveInOrder(context, check, sources, targetId, "extract_into_hidden_folder");
 }

@@ -25,8 +25,8 @@ async function open() {
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, name), typeof body === "string" ? body : JSON.stringify(body));
   };
-  const moves = service._journal(MoveManifestRewrapJournal);
-  const creates = service._journal(PhysicalSetCreateJournal);
+  const moves = service._context.journals.of(MoveManifestRewrapJournal);
+  const creates = service._context.journals.of(PhysicalSetCreateJournal);
   const scanBoth = async () => {
     await moves.recoverActiveJournals();
     await creates.recoverActiveJournals();
@@ -172,7 +172,7 @@ describe("journals that cannot be recovered", () => {
       diagnosticCode: null,
       updatedAtUtc: null,
     });
-    await service._rewrapManifestDirForFolder(file.originalManifestDir, fixture.a);
+    await service._context.sets.rewrapManifestDirForFolder(file.originalManifestDir, fixture.a);
 
     fixture.relock();
     await moves.recoverActiveJournals();
@@ -243,8 +243,8 @@ describe("PhysicalSetCreateJournal recovery", () => {
   /** The row of a finished copy, both sets re-wrapped for the album. */
   async function finishedCopy(fixture: Fixture, { id, sets }: Copied) {
     await insertRow(fixture, id, sets.original, sets.thumbnail);
-    await fixture.service._rewrapManifestDirForFolder(sets.original, fixture.album);
-    await fixture.service._rewrapManifestDirForFolder(sets.thumbnail, fixture.album);
+    await fixture.service._context.sets.rewrapManifestDirForFolder(sets.original, fixture.album);
+    await fixture.service._context.sets.rewrapManifestDirForFolder(sets.thumbnail, fixture.album);
   }
 
   it.each<{
@@ -288,7 +288,7 @@ describe("PhysicalSetCreateJournal recovery", () => {
       reason: "label_mismatch",
       prepare: async (fixture, copied) => {
         await finishedCopy(fixture, copied);
-        await fixture.service._rewrapManifestDirForFolder(copied.sets.thumbnail, fixture.a);
+        await fixture.service._context.sets.rewrapManifestDirForFolder(copied.sets.thumbnail, fixture.a);
         return bothRefs(copied.sets);
       },
       left: ["original", "thumbnail"],

@@ -7,13 +7,14 @@ import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { copyDirectory } from "../../session/vault_directory_move.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
 import { FileMoveRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
+import { resolveContainerForFile, resolveContainerForFolderId } from "../sets/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
-import { moveFileUnchecked } from "./file_moves.ts";
+import { type FileMovesContext, moveFileUnchecked } from "./file_moves.ts";
 import {
   PhysicalSetCreateJournal,
   type PhysicalSetCreateJournalDocument,
@@ -24,6 +25,7 @@ import {
 import {
   containerRefusal,
   ensureNotIncomingShareTarget,
+  type FileMoveContext,
   INCOMING_SHARE_TARGET_REFUSED,
   recoverableMoveFileManifestsAndRow,
   runItemStepsInOrder,
@@ -45,13 +47,13 @@ async function isFolderUnderGallery(db: VaultDB, folderId: string): Promise<bool
  * without a row are skipped.
  */
 export function moveMediaToAlbum(
-  service: FileService,
+  context: FileMovesContext,
   fileIds: readonly string[],
   albumId: string | undefined,
 ): Promise<void> {
   const targetId = albumId ?? SystemFolderIds.gallery;
-  return service._runLocalDataMutation(async () => {
-    const db = service._db;
+  return context.runLocalDataMutation(async () => {
+    const { db } = context;
     const targetInGallery = await isFolderUnderGallery(db, targetId);
     const rows = await selectFilesWithFolders(db, {
       where: db.files.c.id.isIn([...fileIds]),
@@ -59,18 +61,18 @@ export function moveMediaToAlbum(
       outer: true,
     });
     await runItemStepsInOrder(
-      service,
+      context,
       rows.map(({ file, folder }) => {
         const inFilesArea =
           (folder?.path ?? "").startsWith(FILES_AREA_PATH) || file.folderId === SystemFolderIds.files;
         if (inFilesArea && targetInGallery) {
           return async () => {
             const newName = await getAvailableName(db, file.fileName, false, targetId);
-            await createRecoverableCopiedFileRecord(service, newName, file, targetId);
+            await createRecoverableCopiedFileRecord(context, newName, file, targetId);
           };
         }
         return () =>
-          recoverableMoveFileManifestsAndRow(service, {
+          recoverableMoveFileManifestsAndRow(context, {
             fileId: file.id,
             operationType: "move_media_to_album",
             newFileName: file.fileName,
@@ -83,16 +85,16 @@ export function moveMediaToAlbum(
 
 /** Moves items (of the Files area or the shared inbox) into an album (none: the gallery root). */
 export function moveMediaFromFilesToGallery(
-  service: FileService,
+  context: FileMovesContext,
   fileIds: readonly string[],
   albumId: string | undefined,
 ): Promise<void> {
   const targetId = albumId ?? SystemFolderIds.gallery;
-  return service._runLocalDataMutation(() =>
+  return context.runLocalDataMutation(() =>
     runItemStepsInOrder(
-      service,
+      context,
       fileIds.map(
-        (fileId) => () => moveFileUnchecked(service, fileId, "move_media_from_files_to_gallery", targetId),
+        (fileId) => () => moveFileUnchecked(context, fileId, "move_media_from_files_to_gallery", targetId),
       ),
     ),
   );
@@ -103,12 +105,12 @@ export function moveMediaFromFilesToGallery(
  * for any other target; the shared-inbox refusal for the inbox and its folders.
  */
 export function moveMediaToFiles(
-  service: FileService,
+  context: FileMovesContext,
   fileIds: readonly string[],
   targetFolderId: string,
 ): Promise<void> {
-  return service._runLocalDataMutation(async () => {
-    const db = service._db;
+  return context.runLocalDataMutation(async () => {
+    const { db } = context;
     const target = await db.folders.getSingleOrNull(db.folders.c.id.eq(targetFolderId));
     if (target === undefined) throw new InvalidStateError("folder_unresolved");
     if (!target.path.startsWith(FILES_AREA_PATH)) {
@@ -121,9 +123,9 @@ export function moveMediaToFiles(
       throw new SystemFolderRefusedError(INCOMING_SHARE_TARGET_REFUSED);
     }
     await runItemStepsInOrder(
-      service,
+      context,
       fileIds.map(
-        (fileId) => () => moveFileUnchecked(service, fileId, "move_media_to_files", targetFolderId),
+        (fileId) => () => moveFileUnchecked(context, fileId, "move_media_to_files", targetFolderId),
       ),
     );
   });
@@ -131,11 +133,11 @@ export function moveMediaToFiles(
 
 /** Copies the set `source` to `destination`; PhysicalSetCreateRecoveryUnavailable "source_set_missing" without one. */
 async function copyPhysicalSetStrict(
-  service: FileService,
+  context: Pick<FileServiceContext, "sets">,
   source: string,
   destination: string,
 ): Promise<void> {
-  const sourceDir = service._setDirectory(source);
+  const sourceDir = context.sets.setDirectory(source);
   let isDirectory = false;
   try {
     isDirectory = (await fs.lstat(sourceDir)).isDirectory();
@@ -144,8 +146,8 @@ async function copyPhysicalSetStrict(
   }
   if (!isDirectory) throw new PhysicalSetCreateRecoveryUnavailable("source_set_missing");
   // Chunk files and manifests are flushed before the row that names them can exist.
-  await copyDirectory(sourceDir, service._setDirectory(destination));
-  await fsyncDirectory(service._mediaDir);
+  await copyDirectory(sourceDir, context.sets.setDirectory(destination));
+  await fsyncDirectory(context.sets.mediaDir);
 }
 
 function failureCode(error: unknown): string {
@@ -163,25 +165,25 @@ function failureCode(error: unknown): string {
  * CRASH-SAFETY: after a kill the journal removes the copies when no row was inserted, else verifies them.
  */
 export async function createRecoverableCopiedFileRecord(
-  service: FileService,
+  context: FileMoveContext,
   newName: string,
   source: VaultFile,
   targetId: string,
 ): Promise<string> {
   if (source.deletedAt !== null) throw new InvalidStateError("Cannot copy deleted file.");
-  await ensureNotIncomingShareTarget(service, targetId);
-  const db = service._db;
+  await ensureNotIncomingShareTarget(context, targetId);
+  const { db } = context;
   const targetRow = await db.folders.getSingleOrNull(db.folders.c.id.eq(targetId));
   if (targetRow === undefined || targetRow.deletedAt !== null)
     throw new InvalidStateError("container_unresolved");
-  const targetContainer = await service._resolveContainerForFolderId(source, targetId);
+  const targetContainer = await resolveContainerForFolderId(db, context.folderKeys, source, targetId);
   if (targetContainer.status !== "ok") throw containerRefusal(targetContainer);
-  const sourceContainer = await service._resolveContainerForFile(source);
+  const sourceContainer = await resolveContainerForFile(db, context.folderKeys, source);
   if (sourceContainer.status !== "ok") throw containerRefusal(sourceContainer);
   const newId = randomUUID();
-  const journals = service._journal(PhysicalSetCreateJournal);
+  const journals = context.journals.of(PhysicalSetCreateJournal);
   await journals.ensureNoActiveJournalForLiveCreate(newId);
-  await service._folderKeys.ensureFolderKey(targetId);
+  await context.folderKeys.ensureFolderKey(targetId);
   await journals.withMutationLock(newId, async () => {
     const refs: PhysicalSetCreateRef[] = [
       {
@@ -207,23 +209,25 @@ export async function createRecoverableCopiedFileRecord(
       targetDbFileId: newId,
       targetContainerId: targetId,
       refs,
-      createdAtUtc: service._nowIso(),
+      createdAtUtc: context.clock.nowIso(),
     };
     await journals.write(journal);
     let inserted = false;
     try {
       for (const ref of refs) {
         const from = ref.kind === "original" ? source.originalManifestDir : (sourceThumbnail ?? "");
-        await copyPhysicalSetStrict(service, from, ref.destManifestDir);
+        await copyPhysicalSetStrict(context, from, ref.destManifestDir);
         faultPoint(`set_create.${ref.kind}_copied`);
       }
       for (const ref of refs) {
         // The copy still carries the source folder's label: unwrapped under it, wrapped for the target.
-        await service._rewrapManifestDirForFolder(ref.destManifestDir, targetId, { strictManifest: true });
+        await context.sets.rewrapManifestDirForFolder(ref.destManifestDir, targetId, {
+          strictManifest: true,
+        });
         faultPoint(`set_create.${ref.kind}_rewrapped`);
       }
       await journals.strictVerify(FolderKeyService.labelForFolder(targetId), journal);
-      const now = service._nowMs();
+      const now = context.clock.nowMs();
       await db.files.insert(
         FilesCompanion.insert({
           id: newId,

@@ -1,10 +1,11 @@
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
-import type { FileService } from "../file_service.ts";
+import { resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import {
   integerMember,
   type JournalCodec,
+  type JournalKindContext,
   MutationJournalKind,
   objectItems,
   type RecoveryOutcome,
@@ -96,8 +97,8 @@ export function manifestRefsForFile(file: VaultFile): MoveManifestRef[] {
  * directory; any other reference sets the whole journal aside before anything is touched.
  */
 export class MoveManifestRewrapJournal extends MutationJournalKind<MoveManifestRewrapJournalDocument> {
-  constructor(service: FileService) {
-    super(service, {
+  constructor(context: JournalKindContext) {
+    super(context, {
       name: MOVE_MANIFEST_REWRAP_JOURNAL_DIR_NAME,
       codec: CODEC,
       texts: {
@@ -121,7 +122,7 @@ export class MoveManifestRewrapJournal extends MutationJournalKind<MoveManifestR
 
   #refBelongsToRow(ref: MoveManifestRef, row: VaultFile): boolean {
     try {
-      this.service._setDirectory(ref.manifestDir);
+      this.context.sets.setDirectory(ref.manifestDir);
     } catch {
       return false;
     }
@@ -129,8 +130,8 @@ export class MoveManifestRewrapJournal extends MutationJournalKind<MoveManifestR
   }
 
   protected async recoverBody(journal: MoveManifestRewrapJournalDocument): Promise<RecoveryOutcome> {
-    const service = this.service;
-    const resolution = await service._resolveCurrentContainerForFileId(journal.fileId);
+    const { db, folderKeys, sets, session } = this.context;
+    const resolution = await resolveCurrentContainerForFileId(db, folderKeys, journal.fileId);
     const { file: row, folderId, keyLabel } = resolution;
     if (resolution.status !== "ok" || row === undefined || folderId === undefined || keyLabel === undefined) {
       return resolution.diagnosticCode ?? "container_unresolved";
@@ -139,17 +140,17 @@ export class MoveManifestRewrapJournal extends MutationJournalKind<MoveManifestR
     if (!journal.manifestRefs.every((ref) => this.#refBelongsToRow(ref, row))) return "manifest_ref_invalid";
     for (const ref of journal.manifestRefs) {
       try {
-        await service._rewrapManifestDirForFolder(ref.manifestDir, folderId, { strictManifest: true });
+        await sets.rewrapManifestDirForFolder(ref.manifestDir, folderId, { strictManifest: true });
       } catch (error) {
         if (error instanceof ManifestFileStateUnavailable) return error.code;
         if (error instanceof HiddenFolderAccessRequired) return "hidden_access_required";
-        if (service._isUnlocked()) return "manifest_rewrap_failed";
+        if (session.isUnlocked()) return "manifest_rewrap_failed";
         throw error;
       }
     }
     for (const ref of journal.manifestRefs) {
       try {
-        if (!(await service._manifestKeyLabelMatches(keyLabel, ref.manifestDir, { strict: true }))) {
+        if (!(await sets.manifestKeyLabelMatches(keyLabel, ref.manifestDir, { strict: true }))) {
           return "manifest_label_mismatch";
         }
       } catch (error) {

@@ -5,7 +5,7 @@ import { InvalidStateError, ValueTypeError } from "../../crypto/crypto_errors.ts
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileJournalContext } from "../file_service_context.ts";
 import type { FileMutationJournal } from "./file_mutation_journal.ts";
 
 /** Directory of every journal of multi-step file mutations, inside the vault directory. */
@@ -396,29 +396,35 @@ export interface JournalKindSpec<J> {
   readonly stillPending: string;
 }
 
+/** What a journal kind is built over: the rows, the folder keys and the sets it brings in step, and the session. */
+export type JournalKindContext = Pick<
+  FileJournalContext,
+  "db" | "folderKeys" | "sets" | "session" | "clock" | "logger"
+>;
+
 /**
- * One kind of journal of the file service: its book of files, marks and scans over the service's vault
- * directory, and the recovery body that brings one journal to the state its database row implies.
+ * One kind of journal of the file service: its book of files, marks and scans over the vault directory, and
+ * the recovery body that brings one journal to the state its database row implies.
  */
 export abstract class MutationJournalKind<J> implements FileMutationJournal {
   readonly replayFailureLinePrefix: string;
-  protected readonly service: FileService;
+  protected readonly context: JournalKindContext;
   protected readonly book: MutationJournalBook<J>;
   readonly #codec: JournalCodec<J>;
   readonly #stillPending: string;
 
-  constructor(service: FileService, spec: JournalKindSpec<J>) {
-    this.service = service;
+  constructor(context: JournalKindContext, spec: JournalKindSpec<J>) {
+    this.context = context;
     this.replayFailureLinePrefix = spec.replayFailureLinePrefix;
     this.#codec = spec.codec;
     this.#stillPending = spec.stillPending;
     this.book = new MutationJournalBook({
-      vaultDir: () => service._session.vaultDir,
+      vaultDir: () => context.session.vaultDir,
       name: spec.name,
       codec: spec.codec,
       texts: spec.texts,
-      log: (line) => service._log(line),
-      nowIso: () => service._nowIso(),
+      log: (line) => context.logger.info(line),
+      nowIso: () => context.clock.nowIso(),
     });
   }
 
@@ -439,7 +445,7 @@ export abstract class MutationJournalKind<J> implements FileMutationJournal {
     return this.book.setAsideReason(id);
   }
 
-  protected readonly isUnlocked = (): boolean => this.service._isUnlocked();
+  protected readonly isUnlocked = (): boolean => this.context.session.isUnlocked();
 
   /** One scan over every journal of this kind, set-aside ones included; takes no write lock. */
   recoverActiveJournals(): Promise<void> {

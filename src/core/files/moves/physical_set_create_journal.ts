@@ -5,11 +5,12 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
-import type { FileService } from "../file_service.ts";
+import { resolveContainerForFile } from "../sets/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import {
   integerMember,
   type JournalCodec,
+  type JournalKindContext,
   MutationJournalKind,
   objectItems,
   type RecoveryOutcome,
@@ -148,8 +149,8 @@ function codeOf(error: unknown): string | undefined {
  * the media directory; a journal with any other ref is set aside before anything is read, repaired or removed.
  */
 export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCreateJournalDocument> {
-  constructor(service: FileService) {
-    super(service, {
+  constructor(context: JournalKindContext) {
+    super(context, {
       name: PHYSICAL_SET_CREATE_JOURNAL_DIR_NAME,
       codec: CODEC,
       texts: {
@@ -197,7 +198,7 @@ export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCre
     if (name === "" || name === "." || name === ".." || path.isAbsolute(name) || /[/\\:\0]/.test(name)) {
       throw invalid;
     }
-    const mediaDir = path.resolve(this.service._mediaDir);
+    const mediaDir = path.resolve(this.context.sets.mediaDir);
     const dir = path.resolve(mediaDir, name);
     const relative = path.relative(mediaDir, dir);
     if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) throw invalid;
@@ -212,7 +213,9 @@ export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCre
   async strictVerify(keyLabel: string, journal: PhysicalSetCreateJournalDocument): Promise<void> {
     for (const ref of journal.refs) {
       const dir = this.confinedDir(journal, ref);
-      const manifest = await this.service._recoverManifestFileState(ref.destManifestDir, { strict: true });
+      const manifest = await this.context.sets.recoverManifestFileState(ref.destManifestDir, {
+        strict: true,
+      });
       if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_dir_missing");
       if (manifest.fileId === "") throw new PhysicalSetCreateRecoveryUnavailable("manifest_file_id_missing");
       // A copied set keeps its source's file id; only a freshly encrypted one carries its own name.
@@ -249,21 +252,20 @@ export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCre
   }
 
   async #hasLiveReference(setName: string): Promise<boolean> {
-    const rows = await this.service._db.customSelect(LIVE_REFERENCE_SQL, [setName, setName]);
+    const rows = await this.context.db.customSelect(LIVE_REFERENCE_SQL, [setName, setName]);
     const count = rows[0]?.ref_count;
     return typeof count === "number" ? count > 0 : typeof count === "bigint" ? count > 0n : false;
   }
 
   protected async recoverBody(journal: PhysicalSetCreateJournalDocument): Promise<RecoveryOutcome> {
-    const service = this.service;
     // SECURITY: refused before the first file is read, repaired or removed.
     const confinement = this.#confinementFailure(journal);
     if (confinement !== undefined) return confinement;
-    const db = service._db;
+    const { db, folderKeys } = this.context;
     const row = await db.files.getSingleOrNull(db.files.c.id.eq(journal.targetDbFileId));
     if (row === undefined || row.deletedAt !== null) return this.#cleanupBody(journal);
     if (!journalMatchesRow(journal, row)) return "row_ref_mismatch";
-    const resolution = await service._resolveContainerForFile(row);
+    const resolution = await resolveContainerForFile(db, folderKeys, row);
     let keyLabel: string;
     if (resolution.status === "ok" && resolution.keyLabel !== undefined) {
       keyLabel = resolution.keyLabel;
@@ -303,7 +305,7 @@ export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCre
       if (await this.#hasLiveReference(ref.destManifestDir)) return "ref_still_referenced";
     }
     // CRASH-SAFETY: the removals are on disk before the journal that names them goes.
-    await fsyncDirectory(this.service._mediaDir);
+    await fsyncDirectory(this.context.sets.mediaDir);
     await this.book.delete(journal.targetDbFileId);
     return undefined;
   }

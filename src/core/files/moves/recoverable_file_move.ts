@@ -2,9 +2,13 @@ import { randomUUID } from "node:crypto";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileService } from "../file_service.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
 import { SystemFolderRefusedError } from "../file_service_errors.ts";
-import type { MoveManifestContainerResolution } from "../sets/key_containers.ts";
+import {
+  type MoveManifestContainerResolution,
+  resolveContainerForFile,
+  resolveContainerForFolderId,
+} from "../sets/key_containers.ts";
 import { SystemFolderPolicy } from "../system_folder_policy.ts";
 import {
   MoveManifestRewrapJournal,
@@ -32,17 +36,23 @@ export const INCOMING_SHARE_TARGET_REFUSED = "“来自分享”是系统文件�
 const CAS_MOVED_FILE_ROW_SQL =
   "UPDATE files\nSET folder_id = ?, file_name = ?, updated_at = ?\nWHERE id = ?\n  AND deleted_at IS NULL\n  AND ((folder_id IS NULL AND ? IS NULL) OR folder_id = ?)\n  AND original_manifest_dir = ?\n  AND ((thumbnail_manifest_dir IS NULL AND ? IS NULL) OR thumbnail_manifest_dir = ?)\n  AND file_name = ?\n";
 
+/** What a journalled move or copy of a file uses. */
+export type FileMoveContext = Pick<FileServiceContext, "db" | "folderKeys" | "clock" | "sets" | "journals">;
+
 /** The refusal of a container that cannot hold the file's keys now: its diagnostic code as the message. */
 export function containerRefusal(resolution: MoveManifestContainerResolution): InvalidStateError {
   return new InvalidStateError(resolution.diagnosticCode ?? "container_unresolved");
 }
 
 /** Refuses the shared-inbox folders, and folders inside their tree, as a target (SystemFolderRefusedError). */
-export async function ensureNotIncomingShareTarget(service: FileService, folderId: string): Promise<void> {
+export async function ensureNotIncomingShareTarget(
+  context: Pick<FileServiceContext, "db">,
+  folderId: string,
+): Promise<void> {
   if (SystemFolderPolicy.isIncomingShareFolderId(folderId)) {
     throw new SystemFolderRefusedError(INCOMING_SHARE_TARGET_REFUSED);
   }
-  const db = service._db;
+  const { db } = context;
   const row = await db.folders.getSingleOrNull(db.folders.c.id.eq(folderId));
   if (row !== undefined && SystemFolderPolicy.isIncomingSharePath(row.path)) {
     throw new SystemFolderRefusedError(INCOMING_SHARE_TARGET_REFUSED);
@@ -51,18 +61,18 @@ export async function ensureNotIncomingShareTarget(service: FileService, folderI
 
 /** Points the row at the target under a new name when it still is as `row` read it; true when it changed. */
 export async function casUpdateMovedFileRow(
-  service: FileService,
+  context: Pick<FileServiceContext, "db" | "clock">,
   row: VaultFile,
   newFileName: string,
   targetFolderId: string,
 ): Promise<boolean> {
-  const db = service._db;
+  const { db } = context;
   const changes = await db.customUpdate(
     CAS_MOVED_FILE_ROW_SQL,
     [
       targetFolderId,
       newFileName,
-      service._nowMs(),
+      context.clock.nowMs(),
       row.id,
       row.folderId,
       row.folderId,
@@ -86,7 +96,7 @@ export async function casUpdateMovedFileRow(
  * CRASH-SAFETY: after a kill at any step the journal takes the sets to the folder the row names.
  */
 export async function recoverableMoveFileManifestsAndRow(
-  service: FileService,
+  context: FileMoveContext,
   move: {
     fileId: string;
     operationType: FileMoveOperationType;
@@ -95,20 +105,20 @@ export async function recoverableMoveFileManifestsAndRow(
   },
 ): Promise<void> {
   const { fileId, targetFolderId } = move;
-  await ensureNotIncomingShareTarget(service, targetFolderId);
-  const journals = service._journal(MoveManifestRewrapJournal);
+  await ensureNotIncomingShareTarget(context, targetFolderId);
+  const journals = context.journals.of(MoveManifestRewrapJournal);
   await journals.ensureNoActiveJournalForLiveMove(fileId);
   await journals.withMutationLock(fileId, async () => {
-    const db = service._db;
+    const { db } = context;
     const row = await db.files.getSingleOrNull(db.files.c.id.eq(fileId));
     if (row === undefined) throw new InvalidStateError("file_unresolved");
     if (row.deletedAt !== null) throw new InvalidStateError("Cannot move deleted file.");
-    const source = await service._resolveContainerForFile(row);
+    const source = await resolveContainerForFile(db, context.folderKeys, row);
     if (source.status !== "ok" || source.folderId === undefined) throw containerRefusal(source);
-    const target = await service._resolveContainerForFolderId(row, targetFolderId);
+    const target = await resolveContainerForFolderId(db, context.folderKeys, row, targetFolderId);
     if (target.status !== "ok") throw containerRefusal(target);
     // A folder without a key gets one, as an import into it would.
-    await service._folderKeys.ensureFolderKey(targetFolderId);
+    await context.folderKeys.ensureFolderKey(targetFolderId);
     const journal: MoveManifestRewrapJournalDocument = {
       schemaVersion: 1,
       operationId: randomUUID(),
@@ -117,19 +127,19 @@ export async function recoverableMoveFileManifestsAndRow(
       oldContainerId: source.folderId,
       targetContainerId: targetFolderId,
       manifestRefs: manifestRefsForFile(row),
-      createdAtUtc: service._nowIso(),
+      createdAtUtc: context.clock.nowIso(),
       stageHint: "prepared",
       diagnosticCode: null,
       updatedAtUtc: null,
     };
     await journals.write(journal);
     for (const ref of journal.manifestRefs) {
-      await service._rewrapManifestDirForFolder(ref.manifestDir, targetFolderId);
+      await context.sets.rewrapManifestDirForFolder(ref.manifestDir, targetFolderId);
       faultPoint(`move_manifest.${ref.kind}_rewrapped`);
     }
-    if (await casUpdateMovedFileRow(service, row, move.newFileName, targetFolderId)) {
+    if (await casUpdateMovedFileRow(context, row, move.newFileName, targetFolderId)) {
       faultPoint("move_manifest.row_swapped");
-      const swapped = { ...journal, stageHint: "db_updated", updatedAtUtc: service._nowIso() };
+      const swapped = { ...journal, stageHint: "db_updated", updatedAtUtc: context.clock.nowIso() };
       if (!(await journals.recoverAsHolder(swapped))) {
         throw new InvalidStateError("File move recovery pending; retry required.");
       }
@@ -145,7 +155,7 @@ export async function recoverableMoveFileManifestsAndRow(
  * items stay done, the later ones are not tried, and the listeners hear of it when at least one item was done.
  */
 export async function runItemStepsInOrder(
-  service: FileService,
+  context: Pick<FileServiceContext, "notifyListeners">,
   steps: readonly (() => Promise<unknown>)[],
 ): Promise<void> {
   let done = 0;
@@ -155,8 +165,8 @@ export async function runItemStepsInOrder(
       done += 1;
     }
   } catch (error) {
-    if (done > 0) service.notifyListeners();
+    if (done > 0) context.notifyListeners();
     throw error;
   }
-  service.notifyListeners();
+  context.notifyListeners();
 }

@@ -1,4 +1,4 @@
-import type { FileService } from "../file_service.ts";
+import type { FileJournalContext } from "../file_service_context.ts";
 import type { FileMutationJournal } from "./file_mutation_journal.ts";
 import { MoveManifestRewrapJournal } from "./move_manifest_rewrap_journal.ts";
 import { PhysicalSetCreateJournal } from "./physical_set_create_journal.ts";
@@ -7,6 +7,6 @@ import { PhysicalSetCreateJournal } from "./physical_set_create_journal.ts";
  * The file service's journals of multi-step mutations, in replay order: the move-manifest re-wrap journal
  * first, then the physical-set-create journal.
  */
-export function standardFileMutationJournals(service: FileService): readonly FileMutationJournal[] {
-  return [new MoveManifestRewrapJournal(service), new PhysicalSetCreateJournal(service)];
+export function standardFileMutationJournals(context: FileJournalContext): readonly FileMutationJournal[] {
+  return [new MoveManifestRewrapJournal(context), new PhysicalSetCreateJournal(context)];
 }

@@ -76,3 +76,12 @@ export async function resolveCurrentContainerForFileId(
   if (file.deletedAt !== null) return { status: "rowDeleted", file, diagnosticCode: "row_deleted" };
   return resolveContainerForFolderId(db, folderKeys, file, resolveFolderIdForFile(file));
 }
+
+/** The container of the file's keys as `file` names it: its own folder, or its category's root. */
+export function resolveContainerForFile(
+  db: VaultDB,
+  folderKeys: FolderKeyService,
+  file: VaultFile,
+): Promise<MoveManifestContainerResolution> {
+  return resolveContainerForFolderId(db, folderKeys, file, resolveFolderIdForFile(file));
+}

@@ -5,6 +5,13 @@ import { openFileServiceFixture } from "../../../../test/fixtures/file_service_f
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
+import {
+  resolveContainerForFile,
+  resolveContainerForFolderId,
+  resolveCurrentContainerForFileId,
+  resolveFolderIdForFile,
+  resolveHiddenFolderContext,
+} from "./key_containers.ts";
 
 const openFixture = openFileServiceFixture;
 
@@ -18,7 +25,7 @@ async function withSet(options: { keyWrapper?: (inner: KeyWrapper) => KeyWrapper
 
 type Content = "good" | "older" | "damaged" | "blank" | "absent";
 
-describe("FileService._recoverManifestFileState", () => {
+describe("FileSets.recoverManifestFileState", () => {
   it.each<{ live: Content; bak: Content; tmp: Content; answer: "good" | "older"; left: string[] }>([
     {
       live: "good",
@@ -44,7 +51,7 @@ describe("FileService._recoverManifestFileState", () => {
         rmSync(path.join(dir, name), { force: true });
         if (content !== "absent") writeFileSync(path.join(dir, name), text[content]);
       }
-      const manifest = await service._recoverManifestFileState(file.originalManifestDir);
+      const manifest = await service._context.sets.recoverManifestFileState(file.originalManifestDir);
       expect(manifest?.fileId).toBe(answer === "good" ? file.originalManifestDir : "older-set");
       expect(readFileSync(path.join(dir, "info.json"), "utf8")).toBe(text[answer]);
       expect(
@@ -59,7 +66,7 @@ describe("FileService._recoverManifestFileState", () => {
       writeFileSync(path.join(dir, name), "[1]");
     for (const strict of [false, true]) {
       await expect(
-        service._recoverManifestFileState(file.originalManifestDir, { strict }),
+        service._context.sets.recoverManifestFileState(file.originalManifestDir, { strict }),
       ).rejects.toMatchObject({
         code: "manifest_unparseable",
       });
@@ -76,26 +83,28 @@ describe("FileService._recoverManifestFileState", () => {
   ])("answers nothing for $name, and raises $code when strict", async ({ setName, code }) => {
     const { service, mediaDir } = await withSet();
     mkdirSync(path.join(mediaDir, "orig_empty"));
-    expect(await service._recoverManifestFileState(setName)).toBeUndefined();
-    await expect(service._recoverManifestFileState(setName, { strict: true })).rejects.toMatchObject({
+    expect(await service._context.sets.recoverManifestFileState(setName)).toBeUndefined();
+    await expect(
+      service._context.sets.recoverManifestFileState(setName, { strict: true }),
+    ).rejects.toMatchObject({
       code,
     });
-    expect(await service._manifestKeyLabelMatches("folder:x", setName)).toBe(true);
+    expect(await service._context.sets.manifestKeyLabelMatches("folder:x", setName)).toBe(true);
     await expect(
-      service._manifestKeyLabelMatches("folder:x", setName, { strict: true }),
+      service._context.sets.manifestKeyLabelMatches("folder:x", setName, { strict: true }),
     ).rejects.toMatchObject({
       code,
     });
   });
 });
 
-describe("FileService._rewrapManifestDirForFolder", () => {
+describe("FileSets.rewrapManifestDirForFolder", () => {
   it("re-wraps the content key for another folder, keeping the chunks and every other field", async () => {
     const { service, file, dir, good } = await withSet();
     const target = await service.createFolder("target", "system_root_files");
     const chunk = path.join(dir, "chunks", "00000000.part.cipher");
     const chunkBefore = readFileSync(chunk);
-    await service._rewrapManifestDirForFolder(file.originalManifestDir, target);
+    await service._context.sets.rewrapManifestDirForFolder(file.originalManifestDir, target);
     const before = JSON.parse(good);
     const after = JSON.parse(readFileSync(path.join(dir, "info.json"), "utf8"));
     expect(after.crypto.key_label).toBe(`folder:${target}`);
@@ -107,7 +116,9 @@ describe("FileService._rewrapManifestDirForFolder", () => {
 
     const moved = { ...file, folderId: target } as VaultFile;
     expect(Buffer.from(await service.getFileBytesForViewing(moved)).toString()).toBe("payload");
-    expect(await service._manifestKeyLabelMatches(`folder:${target}`, file.originalManifestDir)).toBe(true);
+    expect(
+      await service._context.sets.manifestKeyLabelMatches(`folder:${target}`, file.originalManifestDir),
+    ).toBe(true);
   });
 
   it("writes nothing when the set already carries the target label", async () => {
@@ -134,7 +145,7 @@ describe("FileService._rewrapManifestDirForFolder", () => {
     writeFileSync(path.join(dir, "info.json"), JSON.stringify(legacy));
     tried.length = 0;
     await expect(
-      service._rewrapManifestDirForFolder(file.originalManifestDir, "system_root_gallery", {
+      service._context.sets.rewrapManifestDirForFolder(file.originalManifestDir, "system_root_gallery", {
         allowLegacy: true,
         extraKeyLabels: ["", "folder:system_root_recordings", "folder:system_root_recordings"],
       }),
@@ -147,7 +158,7 @@ describe("FileService._rewrapManifestDirForFolder", () => {
 
     tried.length = 0;
     await expect(
-      service._rewrapManifestDirForFolder(file.originalManifestDir, "system_root_gallery"),
+      service._context.sets.rewrapManifestDirForFolder(file.originalManifestDir, "system_root_gallery"),
     ).rejects.toThrow();
     expect(tried).toEqual(["fvbiz_ukxwge_ril"]);
     expect(JSON.parse(readFileSync(path.join(dir, "info.json"), "utf8")).crypto.key_label).toBe(
@@ -156,7 +167,7 @@ describe("FileService._rewrapManifestDirForFolder", () => {
   });
 });
 
-describe("FileService key containers", () => {
+describe("the key containers", () => {
   it.each([
     { folderId: null, category: 3, container: "system_root_recordings" },
     { folderId: null, category: 1, container: "system_root_gallery" },
@@ -164,38 +175,37 @@ describe("FileService key containers", () => {
     { folderId: "album", category: 3, container: "album" },
   ])(
     "a row in $folderId of category $category belongs to $container",
-    async ({ folderId, category, container }) => {
-      const fixture = await openFixture({ init: false });
-      expect(fixture.service._resolveFolderIdForFile({ folderId, category } as VaultFile)).toBe(container);
+    ({ folderId, category, container }) => {
+      expect(resolveFolderIdForFile({ folderId, category } as VaultFile)).toBe(container);
     },
   );
 
   it("resolves deleted folders, hidden subtrees without access, and missing or deleted rows", async () => {
-    const { service, file, addFolder, db, folderKeys } = await withSet();
+    const { file, addFolder, db, folderKeys } = await withSet();
     const gone = await addFolder("gone", "system_root_files");
     await db.folders.update(new FoldersCompanion({ deletedAt: 1 }), db.folders.c.id.eq(gone));
     const hidden = await addFolder("vault", "system_root_hidden", { isHidden: true });
     const inner = await addFolder("inner", hidden);
 
-    expect(await service._resolveContainerForFolderId(file, gone)).toMatchObject({
+    expect(await resolveContainerForFolderId(db, folderKeys, file, gone)).toMatchObject({
       status: "containerUnresolved",
       diagnosticCode: "container_unresolved",
     });
-    expect(await service._resolveContainerForFolderId(file, inner)).toMatchObject({
+    expect(await resolveContainerForFolderId(db, folderKeys, file, inner)).toMatchObject({
       status: "hiddenKeyUnavailable",
       diagnosticCode: "hidden_key_unavailable",
     });
-    expect(await service._resolveHiddenFolderContext(inner)).toEqual({ hiddenBoundaryRootId: hidden });
-    expect(await service._resolveHiddenFolderContext("system_root_hidden")).toEqual({
+    expect(await resolveHiddenFolderContext(db, inner)).toEqual({ hiddenBoundaryRootId: hidden });
+    expect(await resolveHiddenFolderContext(db, "system_root_hidden")).toEqual({
       hiddenBoundaryRootId: null,
     });
-    expect(await service._resolveContainerForFile(file)).toEqual({
+    expect(await resolveContainerForFile(db, folderKeys, file)).toEqual({
       status: "ok",
       file,
       folderId: "system_root_files",
       keyLabel: "folder:system_root_files",
     });
-    expect(await service._resolveCurrentContainerForFileId("missing")).toEqual({
+    expect(await resolveCurrentContainerForFileId(db, folderKeys, "missing")).toEqual({
       status: "rowMissing",
       diagnosticCode: "row_missing",
     });
@@ -209,13 +219,13 @@ describe("the manifest swap survives a crash at every step", () => {
     const next = good.replace('"key_label":"folder:system_root_files"', '"key_label":"folder:next"');
     // After step 2 (the next manifest written) and after step 4 (the live one moved aside).
     writeFileSync(path.join(dir, "info.json.tmp"), next);
-    expect((await service._recoverManifestFileState(file.originalManifestDir))?.crypto.keyLabel).toBe(
-      "folder:system_root_files",
-    );
+    expect(
+      (await service._context.sets.recoverManifestFileState(file.originalManifestDir))?.crypto.keyLabel,
+    ).toBe("folder:system_root_files");
     copyFileSync(path.join(dir, "info.json"), path.join(dir, "info.json.bak"));
     rmSync(path.join(dir, "info.json"));
-    expect((await service._recoverManifestFileState(file.originalManifestDir))?.crypto.keyLabel).toBe(
-      "folder:system_root_files",
-    );
+    expect(
+      (await service._context.sets.recoverManifestFileState(file.originalManifestDir))?.crypto.keyLabel,
+    ).toBe("folder:system_root_files");
   });
 });

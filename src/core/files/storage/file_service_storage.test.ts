@@ -6,7 +6,6 @@ import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
-import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { TempPathHolds } from "../../utils/temp_path_holds.ts";
 import { CACHE_CLEAR_MIN_AGE_MS, FileServiceStorage } from "./file_service_storage.ts";
 
@@ -41,10 +40,6 @@ async function storageFixture() {
   const holds = new TempPathHolds();
   const events: string[] = [];
   const fileService = {
-    _setDirectory(name: string) {
-      if (name === "" || name.includes("/")) throw new InvalidInputError("not a plain name");
-      return path.join(mediaDir, name);
-    },
     clearThumbnailCache: () => events.push("thumbnails cleared"),
     notifyListeners: () => events.push("listeners told"),
   };
@@ -132,7 +127,6 @@ describe("FileServiceStorage.getStorageUsage", () => {
       db: () => f.db,
       vaultDir: () => f.vaultDir,
       fileService: () => ({
-        _setDirectory: (name: string) => path.join(f.mediaDir, name),
         clearThumbnailCache: () => {},
         notifyListeners: () => {},
       }),

@@ -7,8 +7,8 @@ import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { TempPathHolds } from "../../utils/temp_path_holds.ts";
-import type { FileService } from "../file_service.ts";
 import { loadHiddenFolderPathPrefixes } from "../queries/hidden_query_helpers.ts";
+import { fileSetDirectory, MEDIA_FILES_DIR_NAME } from "../sets/file_sets.ts";
 import { classifyStorageUsageFiles, type StorageUsageFileEntry } from "./storage_usage.ts";
 
 /** Entries of the temporary roots changed this recently (ms) are taken to be in use and stay. */
@@ -21,7 +21,7 @@ export interface FileServiceStorageDependencies {
   /** `<app support>/vault`, read at each call. */
   vaultDir(): string;
   /** The registered file service, looked up at each call (a restore replaces it). */
-  fileService(): Pick<FileService, "_setDirectory" | "clearThumbnailCache" | "notifyListeners">;
+  fileService(): { clearThumbnailCache(): void; notifyListeners(): void };
   /** The private temporary and cache directories: the only temporary roots there are. */
   readonly directories: Pick<AppDirectories, "tmp" | "cache">;
   /** Entries in use, which are neither counted as clearable nor cleared. */
@@ -124,13 +124,13 @@ export class FileServiceStorage {
   async #fileEntries(): Promise<StorageUsageFileEntry[]> {
     const rows = await this.#deps.db().customSelect(LIVE_FILES_SQL);
     const measured = new Map<string, number>();
-    const files = this.#deps.fileService();
+    const mediaDir = path.join(this.#deps.vaultDir(), MEDIA_FILES_DIR_NAME);
     const setBytes = async (setName: string): Promise<number> => {
       if (measured.has(setName)) return 0;
       measured.set(setName, 0);
       let directory: string;
       try {
-        directory = files._setDirectory(setName);
+        directory = fileSetDirectory(mediaDir, setName);
       } catch (error) {
         // A set name that is no plain name (an imported row) names nothing this vault holds.
         if (error instanceof InvalidInputError) return 0;

@@ -17,6 +17,11 @@ import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
+import { type FileImportContext, importFile } from "../imports/file_import.ts";
+import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
+import { getAvailableName } from "../queries/name_conflicts.ts";
+import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
 
 /** Prefix of the private directory an extraction unpacks its entries into (swept at start-up). */
@@ -72,8 +77,14 @@ export class ZipExtractionLimitError extends KelvoError {
   }
 }
 
-/** What the extraction uses of the file service; every step takes the write lock on its own. */
-export interface ZipExtractionHost {
+/** What an extraction runs over: the reads, the folder maintenance, the imports and the deletes. */
+export type ZipExtractionContext = FileReadContext &
+  FolderMaintenanceContext &
+  FileImportContext &
+  LockedFileDeletionContext;
+
+/** What the extraction uses of the other parts; every step takes the write lock on its own. */
+interface ZipExtractionHost {
   getFileForViewing(
     file: VaultFile,
     options: { isCancelled?: () => boolean; onProgress?: (fraction: number) => void },
@@ -297,7 +308,30 @@ function isOutOfSpace(error: unknown): boolean {
  * SECURITY: the archive's and the entries' plaintext exist only in the private temporary directory and
  * are removed on every way out.
  */
-export async function extractZipFile(
+export function extractZipFile(
+  context: ZipExtractionContext,
+  zip: VaultFile,
+  targetFolderId: string,
+  options: ZipExtractionOptions = {},
+): Promise<boolean> {
+  return extractWith(
+    {
+      getFileForViewing: (file, viewing) => getFileForViewing(context, file, viewing),
+      getAvailableName: (name, isFolder, parentId) => getAvailableName(context.db, name, isFolder, parentId),
+      createFolder: (name, parentId) => createFolder(context, name, parentId),
+      importFile: (filePath, folderId, imports) => importFile(context, filePath, folderId, imports),
+      deleteFolder: (folderId) => deleteFolder(context, folderId),
+      tmpDir: context.directories.tmp,
+      mediaDir: context.sets.mediaDir,
+      nowMs: () => context.clock.nowMs(),
+    },
+    zip,
+    targetFolderId,
+    options,
+  );
+}
+
+async function extractWith(
   host: ZipExtractionHost,
   zip: VaultFile,
   targetFolderId: string,
