@@ -47,6 +47,7 @@ export type FilesRpcApi = Pick<
   | "getHiddenFoldersByName"
   | "getHiddenAlbumsByName"
   | "importFile"
+  | "importUploads"
   | "getFileForViewing"
   | "getThumbnail"
   | "getOriginalFileSize"

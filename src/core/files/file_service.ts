@@ -1,4 +1,5 @@
 import * as path from "node:path";
+import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
 import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
@@ -39,6 +40,7 @@ import {
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
 import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions, importFile } from "./imports/file_import.ts";
+import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
   backfillVideoDuration,
   createFolder,
@@ -279,6 +281,19 @@ export class FileService {
    */
   importFile(filePath: string, folderId: string, options: ImportFileOptions = {}): Promise<void> {
     return importFile(this.#context, filePath, folderId, options);
+  }
+
+  /**
+   * Imports uploads the page streamed in, one file after the other, reporting bytes on the run's operation;
+   * each upload is deleted as its import ends. Answers how the run ended: done, cancelled, or failed with
+   * each failed item.
+   */
+  importUploads(
+    folderId: string,
+    items: readonly UploadImportItem[],
+    run: UploadImportRun,
+  ): Promise<FileOperationOutcome> {
+    return importUploads(this.#context, folderId, items, run);
   }
 
   /** Adds a gallery, camera or recorder item with its caller-made preview; no cancellation. */
