@@ -8,6 +8,8 @@ import type { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import type { VaultDB } from "./core/data/vault_db.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
+import type { FileService } from "./core/files/file_service.ts";
+import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
 import type { BiometricApi, BiometricVault } from "./core/keys/biometric_vault.ts";
 import type { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -23,8 +25,6 @@ import type { PendingAttachmentCopies } from "./core/repository/pending_attachme
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
-import type { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
-import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";

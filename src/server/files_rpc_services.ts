@@ -5,9 +5,9 @@ import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_erro
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
+import type { FileService } from "../core/files/file_service.ts";
+import { VaultFileLegacy } from "../core/files/vault_file_legacy.ts";
 import type { OperationHandle } from "../core/operations/operation_registry.ts";
-import { VaultFileLegacy } from "../core/services/file_service/vault_file_legacy.ts";
-import type { FileService } from "../core/services/file_service.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import {
@@ -48,6 +48,7 @@ export type FilesRpcApi = Pick<
   | "getHiddenFoldersByName"
   | "getHiddenAlbumsByName"
   | "importFile"
+  | "importUploads"
   | "getFileForViewing"
   | "getThumbnail"
   | "getOriginalFileSize"

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FileServiceStorage } from "../../src/core/services/file_service/file_service_storage.ts";
+import { FileServiceStorage } from "../../src/core/files/storage/file_service_storage.ts";
 import { ERROR_SHARE_FILE_NAME, LogService } from "../../src/core/services/log_service.ts";
 import { TempPathHolds } from "../../src/core/utils/temp_path_holds.ts";
 import { addDiagnosticByteRoutes, ERROR_LOG_ROUTE } from "../../src/server/diagnostic_byte_routes.ts";
@@ -38,7 +38,6 @@ async function start() {
     vault: fixedVaultBound({
       db,
       fileService: {
-        _setDirectory: (name: string) => path.join(vaultDir, "media_files", name),
         clearThumbnailCache: () => {},
         notifyListeners: () => {},
       },

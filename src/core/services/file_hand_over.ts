@@ -2,6 +2,8 @@ import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import type { FileService } from "../files/file_service.ts";
+import { mimeTypeForPath } from "../files/mime_types.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SystemOpener } from "../ports/system_opener.ts";
@@ -10,8 +12,6 @@ import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import type { TempCleanup } from "../utils/temp_cleanup.ts";
 import type { DeviceExport } from "./device_export.ts";
-import { mimeTypeForPath } from "./file_service/mime_types.ts";
-import type { FileService } from "./file_service.ts";
 
 /** Prefix of the directories that hold the copy handed to another app. */
 export const SHARE_DIR_PREFIX = "share_";
