@@ -124,7 +124,7 @@ export class FileServiceStorage {
 
   /** One entry per live file, in query order; each set directory is measured at most once per call. */
   async #fileEntries(): Promise<StorageUsageFileEntry[]> {
-    const { db, fileService: files } = this.#deps.vault.current();
+    const { db } = this.#deps.vault.current();
     const rows = await db.customSelect(LIVE_FILES_SQL);
     const measured = new Map<string, number>();
     const mediaDir = path.join(this.#deps.vaultDir(), MEDIA_FILES_DIR_NAME);
