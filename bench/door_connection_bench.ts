@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer as createBareHttpServer, get, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -8,13 +8,13 @@ import { createServer, type KelvoServer } from "../src/server/http_server.ts";
 import { LoopbackPeerCheck } from "../src/server/loopback_peer_check.ts";
 import { procSocketListing } from "../src/server/proc_socket_listing.ts";
 import { fakeRpcServices } from "../test/fakes/fake_rpc_services.ts";
+import { canRunAsOtherUser, OTHER_USER } from "../test/integration/other_user.ts";
 import { type Benchmark, type BenchRow, median } from "./bench_harness.ts";
 
 const FOREIGN_SOCKETS = 30_000;
 // Each holder keeps its share of connected pairs well inside a usual per-process file limit.
 const HOLDERS = 10;
 const ROUNDS = 15;
-const OTHER_USER = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--"];
 
 /** Holds `argv[1]` connected pairs on loopback (both ends its own), prints "ready", exits when stdin ends. */
 const HOLDER = `
@@ -37,16 +37,9 @@ process.stdin.on("end", () => process.exit(0));
 process.stdin.resume();
 `;
 
-/** Another user where the bench may start one (root with setpriv), else this user in other processes. */
-function holderPrefix(): string[] {
-  const asRoot = process.getuid?.() === 0;
-  return asRoot && spawnSync(OTHER_USER[0] ?? "", [...OTHER_USER.slice(1), "true"]).status === 0
-    ? OTHER_USER
-    : [];
-}
-
 async function holdForeignSockets(): Promise<{ owner: string; stop(): void }> {
-  const prefix = holderPrefix();
+  // Another user where the bench may start one, else other processes of this user: the cost is the same.
+  const prefix = canRunAsOtherUser ? OTHER_USER : [];
   const children: ChildProcess[] = [];
   const pairsEach = FOREIGN_SOCKETS / 2 / HOLDERS;
   await Promise.all(

@@ -96,10 +96,11 @@ const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const MAX_CONNECTIONS = 256;
 // A page holds one event stream and up to six HTTP connections; a few tabs of one session fit.
 const MAX_CONNECTIONS_PER_SESSION = 32;
+// Slots that signed-in connections leave to pages still signing in.
 const RESERVED_FOR_SIGN_IN = 32;
-// Connections whose peer is being checked are not served yet but hold descriptors: with the cap, this keeps
-// well inside a desktop session's usual limit of 1,024 open files, and above what a flood of others needs
-// to keep in flight to push out one of ours while it is being checked.
+// Connections whose peer is being checked are not served yet but hold descriptors: with the cap, this stays
+// inside a desktop session's usual limit of 1,024 open files, and above what a flood of others needs to
+// keep in flight to push out one of ours while it is being checked.
 const MAX_CHECKING = 512;
 
 /**

@@ -1,11 +1,9 @@
-import { open } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { endianness } from "node:os";
 import type { SocketEntry, SocketListing } from "./socket_listing.ts";
 
 /** The two kernel tables of TCP sockets of this network namespace, IPv4 then IPv6. */
 const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
-// The kernel fills as much of a read as it is given; large reads keep the number of calls low.
-const READ_BYTES = 1024 * 1024;
 
 export interface ProcSocketListingOptions {
   /** Reads one socket table; resolves undefined where the table does not exist (a system without it). */
@@ -15,31 +13,18 @@ export interface ProcSocketListingOptions {
 }
 
 async function readProcTable(file: string): Promise<string | undefined> {
-  let handle: Awaited<ReturnType<typeof open>>;
   try {
-    handle = await open(file, "r");
+    return await readFile(file, "latin1");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR" || code === "EACCES") return undefined;
     throw error;
   }
-  try {
-    const parts: Buffer[] = [];
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(READ_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, READ_BYTES, null);
-      if (bytesRead === 0) break;
-      parts.push(buffer.subarray(0, bytesRead));
-    }
-    return Buffer.concat(parts).toString("latin1");
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
  * The sockets with a port at either end, read from the text tables under /proc/net. The kernel writes out
- * every socket of the namespace for each read, so this costs time in proportion to all of them; only the
+ * every socket of the namespace, a page per read, so this costs time in proportion to all of them; only the
  * rows that carry the port are parsed.
  */
 export function procSocketListing(options: ProcSocketListingOptions = {}): SocketListing {

@@ -1,10 +1,12 @@
-import { spawn, spawnSync } from "node:child_process";
+import { type ChildProcessByStdio, spawn, spawnSync } from "node:child_process";
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
+import type { Readable, Writable } from "node:stream";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
 import { type RunningApp, startApp } from "../e2e/app_process.ts";
+import { canRunAsOtherUser, OTHER_USER } from "./other_user.ts";
 import { webSocketWith } from "./server_harness.ts";
 
 // A desktop session's usual limit of open files; the app must stay reachable within it.
@@ -63,10 +65,6 @@ describe.skipIf(!hasPrlimit)("the door under a flood of idle connections", () =>
   });
 });
 
-const OTHER_USER = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--"];
-// Another user's process needs root to start it here (and util-linux's setpriv).
-const canRunAsOtherUser =
-  process.getuid?.() === 0 && spawnSync(OTHER_USER[0] ?? "", [...OTHER_USER.slice(1), "true"]).status === 0;
 const FOREIGN_CONNECTIONS = 300;
 
 /**
@@ -104,6 +102,31 @@ interface HolderReport {
   bytes: number;
 }
 
+type Holder = ChildProcessByStdio<Writable, Readable, null>;
+
+/** Collects the child's output from now on until `done` holds for it; rejects when the child exits first. */
+function outputUntil(child: Holder, done: (output: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (!done(output)) return;
+      stop();
+      resolve(output);
+    };
+    const onExit = (code: number | null) => {
+      stop();
+      reject(new Error(`holder exited with ${code}: ${output}`));
+    };
+    const stop = () => {
+      child.stdout.off("data", onData);
+      child.off("exit", onExit);
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", onExit);
+  });
+}
+
 /** Starts the holder as another user; resolves once its 300 connections are open. */
 async function holdAsOtherUser(port: number): Promise<{ finish(): Promise<HolderReport> }> {
   const [command = "", ...args] = [...OTHER_USER, process.execPath, "-e", HOLDER];
@@ -113,25 +136,12 @@ async function holdAsOtherUser(port: number): Promise<{ finish(): Promise<Holder
     stdio: ["pipe", "pipe", "inherit"],
   });
   stopHolders.push(() => child.kill("SIGKILL"));
-  let output = "";
-  const lines = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      if (output.includes("\n{")) resolve(output);
-    });
-    child.once("exit", (code) => reject(new Error(`holder exited with ${code}: ${output}`)));
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on("data", () => {
-      if (output.startsWith("held")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`holder exited with ${code} before holding`)));
-  });
+  await outputUntil(child, (output) => output.includes("held\n"));
   return {
     finish: async () => {
+      const report = outputUntil(child, (output) => output.includes("}\n"));
       child.stdin.end();
-      const text = await lines;
-      return JSON.parse(text.slice(text.indexOf("{"))) as HolderReport;
+      return JSON.parse(await report) as HolderReport;
     },
   };
 }
@@ -140,48 +150,52 @@ function tokenOf(running: RunningApp): string {
   return new URL(running.url).hash.replace(/^#token=/, "");
 }
 
-describe.skipIf(!canRunAsOtherUser)("the door while another user holds connections to it", () => {
-  it("closes another user's 300 idle connections unanswered while the owner's page loads and signs in", async () => {
-    app = await startApp();
-    const running = app;
-    const holder = await holdAsOtherUser(Number(new URL(running.origin).port));
+// Skipped unless run as root: starting another user's process needs it.
+describe.skipIf(!canRunAsOtherUser)(
+  "the door while another user holds connections to it (as root only)",
+  () => {
+    it("closes another user's 300 idle connections unanswered while the owner's page loads and signs in", async () => {
+      app = await startApp();
+      const running = app;
+      const holder = await holdAsOtherUser(Number(new URL(running.origin).port));
 
-    // The page loads (the page shell where it is built, else the not-found answer) and signs in.
-    const pageLoads = await Promise.all(Array.from({ length: 8 }, () => fetch(`${running.origin}/`)));
-    for (const res of pageLoads) expect([200, 404]).toContain(res.status);
-    const signIn = await fetch(`${running.origin}/auth/session`, {
-      method: "POST",
-      headers: { origin: running.origin, "content-type": "application/json" },
-      body: JSON.stringify({ token: tokenOf(running) }),
-    });
-    expect(signIn.status).toBe(204);
-    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-    const clients = Array.from({ length: 8 }, () =>
-      createWSClient({
-        url: `${running.origin.replace("http", "ws")}/trpc`,
-        WebSocket: webSocketWith({
-          cookie,
-          origin: running.origin,
-        }) as unknown as typeof globalThis.WebSocket,
-        retryDelayMs: () => 60_000,
-      }),
-    );
-    try {
-      const answers = await Promise.all(
-        clients.map((client, i) =>
-          createTRPCClient<AppRouter>({ links: [wsLink({ client })] }).system.ping.query({
-            echo: `page ${i}`,
-          }),
-        ),
+      // The page loads (the page shell where it is built, else the not-found answer) and signs in.
+      const pageLoads = await Promise.all(Array.from({ length: 8 }, () => fetch(`${running.origin}/`)));
+      for (const res of pageLoads) expect([200, 404]).toContain(res.status);
+      const signIn = await fetch(`${running.origin}/auth/session`, {
+        method: "POST",
+        headers: { origin: running.origin, "content-type": "application/json" },
+        body: JSON.stringify({ token: tokenOf(running) }),
+      });
+      expect(signIn.status).toBe(204);
+      const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const clients = Array.from({ length: 8 }, () =>
+        createWSClient({
+          url: `${running.origin.replace("http", "ws")}/trpc`,
+          WebSocket: webSocketWith({
+            cookie,
+            origin: running.origin,
+          }) as unknown as typeof globalThis.WebSocket,
+          retryDelayMs: () => 60_000,
+        }),
       );
-      expect(answers).toEqual(clients.map((_, i) => ({ echo: `page ${i}` })));
-    } finally {
-      await Promise.all(clients.map((client) => client.close()));
-    }
+      try {
+        const answers = await Promise.all(
+          clients.map((client, i) =>
+            createTRPCClient<AppRouter>({ links: [wsLink({ client })] }).system.ping.query({
+              echo: `page ${i}`,
+            }),
+          ),
+        );
+        expect(answers).toEqual(clients.map((_, i) => ({ echo: `page ${i}` })));
+      } finally {
+        await Promise.all(clients.map((client) => client.close()));
+      }
 
-    const report = await holder.finish();
-    // Every one of the stranger's connections was closed by the app, and none ever got a byte.
-    expect(report.closedByServer).toBeGreaterThanOrEqual(FOREIGN_CONNECTIONS);
-    expect(report.bytes).toBe(0);
-  });
-});
+      const report = await holder.finish();
+      // Every one of the stranger's connections was closed by the app, and none ever got a byte.
+      expect(report.closedByServer).toBeGreaterThanOrEqual(FOREIGN_CONNECTIONS);
+      expect(report.bytes).toBe(0);
+    });
+  },
+);
