@@ -126,6 +126,27 @@ describe("LoopbackPeerCheck over several listings", () => {
       false,
     ],
     ["the next listing when the first does not show our end", [[], [ours(), theirs(1000)]], true],
+    [
+      "the next listing when a made-up row of the first would refuse our own peer",
+      [
+        [ours(), theirs(1000), theirs(65534)],
+        [ours(), theirs(1000)],
+      ],
+      true,
+    ],
+    [
+      "the next listing when a made-up row of the first claims another user's peer as ours",
+      [
+        [ours(), theirs(65534), theirs(1000)],
+        [ours(), theirs(65534)],
+      ],
+      false,
+    ],
+    [
+      "a refusal when the last listing shows the peer's end twice",
+      [[ours(), theirs(1000), theirs(1000)]],
+      false,
+    ],
     ["the next listing when the first cannot be made", [undefined, [ours(), theirs(1000)]], true],
     ["the next listing when the first fails", ["fails", [ours(), theirs(1000)]], true],
     ["a refusal when the last shows our end but not the peer", [[], [ours()]], false],

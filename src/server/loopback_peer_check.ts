@@ -15,8 +15,9 @@ export interface LoopbackPeerCheckOptions {
   /** The user the app runs as; only its sockets may talk to the server. */
   uid: number;
   /**
-   * Ways of listing the kernel's sockets, asked in turn: a connection that one of them does not show (not
-   * even our own end of it) goes to the next. Default: the socket query of `ss`, then the tables of /proc.
+   * Ways of listing the kernel's sockets, asked in turn: a connection that one of them does not show
+   * clearly (not even our own end of it, or the peer's end more than once) goes to the next. Default: the
+   * socket query of `ss`, then the tables of /proc.
    */
   listings?: readonly SocketListing[];
 }
@@ -27,7 +28,7 @@ interface PendingCheck {
   reject: (error: unknown) => void;
 }
 
-type Verdict = boolean | "unseen";
+type Verdict = boolean | "unclear";
 
 /**
  * Tells whether the other end of a loopback connection belongs to the user the app runs as, by finding the
@@ -91,13 +92,13 @@ export class LoopbackPeerCheck {
       }
       if (entries === undefined) continue;
       listed = true;
-      const unseen: PendingCheck[] = [];
+      const unclear: PendingCheck[] = [];
       for (const check of open) {
         const verdict = this.#verdict(entries, check.peer);
-        if (verdict === "unseen" && !isLast) unseen.push(check);
+        if (verdict === "unclear" && !isLast) unclear.push(check);
         else check.resolve(verdict === true);
       }
-      open = unseen;
+      open = unclear;
       if (open.length === 0) return;
     }
     // Whoever is left was not found where some listing worked; where none could be made, nothing can be
@@ -109,7 +110,12 @@ export class LoopbackPeerCheck {
     }
   }
 
-  /** The owner's verdict; "unseen" when the listing does not show even our own end of the connection. */
+  /**
+   * The owner's verdict; "unclear" when the listing does not show even our own end of the connection, or
+   * shows the peer's end more than once. SECURITY: the text of `ss` carries other users' cgroup paths, which
+   * may hold line breaks and so add made-up rows; a row added can only make the answer unclear, never let a
+   * peer in, and an unclear answer goes to the tables of /proc, which carry no such text.
+   */
   #verdict(entries: readonly SocketEntry[], peer: PeerAddress): Verdict {
     const ours = normaliseAddress(peer.localAddress);
     const theirs = normaliseAddress(peer.remoteAddress);
@@ -121,8 +127,8 @@ export class LoopbackPeerCheck {
         normaliseAddress(entry.remoteAddress) === theirs &&
         entry.uid === this.#uid,
     );
-    if (!ourEnd) return "unseen";
-    const owners = new Set<number>();
+    if (!ourEnd) return "unclear";
+    const owners: number[] = [];
     for (const entry of entries) {
       // The peer's socket: bound where the peer connects from, connected to our end.
       if (
@@ -131,9 +137,10 @@ export class LoopbackPeerCheck {
         normaliseAddress(entry.localAddress) === theirs &&
         normaliseAddress(entry.remoteAddress) === ours
       ) {
-        owners.add(entry.uid);
+        owners.push(entry.uid);
       }
     }
-    return owners.size === 1 && owners.has(this.#uid);
+    if (owners.length > 1) return "unclear";
+    return owners[0] === this.#uid;
   }
 }
