@@ -1,5 +1,6 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { doorConnectionBench } from "./door_connection_bench.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
@@ -32,6 +33,7 @@ const BENCHMARKS: Benchmark[] = [
   hiddenNameBench,
   sessionBench,
   startupBench,
+  doorConnectionBench,
   usbStorageBench,
   entryToolsBench,
   imageExportBench,

@@ -6,6 +6,7 @@ import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc
 import { WebSocket } from "ws";
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
+import type { Clock } from "../../src/core/ports/clock.ts";
 import type { ScheduleTimeout } from "../../src/core/ports/schedule_timeout.ts";
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
@@ -39,6 +40,8 @@ export async function startTestServer(
     services?: (tmpDir: string) => Partial<RpcServices>;
     /** The byte routes to serve; without them, an empty table the test may fill. */
     byteRoutes?: ByteRoutes;
+    /** The clock of the limit on token trades. */
+    clock?: Pick<Clock, "elapsedMs">;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
@@ -59,6 +62,7 @@ export async function startTestServer(
     byteRoutes,
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     logger: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   const token = new URL(server.url).hash.replace(/^#token=/, "");

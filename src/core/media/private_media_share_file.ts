@@ -1,6 +1,6 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { extensionFromMime, mimeTypeForPath} from "../files/mime_types.ts";
+import { extensionFromMime, mimeTypeForPath } from "../files/mime_types.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
 
