@@ -204,7 +204,10 @@ test("move through the folder picker, which never offers the moved folder and it
   await newFolder(page, "docs");
   await expect(folderRow(page, "docs")).toBeVisible();
   await newFolder(page, "archive");
+  // "archive" is listed above "docs": a row that moves in between the press and the release loses the click.
+  await expect(folderRow(page, "archive")).toBeVisible();
   await folderRow(page, "docs").click();
+  await expect(page.getByTestId("kelvo.files.crumbs")).toHaveText("Filesdocs");
   await newFolder(page, "inner");
   await expect(folderRow(page, "inner")).toBeVisible();
   await page.getByTestId("kelvo.files.back").click();
