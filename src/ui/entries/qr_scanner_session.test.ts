@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
 import type { QrLuminanceFrame } from "../../shared/qr/qr_frame_decoder.ts";
 import {
   type CameraController,
@@ -211,7 +212,7 @@ describe("QrScannerSession.switchCamera and toggleTorch", () => {
     session.pause();
     expect(session.getView().controller).toBeUndefined();
     session.resume();
-    await vi.waitFor(() => expect(session.getView().controller?.description).toBe(front));
+    await vi.waitFor(() => expect(session.getView().controller?.description).toBe(front), STATE_WAIT);
     expect(created.map((c) => c.isDisposed)).toEqual([true, false]);
     session.dispose();
     expect(created[1]!.isDisposed).toBe(true);
