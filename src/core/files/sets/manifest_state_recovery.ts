@@ -112,21 +112,36 @@ export interface RewrapOptions {
   readonly extraKeyLabels?: readonly string[];
 }
 
+/** A content key as one label wraps it: the two members of a manifest's crypto block that a re-wrap changes. */
+export interface SetKeyWrapping {
+  readonly keyLabel: string;
+  readonly wrappedCek: Uint8Array;
+}
+
+/** The key wrapping `manifest` carries now. */
+export function keyWrappingOf(manifest: Manifest): SetKeyWrapping {
+  return { keyLabel: manifest.crypto.keyLabel, wrappedCek: manifest.crypto.wrappedCek };
+}
+
+/** `manifest` with its content key wrapped as `wrapping` says; every other member stays as it was. */
+export function withKeyWrapping(manifest: Manifest, wrapping: SetKeyWrapping): Manifest {
+  return manifest.copyWith(manifest.crypto.copyWith(wrapping.keyLabel, { wrappedCek: wrapping.wrappedCek }));
+}
+
 /**
- * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
- * nothing is written when it already carries that label. The key is unwrapped under the manifest's own label,
- * then (only with `allowLegacy`) the target label, the master key's label and each extra label, each tried
- * once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap failed.".
+ * The content key of `manifest` wrapped under `targetLabel`, or its own wrapping when it already carries that
+ * label; nothing is written. The key is unwrapped under the manifest's own label, then (only with
+ * `allowLegacy`) the target label, the master key's label and each extra label, each tried once. No key: the
+ * last unwrap error, or InvalidStateError "Manifest CEK unwrap failed.".
  */
-export async function rewrapManifest(
-  dir: string,
+export async function keyWrappingFor(
   manifest: Manifest,
   targetLabel: string,
   wrapper: KeyWrapper,
   options: RewrapOptions = {},
-): Promise<void> {
+): Promise<SetKeyWrapping> {
   const ownLabel = manifest.crypto.keyLabel;
-  if (ownLabel === targetLabel) return;
+  if (ownLabel === targetLabel) return keyWrappingOf(manifest);
   const labels = [ownLabel];
   if (options.allowLegacy === true) {
     labels.push(
@@ -150,12 +165,25 @@ export async function rewrapManifest(
   }
   if (cek === undefined) throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
   try {
-    const wrappedCek = await wrapper.wrapCek(cek, targetLabel);
-    await replaceManifestBySwap(
-      dir,
-      manifest.copyWith(manifest.crypto.copyWith(targetLabel, { wrappedCek })),
-    );
+    return { keyLabel: targetLabel, wrappedCek: await wrapper.wrapCek(cek, targetLabel) };
   } finally {
     cek.fill(0);
   }
+}
+
+/**
+ * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
+ * nothing is written when it already carries that label. The key is found as `keyWrappingFor` finds it, and
+ * fails as it does.
+ */
+export async function rewrapManifest(
+  dir: string,
+  manifest: Manifest,
+  targetLabel: string,
+  wrapper: KeyWrapper,
+  options: RewrapOptions = {},
+): Promise<void> {
+  if (manifest.crypto.keyLabel === targetLabel) return;
+  const wrapping = await keyWrappingFor(manifest, targetLabel, wrapper, options);
+  await replaceManifestBySwap(dir, withKeyWrapping(manifest, wrapping));
 }
