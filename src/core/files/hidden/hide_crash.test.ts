@@ -3,12 +3,13 @@ import {
   type CrashedOperation,
   crashTable,
   expectSoundAfterKill,
-  HIDDEN_ALBUM_NAME,
-  HIDDEN_FOLDER_NAME,
   type ItemState,
+  SEEDED_HIDDEN_ALBUM,
+  SEEDED_HIDDEN_FOLDER,
   type SeededIds,
 } from "../../../../test/fixtures/file_mutation_crash.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 
 /**
@@ -22,25 +23,16 @@ function hiddenState(
 ) {
   return async (vault: FileServiceFixture, ids: SeededIds): Promise<ItemState> => {
     const row = await vault.db.folders.getSingle(vault.db.folders.c.id.eq(folderId(ids)));
-    const seen = row.isHidden
-      ? {
-          hidden: true,
-          sealed: row.name === "__hidden__" && (row.hiddenNameBlob ?? "") !== "",
-          parent: row.parentId,
-        }
-      : { hidden: false, sealed: false, parent: row.parentId };
-    if (row.isHidden) {
-      expect(seen).toEqual({
-        hidden: true,
-        sealed: true,
-        parent: options.hiddenParent ?? options.shownParent,
-      });
-    } else {
-      expect([seen, row.name]).toEqual([
-        { hidden: false, sealed: false, parent: options.shownParent },
-        options.name,
-      ]);
-    }
+    const seen = { name: row.name, sealed: (row.hiddenNameBlob ?? "") !== "", parent: row.parentId };
+    expect(seen).toEqual(
+      row.isHidden
+        ? {
+            name: HIDDEN_FOLDER_NAME,
+            sealed: true,
+            parent: options.hiddenParent ?? options.shownParent,
+          }
+        : { name: options.name, sealed: false, parent: options.shownParent },
+    );
     return row.isHidden === options.hiding ? "new" : "old";
   };
 }
@@ -62,12 +54,12 @@ const FOLDER_HIDE: CrashedOperation = {
 const FOLDER_UNHIDE: CrashedOperation = {
   name: "an unhide of a folder",
   method: "setFolderHidden",
-  args: (ids) => [ids.h, false, HIDDEN_FOLDER_NAME],
+  args: (ids) => [ids.h, false, SEEDED_HIDDEN_FOLDER],
   faults: ["folder_unhide.key_unbound", "folder_unhide.moved", "folder_unhide.committed"],
-  accessNames: [HIDDEN_FOLDER_NAME],
+  accessNames: [SEEDED_HIDDEN_FOLDER],
   state: hiddenState((ids) => ids.h, {
     hiding: false,
-    name: HIDDEN_FOLDER_NAME,
+    name: SEEDED_HIDDEN_FOLDER,
     shownParent: SystemFolderIds.files,
     hiddenParent: SystemFolderIds.hidden,
   }),
@@ -85,12 +77,12 @@ const ALBUM_HIDE: CrashedOperation = {
 const ALBUM_UNHIDE: CrashedOperation = {
   name: "an unhide of an album",
   method: "setAlbumHidden",
-  args: (ids) => [ids.z, false, HIDDEN_ALBUM_NAME],
+  args: (ids) => [ids.z, false, SEEDED_HIDDEN_ALBUM],
   faults: ["album_unhide.key_unbound", "album_unhide.committed"],
-  accessNames: [HIDDEN_ALBUM_NAME],
+  accessNames: [SEEDED_HIDDEN_ALBUM],
   state: hiddenState((ids) => ids.z, {
     hiding: false,
-    name: HIDDEN_ALBUM_NAME,
+    name: SEEDED_HIDDEN_ALBUM,
     shownParent: SystemFolderIds.gallery,
   }),
 };

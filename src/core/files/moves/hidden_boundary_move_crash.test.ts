@@ -4,8 +4,8 @@ import {
   crashTable,
   expectSoundAfterKill,
   fileMoveState,
-  HIDDEN_FOLDER_NAME,
   MOVE_WRITE_POINTS,
+  SEEDED_HIDDEN_FOLDER,
 } from "../../../../test/fixtures/file_mutation_crash.ts";
 
 const INTO_HIDDEN: CrashedOperation = {
@@ -13,7 +13,7 @@ const INTO_HIDDEN: CrashedOperation = {
   method: "extractItemsIntoHiddenFolder",
   args: (ids) => [{ fileIds: [ids.inA], folderIds: [] }, ids.h],
   faults: MOVE_WRITE_POINTS,
-  accessNames: [HIDDEN_FOLDER_NAME],
+  accessNames: [SEEDED_HIDDEN_FOLDER],
   state: fileMoveState(
     (ids) => ids.inA,
     (ids) => ids.a,
@@ -26,7 +26,7 @@ const OUT_OF_HIDDEN: CrashedOperation = {
   method: "moveItemsOutOfHidden",
   args: (ids) => [{ fileIds: [ids.inH], folderIds: [] }, ids.a],
   faults: MOVE_WRITE_POINTS,
-  accessNames: [HIDDEN_FOLDER_NAME],
+  accessNames: [SEEDED_HIDDEN_FOLDER],
   state: fileMoveState(
     (ids) => ids.inH,
     (ids) => ids.h,
