@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef, useState } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { CloseIcon } from "../widgets/kelvo_icons.tsx";
+import { CloseIcon } from "../icons/kelvo_icons.tsx";
 import { type BrowserCameraController, browserCameraPlatform } from "./browser_camera_platform.ts";
 
 /** Quality of a photo taken for an attachment. */

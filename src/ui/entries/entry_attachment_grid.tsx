@@ -14,7 +14,7 @@ import {
   ImageIcon,
   LockIcon,
   PhotoLibraryIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
 import type { AttachmentItem, PendingAttachment } from "./entry_editor_controller.ts";
 
 /** Where an attachment is picked from. */

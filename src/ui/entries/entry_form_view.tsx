@@ -12,7 +12,7 @@ import { type EntryFormField, isShownInView } from "../../shared/entries/entry_f
 import { EntryType } from "../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { EyeIcon, EyeOffIcon, QrCodeIcon, QrScannerIcon, ShieldCheckIcon } from "../widgets/kelvo_icons.tsx";
+import { EyeIcon, EyeOffIcon, QrCodeIcon, QrScannerIcon, ShieldCheckIcon } from "../icons/kelvo_icons.tsx";
 import type { EntryEditorController, EntryEditorState, RevealFlags } from "./entry_editor_controller.ts";
 import { TotpDisplayCard } from "./totp_display_card.tsx";
 

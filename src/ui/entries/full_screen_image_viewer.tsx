@@ -8,9 +8,9 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useR
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { CloseIcon, CopyIcon, ErrorOutlineIcon, SaveIcon } from "../icons/kelvo_icons.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
-import { CloseIcon, CopyIcon, ErrorOutlineIcon, SaveIcon } from "../widgets/kelvo_icons.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
 import { ZoomableImage } from "../widgets/zoomable_image.tsx";
 import { type AttachmentGridItem, attachmentImagePath, pendingImagePath } from "./entry_attachment_grid.tsx";

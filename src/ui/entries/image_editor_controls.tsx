@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode, PointerEvent as ReactPointerEvent } from "react";
-import { RotateRightIcon } from "../widgets/kelvo_icons.tsx";
+import { RotateRightIcon } from "../icons/kelvo_icons.tsx";
 
 /** A toolbar tool: a white icon over a small white label. */
 export function ToolBtn({

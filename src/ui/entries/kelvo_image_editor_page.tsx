@@ -21,7 +21,7 @@ import {
   RotateRightIcon,
   ShareIcon,
   TextFieldsIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
 import { CropEditorView } from "./crop_editor_view.tsx";
 import { CanvasOverlay, ReviewOverlay, useObjectUrl } from "./image_editor_canvas.tsx";

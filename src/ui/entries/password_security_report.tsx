@@ -7,7 +7,7 @@ import {
 } from "../../shared/password_strength/password_security_level.ts";
 import type { PasswordStrength } from "../../shared/password_strength/password_strength.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
-import { CheckCircleOutlineIcon, InfoIcon, WarningIcon } from "../widgets/kelvo_icons.tsx";
+import { CheckCircleOutlineIcon, InfoIcon, WarningIcon } from "../icons/kelvo_icons.tsx";
 
 /** The level colours: the Material palette's red, deep orange, amber, light green, green and grey. */
 const LEVEL_COLORS: Record<SecurityLevelColor, string> = {

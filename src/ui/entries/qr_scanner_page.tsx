@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { CameraSwitchIcon, ErrorOutlineIcon, FlashOffIcon, FlashOnIcon } from "../widgets/kelvo_icons.tsx";
+import { CameraSwitchIcon, ErrorOutlineIcon, FlashOffIcon, FlashOnIcon } from "../icons/kelvo_icons.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { type BrowserCameraController, browserCameraPlatform } from "./browser_camera_platform.ts";
 import { startWorkerFrameDecoder } from "./qr_decode_worker_client.ts";

@@ -21,9 +21,6 @@ import type { VaultTableChanges } from "../../shared/rpc/vault_table_changes.ts"
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import {
   AccountCircleIcon,
   AddIcon,
@@ -37,7 +34,10 @@ import {
   PersonIcon,
   SearchIcon,
   WifiIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { EntryCard, type EntryListItem } from "./entry_card.tsx";

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from "react";
 import { insertAtSelection, localDateText } from "../../shared/image_edit/watermark_text_edit.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { CalendarIcon, KeyboardReturnIcon } from "../widgets/kelvo_icons.tsx";
+import { CalendarIcon, KeyboardReturnIcon } from "../icons/kelvo_icons.tsx";
 
 function WatermarkTextSheet({ initial }: { initial: string }) {
   const catalogue = useCatalogue();

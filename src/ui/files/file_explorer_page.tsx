@@ -31,24 +31,29 @@ import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { ComingLaterPage } from "../home/coming_later_page.tsx";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
-import { recordActionFailure, recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { AddIcon, ArrowBackIcon, MoreHorizIcon, SearchIcon } from "../widgets/kelvo_icons.tsx";
-import { LoadFailedView } from "../widgets/load_failed_view.tsx";
-import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
-import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import {
   ArrowDownwardIcon,
   ArrowDropDownIcon,
   ArrowDropUpIcon,
   ArrowUpwardIcon,
   ChecklistIcon,
-  ChevronRightIcon,
   GridViewIcon,
   HistoryIcon,
   ListViewIcon,
-} from "./explorer_icons.tsx";
+} from "../icons/explorer_icons.tsx";
+import {
+  AddIcon,
+  ArrowBackIcon,
+  ChevronRightIcon,
+  MoreHorizIcon,
+  SearchIcon,
+} from "../icons/kelvo_icons.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { recordActionFailure, recordLoadFailure } from "../rpc/record_load_failure.ts";
+import { LoadFailedView } from "../widgets/load_failed_view.tsx";
+import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
+import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";

@@ -19,13 +19,12 @@ import { isIncomingShareFolderId } from "../../shared/files/system_folder_ids.ts
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { FolderFilledIcon, HomeIcon, SharedFolderIcon } from "../icons/explorer_icons.tsx";
+import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../icons/kelvo_icons.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import { FolderIcon } from "./explorer_icons.tsx";
-import { HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
 
 export interface FolderPickerOptions {
   /** When true, the shared-inbox folders are never listed (every caller passes true). */
@@ -206,7 +205,7 @@ function FolderPickerView({
                   {isIncomingShareFolderId(folder.id) ? (
                     <SharedFolderIcon sx={(theme) => ({ color: explorerAccent(theme, "purple") })} />
                   ) : (
-                    <FolderIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                    <FolderFilledIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
                   )}
                   <Typography noWrap sx={{ flex: 1, textAlign: "left", fontSize: 16 }}>
                     {folder.name}

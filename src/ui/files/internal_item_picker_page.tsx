@@ -16,13 +16,18 @@ import {
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import {
+  CheckCircleIcon,
+  CircleIcon,
+  DeselectIcon,
+  FolderFilledIcon,
+  SelectAllIcon,
+} from "../icons/explorer_icons.tsx";
+import { ArrowBackIcon, ChevronRightIcon } from "../icons/kelvo_icons.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { ArrowBackIcon, ChevronRightIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import { FolderIcon } from "./explorer_icons.tsx";
-import { CheckCircleIcon, CircleIcon, DeselectIcon, SelectAllIcon } from "./file_explorer_icons.tsx";
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
 import { FileThumbnail } from "./file_visuals.tsx";
 import { formatCreatedTime } from "./format_created_time.ts";
@@ -189,7 +194,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
                     onClick={() => (allowFolderSelection ? toggleFolder(folder) : enterFolder(folder))}
                     sx={rowSx}
                   >
-                    <FolderIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                    <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
                     <Typography noWrap sx={{ flex: 1, fontSize: 16 }}>
                       {folder.name}
                     </Typography>
@@ -315,7 +320,7 @@ function PickerGrid({
           `kelvo.internal_picker.grid.folder.${index}`,
           folder.name,
           selection.hasFolder(folder.id),
-          <FolderIcon size={56} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />,
+          <FolderFilledIcon size={56} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />,
           () => onFolder(folder),
         ),
       )}

@@ -22,8 +22,6 @@ import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx"
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { VaultPage } from "../entries/vault_page.tsx";
 import { FileExplorerPage } from "../files/file_explorer_page.tsx";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
 import {
   EditNoteIcon,
   InboxIcon,
@@ -32,7 +30,9 @@ import {
   MicIcon,
   MoreHorizIcon,
   ShieldMoonIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { useCoreValue } from "../rpc/core_store.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { ComingLaterPage } from "./coming_later_page.tsx";
 

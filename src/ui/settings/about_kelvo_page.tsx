@@ -6,8 +6,8 @@ import { openPolicyDocument } from "../access/open_policy_document.tsx";
 import { useNavigator } from "../app/navigator.tsx";
 import { useAppLocale, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../icons/kelvo_icons.tsx";
 import { rpc } from "../rpc/core_connection.ts";
-import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../widgets/kelvo_icons.tsx";
 import { LicensePage } from "./license_page.tsx";
 import { SubPage } from "./sub_page.tsx";
 

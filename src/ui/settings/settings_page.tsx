@@ -15,9 +15,6 @@ import { localeChoiceFrom, themeModeFrom } from "../app/display_choices.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
-import { InputSheet } from "../widgets/input_sheet.tsx";
 import {
   EditIcon,
   FingerprintIcon,
@@ -28,7 +25,10 @@ import {
   ShieldCheckIcon,
   StorageIcon,
   UsbIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { InputSheet } from "../widgets/input_sheet.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showToast } from "../widgets/toast_host.tsx";

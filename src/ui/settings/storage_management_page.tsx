@@ -17,8 +17,6 @@ import {
 import { useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import {
   BoltIcon,
   DataUsageIcon,
@@ -28,7 +26,9 @@ import {
   MicIcon,
   PhotoLibraryIcon,
   RefreshIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
+import { rpc } from "../rpc/core_connection.ts";
+import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { createLocalDataCheckPage, hasLocalDataCheckPage } from "./local_data_check_route.ts";
 import { SubPage } from "./sub_page.tsx";
