@@ -20,7 +20,7 @@ import {
 } from "../../shared/home/toolbox_stats.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { VaultPage } from "../entries/vault_page.tsx";
+import { VaultPage } from "../entries/list/vault_page.tsx";
 import { FileExplorerPage } from "../files/file_explorer_page.tsx";
 import {
   EditNoteIcon,

@@ -1,0 +1,171 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogContent from "@mui/material/DialogContent";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
+import { useCatalogue } from "../../app/ui_catalogue.ts";
+import { useIsMounted } from "../../app/use_is_mounted.ts";
+import { rpc } from "../../rpc/core_connection.ts";
+import { PageAppBar } from "../../widgets/page_app_bar.tsx";
+import { showToast } from "../../widgets/toast_host.tsx";
+import type { GalleryPick } from "./entry_editor_controller.ts";
+
+/** The gallery's root folder: the uncategorised photos the picker offers. */
+const GALLERY_ROOT = "system_root_gallery";
+
+/** The image the user chose: the file service's view copy of it, its name and MIME type. */
+export type PrivateMediaPickerResult = GalleryPick;
+
+interface PickerFile {
+  readonly id: string;
+  readonly fileName: string;
+  readonly mimeType: string | null;
+  readonly hasThumbnail: boolean;
+}
+
+const bytesPath = (name: string, fileId: string) => `/bytes/range/${name}?${new URLSearchParams({ fileId })}`;
+
+/** Decrypts the picture into the file service's view copy; answers the copy's id. */
+async function decryptForViewing(file: PickerFile): Promise<string> {
+  const { operationId } = await rpc.files.createViewCopy.mutate({ fileId: file.id });
+  const outcome = await rpc.files.operationOutcome.query({ operationId });
+  if (outcome?.status === "done" && outcome.copyId !== undefined) return outcome.copyId;
+  const failure = outcome?.status === "failed" ? outcome.failures[0]?.message : undefined;
+  throw new Error(failure ?? "Decryption was cancelled");
+}
+
+/** One cell: the gallery's stored thumbnail, cropped to fill; a very dark box until it arrives. */
+function PickerThumbnail({
+  file,
+  testId,
+  label,
+  onTap,
+}: {
+  file: PickerFile;
+  testId: string;
+  label: string;
+  onTap(): void;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-label={label}
+      onClick={onTap}
+      sx={{ aspectRatio: "1", backgroundColor: "#1c1c1c", overflow: "hidden" }}
+    >
+      {file.hasThumbnail && (
+        <Box
+          component="img"
+          alt=""
+          src={bytesPath("file_thumbnail", file.id)}
+          sx={{ width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+function DecryptingDialog() {
+  return (
+    <DialogContent sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+      <CircularProgress />
+    </DialogContent>
+  );
+}
+
+/** Lets the user pick one image of the private gallery as an attachment. */
+export function PrivateMediaPickerPage() {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const [files, setFiles] = useState<readonly PickerFile[] | undefined>(undefined);
+
+  useEffect(() => {
+    rpc.files.media.query({ mediaTypes: ["image"], rootFolderId: GALLERY_ROOT }).then(
+      (rows) => {
+        if (isMounted()) setFiles(rows);
+      },
+      () => {
+        if (isMounted()) setFiles([]);
+      },
+    );
+  }, [isMounted]);
+
+  const choose = async (file: PickerFile) => {
+    void navigator.push({
+      kind: "dialog",
+      name: "private_media_decrypting",
+      isDismissible: false,
+      content: <DecryptingDialog />,
+    });
+    const progress = navigator.top;
+    try {
+      const copyId = await decryptForViewing(file);
+      navigator.popRoute(progress);
+      if (!isMounted()) {
+        await rpc.files.releaseViewCopy.mutate({ copyId }).catch(() => {});
+        return;
+      }
+      pop({
+        copyId,
+        name: file.fileName,
+        mimeType: file.mimeType ?? undefined,
+      } satisfies PrivateMediaPickerResult);
+    } catch (error) {
+      navigator.popRoute(progress);
+      if (isMounted())
+        showToast(
+          catalogue.privateMediaPickerDecryptFailed(error instanceof Error ? error.message : String(error)),
+        );
+    }
+  };
+
+  return (
+    <Box
+      data-testid="kelvo.private_media_picker"
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <PageAppBar
+        title={catalogue.privateMediaPickerTitle}
+        onBack={() => pop()}
+        backTestId="kelvo.private_media_picker.back"
+        backLabel={catalogue.fileExplorerCancel}
+      />
+      {files === undefined ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress />
+        </Box>
+      ) : files.length === 0 ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography data-testid="kelvo.private_media_picker.empty">
+            {catalogue.privateMediaPickerEmpty}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "1px", m: "4px" }}>
+          {files.map((file, index) => (
+            <PickerThumbnail
+              key={file.id}
+              file={file}
+              testId={`kelvo.private_media_picker.item.${index}`}
+              label={catalogue.privateMediaPickerTitle}
+              onTap={() => void choose(file)}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Opens the picker; the chosen image, or undefined when the user left without one. */
+export function pickPrivateMedia(navigator: AppNavigator): Promise<PrivateMediaPickerResult | undefined> {
+  return navigator.push<PrivateMediaPickerResult>({
+    kind: "page",
+    name: "private_media_picker",
+    content: <PrivateMediaPickerPage />,
+  });
+}
