@@ -4,6 +4,7 @@ import {
 } from "../../shared/files/explorer_operations.ts";
 import type { FileView } from "../../shared/files/file_views.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "../app/error_text.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
@@ -21,10 +22,6 @@ export interface FileActionContext {
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface RunningAction {

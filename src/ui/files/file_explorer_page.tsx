@@ -27,6 +27,7 @@ import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { formatBytes } from "../../shared/settings/format_bytes.ts";
+import { errorText } from "../app/error_text.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
@@ -612,7 +613,8 @@ export function FileExplorerPage({
       ).files;
     } catch (error) {
       recordActionFailure("files.open", error);
-      if (isMounted()) SmartSnackBar.show(catalogue.fileExplorerOpenFailed(String(error)), { isError: true });
+      if (isMounted())
+        SmartSnackBar.show(catalogue.fileExplorerOpenFailed(errorText(error)), { isError: true });
       return;
     }
     await openFileFromExplorer(fileContext, file, files);

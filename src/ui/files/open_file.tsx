@@ -1,6 +1,7 @@
 import { fileOpenTarget, imagePagerStart, opensWithHistory } from "../../shared/files/file_open_dispatch.ts";
 import type { FileView } from "../../shared/files/file_views.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "../app/error_text.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { rpc } from "../rpc/core_connection.ts";
 import { recordActionFailure } from "../rpc/record_load_failure.ts";
@@ -14,10 +15,6 @@ export interface FileOpenContext {
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
   refresh(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
+import { errorText } from "../app/error_text.ts";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { rpc } from "../rpc/core_connection.ts";
@@ -42,9 +43,7 @@ export function DiagnosticLogPage() {
       const result = await handOverFile(ERROR_LOG_DOWNLOAD, ERROR_LOG_FILE_NAME);
       if (result === "notFound") showToast(currentCatalogue().logViewerNoLogs);
     } catch (error) {
-      showToast(
-        currentCatalogue().imageEditorShareFailed(error instanceof Error ? error.message : String(error)),
-      );
+      showToast(currentCatalogue().imageEditorShareFailed(errorText(error)));
     }
   };
 

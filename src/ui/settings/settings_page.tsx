@@ -12,6 +12,7 @@ import {
   themeLabel,
 } from "../../shared/settings/settings_choices.ts";
 import { localeChoiceFrom, themeModeFrom } from "../app/display_choices.ts";
+import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
@@ -41,10 +42,6 @@ import { UsbBackupComingLaterPage } from "./usb_backup_coming_later_page.tsx";
 import { VerifyIdentityPage } from "./verify_identity_page.tsx";
 
 const showError = (text: string) => SmartSnackBar.show(text, { isError: true });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Pushes `content` as a plain page; its result is not used. */
 function pushPage(navigator: AppNavigator, name: string, content: ReactNode): void {

@@ -15,6 +15,7 @@ import { EntryType } from "../../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { PwdStrengthEngine } from "../../../shared/password_strength/pwd_strength_engine.ts";
 import { buildTotpExportUri } from "../../../shared/totp/totp_secret.ts";
+import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
@@ -58,11 +59,6 @@ const LONG_PRESS_MS = 600;
 const strengthEngine = new PwdStrengthEngine();
 
 const ATTACHMENT_SOURCES: readonly AttachmentSource[] = ["systemAlbum", "camera", "privateMedia"];
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The short type name of the create title: "Login", "Bank card", "Note", "ID", "Wi-Fi". */
 function createTitleTypeLabel(type: EntryType, catalogue: AppLocalizations): string {

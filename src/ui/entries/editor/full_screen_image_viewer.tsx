@@ -5,6 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
@@ -20,10 +21,6 @@ import type { AttachmentItem } from "./entry_editor_controller.ts";
 
 /** A swipe this far (points) turns the page. */
 const SWIPE_POINTS = 50;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function imagePathOf(item: AttachmentGridItem): string {
   return item.kind === "stored" ? attachmentImagePath(item.attachment) : pendingImagePath(item.pending);

@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
@@ -116,10 +117,7 @@ export function PrivateMediaPickerPage() {
       } satisfies PrivateMediaPickerResult);
     } catch (error) {
       navigator.popRoute(progress);
-      if (isMounted())
-        showToast(
-          catalogue.privateMediaPickerDecryptFailed(error instanceof Error ? error.message : String(error)),
-        );
+      if (isMounted()) showToast(catalogue.privateMediaPickerDecryptFailed(errorText(error)));
     }
   };
 

@@ -9,6 +9,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
+import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
@@ -38,10 +39,6 @@ import {
 import { ColorDot, SideVerticalSlider, ToolBtn } from "./image_editor_controls.tsx";
 import { rpcImageEditorServices } from "./rpc_image_editor_services.ts";
 import { openWatermarkTextSheet } from "./watermark_text_sheet.tsx";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function ProgressDialog() {
   return (
