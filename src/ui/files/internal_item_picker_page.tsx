@@ -13,6 +13,7 @@ import {
   type PickerLevel,
   PickerSelection,
 } from "../../shared/files/internal_picker_selection.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
@@ -24,9 +25,7 @@ import {
   SelectAllIcon,
 } from "../icons/explorer_icons.tsx";
 import { ArrowBackIcon, ChevronRightIcon } from "../icons/kelvo_icons.tsx";
-import { rpc } from "../rpc/core_connection.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { explorerAccent } from "./explorer_accents.ts";
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
 import { FileThumbnail } from "./file_visuals.tsx";
@@ -60,6 +59,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
   const navigator = useNavigator();
   const { pop, route } = useRoute();
   const isMounted = useIsMounted();
+  const ports = usePorts();
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   const [stack, setStack] = useState<{ id: string; title: string }[]>([
     { id: request.rootFolderId, title: request.title },
@@ -75,10 +75,11 @@ function InternalItemPickerView(request: InternalPickerRequest) {
     setLevel(undefined);
     void (async () => {
       try {
-        let folders: FolderView[] = [];
-        let files: FileView[];
-        if (request.useIncomingShareFlatList) files = await rpc.files.incomingShareFiles.query();
-        else ({ folders, files } = await rpc.files.listFolder.query({ folderId: currentId }));
+        const api = ports.files.internalPicker;
+        let folders: readonly FolderView[] = [];
+        let files: readonly FileView[];
+        if (request.useIncomingShareFlatList) files = await api.incomingShareFiles();
+        else ({ folders, files } = await api.listFolder(currentId));
         if (!isCurrent || !isMounted()) return;
         setLevel({
           folderId: currentId,
@@ -89,7 +90,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
         });
       } catch (error) {
         // The spinner stays; back still leaves the level.
-        recordLoadFailure("internal_picker", error);
+        ports.page.failures.recordLoadFailure("internal_picker", error);
       }
     })();
     return () => {

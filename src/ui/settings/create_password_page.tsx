@@ -4,11 +4,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { MasterPasswordSetupState } from "../../shared/access/master_password_setup_state.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { errorText } from "../app/error_text.ts";
 import { useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
 import { showToast } from "../widgets/toast_host.tsx";
 import { PasswordField } from "./password_field.tsx";
 import { CentredBody, SubPage } from "./sub_page.tsx";
@@ -34,6 +34,7 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { passwordChange } = usePorts().settings;
   const [password, setPasswordText] = useState("");
   const [confirmation, setConfirmationText] = useState("");
   const [fieldError, setFieldError] = useState<string | null>(null);
@@ -72,7 +73,7 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
     setFieldError(null);
     setBusy(true);
     try {
-      await rpc.session.changeMasterPassword.mutate({ grantId, newPassword: password });
+      await passwordChange.change(grantId, password);
     } catch (error) {
       if (!isMounted()) return;
       setBusy(false);

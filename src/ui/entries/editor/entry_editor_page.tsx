@@ -15,12 +15,13 @@ import { EntryType } from "../../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { PwdStrengthEngine } from "../../../shared/password_strength/pwd_strength_engine.ts";
 import { buildTotpExportUri } from "../../../shared/totp/totp_secret.ts";
+import { usePorts } from "../../app/app_ports.ts";
 import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
+import type { LockPauses } from "../../app/page_ports.ts";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { CloseIcon, DeleteIcon, EditIcon, MoreVertIcon } from "../../icons/kelvo_icons.tsx";
-import { rpc } from "../../rpc/core_connection.ts";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
@@ -38,7 +39,6 @@ import { EntryFormView } from "./entry_form_view.tsx";
 import { openFullScreenViewer } from "./full_screen_image_viewer.tsx";
 import { showPasswordSecurityReport } from "./password_security_report.tsx";
 import { pickPrivateMedia } from "./private_media_picker_page.tsx";
-import { rpcEntryVault } from "./rpc_entry_vault.ts";
 import { showTotpExportDialog } from "./totp_export_dialog.tsx";
 
 /** The row the entry list opens an entry with: the editor reads the stored entry again by its id. */
@@ -119,12 +119,12 @@ function DiagnosticDialog({ fileName, json }: { fileName: string; json: string }
 }
 
 /** Runs an outside activity (a system picker) with auto-lock held back, resumed on every path. */
-async function withLockingPaused<T>(activity: () => Promise<T>): Promise<T> {
-  await rpc.session.pauseLocking.mutate({ critical: false }).catch(() => {});
+async function withLockingPaused<T>(locking: LockPauses, activity: () => Promise<T>): Promise<T> {
+  await locking.pauseLocking().catch(() => {});
   try {
     return await activity();
   } finally {
-    await rpc.session.resumeLocking.mutate({ critical: false }).catch(() => {});
+    await locking.resumeLocking().catch(() => {});
   }
 }
 
@@ -208,12 +208,13 @@ function EditorActions({
 function useEditorController(target: EntryEditorTarget, navigator: AppNavigator): EntryEditorController {
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { entries } = usePorts();
   const popRef = useRef(pop);
   popRef.current = pop;
   const [controller] = useState(
     () =>
       new EntryEditorController(
-        rpcEntryVault,
+        entries.vault,
         {
           isShown: isMounted,
           pop: (result) => popRef.current(result),
@@ -242,6 +243,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
   const { route } = useRoute();
   const isMounted = useIsMounted();
   const controller = useEditorController(target, navigator);
+  const ports = usePorts();
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const albumInput = useRef<HTMLInputElement>(null);
   const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -295,7 +297,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
       return;
     }
     try {
-      const file = await withLockingPaused(() =>
+      const file = await withLockingPaused(ports.page.locking, () =>
         source === "camera" ? takePhoto(navigator) : pickFile(albumInput),
       );
       if (file !== undefined && isMounted()) await controller.addPicked(file, file.name, file.type);
@@ -320,7 +322,7 @@ export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
     showToast("正在抓取本地诊断…");
     try {
       const title = current.values.title.trim();
-      const { fileName, json } = await rpc.vault.entries.captureDecryptDiagnostic.mutate({
+      const { fileName, json } = await ports.entries.captureDecryptDiagnostic({
         id,
         pageLoadError: current.loadError ?? null,
         uiObservedTitleText: title === "" ? null : title,

@@ -5,12 +5,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
+import { usePorts } from "../../app/app_ports.ts";
 import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { CloseIcon, CopyIcon, ErrorOutlineIcon, SaveIcon } from "../../icons/kelvo_icons.tsx";
-import { rpc } from "../../rpc/core_connection.ts";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { ZoomableImage } from "../../widgets/zoomable_image.tsx";
@@ -146,6 +146,7 @@ export function FullScreenImageViewer({
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { editedImages } = usePorts().entries;
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
   // Pages come alive once they are near the shown one and stay alive after.
   const [livePages, setLivePages] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
@@ -180,16 +181,16 @@ export function FullScreenImageViewer({
       content: <SaveOptionsSheet />,
     });
     if (choice === undefined) {
-      await rpc.vault.editedImages.discard.mutate({ editId: edit.editId }).catch(() => {});
+      await editedImages.discard(edit.editId).catch(() => {});
       return;
     }
     const target = { editId: edit.editId, entryId, attachmentId: attachment.id };
     try {
       if (choice === "copy") {
-        await rpc.vault.editedImages.saveAsCopy.mutate(target);
+        await editedImages.saveAsCopy(target);
         showToast(catalogue.fullImageCopySaved);
       } else {
-        await rpc.vault.editedImages.overwrite.mutate(target);
+        await editedImages.overwrite(target);
         showToast(catalogue.entryEditorSaved);
       }
       if (isMounted()) pop();
@@ -226,7 +227,7 @@ export function FullScreenImageViewer({
     const edit = await editAttachmentImage(navigator, bytes);
     if (edit === undefined) return;
     if (!isMounted()) {
-      await rpc.vault.editedImages.discard.mutate({ editId: edit.editId }).catch(() => {});
+      await editedImages.discard(edit.editId).catch(() => {});
       return;
     }
     await saveEdit(current.attachment, edit);

@@ -4,38 +4,22 @@ import CircularProgress from "@mui/material/CircularProgress";
 import DialogContent from "@mui/material/DialogContent";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { usePorts } from "../../app/app_ports.ts";
 import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
-import { rpc } from "../../rpc/core_connection.ts";
 import { PageAppBar } from "../../widgets/page_app_bar.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
+import type { GalleryImage } from "../entries_ports.ts";
 import type { GalleryPick } from "./entry_editor_controller.ts";
-
-/** The gallery's root folder: the uncategorised photos the picker offers. */
-const GALLERY_ROOT = "system_root_gallery";
 
 /** The image the user chose: the file service's view copy of it, its name and MIME type. */
 export type PrivateMediaPickerResult = GalleryPick;
 
-interface PickerFile {
-  readonly id: string;
-  readonly fileName: string;
-  readonly mimeType: string | null;
-  readonly hasThumbnail: boolean;
-}
+type PickerFile = GalleryImage;
 
 const bytesPath = (name: string, fileId: string) => `/bytes/range/${name}?${new URLSearchParams({ fileId })}`;
-
-/** Decrypts the picture into the file service's view copy; answers the copy's id. */
-async function decryptForViewing(file: PickerFile): Promise<string> {
-  const { operationId } = await rpc.files.createViewCopy.mutate({ fileId: file.id });
-  const outcome = await rpc.files.operationOutcome.query({ operationId });
-  if (outcome?.status === "done" && outcome.copyId !== undefined) return outcome.copyId;
-  const failure = outcome?.status === "failed" ? outcome.failures[0]?.message : undefined;
-  throw new Error(failure ?? "Decryption was cancelled");
-}
 
 /** One cell: the gallery's stored thumbnail, cropped to fill; a very dark box until it arrives. */
 function PickerThumbnail({
@@ -82,10 +66,11 @@ export function PrivateMediaPickerPage() {
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { privateMedia } = usePorts().entries;
   const [files, setFiles] = useState<readonly PickerFile[] | undefined>(undefined);
 
   useEffect(() => {
-    rpc.files.media.query({ mediaTypes: ["image"], rootFolderId: GALLERY_ROOT }).then(
+    privateMedia.galleryImages().then(
       (rows) => {
         if (isMounted()) setFiles(rows);
       },
@@ -93,7 +78,7 @@ export function PrivateMediaPickerPage() {
         if (isMounted()) setFiles([]);
       },
     );
-  }, [isMounted]);
+  }, [privateMedia, isMounted]);
 
   const choose = async (file: PickerFile) => {
     void navigator.push({
@@ -104,10 +89,10 @@ export function PrivateMediaPickerPage() {
     });
     const progress = navigator.top;
     try {
-      const copyId = await decryptForViewing(file);
+      const copyId = await privateMedia.createViewCopy(file.id);
       navigator.popRoute(progress);
       if (!isMounted()) {
-        await rpc.files.releaseViewCopy.mutate({ copyId }).catch(() => {});
+        await privateMedia.releaseViewCopy(copyId).catch(() => {});
         return;
       }
       pop({

@@ -1,6 +1,6 @@
 import { EventTopics } from "../../../shared/rpc/event_topics.ts";
-import { rpc } from "../../rpc/core_connection.ts";
 import { coreStore } from "../../rpc/core_store.ts";
+import type { RpcClient } from "../../rpc/router_type.ts";
 import type { AttachmentItem, EntryEditorVault, PendingAttachment } from "./entry_editor_controller.ts";
 
 /** Where the page sends a picked picture, which the core keeps as a pending copy until the save. */
@@ -27,39 +27,41 @@ async function uploadPick(file: Blob, name: string, mimeType: string | undefined
 }
 
 /** The editor's vault: the core's repository procedures, the pending copies and the upload route. */
-export const rpcEntryVault: EntryEditorVault = {
-  isLocked: () => coreStore.values.get(EventTopics.isLocked) !== false,
-  getEntry: (id) => rpc.vault.entries.get.query({ id }),
-  listAttachments: (entryId) => rpc.vault.attachments.list.query({ entryId }),
-  async addEntry(entry) {
-    return (await rpc.vault.entries.add.mutate(entry)).id;
-  },
-  async updateEntry(entry) {
-    await rpc.vault.entries.update.mutate(entry);
-  },
-  async deleteEntry(id) {
-    await rpc.vault.entries.delete.mutate({ id });
-  },
-  stagePick: uploadPick,
-  async stageGalleryCopy(copyId) {
-    return (await rpc.vault.pending.fromViewCopy.mutate({ copyId })).uploadId;
-  },
-  async releaseViewCopy(copyId) {
-    await rpc.files.releaseViewCopy.mutate({ copyId });
-  },
-  async discardPending(uploadIds) {
-    await rpc.vault.pending.discard.mutate({ uploadIds: [...uploadIds] });
-  },
-  addAttachment(entryId: string, pending: PendingAttachment): Promise<AttachmentItem> {
-    return rpc.vault.attachments.add.mutate({
-      entryId,
-      uploadId: pending.uploadId,
-      name: pending.name,
-      mimeType: pending.mimeType ?? null,
-    });
-  },
-  async deleteAttachment(attachmentId) {
-    await rpc.vault.attachments.delete.mutate({ attachmentId });
-  },
-  newId: () => crypto.randomUUID(),
-};
+export function rpcEntryVault(client: RpcClient): EntryEditorVault {
+  return {
+    isLocked: () => coreStore.values.get(EventTopics.isLocked) !== false,
+    getEntry: (id) => client.vault.entries.get.query({ id }),
+    listAttachments: (entryId) => client.vault.attachments.list.query({ entryId }),
+    async addEntry(entry) {
+      return (await client.vault.entries.add.mutate(entry)).id;
+    },
+    async updateEntry(entry) {
+      await client.vault.entries.update.mutate(entry);
+    },
+    async deleteEntry(id) {
+      await client.vault.entries.delete.mutate({ id });
+    },
+    stagePick: uploadPick,
+    async stageGalleryCopy(copyId) {
+      return (await client.vault.pending.fromViewCopy.mutate({ copyId })).uploadId;
+    },
+    async releaseViewCopy(copyId) {
+      await client.files.releaseViewCopy.mutate({ copyId });
+    },
+    async discardPending(uploadIds) {
+      await client.vault.pending.discard.mutate({ uploadIds: [...uploadIds] });
+    },
+    addAttachment(entryId: string, pending: PendingAttachment): Promise<AttachmentItem> {
+      return client.vault.attachments.add.mutate({
+        entryId,
+        uploadId: pending.uploadId,
+        name: pending.name,
+        mimeType: pending.mimeType ?? null,
+      });
+    },
+    async deleteAttachment(attachmentId) {
+      await client.vault.attachments.delete.mutate({ attachmentId });
+    },
+    newId: () => crypto.randomUUID(),
+  };
+}

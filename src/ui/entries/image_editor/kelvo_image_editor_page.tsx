@@ -9,6 +9,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
+import { usePorts } from "../../app/app_ports.ts";
 import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
@@ -37,7 +38,6 @@ import {
   WATERMARK_COLORS,
 } from "./image_editor_controller.ts";
 import { ColorDot, SideVerticalSlider, ToolBtn } from "./image_editor_controls.tsx";
-import { rpcImageEditorServices } from "./rpc_image_editor_services.ts";
 import { openWatermarkTextSheet } from "./watermark_text_sheet.tsx";
 
 function ProgressDialog() {
@@ -51,11 +51,12 @@ function ProgressDialog() {
 function useEditorController(bytes: Blob, navigator: AppNavigator): KelvoImageEditorController {
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { entries } = usePorts();
   const popRef = useRef(pop);
   popRef.current = pop;
   const [controller] = useState(
     () =>
-      new KelvoImageEditorController(bytes, rpcImageEditorServices, {
+      new KelvoImageEditorController(bytes, entries.imageEditor, {
         isShown: isMounted,
         toast: showToast,
         openTextSheet: (initial) => openWatermarkTextSheet(navigator, initial),

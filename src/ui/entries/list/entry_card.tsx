@@ -1,20 +1,16 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import type { inferRouterOutputs } from "@trpc/server";
 import { useEffect, useState } from "react";
 import {
   type EntryTypeStyle,
   formatEntryDate,
   isThumbnailMimeType,
 } from "../../../shared/entries/vault_entry_filter.ts";
+import { usePorts } from "../../app/app_ports.ts";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
-import { rpc } from "../../rpc/core_connection.ts";
-import type { AppRouter } from "../../rpc/router_type.ts";
+import type { EntriesPorts, EntryListItem } from "../entries_ports.ts";
 import { EntryTypeChip } from "./entry_type_chip.tsx";
-
-/** One row of the entry list: the decrypted title, the stored type code and the change time. */
-export type EntryListItem = inferRouterOutputs<AppRouter>["vault"]["entries"]["search"][number];
 
 const THUMBNAIL_PX = 80;
 
@@ -22,14 +18,15 @@ const THUMBNAIL_PX = 80;
  * The first image attachment of an entry (in the repository's order, of an exact image type), as an object
  * URL of its decrypted bytes; undefined when there is none. Fails when a step fails.
  */
-async function loadThumbnail(entryId: string, signal: AbortSignal): Promise<string | undefined> {
-  const attachments = await rpc.vault.attachments.list.query({ entryId }, { signal });
+async function loadThumbnail(
+  entries: EntriesPorts,
+  entryId: string,
+  signal: AbortSignal,
+): Promise<string | undefined> {
+  const attachments = await entries.attachmentsOf(entryId, signal);
   const image = attachments.find((attachment) => isThumbnailMimeType(attachment.mimeType));
   if (image === undefined) return undefined;
-  const { downloadPath } = await rpc.vault.attachments.decrypt.query(
-    { attachmentId: image.id, entryId },
-    { signal },
-  );
+  const downloadPath = await entries.decryptAttachment(entryId, image.id, signal);
   const response = await fetch(downloadPath, { signal, credentials: "same-origin", cache: "no-store" });
   if (!response.ok) throw new Error(`thumbnail ${response.status}`);
   return URL.createObjectURL(await response.blob());
@@ -44,6 +41,7 @@ function useThumbnail(entryId: string): {
   url: string | undefined;
   isDone: boolean;
 } {
+  const { entries } = usePorts();
   const [element, setElement] = useState<HTMLElement | null>(null);
   const [isVisible, setVisible] = useState(false);
   const [result, setResult] = useState<{ url: string | undefined } | undefined>(undefined);
@@ -63,7 +61,7 @@ function useThumbnail(entryId: string): {
     let url: string | undefined;
     // The next turn of the event loop: the card's first frame is drawn before any lookup.
     const timer = setTimeout(() => {
-      loadThumbnail(entryId, abort.signal).then(
+      loadThumbnail(entries, entryId, abort.signal).then(
         (loaded) => {
           url = loaded;
           if (abort.signal.aborted) {
@@ -82,7 +80,7 @@ function useThumbnail(entryId: string): {
       abort.abort();
       if (url !== undefined) URL.revokeObjectURL(url);
     };
-  }, [entryId, isVisible]);
+  }, [entries, entryId, isVisible]);
 
   return { ref: setElement, url: result?.url, isDone: result !== undefined };
 }

@@ -18,6 +18,7 @@ import {
 } from "../../../shared/entries/vault_entry_filter.ts";
 import { EventTopics } from "../../../shared/rpc/event_topics.ts";
 import type { VaultTableChanges } from "../../../shared/rpc/vault_table_changes.ts";
+import { usePorts } from "../../app/app_ports.ts";
 import { useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
@@ -35,13 +36,12 @@ import {
   SearchIcon,
   WifiIcon,
 } from "../../icons/kelvo_icons.tsx";
-import { rpc } from "../../rpc/core_connection.ts";
 import { useCoreValue } from "../../rpc/core_store.ts";
-import { recordLoadFailure } from "../../rpc/record_load_failure.ts";
 import { LoadFailedView } from "../../widgets/load_failed_view.tsx";
 import { PageAppBar } from "../../widgets/page_app_bar.tsx";
 import { EntryEditorPage, type EntryEditorTarget } from "../editor/entry_editor_page.tsx";
-import { EntryCard, type EntryListItem } from "./entry_card.tsx";
+import type { EntryListItem } from "../entries_ports.ts";
+import { EntryCard } from "./entry_card.tsx";
 import { LatestSearch } from "./latest_search.ts";
 
 // Typing is searched once it pauses this long; every search decrypts every title again.
@@ -172,6 +172,7 @@ export function VaultPage() {
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const ports = usePorts();
   const [allItems, setAllItems] = useState<readonly EntryListItem[]>([]);
   const [filter, setFilter] = useState<VaultEntryFilter>("all");
   const [queryText, setQueryText] = useState("");
@@ -182,13 +183,13 @@ export function VaultPage() {
 
   useEffect(() => {
     const latest = new LatestSearch<EntryListItem[]>({
-      search: (query, signal) => rpc.vault.entries.search.query({ query }, { signal }),
+      search: (query, signal) => ports.entries.search(query, signal),
       onResult: (items) => {
         setAllItems(items);
         setLoadFailed(false);
       },
       onError: (error) => {
-        recordLoadFailure("vault.entries", error);
+        ports.page.failures.recordLoadFailure("vault.entries", error);
         setLoadFailed(true);
       },
       debounceMs: SEARCH_DEBOUNCE_MS,
@@ -197,7 +198,7 @@ export function VaultPage() {
     search.current = latest;
     latest.reload();
     return () => latest.dispose();
-  }, []);
+  }, [ports]);
 
   const reload = useCallback(() => search.current?.reload(), []);
 
