@@ -1,6 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { parseIsoDateTimeMicros } from "../../services/log_service.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 
 const MIB = 1024 * 1024;
 
@@ -43,7 +44,7 @@ export function decodeUsbJsonObject(
   if (bytes.length > maxBytes) return undefined;
   let value: unknown;
   try {
-    value = parse(STRICT_UTF8.decode(bytes), null, parseNumber);
+    value = parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber));
   } catch (error) {
     if (error instanceof TypeError || error instanceof SyntaxError) return undefined;
     throw error;

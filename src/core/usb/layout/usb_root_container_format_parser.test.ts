@@ -55,6 +55,12 @@ describe("UsbRootContainerFormatParser.parseBytes", () => {
     ],
     ["a list", json([rootDocument]), "malformedRootContainer", { rootContainerFailure: "invalid_json" }],
     [
+      "10 KB of 5,000 nested lists",
+      text(`${"[".repeat(5000)}${"]".repeat(5000)}`),
+      "malformedRootContainer",
+      { rootContainerFailure: "invalid_json" },
+    ],
+    [
       "another name",
       json({ ...rootDocument, formatName: "x" }),
       "malformedRootContainer",
