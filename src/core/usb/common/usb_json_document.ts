@@ -78,9 +78,12 @@ export function usbJsonDetailValue(value: unknown): JsonValue {
   return value as JsonValue;
 }
 
-/** Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. */
+/**
+ * Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. A date
+ * or time no calendar has (2024-13-01, 0000-00-00) is none.
+ */
 export function parseUsbIsoDateTimeMs(text: string): number | undefined {
-  const micros = parseIsoDateTimeMicros(text);
+  const micros = parseIsoDateTimeMicros(text, { calendarFields: true });
   return micros === undefined ? undefined : micros / 1000;
 }
 

@@ -96,6 +96,12 @@ describe("UsbRootContainerFormatParser.parseBytes", () => {
       "malformedRootContainer",
       { rootContainerFailure: "shape_mismatch" },
     ],
+    [
+      "a createdAt in month 13",
+      json({ ...rootDocument, createdAt: "2024-13-01T10:00:00Z" }),
+      "malformedRootContainer",
+      { rootContainerFailure: "shape_mismatch" },
+    ],
   ])("judges %s", (_, bytes, status, details) => {
     expect(parser.parseBytes(bytes)).toMatchObject({ status, details });
   });
