@@ -194,9 +194,10 @@ export class FileCryptoHelper {
 
   /**
    * Encrypts `inputPath` into a new set in `manifestDir` under a fresh content key wrapped by `wrapper` under
-   * `keyLabel`, and returns its manifest. CRASH-SAFETY: `info.json` is written last, after every chunk file is
-   * durable; a set without it is incomplete. On failure or cancellation the files written so far stay for the
-   * caller to remove. FileSystemError "Source file not found" when the input does not exist.
+   * `keyLabel`, and returns its manifest, whose `auth` binds it to that key and to `fileId` (readers of the
+   * vault expect `fileId` to be the set's name). CRASH-SAFETY: `info.json` is written last, after every chunk
+   * file is durable; a set without it is incomplete. On failure or cancellation the files written so far stay
+   * for the caller to remove. FileSystemError "Source file not found" when the input does not exist.
    */
   async encryptFile(options: EncryptFileOptions): Promise<Manifest> {
     const { fileId, inputPath, keyLabel, wrapper, manifestDir, versionId } = options;
