@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
+import { verifyManifestCoreMac } from "../src/core/chunk_crypto/manifest_core_mac.ts";
 import { ManifestFile } from "../src/core/chunk_crypto/manifest_file.ts";
 import { startedCryptoService } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
@@ -10,11 +11,13 @@ import { benchKeyWrapper, writeRandomFile } from "./file_set_bench.ts";
 const MIB = 1024 * 1024;
 const SET_BYTES = 1024 * MIB;
 const ROUNDS = 5;
+const CHECK_ROUNDS = 101;
 
 /**
  * Decrypting a 1 GiB set to a file with its manifest MAC checked, beside the same set without `auth` (an
  * older set: the same chunk files, hard-linked, under a manifest without the block). The two are decrypted in
- * turn, so both see the same machine; each figure is the median of its rounds.
+ * turn, so both see the same machine; each figure is the median of its rounds. The check alone is timed too,
+ * since on a busy machine the two decryptions differ by more than it costs.
  */
 export const manifestMacBench: Benchmark = {
   title: "File-set manifest MAC (1 GiB set decrypted to a file, with and without auth)",
@@ -61,6 +64,11 @@ export const manifestMacBench: Benchmark = {
         checked.push(await decrypt(bound));
         unchecked.push(await decrypt(unbound));
       }
+      const cek = await wrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
+      const checks: number[] = [];
+      for (let round = 0; round < CHECK_ROUNDS; round++) {
+        checks.push(await timeMs(() => verifyManifestCoreMac(manifest, cek)));
+      }
       const mbPerSecond = (ms: number) => SET_BYTES / MIB / (ms / 1000);
       return [
         {
@@ -72,6 +80,11 @@ export const manifestMacBench: Benchmark = {
             value: mbPerSecond(median(unchecked)),
             unit: "MB/s",
           },
+        },
+        {
+          name: `  the MAC check alone, ${manifest.chunks.length} chunks (median of ${CHECK_ROUNDS})`,
+          value: median(checks),
+          unit: "ms",
         },
       ];
     } finally {
