@@ -1,6 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { parseIsoDateTimeMicros } from "../../services/log_service.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 
 const MIB = 1024 * 1024;
 
@@ -43,7 +44,7 @@ export function decodeUsbJsonObject(
   if (bytes.length > maxBytes) return undefined;
   let value: unknown;
   try {
-    value = parse(STRICT_UTF8.decode(bytes), null, parseNumber);
+    value = parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber));
   } catch (error) {
     if (error instanceof TypeError || error instanceof SyntaxError) return undefined;
     throw error;
@@ -77,9 +78,12 @@ export function usbJsonDetailValue(value: unknown): JsonValue {
   return value as JsonValue;
 }
 
-/** Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. */
+/**
+ * Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. A date
+ * or time no calendar has (2024-13-01, 0000-00-00) is none.
+ */
 export function parseUsbIsoDateTimeMs(text: string): number | undefined {
-  const micros = parseIsoDateTimeMicros(text);
+  const micros = parseIsoDateTimeMicros(text, { calendarFields: true });
   return micros === undefined ? undefined : micros / 1000;
 }
 
