@@ -2,54 +2,34 @@ import { KelvoError } from "../../errors/kelvo_error.ts";
 import type { UsbStorageFailureReason } from "../storage/usb_storage_adapter.ts";
 import type { UsbSyncRuntimeDetails } from "./usb_sync_diagnostic_details.ts";
 
-export const USB_SYNC_RUNTIME_OPERATIONS = [
-  "firstBind",
-  "normalBackup",
-  "recoveryCodeReset",
-  "renameBackup",
-  "unbind",
-] as const;
-export type UsbSyncRuntimeOperation = (typeof USB_SYNC_RUNTIME_OPERATIONS)[number];
+export type UsbSyncRuntimeOperation =
+  "firstBind" | "normalBackup" | "recoveryCodeReset" | "renameBackup" | "unbind";
 
-export const USB_SYNC_RUNTIME_STAGES = [
-  "prepare",
-  "localStateLoad",
-  "platformProbe",
-  "collection",
-  "snapshotInstall",
-  "secretBundleInstall",
-  "authorityAppend",
-  "authorityVerification",
-  "registryUpdate",
-  "cleanup",
-  "complete",
-] as const;
-export type UsbSyncRuntimeStage = (typeof USB_SYNC_RUNTIME_STAGES)[number];
+export type UsbSyncRuntimeStage =
+  | "prepare"
+  | "localStateLoad"
+  | "platformProbe"
+  | "collection"
+  | "snapshotInstall"
+  | "secretBundleInstall"
+  | "authorityAppend"
+  | "authorityVerification"
+  | "registryUpdate"
+  | "cleanup"
+  | "complete";
 
-export const USB_SYNC_RUNTIME_FAILURE_REASONS = [
-  "invalidPlan",
-  "localStateFailed",
-  "platformUnsupported",
-  "collectionFailed",
-  "authorityCommitFailed",
-  "invalidPath",
-  "notFound",
-  "alreadyExistsDifferentBytes",
-  "readFailed",
-  "writeFailed",
-  "listFailed",
-  "deleteFailed",
-  "flushFailed",
-  "verificationFailed",
-  "storageDetached",
-  "permissionLost",
-  "lowSpace",
-  "staleHandle",
-  "unsupportedFilesystem",
-  "cancelled",
-  "unknownIo",
-] as const;
-export type UsbSyncRuntimeFailureReason = (typeof USB_SYNC_RUNTIME_FAILURE_REASONS)[number];
+/**
+ * Why an operation failed: a reason of the operation itself, or the storage reason of the same name
+ * (`storageDetached` for a detached drive), or `unknownIo` for anything unexplained.
+ */
+export type UsbSyncRuntimeFailureReason =
+  | "invalidPlan"
+  | "localStateFailed"
+  | "platformUnsupported"
+  | "collectionFailed"
+  | "authorityCommitFailed"
+  | Exclude<UsbStorageFailureReason, "detached">
+  | "storageDetached";
 
 /** The runtime reason of a storage failure: the one of the same name, and `storageDetached` for `detached`. */
 export function usbSyncRuntimeReasonOfStorageFailure(
