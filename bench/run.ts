@@ -13,6 +13,7 @@ import { pageImportBench } from "./page_import_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
@@ -37,6 +38,7 @@ const BENCHMARKS: Benchmark[] = [
   startupBench,
   doorConnectionBench,
   usbStorageBench,
+  usbAuditAndMergeBench,
   entryToolsBench,
   imageExportBench,
 ];

@@ -8,9 +8,9 @@ describe("a file's set replaced by another file's whole set", () => {
     const { service } = fixture;
     const mine = await fixture.addFile("mine");
     const theirs = await fixture.addFile("theirs");
-    const target = service._setDirectory(mine.originalManifestDir);
+    const target = service._context.sets.setDirectory(mine.originalManifestDir);
     await fs.rm(target, { recursive: true });
-    await fs.cp(service._setDirectory(theirs.originalManifestDir), target, { recursive: true });
+    await fs.cp(service._context.sets.setDirectory(theirs.originalManifestDir), target, { recursive: true });
 
     const refusal = `Manifest file_id does not name the set ${mine.originalManifestDir}.`;
     await expect(service.getFileBytesForViewing(mine)).rejects.toThrow(refusal);

@@ -152,7 +152,7 @@ describe("FileSets.rewrapManifestDirForFolder", () => {
     const source = JSON.parse(good);
 
     const copy = copyOf(`orig_${randomUUID()}`);
-    await service._rewrapManifestDirForFolder(copy.name, "system_root_files");
+    await service._context.sets.rewrapManifestDirForFolder(copy.name, "system_root_files");
     expect(copy.manifest()).toMatchObject({ file_id: copy.name, crypto: source.crypto });
     expect(copy.manifest().auth.core_mac).not.toBe(source.auth.core_mac);
     const copied = { ...file, originalManifestDir: copy.name } as VaultFile;
@@ -162,15 +162,15 @@ describe("FileSets.rewrapManifestDirForFolder", () => {
       json.plainSize = 3;
     });
     const before = edited.manifest();
-    await expect(service._rewrapManifestDirForFolder(edited.name, "system_root_files")).rejects.toThrow(
-      "Manifest core MAC does not match",
-    );
+    await expect(
+      service._context.sets.rewrapManifestDirForFolder(edited.name, "system_root_files"),
+    ).rejects.toThrow("Manifest core MAC does not match");
     expect(edited.manifest()).toEqual(before);
 
     const older = copyOf(`orig_${randomUUID()}`, (json) => {
       delete json.auth;
     });
-    await service._rewrapManifestDirForFolder(older.name, "system_root_files");
+    await service._context.sets.rewrapManifestDirForFolder(older.name, "system_root_files");
     expect(older.manifest().file_id).toBe(file.originalManifestDir);
   });
 

@@ -41,15 +41,29 @@ export function decodeUsbJsonObject(
   bytes: Uint8Array,
   maxBytes: number = USB_DOCUMENT_MAX_BYTES.small,
 ): JsonObject | undefined {
-  if (bytes.length > maxBytes) return undefined;
-  let value: unknown;
+  const decoded = decodeUsbJsonValue(bytes, maxBytes);
+  return decoded.ok && isUsbJsonObject(decoded.value) ? decoded.value : undefined;
+}
+
+/**
+ * Decodes drive bytes as strict UTF-8 JSON of any shape, for readers that tell text that is no JSON from JSON
+ * that is no object. Not ok for anything `decodeUsbJsonObject` refuses before the shape; never throws for bad
+ * content.
+ */
+export function decodeUsbJsonValue(
+  bytes: Uint8Array,
+  maxBytes: number = USB_DOCUMENT_MAX_BYTES.small,
+): { readonly ok: true; readonly value: unknown } | { readonly ok: false } {
+  if (bytes.length > maxBytes) return { ok: false };
   try {
-    value = parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber));
+    return {
+      ok: true,
+      value: parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber)),
+    };
   } catch (error) {
-    if (error instanceof TypeError || error instanceof SyntaxError) return undefined;
+    if (error instanceof TypeError || error instanceof SyntaxError) return { ok: false };
     throw error;
   }
-  return isUsbJsonObject(value) ? value : undefined;
 }
 
 /** The value as an integer when it was written as one (no fraction, no exponent); 64-bit values as bigint. */
