@@ -4,6 +4,7 @@ import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
 
@@ -38,7 +39,7 @@ export class PdfAnnotationStore {
     const text = decodeUtf8Lenient(plain);
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = parseBoundedJson(text);
     } catch (error) {
       throw new FormatError("Annotation sidecar plaintext is not JSON.", { cause: error });
     }

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { InvalidStateError, ValueTypeError } from "../../crypto/crypto_errors.ts";
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
 import type { FileJournalContext } from "../file_service_context.ts";
 import type { FileMutationJournal } from "./file_mutation_journal.ts";
@@ -191,7 +192,7 @@ export class MutationJournalBook<J> {
     }
     if (text.trim() === "") return undefined;
     try {
-      const value: unknown = JSON.parse(text);
+      const value: unknown = parseBoundedJson(text);
       if (value === null || typeof value !== "object" || Array.isArray(value)) {
         throw new ValueTypeError("Journal is not a JSON object");
       }
