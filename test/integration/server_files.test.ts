@@ -16,6 +16,7 @@ import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/fil
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
   connectPage,
+  failureOf,
   type PageClient,
   rawRequest,
   signIn,
@@ -95,20 +96,6 @@ async function uploadId(harness: Harness, name: string, body: Buffer): Promise<s
   const { status, json } = await upload(harness, name, body);
   expect(status).toBe(200);
   return (json as { uploadId: string }).uploadId;
-}
-
-async function failureOf(
-  call: Promise<unknown>,
-): Promise<{ code: string | undefined; message: string } | "succeeded"> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof TRPCClientError) {
-      return { code: (error.data as { code?: string } | undefined)?.code, message: error.message };
-    }
-    throw error;
-  }
-  return "succeeded";
 }
 
 async function codeOf(call: Promise<unknown>): Promise<string> {

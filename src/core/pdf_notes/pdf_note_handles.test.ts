@@ -1,42 +1,17 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeSession } from "../../../test/fakes/fake_session.ts";
-import { ManualClock } from "../../../test/fakes/manual_clock.ts";
-import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
-import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { a4Pages, inkStroke } from "../../../test/fixtures/pdf_annotation_documents.ts";
+import { openPdfNoteVault } from "../../../test/fixtures/pdf_note_vault.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
-import { AesService } from "../crypto/aes_service.ts";
-import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
-import { PdfAnnotationStore } from "../sidecars/pdf_annotation_store.ts";
-import { PdfNoteHandleError, PdfNoteHandles, PdfNoteWriteOrderError } from "./pdf_note_handles.ts";
-import { PdfNoteWorkingCopies } from "./pdf_note_working_copies.ts";
+import { PdfNoteHandleError, type PdfNoteHandles, PdfNoteWriteOrderError } from "./pdf_note_handles.ts";
 
 const FILE_ID = "7c1e2f9a-0b4d-4c5e-8f6a-2d3b4c5d6e7f";
 const PDF_SIZE = writeLosslessJson(a4Pages(3).toJson());
 let handles: PdfNoteHandles;
 
 beforeEach(() => {
-  const ffi = testCryptoBridge();
-  const home = makeTempDir();
-  const session = new FakeSession({
-    vaultDir: path.join(home, "vault"),
-    masterKey: new Uint8Array(randomBytes(32)),
-  });
-  const clock = new ManualClock();
-  const copies = new PdfNoteWorkingCopies({
-    session,
-    kdf: new FfiKdf(ffi),
-    ffi,
-    annotations: new PdfAnnotationStore(session, new AesService(ffi), new FfiKdf(ffi), clock),
-    documentsDir: () => path.join(home, "documents"),
-    clock,
-    logger: new MemoryLogger(),
-  });
-  handles = new PdfNoteHandles(copies, randomUUID);
+  handles = openPdfNoteVault(makeTempDir()).handles;
 });
 
 const stroke = (id: string, page = 1) => writeLosslessJson(inkStroke({ id, page }).toJson());

@@ -3,15 +3,16 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import type { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
-import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
+import type { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
   a4Pages,
   FIXTURE_DOCUMENT_TEXT,
   inkStroke,
 } from "../../../test/fixtures/pdf_annotation_documents.ts";
+import { openPdfNoteVault } from "../../../test/fixtures/pdf_note_vault.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import {
   type LosslessJsonObject,
@@ -22,7 +23,7 @@ import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { SessionLockedError } from "../session/session_errors.ts";
 import { PdfAnnotationStore } from "../sidecars/pdf_annotation_store.ts";
-import { PdfNoteWorkingCopies } from "./pdf_note_working_copies.ts";
+import type { PdfNoteWorkingCopies } from "./pdf_note_working_copies.ts";
 
 const FILE_ID = "7c1e2f9a-0b4d-4c5e-8f6a-2d3b4c5d6e7f";
 const ffi = testCryptoBridge();
@@ -35,22 +36,8 @@ let copies: PdfNoteWorkingCopies;
 let documents: string;
 
 beforeEach(() => {
-  kd = new Uint8Array(randomBytes(32));
-  const home = makeTempDir();
-  documents = path.join(home, "documents");
-  session = new FakeSession({ vaultDir: path.join(home, "support", "vault"), masterKey: kd });
   clock = new ManualClock();
-  logger = new MemoryLogger();
-  store = new PdfAnnotationStore(session, new AesService(ffi), new FfiKdf(ffi), clock);
-  copies = new PdfNoteWorkingCopies({
-    session,
-    kdf: new FfiKdf(ffi),
-    ffi,
-    annotations: store,
-    documentsDir: () => documents,
-    clock,
-    logger,
-  });
+  ({ kd, session, logger, store, copies, documents } = openPdfNoteVault(makeTempDir(), { clock }));
 });
 
 /** Saves a sidecar: the fixture with its version, and one stroke labelled by id. */
