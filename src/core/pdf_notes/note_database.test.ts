@@ -385,6 +385,22 @@ describe("NoteDatabase writes", () => {
     expect(() => database.updateNote(NOTE, fields)).toThrow('"readOnly"');
   });
 
+  it("stamps the note with each annotation write, so a copy saved just before it does not win it back", () => {
+    const header = new Map<string, LosslessJsonValue>([
+      ["signature", "PDF_ANNOTATION"],
+      ["version", JsonInteger.of(8)],
+      ["readOnly", false],
+      ["pdfSize", a4Pages(3).toJson()],
+      ["isUploaded", false],
+    ]);
+    database.updateNote(NOTE, header);
+    // The saved text was stamped a moment after the header write, as a serialisation does it.
+    clock.advance(1);
+    const saved = copyText({ version: 8, updateTime: "2024-06-01T12:00:00.001", label: "saved" });
+    database.updateAnnotation(NOTE, inkStroke({ id: "after-save", page: 2 }));
+    expect(pages(openedNote({ jsonNote: saved }))).toEqual({ 2: ["after-save"] });
+  });
+
   it("deletes what a deleted or rewritten annotation owned in the same write, and an old page summary", () => {
     database.updateAnnotation(NOTE, inkStroke({ id: "a", page: 1, pointCount: 50 }));
     database.updateAnnotation(NOTE, inkStroke({ id: "a", page: 1, pointCount: 20 }));

@@ -284,7 +284,10 @@ export class NoteDatabase {
     faultPoint(NoteDatabaseFaultPoints.noteWritten);
   }
 
-  /** Stores the annotation on its page: a new model, or the stored model of its id on that page rewritten. */
+  /**
+   * Stores the annotation on its page: a new model, or the stored model of its id on that page rewritten.
+   * The note's update time becomes now.
+   */
   updateAnnotation(noteId: string, annotation: Annotation): void {
     const file = this.#fileFor(noteId);
     const written = file.write(() => {
@@ -295,14 +298,15 @@ export class NoteDatabase {
         const created = file.insert("AnnotationMapModel", { key: String(annotation.pageNumber) });
         file.appendToList("AnnotationMapModel.value", created, [storeAnnotationModel(file, annotation)]);
         file.appendToList("Note.annotationsMap", note, [created]);
-        return true;
-      }
-      const existing = this.#modelIn(entry, annotation.id);
-      if (existing === undefined) {
-        file.appendToList("AnnotationMapModel.value", entry, [storeAnnotationModel(file, annotation)]);
       } else {
-        rewriteAnnotationModel(file, existing, annotation);
+        const existing = this.#modelIn(entry, annotation.id);
+        if (existing === undefined) {
+          file.appendToList("AnnotationMapModel.value", entry, [storeAnnotationModel(file, annotation)]);
+        } else {
+          rewriteAnnotationModel(file, existing, annotation);
+        }
       }
+      this.#stamp(note);
       return true;
     });
     if (!written) return;
@@ -310,7 +314,10 @@ export class NoteDatabase {
     faultPoint(NoteDatabaseFaultPoints.annotationWritten);
   }
 
-  /** Removes annotation `id` from page `pageNumber`, and the page's entry when it is left empty. */
+  /**
+   * Removes annotation `id` from page `pageNumber`, and the page's entry when it is left empty; with an
+   * entry for the page, the note's update time becomes now.
+   */
   deleteAnnotation(noteId: string, id: string, pageNumber: number): void {
     const file = this.#fileFor(noteId);
     const written = file.write(() => {
@@ -333,6 +340,7 @@ export class NoteDatabase {
           deleteAnnotationModels(file, file.listTargets("AnnotationMapModel.value", row));
         file.remove("AnnotationMapModel", emptied);
       }
+      this.#stamp(note);
       return true;
     });
     if (!written) return;
@@ -342,7 +350,8 @@ export class NoteDatabase {
 
   /**
    * Takes the models of `ids` off page `fromPage` (its entry stays, even empty) and appends the moved
-   * annotations to page `fromPage + pageOffset`, creating its entry when missing.
+   * annotations to page `fromPage + pageOffset`, creating its entry when missing. The note's update time
+   * becomes now.
    */
   spreadPageUpdateAnnotations(noteId: string, move: PageMove): void {
     const file = this.#fileFor(noteId);
@@ -365,6 +374,7 @@ export class NoteDatabase {
       }
       const rows = move.annotations.map((annotation) => storeAnnotationModel(file, annotation));
       file.appendToList("AnnotationMapModel.value", target, rows);
+      this.#stamp(note);
       return true;
     });
     if (written) faultPoint(NoteDatabaseFaultPoints.pagesMoved);
@@ -401,6 +411,16 @@ export class NoteDatabase {
 
   #nowText(): string {
     return IsoDateTime.localFromEpochMs(this.#clock.nowMs()).toString();
+  }
+
+  /**
+   * Stamps the note's update time with an annotation write, in its transaction: a copy changed after the
+   * vault's copy was last saved is never older than it, so the merge keeps the change even when the
+   * header write that follows the change never came.
+   */
+  #stamp(note: number): void {
+    const file = this.#requireFile();
+    file.replace("Note", note, { ...file.read("Note", note), updateTime: this.#nowText() });
   }
 
   #storedUpdateTime(row: number): IsoDateTime {

@@ -36,7 +36,8 @@ let copies: PdfNoteWorkingCopies;
 let documents: string;
 
 beforeEach(() => {
-  clock = new ManualClock();
+  // After the times the sidecar fixtures carry, as a clock is after every save it made.
+  clock = new ManualClock({ wallMs: Date.UTC(2024, 5, 1) });
   ({ kd, session, logger, store, copies, documents } = openPdfNoteVault(makeTempDir(), { clock }));
 });
 
@@ -128,14 +129,14 @@ describe("PdfNoteWorkingCopies", () => {
     raw.pragma("user_version = 99");
     raw.close();
     const before = readFileSync(file);
-    clock.wallMs = 1_700_000_123_456;
+    clock.wallMs = 1_717_300_000_123;
     expect(await idsOnPageOne()).toEqual(["from-sidecar"]);
-    expect(notesEntries()).toEqual([`${FILE_ID}.realm`, `${FILE_ID}.realm.bad-1700000123456`]);
-    expect(readFileSync(path.join(copies.notesDirectory, `${FILE_ID}.realm.bad-1700000123456`))).toEqual(
+    expect(notesEntries()).toEqual([`${FILE_ID}.realm`, `${FILE_ID}.realm.bad-1717300000123`]);
+    expect(readFileSync(path.join(copies.notesDirectory, `${FILE_ID}.realm.bad-1717300000123`))).toEqual(
       before,
     );
     expect(logger.errors.map((record) => record.message)).toEqual([
-      `PDF note working copy ${FILE_ID} set aside as ${FILE_ID}.realm.bad-1700000123456`,
+      `PDF note working copy ${FILE_ID} set aside as ${FILE_ID}.realm.bad-1717300000123`,
     ]);
   });
 
