@@ -8,6 +8,7 @@ import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
+import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
@@ -35,6 +36,7 @@ const BENCHMARKS: Benchmark[] = [
   usbStorageBench,
   entryToolsBench,
   imageExportBench,
+  pdfAnnotationBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

@@ -68,9 +68,9 @@ export function isLosslessJsonObject(value: LosslessJsonValue | undefined): valu
 /** The JSON text of a double: its shortest form, with ".0" added when that has no fraction or exponent. */
 export function formatJsonDouble(value: number): string {
   if (!Number.isFinite(value)) throw new JsonUnwritableError(`${value} has no JSON form`);
-  if (Object.is(value, -0)) return "-0.0";
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
+  // Below 1e21 an integral double prints without a fraction; every other double prints with "." or "e".
+  if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return String(value);
+  return Object.is(value, -0) ? "-0.0" : `${value}.0`;
 }
 
 // Deeper nesting than any document of ours; it keeps a hostile text from exhausting the stack.
