@@ -99,9 +99,9 @@ export class PdfNoteWorkingCopies {
    */
   async open(fileId: string, pdfSize: PdfSize): Promise<OpenedPdfNote> {
     const file = this.notePath(fileId);
-    const jsonNote = await this.#sidecarText(fileId);
     const key = await this.deriveKey(fileId);
     try {
+      const jsonNote = await this.#sidecarText(fileId);
       const database = new NoteDatabase(ANNOTATION_SIGNATURE, {
         ffi: this.#deps.ffi,
         clock: this.#deps.clock,
