@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
-import { FileService } from "../src/core/services/file_service.ts";
+import { FileService } from "../src/core/files/file_service.ts";
 import { LocalVaultIdentityService } from "../src/core/services/local_vault_identity_service.ts";
 import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
 import { MediaPlaybackProgressStore } from "../src/core/sidecars/media_playback_progress_store.ts";

@@ -6,9 +6,9 @@ import { FilesCompanion } from "../src/core/data/tables/files_table.ts";
 import {
   MOVE_MANIFEST_REWRAP_JOURNAL_DIR_NAME,
   MoveManifestRewrapJournal,
-} from "../src/core/services/file_service/move_manifest_rewrap_journal.ts";
-import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../src/core/services/file_service/mutation_journal_book.ts";
-import { PhysicalSetCreateJournal } from "../src/core/services/file_service/physical_set_create_journal.ts";
+} from "../src/core/files/moves/move_manifest_rewrap_journal.ts";
+import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../src/core/files/moves/mutation_journal_book.ts";
+import { PhysicalSetCreateJournal } from "../src/core/files/moves/physical_set_create_journal.ts";
 import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import type { Benchmark, BenchRow } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
@@ -39,9 +39,9 @@ export const fileMoveBench: Benchmark = {
     let gate: SwitchableGateJournal | undefined;
     const vault = await openFileServiceVault(home, new Uint8Array(randomBytes(32)), {
       deps: {
-        journals: (service) => {
-          gate = new SwitchableGateJournal(service);
-          return [gate, new PhysicalSetCreateJournal(service)];
+        journals: (context) => {
+          gate = new SwitchableGateJournal(context);
+          return [gate, new PhysicalSetCreateJournal(context)];
         },
       },
     });
@@ -58,7 +58,7 @@ export const fileMoveBench: Benchmark = {
         const id = randomUUID();
         const source = path.join(sources, `${i}.bin`);
         writeFileSync(source, randomBytes(4096));
-        await service._encryptFile(`orig_${id}`, folders[0] ?? "", source, randomUUID());
+        await service._context.sets.encryptFile(`orig_${id}`, folders[0] ?? "", source, randomUUID());
         await vault.db.files.insert(
           FilesCompanion.insert({
             id,

@@ -56,8 +56,10 @@ export const imageExportBench: Benchmark = {
     );
     const edits = new EditedAttachmentImages({
       encoder: new AttachmentJpegEncoder(new SharpImageCodec()),
-      repository: () => {
-        throw new Error("the benchmark saves nothing");
+      vault: {
+        current: () => {
+          throw new Error("the benchmark saves nothing");
+        },
       },
       tmpDir: "/nonexistent",
       clock: { nowMs: () => 0 },

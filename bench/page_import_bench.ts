@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { Observable } from "../src/core/utils/observable.ts";
 import { registerFileByteRoutes } from "../src/server/files_byte_routes.ts";
 import { createFilesRpcServices } from "../src/server/files_rpc_services.ts";
+import { fixedVaultBound } from "../test/fakes/fixed_vault_bound.ts";
 import { connectPage, signIn, startTestServer, type TestServer } from "../test/integration/server_harness.ts";
 import type { Benchmark } from "./bench_harness.ts";
 import { timeMs } from "./bench_harness.ts";
@@ -61,7 +62,7 @@ export const pageImportBench: Benchmark = {
   async run() {
     const vault = await openBenchVault();
     const files = createFilesRpcServices({
-      fileService: () => vault.service,
+      vault: fixedVaultBound({ fileService: vault.service }),
       isLocked: new Observable(false),
       tmpDir: path.join(vault.home, "tmp"),
     });

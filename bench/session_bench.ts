@@ -8,6 +8,7 @@ import { randomBytes } from "../src/core/crypto/random_bytes.ts";
 import { KeyManager } from "../src/core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "../src/core/keys/secure_persistence.ts";
 import { SessionManager } from "../src/core/session/session_manager.ts";
+import { fixedVaultBound } from "../test/fakes/fixed_vault_bound.ts";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
@@ -42,14 +43,16 @@ async function unlockedSession(home: string): Promise<SessionManager> {
       },
     },
     createWrappingLease: async (leaseId) => ({ leaseId, isUsable: true, dispose() {} }),
-    fileService: () => ({
-      bootstrapFreshVaultSystemKeyHierarchy: idle,
-      repairLegacyProtectedSystemRootKeysAfterUnlock: idle,
-      validateUnlockedSystemKeyHierarchy: idle,
-      clearThumbnailCache() {},
+    vault: fixedVaultBound({
+      fileService: {
+        bootstrapFreshVaultSystemKeyHierarchy: idle,
+        repairLegacyProtectedSystemRootKeysAfterUnlock: idle,
+        validateUnlockedSystemKeyHierarchy: idle,
+        clearThumbnailCache() {},
+      },
+      repository: { deleteAllData: idle },
+      db: { deleteAllRows: idle },
     }),
-    vaultRepository: () => ({ deleteAllData: idle }),
-    vaultDatabase: () => ({ deleteAllRows: idle }),
     ui: { toast() {}, popUntilFirst() {} },
     localVaultServices: { reset: idle, rebuild: idle },
     logger: { info() {}, error() {} },

@@ -57,7 +57,7 @@ async function homeWithVault(): Promise<string> {
   );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
-  await registry.get(Tokens.fileService).init();
+  await registry.get(Tokens.vaultBound).current().fileService.init();
   await session.createVaultWithPassword("bench-password");
   await registry.reset();
   return home;

@@ -12,7 +12,8 @@ interface Disposable {
   dispose(): void | Promise<void>;
 }
 
-function isDisposable(value: unknown): value is Disposable {
+/** Whether `value` has a `dispose` the registry calls when its row goes. */
+export function isDisposable(value: unknown): value is Disposable {
   return typeof value === "object" && value !== null && typeof (value as Disposable).dispose === "function";
 }
 

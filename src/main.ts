@@ -144,11 +144,15 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   const session = trace.timeSync("locator.sessionManager", () => registry.get(Tokens.sessionManager));
   shutdown.add(() => session.lock());
   await trace.timeAsync("session.init", () => session.init());
-  const vaultRepository = trace.timeSync("locator.vaultRepository", () =>
-    registry.get(Tokens.vaultRepository),
+  const vaultRepository = trace.timeSync(
+    "locator.vaultRepository",
+    () => registry.get(Tokens.vaultBound).current().repository,
   );
   trace.timeSync("vaultRepository.init", () => vaultRepository.init());
-  const fileService = trace.timeSync("locator.fileService", () => registry.get(Tokens.fileService));
+  const fileService = trace.timeSync(
+    "locator.fileService",
+    () => registry.get(Tokens.vaultBound).current().fileService,
+  );
   await trace.timeAsync("fileService.init", () => fileService.init());
   await trace.timeAsync("incomingFileService.init", async () => {});
   const localeController = registry.get(Tokens.localeController);
@@ -202,6 +206,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     port: options.port,
     staticDir: path.join(ROOT, BUILDS.page.dir),
     tmpDir: directories.tmp,
+    clock,
     byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
     logger,
     testHooks: options.testHooks,

@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
-import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -12,6 +11,9 @@ import { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
+import { FileService } from "./core/files/file_service.ts";
+import { standardFileMutationJournals } from "./core/files/moves/standard_file_mutation_journals.ts";
+import { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
 import { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -46,9 +48,6 @@ import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileHandOver } from "./core/services/file_hand_over.ts";
 import { FileHistoryStore } from "./core/services/file_history_store.ts";
-import { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
-import { standardFileMutationJournals } from "./core/services/file_service/standard_file_mutation_journals.ts";
-import { FileService } from "./core/services/file_service.ts";
 import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
@@ -61,7 +60,6 @@ import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progr
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
-import { createLocalVaultServiceRebuilder } from "./local_vault_service_rebuilder.ts";
 import { Registry } from "./locator.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
@@ -75,7 +73,8 @@ import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.t
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
-import { Tokens } from "./tokens.ts";
+import { type LocalVaultServices, Tokens } from "./tokens.ts";
+import { VaultBoundHolder } from "./vault_bound_holder.ts";
 
 /** What the host provides to the registry: the platform layers chosen by the composition root. */
 export interface HostLayers {
@@ -213,59 +212,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const media = fileServiceMedia(host);
   // One for the process: a restore rebuilds the file service over the same running workers.
   const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
-  // The rows bound to the vault files, built the same way at start and after a restore replaced the files.
-  const vaultBound = {
-    openVaultDb: (): VaultDB => VaultDB.live(host.directories, { clock: host.clock, logger }),
-    createFolderKeyService: (db: VaultDB): FolderKeyService =>
-      new FolderKeyService(session, db, aes, {
-        clock: host.clock,
-        guard,
-        kdfService: registry.get(Tokens.kdfService),
-      }),
-    createKeyServiceAdapter: (folderKeys: FolderKeyService): KelvoKeyServiceAdapter =>
-      new KelvoKeyServiceAdapter(session, aes, folderKeys),
-    createVaultRepository: (db: VaultDB): VaultRepository =>
-      new VaultRepository({
-        session,
-        db,
-        guard,
-        identityService,
-        ffi,
-        clock: host.clock,
-        logger,
-        sessionDiagnostics: () =>
-          buildEntryDecryptSessionDiagnostics(session, {
-            preferences: host.preferences,
-            secureStore: host.secureStore,
-          }),
-      }),
-    createFileService: (parts: {
-      db: VaultDB;
-      keyWrapper: KeyWrapper;
-      folderKeys: FolderKeyService;
-    }): FileService =>
-      new FileService({
-        session,
-        ...parts,
-        cryptoService,
-        guard,
-        identityService,
-        directories: host.directories,
-        clock: host.clock,
-        logger,
-        media,
-        journals: standardFileMutationJournals,
-        lockPauses: session,
-        sidecars: {
-          pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
-          playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
-        },
-      }),
-  };
-  const db = vaultBound.openVaultDb();
-  registry.registerSingleton(Tokens.vaultDb, db);
-
-  const session: SessionManager = new SessionManager({
+  // The services bound to the vault files: filled once the session and the identity service they are built
+  // over exist, and swapped whole by a restore.
+  const vault = new VaultBoundHolder<LocalVaultServices>();
+  const session = new SessionManager({
     directories: host.directories,
     preferences: host.preferences,
     clock: host.clock,
@@ -282,23 +232,9 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         password,
         clock: host.clock,
       }),
-    // Looked up at each call: a restore replaces the vault-bound rows.
-    fileService: () => registry.get(Tokens.fileService),
-    vaultRepository: () => registry.get(Tokens.vaultRepository),
-    vaultDatabase: () => registry.get(Tokens.vaultDb),
+    vault,
     ui: hub,
-    localVaultServices: createLocalVaultServiceRebuilder({
-      registry,
-      tokens: {
-        fileService: Tokens.fileService,
-        keyWrapper: Tokens.keyWrapper,
-        keyServiceAdapter: Tokens.kelvoKeyServiceAdapter,
-        vaultRepository: Tokens.vaultRepository,
-        folderKeyService: Tokens.folderKeyService,
-        vaultDb: Tokens.vaultDb,
-      },
-      ...vaultBound,
-    }),
+    localVaultServices: vault,
     logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
@@ -307,8 +243,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const themeController = new ThemeController(host.preferences);
   registry.registerSingleton(Tokens.themeController, themeController);
 
-  const folderKeys = vaultBound.createFolderKeyService(db);
-  registry.registerSingleton(Tokens.folderKeyService, folderKeys);
   const identityService = LocalVaultIdentityService.forSession(session, {
     secureStore: host.secureStore,
     guard,
@@ -316,15 +250,52 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   });
   registry.registerSingleton(Tokens.localVaultIdentityService, identityService);
   registry.registerSingleton(Tokens.keyService, new KeyService());
-  registry.registerSingleton(Tokens.vaultRepository, vaultBound.createVaultRepository(db));
-  const keyAdapter = vaultBound.createKeyServiceAdapter(folderKeys);
-  registry.registerSingleton(Tokens.kelvoKeyServiceAdapter, keyAdapter);
-  registry.registerAlias(Tokens.keyWrapper, Tokens.kelvoKeyServiceAdapter);
   registry.registerSingleton(Tokens.cryptoService, cryptoService);
-  registry.registerSingleton(
-    Tokens.fileService,
-    vaultBound.createFileService({ db, keyWrapper: keyAdapter, folderKeys }),
-  );
+  // Built the same way at start and after a restore replaced the files.
+  vault.buildFirst(() => {
+    const db = VaultDB.live(host.directories, { clock: host.clock, logger });
+    const folderKeys = new FolderKeyService(session, db, aes, {
+      clock: host.clock,
+      guard,
+      kdfService: registry.get(Tokens.kdfService),
+    });
+    const keyWrapper = new KelvoKeyServiceAdapter(session, aes, folderKeys);
+    const repository = new VaultRepository({
+      session,
+      db,
+      guard,
+      identityService,
+      ffi,
+      clock: host.clock,
+      logger,
+      sessionDiagnostics: () =>
+        buildEntryDecryptSessionDiagnostics(session, {
+          preferences: host.preferences,
+          secureStore: host.secureStore,
+        }),
+    });
+    const fileService = new FileService({
+      session,
+      db,
+      keyWrapper,
+      folderKeys,
+      cryptoService,
+      guard,
+      identityService,
+      directories: host.directories,
+      clock: host.clock,
+      logger,
+      media,
+      journals: standardFileMutationJournals,
+      lockPauses: session,
+      sidecars: {
+        pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
+        playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+      },
+    });
+    return { db, folderKeys, keyWrapper, repository, fileService };
+  });
+  registry.registerSingleton(Tokens.vaultBound, vault);
   registry.registerSingleton(
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
@@ -352,8 +323,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.pendingAttachmentCopies, pendingCopies);
   const editedImages = new EditedAttachmentImages({
     encoder: new AttachmentJpegEncoder(host.media?.imageCodec ?? NO_JPEG_CODEC),
-    // Looked up at each call: a restore replaces the repository.
-    repository: () => registry.get(Tokens.vaultRepository),
+    vault,
     tmpDir: host.directories.tmp,
     clock: host.clock,
   });
@@ -370,8 +340,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.filesRpcServices,
     createFilesRpcServices({
-      // Looked up at each call: a restore replaces the file service.
-      fileService: () => registry.get(Tokens.fileService),
+      vault,
       isLocked: session.isLocked,
       tmpDir: host.directories.tmp,
       publish: (topic, value) => hub.publish(topic, value),
@@ -386,8 +355,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       preferences: host.preferences,
       history: new FileHistoryStore(host.preferences, host.clock),
       handOver: new FileHandOver({
-        // Looked up at each call: a restore replaces the file service.
-        fileService: () => registry.get(Tokens.fileService),
+        vault,
         exports: deviceExport,
         opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
         tempCleanup: new TempCleanup(host.directories, host.clock),
@@ -413,10 +381,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.fileServiceStorage,
     new FileServiceStorage({
-      // Looked up at each call: a restore replaces the database.
-      db: () => registry.get(Tokens.vaultDb),
+      vault,
       vaultDir: () => session.vaultDir,
-      fileService: () => registry.get(Tokens.fileService),
       directories: host.directories,
       holds,
       clock: host.clock,
@@ -426,7 +392,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.toolboxStatsPublisher,
     new ToolboxStatsPublisher({
-      db,
+      vault,
       session,
       sink: hub,
       onError: (error) => logger.error("Toolbox statistics failed", error),
@@ -464,7 +430,7 @@ export function startPageEvents(registry: Registry): void {
   hub.onPageGone((pageId) => passwordChange.forget(pageId));
   const pdfNoteHandles = registry.get(Tokens.pdfNoteHandles);
   hub.onPageGone((pageId) => pdfNoteHandles.closeAllOf(pageId));
-  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultRepository));
+  bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
   const { locale } = registry.get(Tokens.localeController);
@@ -482,6 +448,7 @@ export function rpcServicesOf(
   host: Pick<HostLayers, "preferences" | "logger"> &
     Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
+  const vault = registry.get(Tokens.vaultBound);
   return {
     hub: registry.get(Tokens.uiEventHub),
     operations: registry.get(Tokens.operationRegistry),
@@ -491,7 +458,7 @@ export function rpcServicesOf(
     lifecycle: registry.get(Tokens.lifecycleWatcher),
     biometricAvailability: registry.get(Tokens.biometricSecretStore),
     vault: {
-      repository: registry.get(Tokens.vaultRepository),
+      bound: vault,
       pending: registry.get(Tokens.pendingAttachmentCopies),
       editedImages: registry.get(Tokens.editedAttachmentImages),
     },
@@ -507,11 +474,11 @@ export function rpcServicesOf(
       // The legacy pack import is not part of this build: nothing to do.
       steps: {
         runLegacyKvzipMigration: async () => {},
-        needsFolderKeyUpgrade: () => registry.get(Tokens.fileService).needsFolderKeyUpgrade(),
+        needsFolderKeyUpgrade: () => vault.current().fileService.needsFolderKeyUpgrade(),
       },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
-    folderKeys: folderKeyUpgradeApiOf(() => registry.get(Tokens.fileService)),
+    folderKeys: folderKeyUpgradeApiOf(vault),
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
@@ -533,7 +500,7 @@ export function byteRoutesOf(
   const byteRoutes = new ByteRoutes();
   addDiagnosticByteRoutes(byteRoutes, host.errorLog);
   addAttachmentByteRoutes(byteRoutes, {
-    repository: registry.get(Tokens.vaultRepository),
+    vault: registry.get(Tokens.vaultBound),
     pending: registry.get(Tokens.pendingAttachmentCopies),
     editedImages: registry.get(Tokens.editedAttachmentImages),
     isLocked: registry.get(Tokens.sessionManager).isLocked,

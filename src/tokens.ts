@@ -1,5 +1,4 @@
 import type { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
-import type { KeyWrapper } from "./core/chunk_crypto/key_wrapper.ts";
 import type { LocaleController } from "./core/config/locale_controller.ts";
 import type { ThemeController } from "./core/config/theme_controller.ts";
 import type { AeadService } from "./core/crypto/aead_service.ts";
@@ -9,6 +8,8 @@ import type { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import type { VaultDB } from "./core/data/vault_db.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
+import type { FileService } from "./core/files/file_service.ts";
+import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
 import type { BiometricApi, BiometricVault } from "./core/keys/biometric_vault.ts";
 import type { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -25,8 +26,6 @@ import type { PendingAttachmentCopies } from "./core/repository/pending_attachme
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
 import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
-import type { FileServiceStorage } from "./core/services/file_service/file_service_storage.ts";
-import type { FileService } from "./core/services/file_service.ts";
 import type { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
@@ -38,10 +37,23 @@ import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
+import type { VaultBoundHolder } from "./vault_bound_holder.ts";
+
+/** The services bound to the vault files, which a restore replaces together. */
+export interface LocalVaultServices {
+  readonly db: VaultDB;
+  readonly folderKeys: FolderKeyService;
+  /** The key wrapper of the file service. */
+  readonly keyWrapper: KelvoKeyServiceAdapter;
+  readonly repository: VaultRepository;
+  readonly fileService: FileService;
+}
 
 /**
- * Every row of the service registry, in registration order. The first rows are the app's fixed list; the
- * rows after `mediaPlaybackProgressStore` serve the page and exist because the composition root reads them.
+ * Every row of the service registry, in registration order. The first rows are the app's fixed list, with
+ * the services bound to the vault files (database, folder keys, repository, key adapter, file service) in
+ * the one `vaultBound` row that a restore refills; the rows after `mediaPlaybackProgressStore` serve the
+ * page and exist because the composition root reads them.
  */
 export const Tokens = {
   sorvexCryptoFfi: new Token<SorvexCryptoFfi>("SorvexCryptoFfi"),
@@ -54,18 +66,13 @@ export const Tokens = {
   keyManager: new Token<KeyManager>("KeyManager"),
   aesService: new Token<AesService>("AesService"),
   localDataMutationGuard: new Token<LocalDataMutationGuard>("LocalDataMutationGuard"),
-  vaultDb: new Token<VaultDB>("VaultDB"),
   sessionManager: new Token<SessionManager>("SessionManager"),
   localeController: new Token<LocaleController>("LocaleController"),
   themeController: new Token<ThemeController>("ThemeController"),
-  folderKeyService: new Token<FolderKeyService>("FolderKeyService"),
   localVaultIdentityService: new Token<LocalVaultIdentityService>("LocalVaultIdentityService"),
   keyService: new Token<KeyService>("KeyService"),
-  vaultRepository: new Token<VaultRepository>("VaultRepository"),
-  kelvoKeyServiceAdapter: new Token<KelvoKeyServiceAdapter>("KelvoKeyServiceAdapter"),
-  keyWrapper: new Token<KeyWrapper>("KeyWrapper"),
   cryptoService: new Token<CryptoService>("CryptoService"),
-  fileService: new Token<FileService>("FileService"),
+  vaultBound: new Token<VaultBoundHolder<LocalVaultServices>>("VaultBound"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
   pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
   mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),

@@ -20,7 +20,7 @@ describe("createFilesRpcServices", () => {
     const second = listenable();
     let current = first;
     const files = createFilesRpcServices({
-      fileService: () => current,
+      vault: { current: () => ({ fileService: current }) },
       isLocked: new Observable(false),
       tmpDir: "/nonexistent",
       publish: (topic, value) => published.push([topic, value]),

@@ -5,9 +5,10 @@ import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_erro
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
+import type { FileService } from "../core/files/file_service.ts";
+import { VaultFileLegacy } from "../core/files/vault_file_legacy.ts";
 import type { OperationHandle } from "../core/operations/operation_registry.ts";
-import { VaultFileLegacy } from "../core/services/file_service/vault_file_legacy.ts";
-import type { FileService } from "../core/services/file_service.ts";
+import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import {
   FILES_CHANGED_TOPIC,
@@ -47,6 +48,7 @@ export type FilesRpcApi = Pick<
   | "getHiddenFoldersByName"
   | "getHiddenAlbumsByName"
   | "importFile"
+  | "importUploads"
   | "getFileForViewing"
   | "getThumbnail"
   | "getOriginalFileSize"
@@ -178,12 +180,12 @@ export interface FilesRpcServices {
 }
 
 /**
- * Builds the files services over the file service that `fileService` answers at each use, and drops the
- * unclaimed uploads and every view copy when the vault locks. With `publish`, every change of a file service
- * seen so far bumps the "files.changed" topic. Call `uploads.clear()` before the server listens.
+ * Builds the files services over the file service that `vault` holds at each use, and drops the unclaimed
+ * uploads and every view copy when the vault locks. With `publish`, every change of a file service seen so
+ * far bumps the "files.changed" topic. Call `uploads.clear()` before the server listens.
  */
 export function createFilesRpcServices(options: {
-  fileService: () => FilesRpcApi;
+  vault: VaultBound<{ readonly fileService: FilesRpcApi }>;
   isLocked: Observable<boolean>;
   tmpDir: string;
   publish?: (topic: string, value: unknown) => void;
@@ -194,7 +196,7 @@ export function createFilesRpcServices(options: {
   const watched = new WeakSet<FilesRpcApi>();
   let revision = 0;
   const current = (): FilesRpcApi => {
-    const fileService = options.fileService();
+    const { fileService } = options.vault.current();
     if (publish !== undefined && !watched.has(fileService)) {
       watched.add(fileService);
       fileService.addListener(() => publish(FILES_CHANGED_TOPIC, ++revision));
@@ -291,17 +293,20 @@ export function startOperation(
 }
 
 /**
- * The folder-key upgrade procedures' view of the file service that `fileService` answers at each call (a
- * restore replaces it): the retired pack folder's content as the screen counts it, null for nothing.
+ * The folder-key upgrade procedures' view of the file service that `vault` holds at each call (a restore
+ * replaces it): the retired pack folder's content as the screen counts it, null for nothing.
  */
 export function folderKeyUpgradeApiOf(
-  fileService: () => Pick<
-    FileService,
-    | "inspectRetiredKvzipSystemFolderForUpgrade"
-    | "discardRetiredKvzipSystemFolderForUpgrade"
-    | "upgradeFolderKeys"
-  >,
+  vault: VaultBound<{
+    readonly fileService: Pick<
+      FileService,
+      | "inspectRetiredKvzipSystemFolderForUpgrade"
+      | "discardRetiredKvzipSystemFolderForUpgrade"
+      | "upgradeFolderKeys"
+    >;
+  }>,
 ): FolderKeyUpgradeApi {
+  const fileService = () => vault.current().fileService;
   return {
     async inspectRetiredKvzipSystemFolderForUpgrade() {
       const info = await fileService().inspectRetiredKvzipSystemFolderForUpgrade();

@@ -1,9 +1,15 @@
 import { randomUUID } from "node:crypto";
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
+import type { Clock } from "../core/ports/clock.ts";
 import { ByteRoutes, removeUploadLeftovers } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import {
@@ -44,6 +50,8 @@ export interface ServerOptions extends RpcServices {
    * (where the system can tell); `false` admits every peer.
    */
   peerCheck?: LoopbackPeerCheck | false;
+  /** Monotonic time for the limit on token trades. Default: the process's own. */
+  clock?: Pick<Clock, "elapsedMs">;
 }
 
 /** A session cookie for a window the app opens itself, to be set in that window's browser directly. */
@@ -71,6 +79,12 @@ export interface KelvoServer {
 const FOREIGN_HOST: HttpFailure = { ...FORBIDDEN, headers: { Connection: "close" } };
 const AUTH_BODY_TOO_LARGE: HttpFailure = { ...BAD_REQUEST, status: 413, headers: { Connection: "close" } };
 const INVALID_TOKEN: HttpFailure = { ...UNAUTHORIZED, message: "Invalid token" };
+const TOO_MANY_CONNECTIONS: HttpFailure = {
+  status: 503,
+  code: "too_many_connections",
+  message: "Too many connections for this session",
+  headers: { Connection: "close" },
+};
 const MAX_AUTH_BODY_BYTES = 4096;
 // The largest RPC message is a few kilobytes of JSON; bulk bytes travel over the byte routes.
 export const MAX_WS_PAYLOAD_BYTES = 1024 * 1024;
@@ -80,6 +94,14 @@ const AUTH_DEADLINE_MS = 5_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 // A page uses a handful of connections; the cap stays far below the process's file limit.
 const MAX_CONNECTIONS = 256;
+// A page holds one event stream and up to six HTTP connections; a few tabs of one session fit.
+const MAX_CONNECTIONS_PER_SESSION = 32;
+// Slots that signed-in connections leave to pages still signing in.
+const RESERVED_FOR_SIGN_IN = 32;
+// Connections whose peer is being checked are not served yet but hold descriptors: with the cap, this stays
+// inside a desktop session's usual limit of 1,024 open files, and above what a flood of others needs to
+// keep in flight to push out one of ours while it is being checked.
+const MAX_CHECKING = 512;
 
 /**
  * Starts the loopback door: the page, the token exchange, the tRPC WebSocket at /trpc and the byte
@@ -94,14 +116,19 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     testHooks = false,
     logger: appLogger,
     peerCheck = defaultPeerCheck(),
+    clock,
     ...services
   } = options;
   const logger = serverLogger(appLogger);
   await removeUploadLeftovers(tmpDir);
-  const auth = new SessionAuth();
+  const auth = new SessionAuth(clock === undefined ? {} : { now: () => clock.elapsedMs() });
   const guard = new ConnectionGuard({
     maxConnections: MAX_CONNECTIONS,
+    reservedForSignIn: RESERVED_FOR_SIGN_IN,
+    maxPerSession: MAX_CONNECTIONS_PER_SESSION,
+    maxChecking: MAX_CHECKING,
     authDeadlineMs: AUTH_DEADLINE_MS,
+    isKeptSession: (sessionId) => auth.isWindowSession(sessionId),
     ...(peerCheck === false ? {} : { checkPeer: (socket: Socket) => peerCheck.isOwnUser(peerOf(socket)) }),
   });
   auth.onSessionEnded((sessionId) => guard.endSession(sessionId));
@@ -135,22 +162,21 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       return sendFailure(res, BAD_REQUEST);
     }
     if (typeof token !== "string") return sendFailure(res, BAD_REQUEST);
-    const session = auth.exchange(token);
-    if (session === undefined) return sendFailure(res, INVALID_TOKEN);
-    guard.signedIn(req.socket, session.id);
-    res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(session.secret) });
+    const trade = auth.exchange(token);
+    if (trade.outcome === "invalid_token") return sendFailure(res, INVALID_TOKEN);
+    if (trade.outcome === "too_many_trades") return sendFailure(res, tooManyTrades(trade.retryAfterMs));
+    if (!guard.signedIn(req.socket, trade.session.id)) return sendFailure(res, TOO_MANY_CONNECTIONS);
+    res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(trade.session.secret) });
     res.end();
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (!(await guard.admitsPeer(req.socket))) {
-      req.socket.destroy();
-      return;
-    }
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (!origin.isOurHost(req.headers)) return sendFailure(res, FOREIGN_HOST);
     const sessionId = auth.sessionOf(req.headers);
-    if (sessionId !== undefined) guard.signedIn(req.socket, sessionId);
+    if (sessionId !== undefined && !guard.signedIn(req.socket, sessionId)) {
+      return sendFailure(res, TOO_MANY_CONNECTIONS);
+    }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const { pathname } = url;
     if (pathname === "/auth/session") return exchangeToken(req, res);
@@ -185,7 +211,9 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       });
     },
   );
-  server.on("connection", (socket: Socket) => guard.accept(socket));
+  // The guard decides when the HTTP server gets to read a connection: only after its peer passed.
+  const serve = takeConnectionHandler(server);
+  server.on("connection", (socket: Socket) => guard.accept(socket, serve));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD_BYTES });
   applyWSSHandler({
@@ -209,10 +237,6 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   });
 
   const upgrade = async (req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> => {
-    if (!(await guard.admitsPeer(req.socket))) {
-      socket.destroy();
-      return;
-    }
     const refuse = (status: string) => {
       socket.once("finish", () => socket.destroy());
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -224,7 +248,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     }
     const sessionId = auth.sessionOf(req.headers);
     if (sessionId === undefined) return refuse("401 Unauthorized");
-    guard.signedIn(req.socket, sessionId);
+    if (!guard.signedIn(req.socket, sessionId)) return refuse("503 Service Unavailable");
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   };
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -254,7 +278,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     // WebAuthn refuses an IP address as its site id, so the page is opened under the loopback name.
     url: `http://localhost:${port}/#token=${auth.token}`,
     origin: `http://localhost:${port}`,
-    issueWindowSession: () => ({ name: SESSION_COOKIE, value: auth.issueSession().secret }),
+    issueWindowSession: () => ({ name: SESSION_COOKIE, value: auth.issueWindowSession().secret }),
     close: async () => {
       for (const client of wss.clients) client.terminate();
       guard.closeAll();
@@ -267,6 +291,24 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       });
     },
   };
+}
+
+function tooManyTrades(retryAfterMs: number): HttpFailure {
+  return {
+    status: 429,
+    code: "too_many_sign_ins",
+    message: "Too many sign-ins in the last minute; try again shortly",
+    headers: { "Retry-After": String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  };
+}
+
+/** The HTTP server's own handler of new connections, taken off so that it runs only when called. */
+function takeConnectionHandler(server: Server): (socket: Socket) => void {
+  const handlers = server.listeners("connection");
+  const [handler] = handlers;
+  if (handlers.length !== 1 || handler === undefined) throw new Error("unexpected connection handlers");
+  server.removeListener("connection", handler as (...args: unknown[]) => void);
+  return (socket) => handler.call(server, socket);
 }
 
 function defaultPeerCheck(): LoopbackPeerCheck | false {

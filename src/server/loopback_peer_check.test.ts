@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoopbackPeerCheck, type PeerAddress } from "./loopback_peer_check.ts";
+import { procSocketListing } from "./proc_socket_listing.ts";
+import type { SocketEntry, SocketListing } from "./socket_listing.ts";
+import { parseSsLine, ssSocketListing } from "./ss_socket_listing.ts";
 
 const HEADER =
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n";
@@ -20,9 +24,8 @@ const PEER: PeerAddress = {
   localPort: SERVER_PORT,
 };
 
-function check(tables: { tcp?: string; tcp6?: string }): LoopbackPeerCheck {
-  return new LoopbackPeerCheck({
-    uid: 1000,
+function fromTables(tables: { tcp?: string; tcp6?: string }): SocketListing {
+  return procSocketListing({
     littleEndian: true,
     readTable: async (file) => (file.endsWith("tcp6") ? tables.tcp6 : tables.tcp),
   });
@@ -31,7 +34,7 @@ function check(tables: { tcp?: string; tcp6?: string }): LoopbackPeerCheck {
 // The server's own accepted socket is always there too, mirrored, and owned by the app's user.
 const SERVER_SIDE = row(LOOPBACK, SERVER_PORT, LOOPBACK, 50000, 1000);
 
-describe("LoopbackPeerCheck.isOwnUser", () => {
+describe("LoopbackPeerCheck over the socket tables of /proc", () => {
   it.each([
     [
       "a peer socket of our user",
@@ -69,24 +72,199 @@ describe("LoopbackPeerCheck.isOwnUser", () => {
       { tcp: HEADER + SERVER_SIDE + row(LOOPBACK, 50000, LOOPBACK, 8080, 1000) },
       false,
     ],
+    [
+      "refuses when not even our own end is listed",
+      { tcp: HEADER + row(LOOPBACK, 50000, LOOPBACK, SERVER_PORT, 1000) },
+      false,
+    ],
     ["passes every peer on a system without the tables", {}, true],
   ])("%s", async (_name, tables, expected) => {
-    expect(await check(tables).isOwnUser(PEER)).toBe(expected);
+    const check = new LoopbackPeerCheck({ uid: 1000, listings: [fromTables(tables)] });
+    expect(await check.isOwnUser(PEER)).toBe(expected);
   });
 
-  it("answers a burst of checks from one read of the tables", async () => {
-    let reads = 0;
-    const table = HEADER + SERVER_SIDE + row(LOOPBACK, 50000, LOOPBACK, SERVER_PORT, 1000);
-    const peerCheck = new LoopbackPeerCheck({
-      uid: 1000,
-      littleEndian: true,
-      readTable: async (file) => {
-        reads++;
-        return file.endsWith("tcp6") ? undefined : table;
+  it("parses only the rows that carry the server's port", async () => {
+    const others = Array.from({ length: 200 }, (_, i) => row(LOOPBACK, 30000 + i, LOOPBACK, 8080, 65534));
+    const table = HEADER + others.join("") + SERVER_SIDE + row(LOOPBACK, 50000, LOOPBACK, SERVER_PORT, 1000);
+    expect(await fromTables({ tcp: table })(SERVER_PORT)).toEqual([
+      {
+        localAddress: "127.0.0.1",
+        localPort: SERVER_PORT,
+        remoteAddress: "127.0.0.1",
+        remotePort: 50000,
+        uid: 1000,
       },
+      {
+        localAddress: "127.0.0.1",
+        localPort: 50000,
+        remoteAddress: "127.0.0.1",
+        remotePort: SERVER_PORT,
+        uid: 1000,
+      },
+    ]);
+  });
+});
+
+const ours = (overrides: Partial<SocketEntry> = {}): SocketEntry => ({
+  localAddress: "127.0.0.1",
+  localPort: SERVER_PORT,
+  remoteAddress: "127.0.0.1",
+  remotePort: 50000,
+  uid: 1000,
+  ...overrides,
+});
+const theirs = (uid: number): SocketEntry => ours({ localPort: 50000, remotePort: SERVER_PORT, uid });
+
+describe("LoopbackPeerCheck over several listings", () => {
+  it.each([
+    [
+      "the first listing's answer when it shows our end",
+      [
+        [ours(), theirs(65534)],
+        [ours(), theirs(1000)],
+      ],
+      false,
+    ],
+    ["the next listing when the first does not show our end", [[], [ours(), theirs(1000)]], true],
+    [
+      "the next listing when a made-up row of the first would refuse our own peer",
+      [
+        [ours(), theirs(1000), theirs(65534)],
+        [ours(), theirs(1000)],
+      ],
+      true,
+    ],
+    [
+      "the next listing when a made-up row of the first claims another user's peer as ours",
+      [
+        [ours(), theirs(65534), theirs(1000)],
+        [ours(), theirs(65534)],
+      ],
+      false,
+    ],
+    [
+      "a refusal when the last listing shows the peer's end twice",
+      [[ours(), theirs(1000), theirs(1000)]],
+      false,
+    ],
+    ["the next listing when the first cannot be made", [undefined, [ours(), theirs(1000)]], true],
+    ["the next listing when the first fails", ["fails", [ours(), theirs(1000)]], true],
+    ["a refusal when the last shows our end but not the peer", [[], [ours()]], false],
+    ["a pass when no listing can be made", [undefined, undefined], true],
+  ] as const)("takes %s", async (_name, answers, expected) => {
+    const listings: SocketListing[] = answers.map((answer) => async () => {
+      if (answer === "fails") throw new Error("no answer");
+      return answer === undefined ? undefined : [...answer];
     });
+    expect(await new LoopbackPeerCheck({ uid: 1000, listings }).isOwnUser(PEER)).toBe(expected);
+  });
+
+  it("fails the check when a listing fails and none can be made", async () => {
+    const listings: SocketListing[] = [
+      async () => {
+        throw new Error("no answer");
+      },
+      async () => undefined,
+    ];
+    await expect(new LoopbackPeerCheck({ uid: 1000, listings }).isOwnUser(PEER)).rejects.toThrow("no answer");
+  });
+
+  it("answers a burst of checks from one listing", async () => {
+    const asked: number[] = [];
+    const listing: SocketListing = async (port) => {
+      asked.push(port);
+      return [ours(), theirs(1000)];
+    };
+    const peerCheck = new LoopbackPeerCheck({ uid: 1000, listings: [listing] });
     const answers = await Promise.all(Array.from({ length: 50 }, () => peerCheck.isOwnUser(PEER)));
     expect(answers.every(Boolean)).toBe(true);
-    expect(reads).toBe(2);
+    expect(asked).toEqual([SERVER_PORT]);
+  });
+});
+
+describe("parseSsLine", () => {
+  it.each([
+    [
+      "an IPv4 socket of a user",
+      "ESTAB 0      0      127.0.0.1:50304 127.0.0.1:40533 uid:65534 ino:142819 sk:1001 cgroup:/ <->",
+      {
+        localAddress: "127.0.0.1",
+        localPort: 50304,
+        remoteAddress: "127.0.0.1",
+        remotePort: 40533,
+        uid: 65534,
+      },
+    ],
+    [
+      "a socket of uid 0, listed without uid",
+      "CLOSE-WAIT 1 0 127.0.0.1:40533 127.0.0.1:50304 ino:154771 sk:2 cgroup:/ <->",
+      { localAddress: "127.0.0.1", localPort: 40533, remoteAddress: "127.0.0.1", remotePort: 50304, uid: 0 },
+    ],
+    [
+      "a dual-stack socket",
+      "ESTAB 0 0 [::ffff:127.0.0.1]:50304 [::ffff:127.0.0.1]:40533 uid:1000 ino:1 sk:3 <->",
+      {
+        localAddress: "::ffff:127.0.0.1",
+        localPort: 50304,
+        remoteAddress: "::ffff:127.0.0.1",
+        remotePort: 40533,
+        uid: 1000,
+      },
+    ],
+    [
+      "an address bound to an interface",
+      "ESTAB 0 0 127.0.0.1%lo:50304 127.0.0.1:40533 uid:1000 ino:1 sk:3 <->",
+      {
+        localAddress: "127.0.0.1",
+        localPort: 50304,
+        remoteAddress: "127.0.0.1",
+        remotePort: 40533,
+        uid: 1000,
+      },
+    ],
+    ["the header", "State Recv-Q Send-Q Local Address:Port Peer Address:Port Process", undefined],
+    ["an empty line", "", undefined],
+  ])("reads %s", (_name, line, expected) => {
+    expect(parseSsLine(line)).toEqual(expected);
+  });
+});
+
+describe("the listings on this machine", () => {
+  let server: Server;
+  let client: Socket;
+  let accepted: Socket;
+
+  beforeAll(async () => {
+    server = createServer();
+    const acceptedOnce = new Promise<Socket>((resolve) => server.once("connection", resolve));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    if (address === null || typeof address === "string") throw new Error("no address");
+    client = connect(address.port, "127.0.0.1");
+    accepted = await acceptedOnce;
+  });
+
+  afterAll(async () => {
+    client.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it.each([
+    ["ss", ssSocketListing()],
+    ["/proc/net", procSocketListing()],
+  ])("%s finds both ends of a connection of ours, or is not available", async (_name, listing) => {
+    const uid = process.geteuid?.() ?? 0;
+    const entries = await listing(accepted.localPort ?? 0);
+    if (entries === undefined) return;
+    const peer: PeerAddress = {
+      remoteAddress: accepted.remoteAddress ?? "",
+      remotePort: accepted.remotePort ?? 0,
+      localAddress: accepted.localAddress ?? "",
+      localPort: accepted.localPort ?? 0,
+    };
+    expect(await new LoopbackPeerCheck({ uid, listings: [async () => entries] }).isOwnUser(peer)).toBe(true);
+    expect(
+      await new LoopbackPeerCheck({ uid: uid + 1, listings: [async () => entries] }).isOwnUser(peer),
+    ).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { EditedAttachmentImages } from "../core/repository/edited_attachmen
 import type { PendingAttachmentCopies } from "../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../core/repository/vault_repository.ts";
 import { SessionLockedError } from "../core/session/session_errors.ts";
+import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 
@@ -63,7 +64,10 @@ function bytesStream(bytes: Uint8Array): Readable {
 
 /** What the attachment byte routes use. */
 export interface VaultByteRouteServices {
-  readonly repository: Pick<VaultRepository, "getAttachment" | "decryptAttachment">;
+  /** The repository as it is now (a restore replaces it). */
+  readonly vault: VaultBound<{
+    readonly repository: Pick<VaultRepository, "getAttachment" | "decryptAttachment">;
+  }>;
   readonly pending: PendingAttachmentCopies;
   readonly editedImages: EditedAttachmentImages;
   /** The session's lock flag: uploads and pending or edited pictures are refused while it is true. */
@@ -93,8 +97,9 @@ export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultB
     const parsed = DOWNLOAD_QUERY.safeParse(Object.fromEntries(query));
     if (!parsed.success) throw new InvalidInputError("Attachment ids must be UUIDs");
     const { entryId, attachmentId } = parsed.data;
-    const row = await services.repository.getAttachment(attachmentId, entryId);
-    const bytes = await services.repository.decryptAttachment(row, entryId);
+    const { repository } = services.vault.current();
+    const row = await repository.getAttachment(attachmentId, entryId);
+    const bytes = await repository.decryptAttachment(row, entryId);
     const contentType = MIME_TYPE.test(row.mimeType) ? row.mimeType : "application/octet-stream";
     return { contentType, fileName: row.fileName, size: bytes.length, stream: bytesStream(bytes) };
   });

@@ -5,6 +5,7 @@ import { AttachmentJpegEncoder } from "../../src/core/media/attachment_jpeg_enco
 import { EditedAttachmentImages } from "../../src/core/repository/edited_attachment_images.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import { SharpImageCodec } from "../../src/host/media/sharp_image_codec.ts";
+import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { openTempVaultRepository } from "../fixtures/temp_vault_repository.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
@@ -27,7 +28,7 @@ const vault = openTempVaultRepository({
 });
 const edits = new EditedAttachmentImages({
   encoder: new AttachmentJpegEncoder(new SharpImageCodec()),
-  repository: () => vault.repository,
+  vault: fixedVaultBound({ repository: vault.repository }),
   tmpDir,
   clock: vault.clock,
 });

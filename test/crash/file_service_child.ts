@@ -2,7 +2,7 @@
 // environment: "deleteAllMedia" or "upgradeFolderKeys".
 import * as path from "node:path";
 import { VaultDB } from "../../src/core/data/vault_db.ts";
-import { FileService } from "../../src/core/services/file_service.ts";
+import { FileService } from "../../src/core/files/file_service.ts";
 import {
   LOCAL_DEVICE_ID_KEY,
   LocalVaultIdentityService,

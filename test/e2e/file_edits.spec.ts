@@ -6,6 +6,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { automationNameToken } from "../../src/shared/files/automation_name_token.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
+import { dialogStatuses, watchDialogStatus } from "./progress_dialog_status.ts";
 
 test.use({ locale: "en-US" });
 
@@ -137,10 +138,9 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
   expect(progress).toBeLessThan(0.35);
   await page.emulateMedia({ colorScheme: "dark" });
   await page.screenshot({ path: "test-results/file_edits_import_progress_dark.png" });
+  await watchDialogStatus(page);
   await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
-  await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText(
-    "Canceled (partial import completed)",
-  );
+  await expect.poll(() => dialogStatuses(page)).toContain("Canceled (partial import completed)");
   await expect(dialog).toHaveCount(0);
   await expect(fileRow(page, "a.bin")).toBeVisible();
   await expect(fileRow(page, "b.bin")).toBeVisible();
@@ -152,8 +152,9 @@ test("Import files: five files, cancelled during the third, keep exactly two; sa
   mkdirSync(path.join(twinDir, "2"));
   writeFileSync(path.join(twinDir, "1", "same.txt"), "first");
   writeFileSync(path.join(twinDir, "2", "same.txt"), "second");
+  await watchDialogStatus(page);
   await importFiles(page, [path.join(twinDir, "1", "same.txt"), path.join(twinDir, "2", "same.txt")]);
-  await expect(page.getByTestId("kelvo.files.progress_dialog.status")).toHaveText("Import completed");
+  await expect.poll(() => dialogStatuses(page)).toContain("Import completed");
   await expect(fileRow(page, "same.txt")).toHaveCount(2);
   await expectImportLeftNothing(app);
 
@@ -204,7 +205,10 @@ test("move through the folder picker, which never offers the moved folder and it
   await newFolder(page, "docs");
   await expect(folderRow(page, "docs")).toBeVisible();
   await newFolder(page, "archive");
+  // "archive" is listed above "docs": a row that moves in between the press and the release loses the click.
+  await expect(folderRow(page, "archive")).toBeVisible();
   await folderRow(page, "docs").click();
+  await expect(page.getByTestId("kelvo.files.crumbs")).toHaveText("Filesdocs");
   await newFolder(page, "inner");
   await expect(folderRow(page, "inner")).toBeVisible();
   await page.getByTestId("kelvo.files.back").click();

@@ -14,6 +14,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { dialogStatuses, watchDialogStatus } from "./progress_dialog_status.ts";
 
 test.use({ locale: "en-US" });
 
@@ -117,22 +118,6 @@ function plaintextLeftovers(launched: Launched): string[] {
 
 async function lockPauseCount(page: Page): Promise<unknown> {
   return callProcedure(page, "debug.lockPauseCount", { method: "query" });
-}
-
-/** Records every text the progress dialog's status line shows, however briefly. */
-async function watchDialogStatus(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    const seen = [];
-    window.kelvoStatuses = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="kelvo.files.progress_dialog.status"]')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
-}
-
-function dialogStatuses(page: Page): Promise<string[]> {
-  return page.evaluate<string[]>("window.kelvoStatuses");
 }
 
 async function fileAction(page: Page, fileIndex: number, action: string): Promise<void> {

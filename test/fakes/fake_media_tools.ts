@@ -1,6 +1,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { DecodedImage, ImageCodec, JpegCompressOptions } from "../../src/core/ports/image_codec.ts";
-import type { MediaMetadataSource } from "../../src/core/ports/media_metadata_source.ts";
+import type {
+  MediaMetadataRequest,
+  MediaMetadataSource,
+} from "../../src/core/ports/media_metadata_source.ts";
 import type { MediaToolAvailability } from "../../src/core/ports/media_tool_availability.ts";
 import type { VideoFrameSource, VideoThumbnailRequest } from "../../src/core/ports/video_frame_source.ts";
 
@@ -60,12 +63,12 @@ export class FakeImageCodec implements ImageCodec {
 
 /** A metadata host answering `answer` (or hanging until aborted). */
 export class FakeMetadataSource implements MediaMetadataSource {
-  readonly requests: { path: string; isVideo: boolean }[] = [];
+  readonly requests: MediaMetadataRequest[] = [];
 
   constructor(public answer: Record<string, unknown> | null | "hang" | Error) {}
 
   async getMediaMetadata(
-    request: { readonly path: string; readonly isVideo: boolean },
+    request: MediaMetadataRequest,
     signal: AbortSignal,
   ): Promise<Record<string, unknown> | null> {
     this.requests.push({ ...request });

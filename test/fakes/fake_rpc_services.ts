@@ -19,6 +19,7 @@ import { createExplorerRpcServices } from "../../src/server/explorer_rpc_service
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
+import { fixedVaultBound } from "./fixed_vault_bound.ts";
 import { ManualClock } from "./manual_clock.ts";
 import { MemoryPreferences } from "./memory_preferences.ts";
 
@@ -111,7 +112,7 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     passwordChange: absentService<RpcServices["passwordChange"]>("password change"),
     biometricAvailability: { canAuthenticate: async () => false },
     vault: {
-      repository: absentVaultRepository(),
+      bound: fixedVaultBound({ repository: absentVaultRepository() }),
       pending: new PendingAttachmentCopies(tmpdir(), { randomUuid }),
       editedImages: absentEditedImages,
     },
@@ -119,7 +120,7 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     diagnosticLog: { getErrorLogText: async () => null, clearDiagnosticLogs: async () => {} },
     appInfo: { version: "0.0.0-test" },
     files: createFilesRpcServices({
-      fileService: absentFileService,
+      vault: fixedVaultBound({ fileService: absentFileService() }),
       isLocked: new Observable(true),
       tmpDir: tmpdir(),
     }),

@@ -1,4 +1,4 @@
-import type { ScheduleTimeout } from "../../src/core/events/ui_event_hub.ts";
+import type { ScheduleTimeout } from "../../src/core/ports/schedule_timeout.ts";
 
 /** Timeouts that fire only when the test says so. */
 export class ManualScheduler {

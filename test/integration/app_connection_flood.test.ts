@@ -1,8 +1,13 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcessByStdio, spawn, spawnSync } from "node:child_process";
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
+import type { Readable, Writable } from "node:stream";
+import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
+import type { AppRouter } from "../../src/server/rpc/app_router.ts";
 import { type RunningApp, startApp } from "../e2e/app_process.ts";
+import { canRunAsOtherUser, OTHER_USER } from "./other_user.ts";
+import { webSocketWith } from "./server_harness.ts";
 
 // A desktop session's usual limit of open files; the app must stay reachable within it.
 const FILE_LIMIT = ["prlimit", "--nofile=1024:1024", "--"];
@@ -36,9 +41,11 @@ function loadPage(origin: string, timeoutMs: number): Promise<number> {
 
 let app: RunningApp | undefined;
 const sockets: Socket[] = [];
+const stopHolders: (() => unknown)[] = [];
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
+  for (const stop of stopHolders.splice(0)) stop();
   await app?.stop();
   app = undefined;
 });
@@ -57,3 +64,138 @@ describe.skipIf(!hasPrlimit)("the door under a flood of idle connections", () =>
     expect(sockets.every((socket) => socket.closed)).toBe(true);
   });
 });
+
+const FOREIGN_CONNECTIONS = 300;
+
+/**
+ * Another user's process that holds 300 connections to the port open, sending nothing: each one closed is
+ * dialled again at once, until its stdin ends. Prints "held" once the first 300 are open, and at the end how
+ * many the server closed and how many bytes it ever sent.
+ */
+const HOLDER = `
+const net = require("node:net");
+const port = Number(process.env.PORT);
+let opened = 0, closedByServer = 0, bytes = 0, stopping = false;
+function dial() {
+  const socket = net.connect(port, "127.0.0.1", () => {
+    if (++opened === ${FOREIGN_CONNECTIONS}) process.stdout.write("held\\n");
+  });
+  socket.on("data", (chunk) => { bytes += chunk.length; });
+  socket.on("error", () => {});
+  socket.on("close", () => {
+    if (stopping) return;
+    closedByServer++;
+    dial();
+  });
+}
+for (let i = 0; i < ${FOREIGN_CONNECTIONS}; i++) dial();
+process.stdin.on("data", () => {});
+process.stdin.on("end", () => {
+  stopping = true;
+  process.stdout.write(JSON.stringify({ closedByServer, bytes }) + "\\n");
+  process.exit(0);
+});
+`;
+
+interface HolderReport {
+  closedByServer: number;
+  bytes: number;
+}
+
+type Holder = ChildProcessByStdio<Writable, Readable, null>;
+
+/** Collects the child's output from now on until `done` holds for it; rejects when the child exits first. */
+function outputUntil(child: Holder, done: (output: string) => boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (!done(output)) return;
+      stop();
+      resolve(output);
+    };
+    const onExit = (code: number | null) => {
+      stop();
+      reject(new Error(`holder exited with ${code}: ${output}`));
+    };
+    const stop = () => {
+      child.stdout.off("data", onData);
+      child.off("exit", onExit);
+    };
+    child.stdout.on("data", onData);
+    child.once("exit", onExit);
+  });
+}
+
+/** Starts the holder as another user; resolves once its 300 connections are open. */
+async function holdAsOtherUser(port: number): Promise<{ finish(): Promise<HolderReport> }> {
+  const [command = "", ...args] = [...OTHER_USER, process.execPath, "-e", HOLDER];
+  const child = spawn(command, args, {
+    cwd: "/",
+    env: { PATH: process.env.PATH ?? "", PORT: String(port) },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  stopHolders.push(() => child.kill("SIGKILL"));
+  await outputUntil(child, (output) => output.includes("held\n"));
+  return {
+    finish: async () => {
+      const report = outputUntil(child, (output) => output.includes("}\n"));
+      child.stdin.end();
+      return JSON.parse(await report) as HolderReport;
+    },
+  };
+}
+
+function tokenOf(running: RunningApp): string {
+  return new URL(running.url).hash.replace(/^#token=/, "");
+}
+
+// Skipped unless run as root: starting another user's process needs it.
+describe.skipIf(!canRunAsOtherUser)(
+  "the door while another user holds connections to it (as root only)",
+  () => {
+    it("closes another user's 300 idle connections unanswered while the owner's page loads and signs in", async () => {
+      app = await startApp();
+      const running = app;
+      const holder = await holdAsOtherUser(Number(new URL(running.origin).port));
+
+      // The page loads (the page shell where it is built, else the not-found answer) and signs in.
+      const pageLoads = await Promise.all(Array.from({ length: 8 }, () => fetch(`${running.origin}/`)));
+      for (const res of pageLoads) expect([200, 404]).toContain(res.status);
+      const signIn = await fetch(`${running.origin}/auth/session`, {
+        method: "POST",
+        headers: { origin: running.origin, "content-type": "application/json" },
+        body: JSON.stringify({ token: tokenOf(running) }),
+      });
+      expect(signIn.status).toBe(204);
+      const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const clients = Array.from({ length: 8 }, () =>
+        createWSClient({
+          url: `${running.origin.replace("http", "ws")}/trpc`,
+          WebSocket: webSocketWith({
+            cookie,
+            origin: running.origin,
+          }) as unknown as typeof globalThis.WebSocket,
+          retryDelayMs: () => 60_000,
+        }),
+      );
+      try {
+        const answers = await Promise.all(
+          clients.map((client, i) =>
+            createTRPCClient<AppRouter>({ links: [wsLink({ client })] }).system.ping.query({
+              echo: `page ${i}`,
+            }),
+          ),
+        );
+        expect(answers).toEqual(clients.map((_, i) => ({ echo: `page ${i}` })));
+      } finally {
+        await Promise.all(clients.map((client) => client.close()));
+      }
+
+      const report = await holder.finish();
+      // Every one of the stranger's connections was closed by the app, and none ever got a byte.
+      expect(report.closedByServer).toBeGreaterThanOrEqual(FOREIGN_CONNECTIONS);
+      expect(report.bytes).toBe(0);
+    });
+  },
+);

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -6,9 +6,9 @@ import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
 import { type RunningApp, startApp } from "../e2e/app_process.ts";
+import { canRunAsOtherUser, OTHER_USER } from "./other_user.ts";
 import { webSocketWith } from "./server_harness.ts";
 
-const OTHER_USER = ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--"];
 const CHROMIUM = process.env.KELVO_BROWSER ?? "/usr/bin/chromium";
 
 function isExecutable(file: string): boolean {
@@ -19,10 +19,6 @@ function isExecutable(file: string): boolean {
     return false;
   }
 }
-
-// Another user's process needs root to start it here (and util-linux's setpriv).
-const canRunAsOtherUser =
-  process.getuid?.() === 0 && spawnSync(OTHER_USER[0] ?? "", [...OTHER_USER.slice(1), "true"]).status === 0;
 
 /**
  * A local attacker: it reads every process's command line while the window starts (as a poller of /proc

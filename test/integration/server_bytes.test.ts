@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { KelvoError } from "../../src/core/errors/kelvo_error.ts";
+import { STATE_WAIT } from "../fixtures/state_wait.ts";
 import { rawRequest, signIn, startTestServer, type TestServer } from "./server_harness.ts";
 
 let target: TestServer;
@@ -104,9 +105,9 @@ describe("upload route", () => {
     });
     req.on("error", () => {});
     req.write(Buffer.alloc(256 * 1024));
-    await vi.waitFor(async () => expect(await tempFiles()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await tempFiles()).toHaveLength(1), STATE_WAIT);
     req.destroy();
-    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]));
+    await vi.waitFor(async () => expect(await tempFiles()).toEqual([]), STATE_WAIT);
     expect(uploaded.length).toBe(before);
   });
 
@@ -243,7 +244,7 @@ describe("range route", () => {
       req.on("timeout", reject);
       req.end();
     });
-    await vi.waitFor(() => expect(endless?.destroyed).toBe(true));
+    await vi.waitFor(() => expect(endless?.destroyed).toBe(true), STATE_WAIT);
     expect(target.logs.slice(logLines)).toEqual([]);
   });
 

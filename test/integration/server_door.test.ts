@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_WS_PAYLOAD_BYTES } from "../../src/server/http_server.ts";
+import { ManualClock } from "../fakes/manual_clock.ts";
 import {
   connectPage,
   rawRequest,
@@ -254,19 +255,113 @@ describe("WebSocket messages", () => {
 });
 
 describe("sessions that end", () => {
-  it("closes the open WebSocket of a session whose cookie was pushed out by newer ones", async () => {
-    const own = await startTestServer();
+  it("closes the open WebSocket of a traded session pushed out by newer ones, and never the window's", async () => {
+    const clock = new ManualClock();
+    const own = await startTestServer({ clock });
     try {
+      const window = own.server.issueWindowSession();
+      const windowCookie = `${window.name}=${window.value}`;
+      const windowSocket = await openSocket(own, windowCookie);
       const oldest = await signIn(own);
       const socket = await openSocket(own, oldest);
       const closed = new Promise<number>((resolve) => socket.once("close", resolve));
       const newest = [];
-      for (let i = 0; i < 32; i++) newest.push(await signIn(own));
+      for (let i = 0; i < 32; i++) {
+        // Five trades a minute at most.
+        clock.advance(12_000);
+        newest.push(await signIn(own));
+      }
       await closed;
       expect(await tryUpgrade(own, { cookie: oldest, origin: own.origin })).toBe("401");
       expect(await tryUpgrade(own, { cookie: newest.at(-1) ?? "", origin: own.origin })).toBe("open");
+      expect(windowSocket.readyState).toBe(WebSocket.OPEN);
+      windowSocket.terminate();
     } finally {
       await own.stop();
     }
   });
+
+  it("refuses a sixth trade of the start token within a minute, without a cookie", async () => {
+    const clock = new ManualClock();
+    const own = await startTestServer({ clock });
+    try {
+      for (let i = 0; i < 5; i++) await signIn(own);
+      const trade = () =>
+        rawRequest(own, {
+          method: "POST",
+          path: "/auth/session",
+          headers: { origin: own.origin, "content-type": "application/json" },
+          body: JSON.stringify({ token: own.token }),
+        });
+      const refused = await trade();
+      expect(refused.status).toBe(429);
+      expect(refused.headers["retry-after"]).toBe("60");
+      expect(refused.headers["set-cookie"]).toBeUndefined();
+      expect(JSON.parse(refused.body.toString())).toMatchObject({ code: "too_many_sign_ins" });
+      clock.advance(60_000);
+      expect((await trade()).status).toBe(204);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+/** Opens a WebSocket and keeps it open when the upgrade passes; otherwise reports how it ended. */
+function holdUpgrade(
+  target: TestServer,
+  cookieHeader: string,
+): Promise<{ outcome: string; socket?: WebSocket }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://${target.host}/trpc`, {
+      headers: { cookie: cookieHeader, origin: target.origin },
+    });
+    socket.once("open", () => resolve({ outcome: "open", socket }));
+    socket.once("unexpected-response", (_req, res) => {
+      resolve({ outcome: String(res.statusCode) });
+      socket.terminate();
+    });
+    socket.once("error", () => resolve({ outcome: "closed" }));
+  });
+}
+
+describe("connections of one session", () => {
+  it.each([
+    ["the window's own cookie", true],
+    ["a session of its own", false],
+  ])(
+    "a page with %s opening 256 WebSockets gets its share; the window and a new sign-in still get in",
+    async (_name, stealsWindowCookie) => {
+      const own = await startTestServer();
+      const held: WebSocket[] = [];
+      try {
+        const window = own.server.issueWindowSession();
+        const windowCookie = `${window.name}=${window.value}`;
+        const windowPage = connectPage(own, windowCookie);
+        await expect(windowPage.rpc.system.ping.query({ echo: "before" })).resolves.toEqual({
+          echo: "before",
+        });
+
+        const thief = stealsWindowCookie ? windowCookie : await signIn(own);
+        const outcomes = await Promise.all(Array.from({ length: 256 }, () => holdUpgrade(own, thief)));
+        for (const { socket } of outcomes) if (socket !== undefined) held.push(socket);
+        expect(held.length).toBeGreaterThan(0);
+        expect(held.length).toBeLessThanOrEqual(32);
+        expect(outcomes.every(({ outcome }) => ["open", "503", "closed"].includes(outcome))).toBe(true);
+
+        await expect(windowPage.rpc.system.ping.query({ echo: "after" })).resolves.toEqual({ echo: "after" });
+        const page = await rawRequest(own, { path: "/" });
+        expect(page.status).toBe(404);
+        const newPage = connectPage(own, await signIn(own));
+        try {
+          await expect(newPage.rpc.system.ping.query({ echo: "new" })).resolves.toEqual({ echo: "new" });
+        } finally {
+          await newPage.close();
+        }
+        await windowPage.close();
+      } finally {
+        for (const socket of held) socket.terminate();
+        await own.stop();
+      }
+    },
+  );
 });

@@ -2,16 +2,17 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FilesCompanion, type VaultFile } from "../../src/core/data/tables/files_table.ts";
+import type { ViewingOptions } from "../../src/core/files/reads/file_reads.ts";
 import type { OpenRequest } from "../../src/core/ports/system_opener.ts";
 import { DeviceExport } from "../../src/core/services/device_export.ts";
 import { FileHandOver } from "../../src/core/services/file_hand_over.ts";
 import { FileHistoryStore } from "../../src/core/services/file_history_store.ts";
-import type { ViewingOptions } from "../../src/core/services/file_service.ts";
 import { TempCleanup } from "../../src/core/utils/temp_cleanup.ts";
 import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import type { ExplorerOperationOutcome } from "../../src/shared/files/explorer_operations.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { MemoryPreferences } from "../fakes/memory_preferences.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
@@ -55,7 +56,7 @@ async function open(): Promise<Harness> {
     preferences,
     history: new FileHistoryStore(preferences, fixture.clock),
     handOver: new FileHandOver({
-      fileService: () => decrypting,
+      vault: fixedVaultBound({ fileService: decrypting }),
       exports: new DeviceExport([exportRoot], new MemoryLogger()),
       opener: { open: async (request) => void handed.push(request) },
       tempCleanup: new TempCleanup(
@@ -67,7 +68,7 @@ async function open(): Promise<Harness> {
     }),
   });
   const files = createFilesRpcServices({
-    fileService: () => fixture.service,
+    vault: fixedVaultBound({ fileService: fixture.service }),
     isLocked: fixture.session.isLocked,
     tmpDir: fixture.tmp,
   });

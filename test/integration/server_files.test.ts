@@ -12,7 +12,9 @@ import {
 } from "../../src/server/files_rpc_services.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
+import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { type FileServiceFixture, openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { STATE_WAIT } from "../fixtures/state_wait.ts";
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
   connectPage,
@@ -49,7 +51,7 @@ async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness>
   );
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
-    fileService: () => fixture.service,
+    vault: fixedVaultBound({ fileService: fixture.service }),
     isLocked: fixture.session.isLocked,
     tmpDir: fixture.tmp,
     publish: (topic, value) => hub?.publish(topic, value),
@@ -59,7 +61,11 @@ async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness>
       // The upgrade's procedures read the session's lock flag: the fixture's vault is unlocked.
       const session = new ScriptedRpcSession();
       session.isLocked.value = false;
-      return { files, session, folderKeys: folderKeyUpgradeApiOf(() => fixture.service) };
+      return {
+        files,
+        session,
+        folderKeys: folderKeyUpgradeApiOf(fixedVaultBound({ fileService: fixture.service })),
+      };
     },
   });
   hub = target.hub;
@@ -126,16 +132,19 @@ describe("files procedures over the door", () => {
       status: "done",
       imported: 1,
     });
-    await vi.waitFor(() =>
-      expect(harness.events.filter((e) => e.type === "progress").at(-1)).toMatchObject({
-        operationId,
-        done: 5000,
-        total: 5000,
-      }),
+    await vi.waitFor(
+      () =>
+        expect(harness.events.filter((e) => e.type === "progress").at(-1)).toMatchObject({
+          operationId,
+          done: 5000,
+          total: 5000,
+        }),
+      STATE_WAIT,
     );
     expect(readdirSync(path.join(fixture.tmp, "import_uploads"))).toEqual([]);
-    await vi.waitFor(() =>
-      expect(harness.events).toContainEqual({ type: "value", topic: "files.changed", value: 1 }),
+    await vi.waitFor(
+      () => expect(harness.events).toContainEqual({ type: "value", topic: "files.changed", value: 1 }),
+      STATE_WAIT,
     );
 
     const listing = await page.rpc.files.listFolder.query({
@@ -334,8 +343,11 @@ describe("files procedures over the door", () => {
     );
     expect((await get(harness, `/bytes/range/file_thumbnail?fileId=${file.id}`)).status).toBe(400);
     expect((await upload(harness, "later.txt", Buffer.from("x"))).status).toBe(400);
-    await vi.waitFor(() => expect(existsSync(copyPath)).toBe(false));
-    await vi.waitFor(() => expect(existsSync(path.join(fixture.tmp, "import_uploads", pending))).toBe(false));
+    await vi.waitFor(() => expect(existsSync(copyPath)).toBe(false), STATE_WAIT);
+    await vi.waitFor(
+      () => expect(existsSync(path.join(fixture.tmp, "import_uploads", pending))).toBe(false),
+      STATE_WAIT,
+    );
   });
 });
 
@@ -372,22 +384,26 @@ describe("delete, ZIP and folder-key upgrade procedures over the door", () => {
       targetFolderId: "system_root_files",
     });
     expect(await page.rpc.files.operationOutcome.query(extraction)).toEqual({ status: "done" });
-    await vi.waitFor(() =>
-      expect(
-        harness.events
-          .filter((e) => e.type === "progress" && e.operationId === extraction.operationId)
-          .at(-1),
-      ).toMatchObject({ done: 1000, total: 1000, label: { text: "a.txt" } }),
+    await vi.waitFor(
+      () =>
+        expect(
+          harness.events
+            .filter((e) => e.type === "progress" && e.operationId === extraction.operationId)
+            .at(-1),
+        ).toMatchObject({ done: 1000, total: 1000, label: { text: "a.txt" } }),
+      STATE_WAIT,
     );
 
     await fixture.addFolder("keyless", "system_root_files");
     expect(await page.rpc.folderKeys.inspectRetiredKvzip.query()).toEqual({ info: null });
     const run = await page.rpc.folderKeys.upgrade.mutate();
     expect(await page.rpc.files.operationOutcome.query(run)).toEqual({ status: "done" });
-    await vi.waitFor(() =>
-      expect(
-        harness.events.filter((e) => e.type === "progress" && e.operationId === run.operationId).at(-1),
-      ).toMatchObject({ done: 1000, total: 1000 }),
+    await vi.waitFor(
+      () =>
+        expect(
+          harness.events.filter((e) => e.type === "progress" && e.operationId === run.operationId).at(-1),
+        ).toMatchObject({ done: 1000, total: 1000 }),
+      STATE_WAIT,
     );
     expect(await fixture.service.needsFolderKeyUpgrade()).toBe(false);
   });

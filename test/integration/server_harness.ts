@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { createTRPCClient, createWSClient, type TRPCClient, TRPCClientError, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
-import { type ScheduleTimeout, UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
+import type { Clock } from "../../src/core/ports/clock.ts";
+import type { ScheduleTimeout } from "../../src/core/ports/schedule_timeout.ts";
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
@@ -36,12 +38,16 @@ export async function startTestServer(
     operations?: OperationRegistry;
     /** Core services for the procedures under test, built over the server's private temp dir. */
     services?: (tmpDir: string) => Partial<RpcServices>;
+    /** The byte routes to serve; without them, an empty table the test may fill. */
+    byteRoutes?: ByteRoutes;
+    /** The clock of the limit on token trades. */
+    clock?: Pick<Clock, "elapsedMs">;
   } = {},
 ): Promise<TestServer> {
   const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
   const hub = new UiEventHub(options.schedule === undefined ? {} : { schedule: options.schedule });
   const operations = options.operations ?? new OperationRegistry(hub);
-  const byteRoutes = new ByteRoutes();
+  const byteRoutes = options.byteRoutes ?? new ByteRoutes();
   const logs: string[] = [];
   const errorLog: TestServer["errorLog"] = [];
   const server = await createServer({
@@ -56,6 +62,7 @@ export async function startTestServer(
     byteRoutes,
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     logger: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   const token = new URL(server.url).hash.replace(/^#token=/, "");

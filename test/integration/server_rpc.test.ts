@@ -4,6 +4,7 @@ import { PromptAbandonedError, PromptTimeoutError } from "../../src/core/events/
 import type { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
 import type { AppRouter } from "../../src/server/rpc/app_router.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
+import { STATE_WAIT } from "../fixtures/state_wait.ts";
 import { connectPage, type PageClient, signIn, startTestServer, type TestServer } from "./server_harness.ts";
 
 const running: { target: TestServer; pages: PageClient[] }[] = [];
@@ -94,10 +95,12 @@ describe("errors crossing the wire", () => {
       message: "Internal error",
       data: { code: "internal_error", message: "Internal error" },
     });
-    await vi.waitFor(() =>
-      expect(
-        target.logs.some((line) => line.startsWith("kelvo server: rpc operations.cancel failed: Error")),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          target.logs.some((line) => line.startsWith("kelvo server: rpc operations.cancel failed: Error")),
+        ).toBe(true),
+      STATE_WAIT,
     );
     expect(target.logs.join("\n")).not.toContain("alice");
   });
@@ -109,12 +112,12 @@ describe("event stream", () => {
     target.hub.publish("vault.locked", true);
     target.hub.publish("vault.generation", 7);
     const stream = listen(page());
-    await vi.waitFor(() => expect(stream.events).toHaveLength(2));
+    await vi.waitFor(() => expect(stream.events).toHaveLength(2), STATE_WAIT);
     const operation = target.operations.begin({ key: "importing" });
     target.hub.toast({ key: "copied" });
     target.hub.popUntilFirst();
     operation.reportProgress(1, 3);
-    await vi.waitFor(() => expect(stream.events).toHaveLength(5));
+    await vi.waitFor(() => expect(stream.events).toHaveLength(5), STATE_WAIT);
     expect(stream.events).toEqual([
       { type: "value", topic: "vault.locked", value: true },
       { type: "value", topic: "vault.generation", value: 7 },
@@ -135,9 +138,9 @@ describe("event stream", () => {
     const other = page();
     const asked = page();
     const stream = listen(asked);
-    await vi.waitFor(() => expect(target.hub.pageCount).toBe(1));
+    await vi.waitFor(() => expect(target.hub.pageCount).toBe(1), STATE_WAIT);
     const answer = target.hub.prompt("biometric", { reason: "unlock" }, { timeoutMs: 30_000 });
-    await vi.waitFor(() => expect(stream.events).toHaveLength(1));
+    await vi.waitFor(() => expect(stream.events).toHaveLength(1), STATE_WAIT);
     const prompt = stream.events[0];
     if (prompt?.type !== "prompt") throw new Error("expected a prompt");
     expect(prompt).toMatchObject({ kind: "biometric", payload: { reason: "unlock" }, timeoutMs: 30_000 });
@@ -164,9 +167,9 @@ describe("event stream", () => {
     });
     const client = page();
     const stream = listen(client);
-    await vi.waitFor(() => expect(target.hub.pageCount).toBe(1));
+    await vi.waitFor(() => expect(target.hub.pageCount).toBe(1), STATE_WAIT);
     const answer = target.hub.prompt("biometric", null, { timeoutMs: 10_000 });
-    await vi.waitFor(() => expect(stream.events).toHaveLength(1));
+    await vi.waitFor(() => expect(stream.events).toHaveLength(1), STATE_WAIT);
     const prompt = stream.events[0];
     if (prompt?.type !== "prompt") throw new Error("expected a prompt");
     for (const fire of timers) fire();
@@ -182,7 +185,7 @@ describe("event stream", () => {
     const { target, page } = await open();
     const client = page();
     listen(client);
-    await vi.waitFor(() => expect(target.hub.pageCount).toBe(1));
+    await vi.waitFor(() => expect(target.hub.pageCount).toBe(1), STATE_WAIT);
     const answer = target.hub.prompt("biometric", null, { timeoutMs: 30_000 });
     await client.close();
     await expect(answer).rejects.toBeInstanceOf(PromptAbandonedError);

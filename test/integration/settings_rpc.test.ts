@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FileServiceStorage } from "../../src/core/services/file_service/file_service_storage.ts";
+import { FileServiceStorage } from "../../src/core/files/storage/file_service_storage.ts";
 import { ERROR_SHARE_FILE_NAME, LogService } from "../../src/core/services/log_service.ts";
 import { TempPathHolds } from "../../src/core/utils/temp_path_holds.ts";
 import { addDiagnosticByteRoutes, ERROR_LOG_ROUTE } from "../../src/server/diagnostic_byte_routes.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
+import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { openTempVaultDb } from "../fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../fixtures/test_cleanup.ts";
@@ -34,13 +35,14 @@ async function start() {
   const log = new LogService({ directories, clock });
   const { db } = openTempVaultDb();
   const storage = new FileServiceStorage({
-    db: () => db,
-    vaultDir: () => vaultDir,
-    fileService: () => ({
-      _setDirectory: (name: string) => path.join(vaultDir, "media_files", name),
-      clearThumbnailCache: () => {},
-      notifyListeners: () => {},
+    vault: fixedVaultBound({
+      db,
+      fileService: {
+        clearThumbnailCache: () => {},
+        notifyListeners: () => {},
+      },
     }),
+    vaultDir: () => vaultDir,
     directories,
     holds: new TempPathHolds(),
     clock,

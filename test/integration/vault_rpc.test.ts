@@ -59,9 +59,10 @@ beforeAll(async () => {
   );
   const session = registry.get(Tokens.sessionManager);
   await session.init();
-  const repository = registry.get(Tokens.vaultRepository);
+  const vault = registry.get(Tokens.vaultBound);
+  const { repository } = vault.current();
   repository.init();
-  await registry.get(Tokens.fileService).init();
+  await vault.current().fileService.init();
   expect(await session.createVaultWithPassword(PASSWORD)).toBe(true);
   // The procedures and the byte routes share the pending copies (the app's, dropped at a lock) and the
   // edits (over the real codec), as in the app.
@@ -72,17 +73,17 @@ beforeAll(async () => {
         pending: registry.get(Tokens.pendingAttachmentCopies),
         editedImages: new EditedAttachmentImages({
           encoder: new AttachmentJpegEncoder(new SharpImageCodec()),
-          repository: () => repository,
+          vault,
           tmpDir,
           clock,
         }),
       };
-      return { vault: { repository, ...built } };
+      return { vault: { bound: vault, ...built } };
     },
   });
   if (built === undefined) throw new Error("services not built");
   addAttachmentByteRoutes(target.byteRoutes, {
-    repository,
+    vault,
     ...built,
     isLocked: session.isLocked,
     nowMs: () => clock.nowMs(),
@@ -132,7 +133,7 @@ function pendingNames(): string[] {
   return readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("kelvo_pending_attachment_"));
 }
 const session = () => registry.get(Tokens.sessionManager);
-const db = () => registry.get(Tokens.vaultDb);
+const db = () => registry.get(Tokens.vaultBound).current().db;
 
 describe("vault RPC over a real vault", () => {
   it("adds the five kinds, survives lock and unlock, and lists and searches them decrypted", async () => {

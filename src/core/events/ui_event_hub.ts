@@ -1,16 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { CoreEvent, UiText } from "../../shared/rpc/core_event.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
+import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
 import type { Observable } from "../utils/observable.ts";
 import { NoPageConnectedError, PromptAbandonedError, PromptTimeoutError } from "./prompt_errors.ts";
-
-/** Runs `callback` once after `delayMs`; the returned function cancels it. */
-export type ScheduleTimeout = (callback: () => void, delayMs: number) => () => void;
-
-const scheduleWithTimers: ScheduleTimeout = (callback, delayMs) => {
-  const timer = setTimeout(callback, delayMs);
-  return () => clearTimeout(timer);
-};
 
 interface PendingPrompt {
   page: PageConnection;

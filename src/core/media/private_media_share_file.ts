@@ -1,17 +1,13 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
-import {
-  extensionFromMime,
-  mimeTypeForPath,
-  mimeTypeFromHeader,
-} from "../services/file_service/mime_types.ts";
+import { extensionFromMime, mimeTypeForPath } from "../files/mime_types.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
 
 /** Prefix of the private directories that hold share-ready copies of gallery items (swept at start-up). */
 export const PRIVATE_MEDIA_SHARE_DIR_PREFIX = "kelvo_private_media_share_";
 
 const OCTET_STREAM = "application/octet-stream";
-const HEADER_BYTES = 12;
 
 /** A share-ready copy of a decrypted gallery item, in a private directory of its own. */
 export class PreparedPrivateMediaShareFile {
@@ -36,17 +32,6 @@ function meaningfulMime(mime: string | null | undefined): string | undefined {
   return trimmed === "" || trimmed === OCTET_STREAM ? undefined : trimmed;
 }
 
-async function detectMimeType(filePath: string): Promise<string | undefined> {
-  const handle = await fs.open(filePath, "r");
-  try {
-    const header = new Uint8Array(HEADER_BYTES);
-    const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0);
-    return mimeTypeFromHeader(header.subarray(0, bytesRead));
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Makes a share-ready copy of a decrypted gallery item: under a clean name (the last segment of the
  * requested name, else of the decrypted file's; control characters and separators as "_"; "media" when
@@ -62,7 +47,7 @@ export async function preparePrivateMediaOriginalShareFile(
 ): Promise<PreparedPrivateMediaShareFile> {
   const requested = safeFileName(displayName, "");
   let name = requested !== "" ? requested : safeFileName(path.basename(decryptedPath), "media");
-  const detected = meaningfulMime(await detectMimeType(decryptedPath));
+  const detected = meaningfulMime(await mimeTypeOfFileHeader(decryptedPath));
   const mime = meaningfulMime(mimeHint) ?? meaningfulMime(mimeTypeForPath(name)) ?? detected ?? OCTET_STREAM;
   const extension = path.extname(name) === "" ? extensionFromMime(mime) : undefined;
   if (extension !== undefined) name = `${name}.${extension}`;

@@ -1,13 +1,7 @@
-import type { ScheduleTimeout } from "../events/ui_event_hub.ts";
+import type { ScheduleTimeout } from "../ports/schedule_timeout.ts";
 
 export type TimeLimitedResult<T> =
   { readonly timedOut: false; readonly value: T } | { readonly timedOut: true };
-
-/** Schedules with the process's timers; tests pass their own. */
-export const scheduleWithTimers: ScheduleTimeout = (callback, delayMs) => {
-  const timer = setTimeout(callback, delayMs);
-  return () => clearTimeout(timer);
-};
 
 /**
  * Runs `work` for at most `limitMs`. When the limit passes first, the signal aborts and the answer is

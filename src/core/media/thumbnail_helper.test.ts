@@ -92,6 +92,14 @@ describe("ThumbnailHelper video frame times", () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it("tells the host the type the video's first bytes show", async () => {
+    const { helper, frames, metadataSource, source } = setup({ metadata: { durationMs: 20_000 } });
+    writeFileSync(source, Buffer.from("\0\0\0\x1cftypisom\0\0\0\0", "latin1"));
+    await helper.generate(source, "video", true);
+    expect(frames.requests.map((request) => request.mimeType)).toEqual(["video/mp4"]);
+    expect(metadataSource.requests.map((request) => request.mimeType)).toEqual(["video/mp4"]);
+  });
+
   it("makes no video preview when the frame tool is unavailable", async () => {
     const { helper, frames, source } = setup({});
     frames.available = false;

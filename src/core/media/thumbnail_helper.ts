@@ -1,14 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import type { ScheduleTimeout } from "../events/ui_event_hub.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { DecodedImage, ImageCodec } from "../ports/image_codec.ts";
+import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
 import type { VideoFrameSource } from "../ports/video_frame_source.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
 import { integerPart } from "./metadata_helper.ts";
 import type { NativeMetadataHelper } from "./native_metadata_helper.ts";
-import { runWithTimeLimit, scheduleWithTimers } from "./run_with_time_limit.ts";
+import { runWithTimeLimit } from "./run_with_time_limit.ts";
 
 /** Prefix of the plaintext previews in the private temporary directory, known to the start-up sweep. */
 export const THUMBNAIL_TEMP_PREFIX = "kelvo_thumb_";
@@ -157,27 +158,39 @@ export class ThumbnailHelper {
   async _genVideoThumbnail(sourcePath: string, probeDuration: boolean): Promise<string | undefined> {
     const frames = this.#deps.videoFrames;
     if (frames === undefined || !(await frames.availability()).available) return undefined;
+    const mimeType = await mimeTypeOfFileHeader(sourcePath).catch(() => undefined);
     const durationMs = probeDuration ? await this._readVideoDurationMs(sourcePath) : undefined;
     const firstTimeMs = firstVideoFrameTimeMs(durationMs);
-    const first = await this._genVideoThumbnailAt(sourcePath, firstTimeMs);
+    const first = await this._genVideoThumbnailAt(sourcePath, mimeType, firstTimeMs);
     if (first === undefined) return undefined;
     if (!(await this._isBlackOrWhiteThumbnail(first))) return first;
     const retryTimeMs = clampVideoTimeMs(firstTimeMs + RETRY_OFFSET_MS, durationMs);
-    const second = await this._genVideoThumbnailAt(sourcePath, retryTimeMs);
+    const second = await this._genVideoThumbnailAt(sourcePath, mimeType, retryTimeMs);
     if (second === undefined) return first;
     await removeFileQuietly(first);
     return second;
   }
 
   /** @internal One frame, or undefined on a time-out, a failure or a missing file (never a leftover file). */
-  async _genVideoThumbnailAt(sourcePath: string, timeMs: number): Promise<string | undefined> {
+  async _genVideoThumbnailAt(
+    sourcePath: string,
+    mimeType: string | undefined,
+    timeMs: number,
+  ): Promise<string | undefined> {
     const frames = this.#deps.videoFrames;
     if (frames === undefined) return undefined;
     const target = await this.#newOutputPath();
     try {
       const result = await runWithTimeLimit(this.#schedule, VIDEO_FRAME_TIME_LIMIT_MS, (signal) =>
         frames.createVideoThumbnail(
-          { path: sourcePath, destPath: target, timeMs, maxWidth: THUMBNAIL_MIN_SIDE, quality: JPEG_QUALITY },
+          {
+            path: sourcePath,
+            mimeType,
+            destPath: target,
+            timeMs,
+            maxWidth: THUMBNAIL_MIN_SIDE,
+            quality: JPEG_QUALITY,
+          },
           signal,
         ),
       );

@@ -3,6 +3,12 @@ import type { MediaToolAvailability } from "./media_tool_availability.ts";
 /** One frame to take from a plaintext video. */
 export interface VideoThumbnailRequest {
   readonly path: string;
+  /**
+   * The type the file's first bytes show (the core's detection), undefined when they show none. The host reads
+   * the file only as this type and takes no frame of an unknown one, so a file that is really a playlist or a
+   * list of other files never makes it read another file.
+   */
+  readonly mimeType: string | undefined;
   /** Where the JPEG goes: created exclusively with mode 0600. */
   readonly destPath: string;
   /** Frame time in milliseconds from the start. */

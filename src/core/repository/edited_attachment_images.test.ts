@@ -3,6 +3,7 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
+import { fixedVaultBound } from "../../../test/fakes/fixed_vault_bound.ts";
 import {
   openTempVaultRepository,
   type TempVaultRepository,
@@ -41,7 +42,7 @@ async function vaultWithPhoto(options: Parameters<typeof openTempVaultRepository
   const tmpDir = makeTempDir("kelvo-edits-");
   const edits = new EditedAttachmentImages({
     encoder: new AttachmentJpegEncoder(new SharpImageCodec()),
-    repository: () => opened.repository,
+    vault: fixedVaultBound({ repository: opened.repository }),
     tmpDir,
     clock: opened.clock,
   });

@@ -6,6 +6,7 @@ import type { Attachment } from "../data/tables/attachments_table.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import type { AttachmentJpegEncoder } from "../media/attachment_jpeg_encoder.ts";
 import type { Clock } from "../ports/clock.ts";
+import type { VaultBound } from "../session/vault_bound.ts";
 import type { VaultRepository } from "./vault_repository.ts";
 
 /** Prefix of the directory a copy save writes its JPEG into, in the private temp dir. */
@@ -35,7 +36,7 @@ export type EditedImageRepository = Pick<
  */
 export class EditedAttachmentImages {
   readonly #encoder: Pick<AttachmentJpegEncoder, "encode">;
-  readonly #repository: () => EditedImageRepository;
+  readonly #vault: VaultBound<{ readonly repository: EditedImageRepository }>;
   readonly #tmpDir: string;
   readonly #clock: Pick<Clock, "nowMs">;
   readonly #held = new Map<string, Uint8Array>();
@@ -43,12 +44,12 @@ export class EditedAttachmentImages {
   constructor(options: {
     encoder: Pick<AttachmentJpegEncoder, "encode">;
     /** The repository as it is now (a restore replaces it). */
-    repository: () => EditedImageRepository;
+    vault: VaultBound<{ readonly repository: EditedImageRepository }>;
     tmpDir: string;
     clock: Pick<Clock, "nowMs">;
   }) {
     this.#encoder = options.encoder;
-    this.#repository = options.repository;
+    this.#vault = options.vault;
     this.#tmpDir = options.tmpDir;
     this.#clock = options.clock;
   }
@@ -86,7 +87,7 @@ export class EditedAttachmentImages {
     const jpeg = this.#take(editId);
     let dir: string | undefined;
     try {
-      const repository = this.#repository();
+      const { repository } = this.#vault.current();
       const source = await repository.getAttachment(sourceAttachmentId, entryId);
       const name = copyJpegName(source.fileName, this.#clock.nowMs());
       await fs.mkdir(this.#tmpDir, { recursive: true, mode: 0o700 });
@@ -114,7 +115,7 @@ export class EditedAttachmentImages {
   async overwrite(editId: string, entryId: string, attachmentId: string): Promise<void> {
     const jpeg = this.#take(editId);
     try {
-      const repository = this.#repository();
+      const { repository } = this.#vault.current();
       const row = await repository.getAttachment(attachmentId, entryId);
       await repository.updateAttachment(attachmentId, entryId, overwriteJpegName(row.fileName), jpeg);
     } finally {

@@ -12,10 +12,10 @@ import { and } from "../data/condition.ts";
 import type { Attachment } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
+import { SetOnce } from "../files/set_once.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
-import { SetOnce } from "../services/file_service/set_once.ts";
 import type {
   LocalVaultIdentity,
   LocalVaultIdentityService,

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { numberedFileName } from "../files/queries/name_conflicts.ts";
 import type { Logger } from "../ports/logger.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
-import { numberedFileName } from "./file_service/name_conflicts.ts";
 
 /** The name an export gets when the file's own name gives none. */
 export const DEFAULT_EXPORT_FILE_NAME = "file";

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { fixedVaultBound } from "../../../test/fakes/fixed_vault_bound.ts";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { openFileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
@@ -26,7 +27,7 @@ async function setup() {
   const exportRoot = path.join(makeTempDir(), "Downloads", "kelvo");
   const opener = new RecordingOpener();
   const handOver = new FileHandOver({
-    fileService: () => fixture.service,
+    vault: fixedVaultBound({ fileService: fixture.service }),
     exports: new DeviceExport([exportRoot], new MemoryLogger()),
     opener,
     tempCleanup: new TempCleanup(
@@ -81,7 +82,7 @@ describe("FileHandOver.saveToDevice", () => {
     const blocker = path.join(makeTempDir(), "blocker");
     await fs.writeFile(blocker, "");
     const blocked = new FileHandOver({
-      fileService: () => fixture.service,
+      vault: fixedVaultBound({ fileService: fixture.service }),
       exports: new DeviceExport([path.join(blocker, "kelvo")], new MemoryLogger()),
       opener: new RecordingOpener(),
       tempCleanup: { purgeKnownTempArtifacts: async () => {} },

@@ -2,15 +2,16 @@ import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import type { FileService } from "../files/file_service.ts";
+import { mimeTypeForPath } from "../files/mime_types.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SystemOpener } from "../ports/system_opener.ts";
+import type { VaultBound } from "../session/vault_bound.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import type { TempCleanup } from "../utils/temp_cleanup.ts";
 import type { DeviceExport } from "./device_export.ts";
-import { mimeTypeForPath } from "./file_service/mime_types.ts";
-import type { FileService } from "./file_service.ts";
 
 /** Prefix of the directories that hold the copy handed to another app. */
 export const SHARE_DIR_PREFIX = "share_";
@@ -37,7 +38,7 @@ export type OpenInOtherAppResult = { readonly status: "handedOver" } | { readonl
 /** What the hand-overs are built over. */
 export interface FileHandOverDependencies {
   /** The file service of the vault as it is now (a restore replaces it). */
-  readonly fileService: () => Pick<FileService, "getFileForViewing">;
+  readonly vault: VaultBound<{ readonly fileService: Pick<FileService, "getFileForViewing"> }>;
   readonly exports: DeviceExport;
   readonly opener: SystemOpener;
   readonly tempCleanup: Pick<TempCleanup, "purgeKnownTempArtifacts">;
@@ -132,7 +133,7 @@ export class FileHandOver {
   async #decrypt(file: VaultFile, options: HandOverOptions): Promise<string | undefined> {
     options.onProgress?.("decrypting", 0);
     try {
-      return await this.#deps.fileService().getFileForViewing(file, {
+      return await this.#deps.vault.current().fileService.getFileForViewing(file, {
         isCancelled: options.isCancelled,
         onProgress: (fraction) => options.onProgress?.("decrypting", Math.min(1, Math.max(0, fraction))),
       });

@@ -7,9 +7,9 @@ import {
   withRecordedFile,
 } from "../../shared/files/file_history.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import type { FileService } from "../files/file_service.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Preferences } from "../ports/preferences.ts";
-import type { FileService } from "./file_service.ts";
 
 /**
  * The files opened recently, kept in the preference `file_explorer_history_v1`: newest first, each file once,

@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixedVaultBound } from "../../../test/fakes/fixed_vault_bound.ts";
 import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
 import { TOOLBOX_STATS_TOPIC, type ToolboxStatsValue } from "../../shared/home/toolbox_stats.ts";
 import { FilesCompanion } from "../data/tables/files_table.ts";
@@ -44,7 +45,7 @@ function start(source: ToolboxStatsSource, locked: boolean) {
   const published: ToolboxStatsValue[] = [];
   const errors: unknown[] = [];
   const publisher = new ToolboxStatsPublisher({
-    db: source,
+    vault: fixedVaultBound({ db: source }),
     session: { isLocked },
     sink: {
       publish: (topic, value) => {

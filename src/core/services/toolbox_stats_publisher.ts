@@ -5,6 +5,7 @@ import {
   type ToolboxStatsValue,
 } from "../../shared/home/toolbox_stats.ts";
 import type { VaultDB } from "../data/vault_db.ts";
+import type { VaultBound } from "../session/vault_bound.ts";
 import type { Observable } from "../utils/observable.ts";
 
 /** The six live counts of the database, one per statistics key. */
@@ -19,7 +20,8 @@ export type ToolboxStatsSource = Pick<
 >;
 
 export interface ToolboxStatsPublisherDependencies {
-  db: ToolboxStatsSource;
+  /** The database as it is now (a restore replaces it), read at each count. */
+  vault: VaultBound<{ readonly db: ToolboxStatsSource }>;
   session: { readonly isLocked: Observable<boolean> };
   sink: { publish(topic: string, value: unknown): void };
   /** Told about a count that failed; the caller writes it to the error log. */
@@ -63,7 +65,8 @@ export class ToolboxStatsPublisher {
 
   #count(): void {
     this.#stop();
-    const { db, sink, onError } = this.#deps;
+    const { vault, sink, onError } = this.#deps;
+    const { db } = vault.current();
     const queries = [
       db.watchCountToolboxEncryptedFiles(),
       db.watchCountActiveNotes(),

@@ -8,15 +8,16 @@ import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
+import type { VaultBound } from "./vault_bound.ts";
 
 /**
  * The two halves of replacing the vault files under a running app, as the session drives them; the
- * composition root builds it over the vault-bound registry rows.
+ * composition root's holder of the vault-bound services implements it.
  */
 export interface LocalVaultServiceRebuilder {
-  /** Unregisters the vault-bound rows, newest dependants first; failures are thrown. */
+  /** Tears the vault-bound services down, dependants first; failures are thrown. */
   reset(): Promise<void>;
-  /** Registers fresh instances over the live files; the file service has finished `init` when this resolves. */
+  /** Puts fresh services over the live files in place; the file service has finished `init` when this resolves. */
   rebuild(): Promise<void>;
 }
 
@@ -37,6 +38,15 @@ export interface SessionFileService {
 export interface SessionVaultRepository {
   /** Deletes every entry, note and attachment of the vault. */
   deleteAllData(): Promise<unknown>;
+}
+
+/** What the session uses of the vault-bound services. */
+export interface SessionVaultServices {
+  readonly fileService: SessionFileService;
+  /** Clearing all data empties it first. */
+  readonly repository: SessionVaultRepository;
+  /** Clearing all data empties it. */
+  readonly db: { deleteAllRows(): Promise<void> };
 }
 
 /** The short-lived wrapping key made from the password at vault creation (`StartupLocalWrappingLease`), as the session handles it. */
@@ -71,14 +81,10 @@ export interface SessionManagerDependencies {
   aeadService: AeadService;
   /** Derives a lease bound to `leaseId` from the password (one Argon2id run, off the event loop). */
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
-  /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
-  fileService(): SessionFileService;
-  /** The registered vault repository, looked up at each call; clearing all data empties it first. */
-  vaultRepository(): SessionVaultRepository;
-  /** The registered vault database, looked up at each call; clearing all data empties it. */
-  vaultDatabase(): { deleteAllRows(): Promise<void> };
+  /** The vault-bound services as they are now (a restore replaces them). */
+  vault: VaultBound<SessionVaultServices>;
   ui: SessionUi;
-  /** Tears down and rebuilds the vault-bound registry rows around a restore. */
+  /** Tears down and rebuilds the vault-bound services around a restore. */
   localVaultServices: LocalVaultServiceRebuilder;
   /** Console diagnostics ("SessionManager: " lines) and the error log of unlock failures. */
   logger: Pick<Logger, "info" | "error">;

@@ -19,6 +19,7 @@ import { sessionErrorText } from "./session_error_text.ts";
 import { PasswordThrottledError, SessionLockedError, VaultKeyHierarchyFault } from "./session_errors.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
 import { SessionToastKeys } from "./session_texts.ts";
+import type { VaultBound } from "./vault_bound.ts";
 import { INITIALIZED_MARKER } from "./vault_wipe.ts";
 
 /** Set from before the first write of a vault creation until its system folders exist. */
@@ -39,8 +40,8 @@ export interface SessionKeyCustodyDependencies {
   securePersistence: Pick<SecurePersistence, "loadEncKd">;
   /** Derives a lease bound to `leaseId` from the password (one Argon2id run, off the event loop). */
   createWrappingLease(leaseId: string, password: string): Promise<SessionWrappingLease>;
-  /** The registered file service, looked up at each call so a service rebuilt after a restore is used. */
-  fileService(): SessionFileService;
+  /** The vault-bound services as they are now (a restore replaces them). */
+  vault: VaultBound<{ readonly fileService: SessionFileService }>;
   ui: Pick<SessionUi, "toast">;
   /** Console diagnostics, and the error log of unlocks that fail for another reason than the password. */
   logger: Pick<Logger, "info" | "error">;
@@ -211,7 +212,7 @@ export class SessionKeyCustody implements SessionKeyAccess {
     if (preferences.getBool(VAULT_BOOTSTRAP_PENDING_KEY) !== true) return;
     await fs.mkdir(this.vaultDir, { recursive: true, mode: 0o700 });
     await writeFileAtomic(path.join(this.vaultDir, INITIALIZED_MARKER), "");
-    await this.#deps.fileService().bootstrapFreshVaultSystemKeyHierarchy();
+    await this.#deps.vault.current().fileService.bootstrapFreshVaultSystemKeyHierarchy();
     await preferences.remove(VAULT_BOOTSTRAP_PENDING_KEY);
   }
 
@@ -381,7 +382,7 @@ export class SessionKeyCustody implements SessionKeyAccess {
    * Any failure is a VaultKeyHierarchyFault carrying it.
    */
   async verifyKeyHierarchy(): Promise<void> {
-    const files = this.#deps.fileService();
+    const files = this.#deps.vault.current().fileService;
     try {
       await files.repairLegacyProtectedSystemRootKeysAfterUnlock();
       await files.validateUnlockedSystemKeyHierarchy();

@@ -255,7 +255,7 @@ export class SessionManager implements SessionKeyAccess {
     this.#pauses.dropPlainPauses();
     this.#custody.lock();
     try {
-      Promise.resolve(this.#deps.fileService().clearThumbnailCache()).catch(() => {});
+      Promise.resolve(this.#deps.vault.current().fileService.clearThumbnailCache()).catch(() => {});
     } catch {
       // A missing or failing file service must not stop the lock.
     }
@@ -389,12 +389,13 @@ export class SessionManager implements SessionKeyAccess {
    */
   clearAllApplicationData(): Promise<void> {
     return this.#custody.runExclusive(async () => {
+      const { repository, fileService, db } = this.#deps.vault.current();
       await wipeVault({
         vaultDir: this.vaultDir,
         documentsDir: this.#deps.directories.documents,
-        vaultRepository: this.#deps.vaultRepository(),
-        fileService: this.#deps.fileService(),
-        vaultDatabase: this.#deps.vaultDatabase(),
+        vaultRepository: repository,
+        fileService,
+        vaultDatabase: db,
         securePersistence: this.#deps.securePersistence,
         secureStore: this.#deps.secureStore,
       });

@@ -11,6 +11,7 @@ import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
 
@@ -47,7 +48,7 @@ export class PdfAnnotationStore {
     if (plain === null) return null;
     let value: LosslessJsonValue;
     try {
-      value = parseLosslessJson(decodeUtf8Lenient(plain));
+      value = parseBoundedJson(decodeUtf8Lenient(plain), parseLosslessJson) as LosslessJsonValue;
     } catch (error) {
       throw new FormatError("Annotation sidecar plaintext is not JSON.", { cause: error });
     } finally {
@@ -66,7 +67,7 @@ export class PdfAnnotationStore {
   async saveJson(annotationDocumentJson: string, file: SidecarFile, noteId: string): Promise<void> {
     let document: LosslessJsonValue;
     try {
-      document = parseLosslessJson(annotationDocumentJson);
+      document = parseBoundedJson(annotationDocumentJson, parseLosslessJson) as LosslessJsonValue;
     } catch (error) {
       throw new FormatError(NOT_A_JSON_MAP_MESSAGE, { cause: error });
     }

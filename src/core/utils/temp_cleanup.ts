@@ -1,6 +1,7 @@
 import type { Dirent } from "node:fs";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import { ZIP_WORK_DIR_PREFIX } from "../files/zip/zip_extraction.ts";
 import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "../media/private_media_share_file.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
@@ -8,7 +9,6 @@ import type { Clock } from "../ports/clock.ts";
 import { EDITED_ATTACHMENT_DIR_PREFIX } from "../repository/edited_attachment_images.ts";
 import { PENDING_ATTACHMENT_PREFIX } from "../repository/pending_attachment_copies.ts";
 import { SHARE_DIR_PREFIX } from "../services/file_hand_over.ts";
-import { ZIP_WORK_DIR_PREFIX } from "../services/file_service/zip_extraction.ts";
 import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */

@@ -1,5 +1,6 @@
 import type { MediaToolAvailability } from "../../core/ports/media_tool_availability.ts";
 import type { VideoFrameSource, VideoThumbnailRequest } from "../../core/ports/video_frame_source.ts";
+import { ffmpegInputArgs } from "./ffmpeg_input.ts";
 import { findExecutable } from "./find_executable.ts";
 import { runMediaTool } from "./run_media_tool.ts";
 import { jpegPreview, writeNewPrivateFile } from "./sharp_image_codec.ts";
@@ -16,8 +17,9 @@ export class VideoFrameUnavailableError extends Error {
 }
 
 /**
- * Video frames taken by ffmpeg (found on PATH) and encoded as JPEG by sharp. ffmpeg decodes and scales one frame
- * to a PNG on its standard output; nothing is written by ffmpeg itself.
+ * Video frames taken by ffmpeg (found on PATH) and encoded as JPEG by sharp. ffmpeg reads the file only as its
+ * detected type, then decodes and scales one frame to a PNG on its standard output; nothing is written by
+ * ffmpeg itself.
  */
 export class FfmpegVideoFrameSource implements VideoFrameSource {
   readonly #ffmpeg: string | undefined;
@@ -36,6 +38,8 @@ export class FfmpegVideoFrameSource implements VideoFrameSource {
   async createVideoThumbnail(request: VideoThumbnailRequest, signal: AbortSignal): Promise<string | null> {
     const ffmpeg = this.#ffmpeg;
     if (ffmpeg === undefined) throw new VideoFrameUnavailableError("ffmpeg_not_found");
+    const input = ffmpegInputArgs(request.path, request.mimeType);
+    if (input === undefined) throw new VideoFrameUnavailableError("unknown_type");
     const maxWidth = Math.max(1, Math.floor(request.maxWidth));
     const result = await runMediaTool(
       ffmpeg,
@@ -46,9 +50,7 @@ export class FfmpegVideoFrameSource implements VideoFrameSource {
         "error",
         "-ss",
         (Math.max(0, request.timeMs) / 1000).toFixed(3),
-        // SECURITY: the "file:" protocol keeps a path from being read as another protocol or an option.
-        "-i",
-        `file:${request.path}`,
+        ...input,
         "-map",
         "0:v:0",
         "-frames:v",

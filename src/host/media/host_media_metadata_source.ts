@@ -1,5 +1,7 @@
+import { promises as fs } from "node:fs";
 import { createRequire } from "node:module";
-import type { MediaMetadataSource } from "../../core/ports/media_metadata_source.ts";
+import type { MediaMetadataRequest, MediaMetadataSource } from "../../core/ports/media_metadata_source.ts";
+import { ffmpegInputArgs } from "./ffmpeg_input.ts";
 import { findExecutable } from "./find_executable.ts";
 import { loadSharp } from "./load_sharp.ts";
 import { runMediaTool } from "./run_media_tool.ts";
@@ -13,6 +15,10 @@ function exifr(): typeof import("exifr") {
 }
 
 const MAX_PROBE_BYTES = 4 * 1024 * 1024;
+// How much of a file the image library found no EXIF in is searched for it (camera raw files are TIFF inside,
+// their EXIF near the start).
+const EXIF_SEARCH_BYTES = 1024 * 1024;
+const EXIF_HEADER = Buffer.from("Exif\0\0", "latin1");
 const EXIF_DATE = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const UTC_OFFSET = /^([+-])(\d{2}):(\d{2})$/;
 const ISO_6709 = /^([+-]\d+(?:\.\d+)?)([+-]\d+(?:\.\d+)?)/;
@@ -103,9 +109,38 @@ export function metadataFromProbe(probe: ProbeJson): Record<string, unknown> {
   return result;
 }
 
+/** The first `length` bytes of a file (fewer for a shorter one), read with a handle closed on every path. */
+async function leadingBytes(filePath: string, length: number): Promise<Uint8Array> {
+  const handle = await fs.open(filePath, "r");
+  try {
+    const bytes = new Uint8Array(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * The host's media metadata: pictures through exifr (capture time, GPS place) and sharp (upright size),
- * videos and audio through ffprobe (found on PATH; without it they answer nothing).
+ * The EXIF tags (GPS position as `latitude` and `longitude`) of an EXIF block or of a file that holds one in
+ * its first bytes; undefined when none can be read. exifr is only ever given bytes: its own file reader
+ * leaves its file open when it fails.
+ */
+async function exifTags(bytes: Uint8Array): Promise<Record<string, unknown> | undefined> {
+  const tiff = EXIF_HEADER.equals(bytes.subarray(0, EXIF_HEADER.length))
+    ? bytes.subarray(EXIF_HEADER.length)
+    : bytes;
+  if (tiff.length === 0) return undefined;
+  return (await exifr()
+    .parse(tiff, { gps: true, reviveValues: false, translateValues: false })
+    .catch(() => undefined)) as Record<string, unknown> | undefined;
+}
+
+/**
+ * The host's media metadata: pictures through sharp (upright size, and the EXIF block it finds in the
+ * picture's container, HEIC and AVIF included) and exifr (capture time and GPS place from that block), videos
+ * and audio through ffprobe (found on PATH; without it they answer nothing), which reads a file only as its
+ * detected type.
  */
 export class HostMediaMetadataSource implements MediaMetadataSource {
   readonly #ffprobe: string | undefined;
@@ -116,17 +151,21 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
   }
 
   getMediaMetadata(
-    request: { readonly path: string; readonly isVideo: boolean },
+    request: MediaMetadataRequest,
     signal: AbortSignal,
   ): Promise<Record<string, unknown> | null> {
-    return request.isVideo ? this.#probe(request.path, signal) : this.#picture(request.path);
+    return request.isVideo ? this.#probe(request, signal) : this.#picture(request.path);
   }
 
   async #picture(filePath: string): Promise<Record<string, unknown> | null> {
     const result: Record<string, unknown> = {};
-    const exif = (await exifr()
-      .parse(filePath, { gps: true, reviveValues: false, translateValues: false })
-      .catch(() => undefined)) as Record<string, unknown> | undefined;
+    const sharp = await loadSharp();
+    const info = await sharp(filePath)
+      .metadata()
+      .catch(() => undefined);
+    // exifr reads the EXIF item of a HEIF container at the wrong place when its location has a base offset,
+    // as libheif writes it; sharp's EXIF block comes through libheif itself.
+    const exif = await exifTags(info?.exif ?? (await leadingBytes(filePath, EXIF_SEARCH_BYTES)));
     if (exif !== undefined) {
       assignDefined(
         result,
@@ -138,10 +177,6 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
       );
       assignDefined(result, "location", coordinatesText(exif.latitude, exif.longitude));
     }
-    const sharp = await loadSharp();
-    const info = await sharp(filePath)
-      .metadata()
-      .catch(() => undefined);
     if (info?.width !== undefined && info.height !== undefined) {
       const isSideways = (info.orientation ?? 1) >= 5;
       result.width = isSideways ? info.height : info.width;
@@ -150,12 +185,12 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
     return Object.keys(result).length === 0 ? null : result;
   }
 
-  async #probe(filePath: string, signal: AbortSignal): Promise<Record<string, unknown> | null> {
-    if (this.#ffprobe === undefined) return null;
+  async #probe(request: MediaMetadataRequest, signal: AbortSignal): Promise<Record<string, unknown> | null> {
+    const input = ffmpegInputArgs(request.path, request.mimeType);
+    if (this.#ffprobe === undefined || input === undefined) return null;
     const output = await runMediaTool(
       this.#ffprobe,
-      // SECURITY: the "file:" protocol keeps a path from being read as another protocol or an option.
-      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", `file:${filePath}`],
+      ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...input],
       { signal, maxOutputBytes: MAX_PROBE_BYTES },
     );
     if (signal.aborted || output.exitCode !== 0 || output.isTruncated) return null;

@@ -3,7 +3,14 @@ import { createRequire } from "node:module";
 import * as path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { writeCameraJpeg } from "../../../test/fixtures/media_fixtures.ts";
+import {
+  CAMERA_COLOUR,
+  hasHeifEncoder,
+  meanColour,
+  writeCameraAvif,
+  writeCameraHeic,
+  writeCameraJpeg,
+} from "../../../test/fixtures/media_fixtures.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SharpImageCodec } from "./sharp_image_codec.ts";
 
@@ -36,6 +43,29 @@ describe("SharpImageCodec.compressToJpeg", () => {
       expect(await exifr.parse(dest).catch(() => undefined)).toBeUndefined();
     },
   );
+
+  for (const { name, write, skip } of [
+    { name: "an AVIF", write: writeCameraAvif, skip: false },
+    {
+      name: "a HEIC (HEVC-coded, which sharp's own build cannot decode)",
+      write: writeCameraHeic,
+      skip: !hasHeifEncoder,
+    },
+  ]) {
+    it.skipIf(skip)(`turns ${name} into a JPEG preview`, async () => {
+      const dir = tempDir();
+      const source = path.join(dir, "photo");
+      await write(source, { width: 800, height: 600 });
+      const dest = path.join(dir, "preview.jpg");
+      await new SharpImageCodec().compressToJpeg(source, dest, OPTIONS);
+      const info = await sharp(dest).metadata();
+      expect([info.format, info.width, info.height]).toEqual(["jpeg", 533, 400]);
+      const colour = await meanColour(readFileSync(dest));
+      for (const channel of ["r", "g", "b"] as const) {
+        expect(Math.abs(colour[channel] - CAMERA_COLOUR[channel])).toBeLessThan(8);
+      }
+    });
+  }
 
   it("never writes over an existing file, and leaves no file for an undecodable source", async () => {
     const dir = tempDir();

@@ -6,7 +6,11 @@ import type {
   ImageCodec,
   JpegCompressOptions,
 } from "../../core/ports/image_codec.ts";
+import { decodeHeifPicture, type RgbaPicture } from "./heif_picture_decoder.ts";
 import { loadSharp } from "./load_sharp.ts";
+
+/** A picture as sharp takes it: a file path, encoded bytes, or decoded pixels. */
+export type PictureInput = string | Uint8Array | RgbaPicture;
 
 /**
  * Writes `bytes` as a new file: created exclusively (never over an existing file or link) with mode 0600.
@@ -17,24 +21,40 @@ export async function writeNewPrivateFile(filePath: string, bytes: Uint8Array): 
 }
 
 /**
- * A JPEG of `input` (a file path or encoded bytes): turned upright by its EXIF orientation, scaled down (never
+ * The picture file at `filePath` as sharp can read it: the file itself, or its decoded pixels for a HEIF file
+ * of HEVC-coded pictures (HEIC), which sharp's own build cannot decode.
+ */
+export async function decodablePicture(filePath: string): Promise<PictureInput> {
+  const sharp = await loadSharp();
+  const info = await sharp(filePath)
+    .metadata()
+    .catch(() => undefined);
+  return info?.format === "heif" && info.compression === "hevc" ? decodeHeifPicture(filePath) : filePath;
+}
+
+/**
+ * A JPEG of `input`: turned upright by its EXIF orientation (decoded pixels already are), scaled down (never
  * up) by `resize`, without metadata (sharp keeps none unless asked).
  */
 export async function jpegPreview(
-  input: string | Uint8Array,
+  input: PictureInput,
   resize: ResizeOptions,
   quality: number,
   failOn: "error" | "none" = "error",
 ): Promise<Buffer> {
   const sharp = await loadSharp();
-  return sharp(input, { failOn })
+  const image =
+    typeof input === "string" || input instanceof Uint8Array
+      ? sharp(input, { failOn })
+      : sharp(input.data, { failOn, raw: { width: input.width, height: input.height, channels: 4 } });
+  return image
     .rotate()
     .resize({ ...resize, withoutEnlargement: true })
     .jpeg({ quality })
     .toBuffer();
 }
 
-/** The image codec over sharp (libvips). */
+/** The image codec over sharp (libvips), with libheif's HEVC decoder for HEIC pictures. */
 export class SharpImageCodec implements ImageCodec, EditedImageCodec {
   async compressToJpeg(
     sourcePath: string,
@@ -43,7 +63,7 @@ export class SharpImageCodec implements ImageCodec, EditedImageCodec {
   ): Promise<string | undefined> {
     // "outside": the smaller side ends at the minimum, so both sides stay at least that large.
     const bytes = await jpegPreview(
-      sourcePath,
+      await decodablePicture(sourcePath),
       { width: options.minWidth, height: options.minHeight, fit: "outside" },
       options.quality,
     );

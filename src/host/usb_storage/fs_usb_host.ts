@@ -2,6 +2,7 @@ import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { type ScheduleTimeout, scheduleWithTimers } from "../../core/ports/schedule_timeout.ts";
 import {
   UsbHostErrorReply,
   type UsbHostIncomingCallHandler,
@@ -9,12 +10,7 @@ import {
 } from "../../core/ports/usb_storage_host.ts";
 import { type Reply, UsbDriveFiles } from "./usb_drive_files.ts";
 import { lstatOrMissing } from "./usb_drive_paths.ts";
-import {
-  type ScheduleTimeout,
-  scheduleWithTimers,
-  type UsbHostIoGate,
-  UsbHostOperation,
-} from "./usb_host_operation.ts";
+import { type UsbHostIoGate, UsbHostOperation } from "./usb_host_operation.ts";
 import {
   mountOf,
   parseMountInfo,

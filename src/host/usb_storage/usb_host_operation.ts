@@ -1,12 +1,5 @@
+import type { ScheduleTimeout } from "../../core/ports/schedule_timeout.ts";
 import { UsbHostErrorReply } from "../../core/ports/usb_storage_host.ts";
-
-/** Runs `callback` once after `delayMs`; the returned function cancels it. */
-export type ScheduleTimeout = (callback: () => void, delayMs: number) => () => void;
-
-export const scheduleWithTimers: ScheduleTimeout = (callback, delayMs) => {
-  const timer = setTimeout(callback, delayMs);
-  return () => clearTimeout(timer);
-};
 
 /** One file-system step of a host operation, as the I/O gate sees it. */
 export interface UsbHostIoStep {

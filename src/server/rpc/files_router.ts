@@ -1,17 +1,5 @@
-import { promises as fs } from "node:fs";
 import { z } from "zod";
-import { CryptoOperationCancelled } from "../../core/chunk_crypto/chunk_crypto_errors.ts";
-import type { OperationHandle } from "../../core/operations/operation_registry.ts";
-import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
-import {
-  type FilesRpcServices,
-  failureOf,
-  fileView,
-  folderView,
-  liveFile,
-  startOperation,
-} from "../files_rpc_services.ts";
-import type { ClaimedUpload } from "../import_upload_area.ts";
+import { failureOf, fileView, folderView, liveFile, startOperation } from "../files_rpc_services.ts";
 import {
   ACCESS_NAME,
   FILE_ID,
@@ -27,58 +15,6 @@ import {
 } from "./files_input.ts";
 import { filesProcedure } from "./files_procedure.ts";
 import { router } from "./trpc.ts";
-
-async function importUploads(
-  files: FilesRpcServices,
-  operation: OperationHandle,
-  folderId: string,
-  items: readonly { uploadId: string; fileName?: string | undefined }[],
-): Promise<FileOperationOutcome> {
-  const claimed: (ClaimedUpload | undefined)[] = [];
-  const failures: { item?: string; code: string; message: string }[] = [];
-  try {
-    for (const item of items) {
-      claimed.push(
-        await files.uploads.claim(item.uploadId).catch((error: unknown) => {
-          failures.push(failureOf(error, item.uploadId));
-          return undefined;
-        }),
-      );
-    }
-    const sizes = await Promise.all(
-      claimed.map(async (upload) => (upload === undefined ? 0 : (await fs.stat(upload.path)).size)),
-    );
-    const total = sizes.reduce((sum, size) => sum + size, 0);
-    let before = 0;
-    let imported = 0;
-    operation.reportProgress(0, total);
-    for (const [index, upload] of claimed.entries()) {
-      const item = items[index];
-      if (upload === undefined || item === undefined) continue;
-      if (operation.isCancelled()) return { status: "cancelled" };
-      const size = sizes[index] ?? 0;
-      try {
-        await files.fileService.importFile(upload.path, folderId, {
-          ...(item.fileName === undefined ? {} : { customFileName: item.fileName }),
-          isCancelled: () => operation.isCancelled(),
-          onProgress: (fraction) => operation.reportProgress(before + Math.round(fraction * size), total),
-        });
-        imported++;
-      } catch (error) {
-        if (error instanceof CryptoOperationCancelled) return { status: "cancelled" };
-        failures.push(failureOf(error, item.uploadId));
-      } finally {
-        claimed[index] = undefined;
-        await upload.release();
-      }
-      before += size;
-      operation.reportProgress(before, total);
-    }
-    return failures.length === 0 ? { status: "done", imported } : { status: "failed", failures, imported };
-  } finally {
-    await Promise.all(claimed.map((upload) => upload?.release()));
-  }
-}
 
 /** The procedures of the explorer and gallery screens. Every one is refused while the vault is locked. */
 export const filesRouter = router({
@@ -295,8 +231,9 @@ export const filesRouter = router({
     )
     .mutation(({ ctx, input }) => {
       const operation = ctx.operations.begin();
+      const run = { uploads: ctx.files.uploads, operation, describeFailure: failureOf };
       return startOperation(ctx.files, operation, () =>
-        importUploads(ctx.files, operation, input.folderId, input.items),
+        ctx.files.fileService.importUploads(input.folderId, input.items, run),
       );
     }),
 

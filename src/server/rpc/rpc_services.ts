@@ -1,6 +1,7 @@
 import type { LocaleController } from "../../core/config/locale_controller.ts";
 import type { ThemeController } from "../../core/config/theme_controller.ts";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
+import type { FileServiceStorage } from "../../core/files/storage/file_service_storage.ts";
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
@@ -12,11 +13,11 @@ import type { Preferences } from "../../core/ports/preferences.ts";
 import type { EditedAttachmentImages } from "../../core/repository/edited_attachment_images.ts";
 import type { PendingAttachmentCopies } from "../../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../../core/repository/vault_repository.ts";
-import type { FileServiceStorage } from "../../core/services/file_service/file_service_storage.ts";
 import type { LogService } from "../../core/services/log_service.ts";
 import type { MasterPasswordChange } from "../../core/session/master_password_change.ts";
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
+import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
@@ -93,7 +94,8 @@ export type VaultRepositoryRpcApi = Pick<
 
 /** The vault repository, the pending copies of pictures picked for entries and the image editor's results. */
 export interface VaultServices {
-  repository: VaultRepositoryRpcApi;
+  /** The repository as it is now (a restore replaces it). */
+  bound: VaultBound<{ readonly repository: VaultRepositoryRpcApi }>;
   pending: PendingAttachmentCopies;
   editedImages: Pick<EditedAttachmentImages, "saveAsCopy" | "overwrite" | "discard">;
 }

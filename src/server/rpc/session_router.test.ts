@@ -4,6 +4,7 @@ import {
   SCRIPTED_PASSWORD,
   ScriptedRpcSession,
 } from "../../../test/fakes/fake_rpc_services.ts";
+import { fixedVaultBound } from "../../../test/fakes/fixed_vault_bound.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
@@ -37,7 +38,7 @@ function pauseCountingSession(): SessionManager {
   const deps = {
     clock: new ManualClock(),
     ui: { toast: () => {}, popUntilFirst: () => {} },
-    fileService: () => ({ clearThumbnailCache: () => {} }),
+    vault: fixedVaultBound({ fileService: { clearThumbnailCache: () => {} } }),
     logger: { info() {}, error() {} },
   };
   return new SessionManager(deps as unknown as SessionManagerDependencies);

@@ -4,6 +4,7 @@ import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
 import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
+import type { VaultServices } from "./rpc_services.ts";
 import { publicProcedure, router } from "./trpc.ts";
 
 /** Longest title, preview, member or query text accepted (characters). */
@@ -38,6 +39,11 @@ function entryInput(input: z.infer<typeof ENTRY_FIELDS>) {
   return { type, content: EntryContent.fromJson(type, input.content) };
 }
 
+/** The repository as it is now: a restore replaces it. */
+function repositoryOf(ctx: { vault: VaultServices }) {
+  return ctx.vault.bound.current().repository;
+}
+
 /** An attachment row as the page sees it: no cipher path, key, IV or tag. */
 function attachmentView(row: Attachment) {
   return {
@@ -51,16 +57,16 @@ function attachmentView(row: Attachment) {
 }
 
 const entriesRouter = router({
-  list: publicProcedure.query(({ ctx }) => ctx.vault.repository.getAllEntries()),
+  list: publicProcedure.query(({ ctx }) => repositoryOf(ctx).getAllEntries()),
   search: publicProcedure
     .input(QUERY)
-    .query(({ ctx, input }) => ctx.vault.repository.searchEntries(input.query)),
+    .query(({ ctx, input }) => repositoryOf(ctx).searchEntries(input.query)),
   /**
    * One live entry for the editor: its kind, its title (null when the title does not decrypt) and its
    * decrypted content as the kind's JSON members.
    */
   get: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
-    const { repository } = ctx.vault;
+    const repository = repositoryOf(ctx);
     const { type, title } = await repository.readEntryHeader(input.id);
     const content = await repository.decryptEntry(input.id);
     return { type, title: title ?? null, content: content.toJson() };
@@ -71,15 +77,15 @@ const entriesRouter = router({
    */
   add: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID.optional() })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
-    return { id: await ctx.vault.repository.addEntry(content, input.title, type, input.id) };
+    return { id: await repositoryOf(ctx).addEntry(content, input.title, type, input.id) };
   }),
   update: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
     const { type, content } = entryInput(input);
-    await ctx.vault.repository.updateEntry(content, input.id, input.title, type);
+    await repositoryOf(ctx).updateEntry(content, input.id, input.title, type);
   }),
   delete: publicProcedure
     .input(z.object({ id: ID }))
-    .mutation(({ ctx, input }) => ctx.vault.repository.deleteEntry(input.id)),
+    .mutation(({ ctx, input }) => repositoryOf(ctx).deleteEntry(input.id)),
   /**
    * Writes the decrypt diagnostic of an entry that does not open, with the app's runtime and the editor's
    * state; answers the file's name (never its path) and the JSON text, which holds no plaintext or key.
@@ -94,7 +100,7 @@ const entriesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const { repository } = ctx.vault;
+      const repository = repositoryOf(ctx);
       const built = await repository.buildEntryDecryptDiagnosticSnapshot(input.id, {
         pageLoadError: input.pageLoadError ?? null,
         uiObservedTitleText: input.uiObservedTitleText ?? null,
@@ -110,12 +116,10 @@ const entriesRouter = router({
 });
 
 const notesRouter = router({
-  list: publicProcedure.query(({ ctx }) => ctx.vault.repository.getNoteList()),
-  search: publicProcedure
-    .input(QUERY)
-    .query(({ ctx, input }) => ctx.vault.repository.searchNotes(input.query)),
+  list: publicProcedure.query(({ ctx }) => repositoryOf(ctx).getNoteList()),
+  search: publicProcedure.input(QUERY).query(({ ctx, input }) => repositoryOf(ctx).searchNotes(input.query)),
   content: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
-    content: await ctx.vault.repository.getNoteContent(input.id),
+    content: await repositoryOf(ctx).getNoteContent(input.id),
   })),
   /** Adds a note without an id, else re-seals that note; answers the note's id. */
   save: publicProcedure
@@ -128,7 +132,7 @@ const notesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const { repository } = ctx.vault;
+      const repository = repositoryOf(ctx);
       if (input.id === undefined) {
         return { id: await repository.addSecureNote(input.content, input.preview, input.title) };
       }
@@ -137,7 +141,7 @@ const notesRouter = router({
     }),
   delete: publicProcedure
     .input(z.object({ id: ID }))
-    .mutation(({ ctx, input }) => ctx.vault.repository.deleteSecureNote(input.id)),
+    .mutation(({ ctx, input }) => repositoryOf(ctx).deleteSecureNote(input.id)),
 });
 
 const UPLOAD = ID;
@@ -146,7 +150,7 @@ const attachmentsRouter = router({
   list: publicProcedure
     .input(z.object({ entryId: ID }))
     .query(async ({ ctx, input }) =>
-      (await ctx.vault.repository.getAttachments(input.entryId)).map(attachmentView),
+      (await repositoryOf(ctx).getAttachments(input.entryId)).map(attachmentView),
     ),
   /**
    * Stores the pending copy `uploadId` (from `POST /bytes/upload/attachment` or `pending.fromViewCopy`) as an
@@ -157,7 +161,8 @@ const attachmentsRouter = router({
       z.object({ entryId: ID, uploadId: UPLOAD, name: TEXT.min(1), mimeType: TEXT.nullable().optional() }),
     )
     .mutation(async ({ ctx, input }) => {
-      const { repository, pending } = ctx.vault;
+      const { pending } = ctx.vault;
+      const repository = repositoryOf(ctx);
       const row = await pending.commit(input.uploadId, (file) =>
         repository.addAttachment(input.entryId, file, {
           name: input.name,
@@ -170,12 +175,12 @@ const attachmentsRouter = router({
   decrypt: publicProcedure
     .input(z.object({ attachmentId: ID, entryId: ID }))
     .query(async ({ ctx, input }) => {
-      const row = await ctx.vault.repository.getAttachment(input.attachmentId, input.entryId);
+      const row = await repositoryOf(ctx).getAttachment(input.attachmentId, input.entryId);
       return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId, row.updatedAt) };
     }),
   delete: publicProcedure
     .input(z.object({ attachmentId: ID }))
-    .mutation(({ ctx, input }) => ctx.vault.repository.deleteAttachment(input.attachmentId)),
+    .mutation(({ ctx, input }) => repositoryOf(ctx).deleteAttachment(input.attachmentId)),
 });
 
 const pendingRouter = router({

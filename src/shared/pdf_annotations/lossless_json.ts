@@ -73,8 +73,8 @@ export function formatJsonDouble(value: number): string {
   return Object.is(value, -0) ? "-0.0" : `${value}.0`;
 }
 
-// Deeper nesting than any document of ours; it keeps a hostile text from exhausting the stack.
-const MAX_DEPTH = 512;
+// The depth the core allows any document from outside; deeper text is refused before it can exhaust the stack.
+const MAX_DEPTH = 64;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;

@@ -1,0 +1,302 @@
+import { randomUUID } from "node:crypto";
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
+import { FilesCompanion } from "../../data/tables/files_table.ts";
+import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
+import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
+import type { FileServiceContext } from "../file_service_context.ts";
+import { mimeTypeForPath } from "../mime_types.ts";
+import { SystemFolderIds } from "../system_folder_policy.ts";
+
+/** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */
+export type FileImportContext = Pick<
+  FileServiceContext,
+  "db" | "clock" | "sets" | "media" | "runLocalDataMutation" | "notifyListeners"
+>;
+
+/** The MIME type of a file whose type is known neither from its caller nor from its extension. */
+export const UNKNOWN_MIME_TYPE = "application/octet-stream";
+
+export interface ImportFileOptions {
+  /** The stored name; the base name of the path by default. */
+  readonly customFileName?: string;
+  /** Polled between steps and chunks; true stops the import with CryptoOperationCancelled, leaving nothing. */
+  readonly isCancelled?: () => boolean;
+  /** Fraction of the original encrypted, from 0 to 1. */
+  readonly onProgress?: (fraction: number) => void;
+}
+
+export interface AddMediaOptions {
+  /** The plaintext preview, required; the caller makes it and deletes it. */
+  readonly thumbnail: string;
+  /** "image", "video", "audio", or another text (then the category comes from the MIME type). */
+  readonly mediaType: string;
+  /** The target folder; by default the recordings root for audio, the gallery root for everything else. */
+  readonly albumId?: string | null;
+  readonly mimeType?: string | null;
+  readonly originalFileName?: string | null;
+  /** Capture time, milliseconds since the epoch. */
+  readonly shotAtMs?: number | null;
+  /** Duration in milliseconds (fractions allowed); stored in whole milliseconds when above 0. */
+  readonly durationMs?: number | null;
+  readonly location?: string | null;
+  readonly notes?: string | null;
+  readonly onProgress?: (fraction: number) => void;
+}
+
+function cancellationCheck(isCancelled: (() => boolean) | undefined): () => void {
+  return () => {
+    if (isCancelled?.() === true) throw new CryptoOperationCancelled();
+  };
+}
+
+function isBlankText(value: unknown): boolean {
+  return typeof value === "string" && value.trim() === "";
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** Drops every entry whose value is null (or undefined) or blank text. */
+function withoutEmptyValues(metadata: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(metadata).filter(
+      ([, value]) => value !== null && value !== undefined && !isBlankText(value),
+    ),
+  );
+}
+
+function isImageOrVideo(category: FileCategoryCode): boolean {
+  return category === FileCategory.image || category === FileCategory.video;
+}
+
+async function hostMetadata(
+  context: Pick<FileServiceContext, "media">,
+  filePath: string,
+  isVideo: boolean,
+): Promise<Record<string, unknown>> {
+  try {
+    return (await context.media.metadata?.getMetadata(filePath, isVideo)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function fractionReporter(
+  onProgress: ((fraction: number) => void) | undefined,
+): ((done: number, total: number) => void) | undefined {
+  if (onProgress === undefined) return undefined;
+  return (done, total) => {
+    if (total > 0) onProgress(done / total);
+  };
+}
+
+function deleteSetQuietly(context: Pick<FileServiceContext, "sets">, setName: string | undefined): void {
+  if (setName === undefined) return;
+  try {
+    context.sets.deletePhysicalSet(setName);
+  } catch {
+    // The original failure is the one the caller needs.
+  }
+}
+
+/** Inserts the row of a new file: its size is the source's length, created and updated now. */
+async function insertImportedRow(
+  context: Pick<FileServiceContext, "db" | "clock">,
+  row: {
+    id: string;
+    folderId: string;
+    fileName: string;
+    mimeType: string;
+    category: FileCategoryCode;
+    thumbnailManifestDir: string | null;
+    originalManifestDir: string;
+    metadata: Record<string, unknown>;
+    source: string;
+  },
+): Promise<void> {
+  const { metadata, source, ...fields } = row;
+  const now = context.clock.nowMs();
+  await context.db.files.insert(
+    FilesCompanion.insert({
+      ...fields,
+      fileSize: (await fs.stat(source)).size,
+      metadataJson: JSON.stringify(metadata),
+      createdAt: now,
+      updatedAt: now,
+    }),
+  );
+}
+
+/** The thumbnail set of an imported picture or video, or undefined; no failure of it stops the import. */
+async function importThumbnail(
+  context: Pick<FileServiceContext, "sets" | "media">,
+  source: {
+    filePath: string;
+    category: FileCategoryCode;
+    fileId: string;
+    folderId: string;
+    versionId: string;
+  },
+  isCancelled: (() => boolean) | undefined,
+): Promise<string | undefined> {
+  const thumbnails = context.media.thumbnails;
+  if (thumbnails === undefined) return undefined;
+  const check = cancellationCheck(isCancelled);
+  let preview: string | undefined;
+  try {
+    check();
+    const isVideo = source.category === FileCategory.video;
+    preview = await thumbnails.generate(source.filePath, isVideo ? "video" : "image", isVideo);
+    if (preview === undefined) return undefined;
+    check();
+    return await context.sets.encryptFile(
+      `thumb_${source.fileId}`,
+      source.folderId,
+      preview,
+      source.versionId,
+      {
+        ...(isCancelled === undefined ? {} : { isCancelled }),
+      },
+    );
+  } catch {
+    return undefined;
+  } finally {
+    if (preview !== undefined) await removeFileQuietly(preview);
+  }
+}
+
+/**
+ * Imports a plaintext file into `folderId` under the write lock: MIME type and category from its path, a
+ * thumbnail set for pictures and videos, their capture metadata, the original set, then the row; listeners are
+ * told. The source file is not deleted. Any failure or cancellation leaves no set and no row.
+ */
+export async function importFile(
+  context: FileImportContext,
+  filePath: string,
+  folderId: string,
+  options: ImportFileOptions = {},
+): Promise<void> {
+  const { isCancelled } = options;
+  const check = cancellationCheck(isCancelled);
+  await context.runLocalDataMutation(async () => {
+    check();
+    const fileId = randomUUID();
+    const versionId = randomUUID();
+    const fileName = options.customFileName ?? path.basename(filePath);
+    const mimeType = mimeTypeForPath(filePath) ?? UNKNOWN_MIME_TYPE;
+    const category = determineFileCategory(mimeType);
+    const thumbnailSet = isImageOrVideo(category)
+      ? await importThumbnail(context, { filePath, category, fileId, folderId, versionId }, isCancelled)
+      : undefined;
+    let originalSet: string | undefined;
+    try {
+      check();
+      let metadata: Record<string, unknown> = {};
+      if (isImageOrVideo(category)) {
+        metadata = await hostMetadata(context, filePath, category === FileCategory.video);
+        metadata.shotAt = integerPart(metadata.shotAt) ?? (await fileModifiedAtMs(filePath));
+        if (!isNonBlankText(metadata.location)) delete metadata.location;
+        if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
+        metadata = withoutEmptyValues(metadata);
+      }
+      check();
+      const onProgress = fractionReporter(options.onProgress);
+      originalSet = await context.sets.encryptFile(`orig_${fileId}`, folderId, filePath, versionId, {
+        ...(isCancelled === undefined ? {} : { isCancelled }),
+        ...(onProgress === undefined ? {} : { onProgress }),
+      });
+      check();
+      await insertImportedRow(context, {
+        id: fileId,
+        folderId,
+        fileName,
+        mimeType,
+        category,
+        thumbnailManifestDir: thumbnailSet ?? null,
+        originalManifestDir: originalSet,
+        metadata,
+        source: filePath,
+      });
+    } catch (error) {
+      deleteSetQuietly(context, originalSet);
+      deleteSetQuietly(context, thumbnailSet);
+      throw error;
+    }
+    context.notifyListeners();
+  });
+}
+
+function mediaCategory(mediaType: string, mimeType: string): FileCategoryCode {
+  if (mediaType === "image") return FileCategory.image;
+  if (mediaType === "video") return FileCategory.video;
+  if (mediaType === "audio") return FileCategory.audio;
+  return determineFileCategory(mimeType);
+}
+
+/**
+ * Adds a gallery, camera or recorder item with the caller's preview under the write lock: the thumbnail set
+ * first, the metadata (the caller's values winning over the host's), the original set, then the row;
+ * listeners are told. Inputs are not deleted; any failure leaves no set and no row.
+ */
+export async function addMedia(
+  context: FileImportContext,
+  filePath: string,
+  media: AddMediaOptions,
+): Promise<void> {
+  await context.runLocalDataMutation(async () => {
+    const fileId = randomUUID();
+    const versionId = randomUUID();
+    const fileName = media.originalFileName ?? path.basename(filePath);
+    const mimeType = media.mimeType ?? mimeTypeForPath(filePath) ?? UNKNOWN_MIME_TYPE;
+    const category = mediaCategory(media.mediaType, mimeType);
+    const target =
+      media.albumId ??
+      (category === FileCategory.audio ? SystemFolderIds.recordings : SystemFolderIds.gallery);
+    let thumbnailSet: string | undefined;
+    let originalSet: string | undefined;
+    try {
+      thumbnailSet = await context.sets.encryptFile(`thumb_${fileId}`, target, media.thumbnail, versionId);
+      let metadata: Record<string, unknown> = {};
+      if (media.notes !== undefined && media.notes !== null) metadata.notes = media.notes;
+      if (media.durationMs !== undefined && media.durationMs !== null && media.durationMs > 0) {
+        metadata.durationMs = Math.floor(media.durationMs);
+      }
+      if (isImageOrVideo(category)) {
+        const answer = await hostMetadata(context, filePath, category === FileCategory.video);
+        metadata = { ...metadata, ...answer };
+        metadata.shotAt = media.shotAtMs ?? integerPart(answer.shotAt) ?? (await fileModifiedAtMs(filePath));
+        if (media.location !== undefined && media.location !== null && media.location !== "") {
+          metadata.location = media.location;
+        } else if (!isNonBlankText(answer.location)) {
+          delete metadata.location;
+        }
+        if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
+        metadata = withoutEmptyValues(metadata);
+      }
+      const onProgress = fractionReporter(media.onProgress);
+      originalSet = await context.sets.encryptFile(`orig_${fileId}`, target, filePath, versionId, {
+        ...(onProgress === undefined ? {} : { onProgress }),
+      });
+      await insertImportedRow(context, {
+        id: fileId,
+        folderId: target,
+        fileName,
+        mimeType,
+        category,
+        thumbnailManifestDir: thumbnailSet,
+        originalManifestDir: originalSet,
+        metadata,
+        source: filePath,
+      });
+    } catch (error) {
+      deleteSetQuietly(context, originalSet);
+      deleteSetQuietly(context, thumbnailSet);
+      throw error;
+    }
+    context.notifyListeners();
+  });
+}

@@ -1,0 +1,231 @@
+import { promises as fs, rmSync } from "node:fs";
+import * as path from "node:path";
+import type { CryptoService } from "../../chunk_crypto/crypto_service.ts";
+import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
+import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
+import { requireManifestOwner } from "../../chunk_crypto/manifest_core_mac.ts";
+import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
+import type { VaultFile } from "../../data/tables/files_table.ts";
+import { InvalidInputError } from "../../errors/kelvo_error.ts";
+import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import { SetOnce } from "../set_once.ts";
+import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
+import { type RewrapOptions, recoverManifestInDirectory, rewrapManifest } from "./manifest_state_recovery.ts";
+
+/** Plaintext bytes per AES-GCM block of every file set this service writes (256 KiB). */
+export const FILE_SET_PROCESSING_BLOCK_SIZE = 262_144;
+/** Directory of the file sets inside the vault directory. */
+export const MEDIA_FILES_DIR_NAME = "media_files";
+
+export interface EncryptSetOptions {
+  readonly isCancelled?: () => boolean;
+  /** Plaintext bytes done and in total, after each chunk. */
+  readonly onProgress?: (done: number, total: number) => void;
+}
+
+export interface ManifestRewrapOptions extends RewrapOptions {
+  /** Raise ManifestFileStateUnavailable for an empty name, a missing set or a set without manifest files. */
+  readonly strictManifest?: boolean;
+}
+
+/** A set opened for reading: its live manifest and its unwrapped content key (the caller zero-fills it). */
+export interface OpenedSet {
+  readonly dir: string;
+  readonly manifest: Manifest;
+  readonly cek: Uint8Array;
+}
+
+export interface FileSetsDependencies {
+  /** The app's crypto service; `start` starts its workers. */
+  readonly cryptoService: CryptoService;
+  /** Wraps and unwraps the content key of every file set. */
+  readonly keyWrapper: KeyWrapper;
+  readonly folderKeys: Pick<FolderKeyService, "ensureFolderKey">;
+  /** Plaintext bytes per chunk of the sets written; 64 MiB unless a test makes them small. */
+  readonly chunkSizeBytes?: number;
+}
+
+/**
+ * The directory of one set in `mediaDir`. InvalidInputError unless `setName` is one plain directory name:
+ * set names come from rows, and rows can come from imported databases.
+ */
+export function fileSetDirectory(mediaDir: string, setName: string): string {
+  if (setName === "" || setName === "." || setName === ".." || /[/\\\0]/.test(setName)) {
+    throw new InvalidInputError("File set name is not a plain directory name");
+  }
+  return path.join(mediaDir, setName);
+}
+
+/**
+ * The encrypted file sets under `<vault>/media_files/`: writing one, finding its directory, healing and reading
+ * its manifest, re-wrapping its content key for a folder, removing it. `start` must finish before any other
+ * call.
+ */
+export class FileSets {
+  readonly cryptoService: CryptoService;
+  readonly keyWrapper: KeyWrapper;
+  readonly #folderKeys: Pick<FolderKeyService, "ensureFolderKey">;
+  readonly #chunkSizeBytes: number | undefined;
+  readonly #crypto = new SetOnce<FileCryptoHelper>("cryptoHelper");
+  readonly #mediaDir = new SetOnce<string>("mediaDir");
+
+  constructor(deps: FileSetsDependencies) {
+    this.cryptoService = deps.cryptoService;
+    this.keyWrapper = deps.keyWrapper;
+    this.#folderKeys = deps.folderKeys;
+    this.#chunkSizeBytes = deps.chunkSizeBytes;
+  }
+
+  /**
+   * Starts the crypto service (256 KiB blocks, two workers; a no-op when the process already has it) and
+   * creates `mediaDir`. A second call fails with BugError.
+   */
+  async start(mediaDir: string): Promise<void> {
+    await this.cryptoService.initialize(FILE_SET_PROCESSING_BLOCK_SIZE);
+    this.#crypto.set(
+      new FileCryptoHelper(
+        this.cryptoService,
+        this.#chunkSizeBytes === undefined ? {} : { chunkSizeBytes: this.#chunkSizeBytes },
+      ),
+    );
+    this.#mediaDir.set(mediaDir);
+    await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
+  }
+
+  get crypto(): FileCryptoHelper {
+    return this.#crypto.get();
+  }
+
+  /** `<vault>/media_files`. */
+  get mediaDir(): string {
+    return this.#mediaDir.get();
+  }
+
+  /** The directory of one set; InvalidInputError unless `setName` is one plain directory name. */
+  setDirectory(setName: string): string {
+    return fileSetDirectory(this.mediaDir, setName);
+  }
+
+  /**
+   * Encrypts `sourcePath` into the new set `setName`, its content key wrapped under the folder's label (the
+   * folder's key is created first when it has none); answers `setName`. On any failure, cancellation
+   * included, the set directory is removed and the original failure is thrown.
+   */
+  async encryptFile(
+    setName: string,
+    folderId: string,
+    sourcePath: string,
+    versionId: string,
+    options: EncryptSetOptions = {},
+  ): Promise<string> {
+    const target = this.setDirectory(setName);
+    try {
+      await this.#folderKeys.ensureFolderKey(folderId);
+      await this.crypto.encryptFile({
+        fileId: setName,
+        inputPath: sourcePath,
+        keyLabel: FolderKeyService.labelForFolder(folderId),
+        wrapper: this.keyWrapper,
+        manifestDir: target,
+        versionId,
+        ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),
+        ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+      });
+      return setName;
+    } catch (error) {
+      try {
+        this.deletePhysicalSet(setName);
+      } catch {
+        // The original failure is the one the caller needs.
+      }
+      throw error;
+    }
+  }
+
+  /** Removes the set's directory with everything in it, synchronously; links are removed as links. */
+  deletePhysicalSet(setName: string): void {
+    rmSync(this.setDirectory(setName), { recursive: true, force: true });
+  }
+
+  /**
+   * A set ready to read: its manifest after healing an interrupted swap, and its content key. Fails with
+   * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), InvalidStateError for a
+   * bound manifest of another set, or the key wrapper's error.
+   */
+  async openSet(setName: string): Promise<OpenedSet> {
+    const manifest = await this.recoverManifestFileState(setName);
+    if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
+    requireManifestOwner(manifest, setName);
+    const cek = await this.keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
+    return { dir: this.setDirectory(setName), manifest, cek };
+  }
+
+  /**
+   * The live manifest of a set after an interrupted swap (`.bak` before `.tmp`), or undefined for an empty
+   * name, a missing set or one without manifest files (with `strict`, ManifestFileStateUnavailable
+   * "manifest_dir_empty", "manifest_dir_missing" or "manifest_no_parse_candidate"). Three unusable manifest
+   * files raise "manifest_unparseable" in either mode, and nothing is touched.
+   */
+  async recoverManifestFileState(
+    setName: string,
+    options: { strict?: boolean } = {},
+  ): Promise<Manifest | undefined> {
+    const strict = options.strict ?? false;
+    if (setName === "") {
+      if (strict) throw new ManifestFileStateUnavailable("manifest_dir_empty");
+      return undefined;
+    }
+    return recoverManifestInDirectory(this.setDirectory(setName), strict);
+  }
+
+  /**
+   * Whether the set's manifest carries `keyLabel`; true for an empty name or a set without manifest (raised
+   * instead with `strict`); false on any other failure.
+   */
+  async manifestKeyLabelMatches(
+    keyLabel: string,
+    setName: string,
+    options: { strict?: boolean } = {},
+  ): Promise<boolean> {
+    try {
+      if (setName === "" && options.strict !== true) return true;
+      const manifest = await this.recoverManifestFileState(setName, options);
+      return manifest === undefined || manifest.crypto.keyLabel === keyLabel;
+    } catch (error) {
+      if (error instanceof ManifestFileStateUnavailable && options.strict === true) throw error;
+      return false;
+    }
+  }
+
+  /**
+   * Whether the file's original (and thumbnail, when it has one) carry `label`; an empty name or a set
+   * without manifest counts as a match, an unusable one as a mismatch.
+   */
+  async fileManifestsMatchLabel(label: string, file: VaultFile): Promise<boolean> {
+    if (!(await this.manifestKeyLabelMatches(label, file.originalManifestDir))) return false;
+    const thumbnail = file.thumbnailManifestDir;
+    return thumbnail === null || thumbnail === "" || this.manifestKeyLabelMatches(label, thumbnail);
+  }
+
+  /**
+   * Makes the set carry the label of `folderId`, re-wrapping its content key with a crash-safe swap of its
+   * manifest; the chunks stay untouched and a set that already carries it is not written. An empty name or a
+   * missing set is skipped (raised with `strictManifest`).
+   */
+  async rewrapManifestDirForFolder(
+    setName: string,
+    folderId: string,
+    options: ManifestRewrapOptions = {},
+  ): Promise<void> {
+    const strict = options.strictManifest ?? false;
+    const manifest = await this.recoverManifestFileState(setName, { strict });
+    if (manifest === undefined) return;
+    await rewrapManifest(
+      this.setDirectory(setName),
+      manifest,
+      FolderKeyService.labelForFolder(folderId),
+      this.keyWrapper,
+      options,
+    );
+  }
+}

@@ -1,0 +1,172 @@
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
+import { verifyManifestCoreMac, withManifestCoreMac } from "../../chunk_crypto/manifest_core_mac.ts";
+import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
+import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
+import { InvalidStateError } from "../../crypto/crypto_errors.ts";
+import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
+import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
+
+/** The master key's label: sets wrapped under it before folder keys existed. */
+export const LEGACY_MASTER_KEY_LABEL = "fvbiz_ukxwge_ril";
+
+const LIVE = "info.json";
+const NEXT = "info.json.tmp";
+const PREVIOUS = "info.json.bak";
+
+/** A manifest file that exists, is not blank, is a JSON object and reads as a manifest; else undefined. */
+async function readCandidate(file: string): Promise<Manifest | undefined> {
+  try {
+    const bytes = await fs.readFile(file);
+    if (bytes.toString("utf8").trim() === "") return undefined;
+    return ManifestFile.parse(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The live manifest of the set in `dir` after an interrupted swap: `info.json` when usable (nothing on disk
+ * changes), else the previous manifest `info.json.bak`, else the next one `info.json.tmp`, renamed over
+ * `info.json`. Undefined (or, with `strict`, ManifestFileStateUnavailable "manifest_dir_missing" /
+ * "manifest_no_parse_candidate") when the directory or all three files are missing; "manifest_unparseable"
+ * when none of them is usable, and then nothing is touched.
+ */
+export async function recoverManifestInDirectory(
+  dir: string,
+  strict: boolean,
+): Promise<Manifest | undefined> {
+  let isDirectory: boolean;
+  try {
+    isDirectory = (await fs.lstat(dir)).isDirectory();
+  } catch {
+    isDirectory = false;
+  }
+  if (!isDirectory) {
+    if (strict) throw new ManifestFileStateUnavailable("manifest_dir_missing");
+    return undefined;
+  }
+  const live = path.join(dir, LIVE);
+  const previous = path.join(dir, PREVIOUS);
+  const next = path.join(dir, NEXT);
+  const present = await Promise.all([pathExists(live), pathExists(previous), pathExists(next)]);
+  if (!present.some(Boolean)) {
+    if (strict) throw new ManifestFileStateUnavailable("manifest_no_parse_candidate");
+    return undefined;
+  }
+  const [liveManifest, previousManifest, nextManifest] = await Promise.all([
+    readCandidate(live),
+    readCandidate(previous),
+    readCandidate(next),
+  ]);
+  if (liveManifest !== undefined) return liveManifest;
+  // CRASH-SAFETY: the previous manifest wins over the next one: until the final rename the old one is live.
+  for (const [candidate, manifest] of [
+    [previous, previousManifest],
+    [next, nextManifest],
+  ] as const) {
+    if (manifest === undefined) continue;
+    await removeFileQuietly(live);
+    await fs.rename(candidate, live);
+    await fsyncDirectory(dir);
+    return manifest;
+  }
+  throw new ManifestFileStateUnavailable("manifest_unparseable");
+}
+
+/**
+ * Replaces the set's `info.json` by `manifest` through the swap files: the new text goes to `info.json.tmp`
+ * (flushed), the live file becomes `info.json.bak`, the new one is renamed live, the backup is removed.
+ * CRASH-SAFETY: after a crash at any step `recoverManifestInDirectory` finds one usable manifest, the old one
+ * until the final rename and the new one after it. A failed write or rename fails the call.
+ */
+export async function replaceManifestBySwap(dir: string, manifest: Manifest): Promise<void> {
+  const live = path.join(dir, LIVE);
+  const previous = path.join(dir, PREVIOUS);
+  const next = path.join(dir, NEXT);
+  await removeFileQuietly(next);
+  const handle = await fs.open(next, "wx", 0o600);
+  try {
+    await handle.writeFile(ManifestFile.toText(manifest));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  faultPoint("manifest_swap.next_written");
+  await removeFileQuietly(previous);
+  if (await pathExists(live)) {
+    await fs.rename(live, previous);
+    faultPoint("manifest_swap.previous_set_aside");
+  }
+  await fs.rename(next, live);
+  await fsyncDirectory(dir);
+  faultPoint("manifest_swap.next_live");
+  await removeFileQuietly(previous);
+}
+
+export interface RewrapOptions {
+  /** Also try the target label, the master key's label and `extraKeyLabels` to unwrap (the folder-key upgrade). */
+  readonly allowLegacy?: boolean;
+  readonly extraKeyLabels?: readonly string[];
+}
+
+/**
+ * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
+ * nothing is written when it already carries that label and is named after its set. The key is unwrapped
+ * under the manifest's own label, then (only with `allowLegacy`) the target label, the master key's label and
+ * each extra label, each tried once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap
+ * failed.". A bound manifest (one with `auth`) that names another set, the manifest of a copy, takes its own
+ * set's name as file id and a MAC made anew, once its present MAC has verified (AuthenticationFailedError
+ * otherwise): a copy must not turn an edited manifest into a valid one.
+ */
+export async function rewrapManifest(
+  dir: string,
+  manifest: Manifest,
+  targetLabel: string,
+  wrapper: KeyWrapper,
+  options: RewrapOptions = {},
+): Promise<void> {
+  const ownLabel = manifest.crypto.keyLabel;
+  const setName = path.basename(dir);
+  const renamed = manifest.auth !== undefined && manifest.fileId !== setName;
+  if (ownLabel === targetLabel && !renamed) return;
+  const labels = [ownLabel];
+  if (options.allowLegacy === true) {
+    labels.push(
+      targetLabel,
+      LEGACY_MASTER_KEY_LABEL,
+      ...(options.extraKeyLabels ?? []).filter((l) => l !== ""),
+    );
+  }
+  const tried = new Set<string>();
+  let lastError: unknown;
+  let cek: Uint8Array | undefined;
+  for (const label of labels) {
+    if (tried.has(label)) continue;
+    tried.add(label);
+    try {
+      cek = await wrapper.unwrapCek(label, manifest.crypto.wrappedCek);
+      break;
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (cek === undefined) throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
+  try {
+    const crypto =
+      ownLabel === targetLabel
+        ? manifest.crypto
+        : manifest.crypto.copyWith(targetLabel, { wrappedCek: await wrapper.wrapCek(cek, targetLabel) });
+    let next = manifest.copyWith(crypto);
+    if (renamed) {
+      verifyManifestCoreMac(manifest, cek);
+      next = withManifestCoreMac(next.copyWith(crypto, { fileId: setName }), cek);
+    }
+    await replaceManifestBySwap(dir, next);
+  } finally {
+    cek.fill(0);
+  }
+}

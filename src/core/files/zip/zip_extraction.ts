@@ -1,0 +1,446 @@
+import { randomUUID } from "node:crypto";
+import {
+  close as closeFd,
+  createReadStream,
+  createWriteStream,
+  promises as fs,
+  fstat,
+  open as openFd,
+  read as readFd,
+} from "node:fs";
+import * as path from "node:path";
+import { type Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { promisify } from "node:util";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
+import type { VaultFile } from "../../data/tables/files_table.ts";
+import { KelvoError } from "../../errors/kelvo_error.ts";
+import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
+import { type FileImportContext, importFile } from "../imports/file_import.ts";
+import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
+import { getAvailableName } from "../queries/name_conflicts.ts";
+import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
+import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
+
+/** Prefix of the private directory an extraction unpacks its entries into (swept at start-up). */
+export const ZIP_WORK_DIR_PREFIX = "unzip_";
+
+/** The root folder's name when the archive's name gives none. */
+export const DEFAULT_ZIP_ROOT_FOLDER_NAME = "解压文件";
+/** Share of the progress bar given to decrypting the archive; the entries share the rest. */
+const DECRYPT_PROGRESS_SHARE = 0.2;
+/** Each entry is written to its temporary file through a buffer of this size. */
+const ENTRY_WRITE_BUFFER_BYTES = 1_048_576;
+
+const UTF8_NAME_FLAG = 0x800;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
+
+/**
+ * What one extraction may unpack. The archive is refused before anything is made when its directory
+ * exceeds these, or when the unpacked files would not fit in the free space; an entry that turns out larger
+ * than it declared stops the run, which then removes what it made.
+ */
+export interface ZipExtractionLimits {
+  /** Most entries an archive may list. */
+  readonly maxEntries: number;
+  /** Most bytes its files may unpack to, in all. */
+  readonly maxTotalBytes: number;
+  /** Highest unpacked-to-packed ratio of one file entry larger than `ratioFloorBytes`. */
+  readonly maxCompressionRatio: number;
+  /** Entries up to this size are not held to the ratio: however well they pack, they stay small. */
+  readonly ratioFloorBytes: number;
+  /** Bytes that must stay free beyond what the extraction needs. */
+  readonly freeSpaceReserveBytes: number;
+}
+
+/**
+ * 50,000 entries, 16 GiB unpacked, a ratio of 200 above 1 MiB, and 64 MiB left free: far beyond an
+ * archive of documents or photos, far below what a zip bomb claims (deflate reaches about 1,000 to 1).
+ */
+export const DEFAULT_ZIP_EXTRACTION_LIMITS: ZipExtractionLimits = {
+  maxEntries: 50_000,
+  maxTotalBytes: 16 * 1024 ** 3,
+  maxCompressionRatio: 200,
+  ratioFloorBytes: 1024 ** 2,
+  freeSpaceReserveBytes: 64 * 1024 ** 2,
+};
+
+/** An archive beyond the extraction's limits; nothing of it stays in the vault. */
+export class ZipExtractionLimitError extends KelvoError {
+  constructor(message: string) {
+    super("zip_extraction_limit", message);
+  }
+}
+
+/** The compression methods an entry may use: stored and deflate. */
+const SUPPORTED_METHODS = new Set([0, 8]);
+/** Names of the other methods archivers write, for the refusal. */
+const METHOD_NAMES: ReadonlyMap<number, string> = new Map([
+  [1, "Shrink"],
+  [6, "Implode"],
+  [9, "Deflate64"],
+  [12, "BZIP2"],
+  [14, "LZMA"],
+  [19, "LZ77"],
+  [93, "Zstandard"],
+  [95, "XZ"],
+  [96, "JPEG"],
+  [97, "WavPack"],
+  [98, "PPMd"],
+  [99, "AES encryption"],
+]);
+
+/** Refuses an entry packed with a method this reader cannot unpack, naming the method. */
+function checkMethod(entry: Entry): void {
+  if (SUPPORTED_METHODS.has(entry.compressionMethod)) return;
+  const name = METHOD_NAMES.get(entry.compressionMethod) ?? "an unknown method";
+  throw new ZipExtractionLimitError(
+    `Archive refused: an entry is packed with ${name} (method ${entry.compressionMethod}), which cannot be unpacked.`,
+  );
+}
+
+/** What an extraction runs over: the reads, the folder maintenance, the imports and the deletes. */
+export type ZipExtractionContext = FileReadContext &
+  FolderMaintenanceContext &
+  FileImportContext &
+  LockedFileDeletionContext;
+
+/** What the extraction uses of the other parts; every step takes the write lock on its own. */
+interface ZipExtractionHost {
+  getFileForViewing(
+    file: VaultFile,
+    options: { isCancelled?: () => boolean; onProgress?: (fraction: number) => void },
+  ): Promise<string>;
+  getAvailableName(name: string, isFolder: boolean, parentId: string): Promise<string>;
+  createFolder(name: string, parentId: string): Promise<string>;
+  importFile(filePath: string, folderId: string, options: { customFileName?: string }): Promise<void>;
+  /** Soft-deletes a folder with its subtree and removes their sets; used to take back a refused run. */
+  deleteFolder(folderId: string): Promise<void>;
+  /** The private temporary directory. */
+  readonly tmpDir: string;
+  /** Where the file sets are written: the free space that counts. */
+  readonly mediaDir: string;
+  nowMs(): number;
+}
+
+export interface ZipExtractionOptions {
+  /** Polled before each entry; true stops the run, which answers false. */
+  readonly isCancelled?: () => boolean;
+  /** From 0 to 1, with the name of the archive while it is decrypted, then of each file imported. */
+  readonly onProgress?: (fraction: number, name: string) => void;
+  readonly limits?: ZipExtractionLimits;
+}
+
+interface ListedEntry {
+  readonly entry: Entry;
+  readonly segments: readonly string[];
+  readonly isDirectory: boolean;
+}
+
+function unixMode(entry: Entry): number {
+  return (entry.externalFileAttributes >>> 16) & S_IFMT;
+}
+
+function isSymbolicLink(entry: Entry): boolean {
+  return unixMode(entry) === S_IFLNK;
+}
+
+/** The archive's file name without its extension, trimmed; the default name when that is empty. */
+function rootFolderName(zip: VaultFile): string {
+  const base = zip.fileName.replace(/\.[^.]*$/, "").trim();
+  return sanitizeZipPathSegment(base === "" ? DEFAULT_ZIP_ROOT_FOLDER_NAME : base);
+}
+
+interface ArchiveListing {
+  /** The entries to handle, in the archive's order: links and entries with unusable names left out. */
+  readonly entries: readonly ListedEntry[];
+  /** File entries that are not links, those with unusable names included: the progress bar's total. */
+  readonly fileCount: number;
+}
+
+function isDirectoryName(name: string): boolean {
+  return name.endsWith("/") || name.endsWith("\\");
+}
+
+/** The archive's directory with each entry's cleaned path. */
+async function listEntries(zipFile: ZipFile): Promise<ArchiveListing> {
+  const listed: ListedEntry[] = [];
+  let fileCount = 0;
+  for await (const entry of zipFile.eachEntry()) {
+    if (isSymbolicLink(entry)) continue;
+    const name = decodeZipEntryName(entry.fileNameRaw, (entry.generalPurposeBitFlag & UTF8_NAME_FLAG) !== 0);
+    const isDirectory = isDirectoryName(name) || unixMode(entry) === S_IFDIR;
+    if (!isDirectory) fileCount += 1;
+    const parsed = parseZipEntryPath(name);
+    if (parsed === undefined) continue;
+    if (!isDirectory) checkMethod(entry);
+    listed.push({ entry, segments: parsed.segments, isDirectory });
+  }
+  return { entries: listed, fileCount };
+}
+
+async function freeBytes(dir: string): Promise<number> {
+  const stats = await fs.statfs(dir);
+  return stats.bavail * stats.bsize;
+}
+
+/** Refuses an archive whose files break a limit or would not fit, before anything is made. */
+async function checkLimits(
+  files: readonly ListedEntry[],
+  host: Pick<ZipExtractionHost, "tmpDir" | "mediaDir">,
+  limits: ZipExtractionLimits,
+): Promise<void> {
+  let total = 0;
+  let largest = 0;
+  for (const { entry } of files) {
+    const size = entry.uncompressedSize;
+    total += size;
+    largest = Math.max(largest, size);
+    if (
+      size > limits.ratioFloorBytes &&
+      size > limits.maxCompressionRatio * Math.max(entry.compressedSize, 1)
+    ) {
+      throw new ZipExtractionLimitError(
+        `Archive refused: an entry unpacks to more than ${limits.maxCompressionRatio} times its packed size.`,
+      );
+    }
+  }
+  if (total > limits.maxTotalBytes) {
+    throw new ZipExtractionLimitError(
+      `Archive refused: its files unpack to more than ${limits.maxTotalBytes} bytes.`,
+    );
+  }
+  // Each file is unpacked into the temporary directory, then encrypted into the vault, then removed.
+  const sameDevice = (await fs.stat(host.tmpDir)).dev === (await fs.stat(host.mediaDir)).dev;
+  const vaultNeeds = total + (sameDevice ? largest : 0) + limits.freeSpaceReserveBytes;
+  if ((await freeBytes(host.mediaDir)) < vaultNeeds) {
+    throw new ZipExtractionLimitError("Archive refused: not enough free space to unpack it.");
+  }
+  if (!sameDevice && (await freeBytes(host.tmpDir)) < largest + limits.freeSpaceReserveBytes) {
+    throw new ZipExtractionLimitError("Archive refused: not enough free space to unpack it.");
+  }
+}
+
+/** Passes bytes through and fails once more arrive than the entry declared. */
+class DeclaredSizeGuard extends Transform {
+  readonly #declared: number;
+  #seen = 0;
+
+  constructor(declared: number) {
+    super({ highWaterMark: ENTRY_WRITE_BUFFER_BYTES });
+    this.#declared = declared;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.#seen += chunk.length;
+    if (this.#seen > this.#declared) {
+      callback(new ZipExtractionLimitError("Archive refused: an entry is larger than it declares."));
+      return;
+    }
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    callback(this.#seen === this.#declared ? null : new Error("Archive entry is shorter than it declares."));
+  }
+}
+
+/**
+ * The decrypted archive as the ZIP reader reads it: ranges come as 1 MiB reads of one shared descriptor
+ * (positional, so several ranges may be open at once) instead of the reader's default 16 KiB ones.
+ */
+class ArchiveFileReader extends yauzl.RandomAccessReader {
+  readonly #fd: number;
+
+  constructor(fd: number) {
+    super();
+    this.#fd = fd;
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream("", {
+      fd: this.#fd,
+      // The reader destroys finished ranges; the descriptor they share is closed only with the archive.
+      fs: {
+        open: openFd,
+        read: readFd,
+        close: (_fd: number, callback: (error: null) => void) => callback(null),
+      },
+      autoClose: false,
+      start,
+      end: end - 1,
+      highWaterMark: ENTRY_WRITE_BUFFER_BYTES,
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    closeFd(this.#fd, (error) => callback(error));
+  }
+}
+
+async function openArchive(file: string): Promise<ZipFile> {
+  const fd = await promisify(openFd)(file, "r");
+  let size: number;
+  try {
+    size = (await promisify(fstat)(fd)).size;
+  } catch (error) {
+    closeFd(fd, () => {});
+    throw error;
+  }
+  // The reader owns the descriptor from here on and closes it when the archive is closed.
+  const reader = new ArchiveFileReader(fd);
+  try {
+    return await yauzl.fromRandomAccessReaderPromise(reader, size, {
+      lazyEntries: true,
+      autoClose: false,
+      // Names are decoded and checked here, not by the reader, which would refuse the whole archive.
+      decodeStrings: false,
+      validateEntrySizes: false,
+    });
+  } catch (error) {
+    closeFd(fd, () => {});
+    throw error;
+  }
+}
+
+/** Writes one entry's data to `file` (created exclusively, 0600) through a 1 MiB buffer. */
+async function writeEntry(zipFile: ZipFile, entry: Entry, file: string): Promise<void> {
+  const source = await zipFile.openReadStreamPromise(entry);
+  await pipeline(
+    source,
+    new DeclaredSizeGuard(entry.uncompressedSize),
+    createWriteStream(file, { flags: "wx", mode: 0o600, highWaterMark: ENTRY_WRITE_BUFFER_BYTES }),
+  );
+}
+
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
+/**
+ * Unpacks a ZIP archive of the vault into a new folder in `targetFolderId`, named after the archive, its
+ * directories as folders and each file imported as a vault file. Answers true when every entry was
+ * handled, false when cancelled (noticed between the chunks of the decryption, which leaves nothing, and between
+ * entries, where what was imported stays).
+ *
+ * Entries are read one at a time from the decrypted copy; names are cleaned so that none can leave the new
+ * folder, and links are skipped. An archive beyond the limits is refused with ZipExtractionLimitError
+ * before any folder is made; an entry found larger than it declared, or a disk that fills up, stops the
+ * run and soft-deletes the folder it made. Any other failure (the archive does not decrypt or parse, an
+ * import fails) is thrown and leaves what was imported.
+ * SECURITY: the archive's and the entries' plaintext exist only in the private temporary directory and
+ * are removed on every way out.
+ */
+export function extractZipFile(
+  context: ZipExtractionContext,
+  zip: VaultFile,
+  targetFolderId: string,
+  options: ZipExtractionOptions = {},
+): Promise<boolean> {
+  return extractWith(
+    {
+      getFileForViewing: (file, viewing) => getFileForViewing(context, file, viewing),
+      getAvailableName: (name, isFolder, parentId) => getAvailableName(context.db, name, isFolder, parentId),
+      createFolder: (name, parentId) => createFolder(context, name, parentId),
+      importFile: (filePath, folderId, imports) => importFile(context, filePath, folderId, imports),
+      deleteFolder: (folderId) => deleteFolder(context, folderId),
+      tmpDir: context.directories.tmp,
+      mediaDir: context.sets.mediaDir,
+      nowMs: () => context.clock.nowMs(),
+    },
+    zip,
+    targetFolderId,
+    options,
+  );
+}
+
+async function extractWith(
+  host: ZipExtractionHost,
+  zip: VaultFile,
+  targetFolderId: string,
+  options: ZipExtractionOptions = {},
+): Promise<boolean> {
+  const limits = options.limits ?? DEFAULT_ZIP_EXTRACTION_LIMITS;
+  const report = options.onProgress ?? (() => {});
+  const isCancelled = () => options.isCancelled?.() === true;
+  let copy: string;
+  try {
+    copy = await host.getFileForViewing(zip, {
+      isCancelled,
+      onProgress: (fraction) => report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName),
+    });
+  } catch (error) {
+    // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
+    if (error instanceof CryptoOperationCancelled) return false;
+    throw error;
+  }
+  let zipFile: ZipFile | undefined;
+  let workDir: string | undefined;
+  let rootId: string | undefined;
+  try {
+    zipFile = await openArchive(copy);
+    if (zipFile.entryCount > limits.maxEntries) {
+      throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
+    }
+    const { entries, fileCount } = await listEntries(zipFile);
+    await checkLimits(
+      entries.filter((listed) => !listed.isDirectory),
+      host,
+      limits,
+    );
+
+    if (isCancelled()) return false;
+    const rootName = await host.getAvailableName(rootFolderName(zip), true, targetFolderId);
+    rootId = await host.createFolder(rootName, targetFolderId);
+    workDir = path.join(host.tmpDir, `${ZIP_WORK_DIR_PREFIX}${host.nowMs()}_${zip.id}`);
+    await fs.mkdir(workDir, { recursive: true, mode: 0o700 });
+
+    const folders = new Map<string, string>([["", rootId]]);
+    let done = 0;
+    for (const { entry, segments, isDirectory } of entries) {
+      if (isCancelled()) return false;
+      const folderSegments = isDirectory ? segments : segments.slice(0, -1);
+      let relative = "";
+      let folderId = rootId;
+      for (const segment of folderSegments) {
+        relative = relative === "" ? segment : `${relative}/${segment}`;
+        let known = folders.get(relative);
+        if (known === undefined) {
+          known = await host.createFolder(segment, folderId);
+          folders.set(relative, known);
+        }
+        folderId = known;
+      }
+      if (isDirectory) continue;
+
+      const fileName = segments[segments.length - 1] as string;
+      // Only the extension of the temporary name is read (for the MIME type); the name is the row's.
+      const extension = path.extname(fileName);
+      const temp = path.join(workDir, `${randomUUID()}${SAFE_EXTENSION.test(extension) ? extension : ""}`);
+      try {
+        await writeEntry(zipFile, entry, temp);
+        await host.importFile(temp, folderId, { customFileName: fileName });
+      } finally {
+        await removeFileQuietly(temp);
+      }
+      done += 1;
+      report(DECRYPT_PROGRESS_SHARE + ((1 - DECRYPT_PROGRESS_SHARE) * done) / fileCount, fileName);
+    }
+    return true;
+  } catch (error) {
+    if (rootId !== undefined && (error instanceof ZipExtractionLimitError || isOutOfSpace(error))) {
+      await host.deleteFolder(rootId).catch(() => {});
+    }
+    throw error;
+  } finally {
+    zipFile?.close();
+    await removeFileQuietly(copy);
+    if (workDir !== undefined) await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
+  }
+}

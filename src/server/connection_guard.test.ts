@@ -1,0 +1,180 @@
+import { EventEmitter } from "node:events";
+import type { Socket } from "node:net";
+import { describe, expect, it } from "vitest";
+import { ConnectionGuard, type ConnectionGuardOptions } from "./connection_guard.ts";
+
+/** What the guard uses of a socket: pause, resume, destroy and its close event (sent a tick later). */
+class FakeSocket extends EventEmitter {
+  destroyed = false;
+  paused = false;
+
+  pause(): this {
+    this.paused = true;
+    return this;
+  }
+
+  resume(): this {
+    this.paused = false;
+    return this;
+  }
+
+  destroy(): this {
+    if (this.destroyed) return this;
+    this.destroyed = true;
+    process.nextTick(() => this.emit("close"));
+    return this;
+  }
+}
+
+function guardWith(options: Partial<ConnectionGuardOptions> = {}): ConnectionGuard {
+  return new ConnectionGuard({
+    maxConnections: 8,
+    reservedForSignIn: 2,
+    maxPerSession: 4,
+    maxChecking: 16,
+    authDeadlineMs: 60_000,
+    ...options,
+  });
+}
+
+/** Accepts `count` connections; returns them and the ones served so far. */
+function acceptMany(
+  guard: ConnectionGuard,
+  count: number,
+): { sockets: FakeSocket[]; served: Set<FakeSocket> } {
+  const served = new Set<FakeSocket>();
+  const sockets = Array.from({ length: count }, () => new FakeSocket());
+  for (const socket of sockets) {
+    guard.accept(socket as unknown as Socket, (s) => served.add(s as unknown as FakeSocket));
+  }
+  return { sockets, served };
+}
+
+function deferred(): { promise: Promise<boolean>; resolve: (value: boolean) => void } {
+  let resolve: (value: boolean) => void = () => {};
+  const promise = new Promise<boolean>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const asSocket = (socket: FakeSocket) => socket as unknown as Socket;
+
+describe("ConnectionGuard peer check", () => {
+  it.each([
+    ["our own user's", async () => true, { served: true, destroyed: false, size: 1 }],
+    ["another user's", async () => false, { served: false, destroyed: true, size: 0 }],
+    [
+      "an unanswered",
+      async () => {
+        throw new Error("no listing");
+      },
+      { served: false, destroyed: true, size: 0 },
+    ],
+  ])(
+    "serves %s connection only once the check answers, else closes it uncounted",
+    async (_name, check, expected) => {
+      const answer = deferred();
+      const guard = guardWith({ checkPeer: () => answer.promise.then(check) });
+      const { sockets, served } = acceptMany(guard, 1);
+      const [socket] = sockets as [FakeSocket];
+      expect({ paused: socket.paused, served: served.size, size: guard.size }).toEqual({
+        paused: true,
+        served: 0,
+        size: 0,
+      });
+
+      answer.resolve(true);
+      await expect.poll(() => served.has(socket) || socket.destroyed).toBe(true);
+      expect({ served: served.has(socket), destroyed: socket.destroyed, size: guard.size }).toEqual(expected);
+      if (expected.served) expect(socket.paused).toBe(false);
+    },
+  );
+
+  it("keeps the owner's connection however many foreign ones arrive around it", async () => {
+    const owner = new FakeSocket();
+    const guard = guardWith({ maxChecking: 400, checkPeer: async (socket) => socket === asSocket(owner) });
+    const before = acceptMany(guard, 150);
+    let served = false;
+    guard.accept(asSocket(owner), () => {
+      served = true;
+    });
+    const after = acceptMany(guard, 150);
+    const foreign = [...before.sockets, ...after.sockets];
+    await expect.poll(() => foreign.every((socket) => socket.destroyed)).toBe(true);
+    expect({ served, ownerOpen: !owner.destroyed, size: guard.size }).toEqual({
+      served: true,
+      ownerOpen: true,
+      size: 1,
+    });
+  });
+
+  it("checks at most so many connections at once, dropping the one waiting longest", () => {
+    const guard = guardWith({ maxChecking: 3, checkPeer: () => new Promise(() => {}) });
+    const { sockets } = acceptMany(guard, 5);
+    expect(sockets.map((socket) => socket.destroyed)).toEqual([true, true, false, false, false]);
+  });
+});
+
+describe("ConnectionGuard cap", () => {
+  it("drops the oldest connection that has not signed in, never a signed-in one", () => {
+    const guard = guardWith({ maxConnections: 3, reservedForSignIn: 1 });
+    const { sockets } = acceptMany(guard, 2);
+    const [signed, waiting] = sockets as [FakeSocket, FakeSocket];
+    expect(guard.signedIn(asSocket(signed), "page")).toBe(true);
+    const { served } = acceptMany(guard, 2);
+    expect({ signed: signed.destroyed, waiting: waiting.destroyed, newest: served.size }).toEqual({
+      signed: false,
+      waiting: true,
+      newest: 2,
+    });
+  });
+
+  it("refuses a session's connection past its share and keeps the ones it already has", () => {
+    const guard = guardWith({ maxPerSession: 3 });
+    const { sockets } = acceptMany(guard, 5);
+    const answers = sockets.map((socket) => guard.signedIn(asSocket(socket), "stolen cookie"));
+    expect(answers).toEqual([true, true, true, false, false]);
+    expect(sockets.slice(0, 3).every((socket) => !socket.destroyed)).toBe(true);
+    // Another request on a connection already signed in to the session passes again.
+    expect(guard.signedIn(asSocket(sockets[0] as FakeSocket), "stolen cookie")).toBe(true);
+  });
+
+  it.each([
+    [
+      "the session holding the most gives up its newest to a new sign-in, until both hold about as many",
+      false,
+      [true, true, false],
+      ["greedy 4", "greedy 3"],
+    ],
+    ["the window's session gives up nothing, the others still do", true, [true, false, false], ["other 2"]],
+  ])("when the signed-in slots are full, %s", (_name, greedyIsWindow, answers, dropped) => {
+    // Eight slots, two kept for sign-ins: six signed in at most.
+    const guard = guardWith({ isKeptSession: (id) => greedyIsWindow && id === "greedy" });
+    const greedy = acceptMany(guard, 4).sockets;
+    const other = acceptMany(guard, 2).sockets;
+    for (const socket of greedy) expect(guard.signedIn(asSocket(socket), "greedy")).toBe(true);
+    for (const socket of other) expect(guard.signedIn(asSocket(socket), "other")).toBe(true);
+
+    // Each new connection signs in with its first request, as a page's do.
+    const signedIn = Array.from({ length: 3 }, () => {
+      const [socket] = acceptMany(guard, 1).sockets as [FakeSocket];
+      return guard.signedIn(asSocket(socket), "new page");
+    });
+    expect(signedIn).toEqual(answers);
+    const named = (name: string, sockets: FakeSocket[]) =>
+      sockets.flatMap((socket, i) => (socket.destroyed ? [`${name} ${i + 1}`] : []));
+    expect([...named("greedy", greedy).reverse(), ...named("other", other)]).toEqual(dropped);
+  });
+
+  it("closes the connections of a session that ends, and only those", () => {
+    const guard = guardWith();
+    const { sockets } = acceptMany(guard, 3);
+    const [a, b, c] = sockets as [FakeSocket, FakeSocket, FakeSocket];
+    guard.signedIn(asSocket(a), "ending");
+    guard.signedIn(asSocket(b), "staying");
+    guard.signedIn(asSocket(c), "ending");
+    guard.endSession("ending");
+    expect([a.destroyed, b.destroyed, c.destroyed]).toEqual([true, false, true]);
+  });
+});
