@@ -81,22 +81,15 @@ describe("BiometricApiLockerImpl.readSecureData", () => {
       message: `${FAKE_OTHER_ERROR_CODE}: ${FAKE_OTHER_ERROR_MESSAGE}`,
     },
     { outcome: "crash", status: "unexpectedError", index: 5, message: "Error: authenticator vanished" },
-  ])("maps $outcome to $status and closes its prompt", async ({ outcome, status, index, message }) => {
+  ])("maps $outcome to $status", async ({ outcome, status, index, message }) => {
     const { platform, api } = setup();
     platform.slots.set("slot", "secret text");
     platform.script(outcome);
-    const before = api.openPromptCount;
-    let during: number | undefined;
-    platform.onPrompt = () => {
-      during = api.openPromptCount;
-    };
     const result = await api.readSecureData("slot");
     expect(result.status).toBe(status);
     expect(result.index).toBe(index);
     expect(result.message).toBe(message);
     expect(result.value).toBe(status === "success" ? "secret text" : undefined);
-    expect(api.openPromptCount).toBe(before);
-    expect(during).toBe(outcome === "notEnrolled" ? undefined : before + 1);
   });
 
   it("shows the catalogue's texts, or the English fallbacks without a catalogue", async () => {
@@ -137,27 +130,20 @@ describe("BiometricApiLockerImpl.readSecureData", () => {
     const { api } = setup(() => {
       throw new Error("no localization scope");
     });
-    const before = api.openPromptCount;
     const read = await api.readSecureData("slot");
     expect(read.status).toBe("unexpectedError");
     expect(read.message).toBe("Error: no localization scope");
     expect(await api.writeSecureData("slot", "s")).toBe("failed");
-    expect(api.openPromptCount).toBe(before);
   });
 
-  it("counts overlapping prompts and answers why, never an error, for a cancelled store", async () => {
+  it("runs a read and a store at once, and answers why, never an error, for a cancelled store", async () => {
     const { platform, api } = setup();
     platform.slots.set("slot", "s");
-    const counts: number[] = [];
-    platform.onPrompt = () => counts.push(api.openPromptCount);
-    const before = api.openPromptCount;
     const [read, stored] = await Promise.all([api.readSecureData("slot"), api.writeSecureData("slot", "t")]);
     expect([read.status, stored]).toEqual(["success", "stored"]);
-    expect(Math.max(...counts)).toBe(before + 2);
     platform.script("cancelled");
     expect(await api.writeSecureData("slot", "u")).toBe("canceled");
     expect(platform.slots.get("slot")).toBe("t");
-    expect(api.openPromptCount).toBe(before);
   });
 
   it.each([

@@ -152,20 +152,13 @@ export interface BiometricApi {
 export class BiometricApiLockerImpl implements BiometricApi {
   readonly #store: BiometricSecretStore;
   readonly #lookupTexts: BiometricPromptTextsLookup;
-  #openPrompts = 0;
 
   constructor(store: BiometricSecretStore, lookupTexts: BiometricPromptTextsLookup = () => undefined) {
     this.#store = store;
     this.#lookupTexts = lookupTexts;
   }
 
-  /** Biometric prompts of this client open right now; the privacy cover stays down while any is open. */
-  get openPromptCount(): number {
-    return this.#openPrompts;
-  }
-
   async readSecureData(name: string): Promise<BiometricResult<string>> {
-    this.#openPrompts += 1;
     try {
       const texts = this.#lookupTexts();
       if (!(await this.#store.canAuthenticate())) {
@@ -179,20 +172,15 @@ export class BiometricApiLockerImpl implements BiometricApi {
       return new BiometricResult("success", secret);
     } catch (error) {
       return readFailure(error);
-    } finally {
-      this.#openPrompts -= 1;
     }
   }
 
   async writeSecureData(name: string, secret: string): Promise<BiometricStoreOutcome> {
-    this.#openPrompts += 1;
     try {
       await this.#store.writeSecureData(name, secret, storePrompt(this.#lookupTexts()));
       return "stored";
     } catch (error) {
       return writeRefusal(error);
-    } finally {
-      this.#openPrompts -= 1;
     }
   }
 
