@@ -37,7 +37,7 @@ async function unlockedSession(home: string): Promise<SessionManager> {
     secureStore: store,
     biometricVault: {
       clearKw: idle,
-      storeKw: async () => false,
+      storeKw: async () => "failed" as const,
       loadKw: async () => {
         throw new Error("no biometrics in this benchmark");
       },

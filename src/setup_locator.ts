@@ -371,7 +371,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       session,
       clock: host.clock,
       protection,
-      openBiometricPrompts: () => biometricApi.openPromptCount,
       isSetupComplete: () =>
         host.preferences.getBool(PreferenceKeys.hasAgreedToPolicy) === true &&
         host.preferences.getBool(PreferenceKeys.hasSeenSafetyGuide) === true,

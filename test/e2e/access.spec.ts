@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure } from "./page_rpc.ts";
 
 test.use({ locale: "en-US" });
 
@@ -280,4 +281,46 @@ test("an unlock that fails for another reason than the password shows a generic 
   await expect(snackBar).not.toContainText("Too many attempts");
   const errorLog = () => readFileSync(path.join(home, "support", "error_logs.jsonl"), "utf8");
   await expect.poll(errorLog).toContain("Login failed");
+});
+
+test.describe("the lock-out on a phone-sized window", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test("says the wait in place of the error, counting down; the right password during it is not checked, then opens", async ({
+    page,
+  }) => {
+    // The page's countdown runs on its own clock, which the test moves along with the core's.
+    await page.clock.install();
+    await lockedVault(page);
+    const notice = page.getByTestId("kelvo.login.lockout");
+    const snackBar = page.getByTestId("kelvo.snackbar");
+    await failUnlocks(page, 5);
+    await expect(notice).toHaveCount(0);
+
+    // The sixth failure sets a wait of 300 s: the notice shows it under the field.
+    await unlockWith(page, "wrong-6");
+    await expect(snackBar).toHaveText("Incorrect unlock password. Limit reached. Try again later.");
+    await expect(notice).toHaveText("Too many attempts. Try again in 4 min.");
+    await expect(notice).toHaveAttribute("data-waiting", "true");
+    await expect(snackBar).toHaveCount(0, { timeout: 10_000 });
+
+    await unlockWith(page, "k3lvo!");
+    await expect(notice).toHaveText("Password not checked: too many attempts. Try again in 4 min.");
+    await expect(snackBar).toHaveCount(0);
+    await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+    expect(await callProcedure(page, "session.state", { method: "query" })).toMatchObject({
+      isLocked: true,
+      passwordFailCount: 6,
+    });
+
+    await page.clock.fastForward(120_000);
+    await expect(notice).toHaveText("Password not checked: too many attempts. Try again in 2 min.");
+    await callProcedure(page, "debug.advanceClock", { input: { ms: 300_000 } });
+    await page.clock.fastForward(180_000);
+    await expect(notice).toHaveText("You can try again now");
+    await expect(notice).toHaveAttribute("data-waiting", "false");
+
+    await unlockWith(page, "k3lvo!");
+    await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  });
 });

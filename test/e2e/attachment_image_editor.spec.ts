@@ -333,3 +333,69 @@ test("pending copies left by a killed run are gone after the next start", async 
   expect(existsSync(path.join(second.home, "tmp"))).toBe(true);
   expect(plaintextLeftovers(second)).toEqual([]);
 });
+
+/** Which edge of a saved edit the photo's blue half lies along: the side the left edge was turned to. */
+async function blueSide(jpeg: Buffer): Promise<string> {
+  const { data, info } = await sharp(jpeg).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const isBlueAt = (x: number, y: number) => {
+    const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+    return (data[at + 2] ?? 0) > (data[at] ?? 0);
+  };
+  const { width: w, height: h } = info;
+  const sides = {
+    top: isBlueAt(w / 2, h * 0.1) && !isBlueAt(w / 2, h * 0.9),
+    bottom: isBlueAt(w / 2, h * 0.9) && !isBlueAt(w / 2, h * 0.1),
+    left: isBlueAt(w * 0.1, h / 2) && !isBlueAt(w * 0.9, h / 2),
+    right: isBlueAt(w * 0.9, h / 2) && !isBlueAt(w * 0.1, h / 2),
+  };
+  return Object.entries(sides)
+    .filter(([, isBlue]) => isBlue)
+    .map(([side]) => side)
+    .join(",");
+}
+
+test.describe("rotate and crop in any order, on a phone-sized window", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  // The 480 × 300 photo has its blue half on the left; each quarter turn is clockwise.
+  for (const { steps, size, blue } of [
+    { steps: ["rotate", "1_1"], size: [300, 300], blue: "top" },
+    { steps: ["1_1", "rotate"], size: [300, 300], blue: "top" },
+    { steps: ["rotate", "4_3"], size: [300, 225], blue: "top" },
+    { steps: ["4_3", "rotate"], size: [300, 400], blue: "top" },
+    { steps: ["rotate", "rotate", "16_9"], size: [480, 270], blue: "right" },
+    { steps: ["rotate", "rotate", "rotate", "1_1"], size: [300, 300], blue: "bottom" },
+    { steps: ["rotate", "free"], size: [300, 480], blue: "top" },
+    { steps: ["16_9", "rotate", "free"], size: [300, 480], blue: "top" },
+  ]) {
+    test(`${steps.join(", then ")} saves the turned picture in the frame last picked`, async ({ page }) => {
+      await openUnlocked(page);
+      const entryId = await entryWithPhotos(page, ["scan.png"]);
+      await openEntry(page);
+      await page.getByTestId("kelvo.entry_editor.attachments.tile.0").click();
+      await page.getByTestId("kelvo.entry_editor.viewer.edit").click();
+      await page.getByTestId("kelvo.entry_editor.attachment.edit.jpeg_confirm").click();
+      await expect(page.getByTestId("kelvo.image_editor.crop_editor")).toHaveAttribute("data-ready", "true");
+      for (const step of steps) {
+        if (step === "rotate") {
+          await page.getByTestId("kelvo.image_editor.tool.rotate").click();
+        } else {
+          await page.getByTestId("kelvo.image_editor.tool.crop").click();
+          await page.getByTestId(`kelvo.image_editor.crop.${step}`).click();
+        }
+      }
+      const [width, height] = size as [number, number];
+      await expect.poll(() => frameRatio(page)).toBeCloseTo(width / height, 2);
+
+      await page.getByTestId("kelvo.image_editor.save").click();
+      await page.getByTestId("kelvo.entry_editor.attachment.save_copy").click();
+      await expect(page.getByTestId("kelvo.toast")).toHaveText("Copy saved");
+      const copy = (await attachmentsOf(page, entryId))[1];
+      const saved = await attachmentBytes(page, entryId, copy?.id ?? "");
+      const info = await sharp(saved).metadata();
+      expect(Math.abs((info.width ?? 0) - width)).toBeLessThanOrEqual(1);
+      expect(Math.abs((info.height ?? 0) - height)).toBeLessThanOrEqual(1);
+      expect(await blueSide(saved)).toBe(blue);
+    });
+  }
+});

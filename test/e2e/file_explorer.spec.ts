@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -36,9 +37,16 @@ test.afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the app past its consent steps, with export roots and an opener recorder of its own. */
+/**
+ * Starts the app past its consent steps, with export roots and an opener recorder of its own; with
+ * `failingOpener` the system opener is a stand-in `xdg-open` on PATH that refuses every file (exit 3).
+ */
 async function launch(
-  options: { exportRoots?: (dir: string) => string[]; preferences?: Record<string, unknown> } = {},
+  options: {
+    exportRoots?: (dir: string) => string[];
+    preferences?: Record<string, unknown>;
+    failingOpener?: boolean;
+  } = {},
 ): Promise<Launched> {
   const dir = mkdtempSync(path.join(tmpdir(), "kelvo-explorer-"));
   dirs.push(dir);
@@ -51,9 +59,18 @@ async function launch(
   const exportRoot = path.join(dir, "Downloads", "kelvo");
   const openerRecord = path.join(dir, "opened.jsonl");
   const roots = options.exportRoots?.(dir) ?? [exportRoot];
+  const opener: Record<string, string> = { KELVO_OPENER_RECORD: openerRecord };
+  if (options.failingOpener === true) {
+    const bin = path.join(dir, "bin");
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n");
+    chmodSync(path.join(bin, "xdg-open"), 0o700);
+    opener.KELVO_OPENER_RECORD = "";
+    opener.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ""}`;
+  }
   const app = await startApp({
     home,
-    env: { KELVO_EXPORT_ROOTS: roots.join(path.delimiter), KELVO_OPENER_RECORD: openerRecord },
+    env: { KELVO_EXPORT_ROOTS: roots.join(path.delimiter), ...opener },
   });
   apps.push(app);
   return { app, home, exportRoot, openerRecord };
@@ -241,7 +258,7 @@ test("save to device numbers repeated saves, byte-equal, and reports a device th
   ] as const) {
     for (let i = 0; i < times; i++) {
       await fileAction(page, index, "save_to_local");
-      await expect(snack).toHaveText('Saved to "Downloads/kelvo"');
+      await expect(snack).toHaveText(`Saved to "${launched.exportRoot}"`);
       await expect(page.getByTestId("kelvo.files.progress_dialog")).toHaveCount(0);
     }
   }
@@ -255,7 +272,7 @@ test("save to device numbers repeated saves, byte-equal, and reports a device th
   for (const name of ["a.txt", "a (1).txt", "a (2).txt"]) {
     expect(readFileSync(path.join(launched.exportRoot, name), "utf8")).toBe("plain text a");
   }
-  expect(await dialogStatuses(page)).toContain("Saving to Downloads/kelvo...");
+  expect(await dialogStatuses(page)).toContain("Saving to the device...");
   expect(plaintextLeftovers(launched)).toEqual([]);
   expect(await lockPauseCount(page)).toBe(0);
 });
@@ -277,6 +294,53 @@ test("save to device says to check the permissions when no export root can be wr
   await expect(page.getByTestId("kelvo.snackbar")).toHaveCount(0);
   expect(plaintextLeftovers(launched)).toEqual([]);
   expect(await lockPauseCount(page)).toBe(0);
+});
+
+test.describe("on a phone-sized window", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test("save to device names the folder it wrote to: the next root when the first refuses", async ({
+    page,
+  }) => {
+    const launched = await launch({
+      exportRoots: (dir) => {
+        writeFileSync(path.join(dir, "not-a-dir"), "");
+        return [path.join(dir, "not-a-dir", "kelvo"), path.join(dir, "USB stick", "exports")];
+      },
+    });
+    const written = path.join(path.dirname(launched.home), "USB stick", "exports");
+    await createVault(page, launched);
+    await importFiles(page, "system_root_files", [{ name: "a.txt", text: "plain text a" }]);
+    await openExplorer(page);
+    await watchDialogStatus(page);
+    await fileAction(page, 0, "save_to_local");
+    await expect(page.getByTestId("kelvo.snackbar")).toHaveText(`Saved to "${written}"`);
+    await expect(page.getByTestId("kelvo.files.progress_dialog")).toHaveCount(0);
+    expect(await dialogStatuses(page)).toContain(`Saved to "${written}"`);
+    expect(readFileSync(path.join(written, "a.txt"), "utf8")).toBe("plain text a");
+    expect(plaintextLeftovers(launched)).toEqual([]);
+  });
+
+  test("a system opener that refuses the file says so in a sentence; the code goes to the error log", async ({
+    page,
+  }) => {
+    const launched = await launch({ failingOpener: true });
+    await createVault(page, launched);
+    await importFiles(page, "system_root_files", [{ name: "report.pdf", text: "%PDF-1.4 report" }]);
+    await openExplorer(page);
+    await fileAction(page, 0, "open_in_other_app");
+    const snack = page.getByTestId("kelvo.snackbar");
+    await expect(snack).toHaveText(
+      "Open failed: No app could open this file. Install an app for files of this type, or save the file to the device.",
+    );
+    await expect(snack).not.toContainText("opener");
+    await expect(snack).not.toContainText("exit");
+    await expect(page.getByTestId("kelvo.files.progress_dialog")).toHaveCount(0);
+    const errorLog = () => readFileSync(path.join(launched.home, "support", "error_logs.jsonl"), "utf8");
+    await expect.poll(errorLog).toContain("Action files.open_in_other_app failed: opener_failed");
+    await expect.poll(() => plaintextLeftovers(launched)).toEqual([]);
+    expect(await lockPauseCount(page)).toBe(0);
+  });
 });
 
 test("open in another app: a cancel hands nothing over; otherwise one hand-over, then no copy", async ({
@@ -499,7 +563,9 @@ test("a folder that fails to load shows the failure with a retry, an open that f
   failing.add("explorer.recordOpened");
   await page.getByTestId("kelvo.files.load_failed.retry").click();
   await page.getByTestId("kelvo.files.file.0").click();
-  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("Open failed: Internal error");
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText(
+    "Open failed: Something went wrong inside Kelvo. Please try again.",
+  );
   await expect(page.getByTestId("kelvo.snackbar")).toHaveAttribute("data-is-error", "true");
   await expect(page.getByTestId("kelvo.files.viewer.text")).toHaveCount(0);
   await expect.poll(() => errorLog(launched)).toContain("Action files.open failed: internal_error");

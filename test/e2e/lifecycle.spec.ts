@@ -93,12 +93,13 @@ test("a return after 301 s in the background locks; 299 s and a critical task do
   });
 });
 
-test("losing focus raises the privacy cover and regaining it lowers it without asking for a login", async ({
+test("a window that only loses the focus keeps the privacy cover down and asks for no login", async ({
   page,
 }) => {
   await openWithCookie(page, app.url);
   expect(await callProcedure(page, "lifecycle.report", { input: { state: "inactive" } })).toMatchObject({
-    obscured: true,
+    obscured: false,
+    decision: null,
   });
   expect(await callProcedure(page, "lifecycle.report", { input: { state: "active" } })).toMatchObject({
     obscured: false,

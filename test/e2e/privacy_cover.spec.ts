@@ -13,21 +13,48 @@ test.afterAll(async () => {
   expect(await app.stop()).toBe(0);
 });
 
-test("the privacy cover hides the unlocked vault while the window is inactive or hidden", async ({
-  page,
-}) => {
-  await page.goto(app.url);
-  await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
-  await callFromPage(page, "session.createVaultWithPassword", { input: { password: "123456" } });
-  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
-  await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
+test.describe("on a phone-sized window", () => {
+  test.use({ viewport: { width: 412, height: 915 } });
 
-  await page.evaluate("window.dispatchEvent(new Event('blur'))");
-  await expect(page.getByTestId("kelvo.privacy_cover")).toBeVisible();
-  await page.evaluate("window.dispatchEvent(new Event('focus'))");
-  await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
-  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  test("the privacy cover hides the unlocked vault while the page is hidden, not while it is only unfocused", async ({
+    page,
+  }) => {
+    await page.goto(app.url);
+    await expect(page.getByTestId("kelvo.login.create_form")).toBeVisible();
+    await callFromPage(page, "session.createVaultWithPassword", { input: { password: "123456" } });
+    await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+    await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
+
+    // Another window takes the focus (the test browser keeps every page focused, so the page is told so):
+    // what the vault shows stays readable.
+    await page.evaluate("document.hasFocus = () => false; window.dispatchEvent(new Event('blur'))");
+    await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+    await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
+    expect(await callFromPage(page, "session.state", { method: "query" })).toMatchObject({
+      result: { data: { isLocked: false } },
+    });
+
+    // Minimised, behind another tab or under a locked screen the page is hidden: the cover goes up, and
+    // comes down when the page shows again, without a login after a short absence.
+    await setVisibility(page, "hidden");
+    await expect(page.getByTestId("kelvo.privacy_cover")).toBeVisible();
+    await setVisibility(page, "visible");
+    await expect(page.getByTestId("kelvo.privacy_cover")).toHaveCount(0);
+    await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  });
 });
+
+/**
+ * Makes the page hidden or visible as the browser does when its window is minimised and restored; the test
+ * browser's pages are always visible, so the page is told.
+ */
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate(`
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => ${state === "hidden"} });
+    document.dispatchEvent(new Event("visibilitychange"));
+  `);
+}
 
 test.describe("the page tells the core where it stands whenever its link comes up", () => {
   /** Opens the app and waits until the page's own link to the core is up. */

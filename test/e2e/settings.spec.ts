@@ -419,3 +419,39 @@ test.describe("biometrics", () => {
     await expect(biometrics).toHaveAttribute("aria-checked", "false");
   });
 });
+
+test.describe("biometrics on a phone-sized window", () => {
+  test.use({ locale: "en-US", viewport: { width: 412, height: 915 } });
+
+  test("without an authenticator switching on says why at once and the page stays usable", async ({
+    page,
+  }) => {
+    const { cdp, authenticatorId } = await addVirtualAuthenticator(page);
+    await cdp.send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
+    await home.start(page, { localhost: true });
+    await createVault(page);
+    await openSettings(page);
+    const biometrics = page.getByTestId("kelvo.settings.biometrics");
+
+    await biometrics.click();
+    await page.getByTestId("kelvo.settings.password_sheet.field").fill(PASSWORD);
+    await page.getByTestId("kelvo.settings.password_sheet.confirm").click();
+    await expect(snackBar(page)).toHaveText(en.settingsBiometricsNoAuthenticator, { timeout: 10_000 });
+    await expect(snackBar(page)).toHaveAttribute("data-is-error", "true");
+    await expect(page.getByTestId("kelvo.settings.busy")).toHaveCount(0);
+    await expect(biometrics).toHaveAttribute("aria-checked", "false");
+    expect(await sessionState(page)).toMatchObject({ isBiometricEnabled: false, passwordFailCount: 0 });
+
+    // Every tile still answers: the theme sheet opens, and with an authenticator back the switch works.
+    await page.getByTestId("kelvo.settings.theme").click();
+    await expect(page.getByTestId("kelvo.settings.theme_sheet")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("kelvo.settings.theme_sheet")).toHaveCount(0);
+    await addVirtualAuthenticator(page, { cdp });
+    await biometrics.click();
+    await page.getByTestId("kelvo.settings.password_sheet.field").fill(PASSWORD);
+    await page.getByTestId("kelvo.settings.password_sheet.confirm").click();
+    await expect(toast(page)).toHaveText(en.settingsBiometricsEnabled);
+    await expect(biometrics).toHaveAttribute("aria-checked", "true");
+  });
+});

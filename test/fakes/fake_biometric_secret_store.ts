@@ -1,7 +1,9 @@
 import {
   BIOMETRIC_AUTHENTICATION_CANCELED,
   BIOMETRIC_AUTHENTICATION_FAILED,
+  BIOMETRIC_NOT_AVAILABLE,
   BIOMETRIC_SECRET_NOT_FOUND,
+  BIOMETRIC_TIMED_OUT,
   type BiometricPrompt,
   type BiometricReadPrompts,
   type BiometricSecretStore,
@@ -10,7 +12,15 @@ import {
 
 /** What the next prompt does: pass, or fail the way a platform does. */
 export type FakeBiometricOutcome =
-  "success" | "cancelled" | "failed" | "secretNotFound" | "notEnrolled" | "otherError" | "crash";
+  | "success"
+  | "cancelled"
+  | "failed"
+  | "secretNotFound"
+  | "notEnrolled"
+  | "noAuthenticator"
+  | "timedOut"
+  | "otherError"
+  | "crash";
 
 /** Code and message of the "otherError" outcome. */
 export const FAKE_OTHER_ERROR_CODE = "lockedOut";
@@ -83,6 +93,10 @@ export class FakeBiometricSecretStore implements BiometricSecretStore {
         throw new BiometricSecretStoreError(BIOMETRIC_SECRET_NOT_FOUND, "No secret stored");
       case "notEnrolled":
         throw new BiometricSecretStoreError("notEnrolled", "Nothing enrolled");
+      case "noAuthenticator":
+        throw new BiometricSecretStoreError(BIOMETRIC_NOT_AVAILABLE, "No authenticator");
+      case "timedOut":
+        throw new BiometricSecretStoreError(BIOMETRIC_TIMED_OUT, "The check timed out");
       case "otherError":
         throw new BiometricSecretStoreError(FAKE_OTHER_ERROR_CODE, FAKE_OTHER_ERROR_MESSAGE);
       case "crash":

@@ -18,6 +18,7 @@ import { Observable } from "../../src/core/utils/observable.ts";
 import { createExplorerRpcServices } from "../../src/server/explorer_rpc_services.ts";
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
 import type { RpcServices, SessionRpcApi, VaultRepositoryRpcApi } from "../../src/server/rpc/rpc_services.ts";
+import type { BiometricEnableOutcome } from "../../src/shared/access/biometric_enable_outcome.ts";
 import type { BiometricResultStatus } from "../../src/shared/access/biometric_result_status.ts";
 import { fixedVaultBound } from "./fixed_vault_bound.ts";
 import { ManualClock } from "./manual_clock.ts";
@@ -38,6 +39,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
   isScreenProtectEnabled = false;
   lockPauseCount = 0;
   biometricOutcome: BiometricResultStatus = "canceled";
+  /** What switching biometric unlock on answers. */
+  enableOutcome: BiometricEnableOutcome = "enabled";
   readonly calls: string[] = [];
 
   async createVaultWithPassword(): Promise<boolean> {
@@ -70,10 +73,10 @@ export class ScriptedRpcSession implements SessionRpcApi {
   async isFaceIdAvailable(): Promise<boolean> {
     return false;
   }
-  async enableBiometrics(): Promise<boolean> {
+  async enableBiometrics(): Promise<BiometricEnableOutcome> {
     if (this.isLocked.value) throw new BiometricEnableError();
-    this.isBiometricEnabled = true;
-    return true;
+    if (this.enableOutcome === "enabled") this.isBiometricEnabled = true;
+    return this.enableOutcome;
   }
   async disableBiometrics(): Promise<void> {
     this.isBiometricEnabled = false;

@@ -164,15 +164,15 @@ describe("explorer procedures", () => {
     expect(await page.rpc.explorer.history.query()).toEqual([]);
   });
 
-  it("saves to the device with numbered names, reporting the decryption then the save", async () => {
+  it("saves to the device with numbered names in the folder it names, reporting the decryption then the save", async () => {
     const { page, fixture, exportRoot, events } = await open();
     const file = await fixture.addFile("ten bytes!", { fileName: "a.txt" });
     const saved = [];
     for (let i = 0; i < 2; i++)
       saved.push(await outcomeOf(page, page.rpc.explorer.saveToDevice.mutate({ fileId: file.id })));
     expect(saved).toEqual([
-      { status: "saved", fileName: "a.txt" },
-      { status: "saved", fileName: "a (1).txt" },
+      { status: "saved", directory: path.resolve(exportRoot), fileName: "a.txt" },
+      { status: "saved", directory: path.resolve(exportRoot), fileName: "a (1).txt" },
     ]);
     expect(await fs.readFile(path.join(exportRoot, "a (1).txt"), "utf8")).toBe("ten bytes!");
     const labels = events.flatMap((event) => (event.type === "progress" ? [event.label?.key] : []));

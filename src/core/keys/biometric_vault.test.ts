@@ -81,22 +81,15 @@ describe("BiometricApiLockerImpl.readSecureData", () => {
       message: `${FAKE_OTHER_ERROR_CODE}: ${FAKE_OTHER_ERROR_MESSAGE}`,
     },
     { outcome: "crash", status: "unexpectedError", index: 5, message: "Error: authenticator vanished" },
-  ])("maps $outcome to $status and closes its prompt", async ({ outcome, status, index, message }) => {
+  ])("maps $outcome to $status", async ({ outcome, status, index, message }) => {
     const { platform, api } = setup();
     platform.slots.set("slot", "secret text");
     platform.script(outcome);
-    const before = api.openPromptCount;
-    let during: number | undefined;
-    platform.onPrompt = () => {
-      during = api.openPromptCount;
-    };
     const result = await api.readSecureData("slot");
     expect(result.status).toBe(status);
     expect(result.index).toBe(index);
     expect(result.message).toBe(message);
     expect(result.value).toBe(status === "success" ? "secret text" : undefined);
-    expect(api.openPromptCount).toBe(before);
-    expect(during).toBe(outcome === "notEnrolled" ? undefined : before + 1);
   });
 
   it("shows the catalogue's texts, or the English fallbacks without a catalogue", async () => {
@@ -133,31 +126,48 @@ describe("BiometricApiLockerImpl.readSecureData", () => {
     ]);
   });
 
-  it("reports a failing catalogue lookup as unexpectedError and a failing store as false", async () => {
+  it("reports a failing catalogue lookup as unexpectedError and a failing store as failed", async () => {
     const { api } = setup(() => {
       throw new Error("no localization scope");
     });
-    const before = api.openPromptCount;
     const read = await api.readSecureData("slot");
     expect(read.status).toBe("unexpectedError");
     expect(read.message).toBe("Error: no localization scope");
-    expect(await api.writeSecureData("slot", "s")).toBe(false);
-    expect(api.openPromptCount).toBe(before);
+    expect(await api.writeSecureData("slot", "s")).toBe("failed");
   });
 
-  it("counts overlapping prompts and returns false, never an error, for a cancelled store", async () => {
+  it("runs a read and a store at once, and answers why, never an error, for a cancelled store", async () => {
     const { platform, api } = setup();
     platform.slots.set("slot", "s");
-    const counts: number[] = [];
-    platform.onPrompt = () => counts.push(api.openPromptCount);
-    const before = api.openPromptCount;
     const [read, stored] = await Promise.all([api.readSecureData("slot"), api.writeSecureData("slot", "t")]);
-    expect([read.status, stored]).toEqual(["success", true]);
-    expect(Math.max(...counts)).toBe(before + 2);
+    expect([read.status, stored]).toEqual(["success", "stored"]);
     platform.script("cancelled");
-    expect(await api.writeSecureData("slot", "u")).toBe(false);
+    expect(await api.writeSecureData("slot", "u")).toBe("canceled");
     expect(platform.slots.get("slot")).toBe("t");
-    expect(api.openPromptCount).toBe(before);
+  });
+
+  it.each([
+    { outcome: "cancelled", refusal: "canceled" },
+    { outcome: "timedOut", refusal: "timedOut" },
+    { outcome: "noAuthenticator", refusal: "noAuthenticator" },
+    { outcome: "failed", refusal: "failed" },
+    { outcome: "otherError", refusal: "failed" },
+    { outcome: "crash", refusal: "failed" },
+  ] as const)(
+    "a store prompt that ends $outcome answers $refusal and stores nothing",
+    async ({ outcome, refusal }) => {
+      const { platform, api } = setup();
+      platform.script(outcome);
+      expect(await api.writeSecureData("slot", "s")).toBe(refusal);
+      expect(platform.slots.size).toBe(0);
+    },
+  );
+
+  it("a read prompt that timed out is a cancellation", async () => {
+    const { platform, api } = setup();
+    platform.slots.set("slot", "s");
+    platform.script("timedOut");
+    expect((await api.readSecureData("slot")).status).toBe("canceled");
   });
 });
 
@@ -165,7 +175,7 @@ describe("BiometricVaultImpl", () => {
   it("stores the key as base64 in the slot and loads it back", async () => {
     const { platform, vault } = setup();
     const key = randomBytes(32);
-    expect(await vault.storeKw(key)).toBe(true);
+    expect(await vault.storeKw(key)).toBe("stored");
     expect(platform.slots.get(BIOMETRIC_KEY_SLOT)).toBe(encodeBase64(key));
     const loaded = await vault.loadKw();
     expect(loaded.status).toBe("success");
@@ -209,7 +219,7 @@ describe("enableBiometricUnlock and unlockWithBiometric", () => {
 
   it("opens to the same master key as the password and leaves the session's key intact", async () => {
     const { kd, session, services, store } = await unlockedVault();
-    expect(await enableBiometricUnlock(session.masterKey!, services)).toBe(true);
+    expect(await enableBiometricUnlock(session.masterKey!, services)).toBe("enabled");
     expect(await sessionBytes(session)).toEqual(Buffer.from(kd));
     expect(JSON.parse(store.values.get(ENC_KD_BIO_BLOB_KEY) ?? "")).toMatchObject({ version: 1 });
     const result = await unlockWithBiometric(services);
@@ -220,7 +230,7 @@ describe("enableBiometricUnlock and unlockWithBiometric", () => {
   it("stores nothing when the slot refuses the key, and the session's key stays intact", async () => {
     const { kd, session, services, store, platform } = await unlockedVault();
     platform.script("cancelled");
-    expect(await enableBiometricUnlock(session.masterKey!, services)).toBe(false);
+    expect(await enableBiometricUnlock(session.masterKey!, services)).toBe("canceled");
     expect(store.values.has(ENC_KD_BIO_BLOB_KEY)).toBe(false);
     expect(platform.slots.size).toBe(0);
     expect(await sessionBytes(session)).toEqual(Buffer.from(kd));

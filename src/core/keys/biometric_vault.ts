@@ -1,3 +1,7 @@
+import type {
+  BiometricEnableOutcome,
+  BiometricEnableRefusal,
+} from "../../shared/access/biometric_enable_outcome.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
@@ -9,7 +13,9 @@ import type { SecretKey } from "../crypto/secret_key.ts";
 import {
   BIOMETRIC_AUTHENTICATION_CANCELED,
   BIOMETRIC_AUTHENTICATION_FAILED,
+  BIOMETRIC_NOT_AVAILABLE,
   BIOMETRIC_SECRET_NOT_FOUND,
+  BIOMETRIC_TIMED_OUT,
   type BiometricPrompt,
   type BiometricSecretStore,
   BiometricSecretStoreError,
@@ -130,10 +136,13 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** How storing a slot behind its prompt ended. */
+export type BiometricStoreOutcome = "stored" | BiometricEnableRefusal;
+
 /** Reads and writes secrets behind a biometric prompt, turning every platform outcome into a status. */
 export interface BiometricApi {
-  /** Stores `secret` under the slot behind the store prompt: true when stored, false on any failure. */
-  writeSecureData(name: string, secret: string): Promise<boolean>;
+  /** Stores `secret` under the slot behind the store prompt: "stored", or why it was not; never throws. */
+  writeSecureData(name: string, secret: string): Promise<BiometricStoreOutcome>;
   /** Reads the slot behind the read prompt; every outcome is a status, never an error. */
   readSecureData(name: string): Promise<BiometricResult<string>>;
   /** Removes the slot without a prompt; failures propagate. */
@@ -143,20 +152,13 @@ export interface BiometricApi {
 export class BiometricApiLockerImpl implements BiometricApi {
   readonly #store: BiometricSecretStore;
   readonly #lookupTexts: BiometricPromptTextsLookup;
-  #openPrompts = 0;
 
   constructor(store: BiometricSecretStore, lookupTexts: BiometricPromptTextsLookup = () => undefined) {
     this.#store = store;
     this.#lookupTexts = lookupTexts;
   }
 
-  /** Biometric prompts of this client open right now; the privacy cover stays down while any is open. */
-  get openPromptCount(): number {
-    return this.#openPrompts;
-  }
-
   async readSecureData(name: string): Promise<BiometricResult<string>> {
-    this.#openPrompts += 1;
     try {
       const texts = this.#lookupTexts();
       if (!(await this.#store.canAuthenticate())) {
@@ -170,25 +172,34 @@ export class BiometricApiLockerImpl implements BiometricApi {
       return new BiometricResult("success", secret);
     } catch (error) {
       return readFailure(error);
-    } finally {
-      this.#openPrompts -= 1;
     }
   }
 
-  async writeSecureData(name: string, secret: string): Promise<boolean> {
-    this.#openPrompts += 1;
+  async writeSecureData(name: string, secret: string): Promise<BiometricStoreOutcome> {
     try {
       await this.#store.writeSecureData(name, secret, storePrompt(this.#lookupTexts()));
-      return true;
-    } catch {
-      return false;
-    } finally {
-      this.#openPrompts -= 1;
+      return "stored";
+    } catch (error) {
+      return writeRefusal(error);
     }
   }
 
   deleteSecureData(name: string): Promise<void> {
     return this.#store.deleteSecureData(name);
+  }
+}
+
+function writeRefusal(error: unknown): BiometricEnableRefusal {
+  if (!(error instanceof BiometricSecretStoreError)) return "failed";
+  switch (error.platformCode) {
+    case BIOMETRIC_NOT_AVAILABLE:
+      return "noAuthenticator";
+    case BIOMETRIC_AUTHENTICATION_CANCELED:
+      return "canceled";
+    case BIOMETRIC_TIMED_OUT:
+      return "timedOut";
+    default:
+      return "failed";
   }
 }
 
@@ -200,6 +211,8 @@ function readFailure(error: unknown): BiometricResult<string> {
     case BIOMETRIC_SECRET_NOT_FOUND:
       return new BiometricResult<string>("missingCredential", undefined, describe(error));
     case BIOMETRIC_AUTHENTICATION_CANCELED:
+    // An unlock prompt left until it ran out is, for the user, one dismissed: nothing is counted.
+    case BIOMETRIC_TIMED_OUT:
       return new BiometricResult<string>("canceled", undefined, describe(error));
     case BIOMETRIC_AUTHENTICATION_FAILED:
       return new BiometricResult<string>("authenticationFailed", undefined, describe(error));
@@ -214,8 +227,8 @@ function readFailure(error: unknown): BiometricResult<string> {
 
 /** The biometric key's slot: store, load behind a prompt, clear. */
 export interface BiometricVault {
-  /** Stores the 32-byte key behind the store prompt; true when stored. */
-  storeKw(key: Uint8Array): Promise<boolean>;
+  /** Stores the 32-byte key behind the store prompt: "stored", or why it was not. */
+  storeKw(key: Uint8Array): Promise<BiometricStoreOutcome>;
   /** Loads the key behind the read prompt; the caller owns and zero-fills the bytes of a `success`. */
   loadKw(): Promise<BiometricResult<Uint8Array>>;
   /** Removes the slot without a prompt; a failure (a slot that never existed) is logged and swallowed. */
@@ -231,7 +244,7 @@ export class BiometricVaultImpl implements BiometricVault {
     this.#logger = logger;
   }
 
-  storeKw(key: Uint8Array): Promise<boolean> {
+  storeKw(key: Uint8Array): Promise<BiometricStoreOutcome> {
     return this.#api.writeSecureData(BIOMETRIC_KEY_SLOT, encodeBase64(key));
   }
 
@@ -288,21 +301,23 @@ export async function unlockWithBiometric(
 /**
  * Makes the biometric copy of the unlocked master key: a fresh biometric key seals a copy of Kd, the key goes
  * into the slot behind the store prompt and, only when that succeeded, the blob into the secure store.
- * False when the slot refused the key (nothing is stored then). Storage and sealing errors propagate.
+ * Answers "enabled", or why the slot refused the key (nothing is stored then). Storage and sealing errors
+ * propagate.
  * SECURITY: only private copies are zero-filled; the session's own key bytes are never written.
  */
 export async function enableBiometricUnlock(
   masterKey: SecretKey,
   services: BiometricKeyServices,
-): Promise<boolean> {
+): Promise<BiometricEnableOutcome> {
   const kd = (await masterKey.extractBytes()).slice();
   const biometricKey = randomBytes(BIOMETRIC_KEY_BYTES);
   try {
     const encKd = await services.aeadService.encrypt(biometricKey, kd);
     const blob = new WrappedBioKeyBlob({ version: 1, encKd });
-    if (!(await services.biometricVault.storeKw(biometricKey))) return false;
+    const stored = await services.biometricVault.storeKw(biometricKey);
+    if (stored !== "stored") return stored;
     await services.securePersistence.saveEncKdBio(blob.encodeJsonString());
-    return true;
+    return "enabled";
   } finally {
     kd.fill(0);
     biometricKey.fill(0);

@@ -66,7 +66,7 @@ function setup() {
 describe("WebAuthnBiometricSecretStore", () => {
   it("stores the secret sealed under the PRF of a new credential and reads it back through an assertion", async () => {
     const { page, secureStore, api } = setup();
-    expect(await api.writeSecureData("KwProtected", SECRET)).toBe(true);
+    expect(await api.writeSecureData("KwProtected", SECRET)).toBe("stored");
 
     const stored = secureStore.values.get("WebAuthnBiometricSlot.v1.KwProtected") as string;
     expect(stored).not.toContain(SECRET);
@@ -136,9 +136,27 @@ describe("WebAuthnBiometricSecretStore", () => {
     page.available = false;
     expect((await api.readSecureData("KwProtected")).status).toBe("unavailableOrNotEnrolled");
     page.next = () => ({ error: "unavailable" });
-    expect(await api.writeSecureData("KwProtected", SECRET)).toBe(false);
+    expect(await api.writeSecureData("KwProtected", SECRET)).toBe("noAuthenticator");
     page.next = () => ({ credentialId: randomBytes(32).toString("base64url") });
-    expect(await api.writeSecureData("KwProtected", SECRET)).toBe(false);
+    expect(await api.writeSecureData("KwProtected", SECRET)).toBe("failed");
+    expect(secureStore.values.size).toBe(0);
+  });
+
+  it.each([
+    { name: "the user dismissed the prompt", answer: { error: "canceled" }, refusal: "canceled" },
+    { name: "the page went away", answer: new PromptAbandonedError(), refusal: "canceled" },
+    { name: "the page's ceremony ran out of time", answer: { error: "timedOut" }, refusal: "timedOut" },
+    { name: "the prompt was never answered", answer: new PromptTimeoutError(), refusal: "timedOut" },
+    { name: "the page has no authenticator", answer: { error: "unavailable" }, refusal: "noAuthenticator" },
+    { name: "no page is connected", answer: new NoPageConnectedError(), refusal: "failed" },
+    { name: "the page reports PRF missing", answer: { error: "prfMissing" }, refusal: "failed" },
+  ])("an enrolment where $name answers $refusal and stores nothing", async ({ answer, refusal }) => {
+    const { page, secureStore, api } = setup();
+    page.next = () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    expect(await api.writeSecureData("KwProtected", SECRET)).toBe(refusal);
     expect(secureStore.values.size).toBe(0);
   });
 

@@ -10,11 +10,13 @@ import {
   requireString,
 } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { NoPageConnectedError } from "../events/prompt_errors.ts";
+import { NoPageConnectedError, PromptTimeoutError } from "../events/prompt_errors.ts";
 import {
   BIOMETRIC_AUTHENTICATION_CANCELED,
   BIOMETRIC_AUTHENTICATION_FAILED,
+  BIOMETRIC_NOT_AVAILABLE,
   BIOMETRIC_SECRET_NOT_FOUND,
+  BIOMETRIC_TIMED_OUT,
   type BiometricSecretStore,
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
@@ -33,12 +35,11 @@ export const WEBAUTHN_PROMPT_KINDS = {
 /**
  * The error codes a page answers with: `canceled` (dismissed or refused; browsers report every failure
  * alike), `unavailable` (no authenticator with PRF), `prfMissing` (the authenticator gave no PRF output),
- * `failed` (anything else).
+ * `timedOut` (the page ended the ceremony when its time was up), `failed` (anything else).
  */
-export type WebAuthnPromptErrorCode = "canceled" | "unavailable" | "prfMissing" | "failed";
+export type WebAuthnPromptErrorCode = "canceled" | "unavailable" | "prfMissing" | "timedOut" | "failed";
 
-/** Platform codes of this store's failures besides the three shared ones. */
-export const WEBAUTHN_UNAVAILABLE = "webauthnUnavailable";
+/** Platform codes of this store's failures besides the shared ones. */
 export const WEBAUTHN_PRF_MISSING = "webauthnPrfMissing";
 export const WEBAUTHN_FAILED = "webauthnFailed";
 export const WEBAUTHN_NO_PAGE = "webauthnNoPage";
@@ -203,7 +204,12 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
       if (error instanceof NoPageConnectedError) {
         throw new BiometricSecretStoreError(WEBAUTHN_NO_PAGE, "No page is connected", { cause: error });
       }
-      // A page that went away or never answered has, for the user, dismissed the prompt.
+      if (error instanceof PromptTimeoutError) {
+        throw new BiometricSecretStoreError(BIOMETRIC_TIMED_OUT, "The prompt was not answered in time", {
+          cause: error,
+        });
+      }
+      // A page that went away has, for the user, dismissed the prompt.
       throw new BiometricSecretStoreError(BIOMETRIC_AUTHENTICATION_CANCELED, "The prompt was not answered", {
         cause: error,
       });
@@ -221,7 +227,9 @@ function errorOfAnswer(code: string): BiometricSecretStoreError {
         "The user dismissed the prompt",
       );
     case "unavailable":
-      return new BiometricSecretStoreError(WEBAUTHN_UNAVAILABLE, "No authenticator with PRF is available");
+      return new BiometricSecretStoreError(BIOMETRIC_NOT_AVAILABLE, "No authenticator with PRF is available");
+    case "timedOut":
+      return new BiometricSecretStoreError(BIOMETRIC_TIMED_OUT, "The authenticator's check timed out");
     case "prfMissing":
       return new BiometricSecretStoreError(WEBAUTHN_PRF_MISSING, "The authenticator returned no PRF output");
     default:

@@ -35,7 +35,7 @@ class FakeSession implements LifecycleSession {
   }
 }
 
-function setup(options: { prompts?: number; protect?: boolean; setupComplete?: boolean } = {}) {
+function setup(options: { protect?: boolean; setupComplete?: boolean } = {}) {
   const clock = new ManualClock();
   const session = new FakeSession(clock);
   const published: { topic: string; value: unknown }[] = [];
@@ -43,7 +43,6 @@ function setup(options: { prompts?: number; protect?: boolean; setupComplete?: b
     publish: (topic, value) => published.push({ topic, value }),
   });
   const scans: string[] = [];
-  let prompts = options.prompts ?? 0;
   const watcher = new LifecycleWatcher({
     session,
     clock,
@@ -51,7 +50,6 @@ function setup(options: { prompts?: number; protect?: boolean; setupComplete?: b
       { isScreenProtectEnabled: options.protect ?? false },
       recorder,
     ),
-    openBiometricPrompts: () => prompts,
     incomingFiles: {
       scanAndProcess: async () => scans.push("incoming"),
       scanRecorderRecoveryAndProcess: async () => scans.push("recorder"),
@@ -71,26 +69,27 @@ function setup(options: { prompts?: number; protect?: boolean; setupComplete?: b
     published,
     scans,
     changes,
-    setPrompts: (n: number) => {
-      prompts = n;
-    },
   };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("LifecycleWatcher", () => {
-  it("an inactive spell covers and is uncovered on return without asking the session", () => {
+  it("a window that only lost the focus stays uncovered and asks the session nothing", () => {
     const { watcher, session, changes } = setup();
-    expect(watcher.report("inactive").obscured).toBe(true);
-    expect(watcher.report("resumed")).toEqual({ obscured: false, decision: null });
+    expect(watcher.report("inactive")).toEqual({ obscured: false, decision: null });
+    expect(watcher.report("active")).toEqual({ obscured: false, decision: null });
     expect(session.resumes).toEqual([]);
-    expect(changes).toEqual(["cover", "reveal"]);
+    expect(changes).toEqual([]);
   });
 
-  it("losing focus to an open biometric prompt does not cover", () => {
-    const { watcher } = setup({ prompts: 1 });
-    expect(watcher.report("inactive").obscured).toBe(false);
+  it("a hidden window that comes back unfocused is back: the cover goes", () => {
+    const { watcher, clock, session, changes } = setup();
+    watcher.report("hidden");
+    clock.advance(10_000);
+    expect(watcher.report("inactive")).toEqual({ obscured: false, decision: "allowReveal" });
+    expect(session.resumes).toHaveLength(1);
+    expect(changes).toEqual(["cover", "reveal"]);
   });
 
   it.each([

@@ -6,9 +6,9 @@ import { Observable } from "../utils/observable.ts";
 import type { ScreenProtectionCoordinator } from "./screen_protection_coordinator.ts";
 
 /**
- * What the page reports of itself: `active` or `resumed` when visible and focused (the app in the
- * foreground), `inactive` when visible without focus (a system dialog, another window in front),
- * `hidden` when not visible (minimised, another tab, the page going away).
+ * What the page reports of itself: `active` or `resumed` when visible (the app in the foreground),
+ * `inactive` when visible without focus (another window in front, which still shows it), `hidden` when
+ * not visible (minimised, another tab, the screen locked, the page going away).
  */
 export type PageLifecycleState = "active" | "resumed" | "inactive" | "hidden";
 
@@ -45,8 +45,6 @@ export interface LifecycleWatcherOptions {
   session: LifecycleSession;
   clock: Clock;
   protection: ScreenProtectionCoordinator;
-  /** Biometric prompts open right now; while any is open, losing focus does not raise the cover. */
-  openBiometricPrompts(): number;
   incomingFiles?: IncomingFileScans;
   /** The user has agreed to the policy and acknowledged the safety statement. */
   isSetupComplete?: () => boolean;
@@ -54,8 +52,9 @@ export interface LifecycleWatcherOptions {
 }
 
 /**
- * Follows the page's lifecycle for the whole app: raises the privacy cover while the app is inactive or in
- * the background, asks the session on every return whether the absence locks the vault (time away on the
+ * Follows the page's lifecycle for the whole app: raises the privacy cover while the app is in the
+ * background (a window that is merely unfocused stays readable: on a desktop the user may be typing what it
+ * shows into another window), asks the session on every return whether the absence locks the vault (time away on the
  * elapsed clock), lowers the cover only once what it reveals is safe (the login screen when it locked),
  * keeps capture protection in line with the setting and starts the incoming-file scans.
  * The cover is the observable `obscured`; the page receives it under `lifecycle.obscured`. A lock is
@@ -89,16 +88,13 @@ export class LifecycleWatcher {
     this.#state = state;
     switch (state) {
       case "active":
-      case "resumed": {
+      case "resumed":
+      case "inactive": {
         const wasForeground = this.#inForeground;
         this.#inForeground = true;
         const decision = this.#handleForegroundResume(wasForeground);
         return { obscured: this.obscured.value, decision };
       }
-      case "inactive":
-        // The authenticator's own dialog takes the focus; covering then would hide the prompt's context.
-        if (this.#options.openBiometricPrompts() < 1) this.obscured.value = true;
-        break;
       case "hidden":
         this.#handleBackground();
         break;
@@ -172,7 +168,7 @@ export class LifecycleWatcher {
   }
 
   #isResumed(): boolean {
-    return (this.#state === "resumed" || this.#state === "active") && this.#inForeground;
+    return this.#state !== "hidden" && this.#inForeground;
   }
 
   #invalidatePendingReveal(): void {

@@ -13,10 +13,14 @@ export interface BiometricReadPrompts {
   readonly descriptionOnly: { readonly description: string };
 }
 
-/** The three platform failure codes that callers tell apart; any other code is a plain platform failure. */
+/** The platform failure codes that callers tell apart; any other code is a plain platform failure. */
 export const BIOMETRIC_SECRET_NOT_FOUND = "secretNotFound";
 export const BIOMETRIC_AUTHENTICATION_CANCELED = "authenticationCanceled";
 export const BIOMETRIC_AUTHENTICATION_FAILED = "authenticationFailed";
+/** No authenticator the store can use is there. */
+export const BIOMETRIC_NOT_AVAILABLE = "notAvailable";
+/** The check ran out of its time before the user passed it. */
+export const BIOMETRIC_TIMED_OUT = "timedOut";
 
 /**
  * A failure reported by the platform's biometric secret storage, with its platform code ("secretNotFound",
@@ -44,7 +48,8 @@ export interface BiometricSecretStore {
   /**
    * Shows the read prompt and, once the user passes, resolves with the slot's text. Rejects with a
    * BiometricSecretStoreError: "secretNotFound" for an empty slot, "authenticationCanceled" when dismissed,
-   * "authenticationFailed" when the check did not match, any other code for other platform failures.
+   * "authenticationFailed" when the check did not match, "notAvailable" without an authenticator to use,
+   * "timedOut" when the check ran out of time, any other code for other platform failures.
    */
   readSecureData(name: string, prompts: BiometricReadPrompts): Promise<string>;
   /**

@@ -32,7 +32,7 @@ async function unlockedVault(): Promise<Parts> {
 
 async function lockedWithBiometrics(): Promise<Parts> {
   const parts = await unlockedVault();
-  expect(await parts.biometrics.enable()).toBe(true);
+  expect(await parts.biometrics.enable()).toBe("enabled");
   parts.custody.lock();
   home.files.calls.length = 0;
   home.biometrics.prompts.length = 0;
@@ -45,7 +45,7 @@ describe("BiometricUnlock", () => {
     await expect(biometrics.enable()).rejects.toThrow("开启失败，请尝试关闭APP并重新打开");
     await custody.createVault(PASSWORD, new RecordedCreationSteps());
     const kd = (await (custody.masterKey as SecretKey).extractBytes()).slice();
-    expect(await biometrics.enable()).toBe(true);
+    expect(await biometrics.enable()).toBe("enabled");
     expect(biometrics.isEnabled).toBe(true);
     expect(home.store.values.has("EncKdBlob.bio.v1")).toBe(true);
     custody.lock();
@@ -57,13 +57,20 @@ describe("BiometricUnlock", () => {
     expect(home.files.calls).toEqual(["repair", "validate"]);
   });
 
-  it("a refused store prompt leaves biometrics off and stores nothing", async () => {
-    const { biometrics } = await unlockedVault();
-    home.biometrics.script("cancelled");
-    expect(await biometrics.enable()).toBe(false);
-    expect(biometrics.isEnabled).toBe(false);
-    expect(home.store.values.has("EncKdBlob.bio.v1")).toBe(false);
-  });
+  it.each([
+    { outcome: "cancelled", refusal: "canceled" },
+    { outcome: "noAuthenticator", refusal: "noAuthenticator" },
+    { outcome: "timedOut", refusal: "timedOut" },
+  ] as const)(
+    "a store prompt that ends $outcome answers $refusal, leaves biometrics off and stores nothing",
+    async ({ outcome, refusal }) => {
+      const { biometrics } = await unlockedVault();
+      home.biometrics.script(outcome);
+      expect(await biometrics.enable()).toBe(refusal);
+      expect(biometrics.isEnabled).toBe(false);
+      expect(home.store.values.has("EncKdBlob.bio.v1")).toBe(false);
+    },
+  );
 
   it.each([
     { outcome: "cancelled", status: "canceled", failCount: 0, stillEnabled: true },

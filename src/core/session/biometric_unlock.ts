@@ -1,3 +1,4 @@
+import type { BiometricEnableOutcome } from "../../shared/access/biometric_enable_outcome.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
@@ -65,11 +66,11 @@ export class BiometricUnlock {
 
   /**
    * Switches biometric unlock on: a fresh biometric key seals a copy of the master key, the key goes into the
-   * biometric slot behind its prompt and the sealed copy into the secure store. False when the slot refused
-   * the key. Throws BiometricEnableError while locked; storage and sealing errors propagate. The settings
+   * biometric slot behind its prompt and the sealed copy into the secure store. Answers "enabled", or why
+   * the slot refused the key. Throws BiometricEnableError while locked; storage and sealing errors propagate. The settings
    * screen checks the password (`verifyPassword`) first.
    */
-  async enable(): Promise<boolean> {
+  async enable(): Promise<BiometricEnableOutcome> {
     const { custody } = this.#deps;
     const key = custody.masterKey;
     if (key === undefined) throw new BiometricEnableError();
@@ -77,9 +78,10 @@ export class BiometricUnlock {
     try {
       // A lock while the bytes were read has zero-filled them; sealing those would store a useless copy.
       if (custody.masterKey !== key) throw new BiometricEnableError();
-      const stored = await enableBiometricUnlock(copy, this.#keys());
-      if (stored) await this.#deps.preferences.setBool(BIOMETRIC_ENABLED_KEY, true);
-      return stored;
+      const outcome = await enableBiometricUnlock(copy, this.#keys());
+      if (outcome === "enabled") await this.#deps.preferences.setBool(BIOMETRIC_ENABLED_KEY, true);
+      else this.#log(`biometric unlock not enabled: ${outcome}`);
+      return outcome;
     } finally {
       copy.destroy();
     }

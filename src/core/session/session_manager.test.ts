@@ -205,7 +205,7 @@ describe("SessionManager startup-migration session state", () => {
 describe("SessionManager clearing all data", () => {
   async function populated(): Promise<SessionManager> {
     const session = await unlocked();
-    expect(await session.enableBiometrics()).toBe(true);
+    expect(await session.enableBiometrics()).toBe("enabled");
     await fs.mkdir(path.join(home.vaultDir, "epub_progress"), { recursive: true });
     home.store.values.set("EncKdBlob.startupMigrationCandidate.v1", "candidate");
     home.store.values.set(STARTUP_MIGRATION_TRANSITIONAL_PASSWORD_KEY, "transitional");

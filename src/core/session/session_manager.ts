@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import type { BiometricEnableOutcome } from "../../shared/access/biometric_enable_outcome.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
@@ -272,7 +273,7 @@ export class SessionManager implements SessionKeyAccess {
   }
 
   /** See `BiometricUnlock.enable`: throws BiometricEnableError while locked. */
-  enableBiometrics(): Promise<boolean> {
+  enableBiometrics(): Promise<BiometricEnableOutcome> {
     return this.#biometrics.enable();
   }
 

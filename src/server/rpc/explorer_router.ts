@@ -150,13 +150,17 @@ export const explorerRouter = router({
     return { cleared: true };
   }),
 
-  /** Saves a decrypted copy into the first writable export root. Progress: decrypting, then saving. */
-  saveToDevice: filesProcedure.input(FILE_ACTION).mutation(({ ctx, input }) =>
-    startAction(ctx, input.fileId, async (file, operation, explorer) => {
-      const result = await explorer.handOver.saveToDevice(file, handOverOptions(operation));
-      return result.status === "saved" ? { status: "saved", fileName: result.fileName } : result;
-    }),
-  ),
+  /**
+   * Saves a decrypted copy into the first writable export root, and names the root it went to.
+   * Progress: decrypting, then saving.
+   */
+  saveToDevice: filesProcedure
+    .input(FILE_ACTION)
+    .mutation(({ ctx, input }) =>
+      startAction(ctx, input.fileId, (file, operation, explorer) =>
+        explorer.handOver.saveToDevice(file, handOverOptions(operation)),
+      ),
+    ),
 
   /** Hands a decrypted copy to the system opener. Progress: decrypting, then handing over. */
   openInOtherApp: filesProcedure

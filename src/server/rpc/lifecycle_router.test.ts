@@ -37,7 +37,6 @@ function setup(options: { testHooks?: boolean } = {}) {
     },
     clock,
     protection,
-    openBiometricPrompts: () => 0,
     logger: { info() {} },
   });
   const exits: string[] = [];

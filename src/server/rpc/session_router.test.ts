@@ -106,8 +106,16 @@ describe("sessionRouter", () => {
       outcome: "wrongPassword",
       state: { isBiometricEnabled: false },
     });
+    session.enableOutcome = "timedOut";
+    expect(await rpc.enableBiometrics(right)).toMatchObject({
+      outcome: "refused",
+      refusal: "timedOut",
+      state: { isBiometricEnabled: false },
+    });
+    session.enableOutcome = "enabled";
     expect(await rpc.enableBiometrics(right)).toMatchObject({
       outcome: "enabled",
+      refusal: null,
       state: { isBiometricEnabled: true },
     });
     expect(await rpc.disableBiometrics({ password: "wrong" })).toMatchObject({
@@ -147,7 +155,15 @@ describe("sessionRouter", () => {
     expect(await page.beginPasswordChange({ password: "wrong" })).toEqual({
       outcome: "wrongPassword",
       grantId: null,
+      passwordRetryInMs: 0,
     });
+    session.passwordRetryInMs = 60_000;
+    expect(await page.beginPasswordChange({ password: SCRIPTED_PASSWORD })).toEqual({
+      outcome: "throttled",
+      grantId: null,
+      passwordRetryInMs: 60_000,
+    });
+    session.passwordRetryInMs = 0;
     const { grantId } = await page.beginPasswordChange({ password: SCRIPTED_PASSWORD });
     if (grantId === null) throw new Error("no grant");
     const change = { grantId, newPassword: "brand new" };

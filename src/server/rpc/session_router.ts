@@ -111,14 +111,16 @@ export const sessionRouter = router({
 
   /**
    * Switches biometric unlock on behind the authenticator's prompt, once `password` is checked against the
-   * unlock's lock-out: `outcome` "enabled", "refused" (the authenticator refused), "wrongPassword" or
-   * "throttled". Fails with "biometric_enable_locked" while locked.
+   * unlock's lock-out: `outcome` "enabled", "refused" (the authenticator refused, `refusal` says why),
+   * "wrongPassword" or "throttled". Fails with "biometric_enable_locked" while locked.
    */
   enableBiometrics: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     const check = await checkPassword(ctx.session, input.password);
-    if (check !== "verified") return { outcome: check, state: stateOf(ctx.session) };
-    const enabled = await ctx.session.enableBiometrics();
-    return { outcome: enabled ? ("enabled" as const) : ("refused" as const), state: stateOf(ctx.session) };
+    if (check !== "verified") return { outcome: check, refusal: null, state: stateOf(ctx.session) };
+    const outcome = await ctx.session.enableBiometrics();
+    return outcome === "enabled"
+      ? { outcome, refusal: null, state: stateOf(ctx.session) }
+      : { outcome: "refused" as const, refusal: outcome, state: stateOf(ctx.session) };
   }),
 
   /** Switches biometric unlock off once `password` is checked: `outcome` "disabled", "wrongPassword" or "throttled". */
@@ -131,12 +133,13 @@ export const sessionRouter = router({
 
   /**
    * The password change's first step: checks the current password (counted like an unlock) and answers a
-   * grant for this page, or `outcome` "wrongPassword" or "throttled".
+   * grant for this page, or `outcome` "wrongPassword" or "throttled"; `passwordRetryInMs` is the lock-out's
+   * wait after the check (0 when none).
    */
   beginPasswordChange: publicProcedure.input(PASSWORD).mutation(async ({ ctx, input }) => {
     const check = await checkPassword(ctx.session, input.password);
-    if (check !== "verified") return { outcome: check, grantId: null };
-    return { outcome: check, grantId: ctx.passwordChange.grantAfterCheck(ctx.clientId) };
+    const grantId = check === "verified" ? ctx.passwordChange.grantAfterCheck(ctx.clientId) : null;
+    return { outcome: check, grantId, passwordRetryInMs: ctx.session.passwordRetryInMs };
   }),
 
   /**

@@ -35,3 +35,30 @@ export function formatWait(catalogue: AppLocalizations, waitMs: number): string 
   if (first === undefined) return catalogue.waitUnderAMinute;
   return rest.reduce((joined, part) => catalogue.waitPartsJoined(joined, part), first);
 }
+
+/**
+ * How long until the written-out wait `remainingMs` next changes: it counts whole minutes down, so the
+ * text changes just as the wait drops below the next whole minute; the wait itself at the last.
+ */
+export function nextWaitTextChangeMs(remainingMs: number): number {
+  if (remainingMs <= 0) return 0;
+  return Math.min(remainingMs, (remainingMs % MINUTE_MS) + 1);
+}
+
+/**
+ * The notice the unlock form shows in place of the password's error while the lock-out holds the next
+ * attempt back: the wait left (0 once it ran out), and whether an attempt was refused unchecked.
+ */
+export interface PasswordLockoutNotice {
+  readonly remainingMs: number;
+  readonly attemptNotChecked: boolean;
+}
+
+/** The notice's text: the wait counting down, the attempt that was not checked, then that one may try again. */
+export function lockoutNoticeText(catalogue: AppLocalizations, notice: PasswordLockoutNotice): string {
+  if (notice.remainingMs <= 0) return catalogue.loginPasswordAttemptAllowed;
+  const wait = formatWait(catalogue, notice.remainingMs);
+  return notice.attemptNotChecked
+    ? catalogue.loginPasswordNotChecked(wait)
+    : catalogue.loginPasswordRetryAfter(wait);
+}

@@ -1,6 +1,7 @@
 /** How one of the explorer's long file actions (save, open in another app, extract) ended. */
 export type ExplorerOperationOutcome =
-  | { readonly status: "saved"; readonly fileName: string }
+  /** `directory`: the absolute path of the folder the copy was written to. */
+  | { readonly status: "saved"; readonly directory: string; readonly fileName: string }
   | { readonly status: "noWritableRoot" }
   | { readonly status: "handedOver" }
   /** `isComplete` false: cancelled, the entries extracted before the cancel stay. */

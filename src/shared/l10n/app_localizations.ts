@@ -1795,4 +1795,46 @@ export abstract class AppLocalizations {
 
   /** "Select encrypted files folder" */
   abstract get sharedInboxPickFilesTitle(): string;
+
+  /** "Password not checked: too many attempts. Try again in {wait}." */
+  abstract loginPasswordNotChecked(wait: MessageArg): string;
+
+  /** "Biometrics not enabled: this device has no fingerprint or face sensor that Kelvo can use." */
+  abstract get settingsBiometricsNoAuthenticator(): string;
+
+  /** "Biometrics not enabled: the check was canceled." */
+  abstract get settingsBiometricsCanceled(): string;
+
+  /** "Biometrics not enabled: the check timed out." */
+  abstract get settingsBiometricsTimedOut(): string;
+
+  /** "Biometrics could not be enabled. Please try again." */
+  abstract get settingsBiometricsNotEnabled(): string;
+
+  /** "Saved to \"{folder}\"" */
+  abstract fileExplorerSavedToFolder(folder: MessageArg): string;
+
+  /** "Saving to the device..." */
+  abstract get fileExplorerSavingToDevice(): string;
+
+  /** "No app could open this file. Install an app for files of this type, or save the file to the device." */
+  abstract get failureOpenerFailed(): string;
+
+  /** "Files cannot be opened in other apps on this system. Save the file to the device instead." */
+  abstract get failureOpenerUnavailable(): string;
+
+  /** "Something went wrong inside Kelvo. Please try again." */
+  abstract get failureInternal(): string;
+
+  /** "No camera was found. Connect a camera and try again." */
+  abstract get cameraNotFound(): string;
+
+  /** "Kelvo may not use the camera. Allow the camera for this page in the browser, then try again." */
+  abstract get cameraNotAllowed(): string;
+
+  /** "The camera is in use by another app or cannot be read." */
+  abstract get cameraNotReadable(): string;
+
+  /** "The camera could not be started. Please try again." */
+  abstract get cameraStartFailed(): string;
 }

@@ -2318,4 +2318,60 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get sharedInboxPickFilesTitle(): string {
     return "Select encrypted files folder";
   }
+
+  override loginPasswordNotChecked(wait: MessageArg): string {
+    return `Password not checked: too many attempts. Try again in ${wait}.`;
+  }
+
+  override get settingsBiometricsNoAuthenticator(): string {
+    return "Biometrics not enabled: this device has no fingerprint or face sensor that Kelvo can use.";
+  }
+
+  override get settingsBiometricsCanceled(): string {
+    return "Biometrics not enabled: the check was canceled.";
+  }
+
+  override get settingsBiometricsTimedOut(): string {
+    return "Biometrics not enabled: the check timed out.";
+  }
+
+  override get settingsBiometricsNotEnabled(): string {
+    return "Biometrics could not be enabled. Please try again.";
+  }
+
+  override fileExplorerSavedToFolder(folder: MessageArg): string {
+    return `Saved to "${folder}"`;
+  }
+
+  override get fileExplorerSavingToDevice(): string {
+    return "Saving to the device...";
+  }
+
+  override get failureOpenerFailed(): string {
+    return "No app could open this file. Install an app for files of this type, or save the file to the device.";
+  }
+
+  override get failureOpenerUnavailable(): string {
+    return "Files cannot be opened in other apps on this system. Save the file to the device instead.";
+  }
+
+  override get failureInternal(): string {
+    return "Something went wrong inside Kelvo. Please try again.";
+  }
+
+  override get cameraNotFound(): string {
+    return "No camera was found. Connect a camera and try again.";
+  }
+
+  override get cameraNotAllowed(): string {
+    return "Kelvo may not use the camera. Allow the camera for this page in the browser, then try again.";
+  }
+
+  override get cameraNotReadable(): string {
+    return "The camera is in use by another app or cannot be read.";
+  }
+
+  override get cameraStartFailed(): string {
+    return "The camera could not be started. Please try again.";
+  }
 }

@@ -2318,4 +2318,60 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get sharedInboxPickFilesTitle(): string {
     return "暗号化ファイルのフォルダを選択";
   }
+
+  override loginPasswordNotChecked(wait: MessageArg): string {
+    return `パスワードは確認されていません。試行回数が多すぎます。${wait}後に再試行してください。`;
+  }
+
+  override get settingsBiometricsNoAuthenticator(): string {
+    return "生体認証を有効にできません。このデバイスには Kelvo が使える指紋・顔認証センサーがありません。";
+  }
+
+  override get settingsBiometricsCanceled(): string {
+    return "生体認証を有効にしませんでした。確認がキャンセルされました。";
+  }
+
+  override get settingsBiometricsTimedOut(): string {
+    return "生体認証を有効にできません。確認がタイムアウトしました。";
+  }
+
+  override get settingsBiometricsNotEnabled(): string {
+    return "生体認証を有効にできませんでした。もう一度お試しください。";
+  }
+
+  override fileExplorerSavedToFolder(folder: MessageArg): string {
+    return `「${folder}」に保存しました`;
+  }
+
+  override get fileExplorerSavingToDevice(): string {
+    return "デバイスに保存しています...";
+  }
+
+  override get failureOpenerFailed(): string {
+    return "このファイルを開けるアプリがありません。この種類のファイルに対応するアプリをインストールするか、ファイルをデバイスに保存してください。";
+  }
+
+  override get failureOpenerUnavailable(): string {
+    return "このシステムではファイルを他のアプリで開けません。代わりにファイルをデバイスに保存してください。";
+  }
+
+  override get failureInternal(): string {
+    return "Kelvo の内部で問題が発生しました。もう一度お試しください。";
+  }
+
+  override get cameraNotFound(): string {
+    return "カメラが見つかりません。カメラを接続してからもう一度お試しください。";
+  }
+
+  override get cameraNotAllowed(): string {
+    return "Kelvo はカメラを使用できません。ブラウザでこのページにカメラを許可してから、もう一度お試しください。";
+  }
+
+  override get cameraNotReadable(): string {
+    return "カメラが他のアプリで使用中か、読み取れません。";
+  }
+
+  override get cameraStartFailed(): string {
+    return "カメラを起動できませんでした。もう一度お試しください。";
+  }
 }

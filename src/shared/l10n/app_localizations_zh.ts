@@ -2318,4 +2318,60 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get sharedInboxPickFilesTitle(): string {
     return "选择加密文件文件夹";
   }
+
+  override loginPasswordNotChecked(wait: MessageArg): string {
+    return `未校验密码：错误次数过多，请在 ${wait} 后重试。`;
+  }
+
+  override get settingsBiometricsNoAuthenticator(): string {
+    return "未开启生物识别：此设备没有 Kelvo 可用的指纹或面容传感器。";
+  }
+
+  override get settingsBiometricsCanceled(): string {
+    return "未开启生物识别：验证已取消。";
+  }
+
+  override get settingsBiometricsTimedOut(): string {
+    return "未开启生物识别：验证超时。";
+  }
+
+  override get settingsBiometricsNotEnabled(): string {
+    return "无法开启生物识别，请重试。";
+  }
+
+  override fileExplorerSavedToFolder(folder: MessageArg): string {
+    return `已保存到“${folder}”`;
+  }
+
+  override get fileExplorerSavingToDevice(): string {
+    return "正在保存到设备...";
+  }
+
+  override get failureOpenerFailed(): string {
+    return "没有可以打开此文件的应用。请安装能打开此类文件的应用，或将文件保存到设备。";
+  }
+
+  override get failureOpenerUnavailable(): string {
+    return "此系统无法用其他应用打开文件，请改为将文件保存到设备。";
+  }
+
+  override get failureInternal(): string {
+    return "Kelvo 内部出现问题，请重试。";
+  }
+
+  override get cameraNotFound(): string {
+    return "未找到相机。请连接相机后重试。";
+  }
+
+  override get cameraNotAllowed(): string {
+    return "Kelvo 无权使用相机。请在浏览器中允许此页面使用相机，然后重试。";
+  }
+
+  override get cameraNotReadable(): string {
+    return "相机正被其他应用占用或无法读取。";
+  }
+
+  override get cameraStartFailed(): string {
+    return "无法启动相机，请重试。";
+  }
 }

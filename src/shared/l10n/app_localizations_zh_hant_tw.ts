@@ -2319,4 +2319,60 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get sharedInboxPickFilesTitle(): string {
     return "選擇加密檔案資料夾";
   }
+
+  override loginPasswordNotChecked(wait: MessageArg): string {
+    return `未驗證密碼：錯誤次數過多，請在 ${wait} 後重試。`;
+  }
+
+  override get settingsBiometricsNoAuthenticator(): string {
+    return "未開啟生物辨識：此裝置沒有 Kelvo 可用的指紋或臉部辨識感應器。";
+  }
+
+  override get settingsBiometricsCanceled(): string {
+    return "未開啟生物辨識：驗證已取消。";
+  }
+
+  override get settingsBiometricsTimedOut(): string {
+    return "未開啟生物辨識：驗證逾時。";
+  }
+
+  override get settingsBiometricsNotEnabled(): string {
+    return "無法開啟生物辨識，請重試。";
+  }
+
+  override fileExplorerSavedToFolder(folder: MessageArg): string {
+    return `已儲存到「${folder}」`;
+  }
+
+  override get fileExplorerSavingToDevice(): string {
+    return "正在儲存到裝置...";
+  }
+
+  override get failureOpenerFailed(): string {
+    return "沒有可以開啟此檔案的應用程式。請安裝能開啟此類檔案的應用程式，或將檔案儲存到裝置。";
+  }
+
+  override get failureOpenerUnavailable(): string {
+    return "此系統無法用其他應用程式開啟檔案，請改為將檔案儲存到裝置。";
+  }
+
+  override get failureInternal(): string {
+    return "Kelvo 內部發生問題，請重試。";
+  }
+
+  override get cameraNotFound(): string {
+    return "找不到相機。請連接相機後重試。";
+  }
+
+  override get cameraNotAllowed(): string {
+    return "Kelvo 無權使用相機。請在瀏覽器中允許此頁面使用相機，然後重試。";
+  }
+
+  override get cameraNotReadable(): string {
+    return "相機正被其他應用程式占用或無法讀取。";
+  }
+
+  override get cameraStartFailed(): string {
+    return "無法啟動相機，請重試。";
+  }
 }

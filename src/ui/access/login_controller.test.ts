@@ -4,6 +4,7 @@ import {
   MASTER_PASSWORD_MAX_LENGTH,
   MASTER_PASSWORD_MIN_LENGTH,
 } from "../../shared/access/master_password_setup_state.ts";
+import { lockoutNoticeText } from "../../shared/access/password_retry_wait.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import {
   type LoginApi,
@@ -16,9 +17,27 @@ import {
 } from "./login_controller.ts";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
+const MINUTE = 60_000;
 
-/** The session in memory: a vault with its password, the lock-out after five misses, biometric unlock. */
+/** Time as the session and the page both see it, moved only by the page's waits. */
+class TestClock {
+  ms = 0;
+}
+
+/** The lock-out after the `misses`-th wrong password in a row: none before the sixth. */
+function lockoutWaitMs(misses: number): number {
+  if (misses < 6) return 0;
+  return misses === 6 ? 5 * MINUTE : 30 * MINUTE;
+}
+
+/**
+ * The session in memory: a vault with its password, the lock-out (the limit at the fifth miss, a wait from
+ * the sixth, during which no password is checked), biometric unlock.
+ */
 class MemorySession implements LoginApi {
+  readonly clock = new TestClock();
+  /** When the lock-out lets a password be checked again, on the clock. */
+  allowedAt = 0;
   password: string | undefined;
   isBiometricEnabled = false;
   needsKeychainRecovery = false;
@@ -45,7 +64,8 @@ class MemorySession implements LoginApi {
       hasVault: this.password !== undefined,
       isBiometricEnabled: this.isBiometricEnabled,
       needsKeychainRecovery: this.needsKeychainRecovery,
-      nextPasswordAllowedAt: this.misses >= 5 ? 1_000 : null,
+      nextPasswordAllowedAt: this.misses >= 5 ? this.allowedAt : null,
+      passwordRetryInMs: Math.max(0, this.allowedAt - this.clock.ms),
       startupLocalMigrationActive: this.isMigrationPending,
     };
   }
@@ -77,8 +97,11 @@ class MemorySession implements LoginApi {
   async loginWithPassword(password: string) {
     this.#fail("login");
     if (this.password === undefined) return { unlocked: false, refusal: "failed", state: this.#state() };
+    if (this.clock.ms < this.allowedAt)
+      return { unlocked: false, refusal: "throttled", state: this.#state() };
     if (password !== this.password) {
       this.misses++;
+      this.allowedAt = this.clock.ms + lockoutWaitMs(this.misses);
       return { unlocked: false, refusal: "wrongPassword", state: this.#state() };
     }
     this.isUnlocked = true;
@@ -95,13 +118,23 @@ class MemorySession implements LoginApi {
   }
 }
 
+/**
+ * The page: its fixed delays pass at once (moving the clock), while the lock-out countdown's waits are held
+ * until `passTime` moves the clock past them.
+ */
 class FakeScreen implements LoginScreen {
+  readonly clock: TestClock;
+  #held: { at: number; resolve: () => void }[] = [];
   shown = true;
   readonly snackBars: string[] = [];
   readonly errors: string[] = [];
   readonly reported: unknown[] = [];
   readonly waits: number[] = [];
   recoveryChoice: "clear" | undefined = undefined;
+
+  constructor(clock = new TestClock()) {
+    this.clock = clock;
+  }
   recoveryShown = 0;
   /** Set to let the migration screen open; resolving it closes the screen. */
   migration: { opened: number; close?: () => void } | undefined;
@@ -140,8 +173,29 @@ class FakeScreen implements LoginScreen {
     this.#frames = [];
     for (const callback of frames) callback();
   }
-  async wait(ms: number) {
+  wait(ms: number): Promise<void> {
     this.waits.push(ms);
+    if (ms === REFUSAL_DELAY_MS || ms === OPEN_RETRY_MS) {
+      this.clock.ms += ms;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#held.push({ at: this.clock.ms + ms, resolve }));
+  }
+  nowMs() {
+    return this.clock.ms;
+  }
+  /** Moves the clock on by `ms`, letting each held wait end at its own time. */
+  async passTime(ms: number) {
+    const end = this.clock.ms + ms;
+    for (;;) {
+      const next = this.#held.filter((held) => held.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (next === undefined) break;
+      this.#held = this.#held.filter((held) => held !== next);
+      this.clock.ms = next.at;
+      next.resolve();
+      await settle();
+    }
+    this.clock.ms = end;
   }
   reportError(error: unknown) {
     this.reported.push(error);
@@ -150,7 +204,7 @@ class FakeScreen implements LoginScreen {
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function opened(session: MemorySession, screen = new FakeScreen()) {
+async function opened(session: MemorySession, screen = new FakeScreen(session.clock)) {
   const controller = new LoginController(session, screen);
   const stop = controller.start();
   await settle();
@@ -251,6 +305,82 @@ describe("LoginController", () => {
       en.loginMasterPasswordLocked,
     ]);
     expect(controller.getState().isBusy).toBe(false);
+    expect(controller.getState().lockout).toBeNull();
+  });
+
+  /** Every text the lock-out notice shows, in order, from the one shown now on ("none" for no notice). */
+  function noticesOf(controller: LoginController): string[] {
+    const textOf = () => {
+      const notice = controller.getState().lockout;
+      return notice === null ? "none" : lockoutNoticeText(en, notice);
+    };
+    const texts = [textOf()];
+    controller.subscribe(() => {
+      if (texts.at(-1) !== textOf()) texts.push(textOf());
+    });
+    return texts;
+  }
+
+  async function lockedOut() {
+    const session = new MemorySession({ password: "secret-1" });
+    const { controller, screen } = await opened(session);
+    const notices = noticesOf(controller);
+    controller.setPassword("guess");
+    for (let attempt = 0; attempt < 6; attempt++) await controller.loginWithPassword();
+    return { session, controller, screen, notices };
+  }
+
+  it("after the sixth miss counts the wait down under the field, and ends once the session allows", async () => {
+    const { controller, screen, notices } = await lockedOut();
+    expect(screen.errors).toEqual([
+      ...Array(4).fill(en.loginMasterPasswordWrong),
+      en.loginMasterPasswordLocked,
+      en.loginMasterPasswordLocked,
+    ]);
+    expect(notices).toEqual(["none", "Too many attempts. Try again in 4 min."]);
+    await screen.passTime(5 * MINUTE);
+    expect(notices).toEqual([
+      "none",
+      "Too many attempts. Try again in 4 min.",
+      "Too many attempts. Try again in 3 min.",
+      "Too many attempts. Try again in 2 min.",
+      "Too many attempts. Try again in 1 min.",
+      "Too many attempts. Try again in less than a minute.",
+      "You can try again now",
+    ]);
+    expect(controller.getState().isBusy).toBe(false);
+  });
+
+  it("says an attempt during the wait was not checked, never that it was wrong; the right one opens after", async () => {
+    const { session, controller, screen, notices } = await lockedOut();
+    const errorsBefore = [...screen.errors];
+    controller.setPassword("secret-1");
+    await controller.loginWithPassword();
+    expect(session.isUnlocked).toBe(false);
+    expect(session.misses).toBe(6);
+    expect(screen.errors).toEqual(errorsBefore);
+    expect(notices.at(-1)).toBe("Password not checked: too many attempts. Try again in 4 min.");
+    await screen.passTime(2 * MINUTE);
+    expect(notices.at(-1)).toBe("Password not checked: too many attempts. Try again in 2 min.");
+    await screen.passTime(3 * MINUTE);
+    expect(notices.at(-1)).toBe("You can try again now");
+    await controller.loginWithPassword();
+    expect(session.isUnlocked).toBe(true);
+  });
+
+  it("shows a wait that is already running when the page opens, and asks the session when its count ends", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    session.misses = 6;
+    session.allowedAt = 5 * MINUTE;
+    const { controller, screen } = await opened(session);
+    const notices = noticesOf(controller);
+    expect(notices).toEqual(["Too many attempts. Try again in 5 min."]);
+    // The session's wait ends a minute later than the page counted: the notice keeps counting.
+    session.allowedAt += MINUTE;
+    await screen.passTime(5 * MINUTE);
+    expect(notices.at(-1)).toBe("Too many attempts. Try again in 1 min.");
+    await screen.passTime(MINUTE);
+    expect(notices.at(-1)).toBe("You can try again now");
   });
 
   it("reports a failed unlock call as an unexpected fault", async () => {

@@ -13,6 +13,7 @@ import {
   MASTER_PASSWORD_MIN_LENGTH,
   MasterPasswordSetupState,
 } from "../../shared/access/master_password_setup_state.ts";
+import { nextWaitTextChangeMs, type PasswordLockoutNotice } from "../../shared/access/password_retry_wait.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 
 /** The session as the login page reads it; the startup-migration flags may be absent, which reads as false. */
@@ -22,6 +23,8 @@ export interface LoginSessionState {
   readonly needsKeychainRecovery: boolean;
   /** Set while the password lock-out holds a next-allowed-attempt time. */
   readonly nextPasswordAllowedAt: number | null;
+  /** Milliseconds until the lock-out lets a password be checked again; 0 when it does now. */
+  readonly passwordRetryInMs: number;
   readonly startupLocalMigrationActive?: boolean;
   readonly startupLocalVaultUsable?: boolean;
   readonly startupPostCreateImportRouteActive?: boolean;
@@ -60,6 +63,8 @@ export interface LoginScreen {
   /** Runs `callback` once the page has drawn its next frame. */
   afterNextFrame(callback: () => void): void;
   wait(ms: number): Promise<void>;
+  /** The page's monotonic clock in ms, which the lock-out's countdown runs on. */
+  nowMs(): number;
   /** Reports an unexpected failure as the page's own uncaught errors are. */
   reportError(error: unknown): void;
 }
@@ -75,6 +80,8 @@ export interface LoginState {
   readonly faceIdAvailable: boolean;
   /** The user asked for the password form although biometric unlock is on. */
   readonly usePasswordView: boolean;
+  /** Under the password field while the lock-out holds attempts back, in place of an error; else null. */
+  readonly lockout: PasswordLockoutNotice | null;
 }
 
 /** The form a login state shows, and how its main button reacts. */
@@ -135,7 +142,10 @@ export class LoginController {
     biometricEnabled: false,
     faceIdAvailable: false,
     usePasswordView: false,
+    lockout: null,
   };
+  /** Moved on by every new lock-out notice, so an older countdown stops. */
+  #lockoutGeneration = 0;
   #isRecoveryShown = false;
   #isMigrationOpen = false;
 
@@ -237,8 +247,10 @@ export class LoginController {
     }
     this.#set({ isBusy: true });
     let reply: Awaited<ReturnType<LoginApi["loginWithPassword"]>>;
+    let repliedAt: number;
     try {
       reply = await this.#api.loginWithPassword(password);
+      repliedAt = this.#screen.nowMs();
     } catch (error) {
       if (!this.#screen.isShown()) return;
       // The lock-out refuses with an answer, not an error: a failed call is some other fault.
@@ -251,6 +263,12 @@ export class LoginController {
     if (reply.unlocked || !this.#screen.isShown()) return;
     this.#set({ isBusy: false });
     const texts = this.#screen.texts();
+    const deadline = repliedAt + reply.state.passwordRetryInMs;
+    if (reply.refusal === "throttled") {
+      // The lock-out kept the password from being checked: the notice says so, and never that it was wrong.
+      this.#showLockout(deadline, true);
+      return;
+    }
     if (reply.refusal === "failed" || reply.refusal === "keyHierarchyFault") {
       this.#screen.errorSnackBar(texts.loginUnlockFailed);
     } else {
@@ -258,6 +276,41 @@ export class LoginController {
         texts[passwordRefusedMessageKey(reply.state.nextPasswordAllowedAt !== null)],
       );
     }
+    this.#showLockout(deadline, false);
+  }
+
+  /**
+   * Shows the lock-out notice counting down to `deadline` (on the page's clock); none when the deadline is
+   * not ahead and no attempt was refused unchecked. When the page's count ends the session is asked again,
+   * so the notice says one may try again only once the session agrees.
+   */
+  #showLockout(deadline: number, attemptNotChecked: boolean): void {
+    const generation = ++this.#lockoutGeneration;
+    if (deadline <= this.#screen.nowMs() && !attemptNotChecked) {
+      this.#set({ lockout: null });
+      return;
+    }
+    void this.#countDown(generation, deadline, attemptNotChecked);
+  }
+
+  async #countDown(generation: number, deadline: number, attemptNotChecked: boolean): Promise<void> {
+    const isCurrent = () => generation === this.#lockoutGeneration && this.#screen.isShown();
+    let until = deadline;
+    for (;;) {
+      const remainingMs = until - this.#screen.nowMs();
+      if (remainingMs > 0) {
+        this.#set({ lockout: { remainingMs, attemptNotChecked } });
+        await this.#screen.wait(nextWaitTextChangeMs(remainingMs));
+        if (!isCurrent()) return;
+        continue;
+      }
+      const askedAt = this.#screen.nowMs();
+      const state = await this.#api.state().catch(() => undefined);
+      if (!isCurrent()) return;
+      if (state === undefined || state.passwordRetryInMs <= 0) break;
+      until = askedAt + state.passwordRetryInMs;
+    }
+    this.#set({ lockout: { remainingMs: 0, attemptNotChecked: false } });
   }
 
   /** The biometric form's logo and "Tap to unlock"; nothing starts the prompt by itself. */
@@ -287,8 +340,10 @@ export class LoginController {
       this.#api.biometricAvailability().catch(() => ({ isFaceIdAvailable: false })),
     ]);
     if (isOff()) return;
+    const readAt = this.#screen.nowMs();
     this.#applyForm(state);
     this.#set({ faceIdAvailable: availability.isFaceIdAvailable, isInitializing: false });
+    if (state.passwordRetryInMs > 0) this.#showLockout(readAt + state.passwordRetryInMs, false);
     if (opensStartupMigration(state)) {
       this.#screen.afterNextFrame(() => void this.#openPendingStartupMigration());
     } else {

@@ -13,6 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { lockoutNoticeText, type PasswordLockoutNotice } from "../../shared/access/password_retry_wait.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { useNavigator } from "../app/navigator.tsx";
@@ -195,6 +196,7 @@ function useLoginController(): LoginController {
         },
         afterNextFrame,
         wait: delay,
+        nowMs: () => performance.now(),
         reportError: (error) => reportError(error),
       }),
   );
@@ -279,6 +281,9 @@ export function LoginPage() {
             else void controller.loginWithPassword();
           }}
         />
+        {!isFirstStart && state.lockout !== null && (
+          <LockoutNotice catalogue={catalogue} notice={state.lockout} />
+        )}
         {isFirstStart && (
           <PasswordField
             testId="kelvo.login.confirm_password"
@@ -311,6 +316,32 @@ export function LoginPage() {
         )}
       </Box>
     </Centered>
+  );
+}
+
+/** The lock-out's wait under the password field, counting down, in place of the password's error. */
+function LockoutNotice({
+  catalogue,
+  notice,
+}: {
+  catalogue: AppLocalizations;
+  notice: PasswordLockoutNotice;
+}) {
+  const isWaiting = notice.remainingMs > 0;
+  return (
+    <Typography
+      data-testid="kelvo.login.lockout"
+      data-waiting={isWaiting ? "true" : "false"}
+      role="status"
+      aria-live="polite"
+      sx={(theme) => ({
+        fontSize: 14,
+        textAlign: "center",
+        color: isWaiting ? theme.roles.error : theme.roles.onSurfaceVariant,
+      })}
+    >
+      {lockoutNoticeText(catalogue, notice)}
+    </Typography>
   );
 }
 

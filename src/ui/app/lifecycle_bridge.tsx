@@ -6,33 +6,19 @@ import { useConnectionState, useCoreValue } from "../rpc/core_store.ts";
 import { usePorts } from "./app_ports.ts";
 import type { PageLifecycleState } from "./page_ports.ts";
 
-/** The lifecycle state a browser event means for the app. */
-export function lifecycleStateOf(event: "focus" | "blur" | "visible" | "hidden"): PageLifecycleState {
-  switch (event) {
-    case "focus":
-      return "active";
-    case "visible":
-      return "resumed";
-    case "blur":
-      return "inactive";
-    case "hidden":
-      return "hidden";
-  }
-}
-
-/** The state the page is in right now, for a report that no browser event prompted. */
-export function currentLifecycleState(
-  visibility: DocumentVisibilityState,
-  hasFocus: boolean,
-): PageLifecycleState {
-  if (visibility === "hidden") return lifecycleStateOf("hidden");
-  return lifecycleStateOf(hasFocus ? "visible" : "blur");
+/**
+ * The lifecycle state the page's visibility means for the app: away while hidden (minimised, another tab,
+ * the screen locked), in front while it shows, with or without the focus.
+ */
+export function lifecycleStateOf(visibility: DocumentVisibilityState): PageLifecycleState {
+  return visibility === "hidden" ? "hidden" : "resumed";
 }
 
 /**
  * Reports the page's lifecycle to the core once setup is complete, and covers the whole screen while the
  * page is away or the core keeps its privacy cover up. The cover goes up locally at once (before the core
- * answers) and comes down only when the core lowers its own.
+ * answers) and comes down only when the core lowers its own. Away means hidden: a window that only lost
+ * the focus stays readable, since on a desktop the user may be typing what it shows into another window.
  *
  * Besides every change, the page reports where it stands whenever its link to the core (re)connects: a
  * reloaded or reopened window, or one whose socket was lost while it went away and came back, would
@@ -47,7 +33,7 @@ export function LifecycleBridge() {
   const { page } = usePorts();
   const send = useCallback(
     (state: PageLifecycleState) => {
-      setAway(state === "inactive" || state === "hidden");
+      setAway(state === "hidden");
       page.reportLifecycle(state).catch(() => {});
     },
     [page],
@@ -55,24 +41,15 @@ export function LifecycleBridge() {
 
   useEffect(() => {
     if (isSetupComplete && isConnected) {
-      send(currentLifecycleState(document.visibilityState, document.hasFocus()));
+      send(lifecycleStateOf(document.visibilityState));
     }
   }, [isSetupComplete, isConnected, send]);
 
   useEffect(() => {
     if (!isSetupComplete) return;
-    const onFocus = () => send(lifecycleStateOf("focus"));
-    const onBlur = () => send(lifecycleStateOf("blur"));
-    const onVisibility = () =>
-      send(lifecycleStateOf(document.visibilityState === "hidden" ? "hidden" : "visible"));
-    window.addEventListener("focus", onFocus);
-    window.addEventListener("blur", onBlur);
+    const onVisibility = () => send(lifecycleStateOf(document.visibilityState));
     document.addEventListener("visibilitychange", onVisibility);
-    return () => {
-      window.removeEventListener("focus", onFocus);
-      window.removeEventListener("blur", onBlur);
-      document.removeEventListener("visibilitychange", onVisibility);
-    };
+    return () => document.removeEventListener("visibilitychange", onVisibility);
   }, [isSetupComplete, send]);
 
   if (!isSetupComplete || !(isAway || coreObscured)) return null;

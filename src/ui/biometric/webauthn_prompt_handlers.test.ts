@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createWebAuthnPromptHandlers, type WebAuthnEnvironment } from "./webauthn_prompt_handlers.ts";
 
 const SALT = "A".repeat(43);
@@ -7,23 +7,31 @@ const PRF = new Uint8Array(32).fill(7);
 const RAW_ID = new Uint8Array(16).fill(9).buffer;
 
 type Prf = { enabled?: boolean; results?: { first: BufferSource } };
+/** The authenticator never answers: the request ends only when its signal aborts. */
+const NO_ANSWER = "noAnswer";
 
 /** An authenticator whose create and get answer what the test says, or throw it. */
 function env(options: {
-  create?: Prf | Error;
-  get?: Prf | Error;
+  create?: Prf | Error | typeof NO_ANSWER;
+  get?: Prf | Error | typeof NO_ANSWER;
   hostname?: string;
   capabilities?: Record<string, boolean>;
   noWebAuthn?: boolean;
+  noPlatformAuthenticator?: boolean;
 }) {
   const requests: { kind: string; options: CredentialCreationOptions | CredentialRequestOptions }[] = [];
   const credential = (prf: Prf) => ({ rawId: RAW_ID, getClientExtensionResults: () => ({ prf }) });
   const answer = async (
     kind: string,
     request: CredentialCreationOptions | CredentialRequestOptions,
-    result?: Prf | Error,
+    result?: Prf | Error | typeof NO_ANSWER,
   ) => {
     requests.push({ kind, options: request });
+    if (result === NO_ANSWER) {
+      return new Promise<Credential>((_resolve, reject) => {
+        request.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    }
     if (result instanceof Error) throw result;
     return credential(result ?? {}) as unknown as Credential;
   };
@@ -38,12 +46,17 @@ function env(options: {
       options.capabilities === undefined ? undefined : async () => options.capabilities ?? {},
     hostname: options.hostname ?? "localhost",
     randomBytes: (n) => new Uint8Array(n),
+    hasPlatformAuthenticator: async () => options.noPlatformAuthenticator !== true,
   };
   return { handlers: createWebAuthnPromptHandlers(environment), requests };
 }
 
 const PRF_B64 = "BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc";
 const ID_B64 = "CQkJCQkJCQkJCQkJCQkJCQ";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("WebAuthn prompt handlers", () => {
   it.each([
@@ -69,7 +82,7 @@ describe("WebAuthn prompt handlers", () => {
     const publicKey = (requests[0]!.options as CredentialCreationOptions).publicKey;
     expect(publicKey?.authenticatorSelection?.userVerification).toBe("required");
     expect(publicKey?.extensions?.prf?.eval?.first).toEqual(new Uint8Array(32));
-    expect(publicKey?.timeout).toBe(115_000);
+    expect(publicKey?.timeout).toBe(120_000);
   });
 
   it("enroll evaluates the PRF by an assertion when creation only enabled it", async () => {
@@ -112,6 +125,38 @@ describe("WebAuthn prompt handlers", () => {
     const { handlers } = env({ create, ...(get === undefined ? {} : { get }) });
     expect(await handlers.enroll({ prfSalt: SALT }, PROMPT)).toEqual({ error });
   });
+
+  it("enroll without a sensor of the device's own answers unavailable without asking the browser", async () => {
+    const { handlers, requests } = env({
+      create: { enabled: true, results: { first: PRF } },
+      noPlatformAuthenticator: true,
+    });
+    expect(await handlers.enroll({ prfSalt: SALT }, PROMPT)).toEqual({ error: "unavailable" });
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    { name: "enroll", create: NO_ANSWER, get: undefined, run: "enroll" },
+    { name: "enroll's PRF assertion", create: { enabled: true }, get: NO_ANSWER, run: "enroll" },
+    { name: "assert", create: undefined, get: NO_ANSWER, run: "assert" },
+  ] as const)(
+    "$name ends its ceremony 5 s before the core stops waiting and answers timedOut",
+    async ({ create, get, run }) => {
+      vi.useFakeTimers();
+      const { handlers, requests } = env({
+        ...(create === undefined ? {} : { create }),
+        ...(get === undefined ? {} : { get }),
+      });
+      const answer =
+        run === "enroll"
+          ? handlers.enroll({ prfSalt: SALT }, PROMPT)
+          : handlers.assert({ credentialId: ID_B64, prfSalt: SALT }, PROMPT);
+      await vi.advanceTimersByTimeAsync(114_999);
+      expect(requests.every((request) => request.options.signal?.aborted === false)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ error: "timedOut" });
+    },
+  );
 
   it.each([
     { name: "the PRF output", get: { results: { first: PRF } }, answer: { prfOutput: PRF_B64 } },

@@ -7,8 +7,13 @@ export const WEBAUTHN_PROMPT_KINDS = {
   assert: "biometric.assert",
 } as const;
 
-/** An error answer: dismissed or refused, no authenticator with PRF, no PRF output, anything else. */
-export type WebAuthnPromptError = { error: "canceled" | "unavailable" | "prfMissing" | "failed" };
+/**
+ * An error answer: dismissed or refused, no authenticator with PRF, no PRF output, the ceremony ran out of
+ * its time, anything else.
+ */
+export type WebAuthnPromptError = {
+  error: "canceled" | "unavailable" | "prfMissing" | "timedOut" | "failed";
+};
 
 /** What the handlers use of the browser, so tests can stand in for the authenticator. */
 export interface WebAuthnEnvironment {
@@ -16,6 +21,8 @@ export interface WebAuthnEnvironment {
   clientCapabilities: (() => Promise<Record<string, boolean | undefined>>) | undefined;
   hostname: string;
   randomBytes(length: number): Uint8Array<ArrayBuffer>;
+  /** Whether the device has a user-verifying authenticator of its own (a fingerprint or face sensor). */
+  hasPlatformAuthenticator(): Promise<boolean>;
 }
 
 /** The page's own WebAuthn. */
@@ -30,13 +37,17 @@ export function browserWebAuthnEnvironment(): WebAuthnEnvironment {
         : undefined,
     hostname: window.location.hostname,
     randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    hasPlatformAuthenticator: async () =>
+      hasWebAuthn &&
+      (await window.PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false)),
   };
 }
 
 const PRF_BYTES = 32;
 const CHALLENGE_BYTES = 32;
 const USER_ID_BYTES = 16;
-// The ceremony ends before the core stops waiting, so the core hears how it ended.
+// The page ends the ceremony itself this long before the core stops waiting, so the core hears how it
+// ended; the browser, told the core's own time, never ends it first.
 const CEREMONY_MARGIN_MS = 5_000;
 const MIN_CEREMONY_MS = 10_000;
 
@@ -60,8 +71,12 @@ export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
       const credentials = env.credentials;
       if (salt === undefined) return failure("failed");
       if (credentials === undefined || isIpAddress(env.hostname)) return failure("unavailable");
+      // Without a sensor of its own the browser would wait the whole time for a key nobody offers.
+      if (!(await env.hasPlatformAuthenticator())) return failure("unavailable");
+      const ceremony = startCeremony(prompt);
       try {
         const created = await credentials.create({
+          signal: ceremony.signal,
           publicKey: {
             rp: { name: "Kelvo" },
             user: { id: env.randomBytes(USER_ID_BYTES), name: "Kelvo", displayName: "Kelvo" },
@@ -72,7 +87,7 @@ export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
             ],
             authenticatorSelection: { userVerification: "required", residentKey: "discouraged" },
             attestation: "none",
-            timeout: ceremonyTimeout(prompt),
+            timeout: prompt.timeoutMs,
             extensions: { prf: { eval: { first: salt } } },
           },
         });
@@ -81,7 +96,9 @@ export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
         const prf = credential.getClientExtensionResults().prf;
         // An authenticator without PRF answers an empty extension result rather than an error.
         if (prf?.enabled !== true && prf?.results === undefined) return failure("unavailable");
-        const first = prf.results?.first ?? (await assertPrf(credentials, credential.rawId, salt, prompt));
+        const first =
+          prf.results?.first ??
+          (await assertPrf(credentials, credential.rawId, salt, prompt, ceremony.signal));
         if (first === undefined) return failure("prfMissing");
         const prfOutput = bytesOf(first);
         if (prfOutput.length !== PRF_BYTES) return failure("prfMissing");
@@ -90,7 +107,9 @@ export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
           prfOutput: encodeBase64Url(prfOutput),
         };
       } catch (error) {
-        return failure(errorCodeOf(error));
+        return failure(ceremony.signal.aborted ? "timedOut" : errorCodeOf(error));
+      } finally {
+        ceremony.end();
       }
     },
 
@@ -101,14 +120,17 @@ export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
       const credentials = env.credentials;
       if (salt === undefined || credentialId === undefined) return failure("failed");
       if (credentials === undefined || isIpAddress(env.hostname)) return failure("unavailable");
+      const ceremony = startCeremony(prompt);
       try {
-        const first = await assertPrf(credentials, credentialId.buffer, salt, prompt);
+        const first = await assertPrf(credentials, credentialId.buffer, salt, prompt, ceremony.signal);
         if (first === undefined) return failure("prfMissing");
         const prfOutput = bytesOf(first);
         if (prfOutput.length !== PRF_BYTES) return failure("prfMissing");
         return { prfOutput: encodeBase64Url(prfOutput) };
       } catch (error) {
-        return failure(errorCodeOf(error));
+        return failure(ceremony.signal.aborted ? "timedOut" : errorCodeOf(error));
+      } finally {
+        ceremony.end();
       }
     },
   };
@@ -118,13 +140,15 @@ export function createWebAuthnPromptHandlers(env: WebAuthnEnvironment) {
     credentialId: ArrayBuffer,
     salt: Uint8Array<ArrayBuffer>,
     prompt: PromptContext,
+    signal: AbortSignal,
   ): Promise<BufferSource | undefined> {
     const asserted = await credentials.get({
+      signal,
       publicKey: {
         challenge: env.randomBytes(CHALLENGE_BYTES),
         allowCredentials: [{ type: "public-key", id: credentialId }],
         userVerification: "required",
-        timeout: ceremonyTimeout(prompt),
+        timeout: prompt.timeoutMs,
         extensions: { prf: { eval: { first: salt } } },
       },
     });
@@ -174,8 +198,17 @@ function errorCodeOf(error: unknown): WebAuthnPromptError["error"] {
   }
 }
 
-function ceremonyTimeout(prompt: PromptContext): number {
-  return Math.max(MIN_CEREMONY_MS, prompt.timeoutMs - CEREMONY_MARGIN_MS);
+/**
+ * The signal that ends a ceremony once its time is up. Aborting also closes the browser's own dialog,
+ * which would otherwise stay over the page after a time-out and take every click.
+ */
+function startCeremony(prompt: PromptContext): { signal: AbortSignal; end(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(),
+    Math.max(MIN_CEREMONY_MS, prompt.timeoutMs - CEREMONY_MARGIN_MS),
+  );
+  return { signal: controller.signal, end: () => clearTimeout(timer) };
 }
 
 function saltOf(payload: unknown): Uint8Array<ArrayBuffer> | undefined {

@@ -4,8 +4,9 @@ import {
 } from "../../shared/files/explorer_operations.ts";
 import type { FileView } from "../../shared/files/file_views.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { failureText } from "../../shared/rpc/failure_text.ts";
 import { errorText } from "../app/error_text.ts";
-import type { FailureLog } from "../app/failure_log.ts";
+import { type FailureLog, failureCode } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import type { LockPauses } from "../app/page_ports.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
@@ -62,7 +63,7 @@ function follow(
     .catch(
       (error: unknown): ExplorerOperationOutcome => ({
         status: "failed",
-        code: "unknown",
+        code: failureCode(error),
         message: errorText(error),
       }),
     )
@@ -88,7 +89,8 @@ async function finish(
 
 /**
  * "Save to device": decrypts the file (with progress, cancellable), then saves it into the first writable
- * export folder; a snack bar names the folder. The dialog ends with the outcome and is always closed.
+ * export folder; a snack bar names the folder it was written to. The dialog ends with the outcome and is
+ * always closed.
  */
 export async function saveFileToLocal(context: FileActionContext, file: FileView): Promise<void> {
   const { catalogue } = context;
@@ -103,7 +105,7 @@ export async function saveFileToLocal(context: FileActionContext, file: FileView
     action.onProgress((fraction, label) => {
       if (dialog.isCancelled) return;
       if (label?.key === HandOverPhaseLabels.saving) {
-        dialog.update(file.fileName, catalogue.fileExplorerSavingToDownload, undefined, {
+        dialog.update(file.fileName, catalogue.fileExplorerSavingToDevice, undefined, {
           cancellable: false,
         });
       } else dialog.update(file.fileName, catalogue.fileExplorerDecryptingFile, fraction);
@@ -113,14 +115,20 @@ export async function saveFileToLocal(context: FileActionContext, file: FileView
       return await finish(dialog, catalogue.fileExplorerCancelled, undefined, 200);
     if (outcome.status === "failed") {
       context.failures.recordActionFailure("files.save_to_device", { data: { code: outcome.code } });
-      return await finish(dialog, catalogue.fileExplorerSaveFailed(outcome.message), undefined, 500);
+      return await finish(
+        dialog,
+        catalogue.fileExplorerSaveFailed(failureText(catalogue, outcome)),
+        undefined,
+        500,
+      );
     }
-    const isSaved = outcome.status === "saved";
-    if (isSaved && context.isMounted()) SmartSnackBar.show(catalogue.fileExplorerSavedToDownload);
-    const status = isSaved
-      ? catalogue.fileExplorerSavedToDownload
-      : catalogue.fileExplorerSaveFailedCheckPermission;
-    await finish(dialog, status, 1, 250);
+    if (outcome.status === "saved") {
+      const saved = catalogue.fileExplorerSavedToFolder(outcome.directory);
+      if (context.isMounted()) SmartSnackBar.show(saved);
+      await finish(dialog, saved, 1, 250);
+    } else {
+      await finish(dialog, catalogue.fileExplorerSaveFailedCheckPermission, 1, 250);
+    }
   } finally {
     dialog.close();
   }
@@ -152,7 +160,7 @@ export async function openFileInOtherApps(context: FileActionContext, file: File
       if (!dialog.isClosed) await finish(dialog, catalogue.fileExplorerCancelled, undefined, 200);
     } else if (outcome.status === "failed") {
       context.failures.recordActionFailure("files.open_in_other_app", { data: { code: outcome.code } });
-      const text = catalogue.fileExplorerOpenFailed(outcome.message);
+      const text = catalogue.fileExplorerOpenFailed(failureText(catalogue, outcome));
       if (!dialog.isClosed) await finish(dialog, text, undefined, 500);
       else if (context.isMounted()) SmartSnackBar.show(text, { isError: true });
     }
@@ -204,7 +212,12 @@ export async function extractZipFile(
       await finish(dialog, status, outcome.isComplete ? 1 : undefined, 300);
     } else if (outcome.status === "failed") {
       context.failures.recordActionFailure("files.extract_zip", { data: { code: outcome.code } });
-      await finish(dialog, catalogue.fileExplorerExtractFailed(outcome.message), undefined, 500);
+      await finish(
+        dialog,
+        catalogue.fileExplorerExtractFailed(failureText(catalogue, outcome)),
+        undefined,
+        500,
+      );
     }
   } finally {
     dialog.close();

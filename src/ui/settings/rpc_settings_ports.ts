@@ -25,7 +25,10 @@ export function rpcSettingsPorts(client: RpcClient): SettingsPorts {
         const reply = await client.session.beginPasswordChange.mutate({ password });
         return reply.outcome === "verified" && reply.grantId !== null
           ? { outcome: "verified", grantId: reply.grantId }
-          : { outcome: reply.outcome === "throttled" ? "throttled" : "wrongPassword" };
+          : {
+              outcome: reply.outcome === "throttled" ? "throttled" : "wrongPassword",
+              passwordRetryInMs: reply.passwordRetryInMs,
+            };
       },
       change: (grantId, newPassword) => client.session.changeMasterPassword.mutate({ grantId, newPassword }),
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { BiometricEnableRefusal } from "../../shared/access/biometric_enable_outcome.ts";
 import type { Locale } from "../../shared/l10n/locale.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import type { ThemeChoice } from "../../shared/settings/settings_choices.ts";
@@ -12,7 +13,8 @@ class MemorySettings implements SettingsApi {
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
   canProtectScreen = true;
-  doesAuthenticatorRefuse = false;
+  /** Why the authenticator refuses the next enrolments; undefined lets them through. */
+  authenticatorRefusal: BiometricEnableRefusal | undefined;
   misses = 0;
   locale: Locale | null = null;
   themeMode: ThemeChoice = "system";
@@ -23,7 +25,7 @@ class MemorySettings implements SettingsApi {
     if (this.failNext.delete(name)) throw new Error(`${name} failed`);
   }
   #check(password: string): "verified" | "wrongPassword" | "throttled" {
-    if (this.misses >= 5) return "throttled";
+    if (this.misses >= 6) return "throttled";
     if (password === this.password) return "verified";
     this.misses++;
     return "wrongPassword";
@@ -35,21 +37,24 @@ class MemorySettings implements SettingsApi {
       isScreenProtectEnabled: this.isScreenProtectEnabled,
     };
   }
+  // The sixth miss in a row holds the next check back for 5 min.
+  #switchState() {
+    return { isBiometricEnabled: this.isBiometricEnabled, passwordRetryInMs: this.misses >= 6 ? 300_000 : 0 };
+  }
   async enableBiometrics(password: string) {
     this.#fail("enable");
     const check = this.#check(password);
-    if (check !== "verified") return { outcome: check, state: await this.flags() };
-    if (!this.doesAuthenticatorRefuse) this.isBiometricEnabled = true;
-    return {
-      outcome: this.doesAuthenticatorRefuse ? "refused" : "enabled",
-      state: await this.flags(),
-    } as const;
+    if (check !== "verified") return { outcome: check, refusal: null, state: this.#switchState() };
+    const refusal = this.authenticatorRefusal;
+    if (refusal !== undefined) return { outcome: "refused", refusal, state: this.#switchState() } as const;
+    this.isBiometricEnabled = true;
+    return { outcome: "enabled", refusal: null, state: this.#switchState() } as const;
   }
   async disableBiometrics(password: string) {
     const check = this.#check(password);
-    if (check !== "verified") return { outcome: check, state: await this.flags() };
+    if (check !== "verified") return { outcome: check, state: this.#switchState() };
     this.isBiometricEnabled = false;
-    return { outcome: "disabled", state: await this.flags() } as const;
+    return { outcome: "disabled", state: this.#switchState() } as const;
   }
   async setScreenProtectEnabled(enabled: boolean) {
     this.#fail("protect");
@@ -127,7 +132,13 @@ describe("SettingsController", () => {
   it.each([
     ["a wrong password when switching on", true, 0, en.settingsMasterPasswordEnableError],
     ["a wrong password when switching off", false, 0, en.settingsMasterPasswordError],
-    ["the lock-out", true, 5, en.loginMasterPasswordLocked],
+    [
+      "the lock-out when switching on, never calling the password wrong",
+      true,
+      6,
+      en.loginPasswordNotChecked("5 min"),
+    ],
+    ["the lock-out when switching off", false, 6, en.loginPasswordNotChecked("5 min")],
   ])("refuses %s", async (_case, turnOn, misses, message) => {
     const api = new MemorySettings();
     api.isBiometricEnabled = !turnOn;
@@ -139,16 +150,33 @@ describe("SettingsController", () => {
     expect(controller.getState()).toMatchObject({ isBiometricEnabled: !turnOn, isBusy: false });
   });
 
-  it("says so when the authenticator refuses, and does nothing for a dismissed sheet", async () => {
+  it("does nothing for a dismissed sheet", async () => {
+    const { api, screen, controller } = await shown();
+    screen.typed.push(undefined);
+    await controller.toggleBiometrics(true);
+    expect([screen.toasts, screen.errors, api.misses]).toEqual([[], [], 0]);
+  });
+
+  it.each([
+    ["no authenticator", "noAuthenticator", en.settingsBiometricsNoAuthenticator],
+    ["a canceled check", "canceled", en.settingsBiometricsCanceled],
+    ["a check that timed out", "timedOut", en.settingsBiometricsTimedOut],
+    ["another failure", "failed", en.settingsBiometricsNotEnabled],
+  ] as const)("says why the authenticator refused: %s, and stays usable", async (_case, refusal, message) => {
     const api = new MemorySettings();
-    api.doesAuthenticatorRefuse = true;
+    api.authenticatorRefusal = refusal;
     const { screen, controller } = await shown(api);
-    screen.typed.push(undefined, "secret-1");
+    screen.typed.push("secret-1", "secret-1");
     await controller.toggleBiometrics(true);
-    expect(screen.toasts).toEqual([]);
+    expect(screen.errors).toEqual([message]);
+    expect(controller.getState()).toEqual({
+      isBiometricEnabled: false,
+      isScreenProtectEnabled: false,
+      isBusy: false,
+    });
+    api.authenticatorRefusal = undefined;
     await controller.toggleBiometrics(true);
-    expect(screen.toasts).toEqual([en.settingsBiometricsEnableFailed]);
-    expect(controller.getState().isBiometricEnabled).toBe(false);
+    expect(screen.toasts).toEqual([en.settingsBiometricsEnabled]);
   });
 
   it("shows a failed change and the stored switches after it", async () => {

@@ -1,3 +1,8 @@
+import {
+  type BiometricEnableRefusal,
+  biometricEnableRefusalKey,
+} from "../../shared/access/biometric_enable_outcome.ts";
+import { formatWait } from "../../shared/access/password_retry_wait.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import type { Locale } from "../../shared/l10n/locale.ts";
 import type { ThemeChoice } from "../../shared/settings/settings_choices.ts";
@@ -11,17 +16,24 @@ export interface SettingsFlags {
 /** A password check's refusal, as the settings page tells it. */
 export type PasswordRefusal = "wrongPassword" | "throttled";
 
+/** The session's state after a switch: the biometric flag, and the wait of a lock-out (0 when none). */
+export interface SwitchState {
+  readonly isBiometricEnabled: boolean;
+  readonly passwordRetryInMs: number;
+}
+
 /** What the settings page uses of the core: the session's switches and the display choices. */
 export interface SettingsApi {
   flags(): Promise<SettingsFlags>;
-  /** "refused": the authenticator refused. */
+  /** "refused": the authenticator refused, and `refusal` says why. */
   enableBiometrics(password: string): Promise<{
     readonly outcome: "enabled" | "refused" | PasswordRefusal;
-    readonly state: { readonly isBiometricEnabled: boolean };
+    readonly refusal: BiometricEnableRefusal | null;
+    readonly state: SwitchState;
   }>;
   disableBiometrics(password: string): Promise<{
     readonly outcome: "disabled" | PasswordRefusal;
-    readonly state: { readonly isBiometricEnabled: boolean };
+    readonly state: SwitchState;
   }>;
   /** `applied` false: this machine cannot protect the screen from capture. */
   setScreenProtectEnabled(
@@ -51,9 +63,18 @@ export interface SettingsState extends SettingsFlags {
   readonly isBusy: boolean;
 }
 
-/** The refusal a password check answered, as the settings page shows it. */
-function refusalText(outcome: PasswordRefusal, turningOn: boolean, texts: AppLocalizations): string {
-  if (outcome === "throttled") return texts.loginMasterPasswordLocked;
+/**
+ * The refusal a password check answered, as the settings page shows it. During the lock-out the password
+ * was not checked at all, so it is never called wrong then.
+ */
+function refusalText(
+  outcome: PasswordRefusal,
+  turningOn: boolean,
+  state: SwitchState,
+  texts: AppLocalizations,
+): string {
+  if (outcome === "throttled")
+    return texts.loginPasswordNotChecked(formatWait(texts, state.passwordRetryInMs));
   return turningOn ? texts.settingsMasterPasswordEnableError : texts.settingsMasterPasswordError;
 }
 
@@ -104,20 +125,18 @@ export class SettingsController {
         if (!this.#screen.isShown()) return;
         this.#set({ isBiometricEnabled: reply.state.isBiometricEnabled });
         if (reply.outcome === "wrongPassword" || reply.outcome === "throttled") {
-          this.#screen.errorSnackBar(refusalText(reply.outcome, true, texts()));
+          this.#screen.errorSnackBar(refusalText(reply.outcome, true, reply.state, texts()));
+        } else if (reply.outcome === "enabled") {
+          this.#screen.toast(texts().settingsBiometricsEnabled);
         } else {
-          this.#screen.toast(
-            reply.outcome === "enabled"
-              ? texts().settingsBiometricsEnabled
-              : texts().settingsBiometricsEnableFailed,
-          );
+          this.#screen.errorSnackBar(texts()[biometricEnableRefusalKey(reply.refusal ?? "failed")]);
         }
       } else {
         const reply = await this.#api.disableBiometrics(password);
         if (!this.#screen.isShown()) return;
         this.#set({ isBiometricEnabled: reply.state.isBiometricEnabled });
         if (reply.outcome === "disabled") this.#screen.toast(texts().settingsBiometricsDisabled);
-        else this.#screen.errorSnackBar(refusalText(reply.outcome, false, texts()));
+        else this.#screen.errorSnackBar(refusalText(reply.outcome, false, reply.state, texts()));
       }
     });
   }

@@ -17,11 +17,15 @@ export interface DiagnosticLogApi {
 
 /** The two steps of changing the unlock password. */
 export interface PasswordChangeApi {
-  /** Checks the current password; a grant for the change when it is right. */
+  /**
+   * Checks the current password; a grant for the change when it is right. A refusal carries the
+   * lock-out's wait (0 when none): during it the password was not checked.
+   */
   begin(
     password: string,
   ): Promise<
-    { readonly outcome: "verified"; readonly grantId: string } | { readonly outcome: PasswordRefusal }
+    | { readonly outcome: "verified"; readonly grantId: string }
+    | { readonly outcome: PasswordRefusal; readonly passwordRetryInMs: number }
   >;
   /** Replaces the unlock password under the grant of `begin`. */
   change(grantId: string, newPassword: string): Promise<unknown>;

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
+import { formatWait } from "../../shared/access/password_retry_wait.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
@@ -73,10 +74,11 @@ export function VerifyIdentityPage() {
       });
       return;
     }
+    const texts = currentCatalogue();
     SmartSnackBar.show(
       reply?.outcome === "throttled"
-        ? currentCatalogue().loginMasterPasswordLocked
-        : currentCatalogue().verifyIdentityPasswordWrong,
+        ? texts.loginPasswordNotChecked(formatWait(texts, reply.passwordRetryInMs))
+        : texts.verifyIdentityPasswordWrong,
       { isError: true },
     );
   };

@@ -54,6 +54,11 @@ import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
 import { qrScannerZh } from "./qr_scanner.zh.ts";
 import { qrScannerZhHantTw } from "./qr_scanner.zh_hant_tw.ts";
+import { screenNoticesEn } from "./screen_notices.en.ts";
+import { screenNoticesJa } from "./screen_notices.ja.ts";
+import { screenNoticesKo } from "./screen_notices.ko.ts";
+import { screenNoticesZh } from "./screen_notices.zh.ts";
+import { screenNoticesZhHantTw } from "./screen_notices.zh_hant_tw.ts";
 import { settingsEn } from "./settings.en.ts";
 import { settingsJa } from "./settings.ja.ts";
 import { settingsKo } from "./settings.ko.ts";
@@ -198,5 +203,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: sharedInboxKo,
     zh: sharedInboxZh,
     zh_Hant_TW: sharedInboxZhHantTw,
+  },
+  {
+    name: "screen_notices",
+    en: screenNoticesEn,
+    ja: screenNoticesJa,
+    ko: screenNoticesKo,
+    zh: screenNoticesZh,
+    zh_Hant_TW: screenNoticesZhHantTw,
   },
 ];

@@ -80,6 +80,15 @@ export class CropperCropEditor implements CropEditorHandle {
       height: before.width,
     };
     cropper.rotate(90);
+    this.#fitTurnedPicture();
+    cropper.setAspectRatio(nextRatio ?? Number.NaN);
+    cropper.setData(frame);
+    return true;
+  }
+
+  /** Fits the picture as turned into the view, centred. */
+  #fitTurnedPicture(): void {
+    const cropper = this.#cropper;
     const turned = cropper.getCanvasData();
     const container = cropper.getContainerData();
     const scale = Math.min(container.width / turned.naturalWidth, container.height / turned.naturalHeight);
@@ -91,9 +100,23 @@ export class CropperCropEditor implements CropEditorHandle {
       width,
     });
     this.#fittedZoom = scale;
-    cropper.setAspectRatio(nextRatio ?? Number.NaN);
-    cropper.setData(frame);
-    return true;
+  }
+
+  /**
+   * Starts the frame again at `ratio`, the largest of that shape on the picture fitted into the view; the
+   * turn stays (cropperjs's own reset would undo it, so it is put back before the frame is made).
+   */
+  setRatio(ratio: number | undefined): void {
+    if (!this.#isReady) return;
+    const cropper = this.#cropper;
+    const turn = ((cropper.getData().rotate % 360) + 360) % 360;
+    cropper.reset();
+    if (turn !== 0) {
+      cropper.rotate(turn);
+      this.#fitTurnedPicture();
+    }
+    // Setting the ratio makes the frame anew on the picture as it now lies.
+    cropper.setAspectRatio(ratio ?? Number.NaN);
   }
 
   reset(ratio: number | undefined): void {

@@ -36,12 +36,16 @@ class FakeCropEditor implements CropEditorHandle {
     this.ratio = nextRatio;
     return true;
   }
+  setRatio(ratio: number | undefined): void {
+    this.ratio = ratio;
+    const turned = this.degrees % 180 === 0 ? IMAGE : { width: IMAGE.height, height: IMAGE.width };
+    const width = ratio === undefined ? turned.width : Math.min(turned.width, turned.height * ratio);
+    const height = ratio === undefined ? turned.height : width / ratio;
+    this.rect = { left: (turned.width - width) / 2, top: (turned.height - height) / 2, width, height };
+  }
   reset(ratio: number | undefined): void {
     this.degrees = 0;
-    this.ratio = ratio;
-    const width = ratio === undefined ? 400 : Math.min(400, 300 * ratio);
-    const height = ratio === undefined ? 300 : width / ratio;
-    this.rect = { left: (400 - width) / 2, top: (300 - height) / 2, width, height };
+    this.setRatio(ratio);
   }
 }
 
@@ -217,6 +221,24 @@ describe("KelvoImageEditorController's geometry", () => {
     t.cropEditor.isAnimating = true;
     t.controller.rotateImageRight();
     expect(t.controller.getState().cropAspectRatio).toBeCloseTo(3 / 4, 12);
+  });
+
+  it.each([
+    { name: "turn, then 1:1", steps: ["rotate", 1], degrees: 90, frame: [300, 300] },
+    { name: "turn, then 4:3", steps: ["rotate", 4 / 3], degrees: 90, frame: [300, 225] },
+    { name: "two turns, then 16:9", steps: ["rotate", "rotate", 16 / 9], degrees: 180, frame: [400, 225] },
+    { name: "turn, then free", steps: ["rotate", undefined], degrees: 90, frame: [300, 400] },
+  ] as const)("picking a ratio keeps the turn: $name", async ({ steps, degrees, frame }) => {
+    const t = setup();
+    await t.controller.start();
+    for (const step of steps) {
+      if (step === "rotate") t.controller.rotateImageRight();
+      else await t.controller.chooseCropRatio(step);
+    }
+    expect(t.cropEditor.degrees).toBe(degrees);
+    expect([t.cropEditor.rect.width, t.cropEditor.rect.height]).toEqual(frame);
+    await t.controller.save();
+    expect(JSON.parse(await blobText(t.encoded[0] ?? new Blob()))).toMatchObject({ rotateDegrees: degrees });
   });
 });
 

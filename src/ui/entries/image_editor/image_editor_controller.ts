@@ -61,6 +61,8 @@ export interface CropEditorHandle {
   decodedSize(): Size | undefined;
   /** A quarter turn clockwise; a fixed ratio becomes `nextRatio`. False when the editor ignored it. */
   rotateRight(nextRatio: number | undefined): boolean;
+  /** The frame back to the start at `ratio` (none: free) on the picture as it is turned now. */
+  setRatio(ratio: number | undefined): void;
   /** Crop and turn back to the start, at `ratio` (none: free). */
   reset(ratio: number | undefined): void;
 }
@@ -269,11 +271,14 @@ export class KelvoImageEditorController {
     if (this.#cropEditor?.rotateRight(next) === true) this.#set({ cropAspectRatio: next });
   }
 
-  /** A crop menu entry: the ratio, then (after the next frame) the crop editor starts again with it. */
+  /**
+   * A crop menu entry: the ratio, then (after the next frame) the crop editor's frame starts again with it,
+   * on the picture as it is turned: a ratio never undoes a turn.
+   */
   async chooseCropRatio(ratio: number | undefined): Promise<void> {
     this.#set({ cropAspectRatio: ratio });
     await this.#screen.nextFrame();
-    if (this.#screen.isShown()) this.#cropEditor?.reset(this.#state.cropAspectRatio);
+    if (this.#screen.isShown()) this.#cropEditor?.setRatio(this.#state.cropAspectRatio);
   }
 
   /** "Reset": crop, turn, watermark and view back to their defaults. */

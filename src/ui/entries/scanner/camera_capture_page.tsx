@@ -2,23 +2,29 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef, useState } from "react";
+import { cameraFailureLogCode, cameraFailureText } from "../../../shared/entries/camera_failure.ts";
+import { usePorts } from "../../app/app_ports.ts";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
-import { useCatalogue } from "../../app/ui_catalogue.ts";
+import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { CloseIcon } from "../../icons/kelvo_icons.tsx";
+import { SmartSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { type BrowserCameraController, browserCameraPlatform } from "./browser_camera_platform.ts";
+import { CameraError } from "./qr_scanner_session.ts";
 
 /** Quality of a photo taken for an attachment. */
 const PHOTO_QUALITY = 0.95;
 
 /**
  * Takes one photo with the page's camera (a back camera when there is one) at the camera's full resolution.
- * It closes with the photo as a JPEG file, and with nothing when left, or when the camera does not start.
+ * It closes with the photo as a JPEG file, and with nothing when left, or when the camera does not start,
+ * which a snack bar then says in plain words (the error log gets the camera's code).
  */
 export function CameraCapturePage() {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
   const popRef = useRef(pop);
   popRef.current = pop;
+  const { failures } = usePorts().page;
   const video = useRef<HTMLVideoElement>(null);
   const [camera, setCamera] = useState<BrowserCameraController>();
   const [isTaking, setTaking] = useState(false);
@@ -31,20 +37,25 @@ export function CameraCapturePage() {
       try {
         const cameras = await browserCameraPlatform.listCameras();
         const chosen = cameras.find((c) => c.facing === "back") ?? cameras[0];
-        if (chosen === undefined) throw new Error("NO_CAMERA");
+        if (chosen === undefined) throw new CameraError("NO_CAMERA");
         opened = browserCameraPlatform.createController(chosen, "veryHigh");
         await opened.initialize();
         if (!isGone) setCamera(opened);
-      } catch {
-        // A camera that does not start adds nothing and says nothing.
-        if (!isGone) popRef.current(undefined);
+      } catch (error) {
+        if (isGone) return;
+        const code = error instanceof CameraError ? error.code : "CAMERA_INITIALIZATION_FAILED";
+        failures.recordActionFailure("entries.camera_capture", {
+          data: { code: cameraFailureLogCode(code) },
+        });
+        SmartSnackBar.show(cameraFailureText(currentCatalogue(), code), { isError: true });
+        popRef.current(undefined);
       }
     })();
     return () => {
       isGone = true;
       void opened?.dispose();
     };
-  }, []);
+  }, [failures]);
 
   useEffect(() => {
     const element = video.current;

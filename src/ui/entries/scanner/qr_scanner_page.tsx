@@ -4,6 +4,8 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { cameraFailureLogCode, cameraFailureText } from "../../../shared/entries/camera_failure.ts";
+import { usePorts } from "../../app/app_ports.ts";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { CameraSwitchIcon, ErrorOutlineIcon, FlashOffIcon, FlashOnIcon } from "../../icons/kelvo_icons.tsx";
@@ -90,14 +92,19 @@ export function QrScannerPage() {
   const { pop } = useRoute();
   const popRef = useRef(pop);
   popRef.current = pop;
+  const { failures } = usePorts().page;
   // Made in the effect, so a mount that React runs twice still ends with one camera and one worker.
   const [scanner, setScanner] = useState<QrScannerSession<BrowserCameraController>>();
   const view = useSyncExternalStore(scanner?.subscribe ?? noSubscription, scanner?.getView ?? idleView);
 
   useEffect(() => {
     const decoder = startWorkerFrameDecoder();
-    const session = new QrScannerSession(browserCameraPlatform, decoder.decode, (text) =>
-      popRef.current(text),
+    const session = new QrScannerSession(
+      browserCameraPlatform,
+      decoder.decode,
+      (text) => popRef.current(text),
+      (code) =>
+        failures.recordActionFailure("entries.qr_scanner", { data: { code: cameraFailureLogCode(code) } }),
     );
     setScanner(session);
     void session.initializeCamera();
@@ -111,7 +118,7 @@ export function QrScannerPage() {
       session.dispose();
       decoder.terminate();
     };
-  }, []);
+  }, [failures]);
 
   const hasController = view.controller !== undefined;
   const torchLabel = catalogue.qrScannerTorchTooltip;
@@ -171,7 +178,9 @@ export function QrScannerPage() {
             }}
           >
             <ErrorOutlineIcon size={48} />
-            <Typography>{catalogue.privateMediaBurstCameraOpenFailed(view.errorCode)}</Typography>
+            <Typography data-error-code={view.errorCode}>
+              {cameraFailureText(catalogue, view.errorCode)}
+            </Typography>
           </Box>
         ) : view.controller === undefined ? (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -109,10 +109,17 @@ describe("QrScannerSession.initializeCamera", () => {
     expect(session.getView().errorCode).toBe(errorCode);
   });
 
-  it("shows NO_CAMERA without cameras and CAMERA_INITIALIZATION_FAILED for other failures", async () => {
-    const none = new QrScannerSession(platform([]).fake, manualDecoder().decode, () => {});
+  it("shows NO_CAMERA without cameras and CAMERA_INITIALIZATION_FAILED for other failures, reporting each", async () => {
+    const reported: string[] = [];
+    const none = new QrScannerSession(
+      platform([]).fake,
+      manualDecoder().decode,
+      () => {},
+      (code) => reported.push(code),
+    );
     await none.initializeCamera();
     expect(none.getView().errorCode).toBe("NO_CAMERA");
+    expect(reported).toEqual(["NO_CAMERA"]);
     const broken = platform([back]);
     broken.fake.listCameras = async () => [back];
     broken.fake.createController = () => {

@@ -71,6 +71,7 @@ export class QrScannerSession<C extends CameraController = CameraController> {
   readonly #platform: CameraPlatform<C>;
   readonly #decode: FrameDecoder;
   readonly #onResult: (text: string) => void;
+  readonly #onCameraError: (code: string) => void;
   readonly #listeners = new Set<() => void>();
   #controller: C | undefined;
   #cameras: CameraDescription[] = [];
@@ -86,10 +87,17 @@ export class QrScannerSession<C extends CameraController = CameraController> {
   #isShown = true;
   #view: QrScannerView<C>;
 
-  constructor(platform: CameraPlatform<C>, decode: FrameDecoder, onResult: (text: string) => void) {
+  /** `onCameraError` hears the code of each camera failure the error view shows, for the error log. */
+  constructor(
+    platform: CameraPlatform<C>,
+    decode: FrameDecoder,
+    onResult: (text: string) => void,
+    onCameraError: (code: string) => void = () => {},
+  ) {
     this.#platform = platform;
     this.#decode = decode;
     this.#onResult = onResult;
+    this.#onCameraError = onCameraError;
     this.#view = this.#makeView();
   }
 
@@ -214,6 +222,7 @@ export class QrScannerSession<C extends CameraController = CameraController> {
     if (!this.#isShown) return;
     this.#errorCode = code;
     this.#changed();
+    this.#onCameraError(code);
   }
 
   /** Moves to the next listed camera (wrapping round); only with a camera open, two or more listed, none switching. */
