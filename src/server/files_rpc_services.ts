@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
+import { OperationCancelledError } from "../core/errors/general_errors.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
 import type { FileService } from "../core/files/file_service.ts";
 import { VaultFileLegacy } from "../core/files/vault_file_legacy.ts";
@@ -283,7 +283,7 @@ export function startOperation(
   const outcome = work()
     .catch(
       (error: unknown): FileOperationOutcome =>
-        error instanceof CryptoOperationCancelled
+        error instanceof OperationCancelledError
           ? { status: "cancelled" }
           : { status: "failed", failures: [failureOf(error)] },
     )

@@ -1,5 +1,5 @@
-import { InvalidStateError } from "../../src/core/crypto/crypto_errors.ts";
 import { SecretKey } from "../../src/core/crypto/secret_key.ts";
+import { InvalidStateError } from "../../src/core/errors/general_errors.ts";
 import type { SessionKeyAccess } from "../../src/core/session/session_key_access.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 

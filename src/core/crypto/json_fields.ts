@@ -1,4 +1,4 @@
-import { FormatError, ValueTypeError } from "./crypto_errors.ts";
+import { FormatError, ValueTypeError } from "../errors/general_errors.ts";
 
 /** A parsed JSON object: members by name, values untyped until read through the helpers below. */
 export type JsonObject = Record<string, unknown>;

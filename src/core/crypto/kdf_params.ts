@@ -1,4 +1,4 @@
-import { FormatError } from "./crypto_errors.ts";
+import { FormatError } from "../errors/general_errors.ts";
 import { type JsonObject, requireInt, requireJsonObject, requireString } from "./json_fields.ts";
 
 /** JSON form of `KdfParams`, keys in this order. */

@@ -277,7 +277,7 @@ export class FileService {
   /**
    * Imports a plaintext file into `folderId` (a thumbnail set for pictures and videos, host metadata, the
    * original set, then the row) under the write lock; listeners are told. Cancellation or any failure leaves
-   * no set and no row: CryptoOperationCancelled "cancelled", or the failure.
+   * no set and no row: OperationCancelledError "cancelled", or the failure.
    */
   importFile(filePath: string, folderId: string, options: ImportFileOptions = {}): Promise<void> {
     return importFile(this.#context, filePath, folderId, options);
@@ -306,7 +306,7 @@ export class FileService {
   /**
    * Decrypts the file's original into a new view copy `<tmp>/view_<file id>_<random><extension>` (earlier copies
    * of the file are removed) and answers its path; the caller deletes it when done. Fails with
-   * ManifestFileStateUnavailable when the set has no usable manifest, CryptoOperationCancelled when cancelled,
+   * ManifestFileStateUnavailable when the set has no usable manifest, OperationCancelledError when cancelled,
    * the key wrapper's error, or the locked-session error when the vault locked meanwhile. No copy is left behind
    * by a failure.
    */

@@ -5,13 +5,13 @@ import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { AeadEnvelope } from "../crypto/aead_envelope.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { KdfParams } from "../crypto/kdf_params.ts";
 import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import { HiddenNameBlob, HiddenNameCodec } from "../utils/hidden_name_codec.ts";
 import {

@@ -2,11 +2,6 @@ import { AeadEnvelope, type AeadEnvelopeJson } from "../crypto/aead_envelope.ts"
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import {
-  AuthenticationFailedError,
-  InvalidArgumentError,
-  InvalidStateError,
-} from "../crypto/crypto_errors.ts";
-import {
   type JsonObject,
   parseJsonObject,
   requireInt,
@@ -18,6 +13,11 @@ import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
+import {
+  AuthenticationFailedError,
+  InvalidArgumentError,
+  InvalidStateError,
+} from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
 import { copyMasterKey } from "../session/copy_master_key.ts";

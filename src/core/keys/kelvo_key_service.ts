@@ -1,8 +1,8 @@
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { AeadEnvelope } from "../crypto/aead_envelope.ts";
 import type { AesService } from "../crypto/aes_service.ts";
-import { FormatError, InvalidStateError, UnsupportedOperationError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
+import { FormatError, InvalidStateError, UnsupportedOperationError } from "../errors/general_errors.ts";
 import { copyMasterKey } from "../session/copy_master_key.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { FolderKeyService } from "./folder_key_service.ts";

@@ -1,6 +1,5 @@
 import { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
-import { FormatError } from "../crypto/crypto_errors.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import {
   type JsonObject,
@@ -10,6 +9,7 @@ import {
   requireString,
 } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { FormatError } from "../errors/general_errors.ts";
 import { NoPageConnectedError } from "../events/prompt_errors.ts";
 import {
   BIOMETRIC_AUTHENTICATION_CANCELED,

@@ -1,6 +1,6 @@
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { ValueTypeError } from "../crypto/crypto_errors.ts";
 import { LegacyParser } from "../data/legacy_parser.ts";
+import { ValueTypeError } from "../errors/general_errors.ts";
 import { EntryContent, type JsonObject } from "./entry_content.ts";
 
 export interface ReadEntryContent {

@@ -1,7 +1,7 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import { OperationCancelledError } from "../errors/general_errors.ts";
 import type { FileService } from "../files/file_service.ts";
 import { mimeTypeForPath } from "../files/mime_types.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
@@ -138,7 +138,7 @@ export class FileHandOver {
         onProgress: (fraction) => options.onProgress?.("decrypting", Math.min(1, Math.max(0, fraction))),
       });
     } catch (error) {
-      if (error instanceof CryptoOperationCancelled) return undefined;
+      if (error instanceof OperationCancelledError) return undefined;
       throw error;
     }
   }

@@ -1,10 +1,10 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { UiText } from "../../shared/rpc/core_event.ts";
-import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { FifoLock } from "../data/fifo_lock.ts";
+import { AuthenticationFailedError, InvalidStateError } from "../errors/general_errors.ts";
 import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { Clock } from "../ports/clock.ts";

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { StartupLocalMigrationIntent } from "./startup_local_migration_intent.ts";
 import {
   hasPromotedLocalVault,

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import {
   isSafeStartupMigrationOperationId,

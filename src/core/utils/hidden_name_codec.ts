@@ -2,7 +2,6 @@ import { containsInvalidNameChars } from "../../shared/files/item_name_rule.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import {
   type JsonObject,
   parseJsonObject,
@@ -13,6 +12,7 @@ import {
 import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
 import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
 
 const SALT_BYTES = 16;

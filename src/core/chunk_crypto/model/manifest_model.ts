@@ -1,5 +1,4 @@
 import { decodeBase64Strict, encodeBase64 } from "../../crypto/base64.ts";
-import { InvalidArgumentError, ValueTypeError } from "../../crypto/crypto_errors.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -7,6 +6,7 @@ import {
   requireObject,
   requireString,
 } from "../../crypto/json_fields.ts";
+import { InvalidArgumentError, ValueTypeError } from "../../errors/general_errors.ts";
 
 function optionalString(object: JsonObject, key: string): string | undefined {
   const value = object[key];

@@ -1,9 +1,9 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import {
   FolderKeyService,
   HIDDEN_FOLDER_NAME,

@@ -1,8 +1,8 @@
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
 import { HiddenNameCodec, type HiddenNameCrypto } from "../../utils/hidden_name_codec.ts";
 import type { FileServiceContext } from "../file_service_context.ts";

@@ -1,8 +1,8 @@
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { FileMoveRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { constants, type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { InvalidStateError, ValueTypeError } from "../../crypto/crypto_errors.ts";
+import { InvalidStateError, ValueTypeError } from "../../errors/general_errors.ts";
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { SystemFolderRefusedError } from "../file_service_errors.ts";
