@@ -17,7 +17,6 @@ import {
   type FolderView,
 } from "../shared/files/file_views.ts";
 import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
-import type { FolderKeyUpgradeApi } from "./rpc/rpc_services.ts";
 
 /** What the files procedures and byte routes use of the file service. */
 export type FilesRpcApi = Pick<
@@ -290,30 +289,4 @@ export function startOperation(
     .finally(() => operation.end());
   files.outcomes.track(operation.operationId, outcome);
   return { operationId: operation.operationId };
-}
-
-/**
- * The folder-key upgrade procedures' view of the file service that `vault` holds at each call (a restore
- * replaces it): the retired pack folder's content as the screen counts it, null for nothing.
- */
-export function folderKeyUpgradeApiOf(
-  vault: VaultBound<{
-    readonly fileService: Pick<
-      FileService,
-      | "inspectRetiredKvzipSystemFolderForUpgrade"
-      | "discardRetiredKvzipSystemFolderForUpgrade"
-      | "upgradeFolderKeys"
-    >;
-  }>,
-): FolderKeyUpgradeApi {
-  const fileService = () => vault.current().fileService;
-  return {
-    async inspectRetiredKvzipSystemFolderForUpgrade() {
-      const info = await fileService().inspectRetiredKvzipSystemFolderForUpgrade();
-      return info === undefined ? null : { fileCount: info.fileCount, folderCount: info.subfolderCount };
-    },
-    discardRetiredKvzipSystemFolderForUpgrade: () =>
-      fileService().discardRetiredKvzipSystemFolderForUpgrade(),
-    upgradeFolderKeys: (onProgress) => fileService().upgradeFolderKeys(onProgress),
-  };
 }

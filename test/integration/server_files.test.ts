@@ -5,11 +5,8 @@ import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
-import {
-  createFilesRpcServices,
-  type FilesRpcServices,
-  folderKeyUpgradeApiOf,
-} from "../../src/server/files_rpc_services.ts";
+import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
+import { folderKeyUpgradeApiOf } from "../../src/server/folder_key_upgrade_api.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";

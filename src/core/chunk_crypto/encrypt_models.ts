@@ -1,5 +1,5 @@
-import { requireInt, requireObject, requireString } from "../crypto/json_fields.ts";
 import { ValueTypeError } from "../errors/general_errors.ts";
+import { requireInt, requireObject, requireString } from "../utils/json_object.ts";
 import { CryptoMeta } from "./model/manifest_model.ts";
 
 /** A job or result in the form that crosses between threads: plain values, byte lists as `Uint8Array`. */

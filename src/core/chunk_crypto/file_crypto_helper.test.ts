@@ -12,13 +12,13 @@ import {
   tempFileSetDir,
   writeRandomFile,
 } from "../../../test/fixtures/file_set_fixture.ts";
-import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import {
   AuthenticationFailedError,
   InvalidArgumentError,
   OperationCancelledError,
 } from "../errors/general_errors.ts";
+import type { JsonObject } from "../utils/json_object.ts";
 import { ChunkHeader } from "./codecs/chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { CryptoService } from "./crypto_service.ts";

@@ -9,11 +9,10 @@ import type { KdfParams } from "../crypto/kdf_params.ts";
 import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { AuthenticationFailedError } from "../errors/general_errors.ts";
-import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { HiddenNameBlob, HiddenNameCodec } from "../utils/hidden_name_codec.ts";
 import {
   FolderKeyOuterBlob,
   FolderKeyPayload,
@@ -23,6 +22,7 @@ import {
   PROTECTED_SYSTEM_ROOT_IDS,
   SystemRootKeyIntegrityFault,
 } from "./folder_key_service.ts";
+import { HiddenNameBlob, HiddenNameCodec } from "./hidden_name_codec.ts";
 import { KelvoKeyServiceAdapter } from "./kelvo_key_service.ts";
 
 const aes = new AesService(testCryptoBridge());

@@ -1,13 +1,6 @@
 import { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
-import {
-  type JsonObject,
-  parseJsonObject,
-  requireInt,
-  requireObject,
-  requireString,
-} from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { FormatError } from "../errors/general_errors.ts";
 import { NoPageConnectedError } from "../events/prompt_errors.ts";
@@ -19,6 +12,13 @@ import {
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
+import {
+  type JsonObject,
+  parseJsonObject,
+  requireInt,
+  requireObject,
+  requireString,
+} from "../utils/json_object.ts";
 
 /** The prompts this store sends to the page, by kind. */
 export const WEBAUTHN_PROMPT_KINDS = {

@@ -1,7 +1,7 @@
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { LegacyParser } from "../data/legacy_parser.ts";
 import { ValueTypeError } from "../errors/general_errors.ts";
 import { EntryContent, type JsonObject } from "./entry_content.ts";
+import { LegacyParser } from "./legacy_parser.ts";
 
 export interface ReadEntryContent {
   readonly content: EntryContent;

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import { OperationCancelledError } from "../errors/general_errors.ts";
 import type { FileService } from "../files/file_service.ts";
-import { mimeTypeForPath } from "../files/mime_types.ts";
+import { mimeTypeForPath } from "../media/mime_types.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SystemOpener } from "../ports/system_opener.ts";

@@ -4,6 +4,7 @@ import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { ErrorLog } from "../ports/logger.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { parseIsoDateTimeMicros } from "../utils/iso_date_time.ts";
 
 /** File name of the error log inside the app support directory. */
 export const ERROR_LOG_FILE_NAME = "error_logs.jsonl";
@@ -253,28 +254,4 @@ function formatErrorRecords(records: readonly ErrorLogRecord[]): string {
     text += "\n";
   }
   return text.trimEnd();
-}
-
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
-/**
- * Microseconds since the epoch of an ISO-8601 date or date-time, undefined when the text is not one. A time
- * without a zone counts as UTC: the log itself always writes a trailing "Z".
- */
-export function parseIsoDateTimeMicros(text: string): number | undefined {
-  const match = ISO_DATE_TIME.exec(text);
-  if (match === null) return undefined;
-  const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHour, zoneMinute] = match;
-  const date = new Date(0);
-  date.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
-  date.setUTCHours(Number(hour ?? 0), Number(minute ?? 0), Number(second ?? 0), 0);
-  const ms = date.getTime();
-  if (Number.isNaN(ms)) return undefined;
-  const micros = Number((fraction ?? "").padEnd(6, "0").slice(0, 6));
-  let offsetMinutes = 0;
-  if (zone !== undefined && sign !== undefined) {
-    offsetMinutes = (Number(zoneHour) * 60 + Number(zoneMinute ?? 0)) * (sign === "-" ? -1 : 1);
-  }
-  return (ms - offsetMinutes * 60_000) * 1000 + micros;
 }

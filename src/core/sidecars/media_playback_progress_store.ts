@@ -1,8 +1,8 @@
 import type { AesService } from "../crypto/aes_service.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Clock } from "../ports/clock.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
 

@@ -1,12 +1,12 @@
 import { decodeBase64Strict, encodeBase64 } from "../../crypto/base64.ts";
+import { InvalidArgumentError, ValueTypeError } from "../../errors/general_errors.ts";
 import {
   isJsonObject,
   type JsonObject,
   requireInt,
   requireObject,
   requireString,
-} from "../../crypto/json_fields.ts";
-import { InvalidArgumentError, ValueTypeError } from "../../errors/general_errors.ts";
+} from "../../utils/json_object.ts";
 
 function optionalString(object: JsonObject, key: string): string | undefined {
   const value = object[key];

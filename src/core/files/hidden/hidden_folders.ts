@@ -4,7 +4,7 @@ import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.t
 import type { VaultDB } from "../../data/vault_db.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
-import { HiddenNameCodec, type HiddenNameCrypto } from "../../utils/hidden_name_codec.ts";
+import { HiddenNameCodec, type HiddenNameCrypto } from "../../keys/hidden_name_codec.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import {
   AccessNameRequiredError,

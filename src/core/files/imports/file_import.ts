@@ -4,10 +4,10 @@ import * as path from "node:path";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
+import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { mimeTypeForPath } from "../mime_types.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 
 /** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */

@@ -3,10 +3,10 @@ import * as path from "node:path";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
+import { extensionFromMime } from "../../media/mime_types.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { extensionFromMime } from "../mime_types.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 
 /** Prefix of the plaintext view copies in the private temporary directory. */

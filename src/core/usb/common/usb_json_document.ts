@@ -1,6 +1,6 @@
 import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
-import { parseIsoDateTimeMicros } from "../../services/log_service.ts";
+import { parseIsoDateTimeMicros } from "../../utils/iso_date_time.ts";
 
 const MIB = 1024 * 1024;
 

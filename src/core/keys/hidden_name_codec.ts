@@ -2,18 +2,18 @@ import { containsInvalidNameChars } from "../../shared/files/item_name_rule.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
+import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
+import type { KdfService } from "../crypto/kdf_service_impl.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import {
   type JsonObject,
   parseJsonObject,
   requireInt,
   requireObject,
   requireString,
-} from "../crypto/json_fields.ts";
-import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
-import type { KdfService } from "../crypto/kdf_service_impl.ts";
-import { randomBytes } from "../crypto/random_bytes.ts";
-import { InvalidArgumentError } from "../errors/general_errors.ts";
-import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
+} from "../utils/json_object.ts";
+import { trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 
 const SALT_BYTES = 16;
 
