@@ -17,6 +17,7 @@ import {
   type FolderView,
 } from "../shared/files/file_views.ts";
 import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
+import { rpcErrorData } from "./rpc/rpc_error.ts";
 
 /** What the files procedures and byte routes use of the file service. */
 export type FilesRpcApi = Pick<
@@ -264,13 +265,10 @@ export async function liveFile(services: FilesRpcServices, fileId: string): Prom
   return file;
 }
 
-/** A failure as the page sees it: a KelvoError's code and message, anything else as "Internal error". */
+/** A failure as the page sees it (`rpcErrorData`), with the item it concerns when there is one. */
 export function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
-  const described =
-    error instanceof KelvoError
-      ? { code: error.code, message: error.message }
-      : { code: "internal_error", message: "Internal error" };
-  return item === undefined ? described : { item, ...described };
+  const described = rpcErrorData(error);
+  return item === undefined ? { ...described } : { item, ...described };
 }
 
 /** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */

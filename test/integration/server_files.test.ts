@@ -294,7 +294,10 @@ describe("files procedures over the door", () => {
           across: "withinHidden",
         }),
       ),
-    ).toEqual({ code: "invalid_state", message: "hidden_source_required" });
+    ).toEqual({
+      code: "hidden_source_required",
+      message: "Only items inside one hidden folder can move this way.",
+    });
     expect(
       await failureOf(page.rpc.files.moveMediaToFiles.mutate({ fileIds: [file.id], targetFolderId: album })),
     ).toEqual({ code: "move_refused", message: "Target folder is not in the file system." });
