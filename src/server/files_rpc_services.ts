@@ -10,6 +10,7 @@ import { VaultFileLegacy } from "../core/files/vault_file_legacy.ts";
 import type { OperationHandle } from "../core/operations/operation_registry.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
+import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
 import {
   FILES_CHANGED_TOPIC,
   type FileOperationOutcome,
@@ -135,7 +136,7 @@ export class ViewCopyShelf {
     const copies = [...this.#copies.values()];
     for (const copyId of this.#copies.keys()) this.#releaseHold(copyId);
     this.#copies.clear();
-    await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true }).catch(() => {})));
+    await Promise.all(copies.map((copy) => removeFileQuietly(copy.path)));
   }
 
   #releaseHold(copyId: string): void {

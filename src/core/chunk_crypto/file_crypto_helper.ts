@@ -9,6 +9,7 @@ import {
   InvalidStateError,
   OperationCancelledError,
 } from "../errors/general_errors.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
@@ -348,8 +349,8 @@ export class FileCryptoHelper {
       await fs.rename(temporary, outPath);
     } catch (error) {
       // SECURITY: no partial plaintext stays behind, under either name.
-      await fs.rm(temporary, { force: true }).catch(() => {});
-      await fs.rm(outPath, { force: true }).catch(() => {});
+      await removeFileQuietly(temporary);
+      await removeFileQuietly(outPath);
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
 import { extensionFromMime, mimeTypeForPath } from "./mime_types.ts";
@@ -59,7 +60,7 @@ export async function preparePrivateMediaOriginalShareFile(
     await fs.copyFile(decryptedPath, file, constants.COPYFILE_EXCL);
     return new PreparedPrivateMediaShareFile(file, name, mime, shareDirectory);
   } catch (error) {
-    await fs.rm(shareDirectory, { recursive: true, force: true }).catch(() => {});
+    await removeTreeQuietly(shareDirectory);
     throw error;
   }
 }

@@ -8,7 +8,7 @@ import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SystemOpener } from "../ports/system_opener.ts";
 import type { VaultBound } from "../session/vault_bound.ts";
-import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import type { TempCleanup } from "../utils/temp_cleanup.ts";
 import type { DeviceExport } from "./device_export.ts";
@@ -120,7 +120,7 @@ export class FileHandOver {
       return { status: "handedOver" };
     } finally {
       for (const release of releases) release();
-      if (shareDir !== undefined) await fs.rm(shareDir, { recursive: true, force: true }).catch(() => {});
+      if (shareDir !== undefined) await removeTreeQuietly(shareDir);
       await removeFileQuietly(copy);
     }
   }

@@ -5,6 +5,7 @@ import type { Clock } from "../ports/clock.ts";
 import type { ErrorLog } from "../ports/logger.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 import { parseIsoDateTimeMicros } from "../utils/iso_date_time.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 
 /** File name of the error log inside the app support directory. */
 export const ERROR_LOG_FILE_NAME = "error_logs.jsonl";
@@ -211,8 +212,8 @@ function recordFromLine(line: string): ErrorLogRecord | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { ts, message, stack } = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return undefined;
+  const { ts, message, stack } = value;
   if (typeof ts !== "string" || typeof message !== "string") return undefined;
   const tsMicros = parseIsoDateTimeMicros(ts);
   if (tsMicros === undefined) return undefined;

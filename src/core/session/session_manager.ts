@@ -6,6 +6,7 @@ import type { UiText } from "../../shared/rpc/core_event.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { Observable } from "../utils/observable.ts";
+import { pathExists } from "../utils/quiet_fs.ts";
 import { BiometricUnlock } from "./biometric_unlock.ts";
 import { generateInstallId, INSTALL_ID_PREFERENCE_KEY, INSTALL_ID_SECURE_KEY } from "./install_id.ts";
 import { CORE_PAUSE_OWNER, LockPauses } from "./lock_pauses.ts";
@@ -182,7 +183,8 @@ export class SessionManager implements SessionKeyAccess {
     });
 
     this.#custody.vaultInitialized =
-      hasBlob && (!this.startupMigration.isActive || (await exists(path.join(vaultDir, INITIALIZED_MARKER))));
+      hasBlob &&
+      (!this.startupMigration.isActive || (await pathExists(path.join(vaultDir, INITIALIZED_MARKER))));
     this.#offer.forget();
     this.#custody.markReady();
   }
@@ -505,14 +507,5 @@ export class SessionManager implements SessionKeyAccess {
   dispose(): void {
     this.#offer.clearLease();
     this.#custody.dispose();
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
   }
 }

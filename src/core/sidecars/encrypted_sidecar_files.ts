@@ -9,6 +9,7 @@ import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { copyMasterKey } from "../keys/copy_master_key.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { KeyedFifoLock } from "../utils/keyed_fifo_lock.ts";
 import { isSafePathSegment } from "../utils/safe_path_segment.ts";
 
@@ -145,10 +146,8 @@ export class EncryptedSidecarFiles {
     } catch (error) {
       throw new FormatError("Sidecar is not JSON.", { cause: error });
     }
-    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
-      throw new FormatError("Sidecar is not a JSON object.");
-    }
-    const members = envelope as Record<string, unknown>;
+    if (!isJsonObject(envelope)) throw new FormatError("Sidecar is not a JSON object.");
+    const members = envelope;
     if (options.requireVersion && members.v !== SIDECAR_ENVELOPE_VERSION) return null;
     const nonce = decodeBase64Strict(stringMember(members, "n"));
     const cipher = decodeBase64Strict(stringMember(members, "c"));

@@ -4,8 +4,9 @@ import type { VaultFile } from "../data/tables/files_table.ts";
 import { FormatError } from "../errors/general_errors.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Clock } from "../ports/clock.ts";
+import { isJsonObject, parseJsonObject } from "../utils/json_object.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
-import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
+import { decodeUtf8Lenient, truncatedNumber, utf8Json } from "./sidecar_json.ts";
 
 /** The message of a document that is not a JSON object. */
 export const NOT_A_JSON_MAP_MESSAGE = "annotationDocumentJson is not a JSON map";
@@ -42,9 +43,7 @@ export class PdfAnnotationStore {
     } catch (error) {
       throw new FormatError("Annotation sidecar plaintext is not JSON.", { cause: error });
     }
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isJsonObject(value) ? value : null;
   }
 
   /**
@@ -57,11 +56,7 @@ export class PdfAnnotationStore {
     const document = parseJsonObject(annotationDocumentJson, NOT_A_JSON_MAP_MESSAGE);
     document.noteId = noteId;
     const annotations = document.annotationsMap;
-    const hasAnnotations =
-      typeof annotations === "object" &&
-      annotations !== null &&
-      !Array.isArray(annotations) &&
-      Object.keys(annotations).length > 0;
+    const hasAnnotations = isJsonObject(annotations) && Object.keys(annotations).length > 0;
     if (!hasAnnotations) {
       await this.delete(file);
       return;

@@ -23,18 +23,6 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   }
 }
 
-/** A JSON text parsed as an object; anything else (not JSON, an array, a scalar) is FormatError(message). */
-export function parseJsonObject(text: string, message: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new FormatError(message, { cause: error });
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new FormatError(message);
-  return value as Record<string, unknown>;
-}
-
 /** The integer of a JSON number (a fraction truncated), or null for anything that is not a finite number. */
 export function truncatedNumber(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;

@@ -209,6 +209,26 @@ describe("StartupLocalMigrationStateStore", () => {
     expect(await fs.readdir(path.dirname(intentPath()))).toEqual(["intent.json"]);
   });
 
+  it("writes the bytes it always wrote: keys sorted, no white space, the escapes of JSON.stringify", async () => {
+    const written = StartupLocalMigrationIntent.fromJson(
+      intentJson({
+        formatName: "kelvo.usb.startup_local_migration_intent.v3",
+        formatVersion: 3,
+        opportunityId: "opp",
+        vaultLineageId: "lineage-\u00fc-\u2028-\ud83d\ude00-\u0001-\t-\ud800x-\u007f",
+        sourceSnapshotId: 'snap-"1"\\',
+        ...CANDIDATE,
+      }),
+    ) as StartupLocalMigrationIntent;
+    await store.persistIntent(written);
+    expect(await fs.readFile(intentPath(), "utf8")).toBe(
+      '{"backupId":"backup-1","candidateAuthorityCommitPath":"authority/commits/c.json","candidateAuthorityManifestDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","candidateOwnedPaths":["authority/commits/c.json","snapshots/snap-2"],"candidateOwnerEpoch":1,"candidateSecretBundlePath":"authority/secret_bundles/b.json","candidateSnapshotId":"snap-2","candidateSnapshotSeq":4,"createdAt":"2024-05-01T10:00:00.000Z","formatName":"kelvo.usb.startup_local_migration_intent.v3","formatVersion":3,"operationId":"startup-migration-1","opportunityId":"opp","phase":"restoringLocal","previousAuthorityManifestDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","rootBindingDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","sourceObjectIndexDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","sourceSnapshotId":"snap-\\"1\\"\\\\","sourceSnapshotSeq":3,"updatedAt":"2024-05-01T10:00:00.000Z","vaultLineageId":"lineage-\u00fc-\u2028-\ud83d\ude00-\\u0001-\\t-\\ud800x-\u007f"}',
+    );
+    expect(await fs.readFile(activePath(), "utf8")).toBe(
+      '{"formatName":"kelvo.usb.startup_local_migration_active.v1","formatVersion":1,"intentDigest":"33360e6649e759802237f50a1b15052d144d6e10469d2a12831a521ce4e979f8","operationId":"startup-migration-1"}',
+    );
+  });
+
   it("refuses an intent changed after it was written, but not one only re-formatted", async () => {
     await store.persistIntent(intent());
     const json = JSON.parse(await fs.readFile(intentPath(), "utf8")) as Record<string, unknown>;

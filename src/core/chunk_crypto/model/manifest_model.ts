@@ -3,23 +3,12 @@ import { InvalidArgumentError, ValueTypeError } from "../../errors/general_error
 import {
   isJsonObject,
   type JsonObject,
+  optionalInt,
+  optionalString,
   requireInt,
   requireObject,
   requireString,
 } from "../../utils/json_object.ts";
-
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new ValueTypeError(`Expected "${key}" to be a string.`);
-  return value;
-}
-
-function optionalInt(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  return requireInt(object, key);
-}
 
 function requireArray(object: JsonObject, key: string): unknown[] {
   const value = object[key];

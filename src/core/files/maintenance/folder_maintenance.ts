@@ -7,6 +7,7 @@ import { HIDDEN_FOLDER_NAME, InvalidFolderArgumentError } from "../../keys/folde
 import { HiddenNameCodec } from "../../keys/hidden_name_codec.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "../../media/thumbnail_helper.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { FileCategory } from "../file_category.ts";
@@ -230,8 +231,8 @@ export async function backfillVideoDuration(
     if (file.metadataJson !== null && file.metadataJson.trim() !== "") {
       try {
         const value: unknown = JSON.parse(file.metadataJson);
-        if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-        metadata = value as Record<string, unknown>;
+        if (!isJsonObject(value)) return false;
+        metadata = value;
       } catch {
         return false;
       }

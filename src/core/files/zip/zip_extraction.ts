@@ -16,7 +16,7 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
-import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import { type FileImportContext, importFile } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
@@ -412,6 +412,6 @@ async function extractWith(
   } finally {
     zipFile?.close();
     await removeFileQuietly(copy);
-    if (workDir !== undefined) await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
+    if (workDir !== undefined) await removeTreeQuietly(workDir);
   }
 }
