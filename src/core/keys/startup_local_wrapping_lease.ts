@@ -5,6 +5,7 @@ import { randomBytes } from "../crypto/random_bytes.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Clock } from "../ports/clock.ts";
 import { isJsonObject, type JsonObject } from "../utils/json_object.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
 
 /** How long a lease keeps its password key: 600 s, counted from the end of the derivation. */
@@ -254,7 +255,7 @@ export class StartupLocalMigrationCandidateKeyRecord {
   static decode(text: string): StartupLocalMigrationCandidateKeyRecord | undefined {
     let document: unknown;
     try {
-      document = JSON.parse(text);
+      document = parseBoundedJson(text);
     } catch {
       return undefined;
     }

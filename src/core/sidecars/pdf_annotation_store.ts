@@ -5,6 +5,7 @@ import { FormatError } from "../errors/general_errors.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Clock } from "../ports/clock.ts";
 import { isJsonObject, parseJsonObject } from "../utils/json_object.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { decodeUtf8Lenient, truncatedNumber, utf8Json } from "./sidecar_json.ts";
 
@@ -39,7 +40,7 @@ export class PdfAnnotationStore {
     const text = decodeUtf8Lenient(plain);
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = parseBoundedJson(text);
     } catch (error) {
       throw new FormatError("Annotation sidecar plaintext is not JSON.", { cause: error });
     }

@@ -1,16 +1,23 @@
 import { createDecipheriv, createHmac, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { AuthenticationFailedError, FormatError, InvalidStateError } from "../errors/general_errors.ts";
-import { EncryptedSidecarFiles, type SidecarKind, SidecarKinds } from "./encrypted_sidecar_files.ts";
+import { InvalidInputError } from "../errors/kelvo_error.ts";
+import {
+  EncryptedSidecarFiles,
+  SIDECAR_MAX_BYTES,
+  type SidecarKind,
+  SidecarKinds,
+} from "./encrypted_sidecar_files.ts";
 import { EpubProgressSnapshot } from "./epub_progress_snapshot.ts";
 import { EpubProgressStore } from "./epub_progress_store.ts";
 import { MediaPlaybackProgressStore } from "./media_playback_progress_store.ts";
@@ -253,6 +260,67 @@ describe("EpubProgressStore", () => {
     expect(JSON.stringify(new EpubProgressSnapshot({ page: 3 }).toJson())).toBe('{"v":2,"page":3}');
     await epub.saveLocation(FILE, new EpubProgressSnapshot({ cfi: "", href: "" }));
     expect((await epub.loadLocation(FILE))?.page).toBe(3);
+  });
+});
+
+describe("sidecars that do not read", () => {
+  const saves = [
+    {
+      kind: SidecarKinds.pdfAnnotation,
+      save: () => pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id),
+      load: () => pdf.loadJson(FILE),
+    },
+    {
+      kind: SidecarKinds.pdfProgress,
+      save: () => pdf.saveLastReadPage(FILE, 2),
+      load: () => pdf.loadLastReadPage(FILE),
+    },
+    {
+      kind: SidecarKinds.mediaProgress,
+      save: () => media.saveLastPosition(FILE, 2_000, 0),
+      load: () => media.loadLastPosition(FILE),
+    },
+    {
+      kind: SidecarKinds.epubProgress,
+      save: () => epub.saveLocation(FILE, new EpubProgressSnapshot({ page: 3 })),
+      load: () => epub.loadLocation(FILE),
+    },
+  ];
+  const faults = [
+    {
+      // Still a valid envelope: JSON allows the trailing white space.
+      fault: "padded with white space to over 64 MiB",
+      plant: (kind: SidecarKind) => appendFileSync(sidecarPath(kind), Buffer.alloc(SIDECAR_MAX_BYTES, " ")),
+    },
+    {
+      fault: "given a member nested 65 deep",
+      plant: (kind: SidecarKind) =>
+        editEnvelope(kind, (envelope) => {
+          envelope.x = JSON.parse(nestedJsonLists(65));
+        }),
+    },
+  ];
+  // The annotation document's faults reach the caller (the local-data check counts them); progress is lost.
+  it.each(faults.flatMap((fault) => saves.map((save) => ({ ...fault, ...save }))))(
+    "$kind.directory $fault is unreadable",
+    async ({ kind, save, load, plant }) => {
+      await save();
+      plant(kind);
+      if (kind === SidecarKinds.pdfAnnotation) await expect(load()).rejects.toBeInstanceOf(FormatError);
+      else expect(await load()).toBeNull();
+    },
+  );
+
+  it("refuses a save that would be larger than 64 MiB and keeps the saved sidecar", async () => {
+    const files = new EncryptedSidecarFiles(session, aes, kdf);
+    await pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id);
+    const before = readFileSync(sidecarPath(SidecarKinds.pdfAnnotation));
+    // Base64 makes 3 bytes 4: this plaintext's envelope is just over the limit.
+    const plaintext = new Uint8Array((SIDECAR_MAX_BYTES / 4) * 3);
+    await expect(files.write(SidecarKinds.pdfAnnotation, FILE.id, plaintext)).rejects.toThrow(
+      new InvalidInputError("The sidecar would be larger than 64 MiB."),
+    );
+    expect(readFileSync(sidecarPath(SidecarKinds.pdfAnnotation))).toEqual(before);
   });
 });
 

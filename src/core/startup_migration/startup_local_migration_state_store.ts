@@ -4,6 +4,7 @@ import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../..
 import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { isJsonObject } from "../utils/json_object.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { pathExists } from "../utils/quiet_fs.ts";
 import {
   isSafeStartupMigrationOperationId,
@@ -110,7 +111,7 @@ async function readDocument(file: string): Promise<JsonMap | null> {
     return null;
   }
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseBoundedJson(text);
     return isJsonObject(value) ? value : null;
   } catch {
     return null;

@@ -1,4 +1,5 @@
 import { FormatError, ValueTypeError } from "../errors/general_errors.ts";
+import { parseBoundedJson } from "./parse_bounded_json.ts";
 
 /** A parsed JSON object: members by name, values untyped until read through the helpers below. */
 export type JsonObject = Record<string, unknown>;
@@ -15,7 +16,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function parseJsonObject(text: string, message?: string): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseBoundedJson(text);
   } catch (error) {
     throw message === undefined
       ? new FormatError("Invalid JSON text.")

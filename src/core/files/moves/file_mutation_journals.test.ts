@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, truncateSync, writeFileSyn
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
 import {
   diagnosticFiles,
   journalFiles,
@@ -315,6 +316,7 @@ describe("journal files that do not read", () => {
     const id = randomUUID();
     fixture.plant("move_manifest_rewrap", `${id}.json`, "   \n");
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, "{ not json");
+    fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, nestedJsonLists(5000));
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, moveJournal(id, []));
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, { fileId: 7 });
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json.tmp`, "leftover");
@@ -324,10 +326,11 @@ describe("journal files that do not read", () => {
       fixture.logs.filter((line) => line.startsWith("Move manifest journal read failed: ")).sort(),
     ).toEqual([
       "Move manifest journal read failed: SyntaxError",
+      "Move manifest journal read failed: SyntaxError",
       "Move manifest journal read failed: ValueTypeError",
       "Move manifest journal read failed: ValueTypeError",
     ]);
-    expect(journalFiles(fixture.vaultDir)).toHaveLength(4);
+    expect(journalFiles(fixture.vaultDir)).toHaveLength(5);
     expect(fixture.diagnostics()).toEqual([]);
     // None of them speaks for a file: the file they name still moves.
     const file = await fixture.addFile("free", { folderId: fixture.a });

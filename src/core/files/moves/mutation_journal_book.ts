@@ -5,6 +5,7 @@ import { InvalidStateError, ValueTypeError } from "../../errors/general_errors.t
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
 import type { FileJournalContext } from "../file_service_context.ts";
 import type { FileMutationJournal } from "./file_mutation_journal.ts";
@@ -189,7 +190,7 @@ export class MutationJournalBook<J> {
     }
     if (text.trim() === "") return undefined;
     try {
-      const value: unknown = JSON.parse(text);
+      const value: unknown = parseBoundedJson(text);
       if (!isJsonObject(value)) throw new ValueTypeError("Journal is not a JSON object");
       const journal = this.#codec.fromJson(value);
       // SECURITY: a journal only ever speaks for the id it is named after.

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import type { CryptoService } from "../../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
+import { requireManifestOwner } from "../../chunk_crypto/manifest_core_mac.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
@@ -148,11 +149,13 @@ export class FileSets {
 
   /**
    * A set ready to read: its manifest after healing an interrupted swap, and its content key. Fails with
-   * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), or the key wrapper's error.
+   * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), InvalidStateError for a
+   * bound manifest of another set, or the key wrapper's error.
    */
   async openSet(setName: string): Promise<OpenedSet> {
     const manifest = await this.recoverManifestFileState(setName);
     if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
+    requireManifestOwner(manifest, setName);
     const cek = await this.keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
     return { dir: this.setDirectory(setName), manifest, cek };
   }

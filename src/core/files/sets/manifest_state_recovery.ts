@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
+import { verifyManifestCoreMac, withManifestCoreMac } from "../../chunk_crypto/manifest_core_mac.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
@@ -114,9 +115,12 @@ export interface RewrapOptions {
 
 /**
  * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
- * nothing is written when it already carries that label. The key is unwrapped under the manifest's own label,
- * then (only with `allowLegacy`) the target label, the master key's label and each extra label, each tried
- * once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap failed.".
+ * nothing is written when it already carries that label and is named after its set. The key is unwrapped
+ * under the manifest's own label, then (only with `allowLegacy`) the target label, the master key's label and
+ * each extra label, each tried once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap
+ * failed.". A bound manifest (one with `auth`) that names another set, the manifest of a copy, takes its own
+ * set's name as file id and a MAC made anew, once its present MAC has verified (AuthenticationFailedError
+ * otherwise): a copy must not turn an edited manifest into a valid one.
  */
 export async function rewrapManifest(
   dir: string,
@@ -126,7 +130,9 @@ export async function rewrapManifest(
   options: RewrapOptions = {},
 ): Promise<void> {
   const ownLabel = manifest.crypto.keyLabel;
-  if (ownLabel === targetLabel) return;
+  const setName = path.basename(dir);
+  const renamed = manifest.auth !== undefined && manifest.fileId !== setName;
+  if (ownLabel === targetLabel && !renamed) return;
   const labels = [ownLabel];
   if (options.allowLegacy === true) {
     labels.push(
@@ -150,11 +156,16 @@ export async function rewrapManifest(
   }
   if (cek === undefined) throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
   try {
-    const wrappedCek = await wrapper.wrapCek(cek, targetLabel);
-    await replaceManifestBySwap(
-      dir,
-      manifest.copyWith(manifest.crypto.copyWith(targetLabel, { wrappedCek })),
-    );
+    const crypto =
+      ownLabel === targetLabel
+        ? manifest.crypto
+        : manifest.crypto.copyWith(targetLabel, { wrappedCek: await wrapper.wrapCek(cek, targetLabel) });
+    let next = manifest.copyWith(crypto);
+    if (renamed) {
+      verifyManifestCoreMac(manifest, cek);
+      next = withManifestCoreMac(next.copyWith(crypto, { fileId: setName }), cek);
+    }
+    await replaceManifestBySwap(dir, next);
   } finally {
     cek.fill(0);
   }

@@ -8,6 +8,7 @@ import type { Clock } from "../../ports/clock.ts";
 import type { SecureStore } from "../../ports/secure_store.ts";
 import { writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../utils/unicode_text.ts";
 import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
 
@@ -170,7 +171,7 @@ export class LocalVaultIdentityService {
     }
     let document: unknown;
     try {
-      document = JSON.parse(text);
+      document = parseBoundedJson(text);
     } catch {
       throw LocalVaultIdentityException.failed;
     }
