@@ -10,8 +10,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /**
- * Parses `text` and requires an object at the top: FormatError for text that is not JSON, ValueTypeError for
- * any other value. With `message`, either failure is FormatError(message), a parse error as its cause.
+ * Parses `text` (nested no deeper than `parseBoundedJson` allows) and requires an object at the top:
+ * FormatError for text that is not JSON, ValueTypeError for any other value. With `message`, either failure is
+ * FormatError(message), a parse error as its cause.
  */
 export function parseJsonObject(text: string, message?: string): JsonObject {
   let value: unknown;
