@@ -10,6 +10,7 @@ import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
+import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
@@ -41,6 +42,7 @@ const BENCHMARKS: Benchmark[] = [
   usbAuditAndMergeBench,
   entryToolsBench,
   imageExportBench,
+  pdfAnnotationBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

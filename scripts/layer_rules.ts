@@ -36,6 +36,7 @@ export const CORE_RANKS: readonly string[] = [
   "session", // the session facade and its parts
   "lifecycle", // lifecycle watcher, privacy cover, screen protection
   "config", // theme and locale
+  "pdf_notes", // the PDF annotation working copies
   "usb/common", // drive documents and backup names, read by the local state
   "usb/local_state", // the phone's record of bound backups and the vault's identity, which deletes read
   "tombstones", // what every delete writes for the bound backups

@@ -4,10 +4,14 @@ import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { ManualAnnotationClock } from "../../../test/fakes/manual_annotation_clock.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
+import { FIXTURE_DOCUMENT_TEXT, FIXTURE_NOTE_ID } from "../../../test/fixtures/pdf_annotation_documents.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { AnnotationDocument } from "../../shared/pdf_annotations/annotation_document.ts";
+import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { AuthenticationFailedError, FormatError, InvalidStateError } from "../errors/general_errors.ts";
@@ -125,7 +129,20 @@ describe("PdfAnnotationStore", () => {
   it("keeps an existing noteId in its place and passes the rest of the document through", async () => {
     await pdf.saveJson('{"a":1,"noteId":"old","annotationsMap":{"2":[]},"z":[true]}', FILE, "new");
     const loaded = await pdf.loadJson(FILE);
-    expect(JSON.stringify(loaded)).toBe('{"a":1,"noteId":"new","annotationsMap":{"2":[]},"z":[true]}');
+    expect(loaded === null ? null : writeLosslessJson(loaded)).toBe(
+      '{"a":1,"noteId":"new","annotationsMap":{"2":[]},"z":[true]}',
+    );
+  });
+
+  it("keeps every byte of a stored document but its noteId, and the annotation reader accepts it", async () => {
+    const stored = FIXTURE_DOCUMENT_TEXT.replace(FIXTURE_NOTE_ID, "old");
+    await pdf.saveJson(stored, FILE, FILE.id);
+    const expected = FIXTURE_DOCUMENT_TEXT.replace(FIXTURE_NOTE_ID, FILE.id);
+    expect(openIndependently(SidecarKinds.pdfAnnotation).plaintext).toBe(expected);
+    const loaded = await pdf.loadJson(FILE);
+    expect(loaded === null ? null : writeLosslessJson(loaded)).toBe(expected);
+    const document = AnnotationDocument.fromJson(loaded as LosslessJsonObject, new ManualAnnotationClock());
+    expect([...(document.annotationsMap?.keys() ?? [])]).toEqual([10, 2]);
   });
 
   it.each([
@@ -333,7 +350,7 @@ describe("sidecar save killed before its rename", () => {
       "atomic_write.before_rename",
     );
     expect(outcome.signal).toBe("SIGKILL");
-    expect((await pdf.loadJson(FILE))?.annotationsMap).toEqual({ 1: ["first"] });
+    expect((await pdf.loadJson(FILE))?.get("annotationsMap")).toEqual(new Map([["1", ["first"]]]));
 
     const completed = runChild("test/crash/sidecar_save_child.ts", [
       session.vaultDir,
@@ -342,6 +359,6 @@ describe("sidecar save killed before its rename", () => {
       '{"annotationsMap":{"1":["second"]}}',
     ]);
     expect(completed.stdout).toBe("saved\n");
-    expect((await pdf.loadJson(FILE))?.annotationsMap).toEqual({ 1: ["second"] });
+    expect((await pdf.loadJson(FILE))?.get("annotationsMap")).toEqual(new Map([["1", ["second"]]]));
   });
 });

@@ -113,6 +113,74 @@ export interface RewrapOptions {
   readonly extraKeyLabels?: readonly string[];
 }
 
+/** A content key as one label wraps it: the two members of a manifest's crypto block that a re-wrap changes. */
+export interface SetKeyWrapping {
+  readonly keyLabel: string;
+  readonly wrappedCek: Uint8Array;
+}
+
+/** The key wrapping `manifest` carries now. */
+export function keyWrappingOf(manifest: Manifest): SetKeyWrapping {
+  return { keyLabel: manifest.crypto.keyLabel, wrappedCek: manifest.crypto.wrappedCek };
+}
+
+/** `manifest` with its content key wrapped as `wrapping` says; every other member, `auth` included, stays. */
+export function withKeyWrapping(manifest: Manifest, wrapping: SetKeyWrapping): Manifest {
+  return manifest.copyWith(manifest.crypto.copyWith(wrapping.keyLabel, { wrappedCek: wrapping.wrappedCek }));
+}
+
+/**
+ * The content key of `manifest`, unwrapped under the manifest's own label, then (only with `allowLegacy`) the
+ * target label, the master key's label and each extra label, each tried once. No key: the last unwrap error,
+ * or InvalidStateError "Manifest CEK unwrap failed.". SECURITY: the caller zero-fills the key.
+ */
+async function unwrapContentKey(
+  manifest: Manifest,
+  targetLabel: string,
+  wrapper: KeyWrapper,
+  options: RewrapOptions,
+): Promise<Uint8Array> {
+  const labels = [manifest.crypto.keyLabel];
+  if (options.allowLegacy === true) {
+    labels.push(
+      targetLabel,
+      LEGACY_MASTER_KEY_LABEL,
+      ...(options.extraKeyLabels ?? []).filter((l) => l !== ""),
+    );
+  }
+  const tried = new Set<string>();
+  let lastError: unknown;
+  for (const label of labels) {
+    if (tried.has(label)) continue;
+    tried.add(label);
+    try {
+      return await wrapper.unwrapCek(label, manifest.crypto.wrappedCek);
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
+}
+
+/**
+ * The content key of `manifest` wrapped under `targetLabel`, or its own wrapping when it already carries that
+ * label; nothing is written. The key is unwrapped under the manifest's own label only, and fails as a re-wrap
+ * does.
+ */
+export async function keyWrappingFor(
+  manifest: Manifest,
+  targetLabel: string,
+  wrapper: KeyWrapper,
+): Promise<SetKeyWrapping> {
+  if (manifest.crypto.keyLabel === targetLabel) return keyWrappingOf(manifest);
+  const cek = await unwrapContentKey(manifest, targetLabel, wrapper, {});
+  try {
+    return { keyLabel: targetLabel, wrappedCek: await wrapper.wrapCek(cek, targetLabel) };
+  } finally {
+    cek.fill(0);
+  }
+}
+
 /**
  * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
  * nothing is written when it already carries that label and is named after its set. The key is unwrapped
@@ -133,28 +201,7 @@ export async function rewrapManifest(
   const setName = path.basename(dir);
   const renamed = manifest.auth !== undefined && manifest.fileId !== setName;
   if (ownLabel === targetLabel && !renamed) return;
-  const labels = [ownLabel];
-  if (options.allowLegacy === true) {
-    labels.push(
-      targetLabel,
-      LEGACY_MASTER_KEY_LABEL,
-      ...(options.extraKeyLabels ?? []).filter((l) => l !== ""),
-    );
-  }
-  const tried = new Set<string>();
-  let lastError: unknown;
-  let cek: Uint8Array | undefined;
-  for (const label of labels) {
-    if (tried.has(label)) continue;
-    tried.add(label);
-    try {
-      cek = await wrapper.unwrapCek(label, manifest.crypto.wrappedCek);
-      break;
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  if (cek === undefined) throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
+  const cek = await unwrapContentKey(manifest, targetLabel, wrapper, options);
   try {
     const crypto =
       ownLabel === targetLabel
