@@ -201,6 +201,7 @@ export class FileService {
       media: deps.media ?? {},
       thumbnails: new ThumbnailCache(deps.thumbnailCacheBytes),
       systemRootIds: { incomingShareFolderId: null, hiddenRootFolderId: null },
+      reportedUnopenableHiddenRows: new Set(),
       identityService: deps.identityService,
       sidecars: deps.sidecars ?? {},
       lockPauses: deps.lockPauses,

@@ -42,16 +42,6 @@ export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-function isDefaultKdfParams(params: KdfParams): boolean {
-  const d = KdfParams.DEFAULT;
-  return (
-    params.algo === d.algo &&
-    params.iterations === d.iterations &&
-    params.memCost === d.memCost &&
-    params.parallel === d.parallel
-  );
-}
-
 /** What a lease is made from. `clock.elapsedMs` measures its lifetime; `timers` fire its expiry. */
 export interface StartupLocalWrappingLeaseOptions {
   readonly aeadService: AeadService;
@@ -176,7 +166,7 @@ export class StartupLocalWrappingLease {
     this.#checkUsable();
     if (!this.#used) return false;
     if (!constantTimeEquals(blob.salt, this.#salt)) return false;
-    if (!isDefaultKdfParams(blob.kdfParams)) return false;
+    if (!blob.kdfParams.equals(KdfParams.DEFAULT)) return false;
     const key = this.#key.slice();
     let plain: Uint8Array | undefined;
     try {

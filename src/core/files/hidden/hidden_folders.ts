@@ -3,7 +3,11 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
-import { HiddenNameCodec, type HiddenNameCrypto } from "../../keys/hidden_name_codec.ts";
+import {
+  HiddenNameCodec,
+  type HiddenNameCrypto,
+  HiddenNameParamsUnsupportedError,
+} from "../../keys/hidden_name_codec.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import {
@@ -26,6 +30,7 @@ export type HiddenFoldersContext = Pick<
   | "session"
   | "sets"
   | "logger"
+  | "reportedUnopenableHiddenRows"
   | "systemRootIds"
   | "runLocalDataMutation"
   | "notifyListeners"
@@ -295,9 +300,37 @@ export async function setAlbumHidden(
 }
 
 /**
+ * Whether `accessName` opens the candidate's sealed name (or equals its legacy plain name). A blob with
+ * derivation parameters this app never writes does not match; it is reported to the error log once per row.
+ */
+async function candidateMatches(
+  context: HiddenFoldersContext,
+  candidate: Folder,
+  accessName: string,
+): Promise<boolean> {
+  const blob = candidate.hiddenNameBlob;
+  if (blob === null || blob === "") return namesMatch(accessName, candidate.name);
+  try {
+    return (
+      (await HiddenNameCodec.tryDecrypt(blob, accessName, context.folderKeys.hiddenNameCrypto)) !== undefined
+    );
+  } catch (error) {
+    if (!(error instanceof HiddenNameParamsUnsupportedError)) throw error;
+    const reported = context.reportedUnopenableHiddenRows;
+    if (!reported.has(candidate.id)) {
+      reported.add(candidate.id);
+      context.logger.error?.(
+        `Hidden folder row skipped as unopenable: code=${error.code} folderId=${candidate.id}`,
+      );
+    }
+    return false;
+  }
+}
+
+/**
  * The hidden folders (of the Files area) or albums whose access name is `accessName`, newest first, as read
  * before any repair. Each match gets its hidden access cached and its key chain repaired under the write lock;
- * a failure there is logged and the row is still answered.
+ * a failure there is logged and the row is still answered. A row no access name can open is passed by.
  */
 export async function getHiddenByName(
   context: HiddenFoldersContext,
@@ -319,15 +352,7 @@ export async function getHiddenByName(
   });
   const found: Folder[] = [];
   for (const candidate of candidates) {
-    const hasBlob = candidate.hiddenNameBlob !== null && candidate.hiddenNameBlob !== "";
-    const matches = hasBlob
-      ? (await HiddenNameCodec.tryDecrypt(
-          candidate.hiddenNameBlob ?? "",
-          accessName,
-          context.folderKeys.hiddenNameCrypto,
-        )) !== undefined
-      : namesMatch(accessName, candidate.name);
-    if (!matches) continue;
+    if (!(await candidateMatches(context, candidate, accessName))) continue;
     try {
       await context.folderKeys.cacheHiddenAccess(candidate.id, accessName);
       await context.runLocalDataMutation(() => upgradeHiddenFolderChain(context, candidate.id, accessName));
