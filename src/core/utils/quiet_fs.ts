@@ -27,7 +27,8 @@ export function pathExistsSync(file: string): boolean {
 
 /** Removes a file (a link as itself) if present; a failure is ignored, for clean-up after another failure. */
 export async function removeFileQuietly(file: string): Promise<void> {
-  await fs.rm(file, { force: true }).catch(() => {});
+  // One unlink, no look first: a directory or a missing file fails it, and failures are ignored anyway.
+  await fs.unlink(file).catch(() => {});
 }
 
 /** Removes a directory with everything in it (links as themselves), or a file, if present; failures are ignored. */
