@@ -5,12 +5,12 @@ import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
+import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { FileService } from "../src/core/files/file_service.ts";
-import { LocalVaultIdentityService } from "../src/core/services/local_vault_identity_service.ts";
-import { LocalDataMutationGuard } from "../src/core/session/local_data_mutation_guard.ts";
 import { MediaPlaybackProgressStore } from "../src/core/sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "../src/core/sidecars/pdf_annotation_store.ts";
+import { LocalVaultIdentityService } from "../src/core/usb/local_state/local_vault_identity_service.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
 import {

@@ -2,7 +2,7 @@ import { AeadServiceImpl } from "../src/core/crypto/aead_service.ts";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { KdfServiceImpl } from "../src/core/crypto/kdf_service_impl.ts";
 import { randomBytes } from "../src/core/crypto/random_bytes.ts";
-import { HiddenNameCodec } from "../src/core/utils/hidden_name_codec.ts";
+import { HiddenNameCodec } from "../src/core/keys/hidden_name_codec.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, longestStallMs, median, timeMs } from "./bench_harness.ts";
 import { rawArgon2id, rawArgon2idSync } from "./raw_argon2id.ts";

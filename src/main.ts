@@ -41,6 +41,7 @@ import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
 import { removeAtomicWriteLeftoversAtStart } from "./startup/remove_atomic_write_leftovers.ts";
 import { Shutdown } from "./startup/shutdown.ts";
 import { StartupTrace } from "./startup/startup_trace.ts";
+import { TEMP_ARTIFACT_NAMES } from "./temp_artifact_names.ts";
 import { Tokens } from "./tokens.ts";
 
 const ROOT = checkoutRootOf(import.meta.dirname);
@@ -163,7 +164,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   // The home lock is held and the page cannot ask for anything yet, so nothing in the temporary
   // directory is in use: the sweep removes every plaintext copy of an earlier run, whatever its age.
   await trace.timeAsync("tempCleanup.purgePreviousRunArtifacts", () =>
-    new TempCleanup(directories, clock)
+    new TempCleanup(directories, clock, TEMP_ARTIFACT_NAMES)
       .purgePreviousRunArtifacts()
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
   );

@@ -9,6 +9,7 @@ import { FfiKdf } from "./core/crypto/ffi_kdf.ts";
 import { KdfServiceImpl } from "./core/crypto/kdf_service_impl.ts";
 import { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
+import { LocalDataMutationGuard } from "./core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { FileService } from "./core/files/file_service.ts";
@@ -48,16 +49,15 @@ import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileHandOver } from "./core/services/file_hand_over.ts";
 import { FileHistoryStore } from "./core/services/file_history_store.ts";
-import { LocalVaultIdentityService } from "./core/services/local_vault_identity_service.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
-import { LocalDataMutationGuard } from "./core/session/local_data_mutation_guard.ts";
 import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
+import { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_identity_service.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Registry } from "./locator.ts";
@@ -65,7 +65,8 @@ import { ByteRoutes } from "./server/byte_routes.ts";
 import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
-import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
+import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
 import { addPdfNoteByteRoutes } from "./server/pdf_note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
@@ -73,6 +74,7 @@ import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.t
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
+import { TEMP_ARTIFACT_NAMES } from "./temp_artifact_names.ts";
 import { type LocalVaultServices, Tokens } from "./tokens.ts";
 import { VaultBoundHolder } from "./vault_bound_holder.ts";
 
@@ -358,7 +360,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         vault,
         exports: deviceExport,
         opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
-        tempCleanup: new TempCleanup(host.directories, host.clock),
+        tempCleanup: new TempCleanup(host.directories, host.clock, TEMP_ARTIFACT_NAMES),
         directories: host.directories,
         clock: host.clock,
         holdTempPath: (tempPath) => holds.hold(tempPath),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InvalidStateError } from "./core/crypto/crypto_errors.ts";
+import { InvalidStateError } from "./core/errors/general_errors.ts";
 import { VaultBoundHolder } from "./vault_bound_holder.ts";
 
 class Service {

@@ -1,4 +1,4 @@
-import { InvalidStateError } from "./core/crypto/crypto_errors.ts";
+import { InvalidStateError } from "./core/errors/general_errors.ts";
 import type { LocalVaultServiceRebuilder } from "./core/session/session_dependencies.ts";
 import type { VaultBound } from "./core/session/vault_bound.ts";
 import { isDisposable } from "./locator.ts";

@@ -6,6 +6,7 @@ import * as path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { BugError, KelvoError } from "../core/errors/kelvo_error.ts";
+import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
 import { parseRange } from "./http_range.ts";
 import {
   type HttpFailure,
@@ -201,7 +202,7 @@ async function receiveUpload(
     const result = await upload.handle(tempPath, query);
     sendJson(res, result ?? null);
   } finally {
-    await unlink(tempPath).catch(() => {});
+    await removeFileQuietly(tempPath);
   }
 }
 

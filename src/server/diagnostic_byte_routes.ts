@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import { Readable } from "node:stream";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
 import { ERROR_SHARE_FILE_NAME, type LogService } from "../core/services/log_service.ts";
+import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 
 /** `GET /bytes/download/error_log`: the error log as the text file the user hands on. */
@@ -22,7 +23,7 @@ export function addDiagnosticByteRoutes(
     try {
       bytes = await fs.readFile(file);
     } finally {
-      await fs.rm(file, { force: true }).catch(() => {});
+      await removeFileQuietly(file);
     }
     return {
       contentType: "text/plain; charset=utf-8",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { KelvoError } from "../core/errors/kelvo_error.ts";
 import { Observable } from "../core/utils/observable.ts";
-import { createFilesRpcServices, type FilesRpcApi } from "./files_rpc_services.ts";
+import { createFilesRpcServices, type FilesRpcApi, failureOf } from "./files_rpc_services.ts";
 
 /** A file service that only keeps its listeners. */
 function listenable(): FilesRpcApi & { changed(): void } {
@@ -34,5 +35,16 @@ describe("createFilesRpcServices", () => {
       ["files.changed", 1],
       ["files.changed", 2],
     ]);
+  });
+});
+
+describe("failureOf", () => {
+  it("describes a failure of a long operation as rpcErrorData does, with its item", () => {
+    expect(failureOf(new KelvoError("x_refused", "X refused."), "a.jpg")).toEqual({
+      item: "a.jpg",
+      code: "x_refused",
+      message: "X refused.",
+    });
+    expect(failureOf(new Error("boom"))).toEqual({ code: "internal_error", message: "Internal error" });
   });
 });

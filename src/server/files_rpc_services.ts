@@ -1,15 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { CryptoOperationCancelled } from "../core/chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
+import { OperationCancelledError } from "../core/errors/general_errors.ts";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
 import type { FileService } from "../core/files/file_service.ts";
 import { VaultFileLegacy } from "../core/files/vault_file_legacy.ts";
 import type { OperationHandle } from "../core/operations/operation_registry.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
+import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
 import {
   FILES_CHANGED_TOPIC,
   type FileOperationOutcome,
@@ -17,7 +18,7 @@ import {
   type FolderView,
 } from "../shared/files/file_views.ts";
 import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
-import type { FolderKeyUpgradeApi } from "./rpc/rpc_services.ts";
+import { rpcErrorData } from "./rpc/rpc_error.ts";
 
 /** What the files procedures and byte routes use of the file service. */
 export type FilesRpcApi = Pick<
@@ -135,7 +136,7 @@ export class ViewCopyShelf {
     const copies = [...this.#copies.values()];
     for (const copyId of this.#copies.keys()) this.#releaseHold(copyId);
     this.#copies.clear();
-    await Promise.all(copies.map((copy) => fs.rm(copy.path, { force: true }).catch(() => {})));
+    await Promise.all(copies.map((copy) => removeFileQuietly(copy.path)));
   }
 
   #releaseHold(copyId: string): void {
@@ -265,13 +266,10 @@ export async function liveFile(services: FilesRpcServices, fileId: string): Prom
   return file;
 }
 
-/** A failure as the page sees it: a KelvoError's code and message, anything else as "Internal error". */
+/** A failure as the page sees it (`rpcErrorData`), with the item it concerns when there is one. */
 export function failureOf(error: unknown, item?: string): { item?: string; code: string; message: string } {
-  const described =
-    error instanceof KelvoError
-      ? { code: error.code, message: error.message }
-      : { code: "internal_error", message: "Internal error" };
-  return item === undefined ? described : { item, ...described };
+  const described = rpcErrorData(error);
+  return item === undefined ? { ...described } : { item, ...described };
 }
 
 /** Runs a long operation in the background under its handle; its outcome is fetched by `operationOutcome`. */
@@ -283,37 +281,11 @@ export function startOperation(
   const outcome = work()
     .catch(
       (error: unknown): FileOperationOutcome =>
-        error instanceof CryptoOperationCancelled
+        error instanceof OperationCancelledError
           ? { status: "cancelled" }
           : { status: "failed", failures: [failureOf(error)] },
     )
     .finally(() => operation.end());
   files.outcomes.track(operation.operationId, outcome);
   return { operationId: operation.operationId };
-}
-
-/**
- * The folder-key upgrade procedures' view of the file service that `vault` holds at each call (a restore
- * replaces it): the retired pack folder's content as the screen counts it, null for nothing.
- */
-export function folderKeyUpgradeApiOf(
-  vault: VaultBound<{
-    readonly fileService: Pick<
-      FileService,
-      | "inspectRetiredKvzipSystemFolderForUpgrade"
-      | "discardRetiredKvzipSystemFolderForUpgrade"
-      | "upgradeFolderKeys"
-    >;
-  }>,
-): FolderKeyUpgradeApi {
-  const fileService = () => vault.current().fileService;
-  return {
-    async inspectRetiredKvzipSystemFolderForUpgrade() {
-      const info = await fileService().inspectRetiredKvzipSystemFolderForUpgrade();
-      return info === undefined ? null : { fileCount: info.fileCount, folderCount: info.subfolderCount };
-    },
-    discardRetiredKvzipSystemFolderForUpgrade: () =>
-      fileService().discardRetiredKvzipSystemFolderForUpgrade(),
-    upgradeFolderKeys: (onProgress) => fileService().upgradeFolderKeys(onProgress),
-  };
 }

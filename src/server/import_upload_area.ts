@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { UploadNotFoundError } from "../core/repository/pending_attachment_copies.ts";
+import { removeTreeQuietly } from "../core/utils/quiet_fs.ts";
 
 /** Directory of the upload area inside the private temp dir. */
 export const IMPORT_UPLOAD_DIR_NAME = "import_uploads";
@@ -84,7 +85,7 @@ export class ImportUploadArea {
     }
     for (const name of names) {
       if (this.#claimed.has(name)) continue;
-      await fs.rm(path.join(this.#dir, name), { recursive: true, force: true }).catch(() => {});
+      await removeTreeQuietly(path.join(this.#dir, name));
     }
   }
 }

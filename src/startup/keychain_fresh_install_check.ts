@@ -6,6 +6,7 @@ import type { Logger } from "../core/ports/logger.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
 import { generateInstallId, INSTALL_ID_SECURE_KEY } from "../core/session/install_id.ts";
+import { pathExistsSync } from "../core/utils/quiet_fs.ts";
 import { PreferenceKeys } from "../shared/preference_keys.ts";
 import type { StartupTrace } from "./startup_trace.ts";
 
@@ -32,15 +33,6 @@ function dirHasEntries(dir: string): boolean {
   }
 }
 
-function exists(file: string): boolean {
-  try {
-    lstatSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** True when vault data lies on disk (the current or the older vault location). Never throws. */
 export function hasLocalData(directories: Pick<AppDirectories, "support" | "documents">): boolean {
   const supportVault = path.join(directories.support, "vault");
@@ -48,7 +40,7 @@ export function hasLocalData(directories: Pick<AppDirectories, "support" | "docu
   return (
     hasNonEmptyFile(path.join(supportVault, "vault.db")) ||
     hasNonEmptyFile(path.join(documentsVault, "vault.db")) ||
-    exists(path.join(supportVault, ".initialized")) ||
+    pathExistsSync(path.join(supportVault, ".initialized")) ||
     dirHasEntries(path.join(supportVault, "media_files")) ||
     dirHasEntries(path.join(supportVault, "attachments")) ||
     dirHasEntries(path.join(documentsVault, "media_files")) ||

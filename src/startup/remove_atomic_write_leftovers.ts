@@ -2,8 +2,8 @@ import * as path from "node:path";
 import { VAULT_DIRECTORY_NAME } from "../core/data/vault_connection.ts";
 import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../core/files/moves/mutation_journal_book.ts";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
-import { USB_SYNC_DIRECTORY_NAME } from "../core/services/local_vault_identity_service.ts";
 import { SidecarKinds } from "../core/sidecars/encrypted_sidecar_files.ts";
+import { USB_SYNC_DIRECTORY_NAME } from "../core/usb/local_state/local_vault_identity_service.ts";
 import { removeAtomicWriteLeftovers } from "../core/utils/atomic_file.ts";
 
 /**

@@ -1,13 +1,13 @@
 // Child process for crash tests: runs one file service operation on a vault with a fault point armed from the
 // environment: "deleteAllMedia" or "upgradeFolderKeys".
 import * as path from "node:path";
+import { LocalDataMutationGuard } from "../../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../../src/core/data/vault_db.ts";
 import { FileService } from "../../src/core/files/file_service.ts";
 import {
   LOCAL_DEVICE_ID_KEY,
   LocalVaultIdentityService,
-} from "../../src/core/services/local_vault_identity_service.ts";
-import { LocalDataMutationGuard } from "../../src/core/session/local_data_mutation_guard.ts";
+} from "../../src/core/usb/local_state/local_vault_identity_service.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import { FakeSession } from "../fakes/fake_session.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";

@@ -1,6 +1,7 @@
 // Child process for crash tests: gives a vault directory its lineage id with a fault point armed from the environment.
-import { LocalVaultIdentityService } from "../../src/core/services/local_vault_identity_service.ts";
-import { LocalDataMutationGuard } from "../../src/core/session/local_data_mutation_guard.ts";
+
+import { LocalDataMutationGuard } from "../../src/core/data/local_data_mutation_guard.ts";
+import { LocalVaultIdentityService } from "../../src/core/usb/local_state/local_vault_identity_service.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
 import { MemorySecureStore } from "../fakes/memory_secure_store.ts";

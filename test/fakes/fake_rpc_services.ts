@@ -2,7 +2,7 @@ import { randomUUID as randomUuid } from "node:crypto";
 import { tmpdir } from "node:os";
 import { LocaleController } from "../../src/core/config/locale_controller.ts";
 import { ThemeController } from "../../src/core/config/theme_controller.ts";
-import { AuthenticationFailedError } from "../../src/core/crypto/crypto_errors.ts";
+import { AuthenticationFailedError } from "../../src/core/errors/general_errors.ts";
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { AdjustableClock } from "../../src/core/lifecycle/adjustable_clock.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";

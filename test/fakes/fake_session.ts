@@ -1,6 +1,6 @@
-import { InvalidStateError } from "../../src/core/crypto/crypto_errors.ts";
 import { SecretKey } from "../../src/core/crypto/secret_key.ts";
-import type { SessionKeyAccess } from "../../src/core/session/session_key_access.ts";
+import { InvalidStateError } from "../../src/core/errors/general_errors.ts";
+import type { SessionKeyAccess } from "../../src/core/keys/session_key_access.ts";
 import { Observable } from "../../src/core/utils/observable.ts";
 
 /** A session that tests unlock and lock by hand. Locking zero-fills the dropped key, as the real one does. */

@@ -5,11 +5,8 @@ import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
-import {
-  createFilesRpcServices,
-  type FilesRpcServices,
-  folderKeyUpgradeApiOf,
-} from "../../src/server/files_rpc_services.ts";
+import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
+import { folderKeyUpgradeApiOf } from "../../src/server/folder_key_upgrade_api.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
@@ -284,7 +281,10 @@ describe("files procedures over the door", () => {
           across: "withinHidden",
         }),
       ),
-    ).toEqual({ code: "invalid_state", message: "hidden_source_required" });
+    ).toEqual({
+      code: "hidden_source_required",
+      message: "Only items inside one hidden folder can move this way.",
+    });
     expect(
       await failureOf(page.rpc.files.moveMediaToFiles.mutate({ fileIds: [file.id], targetFolderId: album })),
     ).toEqual({ code: "move_refused", message: "Target folder is not in the file system." });

@@ -18,14 +18,3 @@ export class DivisionByZeroError extends KelvoError {
     super("division_by_zero", "Integer division by zero");
   }
 }
-
-/** Raised when a caller's cancellation callback answered true. Its message and text form are both "cancelled". */
-export class CryptoOperationCancelled extends KelvoError {
-  constructor() {
-    super("cancelled", "cancelled");
-  }
-
-  override toString(): string {
-    return "cancelled";
-  }
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { CodecRegistry } from "./codec_registry.ts";
 import { CryptoMeta } from "./model/manifest_model.ts";
 

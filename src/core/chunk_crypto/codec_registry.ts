@@ -1,5 +1,5 @@
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { ChunkCodec } from "./chunk_codec.ts";
 import { CodecV2AesGcmInlineNonce } from "./codecs/codec_v2_aes_gcm_inline_nonce.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";

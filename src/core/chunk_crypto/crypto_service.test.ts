@@ -2,7 +2,7 @@ import { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { CryptoService } from "./crypto_service.ts";
 
 const logger = new MemoryLogger();

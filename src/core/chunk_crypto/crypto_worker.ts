@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
 import type {
   CryptoWorkerCommand,

@@ -9,7 +9,7 @@ import {
   tempFileSetDir,
   writeRandomFile,
 } from "../../../test/fixtures/file_set_fixture.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { CryptoWorker, type CryptoWorkerHandle } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { type DecryptJob, DecryptResult, EncryptJob, type EncryptResult } from "./encrypt_models.ts";

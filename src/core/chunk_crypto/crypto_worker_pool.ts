@@ -1,4 +1,4 @@
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
 import { CryptoWorker, type CryptoWorkerHandle, type CryptoWorkerSpawner } from "./crypto_worker.ts";
 import type { DecryptJob, DecryptResult, EncryptJob, EncryptResult } from "./encrypt_models.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 
 const logger = new MemoryLogger();

@@ -1,5 +1,5 @@
-import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
 
 /** One sealed AES-GCM message: the ciphertext (as long as the plaintext) and its 16-byte tag. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ValueTypeError } from "../crypto/crypto_errors.ts";
+import { ValueTypeError } from "../errors/general_errors.ts";
 import { DecryptJob, DecryptResult, EncryptJob, EncryptResult, hexOf } from "./encrypt_models.ts";
 import { CryptoMeta } from "./model/manifest_model.ts";
 

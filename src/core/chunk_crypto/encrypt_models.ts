@@ -1,5 +1,11 @@
-import { ValueTypeError } from "../crypto/crypto_errors.ts";
-import { requireInt, requireObject, requireString } from "../crypto/json_fields.ts";
+import { ValueTypeError } from "../errors/general_errors.ts";
+import {
+  optionalInt,
+  optionalString,
+  requireInt,
+  requireObject,
+  requireString,
+} from "../utils/json_object.ts";
 import { CryptoMeta } from "./model/manifest_model.ts";
 
 /** A job or result in the form that crosses between threads: plain values, byte lists as `Uint8Array`. */
@@ -15,18 +21,6 @@ function optionalBytes(map: WorkerMessageMap, key: string): Uint8Array | undefin
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   return requireBytes(map, key);
-}
-
-function optionalInt(map: WorkerMessageMap, key: string): number | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  return requireInt(map, key);
-}
-
-function optionalString(map: WorkerMessageMap, key: string): string | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  return requireString(map, key);
 }
 
 function optionalBool(map: WorkerMessageMap, key: string): boolean {

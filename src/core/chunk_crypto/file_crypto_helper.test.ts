@@ -12,10 +12,13 @@ import {
   tempFileSetDir,
   writeRandomFile,
 } from "../../../test/fixtures/file_set_fixture.ts";
-import { AuthenticationFailedError, InvalidArgumentError } from "../crypto/crypto_errors.ts";
-import type { JsonObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { CryptoOperationCancelled } from "./chunk_crypto_errors.ts";
+import {
+  AuthenticationFailedError,
+  InvalidArgumentError,
+  OperationCancelledError,
+} from "../errors/general_errors.ts";
+import type { JsonObject } from "../utils/json_object.ts";
 import { ChunkHeader } from "./codecs/chunk_header.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { CryptoService } from "./crypto_service.ts";
@@ -888,7 +891,7 @@ describe("FileCryptoHelper cancellation and failures", () => {
       versionId: "v",
       isCancelled: cancel.isCancelled,
     });
-    await expect(run).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    await expect(run).rejects.toBeInstanceOf(OperationCancelledError);
     await expect(run).rejects.toThrow("cancelled");
     expect(existsSync(ManifestFile.manifestPath(manifestDir))).toBe(false);
     expect(existsSync(ManifestFile.chunkPath(manifestDir, 0))).toBe(chunkWritten);
@@ -905,7 +908,7 @@ describe("FileCryptoHelper cancellation and failures", () => {
     const cancel = cancelAtPoll(poll);
     await expect(
       helper.decryptFileToPath({ wrapper, manifestDir, outPath, isCancelled: cancel.isCancelled }),
-    ).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    ).rejects.toBeInstanceOf(OperationCancelledError);
     expect(existsSync(outPath)).toBe(false);
   });
 
@@ -1010,7 +1013,7 @@ describe("FileCryptoHelper concurrency", () => {
       helper: small,
       isCancelled: cancel.isCancelled,
     });
-    await expect(run).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    await expect(run).rejects.toBeInstanceOf(OperationCancelledError);
     expect(service.pool.workers.map((worker) => worker.inFlight)).toEqual([0, 0]);
   });
 

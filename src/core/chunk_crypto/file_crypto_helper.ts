@@ -1,10 +1,16 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
-import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
+import {
+  FormatError,
+  InvalidArgumentError,
+  InvalidStateError,
+  OperationCancelledError,
+} from "../errors/general_errors.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
@@ -37,7 +43,7 @@ export interface EncryptFileOptions {
   versionId: string;
   /**
    * Polled before each chunk, before each progress report and once after the last chunk; true stops with
-   * CryptoOperationCancelled once the chunks already running have finished.
+   * OperationCancelledError once the chunks already running have finished.
    */
   isCancelled?: () => boolean;
   /** Plaintext bytes done and in total, after each chunk. */
@@ -46,7 +52,7 @@ export interface EncryptFileOptions {
 
 export interface DecryptToPathOptions {
   outPath: string;
-  /** Polled before and after each chunk; true deletes the output and stops with CryptoOperationCancelled. */
+  /** Polled before and after each chunk; true deletes the output and stops with OperationCancelledError. */
   isCancelled?: () => boolean;
   /** Fraction of the plaintext written, after each chunk (only when the manifest has a plainSize above 0). */
   onProgress?: (fraction: number) => void;
@@ -227,7 +233,7 @@ export class FileCryptoHelper {
       await window.waitForRoom();
       if (window.hasFailed) break;
       if (isCancelled()) {
-        window.fail(new CryptoOperationCancelled());
+        window.fail(new OperationCancelledError());
         break;
       }
       const offset = index * chunkSize;
@@ -259,7 +265,7 @@ export class FileCryptoHelper {
         // Cancellation is polled before each report too, so it stops the chunks not yet started.
         for (let next = done[reported]; next !== undefined; next = done[reported]) {
           if (window.hasFailed) return;
-          if (isCancelled()) throw new CryptoOperationCancelled();
+          if (isCancelled()) throw new OperationCancelledError();
           reported++;
           options.onProgress?.(next.offset + next.size, total);
         }
@@ -267,7 +273,7 @@ export class FileCryptoHelper {
     }
     await window.drain();
     const chunks = done as ChunkInfo[];
-    if (isCancelled()) throw new CryptoOperationCancelled();
+    if (isCancelled()) throw new OperationCancelledError();
     const manifest = withManifestCoreMac(
       new Manifest({
         formatVersion: FORMAT_VERSION,
@@ -329,12 +335,12 @@ export class FileCryptoHelper {
         await window.waitForRoom();
         if (window.hasFailed) break;
         if (isCancelled()) {
-          window.fail(new CryptoOperationCancelled());
+          window.fail(new OperationCancelledError());
           break;
         }
         window.start(async () => {
           await this.#decryptChunk(cek, manifest, manifestDir, chunk, temporary);
-          if (isCancelled()) throw new CryptoOperationCancelled();
+          if (isCancelled()) throw new OperationCancelledError();
           if (window.hasFailed) return;
           done[position] = true;
           const plainSize = manifest.plainSize;
@@ -350,8 +356,8 @@ export class FileCryptoHelper {
       await fs.rename(temporary, outPath);
     } catch (error) {
       // SECURITY: no partial plaintext stays behind, under either name.
-      await fs.rm(temporary, { force: true }).catch(() => {});
-      await fs.rm(outPath, { force: true }).catch(() => {});
+      await removeFileQuietly(temporary);
+      await removeFileQuietly(outPath);
       throw error;
     }
   }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
+import { AuthenticationFailedError, InvalidStateError } from "../errors/general_errors.ts";
 import {
   manifestCoreBytes,
   requireManifestOwner,

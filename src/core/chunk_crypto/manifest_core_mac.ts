@@ -1,5 +1,5 @@
 import { createHmac, hkdfSync, timingSafeEqual } from "node:crypto";
-import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
+import { AuthenticationFailedError, InvalidStateError } from "../errors/general_errors.ts";
 import { type Manifest, ManifestAuth, Schema4ManifestSupport } from "./model/manifest_model.ts";
 
 const AUTH_VERSION = 1;

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDir, tempFileSetDir } from "../../../test/fixtures/file_set_fixture.ts";
 import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
-import { FormatError } from "../crypto/crypto_errors.ts";
+import { FormatError } from "../errors/general_errors.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { CryptoMeta, Manifest } from "./model/manifest_model.ts";
 

@@ -1,8 +1,8 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { FormatError } from "../crypto/crypto_errors.ts";
-import { parseJsonObject } from "../crypto/json_fields.ts";
+import { FormatError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
+import { parseJsonObject } from "../utils/json_object.ts";
 import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { Manifest } from "./model/manifest_model.ts";
 

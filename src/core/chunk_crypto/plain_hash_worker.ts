@@ -1,5 +1,5 @@
 import type { Worker } from "node:worker_threads";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { describeMessage, firstMessageOf } from "./thread_first_message.ts";
 
 /** Starts one hashing thread (`plain_hash_thread.mjs`); tests swap in threads of their own. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatError, ValueTypeError } from "../errors/general_errors.ts";
 import { AeadEnvelope } from "./aead_envelope.ts";
-import { FormatError, ValueTypeError } from "./crypto_errors.ts";
 
 describe("AeadEnvelope", () => {
   it("encodeJsonString writes iv, tag, cipher in that order with no spaces, and decodes back", () => {

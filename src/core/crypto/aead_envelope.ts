@@ -1,5 +1,5 @@
+import { type JsonObject, parseJsonObject, requireJsonObject, requireString } from "../utils/json_object.ts";
 import { decodeBase64Strict, encodeBase64 } from "./base64.ts";
-import { type JsonObject, parseJsonObject, requireJsonObject, requireString } from "./json_fields.ts";
 
 /** JSON form of an `AeadEnvelope`: standard base64 with padding, keys in this order. */
 export interface AeadEnvelopeJson {

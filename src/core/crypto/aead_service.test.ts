@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { AuthenticationFailedError, FormatError, ValueTypeError } from "../errors/general_errors.ts";
 import { AeadCiphertext } from "./aead_ciphertext.ts";
 import { AeadServiceImpl } from "./aead_service.ts";
 import { AesService } from "./aes_service.ts";
-import { AuthenticationFailedError, FormatError, ValueTypeError } from "./crypto_errors.ts";
 
 const aead = new AeadServiceImpl(new AesService(testCryptoBridge()));
 

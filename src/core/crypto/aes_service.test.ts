@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { AesService } from "./aes_service.ts";
 import {
   AuthenticationFailedError,
-  DecryptionFailedError,
   InvalidArgumentError,
   InvalidStateError,
-} from "./crypto_errors.ts";
+} from "../errors/general_errors.ts";
+import { AesService } from "./aes_service.ts";
+import { DecryptionFailedError } from "./crypto_errors.ts";
 import { SecretKey } from "./secret_key.ts";
 import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 

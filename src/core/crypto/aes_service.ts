@@ -1,4 +1,5 @@
-import { AuthenticationFailedError, DecryptionFailedError } from "./crypto_errors.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
+import { DecryptionFailedError } from "./crypto_errors.ts";
 import { GCM_NONCE_BYTES } from "./gcm_sizes.ts";
 import { randomBytes } from "./random_bytes.ts";
 import type { SecretKey } from "./secret_key.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors/general_errors.ts";
 import { decodeBase64Strict, encodeBase64 } from "./base64.ts";
-import { FormatError } from "./crypto_errors.ts";
 
 const MIB = 1024 * 1024;
 

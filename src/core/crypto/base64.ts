@@ -1,4 +1,4 @@
-import { FormatError } from "./crypto_errors.ts";
+import { FormatError } from "../errors/general_errors.ts";
 
 // Standard alphabet, padded to a multiple of four, "=" only at the end, and the unused low bits of the last
 // character zero (before "==" only A, Q, g, w; before "=" only every fourth letter): the one text of each

@@ -9,7 +9,7 @@ const sha256 = (bytes: Uint8Array) => new Uint8Array(createHash("sha256").update
 async function bridgeOver(overrides: Partial<typeof nativeCore> = {}) {
   vi.resetModules();
   const { SorvexCryptoFfi } = await import("./sorvex_crypto_ffi.ts");
-  const errors = await import("./crypto_errors.ts");
+  const errors = await import("../errors/general_errors.ts");
   const calls: string[] = [];
   const updateBuffers: Uint8Array[] = [];
   const library: typeof nativeCore = {

@@ -1,5 +1,5 @@
+import { InvalidArgumentError, InvalidStateError } from "../errors/general_errors.ts";
 import type { DigestCtx } from "./crypto_core_native.ts";
-import { InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
 
 const SHA_256 = 101;
 const DIGEST_CAPACITY = 64;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { InvalidArgumentError } from "./crypto_errors.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { FfiKdf } from "./ffi_kdf.ts";
 import { SecretKey } from "./secret_key.ts";
 

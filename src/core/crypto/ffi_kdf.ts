@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from "./crypto_errors.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { SecretKey } from "./secret_key.ts";
 import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";
 

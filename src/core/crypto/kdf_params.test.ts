@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, ValueTypeError } from "./crypto_errors.ts";
+import { FormatError, ValueTypeError } from "../errors/general_errors.ts";
 import { checkKdfParamsBounds, KdfParams } from "./kdf_params.ts";
 
 const within = { iterations: 2, memCost: 65536, parallel: 2 };

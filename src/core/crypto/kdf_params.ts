@@ -1,5 +1,5 @@
-import { FormatError } from "./crypto_errors.ts";
-import { type JsonObject, requireInt, requireJsonObject, requireString } from "./json_fields.ts";
+import { FormatError } from "../errors/general_errors.ts";
+import { type JsonObject, requireInt, requireJsonObject, requireString } from "../utils/json_object.ts";
 
 /** JSON form of `KdfParams`, keys in this order. */
 export interface KdfParamsJson {

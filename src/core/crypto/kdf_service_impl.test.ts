@@ -1,7 +1,7 @@
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { FormatError } from "./crypto_errors.ts";
+import { FormatError } from "../errors/general_errors.ts";
 import { KdfParams } from "./kdf_params.ts";
 import { KdfServiceImpl, UnsupportedKdfAlgorithmError } from "./kdf_service_impl.ts";
 import type { SorvexCryptoFfi } from "./sorvex_crypto_ffi.ts";

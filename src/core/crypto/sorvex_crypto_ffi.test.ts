@@ -3,8 +3,9 @@ import { Worker } from "node:worker_threads";
 import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it, vi } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { InvalidArgumentError, InvalidStateError } from "../errors/general_errors.ts";
 import * as nativeCore from "./crypto_core_native.ts";
-import { DecryptionFailedError, InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
+import { DecryptionFailedError } from "./crypto_errors.ts";
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, "hex"));
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");

@@ -1,6 +1,7 @@
+import { InvalidArgumentError, InvalidStateError } from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import * as cryptoCoreNative from "./crypto_core_native.ts";
-import { DecryptionFailedError, InvalidArgumentError, InvalidStateError } from "./crypto_errors.ts";
+import { DecryptionFailedError } from "./crypto_errors.ts";
 import { Digest, type DigestCore } from "./digest.ts";
 import { GCM_TAG_BYTES } from "./gcm_sizes.ts";
 

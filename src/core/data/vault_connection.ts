@@ -1,7 +1,7 @@
 import { chmod, mkdir, open } from "node:fs/promises";
 import * as path from "node:path";
 import Database from "better-sqlite3";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 
 export const VAULT_DIRECTORY_NAME = "vault";

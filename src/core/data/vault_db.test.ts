@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import { EntriesCompanion } from "./tables/entries_table.ts";
 import { FilesCompanion } from "./tables/files_table.ts";

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { buildOldVaultDb } from "../../../test/fixtures/old_vault_db_builder.ts";
 import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
-import { UnsupportedOperationError } from "../crypto/crypto_errors.ts";
+import { UnsupportedOperationError } from "../errors/general_errors.ts";
 
 // The schema of version 21 as the table definitions state it, typed here by hand.
 const CREATE_STATEMENTS: Record<string, string> = {

@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import { UnsupportedOperationError } from "../crypto/crypto_errors.ts";
+import { UnsupportedOperationError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
 import { faultPoint } from "../utils/fault_point.ts";
 import type { SqlValue } from "./column.ts";

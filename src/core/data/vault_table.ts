@@ -1,4 +1,4 @@
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { BugError } from "../errors/kelvo_error.ts";
 import {
   type AnyColumn,

@@ -14,9 +14,9 @@ import { describe, expect, it } from "vitest";
 import { startedCryptoService } from "../../../test/fixtures/crypto_fixture.ts";
 import type { FileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
 import { openFileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
-import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { VaultFile, type VaultFileFields } from "../data/tables/files_table.ts";
+import { OperationCancelledError } from "../errors/general_errors.ts";
 import type { FileMutationJournal } from "./moves/file_mutation_journal.ts";
 import { viewCopyExtension } from "./reads/file_reads.ts";
 
@@ -122,7 +122,7 @@ describe("FileService view copies and bytes", () => {
     const file = await addFile("secret text");
 
     await expect(service.getFileForViewing(file, { isCancelled: () => true })).rejects.toBeInstanceOf(
-      CryptoOperationCancelled,
+      OperationCancelledError,
     );
     expect(viewCopies(tmp, file.id)).toEqual([]);
 
@@ -309,7 +309,7 @@ describe("FileSets.encryptFile and the write lock", () => {
       service._context.sets.encryptFile("orig_cancelled", "system_root_files", source, randomUUID(), {
         isCancelled: () => true,
       }),
-    ).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    ).rejects.toBeInstanceOf(OperationCancelledError);
     expect(existsSync(path.join(mediaDir, "orig_cancelled"))).toBe(false);
   });
 

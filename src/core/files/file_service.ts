@@ -2,16 +2,16 @@ import * as path from "node:path";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
 import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
+import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Folder } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import type { FolderKeyService } from "../keys/folder_key_service.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
-import type { LocalVaultIdentityService } from "../services/local_vault_identity_service.ts";
-import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import type { LocalVaultIdentityService } from "../usb/local_state/local_vault_identity_service.ts";
 import { deleteAlbum, deleteAlbumWithContents } from "./deletion/album_deletion.ts";
 import { deleteAllMedia } from "./deletion/delete_all_media.ts";
 import { deleteFile, deleteFolder, deleteItems } from "./deletion/file_deletion.ts";
@@ -281,7 +281,7 @@ export class FileService {
   /**
    * Imports a plaintext file into `folderId` (a thumbnail set for pictures and videos, host metadata, the
    * original set, then the row) under the write lock; listeners are told. Cancellation or any failure leaves
-   * no set and no row: CryptoOperationCancelled "cancelled", or the failure.
+   * no set and no row: OperationCancelledError "cancelled", or the failure.
    */
   importFile(filePath: string, folderId: string, options: ImportFileOptions = {}): Promise<void> {
     return importFile(this.#context, filePath, folderId, options);
@@ -310,7 +310,7 @@ export class FileService {
   /**
    * Decrypts the file's original into a new view copy `<tmp>/view_<file id>_<random><extension>` (earlier copies
    * of the file are removed) and answers its path; the caller deletes it when done. Fails with
-   * ManifestFileStateUnavailable when the set has no usable manifest, CryptoOperationCancelled when cancelled,
+   * ManifestFileStateUnavailable when the set has no usable manifest, OperationCancelledError when cancelled,
    * the key wrapper's error, or the locked-session error when the vault locked meanwhile. No copy is left behind
    * by a failure.
    */

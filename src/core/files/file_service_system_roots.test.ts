@@ -5,9 +5,9 @@ import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
+import { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import { FoldersCompanion } from "../data/tables/folders_table.ts";
 import { FolderKeyService } from "../keys/folder_key_service.ts";
-import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import {
   bootstrapFreshVaultSystemKeyHierarchy,
   ensureHiddenRootFolderId,

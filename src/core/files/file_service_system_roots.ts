@@ -1,7 +1,7 @@
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { and } from "../data/condition.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
 import type { FileServiceClock, FileServiceContext, FileServiceSession } from "./file_service_context.ts";
 import { SystemFolderIds } from "./system_folder_policy.ts";

@@ -1,13 +1,12 @@
 import type { VaultFile } from "../data/tables/files_table.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 
 /** The decoded `metadata_json` of a row: an object, or an empty one for null, blank, non-object or bad JSON. */
 export function decodeFileMetadata(metadataJson: string | null): Record<string, unknown> {
   if (metadataJson === null || metadataJson === "") return {};
   try {
     const value: unknown = JSON.parse(metadataJson);
-    if (value !== null && typeof value === "object" && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
+    if (isJsonObject(value)) return value;
   } catch {
     // Text that is not JSON reads as no metadata.
   }

@@ -12,9 +12,9 @@ import type { BiometricResultStatus } from "../../shared/access/biometric_result
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { encodeBase64 } from "../crypto/base64.ts";
-import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import {
   BIOMETRIC_KEY_SLOT,
   BiometricApiLockerImpl,

@@ -6,10 +6,9 @@ import type { BiometricResultStatus } from "../../shared/access/biometric_result
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
-import { type JsonObject, parseJsonObject, requireInt, requireObject } from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import {
   BIOMETRIC_AUTHENTICATION_CANCELED,
   BIOMETRIC_AUTHENTICATION_FAILED,
@@ -21,6 +20,7 @@ import {
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
 import type { Logger } from "../ports/logger.ts";
+import { type JsonObject, parseJsonObject, requireInt, requireObject } from "../utils/json_object.ts";
 import type { SecurePersistence } from "./secure_persistence.ts";
 
 /** The one slot of the biometric secret storage: the standard base64 text of the 32-byte biometric key. */

@@ -5,15 +5,14 @@ import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
 import { AeadEnvelope } from "../crypto/aead_envelope.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { KdfParams } from "../crypto/kdf_params.ts";
 import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
-import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import { HiddenNameBlob, HiddenNameCodec } from "../utils/hidden_name_codec.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import {
   FolderKeyOuterBlob,
   FolderKeyPayload,
@@ -23,6 +22,7 @@ import {
   PROTECTED_SYSTEM_ROOT_IDS,
   SystemRootKeyIntegrityFault,
 } from "./folder_key_service.ts";
+import { HiddenNameBlob, HiddenNameCodec } from "./hidden_name_codec.ts";
 import { KelvoKeyServiceAdapter } from "./kelvo_key_service.ts";
 
 const aes = new AesService(testCryptoBridge());

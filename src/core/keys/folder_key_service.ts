@@ -1,29 +1,29 @@
 import { AeadEnvelope, type AeadEnvelopeJson } from "../crypto/aead_envelope.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import type { AesService } from "../crypto/aes_service.ts";
+import type { KdfService } from "../crypto/kdf_service_impl.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { SecretKey } from "../crypto/secret_key.ts";
+import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
+import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
+import type { VaultDB } from "../data/vault_db.ts";
 import {
   AuthenticationFailedError,
   InvalidArgumentError,
   InvalidStateError,
-} from "../crypto/crypto_errors.ts";
+} from "../errors/general_errors.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
+import type { Clock } from "../ports/clock.ts";
 import {
   type JsonObject,
   parseJsonObject,
   requireInt,
   requireObject,
   requireString,
-} from "../crypto/json_fields.ts";
-import type { KdfService } from "../crypto/kdf_service_impl.ts";
-import { randomBytes } from "../crypto/random_bytes.ts";
-import { SecretKey } from "../crypto/secret_key.ts";
-import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
-import type { VaultDB } from "../data/vault_db.ts";
-import { KelvoError } from "../errors/kelvo_error.ts";
-import type { Clock } from "../ports/clock.ts";
-import { copyMasterKey } from "../session/copy_master_key.ts";
-import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
-import { HiddenNameBlob, HiddenNameCodec, type HiddenNameCrypto } from "../utils/hidden_name_codec.ts";
+} from "../utils/json_object.ts";
+import { copyMasterKey } from "./copy_master_key.ts";
+import { HiddenNameBlob, HiddenNameCodec, type HiddenNameCrypto } from "./hidden_name_codec.ts";
+import type { SessionKeyAccess } from "./session_key_access.ts";
 
 /** The four system roots whose keys must never be missing or rewritten, in this order. */
 export const PROTECTED_SYSTEM_ROOT_IDS: readonly string[] = [

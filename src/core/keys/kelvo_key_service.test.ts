@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { SecretKey } from "../crypto/secret_key.ts";
 import {
   AuthenticationFailedError,
   FormatError,
   InvalidStateError,
   UnsupportedOperationError,
   ValueTypeError,
-} from "../crypto/crypto_errors.ts";
-import { randomBytes } from "../crypto/random_bytes.ts";
-import { SecretKey } from "../crypto/secret_key.ts";
+} from "../errors/general_errors.ts";
 import { KelvoKeyServiceAdapter, MASTER_KEY_LABEL } from "./kelvo_key_service.ts";
 
 const aes = new AesService(testCryptoBridge());

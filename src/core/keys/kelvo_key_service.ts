@@ -1,11 +1,11 @@
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { AeadEnvelope } from "../crypto/aead_envelope.ts";
 import type { AesService } from "../crypto/aes_service.ts";
-import { FormatError, InvalidStateError, UnsupportedOperationError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
-import { copyMasterKey } from "../session/copy_master_key.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { FormatError, InvalidStateError, UnsupportedOperationError } from "../errors/general_errors.ts";
+import { copyMasterKey } from "./copy_master_key.ts";
 import { FolderKeyService } from "./folder_key_service.ts";
+import type { SessionKeyAccess } from "./session_key_access.ts";
 
 /** The key label of the vault's master key. */
 export const MASTER_KEY_LABEL = "fvbiz_ukxwge_ril";

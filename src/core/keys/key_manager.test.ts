@@ -6,14 +6,14 @@ import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import type { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { KdfParams } from "../crypto/kdf_params.ts";
+import { KdfServiceImpl, UnsupportedKdfAlgorithmError } from "../crypto/kdf_service_impl.ts";
 import {
   AuthenticationFailedError,
   FormatError,
   InvalidStateError,
   ValueTypeError,
-} from "../crypto/crypto_errors.ts";
-import { KdfParams } from "../crypto/kdf_params.ts";
-import { KdfServiceImpl, UnsupportedKdfAlgorithmError } from "../crypto/kdf_service_impl.ts";
+} from "../errors/general_errors.ts";
 import { KeyManager } from "./key_manager.ts";
 import { SecurePersistenceImpl } from "./secure_persistence.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";

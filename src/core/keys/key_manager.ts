@@ -1,8 +1,8 @@
 import type { AeadService } from "../crypto/aead_service.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { KdfParams } from "../crypto/kdf_params.ts";
 import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { SecurePersistence } from "./secure_persistence.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
 

@@ -1,10 +1,10 @@
 import type { AeadService } from "../crypto/aead_service.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
-import { isJsonObject, type JsonObject } from "../crypto/json_fields.ts";
 import { KdfParams } from "../crypto/kdf_params.ts";
 import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Clock } from "../ports/clock.ts";
+import { isJsonObject, type JsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
 

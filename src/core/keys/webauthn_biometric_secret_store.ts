@@ -1,15 +1,8 @@
 import { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
-import { FormatError } from "../crypto/crypto_errors.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
-import {
-  type JsonObject,
-  parseJsonObject,
-  requireInt,
-  requireObject,
-  requireString,
-} from "../crypto/json_fields.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { FormatError } from "../errors/general_errors.ts";
 import { NoPageConnectedError, PromptTimeoutError } from "../events/prompt_errors.ts";
 import {
   BIOMETRIC_AUTHENTICATION_CANCELED,
@@ -21,6 +14,14 @@ import {
   BiometricSecretStoreError,
 } from "../ports/biometric_secret_store.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  parseJsonObject,
+  requireInt,
+  requireObject,
+  requireString,
+} from "../utils/json_object.ts";
 
 /** The prompts this store sends to the page, by kind. */
 export const WEBAUTHN_PROMPT_KINDS = {
@@ -112,7 +113,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
         {},
         { timeoutMs: CAPABILITY_TIMEOUT_MS },
       );
-      return isObject(answer) && answer.available === true;
+      return isJsonObject(answer) && answer.available === true;
     } catch {
       return false;
     }
@@ -157,7 +158,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
       slot: name,
       prfSalt: encodeBase64Url(prfSalt),
     });
-    const credentialId = isObject(answer) ? decodeBase64Url(answer.credentialId) : undefined;
+    const credentialId = isJsonObject(answer) ? decodeBase64Url(answer.credentialId) : undefined;
     if (
       credentialId === undefined ||
       credentialId.length < MIN_CREDENTIAL_ID_BYTES ||
@@ -214,7 +215,7 @@ export class WebAuthnBiometricSecretStore implements BiometricSecretStore {
         cause: error,
       });
     }
-    if (isObject(answer) && typeof answer.error === "string") throw errorOfAnswer(answer.error);
+    if (isJsonObject(answer) && typeof answer.error === "string") throw errorOfAnswer(answer.error);
     return answer;
   }
 }
@@ -239,7 +240,7 @@ function errorOfAnswer(code: string): BiometricSecretStoreError {
 
 /** The PRF output of an answer: exactly 32 bytes, or a hard failure (never an empty or made-up key). */
 function prfOutputOf(answer: unknown): Uint8Array {
-  const bytes = isObject(answer) ? decodeBase64Url(answer.prfOutput) : undefined;
+  const bytes = isJsonObject(answer) ? decodeBase64Url(answer.prfOutput) : undefined;
   if (bytes === undefined || bytes.length !== PRF_BYTES) {
     bytes?.fill(0);
     throw new BiometricSecretStoreError(WEBAUTHN_PRF_MISSING, "The authenticator returned no PRF output");
@@ -298,8 +299,4 @@ function decodeBase64Url(value: unknown): Uint8Array | undefined {
   if (typeof value !== "string" || value.length > 2048 || !BASE64URL.test(value)) return undefined;
   const bytes = new Uint8Array(Buffer.from(value, "base64url"));
   return Buffer.from(bytes).toString("base64url") === value ? bytes : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,13 +1,13 @@
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
+import { KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
 import {
   type JsonObject,
   parseJsonObject,
   requireInt,
   requireObject,
   requireString,
-} from "../crypto/json_fields.ts";
-import { KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
+} from "../utils/json_object.ts";
 
 /** JSON form of `WrappedMainKeyBlob`, keys in this order. */
 export interface WrappedMainKeyBlobJson {

@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import { mimeTypeFromHeader } from "../files/mime_types.ts";
+import { mimeTypeFromHeader } from "./mime_types.ts";
 
 const HEADER_BYTES = 12;
 

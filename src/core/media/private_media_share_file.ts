@@ -1,8 +1,9 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { extensionFromMime, mimeTypeForPath } from "../files/mime_types.ts";
+import { removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
+import { extensionFromMime, mimeTypeForPath } from "./mime_types.ts";
 
 /** Prefix of the private directories that hold share-ready copies of gallery items (swept at start-up). */
 export const PRIVATE_MEDIA_SHARE_DIR_PREFIX = "kelvo_private_media_share_";
@@ -59,7 +60,7 @@ export async function preparePrivateMediaOriginalShareFile(
     await fs.copyFile(decryptedPath, file, constants.COPYFILE_EXCL);
     return new PreparedPrivateMediaShareFile(file, name, mime, shareDirectory);
   } catch (error) {
-    await fs.rm(shareDirectory, { recursive: true, force: true }).catch(() => {});
+    await removeTreeQuietly(shareDirectory);
     throw error;
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { ValueTypeError } from "../crypto/crypto_errors.ts";
+import { ValueTypeError } from "../errors/general_errors.ts";
 import {
   BankCardContent,
   EntryContent,

@@ -1,5 +1,5 @@
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { ValueTypeError } from "../crypto/crypto_errors.ts";
+import { ValueTypeError } from "../errors/general_errors.ts";
 
 /** A decoded JSON object of entry content. */
 export type JsonObject = Readonly<Record<string, unknown>>;

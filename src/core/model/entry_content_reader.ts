@@ -1,7 +1,8 @@
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { ValueTypeError } from "../crypto/crypto_errors.ts";
-import { LegacyParser } from "../data/legacy_parser.ts";
+import { ValueTypeError } from "../errors/general_errors.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { EntryContent, type JsonObject } from "./entry_content.ts";
+import { LegacyParser } from "./legacy_parser.ts";
 
 export interface ReadEntryContent {
   readonly content: EntryContent;
@@ -11,10 +12,8 @@ export interface ReadEntryContent {
 
 function parseObject(text: string): JsonObject {
   const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new ValueTypeError("Entry content is not a JSON object");
-  }
-  return parsed as JsonObject;
+  if (!isJsonObject(parsed)) throw new ValueTypeError("Entry content is not a JSON object");
+  return parsed;
 }
 
 /**

@@ -16,8 +16,8 @@ import {
   type LosslessJsonValue,
 } from "../../shared/pdf_annotations/lossless_json.ts";
 import { PdfSize } from "../../shared/pdf_annotations/pdf_size.ts";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";

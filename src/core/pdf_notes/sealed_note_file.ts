@@ -1,11 +1,12 @@
 import { closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
-import { DecryptionFailedError, InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { DecryptionFailedError } from "../crypto/crypto_errors.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import {
   decodeRecord,

@@ -1,6 +1,7 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { KelvoError } from "../errors/kelvo_error.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
 
 /** Prefix of a pending attachment copy in the private temp dir; the start-up sweep removes leftovers. */
 export const PENDING_ATTACHMENT_PREFIX = "kelvo_pending_attachment_";
@@ -103,7 +104,7 @@ export class PendingAttachmentCopies {
       await fs.copyFile(sourceFile, file, constants.COPYFILE_EXCL);
       await fs.chmod(file, 0o600);
     } catch (error) {
-      await fs.rm(file, { force: true }).catch(() => {});
+      await removeFileQuietly(file);
       throw error;
     }
     this.#keep(uploadId, file, source.mimeType);

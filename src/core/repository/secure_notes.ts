@@ -1,4 +1,5 @@
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
 import { UNDECRYPTABLE_TITLE, UNTITLED } from "./secure_entries.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
@@ -107,10 +108,8 @@ export class SecureNotes {
         try {
           const text = decodeUtf8Strict(await ctx.aes.decrypt(key, row.metaCipher, row.metaIv, row.metaTag));
           const header: unknown = JSON.parse(text);
-          if (typeof header !== "object" || header === null || Array.isArray(header)) {
-            throw new TypeError("Note header is not a JSON object");
-          }
-          const fields = header as Record<string, unknown>;
+          if (!isJsonObject(header)) throw new TypeError("Note header is not a JSON object");
+          const fields = header;
           items.push({
             id: row.id,
             title: headerMember(fields, "title", UNTITLED),

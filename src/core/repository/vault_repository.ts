@@ -4,25 +4,25 @@ import * as path from "node:path";
 import type { JsonObject } from "../../shared/canonical_json.ts";
 import type { EntryType } from "../../shared/entries/entry_type.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { and } from "../data/condition.ts";
+import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { Attachment } from "../data/tables/attachments_table.ts";
 import { EntriesCompanion } from "../data/tables/entries_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
-import { SetOnce } from "../files/set_once.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
+import { copyMasterKey } from "../keys/copy_master_key.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
 import type {
   LocalVaultIdentity,
   LocalVaultIdentityService,
-} from "../services/local_vault_identity_service.ts";
-import { copyMasterKey } from "../session/copy_master_key.ts";
-import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
+} from "../usb/local_state/local_vault_identity_service.ts";
+import { SetOnce } from "../utils/set_once.ts";
 import { AttachmentService } from "./attachment_service.ts";
 import { EntryDecryptDiagnostics } from "./entry_decrypt_diagnostics.ts";
 import { type RepositoryContext, utf8Bytes, type VaultRepositoryTable } from "./repository_context.ts";

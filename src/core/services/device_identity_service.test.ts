@@ -4,8 +4,8 @@ import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { encodeBase64 } from "../crypto/base64.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import {
   APP_IDENTITY_ID_KEY,
   APP_IDENTITY_PRIVATE_KEY,

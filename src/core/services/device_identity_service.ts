@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
-import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 
 /** Secure-store key of the X25519 private key (32 bytes, standard base64 with padding). */
 export const APP_IDENTITY_PRIVATE_KEY = "app_identity_priv_v1";

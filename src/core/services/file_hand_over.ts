@@ -1,14 +1,14 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { CryptoOperationCancelled } from "../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import { OperationCancelledError } from "../errors/general_errors.ts";
 import type { FileService } from "../files/file_service.ts";
-import { mimeTypeForPath } from "../files/mime_types.ts";
+import { mimeTypeForPath } from "../media/mime_types.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SystemOpener } from "../ports/system_opener.ts";
 import type { VaultBound } from "../session/vault_bound.ts";
-import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import type { TempCleanup } from "../utils/temp_cleanup.ts";
 import type { DeviceExport } from "./device_export.ts";
@@ -120,7 +120,7 @@ export class FileHandOver {
       return { status: "handedOver" };
     } finally {
       for (const release of releases) release();
-      if (shareDir !== undefined) await fs.rm(shareDir, { recursive: true, force: true }).catch(() => {});
+      if (shareDir !== undefined) await removeTreeQuietly(shareDir);
       await removeFileQuietly(copy);
     }
   }
@@ -138,7 +138,7 @@ export class FileHandOver {
         onProgress: (fraction) => options.onProgress?.("decrypting", Math.min(1, Math.max(0, fraction))),
       });
     } catch (error) {
-      if (error instanceof CryptoOperationCancelled) return undefined;
+      if (error instanceof OperationCancelledError) return undefined;
       throw error;
     }
   }

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
-import { ERROR_LOG_MAX_BYTES, LogService, parseIsoDateTimeMicros } from "./log_service.ts";
+import { ERROR_LOG_MAX_BYTES, LogService } from "./log_service.ts";
 
 const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0, 0);
 const NOW_ISO = new Date(NOW_MS).toISOString();
@@ -147,22 +147,6 @@ describe("LogService.buildErrorShareFile and clearDiagnosticLogs", () => {
     await log.clearDiagnosticLogs();
     expect(existsSync(file)).toBe(false);
     expect(await log.getErrorLogText()).toBeNull();
-  });
-});
-
-describe("parseIsoDateTimeMicros", () => {
-  it.each([
-    ["2024-05-10T12:00:00.000Z", NOW_MS * 1000],
-    ["2024-05-10T12:00:00.000001Z", NOW_MS * 1000 + 1],
-    ["2024-05-10T14:00:00+02:00", NOW_MS * 1000],
-    ["2024-05-10 12:00:00", NOW_MS * 1000],
-    ["2024-05-10", Date.UTC(2024, 4, 10) * 1000],
-    ["yesterday", undefined],
-    ["2024-05-10T12", NOW_MS * 1000],
-    ["2024-05-10T12:00:00.000Zjunk", undefined],
-    ["", undefined],
-  ])("%s", (text, micros) => {
-    expect(parseIsoDateTimeMicros(text)).toBe(micros);
   });
 });
 

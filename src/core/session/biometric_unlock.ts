@@ -1,8 +1,8 @@
 import type { BiometricEnableOutcome } from "../../shared/access/biometric_enable_outcome.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
-import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { AuthenticationFailedError, InvalidStateError } from "../errors/general_errors.ts";
 import {
   type BiometricKeyServices,
   type BiometricVault,

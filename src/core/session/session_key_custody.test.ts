@@ -6,8 +6,8 @@ import { runChild } from "../../../test/crash/run_child.ts";
 import { RecordedCreationSteps, SessionHome } from "../../../test/fixtures/session_home.ts";
 import { SystemClock } from "../../host/clock/system_clock.ts";
 import { FileSecureStore } from "../../host/secure_store/file_secure_store.ts";
-import { AuthenticationFailedError } from "../crypto/crypto_errors.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import { PasswordThrottledError, SessionLockedError } from "./session_errors.ts";
 import {
   PASSWORD_CHECKED_FAULT,

@@ -1,12 +1,13 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { UiText } from "../../shared/rpc/core_event.ts";
-import { AuthenticationFailedError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { FifoLock } from "../data/fifo_lock.ts";
+import { AuthenticationFailedError, InvalidStateError } from "../errors/general_errors.ts";
 import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
 import type { Preferences } from "../ports/preferences.ts";
@@ -17,7 +18,6 @@ import { type PasswordAttemptSnapshot, PasswordAttemptThrottle } from "./passwor
 import type { SessionFileService, SessionUi, SessionWrappingLease } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
 import { PasswordThrottledError, SessionLockedError, VaultKeyHierarchyFault } from "./session_errors.ts";
-import type { SessionKeyAccess } from "./session_key_access.ts";
 import { SessionToastKeys } from "./session_texts.ts";
 import type { VaultBound } from "./vault_bound.ts";
 import { INITIALIZED_MARKER } from "./vault_wipe.ts";

@@ -5,7 +5,9 @@ import type { BiometricResultStatus } from "../../shared/access/biometric_result
 import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { Observable } from "../utils/observable.ts";
+import { pathExists } from "../utils/quiet_fs.ts";
 import { BiometricUnlock } from "./biometric_unlock.ts";
 import { generateInstallId, INSTALL_ID_PREFERENCE_KEY, INSTALL_ID_SECURE_KEY } from "./install_id.ts";
 import { CORE_PAUSE_OWNER, LockPauses } from "./lock_pauses.ts";
@@ -18,7 +20,6 @@ import {
 import type { SessionManagerDependencies, SessionWrappingLease } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";
 import { KeychainRecoveryNotRequiredError } from "./session_errors.ts";
-import type { SessionKeyAccess } from "./session_key_access.ts";
 import { type PasswordLoginOutcome, SessionKeyCustody } from "./session_key_custody.ts";
 import { SessionStartupMigration } from "./session_startup_migration.ts";
 import type { StartupPostCreateImportOpportunity } from "./startup_post_create_import_opportunity.ts";
@@ -183,7 +184,8 @@ export class SessionManager implements SessionKeyAccess {
     });
 
     this.#custody.vaultInitialized =
-      hasBlob && (!this.startupMigration.isActive || (await exists(path.join(vaultDir, INITIALIZED_MARKER))));
+      hasBlob &&
+      (!this.startupMigration.isActive || (await pathExists(path.join(vaultDir, INITIALIZED_MARKER))));
     this.#offer.forget();
     this.#custody.markReady();
   }
@@ -506,14 +508,5 @@ export class SessionManager implements SessionKeyAccess {
   dispose(): void {
     this.#offer.clearLease();
     this.#custody.dispose();
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch {
-    return false;
   }
 }

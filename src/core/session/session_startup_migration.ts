@@ -1,4 +1,4 @@
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Observable } from "../utils/observable.ts";
 import type { SessionManagerDependencies } from "./session_dependencies.ts";
 import { sessionErrorText } from "./session_error_text.ts";

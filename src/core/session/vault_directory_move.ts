@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { Preferences } from "../ports/preferences.ts";
 import { fsyncDirectory } from "../utils/atomic_file.ts";
+import { removeTreeQuietly } from "../utils/quiet_fs.ts";
 
 /** Preference set once the vault directory lives in the app support directory. */
 export const VAULT_MIGRATED_TO_SUPPORT_KEY = "vault_migrated_to_support";
@@ -33,7 +34,7 @@ export async function migrateVaultIfNeeded(
     await fs.rm(targetDir, { recursive: true, force: true });
     await fs.rename(staging, targetDir);
     await fsyncDirectory(path.dirname(targetDir));
-    await fs.rm(legacyDir, { recursive: true, force: true }).catch(() => {});
+    await removeTreeQuietly(legacyDir);
   }
   await preferences.setBool(VAULT_MIGRATED_TO_SUPPORT_KEY, true);
 }

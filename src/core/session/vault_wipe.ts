@@ -1,8 +1,8 @@
-import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import { SidecarKinds } from "../sidecars/encrypted_sidecar_files.ts";
+import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import type { SessionFileService, SessionVaultRepository } from "./session_dependencies.ts";
 import { deleteStoredCandidateKeyMaterial } from "./startup_migration_session_state.ts";
 
@@ -45,7 +45,7 @@ export async function wipeVault(targets: VaultWipeTargets): Promise<void> {
   for (const name of [...VAULT_SIDECAR_DIRS, ...VAULT_CONTENT_DIRS]) {
     await removeTree(path.join(targets.vaultDir, name));
   }
-  await fs.rm(path.join(targets.vaultDir, INITIALIZED_MARKER), { force: true }).catch(() => {});
+  await removeFileQuietly(path.join(targets.vaultDir, INITIALIZED_MARKER));
   await removeTree(path.join(targets.documentsDir, "notes"));
 
   await targets.securePersistence.deleteEncKd().catch(() => {});
@@ -55,5 +55,5 @@ export async function wipeVault(targets: VaultWipeTargets): Promise<void> {
 
 /** Removes a directory tree if present; a link is removed itself, never followed. Errors are ignored. */
 async function removeTree(dir: string): Promise<void> {
-  await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+  await removeTreeQuietly(dir);
 }

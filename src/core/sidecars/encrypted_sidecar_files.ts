@@ -2,13 +2,14 @@ import { promises as fs, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { AesService } from "../crypto/aes_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
-import { FormatError, InvalidStateError, ValueTypeError } from "../crypto/crypto_errors.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { FormatError, InvalidStateError, ValueTypeError } from "../errors/general_errors.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
-import { copyMasterKey } from "../session/copy_master_key.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { copyMasterKey } from "../keys/copy_master_key.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { KeyedFifoLock } from "../utils/keyed_fifo_lock.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { readFileAtMost } from "../utils/read_file_at_most.ts";
@@ -159,10 +160,8 @@ export class EncryptedSidecarFiles {
     } catch (error) {
       throw new FormatError("Sidecar is not JSON.", { cause: error });
     }
-    if (typeof envelope !== "object" || envelope === null || Array.isArray(envelope)) {
-      throw new FormatError("Sidecar is not a JSON object.");
-    }
-    const members = envelope as Record<string, unknown>;
+    if (!isJsonObject(envelope)) throw new FormatError("Sidecar is not a JSON object.");
+    const members = envelope;
     if (options.requireVersion && members.v !== SIDECAR_ENVELOPE_VERSION) return null;
     const nonce = decodeBase64Strict(stringMember(members, "n"));
     const cipher = decodeBase64Strict(stringMember(members, "c"));

@@ -1,10 +1,11 @@
 import type { AesService } from "../crypto/aes_service.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
+import { parseJsonObject } from "../utils/json_object.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { EpubProgressSnapshot } from "./epub_progress_snapshot.ts";
-import { decodeUtf8Strict, parseJsonObject, utf8Json } from "./sidecar_json.ts";
+import { decodeUtf8Strict, utf8Json } from "./sidecar_json.ts";
 
 type SidecarFile = Pick<VaultFile, "id">;
 

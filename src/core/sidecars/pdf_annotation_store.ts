@@ -6,14 +6,15 @@ import {
   writeLosslessJson,
 } from "../../shared/pdf_annotations/lossless_json.ts";
 import type { AesService } from "../crypto/aes_service.ts";
-import { FormatError } from "../crypto/crypto_errors.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
+import { FormatError } from "../errors/general_errors.ts";
+import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Clock } from "../ports/clock.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { parseJsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
-import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
+import { decodeUtf8Lenient, truncatedNumber, utf8Json } from "./sidecar_json.ts";
 
 const utf8 = new TextEncoder();
 

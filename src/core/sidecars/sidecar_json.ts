@@ -1,5 +1,4 @@
-import { FormatError } from "../crypto/crypto_errors.ts";
-import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
+import { FormatError } from "../errors/general_errors.ts";
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder("utf-8");
@@ -22,18 +21,6 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   } catch (error) {
     throw new FormatError("Sidecar plaintext is not UTF-8.", { cause: error });
   }
-}
-
-/** A JSON text parsed as an object; anything else (not JSON, an array, a scalar) is FormatError(message). */
-export function parseJsonObject(text: string, message: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = parseBoundedJson(text);
-  } catch (error) {
-    throw new FormatError(message, { cause: error });
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new FormatError(message);
-  return value as Record<string, unknown>;
 }
 
 /** The integer of a JSON number (a fraction truncated), or null for anything that is not a finite number. */

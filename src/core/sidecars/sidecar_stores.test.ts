@@ -13,8 +13,8 @@ import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { AnnotationDocument } from "../../shared/pdf_annotations/annotation_document.ts";
 import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { AuthenticationFailedError, FormatError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import { AuthenticationFailedError, FormatError, InvalidStateError } from "../errors/general_errors.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import {
   EncryptedSidecarFiles,

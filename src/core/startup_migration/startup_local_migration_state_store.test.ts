@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { StartupLocalMigrationIntent } from "./startup_local_migration_intent.ts";
 import {
   hasPromotedLocalVault,
@@ -207,6 +207,26 @@ describe("StartupLocalMigrationStateStore", () => {
     const written = await fs.readFile(intentPath(), "utf8");
     expect(written.startsWith('{"backupId":"backup-1","createdAt":')).toBe(true);
     expect(await fs.readdir(path.dirname(intentPath()))).toEqual(["intent.json"]);
+  });
+
+  it("writes the bytes it always wrote: keys sorted, no white space, the escapes of JSON.stringify", async () => {
+    const written = StartupLocalMigrationIntent.fromJson(
+      intentJson({
+        formatName: "kelvo.usb.startup_local_migration_intent.v3",
+        formatVersion: 3,
+        opportunityId: "opp",
+        vaultLineageId: "lineage-\u00fc-\u2028-\ud83d\ude00-\u0001-\t-\ud800x-\u007f",
+        sourceSnapshotId: 'snap-"1"\\',
+        ...CANDIDATE,
+      }),
+    ) as StartupLocalMigrationIntent;
+    await store.persistIntent(written);
+    expect(await fs.readFile(intentPath(), "utf8")).toBe(
+      '{"backupId":"backup-1","candidateAuthorityCommitPath":"authority/commits/c.json","candidateAuthorityManifestDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","candidateOwnedPaths":["authority/commits/c.json","snapshots/snap-2"],"candidateOwnerEpoch":1,"candidateSecretBundlePath":"authority/secret_bundles/b.json","candidateSnapshotId":"snap-2","candidateSnapshotSeq":4,"createdAt":"2024-05-01T10:00:00.000Z","formatName":"kelvo.usb.startup_local_migration_intent.v3","formatVersion":3,"operationId":"startup-migration-1","opportunityId":"opp","phase":"restoringLocal","previousAuthorityManifestDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","rootBindingDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","sourceObjectIndexDigest":"aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa","sourceSnapshotId":"snap-\\"1\\"\\\\","sourceSnapshotSeq":3,"updatedAt":"2024-05-01T10:00:00.000Z","vaultLineageId":"lineage-\u00fc-\u2028-\ud83d\ude00-\\u0001-\\t-\\ud800x-\u007f"}',
+    );
+    expect(await fs.readFile(activePath(), "utf8")).toBe(
+      '{"formatName":"kelvo.usb.startup_local_migration_active.v1","formatVersion":1,"intentDigest":"33360e6649e759802237f50a1b15052d144d6e10469d2a12831a521ce4e979f8","operationId":"startup-migration-1"}',
+    );
   });
 
   it("refuses an intent changed after it was written, but not one only re-formatted", async () => {

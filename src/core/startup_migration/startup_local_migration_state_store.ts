@@ -1,9 +1,11 @@
-import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
+import { isJsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
+import { pathExists } from "../utils/quiet_fs.ts";
 import {
   isSafeStartupMigrationOperationId,
   StartupLocalMigrationIntent,
@@ -52,7 +54,7 @@ export class StartupLocalMigrationStateStore {
       formatName: ACTIVE_POINTER_FORMAT,
       formatVersion: 1,
       operationId: intent.operationId,
-      intentDigest: sha256Hex(canonicalJson(json)),
+      intentDigest: sha256HexForCanonicalJson(json as JsonObject),
     });
   }
 
@@ -67,25 +69,20 @@ export class StartupLocalMigrationStateStore {
     if (typeof digest !== "string" || !SHA256_HEX.test(digest)) return null;
     const intent = await readDocument(path.join(this.operationDir(operationId), "intent.json"));
     if (intent === null) return null;
-    let intentDigest: string;
-    try {
-      intentDigest = sha256Hex(canonicalJson(intent));
-    } catch {
-      return null;
-    }
+    const intentDigest = sha256HexForCanonicalJson(intent as JsonObject);
     return intentDigest === digest ? StartupLocalMigrationIntent.fromJson(intent) : null;
   }
 
   /** Whether `active.json` itself exists. Errors other than absence are passed on. */
   async hasActiveMarker(): Promise<boolean> {
-    return exists(this.#activePath);
+    return pathExists(this.#activePath, { failuresThrow: true });
   }
 
   /** Removes `active.json` and any `active.json.previous` left by an older writer. */
   async clearActivePointer(): Promise<void> {
     await fs.rm(this.#activePath, { force: true });
     await fs.rm(`${this.#activePath}.previous`, { force: true });
-    if (await exists(this.rootDir)) await fsyncDirectory(this.rootDir);
+    if (await pathExists(this.rootDir, { failuresThrow: true })) await fsyncDirectory(this.rootDir);
   }
 
   /** Deletes the operation's directory and everything in it; links inside are removed, never followed. */
@@ -96,7 +93,7 @@ export class StartupLocalMigrationStateStore {
 
 async function writeDocument(file: string, map: JsonMap): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, canonicalJson(map));
+  await writeFileAtomic(file, canonicalJson(map as JsonObject));
   // Siblings of the swap used by older writers would shadow nothing now, but must not outlive the new file.
   await fs.rm(`${file}.next`, { force: true });
   await fs.rm(`${file}.previous`, { force: true });
@@ -106,48 +103,17 @@ async function writeDocument(file: string, map: JsonMap): Promise<void> {
 async function readDocument(file: string): Promise<JsonMap | null> {
   let text: string;
   try {
-    text = await fs.readFile((await exists(file)) ? file : `${file}.previous`, "utf8");
+    text = await fs.readFile(
+      (await pathExists(file, { failuresThrow: true })) ? file : `${file}.previous`,
+      "utf8",
+    );
   } catch {
     return null;
   }
   try {
     const value: unknown = parseBoundedJson(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
-function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
-/**
- * Canonical JSON of the values these documents hold: object keys sorted by UTF-16 code units, no white space.
- * Throws for numbers that are not integers, which no migration document carries.
- */
-function canonicalJson(value: unknown): string {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "number") {
-    if (!Number.isSafeInteger(value)) throw new InvalidArgumentError("Only integers are written canonically");
-    return String(value);
-  }
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
-  if (typeof value === "object") {
-    const entries = Object.entries(value as JsonMap)
-      .filter(([, member]) => member !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([key, member]) => `${JSON.stringify(key)}:${canonicalJson(member)}`).join(",")}}`;
-  }
-  throw new InvalidArgumentError("Value cannot be written as JSON");
 }

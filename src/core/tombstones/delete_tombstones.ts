@@ -1,5 +1,5 @@
 import type { VaultDB } from "../data/vault_db.ts";
-import type { LocalVaultIdentity } from "../services/local_vault_identity_service.ts";
+import type { LocalVaultIdentity } from "../usb/local_state/local_vault_identity_service.ts";
 import { deleteSnapshotDigest } from "./delete_snapshot_digest.ts";
 import { LocalTombstoneLedger, type LocalTombstoneRef } from "./local_tombstone_ledger.ts";
 

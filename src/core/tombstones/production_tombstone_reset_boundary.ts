@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { USB_SYNC_DIRECTORY_NAME } from "../services/local_vault_identity_service.ts";
+import { USB_SYNC_DIRECTORY_NAME } from "../usb/local_state/local_vault_identity_service.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
 import { faultPoint } from "../utils/fault_point.ts";
 

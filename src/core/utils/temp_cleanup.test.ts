@@ -11,9 +11,17 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
-import { DEFAULT_TEMP_ARTIFACT_AGE_MS, TempCleanup } from "./temp_cleanup.ts";
+import { DEFAULT_TEMP_ARTIFACT_AGE_MS, type TempArtifactNames, TempCleanup } from "./temp_cleanup.ts";
 
 const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0);
+
+// Names like the app's; the app's own list is tested where the composition root gathers it.
+const NAMES: TempArtifactNames = {
+  prefixes: ["view_", "export_"],
+  prefixSuffixPairs: [["import_", ".kvzip"]],
+  olderPrefixes: ["gallery_", "kelvo_pending_attachment_"],
+  previousRunFiles: ["error_log.txt"],
+};
 
 function setup() {
   const home = makeTempDir("kelvo-tempclean-");
@@ -25,7 +33,7 @@ function setup() {
   };
   for (const dir of Object.values(dirs)) mkdirSync(dir);
   const clock = new ManualClock({ wallMs: NOW_MS });
-  const cleanup = new TempCleanup(dirs, clock);
+  const cleanup = new TempCleanup(dirs, clock, NAMES);
   return { home, dirs, clock, cleanup };
 }
 
@@ -41,28 +49,6 @@ function entry(file: string, ageMs: number, kind: "file" | "dir" = "file"): stri
   utimesSync(file, when, when);
   return file;
 }
-
-describe("TempCleanup.isKnownTempArtifactName", () => {
-  it.each([
-    ["view_abc.pdf", false, true],
-    ["export_123", false, true],
-    ["share_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
-    ["unzip_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
-    ["import_a.kvzip", false, true],
-    ["import_a.zip", false, false],
-    ["x.kvzip", false, false],
-    ["gallery_1.jpg", false, false],
-    ["gallery_1.jpg", true, true],
-    ["kelvo_pending_attachment_9", false, false],
-    ["kelvo_pending_attachment_9", true, true],
-    ["kelvo_edited_attachment_9", true, true],
-    ["kelvo_private_media_share_9", true, true],
-    ["error_log.txt", true, false],
-    ["browser_profile", true, false],
-  ])("%s with older artifacts %s: %s", (name, includeOlder, known) => {
-    expect(TempCleanup.isKnownTempArtifactName(name, includeOlder)).toBe(known);
-  });
-});
 
 describe("TempCleanup.purgeKnownTempArtifacts", () => {
   it("removes stale known top-level entries of the temporary and cache roots only", async () => {
@@ -123,7 +109,7 @@ describe("TempCleanup.purgeKnownTempArtifacts", () => {
   it("skips a missing root and still sweeps the other", async () => {
     const { home, clock } = setup();
     const tmp = path.join(home, "tmp");
-    const cleanup = new TempCleanup({ tmp, cache: path.join(home, "no_cache") }, clock);
+    const cleanup = new TempCleanup({ tmp, cache: path.join(home, "no_cache") }, clock, NAMES);
     const view = entry(path.join(tmp, "view_x"), DEFAULT_TEMP_ARTIFACT_AGE_MS);
     await cleanup.purgeKnownTempArtifacts();
     expect(existsSync(view)).toBe(false);
@@ -183,7 +169,7 @@ describe("TempCleanup.isUnderPrivateRoots", () => {
     const linkedHome = path.join(home, "linked");
     mkdirSync(linkedHome);
     symlinkSync(dirs.tmp, path.join(linkedHome, "tmp"));
-    const cleanup = new TempCleanup({ tmp: path.join(linkedHome, "tmp"), cache: dirs.cache }, clock);
+    const cleanup = new TempCleanup({ tmp: path.join(linkedHome, "tmp"), cache: dirs.cache }, clock, NAMES);
 
     expect(await cleanup.isUnderPrivateRoots(path.join(dirs.tmp, "view_x"))).toBe(true);
     expect(await cleanup.isUnderPrivateRoots(path.join(linkedHome, "tmp", "not", "there"))).toBe(true);

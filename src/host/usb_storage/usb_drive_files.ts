@@ -3,6 +3,7 @@ import { constants, promises as fs, type Stats } from "node:fs";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { UsbHostErrorReply } from "../../core/ports/usb_storage_host.ts";
+import { removeFileQuietly } from "../../core/utils/quiet_fs.ts";
 import {
   checkedRelativePath,
   lstatOrMissing,
@@ -146,8 +147,7 @@ export class UsbDriveFiles {
     const failure = synced.find((r): r is PromiseRejectedResult => r.status === "rejected");
     if (failure === undefined) return;
     for (const [i, result] of synced.entries()) {
-      if (result.status === "rejected")
-        await fs.rm(files[i]?.fullPath ?? "", { force: true }).catch(() => {});
+      if (result.status === "rejected") await removeFileQuietly(files[i]?.fullPath ?? "");
     }
     throw new UsbHostErrorReply(
       await this.#failure(failure.reason, "WRITE_FAILED"),
@@ -162,7 +162,7 @@ export class UsbDriveFiles {
     await deferred.syncing?.catch(() => {});
     for (const file of deferred.files.splice(0)) {
       await file.handle.close().catch(() => {});
-      await fs.rm(file.fullPath, { force: true }).catch(() => {});
+      await removeFileQuietly(file.fullPath);
     }
   }
 
@@ -365,7 +365,7 @@ export class UsbDriveFiles {
       if (handle !== undefined) await handle.close().catch(() => {});
       if (createdFile !== undefined) {
         // Never through the watchdog: the clean-up must also run for an abandoned operation.
-        await fs.rm(createdFile, { force: true }).catch(() => {});
+        await removeFileQuietly(createdFile);
         diagnostics[k("FailureDeleteCount")] = 1;
       }
       return failedReply(await this.#failure(error, "WRITE_FAILED"), diagnostics);
@@ -515,7 +515,7 @@ export class UsbDriveFiles {
       }
       return failedReply(await this.#failure(error, "READ_FAILED"), diagnostics);
     } finally {
-      if (tempPath !== undefined) await fs.rm(tempPath, { force: true }).catch(() => {});
+      if (tempPath !== undefined) await removeFileQuietly(tempPath);
     }
   }
 

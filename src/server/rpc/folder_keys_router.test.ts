@@ -4,8 +4,8 @@ import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import { SessionLockedError } from "../../core/session/session_errors.ts";
+import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
-import type { FolderKeyUpgradeApi } from "./rpc_services.ts";
 
 function setUp(upgrade: FolderKeyUpgradeApi, options: { locked?: boolean } = {}) {
   const session = new ScriptedRpcSession();

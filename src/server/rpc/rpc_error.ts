@@ -1,4 +1,4 @@
-import type { TRPCError } from "@trpc/server";
+import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
 import type { RpcErrorData } from "../../shared/rpc/rpc_error_data.ts";
@@ -14,14 +14,15 @@ const REQUEST_ERRORS: Partial<Record<TRPCError["code"], RpcErrorData>> = {
 };
 
 /**
- * What the page may learn of a failed call. A KelvoError crosses with its code and message, rejected
- * input as "invalid_input" with a readable list of the problems, anything else as a bare internal error.
+ * What the page may learn of a failure: a KelvoError crosses with its code and message, rejected input as
+ * "invalid_input" with a readable list of the problems, anything else as a bare internal error. A failed call
+ * is judged by its cause; one tRPC raised itself for a malformed call gets a generic text by its code.
  */
-export function rpcErrorData(error: TRPCError): RpcErrorData {
-  const cause = error.cause;
+export function rpcErrorData(error: unknown): RpcErrorData {
+  const cause = error instanceof TRPCError ? error.cause : error;
   if (cause instanceof KelvoError) return { code: cause.code, message: cause.message };
   if (cause instanceof z.ZodError) return { code: "invalid_input", message: z.prettifyError(cause) };
-  if (error.code === "INTERNAL_SERVER_ERROR") return INTERNAL;
+  if (!(error instanceof TRPCError) || error.code === "INTERNAL_SERVER_ERROR") return INTERNAL;
   return REQUEST_ERRORS[error.code] ?? INTERNAL;
 }
 

@@ -21,6 +21,7 @@ import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
+import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -141,22 +142,6 @@ export interface HomeServices {
   steps: HomeStartupSteps;
   /** Counts the toolbox's figures again after a failure. */
   retryToolboxStats(): void;
-}
-
-/** What the retired pack folder still holds: live files and live subfolders. */
-export interface RetiredKvzipSystemFolderInfo {
-  fileCount: number;
-  folderCount: number;
-}
-
-/** The file service's one-time upgrade of every folder to a key of its own. */
-export interface FolderKeyUpgradeApi {
-  /** Present only while the retired pack folder has no folder key yet and still holds something. */
-  inspectRetiredKvzipSystemFolderForUpgrade(): Promise<RetiredKvzipSystemFolderInfo | null>;
-  /** Deletes the retired pack folder with everything below it, when it still qualifies. */
-  discardRetiredKvzipSystemFolderForUpgrade(): Promise<void>;
-  /** Runs the upgrade under the write lock; `onProgress` gets rising fractions from 0 to 1. */
-  upgradeFolderKeys(onProgress: (fraction: number, label: string) => void): Promise<void>;
 }
 
 /** What the PDF viewer's procedures use: the working copies pages hold open, and the stored document. */

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { AuthenticationFailedError } from "../../core/crypto/crypto_errors.ts";
+import { AuthenticationFailedError } from "../../core/errors/general_errors.ts";
 import { PasswordThrottledError } from "../../core/session/session_errors.ts";
 import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
 import { MASTER_PASSWORD_MAX_LENGTH } from "../../shared/access/master_password_setup_state.ts";

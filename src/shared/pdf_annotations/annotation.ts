@@ -1,3 +1,11 @@
+import {
+  type AnnotationFields,
+  INK_TYPES,
+  type InkAnnotationFields,
+  type InkType,
+  type Offset,
+  type TextAnnotationFields,
+} from "./annotation_fields.ts";
 import { inkCanPickByPoint, textCanPickByPoint } from "./annotation_hit_test.ts";
 import {
   type AnnotationCanvas,
@@ -22,34 +30,11 @@ import { JsonInteger, type LosslessJsonObject, type LosslessJsonValue } from "./
 import type { SizeValue } from "./pdf_size.ts";
 import { roundToThousandths } from "./round_half_away.ts";
 
-/** A point or an offset in page coordinates: from the page's top-left corner, y downwards. */
-export interface Offset {
-  readonly dx: number;
-  readonly dy: number;
-}
-
-/** The shapes of an ink annotation, by the names they are stored under ("eclipse" is the ellipse). */
-export const INK_TYPES = ["draw", "highLight", "square", "eclipse", "line", "star"] as const;
-export type InkType = (typeof INK_TYPES)[number];
-
 /** The ink type named exactly `name`; AnnotationFormatError for any other name. */
 export function inkTypeFromString(name: string): InkType {
   const found = INK_TYPES.find((type) => type === name);
   if (found === undefined) throw new AnnotationFormatError(`Unknown ink type: ${JSON.stringify(name)}`);
   return found;
-}
-
-/** What both kinds of annotation are made of. */
-export interface AnnotationFields {
-  readonly id: string;
-  readonly offset: Offset;
-  readonly size: SizeValue;
-  readonly pageNumber: number;
-  readonly color: number;
-  readonly opacity: number;
-  readonly updateTime: IsoDateTime;
-  readonly isHidden?: boolean;
-  readonly metaData?: LosslessJsonObject | null;
 }
 
 function offsetFromJson(object: LosslessJsonObject, name: string): Offset {
@@ -147,13 +132,6 @@ export abstract class Annotation {
   abstract paint(canvas: AnnotationCanvas, page: PageRect): void;
 }
 
-export interface InkAnnotationFields extends AnnotationFields {
-  /** A null entry is a gap between two parts of a freehand stroke. */
-  readonly points: readonly (Offset | null)[];
-  readonly lineWeight: number;
-  readonly subType: InkType;
-}
-
 /** A pen, highlighter or shape stroke. */
 export class InkAnnotation extends Annotation {
   readonly type = "Ink";
@@ -223,15 +201,6 @@ export class InkAnnotation extends Annotation {
   paint(canvas: AnnotationCanvas, page: PageRect): void {
     paintInk(this, canvas, page);
   }
-}
-
-export interface TextAnnotationFields extends Omit<AnnotationFields, "opacity"> {
-  readonly text: string;
-  readonly fontSize: number;
-  /** A multiple of the font size. */
-  readonly lineHeight: number;
-  /** 1.0 unless given. */
-  readonly opacity?: number;
 }
 
 /** A text box. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inkStroke, textBox } from "../../../test/fixtures/pdf_annotation_documents.ts";
-import type { InkType, Offset } from "./annotation.ts";
+import type { InkType, Offset } from "./annotation_fields.ts";
 import { distanceToEllipse, pointToSegmentDistance } from "./annotation_hit_test.ts";
 
 function shape(subType: InkType, points: (Offset | null)[], lineWeight = 3) {

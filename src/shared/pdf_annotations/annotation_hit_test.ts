@@ -1,4 +1,4 @@
-import type { InkAnnotation, Offset, TextAnnotation } from "./annotation.ts";
+import type { InkAnnotationFields, Offset, TextAnnotationFields } from "./annotation_fields.ts";
 
 /** A rectangle in page coordinates. */
 export interface Rect {
@@ -69,7 +69,7 @@ function nearOutline(d: number): boolean {
 }
 
 /** Whether `p` (page coordinates) hits the ink annotation, by its shape; a star is never hit. */
-export function inkCanPickByPoint(ink: InkAnnotation, p: Offset): boolean {
+export function inkCanPickByPoint(ink: InkAnnotationFields, p: Offset): boolean {
   const points = ink.points;
   const first = points[0] ?? null;
   const last = points[points.length - 1] ?? null;
@@ -107,7 +107,7 @@ export function inkCanPickByPoint(ink: InkAnnotation, p: Offset): boolean {
 }
 
 /** Whether `p` lies in the text box: left and top edges included, right and bottom excluded. */
-export function textCanPickByPoint(text: TextAnnotation, p: Offset): boolean {
+export function textCanPickByPoint(text: TextAnnotationFields, p: Offset): boolean {
   const x = p.dx - text.offset.dx;
   const y = p.dy - text.offset.dy;
   return x >= 0 && x < text.size.width && y >= 0 && y < text.size.height;

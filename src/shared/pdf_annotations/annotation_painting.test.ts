@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { inkStroke, textBox } from "../../../test/fixtures/pdf_annotation_documents.ts";
-import { type InkType, type Offset, TextAnnotation } from "./annotation.ts";
+import { TextAnnotation } from "./annotation.ts";
+import type { InkType, Offset } from "./annotation_fields.ts";
 import type { AnnotationCanvas, Pen, TextLayout } from "./annotation_painting.ts";
 
 type Drawn = {

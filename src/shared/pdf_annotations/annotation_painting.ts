@@ -1,5 +1,6 @@
-import type { InkAnnotation, Offset, TextAnnotation } from "./annotation.ts";
+import type { InkAnnotationFields, Offset, TextAnnotationFields } from "./annotation_fields.ts";
 import { type Rect, rectFromCorners } from "./annotation_hit_test.ts";
+import type { SizeValue } from "./pdf_size.ts";
 import { roundHalfAwayFromZero } from "./round_half_away.ts";
 
 /** A page's place on the canvas; page coordinates map to the canvas by adding its top-left corner. */
@@ -78,7 +79,7 @@ function onCanvas(page: PageRect, p: Offset): Offset {
 }
 
 /** Draws an ink annotation by its shape (see `freehandParts` for pens and highlighters). */
-export function paintInk(ink: InkAnnotation, canvas: AnnotationCanvas, page: PageRect): void {
+export function paintInk(ink: InkAnnotationFields, canvas: AnnotationCanvas, page: PageRect): void {
   const points = ink.points;
   if (ink.isHidden || points.length === 0) return;
   const pen: Pen = { argb: withAlpha(ink.color, ink.opacity), width: ink.lineWeight };
@@ -126,7 +127,11 @@ export function paintInk(ink: InkAnnotation, canvas: AnnotationCanvas, page: Pag
  * Draws a text box in its colour as stored (opacity is not applied), wrapped at the box width with lines
  * 1.2 font sizes apart, and stores the laid-out height in its size.
  */
-export function paintText(text: TextAnnotation, canvas: AnnotationCanvas, page: PageRect): void {
+export function paintText(
+  text: TextAnnotationFields & { size: SizeValue },
+  canvas: AnnotationCanvas,
+  page: PageRect,
+): void {
   if (text.isHidden) return;
   const layout: TextLayout = {
     fontSize: text.fontSize,

@@ -1,4 +1,4 @@
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { crc32 } from "./crc32.ts";
 
 const HEADER_BYTES = 32;

@@ -1,9 +1,9 @@
 import { createHmac } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
 import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "../encrypt_models.ts";

@@ -11,12 +11,12 @@ import {
   TEST_CRYPTO_META,
   tempFileSetDir,
 } from "../../../../test/fixtures/file_set_fixture.ts";
+import { randomBytes } from "../../crypto/random_bytes.ts";
 import {
   AuthenticationFailedError,
   InvalidStateError,
   UnsupportedOperationError,
-} from "../../crypto/crypto_errors.ts";
-import { randomBytes } from "../../crypto/random_bytes.ts";
+} from "../../errors/general_errors.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import { CryptographyAesGcmPortImpl } from "../cryptography_aesgcm_port.ts";
 import { DecryptJob, EncryptJob } from "../encrypt_models.ts";

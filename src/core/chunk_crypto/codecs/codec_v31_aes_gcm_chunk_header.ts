@@ -1,10 +1,10 @@
 import { createHmac, type Hmac, randomFillSync } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { InvalidStateError, UnsupportedOperationError } from "../../crypto/crypto_errors.ts";
 import type { Digest } from "../../crypto/digest.ts";
 import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "../../crypto/gcm_sizes.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { InvalidStateError, UnsupportedOperationError } from "../../errors/general_errors.ts";
 import type { ChunkCodec } from "../chunk_codec.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";

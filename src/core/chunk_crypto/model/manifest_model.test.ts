@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, InvalidArgumentError, ValueTypeError } from "../../crypto/crypto_errors.ts";
-import type { JsonObject } from "../../crypto/json_fields.ts";
+import { FormatError, InvalidArgumentError, ValueTypeError } from "../../errors/general_errors.ts";
+import type { JsonObject } from "../../utils/json_object.ts";
 import { CryptoMeta, Manifest, Schema4ManifestSupport } from "./manifest_model.ts";
 
 const TEXT = new TextDecoder();

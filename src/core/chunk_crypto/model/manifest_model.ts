@@ -1,25 +1,14 @@
 import { decodeBase64Strict, encodeBase64 } from "../../crypto/base64.ts";
-import { InvalidArgumentError, ValueTypeError } from "../../crypto/crypto_errors.ts";
+import { InvalidArgumentError, ValueTypeError } from "../../errors/general_errors.ts";
 import {
   isJsonObject,
   type JsonObject,
+  optionalInt,
+  optionalString,
   requireInt,
   requireObject,
   requireString,
-} from "../../crypto/json_fields.ts";
-
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new ValueTypeError(`Expected "${key}" to be a string.`);
-  return value;
-}
-
-function optionalInt(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  return requireInt(object, key);
-}
+} from "../../utils/json_object.ts";
 
 function requireArray(object: JsonObject, key: string): unknown[] {
   const value = object[key];

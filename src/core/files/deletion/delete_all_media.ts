@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import { LocalTombstoneLedger } from "../../tombstones/local_tombstone_ledger.ts";
 import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { ensureSystemRootsPresent } from "../file_service_system_roots.ts";
 import { loadProductionTombstoneIdentity } from "./file_deletion.ts";
@@ -47,7 +48,7 @@ export async function deleteAllMedia(
     });
     faultPoint("delete_all_media.rows_deleted");
     const mediaDir = context.sets.mediaDir;
-    await fs.rm(mediaDir, { recursive: true, force: true }).catch(() => {});
+    await removeTreeQuietly(mediaDir);
     await fs.mkdir(mediaDir, { recursive: true, mode: 0o700 });
     await ensureSystemRootsPresent(context);
     context.thumbnails.clear();

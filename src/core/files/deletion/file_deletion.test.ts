@@ -12,15 +12,15 @@ import {
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
+import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
-import { LocalVaultIdentityService } from "../../services/local_vault_identity_service.ts";
-import { LocalDataMutationGuard } from "../../session/local_data_mutation_guard.ts";
 import { MediaPlaybackProgressStore } from "../../sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
 import { deleteSnapshotDigest } from "../../tombstones/delete_snapshot_digest.ts";
 import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
 import { ProductionTombstoneLedgerStore } from "../../tombstones/tombstone_ledger_store.ts";
+import { LocalVaultIdentityService } from "../../usb/local_state/local_vault_identity_service.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 
 const BACKUP = "usb-backup-1";

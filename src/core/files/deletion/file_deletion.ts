@@ -4,9 +4,10 @@ import * as path from "node:path";
 import { and, type Condition, sqlCondition, startsWithSql } from "../../data/condition.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
-import type { LocalVaultIdentity } from "../../services/local_vault_identity_service.ts";
 import { recordDeleteTombstonesInCurrentTransaction } from "../../tombstones/delete_tombstones.ts";
 import type { LocalTombstoneRef } from "../../tombstones/local_tombstone_ledger.ts";
+import type { LocalVaultIdentity } from "../../usb/local_state/local_vault_identity_service.ts";
+import { removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import type { FileDeletionSidecars, FileServiceContext } from "../file_service_context.ts";
 import { SystemFolderRefusedError } from "../file_service_errors.ts";
 import { SystemFolderPolicy } from "../system_folder_policy.ts";
@@ -298,7 +299,7 @@ async function deletePdfArtifacts(
   for (const entry of notes.entries) {
     if (!entry.name.startsWith(prefix)) continue;
     // fs.rm removes a link itself, never what it points to.
-    await fs.rm(path.join(notes.dir, entry.name), { recursive: true, force: true }).catch(() => {});
+    await removeTreeQuietly(path.join(notes.dir, entry.name));
   }
 }
 

@@ -1,9 +1,9 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import {
   FolderKeyService,
   HIDDEN_FOLDER_NAME,
@@ -13,7 +13,7 @@ import {
 import { sessionErrorText } from "../../session/session_error_text.ts";
 import { writeFileAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import { pathExists } from "../../utils/quiet_fs.ts";
+import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { resolveFolderIdForFile } from "../sets/key_containers.ts";
@@ -134,7 +134,7 @@ export async function needsFolderKeyUpgrade(context: FolderKeyUpgradeContext): P
   }
   if (await pathExists(done)) {
     if (await validateFolderKeyUpgrade(context, folders, files)) return false;
-    await fs.rm(done, { force: true }).catch(() => {});
+    await removeFileQuietly(done);
     return true;
   }
   if (

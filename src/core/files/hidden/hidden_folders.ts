@@ -1,15 +1,14 @@
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
-import { faultPoint } from "../../utils/fault_point.ts";
 import {
   HiddenNameCodec,
   type HiddenNameCrypto,
   HiddenNameParamsUnsupportedError,
-} from "../../utils/hidden_name_codec.ts";
+} from "../../keys/hidden_name_codec.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import {
   AccessNameRequiredError,
@@ -19,7 +18,7 @@ import {
 import { ensureCachedHiddenRootFolderId } from "../file_service_system_roots.ts";
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
-import { resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
+import { containerRefusal, resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 
 /** What hiding and finding hidden folders use. */
@@ -400,7 +399,7 @@ export async function rewrapFileManifestsToCurrentDbContainer(
 ): Promise<void> {
   const resolution = await resolveCurrentContainerForFileId(context.db, context.folderKeys, file.id);
   if (resolution.status !== "ok" || resolution.folderId === undefined) {
-    throw new InvalidStateError(resolution.diagnosticCode ?? "container_unresolved");
+    throw containerRefusal(resolution);
   }
   await rewrapFileManifests(context, resolution.file ?? file, resolution.folderId);
 }

@@ -9,8 +9,8 @@ import {
 } from "../../../../test/fakes/fake_media_tools.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
-import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "../../media/thumbnail_helper.ts";
 import { determineFileCategory, fileCategoryFromLegacyMediaType } from "../file_category.ts";
@@ -143,7 +143,7 @@ describe("FileService.importFile", () => {
         onProgress: () => reports++,
         isCancelled: () => reports >= cancelAfterReports,
       }),
-    ).rejects.toBeInstanceOf(CryptoOperationCancelled);
+    ).rejects.toBeInstanceOf(OperationCancelledError);
     expect(reports).toBe(cancelAfterReports);
     expect(setDirs(fixture)).toEqual([]);
     expect(await fixture.db.files.count()).toBe(0);

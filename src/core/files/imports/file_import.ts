@@ -1,13 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
+import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
+import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { mimeTypeForPath } from "../mime_types.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 
 /** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */
@@ -22,7 +22,7 @@ export const UNKNOWN_MIME_TYPE = "application/octet-stream";
 export interface ImportFileOptions {
   /** The stored name; the base name of the path by default. */
   readonly customFileName?: string;
-  /** Polled between steps and chunks; true stops the import with CryptoOperationCancelled, leaving nothing. */
+  /** Polled between steps and chunks; true stops the import with OperationCancelledError, leaving nothing. */
   readonly isCancelled?: () => boolean;
   /** Fraction of the original encrypted, from 0 to 1. */
   readonly onProgress?: (fraction: number) => void;
@@ -48,7 +48,7 @@ export interface AddMediaOptions {
 
 function cancellationCheck(isCancelled: (() => boolean) | undefined): () => void {
   return () => {
-    if (isCancelled?.() === true) throw new CryptoOperationCancelled();
+    if (isCancelled?.() === true) throw new OperationCancelledError();
   };
 }
 

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import type { FileOperationOutcome } from "../../../shared/files/file_views.ts";
-import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
+import { OperationCancelledError } from "../../errors/general_errors.ts";
 import type { OperationHandle } from "../../operations/operation_registry.ts";
 import { type FileImportContext, importFile } from "./file_import.ts";
 
@@ -78,7 +78,7 @@ export async function importUploads(
         });
         imported++;
       } catch (error) {
-        if (error instanceof CryptoOperationCancelled) return { status: "cancelled" };
+        if (error instanceof OperationCancelledError) return { status: "cancelled" };
         failures.push(run.describeFailure(error, item.uploadId));
       } finally {
         claimed[index] = undefined;

@@ -4,15 +4,16 @@ import { and } from "../../data/condition.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { HIDDEN_FOLDER_NAME, InvalidFolderArgumentError } from "../../keys/folder_key_service.ts";
+import { HiddenNameCodec } from "../../keys/hidden_name_codec.ts";
+import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "../../media/thumbnail_helper.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import { HiddenNameCodec } from "../../utils/hidden_name_codec.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { FileCategory } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { AccessNameRequiredError, SystemFolderRefusedError } from "../file_service_errors.ts";
-import { mimeTypeForPath } from "../mime_types.ts";
 import { cacheThumbnail } from "../reads/file_reads.ts";
 import { resolveFolderIdForFile } from "../sets/key_containers.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
@@ -240,8 +241,8 @@ export async function backfillVideoDuration(
     if (file.metadataJson !== null && file.metadataJson.trim() !== "") {
       try {
         const value: unknown = JSON.parse(file.metadataJson);
-        if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-        metadata = value as Record<string, unknown>;
+        if (!isJsonObject(value)) return false;
+        metadata = value;
       } catch {
         return false;
       }

@@ -98,9 +98,9 @@ describe("FileService.moveFile", () => {
     await expect(fixture.service.moveFile(inA.id, "system_incoming_share_apps")).rejects.toThrow(
       "“来自分享”是系统文件夹，无法作为目标位置",
     );
-    await expect(fixture.service.moveFile(inA.id, "00000000-0000-4000-8000-000000000000")).rejects.toThrow(
-      "container_unresolved",
-    );
+    await expect(
+      fixture.service.moveFile(inA.id, "00000000-0000-4000-8000-000000000000"),
+    ).rejects.toMatchObject({ code: "container_unresolved" });
     expect(journalFiles(fixture.vaultDir)).toEqual([]);
   });
 });
@@ -130,42 +130,49 @@ describe("FileService.moveFolder", () => {
   });
 
   it.each([
-    { name: "into its own subfolder", source: "a", target: "c", message: "无法将文件夹移动到其子文件夹中" },
-    { name: "into itself", source: "a", target: "a", message: "无法将文件夹移动到其子文件夹中" },
+    {
+      name: "into its own subfolder",
+      source: "a",
+      target: "c",
+      refusal: { message: "无法将文件夹移动到其子文件夹中" },
+    },
+    { name: "into itself", source: "a", target: "a", refusal: { message: "无法将文件夹移动到其子文件夹中" } },
     {
       name: "the shared inbox",
       source: "system_incoming_share",
       target: "b",
-      message: "“来自分享”是系统文件夹，无法移动",
+      refusal: { message: "“来自分享”是系统文件夹，无法移动" },
     },
     {
       name: "into the shared inbox",
       source: "a",
       target: "system_incoming_share",
-      message: "“来自分享”是系统文件夹，无法作为目标位置",
+      refusal: { message: "“来自分享”是系统文件夹，无法作为目标位置" },
     },
     {
       name: "into the hidden root",
       source: "a",
       target: "system_root_hidden",
-      message: "ordinary_move_hidden_target",
+      refusal: { code: "ordinary_move_hidden_target" },
     },
     {
       name: "the gallery root",
       source: "system_root_gallery",
       target: "b",
-      message:
-        "Protected system root key rewrite blocked: folderId=system_root_gallery | operation=rewrap_move",
+      refusal: {
+        message:
+          "Protected system root key rewrite blocked: folderId=system_root_gallery | operation=rewrap_move",
+      },
     },
-  ])("refuses $name and changes nothing", async ({ source, target, message }) => {
+  ])("refuses $name and changes nothing", async ({ source, target, refusal }) => {
     const fixture = await open();
     const { a, b } = await tree(fixture);
     const c = await fixture.service.createFolder("C", a);
     const ids: Record<string, string> = { a, b, c };
     const before = await fixture.db.folders.select({});
-    await expect(fixture.service.moveFolder(ids[source] ?? source, ids[target] ?? target)).rejects.toThrow(
-      message,
-    );
+    await expect(
+      fixture.service.moveFolder(ids[source] ?? source, ids[target] ?? target),
+    ).rejects.toMatchObject(refusal);
     expect(await fixture.db.folders.select({})).toEqual(before);
   });
 });
@@ -324,7 +331,7 @@ describe("the moves across the hidden boundary", () => {
     const fixture = await open();
     const ids = await tree(fixture);
     const before = { files: await fixture.db.files.select({}), folders: await fixture.db.folders.select({}) };
-    await expect(run(fixture, move, files(ids), folders(ids), target(ids))).rejects.toThrow(code);
+    await expect(run(fixture, move, files(ids), folders(ids), target(ids))).rejects.toMatchObject({ code });
     expect(await fixture.db.files.select({})).toEqual(before.files);
     expect(await fixture.db.folders.select({})).toEqual(before.folders);
     expect(journalFiles(fixture.vaultDir)).toEqual([]);
@@ -348,7 +355,7 @@ describe("the moves across the hidden boundary", () => {
     fixture.relock();
     await expect(
       service.extractItemsIntoHiddenFolder({ fileIds: [inH.id], folderIds: [] }, h),
-    ).rejects.toThrow("hidden_key_unavailable");
+    ).rejects.toMatchObject({ code: "hidden_key_unavailable" });
     await service.getHiddenFoldersByName("H");
     await service.extractItemsIntoHiddenFolder({ fileIds: [inH.id], folderIds: [] }, h);
     expect(labels(await row(inH.id))).toEqual([`folder:${h}`]);

@@ -1,11 +1,10 @@
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { FileMoveRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
+import { FileMoveRefusedError, ItemRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
 import { rewriteDescendantPaths } from "../hidden/hidden_folders.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
 import { resolveFolderIdForFile, resolveHiddenFolderContext } from "../sets/key_containers.ts";
@@ -36,13 +35,9 @@ const NOT_A_SOURCE_FOR_EXTRACT: readonly string[] = [
   SystemFolderIds.hidden,
 ];
 
-function refused(code: string): InvalidStateError {
-  return new InvalidStateError(code);
-}
-
 async function requireActiveFile(db: VaultDB, fileId: string): Promise<VaultFile> {
   const file = await db.files.getSingleOrNull(and(db.files.c.id.eq(fileId), db.files.c.deletedAt.isNull()));
-  if (file === undefined) throw refused("file_unresolved");
+  if (file === undefined) throw new ItemRefusedError("file_unresolved");
   return file;
 }
 
@@ -50,7 +45,7 @@ async function requireActiveFolder(db: VaultDB, folderId: string): Promise<Folde
   const folder = await db.folders.getSingleOrNull(
     and(db.folders.c.id.eq(folderId), db.folders.c.deletedAt.isNull()),
   );
-  if (folder === undefined) throw refused("folder_unresolved");
+  if (folder === undefined) throw new ItemRefusedError("folder_unresolved");
   return folder;
 }
 
@@ -72,7 +67,7 @@ async function ensureOrdinaryMoveTarget(
   targetId: string,
 ): Promise<void> {
   if (targetId === SystemFolderIds.hidden || (await boundaryOf(context, targetId)) !== null) {
-    throw refused("ordinary_move_hidden_target");
+    throw new ItemRefusedError("ordinary_move_hidden_target");
   }
 }
 
@@ -83,10 +78,12 @@ async function ensureOrdinaryMoveItemsAllowed(
 ): Promise<void> {
   await ensureOrdinaryMoveTarget(context, targetId);
   for (const folderId of sources.folderIds) {
-    if ((await boundaryOf(context, folderId)) !== null) throw refused("ordinary_move_hidden_source");
+    if ((await boundaryOf(context, folderId)) !== null)
+      throw new ItemRefusedError("ordinary_move_hidden_source");
   }
   for (const fileId of sources.fileIds) {
-    if ((await fileBoundaryOf(context, fileId)) !== null) throw refused("ordinary_move_hidden_source");
+    if ((await fileBoundaryOf(context, fileId)) !== null)
+      throw new ItemRefusedError("ordinary_move_hidden_source");
   }
 }
 
@@ -97,10 +94,10 @@ async function resolveSingleHiddenSourceBoundary(
 ): Promise<string> {
   let common: string | undefined;
   const merge = (root: string | null, isTopSource: boolean): void => {
-    if (root === null) throw refused("hidden_source_required");
-    if (isTopSource) throw refused("top_hidden_container_move_not_allowed");
+    if (root === null) throw new ItemRefusedError("hidden_source_required");
+    if (isTopSource) throw new ItemRefusedError("top_hidden_container_move_not_allowed");
     if (common === undefined) common = root;
-    else if (common !== root) throw refused("hidden_source_boundary_mismatch");
+    else if (common !== root) throw new ItemRefusedError("hidden_source_boundary_mismatch");
   };
   for (const folderId of sources.folderIds) {
     const folder = await requireActiveFolder(context.db, folderId);
@@ -108,7 +105,7 @@ async function resolveSingleHiddenSourceBoundary(
     merge(root, root === folder.id);
   }
   for (const fileId of sources.fileIds) merge(await fileBoundaryOf(context, fileId), false);
-  if (common === undefined) throw refused("hidden_source_required");
+  if (common === undefined) throw new ItemRefusedError("hidden_source_required");
   return common;
 }
 
@@ -117,7 +114,7 @@ function ensureCachedHiddenAccess(
   boundaryRootId: string | null,
 ): void {
   if (boundaryRootId === null || !context.folderKeys.hasCachedHiddenAccess(boundaryRootId)) {
-    throw refused("hidden_key_unavailable");
+    throw new ItemRefusedError("hidden_key_unavailable");
   }
 }
 
@@ -129,7 +126,7 @@ async function ensureFolderMoveNotIntoSelfOrDescendant(
   const folder = await requireActiveFolder(context.db, folderId);
   const target = await requireActiveFolder(context.db, targetId);
   if (target.id === folder.id || target.path.startsWith(folder.path)) {
-    throw refused("folder_move_descendant_target");
+    throw new ItemRefusedError("folder_move_descendant_target");
   }
 }
 
@@ -140,11 +137,12 @@ async function ensureOrdinarySourcesForHiddenExtract(
   for (const folderId of sources.folderIds) {
     const folder = await requireActiveFolder(context.db, folderId);
     if (NOT_A_SOURCE_FOR_EXTRACT.includes(folder.id) || (await boundaryOf(context, folder.id)) !== null) {
-      throw refused("hidden_source_not_allowed");
+      throw new ItemRefusedError("hidden_source_not_allowed");
     }
   }
   for (const fileId of sources.fileIds) {
-    if ((await fileBoundaryOf(context, fileId)) !== null) throw refused("hidden_source_not_allowed");
+    if ((await fileBoundaryOf(context, fileId)) !== null)
+      throw new ItemRefusedError("hidden_source_not_allowed");
   }
 }
 
@@ -158,7 +156,7 @@ export async function moveFileUnchecked(
   await ensureNotIncomingShareTarget(context, targetId);
   const { db } = context;
   const row = await db.files.getSingleOrNull(db.files.c.id.eq(fileId));
-  if (row === undefined) throw refused("file_unresolved");
+  if (row === undefined) throw new ItemRefusedError("file_unresolved");
   // The moved file's own row counts: a move into its own folder gives it a numbered name.
   const newFileName = await getAvailableName(db, row.fileName, false, targetId);
   await recoverableMoveFileManifestsAndRow(context, {
@@ -196,7 +194,7 @@ async function moveFolderUnchecked(
       folder.deletedAt !== null ||
       target.deletedAt !== null
     ) {
-      throw refused("folder_unresolved");
+      throw new ItemRefusedError("folder_unresolved");
     }
     if (
       SystemFolderPolicy.isIncomingShareFolderId(target.id) ||
@@ -275,7 +273,8 @@ export function moveItemsWithinHiddenBoundary(
   const check = async (): Promise<void> => {
     const root = await resolveSingleHiddenSourceBoundary(context, sources);
     ensureCachedHiddenAccess(context, root);
-    if ((await boundaryOf(context, targetId)) !== root) throw refused("hidden_target_outside_boundary");
+    if ((await boundaryOf(context, targetId)) !== root)
+      throw new ItemRefusedError("hidden_target_outside_boundary");
     for (const folderId of sources.folderIds) {
       await ensureFolderMoveNotIntoSelfOrDescendant(context, folderId, targetId);
     }
@@ -305,7 +304,7 @@ export function extractItemsIntoHiddenFolder(
 ): Promise<void> {
   const check = async (): Promise<void> => {
     const root = await boundaryOf(context, targetId);
-    if (root === null) throw refused("hidden_target_required");
+    if (root === null) throw new ItemRefusedError("hidden_target_required");
     ensureCachedHiddenAccess(context, root);
     await ensureOrdinarySourcesForHiddenExtract(context, sources);
     for (const folderId of sources.folderIds) {

@@ -190,7 +190,7 @@ describe("journals that cannot be recovered", () => {
     expect(moves.setAsideReason(file.id)).toBe("hidden_key_unavailable");
     await expect(
       service.moveItemsOutOfHidden({ fileIds: [file.id], folderIds: [] }, fixture.a),
-    ).rejects.toThrow("hidden_key_unavailable");
+    ).rejects.toMatchObject({ code: "hidden_key_unavailable" });
 
     await service.getHiddenFoldersByName("H");
     await service.moveItemsOutOfHidden({ fileIds: [file.id], folderIds: [] }, fixture.a);

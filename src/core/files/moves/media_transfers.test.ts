@@ -118,7 +118,7 @@ describe("FileService.moveMediaFromFilesToGallery and moveMediaToFiles", () => {
         [first.id, second.id, "00000000-0000-4000-8000-000000000000"],
         album,
       ),
-    ).rejects.toThrow("file_unresolved");
+    ).rejects.toMatchObject({ code: "file_unresolved" });
     expect(await row(first.id)).toMatchObject({ folderId: album, fileName: "beach (1).jpg" });
     expect((await row(second.id)).folderId).toBe(album);
     expect(fixture.notified).toHaveLength(1);

@@ -1,17 +1,21 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { copyDirectory } from "../../session/vault_directory_move.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { FileMoveRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
+import { FileMoveRefusedError, ItemRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
-import { resolveContainerForFile, resolveContainerForFolderId } from "../sets/key_containers.ts";
+import {
+  containerRefusal,
+  resolveContainerForFile,
+  resolveContainerForFolderId,
+} from "../sets/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 import { type FileMovesContext, moveFileUnchecked } from "./file_moves.ts";
@@ -23,7 +27,6 @@ import {
   SET_PREFIX,
 } from "./physical_set_create_journal.ts";
 import {
-  containerRefusal,
   ensureNotIncomingShareTarget,
   type FileMoveContext,
   INCOMING_SHARE_TARGET_REFUSED,
@@ -112,7 +115,7 @@ export function moveMediaToFiles(
   return context.runLocalDataMutation(async () => {
     const { db } = context;
     const target = await db.folders.getSingleOrNull(db.folders.c.id.eq(targetFolderId));
-    if (target === undefined) throw new InvalidStateError("folder_unresolved");
+    if (target === undefined) throw new ItemRefusedError("folder_unresolved");
     if (!target.path.startsWith(FILES_AREA_PATH)) {
       throw new FileMoveRefusedError("Target folder is not in the file system.");
     }
@@ -175,7 +178,7 @@ export async function createRecoverableCopiedFileRecord(
   const { db } = context;
   const targetRow = await db.folders.getSingleOrNull(db.folders.c.id.eq(targetId));
   if (targetRow === undefined || targetRow.deletedAt !== null)
-    throw new InvalidStateError("container_unresolved");
+    throw new ItemRefusedError("container_unresolved");
   const targetContainer = await resolveContainerForFolderId(db, context.folderKeys, source, targetId);
   if (targetContainer.status !== "ok") throw containerRefusal(targetContainer);
   const sourceContainer = await resolveContainerForFile(db, context.folderKeys, source);

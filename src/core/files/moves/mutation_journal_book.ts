@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { constants, type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
-import { InvalidStateError, ValueTypeError } from "../../crypto/crypto_errors.ts";
+import { InvalidStateError, ValueTypeError } from "../../errors/general_errors.ts";
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
 import type { FileJournalContext } from "../file_service_context.ts";
@@ -90,10 +91,7 @@ export function integerMember(object: Record<string, unknown>, key: string, fall
 export function objectItems(object: Record<string, unknown>, key: string): Record<string, unknown>[] {
   const value = object[key];
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is Record<string, unknown> =>
-      item !== null && typeof item === "object" && !Array.isArray(item),
-  );
+  return value.filter(isJsonObject);
 }
 
 /**
@@ -206,10 +204,8 @@ export class MutationJournalBook<J> {
     if (text.trim() === "") return undefined;
     try {
       const value: unknown = parseBoundedJson(text);
-      if (value === null || typeof value !== "object" || Array.isArray(value)) {
-        throw new ValueTypeError("Journal is not a JSON object");
-      }
-      const journal = this.#codec.fromJson(value as Record<string, unknown>);
+      if (!isJsonObject(value)) throw new ValueTypeError("Journal is not a JSON object");
+      const journal = this.#codec.fromJson(value);
       // SECURITY: a journal only ever speaks for the id it is named after.
       if (path.basename(file) !== `${encodeURIComponent(this.#codec.keyOf(journal))}.json`) {
         throw new ValueTypeError("Journal is named after another id");

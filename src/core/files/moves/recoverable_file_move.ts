@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { SystemFolderRefusedError } from "../file_service_errors.ts";
+import { ItemRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
 import {
-  type MoveManifestContainerResolution,
+  containerRefusal,
   resolveContainerForFile,
   resolveContainerForFolderId,
 } from "../sets/key_containers.ts";
@@ -40,11 +40,6 @@ const CAS_MOVED_FILE_ROW_SQL =
 
 /** What a journalled move or copy of a file uses. */
 export type FileMoveContext = Pick<FileServiceContext, "db" | "folderKeys" | "clock" | "sets" | "journals">;
-
-/** The refusal of a container that cannot hold the file's keys now: its diagnostic code as the message. */
-export function containerRefusal(resolution: MoveManifestContainerResolution): InvalidStateError {
-  return new InvalidStateError(resolution.diagnosticCode ?? "container_unresolved");
-}
 
 /** Refuses the shared-inbox folders, and folders inside their tree, as a target (SystemFolderRefusedError). */
 export async function ensureNotIncomingShareTarget(
@@ -91,10 +86,11 @@ export async function casUpdateMovedFileRow(
 /**
  * Moves one file to `targetFolderId` under `newFileName`, journalled: the journal is written with each set's
  * content key wrapped for both folders, every set takes the target's wrapping, the row is swapped, and the
- * journal is recovered, which checks the labels and deletes it. Runs inside the caller's write lock. Fails with the shared-inbox refusal, the gate's "Move
- * manifest recovery is still pending for file.", "file_unresolved", "Cannot move deleted file.", a container
- * code, "File move conflicted; retry required." (the row changed meanwhile: the sets go back to where it
- * points) or "File move recovery pending; retry required.".
+ * journal is recovered, which checks the labels and deletes it. Runs inside the caller's write lock. Fails
+ * with the shared-inbox refusal, the gate's "Move manifest recovery is still pending for file.",
+ * ItemRefusedError "file_unresolved", "Cannot move deleted file.", ItemRefusedError with a container's code,
+ * "File move conflicted; retry required." (the row changed meanwhile: the sets go back to where it points) or
+ * "File move recovery pending; retry required.".
  * CRASH-SAFETY: after a kill at any step the journal takes the sets to the folder the row names, with no key
  * needed, so a hidden folder's access name is not needed either.
  */
@@ -114,7 +110,7 @@ export async function recoverableMoveFileManifestsAndRow(
   await journals.withMutationLock(fileId, async () => {
     const { db } = context;
     const row = await db.files.getSingleOrNull(db.files.c.id.eq(fileId));
-    if (row === undefined) throw new InvalidStateError("file_unresolved");
+    if (row === undefined) throw new ItemRefusedError("file_unresolved");
     if (row.deletedAt !== null) throw new InvalidStateError("Cannot move deleted file.");
     const source = await resolveContainerForFile(db, context.folderKeys, row);
     if (source.status !== "ok" || source.folderId === undefined) throw containerRefusal(source);

@@ -1,19 +1,19 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
+import { extensionFromMime } from "../../media/mime_types.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
-import { extensionFromMime } from "../mime_types.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 
 /** Prefix of the plaintext view copies in the private temporary directory. */
 export const VIEW_COPY_PREFIX = "view_";
 
 export interface ViewingOptions {
-  /** Polled between chunks; true stops with CryptoOperationCancelled. */
+  /** Polled between chunks; true stops with OperationCancelledError. */
   readonly isCancelled?: () => boolean;
   /** Fraction of the plaintext written, from 0 to 1. */
   readonly onProgress?: (fraction: number) => void;
@@ -75,7 +75,7 @@ export function viewCopyExtension(file: Pick<VaultFile, "fileName" | "mimeType">
 /**
  * Decrypts the file's original into a new view copy `<tmp>/view_<file id>_<random><extension>` (earlier copies
  * of the file are removed) and answers its path; the caller deletes it when done. Fails with
- * ManifestFileStateUnavailable when the set has no usable manifest, CryptoOperationCancelled when cancelled,
+ * ManifestFileStateUnavailable when the set has no usable manifest, OperationCancelledError when cancelled,
  * the key wrapper's error, or the locked-session error when the vault locked meanwhile. No copy is left behind
  * by a failure.
  * SECURITY: the copy is created exclusively with mode 0600 under a fresh random name in the app's private

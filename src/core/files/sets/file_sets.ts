@@ -8,7 +8,7 @@ import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
-import { SetOnce } from "../set_once.ts";
+import { SetOnce } from "../../utils/set_once.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 import {
   keyWrappingFor,

@@ -3,6 +3,7 @@ import type { Folder } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { FileCategory } from "../file_category.ts";
+import { type ItemRefusalCode, ItemRefusedError } from "../file_service_errors.ts";
 import { getFolderPathRows } from "../queries/folder_queries.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 
@@ -15,8 +16,16 @@ export interface MoveManifestContainerResolution {
   readonly file?: VaultFile;
   readonly folderId?: string;
   readonly keyLabel?: string;
-  /** "container_unresolved", "hidden_key_unavailable", "row_missing" or "row_deleted"; none for "ok". */
-  readonly diagnosticCode?: string;
+  /** Why the container cannot be used; none for "ok". */
+  readonly diagnosticCode?: Extract<
+    ItemRefusalCode,
+    "container_unresolved" | "hidden_key_unavailable" | "row_missing" | "row_deleted"
+  >;
+}
+
+/** The refusal of a container that cannot hold the file's keys now, by its diagnostic code. */
+export function containerRefusal(resolution: MoveManifestContainerResolution): ItemRefusedError {
+  return new ItemRefusedError(resolution.diagnosticCode ?? "container_unresolved");
 }
 
 /** The hidden boundary of a folder: the hidden folder at the top of the hidden subtree holding it, if any. */

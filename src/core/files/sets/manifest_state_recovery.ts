@@ -4,7 +4,7 @@ import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
 import { verifyManifestCoreMac, withManifestCoreMac } from "../../chunk_crypto/manifest_core_mac.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";

@@ -13,10 +13,10 @@ import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
-import { CryptoOperationCancelled } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
-import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import { type FileImportContext, importFile } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
@@ -377,7 +377,7 @@ async function extractWith(
     });
   } catch (error) {
     // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
-    if (error instanceof CryptoOperationCancelled) return false;
+    if (error instanceof OperationCancelledError) return false;
     throw error;
   }
   let zipFile: ZipFile | undefined;
@@ -441,6 +441,6 @@ async function extractWith(
   } finally {
     zipFile?.close();
     await removeFileQuietly(copy);
-    if (workDir !== undefined) await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
+    if (workDir !== undefined) await removeTreeQuietly(workDir);
   }
 }

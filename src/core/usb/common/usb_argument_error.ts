@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from "../../crypto/crypto_errors.ts";
+import { InvalidArgumentError } from "../../errors/general_errors.ts";
 
 /**
  * An argument the caller could have checked: names the argument (such as "backupId" or "key.length") and

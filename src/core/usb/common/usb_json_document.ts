@@ -1,6 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
-import { parseIsoDateTimeMicros } from "../../services/log_service.ts";
+import { parseIsoDateTimeMicros } from "../../utils/iso_date_time.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 
 const MIB = 1024 * 1024;
@@ -26,8 +27,7 @@ function parseNumber(text: string): number | bigint | LosslessNumber {
 
 /** A JSON object as a lossless parse gives it: not a list, not a number wrapper. */
 export function isUsbJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value))
-    return false;
+  if (!isJsonObject(value) || isLosslessNumber(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { isJsonObject } from "../../crypto/json_fields.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
 

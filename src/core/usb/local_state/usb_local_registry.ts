@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../../crypto/json_fields.ts";
+import { isJsonObject, type JsonObject } from "../../utils/json_object.ts";
 import { isUnicodeBlank } from "../../utils/unicode_text.ts";
 import { validateUsbBackupName } from "../common/usb_backup_name.ts";
 

@@ -2,15 +2,15 @@ import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { openSourceFolderVault, sealEnvelope } from "../../../../test/fixtures/source_folder_vault.ts";
 import { AesService } from "../../crypto/aes_service.ts";
+import { randomBytes } from "../../crypto/random_bytes.ts";
+import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import {
   AuthenticationFailedError,
   FormatError,
   InvalidStateError,
   UnsupportedOperationError,
   ValueTypeError,
-} from "../../crypto/crypto_errors.ts";
-import { randomBytes } from "../../crypto/random_bytes.ts";
-import { FoldersCompanion } from "../../data/tables/folders_table.ts";
+} from "../../errors/general_errors.ts";
 import { HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import {

@@ -1,9 +1,9 @@
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
 import { AeadEnvelope } from "../../crypto/aead_envelope.ts";
 import type { AesService } from "../../crypto/aes_service.ts";
-import { InvalidStateError, UnsupportedOperationError } from "../../crypto/crypto_errors.ts";
 import { SecretKey } from "../../crypto/secret_key.ts";
 import type { VaultSchemaTables } from "../../data/vault_schema_tables.ts";
+import { InvalidStateError, UnsupportedOperationError } from "../../errors/general_errors.ts";
 import {
   FolderKeyOuterBlob,
   FolderKeyPayload,

@@ -8,6 +8,7 @@ import type { AeadEnvelope } from "../../crypto/aead_envelope.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
 import { SecretKey } from "../../crypto/secret_key.ts";
+import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import {
   FolderKeyOuterBlob,
@@ -15,7 +16,6 @@ import {
   FolderKeyService,
   PROTECTED_SYSTEM_ROOT_IDS,
 } from "../../keys/folder_key_service.ts";
-import { LocalDataMutationGuard } from "../../session/local_data_mutation_guard.ts";
 import {
   type SnapshotFolderKeyConversionCodec,
   SnapshotFolderKeyConverter,

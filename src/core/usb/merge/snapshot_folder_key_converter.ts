@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import type { AeadEnvelope } from "../../crypto/aead_envelope.ts";
-import { FormatError, ValueTypeError } from "../../crypto/crypto_errors.ts";
+import { FormatError, ValueTypeError } from "../../errors/general_errors.ts";
 import { FolderKeyOuterBlob, FolderKeyPayload } from "../../keys/folder_key_service.ts";
 import { strictUtf8Text } from "./strict_utf8_text.ts";
 

@@ -1,6 +1,6 @@
 import type { AeadEnvelope } from "../../crypto/aead_envelope.ts";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { FolderKeyOuterBlob, FolderKeyPayload } from "../../keys/folder_key_service.ts";
 import type { MergeSourceFolders } from "./production_merge_source_key_wrapper.ts";
 import type {

@@ -1,4 +1,4 @@
-import { FormatError } from "../../crypto/crypto_errors.ts";
+import { FormatError } from "../../errors/general_errors.ts";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 

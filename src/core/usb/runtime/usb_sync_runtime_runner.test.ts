@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
-import { InvalidStateError } from "../../crypto/crypto_errors.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { UsbSyncDiagnosticBundle } from "./usb_sync_diagnostic_bundle.ts";
 import { USB_SYNC_DIAGNOSTIC_DETAIL_KEYS } from "./usb_sync_diagnostic_detail_keys.ts";
 import { sanitizeUsbSyncDiagnosticDetails } from "./usb_sync_diagnostic_details.ts";

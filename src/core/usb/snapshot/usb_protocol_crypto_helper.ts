@@ -4,9 +4,9 @@ import {
   type JsonObject,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
-import { InvalidArgumentError, InvalidStateError } from "../../crypto/crypto_errors.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { InvalidArgumentError, InvalidStateError } from "../../errors/general_errors.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 
 const KEY_BYTES = 32;

@@ -1,16 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { isJsonObject } from "../crypto/json_fields.ts";
-import { KelvoError } from "../errors/kelvo_error.ts";
-import type { Clock } from "../ports/clock.ts";
-import type { SecureStore } from "../ports/secure_store.ts";
-import type { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
-import type { SessionKeyAccess } from "../session/session_key_access.ts";
-import { DirectoryUsbLocalStateStore } from "../usb/local_state/directory_usb_local_state_store.ts";
-import { writeJsonAtomic } from "../utils/atomic_file.ts";
-import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
-import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
+import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
+import { KelvoError } from "../../errors/kelvo_error.ts";
+import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
+import type { Clock } from "../../ports/clock.ts";
+import type { SecureStore } from "../../ports/secure_store.ts";
+import { writeJsonAtomic } from "../../utils/atomic_file.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../utils/unicode_text.ts";
+import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
 
 /** The directory of the phone-side USB state inside a vault directory. */
 export const USB_SYNC_DIRECTORY_NAME = ".usb_sync";

@@ -1,4 +1,4 @@
-import { LoginContent } from "../model/entry_content.ts";
+import { LoginContent } from "./entry_content.ts";
 
 /** Reads the `username|password|notes` text that login entries held before their content became JSON. */
 export const LegacyParser = {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
 import {
   HiddenNameBlob,
   HiddenNameCodec,

@@ -2,19 +2,19 @@ import { containsInvalidNameChars } from "../../shared/files/item_name_rule.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
-import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
+import { KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
+import type { KdfService } from "../crypto/kdf_service_impl.ts";
+import { randomBytes } from "../crypto/random_bytes.ts";
+import { InvalidArgumentError } from "../errors/general_errors.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
 import {
   type JsonObject,
   parseJsonObject,
   requireInt,
   requireObject,
   requireString,
-} from "../crypto/json_fields.ts";
-import { KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
-import type { KdfService } from "../crypto/kdf_service_impl.ts";
-import { randomBytes } from "../crypto/random_bytes.ts";
-import { KelvoError } from "../errors/kelvo_error.ts";
-import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
+} from "../utils/json_object.ts";
+import { trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 
 const SALT_BYTES = 16;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
-import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { InvalidStateError } from "../errors/general_errors.ts";
 import { Observable } from "../utils/observable.ts";
 import { copyMasterKey } from "./copy_master_key.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";

@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runChild } from "../../../test/crash/run_child.ts";
-import { ManualClock } from "../../../test/fakes/manual_clock.ts";
-import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
-import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
-import { tempDir } from "../../../test/fixtures/temp_vault_db.ts";
-import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
+import { runChild } from "../../../../test/crash/run_child.ts";
+import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
+import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
+import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
+import { tempDir } from "../../../../test/fixtures/temp_vault_db.ts";
+import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import {
   LOCAL_DEVICE_ID_KEY,
   type LocalVaultIdentityFailure,

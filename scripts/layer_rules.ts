@@ -1,0 +1,139 @@
+// Who may import whom, for every module and test of src/ and test/ (static, re-exported, type-only and dynamic
+// imports all count). Paths here are relative to the repository, with "/" between segments.
+import * as path from "node:path";
+
+const ALLOWED: Record<string, readonly string[]> = {
+  shared: ["shared"],
+  core: ["core", "core/ports", "shared"],
+  "core/ports": ["core", "core/ports", "shared"],
+  host: ["host", "core/ports", "shared"],
+  server: ["server", "core", "core/ports", "shared"],
+  ui: ["ui", "shared", "build"],
+  startup: ["startup", "core", "core/ports", "shared"],
+  // Browser tests reach the app through its page and its process only.
+  "test/e2e": ["test/e2e", "test", "shared", "startup"],
+};
+
+/**
+ * The folders of the core from the bottom up: a folder imports only itself and folders listed before it, so
+ * no two folders depend on each other. A listed sub-folder stands on its own; the rest of its folder keeps
+ * the folder's place.
+ */
+export const CORE_RANKS: readonly string[] = [
+  "errors", // the general error kinds
+  "ports", // the interfaces the host implements
+  "utils", // the JSON and file-system toolkit, atomic files, locks, observables
+  "crypto", // the crypto bridge and its primitives
+  "model", // entry contents
+  "operations", // ids and cancel flags of long operations
+  "events", // the event hub
+  "media", // thumbnails, metadata, the MIME table
+  "chunk_crypto", // the file-set format and its workers
+  "data", // vault.db and the write lock
+  "keys", // the key hierarchy and what it reads of the session
+  "sidecars", // per-file reading and playback state, which a wipe removes
+  "startup_migration", // the startup migration's records, which the session's part drives
+  "session", // the session facade and its parts
+  "lifecycle", // lifecycle watcher, privacy cover, screen protection
+  "config", // theme and locale
+  "pdf_notes", // the PDF annotation working copies
+  "usb/common", // drive documents and backup names, read by the local state
+  "usb/local_state", // the phone's record of bound backups and the vault's identity, which deletes read
+  "tombstones", // what every delete writes for the bound backups
+  "files", // the file service
+  "repository", // entries, notes, attachments
+  "services", // the error log, device identity, the explorer's history, hand-over and export, figures
+  "usb", // the drive stack: storage, layout, snapshots, and the backup parts that read the vault
+];
+
+// The durable-write helper and the quiet file-system helpers, which the host's stores use as the core does.
+const HOST_MAY_ALSO_IMPORT = ["src/core/utils/atomic_file.ts", "src/core/utils/quiet_fs.ts"];
+
+const RPC = "src/server/rpc";
+
+/**
+ * The layer of a module: a folder of src/, "core/ports", "root" for src/*.ts, "test/e2e" for the browser tests,
+ * "test" for the rest of test/, else the top folder of the repository.
+ */
+export function layerOf(file: string): string {
+  const parts = file.split("/");
+  if (parts[0] === "test") return parts[1] === "e2e" ? "test/e2e" : "test";
+  if (parts[0] !== "src") return parts[0] ?? "";
+  if (parts.length === 2) return "root";
+  if (parts[1] === "core" && parts[2] === "ports") return "core/ports";
+  return parts[1] ?? "";
+}
+
+export function isTest(file: string): boolean {
+  return /\.test\.tsx?$/.test(file);
+}
+
+/** The folder of CORE_RANKS a core module belongs to; null for a core module outside them, undefined outside the core. */
+export function coreAreaOf(file: string): string | null | undefined {
+  if (!file.startsWith("src/core/")) return undefined;
+  const folder = path.posix.dirname(file.slice("src/core/".length));
+  let area: string | null = null;
+  for (const candidate of CORE_RANKS) {
+    const inside = folder === candidate || folder.startsWith(`${candidate}/`);
+    if (inside && (area === null || candidate.length > area.length)) area = candidate;
+  }
+  return area;
+}
+
+function isRouter(file: string): boolean {
+  return path.posix.dirname(file) === RPC && /_router\.ts$/.test(file) && !file.endsWith("/app_router.ts");
+}
+
+function isException(layer: string, file: string, target: string, resolved: string): boolean {
+  if (isTest(file) && (target === "test" || target === "host")) return true;
+  return layer === "host" && HOST_MAY_ALSO_IMPORT.includes(resolved);
+}
+
+function coreRankProblem(file: string, resolved: string): string | undefined {
+  const area = coreAreaOf(file);
+  const targetArea = coreAreaOf(resolved);
+  if (area === undefined || targetArea === undefined || targetArea === null || area === null)
+    return undefined;
+  if (area === targetArea) return undefined;
+  if (CORE_RANKS.indexOf(targetArea) < CORE_RANKS.indexOf(area)) return undefined;
+  return `core/${area} stands below core/${targetArea}: a folder imports only the folders below it (CORE_RANKS)`;
+}
+
+/**
+ * What is wrong with `file` importing `specifier` (which names `resolved` when relative), or undefined. Tests
+ * under src/ obey the layer and the core rank of their folder, and may also import test/ and the host's
+ * real layers they run on; test/ itself may import every layer, as the composition root does.
+ */
+export function importProblem(
+  file: string,
+  specifier: string,
+  resolved: string | undefined,
+): string | undefined {
+  const layer = layerOf(file);
+  if (resolved === undefined) {
+    const noNode = layer === "shared" || layer === "ui";
+    return noNode && specifier.startsWith("node:") ? "the page's code runs without Node" : undefined;
+  }
+  const target = layerOf(resolved);
+  const everything = layer === "root" || layer === "test";
+  if (target === "root" && !everything)
+    return "only the composition root and test/ import the composition root";
+  const allowed = everything ? undefined : ALLOWED[layer];
+  if (allowed !== undefined && !allowed.includes(target) && !isException(layer, file, target, resolved)) {
+    return `${layer} may not import ${target}`;
+  }
+  if (
+    isRouter(resolved) &&
+    path.posix.dirname(file) === RPC &&
+    !isTest(file) &&
+    !file.endsWith("/app_router.ts")
+  ) {
+    return "only app_router.ts assembles routers";
+  }
+  return coreRankProblem(file, resolved);
+}
+
+/** A core folder that CORE_RANKS does not place, or a module directly in src/core/. */
+export function unrankedCoreProblem(file: string): string | undefined {
+  return coreAreaOf(file) === null ? `${file} lies in no folder of CORE_RANKS` : undefined;
+}
