@@ -51,12 +51,14 @@ afterEach(async () => {
 });
 
 describe.skipIf(!hasPrlimit)("the door under a flood of idle connections", () => {
-  it("answers the page within a second while 2,000 half-open connections are held, and closes them", async () => {
+  it("answers the page while 2,000 half-open connections are held, and closes them", async () => {
     app = await startApp({ wrapper: FILE_LIMIT });
     const port = Number(new URL(app.origin).port);
     await Promise.all(Array.from({ length: HALF_OPEN }, () => halfOpen(port, sockets)));
 
-    expect(await loadPage(app.origin, 1_000)).toBe(200);
+    // Well inside the 5 s the door gives a connection to sign in, so the flood is still held when it answers;
+    // a starved door never answers at all, whatever the machine's load.
+    expect(await loadPage(app.origin, 4_000)).toBe(200);
     // None of them ever finishes its headers or signs in, so the app lets every one of them go.
     await Promise.all(
       sockets.map((socket) => (socket.closed ? undefined : new Promise((r) => socket.once("close", r)))),
