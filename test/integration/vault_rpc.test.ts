@@ -78,7 +78,7 @@ beforeAll(async () => {
           clock,
         }),
       };
-      return { vault: { bound: vault, ...built } };
+      return { vault: { bound: vault, ...built }, session };
     },
   });
   if (built === undefined) throw new Error("services not built");
@@ -152,7 +152,7 @@ describe("vault RPC over a real vault", () => {
     for (const entry of added) ids.push((await vault().entries.add.mutate(entry)).id);
     session().lock();
     await expect(vault().entries.list.query()).rejects.toMatchObject({
-      message: "VaultRepository is locked or not initialized.",
+      data: { code: "session_locked", message: "Session is locked. Unlock it first." },
     });
     expect(await session().loginWithPassword(PASSWORD)).toBe(true);
     const listed = await vault().entries.list.query();
