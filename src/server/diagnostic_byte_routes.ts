@@ -15,7 +15,8 @@ export function addDiagnosticByteRoutes(
   byteRoutes: ByteRoutes,
   errorLog: Pick<LogService, "buildErrorShareFile">,
 ): void {
-  byteRoutes.addDownload(ERROR_LOG_ROUTE, async () => {
+  // The diagnostic log holds codes and counts only; the lock screen may hand it on too.
+  byteRoutes.addDownload(ERROR_LOG_ROUTE, "open", async () => {
     const file = await errorLog.buildErrorShareFile();
     if (file === null) throw new KelvoError("not_found", "No logs yet");
     let bytes: Buffer;

@@ -186,7 +186,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       return;
     }
     if (pathname.startsWith("/bytes/")) {
-      if (admits(req, res)) await byteRoutes.serve(req, res, url, { tmpDir, logger });
+      if (admits(req, res)) await byteRoutes.serve(req, res, url, { tmpDir, logger, sessionId });
       return;
     }
     if (pathname.startsWith("/auth/")) return sendFailure(res, NOT_FOUND);
