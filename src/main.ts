@@ -170,7 +170,6 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   await trace.timeAsync("deviceExport.removeExportLeftovers", () =>
     registry.get(Tokens.deviceExport).removeExportLeftovers(),
   );
-  await trace.timeAsync("importUploads.clear", () => registry.get(Tokens.filesRpcServices).uploads.clear());
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
   const nativeConsent = await trace.timeAsync(

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Dirent } from "node:fs";
-import { open, readdir, unlink } from "node:fs/promises";
+import { open, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
@@ -10,6 +9,7 @@ import { isOutOfSpace, NOT_ENOUGH_SPACE_CODE, NotEnoughSpaceError } from "../cor
 import type { FreeSpaceLedger, SpaceReservation } from "../core/files/storage/free_space_ledger.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../core/ports/schedule_timeout.ts";
 import { SessionLockedError } from "../core/session/session_errors.ts";
+import { TempNames } from "../core/utils/temp_names.ts";
 import { parseRange } from "./http_range.ts";
 import {
   type HttpFailure,
@@ -306,33 +306,9 @@ export class ByteRoutes {
   }
 }
 
-const UPLOAD_FILE = /^upload-[0-9a-f]{32}\.part$/;
-
 /** The temp file of one upload in `tmpDir`: a fresh random name, so it never follows or reuses another. */
 function uploadTempPath(tmpDir: string): string {
-  return path.join(tmpDir, `upload-${randomBytes(16).toString("hex")}.part`);
-}
-
-/**
- * Deletes the upload temp files an earlier run left behind when it was killed mid-upload. Call it before
- * the server listens: no upload of this run can be in flight yet. Entries that are not plain files are left.
- * SECURITY: those files hold plaintext the user was importing.
- */
-export async function removeUploadLeftovers(tmpDir: string): Promise<number> {
-  let removed = 0;
-  let entries: Dirent[];
-  try {
-    entries = await readdir(tmpDir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    if (!entry.isFile() || !UPLOAD_FILE.test(entry.name)) continue;
-    await unlink(path.join(tmpDir, entry.name))
-      .then(() => removed++)
-      .catch(() => {});
-  }
-  return removed;
+  return path.join(tmpDir, `${TempNames.upload}${randomBytes(16).toString("hex")}.part`);
 }
 
 type StoredBody =

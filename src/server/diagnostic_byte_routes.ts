@@ -1,7 +1,8 @@
 import { promises as fs } from "node:fs";
 import { Readable } from "node:stream";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
-import { ERROR_SHARE_FILE_NAME, type LogService } from "../core/services/log_service.ts";
+import type { LogService } from "../core/services/log_service.ts";
+import { TempNames } from "../core/utils/temp_names.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 
 /** `GET /bytes/download/error_log`: the error log as the text file the user hands on. */
@@ -27,7 +28,7 @@ export function addDiagnosticByteRoutes(
     }
     return {
       contentType: "text/plain; charset=utf-8",
-      fileName: ERROR_SHARE_FILE_NAME,
+      fileName: TempNames.errorLogShare,
       size: bytes.length,
       stream: Readable.from([bytes]),
     };

@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import type { Clock } from "../core/ports/clock.ts";
-import { ByteRoutes, removeUploadLeftovers } from "./byte_routes.ts";
+import { ByteRoutes } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import {
   BAD_REQUEST,
@@ -120,7 +120,6 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     ...services
   } = options;
   const logger = serverLogger(appLogger);
-  await removeUploadLeftovers(tmpDir);
   const auth = new SessionAuth(clock === undefined ? {} : { now: () => clock.elapsedMs() });
   const guard = new ConnectionGuard({
     maxConnections: MAX_CONNECTIONS,

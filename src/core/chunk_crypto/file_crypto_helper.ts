@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { TempNames } from "../utils/temp_names.ts";
 import { CryptoOperationCancelled, FileSystemError } from "./chunk_crypto_errors.ts";
 import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
@@ -60,9 +61,12 @@ function _sha256Bytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash("sha256").update(bytes).digest());
 }
 
-/** A fresh hidden name in the directory of `file`, for writing it under before it is complete. */
+/**
+ * A fresh hidden name in the directory of `file`, for writing it under before it is complete; one the start-up
+ * sweep knows, so that a kill midway leaves no plaintext for good.
+ */
 function temporaryBeside(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${_toHex(randomBytes(8))}.part`);
+  return path.join(path.dirname(file), `${TempNames.decryptPartial}${_toHex(randomBytes(8))}.part`);
 }
 
 /** Trimmed hex text to bytes; "" gives none. InvalidArgumentError for an odd length, FormatError for non-hex. */

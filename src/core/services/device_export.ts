@@ -5,14 +5,14 @@ import { numberedFileName } from "../files/queries/name_conflicts.ts";
 import type { Logger } from "../ports/logger.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import { EXPORT_PARTIAL_PREFIX } from "../utils/temp_names.ts";
 
 /** The name an export gets when the file's own name gives none. */
 export const DEFAULT_EXPORT_FILE_NAME = "file";
 
 // An export is written under this name first and appears under its own name only once complete.
-const EXPORT_TEMP_PREFIX = ".kelvo_export_";
 const EXPORT_TEMP_SUFFIX = ".part";
-const EXPORT_TEMP_NAME = /^\.kelvo_export_[0-9a-f]{16}\.part$/;
+const EXPORT_TEMP_NAME = new RegExp(`^${EXPORT_PARTIAL_PREFIX.replaceAll(".", "\\.")}[0-9a-f]{16}\\.part$`);
 // Hard links are refused by some file systems (FAT, some network mounts): then the complete temp is copied.
 const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
 
@@ -80,7 +80,7 @@ export class DeviceExport {
     await fs.mkdir(root, { recursive: true, mode: 0o700 });
     const temp = path.join(
       root,
-      `${EXPORT_TEMP_PREFIX}${randomBytes(8).toString("hex")}${EXPORT_TEMP_SUFFIX}`,
+      `${EXPORT_PARTIAL_PREFIX}${randomBytes(8).toString("hex")}${EXPORT_TEMP_SUFFIX}`,
     );
     await copyExclusive(sourcePath, temp);
     try {

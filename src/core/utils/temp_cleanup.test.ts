@@ -12,6 +12,7 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { DEFAULT_TEMP_ARTIFACT_AGE_MS, TempCleanup } from "./temp_cleanup.ts";
+import { TempNames } from "./temp_names.ts";
 
 const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0);
 
@@ -57,7 +58,15 @@ describe("TempCleanup.isKnownTempArtifactName", () => {
     ["kelvo_pending_attachment_9", true, true],
     ["kelvo_edited_attachment_9", true, true],
     ["kelvo_private_media_share_9", true, true],
-    ["error_log.txt", true, false],
+    [".kelvo_partial_0123456789abcdef.part", false, false],
+    [".kelvo_partial_0123456789abcdef.part", true, true],
+    [`upload-${"a1".repeat(16)}.part`, false, false],
+    [`upload-${"a1".repeat(16)}.part`, true, true],
+    ["import_uploads", false, false],
+    ["import_uploads", true, true],
+    ["error_log.txt", false, false],
+    ["error_log.txt", true, true],
+    [".view_x.bin.0123456789abcdef.part", true, false],
     ["browser_profile", true, false],
   ])("%s with older artifacts %s: %s", (name, includeOlder, known) => {
     expect(TempCleanup.isKnownTempArtifactName(name, includeOlder)).toBe(known);
@@ -128,6 +137,28 @@ describe("TempCleanup.purgeKnownTempArtifacts", () => {
     await cleanup.purgeKnownTempArtifacts();
     expect(existsSync(view)).toBe(false);
   });
+});
+
+describe("TempCleanup.purgePreviousRunArtifacts", () => {
+  // One entry of every kind the core writes plaintext under, read from the names themselves.
+  it.each(Object.entries(TempNames))(
+    "removes a fresh %s entry as a file and as a directory",
+    async (_kind, name) => {
+      const { dirs, cleanup } = setup();
+      const asFile = entry(path.join(dirs.tmp, name.endsWith(".txt") ? name : `${name}0a1b2c3d.part`), 0);
+      const asDirectory = entry(path.join(dirs.cache, name), 0, "dir");
+      const unrelated = [
+        entry(path.join(dirs.tmp, "notes.txt"), 0),
+        entry(path.join(dirs.tmp, ".draft"), 0),
+        entry(path.join(dirs.cache, "browser_profile"), 0, "dir"),
+      ];
+
+      await cleanup.purgePreviousRunArtifacts();
+
+      expect([asFile, asDirectory].filter(existsSync)).toEqual([]);
+      expect(unrelated.filter((file) => !existsSync(file))).toEqual([]);
+    },
+  );
 });
 
 describe("TempCleanup.tryDeletePathIfPrivate", () => {

@@ -1,37 +1,21 @@
 import type { Dirent } from "node:fs";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { ZIP_WORK_DIR_PREFIX } from "../files/zip/zip_extraction.ts";
-import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "../media/private_media_share_file.ts";
-import { THUMBNAIL_TEMP_PREFIX } from "../media/thumbnail_helper.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
-import { EDITED_ATTACHMENT_DIR_PREFIX } from "../repository/edited_attachment_images.ts";
-import { PENDING_ATTACHMENT_PREFIX } from "../repository/pending_attachment_copies.ts";
-import { SHARE_DIR_PREFIX } from "../services/file_hand_over.ts";
-import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
+import { SHORT_LIVED_TEMP_PREFIXES, START_UP_TEMP_PREFIXES } from "./temp_names.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */
 export const DEFAULT_TEMP_ARTIFACT_AGE_MS = 259_200_000;
 
-const KNOWN_PREFIXES = [
-  "view_",
-  "export_",
-  SHARE_DIR_PREFIX,
-  ZIP_WORK_DIR_PREFIX,
-  THUMBNAIL_TEMP_PREFIX,
-] as const;
-const OLDER_PLAINTEXT_PREFIXES = [
-  "gallery_",
-  EDITED_ATTACHMENT_DIR_PREFIX,
-  PENDING_ATTACHMENT_PREFIX,
-  PRIVATE_MEDIA_SHARE_DIR_PREFIX,
-] as const;
 // Modification times before 1971 (a missing or zeroed time) always count as stale.
 const EARLIEST_TRUSTED_MTIME_MS = Date.UTC(1971, 0, 1);
 
 export interface PurgeOptions {
-  /** Also remove the older plaintext artifacts (`gallery_`, `kelvo_*_attachment_`, media share copies). */
+  /**
+   * Also remove the kinds only the start-up sweep may take (`START_UP_TEMP_PREFIXES`: uploads, pending and
+   * edited pictures, partial decryptions, media share copies, the error log's copy, older gallery copies).
+   */
   readonly includeBuild82PlaintextArtifacts?: boolean;
   /** Age in milliseconds from which a known entry is stale (default 3 days); 0 removes every known entry. */
   readonly olderThan?: number;
@@ -56,10 +40,10 @@ export class TempCleanup {
 
   /** Whether a top-level entry named `name` is a temporary copy this class may sweep. */
   static isKnownTempArtifactName(name: string, includeBuild82PlaintextArtifacts: boolean): boolean {
-    if (KNOWN_PREFIXES.some((prefix) => name.startsWith(prefix))) return true;
+    if (SHORT_LIVED_TEMP_PREFIXES.some((prefix) => name.startsWith(prefix))) return true;
     if (name.startsWith("import_") && name.endsWith(".kvzip")) return true;
     return (
-      includeBuild82PlaintextArtifacts && OLDER_PLAINTEXT_PREFIXES.some((prefix) => name.startsWith(prefix))
+      includeBuild82PlaintextArtifacts && START_UP_TEMP_PREFIXES.some((prefix) => name.startsWith(prefix))
     );
   }
 
@@ -100,13 +84,12 @@ export class TempCleanup {
 
   /**
    * The start-up sweep. Run it only with the home's single-instance lock held, before the page can ask for
-   * anything: then no copy of a previous run can still be in use, so every known entry goes whatever its
-   * age, and so does the error log's shareable copy in the temporary directory. SECURITY: a crash must not
-   * leave plaintext behind for days. Failures as in `purgeKnownTempArtifacts`.
+   * anything: then no copy of a previous run can still be in use, so every entry of a kind in `TempNames`
+   * goes whatever its age (uploads, partial decryptions and the error log's copy included). SECURITY: a
+   * crash must not leave plaintext behind for days. Failures as in `purgeKnownTempArtifacts`.
    */
   async purgePreviousRunArtifacts(): Promise<void> {
     await this.purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true, olderThan: 0 });
-    await this.tryDeletePathIfPrivate(path.join(this.#directories.tmp, ERROR_SHARE_FILE_NAME));
   }
 
   /**

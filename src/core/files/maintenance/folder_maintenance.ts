@@ -4,10 +4,10 @@ import { and } from "../../data/condition.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { HIDDEN_FOLDER_NAME, InvalidFolderArgumentError } from "../../keys/folder_key_service.ts";
-import { THUMBNAIL_TEMP_PREFIX } from "../../media/thumbnail_helper.ts";
 import { HiddenNameCodec } from "../../utils/hidden_name_codec.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { TempNames } from "../../utils/temp_names.ts";
 import { FileCategory } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { AccessNameRequiredError, SystemFolderRefusedError } from "../file_service_errors.ts";
@@ -261,7 +261,7 @@ export async function updateFileThumbnail(
 ): Promise<void> {
   await context.runLocalDataMutation(async () => {
     const epoch = context.session.lockEpoch();
-    const copy = await createPrivateTempFile(context.directories, THUMBNAIL_TEMP_PREFIX, {
+    const copy = await createPrivateTempFile(context.directories, TempNames.thumbnail, {
       extension: ".jpg",
     });
     try {

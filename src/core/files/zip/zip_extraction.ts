@@ -18,6 +18,7 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { TempNames } from "../../utils/temp_names.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import { type FileImportContext, importFile } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
@@ -25,9 +26,6 @@ import { getAvailableName } from "../queries/name_conflicts.ts";
 import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
 import { type FreeSpaceLedger, fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
-
-/** Prefix of the private directory an extraction unpacks its entries into (swept at start-up). */
-export const ZIP_WORK_DIR_PREFIX = "unzip_";
 
 /** The root folder's name when the archive's name gives none. */
 export const DEFAULT_ZIP_ROOT_FOLDER_NAME = "解压文件";
@@ -392,7 +390,7 @@ async function extractWith(
     if (isCancelled()) return false;
     const rootName = await host.getAvailableName(rootFolderName(zip), true, targetFolderId);
     rootId = await host.createFolder(rootName, targetFolderId);
-    workDir = path.join(host.tmpDir, `${ZIP_WORK_DIR_PREFIX}${host.nowMs()}_${zip.id}`);
+    workDir = path.join(host.tmpDir, `${TempNames.zipWorkDir}${host.nowMs()}_${zip.id}`);
     await fs.mkdir(workDir, { recursive: true, mode: 0o700 });
 
     const folders = new Map<string, string>([["", rootId]]);
