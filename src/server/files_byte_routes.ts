@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { Readable } from "node:stream";
-import { KelvoError } from "../core/errors/kelvo_error.ts";
+import type { z } from "zod";
+import { InvalidInputError, KelvoError } from "../core/errors/kelvo_error.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
 import { FILE_ID, ITEM_NAME } from "./rpc/files_input.ts";
@@ -20,14 +21,14 @@ export const FileByteRouteNames = {
 // SECURITY: decrypted content runs nothing under the app's origin when opened as a page of its own.
 const CONTENT_HEADERS = { "Content-Security-Policy": "sandbox; default-src 'none'" };
 
-function queryValue<T>(
-  query: URLSearchParams,
-  key: string,
-  schema: { safeParse(v: unknown): { success: boolean; data?: T } },
-): T {
+/** The query's `key` as `schema` reads it, else InvalidInputError with the schema's first sentence. */
+function queryValue<T>(query: URLSearchParams, key: string, schema: z.ZodType<T>): T {
   const parsed = schema.safeParse(query.get(key));
-  if (!parsed.success || parsed.data === undefined) throw new KelvoError("invalid_input", `Invalid ${key}`);
-  return parsed.data;
+  if (parsed.success && parsed.data !== undefined) return parsed.data;
+  const value = query.get(key);
+  throw new InvalidInputError(
+    value === null ? `Invalid ${key}` : (parsed.error?.issues[0]?.message ?? `Invalid ${key}`),
+  );
 }
 
 /**

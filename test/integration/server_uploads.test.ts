@@ -140,6 +140,12 @@ describe("an upload refused before its body is read", () => {
       answer: { status: 400, code: "invalid_input" },
     },
     {
+      name: "with a name of 86 CJK characters, 258 bytes",
+      fileName: "文".repeat(86),
+      length: 2 * MIB,
+      answer: { status: 400, code: "invalid_input", message: "Names are at most 255 bytes in UTF-8" },
+    },
+    {
       name: "over the route's 8 GiB",
       fileName: "a.txt",
       length: 8 * 1024 ** 3 + 1,

@@ -1,11 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { MAX_ITEM_NAME_BYTES } from "../../shared/files/item_name_rule.ts";
 import { numberedFileName } from "../files/queries/name_conflicts.ts";
 import type { Logger } from "../ports/logger.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import { EXPORT_PARTIAL_PREFIX } from "../utils/temp_names.ts";
+
+// What " (n)" may add to a name that is taken.
+const NUMBER_ROOM_BYTES = 16;
 
 /** The name an export gets when the file's own name gives none. */
 export const DEFAULT_EXPORT_FILE_NAME = "file";
@@ -65,7 +69,8 @@ export class DeviceExport {
    * failed. The source is left in place.
    */
   async saveFileToDownloads(sourcePath: string, name: string): Promise<DeviceExportTarget | undefined> {
-    const base = safeFileName(name, DEFAULT_EXPORT_FILE_NAME);
+    // Room is left for the " (n)" of a taken name.
+    const base = safeFileName(name, DEFAULT_EXPORT_FILE_NAME, MAX_ITEM_NAME_BYTES - NUMBER_ROOM_BYTES);
     for (const [index, root] of this.roots.entries()) {
       try {
         return { directory: root, path: await this.#saveInto(root, sourcePath, base) };

@@ -15,6 +15,7 @@ import {
   packableData,
   type ZipFixtureEntry,
 } from "../../../../test/fixtures/zip_fixture.ts";
+import { itemNameRefusal } from "../../../shared/files/item_name_rule.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
@@ -37,7 +38,12 @@ describe("zip entry names", () => {
     { name: "///", segments: undefined },
     { name: "dir\\sub\\x.txt", segments: ["dir", "sub", "x.txt"] },
     { name: "/etc//passwd", segments: ["etc", "passwd"] },
-    { name: "C:\\Windows\\x.dll", segments: ["C:", "Windows", "x.dll"] },
+    { name: "C:\\Windows\\x.dll", segments: ["C_", "Windows", "x.dll"] },
+    { name: "red\u001b[31m.txt", segments: ["red_[31m.txt"] },
+    { name: "bell\u0007/tab\there.txt", segments: ["bell_", "tab_here.txt"] },
+    { name: 'why?<"|>*.txt', segments: ["why______.txt"] },
+    { name: `${"n".repeat(10_000)}.txt`, segments: [`${"n".repeat(251)}.txt`] },
+    { name: `${"文".repeat(100)}.pdf`, segments: [`${"文".repeat(83)}.pdf`] },
     { name: "dir/ /y.txt", segments: ["dir", "untitled", "y.txt"] },
     { name: " a /b ", segments: ["a", "b"] },
   ])("parseZipEntryPath($name)", ({ name, segments }) => {
@@ -45,6 +51,7 @@ describe("zip entry names", () => {
   });
 
   it("sanitizeZipPathSegment replaces separators and names a blank segment", () => {
+    expect(sanitizeZipPathSegment("\u0085\u2028")).toBe("__");
     expect([
       sanitizeZipPathSegment("a/b\\c"),
       sanitizeZipPathSegment("  "),
@@ -189,6 +196,20 @@ describe("FileService.extractZipFile", () => {
       [0.7333, "again.txt"],
     ]);
     expect(tmpIsEmpty(fx)).toBe(true);
+  });
+
+  it("stores every entry under a name the name rule accepts", async () => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, [
+      { name: "ctrl\u0001\u007f.txt", data: "c" },
+      { name: "\u001b[2J\u001b[31mred.txt", data: "e" },
+      { name: `${"n".repeat(10_000)}.txt`, data: "l" },
+    ]);
+    const { done, root } = await extract(fx, zip);
+    expect(done).toBe(true);
+    const names = (await treeOf(fx, root?.id as string)).map((line) => line.split("=")[0] ?? "");
+    expect(names).toEqual(["_[2J_[31mred.txt", "ctrl__.txt", `${"n".repeat(251)}.txt`]);
+    expect(names.map(itemNameRefusal)).toEqual([undefined, undefined, undefined]);
   });
 
   it.each([
