@@ -10,6 +10,7 @@ import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import type { Clock } from "../core/ports/clock.ts";
+import { MAX_RPC_MESSAGE_BYTES } from "../shared/rpc/rpc_message_limit.ts";
 import { ByteRoutes } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import {
@@ -86,8 +87,8 @@ const TOO_MANY_CONNECTIONS: HttpFailure = {
   headers: { Connection: "close" },
 };
 const MAX_AUTH_BODY_BYTES = 4096;
-// The largest RPC message is a few kilobytes of JSON; bulk bytes travel over the byte routes.
-export const MAX_WS_PAYLOAD_BYTES = 1024 * 1024;
+// Procedures state their limits inside it; bulk bytes and large texts travel over the byte routes.
+export const MAX_WS_PAYLOAD_BYTES = MAX_RPC_MESSAGE_BYTES;
 // Every connection must send its headers this soon, and sign in this soon after it opens.
 const HEADERS_TIMEOUT_MS = 10_000;
 const AUTH_DEADLINE_MS = 5_000;

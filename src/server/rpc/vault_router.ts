@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
+import { MAX_RPC_INPUT_BYTES, rpcInputBytes } from "../../shared/rpc/rpc_message_limit.ts";
 import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
 import type { VaultServices } from "./rpc_services.ts";
@@ -9,8 +10,6 @@ import { router, unlockedProcedure } from "./trpc.ts";
 
 /** Longest title, preview, member or query text accepted (characters). */
 export const MAX_VAULT_TEXT_LENGTH = 10_000;
-/** Longest note body or entry content member accepted (characters). */
-export const MAX_VAULT_BODY_LENGTH = 8_000_000;
 
 // SECURITY: every id is a UUID before it reaches a query or a file name.
 const ID = z.uuid();
@@ -22,9 +21,19 @@ const ENTRY_TYPE = z
   .min(0)
   .max(EntryType.values.length - 1);
 const ENTRY_CONTENT = z
-  .record(z.string().max(64), z.string().max(MAX_VAULT_BODY_LENGTH).nullable())
+  .record(z.string().max(64), z.string().max(MAX_RPC_INPUT_BYTES).nullable())
   .refine((members) => Object.keys(members).length <= 32, "Too many content members");
 const ENTRY_FIELDS = z.object({ type: ENTRY_TYPE, title: TEXT, content: ENTRY_CONTENT });
+
+/**
+ * An entry or a note is at most what one message of the link carries, so that every one within the limit is
+ * answered (one over it, an error); larger texts go over a byte route.
+ */
+function fitsOneMessage<T extends z.ZodType>(schema: T) {
+  return schema.refine((input) => rpcInputBytes(input) <= MAX_RPC_INPUT_BYTES, {
+    message: `An entry or note takes at most ${MAX_RPC_INPUT_BYTES} bytes as sent`,
+  });
+}
 const OPTIONAL_TEXT = TEXT.nullable().optional();
 // What the editor showed when its diagnostic was taken.
 const UI_CONTEXT = z.object({
@@ -76,15 +85,17 @@ const entriesRouter = router({
    * lost answer stores the same entry again rather than a second one.
    */
   add: unlockedProcedure
-    .input(ENTRY_FIELDS.extend({ id: ID.optional() }))
+    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID.optional() })))
     .mutation(async ({ ctx, input }) => {
       const { type, content } = entryInput(input);
       return { id: await repositoryOf(ctx).addEntry(content, input.title, type, input.id) };
     }),
-  update: unlockedProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
-    const { type, content } = entryInput(input);
-    await repositoryOf(ctx).updateEntry(content, input.id, input.title, type);
-  }),
+  update: unlockedProcedure
+    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID })))
+    .mutation(async ({ ctx, input }) => {
+      const { type, content } = entryInput(input);
+      await repositoryOf(ctx).updateEntry(content, input.id, input.title, type);
+    }),
   delete: unlockedProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => repositoryOf(ctx).deleteEntry(input.id)),
@@ -128,12 +139,14 @@ const notesRouter = router({
   /** Adds a note without an id, else re-seals that note; answers the note's id. */
   save: unlockedProcedure
     .input(
-      z.object({
-        id: ID.optional(),
-        title: TEXT,
-        preview: TEXT,
-        content: z.string().max(MAX_VAULT_BODY_LENGTH),
-      }),
+      fitsOneMessage(
+        z.object({
+          id: ID.optional(),
+          title: TEXT,
+          preview: TEXT,
+          content: z.string().max(MAX_RPC_INPUT_BYTES),
+        }),
+      ),
     )
     .mutation(async ({ ctx, input }) => {
       const repository = repositoryOf(ctx);
