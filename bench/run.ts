@@ -12,6 +12,7 @@ import { pageImportBench } from "./page_import_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { uploadBench } from "./upload_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
@@ -26,6 +27,7 @@ const BENCHMARKS: Benchmark[] = [
   zipExtractionBench,
   fileMoveBench,
   pageImportBench,
+  uploadBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,
