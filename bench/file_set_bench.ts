@@ -16,7 +16,7 @@ const LATENCY_ROUNDS = 21;
 const LABEL = "fvbiz_ukxwge_ril";
 
 /** Wraps content keys under one random key, as the vault's wrapper does under the master key. */
-function benchKeyWrapper(): KeyWrapper {
+export function benchKeyWrapper(): KeyWrapper {
   const key = randomBytes(32);
   return {
     async wrapCek(cek) {

@@ -8,11 +8,14 @@ import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
+import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
+import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
+import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
@@ -22,6 +25,7 @@ import { zipExtractionBench } from "./zip_extraction_bench.ts";
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  manifestMacBench,
   fileImportBench,
   fileDeletionBench,
   zipExtractionBench,
@@ -37,8 +41,10 @@ const BENCHMARKS: Benchmark[] = [
   startupBench,
   doorConnectionBench,
   usbStorageBench,
+  usbAuditAndMergeBench,
   entryToolsBench,
   imageExportBench,
+  pdfAnnotationBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

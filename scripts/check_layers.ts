@@ -2,7 +2,8 @@
 // shared → shared; core → core, shared; host → host, core's ports, shared; server → server, core, shared;
 // ui → ui, shared and the router's emitted types; startup → startup, core, shared. The composition root
 // (src/*.ts) may import everything and nothing imports it. Tests may also import test/ (fakes, fixtures)
-// and the host's real layers they run on. In server/rpc only app_router.ts imports the routers.
+// and the host's real layers they run on. In server/rpc only app_router.ts imports the routers. In the
+// page, only ui/rpc/ holds the RPC client: screens reach the core through the ports handed to them.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import * as path from "node:path";
 import ts from "typescript";
@@ -81,6 +82,14 @@ for (const file of sourceFiles(SRC)) {
       if (path.basename(file) !== "app_router.ts")
         problems.push(`${where}: only app_router.ts assembles routers`);
     }
+  }
+}
+
+const UI_RPC = path.join(SRC, "ui", "rpc");
+const CLIENT_IMPORT = /import\s*\{[^}]*\brpc\b[^}]*\}\s*from\s*["'][^"']*\/core_connection\.ts["']/;
+for (const file of sourceFiles(path.join(SRC, "ui"))) {
+  if (path.dirname(file) !== UI_RPC && CLIENT_IMPORT.test(readFileSync(file, "utf8"))) {
+    problems.push(`${path.relative(ROOT, file)} imports the RPC client: screens get ports handed to them`);
   }
 }
 

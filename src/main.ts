@@ -205,6 +205,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     port: options.port,
     staticDir: path.join(ROOT, BUILDS.page.dir),
     tmpDir: directories.tmp,
+    clock,
     byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
     logger,
     testHooks: options.testHooks,

@@ -29,6 +29,8 @@ import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachmen
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
+import { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
+import { PdfNoteWorkingCopies } from "./core/pdf_notes/pdf_note_working_copies.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
@@ -398,6 +400,24 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       onError: (error) => logger.error("Toolbox statistics failed", error),
     }),
   );
+  const pdfNoteHandles = new PdfNoteHandles(
+    new PdfNoteWorkingCopies({
+      session,
+      kdf: new FfiKdf(ffi),
+      ffi,
+      // Looked up at each call: the store is a lazy row.
+      annotations: { loadJson: (file) => registry.get(Tokens.pdfAnnotationStore).loadJson(file) },
+      documentsDir: () => host.directories.documents,
+      clock: host.clock,
+      logger,
+    }),
+    () => randomUUID(),
+  );
+  registry.registerSingleton(Tokens.pdfNoteHandles, pdfNoteHandles);
+  // SECURITY: an open working copy holds keys derived from the master key; a lock closes every one.
+  session.isLocked.subscribe((locked) => {
+    if (locked) pdfNoteHandles.closeAll();
+  });
   return registry;
 }
 
@@ -410,6 +430,8 @@ export function startPageEvents(registry: Registry): void {
   bindSessionEvents(hub, registry.get(Tokens.sessionManager));
   const passwordChange = registry.get(Tokens.masterPasswordChange);
   hub.onPageGone((pageId) => passwordChange.forget(pageId));
+  const pdfNoteHandles = registry.get(Tokens.pdfNoteHandles);
+  hub.onPageGone((pageId) => pdfNoteHandles.closeAllOf(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -459,6 +481,10 @@ export function rpcServicesOf(
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
+    pdfNotes: {
+      handles: registry.get(Tokens.pdfNoteHandles),
+      sidecar: registry.get(Tokens.pdfAnnotationStore),
+    },
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -467,7 +493,7 @@ export function rpcServicesOf(
 
 /**
  * The byte routes of the service areas: attachments with their pending copies and edits, the error log's
- * hand-over, and files.
+ * hand-over, files, and PDF note texts too large for the socket.
  */
 export function byteRoutesOf(
   registry: Registry,
@@ -484,6 +510,11 @@ export function byteRoutesOf(
       nowMs: () => host.clock.nowMs(),
     },
     files: registry.get(Tokens.filesRpcServices),
+    pdfNotes: {
+      handles: registry.get(Tokens.pdfNoteHandles),
+      sidecar: registry.get(Tokens.pdfAnnotationStore),
+      isLocked: registry.get(Tokens.sessionManager).isLocked,
+    },
   });
   return byteRoutes;
 }

@@ -19,6 +19,7 @@ import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
+import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
@@ -91,4 +92,5 @@ export const Tokens = {
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
+  pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
 } as const;

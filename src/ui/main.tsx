@@ -6,11 +6,11 @@ import { followDisplayChoices, WINDOW_LANGUAGES } from "./app/display_choices.ts
 import { KelvoApp } from "./app/kelvo_app.tsx";
 import { installPageErrorReporter } from "./app/page_error_reporter.ts";
 import { registerWebAuthnPromptHandlers } from "./biometric/webauthn_prompt_handlers.ts";
-import { rpc } from "./rpc/core_connection.ts";
+import { clientPorts } from "./rpc/client_ports.ts";
 import { coreStore } from "./rpc/core_store.ts";
 import { startCore } from "./rpc/start_core.ts";
 
-installPageErrorReporter(window, (report) => rpc.diagnostics.reportPageError.mutate(report));
+installPageErrorReporter(window, clientPorts.page.reportPageError);
 
 const back = new BrowserBackBridge(window.history, appNavigator);
 window.addEventListener("popstate", (event) => back.onPopState(event.state));
@@ -21,7 +21,7 @@ registerWebAuthnPromptHandlers();
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <KelvoApp />
+    <KelvoApp ports={clientPorts} />
   </StrictMode>,
 );
 

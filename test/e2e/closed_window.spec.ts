@@ -1,7 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
-import { callFromPage } from "./page_rpc.ts";
+import { callFromPage, callProcedure } from "./page_rpc.ts";
 import { routeCoreSockets } from "./socket_route.ts";
 
 test.use({ locale: "en-US" });
@@ -74,8 +74,12 @@ test("a window whose session ended drops its content and says how to sign in aga
   const app = await launch();
   const sockets = await routeCoreSockets(page);
   await openUnlocked(page, app);
-  // Enough newer sessions push this window's out of the server's list.
-  for (let i = 0; i < 40; i++) expect(await tradeStartToken(app)).toBe(204);
+  // 32 newer sessions push this page's out of the server's list; trades are limited to five a minute on
+  // the app's clock (the page's own trade among them), so the clock moves on a minute before every four.
+  for (let i = 0; i < 32; i++) {
+    if (i % 4 === 0) await callProcedure(page, "debug.advanceClock", { input: { ms: 60_000 } });
+    expect(await tradeStartToken(app)).toBe(204);
+  }
   await sockets.dropAll();
   await expectOnlyClosedScreen(page, "signedOut", /no longer signed in/);
 });

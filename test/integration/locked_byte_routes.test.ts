@@ -5,6 +5,7 @@ import { Observable } from "../../src/core/utils/observable.ts";
 import { addAppByteRoutes } from "../../src/server/app_byte_routes.ts";
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createFilesRpcServices, type FilesRpcApi } from "../../src/server/files_rpc_services.ts";
+import type { PdfNoteByteRouteServices } from "../../src/server/pdf_note_byte_routes.ts";
 import type { VaultByteRouteServices } from "../../src/server/vault_byte_routes.ts";
 import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { rawRequest, signIn, startTestServer, type TestServer } from "./server_harness.ts";
@@ -33,6 +34,11 @@ beforeAll(async () => {
       isLocked,
       tmpDir: target.tmpDir,
     }),
+    pdfNotes: {
+      handles: {} as PdfNoteByteRouteServices["handles"],
+      sidecar: {} as PdfNoteByteRouteServices["sidecar"],
+      isLocked,
+    },
   });
   cookie = await signIn(target);
 });

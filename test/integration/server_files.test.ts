@@ -19,6 +19,7 @@ import { STATE_WAIT } from "../fixtures/state_wait.ts";
 import { buildZip } from "../fixtures/zip_fixture.ts";
 import {
   connectPage,
+  failureOf,
   type PageClient,
   rawRequest,
   signIn,
@@ -105,20 +106,6 @@ async function uploadId(harness: Harness, name: string, body: Buffer): Promise<s
   const { status, json } = await upload(harness, name, body);
   expect(status).toBe(200);
   return (json as { uploadId: string }).uploadId;
-}
-
-async function failureOf(
-  call: Promise<unknown>,
-): Promise<{ code: string | undefined; message: string } | "succeeded"> {
-  try {
-    await call;
-  } catch (error) {
-    if (error instanceof TRPCClientError) {
-      return { code: (error.data as { code?: string } | undefined)?.code, message: error.message };
-    }
-    throw error;
-  }
-  return "succeeded";
 }
 
 async function codeOf(call: Promise<unknown>): Promise<string> {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { createTRPCClient, createWSClient, type TRPCClient, wsLink } from "@trpc/client";
+import { createTRPCClient, createWSClient, type TRPCClient, TRPCClientError, wsLink } from "@trpc/client";
 import { WebSocket } from "ws";
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
@@ -163,6 +163,21 @@ export function connectPage(target: TestServer, cookie: string): PageClient {
     rpc: createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] }),
     close: () => wsClient.close(),
   };
+}
+
+/** How a call failed as the page sees it (the error's code and message), or "succeeded". */
+export async function failureOf(
+  call: Promise<unknown>,
+): Promise<{ code: string | undefined; message: string } | "succeeded"> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) {
+      return { code: (error.data as { code?: string } | undefined)?.code, message: error.message };
+    }
+    throw error;
+  }
+  return "succeeded";
 }
 
 /** Opens a raw WebSocket and reports how the upgrade ended: "open" or the HTTP status of the refusal. */

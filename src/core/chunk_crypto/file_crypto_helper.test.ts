@@ -23,6 +23,7 @@ import { CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { EncryptJob } from "./encrypt_models.ts";
 import { _hexToBytes, FileCryptoHelper, plainHashHmacKey } from "./file_crypto_helper.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
+import { withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import type { Manifest } from "./model/manifest_model.ts";
 
@@ -66,11 +67,12 @@ async function encrypt(
     onProgress?: (done: number, total: number) => void;
     with?: KeyWrapper;
     helper?: FileCryptoHelper;
+    fileId?: string;
   } = {},
 ): Promise<{ manifest: Manifest; manifestDir: string }> {
   const manifestDir = fresh("set");
   const manifest = await (options.helper ?? helper).encryptFile({
-    fileId: "file-1",
+    fileId: options.fileId ?? "file-1",
     inputPath,
     keyLabel: LABEL,
     wrapper: options.with ?? wrapper,
@@ -103,6 +105,17 @@ async function editManifest(manifestDir: string, edit: (json: JsonObject) => voi
   edit(json);
   await fs.writeFile(ManifestFile.manifestPath(copyDir), JSON.stringify(json));
   return copyDir;
+}
+
+/**
+ * `editManifest` on the set as an earlier build wrote it, without `auth`: what the checks of sets that are
+ * not bound to their key must stop on their own.
+ */
+function editOlderManifest(manifestDir: string, edit: (json: JsonObject) => void): Promise<string> {
+  return editManifest(manifestDir, (json) => {
+    delete json.auth;
+    edit(json);
+  });
 }
 
 /** Recomputes `plain_indirect_hash` from the chunk entries, as an editor who knows the format would. */
@@ -208,7 +221,7 @@ describe("FileCryptoHelper round trips of small files", () => {
 
   it("decrypts a manifest without plainSize to a file without any progress call", async () => {
     const { manifestDir } = await encrypt(await writePlain(randomBytes(100)));
-    const edited = await editManifest(manifestDir, (json) => {
+    const edited = await editOlderManifest(manifestDir, (json) => {
       delete json.plainSize;
     });
     const progress = vi.fn();
@@ -420,7 +433,7 @@ describe("FileCryptoHelper against consistently edited manifests", () => {
 
   it("removes the whole plaintext written when a trailing entry fails", async () => {
     const { manifestDir: full } = await encrypt(await writePlain(randomBytes(2 * SMALL)), { helper: small });
-    const extended = await editManifest(full, (j) => {
+    const extended = await editOlderManifest(full, (j) => {
       entries(j).push({ ...entry(j, 0), index: 2, offset: 2 * SMALL, size: 1 });
       j.plainSize = 2 * SMALL + 1;
       rehash(j);
@@ -430,6 +443,128 @@ describe("FileCryptoHelper against consistently edited manifests", () => {
       /^File system error \(ENOENT\)$/,
     );
     await expectNoOutput(outPath);
+  });
+});
+
+describe("FileCryptoHelper against manifests bound to their content key", () => {
+  // Four chunks of two blocks each, so that chunk files and entries can be swapped or dropped while every
+  // size, offset and hash stays consistent: only the core MAC can tell.
+  const SMALL = 2 * BLOCK;
+  const frame = 12 + BLOCK + 16;
+  const plain = randomBytes(4 * SMALL);
+  let small: FileCryptoHelper;
+  let own: string;
+  let other: string;
+
+  beforeAll(async () => {
+    small = new FileCryptoHelper(service, { chunkSizeBytes: SMALL });
+    ({ manifestDir: own } = await encrypt(await writePlain(plain), { helper: small, fileId: "orig_a" }));
+    ({ manifestDir: other } = await encrypt(await writePlain(randomBytes(4 * SMALL)), {
+      helper: small,
+      fileId: "orig_b",
+    }));
+  });
+
+  const entry = (j: JsonObject, i: number) => (j.chunks as JsonObject[])[i] as JsonObject;
+  async function swapChunkFiles(dir: string, a: number, b: number): Promise<void> {
+    const [pa, pb] = [ManifestFile.chunkPath(dir, a), ManifestFile.chunkPath(dir, b)];
+    const [ba, bb] = [await fs.readFile(pa), await fs.readFile(pb)];
+    await fs.writeFile(pa, bb);
+    await fs.writeFile(pb, ba);
+  }
+  const swapBlocks01 = (bytes: Buffer) => {
+    const first = Buffer.from(bytes.subarray(32, 32 + frame));
+    bytes.copy(bytes, 32, 32 + frame, 32 + 2 * frame);
+    first.copy(bytes, 32 + frame);
+    return bytes;
+  };
+  const mac = new AuthenticationFailedError(
+    "Manifest core MAC does not match: wrong key or edited manifest.",
+  );
+
+  it.each([
+    {
+      name: "chunks 0 and 1 swapped with their plain hashes and the indirect hash recomputed",
+      source: () => own,
+      chunks: (dir: string) => swapChunkFiles(dir, 0, 1),
+      edit: (j: JsonObject) => {
+        [entry(j, 0).plain_hash, entry(j, 1).plain_hash] = [entry(j, 1).plain_hash, entry(j, 0).plain_hash];
+        rehash(j);
+      },
+    },
+    {
+      name: "the last chunk dropped with plainSize and the indirect hash adjusted",
+      source: () => own,
+      edit: (j: JsonObject) => {
+        (j.chunks as JsonObject[]).pop();
+        j.plainSize = 3 * SMALL;
+        rehash(j);
+      },
+    },
+    {
+      name: "two blocks of chunk 0 swapped and its plain hash recomputed from the known plaintext",
+      source: () => own,
+      chunks: async (dir: string) => {
+        const file = ManifestFile.chunkPath(dir, 0);
+        await fs.writeFile(file, swapBlocks01(await fs.readFile(file)));
+      },
+      edit: (j: JsonObject) => {
+        const swapped = Buffer.concat([plain.subarray(BLOCK, SMALL), plain.subarray(0, BLOCK)]);
+        entry(j, 0).plain_hash = createHmac("sha256", plainHashHmacKey).update(swapped).digest("hex");
+        rehash(j);
+      },
+    },
+    {
+      name: "the whole set of another file with this file's id written into it",
+      source: () => other,
+      edit: (j: JsonObject) => (j.file_id = "orig_a"),
+    },
+  ])("refuses $name, which the checks of an unbound set let through", async ({ source, chunks, edit }) => {
+    const tamper = async (bound: boolean) => {
+      const dir = await (bound ? editManifest : editOlderManifest)(source(), edit);
+      await chunks?.(dir);
+      return dir;
+    };
+    const edited = await tamper(true);
+    await expect(helper.decryptFileToMemory(wrapper, edited)).rejects.toThrow(mac);
+    const outPath = fresh("out");
+    await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(mac);
+    await expectNoOutput(outPath);
+    const manifest = await ManifestFile.read(edited);
+    const cek = await wrapper.unwrapCek(LABEL, manifest.crypto.wrappedCek);
+    const range = helper.decryptManifestRangeWithCek({
+      cek,
+      manifest,
+      manifestDir: edited,
+      start: 0,
+      endInclusive: 0,
+    });
+    await expect(range.next()).rejects.toThrow(mac);
+    expect((await helper.decryptFileToMemory(wrapper, await tamper(false))).length).toBeGreaterThan(0);
+  });
+
+  it("refuses another set's wrapped content key before any chunk is read", async () => {
+    const foreign = (await ManifestFile.read(other)).crypto.toJson().wrapped_cek;
+    const edited = await editManifest(own, (j) => ((j.crypto as JsonObject).wrapped_cek = foreign));
+    const submit = vi.spyOn(service.pool, "submitDecrypt");
+    await expect(helper.decryptFileToMemory(wrapper, edited)).rejects.toThrow(mac);
+    expect(submit).not.toHaveBeenCalled();
+    submit.mockRestore();
+  });
+
+  it("reads back a set whose auth was re-made after a re-wrap and a copy under a new id", async () => {
+    const manifest = await ManifestFile.read(own);
+    const cek = await wrapper.unwrapCek(LABEL, manifest.crypto.wrappedCek);
+    const copy = fresh("copy");
+    await fs.cp(own, copy, { recursive: true });
+    const rewrapped = manifest.copyWith(
+      manifest.crypto.copyWith("folder:f1", { wrappedCek: await wrapper.wrapCek(cek, "folder:f1") }),
+      { fileId: "orig_c" },
+    );
+    await ManifestFile.rewrite(copy, withManifestCoreMac(rewrapped, cek));
+    expect(sha256Hex(await helper.decryptFileToMemory(wrapper, copy))).toBe(sha256Hex(plain));
+    await ManifestFile.rewrite(copy, rewrapped);
+    await expect(helper.decryptFileToMemory(wrapper, copy)).rejects.toThrow(mac);
   });
 });
 
@@ -557,6 +692,7 @@ describe("FileCryptoHelper against damaged sets", () => {
         j.plainSize = size - 1;
       },
       error: /^Chunk 0 plain size 525288 != manifest size 525287\.$/,
+      older: true,
     },
     {
       name: "a plain_hash of other bytes",
@@ -565,6 +701,7 @@ describe("FileCryptoHelper against damaged sets", () => {
         rehash(j);
       },
       error: /^Chunk 0 plain_hash does not match the manifest\.$/,
+      older: true,
     },
     {
       name: "a plainSize the chunks do not add up to",
@@ -595,8 +732,8 @@ describe("FileCryptoHelper against damaged sets", () => {
       edit: (j: JsonObject) => (((j.chunks as JsonObject[])[0] as JsonObject).offset = 5),
       error: /^Manifest chunk 0 offset 5 != expected 0\.$/,
     },
-  ])("a manifest with $name fails", async ({ edit, error }) => {
-    const edited = await editManifest(manifestDir, edit);
+  ])("a manifest with $name fails", async ({ edit, error, older }) => {
+    const edited = await (older === true ? editOlderManifest : editManifest)(manifestDir, edit);
     const outPath = fresh("out");
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
     await expectNoOutput(outPath);
@@ -648,7 +785,7 @@ describe("FileCryptoHelper schema-4 sets", () => {
         hmacKey: plainHashHmacKey,
       }),
     );
-    return editManifest(encrypted.manifestDir, (json) => {
+    return editOlderManifest(encrypted.manifestDir, (json) => {
       json.format_version = "4";
       ((json.chunks as JsonObject[])[0] as JsonObject).cipher_size = result.cipherSize;
     });
@@ -821,6 +958,7 @@ describe("FileCryptoHelper compatibility", () => {
   const expected = Uint8Array.from({ length: 1000 }, (_, i) => (7 * i + 3) & 0xff);
 
   it("reads a set written by an earlier build byte for byte, to memory and to a file", async () => {
+    expect((await ManifestFile.read(GOLDEN)).auth).toBeUndefined();
     expect(Buffer.from(await helper.decryptFileToMemory(asIs, GOLDEN))).toEqual(Buffer.from(expected));
     const outPath = fresh("golden-out");
     await helper.decryptFileToPath({ wrapper: asIs, manifestDir: GOLDEN, outPath });
@@ -930,7 +1068,7 @@ describe("FileCryptoHelper over chunks hashed on the workers' hashing threads", 
   });
 
   it("leaves no output and no temporary file when the last chunk's plain hash does not match", async () => {
-    const edited = await editManifest(manifestDir, (j) => {
+    const edited = await editOlderManifest(manifestDir, (j) => {
       const last = (j.chunks as JsonObject[])[1] as JsonObject;
       last.plain_hash = createHmac("sha256", plainHashHmacKey).update("other").digest("hex");
       rehash(j);

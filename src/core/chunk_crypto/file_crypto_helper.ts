@@ -12,6 +12,7 @@ import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { DecryptJob, type DecryptResult, EncryptJob } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
+import { verifyManifestCoreMac, withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
 
@@ -91,12 +92,13 @@ const PLAIN_HASH_HEX = /^[0-9a-fA-F]{64}$/;
  * The chunks in index order after checking that they tile the file the way the writer cuts it: indexes 0..n-1,
  * every chunk but the last exactly `chunk_size` long, the last 1 to `chunk_size`, each offset index ×
  * `chunk_size`, and the sizes adding up to `plainSize` when it is given. Chunks of schemas 3 and 4 must carry a
- * 64-hex `plain_hash`, and a `plain_indirect_hash` must be the one of those hashes. SECURITY: nothing in the
- * manifest is bound to the content key, so these rules are what stops an edited manifest (a dropped, moved or
- * resized entry) from decrypting to other bytes than were written; every chunk's plaintext is then checked
- * against its entry.
+ * 64-hex `plain_hash`, and a `plain_indirect_hash` must be the one of those hashes; then a manifest's `auth`
+ * must verify under `cek`. SECURITY: the MAC binds the chunk list to the content key; in sets written before
+ * it (no `auth`) these rules are what stops an edited manifest (a dropped, moved or resized entry) from
+ * decrypting to other bytes than were written. Every chunk's plaintext is then checked against its entry.
  */
-function checkedChunks(manifest: Manifest, schemaVersion: number): ChunkInfo[] {
+function checkedChunks(manifest: Manifest, cek: Uint8Array): ChunkInfo[] {
+  const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
   const chunks = [...manifest.chunks].sort((a, b) => a.index - b.index);
   const chunkSize = manifest.chunkSize;
   if (chunks.length > 0 && !(Number.isSafeInteger(chunkSize) && chunkSize > 0)) {
@@ -146,6 +148,7 @@ function checkedChunks(manifest: Manifest, schemaVersion: number): ChunkInfo[] {
   ) {
     throw new InvalidStateError("Manifest plain_indirect_hash does not match its chunks.");
   }
+  verifyManifestCoreMac(manifest, cek);
   return chunks;
 }
 
@@ -195,9 +198,10 @@ export class FileCryptoHelper {
 
   /**
    * Encrypts `inputPath` into a new set in `manifestDir` under a fresh content key wrapped by `wrapper` under
-   * `keyLabel`, and returns its manifest. CRASH-SAFETY: `info.json` is written last, after every chunk file is
-   * durable; a set without it is incomplete. On failure or cancellation the files written so far stay for the
-   * caller to remove. FileSystemError "Source file not found" when the input does not exist.
+   * `keyLabel`, and returns its manifest, whose `auth` binds it to that key and to `fileId` (readers of the
+   * vault expect `fileId` to be the set's name). CRASH-SAFETY: `info.json` is written last, after every chunk
+   * file is durable; a set without it is incomplete. On failure or cancellation the files written so far stay
+   * for the caller to remove. FileSystemError "Source file not found" when the input does not exist.
    */
   async encryptFile(options: EncryptFileOptions): Promise<Manifest> {
     const { fileId, inputPath, keyLabel, wrapper, manifestDir, versionId } = options;
@@ -268,18 +272,21 @@ export class FileCryptoHelper {
     await window.drain();
     const chunks = done as ChunkInfo[];
     if (isCancelled()) throw new CryptoOperationCancelled();
-    const manifest = new Manifest({
-      formatVersion: FORMAT_VERSION,
-      fileId,
-      versionId,
-      cipherSuite: CIPHER_SUITE,
-      chunkSize,
-      processingBlockSize: this.#service.processingBlockSize,
-      chunks,
-      plainSize: total,
-      plainIndirectHash: plainIndirectHashOf(chunks),
-      crypto,
-    });
+    const manifest = withManifestCoreMac(
+      new Manifest({
+        formatVersion: FORMAT_VERSION,
+        fileId,
+        versionId,
+        cipherSuite: CIPHER_SUITE,
+        chunkSize,
+        processingBlockSize: this.#service.processingBlockSize,
+        chunks,
+        plainSize: total,
+        plainIndirectHash: plainIndirectHashOf(chunks),
+        crypto,
+      }),
+      cek,
+    );
     await ManifestFile.writeNew(manifestDir, manifest);
     return manifest;
   }
@@ -313,7 +320,7 @@ export class FileCryptoHelper {
   ): Promise<void> {
     const { cek, manifest, manifestDir, outPath } = options;
     const isCancelled = options.isCancelled ?? (() => false);
-    const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
+    const chunks = checkedChunks(manifest, cek);
     const temporary = temporaryBeside(outPath);
     await (await fs.open(temporary, "wx", 0o600)).close();
     try {
@@ -367,7 +374,7 @@ export class FileCryptoHelper {
     manifestDir: string;
   }): Promise<Uint8Array> {
     const { cek, manifest, manifestDir } = options;
-    const chunks = checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest));
+    const chunks = checkedChunks(manifest, cek);
     const parts: Uint8Array[] = new Array(chunks.length);
     const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
     for (const [position, chunk] of chunks.entries()) {
@@ -395,7 +402,7 @@ export class FileCryptoHelper {
     endInclusive: number;
   }): AsyncGenerator<Uint8Array, void, undefined> {
     const { cek, manifest, manifestDir, start, endInclusive } = options;
-    for (const chunk of checkedChunks(manifest, _effectiveChunkSchemaVersionForRead(manifest))) {
+    for (const chunk of checkedChunks(manifest, cek)) {
       const chunkEnd = chunk.offset + chunk.size - 1;
       if (chunkEnd < start || chunk.size === 0) continue;
       if (chunk.offset > endInclusive) return;

@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeTempDir, tempFileSetDir } from "../../../test/fixtures/file_set_fixture.ts";
+import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
 import { FormatError } from "../crypto/crypto_errors.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { CryptoMeta, Manifest } from "./model/manifest_model.ts";
@@ -43,6 +44,7 @@ describe("ManifestFile", () => {
     { name: "invalid UTF-8", bytes: Uint8Array.of(0x7b, 0xff, 0x7d) },
     { name: "a byte-order mark", bytes: new TextEncoder().encode("\uFEFF{}") },
     { name: "text that is not JSON", bytes: new TextEncoder().encode("{") },
+    { name: "a member nested 65 deep", bytes: new TextEncoder().encode(`{"a":${nestedJsonLists(64)}}`) },
   ])("refuses $name with a FormatError", ({ bytes }) => {
     expect(() => ManifestFile.parse(bytes)).toThrow(FormatError);
   });

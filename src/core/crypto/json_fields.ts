@@ -1,3 +1,4 @@
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { FormatError, ValueTypeError } from "./crypto_errors.ts";
 
 /** A parsed JSON object: members by name, values untyped until read through the helpers below. */
@@ -11,7 +12,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function parseJsonObject(text: string): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseBoundedJson(text);
   } catch {
     throw new FormatError("Invalid JSON text.");
   }

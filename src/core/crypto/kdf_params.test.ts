@@ -43,3 +43,16 @@ describe("KdfParams JSON form", () => {
     expect(() => KdfParams.fromJson(value)).toThrow(ValueTypeError);
   });
 });
+
+describe("KdfParams.equals", () => {
+  const base = { algo: "argon2id", ...within };
+  it.each([
+    { name: "the same values", other: base, same: true },
+    { name: "another algorithm", other: { ...base, algo: "Argon2id" }, same: false },
+    { name: "one more pass", other: { ...base, iterations: 3 }, same: false },
+    { name: "more memory", other: { ...base, memCost: 65537 }, same: false },
+    { name: "fewer lanes", other: { ...base, parallel: 1 }, same: false },
+  ])("$name → $same", ({ other, same }) => {
+    expect(KdfParams.DEFAULT.equals(new KdfParams(other))).toBe(same);
+  });
+});

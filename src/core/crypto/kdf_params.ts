@@ -40,6 +40,16 @@ export class KdfParams {
     return { algo: this.algo, iterations: this.iterations, memCost: this.memCost, parallel: this.parallel };
   }
 
+  /** True when `other` names the same algorithm and the same three costs. */
+  equals(other: KdfParams): boolean {
+    return (
+      this.algo === other.algo &&
+      this.iterations === other.iterations &&
+      this.memCost === other.memCost &&
+      this.parallel === other.parallel
+    );
+  }
+
   /** Requires a text and three integers (ValueTypeError otherwise); the values themselves are not checked here. */
   static fromJson(value: unknown): KdfParams {
     const object: JsonObject = requireJsonObject(value, "kdfParams");

@@ -36,6 +36,7 @@ import {
   inspectRetiredKvzipSystemFolder,
   needsFolderKeyUpgrade,
   type RetiredKvzipSystemFolderInfo,
+  removeMigratingMarkerOfCompletedUpgrade,
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
 import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
@@ -206,6 +207,7 @@ export class FileService {
       media: deps.media ?? {},
       thumbnails: new ThumbnailCache(deps.thumbnailCacheBytes),
       systemRootIds: { incomingShareFolderId: null, hiddenRootFolderId: null },
+      reportedUnopenableHiddenRows: new Set(),
       identityService: deps.identityService,
       sidecars: deps.sidecars ?? {},
       lockPauses: deps.lockPauses,
@@ -241,11 +243,13 @@ export class FileService {
 
   /**
    * Starts the crypto service (256 KiB blocks, two workers; a no-op when the process already has it), creates
-   * `<vault>/media_files` and, when the vault is already unlocked, replays the unfinished journals. A failure of
-   * any step fails `init`. A second call fails with BugError.
+   * `<vault>/media_files`, removes the marker a completed folder-key upgrade left running and, when the vault
+   * is already unlocked, replays the unfinished journals. A failure of any step fails `init`. A second call
+   * fails with BugError.
    */
   async init(): Promise<void> {
     await this.#context.sets.start(path.join(this.#session.vaultDir, MEDIA_FILES_DIR_NAME));
+    await removeMigratingMarkerOfCompletedUpgrade(this.#context);
     if (this.#context.session.isUnlocked()) {
       for (const journal of this.#context.journals.all) await journal.recoverActiveJournals();
     }

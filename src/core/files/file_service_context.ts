@@ -86,6 +86,8 @@ export interface FileServiceContext {
   /** The decrypted thumbnails; emptied whenever the vault locks. */
   readonly thumbnails: ThumbnailCache;
   readonly systemRootIds: SystemRootIds;
+  /** Ids of hidden rows already told to the error log as unopenable, so each is told once per service. */
+  readonly reportedUnopenableHiddenRows: Set<string>;
   /** Only deletions use it; without it deletes go to the legacy tombstone rows. */
   readonly identityService: Pick<LocalVaultIdentityService, "loadOrCreateIdentity"> | undefined;
   readonly sidecars: FileDeletionSidecars;

@@ -423,7 +423,7 @@ describe("FolderKeyService creation and repair", () => {
     },
     {
       operation: "prepare_visible_import",
-      run: (s: FolderKeyService, id: string) => s.prepareVisibleFolderKeyForImport(id, undefined),
+      run: (s: FolderKeyService, id: string) => s.prepareVisibleFolderKey(id, undefined),
     },
   ])("refuses $operation on every protected root with the exact text", async ({ operation, run }) => {
     const v = await openVault();
@@ -437,16 +437,14 @@ describe("FolderKeyService creation and repair", () => {
   it("prepares an import key under the given parent key without writing, and refuses an empty id", async () => {
     const v = await openVault();
     const parentKey = new SecretKey(randomBytes(32));
-    const material = await v.service.prepareVisibleFolderKeyForImport("imported", "p", parentKey);
+    const material = await v.service.prepareVisibleFolderKey("imported", "p", parentKey);
     const outer = FolderKeyOuterBlob.decodeJsonString(material.keyBlob);
     const payload = FolderKeyPayload.decodeJsonString(
       utf8.decode(await open(outer.outer, new SecretKey(v.kd.slice()))),
     );
     expect(Buffer.from(await open(payload.parentWrap, parentKey))).toEqual(await bytes(material.folderKey));
     expect(await v.db.folders.count(v.db.folders.c.id.eq("imported"))).toBe(0);
-    await expect(v.service.prepareVisibleFolderKeyForImport("", undefined)).rejects.toThrow(
-      "must not be empty",
-    );
+    await expect(v.service.prepareVisibleFolderKey("", undefined)).rejects.toThrow("must not be empty");
   });
 
   it.each([

@@ -179,8 +179,8 @@ export class FolderKeyPayload {
   }
 }
 
-/** A new visible folder's key and blob for a folder that backup import is about to insert. */
-export interface VisibleFolderImportKeyMaterial {
+/** A new visible folder's key and blob, for a folder row about to be inserted. */
+export interface VisibleFolderKeyMaterial {
   readonly folderId: string;
   readonly parentId: string | undefined;
   readonly keyBlob: string;
@@ -673,13 +673,14 @@ export class FolderKeyService {
 
   /**
    * A new visible folder key and its blob under `parentKey` (or the key resolved from `parentId`), for a row
-   * that backup import inserts itself. Nothing is written or cached.
+   * that its caller inserts itself with the blob: a new folder, or one that backup import brings in. Nothing
+   * is written or cached.
    */
-  async prepareVisibleFolderKeyForImport(
+  async prepareVisibleFolderKey(
     folderId: string,
     parentId: string | undefined,
     parentKey?: SecretKey,
-  ): Promise<VisibleFolderImportKeyMaterial> {
+  ): Promise<VisibleFolderKeyMaterial> {
     if (folderId.length === 0) throw new InvalidFolderArgumentError("folderId", "must not be empty");
     if (FolderKeyService.isProtectedSystemRootId(folderId))
       throw rewriteFault(folderId, "prepare_visible_import");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
 import type { AeadCiphertext } from "../crypto/aead_ciphertext.ts";
 import { type AeadService, AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
@@ -247,6 +248,15 @@ describe("StartupLocalMigrationCandidateKeyRecord", () => {
       decodes: false,
     },
     { name: "text that is not JSON", text: "{", decodes: false },
+    {
+      name: "a blob with a member nested 65 deep",
+      text: record({
+        ...v1,
+        opportunityId: "op",
+        wrappedKeyBlob: { ...JSON.parse(blobA), x: JSON.parse(nestedJsonLists(63)) },
+      }),
+      decodes: false,
+    },
   ])("decode of $name", ({ text, decodes }) => {
     expect(StartupLocalMigrationCandidateKeyRecord.decode(text) !== undefined).toBe(decodes);
   });

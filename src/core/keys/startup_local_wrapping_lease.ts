@@ -5,6 +5,7 @@ import { KdfParams } from "../crypto/kdf_params.ts";
 import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import type { Clock } from "../ports/clock.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
 
 /** How long a lease keeps its password key: 600 s, counted from the end of the derivation. */
@@ -39,16 +40,6 @@ export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   const length = Math.max(a.length, b.length);
   for (let i = 0; i < length; i++) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
   return difference === 0;
-}
-
-function isDefaultKdfParams(params: KdfParams): boolean {
-  const d = KdfParams.DEFAULT;
-  return (
-    params.algo === d.algo &&
-    params.iterations === d.iterations &&
-    params.memCost === d.memCost &&
-    params.parallel === d.parallel
-  );
 }
 
 /** What a lease is made from. `clock.elapsedMs` measures its lifetime; `timers` fire its expiry. */
@@ -175,7 +166,7 @@ export class StartupLocalWrappingLease {
     this.#checkUsable();
     if (!this.#used) return false;
     if (!constantTimeEquals(blob.salt, this.#salt)) return false;
-    if (!isDefaultKdfParams(blob.kdfParams)) return false;
+    if (!blob.kdfParams.equals(KdfParams.DEFAULT)) return false;
     const key = this.#key.slice();
     let plain: Uint8Array | undefined;
     try {
@@ -254,7 +245,7 @@ export class StartupLocalMigrationCandidateKeyRecord {
   static decode(text: string): StartupLocalMigrationCandidateKeyRecord | undefined {
     let document: unknown;
     try {
-      document = JSON.parse(text);
+      document = parseBoundedJson(text);
     } catch {
       return undefined;
     }

@@ -100,20 +100,23 @@ describe("readEntryContent", () => {
   });
 
   it.each([
-    { text: "alice|pw|note", username: "alice" },
-    { text: "12345", username: "12345" },
-  ])("reads the legacy text of a login row: $text", ({ text, username }) => {
-    const read = readEntryContent(0, text);
+    { typeCode: 0, text: "alice|pw|note", username: "alice" },
+    { typeCode: 0, text: "12345", username: "12345" },
+    { typeCode: 1, text: "4111 1111|12/30|n1|n2", username: "4111 1111" },
+    { typeCode: 2, text: "alice|pw|note", username: "alice" },
+    { typeCode: 3, text: "alice|pw|note", username: "alice" },
+    { typeCode: 4, text: "home|pw", username: "home" },
+    { typeCode: 7, text: "alice|pw|note", username: "alice" },
+  ])("reads the legacy text of a row of type $typeCode as a login: $text", ({ typeCode, text, username }) => {
+    const read = readEntryContent(typeCode, text);
     expect(read.isLegacyText).toBe(true);
+    expect(read.content).toBeInstanceOf(LoginContent);
     expect(read.content).toMatchObject({ username });
-  });
-
-  it.each([1, 2, 3, 4, 7])("never turns undecodable content of type %i into a login", (typeCode) => {
-    expect(() => readEntryContent(typeCode, "alice|pw|note")).toThrow(SyntaxError);
   });
 
   it("lets the decoding error through when the legacy parser refuses the text", () => {
     expect(() => readEntryContent(0, '{"username": 5}')).toThrow(ValueTypeError);
+    expect(() => readEntryContent(1, ' {"cardNumber": 5')).toThrow(SyntaxError);
     expect(() => readEntryContent(0, "")).toThrow(SyntaxError);
   });
 });

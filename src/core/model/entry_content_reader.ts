@@ -19,8 +19,9 @@ function parseObject(text: string): JsonObject {
 
 /**
  * Decodes the opened content text of an entry whose `entries.type` is `typeCode`: JSON content of the
- * kind's class, or, for a login row (type 0) only, the legacy text form. Content of any other type that
- * does not decode fails with the decoding error, so it is never mistaken for a login and rewritten.
+ * kind's class, or else, whatever the type, the legacy `username|password|notes` text read as a login (rows
+ * of every kind held that text before content became JSON). Text the legacy parser refuses (empty, or
+ * beginning with "{") fails with the decoding error.
  */
 export function readEntryContent(typeCode: number, text: string): ReadEntryContent {
   try {
@@ -29,7 +30,6 @@ export function readEntryContent(typeCode: number, text: string): ReadEntryConte
       isLegacyText: false,
     };
   } catch (error) {
-    if (typeCode !== EntryType.login.value) throw error;
     const legacy = LegacyParser.tryParse(text);
     if (legacy === null) throw error;
     return { content: legacy, isLegacyText: true };

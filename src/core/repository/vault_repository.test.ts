@@ -123,37 +123,47 @@ describe("VaultRepository entries", () => {
     expect(vault.logs.join("\n")).not.toContain("Old title");
   });
 
-  it("reads legacy bar-separated content as a login and rewrites the row as JSON", async () => {
-    const { repository, db, session } = vault;
-    const id = await repository.addEntry(login("x"), "t", EntryType.login);
-    const key = session.masterKey;
-    if (key === undefined) throw new Error("unlocked vault expected");
-    const sealed = await new AesService(testCryptoBridge()).encrypt(
-      key,
-      new TextEncoder().encode("alice|secret|n1|n2"),
-    );
-    await setEntryColumns(id, { ...sealed, title: "", titleCipher: null, titleIv: null, titleTag: null });
-    expect(await repository.decryptEntry(id)).toMatchObject({
-      username: "alice",
-      password: "secret",
-      notes: "n1|n2",
-    });
-    await vault.settle();
-    expect((await repository.getAllEntries())[0]?.title).toBe("Legacy Entry");
-    expect((await db.getEntryById(id))?.type).toBe(0);
-    expect(await repository.decryptEntry(id)).toMatchObject({ username: "alice" });
+  it.each([EntryType.login, EntryType.bankCard])(
+    "reads legacy bar-separated content of a $name row as a login and rewrites the row as JSON",
+    async (type) => {
+      const { repository, db, session } = vault;
+      const id = await repository.addEntry(login("x"), "t", EntryType.login);
+      const key = session.masterKey;
+      if (key === undefined) throw new Error("unlocked vault expected");
+      const sealed = await new AesService(testCryptoBridge()).encrypt(
+        key,
+        new TextEncoder().encode("alice|secret|n1|n2"),
+      );
+      await setEntryColumns(id, {
+        ...sealed,
+        title: "",
+        titleCipher: null,
+        titleIv: null,
+        titleTag: null,
+        type: type.value,
+      });
+      expect(await repository.decryptEntry(id)).toMatchObject({
+        username: "alice",
+        password: "secret",
+        notes: "n1|n2",
+      });
+      await vault.settle();
+      expect((await repository.getAllEntries())[0]?.title).toBe("Legacy Entry");
+      expect((await db.getEntryById(id))?.type).toBe(0);
+      expect(await repository.decryptEntry(id)).toMatchObject({ username: "alice" });
 
-    const wrongShape = await repository.addEntry(login("x"), "t", EntryType.login);
-    const json = await new AesService(testCryptoBridge()).encrypt(
-      key,
-      new TextEncoder().encode('{"username": 5}'),
-    );
-    await setEntryColumns(wrongShape, json);
-    const stored = await db.getEntryById(wrongShape);
-    await expect(repository.decryptEntry(wrongShape)).rejects.toThrow();
-    await vault.settle();
-    expect((await db.getEntryById(wrongShape))?.cipher).toEqual(stored?.cipher);
-  });
+      const wrongShape = await repository.addEntry(login("x"), "t", EntryType.login);
+      const json = await new AesService(testCryptoBridge()).encrypt(
+        key,
+        new TextEncoder().encode('{"username": 5}'),
+      );
+      await setEntryColumns(wrongShape, json);
+      const stored = await db.getEntryById(wrongShape);
+      await expect(repository.decryptEntry(wrongShape)).rejects.toThrow();
+      await vault.settle();
+      expect((await db.getEntryById(wrongShape))?.cipher).toEqual(stored?.cipher);
+    },
+  );
 
   it("refuses to update an unknown or deleted entry", async () => {
     const id = await vault.repository.addEntry(login("a"), "t", EntryType.login);

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
+import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
 import { tempDir } from "../../../test/fixtures/temp_vault_db.ts";
 import { LocalDataMutationGuard } from "../session/local_data_mutation_guard.ts";
 import {
@@ -137,6 +138,11 @@ describe("LocalVaultIdentityService lineage id", () => {
     { name: "a blank id", content: identityDocument({ vaultLineageId: " \t" }), result: "corrupted" },
     { name: "a JSON array", content: "[]", result: "corrupted" },
     { name: "no JSON at all", content: "{torn", result: "failed" },
+    {
+      name: "a member nested 65 deep",
+      content: identityDocument({ vaultLineageId: "L1" }).replace(/}$/, `,"x":${nestedJsonLists(64)}}`),
+      result: "failed",
+    },
   ])("readVaultLineageId of $name gives $result", async ({ content, result }) => {
     const { service, writeUsbFile } = setup();
     writeUsbFile("local_vault_identity.json", content);

@@ -9,6 +9,7 @@ import type { LocalDataMutationGuard } from "../session/local_data_mutation_guar
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { DirectoryUsbLocalStateStore } from "../usb/local_state/directory_usb_local_state_store.ts";
 import { writeJsonAtomic } from "../utils/atomic_file.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 
 /** The directory of the phone-side USB state inside a vault directory. */
@@ -170,7 +171,7 @@ export class LocalVaultIdentityService {
     }
     let document: unknown;
     try {
-      document = JSON.parse(text);
+      document = parseBoundedJson(text);
     } catch {
       throw LocalVaultIdentityException.failed;
     }

@@ -10,6 +10,8 @@ import { copyMasterKey } from "../session/copy_master_key.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 import { KeyedFifoLock } from "../utils/keyed_fifo_lock.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
+import { readFileAtMost } from "../utils/read_file_at_most.ts";
 import { isSafePathSegment } from "../utils/safe_path_segment.ts";
 
 /** One kind of sidecar: where its files live, their suffix, and the message prefix of their per-file key. */
@@ -28,6 +30,12 @@ export const SidecarKinds = {
   mediaProgress: { directory: "media_playback_progress", suffix: ".json.enc", keyPrefix: "media_progress:" },
   epubProgress: { directory: "epub_progress", suffix: ".cfi.enc", keyPrefix: "epub_progress:" },
 } as const satisfies Record<string, SidecarKind>;
+
+/**
+ * The largest sidecar file a save writes and a read takes. A planted larger file is refused from its size,
+ * before it is read into memory.
+ */
+export const SIDECAR_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The only envelope version written and accepted. */
 export const SIDECAR_ENVELOPE_VERSION = 1;
@@ -97,7 +105,8 @@ export class EncryptedSidecarFiles {
 
   /**
    * Seals `plaintext` and replaces the file's sidecar with it, creating the directory when missing.
-   * File-system and key faults (a locked session included) are thrown; the previous sidecar then stays.
+   * InvalidInputError when the sidecar would be larger than SIDECAR_MAX_BYTES (it could not be read back);
+   * file-system and key faults (a locked session included) are thrown. The previous sidecar then stays.
    */
   async write(kind: SidecarKind, fileId: string, plaintext: Uint8Array): Promise<void> {
     const file = this.fileFor(kind, fileId);
@@ -116,15 +125,18 @@ export class EncryptedSidecarFiles {
         t: encodeBase64(sealed.tag),
         c: encodeBase64(sealed.cipher),
       };
-      await writeFileAtomic(file, JSON.stringify(envelope));
+      const text = JSON.stringify(envelope);
+      if (text.length > SIDECAR_MAX_BYTES)
+        throw new InvalidInputError("The sidecar would be larger than 64 MiB.");
+      await writeFileAtomic(file, text);
     });
   }
 
   /**
    * The decrypted plaintext of the file's sidecar; null when there is none, and, with `requireVersion`, when
-   * its "v" is not 1. Thrown: a file that is not a JSON object (FormatError), "n", "t" or "c" not a string
-   * (ValueTypeError), bad base64 (FormatError), a failed GCM check (AuthenticationFailedError), a locked
-   * session (InvalidStateError) and file-system faults.
+   * its "v" is not 1. Thrown: a file larger than SIDECAR_MAX_BYTES, or that is not a JSON object nested at
+   * most 64 deep (FormatError), "n", "t" or "c" not a string (ValueTypeError), bad base64 (FormatError), a
+   * failed GCM check (AuthenticationFailedError), a locked session (InvalidStateError) and file-system faults.
    */
   async read(
     kind: SidecarKind,
@@ -132,16 +144,18 @@ export class EncryptedSidecarFiles {
     options: { readonly requireVersion: boolean },
   ): Promise<Uint8Array | null> {
     const file = this.fileFor(kind, fileId);
-    let text: string;
+    let bytes: Buffer | undefined;
     try {
-      text = await fs.readFile(file, "utf8");
+      bytes = await readFileAtMost(file, SIDECAR_MAX_BYTES);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
     }
+    if (bytes === undefined) throw new FormatError("Sidecar is larger than 64 MiB.");
+    const text = bytes.toString("utf8");
     let envelope: unknown;
     try {
-      envelope = JSON.parse(text);
+      envelope = parseBoundedJson(text);
     } catch (error) {
       throw new FormatError("Sidecar is not JSON.", { cause: error });
     }

@@ -1,11 +1,21 @@
+import {
+  isLosslessJsonObject,
+  type LosslessJsonObject,
+  type LosslessJsonValue,
+  parseLosslessJson,
+  writeLosslessJson,
+} from "../../shared/pdf_annotations/lossless_json.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import { FormatError } from "../crypto/crypto_errors.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { SessionKeyAccess } from "../session/session_key_access.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { decodeUtf8Lenient, parseJsonObject, truncatedNumber, utf8Json } from "./sidecar_json.ts";
+
+const utf8 = new TextEncoder();
 
 /** The message of a document that is not a JSON object. */
 export const NOT_A_JSON_MAP_MESSAGE = "annotationDocumentJson is not a JSON map";
@@ -29,44 +39,46 @@ export class PdfAnnotationStore {
 
   /**
    * The stored document, or null when there is none, its envelope version is not 1, or its plaintext is not
-   * a JSON object. Every other fault is thrown (see `EncryptedSidecarFiles.read`; a plaintext that is not
-   * JSON is a FormatError): the local-data check counts those as an unusable sidecar.
+   * a JSON object. Read with the lossless codec, so members keep their order and numbers their kind. Every
+   * other fault is thrown (see `EncryptedSidecarFiles.read`; a plaintext that is not JSON is a FormatError):
+   * the local-data check counts those as an unusable sidecar.
    */
-  async loadJson(file: SidecarFile): Promise<Record<string, unknown> | null> {
+  async loadJson(file: SidecarFile): Promise<LosslessJsonObject | null> {
     const plain = await this.#files.read(SidecarKinds.pdfAnnotation, file.id, { requireVersion: true });
     if (plain === null) return null;
-    const text = decodeUtf8Lenient(plain);
-    let value: unknown;
+    let value: LosslessJsonValue;
     try {
-      value = JSON.parse(text);
+      value = parseBoundedJson(decodeUtf8Lenient(plain), parseLosslessJson) as LosslessJsonValue;
     } catch (error) {
       throw new FormatError("Annotation sidecar plaintext is not JSON.", { cause: error });
+    } finally {
+      plain.fill(0);
     }
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isLosslessJsonObject(value) ? value : null;
   }
 
   /**
-   * Stores the document with "noteId" set to `noteId` (an existing member keeps its place); a document whose
-   * "annotationsMap" is missing, not an object or empty deletes the sidecar instead. FormatError
-   * "annotationDocumentJson is not a JSON map" for anything but a JSON object; file-system and key faults are
-   * thrown.
+   * Stores the document with "noteId" set to `noteId` (an existing member keeps its place, a new one comes
+   * last); every other member is written back as it was read, kinds and order included, so a compact text
+   * keeps every other byte. A document whose "annotationsMap" is missing, not an object or empty deletes the
+   * sidecar instead. FormatError "annotationDocumentJson is not a JSON map" for anything but a JSON object;
+   * file-system and key faults are thrown.
    */
   async saveJson(annotationDocumentJson: string, file: SidecarFile, noteId: string): Promise<void> {
-    const document = parseJsonObject(annotationDocumentJson, NOT_A_JSON_MAP_MESSAGE);
-    document.noteId = noteId;
-    const annotations = document.annotationsMap;
-    const hasAnnotations =
-      typeof annotations === "object" &&
-      annotations !== null &&
-      !Array.isArray(annotations) &&
-      Object.keys(annotations).length > 0;
-    if (!hasAnnotations) {
+    let document: LosslessJsonValue;
+    try {
+      document = parseBoundedJson(annotationDocumentJson, parseLosslessJson) as LosslessJsonValue;
+    } catch (error) {
+      throw new FormatError(NOT_A_JSON_MAP_MESSAGE, { cause: error });
+    }
+    if (!isLosslessJsonObject(document)) throw new FormatError(NOT_A_JSON_MAP_MESSAGE);
+    document.set("noteId", noteId);
+    const annotations = document.get("annotationsMap");
+    if (!isLosslessJsonObject(annotations) || annotations.size === 0) {
       await this.delete(file);
       return;
     }
-    await this.#files.write(SidecarKinds.pdfAnnotation, file.id, utf8Json(document));
+    await this.#files.write(SidecarKinds.pdfAnnotation, file.id, utf8.encode(writeLosslessJson(document)));
   }
 
   /** Removes the annotation sidecar; failures are ignored. */

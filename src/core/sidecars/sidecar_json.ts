@@ -1,4 +1,5 @@
 import { FormatError } from "../crypto/crypto_errors.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder("utf-8");
@@ -27,7 +28,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
 export function parseJsonObject(text: string, message: string): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseBoundedJson(text);
   } catch (error) {
     throw new FormatError(message, { cause: error });
   }

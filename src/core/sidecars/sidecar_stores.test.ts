@@ -1,16 +1,27 @@
 import { createDecipheriv, createHmac, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
 import { FakeSession } from "../../../test/fakes/fake_session.ts";
+import { ManualAnnotationClock } from "../../../test/fakes/manual_annotation_clock.ts";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { nestedJsonLists } from "../../../test/fixtures/nested_json.ts";
+import { FIXTURE_DOCUMENT_TEXT, FIXTURE_NOTE_ID } from "../../../test/fixtures/pdf_annotation_documents.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { AnnotationDocument } from "../../shared/pdf_annotations/annotation_document.ts";
+import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { AuthenticationFailedError, FormatError, InvalidStateError } from "../crypto/crypto_errors.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
-import { EncryptedSidecarFiles, type SidecarKind, SidecarKinds } from "./encrypted_sidecar_files.ts";
+import { InvalidInputError } from "../errors/kelvo_error.ts";
+import {
+  EncryptedSidecarFiles,
+  SIDECAR_MAX_BYTES,
+  type SidecarKind,
+  SidecarKinds,
+} from "./encrypted_sidecar_files.ts";
 import { EpubProgressSnapshot } from "./epub_progress_snapshot.ts";
 import { EpubProgressStore } from "./epub_progress_store.ts";
 import { MediaPlaybackProgressStore } from "./media_playback_progress_store.ts";
@@ -118,7 +129,20 @@ describe("PdfAnnotationStore", () => {
   it("keeps an existing noteId in its place and passes the rest of the document through", async () => {
     await pdf.saveJson('{"a":1,"noteId":"old","annotationsMap":{"2":[]},"z":[true]}', FILE, "new");
     const loaded = await pdf.loadJson(FILE);
-    expect(JSON.stringify(loaded)).toBe('{"a":1,"noteId":"new","annotationsMap":{"2":[]},"z":[true]}');
+    expect(loaded === null ? null : writeLosslessJson(loaded)).toBe(
+      '{"a":1,"noteId":"new","annotationsMap":{"2":[]},"z":[true]}',
+    );
+  });
+
+  it("keeps every byte of a stored document but its noteId, and the annotation reader accepts it", async () => {
+    const stored = FIXTURE_DOCUMENT_TEXT.replace(FIXTURE_NOTE_ID, "old");
+    await pdf.saveJson(stored, FILE, FILE.id);
+    const expected = FIXTURE_DOCUMENT_TEXT.replace(FIXTURE_NOTE_ID, FILE.id);
+    expect(openIndependently(SidecarKinds.pdfAnnotation).plaintext).toBe(expected);
+    const loaded = await pdf.loadJson(FILE);
+    expect(loaded === null ? null : writeLosslessJson(loaded)).toBe(expected);
+    const document = AnnotationDocument.fromJson(loaded as LosslessJsonObject, new ManualAnnotationClock());
+    expect([...(document.annotationsMap?.keys() ?? [])]).toEqual([10, 2]);
   });
 
   it.each([
@@ -256,6 +280,67 @@ describe("EpubProgressStore", () => {
   });
 });
 
+describe("sidecars that do not read", () => {
+  const saves = [
+    {
+      kind: SidecarKinds.pdfAnnotation,
+      save: () => pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id),
+      load: () => pdf.loadJson(FILE),
+    },
+    {
+      kind: SidecarKinds.pdfProgress,
+      save: () => pdf.saveLastReadPage(FILE, 2),
+      load: () => pdf.loadLastReadPage(FILE),
+    },
+    {
+      kind: SidecarKinds.mediaProgress,
+      save: () => media.saveLastPosition(FILE, 2_000, 0),
+      load: () => media.loadLastPosition(FILE),
+    },
+    {
+      kind: SidecarKinds.epubProgress,
+      save: () => epub.saveLocation(FILE, new EpubProgressSnapshot({ page: 3 })),
+      load: () => epub.loadLocation(FILE),
+    },
+  ];
+  const faults = [
+    {
+      // Still a valid envelope: JSON allows the trailing white space.
+      fault: "padded with white space to over 64 MiB",
+      plant: (kind: SidecarKind) => appendFileSync(sidecarPath(kind), Buffer.alloc(SIDECAR_MAX_BYTES, " ")),
+    },
+    {
+      fault: "given a member nested 65 deep",
+      plant: (kind: SidecarKind) =>
+        editEnvelope(kind, (envelope) => {
+          envelope.x = JSON.parse(nestedJsonLists(65));
+        }),
+    },
+  ];
+  // The annotation document's faults reach the caller (the local-data check counts them); progress is lost.
+  it.each(faults.flatMap((fault) => saves.map((save) => ({ ...fault, ...save }))))(
+    "$kind.directory $fault is unreadable",
+    async ({ kind, save, load, plant }) => {
+      await save();
+      plant(kind);
+      if (kind === SidecarKinds.pdfAnnotation) await expect(load()).rejects.toBeInstanceOf(FormatError);
+      else expect(await load()).toBeNull();
+    },
+  );
+
+  it("refuses a save that would be larger than 64 MiB and keeps the saved sidecar", async () => {
+    const files = new EncryptedSidecarFiles(session, aes, kdf);
+    await pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id);
+    const before = readFileSync(sidecarPath(SidecarKinds.pdfAnnotation));
+    // Base64 makes 3 bytes 4: this plaintext's envelope is just over the limit.
+    const plaintext = new Uint8Array((SIDECAR_MAX_BYTES / 4) * 3);
+    await expect(files.write(SidecarKinds.pdfAnnotation, FILE.id, plaintext)).rejects.toThrow(
+      new InvalidInputError("The sidecar would be larger than 64 MiB."),
+    );
+    expect(readFileSync(sidecarPath(SidecarKinds.pdfAnnotation))).toEqual(before);
+  });
+});
+
 describe("sidecar save killed before its rename", () => {
   it("leaves the previous annotations readable", async () => {
     await pdf.saveJson('{"annotationsMap":{"1":["first"]}}', FILE, FILE.id);
@@ -265,7 +350,7 @@ describe("sidecar save killed before its rename", () => {
       "atomic_write.before_rename",
     );
     expect(outcome.signal).toBe("SIGKILL");
-    expect((await pdf.loadJson(FILE))?.annotationsMap).toEqual({ 1: ["first"] });
+    expect((await pdf.loadJson(FILE))?.get("annotationsMap")).toEqual(new Map([["1", ["first"]]]));
 
     const completed = runChild("test/crash/sidecar_save_child.ts", [
       session.vaultDir,
@@ -274,6 +359,6 @@ describe("sidecar save killed before its rename", () => {
       '{"annotationsMap":{"1":["second"]}}',
     ]);
     expect(completed.stdout).toBe("saved\n");
-    expect((await pdf.loadJson(FILE))?.annotationsMap).toEqual({ 1: ["second"] });
+    expect((await pdf.loadJson(FILE))?.get("annotationsMap")).toEqual(new Map([["1", ["second"]]]));
   });
 });

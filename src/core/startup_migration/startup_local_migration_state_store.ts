@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
+import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import {
   isSafeStartupMigrationOperationId,
   StartupLocalMigrationIntent,
@@ -110,7 +111,7 @@ async function readDocument(file: string): Promise<JsonMap | null> {
     return null;
   }
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = parseBoundedJson(text);
     return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonMap) : null;
   } catch {
     return null;

@@ -44,6 +44,18 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Integer columns given a value that is not an integer: the typed rows refuse to read them.
+const TYPE_TAMPERS: [string, string][] = [
+  ["text in a record's seq", "UPDATE tombstone_ledger_records_v2 SET seq = 'one' WHERE seq = 1"],
+  ["a blob in a record's kind", "UPDATE tombstone_ledger_records_v2 SET kind = x'00' WHERE seq = 2"],
+  ["text in the head's current_seq", "UPDATE tombstone_ledger_states_v2 SET current_seq = 'two'"],
+  ["a blob in the genesis row count", "UPDATE tombstone_ledger_genesis_v2 SET row_count = x'01'"],
+  [
+    "text in a guard's first_seq",
+    "UPDATE tombstone_deleted_object_guards_v2 SET first_seq = 'x' WHERE object_key = 'entry:b'",
+  ],
+];
+
 describe("ProductionTombstoneLedgerStore append and load", () => {
   it("creates the genesis from soft-deleted rows on the first append, then appends only new objects", async () => {
     await insertEntry("gone", 5);
@@ -111,6 +123,7 @@ describe("ProductionTombstoneLedgerStore append and load", () => {
       "a proof row of version 2",
       "INSERT INTO tombstone_compacted_proofs_v2 VALUES ('usb-backup-a', 2, 'p', 0, 'c', 0, NULL)",
     ],
+    ...TYPE_TAMPERS,
   ])("a ledger with %s loads damaged and takes no append", async (_name, sql) => {
     await insertEntry("gone", 5);
     await append(["a", "b"]);
@@ -120,6 +133,15 @@ describe("ProductionTombstoneLedgerStore append and load", () => {
     const records = await db.tombstoneLedgerRecordsV2.count();
     expect((await append(["c"], "delete-batch-2")).status).toBe("damaged");
     expect(await db.tombstoneLedgerRecordsV2.count()).toBe(records);
+  });
+});
+
+describe("ProductionTombstoneLedgerStore.loadByBackupIdOnly of a damaged ledger", () => {
+  it.each(TYPE_TAMPERS)("answers damaged for %s", async (_name, sql) => {
+    await insertEntry("gone", 5);
+    await append(["a", "b"]);
+    await db.customUpdate(sql, [], ["tombstone_ledger_records_v2"]);
+    expect((await Store.loadByBackupIdOnly(db, ID.backupId)).status).toBe("damaged");
   });
 });
 

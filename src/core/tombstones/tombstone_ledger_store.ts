@@ -1,6 +1,7 @@
 import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import { and } from "../data/condition.ts";
+import { InvalidDataError } from "../data/data_errors.ts";
 import { TombstoneDeletedObjectGuardsV2Companion } from "../data/tables/tombstone_deleted_object_guards_v2_table.ts";
 import { TombstoneLedgerGenesisV2Companion } from "../data/tables/tombstone_ledger_genesis_v2_table.ts";
 import { TombstoneLedgerRecordsV2Companion } from "../data/tables/tombstone_ledger_records_v2_table.ts";
@@ -219,11 +220,30 @@ function guardRowsMetadataValid(
   return true;
 }
 
+/** The result of `read`, or `damaged` when a stored row does not fit its row type (text in an integer column). */
+async function damagedOnInvalidRow(
+  read: () => Promise<ProductionTombstoneLedgerStoreResult>,
+): Promise<ProductionTombstoneLedgerStoreResult> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof InvalidDataError) return fail("damaged");
+    throw error;
+  }
+}
+
 /**
  * Loads and validates one ledger in the caller's transaction. Bad stored data never throws: it becomes a
  * status. Database errors propagate.
  */
-async function loadPersisted(
+function loadPersisted(
+  db: VaultDB,
+  expected: TombstoneLedgerIdentity,
+): Promise<ProductionTombstoneLedgerStoreResult> {
+  return damagedOnInvalidRow(() => validatePersisted(db, expected));
+}
+
+async function validatePersisted(
   db: VaultDB,
   expected: TombstoneLedgerIdentity,
 ): Promise<ProductionTombstoneLedgerStoreResult> {
@@ -493,18 +513,20 @@ export const ProductionTombstoneLedgerStore = {
 
   /** Loads a ledger with its own stored owner as the expected identity; `uninitialized` without a state row. */
   loadByBackupIdOnly(db: VaultDB, backupId: string): Promise<ProductionTombstoneLedgerStoreResult> {
-    return db.transaction(async () => {
-      const table = db.tombstoneLedgerStatesV2;
-      const row: TombstoneLedgerStateV2Row | undefined = await table.getSingleOrNull(
-        table.c.backupId.eq(backupId),
-      );
-      if (row === undefined) return fail("uninitialized");
-      return loadPersisted(db, {
-        backupId,
-        vaultLineageId: row.vaultLineageId,
-        localDeviceId: row.localDeviceId,
-      });
-    });
+    return db.transaction(() =>
+      damagedOnInvalidRow(async () => {
+        const table = db.tombstoneLedgerStatesV2;
+        const row: TombstoneLedgerStateV2Row | undefined = await table.getSingleOrNull(
+          table.c.backupId.eq(backupId),
+        );
+        if (row === undefined) return fail("uninitialized");
+        return validatePersisted(db, {
+          backupId,
+          vaultLineageId: row.vaultLineageId,
+          localDeviceId: row.localDeviceId,
+        });
+      }),
+    );
   },
 
   /** Backup ids of the ledgers of this owner, ascending. */

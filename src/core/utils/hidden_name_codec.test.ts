@@ -3,13 +3,30 @@ import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { AeadServiceImpl } from "../crypto/aead_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { InvalidArgumentError } from "../crypto/crypto_errors.ts";
-import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
-import { HiddenNameBlob, HiddenNameCodec } from "./hidden_name_codec.ts";
+import { type KdfService, KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
+import {
+  HiddenNameBlob,
+  HiddenNameCodec,
+  type HiddenNameCrypto,
+  HiddenNameParamsUnsupportedError,
+} from "./hidden_name_codec.ts";
 
 const hiddenNameCrypto = {
   kdf: new KdfServiceImpl(testCryptoBridge()),
   aead: new AeadServiceImpl(new AesService(testCryptoBridge())),
 };
+
+/** The real crypto, counting the derivations asked of its KDF. */
+function countingCrypto(): { crypto: HiddenNameCrypto; derivations: () => number } {
+  let count = 0;
+  const kdf: KdfService = {
+    deriveKwFromPin: (params, password, salt) => {
+      count += 1;
+      return hiddenNameCrypto.kdf.deriveKwFromPin(params, password, salt);
+    },
+  };
+  return { crypto: { ...hiddenNameCrypto, kdf }, derivations: () => count };
+}
 
 describe("HiddenNameCodec.normalizeForKey", () => {
   it.each([
@@ -109,24 +126,23 @@ describe("HiddenNameCodec.createBlob / tryDecrypt", () => {
   });
 
   it.each([
-    {
-      name: "memory beyond the bound",
-      params: { memCost: 64 * 1024 * 1024 },
-      error: "memCost is out of bounds",
-    },
-    {
-      name: "passes beyond the bound",
-      params: { iterations: 1_000_000 },
-      error: "iterations is out of bounds",
-    },
-    { name: "lanes beyond the bound", params: { parallel: 4096 }, error: "parallel is out of bounds" },
-    { name: "another algorithm", params: { algo: "scrypt" }, error: "Unsupported KDF algorithm: scrypt" },
-  ])("tryDecrypt refuses stored parameters with $name before deriving", async ({ params, error }) => {
-    const blob = JSON.parse(await HiddenNameCodec.createBlob("name", "name", hiddenNameCrypto));
+    { name: "memory beyond the bound", params: { memCost: 64 * 1024 * 1024 } },
+    { name: "passes beyond the bound", params: { iterations: 1_000_000 } },
+    { name: "lanes beyond the bound", params: { parallel: 4096 } },
+    { name: "the largest allowed costs", params: { memCost: 1024 * 1024, iterations: 10, parallel: 16 } },
+    { name: "the smallest allowed costs", params: { memCost: 8, iterations: 1, parallel: 1 } },
+    { name: "another algorithm", params: { algo: "scrypt" } },
+  ])("tryDecrypt refuses stored parameters with $name before deriving", async ({ params }) => {
+    const sound = await HiddenNameCodec.createBlob("name", "name", hiddenNameCrypto);
+    const blob = JSON.parse(sound);
     blob.kdfParams = { ...blob.kdfParams, ...params };
-    await expect(HiddenNameCodec.tryDecrypt(JSON.stringify(blob), "name", hiddenNameCrypto)).rejects.toThrow(
-      error,
-    );
+    const watched = countingCrypto();
+    const opening = HiddenNameCodec.tryDecrypt(JSON.stringify(blob), "name", watched.crypto);
+    await expect(opening).rejects.toThrow(HiddenNameParamsUnsupportedError);
+    await expect(opening).rejects.toMatchObject({ code: "hidden_name_params_unsupported" });
+    expect(watched.derivations()).toBe(0);
+    expect(await HiddenNameCodec.tryDecrypt(sound, "name", watched.crypto)).toBe("name");
+    expect(watched.derivations()).toBe(1);
   });
 
   it("tryDecrypt gives undefined for a damaged ciphertext", async () => {

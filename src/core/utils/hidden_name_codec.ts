@@ -10,9 +10,10 @@ import {
   requireObject,
   requireString,
 } from "../crypto/json_fields.ts";
-import { checkKdfParamsBounds, KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
+import { KdfParams, type KdfParamsJson } from "../crypto/kdf_params.ts";
 import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
 import { trimUnicodeWhiteSpace } from "./unicode_text.ts";
 
 const SALT_BYTES = 16;
@@ -23,6 +24,19 @@ export interface HiddenNameBlobJson {
   salt: string;
   kdfParams: KdfParamsJson;
   encName: AeadCiphertextJson;
+}
+
+/**
+ * A hidden name blob whose derivation parameters are not the ones `createBlob` writes: no access name can have
+ * sealed it here, so it is refused before any derivation.
+ */
+export class HiddenNameParamsUnsupportedError extends KelvoError {
+  constructor() {
+    super(
+      "hidden_name_params_unsupported",
+      "Hidden name blob has derivation parameters this app never writes.",
+    );
+  }
 }
 
 /**
@@ -70,14 +84,14 @@ export class HiddenNameBlob {
   }
 
   /**
-   * The 32-byte key of `normalizedAccessName` under this blob's salt and parameters. Costs outside the stored
-   * parameter bounds fail with a FormatError before any derivation; another algorithm with the KDF's
-   * "Unsupported KDF algorithm: " error.
+   * The 32-byte key of `normalizedAccessName` under this blob's salt and parameters.
+   * HiddenNameParamsUnsupportedError, before any derivation, unless the parameters are `KdfParams.DEFAULT`.
    */
-  deriveKey(kdf: KdfService, normalizedAccessName: string): Promise<Uint8Array> {
-    // SECURITY: the parameters come from a database row that may have arrived from a drive; they are bounded
-    // here whichever KdfService is in use.
-    if (this.kdfParams.algo === KdfParams.DEFAULT.algo) checkKdfParamsBounds(this.kdfParams);
+  async deriveKey(kdf: KdfService, normalizedAccessName: string): Promise<Uint8Array> {
+    // SECURITY: the parameters come from a database row that may have arrived from a drive. Every blob is
+    // written with the default, so any other costs (even allowed ones, up to 1 GiB and 10 passes) can only be
+    // planted, and deriving them would stall each lookup that meets the row.
+    if (!this.kdfParams.equals(KdfParams.DEFAULT)) throw new HiddenNameParamsUnsupportedError();
     return kdf.deriveKwFromPin(this.kdfParams, normalizedAccessName, this.salt);
   }
 }
@@ -135,8 +149,8 @@ export class HiddenNameCodec {
 
   /**
    * The folder name sealed in `hiddenNameBlob` when `accessName` opens it, else undefined: for an empty blob
-   * or access name, a malformed blob, a wrong name, damaged data or bytes that are not UTF-8. Unsupported or
-   * out-of-bounds derivation parameters are errors, not undefined.
+   * or access name, a malformed blob, a wrong name, damaged data or bytes that are not UTF-8. Derivation
+   * parameters other than the default fail with HiddenNameParamsUnsupportedError, before any derivation.
    */
   static async tryDecrypt(
     hiddenNameBlob: string,

@@ -8,6 +8,7 @@ import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { operationsRouter } from "./operations_router.ts";
+import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { storageRouter } from "./storage_router.ts";
@@ -33,6 +34,7 @@ export const appRouter = router({
   explorer: explorerRouter,
   home: homeRouter,
   folderKeys: folderKeysRouter,
+  pdfNotes: pdfNotesRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -6,6 +6,7 @@ import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
+import type { PdfNoteHandles } from "../../core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
@@ -17,6 +18,7 @@ import type { MasterPasswordChange } from "../../core/session/master_password_ch
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
 import type { VaultBound } from "../../core/session/vault_bound.ts";
+import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 
@@ -157,6 +159,12 @@ export interface FolderKeyUpgradeApi {
   upgradeFolderKeys(onProgress: (fraction: number, label: string) => void): Promise<void>;
 }
 
+/** What the PDF viewer's procedures use: the working copies pages hold open, and the stored document. */
+export interface PdfNotesRpcServices {
+  readonly handles: Pick<PdfNoteHandles, "open" | "write" | "readNote" | "close" | "deleteNote">;
+  readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete">;
+}
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -185,6 +193,8 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
+  /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
+  pdfNotes?: PdfNotesRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

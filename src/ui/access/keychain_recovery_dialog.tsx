@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { usePorts } from "../app/app_ports.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
@@ -17,6 +18,7 @@ export type KeychainRecoveryChoice = "clear";
  */
 export function KeychainRecoveryDialog() {
   const catalogue = useCatalogue();
+  const { page } = usePorts();
   const navigator = useNavigator();
   const { pop } = useRoute();
   const [isExiting, setExiting] = useState(false);
@@ -54,7 +56,7 @@ export function KeychainRecoveryDialog() {
           disabled={isExiting || isConfirming}
           onClick={() => {
             setExiting(true);
-            void exitApp();
+            void exitApp(page.stopCore);
           }}
           sx={{ paddingInline: 1.5 }}
         >

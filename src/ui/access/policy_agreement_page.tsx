@@ -4,6 +4,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { PolicyDocumentName } from "../../shared/access/policy_asset_path.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { useNavigator } from "../app/navigator.tsx";
 import { useAppLocale, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
@@ -17,6 +18,7 @@ import { openPolicyDocument } from "./open_policy_document.tsx";
  */
 export function PolicyAgreementPage({ onAgree }: { onAgree: () => Promise<void> }) {
   const catalogue = useCatalogue();
+  const { page } = usePorts();
   const locale = useAppLocale();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -40,7 +42,7 @@ export function PolicyAgreementPage({ onAgree }: { onAgree: () => Promise<void> 
 
   const disagree = () => {
     setBusy(true);
-    void exitApp();
+    void exitApp(page.stopCore);
   };
 
   const link = (name: PolicyDocumentName, text: string) => (

@@ -1,18 +1,13 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { usePorts } from "../app/app_ports.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore, ValueStore } from "../app/value_store.ts";
-import { rpc } from "../rpc/core_connection.ts";
+import type { ConsentFlags } from "./access_ports.ts";
 import { PolicyAgreementPage } from "./policy_agreement_page.tsx";
 import { SafetyStatementPage } from "./safety_statement_page.tsx";
 import { SessionShell } from "./session_shell.tsx";
-
-/** The two consent steps of a fresh install, as stored in the core. */
-export interface ConsentFlags {
-  hasAgreedToPolicy: boolean;
-  hasSeenSafetyGuide: boolean;
-}
 
 // Both consent steps are done: what wraps the navigator (the lifecycle watcher's page side) reads this.
 const setupComplete = new ValueStore<boolean>(false);
@@ -31,12 +26,13 @@ const RETRY_READ_MS = 1000;
  */
 export function RootApp() {
   const isMounted = useIsMounted();
+  const { policy } = usePorts().access;
   const [flags, setFlags] = useState<ConsentFlags | undefined>(undefined);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const read = () => {
-      rpc.policy.state.query().then(
+      policy.state().then(
         (state) => {
           if (isMounted()) setFlags(state);
         },
@@ -47,21 +43,21 @@ export function RootApp() {
     };
     read();
     return () => clearTimeout(timer);
-  }, [isMounted]);
+  }, [policy, isMounted]);
 
   useEffect(() => {
     setupComplete.set(flags?.hasAgreedToPolicy === true && flags.hasSeenSafetyGuide);
   }, [flags]);
 
   const onAgreePolicy = useCallback(async () => {
-    const state = await rpc.policy.agree.mutate();
+    const state = await policy.agree();
     if (isMounted()) setFlags(state);
-  }, [isMounted]);
+  }, [policy, isMounted]);
 
   const onAcknowledgeSafety = useCallback(async () => {
-    const state = await rpc.policy.seenSafety.mutate();
+    const state = await policy.seenSafety();
     if (isMounted()) setFlags(state);
-  }, [isMounted]);
+  }, [policy, isMounted]);
 
   let screen: ReactNode;
   if (flags === undefined) {

@@ -4,8 +4,8 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { CloudOffIcon, EyeOffIcon, ShieldCheckIcon, WifiOffIcon } from "../icons/kelvo_icons.tsx";
 import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
-import { CloudOffIcon, EyeOffIcon, ShieldCheckIcon, WifiOffIcon } from "../widgets/kelvo_icons.tsx";
 import { ConsentPageFrame } from "./consent_page_frame.tsx";
 
 function FeatureItem({ icon, title, subtitle }: { icon: ReactNode; title: string; subtitle: string }) {

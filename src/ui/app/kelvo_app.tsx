@@ -7,6 +7,7 @@ import { operationProgress } from "../rpc/progress_store.ts";
 import { SnackBarHost } from "../widgets/snack_bar_host.tsx";
 import { ToastHost } from "../widgets/toast_host.tsx";
 import { appNavigator } from "./app_navigator.tsx";
+import { type AppPorts, PortsProvider } from "./app_ports.ts";
 import { ClosedScreen } from "./closed_screen.tsx";
 import type { ColorSchemeName } from "./color_scheme.ts";
 import { ConnectionBanner } from "./connection_banner.tsx";
@@ -19,11 +20,12 @@ import { useColorSchemeName } from "./theme_mode.ts";
 const themes: Record<ColorSchemeName, Theme> = { light: buildTheme("light"), dark: buildTheme("dark") };
 
 /**
- * The screen shell: theme, phone column, navigator, connection banner, snack bars and toasts. Once the
- * link to the core has ended, only the closed screen is left: every route, sheet, message and progress
- * goes, so nothing a screen showed (unlocked content included) stays in the window.
+ * The screen shell: theme, phone column, navigator, connection banner, snack bars and toasts, with `ports`
+ * handed to every screen. Once the link to the core has ended, only the closed screen is left: every route,
+ * sheet, message and progress goes, so nothing a screen showed (unlocked content included) stays in the
+ * window.
  */
-export function KelvoApp() {
+export function KelvoApp({ ports }: { ports: AppPorts }) {
   const theme = themes[useColorSchemeName()];
   const closedReason = useClosedReason();
   const isClosed = closedReason !== undefined;
@@ -33,30 +35,32 @@ export function KelvoApp() {
     operationProgress.clear();
   }, [isClosed]);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <GlobalStyles
-        styles={{
-          ":root": colorRoleCssVariables(theme.roles),
-          "html, body, #root": { height: "100%", margin: 0 },
-          // CJK text: no line may start with a small kana or the long vowel mark, and Japanese lines
-          // break between phrases rather than inside a word.
-          body: { overflow: "hidden", lineBreak: "strict", wordBreak: "auto-phrase" },
-        }}
-      />
-      <PhoneColumn>
-        {isClosed ? (
-          <ClosedScreen reason={closedReason} />
-        ) : (
-          <>
-            <NavigatorView navigator={appNavigator} />
-            <LifecycleBridge />
-            <ConnectionBanner />
-            <SnackBarHost />
-            <ToastHost />
-          </>
-        )}
-      </PhoneColumn>
-    </ThemeProvider>
+    <PortsProvider value={ports}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <GlobalStyles
+          styles={{
+            ":root": colorRoleCssVariables(theme.roles),
+            "html, body, #root": { height: "100%", margin: 0 },
+            // CJK text: no line may start with a small kana or the long vowel mark, and Japanese lines
+            // break between phrases rather than inside a word.
+            body: { overflow: "hidden", lineBreak: "strict", wordBreak: "auto-phrase" },
+          }}
+        />
+        <PhoneColumn>
+          {isClosed ? (
+            <ClosedScreen reason={closedReason} />
+          ) : (
+            <>
+              <NavigatorView navigator={appNavigator} />
+              <LifecycleBridge />
+              <ConnectionBanner />
+              <SnackBarHost />
+              <ToastHost />
+            </>
+          )}
+        </PhoneColumn>
+      </ThemeProvider>
+    </PortsProvider>
   );
 }

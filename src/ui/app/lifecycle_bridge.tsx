@@ -2,10 +2,9 @@ import Box from "@mui/material/Box";
 import { useCallback, useEffect, useState } from "react";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { useSetupComplete } from "../access/root_app.tsx";
-import { rpc } from "../rpc/core_connection.ts";
 import { useConnectionState, useCoreValue } from "../rpc/core_store.ts";
-
-type PageLifecycleState = "active" | "resumed" | "inactive" | "hidden";
+import { usePorts } from "./app_ports.ts";
+import type { PageLifecycleState } from "./page_ports.ts";
 
 /** The lifecycle state a browser event means for the app. */
 export function lifecycleStateOf(event: "focus" | "blur" | "visible" | "hidden"): PageLifecycleState {
@@ -45,10 +44,14 @@ export function LifecycleBridge() {
   const coreObscured = useCoreValue<boolean>(EventTopics.privacyCover) === true;
   const [isAway, setAway] = useState(false);
 
-  const send = useCallback((state: PageLifecycleState) => {
-    setAway(state === "inactive" || state === "hidden");
-    rpc.lifecycle.report.mutate({ state }).catch(() => {});
-  }, []);
+  const { page } = usePorts();
+  const send = useCallback(
+    (state: PageLifecycleState) => {
+      setAway(state === "inactive" || state === "hidden");
+      page.reportLifecycle(state).catch(() => {});
+    },
+    [page],
+  );
 
   useEffect(() => {
     if (isSetupComplete && isConnected) {

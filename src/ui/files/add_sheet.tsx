@@ -5,10 +5,10 @@ import type { ReactNode } from "react";
 import { type AddSheetAction, addSheetEntries } from "../../shared/files/item_sheet_entries.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import type { IconProps } from "../widgets/kelvo_icons.tsx";
-import { PhotoLibraryIcon } from "../widgets/kelvo_icons.tsx";
+import { FileIcon, FolderCopyIcon, NewFolderIcon, SharedFolderIcon } from "../icons/explorer_icons.tsx";
+import type { IconProps } from "../icons/kelvo_icons.tsx";
+import { PhotoLibraryIcon } from "../icons/kelvo_icons.tsx";
 import { type ExplorerAccent, explorerAccent } from "./explorer_accents.ts";
-import { FileIcon, FolderCopyIcon, NewFolderIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
 import { SheetActionRow } from "./sheet_action_row.tsx";
 
 const LOOK: Record<AddSheetAction, { icon: (props: IconProps) => ReactNode; accent: ExplorerAccent }> = {

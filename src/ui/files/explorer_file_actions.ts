@@ -4,27 +4,29 @@ import {
 } from "../../shared/files/explorer_operations.ts";
 import type { FileView } from "../../shared/files/file_views.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "../app/error_text.ts";
+import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
-import { rpc } from "../rpc/core_connection.ts";
+import type { LockPauses } from "../app/page_ports.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
-import { recordActionFailure } from "../rpc/record_load_failure.ts";
 import { openImportDialog } from "../widgets/import_dialog.tsx";
 import type { ImportDialogController } from "../widgets/import_dialog_controller.ts";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
+import type { ExplorerFileActionsApi } from "./files_ports.ts";
 
 /** What the long file actions need of the page that starts them. */
 export interface FileActionContext {
   readonly navigator: AppNavigator;
   readonly catalogue: AppLocalizations;
+  readonly actions: ExplorerFileActionsApi;
+  readonly failures: FailureLog;
+  /** Held while an action's dialog is open. */
+  readonly locking: LockPauses;
   isMounted(): boolean;
 }
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface RunningAction {
@@ -38,10 +40,11 @@ interface RunningAction {
  * A failure to reach the core counts as a failed outcome.
  */
 function follow(
+  actions: ExplorerFileActionsApi,
   dialog: ImportDialogController,
   started: Promise<{ operationId: string }>,
   takeOutcome: (operationId: string) => Promise<ExplorerOperationOutcome | null> = (operationId) =>
-    rpc.explorer.operationOutcome.query({ operationId }),
+    actions.actionOutcome(operationId),
 ): RunningAction {
   let listener: ((fraction: number, label: { key?: string; text?: string } | undefined) => void) | undefined;
   let unsubscribe = () => {};
@@ -52,7 +55,7 @@ function follow(
         if (progress !== undefined && progress.total > 0)
           listener?.(progress.done / progress.total, progress.label);
       });
-      dialog.onCancel(() => void rpc.operations.cancel.mutate({ operationId }).catch(() => {}));
+      dialog.onCancel(() => void actions.cancelOperation(operationId).catch(() => {}));
       const settled = await takeOutcome(operationId);
       return settled ?? { status: "failed" as const, code: "unknown", message: "The action was lost" };
     })
@@ -92,10 +95,11 @@ export async function saveFileToLocal(context: FileActionContext, file: FileView
   const dialog = openImportDialog(context.navigator, {
     title: catalogue.fileExplorerSavingToLocalTitle,
     catalogue,
+    locking: context.locking,
   });
   try {
     dialog.update(file.fileName, catalogue.fileExplorerDecryptingFile, 0);
-    const action = follow(dialog, rpc.explorer.saveToDevice.mutate({ fileId: file.id }));
+    const action = follow(context.actions, dialog, context.actions.saveToDevice(file.id));
     action.onProgress((fraction, label) => {
       if (dialog.isCancelled) return;
       if (label?.key === HandOverPhaseLabels.saving) {
@@ -108,7 +112,7 @@ export async function saveFileToLocal(context: FileActionContext, file: FileView
     if (outcome.status === "cancelled")
       return await finish(dialog, catalogue.fileExplorerCancelled, undefined, 200);
     if (outcome.status === "failed") {
-      recordActionFailure("files.save_to_device", { data: { code: outcome.code } });
+      context.failures.recordActionFailure("files.save_to_device", { data: { code: outcome.code } });
       return await finish(dialog, catalogue.fileExplorerSaveFailed(outcome.message), undefined, 500);
     }
     const isSaved = outcome.status === "saved";
@@ -132,10 +136,11 @@ export async function openFileInOtherApps(context: FileActionContext, file: File
   const dialog = openImportDialog(context.navigator, {
     title: catalogue.fileExplorerOpeningExternalAppTitle,
     catalogue,
+    locking: context.locking,
   });
   try {
     dialog.update(file.fileName, catalogue.fileExplorerDecryptingFile, 0);
-    const action = follow(dialog, rpc.explorer.openInOtherApp.mutate({ fileId: file.id }));
+    const action = follow(context.actions, dialog, context.actions.openInOtherApp(file.id));
     action.onProgress((fraction, label) => {
       // The other app takes over: the dialog must not cover it.
       if (label?.key === HandOverPhaseLabels.handingOver) dialog.close();
@@ -146,7 +151,7 @@ export async function openFileInOtherApps(context: FileActionContext, file: File
     if (outcome.status === "cancelled") {
       if (!dialog.isClosed) await finish(dialog, catalogue.fileExplorerCancelled, undefined, 200);
     } else if (outcome.status === "failed") {
-      recordActionFailure("files.open_in_other_app", { data: { code: outcome.code } });
+      context.failures.recordActionFailure("files.open_in_other_app", { data: { code: outcome.code } });
       const text = catalogue.fileExplorerOpenFailed(outcome.message);
       if (!dialog.isClosed) await finish(dialog, text, undefined, 500);
       else if (context.isMounted()) SmartSnackBar.show(text, { isError: true });
@@ -170,14 +175,16 @@ export async function extractZipFile(
   const dialog = openImportDialog(context.navigator, {
     title: catalogue.fileExplorerExtractingTitle,
     catalogue,
+    locking: context.locking,
   });
   try {
     dialog.update(file.fileName, catalogue.fileExplorerDecryptingFile, 0);
     const action = follow(
+      context.actions,
       dialog,
-      rpc.files.extractZip.mutate({ fileId: file.id, targetFolderId: folderId }),
+      context.actions.extractZip(file.id, folderId),
       async (operationId): Promise<ExplorerOperationOutcome> => {
-        const outcome = await rpc.files.operationOutcome.query({ operationId });
+        const outcome = await context.actions.operationOutcome(operationId);
         if (outcome?.status === "done") return { status: "extracted", isComplete: true };
         if (outcome?.status === "cancelled") return { status: "extracted", isComplete: false };
         const failure = outcome?.failures[0];
@@ -196,7 +203,7 @@ export async function extractZipFile(
         : catalogue.fileExplorerExtractCancelledPartial;
       await finish(dialog, status, outcome.isComplete ? 1 : undefined, 300);
     } else if (outcome.status === "failed") {
-      recordActionFailure("files.extract_zip", { data: { code: outcome.code } });
+      context.failures.recordActionFailure("files.extract_zip", { data: { code: outcome.code } });
       await finish(dialog, catalogue.fileExplorerExtractFailed(outcome.message), undefined, 500);
     }
   } finally {

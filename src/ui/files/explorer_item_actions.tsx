@@ -2,7 +2,7 @@ import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { fileSheetEntries, folderSheetEntries } from "../../shared/files/item_sheet_entries.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
-import { rpc } from "../rpc/core_connection.ts";
+import type { PagePorts } from "../app/page_ports.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { openImportDialog } from "../widgets/import_dialog.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
@@ -11,23 +11,19 @@ import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showAddSheet } from "./add_sheet.tsx";
 import { showBlockingProgressDialog } from "./blocking_progress_dialog.tsx";
 import { pickExternalUploadFiles } from "./document_picker.ts";
-import { FileExplorerImportFlow, type ImportFlowFileService } from "./file_explorer_import_flow.ts";
-import {
-  type ExplorerEditHost,
-  FileItemEdits,
-  type ItemEditService,
-  type ItemEditUi,
-} from "./file_item_edits.ts";
+import { FileExplorerImportFlow } from "./file_explorer_import_flow.ts";
+import { type ExplorerEditHost, FileItemEdits, type ItemEditUi } from "./file_item_edits.ts";
 import { FileTypeIcon, FolderVisual } from "./file_visuals.tsx";
+import type { FilesPorts } from "./files_ports.ts";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
 import { showInternalItemPicker } from "./internal_item_picker_page.tsx";
 import { showItemSheet } from "./item_sheet.tsx";
-import { importPickedFile } from "./picked_file_import.ts";
-import { recordFilesFailure } from "./record_files_failure.ts";
 
 /** The explorer page as its item sheets, "+" sheet and import flow see it. */
 export interface ExplorerActionsHost extends ExplorerEditHost {
   readonly navigator: AppNavigator;
+  readonly files: FilesPorts;
+  readonly page: PagePorts;
   texts(): AppLocalizations;
   /** Runs the file sheet's long entries (save, share, extract) and its move out of a hidden folder. */
   onFileAction?(
@@ -40,57 +36,16 @@ export interface ExplorerActionsHost extends ExplorerEditHost {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const lockPauses = {
-  pauseLocking: () => rpc.session.pauseLocking.mutate({ critical: false }),
-  resumeLocking: () => rpc.session.resumeLocking.mutate({ critical: false }),
-};
-
-function moveItems(
-  fileIds: readonly string[],
-  folderIds: readonly string[],
-  targetFolderId: string,
-  across: "ordinary" | "withinHidden" | "intoHidden",
-) {
-  return rpc.files.moveItems.mutate({
-    sources: { fileIds: [...fileIds], folderIds: [...folderIds] },
-    targetFolderId,
-    across,
-  });
-}
-
-/** The file service's edits over the files procedures. */
-export const rpcItemEditService: ItemEditService = {
-  createFolder: (name, parentId) => rpc.files.createFolder.mutate({ name, parentId }),
-  renameMedia: (fileId, newName) => rpc.files.renameMedia.mutate({ fileId, newName }),
-  renameFolder: (folderId, newName) => rpc.files.renameFolder.mutate({ folderId, newName }),
-  moveFile: (fileId, targetFolderId) => rpc.files.moveFile.mutate({ fileId, targetFolderId }),
-  moveFolder: (folderId, targetFolderId) => rpc.files.moveFolder.mutate({ folderId, targetFolderId }),
-  moveItemsWithinHiddenBoundary: (fileIds, folderIds, targetFolderId) =>
-    moveItems(fileIds, folderIds, targetFolderId, "withinHidden"),
-  deleteFile: (fileId) => rpc.files.deleteFile.mutate({ fileId }),
-  deleteFolder: (folderId) => rpc.files.deleteFolder.mutate({ folderId }),
-};
-
-/** The import flow's file service over the upload route and the files procedures. */
-export const rpcImportFileService: ImportFlowFileService<File> = {
-  importFile: importPickedFile,
-  moveItems: (fileIds, folderIds, targetFolderId) =>
-    moveItems(fileIds, folderIds, targetFolderId, "ordinary"),
-  extractItemsIntoHiddenFolder: (fileIds, folderIds, targetFolderId) =>
-    moveItems(fileIds, folderIds, targetFolderId, "intoHidden"),
-  resolveHiddenFolderContext: (folderId) => rpc.files.hiddenFolderContext.query({ folderId }),
-  ensureIncomingShareFolderId: async () => (await rpc.files.ensureIncomingShareFolder.mutate()).folderId,
-};
-
-function itemEditUi(navigator: AppNavigator): ItemEditUi {
+function itemEditUi(navigator: AppNavigator, page: PagePorts): ItemEditUi {
   return {
     input: (title, options) => InputSheet.show(navigator, title, options),
     confirm: (options) => ConfirmSheet.show(navigator, { ...options, isDangerous: true }),
     pickFolder: (options) => FolderPickerSheet.show(navigator, options),
     showBlockingProgress: (title, subtitle) => showBlockingProgressDialog(navigator, title, { subtitle }),
     showSnackBar,
-    recordFailure: recordFilesFailure,
-    ...lockPauses,
+    recordFailure: page.failures.recordFilesFailure,
+    pauseLocking: page.locking.pauseLocking,
+    resumeLocking: page.locking.resumeLocking,
     enableWakeLock: ScreenWakeLock.enable,
     disableWakeLock: ScreenWakeLock.disable,
     wait,
@@ -101,14 +56,13 @@ function itemEditUi(navigator: AppNavigator): ItemEditUi {
 export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportFlow<File> {
   return new FileExplorerImportFlow<File>({
     getL10n: () => host.texts(),
-    fileService: rpcImportFileService,
-    sessionManager: lockPauses,
+    fileService: host.files.imports,
+    sessionManager: host.page.locking,
     getCurrentFolderId: () => host.currentFolderId(),
     isMounted: () => host.isMounted(),
     onRefresh: () => host.refresh(),
     // The flow pauses the auto-lock and keeps the screen on itself, only while files are imported.
-    openImportDialog: (title) =>
-      openImportDialog(host.navigator, { title, catalogue: host.texts(), holdForTask: false }),
+    openImportDialog: (title) => openImportDialog(host.navigator, { title, catalogue: host.texts() }),
     platform: {
       pickExternalUploadFiles,
       measure: async (file) => file.size,
@@ -118,7 +72,7 @@ export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportF
       disableWakeLock: ScreenWakeLock.disable,
       wait,
       showSnackBar,
-      recordFailure: recordFilesFailure,
+      recordFailure: host.page.failures.recordFilesFailure,
       confirm: (options) => ConfirmSheet.show(host.navigator, options),
       openInternalPicker: (request) => showInternalItemPicker(host.navigator, request),
     },
@@ -130,7 +84,9 @@ export function createImportFlow(host: ExplorerActionsHost): FileExplorerImportF
  * its sheet has closed; nothing waits for it.
  */
 export function createExplorerItemActions(host: ExplorerActionsHost) {
-  const edits = new FileItemEdits(host, rpcItemEditService, itemEditUi(host.navigator), () => host.texts());
+  const edits = new FileItemEdits(host, host.files.edits, itemEditUi(host.navigator, host.page), () =>
+    host.texts(),
+  );
   // Started, not awaited: a failure the edits do not catch (an import's, after its dialog showed it) reaches
   // the page's error reporter, which writes it to the error log.
   const start = (work: Promise<unknown>) => void work;

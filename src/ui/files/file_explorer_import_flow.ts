@@ -1,8 +1,8 @@
 import { importProgressFraction, importWeights } from "../../shared/files/import_weights.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "../app/error_text.ts";
 import type { ImportDialogController as ProgressDialog } from "../widgets/import_dialog_controller.ts";
-import { errorText } from "./error_text.ts";
 
 /** A file import that stopped because the user cancelled it; never reported as a failure. */
 export class ImportCancelled extends Error {

@@ -8,72 +8,55 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import {
   fileNameSemanticIdentifier,
   folderNameSemanticIdentifier,
 } from "../../shared/files/automation_name_token.ts";
 import {
-  crumbNamesForStack,
   type ExplorerPreferences,
   hiddenBoundaryRootIdOf,
   shownFolders,
-  stackForFolderPath,
-  withSortChosen,
 } from "../../shared/files/explorer_state.ts";
 import { FILES_CHANGED_TOPIC, type FileView, type FolderView } from "../../shared/files/file_views.ts";
 import { SORT_OPTIONS, type SortOption } from "../../shared/files/sort_option.ts";
-import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { formatBytes } from "../../shared/settings/format_bytes.ts";
+import { usePorts } from "../app/app_ports.ts";
+import { errorText } from "../app/error_text.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
-import { useCatalogue } from "../app/ui_catalogue.ts";
+import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { ComingLaterPage } from "../home/coming_later_page.tsx";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
-import { recordActionFailure, recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { AddIcon, ArrowBackIcon, MoreHorizIcon, SearchIcon } from "../widgets/kelvo_icons.tsx";
-import { LoadFailedView } from "../widgets/load_failed_view.tsx";
-import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
-import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import {
   ArrowDownwardIcon,
   ArrowDropDownIcon,
   ArrowDropUpIcon,
   ArrowUpwardIcon,
   ChecklistIcon,
-  ChevronRightIcon,
   GridViewIcon,
   HistoryIcon,
   ListViewIcon,
-} from "./explorer_icons.tsx";
+} from "../icons/explorer_icons.tsx";
+import {
+  AddIcon,
+  ArrowBackIcon,
+  ChevronRightIcon,
+  MoreHorizIcon,
+  SearchIcon,
+} from "../icons/kelvo_icons.tsx";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { LoadFailedView } from "../widgets/load_failed_view.tsx";
+import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
+import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer_file_actions.ts";
 import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
+import { FileExplorerController, type FolderContent } from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
 import { openFileFromExplorer } from "./open_file.tsx";
 
 const SORT_BLUE = "#1e88e5";
-
-/** The folder stack: ids from the root down to the current folder, with the crumb name of each. */
-interface FolderStack {
-  readonly ids: readonly string[];
-  readonly names: readonly string[];
-}
-
-interface FolderContent {
-  readonly folderId: string;
-  readonly folders: readonly FolderView[];
-  readonly files: readonly FileView[];
-  readonly stackRows: readonly FolderView[];
-  readonly kvzipFileCount: number;
-}
-
-type ContentState =
-  | { readonly status: "loading" }
-  | { readonly status: "failed" }
-  | { readonly status: "ready"; readonly content: FolderContent };
 
 function sortLabel(option: SortOption, catalogue: AppLocalizations): string {
   if (option === "createdAt") return catalogue.fileExplorerSortLabelModified;
@@ -422,9 +405,10 @@ function LaterPage({ testId, title, icon }: { testId: string; title: string; ico
 }
 
 /**
- * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down. Its order and view are
- * kept in the preferences; every change of folders or files reloads the folder shown; a folder that cannot
- * be loaded shows the failure with a retry and is written to the error log.
+ * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down, a view over
+ * `FileExplorerController`. Its order and view are kept in the preferences; every change of folders or
+ * files reloads the folder shown; a folder that cannot be loaded shows the failure with a retry and is
+ * written to the error log.
  */
 export function FileExplorerPage({
   rootFolderId,
@@ -437,139 +421,39 @@ export function FileExplorerPage({
   const navigator = useNavigator();
   const { route, pop } = useRoute();
   const isMounted = useIsMounted();
-  const rootName = rootDisplayName ?? catalogue.fileExplorerRootName;
-  const [stack, setStack] = useState<FolderStack>({ ids: [rootFolderId], names: [rootName] });
-  const [preferences, setPreferences] = useState<ExplorerPreferences | undefined>(undefined);
-  const [hasPreferencesFailed, setPreferencesFailed] = useState(false);
-  const [state, setState] = useState<ContentState>({ status: "loading" });
-  const [reloadTick, setReloadTick] = useState(0);
+  const ports = usePorts();
+  const popRef = useRef(pop);
+  popRef.current = pop;
+  const [controller] = useState(
+    () =>
+      new FileExplorerController(
+        ports.files.explorer,
+        {
+          isShown: isMounted,
+          pop: () => popRef.current(),
+          errorSnackBar: (text) => SmartSnackBar.show(text, { isError: true }),
+          texts: currentCatalogue,
+          errorText,
+        },
+        rootDisplayName === undefined ? { rootFolderId } : { rootFolderId, rootDisplayName },
+      ),
+  );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const { stack, preferences } = state;
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
-  const stackRef = useRef(stack);
-  stackRef.current = stack;
-  const latestRequest = useRef(0);
 
-  const currentId = stack.ids.at(-1) ?? rootFolderId;
-  const isPrimaryRoot = rootFolderId === SystemFolderIds.files;
-  const isTopLevel = isPrimaryRoot && currentId === SystemFolderIds.files;
+  useEffect(() => controller.start(), [controller]);
 
-  const refresh = useCallback(() => setReloadTick((tick) => tick + 1), []);
-
-  const loadPreferences = useCallback(async () => {
-    try {
-      const loaded = await rpc.explorer.preferences.query();
-      if (isMounted()) setPreferences(loaded);
-    } catch (error) {
-      recordLoadFailure("files.preferences", error);
-      if (isMounted()) setPreferencesFailed(true);
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadPreferences();
-    // The shared-inbox folder is made or repaired in passing; its outcome does not matter here.
-    rpc.files.ensureIncomingShareFolder.mutate().catch(() => {});
-  }, [loadPreferences]);
-
-  const sort = preferences?.sort;
-  const ascending = preferences?.ascending;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a tick or a change of the vault's files reloads.
-  useEffect(() => {
-    if (sort === undefined || ascending === undefined) return;
-    const request = ++latestRequest.current;
-    const folderId = currentId;
-    setState((previous) =>
-      previous.status === "ready" && previous.content.folderId === folderId
-        ? previous
-        : { status: "loading" },
-    );
-    rpc.explorer.folderContent
-      .query({
-        folderId,
-        stackAfterRoot: [...stack.ids.slice(1)],
-        sort,
-        ascending,
-        countKvzipFiles: isTopLevel,
-      })
-      .then(
-        (content) => {
-          if (isMounted() && request === latestRequest.current) {
-            setState({ status: "ready", content: { folderId, ...content } });
-          }
-        },
-        (error: unknown) => {
-          recordLoadFailure("files.folder", error);
-          if (isMounted() && request === latestRequest.current) setState({ status: "failed" });
-        },
-      );
-  }, [stack, sort, ascending, isTopLevel, reloadTick, filesRevision]);
-
-  const navigateUpOneFolder = useCallback(() => {
-    setStack((current) =>
-      current.ids.length < 2
-        ? current
-        : {
-            ids: current.ids.slice(0, -1),
-            names: current.names.length > 1 ? current.names.slice(0, -1) : current.names,
-          },
-    );
-  }, []);
+  useEffect(() => controller.setFilesRevision(filesRevision), [controller, filesRevision]);
 
   // The back button leaves the page only from the root; below it, it goes up one folder.
   useEffect(() => {
-    navigator.setPopGuard(route, () => {
-      if (stackRef.current.ids.length <= 1) return true;
-      navigateUpOneFolder();
-      return false;
-    });
+    navigator.setPopGuard(route, () => controller.handleSystemBack());
     return () => navigator.setPopGuard(route, undefined);
-  }, [navigator, route, navigateUpOneFolder]);
+  }, [navigator, route, controller]);
 
-  const handleExplorerBack = () => {
-    if (stackRef.current.ids.length <= 1) pop();
-    else navigateUpOneFolder();
-  };
-
-  const savePreferences = (next: ExplorerPreferences) => {
-    setPreferences(next);
-    rpc.explorer.setPreferences
-      .mutate(next)
-      .catch((error: unknown) => recordActionFailure("files.preferences", error));
-  };
-
-  const openFolder = (folder: FolderView) =>
-    setStack((current) => ({ ids: [...current.ids, folder.id], names: [...current.names, folder.name] }));
-
-  const keepCrumbsUpTo = (index: number) =>
-    setStack((current) => ({
-      ids: current.ids.slice(0, index + 1),
-      names: current.names.slice(0, index + 1),
-    }));
-
-  const openFolderFromGlobalSearch = async (folderId: string) => {
-    const topLevel: FolderStack = { ids: [SystemFolderIds.files], names: [rootName] };
-    if (folderId === "" || folderId === SystemFolderIds.files) {
-      setStack(topLevel);
-      return;
-    }
-    try {
-      const [row] = await rpc.explorer.folderRows.query({ folderIds: [folderId] });
-      if (row === undefined) return;
-      const ids = stackForFolderPath(folderId, row.path);
-      if (ids === null) {
-        if (isMounted()) setStack(topLevel);
-        return;
-      }
-      const rows = await rpc.explorer.folderRows.query({ folderIds: ids.slice(1) });
-      const names = crumbNamesForStack(ids, rows, {
-        rootName,
-        hiddenPlaceholder: catalogue.fileExplorerHiddenFolderPlaceholder,
-      });
-      if (isMounted()) setStack({ ids, names });
-    } catch (error) {
-      recordLoadFailure("files.folder", error);
-      if (isMounted()) setState({ status: "failed" });
-    }
-  };
+  const currentId = controller.currentFolderId();
+  const rootName = rootDisplayName ?? catalogue.fileExplorerRootName;
 
   const openGlobalSearch = async () => {
     const result = await navigator.push<{ folderId: string }>({
@@ -583,34 +467,24 @@ export function FileExplorerPage({
         />
       ),
     });
-    if (result !== undefined && isMounted()) await openFolderFromGlobalSearch(result.folderId);
+    if (result !== undefined && isMounted()) await controller.openFolderFromSearch(result.folderId);
   };
 
-  const fileContext = { navigator, catalogue, isMounted, refresh };
+  const openContext = () => ({
+    navigator,
+    catalogue: currentCatalogue(),
+    history: ports.files.history,
+    failures: ports.page.failures,
+    isMounted,
+    refresh: controller.refresh,
+  });
 
-  const openFile = (file: FileView) => {
-    const files = state.status === "ready" ? state.content.files : [];
-    void openFileFromExplorer(fileContext, file, files);
-  };
+  const openFile = (file: FileView) =>
+    void openFileFromExplorer(openContext(), file, controller.filesShown());
 
   const openFileFromHistory = async (file: FileView) => {
-    if (preferences === undefined) return;
-    const folderId = file.folderId !== null && file.folderId !== "" ? file.folderId : currentId;
-    let files: readonly FileView[];
-    try {
-      files = (
-        await rpc.files.listFolder.query({
-          folderId,
-          sort: preferences.sort,
-          ascending: preferences.ascending,
-        })
-      ).files;
-    } catch (error) {
-      recordActionFailure("files.open", error);
-      if (isMounted()) SmartSnackBar.show(catalogue.fileExplorerOpenFailed(String(error)), { isError: true });
-      return;
-    }
-    await openFileFromExplorer(fileContext, file, files);
+    const files = await controller.filesBesideHistoryFile(file);
+    if (files !== undefined) await openFileFromExplorer(openContext(), file, files);
   };
 
   const openHistory = () =>
@@ -628,57 +502,53 @@ export function FileExplorerPage({
         <LaterPage testId="kelvo.files.selection.page" title={rootName} icon={<ChecklistIcon size={44} />} />
       ),
     });
-    if (isMounted()) refresh();
+    if (isMounted()) controller.refresh();
   };
 
-  const catalogueRef = useRef(catalogue);
-  catalogueRef.current = catalogue;
-  const currentIdRef = useRef(currentId);
-  currentIdRef.current = currentId;
-  // The host reads the page's latest stack, folder and texts through refs.
   const actions = useMemo(() => {
     const host: ExplorerActionsHost = {
       navigator,
-      texts: () => catalogueRef.current,
-      currentFolderId: () => stackRef.current.ids.at(-1) ?? rootFolderId,
-      stackDepth: () => stackRef.current.ids.length,
-      goUpOneLevel: navigateUpOneFolder,
-      refresh,
+      files: ports.files,
+      page: ports.page,
+      texts: currentCatalogue,
+      currentFolderId: controller.currentFolderId,
+      stackDepth: controller.stackDepth,
+      goUpOneLevel: controller.navigateUp,
+      refresh: controller.refresh,
       isMounted,
       onFileAction: (action, file) => {
-        const fileContext = { navigator, catalogue: catalogueRef.current, isMounted, refresh };
-        if (action === "saveToLocal") void saveFileToLocal(fileContext, file);
-        else if (action === "openInOtherApp") void openFileInOtherApps(fileContext, file);
-        else if (action === "extract") void extractZipFile(fileContext, file, currentIdRef.current);
+        const context = {
+          navigator,
+          catalogue: currentCatalogue(),
+          actions: ports.files.actions,
+          failures: ports.page.failures,
+          locking: ports.page.locking,
+          isMounted,
+          refresh: controller.refresh,
+        };
+        if (action === "saveToLocal") void saveFileToLocal(context, file);
+        else if (action === "openInOtherApp") void openFileInOtherApps(context, file);
+        else if (action === "extract") void extractZipFile(context, file, controller.currentFolderId());
       },
     };
     return createExplorerItemActions(host);
-  }, [navigator, isMounted, refresh, navigateUpOneFolder, rootFolderId]);
+  }, [navigator, ports, isMounted, controller]);
 
-  const content = state.status === "ready" && preferences !== undefined ? state.content : undefined;
+  const content =
+    state.content.status === "ready" && preferences !== undefined ? state.content.content : undefined;
   const hiddenBoundary = hiddenBoundaryRootIdOf(content?.stackRows.find((row) => row.id === currentId));
   const hiddenIds = new Set(content?.stackRows.filter((row) => row.isHidden).map((row) => row.id) ?? []);
   const folders =
     content === undefined
       ? []
-      : shownFolders(content.folders, { isTopLevel, kvzipFileCount: content.kvzipFileCount });
+      : shownFolders(content.folders, {
+          isTopLevel: controller.isTopLevel,
+          kvzipFileCount: content.kvzipFileCount,
+        });
 
   let body: ReactNode;
-  if (hasPreferencesFailed || state.status === "failed") {
-    body = (
-      <LoadFailedView
-        testId="kelvo.files.load_failed"
-        onRetry={() => {
-          if (hasPreferencesFailed) {
-            setPreferencesFailed(false);
-            void loadPreferences();
-          } else {
-            setState({ status: "loading" });
-            refresh();
-          }
-        }}
-      />
-    );
+  if (state.hasPreferencesFailed || state.content.status === "failed") {
+    body = <LoadFailedView testId="kelvo.files.load_failed" onRetry={() => controller.retry()} />;
   } else if (content === undefined || preferences === undefined) {
     body = <Spinner testId="kelvo.files.loading" />;
   } else {
@@ -688,7 +558,7 @@ export function FileExplorerPage({
         folders={folders}
         isGrid={preferences.viewType === "grid"}
         handlers={{
-          openFolder,
+          openFolder: (folder) => controller.openFolder(folder),
           openFile,
           folderOptions: (folder) => void actions.showFolderOptions(folder, hiddenBoundary),
           fileOptions: (file) => void actions.showFileOptions(file, hiddenBoundary),
@@ -714,7 +584,7 @@ export function FileExplorerPage({
         <Toolbar disableGutters sx={{ minHeight: "50px !important", gap: 0.5, pr: 0.5 }}>
           <IconButton
             data-testid="kelvo.files.back"
-            onClick={handleExplorerBack}
+            onClick={() => controller.back()}
             color="inherit"
             sx={{ width: 40, height: 40, ml: 0.5 }}
           >
@@ -740,7 +610,7 @@ export function FileExplorerPage({
               {catalogue.globalSearchSearchHint}
             </Typography>
           </ButtonBase>
-          {isPrimaryRoot && (
+          {controller.isPrimaryRoot && (
             <IconButton
               data-testid="kelvo.files.history"
               aria-label={catalogue.fileHistoryTitle}
@@ -773,7 +643,7 @@ export function FileExplorerPage({
                     data-testid={`kelvo.files.crumb.${index}`}
                     disabled={isLast}
                     aria-current={isLast ? "location" : undefined}
-                    onClick={() => keepCrumbsUpTo(index)}
+                    onClick={() => controller.keepCrumbsUpTo(index)}
                     sx={{ fontSize: 15, fontWeight: isLast ? 700 : 400, borderRadius: "6px", px: 0.5 }}
                   >
                     {shown}
@@ -785,21 +655,13 @@ export function FileExplorerPage({
           </Box>
           {preferences !== undefined && (
             <Box sx={{ display: "flex", alignItems: "center", pl: 0.5 }}>
-              <SortMenu
-                preferences={preferences}
-                onChoose={(option) => savePreferences(withSortChosen(preferences, option))}
-              />
+              <SortMenu preferences={preferences} onChoose={(option) => controller.chooseSort(option)} />
               <Box sx={{ flex: 1 }} />
               <IconButton
                 data-testid="kelvo.files.view_toggle"
                 data-view={preferences.viewType}
                 aria-label={preferences.viewType === "list" ? "grid" : "list"}
-                onClick={() =>
-                  savePreferences({
-                    ...preferences,
-                    viewType: preferences.viewType === "list" ? "grid" : "list",
-                  })
-                }
+                onClick={() => controller.toggleViewType()}
                 color="inherit"
               >
                 {preferences.viewType === "list" ? <GridViewIcon size={22} /> : <ListViewIcon size={22} />}

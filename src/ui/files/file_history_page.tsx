@@ -7,20 +7,15 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useCallback, useEffect, useState } from "react";
 import type { FileView } from "../../shared/files/file_views.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { FileThumbnail } from "./file_visuals.tsx";
-
-interface HistoryRow {
-  readonly openedAt: number;
-  readonly file: FileView;
-}
+import type { HistoryRow } from "./files_ports.ts";
 
 type HistoryState =
   { status: "loading" } | { status: "failed" } | { status: "ready"; rows: readonly HistoryRow[] };
@@ -35,17 +30,18 @@ export function FileHistoryPage({ onOpenFile }: { onOpenFile(file: FileView): Pr
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { files, page } = usePorts();
   const [state, setState] = useState<HistoryState>({ status: "loading" });
 
   const load = useCallback(async () => {
     try {
-      const rows = await rpc.explorer.history.query();
+      const rows = await files.history.list();
       if (isMounted()) setState({ status: "ready", rows });
     } catch (error) {
-      recordLoadFailure("files.history", error);
+      page.failures.recordLoadFailure("files.history", error);
       if (isMounted()) setState({ status: "failed" });
     }
-  }, [isMounted]);
+  }, [files, page, isMounted]);
 
   useEffect(() => {
     void load();
@@ -64,10 +60,10 @@ export function FileHistoryPage({ onOpenFile }: { onOpenFile(file: FileView): Pr
     });
     if (!confirmed) return;
     try {
-      await rpc.explorer.clearHistory.mutate();
+      await files.history.clear();
       if (isMounted()) setState({ status: "ready", rows: [] });
     } catch (error) {
-      recordLoadFailure("files.history", error);
+      page.failures.recordLoadFailure("files.history", error);
       if (isMounted()) setState({ status: "failed" });
     }
   };

@@ -1,37 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { FileView, FolderView } from "../../shared/files/file_views.ts";
+import { fileViewOf, folderViewOf } from "../../../test/fixtures/file_views.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import { FileItemEdits, type ItemEditService, type ItemEditUi } from "./file_item_edits.ts";
-import type { FolderPickerOptions } from "./folder_picker_sheet.tsx";
+import type { FolderPickerOptions } from "./folder_picker_options.ts";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 
-const file: FileView = {
-  id: "f1",
-  folderId: "docs",
-  fileName: "a.txt",
-  mimeType: "text/plain",
-  fileSize: 3,
-  category: 4,
-  hasThumbnail: false,
-  shotAt: null,
-  durationMs: null,
-  location: null,
-  notes: null,
-  createdAt: 0,
-  updatedAt: null,
-};
+const file = fileViewOf("f1", "docs", { fileName: "a.txt" });
 
-const folder: FolderView = {
-  id: "work",
-  parentId: "docs",
-  name: "work",
-  path: "/system_root_files/docs/work/",
-  isHidden: false,
-  coverFileId: null,
-  createdAt: 0,
-  updatedAt: null,
-};
+const folder = folderViewOf("work", "docs", "/system_root_files/docs/work/");
 
 function harness(
   options: {

@@ -1,8 +1,8 @@
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { type ItemNameRefusal, itemNameRefusal } from "../../shared/files/item_name_rule.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { errorText } from "./error_text.ts";
-import type { FolderPickerOptions } from "./folder_picker_sheet.tsx";
+import { errorText } from "../app/error_text.ts";
+import type { FolderPickerOptions } from "./folder_picker_options.ts";
 
 /** What the edits need of the explorer page they run on. */
 export interface ExplorerEditHost {

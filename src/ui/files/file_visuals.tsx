@@ -3,7 +3,7 @@ import { useState } from "react";
 import { FileIconHelper, INCOMING_FOLDER_ICON_ASSET } from "../../shared/files/file_icon_helper.ts";
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { isIncomingShareFolderId } from "../../shared/files/system_folder_ids.ts";
-import { FOLDER_AMBER, FolderIcon } from "./explorer_icons.tsx";
+import { FOLDER_AMBER, FolderFilledIcon } from "../icons/explorer_icons.tsx";
 
 /** The generic picture of a file's type, `size` pixels square. */
 export function FileTypeIcon({
@@ -96,11 +96,11 @@ export function FolderVisual({
     return isIncoming ? (
       <Box component="img" src={`/${INCOMING_FOLDER_ICON_ASSET}`} alt="" sx={{ width: 32, height: 32 }} />
     ) : (
-      <FolderIcon size={32} sx={{ color: FOLDER_AMBER }} />
+      <FolderFilledIcon size={32} sx={{ color: FOLDER_AMBER }} />
     );
   }
   const isGrid = variant === "grid";
-  if (!isIncoming && !isGrid) return <FolderIcon size={40} sx={{ color: FOLDER_AMBER }} />;
+  if (!isIncoming && !isGrid) return <FolderFilledIcon size={40} sx={{ color: FOLDER_AMBER }} />;
   return (
     <Box
       sx={{
@@ -122,7 +122,7 @@ export function FolderVisual({
           sx={{ width: isGrid ? 48 : 28, height: isGrid ? 48 : 28, p: "6px", boxSizing: "content-box" }}
         />
       ) : (
-        <FolderIcon size={56} sx={{ color: FOLDER_AMBER }} />
+        <FolderFilledIcon size={56} sx={{ color: FOLDER_AMBER }} />
       )}
     </Box>
   );

@@ -7,7 +7,6 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { FILES_CHANGED_TOPIC, type FolderView } from "../../shared/files/file_views.ts";
 import {
-  type FolderPickerMode,
   isPickerFolderVisible,
   type PickerStart,
   pickerBreadcrumb,
@@ -16,30 +15,15 @@ import {
   pickerStart,
 } from "../../shared/files/folder_picker_navigation.ts";
 import { isIncomingShareFolderId } from "../../shared/files/system_folder_ids.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
+import { FolderFilledIcon, HomeIcon, SharedFolderIcon } from "../icons/explorer_icons.tsx";
+import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { ArrowBackIcon, ChevronRightIcon, CloseIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import { FolderIcon } from "./explorer_icons.tsx";
-import { HomeIcon, SharedFolderIcon } from "./file_explorer_icons.tsx";
-
-export interface FolderPickerOptions {
-  /** When true, the shared-inbox folders are never listed (every caller passes true). */
-  hideIncomingShare: boolean;
-  /** Where the sheet opens: "system_root_files", or the folder that holds the items being moved. */
-  rootFolderId: string;
-  /** Folders whose path starts with one of these are never listed (the folders being moved). */
-  excludedPaths?: readonly string[];
-  /** In `hiddenInternalTarget`, the hidden folder that bounds the navigation. */
-  hiddenBoundaryRootId?: string | null;
-  mode?: FolderPickerMode;
-  /** The name of the navigation root, in place of "Files" or "Hidden folder". */
-  rootTitle?: string | null;
-}
+import type { FolderPickerOptions } from "./folder_picker_options.ts";
 
 function FolderPickerView({
   hideIncomingShare,
@@ -52,36 +36,39 @@ function FolderPickerView({
   const catalogue = useCatalogue();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { files, page } = usePorts();
+  const api = files.folderPicker;
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   const [stack, setStack] = useState<PickerStart | undefined>(undefined);
-  const [listing, setListing] = useState<{ folderId: string; folders: FolderView[] } | undefined>(undefined);
+  const [listing, setListing] = useState<{ folderId: string; folders: readonly FolderView[] } | undefined>(
+    undefined,
+  );
   const navigationRootId = pickerNavigationRootId({ mode, rootFolderId, hiddenBoundaryRootId });
 
   useEffect(() => {
     void (async () => {
       try {
-        const rootPathRows = await rpc.files.pathRows.query({ folderId: navigationRootId });
-        const startPathRows =
-          rootFolderId === "" ? rootPathRows : await rpc.files.pathRows.query({ folderId: rootFolderId });
+        const rootPathRows = await api.pathRows(navigationRootId);
+        const startPathRows = rootFolderId === "" ? rootPathRows : await api.pathRows(rootFolderId);
         if (isMounted()) setStack(pickerStart({ mode, navigationRootId, rootPathRows, startPathRows }));
       } catch (error) {
-        recordLoadFailure("folder_picker", error);
+        page.failures.recordLoadFailure("folder_picker", error);
       }
     })();
-  }, [isMounted, mode, navigationRootId, rootFolderId]);
+  }, [api, page, isMounted, mode, navigationRootId, rootFolderId]);
 
   const openId = stack?.ids.at(-1);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the folders lists the level again.
   useEffect(() => {
     if (openId === undefined) return;
     let isCurrent = true;
-    rpc.files.listFolder
-      .query({ folderId: openId })
-      .then((answer) => {
-        if (isCurrent) setListing({ folderId: openId, folders: answer.folders });
+    api
+      .subfolders(openId)
+      .then((folders) => {
+        if (isCurrent) setListing({ folderId: openId, folders });
       })
       // The spinner stays; the user can still go back, home, confirm or close.
-      .catch((error: unknown) => recordLoadFailure("folder_picker", error));
+      .catch((error: unknown) => page.failures.recordLoadFailure("folder_picker", error));
     return () => {
       isCurrent = false;
     };
@@ -206,7 +193,7 @@ function FolderPickerView({
                   {isIncomingShareFolderId(folder.id) ? (
                     <SharedFolderIcon sx={(theme) => ({ color: explorerAccent(theme, "purple") })} />
                   ) : (
-                    <FolderIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                    <FolderFilledIcon sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
                   )}
                   <Typography noWrap sx={{ flex: 1, textAlign: "left", fontSize: 16 }}>
                     {folder.name}

@@ -13,16 +13,20 @@ import {
   type PickerLevel,
   PickerSelection,
 } from "../../shared/files/internal_picker_selection.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
+import {
+  CheckCircleIcon,
+  CircleIcon,
+  DeselectIcon,
+  FolderFilledIcon,
+  SelectAllIcon,
+} from "../icons/explorer_icons.tsx";
+import { ArrowBackIcon, ChevronRightIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
-import { ArrowBackIcon, ChevronRightIcon } from "../widgets/kelvo_icons.tsx";
 import { explorerAccent } from "./explorer_accents.ts";
-import { FolderIcon } from "./explorer_icons.tsx";
-import { CheckCircleIcon, CircleIcon, DeselectIcon, SelectAllIcon } from "./file_explorer_icons.tsx";
 import type { InternalPickerRequest } from "./file_explorer_import_flow.ts";
 import { FileThumbnail } from "./file_visuals.tsx";
 import { formatCreatedTime } from "./format_created_time.ts";
@@ -55,6 +59,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
   const navigator = useNavigator();
   const { pop, route } = useRoute();
   const isMounted = useIsMounted();
+  const ports = usePorts();
   const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
   const [stack, setStack] = useState<{ id: string; title: string }[]>([
     { id: request.rootFolderId, title: request.title },
@@ -70,10 +75,11 @@ function InternalItemPickerView(request: InternalPickerRequest) {
     setLevel(undefined);
     void (async () => {
       try {
-        let folders: FolderView[] = [];
-        let files: FileView[];
-        if (request.useIncomingShareFlatList) files = await rpc.files.incomingShareFiles.query();
-        else ({ folders, files } = await rpc.files.listFolder.query({ folderId: currentId }));
+        const api = ports.files.internalPicker;
+        let folders: readonly FolderView[] = [];
+        let files: readonly FileView[];
+        if (request.useIncomingShareFlatList) files = await api.incomingShareFiles();
+        else ({ folders, files } = await api.listFolder(currentId));
         if (!isCurrent || !isMounted()) return;
         setLevel({
           folderId: currentId,
@@ -84,7 +90,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
         });
       } catch (error) {
         // The spinner stays; back still leaves the level.
-        recordLoadFailure("internal_picker", error);
+        ports.page.failures.recordLoadFailure("internal_picker", error);
       }
     })();
     return () => {
@@ -189,7 +195,7 @@ function InternalItemPickerView(request: InternalPickerRequest) {
                     onClick={() => (allowFolderSelection ? toggleFolder(folder) : enterFolder(folder))}
                     sx={rowSx}
                   >
-                    <FolderIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
+                    <FolderFilledIcon size={32} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />
                     <Typography noWrap sx={{ flex: 1, fontSize: 16 }}>
                       {folder.name}
                     </Typography>
@@ -315,7 +321,7 @@ function PickerGrid({
           `kelvo.internal_picker.grid.folder.${index}`,
           folder.name,
           selection.hasFolder(folder.id),
-          <FolderIcon size={56} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />,
+          <FolderFilledIcon size={56} sx={(theme) => ({ color: explorerAccent(theme, "amber") })} />,
           () => onFolder(folder),
         ),
       )}

@@ -8,14 +8,13 @@ import type {
   ItemSheetIcon,
 } from "../../shared/files/item_sheet_entries.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
-import type { IconProps } from "../widgets/kelvo_icons.tsx";
-import { DeleteIcon, EditIcon, EyeIcon, EyeOffIcon, InfoIcon } from "../widgets/kelvo_icons.tsx";
-import { SaveIcon, ShareIcon, UnarchiveIcon } from "./explorer_icons.tsx";
-import { MoveFileIcon, MoveUpIcon } from "./file_explorer_icons.tsx";
+import { MoveFileIcon, MoveUpIcon, SaveToDeviceIcon, UnarchiveIcon } from "../icons/explorer_icons.tsx";
+import type { IconProps } from "../icons/kelvo_icons.tsx";
+import { DeleteIcon, EditIcon, EyeIcon, EyeOffIcon, InfoIcon, ShareIcon } from "../icons/kelvo_icons.tsx";
 import { SheetActionRow } from "./sheet_action_row.tsx";
 
 const ICONS: Record<ItemSheetIcon, (props: IconProps) => ReactNode> = {
-  save: SaveIcon,
+  save: SaveToDeviceIcon,
   share: ShareIcon,
   unarchive: UnarchiveIcon,
   edit: EditIcon,

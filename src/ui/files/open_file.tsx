@@ -1,23 +1,22 @@
 import { fileOpenTarget, imagePagerStart, opensWithHistory } from "../../shared/files/file_open_dispatch.ts";
 import type { FileView } from "../../shared/files/file_views.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "../app/error_text.ts";
+import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
-import { rpc } from "../rpc/core_connection.ts";
-import { recordActionFailure } from "../rpc/record_load_failure.ts";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
+import type { FileHistoryApi } from "./files_ports.ts";
 
 /** What opening a file needs of the page that opens it. */
 export interface FileOpenContext {
   readonly navigator: AppNavigator;
   readonly catalogue: AppLocalizations;
+  readonly history: FileHistoryApi;
+  readonly failures: FailureLog;
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
   refresh(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -45,9 +44,9 @@ export async function openFileFromExplorer(
   }
   if (opensWithHistory(target)) {
     try {
-      await rpc.explorer.recordOpened.mutate({ fileId: file.id });
+      await context.history.recordOpened(file.id);
     } catch (error) {
-      recordActionFailure("files.open", error);
+      context.failures.recordActionFailure("files.open", error);
       if (context.isMounted())
         SmartSnackBar.show(catalogue.fileExplorerOpenFailed(errorText(error)), { isError: true });
       return;

@@ -1,5 +1,5 @@
-import { rpc } from "../rpc/core_connection.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
+import type { RpcClient } from "../rpc/router_type.ts";
 import { ImportCancelled } from "./file_explorer_import_flow.ts";
 
 const UPLOAD_ROUTE = "/bytes/upload/file_import";
@@ -59,6 +59,7 @@ function upload(
 
 /** Waits for an import operation, passing its progress on and cancelling it once `isCancelled` says so. */
 async function followImport(
+  client: RpcClient,
   operationId: string,
   onProgress: (fraction: number) => void,
   isCancelled: () => boolean,
@@ -67,7 +68,7 @@ async function followImport(
   const askToCancel = () => {
     if (hasAskedToCancel || !isCancelled()) return;
     hasAskedToCancel = true;
-    void rpc.operations.cancel.mutate({ operationId }).catch(() => {});
+    void client.operations.cancel.mutate({ operationId }).catch(() => {});
   };
   const unsubscribe = operationProgress.subscribe(operationId, () => {
     askToCancel();
@@ -77,7 +78,7 @@ async function followImport(
   askToCancel();
   const poll = setInterval(askToCancel, CANCEL_POLL_MS);
   try {
-    const outcome = await rpc.files.operationOutcome.query({ operationId });
+    const outcome = await client.files.operationOutcome.query({ operationId });
     if (outcome === null || outcome.status === "cancelled") throw new ImportCancelled();
     if (outcome.status === "failed") {
       const failure = outcome.failures[0];
@@ -96,6 +97,7 @@ async function followImport(
  * during the encryption leaves no set and no row of the file. Progress: sending, then encrypting.
  */
 export async function importPickedFile(
+  client: RpcClient,
   file: File,
   folderId: string,
   options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
@@ -105,8 +107,9 @@ export async function importPickedFile(
   const uploadId = await upload(file, (fraction) => onProgress(UPLOAD_SHARE * fraction), isCancelled);
   // Even when cancelled by now the upload is handed to an import, which drops it at once: the core deletes
   // an upload only when an import ends or the vault locks.
-  const { operationId } = await rpc.files.importUploads.mutate({ folderId, items: [{ uploadId }] });
+  const { operationId } = await client.files.importUploads.mutate({ folderId, items: [{ uploadId }] });
   await followImport(
+    client,
     operationId,
     (fraction) => onProgress(UPLOAD_SHARE + (1 - UPLOAD_SHARE) * fraction),
     isCancelled,

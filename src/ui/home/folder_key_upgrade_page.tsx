@@ -5,46 +5,23 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { folderKeyUpgradeView } from "../../shared/home/folder_key_upgrade_view.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { usePopGuard, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore } from "../app/value_store.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { operationProgress } from "../rpc/progress_store.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
-import { type FolderKeyUpgradeApi, FolderKeyUpgradeController } from "./folder_key_upgrade_controller.ts";
-
-/** The file service's upgrade as the core offers it over the RPC. */
-const coreFolderKeyUpgrade: FolderKeyUpgradeApi = {
-  inspectRetiredFolder: async () => (await rpc.folderKeys.inspectRetiredKvzip.query()).info,
-  discardRetiredFolder: async () => {
-    await rpc.folderKeys.discardRetiredKvzip.mutate();
-  },
-  upgrade: async (onProgress) => {
-    const { operationId } = await rpc.folderKeys.upgrade.mutate();
-    const report = () => {
-      const progress = operationProgress.get(operationId);
-      if (progress !== undefined && progress.total > 0) onProgress(progress.done / progress.total);
-    };
-    const stopListening = operationProgress.subscribe(operationId, report);
-    report();
-    try {
-      const outcome = await rpc.files.operationOutcome.query({ operationId });
-      if (outcome?.status !== "done") throw new Error("folder key upgrade failed");
-    } finally {
-      stopListening();
-    }
-  },
-};
+import { FolderKeyUpgradeController } from "./folder_key_upgrade_controller.ts";
 
 /**
  * The one-time "Upgrade encryption structure" screen: the upgrade with its progress, after a decision
  * about old pack data that cannot be upgraded. It cannot be left while the upgrade runs; left at any
  * other time, the upgrade stays pending and is offered again by the next home page.
  */
-export function FolderKeyUpgradePage({ api = coreFolderKeyUpgrade }: { api?: FolderKeyUpgradeApi }) {
+export function FolderKeyUpgradePage() {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
-  const [controller] = useState(() => new FolderKeyUpgradeController(api));
+  const { home } = usePorts();
+  const [controller] = useState(() => new FolderKeyUpgradeController(home.folderKeyUpgrade));
   const state = useValueStore(controller.state);
   const view = folderKeyUpgradeView(state);
   usePopGuard(view.canLeave);

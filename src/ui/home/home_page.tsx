@@ -10,17 +10,17 @@ import {
   tabOfSwitchRequest,
 } from "../../shared/home/home_tabs.ts";
 import { startupMigrationPage } from "../access/startup_migration_route.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
+import { ImageIcon, SettingsIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
 import { SettingsPage } from "../settings/settings_page.tsx";
-import { ImageIcon, SettingsIcon, TilesIcon } from "../widgets/kelvo_icons.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { ComingLaterPage } from "./coming_later_page.tsx";
 import { FolderKeyUpgradePage } from "./folder_key_upgrade_page.tsx";
 import { GalleryNavigationSurface } from "./gallery_navigation_surface.tsx";
+import type { HomeStartApi } from "./home_ports.ts";
 import { openStartupPostCreateImport } from "./open_startup_post_create_import.ts";
 import { StartupCoordinator, type StartupImportChoice } from "./startup_coordinator.ts";
 import { StartupPostCreateChoiceRoute } from "./startup_post_create_choice_dialog.tsx";
@@ -64,10 +64,14 @@ function afterFirstFrame(callback: () => void): () => void {
   };
 }
 
-function buildCoordinator(navigator: AppNavigator, isMounted: () => boolean): StartupCoordinator {
+function buildCoordinator(
+  navigator: AppNavigator,
+  startup: HomeStartApi,
+  isMounted: () => boolean,
+): StartupCoordinator {
   return new StartupCoordinator({
+    ...startup,
     isMounted,
-    readState: () => rpc.home.startState.query(),
     openStartupMigration: async () => {
       const page = startupMigrationPage();
       if (page === undefined) return;
@@ -81,15 +85,7 @@ function buildCoordinator(navigator: AppNavigator, isMounted: () => boolean): St
         content: <StartupPostCreateChoiceRoute />,
       })) ?? "startUsing",
     openPostCreateImport: openStartupPostCreateImport,
-    consumePostCreateImportOpportunity: async () => {
-      await rpc.home.consumePostCreateImportOpportunity.mutate();
-    },
-    needsPasswordHealthCheck: async () => (await rpc.home.checkPasswordHealth.mutate()).needsCheck,
     showPasswordHealthWarning: () => ToastUtils.show(currentCatalogue().homePasswordHealthWarning),
-    runLegacyKvzipMigration: async () => {
-      await rpc.home.runLegacyKvzipMigration.mutate();
-    },
-    needsFolderKeyUpgrade: async () => (await rpc.home.needsFolderKeyUpgrade.query()).needed,
     openFolderKeyUpgrade: async () => {
       await navigator.push({
         kind: "fullScreenDialog",
@@ -115,6 +111,7 @@ export function HomePage() {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const ports = usePorts();
   const [currentTab, setCurrentTab] = useState(INITIAL_TAB);
   const [isGallerySelecting, setGallerySelecting] = useState(false);
   const [isNavigationVisible, setNavigationVisible] = useState(true);
@@ -158,7 +155,7 @@ export function HomePage() {
   );
 
   useEffect(() => {
-    coordinator.current ??= buildCoordinator(navigator, isMounted);
+    coordinator.current ??= buildCoordinator(navigator, ports.home.startup, isMounted);
     const startup = coordinator.current;
     return afterFirstFrame(() => {
       startup.run().then(
@@ -166,11 +163,11 @@ export function HomePage() {
           if (isFinished && isMounted()) setStartupFinished(true);
         },
         (error: unknown) => {
-          if (isMounted()) recordLoadFailure("home.startup", error);
+          if (isMounted()) ports.page.failures.recordLoadFailure("home.startup", error);
         },
       );
     });
-  }, [navigator, isMounted]);
+  }, [navigator, ports, isMounted]);
 
   const bar = homeBottomBar({
     currentTab,

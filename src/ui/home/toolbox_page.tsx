@@ -18,12 +18,11 @@ import {
   type ToolboxStatsValue,
   toolboxLayoutFor,
 } from "../../shared/home/toolbox_stats.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { VaultPage } from "../entries/vault_page.tsx";
+import { VaultPage } from "../entries/list/vault_page.tsx";
 import { FileExplorerPage } from "../files/file_explorer_page.tsx";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
 import {
   EditNoteIcon,
   InboxIcon,
@@ -32,7 +31,8 @@ import {
   MicIcon,
   MoreHorizIcon,
   ShieldMoonIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
+import { useCoreValue } from "../rpc/core_store.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { ComingLaterPage } from "./coming_later_page.tsx";
 
@@ -273,6 +273,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
 
 function ToolboxMenu() {
   const catalogue = useCatalogue();
+  const { home } = usePorts();
   const anchor = useRef<HTMLButtonElement | null>(null);
   const [isOpen, setOpen] = useState(false);
   return (
@@ -301,7 +302,7 @@ function ToolboxMenu() {
           onClick={() => {
             setOpen(false);
             // The session shell shows the login page once the lock flag is set.
-            void rpc.session.lock.mutate().catch(() => {});
+            void home.lockNow().catch(() => {});
           }}
           sx={{ minHeight: 48, gap: 1.5, pr: 3 }}
         >
@@ -319,6 +320,7 @@ function ToolboxMenu() {
  */
 export function ToolboxPage() {
   const catalogue = useCatalogue();
+  const { home } = usePorts();
   const theme = useTheme();
   const value = useCoreValue<ToolboxStatsValue>(TOOLBOX_STATS_TOPIC);
   const colours = pageColours(theme);
@@ -329,7 +331,7 @@ export function ToolboxPage() {
     body = (
       <LoadFailedView
         testId="kelvo.tools.load_failed"
-        onRetry={() => void rpc.home.retryToolboxStats.mutate().catch(() => {})}
+        onRetry={() => void home.retryToolboxStats().catch(() => {})}
       />
     );
   } else {

@@ -3,11 +3,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { openPolicyDocument } from "../access/open_policy_document.tsx";
+import { usePorts } from "../app/app_ports.ts";
 import { useNavigator } from "../app/navigator.tsx";
 import { useAppLocale, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../widgets/kelvo_icons.tsx";
+import { ChevronRightIcon, DocumentIcon, ShieldCheckIcon } from "../icons/kelvo_icons.tsx";
 import { LicensePage } from "./license_page.tsx";
 import { SubPage } from "./sub_page.tsx";
 
@@ -60,16 +60,17 @@ export function AboutKelvoPage() {
   const locale = useAppLocale();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const { settings } = usePorts();
   const [version, setVersion] = useState(VERSION_PENDING);
 
   useEffect(() => {
-    rpc.system.appInfo.query().then(
-      (info) => {
-        if (isMounted()) setVersion(info.version);
+    settings.appVersion().then(
+      (appVersion) => {
+        if (isMounted()) setVersion(appVersion);
       },
       () => {},
     );
-  }, [isMounted]);
+  }, [settings, isMounted]);
 
   return (
     <SubPage testId="kelvo.about.page" title={catalogue.aboutKelvoTitle(version)}>

@@ -3,7 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { BugReportIcon, ChevronRightIcon, HelpIcon } from "../widgets/kelvo_icons.tsx";
+import { BugReportIcon, ChevronRightIcon, HelpIcon } from "../icons/kelvo_icons.tsx";
 import { DiagnosticLogPage } from "./diagnostic_log_page.tsx";
 import { ExpandableTile } from "./expandable_tile.tsx";
 import { SubPage } from "./sub_page.tsx";

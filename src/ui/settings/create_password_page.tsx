@@ -4,10 +4,11 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { MasterPasswordSetupState } from "../../shared/access/master_password_setup_state.ts";
+import { usePorts } from "../app/app_ports.ts";
+import { errorText } from "../app/error_text.ts";
 import { useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
 import { showToast } from "../widgets/toast_host.tsx";
 import { PasswordField } from "./password_field.tsx";
 import { CentredBody, SubPage } from "./sub_page.tsx";
@@ -33,9 +34,10 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { passwordChange } = usePorts().settings;
   const [password, setPasswordText] = useState("");
   const [confirmation, setConfirmationText] = useState("");
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const [fieldError, setFieldError] = useState<string | null>(null);
   const [isBusy, setBusyState] = useState(false);
   const busy = useRef(false);
   const state = new MasterPasswordSetupState(password, confirmation, minLength);
@@ -47,11 +49,11 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
   // Any change of either field clears the error text.
   const setPassword = (value: string) => {
     setPasswordText(value);
-    setErrorText(null);
+    setFieldError(null);
   };
   const setConfirmation = (value: string) => {
     setConfirmationText(value);
-    setErrorText(null);
+    setFieldError(null);
   };
 
   const submit = async () => {
@@ -59,7 +61,7 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
     const texts = currentCatalogue();
     const problem = state.firstProblem;
     if (problem !== null) {
-      setErrorText(
+      setFieldError(
         problem === "empty"
           ? texts.passwordEmptyWithLabel(passwordLabel)
           : problem === "tooShort"
@@ -68,16 +70,14 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
       );
       return;
     }
-    setErrorText(null);
+    setFieldError(null);
     setBusy(true);
     try {
-      await rpc.session.changeMasterPassword.mutate({ grantId, newPassword: password });
+      await passwordChange.change(grantId, password);
     } catch (error) {
       if (!isMounted()) return;
       setBusy(false);
-      setErrorText(
-        currentCatalogue().passwordChangeFailed(error instanceof Error ? error.message : String(error)),
-      );
+      setFieldError(currentCatalogue().passwordChangeFailed(errorText(error)));
       return;
     }
     if (!isMounted()) return;
@@ -107,7 +107,7 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
             onChange={setConfirmation}
             label={confirmLabel}
             isNewPassword
-            errorText={errorText ?? mismatch}
+            errorText={fieldError ?? mismatch}
             onEnter={() => void submit()}
           />
           <Button

@@ -3,9 +3,10 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
+import { usePorts } from "../app/app_ports.ts";
+import { errorText } from "../app/error_text.ts";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
 import { handOverFile } from "../widgets/hand_over_file.ts";
 import { showToast } from "../widgets/toast_host.tsx";
 import { SubPage } from "./sub_page.tsx";
@@ -21,19 +22,20 @@ const ERROR_LOG_FILE_NAME = "error_log.txt";
 export function DiagnosticLogPage() {
   const catalogue = useCatalogue();
   const isMounted = useIsMounted();
+  const { diagnosticLog } = usePorts().settings;
   const [text, setText] = useState<string | null | undefined>(undefined);
 
   const loadContent = useCallback(() => {
     setText(undefined);
-    rpc.diagnostics.errorLogText.query().then(
-      (reply) => {
-        if (isMounted()) setText(reply.text?.trim() ?? null);
+    diagnosticLog.text().then(
+      (logText) => {
+        if (isMounted()) setText(logText?.trim() ?? null);
       },
       () => {
         if (isMounted()) setText(null);
       },
     );
-  }, [isMounted]);
+  }, [diagnosticLog, isMounted]);
 
   useEffect(() => loadContent(), [loadContent]);
 
@@ -42,15 +44,13 @@ export function DiagnosticLogPage() {
       const result = await handOverFile(ERROR_LOG_DOWNLOAD, ERROR_LOG_FILE_NAME);
       if (result === "notFound") showToast(currentCatalogue().logViewerNoLogs);
     } catch (error) {
-      showToast(
-        currentCatalogue().imageEditorShareFailed(error instanceof Error ? error.message : String(error)),
-      );
+      showToast(currentCatalogue().imageEditorShareFailed(errorText(error)));
     }
   };
 
   const clearLogs = async () => {
     try {
-      await rpc.diagnostics.clearDiagnosticLogs.mutate();
+      await diagnosticLog.clear();
       showToast(currentCatalogue().logViewerLogsClearedToast);
     } finally {
       if (isMounted()) loadContent();

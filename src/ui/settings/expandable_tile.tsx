@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Collapse from "@mui/material/Collapse";
 import { type ReactNode, useState } from "react";
-import { ExpandMoreIcon } from "../widgets/kelvo_icons.tsx";
+import { ExpandMoreIcon } from "../icons/kelvo_icons.tsx";
 
 interface ExpandableTileProps {
   testId: string;

@@ -5,7 +5,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { Children, Fragment, type ReactNode } from "react";
 import { useAppLocale } from "../app/ui_catalogue.ts";
-import { ChevronRightIcon } from "../widgets/kelvo_icons.tsx";
+import { ChevronRightIcon } from "../icons/kelvo_icons.tsx";
 
 /** One rounded card of tiles, the tiles divided by thin lines. */
 export function SettingsSection({ children }: { children: ReactNode }) {

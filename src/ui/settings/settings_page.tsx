@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import {
   LANGUAGE_OPTIONS,
@@ -11,13 +10,12 @@ import {
   type ThemeChoice,
   themeLabel,
 } from "../../shared/settings/settings_choices.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { localeChoiceFrom, themeModeFrom } from "../app/display_choices.ts";
+import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { useCoreValue } from "../rpc/core_store.ts";
-import { InputSheet } from "../widgets/input_sheet.tsx";
 import {
   EditIcon,
   FingerprintIcon,
@@ -28,23 +26,20 @@ import {
   ShieldCheckIcon,
   StorageIcon,
   UsbIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { InputSheet } from "../widgets/input_sheet.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
 import { AboutKelvoPage } from "./about_kelvo_page.tsx";
 import { showChoiceSheet } from "./choice_sheet.tsx";
 import { ContactUsPage } from "./contact_us_page.tsx";
+import { SettingsController } from "./settings_controller.ts";
 import { SettingsSection, SettingsTile } from "./settings_list.tsx";
 import { StorageManagementPage } from "./storage_management_page.tsx";
 import { UsbBackupComingLaterPage } from "./usb_backup_coming_later_page.tsx";
 import { VerifyIdentityPage } from "./verify_identity_page.tsx";
-
-const showError = (text: string) => SmartSnackBar.show(text, { isError: true });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Pushes `content` as a plain page; its result is not used. */
 function pushPage(navigator: AppNavigator, name: string, content: ReactNode): void {
@@ -73,105 +68,42 @@ function askPassword(navigator: AppNavigator, turningOn: boolean): Promise<strin
   );
 }
 
-/** The refusal a password check answered, as the settings page shows it. */
-function refusalText(
-  outcome: "wrongPassword" | "throttled",
-  turningOn: boolean,
-  catalogue: AppLocalizations,
-): string {
-  if (outcome === "throttled") return catalogue.loginMasterPasswordLocked;
-  return turningOn ? catalogue.settingsMasterPasswordEnableError : catalogue.settingsMasterPasswordError;
-}
-
 /**
- * The settings tab: security (password change, biometric unlock, capture protection), data (USB backup,
- * storage) and general (language, theme, About, Help & Feedback). It does no vault work of its own; every
- * switch asks the core and shows what the core stored.
+ * The settings tab, a view over `SettingsController`: security (password change, biometric unlock, capture
+ * protection), data (USB backup, storage) and general (language, theme, About, Help & Feedback). It does
+ * no vault work of its own; every switch asks the core and shows what the core stored.
  */
 export function SettingsPage() {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
   const { route } = useRoute();
   const isMounted = useIsMounted();
-  const [isBiometricEnabled, setBiometricEnabled] = useState(false);
-  const [isScreenProtectEnabled, setScreenProtectEnabled] = useState(false);
-  const [isBusy, setBusyState] = useState(false);
-  // Beside the state: a second tap in the same frame must already see the first change running.
-  const busy = useRef(false);
+  const { settings } = usePorts();
+  const [controller] = useState(
+    () =>
+      new SettingsController(settings.settings, {
+        isShown: isMounted,
+        texts: currentCatalogue,
+        askPassword: (turningOn) => askPassword(navigator, turningOn),
+        toast: showToast,
+        errorSnackBar: (text) => SmartSnackBar.show(text, { isError: true }),
+        errorText,
+      }),
+  );
+  const { isBiometricEnabled, isScreenProtectEnabled, isBusy } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+  );
   const locale = localeChoiceFrom(useCoreValue(EventTopics.locale));
   const themeMode: ThemeChoice = themeModeFrom(useCoreValue(EventTopics.themeMode)) ?? "system";
 
-  const setBusy = useCallback((value: boolean) => {
-    busy.current = value;
-    setBusyState(value);
-  }, []);
-
-  const readFlags = useCallback(async () => {
-    const state = await rpc.session.state.query().catch(() => undefined);
-    if (state === undefined || !isMounted()) return;
-    setBiometricEnabled(state.isBiometricEnabled);
-    setScreenProtectEnabled(state.isScreenProtectEnabled);
-  }, [isMounted]);
-
   // The stored flags are read when the page shows and again each time a page above it closes.
   useEffect(() => {
-    void readFlags();
-    const watcher = { didPopNext: () => void readFlags() };
+    void controller.readFlags();
+    const watcher = { didPopNext: () => void controller.readFlags() };
     navigator.routeObserver.subscribe(watcher, route);
     return () => navigator.routeObserver.unsubscribe(watcher);
-  }, [navigator, route, readFlags]);
-
-  const toggleBiometrics = async (turnOn: boolean) => {
-    if (busy.current) return;
-    const password = await askPassword(navigator, turnOn);
-    if (password === undefined || !isMounted()) return;
-    setBusy(true);
-    try {
-      if (turnOn) {
-        const reply = await rpc.session.enableBiometrics.mutate({ password });
-        if (!isMounted()) return;
-        setBiometricEnabled(reply.state.isBiometricEnabled);
-        if (reply.outcome === "wrongPassword" || reply.outcome === "throttled") {
-          showError(refusalText(reply.outcome, true, currentCatalogue()));
-        } else {
-          showToast(
-            reply.outcome === "enabled"
-              ? currentCatalogue().settingsBiometricsEnabled
-              : currentCatalogue().settingsBiometricsEnableFailed,
-          );
-        }
-      } else {
-        const reply = await rpc.session.disableBiometrics.mutate({ password });
-        if (!isMounted()) return;
-        setBiometricEnabled(reply.state.isBiometricEnabled);
-        if (reply.outcome === "disabled") showToast(currentCatalogue().settingsBiometricsDisabled);
-        else showError(refusalText(reply.outcome, false, currentCatalogue()));
-      }
-    } catch (error) {
-      if (!isMounted()) return;
-      showError(currentCatalogue().settingsOperationFailed(errorText(error)));
-      await readFlags();
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
-
-  const toggleProtect = async (enabled: boolean) => {
-    if (busy.current) return;
-    setBusy(true);
-    try {
-      const reply = await rpc.lifecycle.setScreenProtectEnabled.mutate({ enabled });
-      if (!isMounted()) return;
-      setScreenProtectEnabled(reply.isScreenProtectEnabled);
-      if (!reply.applied && enabled) showError(currentCatalogue().settingsScreenProtectNotSupported);
-    } catch (error) {
-      if (!isMounted()) return;
-      showError(currentCatalogue().settingsOperationFailed(errorText(error)));
-      await readFlags();
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+  }, [navigator, route, controller]);
 
   const showLanguageSheet = () =>
     showChoiceSheet(navigator, {
@@ -185,7 +117,7 @@ export function SettingsPage() {
         testId: option.testId,
       })),
       onChoose: async (option) => {
-        await rpc.config.setLocale.mutate({ locale: option.locale });
+        await controller.chooseLocale(option.locale);
       },
     });
 
@@ -200,7 +132,7 @@ export function SettingsPage() {
         testId: option.testId,
       })),
       onChoose: async (mode) => {
-        await rpc.config.setThemeMode.mutate({ mode });
+        await controller.chooseThemeMode(mode);
       },
     });
 
@@ -234,7 +166,7 @@ export function SettingsPage() {
               title={catalogue.settingsToggleBiometrics}
               isOn={isBiometricEnabled}
               disabled={isBusy}
-              onPress={() => void toggleBiometrics(!isBiometricEnabled)}
+              onPress={() => void controller.toggleBiometrics(!isBiometricEnabled)}
             />
             <SettingsTile
               testId="kelvo.settings.screen_protection"
@@ -242,7 +174,7 @@ export function SettingsPage() {
               title={catalogue.settingsToggleScreenProtect}
               isOn={isScreenProtectEnabled}
               disabled={isBusy}
-              onPress={() => void toggleProtect(!isScreenProtectEnabled)}
+              onPress={() => void controller.toggleScreenProtect(!isScreenProtectEnabled)}
             />
           </SettingsSection>
           <SettingsSection>

@@ -14,11 +14,10 @@ import {
   storageBarSegments,
   storageCategoryRows,
 } from "../../shared/settings/storage_view.ts";
+import { usePorts } from "../app/app_ports.ts";
 import { useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { recordLoadFailure } from "../rpc/record_load_failure.ts";
 import {
   BoltIcon,
   DataUsageIcon,
@@ -28,7 +27,7 @@ import {
   MicIcon,
   PhotoLibraryIcon,
   RefreshIcon,
-} from "../widgets/kelvo_icons.tsx";
+} from "../icons/kelvo_icons.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { createLocalDataCheckPage, hasLocalDataCheckPage } from "./local_data_check_route.ts";
 import { SubPage } from "./sub_page.tsx";
@@ -242,6 +241,7 @@ export function StorageManagementPage() {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const { settings, page } = usePorts();
   const [state, setState] = useState<LoadState>({ kind: "loading" });
   const [isClearing, setClearing] = useState(false);
   const loading = useRef(false);
@@ -251,15 +251,15 @@ export function StorageManagementPage() {
     loading.current = true;
     setState({ kind: "loading" });
     try {
-      const usage = await rpc.storage.usage.query();
+      const usage = await settings.storage.usage();
       if (isMounted()) setState({ kind: "loaded", usage });
     } catch (error) {
-      recordLoadFailure("storage", error);
+      page.failures.recordLoadFailure("storage", error);
       if (isMounted()) setState({ kind: "failed" });
     } finally {
       loading.current = false;
     }
-  }, [isMounted]);
+  }, [settings, page, isMounted]);
 
   useEffect(() => {
     void load();
@@ -269,7 +269,7 @@ export function StorageManagementPage() {
     if (isClearing) return;
     setClearing(true);
     try {
-      await rpc.storage.clearPreviewCache.mutate();
+      await settings.storage.clearPreviewCache();
     } finally {
       if (isMounted()) setClearing(false);
     }

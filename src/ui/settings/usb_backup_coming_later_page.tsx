@@ -1,7 +1,7 @@
 import { useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { ComingLaterPage } from "../home/coming_later_page.tsx";
-import { UsbIcon } from "../widgets/kelvo_icons.tsx";
+import { UsbIcon } from "../icons/kelvo_icons.tsx";
 
 /** What the USB backup tile opens until USB backups exist: a short word that they come later. */
 export function UsbBackupComingLaterPage() {

@@ -3,11 +3,11 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
+import { usePorts } from "../app/app_ports.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { rpc } from "../rpc/core_connection.ts";
-import { LockPersonIcon } from "../widgets/kelvo_icons.tsx";
+import { LockPersonIcon } from "../icons/kelvo_icons.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { CreatePasswordPage } from "./create_password_page.tsx";
 import { PasswordField } from "./password_field.tsx";
@@ -30,6 +30,7 @@ export function VerifyIdentityPage() {
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
+  const { passwordChange } = usePorts().settings;
   const [password, setPassword] = useState("");
   const [isBusy, setBusyState] = useState(false);
   const busy = useRef(false);
@@ -42,9 +43,9 @@ export function VerifyIdentityPage() {
   const verify = async () => {
     if (busy.current || password === "") return;
     setBusy(true);
-    let reply: Awaited<ReturnType<typeof rpc.session.beginPasswordChange.mutate>> | undefined;
+    let reply: Awaited<ReturnType<typeof passwordChange.begin>> | undefined;
     try {
-      reply = await rpc.session.beginPasswordChange.mutate({ password });
+      reply = await passwordChange.begin(password);
     } catch {
       reply = undefined;
     }

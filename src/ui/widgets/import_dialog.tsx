@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
-import { rpc } from "../rpc/core_connection.ts";
+import type { LockPauses } from "../app/page_ports.ts";
 import { ImportDialogController } from "./import_dialog_controller.ts";
 import { ScreenWakeLock } from "./screen_wake_lock.ts";
 
@@ -71,8 +71,8 @@ function ImportDialogView({
  * Holds what a long file job needs while its dialog is open: an auto-lock pause (reported, it never stops a
  * lock after a long absence) and the screen kept awake. `release` gives both back once; failures are ignored.
  */
-function holdForLongTask(): () => void {
-  const paused = rpc.session.pauseLocking.mutate({ critical: false }).then(
+function holdForLongTask(locking: LockPauses): () => void {
+  const paused = locking.pauseLocking().then(
     () => true,
     () => false,
   );
@@ -82,7 +82,7 @@ function holdForLongTask(): () => void {
     if (isReleased) return;
     isReleased = true;
     void paused.then((didPause) => {
-      if (didPause) return rpc.session.resumeLocking.mutate({ critical: false }).catch(() => {});
+      if (didPause) return locking.resumeLocking().catch(() => {});
     });
     void wakeLock.then(ScreenWakeLock.disable);
   };
@@ -91,14 +91,14 @@ function holdForLongTask(): () => void {
 /**
  * Shows the modal progress dialog of a long file job and answers its controller at once. Neither a tap
  * beside it nor the back button closes it; the job closes it with `close()` in every outcome, which also
- * gives back the auto-lock pause and the wake lock it took. A job that pauses the auto-lock and keeps the
- * screen on itself, for only part of the dialog's life, passes `holdForTask: false`.
+ * gives back the auto-lock pause (through `locking`) and the wake lock it took. A job that pauses the
+ * auto-lock and keeps the screen on itself, for only part of the dialog's life, passes no `locking`.
  */
 export function openImportDialog(
   navigator: AppNavigator,
-  options: { title: string; catalogue: AppLocalizations; holdForTask?: boolean },
+  options: { title: string; catalogue: AppLocalizations; locking?: LockPauses },
 ): ImportDialogController {
-  const release = options.holdForTask === false ? () => {} : holdForLongTask();
+  const release = options.locking === undefined ? () => {} : holdForLongTask(options.locking);
   const controller = new ImportDialogController(
     options.title,
     options.catalogue.fileExplorerCanceling,

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { EyeIcon, EyeOffIcon } from "./kelvo_icons.tsx";
+import { EyeIcon, EyeOffIcon } from "../icons/kelvo_icons.tsx";
 
 export interface InputSheetOptions {
   /** The field's label; the catalogue's "Name" when absent. */

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCatalogue } from "../app/ui_catalogue.ts";
-import { ErrorOutlineIcon } from "./kelvo_icons.tsx";
+import { ErrorOutlineIcon } from "../icons/kelvo_icons.tsx";
 
 /** What a screen shows in place of its content when loading it failed: the failure and a retry. */
 export function LoadFailedView({ testId, onRetry }: { testId: string; onRetry(): void }) {

@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { ArrowBackIcon, CloseIcon } from "./kelvo_icons.tsx";
+import { ArrowBackIcon, CloseIcon } from "../icons/kelvo_icons.tsx";
 
 interface PageAppBarProps {
   title: string;

@@ -1,5 +1,5 @@
 import ButtonBase from "@mui/material/ButtonBase";
-import { AddIcon } from "./kelvo_icons.tsx";
+import { AddIcon } from "../icons/kelvo_icons.tsx";
 
 interface PlusFabProps {
   /** Runs on a tap; without it the button is dimmed and disabled. */

@@ -117,7 +117,11 @@ export class WrappedCekEnvelopeV2 {
   }
 }
 
-/** The optional authentication block of a manifest: carried unchanged through every read and rewrite. */
+/**
+ * The optional authentication block of a manifest: `core_mac` binds the manifest's content (file and version
+ * ids, plaintext size, chunk list) to the set's content key. Carried unchanged through every read and rewrite;
+ * see `manifest_core_mac.ts` for how it is made and checked.
+ */
 export class ManifestAuth {
   readonly version: number;
   readonly coreMac: string;
@@ -326,8 +330,14 @@ export class Manifest {
     return json;
   }
 
-  /** A copy with `crypto`, and with `file_id` or `version_id` replaced where given. */
-  copyWith(crypto: CryptoMeta, options: { fileId?: string; versionId?: string } = {}): Manifest {
+  /**
+   * A copy with `crypto`, and with `file_id`, `version_id` or `auth` replaced where given. A copy under a new
+   * file or version id needs a new `auth` (`withManifestCoreMac`): the old one no longer verifies.
+   */
+  copyWith(
+    crypto: CryptoMeta,
+    options: { fileId?: string; versionId?: string; auth?: ManifestAuth } = {},
+  ): Manifest {
     return new Manifest({
       formatVersion: this.formatVersion,
       fileId: options.fileId ?? this.fileId,
@@ -339,7 +349,7 @@ export class Manifest {
       plainSize: this.plainSize,
       plainIndirectHash: this.plainIndirectHash,
       crypto,
-      auth: this.auth,
+      auth: options.auth ?? this.auth,
     });
   }
 }

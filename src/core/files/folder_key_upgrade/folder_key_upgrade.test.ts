@@ -7,6 +7,7 @@ import {
   type FileServiceFixture,
   openFileServiceFixture,
 } from "../../../../test/fixtures/file_service_fixture.ts";
+import { vaultFileProblems } from "../../../../test/fixtures/vault_file_state.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
@@ -133,6 +134,43 @@ describe("FileService folder-key upgrade", () => {
     ]);
     for (const file of files)
       expect((await fx.service.getFileBytesForViewing(file)).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    "folder_key_upgrade.migrating_written",
+    "folder_key_upgrade.folder_keyed",
+    "folder_key_upgrade.folder_keyed#2",
+    "folder_key_upgrade.set_rewrapped",
+    "folder_key_upgrade.set_rewrapped#3",
+    "folder_key_upgrade.done_written",
+  ])("a run killed at %s is done, or offered again, after the next start and unlock", async (fault) => {
+    const seeded = await openFileServiceFixture();
+    const { files } = await seedLegacyVault(seeded);
+    await seeded.close();
+    const outcome = runChild(
+      "test/crash/file_service_child.ts",
+      ["upgradeFolderKeys", seeded.vaultDir, seeded.tmp, Buffer.from(seeded.kd).toString("hex"), ""],
+      fault,
+    );
+    expect(outcome.signal, outcome.stderr).toBe("SIGKILL");
+
+    const fx = await openFileServiceFixture({ home: seeded.home, kd: seeded.kd, bootstrap: false });
+    const done = marker(fx, FOLDER_KEYS_DONE_MARKER);
+    // Only an unfinished run keeps its migrating marker past the start.
+    expect(marker(fx, FOLDER_KEYS_MIGRATING_MARKER)).toBe(!done);
+    if (done) expect(await fx.service.needsFolderKeyUpgrade()).toBe(false);
+    // An unfinished run is offered again and continued; one with nothing left is marked done.
+    await fx.service.upgradeFolderKeys();
+    expect([marker(fx, FOLDER_KEYS_MIGRATING_MARKER), marker(fx, FOLDER_KEYS_DONE_MARKER)]).toEqual([
+      false,
+      true,
+    ]);
+    expect(await vaultFileProblems(fx.db, fx.vaultDir)).toEqual([]);
+    expect(await fx.service.needsFolderKeyUpgrade()).toBe(false);
+    const texts = await Promise.all(
+      files.map(async (file) => Buffer.from(await fx.service.getFileBytesForViewing(file)).toString()),
+    );
+    expect(texts).toEqual(["in inner", "voice", "photo"]);
   });
 
   it("an orphan folder gets no key and its files stay: the run ends incomplete and says so", async () => {

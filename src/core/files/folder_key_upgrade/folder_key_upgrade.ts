@@ -96,6 +96,16 @@ async function writeMarker(
   await writeFileAtomic(upgradeMarkerFile(context, name), String(context.clock.nowMs()));
 }
 
+/**
+ * Writes the done marker, then removes the migrating marker an earlier run may have left: the upgrade is
+ * complete. A kill between the two is mended at the next start.
+ */
+async function markUpgradeDone(context: Pick<FileServiceContext, "session" | "clock">): Promise<void> {
+  await writeMarker(context, FOLDER_KEYS_DONE_MARKER);
+  faultPoint("folder_key_upgrade.done_written");
+  await fs.rm(upgradeMarkerFile(context, FOLDER_KEYS_MIGRATING_MARKER), { force: true });
+}
+
 async function liveFolders(context: Pick<FileServiceContext, "db">): Promise<Folder[]> {
   const folders = context.db.folders;
   return folders.select({ where: folders.c.deletedAt.isNull() });
@@ -110,7 +120,7 @@ async function liveFiles(context: Pick<FileServiceContext, "db">): Promise<Vault
  * Whether the upgrade screen must run: false while a protected root is damaged (that fault is the unlock's to
  * report), false for a vault with nothing but its system folders, and otherwise true when a live folder lacks
  * a key or a file's sets do not carry their folder's label. Writes or deletes the done marker to match
- * (errors ignored). Takes no lock.
+ * (errors ignored; writing it removes the migrating marker). Takes no lock.
  */
 export async function needsFolderKeyUpgrade(context: FolderKeyUpgradeContext): Promise<boolean> {
   const { folderKeys } = context;
@@ -119,7 +129,7 @@ export async function needsFolderKeyUpgrade(context: FolderKeyUpgradeContext): P
   const files = await liveFiles(context);
   const done = upgradeMarkerFile(context, FOLDER_KEYS_DONE_MARKER);
   if (files.length === 0 && folders.every((folder) => SystemFolderPolicy.isSystemFolderId(folder.id))) {
-    await writeMarker(context, FOLDER_KEYS_DONE_MARKER).catch(() => {});
+    await markUpgradeDone(context).catch(() => {});
     return false;
   }
   if (await pathExists(done)) {
@@ -133,7 +143,7 @@ export async function needsFolderKeyUpgrade(context: FolderKeyUpgradeContext): P
   ) {
     return true;
   }
-  await writeMarker(context, FOLDER_KEYS_DONE_MARKER).catch(() => {});
+  await markUpgradeDone(context).catch(() => {});
   return false;
 }
 
@@ -157,6 +167,17 @@ async function validateFolderKeyUpgrade(
     if (!(await sets.fileManifestsMatchLabel(FolderKeyService.labelForFolder(folderId), file))) return false;
   }
   return true;
+}
+
+/**
+ * Removes the migrating marker of an upgrade that is complete (its done marker stands), left by a kill
+ * between the two marker writes; an unfinished upgrade keeps its marker. Run at start, before any unlock.
+ */
+export async function removeMigratingMarkerOfCompletedUpgrade(
+  context: Pick<FileServiceContext, "session">,
+): Promise<void> {
+  if (!(await pathExists(upgradeMarkerFile(context, FOLDER_KEYS_DONE_MARKER)))) return;
+  await fs.rm(upgradeMarkerFile(context, FOLDER_KEYS_MIGRATING_MARKER), { force: true });
 }
 
 /**
@@ -229,6 +250,7 @@ export function upgradeFolderKeys(
     context.lockPauses?.pauseLocking();
     try {
       await writeMarker(context, FOLDER_KEYS_MIGRATING_MARKER);
+      faultPoint("folder_key_upgrade.migrating_written");
       await runUpgrade(context, onProgress);
     } finally {
       context.lockPauses?.resumeLocking();
@@ -284,6 +306,7 @@ async function runUpgrade(
           }
         } else if (!hasKey(folder)) {
           await folderKeys.ensureFolderKey(folder.id, folder.isHidden ? folder.name : undefined);
+          faultPoint("folder_key_upgrade.folder_keyed");
         }
       }
       tick();
@@ -310,8 +333,7 @@ async function runUpgrade(
     if (!(await validateFolderKeyUpgrade(context, await liveFolders(context), await liveFiles(context)))) {
       throw new InvalidStateError(FOLDER_KEY_UPGRADE_INCOMPLETE_MESSAGE);
     }
-    await writeMarker(context, FOLDER_KEYS_DONE_MARKER);
-    await fs.rm(upgradeMarkerFile(context, FOLDER_KEYS_MIGRATING_MARKER), { force: true });
+    await markUpgradeDone(context);
   } catch (error) {
     await logFolderKeyUpgradeDiagnostic(context, "upgradeFolderKeys.running", {
       error,

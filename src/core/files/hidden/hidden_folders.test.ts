@@ -2,20 +2,45 @@ import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { KdfParams, type KdfParamsJson } from "../../crypto/kdf_params.ts";
+import type { KdfService } from "../../crypto/kdf_service_impl.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { dedupeHiddenPaths } from "../queries/hidden_query_helpers.ts";
 
 const openFixture = openFileServiceFixture;
 
+/** The real Argon2id, noting the parameters of every derivation it is asked for. */
+class WatchedKdf implements KdfService {
+  readonly derived: KdfParamsJson[] = [];
+  readonly #inner: KdfService;
+
+  constructor(inner: KdfService) {
+    this.#inner = inner;
+  }
+
+  deriveKwFromPin(params: KdfParams, password: string, salt: Uint8Array): Promise<Uint8Array> {
+    this.derived.push(params.toJson());
+    return this.#inner.deriveKwFromPin(params, password, salt);
+  }
+}
+
 async function open() {
-  const fixture = await openFixture();
+  let kdf: WatchedKdf | undefined;
+  const fixture = await openFixture({
+    kdf: (inner) => {
+      kdf = new WatchedKdf(inner);
+      return kdf;
+    },
+  });
+  if (kdf === undefined) throw new Error("the fixture did not build its folder keys");
+  const watchedKdf = kdf;
   const notified: number[] = [];
   fixture.service.addListener(() => notified.push(1));
   const folder = (id: string) => fixture.db.folders.getSingle(fixture.db.folders.c.id.eq(id));
   const read = async (file: VaultFile) =>
     Buffer.from(await fixture.service.getFileBytesForViewing(file)).toString();
-  return { ...fixture, notified, folder, read };
+  return { ...fixture, notified, folder, read, kdf: watchedKdf };
 }
 
 /** "Taxes" under the files root, with "2024" inside it and one file in each. */
@@ -200,6 +225,42 @@ describe("hidden lookups repair what they find", () => {
     await service.getHiddenFoldersByName("Taxes");
     expect(manifest().crypto.key_label).toBe(`folder:${taxesId}`);
   });
+
+  it.each([
+    { name: "the largest allowed costs", params: { memCost: 1024 * 1024, iterations: 10 } },
+    { name: "costs beyond the bounds", params: { memCost: 64 * 1024 * 1024 } },
+    { name: "one pass more than the default", params: { iterations: 3 } },
+    { name: "another algorithm", params: { algo: "scrypt" } },
+  ])(
+    "passes by a planted row with $name, telling the error log once, and still finds the real folder",
+    async ({ params }) => {
+      const fixture = await open();
+      const { service, db } = fixture;
+      const taxesId = await service.createFolder("Taxes", "system_root_files");
+      await service.setFolderHidden(taxesId, true, "Taxes");
+      // A newer hidden row, looked at first, whose blob is the real one with other derivation parameters.
+      const planted = await fixture.addFolder("__hidden__", "system_root_hidden", { isHidden: true });
+      const blob = JSON.parse((await fixture.folder(taxesId)).hiddenNameBlob ?? "");
+      blob.kdfParams = { ...blob.kdfParams, ...params };
+      await db.folders.update(
+        new FoldersCompanion({ hiddenNameBlob: JSON.stringify(blob) }),
+        db.folders.c.id.eq(planted),
+      );
+
+      fixture.relock();
+      fixture.kdf.derived.length = 0;
+      for (let lookup = 0; lookup < 2; lookup++) {
+        expect((await service.getHiddenFoldersByName("Taxes")).map((f) => f.id)).toEqual([taxesId]);
+      }
+      // Every derivation ran with the default, the real folder's; none with the planted row's parameters.
+      expect(new Set(fixture.kdf.derived.map((derived) => JSON.stringify(derived)))).toEqual(
+        new Set([JSON.stringify(KdfParams.DEFAULT.toJson())]),
+      );
+      expect(fixture.errorLog).toEqual([
+        `Hidden folder row skipped as unopenable: code=hidden_name_params_unsupported folderId=${planted}`,
+      ]);
+    },
+  );
 
   it("keeps only the outermost hidden paths", () => {
     expect(dedupeHiddenPaths(["/a/b/", "/a/", "/a/b/c/", " ", "/d/", "/a/"])).toEqual(["/a/", "/d/"]);

@@ -4,7 +4,12 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
-import { HiddenNameCodec, type HiddenNameCrypto } from "../../utils/hidden_name_codec.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
+import {
+  HiddenNameCodec,
+  type HiddenNameCrypto,
+  HiddenNameParamsUnsupportedError,
+} from "../../utils/hidden_name_codec.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import {
   AccessNameRequiredError,
@@ -26,6 +31,7 @@ export type HiddenFoldersContext = Pick<
   | "session"
   | "sets"
   | "logger"
+  | "reportedUnopenableHiddenRows"
   | "systemRootIds"
   | "runLocalDataMutation"
   | "notifyListeners"
@@ -125,6 +131,8 @@ async function hideFolder(context: HiddenFoldersContext, folder: Folder, accessN
   const newPath = `${hiddenRoot.path}${folder.id}/`;
   const now = context.clock.nowMs();
   const byId = db.folders.c.id.eq(folder.id);
+  // CRASH-SAFETY: the sealed name, the move under the hidden root and the key bound to the access name commit
+  // together: no kill leaves a folder shown as hidden whose files still open without its access name.
   await db.transaction(async () => {
     await db.folders.update(
       new FoldersCompanion({
@@ -136,14 +144,18 @@ async function hideFolder(context: HiddenFoldersContext, folder: Folder, accessN
       }),
       byId,
     );
+    faultPoint("folder_hide.name_sealed");
     await folderKeys.rewrapFolderKeyForMove(folder.id, hiddenRootId);
     await db.folders.update(
       new FoldersCompanion({ parentId: hiddenRootId, path: newPath, updatedAt: now }),
       byId,
     );
     await rewriteDescendantPaths(db, folder.id, folder.path, newPath);
+    faultPoint("folder_hide.moved");
+    await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: folder.id, hidden: true });
+    faultPoint("folder_hide.key_bound");
   });
-  await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: folder.id, hidden: true });
+  faultPoint("folder_hide.committed");
   await cacheAccessQuietly(context, folder.id, accessName);
 }
 
@@ -170,6 +182,7 @@ async function unhideFolder(
   await db.transaction(async () => {
     // The hidden layer comes off first: it needs the sealed name, which the row still holds.
     await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: folder.id, hidden: false });
+    faultPoint("folder_unhide.key_unbound");
     await folderKeys.rewrapFolderKeyForMove(folder.id, target.id);
     await db.folders.update(
       new FoldersCompanion({
@@ -184,14 +197,17 @@ async function unhideFolder(
       db.folders.c.id.eq(folder.id),
     );
     await rewriteDescendantPaths(db, folder.id, folder.path, newPath);
+    faultPoint("folder_unhide.moved");
   });
+  faultPoint("folder_unhide.committed");
   folderKeys.clearHiddenAccessCache(folder.id);
 }
 
 /**
  * Hides a folder of the Files area under the hidden root (its name sealed under `accessName`, which must be its
  * name, its key bound to it) or shows it again under its former parent. Refuses the shared-inbox folders and
- * the protected roots; does nothing when the folder is already in the asked state.
+ * the protected roots; does nothing when the folder is already in the asked state. Either way the row and the
+ * folder's key change in one transaction.
  */
 export async function setFolderHidden(
   context: HiddenFoldersContext,
@@ -213,7 +229,10 @@ export async function setFolderHidden(
   });
 }
 
-/** Hides an album where it stands (its name sealed, its key bound to `accessName`) or shows it again. */
+/**
+ * Hides an album where it stands (its name sealed, its key bound to `accessName`) or shows it again; the row
+ * and the album's key change in one transaction.
+ */
 export async function setAlbumHidden(
   context: HiddenFoldersContext,
   albumId: string,
@@ -233,17 +252,23 @@ export async function setAlbumHidden(
         album.name,
         context.folderKeys.hiddenNameCrypto,
       );
-      await db.folders.update(
-        new FoldersCompanion({
-          name: HIDDEN_FOLDER_NAME,
-          hiddenNameBlob: blob,
-          isHidden: true,
-          updatedAt: context.clock.nowMs(),
-        }),
-        byId,
-      );
-      await folderKeys.ensureFolderKey(albumId, accessName);
-      await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: true });
+      // CRASH-SAFETY: the sealed name and the key bound to the access name commit together, as for a folder.
+      await db.transaction(async () => {
+        await db.folders.update(
+          new FoldersCompanion({
+            name: HIDDEN_FOLDER_NAME,
+            hiddenNameBlob: blob,
+            isHidden: true,
+            updatedAt: context.clock.nowMs(),
+          }),
+          byId,
+        );
+        faultPoint("album_hide.name_sealed");
+        await folderKeys.ensureFolderKey(albumId, accessName);
+        await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: true });
+        faultPoint("album_hide.key_bound");
+      });
+      faultPoint("album_hide.committed");
       await cacheAccessQuietly(context, albumId, accessName);
     } else {
       if (accessName === "") throw new AccessNameRequiredError("Access name required to unhide album");
@@ -254,16 +279,21 @@ export async function setAlbumHidden(
         context.folderKeys.hiddenNameCrypto,
       );
       const newName = await freeSiblingName(db, albumId, name, album.parentId ?? SystemFolderIds.gallery);
-      await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: false });
-      await db.folders.update(
-        new FoldersCompanion({
-          name: newName,
-          hiddenNameBlob: null,
-          isHidden: false,
-          updatedAt: context.clock.nowMs(),
-        }),
-        byId,
-      );
+      // The hidden layer comes off only with the row that shows the album again.
+      await db.transaction(async () => {
+        await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: false });
+        faultPoint("album_unhide.key_unbound");
+        await db.folders.update(
+          new FoldersCompanion({
+            name: newName,
+            hiddenNameBlob: null,
+            isHidden: false,
+            updatedAt: context.clock.nowMs(),
+          }),
+          byId,
+        );
+      });
+      faultPoint("album_unhide.committed");
       folderKeys.clearHiddenAccessCache(albumId);
     }
     context.notifyListeners();
@@ -271,9 +301,37 @@ export async function setAlbumHidden(
 }
 
 /**
+ * Whether `accessName` opens the candidate's sealed name (or equals its legacy plain name). A blob with
+ * derivation parameters this app never writes does not match; it is reported to the error log once per row.
+ */
+async function candidateMatches(
+  context: HiddenFoldersContext,
+  candidate: Folder,
+  accessName: string,
+): Promise<boolean> {
+  const blob = candidate.hiddenNameBlob;
+  if (blob === null || blob === "") return namesMatch(accessName, candidate.name);
+  try {
+    return (
+      (await HiddenNameCodec.tryDecrypt(blob, accessName, context.folderKeys.hiddenNameCrypto)) !== undefined
+    );
+  } catch (error) {
+    if (!(error instanceof HiddenNameParamsUnsupportedError)) throw error;
+    const reported = context.reportedUnopenableHiddenRows;
+    if (!reported.has(candidate.id)) {
+      reported.add(candidate.id);
+      context.logger.error?.(
+        `Hidden folder row skipped as unopenable: code=${error.code} folderId=${candidate.id}`,
+      );
+    }
+    return false;
+  }
+}
+
+/**
  * The hidden folders (of the Files area) or albums whose access name is `accessName`, newest first, as read
  * before any repair. Each match gets its hidden access cached and its key chain repaired under the write lock;
- * a failure there is logged and the row is still answered.
+ * a failure there is logged and the row is still answered. A row no access name can open is passed by.
  */
 export async function getHiddenByName(
   context: HiddenFoldersContext,
@@ -295,15 +353,7 @@ export async function getHiddenByName(
   });
   const found: Folder[] = [];
   for (const candidate of candidates) {
-    const hasBlob = candidate.hiddenNameBlob !== null && candidate.hiddenNameBlob !== "";
-    const matches = hasBlob
-      ? (await HiddenNameCodec.tryDecrypt(
-          candidate.hiddenNameBlob ?? "",
-          accessName,
-          context.folderKeys.hiddenNameCrypto,
-        )) !== undefined
-      : namesMatch(accessName, candidate.name);
-    if (!matches) continue;
+    if (!(await candidateMatches(context, candidate, accessName))) continue;
     try {
       await context.folderKeys.cacheHiddenAccess(candidate.id, accessName);
       await context.runLocalDataMutation(() => upgradeHiddenFolderChain(context, candidate.id, accessName));

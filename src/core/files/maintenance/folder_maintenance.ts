@@ -4,6 +4,7 @@ import { and } from "../../data/condition.ts";
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { HIDDEN_FOLDER_NAME, InvalidFolderArgumentError } from "../../keys/folder_key_service.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import { HiddenNameCodec } from "../../utils/hidden_name_codec.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
@@ -51,7 +52,12 @@ export interface RecoveredAudio {
   readonly sourceSha256: string;
 }
 
-/** Creates a folder under `parentId` (which must exist) with its key; answers the new id. The name is not checked. */
+/**
+ * Creates a folder under `parentId` (which must exist, its key reachable) with its key; answers the new id.
+ * The name is not checked.
+ * CRASH-SAFETY: the key is sealed first and goes into the row's own insert, so no kill leaves a folder
+ * without its key, nor a key without its folder.
+ */
 export async function createFolder(
   context: FolderMaintenanceContext,
   name: string,
@@ -61,6 +67,9 @@ export async function createFolder(
     const { db } = context;
     const id = randomUUID();
     const parent = await db.folders.getSingle(db.folders.c.id.eq(parentId));
+    const key = await context.folderKeys.prepareVisibleFolderKey(id, parentId);
+    key.folderKey.destroy();
+    faultPoint("folder_create.key_sealed");
     await db.folders.insert(
       FoldersCompanion.insert({
         id,
@@ -69,9 +78,10 @@ export async function createFolder(
         path: `${parent.path}${id}/`,
         createdAt: context.clock.nowMs(),
         isHidden: false,
+        keyBlob: key.keyBlob,
       }),
     );
-    await context.folderKeys.ensureFolderKey(id);
+    faultPoint("folder_create.row_inserted");
     context.notifyListeners();
     return id;
   });

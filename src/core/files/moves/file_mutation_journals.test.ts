@@ -1,8 +1,19 @@
 import { randomUUID } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
+import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
 import {
   diagnosticFiles,
   journalFiles,
@@ -190,6 +201,82 @@ describe("journals that cannot be recovered", () => {
   });
 });
 
+describe("journal diagnostics kept inside the vault", () => {
+  it.each([
+    { name: "a link to a directory outside", stand: "link" },
+    { name: "a link to nothing yet", stand: "dangling link" },
+    { name: "a plain file", stand: "file" },
+  ] as const)(
+    "sets a journal aside without a diagnostic when its diagnostics directory is $name",
+    async ({ stand }) => {
+      const fixture = await open();
+      const { vaultDir, creates } = fixture;
+      const outside = path.join(fixture.home, "elsewhere");
+      if (stand === "link") mkdirSync(outside);
+      const diagnosticsDir = path.join(vaultDir, JOURNALS, "physical_set_create_diagnostics");
+      mkdirSync(path.dirname(diagnosticsDir), { recursive: true });
+      if (stand === "file") writeFileSync(diagnosticsDir, "not a directory");
+      else symlinkSync(outside, diagnosticsDir);
+      const id = randomUUID();
+      fixture.plant(
+        "physical_set_create",
+        `${id}.json`,
+        createJournal(id, [{ destManifestDir: "../escape" }]),
+      );
+
+      await creates.recoverActiveJournals();
+      await creates.recoverActiveJournals();
+      expect(creates.setAsideReason(id)).toBe("dest_ref_invalid");
+      expect(journalFiles(vaultDir)).toEqual([`physical_set_create/${id}.json`]);
+      expect(existsSync(outside) ? readdirSync(outside) : "absent").toEqual(stand === "link" ? [] : "absent");
+      expect(lstatSync(diagnosticsDir).isSymbolicLink()).toBe(stand !== "file");
+      // The second scan finds the same reason and writes nothing again.
+      expect(fixture.logs.filter((line) => line.startsWith("Journal diagnostic skipped: "))).toEqual([
+        "Journal diagnostic skipped: physical_set_create_diagnostics is not a plain directory",
+      ]);
+    },
+  );
+
+  it("replaces a link standing at the diagnostic's own name instead of writing through it", async () => {
+    const fixture = await open();
+    const { vaultDir, creates } = fixture;
+    const outsideFile = path.join(fixture.home, "elsewhere.txt");
+    writeFileSync(outsideFile, "keep");
+    const id = randomUUID();
+    const diagnostic = path.join(
+      vaultDir,
+      JOURNALS,
+      "physical_set_create_diagnostics",
+      `${id}.dest_ref_invalid.json`,
+    );
+    mkdirSync(path.dirname(diagnostic), { recursive: true });
+    symlinkSync(outsideFile, diagnostic);
+    fixture.plant("physical_set_create", `${id}.json`, createJournal(id, [{ destManifestDir: "../escape" }]));
+
+    await creates.recoverActiveJournals();
+    expect(readFileSync(outsideFile, "utf8")).toBe("keep");
+    expect(lstatSync(diagnostic).isFile()).toBe(true);
+    expect(fixture.diagnostics()).toEqual(["physical_set_create_diagnostics:dest_ref_invalid"]);
+  });
+
+  it("writes no diagnostic through a journals directory that is a link", async () => {
+    const fixture = await open();
+    const { vaultDir, creates } = fixture;
+    const outside = path.join(fixture.home, "elsewhere");
+    mkdirSync(outside);
+    symlinkSync(outside, path.join(vaultDir, JOURNALS));
+    const id = randomUUID();
+    fixture.plant("physical_set_create", `${id}.json`, createJournal(id, [{ destManifestDir: "../escape" }]));
+
+    await creates.recoverActiveJournals();
+    expect(creates.setAsideReason(id)).toBe("dest_ref_invalid");
+    expect(readdirSync(outside)).toEqual(["physical_set_create"]);
+    expect(fixture.logs).toContain(
+      "Journal diagnostic skipped: physical_set_create_diagnostics is not a plain directory",
+    );
+  });
+});
+
 describe("PhysicalSetCreateJournal recovery", () => {
   /** A journal for a new id whose original and thumbnail sets were copied from `source`. */
   async function copiedSets(fixture: Fixture) {
@@ -315,6 +402,7 @@ describe("journal files that do not read", () => {
     const id = randomUUID();
     fixture.plant("move_manifest_rewrap", `${id}.json`, "   \n");
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, "{ not json");
+    fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, nestedJsonLists(5000));
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, moveJournal(id, []));
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json`, { fileId: 7 });
     fixture.plant("move_manifest_rewrap", `${randomUUID()}.json.tmp`, "leftover");
@@ -324,10 +412,11 @@ describe("journal files that do not read", () => {
       fixture.logs.filter((line) => line.startsWith("Move manifest journal read failed: ")).sort(),
     ).toEqual([
       "Move manifest journal read failed: SyntaxError",
+      "Move manifest journal read failed: SyntaxError",
       "Move manifest journal read failed: ValueTypeError",
       "Move manifest journal read failed: ValueTypeError",
     ]);
-    expect(journalFiles(fixture.vaultDir)).toHaveLength(4);
+    expect(journalFiles(fixture.vaultDir)).toHaveLength(5);
     expect(fixture.diagnostics()).toEqual([]);
     // None of them speaks for a file: the file they name still moves.
     const file = await fixture.addFile("free", { folderId: fixture.a });

@@ -1,7 +1,10 @@
+import { decodeBase64Strict, encodeBase64 } from "../../crypto/base64.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
-import { HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
+import { FolderKeyService, HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
+import type { FileSets } from "../sets/file_sets.ts";
 import { resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
+import type { SetKeyWrapping } from "../sets/manifest_state_recovery.ts";
 import {
   integerMember,
   type JournalCodec,
@@ -17,10 +20,21 @@ export const MOVE_MANIFEST_REWRAP_JOURNAL_DIR_NAME = "move_manifest_rewrap";
 
 export type MoveManifestRefKind = "original" | "thumbnail";
 
+/** A set's content key wrapped under one label, as a journal keeps it: the wrapped bytes in base64. */
+export interface MoveManifestKeyWrapping {
+  readonly keyLabel: string;
+  readonly wrappedCek: string;
+}
+
 /** One set of the moved file. */
 export interface MoveManifestRef {
   readonly kind: MoveManifestRefKind;
   readonly manifestDir: string;
+  /**
+   * The set's content key wrapped for the folder it was in and for the target, made before the first set is
+   * rewritten; none in journals of older versions and for a set that was missing.
+   */
+  readonly wrappings?: readonly MoveManifestKeyWrapping[];
 }
 
 /** The journal of one file move, written before its first set is re-wrapped. */
@@ -50,7 +64,18 @@ const CODEC: JournalCodec<MoveManifestRewrapJournalDocument> = {
     fileId: journal.fileId,
     oldContainerId: journal.oldContainerId,
     targetContainerId: journal.targetContainerId,
-    manifestRefs: journal.manifestRefs.map((ref) => ({ kind: ref.kind, manifestDir: ref.manifestDir })),
+    manifestRefs: journal.manifestRefs.map((ref) => ({
+      kind: ref.kind,
+      manifestDir: ref.manifestDir,
+      ...(ref.wrappings === undefined
+        ? {}
+        : {
+            wrappings: ref.wrappings.map((wrapping) => ({
+              keyLabel: wrapping.keyLabel,
+              wrappedCek: wrapping.wrappedCek,
+            })),
+          }),
+    })),
     createdAtUtc: journal.createdAtUtc,
     stageHint: journal.stageHint,
     ...(journal.diagnosticCode === null ? {} : { diagnosticCode: journal.diagnosticCode }),
@@ -68,6 +93,16 @@ const CODEC: JournalCodec<MoveManifestRewrapJournalDocument> = {
         (ref): MoveManifestRef => ({
           kind: textMember(ref, "kind", "original") === "thumbnail" ? "thumbnail" : "original",
           manifestDir: textMember(ref, "manifestDir", ""),
+          ...(ref.wrappings === undefined
+            ? {}
+            : {
+                wrappings: objectItems(ref, "wrappings")
+                  .map((wrapping) => ({
+                    keyLabel: textMember(wrapping, "keyLabel", ""),
+                    wrappedCek: textMember(wrapping, "wrappedCek", ""),
+                  }))
+                  .filter((wrapping) => wrapping.keyLabel !== "" && wrapping.wrappedCek !== ""),
+              }),
         }),
       )
       .filter((ref) => ref.manifestDir !== ""),
@@ -87,11 +122,55 @@ export function manifestRefsForFile(file: VaultFile): MoveManifestRef[] {
 }
 
 /**
+ * The file's sets, each with its content key wrapped for the folder it is in now and for `targetFolderId`,
+ * read from their live manifests; nothing is written. A missing set gets no wrappings: the move skips it.
+ */
+export async function manifestRefsWithWrappings(
+  sets: Pick<FileSets, "keyWrappingsForFolder">,
+  file: VaultFile,
+  targetFolderId: string,
+): Promise<MoveManifestRef[]> {
+  const refs: MoveManifestRef[] = [];
+  for (const ref of manifestRefsForFile(file)) {
+    const wrappings = await sets.keyWrappingsForFolder(ref.manifestDir, targetFolderId);
+    if (wrappings === undefined) {
+      refs.push(ref);
+      continue;
+    }
+    const distinct = [wrappings.current, wrappings.target].filter(
+      (wrapping, at, all) => all.findIndex((other) => other.keyLabel === wrapping.keyLabel) === at,
+    );
+    refs.push({
+      ...ref,
+      wrappings: distinct.map((wrapping) => ({
+        keyLabel: wrapping.keyLabel,
+        wrappedCek: encodeBase64(wrapping.wrappedCek),
+      })),
+    });
+  }
+  return refs;
+}
+
+/** The ref's journalled wrapping under `keyLabel`; undefined when it has none (or one that does not decode). */
+export function journalledKeyWrapping(ref: MoveManifestRef, keyLabel: string): SetKeyWrapping | undefined {
+  const wrapping = ref.wrappings?.find((candidate) => candidate.keyLabel === keyLabel);
+  if (wrapping === undefined) return undefined;
+  try {
+    return { keyLabel, wrappedCek: decodeBase64Strict(wrapping.wrappedCek) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The move-manifest re-wrap journal: one journal per moved file under
  * `<vault>/local_mutation_journals/move_manifest_rewrap/`, written before the first set of the file is re-wrapped.
- * Recovery decides from the `files` row alone: every set of the journal is re-wrapped for the folder the row
- * names now (undoing a move whose row swap never happened, completing one whose swap did), the labels are
- * checked, and the journal is deleted.
+ * Recovery decides from the `files` row alone: every set of the journal is brought under the label of the folder
+ * the row names now (undoing a move whose row swap never happened, completing one whose swap did), the labels
+ * are checked, and the journal is deleted. A journal holds each set's content key wrapped for both folders,
+ * so recovery writes the wrapping the row asks for and needs no key: a move across the hidden boundary is
+ * finished or undone at the next unlock without the access name. Only a set under neither label (a journal
+ * of an older version, or a row that another operation moved on) is re-wrapped with the keys.
  *
  * SECURITY: a journal only touches the sets the row it names owns, each one plain directory in the media
  * directory; any other reference sets the whole journal aside before anything is touched.
@@ -132,15 +211,26 @@ export class MoveManifestRewrapJournal extends MutationJournalKind<MoveManifestR
   protected async recoverBody(journal: MoveManifestRewrapJournalDocument): Promise<RecoveryOutcome> {
     const { db, folderKeys, sets, session } = this.context;
     const resolution = await resolveCurrentContainerForFileId(db, folderKeys, journal.fileId);
-    const { file: row, folderId, keyLabel } = resolution;
-    if (resolution.status !== "ok" || row === undefined || folderId === undefined || keyLabel === undefined) {
+    const { file: row, folderId } = resolution;
+    // A hidden folder whose access is not cached still takes the wrappings the journal holds.
+    const usable = resolution.status === "ok" || resolution.status === "hiddenKeyUnavailable";
+    if (!usable || row === undefined || folderId === undefined) {
       return resolution.diagnosticCode ?? "container_unresolved";
     }
-    // SECURITY: every reference is checked before the first set is touched.
+    const keyLabel = FolderKeyService.labelForFolder(folderId);
+    // SECURITY: every reference is checked before the first set is touched; a journalled wrapping is only ever
+    // written under the label of the folder the row names.
     if (!journal.manifestRefs.every((ref) => this.#refBelongsToRow(ref, row))) return "manifest_ref_invalid";
     for (const ref of journal.manifestRefs) {
       try {
-        await sets.rewrapManifestDirForFolder(ref.manifestDir, folderId, { strictManifest: true });
+        const wrapping = journalledKeyWrapping(ref, keyLabel);
+        if (wrapping !== undefined) {
+          await sets.applyKeyWrapping(ref.manifestDir, wrapping, { strictManifest: true });
+        } else if (resolution.status === "ok") {
+          await sets.rewrapManifestDirForFolder(ref.manifestDir, folderId, { strictManifest: true });
+        } else if (!(await sets.manifestKeyLabelMatches(keyLabel, ref.manifestDir, { strict: true }))) {
+          return resolution.diagnosticCode ?? "container_unresolved";
+        }
       } catch (error) {
         if (error instanceof ManifestFileStateUnavailable) return error.code;
         if (error instanceof HiddenFolderAccessRequired) return "hidden_access_required";

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { InvalidStateError, ValueTypeError } from "../../crypto/crypto_errors.ts";
 import { fsyncDirectory, writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
 import type { FileJournalContext } from "../file_service_context.ts";
 import type { FileMutationJournal } from "./file_mutation_journal.ts";
@@ -52,6 +53,19 @@ export type RecoveryOutcome = string | undefined;
 function errorTypeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   return error === null ? "null" : typeof error;
+}
+
+/**
+ * Makes `dir` (mode 0700) when missing and answers whether it is a directory of its own: false for a link
+ * (never followed, even to a directory) and for anything else standing there.
+ */
+async function ensurePlainDirectory(dir: string): Promise<boolean> {
+  try {
+    await fs.mkdir(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  return (await fs.lstat(dir)).isDirectory();
 }
 
 /** Reads a JSON member as text: absent or null gives `fallback`; another JSON type makes the journal unreadable. */
@@ -191,7 +205,7 @@ export class MutationJournalBook<J> {
     }
     if (text.trim() === "") return undefined;
     try {
-      const value: unknown = JSON.parse(text);
+      const value: unknown = parseBoundedJson(text);
       if (value === null || typeof value !== "object" || Array.isArray(value)) {
         throw new ValueTypeError("Journal is not a JSON object");
       }
@@ -287,7 +301,9 @@ export class MutationJournalBook<J> {
 
   /**
    * Writes (or overwrites) the diagnostic of one journal and reason; never fails. Its name is the journal's
-   * base name (or its digest when long) and the reason, so repeated attempts leave one file.
+   * base name (or its digest when long) and the reason, so repeated attempts leave one file. When the journals
+   * directory or the diagnostics directory is a link or not a directory, the diagnostic is skipped with a
+   * console line.
    */
   async writeDiagnostic(stored: StoredJournal<J>, reason: string): Promise<void> {
     try {
@@ -296,7 +312,18 @@ export class MutationJournalBook<J> {
         base.length <= MAX_PLAIN_DIAGNOSTIC_STEM
           ? base
           : createHash("sha256").update(base).digest("hex").slice(0, 32);
-      await fs.mkdir(this.diagnosticsDir, { recursive: true, mode: 0o700 });
+      // SECURITY: a link planted at either directory would carry the diagnostic out of the vault. Inside them
+      // the atomic writer creates its temp file exclusively (never through a link) and renames it over the
+      // final name, which replaces a link standing there instead of writing through it.
+      const inVault =
+        (await ensurePlainDirectory(path.dirname(this.diagnosticsDir))) &&
+        (await ensurePlainDirectory(this.diagnosticsDir));
+      if (!inVault) {
+        this.#log(
+          `Journal diagnostic skipped: ${path.basename(this.diagnosticsDir)} is not a plain directory`,
+        );
+        return;
+      }
       await writeJsonAtomic(path.join(this.diagnosticsDir, `${stem}.${reason}.json`), {
         schemaVersion: 1,
         status: "pending",

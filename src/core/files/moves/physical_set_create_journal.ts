@@ -218,7 +218,7 @@ export class PhysicalSetCreateJournal extends MutationJournalKind<PhysicalSetCre
       });
       if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_dir_missing");
       if (manifest.fileId === "") throw new PhysicalSetCreateRecoveryUnavailable("manifest_file_id_missing");
-      // A copied set keeps its source's file id; only a freshly encrypted one carries its own name.
+      // A copied set without auth keeps its source's file id; a fresh one and a bound copy carry their own name.
       if (ref.createMode === "encrypt" && manifest.fileId !== ref.destManifestDir) {
         throw new PhysicalSetCreateRecoveryUnavailable("physical_set_id_mismatch");
       }

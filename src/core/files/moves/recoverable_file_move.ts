@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { SystemFolderRefusedError } from "../file_service_errors.ts";
@@ -11,9 +12,10 @@ import {
 } from "../sets/key_containers.ts";
 import { SystemFolderPolicy } from "../system_folder_policy.ts";
 import {
+  journalledKeyWrapping,
   MoveManifestRewrapJournal,
   type MoveManifestRewrapJournalDocument,
-  manifestRefsForFile,
+  manifestRefsWithWrappings,
 } from "./move_manifest_rewrap_journal.ts";
 
 /** Who moves a file, as its journal records it. */
@@ -87,13 +89,14 @@ export async function casUpdateMovedFileRow(
 }
 
 /**
- * Moves one file to `targetFolderId` under `newFileName`, journalled: the journal is written, every set is
- * re-wrapped for the target, the row is swapped, and the journal is recovered, which checks the labels and
- * deletes it. Runs inside the caller's write lock. Fails with the shared-inbox refusal, the gate's "Move
+ * Moves one file to `targetFolderId` under `newFileName`, journalled: the journal is written with each set's
+ * content key wrapped for both folders, every set takes the target's wrapping, the row is swapped, and the
+ * journal is recovered, which checks the labels and deletes it. Runs inside the caller's write lock. Fails with the shared-inbox refusal, the gate's "Move
  * manifest recovery is still pending for file.", "file_unresolved", "Cannot move deleted file.", a container
  * code, "File move conflicted; retry required." (the row changed meanwhile: the sets go back to where it
  * points) or "File move recovery pending; retry required.".
- * CRASH-SAFETY: after a kill at any step the journal takes the sets to the folder the row names.
+ * CRASH-SAFETY: after a kill at any step the journal takes the sets to the folder the row names, with no key
+ * needed, so a hidden folder's access name is not needed either.
  */
 export async function recoverableMoveFileManifestsAndRow(
   context: FileMoveContext,
@@ -126,15 +129,18 @@ export async function recoverableMoveFileManifestsAndRow(
       fileId: row.id,
       oldContainerId: source.folderId,
       targetContainerId: targetFolderId,
-      manifestRefs: manifestRefsForFile(row),
+      // What recovery needs to finish or undo the move without any key, written before the first set changes.
+      manifestRefs: await manifestRefsWithWrappings(context.sets, row, targetFolderId),
       createdAtUtc: context.clock.nowIso(),
       stageHint: "prepared",
       diagnosticCode: null,
       updatedAtUtc: null,
     };
     await journals.write(journal);
+    const targetLabel = FolderKeyService.labelForFolder(targetFolderId);
     for (const ref of journal.manifestRefs) {
-      await context.sets.rewrapManifestDirForFolder(ref.manifestDir, targetFolderId);
+      const wrapping = journalledKeyWrapping(ref, targetLabel);
+      if (wrapping !== undefined) await context.sets.applyKeyWrapping(ref.manifestDir, wrapping);
       faultPoint(`move_manifest.${ref.kind}_rewrapped`);
     }
     if (await casUpdateMovedFileRow(context, row, move.newFileName, targetFolderId)) {

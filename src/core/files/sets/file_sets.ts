@@ -3,13 +3,23 @@ import * as path from "node:path";
 import type { CryptoService } from "../../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
+import { requireManifestOwner } from "../../chunk_crypto/manifest_core_mac.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { SetOnce } from "../set_once.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
-import { type RewrapOptions, recoverManifestInDirectory, rewrapManifest } from "./manifest_state_recovery.ts";
+import {
+  keyWrappingFor,
+  keyWrappingOf,
+  type RewrapOptions,
+  recoverManifestInDirectory,
+  replaceManifestBySwap,
+  rewrapManifest,
+  type SetKeyWrapping,
+  withKeyWrapping,
+} from "./manifest_state_recovery.ts";
 
 /** Plaintext bytes per AES-GCM block of every file set this service writes (256 KiB). */
 export const FILE_SET_PROCESSING_BLOCK_SIZE = 262_144;
@@ -148,11 +158,13 @@ export class FileSets {
 
   /**
    * A set ready to read: its manifest after healing an interrupted swap, and its content key. Fails with
-   * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), or the key wrapper's error.
+   * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), InvalidStateError for a
+   * bound manifest of another set, or the key wrapper's error.
    */
   async openSet(setName: string): Promise<OpenedSet> {
     const manifest = await this.recoverManifestFileState(setName);
     if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
+    requireManifestOwner(manifest, setName);
     const cek = await this.keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
     return { dir: this.setDirectory(setName), manifest, cek };
   }
@@ -224,5 +236,37 @@ export class FileSets {
       this.keyWrapper,
       options,
     );
+  }
+
+  /**
+   * The set's content key as its live manifest wraps it now and as it would be wrapped for `folderId` (the
+   * same when it already carries that label); nothing is written. Undefined for an empty name, a missing set
+   * or one without manifest files. Fails like a re-wrap when the key does not unwrap under its own label.
+   */
+  async keyWrappingsForFolder(
+    setName: string,
+    folderId: string,
+  ): Promise<{ readonly current: SetKeyWrapping; readonly target: SetKeyWrapping } | undefined> {
+    const manifest = await this.recoverManifestFileState(setName);
+    if (manifest === undefined) return undefined;
+    const target = await keyWrappingFor(manifest, FolderKeyService.labelForFolder(folderId), this.keyWrapper);
+    return { current: keyWrappingOf(manifest), target };
+  }
+
+  /**
+   * Makes the set's manifest carry `wrapping`, made earlier by `keyWrappingsForFolder`, with the crash-safe
+   * swap; no key is needed, and a set that already carries its label is not written. An empty name or a
+   * missing set is skipped (raised with `strictManifest`).
+   */
+  async applyKeyWrapping(
+    setName: string,
+    wrapping: SetKeyWrapping,
+    options: Pick<ManifestRewrapOptions, "strictManifest"> = {},
+  ): Promise<void> {
+    const manifest = await this.recoverManifestFileState(setName, {
+      strict: options.strictManifest ?? false,
+    });
+    if (manifest === undefined || manifest.crypto.keyLabel === wrapping.keyLabel) return;
+    await replaceManifestBySwap(this.setDirectory(setName), withKeyWrapping(manifest, wrapping));
   }
 }

@@ -1,4 +1,14 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
@@ -127,6 +137,41 @@ describe("FileSets.rewrapManifestDirForFolder", () => {
     await service.rewrapManifestDirForFolder(file.originalManifestDir, "system_root_files");
     const after = statSync(path.join(dir, "info.json"));
     expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+  });
+
+  it("names a bound copy after its own set with a new MAC, and refuses to re-seal an edited copy", async () => {
+    const { service, file, dir, good, mediaDir } = await withSet();
+    const copyOf = (name: string, edit: (json: Record<string, unknown>) => void = () => {}) => {
+      const copyDir = path.join(mediaDir, name);
+      cpSync(dir, copyDir, { recursive: true });
+      const json = JSON.parse(good);
+      edit(json);
+      writeFileSync(path.join(copyDir, "info.json"), JSON.stringify(json));
+      return { name, manifest: () => JSON.parse(readFileSync(path.join(copyDir, "info.json"), "utf8")) };
+    };
+    const source = JSON.parse(good);
+
+    const copy = copyOf(`orig_${randomUUID()}`);
+    await service._context.sets.rewrapManifestDirForFolder(copy.name, "system_root_files");
+    expect(copy.manifest()).toMatchObject({ file_id: copy.name, crypto: source.crypto });
+    expect(copy.manifest().auth.core_mac).not.toBe(source.auth.core_mac);
+    const copied = { ...file, originalManifestDir: copy.name } as VaultFile;
+    expect(Buffer.from(await service.getFileBytesForViewing(copied)).toString()).toBe("payload");
+
+    const edited = copyOf(`orig_${randomUUID()}`, (json) => {
+      json.plainSize = 3;
+    });
+    const before = edited.manifest();
+    await expect(
+      service._context.sets.rewrapManifestDirForFolder(edited.name, "system_root_files"),
+    ).rejects.toThrow("Manifest core MAC does not match");
+    expect(edited.manifest()).toEqual(before);
+
+    const older = copyOf(`orig_${randomUUID()}`, (json) => {
+      delete json.auth;
+    });
+    await service._context.sets.rewrapManifestDirForFolder(older.name, "system_root_files");
+    expect(older.manifest().file_id).toBe(file.originalManifestDir);
   });
 
   it("tries each legacy label once, skipping empty ones, and raises the last unwrap failure", async () => {

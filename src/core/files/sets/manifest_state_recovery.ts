@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
+import { verifyManifestCoreMac, withManifestCoreMac } from "../../chunk_crypto/manifest_core_mac.ts";
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { InvalidStateError } from "../../crypto/crypto_errors.ts";
@@ -112,22 +113,34 @@ export interface RewrapOptions {
   readonly extraKeyLabels?: readonly string[];
 }
 
+/** A content key as one label wraps it: the two members of a manifest's crypto block that a re-wrap changes. */
+export interface SetKeyWrapping {
+  readonly keyLabel: string;
+  readonly wrappedCek: Uint8Array;
+}
+
+/** The key wrapping `manifest` carries now. */
+export function keyWrappingOf(manifest: Manifest): SetKeyWrapping {
+  return { keyLabel: manifest.crypto.keyLabel, wrappedCek: manifest.crypto.wrappedCek };
+}
+
+/** `manifest` with its content key wrapped as `wrapping` says; every other member, `auth` included, stays. */
+export function withKeyWrapping(manifest: Manifest, wrapping: SetKeyWrapping): Manifest {
+  return manifest.copyWith(manifest.crypto.copyWith(wrapping.keyLabel, { wrappedCek: wrapping.wrappedCek }));
+}
+
 /**
- * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
- * nothing is written when it already carries that label. The key is unwrapped under the manifest's own label,
- * then (only with `allowLegacy`) the target label, the master key's label and each extra label, each tried
- * once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap failed.".
+ * The content key of `manifest`, unwrapped under the manifest's own label, then (only with `allowLegacy`) the
+ * target label, the master key's label and each extra label, each tried once. No key: the last unwrap error,
+ * or InvalidStateError "Manifest CEK unwrap failed.". SECURITY: the caller zero-fills the key.
  */
-export async function rewrapManifest(
-  dir: string,
+async function unwrapContentKey(
   manifest: Manifest,
   targetLabel: string,
   wrapper: KeyWrapper,
-  options: RewrapOptions = {},
-): Promise<void> {
-  const ownLabel = manifest.crypto.keyLabel;
-  if (ownLabel === targetLabel) return;
-  const labels = [ownLabel];
+  options: RewrapOptions,
+): Promise<Uint8Array> {
+  const labels = [manifest.crypto.keyLabel];
   if (options.allowLegacy === true) {
     labels.push(
       targetLabel,
@@ -137,24 +150,69 @@ export async function rewrapManifest(
   }
   const tried = new Set<string>();
   let lastError: unknown;
-  let cek: Uint8Array | undefined;
   for (const label of labels) {
     if (tried.has(label)) continue;
     tried.add(label);
     try {
-      cek = await wrapper.unwrapCek(label, manifest.crypto.wrappedCek);
-      break;
+      return await wrapper.unwrapCek(label, manifest.crypto.wrappedCek);
     } catch (error) {
       lastError = error;
     }
   }
-  if (cek === undefined) throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
+  throw lastError ?? new InvalidStateError("Manifest CEK unwrap failed.");
+}
+
+/**
+ * The content key of `manifest` wrapped under `targetLabel`, or its own wrapping when it already carries that
+ * label; nothing is written. The key is unwrapped under the manifest's own label only, and fails as a re-wrap
+ * does.
+ */
+export async function keyWrappingFor(
+  manifest: Manifest,
+  targetLabel: string,
+  wrapper: KeyWrapper,
+): Promise<SetKeyWrapping> {
+  if (manifest.crypto.keyLabel === targetLabel) return keyWrappingOf(manifest);
+  const cek = await unwrapContentKey(manifest, targetLabel, wrapper, {});
   try {
-    const wrappedCek = await wrapper.wrapCek(cek, targetLabel);
-    await replaceManifestBySwap(
-      dir,
-      manifest.copyWith(manifest.crypto.copyWith(targetLabel, { wrappedCek })),
-    );
+    return { keyLabel: targetLabel, wrappedCek: await wrapper.wrapCek(cek, targetLabel) };
+  } finally {
+    cek.fill(0);
+  }
+}
+
+/**
+ * Re-wraps the content key of `manifest` (live in `dir`) under `targetLabel` and swaps the new manifest in;
+ * nothing is written when it already carries that label and is named after its set. The key is unwrapped
+ * under the manifest's own label, then (only with `allowLegacy`) the target label, the master key's label and
+ * each extra label, each tried once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap
+ * failed.". A bound manifest (one with `auth`) that names another set, the manifest of a copy, takes its own
+ * set's name as file id and a MAC made anew, once its present MAC has verified (AuthenticationFailedError
+ * otherwise): a copy must not turn an edited manifest into a valid one.
+ */
+export async function rewrapManifest(
+  dir: string,
+  manifest: Manifest,
+  targetLabel: string,
+  wrapper: KeyWrapper,
+  options: RewrapOptions = {},
+): Promise<void> {
+  const ownLabel = manifest.crypto.keyLabel;
+  const setName = path.basename(dir);
+  const renamed = manifest.auth !== undefined && manifest.fileId !== setName;
+  if (ownLabel === targetLabel && !renamed) return;
+  const cek = await unwrapContentKey(manifest, targetLabel, wrapper, options);
+  try {
+    const crypto =
+      ownLabel === targetLabel
+        ? manifest.crypto
+        : manifest.crypto.copyWith(targetLabel, { wrappedCek: await wrapper.wrapCek(cek, targetLabel) });
+    let next = manifest.copyWith(crypto);
+    if (renamed) {
+      verifyManifestCoreMac(manifest, cek);
+      next = withManifestCoreMac(next.copyWith(crypto, { fileId: setName }), cek);
+    }
+    await replaceManifestBySwap(dir, next);
   } finally {
     cek.fill(0);
   }

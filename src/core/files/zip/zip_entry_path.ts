@@ -35,16 +35,29 @@ function decodesCleanly(text: string): boolean {
   return !text.includes("\uFFFD");
 }
 
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+function strictUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return STRICT_UTF8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The text of an entry name from its stored bytes. With the UTF-8 flag set, UTF-8. Without it, a name with
- * a byte of 128 or more is a legacy Chinese name: GB18030, then GBK, and the bytes one character each when
- * neither decodes cleanly; any other name is ASCII as it stands.
+ * a byte of 128 or more is first tried as strict UTF-8 (archivers on Linux write UTF-8 names without the
+ * flag), then as a legacy Chinese name: GB18030, then GBK, and the bytes one character each when neither
+ * decodes cleanly; any other name is ASCII as it stands.
  */
 export function decodeZipEntryName(raw: Uint8Array, isUtf8Flagged: boolean): string {
   const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
   if (isUtf8Flagged) return bytes.toString("utf8");
   const latin1 = bytes.toString("latin1");
   if (!bytes.some((byte) => byte >= 0x80)) return latin1;
+  const utf8 = strictUtf8(bytes);
+  if (utf8 !== undefined) return utf8;
   for (const charset of ["gb18030", "gbk"]) {
     const decoded = iconv.decode(bytes, charset);
     if (decodesCleanly(decoded)) return decoded;

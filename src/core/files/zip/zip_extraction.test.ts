@@ -65,6 +65,11 @@ describe("zip entry names", () => {
     { raw: Buffer.from("测试.txt"), utf8: true, name: "测试.txt" },
     { raw: Buffer.from("plain.txt"), utf8: false, name: "plain.txt" },
     { raw: Buffer.from([0x81, 0x20]), utf8: false, name: "\u0081 " },
+    // Archivers on Linux write UTF-8 names without the flag.
+    { raw: Buffer.from("中文目录/说明.txt"), utf8: false, name: "中文目录/说明.txt" },
+    { raw: Buffer.from("café.txt"), utf8: false, name: "café.txt" },
+    { raw: iconv.encode("中文目录", "gbk"), utf8: false, name: "中文目录" },
+    { raw: iconv.encode("café", "gb18030"), utf8: false, name: "café" },
   ])("decodeZipEntryName of $name", ({ raw, utf8, name }) => {
     expect(decodeZipEntryName(raw, utf8)).toBe(name);
   });
@@ -335,6 +340,46 @@ describe("FileService.extractZipFile", () => {
     expect(await fx.db.files.count(fx.db.files.c.deletedAt.isNull())).toBe(files.length);
     expect(tmpIsEmpty(fx)).toBe(true);
   });
+
+  it("unpacks an archive whose UTF-8 names carry no UTF-8 flag under their own names", async () => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, [
+      { name: Buffer.from("中文目录/café.txt"), utf8: false, data: "c" },
+      { name: iconv.encode("旧目录/说明.txt", "gbk"), utf8: false, data: "g" },
+    ]);
+    expect(await fx.service.extractZipFile(zip, TARGET)).toBe(true);
+    const names = (await fx.db.files.select({ where: fx.db.files.c.deletedAt.isNull() })).map(
+      (f) => f.fileName,
+    );
+    expect(names).toEqual(expect.arrayContaining(["café.txt", "说明.txt"]));
+    const folderNames = (await fx.db.folders.select({})).map((f) => f.name);
+    expect(folderNames).toEqual(expect.arrayContaining(["中文目录", "旧目录"]));
+  });
+
+  it.each([
+    { method: 9, name: "Deflate64" },
+    { method: 12, name: "BZIP2" },
+    { method: 14, name: "LZMA" },
+  ])(
+    "refuses an archive with a $name entry before making anything, naming the method",
+    async ({ method, name }) => {
+      const fx = await openFileServiceFixture();
+      const zip = await storeZip(fx, [
+        { name: "plain.txt", data: "p" },
+        { name: "packed.bin", raw: { packed: new Uint8Array(16), declaredSize: 16, method } },
+      ]);
+      const before = await liveFolderIds(fx);
+      const files = await fx.db.files.count();
+      await expect(fx.service.extractZipFile(zip, TARGET)).rejects.toThrow(
+        new ZipExtractionLimitError(
+          `Archive refused: an entry is packed with ${name} (method ${method}), which cannot be unpacked.`,
+        ),
+      );
+      expect(await newFolders(fx, before)).toEqual([]);
+      expect(await fx.db.files.count()).toBe(files);
+      expect(tmpIsEmpty(fx)).toBe(true);
+    },
+  );
 
   it("a damaged archive fails before any folder is made", async () => {
     const fx = await openFileServiceFixture();

@@ -74,6 +74,33 @@ export class ZipExtractionLimitError extends KelvoError {
   }
 }
 
+/** The compression methods an entry may use: stored and deflate. */
+const SUPPORTED_METHODS = new Set([0, 8]);
+/** Names of the other methods archivers write, for the refusal. */
+const METHOD_NAMES: ReadonlyMap<number, string> = new Map([
+  [1, "Shrink"],
+  [6, "Implode"],
+  [9, "Deflate64"],
+  [12, "BZIP2"],
+  [14, "LZMA"],
+  [19, "LZ77"],
+  [93, "Zstandard"],
+  [95, "XZ"],
+  [96, "JPEG"],
+  [97, "WavPack"],
+  [98, "PPMd"],
+  [99, "AES encryption"],
+]);
+
+/** Refuses an entry packed with a method this reader cannot unpack, naming the method. */
+function checkMethod(entry: Entry): void {
+  if (SUPPORTED_METHODS.has(entry.compressionMethod)) return;
+  const name = METHOD_NAMES.get(entry.compressionMethod) ?? "an unknown method";
+  throw new ZipExtractionLimitError(
+    `Archive refused: an entry is packed with ${name} (method ${entry.compressionMethod}), which cannot be unpacked.`,
+  );
+}
+
 /** What an extraction runs over: the reads, the folder maintenance, the imports and the deletes. */
 export type ZipExtractionContext = FileReadContext &
   FolderMaintenanceContext &
@@ -149,7 +176,9 @@ async function listEntries(zipFile: ZipFile): Promise<ArchiveListing> {
     const isDirectory = isDirectoryName(name) || unixMode(entry) === S_IFDIR;
     if (!isDirectory) fileCount += 1;
     const parsed = parseZipEntryPath(name);
-    if (parsed !== undefined) listed.push({ entry, segments: parsed.segments, isDirectory });
+    if (parsed === undefined) continue;
+    if (!isDirectory) checkMethod(entry);
+    listed.push({ entry, segments: parsed.segments, isDirectory });
   }
   return { entries: listed, fileCount };
 }

@@ -1,6 +1,7 @@
 import { isLosslessNumber, LosslessNumber, parse } from "lossless-json";
 import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { parseIsoDateTimeMicros } from "../../services/log_service.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 
 const MIB = 1024 * 1024;
 
@@ -40,15 +41,29 @@ export function decodeUsbJsonObject(
   bytes: Uint8Array,
   maxBytes: number = USB_DOCUMENT_MAX_BYTES.small,
 ): JsonObject | undefined {
-  if (bytes.length > maxBytes) return undefined;
-  let value: unknown;
+  const decoded = decodeUsbJsonValue(bytes, maxBytes);
+  return decoded.ok && isUsbJsonObject(decoded.value) ? decoded.value : undefined;
+}
+
+/**
+ * Decodes drive bytes as strict UTF-8 JSON of any shape, for readers that tell text that is no JSON from JSON
+ * that is no object. Not ok for anything `decodeUsbJsonObject` refuses before the shape; never throws for bad
+ * content.
+ */
+export function decodeUsbJsonValue(
+  bytes: Uint8Array,
+  maxBytes: number = USB_DOCUMENT_MAX_BYTES.small,
+): { readonly ok: true; readonly value: unknown } | { readonly ok: false } {
+  if (bytes.length > maxBytes) return { ok: false };
   try {
-    value = parse(STRICT_UTF8.decode(bytes), null, parseNumber);
+    return {
+      ok: true,
+      value: parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber)),
+    };
   } catch (error) {
-    if (error instanceof TypeError || error instanceof SyntaxError) return undefined;
+    if (error instanceof TypeError || error instanceof SyntaxError) return { ok: false };
     throw error;
   }
-  return isUsbJsonObject(value) ? value : undefined;
 }
 
 /** The value as an integer when it was written as one (no fraction, no exponent); 64-bit values as bigint. */
@@ -77,9 +92,12 @@ export function usbJsonDetailValue(value: unknown): JsonValue {
   return value as JsonValue;
 }
 
-/** Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. */
+/**
+ * Milliseconds since the epoch of an ISO-8601 date or date-time; a time without a zone counts as UTC. A date
+ * or time no calendar has (2024-13-01, 0000-00-00) is none.
+ */
 export function parseUsbIsoDateTimeMs(text: string): number | undefined {
-  const micros = parseIsoDateTimeMicros(text);
+  const micros = parseIsoDateTimeMicros(text, { calendarFields: true });
   return micros === undefined ? undefined : micros / 1000;
 }
 

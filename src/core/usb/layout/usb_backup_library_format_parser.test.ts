@@ -106,6 +106,12 @@ describe("UsbBackupLibraryFormatParser", () => {
       "malformedLibraryLayout",
       { backupId: ID_A, libraryFailure: "created_at_invalid" },
     ],
+    ...["2024-13-01", "0000-00-00"].map((createdAt): [string, Uint8Array, string, object] => [
+      `createdAt ${createdAt}`,
+      json({ ...library, createdAt }),
+      "malformedLibraryLayout",
+      { backupId: ID_A, libraryFailure: "created_at_invalid" },
+    ]),
     ["extra keys", json({ ...library, extra: [1] }), "accepted", {}],
   ])("judges %s", (_, bytes, status, details) => {
     expect(parser.parseBytes(bytes, ID_A, "libraries")).toMatchObject({ status, details });

@@ -117,6 +117,14 @@ describe("UsbBackupLibraryNameRecord", () => {
     expect(UsbBackupLibraryNameRecord.fromJson(json)).toBeUndefined();
   });
 
+  it.each(["2024-13-01T10:00:00Z", "0000-00-00"])(
+    "is absent for a digest-valid record made at %s",
+    (createdAt) => {
+      const json = buildUsbBackupLibraryNameRecord({ ...recordFields, createdAt }).toJson();
+      expect(UsbBackupLibraryNameRecord.fromJson(json)).toBeUndefined();
+    },
+  );
+
   it("is absent for bytes that are not a JSON object", () => {
     expect(usbBackupLibraryNameRecordFromBytes(new Uint8Array([0xff]))).toBeUndefined();
     expect(usbBackupLibraryNameRecordFromBytes(canonicalJsonBytes([1]))).toBeUndefined();

@@ -152,6 +152,8 @@ const merged = facts(OTHER, {
   finalizationProofDigest: "proof",
 });
 const none = new UsbLocalRegistry();
+// 10 KB of 5,000 nested lists: deeper than any drive document may nest.
+const NESTED = new TextEncoder().encode(`${"[".repeat(5000)}${"]".repeat(5000)}`);
 
 describe("UsbMultiLibraryRootDiscovery.discover", () => {
   it.each<[string, () => Root, UsbLocalRegistry, Partial<UsbMultiLibraryRootDiscoveryResult>, number]>([
@@ -237,6 +239,50 @@ describe("UsbMultiLibraryRootDiscovery.discover", () => {
         issues: [expect.objectContaining({ code: "malformed_library_layout" })],
       },
       0,
+    ],
+    [
+      "a root container of 5,000 nested lists",
+      () => ({ files: { "format.json": NESTED }, facts: new Map() }),
+      none,
+      {
+        classification: "repairRequired",
+        code: "malformed_root_container",
+        details: { rootContainerFailure: "invalid_json" },
+      },
+      0,
+    ],
+    [
+      "a library format document of 5,000 nested lists",
+      () => {
+        const r = withLibrary(root(), FOREIGN, facts(FOREIGN));
+        r.files[`libraries/${FOREIGN}/format.json`] = NESTED;
+        return r;
+      },
+      none,
+      {
+        classification: "noLibraryFound",
+        issues: [expect.objectContaining({ code: "malformed_library_layout" })],
+      },
+      0,
+    ],
+    [
+      "a retired marker of 5,000 nested lists",
+      () => {
+        const r = retiredInto(
+          withLibrary(withLibrary(root(), RETIRED, facts(RETIRED)), OTHER, merged),
+          RETIRED,
+          OTHER,
+          merged,
+        );
+        r.files[`libraries/${RETIRED}/retired.json`] = NESTED;
+        return r;
+      },
+      none,
+      {
+        classification: "foreignLibrary",
+        issues: [expect.objectContaining({ code: "retired_marker_invalid", backupId: RETIRED })],
+      },
+      1,
     ],
     [
       "a retired marker whose target is absent",

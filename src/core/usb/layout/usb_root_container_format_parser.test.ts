@@ -55,6 +55,12 @@ describe("UsbRootContainerFormatParser.parseBytes", () => {
     ],
     ["a list", json([rootDocument]), "malformedRootContainer", { rootContainerFailure: "invalid_json" }],
     [
+      "10 KB of 5,000 nested lists",
+      text(`${"[".repeat(5000)}${"]".repeat(5000)}`),
+      "malformedRootContainer",
+      { rootContainerFailure: "invalid_json" },
+    ],
+    [
       "another name",
       json({ ...rootDocument, formatName: "x" }),
       "malformedRootContainer",
@@ -87,6 +93,12 @@ describe("UsbRootContainerFormatParser.parseBytes", () => {
     [
       "a createdAt that is no date",
       json({ ...rootDocument, createdAt: "soon" }),
+      "malformedRootContainer",
+      { rootContainerFailure: "shape_mismatch" },
+    ],
+    [
+      "a createdAt in month 13",
+      json({ ...rootDocument, createdAt: "2024-13-01T10:00:00Z" }),
       "malformedRootContainer",
       { rootContainerFailure: "shape_mismatch" },
     ],

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
 import { tempDir } from "../../../../test/fixtures/temp_vault_db.ts";
 import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
 
@@ -65,6 +66,11 @@ describe("DirectoryUsbLocalStateStore.readRegistry", () => {
     { name: "no file", content: undefined, status: "missing" },
     { name: "text that is not JSON", content: "{", status: "corrupted" },
     { name: "a JSON array", content: "[]", status: "corrupted" },
+    {
+      name: "a registry with a member nested 65 deep",
+      content: registry([]).replace(/}$/, `,"x":${nestedJsonLists(64)}}`),
+      status: "corrupted",
+    },
     {
       name: "formatVersion 2",
       content: registry([]).replace('"formatVersion":1', '"formatVersion":2'),

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { isJsonObject } from "../../crypto/json_fields.ts";
+import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
 
 /** Outcome of reading one phone-side USB state document, in this order. */
@@ -44,7 +45,7 @@ export class DirectoryUsbLocalStateStore {
     }
     let document: unknown;
     try {
-      document = JSON.parse(text);
+      document = parseBoundedJson(text);
     } catch {
       return { status: "corrupted" };
     }

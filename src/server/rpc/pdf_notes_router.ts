@@ -1,0 +1,131 @@
+import { TRPCError } from "@trpc/server";
+import { z } from "zod";
+import { SessionLockedError } from "../../core/session/session_errors.ts";
+import { writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
+import { pdfNoteDownloadPath } from "../pdf_note_byte_routes.ts";
+import { FILE_ID } from "./files_input.ts";
+import { middleware, publicProcedure, router } from "./trpc.ts";
+
+/** Longest JSON text a call carries; larger documents and notes go over the byte routes. */
+export const MAX_PDF_NOTE_TEXT_CHARS = 900_000;
+/** A note text longer than this is fetched from the byte route instead of coming with `open`. */
+export const MAX_INLINE_NOTE_CHARS = 512 * 1024;
+
+const HANDLE = z.uuid({ message: "Invalid PDF note handle" });
+const SEQ = z.number().int().min(0);
+const PAGE = z.number().int().min(-1_000_000).max(1_000_000);
+const ANNOTATION_ID = z.string().min(1).max(1024);
+const JSON_TEXT = z.string().max(MAX_PDF_NOTE_TEXT_CHARS, {
+  message: `Texts over ${MAX_PDF_NOTE_TEXT_CHARS} characters go over the byte route`,
+});
+const WRITE = z.object({ handle: HANDLE, seq: SEQ });
+
+const withPdfNotes = middleware(({ ctx, next }) => {
+  const { pdfNotes, session } = ctx;
+  if (pdfNotes === undefined) throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No PDF notes" });
+  // SECURITY: every working copy opens under a key derived from the master key.
+  if (session.isLocked.value) throw new SessionLockedError();
+  return next({ ctx: { pdfNotes } });
+});
+
+const pdfNotesProcedure = publicProcedure.use(withPdfNotes);
+
+/**
+ * The annotating PDF viewer's procedures: its working copy per open note (a handle, then writes numbered
+ * from 0 that run in that order) and the vault's stored copy of the document.
+ */
+export const pdfNotesRouter = router({
+  /**
+   * Opens the working copy of a PDF, seeded from the stored document; `pdfSize` is the JSON text of its page
+   * sizes. Answers the handle and the note's JSON text, or, for a text too long for the socket, the byte
+   * route to fetch it from.
+   */
+  open: pdfNotesProcedure
+    .input(z.object({ fileId: FILE_ID, pdfSize: JSON_TEXT }))
+    .mutation(async ({ ctx, input }) => {
+      const { handle, note } = await ctx.pdfNotes.handles.open(ctx.clientId, {
+        fileId: input.fileId,
+        pdfSizeJson: input.pdfSize,
+      });
+      const text = note === null ? null : writeLosslessJson(note);
+      if (text !== null && text.length > MAX_INLINE_NOTE_CHARS) {
+        return { handle, note: null, noteDownload: pdfNoteDownloadPath(handle) };
+      }
+      return { handle, note: text, noteDownload: null };
+    }),
+
+  updateNote: pdfNotesProcedure.input(WRITE.extend({ fields: JSON_TEXT })).mutation(({ ctx, input }) => {
+    ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
+      kind: "updateNote",
+      fields: input.fields,
+    });
+    return { written: true };
+  }),
+
+  updateAnnotation: pdfNotesProcedure
+    .input(WRITE.extend({ annotation: JSON_TEXT }))
+    .mutation(({ ctx, input }) => {
+      ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
+        kind: "updateAnnotation",
+        annotation: input.annotation,
+      });
+      return { written: true };
+    }),
+
+  deleteAnnotation: pdfNotesProcedure
+    .input(WRITE.extend({ id: ANNOTATION_ID, pageNumber: PAGE }))
+    .mutation(({ ctx, input }) => {
+      ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
+        kind: "deleteAnnotation",
+        id: input.id,
+        pageNumber: input.pageNumber,
+      });
+      return { written: true };
+    }),
+
+  spreadPageUpdateAnnotations: pdfNotesProcedure
+    .input(
+      WRITE.extend({
+        fromPage: PAGE,
+        ids: z.array(ANNOTATION_ID).max(10_000),
+        annotations: JSON_TEXT,
+        pageOffset: PAGE,
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
+        kind: "spreadPageUpdateAnnotations",
+        fromPage: input.fromPage,
+        ids: input.ids,
+        annotations: input.annotations,
+        pageOffset: input.pageOffset,
+      });
+      return { written: true };
+    }),
+
+  /** Closes the working copy; its file stays for the next visit. */
+  close: pdfNotesProcedure.input(z.object({ handle: HANDLE })).mutation(({ ctx, input }) => {
+    ctx.pdfNotes.handles.close(ctx.clientId, input.handle);
+    return { closed: true };
+  }),
+
+  /** Closes the working copy and deletes its file. */
+  deleteNote: pdfNotesProcedure.input(z.object({ handle: HANDLE })).mutation(({ ctx, input }) => {
+    ctx.pdfNotes.handles.deleteNote(ctx.clientId, input.handle);
+    return { deleted: true };
+  }),
+
+  /** Stores the document's JSON text as the file's annotation sidecar (a document without annotations removes it). */
+  save: pdfNotesProcedure
+    .input(z.object({ fileId: FILE_ID, document: JSON_TEXT }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.pdfNotes.sidecar.saveJson(input.document, { id: input.fileId }, input.fileId);
+      return { saved: true };
+    }),
+
+  /** Removes the file's annotation sidecar; a failure is ignored. */
+  deleteSaved: pdfNotesProcedure.input(z.object({ fileId: FILE_ID })).mutation(async ({ ctx, input }) => {
+    await ctx.pdfNotes.sidecar.delete({ id: input.fileId });
+    return { deleted: true };
+  }),
+});

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import {
+  formatJsonDouble,
+  JsonInteger,
+  JsonSyntaxError,
+  JsonUnwritableError,
+  type LosslessJsonObject,
+  parseLosslessJson,
+  writeLosslessJson,
+} from "./lossless_json.ts";
+
+describe("parseLosslessJson and writeLosslessJson", () => {
+  it.each([
+    { name: "page keys in their written order", text: '{"10":[],"2":[],"1":[]}' },
+    { name: "an integral double and an integer", text: '{"dx":12.0,"pageNumber":12}' },
+    { name: "exponents and negative zero", text: "[1e-7,1e+21,-0.0,-0,0.5]" },
+    { name: "integers beyond 2^53", text: "[9007199254740993,-18446744073709551616]" },
+    { name: "escapes and non-ASCII text", text: '{"t":"a\\"b\\\\c\\n\\u0001 é 笔记 😀"}' },
+    { name: "nested values", text: '{"a":{"b":[true,false,null,{"c":"d"}]},"e":[]}' },
+  ])("writes $name back byte for byte", ({ text }) => {
+    expect(writeLosslessJson(parseLosslessJson(text))).toBe(text);
+  });
+
+  it("tells integer literals from doubles and keeps member order in a Map", () => {
+    const value = parseLosslessJson('{"b":12,"a":12.0,"c":1E2}') as LosslessJsonObject;
+    expect([...value.keys()]).toEqual(["b", "a", "c"]);
+    expect(value.get("b")).toBeInstanceOf(JsonInteger);
+    expect(value.get("a")).toBe(12);
+    expect(value.get("c")).toBe(100);
+    expect(writeLosslessJson(value)).toBe('{"b":12,"a":12.0,"c":100.0}');
+  });
+
+  it("keeps a repeated member in its first place with the later value", () => {
+    expect(writeLosslessJson(parseLosslessJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
+  });
+
+  it("reads whitespace around tokens and writes the compact form", () => {
+    expect(writeLosslessJson(parseLosslessJson(' {\n "a" : [ 1 , 2.5 ]\t}\r\n'))).toBe('{"a":[1,2.5]}');
+  });
+
+  it.each([
+    ["", "unexpected end"],
+    ["{", "expected a member name"],
+    ['{"a" 1}', "expected ':'"],
+    ["[1 2]", "expected ',' or ']'"],
+    ["01", "unexpected text after the value"],
+    ["1.", "expected a digit"],
+    ["-", "expected a digit"],
+    ["1e", "expected a digit"],
+    ['"a\nb"', "control character in a string"],
+    ['"abc', "unterminated string"],
+    ['"\\x"', "invalid escape in a string"],
+    ["tru", "unexpected character"],
+    ["NaN", "unexpected character"],
+    ["{} {}", "unexpected text after the value"],
+    [`${"[".repeat(600)}${"]".repeat(600)}`, "nested too deeply"],
+  ])("refuses %j: %s", (text, what) => {
+    expect(() => parseLosslessJson(text)).toThrow(JsonSyntaxError);
+    expect(() => parseLosslessJson(text)).toThrow(what);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])("refuses to write the double %s", (value) => {
+    expect(() => writeLosslessJson([value])).toThrow(JsonUnwritableError);
+  });
+
+  it.each([
+    [12, "12.0"],
+    [-0, "-0.0"],
+    [0.1, "0.1"],
+    [1e21, "1e+21"],
+    [1.5e-7, "1.5e-7"],
+    [4294198070, "4294198070.0"],
+  ])("formatJsonDouble(%s) is %s", (value, text) => {
+    expect(formatJsonDouble(value)).toBe(text);
+  });
+
+  it("JsonInteger.of refuses a number it cannot write exactly", () => {
+    expect(() => JsonInteger.of(2 ** 53)).toThrow(RangeError);
+    expect(() => JsonInteger.of(1.5)).toThrow(RangeError);
+    expect(JsonInteger.of(2n ** 64n).lexeme).toBe("18446744073709551616");
+  });
+});

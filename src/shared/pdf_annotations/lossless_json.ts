@@ -1,0 +1,305 @@
+/**
+ * An integer literal of a JSON text, kept as written: an integer and a double of the same value are told
+ * apart, and integers beyond 2^53 keep every digit.
+ */
+export class JsonInteger {
+  /** The literal, e.g. "12" or "-3". */
+  readonly lexeme: string;
+
+  private constructor(lexeme: string) {
+    this.lexeme = lexeme;
+  }
+
+  /** An integer literal of `value`; RangeError for a number that is not a safe integer. */
+  static of(value: number | bigint): JsonInteger {
+    if (typeof value === "number" && !Number.isSafeInteger(value)) {
+      throw new RangeError(`${value} is not a safe integer`);
+    }
+    return new JsonInteger(String(value));
+  }
+
+  /** Used by the reader, whose lexemes are already checked. */
+  static _fromLexeme(lexeme: string): JsonInteger {
+    return new JsonInteger(lexeme);
+  }
+
+  /** The value as a JS number; RangeError when it is not a safe integer. */
+  toNumber(): number {
+    const value = Number(this.lexeme);
+    if (!Number.isSafeInteger(value)) throw new RangeError(`${this.lexeme} is not a safe integer`);
+    return value;
+  }
+
+  toBigInt(): bigint {
+    return BigInt(this.lexeme);
+  }
+}
+
+/**
+ * A JSON value whose kinds survive a round trip: a JS `number` is always a double (written with a fraction
+ * or an exponent), an integer literal is a `JsonInteger`, and an object is a `Map`, so its members keep
+ * their order whatever their names (a plain object would move "2" before "10").
+ */
+export type LosslessJsonValue =
+  null | boolean | string | number | JsonInteger | LosslessJsonValue[] | LosslessJsonObject;
+
+export type LosslessJsonObject = Map<string, LosslessJsonValue>;
+
+/** A JSON text that does not parse; the message names the offset of the first bad character. */
+export class JsonSyntaxError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JsonSyntaxError";
+  }
+}
+
+/** A value that has no JSON form: a double that is not finite, or something that is not a JSON value. */
+export class JsonUnwritableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JsonUnwritableError";
+  }
+}
+
+export function isLosslessJsonObject(value: LosslessJsonValue | undefined): value is LosslessJsonObject {
+  return value instanceof Map;
+}
+
+/** The JSON text of a double: its shortest form, with ".0" added when that has no fraction or exponent. */
+export function formatJsonDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonUnwritableError(`${value} has no JSON form`);
+  // Below 1e21 an integral double prints without a fraction; every other double prints with "." or "e".
+  if (!Number.isInteger(value) || Math.abs(value) >= 1e21) return String(value);
+  return Object.is(value, -0) ? "-0.0" : `${value}.0`;
+}
+
+// The depth the core allows any document from outside; deeper text is refused before it can exhaust the stack.
+const MAX_DEPTH = 64;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+
+class Reader {
+  readonly #text: string;
+  #at = 0;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  document(): LosslessJsonValue {
+    this.#skipSpace();
+    const value = this.#value(0);
+    this.#skipSpace();
+    if (this.#at < this.#text.length) this.#fail("unexpected text after the value");
+    return value;
+  }
+
+  #fail(what: string): never {
+    throw new JsonSyntaxError(`Invalid JSON at offset ${this.#at}: ${what}`);
+  }
+
+  #skipSpace(): void {
+    const text = this.#text;
+    let at = this.#at;
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) at++;
+      else break;
+    }
+    this.#at = at;
+  }
+
+  #value(depth: number): LosslessJsonValue {
+    const c = this.#text.charCodeAt(this.#at);
+    if (c === QUOTE) return this.#string();
+    if (c === 0x7b) return this.#object(depth + 1);
+    if (c === 0x5b) return this.#array(depth + 1);
+    if (c === MINUS || (c >= 0x30 && c <= 0x39)) return this.#number();
+    if (this.#text.startsWith("true", this.#at)) return this.#word(4, true);
+    if (this.#text.startsWith("false", this.#at)) return this.#word(5, false);
+    if (this.#text.startsWith("null", this.#at)) return this.#word(4, null);
+    return this.#fail(Number.isNaN(c) ? "unexpected end" : "unexpected character");
+  }
+
+  #word<T>(length: number, value: T): T {
+    this.#at += length;
+    return value;
+  }
+
+  #object(depth: number): LosslessJsonObject {
+    if (depth > MAX_DEPTH) this.#fail("nested too deeply");
+    const members: LosslessJsonObject = new Map();
+    this.#at++;
+    this.#skipSpace();
+    if (this.#text.charCodeAt(this.#at) === 0x7d) {
+      this.#at++;
+      return members;
+    }
+    for (;;) {
+      if (this.#text.charCodeAt(this.#at) !== QUOTE) this.#fail("expected a member name");
+      const name = this.#string();
+      this.#skipSpace();
+      if (this.#text.charCodeAt(this.#at) !== 0x3a) this.#fail("expected ':'");
+      this.#at++;
+      this.#skipSpace();
+      // A repeated name keeps its first place and takes the later value.
+      members.set(name, this.#value(depth));
+      this.#skipSpace();
+      const c = this.#text.charCodeAt(this.#at);
+      this.#at++;
+      if (c === 0x7d) return members;
+      if (c !== 0x2c) {
+        this.#at--;
+        this.#fail("expected ',' or '}'");
+      }
+      this.#skipSpace();
+    }
+  }
+
+  #array(depth: number): LosslessJsonValue[] {
+    if (depth > MAX_DEPTH) this.#fail("nested too deeply");
+    const items: LosslessJsonValue[] = [];
+    this.#at++;
+    this.#skipSpace();
+    if (this.#text.charCodeAt(this.#at) === 0x5d) {
+      this.#at++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.#value(depth));
+      this.#skipSpace();
+      const c = this.#text.charCodeAt(this.#at);
+      this.#at++;
+      if (c === 0x5d) return items;
+      if (c !== 0x2c) {
+        this.#at--;
+        this.#fail("expected ',' or ']'");
+      }
+      this.#skipSpace();
+    }
+  }
+
+  #string(): string {
+    const text = this.#text;
+    const start = this.#at;
+    let at = start + 1;
+    let escaped = false;
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === QUOTE) break;
+      if (c === BACKSLASH) {
+        escaped = true;
+        at += 2;
+      } else if (c < 0x20 || Number.isNaN(c)) {
+        this.#at = at;
+        this.#fail(Number.isNaN(c) ? "unterminated string" : "control character in a string");
+      } else {
+        at++;
+      }
+    }
+    this.#at = at + 1;
+    if (!escaped) return text.slice(start + 1, at);
+    try {
+      // The segment is a complete JSON string; the platform decodes its escapes and refuses bad ones.
+      return JSON.parse(text.slice(start, at + 1)) as string;
+    } catch {
+      this.#at = start;
+      return this.#fail("invalid escape in a string");
+    }
+  }
+
+  #number(): number | JsonInteger {
+    const text = this.#text;
+    const start = this.#at;
+    let at = start;
+    if (text.charCodeAt(at) === MINUS) at++;
+    const first = text.charCodeAt(at);
+    if (first === 0x30) at++;
+    else if (first >= 0x31 && first <= 0x39) at = this.#digits(at);
+    else {
+      this.#at = at;
+      this.#fail("expected a digit");
+    }
+    let isInteger = true;
+    if (text.charCodeAt(at) === 0x2e) {
+      isInteger = false;
+      at = this.#requiredDigits(at + 1);
+    }
+    const e = text.charCodeAt(at);
+    if (e === 0x65 || e === 0x45) {
+      isInteger = false;
+      at++;
+      const sign = text.charCodeAt(at);
+      if (sign === 0x2b || sign === MINUS) at++;
+      at = this.#requiredDigits(at);
+    }
+    this.#at = at;
+    const lexeme = text.slice(start, at);
+    return isInteger ? JsonInteger._fromLexeme(lexeme) : Number(lexeme);
+  }
+
+  #digits(from: number): number {
+    let at = from;
+    for (;;) {
+      const c = this.#text.charCodeAt(at);
+      if (c >= 0x30 && c <= 0x39) at++;
+      else return at;
+    }
+  }
+
+  #requiredDigits(from: number): number {
+    const at = this.#digits(from);
+    if (at === from) {
+      this.#at = from;
+      this.#fail("expected a digit");
+    }
+    return at;
+  }
+}
+
+/**
+ * Parses a JSON text (RFC 8259, nothing more) into a `LosslessJsonValue`: members in their order, integer
+ * literals as `JsonInteger`, numbers with a fraction or exponent as doubles. JsonSyntaxError otherwise.
+ */
+export function parseLosslessJson(text: string): LosslessJsonValue {
+  return new Reader(text).document();
+}
+
+function writeValue(value: LosslessJsonValue, out: string[]): void {
+  if (value === null) out.push("null");
+  else if (typeof value === "string") out.push(JSON.stringify(value));
+  else if (typeof value === "number") out.push(formatJsonDouble(value));
+  else if (typeof value === "boolean") out.push(value ? "true" : "false");
+  else if (value instanceof JsonInteger) out.push(value.lexeme);
+  else if (Array.isArray(value)) {
+    out.push("[");
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out.push(",");
+      writeValue(value[i] as LosslessJsonValue, out);
+    }
+    out.push("]");
+  } else if (value instanceof Map) {
+    out.push("{");
+    let first = true;
+    for (const [name, member] of value) {
+      out.push(first ? JSON.stringify(name) : `,${JSON.stringify(name)}`, ":");
+      first = false;
+      writeValue(member, out);
+    }
+    out.push("}");
+  } else {
+    throw new JsonUnwritableError("Not a JSON value");
+  }
+}
+
+/**
+ * The compact JSON text of a value: members in map order, doubles always with a fraction or exponent
+ * (12.0), integers as their literal. JsonUnwritableError for a double that is not finite.
+ */
+export function writeLosslessJson(value: LosslessJsonValue): string {
+  const out: string[] = [];
+  writeValue(value, out);
+  return out.join("");
+}

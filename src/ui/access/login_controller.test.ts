@@ -1,0 +1,355 @@
+import { describe, expect, it, vi } from "vitest";
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import {
+  MASTER_PASSWORD_MAX_LENGTH,
+  MASTER_PASSWORD_MIN_LENGTH,
+} from "../../shared/access/master_password_setup_state.ts";
+import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
+import {
+  type LoginApi,
+  LoginController,
+  type LoginScreen,
+  type LoginSessionState,
+  loginFormOf,
+  OPEN_RETRY_MS,
+  REFUSAL_DELAY_MS,
+} from "./login_controller.ts";
+
+const en = lookupAppLocalizations({ languageCode: "en" });
+
+/** The session in memory: a vault with its password, the lock-out after five misses, biometric unlock. */
+class MemorySession implements LoginApi {
+  password: string | undefined;
+  isBiometricEnabled = false;
+  needsKeychainRecovery = false;
+  isMigrationPending = false;
+  isUnlocked = false;
+  misses = 0;
+  /** How many of the next state reads find the core out of reach. */
+  unreachableReads = 0;
+  biometricStatus: BiometricResultStatus = "success";
+  /** Names of calls whose next call fails. */
+  readonly failNext = new Set<string>();
+  stateReads = 0;
+
+  constructor(options: { password?: string; isBiometricEnabled?: boolean } = {}) {
+    this.password = options.password;
+    this.isBiometricEnabled = options.isBiometricEnabled ?? false;
+  }
+
+  #fail(name: string): void {
+    if (this.failNext.delete(name)) throw new Error(`${name} failed`);
+  }
+  #state(): LoginSessionState {
+    return {
+      hasVault: this.password !== undefined,
+      isBiometricEnabled: this.isBiometricEnabled,
+      needsKeychainRecovery: this.needsKeychainRecovery,
+      nextPasswordAllowedAt: this.misses >= 5 ? 1_000 : null,
+      startupLocalMigrationActive: this.isMigrationPending,
+    };
+  }
+  async state() {
+    this.stateReads++;
+    if (this.unreachableReads > 0) {
+      this.unreachableReads--;
+      throw new Error("WebSocket closed");
+    }
+    return this.#state();
+  }
+  async biometricAvailability() {
+    this.#fail("biometricAvailability");
+    return { isFaceIdAvailable: true };
+  }
+  async clearLocalDataForMissingKeychain() {
+    this.#fail("clear");
+    this.password = undefined;
+    this.isBiometricEnabled = false;
+    this.needsKeychainRecovery = false;
+  }
+  async createVaultWithPassword(password: string) {
+    this.#fail("create");
+    if (this.password !== undefined) return { created: false };
+    this.password = password;
+    this.isUnlocked = true;
+    return { created: true };
+  }
+  async loginWithPassword(password: string) {
+    this.#fail("login");
+    if (this.password === undefined) return { unlocked: false, refusal: "failed", state: this.#state() };
+    if (password !== this.password) {
+      this.misses++;
+      return { unlocked: false, refusal: "wrongPassword", state: this.#state() };
+    }
+    this.isUnlocked = true;
+    this.misses = 0;
+    return { unlocked: true, refusal: null, state: this.#state() };
+  }
+  async loginWithBiometric() {
+    this.#fail("biometric");
+    const status = this.biometricStatus;
+    // A key failure turns biometric unlock off.
+    if (status === "unexpectedError") this.isBiometricEnabled = false;
+    if (status === "success") this.isUnlocked = true;
+    return { status, state: this.#state() };
+  }
+}
+
+class FakeScreen implements LoginScreen {
+  shown = true;
+  readonly snackBars: string[] = [];
+  readonly errors: string[] = [];
+  readonly reported: unknown[] = [];
+  readonly waits: number[] = [];
+  recoveryChoice: "clear" | undefined = undefined;
+  recoveryShown = 0;
+  /** Set to let the migration screen open; resolving it closes the screen. */
+  migration: { opened: number; close?: () => void } | undefined;
+  #frames: (() => void)[] = [];
+
+  isShown() {
+    return this.shown;
+  }
+  texts() {
+    return en;
+  }
+  snackBar(text: string) {
+    this.snackBars.push(text);
+  }
+  errorSnackBar(text: string) {
+    this.errors.push(text);
+  }
+  async showKeychainRecovery() {
+    this.recoveryShown++;
+    return this.recoveryChoice;
+  }
+  openStartupMigration() {
+    const migration = this.migration;
+    if (migration === undefined) return undefined;
+    migration.opened++;
+    return new Promise<void>((resolve) => {
+      migration.close = resolve;
+    });
+  }
+  afterNextFrame(callback: () => void) {
+    this.#frames.push(callback);
+  }
+  /** Draws a frame: what waited for it runs. */
+  drawFrame() {
+    const frames = this.#frames;
+    this.#frames = [];
+    for (const callback of frames) callback();
+  }
+  async wait(ms: number) {
+    this.waits.push(ms);
+  }
+  reportError(error: unknown) {
+    this.reported.push(error);
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function opened(session: MemorySession, screen = new FakeScreen()) {
+  const controller = new LoginController(session, screen);
+  const stop = controller.start();
+  await settle();
+  return { controller, screen, stop };
+}
+
+describe("LoginController", () => {
+  it.each([
+    ["no vault: the create form", new MemorySession(), "password", true],
+    ["a vault: the unlock form", new MemorySession({ password: "secret-1" }), "password", false],
+    [
+      "biometric unlock on: the biometric form",
+      new MemorySession({ password: "secret-1", isBiometricEnabled: true }),
+      "biometric",
+      false,
+    ],
+  ])("opens with %s", async (_case, session, view, isFirstStart) => {
+    const { controller } = await opened(session);
+    expect(loginFormOf(controller.getState())).toMatchObject({ view, isFirstStart });
+  });
+
+  it("keeps the spinner while the core is out of reach and reads the session again", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    session.unreachableReads = 2;
+    const { controller, screen } = await opened(session);
+    await vi.waitFor(() => expect(controller.getState().isInitializing).toBe(false), { timeout: 5_000 });
+    expect(session.stateReads).toBe(3);
+    expect(screen.waits).toEqual([OPEN_RETRY_MS, OPEN_RETRY_MS]);
+    expect(controller.getState().faceIdAvailable).toBe(true);
+  });
+
+  it("reads an availability that cannot be asked as no face unlock", async () => {
+    const session = new MemorySession({ password: "secret-1", isBiometricEnabled: true });
+    session.failNext.add("biometricAvailability");
+    const { controller } = await opened(session);
+    expect(controller.getState()).toMatchObject({ isInitializing: false, faceIdAvailable: false });
+  });
+
+  it("stops asking once stopped", async () => {
+    const session = new MemorySession();
+    session.unreachableReads = 1;
+    const screen = new FakeScreen();
+    const controller = new LoginController(session, screen);
+    controller.start()();
+    await settle();
+    expect(session.stateReads).toBe(1);
+    expect(loginFormOf(controller.getState()).view).toBe("loading");
+  });
+
+  it.each([
+    ["", "", en.loginPasswordEmpty],
+    ["short", "short", en.loginPasswordTooShort(MASTER_PASSWORD_MIN_LENGTH)],
+    ["long enough", "long enougg", en.loginPasswordMismatch],
+  ])("refuses to create a vault with %j / %j", async (password, confirmation, message) => {
+    const session = new MemorySession();
+    const { controller, screen } = await opened(session);
+    controller.setPassword(password);
+    controller.setConfirmation(confirmation);
+    await controller.submit();
+    expect(screen.snackBars).toEqual([message]);
+    expect(session.password).toBeUndefined();
+    expect(controller.getState().isBusy).toBe(false);
+  });
+
+  it("creates the vault and stays busy until the shell takes over; a failed creation says so", async () => {
+    const session = new MemorySession();
+    const { controller, screen } = await opened(session);
+    controller.setPassword("long enough");
+    controller.setConfirmation("long enough");
+    session.failNext.add("create");
+    await controller.createVault();
+    expect(screen.errors).toEqual([en.loginCreateVaultFailed]);
+    expect(controller.getState().isBusy).toBe(false);
+    await controller.createVault();
+    expect(session.password).toBe("long enough");
+    expect(controller.getState().isBusy).toBe(true);
+  });
+
+  it("unlocks with the right password after the refusal delay, and runs one attempt at a time", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    const { controller, screen } = await opened(session);
+    controller.setPassword("secret-1");
+    const first = controller.loginWithPassword();
+    const second = controller.loginWithPassword();
+    await Promise.all([first, second]);
+    expect(session.isUnlocked).toBe(true);
+    expect(screen.waits).toEqual([REFUSAL_DELAY_MS]);
+    expect(screen.errors).toEqual([]);
+  });
+
+  it("says a wrong password is wrong, and from the fifth miss on that attempts are limited", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    const { controller, screen } = await opened(session);
+    controller.setPassword("guess");
+    for (let attempt = 0; attempt < 5; attempt++) await controller.loginWithPassword();
+    expect(screen.errors).toEqual([
+      ...Array(4).fill(en.loginMasterPasswordWrong),
+      en.loginMasterPasswordLocked,
+    ]);
+    expect(controller.getState().isBusy).toBe(false);
+  });
+
+  it("reports a failed unlock call as an unexpected fault", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    const { controller, screen } = await opened(session);
+    controller.setPassword("secret-1");
+    session.failNext.add("login");
+    await controller.loginWithPassword();
+    expect(screen.reported).toHaveLength(1);
+    expect(screen.errors).toEqual([en.loginUnlockFailed]);
+    expect(controller.getState().isBusy).toBe(false);
+  });
+
+  it("submits nothing without a password, and refuses one longer than the limit before asking", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    const { controller, screen } = await opened(session);
+    await controller.submit();
+    controller.setPassword("x".repeat(MASTER_PASSWORD_MAX_LENGTH + 1));
+    expect(loginFormOf(controller.getState())).toMatchObject({ canSubmit: true, isSubmitActive: true });
+    await controller.submit();
+    expect(session.misses).toBe(0);
+    expect(screen.errors).toEqual([en.loginPasswordTooLong(MASTER_PASSWORD_MAX_LENGTH)]);
+  });
+
+  it.each([
+    ["canceled", true, []],
+    ["missingCredential", false, [en.loginBiometricEnrollmentChanged]],
+    ["unexpectedError", false, [en.loginBiometricDisabledFallback]],
+  ] as const)("reacts to a biometric %s", async (status, staysBiometric, errors) => {
+    const session = new MemorySession({ password: "secret-1", isBiometricEnabled: true });
+    session.biometricStatus = status;
+    const { controller, screen } = await opened(session);
+    await controller.tryBiometricLogin();
+    expect(screen.errors).toEqual(errors);
+    expect(loginFormOf(controller.getState()).view).toBe(staysBiometric ? "biometric" : "password");
+  });
+
+  it("switches between the biometric and the password form on request", async () => {
+    const { controller } = await opened(
+      new MemorySession({ password: "secret-1", isBiometricEnabled: true }),
+    );
+    controller.showPasswordForm();
+    expect(loginFormOf(controller.getState()).view).toBe("password");
+    controller.showBiometricForm();
+    expect(loginFormOf(controller.getState()).view).toBe("biometric");
+  });
+
+  it("offers the key-store recovery once after the first frame, and clears the data when chosen", async () => {
+    const session = new MemorySession({ password: "secret-1", isBiometricEnabled: true });
+    session.needsKeychainRecovery = true;
+    const screen = new FakeScreen();
+    screen.recoveryChoice = "clear";
+    const { controller } = await opened(session, screen);
+    expect(screen.recoveryShown).toBe(0);
+    screen.drawFrame();
+    await settle();
+    expect(screen.recoveryShown).toBe(1);
+    expect(session.password).toBeUndefined();
+    expect(loginFormOf(controller.getState())).toMatchObject({ view: "password", isFirstStart: true });
+  });
+
+  it("keeps the unlock form when clearing the local data fails", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    session.needsKeychainRecovery = true;
+    session.failNext.add("clear");
+    const screen = new FakeScreen();
+    screen.recoveryChoice = "clear";
+    const { controller } = await opened(session, screen);
+    screen.drawFrame();
+    await settle();
+    expect(screen.errors).toEqual([en.keychainRecoveryClearFailed]);
+    expect(loginFormOf(controller.getState()).isFirstStart).toBe(false);
+  });
+
+  it("opens a pending startup migration before the recovery, and reads the session when it closes", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    session.isMigrationPending = true;
+    session.needsKeychainRecovery = true;
+    const screen = new FakeScreen();
+    screen.migration = { opened: 0 };
+    await opened(session, screen);
+    screen.drawFrame();
+    await settle();
+    expect(screen.migration.opened).toBe(1);
+    const reads = session.stateReads;
+    screen.migration.close?.();
+    await settle();
+    expect(session.stateReads).toBe(reads + 1);
+    expect(screen.recoveryShown).toBe(0);
+  });
+
+  it("changes nothing once the page is gone", async () => {
+    const session = new MemorySession({ password: "secret-1" });
+    const { controller, screen } = await opened(session);
+    controller.setPassword("guess");
+    const attempt = controller.loginWithPassword();
+    screen.shown = false;
+    await attempt;
+    expect(controller.getState().isBusy).toBe(true);
+    expect(screen.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,355 @@
+import type { BiometricResultStatus } from "../../shared/access/biometric_result_status.ts";
+import {
+  biometricFailureReaction,
+  canSubmitUnlock,
+  chooseLoginView,
+  type LoginView,
+  passwordRefusedMessageKey,
+  shouldOpenStartupMigration,
+  startsWithPasswordView,
+} from "../../shared/access/login_view.ts";
+import {
+  MASTER_PASSWORD_MAX_LENGTH,
+  MASTER_PASSWORD_MIN_LENGTH,
+  MasterPasswordSetupState,
+} from "../../shared/access/master_password_setup_state.ts";
+import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+
+/** The session as the login page reads it; the startup-migration flags may be absent, which reads as false. */
+export interface LoginSessionState {
+  readonly hasVault: boolean;
+  readonly isBiometricEnabled: boolean;
+  readonly needsKeychainRecovery: boolean;
+  /** Set while the password lock-out holds a next-allowed-attempt time. */
+  readonly nextPasswordAllowedAt: number | null;
+  readonly startupLocalMigrationActive?: boolean;
+  readonly startupLocalVaultUsable?: boolean;
+  readonly startupPostCreateImportRouteActive?: boolean;
+}
+
+/** What the login page uses of the session's procedures. */
+export interface LoginApi {
+  state(): Promise<LoginSessionState>;
+  biometricAvailability(): Promise<{ readonly isFaceIdAvailable: boolean }>;
+  /** Clears the local data whose keys the key store lost, so a new vault can be made. */
+  clearLocalDataForMissingKeychain(): Promise<unknown>;
+  createVaultWithPassword(password: string): Promise<{ readonly created: boolean }>;
+  /** `refusal` says why a password did not unlock ("failed", "keyHierarchyFault", a lock-out, …). */
+  loginWithPassword(password: string): Promise<{
+    readonly unlocked: boolean;
+    readonly refusal: string | null;
+    readonly state: LoginSessionState;
+  }>;
+  loginWithBiometric(): Promise<{
+    readonly status: BiometricResultStatus;
+    readonly state: LoginSessionState;
+  }>;
+}
+
+/** What the login page uses of its screen. */
+export interface LoginScreen {
+  /** False once the page is gone: later answers change nothing. */
+  isShown(): boolean;
+  texts(): AppLocalizations;
+  snackBar(text: string): void;
+  errorSnackBar(text: string): void;
+  /** The key-store recovery dialog; "clear" when the user chose to clear the local data. */
+  showKeychainRecovery(): Promise<"clear" | undefined>;
+  /** Shows the pending startup migration's screen until it closes; undefined when there is none to show. */
+  openStartupMigration(): Promise<void> | undefined;
+  /** Runs `callback` once the page has drawn its next frame. */
+  afterNextFrame(callback: () => void): void;
+  wait(ms: number): Promise<void>;
+  /** Reports an unexpected failure as the page's own uncaught errors are. */
+  reportError(error: unknown): void;
+}
+
+/** Everything the login page draws. */
+export interface LoginState {
+  readonly password: string;
+  readonly confirmation: string;
+  readonly isBusy: boolean;
+  readonly isInitializing: boolean;
+  readonly vaultInitialized: boolean;
+  readonly biometricEnabled: boolean;
+  readonly faceIdAvailable: boolean;
+  /** The user asked for the password form although biometric unlock is on. */
+  readonly usePasswordView: boolean;
+}
+
+/** The form a login state shows, and how its main button reacts. */
+export interface LoginForm {
+  readonly view: LoginView;
+  /** No vault yet: the create form. */
+  readonly isFirstStart: boolean;
+  /** The main button's enabled look. */
+  readonly canSubmit: boolean;
+  /** Whether a press of the main button does anything; the create form answers even with the disabled look. */
+  readonly isSubmitActive: boolean;
+}
+
+export function loginFormOf(state: LoginState): LoginForm {
+  const view = chooseLoginView({
+    initializing: state.isInitializing,
+    vaultInitialized: state.vaultInitialized,
+    biometricEnabled: state.biometricEnabled,
+    usePasswordView: state.usePasswordView,
+  });
+  const isFirstStart = !state.vaultInitialized;
+  const setup = new MasterPasswordSetupState(state.password, state.confirmation, MASTER_PASSWORD_MIN_LENGTH);
+  const canSubmit = isFirstStart
+    ? setup.canSubmit(state.isBusy)
+    : canSubmitUnlock(state.isBusy, state.password);
+  return { view, isFirstStart, canSubmit, isSubmitActive: isFirstStart ? !state.isBusy : canSubmit };
+}
+
+// Every answer to a password attempt is taken in a little later, so guesses cannot be fired as fast as typed.
+export const REFUSAL_DELAY_MS = 300;
+/** How long the page waits before it reads the session again when the core was out of reach. */
+export const OPEN_RETRY_MS = 1000;
+
+function opensStartupMigration(state: LoginSessionState): boolean {
+  return shouldOpenStartupMigration({
+    startupLocalMigrationActive: state.startupLocalMigrationActive === true,
+    startupLocalVaultUsable: state.startupLocalVaultUsable === true,
+    startupPostCreateImportRouteActive: state.startupPostCreateImportRouteActive === true,
+  });
+}
+
+/**
+ * The state and flows of the way into the vault: the create form on first start, else the unlock form by
+ * password or, when it is switched on, by biometrics; the key-store recovery when local data lost its keys,
+ * and a pending startup migration before anything else. It never leaves the page: an unlock or a creation
+ * clears the session's lock flag and the session shell takes over. One attempt runs at a time.
+ */
+export class LoginController {
+  readonly #api: LoginApi;
+  readonly #screen: LoginScreen;
+  readonly #listeners = new Set<() => void>();
+  #state: LoginState = {
+    password: "",
+    confirmation: "",
+    isBusy: false,
+    isInitializing: true,
+    vaultInitialized: false,
+    biometricEnabled: false,
+    faceIdAvailable: false,
+    usePasswordView: false,
+  };
+  #isRecoveryShown = false;
+  #isMigrationOpen = false;
+
+  constructor(api: LoginApi, screen: LoginScreen) {
+    this.#api = api;
+    this.#screen = screen;
+  }
+
+  readonly getState = (): LoginState => this.#state;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Reads the session and shows its form; while the core is out of reach (the banner says so), it asks
+   * again every OPEN_RETRY_MS. Answers the function that stops asking.
+   */
+  start(): () => void {
+    let isStopped = false;
+    const isOff = () => isStopped || !this.#screen.isShown();
+    void (async () => {
+      for (;;) {
+        try {
+          await this.#open(isOff);
+          return;
+        } catch {
+          if (isOff()) return;
+          await this.#screen.wait(OPEN_RETRY_MS);
+          if (isOff()) return;
+        }
+      }
+    })();
+    return () => {
+      isStopped = true;
+    };
+  }
+
+  setPassword(password: string): void {
+    this.#set({ password });
+  }
+
+  setConfirmation(confirmation: string): void {
+    this.#set({ confirmation });
+  }
+
+  /** "Use master password" of the biometric form. */
+  showPasswordForm(): void {
+    this.#set({ usePasswordView: true });
+  }
+
+  /** "Use fingerprint" / "Use Face ID" of the password form. */
+  showBiometricForm(): void {
+    this.#set({ usePasswordView: false });
+  }
+
+  /** The main button: creates the vault on first start, else unlocks with the password. */
+  submit(): Promise<void> {
+    return loginFormOf(this.#state).isFirstStart ? this.createVault() : this.loginWithPassword();
+  }
+
+  async createVault(): Promise<void> {
+    const { password, confirmation, isBusy } = this.#state;
+    if (isBusy) return;
+    const texts = this.#screen.texts();
+    const problem = new MasterPasswordSetupState(password, confirmation, MASTER_PASSWORD_MIN_LENGTH)
+      .firstProblem;
+    if (problem !== null) {
+      this.#screen.snackBar(
+        problem === "empty"
+          ? texts.loginPasswordEmpty
+          : problem === "tooShort"
+            ? texts.loginPasswordTooShort(MASTER_PASSWORD_MIN_LENGTH)
+            : problem === "tooLong"
+              ? texts.loginPasswordTooLong(MASTER_PASSWORD_MAX_LENGTH)
+              : texts.loginPasswordMismatch,
+      );
+      return;
+    }
+    this.#set({ isBusy: true });
+    const created = await this.#api.createVaultWithPassword(password).then(
+      (reply) => reply.created,
+      () => false,
+    );
+    if (created || !this.#screen.isShown()) return;
+    this.#set({ isBusy: false });
+    this.#screen.errorSnackBar(this.#screen.texts().loginCreateVaultFailed);
+  }
+
+  async loginWithPassword(): Promise<void> {
+    const { password, isBusy } = this.#state;
+    if (!canSubmitUnlock(isBusy, password)) return;
+    if (password.length > MASTER_PASSWORD_MAX_LENGTH) {
+      this.#screen.errorSnackBar(this.#screen.texts().loginPasswordTooLong(MASTER_PASSWORD_MAX_LENGTH));
+      return;
+    }
+    this.#set({ isBusy: true });
+    let reply: Awaited<ReturnType<LoginApi["loginWithPassword"]>>;
+    try {
+      reply = await this.#api.loginWithPassword(password);
+    } catch (error) {
+      if (!this.#screen.isShown()) return;
+      // The lock-out refuses with an answer, not an error: a failed call is some other fault.
+      this.#screen.reportError(error);
+      this.#screen.errorSnackBar(this.#screen.texts().loginUnlockFailed);
+      this.#set({ isBusy: false });
+      return;
+    }
+    await this.#screen.wait(REFUSAL_DELAY_MS);
+    if (reply.unlocked || !this.#screen.isShown()) return;
+    this.#set({ isBusy: false });
+    const texts = this.#screen.texts();
+    if (reply.refusal === "failed" || reply.refusal === "keyHierarchyFault") {
+      this.#screen.errorSnackBar(texts.loginUnlockFailed);
+    } else {
+      this.#screen.errorSnackBar(
+        texts[passwordRefusedMessageKey(reply.state.nextPasswordAllowedAt !== null)],
+      );
+    }
+  }
+
+  /** The biometric form's logo and "Tap to unlock"; nothing starts the prompt by itself. */
+  async tryBiometricLogin(): Promise<void> {
+    if (this.#state.isBusy) return;
+    this.#set({ isBusy: true });
+    let status: BiometricResultStatus;
+    let stillEnabled: boolean;
+    try {
+      const reply = await this.#api.loginWithBiometric();
+      status = reply.status;
+      stillEnabled = reply.state.isBiometricEnabled;
+    } catch {
+      status = "unexpectedError";
+      stillEnabled = true;
+    }
+    if (status === "success" || !this.#screen.isShown()) return;
+    this.#set({ isBusy: false });
+    const reaction = biometricFailureReaction(status, stillEnabled);
+    if (reaction.messageKey !== null) this.#screen.errorSnackBar(this.#screen.texts()[reaction.messageKey]);
+    if (reaction.switchToPassword) this.#set({ biometricEnabled: false, usePasswordView: true });
+  }
+
+  async #open(isOff: () => boolean): Promise<void> {
+    const [state, availability] = await Promise.all([
+      this.#api.state(),
+      this.#api.biometricAvailability().catch(() => ({ isFaceIdAvailable: false })),
+    ]);
+    if (isOff()) return;
+    this.#applyForm(state);
+    this.#set({ faceIdAvailable: availability.isFaceIdAvailable, isInitializing: false });
+    if (opensStartupMigration(state)) {
+      this.#screen.afterNextFrame(() => void this.#openPendingStartupMigration());
+    } else {
+      this.#maybeShowKeychainRecovery(state);
+    }
+  }
+
+  #applyForm(state: LoginSessionState): void {
+    this.#set({
+      vaultInitialized: state.hasVault,
+      biometricEnabled: state.isBiometricEnabled,
+      usePasswordView: startsWithPasswordView(state.hasVault, state.isBiometricEnabled),
+    });
+  }
+
+  async #openPendingStartupMigration(): Promise<void> {
+    if (!this.#screen.isShown() || this.#isMigrationOpen) return;
+    const closed = this.#screen.openStartupMigration();
+    if (closed === undefined) return;
+    this.#isMigrationOpen = true;
+    try {
+      await closed;
+    } finally {
+      this.#isMigrationOpen = false;
+      if (this.#screen.isShown()) {
+        const state = await this.#api.state().catch(() => undefined);
+        if (state !== undefined && this.#screen.isShown()) this.#applyForm(state);
+      }
+    }
+  }
+
+  #maybeShowKeychainRecovery(state: LoginSessionState): void {
+    if (this.#isRecoveryShown || !state.needsKeychainRecovery) return;
+    this.#isRecoveryShown = true;
+    this.#screen.afterNextFrame(() => {
+      if (this.#screen.isShown()) void this.#showKeychainRecovery();
+    });
+  }
+
+  async #showKeychainRecovery(): Promise<void> {
+    const choice = await this.#screen.showKeychainRecovery();
+    if (choice === "clear" && this.#screen.isShown()) await this.#clearLocalDataForMissingKeychain();
+  }
+
+  async #clearLocalDataForMissingKeychain(): Promise<void> {
+    if (this.#state.isBusy) return;
+    this.#set({ isBusy: true });
+    try {
+      await this.#api.clearLocalDataForMissingKeychain();
+    } catch {
+      if (!this.#screen.isShown()) return;
+      this.#set({ isBusy: false });
+      this.#screen.errorSnackBar(this.#screen.texts().keychainRecoveryClearFailed);
+      return;
+    }
+    if (!this.#screen.isShown()) return;
+    this.#set({ vaultInitialized: false, biometricEnabled: false, usePasswordView: true, isBusy: false });
+  }
+
+  #set(change: Partial<LoginState>): void {
+    this.#state = { ...this.#state, ...change };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,32 @@
+import { createContext, useContext } from "react";
+import type { AccessPorts } from "../access/access_ports.ts";
+import type { EntriesPorts } from "../entries/entries_ports.ts";
+import type { FilesPorts } from "../files/files_ports.ts";
+import type { HomePorts } from "../home/home_ports.ts";
+import type { SettingsPorts } from "../settings/settings_ports.ts";
+import type { PagePorts } from "./page_ports.ts";
+
+/**
+ * Everything the screens reach of the core, one port per concern and grouped by area. The page's root
+ * builds it over the RPC client and hands it down; no screen holds the client itself.
+ */
+export interface AppPorts {
+  readonly page: PagePorts;
+  readonly access: AccessPorts;
+  readonly home: HomePorts;
+  readonly entries: EntriesPorts;
+  readonly files: FilesPorts;
+  readonly settings: SettingsPorts;
+}
+
+const PortsContext = createContext<AppPorts | undefined>(undefined);
+
+/** Hands the ports to every screen rendered below it. */
+export const PortsProvider = PortsContext.Provider;
+
+/** The ports of the screen the calling component is rendered in. */
+export function usePorts(): AppPorts {
+  const ports = useContext(PortsContext);
+  if (ports === undefined) throw new Error("usePorts outside a PortsProvider");
+  return ports;
+}

@@ -1,0 +1,32 @@
+import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
+import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
+import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
+import { rpcHomePorts } from "../home/rpc_home_ports.ts";
+import type { RpcClient } from "../rpc/router_type.ts";
+import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
+import type { AppPorts } from "./app_ports.ts";
+import { failureLogOver } from "./failure_log.ts";
+import type { PagePorts } from "./page_ports.ts";
+
+/** Every port of the screens over one client of the core's procedures. */
+export function rpcAppPorts(client: RpcClient): AppPorts {
+  const failures = failureLogOver((message) => client.diagnostics.reportPageError.mutate({ message }));
+  const page: PagePorts = {
+    failures,
+    locking: {
+      pauseLocking: () => client.session.pauseLocking.mutate({ critical: false }),
+      resumeLocking: () => client.session.resumeLocking.mutate({ critical: false }),
+    },
+    reportPageError: (report) => client.diagnostics.reportPageError.mutate(report),
+    reportLifecycle: (state) => client.lifecycle.report.mutate({ state }),
+    stopCore: () => client.app.exit.mutate(),
+  };
+  return {
+    page,
+    access: rpcAccessPorts(client),
+    home: rpcHomePorts(client),
+    entries: rpcEntriesPorts(client),
+    files: rpcFilesPorts(client, failures),
+    settings: rpcSettingsPorts(client),
+  };
+}

@@ -1,0 +1,429 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { EntryType } from "../../../shared/entries/entry_type.ts";
+import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
+import { PwdStrengthEngine } from "../../../shared/password_strength/pwd_strength_engine.ts";
+import { buildTotpExportUri } from "../../../shared/totp/totp_secret.ts";
+import { usePorts } from "../../app/app_ports.ts";
+import { errorText } from "../../app/error_text.ts";
+import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
+import type { LockPauses } from "../../app/page_ports.ts";
+import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
+import { useIsMounted } from "../../app/use_is_mounted.ts";
+import { CloseIcon, DeleteIcon, EditIcon, MoreVertIcon } from "../../icons/kelvo_icons.tsx";
+import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
+import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
+import { showToast } from "../../widgets/toast_host.tsx";
+import { takePhoto } from "../scanner/camera_capture_page.tsx";
+import { scanQrCode } from "../scanner/qr_scanner_page.tsx";
+import {
+  AttachmentGrid,
+  type AttachmentGridItem,
+  type AttachmentSource,
+  chooseAttachmentSource,
+  confirmAttachmentDelete,
+} from "./entry_attachment_grid.tsx";
+import { EntryEditorController, type EntryEditorState } from "./entry_editor_controller.ts";
+import { EntryFormView } from "./entry_form_view.tsx";
+import { openFullScreenViewer } from "./full_screen_image_viewer.tsx";
+import { showPasswordSecurityReport } from "./password_security_report.tsx";
+import { pickPrivateMedia } from "./private_media_picker_page.tsx";
+import { showTotpExportDialog } from "./totp_export_dialog.tsx";
+
+/** The row the entry list opens an entry with: the editor reads the stored entry again by its id. */
+export interface EntryRow {
+  readonly id: string;
+  readonly type: number;
+  readonly updatedAt: number;
+  /** The title the list shows; the list has decrypted it already. */
+  readonly title: string;
+}
+
+/** Either a new entry of a type, or an existing entry. */
+export type EntryEditorTarget = { readonly type: EntryType } | { readonly entry: EntryRow };
+
+/** Long press on the app-bar title that takes the decrypt diagnostic. */
+const LONG_PRESS_MS = 600;
+
+const strengthEngine = new PwdStrengthEngine();
+
+const ATTACHMENT_SOURCES: readonly AttachmentSource[] = ["systemAlbum", "camera", "privateMedia"];
+
+/** The short type name of the create title: "Login", "Bank card", "Note", "ID", "Wi-Fi". */
+function createTitleTypeLabel(type: EntryType, catalogue: AppLocalizations): string {
+  switch (type) {
+    case EntryType.bankCard:
+      return catalogue.entryTypeBankCard;
+    case EntryType.secureNote:
+      return catalogue.entryTypeSecureNoteShort;
+    case EntryType.identity:
+      return catalogue.entryTypeIdentity;
+    case EntryType.wifi:
+      return catalogue.entryTypeWifi;
+    default:
+      return catalogue.entryTypeLoginShort;
+  }
+}
+
+function pageTitleText(state: EntryEditorState, catalogue: AppLocalizations): string {
+  if (state.isCreateMode)
+    return catalogue.entryEditorCreateTypedTitle(createTitleTypeLabel(state.selectedType, catalogue));
+  return state.isEditing ? catalogue.entryEditorEditTitle : catalogue.entryEditorViewTitle;
+}
+
+function DiagnosticDialog({ fileName, json }: { fileName: string; json: string }) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(json);
+      showToast("诊断 JSON 已复制");
+    } catch (error) {
+      showSnackBar(`诊断抓取失败：${errorText(error)}`, { isError: true });
+    }
+  };
+  return (
+    <>
+      <DialogTitle>本地诊断已生成</DialogTitle>
+      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <Typography sx={{ fontSize: 14 }}>诊断 JSON 已写入本地文件：</Typography>
+        <Typography
+          data-testid="kelvo.entry_editor.diagnostic.path"
+          sx={{ fontSize: 13, userSelect: "text", wordBreak: "break-all", fontFamily: "monospace" }}
+        >
+          {`diagnostics/${fileName}`}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: "grey.600" }}>
+          可复制完整 JSON 贴回诊断线程；文件中不包含条目明文或原始主密钥。
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="kelvo.entry_editor.diagnostic.copy" onClick={() => void copy()}>
+          复制 JSON
+        </Button>
+        <Button onClick={() => pop()}>{catalogue.entryEditorClose}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Runs an outside activity (a system picker) with auto-lock held back, resumed on every path. */
+async function withLockingPaused<T>(locking: LockPauses, activity: () => Promise<T>): Promise<T> {
+  await locking.pauseLocking().catch(() => {});
+  try {
+    return await activity();
+  } finally {
+    await locking.resumeLocking().catch(() => {});
+  }
+}
+
+/** Opens the hidden file input and answers the picked file, or undefined when the picker was cancelled. */
+function pickFile(input: RefObject<HTMLInputElement | null>): Promise<File | undefined> {
+  const element = input.current;
+  if (element === null) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const done = (file: File | undefined) => {
+      element.removeEventListener("change", onChange);
+      element.removeEventListener("cancel", onCancel);
+      element.value = "";
+      resolve(file);
+    };
+    const onChange = (event: Event) => done((event.target as HTMLInputElement).files?.[0]);
+    const onCancel = () => done(undefined);
+    element.addEventListener("change", onChange);
+    element.addEventListener("cancel", onCancel);
+    element.click();
+  });
+}
+
+function EditorActions({
+  state,
+  controller,
+  catalogue,
+}: {
+  state: EntryEditorState;
+  controller: EntryEditorController;
+  catalogue: AppLocalizations;
+}) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  if (state.isLoading) return null;
+  if (state.isCreateMode || state.isEditing) {
+    return (
+      <Button
+        data-testid={state.isCreateMode ? "kelvo.entry_editor.save" : "kelvo.entry_editor.update"}
+        onClick={() => void controller.save()}
+      >
+        {state.isCreateMode ? catalogue.entryEditorSaveAction : catalogue.entryEditorUpdateAction}
+      </Button>
+    );
+  }
+  return (
+    <>
+      <Tooltip title={catalogue.entryEditorEditTooltip}>
+        <IconButton
+          data-testid="kelvo.entry_editor.edit"
+          aria-label={catalogue.entryEditorEditTooltip}
+          onClick={() => controller.startEditing()}
+        >
+          <EditIcon />
+        </IconButton>
+      </Tooltip>
+      <IconButton
+        data-testid="kelvo.entry_editor.menu"
+        aria-label={catalogue.entryEditorDeleteMenuLabel}
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          data-testid="kelvo.entry_editor.menu.delete"
+          sx={(theme) => ({ minHeight: 48, color: theme.roles.error })}
+          onClick={() => {
+            setMenuAnchor(null);
+            void controller.deleteEntry();
+          }}
+        >
+          <ListItemIcon sx={(theme) => ({ color: theme.roles.error })}>
+            <DeleteIcon size={20} />
+          </ListItemIcon>
+          {catalogue.entryEditorDeleteMenuLabel}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function useEditorController(target: EntryEditorTarget, navigator: AppNavigator): EntryEditorController {
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const { entries } = usePorts();
+  const popRef = useRef(pop);
+  popRef.current = pop;
+  const [controller] = useState(
+    () =>
+      new EntryEditorController(
+        entries.vault,
+        {
+          isShown: isMounted,
+          pop: (result) => popRef.current(result),
+          toast: showToast,
+          errorSnackBar: (text) => showSnackBar(text, { isError: true }),
+          confirm: (confirmation) => ConfirmSheet.show(navigator, { ...confirmation, isDangerous: true }),
+          confirmAttachmentDelete: () => confirmAttachmentDelete(navigator),
+          texts: currentCatalogue,
+          errorText,
+          log: (line) => console.warn(line),
+        },
+        "entry" in target ? { entry: target.entry } : { type: target.type },
+      ),
+  );
+  return controller;
+}
+
+/**
+ * Shows, creates and edits one vault entry of any kind. It answers true after a save or a delete, the
+ * "saved" flag when left from view mode, and nothing when a new entry is discarded. The close button and
+ * the back button both go through the editor's close rule; the page never closes on its own.
+ */
+export function EntryEditorPage({ target }: { target: EntryEditorTarget }) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const isMounted = useIsMounted();
+  const controller = useEditorController(target, navigator);
+  const ports = usePorts();
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const albumInput = useRef<HTMLInputElement>(null);
+  const pressTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  useEffect(() => {
+    navigator.setPopGuard(route, () => {
+      void controller.close();
+      return false;
+    });
+    return () => navigator.setPopGuard(route, undefined);
+  }, [navigator, route, controller]);
+
+  const checkStrength = async () => {
+    const password = controller.getState().values.password;
+    if (password === "") {
+      showToast(catalogue.entryEditorPasswordRequired);
+      return;
+    }
+    try {
+      const strength = await strengthEngine.check(password);
+      if (isMounted()) await showPasswordSecurityReport(navigator, strength);
+    } catch {
+      // The estimator did not load: nothing is shown, and the next press tries again.
+    }
+  };
+
+  const scanTotp = async () => {
+    const text = await scanQrCode(navigator);
+    if (text !== undefined && isMounted()) controller.applyScannedTotp(text);
+  };
+
+  const exportTotp = async () => {
+    const { values } = controller.getState();
+    const uri = buildTotpExportUri(values.totp, values.username);
+    if (uri === undefined) showToast(catalogue.entryEditorTotpNoSecret);
+    else await showTotpExportDialog(navigator, uri);
+  };
+
+  const addAttachment = async () => {
+    const source = await chooseAttachmentSource(navigator, ATTACHMENT_SOURCES);
+    if (source === undefined || !isMounted()) return;
+    if (source === "privateMedia") {
+      const picked = await pickPrivateMedia(navigator);
+      if (picked !== undefined) await controller.addFromGallery(picked);
+      return;
+    }
+    try {
+      const file = await withLockingPaused(ports.page.locking, () =>
+        source === "camera" ? takePhoto(navigator) : pickFile(albumInput),
+      );
+      if (file !== undefined && isMounted()) await controller.addPicked(file, file.name, file.type);
+    } catch {
+      // A picker that fails adds nothing and says nothing.
+    }
+  };
+
+  const openViewer = async (initialIndex: number, items: readonly AttachmentGridItem[]) => {
+    await openFullScreenViewer(navigator, { items, entryId: controller.getState().entryId, initialIndex });
+    // Copies and overwrites made in the viewer appear; typed edits stay.
+    if (isMounted()) await controller.reloadAttachments();
+  };
+
+  const captureDiagnostic = async () => {
+    const current = controller.getState();
+    const id = current.entryId !== "" ? current.entryId : "entry" in target ? target.entry.id : "";
+    if (id === "") {
+      showSnackBar("诊断抓取失败：缺少条目 ID", { isError: true });
+      return;
+    }
+    showToast("正在抓取本地诊断…");
+    try {
+      const title = current.values.title.trim();
+      const { fileName, json } = await ports.entries.captureDecryptDiagnostic({
+        id,
+        pageLoadError: current.loadError ?? null,
+        uiObservedTitleText: title === "" ? null : title,
+        uiContext: {
+          pageTitle: pageTitleText(current, catalogue),
+          isEditing: current.isEditing,
+          isLoading: current.isLoading,
+          hasLoadError: current.loadError !== undefined,
+        },
+      });
+      if (!isMounted()) return;
+      await navigator.push({
+        kind: "dialog",
+        name: "entry_diagnostic",
+        content: <DiagnosticDialog fileName={fileName} json={json} />,
+      });
+    } catch (error) {
+      if (isMounted()) showSnackBar(`诊断抓取失败：${errorText(error)}`, { isError: true });
+    }
+  };
+
+  const canCaptureDiagnostic = !state.isCreateMode && !state.isLoading;
+  const startPress = () => {
+    if (!canCaptureDiagnostic) return;
+    clearTimeout(pressTimer.current);
+    pressTimer.current = setTimeout(() => void captureDiagnostic(), LONG_PRESS_MS);
+  };
+  const endPress = () => clearTimeout(pressTimer.current);
+
+  const showAttachments = state.isEditing || state.attachments.length > 0 || state.pending.length > 0;
+
+  return (
+    <Box
+      data-testid="kelvo.entry_editor"
+      data-mode={state.isEditing ? "edit" : "view"}
+      sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <Box sx={(theme) => ({ position: "sticky", top: 0, zIndex: 2, backgroundColor: theme.roles.surface })}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minHeight: 64, px: 1 }}>
+          <IconButton
+            data-testid="kelvo.entry_editor.close"
+            aria-label={catalogue.entryEditorClose}
+            onClick={() => void controller.close()}
+          >
+            <CloseIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            data-testid="kelvo.entry_editor.title"
+            noWrap
+            onPointerDown={startPress}
+            onPointerUp={endPress}
+            onPointerLeave={endPress}
+            onContextMenu={(event) => {
+              if (canCaptureDiagnostic) event.preventDefault();
+            }}
+            sx={{ flex: 1, fontSize: 22, pl: 0.5, userSelect: "none" }}
+          >
+            {pageTitleText(state, catalogue)}
+          </Typography>
+          <EditorActions state={state} controller={controller} catalogue={catalogue} />
+        </Box>
+      </Box>
+      {state.isLoading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress data-testid="kelvo.entry_editor.loading" />
+        </Box>
+      ) : (
+        <Box sx={{ px: 2, pt: 1, pb: 4, display: "flex", flexDirection: "column", gap: 2 }}>
+          <EntryFormView
+            state={state}
+            controller={controller}
+            onCheckStrength={() => void checkStrength()}
+            onScanTotp={() => void scanTotp()}
+            onExportTotp={() => void exportTotp()}
+          />
+          {showAttachments && (
+            <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+              <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+                {catalogue.entryEditorAttachmentsLabel}
+              </Typography>
+              <AttachmentGrid
+                attachments={state.attachments}
+                pending={state.pending}
+                isEditing={state.isEditing}
+                onAdd={() => void addAttachment()}
+                onOpen={(index, items) => void openViewer(index, items)}
+                onDeleteStored={(attachment) => void controller.deleteStoredAttachment(attachment)}
+                onRemovePending={(pending) => controller.removePending(pending.key)}
+              />
+            </Box>
+          )}
+        </Box>
+      )}
+      <input
+        ref={albumInput}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="kelvo.entry_editor.attachments.album_input"
+      />
+    </Box>
+  );
+}

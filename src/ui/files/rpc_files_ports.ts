@@ -1,0 +1,92 @@
+import type { FailureLog } from "../app/failure_log.ts";
+import type { RpcClient } from "../rpc/router_type.ts";
+import type { FileExplorerApi } from "./file_explorer_controller.ts";
+import type { ImportFlowFileService } from "./file_explorer_import_flow.ts";
+import type { ItemEditService } from "./file_item_edits.ts";
+import type { FilesPorts } from "./files_ports.ts";
+import { importPickedFile } from "./picked_file_import.ts";
+
+function moveItems(
+  client: RpcClient,
+  fileIds: readonly string[],
+  folderIds: readonly string[],
+  targetFolderId: string,
+  across: "ordinary" | "withinHidden" | "intoHidden",
+) {
+  return client.files.moveItems.mutate({
+    sources: { fileIds: [...fileIds], folderIds: [...folderIds] },
+    targetFolderId,
+    across,
+  });
+}
+
+function explorerApi(client: RpcClient, failures: FailureLog): FileExplorerApi {
+  return {
+    preferences: () => client.explorer.preferences.query(),
+    setPreferences: (preferences) => client.explorer.setPreferences.mutate(preferences),
+    ensureIncomingShareFolder: () => client.files.ensureIncomingShareFolder.mutate(),
+    folderContent: (query) =>
+      client.explorer.folderContent.query({ ...query, stackAfterRoot: [...query.stackAfterRoot] }),
+    folderRows: (folderIds) => client.explorer.folderRows.query({ folderIds: [...folderIds] }),
+    listFolderFiles: async (folderId, sort, ascending) =>
+      (await client.files.listFolder.query({ folderId, sort, ascending })).files,
+    recordLoadFailure: failures.recordLoadFailure,
+    recordActionFailure: failures.recordActionFailure,
+  };
+}
+
+function itemEditService(client: RpcClient): ItemEditService {
+  return {
+    createFolder: (name, parentId) => client.files.createFolder.mutate({ name, parentId }),
+    renameMedia: (fileId, newName) => client.files.renameMedia.mutate({ fileId, newName }),
+    renameFolder: (folderId, newName) => client.files.renameFolder.mutate({ folderId, newName }),
+    moveFile: (fileId, targetFolderId) => client.files.moveFile.mutate({ fileId, targetFolderId }),
+    moveFolder: (folderId, targetFolderId) => client.files.moveFolder.mutate({ folderId, targetFolderId }),
+    moveItemsWithinHiddenBoundary: (fileIds, folderIds, targetFolderId) =>
+      moveItems(client, fileIds, folderIds, targetFolderId, "withinHidden"),
+    deleteFile: (fileId) => client.files.deleteFile.mutate({ fileId }),
+    deleteFolder: (folderId) => client.files.deleteFolder.mutate({ folderId }),
+  };
+}
+
+function importFileService(client: RpcClient): ImportFlowFileService<File> {
+  return {
+    importFile: (file, folderId, options) => importPickedFile(client, file, folderId, options),
+    moveItems: (fileIds, folderIds, targetFolderId) =>
+      moveItems(client, fileIds, folderIds, targetFolderId, "ordinary"),
+    extractItemsIntoHiddenFolder: (fileIds, folderIds, targetFolderId) =>
+      moveItems(client, fileIds, folderIds, targetFolderId, "intoHidden"),
+    resolveHiddenFolderContext: (folderId) => client.files.hiddenFolderContext.query({ folderId }),
+    ensureIncomingShareFolderId: async () => (await client.files.ensureIncomingShareFolder.mutate()).folderId,
+  };
+}
+
+/** The file screens' ports over the files and explorer procedures and the upload route. */
+export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPorts {
+  return {
+    explorer: explorerApi(client, failures),
+    edits: itemEditService(client),
+    imports: importFileService(client),
+    actions: {
+      saveToDevice: (fileId) => client.explorer.saveToDevice.mutate({ fileId }),
+      openInOtherApp: (fileId) => client.explorer.openInOtherApp.mutate({ fileId }),
+      actionOutcome: (operationId) => client.explorer.operationOutcome.query({ operationId }),
+      extractZip: (fileId, targetFolderId) => client.files.extractZip.mutate({ fileId, targetFolderId }),
+      operationOutcome: (operationId) => client.files.operationOutcome.query({ operationId }),
+      cancelOperation: (operationId) => client.operations.cancel.mutate({ operationId }),
+    },
+    folderPicker: {
+      pathRows: (folderId) => client.files.pathRows.query({ folderId }),
+      subfolders: async (folderId) => (await client.files.listFolder.query({ folderId })).folders,
+    },
+    internalPicker: {
+      listFolder: (folderId) => client.files.listFolder.query({ folderId }),
+      incomingShareFiles: () => client.files.incomingShareFiles.query(),
+    },
+    history: {
+      list: () => client.explorer.history.query(),
+      clear: () => client.explorer.clearHistory.mutate(),
+      recordOpened: (fileId) => client.explorer.recordOpened.mutate({ fileId }),
+    },
+  };
+}
