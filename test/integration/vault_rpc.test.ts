@@ -291,7 +291,7 @@ describe("vault RPC over a real vault", () => {
     } else {
       expect(answer).toEqual({
         code: "invalid_input",
-        message: `✖ An entry or note takes at most ${MAX_RPC_INPUT_BYTES} bytes as sent`,
+        message: `✖ A note takes at most ${MAX_RPC_INPUT_BYTES} bytes as sent`,
       });
     }
     expect(await vault().notes.search.query({ query: "no such note" })).toEqual([]);

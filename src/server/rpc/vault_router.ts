@@ -2,9 +2,10 @@ import { z } from "zod";
 import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
-import { MAX_RPC_INPUT_BYTES, rpcInputBytes } from "../../shared/rpc/rpc_message_limit.ts";
+import { MAX_RPC_INPUT_BYTES } from "../../shared/rpc/rpc_message_limit.ts";
 import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
+import { fitsOneMessage } from "./one_message_input.ts";
 import type { VaultServices } from "./rpc_services.ts";
 import { router, unlockedProcedure } from "./trpc.ts";
 
@@ -25,15 +26,6 @@ const ENTRY_CONTENT = z
   .refine((members) => Object.keys(members).length <= 32, "Too many content members");
 const ENTRY_FIELDS = z.object({ type: ENTRY_TYPE, title: TEXT, content: ENTRY_CONTENT });
 
-/**
- * An entry or a note is at most what one message of the link carries, so that every one within the limit is
- * answered (one over it, an error); larger texts go over a byte route.
- */
-function fitsOneMessage<T extends z.ZodType>(schema: T) {
-  return schema.refine((input) => rpcInputBytes(input) <= MAX_RPC_INPUT_BYTES, {
-    message: `An entry or note takes at most ${MAX_RPC_INPUT_BYTES} bytes as sent`,
-  });
-}
 const OPTIONAL_TEXT = TEXT.nullable().optional();
 // What the editor showed when its diagnostic was taken.
 const UI_CONTEXT = z.object({
@@ -85,13 +77,13 @@ const entriesRouter = router({
    * lost answer stores the same entry again rather than a second one.
    */
   add: unlockedProcedure
-    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID.optional() })))
+    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID.optional() }), "An entry"))
     .mutation(async ({ ctx, input }) => {
       const { type, content } = entryInput(input);
       return { id: await repositoryOf(ctx).addEntry(content, input.title, type, input.id) };
     }),
   update: unlockedProcedure
-    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID })))
+    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID }), "An entry"))
     .mutation(async ({ ctx, input }) => {
       const { type, content } = entryInput(input);
       await repositoryOf(ctx).updateEntry(content, input.id, input.title, type);
@@ -146,6 +138,7 @@ const notesRouter = router({
           preview: TEXT,
           content: z.string().max(MAX_RPC_INPUT_BYTES),
         }),
+        "A note",
       ),
     )
     .mutation(async ({ ctx, input }) => {
