@@ -272,6 +272,8 @@ export class ByteRoutes {
         schedule: this.#schedule,
         onWritten: (bytes) => reservation?.written(env.tmpDir, bytes),
       });
+      // What was stored of a failed body goes before the answer does.
+      if (stored.outcome !== "stored") await unlink(tempPath).catch(() => {});
       if (stored.outcome === "aborted") return;
       if (stored.outcome === "stalled") {
         res.once("finish", () => req.destroy());
