@@ -14,6 +14,7 @@ import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -30,6 +31,7 @@ const BENCHMARKS: Benchmark[] = [
   zipExtractionBench,
   fileMoveBench,
   pageImportBench,
+  uploadBench,
   argon2Bench,
   vaultDbBench,
   vaultRepositoryListBench,

@@ -41,7 +41,6 @@ import { startPdfEngineWithRetry } from "./startup/pdf_engine_start.ts";
 import { removeAtomicWriteLeftoversAtStart } from "./startup/remove_atomic_write_leftovers.ts";
 import { Shutdown } from "./startup/shutdown.ts";
 import { StartupTrace } from "./startup/startup_trace.ts";
-import { TEMP_ARTIFACT_NAMES } from "./temp_artifact_names.ts";
 import { Tokens } from "./tokens.ts";
 
 const ROOT = checkoutRootOf(import.meta.dirname);
@@ -164,14 +163,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   // The home lock is held and the page cannot ask for anything yet, so nothing in the temporary
   // directory is in use: the sweep removes every plaintext copy of an earlier run, whatever its age.
   await trace.timeAsync("tempCleanup.purgePreviousRunArtifacts", () =>
-    new TempCleanup(directories, clock, TEMP_ARTIFACT_NAMES)
+    new TempCleanup(directories, clock)
       .purgePreviousRunArtifacts()
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
   );
   await trace.timeAsync("deviceExport.removeExportLeftovers", () =>
     registry.get(Tokens.deviceExport).removeExportLeftovers(),
   );
-  await trace.timeAsync("importUploads.clear", () => registry.get(Tokens.filesRpcServices).uploads.clear());
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
   const nativeConsent = await trace.timeAsync(

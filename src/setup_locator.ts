@@ -15,6 +15,7 @@ import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { FileService } from "./core/files/file_service.ts";
 import { standardFileMutationJournals } from "./core/files/moves/standard_file_mutation_journals.ts";
 import { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
+import { FreeSpaceLedger } from "./core/files/storage/free_space_ledger.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
 import { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -61,20 +62,16 @@ import { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_id
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Registry } from "./locator.ts";
+import { addAppByteRoutes } from "./server/app_byte_routes.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
-import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
-import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
 import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
-import { addPdfNoteByteRoutes } from "./server/pdf_note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
-import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
-import { TEMP_ARTIFACT_NAMES } from "./temp_artifact_names.ts";
 import { type LocalVaultServices, Tokens } from "./tokens.ts";
 import { VaultBoundHolder } from "./vault_bound_holder.ts";
 
@@ -211,6 +208,9 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.aesService, aes);
   const guard = new LocalDataMutationGuard();
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
+  // One account of the disk space every upload, import and extraction running at once is about to write.
+  const space = new FreeSpaceLedger();
+  registry.registerSingleton(Tokens.freeSpaceLedger, space);
   const media = fileServiceMedia(host);
   // One for the process: a restore rebuilds the file service over the same running workers.
   const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
@@ -290,6 +290,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       media,
       journals: standardFileMutationJournals,
       lockPauses: session,
+      space,
       sidecars: {
         pdfAnnotations: () => registry.get(Tokens.pdfAnnotationStore),
         playbackProgress: () => registry.get(Tokens.mediaPlaybackProgressStore),
@@ -360,7 +361,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         vault,
         exports: deviceExport,
         opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
-        tempCleanup: new TempCleanup(host.directories, host.clock, TEMP_ARTIFACT_NAMES),
+        tempCleanup: new TempCleanup(host.directories, host.clock),
         directories: host.directories,
         clock: host.clock,
         holdTempPath: (tempPath) => holds.hold(tempPath),
@@ -498,20 +499,22 @@ export function byteRoutesOf(
   registry: Registry,
   host: { errorLog: LogService; clock: Pick<Clock, "nowMs"> },
 ): ByteRoutes {
-  const byteRoutes = new ByteRoutes();
-  addDiagnosticByteRoutes(byteRoutes, host.errorLog);
-  addAttachmentByteRoutes(byteRoutes, {
-    vault: registry.get(Tokens.vaultBound),
-    pending: registry.get(Tokens.pendingAttachmentCopies),
-    editedImages: registry.get(Tokens.editedAttachmentImages),
-    isLocked: registry.get(Tokens.sessionManager).isLocked,
-    nowMs: () => host.clock.nowMs(),
-  });
-  registerFileByteRoutes(byteRoutes, registry.get(Tokens.filesRpcServices));
-  addPdfNoteByteRoutes(byteRoutes, {
-    handles: registry.get(Tokens.pdfNoteHandles),
-    sidecar: registry.get(Tokens.pdfAnnotationStore),
-    isLocked: registry.get(Tokens.sessionManager).isLocked,
+  const byteRoutes = new ByteRoutes({ space: registry.get(Tokens.freeSpaceLedger) });
+  addAppByteRoutes(byteRoutes, {
+    errorLog: host.errorLog,
+    attachments: {
+      vault: registry.get(Tokens.vaultBound),
+      pending: registry.get(Tokens.pendingAttachmentCopies),
+      editedImages: registry.get(Tokens.editedAttachmentImages),
+      isLocked: registry.get(Tokens.sessionManager).isLocked,
+      nowMs: () => host.clock.nowMs(),
+    },
+    files: registry.get(Tokens.filesRpcServices),
+    pdfNotes: {
+      handles: registry.get(Tokens.pdfNoteHandles),
+      sidecar: registry.get(Tokens.pdfAnnotationStore),
+      isLocked: registry.get(Tokens.sessionManager).isLocked,
+    },
   });
   return byteRoutes;
 }

@@ -11,6 +11,7 @@ import type { VaultDB } from "./core/data/vault_db.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import type { FileService } from "./core/files/file_service.ts";
 import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
+import type { FreeSpaceLedger } from "./core/files/storage/free_space_ledger.ts";
 import type { BiometricApi, BiometricVault } from "./core/keys/biometric_vault.ts";
 import type { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -66,6 +67,7 @@ export const Tokens = {
   keyManager: new Token<KeyManager>("KeyManager"),
   aesService: new Token<AesService>("AesService"),
   localDataMutationGuard: new Token<LocalDataMutationGuard>("LocalDataMutationGuard"),
+  freeSpaceLedger: new Token<FreeSpaceLedger>("FreeSpaceLedger"),
   sessionManager: new Token<SessionManager>("SessionManager"),
   localeController: new Token<LocaleController>("LocaleController"),
   themeController: new Token<ThemeController>("ThemeController"),

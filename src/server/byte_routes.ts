@@ -1,12 +1,16 @@
 import { randomBytes } from "node:crypto";
-import type { Dirent } from "node:fs";
-import { open, readdir, unlink } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { BugError, KelvoError } from "../core/errors/kelvo_error.ts";
+import { isOutOfSpace, NOT_ENOUGH_SPACE_CODE, NotEnoughSpaceError } from "../core/errors/not_enough_space.ts";
+import type { FreeSpaceLedger, SpaceReservation } from "../core/files/storage/free_space_ledger.ts";
+import { type ScheduleTimeout, scheduleWithTimers } from "../core/ports/schedule_timeout.ts";
+import { SessionLockedError } from "../core/session/session_errors.ts";
 import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
+import { TempNames } from "../core/utils/temp_names.ts";
 import { parseRange } from "./http_range.ts";
 import {
   type HttpFailure,
@@ -16,6 +20,7 @@ import {
   sendFailure,
   sendJson,
 } from "./http_reply.ts";
+import { servedContentType } from "./served_content_type.ts";
 import { describeError, type ServerLogger } from "./server_logger.ts";
 
 /**
@@ -49,55 +54,150 @@ export interface RangeSource {
 
 export type RangeHandler = (query: URLSearchParams) => Promise<RangeSource>;
 
+/**
+ * The lock a route obeys: the session's lock flag, under which the route is refused before its query is read
+ * or a byte of its body stored; "open" for a route that serves whatever the vault's state.
+ */
+export type RouteLock = { readonly value: boolean } | "open";
+
+export interface UploadOptions {
+  /** Bodies over this are refused before any byte is read (default 8 GiB). */
+  maxBytes?: number;
+  /** Checks the query (a name, a type) before any byte of the body is read; throws a KelvoError to refuse. */
+  admit?: (query: URLSearchParams) => void;
+}
+
 export interface ByteRouteEnvironment {
   tmpDir: string;
   logger: ServerLogger;
+  /** The signed-in session the request belongs to. */
+  sessionId?: string | undefined;
+}
+
+export interface ByteRoutesOptions {
+  /** Sets disk space aside for each body while it is stored; without it nothing is set aside. */
+  space?: Pick<FreeSpaceLedger, "reserve">;
+  /** Runs the timer of stalled bodies; the process's own timers by default. */
+  schedule?: ScheduleTimeout;
+}
+
+/** One registered route, as `routes()` lists them. */
+export interface ByteRouteListing {
+  readonly kind: "upload" | "download" | "range";
+  readonly name: string;
+  readonly openWhileLocked: boolean;
 }
 
 const NAME = /^[a-z0-9_]+$/;
 const ROUTE = /^\/bytes\/(upload|download|range)\/([^/]+)$/;
 const DEFAULT_MAX_UPLOAD_BYTES = 8 * 1024 ** 3;
-// The body of a refused upload is left unread, so the connection cannot carry another request.
+/** Uploads one session may have running at once. */
+export const MAX_UPLOADS_PER_SESSION = 4;
+/** A body that sends nothing for this long (ms) is dropped, with what was stored of it. */
+export const UPLOAD_IDLE_MS = 30_000;
+// A refused upload's body is left unread, so the connection cannot carry another request.
+const CLOSE = { Connection: "close" };
 const LENGTH_REQUIRED: HttpFailure = {
   status: 411,
   code: "length_required",
   message: "Length required",
-  headers: { Connection: "close" },
+  headers: CLOSE,
 };
 const UPLOAD_TOO_LARGE: HttpFailure = {
   status: 413,
   code: "upload_too_large",
   message: "Upload too large",
-  headers: { Connection: "close" },
+  headers: CLOSE,
 };
+const TOO_MANY_UPLOADS: HttpFailure = {
+  status: 429,
+  code: "too_many_uploads",
+  message: "Too many uploads at once; wait for one to finish",
+  headers: CLOSE,
+};
+const UPLOAD_STALLED: HttpFailure = {
+  status: 408,
+  code: "upload_stalled",
+  message: "The upload stalled",
+  headers: CLOSE,
+};
+const NOT_ENOUGH_SPACE_STATUS = 507;
+
+interface Route<T> {
+  readonly lock: RouteLock;
+  readonly handle: T;
+}
 
 interface Upload {
-  handle: UploadHandler;
-  maxBytes: number;
+  readonly handle: UploadHandler;
+  readonly maxBytes: number;
+  readonly admit: ((query: URLSearchParams) => void) | undefined;
+}
+
+/** The answer a KelvoError gets on a byte route. */
+function failureOf(error: KelvoError, headers?: Record<string, string>): HttpFailure {
+  const status =
+    error.code === "not_found" ? 404 : error.code === NOT_ENOUGH_SPACE_CODE ? NOT_ENOUGH_SPACE_STATUS : 400;
+  return { status, code: error.code, message: error.message, ...(headers === undefined ? {} : { headers }) };
+}
+
+const SESSION_LOCKED = new SessionLockedError();
+
+function isLocked(lock: RouteLock): boolean {
+  return lock !== "open" && lock.value;
 }
 
 /**
  * The byte routes beside the RPC link: uploads (`POST /bytes/upload/<name>`), downloads
  * (`GET /bytes/download/<name>`) and range reads (`GET /bytes/range/<name>`). Service areas add their
- * handlers by name; the server has already checked the cookie and origin before a handler runs.
- * Every reply carries `Cache-Control: no-store` (set by the server for all responses).
+ * handlers by name, each under the lock it obeys; the server has already checked the cookie and origin
+ * before a handler runs. Every reply carries `Cache-Control: no-store` and `nosniff` (set by the server for
+ * all responses), and a decrypted body is never served under a type the page could run.
+ *
+ * An upload is refused before a byte of its body is read while its route is locked, without a length, over
+ * its size, with a query its route refuses, beyond four at once for one session, or when the disk cannot take
+ * it (its bytes and the reserve, beside every other upload, import and extraction running); a body that
+ * stalls for 30 s is dropped, and a disk that fills up answers "Not enough free space". Nothing of a failed
+ * upload stays on disk.
  */
 export class ByteRoutes {
-  readonly #uploads = new Map<string, Upload>();
-  readonly #downloads = new Map<string, DownloadHandler>();
-  readonly #ranges = new Map<string, RangeHandler>();
+  readonly #uploads = new Map<string, Route<Upload>>();
+  readonly #downloads = new Map<string, Route<DownloadHandler>>();
+  readonly #ranges = new Map<string, Route<RangeHandler>>();
+  readonly #space: Pick<FreeSpaceLedger, "reserve"> | undefined;
+  readonly #schedule: ScheduleTimeout;
+  readonly #uploadsBySession = new Map<string, number>();
+
+  constructor(options: ByteRoutesOptions = {}) {
+    this.#space = options.space;
+    this.#schedule = options.schedule ?? scheduleWithTimers;
+  }
 
   /** Adds an upload route; bodies over `maxBytes` (default 8 GiB) are refused before any byte is stored. */
-  addUpload(name: string, handle: UploadHandler, options: { maxBytes?: number } = {}): void {
-    this.#claim(this.#uploads, name, { handle, maxBytes: options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
+  addUpload(name: string, lock: RouteLock, handle: UploadHandler, options: UploadOptions = {}): void {
+    this.#claim(this.#uploads, name, {
+      lock,
+      handle: { handle, maxBytes: options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES, admit: options.admit },
+    });
   }
 
-  addDownload(name: string, handle: DownloadHandler): void {
-    this.#claim(this.#downloads, name, handle);
+  addDownload(name: string, lock: RouteLock, handle: DownloadHandler): void {
+    this.#claim(this.#downloads, name, { lock, handle });
   }
 
-  addRange(name: string, handle: RangeHandler): void {
-    this.#claim(this.#ranges, name, handle);
+  addRange(name: string, lock: RouteLock, handle: RangeHandler): void {
+    this.#claim(this.#ranges, name, { lock, handle });
+  }
+
+  /** Every route added so far. */
+  routes(): ByteRouteListing[] {
+    const listing = (kind: ByteRouteListing["kind"], table: Map<string, Route<unknown>>) =>
+      [...table].map(([name, route]) => ({ kind, name, openWhileLocked: route.lock === "open" }));
+    return [
+      ...listing("upload", this.#uploads),
+      ...listing("download", this.#downloads),
+      ...listing("range", this.#ranges),
+    ];
   }
 
   /** Serves one request under /bytes/. */
@@ -111,28 +211,95 @@ export class ByteRoutes {
         const upload = this.#uploads.get(name);
         if (upload === undefined) return sendFailure(res, NOT_FOUND);
         if (req.method !== "POST") return sendFailure(res, methodNotAllowed("POST"));
-        return await receiveUpload(req, res, upload, name, env, url.searchParams);
+        return await this.#receiveUpload(req, res, upload, name, env, url.searchParams);
       }
       if (kind === "download") {
-        const handle = this.#downloads.get(name);
-        if (handle === undefined) return sendFailure(res, NOT_FOUND);
+        const route = this.#downloads.get(name);
+        if (route === undefined) return sendFailure(res, NOT_FOUND);
         if (req.method !== "GET") return sendFailure(res, methodNotAllowed("GET"));
-        return await sendDownload(res, await handle(url.searchParams), env.logger);
+        if (isLocked(route.lock)) return sendFailure(res, failureOf(SESSION_LOCKED));
+        return await sendDownload(res, await route.handle(url.searchParams), env.logger);
       }
-      const handle = kind === "range" ? this.#ranges.get(name) : undefined;
-      if (handle === undefined) return sendFailure(res, NOT_FOUND);
+      const route = kind === "range" ? this.#ranges.get(name) : undefined;
+      if (route === undefined) return sendFailure(res, NOT_FOUND);
       if (req.method !== "GET" && req.method !== "HEAD") {
         return sendFailure(res, methodNotAllowed("GET, HEAD"));
       }
-      return await sendRange(req, res, await handle(url.searchParams), env.logger);
+      if (isLocked(route.lock)) return sendFailure(res, failureOf(SESSION_LOCKED));
+      return await sendRange(req, res, await route.handle(url.searchParams), env.logger);
     } catch (error) {
-      if (error instanceof KelvoError) {
-        const status = error.code === "not_found" ? 404 : 400;
-        return sendFailure(res, { status, code: error.code, message: error.message });
-      }
+      if (error instanceof KelvoError) return sendFailure(res, failureOf(error));
       env.logger.warn(`byte route ${kind}/${name} failed: ${describeError(error)}`);
       sendFailure(res, INTERNAL_ERROR);
     }
+  }
+
+  async #receiveUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: Route<Upload>,
+    name: string,
+    env: ByteRouteEnvironment,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const upload = route.handle;
+    // Browsers always send a length for file and blob bodies; requiring it lets the limits act up front,
+    // and the HTTP parser then holds the body to exactly that many bytes.
+    const lengthHeader = req.headers["content-length"];
+    if (lengthHeader === undefined || !/^\d+$/.test(lengthHeader)) return sendFailure(res, LENGTH_REQUIRED);
+    const length = Number(lengthHeader);
+    if (length > upload.maxBytes) return sendFailure(res, UPLOAD_TOO_LARGE);
+    if (isLocked(route.lock)) return sendFailure(res, failureOf(SESSION_LOCKED, CLOSE));
+    try {
+      upload.admit?.(query);
+    } catch (error) {
+      if (!(error instanceof KelvoError)) throw error;
+      return sendFailure(res, failureOf(error, CLOSE));
+    }
+    const session = env.sessionId ?? "";
+    const running = this.#uploadsBySession.get(session) ?? 0;
+    if (running >= MAX_UPLOADS_PER_SESSION) return sendFailure(res, TOO_MANY_UPLOADS);
+    this.#uploadsBySession.set(session, running + 1);
+    let reservation: SpaceReservation | undefined;
+    const tempPath = uploadTempPath(env.tmpDir);
+    try {
+      try {
+        reservation = await this.#space?.reserve([{ dir: env.tmpDir, bytes: length }]);
+      } catch (error) {
+        if (!(error instanceof NotEnoughSpaceError)) throw error;
+        return sendFailure(res, failureOf(error, CLOSE));
+      }
+      const stored = await storeBody(req, tempPath, {
+        schedule: this.#schedule,
+        onWritten: (bytes) => reservation?.written(env.tmpDir, bytes),
+      });
+      // What was stored of a failed body goes before the answer does.
+      if (stored.outcome !== "stored") await removeFileQuietly(tempPath);
+      if (stored.outcome === "aborted") return;
+      if (stored.outcome === "stalled") {
+        res.once("finish", () => req.destroy());
+        return sendFailure(res, UPLOAD_STALLED);
+      }
+      if (stored.outcome === "failed") {
+        if (isOutOfSpace(stored.error)) return sendFailure(res, failureOf(new NotEnoughSpaceError()));
+        env.logger.warn(`upload ${name} failed: ${describeError(stored.error)}`);
+        return sendFailure(res, INTERNAL_ERROR);
+      }
+      // The vault may have locked while the body arrived.
+      if (isLocked(route.lock)) return sendFailure(res, failureOf(SESSION_LOCKED));
+      const result = await upload.handle(tempPath, query);
+      sendJson(res, result ?? null);
+    } finally {
+      reservation?.release();
+      this.#endUpload(session);
+      await removeFileQuietly(tempPath);
+    }
+  }
+
+  #endUpload(session: string): void {
+    const running = (this.#uploadsBySession.get(session) ?? 1) - 1;
+    if (running <= 0) this.#uploadsBySession.delete(session);
+    else this.#uploadsBySession.set(session, running);
   }
 
   #claim<T>(table: Map<string, T>, name: string, value: T): void {
@@ -142,67 +309,82 @@ export class ByteRoutes {
   }
 }
 
-const UPLOAD_FILE = /^upload-[0-9a-f]{32}\.part$/;
-
 /** The temp file of one upload in `tmpDir`: a fresh random name, so it never follows or reuses another. */
 function uploadTempPath(tmpDir: string): string {
-  return path.join(tmpDir, `upload-${randomBytes(16).toString("hex")}.part`);
+  return path.join(tmpDir, `${TempNames.upload}${randomBytes(16).toString("hex")}.part`);
 }
+
+type StoredBody =
+  | { readonly outcome: "stored" }
+  | { readonly outcome: "aborted" }
+  | { readonly outcome: "stalled" }
+  | { readonly outcome: "failed"; readonly error: unknown };
 
 /**
- * Deletes the upload temp files an earlier run left behind when it was killed mid-upload. Call it before
- * the server listens: no upload of this run can be in flight yet. Entries that are not plain files are left.
- * SECURITY: those files hold plaintext the user was importing.
+ * Writes the request's body into a new file at `tempPath`, one chunk at a time (the request waits while a
+ * chunk is written). A body that sends nothing for 30 s is "stalled"; a client that goes away "aborted"; a
+ * write that fails "failed", after which the rest of the body is read and dropped, so the client can still
+ * read the answer. The file is closed on every way out; the caller removes it.
+ * SECURITY: a fresh random name opened with `wx` never follows or reuses an existing file.
  */
-export async function removeUploadLeftovers(tmpDir: string): Promise<number> {
-  let removed = 0;
-  let entries: Dirent[];
-  try {
-    entries = await readdir(tmpDir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    if (!entry.isFile() || !UPLOAD_FILE.test(entry.name)) continue;
-    await unlink(path.join(tmpDir, entry.name))
-      .then(() => removed++)
-      .catch(() => {});
-  }
-  return removed;
-}
-
-async function receiveUpload(
+async function storeBody(
   req: IncomingMessage,
-  res: ServerResponse,
-  upload: Upload,
-  name: string,
-  env: ByteRouteEnvironment,
-  query: URLSearchParams,
-): Promise<void> {
-  const { tmpDir, logger } = env;
-  // Browsers always send a length for file and blob bodies; requiring it lets the limit act up front,
-  // and the HTTP parser then holds the body to exactly that many bytes.
-  const lengthHeader = req.headers["content-length"];
-  if (lengthHeader === undefined || !/^\d+$/.test(lengthHeader)) return sendFailure(res, LENGTH_REQUIRED);
-  if (Number(lengthHeader) > upload.maxBytes) return sendFailure(res, UPLOAD_TOO_LARGE);
-  const tempPath = uploadTempPath(tmpDir);
-  // SECURITY: a fresh random name opened with `wx` never follows or reuses an existing file.
+  tempPath: string,
+  options: { schedule: ScheduleTimeout; onWritten: (bytes: number) => void },
+): Promise<StoredBody> {
   const file = await open(tempPath, "wx", 0o600);
   try {
-    try {
-      await pipeline(req, file.createWriteStream());
-    } catch (error) {
-      // Either way the request stream is gone, so there is nobody left to answer.
-      if (!isAbort(error)) logger.warn(`upload ${name} failed: ${describeError(error)}`);
-      res.destroy();
-      return;
-    } finally {
-      await file.close().catch(() => {});
-    }
-    const result = await upload.handle(tempPath, query);
-    sendJson(res, result ?? null);
+    return await new Promise<StoredBody>((resolve) => {
+      let written = 0;
+      let failure: unknown;
+      let hasFailed = false;
+      let settled = false;
+      let cancelIdle = () => {};
+      const settle = (body: StoredBody) => {
+        if (settled) return;
+        settled = true;
+        cancelIdle();
+        req.off("data", onData);
+        req.off("end", onEnd);
+        req.off("close", onClose);
+        req.off("error", onError);
+        resolve(body);
+      };
+      const armIdle = () => {
+        cancelIdle();
+        cancelIdle = options.schedule(() => settle({ outcome: "stalled" }), UPLOAD_IDLE_MS);
+      };
+      const onData = (chunk: Buffer) => {
+        armIdle();
+        if (hasFailed) return;
+        req.pause();
+        file.write(chunk).then(
+          () => {
+            written += chunk.length;
+            options.onWritten(written);
+            req.resume();
+          },
+          (error: unknown) => {
+            // Dropped from here on, so that the answer still reaches a client that keeps sending.
+            hasFailed = true;
+            failure = error;
+            req.resume();
+          },
+        );
+      };
+      const onEnd = () => settle(hasFailed ? { outcome: "failed", error: failure } : { outcome: "stored" });
+      const onClose = () => {
+        if (!req.complete) settle({ outcome: "aborted" });
+      };
+      const onError = () => settle({ outcome: "aborted" });
+      req.on("data", onData);
+      req.once("end", onEnd);
+      req.once("close", onClose);
+      req.on("error", onError);
+      armIdle();
+    });
   } finally {
-    await removeFileQuietly(tempPath);
+    await file.close().catch(() => {});
   }
 }
 
@@ -215,7 +397,7 @@ function isAbort(error: unknown): boolean {
 
 async function sendDownload(res: ServerResponse, body: DownloadBody, logger: ServerLogger): Promise<void> {
   const headers: Record<string, string | number> = {
-    "Content-Type": body.contentType,
+    "Content-Type": servedContentType(body.contentType).contentType,
     "Content-Disposition": contentDisposition(body.fileName),
   };
   if (body.size !== undefined) headers["Content-Length"] = body.size;
@@ -242,12 +424,14 @@ async function sendRange(
     return;
   }
   const [status, start, end] = range.kind === "partial" ? [206, range.start, range.end] : [200, 0, size - 1];
+  const served = servedContentType(contentType);
   const headers: Record<string, string | number> = {
     ...source.headers,
-    "Content-Type": contentType,
+    "Content-Type": served.contentType,
     "Content-Length": end - start + 1,
     "Accept-Ranges": "bytes",
   };
+  if (served.asAttachment) headers["Content-Disposition"] = "attachment";
   if (status === 206) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   res.writeHead(status, headers);
   if (req.method === "HEAD" || end < start) {

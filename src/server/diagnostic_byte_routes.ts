@@ -1,8 +1,9 @@
 import { promises as fs } from "node:fs";
 import { Readable } from "node:stream";
 import { KelvoError } from "../core/errors/kelvo_error.ts";
-import { ERROR_SHARE_FILE_NAME, type LogService } from "../core/services/log_service.ts";
+import type { LogService } from "../core/services/log_service.ts";
 import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
+import { TempNames } from "../core/utils/temp_names.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 
 /** `GET /bytes/download/error_log`: the error log as the text file the user hands on. */
@@ -16,7 +17,8 @@ export function addDiagnosticByteRoutes(
   byteRoutes: ByteRoutes,
   errorLog: Pick<LogService, "buildErrorShareFile">,
 ): void {
-  byteRoutes.addDownload(ERROR_LOG_ROUTE, async () => {
+  // The diagnostic log holds codes and counts only; the lock screen may hand it on too.
+  byteRoutes.addDownload(ERROR_LOG_ROUTE, "open", async () => {
     const file = await errorLog.buildErrorShareFile();
     if (file === null) throw new KelvoError("not_found", "No logs yet");
     let bytes: Buffer;
@@ -27,7 +29,7 @@ export function addDiagnosticByteRoutes(
     }
     return {
       contentType: "text/plain; charset=utf-8",
-      fileName: ERROR_SHARE_FILE_NAME,
+      fileName: TempNames.errorLogShare,
       size: bytes.length,
       stream: Readable.from([bytes]),
     };

@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { Readable } from "node:stream";
-import { KelvoError } from "../core/errors/kelvo_error.ts";
-import { SessionLockedError } from "../core/session/session_errors.ts";
+import type { z } from "zod";
+import { InvalidInputError, KelvoError } from "../core/errors/kelvo_error.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
 import { FILE_ID, ITEM_NAME } from "./rpc/files_input.ts";
@@ -21,18 +21,14 @@ export const FileByteRouteNames = {
 // SECURITY: decrypted content runs nothing under the app's origin when opened as a page of its own.
 const CONTENT_HEADERS = { "Content-Security-Policy": "sandbox; default-src 'none'" };
 
-function unlocked(files: FilesRpcServices): void {
-  if (files.isLocked.value) throw new SessionLockedError();
-}
-
-function queryValue<T>(
-  query: URLSearchParams,
-  key: string,
-  schema: { safeParse(v: unknown): { success: boolean; data?: T } },
-): T {
+/** The query's `key` as `schema` reads it, else InvalidInputError with the schema's first sentence. */
+function queryValue<T>(query: URLSearchParams, key: string, schema: z.ZodType<T>): T {
   const parsed = schema.safeParse(query.get(key));
-  if (!parsed.success || parsed.data === undefined) throw new KelvoError("invalid_input", `Invalid ${key}`);
-  return parsed.data;
+  if (parsed.success && parsed.data !== undefined) return parsed.data;
+  const value = query.get(key);
+  throw new InvalidInputError(
+    value === null ? `Invalid ${key}` : (parsed.error?.issues[0]?.message ?? `Invalid ${key}`),
+  );
 }
 
 /**
@@ -40,14 +36,15 @@ function queryValue<T>(
  * Every one is refused while the vault is locked; every answer carries `Cache-Control: no-store` (the server's).
  */
 export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcServices): void {
-  byteRoutes.addUpload(FileByteRouteNames.upload, async (tempPath, query) => {
-    unlocked(files);
-    const name = queryValue(query, "name", ITEM_NAME);
-    return files.uploads.store(tempPath, name);
-  });
+  const lock = files.isLocked;
+  byteRoutes.addUpload(
+    FileByteRouteNames.upload,
+    lock,
+    (tempPath, query) => files.uploads.store(tempPath, queryValue(query, "name", ITEM_NAME)),
+    { admit: (query) => void queryValue(query, "name", ITEM_NAME) },
+  );
 
-  byteRoutes.addRange(FileByteRouteNames.content, async (query) => {
-    unlocked(files);
+  byteRoutes.addRange(FileByteRouteNames.content, lock, async (query) => {
     const file = await liveFile(files, queryValue(query, "fileId", FILE_ID));
     const size = await files.fileService.getOriginalFileSize(file);
     if (size === null) throw new KelvoError("manifest_missing", "The file cannot be read");
@@ -60,8 +57,7 @@ export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcSe
     };
   });
 
-  byteRoutes.addRange(FileByteRouteNames.thumbnail, async (query) => {
-    unlocked(files);
+  byteRoutes.addRange(FileByteRouteNames.thumbnail, lock, async (query) => {
     const file = await liveFile(files, queryValue(query, "fileId", FILE_ID));
     const bytes = await files.fileService.getThumbnail(file);
     return {
@@ -72,8 +68,7 @@ export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcSe
     };
   });
 
-  byteRoutes.addDownload(FileByteRouteNames.viewCopy, async (query) => {
-    unlocked(files);
+  byteRoutes.addDownload(FileByteRouteNames.viewCopy, lock, async (query) => {
     const copy = files.viewCopies.get(queryValue(query, "copyId", FILE_ID));
     const stream = createReadStream(copy.path);
     await new Promise<void>((resolve, reject) => {

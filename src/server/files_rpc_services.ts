@@ -11,13 +11,14 @@ import type { OperationHandle } from "../core/operations/operation_registry.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { removeFileQuietly } from "../core/utils/quiet_fs.ts";
+import { TempNames } from "../core/utils/temp_names.ts";
 import {
   FILES_CHANGED_TOPIC,
   type FileOperationOutcome,
   type FileView,
   type FolderView,
 } from "../shared/files/file_views.ts";
-import { IMPORT_UPLOAD_DIR_NAME, ImportUploadArea } from "./import_upload_area.ts";
+import { ImportUploadArea } from "./import_upload_area.ts";
 import { rpcErrorData } from "./rpc/rpc_error.ts";
 
 /** What the files procedures and byte routes use of the file service. */
@@ -183,7 +184,7 @@ export interface FilesRpcServices {
 /**
  * Builds the files services over the file service that `vault` holds at each use, and drops the unclaimed
  * uploads and every view copy when the vault locks. With `publish`, every change of a file service seen so
- * far bumps the "files.changed" topic. Call `uploads.clear()` before the server listens.
+ * far bumps the "files.changed" topic. The start-up sweep has emptied the upload area before the server listens.
  */
 export function createFilesRpcServices(options: {
   vault: VaultBound<{ readonly fileService: FilesRpcApi }>;
@@ -214,7 +215,7 @@ export function createFilesRpcServices(options: {
     outcomes: new FileOperationOutcomes(),
   };
   // Uploads wait there for their import; the area removes them itself when they are done or dropped.
-  options.holdTempPath?.(path.join(options.tmpDir, IMPORT_UPLOAD_DIR_NAME));
+  options.holdTempPath?.(path.join(options.tmpDir, TempNames.importUploads));
   if (publish !== undefined) {
     publish(FILES_CHANGED_TOPIC, revision);
     current();

@@ -10,7 +10,8 @@ import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import type { Clock } from "../core/ports/clock.ts";
-import { ByteRoutes, removeUploadLeftovers } from "./byte_routes.ts";
+import { MAX_RPC_MESSAGE_BYTES } from "../shared/rpc/rpc_message_limit.ts";
+import { ByteRoutes } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
 import {
   BAD_REQUEST,
@@ -86,8 +87,8 @@ const TOO_MANY_CONNECTIONS: HttpFailure = {
   headers: { Connection: "close" },
 };
 const MAX_AUTH_BODY_BYTES = 4096;
-// The largest RPC message is a few kilobytes of JSON; bulk bytes travel over the byte routes.
-export const MAX_WS_PAYLOAD_BYTES = 1024 * 1024;
+// Procedures state their limits inside it; bulk bytes and large texts travel over the byte routes.
+export const MAX_WS_PAYLOAD_BYTES = MAX_RPC_MESSAGE_BYTES;
 // Every connection must send its headers this soon, and sign in this soon after it opens.
 const HEADERS_TIMEOUT_MS = 10_000;
 const AUTH_DEADLINE_MS = 5_000;
@@ -120,7 +121,6 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     ...services
   } = options;
   const logger = serverLogger(appLogger);
-  await removeUploadLeftovers(tmpDir);
   const auth = new SessionAuth(clock === undefined ? {} : { now: () => clock.elapsedMs() });
   const guard = new ConnectionGuard({
     maxConnections: MAX_CONNECTIONS,
@@ -186,7 +186,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
       return;
     }
     if (pathname.startsWith("/bytes/")) {
-      if (admits(req, res)) await byteRoutes.serve(req, res, url, { tmpDir, logger });
+      if (admits(req, res)) await byteRoutes.serve(req, res, url, { tmpDir, logger, sessionId });
       return;
     }
     if (pathname.startsWith("/auth/")) return sendFailure(res, NOT_FOUND);

@@ -3,9 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { UploadNotFoundError } from "../core/repository/pending_attachment_copies.ts";
 import { removeTreeQuietly } from "../core/utils/quiet_fs.ts";
-
-/** Directory of the upload area inside the private temp dir. */
-export const IMPORT_UPLOAD_DIR_NAME = "import_uploads";
+import { TempNames } from "../core/utils/temp_names.ts";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -20,7 +18,7 @@ export interface ClaimedUpload {
  * The only place imports read from: the plaintext files the page streamed in, each in its own directory
  * `<tmp>/import_uploads/<upload id>/<file name>` so that the file keeps its name (its extension gives its type).
  * An upload is taken by at most one import and deleted when that import ends; unclaimed uploads are dropped
- * when the vault locks, and everything is cleared at start-up.
+ * when the vault locks, and the start-up sweep clears the whole area.
  *
  * SECURITY: imports name an upload by its id, never by a path; an id is a UUID and its directory must hold
  * exactly one regular file (no link). The area lives in the 0700 private temp dir.
@@ -30,12 +28,7 @@ export class ImportUploadArea {
   readonly #claimed = new Set<string>();
 
   constructor(tmpDir: string) {
-    this.#dir = path.join(tmpDir, IMPORT_UPLOAD_DIR_NAME);
-  }
-
-  /** Removes every upload; call at start-up, before any upload can arrive. */
-  async clear(): Promise<void> {
-    await fs.rm(this.#dir, { recursive: true, force: true });
+    this.#dir = path.join(tmpDir, TempNames.importUploads);
   }
 
   /** Moves a received body (in the same temp dir) into the area under `fileName`, which must be a plain name. */

@@ -3,7 +3,6 @@ import { Readable } from "node:stream";
 import { z } from "zod";
 import { InvalidInputError } from "../core/errors/kelvo_error.ts";
 import type { PdfNoteHandles } from "../core/pdf_notes/pdf_note_handles.ts";
-import { SessionLockedError } from "../core/session/session_errors.ts";
 import type { PdfAnnotationStore } from "../core/sidecars/pdf_annotation_store.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { writeLosslessJson } from "../shared/pdf_annotations/lossless_json.ts";
@@ -40,27 +39,25 @@ export interface PdfNoteByteRouteServices {
 
 /**
  * Adds the routes that carry note texts above the socket's message cap: the open note's reading form and a
- * document to save. Both are refused while the vault is locked; ids are checked as UUIDs first.
+ * document to save. Both are refused while the vault is locked; ids are checked as UUIDs first (a document's
+ * before its body is read).
  */
 export function addPdfNoteByteRoutes(byteRoutes: ByteRoutes, services: PdfNoteByteRouteServices): void {
-  const unlocked = () => {
-    if (services.isLocked.value) throw new SessionLockedError();
-  };
-  byteRoutes.addDownload(PdfNoteByteRouteNames.note, async (query) => {
-    unlocked();
+  const lock = services.isLocked;
+  byteRoutes.addDownload(PdfNoteByteRouteNames.note, lock, async (query) => {
     const text = writeLosslessJson(services.handles.readNote(queryUuid(query, "handle")));
     const bytes = Buffer.from(text, "utf8");
     return { contentType: "application/json", size: bytes.length, stream: Readable.from([bytes]) };
   });
   byteRoutes.addUpload(
     PdfNoteByteRouteNames.document,
+    lock,
     async (tempPath, query) => {
-      unlocked();
       const fileId = queryUuid(query, "fileId");
       const text = await readFile(tempPath, "utf8");
       await services.sidecar.saveJson(text, { id: fileId }, fileId);
       return { saved: true };
     },
-    { maxBytes: MAX_PDF_NOTE_DOCUMENT_BYTES },
+    { maxBytes: MAX_PDF_NOTE_DOCUMENT_BYTES, admit: (query) => void queryUuid(query, "fileId") },
   );
 }

@@ -6,7 +6,6 @@ import { InvalidInputError } from "../core/errors/kelvo_error.ts";
 import type { EditedAttachmentImages } from "../core/repository/edited_attachment_images.ts";
 import type { PendingAttachmentCopies } from "../core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "../core/repository/vault_repository.ts";
-import { SessionLockedError } from "../core/session/session_errors.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
@@ -55,6 +54,12 @@ function queryId(query: URLSearchParams, key: string): string {
   return parsed.data;
 }
 
+function uploadQuery(query: URLSearchParams): z.infer<typeof UPLOAD_QUERY> {
+  const parsed = UPLOAD_QUERY.safeParse(Object.fromEntries(query));
+  if (!parsed.success) throw new InvalidInputError("Invalid name or MIME type");
+  return parsed.data;
+}
+
 function bytesStream(bytes: Uint8Array): Readable {
   const stream = Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
   // SECURITY: the plaintext is wiped once the response no longer needs it.
@@ -70,7 +75,7 @@ export interface VaultByteRouteServices {
   }>;
   readonly pending: PendingAttachmentCopies;
   readonly editedImages: EditedAttachmentImages;
-  /** The session's lock flag: uploads and pending or edited pictures are refused while it is true. */
+  /** The session's lock flag: every route is refused while it is true. */
   readonly isLocked: Observable<boolean>;
   readonly nowMs: () => number;
 }
@@ -80,20 +85,14 @@ export interface VaultByteRouteServices {
  * no-store` (the server's); ids are checked as UUIDs before any lookup.
  */
 export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultByteRouteServices): void {
-  const unlocked = () => {
-    if (services.isLocked.value) throw new SessionLockedError();
-  };
+  const lock = services.isLocked;
   byteRoutes.addUpload(
     VaultByteRouteNames.attachment,
-    async (tempPath, query) => {
-      unlocked();
-      const parsed = UPLOAD_QUERY.safeParse(Object.fromEntries(query));
-      if (!parsed.success) throw new InvalidInputError("Invalid name or MIME type");
-      return services.pending.adopt(tempPath, parsed.data);
-    },
-    { maxBytes: MAX_ATTACHMENT_BYTES },
+    lock,
+    (tempPath, query) => services.pending.adopt(tempPath, uploadQuery(query)),
+    { maxBytes: MAX_ATTACHMENT_BYTES, admit: (query) => void uploadQuery(query) },
   );
-  byteRoutes.addDownload(VaultByteRouteNames.attachment, async (query) => {
+  byteRoutes.addDownload(VaultByteRouteNames.attachment, lock, async (query) => {
     const parsed = DOWNLOAD_QUERY.safeParse(Object.fromEntries(query));
     if (!parsed.success) throw new InvalidInputError("Attachment ids must be UUIDs");
     const { entryId, attachmentId } = parsed.data;
@@ -104,8 +103,7 @@ export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultB
     return { contentType, fileName: row.fileName, size: bytes.length, stream: bytesStream(bytes) };
   });
 
-  byteRoutes.addDownload(VaultByteRouteNames.pendingAttachment, async (query) => {
-    unlocked();
+  byteRoutes.addDownload(VaultByteRouteNames.pendingAttachment, lock, async (query) => {
     const copy = services.pending.copyOf(queryId(query, "uploadId"));
     const stream = createReadStream(copy.file);
     await new Promise<void>((resolve, reject) => {
@@ -118,8 +116,8 @@ export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultB
 
   byteRoutes.addUpload(
     VaultByteRouteNames.editedImage,
+    lock,
     async (tempPath) => {
-      unlocked();
       const rendered = new Uint8Array(await readFile(tempPath));
       try {
         return await services.editedImages.encode(rendered);
@@ -129,8 +127,7 @@ export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultB
     },
     { maxBytes: MAX_ATTACHMENT_BYTES },
   );
-  byteRoutes.addDownload(VaultByteRouteNames.editedImage, async (query) => {
-    unlocked();
+  byteRoutes.addDownload(VaultByteRouteNames.editedImage, lock, async (query) => {
     // A copy: the held edit may be saved or discarded while the response is still on its way.
     const jpeg = new Uint8Array(services.editedImages.jpegOf(queryId(query, "editId")));
     return {

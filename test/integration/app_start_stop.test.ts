@@ -7,13 +7,13 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
-  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { TempNames } from "../../src/core/utils/temp_names.ts";
 import { type RunningApp, runAppToExit, startApp } from "../e2e/app_process.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -227,27 +227,33 @@ describe("leftovers of an earlier run", () => {
     ).toEqual([".draft.tmp", "notes.tmp"]);
   });
 
-  it("every plaintext copy in the private temp dirs is removed at the next start, however fresh", async () => {
+  it("every plaintext copy an earlier run left is removed at the next start, however fresh", async () => {
     const home = freshHome();
     const tmp = path.join(home, "tmp");
     const cache = path.join(home, "cache");
-    mkdirSync(path.join(tmp, "export_batch"), { recursive: true });
-    mkdirSync(cache, { recursive: true });
-    const copies = [
-      path.join(tmp, "view_report.pdf"),
-      path.join(tmp, "export_batch", "photo.jpg"),
+    const exportRoot = path.join(home, "exports");
+    for (const dir of [tmp, cache, exportRoot]) mkdirSync(dir, { recursive: true });
+    // One of every kind the core writes plaintext under, as a kill would leave it: files, and directories
+    // with a file inside (the upload area, share and extraction directories).
+    const copies = Object.values(TempNames).flatMap((name) => {
+      const file = path.join(tmp, name.endsWith(".txt") ? name : `${name}3f1c2a4e0b6d.part`);
+      writeFileSync(file, "plaintext");
+      const dir = path.join(cache, `${name}dir`);
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, "photo.jpg"), "plaintext");
+      return [file, dir];
+    });
+    copies.push(
       path.join(tmp, "import_pack.kvzip"),
-      path.join(tmp, "error_log.txt"),
-      path.join(cache, "view_thumb.jpg"),
-    ];
-    for (const file of copies) writeFileSync(file, "plaintext");
-    const oneMinuteAgo = new Date(Date.now() - 60_000);
-    for (const file of copies) utimesSync(file, oneMinuteAgo, oneMinuteAgo);
-    writeFileSync(path.join(tmp, "unknown_kind.bin"), "not ours to judge");
+      path.join(exportRoot, ".kelvo_export_0123456789abcdef.part"),
+    );
+    for (const file of copies.slice(-2)) writeFileSync(file, "plaintext");
+    const kept = [path.join(tmp, "unknown_kind.bin"), path.join(exportRoot, "report.pdf")];
+    for (const file of kept) writeFileSync(file, "not ours to judge");
 
-    await start(home);
+    const app = await startApp({ home, extraArgs: ["--export-root", exportRoot] });
+    apps.push(app);
     expect(copies.filter((file) => existsSync(file))).toEqual([]);
-    expect(existsSync(path.join(tmp, "export_batch"))).toBe(false);
-    expect(existsSync(path.join(tmp, "unknown_kind.bin"))).toBe(true);
+    expect(kept.filter((file) => !existsSync(file))).toEqual([]);
   });
 });

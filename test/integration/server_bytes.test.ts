@@ -19,7 +19,7 @@ const RESOURCE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 beforeAll(async () => {
   target = await startTestServer();
   cookie = await signIn(target);
-  target.byteRoutes.addUpload("import_file", async (tempPath, query) => {
+  target.byteRoutes.addUpload("import_file", "open", async (tempPath, query) => {
     const bytes = await readFile(tempPath);
     const record = {
       tempPath,
@@ -30,20 +30,20 @@ beforeAll(async () => {
     uploaded.push(record);
     return { size: bytes.length, sha256: record.sha256 };
   });
-  target.byteRoutes.addUpload("tiny", async () => ({ ok: true }), { maxBytes: 10 });
-  target.byteRoutes.addUpload("refusing", async () => {
+  target.byteRoutes.addUpload("tiny", "open", async () => ({ ok: true }), { maxBytes: 10 });
+  target.byteRoutes.addUpload("refusing", "open", async () => {
     throw new KelvoError("pack_invalid", "The pack is not valid");
   });
-  target.byteRoutes.addUpload("crashing", async () => {
+  target.byteRoutes.addUpload("crashing", "open", async () => {
     throw new Error("EACCES /home/alice/secret name.txt");
   });
-  target.byteRoutes.addDownload("export", async (query) => ({
+  target.byteRoutes.addDownload("export", "open", async (query) => ({
     contentType: "application/pdf",
     fileName: query.get("name") ?? "",
     size: 4,
     stream: Readable.from([Buffer.from("%PDF")]),
   }));
-  target.byteRoutes.addRange("media", async () => ({
+  target.byteRoutes.addRange("media", "open", async () => ({
     size: RESOURCE.length,
     contentType: "audio/mpeg",
     open: (start, end) => {
@@ -51,7 +51,17 @@ beforeAll(async () => {
       return Readable.from([RESOURCE.subarray(start, end + 1)]);
     },
   }));
-  target.byteRoutes.addRange("endless", async () => ({
+  target.byteRoutes.addRange("typed", "open", async (query) => ({
+    size: 4,
+    contentType: query.get("type") ?? "",
+    open: () => Readable.from([Buffer.from("body")]),
+  }));
+  target.byteRoutes.addDownload("typed", "open", async (query) => ({
+    contentType: query.get("type") ?? "",
+    fileName: "f",
+    stream: Readable.from([Buffer.from("body")]),
+  }));
+  target.byteRoutes.addRange("endless", "open", async () => ({
     size: 1024 ** 4,
     contentType: "video/mp4",
     open: () => {
@@ -259,4 +269,43 @@ describe("range route", () => {
     });
     expect(res.status).toBe(status);
   });
+});
+
+describe("a decrypted body of a type the page could run", () => {
+  it.each([
+    ["text/javascript", "text/plain", "attachment"],
+    ["application/javascript", "application/octet-stream", "attachment"],
+    ["text/html; charset=utf-8", "text/plain", "attachment"],
+    ["application/xhtml+xml", "application/octet-stream", "attachment"],
+    ["image/svg+xml", "application/octet-stream", "attachment"],
+    ["text/css", "text/plain", "attachment"],
+    ["text/xml", "text/plain", "attachment"],
+    ["application/json", "application/octet-stream", "attachment"],
+    ["", "application/octet-stream", "attachment"],
+    ["image/png", "image/png", undefined],
+    ["video/mp4", "video/mp4", undefined],
+    ["audio/mpeg", "audio/mpeg", undefined],
+    ["application/pdf", "application/pdf", undefined],
+    ["text/plain; charset=utf-8", "text/plain; charset=utf-8", undefined],
+  ])(
+    "declared %j goes as %s, shown inline only when it only displays",
+    async (declared, served, disposition) => {
+      const range = await rawRequest(target, {
+        path: `/bytes/range/typed?type=${encodeURIComponent(declared)}`,
+        headers: { cookie },
+      });
+      expect([range.headers["content-type"], range.headers["content-disposition"]]).toEqual([
+        served,
+        disposition,
+      ]);
+      expect(range.headers["x-content-type-options"]).toBe("nosniff");
+      const download = await rawRequest(target, {
+        path: `/bytes/download/typed?type=${encodeURIComponent(declared)}`,
+        headers: { cookie },
+      });
+      expect(download.headers["content-type"]).toBe(served);
+      expect(download.headers["content-disposition"]).toMatch(/^attachment/);
+      expect(download.headers["x-content-type-options"]).toBe("nosniff");
+    },
+  );
 });

@@ -30,7 +30,7 @@ beforeAll(async () => {
   await symlink(path.join(staticDir, "assets", "app.js"), path.join(staticDir, "assets", "alias.js"));
   await symlink(fixtureDir, path.join(staticDir, "linked"));
   target = await startTestServer({ staticDir });
-  target.byteRoutes.addDownload("blob", async () => ({
+  target.byteRoutes.addDownload("blob", "open", async () => ({
     contentType: "application/octet-stream",
     stream: (await import("node:stream")).Readable.from([Buffer.from("decrypted")]),
   }));

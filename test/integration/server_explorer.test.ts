@@ -12,7 +12,6 @@ import { createExplorerRpcServices } from "../../src/server/explorer_rpc_service
 import { createFilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import type { ExplorerOperationOutcome } from "../../src/shared/files/explorer_operations.ts";
 import type { CoreEvent } from "../../src/shared/rpc/core_event.ts";
-import { TEMP_ARTIFACT_NAMES } from "../../src/temp_artifact_names.ts";
 import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { MemoryPreferences } from "../fakes/memory_preferences.ts";
@@ -63,7 +62,6 @@ async function open(): Promise<Harness> {
       tempCleanup: new TempCleanup(
         { tmp: fixture.tmp, cache: path.join(fixture.home, "cache") },
         fixture.clock,
-        TEMP_ARTIFACT_NAMES,
       ),
       directories: { tmp: fixture.tmp },
       clock: fixture.clock,

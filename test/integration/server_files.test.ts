@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
+import { FreeSpaceLedger } from "../../src/core/files/storage/free_space_ledger.ts";
 import { registerFileByteRoutes } from "../../src/server/files_byte_routes.ts";
 import { createFilesRpcServices, type FilesRpcServices } from "../../src/server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "../../src/server/folder_key_upgrade_api.ts";
@@ -42,10 +43,13 @@ afterEach(async () => {
   }
 });
 
-async function open(options: { chunkSizeBytes?: number } = {}): Promise<Harness> {
-  const fixture = await openFileServiceFixture(
-    options.chunkSizeBytes === undefined ? {} : { deps: { fileSetChunkSizeBytes: options.chunkSizeBytes } },
-  );
+async function open(options: { chunkSizeBytes?: number; space?: FreeSpaceLedger } = {}): Promise<Harness> {
+  const fixture = await openFileServiceFixture({
+    deps: {
+      ...(options.chunkSizeBytes === undefined ? {} : { fileSetChunkSizeBytes: options.chunkSizeBytes }),
+      ...(options.space === undefined ? {} : { space: options.space }),
+    },
+  });
   let hub: UiEventHub | undefined;
   const files = createFilesRpcServices({
     vault: fixedVaultBound({ fileService: fixture.service }),
@@ -202,6 +206,27 @@ describe("files procedures over the door", () => {
     expect(await page.rpc.files.hiddenFolderContext.query({ folderId: "system_root_hidden" })).toEqual({
       hiddenBoundaryRootId: null,
     });
+  });
+
+  it("fails an import whose set does not fit beside what runs, by that item, and deletes its upload", async () => {
+    const disk = { freeBytes: 1024 ** 3 };
+    const harness = await open({
+      space: new FreeSpaceLedger({ reserveBytes: 0, disk: async () => ({ device: 1, ...disk }) }),
+    });
+    const { page, fixture } = harness;
+    const id = await uploadId(harness, "big.bin", Buffer.from(randomBytes(5000)));
+    disk.freeBytes = 4000;
+    const { operationId } = await page.rpc.files.importUploads.mutate({
+      folderId: "system_root_files",
+      items: [{ uploadId: id }],
+    });
+    expect(await page.rpc.files.operationOutcome.query({ operationId })).toEqual({
+      status: "failed",
+      imported: 0,
+      failures: [{ item: id, code: "not_enough_space", message: "Not enough free space" }],
+    });
+    expect(await fixture.db.files.count()).toBe(0);
+    expect(readdirSync(path.join(fixture.tmp, "import_uploads"))).toEqual([]);
   });
 
   it("cancels an import after its first chunk, leaving no set and no row", async () => {

@@ -42,9 +42,11 @@ export async function startTestServer(
     byteRoutes?: ByteRoutes;
     /** The clock of the limit on token trades. */
     clock?: Pick<Clock, "elapsedMs">;
+    /** Where the server's private temp dir is made (default: the system's temporary directory). */
+    tmpParent?: string;
   } = {},
 ): Promise<TestServer> {
-  const tmpDir = await mkdtemp(path.join(tmpdir(), "kelvo-server-"));
+  const tmpDir = await mkdtemp(path.join(options.tmpParent ?? tmpdir(), "kelvo-server-"));
   const hub = new UiEventHub(options.schedule === undefined ? {} : { schedule: options.schedule });
   const operations = options.operations ?? new OperationRegistry(hub);
   const byteRoutes = options.byteRoutes ?? new ByteRoutes();

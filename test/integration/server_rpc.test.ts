@@ -227,6 +227,26 @@ describe("diagnostics.reportPageError", () => {
   });
 
   it.each([
+    {
+      name: "control characters and escape sequences",
+      report: {
+        message: "Bad\u001b[2J\u0000 news\r\n",
+        stack: "Error\u0007\n    at x (y.js:1:2)\u001b]0;t\u0007",
+      },
+      logged: { message: "Bad[2J news", stackTrace: "Error\n    at x (y.js:1:2)]0;t" },
+    },
+    {
+      name: "a report over 8 KB, its text first",
+      report: { message: "文".repeat(2_000), stack: "s".repeat(16_000) },
+      logged: { message: "文".repeat(2_000), stackTrace: "s".repeat(8192 - 6_000) },
+    },
+  ])("logs a report with $name as the log keeps it", async ({ report, logged }) => {
+    const { target, page } = await open();
+    await page().rpc.diagnostics.reportPageError.mutate(report);
+    expect(target.errorLog).toEqual([{ ...logged, error: undefined }]);
+  });
+
+  it.each([
     ["an empty text", { message: "" }],
     ["a text over 2,000 characters", { message: "x".repeat(2_001) }],
     ["a stack over 16,000 characters", { message: "Error", stack: "x".repeat(16_001) }],

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FileServiceStorage } from "../../src/core/files/storage/file_service_storage.ts";
-import { ERROR_SHARE_FILE_NAME, LogService } from "../../src/core/services/log_service.ts";
+import { LogService } from "../../src/core/services/log_service.ts";
+import { TempNames } from "../../src/core/utils/temp_names.ts";
 import { TempPathHolds } from "../../src/core/utils/temp_path_holds.ts";
 import { addDiagnosticByteRoutes, ERROR_LOG_ROUTE } from "../../src/server/diagnostic_byte_routes.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
@@ -87,9 +88,9 @@ describe("diagnostic log", () => {
     });
     const handedOver = await download();
     expect(handedOver.status).toBe(200);
-    expect(handedOver.headers["content-disposition"]).toContain(`filename="${ERROR_SHARE_FILE_NAME}"`);
+    expect(handedOver.headers["content-disposition"]).toContain(`filename="${TempNames.errorLogShare}"`);
     expect(handedOver.body.toString("utf8")).toBe("Upload failed: Error: disk full\nat step 2");
-    expect(existsSync(path.join(directories.tmp, ERROR_SHARE_FILE_NAME))).toBe(false);
+    expect(existsSync(path.join(directories.tmp, TempNames.errorLogShare))).toBe(false);
 
     await page.rpc.diagnostics.clearDiagnosticLogs.mutate();
     expect(await page.rpc.diagnostics.errorLogText.query()).toEqual({ text: null });

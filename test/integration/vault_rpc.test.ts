@@ -18,6 +18,11 @@ import type { Registry } from "../../src/locator.ts";
 import { addAttachmentByteRoutes } from "../../src/server/vault_byte_routes.ts";
 import { setupLocator } from "../../src/setup_locator.ts";
 import { EventTopics } from "../../src/shared/rpc/event_topics.ts";
+import {
+  MAX_RPC_INPUT_BYTES,
+  MAX_RPC_MESSAGE_BYTES,
+  rpcInputBytes,
+} from "../../src/shared/rpc/rpc_message_limit.ts";
 import type { VaultTableChanges } from "../../src/shared/rpc/vault_table_changes.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
@@ -78,7 +83,7 @@ beforeAll(async () => {
           clock,
         }),
       };
-      return { vault: { bound: vault, ...built } };
+      return { vault: { bound: vault, ...built }, session };
     },
   });
   if (built === undefined) throw new Error("services not built");
@@ -152,7 +157,7 @@ describe("vault RPC over a real vault", () => {
     for (const entry of added) ids.push((await vault().entries.add.mutate(entry)).id);
     session().lock();
     await expect(vault().entries.list.query()).rejects.toMatchObject({
-      message: "VaultRepository is locked or not initialized.",
+      data: { code: "session_locked", message: "Session is locked. Unlock it first." },
     });
     expect(await session().loginWithPassword(PASSWORD)).toBe(true);
     const listed = await vault().entries.list.query();
@@ -260,6 +265,36 @@ describe("vault RPC over a real vault", () => {
     });
     await vault().notes.delete.mutate({ id });
     expect((await vault().notes.list.query()).some((n) => n.id === id)).toBe(false);
+  });
+
+  it.each([
+    { name: "a note at the stated limit", fill: "x", over: 0, saved: true },
+    { name: "a note one byte over it", fill: "x", over: 1, saved: false },
+    { name: "a note of CJK text just over it", fill: "文", over: 1, saved: false },
+  ])("answers $name over the link, which stays up", async ({ fill, over, saved }) => {
+    const note = { title: "Big", preview: "big", content: "" };
+    const room = MAX_RPC_INPUT_BYTES - rpcInputBytes(note) + over;
+    note.content = fill.repeat(Math.ceil(room / Buffer.byteLength(fill)));
+    // At the stated limit or just over it, and well inside one message of the link either way.
+    const bytes = rpcInputBytes(note);
+    expect([bytes > MAX_RPC_INPUT_BYTES, bytes < MAX_RPC_MESSAGE_BYTES - 1024]).toEqual([!saved, true]);
+    const answer = await vault()
+      .notes.save.mutate(note)
+      .then(
+        ({ id }) => ({ id }),
+        (error: { data?: { code?: string; message?: string } }) => error.data,
+      );
+    if (saved) {
+      const { id } = answer as { id: string };
+      expect((await vault().notes.content.query({ id })).content).toBe(note.content);
+      await vault().notes.delete.mutate({ id });
+    } else {
+      expect(answer).toEqual({
+        code: "invalid_input",
+        message: `✖ A note takes at most ${MAX_RPC_INPUT_BYTES} bytes as sent`,
+      });
+    }
+    expect(await vault().notes.search.query({ query: "no such note" })).toEqual([]);
   });
 
   it("keeps a picked picture as a pending copy until an add stores it, and a failed add keeps it", async () => {

@@ -35,7 +35,7 @@ interface Started {
 export class CryptoService {
   readonly #bridge: SorvexCryptoFfi;
   readonly #spawn: CryptoWorkerSpawner | undefined;
-  readonly #logger: Pick<Logger, "info">;
+  readonly #logger: Pick<Logger, "info" | "error">;
   #started: Started | undefined;
   #starting: Promise<Started> | undefined;
 
@@ -45,7 +45,7 @@ export class CryptoService {
    */
   constructor(
     bridge: SorvexCryptoFfi,
-    options: { logger: Pick<Logger, "info">; spawn?: CryptoWorkerSpawner | undefined },
+    options: { logger: Pick<Logger, "info" | "error">; spawn?: CryptoWorkerSpawner | undefined },
   ) {
     this.#bridge = bridge;
     this.#spawn = options.spawn;
@@ -95,7 +95,7 @@ export class CryptoService {
     return this.#logger;
   }
 
-  /** The plaintext of one chunk. InvalidStateError "Crypto error: …" when the worker fails the job. */
+  /** The plaintext of one chunk. CryptoJobError (code and short message) when the worker fails the job. */
   async decryptChunkToMemory(chunk: ChunkToMemory): Promise<Uint8Array> {
     return (await this.decryptChunkToMemoryResult(chunk)).plainData;
   }
@@ -112,7 +112,7 @@ export class CryptoService {
   /**
    * Decrypts one chunk on a worker straight into `outPath` at `offset`; the worker writes each segment only
    * after all its blocks authenticated, and leaves the rest of the file as it is. No flush. The result has no
-   * plaintext; its plain hash is there when `hmacKey` was given. InvalidStateError "Crypto error: …" on failure.
+   * plaintext; its plain hash is there when `hmacKey` was given. CryptoJobError, or NotEnoughSpaceError, on failure.
    */
   async decryptChunkToPath(
     chunk: ChunkToMemory,

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
+import { jobFailureError, workerStoppedError } from "./crypto_job_failure.ts";
 import type {
   CryptoWorkerCommand,
   CryptoWorkerHandshake,
@@ -86,14 +87,14 @@ async function awaitHandshake(thread: Worker): Promise<void> {
 export class CryptoWorker implements CryptoWorkerHandle {
   readonly name: string;
   readonly #thread: Worker;
-  readonly #logger: Pick<Logger, "info">;
+  readonly #logger: Pick<Logger, "info" | "error">;
   readonly #pending = new Map<number, Pending>();
   readonly #exitListeners: (() => void)[] = [];
   #inFlight = 0;
   #nextReqId = 1;
   #isAlive = true;
 
-  private constructor(name: string, thread: Worker, logger: Pick<Logger, "info">) {
+  private constructor(name: string, thread: Worker, logger: Pick<Logger, "info" | "error">) {
     this.name = name;
     this.#thread = thread;
     this.#logger = logger;
@@ -111,7 +112,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
   static async start(
     name: string,
     processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info"> },
+    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info" | "error"> },
   ): Promise<CryptoWorker> {
     const thread = (options.spawn ?? spawnCryptoWorkerThread)({ processingBlockSize }, name);
     try {
@@ -151,7 +152,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
     command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
   ): Promise<EncryptResult | DecryptResult> {
     if (!this.#isAlive) {
-      return Promise.reject(new InvalidStateError(`Crypto error: ${this.name} is not running.\n`));
+      return Promise.reject(workerStoppedError());
     }
     const reqId = this.#nextReqId++;
     return new Promise((resolve, reject) => {
@@ -190,9 +191,10 @@ export class CryptoWorker implements CryptoWorkerHandle {
     } else if (reply?.type === "err") {
       const pending = this.#pending.get(reply.reqId);
       this.#pending.delete(reply.reqId);
-      pending?.reject(
-        new InvalidStateError(`Crypto error: ${reply.error ?? "unknown"}\n${reply.stack ?? ""}`),
-      );
+      // SECURITY: the full text (paths, stack) goes to the error log; the job's caller gets a code and a line.
+      const error = jobFailureError(reply);
+      this.#logger.error(`[${this.name}] chunk job failed (${error.code})`, undefined, reply.detail);
+      pending?.reject(error);
       this.#lowerInFlight();
     }
   }
@@ -203,9 +205,8 @@ export class CryptoWorker implements CryptoWorkerHandle {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     this.#inFlight = 0;
-    for (const job of pending) {
-      job.reject(new InvalidStateError(`Crypto error: ${this.name} exited with code ${code}.\n`));
-    }
+    if (pending.length > 0) this.#logger.error(`[${this.name}] exited with code ${code} during a job`);
+    for (const job of pending) job.reject(workerStoppedError());
     for (const listener of this.#exitListeners) listener();
   }
 

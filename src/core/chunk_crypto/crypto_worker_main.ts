@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { CodecRegistry } from "./codec_registry.ts";
+import { describeJobFailure } from "./crypto_job_failure.ts";
 import type {
   CryptoWorkerChannel,
   CryptoWorkerCommand,
@@ -75,8 +76,7 @@ async function runCommand(
       type: "err",
       reqId: command.reqId,
       idx: job?.index ?? null,
-      error: failureText(error),
-      stack: error instanceof Error ? (error.stack ?? "") : "",
+      ...describeJobFailure(error),
     };
     channel.postMessage(reply);
   }

@@ -10,6 +10,7 @@ import {
   writeRandomFile,
 } from "../../../test/fixtures/file_set_fixture.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
+import { NotEnoughSpaceError } from "../errors/not_enough_space.ts";
 import { CryptoWorker, type CryptoWorkerHandle } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { type DecryptJob, DecryptResult, EncryptJob, type EncryptResult } from "./encrypt_models.ts";
@@ -103,9 +104,10 @@ describe("CryptoWorkerPool._getBestWorker", () => {
   it("fails a job at once when no worker runs and none is being restarted", async () => {
     const dead = new FakeWorker("CryptoWorker#0");
     dead.isAlive = false;
-    await expect(new CryptoWorkerPool([dead], { logger }).submitEncrypt(encryptJob())).rejects.toThrow(
-      /^Crypto error: /,
-    );
+    await expect(new CryptoWorkerPool([dead], { logger }).submitEncrypt(encryptJob())).rejects.toMatchObject({
+      code: "crypto_worker_stopped",
+      message: "The crypto worker stopped",
+    });
   });
 });
 
@@ -120,14 +122,42 @@ describe("CryptoWorker replies", () => {
     );
   });
 
-  it("turns an err reply without error and stack into 'Crypto error: unknown' and a line feed", async () => {
-    const spawn = scriptedThread({ type: "ready" }, `parentPort.postMessage({ type: "err", reqId });`);
+  it.each([
+    { name: "no code", reply: "{}", code: "crypto_job_failed", message: "Crypto job failed" },
+    {
+      name: "a code that is no code",
+      reply: `{ code: "Bad State!", message: "x" }`,
+      code: "crypto_job_failed",
+      message: "Crypto job failed",
+    },
+    {
+      name: "a message of many lines",
+      reply: `{ code: "invalid_state", message: "first line\\n    at /opt/kelvo/src/x.ts:1:1" }`,
+      code: "invalid_state",
+      message: "first line",
+    },
+    {
+      name: "the out-of-space code",
+      reply: `{ code: "not_enough_space", message: "ENOSPC /home/u/x" }`,
+      code: "not_enough_space",
+      message: "Not enough free space",
+    },
+  ])("turns an err reply with $name into a code and one short line", async ({ reply, code, message }) => {
+    const spawn = scriptedThread(
+      { type: "ready" },
+      `parentPort.postMessage({ type: "err", reqId, ...${reply}, detail: "full text\\n  at /opt/kelvo" });`,
+    );
     const worker = await CryptoWorker.start("CryptoWorker#0", 262144, { spawn, logger });
     try {
-      await expect(worker.encryptChunk(encryptJob())).rejects.toThrow(
-        new InvalidStateError("Crypto error: unknown\n"),
-      );
+      const error = await worker.encryptChunk(encryptJob()).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code, message });
+      if (code === "not_enough_space") expect(error).toBeInstanceOf(NotEnoughSpaceError);
       expect(worker.inFlight).toBe(0);
+      expect(logger.errors.at(-1)).toEqual({
+        message: `[CryptoWorker#0] chunk job failed (${code})`,
+        error: undefined,
+        stackTrace: "full text\n  at /opt/kelvo",
+      });
     } finally {
       await worker.terminate();
     }
@@ -174,16 +204,33 @@ describe("CryptoWorkerPool over real workers", () => {
     expect(pool.workers.map((w) => w.name)).toEqual(["CryptoWorker#0", "CryptoWorker#1"]);
   });
 
-  it("reports a failed job as 'Crypto error: Bad state: …' with the codec's text", async () => {
-    const job = encryptJob({ cek: new Uint8Array(16) });
-    await expect(pool.submitEncrypt(job)).rejects.toThrow(
-      /^Crypto error: Bad state: CEK length 16 != 32 \(AES-256\)\n/,
-    );
-    const unsupported = encryptJob({ schemaVersion: 5 });
-    await expect(pool.submitEncrypt(unsupported)).rejects.toThrow(
-      /^Crypto error: Bad state: Unsupported manifestSchemaVersion: 5\n/,
-    );
-  });
+  it.each([
+    {
+      name: "a codec's refusal",
+      job: () => encryptJob({ cek: new Uint8Array(16) }),
+      failure: { code: "invalid_state", message: "CEK length 16 != 32 (AES-256)" },
+    },
+    {
+      name: "an unsupported schema",
+      job: () => encryptJob({ schemaVersion: 5 }),
+      failure: { code: "invalid_state", message: "Unsupported manifestSchemaVersion: 5" },
+    },
+    {
+      name: "a missing input file",
+      job: () => encryptJob({ inPath: path.join(dir, "missing.bin"), length: 10 }),
+      failure: { code: "file_system_error", message: "File system error (ENOENT)" },
+    },
+  ])(
+    "reports $name by its code and one line, its full text only in the error log",
+    async ({ job, failure }) => {
+      const error = await pool.submitEncrypt(job()).catch((e: unknown) => e);
+      expect(error).toMatchObject(failure);
+      expect(String((error as Error).message)).not.toMatch(/\/|\n/);
+      const logged = logger.errors.at(-1);
+      expect(logged?.message).toMatch(/^\[CryptoWorker#\d\] chunk job failed /);
+      expect(logged?.stackTrace).toMatch(/\n\s+at /);
+    },
+  );
 
   it("fails the jobs of a worker that dies, replaces it, and keeps working", async () => {
     const victim = pool.workers[0]!;
@@ -191,7 +238,7 @@ describe("CryptoWorkerPool over real workers", () => {
     const pending = pool.submitEncrypt(job);
     expect(victim.inFlight).toBe(1);
     await victim.terminate();
-    await expect(pending).rejects.toThrow(/^Crypto error: CryptoWorker#0 exited with code 1\.\n$/);
+    await expect(pending).rejects.toMatchObject({ code: "crypto_worker_stopped" });
     expect(logger.lines).toContain("[CryptoWorker#0] worker exited.");
     await vi.waitFor(() => expect(pool.workers[0]).not.toBe(victim), { timeout: 20_000 });
     expect(pool.workers[0]?.name).toBe("CryptoWorker#0");

@@ -1,5 +1,5 @@
-import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
+import { workerStoppedError } from "./crypto_job_failure.ts";
 import { CryptoWorker, type CryptoWorkerHandle, type CryptoWorkerSpawner } from "./crypto_worker.ts";
 import type { DecryptJob, DecryptResult, EncryptJob, EncryptResult } from "./encrypt_models.ts";
 
@@ -15,13 +15,13 @@ export type CryptoWorkerRestarter = (name: string) => Promise<CryptoWorkerHandle
 export class CryptoWorkerPool {
   readonly #workers: CryptoWorkerHandle[];
   readonly #restart: CryptoWorkerRestarter | undefined;
-  readonly #logger: Pick<Logger, "info">;
+  readonly #logger: Pick<Logger, "info" | "error">;
   readonly #replacing = new Map<number, Promise<void>>();
   #cursor = 0;
 
   constructor(
     workers: readonly CryptoWorkerHandle[],
-    options: { restart?: CryptoWorkerRestarter; logger: Pick<Logger, "info"> },
+    options: { restart?: CryptoWorkerRestarter; logger: Pick<Logger, "info" | "error"> },
   ) {
     this.#workers = [...workers];
     this.#restart = options.restart;
@@ -35,7 +35,7 @@ export class CryptoWorkerPool {
    */
   static async start(
     processingBlockSize: number,
-    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info"> },
+    options: { spawn?: CryptoWorkerSpawner; logger: Pick<Logger, "info" | "error"> },
   ): Promise<CryptoWorkerPool> {
     const startOne = (name: string) => CryptoWorker.start(name, processingBlockSize, options);
     const workers: CryptoWorker[] = [];
@@ -83,7 +83,7 @@ export class CryptoWorkerPool {
       const worker = this._getBestWorker();
       if (worker !== undefined) return worker;
       if (this.#replacing.size === 0) {
-        throw new InvalidStateError("Crypto error: no crypto worker is running.\n");
+        throw workerStoppedError();
       }
       await Promise.race(this.#replacing.values());
     }

@@ -25,12 +25,13 @@ export type CryptoWorkerCommand =
   | { type: "close" };
 
 /**
- * Replies of a worker: the result map of a job, or the text and stack of its failure; and the diagnostic
- * lines of the thread, which has no console of its own.
+ * Replies of a worker: the result map of a job, or its failure as a code and a short message with the full
+ * text apart (`detail`, for the error log); and the diagnostic lines of the thread, which has no console of
+ * its own.
  */
 export type CryptoWorkerReply =
   | { type: "ok"; reqId: number; res: WorkerMessageMap }
-  | { type: "err"; reqId: number; idx: unknown; error?: string; stack?: string }
+  | { type: "err"; reqId: number; idx: unknown; code?: string; message?: string; detail?: string }
   | { type: "log"; line: string };
 
 /** The side of a message channel a worker talks through (its parent port). */

@@ -302,7 +302,7 @@ describe("FileCryptoHelper chunk geometry", () => {
     const outPath = fresh("out");
     await fs.writeFile(outPath, "old content");
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: damaged, outPath })).rejects.toThrow(
-      /^Crypto error: AuthenticationFailedError: /,
+      /^Authentication failed: wrong key or damaged data\.$/,
     );
     await expectNoOutput(outPath);
     await fs.rm(damaged, { recursive: true });
@@ -443,7 +443,7 @@ describe("FileCryptoHelper against consistently edited manifests", () => {
     });
     const outPath = fresh("out");
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: extended, outPath })).rejects.toThrow(
-      /^Crypto error: Error: ENOENT/,
+      /^File system error \(ENOENT\)$/,
     );
     await expectNoOutput(outPath);
   });
@@ -604,48 +604,48 @@ describe("FileCryptoHelper against damaged sets", () => {
     {
       name: "a flipped IV byte",
       edit: flip(block1 + 3),
-      error: /^Crypto error: AuthenticationFailedError: /,
+      error: /^Authentication failed: wrong key or damaged data\.$/,
     },
     {
       name: "a flipped ciphertext byte",
       edit: flip(block1 + 12 + 500),
-      error: /^Crypto error: AuthenticationFailedError: /,
+      error: /^Authentication failed: wrong key or damaged data\.$/,
     },
     {
       name: "a flipped tag byte",
       edit: flip(block2 - 1),
-      error: /^Crypto error: AuthenticationFailedError: /,
+      error: /^Authentication failed: wrong key or damaged data\.$/,
     },
     {
       name: "a flipped header byte",
       edit: flip(9),
-      error: /^Crypto error: Bad state: Chunk header CRC mismatch\n/,
+      error: /^Chunk header CRC mismatch$/,
     },
     {
       name: "a zeroed CRC over a changed block size",
       edit: (b: Buffer) => crcZeroed(flip(10)(b)),
-      error: /^Crypto error: Bad state: Chunk header blockCount 3 != expected 2\.\n/,
+      error: /^Chunk header blockCount 3 != expected 2\.$/,
     },
     {
       name: "a cut inside the header",
       edit: cut(31),
-      error: /^Crypto error: Bad state: Invalid chunk: missing header\.\n/,
+      error: /^Invalid chunk: missing header\.$/,
     },
     {
       name: "a cut at the first IV",
       edit: cut(32),
-      error: /^Crypto error: Bad state: Unexpected EOF while reading IV of block 0\n/,
+      error: /^Unexpected EOF while reading IV of block 0$/,
     },
     {
       name: "a cut inside block 1's ciphertext",
       edit: cut(block1 + 100),
-      error: /Unexpected EOF while reading cipher of block 1\n/,
+      error: /Unexpected EOF while reading cipher of block 1$/,
     },
-    { name: "a cut at block 2", edit: cut(block2), error: /Unexpected EOF while reading IV of block 2\n/ },
+    { name: "a cut at block 2", edit: cut(block2), error: /Unexpected EOF while reading IV of block 2$/ },
     {
       name: "a cut inside the last tag",
       edit: (b: Buffer) => b.subarray(0, b.length - 1),
-      error: /Unexpected EOF while reading tag of block 2\n/,
+      error: /Unexpected EOF while reading tag of block 2$/,
     },
     {
       name: "two whole blocks swapped",
@@ -666,7 +666,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     {
       name: "format_version 5",
       edit: (j: JsonObject) => (j.format_version = "5"),
-      error: /^Crypto error: Bad state: Unsupported manifestSchemaVersion: 5\n/,
+      error: /^Unsupported manifestSchemaVersion: 5$/,
     },
     {
       name: "format_version 4 over schema-3 chunks",
@@ -676,7 +676,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     {
       name: "format_version 2 over schema-3 chunks",
       edit: (j: JsonObject) => (j.format_version = "2"),
-      error: /^Crypto error: AuthenticationFailedError: /,
+      error: /^Authentication failed: wrong key or damaged data\.$/,
     },
     {
       name: "format_version as a number",
@@ -686,7 +686,7 @@ describe("FileCryptoHelper against damaged sets", () => {
     {
       name: "tag_size 12",
       edit: (j: JsonObject) => ((j.crypto as JsonObject).tag_size = 12),
-      error: /^Crypto error: Bad state: No codec supports schema=3 with meta=/,
+      error: /^No codec supports schema=3 with meta=/,
     },
     {
       name: "a chunk size that disagrees with the chunk",

@@ -10,6 +10,7 @@ import {
   OperationCancelledError,
 } from "../errors/general_errors.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { TempNames } from "../utils/temp_names.ts";
 import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
@@ -67,9 +68,12 @@ function _sha256Bytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(createHash("sha256").update(bytes).digest());
 }
 
-/** A fresh hidden name in the directory of `file`, for writing it under before it is complete. */
+/**
+ * A fresh hidden name in the directory of `file`, for writing it under before it is complete; one the start-up
+ * sweep knows, so that a kill midway leaves no plaintext for good.
+ */
 function temporaryBeside(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${_toHex(randomBytes(8))}.part`);
+  return path.join(path.dirname(file), `${TempNames.decryptPartial}${_toHex(randomBytes(8))}.part`);
 }
 
 /** Trimmed hex text to bytes; "" gives none. InvalidArgumentError for an odd length, FormatError for non-hex. */

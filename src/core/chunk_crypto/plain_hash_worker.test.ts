@@ -128,15 +128,15 @@ describe("a crypto worker's hashing thread", () => {
     {
       name: "dies mid-chunk",
       thread: new URL(`data:text/javascript,${encodeURIComponent(dying)}`),
-      error: /^Crypto error: Bad state: Plain hash thread exited with code 5\.\n/,
+      error: /^Plain hash thread exited with code 5\.$/,
     },
     {
       name: "cannot start",
       thread: new URL("./missing.mjs", WORKER_ENTRY),
-      error: /^Crypto error: Bad state: Plain hash thread did not start: /,
+      error: /^Plain hash thread did not start: /,
     },
   ])(
-    "that $name fails the job as 'Crypto error: …' and leaves the worker running",
+    "that $name fails the job by its code and first line and leaves the worker running",
     async ({ thread, error }) => {
       const worker = await startCryptoWorker(thread);
       const dir = tempFileSetDir();

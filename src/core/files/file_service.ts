@@ -100,6 +100,7 @@ import {
 import { ThumbnailCache } from "./reads/thumbnail_cache.ts";
 import { FileSets, MEDIA_FILES_DIR_NAME } from "./sets/file_sets.ts";
 import { type HiddenFolderContext, resolveHiddenFolderContext } from "./sets/key_containers.ts";
+import { FreeSpaceLedger } from "./storage/free_space_ledger.ts";
 import { SystemFolderIds } from "./system_folder_policy.ts";
 import { extractZipFile, type ZipExtractionOptions } from "./zip/zip_extraction.ts";
 
@@ -134,6 +135,11 @@ export interface FileServiceDependencies {
   readonly logger: Pick<Logger, "info"> & Partial<Pick<Logger, "error">>;
   /** The session's auto-lock pause, held while the folder-key upgrade runs; none by default. */
   readonly lockPauses?: LockPauses;
+  /**
+   * The app's account of the disk space its running uploads, imports and extractions are about to write;
+   * an account of this service's own by default.
+   */
+  readonly space?: FreeSpaceLedger;
   /**
    * Builds the journals replayed after each unlock, in replay order (move-manifest re-wrap first, then
    * physical-set create); none by default.
@@ -205,6 +211,7 @@ export class FileService {
       identityService: deps.identityService,
       sidecars: deps.sidecars ?? {},
       lockPauses: deps.lockPauses,
+      space: deps.space ?? new FreeSpaceLedger(),
       notifyListeners: () => this.notifyListeners(),
     };
     // SECURITY: subscribed before the journals, so reads see a lock before anything else reacts to it.

@@ -10,6 +10,7 @@ import type { LocalVaultIdentityService } from "../usb/local_state/local_vault_i
 import type { FileMutationJournals } from "./moves/file_mutation_journal.ts";
 import type { ThumbnailCache } from "./reads/thumbnail_cache.ts";
 import type { FileSets } from "./sets/file_sets.ts";
+import type { FreeSpaceLedger } from "./storage/free_space_ledger.ts";
 
 /** The media helpers of imports; without them files are imported with no thumbnail and no host metadata. */
 export interface FileServiceMedia {
@@ -91,6 +92,8 @@ export interface FileServiceContext {
   readonly identityService: Pick<LocalVaultIdentityService, "loadOrCreateIdentity"> | undefined;
   readonly sidecars: FileDeletionSidecars;
   readonly lockPauses: LockPauses | undefined;
+  /** Sets aside the disk space an import or an extraction is about to write, beside every other one running. */
+  readonly space: Pick<FreeSpaceLedger, "reserve">;
   /** Tells the service's listeners, after a mutation succeeded. */
   notifyListeners(): void;
 }

@@ -2,11 +2,9 @@ import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import { TempNames } from "../utils/temp_names.ts";
 import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
 import { extensionFromMime, mimeTypeForPath } from "./mime_types.ts";
-
-/** Prefix of the private directories that hold share-ready copies of gallery items (swept at start-up). */
-export const PRIVATE_MEDIA_SHARE_DIR_PREFIX = "kelvo_private_media_share_";
 
 const OCTET_STREAM = "application/octet-stream";
 
@@ -53,7 +51,7 @@ export async function preparePrivateMediaOriginalShareFile(
   const extension = path.extname(name) === "" ? extensionFromMime(mime) : undefined;
   if (extension !== undefined) name = `${name}.${extension}`;
   const shareDirectory = await fs.mkdtemp(
-    path.join(path.dirname(decryptedPath), PRIVATE_MEDIA_SHARE_DIR_PREFIX),
+    path.join(path.dirname(decryptedPath), TempNames.privateMediaShare),
   );
   try {
     const file = pathInsideDirectory(shareDirectory, name);

@@ -6,13 +6,12 @@ import type { DecodedImage, ImageCodec } from "../ports/image_codec.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
 import type { VideoFrameSource } from "../ports/video_frame_source.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { TempNames } from "../utils/temp_names.ts";
 import { mimeTypeOfFileHeader } from "./file_header_mime_type.ts";
 import { integerPart } from "./metadata_helper.ts";
 import type { NativeMetadataHelper } from "./native_metadata_helper.ts";
 import { runWithTimeLimit } from "./run_with_time_limit.ts";
 
-/** Prefix of the plaintext previews in the private temporary directory, known to the start-up sweep. */
-export const THUMBNAIL_TEMP_PREFIX = "kelvo_thumb_";
 /** Longest wait for one video frame. */
 export const VIDEO_FRAME_TIME_LIMIT_MS = 8000;
 
@@ -136,7 +135,7 @@ export class ThumbnailHelper {
   async #newOutputPath(): Promise<string> {
     const tmp = this.#deps.directories.tmp;
     await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
-    return path.join(tmp, `${THUMBNAIL_TEMP_PREFIX}${randomUUID()}.jpg`);
+    return path.join(tmp, `${TempNames.thumbnail}${randomUUID()}.jpg`);
   }
 
   /** @internal */

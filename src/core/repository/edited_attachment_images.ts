@@ -7,10 +7,9 @@ import { KelvoError } from "../errors/kelvo_error.ts";
 import type { AttachmentJpegEncoder } from "../media/attachment_jpeg_encoder.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { VaultBound } from "../session/vault_bound.ts";
+import { TempNames } from "../utils/temp_names.ts";
 import type { VaultRepository } from "./vault_repository.ts";
 
-/** Prefix of the directory a copy save writes its JPEG into, in the private temp dir. */
-export const EDITED_ATTACHMENT_DIR_PREFIX = "kelvo_edited_attachment_";
 /** Edited pictures kept for their save at most; the oldest is dropped beyond this. */
 export const MAX_HELD_EDITED_IMAGES = 4;
 
@@ -91,7 +90,7 @@ export class EditedAttachmentImages {
       const source = await repository.getAttachment(sourceAttachmentId, entryId);
       const name = copyJpegName(source.fileName, this.#clock.nowMs());
       await fs.mkdir(this.#tmpDir, { recursive: true, mode: 0o700 });
-      dir = await fs.mkdtemp(path.join(this.#tmpDir, EDITED_ATTACHMENT_DIR_PREFIX));
+      dir = await fs.mkdtemp(path.join(this.#tmpDir, TempNames.editedAttachment));
       const file = path.join(dir, name);
       const handle = await fs.open(file, "wx", 0o600);
       try {

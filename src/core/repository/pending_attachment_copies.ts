@@ -2,9 +2,7 @@ import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
-
-/** Prefix of a pending attachment copy in the private temp dir; the start-up sweep removes leftovers. */
-export const PENDING_ATTACHMENT_PREFIX = "kelvo_pending_attachment_";
+import { TempNames } from "../utils/temp_names.ts";
 
 const PLAIN_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 
@@ -82,7 +80,10 @@ export class PendingAttachmentCopies {
   #newPath(name: string | undefined): { uploadId: string; file: string } {
     const uploadId = this.#randomUuid();
     const extension = pendingCopyExtension(name ?? "");
-    return { uploadId, file: path.join(this.#tmpDir, `${PENDING_ATTACHMENT_PREFIX}${uploadId}${extension}`) };
+    return {
+      uploadId,
+      file: path.join(this.#tmpDir, `${TempNames.pendingAttachment}${uploadId}${extension}`),
+    };
   }
 
   /** Takes a received upload (a 0600 file in the same temp dir) as a pending copy, moving it. */

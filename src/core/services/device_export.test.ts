@@ -17,7 +17,8 @@ describe("DeviceExport.saveFileToDownloads", () => {
     const root = path.join(dir, "Downloads", "kelvo");
     const source = await plaintext(dir);
     const exports = new DeviceExport([root], new MemoryLogger());
-    for (const name of ["a.txt", "a.txt", "a.txt", "README", "README"]) {
+    const long = `${"長".repeat(90)}.txt`;
+    for (const name of ["a.txt", "a.txt", "a.txt", "README", "README", long, long]) {
       expect((await exports.saveFileToDownloads(source, name))?.directory).toBe(root);
     }
     expect((await fs.readdir(root)).sort()).toEqual([
@@ -26,6 +27,8 @@ describe("DeviceExport.saveFileToDownloads", () => {
       "a (1).txt",
       "a (2).txt",
       "a.txt",
+      `${"長".repeat(78)} (1).txt`,
+      `${"長".repeat(78)}.txt`,
     ]);
     for (const name of await fs.readdir(root)) {
       expect(await fs.readFile(path.join(root, name), "utf8")).toBe("hello, export");
@@ -36,6 +39,8 @@ describe("DeviceExport.saveFileToDownloads", () => {
     { name: "   ", saved: "file" },
     { name: "../../x", saved: "x" },
     { name: "sub/dir/report.pdf", saved: "report.pdf" },
+    // Over 255 bytes in UTF-8: cut before its extension, with room for the " (n)" of a taken name.
+    { name: `${"文".repeat(100)}.txt`, saved: `${"文".repeat(78)}.txt` },
   ])("saves $name as $saved inside the root", async ({ name, saved }) => {
     const dir = makeTempDir();
     const root = path.join(dir, "out");

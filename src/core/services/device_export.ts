@@ -1,18 +1,22 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, type Dirent, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { MAX_ITEM_NAME_BYTES } from "../../shared/files/item_name_rule.ts";
 import { numberedFileName } from "../files/queries/name_conflicts.ts";
 import type { Logger } from "../ports/logger.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
+import { EXPORT_PARTIAL_PREFIX } from "../utils/temp_names.ts";
+
+// What " (n)" may add to a name that is taken.
+const NUMBER_ROOM_BYTES = 16;
 
 /** The name an export gets when the file's own name gives none. */
 export const DEFAULT_EXPORT_FILE_NAME = "file";
 
 // An export is written under this name first and appears under its own name only once complete.
-const EXPORT_TEMP_PREFIX = ".kelvo_export_";
 const EXPORT_TEMP_SUFFIX = ".part";
-const EXPORT_TEMP_NAME = /^\.kelvo_export_[0-9a-f]{16}\.part$/;
+const EXPORT_TEMP_NAME = new RegExp(`^${EXPORT_PARTIAL_PREFIX.replaceAll(".", "\\.")}[0-9a-f]{16}\\.part$`);
 // Hard links are refused by some file systems (FAT, some network mounts): then the complete temp is copied.
 const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
 
@@ -65,7 +69,8 @@ export class DeviceExport {
    * failed. The source is left in place.
    */
   async saveFileToDownloads(sourcePath: string, name: string): Promise<DeviceExportTarget | undefined> {
-    const base = safeFileName(name, DEFAULT_EXPORT_FILE_NAME);
+    // Room is left for the " (n)" of a taken name.
+    const base = safeFileName(name, DEFAULT_EXPORT_FILE_NAME, MAX_ITEM_NAME_BYTES - NUMBER_ROOM_BYTES);
     for (const [index, root] of this.roots.entries()) {
       try {
         return { directory: root, path: await this.#saveInto(root, sourcePath, base) };
@@ -80,7 +85,7 @@ export class DeviceExport {
     await fs.mkdir(root, { recursive: true, mode: 0o700 });
     const temp = path.join(
       root,
-      `${EXPORT_TEMP_PREFIX}${randomBytes(8).toString("hex")}${EXPORT_TEMP_SUFFIX}`,
+      `${EXPORT_PARTIAL_PREFIX}${randomBytes(8).toString("hex")}${EXPORT_TEMP_SUFFIX}`,
     );
     await copyExclusive(sourcePath, temp);
     try {

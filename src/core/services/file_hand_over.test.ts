@@ -9,7 +9,7 @@ import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { type OpenRequest, SystemOpenerFailedError } from "../ports/system_opener.ts";
 import { TempCleanup } from "../utils/temp_cleanup.ts";
 import { DeviceExport } from "./device_export.ts";
-import { FileHandOver, type HandOverPhase, SHARE_DIR_PREFIX } from "./file_hand_over.ts";
+import { FileHandOver, type HandOverPhase } from "./file_hand_over.ts";
 
 /** The opener of these tests: records what it was given, reading the file while it is still there. */
 class RecordingOpener {
@@ -33,7 +33,6 @@ async function setup() {
     tempCleanup: new TempCleanup(
       { tmp: fixture.tmp, cache: path.join(fixture.home, "cache") },
       fixture.clock,
-      { prefixes: [SHARE_DIR_PREFIX], prefixSuffixPairs: [], olderPrefixes: [], previousRunFiles: [] },
     ),
     directories: { tmp: fixture.tmp },
     clock: fixture.clock,

@@ -11,10 +11,9 @@ import type { VaultBound } from "../session/vault_bound.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
 import type { TempCleanup } from "../utils/temp_cleanup.ts";
+import { TempNames } from "../utils/temp_names.ts";
 import type { DeviceExport } from "./device_export.ts";
 
-/** Prefix of the directories that hold the copy handed to another app. */
-export const SHARE_DIR_PREFIX = "share_";
 /** Age from which a share directory left by an earlier hand-over is swept after the next one: 300 s. */
 export const SHARE_LEFTOVER_AGE_MS = 300_000;
 
@@ -101,7 +100,7 @@ export class FileHandOver {
     try {
       if (options.isCancelled()) return { status: "cancelled" };
       const tmp = this.#deps.directories.tmp;
-      const dir = pathInsideDirectory(tmp, `${SHARE_DIR_PREFIX}${this.#deps.clock.nowMs()}_${file.id}`);
+      const dir = pathInsideDirectory(tmp, `${TempNames.shareDir}${this.#deps.clock.nowMs()}_${file.id}`);
       await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
       // Not recursive: whatever already holds the name (a directory, a link) is never reused.
       await fs.mkdir(dir, { mode: 0o700 });

@@ -6,11 +6,10 @@ import type { ErrorLog } from "../ports/logger.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
 import { parseIsoDateTimeMicros } from "../utils/iso_date_time.ts";
 import { isJsonObject } from "../utils/json_object.ts";
+import { TempNames } from "../utils/temp_names.ts";
 
 /** File name of the error log inside the app support directory. */
 export const ERROR_LOG_FILE_NAME = "error_logs.jsonl";
-/** File name of the shareable text copy inside the private temporary directory. */
-export const ERROR_SHARE_FILE_NAME = "error_log.txt";
 /** Records older than this many microseconds (3 days) are dropped at the next rewrite. */
 export const ERROR_LOG_MAX_AGE_MICROS = 259_200_000_000;
 /** Upper bound of the log in bytes (8 MiB): the sum of every record's encoding plus its newline. */
@@ -152,7 +151,7 @@ export class LogService implements ErrorLog {
   async #buildErrorShareFile(): Promise<string | null> {
     const text = await this.#buildErrorLogText();
     if (text === null) return null;
-    const shareFile = path.join(this.#deps.directories.tmp, ERROR_SHARE_FILE_NAME);
+    const shareFile = path.join(this.#deps.directories.tmp, TempNames.errorLogShare);
     await fs.mkdir(this.#deps.directories.tmp, { recursive: true, mode: 0o700 });
     await writeFileAtomic(shareFile, text);
     return shareFile;

@@ -11,17 +11,10 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
-import { DEFAULT_TEMP_ARTIFACT_AGE_MS, type TempArtifactNames, TempCleanup } from "./temp_cleanup.ts";
+import { DEFAULT_TEMP_ARTIFACT_AGE_MS, TempCleanup } from "./temp_cleanup.ts";
+import { TempNames } from "./temp_names.ts";
 
 const NOW_MS = Date.UTC(2024, 4, 10, 12, 0, 0);
-
-// Names like the app's; the app's own list is tested where the composition root gathers it.
-const NAMES: TempArtifactNames = {
-  prefixes: ["view_", "export_"],
-  prefixSuffixPairs: [["import_", ".kvzip"]],
-  olderPrefixes: ["gallery_", "kelvo_pending_attachment_"],
-  previousRunFiles: ["error_log.txt"],
-};
 
 function setup() {
   const home = makeTempDir("kelvo-tempclean-");
@@ -33,7 +26,7 @@ function setup() {
   };
   for (const dir of Object.values(dirs)) mkdirSync(dir);
   const clock = new ManualClock({ wallMs: NOW_MS });
-  const cleanup = new TempCleanup(dirs, clock, NAMES);
+  const cleanup = new TempCleanup(dirs, clock);
   return { home, dirs, clock, cleanup };
 }
 
@@ -49,6 +42,36 @@ function entry(file: string, ageMs: number, kind: "file" | "dir" = "file"): stri
   utimesSync(file, when, when);
   return file;
 }
+
+describe("TempCleanup.isKnownTempArtifactName", () => {
+  it.each([
+    ["view_abc.pdf", false, true],
+    ["export_123", false, true],
+    ["share_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
+    ["unzip_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
+    ["import_a.kvzip", false, true],
+    ["import_a.zip", false, false],
+    ["x.kvzip", false, false],
+    ["gallery_1.jpg", false, false],
+    ["gallery_1.jpg", true, true],
+    ["kelvo_pending_attachment_9", false, false],
+    ["kelvo_pending_attachment_9", true, true],
+    ["kelvo_edited_attachment_9", true, true],
+    ["kelvo_private_media_share_9", true, true],
+    [".kelvo_partial_0123456789abcdef.part", false, false],
+    [".kelvo_partial_0123456789abcdef.part", true, true],
+    [`upload-${"a1".repeat(16)}.part`, false, false],
+    [`upload-${"a1".repeat(16)}.part`, true, true],
+    ["import_uploads", false, false],
+    ["import_uploads", true, true],
+    ["error_log.txt", false, false],
+    ["error_log.txt", true, true],
+    [".view_x.bin.0123456789abcdef.part", true, false],
+    ["browser_profile", true, false],
+  ])("%s with older artifacts %s: %s", (name, includeOlder, known) => {
+    expect(TempCleanup.isKnownTempArtifactName(name, includeOlder)).toBe(known);
+  });
+});
 
 describe("TempCleanup.purgeKnownTempArtifacts", () => {
   it("removes stale known top-level entries of the temporary and cache roots only", async () => {
@@ -109,11 +132,33 @@ describe("TempCleanup.purgeKnownTempArtifacts", () => {
   it("skips a missing root and still sweeps the other", async () => {
     const { home, clock } = setup();
     const tmp = path.join(home, "tmp");
-    const cleanup = new TempCleanup({ tmp, cache: path.join(home, "no_cache") }, clock, NAMES);
+    const cleanup = new TempCleanup({ tmp, cache: path.join(home, "no_cache") }, clock);
     const view = entry(path.join(tmp, "view_x"), DEFAULT_TEMP_ARTIFACT_AGE_MS);
     await cleanup.purgeKnownTempArtifacts();
     expect(existsSync(view)).toBe(false);
   });
+});
+
+describe("TempCleanup.purgePreviousRunArtifacts", () => {
+  // One entry of every kind the core writes plaintext under, read from the names themselves.
+  it.each(Object.entries(TempNames))(
+    "removes a fresh %s entry as a file and as a directory",
+    async (_kind, name) => {
+      const { dirs, cleanup } = setup();
+      const asFile = entry(path.join(dirs.tmp, name.endsWith(".txt") ? name : `${name}0a1b2c3d.part`), 0);
+      const asDirectory = entry(path.join(dirs.cache, name), 0, "dir");
+      const unrelated = [
+        entry(path.join(dirs.tmp, "notes.txt"), 0),
+        entry(path.join(dirs.tmp, ".draft"), 0),
+        entry(path.join(dirs.cache, "browser_profile"), 0, "dir"),
+      ];
+
+      await cleanup.purgePreviousRunArtifacts();
+
+      expect([asFile, asDirectory].filter(existsSync)).toEqual([]);
+      expect(unrelated.filter((file) => !existsSync(file))).toEqual([]);
+    },
+  );
 });
 
 describe("TempCleanup.tryDeletePathIfPrivate", () => {
@@ -169,7 +214,7 @@ describe("TempCleanup.isUnderPrivateRoots", () => {
     const linkedHome = path.join(home, "linked");
     mkdirSync(linkedHome);
     symlinkSync(dirs.tmp, path.join(linkedHome, "tmp"));
-    const cleanup = new TempCleanup({ tmp: path.join(linkedHome, "tmp"), cache: dirs.cache }, clock, NAMES);
+    const cleanup = new TempCleanup({ tmp: path.join(linkedHome, "tmp"), cache: dirs.cache }, clock);
 
     expect(await cleanup.isUnderPrivateRoots(path.join(dirs.tmp, "view_x"))).toBe(true);
     expect(await cleanup.isUnderPrivateRoots(path.join(linkedHome, "tmp", "not", "there"))).toBe(true);

@@ -3,30 +3,19 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
+import { SHORT_LIVED_TEMP_PREFIXES, START_UP_TEMP_PREFIXES } from "./temp_names.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */
 export const DEFAULT_TEMP_ARTIFACT_AGE_MS = 259_200_000;
-
-/**
- * The names of the plaintext copies the app's features leave in the private roots. The composition root
- * gathers them from the features that make the copies, so this sweep depends on none of them.
- */
-export interface TempArtifactNames {
-  /** Prefixes of the copies every sweep removes once they are stale ("view_", a share folder's prefix, …). */
-  readonly prefixes: readonly string[];
-  /** Copies known by both ends of their name (a prefix and a suffix), swept like those of `prefixes`. */
-  readonly prefixSuffixPairs: readonly (readonly [prefix: string, suffix: string])[];
-  /** Prefixes of the plaintext artifacts of older builds, swept only when asked for. */
-  readonly olderPrefixes: readonly string[];
-  /** Names of files in the temporary directory that the start-up sweep removes as well, whatever they are. */
-  readonly previousRunFiles: readonly string[];
-}
 
 // Modification times before 1971 (a missing or zeroed time) always count as stale.
 const EARLIEST_TRUSTED_MTIME_MS = Date.UTC(1971, 0, 1);
 
 export interface PurgeOptions {
-  /** Also remove the older plaintext artifacts (`gallery_`, `kelvo_*_attachment_`, media share copies). */
+  /**
+   * Also remove the kinds only the start-up sweep may take (`START_UP_TEMP_PREFIXES`: uploads, pending and
+   * edited pictures, partial decryptions, media share copies, the error log's copy, older gallery copies).
+   */
   readonly includeBuild82PlaintextArtifacts?: boolean;
   /** Age in milliseconds from which a known entry is stale (default 3 days); 0 removes every known entry. */
   readonly olderThan?: number;
@@ -43,28 +32,19 @@ export interface PurgeOptions {
 export class TempCleanup {
   readonly #directories: Pick<AppDirectories, "tmp" | "cache">;
   readonly #clock: Pick<Clock, "nowMs">;
-  readonly #names: TempArtifactNames;
 
-  constructor(
-    directories: Pick<AppDirectories, "tmp" | "cache">,
-    clock: Pick<Clock, "nowMs">,
-    names: TempArtifactNames,
-  ) {
+  constructor(directories: Pick<AppDirectories, "tmp" | "cache">, clock: Pick<Clock, "nowMs">) {
     this.#directories = directories;
     this.#clock = clock;
-    this.#names = names;
   }
 
-  /** Whether a top-level entry named `name` is a temporary copy this sweep may remove. */
-  isKnownTempArtifactName(name: string, includeBuild82PlaintextArtifacts: boolean): boolean {
-    const names = this.#names;
-    if (names.prefixes.some((prefix) => name.startsWith(prefix))) return true;
-    if (
-      names.prefixSuffixPairs.some(([prefix, suffix]) => name.startsWith(prefix) && name.endsWith(suffix))
-    ) {
-      return true;
-    }
-    return includeBuild82PlaintextArtifacts && names.olderPrefixes.some((prefix) => name.startsWith(prefix));
+  /** Whether a top-level entry named `name` is a temporary copy this class may sweep. */
+  static isKnownTempArtifactName(name: string, includeBuild82PlaintextArtifacts: boolean): boolean {
+    if (SHORT_LIVED_TEMP_PREFIXES.some((prefix) => name.startsWith(prefix))) return true;
+    if (name.startsWith("import_") && name.endsWith(".kvzip")) return true;
+    return (
+      includeBuild82PlaintextArtifacts && START_UP_TEMP_PREFIXES.some((prefix) => name.startsWith(prefix))
+    );
   }
 
   /**
@@ -87,7 +67,7 @@ export class TempCleanup {
         throw error;
       }
       for (const entry of entries) {
-        if (!this.isKnownTempArtifactName(entry.name, includeOlder)) continue;
+        if (!TempCleanup.isKnownTempArtifactName(entry.name, includeOlder)) continue;
         const child = path.join(root, entry.name);
         try {
           const status = await fs.lstat(child);
@@ -104,16 +84,12 @@ export class TempCleanup {
 
   /**
    * The start-up sweep. Run it only with the home's single-instance lock held, before the page can ask for
-   * anything: then no copy of a previous run can still be in use, so every known entry goes whatever its
-   * age, and so do the named files of `previousRunFiles` (the error log's shareable copy) in the temporary
-   * directory. SECURITY: a crash must not leave plaintext behind for days. Failures as in
-   * `purgeKnownTempArtifacts`.
+   * anything: then no copy of a previous run can still be in use, so every entry of a kind in `TempNames`
+   * goes whatever its age (uploads, partial decryptions and the error log's copy included). SECURITY: a
+   * crash must not leave plaintext behind for days. Failures as in `purgeKnownTempArtifacts`.
    */
   async purgePreviousRunArtifacts(): Promise<void> {
     await this.purgeKnownTempArtifacts({ includeBuild82PlaintextArtifacts: true, olderThan: 0 });
-    for (const name of this.#names.previousRunFiles) {
-      await this.tryDeletePathIfPrivate(path.join(this.#directories.tmp, name));
-    }
   }
 
   /**

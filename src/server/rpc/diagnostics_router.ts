@@ -2,6 +2,7 @@ import { z } from "zod";
 import {
   PAGE_ERROR_MESSAGE_MAX_CHARS,
   PAGE_ERROR_STACK_MAX_CHARS,
+  pageErrorLogRecord,
 } from "../../shared/rpc/page_error_report.ts";
 import { publicProcedure, router } from "./trpc.ts";
 
@@ -15,10 +16,11 @@ const PAGE_ERROR = z.object({
 export const diagnosticsRouter = router({
   /**
    * Writes an uncaught error or unhandled rejection of the page to the error log, as the error's text
-   * and stack trace only.
+   * and stack trace only, without control characters and at most 8 KB of them.
    */
   reportPageError: publicProcedure.input(PAGE_ERROR).mutation(({ ctx, input }) => {
-    ctx.errorLog.error(input.message, undefined, input.stack);
+    const record = pageErrorLogRecord(input);
+    ctx.errorLog.error(record.message, undefined, record.stack);
   }),
 
   /** The log as the diagnostic page shows it (records of the last 3 days); null when there is none. */

@@ -1,17 +1,11 @@
 import { z } from "zod";
+import {
+  ITEM_NAME_REFUSAL_TEXTS,
+  itemNameRefusal,
+  MAX_ITEM_NAME_BYTES,
+} from "../../shared/files/item_name_rule.ts";
 import { SORT_OPTIONS } from "../../shared/files/sort_option.ts";
-
-/** Longest name of a folder, album or file (characters). */
-export const MAX_ITEM_NAME_LENGTH = 255;
-
-/** True when `name` holds "/", "\\", or a C0 or C1 control character or DEL (NUL included). */
-function hasForbiddenCharacter(name: string): boolean {
-  for (let i = 0; i < name.length; i++) {
-    const unit = name.charCodeAt(i);
-    if (unit <= 0x1f || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2f || unit === 0x5c) return true;
-  }
-  return false;
-}
+import { utf8ByteLength } from "../../shared/text/utf8_length.ts";
 
 /** A file id: a UUID. */
 export const FILE_ID = z.uuid({ message: "Invalid file id" });
@@ -21,19 +15,23 @@ export const FOLDER_ID = z
   .string()
   .regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/, { message: "Invalid folder id" });
 
-/** A name given to a folder, album or file: not blank, at most 255 characters, no "/", "\" or control. */
+/** A name given to a folder, album or file: one the name rule accepts, else its refusal in one sentence. */
 export const ITEM_NAME = z
   .string()
-  .max(MAX_ITEM_NAME_LENGTH, { message: `Names are at most ${MAX_ITEM_NAME_LENGTH} characters` })
-  .refine((name) => name.trim() !== "" && name !== "." && name !== "..", { message: "Name is empty" })
-  .refine((name) => !hasForbiddenCharacter(name), {
-    message: "Names cannot hold /, \\ or control characters",
+  // A cheap bound first: a name of more characters than the bytes allowed never passes.
+  .max(MAX_ITEM_NAME_BYTES, { message: ITEM_NAME_REFUSAL_TEXTS.tooLong })
+  .superRefine((name, check) => {
+    const refusal = itemNameRefusal(name);
+    if (refusal !== undefined) check.addIssue({ code: "custom", message: ITEM_NAME_REFUSAL_TEXTS[refusal] });
   });
 
 /** A hidden item's access name as typed (checked against the item by the service). */
-export const ACCESS_NAME = z.string().max(MAX_ITEM_NAME_LENGTH, {
-  message: `Names are at most ${MAX_ITEM_NAME_LENGTH} characters`,
-});
+export const ACCESS_NAME = z
+  .string()
+  .max(MAX_ITEM_NAME_BYTES, { message: ITEM_NAME_REFUSAL_TEXTS.tooLong })
+  .refine((name) => utf8ByteLength(name) <= MAX_ITEM_NAME_BYTES, {
+    message: ITEM_NAME_REFUSAL_TEXTS.tooLong,
+  });
 
 export const SORT_OPTION = z.enum(SORT_OPTIONS);
 

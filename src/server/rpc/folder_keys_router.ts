@@ -1,20 +1,18 @@
 import { TRPCError } from "@trpc/server";
 import { KelvoError } from "../../core/errors/kelvo_error.ts";
-import { SessionLockedError } from "../../core/session/session_errors.ts";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
 import { clampProgress } from "../../shared/home/folder_key_upgrade_view.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
+import { middleware, router, unlockedProcedure } from "./trpc.ts";
 
 const withFolderKeys = middleware(({ ctx, next }) => {
-  const { folderKeys, session } = ctx;
+  const { folderKeys } = ctx;
   if (folderKeys === undefined)
     throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No folder key upgrade service" });
-  // SECURITY: the upgrade unwraps every folder key; it belongs to the unlocked vault only.
-  if (session.isLocked.value) throw new SessionLockedError();
   return next({ ctx: { folderKeys } });
 });
 
-const folderKeysProcedure = publicProcedure.use(withFolderKeys);
+// SECURITY: the upgrade unwraps every folder key; it belongs to the unlocked vault only.
+const folderKeysProcedure = unlockedProcedure.use(withFolderKeys);
 
 /** The upgrade's progress in the event stream counts thousandths. */
 const PROGRESS_STEPS = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
+import { fakeRpcServices, ScriptedRpcSession } from "../../../test/fakes/fake_rpc_services.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
 import { SessionLockedError } from "../../core/session/session_errors.ts";
 import { StartupPostCreateImportOpportunity } from "../../core/session/startup_post_create_import_opportunity.ts";
@@ -27,7 +27,14 @@ function caller(session: HomeSessionApi, needsUpgrade = false) {
     steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => needsUpgrade },
     retryToolboxStats: () => {},
   };
-  return homeRouter.createCaller({ ...fakeRpcServices({ home }), clientId: "page-1", testHooks: false });
+  // The unlocked steps read the session's one lock flag, which the home session mirrors.
+  const rpcSession = new ScriptedRpcSession();
+  rpcSession.isLocked.value = session.isLocked.value;
+  return homeRouter.createCaller({
+    ...fakeRpcServices({ home, session: rpcSession }),
+    clientId: "page-1",
+    testHooks: false,
+  });
 }
 
 describe("homeRouter", () => {

@@ -1,6 +1,5 @@
-import { SessionLockedError } from "../../core/session/session_errors.ts";
 import type { HomeSessionApi } from "./rpc_services.ts";
-import { publicProcedure, router } from "./trpc.ts";
+import { publicProcedure, router, unlockedProcedure } from "./trpc.ts";
 
 /** The session's flags the start-up coordinator decides by. */
 export interface HomeStartState {
@@ -10,12 +9,6 @@ export interface HomeStartState {
   /** An offer to import a backup into the vault just created is waiting for the user's choice. */
   isPostCreateImportPending: boolean;
 }
-
-// SECURITY: what the coordinator does happens inside the unlocked vault only.
-const unlockedProcedure = publicProcedure.use(({ ctx, next }) => {
-  if (ctx.home.session.isLocked.value) throw new SessionLockedError();
-  return next();
-});
 
 function startStateOf(session: HomeSessionApi): HomeStartState {
   return {

@@ -1,10 +1,10 @@
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
-import { SessionLockedError } from "../../core/session/session_errors.ts";
 import { writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
 import { pdfNoteDownloadPath } from "../pdf_note_byte_routes.ts";
 import { FILE_ID } from "./files_input.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
+import { fitsOneMessage } from "./one_message_input.ts";
+import { middleware, router, unlockedProcedure } from "./trpc.ts";
 
 /** Longest JSON text a call carries; larger documents and notes go over the byte routes. */
 export const MAX_PDF_NOTE_TEXT_CHARS = 900_000;
@@ -21,14 +21,13 @@ const JSON_TEXT = z.string().max(MAX_PDF_NOTE_TEXT_CHARS, {
 const WRITE = z.object({ handle: HANDLE, seq: SEQ });
 
 const withPdfNotes = middleware(({ ctx, next }) => {
-  const { pdfNotes, session } = ctx;
+  const { pdfNotes } = ctx;
   if (pdfNotes === undefined) throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No PDF notes" });
-  // SECURITY: every working copy opens under a key derived from the master key.
-  if (session.isLocked.value) throw new SessionLockedError();
   return next({ ctx: { pdfNotes } });
 });
 
-const pdfNotesProcedure = publicProcedure.use(withPdfNotes);
+// SECURITY: every working copy opens under a key derived from the master key.
+const pdfNotesProcedure = unlockedProcedure.use(withPdfNotes);
 
 /**
  * The annotating PDF viewer's procedures: its working copy per open note (a handle, then writes numbered
@@ -41,7 +40,7 @@ export const pdfNotesRouter = router({
    * route to fetch it from.
    */
   open: pdfNotesProcedure
-    .input(z.object({ fileId: FILE_ID, pdfSize: JSON_TEXT }))
+    .input(fitsOneMessage(z.object({ fileId: FILE_ID, pdfSize: JSON_TEXT }), "A page-size text"))
     .mutation(async ({ ctx, input }) => {
       const { handle, note } = await ctx.pdfNotes.handles.open(ctx.clientId, {
         fileId: input.fileId,
@@ -54,16 +53,18 @@ export const pdfNotesRouter = router({
       return { handle, note: text, noteDownload: null };
     }),
 
-  updateNote: pdfNotesProcedure.input(WRITE.extend({ fields: JSON_TEXT })).mutation(({ ctx, input }) => {
-    ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
-      kind: "updateNote",
-      fields: input.fields,
-    });
-    return { written: true };
-  }),
+  updateNote: pdfNotesProcedure
+    .input(fitsOneMessage(WRITE.extend({ fields: JSON_TEXT }), "A note's fields"))
+    .mutation(({ ctx, input }) => {
+      ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
+        kind: "updateNote",
+        fields: input.fields,
+      });
+      return { written: true };
+    }),
 
   updateAnnotation: pdfNotesProcedure
-    .input(WRITE.extend({ annotation: JSON_TEXT }))
+    .input(fitsOneMessage(WRITE.extend({ annotation: JSON_TEXT }), "An annotation"))
     .mutation(({ ctx, input }) => {
       ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
         kind: "updateAnnotation",
@@ -85,12 +86,15 @@ export const pdfNotesRouter = router({
 
   spreadPageUpdateAnnotations: pdfNotesProcedure
     .input(
-      WRITE.extend({
-        fromPage: PAGE,
-        ids: z.array(ANNOTATION_ID).max(10_000),
-        annotations: JSON_TEXT,
-        pageOffset: PAGE,
-      }),
+      fitsOneMessage(
+        WRITE.extend({
+          fromPage: PAGE,
+          ids: z.array(ANNOTATION_ID).max(10_000),
+          annotations: JSON_TEXT,
+          pageOffset: PAGE,
+        }),
+        "A page's annotations",
+      ),
     )
     .mutation(({ ctx, input }) => {
       ctx.pdfNotes.handles.write(ctx.clientId, input.handle, input.seq, {
@@ -117,7 +121,7 @@ export const pdfNotesRouter = router({
 
   /** Stores the document's JSON text as the file's annotation sidecar (a document without annotations removes it). */
   save: pdfNotesProcedure
-    .input(z.object({ fileId: FILE_ID, document: JSON_TEXT }))
+    .input(fitsOneMessage(z.object({ fileId: FILE_ID, document: JSON_TEXT }), "A document"))
     .mutation(async ({ ctx, input }) => {
       await ctx.pdfNotes.sidecar.saveJson(input.document, { id: input.fileId }, input.fileId);
       return { saved: true };

@@ -2,15 +2,15 @@ import { z } from "zod";
 import type { Attachment } from "../../core/data/tables/attachments_table.ts";
 import { EntryContent } from "../../core/model/entry_content.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
+import { MAX_RPC_INPUT_BYTES } from "../../shared/rpc/rpc_message_limit.ts";
 import { diagnosticRuntime } from "../diagnostic_runtime.ts";
 import { attachmentDownloadPath } from "../vault_byte_routes.ts";
+import { fitsOneMessage } from "./one_message_input.ts";
 import type { VaultServices } from "./rpc_services.ts";
-import { publicProcedure, router } from "./trpc.ts";
+import { router, unlockedProcedure } from "./trpc.ts";
 
 /** Longest title, preview, member or query text accepted (characters). */
 export const MAX_VAULT_TEXT_LENGTH = 10_000;
-/** Longest note body or entry content member accepted (characters). */
-export const MAX_VAULT_BODY_LENGTH = 8_000_000;
 
 // SECURITY: every id is a UUID before it reaches a query or a file name.
 const ID = z.uuid();
@@ -22,9 +22,10 @@ const ENTRY_TYPE = z
   .min(0)
   .max(EntryType.values.length - 1);
 const ENTRY_CONTENT = z
-  .record(z.string().max(64), z.string().max(MAX_VAULT_BODY_LENGTH).nullable())
+  .record(z.string().max(64), z.string().max(MAX_RPC_INPUT_BYTES).nullable())
   .refine((members) => Object.keys(members).length <= 32, "Too many content members");
 const ENTRY_FIELDS = z.object({ type: ENTRY_TYPE, title: TEXT, content: ENTRY_CONTENT });
+
 const OPTIONAL_TEXT = TEXT.nullable().optional();
 // What the editor showed when its diagnostic was taken.
 const UI_CONTEXT = z.object({
@@ -57,15 +58,15 @@ function attachmentView(row: Attachment) {
 }
 
 const entriesRouter = router({
-  list: publicProcedure.query(({ ctx }) => repositoryOf(ctx).getAllEntries()),
-  search: publicProcedure
+  list: unlockedProcedure.query(({ ctx }) => repositoryOf(ctx).getAllEntries()),
+  search: unlockedProcedure
     .input(QUERY)
     .query(({ ctx, input }) => repositoryOf(ctx).searchEntries(input.query)),
   /**
    * One live entry for the editor: its kind, its title (null when the title does not decrypt) and its
    * decrypted content as the kind's JSON members.
    */
-  get: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
+  get: unlockedProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => {
     const repository = repositoryOf(ctx);
     const { type, title } = await repository.readEntryHeader(input.id);
     const content = await repository.decryptEntry(input.id);
@@ -75,22 +76,26 @@ const entriesRouter = router({
    * Adds an entry; answers its id. `id` is the page's own id for the new entry: an add repeated after a
    * lost answer stores the same entry again rather than a second one.
    */
-  add: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID.optional() })).mutation(async ({ ctx, input }) => {
-    const { type, content } = entryInput(input);
-    return { id: await repositoryOf(ctx).addEntry(content, input.title, type, input.id) };
-  }),
-  update: publicProcedure.input(ENTRY_FIELDS.extend({ id: ID })).mutation(async ({ ctx, input }) => {
-    const { type, content } = entryInput(input);
-    await repositoryOf(ctx).updateEntry(content, input.id, input.title, type);
-  }),
-  delete: publicProcedure
+  add: unlockedProcedure
+    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID.optional() }), "An entry"))
+    .mutation(async ({ ctx, input }) => {
+      const { type, content } = entryInput(input);
+      return { id: await repositoryOf(ctx).addEntry(content, input.title, type, input.id) };
+    }),
+  update: unlockedProcedure
+    .input(fitsOneMessage(ENTRY_FIELDS.extend({ id: ID }), "An entry"))
+    .mutation(async ({ ctx, input }) => {
+      const { type, content } = entryInput(input);
+      await repositoryOf(ctx).updateEntry(content, input.id, input.title, type);
+    }),
+  delete: unlockedProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => repositoryOf(ctx).deleteEntry(input.id)),
   /**
    * Writes the decrypt diagnostic of an entry that does not open, with the app's runtime and the editor's
    * state; answers the file's name (never its path) and the JSON text, which holds no plaintext or key.
    */
-  captureDecryptDiagnostic: publicProcedure
+  captureDecryptDiagnostic: unlockedProcedure
     .input(
       z.object({
         id: ID,
@@ -116,20 +121,25 @@ const entriesRouter = router({
 });
 
 const notesRouter = router({
-  list: publicProcedure.query(({ ctx }) => repositoryOf(ctx).getNoteList()),
-  search: publicProcedure.input(QUERY).query(({ ctx, input }) => repositoryOf(ctx).searchNotes(input.query)),
-  content: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
+  list: unlockedProcedure.query(({ ctx }) => repositoryOf(ctx).getNoteList()),
+  search: unlockedProcedure
+    .input(QUERY)
+    .query(({ ctx, input }) => repositoryOf(ctx).searchNotes(input.query)),
+  content: unlockedProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
     content: await repositoryOf(ctx).getNoteContent(input.id),
   })),
   /** Adds a note without an id, else re-seals that note; answers the note's id. */
-  save: publicProcedure
+  save: unlockedProcedure
     .input(
-      z.object({
-        id: ID.optional(),
-        title: TEXT,
-        preview: TEXT,
-        content: z.string().max(MAX_VAULT_BODY_LENGTH),
-      }),
+      fitsOneMessage(
+        z.object({
+          id: ID.optional(),
+          title: TEXT,
+          preview: TEXT,
+          content: z.string().max(MAX_RPC_INPUT_BYTES),
+        }),
+        "A note",
+      ),
     )
     .mutation(async ({ ctx, input }) => {
       const repository = repositoryOf(ctx);
@@ -139,7 +149,7 @@ const notesRouter = router({
       await repository.updateSecureNote(input.content, input.id, input.preview, input.title);
       return { id: input.id };
     }),
-  delete: publicProcedure
+  delete: unlockedProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => repositoryOf(ctx).deleteSecureNote(input.id)),
 });
@@ -147,7 +157,7 @@ const notesRouter = router({
 const UPLOAD = ID;
 
 const attachmentsRouter = router({
-  list: publicProcedure
+  list: unlockedProcedure
     .input(z.object({ entryId: ID }))
     .query(async ({ ctx, input }) =>
       (await repositoryOf(ctx).getAttachments(input.entryId)).map(attachmentView),
@@ -156,7 +166,7 @@ const attachmentsRouter = router({
    * Stores the pending copy `uploadId` (from `POST /bytes/upload/attachment` or `pending.fromViewCopy`) as an
    * attachment of an entry and deletes the copy. A failed store keeps the copy for a retried save.
    */
-  add: publicProcedure
+  add: unlockedProcedure
     .input(
       z.object({ entryId: ID, uploadId: UPLOAD, name: TEXT.min(1), mimeType: TEXT.nullable().optional() }),
     )
@@ -172,13 +182,13 @@ const attachmentsRouter = router({
       return attachmentView(row);
     }),
   /** Where the page fetches the attachment's decrypted bytes: a byte route, never this JSON link. */
-  decrypt: publicProcedure
+  decrypt: unlockedProcedure
     .input(z.object({ attachmentId: ID, entryId: ID }))
     .query(async ({ ctx, input }) => {
       const row = await repositoryOf(ctx).getAttachment(input.attachmentId, input.entryId);
       return { downloadPath: attachmentDownloadPath(input.entryId, input.attachmentId, row.updatedAt) };
     }),
-  delete: publicProcedure
+  delete: unlockedProcedure
     .input(z.object({ attachmentId: ID }))
     .mutation(({ ctx, input }) => repositoryOf(ctx).deleteAttachment(input.attachmentId)),
 });
@@ -188,7 +198,7 @@ const pendingRouter = router({
    * Copies a gallery picture's view copy (`files.createViewCopy`) as a pending copy of the editor, and
    * deletes the view copy whether or not that succeeds.
    */
-  fromViewCopy: publicProcedure.input(z.object({ copyId: ID })).mutation(async ({ ctx, input }) => {
+  fromViewCopy: unlockedProcedure.input(z.object({ copyId: ID })).mutation(async ({ ctx, input }) => {
     const { files } = ctx;
     try {
       const copy = files.viewCopies.get(input.copyId);
@@ -198,7 +208,7 @@ const pendingRouter = router({
     }
   }),
   /** Deletes pending copies the editor no longer shows (removed from the grid, or its edits discarded). */
-  discard: publicProcedure
+  discard: unlockedProcedure
     .input(z.object({ uploadIds: z.array(UPLOAD).max(1000) }))
     .mutation(({ ctx, input }) => ctx.vault.pending.discard(input.uploadIds)),
 });
@@ -207,7 +217,7 @@ const EDIT = z.object({ editId: ID, entryId: ID, attachmentId: ID });
 
 const editedImagesRouter = router({
   /** Adds the edit `editId` (from `POST /bytes/upload/edited_image`) as a new JPEG attachment of the entry. */
-  saveAsCopy: publicProcedure
+  saveAsCopy: unlockedProcedure
     .input(EDIT)
     .mutation(async ({ ctx, input }) =>
       attachmentView(
@@ -215,17 +225,20 @@ const editedImagesRouter = router({
       ),
     ),
   /** Replaces the attachment it was made from with the edit `editId`, crash-safely. */
-  overwrite: publicProcedure
+  overwrite: unlockedProcedure
     .input(EDIT)
     .mutation(({ ctx, input }) =>
       ctx.vault.editedImages.overwrite(input.editId, input.entryId, input.attachmentId),
     ),
-  discard: publicProcedure
+  discard: unlockedProcedure
     .input(z.object({ editId: ID }))
     .mutation(({ ctx, input }) => ctx.vault.editedImages.discard(input.editId)),
 });
 
-/** The vault's entries, secure notes and entry attachments with their pending copies and edits. */
+/**
+ * The vault's entries, secure notes and entry attachments with their pending copies and edits. Every one is
+ * refused while the vault is locked.
+ */
 export const vaultRouter = router({
   entries: entriesRouter,
   notes: notesRouter,

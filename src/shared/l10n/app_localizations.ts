@@ -604,6 +604,9 @@ export abstract class AppLocalizations {
   /** "Name contains invalid characters" */
   abstract get nameInvalidCharacters(): string;
 
+  /** "Name is too long" */
+  abstract get nameTooLong(): string;
+
   /** "Refresh" */
   abstract get tombstoneRefresh(): string;
 

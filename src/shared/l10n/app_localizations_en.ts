@@ -763,6 +763,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Name contains invalid characters";
   }
 
+  override get nameTooLong(): string {
+    return "Name is too long";
+  }
+
   override get tombstoneRefresh(): string {
     return "Refresh";
   }

@@ -763,6 +763,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "名前に使用できない文字が含まれています";
   }
 
+  override get nameTooLong(): string {
+    return "名前が長すぎます";
+  }
+
   override get tombstoneRefresh(): string {
     return "更新";
   }

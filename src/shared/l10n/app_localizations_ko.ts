@@ -763,6 +763,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이름에 사용할 수 없는 문자가 포함되어 있습니다";
   }
 
+  override get nameTooLong(): string {
+    return "이름이 너무 깁니다";
+  }
+
   override get tombstoneRefresh(): string {
     return "새로고침";
   }

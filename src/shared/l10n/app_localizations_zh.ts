@@ -763,6 +763,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "名称包含无效字符";
   }
 
+  override get nameTooLong(): string {
+    return "名称过长";
+  }
+
   override get tombstoneRefresh(): string {
     return "刷新";
   }

@@ -764,6 +764,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "名稱包含無效字元";
   }
 
+  override get nameTooLong(): string {
+    return "名稱過長";
+  }
+
   override get tombstoneRefresh(): string {
     return "重新整理";
   }

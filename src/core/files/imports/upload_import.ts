@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import type { FileOperationOutcome } from "../../../shared/files/file_views.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import type { OperationHandle } from "../../operations/operation_registry.ts";
+import { fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
 import { type FileImportContext, importFile } from "./file_import.ts";
 
 /** A plaintext file the page streamed in, taken by one import; `release` deletes it. */
@@ -36,7 +37,8 @@ export interface UploadImportRun {
 /**
  * Imports the uploads one after the other into `folderId`: every upload is claimed first (a failed claim is
  * that item's failure), the progress bar weighs each file by its bytes, and each upload is deleted as its
- * import ends. A cancel between or during files stops the run as "cancelled" (the file in flight leaves no
+ * import ends. Each file first sets aside the space its set needs beside every other upload, import and
+ * extraction running; one that does not fit fails with NotEnoughSpaceError. A cancel between or during files stops the run as "cancelled" (the file in flight leaves no
  * set and no row); a failing file is recorded and the next one goes on. Every claimed upload is released
  * on every way out.
  */
@@ -70,17 +72,24 @@ export async function importUploads(
       if (upload === undefined || item === undefined) continue;
       if (operation.isCancelled()) return { status: "cancelled" };
       const size = sizes[index] ?? 0;
+      const mediaDir = context.sets.mediaDir;
+      let space: SpaceReservation | undefined;
       try {
+        space = await context.space.reserve([{ dir: mediaDir, bytes: fileSetBytes(size) }]);
         await importFile(context, upload.path, folderId, {
           ...(item.fileName === undefined ? {} : { customFileName: item.fileName }),
           isCancelled: () => operation.isCancelled(),
-          onProgress: (fraction) => operation.reportProgress(before + Math.round(fraction * size), total),
+          onProgress: (fraction) => {
+            space?.written(mediaDir, Math.round(fraction * size));
+            operation.reportProgress(before + Math.round(fraction * size), total);
+          },
         });
         imported++;
       } catch (error) {
         if (error instanceof OperationCancelledError) return { status: "cancelled" };
         failures.push(run.describeFailure(error, item.uploadId));
       } finally {
+        space?.release();
         claimed[index] = undefined;
         await upload.release();
       }

@@ -6,11 +6,11 @@ import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { HIDDEN_FOLDER_NAME, InvalidFolderArgumentError } from "../../keys/folder_key_service.ts";
 import { HiddenNameCodec } from "../../keys/hidden_name_codec.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
-import { THUMBNAIL_TEMP_PREFIX } from "../../media/thumbnail_helper.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { TempNames } from "../../utils/temp_names.ts";
 import { FileCategory } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { AccessNameRequiredError, SystemFolderRefusedError } from "../file_service_errors.ts";
@@ -272,7 +272,7 @@ export async function updateFileThumbnail(
 ): Promise<void> {
   await context.runLocalDataMutation(async () => {
     const epoch = context.session.lockEpoch();
-    const copy = await createPrivateTempFile(context.directories, THUMBNAIL_TEMP_PREFIX, {
+    const copy = await createPrivateTempFile(context.directories, TempNames.thumbnail, {
       extension: ".jpg",
     });
     try {

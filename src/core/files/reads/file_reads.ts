@@ -6,11 +6,9 @@ import { InvalidStateError } from "../../errors/general_errors.ts";
 import { extensionFromMime } from "../../media/mime_types.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { TempNames } from "../../utils/temp_names.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
-
-/** Prefix of the plaintext view copies in the private temporary directory. */
-export const VIEW_COPY_PREFIX = "view_";
 
 export interface ViewingOptions {
   /** Polled between chunks; true stops with OperationCancelledError. */
@@ -48,7 +46,7 @@ async function readSet(context: FileReadContext, setName: string, epoch: number)
 
 /** Removes this file's earlier view copies: each request makes a new one. Open readers keep their data. */
 async function removeEarlierViewCopies(tmp: string, fileId: string): Promise<void> {
-  const prefix = `${VIEW_COPY_PREFIX}${fileId}_`;
+  const prefix = `${TempNames.viewCopy}${fileId}_`;
   let names: string[];
   try {
     names = await fs.readdir(tmp);
@@ -91,7 +89,7 @@ export async function getFileForViewing(
   const opened = await sets.openSet(file.originalManifestDir);
   try {
     await removeEarlierViewCopies(directories.tmp, file.id);
-    const copy = await createPrivateTempFile(directories, `${VIEW_COPY_PREFIX}${file.id}_`, {
+    const copy = await createPrivateTempFile(directories, `${TempNames.viewCopy}${file.id}_`, {
       extension: viewCopyExtension(file),
     });
     await copy.handle.close();

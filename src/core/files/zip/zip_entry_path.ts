@@ -1,4 +1,5 @@
 import iconv from "iconv-lite";
+import { fitItemName } from "../../../shared/files/item_name_rule.ts";
 
 /** The name a blank path segment of an archive entry becomes. */
 export const UNTITLED_SEGMENT = "untitled";
@@ -8,25 +9,26 @@ export interface ZipEntryPath {
   readonly segments: readonly string[];
 }
 
-/** One segment as a folder or file name: "/" and "\" become "_", then trimmed; empty becomes "untitled". */
+/**
+ * One segment as a folder or file name, made to pass the name rule as an import does: every character the
+ * rule refuses (controls, the ESC of an escape sequence included) becomes "_", the text is trimmed and cut to
+ * 255 bytes with its extension kept; blank becomes "untitled".
+ */
 export function sanitizeZipPathSegment(text: string): string {
-  const cleaned = text.replace(/[/\\]/g, "_").trim();
-  return cleaned === "" ? UNTITLED_SEGMENT : cleaned;
+  return fitItemName(text, UNTITLED_SEGMENT);
 }
 
 /**
  * The segments of an entry name split on runs of "/" and "\", or undefined when the entry must be skipped:
- * no segment at all, or any segment that is "." or ".." (before or after cleaning). An entry is never
- * shortened to its other segments, so no name can climb out of the folder it is extracted into; a leading
- * separator or a drive letter ("C:") only gives an ordinary first folder.
+ * no segment at all, or any segment that is "." or ".." (also once trimmed). An entry is never shortened to
+ * its other segments, so no name can climb out of the folder it is extracted into; a leading separator or a
+ * drive letter ("C:", which becomes "C_") only gives an ordinary first folder.
  */
 export function parseZipEntryPath(name: string): ZipEntryPath | undefined {
   const parts = name.split(/[\\/]+/).filter((part) => part !== "");
   if (parts.length === 0) return undefined;
-  if (parts.some((part) => part === "." || part === "..")) return undefined;
-  const segments = parts.map(sanitizeZipPathSegment);
-  if (segments.some((segment) => segment === "." || segment === "..")) return undefined;
-  return { segments };
+  if (parts.some((part) => part.trim() === "." || part.trim() === "..")) return undefined;
+  return { segments: parts.map(sanitizeZipPathSegment) };
 }
 
 function decodesCleanly(text: string): boolean {

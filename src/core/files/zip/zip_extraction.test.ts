@@ -1,13 +1,25 @@
 import { existsSync, readdirSync } from "node:fs";
+import * as path from "node:path";
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import {
   type FileServiceFixture,
   openFileServiceFixture,
 } from "../../../../test/fixtures/file_service_fixture.ts";
-import { buildZip, deflatedZeros, type ZipFixtureEntry } from "../../../../test/fixtures/zip_fixture.ts";
+import { canMountSmallDisk, mountSmallDisk } from "../../../../test/fixtures/small_disk.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import {
+  buildZip,
+  buildZipSharingOneEntry,
+  deflatedZeros,
+  packableData,
+  type ZipFixtureEntry,
+} from "../../../../test/fixtures/zip_fixture.ts";
+import { itemNameRefusal } from "../../../shared/files/item_name_rule.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
+import { FreeSpaceLedger } from "../storage/free_space_ledger.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
 import {
   DEFAULT_ZIP_EXTRACTION_LIMITS,
@@ -26,7 +38,12 @@ describe("zip entry names", () => {
     { name: "///", segments: undefined },
     { name: "dir\\sub\\x.txt", segments: ["dir", "sub", "x.txt"] },
     { name: "/etc//passwd", segments: ["etc", "passwd"] },
-    { name: "C:\\Windows\\x.dll", segments: ["C:", "Windows", "x.dll"] },
+    { name: "C:\\Windows\\x.dll", segments: ["C_", "Windows", "x.dll"] },
+    { name: "red\u001b[31m.txt", segments: ["red_[31m.txt"] },
+    { name: "bell\u0007/tab\there.txt", segments: ["bell_", "tab_here.txt"] },
+    { name: 'why?<"|>*.txt', segments: ["why______.txt"] },
+    { name: `${"n".repeat(10_000)}.txt`, segments: [`${"n".repeat(251)}.txt`] },
+    { name: `${"文".repeat(100)}.pdf`, segments: [`${"文".repeat(83)}.pdf`] },
     { name: "dir/ /y.txt", segments: ["dir", "untitled", "y.txt"] },
     { name: " a /b ", segments: ["a", "b"] },
   ])("parseZipEntryPath($name)", ({ name, segments }) => {
@@ -34,6 +51,7 @@ describe("zip entry names", () => {
   });
 
   it("sanitizeZipPathSegment replaces separators and names a blank segment", () => {
+    expect(sanitizeZipPathSegment("\u0085\u2028")).toBe("__");
     expect([
       sanitizeZipPathSegment("a/b\\c"),
       sanitizeZipPathSegment("  "),
@@ -91,10 +109,33 @@ async function newFolders(fx: FileServiceFixture, before: Set<string>) {
 
 async function storeZip(
   fx: FileServiceFixture,
-  entries: readonly ZipFixtureEntry[],
+  entries: readonly ZipFixtureEntry[] | Buffer,
   fileName = "archive.zip",
 ) {
-  return fx.addFile(buildZip(entries), { fileName, mimeType: "application/zip", category: 0 });
+  const archive = Buffer.isBuffer(entries) ? entries : buildZip(entries);
+  return fx.addFile(archive, { fileName, mimeType: "application/zip", category: 0 });
+}
+
+/** Two entries, the first claiming packed data that runs 40 bytes into the second's local header. */
+function zipWithSpillingEntry(): Buffer {
+  const archive = buildZip([
+    { name: "a.txt", data: "aaaa" },
+    { name: "b.txt", data: "bbbb" },
+  ]);
+  const centralStart = archive.readUInt32LE(archive.length - 6);
+  archive.writeUInt32LE(44, 18);
+  archive.writeUInt32LE(44, centralStart + 20);
+  return archive;
+}
+
+/** A disk that never runs out, for runs that must meet the real disk's end. */
+function unboundedLedger(): FreeSpaceLedger {
+  return new FreeSpaceLedger({ reserveBytes: 0, disk: async () => ({ device: 0, freeBytes: 2 ** 50 }) });
+}
+
+/** The file sets in the media directory. */
+function sets(fx: FileServiceFixture): string[] {
+  return existsSync(fx.mediaDir) ? readdirSync(fx.mediaDir).sort() : [];
 }
 
 async function liveFolderIds(fx: FileServiceFixture): Promise<Set<string>> {
@@ -162,6 +203,20 @@ describe("FileService.extractZipFile", () => {
     expect(tmpIsEmpty(fx)).toBe(true);
   });
 
+  it("stores every entry under a name the name rule accepts", async () => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, [
+      { name: "ctrl\u0001\u007f.txt", data: "c" },
+      { name: "\u001b[2J\u001b[31mred.txt", data: "e" },
+      { name: `${"n".repeat(10_000)}.txt`, data: "l" },
+    ]);
+    const { done, root } = await extract(fx, zip);
+    expect(done).toBe(true);
+    const names = (await treeOf(fx, root?.id as string)).map((line) => line.split("=")[0] ?? "");
+    expect(names).toEqual(["_[2J_[31mred.txt", "ctrl__.txt", `${"n".repeat(251)}.txt`]);
+    expect(names.map(itemNameRefusal)).toEqual([undefined, undefined, undefined]);
+  });
+
   it.each([
     { fileName: ".zip", taken: false, expected: "解压文件" },
     { fileName: "   .zip", taken: true, expected: "解压文件 (1)" },
@@ -217,15 +272,23 @@ describe("FileService.extractZipFile", () => {
   });
 
   it.each([
-    { name: "entries", limits: { maxEntries: 2 }, message: "it lists more than 2 entries" },
-    { name: "total bytes", limits: { maxTotalBytes: 5 }, message: "its files unpack to more than 5 bytes" },
     {
-      name: "free space",
-      limits: { freeSpaceReserveBytes: Number.MAX_SAFE_INTEGER },
-      message: "not enough free space to unpack it",
+      name: "entries limit",
+      limits: { maxEntries: 2 },
+      error: new ZipExtractionLimitError("Archive refused: it lists more than 2 entries."),
     },
-  ])("refuses an archive past its $name limit before making anything", async ({ limits, message }) => {
-    const fx = await openFileServiceFixture();
+    {
+      name: "total bytes limit",
+      limits: { maxTotalBytes: 5 },
+      error: new ZipExtractionLimitError("Archive refused: its files unpack to more than 5 bytes."),
+    },
+    {
+      name: "free space beside the reserve",
+      space: new FreeSpaceLedger({ reserveBytes: Number.MAX_SAFE_INTEGER }),
+      error: new NotEnoughSpaceError(),
+    },
+  ])("refuses an archive past its $name before making anything", async ({ limits, space, error }) => {
+    const fx = await openFileServiceFixture(space === undefined ? {} : { deps: { space } });
     const zip = await storeZip(fx, [
       { name: "a.txt", data: "aaa" },
       { name: "b.txt", data: "bbb" },
@@ -234,8 +297,31 @@ describe("FileService.extractZipFile", () => {
     const before = await liveFolderIds(fx);
     await expect(
       fx.service.extractZipFile(zip, TARGET, { limits: { ...DEFAULT_ZIP_EXTRACTION_LIMITS, ...limits } }),
-    ).rejects.toThrow(`Archive refused: ${message}.`);
+    ).rejects.toThrow(error);
     expect(await newFolders(fx, before)).toEqual([]);
+    expect(tmpIsEmpty(fx)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "300 entries that all point at one 1 MiB block",
+      archive: () =>
+        buildZipSharingOneEntry(
+          Array.from({ length: 300 }, (_, i) => `copy-${i}.bin`),
+          packableData(1),
+        ),
+    },
+    { name: "an entry whose packed data runs into the next entry", archive: zipWithSpillingEntry },
+  ])("refuses $name before anything is written", async ({ archive }) => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, archive());
+    const before = await liveFolderIds(fx);
+    const files = await fx.db.files.count();
+    await expect(fx.service.extractZipFile(zip, TARGET)).rejects.toThrow(
+      new ZipExtractionLimitError("Archive refused: its entries share their packed data."),
+    );
+    expect(await newFolders(fx, before)).toEqual([]);
+    expect(await fx.db.files.count()).toBe(files);
     expect(tmpIsEmpty(fx)).toBe(true);
   });
 
@@ -301,6 +387,53 @@ describe("FileService.extractZipFile", () => {
     const before = await liveFolderIds(fx);
     await expect(fx.service.extractZipFile(zip, TARGET)).rejects.toThrow();
     expect(await newFolders(fx, before)).toEqual([]);
+    expect(tmpIsEmpty(fx)).toBe(true);
+  });
+});
+
+describe.skipIf(!canMountSmallDisk)("FileService.extractZipFile on a small disk", () => {
+  it("a disk that fills up mid-run fails with its code, the run taken back, nothing left behind", async () => {
+    // The vault alone is on a 24 MiB disk: the entries unpack fine and fill it while they are encrypted.
+    const home = makeTempDir("kelvo-zip-disk-");
+    mountSmallDisk(24, path.join(home, "support"));
+    const fx = await openFileServiceFixture({ home, deps: { space: unboundedLedger() } });
+    const zip = await storeZip(
+      fx,
+      [1, 2, 3, 4].map((n) => ({ name: `part-${n}.bin`, data: packableData(8), deflate: true })),
+    );
+    const before = await liveFolderIds(fx);
+    const setsBefore = sets(fx);
+    const files = await fx.db.files.count(fx.db.files.c.deletedAt.isNull());
+    const error = await fx.service.extractZipFile(zip, TARGET).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NotEnoughSpaceError);
+    expect(error).toMatchObject({ code: "not_enough_space", message: "Not enough free space" });
+    expect(await newFolders(fx, before)).toEqual([]);
+    expect(await fx.db.files.count(fx.db.files.c.deletedAt.isNull())).toBe(files);
+    expect(sets(fx)).toEqual(setsBefore);
+    expect(tmpIsEmpty(fx)).toBe(true);
+  });
+
+  it("two extractions at once that do not both fit: one unpacks, the other is refused before it makes anything", async () => {
+    // 28 MiB hold one run (its archive, 12 MiB of sets, one 6 MiB entry unpacked) but never two, in any order.
+    const fx = await openFileServiceFixture({
+      home: mountSmallDisk(28),
+      deps: { space: new FreeSpaceLedger({ reserveBytes: 1024 * 1024 }) },
+    });
+    const entries = [1, 2].map((n) => ({ name: `part-${n}.bin`, data: packableData(6), deflate: true }));
+    const zips = [await storeZip(fx, entries, "one.zip"), await storeZip(fx, entries, "two.zip")];
+    const before = await liveFolderIds(fx);
+    const outcomes = await Promise.allSettled(zips.map((zip) => fx.service.extractZipFile(zip, TARGET)));
+    const done = outcomes.filter((outcome) => outcome.status === "fulfilled");
+    const refused = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
+    expect(done.map((outcome) => outcome.value)).toEqual([true]);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toBeInstanceOf(NotEnoughSpaceError);
+    const roots = (await newFolders(fx, before)).filter((row) => row.parentId === TARGET);
+    expect(roots).toHaveLength(1);
+    expect((await treeOf(fx, roots[0]?.id as string)).map((line) => line.split("=")[0])).toEqual([
+      "part-1.bin",
+      "part-2.bin",
+    ]);
     expect(tmpIsEmpty(fx)).toBe(true);
   });
 });

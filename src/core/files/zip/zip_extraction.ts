@@ -16,16 +16,16 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
+import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
+import { TempNames } from "../../utils/temp_names.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import { type FileImportContext, importFile } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
 import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
+import { type FreeSpaceLedger, fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
-
-/** Prefix of the private directory an extraction unpacks its entries into (swept at start-up). */
-export const ZIP_WORK_DIR_PREFIX = "unzip_";
 
 /** The root folder's name when the archive's name gives none. */
 export const DEFAULT_ZIP_ROOT_FOLDER_NAME = "解压文件";
@@ -42,8 +42,8 @@ const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,16}$/;
 
 /**
  * What one extraction may unpack. The archive is refused before anything is made when its directory
- * exceeds these, or when the unpacked files would not fit in the free space; an entry that turns out larger
- * than it declared stops the run, which then removes what it made.
+ * exceeds these; an entry that turns out larger than it declared stops the run, which then removes what it
+ * made. The free space it needs is set aside in the app's ledger, beside every other operation running.
  */
 export interface ZipExtractionLimits {
   /** Most entries an archive may list. */
@@ -54,20 +54,17 @@ export interface ZipExtractionLimits {
   readonly maxCompressionRatio: number;
   /** Entries up to this size are not held to the ratio: however well they pack, they stay small. */
   readonly ratioFloorBytes: number;
-  /** Bytes that must stay free beyond what the extraction needs. */
-  readonly freeSpaceReserveBytes: number;
 }
 
 /**
- * 50,000 entries, 16 GiB unpacked, a ratio of 200 above 1 MiB, and 64 MiB left free: far beyond an
- * archive of documents or photos, far below what a zip bomb claims (deflate reaches about 1,000 to 1).
+ * 50,000 entries, 16 GiB unpacked and a ratio of 200 above 1 MiB: far beyond an archive of documents or
+ * photos, far below what a zip bomb claims (deflate reaches about 1,000 to 1).
  */
 export const DEFAULT_ZIP_EXTRACTION_LIMITS: ZipExtractionLimits = {
   maxEntries: 50_000,
   maxTotalBytes: 16 * 1024 ** 3,
   maxCompressionRatio: 200,
   ratioFloorBytes: 1024 ** 2,
-  freeSpaceReserveBytes: 64 * 1024 ** 2,
 };
 
 /** An archive beyond the extraction's limits; nothing of it stays in the vault. */
@@ -123,8 +120,10 @@ interface ZipExtractionHost {
   deleteFolder(folderId: string): Promise<void>;
   /** The private temporary directory. */
   readonly tmpDir: string;
-  /** Where the file sets are written: the free space that counts. */
+  /** Where the file sets are written. */
   readonly mediaDir: string;
+  /** The app's account of the disk space running operations are about to write. */
+  readonly space: Pick<FreeSpaceLedger, "reserve">;
   nowMs(): number;
 }
 
@@ -184,17 +183,11 @@ async function listEntries(zipFile: ZipFile): Promise<ArchiveListing> {
   return { entries: listed, fileCount };
 }
 
-async function freeBytes(dir: string): Promise<number> {
-  const stats = await fs.statfs(dir);
-  return stats.bavail * stats.bsize;
-}
-
-/** Refuses an archive whose files break a limit or would not fit, before anything is made. */
-async function checkLimits(
+/** Refuses an archive whose files break a limit, before anything is made; answers their total and largest size. */
+function checkLimits(
   files: readonly ListedEntry[],
-  host: Pick<ZipExtractionHost, "tmpDir" | "mediaDir">,
   limits: ZipExtractionLimits,
-): Promise<void> {
+): { readonly total: number; readonly largest: number } {
   let total = 0;
   let largest = 0;
   for (const { entry } of files) {
@@ -215,14 +208,25 @@ async function checkLimits(
       `Archive refused: its files unpack to more than ${limits.maxTotalBytes} bytes.`,
     );
   }
-  // Each file is unpacked into the temporary directory, then encrypted into the vault, then removed.
-  const sameDevice = (await fs.stat(host.tmpDir)).dev === (await fs.stat(host.mediaDir)).dev;
-  const vaultNeeds = total + (sameDevice ? largest : 0) + limits.freeSpaceReserveBytes;
-  if ((await freeBytes(host.mediaDir)) < vaultNeeds) {
-    throw new ZipExtractionLimitError("Archive refused: not enough free space to unpack it.");
+  return { total, largest };
+}
+
+/**
+ * Refuses an archive in which the packed data of one file entry overlaps another's: then the same bytes
+ * would unpack once per entry, however small the archive (each entry's span runs from its local header to
+ * the end of its packed data, as the local header gives it).
+ */
+async function refuseOverlappingEntries(zipFile: ZipFile, files: readonly ListedEntry[]): Promise<void> {
+  const spans: { start: number; end: number }[] = [];
+  for (const { entry } of files) {
+    const { fileDataStart } = await zipFile.readLocalFileHeaderPromise(entry, { minimal: true });
+    spans.push({ start: entry.relativeOffsetOfLocalHeader, end: fileDataStart + entry.compressedSize });
   }
-  if (!sameDevice && (await freeBytes(host.tmpDir)) < largest + limits.freeSpaceReserveBytes) {
-    throw new ZipExtractionLimitError("Archive refused: not enough free space to unpack it.");
+  spans.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < spans.length; i++) {
+    if ((spans[i]?.start ?? 0) < (spans[i - 1]?.end ?? 0)) {
+      throw new ZipExtractionLimitError("Archive refused: its entries share their packed data.");
+    }
   }
 }
 
@@ -318,11 +322,6 @@ async function writeEntry(zipFile: ZipFile, entry: Entry, file: string): Promise
   );
 }
 
-function isOutOfSpace(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === "ENOSPC" || code === "EDQUOT";
-}
-
 /**
  * Unpacks a ZIP archive of the vault into a new folder in `targetFolderId`, named after the archive, its
  * directories as folders and each file imported as a vault file. Answers true when every entry was
@@ -330,10 +329,12 @@ function isOutOfSpace(error: unknown): boolean {
  * entries, where what was imported stays).
  *
  * Entries are read one at a time from the decrypted copy; names are cleaned so that none can leave the new
- * folder, and links are skipped. An archive beyond the limits is refused with ZipExtractionLimitError
- * before any folder is made; an entry found larger than it declared, or a disk that fills up, stops the
- * run and soft-deletes the folder it made. Any other failure (the archive does not decrypt or parse, an
- * import fails) is thrown and leaves what was imported.
+ * folder, and links are skipped. An archive beyond the limits, or whose entries share their packed data, is
+ * refused with ZipExtractionLimitError before any folder is made; one that does not fit beside the other
+ * operations running (the decrypted archive, then its files and the largest of them unpacked) with
+ * NotEnoughSpaceError. An entry found larger than it declared, or a disk that fills up all the same, stops
+ * the run and soft-deletes the folder it made (a full disk then fails with NotEnoughSpaceError). Any other
+ * failure (the archive does not decrypt or parse, an import fails) is thrown and leaves what was imported.
  * SECURITY: the archive's and the entries' plaintext exist only in the private temporary directory and
  * are removed on every way out.
  */
@@ -352,6 +353,7 @@ export function extractZipFile(
       deleteFolder: (folderId) => deleteFolder(context, folderId),
       tmpDir: context.directories.tmp,
       mediaDir: context.sets.mediaDir,
+      space: context.space,
       nowMs: () => context.clock.nowMs(),
     },
     zip,
@@ -369,40 +371,60 @@ async function extractWith(
   const limits = options.limits ?? DEFAULT_ZIP_EXTRACTION_LIMITS;
   const report = options.onProgress ?? (() => {});
   const isCancelled = () => options.isCancelled?.() === true;
-  let copy: string;
-  try {
-    copy = await host.getFileForViewing(zip, {
-      isCancelled,
-      onProgress: (fraction) => report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName),
-    });
-  } catch (error) {
-    // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
-    if (error instanceof OperationCancelledError) return false;
-    throw error;
-  }
+  const reservations: SpaceReservation[] = [];
+  let copy: string | undefined;
   let zipFile: ZipFile | undefined;
   let workDir: string | undefined;
   let rootId: string | undefined;
+  // The plaintext goes first: on a full disk, the roll-back's own writes need the space it held.
+  const removePlaintext = async () => {
+    zipFile?.close();
+    zipFile = undefined;
+    if (copy !== undefined) await removeFileQuietly(copy);
+    copy = undefined;
+    if (workDir !== undefined) await removeTreeQuietly(workDir);
+    workDir = undefined;
+  };
   try {
+    const archiveSpace = await host.space.reserve([{ dir: host.tmpDir, bytes: zip.fileSize }]);
+    reservations.push(archiveSpace);
+    try {
+      copy = await host.getFileForViewing(zip, {
+        isCancelled,
+        onProgress: (fraction) => {
+          archiveSpace.written(host.tmpDir, Math.round(fraction * zip.fileSize));
+          report(DECRYPT_PROGRESS_SHARE * fraction, zip.fileName);
+        },
+      });
+    } catch (error) {
+      // A cancel while the archive decrypts leaves nothing behind: no copy, no folder.
+      if (error instanceof OperationCancelledError) return false;
+      throw error;
+    }
     zipFile = await openArchive(copy);
     if (zipFile.entryCount > limits.maxEntries) {
       throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
     }
     const { entries, fileCount } = await listEntries(zipFile);
-    await checkLimits(
-      entries.filter((listed) => !listed.isDirectory),
-      host,
-      limits,
-    );
+    const files = entries.filter((listed) => !listed.isDirectory);
+    const { total, largest } = checkLimits(files, limits);
+    await refuseOverlappingEntries(zipFile, files);
+    // Each file is unpacked into the temporary directory, then encrypted into the vault, then removed.
+    const space = await host.space.reserve([
+      { dir: host.mediaDir, bytes: fileSetBytes(total) },
+      { dir: host.tmpDir, bytes: largest },
+    ]);
+    reservations.push(space);
 
     if (isCancelled()) return false;
     const rootName = await host.getAvailableName(rootFolderName(zip), true, targetFolderId);
     rootId = await host.createFolder(rootName, targetFolderId);
-    workDir = path.join(host.tmpDir, `${ZIP_WORK_DIR_PREFIX}${host.nowMs()}_${zip.id}`);
+    workDir = path.join(host.tmpDir, `${TempNames.zipWorkDir}${host.nowMs()}_${zip.id}`);
     await fs.mkdir(workDir, { recursive: true, mode: 0o700 });
 
     const folders = new Map<string, string>([["", rootId]]);
     let done = 0;
+    let unpacked = 0;
     for (const { entry, segments, isDirectory } of entries) {
       if (isCancelled()) return false;
       const folderSegments = isDirectory ? segments : segments.slice(0, -1);
@@ -429,18 +451,23 @@ async function extractWith(
       } finally {
         await removeFileQuietly(temp);
       }
+      unpacked += entry.uncompressedSize;
+      space.written(host.mediaDir, unpacked);
       done += 1;
       report(DECRYPT_PROGRESS_SHARE + ((1 - DECRYPT_PROGRESS_SHARE) * done) / fileCount, fileName);
     }
     return true;
   } catch (error) {
-    if (rootId !== undefined && (error instanceof ZipExtractionLimitError || isOutOfSpace(error))) {
+    const outOfSpace = isOutOfSpace(error);
+    if (rootId !== undefined && (error instanceof ZipExtractionLimitError || outOfSpace)) {
+      await removePlaintext();
       await host.deleteFolder(rootId).catch(() => {});
     }
+    if (outOfSpace && !(error instanceof NotEnoughSpaceError))
+      throw new NotEnoughSpaceError({ cause: error });
     throw error;
   } finally {
-    zipFile?.close();
-    await removeFileQuietly(copy);
-    if (workDir !== undefined) await removeTreeQuietly(workDir);
+    await removePlaintext();
+    for (const reservation of reservations) reservation.release();
   }
 }

@@ -70,5 +70,6 @@ export const navigationEn = {
   commonMoreActions: "More actions",
   commonSelectAll: "Select all",
   nameInvalidCharacters: "Name contains invalid characters",
+  nameTooLong: "Name is too long",
   tombstoneRefresh: "Refresh",
 } as const satisfies SourceMessages;

@@ -71,5 +71,6 @@ export const navigationJa = {
   commonMoreActions: "その他の操作",
   commonSelectAll: "すべて選択",
   nameInvalidCharacters: "名前に使用できない文字が含まれています",
+  nameTooLong: "名前が長すぎます",
   tombstoneRefresh: "更新",
 } as const satisfies TranslatedMessages<typeof navigationEn>;

@@ -70,5 +70,6 @@ export const navigationKo = {
   commonMoreActions: "더보기",
   commonSelectAll: "모두 선택",
   nameInvalidCharacters: "이름에 사용할 수 없는 문자가 포함되어 있습니다",
+  nameTooLong: "이름이 너무 깁니다",
   tombstoneRefresh: "새로고침",
 } as const satisfies TranslatedMessages<typeof navigationEn>;

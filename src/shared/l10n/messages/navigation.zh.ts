@@ -68,5 +68,6 @@ export const navigationZh = {
   commonMoreActions: "更多操作",
   commonSelectAll: "全选",
   nameInvalidCharacters: "名称包含无效字符",
+  nameTooLong: "名称过长",
   tombstoneRefresh: "刷新",
 } as const satisfies TranslatedMessages<typeof navigationEn>;

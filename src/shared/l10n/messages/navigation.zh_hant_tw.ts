@@ -68,5 +68,6 @@ export const navigationZhHantTw = {
   commonMoreActions: "更多動作",
   commonSelectAll: "全選",
   nameInvalidCharacters: "名稱包含無效字元",
+  nameTooLong: "名稱過長",
   tombstoneRefresh: "重新整理",
 } as const satisfies TranslatedMessages<typeof navigationEn>;

@@ -1,0 +1,64 @@
+/**
+ * Every name the core writes plaintext under at the top of the private temporary directory: each is how a
+ * top-level entry's name begins. The start-up sweep (`TempCleanup.purgePreviousRunArtifacts`) removes every
+ * entry one of them begins, whatever its age, so a copy that a kill left behind never outlives the next
+ * start. Nothing may write plaintext there under a name that is not here.
+ */
+export const TempNames = {
+  /** A decrypted copy for viewing, saving or handing over: `view_<file id>_<random><extension>`. */
+  viewCopy: "view_",
+  /** A decryption to a file while it runs, beside the file it becomes: `.kelvo_partial_<random>.part`. */
+  decryptPartial: ".kelvo_partial_",
+  /** The copy handed to another app, in its own directory: `share_<ms>_<file id>/`. */
+  shareDir: "share_",
+  /** The entries of an archive being unpacked: `unzip_<ms>_<file id>/`. */
+  zipWorkDir: "unzip_",
+  /** A preview made for a thumbnail: `kelvo_thumb_<random>.jpg`. */
+  thumbnail: "kelvo_thumb_",
+  /** The body of an upload while it arrives: `upload-<random>.part`. */
+  upload: "upload-",
+  /** The uploads waiting for their import: `import_uploads/<upload id>/<file name>`. */
+  importUploads: "import_uploads",
+  /** A picture picked for an entry until its save: `kelvo_pending_attachment_<upload id><extension>`. */
+  pendingAttachment: "kelvo_pending_attachment_",
+  /** An edited picture while it is written for the repository: `kelvo_edited_attachment_<random>/`. */
+  editedAttachment: "kelvo_edited_attachment_",
+  /** A picture of the vault shared from the media viewer: `kelvo_private_media_share_<random>/`. */
+  privateMediaShare: "kelvo_private_media_share_",
+  /** The error log's text while it is handed on: exactly `error_log.txt`. */
+  errorLogShare: "error_log.txt",
+  /** Copies of earlier versions: gallery pictures and exports. */
+  olderGallery: "gallery_",
+  olderExport: "export_",
+} as const;
+
+/**
+ * The kinds done with within minutes, which the sweep after a hand-over also removes once they are older than
+ * its age. The others stay in use as long as an upload, an import or an editor runs, so only the start-up
+ * sweep takes them.
+ */
+export const SHORT_LIVED_TEMP_PREFIXES: readonly string[] = [
+  TempNames.viewCopy,
+  TempNames.olderExport,
+  TempNames.shareDir,
+  TempNames.zipWorkDir,
+  TempNames.thumbnail,
+];
+
+/** The kinds only the start-up sweep removes (the error log's copy is its one exact name). */
+export const START_UP_TEMP_PREFIXES: readonly string[] = [
+  TempNames.decryptPartial,
+  TempNames.upload,
+  TempNames.importUploads,
+  TempNames.pendingAttachment,
+  TempNames.editedAttachment,
+  TempNames.privateMediaShare,
+  TempNames.errorLogShare,
+  TempNames.olderGallery,
+];
+
+/**
+ * The temp an export writes at the top of an export root, `.kelvo_export_<16 hex>.part`, until the copy
+ * appears under its name; the start-up step of the device export removes what a kill left.
+ */
+export const EXPORT_PARTIAL_PREFIX = ".kelvo_export_";
