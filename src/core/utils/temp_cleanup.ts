@@ -10,6 +10,7 @@ import { PENDING_ATTACHMENT_PREFIX } from "../repository/pending_attachment_copi
 import { SHARE_DIR_PREFIX } from "../services/file_hand_over.ts";
 import { ZIP_WORK_DIR_PREFIX } from "../services/file_service/zip_extraction.ts";
 import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
+import { USB_WORK_DIR_PREFIX } from "../usb/common/create_private_usb_work_dir.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */
 export const DEFAULT_TEMP_ARTIFACT_AGE_MS = 259_200_000;
@@ -20,6 +21,7 @@ const KNOWN_PREFIXES = [
   SHARE_DIR_PREFIX,
   ZIP_WORK_DIR_PREFIX,
   THUMBNAIL_TEMP_PREFIX,
+  USB_WORK_DIR_PREFIX,
 ] as const;
 const OLDER_PLAINTEXT_PREFIXES = [
   "gallery_",
