@@ -163,8 +163,8 @@ describe("RealVaultObjectCollector.collect", () => {
 });
 
 interface FaultCase {
-  /** Changes a clone of the vault directory, or the database copy; answers what to collect. */
-  readonly make: (clone: string) => { snapshot?: RealVaultDbSnapshot };
+  /** Changes a clone of the vault directory, or answers a changed database copy to collect. */
+  readonly make: (clone: string) => RealVaultDbSnapshot | undefined;
   /** The collection's failure code, or the skip records it must hold. */
   readonly fails?: string;
   readonly skipped?: (clone: string) => Record<string, unknown>[];
@@ -192,7 +192,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
       {
         make: (clone) => {
           vault.dropThumbnailChunk(photo(), 2, clone);
-          return {};
+          return undefined;
         },
         skipped: () => [thumbSkip("required_object_missing")],
         check: (c) => {
@@ -207,14 +207,20 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     [
       "a stray chunk beside an original",
       {
-        make: (clone) => (vault.addStrayChunk(photo(), "original", clone), {}),
+        make: (clone) => {
+          vault.addStrayChunk(photo(), "original", clone);
+          return undefined;
+        },
         fails: "manifest_chunk_set_mismatch",
       },
     ],
     [
       "a stray chunk beside a thumbnail",
       {
-        make: (clone) => (vault.addStrayChunk(photo(), "thumbnail", clone), {}),
+        make: (clone) => {
+          vault.addStrayChunk(photo(), "thumbnail", clone);
+          return undefined;
+        },
         skipped: () => [thumbSkip("manifest_chunk_set_mismatch")],
       },
     ],
@@ -223,7 +229,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
       {
         make: (clone) => {
           writeFileSync(path.join(vault.setDir(photo(), "original", clone), "chunks", "notes.txt"), "x");
-          return {};
+          return undefined;
         },
         skipped: () => [],
       },
@@ -236,7 +242,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
           const info = JSON.parse(readFileSync(path.join(dir, "info.json"), "utf8"));
           writeFileSync(path.join(dir, "info.json"), JSON.stringify({ ...info, chunks: [] }));
           rmSync(path.join(dir, "chunks"), { recursive: true });
-          return {};
+          return undefined;
         },
         fails: "chunk_directory_missing",
       },
@@ -244,42 +250,33 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     [
       "an original manifest that does not parse",
       {
-        make: (clone) => (
-          writeFileSync(path.join(vault.setDir(photo(), "original", clone), "info.json"), "{}"), {}
-        ),
+        make: (clone) => {
+          writeFileSync(path.join(vault.setDir(photo(), "original", clone), "info.json"), "{}");
+          return undefined;
+        },
         fails: "media_manifest_invalid",
       },
     ],
     [
       "an original manifest directory leading out",
       {
-        make: () => ({
-          snapshot: snapshotWith(
-            "UPDATE files SET original_manifest_dir = '../../outside' WHERE id = ?",
-            photo().id,
-          ),
-        }),
+        make: () =>
+          snapshotWith("UPDATE files SET original_manifest_dir = '../../outside' WHERE id = ?", photo().id),
         fails: "invalid_relative_path",
       },
     ],
     [
       "a thumbnail manifest directory leading out",
       {
-        make: () => ({
-          snapshot: snapshotWith(
-            "UPDATE files SET thumbnail_manifest_dir = 'a/../../x' WHERE id = ?",
-            photo().id,
-          ),
-        }),
+        make: () =>
+          snapshotWith("UPDATE files SET thumbnail_manifest_dir = 'a/../../x' WHERE id = ?", photo().id),
         skipped: () => [{ ...thumbSkip("invalid_relative_path"), manifestDir: "a/../../x" }],
       },
     ],
     [
       "an empty thumbnail directory",
       {
-        make: () => ({
-          snapshot: snapshotWith("UPDATE files SET thumbnail_manifest_dir = '' WHERE id = ?", photo().id),
-        }),
+        make: () => snapshotWith("UPDATE files SET thumbnail_manifest_dir = '' WHERE id = ?", photo().id),
         skipped: () => [],
       },
     ],
@@ -294,7 +291,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
               path.basename((vault.rows.attachments[0] as { cipherPath: string }).cipherPath),
             ),
           );
-          return {};
+          return undefined;
         },
         skipped: () => {
           const a = vault.rows.attachments[0] as { id: string; entryId: string };
@@ -318,13 +315,11 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
       {
         make: () => {
           const [first, second] = [...vault.rows.attachments].sort((a, b) => (a.id < b.id ? -1 : 1));
-          return {
-            snapshot: snapshotWith(
-              "UPDATE attachments SET cipher_path = ? WHERE id = ?",
-              `old/${path.basename(first?.cipherPath ?? "")}`,
-              second?.id,
-            ),
-          };
+          return snapshotWith(
+            "UPDATE attachments SET cipher_path = ? WHERE id = ?",
+            `old/${path.basename(first?.cipherPath ?? "")}`,
+            second?.id,
+          );
         },
         skipped: () => [],
         check: (c) => {
@@ -337,12 +332,11 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     [
       "an attachment path of '..'",
       {
-        make: () => ({
-          snapshot: snapshotWith(
+        make: () =>
+          snapshotWith(
             "UPDATE attachments SET cipher_path = 'x/..' WHERE id = ?",
             vault.rows.attachments[0]?.id,
           ),
-        }),
         check: (c) =>
           expect(c.optionalSkipped.map((s) => s.failureCode)).toEqual(["invalid_attachment_path"]),
       },
@@ -350,7 +344,10 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     [
       "a damaged PDF annotation sidecar",
       {
-        make: (clone) => (vault.damageSidecar(vault.rows.pdf, "pdfAnnotation", clone), {}),
+        make: (clone) => {
+          vault.damageSidecar(vault.rows.pdf, "pdfAnnotation", clone);
+          return undefined;
+        },
         skipped: () => [
           {
             kind: "pdf_annotation_sidecar",
@@ -374,7 +371,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
           const link = path.join(clone, "epub_progress", `${vault.rows.epub.id}.cfi.enc`);
           rmSync(link);
           symlinkSync(outside, link);
-          return {};
+          return undefined;
         },
         skipped: () => [
           {
@@ -397,7 +394,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
           );
           rmSync(path.join(clone, "media_playback_progress"), { recursive: true });
           symlinkSync(elsewhere, path.join(clone, "media_playback_progress"));
-          return {};
+          return undefined;
         },
         // Behind a link nothing can be looked at without following it: every file's sidecar there is skipped.
         check: (c) => {
@@ -413,9 +410,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     [
       "a file id that is not a path token",
       {
-        make: () => ({
-          snapshot: snapshotWith("UPDATE files SET id = '../../etc' WHERE id = ?", vault.rows.pdf.id),
-        }),
+        make: () => snapshotWith("UPDATE files SET id = '../../etc' WHERE id = ?", vault.rows.pdf.id),
         skipped: () => [
           {
             kind: "pdf_annotation_sidecar",
@@ -441,7 +436,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     ],
   ])("%s", async (_name, fault) => {
     const clone = vault.cloneVaultDir();
-    const changed = fault.make(clone).snapshot ?? snapshot;
+    const changed = fault.make(clone) ?? snapshot;
     const outcome = RealVaultObjectCollector.collect(changed, clone);
     if (fault.fails !== undefined) {
       await expect(outcome).rejects.toBeInstanceOf(RealVaultObjectCollectionException);
