@@ -11,6 +11,7 @@ import { pageImportBench } from "./page_import_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   sessionBench,
   startupBench,
   usbStorageBench,
+  ...usbSnapshotBenches,
   entryToolsBench,
   imageExportBench,
 ];

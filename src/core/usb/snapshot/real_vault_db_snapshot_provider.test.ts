@@ -1,11 +1,18 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import Database from "better-sqlite3";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import {
+  type JsonObject,
+  type JsonValue,
+  sha256HexForCanonicalJson,
+} from "../../../shared/canonical_json.ts";
 import { RealVaultDbSnapshotException } from "./real_vault_db_snapshot_exception.ts";
 import { RealVaultDbSnapshotProvider } from "./real_vault_db_snapshot_provider.ts";
+import { REAL_VAULT_SNAPSHOT_TABLES } from "./real_vault_table_set_digest.ts";
 
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -120,6 +127,70 @@ describe("RealVaultDbSnapshotProvider.createSnapshot", () => {
     expect(String(error)).toBe(
       "RealVaultDbSnapshotException(failed to create DB snapshot: Error: disk gone)",
     );
+  });
+});
+
+/** The table-set document of a database file built whole, the way the format defines it. */
+function tableSetDocument(file: string, userContentOnly: boolean): JsonObject {
+  const db = new Database(file, { readonly: true });
+  db.defaultSafeIntegers(true);
+  const rows: JsonObject[] = [];
+  for (const { name, orderBy, isUserContent } of REAL_VAULT_SNAPSHOT_TABLES) {
+    if (userContentOnly && !isUserContent) continue;
+    for (const row of db.prepare(`SELECT * FROM ${name} ORDER BY ${orderBy}`).all() as Record<
+      string,
+      unknown
+    >[]) {
+      const normalized: Record<string, JsonValue> = {};
+      for (const column of Object.keys(row).sort()) {
+        const value = row[column];
+        normalized[column] = Buffer.isBuffer(value)
+          ? { type: "blob", base64: value.toString("base64") }
+          : (value as JsonValue);
+      }
+      rows.push({ table: name, row: normalized });
+    }
+  }
+  const schemaVersion = Number((db.pragma("user_version", { simple: true }) as bigint) ?? 0);
+  db.close();
+  return {
+    domain: userContentOnly
+      ? "kelvo.real_vault_snapshot.fast_noop_user_table_set.v1"
+      : "kelvo.real_vault_snapshot.table_set.v1",
+    schemaVersion,
+    rows,
+  };
+}
+
+describe("RealVaultDbSnapshotProvider table-set digests", () => {
+  it("stream exactly the canonical documents of the fourteen and of the eight tables", async () => {
+    const snapshot = await provider.createSnapshot("digests", makeTempDir());
+    expect(snapshot.tableSetDigest).toBe(sha256HexForCanonicalJson(tableSetDocument(snapshot.file, false)));
+    expect(snapshot.userContentTableSetDigest).toBe(
+      sha256HexForCanonicalJson(tableSetDocument(snapshot.file, true)),
+    );
+  });
+
+  it("tells a blob from a text of the same characters", async () => {
+    const dir = makeTempDir();
+    const id = vault.rows.noteIds[0] as string;
+    const [note] = await vault.db.customSelect("SELECT meta_iv FROM secure_notes WHERE id = ?", [id]);
+    const before = await provider.createSnapshot("blob", dir);
+    await vault.db.customUpdate(
+      "UPDATE secure_notes SET meta_iv = ? WHERE id = ?",
+      [Buffer.from(note?.meta_iv as Uint8Array).toString("base64"), id],
+      ["secure_notes"],
+    );
+    try {
+      const after = await provider.createSnapshot("text", dir);
+      expect(after.userContentTableSetDigest).not.toBe(before.userContentTableSetDigest);
+    } finally {
+      await vault.db.customUpdate(
+        "UPDATE secure_notes SET meta_iv = ? WHERE id = ?",
+        [note?.meta_iv as Uint8Array, id],
+        ["secure_notes"],
+      );
+    }
   });
 });
 

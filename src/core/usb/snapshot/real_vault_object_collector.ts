@@ -1,11 +1,15 @@
 import * as path from "node:path";
-import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { decodeBase64Strict } from "../../crypto/base64.ts";
 import { isJsonObject } from "../../crypto/json_fields.ts";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { SidecarKinds } from "../../sidecars/encrypted_sidecar_files.ts";
 import { isSafePathSegment } from "../../utils/safe_path_segment.ts";
+import {
+  usbCanonicalJsonInPieces,
+  usbSha256HexOfCanonicalText,
+} from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
 import type { RealVaultMetadataDigestReuse } from "./real_vault_metadata_digest_reuse.ts";
@@ -21,8 +25,11 @@ import {
   RealVaultPayloadObject,
 } from "./real_vault_payload_object.ts";
 import { USB_DB_SNAPSHOT_RELATIVE_PATH } from "./usb_db_snapshot_envelope.ts";
-import type { UsbSnapshotPayloadReuseIndex } from "./usb_snapshot_payload_reuse_index.ts";
-import { VaultLocalFiles } from "./vault_local_files.ts";
+import {
+  type UsbSnapshotPayloadReuseIndex,
+  usbPayloadClassCanTrustLocalMetadataReuse,
+} from "./usb_snapshot_payload_reuse_index.ts";
+import { VaultLocalFileError, VaultLocalFiles, type VaultLocalRead } from "./vault_local_files.ts";
 
 /** What a collection may lean on: digests of the previous index, the drive's payloads, a progress callback. */
 export interface RealVaultCollectOptions {
@@ -151,35 +158,69 @@ class Collection {
   }
 
   async record(spec: ObjectSpec): Promise<RealVaultPayloadObject> {
+    return (await this.recordKeeping(spec, false)).object;
+  }
+
+  /**
+   * Records one object (the first recording of a path wins). Its digest comes from a previous index or the
+   * drive when they may stand in, else from one pass over the file; with `keepBytes` a file that was read
+   * comes back with its bytes.
+   */
+  async recordKeeping(
+    spec: ObjectSpec,
+    keepBytes: boolean,
+  ): Promise<{ object: RealVaultPayloadObject; bytes?: Uint8Array }> {
     const known = this.objects.get(spec.relativePath);
-    if (known !== undefined) return known;
+    if (known !== undefined) return { object: known };
+    const reused = this.#mayStandIn(spec.objectClass) ? await this.#standIn(spec) : undefined;
+    let read: { size: number; sha256: string; bytes?: Uint8Array; hashed: number };
+    if (reused !== undefined) {
+      read = { ...reused, hashed: 0 };
+    } else {
+      this.meter?.report(0);
+      const result = await this.#read(spec, keepBytes);
+      read = { ...result, hashed: result.size };
+    }
+    const object = new RealVaultPayloadObject({
+      objectClass: spec.objectClass,
+      logicalRef: spec.logicalRef,
+      sourceTable: spec.sourceTable,
+      sourceColumn: spec.sourceColumn,
+      sourceRowId: spec.sourceRowId,
+      relativePath: spec.relativePath,
+      localPath: spec.reader.localPath(spec.segments),
+      size: read.size,
+      sha256: read.sha256,
+      payloadProtection: spec.payloadProtection,
+      required: spec.required,
+      diagnosticPolicy: spec.diagnosticPolicy,
+    });
+    this.objects.set(spec.relativePath, object);
+    this.meter?.finish(read.hashed);
+    return read.bytes === undefined ? { object } : { object, bytes: read.bytes };
+  }
+
+  /** Whether a previous index or the drive could give this class's digest without a read. */
+  #mayStandIn(objectClass: string): boolean {
+    const { metadataDigestReuse, payloadReuseIndex } = this.options;
+    return (
+      metadataDigestReuse?.isBounded(objectClass) === true ||
+      (payloadReuseIndex?.trustLocalMetadata === true &&
+        usbPayloadClassCanTrustLocalMetadataReuse(objectClass))
+    );
+  }
+
+  /** The stand-in digest of an object from its local metadata, or undefined when it must be read. */
+  async #standIn(spec: ObjectSpec): Promise<{ size: number; sha256: string } | undefined> {
     const cause = failureCause(spec);
     let entry: Awaited<ReturnType<VaultLocalFiles["inspect"]>>;
     try {
       entry = await spec.reader.inspect(spec.segments);
     } catch (error) {
-      const code = fileSystemErrorCode(error);
-      throw new RealVaultObjectCollectionException(
-        "object metadata read failed",
-        "object_metadata_read_failed",
-        cause,
-        code,
-      );
+      throw metadataReadFailed(cause, fileSystemErrorCode(error));
     }
-    if (entry.kind === "missing") {
-      throw spec.required
-        ? new RealVaultObjectCollectionException("required object missing", "required_object_missing", cause)
-        : new RealVaultObjectCollectionException("optional object missing", "optional_object_missing", cause);
-    }
-    if (entry.kind === "other") {
-      // SECURITY: a link (or anything but a plain file) is never followed or copied.
-      throw new RealVaultObjectCollectionException(
-        "object metadata read failed",
-        "object_metadata_read_failed",
-        cause,
-        "ENOTREG",
-      );
-    }
+    if (entry.kind === "missing") throw missing(spec, cause);
+    if (entry.kind === "other") throw metadataReadFailed(cause, "ENOTREG");
     const query = { ...spec, size: entry.size };
     const { metadataDigestReuse, payloadReuseIndex } = this.options;
     const reusedDigest = metadataDigestReuse?.digestFor(query);
@@ -190,17 +231,24 @@ class Collection {
         spec.relativePath,
       );
     }
-    let sha256 = reusedDigest ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256;
-    let size = entry.size;
-    let hashedBytes = 0;
-    if (sha256 === undefined) {
-      this.meter?.report(0);
-      try {
-        const hashed = await spec.reader.sha256(spec.segments, (read) => this.meter?.report(read));
-        ({ sha256, size } = hashed);
-        hashedBytes = hashed.size;
-      } catch (error) {
-        const code = fileSystemErrorCode(error);
+    const sha256 = reusedDigest ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256;
+    return sha256 === undefined ? undefined : { size: entry.size, sha256 };
+  }
+
+  async #read(
+    spec: ObjectSpec,
+    keepBytes: boolean,
+  ): Promise<{ size: number; sha256: string; bytes?: Uint8Array }> {
+    const cause = failureCause(spec);
+    let result: VaultLocalRead;
+    try {
+      result = await spec.reader.read(spec.segments, {
+        keepBytes,
+        onBytes: (read) => this.meter?.report(read),
+      });
+    } catch (error) {
+      const code = fileSystemErrorCode(error instanceof VaultLocalFileError ? error.cause : error);
+      if (error instanceof VaultLocalFileError && error.phase === "content") {
         throw new RealVaultObjectCollectionException(
           "object digest read failed",
           "object_digest_read_failed",
@@ -208,25 +256,28 @@ class Collection {
           code,
         );
       }
+      throw metadataReadFailed(cause, code);
     }
-    const object = new RealVaultPayloadObject({
-      objectClass: spec.objectClass,
-      logicalRef: spec.logicalRef,
-      sourceTable: spec.sourceTable,
-      sourceColumn: spec.sourceColumn,
-      sourceRowId: spec.sourceRowId,
-      relativePath: spec.relativePath,
-      localPath: spec.reader.localPath(spec.segments),
-      size,
-      sha256,
-      payloadProtection: spec.payloadProtection,
-      required: spec.required,
-      diagnosticPolicy: spec.diagnosticPolicy,
-    });
-    this.objects.set(spec.relativePath, object);
-    this.meter?.finish(hashedBytes);
-    return object;
+    if (result.kind === "missing") throw missing(spec, cause);
+    // SECURITY: a link (or anything but a plain file) is never followed or copied.
+    if (result.kind === "other") throw metadataReadFailed(cause, "ENOTREG");
+    return result;
   }
+}
+
+function missing(spec: ObjectSpec, cause: JsonObject): RealVaultObjectCollectionException {
+  return spec.required
+    ? new RealVaultObjectCollectionException("required object missing", "required_object_missing", cause)
+    : new RealVaultObjectCollectionException("optional object missing", "optional_object_missing", cause);
+}
+
+function metadataReadFailed(cause: JsonObject, code: string | undefined): RealVaultObjectCollectionException {
+  return new RealVaultObjectCollectionException(
+    "object metadata read failed",
+    "object_metadata_read_failed",
+    cause,
+    code,
+  );
 }
 
 function groupSpecs(
@@ -268,10 +319,21 @@ function groupSpecs(
   };
 }
 
-async function readManifest(vault: VaultLocalFiles, segments: readonly string[]): Promise<Manifest> {
-  const parsed: unknown = JSON.parse(await vault.readText(segments));
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+function manifestFromText(text: string): Manifest {
+  const parsed: unknown = JSON.parse(text);
   if (!isJsonObject(parsed)) throw new TypeError("info.json is not a JSON object");
   return Manifest.fromJson(parsed);
+}
+
+/** The file-set manifest of `info.json`'s bytes, read as strict UTF-8. */
+function manifestOf(bytes: Uint8Array): Manifest {
+  return manifestFromText(STRICT_UTF8.decode(bytes));
+}
+
+async function readManifest(vault: VaultLocalFiles, segments: readonly string[]): Promise<Manifest> {
+  return manifestFromText(await vault.readText(segments));
 }
 
 async function recordMediaGroup(
@@ -286,10 +348,11 @@ async function recordMediaGroup(
   }
   const dir = dirValue as string;
   const specs = groupSpecs(fileId, dir, dirSegments, role, collection.vault);
-  const info = await collection.record(specs.info);
+  const { object: info, bytes } = await collection.recordKeeping(specs.info, true);
   let manifest: Manifest;
   try {
-    manifest = await readManifest(collection.vault, specs.info.segments);
+    manifest =
+      bytes === undefined ? await readManifest(collection.vault, specs.info.segments) : manifestOf(bytes);
   } catch {
     throw new RealVaultObjectCollectionException("media manifest invalid", "media_manifest_invalid", {
       manifestDir: dir,
@@ -631,7 +694,7 @@ async function collectAll(
       }
     }
   }
-  return finish(collection, snapshot);
+  return await finish(collection, snapshot);
 }
 
 async function collectPdfAnnotation(collection: Collection, fileId: string): Promise<void> {
@@ -663,7 +726,11 @@ async function collectPdfAnnotation(collection: Collection, fileId: string): Pro
   }
 }
 
-function finish(collection: Collection, snapshot: RealVaultDbSnapshot): RealVaultObjectCollection {
+/** Sorts what was recorded and computes the collector's own digests and fingerprint. */
+async function finish(
+  collection: Collection,
+  snapshot: RealVaultDbSnapshot,
+): Promise<RealVaultObjectCollection> {
   const objects = [...collection.objects.values()].sort(
     (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectId, b.objectId),
   );
@@ -673,12 +740,15 @@ function finish(collection: Collection, snapshot: RealVaultDbSnapshot): RealVaul
       compareUsbText(a.fileId, b.fileId) ||
       compareUsbText(a.manifestRole, b.manifestRole),
   );
-  const payloadRootDigest = sha256HexForCanonicalJson({
+  const digestOf = async (document: JsonObject) =>
+    usbSha256HexOfCanonicalText(await usbCanonicalJsonInPieces(document));
+  const payloadRootDigest = await digestOf({
     formatName: "kelvo.usb.payload_root",
     formatVersion: 1,
     objects: objects.map((object) => object.toPayloadRootJson()),
   });
-  const objectIndexDigest = sha256HexForCanonicalJson({
+  // These rows carry no payload location, so the digest does not depend on where a snapshot stores bytes.
+  const objectIndexDigest = await digestOf({
     formatName: "kelvo.usb.object_index",
     formatVersion: 1,
     objects: objects.map((object) => object.toIndexJson()),
@@ -686,7 +756,7 @@ function finish(collection: Collection, snapshot: RealVaultDbSnapshot): RealVaul
     payloadRootDigest,
   });
   const optionalSkipped = Object.freeze([...collection.skipped]);
-  const collectorFingerprint = sha256HexForCanonicalJson({
+  const collectorFingerprint = await digestOf({
     formatName: "kelvo.usb.real_vault_collector",
     formatVersion: 1,
     dbSnapshotDigest: snapshot.dbSnapshotDigest,

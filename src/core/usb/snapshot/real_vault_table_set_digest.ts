@@ -1,5 +1,5 @@
 import { createHash, type Hash } from "node:crypto";
-import { canonicalJson, type JsonValue } from "../../../shared/canonical_json.ts";
+import { canonicalJson } from "../../../shared/canonical_json.ts";
 import { encodeBase64 } from "../../crypto/base64.ts";
 import type { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
@@ -32,21 +32,34 @@ export const REAL_VAULT_SNAPSHOT_TABLES: readonly SnapshotTable[] = Object.freez
 
 const TABLE_SET_DOMAIN = "kelvo.real_vault_snapshot.table_set.v1";
 const USER_CONTENT_DOMAIN = "kelvo.real_vault_snapshot.fast_noop_user_table_set.v1";
+// A turn of the event loop after this many rows or this much row text, whichever comes first.
 const ROWS_PER_TURN = 256;
+const TEXT_PER_TURN = 1024 * 1024;
 
-/** A value as the digests hold it: a blob as `{"type": "blob", "base64": …}`, everything else as it is. */
-function normalizedValue(value: unknown): JsonValue {
-  if (value === null || typeof value === "string" || typeof value === "number" || typeof value === "bigint")
-    return value;
-  if (typeof value === "boolean") return value;
-  if (value instanceof Uint8Array) return { type: "blob", base64: encodeBase64(value) };
-  return String(value);
-}
-
-function normalizedRow(row: Readonly<Record<string, unknown>>): Record<string, JsonValue> {
-  const out: Record<string, JsonValue> = {};
-  for (const column of Object.keys(row).sort(compareUsbText)) out[column] = normalizedValue(row[column]);
-  return out;
+/**
+ * The canonical text of {"row": <normalised row>, "table": <name>} as pieces, without joining them: a blob
+ * is written as {"base64": …, "type": "blob"} straight from its bytes (base64 never needs escaping), every
+ * other value as its canonical JSON (null, text, integer and real stay as they are; anything else becomes
+ * its text form). Columns in sorted order.
+ */
+function rowPieces(row: Readonly<Record<string, unknown>>, table: string): string[] {
+  const pieces = ['{"row":{'];
+  for (const [n, column] of Object.keys(row).sort(compareUsbText).entries()) {
+    const value = row[column];
+    pieces.push(`${n === 0 ? "" : ","}${canonicalJson(column)}:`);
+    if (value instanceof Uint8Array) pieces.push('{"base64":"', encodeBase64(value), '","type":"blob"}');
+    else if (
+      value === null ||
+      typeof value === "string" ||
+      typeof value === "number" ||
+      typeof value === "bigint"
+    )
+      pieces.push(canonicalJson(value));
+    else if (typeof value === "boolean") pieces.push(canonicalJson(value));
+    else pieces.push(canonicalJson(String(value)));
+  }
+  pieces.push(`},"table":${canonicalJson(table)}}`);
+  return pieces;
 }
 
 /**
@@ -63,9 +76,10 @@ class StreamedTableSetDigest {
     this.#tail = `],"schemaVersion":${canonicalJson(schemaVersion)}}`;
   }
 
-  addRow(rowText: string): void {
-    this.#hash.update(this.#isFirst ? rowText : `,${rowText}`);
+  addRow(pieces: readonly string[]): void {
+    if (!this.#isFirst) this.#hash.update(",");
     this.#isFirst = false;
+    for (const piece of pieces) this.#hash.update(piece);
   }
 
   finish(): string {
@@ -96,13 +110,21 @@ export async function realVaultTableSetDigests(
   const userContentRowCountByTable: Record<string, number> = {};
   for (const table of REAL_VAULT_SNAPSHOT_TABLES) {
     let count = 0;
+    let rowsSinceTurn = 0;
+    let textSinceTurn = 0;
     // Table names and clauses are this module's constants, never input.
     for (const row of db.iterate(`SELECT * FROM ${table.name} ORDER BY ${table.orderBy}`)) {
-      const text = canonicalJson({ table: table.name, row: normalizedRow(row) });
-      full.addRow(text);
-      if (table.isUserContent) user.addRow(text);
+      const pieces = rowPieces(row, table.name);
+      full.addRow(pieces);
+      if (table.isUserContent) user.addRow(pieces);
       count++;
-      if (count % ROWS_PER_TURN === 0) await yieldToEventLoop();
+      rowsSinceTurn++;
+      for (const piece of pieces) textSinceTurn += piece.length;
+      if (rowsSinceTurn >= ROWS_PER_TURN || textSinceTurn >= TEXT_PER_TURN) {
+        rowsSinceTurn = 0;
+        textSinceTurn = 0;
+        await yieldToEventLoop();
+      }
     }
     rowCountByTable[table.name] = count;
     if (table.isUserContent) userContentRowCountByTable[table.name] = count;

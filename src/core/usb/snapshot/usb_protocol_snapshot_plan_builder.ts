@@ -3,6 +3,11 @@ import {
   type JsonObject,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
+import {
+  usbCanonicalJsonInPieces,
+  usbSha256HexOfCanonicalText,
+} from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import type { FastNoOpProofV2AuthorityBinding } from "../fast_noop/fast_noop_proof_v2_authority_binding.ts";
@@ -35,6 +40,7 @@ interface IndexedRow {
 }
 
 const OBJECT_STORE_PREFIX = "payload/objects/";
+const ROWS_PER_TURN = 256;
 
 /** The storage name of a newly written payload: named by its path and content, so nothing is overwritten. */
 function storagePathOf(object: RealVaultPayloadObject): string {
@@ -115,15 +121,18 @@ async function buildSnapshotPlan(input: UsbSnapshotPlanInput): Promise<UsbProtoc
       row = { ...base, payloadLocation: { kind: "snapshot", ...location } };
     }
     rows.push({ row, rootRow, relativePath: object.relativePath, objectId: object.objectId });
+    if (rows.length % ROWS_PER_TURN === 0) await yieldToEventLoop();
   }
   rows.sort(
     (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectId, b.objectId),
   );
-  const payloadRootDigest = sha256HexForCanonicalJson({
-    formatName: "kelvo.usb.payload_root",
-    formatVersion: 1,
-    objects: rows.map((r) => r.rootRow),
-  });
+  const payloadRootDigest = usbSha256HexOfCanonicalText(
+    await usbCanonicalJsonInPieces({
+      formatName: "kelvo.usb.payload_root",
+      formatVersion: 1,
+      objects: rows.map((r) => r.rootRow),
+    }),
+  );
   const objectIndex: JsonObject = {
     formatName: "kelvo.usb.object_index",
     formatVersion: 1,
@@ -131,8 +140,12 @@ async function buildSnapshotPlan(input: UsbSnapshotPlanInput): Promise<UsbProtoc
     mediaGroups: collection.mediaGroups.map((group) => group.toIndexJson()),
     payloadRootDigest,
   };
-  const objectIndexDigest = sha256HexForCanonicalJson(objectIndex);
-  sources.set("object_index.json", new UsbMemorySnapshotFileSource(canonicalJsonBytes(objectIndex)));
+  const objectIndexText = await usbCanonicalJsonInPieces(objectIndex);
+  const objectIndexDigest = usbSha256HexOfCanonicalText(objectIndexText);
+  sources.set(
+    "object_index.json",
+    new UsbMemorySnapshotFileSource(new TextEncoder().encode(objectIndexText)),
+  );
   const binding = input.fastNoOpBinding;
   const manifest: JsonObject = {
     formatName: "kelvo.usb.snapshot.v1",

@@ -1,6 +1,16 @@
 import { createHash } from "node:crypto";
-import { constants, type Dirent, promises as fs } from "node:fs";
+import {
+  closeSync,
+  constants,
+  type Dirent,
+  promises as fs,
+  fstatSync,
+  lstatSync,
+  openSync,
+  read,
+} from "node:fs";
 import * as path from "node:path";
+import { promisify } from "node:util";
 import { InvalidArgumentError } from "../../crypto/crypto_errors.ts";
 
 /** What lies at a path under the vault directory, judged without following any link. */
@@ -10,12 +20,20 @@ export type VaultLocalEntry =
   /** A link, a directory, a device, or a path through something that is not a plain directory. */
   | { readonly kind: "other" };
 
-const READ_BLOCK_BYTES = 1024 * 1024;
-const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+/** What one read of a vault file found. */
+export type VaultLocalRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "other" }
+  | { readonly kind: "file"; readonly size: number; readonly sha256: string; readonly bytes?: Uint8Array };
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === "ENOENT" || code === "ENOTDIR";
+/** A vault file that could not be examined ("metadata") or read ("content"); `cause` is the I/O error. */
+export class VaultLocalFileError extends Error {
+  readonly phase: "metadata" | "content";
+  constructor(phase: "metadata" | "content", cause: unknown) {
+    super(`vault file ${phase} read failed`, { cause });
+    this.name = "VaultLocalFileError";
+    this.phase = phase;
+  }
 }
 
 /** A file that turned out not to be a plain file when it was opened. */
@@ -27,15 +45,32 @@ export class VaultLocalFileRefused extends Error {
   }
 }
 
+const READ_BLOCK_BYTES = 1024 * 1024;
+// O_NONBLOCK: a FIFO put in place of a chunk must not hang the open; it is refused as not a plain file.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+const readAt = promisify(read);
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
 /**
  * Reads files below one vault directory by relative segments. SECURITY: every segment is one plain name
  * (never empty, "." or ".."), every directory on the way must be a real directory (not a link), and files
  * are opened with O_NOFOLLOW and must be regular files, so nothing outside the vault directory is ever
- * opened. Directory checks are remembered for the life of the object (one collection).
+ * opened. Directory checks are remembered for the life of the object (one collection); one read at a time
+ * per object, since the read buffer is shared.
+ *
+ * The small steps (a look at an entry, an open, a close) run on the calling thread: each takes microseconds
+ * on the local disk, where a round trip through the I/O pool costs far more than the step; the bytes are
+ * read asynchronously, a block at a time.
  */
 export class VaultLocalFiles {
   readonly #root: string;
   readonly #checkedDirectories = new Map<string, boolean>();
+  #block: Buffer | undefined;
 
   constructor(vaultDirectory: string) {
     this.#root = path.resolve(vaultDirectory);
@@ -58,7 +93,7 @@ export class VaultLocalFiles {
   }
 
   /** Whether the directory `segments` and each one above it is a plain directory; undefined when one is missing. */
-  async #directoryHolds(segments: readonly string[]): Promise<boolean | undefined> {
+  #directoryHolds(segments: readonly string[]): boolean | undefined {
     for (let depth = 1; depth <= segments.length; depth++) {
       const dir = this.localPath(segments.slice(0, depth));
       const known = this.#checkedDirectories.get(dir);
@@ -66,7 +101,7 @@ export class VaultLocalFiles {
       if (known === false) return false;
       let isDirectory: boolean;
       try {
-        isDirectory = (await fs.lstat(dir)).isDirectory();
+        isDirectory = lstatSync(dir).isDirectory();
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
@@ -79,11 +114,11 @@ export class VaultLocalFiles {
 
   /** What lies at `segments`; I/O errors other than a missing entry are thrown. */
   async inspect(segments: readonly string[]): Promise<VaultLocalEntry> {
-    const leadsThrough = await this.#directoryHolds(segments.slice(0, -1));
+    const leadsThrough = this.#directoryHolds(segments.slice(0, -1));
     if (leadsThrough === undefined) return { kind: "missing" };
     if (!leadsThrough) return { kind: "other" };
     try {
-      const status = await fs.lstat(this.localPath(segments));
+      const status = lstatSync(this.localPath(segments));
       return status.isFile() ? { kind: "file", size: status.size } : { kind: "other" };
     } catch (error) {
       if (isMissing(error)) return { kind: "missing" };
@@ -91,49 +126,81 @@ export class VaultLocalFiles {
     }
   }
 
-  async #open(segments: readonly string[]): Promise<fs.FileHandle> {
-    if ((await this.#directoryHolds(segments.slice(0, -1))) !== true) throw new VaultLocalFileRefused();
-    const handle = await fs.open(this.localPath(segments), constants.O_RDONLY | constants.O_NOFOLLOW);
-    try {
-      if (!(await handle.stat()).isFile()) throw new VaultLocalFileRefused();
-      return handle;
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-  }
-
-  /** Streams the file through SHA-256, telling `onBytes` the bytes read so far after each block. */
-  async sha256(
+  /**
+   * Opens the file at `segments` and hashes it in one pass: missing, not a plain file, or its size and
+   * SHA-256 (with its bytes when `keepBytes`). `onBytes` hears the bytes read so far after each block. A
+   * failure to open or examine the file is a VaultLocalFileError of phase "metadata", a failure while
+   * reading one of phase "content".
+   */
+  async read(
     segments: readonly string[],
-    onBytes?: (read: number) => void,
-  ): Promise<{ sha256: string; size: number }> {
-    const handle = await this.#open(segments);
+    options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void } = {},
+  ): Promise<VaultLocalRead> {
+    let fd: number;
+    let size: number;
     try {
-      const hash = createHash("sha256");
-      const block = Buffer.allocUnsafe(READ_BLOCK_BYTES);
-      let size = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(block, 0, block.length, null);
-        if (bytesRead === 0) break;
-        hash.update(block.subarray(0, bytesRead));
-        size += bytesRead;
-        onBytes?.(size);
+      const leadsThrough = this.#directoryHolds(segments.slice(0, -1));
+      if (leadsThrough === undefined) return { kind: "missing" };
+      if (!leadsThrough) return { kind: "other" };
+      try {
+        fd = openSync(this.localPath(segments), OPEN_FLAGS);
+      } catch (error) {
+        if (isMissing(error)) return { kind: "missing" };
+        if ((error as NodeJS.ErrnoException).code === "ELOOP") return { kind: "other" };
+        throw error;
       }
-      return { sha256: hash.digest("hex"), size };
+    } catch (error) {
+      throw new VaultLocalFileError("metadata", error);
+    }
+    try {
+      try {
+        const status = fstatSync(fd);
+        if (!status.isFile()) return { kind: "other" };
+        size = status.size;
+      } catch (error) {
+        throw new VaultLocalFileError("metadata", error);
+      }
+      try {
+        return await this.#hash(fd, size, options);
+      } catch (error) {
+        throw new VaultLocalFileError("content", error);
+      }
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
-  /** The whole file as strict UTF-8 text; a TypeError for malformed bytes. */
-  async readText(segments: readonly string[]): Promise<string> {
-    const handle = await this.#open(segments);
-    try {
-      return STRICT_UTF8.decode(await handle.readFile());
-    } finally {
-      await handle.close();
+  async #hash(
+    fd: number,
+    expectedSize: number,
+    options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void },
+  ): Promise<VaultLocalRead> {
+    const hash = createHash("sha256");
+    const kept = options.keepBytes === true ? Buffer.alloc(expectedSize) : undefined;
+    this.#block ??= Buffer.allocUnsafe(READ_BLOCK_BYTES);
+    let size = 0;
+    // Reads what the file held when examined; one that grows later is caught when its bytes are copied.
+    while (size < expectedSize) {
+      const target = kept ?? this.#block;
+      const at = kept === undefined ? 0 : size;
+      const length = Math.min(target.length - at, expectedSize - size);
+      const { bytesRead } = await readAt(fd, target, at, length, null);
+      if (bytesRead === 0) break;
+      hash.update(target.subarray(at, at + bytesRead));
+      size += bytesRead;
+      options.onBytes?.(size);
     }
+    const sha256 = hash.digest("hex");
+    return kept === undefined
+      ? { kind: "file", size, sha256 }
+      : { kind: "file", size, sha256, bytes: new Uint8Array(kept.buffer, kept.byteOffset, size) };
+  }
+
+  /** The whole file as strict UTF-8 text; VaultLocalFileRefused when it is missing or not a plain file. */
+  async readText(segments: readonly string[]): Promise<string> {
+    const read = await this.read(segments, { keepBytes: true });
+    if (read.kind !== "file") throw new VaultLocalFileRefused();
+    return STRICT_UTF8.decode(read.bytes);
   }
 
   /**
@@ -141,7 +208,7 @@ export class VaultLocalFiles {
    * missing. VaultLocalFileRefused when it, or one above it, is not a plain directory.
    */
   async listRegularFiles(segments: readonly string[]): Promise<string[] | undefined> {
-    const holds = await this.#directoryHolds(segments);
+    const holds = this.#directoryHolds(segments);
     if (holds === undefined) return undefined;
     if (!holds) throw new VaultLocalFileRefused();
     let entries: Dirent[];
