@@ -108,6 +108,22 @@ export class UsbProtocolPayloadBuilders {
   }
 
   /**
+   * Seals a small secret under `key` with the provisional descriptor's AAD, builds the final descriptor from
+   * the base64 ciphertext and tag, and opens it again with the final AAD (which must be the same map).
+   */
+  #sealChecked<D extends { readonly aadBody: JsonObject }>(
+    provisional: D,
+    seal: { readonly key: Uint8Array; readonly nonce: Uint8Array; readonly plaintext: Uint8Array },
+    finish: (sealed: { readonly ciphertext: string; readonly tag: string }) => D,
+    failureMessage: string,
+  ): D {
+    const box = this.#crypto.encryptAead({ aad: provisional.aadBody, ...seal });
+    const descriptor = finish({ ciphertext: encodeBase64(box.ciphertext), tag: encodeBase64(box.tag) });
+    this.#verify(descriptor.aadBody, box, seal.key, seal.plaintext, failureMessage);
+    return descriptor;
+  }
+
+  /**
    * Seals the database copy under a key derived from Ku: up to 64 MiB exactly as one envelope, a larger copy
    * as an ordered list of pieces of at most 64 MiB (each with its own nonce, its position bound into its AAD).
    * The copy is fed to GCM 1 MiB at a time with turns of the event loop between, and read back the same way.
@@ -245,13 +261,12 @@ export class UsbProtocolPayloadBuilders {
     let key: Uint8Array | undefined;
     try {
       key = this.#crypto.deriveSourceKdKey({ descriptor: provisional, ku: kuCopy });
-      const box = this.#crypto.encryptAead({ aad: provisional.aadBody, key, nonce, plaintext: kdCopy });
-      const descriptor = new UsbSourceKdPackageDescriptor({
-        ...provisional,
-        ciphertext: encodeBase64(box.ciphertext),
-        tag: encodeBase64(box.tag),
-      });
-      this.#verify(descriptor.aadBody, box, key, kdCopy, "source Kd package self-verification failed");
+      const descriptor = this.#sealChecked(
+        provisional,
+        { key, nonce, plaintext: kdCopy },
+        (sealed) => new UsbSourceKdPackageDescriptor({ ...provisional, ...sealed }),
+        "source Kd package self-verification failed",
+      );
       return { descriptor, packageJson: descriptor.packageJson };
     } finally {
       wipe(kuCopy, kdCopy, key);
@@ -297,18 +312,12 @@ export class UsbProtocolPayloadBuilders {
     const kuCopy = input.ku.slice();
     const keyCopy = input.ownerSlotKey.slice();
     try {
-      const box = this.#crypto.encryptAead({
-        aad: provisional.aadBody,
-        key: keyCopy,
-        nonce,
-        plaintext: kuCopy,
-      });
-      const descriptor = new UsbOwnerSlotDescriptor({
-        ...provisional,
-        ciphertext: encodeBase64(box.ciphertext),
-        tag: encodeBase64(box.tag),
-      });
-      this.#verify(descriptor.aadBody, box, keyCopy, kuCopy, "owner slot self-verification failed");
+      const descriptor = this.#sealChecked(
+        provisional,
+        { key: keyCopy, nonce, plaintext: kuCopy },
+        (sealed) => new UsbOwnerSlotDescriptor({ ...provisional, ...sealed }),
+        "owner slot self-verification failed",
+      );
       return { descriptor, slotJson: descriptor.slotJson };
     } finally {
       wipe(kuCopy, keyCopy);
@@ -362,13 +371,12 @@ export class UsbProtocolPayloadBuilders {
         salt: input.salt.slice(),
         vaultLineageId: input.vaultLineageId,
       });
-      const box = this.#crypto.encryptAead({ aad: provisional.aadBody, key, nonce, plaintext: kuCopy });
-      const descriptor = new UsbRecoverySlotDescriptor({
-        ...provisional,
-        ciphertext: encodeBase64(box.ciphertext),
-        tag: encodeBase64(box.tag),
-      });
-      this.#verify(descriptor.aadBody, box, key, kuCopy, "recovery slot self-verification failed");
+      const descriptor = this.#sealChecked(
+        provisional,
+        { key, nonce, plaintext: kuCopy },
+        (sealed) => new UsbRecoverySlotDescriptor({ ...provisional, ...sealed }),
+        "recovery slot self-verification failed",
+      );
       return { descriptor, slotJson: descriptor.slotJson };
     } finally {
       wipe(kuCopy, masterCopy, key);
