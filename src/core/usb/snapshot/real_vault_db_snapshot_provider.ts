@@ -103,7 +103,9 @@ export class RealVaultDbSnapshotProvider {
       // The path is a bound parameter: no quoting of it can go wrong.
       await this.#db.customStatement("VACUUM INTO ?", [file]);
       await chmod(file, 0o600);
-      const bytes = new Uint8Array(await readFile(file));
+      const read = await readFile(file);
+      // A view, not a copy: the copy of a large database is held once.
+      const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
       if (bytes.length === 0) throw new RealVaultDbSnapshotException("snapshot file is empty");
       const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(file);
       return Object.freeze({

@@ -16,7 +16,10 @@ export class RealVaultObjectCollectionException extends KelvoError {
   }
 
   override toString(): string {
-    const cause = typeof this.cause === "string" ? this.cause : JSON.stringify(this.cause);
+    const cause =
+      typeof this.cause === "string" || this.cause instanceof Error
+        ? String(this.cause)
+        : JSON.stringify(this.cause);
     return `RealVaultObjectCollectionException(${this.message}: ${cause})`;
   }
 }
