@@ -53,7 +53,7 @@ interface AttachmentRow {
 }
 
 /** One physical object to record: where it lies, what the snapshot calls it and how a problem counts. */
-interface ObjectSpec {
+interface ObjectTarget {
   readonly reader: VaultLocalFiles;
   readonly segments: readonly string[];
   readonly relativePath: string;
@@ -98,14 +98,14 @@ function attachmentBasename(cipherPath: unknown): string | undefined {
   return isSafePathSegment(basename) ? basename : undefined;
 }
 
-function failureCause(spec: ObjectSpec): JsonObject {
+function failureCause(target: ObjectTarget): JsonObject {
   return {
-    relativePath: spec.relativePath,
-    objectClass: spec.objectClass,
-    logicalRef: spec.logicalRef,
-    sourceTable: spec.sourceTable,
-    sourceColumn: spec.sourceColumn,
-    sourceRowId: spec.sourceRowId,
+    relativePath: target.relativePath,
+    objectClass: target.objectClass,
+    logicalRef: target.logicalRef,
+    sourceTable: target.sourceTable,
+    sourceColumn: target.sourceColumn,
+    sourceRowId: target.sourceRowId,
   };
 }
 
@@ -157,8 +157,8 @@ class Collection {
     this.options = options;
   }
 
-  async record(spec: ObjectSpec): Promise<RealVaultPayloadObject> {
-    return (await this.recordKeeping(spec, false)).object;
+  async record(target: ObjectTarget): Promise<RealVaultPayloadObject> {
+    return (await this.recordKeeping(target, false)).object;
   }
 
   /**
@@ -167,35 +167,35 @@ class Collection {
    * comes back with its bytes.
    */
   async recordKeeping(
-    spec: ObjectSpec,
+    target: ObjectTarget,
     keepBytes: boolean,
   ): Promise<{ object: RealVaultPayloadObject; bytes?: Uint8Array }> {
-    const known = this.objects.get(spec.relativePath);
+    const known = this.objects.get(target.relativePath);
     if (known !== undefined) return { object: known };
-    const reused = this.#mayStandIn(spec.objectClass) ? await this.#standIn(spec) : undefined;
+    const reused = this.#mayStandIn(target.objectClass) ? await this.#standIn(target) : undefined;
     let read: { size: number; sha256: string; bytes?: Uint8Array; hashed: number };
     if (reused !== undefined) {
       read = { ...reused, hashed: 0 };
     } else {
       this.meter?.report(0);
-      const result = await this.#read(spec, keepBytes);
+      const result = await this.#read(target, keepBytes);
       read = { ...result, hashed: result.size };
     }
     const object = new RealVaultPayloadObject({
-      objectClass: spec.objectClass,
-      logicalRef: spec.logicalRef,
-      sourceTable: spec.sourceTable,
-      sourceColumn: spec.sourceColumn,
-      sourceRowId: spec.sourceRowId,
-      relativePath: spec.relativePath,
-      localPath: spec.reader.localPath(spec.segments),
+      objectClass: target.objectClass,
+      logicalRef: target.logicalRef,
+      sourceTable: target.sourceTable,
+      sourceColumn: target.sourceColumn,
+      sourceRowId: target.sourceRowId,
+      relativePath: target.relativePath,
+      localPath: target.reader.localPath(target.segments),
       size: read.size,
       sha256: read.sha256,
-      payloadProtection: spec.payloadProtection,
-      required: spec.required,
-      diagnosticPolicy: spec.diagnosticPolicy,
+      payloadProtection: target.payloadProtection,
+      required: target.required,
+      diagnosticPolicy: target.diagnosticPolicy,
     });
-    this.objects.set(spec.relativePath, object);
+    this.objects.set(target.relativePath, object);
     this.meter?.finish(read.hashed);
     return read.bytes === undefined ? { object } : { object, bytes: read.bytes };
   }
@@ -211,24 +211,24 @@ class Collection {
   }
 
   /** The stand-in digest of an object from its local metadata, or undefined when it must be read. */
-  async #standIn(spec: ObjectSpec): Promise<{ size: number; sha256: string } | undefined> {
-    const cause = failureCause(spec);
+  async #standIn(target: ObjectTarget): Promise<{ size: number; sha256: string } | undefined> {
+    const cause = failureCause(target);
     let entry: Awaited<ReturnType<VaultLocalFiles["inspect"]>>;
     try {
-      entry = await spec.reader.inspect(spec.segments);
+      entry = await target.reader.inspect(target.segments);
     } catch (error) {
       throw metadataReadFailed(cause, fileSystemErrorCode(error));
     }
-    if (entry.kind === "missing") throw missing(spec, cause);
+    if (entry.kind === "missing") throw missing(target, cause);
     if (entry.kind === "other") throw metadataReadFailed(cause, "ENOTREG");
-    const query = { ...spec, size: entry.size };
+    const query = { ...target, size: entry.size };
     const { metadataDigestReuse, payloadReuseIndex } = this.options;
     const reusedDigest = metadataDigestReuse?.digestFor(query);
-    if (metadataDigestReuse?.isBounded(spec.objectClass) === true && reusedDigest === undefined) {
+    if (metadataDigestReuse?.isBounded(target.objectClass) === true && reusedDigest === undefined) {
       throw new RealVaultObjectCollectionException(
         "bounded reusable digest missing",
         "bounded_reusable_digest_missing",
-        spec.relativePath,
+        target.relativePath,
       );
     }
     const sha256 = reusedDigest ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256;
@@ -236,13 +236,13 @@ class Collection {
   }
 
   async #read(
-    spec: ObjectSpec,
+    target: ObjectTarget,
     keepBytes: boolean,
   ): Promise<{ size: number; sha256: string; bytes?: Uint8Array }> {
-    const cause = failureCause(spec);
+    const cause = failureCause(target);
     let result: VaultLocalRead;
     try {
-      result = await spec.reader.read(spec.segments, {
+      result = await target.reader.read(target.segments, {
         keepBytes,
         onBytes: (read) => this.meter?.report(read),
       });
@@ -258,15 +258,15 @@ class Collection {
       }
       throw metadataReadFailed(cause, code);
     }
-    if (result.kind === "missing") throw missing(spec, cause);
+    if (result.kind === "missing") throw missing(target, cause);
     // SECURITY: a link (or anything but a plain file) is never followed or copied.
     if (result.kind === "other") throw metadataReadFailed(cause, "ENOTREG");
     return result;
   }
 }
 
-function missing(spec: ObjectSpec, cause: JsonObject): RealVaultObjectCollectionException {
-  return spec.required
+function missing(target: ObjectTarget, cause: JsonObject): RealVaultObjectCollectionException {
+  return target.required
     ? new RealVaultObjectCollectionException("required object missing", "required_object_missing", cause)
     : new RealVaultObjectCollectionException("optional object missing", "optional_object_missing", cause);
 }
@@ -280,7 +280,7 @@ function metadataReadFailed(cause: JsonObject, code: string | undefined): RealVa
   );
 }
 
-function groupSpecs(
+function groupTargets(
   fileId: string,
   dir: string,
   dirSegments: readonly string[],
@@ -307,7 +307,7 @@ function groupSpecs(
       payloadProtection: "existing_media_object_crypto",
       diagnosticPolicy: "missing_info_blocks_commit",
     },
-    chunk: (index: number): ObjectSpec => ({
+    chunk: (index: number): ObjectTarget => ({
       ...base,
       segments: ["media_files", ...dirSegments, "chunks", chunkName(index)],
       relativePath: `${prefix}/chunks/${chunkName(index)}`,
@@ -347,26 +347,26 @@ async function recordMediaGroup(
     throw new RealVaultObjectCollectionException("invalid manifestDir", "invalid_relative_path", dirValue);
   }
   const dir = dirValue as string;
-  const specs = groupSpecs(fileId, dir, dirSegments, role, collection.vault);
-  const { object: info, bytes } = await collection.recordKeeping(specs.info, true);
+  const targets = groupTargets(fileId, dir, dirSegments, role, collection.vault);
+  const { object: info, bytes } = await collection.recordKeeping(targets.info, true);
   let manifest: Manifest;
   try {
     manifest =
-      bytes === undefined ? await readManifest(collection.vault, specs.info.segments) : manifestOf(bytes);
+      bytes === undefined ? await readManifest(collection.vault, targets.info.segments) : manifestOf(bytes);
   } catch {
     throw new RealVaultObjectCollectionException("media manifest invalid", "media_manifest_invalid", {
       manifestDir: dir,
-      relativePath: specs.info.relativePath,
+      relativePath: targets.info.relativePath,
       objectClass: "media_info",
       sourceTable: "files",
-      sourceColumn: specs.column,
+      sourceColumn: targets.column,
       sourceRowId: fileId,
     });
   }
   const chunkRecords: RealVaultChunkRecord[] = [];
   const declared = new Set<string>();
   for (const chunk of manifest.chunks) {
-    const object = await collection.record(specs.chunk(chunk.index));
+    const object = await collection.record(targets.chunk(chunk.index));
     chunkRecords.push({
       chunkPath: object.relativePath,
       chunkIndex: chunk.index,
@@ -408,7 +408,7 @@ async function recordMediaGroup(
   );
 }
 
-function pdfAnnotationSpec(fileId: string, vault: VaultLocalFiles): ObjectSpec {
+function pdfAnnotationTarget(fileId: string, vault: VaultLocalFiles): ObjectTarget {
   const name = `${fileId}${SidecarKinds.pdfAnnotation.suffix}`;
   return {
     reader: vault,
@@ -501,7 +501,7 @@ function readRows(file: string): { files: FileRow[]; attachments: AttachmentRow[
   }
 }
 
-function attachmentSpec(row: AttachmentRow, basename: string, vault: VaultLocalFiles): ObjectSpec {
+function attachmentTarget(row: AttachmentRow, basename: string, vault: VaultLocalFiles): ObjectTarget {
   return {
     reader: vault,
     segments: ["attachments", basename],
@@ -517,11 +517,11 @@ function attachmentSpec(row: AttachmentRow, basename: string, vault: VaultLocalF
   };
 }
 
-function optionalSidecarSpec(
+function optionalSidecarTarget(
   fileId: string,
   sidecar: (typeof OPTIONAL_SIDECARS)[number],
   vault: VaultLocalFiles,
-): ObjectSpec {
+): ObjectTarget {
   const name = `${fileId}${sidecar.kind.suffix}`;
   return {
     reader: vault,
@@ -538,7 +538,7 @@ function optionalSidecarSpec(
   };
 }
 
-function vaultDbSpec(snapshot: RealVaultDbSnapshot): ObjectSpec {
+function vaultDbTarget(snapshot: RealVaultDbSnapshot): ObjectTarget {
   return {
     reader: new VaultLocalFiles(path.dirname(snapshot.file)),
     segments: [path.basename(snapshot.file)],
@@ -554,7 +554,7 @@ function vaultDbSpec(snapshot: RealVaultDbSnapshot): ObjectSpec {
   };
 }
 
-/** Every object spec the collection will try, in order, for the progress estimate. */
+/** Every object target the collection will try, in order, for the progress estimate. */
 async function estimateBytes(
   collection: Collection,
   snapshot: RealVaultDbSnapshot,
@@ -562,14 +562,14 @@ async function estimateBytes(
 ): Promise<number> {
   const seen = new Set<string>();
   let total = 0;
-  const estimate = async (spec: ObjectSpec) => {
-    if (seen.has(spec.relativePath)) return;
-    seen.add(spec.relativePath);
+  const estimate = async (target: ObjectTarget) => {
+    if (seen.has(target.relativePath)) return;
+    seen.add(target.relativePath);
     try {
-      const entry = await spec.reader.inspect(spec.segments);
+      const entry = await target.reader.inspect(target.segments);
       if (entry.kind !== "file") return;
       const reused = collection.options.payloadReuseIndex?.reusableForLocalMetadata({
-        ...spec,
+        ...target,
         size: entry.size,
       });
       if (reused === undefined) total += entry.size;
@@ -580,31 +580,32 @@ async function estimateBytes(
   const estimateGroup = async (fileId: string, dir: unknown, role: ManifestRole) => {
     const dirSegments = manifestDirSegments(dir);
     if (dirSegments === undefined) return;
-    const specs = groupSpecs(fileId, dir as string, dirSegments, role, collection.vault);
-    await estimate(specs.info);
+    const targets = groupTargets(fileId, dir as string, dirSegments, role, collection.vault);
+    await estimate(targets.info);
     let manifest: Manifest;
     try {
-      manifest = await readManifest(collection.vault, specs.info.segments);
+      manifest = await readManifest(collection.vault, targets.info.segments);
     } catch {
       return;
     }
-    for (const chunk of manifest.chunks) await estimate(specs.chunk(chunk.index));
+    for (const chunk of manifest.chunks) await estimate(targets.chunk(chunk.index));
   };
-  await estimate(vaultDbSpec(snapshot));
+  await estimate(vaultDbTarget(snapshot));
   for (const file of rows.files) {
     await estimateGroup(file.id, file.originalManifestDir, "original");
     if (typeof file.thumbnailManifestDir === "string" && file.thumbnailManifestDir !== "") {
       await estimateGroup(file.id, file.thumbnailManifestDir, "thumbnail");
     }
-    if (isSafePathSegment(file.id)) await estimate(pdfAnnotationSpec(file.id, collection.vault));
+    if (isSafePathSegment(file.id)) await estimate(pdfAnnotationTarget(file.id, collection.vault));
   }
   for (const row of rows.attachments) {
     const basename = attachmentBasename(row.cipherPath);
-    if (basename !== undefined) await estimate(attachmentSpec(row, basename, collection.vault));
+    if (basename !== undefined) await estimate(attachmentTarget(row, basename, collection.vault));
   }
   for (const sidecar of OPTIONAL_SIDECARS) {
     for (const file of rows.files) {
-      if (isSafePathSegment(file.id)) await estimate(optionalSidecarSpec(file.id, sidecar, collection.vault));
+      if (isSafePathSegment(file.id))
+        await estimate(optionalSidecarTarget(file.id, sidecar, collection.vault));
     }
   }
   return total;
@@ -624,7 +625,7 @@ async function collectAll(
       options.onProgress,
     );
   }
-  await collection.record(vaultDbSpec(snapshot));
+  await collection.record(vaultDbTarget(snapshot));
 
   for (const file of rows.files) {
     await recordMediaGroup(collection, file.id, file.originalManifestDir, "original");
@@ -660,7 +661,7 @@ async function collectAll(
           row.cipherPath,
         );
       }
-      await collection.record(attachmentSpec(row, basename, vault));
+      await collection.record(attachmentTarget(row, basename, vault));
     } catch (error) {
       if (!(error instanceof RealVaultObjectCollectionException)) throw error;
       skipped.push({
@@ -678,19 +679,23 @@ async function collectAll(
 
   for (const sidecar of OPTIONAL_SIDECARS) {
     for (const file of rows.files) {
-      const spec = optionalSidecarSpec(file.id, sidecar, vault);
+      const target = optionalSidecarTarget(file.id, sidecar, vault);
       if (!isSafePathSegment(file.id)) {
         skipped.push({
-          relativePath: spec.relativePath,
+          relativePath: target.relativePath,
           reason: "unreadable",
           error: "invalid_relative_path",
         });
         continue;
       }
       try {
-        if (await exists(vault, spec.segments)) await collection.record(spec);
+        if (await exists(vault, target.segments)) await collection.record(target);
       } catch (error) {
-        skipped.push({ relativePath: spec.relativePath, reason: "unreadable", error: skipErrorText(error) });
+        skipped.push({
+          relativePath: target.relativePath,
+          reason: "unreadable",
+          error: skipErrorText(error),
+        });
       }
     }
   }
@@ -715,11 +720,11 @@ async function collectPdfAnnotation(collection: Collection, fileId: string): Pro
     skip("invalid_relative_path");
     return;
   }
-  const spec = pdfAnnotationSpec(fileId, collection.vault);
-  if (!(await exists(collection.vault, spec.segments))) return;
+  const target = pdfAnnotationTarget(fileId, collection.vault);
+  if (!(await exists(collection.vault, target.segments))) return;
   try {
-    await checkPdfAnnotationEnvelope(collection.vault, fileId, spec.segments);
-    await collection.record(spec);
+    await checkPdfAnnotationEnvelope(collection.vault, fileId, target.segments);
+    await collection.record(target);
   } catch (error) {
     if (!(error instanceof RealVaultObjectCollectionException)) throw error;
     skip(error.collectionFailureCode);
