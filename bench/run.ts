@@ -16,6 +16,7 @@ import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
+import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
@@ -42,6 +43,7 @@ const BENCHMARKS: Benchmark[] = [
   doorConnectionBench,
   usbStorageBench,
   usbAuditAndMergeBench,
+  ...usbSnapshotBenches,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

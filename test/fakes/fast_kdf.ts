@@ -13,3 +13,11 @@ export class FastKdf implements KdfService {
     return new Uint8Array(createHash("sha256").update(salt).update(password, "utf8").digest());
   }
 }
+
+/**
+ * Stand-in for a byte-level Argon2id (credential bytes and salt to 32 bytes) without its cost: SHA-256 of the
+ * salt then the credential. For tests of code that takes an Argon2id output from its caller.
+ */
+export function fastArgon2idStandIn(credential: Uint8Array, salt: Uint8Array): Uint8Array {
+  return new Uint8Array(createHash("sha256").update(salt).update(credential).digest());
+}

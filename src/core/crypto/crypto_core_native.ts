@@ -1,10 +1,12 @@
 import {
+  type CipherGCM,
   createCipheriv,
   createDecipheriv,
   createHash,
   createHmac,
   createPrivateKey,
   createPublicKey,
+  type DecipherGCM,
   diffieHellman,
   type Hash,
   type KeyObject,
@@ -149,6 +151,107 @@ export function aead_decrypt(
   } finally {
     for (const piece of pieces) piece.fill(0);
   }
+}
+
+/**
+ * Opaque streaming AES-256-GCM context: a seal whose tag comes out at the end, or an open that checks the tag
+ * it was given at the end. Ends with `aead_stream_finish` or `aead_stream_destroy`.
+ */
+export class AeadStreamCtx {
+  cipher: CipherGCM | DecipherGCM | undefined;
+  readonly isOpening: boolean;
+  constructor(cipher: CipherGCM | DecipherGCM, isOpening: boolean) {
+    this.cipher = cipher;
+    this.isOpening = isOpening;
+  }
+}
+
+function aeadStreamArgumentsValid(algorithm: number, key: Uint8Array, nonce: Uint8Array): boolean {
+  return (
+    algorithm === ALGORITHM_AES_256_GCM &&
+    key.length === AES_256_KEY_BYTES &&
+    nonce.length === GCM_NONCE_BYTES
+  );
+}
+
+/** A streaming seal; null for a wrong algorithm, key or nonce length. */
+export function aead_stream_seal_create(
+  algorithm: number,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+): AeadStreamCtx | null {
+  if (![key, nonce, aad].every(isBytes) || !aeadStreamArgumentsValid(algorithm, key, nonce)) return null;
+  const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
+  cipher.setAAD(aad);
+  return new AeadStreamCtx(cipher, false);
+}
+
+/** A streaming open against `tag`; null for a wrong algorithm, key, nonce or tag length. */
+export function aead_stream_open_create(
+  algorithm: number,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  tag: Uint8Array,
+): AeadStreamCtx | null {
+  if (![key, nonce, aad, tag].every(isBytes) || !aeadStreamArgumentsValid(algorithm, key, nonce)) return null;
+  if (tag.length !== GCM_TAG_BYTES) return null;
+  const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: GCM_TAG_BYTES });
+  decipher.setAuthTag(tag);
+  decipher.setAAD(aad);
+  return new AeadStreamCtx(decipher, true);
+}
+
+/**
+ * Feeds `input` and writes as many bytes into `output` (at least that long; it may be the input's own bytes);
+ * returns the count. An open's output is not authenticated until `aead_stream_finish` succeeds.
+ */
+export function aead_stream_update(context: AeadStreamCtx, input: Uint8Array, output: Uint8Array): number {
+  if (!(context instanceof AeadStreamCtx) || context.cipher === undefined) return RESULT_NULL_POINTER;
+  if (!isBytes(input) || !isBytes(output)) return RESULT_NULL_POINTER;
+  if (output.length < input.length) return RESULT_OUTPUT_TOO_SMALL;
+  try {
+    let written = 0;
+    for (let at = 0; at < input.length; at += STREAM_PIECE_BYTES) {
+      const piece = context.cipher.update(
+        input.subarray(at, Math.min(input.length, at + STREAM_PIECE_BYTES)),
+      );
+      output.set(piece, written);
+      written += piece.length;
+      if (context.isOpening) piece.fill(0);
+    }
+    return written;
+  } catch {
+    return RESULT_CRYPTO_FAILED;
+  }
+}
+
+/**
+ * Ends the context. A seal writes its 16-byte tag into `tagOut` and returns 16; an open returns 0 when the
+ * tag verifies and the decryption-failed code otherwise (then `tagOut` is not used).
+ */
+export function aead_stream_finish(context: AeadStreamCtx, tagOut: Uint8Array): number {
+  if (!(context instanceof AeadStreamCtx) || context.cipher === undefined || !isBytes(tagOut))
+    return RESULT_NULL_POINTER;
+  const cipher = context.cipher;
+  if (!context.isOpening && tagOut.length < GCM_TAG_BYTES) return RESULT_OUTPUT_TOO_SMALL;
+  context.cipher = undefined;
+  try {
+    // GCM is a stream mode: nothing is held back for the end.
+    cipher.final();
+    if (context.isOpening) return 0;
+    tagOut.set((cipher as CipherGCM).getAuthTag(), 0);
+    return GCM_TAG_BYTES;
+  } catch {
+    return context.isOpening ? RESULT_DECRYPTION_FAILED : RESULT_CRYPTO_FAILED;
+  }
+}
+
+export function aead_stream_destroy(context: AeadStreamCtx): number {
+  if (!(context instanceof AeadStreamCtx)) return RESULT_NULL_POINTER;
+  context.cipher = undefined;
+  return 0;
 }
 
 export function digest_create(algorithm: number): DigestCtx | null {

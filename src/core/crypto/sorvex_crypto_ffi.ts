@@ -1,9 +1,10 @@
 import { InvalidArgumentError, InvalidStateError } from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
+import { AeadStream, type AeadStreamCore } from "./aead_stream.ts";
 import * as cryptoCoreNative from "./crypto_core_native.ts";
 import { DecryptionFailedError } from "./crypto_errors.ts";
 import { Digest, type DigestCore } from "./digest.ts";
-import { GCM_TAG_BYTES } from "./gcm_sizes.ts";
+import { AES_256_KEY_BYTES, GCM_NONCE_BYTES, GCM_TAG_BYTES } from "./gcm_sizes.ts";
 
 /** The crypto core as the bridge sees it: every symbol of the library module, looked up by name. */
 export type CryptoCoreLibrary = typeof cryptoCoreNative;
@@ -37,6 +38,11 @@ const SYMBOLS = [
   "digest_finish",
   "digest_destroy",
   "digest_destroy",
+  "aead_stream_seal_create",
+  "aead_stream_open_create",
+  "aead_stream_update",
+  "aead_stream_finish",
+  "aead_stream_destroy",
   "hmac_sign_oneshot",
   "hmac_verify_oneshot",
   "signature_sign_oneshot",
@@ -114,9 +120,15 @@ function nativeCopy(bytes: Uint8Array): Uint8Array {
  * One bridge per thread: each thread's entry point loads it once (`_load`) and hands it to everything that
  * needs it; the bridge and the contexts it creates never cross threads.
  */
-export class SorvexCryptoFfi implements DigestCore {
+export class SorvexCryptoFfi implements DigestCore, AeadStreamCore {
   readonly #aeadEnc: CryptoCoreLibrary["aead_encrypt"];
   readonly #aeadDec: CryptoCoreLibrary["aead_decrypt"];
+  readonly #aeadStreamSealCreate: CryptoCoreLibrary["aead_stream_seal_create"];
+  readonly #aeadStreamOpenCreate: CryptoCoreLibrary["aead_stream_open_create"];
+  /** Stream symbols, for `AeadStream` only. */
+  readonly _aeadStreamUpdate: CryptoCoreLibrary["aead_stream_update"];
+  readonly _aeadStreamFinish: CryptoCoreLibrary["aead_stream_finish"];
+  readonly _aeadStreamDestroy: CryptoCoreLibrary["aead_stream_destroy"];
   /** Digest symbols, for `Digest` only. */
   readonly _digestCreate: CryptoCoreLibrary["digest_create"];
   readonly _digestUpdate: CryptoCoreLibrary["digest_update"];
@@ -145,6 +157,11 @@ export class SorvexCryptoFfi implements DigestCore {
     }
     this.#aeadEnc = library.aead_encrypt;
     this.#aeadDec = library.aead_decrypt;
+    this.#aeadStreamSealCreate = library.aead_stream_seal_create;
+    this.#aeadStreamOpenCreate = library.aead_stream_open_create;
+    this._aeadStreamUpdate = library.aead_stream_update;
+    this._aeadStreamFinish = library.aead_stream_finish;
+    this._aeadStreamDestroy = library.aead_stream_destroy;
     this._digestCreate = library.digest_create;
     this._digestUpdate = library.digest_update;
     this._digestFinish = library.digest_finish;
@@ -241,6 +258,50 @@ export class SorvexCryptoFfi implements DigestCore {
     } finally {
       nKey.fill(0);
     }
+  }
+
+  /**
+   * An AES-256-GCM seal fed piece by piece (`AeadStream`), giving the bytes and tag of `aeadEncrypt` over the
+   * whole input. A key other than 32 bytes is the code -3 error, a nonce other than 12 bytes code -4. The core
+   * holds its own copy of the key for the life of the stream.
+   */
+  newAeadSealStream(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array = EMPTY): AeadStream {
+    this.#checkStreamKeyAndNonce(key, nonce, "AEAD Encrypt");
+    const nKey = nativeCopy(key);
+    try {
+      const context = this.#aeadStreamSealCreate(AES_256_GCM, nKey, nonce, aad);
+      if (context === null) this._throwFromErr(-6, "AEAD Encrypt");
+      return new AeadStream(this, context, "AEAD Encrypt");
+    } finally {
+      nKey.fill(0);
+    }
+  }
+
+  /**
+   * The matching open against `tag` (`AeadStream`); its `finish` is the tag check, DecryptionFailedError
+   * when it fails (as `aeadDecrypt`, also for a tag of another length). Key and nonce as `newAeadSealStream`.
+   */
+  newAeadOpenStream(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    tag: Uint8Array,
+    aad: Uint8Array = EMPTY,
+  ): AeadStream {
+    this.#checkStreamKeyAndNonce(key, nonce, "AEAD Decrypt");
+    if (tag.length !== GCM_TAG_BYTES) this._throwFromErr(-5, "AEAD Decrypt");
+    const nKey = nativeCopy(key);
+    try {
+      const context = this.#aeadStreamOpenCreate(AES_256_GCM, nKey, nonce, aad, tag);
+      if (context === null) this._throwFromErr(-6, "AEAD Decrypt");
+      return new AeadStream(this, context, "AEAD Decrypt");
+    } finally {
+      nKey.fill(0);
+    }
+  }
+
+  #checkStreamKeyAndNonce(key: Uint8Array, nonce: Uint8Array, operation: string): void {
+    if (key.length !== AES_256_KEY_BYTES) this._throwFromErr(-3, operation);
+    if (nonce.length !== GCM_NONCE_BYTES) this._throwFromErr(-4, operation);
   }
 
   /** HMAC-SHA256 of `data` under `key`: 32 bytes. `data` is hashed where it lies, without a copy. */

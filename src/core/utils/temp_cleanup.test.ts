@@ -49,6 +49,8 @@ describe("TempCleanup.isKnownTempArtifactName", () => {
     ["export_123", false, true],
     ["share_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
     ["unzip_1700000000000_3f1c2a4e-0b6d-4c59-9a57-1e2f3a4b5c6d", false, true],
+    ["kelvo_usb_work_db_snapshot_Ab3xYz", false, false],
+    ["kelvo_usb_work_db_snapshot_Ab3xYz", true, true],
     ["import_a.kvzip", false, true],
     ["import_a.zip", false, false],
     ["x.kvzip", false, false],

@@ -25,6 +25,8 @@ export const TempNames = {
   editedAttachment: "kelvo_edited_attachment_",
   /** A picture of the vault shared from the media viewer: `kelvo_private_media_share_<random>/`. */
   privateMediaShare: "kelvo_private_media_share_",
+  /** A backup's private work directory (the database copy among them): `kelvo_usb_work_<purpose>_<random>/`. */
+  usbWorkDir: "kelvo_usb_work_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
   /** Copies of earlier versions: gallery pictures and exports. */
@@ -53,6 +55,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.pendingAttachment,
   TempNames.editedAttachment,
   TempNames.privateMediaShare,
+  TempNames.usbWorkDir,
   TempNames.errorLogShare,
   TempNames.olderGallery,
 ];

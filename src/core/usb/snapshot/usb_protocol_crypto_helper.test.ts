@@ -226,3 +226,89 @@ describe("UsbProtocolCryptoHelper AEAD", () => {
     );
   });
 });
+
+describe("UsbProtocolCryptoHelper piecewise AEAD", () => {
+  const large = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => i & 0xff);
+
+  it("seals in 1 MiB pieces to the one-call box, and opens it piece by piece", async () => {
+    const pieces: number[] = [];
+    const box = await USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
+      aad: AAD,
+      key: KEY,
+      nonce: NONCE,
+      plaintext: large,
+      onCiphertextPiece: (piece) => pieces.push(piece.length),
+    });
+    const whole = USB_PROTOCOL_CRYPTO.encryptAead({ aad: AAD, key: KEY, nonce: NONCE, plaintext: large });
+    expect(Buffer.from(box.ciphertext).equals(whole.ciphertext)).toBe(true);
+    expect(box.tag).toEqual(whole.tag);
+    expect(box.aadDigest).toBe(whole.aadDigest);
+    expect(pieces).toEqual([1048576, 1048576, 524288]);
+    const opened = new Uint8Array(large.length);
+    await USB_PROTOCOL_CRYPTO.decryptAeadInPieces({
+      aad: AAD,
+      box,
+      key: KEY,
+      onPlaintextPiece: (piece, offset) => opened.set(piece, offset),
+    });
+    expect(Buffer.from(opened).equals(large)).toBe(true);
+  });
+
+  it("refuses another AAD map before opening anything, and a flipped byte at the end", async () => {
+    const box = USB_PROTOCOL_CRYPTO.encryptAead({ aad: AAD, key: KEY, nonce: NONCE, plaintext: large });
+    const seen: number[] = [];
+    const open = (candidate: UsbProtocolAeadBox, aad: JsonObject) =>
+      USB_PROTOCOL_CRYPTO.decryptAeadInPieces({
+        aad,
+        box: candidate,
+        key: KEY,
+        onPlaintextPiece: (_piece, offset) => seen.push(offset),
+      });
+    await expect(open(box, { ...AAD, ownerEpoch: 4 })).rejects.toThrow("USB protocol AAD digest mismatch");
+    expect(seen).toEqual([]);
+    const ciphertext = box.ciphertext.slice();
+    ciphertext[5] = (ciphertext[5] ?? 0) ^ 1;
+    await expect(open({ ...box, ciphertext }, AAD)).rejects.toThrow("DECRYPTION FAILED");
+  });
+
+  it("writes into the caller's array when given one, of the plaintext's length only", async () => {
+    const out = new Uint8Array(10);
+    const box = await USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
+      aad: AAD,
+      key: KEY,
+      nonce: NONCE,
+      plaintext: bytes(10, 1),
+      ciphertextOut: out,
+    });
+    expect(box.ciphertext).toBe(out);
+    await expect(
+      USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
+        aad: AAD,
+        key: KEY,
+        nonce: NONCE,
+        plaintext: bytes(10, 1),
+        ciphertextOut: new Uint8Array(9),
+      }),
+    ).rejects.toMatchObject({ argumentName: "ciphertextOut.length" });
+  });
+});
+
+describe("UsbProtocolCryptoHelper.encryptAead", () => {
+  it("wipes its copy of the plaintext once sealed: a key sealed under another leaves no copy behind", () => {
+    const handed: Uint8Array[] = [];
+    const backend = new UsbProtocolFfiCryptoBackend(testCryptoBridge());
+    const helper = new UsbProtocolCryptoHelper(testCryptoBridge(), {
+      encryptAead: (aad, key, nonce, plaintext) => {
+        handed.push(plaintext);
+        return backend.encryptAead(aad, key, nonce, plaintext);
+      },
+      decryptAead: (...args) => backend.decryptAead(...args),
+    });
+    const ku = bytes(32, 8);
+    helper.encryptAead({ aad: AAD, key: KEY, nonce: NONCE, plaintext: ku });
+    expect(handed).toHaveLength(1);
+    expect(handed[0]).not.toBe(ku);
+    expect(handed[0]?.every((b) => b === 0)).toBe(true);
+    expect(ku).toEqual(bytes(32, 8));
+  });
+});

@@ -7,10 +7,13 @@ import {
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { InvalidArgumentError, InvalidStateError } from "../../errors/general_errors.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
+/** Bytes fed to a piecewise seal or open between two turns of the event loop. */
+export const USB_PROTOCOL_AEAD_PIECE_BYTES = 1024 * 1024;
 
 // Salt labels of the four package keys; each is part of the on-drive format.
 const OWNER_SLOT_LABEL = "darsk.fim.z9.hubmet-wox.plen|";
@@ -128,6 +131,7 @@ interface RecoveryInput {
  * returns new arrays. Failures are thrown.
  */
 export class UsbProtocolCryptoHelper {
+  readonly #ffi: SorvexCryptoFfi;
   readonly #backend: UsbProtocolCryptoBackend;
   readonly #kdf: FfiKdf;
 
@@ -136,6 +140,7 @@ export class UsbProtocolCryptoHelper {
     ffi: SorvexCryptoFfi,
     backend: UsbProtocolCryptoBackend = new UsbProtocolFfiCryptoBackend(ffi),
   ) {
+    this.#ffi = ffi;
     this.#backend = backend;
     this.#kdf = new FfiKdf(ffi);
   }
@@ -149,8 +154,10 @@ export class UsbProtocolCryptoHelper {
     checkKeyAndNonce(input.key, input.nonce);
     const aadBytes = canonicalJsonBytes(input.aad);
     const key = input.key.slice();
+    // SECURITY: the plaintext is a key more often than not (Ku, Kd); its copy goes as the key's does.
+    const plaintext = input.plaintext.slice();
     try {
-      const raw = this.#backend.encryptAead(aadBytes, key, input.nonce.slice(), input.plaintext.slice());
+      const raw = this.#backend.encryptAead(aadBytes, key, input.nonce.slice(), plaintext);
       return {
         nonce: input.nonce.slice(),
         ciphertext: raw.ciphertext,
@@ -159,6 +166,7 @@ export class UsbProtocolCryptoHelper {
       };
     } finally {
       key.fill(0);
+      plaintext.fill(0);
     }
   }
 
@@ -183,6 +191,88 @@ export class UsbProtocolCryptoHelper {
       );
     } finally {
       key.fill(0);
+    }
+  }
+
+  /**
+   * `encryptAead` for a large plaintext: one GCM operation fed in 1 MiB pieces with a turn of the event loop
+   * after each, into one ciphertext array. The plaintext is read where it lies and not copied;
+   * `onCiphertextPiece` sees each piece of ciphertext as it is made. Same checks, same box.
+   */
+  async encryptAeadInPieces(input: {
+    aad: JsonObject;
+    key: Uint8Array;
+    nonce: Uint8Array;
+    plaintext: Uint8Array;
+    /** Where the ciphertext goes (exactly as long as the plaintext); a new array by default. */
+    ciphertextOut?: Uint8Array;
+    onCiphertextPiece?: (piece: Uint8Array) => void;
+  }): Promise<UsbProtocolAeadBox> {
+    checkKeyAndNonce(input.key, input.nonce);
+    const { plaintext } = input;
+    const ciphertext = input.ciphertextOut ?? new Uint8Array(plaintext.length);
+    if (ciphertext.length !== plaintext.length) {
+      throw new UsbArgumentError(
+        "ciphertextOut.length",
+        "expected the plaintext's length",
+        ciphertext.length,
+      );
+    }
+    const stream = this.#ffi.newAeadSealStream(input.key, input.nonce, canonicalJsonBytes(input.aad));
+    try {
+      for (let at = 0; at < plaintext.length; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
+        const end = Math.min(plaintext.length, at + USB_PROTOCOL_AEAD_PIECE_BYTES);
+        const out = ciphertext.subarray(at, end);
+        stream.update(plaintext.subarray(at, end), out);
+        input.onCiphertextPiece?.(out);
+        await yieldToEventLoop();
+      }
+      return {
+        nonce: input.nonce.slice(),
+        ciphertext,
+        tag: stream.finish(),
+        aadDigest: sha256HexForCanonicalJson(input.aad),
+      };
+    } finally {
+      stream.dispose();
+    }
+  }
+
+  /**
+   * `decryptAead` without the plaintext in one array: each 1 MiB piece goes to `onPlaintextPiece` with its
+   * offset as it is opened, and is zero-filled after the call. Resolves once the tag verified; the AAD digest
+   * is checked first, as in `decryptAead`. SECURITY: a piece is unauthenticated when the callback sees it;
+   * only the resolved promise says the whole plaintext is genuine.
+   */
+  async decryptAeadInPieces(input: {
+    aad: JsonObject;
+    box: UsbProtocolAeadBox;
+    key: Uint8Array;
+    onPlaintextPiece: (piece: Uint8Array, offset: number) => void;
+  }): Promise<void> {
+    const { box } = input;
+    checkKeyAndNonce(input.key, box.nonce);
+    if (box.aadDigest !== sha256HexForCanonicalJson(input.aad)) {
+      throw new InvalidStateError("USB protocol AAD digest mismatch");
+    }
+    const stream = this.#ffi.newAeadOpenStream(input.key, box.nonce, box.tag, canonicalJsonBytes(input.aad));
+    const scratch = new Uint8Array(Math.min(box.ciphertext.length, USB_PROTOCOL_AEAD_PIECE_BYTES));
+    try {
+      for (let at = 0; at < box.ciphertext.length; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
+        const end = Math.min(box.ciphertext.length, at + USB_PROTOCOL_AEAD_PIECE_BYTES);
+        const piece = scratch.subarray(0, end - at);
+        stream.update(box.ciphertext.subarray(at, end), piece);
+        try {
+          input.onPlaintextPiece(piece, at);
+        } finally {
+          piece.fill(0);
+        }
+        await yieldToEventLoop();
+      }
+      stream.finish();
+    } finally {
+      stream.dispose();
+      scratch.fill(0);
     }
   }
 

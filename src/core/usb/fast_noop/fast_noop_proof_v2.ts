@@ -1,0 +1,233 @@
+import {
+  type JsonObject,
+  type JsonValue,
+  sha256HexForCanonicalJson,
+} from "../../../shared/canonical_json.ts";
+import type { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import { compareUsbText } from "../common/usb_json_document.ts";
+import type { RealVaultDbSnapshot } from "../snapshot/real_vault_db_snapshot_provider.ts";
+import type {
+  RealVaultMediaGroup,
+  RealVaultObjectCollection,
+  RealVaultPayloadObject,
+} from "../snapshot/real_vault_payload_object.ts";
+import { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
+
+/** The identity of the snapshot a proof describes. */
+export interface FastNoOpProofIdentity {
+  readonly backupId: string;
+  readonly vaultLineageId: string;
+  readonly snapshotId: string;
+  readonly snapshotSeq: number;
+  readonly ownerEpoch: number;
+}
+
+/** The digests of a proof, in document order after `formatVersion`. */
+export interface FastNoOpProofV2Fields extends FastNoOpProofIdentity {
+  readonly dbSchemaVersion: number;
+  readonly dbTableContentDigest: string;
+  readonly folderSelectorDigest: string;
+  readonly fileSelectorDigest: string;
+  readonly mediaManifestMetadataDigest: string;
+  readonly attachmentSelectorDigest: string;
+  readonly legacySelectorDigest: string;
+  readonly coreSidecarContentDigest: string;
+  readonly optionalSidecarExistenceDigest: string;
+  readonly optionalSidecarBudgetVersion: number;
+  readonly optionalSidecarBudgetDigest: string;
+  readonly optionalSidecarIncludedDigest: string;
+  readonly optionalSidecarSkippedDigest: string;
+  readonly tombstoneProviderStatus: string;
+  readonly tombstoneLocalDeviceId: string;
+  readonly tombstoneSeq: number;
+  readonly tombstoneChainDigest: string;
+  readonly tombstoneDeleteSetDigest: string;
+  readonly tombstoneAbsorptionProof: string;
+  readonly resetBoundaryDigest: string;
+  readonly dirtyMarkerDigest: string;
+}
+
+/**
+ * The fast no-op proof, version 2: digests of everything a snapshot holds of the phone's state (database
+ * content, payload selection, media manifests, sidecars, tombstone watermark). Never stored; its digest is
+ * the binding a snapshot carries, and equal digests are the whole test.
+ */
+export class FastNoOpProofV2 {
+  readonly fields: FastNoOpProofV2Fields;
+
+  constructor(fields: FastNoOpProofV2Fields) {
+    this.fields = Object.freeze({ ...fields });
+    Object.freeze(this);
+  }
+
+  toJson(): JsonObject {
+    const f = this.fields;
+    return {
+      formatName: "kelvo.usb.fast_noop_proof",
+      formatVersion: 2,
+      backupId: f.backupId,
+      vaultLineageId: f.vaultLineageId,
+      snapshotId: f.snapshotId,
+      snapshotSeq: f.snapshotSeq,
+      ownerEpoch: f.ownerEpoch,
+      dbSchemaVersion: f.dbSchemaVersion,
+      dbTableContentDigest: f.dbTableContentDigest,
+      folderSelectorDigest: f.folderSelectorDigest,
+      fileSelectorDigest: f.fileSelectorDigest,
+      mediaManifestMetadataDigest: f.mediaManifestMetadataDigest,
+      attachmentSelectorDigest: f.attachmentSelectorDigest,
+      legacySelectorDigest: f.legacySelectorDigest,
+      coreSidecarContentDigest: f.coreSidecarContentDigest,
+      optionalSidecarExistenceDigest: f.optionalSidecarExistenceDigest,
+      optionalSidecarBudgetVersion: f.optionalSidecarBudgetVersion,
+      optionalSidecarBudgetDigest: f.optionalSidecarBudgetDigest,
+      optionalSidecarIncludedDigest: f.optionalSidecarIncludedDigest,
+      optionalSidecarSkippedDigest: f.optionalSidecarSkippedDigest,
+      tombstoneProviderStatus: f.tombstoneProviderStatus,
+      tombstoneLocalDeviceId: f.tombstoneLocalDeviceId,
+      tombstoneSeq: f.tombstoneSeq,
+      tombstoneChainDigest: f.tombstoneChainDigest,
+      tombstoneDeleteSetDigest: f.tombstoneDeleteSetDigest,
+      tombstoneAbsorptionProof: f.tombstoneAbsorptionProof,
+      resetBoundaryDigest: f.resetBoundaryDigest,
+      dirtyMarkerDigest: f.dirtyMarkerDigest,
+    };
+  }
+
+  get digest(): string {
+    return sha256HexForCanonicalJson(this.toJson());
+  }
+
+  /** The binding a snapshot of this proof carries. */
+  get authorityBinding(): FastNoOpProofV2AuthorityBinding {
+    return new FastNoOpProofV2AuthorityBinding({ fastNoOpProofVersion: 2, fastNoOpProofDigest: this.digest });
+  }
+}
+
+function domainDigest(label: string, payload: JsonObject): string {
+  return sha256HexForCanonicalJson({ formatName: label, formatVersion: 1, ...payload });
+}
+
+function selectorRow(object: RealVaultPayloadObject): JsonObject {
+  return {
+    objectClass: object.objectClass,
+    logicalRef: object.logicalRef,
+    sourceTable: object.sourceTable,
+    sourceColumn: object.sourceColumn,
+    sourceRowId: object.sourceRowId,
+    relativePath: object.relativePath,
+    size: object.size,
+    payloadProtection: object.payloadProtection,
+    required: object.required,
+  };
+}
+
+const contentRow = (object: RealVaultPayloadObject): JsonObject => ({
+  ...selectorRow(object),
+  sha256: object.sha256,
+});
+
+function byPathThenClass(objects: readonly RealVaultPayloadObject[]): RealVaultPayloadObject[] {
+  return [...objects].sort(
+    (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectClass, b.objectClass),
+  );
+}
+
+function byDirThenRole(groups: readonly RealVaultMediaGroup[]): RealVaultMediaGroup[] {
+  return [...groups].sort(
+    (a, b) => compareUsbText(a.manifestDir, b.manifestDir) || compareUsbText(a.manifestRole, b.manifestRole),
+  );
+}
+
+/**
+ * The proof of one snapshot identity from its collection, its database copy and its verified tombstone
+ * acknowledgement. Every list is sorted before hashing (the skip records keep the collector's order), so
+ * the order of the collection does not matter.
+ */
+export function buildFastNoOpProofV2ForSnapshot(input: {
+  readonly identity: FastNoOpProofIdentity;
+  readonly collection: RealVaultObjectCollection;
+  readonly dbSnapshot: Pick<
+    RealVaultDbSnapshot,
+    "schemaVersion" | "userContentTableSetDigest" | "userContentRowCountByTable"
+  >;
+  readonly tombstoneAck: VerifiedTombstoneAck;
+}): FastNoOpProofV2 {
+  const { collection, dbSnapshot, tombstoneAck: ack } = input;
+  const sorted = byPathThenClass(collection.objects);
+  const ofClass = (objectClass: string) => sorted.filter((o) => o.objectClass === objectClass);
+  const groups = byDirThenRole(collection.mediaGroups);
+  const skipped = collection.optionalSkipped as readonly JsonValue[];
+  const tableSet = {
+    schemaVersion: dbSnapshot.schemaVersion,
+    tableSetDigest: dbSnapshot.userContentTableSetDigest,
+  };
+  return new FastNoOpProofV2({
+    ...input.identity,
+    dbSchemaVersion: dbSnapshot.schemaVersion,
+    dbTableContentDigest: dbSnapshot.userContentTableSetDigest,
+    folderSelectorDigest: domainDigest("kelvo.usb.fast_noop.folder_selector", {
+      ...tableSet,
+      rowCountByTable: { ...dbSnapshot.userContentRowCountByTable },
+    }),
+    fileSelectorDigest: domainDigest("kelvo.usb.fast_noop.file_selector", {
+      ...tableSet,
+      objects: sorted.filter((o) => o.required && o.objectClass !== "vault_db").map(selectorRow),
+    }),
+    mediaManifestMetadataDigest: domainDigest("kelvo.usb.fast_noop.media_manifest_metadata", {
+      mediaGroups: groups.map((g) => ({
+        fileId: g.fileId,
+        manifestRole: g.manifestRole,
+        manifestDir: g.manifestDir,
+        infoJsonPath: g.infoJsonPath,
+        infoJsonDigest: g.infoJsonDigest,
+        declaredChunkCount: g.declaredChunkCount,
+        chunkRecords: g.chunkRecords.map((r) => ({
+          chunkPath: r.chunkPath,
+          chunkIndex: r.chunkIndex,
+          size: r.size,
+        })),
+        structuralValidationPolicy: g.structuralValidationPolicy,
+      })),
+    }),
+    attachmentSelectorDigest: domainDigest("kelvo.usb.fast_noop.attachment_selector", {
+      attachments: ofClass("attachment").map(selectorRow),
+    }),
+    legacySelectorDigest: domainDigest("kelvo.usb.fast_noop.legacy_selector", {
+      legacyAlbumIdsWithoutFolders: [...collection.legacyAlbumIdsWithoutFolders],
+      legacyMediaGroups: groups
+        .filter((g) => g.manifestRole.includes("legacy"))
+        .map((g) => ({
+          fileId: g.fileId,
+          manifestRole: g.manifestRole,
+          manifestDir: g.manifestDir,
+          infoJsonDigest: g.infoJsonDigest,
+          declaredChunkCount: g.declaredChunkCount,
+        })),
+    }),
+    coreSidecarContentDigest: domainDigest("kelvo.usb.fast_noop.core_sidecar_content", {
+      sidecars: ofClass("pdf_annotation_sidecar").map(contentRow),
+    }),
+    optionalSidecarExistenceDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_existence", {
+      included: ofClass("optional_sidecar").map(selectorRow),
+      skipped,
+    }),
+    optionalSidecarBudgetVersion: 1,
+    optionalSidecarBudgetDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_budget", {
+      budgetVersion: 1,
+      policy: "production_default",
+    }),
+    optionalSidecarIncludedDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_included", {
+      included: ofClass("optional_sidecar").map(contentRow),
+    }),
+    optionalSidecarSkippedDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_skipped", { skipped }),
+    tombstoneProviderStatus: "complete",
+    tombstoneLocalDeviceId: ack.localDeviceId,
+    tombstoneSeq: ack.lastAbsorbedSeq,
+    tombstoneChainDigest: ack.lastAbsorbedChainDigest,
+    tombstoneDeleteSetDigest: ack.deleteSetDigest,
+    tombstoneAbsorptionProof: ack.tombstoneAbsorptionProof,
+    resetBoundaryDigest: domainDigest("kelvo.usb.fast_noop.reset_boundary", { state: "clean" }),
+    dirtyMarkerDigest: domainDigest("kelvo.usb.fast_noop.dirty_marker", { state: "clean" }),
+  });
+}

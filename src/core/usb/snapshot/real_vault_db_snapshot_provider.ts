@@ -1,0 +1,148 @@
+import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
+import * as path from "node:path";
+import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
+import type { Clock } from "../../ports/clock.ts";
+import { usbSha256HexInPieces } from "../common/usb_sha256_hex.ts";
+import { RealVaultDbSnapshotException } from "./real_vault_db_snapshot_exception.ts";
+import { realVaultTableSetDigests } from "./real_vault_table_set_digest.ts";
+
+/** The validated copy of the live database that one snapshot carries. */
+export interface RealVaultDbSnapshot {
+  /** The copy on disk, `<directory>/<name>.sqlite` (mode 0600). */
+  readonly file: string;
+  /** The copy's whole content; the caller's to wipe. */
+  readonly bytes: Uint8Array;
+  /** SHA-256 of `bytes`, lower-case hex. */
+  readonly dbSnapshotDigest: string;
+  /** The copy's `user_version`. */
+  readonly schemaVersion: number;
+  /** Digest over the fourteen validated tables. */
+  readonly tableSetDigest: string;
+  /** Digest over the eight user-content tables. */
+  readonly userContentTableSetDigest: string;
+  /** Row counts of the eight user-content tables, in table order. */
+  readonly userContentRowCountByTable: Readonly<Record<string, number>>;
+}
+
+/** What validating a database file found. */
+export interface RealVaultDbSnapshotProof {
+  readonly schemaVersion: number;
+  readonly tableSetDigest: string;
+  /** All fourteen tables, in table order. */
+  readonly rowCountByTable: Readonly<Record<string, number>>;
+  readonly userContentTableSetDigest: string;
+  readonly userContentRowCountByTable: Readonly<Record<string, number>>;
+}
+
+const MAX_PATH_ATTEMPTS = 100;
+
+/** Creates `<directory>/<label>-<micros>-<attempt>.sqlite` empty with mode 0600, the first name that is free. */
+async function allocateSnapshotFile(directory: string, label: string, micros: number): Promise<string> {
+  const safeLabel = label.replace(/[^A-Za-z0-9_.-]/g, "_");
+  for (let attempt = 0; attempt < MAX_PATH_ATTEMPTS; attempt++) {
+    const file = path.join(directory, `${safeLabel}-${micros}-${attempt}.sqlite`);
+    try {
+      // CRASH-SAFETY/SECURITY: made empty and private before the copy is written into it; the exclusive
+      // create also takes the name, so two copies never share a file.
+      await (await open(file, "wx", 0o600)).close();
+      return file;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+  throw new RealVaultDbSnapshotException("could not allocate snapshot path");
+}
+
+/** The integrity check and the version, then the table-set digests; the file is only read. */
+async function validate(db: ReadOnlyDatabaseFile): Promise<RealVaultDbSnapshotProof> {
+  const integrity = db.all("PRAGMA integrity_check");
+  const only = integrity.length === 1 ? Object.values(integrity[0] as object) : [];
+  if (only.length !== 1 || String(only[0]) !== "ok") {
+    throw new RealVaultDbSnapshotException("snapshot integrity_check failed", integrity);
+  }
+  const versions = db.all("PRAGMA user_version");
+  if (versions.length !== 1) throw new RealVaultDbSnapshotException("missing user_version");
+  const value = Object.values(versions[0] as object)[0];
+  let schemaVersion: number;
+  if (typeof value === "bigint") schemaVersion = Number(value);
+  else if (typeof value === "number") schemaVersion = Math.trunc(value);
+  else throw new RealVaultDbSnapshotException("invalid user_version", value);
+  const digests = await realVaultTableSetDigests(db, schemaVersion);
+  return { schemaVersion, ...digests };
+}
+
+/**
+ * Makes the database copy of a snapshot with `VACUUM INTO`, validates it and describes its content by two
+ * digests that do not depend on the file's page layout. Holds only the live database; the caller owns the
+ * directory copies are made in and removes it.
+ *
+ * SECURITY: the copy is the vault's metadata in plaintext: it is made 0600 in a directory made 0700, and
+ * only ever read after it was written (validation opens it read-only, without an upgrade), so its SHA-256
+ * stays `dbSnapshotDigest`.
+ */
+export class RealVaultDbSnapshotProvider {
+  readonly #db: VaultDB;
+  readonly #clock: Pick<Clock, "nowMs">;
+
+  constructor(db: VaultDB, clock: Pick<Clock, "nowMs">) {
+    this.#db = db;
+    this.#clock = clock;
+  }
+
+  /**
+   * Copies the live database to `<directory>/<label>-<micros>-<attempt>.sqlite` (the label's characters
+   * other than ASCII letters, digits, "_", "." and "-" become "_"), reads it whole and validates it. Must
+   * not run inside a transaction of the live database. Throws RealVaultDbSnapshotException only; a file
+   * already written stays for the caller to remove with the directory.
+   */
+  async createSnapshot(label: string, directory: string): Promise<RealVaultDbSnapshot> {
+    try {
+      await mkdir(directory, { recursive: true, mode: 0o700 });
+      const file = await allocateSnapshotFile(directory, label, this.#clock.nowMs() * 1000);
+      // The path is a bound parameter: no quoting of it can go wrong.
+      await this.#db.customStatement("VACUUM INTO ?", [file]);
+      await chmod(file, 0o600);
+      const read = await readFile(file);
+      // A view, not a copy: the copy of a large database is held once.
+      const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
+      if (bytes.length === 0) throw new RealVaultDbSnapshotException("snapshot file is empty");
+      const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(file);
+      return Object.freeze({
+        file,
+        bytes,
+        dbSnapshotDigest: await usbSha256HexInPieces(bytes),
+        schemaVersion: proof.schemaVersion,
+        tableSetDigest: proof.tableSetDigest,
+        userContentTableSetDigest: proof.userContentTableSetDigest,
+        userContentRowCountByTable: proof.userContentRowCountByTable,
+      });
+    } catch (error) {
+      if (error instanceof RealVaultDbSnapshotException) throw error;
+      throw new RealVaultDbSnapshotException("failed to create DB snapshot", error);
+    }
+  }
+
+  /**
+   * Validates a database file as it is: one "ok" from the integrity check, its `user_version`, and the
+   * digests of the fourteen tables. The file is opened read-only on its own connection and never upgraded;
+   * the connection is closed on every path. Throws RealVaultDbSnapshotException only.
+   */
+  static async validateSnapshotFile(file: string): Promise<RealVaultDbSnapshotProof> {
+    try {
+      const status = await stat(file).catch(() => undefined);
+      if (status === undefined || !status.isFile() || status.size === 0) {
+        throw new RealVaultDbSnapshotException("snapshot file is missing");
+      }
+      const db = ReadOnlyDatabaseFile.open(file);
+      try {
+        return await validate(db);
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      if (error instanceof RealVaultDbSnapshotException) throw error;
+      throw new RealVaultDbSnapshotException("snapshot validation failed", error);
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import type { JsonObject } from "../../../shared/canonical_json.ts";
+import { isUsbJsonObject, usbJsonSafeInteger } from "../common/usb_json_document.ts";
+import { isUsbSafeSnapshotRelativePath } from "../common/usb_snapshot_relative_path.ts";
+
+/** A payload already stored on the drive: what the index row says of it, and where its bytes lie. */
+export interface UsbReusableSnapshotPayload {
+  readonly relativePath: string;
+  readonly objectClass: string;
+  readonly size: number;
+  readonly sha256: string;
+  readonly required: boolean;
+  /** The snapshot whose directory holds the bytes. */
+  readonly snapshotId: string;
+  /** The bytes' path inside that snapshot's directory. */
+  readonly storedRelativePath: string;
+}
+
+/** Whether a payload of this class may be taken as unchanged from its path, size and required flag alone. */
+export function usbPayloadClassCanTrustLocalMetadataReuse(objectClass: string): boolean {
+  return objectClass === "media_chunk";
+}
+
+function isSnapshotIdToken(value: unknown): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value !== "." &&
+    value !== ".." &&
+    !value.includes("/") &&
+    !value.includes("\\")
+  );
+}
+
+function payloadFromRow(row: JsonObject, snapshotId: string): UsbReusableSnapshotPayload | undefined {
+  const { relativePath, objectClass, sha256, required } = row;
+  const size = usbJsonSafeInteger(row.size);
+  if (!isUsbSafeSnapshotRelativePath(relativePath)) return undefined;
+  if (typeof objectClass !== "string" || typeof sha256 !== "string") return undefined;
+  if (size === undefined || typeof required !== "boolean") return undefined;
+  const location = row.payloadLocation;
+  let stored = { snapshotId, storedRelativePath: relativePath };
+  if (location !== undefined && location !== null) {
+    if (!isUsbJsonObject(location) || location.kind !== "snapshot") return undefined;
+    if (!isSnapshotIdToken(location.snapshotId) || !isUsbSafeSnapshotRelativePath(location.relativePath))
+      return undefined;
+    stored = { snapshotId: location.snapshotId, storedRelativePath: location.relativePath };
+  }
+  return Object.freeze({ relativePath, objectClass, size, sha256, required, ...stored });
+}
+
+/**
+ * What the library's current snapshot already stores, from its `object_index.json`: per object, whether its
+ * bytes lie on the drive and where. The caller checks the document against the current authority first.
+ * Immutable.
+ */
+export class UsbSnapshotPayloadReuseIndex {
+  readonly payloadsByRelativePath: ReadonlyMap<string, UsbReusableSnapshotPayload>;
+  /** Whether a media chunk may be taken as unchanged from its path, size and required flag alone. */
+  readonly trustLocalMetadata: boolean;
+
+  private constructor(payloads: Map<string, UsbReusableSnapshotPayload>, trustLocalMetadata: boolean) {
+    this.payloadsByRelativePath = payloads;
+    this.trustLocalMetadata = trustLocalMetadata;
+    Object.freeze(this);
+  }
+
+  /**
+   * The index of the snapshot `snapshotId` from its object index: one entry per usable row (a later row of
+   * the same path replaces an earlier one); rows that are not maps, or whose fields or location are not
+   * valid, are left out, and a document without an "objects" list gives an empty index.
+   */
+  static fromObjectIndex(
+    objectIndex: JsonObject,
+    snapshotId: string,
+    options: { readonly trustLocalMetadata?: boolean } = {},
+  ): UsbSnapshotPayloadReuseIndex {
+    const payloads = new Map<string, UsbReusableSnapshotPayload>();
+    const objects = objectIndex.objects;
+    if (Array.isArray(objects)) {
+      for (const row of objects) {
+        if (!isUsbJsonObject(row)) continue;
+        const payload = payloadFromRow(row, snapshotId);
+        if (payload !== undefined) payloads.set(payload.relativePath, payload);
+      }
+    }
+    return new UsbSnapshotPayloadReuseIndex(payloads, options.trustLocalMetadata ?? true);
+  }
+
+  /** Before hashing: a media chunk of the same class, size and required flag, when local metadata is trusted. */
+  reusableForLocalMetadata(query: {
+    readonly objectClass: string;
+    readonly relativePath: string;
+    readonly required: boolean;
+    readonly size: number;
+  }): UsbReusableSnapshotPayload | undefined {
+    if (!this.trustLocalMetadata || !usbPayloadClassCanTrustLocalMetadataReuse(query.objectClass))
+      return undefined;
+    const entry = this.payloadsByRelativePath.get(query.relativePath);
+    if (entry === undefined) return undefined;
+    const matches =
+      entry.objectClass === query.objectClass &&
+      entry.size === query.size &&
+      entry.required === query.required;
+    return matches ? entry : undefined;
+  }
+
+  /** When planning: the stored payload of the same class, size, digest and required flag. */
+  reusableForPayload(query: {
+    readonly objectClass: string;
+    readonly relativePath: string;
+    readonly required: boolean;
+    readonly sha256: string;
+    readonly size: number;
+  }): UsbReusableSnapshotPayload | undefined {
+    const entry = this.payloadsByRelativePath.get(query.relativePath);
+    if (entry === undefined) return undefined;
+    const matches =
+      entry.objectClass === query.objectClass &&
+      entry.size === query.size &&
+      entry.sha256 === query.sha256 &&
+      entry.required === query.required;
+    return matches ? entry : undefined;
+  }
+}

@@ -1,0 +1,223 @@
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  type Dirent,
+  promises as fs,
+  fstatSync,
+  lstatSync,
+  openSync,
+  read,
+} from "node:fs";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { InvalidArgumentError } from "../../errors/general_errors.ts";
+
+/** What lies at a path under the vault directory, judged without following any link. */
+export type VaultLocalEntry =
+  | { readonly kind: "missing" }
+  | { readonly kind: "file"; readonly size: number }
+  /** A link, a directory, a device, or a path through something that is not a plain directory. */
+  | { readonly kind: "other" };
+
+/** What one read of a vault file found. */
+export type VaultLocalRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "other" }
+  | { readonly kind: "file"; readonly size: number; readonly sha256: string; readonly bytes?: Uint8Array };
+
+/** A vault file that could not be examined ("metadata") or read ("content"); `cause` is the I/O error. */
+export class VaultLocalFileError extends Error {
+  readonly phase: "metadata" | "content";
+  constructor(phase: "metadata" | "content", cause: unknown) {
+    super(`vault file ${phase} read failed`, { cause });
+    this.name = "VaultLocalFileError";
+    this.phase = phase;
+  }
+}
+
+/** A file that turned out not to be a plain file when it was opened. */
+export class VaultLocalFileRefused extends Error {
+  readonly code = "ENOTREG";
+  constructor() {
+    super("not a regular file");
+    this.name = "VaultLocalFileRefused";
+  }
+}
+
+const READ_BLOCK_BYTES = 1024 * 1024;
+// O_NONBLOCK: a FIFO put in place of a chunk must not hang the open; it is refused as not a plain file.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
+const readAt = promisify(read);
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * Reads files below one vault directory by relative segments. SECURITY: every segment is one plain name
+ * (never empty, "." or ".."), every directory on the way must be a real directory (not a link), and files
+ * are opened with O_NOFOLLOW and must be regular files, so nothing outside the vault directory is ever
+ * opened. Directory checks are remembered for the life of the object (one collection); one read at a time
+ * per object, since the read buffer is shared.
+ *
+ * The small steps (a look at an entry, an open, a close) run on the calling thread: each takes microseconds
+ * on the local disk, where a round trip through the I/O pool costs far more than the step; the bytes are
+ * read asynchronously, a block at a time.
+ */
+export class VaultLocalFiles {
+  readonly #root: string;
+  readonly #checkedDirectories = new Map<string, boolean>();
+  #block: Buffer | undefined;
+
+  constructor(vaultDirectory: string) {
+    this.#root = path.resolve(vaultDirectory);
+  }
+
+  /** The local path of `segments`. InvalidArgumentError for a segment that is not one plain name. */
+  localPath(segments: readonly string[]): string {
+    for (const segment of segments) {
+      if (
+        segment === "" ||
+        segment === "." ||
+        segment === ".." ||
+        segment.includes("/") ||
+        segment.includes("\0")
+      ) {
+        throw new InvalidArgumentError("vault path segment is not a plain name");
+      }
+    }
+    return path.join(this.#root, ...segments);
+  }
+
+  /** Whether the directory `segments` and each one above it is a plain directory; undefined when one is missing. */
+  #directoryHolds(segments: readonly string[]): boolean | undefined {
+    for (let depth = 1; depth <= segments.length; depth++) {
+      const dir = this.localPath(segments.slice(0, depth));
+      const known = this.#checkedDirectories.get(dir);
+      if (known === true) continue;
+      if (known === false) return false;
+      let isDirectory: boolean;
+      try {
+        isDirectory = lstatSync(dir).isDirectory();
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw error;
+      }
+      this.#checkedDirectories.set(dir, isDirectory);
+      if (!isDirectory) return false;
+    }
+    return true;
+  }
+
+  /** What lies at `segments`; I/O errors other than a missing entry are thrown. */
+  async inspect(segments: readonly string[]): Promise<VaultLocalEntry> {
+    const leadsThrough = this.#directoryHolds(segments.slice(0, -1));
+    if (leadsThrough === undefined) return { kind: "missing" };
+    if (!leadsThrough) return { kind: "other" };
+    try {
+      const status = lstatSync(this.localPath(segments));
+      return status.isFile() ? { kind: "file", size: status.size } : { kind: "other" };
+    } catch (error) {
+      if (isMissing(error)) return { kind: "missing" };
+      throw error;
+    }
+  }
+
+  /**
+   * Opens the file at `segments` and hashes it in one pass: missing, not a plain file, or its size and
+   * SHA-256 (with its bytes when `keepBytes`). `onBytes` hears the bytes read so far after each block. A
+   * failure to open or examine the file is a VaultLocalFileError of phase "metadata", a failure while
+   * reading one of phase "content".
+   */
+  async read(
+    segments: readonly string[],
+    options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void } = {},
+  ): Promise<VaultLocalRead> {
+    let fd: number;
+    let size: number;
+    try {
+      const leadsThrough = this.#directoryHolds(segments.slice(0, -1));
+      if (leadsThrough === undefined) return { kind: "missing" };
+      if (!leadsThrough) return { kind: "other" };
+      try {
+        fd = openSync(this.localPath(segments), OPEN_FLAGS);
+      } catch (error) {
+        if (isMissing(error)) return { kind: "missing" };
+        if ((error as NodeJS.ErrnoException).code === "ELOOP") return { kind: "other" };
+        throw error;
+      }
+    } catch (error) {
+      throw new VaultLocalFileError("metadata", error);
+    }
+    try {
+      try {
+        const status = fstatSync(fd);
+        if (!status.isFile()) return { kind: "other" };
+        size = status.size;
+      } catch (error) {
+        throw new VaultLocalFileError("metadata", error);
+      }
+      try {
+        return await this.#hash(fd, size, options);
+      } catch (error) {
+        throw new VaultLocalFileError("content", error);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async #hash(
+    fd: number,
+    expectedSize: number,
+    options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void },
+  ): Promise<VaultLocalRead> {
+    const hash = createHash("sha256");
+    const kept = options.keepBytes === true ? Buffer.alloc(expectedSize) : undefined;
+    this.#block ??= Buffer.allocUnsafe(READ_BLOCK_BYTES);
+    let size = 0;
+    // Reads what the file held when examined; one that grows later is caught when its bytes are copied.
+    while (size < expectedSize) {
+      const target = kept ?? this.#block;
+      const at = kept === undefined ? 0 : size;
+      const length = Math.min(target.length - at, expectedSize - size);
+      const { bytesRead } = await readAt(fd, target, at, length, null);
+      if (bytesRead === 0) break;
+      hash.update(target.subarray(at, at + bytesRead));
+      size += bytesRead;
+      options.onBytes?.(size);
+    }
+    const sha256 = hash.digest("hex");
+    return kept === undefined
+      ? { kind: "file", size, sha256 }
+      : { kind: "file", size, sha256, bytes: new Uint8Array(kept.buffer, kept.byteOffset, size) };
+  }
+
+  /** The whole file as strict UTF-8 text; VaultLocalFileRefused when it is missing or not a plain file. */
+  async readText(segments: readonly string[]): Promise<string> {
+    const read = await this.read(segments, { keepBytes: true });
+    if (read.kind !== "file") throw new VaultLocalFileRefused();
+    return STRICT_UTF8.decode(read.bytes);
+  }
+
+  /**
+   * Names of the regular files directly in the directory (links and others left out); undefined when it is
+   * missing. VaultLocalFileRefused when it, or one above it, is not a plain directory.
+   */
+  async listRegularFiles(segments: readonly string[]): Promise<string[] | undefined> {
+    const holds = this.#directoryHolds(segments);
+    if (holds === undefined) return undefined;
+    if (!holds) throw new VaultLocalFileRefused();
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(this.localPath(segments), { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    return entries.filter((e) => e.isFile()).map((e) => e.name);
+  }
+}
