@@ -7,6 +7,7 @@ import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
+import { localDataRouter } from "./local_data_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { policyRouter } from "./policy_router.ts";
 import { sessionRouter } from "./session_router.ts";
@@ -33,6 +34,7 @@ export const appRouter = router({
   explorer: explorerRouter,
   home: homeRouter,
   folderKeys: folderKeysRouter,
+  localData: localDataRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,6 +5,7 @@ import type { FileServiceStorage } from "../../core/files/storage/file_service_s
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
+import type { LocalDataCheckRunner } from "../../core/local_data_check/local_data_check_runner.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
@@ -157,6 +158,9 @@ export interface FolderKeyUpgradeApi {
   upgradeFolderKeys(onProgress: (fraction: number, label: string) => void): Promise<void>;
 }
 
+/** The local data check screen's check and repair, each over an engine built for the call. */
+export type LocalDataRpcApi = Pick<LocalDataCheckRunner, "check" | "repair">;
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -185,6 +189,7 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
+  localData: LocalDataRpcApi;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
