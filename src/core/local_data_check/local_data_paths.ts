@@ -1,4 +1,4 @@
-import { constants, promises as fs } from "node:fs";
+import { closeSync, constants, promises as fs, lstatSync, openSync } from "node:fs";
 import * as path from "node:path";
 import { type SidecarKind, SidecarKinds } from "../sidecars/encrypted_sidecar_files.ts";
 import { failureCodeOf, LocalDataReadError } from "./local_data_check_errors.ts";
@@ -70,23 +70,25 @@ export async function listVaultDirectory(
 /** The verdict on one file a row refers to. */
 export type ReferencedFileStatus = "ok" | "missing" | "unreadable" | "notRegular";
 
+// The verdicts are taken with synchronous calls, a slice at a time (see `mapInSlices`): a vault has a set
+// per file, and one promise per system call would cost more than the calls themselves.
+
 /**
  * `missing` when nothing is at `file`, `notRegular` when something other than a regular file is (a link
  * included: links are not followed), `ok` when it opens for reading (closed again at once), `unreadable`
  * when it does not.
  */
-export async function inspectReferencedFile(file: string): Promise<ReferencedFileStatus> {
+export function inspectReferencedFile(file: string): ReferencedFileStatus {
   let isFile: boolean;
   try {
-    isFile = (await fs.lstat(file)).isFile();
+    isFile = lstatSync(file).isFile();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ENOTDIR" ? "missing" : "unreadable";
   }
   if (!isFile) return "notRegular";
   try {
-    const handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-    await handle.close();
+    closeSync(openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW));
     return "ok";
   } catch {
     return "unreadable";
@@ -98,35 +100,30 @@ export async function inspectReferencedFile(file: string): Promise<ReferencedFil
  * not a real directory, is `notRegular` without being looked into; otherwise `<set>/info.json` as
  * `inspectReferencedFile` judges it.
  */
-export async function inspectSetManifest(mediaDir: string, setName: string): Promise<ReferencedFileStatus> {
+export function inspectSetManifest(mediaDir: string, setName: string): ReferencedFileStatus {
   if (!isSafeLocalNameSegment(setName)) return "notRegular";
   const setDir = path.join(mediaDir, setName);
   try {
-    if (!(await fs.lstat(setDir)).isDirectory()) return "notRegular";
+    if (!lstatSync(setDir).isDirectory()) return "notRegular";
   } catch (error) {
     return isMissing(error) ? "missing" : "unreadable";
   }
   return inspectReferencedFile(path.join(setDir, "info.json"));
 }
 
-/**
- * Runs `work` over `items` with at most `limit` at a time; resolves with the results in item order, or
- * with the first failure once every started call has settled.
- */
-export async function mapWithLimit<T, R>(
+/** Items handled between two turns of the event loop. */
+const SLICE = 256;
+
+/** Runs `work` over `items` in order, giving the event loop a turn after every slice of them. */
+export async function mapInSlices<T, R>(
   items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
+  work: (item: T) => R | Promise<R>,
 ): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const runner = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index] as T);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, runner));
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    results.push(await work(items[i] as T));
+  }
   return results;
 }
 

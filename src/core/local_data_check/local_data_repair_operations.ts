@@ -204,7 +204,7 @@ export async function normalizeLegacyPrivateMediaTarget(
     if (files.some((file) => file.id === id.trim())) return "stale";
     const row = legacyMediaRowOf(media);
     if (legacyMediaConflictsWith(files, row)) return "stale";
-    if (!(await isMediaManifestDirPresent(context.vaultDir, row.originalManifestDir))) return "stale";
+    if (!isMediaManifestDirPresent(context.vaultDir, row.originalManifestDir)) return "stale";
     await db.files.insert(legacyMediaCanonicalFile(media));
     return "deleted";
   });

@@ -197,9 +197,9 @@ export async function liveAttachmentReferencedNames(db: VaultDB): Promise<Set<st
 }
 
 /** True when `<vault>/media_files/<dir>/info.json` is a regular file that opens. */
-export async function isMediaManifestDirPresent(vaultDir: string, dir: string | null): Promise<boolean> {
+export function isMediaManifestDirPresent(vaultDir: string, dir: string | null): boolean {
   if (dir === null || !isSafeLocalNameSegment(dir)) return false;
-  return (await inspectSetManifest(path.join(vaultDir, MEDIA_FILES_DIR_NAME), dir)) === "ok";
+  return inspectSetManifest(path.join(vaultDir, MEDIA_FILES_DIR_NAME), dir) === "ok";
 }
 
 /** Which live files select each set directory. */
@@ -248,7 +248,7 @@ export async function legacyMediaVerdicts(db: VaultDB, vaultDir: string): Promis
     const isRepairable = canonical === undefined && !othersSelect && isSafeLocalNameSegment(media.id);
     const isConflicting = canonical === false || othersSelect;
     if (!isRepairable && !isConflicting) continue;
-    if (!(await isMediaManifestDirPresent(vaultDir, media.originalManifestDir))) continue;
+    if (!isMediaManifestDirPresent(vaultDir, media.originalManifestDir)) continue;
     (isRepairable ? repairable : conflicting).push(media);
   }
   return { repairable, conflicting };

@@ -10,7 +10,7 @@ import {
   inspectSetManifest,
   isSafeLocalNameSegment,
   listVaultDirectory,
-  mapWithLimit,
+  mapInSlices,
   type ReferencedFileStatus,
   SIDECAR_DIRECTORIES,
 } from "./local_data_paths.ts";
@@ -27,9 +27,6 @@ import {
   selectedMediaManifestDirs,
 } from "./local_data_rows.ts";
 import { type LocalDataAppUsabilityProbe, probePdfAnnotationSidecar } from "./local_data_usability_probes.ts";
-
-// Files are opened a few at a time: enough to keep the disk busy, few enough to leave descriptors free.
-const OPEN_CONCURRENCY = 16;
 
 /** The trimmed names of a directory's entries that are not blank; none when it does not exist. */
 async function entryNames(vaultDir: string, relativeDir: string): Promise<string[]> {
@@ -77,10 +74,10 @@ export async function inspectAttachmentPayloads(
   db: VaultDB,
 ): Promise<LocalDataDiagnosticIssue[]> {
   const attachments = await readLiveAttachments(db);
-  const verdicts = await mapWithLimit(attachments, OPEN_CONCURRENCY, async (attachment) => {
+  const verdicts = await mapInSlices(attachments, (attachment) => {
     const name = attachmentReferencedName(attachment);
     const status = isSafeLocalNameSegment(name)
-      ? await inspectReferencedFile(path.join(vaultDir, ATTACHMENTS_DIR_NAME, name))
+      ? inspectReferencedFile(path.join(vaultDir, ATTACHMENTS_DIR_NAME, name))
       : "notRegular";
     return { status, sample: `${attachment.fileName ?? ""} (${name})` };
   });
@@ -134,8 +131,8 @@ export async function inspectMediaManifests(
     ),
   ];
   const mediaDir = path.join(vaultDir, MEDIA_FILES_DIR_NAME);
-  const verdicts = await mapWithLimit(dirs, OPEN_CONCURRENCY, async (dir) => ({
-    status: await inspectSetManifest(mediaDir, dir),
+  const verdicts = await mapInSlices(dirs, (dir) => ({
+    status: inspectSetManifest(mediaDir, dir),
     sample: `${dir}/info.json`,
   }));
   return payloadIssues(
@@ -164,9 +161,9 @@ export async function inspectSidecarPayloads(
   for (const kind of SIDECAR_DIRECTORIES) {
     const present = new Set(((await listVaultDirectory(vaultDir, kind.directory)) ?? []).map((e) => e.name));
     const withSidecar = fileIds.filter((id) => present.has(`${id}${kind.suffix}`));
-    const verdicts = await mapWithLimit(withSidecar, OPEN_CONCURRENCY, async (id) => {
+    const verdicts = await mapInSlices(withSidecar, async (id) => {
       const name = `${id}${kind.suffix}`;
-      let status = await inspectReferencedFile(path.join(vaultDir, kind.directory, name));
+      let status = inspectReferencedFile(path.join(vaultDir, kind.directory, name));
       if (status === "ok" && kind === SidecarKinds.pdfAnnotation) {
         const answer = await probePdfAnnotationSidecar(probe, id);
         if (answer.status === "provenUnusable") status = "unreadable";
