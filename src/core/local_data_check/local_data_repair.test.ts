@@ -21,6 +21,9 @@ import type { LocalDataRepairTargetRef } from "./local_data_repair_targets.ts";
 
 const CHILD = "test/crash/vault_leftover_child.ts";
 
+/** A probe that never judges: the physical orphan operations do not ask it. */
+const UNKNOWN_PROBE = { probe: async () => ({ status: "unknown" as const, code: "never_asked" }) };
+
 const ALL_ACTIONS = new Set([
   "delete_physical_orphan:mediaFilesOrphans",
   "delete_physical_orphan:attachmentFilesOrphans",
@@ -152,14 +155,32 @@ describe("local-data repair", () => {
       relativePath,
       objectId: null,
     };
-    const context = {
-      vaultDir: local.vault.vaultDir,
-      db: local.vault.db,
-      probe: { probe: async () => ({ status: "unknown" as const, code: "x" }) },
-    };
+    const context = { vaultDir: local.vault.vaultDir, db: local.vault.db, probe: UNKNOWN_PROBE };
     const check = await freshOrphanReferenceCheck(context, "mediaFilesOrphans");
     expect(await deletePhysicalOrphanTarget(context, ref, check)).toBe("stale");
     expect(existsSync(path.join(target, "y"))).toBe(true);
+  });
+
+  it("leaves a target stale when its directory leads out of the vault", async () => {
+    const local = await openLocalDataVault();
+    const outside = outsideDirectory();
+    mkdirSync(path.join(outside.dir, "orig_x"));
+    rmSync(local.vault.mediaDir, { recursive: true });
+    symlinkSync(outside.dir, local.vault.mediaDir);
+    const context = { vaultDir: local.vault.vaultDir, db: local.vault.db, probe: UNKNOWN_PROBE };
+    const ref: LocalDataRepairTargetRef = {
+      issueKind: "mediaFilesOrphans",
+      targetKind: "directory",
+      relativePath: "media_files/orig_x",
+      objectId: null,
+    };
+    const check = await freshOrphanReferenceCheck(context, "mediaFilesOrphans");
+    expect(await deletePhysicalOrphanTarget(context, ref, check)).toBe("stale");
+    expect(existsSync(path.join(outside.dir, "orig_x"))).toBe(true);
+    // Planning over such a vault fails rather than list what the link names.
+    await expect(local.engine().buildRepairPlan(new Set(["mediaFilesOrphans"]))).rejects.toThrow(
+      "not a directory",
+    );
   });
 
   it("keeps an orphan that a new row selects or someone removed between plan and apply", async () => {
