@@ -281,17 +281,24 @@ describe("local-data repair", () => {
     expect((await local.engine().runDiagnostic()).isClean).toBe(true);
   });
 
-  it("inserts nothing twice for a legacy row that gained its canonical row between plan and apply", async () => {
+  it.each([
+    ["gained its canonical row", { id: "legacy-1" }],
+    ["had its set taken by another live file", { id: "other-file" }],
+  ])("inserts nothing for a legacy row that %s between plan and apply", async (_label, claim) => {
     const local = await openLocalDataVault();
     local.writeSet("legacy_set");
-    await local.insertLegacyMedia({ id: "legacy-1", mediaType: "image", originalManifestDir: "legacy_set" });
+    await local.insertLegacyMedia({
+      id: "legacy-1",
+      mediaType: "image",
+      originalManifestDir: " legacy_set ",
+    });
     const { result } = await planAndApply(local, ["legacyPrivateMediaMissingCanonicalFile"], {
-      between: () => local.insertFile({ id: "legacy-1", originalManifestDir: "legacy_set" }),
+      between: () => local.insertFile({ ...claim, originalManifestDir: "legacy_set" }),
     });
     expect(outcomes(result)).toEqual([
       ["normalize_legacy_private_media:legacyPrivateMediaMissingCanonicalFile", "applied", 0, 1, 0],
     ]);
-    expect(await local.vault.db.files.count(local.vault.db.files.c.id.eq("legacy-1"))).toBe(1);
+    expect(await local.vault.db.files.count()).toBe(1);
   });
 
   it("writes a failed change to the error log by code, and goes on with the next target", async () => {

@@ -20,10 +20,9 @@ import {
 import {
   isMediaManifestDirPresent,
   isReferencedAttachmentName,
-  legacyMediaConflictsWith,
+  legacyMediaHasNoFileClaim,
   legacyMediaRowOf,
   liveAttachmentReferencedNames,
-  readAllFileRows,
   readLiveFileIds,
   selectedMediaManifestDirs,
 } from "./local_data_rows.ts";
@@ -200,10 +199,8 @@ export async function normalizeLegacyPrivateMediaTarget(
     const legacy = db.privateMedias;
     const media = await legacy.getSingleOrNull(and(legacy.c.id.eq(id), legacy.c.deletedAt.isNull()));
     if (media === undefined) return "stale";
-    const files = await readAllFileRows(db);
-    if (files.some((file) => file.id === id.trim())) return "stale";
     const row = legacyMediaRowOf(media);
-    if (legacyMediaConflictsWith(files, row)) return "stale";
+    if (!(await legacyMediaHasNoFileClaim(db, row))) return "stale";
     if (!isMediaManifestDirPresent(context.vaultDir, row.originalManifestDir)) return "stale";
     await db.files.insert(legacyMediaCanonicalFile(media));
     return "deleted";

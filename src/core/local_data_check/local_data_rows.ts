@@ -254,7 +254,24 @@ export async function legacyMediaVerdicts(db: VaultDB, vaultDir: string): Promis
   return { repairable, conflicting };
 }
 
-/** True when another live file selects one of the legacy row's set directories. */
-export function legacyMediaConflictsWith(files: readonly FileRefRow[], media: LegacyMediaRow): boolean {
-  return anotherLiveFileSelects(media, liveSelectors(files));
+// The white space `String.prototype.trim` takes off stored texts, as SQLite's trim() is told it.
+const TRIMMED = " \t\n\r\f\v";
+
+/**
+ * Whether the legacy row may get its canonical row now, asked of the database with point queries: true
+ * while no `files` row has its id and no other live file selects one of its set directories.
+ */
+export async function legacyMediaHasNoFileClaim(db: VaultDB, media: LegacyMediaRow): Promise<boolean> {
+  const id = media.id.trim();
+  if ((await db.customSelect("SELECT 1 FROM files WHERE trim(id, ?) = ? LIMIT 1", [TRIMMED, id])).length > 0)
+    return false;
+  const dirs = manifestDirsOf(media);
+  if (dirs.length === 0) return true;
+  const marks = dirs.map(() => "?").join(", ");
+  const claims = await db.customSelect(
+    "SELECT 1 FROM files WHERE deleted_at IS NULL AND trim(id, ?) <> ? AND " +
+      `(trim(original_manifest_dir, ?) IN (${marks}) OR trim(thumbnail_manifest_dir, ?) IN (${marks})) LIMIT 1`,
+    [TRIMMED, id, TRIMMED, ...dirs, TRIMMED, ...dirs],
+  );
+  return claims.length === 0;
 }
