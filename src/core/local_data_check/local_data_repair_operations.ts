@@ -129,7 +129,7 @@ export async function freshOrphanReferenceCheck(
     const fileIds = await readLiveFileIds(context.db);
     return (target) => {
       const parts = twoSegments(target.relativePath);
-      const kind = SIDECAR_DIRECTORIES.find((spec) => spec.directory === parts?.directory);
+      const kind = SIDECAR_DIRECTORIES.find((candidate) => candidate.directory === parts?.directory);
       if (parts === null || kind === undefined || !byKind(["file", "link"], target)) return false;
       const fileId = fileIdFromSidecarName(kind, parts.name);
       return fileId !== null && !fileIds.has(fileId);
