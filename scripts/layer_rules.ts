@@ -44,6 +44,7 @@ export const CORE_RANKS: readonly string[] = [
   "repository", // entries, notes, attachments
   "services", // the error log, device identity, the explorer's history, hand-over and export, figures
   "usb", // the drive stack: storage, layout, snapshots, and the backup parts that read the vault
+  "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
 ];
 
 // The durable-write helper and the quiet file-system helpers, which the host's stores use as the core does.

@@ -26,6 +26,8 @@ import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_sec
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import { LocalDataCheckRunner } from "./core/local_data_check/local_data_check_runner.ts";
+import { LocalDataDiagnosticRepairService } from "./core/local_data_check/local_data_diagnostic_repair_service.ts";
 import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
@@ -485,6 +487,22 @@ export function rpcServicesOf(
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
     },
+    // The engine is built anew for every call, over the vault as it is then (a restore swaps it).
+    localData: new LocalDataCheckRunner({
+      createEngine: () => {
+        const { db, repository, fileService } = vault.current();
+        return LocalDataDiagnosticRepairService.forVault({
+          vaultDir: registry.get(Tokens.sessionManager).vaultDir,
+          db,
+          repository,
+          fileService,
+          pdfAnnotations: registry.get(Tokens.pdfAnnotationStore),
+          guard: registry.get(Tokens.localDataMutationGuard),
+          errorLog: host.logger,
+        });
+      },
+      errorLog: host.logger,
+    }),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

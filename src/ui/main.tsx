@@ -9,6 +9,8 @@ import { registerWebAuthnPromptHandlers } from "./biometric/webauthn_prompt_hand
 import { clientPorts } from "./rpc/client_ports.ts";
 import { coreStore } from "./rpc/core_store.ts";
 import { startCore } from "./rpc/start_core.ts";
+import { LocalDataCheckPage } from "./settings/local_data_check_page.tsx";
+import { registerLocalDataCheckPage } from "./settings/local_data_check_route.ts";
 
 installPageErrorReporter(window, clientPorts.page.reportPageError);
 
@@ -18,6 +20,7 @@ back.attach();
 
 followDisplayChoices(coreStore, WINDOW_LANGUAGES);
 registerWebAuthnPromptHandlers();
+registerLocalDataCheckPage(() => <LocalDataCheckPage />);
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

@@ -144,6 +144,7 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
       steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
       retryToolboxStats: () => {},
     },
+    localData: absentService<RpcServices["localData"]>("local data check"),
     errorLog: { error: () => {} },
     requestExit: () => {},
     testClock: new AdjustableClock(new ManualClock()),

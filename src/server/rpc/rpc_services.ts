@@ -5,6 +5,7 @@ import type { FileServiceStorage } from "../../core/files/storage/file_service_s
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
+import type { LocalDataCheckRunner } from "../../core/local_data_check/local_data_check_runner.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "../../core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
@@ -150,6 +151,9 @@ export interface PdfNotesRpcServices {
   readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete">;
 }
 
+/** The local data check screen's check and repair, each over an engine built for the call. */
+export type LocalDataRpcApi = Pick<LocalDataCheckRunner, "check" | "repair">;
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -180,6 +184,7 @@ export interface RpcServices {
   folderKeys?: FolderKeyUpgradeApi;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
+  localData: LocalDataRpcApi;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

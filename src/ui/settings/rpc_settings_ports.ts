@@ -1,7 +1,10 @@
 import type { RpcClient } from "../rpc/router_type.ts";
 import type { SettingsPorts } from "./settings_ports.ts";
 
-/** The settings screens' ports over the session, lifecycle, config, storage and diagnostics procedures. */
+/**
+ * The settings screens' ports over the session, lifecycle, config, storage, diagnostics and local data
+ * check procedures.
+ */
 export function rpcSettingsPorts(client: RpcClient): SettingsPorts {
   return {
     settings: {
@@ -31,6 +34,10 @@ export function rpcSettingsPorts(client: RpcClient): SettingsPorts {
             };
       },
       change: (grantId, newPassword) => client.session.changeMasterPassword.mutate({ grantId, newPassword }),
+    },
+    localDataCheck: {
+      check: () => client.localData.check.query(),
+      repair: (actionIds) => client.localData.repair.mutate({ actionIds: [...actionIds] }),
     },
     appVersion: async () => (await client.system.appInfo.query()).version,
   };

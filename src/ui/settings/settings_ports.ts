@@ -1,4 +1,5 @@
 import type { StorageUsage } from "../../shared/settings/storage_view.ts";
+import type { LocalDataCheckApi } from "./local_data_check_controller.ts";
 import type { PasswordRefusal, SettingsApi } from "./settings_controller.ts";
 
 /** The storage page's figures and its one clean-up. */
@@ -37,6 +38,7 @@ export interface SettingsPorts {
   readonly storage: StorageApi;
   readonly diagnosticLog: DiagnosticLogApi;
   readonly passwordChange: PasswordChangeApi;
+  readonly localDataCheck: LocalDataCheckApi;
   /** The app's version. */
   appVersion(): Promise<string>;
 }
