@@ -16,6 +16,7 @@ import { runChild } from "../../../test/crash/run_child.ts";
 import { type LocalDataVault, openLocalDataVault } from "../../../test/fixtures/local_data_vault.ts";
 import { cleanUpAfter } from "../../../test/fixtures/test_cleanup.ts";
 import type { LocalDataIssueKind } from "../../shared/local_data_check/local_data_check_view.ts";
+import { writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
 import { deletePhysicalOrphanTarget, freshOrphanReferenceCheck } from "./local_data_repair_operations.ts";
 import type { LocalDataRepairTargetRef } from "./local_data_repair_targets.ts";
 
@@ -341,7 +342,8 @@ describe("local-data repair", () => {
       ["delete_unusable_pdf_annotation_sidecar:sidecarFileUnreadable", "applied", 1, 2, 0],
     ]);
     expect(["pdf-a", "pdf-b", "pdf-c"].map((id) => existsSync(sidecar(id)))).toEqual([false, true, true]);
-    expect(await local.pdfAnnotations.loadJson({ id: "pdf-b" })).toMatchObject({
+    const kept = await local.pdfAnnotations.loadJson({ id: "pdf-b" });
+    expect(kept === null ? null : JSON.parse(writeLosslessJson(kept))).toMatchObject({
       annotationsMap: { p1: [1] },
     });
   });
