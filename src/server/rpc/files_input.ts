@@ -30,10 +30,16 @@ export const ITEM_NAME = z
     message: "Names cannot hold /, \\ or control characters",
   });
 
-/** A hidden item's access name as typed (checked against the item by the service). */
-export const ACCESS_NAME = z.string().max(MAX_ITEM_NAME_LENGTH, {
-  message: `Names are at most ${MAX_ITEM_NAME_LENGTH} characters`,
-});
+/**
+ * A hidden item's access name as typed (checked against the item by the service): at most 255 characters and
+ * none that no name may hold (control characters, U+2028, U+2029, "/", "\\").
+ */
+export const ACCESS_NAME = z
+  .string()
+  .max(MAX_ITEM_NAME_LENGTH, { message: `Names are at most ${MAX_ITEM_NAME_LENGTH} characters` })
+  .refine((name) => !hasForbiddenCharacter(name) && !/[\u2028\u2029]/.test(name), {
+    message: "Name contains invalid characters",
+  });
 
 export const SORT_OPTION = z.enum(SORT_OPTIONS);
 

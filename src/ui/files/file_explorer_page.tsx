@@ -54,6 +54,7 @@ import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_
 import { FileExplorerController, type FolderContent } from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
+import { type CurrentFolderAction, CurrentFolderMenu } from "./hidden_folder_sheets.tsx";
 import { openFileFromExplorer } from "./open_file.tsx";
 
 const SORT_BLUE = "#1e88e5";
@@ -537,6 +538,13 @@ export function FileExplorerPage({
   const content =
     state.content.status === "ready" && preferences !== undefined ? state.content.content : undefined;
   const hiddenBoundary = hiddenBoundaryRootIdOf(content?.stackRows.find((row) => row.id === currentId));
+  const currentRow = content?.stackRows.find((row) => row.id === currentId);
+  const onCurrentFolderAction = (action: CurrentFolderAction) => {
+    if (currentRow === undefined) return;
+    if (action === "rename") void actions.hidden.renameHidden(currentRow);
+    else if (action === "unhide") void actions.hidden.unhideCurrentFolder(currentRow);
+    else void actions.edits.deleteFolder(currentRow);
+  };
   const hiddenIds = new Set(content?.stackRows.filter((row) => row.isHidden).map((row) => row.id) ?? []);
   const folders =
     content === undefined
@@ -610,6 +618,9 @@ export function FileExplorerPage({
               {catalogue.globalSearchSearchHint}
             </Typography>
           </ButtonBase>
+          {hiddenBoundary !== null && hiddenBoundary === currentId && (
+            <CurrentFolderMenu onAction={onCurrentFolderAction} />
+          )}
           {controller.isPrimaryRoot && (
             <IconButton
               data-testid="kelvo.files.history"

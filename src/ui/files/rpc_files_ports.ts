@@ -4,6 +4,7 @@ import type { FileExplorerApi } from "./file_explorer_controller.ts";
 import type { ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import type { ItemEditService } from "./file_item_edits.ts";
 import type { FilesPorts } from "./files_ports.ts";
+import type { HiddenFolderApi } from "./hidden_folder_flows.ts";
 import { importPickedFile } from "./picked_file_import.ts";
 
 function moveItems(
@@ -11,7 +12,7 @@ function moveItems(
   fileIds: readonly string[],
   folderIds: readonly string[],
   targetFolderId: string,
-  across: "ordinary" | "withinHidden" | "intoHidden",
+  across: "ordinary" | "withinHidden" | "outOfHidden" | "intoHidden",
 ) {
   return client.files.moveItems.mutate({
     sources: { fileIds: [...fileIds], folderIds: [...folderIds] },
@@ -61,6 +62,19 @@ function importFileService(client: RpcClient): ImportFlowFileService<File> {
   };
 }
 
+function hiddenFolderApi(client: RpcClient): HiddenFolderApi {
+  return {
+    isHideIntroSkipped: async () => (await client.explorer.hideFolderIntroSkipped.query()).skipped,
+    skipHideIntro: () => client.explorer.skipHideFolderIntro.mutate(),
+    setFolderHidden: (folderId, hidden, accessName) =>
+      client.files.setFolderHidden.mutate({ folderId, hidden, accessName }),
+    renameHiddenFolder: (folderId, newName) =>
+      client.files.renameFolder.mutate({ folderId, newName, allowCachedHiddenAccess: true }),
+    moveItemsOutOfHidden: (fileIds, folderIds, targetFolderId) =>
+      moveItems(client, fileIds, folderIds, targetFolderId, "outOfHidden"),
+  };
+}
+
 /** The file screens' ports over the files and explorer procedures and the upload route. */
 export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPorts {
   return {
@@ -88,5 +102,6 @@ export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPor
       clear: () => client.explorer.clearHistory.mutate(),
       recordOpened: (fileId) => client.explorer.recordOpened.mutate({ fileId }),
     },
+    hidden: hiddenFolderApi(client),
   };
 }
