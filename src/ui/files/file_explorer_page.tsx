@@ -54,6 +54,7 @@ import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_
 import { FileExplorerController, type FolderContent } from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
+import { type GlobalFileSearchOpenFolderResult, GlobalFileSearchPage } from "./global_file_search_page.tsx";
 import { type CurrentFolderAction, CurrentFolderMenu } from "./hidden_folder_sheets.tsx";
 import { openFileFromExplorer } from "./open_file.tsx";
 
@@ -457,16 +458,10 @@ export function FileExplorerPage({
   const rootName = rootDisplayName ?? catalogue.fileExplorerRootName;
 
   const openGlobalSearch = async () => {
-    const result = await navigator.push<{ folderId: string }>({
+    const result = await navigator.push<GlobalFileSearchOpenFolderResult>({
       kind: "page",
       name: "global_file_search",
-      content: (
-        <LaterPage
-          testId="kelvo.files.search.page"
-          title={catalogue.globalSearchActionSearch}
-          icon={<SearchIcon size={44} />}
-        />
-      ),
+      content: <GlobalFileSearchPage />,
     });
     if (result !== undefined && isMounted()) await controller.openFolderFromSearch(result.folderId);
   };

@@ -4,6 +4,7 @@ import type { FileExplorerApi } from "./file_explorer_controller.ts";
 import type { ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import type { ItemEditService } from "./file_item_edits.ts";
 import type { FilesPorts } from "./files_ports.ts";
+import type { GlobalSearchApi } from "./global_file_search_controller.ts";
 import type { HiddenFolderApi } from "./hidden_folder_flows.ts";
 import { importPickedFile } from "./picked_file_import.ts";
 
@@ -75,6 +76,17 @@ function hiddenFolderApi(client: RpcClient): HiddenFolderApi {
   };
 }
 
+function globalSearchApi(client: RpcClient, failures: FailureLog): GlobalSearchApi {
+  return {
+    searchFiles: (query) => client.files.search.query({ query }),
+    hiddenFoldersByName: (accessName) => client.files.hiddenFoldersByName.mutate({ accessName }),
+    folderRows: (folderIds) => client.explorer.folderRows.query({ folderIds: [...folderIds] }),
+    listFolderFiles: async (folderId) => (await client.files.listFolder.query({ folderId })).files,
+    moveFile: (fileId, targetFolderId) => client.files.moveFile.mutate({ fileId, targetFolderId }),
+    recordFailure: failures.recordFilesFailure,
+  };
+}
+
 /** The file screens' ports over the files and explorer procedures and the upload route. */
 export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPorts {
   return {
@@ -103,5 +115,6 @@ export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPor
       recordOpened: (fileId) => client.explorer.recordOpened.mutate({ fileId }),
     },
     hidden: hiddenFolderApi(client),
+    search: globalSearchApi(client, failures),
   };
 }
