@@ -28,7 +28,6 @@ import { errorText } from "../app/error_text.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { ComingLaterPage } from "../home/coming_later_page.tsx";
 import {
   ArrowDownwardIcon,
   ArrowDropDownIcon,
@@ -53,6 +52,7 @@ import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer
 import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
 import { FileExplorerController, type FolderContent } from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
+import { FileSelectionPage } from "./file_selection_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
 import { type GlobalFileSearchOpenFolderResult, GlobalFileSearchPage } from "./global_file_search_page.tsx";
 import { type CurrentFolderAction, CurrentFolderMenu } from "./hidden_folder_sheets.tsx";
@@ -391,21 +391,6 @@ function FolderContentView({
   );
 }
 
-/** An explorer screen that another part of the app provides later (search, selection, the add entries). */
-function LaterPage({ testId, title, icon }: { testId: string; title: string; icon: ReactNode }) {
-  const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  return (
-    <ComingLaterPage
-      testId={testId}
-      title={title}
-      text={catalogue.shellAreaComingLater}
-      icon={icon}
-      onBack={() => pop()}
-    />
-  );
-}
-
 /**
  * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down, a view over
  * `FileExplorerController`. Its order and view are kept in the preferences; every change of folders or
@@ -455,7 +440,6 @@ export function FileExplorerPage({
   }, [navigator, route, controller]);
 
   const currentId = controller.currentFolderId();
-  const rootName = rootDisplayName ?? catalogue.fileExplorerRootName;
 
   const openGlobalSearch = async () => {
     const result = await navigator.push<GlobalFileSearchOpenFolderResult>({
@@ -490,12 +474,17 @@ export function FileExplorerPage({
       content: <FileHistoryPage onOpenFile={openFileFromHistory} />,
     });
 
-  const openSelection = async () => {
+  const openSelection = async (listing: { folders: readonly FolderView[]; files: readonly FileView[] }) => {
     await navigator.push({
       kind: "page",
       name: "file_selection",
       content: (
-        <LaterPage testId="kelvo.files.selection.page" title={rootName} icon={<ChecklistIcon size={44} />} />
+        <FileSelectionPage
+          folders={listing.folders}
+          files={listing.files}
+          currentFolderId={currentId}
+          hiddenBoundaryRootId={hiddenBoundary}
+        />
       ),
     });
     if (isMounted()) controller.refresh();
@@ -675,7 +664,7 @@ export function FileExplorerPage({
               <IconButton
                 data-testid="kelvo.files.select"
                 aria-label={catalogue.fileSelectionMove}
-                onClick={() => void openSelection()}
+                onClick={() => void openSelection({ folders, files: content?.files ?? [] })}
                 color="inherit"
               >
                 <ChecklistIcon size={22} />

@@ -3,6 +3,7 @@ import type { RpcClient } from "../rpc/router_type.ts";
 import type { FileExplorerApi } from "./file_explorer_controller.ts";
 import type { ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import type { ItemEditService } from "./file_item_edits.ts";
+import type { FileSelectionApi } from "./file_selection_controller.ts";
 import type { FilesPorts } from "./files_ports.ts";
 import type { GlobalSearchApi } from "./global_file_search_controller.ts";
 import type { HiddenFolderApi } from "./hidden_folder_flows.ts";
@@ -87,6 +88,18 @@ function globalSearchApi(client: RpcClient, failures: FailureLog): GlobalSearchA
   };
 }
 
+function fileSelectionApi(client: RpcClient): FileSelectionApi {
+  return {
+    moveItems: (fileIds, folderIds, target) => moveItems(client, fileIds, folderIds, target, "ordinary"),
+    moveItemsWithinHiddenBoundary: (fileIds, folderIds, target) =>
+      moveItems(client, fileIds, folderIds, target, "withinHidden"),
+    moveItemsOutOfHidden: (fileIds, folderIds, target) =>
+      moveItems(client, fileIds, folderIds, target, "outOfHidden"),
+    deleteItems: (fileIds, folderIds) =>
+      client.files.deleteItems.mutate({ fileIds: [...fileIds], folderIds: [...folderIds] }),
+  };
+}
+
 /** The file screens' ports over the files and explorer procedures and the upload route. */
 export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPorts {
   return {
@@ -116,5 +129,6 @@ export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPor
     },
     hidden: hiddenFolderApi(client),
     search: globalSearchApi(client, failures),
+    selection: fileSelectionApi(client),
   };
 }
