@@ -47,6 +47,15 @@ export interface HiddenFolderUi {
   errorText(error: unknown): string;
 }
 
+/** The identifiers of an input sheet, its field and its confirm action under one prefix. */
+function sheetIds(prefix: string) {
+  return {
+    semanticIdentifier: `${prefix}.sheet`,
+    fieldSemanticIdentifier: `${prefix}.field`,
+    confirmSemanticIdentifier: `${prefix}.confirm`,
+  };
+}
+
 /** The codes with which the file service refuses an access name (as opposed to failing otherwise). */
 const NAME_REFUSAL_CODES = new Set(["hidden_name_mismatch", "access_name_required"]);
 
@@ -93,12 +102,14 @@ export class HiddenFolderFlows {
       label: texts.hiddenRenameNewLabel,
       confirmLabel: texts.hiddenRenameVerifyConfirm,
       validator,
+      ...sheetIds("kelvo.files.hidden_rename.new"),
     });
     if (first === undefined || first === "") return;
     const second = await this.#ui.input(texts.hiddenRenameConfirmTitle, {
       label: texts.hiddenRenameConfirmLabel,
       confirmLabel: texts.hiddenRenameConfirmAction,
       validator,
+      ...sheetIds("kelvo.files.hidden_rename.again"),
     });
     if (second === undefined || second === "") return;
     if (normalizeAccessName(first) !== normalizeAccessName(second)) {
@@ -172,9 +183,7 @@ export class HiddenFolderFlows {
       label: texts.fileExplorerHiddenAccessNameHint,
       confirmLabel: texts.fileExplorerUnhideConfirm,
       validator: this.#accessNameValidator(),
-      semanticIdentifier: "kelvo.files.hidden_access.sheet",
-      fieldSemanticIdentifier: "kelvo.files.hidden_access.field",
-      confirmSemanticIdentifier: "kelvo.files.hidden_access.confirm",
+      ...sheetIds("kelvo.files.hidden_access"),
     });
     if (typed === undefined || normalizeAccessName(typed) === "") return;
     try {
