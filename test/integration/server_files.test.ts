@@ -339,6 +339,27 @@ describe("files procedures over the door", () => {
     for (const call of calls) expect(await codeOf(call)).toBe("invalid_input");
     expect(await fixture.db.folders.count()).toBe(folders);
 
+    const docs = (await page.rpc.files.createFolder.mutate({ name: "docs", parentId: "system_root_files" }))
+      .folderId;
+    for (const [accessName, message] of [
+      ["docs".repeat(2_500), "Names are at most 255 bytes in UTF-8"],
+      ["do\u2028cs", "Name contains invalid characters"],
+      ["do/cs", "Name contains invalid characters"],
+    ] as const) {
+      const call = page.rpc.files.setFolderHidden.mutate({ folderId: docs, hidden: true, accessName });
+      expect(await failureOf(call)).toMatchObject({
+        code: "invalid_input",
+        message: expect.stringContaining(message),
+      });
+    }
+    const root = page.rpc.files.setFolderHidden.mutate({
+      folderId: "system_root_files",
+      hidden: true,
+      accessName: "system_root_files",
+    });
+    expect(await codeOf(root)).toBe("system_folder_refused");
+    expect((await fixture.service.getFoldersByIds([docs]))[0]?.isHidden).toBe(false);
+
     expect((await upload(harness, "a/../b.txt", Buffer.from("x"))).status).toBe(400);
     expect((await get(harness, "/bytes/range/file_content?fileId=../../vault.db")).status).toBe(400);
     expect(

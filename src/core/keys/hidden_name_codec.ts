@@ -1,3 +1,4 @@
+import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { containsInvalidNameChars } from "../../shared/files/item_name_rule.ts";
 import { AeadCiphertext, type AeadCiphertextJson } from "../crypto/aead_ciphertext.ts";
 import type { AeadService } from "../crypto/aead_service.ts";
@@ -14,7 +15,6 @@ import {
   requireObject,
   requireString,
 } from "../utils/json_object.ts";
-import { trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 
 const SALT_BYTES = 16;
 
@@ -116,7 +116,7 @@ export class HiddenNameCodec {
    * U+FEFF. Every access name passes through it before key derivation, caching or comparison.
    */
   static normalizeForKey(text: string): string {
-    return trimUnicodeWhiteSpace(text.normalize("NFC"));
+    return normalizeAccessName(text);
   }
 
   /**

@@ -3,10 +3,10 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { JsonObject, JsonValue } from "../../shared/canonical_json.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
-import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 import type { RepositoryContext } from "./repository_context.ts";
 
 export const ENTRY_DECRYPT_DIAGNOSTIC_SCHEMA = "entry-decrypt-diagnostic/v1";

@@ -1,5 +1,5 @@
 import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
-import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
 import { type LocalTombstoneRef, localTombstoneKindCode } from "./local_tombstone_ledger.ts";
 
 /** Domain of the digest every delete batch carries. */

@@ -1,11 +1,11 @@
 import * as path from "node:path";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
 import { and } from "../data/condition.ts";
 import { TombstoneMetasCompanion } from "../data/tables/tombstone_metas_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import { DirectoryUsbLocalStateStore } from "../usb/local_state/directory_usb_local_state_store.ts";
 import { USB_SYNC_DIRECTORY_NAME } from "../usb/local_state/local_vault_identity_service.ts";
-import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../utils/unicode_text.ts";
 import { ProductionTombstoneResetBoundary } from "./production_tombstone_reset_boundary.ts";
 import { type TombstoneBatchFields, TombstoneObjectRef } from "./tombstone_ledger_model.ts";
 import {

@@ -1,5 +1,5 @@
 import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
-import { isUnicodeBlank } from "../utils/unicode_text.ts";
+import { isUnicodeBlank } from "../../shared/unicode_text.ts";
 
 /** Kinds of deleted objects, in code order: the code of a kind is its position. */
 export const TOMBSTONE_OBJECT_KINDS = ["entry", "note", "file", "folder", "attachment", "album"] as const;

@@ -1,4 +1,5 @@
 import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
+import { isUnicodeBlank } from "../../shared/unicode_text.ts";
 import { and } from "../data/condition.ts";
 import { InvalidDataError } from "../data/data_errors.ts";
 import { TombstoneDeletedObjectGuardsV2Companion } from "../data/tables/tombstone_deleted_object_guards_v2_table.ts";
@@ -10,7 +11,6 @@ import {
 } from "../data/tables/tombstone_ledger_states_v2_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
-import { isUnicodeBlank } from "../utils/unicode_text.ts";
 import {
   loadTombstoneLedgerFromFirstBindBaselineRefs,
   normalizeTombstoneObjectRefs,

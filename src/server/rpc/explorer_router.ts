@@ -27,6 +27,9 @@ const MAX_STACK_DEPTH = 256;
 /** Most ids one look-up of folder rows takes. */
 const MAX_LOOKUP_IDS = 500;
 
+/** bool: the notice before hiding a folder is not shown again. */
+const HIDE_FOLDER_INTRO_SKIP_KEY = "file_explorer_hide_folder_intro_skip_v1";
+
 const FILE_ACTION = z.object({ fileId: FILE_ID });
 
 type ActionContext = Pick<RpcContext, "operations" | "clientId" | "explorer"> & { files: FilesRpcServices };
@@ -118,6 +121,16 @@ export const explorerRouter = router({
         kvzipFileCount,
       };
     }),
+
+  /** Whether the notice before hiding a folder is skipped ("Don't show again" was ticked). */
+  hideFolderIntroSkipped: filesProcedure.query(({ ctx }) => ({
+    skipped: ctx.explorer.preferences.getBool(HIDE_FOLDER_INTRO_SKIP_KEY) === true,
+  })),
+
+  skipHideFolderIntro: filesProcedure.mutation(async ({ ctx }) => {
+    await ctx.explorer.preferences.update({ [HIDE_FOLDER_INTRO_SKIP_KEY]: true });
+    return { skipped: true };
+  }),
 
   folderRows: filesProcedure
     .input(z.object({ folderIds: z.array(FOLDER_ID).max(MAX_LOOKUP_IDS) }))

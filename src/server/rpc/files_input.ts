@@ -1,5 +1,6 @@
 import { z } from "zod";
 import {
+  containsInvalidNameChars,
   ITEM_NAME_REFUSAL_TEXTS,
   itemNameRefusal,
   MAX_ITEM_NAME_BYTES,
@@ -25,12 +26,17 @@ export const ITEM_NAME = z
     if (refusal !== undefined) check.addIssue({ code: "custom", message: ITEM_NAME_REFUSAL_TEXTS[refusal] });
   });
 
-/** A hidden item's access name as typed (checked against the item by the service). */
+/**
+ * A hidden item's access name as typed (checked against the item by the service): at most 255 bytes in UTF-8
+ * and no character that no name may hold.
+ */
 export const ACCESS_NAME = z
   .string()
-  .max(MAX_ITEM_NAME_BYTES, { message: ITEM_NAME_REFUSAL_TEXTS.tooLong })
   .refine((name) => utf8ByteLength(name) <= MAX_ITEM_NAME_BYTES, {
     message: ITEM_NAME_REFUSAL_TEXTS.tooLong,
+  })
+  .refine((name) => !containsInvalidNameChars(name), {
+    message: "Name contains invalid characters",
   });
 
 export const SORT_OPTION = z.enum(SORT_OPTIONS);

@@ -136,11 +136,17 @@ export const filesRouter = router({
       return { hidden: input.hidden };
     }),
 
-  /** Also grants access to what it finds for the rest of the unlocked session. */
+  /**
+   * The hidden folders whose access name this is, each with the folder it was hidden from (null: the Files
+   * root). Also grants access to what it finds for the rest of the unlocked session.
+   */
   hiddenFoldersByName: filesProcedure
     .input(z.object({ accessName: ACCESS_NAME }))
     .mutation(async ({ ctx, input }) =>
-      (await ctx.files.fileService.getHiddenFoldersByName(input.accessName)).map(folderView),
+      (await ctx.files.fileService.getHiddenFoldersByName(input.accessName)).map((folder) => ({
+        folder: folderView(folder),
+        hiddenParentId: folder.hiddenParentId === "" ? null : folder.hiddenParentId,
+      })),
     ),
 
   hiddenAlbumsByName: filesProcedure

@@ -1,6 +1,7 @@
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { fileSheetEntries, folderSheetEntries } from "../../shared/files/item_sheet_entries.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { errorText } from "../app/error_text.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import type { PagePorts } from "../app/page_ports.ts";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
@@ -16,6 +17,8 @@ import { type ExplorerEditHost, FileItemEdits, type ItemEditUi } from "./file_it
 import { FileTypeIcon, FolderVisual } from "./file_visuals.tsx";
 import type { FilesPorts } from "./files_ports.ts";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
+import { HiddenFolderFlows } from "./hidden_folder_flows.ts";
+import { showHideFolderConfirm, showHideFolderIntro } from "./hidden_folder_sheets.tsx";
 import { showInternalItemPicker } from "./internal_item_picker_page.tsx";
 import { showItemSheet } from "./item_sheet.tsx";
 
@@ -25,13 +28,8 @@ export interface ExplorerActionsHost extends ExplorerEditHost {
   readonly files: FilesPorts;
   readonly page: PagePorts;
   texts(): AppLocalizations;
-  /** Runs the file sheet's long entries (save, share, extract) and its move out of a hidden folder. */
-  onFileAction?(
-    action: "saveToLocal" | "openInOtherApp" | "extract" | "moveOutOfHidden",
-    file: FileView,
-  ): void;
-  /** Runs the folder sheet's hide, unhide and move out of a hidden folder. */
-  onFolderAction?(action: "hide" | "unhide" | "moveOutOfHidden", folder: FolderView): void;
+  /** Runs the file sheet's long entries (save, share, extract). */
+  onFileAction?(action: "saveToLocal" | "openInOtherApp" | "extract", file: FileView): void;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -50,6 +48,24 @@ function itemEditUi(navigator: AppNavigator, page: PagePorts): ItemEditUi {
     disableWakeLock: ScreenWakeLock.disable,
     wait,
   };
+}
+
+function hiddenFolderFlows(host: ExplorerActionsHost): HiddenFolderFlows {
+  const { navigator, page } = host;
+  return new HiddenFolderFlows(
+    host,
+    host.files.hidden,
+    {
+      showHideIntro: () => showHideFolderIntro(navigator),
+      showHideConfirm: (folderName) => showHideFolderConfirm(navigator, folderName),
+      input: (title, options) => InputSheet.show(navigator, title, options),
+      pickFolder: (options) => FolderPickerSheet.show(navigator, options),
+      showSnackBar,
+      recordFailure: page.failures.recordFilesFailure,
+      errorText: (error) => errorText(error),
+    },
+    () => host.texts(),
+  );
 }
 
 /** A new import flow over the explorer, for one use of an import entry. */
@@ -87,11 +103,13 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
   const edits = new FileItemEdits(host, host.files.edits, itemEditUi(host.navigator, host.page), () =>
     host.texts(),
   );
+  const hidden = hiddenFolderFlows(host);
   // Started, not awaited: a failure the edits do not catch (an import's, after its dialog showed it) reaches
   // the page's error reporter, which writes it to the error log.
   const start = (work: Promise<unknown>) => void work;
   return {
     edits,
+    hidden,
 
     async showFileOptions(file: FileView, hiddenBoundaryRootId: string | null): Promise<void> {
       const entries = fileSheetEntries(
@@ -110,8 +128,9 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
         case "saveToLocal":
         case "openInOtherApp":
         case "extract":
-        case "moveOutOfHidden":
           return host.onFileAction?.(action, file);
+        case "moveOutOfHidden":
+          return start(hidden.moveFileOutOfHidden(file));
         default:
           return;
       }
@@ -133,8 +152,9 @@ export function createExplorerItemActions(host: ExplorerActionsHost) {
           return start(edits.deleteFolder(folder));
         case "hide":
         case "unhide":
+          return start(hidden.toggleHidden(folder));
         case "moveOutOfHidden":
-          return host.onFolderAction?.(action, folder);
+          return start(hidden.moveFolderOutOfHidden(folder));
         default:
           return;
       }

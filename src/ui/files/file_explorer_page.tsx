@@ -28,7 +28,6 @@ import { errorText } from "../app/error_text.ts";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
-import { ComingLaterPage } from "../home/coming_later_page.tsx";
 import {
   ArrowDownwardIcon,
   ArrowDropDownIcon,
@@ -53,7 +52,10 @@ import { extractZipFile, openFileInOtherApps, saveFileToLocal } from "./explorer
 import { createExplorerItemActions, type ExplorerActionsHost } from "./explorer_item_actions.tsx";
 import { FileExplorerController, type FolderContent } from "./file_explorer_controller.ts";
 import { FileHistoryPage } from "./file_history_page.tsx";
+import { FileSelectionPage } from "./file_selection_page.tsx";
 import { FileThumbnail, FolderVisual } from "./file_visuals.tsx";
+import { type GlobalFileSearchOpenFolderResult, GlobalFileSearchPage } from "./global_file_search_page.tsx";
+import { type CurrentFolderAction, CurrentFolderMenu } from "./hidden_folder_sheets.tsx";
 import { openFileFromExplorer } from "./open_file.tsx";
 
 const SORT_BLUE = "#1e88e5";
@@ -389,21 +391,6 @@ function FolderContentView({
   );
 }
 
-/** An explorer screen that another part of the app provides later (search, selection, the add entries). */
-function LaterPage({ testId, title, icon }: { testId: string; title: string; icon: ReactNode }) {
-  const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  return (
-    <ComingLaterPage
-      testId={testId}
-      title={title}
-      text={catalogue.shellAreaComingLater}
-      icon={icon}
-      onBack={() => pop()}
-    />
-  );
-}
-
 /**
  * The "Files" area: a browser over the vault's folder tree from `rootFolderId` down, a view over
  * `FileExplorerController`. Its order and view are kept in the preferences; every change of folders or
@@ -453,19 +440,12 @@ export function FileExplorerPage({
   }, [navigator, route, controller]);
 
   const currentId = controller.currentFolderId();
-  const rootName = rootDisplayName ?? catalogue.fileExplorerRootName;
 
   const openGlobalSearch = async () => {
-    const result = await navigator.push<{ folderId: string }>({
+    const result = await navigator.push<GlobalFileSearchOpenFolderResult>({
       kind: "page",
       name: "global_file_search",
-      content: (
-        <LaterPage
-          testId="kelvo.files.search.page"
-          title={catalogue.globalSearchActionSearch}
-          icon={<SearchIcon size={44} />}
-        />
-      ),
+      content: <GlobalFileSearchPage />,
     });
     if (result !== undefined && isMounted()) await controller.openFolderFromSearch(result.folderId);
   };
@@ -494,12 +474,17 @@ export function FileExplorerPage({
       content: <FileHistoryPage onOpenFile={openFileFromHistory} />,
     });
 
-  const openSelection = async () => {
+  const openSelection = async (listing: { folders: readonly FolderView[]; files: readonly FileView[] }) => {
     await navigator.push({
       kind: "page",
       name: "file_selection",
       content: (
-        <LaterPage testId="kelvo.files.selection.page" title={rootName} icon={<ChecklistIcon size={44} />} />
+        <FileSelectionPage
+          folders={listing.folders}
+          files={listing.files}
+          currentFolderId={currentId}
+          hiddenBoundaryRootId={hiddenBoundary}
+        />
       ),
     });
     if (isMounted()) controller.refresh();
@@ -537,6 +522,13 @@ export function FileExplorerPage({
   const content =
     state.content.status === "ready" && preferences !== undefined ? state.content.content : undefined;
   const hiddenBoundary = hiddenBoundaryRootIdOf(content?.stackRows.find((row) => row.id === currentId));
+  const currentRow = content?.stackRows.find((row) => row.id === currentId);
+  const onCurrentFolderAction = (action: CurrentFolderAction) => {
+    if (currentRow === undefined) return;
+    if (action === "rename") void actions.hidden.renameHidden(currentRow);
+    else if (action === "unhide") void actions.hidden.unhideCurrentFolder(currentRow);
+    else void actions.edits.deleteFolder(currentRow);
+  };
   const hiddenIds = new Set(content?.stackRows.filter((row) => row.isHidden).map((row) => row.id) ?? []);
   const folders =
     content === undefined
@@ -610,6 +602,9 @@ export function FileExplorerPage({
               {catalogue.globalSearchSearchHint}
             </Typography>
           </ButtonBase>
+          {hiddenBoundary !== null && hiddenBoundary === currentId && (
+            <CurrentFolderMenu onAction={onCurrentFolderAction} />
+          )}
           {controller.isPrimaryRoot && (
             <IconButton
               data-testid="kelvo.files.history"
@@ -669,7 +664,7 @@ export function FileExplorerPage({
               <IconButton
                 data-testid="kelvo.files.select"
                 aria-label={catalogue.fileSelectionMove}
-                onClick={() => void openSelection()}
+                onClick={() => void openSelection({ folders, files: content?.files ?? [] })}
                 color="inherit"
               >
                 <ChecklistIcon size={22} />

@@ -3,6 +3,9 @@ import type { FileOperationOutcome, FileView, FolderView } from "../../shared/fi
 import type { FileExplorerApi } from "./file_explorer_controller.ts";
 import type { ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import type { ItemEditService } from "./file_item_edits.ts";
+import type { FileSelectionApi } from "./file_selection_controller.ts";
+import type { GlobalSearchApi } from "./global_file_search_controller.ts";
+import type { HiddenFolderApi } from "./hidden_folder_flows.ts";
 
 /** The long actions of the file sheet, each an operation of the core that the page follows and may cancel. */
 export interface ExplorerFileActionsApi {
@@ -51,4 +54,7 @@ export interface FilesPorts {
   readonly folderPicker: FolderPickerApi;
   readonly internalPicker: InternalPickerApi;
   readonly history: FileHistoryApi;
+  readonly hidden: HiddenFolderApi;
+  readonly search: GlobalSearchApi;
+  readonly selection: FileSelectionApi;
 }

@@ -12,7 +12,8 @@ import type { FileHistoryApi } from "./files_ports.ts";
 export interface FileOpenContext {
   readonly navigator: AppNavigator;
   readonly catalogue: AppLocalizations;
-  readonly history: FileHistoryApi;
+  /** Where openings are recorded; none records nothing (the search's openings). */
+  readonly history?: FileHistoryApi;
   readonly failures: FailureLog;
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
@@ -42,7 +43,7 @@ export async function openFileFromExplorer(
     if (start === null) return;
     images = start.images;
   }
-  if (opensWithHistory(target)) {
+  if (context.history !== undefined && opensWithHistory(target)) {
     try {
       await context.history.recordOpened(file.id);
     } catch (error) {

@@ -3,7 +3,10 @@ import type { RpcClient } from "../rpc/router_type.ts";
 import type { FileExplorerApi } from "./file_explorer_controller.ts";
 import type { ImportFlowFileService } from "./file_explorer_import_flow.ts";
 import type { ItemEditService } from "./file_item_edits.ts";
+import type { FileSelectionApi } from "./file_selection_controller.ts";
 import type { FilesPorts } from "./files_ports.ts";
+import type { GlobalSearchApi } from "./global_file_search_controller.ts";
+import type { HiddenFolderApi } from "./hidden_folder_flows.ts";
 import { importPickedFile } from "./picked_file_import.ts";
 
 function moveItems(
@@ -11,7 +14,7 @@ function moveItems(
   fileIds: readonly string[],
   folderIds: readonly string[],
   targetFolderId: string,
-  across: "ordinary" | "withinHidden" | "intoHidden",
+  across: "ordinary" | "withinHidden" | "outOfHidden" | "intoHidden",
 ) {
   return client.files.moveItems.mutate({
     sources: { fileIds: [...fileIds], folderIds: [...folderIds] },
@@ -61,6 +64,42 @@ function importFileService(client: RpcClient): ImportFlowFileService<File> {
   };
 }
 
+function hiddenFolderApi(client: RpcClient): HiddenFolderApi {
+  return {
+    isHideIntroSkipped: async () => (await client.explorer.hideFolderIntroSkipped.query()).skipped,
+    skipHideIntro: () => client.explorer.skipHideFolderIntro.mutate(),
+    setFolderHidden: (folderId, hidden, accessName) =>
+      client.files.setFolderHidden.mutate({ folderId, hidden, accessName }),
+    renameHiddenFolder: (folderId, newName) =>
+      client.files.renameFolder.mutate({ folderId, newName, allowCachedHiddenAccess: true }),
+    moveItemsOutOfHidden: (fileIds, folderIds, targetFolderId) =>
+      moveItems(client, fileIds, folderIds, targetFolderId, "outOfHidden"),
+  };
+}
+
+function globalSearchApi(client: RpcClient, failures: FailureLog): GlobalSearchApi {
+  return {
+    searchFiles: (query) => client.files.search.query({ query }),
+    hiddenFoldersByName: (accessName) => client.files.hiddenFoldersByName.mutate({ accessName }),
+    folderRows: (folderIds) => client.explorer.folderRows.query({ folderIds: [...folderIds] }),
+    listFolderFiles: async (folderId) => (await client.files.listFolder.query({ folderId })).files,
+    moveFile: (fileId, targetFolderId) => client.files.moveFile.mutate({ fileId, targetFolderId }),
+    recordFailure: failures.recordFilesFailure,
+  };
+}
+
+function fileSelectionApi(client: RpcClient): FileSelectionApi {
+  return {
+    moveItems: (fileIds, folderIds, target) => moveItems(client, fileIds, folderIds, target, "ordinary"),
+    moveItemsWithinHiddenBoundary: (fileIds, folderIds, target) =>
+      moveItems(client, fileIds, folderIds, target, "withinHidden"),
+    moveItemsOutOfHidden: (fileIds, folderIds, target) =>
+      moveItems(client, fileIds, folderIds, target, "outOfHidden"),
+    deleteItems: (fileIds, folderIds) =>
+      client.files.deleteItems.mutate({ fileIds: [...fileIds], folderIds: [...folderIds] }),
+  };
+}
+
 /** The file screens' ports over the files and explorer procedures and the upload route. */
 export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPorts {
   return {
@@ -88,5 +127,8 @@ export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPor
       clear: () => client.explorer.clearHistory.mutate(),
       recordOpened: (fileId) => client.explorer.recordOpened.mutate({ fileId }),
     },
+    hidden: hiddenFolderApi(client),
+    search: globalSearchApi(client, failures),
+    selection: fileSelectionApi(client),
   };
 }

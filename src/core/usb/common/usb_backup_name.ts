@@ -1,4 +1,4 @@
-import { trimUnicodeWhiteSpace } from "../../utils/unicode_text.ts";
+import { trimUnicodeWhiteSpace } from "../../../shared/unicode_text.ts";
 
 export const USB_BACKUP_NAME_MAX_CODE_POINTS = 40;
 const SUGGESTION_BASE_MAX_CODE_POINTS = 35;

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../../shared/unicode_text.ts";
 import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
@@ -9,7 +10,6 @@ import type { SecureStore } from "../../ports/secure_store.ts";
 import { writeJsonAtomic } from "../../utils/atomic_file.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
-import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../utils/unicode_text.ts";
 import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
 
 /** The directory of the phone-side USB state inside a vault directory. */

@@ -1,5 +1,5 @@
+import { isUnicodeBlank } from "../../../shared/unicode_text.ts";
 import { isJsonObject, type JsonObject } from "../../utils/json_object.ts";
-import { isUnicodeBlank } from "../../utils/unicode_text.ts";
 import { validateUsbBackupName } from "../common/usb_backup_name.ts";
 
 /** Format name of `registry.json`. */

@@ -1,0 +1,196 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { type KeyboardEvent, useRef, useState } from "react";
+import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
+import { type AppNavigator, useRoute } from "../app/navigator.tsx";
+import { useCatalogue } from "../app/ui_catalogue.ts";
+import { MoreVertIcon } from "../icons/kelvo_icons.tsx";
+
+const BUTTON_HEIGHT = 48;
+
+function HideFolderIntroSheet() {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const [dontShowAgain, setDontShowAgain] = useState(false);
+  return (
+    <Box data-testid="kelvo.files.hidden_intro.sheet" sx={{ p: 3, display: "flex", flexDirection: "column" }}>
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
+        {catalogue.hideFolderIntroTitle}
+      </Typography>
+      {[catalogue.hideFolderIntroLine1, catalogue.hideFolderIntroLine2, catalogue.hideFolderIntroLine3].map(
+        (line) => (
+          <Typography key={line} sx={{ fontSize: 15, lineHeight: 1.4, mb: 1.5 }}>
+            {line}
+          </Typography>
+        ),
+      )}
+      <FormControlLabel
+        control={
+          <Checkbox
+            data-testid="kelvo.files.hidden_intro.dont_show_again"
+            checked={dontShowAgain}
+            onChange={(event) => setDontShowAgain(event.target.checked)}
+          />
+        }
+        label={<Typography sx={{ fontSize: 14 }}>{catalogue.hideFolderIntroDontShowAgain}</Typography>}
+      />
+      <Box sx={{ display: "flex", gap: 2, mt: 2 }}>
+        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
+          {catalogue.fileExplorerCancel}
+        </Button>
+        <Button
+          data-testid="kelvo.files.hidden_intro.confirm"
+          variant="contained"
+          sx={{ flex: 1, height: BUTTON_HEIGHT }}
+          onClick={() => pop({ dontShowAgain })}
+        >
+          {catalogue.hideFolderIntroConfirm}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function HideFolderConfirmSheet({ folderName }: { folderName: string }) {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  const [text, setText] = useState("");
+  const [isRefused, setRefused] = useState(false);
+  const submit = () => {
+    const matches = normalizeAccessName(text) === normalizeAccessName(folderName);
+    setRefused(!matches);
+    if (matches) pop(text);
+  };
+  return (
+    <Box
+      data-testid="kelvo.files.hide_confirm.sheet"
+      sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }}
+    >
+      <Box
+        sx={{
+          borderRadius: "12px",
+          p: 2,
+          backgroundColor: "rgba(255, 193, 7, 0.1)",
+          border: "1px solid rgba(255, 193, 7, 0.5)",
+        }}
+      >
+        <Typography sx={{ fontSize: 18, lineHeight: 1.4, color: "#212121" }}>
+          {catalogue.fileExplorerHideFolderHintPrefix}
+          <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700 }}>
+            {catalogue.fileExplorerHideFolderHintHighlight}
+          </Box>
+          {catalogue.fileExplorerHideFolderHintSuffix}
+        </Typography>
+      </Box>
+      <Typography sx={{ fontWeight: 500 }}>{catalogue.fileExplorerHideFolderInputLabel}</Typography>
+      <TextField
+        fullWidth
+        autoFocus
+        value={text}
+        error={isRefused}
+        helperText={isRefused ? catalogue.fileExplorerHideFolderNameMismatch : undefined}
+        onChange={(event) => {
+          setText(event.target.value);
+          setRefused(false);
+        }}
+        onKeyDown={(event: KeyboardEvent) => {
+          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            submit();
+          }
+        }}
+        slotProps={{
+          htmlInput: {
+            "data-testid": "kelvo.files.hide_confirm.field",
+            autoComplete: "off",
+            autoCorrect: "off",
+            autoCapitalize: "off",
+            spellCheck: false,
+          },
+        }}
+      />
+      <Box sx={{ display: "flex", gap: 2 }}>
+        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
+          {catalogue.fileExplorerCancel}
+        </Button>
+        <Button
+          data-testid="kelvo.files.hide_confirm.confirm"
+          variant="contained"
+          color="error"
+          sx={{ flex: 1, height: BUTTON_HEIGHT }}
+          onClick={submit}
+        >
+          {catalogue.fileExplorerHideFolderConfirm}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The notice before hiding a folder; undefined when cancelled or dismissed. */
+export function showHideFolderIntro(navigator: AppNavigator) {
+  return navigator.push<{ dontShowAgain: boolean }>({
+    kind: "bottomSheet",
+    name: "hide_folder_intro",
+    content: <HideFolderIntroSheet />,
+  });
+}
+
+/** Asks for the folder's name before hiding it; the text as typed once it matches, undefined otherwise. */
+export function showHideFolderConfirm(navigator: AppNavigator, folderName: string) {
+  return navigator.push<string>({
+    kind: "bottomSheet",
+    name: "hide_folder_confirm",
+    content: <HideFolderConfirmSheet folderName={folderName} />,
+  });
+}
+
+export type CurrentFolderAction = "rename" | "unhide" | "delete";
+
+/** The menu of an open hidden folder in the app bar: rename, unhide, delete. */
+export function CurrentFolderMenu({ onAction }: { onAction(action: CurrentFolderAction): void }) {
+  const catalogue = useCatalogue();
+  const anchor = useRef<HTMLButtonElement | null>(null);
+  const [isOpen, setOpen] = useState(false);
+  const items: readonly [CurrentFolderAction, string][] = [
+    ["rename", catalogue.fileExplorerRename],
+    ["unhide", catalogue.fileExplorerUnhideFolderAction],
+    ["delete", catalogue.fileExplorerDeleteFolder],
+  ];
+  return (
+    <>
+      <IconButton
+        ref={anchor}
+        data-testid="kelvo.files.current_folder.options"
+        aria-label={catalogue.commonMoreActions}
+        aria-haspopup="menu"
+        color="inherit"
+        onClick={() => setOpen(true)}
+      >
+        <MoreVertIcon size={22} />
+      </IconButton>
+      <Menu anchorEl={anchor.current} open={isOpen} onClose={() => setOpen(false)}>
+        {items.map(([action, label]) => (
+          <MenuItem
+            key={action}
+            data-testid={`kelvo.files.hidden.action.${action}`}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setOpen(false);
+              onAction(action);
+            }}
+          >
+            {label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
