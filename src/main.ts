@@ -18,10 +18,12 @@ import { findChromiumBrowser, openAppWindow } from "./host/browser/browser_launc
 import { SystemClock } from "./host/clock/system_clock.ts";
 import { ConsoleLogger } from "./host/console/console_logger.ts";
 import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
+import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
+import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
 import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
@@ -31,6 +33,7 @@ import { describeStartFailure } from "./start_failure.ts";
 import {
   parseStartOptions,
   resolveExportRoots,
+  resolveShareInbox,
   START_USAGE,
   type StartOptions,
   StartOptionsError,
@@ -107,6 +110,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
   );
 
+  const shareInbox = new ShareInboxFolder({
+    dir: resolveShareInbox(options.shareInbox, process.env, home),
+    tmpDir: directories.tmp,
+    ffprobe: findExecutable("ffprobe", process.env.PATH),
+    logger,
+  });
+
   // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
   const workerBuild = freshBuild(ROOT, BUILDS.worker);
@@ -119,6 +129,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         clock,
         logger,
         exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        shareChannel: shareInbox,
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:
           options.testHooks && process.env.KELVO_OPENER_RECORD
@@ -155,7 +166,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     () => registry.get(Tokens.vaultBound).current().fileService,
   );
   await trace.timeAsync("fileService.init", () => fileService.init());
-  await trace.timeAsync("incomingFileService.init", async () => {});
+  await trace.timeAsync("incomingFileService.init", async () => {
+    await shareInbox.ensureFolder();
+    registry.get(Tokens.incomingFileService).init();
+  });
   const localeController = registry.get(Tokens.localeController);
   const themeController = registry.get(Tokens.themeController);
   await trace.timeAsync("localeController.init", () => localeController.init());

@@ -15,6 +15,7 @@ import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { FileService } from "./core/files/file_service.ts";
 import { standardFileMutationJournals } from "./core/files/moves/standard_file_mutation_journals.ts";
 import { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
+import { IncomingFileService } from "./core/intake/incoming_file_service.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
 import { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -39,6 +40,7 @@ import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { ShareChannel } from "./core/ports/share_channel.ts";
 import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
@@ -101,12 +103,23 @@ export interface HostLayers {
    * Thumbnails and capture metadata of imported media and the encoding of edited pictures; without them
    * imports store neither and edits cannot be saved.
    */
+  /** Files handed to the app from outside; without one nothing is ever pending. */
+  shareChannel?: ShareChannel;
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
     videoFrames: VideoFrameSource;
     metadataSource: MediaMetadataSource;
   };
 }
+
+// Without a host channel nothing arrives from outside.
+const NO_SHARE_CHANNEL: ShareChannel = {
+  getPendingMetadata: async () => [],
+  copyContentUriToFile: async () => null,
+  getAudioDuration: async () => null,
+  completeImport: async () => {},
+  onNewFile: () => () => {},
+};
 
 // Without a host codec (tests that bring no media layers) an edit cannot be encoded.
 const NO_JPEG_CODEC: EditedImageCodec = {
@@ -367,10 +380,23 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       }),
     }),
   );
+  const incoming = new IncomingFileService({
+    session,
+    files: () => vault.current().fileService,
+    channel: host.shareChannel ?? NO_SHARE_CHANNEL,
+    events: {
+      progress: (progress) => hub.publish(EventTopics.incomingProgress, progress),
+      outcome: (outcome) => hub.publish(EventTopics.incomingOutcome, outcome),
+      toast: (message) => hub.toast(message),
+    },
+    logger,
+  });
+  registry.registerSingleton(Tokens.incomingFileService, incoming);
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
       session,
+      incomingFiles: incoming,
       clock: host.clock,
       protection,
       isSetupComplete: () =>

@@ -7,13 +7,21 @@ import { PENDING_ATTACHMENT_PREFIX } from "./core/repository/pending_attachment_
 import { SHARE_DIR_PREFIX } from "./core/services/file_hand_over.ts";
 import { ERROR_SHARE_FILE_NAME } from "./core/services/log_service.ts";
 import type { TempArtifactNames } from "./core/utils/temp_cleanup.ts";
+import { SHARE_COPY_PREFIX } from "./host/share_inbox/share_inbox_folder.ts";
 
 /**
  * Every plaintext copy the temp sweeps know, by name: the prefixes of the features that make them, and the
  * literal names (`export_`, `import_*.kvzip`, `gallery_`) that copies of earlier builds may carry.
  */
 export const TEMP_ARTIFACT_NAMES: TempArtifactNames = {
-  prefixes: [VIEW_COPY_PREFIX, "export_", SHARE_DIR_PREFIX, ZIP_WORK_DIR_PREFIX, THUMBNAIL_TEMP_PREFIX],
+  prefixes: [
+    VIEW_COPY_PREFIX,
+    "export_",
+    SHARE_DIR_PREFIX,
+    ZIP_WORK_DIR_PREFIX,
+    THUMBNAIL_TEMP_PREFIX,
+    SHARE_COPY_PREFIX,
+  ],
   prefixSuffixPairs: [["import_", ".kvzip"]],
   olderPrefixes: [
     "gallery_",

@@ -11,6 +11,7 @@ import type { VaultDB } from "./core/data/vault_db.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import type { FileService } from "./core/files/file_service.ts";
 import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
+import type { IncomingFileService } from "./core/intake/incoming_file_service.ts";
 import type { BiometricApi, BiometricVault } from "./core/keys/biometric_vault.ts";
 import type { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -86,6 +87,7 @@ export const Tokens = {
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),

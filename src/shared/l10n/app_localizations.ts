@@ -1042,6 +1042,25 @@ export abstract class AppLocalizations {
   /** "Import failed" */
   abstract get incomingShareImportFailed(): string;
 
+  /** "Stored in \"{folderName}\". {failed} of {total} files failed and will be tried again." */
+  abstract incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string;
+
+  /** "Recovered {count} recordings automatically." */
+  abstract audioManagementRecoveryImported(count: MessageArg): string;
+
+  /** "Recovered recording" */
+  abstract get audioRecorderRecoveryName(): string;
+
+  /** "Recovered recording_{time}" */
+  abstract audioRecorderRecoveryNameWithTime(time: MessageArg): string;
+
+  /** "Voice note" */
+  abstract get audioRecorderNote(): string;
+
   /** "Connecting…" */
   abstract get shellConnecting(): string;
 

@@ -1347,6 +1347,30 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Import failed";
   }
 
+  override incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string {
+    return `Stored in "${folderName}". ${failed} of ${total} files failed and will be tried again.`;
+  }
+
+  override audioManagementRecoveryImported(count: MessageArg): string {
+    return `Recovered ${count} recordings automatically.`;
+  }
+
+  override get audioRecorderRecoveryName(): string {
+    return "Recovered recording";
+  }
+
+  override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
+    return `Recovered recording_${time}`;
+  }
+
+  override get audioRecorderNote(): string {
+    return "Voice note";
+  }
+
   override get shellConnecting(): string {
     return "Connecting…";
   }
