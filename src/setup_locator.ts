@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
+import { FileCryptoHelper } from "./core/chunk_crypto/file_crypto_helper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -23,6 +24,7 @@ import { KeyManager } from "./core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
 import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
+import { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
@@ -315,6 +317,20 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
   );
+  registry.registerLazySingleton(Tokens.kvzipPackService, () => {
+    let fileCrypto: FileCryptoHelper | undefined;
+    return new KvzipPackService({
+      identity: registry.get(Tokens.deviceIdentityService),
+      aes,
+      kdf: new FfiKdf(ffi),
+      keyWrapper: () => vault.current().keyWrapper,
+      fileCrypto: () => {
+        fileCrypto ??= new FileCryptoHelper(cryptoService);
+        return fileCrypto;
+      },
+      tmpDir: host.directories.tmp,
+    });
+  });
   registry.registerLazySingleton(
     Tokens.pdfAnnotationStore,
     () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),

@@ -1,5 +1,6 @@
 import { VIEW_COPY_PREFIX } from "./core/files/reads/file_reads.ts";
 import { ZIP_WORK_DIR_PREFIX } from "./core/files/zip/zip_extraction.ts";
+import { KVZIP_ASSET_DIR_PREFIX } from "./core/kvzip/kvzip_pack_service.ts";
 import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "./core/media/private_media_share_file.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "./core/media/thumbnail_helper.ts";
 import { EDITED_ATTACHMENT_DIR_PREFIX } from "./core/repository/edited_attachment_images.ts";
@@ -21,6 +22,7 @@ export const TEMP_ARTIFACT_NAMES: TempArtifactNames = {
     ZIP_WORK_DIR_PREFIX,
     THUMBNAIL_TEMP_PREFIX,
     SHARE_COPY_PREFIX,
+    KVZIP_ASSET_DIR_PREFIX,
   ],
   prefixSuffixPairs: [["import_", ".kvzip"]],
   olderPrefixes: [
