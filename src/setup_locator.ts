@@ -25,6 +25,7 @@ import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
 import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
 import { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
@@ -332,6 +333,16 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     });
   });
   registry.registerLazySingleton(
+    Tokens.legacyKvzipMigration,
+    () =>
+      new LegacyKvzipMigrationService({
+        session,
+        files: () => vault.current().fileService,
+        errorLog: logger,
+        clock: host.clock,
+      }),
+  );
+  registry.registerLazySingleton(
     Tokens.pdfAnnotationStore,
     () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
   );
@@ -514,9 +525,8 @@ export function rpcServicesOf(
     explorer: registry.get(Tokens.explorerRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
-      // The legacy pack import is not part of this build: nothing to do.
       steps: {
-        runLegacyKvzipMigration: async () => {},
+        runLegacyKvzipMigration: () => registry.get(Tokens.legacyKvzipMigration).runIfNeeded(),
         needsFolderKeyUpgrade: () => vault.current().fileService.needsFolderKeyUpgrade(),
       },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
