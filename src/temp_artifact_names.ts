@@ -3,6 +3,7 @@ import { ZIP_WORK_DIR_PREFIX } from "./core/files/zip/zip_extraction.ts";
 import { KVZIP_ASSET_DIR_PREFIX } from "./core/kvzip/kvzip_pack_service.ts";
 import { PRIVATE_MEDIA_SHARE_DIR_PREFIX } from "./core/media/private_media_share_file.ts";
 import { THUMBNAIL_TEMP_PREFIX } from "./core/media/thumbnail_helper.ts";
+import { MUX_FILE_PREFIX } from "./core/recordings/recovery_recorder.ts";
 import { EDITED_ATTACHMENT_DIR_PREFIX } from "./core/repository/edited_attachment_images.ts";
 import { PENDING_ATTACHMENT_PREFIX } from "./core/repository/pending_attachment_copies.ts";
 import { SHARE_DIR_PREFIX } from "./core/services/file_hand_over.ts";
@@ -23,6 +24,7 @@ export const TEMP_ARTIFACT_NAMES: TempArtifactNames = {
     THUMBNAIL_TEMP_PREFIX,
     SHARE_COPY_PREFIX,
     KVZIP_ASSET_DIR_PREFIX,
+    MUX_FILE_PREFIX,
   ],
   prefixSuffixPairs: [["import_", ".kvzip"]],
   olderPrefixes: [

@@ -1,8 +1,8 @@
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { constants, type FSWatcher, promises as fs, watch } from "node:fs";
 import * as path from "node:path";
 import type { ShareChannel } from "../../core/ports/share_channel.ts";
+import { ffprobeAudioDurationMs } from "../media/ffprobe_audio_duration.ts";
 
 /** The uri of an item of the drop folder: this prefix and its file name. */
 export const SHARE_INBOX_URI_PREFIX = "content://share_inbox/";
@@ -103,18 +103,8 @@ export class ShareInboxFolder implements ShareChannel {
     }
   }
 
-  async getAudioDuration(file: string): Promise<number | null> {
-    const ffprobe = this.#options.ffprobe;
-    if (ffprobe === undefined) return null;
-    const seconds = await new Promise<number>((resolve) => {
-      execFile(
-        ffprobe,
-        ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", "--", file],
-        { timeout: 30_000 },
-        (error, stdout) => resolve(error ? Number.NaN : Number.parseFloat(String(stdout).trim())),
-      );
-    });
-    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+  getAudioDuration(file: string): Promise<number | null> {
+    return ffprobeAudioDurationMs(this.#options.ffprobe, file);
   }
 
   async completeImport(uri: string): Promise<void> {
