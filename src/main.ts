@@ -17,11 +17,13 @@ import { HomeLock } from "./host/app_directories/home_lock.ts";
 import { findChromiumBrowser, openAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
 import { ConsoleLogger } from "./host/console/console_logger.ts";
+import { FfmpegAudioMuxer } from "./host/media/ffmpeg_audio_muxer.ts";
 import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
 import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
+import { defaultCaptureInput, FfmpegRecorder, parseCaptureInput } from "./host/recorder/ffmpeg_recorder.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
@@ -117,6 +119,16 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     logger,
   });
 
+  const ffmpeg = findExecutable("ffmpeg", process.env.PATH);
+  const recorderHost = new FfmpegRecorder({
+    ffmpeg,
+    recordingsDir: path.join(directories.support, "recovery_recordings"),
+    input:
+      parseCaptureInput(options.recorderInput ?? process.env.KELVO_RECORDER_INPUT ?? "") ??
+      defaultCaptureInput(process.env),
+  });
+  shutdown.add(() => recorderHost.dispose());
+
   // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
   const workerBuild = freshBuild(ROOT, BUILDS.worker);
@@ -130,6 +142,11 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         logger,
         exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
         shareChannel: shareInbox,
+        recorder: {
+          channel: recorderHost,
+          muxer: new FfmpegAudioMuxer(ffmpeg),
+          recordingsDir: path.join(directories.support, "recovery_recordings"),
+        },
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:
           options.testHooks && process.env.KELVO_OPENER_RECORD

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import * as path from "node:path";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import { FileCryptoHelper } from "./core/chunk_crypto/file_crypto_helper.ts";
@@ -36,6 +37,11 @@ import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import { PdfNoteWorkingCopies } from "./core/pdf_notes/pdf_note_working_copies.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
+import {
+  type AudioMuxer,
+  type AudioRecorderChannel,
+  RecorderPlatformError,
+} from "./core/ports/audio_recorder.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
 import type { EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
@@ -46,6 +52,9 @@ import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { ShareChannel } from "./core/ports/share_channel.ts";
 import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
+import { RecordingRecovery } from "./core/recordings/recording_recovery.ts";
+import { RecoveryNotice } from "./core/recordings/recovery_notice.ts";
+import { RecoveryRecorder } from "./core/recordings/recovery_recorder.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
@@ -108,6 +117,11 @@ export interface HostLayers {
    */
   /** Files handed to the app from outside; without one nothing is ever pending. */
   shareChannel?: ShareChannel;
+  /**
+   * The recorder that outlives the page, and the remux of its AAC to M4A; without them no recording starts
+   * and a left-behind AAC cannot be imported.
+   */
+  recorder?: { channel: AudioRecorderChannel; muxer: AudioMuxer; recordingsDir: string };
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
     videoFrames: VideoFrameSource;
@@ -122,6 +136,13 @@ const NO_SHARE_CHANNEL: ShareChannel = {
   getAudioDuration: async () => null,
   completeImport: async () => {},
   onNewFile: () => () => {},
+};
+
+// Without a host recorder nothing records, and nothing can be remuxed.
+const NO_RECORDER: AudioRecorderChannel = {
+  start: () => Promise.reject(new RecorderPlatformError("no_recorder", "No recorder in this build.")),
+  status: async () => null,
+  stop: async () => null,
 };
 
 // Without a host codec (tests that bring no media layers) an edit cannot be encoded.
@@ -407,10 +428,32 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       }),
     }),
   );
+  const recorder = new RecoveryRecorder({ channel: host.recorder?.channel ?? NO_RECORDER });
+  registry.registerSingleton(Tokens.recoveryRecorder, recorder);
+  const shareChannel = host.shareChannel ?? NO_SHARE_CHANNEL;
+  const recoveryNotice = new RecoveryNotice(host.preferences);
+  const recovery = new RecordingRecovery({
+    recordingsDir: host.recorder?.recordingsDir ?? path.join(host.directories.support, "recovery_recordings"),
+    tmpDir: host.directories.tmp,
+    recorder,
+    files: () => vault.current().fileService,
+    muxer: host.recorder?.muxer ?? { aacToM4a: async () => null },
+    audioDuration: (file) => shareChannel.getAudioDuration(file),
+    session,
+    texts: promptTexts,
+    // A page that is connected shows the toast; otherwise the recordings page shows the count later.
+    notifyRecovered: (count) => {
+      if (hub.pageCount > 0) hub.toast({ key: "audioManagementRecoveryImported", args: [count] });
+      else void recoveryNotice.addRecoveredRecordings(count);
+    },
+    clock: host.clock,
+    logger,
+  });
   const incoming = new IncomingFileService({
+    recovery,
     session,
     files: () => vault.current().fileService,
-    channel: host.shareChannel ?? NO_SHARE_CHANNEL,
+    channel: shareChannel,
     events: {
       progress: (progress) => hub.publish(EventTopics.incomingProgress, progress),
       outcome: (outcome) => hub.publish(EventTopics.incomingOutcome, outcome),

@@ -12,6 +12,8 @@ export interface StartOptions {
   exportRoots: string[];
   /** The drop folder whose files are brought into the inbox; absent: $KELVO_SHARE_INBOX, else `<home>/share_inbox`. */
   shareInbox?: string;
+  /** The recorder's capture input as "format:device"; absent: $KELVO_RECORDER_INPUT, else the system microphone. */
+  recorderInput?: string;
 }
 
 export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-open]
@@ -21,7 +23,9 @@ export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-op
   --policy-consented   the user agreement and privacy policy were accepted outside the app
   --export-root DIR    where "Save to device" writes; repeat for fallbacks, the first writable wins
                        (default: $KELVO_EXPORT_ROOTS, a ${path.delimiter}-separated list, else ~/Downloads/kelvo)
-  --share-inbox DIR    drop folder whose files go into the inbox (default: $KELVO_SHARE_INBOX, else <home>/share_inbox)`;
+  --share-inbox DIR    drop folder whose files go into the inbox (default: $KELVO_SHARE_INBOX, else <home>/share_inbox)
+  --recorder-input FORMAT:DEVICE   what the recorder captures, as ffmpeg names it (default: $KELVO_RECORDER_INPUT,
+                       else pulse:default when PulseAudio runs, else alsa:default)`;
 
 export class StartOptionsError extends Error {}
 
@@ -68,6 +72,12 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         const dir = value();
         if (!path.isAbsolute(dir)) throw new StartOptionsError("--share-inbox needs an absolute path");
         options.shareInbox = dir;
+        break;
+      }
+      case "--recorder-input": {
+        const spec = value();
+        if (!/^[a-z0-9_]+:./.test(spec)) throw new StartOptionsError("--recorder-input needs FORMAT:DEVICE");
+        options.recorderInput = spec;
         break;
       }
       case "--test-hooks":

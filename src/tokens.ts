@@ -25,6 +25,7 @@ import type { OperationRegistry } from "./core/operations/operation_registry.ts"
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { RecoveryRecorder } from "./core/recordings/recovery_recorder.ts";
 import type { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import type { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
@@ -91,6 +92,7 @@ export const Tokens = {
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
