@@ -81,6 +81,7 @@ import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
 import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
+import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
 import { addPdfNoteByteRoutes } from "./server/pdf_note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
@@ -432,8 +433,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.recoveryRecorder, recorder);
   const shareChannel = host.shareChannel ?? NO_SHARE_CHANNEL;
   const recoveryNotice = new RecoveryNotice(host.preferences);
+  const recordingsDir =
+    host.recorder?.recordingsDir ?? path.join(host.directories.support, "recovery_recordings");
   const recovery = new RecordingRecovery({
-    recordingsDir: host.recorder?.recordingsDir ?? path.join(host.directories.support, "recovery_recordings"),
+    recordingsDir,
     tmpDir: host.directories.tmp,
     recorder,
     files: () => vault.current().fileService,
@@ -449,6 +452,21 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     clock: host.clock,
     logger,
   });
+  registry.registerSingleton(
+    Tokens.intakeRpcServices,
+    createIntakeRpcServices({
+      files: () => vault.current().fileService,
+      kvzip: () => registry.get(Tokens.kvzipPackService),
+      deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
+      recorder,
+      recordingsDir,
+      clock: host.clock,
+      recorderTexts: () => {
+        const texts = promptTexts();
+        return { title: texts.audioRecorderServiceTitle, content: texts.audioRecorderServiceContent };
+      },
+    }),
+  );
   const incoming = new IncomingFileService({
     recovery,
     session,
@@ -575,6 +593,7 @@ export function rpcServicesOf(
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
+    intake: registry.get(Tokens.intakeRpcServices),
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),

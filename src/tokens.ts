@@ -41,6 +41,7 @@ import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
+import type { IntakeRpcServices } from "./server/intake_rpc_services.ts";
 import type { VaultBoundHolder } from "./vault_bound_holder.ts";
 
 /** The services bound to the vault files, which a restore replaces together. */
@@ -94,6 +95,7 @@ export const Tokens = {
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
   recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
+  intakeRpcServices: new Token<IntakeRpcServices>("IntakeRpcServices"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),

@@ -1061,6 +1061,12 @@ export abstract class AppLocalizations {
   /** "Voice note" */
   abstract get audioRecorderNote(): string;
 
+  /** "Kelvo is recording" */
+  abstract get audioRecorderServiceTitle(): string;
+
+  /** "Recording in the background" */
+  abstract get audioRecorderServiceContent(): string;
+
   /** "Connecting…" */
   abstract get shellConnecting(): string;
 

@@ -1371,6 +1371,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Voice note";
   }
 
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo is recording";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "Recording in the background";
+  }
+
   override get shellConnecting(): string {
     return "Connecting…";
   }

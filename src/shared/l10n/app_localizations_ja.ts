@@ -1371,6 +1371,14 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "ボイスメモ";
   }
 
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo で録音中";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "バックグラウンドで録音しています";
+  }
+
   override get shellConnecting(): string {
     return "接続しています…";
   }

@@ -1371,6 +1371,14 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "음성 메모";
   }
 
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo 녹음 중";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "백그라운드에서 녹음 중";
+  }
+
   override get shellConnecting(): string {
     return "연결하는 중…";
   }

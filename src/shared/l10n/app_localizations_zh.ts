@@ -1371,6 +1371,14 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "语音备忘";
   }
 
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo 正在录音";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "正在后台录音";
+  }
+
   override get shellConnecting(): string {
     return "正在连接…";
   }

@@ -1372,6 +1372,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "語音備忘";
   }
 
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo 正在錄音";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "正在背景錄音";
+  }
+
   override get shellConnecting(): string {
     return "正在連線…";
   }

@@ -73,4 +73,6 @@ export const fileScreensEn = {
   audioRecorderRecoveryName: "Recovered recording",
   "audioRecorderRecoveryNameWithTime(time)": "Recovered recording_{time}",
   audioRecorderNote: "Voice note",
+  audioRecorderServiceTitle: "Kelvo is recording",
+  audioRecorderServiceContent: "Recording in the background",
 } as const satisfies SourceMessages;

@@ -68,4 +68,6 @@ export const fileScreensJa = {
   audioRecorderRecoveryName: "復元された録音",
   audioRecorderRecoveryNameWithTime: "復元された録音_{time}",
   audioRecorderNote: "ボイスメモ",
+  audioRecorderServiceTitle: "Kelvo で録音中",
+  audioRecorderServiceContent: "バックグラウンドで録音しています",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

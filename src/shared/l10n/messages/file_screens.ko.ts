@@ -66,4 +66,6 @@ export const fileScreensKo = {
   audioRecorderRecoveryName: "복구된 녹음",
   audioRecorderRecoveryNameWithTime: "복구된 녹음_{time}",
   audioRecorderNote: "음성 메모",
+  audioRecorderServiceTitle: "Kelvo 녹음 중",
+  audioRecorderServiceContent: "백그라운드에서 녹음 중",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

@@ -65,4 +65,6 @@ export const fileScreensZh = {
   audioRecorderRecoveryName: "恢复的录音",
   audioRecorderRecoveryNameWithTime: "恢复的录音_{time}",
   audioRecorderNote: "语音备忘",
+  audioRecorderServiceTitle: "Kelvo 正在录音",
+  audioRecorderServiceContent: "正在后台录音",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

@@ -65,4 +65,6 @@ export const fileScreensZhHantTw = {
   audioRecorderRecoveryName: "復原的錄音",
   audioRecorderRecoveryNameWithTime: "復原的錄音_{time}",
   audioRecorderNote: "語音備忘",
+  audioRecorderServiceTitle: "Kelvo 正在錄音",
+  audioRecorderServiceContent: "正在背景錄音",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;
