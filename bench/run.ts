@@ -8,6 +8,7 @@ import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
+import { kvzipExtractionBench, recordingRemuxBench } from "./kvzip_and_remux_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
@@ -28,6 +29,8 @@ const BENCHMARKS: Benchmark[] = [
   fileImportBench,
   fileDeletionBench,
   zipExtractionBench,
+  kvzipExtractionBench,
+  recordingRemuxBench,
   fileMoveBench,
   pageImportBench,
   argon2Bench,

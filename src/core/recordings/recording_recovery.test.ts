@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -202,6 +202,31 @@ describe("RecordingRecovery", () => {
     const manifest = await store(file).load();
     expect([manifest?.status, manifest?.attemptCount]).toEqual(["manual_attention", 5]);
     expect(existsSync(file)).toBe(true);
+  });
+
+  it("a core killed mid-recording leaves a file that the next scan imports once", async () => {
+    const { recordingsDir, recordings, scanAndImport } = await setup();
+    const file = path.join(recordingsDir, `RECOVERY_REC_${START_MS}.aac`);
+    // Its own process group, so the kill takes ffmpeg with it, as the end of the whole core would.
+    const child = spawn(process.execPath, ["--import", "tsx", "test/crash/recorder_child.ts", file], {
+      detached: true,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("recording")) resolve();
+      });
+      child.once("exit", () => reject(new Error("recorder child ended early")));
+    });
+    process.kill(-(child.pid ?? 0), "SIGKILL");
+    await exited;
+    expect((await scanAndImport()).map((item) => item.name)).toEqual([
+      "Recovered recording_20231114_2213.aac",
+    ]);
+    expect(await recordings()).toHaveLength(1);
+    expect(await scanAndImport()).toEqual([]);
+    expect(readdirSync(recordingsDir)).toEqual([]);
   });
 
   it("a kill after the import and before the clean-up imports nothing twice", async () => {
