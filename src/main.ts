@@ -184,7 +184,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   );
   await trace.timeAsync("fileService.init", () => fileService.init());
   await trace.timeAsync("incomingFileService.init", async () => {
-    await shareInbox.ensureFolder();
+    // Without its folder nothing arrives from outside; the app itself still starts.
+    await shareInbox
+      .ensureFolder()
+      .catch((error: unknown) => logger.info(`Share inbox unavailable: ${errorText(error)}`));
     registry.get(Tokens.incomingFileService).init();
   });
   const localeController = registry.get(Tokens.localeController);
