@@ -9,6 +9,7 @@ import { fileSetBench } from "./file_set_bench.ts";
 import { globalSearchBench } from "./global_search_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
+import { kvzipExtractionBench, recordingRemuxBench } from "./kvzip_and_remux_bench.ts";
 import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
@@ -33,6 +34,8 @@ const BENCHMARKS: Benchmark[] = [
   fileDeletionBench,
   localDataCheckBench,
   zipExtractionBench,
+  kvzipExtractionBench,
+  recordingRemuxBench,
   fileMoveBench,
   pageImportBench,
   uploadBench,

@@ -43,6 +43,9 @@ export const CORE_RANKS: readonly string[] = [
   "files", // the file service
   "repository", // entries, notes, attachments
   "services", // the error log, device identity, the explorer's history, hand-over and export, figures
+  "kvzip", // the pack reader and the import of packs kept outside the vault by earlier builds
+  "intake", // files from outside: the shared-file queue and its import, the recovery's queue
+  "recordings", // recording manifests, the recorder, and the recovery of what it left behind
   "usb", // the drive stack: storage, layout, snapshots, and the backup parts that read the vault
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
 ];

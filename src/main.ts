@@ -17,11 +17,15 @@ import { HomeLock } from "./host/app_directories/home_lock.ts";
 import { findChromiumBrowser, openAppWindow } from "./host/browser/browser_launcher.ts";
 import { SystemClock } from "./host/clock/system_clock.ts";
 import { ConsoleLogger } from "./host/console/console_logger.ts";
+import { FfmpegAudioMuxer } from "./host/media/ffmpeg_audio_muxer.ts";
 import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
+import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
+import { defaultCaptureInput, FfmpegRecorder, parseCaptureInput } from "./host/recorder/ffmpeg_recorder.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
+import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
 import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
@@ -31,6 +35,7 @@ import { describeStartFailure } from "./start_failure.ts";
 import {
   parseStartOptions,
   resolveExportRoots,
+  resolveShareInbox,
   START_USAGE,
   type StartOptions,
   StartOptionsError,
@@ -106,6 +111,23 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     cleanupKeychainOnFreshInstall(trace, { directories, preferences, secureStore, logger }),
   );
 
+  const shareInbox = new ShareInboxFolder({
+    dir: resolveShareInbox(options.shareInbox, process.env, home),
+    tmpDir: directories.tmp,
+    ffprobe: findExecutable("ffprobe", process.env.PATH),
+    logger,
+  });
+
+  const ffmpeg = findExecutable("ffmpeg", process.env.PATH);
+  const recorderHost = new FfmpegRecorder({
+    ffmpeg,
+    recordingsDir: path.join(directories.support, "recovery_recordings"),
+    input:
+      parseCaptureInput(options.recorderInput ?? process.env.KELVO_RECORDER_INPUT ?? "") ??
+      defaultCaptureInput(process.env),
+  });
+  shutdown.add(() => recorderHost.dispose());
+
   // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
   const workerBuild = freshBuild(ROOT, BUILDS.worker);
@@ -118,6 +140,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         clock,
         logger,
         exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        shareChannel: shareInbox,
+        recorder: {
+          channel: recorderHost,
+          muxer: new FfmpegAudioMuxer(ffmpeg),
+          recordingsDir: path.join(directories.support, "recovery_recordings"),
+        },
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:
           options.testHooks && process.env.KELVO_OPENER_RECORD
@@ -154,7 +182,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     () => registry.get(Tokens.vaultBound).current().fileService,
   );
   await trace.timeAsync("fileService.init", () => fileService.init());
-  await trace.timeAsync("incomingFileService.init", async () => {});
+  await trace.timeAsync("incomingFileService.init", async () => {
+    // Without its folder nothing arrives from outside; the app itself still starts.
+    await shareInbox
+      .ensureFolder()
+      .catch((error: unknown) => logger.info(`Share inbox unavailable: ${errorText(error)}`));
+    registry.get(Tokens.incomingFileService).init();
+  });
   const localeController = registry.get(Tokens.localeController);
   const themeController = registry.get(Tokens.themeController);
   await trace.timeAsync("localeController.init", () => localeController.init());

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
+import * as path from "node:path";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
+import { FileCryptoHelper } from "./core/chunk_crypto/file_crypto_helper.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -16,6 +18,7 @@ import { FileService } from "./core/files/file_service.ts";
 import { standardFileMutationJournals } from "./core/files/moves/standard_file_mutation_journals.ts";
 import { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
 import { FreeSpaceLedger } from "./core/files/storage/free_space_ledger.ts";
+import { IncomingFileService } from "./core/intake/incoming_file_service.ts";
 import { BiometricApiLockerImpl, BiometricVaultImpl } from "./core/keys/biometric_vault.ts";
 import { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
@@ -23,6 +26,8 @@ import { KeyManager } from "./core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
 import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
+import { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
 import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
@@ -35,6 +40,11 @@ import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import { PdfNoteWorkingCopies } from "./core/pdf_notes/pdf_note_working_copies.ts";
 import type { AppDirectories } from "./core/ports/app_directories.ts";
+import {
+  type AudioMuxer,
+  type AudioRecorderChannel,
+  RecorderPlatformError,
+} from "./core/ports/audio_recorder.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
 import type { EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
@@ -42,8 +52,12 @@ import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { ShareChannel } from "./core/ports/share_channel.ts";
 import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
+import { RecordingRecovery } from "./core/recordings/recording_recovery.ts";
+import { RecoveryNotice } from "./core/recordings/recovery_notice.ts";
+import { RecoveryRecorder } from "./core/recordings/recovery_recorder.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
@@ -69,6 +83,7 @@ import { ByteRoutes } from "./server/byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
+import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
@@ -100,12 +115,35 @@ export interface HostLayers {
    * Thumbnails and capture metadata of imported media and the encoding of edited pictures; without them
    * imports store neither and edits cannot be saved.
    */
+  /** Files handed to the app from outside; without one nothing is ever pending. */
+  shareChannel?: ShareChannel;
+  /**
+   * The recorder that outlives the page, and the remux of its AAC to M4A; without them no recording starts
+   * and a left-behind AAC cannot be imported.
+   */
+  recorder?: { channel: AudioRecorderChannel; muxer: AudioMuxer; recordingsDir: string };
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
     videoFrames: VideoFrameSource;
     metadataSource: MediaMetadataSource;
   };
 }
+
+// Without a host channel nothing arrives from outside.
+const NO_SHARE_CHANNEL: ShareChannel = {
+  getPendingMetadata: async () => [],
+  copyContentUriToFile: async () => null,
+  getAudioDuration: async () => null,
+  completeImport: async () => {},
+  onNewFile: () => () => {},
+};
+
+// Without a host recorder nothing records, and nothing can be remuxed.
+const NO_RECORDER: AudioRecorderChannel = {
+  start: () => Promise.reject(new RecorderPlatformError("no_recorder", "No recorder in this build.")),
+  status: async () => null,
+  stop: async () => null,
+};
 
 // Without a host codec (tests that bring no media layers) an edit cannot be encoded.
 const NO_JPEG_CODEC: EditedImageCodec = {
@@ -305,6 +343,30 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     Tokens.deviceIdentityService,
     new DeviceIdentityService(host.secureStore, { guard, ffi }),
   );
+  registry.registerLazySingleton(Tokens.kvzipPackService, () => {
+    let fileCrypto: FileCryptoHelper | undefined;
+    return new KvzipPackService({
+      identity: registry.get(Tokens.deviceIdentityService),
+      aes,
+      kdf: new FfiKdf(ffi),
+      keyWrapper: () => vault.current().keyWrapper,
+      fileCrypto: () => {
+        fileCrypto ??= new FileCryptoHelper(cryptoService);
+        return fileCrypto;
+      },
+      tmpDir: host.directories.tmp,
+    });
+  });
+  registry.registerLazySingleton(
+    Tokens.legacyKvzipMigration,
+    () =>
+      new LegacyKvzipMigrationService({
+        session,
+        files: () => vault.current().fileService,
+        errorLog: logger,
+        clock: host.clock,
+      }),
+  );
   registry.registerLazySingleton(
     Tokens.pdfAnnotationStore,
     () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
@@ -370,10 +432,62 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       }),
     }),
   );
+  const recorder = new RecoveryRecorder({ channel: host.recorder?.channel ?? NO_RECORDER });
+  registry.registerSingleton(Tokens.recoveryRecorder, recorder);
+  const shareChannel = host.shareChannel ?? NO_SHARE_CHANNEL;
+  const recoveryNotice = new RecoveryNotice(host.preferences);
+  const recordingsDir =
+    host.recorder?.recordingsDir ?? path.join(host.directories.support, "recovery_recordings");
+  const recovery = new RecordingRecovery({
+    recordingsDir,
+    tmpDir: host.directories.tmp,
+    recorder,
+    files: () => vault.current().fileService,
+    muxer: host.recorder?.muxer ?? { aacToM4a: async () => null },
+    audioDuration: (file) => shareChannel.getAudioDuration(file),
+    session,
+    texts: promptTexts,
+    // A page that is connected shows the toast; otherwise the recordings page shows the count later.
+    notifyRecovered: (count) => {
+      if (hub.pageCount > 0) hub.toast({ key: "audioManagementRecoveryImported", args: [count] });
+      else void recoveryNotice.addRecoveredRecordings(count);
+    },
+    clock: host.clock,
+    logger,
+  });
+  registry.registerSingleton(
+    Tokens.intakeRpcServices,
+    createIntakeRpcServices({
+      files: () => vault.current().fileService,
+      kvzip: () => registry.get(Tokens.kvzipPackService),
+      deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
+      recorder,
+      recordingsDir,
+      clock: host.clock,
+      recorderTexts: () => {
+        const texts = promptTexts();
+        return { title: texts.audioRecorderServiceTitle, content: texts.audioRecorderServiceContent };
+      },
+    }),
+  );
+  const incoming = new IncomingFileService({
+    recovery,
+    session,
+    files: () => vault.current().fileService,
+    channel: shareChannel,
+    events: {
+      progress: (progress) => hub.publish(EventTopics.incomingProgress, progress),
+      outcome: (outcome) => hub.publish(EventTopics.incomingOutcome, outcome),
+      toast: (message) => hub.toast(message),
+    },
+    logger,
+  });
+  registry.registerSingleton(Tokens.incomingFileService, incoming);
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
       session,
+      incomingFiles: incoming,
       clock: host.clock,
       protection,
       isSetupComplete: () =>
@@ -475,14 +589,14 @@ export function rpcServicesOf(
     explorer: registry.get(Tokens.explorerRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
-      // The legacy pack import is not part of this build: nothing to do.
       steps: {
-        runLegacyKvzipMigration: async () => {},
+        runLegacyKvzipMigration: () => registry.get(Tokens.legacyKvzipMigration).runIfNeeded(),
         needsFolderKeyUpgrade: () => vault.current().fileService.needsFolderKeyUpgrade(),
       },
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
+    intake: registry.get(Tokens.intakeRpcServices),
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),

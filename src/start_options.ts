@@ -10,6 +10,10 @@ export interface StartOptions {
   policyConsented: boolean;
   /** Where "Save to device" writes, in order of preference; empty: $KELVO_EXPORT_ROOTS, else the default. */
   exportRoots: string[];
+  /** The drop folder whose files are brought into the inbox; absent: $KELVO_SHARE_INBOX, else `<home>/share_inbox`. */
+  shareInbox?: string;
+  /** The recorder's capture input as "format:device"; absent: $KELVO_RECORDER_INPUT, else the system microphone. */
+  recorderInput?: string;
 }
 
 export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-open]
@@ -18,7 +22,10 @@ export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-op
   --no-open    print the address only, do not open a browser window
   --policy-consented   the user agreement and privacy policy were accepted outside the app
   --export-root DIR    where "Save to device" writes; repeat for fallbacks, the first writable wins
-                       (default: $KELVO_EXPORT_ROOTS, a ${path.delimiter}-separated list, else ~/Downloads/kelvo)`;
+                       (default: $KELVO_EXPORT_ROOTS, a ${path.delimiter}-separated list, else ~/Downloads/kelvo)
+  --share-inbox DIR    drop folder whose files go into the inbox (default: $KELVO_SHARE_INBOX, else <home>/share_inbox)
+  --recorder-input FORMAT:DEVICE   what the recorder captures, as ffmpeg names it (default: $KELVO_RECORDER_INPUT,
+                       else pulse:default when PulseAudio runs, else alsa:default)`;
 
 export class StartOptionsError extends Error {}
 
@@ -61,6 +68,18 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         options.exportRoots.push(dir);
         break;
       }
+      case "--share-inbox": {
+        const dir = value();
+        if (!path.isAbsolute(dir)) throw new StartOptionsError("--share-inbox needs an absolute path");
+        options.shareInbox = dir;
+        break;
+      }
+      case "--recorder-input": {
+        const spec = value();
+        if (!/^[a-z0-9_]+:./.test(spec)) throw new StartOptionsError("--recorder-input needs FORMAT:DEVICE");
+        options.recorderInput = spec;
+        break;
+      }
       case "--test-hooks":
         options.testHooks = true;
         break;
@@ -83,4 +102,15 @@ export function resolveExportRoots(
   if (optionRoots.length > 0) return [...optionRoots];
   const fromEnv = (env.KELVO_EXPORT_ROOTS ?? "").split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   return fromEnv.length > 0 ? fromEnv : [path.join(homeDir, "Downloads", "kelvo")];
+}
+
+/** The drop folder of a start: the `--share-inbox` option, else an absolute `KELVO_SHARE_INBOX`, else `<home>/share_inbox`. */
+export function resolveShareInbox(
+  option: string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+  appHome: string,
+): string {
+  if (option !== undefined) return option;
+  const fromEnv = env.KELVO_SHARE_INBOX;
+  return fromEnv !== undefined && path.isAbsolute(fromEnv) ? fromEnv : path.join(appHome, "share_inbox");
 }

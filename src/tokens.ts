@@ -12,17 +12,21 @@ import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import type { FileService } from "./core/files/file_service.ts";
 import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
 import type { FreeSpaceLedger } from "./core/files/storage/free_space_ledger.ts";
+import type { IncomingFileService } from "./core/intake/incoming_file_service.ts";
 import type { BiometricApi, BiometricVault } from "./core/keys/biometric_vault.ts";
 import type { FolderKeyService } from "./core/keys/folder_key_service.ts";
 import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
+import type { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import type { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
+import type { RecoveryRecorder } from "./core/recordings/recovery_recorder.ts";
 import type { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import type { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
 import type { VaultRepository } from "./core/repository/vault_repository.ts";
@@ -38,6 +42,7 @@ import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
+import type { IntakeRpcServices } from "./server/intake_rpc_services.ts";
 import type { VaultBoundHolder } from "./vault_bound_holder.ts";
 
 /** The services bound to the vault files, which a restore replaces together. */
@@ -76,6 +81,8 @@ export const Tokens = {
   cryptoService: new Token<CryptoService>("CryptoService"),
   vaultBound: new Token<VaultBoundHolder<LocalVaultServices>>("VaultBound"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
+  kvzipPackService: new Token<KvzipPackService>("KvzipPackService"),
+  legacyKvzipMigration: new Token<LegacyKvzipMigrationService>("LegacyKvzipMigrationService"),
   pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
   mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),
   uiEventHub: new Token<UiEventHub>("UiEventHub"),
@@ -88,6 +95,9 @@ export const Tokens = {
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
+  incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
+  intakeRpcServices: new Token<IntakeRpcServices>("IntakeRpcServices"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),

@@ -161,6 +161,15 @@ describe("LifecycleWatcher", () => {
     expect(scans).toEqual(["incoming", "incoming"]);
   });
 
+  it("every unlock scans the recorder recovery once; a lock scans nothing", async () => {
+    const { scans, session } = setup();
+    await settle();
+    session.isLocked.value = true;
+    session.isLocked.value = false;
+    await settle();
+    expect(scans).toEqual(["incoming", "recorder"]);
+  });
+
   it("before the consent screens are done only the recorder recovery is scanned", async () => {
     const { scans } = setup({ setupComplete: false });
     await settle();

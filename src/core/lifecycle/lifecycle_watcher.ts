@@ -71,6 +71,7 @@ export class LifecycleWatcher {
   #backgroundedAtElapsedMs: number | null = null;
   #revealGeneration = 0;
   #detachLockedListener: (() => void) | undefined;
+  #detachUnlockScan: (() => void) | undefined;
 
   constructor(options: LifecycleWatcherOptions) {
     this.#options = options;
@@ -81,6 +82,15 @@ export class LifecycleWatcher {
   start(): void {
     this.#syncProtection();
     this.#startScan();
+    const scans = this.#options.incomingFiles;
+    if (scans === undefined || this.#detachUnlockScan !== undefined) return;
+    // An unlock may be what a left-behind recording waited for.
+    this.#detachUnlockScan = this.#options.session.isLocked.subscribe((locked) => {
+      if (locked) return;
+      scans.scanRecorderRecoveryAndProcess().catch((error: unknown) => {
+        this.#log(`LifecycleWatcher: recorder recovery scan failed: ${sessionErrorText(error)}`);
+      });
+    });
   }
 
   /** Takes one lifecycle report of the page. */
@@ -105,6 +115,8 @@ export class LifecycleWatcher {
   /** Cancels every pending reveal. */
   dispose(): void {
     this.#invalidatePendingReveal();
+    this.#detachUnlockScan?.();
+    this.#detachUnlockScan = undefined;
   }
 
   #handleBackground(): void {

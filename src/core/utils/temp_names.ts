@@ -27,6 +27,10 @@ export const TempNames = {
   privateMediaShare: "kelvo_private_media_share_",
   /** A backup's private work directory (the database copy among them): `kelvo_usb_work_<purpose>_<random>/`. */
   usbWorkDir: "kelvo_usb_work_",
+  /** The assets of a kvzip pack being read: `kvzip_asset_<ms>_<random>/`. */
+  kvzipAssetDir: "kvzip_asset_",
+  /** A recording remuxed into its container before its import: `mux_<ms>.m4a`. */
+  recordingMux: "mux_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
   /** Copies of earlier versions: gallery pictures and exports. */
@@ -56,6 +60,8 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.editedAttachment,
   TempNames.privateMediaShare,
   TempNames.usbWorkDir,
+  TempNames.kvzipAssetDir,
+  TempNames.recordingMux,
   TempNames.errorLogShare,
   TempNames.olderGallery,
 ];

@@ -6,6 +6,7 @@ import { explorerRouter } from "./explorer_router.ts";
 import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
+import { intakeRouter } from "./intake_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
 import { operationsRouter } from "./operations_router.ts";
@@ -37,6 +38,7 @@ export const appRouter = router({
   folderKeys: folderKeysRouter,
   pdfNotes: pdfNotesRouter,
   localData: localDataRouter,
+  intake: intakeRouter,
 });
 
 export type AppRouter = typeof appRouter;

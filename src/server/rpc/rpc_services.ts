@@ -23,6 +23,7 @@ import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_stor
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
+import type { IntakeRpcServices } from "../intake_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -127,12 +128,9 @@ export type HomeSessionApi = Pick<
   | "needsPasswordHealthCheck"
 > & { readonly startupMigration: Pick<SessionStartupMigration, "isActive"> };
 
-/**
- * The start-up steps of services that live elsewhere. A step whose service is not part of this build
- * answers "nothing to do": the legacy pack  returns at once, the folder-key check answers false.
- */
+/** The start-up steps of services that live elsewhere. */
 export interface HomeStartupSteps {
-  /** The one-time  of old share packs; never fails (its service keeps its own errors). */
+  /** The one-time import of old share packs; never fails (its service keeps its own errors). */
   runLegacyKvzipMigration(): Promise<void>;
   /** Whether the folders still need their per-folder keys. */
   needsFolderKeyUpgrade(): Promise<boolean>;
@@ -182,6 +180,8 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
+  /** Received packs and the recorder; absent in servers built without them. */
+  intake?: IntakeRpcServices;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
   localData: LocalDataRpcApi;

@@ -1045,6 +1045,31 @@ export abstract class AppLocalizations {
   /** "Import failed" */
   abstract get incomingShareImportFailed(): string;
 
+  /** "Stored in \"{folderName}\". {failed} of {total} files failed and will be tried again." */
+  abstract incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string;
+
+  /** "Recovered {count} recordings automatically." */
+  abstract audioManagementRecoveryImported(count: MessageArg): string;
+
+  /** "Recovered recording" */
+  abstract get audioRecorderRecoveryName(): string;
+
+  /** "Recovered recording_{time}" */
+  abstract audioRecorderRecoveryNameWithTime(time: MessageArg): string;
+
+  /** "Voice note" */
+  abstract get audioRecorderNote(): string;
+
+  /** "Kelvo is recording" */
+  abstract get audioRecorderServiceTitle(): string;
+
+  /** "Recording in the background" */
+  abstract get audioRecorderServiceContent(): string;
+
   /** "Connecting…" */
   abstract get shellConnecting(): string;
 

@@ -1351,6 +1351,38 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Import failed";
   }
 
+  override incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string {
+    return `Stored in "${folderName}". ${failed} of ${total} files failed and will be tried again.`;
+  }
+
+  override audioManagementRecoveryImported(count: MessageArg): string {
+    return `Recovered ${count} recordings automatically.`;
+  }
+
+  override get audioRecorderRecoveryName(): string {
+    return "Recovered recording";
+  }
+
+  override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
+    return `Recovered recording_${time}`;
+  }
+
+  override get audioRecorderNote(): string {
+    return "Voice note";
+  }
+
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo is recording";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "Recording in the background";
+  }
+
   override get shellConnecting(): string {
     return "Connecting…";
   }

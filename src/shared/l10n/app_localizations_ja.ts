@@ -1351,6 +1351,38 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "インポートに失敗しました";
   }
 
+  override incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string {
+    return `「${folderName}」に保存しました。${total} 件中 ${failed} 件が失敗しました。後でもう一度試します。`;
+  }
+
+  override audioManagementRecoveryImported(count: MessageArg): string {
+    return `${count} 件の録音を自動的に復元しました。`;
+  }
+
+  override get audioRecorderRecoveryName(): string {
+    return "復元された録音";
+  }
+
+  override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
+    return `復元された録音_${time}`;
+  }
+
+  override get audioRecorderNote(): string {
+    return "ボイスメモ";
+  }
+
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo で録音中";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "バックグラウンドで録音しています";
+  }
+
   override get shellConnecting(): string {
     return "接続しています…";
   }

@@ -1351,6 +1351,38 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "가져오기 실패";
   }
 
+  override incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string {
+    return `"${folderName}"에 저장했습니다. ${total}개 중 ${failed}개가 실패했으며 다시 시도합니다.`;
+  }
+
+  override audioManagementRecoveryImported(count: MessageArg): string {
+    return `녹음 ${count}개를 자동으로 복구했습니다.`;
+  }
+
+  override get audioRecorderRecoveryName(): string {
+    return "복구된 녹음";
+  }
+
+  override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
+    return `복구된 녹음_${time}`;
+  }
+
+  override get audioRecorderNote(): string {
+    return "음성 메모";
+  }
+
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo 녹음 중";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "백그라운드에서 녹음 중";
+  }
+
   override get shellConnecting(): string {
     return "연결하는 중…";
   }

@@ -1351,6 +1351,38 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "导入失败";
   }
 
+  override incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string {
+    return `已存入“${folderName}”。${total} 个文件中有 ${failed} 个失败，稍后将重试。`;
+  }
+
+  override audioManagementRecoveryImported(count: MessageArg): string {
+    return `已自动恢复 ${count} 条录音。`;
+  }
+
+  override get audioRecorderRecoveryName(): string {
+    return "恢复的录音";
+  }
+
+  override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
+    return `恢复的录音_${time}`;
+  }
+
+  override get audioRecorderNote(): string {
+    return "语音备忘";
+  }
+
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo 正在录音";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "正在后台录音";
+  }
+
   override get shellConnecting(): string {
     return "正在连接…";
   }

@@ -1352,6 +1352,38 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "匯入失敗";
   }
 
+  override incomingShareStoredWithFailures(
+    folderName: MessageArg,
+    failed: MessageArg,
+    total: MessageArg,
+  ): string {
+    return `已存入「${folderName}」。${total} 個檔案中有 ${failed} 個失敗，稍後將重試。`;
+  }
+
+  override audioManagementRecoveryImported(count: MessageArg): string {
+    return `已自動復原 ${count} 段錄音。`;
+  }
+
+  override get audioRecorderRecoveryName(): string {
+    return "復原的錄音";
+  }
+
+  override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
+    return `復原的錄音_${time}`;
+  }
+
+  override get audioRecorderNote(): string {
+    return "語音備忘";
+  }
+
+  override get audioRecorderServiceTitle(): string {
+    return "Kelvo 正在錄音";
+  }
+
+  override get audioRecorderServiceContent(): string {
+    return "正在背景錄音";
+  }
+
   override get shellConnecting(): string {
     return "正在連線…";
   }

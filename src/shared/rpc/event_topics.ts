@@ -15,6 +15,10 @@ export const EventTopics = {
   screenProtection: "lifecycle.screenProtection",
   /** `VaultTableChanges`: grows after every successful change of the vault's entries, notes or attachments. */
   vaultTableChanges: "vault.tableChanges",
+  /** `{current, total, isComplete}` or null: the shared files being stored; the page's modal overlay. */
+  incomingProgress: "incoming.progress",
+  /** `{sequence, stored, failed}`: the last batch of shared files with a stored file; the page's snack bar. */
+  incomingOutcome: "incoming.outcome",
   /** "system" | "light" | "dark": the theme choice. */
   themeMode: "config.themeMode",
   /** `{languageCode, scriptCode?, countryCode?}` or null: the language override. */

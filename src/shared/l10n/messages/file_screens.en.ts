@@ -65,4 +65,14 @@ export const fileScreensEn = {
   "incomingShareStoredToInbox(folderName)": 'Stored in "{folderName}"',
   incomingShareViewAction: "View",
   incomingShareImportFailed: "Import failed",
+  "incomingShareStoredWithFailures(folderName, failed, total)":
+    'Stored in "{folderName}". {failed} of {total} files failed and will be tried again.',
+
+  // Recordings the recorder left behind, brought in by the recovery.
+  "audioManagementRecoveryImported(count)": "Recovered {count} recordings automatically.",
+  audioRecorderRecoveryName: "Recovered recording",
+  "audioRecorderRecoveryNameWithTime(time)": "Recovered recording_{time}",
+  audioRecorderNote: "Voice note",
+  audioRecorderServiceTitle: "Kelvo is recording",
+  audioRecorderServiceContent: "Recording in the background",
 } as const satisfies SourceMessages;

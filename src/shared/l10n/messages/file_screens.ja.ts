@@ -60,4 +60,14 @@ export const fileScreensJa = {
   incomingShareStoredToInbox: "「{folderName}」に保存しました",
   incomingShareViewAction: "表示",
   incomingShareImportFailed: "インポートに失敗しました",
+  incomingShareStoredWithFailures:
+    "「{folderName}」に保存しました。{total} 件中 {failed} 件が失敗しました。後でもう一度試します。",
+
+  // Recordings the recorder left behind, brought in by the recovery.
+  audioManagementRecoveryImported: "{count} 件の録音を自動的に復元しました。",
+  audioRecorderRecoveryName: "復元された録音",
+  audioRecorderRecoveryNameWithTime: "復元された録音_{time}",
+  audioRecorderNote: "ボイスメモ",
+  audioRecorderServiceTitle: "Kelvo で録音中",
+  audioRecorderServiceContent: "バックグラウンドで録音しています",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

@@ -58,4 +58,14 @@ export const fileScreensKo = {
   incomingShareStoredToInbox: '"{folderName}"에 저장했습니다',
   incomingShareViewAction: "보기",
   incomingShareImportFailed: "가져오기 실패",
+  incomingShareStoredWithFailures:
+    '"{folderName}"에 저장했습니다. {total}개 중 {failed}개가 실패했으며 다시 시도합니다.',
+
+  // Recordings the recorder left behind, brought in by the recovery.
+  audioManagementRecoveryImported: "녹음 {count}개를 자동으로 복구했습니다.",
+  audioRecorderRecoveryName: "복구된 녹음",
+  audioRecorderRecoveryNameWithTime: "복구된 녹음_{time}",
+  audioRecorderNote: "음성 메모",
+  audioRecorderServiceTitle: "Kelvo 녹음 중",
+  audioRecorderServiceContent: "백그라운드에서 녹음 중",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

@@ -58,4 +58,13 @@ export const fileScreensZh = {
   incomingShareStoredToInbox: "已存入“{folderName}”",
   incomingShareViewAction: "查看",
   incomingShareImportFailed: "导入失败",
+  incomingShareStoredWithFailures: "已存入“{folderName}”。{total} 个文件中有 {failed} 个失败，稍后将重试。",
+
+  // Recordings the recorder left behind, brought in by the recovery.
+  audioManagementRecoveryImported: "已自动恢复 {count} 条录音。",
+  audioRecorderRecoveryName: "恢复的录音",
+  audioRecorderRecoveryNameWithTime: "恢复的录音_{time}",
+  audioRecorderNote: "语音备忘",
+  audioRecorderServiceTitle: "Kelvo 正在录音",
+  audioRecorderServiceContent: "正在后台录音",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

@@ -58,4 +58,13 @@ export const fileScreensZhHantTw = {
   incomingShareStoredToInbox: "已存入「{folderName}」",
   incomingShareViewAction: "查看",
   incomingShareImportFailed: "匯入失敗",
+  incomingShareStoredWithFailures: "已存入「{folderName}」。{total} 個檔案中有 {failed} 個失敗，稍後將重試。",
+
+  // Recordings the recorder left behind, brought in by the recovery.
+  audioManagementRecoveryImported: "已自動復原 {count} 段錄音。",
+  audioRecorderRecoveryName: "復原的錄音",
+  audioRecorderRecoveryNameWithTime: "復原的錄音_{time}",
+  audioRecorderNote: "語音備忘",
+  audioRecorderServiceTitle: "Kelvo 正在錄音",
+  audioRecorderServiceContent: "正在背景錄音",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

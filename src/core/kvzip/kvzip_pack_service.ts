@@ -1,0 +1,265 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream, promises as fs } from "node:fs";
+import * as path from "node:path";
+import { pipeline } from "node:stream/promises";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+import type { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
+import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
+import { ManifestFile } from "../chunk_crypto/manifest_file.ts";
+import type { AesService } from "../crypto/aes_service.ts";
+import { decodeBase64Strict } from "../crypto/base64.ts";
+import type { FfiKdf } from "../crypto/ffi_kdf.ts";
+import { SecretKey } from "../crypto/secret_key.ts";
+import { KelvoError } from "../errors/kelvo_error.ts";
+import { parseJsonObject, requireString } from "../utils/json_object.ts";
+import { removeTreeQuietly } from "../utils/quiet_fs.ts";
+import { TempNames } from "../utils/temp_names.ts";
+import { sanitizeKvzipArchivePath } from "./kvzip_archive_path.ts";
+import { kvzipSharedSecret } from "./kvzip_key_agreement.ts";
+import {
+  KVZIP_ENVELOPE_SCHEMA,
+  type KvzipPackEnvelope,
+  type KvzipPackPayload,
+  type KvzipPackRecipient,
+  kvzipEnvelopeFromJson,
+  kvzipPayloadFromJson,
+} from "./kvzip_pack_model.ts";
+
+/** Directories that hold one previewed asset while it is decrypted start with this. */
+export const KVZIP_ASSET_DIR_PREFIX = TempNames.kvzipAssetDir;
+/** The label the re-wrapped content keys of extracted assets carry: the vault's master key. */
+export const KVZIP_EXTRACTED_KEY_LABEL = "fvbiz_ukxwge_ril";
+
+const EXCHANGE_LABEL = new TextEncoder().encode("kvzip_exchange_v1");
+const ASSETS_PREFIX = "assets/";
+const MANIFEST_NAME = "info.json";
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A pack the reader cannot use; the message says why. */
+export class KvzipPackError extends KelvoError {
+  constructor(message: string) {
+    super("kvzip_pack", message);
+  }
+}
+
+export interface KvzipPackOpenRequest {
+  /** This device's id. */
+  readonly deviceId: string;
+  readonly packPath: string;
+  /** Where the encrypted files go, re-wrapped for this vault; made when missing. */
+  readonly extractDir?: string;
+}
+
+export interface KvzipPackOpenResult {
+  readonly envelope: KvzipPackEnvelope;
+  readonly payload: KvzipPackPayload;
+}
+
+export interface KvzipPackServiceOptions {
+  readonly identity: { getKeyPair(): Promise<{ readonly privateKey: Uint8Array }> };
+  readonly aes: AesService;
+  readonly kdf: FfiKdf;
+  /** The vault's key wrapper, read at each use. */
+  readonly keyWrapper: () => KeyWrapper;
+  /** The file crypto helper over the started crypto service, made on first use. */
+  readonly fileCrypto: () => FileCryptoHelper;
+  readonly tmpDir: string;
+}
+
+interface OpenArchive {
+  readonly zip: ZipFile;
+  /** File entries in archive order, names with "\" read as "/". */
+  readonly entries: readonly { readonly name: string; readonly entry: Entry }[];
+}
+
+/**
+ * Reads kvzip packs addressed to this device: the envelope and the decrypted payload, the encrypted files
+ * re-wrapped for this vault, or one asset's plaintext. The pack is read as a stream, never whole. Holds no
+ * state between calls. SECURITY: entry names that would leave their directory are skipped, and every target
+ * is checked to lie inside it; the sender an envelope names is only what the pack claims.
+ */
+export class KvzipPackService {
+  readonly #options: KvzipPackServiceOptions;
+
+  constructor(options: KvzipPackServiceOptions) {
+    this.#options = options;
+  }
+
+  /** Opens the pack for this device; with `extractDir`, writes its encrypted files there. */
+  async openPack(request: KvzipPackOpenRequest): Promise<KvzipPackOpenResult> {
+    return this.#withArchive(request.packPath, async (archive) => {
+      const envelope = await this.#readEnvelope(archive);
+      if (envelope.schema !== KVZIP_ENVELOPE_SCHEMA) {
+        throw new KvzipPackError(`Unsupported kvzip schema: ${envelope.schema}.`);
+      }
+      const recipient = envelope.recipients.find((candidate) => candidate.id === request.deviceId);
+      if (recipient === undefined)
+        throw new KvzipPackError("This kvzip is not addressed to the current device.");
+      const packKey = await this.#decryptPackKey(recipient);
+      try {
+        const payloadEntry = archive.entries.find((item) => item.name === "payload.enc");
+        if (payloadEntry === undefined) throw new KvzipPackError("Invalid kvzip: missing payload.enc.");
+        const sealed = await readEntryBytes(archive.zip, payloadEntry.entry);
+        const plain = await this.#options.aes.decrypt(
+          packKey,
+          sealed,
+          decodeBase64Strict(envelope.payloadIv),
+          decodeBase64Strict(envelope.payloadTag),
+        );
+        const payload = kvzipPayloadFromJson(parseJsonObject(UTF8.decode(plain)));
+        if (request.extractDir !== undefined) {
+          await fs.mkdir(request.extractDir, { recursive: true, mode: 0o700 });
+          for (const { name, entry } of archive.entries) {
+            if (!name.startsWith(ASSETS_PREFIX)) continue;
+            const relative = sanitizeKvzipArchivePath(name);
+            if (relative === undefined) continue;
+            await this.#writeAssetEntry(archive.zip, entry, request.extractDir, relative, packKey);
+          }
+        }
+        return { envelope, payload };
+      } finally {
+        packKey.destroy();
+      }
+    });
+  }
+
+  /** The plaintext of one asset; the vault must be unlocked. */
+  async getAssetBytes(request: KvzipPackOpenRequest, assetId: string): Promise<Uint8Array> {
+    return this.#withArchive(request.packPath, async (archive) => {
+      const envelope = await this.#readEnvelope(archive);
+      const recipient = envelope.recipients.find((candidate) => candidate.id === request.deviceId);
+      if (recipient === undefined) throw new KvzipPackError("Unauthorized device.");
+      const packKey = await this.#decryptPackKey(recipient);
+      const dir = path.join(
+        this.#options.tmpDir,
+        `${KVZIP_ASSET_DIR_PREFIX}${Date.now()}_${randomBytes(4).readUInt32BE()}`,
+      );
+      try {
+        await fs.mkdir(this.#options.tmpDir, { recursive: true, mode: 0o700 });
+        await fs.mkdir(dir, { mode: 0o700 });
+        const prefix = `${ASSETS_PREFIX}${assetId}/`;
+        let matched = 0;
+        for (const { name, entry } of archive.entries) {
+          if (!name.startsWith(prefix)) continue;
+          const sanitized = sanitizeKvzipArchivePath(name);
+          if (sanitized === undefined) continue;
+          // The sanitised name keeps its `assets/<id>/` start only when the id is one plain segment.
+          const assetRoot = sanitizeKvzipArchivePath(prefix);
+          if (assetRoot === undefined || !sanitized.startsWith(`${assetRoot}${path.sep}`)) continue;
+          const relative = sanitized.slice(assetRoot.length + 1);
+          if (relative === "") continue;
+          await this.#writeAssetEntry(archive.zip, entry, dir, relative, packKey);
+          matched++;
+        }
+        if (matched === 0) throw new KvzipPackError(`Asset "${assetId}" not found in pack.`);
+        return await this.#options.fileCrypto().decryptFileToMemory(this.#options.keyWrapper(), dir);
+      } finally {
+        packKey.destroy();
+        await removeTreeQuietly(dir);
+      }
+    });
+  }
+
+  async #withArchive<T>(packPath: string, use: (archive: OpenArchive) => Promise<T>): Promise<T> {
+    const zip = await yauzl.openPromise(packPath, {
+      lazyEntries: true,
+      autoClose: false,
+      // Names are decoded and checked here: the reader would refuse the whole pack for one bad name.
+      decodeStrings: false,
+    });
+    try {
+      return await use({ zip, entries: await listFileEntries(zip) });
+    } finally {
+      zip.close();
+    }
+  }
+
+  async #readEnvelope(archive: OpenArchive): Promise<KvzipPackEnvelope> {
+    const entry = archive.entries.find((item) => item.name === "envelope.json");
+    if (entry === undefined) throw new KvzipPackError("Invalid kvzip: missing envelope.json.");
+    const text = UTF8.decode(await readEntryBytes(archive.zip, entry.entry));
+    return kvzipEnvelopeFromJson(parseJsonObject(text));
+  }
+
+  async #decryptPackKey(recipient: KvzipPackRecipient): Promise<SecretKey> {
+    const pair = await this.#options.identity.getKeyPair();
+    const secret = kvzipSharedSecret(pair.privateKey, decodeBase64Strict(recipient.ephemeralPub));
+    const secretKey = new SecretKey(secret);
+    let kek: SecretKey | undefined;
+    try {
+      kek = await this.#options.kdf.hkdfSha256({ outputLength: 32, salt: EXCHANGE_LABEL, key: secretKey });
+      const packKey = await this.#options.aes.decrypt(
+        kek,
+        decodeBase64Strict(recipient.wrappedCek),
+        decodeBase64Strict(recipient.cekIv),
+        decodeBase64Strict(recipient.cekTag),
+      );
+      return new SecretKey(packKey);
+    } finally {
+      secretKey.destroy();
+      kek?.destroy();
+    }
+  }
+
+  // Writes one asset entry below `root`; an `info.json` gets its content key re-wrapped for this vault.
+  async #writeAssetEntry(
+    zip: ZipFile,
+    entry: Entry,
+    root: string,
+    relative: string,
+    packKey: SecretKey,
+  ): Promise<void> {
+    const target = path.resolve(root, relative);
+    if (!target.startsWith(`${path.resolve(root)}${path.sep}`)) return;
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    if (path.basename(target) === MANIFEST_NAME) {
+      const manifest = ManifestFile.parse(await readEntryBytes(zip, entry));
+      const sealed = parseJsonObject(UTF8.decode(manifest.crypto.wrappedCek));
+      const cek = await this.#options.aes.decrypt(
+        packKey,
+        decodeBase64Strict(requireString(sealed, "cipher")),
+        decodeBase64Strict(requireString(sealed, "iv")),
+        decodeBase64Strict(requireString(sealed, "tag")),
+      );
+      try {
+        const wrapped = await this.#options.keyWrapper().wrapCek(cek, KVZIP_EXTRACTED_KEY_LABEL);
+        const rewrapped = manifest.copyWith(
+          manifest.crypto.copyWith(KVZIP_EXTRACTED_KEY_LABEL, { wrappedCek: wrapped }),
+        );
+        await fs.writeFile(target, ManifestFile.toText(rewrapped), { mode: 0o600 });
+      } finally {
+        cek.fill(0);
+      }
+      return;
+    }
+    const source = await zip.openReadStreamPromise(entry);
+    await pipeline(source, createWriteStream(target, { mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES }));
+  }
+}
+
+function entryName(entry: Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  return (typeof raw === "string" ? raw : raw.toString("utf8")).replaceAll("\\", "/");
+}
+
+function listFileEntries(zip: ZipFile): Promise<{ name: string; entry: Entry }[]> {
+  return new Promise((resolve, reject) => {
+    const entries: { name: string; entry: Entry }[] = [];
+    zip.on("entry", (entry: Entry) => {
+      const name = entryName(entry);
+      if (!name.endsWith("/")) entries.push({ name, entry });
+      zip.readEntry();
+    });
+    zip.once("end", () => resolve(entries));
+    zip.once("error", reject);
+    zip.readEntry();
+  });
+}
+
+async function readEntryBytes(zip: ZipFile, entry: Entry): Promise<Uint8Array> {
+  const stream = await zip.openReadStreamPromise(entry);
+  const parts: Buffer[] = [];
+  for await (const chunk of stream) parts.push(chunk as Buffer);
+  return Buffer.concat(parts);
+}

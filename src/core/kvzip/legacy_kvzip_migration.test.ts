@@ -1,0 +1,131 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
+import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { type LegacyKvzipFileStore, LegacyKvzipMigrationService } from "./legacy_kvzip_migration.ts";
+
+async function setup(options: { failName?: string } = {}) {
+  const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(3));
+  cleanUpAfter(() => vault.close());
+  const legacyDir = path.join(vault.vaultDir, "kvzip");
+  const errors: string[] = [];
+  const failing = { name: options.failName };
+  let imports = 0;
+  const files: LegacyKvzipFileStore = {
+    getFolders: (parentId) => vault.service.getFolders(parentId),
+    createFolder: (name, parentId) => vault.service.createFolder(name, parentId),
+    ensureUniqueFileNameInFolder: (folderId, name) =>
+      vault.service.ensureUniqueFileNameInFolder(folderId, name),
+    importFile: async (file, folderId, importOptions) => {
+      if (path.basename(file) === failing.name) throw new Error("import refused");
+      imports++;
+      await vault.service.importFile(file, folderId, importOptions);
+    },
+  };
+  const migration = new LegacyKvzipMigrationService({
+    session: vault.session,
+    files: () => files,
+    errorLog: { error: (message) => errors.push(message) },
+    clock: { nowMs: () => 1_700_000_000_000 },
+  });
+  const pack = (name: string, content = name) => {
+    mkdirSync(legacyDir, { recursive: true });
+    writeFileSync(path.join(legacyDir, name), content);
+  };
+  const kvzipFolders = async () =>
+    (await vault.service.getFolders(SystemFolderIds.files)).filter((folder) => folder.name === "kvzip");
+  const namesIn = async (folderId: string) =>
+    (await vault.service.getFiles(folderId)).map((file) => file.fileName).sort();
+  const marker = (name: string) => path.join(vault.vaultDir, name);
+  return {
+    vault,
+    legacyDir,
+    errors,
+    failing,
+    migration,
+    pack,
+    kvzipFolders,
+    namesIn,
+    marker,
+    imports: () => imports,
+  };
+}
+
+describe("LegacyKvzipMigrationService", () => {
+  it("a failing second pack keeps it and the state; the rerun imports only it and writes the done marker", async () => {
+    const { legacyDir, errors, failing, migration, pack, kvzipFolders, namesIn, marker, imports } =
+      await setup({
+        failName: "b.KVZIP",
+      });
+    pack("a.kvzip");
+    pack("b.KVZIP");
+    pack("notes.txt");
+    await migration.runIfNeeded();
+    const [folder] = await kvzipFolders();
+    expect(folder).toBeDefined();
+    expect(await namesIn(folder?.id ?? "")).toEqual(["a.kvzip"]);
+    expect(readdirSync(legacyDir).sort()).toEqual(["b.KVZIP", "notes.txt"]);
+    expect(existsSync(marker(".legacy_kvzip_import_v2.done"))).toBe(false);
+    const state = JSON.parse(readFileSync(marker(".legacy_kvzip_import_v1.json"), "utf8"));
+    expect(state.imported).toHaveLength(1);
+    expect(JSON.parse(state.imported[0]).name).toBe("a.kvzip");
+    expect(errors).toEqual(["Legacy kvzip migration failed for b.KVZIP"]);
+
+    failing.name = undefined;
+    await migration.runIfNeeded();
+    expect(imports()).toBe(2);
+    expect(await namesIn(folder?.id ?? "")).toEqual(["a.kvzip", "b.KVZIP"]);
+    expect(await kvzipFolders()).toHaveLength(1);
+    expect(JSON.parse(readFileSync(marker(".legacy_kvzip_import_v2.done"), "utf8"))).toEqual({
+      version: 2,
+      importedCount: 2,
+      deletedCount: 1,
+      completedAt: 1_700_000_000_000,
+    });
+    expect(existsSync(marker(".legacy_kvzip_import_v1.json"))).toBe(false);
+  });
+
+  it("the user's own kvzip folder is reused and a same-named file there gives a unique name", async () => {
+    const { vault, migration, pack, namesIn, imports, marker } = await setup();
+    const folderId = await vault.service.createFolder("kvzip", SystemFolderIds.files);
+    mkdirSync(vault.tmp, { recursive: true });
+    writeFileSync(path.join(vault.tmp, "x.kvzip"), "older");
+    await vault.service.importFile(path.join(vault.tmp, "x.kvzip"), folderId);
+    pack("x.kvzip");
+    await migration.runIfNeeded();
+    expect(await namesIn(folderId)).toEqual(["x (1).kvzip", "x.kvzip"]);
+    expect(imports()).toBe(1);
+    expect(existsSync(marker(".legacy_kvzip_import_v2.done"))).toBe(true);
+  });
+
+  it("without packs writes the marker with zero counts and removes the older marker", async () => {
+    const { migration, marker } = await setup();
+    writeFileSync(marker(".legacy_kvzip_import_v1.done"), "{}");
+    await migration.runIfNeeded();
+    expect(JSON.parse(readFileSync(marker(".legacy_kvzip_import_v2.done"), "utf8"))).toMatchObject({
+      importedCount: 0,
+      deletedCount: 0,
+    });
+    expect(existsSync(marker(".legacy_kvzip_import_v1.done"))).toBe(false);
+  });
+
+  it("two calls during one run share it and import each pack once; a locked vault does nothing", async () => {
+    const { vault, migration, pack, imports, marker } = await setup();
+    pack("a.kvzip");
+    const first = migration.runIfNeeded();
+    expect(migration.runIfNeeded()).toBe(first);
+    await first;
+    expect(imports()).toBe(1);
+
+    const locked = await setup();
+    locked.pack("a.kvzip");
+    locked.vault.session.lock();
+    await locked.migration.runIfNeeded();
+    expect(locked.imports()).toBe(0);
+    expect(existsSync(locked.marker(".legacy_kvzip_import_v2.done"))).toBe(false);
+    expect(vault.vaultDir).not.toBe(locked.vault.vaultDir);
+    expect(existsSync(marker(".legacy_kvzip_import_v2.done"))).toBe(true);
+  });
+});
