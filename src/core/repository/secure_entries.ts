@@ -1,6 +1,7 @@
 import { EntryType } from "../../shared/entries/entry_type.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
+import type { ResultRow } from "../data/vault_table.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import { readEntryContent } from "../model/entry_content_reader.ts";
 import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
@@ -12,6 +13,46 @@ export const UNDECRYPTABLE_TITLE = "无法解密";
 export const UNTITLED = "无标题";
 /** Title given to a legacy entry that had none. */
 export const LEGACY_ENTRY_TITLE = "Legacy Entry";
+
+const LIST_SQL =
+  "SELECT id, title, title_cipher, title_iv, title_tag, type, updated_at FROM entries " +
+  "WHERE deleted_at IS NULL ORDER BY updated_at DESC";
+
+/** The columns of an entry that its list row needs. */
+interface ListedEntry {
+  readonly id: string;
+  readonly title: string | null;
+  readonly titleCipher: Uint8Array | null;
+  readonly titleIv: Uint8Array | null;
+  readonly titleTag: Uint8Array | null;
+  readonly type: number;
+  readonly updatedAt: number;
+}
+
+function bytesOrNull(value: unknown): Uint8Array | null {
+  return value instanceof Uint8Array ? value : null;
+}
+
+function listedEntry(row: ResultRow): ListedEntry {
+  return {
+    id: String(row.id),
+    title: typeof row.title === "string" ? row.title : null,
+    titleCipher: bytesOrNull(row.title_cipher),
+    titleIv: bytesOrNull(row.title_iv),
+    titleTag: bytesOrNull(row.title_tag),
+    type: Number(row.type),
+    updatedAt: Number(row.updated_at),
+  };
+}
+
+function openedTitle(plain: Uint8Array | undefined): string {
+  if (plain === undefined) return UNDECRYPTABLE_TITLE;
+  try {
+    return decodeUtf8Strict(plain);
+  } catch {
+    return UNDECRYPTABLE_TITLE;
+  }
+}
 
 /** One row of the entry list. */
 export interface EntryListItem {
@@ -180,17 +221,29 @@ export class SecureEntries {
   /** Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it. */
   async getAll(): Promise<EntryListItem[]> {
     const ctx = this.#ctx;
-    const table = ctx.db.entries;
-    const rows = await table.select({
-      where: table.c.deletedAt.isNull(),
-      orderBy: [table.c.updatedAt.desc()],
-    });
+    // Only what the list shows: the sealed contents stay in the database.
+    const rows = (await ctx.db.customSelect(LIST_SQL)).map(listedEntry);
     return ctx.withVaultKey(async (key) => {
+      const sealed = rows.filter(
+        (row) => row.titleCipher !== null && row.titleIv !== null && row.titleTag !== null,
+      );
+      const opened = await ctx.aes.decryptEach(
+        key,
+        sealed.map((row) => ({
+          cipher: row.titleCipher as Uint8Array,
+          iv: row.titleIv as Uint8Array,
+          tag: row.titleTag as Uint8Array,
+        })),
+      );
+      const titles = new Map<ListedEntry, string>();
+      sealed.forEach((row, i) => {
+        titles.set(row, openedTitle(opened[i]));
+      });
       const items: EntryListItem[] = [];
       for (const row of rows) {
         items.push({
           id: row.id,
-          title: await this.#listTitle(row, key),
+          title: titles.get(row) ?? (await this.#unsealedListTitle(row, key)),
           type: row.type,
           updatedAt: row.updatedAt,
         });
@@ -199,15 +252,8 @@ export class SecureEntries {
     });
   }
 
-  async #listTitle(row: Entry, key: SecretKey): Promise<string> {
-    if (row.titleCipher !== null) {
-      if (row.titleIv === null || row.titleTag === null) return UNDECRYPTABLE_TITLE;
-      try {
-        return decodeUtf8Strict(await this.#ctx.aes.decrypt(key, row.titleCipher, row.titleIv, row.titleTag));
-      } catch {
-        return UNDECRYPTABLE_TITLE;
-      }
-    }
+  async #unsealedListTitle(row: ListedEntry, key: SecretKey): Promise<string> {
+    if (row.titleCipher !== null) return UNDECRYPTABLE_TITLE;
     if (row.title !== null && row.title !== "") {
       const ownKey = new SecretKey((await key.extractBytes()).slice());
       void this.#migrateEntryTitle(row.id, row.title, ownKey);

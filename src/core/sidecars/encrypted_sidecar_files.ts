@@ -1,4 +1,4 @@
-import { promises as fs, rmSync } from "node:fs";
+import { promises as fs, lstatSync, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { AesService } from "../crypto/aes_service.ts";
 import { decodeBase64Strict, encodeBase64 } from "../crypto/base64.ts";
@@ -180,7 +180,8 @@ export class EncryptedSidecarFiles {
     await fileQueue.run(file, () => {
       // One small unlink: synchronous, as a delete of many files removes one per file.
       try {
-        rmSync(file, { force: true });
+        // Most deleted files have no sidecar: a look that cannot throw spares building an error per file.
+        if (lstatSync(file, { throwIfNoEntry: false }) !== undefined) rmSync(file, { force: true });
       } catch {
         // A leftover sidecar is an orphan for the local-data check.
       }

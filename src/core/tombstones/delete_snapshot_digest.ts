@@ -1,5 +1,5 @@
-import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
+import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
 import { type LocalTombstoneRef, localTombstoneKindCode } from "./local_tombstone_ledger.ts";
 
 /** Domain of the digest every delete batch carries. */
@@ -19,5 +19,5 @@ export function deleteSnapshotDigest(refs: readonly LocalTombstoneRef[]): string
       typeCode: localTombstoneKindCode(ref.kind),
     }))
     .sort((a, b) => a.typeCode - b.typeCode || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return sha256HexForCanonicalJson({ domain: DELETE_SNAPSHOT_DIGEST_DOMAIN, refs: items });
+  return nativeSha256HexForCanonicalJson({ domain: DELETE_SNAPSHOT_DIGEST_DOMAIN, refs: items });
 }

@@ -1,5 +1,5 @@
-import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { isUnicodeBlank } from "../../shared/unicode_text.ts";
+import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
 
 /** Kinds of deleted objects, in code order: the code of a kind is its position. */
 export const TOMBSTONE_OBJECT_KINDS = ["entry", "note", "file", "folder", "attachment", "album"] as const;
@@ -99,7 +99,7 @@ export function tombstoneRecordDigest(
   ref: TombstoneObjectRef,
   fields: TombstoneBatchFields & { readonly seq: number; readonly ledgerVersion: number },
 ): string {
-  return sha256HexForCanonicalJson({
+  return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.record.v1",
     id: ref.id,
     kind: ref.kind,
@@ -115,12 +115,16 @@ export function tombstoneRecordDigest(
 
 /** Chain digest after a record. */
 export function tombstoneChainDigest(previousChainDigest: string, recordDigest: string): string {
-  return sha256HexForCanonicalJson({ domain: "kelvo.tombstone.chain.v1", previousChainDigest, recordDigest });
+  return nativeSha256HexForCanonicalJson({
+    domain: "kelvo.tombstone.chain.v1",
+    previousChainDigest,
+    recordDigest,
+  });
 }
 
 /** Digest of a set of keys: the distinct keys in ascending code-unit order. */
 export function tombstoneDeletedObjectKeysDigest(keys: Iterable<string>): string {
-  return sha256HexForCanonicalJson({
+  return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.deleted_object_keys.v1",
     keys: [...new Set(keys)].sort(compareText),
   });
@@ -138,7 +142,7 @@ export function tombstonePerBackupLedgerId(
   identity: TombstoneLedgerIdentity,
   genesis: { readonly ledgerEpoch: number; readonly genesisDigest: string },
 ): string {
-  return sha256HexForCanonicalJson({
+  return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.per_backup.ledger_id.v1",
     backupId: identity.backupId,
     vaultLineageId: identity.vaultLineageId,
@@ -153,7 +157,7 @@ const bySortKey = (a: TombstoneObjectRef, b: TombstoneObjectRef): number => comp
 /** Digest of the baseline references of a first-bind genesis, normalised and in sort-key order. */
 export function tombstoneFirstBindBaselineRefsDigest(refs: Iterable<TombstoneObjectRef>): string {
   const sorted = normalizeTombstoneObjectRefs(refs).sort(bySortKey);
-  return sha256HexForCanonicalJson({
+  return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.first_bind_deleted_rows_baseline_refs.v1",
     refs: sorted.map((ref) => ({
       kind: ref.kind,
@@ -169,7 +173,7 @@ export function tombstoneFirstBindBaselineGenesisDigest(
   baselineRefsDigest: string,
   rowCount: number,
 ): string {
-  return sha256HexForCanonicalJson({
+  return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.genesis.v1",
     genesisVersion: 2,
     legacySchemaVersion: 0,
@@ -376,7 +380,7 @@ export class TombstoneLedgerState implements TombstoneLedgerStateFields {
   deleteSetDigestAt(lastAbsorbedSeq: number): string | undefined {
     const chain = this.verifiedChainDigestAt(lastAbsorbedSeq);
     if (chain === undefined) return undefined;
-    return sha256HexForCanonicalJson({
+    return nativeSha256HexForCanonicalJson({
       domain: "kelvo.tombstone.delete_set.v1",
       ledgerVersion: this.ledgerVersion,
       genesisVersion: this.genesisVersion,

@@ -1,5 +1,5 @@
-import { sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { isUnicodeBlank } from "../../shared/unicode_text.ts";
+import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
 import { and } from "../data/condition.ts";
 import { InvalidDataError } from "../data/data_errors.ts";
 import { TombstoneDeletedObjectGuardsV2Companion } from "../data/tables/tombstone_deleted_object_guards_v2_table.ts";
@@ -26,6 +26,7 @@ import {
   tombstoneKindByCode,
   tombstoneKindCode,
 } from "./tombstone_ledger_model.ts";
+import { ValidatedLedgerHeads } from "./validated_ledger_heads.ts";
 
 /** Outcome of a ledger store call. `legacyDrift` is never produced here. */
 export type ProductionTombstoneLedgerStoreStatus =
@@ -120,7 +121,7 @@ function compactedGuardProofDigest(
       a.firstSeq - b.firstSeq ||
       compareText(a.firstChainDigest, b.firstChainDigest),
   );
-  return sha256HexForCanonicalJson({
+  return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.compacted_guard_proof.v1",
     backupId: ledger.backupId,
     vaultLineageId: ledger.vaultLineageId,
@@ -241,6 +242,18 @@ function loadPersisted(
   expected: TombstoneLedgerIdentity,
 ): Promise<ProductionTombstoneLedgerStoreResult> {
   return damagedOnInvalidRow(() => validatePersisted(db, expected));
+}
+
+/** `loadPersisted`, answered from the head kept in memory while nothing else has written the ledger. */
+async function loadValidated(
+  db: VaultDB,
+  expected: TombstoneLedgerIdentity,
+): Promise<ProductionTombstoneLedgerStoreResult> {
+  const kept = await ValidatedLedgerHeads.take<ProductionTombstoneLedgerStoreResult>(db, expected);
+  if (kept !== undefined) return kept;
+  const loaded = await loadPersisted(db, expected);
+  await ValidatedLedgerHeads.keep(db, expected.backupId, loaded, false);
+  return loaded;
 }
 
 async function validatePersisted(
@@ -498,8 +511,9 @@ export interface TombstonePhysicalGcInput extends TombstoneLedgerIdentity {
 
 /**
  * The per-backup tombstone ledgers in the vault database, and the only code that reads or writes their five
- * tables. Stateless. Every read of a ledger validates it whole; a ledger that does not validate gets no
- * append and no compaction. Operations named `…InCurrentTransaction` join the caller's transaction (as a
+ * tables. Every read of a ledger validates it whole, except that the genesis step and the append of a
+ * delete reuse the head this process last validated or wrote while nothing else has written the ledger
+ * tables since; a ledger that does not validate gets no append and no compaction. Operations named `…InCurrentTransaction` join the caller's transaction (as a
  * savepoint); the others open their own.
  */
 export const ProductionTombstoneLedgerStore = {
@@ -547,9 +561,11 @@ export const ProductionTombstoneLedgerStore = {
     input: TombstoneLedgerIdentity & { readonly createdAt: string },
   ): Promise<ProductionTombstoneLedgerStoreResult> {
     return db.transaction(async () => {
-      const loaded = await loadPersisted(db, input);
+      const loaded = await loadValidated(db, input);
       if (loaded.status !== "uninitialized") return loaded;
-      return initializeFirstBindBaseline(db, input, input.createdAt);
+      const created = await initializeFirstBindBaseline(db, input, input.createdAt);
+      await ValidatedLedgerHeads.keep(db, input.backupId, created, true);
+      return created;
     });
   },
 
@@ -564,10 +580,11 @@ export const ProductionTombstoneLedgerStore = {
   ): Promise<ProductionTombstoneLedgerStoreResult> {
     return db.transaction(async () => {
       const refs = normalizeTombstoneObjectRefs(input.refs);
-      let loaded = await loadPersisted(db, input);
+      let loaded = await loadValidated(db, input);
       if (refs.length === 0) return loaded;
       if (loaded.status === "uninitialized") {
         loaded = await initializeFirstBindBaseline(db, input, input.updatedAt);
+        await ValidatedLedgerHeads.keep(db, input.backupId, loaded, true);
       }
       if (loaded.status !== "complete" || loaded.state === undefined) return loaded;
       const before = loaded.state;
@@ -632,12 +649,14 @@ export const ProductionTombstoneLedgerStore = {
         }),
         db.tombstoneLedgerStatesV2.c.backupId.eq(input.backupId),
       );
-      return {
+      const appended: ProductionTombstoneLedgerStoreResult = {
         status: "complete",
         state: after,
         ...(loaded.genesisSummary === undefined ? {} : { genesisSummary: loaded.genesisSummary }),
         appendedCount: added.length,
       };
+      await ValidatedLedgerHeads.keep(db, input.backupId, appended, true);
+      return appended;
     });
   },
 

@@ -1,4 +1,4 @@
-import { promises as fs, rmSync } from "node:fs";
+import { promises as fs, lstatSync, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { CryptoService } from "../../chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
@@ -153,7 +153,10 @@ export class FileSets {
 
   /** Removes the set's directory with everything in it, synchronously; links are removed as links. */
   deletePhysicalSet(setName: string): void {
-    rmSync(this.setDirectory(setName), { recursive: true, force: true });
+    const dir = this.setDirectory(setName);
+    // A set already gone is common in large deletes: a look that cannot throw spares building an error.
+    if (lstatSync(dir, { throwIfNoEntry: false }) === undefined) return;
+    rmSync(dir, { recursive: true, force: true });
   }
 
   /**
