@@ -6,7 +6,7 @@ import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import type { ConsoleLog } from "./core/ports/logger.ts";
 import type { LogService } from "./core/services/log_service.ts";
-import { armFaultPoint } from "./core/utils/fault_point.ts";
+import { armFaultDelays, armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
   createAppDirectories,
@@ -76,6 +76,8 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   const trace = new StartupTrace(consoleLog);
   trace.mark("program_entered");
   armFaultPoint(process.env.KELVO_FAULT);
+  // Tests hold slow steps back by name; a normal start never waits at a delay point.
+  if (options.testHooks) armFaultDelays(process.env.KELVO_FAULT_DELAY);
   // SECURITY: whatever the caller's umask, everything the app creates (the database and its journals
   // included) is private to its user: files 0600, directories 0700.
   process.umask(0o077);

@@ -27,6 +27,8 @@ import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_
 import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
+import { DEBIAN_NOTO_CJK_FONTS } from "./core/notes/note_pdf_document.ts";
+import { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import { PdfNoteWorkingCopies } from "./core/pdf_notes/pdf_note_working_copies.ts";
@@ -66,6 +68,7 @@ import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
 import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
+import { addNoteByteRoutes } from "./server/note_byte_routes.ts";
 import { addPdfNoteByteRoutes } from "./server/pdf_note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
@@ -349,21 +352,24 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   );
   const deviceExport = new DeviceExport(host.exportRoots ?? [], logger);
   registry.registerSingleton(Tokens.deviceExport, deviceExport);
+  const openerHandOver = {
+    opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
+    tempCleanup: new TempCleanup(host.directories, host.clock),
+    directories: host.directories,
+    clock: host.clock,
+    holdTempPath: (tempPath: string) => holds.hold(tempPath),
+  };
   registry.registerSingleton(
     Tokens.explorerRpcServices,
     createExplorerRpcServices({
       preferences: host.preferences,
       history: new FileHistoryStore(host.preferences, host.clock),
-      handOver: new FileHandOver({
-        vault,
-        exports: deviceExport,
-        opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
-        tempCleanup: new TempCleanup(host.directories, host.clock),
-        directories: host.directories,
-        clock: host.clock,
-        holdTempPath: (tempPath) => holds.hold(tempPath),
-      }),
+      handOver: new FileHandOver({ vault, exports: deviceExport, ...openerHandOver }),
     }),
+  );
+  registry.registerSingleton(
+    Tokens.notePdfExport,
+    new NotePdfExport({ fonts: DEBIAN_NOTO_CJK_FONTS, ...openerHandOver }),
   );
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
@@ -491,7 +497,7 @@ export function rpcServicesOf(
 
 /**
  * The byte routes of the service areas: attachments with their pending copies and edits, the error log's
- * hand-over, files, and PDF note texts too large for the socket.
+ * hand-over, files, PDF note texts too large for the socket, and secure notes with their PDF export.
  */
 export function byteRoutesOf(
   registry: Registry,
@@ -510,6 +516,11 @@ export function byteRoutesOf(
   addPdfNoteByteRoutes(byteRoutes, {
     handles: registry.get(Tokens.pdfNoteHandles),
     sidecar: registry.get(Tokens.pdfAnnotationStore),
+    isLocked: registry.get(Tokens.sessionManager).isLocked,
+  });
+  addNoteByteRoutes(byteRoutes, {
+    vault: registry.get(Tokens.vaultBound),
+    pdfExport: registry.get(Tokens.notePdfExport),
     isLocked: registry.get(Tokens.sessionManager).isLocked,
   });
   return byteRoutes;

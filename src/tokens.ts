@@ -17,6 +17,7 @@ import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import type { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
@@ -86,6 +87,7 @@ export const Tokens = {
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),

@@ -5,7 +5,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
 import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
-import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
 import { AttachmentJpegEncoder } from "../../src/core/media/attachment_jpeg_encoder.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
 import { EditedAttachmentImages } from "../../src/core/repository/edited_attachment_images.ts";
@@ -241,27 +240,6 @@ describe("vault RPC over a real vault", () => {
     ]);
   });
 
-  it("round-trips secure notes and answers the damaged-note texts", async () => {
-    const { id } = await vault().notes.save.mutate({
-      title: "Trip",
-      preview: "packing list",
-      content: '{"ops":[]}',
-    });
-    await vault().notes.save.mutate({ id, title: "Trip 2", preview: "packing list", content: "body 2" });
-    expect((await vault().notes.content.query({ id })).content).toBe("body 2");
-    expect((await vault().notes.search.query({ query: "PACKING" })).map((n) => n.title)).toEqual(["Trip 2"]);
-    await db().secureNotes.update(
-      new SecureNotesCompanion({ metaTag: new Uint8Array(16) }),
-      db().secureNotes.c.id.eq(id),
-    );
-    expect((await vault().notes.list.query()).find((n) => n.id === id)).toMatchObject({
-      title: "无法解密",
-      preview: "数据可能已损坏",
-    });
-    await vault().notes.delete.mutate({ id });
-    expect((await vault().notes.list.query()).some((n) => n.id === id)).toBe(false);
-  });
-
   it("keeps a picked picture as a pending copy until an add stores it, and a failed add keeps it", async () => {
     const entryId = (
       await vault().entries.add.mutate({
@@ -379,7 +357,7 @@ describe("vault RPC over a real vault", () => {
       () => vault().entries.delete.mutate({ id }),
       () =>
         vault().entries.update.mutate({ id, type: 0, title: "t", content: { username: "u", password: "p" } }),
-      () => vault().notes.save.mutate({ id, title: "t", preview: "p", content: "c" }),
+      () => vault().notes.delete.mutate({ id }),
       () => vault().attachments.list.query({ entryId: id }),
     ]) {
       await expect(call()).rejects.toMatchObject({ data: { code: "invalid_input" } });

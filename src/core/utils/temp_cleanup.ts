@@ -8,8 +8,8 @@ import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import { EDITED_ATTACHMENT_DIR_PREFIX } from "../repository/edited_attachment_images.ts";
 import { PENDING_ATTACHMENT_PREFIX } from "../repository/pending_attachment_copies.ts";
-import { SHARE_DIR_PREFIX } from "../services/file_hand_over.ts";
 import { ERROR_SHARE_FILE_NAME } from "../services/log_service.ts";
+import { SHARE_DIR_PREFIX } from "../services/opener_hand_over.ts";
 
 /** Default age after which the start-up sweep removes a known copy: 3 days, in milliseconds. */
 export const DEFAULT_TEMP_ARTIFACT_AGE_MS = 259_200_000;

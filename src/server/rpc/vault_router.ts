@@ -9,7 +9,7 @@ import { publicProcedure, router } from "./trpc.ts";
 
 /** Longest title, preview, member or query text accepted (characters). */
 export const MAX_VAULT_TEXT_LENGTH = 10_000;
-/** Longest note body or entry content member accepted (characters). */
+/** Longest entry content member accepted (characters). */
 export const MAX_VAULT_BODY_LENGTH = 8_000_000;
 
 // SECURITY: every id is a UUID before it reaches a query or a file name.
@@ -115,30 +115,13 @@ const entriesRouter = router({
     }),
 });
 
+/**
+ * The note list and deletion. A note's document (its pictures included) is read and saved over the note byte
+ * routes (`NoteByteRouteNames`), since it outgrows the socket's message cap.
+ */
 const notesRouter = router({
   list: publicProcedure.query(({ ctx }) => repositoryOf(ctx).getNoteList()),
   search: publicProcedure.input(QUERY).query(({ ctx, input }) => repositoryOf(ctx).searchNotes(input.query)),
-  content: publicProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
-    content: await repositoryOf(ctx).getNoteContent(input.id),
-  })),
-  /** Adds a note without an id, else re-seals that note; answers the note's id. */
-  save: publicProcedure
-    .input(
-      z.object({
-        id: ID.optional(),
-        title: TEXT,
-        preview: TEXT,
-        content: z.string().max(MAX_VAULT_BODY_LENGTH),
-      }),
-    )
-    .mutation(async ({ ctx, input }) => {
-      const repository = repositoryOf(ctx);
-      if (input.id === undefined) {
-        return { id: await repository.addSecureNote(input.content, input.preview, input.title) };
-      }
-      await repository.updateSecureNote(input.content, input.id, input.preview, input.title);
-      return { id: input.id };
-    }),
   delete: publicProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => repositoryOf(ctx).deleteSecureNote(input.id)),
