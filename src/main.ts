@@ -123,7 +123,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:
           options.testHooks && process.env.KELVO_OPENER_RECORD
-            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD)
+            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD, process.env.KELVO_OPENER_COPY_DIR)
             : new XdgSystemOpener(process.env.PATH),
         media: {
           imageCodec: new SharpImageCodec(),

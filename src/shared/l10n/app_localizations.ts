@@ -1802,6 +1802,9 @@ export abstract class AppLocalizations {
   /** "No matching notes" */
   abstract get noteListSearchEmpty(): string;
 
+  /** "New note" */
+  abstract get noteListAdd(): string;
+
   /** "Search notes" */
   abstract get noteListSearchHint(): string;
 

@@ -2327,6 +2327,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "No matching notes";
   }
 
+  override get noteListAdd(): string {
+    return "New note";
+  }
+
   override get noteListSearchHint(): string {
     return "Search notes";
   }

@@ -2327,6 +2327,10 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "一致するメモはありません";
   }
 
+  override get noteListAdd(): string {
+    return "新しいメモ";
+  }
+
   override get noteListSearchHint(): string {
     return "メモを検索";
   }

@@ -2327,6 +2327,10 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "일치하는 메모가 없습니다";
   }
 
+  override get noteListAdd(): string {
+    return "새 메모";
+  }
+
   override get noteListSearchHint(): string {
     return "메모 검색";
   }

@@ -2327,6 +2327,10 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "没有匹配的笔记";
   }
 
+  override get noteListAdd(): string {
+    return "新建笔记";
+  }
+
   override get noteListSearchHint(): string {
     return "搜索笔记";
   }

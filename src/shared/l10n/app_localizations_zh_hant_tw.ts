@@ -2328,6 +2328,10 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "沒有符合的筆記";
   }
 
+  override get noteListAdd(): string {
+    return "新增筆記";
+  }
+
   override get noteListSearchHint(): string {
     return "搜尋筆記";
   }

@@ -4,6 +4,7 @@ import type { SourceMessages } from "../message_source.ts";
 export const notesEn = {
   noteListEmpty: "No notes yet",
   noteListSearchEmpty: "No matching notes",
+  noteListAdd: "New note",
   noteListSearchHint: "Search notes",
   noteListGroupToday: "Today",
   noteListGroupYesterday: "Yesterday",

@@ -5,6 +5,7 @@ import type { notesEn } from "./notes.en.ts";
 export const notesJa = {
   noteListEmpty: "メモはまだありません",
   noteListSearchEmpty: "一致するメモはありません",
+  noteListAdd: "新しいメモ",
   noteListSearchHint: "メモを検索",
   noteListGroupToday: "今日",
   noteListGroupYesterday: "昨日",

@@ -5,6 +5,7 @@ import type { notesEn } from "./notes.en.ts";
 export const notesKo = {
   noteListEmpty: "아직 메모가 없습니다",
   noteListSearchEmpty: "일치하는 메모가 없습니다",
+  noteListAdd: "새 메모",
   noteListSearchHint: "메모 검색",
   noteListGroupToday: "오늘",
   noteListGroupYesterday: "어제",

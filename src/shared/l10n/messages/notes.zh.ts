@@ -5,6 +5,7 @@ import type { notesEn } from "./notes.en.ts";
 export const notesZh = {
   noteListEmpty: "暂无笔记",
   noteListSearchEmpty: "没有匹配的笔记",
+  noteListAdd: "新建笔记",
   noteListSearchHint: "搜索笔记",
   noteListGroupToday: "今天",
   noteListGroupYesterday: "昨天",

@@ -5,6 +5,7 @@ import type { notesEn } from "./notes.en.ts";
 export const notesZhHantTw = {
   noteListEmpty: "尚無筆記",
   noteListSearchEmpty: "沒有符合的筆記",
+  noteListAdd: "新增筆記",
   noteListSearchHint: "搜尋筆記",
   noteListGroupToday: "今天",
   noteListGroupYesterday: "昨天",
