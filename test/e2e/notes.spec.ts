@@ -483,3 +483,68 @@ test("a 10 kB title, a body that is no Delta list and a non-UUID id are refused 
   ]);
   expect(await notesInVault(page)).toEqual(before);
 });
+
+test("pictures that cannot be drawn keep their place and value; a tapped picture is deleted only while editing", async ({
+  page,
+}) => {
+  await openNotes(page);
+  const jpeg = (
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: "#c0392b" } })
+      .jpeg()
+      .toBuffer()
+  ).toString("base64");
+  const document = [
+    { insert: "before\n" },
+    { insert: { image: "https://example.invalid/x.jpg" } },
+    { insert: { image: "data:image/png;base64,AAAA" } },
+    { insert: { image: `data:image/jpeg;base64,${jpeg}` } },
+    { insert: "\nafter\n" },
+  ];
+  const id = await storeNote(page, { title: "Mixed", preview: "before", content: JSON.stringify(document) });
+  await page.getByTestId("kelvo.notes.list.back").click();
+  await page.getByTestId("kelvo.tools.notes").click();
+  await item(page, 0).click();
+  const body = page.getByTestId("kelvo.notes.editor");
+  await expect(body).toContainText("before");
+  await expect(body).toContainText("after");
+  await expect(body.locator("img.kelvo-note-image-empty")).toHaveCount(1);
+  await expect(body.locator("img.kelvo-note-image-broken")).toHaveCount(1);
+  await page.screenshot({ path: test.info().outputPath("mixed.png") });
+
+  await pictures(page).click();
+  await expect(page.getByTestId("kelvo.notes.image.delete")).toHaveCount(0);
+  await page.getByTestId("kelvo.notes.edit").click();
+  await pictures(page).click();
+  await page.getByTestId("kelvo.notes.image.delete").click();
+  await expect(pictures(page)).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.notes.save_state")).toHaveAttribute("data-state", "saved");
+  await leaveEditor(page);
+  expect(await storedContent(page, id)).toEqual([
+    { insert: "before\n" },
+    { insert: { image: "https://example.invalid/x.jpg" } },
+    { insert: { image: "data:image/png;base64,AAAA" } },
+    { insert: "\nafter\n" },
+  ]);
+});
+
+test("pending edits are stored at once when the page is hidden", async ({ page }) => {
+  await page.clock.install();
+  await openNotes(page);
+  const saves = watchSaves(page);
+  await newNote(page);
+  await editorInput(page).click();
+  await page.keyboard.type("typed just before hiding");
+  expect(saves).toHaveLength(0);
+  // The browser reports the page hidden, as when its window is minimised.
+  await page.evaluate(() => {
+    const { document: page } = globalThis as unknown as {
+      document: { dispatchEvent(event: unknown): void; visibilityState: string };
+    };
+    Object.defineProperty(page, "visibilityState", { configurable: true, get: () => "hidden" });
+    page.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect
+    .poll(async () => (await notesInVault(page)).map((note) => note.preview))
+    .toEqual(["typed just before hiding"]);
+  expect(saves).toHaveLength(1);
+});

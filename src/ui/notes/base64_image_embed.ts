@@ -8,6 +8,8 @@ const Image = Quill.import("formats/image") as typeof ImageFormat;
 export const EMPTY_IMAGE_CLASS = "kelvo-note-image-empty";
 /** Class of a picture whose bytes the browser cannot decode: a grey box with a broken-picture mark. */
 export const BROKEN_IMAGE_CLASS = "kelvo-note-image-broken";
+/** A one-pixel transparent GIF: what a picture that did not decode draws over its grey box. */
+const TRANSPARENT_PIXEL = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
 /** Attribute that keeps the embed's source exactly as stored, drawn or not. */
 const SOURCE_ATTRIBUTE = "data-note-src";
 
@@ -22,7 +24,15 @@ export class Base64ImageEmbed extends Image {
     node.setAttribute(SOURCE_ATTRIBUTE, typeof value === "string" ? value : "");
     node.setAttribute("draggable", "false");
     if (isDrawnImageSource(value)) {
-      node.addEventListener("error", () => node.classList.add(BROKEN_IMAGE_CLASS), { once: true });
+      node.addEventListener(
+        "error",
+        () => {
+          node.classList.add(BROKEN_IMAGE_CLASS);
+          // The browser's own broken-picture mark and frame give way to the grey box.
+          node.setAttribute("src", TRANSPARENT_PIXEL);
+        },
+        { once: true },
+      );
     } else {
       node.removeAttribute("src");
       node.classList.add(EMPTY_IMAGE_CLASS);
