@@ -24,6 +24,12 @@ import { describeError, type ServerLogger } from "./server_logger.ts";
  */
 export type UploadHandler = (tempPath: string, query: URLSearchParams) => Promise<unknown>;
 
+/**
+ * Consumes an uploaded body held in memory and returns the JSON reply; the bytes are zeroed once it settles.
+ * For small texts that must never touch the disk.
+ */
+export type MemoryUploadHandler = (body: Buffer, query: URLSearchParams) => Promise<unknown>;
+
 /** A body to send as a download. `size`, when known, becomes the Content-Length. */
 export interface DownloadBody {
   contentType: string;
@@ -70,10 +76,9 @@ const UPLOAD_TOO_LARGE: HttpFailure = {
   headers: { Connection: "close" },
 };
 
-interface Upload {
-  handle: UploadHandler;
-  maxBytes: number;
-}
+type Upload =
+  | { readonly handle: UploadHandler; readonly maxBytes: number }
+  | { readonly handleBytes: MemoryUploadHandler; readonly maxBytes: number };
 
 /**
  * The byte routes beside the RPC link: uploads (`POST /bytes/upload/<name>`), downloads
@@ -89,6 +94,14 @@ export class ByteRoutes {
   /** Adds an upload route; bodies over `maxBytes` (default 8 GiB) are refused before any byte is stored. */
   addUpload(name: string, handle: UploadHandler, options: { maxBytes?: number } = {}): void {
     this.#claim(this.#uploads, name, { handle, maxBytes: options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES });
+  }
+
+  /**
+   * Adds an upload route whose body stays in memory (never in a temp file); bodies over `maxBytes` are
+   * refused before any byte is read.
+   */
+  addMemoryUpload(name: string, handleBytes: MemoryUploadHandler, options: { maxBytes: number }): void {
+    this.#claim(this.#uploads, name, { handleBytes, maxBytes: options.maxBytes });
   }
 
   addDownload(name: string, handle: DownloadHandler): void {
@@ -184,6 +197,7 @@ async function receiveUpload(
   const lengthHeader = req.headers["content-length"];
   if (lengthHeader === undefined || !/^\d+$/.test(lengthHeader)) return sendFailure(res, LENGTH_REQUIRED);
   if (Number(lengthHeader) > upload.maxBytes) return sendFailure(res, UPLOAD_TOO_LARGE);
+  if ("handleBytes" in upload) return receiveMemoryUpload(req, res, upload.handleBytes, name, env, query);
   const tempPath = uploadTempPath(tmpDir);
   // SECURITY: a fresh random name opened with `wx` never follows or reuses an existing file.
   const file = await open(tempPath, "wx", 0o600);
@@ -202,6 +216,32 @@ async function receiveUpload(
     sendJson(res, result ?? null);
   } finally {
     await unlink(tempPath).catch(() => {});
+  }
+}
+
+async function receiveMemoryUpload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  handleBytes: MemoryUploadHandler,
+  name: string,
+  env: ByteRouteEnvironment,
+  query: URLSearchParams,
+): Promise<void> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+  } catch (error) {
+    if (!isAbort(error)) env.logger.warn(`upload ${name} failed: ${describeError(error)}`);
+    for (const chunk of chunks) chunk.fill(0);
+    res.destroy();
+    return;
+  }
+  const body = Buffer.concat(chunks);
+  for (const chunk of chunks) chunk.fill(0);
+  try {
+    sendJson(res, (await handleBytes(body, query)) ?? null);
+  } finally {
+    body.fill(0);
   }
 }
 

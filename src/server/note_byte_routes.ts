@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { z } from "zod";
 import { InvalidInputError } from "../core/errors/kelvo_error.ts";
@@ -32,7 +31,7 @@ export const MAX_NOTE_TITLE_LENGTH = 1000;
 /** Longest note document accepted (characters): the repository seals it whole in memory. */
 export const MAX_NOTE_CONTENT_LENGTH = 32 * 1024 * 1024;
 /** Largest upload a save or export takes: the document in UTF-8 inside a JSON text, with its escapes. */
-export const MAX_NOTE_UPLOAD_BYTES = 4 * MAX_NOTE_CONTENT_LENGTH;
+export const MAX_NOTE_UPLOAD_BYTES = 3 * MAX_NOTE_CONTENT_LENGTH;
 
 // SECURITY: every id is a UUID before it reaches a query or a directory name.
 const ID = z.uuid({ message: "The note id must be a UUID" });
@@ -55,10 +54,10 @@ const SAVE = z.object({
 const EXPORT = z.object({ id: ID, title: TITLE, content: CONTENT });
 
 /** The upload's JSON checked against `schema`; InvalidInputError with the first problem's sentence otherwise. */
-async function readUpload<T>(tempPath: string, schema: z.ZodType<T>): Promise<T> {
+function readUpload<T>(body: Buffer, schema: z.ZodType<T>): T {
   let value: unknown;
   try {
-    value = parseBoundedJson(await readFile(tempPath, "utf8"));
+    value = parseBoundedJson(body.toString("utf8"));
   } catch {
     throw new InvalidInputError("The note upload is not a JSON text");
   }
@@ -80,7 +79,7 @@ export interface NoteByteRouteServices {
 /**
  * Adds the note routes (see `NoteByteRouteNames`). All are refused while the vault is locked; ids are checked
  * as UUIDs and documents as note documents before anything is stored or built, so a refused save changes no
- * row.
+ * row. SECURITY: a note's plaintext stays in memory on its way in, never in a temp file.
  */
 export function addNoteByteRoutes(byteRoutes: ByteRoutes, services: NoteByteRouteServices): void {
   const unlocked = () => {
@@ -93,11 +92,11 @@ export function addNoteByteRoutes(byteRoutes: ByteRoutes, services: NoteByteRout
     const bytes = Buffer.from(await services.vault.current().repository.getNoteContent(id.data), "utf8");
     return { contentType: "application/json", size: bytes.length, stream: Readable.from([bytes]) };
   });
-  byteRoutes.addUpload(
+  byteRoutes.addMemoryUpload(
     NoteByteRouteNames.save,
-    async (tempPath) => {
+    async (body) => {
       unlocked();
-      const note = await readUpload(tempPath, SAVE);
+      const note = readUpload(body, SAVE);
       readNoteDocument(note.content);
       const { repository } = services.vault.current();
       if (note.isNew) {
@@ -108,11 +107,11 @@ export function addNoteByteRoutes(byteRoutes: ByteRoutes, services: NoteByteRout
     },
     { maxBytes: MAX_NOTE_UPLOAD_BYTES },
   );
-  byteRoutes.addUpload(
+  byteRoutes.addMemoryUpload(
     NoteByteRouteNames.pdf,
-    async (tempPath) => {
+    async (body) => {
       unlocked();
-      const note = await readUpload(tempPath, EXPORT);
+      const note = readUpload(body, EXPORT);
       return services.pdfExport.exportToPdf(note.content, note.title, note.id);
     },
     { maxBytes: MAX_NOTE_UPLOAD_BYTES },

@@ -213,7 +213,7 @@ describe("secure notes over the byte routes", () => {
     expect((await content("../x")).status).toBe(400);
   });
 
-  it("hands the PDF of a document to the opener as <title>.pdf and keeps no copy", async () => {
+  it("hands the PDF of a document to the opener as <title>.pdf and writes nothing else", async () => {
     handed.length = 0;
     const res = await post("note_pdf", {
       id: crypto.randomUUID(),
@@ -228,6 +228,8 @@ describe("secure notes over the byte routes", () => {
     expect(handed[0]?.text).toContain("plans/Trip");
     expect(handed[0]?.text).toContain("Page 1 of 1");
     expect(readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("share_"))).toEqual([]);
+    // The note's text came in memory: the upload area never held it.
+    expect(readdirSync(target.tmpDir)).toEqual([]);
   });
 
   it("refuses every route while the vault is locked", async () => {
