@@ -15,6 +15,7 @@ import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
+import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
@@ -54,6 +55,8 @@ const BENCHMARKS: Benchmark[] = [
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,
+  secureNoteSaveBench,
+  secureNoteListBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

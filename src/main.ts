@@ -6,7 +6,7 @@ import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import type { ConsoleLog } from "./core/ports/logger.ts";
 import type { LogService } from "./core/services/log_service.ts";
-import { armFaultPoint } from "./core/utils/fault_point.ts";
+import { armFaultDelays, armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
   createAppDirectories,
@@ -81,6 +81,8 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   const trace = new StartupTrace(consoleLog);
   trace.mark("program_entered");
   armFaultPoint(process.env.KELVO_FAULT);
+  // Tests hold slow steps back by name; a normal start never waits at a delay point.
+  if (options.testHooks) armFaultDelays(process.env.KELVO_FAULT_DELAY);
   // SECURITY: whatever the caller's umask, everything the app creates (the database and its journals
   // included) is private to its user: files 0600, directories 0700.
   process.umask(0o077);
@@ -149,7 +151,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:
           options.testHooks && process.env.KELVO_OPENER_RECORD
-            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD)
+            ? new RecordingSystemOpener(process.env.KELVO_OPENER_RECORD, process.env.KELVO_OPENER_COPY_DIR)
             : new XdgSystemOpener(process.env.PATH),
         media: {
           imageCodec: new SharpImageCodec(),

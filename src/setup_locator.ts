@@ -36,6 +36,8 @@ import { LocalDataDiagnosticRepairService } from "./core/local_data_check/local_
 import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
+import { DEBIAN_NOTO_CJK_FONTS } from "./core/notes/note_pdf_document.ts";
+import { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import { PdfNoteWorkingCopies } from "./core/pdf_notes/pdf_note_working_copies.ts";
@@ -84,6 +86,7 @@ import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
 import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
+import { addNoteByteRoutes } from "./server/note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
@@ -416,20 +419,19 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   );
   const deviceExport = new DeviceExport(host.exportRoots ?? [], logger);
   registry.registerSingleton(Tokens.deviceExport, deviceExport);
+  const openerHandOver = {
+    opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
+    tempCleanup: new TempCleanup(host.directories, host.clock),
+    directories: host.directories,
+    clock: host.clock,
+    holdTempPath: (tempPath: string) => holds.hold(tempPath),
+  };
   registry.registerSingleton(
     Tokens.explorerRpcServices,
     createExplorerRpcServices({
       preferences: host.preferences,
       history: new FileHistoryStore(host.preferences, host.clock),
-      handOver: new FileHandOver({
-        vault,
-        exports: deviceExport,
-        opener: host.systemOpener ?? { open: () => Promise.reject(new SystemOpenerUnavailableError()) },
-        tempCleanup: new TempCleanup(host.directories, host.clock),
-        directories: host.directories,
-        clock: host.clock,
-        holdTempPath: (tempPath) => holds.hold(tempPath),
-      }),
+      handOver: new FileHandOver({ vault, exports: deviceExport, ...openerHandOver }),
     }),
   );
   const recorder = new RecoveryRecorder({ channel: host.recorder?.channel ?? NO_RECORDER });
@@ -483,6 +485,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     logger,
   });
   registry.registerSingleton(Tokens.incomingFileService, incoming);
+  registry.registerSingleton(
+    Tokens.notePdfExport,
+    new NotePdfExport({ fonts: DEBIAN_NOTO_CJK_FONTS, ...openerHandOver }),
+  );
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
     new LifecycleWatcher({
@@ -625,7 +631,7 @@ export function rpcServicesOf(
 
 /**
  * The byte routes of the service areas: attachments with their pending copies and edits, the error log's
- * hand-over, files, and PDF note texts too large for the socket.
+ * hand-over, files, PDF note texts too large for the socket, and secure notes with their PDF export.
  */
 export function byteRoutesOf(
   registry: Registry,
@@ -647,6 +653,11 @@ export function byteRoutesOf(
       sidecar: registry.get(Tokens.pdfAnnotationStore),
       isLocked: registry.get(Tokens.sessionManager).isLocked,
     },
+  });
+  addNoteByteRoutes(byteRoutes, {
+    vault: registry.get(Tokens.vaultBound),
+    pdfExport: registry.get(Tokens.notePdfExport),
+    isLocked: registry.get(Tokens.sessionManager).isLocked,
   });
   return byteRoutes;
 }

@@ -22,6 +22,7 @@ import type { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
 import type { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import type { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
@@ -98,6 +99,7 @@ export const Tokens = {
   recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
   intakeRpcServices: new Token<IntakeRpcServices>("IntakeRpcServices"),
+  notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),

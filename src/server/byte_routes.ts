@@ -60,6 +60,9 @@ export type RangeHandler = (query: URLSearchParams) => Promise<RangeSource>;
  */
 export type RouteLock = { readonly value: boolean } | "open";
 
+/** Handles a body held in memory (never in a temp file); the buffer is zero-filled once this settles. */
+export type MemoryUploadHandler = (body: Buffer, query: URLSearchParams) => Promise<unknown>;
+
 export interface UploadOptions {
   /** Bodies over this are refused before any byte is read (default 8 GiB). */
   maxBytes?: number;
@@ -129,7 +132,7 @@ interface Route<T> {
 }
 
 interface Upload {
-  readonly handle: UploadHandler;
+  readonly handle: UploadHandler | { readonly inMemory: MemoryUploadHandler };
   readonly maxBytes: number;
   readonly admit: ((query: URLSearchParams) => void) | undefined;
 }
@@ -178,6 +181,22 @@ export class ByteRoutes {
     this.#claim(this.#uploads, name, {
       lock,
       handle: { handle, maxBytes: options.maxBytes ?? DEFAULT_MAX_UPLOAD_BYTES, admit: options.admit },
+    });
+  }
+
+  /**
+   * Adds an upload route whose body stays in memory (never in a temp file), for small documents; bodies over
+   * `maxBytes` are refused before any byte is read.
+   */
+  addMemoryUpload(
+    name: string,
+    lock: RouteLock,
+    handle: MemoryUploadHandler,
+    options: Required<Pick<UploadOptions, "maxBytes">> & Pick<UploadOptions, "admit">,
+  ): void {
+    this.#claim(this.#uploads, name, {
+      lock,
+      handle: { handle: { inMemory: handle }, maxBytes: options.maxBytes, admit: options.admit },
     });
   }
 
@@ -260,6 +279,18 @@ export class ByteRoutes {
     const running = this.#uploadsBySession.get(session) ?? 0;
     if (running >= MAX_UPLOADS_PER_SESSION) return sendFailure(res, TOO_MANY_UPLOADS);
     this.#uploadsBySession.set(session, running + 1);
+    const { handle } = upload;
+    if (typeof handle !== "function") {
+      try {
+        return await receiveInMemory(req, res, route.lock, handle.inMemory, query);
+      } catch (error) {
+        if (!isAbort(error)) env.logger.warn(`upload ${name} failed: ${describeError(error)}`);
+        if (!res.headersSent) res.destroy();
+        return;
+      } finally {
+        this.#endUpload(session);
+      }
+    }
     let reservation: SpaceReservation | undefined;
     const tempPath = uploadTempPath(env.tmpDir);
     try {
@@ -287,7 +318,7 @@ export class ByteRoutes {
       }
       // The vault may have locked while the body arrived.
       if (isLocked(route.lock)) return sendFailure(res, failureOf(SESSION_LOCKED));
-      const result = await upload.handle(tempPath, query);
+      const result = await handle(tempPath, query);
       sendJson(res, result ?? null);
     } finally {
       reservation?.release();
@@ -470,4 +501,26 @@ export function contentDisposition(fileName: string | undefined): string {
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
+}
+
+/** Reads a body into memory and hands it on; every copy of its bytes is zero-filled on the way out. */
+async function receiveInMemory(
+  req: IncomingMessage,
+  res: ServerResponse,
+  lock: RouteLock,
+  handle: MemoryUploadHandler,
+  query: URLSearchParams,
+): Promise<void> {
+  const chunks: Buffer[] = [];
+  let body: Buffer | undefined;
+  try {
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    body = Buffer.concat(chunks);
+    // The vault may have locked while the body arrived.
+    if (isLocked(lock)) return sendFailure(res, failureOf(SESSION_LOCKED));
+    sendJson(res, (await handle(body, query)) ?? null);
+  } finally {
+    for (const chunk of chunks) chunk.fill(0);
+    body?.fill(0);
+  }
 }

@@ -13,6 +13,7 @@ let cookie: string;
 const uploaded: { tempPath: string; mode: number; sha256: string; query: string | null }[] = [];
 const opened: [number, number][] = [];
 let endless: Readable | undefined;
+const heldBodies: Buffer[] = [];
 
 const RESOURCE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
@@ -31,6 +32,16 @@ beforeAll(async () => {
     return { size: bytes.length, sha256: record.sha256 };
   });
   target.byteRoutes.addUpload("tiny", "open", async () => ({ ok: true }), { maxBytes: 10 });
+  target.byteRoutes.addMemoryUpload(
+    "in_memory",
+    "open",
+    async (body) => {
+      heldBodies.push(body);
+      // What the handler sees while it runs: the body, and nothing of it in the temp dir.
+      return { size: body.length, text: body.subarray(0, 5).toString(), tempFiles: await tempFiles() };
+    },
+    { maxBytes: 4 * 1024 * 1024 },
+  );
   target.byteRoutes.addUpload("refusing", "open", async () => {
     throw new KelvoError("pack_invalid", "The pack is not valid");
   });
@@ -102,6 +113,16 @@ describe("upload route", () => {
     expect(record).toMatchObject({ mode: 0o600, sha256, query: "inbox" });
     expect(path.dirname(record?.tempPath ?? "")).toBe(target.tmpDir);
     expect(await tempFiles()).toEqual([]);
+  });
+
+  it("keeps a memory upload's body out of the temp dir, zeroes it once answered, and refuses one over its limit", async () => {
+    const body = Buffer.concat([Buffer.from("hello"), Buffer.alloc(3 * 1024 * 1024, 0x61)]);
+    const res = await upload("in_memory", body);
+    expect(JSON.parse(res.body.toString())).toEqual({ size: body.length, text: "hello", tempFiles: [] });
+    expect(heldBodies.at(-1)?.every((byte) => byte === 0)).toBe(true);
+    const refused = await upload("in_memory", Buffer.alloc(4 * 1024 * 1024 + 1));
+    expect([refused.status, JSON.parse(refused.body.toString()).code]).toEqual([413, "upload_too_large"]);
+    expect(heldBodies).toHaveLength(1);
   });
 
   it("deletes the partial file and never calls the handler when the page aborts mid-body", async () => {

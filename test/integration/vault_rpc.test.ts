@@ -5,7 +5,6 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
 import { EntriesCompanion } from "../../src/core/data/tables/entries_table.ts";
-import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
 import { AttachmentJpegEncoder } from "../../src/core/media/attachment_jpeg_encoder.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
 import { EditedAttachmentImages } from "../../src/core/repository/edited_attachment_images.ts";
@@ -18,11 +17,6 @@ import type { Registry } from "../../src/locator.ts";
 import { addAttachmentByteRoutes } from "../../src/server/vault_byte_routes.ts";
 import { setupLocator } from "../../src/setup_locator.ts";
 import { EventTopics } from "../../src/shared/rpc/event_topics.ts";
-import {
-  MAX_RPC_INPUT_BYTES,
-  MAX_RPC_MESSAGE_BYTES,
-  rpcInputBytes,
-} from "../../src/shared/rpc/rpc_message_limit.ts";
 import type { VaultTableChanges } from "../../src/shared/rpc/vault_table_changes.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { FakeBiometricSecretStore } from "../fakes/fake_biometric_secret_store.ts";
@@ -246,57 +240,6 @@ describe("vault RPC over a real vault", () => {
     ]);
   });
 
-  it("round-trips secure notes and answers the damaged-note texts", async () => {
-    const { id } = await vault().notes.save.mutate({
-      title: "Trip",
-      preview: "packing list",
-      content: '{"ops":[]}',
-    });
-    await vault().notes.save.mutate({ id, title: "Trip 2", preview: "packing list", content: "body 2" });
-    expect((await vault().notes.content.query({ id })).content).toBe("body 2");
-    expect((await vault().notes.search.query({ query: "PACKING" })).map((n) => n.title)).toEqual(["Trip 2"]);
-    await db().secureNotes.update(
-      new SecureNotesCompanion({ metaTag: new Uint8Array(16) }),
-      db().secureNotes.c.id.eq(id),
-    );
-    expect((await vault().notes.list.query()).find((n) => n.id === id)).toMatchObject({
-      title: "无法解密",
-      preview: "数据可能已损坏",
-    });
-    await vault().notes.delete.mutate({ id });
-    expect((await vault().notes.list.query()).some((n) => n.id === id)).toBe(false);
-  });
-
-  it.each([
-    { name: "a note at the stated limit", fill: "x", over: 0, saved: true },
-    { name: "a note one byte over it", fill: "x", over: 1, saved: false },
-    { name: "a note of CJK text just over it", fill: "文", over: 1, saved: false },
-  ])("answers $name over the link, which stays up", async ({ fill, over, saved }) => {
-    const note = { title: "Big", preview: "big", content: "" };
-    const room = MAX_RPC_INPUT_BYTES - rpcInputBytes(note) + over;
-    note.content = fill.repeat(Math.ceil(room / Buffer.byteLength(fill)));
-    // At the stated limit or just over it, and well inside one message of the link either way.
-    const bytes = rpcInputBytes(note);
-    expect([bytes > MAX_RPC_INPUT_BYTES, bytes < MAX_RPC_MESSAGE_BYTES - 1024]).toEqual([!saved, true]);
-    const answer = await vault()
-      .notes.save.mutate(note)
-      .then(
-        ({ id }) => ({ id }),
-        (error: { data?: { code?: string; message?: string } }) => error.data,
-      );
-    if (saved) {
-      const { id } = answer as { id: string };
-      expect((await vault().notes.content.query({ id })).content).toBe(note.content);
-      await vault().notes.delete.mutate({ id });
-    } else {
-      expect(answer).toEqual({
-        code: "invalid_input",
-        message: `✖ A note takes at most ${MAX_RPC_INPUT_BYTES} bytes as sent`,
-      });
-    }
-    expect(await vault().notes.search.query({ query: "no such note" })).toEqual([]);
-  });
-
   it("keeps a picked picture as a pending copy until an add stores it, and a failed add keeps it", async () => {
     const entryId = (
       await vault().entries.add.mutate({
@@ -414,7 +357,7 @@ describe("vault RPC over a real vault", () => {
       () => vault().entries.delete.mutate({ id }),
       () =>
         vault().entries.update.mutate({ id, type: 0, title: "t", content: { username: "u", password: "p" } }),
-      () => vault().notes.save.mutate({ id, title: "t", preview: "p", content: "c" }),
+      () => vault().notes.delete.mutate({ id }),
       () => vault().attachments.list.query({ entryId: id }),
     ]) {
       await expect(call()).rejects.toMatchObject({ data: { code: "invalid_input" } });

@@ -1,4 +1,5 @@
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
+import { faultDelay } from "../utils/fault_point.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
 import { UNDECRYPTABLE_TITLE, UNTITLED } from "./secure_entries.ts";
@@ -6,6 +7,9 @@ import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 
 /** Preview shown for a note whose header does not decrypt. */
 export const DAMAGED_NOTE_PREVIEW = "数据可能已损坏";
+
+/** The fault point that holds a note's add or update back, inside the write lock, before it writes. */
+export const NOTE_SAVE_DELAY_POINT = "secure_notes.save";
 
 /** One row of the note list. */
 export interface NoteListItem {
@@ -37,18 +41,31 @@ export class SecureNotes {
     this.#ctx = ctx;
   }
 
-  /** Adds a note under the write lock; answers its new id. */
-  add(content: string, preview: string, title: string): Promise<string> {
+  /**
+   * Adds a note under the write lock; answers its id. `id` is the id the caller made for the new note: a
+   * second add with the same id (a save retried after its answer was lost) re-seals that note instead of
+   * adding another, and an id whose note was deleted is refused (VaultItemNotFoundError). Without `id` a new
+   * UUID is drawn.
+   */
+  add(content: string, preview: string, title: string, id?: string): Promise<string> {
     const ctx = this.#ctx;
     return ctx.runLocalDataMutation(async () => {
-      const id = await ctx.withVaultKey(async (key) => {
-        const id = ctx.randomUuid();
+      if (id !== undefined) {
+        const table = ctx.db.secureNotes;
+        if ((await table.getSingleOrNull(table.c.id.eq(id))) !== undefined) {
+          await this.update(content, id, preview, title);
+          return id;
+        }
+      }
+      await faultDelay(NOTE_SAVE_DELAY_POINT);
+      const newId = await ctx.withVaultKey(async (key) => {
+        const newId = id ?? ctx.randomUuid();
         const now = ctx.clock.nowMs();
         const meta = await ctx.aes.encrypt(key, utf8Bytes(headerText(title, preview)));
         const body = await ctx.aes.encrypt(key, utf8Bytes(content));
         await ctx.db.secureNotes.insert(
           SecureNotesCompanion.insert({
-            id,
+            id: newId,
             createdAt: now,
             updatedAt: now,
             metaCipher: meta.cipher,
@@ -59,10 +76,10 @@ export class SecureNotes {
             contentTag: body.tag,
           }),
         );
-        return id;
+        return newId;
       });
       ctx.notify(["secure_notes"]);
-      return id;
+      return newId;
     });
   }
 
@@ -70,6 +87,7 @@ export class SecureNotes {
   update(content: string, noteId: string, preview: string, title: string): Promise<void> {
     const ctx = this.#ctx;
     return ctx.runLocalDataMutation(async () => {
+      await faultDelay(NOTE_SAVE_DELAY_POINT);
       await ctx.withVaultKey(async (key) => {
         const table = ctx.db.secureNotes;
         const row = await table.getSingleOrNull(table.c.id.eq(noteId));

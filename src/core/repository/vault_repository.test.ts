@@ -206,6 +206,18 @@ describe("VaultRepository secure notes", () => {
     expect(damaged).toMatchObject({ title: "无法解密", preview: DAMAGED_NOTE_PREVIEW });
     expect(vault.logs.some((line) => line.startsWith(`Decrypt note meta failed: ${second}, `))).toBe(true);
   });
+
+  it("adds one note for a page-made id however often the add is repeated, and refuses the id of a deleted note", async () => {
+    const { repository } = vault;
+    const id = "6f1c2a55-2c1e-4d3f-9a70-3c54b1f0a0b1";
+    expect(await repository.addSecureNote("[]", "first", "One", id)).toBe(id);
+    expect(await repository.addSecureNote('[{"insert":"x\\n"}]', "again", "One", id)).toBe(id);
+    expect((await repository.getNoteList()).map((n) => [n.id, n.preview])).toEqual([[id, "again"]]);
+    expect(await repository.getNoteContent(id)).toBe('[{"insert":"x\\n"}]');
+    await repository.deleteSecureNote(id);
+    await expect(repository.addSecureNote("[]", "p", "t", id)).rejects.toThrow("Secure note not found.");
+    expect(await repository.getNoteList()).toEqual([]);
+  });
 });
 
 describe("VaultRepository attachments", () => {

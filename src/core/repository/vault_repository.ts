@@ -266,8 +266,9 @@ export class VaultRepository {
 
   // ---- notes
 
-  addSecureNote(content: string, preview: string, title: string): Promise<string> {
-    return this.#ready(this.#notes).add(content, preview, title);
+  /** Adds a note; with `id`, a repeated add re-seals that note (see SecureNotes.add). */
+  addSecureNote(content: string, preview: string, title: string, id?: string): Promise<string> {
+    return this.#ready(this.#notes).add(content, preview, title, id);
   }
 
   updateSecureNote(content: string, noteId: string, preview: string, title: string): Promise<void> {

@@ -4,18 +4,11 @@ import type { VaultFile } from "../data/tables/files_table.ts";
 import { OperationCancelledError } from "../errors/general_errors.ts";
 import type { FileService } from "../files/file_service.ts";
 import { mimeTypeForPath } from "../media/mime_types.ts";
-import type { AppDirectories } from "../ports/app_directories.ts";
-import type { Clock } from "../ports/clock.ts";
-import type { SystemOpener } from "../ports/system_opener.ts";
 import type { VaultBound } from "../session/vault_bound.ts";
-import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
-import { pathInsideDirectory, safeFileName } from "../utils/safe_file_name.ts";
-import type { TempCleanup } from "../utils/temp_cleanup.ts";
-import { TempNames } from "../utils/temp_names.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
+import { safeFileName } from "../utils/safe_file_name.ts";
 import type { DeviceExport } from "./device_export.ts";
-
-/** Age from which a share directory left by an earlier hand-over is swept after the next one: 300 s. */
-export const SHARE_LEFTOVER_AGE_MS = 300_000;
+import { handOverToOpener, type OpenerHandOverDependencies } from "./opener_hand_over.ts";
 
 /** Where a hand-over stands: decrypting (with its fraction), writing the export, or giving the copy away. */
 export type HandOverPhase = "decrypting" | "saving" | "handingOver";
@@ -35,16 +28,10 @@ export type SaveToDeviceResult =
 export type OpenInOtherAppResult = { readonly status: "handedOver" } | { readonly status: "cancelled" };
 
 /** What the hand-overs are built over. */
-export interface FileHandOverDependencies {
+export interface FileHandOverDependencies extends OpenerHandOverDependencies {
   /** The file service of the vault as it is now (a restore replaces it). */
   readonly vault: VaultBound<{ readonly fileService: Pick<FileService, "getFileForViewing"> }>;
   readonly exports: DeviceExport;
-  readonly opener: SystemOpener;
-  readonly tempCleanup: Pick<TempCleanup, "purgeKnownTempArtifacts">;
-  readonly directories: Pick<AppDirectories, "tmp">;
-  readonly clock: Pick<Clock, "nowMs">;
-  /** Marks a temporary path in use, so clearing the cache meanwhile leaves it; answers its release. */
-  readonly holdTempPath?: (tempPath: string) => () => void;
 }
 
 /**
@@ -95,31 +82,21 @@ export class FileHandOver {
   async openInOtherApp(file: VaultFile, options: HandOverOptions): Promise<OpenInOtherAppResult> {
     const copy = await this.#decrypt(file, options);
     if (copy === undefined) return { status: "cancelled" };
-    const releases = [this.#hold(copy)];
-    let shareDir: string | undefined;
+    const release = this.#hold(copy);
     try {
       if (options.isCancelled()) return { status: "cancelled" };
-      const tmp = this.#deps.directories.tmp;
-      const dir = pathInsideDirectory(tmp, `${TempNames.shareDir}${this.#deps.clock.nowMs()}_${file.id}`);
-      await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
-      // Not recursive: whatever already holds the name (a directory, a link) is never reused.
-      await fs.mkdir(dir, { mode: 0o700 });
-      shareDir = dir;
-      releases.push(this.#hold(dir));
       const fileName = safeFileName(file.fileName, "file");
-      const shared = pathInsideDirectory(dir, fileName);
-      await fs.copyFile(copy, shared, constants.COPYFILE_EXCL);
-      if (options.isCancelled()) return { status: "cancelled" };
-      options.onProgress?.("handingOver", null);
-      const mimeType = file.mimeType ?? mimeTypeForPath(fileName) ?? "application/octet-stream";
-      await this.#deps.opener.open({ path: shared, fileName, mimeType });
-      await this.#deps.tempCleanup
-        .purgeKnownTempArtifacts({ olderThan: SHARE_LEFTOVER_AGE_MS })
-        .catch(() => {});
-      return { status: "handedOver" };
+      const handedOver = await handOverToOpener(this.#deps, {
+        tag: file.id,
+        fileName,
+        mimeType: file.mimeType ?? mimeTypeForPath(fileName) ?? "application/octet-stream",
+        write: (target) => fs.copyFile(copy, target, constants.COPYFILE_EXCL),
+        isCancelled: options.isCancelled,
+        onHandingOver: () => options.onProgress?.("handingOver", null),
+      });
+      return { status: handedOver ? "handedOver" : "cancelled" };
     } finally {
-      for (const release of releases) release();
-      if (shareDir !== undefined) await removeTreeQuietly(shareDir);
+      release();
       await removeFileQuietly(copy);
     }
   }

@@ -21,3 +21,23 @@ export function faultPoint(name: string): void {
     process.kill(process.pid, "SIGKILL");
   }
 }
+
+const armedDelays = new Map<string, number>();
+
+/**
+ * Arms delay points for tests of slow steps: `name=ms` pairs separated by commas; an empty or absent text
+ * disarms them all. Only the composition root (with test hooks on) or a test calls this.
+ */
+export function armFaultDelays(spec: string | undefined): void {
+  armedDelays.clear();
+  for (const pair of (spec ?? "").split(",")) {
+    const match = /^([a-z0-9_.]+)=([0-9]{1,6})$/.exec(pair.trim());
+    if (match?.[1] !== undefined) armedDelays.set(match[1], Number(match[2]));
+  }
+}
+
+/** Waits the armed time when `name` is an armed delay point; resolves at once otherwise. */
+export async function faultDelay(name: string): Promise<void> {
+  const ms = armedDelays.get(name);
+  if (ms !== undefined) await new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -120,35 +120,15 @@ const entriesRouter = router({
     }),
 });
 
+/**
+ * The note list and deletion. A note's document (its pictures included) is read and saved over the note byte
+ * routes (`NoteByteRouteNames`), since it outgrows the socket's message cap.
+ */
 const notesRouter = router({
   list: unlockedProcedure.query(({ ctx }) => repositoryOf(ctx).getNoteList()),
   search: unlockedProcedure
     .input(QUERY)
     .query(({ ctx, input }) => repositoryOf(ctx).searchNotes(input.query)),
-  content: unlockedProcedure.input(z.object({ id: ID })).query(async ({ ctx, input }) => ({
-    content: await repositoryOf(ctx).getNoteContent(input.id),
-  })),
-  /** Adds a note without an id, else re-seals that note; answers the note's id. */
-  save: unlockedProcedure
-    .input(
-      fitsOneMessage(
-        z.object({
-          id: ID.optional(),
-          title: TEXT,
-          preview: TEXT,
-          content: z.string().max(MAX_RPC_INPUT_BYTES),
-        }),
-        "A note",
-      ),
-    )
-    .mutation(async ({ ctx, input }) => {
-      const repository = repositoryOf(ctx);
-      if (input.id === undefined) {
-        return { id: await repository.addSecureNote(input.content, input.preview, input.title) };
-      }
-      await repository.updateSecureNote(input.content, input.id, input.preview, input.title);
-      return { id: input.id };
-    }),
   delete: unlockedProcedure
     .input(z.object({ id: ID }))
     .mutation(({ ctx, input }) => repositoryOf(ctx).deleteSecureNote(input.id)),

@@ -226,3 +226,24 @@ describe("file explorer texts", () => {
     expect(catalogues[locale].fileExplorerSavedToDownload).toContain(folder);
   });
 });
+
+describe("note and document viewer texts", () => {
+  it.each([
+    { locale: "en", pattern: "MMM yyyy" },
+    { locale: "ja", pattern: "yyyy年M月" },
+    { locale: "ko", pattern: "yyyy년 M월" },
+    { locale: "zh", pattern: "yyyy年M月" },
+    { locale: "zh_Hant_TW", pattern: "yyyy年M月" },
+  ] as const)("$locale heads older months with $pattern and names the week as 7", ({ locale, pattern }) => {
+    const l10n = catalogues[locale];
+    expect(l10n.noteListGroupMonthFormat).toBe(pattern);
+    expect(l10n.noteListGroupLast7Days).toMatch(/(^|\D)7(\D|$)/);
+    expect(l10n.epubViewerExternalLinkMessage("<url>")).toMatch(/\S\n<url>$/);
+    expect(l10n.noteListDeleteSubtitle("<title>")).toContain("<title>");
+  });
+
+  it("quotes the title in straight double quotation marks in English", () => {
+    expect(catalogues.en.noteListDeleteSubtitle("Trip")).toBe('Delete "Trip"? This action cannot be undone.');
+    expect(catalogues.zh.noteEditorUntitledExport).toBe("未命名笔记");
+  });
+});

@@ -1865,4 +1865,172 @@ export abstract class AppLocalizations {
 
   /** "The camera could not be started. Please try again." */
   abstract get cameraStartFailed(): string;
+
+  /** "No notes yet" */
+  abstract get noteListEmpty(): string;
+
+  /** "No matching notes" */
+  abstract get noteListSearchEmpty(): string;
+
+  /** "New note" */
+  abstract get noteListAdd(): string;
+
+  /** "Search notes" */
+  abstract get noteListSearchHint(): string;
+
+  /** "Today" */
+  abstract get noteListGroupToday(): string;
+
+  /** "Yesterday" */
+  abstract get noteListGroupYesterday(): string;
+
+  /** "Last 7 days" */
+  abstract get noteListGroupLast7Days(): string;
+
+  /** "MMM yyyy" */
+  abstract get noteListGroupMonthFormat(): string;
+
+  /** "Delete note?" */
+  abstract get noteListDeleteTitle(): string;
+
+  /** "Delete \"{title}\"? This action cannot be undone." */
+  abstract noteListDeleteSubtitle(title: MessageArg): string;
+
+  /** "Note deleted" */
+  abstract get noteListDeleteSuccess(): string;
+
+  /** "Untitled note" */
+  abstract get noteEditorUntitledNote(): string;
+
+  /** "Untitled note" */
+  abstract get noteEditorUntitledExport(): string;
+
+  /** "Edit" */
+  abstract get noteEditorEdit(): string;
+
+  /** "Load failed" */
+  abstract get noteEditorLoadFailedTitle(): string;
+
+  /** "Delete image" */
+  abstract get noteEditorDeleteImage(): string;
+
+  /** "Image selection failed: {error}" */
+  abstract noteEditorImagePickFailed(error: MessageArg): string;
+
+  /** "Image compression failed" */
+  abstract get noteEditorImageCompressFailed(): string;
+
+  /** "Failed to insert image: {error}" */
+  abstract noteEditorImageInsertFailed(error: MessageArg): string;
+
+  /** "Export as PDF" */
+  abstract get noteEditorExportPdf(): string;
+
+  /** "Export failed: {error}" */
+  abstract noteEditorExportFailed(error: MessageArg): string;
+
+  /** "Delete note" */
+  abstract get noteEditorDeleteNote(): string;
+
+  /** "Saving" */
+  abstract get noteEditorSaving(): string;
+
+  /** "Unsaved changes" */
+  abstract get noteEditorUnsaved(): string;
+
+  /** "Saved" */
+  abstract get noteEditorSaved(): string;
+
+  /** "Undo" */
+  abstract get noteEditorUndo(): string;
+
+  /** "Redo" */
+  abstract get noteEditorRedo(): string;
+
+  /** "Font size" */
+  abstract get noteEditorFontSize(): string;
+
+  /** "Bold" */
+  abstract get noteEditorBold(): string;
+
+  /** "Italic" */
+  abstract get noteEditorItalic(): string;
+
+  /** "Underline" */
+  abstract get noteEditorUnderline(): string;
+
+  /** "Strikethrough" */
+  abstract get noteEditorStrikethrough(): string;
+
+  /** "Clear format" */
+  abstract get noteEditorClearFormat(): string;
+
+  /** "Header style" */
+  abstract get noteEditorHeaderStyle(): string;
+
+  /** "Numbered list" */
+  abstract get noteEditorNumberedList(): string;
+
+  /** "Bullet list" */
+  abstract get noteEditorBulletList(): string;
+
+  /** "Checklist" */
+  abstract get noteEditorCheckList(): string;
+
+  /** "Quote" */
+  abstract get noteEditorQuote(): string;
+
+  /** "Insert image" */
+  abstract get noteEditorInsertImage(): string;
+
+  /** "Small" */
+  abstract get noteEditorSizeSmall(): string;
+
+  /** "Large" */
+  abstract get noteEditorSizeLarge(): string;
+
+  /** "Huge" */
+  abstract get noteEditorSizeHuge(): string;
+
+  /** "Clear" */
+  abstract get noteEditorSizeClear(): string;
+
+  /** "Heading 1" */
+  abstract get noteEditorHeading1(): string;
+
+  /** "Heading 2" */
+  abstract get noteEditorHeading2(): string;
+
+  /** "Heading 3" */
+  abstract get noteEditorHeading3(): string;
+
+  /** "Normal" */
+  abstract get noteEditorNormalText(): string;
+
+  /** "Decrypting... {percent}%" */
+  abstract epubViewerDecryptingProgress(percent: MessageArg): string;
+
+  /** "Error: {message}" */
+  abstract epubViewerError(message: MessageArg): string;
+
+  /** "No network access" */
+  abstract get epubViewerExternalLinkTitle(): string;
+
+  /** "This app has no network access. Copy the link and open it in the system browser:\n{url}" */
+  abstract epubViewerExternalLinkMessage(url: MessageArg): string;
+
+  /** "Copy link" */
+  abstract get epubViewerExternalLinkConfirm(): string;
+
+  /** "Link copied. Paste it into the system browser." */
+  abstract get epubViewerExternalLinkCopied(): string;
+
+  /** "Decrypting... {percent}%" */
+  abstract pdfViewerDecryptingProgress(percent: MessageArg): string;
+
+  /** "File too large to preview (max {megabytes}MB)" */
+  abstract textViewerTooLarge(megabytes: MessageArg): string;
+
+  /** "Content is large. Showing first {megabytes}MB only." */
+  abstract textViewerTruncatedHint(megabytes: MessageArg): string;
 }

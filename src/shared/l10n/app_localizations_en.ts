@@ -2410,4 +2410,228 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get cameraStartFailed(): string {
     return "The camera could not be started. Please try again.";
   }
+
+  override get noteListEmpty(): string {
+    return "No notes yet";
+  }
+
+  override get noteListSearchEmpty(): string {
+    return "No matching notes";
+  }
+
+  override get noteListAdd(): string {
+    return "New note";
+  }
+
+  override get noteListSearchHint(): string {
+    return "Search notes";
+  }
+
+  override get noteListGroupToday(): string {
+    return "Today";
+  }
+
+  override get noteListGroupYesterday(): string {
+    return "Yesterday";
+  }
+
+  override get noteListGroupLast7Days(): string {
+    return "Last 7 days";
+  }
+
+  override get noteListGroupMonthFormat(): string {
+    return "MMM yyyy";
+  }
+
+  override get noteListDeleteTitle(): string {
+    return "Delete note?";
+  }
+
+  override noteListDeleteSubtitle(title: MessageArg): string {
+    return `Delete "${title}"? This action cannot be undone.`;
+  }
+
+  override get noteListDeleteSuccess(): string {
+    return "Note deleted";
+  }
+
+  override get noteEditorUntitledNote(): string {
+    return "Untitled note";
+  }
+
+  override get noteEditorUntitledExport(): string {
+    return "Untitled note";
+  }
+
+  override get noteEditorEdit(): string {
+    return "Edit";
+  }
+
+  override get noteEditorLoadFailedTitle(): string {
+    return "Load failed";
+  }
+
+  override get noteEditorDeleteImage(): string {
+    return "Delete image";
+  }
+
+  override noteEditorImagePickFailed(error: MessageArg): string {
+    return `Image selection failed: ${error}`;
+  }
+
+  override get noteEditorImageCompressFailed(): string {
+    return "Image compression failed";
+  }
+
+  override noteEditorImageInsertFailed(error: MessageArg): string {
+    return `Failed to insert image: ${error}`;
+  }
+
+  override get noteEditorExportPdf(): string {
+    return "Export as PDF";
+  }
+
+  override noteEditorExportFailed(error: MessageArg): string {
+    return `Export failed: ${error}`;
+  }
+
+  override get noteEditorDeleteNote(): string {
+    return "Delete note";
+  }
+
+  override get noteEditorSaving(): string {
+    return "Saving";
+  }
+
+  override get noteEditorUnsaved(): string {
+    return "Unsaved changes";
+  }
+
+  override get noteEditorSaved(): string {
+    return "Saved";
+  }
+
+  override get noteEditorUndo(): string {
+    return "Undo";
+  }
+
+  override get noteEditorRedo(): string {
+    return "Redo";
+  }
+
+  override get noteEditorFontSize(): string {
+    return "Font size";
+  }
+
+  override get noteEditorBold(): string {
+    return "Bold";
+  }
+
+  override get noteEditorItalic(): string {
+    return "Italic";
+  }
+
+  override get noteEditorUnderline(): string {
+    return "Underline";
+  }
+
+  override get noteEditorStrikethrough(): string {
+    return "Strikethrough";
+  }
+
+  override get noteEditorClearFormat(): string {
+    return "Clear format";
+  }
+
+  override get noteEditorHeaderStyle(): string {
+    return "Header style";
+  }
+
+  override get noteEditorNumberedList(): string {
+    return "Numbered list";
+  }
+
+  override get noteEditorBulletList(): string {
+    return "Bullet list";
+  }
+
+  override get noteEditorCheckList(): string {
+    return "Checklist";
+  }
+
+  override get noteEditorQuote(): string {
+    return "Quote";
+  }
+
+  override get noteEditorInsertImage(): string {
+    return "Insert image";
+  }
+
+  override get noteEditorSizeSmall(): string {
+    return "Small";
+  }
+
+  override get noteEditorSizeLarge(): string {
+    return "Large";
+  }
+
+  override get noteEditorSizeHuge(): string {
+    return "Huge";
+  }
+
+  override get noteEditorSizeClear(): string {
+    return "Clear";
+  }
+
+  override get noteEditorHeading1(): string {
+    return "Heading 1";
+  }
+
+  override get noteEditorHeading2(): string {
+    return "Heading 2";
+  }
+
+  override get noteEditorHeading3(): string {
+    return "Heading 3";
+  }
+
+  override get noteEditorNormalText(): string {
+    return "Normal";
+  }
+
+  override epubViewerDecryptingProgress(percent: MessageArg): string {
+    return `Decrypting... ${percent}%`;
+  }
+
+  override epubViewerError(message: MessageArg): string {
+    return `Error: ${message}`;
+  }
+
+  override get epubViewerExternalLinkTitle(): string {
+    return "No network access";
+  }
+
+  override epubViewerExternalLinkMessage(url: MessageArg): string {
+    return `This app has no network access. Copy the link and open it in the system browser:\n${url}`;
+  }
+
+  override get epubViewerExternalLinkConfirm(): string {
+    return "Copy link";
+  }
+
+  override get epubViewerExternalLinkCopied(): string {
+    return "Link copied. Paste it into the system browser.";
+  }
+
+  override pdfViewerDecryptingProgress(percent: MessageArg): string {
+    return `Decrypting... ${percent}%`;
+  }
+
+  override textViewerTooLarge(megabytes: MessageArg): string {
+    return `File too large to preview (max ${megabytes}MB)`;
+  }
+
+  override textViewerTruncatedHint(megabytes: MessageArg): string {
+    return `Content is large. Showing first ${megabytes}MB only.`;
+  }
 }

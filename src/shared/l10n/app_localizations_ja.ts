@@ -2410,4 +2410,228 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get cameraStartFailed(): string {
     return "カメラを起動できませんでした。もう一度お試しください。";
   }
+
+  override get noteListEmpty(): string {
+    return "メモはまだありません";
+  }
+
+  override get noteListSearchEmpty(): string {
+    return "一致するメモはありません";
+  }
+
+  override get noteListAdd(): string {
+    return "新しいメモ";
+  }
+
+  override get noteListSearchHint(): string {
+    return "メモを検索";
+  }
+
+  override get noteListGroupToday(): string {
+    return "今日";
+  }
+
+  override get noteListGroupYesterday(): string {
+    return "昨日";
+  }
+
+  override get noteListGroupLast7Days(): string {
+    return "過去 7 日間";
+  }
+
+  override get noteListGroupMonthFormat(): string {
+    return "yyyy年M月";
+  }
+
+  override get noteListDeleteTitle(): string {
+    return "メモを削除しますか？";
+  }
+
+  override noteListDeleteSubtitle(title: MessageArg): string {
+    return `「${title}」を削除しますか？この操作は元に戻せません。`;
+  }
+
+  override get noteListDeleteSuccess(): string {
+    return "メモを削除しました";
+  }
+
+  override get noteEditorUntitledNote(): string {
+    return "無題のメモ";
+  }
+
+  override get noteEditorUntitledExport(): string {
+    return "無題のメモ";
+  }
+
+  override get noteEditorEdit(): string {
+    return "編集";
+  }
+
+  override get noteEditorLoadFailedTitle(): string {
+    return "読み込みに失敗しました";
+  }
+
+  override get noteEditorDeleteImage(): string {
+    return "画像を削除";
+  }
+
+  override noteEditorImagePickFailed(error: MessageArg): string {
+    return `画像の選択に失敗しました: ${error}`;
+  }
+
+  override get noteEditorImageCompressFailed(): string {
+    return "画像の圧縮に失敗しました";
+  }
+
+  override noteEditorImageInsertFailed(error: MessageArg): string {
+    return `画像の挿入に失敗しました: ${error}`;
+  }
+
+  override get noteEditorExportPdf(): string {
+    return "PDF として書き出す";
+  }
+
+  override noteEditorExportFailed(error: MessageArg): string {
+    return `書き出しに失敗しました: ${error}`;
+  }
+
+  override get noteEditorDeleteNote(): string {
+    return "メモを削除";
+  }
+
+  override get noteEditorSaving(): string {
+    return "保存中";
+  }
+
+  override get noteEditorUnsaved(): string {
+    return "未保存の変更";
+  }
+
+  override get noteEditorSaved(): string {
+    return "保存済み";
+  }
+
+  override get noteEditorUndo(): string {
+    return "元に戻す";
+  }
+
+  override get noteEditorRedo(): string {
+    return "やり直す";
+  }
+
+  override get noteEditorFontSize(): string {
+    return "文字サイズ";
+  }
+
+  override get noteEditorBold(): string {
+    return "太字";
+  }
+
+  override get noteEditorItalic(): string {
+    return "斜体";
+  }
+
+  override get noteEditorUnderline(): string {
+    return "下線";
+  }
+
+  override get noteEditorStrikethrough(): string {
+    return "取り消し線";
+  }
+
+  override get noteEditorClearFormat(): string {
+    return "書式をクリア";
+  }
+
+  override get noteEditorHeaderStyle(): string {
+    return "見出しスタイル";
+  }
+
+  override get noteEditorNumberedList(): string {
+    return "番号付きリスト";
+  }
+
+  override get noteEditorBulletList(): string {
+    return "箇条書き";
+  }
+
+  override get noteEditorCheckList(): string {
+    return "チェックリスト";
+  }
+
+  override get noteEditorQuote(): string {
+    return "引用";
+  }
+
+  override get noteEditorInsertImage(): string {
+    return "画像を挿入";
+  }
+
+  override get noteEditorSizeSmall(): string {
+    return "小";
+  }
+
+  override get noteEditorSizeLarge(): string {
+    return "大";
+  }
+
+  override get noteEditorSizeHuge(): string {
+    return "特大";
+  }
+
+  override get noteEditorSizeClear(): string {
+    return "クリア";
+  }
+
+  override get noteEditorHeading1(): string {
+    return "見出し 1";
+  }
+
+  override get noteEditorHeading2(): string {
+    return "見出し 2";
+  }
+
+  override get noteEditorHeading3(): string {
+    return "見出し 3";
+  }
+
+  override get noteEditorNormalText(): string {
+    return "標準";
+  }
+
+  override epubViewerDecryptingProgress(percent: MessageArg): string {
+    return `復号中... ${percent}%`;
+  }
+
+  override epubViewerError(message: MessageArg): string {
+    return `エラー: ${message}`;
+  }
+
+  override get epubViewerExternalLinkTitle(): string {
+    return "ネットワークにアクセスできません";
+  }
+
+  override epubViewerExternalLinkMessage(url: MessageArg): string {
+    return `このアプリはネットワークにアクセスしません。リンクをコピーしてシステムのブラウザで開いてください:\n${url}`;
+  }
+
+  override get epubViewerExternalLinkConfirm(): string {
+    return "リンクをコピー";
+  }
+
+  override get epubViewerExternalLinkCopied(): string {
+    return "リンクをコピーしました。システムのブラウザに貼り付けてください。";
+  }
+
+  override pdfViewerDecryptingProgress(percent: MessageArg): string {
+    return `復号中... ${percent}%`;
+  }
+
+  override textViewerTooLarge(megabytes: MessageArg): string {
+    return `ファイルが大きすぎてプレビューできません（最大 ${megabytes}MB）`;
+  }
+
+  override textViewerTruncatedHint(megabytes: MessageArg): string {
+    return `内容が大きいため、最初の ${megabytes}MB のみ表示しています。`;
+  }
 }

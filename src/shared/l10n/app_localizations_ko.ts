@@ -2410,4 +2410,228 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get cameraStartFailed(): string {
     return "카메라를 시작할 수 없습니다. 다시 시도해 주세요.";
   }
+
+  override get noteListEmpty(): string {
+    return "아직 메모가 없습니다";
+  }
+
+  override get noteListSearchEmpty(): string {
+    return "일치하는 메모가 없습니다";
+  }
+
+  override get noteListAdd(): string {
+    return "새 메모";
+  }
+
+  override get noteListSearchHint(): string {
+    return "메모 검색";
+  }
+
+  override get noteListGroupToday(): string {
+    return "오늘";
+  }
+
+  override get noteListGroupYesterday(): string {
+    return "어제";
+  }
+
+  override get noteListGroupLast7Days(): string {
+    return "최근 7일";
+  }
+
+  override get noteListGroupMonthFormat(): string {
+    return "yyyy년 M월";
+  }
+
+  override get noteListDeleteTitle(): string {
+    return "메모를 삭제할까요?";
+  }
+
+  override noteListDeleteSubtitle(title: MessageArg): string {
+    return `"${title}"을(를) 삭제할까요? 이 작업은 되돌릴 수 없습니다.`;
+  }
+
+  override get noteListDeleteSuccess(): string {
+    return "메모를 삭제했습니다";
+  }
+
+  override get noteEditorUntitledNote(): string {
+    return "제목 없는 메모";
+  }
+
+  override get noteEditorUntitledExport(): string {
+    return "제목 없는 메모";
+  }
+
+  override get noteEditorEdit(): string {
+    return "편집";
+  }
+
+  override get noteEditorLoadFailedTitle(): string {
+    return "불러오기 실패";
+  }
+
+  override get noteEditorDeleteImage(): string {
+    return "이미지 삭제";
+  }
+
+  override noteEditorImagePickFailed(error: MessageArg): string {
+    return `이미지 선택 실패: ${error}`;
+  }
+
+  override get noteEditorImageCompressFailed(): string {
+    return "이미지 압축 실패";
+  }
+
+  override noteEditorImageInsertFailed(error: MessageArg): string {
+    return `이미지 삽입 실패: ${error}`;
+  }
+
+  override get noteEditorExportPdf(): string {
+    return "PDF로 내보내기";
+  }
+
+  override noteEditorExportFailed(error: MessageArg): string {
+    return `내보내기 실패: ${error}`;
+  }
+
+  override get noteEditorDeleteNote(): string {
+    return "메모 삭제";
+  }
+
+  override get noteEditorSaving(): string {
+    return "저장 중";
+  }
+
+  override get noteEditorUnsaved(): string {
+    return "저장되지 않은 변경 사항";
+  }
+
+  override get noteEditorSaved(): string {
+    return "저장됨";
+  }
+
+  override get noteEditorUndo(): string {
+    return "실행 취소";
+  }
+
+  override get noteEditorRedo(): string {
+    return "다시 실행";
+  }
+
+  override get noteEditorFontSize(): string {
+    return "글자 크기";
+  }
+
+  override get noteEditorBold(): string {
+    return "굵게";
+  }
+
+  override get noteEditorItalic(): string {
+    return "기울임꼴";
+  }
+
+  override get noteEditorUnderline(): string {
+    return "밑줄";
+  }
+
+  override get noteEditorStrikethrough(): string {
+    return "취소선";
+  }
+
+  override get noteEditorClearFormat(): string {
+    return "서식 지우기";
+  }
+
+  override get noteEditorHeaderStyle(): string {
+    return "제목 스타일";
+  }
+
+  override get noteEditorNumberedList(): string {
+    return "번호 매기기 목록";
+  }
+
+  override get noteEditorBulletList(): string {
+    return "글머리 기호 목록";
+  }
+
+  override get noteEditorCheckList(): string {
+    return "체크리스트";
+  }
+
+  override get noteEditorQuote(): string {
+    return "인용";
+  }
+
+  override get noteEditorInsertImage(): string {
+    return "이미지 삽입";
+  }
+
+  override get noteEditorSizeSmall(): string {
+    return "작게";
+  }
+
+  override get noteEditorSizeLarge(): string {
+    return "크게";
+  }
+
+  override get noteEditorSizeHuge(): string {
+    return "아주 크게";
+  }
+
+  override get noteEditorSizeClear(): string {
+    return "지우기";
+  }
+
+  override get noteEditorHeading1(): string {
+    return "제목 1";
+  }
+
+  override get noteEditorHeading2(): string {
+    return "제목 2";
+  }
+
+  override get noteEditorHeading3(): string {
+    return "제목 3";
+  }
+
+  override get noteEditorNormalText(): string {
+    return "본문";
+  }
+
+  override epubViewerDecryptingProgress(percent: MessageArg): string {
+    return `복호화 중... ${percent}%`;
+  }
+
+  override epubViewerError(message: MessageArg): string {
+    return `오류: ${message}`;
+  }
+
+  override get epubViewerExternalLinkTitle(): string {
+    return "네트워크에 접근할 수 없음";
+  }
+
+  override epubViewerExternalLinkMessage(url: MessageArg): string {
+    return `이 앱은 네트워크에 접근하지 않습니다. 링크를 복사해 시스템 브라우저에서 여세요:\n${url}`;
+  }
+
+  override get epubViewerExternalLinkConfirm(): string {
+    return "링크 복사";
+  }
+
+  override get epubViewerExternalLinkCopied(): string {
+    return "링크를 복사했습니다. 시스템 브라우저에 붙여 넣으세요.";
+  }
+
+  override pdfViewerDecryptingProgress(percent: MessageArg): string {
+    return `복호화 중... ${percent}%`;
+  }
+
+  override textViewerTooLarge(megabytes: MessageArg): string {
+    return `파일이 너무 커서 미리 볼 수 없습니다 (최대 ${megabytes}MB)`;
+  }
+
+  override textViewerTruncatedHint(megabytes: MessageArg): string {
+    return `내용이 커서 처음 ${megabytes}MB만 표시합니다.`;
+  }
 }

@@ -2410,4 +2410,228 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get cameraStartFailed(): string {
     return "无法启动相机，请重试。";
   }
+
+  override get noteListEmpty(): string {
+    return "暂无笔记";
+  }
+
+  override get noteListSearchEmpty(): string {
+    return "没有匹配的笔记";
+  }
+
+  override get noteListAdd(): string {
+    return "新建笔记";
+  }
+
+  override get noteListSearchHint(): string {
+    return "搜索笔记";
+  }
+
+  override get noteListGroupToday(): string {
+    return "今天";
+  }
+
+  override get noteListGroupYesterday(): string {
+    return "昨天";
+  }
+
+  override get noteListGroupLast7Days(): string {
+    return "最近 7 天";
+  }
+
+  override get noteListGroupMonthFormat(): string {
+    return "yyyy年M月";
+  }
+
+  override get noteListDeleteTitle(): string {
+    return "删除笔记？";
+  }
+
+  override noteListDeleteSubtitle(title: MessageArg): string {
+    return `确定删除“${title}”吗？此操作无法撤销。`;
+  }
+
+  override get noteListDeleteSuccess(): string {
+    return "笔记已删除";
+  }
+
+  override get noteEditorUntitledNote(): string {
+    return "无标题笔记";
+  }
+
+  override get noteEditorUntitledExport(): string {
+    return "未命名笔记";
+  }
+
+  override get noteEditorEdit(): string {
+    return "编辑";
+  }
+
+  override get noteEditorLoadFailedTitle(): string {
+    return "加载失败";
+  }
+
+  override get noteEditorDeleteImage(): string {
+    return "删除图片";
+  }
+
+  override noteEditorImagePickFailed(error: MessageArg): string {
+    return `选择图片失败：${error}`;
+  }
+
+  override get noteEditorImageCompressFailed(): string {
+    return "图片压缩失败";
+  }
+
+  override noteEditorImageInsertFailed(error: MessageArg): string {
+    return `插入图片失败：${error}`;
+  }
+
+  override get noteEditorExportPdf(): string {
+    return "导出为 PDF";
+  }
+
+  override noteEditorExportFailed(error: MessageArg): string {
+    return `导出失败：${error}`;
+  }
+
+  override get noteEditorDeleteNote(): string {
+    return "删除笔记";
+  }
+
+  override get noteEditorSaving(): string {
+    return "正在保存";
+  }
+
+  override get noteEditorUnsaved(): string {
+    return "有未保存的更改";
+  }
+
+  override get noteEditorSaved(): string {
+    return "已保存";
+  }
+
+  override get noteEditorUndo(): string {
+    return "撤销";
+  }
+
+  override get noteEditorRedo(): string {
+    return "重做";
+  }
+
+  override get noteEditorFontSize(): string {
+    return "字号";
+  }
+
+  override get noteEditorBold(): string {
+    return "粗体";
+  }
+
+  override get noteEditorItalic(): string {
+    return "斜体";
+  }
+
+  override get noteEditorUnderline(): string {
+    return "下划线";
+  }
+
+  override get noteEditorStrikethrough(): string {
+    return "删除线";
+  }
+
+  override get noteEditorClearFormat(): string {
+    return "清除格式";
+  }
+
+  override get noteEditorHeaderStyle(): string {
+    return "标题样式";
+  }
+
+  override get noteEditorNumberedList(): string {
+    return "编号列表";
+  }
+
+  override get noteEditorBulletList(): string {
+    return "项目符号列表";
+  }
+
+  override get noteEditorCheckList(): string {
+    return "待办清单";
+  }
+
+  override get noteEditorQuote(): string {
+    return "引用";
+  }
+
+  override get noteEditorInsertImage(): string {
+    return "插入图片";
+  }
+
+  override get noteEditorSizeSmall(): string {
+    return "小";
+  }
+
+  override get noteEditorSizeLarge(): string {
+    return "大";
+  }
+
+  override get noteEditorSizeHuge(): string {
+    return "特大";
+  }
+
+  override get noteEditorSizeClear(): string {
+    return "清除";
+  }
+
+  override get noteEditorHeading1(): string {
+    return "标题 1";
+  }
+
+  override get noteEditorHeading2(): string {
+    return "标题 2";
+  }
+
+  override get noteEditorHeading3(): string {
+    return "标题 3";
+  }
+
+  override get noteEditorNormalText(): string {
+    return "正文";
+  }
+
+  override epubViewerDecryptingProgress(percent: MessageArg): string {
+    return `正在解密... ${percent}%`;
+  }
+
+  override epubViewerError(message: MessageArg): string {
+    return `错误：${message}`;
+  }
+
+  override get epubViewerExternalLinkTitle(): string {
+    return "无网络访问";
+  }
+
+  override epubViewerExternalLinkMessage(url: MessageArg): string {
+    return `本应用不访问网络。请复制链接并在系统浏览器中打开：\n${url}`;
+  }
+
+  override get epubViewerExternalLinkConfirm(): string {
+    return "复制链接";
+  }
+
+  override get epubViewerExternalLinkCopied(): string {
+    return "链接已复制，请粘贴到系统浏览器中。";
+  }
+
+  override pdfViewerDecryptingProgress(percent: MessageArg): string {
+    return `正在解密... ${percent}%`;
+  }
+
+  override textViewerTooLarge(megabytes: MessageArg): string {
+    return `文件过大，无法预览（最大 ${megabytes}MB）`;
+  }
+
+  override textViewerTruncatedHint(megabytes: MessageArg): string {
+    return `内容较大，仅显示前 ${megabytes}MB。`;
+  }
 }

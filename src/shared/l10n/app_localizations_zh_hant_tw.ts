@@ -2411,4 +2411,228 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get cameraStartFailed(): string {
     return "無法啟動相機，請重試。";
   }
+
+  override get noteListEmpty(): string {
+    return "尚無筆記";
+  }
+
+  override get noteListSearchEmpty(): string {
+    return "沒有符合的筆記";
+  }
+
+  override get noteListAdd(): string {
+    return "新增筆記";
+  }
+
+  override get noteListSearchHint(): string {
+    return "搜尋筆記";
+  }
+
+  override get noteListGroupToday(): string {
+    return "今天";
+  }
+
+  override get noteListGroupYesterday(): string {
+    return "昨天";
+  }
+
+  override get noteListGroupLast7Days(): string {
+    return "最近 7 天";
+  }
+
+  override get noteListGroupMonthFormat(): string {
+    return "yyyy年M月";
+  }
+
+  override get noteListDeleteTitle(): string {
+    return "刪除筆記？";
+  }
+
+  override noteListDeleteSubtitle(title: MessageArg): string {
+    return `確定刪除「${title}」嗎？此操作無法復原。`;
+  }
+
+  override get noteListDeleteSuccess(): string {
+    return "筆記已刪除";
+  }
+
+  override get noteEditorUntitledNote(): string {
+    return "無標題筆記";
+  }
+
+  override get noteEditorUntitledExport(): string {
+    return "未命名筆記";
+  }
+
+  override get noteEditorEdit(): string {
+    return "編輯";
+  }
+
+  override get noteEditorLoadFailedTitle(): string {
+    return "載入失敗";
+  }
+
+  override get noteEditorDeleteImage(): string {
+    return "刪除圖片";
+  }
+
+  override noteEditorImagePickFailed(error: MessageArg): string {
+    return `選擇圖片失敗：${error}`;
+  }
+
+  override get noteEditorImageCompressFailed(): string {
+    return "圖片壓縮失敗";
+  }
+
+  override noteEditorImageInsertFailed(error: MessageArg): string {
+    return `插入圖片失敗：${error}`;
+  }
+
+  override get noteEditorExportPdf(): string {
+    return "匯出為 PDF";
+  }
+
+  override noteEditorExportFailed(error: MessageArg): string {
+    return `匯出失敗：${error}`;
+  }
+
+  override get noteEditorDeleteNote(): string {
+    return "刪除筆記";
+  }
+
+  override get noteEditorSaving(): string {
+    return "正在儲存";
+  }
+
+  override get noteEditorUnsaved(): string {
+    return "有未儲存的變更";
+  }
+
+  override get noteEditorSaved(): string {
+    return "已儲存";
+  }
+
+  override get noteEditorUndo(): string {
+    return "復原";
+  }
+
+  override get noteEditorRedo(): string {
+    return "重做";
+  }
+
+  override get noteEditorFontSize(): string {
+    return "字級";
+  }
+
+  override get noteEditorBold(): string {
+    return "粗體";
+  }
+
+  override get noteEditorItalic(): string {
+    return "斜體";
+  }
+
+  override get noteEditorUnderline(): string {
+    return "底線";
+  }
+
+  override get noteEditorStrikethrough(): string {
+    return "刪除線";
+  }
+
+  override get noteEditorClearFormat(): string {
+    return "清除格式";
+  }
+
+  override get noteEditorHeaderStyle(): string {
+    return "標題樣式";
+  }
+
+  override get noteEditorNumberedList(): string {
+    return "編號清單";
+  }
+
+  override get noteEditorBulletList(): string {
+    return "項目符號清單";
+  }
+
+  override get noteEditorCheckList(): string {
+    return "待辦清單";
+  }
+
+  override get noteEditorQuote(): string {
+    return "引用";
+  }
+
+  override get noteEditorInsertImage(): string {
+    return "插入圖片";
+  }
+
+  override get noteEditorSizeSmall(): string {
+    return "小";
+  }
+
+  override get noteEditorSizeLarge(): string {
+    return "大";
+  }
+
+  override get noteEditorSizeHuge(): string {
+    return "特大";
+  }
+
+  override get noteEditorSizeClear(): string {
+    return "清除";
+  }
+
+  override get noteEditorHeading1(): string {
+    return "標題 1";
+  }
+
+  override get noteEditorHeading2(): string {
+    return "標題 2";
+  }
+
+  override get noteEditorHeading3(): string {
+    return "標題 3";
+  }
+
+  override get noteEditorNormalText(): string {
+    return "內文";
+  }
+
+  override epubViewerDecryptingProgress(percent: MessageArg): string {
+    return `正在解密... ${percent}%`;
+  }
+
+  override epubViewerError(message: MessageArg): string {
+    return `錯誤：${message}`;
+  }
+
+  override get epubViewerExternalLinkTitle(): string {
+    return "無網路存取";
+  }
+
+  override epubViewerExternalLinkMessage(url: MessageArg): string {
+    return `本應用程式不存取網路。請複製連結並在系統瀏覽器中開啟：\n${url}`;
+  }
+
+  override get epubViewerExternalLinkConfirm(): string {
+    return "複製連結";
+  }
+
+  override get epubViewerExternalLinkCopied(): string {
+    return "連結已複製，請貼到系統瀏覽器中。";
+  }
+
+  override pdfViewerDecryptingProgress(percent: MessageArg): string {
+    return `正在解密... ${percent}%`;
+  }
+
+  override textViewerTooLarge(megabytes: MessageArg): string {
+    return `檔案過大，無法預覽（最大 ${megabytes}MB）`;
+  }
+
+  override textViewerTruncatedHint(megabytes: MessageArg): string {
+    return `內容較大，僅顯示前 ${megabytes}MB。`;
+  }
 }

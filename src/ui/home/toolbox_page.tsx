@@ -32,6 +32,7 @@ import {
   MoreHorizIcon,
   ShieldMoonIcon,
 } from "../icons/kelvo_icons.tsx";
+import { NoteListPage } from "../notes/note_list_page.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { ComingLaterPage } from "./coming_later_page.tsx";
@@ -223,7 +224,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
       subtitle: catalogue.toolsNotesInfo(stats.notes),
       icon: <EditNoteIcon size={30} />,
       iconColour: ORANGE,
-      onTap: later("note_list", catalogue.toolsNotesTitle, <EditNoteIcon size={44} />),
+      onTap: () => pushPage(navigator, "note_list", <NoteListPage />),
     },
     {
       testId: "kelvo.tools.audio_management",

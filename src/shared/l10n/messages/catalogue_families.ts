@@ -14,6 +14,11 @@ import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
 import { desktopShellZh } from "./desktop_shell.zh.ts";
 import { desktopShellZhHantTw } from "./desktop_shell.zh_hant_tw.ts";
+import { documentViewersEn } from "./document_viewers.en.ts";
+import { documentViewersJa } from "./document_viewers.ja.ts";
+import { documentViewersKo } from "./document_viewers.ko.ts";
+import { documentViewersZh } from "./document_viewers.zh.ts";
+import { documentViewersZhHantTw } from "./document_viewers.zh_hant_tw.ts";
 import { documentsEn } from "./documents.en.ts";
 import { documentsJa } from "./documents.ja.ts";
 import { documentsKo } from "./documents.ko.ts";
@@ -49,6 +54,11 @@ import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
 import { navigationZh } from "./navigation.zh.ts";
 import { navigationZhHantTw } from "./navigation.zh_hant_tw.ts";
+import { notesEn } from "./notes.en.ts";
+import { notesJa } from "./notes.ja.ts";
+import { notesKo } from "./notes.ko.ts";
+import { notesZh } from "./notes.zh.ts";
+import { notesZhHantTw } from "./notes.zh_hant_tw.ts";
 import { qrScannerEn } from "./qr_scanner.en.ts";
 import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
@@ -211,5 +221,14 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: screenNoticesKo,
     zh: screenNoticesZh,
     zh_Hant_TW: screenNoticesZhHantTw,
+  },
+  { name: "notes", en: notesEn, ja: notesJa, ko: notesKo, zh: notesZh, zh_Hant_TW: notesZhHantTw },
+  {
+    name: "document_viewers",
+    en: documentViewersEn,
+    ja: documentViewersJa,
+    ko: documentViewersKo,
+    zh: documentViewersZh,
+    zh_Hant_TW: documentViewersZhHantTw,
   },
 ];

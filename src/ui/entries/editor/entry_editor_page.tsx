@@ -10,7 +10,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { EntryType } from "../../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { PwdStrengthEngine } from "../../../shared/password_strength/pwd_strength_engine.ts";
@@ -18,11 +18,11 @@ import { buildTotpExportUri } from "../../../shared/totp/totp_secret.ts";
 import { usePorts } from "../../app/app_ports.ts";
 import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
-import type { LockPauses } from "../../app/page_ports.ts";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { CloseIcon, DeleteIcon, EditIcon, MoreVertIcon } from "../../icons/kelvo_icons.tsx";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
+import { pickFile, withLockingPaused } from "../../widgets/pick_file.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { takePhoto } from "../scanner/camera_capture_page.tsx";
@@ -116,35 +116,6 @@ function DiagnosticDialog({ fileName, json }: { fileName: string; json: string }
       </DialogActions>
     </>
   );
-}
-
-/** Runs an outside activity (a system picker) with auto-lock held back, resumed on every path. */
-async function withLockingPaused<T>(locking: LockPauses, activity: () => Promise<T>): Promise<T> {
-  await locking.pauseLocking().catch(() => {});
-  try {
-    return await activity();
-  } finally {
-    await locking.resumeLocking().catch(() => {});
-  }
-}
-
-/** Opens the hidden file input and answers the picked file, or undefined when the picker was cancelled. */
-function pickFile(input: RefObject<HTMLInputElement | null>): Promise<File | undefined> {
-  const element = input.current;
-  if (element === null) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    const done = (file: File | undefined) => {
-      element.removeEventListener("change", onChange);
-      element.removeEventListener("cancel", onCancel);
-      element.value = "";
-      resolve(file);
-    };
-    const onChange = (event: Event) => done((event.target as HTMLInputElement).files?.[0]);
-    const onCancel = () => done(undefined);
-    element.addEventListener("change", onChange);
-    element.addEventListener("cancel", onCancel);
-    element.click();
-  });
 }
 
 function EditorActions({

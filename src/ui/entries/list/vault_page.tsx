@@ -16,8 +16,6 @@ import {
   type VaultEntryFilter,
   vaultFilterLabel,
 } from "../../../shared/entries/vault_entry_filter.ts";
-import { EventTopics } from "../../../shared/rpc/event_topics.ts";
-import type { VaultTableChanges } from "../../../shared/rpc/vault_table_changes.ts";
 import { usePorts } from "../../app/app_ports.ts";
 import { useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
@@ -36,7 +34,7 @@ import {
   SearchIcon,
   WifiIcon,
 } from "../../icons/kelvo_icons.tsx";
-import { useCoreValue } from "../../rpc/core_store.ts";
+import { useVaultTableChanges } from "../../rpc/use_vault_table_changes.ts";
 import { LoadFailedView } from "../../widgets/load_failed_view.tsx";
 import { PageAppBar } from "../../widgets/page_app_bar.tsx";
 import { EntryEditorPage, type EntryEditorTarget } from "../editor/entry_editor_page.tsx";
@@ -202,14 +200,9 @@ export function VaultPage() {
 
   const reload = useCallback(() => search.current?.reload(), []);
 
-  const changes = useCoreValue<VaultTableChanges>(EventTopics.vaultTableChanges);
-  const seenRevision = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    if (changes === undefined) return;
-    const isNewChange = seenRevision.current !== undefined && changes.revision !== seenRevision.current;
-    seenRevision.current = changes.revision;
-    if (isNewChange && changes.tables.some((table) => LIST_TABLES.has(table))) reload();
-  }, [changes, reload]);
+  useVaultTableChanges((tables) => {
+    if (tables.some((table) => LIST_TABLES.has(table))) reload();
+  });
 
   const shownItems = useMemo(() => applyVaultEntryFilter(allItems, filter), [allItems, filter]);
 

@@ -1,0 +1,25 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { armFaultDelays, faultDelay } from "./fault_point.ts";
+
+afterEach(() => {
+  armFaultDelays(undefined);
+  vi.useRealTimers();
+});
+
+describe("fault delays", () => {
+  it("holds an armed point back for its time and lets every other point pass at once", async () => {
+    vi.useFakeTimers();
+    armFaultDelays("secure_notes.save=1500, other=x, bad name=5");
+    let isDone = false;
+    const held = faultDelay("secure_notes.save").then(() => {
+      isDone = true;
+    });
+    await faultDelay("other");
+    await faultDelay("bad name");
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(isDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await held;
+    expect(isDone).toBe(true);
+  });
+});
