@@ -284,6 +284,7 @@ export class ByteRoutes {
       try {
         return await receiveInMemory(req, res, route.lock, handle.inMemory, query);
       } catch (error) {
+        if (error instanceof KelvoError && !res.headersSent) return sendFailure(res, failureOf(error));
         if (!isAbort(error)) env.logger.warn(`upload ${name} failed: ${describeError(error)}`);
         if (!res.headersSent) res.destroy();
         return;
