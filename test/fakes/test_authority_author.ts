@@ -79,6 +79,32 @@ export function authoredTombstoneAck(
   };
 }
 
+/** The acknowledgement of `snapshotId` as this phone's ledger confirms it (trusted), with `change` applied. */
+export function trustedAuthoredTombstoneAck(
+  backupId: string,
+  vaultLineageId: string,
+  snapshotId: string,
+  change: Record<string, unknown> = {},
+): VerifiedTombstoneAck {
+  const raw = { ...authoredTombstoneAck(backupId, vaultLineageId, snapshotId), ...change } as JsonObject;
+  const ack = VerifiedTombstoneAck.verifyLocalProviderAck(
+    raw,
+    { backupId, vaultLineageId, snapshotId },
+    {
+      lastAbsorbedSeq: raw.lastAbsorbedSeq as number,
+      lastAbsorbedChainDigest: raw.lastAbsorbedChainDigest as string,
+      deleteSetDigest: raw.deleteSetDigest as string,
+      tombstoneAbsorptionProof: raw.tombstoneAbsorptionProof as string,
+      tombstoneLedgerId: raw.tombstoneLedgerId as string,
+      tombstoneLedgerEpoch: raw.tombstoneLedgerEpoch as number,
+      tombstoneGenesisDigest: raw.tombstoneGenesisDigest as string,
+      localDeviceId: raw.localDeviceId as string,
+    },
+  );
+  if (ack === undefined) throw new Error("authored acknowledgement does not verify");
+  return ack;
+}
+
 /**
  * Writes the documents of one vNext active-owner snapshot as the backup operations would: manifest,
  * object index, payload root, secret bundle and commit, with placeholder transition and signature digests.
