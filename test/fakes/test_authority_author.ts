@@ -232,12 +232,8 @@ export function authorUsbBackup(input: AuthoredBackupInput): AuthoredBackup {
   const manifestDigest = usbAuthorityCommitDocumentDigest(commitBody);
   const commit = { ...commitBody, manifestDigest };
   const bundle = { ...bundleBody, authoritySecretBundleDigest, authorityManifestDigest: manifestDigest };
-  const ack = VerifiedTombstoneAck.fromCommittedAuthorityAck(tombstoneAck, {
-    backupId,
-    snapshotId,
-    vaultLineageId,
-  });
-  if (ack === undefined) throw new Error("authored acknowledgement does not parse");
+  // The candidate of a run carries the acknowledgement as this phone's ledger confirmed it.
+  const ack = trustedAuthoredTombstoneAck(backupId, vaultLineageId, snapshotId);
   return {
     plan: {
       sources,

@@ -152,6 +152,11 @@ export class AsyncUsbStorageBackupStore {
     return this.#diagnostics.toMap();
   }
 
+  /** The backup id the plan's commit names (empty for a plan without a readable commit): the run's lock key. */
+  get libraryBackupId(): string {
+    return this.candidateCommit()?.backupId ?? "";
+  }
+
   /** The plan's commit when it parses as an active-owner commit; undefined otherwise. */
   candidateCommit(): UsbActiveOwnerAuthorityCommit | undefined {
     const parsed = parseSelectableAuthorityCommitBytes(
