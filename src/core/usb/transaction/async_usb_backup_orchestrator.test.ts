@@ -408,6 +408,43 @@ describe("AsyncUsbBackupOrchestrator", () => {
     }
   });
 
+  it.each([
+    ["probeCapabilities", "authorityPreflightFailed"],
+    ["listFiles", "authorityPreflightFailed"],
+    ["createFilesFromLocalFiles", "snapshotInstallFailed"],
+    ["createBytes", "snapshotInstallFailed"],
+    ["flush", "snapshotInstallFailed"],
+    ["verifyFilesDigest", "snapshotInstallFailed"],
+  ])(
+    "answers an error reply of %s with %s, keeps the previous authority, and the same plan then commits",
+    async (method, status) => {
+      const b = bench();
+      await b.run(b.plan([{ name: "a", text: "alpha" }]));
+      const authored = b.plan([
+        { name: "a", text: "alpha", reused: "snap-1" },
+        { name: "b", text: "beta" },
+      ]);
+      b.drive.host.failNext(method, "IO_ERROR", "The drive refused.");
+      expect((await b.run(authored)).result.status).toBe(status);
+      expect(await selectedPosition(b.drive)).toBe("1-1");
+      expect((await b.run(authored)).result.status).toBe("committed");
+    },
+  );
+
+  it.each(["createFilesFromLocalFiles", "verifyFilesDigest"])(
+    "fails the install when a %s reply drops an item",
+    async (method) => {
+      const b = bench();
+      b.drive.host.dropBatchItem(method);
+      const authored = b.plan([
+        { name: "a", text: "alpha" },
+        { name: "b", text: "beta" },
+      ]);
+      expect((await b.run(authored)).result.status).toBe("snapshotInstallFailed");
+      expect(await selectedPosition(b.drive)).toBe("empty");
+    },
+  );
+
   it("catches the registry up when a run committed on the drive but its registry was never kept", async () => {
     const b = bench();
     await b.run(b.plan([{ name: "a", text: "alpha" }]));
