@@ -31,6 +31,7 @@ export class ScriptedUsbHost implements UsbStorageHost {
   readonly #stalled: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
   #handler: UsbHostIncomingCallHandler | undefined;
   #writesBeforeKill: number | undefined;
+  #tornKill = true;
   #isDead = false;
   #flipBeforeVerify = new Set<string>();
   #dropItemOf = new Set<string>();
@@ -65,9 +66,13 @@ export class ScriptedUsbHost implements UsbStorageHost {
       call.reject(new UsbHostErrorReply(code, "The drive stopped answering."));
   }
 
-  /** After `writes` more completed writes, the next write leaves half its bytes and the host dies. */
-  killAfterWrites(writes: number): this {
+  /**
+   * After `writes` more completed writes, the next write leaves half its bytes and the host dies; with
+   * `torn` false it leaves nothing, as a host whose creates land whole or not at all.
+   */
+  killAfterWrites(writes: number, options: { torn?: boolean } = {}): this {
     this.#writesBeforeKill = writes;
+    this.#tornKill = options.torn ?? true;
     return this;
   }
 
@@ -136,7 +141,7 @@ export class ScriptedUsbHost implements UsbStorageHost {
     }
     if (this.#writesBeforeKill !== undefined) {
       if (this.#writesBeforeKill === 0) {
-        this.files.set(path, bytes.slice(0, Math.floor(bytes.length / 2)));
+        if (this.#tornKill) this.files.set(path, bytes.slice(0, Math.floor(bytes.length / 2)));
         this.#isDead = true;
         throw new UsbHostErrorReply("DETACHED", "The drive went away during the write.");
       }

@@ -77,7 +77,7 @@ const distinct = (ids: readonly string[]): string[] => [...new Set(ids)];
  */
 async function boundBackupIds(vaultDir: string, vaultLineageId: string): Promise<string[]> {
   const store = new DirectoryUsbLocalStateStore(path.join(vaultDir, USB_SYNC_DIRECTORY_NAME));
-  const read = await store.readRegistry();
+  const read = store.readRegistry();
   if (read.status === "missing") return [];
   if (read.status !== "loaded") throw new LocalTombstoneLedgerException("damaged");
   const ids = read.value.entries

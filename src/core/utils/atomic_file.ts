@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { type Dirent, promises as fs } from "node:fs";
+import {
+  closeSync,
+  type Dirent,
+  promises as fs,
+  fsyncSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import * as path from "node:path";
 import { faultPoint } from "./fault_point.ts";
 
@@ -41,6 +50,49 @@ export async function writeFileAtomic(
     throw error;
   }
   await fsyncDirectory(dir);
+}
+
+/**
+ * `writeFileAtomic` in one synchronous step, for state whose read-modify-write must not interleave with
+ * another request. The same temp names, so the start-up sweep finds what a kill left; a failed write
+ * removes its temp.
+ */
+export function writeFileAtomicSync(
+  filePath: string,
+  bytes: Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const dir = path.dirname(filePath);
+  const tmp = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  const fd = openSync(tmp, "wx", options.mode ?? 0o600);
+  try {
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    faultPoint("atomic_write.before_rename");
+    renameSync(tmp, filePath);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  fsyncDirectorySync(dir);
+}
+
+/** `fsyncDirectory` in one synchronous step. */
+export function fsyncDirectorySync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, "r");
+    fsyncSync(fd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "EISDIR") throw error;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 /** Writes `value` as JSON (two-space indent off: compact) through `writeFileAtomic`. */

@@ -46,7 +46,7 @@ describe("DirectoryUsbLocalStateStore.readRegistry", () => {
       lastAbsorbedSnapshotId: "s",
       lastAbsorbedAuthorityDigest: "d",
     });
-    const read = await storeWith(
+    const read = storeWith(
       registry([
         entry("b", { tombstoneScope: scope("b"), state: "repairRequired", backupName: "not validated here" }),
         entry("a", { rootAccess: null, libraryLocator: { backupId: "a", relativePath: "libraries/a" } }),
@@ -95,13 +95,13 @@ describe("DirectoryUsbLocalStateStore.readRegistry", () => {
     },
     { name: "an empty registry", content: registry([]), status: "loaded" },
   ])("$name gives $status", async ({ content, status }) => {
-    expect((await storeWith(content).readRegistry()).status).toBe(status);
+    expect(storeWith(content).readRegistry().status).toBe(status);
   });
 
   it("reports a file-system failure as failed with its error", async () => {
     const dir = tempDir("kelvo-usb-state-");
     mkdirSync(path.join(dir, "registry.json"));
-    const read = await new DirectoryUsbLocalStateStore(dir).readRegistry();
+    const read = new DirectoryUsbLocalStateStore(dir).readRegistry();
     expect(read.status).toBe("failed");
     expect(read.status === "failed" ? read.error.code : undefined).toBe("EISDIR");
   });

@@ -1,8 +1,20 @@
-import { promises as fs } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import * as path from "node:path";
-import { isJsonObject } from "../../utils/json_object.ts";
-import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
+import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
+import { InvalidArgumentError, InvalidStateError } from "../../errors/general_errors.ts";
+import { writeFileAtomicSync } from "../../utils/atomic_file.ts";
+import { decodeUsbJsonValue, isUsbJsonObject } from "../common/usb_json_document.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
+import {
+  type UsbBackupRunMarker,
+  UsbBackupRunMarkerDocument,
+  type UsbFirstBindPendingLibraryMarker,
+  UsbFirstBindPendingLibraryMarkerDocument,
+  UsbLocalAccessSecretManifest,
+  type UsbLocalAccessSecretRecord,
+  type UsbRecoveryCodeResetIntent,
+  UsbRecoveryCodeResetIntentDocument,
+} from "./usb_local_state_documents.ts";
 
 /** Outcome of reading one phone-side USB state document, in this order. */
 export type UsbLocalStateReadStatus = "loaded" | "missing" | "corrupted" | "failed";
@@ -14,13 +26,53 @@ export type UsbLocalStateReadResult<T> =
   | { readonly status: "corrupted" }
   | { readonly status: "failed"; readonly error: NodeJS.ErrnoException };
 
+export type UsbLocalStateWriteResult =
+  { readonly status: "written" } | { readonly status: "failed"; readonly error: NodeJS.ErrnoException };
+
+export type UsbLocalStateDeleteResult =
+  | { readonly status: "deletedOrMissing" }
+  | { readonly status: "failed"; readonly error: NodeJS.ErrnoException };
+
 export const USB_LOCAL_REGISTRY_FILE_NAME = "registry.json";
+const FILES = {
+  registry: USB_LOCAL_REGISTRY_FILE_NAME,
+  secrets: "local_access_secrets.json",
+  runMarker: "backup_run_marker.json",
+  pendingLibrary: "first_bind_pending_library.json",
+  resetIntent: "recovery_code_reset_intent.json",
+} as const;
+type StateFile = (typeof FILES)[keyof typeof FILES];
+
+const MANIFEST_CORRUPTED = "local_access_secret_manifest_corrupted";
 
 function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
 }
 
-/** The phone-side USB state kept in one directory, `<vault>/.usb_sync`. Keeps no cache and takes no lock. */
+class InvalidUtf8StateError extends Error {
+  readonly code = "EILSEQ";
+}
+
+interface DocumentCodec<T> {
+  toJson(value: T): JsonObject;
+  fromJson(document: JsonObject): T | undefined;
+}
+
+const REGISTRY_CODEC: DocumentCodec<UsbLocalRegistry> = {
+  toJson: (registry) => registry.toJson(),
+  fromJson: (document) => UsbLocalRegistry.fromJson(document),
+};
+const MANIFEST_CODEC: DocumentCodec<UsbLocalAccessSecretManifest> = {
+  toJson: (manifest) => manifest.toJson(),
+  fromJson: (document) => UsbLocalAccessSecretManifest.fromJson(document),
+};
+
+/**
+ * The phone-side USB state kept in one directory, `<vault>/.usb_sync`: small canonical JSON documents with
+ * typed reads, atomic whole-file writes and deletes that count a missing file as done. Every call is
+ * synchronous, so a read-modify-write runs in one turn of the event loop and no other request can come
+ * between. Keeps no cache.
+ */
 export class DirectoryUsbLocalStateStore {
   readonly directory: string;
 
@@ -30,27 +82,147 @@ export class DirectoryUsbLocalStateStore {
 
   /**
    * Reads `registry.json`: `missing` without the file, `corrupted` for text that is not a JSON object or a
-   * document the registry refuses, `failed` with the error for any other file-system failure. Other errors
-   * propagate unchanged.
+   * document the registry refuses, `failed` with the error for a file-system failure or bytes that are not
+   * UTF-8. Other errors propagate unchanged.
    */
-  async readRegistry(): Promise<UsbLocalStateReadResult<UsbLocalRegistry>> {
-    let text: string;
+  readRegistry(): UsbLocalStateReadResult<UsbLocalRegistry> {
+    return this.#read(FILES.registry, REGISTRY_CODEC);
+  }
+
+  /** Replaces `registry.json`; refuses (`failed`, old file kept) a registry its own reader would refuse. */
+  writeRegistry(registry: UsbLocalRegistry): UsbLocalStateWriteResult {
+    return this.#write(FILES.registry, registry, REGISTRY_CODEC);
+  }
+
+  readLocalAccessSecretManifest(): UsbLocalStateReadResult<UsbLocalAccessSecretManifest> {
+    return this.#read(FILES.secrets, MANIFEST_CODEC);
+  }
+
+  readLocalAccessSecretRecord(backupId: string): UsbLocalStateReadResult<UsbLocalAccessSecretRecord> {
+    if (backupId.length === 0) return { status: "corrupted" };
+    const read = this.readLocalAccessSecretManifest();
+    if (read.status !== "loaded") return read;
+    const record = read.value.recordForBackupId(backupId);
+    return record === undefined ? { status: "missing" } : { status: "loaded", value: record };
+  }
+
+  /** Upserts one record; a corrupted manifest is never overwritten. */
+  writeLocalAccessSecretRecord(record: UsbLocalAccessSecretRecord): UsbLocalStateWriteResult {
+    const read = this.readLocalAccessSecretManifest();
+    if (read.status === "corrupted")
+      return { status: "failed", error: new InvalidStateError(MANIFEST_CORRUPTED) };
+    if (read.status === "failed") return read;
+    const manifest =
+      read.status === "loaded" ? read.value.upsert(record) : new UsbLocalAccessSecretManifest([record]);
+    return this.#write(FILES.secrets, manifest, MANIFEST_CODEC);
+  }
+
+  /** Removes one record, and the file with the last one; a corrupted manifest is left as it is. */
+  clearLocalAccessSecretRecord(backupId: string): UsbLocalStateDeleteResult {
+    if (backupId.length === 0) {
+      return { status: "failed", error: new InvalidArgumentError("backupId must not be empty") };
+    }
+    const read = this.readLocalAccessSecretManifest();
+    if (read.status === "missing") return { status: "deletedOrMissing" };
+    if (read.status === "corrupted")
+      return { status: "failed", error: new InvalidStateError(MANIFEST_CORRUPTED) };
+    if (read.status === "failed") return read;
+    if (read.value.recordForBackupId(backupId) === undefined) return { status: "deletedOrMissing" };
+    const smaller = read.value.removeBackupId(backupId);
+    if (smaller.records.length === 0) return this.#delete(FILES.secrets);
+    const written = this.#write(FILES.secrets, smaller, MANIFEST_CODEC);
+    return written.status === "written" ? { status: "deletedOrMissing" } : written;
+  }
+
+  readBackupRunMarker(): UsbLocalStateReadResult<UsbBackupRunMarker> {
+    return this.#read(FILES.runMarker, UsbBackupRunMarkerDocument);
+  }
+
+  writeBackupRunMarker(marker: UsbBackupRunMarker): UsbLocalStateWriteResult {
+    return this.#write(FILES.runMarker, marker, UsbBackupRunMarkerDocument);
+  }
+
+  clearBackupRunMarker(): UsbLocalStateDeleteResult {
+    return this.#delete(FILES.runMarker);
+  }
+
+  readFirstBindPendingLibraryMarker(): UsbLocalStateReadResult<UsbFirstBindPendingLibraryMarker> {
+    return this.#read(FILES.pendingLibrary, UsbFirstBindPendingLibraryMarkerDocument);
+  }
+
+  writeFirstBindPendingLibraryMarker(marker: UsbFirstBindPendingLibraryMarker): UsbLocalStateWriteResult {
+    return this.#write(FILES.pendingLibrary, marker, UsbFirstBindPendingLibraryMarkerDocument);
+  }
+
+  clearFirstBindPendingLibraryMarker(): UsbLocalStateDeleteResult {
+    return this.#delete(FILES.pendingLibrary);
+  }
+
+  readRecoveryCodeResetIntent(): UsbLocalStateReadResult<UsbRecoveryCodeResetIntent> {
+    return this.#read(FILES.resetIntent, UsbRecoveryCodeResetIntentDocument);
+  }
+
+  writeRecoveryCodeResetIntent(intent: UsbRecoveryCodeResetIntent): UsbLocalStateWriteResult {
+    return this.#write(FILES.resetIntent, intent, UsbRecoveryCodeResetIntentDocument);
+  }
+
+  clearRecoveryCodeResetIntent(): UsbLocalStateDeleteResult {
+    return this.#delete(FILES.resetIntent);
+  }
+
+  #path(file: StateFile): string {
+    return path.join(this.directory, file);
+  }
+
+  #read<T>(file: StateFile, codec: DocumentCodec<T>): UsbLocalStateReadResult<T> {
+    let bytes: Uint8Array;
     try {
-      text = await fs.readFile(path.join(this.directory, USB_LOCAL_REGISTRY_FILE_NAME), "utf8");
+      bytes = readFileSync(this.#path(file));
     } catch (error) {
       if (isFileSystemError(error)) {
         return error.code === "ENOENT" ? { status: "missing" } : { status: "failed", error };
       }
       throw error;
     }
-    let document: unknown;
+    return this.#decode(bytes, codec);
+  }
+
+  #decode<T>(bytes: Uint8Array, codec: DocumentCodec<T>): UsbLocalStateReadResult<T> {
     try {
-      document = parseBoundedJson(text);
+      new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
-      return { status: "corrupted" };
+      return { status: "failed", error: new InvalidUtf8StateError("state file is not UTF-8") };
     }
-    if (!isJsonObject(document)) return { status: "corrupted" };
-    const registry = UsbLocalRegistry.fromJson(document);
-    return registry === undefined ? { status: "corrupted" } : { status: "loaded", value: registry };
+    const decoded = decodeUsbJsonValue(bytes, Number.MAX_SAFE_INTEGER);
+    if (!decoded.ok || !isUsbJsonObject(decoded.value)) return { status: "corrupted" };
+    const value = codec.fromJson(decoded.value);
+    return value === undefined ? { status: "corrupted" } : { status: "loaded", value };
+  }
+
+  // The bytes are read back through the document's own reader before anything touches the disk, so a
+  // write never reports `written` for a file the next read would call corrupted.
+  #write<T>(file: StateFile, value: T, codec: DocumentCodec<T>): UsbLocalStateWriteResult {
+    const bytes = canonicalJsonBytes(codec.toJson(value));
+    if (this.#decode(bytes, codec).status !== "loaded") {
+      return { status: "failed", error: new InvalidStateError(`refusing to write an unreadable ${file}`) };
+    }
+    try {
+      mkdirSync(this.directory, { recursive: true });
+      writeFileAtomicSync(this.#path(file), bytes);
+      return { status: "written" };
+    } catch (error) {
+      if (isFileSystemError(error)) return { status: "failed", error };
+      throw error;
+    }
+  }
+
+  #delete(file: StateFile): UsbLocalStateDeleteResult {
+    try {
+      rmSync(this.#path(file), { force: true });
+      return { status: "deletedOrMissing" };
+    } catch (error) {
+      if (isFileSystemError(error)) return { status: "failed", error };
+      throw error;
+    }
   }
 }

@@ -305,7 +305,7 @@ export class LocalVaultIdentityService {
 
   /** The one lineage of the legacy registry's GC-blocking entries; undefined without a registry or such entries. */
   async #legacyRegistryVaultLineageId(): Promise<string | undefined> {
-    const read = await new DirectoryUsbLocalStateStore(this.#usbSyncDir).readRegistry();
+    const read = new DirectoryUsbLocalStateStore(this.#usbSyncDir).readRegistry();
     switch (read.status) {
       case "missing":
         return undefined;

@@ -1,6 +1,7 @@
+import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { isUnicodeBlank } from "../../../shared/unicode_text.ts";
-import { isJsonObject, type JsonObject } from "../../utils/json_object.ts";
 import { validateUsbBackupName } from "../common/usb_backup_name.ts";
+import { compareUsbText, isUsbJsonObject as isJsonObject } from "../common/usb_json_document.ts";
 
 /** Format name of `registry.json`. */
 export const USB_LOCAL_REGISTRY_FORMAT_NAME = "kelvo.usb.local_registry.v1";
@@ -106,7 +107,7 @@ function readTombstoneScope(value: unknown): UsbTombstoneScope | undefined {
 
 /** Present optional string members, copied only when they are strings. */
 function optionalStrings<K extends string>(
-  value: JsonObject,
+  value: Readonly<Record<string, unknown>>,
   keys: readonly K[],
 ): Partial<Record<K, string>> {
   const out: Partial<Record<K, string>> = {};
@@ -169,9 +170,18 @@ export interface UsbLocalRegistryAuthority {
   readonly authorityManifestDigest: string;
 }
 
+/** The tombstone watermark an entry's recorded authority absorbed, and when the entry last changed. */
+export interface UsbLocalRegistryWatermarks {
+  readonly lastAbsorbedTombstoneSeq: number;
+  readonly lastAbsorbedTombstoneChainDigest: string;
+  readonly lastAbsorbedSnapshotId: string;
+  readonly lastAbsorbedAuthorityDigest: string;
+  readonly updatedAt: string;
+}
+
 /**
- * One bound backup as the phone last committed it. The reader keeps the identity, the recorded authority,
- * the name and where the library was last reached; the tombstone watermarks are checked but not kept.
+ * One bound backup as the phone last committed it: identity, the recorded authority and its tombstone
+ * watermark, the name, and where the library was last reached.
  */
 export class UsbLocalRegistryEntry {
   readonly backupId: string;
@@ -183,6 +193,7 @@ export class UsbLocalRegistryEntry {
   readonly backupName: string | undefined;
   readonly rootAccess: UsbBoundBackupRootAccess | undefined;
   readonly libraryLocator: UsbBoundBackupLibraryLocator | undefined;
+  readonly watermarks: UsbLocalRegistryWatermarks | undefined;
 
   constructor(fields: {
     backupId: string;
@@ -193,6 +204,7 @@ export class UsbLocalRegistryEntry {
     backupName?: string | undefined;
     rootAccess?: UsbBoundBackupRootAccess | undefined;
     libraryLocator?: UsbBoundBackupLibraryLocator | undefined;
+    watermarks?: UsbLocalRegistryWatermarks | undefined;
   }) {
     this.backupId = fields.backupId;
     this.vaultLineageId = fields.vaultLineageId;
@@ -202,6 +214,42 @@ export class UsbLocalRegistryEntry {
     this.backupName = fields.backupName;
     this.rootAccess = fields.rootAccess;
     this.libraryLocator = fields.libraryLocator;
+    this.watermarks = fields.watermarks;
+    Object.freeze(this);
+  }
+
+  get canAcceptCommittedBackup(): boolean {
+    return this.state === "active" || this.state === "repairRequired";
+  }
+
+  /** A copy with the named fields replaced; every other field stays. */
+  copyWith(change: { backupName?: string; updatedAt?: string }): UsbLocalRegistryEntry {
+    const watermarks =
+      this.watermarks === undefined || change.updatedAt === undefined
+        ? this.watermarks
+        : { ...this.watermarks, updatedAt: change.updatedAt };
+    return new UsbLocalRegistryEntry({
+      ...this,
+      backupName: change.backupName ?? this.backupName,
+      watermarks,
+    });
+  }
+
+  /** The entry's document; optional members only when present. */
+  toJson(): JsonObject {
+    const authority = this.authority;
+    const marks = this.watermarks;
+    return {
+      backupId: this.backupId,
+      vaultLineageId: this.vaultLineageId,
+      state: this.state,
+      ...(authority === undefined ? {} : { ...authority }),
+      ...(marks === undefined ? {} : { ...marks }),
+      ...(this.backupName === undefined ? {} : { backupName: this.backupName }),
+      ...(this.rootAccess === undefined ? {} : { rootAccess: { ...this.rootAccess } }),
+      ...(this.libraryLocator === undefined ? {} : { libraryLocator: { ...this.libraryLocator } }),
+      ...(this.tombstoneScope === undefined ? {} : { tombstoneScope: { ...this.tombstoneScope } }),
+    };
   }
 
   get active(): boolean {
@@ -321,7 +369,7 @@ export class UsbLocalRegistryEntry {
   }
 
   /** The entry of one registry element, or undefined when it breaks any rule of the entry. */
-  static fromJson(object: JsonObject): UsbLocalRegistryEntry | undefined {
+  static fromJson(object: Readonly<Record<string, unknown>>): UsbLocalRegistryEntry | undefined {
     const backupId = nonEmptyString(object.backupId);
     const vaultLineageId = nonEmptyString(object.vaultLineageId);
     const state = REGISTRY_STATES.find((s) => s === object.state);
@@ -359,6 +407,13 @@ export class UsbLocalRegistryEntry {
       state,
       tombstoneScope,
       authority: { ownerEpoch, snapshotSeq, snapshotId, authorityManifestDigest },
+      watermarks: {
+        lastAbsorbedTombstoneSeq: object.lastAbsorbedTombstoneSeq as number,
+        lastAbsorbedTombstoneChainDigest: object.lastAbsorbedTombstoneChainDigest as string,
+        lastAbsorbedSnapshotId: object.lastAbsorbedSnapshotId as string,
+        lastAbsorbedAuthorityDigest: object.lastAbsorbedAuthorityDigest as string,
+        updatedAt: object.updatedAt as string,
+      },
       backupName: name?.valid ? name.normalizedName : undefined,
       rootAccess,
       libraryLocator,
@@ -374,9 +429,7 @@ export class UsbLocalRegistry {
   constructor(entries: readonly UsbLocalRegistryEntry[] = []) {
     const byId = new Map<string, UsbLocalRegistryEntry>();
     for (const entry of entries) byId.set(entry.backupId, entry);
-    this.entries = Object.freeze(
-      [...byId.values()].sort((a, b) => (a.backupId < b.backupId ? -1 : a.backupId > b.backupId ? 1 : 0)),
-    );
+    this.entries = Object.freeze([...byId.values()].sort((a, b) => compareUsbText(a.backupId, b.backupId)));
   }
 
   entryForBackupId(backupId: string): UsbLocalRegistryEntry | undefined {
@@ -387,8 +440,9 @@ export class UsbLocalRegistry {
    * The registry of a decoded `registry.json`, or undefined when the document is refused: another format
    * name or version, `entries` not an array, an element that is not a valid entry, or a backup id twice.
    */
-  static fromJson(object: JsonObject): UsbLocalRegistry | undefined {
+  static fromJson(object: Readonly<Record<string, unknown>>): UsbLocalRegistry | undefined {
     if (object.formatName !== USB_LOCAL_REGISTRY_FORMAT_NAME || object.formatVersion !== 1) return undefined;
+    // A number written with a fraction or exponent (1.0) is kept lossless by the reader and refused here.
     if (!Array.isArray(object.entries)) return undefined;
     const entries: UsbLocalRegistryEntry[] = [];
     const seen = new Set<string>();
@@ -401,4 +455,299 @@ export class UsbLocalRegistry {
     }
     return new UsbLocalRegistry(entries);
   }
+
+  /** The registry document, entries sorted by backup id. */
+  toJson(): JsonObject {
+    return {
+      formatName: USB_LOCAL_REGISTRY_FORMAT_NAME,
+      formatVersion: 1,
+      entries: this.entries.map((entry) => entry.toJson()),
+    };
+  }
+
+  /** The entries of that lineage that block tombstone compaction, sorted by backup id. */
+  gcBlockingEntriesForVaultLineage(vaultLineageId: string): readonly UsbLocalRegistryEntry[] {
+    return Object.freeze(
+      this.entries.filter((entry) => entry.vaultLineageId === vaultLineageId && entry.blocksTombstoneGc),
+    );
+  }
+
+  #with(entry: UsbLocalRegistryEntry): UsbLocalRegistry {
+    return new UsbLocalRegistry([...this.entries.filter((e) => e.backupId !== entry.backupId), entry]);
+  }
+
+  /**
+   * Records an authority this phone committed to the drive. Refuses a bad name, root access or locator
+   * that disagrees with the authority, an acknowledgement this phone's ledger did not confirm for this very
+   * snapshot, another lineage, an inactive entry, a scope of another ledger (unless repair is allowed), and
+   * a position older than or conflicting with the recorded one. A refusal leaves the registry as it was.
+   */
+  recordCommittedBackup(input: UsbCommittedBackupInput): UsbLocalRegistryUpdateResult {
+    const refuse = (status: UsbLocalRegistryUpdateStatus, entry?: UsbLocalRegistryEntry) => ({
+      status,
+      registry: this,
+      entry,
+    });
+    let backupName: string | undefined;
+    if (input.backupName !== undefined) {
+      const name = validateUsbBackupName(input.backupName);
+      if (!name.valid) return refuse("invalidAuthority");
+      backupName = name.normalizedName;
+    }
+    if (input.rootAccess !== undefined && !rootAccessMatches(input.rootAccess, input)) {
+      return refuse("invalidAuthority");
+    }
+    if (input.libraryLocator !== undefined && !locatorMatches(input.libraryLocator, input)) {
+      return refuse("invalidAuthority");
+    }
+    if (!validAuthorityInput(input)) return refuse("invalidAuthority");
+    const ack = input.tombstoneAck;
+    if (!ack.trusted || ack.schemaVersion !== 2 || !ack.matchesAuthority(input)) {
+      return refuse("missingTombstoneAck");
+    }
+    const existing = this.entryForBackupId(input.backupId);
+    if (existing !== undefined) {
+      if (existing.vaultLineageId !== input.vaultLineageId) return refuse("lineageMismatch", existing);
+      if (!existing.canAcceptCommittedBackup) return refuse("inactiveEntryRequiresRebind", existing);
+      const scope = existing.tombstoneScope;
+      if (scope !== undefined && !scopeAcceptsAck(scope, ack) && input.allowTombstoneScopeRepair !== true) {
+        return refuse("missingTombstoneAck", existing);
+      }
+      if (positionIsStaleOrConflicting(existing.authority, input)) return refuse("staleAuthority", existing);
+    }
+    const entry = new UsbLocalRegistryEntry({
+      backupId: input.backupId,
+      vaultLineageId: input.vaultLineageId,
+      state: "active",
+      authority: {
+        ownerEpoch: input.ownerEpoch,
+        snapshotSeq: input.snapshotSeq,
+        snapshotId: input.snapshotId,
+        authorityManifestDigest: input.authorityManifestDigest,
+      },
+      watermarks: {
+        lastAbsorbedTombstoneSeq: ack.lastAbsorbedSeq,
+        lastAbsorbedTombstoneChainDigest: ack.lastAbsorbedChainDigest,
+        lastAbsorbedSnapshotId: input.snapshotId,
+        lastAbsorbedAuthorityDigest: input.authorityManifestDigest,
+        updatedAt: input.updatedAt,
+      },
+      tombstoneScope: usbTombstoneScopeFromVerifiedAck(ack, input.authorityManifestDigest),
+      backupName: backupName ?? existing?.backupName,
+      rootAccess: input.rootAccess ?? existing?.rootAccess,
+      libraryLocator: input.libraryLocator ?? existing?.libraryLocator,
+    });
+    return { status: "accepted", registry: this.#with(entry), entry };
+  }
+
+  /** Gives the active entry that recorded exactly this authority a new name. */
+  renameActiveBackup(input: UsbRenameBackupInput): UsbLocalRegistryUpdateResult {
+    const refuse = (status: UsbLocalRegistryUpdateStatus, entry?: UsbLocalRegistryEntry) => ({
+      status,
+      registry: this,
+      entry,
+    });
+    const name = validateUsbBackupName(input.backupName);
+    if (!name.valid || !validAuthorityInput(input)) return refuse("invalidAuthority");
+    const existing = this.entryForBackupId(input.backupId);
+    if (existing === undefined) return refuse("notFound");
+    if (existing.vaultLineageId !== input.vaultLineageId) return refuse("lineageMismatch", existing);
+    if (!existing.active) return refuse("inactiveEntryRequiresRebind", existing);
+    if (!existing.matchesCurrentAuthority(input)) return refuse("staleAuthority", existing);
+    const entry = existing.copyWith({ backupName: name.normalizedName, updatedAt: input.updatedAt });
+    return { status: "accepted", registry: this.#with(entry), entry };
+  }
+}
+
+/**
+ * What the registry reads of a verified tombstone acknowledgement (the tombstone ledger's
+ * `VerifiedTombstoneAck` has this shape); trusted only when this phone's ledger confirmed it.
+ */
+export interface UsbRegistryTombstoneAck {
+  readonly schemaVersion: number;
+  readonly trusted: boolean;
+  readonly backupId: string;
+  readonly vaultLineageId: string;
+  readonly snapshotId: string;
+  readonly tombstoneLedgerId: string;
+  readonly tombstoneLedgerEpoch: number;
+  readonly tombstoneGenesisDigest: string;
+  readonly lastAbsorbedSeq: number;
+  readonly lastAbsorbedChainDigest: string;
+  matchesAuthority(authority: { backupId: string; snapshotId: string; vaultLineageId: string }): boolean;
+}
+
+export type UsbLocalRegistryUpdateStatus =
+  | "accepted"
+  | "notFound"
+  | "lineageMismatch"
+  | "staleAuthority"
+  | "invalidAuthority"
+  | "missingTombstoneAck"
+  | "inactiveEntryRequiresRebind";
+
+/** The registry after an update (unchanged on a refusal) and the entry it is about. */
+export interface UsbLocalRegistryUpdateResult {
+  readonly status: UsbLocalRegistryUpdateStatus;
+  readonly registry: UsbLocalRegistry;
+  readonly entry: UsbLocalRegistryEntry | undefined;
+}
+
+interface UsbRegistryAuthorityInput {
+  readonly authorityManifestDigest: string;
+  readonly backupId: string;
+  readonly ownerEpoch: number;
+  readonly snapshotId: string;
+  readonly snapshotSeq: number;
+  readonly vaultLineageId: string;
+  readonly updatedAt: string;
+}
+
+export interface UsbCommittedBackupInput extends UsbRegistryAuthorityInput {
+  readonly backupName?: string;
+  readonly tombstoneAck: UsbRegistryTombstoneAck;
+  readonly rootAccess?: UsbBoundBackupRootAccess;
+  readonly libraryLocator?: UsbBoundBackupLibraryLocator;
+  readonly allowTombstoneScopeRepair?: boolean;
+}
+
+export interface UsbRenameBackupInput extends UsbRegistryAuthorityInput {
+  readonly backupName: string;
+}
+
+function validAuthorityInput(input: UsbRegistryAuthorityInput): boolean {
+  return (
+    [input.backupId, input.vaultLineageId, input.snapshotId, input.authorityManifestDigest].every(
+      (text) => text.length > 0,
+    ) &&
+    positiveInt(input.ownerEpoch) !== undefined &&
+    positiveInt(input.snapshotSeq) !== undefined
+  );
+}
+
+function rootAccessMatches(access: UsbBoundBackupRootAccess, input: UsbRegistryAuthorityInput): boolean {
+  return (
+    readRootAccess(access) !== undefined &&
+    (access.lastVerifiedBackupId === undefined || access.lastVerifiedBackupId === input.backupId) &&
+    (access.lastVerifiedVaultLineageId === undefined ||
+      access.lastVerifiedVaultLineageId === input.vaultLineageId) &&
+    (access.lastVerifiedAuthorityDigest === undefined ||
+      access.lastVerifiedAuthorityDigest === input.authorityManifestDigest)
+  );
+}
+
+function locatorMatches(locator: UsbBoundBackupLibraryLocator, input: UsbRegistryAuthorityInput): boolean {
+  return (
+    readLibraryLocator(locator) !== undefined &&
+    locator.backupId === input.backupId &&
+    locator.relativePath === usbLayoutV2LibraryRelativePath(input.backupId) &&
+    (locator.lastObservedAuthorityDigest === undefined ||
+      locator.lastObservedAuthorityDigest === input.authorityManifestDigest) &&
+    (locator.lastObservedSnapshotId === undefined || locator.lastObservedSnapshotId === input.snapshotId) &&
+    (locator.lastObservedSnapshotSeq === undefined || locator.lastObservedSnapshotSeq === input.snapshotSeq)
+  );
+}
+
+// Same epoch and sequence with another digest is a conflict and refused like an older position.
+function positionIsStaleOrConflicting(
+  recorded: UsbLocalRegistryAuthority | undefined,
+  input: UsbRegistryAuthorityInput,
+): boolean {
+  if (recorded === undefined) return false;
+  if (input.ownerEpoch !== recorded.ownerEpoch) return input.ownerEpoch < recorded.ownerEpoch;
+  if (input.snapshotSeq !== recorded.snapshotSeq) return input.snapshotSeq < recorded.snapshotSeq;
+  return input.authorityManifestDigest !== recorded.authorityManifestDigest;
+}
+
+/** The scope of the ledger an acknowledgement names, at the watermark it absorbed. */
+export function usbTombstoneScopeFromVerifiedAck(
+  ack: UsbRegistryTombstoneAck,
+  authorityDigest: string,
+): UsbTombstoneScope {
+  return {
+    protocol: PER_BACKUP_TOMBSTONE_PROTOCOL,
+    backupId: ack.backupId,
+    ledgerId: ack.tombstoneLedgerId,
+    ledgerEpoch: ack.tombstoneLedgerEpoch,
+    genesisDigest: ack.tombstoneGenesisDigest,
+    lastAbsorbedSeq: ack.lastAbsorbedSeq,
+    lastAbsorbedChainDigest: ack.lastAbsorbedChainDigest,
+    lastAbsorbedSnapshotId: ack.snapshotId,
+    lastAbsorbedAuthorityDigest: authorityDigest,
+  };
+}
+
+/** True when the scope is the per-backup ledger the acknowledgement names. */
+export function scopeAcceptsAck(scope: UsbTombstoneScope, ack: UsbRegistryTombstoneAck): boolean {
+  return (
+    scope.protocol === PER_BACKUP_TOMBSTONE_PROTOCOL &&
+    scope.backupId === ack.backupId &&
+    scope.ledgerId === ack.tombstoneLedgerId &&
+    scope.ledgerEpoch === ack.tombstoneLedgerEpoch &&
+    scope.genesisDigest === ack.tombstoneGenesisDigest
+  );
+}
+
+export type UsbLocalRegistryCatchUpStatus =
+  | "alreadyCurrent"
+  | "caughtUp"
+  | "noActiveEntry"
+  | "identityMismatch"
+  | "missingDirectPredecessor"
+  | "missingTrustedTombstoneAck"
+  | "registryUpdateRejected";
+
+/** The authority members the catch-up reads of the drive's current authority. */
+export interface UsbCatchUpAuthority {
+  readonly backupId: string;
+  readonly vaultLineageId: string;
+  readonly ownerEpoch: number;
+  readonly snapshotSeq: number;
+  readonly snapshotId: string;
+  readonly authorityManifestDigest: string;
+}
+
+/**
+ * Records the drive's current authority when it is the direct successor of what the registry recorded: a
+ * backup that committed on the drive but stopped before its registry write. The caller persists the result.
+ */
+export function catchUpUsbLocalRegistryToCommittedAuthority(input: {
+  readonly commitObject: Readonly<Record<string, JsonValue>> | undefined;
+  readonly authority: UsbCatchUpAuthority;
+  readonly libraryLocator?: UsbBoundBackupLibraryLocator;
+  readonly registry: UsbLocalRegistry;
+  readonly rootAccess?: UsbBoundBackupRootAccess;
+  readonly tombstoneAck: UsbRegistryTombstoneAck | undefined;
+  readonly updatedAt: string;
+}): { readonly status: UsbLocalRegistryCatchUpStatus; readonly registry: UsbLocalRegistry } {
+  const { authority, registry } = input;
+  const entry = registry.entryForBackupId(authority.backupId);
+  const keep = (status: UsbLocalRegistryCatchUpStatus) => ({ status, registry });
+  if (entry?.matchesCurrentAuthority(authority)) return keep("alreadyCurrent");
+  if (entry === undefined || !entry.active) return keep("noActiveEntry");
+  const recorded = entry.authority;
+  if (entry.vaultLineageId !== authority.vaultLineageId || recorded?.ownerEpoch !== authority.ownerEpoch) {
+    return keep("identityMismatch");
+  }
+  const previous = input.commitObject?.previousManifestDigest;
+  if (
+    typeof previous !== "string" ||
+    previous !== recorded.authorityManifestDigest ||
+    authority.snapshotSeq !== recorded.snapshotSeq + 1 ||
+    authority.snapshotId === recorded.snapshotId
+  ) {
+    return keep("missingDirectPredecessor");
+  }
+  const ack = input.tombstoneAck;
+  if (ack === undefined || !ack.trusted) return keep("missingTrustedTombstoneAck");
+  const result = registry.recordCommittedBackup({
+    ...authority,
+    tombstoneAck: ack,
+    updatedAt: input.updatedAt,
+    ...(input.rootAccess === undefined ? {} : { rootAccess: input.rootAccess }),
+    ...(input.libraryLocator === undefined ? {} : { libraryLocator: input.libraryLocator }),
+  });
+  return result.status === "accepted"
+    ? { status: "caughtUp", registry: result.registry }
+    : keep("registryUpdateRejected");
 }
