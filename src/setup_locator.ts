@@ -483,6 +483,7 @@ export function rpcServicesOf(
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
+      preferences: host.preferences,
     },
     errorLog: host.logger,
     requestExit: host.requestExit,
