@@ -161,7 +161,8 @@ describe("PdfViewerShellController", () => {
     s.clock.advanceTo(249);
     s.moveView(-10);
     expect(s.matrix()[5]).toBe(0);
-    s.clock.advanceTo(250);
+    // The restore at 249 ms started the release wait again.
+    s.clock.advanceTo(499);
     s.moveView(-10);
     expect(s.matrix()[5]).toBe(-10);
     s.controller.pointerDown();
