@@ -3,6 +3,7 @@ import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
+import type { PdfPorts } from "../pdf/pdf_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
 import type { PagePorts } from "./page_ports.ts";
 
@@ -17,6 +18,7 @@ export interface AppPorts {
   readonly entries: EntriesPorts;
   readonly files: FilesPorts;
   readonly settings: SettingsPorts;
+  readonly pdf: PdfPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

@@ -2,6 +2,7 @@ import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
+import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
@@ -28,5 +29,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     entries: rpcEntriesPorts(client),
     files: rpcFilesPorts(client, failures),
     settings: rpcSettingsPorts(client),
+    pdf: rpcPdfPorts(client),
   };
 }
