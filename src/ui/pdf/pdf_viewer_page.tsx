@@ -220,6 +220,13 @@ export function PdfViewerPage(props: {
   useEffect(() => {
     if (boardRef.current !== null) paintInkBoard(boardRef.current, ink);
   });
+  // A new zoom changes the scroll range the page label travels over.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again at each zoom
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    setScroll({ top: element.scrollTop, height: element.clientHeight, range: element.scrollHeight - element.clientHeight });
+  }, [zoom]);
 
   const onScroll = () => {
     const element = scrollRef.current;
