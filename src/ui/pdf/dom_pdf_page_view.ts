@@ -77,11 +77,15 @@ export class DomPdfPageView implements PdfPageView {
     element.scrollTop = -(matrix[5] ?? 0);
   }
 
-  /** The page at the top of the visible part. */
+  /** The page being read: the one at the top, or the next one once its top edge is in the upper half. */
   currentPage(): number | null {
     const element = this.element;
     if (element === null || this.layout.pages.length === 0) return null;
-    return this.layout.pageAtDocumentY((element.scrollTop + element.clientHeight * 0.25) / this.zoomValue);
+    const top = element.scrollTop / this.zoomValue;
+    const page = this.layout.pageAtDocumentY(top);
+    if (page >= this.layout.pages.length) return page;
+    const nextTop = this.layout.pageTop(page + 1) - this.layout.margin;
+    return nextTop <= top + element.clientHeight / this.zoomValue / 2 ? page + 1 : page;
   }
 
   /** Scrolls so that the page's top edge is at the top of the element. */

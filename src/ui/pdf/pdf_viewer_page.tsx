@@ -212,25 +212,34 @@ export function PdfViewerPage(props: {
     return () => {
       clearInterval(timer);
       mounted.current = false;
-      void shell.dispose(view.currentPage());
+      // The element may already be out of the page here: the last page it reported is the one read.
+      void shell.dispose(progress.currentPage);
       view.element = null;
     };
-  }, [view, shell, ink]);
+  }, [view, shell, ink, progress]);
 
   useEffect(() => {
     if (boardRef.current !== null) paintInkBoard(boardRef.current, ink);
   });
-  // A new zoom changes the scroll range the page label travels over.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again at each zoom
+  // The bars and the zoom change the height and the range the page label travels over.
   useEffect(() => {
     const element = scrollRef.current;
     if (element === null) return;
-    setScroll({ top: element.scrollTop, height: element.clientHeight, range: element.scrollHeight - element.clientHeight });
-  }, [zoom]);
+    const measure = () =>
+      setScroll({
+        top: element.scrollTop,
+        height: element.clientHeight,
+        range: element.scrollHeight - element.clientHeight,
+      });
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.firstElementChild !== null) observer.observe(element.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
 
   const onScroll = () => {
     const element = scrollRef.current;
-    if (element === null) return;
+    if (element === null || !element.isConnected || !mounted.current) return;
     shell.onMatrixChanged();
     progress.pageChanged(view.currentPage());
     setScroll({
