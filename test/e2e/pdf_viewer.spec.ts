@@ -212,3 +212,148 @@ test("删除笔记 → 删除 empties the viewer for good", async ({ page }) => 
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   await expect.poll(async () => Object.values(await storedNote(page, fileId)).flat().length).toBe(0);
 });
+
+test("a text box needs room for two characters; typing, resizing and closing it stores the text", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "a4.pdf", buildPdf([{ width: 595, height: 842 }]));
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.text").click();
+  const near = await onPage(page, 1, 572, 200, 595);
+  await page.mouse.click(near.x, near.y);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  const room = await onPage(page, 1, 300, 200, 595);
+  await page.mouse.click(room.x, room.y);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toBeVisible();
+  const handle = await page.getByTestId("kelvo.pdf.textResize.right").boundingBox();
+  if (handle === null) throw new Error("no resize handle");
+  const grip = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+  await drag(page, grip, [
+    { x: grip.x + 20, y: grip.y },
+    { x: grip.x + 40, y: grip.y },
+  ]);
+  await page.getByTestId("kelvo.pdf.textBox").click();
+  await page.getByTestId("kelvo.pdf.textField").fill("你好 notes");
+  await page.getByTestId("kelvo.pdf.textField").blur();
+  await page.mouse.click(room.x - 150 * room.zoom, room.y + 300 * room.zoom);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect
+    .poll(async () => (await storedNote(page, fileId))["1"]?.[0])
+    .toMatchObject({ text: "你好 notes" });
+});
+
+test("reading progress: a stored page past the end opens at the last page; the page dialog checks its field", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(
+    page,
+    "ninety.pdf",
+    buildPdf(Array.from({ length: 90 }, () => ({ width: 300, height: 400 }))),
+  );
+  const fileId = await firstFileId(page);
+  await callProcedure(page, "pdfNotes.saveLastReadPage", { input: { fileId, page: 120 } });
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("90");
+  await expect
+    .poll(
+      async () =>
+        (await callProcedure(page, "pdfNotes.lastReadPage", { method: "query", input: { fileId } })).page,
+    )
+    .toBe(90);
+  await page.getByTestId("kelvo.pdf.thumb").click();
+  const field = page.getByTestId("kelvo.pdf.pageField");
+  await field.fill("0");
+  await page.getByTestId("kelvo.pdf.go").click();
+  await expect(page.getByTestId("kelvo.pdf.pageError")).toHaveText("页码范围：1-90");
+  await field.fill("");
+  await page.getByTestId("kelvo.pdf.go").click();
+  await expect(page.getByTestId("kelvo.pdf.pageError")).toHaveText("请输入有效页码");
+  await field.fill("5");
+  await page.getByTestId("kelvo.pdf.go").click();
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("5");
+});
+
+test("a finger drawing does not pan the page, and in stylus mode only the pen draws", async ({ page }) => {
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const pages = page.getByTestId("kelvo.pdf.pages");
+  const scrollTop = () => pages.evaluate((element) => element.scrollTop);
+  const before = await scrollTop();
+  const cdp = await page.context().newCDPSession(page);
+  const a = await onPage(page, 1, 100, 300, 600);
+  const touch = async (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: a.x, y, id: 1 }],
+    });
+  await touch("touchStart", a.y);
+  for (let i = 1; i <= 8; i += 1) await touch("touchMove", a.y - i * 20);
+  await touch("touchEnd", a.y);
+  expect(await scrollTop()).toBe(before);
+  await expect(page.getByTestId("kelvo.pdf.undo")).toBeEnabled();
+
+  await page.getByTestId("kelvo.pdf.painterMode").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已切换为触控笔涂画");
+  const pen = async (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number) =>
+    cdp.send("Input.dispatchMouseEvent", {
+      type,
+      x,
+      y,
+      button: "left",
+      buttons: type === "mouseReleased" ? 0 : 1,
+      clickCount: 1,
+      pointerType: "pen",
+    });
+  // A finger in stylus mode draws nothing.
+  await touch("touchStart", a.y + 100);
+  for (let i = 1; i <= 4; i += 1) await touch("touchMove", a.y + 100 + i * 10);
+  await touch("touchEnd", a.y);
+  const b = await onPage(page, 1, 100, 500, 600);
+  await pen("mousePressed", b.x, b.y);
+  for (let i = 1; i <= 5; i += 1) await pen("mouseMoved", b.x + i * 10, b.y);
+  await pen("mouseReleased", b.x + 50, b.y);
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect.poll(async () => (await storedNote(page, fileId))["1"]?.length).toBe(2);
+});
+
+test("a damaged PDF shows the host's Open failed state; an outside link does not navigate", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "broken.pdf", Buffer.from("%PDF-1.7\nnot really a pdf\n"));
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.openFailed")).toContainText("Open failed: ");
+  await page.getByTestId("kelvo.pdf.close").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await callProcedure(page, "files.deleteFile", { input: { fileId: await firstFileId(page) } });
+  await importPdf(
+    page,
+    "linked.pdf",
+    buildPdf([{ width: 600, height: 800, linkUri: "https://example.com/" }]),
+  );
+  await page.reload();
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toBeVisible();
+  const url = page.url();
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(request.url()));
+  const link = await onPage(page, 1, 300, 400, 600);
+  // A tap in browse mode hides the bars, the next shows them again: neither follows the link.
+  await page.mouse.click(link.x, link.y);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toHaveCount(0);
+  await page.mouse.click(link.x, link.y);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toBeVisible();
+  await expect(page.getByTestId("kelvo.pdf.viewer")).toBeVisible();
+  expect(page.url()).toBe(url);
+  expect(requests.filter((r) => !r.startsWith(new URL(url).origin))).toEqual([]);
+});

@@ -36,6 +36,15 @@ import { TextBoardController, TextEditorController } from "./text_board_controll
 
 const pointerKind = (e: ReactPointerEvent): PointerKind =>
   e.pointerType === "pen" ? "pen" : e.pointerType === "mouse" ? "mouse" : "touch";
+/** Keeps a pointer's moves on the element it went down on; a pointer the browser no longer tracks is left. */
+function capturePointer(e: ReactPointerEvent): void {
+  try {
+    e.currentTarget.setPointerCapture(e.pointerId);
+  } catch {
+    // The pointer is already up.
+  }
+}
+
 const at = (e: { clientX: number; clientY: number }): PlanePoint => ({ x: e.clientX, y: e.clientY });
 
 /** Draws one page's annotations on its overlay canvas. */
@@ -260,7 +269,7 @@ export function PdfViewerPage(props: {
 
   const boardDown = useRef<{ last: PlanePoint; moved: boolean; editing: boolean } | null>(null);
   const onBoardDown = (e: ReactPointerEvent) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
+    capturePointer(e);
     shell.pointerDown();
     const editing = ink.layer === "edit";
     boardDown.current = { last: at(e), moved: false, editing };
@@ -526,7 +535,7 @@ function TextBoxEditor({ editor }: { editor: TextEditorController }) {
   const dragging = (act: (d: PlanePoint) => void) => ({
     onPointerDown: (e: ReactPointerEvent) => {
       e.stopPropagation();
-      e.currentTarget.setPointerCapture(e.pointerId);
+      capturePointer(e);
       drag.current = { last: at(e), act };
     },
     onPointerMove: (e: ReactPointerEvent) => {
