@@ -11,6 +11,7 @@ import { imageExportBench } from "./image_export_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
+import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
@@ -43,6 +44,7 @@ const BENCHMARKS: Benchmark[] = [
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,
+  pdfSelectionOutlineBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

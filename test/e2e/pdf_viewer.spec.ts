@@ -237,6 +237,7 @@ test("a text box needs room for two characters; typing, resizing and closing it 
   await page.getByTestId("kelvo.pdf.textBox").click();
   await page.getByTestId("kelvo.pdf.textField").fill("你好 notes");
   await page.getByTestId("kelvo.pdf.textField").blur();
+  await page.screenshot({ path: test.info().outputPath("text.png") });
   await page.mouse.click(room.x - 150 * room.zoom, room.y + 300 * room.zoom);
   await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
   await page.getByTestId("kelvo.pdf.back").click();
