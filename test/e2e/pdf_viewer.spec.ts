@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -325,6 +325,56 @@ test("a finger drawing does not pan the page, and in stylus mode only the pen dr
   await page.getByTestId("kelvo.pdf.leave").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   await expect.poll(async () => (await storedNote(page, fileId))["1"]?.length).toBe(2);
+});
+
+test("a 200 MiB PDF opens by ranges over the loopback, leaves no plaintext in tmp and no key on the socket", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const { home } = await launch(page);
+  await importPdf(
+    page,
+    "large.pdf",
+    buildPdf([{ width: 600, height: 800 }], { paddingBytes: 200 * 1024 * 1024 }),
+  );
+  const origin = new URL(page.url()).origin;
+  const requests: string[] = [];
+  let rangeBytes = 0;
+  let ranges = 0;
+  page.on("request", (request) => requests.push(request.url()));
+  // The renderer's first request learns the size and is cancelled; the pages come in ranges.
+  page.on("response", (response) => {
+    if (!response.url().includes("/bytes/range/file_content") || response.status() !== 206) return;
+    ranges += 1;
+    rangeBytes += Number(response.headers()["content-length"] ?? 0);
+  });
+  const frames: string[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => frames.push(String(frame.payload)));
+    socket.on("framereceived", (frame) => frames.push(String(frame.payload)));
+  });
+  await page.reload();
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toBeVisible();
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const a = await onPage(page, 1, 100, 100, 600);
+  await drag(
+    page,
+    a,
+    [1, 2, 3].map((i) => ({ x: a.x + i * 10, y: a.y })),
+  );
+  await page.getByTestId("kelvo.pdf.save").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("保存成功");
+  expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+  expect(ranges).toBeGreaterThan(0);
+  expect(rangeBytes).toBeLessThan(8 * 1024 * 1024);
+  const tmp = path.join(home, "tmp");
+  const large = existsSync(tmp)
+    ? readdirSync(tmp).filter((name) => statSync(path.join(tmp, name)).size > 1024 * 1024)
+    : [];
+  expect(large).toEqual([]);
+  // A 64-byte key would show as 128 hexadecimal digits or 88 base64 characters.
+  expect(frames.filter((frame) => /[0-9a-fA-F]{128}|[A-Za-z0-9+/]{86}==/.test(frame))).toEqual([]);
 });
 
 test("a damaged PDF shows the host's Open failed state; an outside link does not navigate", async ({
