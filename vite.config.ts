@@ -1,3 +1,4 @@
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { buildSourceList } from "./scripts/build_source_list.ts";
@@ -21,12 +22,36 @@ function licenseList(): Plugin {
   };
 }
 
+// The PDF renderer's character maps, standard fonts and image decoders, served from our own origin.
+const PDFJS_ASSET_DIRS = ["cmaps", "standard_fonts", "wasm"];
+
+function pdfjsAssets(): Plugin {
+  return {
+    name: "kelvo-pdfjs-assets",
+    apply: "build",
+    generateBundle() {
+      for (const dirName of PDFJS_ASSET_DIRS) {
+        const from = path.join(ROOT, "node_modules", "pdfjs-dist", dirName);
+        for (const name of fs.readdirSync(from)) {
+          const file = path.join(from, name);
+          if (!fs.statSync(file).isFile()) continue;
+          this.emitFile({
+            type: "asset",
+            fileName: `pdfjs/${dirName}/${name}`,
+            source: fs.readFileSync(file),
+          });
+        }
+      }
+    },
+  };
+}
+
 // The page is served by the core's own loopback server under a strict CSP: everything is bundled
 // (no CDN), no inline scripts, no eval.
 export default defineConfig({
   root: "src/ui",
   base: "/",
-  plugins: [licenseList(), sources.writer],
+  plugins: [licenseList(), pdfjsAssets(), sources.writer],
   oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   // The QR worker is a module like the page, so it can share chunks and load the reader's WebAssembly.
   worker: { format: "es", plugins: () => [sources.workers()] },

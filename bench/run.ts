@@ -14,6 +14,7 @@ import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
+import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
 import { sessionBench } from "./session_bench.ts";
@@ -57,6 +58,7 @@ const BENCHMARKS: Benchmark[] = [
   pdfAnnotationBench,
   secureNoteSaveBench,
   secureNoteListBench,
+  pdfSelectionOutlineBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

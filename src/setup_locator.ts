@@ -606,6 +606,7 @@ export function rpcServicesOf(
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
+      preferences: host.preferences,
     },
     // The engine is built anew for every call, over the vault as it is then (a restore swaps it).
     localData: new LocalDataCheckRunner({

@@ -5,3 +5,7 @@ declare module "*.wasm?url" {
   export default url;
 }
 declare module "*.css";
+declare module "*.mjs?url" {
+  const url: string;
+  export default url;
+}

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { addPdfNoteByteRoutes } from "../../src/server/pdf_note_byte_routes.ts";
 import { writeLosslessJson } from "../../src/shared/pdf_annotations/lossless_json.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
+import { MemoryPreferences } from "../fakes/memory_preferences.ts";
 import { a4Pages, FIXTURE_DOCUMENT_TEXT, inkStroke } from "../fixtures/pdf_annotation_documents.ts";
 import { openPdfNoteVault, type PdfNoteVault } from "../fixtures/pdf_note_vault.ts";
 import { makeTempDir } from "../fixtures/test_cleanup.ts";
@@ -38,11 +39,12 @@ afterEach(async () => {
 
 async function open(options: { locked?: boolean } = {}): Promise<Harness> {
   const vault = openPdfNoteVault(makeTempDir());
+  const preferences = new MemoryPreferences();
   const target = await startTestServer({
     services: () => {
       const session = new ScriptedRpcSession();
       session.isLocked.value = options.locked ?? false;
-      return { session, pdfNotes: { handles: vault.handles, sidecar: vault.store } };
+      return { session, pdfNotes: { handles: vault.handles, sidecar: vault.store, preferences } };
     },
   });
   addPdfNoteByteRoutes(target.byteRoutes, {
@@ -93,7 +95,33 @@ describe("pdfNotes over the socket", () => {
     expect(existsSync(harness.vault.copies.notePath(FILE_ID))).toBe(false);
   });
 
+  it("keeps the viewer's defaults and the last read page", async () => {
+    const { rpc } = (await open()).page;
+    expect(await rpc.pdfNotes.settings.query()).toEqual({});
+    await rpc.pdfNotes.saveSettings.mutate({
+      entries: [
+        ["pdfInkLineWeight", 0.5],
+        ["pdfInkColor", "#FF000000"],
+        ["painterMode", 1],
+      ],
+    });
+    expect(await rpc.pdfNotes.settings.query()).toEqual({
+      pdfInkLineWeight: "0.5",
+      pdfInkColor: "#FF000000",
+      painterMode: 1,
+    });
+    expect(await rpc.pdfNotes.lastReadPage.query({ fileId: FILE_ID })).toEqual({ page: null });
+    await rpc.pdfNotes.saveLastReadPage.mutate({ fileId: FILE_ID, page: 7 });
+    expect(await rpc.pdfNotes.lastReadPage.query({ fileId: FILE_ID })).toEqual({ page: 7 });
+  });
+
   it.each([
+    {
+      name: "a painter mode that is not a whole number",
+      call: (h: Harness) => h.page.rpc.pdfNotes.saveSettings.mutate({ entries: [["painterMode", 0.5]] }),
+      code: "invalid_input",
+      message: "painterMode needs a whole number",
+    },
     {
       name: "a file id that is not a UUID",
       call: (h: Harness) => h.page.rpc.pdfNotes.open.mutate({ fileId: "../x", pdfSize: PDF_SIZE }),

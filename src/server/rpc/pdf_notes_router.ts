@@ -1,6 +1,13 @@
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
+import { InvalidInputError } from "../../core/errors/kelvo_error.ts";
 import { writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
+import {
+  PDF_SETTING_KEYS,
+  PDF_SETTING_STORAGE,
+  type PdfSettingKey,
+  type PdfSettingValue,
+} from "../../shared/pdf_annotations/pdf_viewer_settings.ts";
 import { pdfNoteDownloadPath } from "../pdf_note_byte_routes.ts";
 import { FILE_ID } from "./files_input.ts";
 import { fitsOneMessage } from "./one_message_input.ts";
@@ -19,6 +26,10 @@ const JSON_TEXT = z.string().max(MAX_PDF_NOTE_TEXT_CHARS, {
   message: `Texts over ${MAX_PDF_NOTE_TEXT_CHARS} characters go over the byte route`,
 });
 const WRITE = z.object({ handle: HANDLE, seq: SEQ });
+
+const SETTING_VALUE = z.union([z.number().finite(), z.string().max(16)]);
+const SETTINGS = z.array(z.tuple([z.enum(PDF_SETTING_KEYS), SETTING_VALUE])).max(PDF_SETTING_KEYS.length);
+const READ_PAGE = z.number().int().min(1).max(10_000_000);
 
 const withPdfNotes = middleware(({ ctx, next }) => {
   const { pdfNotes } = ctx;
@@ -124,6 +135,45 @@ export const pdfNotesRouter = router({
     .input(fitsOneMessage(z.object({ fileId: FILE_ID, document: JSON_TEXT }), "A document"))
     .mutation(async ({ ctx, input }) => {
       await ctx.pdfNotes.sidecar.saveJson(input.document, { id: input.fileId }, input.fileId);
+      return { saved: true };
+    }),
+
+  /** The viewer's stored annotation defaults; an absent key is left out. */
+  settings: pdfNotesProcedure.query(({ ctx }) => {
+    const stored: Partial<Record<PdfSettingKey, PdfSettingValue>> = {};
+    for (const key of PDF_SETTING_KEYS) {
+      const value =
+        PDF_SETTING_STORAGE[key] === "index"
+          ? ctx.pdfNotes.preferences.getInt(key)
+          : ctx.pdfNotes.preferences.getString(key);
+      if (value !== undefined) stored[key] = value;
+    }
+    return stored;
+  }),
+
+  /** Stores the viewer's annotation defaults in one write. */
+  saveSettings: pdfNotesProcedure.input(z.object({ entries: SETTINGS })).mutation(async ({ ctx, input }) => {
+    const changes: Record<string, PdfSettingValue> = {};
+    for (const [key, value] of input.entries) {
+      const kind = PDF_SETTING_STORAGE[key];
+      if (kind === "index" && !(typeof value === "number" && Number.isInteger(value))) {
+        throw new InvalidInputError(`${key} needs a whole number`);
+      }
+      changes[key] = kind === "index" ? value : String(value);
+    }
+    await ctx.pdfNotes.preferences.update(changes);
+    return { saved: true };
+  }),
+
+  /** The page the file was last read at, or null. */
+  lastReadPage: pdfNotesProcedure.input(z.object({ fileId: FILE_ID })).query(async ({ ctx, input }) => ({
+    page: await ctx.pdfNotes.sidecar.loadLastReadPage({ id: input.fileId }),
+  })),
+
+  saveLastReadPage: pdfNotesProcedure
+    .input(z.object({ fileId: FILE_ID, page: READ_PAGE }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.pdfNotes.sidecar.saveLastReadPage({ id: input.fileId }, input.page);
       return { saved: true };
     }),
 

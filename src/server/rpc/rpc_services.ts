@@ -146,7 +146,9 @@ export interface HomeServices {
 /** What the PDF viewer's procedures use: the working copies pages hold open, and the stored document. */
 export interface PdfNotesRpcServices {
   readonly handles: Pick<PdfNoteHandles, "open" | "write" | "readNote" | "close" | "deleteNote">;
-  readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete">;
+  readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete" | "loadLastReadPage" | "saveLastReadPage">;
+  /** Where the viewer's annotation defaults are kept. */
+  readonly preferences: Pick<Preferences, "getInt" | "getString" | "update">;
 }
 
 /** The local data check screen's check and repair, each over an engine built for the call. */

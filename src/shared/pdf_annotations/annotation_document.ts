@@ -322,6 +322,12 @@ export class AnnotationDocument {
     }
   }
 
+  /** Forgets every undo and redo record, after the whole note was deleted. */
+  clearHistory(): void {
+    this.#undoStack.length = 0;
+    this.#redoStack.length = 0;
+  }
+
   /** Cancels the three save timers; the next change starts them again. */
   cleanTime(): void {
     for (const cancel of [this.#cancelDebounce, this.#cancelMaxWait, this.#cancelUpload]) cancel?.();

@@ -4,6 +4,7 @@ import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
+import type { PdfPorts } from "../pdf/pdf_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
 import type { PagePorts } from "./page_ports.ts";
 
@@ -19,6 +20,7 @@ export interface AppPorts {
   readonly files: FilesPorts;
   readonly notes: NotesPorts;
   readonly settings: SettingsPorts;
+  readonly pdf: PdfPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

@@ -3,6 +3,7 @@ import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
 import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
+import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
@@ -30,5 +31,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     files: rpcFilesPorts(client, failures),
     notes: rpcNotesPorts(client),
     settings: rpcSettingsPorts(client),
+    pdf: rpcPdfPorts(client),
   };
 }

@@ -4,6 +4,7 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
+import { PdfHostPage } from "../pdf/pdf_host_page.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
 import type { FileHistoryApi } from "./files_ports.ts";
@@ -57,7 +58,12 @@ export async function openFileFromExplorer(
   const deleted = await navigator.push<boolean>({
     kind: "page",
     name: `file_viewer_${target}`,
-    content: <FileViewerPlaceholderPage file={file} target={target} />,
+    content:
+      target === "pdf" ? (
+        <PdfHostPage file={file} />
+      ) : (
+        <FileViewerPlaceholderPage file={file} target={target} />
+      ),
   });
   // The picture pager answers true once it deleted a picture; the folder then changed.
   if (images !== undefined && deleted === true && context.isMounted()) context.refresh();

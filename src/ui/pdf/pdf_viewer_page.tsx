@@ -1,0 +1,612 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import {
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+import { systemAnnotationClock } from "../../shared/pdf_annotations/annotation_clock.ts";
+import { goToPageInitial } from "../../shared/pdf_annotations/go_to_page.ts";
+import { OUTLINE_TICK_MS } from "../../shared/pdf_annotations/ink_selection.ts";
+import { PDF_PAGE_MARGIN } from "../../shared/pdf_annotations/pdf_page_layout.ts";
+import type { PlanePoint } from "../../shared/pdf_annotations/plane_point.ts";
+import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import {
+  ANNOTATION_FONT_FAMILY,
+  canvasAnnotationPainter,
+  canvasTextMeasure,
+  cssColor,
+} from "./canvas_annotation_painter.ts";
+import { DomPdfPageView } from "./dom_pdf_page_view.ts";
+import { InkBoardController, type PointerKind } from "./ink_board_controller.ts";
+import { PdfIcons } from "./pdf_icons.tsx";
+import { DeleteNotesDialog, GoToPageDialog, ScrollThumb } from "./pdf_navigation.tsx";
+import { PdfBottomBar, PdfTailBar } from "./pdf_tool_bars.tsx";
+import type { PdfViewerController } from "./pdf_viewer_controller.ts";
+import { PdfViewerController as ViewerController } from "./pdf_viewer_controller.ts";
+import type { PdfViewerHost } from "./pdf_viewer_host.ts";
+import type { PdfSettingsApi } from "./pdf_viewer_ports.ts";
+import { PdfViewerShellController } from "./pdf_viewer_shell_controller.ts";
+import type { OpenedPdf } from "./pdfjs_document.ts";
+import { ReadingProgressController } from "./reading_progress_controller.ts";
+import { TextBoardController, TextEditorController } from "./text_board_controller.ts";
+
+const pointerKind = (e: ReactPointerEvent): PointerKind =>
+  e.pointerType === "pen" ? "pen" : e.pointerType === "mouse" ? "mouse" : "touch";
+/** Keeps a pointer's moves on the element it went down on; a pointer the browser no longer tracks is left. */
+function capturePointer(e: ReactPointerEvent): void {
+  try {
+    e.currentTarget.setPointerCapture(e.pointerId);
+  } catch {
+    // The pointer is already up.
+  }
+}
+
+const at = (e: { clientX: number; clientY: number }): PlanePoint => ({ x: e.clientX, y: e.clientY });
+
+/** Draws one page's annotations on its overlay canvas. */
+function paintPageAnnotations(
+  canvas: HTMLCanvasElement,
+  viewer: PdfViewerController,
+  page: number,
+  zoom: number,
+) {
+  const context = canvas.getContext("2d");
+  if (context === null) return;
+  const dpr = window.devicePixelRatio || 1;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  const document = viewer.document.annotationDocument;
+  if (viewer.document.readingMode || document === null) return;
+  const list = document.annotationsMap?.get(page);
+  if (list === undefined || list.length === 0) return;
+  context.setTransform(zoom * dpr, 0, 0, zoom * dpr, 0, 0);
+  const painter = canvasAnnotationPainter(context);
+  const { width, height } = viewer.pageSize(page);
+  for (const annotation of list) annotation.paint(painter, { left: 0, top: 0, width, height });
+}
+
+/** Draws the live stroke, the lasso and the selection outline over the board. */
+function paintInkBoard(canvas: HTMLCanvasElement, ink: InkBoardController) {
+  const context = canvas.getContext("2d");
+  if (context === null) return;
+  const dpr = window.devicePixelRatio || 1;
+  const rect = canvas.getBoundingClientRect();
+  if (canvas.width !== Math.round(rect.width * dpr)) canvas.width = Math.round(rect.width * dpr);
+  if (canvas.height !== Math.round(rect.height * dpr)) canvas.height = Math.round(rect.height * dpr);
+  context.setTransform(dpr, 0, 0, dpr, -rect.left * dpr, -rect.top * dpr);
+  context.clearRect(rect.left, rect.top, rect.width, rect.height);
+  const settings = ink.viewer.settings;
+  const zoom = ink.viewer.zoom;
+  const draw = (points: readonly (PlanePoint | null)[], dashed: boolean) => {
+    const present = points.filter((p): p is PlanePoint => p !== null);
+    if (present.length < 2) return;
+    context.lineCap = "round";
+    context.beginPath();
+    if (dashed) {
+      context.strokeStyle = "rgba(0,0,0,0.4)";
+      context.lineWidth = 4;
+      context.setLineDash([5, 10]);
+      context.lineDashOffset = -ink.dashPhase * 15;
+    } else {
+      const highlight = ink.inkType === "highLight";
+      const color = highlight ? (settings.highLightColor & 0x00ffffff) | 0x80000000 : settings.inkColor;
+      context.strokeStyle = cssColor(color >>> 0);
+      context.lineWidth = (highlight ? settings.highLightWeight : settings.inkLineWeight) * zoom;
+      context.setLineDash([]);
+    }
+    const [a, b] = [present[0] as PlanePoint, present.at(-1) as PlanePoint];
+    if (!dashed && (ink.inkType === "square" || ink.inkType === "eclipse")) {
+      if (ink.inkType === "square") context.rect(a.x, a.y, b.x - a.x, b.y - a.y);
+      else
+        context.ellipse(
+          (a.x + b.x) / 2,
+          (a.y + b.y) / 2,
+          Math.abs(b.x - a.x) / 2,
+          Math.abs(b.y - a.y) / 2,
+          0,
+          0,
+          Math.PI * 2,
+        );
+    } else if (!dashed && (ink.inkType === "line" || ink.inkType === "highLight")) {
+      context.moveTo(a.x, a.y);
+      context.lineTo(b.x, b.y);
+    } else {
+      for (const [i, p] of present.entries()) {
+        if (i === 0) context.moveTo(p.x, p.y);
+        else context.lineTo(p.x, p.y);
+      }
+    }
+    context.stroke();
+  };
+  if (ink.mode === "select") {
+    draw(ink.strokePoints, true);
+    if (ink.selectedAnnotations.length > 0) {
+      ink.getBorder();
+      draw(ink.borderPoints, true);
+    }
+  } else if (ink.mode === "paint") {
+    draw(ink.strokePoints, false);
+  }
+}
+
+/** Re-renders the calling component whenever one of the controllers notifies. */
+function useNotified(...controllers: { listen(listener: () => void): () => void }[]) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the controllers live as long as the page
+  useEffect(() => {
+    const stops = controllers.map((c) => c.listen(rerender));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, []);
+}
+
+/**
+ * The annotating PDF viewer: the pages streamed by pdf.js in one continuous view, the text and ink boards
+ * over them, the tool bars, the page label and the go-to-page dialog. It reaches its host only through
+ * `host`; it enters annotation mode by itself once the pages are laid out.
+ */
+export function PdfViewerPage(props: {
+  opened: OpenedPdf;
+  host: PdfViewerHost;
+  title: string;
+  settings: PdfSettingsApi;
+  onClose: () => void;
+}) {
+  const { opened } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const boardRef = useRef<HTMLCanvasElement | null>(null);
+  const mounted = useRef(true);
+  const [dialog, setDialog] = useState<
+    null | { kind: "goTo" } | { kind: "delete"; resolve: (ok: boolean) => void }
+  >(null);
+  const [zoom, setZoom] = useState(1);
+  const [scroll, setScroll] = useState({ top: 0, height: 0, range: 0 });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one set of controllers per opened document
+  const parts = useMemo(() => {
+    const view = new DomPdfPageView(opened.pages, PDF_PAGE_MARGIN);
+    const document = { pages: opened.pages, annotationDocument: null, readingMode: true };
+    const viewer = new ViewerController(document, view, props.settings, {
+      margin: PDF_PAGE_MARGIN,
+      reportError: (error) => console.error(error),
+    });
+    const ids = { newId: () => crypto.randomUUID(), nowMs: () => Date.now() };
+    const ink = new InkBoardController(viewer, ids);
+    const text = new TextBoardController(viewer, ids);
+    const measureCanvas = globalThis.document.createElement("canvas").getContext("2d");
+    if (measureCanvas === null) throw new Error("No 2D canvas");
+    const editor = new TextEditorController(text, canvasTextMeasure(measureCanvas));
+    const progress = new ReadingProgressController({
+      host: props.host,
+      view: { pageCount: () => opened.pages.length, jumpToPage: async (page) => view.jumpToPage(page) },
+      setTimeout: systemAnnotationClock.setTimeout,
+      isMounted: () => mounted.current,
+    });
+    const shell = new PdfViewerShellController(
+      props.host,
+      { viewer, ink, text, editor, progress },
+      {
+        isMounted: () => mounted.current,
+        toast: (t) => showSnackBar(t),
+        popRoute: () => props.onClose(),
+        repaint: () => viewer.notify(),
+        readMatrix: () => view.matrix(),
+        writeMatrix: (m) => view.setMatrix(m),
+        confirmDelete: () => new Promise<boolean>((resolve) => setDialog({ kind: "delete", resolve })),
+      },
+      systemAnnotationClock,
+    );
+    return { view, viewer, ink, text, editor, progress, shell };
+  }, [opened]);
+  const { view, viewer, ink, text, editor, progress, shell } = parts;
+  useNotified(shell, viewer, ink, text, editor);
+  const [, pageChanged] = useReducer((n: number) => n + 1, 0);
+  progress.onPageChanged = pageChanged;
+
+  // Attach the view, fit the width, report ready; dispose on leave.
+  useEffect(() => {
+    mounted.current = true;
+    view.element = scrollRef.current;
+    view.zoomValue = view.fitWidthZoom();
+    setZoom(view.zoomValue);
+    void shell.onViewerReady();
+    const timer = setInterval(() => {
+      if (ink.animates) ink.tick();
+    }, OUTLINE_TICK_MS);
+    return () => {
+      clearInterval(timer);
+      mounted.current = false;
+      // The element may already be out of the page here: the last page it reported is the one read.
+      void shell.dispose(progress.currentPage);
+      view.element = null;
+    };
+  }, [view, shell, ink, progress]);
+
+  useEffect(() => {
+    if (boardRef.current !== null) paintInkBoard(boardRef.current, ink);
+  });
+  // The bars and the zoom change the height and the range the page label travels over.
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (element === null) return;
+    const measure = () =>
+      setScroll({
+        top: element.scrollTop,
+        height: element.clientHeight,
+        range: element.scrollHeight - element.clientHeight,
+      });
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.firstElementChild !== null) observer.observe(element.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = () => {
+    const element = scrollRef.current;
+    if (element === null || !element.isConnected || !mounted.current) return;
+    shell.onMatrixChanged();
+    progress.pageChanged(view.currentPage());
+    setScroll({
+      top: element.scrollTop,
+      height: element.clientHeight,
+      range: element.scrollHeight - element.clientHeight,
+    });
+  };
+
+  const layout = view.layout;
+  const visible = new Set(view.visiblePages());
+  const inkActive = ink.mode !== "hide" && !viewer.document.readingMode;
+  const textBox = text.editingAnnotations[0];
+  if (textBox !== undefined) {
+    const origin = scrollRef.current?.getBoundingClientRect();
+    editor.init(textBox.text === "", { x: origin?.left ?? 0, y: origin?.top ?? 0 }, textBox);
+  }
+
+  const boardDown = useRef<{ last: PlanePoint; moved: boolean; editing: boolean } | null>(null);
+  const onBoardDown = (e: ReactPointerEvent) => {
+    capturePointer(e);
+    shell.pointerDown();
+    const editing = ink.layer === "edit";
+    boardDown.current = { last: at(e), moved: false, editing };
+    if (editing) void ink.dragStart(at(e));
+    else ink.pointerDown(at(e), pointerKind(e));
+  };
+  const onBoardMove = (e: ReactPointerEvent) => {
+    const down = boardDown.current;
+    if (down === null) return;
+    const kind = pointerKind(e);
+    const delta = { x: e.clientX - down.last.x, y: e.clientY - down.last.y };
+    down.last = at(e);
+    if (Math.abs(delta.x) + Math.abs(delta.y) > 0) down.moved = true;
+    if (down.editing) {
+      if (ink.layer === "edit") void ink.dragUpdate(delta);
+    } else if (viewer.settings.painterMode === "applePencil" && kind === "touch") {
+      scrollRef.current?.scrollBy(-delta.x, -delta.y);
+    } else {
+      ink.pointerMove(at(e), kind);
+    }
+  };
+  const onBoardUp = (e: ReactPointerEvent) => {
+    const down = boardDown.current;
+    boardDown.current = null;
+    shell.pointerUp(pointerKind(e));
+    if (down?.editing) {
+      if (!down.moved && ink.layer === "edit") void ink.tapUp();
+    } else {
+      void ink.pointerUp(pointerKind(e));
+    }
+  };
+
+  const pageCount = opened.pages.length;
+  const barsVisible = shell.barsVisible;
+  return (
+    <Box
+      data-testid="kelvo.pdf.viewer"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "#9E9E9E",
+        zIndex: 10,
+      }}
+    >
+      <style>{"@keyframes kelvoPdfFade { from { opacity: 0 } to { opacity: 1 } }"}</style>
+      {barsVisible && (
+        <Box
+          sx={{
+            height: 56,
+            bgcolor: "#fff",
+            boxShadow: "0 2px 4px rgba(158,158,158,0.5)",
+            display: "flex",
+            alignItems: "center",
+            zIndex: 4,
+          }}
+        >
+          {shell.readingMode ? (
+            <>
+              <ButtonBase
+                data-testid="kelvo.pdf.close"
+                sx={{ width: 50, height: 56 }}
+                onClick={() => shell.stopAnnotation(false)}
+              >
+                <PdfIcons.back />
+              </ButtonBase>
+              <Box sx={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                {props.title}
+              </Box>
+              <ButtonBase
+                data-testid="kelvo.pdf.notes"
+                title="笔记"
+                sx={{ width: 50, height: 56 }}
+                onClick={() => void shell.enterAnnotationMode()}
+              >
+                <PdfIcons.note />
+              </ButtonBase>
+            </>
+          ) : (
+            <Box sx={{ flex: 1 }}>
+              <PdfTailBar shell={shell} />
+            </Box>
+          )}
+        </Box>
+      )}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <Box
+          ref={scrollRef}
+          data-testid="kelvo.pdf.pages"
+          onScroll={onScroll}
+          onClick={(e) => shell.onTap(at(e))}
+          sx={{ position: "absolute", inset: 0, overflow: "auto", touchAction: "pan-x pan-y" }}
+        >
+          <Box
+            sx={{
+              position: "relative",
+              width: layout.documentWidth * zoom,
+              height: layout.documentHeight * zoom,
+              mx: "auto",
+            }}
+          >
+            {opened.pages.map((size, i) => {
+              const page = i + 1;
+              return (
+                <PdfPage
+                  key={page}
+                  opened={opened}
+                  page={page}
+                  left={layout.pageLeft(page) * zoom}
+                  top={layout.pageTop(page) * zoom}
+                  width={size.width * zoom}
+                  height={size.height * zoom}
+                  zoom={zoom}
+                  shown={visible.has(page)}
+                  viewer={viewer}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+        {textBox !== undefined && !viewer.document.readingMode && (
+          <Box
+            data-testid="kelvo.pdf.textBoard"
+            onClick={(e) => {
+              if (e.target === e.currentTarget) text.tapBeside(at(e), ink);
+            }}
+            sx={{ position: "absolute", inset: 0, zIndex: 2 }}
+          >
+            <TextBoxEditor editor={editor} />
+          </Box>
+        )}
+        <Box
+          component="canvas"
+          ref={boardRef}
+          data-testid="kelvo.pdf.inkBoard"
+          onPointerDown={onBoardDown}
+          onPointerMove={onBoardMove}
+          onPointerUp={onBoardUp}
+          onPointerCancel={onBoardUp}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            zIndex: 2,
+            pointerEvents: inkActive ? "auto" : "none",
+            touchAction: "none",
+          }}
+        />
+        {barsVisible && viewer.document.readingMode === false && (
+          <ScrollThumb
+            page={progress.currentPage ?? view.currentPage()}
+            pageCount={pageCount}
+            visibleHeight={scroll.height}
+            scrollRange={scroll.range}
+            scrollTop={scroll.top}
+            onScrollTo={(top) => {
+              if (scrollRef.current !== null) scrollRef.current.scrollTop = top;
+            }}
+            onTap={() => setDialog({ kind: "goTo" })}
+          />
+        )}
+      </Box>
+      <Box sx={{ zIndex: 4 }}>{barsVisible && <PdfBottomBar shell={shell} />}</Box>
+      {dialog?.kind === "goTo" && (
+        <GoToPageDialog
+          initial={goToPageInitial(view.currentPage(), progress.currentPage, pageCount)}
+          pageCount={pageCount}
+          onClose={(page) => {
+            setDialog(null);
+            if (page === null || !mounted.current) return;
+            view.jumpToPage(page);
+            progress.pageChanged(page);
+          }}
+        />
+      )}
+      {dialog?.kind === "delete" && (
+        <DeleteNotesDialog
+          onClose={(ok) => {
+            setDialog(null);
+            dialog.resolve(ok);
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** One page: pdf.js renders it while it is near the visible part; its annotations are painted above it. */
+function PdfPage(props: {
+  opened: OpenedPdf;
+  page: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  zoom: number;
+  shown: boolean;
+  viewer: PdfViewerController;
+}) {
+  const { opened, page, zoom, shown, viewer } = props;
+  const pdfCanvas = useRef<HTMLCanvasElement | null>(null);
+  const noteCanvas = useRef<HTMLCanvasElement | null>(null);
+  const rendered = useRef<number | null>(null);
+  useEffect(() => {
+    const canvas = pdfCanvas.current;
+    if (!shown || canvas === null || rendered.current === zoom) return;
+    rendered.current = zoom;
+    let cancelled = false;
+    const dpr = window.devicePixelRatio || 1;
+    void (async () => {
+      const pdfPage = await opened.pdf.getPage(page);
+      if (cancelled) return;
+      const viewport = pdfPage.getViewport({ scale: zoom * dpr });
+      canvas.width = Math.round(viewport.width);
+      canvas.height = Math.round(viewport.height);
+      await pdfPage.render({ canvas, viewport }).promise;
+    })().catch(() => {
+      rendered.current = null;
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [opened, page, zoom, shown]);
+  useEffect(() => {
+    const canvas = noteCanvas.current;
+    if (canvas === null || !shown) return;
+    const dpr = window.devicePixelRatio || 1;
+    canvas.width = Math.round(props.width * dpr);
+    canvas.height = Math.round(props.height * dpr);
+    paintPageAnnotations(canvas, viewer, page, zoom);
+  });
+  const style = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" } as const;
+  return (
+    <Box
+      data-testid={`kelvo.pdf.page.${page}`}
+      sx={{
+        position: "absolute",
+        left: props.left,
+        top: props.top,
+        width: props.width,
+        height: props.height,
+        bgcolor: "#fff",
+      }}
+    >
+      <canvas ref={pdfCanvas} style={style} />
+      <canvas ref={noteCanvas} style={style} />
+    </Box>
+  );
+}
+
+/** The open text box: its field, the two resize handles, and drags that move it. */
+function TextBoxEditor({ editor }: { editor: TextEditorController }) {
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const drag = useRef<{ last: PlanePoint; act: (d: PlanePoint) => void } | null>(null);
+  const focused = editor.isFocused;
+  useEffect(() => {
+    if (focused) field.current?.focus();
+  }, [focused]);
+  const annotation = editor.annotation;
+  if (annotation === null) return null;
+  const dragging = (act: (d: PlanePoint) => void) => ({
+    onPointerDown: (e: ReactPointerEvent) => {
+      e.stopPropagation();
+      capturePointer(e);
+      drag.current = { last: at(e), act };
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const d = drag.current;
+      if (d === null) return;
+      d.act({ x: e.clientX - d.last.x, y: e.clientY - d.last.y });
+      d.last = at(e);
+    },
+    onPointerUp: () => {
+      drag.current = null;
+    },
+  });
+  const handle = (side: "left" | "right", act: (d: PlanePoint) => void) => (
+    <Box
+      data-testid={`kelvo.pdf.textResize.${side}`}
+      {...dragging(act)}
+      sx={{
+        width: focused ? 5 : 20,
+        height: 48,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "col-resize",
+        touchAction: "none",
+      }}
+    >
+      {!focused && <Box sx={{ width: 8, height: 14, bgcolor: "#2196F3", borderRadius: "2px" }} />}
+    </Box>
+  );
+  return (
+    <Box
+      data-testid="kelvo.pdf.textBox"
+      {...dragging((d) => editor.move(d))}
+      onClick={(e) => {
+        e.stopPropagation();
+        editor.isFocused = true;
+      }}
+      sx={{
+        position: "absolute",
+        left: editor.localPosition.x - 20,
+        top: editor.localPosition.y - 10,
+        display: "flex",
+        alignItems: "center",
+        touchAction: "none",
+      }}
+    >
+      {handle("left", (d) => editor.leftResize(d))}
+      <textarea
+        ref={field}
+        data-testid="kelvo.pdf.textField"
+        placeholder="文本"
+        defaultValue={annotation.text}
+        onChange={(e) => editor.textChange(e.target.value)}
+        style={{
+          width: editor.width,
+          fontSize: editor.fontSizePx,
+          lineHeight: 1.2,
+          fontFamily: ANNOTATION_FONT_FAMILY,
+          color: cssColor(editor.color),
+          caretColor: cssColor(editor.color),
+          background: "transparent",
+          border: "1px solid rgba(255,255,255,0.1)",
+          outline: "1px dashed rgba(33,150,243,0.6)",
+          resize: "none",
+          padding: 0,
+          overflow: "hidden",
+          pointerEvents: focused ? "auto" : "none",
+          height: Math.max(editor.fontSizePx * 1.2, annotation.size.height * editor.zoom) + 2,
+        }}
+      />
+      {handle("right", (d) => editor.rightResize(d))}
+    </Box>
+  );
+}

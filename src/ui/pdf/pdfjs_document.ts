@@ -1,0 +1,41 @@
+import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from "pdfjs-dist";
+import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+import type { SizeValue } from "../../shared/pdf_annotations/pdf_size.ts";
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** The renderer reads the file in ranges of this size, and only the ranges a page needs. */
+export const PDF_RANGE_CHUNK_BYTES = 256 * 1024;
+
+/** An opened PDF and the size of every page in page units. */
+export interface OpenedPdf {
+  readonly pdf: PDFDocumentProxy;
+  readonly pages: readonly SizeValue[];
+}
+
+/**
+ * Opens a PDF streamed by range from `url`: nothing is fetched ahead, no script of the document runs (no
+ * eval, no forms' XFA), and the character maps, fonts and decoders come from our origin.
+ */
+export async function openStreamedPdf(url: string): Promise<OpenedPdf> {
+  const pdf = await getDocument({
+    url,
+    rangeChunkSize: PDF_RANGE_CHUNK_BYTES,
+    disableAutoFetch: true,
+    disableStream: true,
+    isEvalSupported: false,
+    enableXfa: false,
+    withCredentials: true,
+    cMapUrl: "/pdfjs/cmaps/",
+    cMapPacked: true,
+    standardFontDataUrl: "/pdfjs/standard_fonts/",
+    wasmUrl: "/pdfjs/wasm/",
+  }).promise;
+  const pages: SizeValue[] = [];
+  for (let n = 1; n <= pdf.numPages; n += 1) {
+    const page = await pdf.getPage(n);
+    const { width, height } = page.getViewport({ scale: 1 });
+    pages.push({ width, height });
+  }
+  return { pdf, pages };
+}

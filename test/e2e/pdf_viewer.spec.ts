@@ -1,0 +1,410 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { buildPdf } from "../fixtures/pdf_fixture.ts";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+
+test.use({ locale: "en-US" });
+
+const PASSWORD = "k3lvo pdf notes";
+const THREE_PAGES = buildPdf([
+  { width: 600, height: 800 },
+  { width: 400, height: 800 },
+  { width: 600, height: 800 },
+]);
+
+const apps: RunningApp[] = [];
+const dirs: string[] = [];
+test.afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function launch(page: Page): Promise<{ app: RunningApp; home: string }> {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-pdf-"));
+  dirs.push(dir);
+  const home = path.join(dir, "home");
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  const app = await startApp({ home });
+  apps.push(app);
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.createVaultWithPassword", { input: { password: PASSWORD } });
+  await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  return { app, home };
+}
+
+async function importPdf(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
+  const reply = await fetch(`${origin}/bytes/upload/file_import?name=${encodeURIComponent(name)}`, {
+    method: "POST",
+    headers: { cookie, origin, "content-type": "application/octet-stream" },
+    body: bytes,
+  });
+  if (!reply.ok) throw new Error(`upload ${reply.status}`);
+  const { uploadId } = (await reply.json()) as { uploadId: string };
+  const { operationId } = await callProcedure(page, "files.importUploads", {
+    input: { folderId: "system_root_files", items: [{ uploadId }] },
+  });
+  const outcome = await callProcedure(page, "files.operationOutcome", {
+    method: "query",
+    input: { operationId },
+  });
+  expect(outcome).toMatchObject({ status: "done", imported: 1 });
+}
+
+async function openFirstFile(page: Page): Promise<void> {
+  await page.getByTestId("kelvo.tools.encrypted_files").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await page.getByTestId("kelvo.files.file.0").click();
+}
+
+/** The screen position of a page position (page units) on the shown page. */
+async function onPage(page: Page, pageNumber: number, x: number, y: number, width: number) {
+  const box = await page.getByTestId(`kelvo.pdf.page.${pageNumber}`).boundingBox();
+  if (box === null) throw new Error("page not shown");
+  const zoom = box.width / width;
+  return { x: box.x + x * zoom, y: box.y + y * zoom, zoom };
+}
+
+async function firstFileId(page: Page): Promise<string> {
+  const { files } = await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: "system_root_files", sort: "name", ascending: true },
+  });
+  return (files as { id: string }[])[0]?.id ?? "";
+}
+
+/** The note's stored annotations by page, read through a working copy of the test's own. */
+async function storedNote(
+  page: Page,
+  fileId: string,
+): Promise<Record<string, { id: string; points: number[]; color: number }[]>> {
+  const pdfSize = JSON.stringify({
+    totalPages: 3,
+    pageGroups: [{ start: 1, end: 3, size: { width: 600, height: 800 } }],
+  });
+  const { handle, note } = await callProcedure(page, "pdfNotes.open", { input: { fileId, pdfSize } });
+  void handle;
+  return (
+    (JSON.parse(note as string) as { annotationsMap: Record<string, never[]> | null }).annotationsMap ?? {}
+  );
+}
+
+async function drag(page: Page, from: { x: number; y: number }, moves: { x: number; y: number }[]) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (const p of moves) await page.mouse.move(p.x, p.y);
+  await page.mouse.up();
+}
+
+test("moves a lassoed stroke dragged past page 2's bottom onto page 3's top edge", async ({ page }) => {
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  await page.getByTestId("kelvo.pdf.page.2").scrollIntoViewIfNeeded();
+  const a = await onPage(page, 2, 100, 700, 400);
+  await drag(
+    page,
+    a,
+    [1, 2, 3, 4, 5].map((i) => ({ x: a.x + i * 8, y: a.y + i * 8 })),
+  );
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.tool.lasso").click();
+  const l = await onPage(page, 2, 60, 650, 400);
+  const w = 120 * l.zoom;
+  const corners = [
+    { x: l.x + w, y: l.y },
+    { x: l.x + w, y: l.y + w },
+    { x: l.x, y: l.y + w },
+    { x: l.x, y: l.y + 2 },
+  ];
+  await drag(page, l, corners);
+  await expect(page.getByTestId("kelvo.pdf.delete")).toBeVisible();
+  await expect(page.getByTestId("kelvo.pdf.undo")).toBeDisabled();
+  const mid = await onPage(page, 2, 120, 720, 400);
+  await drag(page, mid, [{ x: mid.x, y: mid.y + 40 * mid.zoom }]);
+  // A tap lets the selection go and records the move.
+  await page.mouse.click(mid.x - 200 * mid.zoom, mid.y - 300 * mid.zoom);
+  await page.screenshot({ path: test.info().outputPath("moved.png") });
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect
+    .poll(async () => {
+      const map = await storedNote(page, fileId);
+      const ys = (map["3"]?.[0]?.points ?? []).filter((_, i) => i % 2 === 1);
+      return { onPage2: map["2"]?.length ?? 0, onPage3: map["3"]?.length ?? 0, top: Math.min(...ys) };
+    })
+    .toEqual({ onPage2: 0, onPage3: 1, top: 0 });
+});
+
+test("recolours a tapped stroke, saves with 保存成功 and reopens at the last read page with the strokes", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const a = await onPage(page, 1, 100, 100, 600);
+  await drag(
+    page,
+    a,
+    [1, 2, 3, 4, 5, 6].map((i) => ({ x: a.x + i * 10, y: a.y })),
+  );
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.tool.pick").click();
+  await page.mouse.click(a.x + 30, a.y);
+  await page.getByTestId("kelvo.pdf.color").click();
+  await page.getByTestId("kelvo.pdf.color.3").click();
+  await page.getByTestId("kelvo.pdf.save").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("保存成功");
+  await page.getByTestId("kelvo.pdf.thumb").click();
+  await page.getByTestId("kelvo.pdf.lastPage").click();
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("3");
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect.poll(async () => (await storedNote(page, fileId))["1"]?.[0]?.color).toBe(0xff4caf50);
+  await expect
+    .poll(
+      async () =>
+        (await callProcedure(page, "pdfNotes.lastReadPage", { method: "query", input: { fileId } })).page,
+    )
+    .toBe(3);
+  await page.getByTestId("kelvo.files.file.0").click();
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("3");
+  await page.getByTestId("kelvo.pdf.thumb").click();
+  await page.getByTestId("kelvo.pdf.firstPage").click();
+  await page.screenshot({ path: test.info().outputPath("reopened.png") });
+});
+
+test("删除笔记 → 删除 empties the viewer for good", async ({ page }) => {
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const a = await onPage(page, 1, 100, 100, 600);
+  await drag(
+    page,
+    a,
+    [1, 2, 3].map((i) => ({ x: a.x + i * 10, y: a.y })),
+  );
+  await page.getByTestId("kelvo.pdf.save").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("保存成功");
+  await page.getByTestId("kelvo.pdf.menu").click();
+  await page.getByTestId("kelvo.pdf.deleteNotes").click();
+  await page.getByTestId("kelvo.pdf.deleteConfirm").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("删除成功");
+  await expect(page.getByTestId("kelvo.pdf.undo")).toBeDisabled();
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect.poll(async () => Object.values(await storedNote(page, fileId)).flat().length).toBe(0);
+});
+
+test("a text box needs room for two characters; typing, resizing and closing it stores the text", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "a4.pdf", buildPdf([{ width: 595, height: 842 }]));
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.text").click();
+  const near = await onPage(page, 1, 572, 200, 595);
+  await page.mouse.click(near.x, near.y);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  const room = await onPage(page, 1, 300, 200, 595);
+  await page.mouse.click(room.x, room.y);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toBeVisible();
+  const handle = await page.getByTestId("kelvo.pdf.textResize.right").boundingBox();
+  if (handle === null) throw new Error("no resize handle");
+  const grip = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+  await drag(page, grip, [
+    { x: grip.x + 20, y: grip.y },
+    { x: grip.x + 40, y: grip.y },
+  ]);
+  await page.getByTestId("kelvo.pdf.textBox").click();
+  await page.getByTestId("kelvo.pdf.textField").fill("你好 notes");
+  await page.getByTestId("kelvo.pdf.textField").blur();
+  await page.screenshot({ path: test.info().outputPath("text.png") });
+  await page.mouse.click(room.x - 150 * room.zoom, room.y + 300 * room.zoom);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect
+    .poll(async () => (await storedNote(page, fileId))["1"]?.[0])
+    .toMatchObject({ text: "你好 notes" });
+});
+
+test("reading progress: a stored page past the end opens at the last page; the page dialog checks its field", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(
+    page,
+    "ninety.pdf",
+    buildPdf(Array.from({ length: 90 }, () => ({ width: 300, height: 400 }))),
+  );
+  const fileId = await firstFileId(page);
+  await callProcedure(page, "pdfNotes.saveLastReadPage", { input: { fileId, page: 120 } });
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("90");
+  await expect
+    .poll(
+      async () =>
+        (await callProcedure(page, "pdfNotes.lastReadPage", { method: "query", input: { fileId } })).page,
+    )
+    .toBe(90);
+  await page.getByTestId("kelvo.pdf.thumb").click();
+  const field = page.getByTestId("kelvo.pdf.pageField");
+  await field.fill("0");
+  await page.getByTestId("kelvo.pdf.go").click();
+  await expect(page.getByTestId("kelvo.pdf.pageError")).toHaveText("页码范围：1-90");
+  await field.fill("");
+  await page.getByTestId("kelvo.pdf.go").click();
+  await expect(page.getByTestId("kelvo.pdf.pageError")).toHaveText("请输入有效页码");
+  await field.fill("5");
+  await page.getByTestId("kelvo.pdf.go").click();
+  await expect(page.getByTestId("kelvo.pdf.thumb")).toHaveText("5");
+});
+
+test("a finger drawing does not pan the page, and in stylus mode only the pen draws", async ({ page }) => {
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const pages = page.getByTestId("kelvo.pdf.pages");
+  const scrollTop = () => pages.evaluate((element) => element.scrollTop);
+  const before = await scrollTop();
+  const cdp = await page.context().newCDPSession(page);
+  const a = await onPage(page, 1, 100, 300, 600);
+  const touch = async (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: a.x, y, id: 1 }],
+    });
+  await touch("touchStart", a.y);
+  for (let i = 1; i <= 8; i += 1) await touch("touchMove", a.y - i * 20);
+  await touch("touchEnd", a.y);
+  expect(await scrollTop()).toBe(before);
+  await expect(page.getByTestId("kelvo.pdf.undo")).toBeEnabled();
+
+  await page.getByTestId("kelvo.pdf.painterMode").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已切换为触控笔涂画");
+  const pen = async (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number) =>
+    cdp.send("Input.dispatchMouseEvent", {
+      type,
+      x,
+      y,
+      button: "left",
+      buttons: type === "mouseReleased" ? 0 : 1,
+      clickCount: 1,
+      pointerType: "pen",
+    });
+  // A finger in stylus mode draws nothing.
+  await touch("touchStart", a.y + 100);
+  for (let i = 1; i <= 4; i += 1) await touch("touchMove", a.y + 100 + i * 10);
+  await touch("touchEnd", a.y);
+  const b = await onPage(page, 1, 100, 500, 600);
+  await pen("mousePressed", b.x, b.y);
+  for (let i = 1; i <= 5; i += 1) await pen("mouseMoved", b.x + i * 10, b.y);
+  await pen("mouseReleased", b.x + 50, b.y);
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect.poll(async () => (await storedNote(page, fileId))["1"]?.length).toBe(2);
+});
+
+test("a 200 MiB PDF opens by ranges over the loopback, leaves no plaintext in tmp and no key on the socket", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const { home } = await launch(page);
+  await importPdf(
+    page,
+    "large.pdf",
+    buildPdf([{ width: 600, height: 800 }], { paddingBytes: 200 * 1024 * 1024 }),
+  );
+  const origin = new URL(page.url()).origin;
+  const requests: string[] = [];
+  let rangeBytes = 0;
+  let ranges = 0;
+  page.on("request", (request) => requests.push(request.url()));
+  // The renderer's first request learns the size and is cancelled; the pages come in ranges.
+  page.on("response", (response) => {
+    if (!response.url().includes("/bytes/range/file_content") || response.status() !== 206) return;
+    ranges += 1;
+    rangeBytes += Number(response.headers()["content-length"] ?? 0);
+  });
+  const frames: string[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => frames.push(String(frame.payload)));
+    socket.on("framereceived", (frame) => frames.push(String(frame.payload)));
+  });
+  await page.reload();
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toBeVisible();
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const a = await onPage(page, 1, 100, 100, 600);
+  await drag(
+    page,
+    a,
+    [1, 2, 3].map((i) => ({ x: a.x + i * 10, y: a.y })),
+  );
+  await page.getByTestId("kelvo.pdf.save").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("保存成功");
+  expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+  expect(ranges).toBeGreaterThan(0);
+  expect(rangeBytes).toBeLessThan(8 * 1024 * 1024);
+  const tmp = path.join(home, "tmp");
+  const large = existsSync(tmp)
+    ? readdirSync(tmp).filter((name) => statSync(path.join(tmp, name)).size > 1024 * 1024)
+    : [];
+  expect(large).toEqual([]);
+  // A 64-byte key would show as 128 hexadecimal digits or 88 base64 characters.
+  expect(frames.filter((frame) => /[0-9a-fA-F]{128}|[A-Za-z0-9+/]{86}==/.test(frame))).toEqual([]);
+});
+
+test("a damaged PDF shows the host's Open failed state; an outside link does not navigate", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "broken.pdf", Buffer.from("%PDF-1.7\nnot really a pdf\n"));
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.openFailed")).toContainText("Open failed: ");
+  await page.getByTestId("kelvo.pdf.close").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await callProcedure(page, "files.deleteFile", { input: { fileId: await firstFileId(page) } });
+  await importPdf(
+    page,
+    "linked.pdf",
+    buildPdf([{ width: 600, height: 800, linkUri: "https://example.com/" }]),
+  );
+  await page.reload();
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toBeVisible();
+  const url = page.url();
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(request.url()));
+  const link = await onPage(page, 1, 300, 400, 600);
+  // A tap in browse mode hides the bars, the next shows them again: neither follows the link.
+  await page.mouse.click(link.x, link.y);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toHaveCount(0);
+  await page.mouse.click(link.x, link.y);
+  await expect(page.getByTestId("kelvo.pdf.toolbar")).toBeVisible();
+  await expect(page.getByTestId("kelvo.pdf.viewer")).toBeVisible();
+  expect(page.url()).toBe(url);
+  expect(requests.filter((r) => !r.startsWith(new URL(url).origin))).toEqual([]);
+});
