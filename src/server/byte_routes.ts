@@ -36,6 +36,11 @@ export interface DownloadBody {
   fileName?: string;
   size?: number;
   stream: Readable;
+  /**
+   * Called once the response is done with the stream's bytes (sent, or given up): the moment a buffer the
+   * stream hands out may be wiped. Before it, the socket may still be sending from that very buffer.
+   */
+  onSent?: () => void;
 }
 
 export type DownloadHandler = (query: URLSearchParams) => Promise<DownloadBody>;
@@ -434,12 +439,16 @@ async function sendDownload(res: ServerResponse, body: DownloadBody, logger: Ser
   };
   if (body.size !== undefined) headers["Content-Length"] = body.size;
   try {
-    res.writeHead(200, headers);
-  } catch (error) {
-    body.stream.destroy();
-    throw error;
+    try {
+      res.writeHead(200, headers);
+    } catch (error) {
+      body.stream.destroy();
+      throw error;
+    }
+    await streamTo(body.stream, res, logger, "download");
+  } finally {
+    body.onSent?.();
   }
-  await streamTo(body.stream, res, logger, "download");
 }
 
 async function sendRange(

@@ -8,7 +8,7 @@ import type { PendingAttachmentCopies } from "../core/repository/pending_attachm
 import type { VaultRepository } from "../core/repository/vault_repository.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
 import type { Observable } from "../core/utils/observable.ts";
-import type { ByteRoutes } from "./byte_routes.ts";
+import type { ByteRoutes, DownloadBody } from "./byte_routes.ts";
 
 /** Names of the attachment byte routes, under /bytes/<kind>/<name>. */
 export const VaultByteRouteNames = {
@@ -60,11 +60,16 @@ function uploadQuery(query: URLSearchParams): z.infer<typeof UPLOAD_QUERY> {
   return parsed.data;
 }
 
-function bytesStream(bytes: Uint8Array): Readable {
-  const stream = Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]);
-  // SECURITY: the plaintext is wiped once the response no longer needs it.
-  stream.once("close", () => bytes.fill(0));
-  return stream;
+/**
+ * A download of bytes held in memory. SECURITY: the plaintext is wiped once the response is done with it;
+ * not when the stream closes, since the socket may still be sending from the same buffer then.
+ */
+function bytesDownload(bytes: Uint8Array): Pick<DownloadBody, "size" | "stream" | "onSent"> {
+  return {
+    size: bytes.length,
+    stream: Readable.from([Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]),
+    onSent: () => bytes.fill(0),
+  };
 }
 
 /** What the attachment byte routes use. */
@@ -100,7 +105,7 @@ export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultB
     const row = await repository.getAttachment(attachmentId, entryId);
     const bytes = await repository.decryptAttachment(row, entryId);
     const contentType = MIME_TYPE.test(row.mimeType) ? row.mimeType : "application/octet-stream";
-    return { contentType, fileName: row.fileName, size: bytes.length, stream: bytesStream(bytes) };
+    return { contentType, fileName: row.fileName, ...bytesDownload(bytes) };
   });
 
   byteRoutes.addDownload(VaultByteRouteNames.pendingAttachment, lock, async (query) => {
@@ -133,8 +138,7 @@ export function addAttachmentByteRoutes(byteRoutes: ByteRoutes, services: VaultB
     return {
       contentType: "image/jpeg",
       fileName: `kelvo_edit_${services.nowMs()}.jpg`,
-      size: jpeg.length,
-      stream: bytesStream(jpeg),
+      ...bytesDownload(jpeg),
     };
   });
 }

@@ -16,6 +16,8 @@ let endless: Readable | undefined;
 const heldBodies: Buffer[] = [];
 
 const RESOURCE = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+// Large enough that the socket is still sending when the stream that handed it over closes.
+const LARGE_BODY = Buffer.from(Array.from({ length: 4 * 1024 * 1024 }, (_, i) => (i % 251) + 1));
 
 beforeAll(async () => {
   target = await startTestServer();
@@ -54,6 +56,15 @@ beforeAll(async () => {
     size: 4,
     stream: Readable.from([Buffer.from("%PDF")]),
   }));
+  target.byteRoutes.addDownload("wiped", "open", async () => {
+    const bytes = Buffer.from(LARGE_BODY);
+    return {
+      contentType: "application/octet-stream",
+      size: bytes.length,
+      stream: Readable.from([bytes]),
+      onSent: () => bytes.fill(0),
+    };
+  });
   target.byteRoutes.addRange("media", "open", async () => ({
     size: RESOURCE.length,
     contentType: "audio/mpeg",
@@ -188,6 +199,13 @@ describe("upload route", () => {
 });
 
 describe("download route", () => {
+  it("sends a large body whole when its buffer is wiped once the response is done with it", async () => {
+    const res = await rawRequest(target, { path: "/bytes/download/wiped", headers: { cookie } });
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBe(LARGE_BODY.length);
+    expect(Buffer.compare(res.body, LARGE_BODY)).toBe(0);
+  });
+
   it.each([
     ["a plain name", "report.pdf", "attachment; filename=\"report.pdf\"; filename*=UTF-8''report.pdf"],
     [
