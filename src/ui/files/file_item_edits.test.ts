@@ -82,12 +82,13 @@ function harness(
 
 describe("FileItemEdits names", () => {
   it("refuses a/b and an empty name for a new folder, keeping the sheet open, then creates the next", async () => {
-    const h = harness({ typed: ["a/b", "", "..", "Reports"] });
+    const h = harness({ typed: ["a/b", "", "..", "文".repeat(86), "Reports"] });
     await h.edits.createNewFolder();
     expect(h.refusals).toEqual([
       "Name contains invalid characters",
       "Name is required",
       "Name contains invalid characters",
+      "Name is too long",
       undefined,
     ]);
     expect(h.calls).toEqual(['createFolder("Reports", "docs")', "refresh"]);

@@ -68,7 +68,8 @@ const BLOCKING_DIALOG_DRAW_MS = 50;
 
 /** The message the input sheets show for a refused name. */
 export function itemNameRefusalText(refusal: ItemNameRefusal, texts: AppLocalizations): string {
-  return refusal === "required" ? texts.fileExplorerHiddenAccessNameRequired : texts.nameInvalidCharacters;
+  if (refusal === "required") return texts.fileExplorerHiddenAccessNameRequired;
+  return refusal === "tooLong" ? texts.nameTooLong : texts.nameInvalidCharacters;
 }
 
 /**
