@@ -62,7 +62,9 @@ beforeAll(async () => {
   vault.current().repository.init();
   await vault.current().fileService.init();
   expect(await session.createVaultWithPassword(PASSWORD)).toBe(true);
-  target = await startTestServer({ services: () => ({ vault: { bound: vault } as never }) });
+  target = await startTestServer({
+    services: () => ({ vault: { bound: vault } as never, session: session as never }),
+  });
   addNoteByteRoutes(target.byteRoutes, {
     vault,
     pdfExport: registry.get(Tokens.notePdfExport),
