@@ -3,7 +3,7 @@ import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { Logger } from "../ports/logger.ts";
 import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
-import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
+import { DecryptBlocksJob, DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 
 /** One chunk to decrypt. */
@@ -119,6 +119,36 @@ export class CryptoService {
     target: { outPath: string; offset: number },
   ): Promise<DecryptResult> {
     return this.pool.submitDecrypt(decryptJob(chunk, { ...target, fsync: false }));
+  }
+
+  /**
+   * The plaintext of `count` consecutive blocks of one chunk from block `first` on, opened on a worker, each
+   * block authenticated before any of them is answered. The chunk's header must show `chunkPlainSize` and
+   * `processingBlockSize`. InvalidStateError "Crypto error: …" on failure.
+   */
+  async decryptBlocks(
+    chunk: Omit<ChunkToMemory, "iv" | "hmacKey"> & { chunkPlainSize: number },
+    first: number,
+    count: number,
+  ): Promise<Uint8Array> {
+    const result = await this.pool.submitDecryptBlocks(
+      new DecryptBlocksJob({
+        schemaVersion: chunk.schemaVersion,
+        inPath: chunk.inPath,
+        fileId: chunk.fileId,
+        versionId: chunk.versionId,
+        index: chunk.index,
+        cek: chunk.cek,
+        crypto: chunk.crypto,
+        chunkPlainSize: chunk.chunkPlainSize,
+        blockPlainSize: chunk.processingBlockSize,
+        firstBlock: first,
+        blockCount: count,
+      }),
+    );
+    if (result.plainData === null)
+      throw new InvalidStateError("Decryption to memory failed: plainData is null.");
+    return result.plainData;
   }
 
   #require(): Started {

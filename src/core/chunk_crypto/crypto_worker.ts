@@ -8,7 +8,13 @@ import type {
   CryptoWorkerThreadData,
   WorkerInit,
 } from "./crypto_worker_protocol.ts";
-import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "./encrypt_models.ts";
+import {
+  type DecryptBlocksJob,
+  type DecryptJob,
+  DecryptResult,
+  type EncryptJob,
+  EncryptResult,
+} from "./encrypt_models.ts";
 import { describeMessage, firstMessageOf } from "./thread_first_message.ts";
 
 // Registers the TypeScript loader in the thread, then loads the worker's sources.
@@ -51,6 +57,7 @@ export interface CryptoWorkerHandle {
   readonly isAlive: boolean;
   encryptChunk(job: EncryptJob): Promise<EncryptResult>;
   decryptChunk(job: DecryptJob): Promise<DecryptResult>;
+  decryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult>;
   /** Called once when the thread ends, after every pending job has failed. */
   onExit(listener: () => void): void;
   /** Ends the thread; its pending jobs fail as for any other end. */
@@ -139,6 +146,10 @@ export class CryptoWorker implements CryptoWorkerHandle {
     return this.#send({ type: "decrypt", reqId: 0, job: job.toMessage() }) as Promise<DecryptResult>;
   }
 
+  decryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult> {
+    return this.#send({ type: "decryptBlocks", reqId: 0, job: job.toMessage() }) as Promise<DecryptResult>;
+  }
+
   onExit(listener: () => void): void {
     this.#exitListeners.push(listener);
   }
@@ -148,7 +159,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
   }
 
   #send(
-    command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
+    command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" | "decryptBlocks" },
   ): Promise<EncryptResult | DecryptResult> {
     if (!this.#isAlive) {
       return Promise.reject(new InvalidStateError(`Crypto error: ${this.name} is not running.\n`));
