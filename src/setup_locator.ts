@@ -27,6 +27,8 @@ import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_
 import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
+import { EfsBridge } from "./core/media_stream/efs_bridge.ts";
+import { MediaStreams } from "./core/media_stream/media_streams.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
 import { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import { PdfNoteWorkingCopies } from "./core/pdf_notes/pdf_note_working_copies.ts";
@@ -66,6 +68,7 @@ import { addDiagnosticByteRoutes } from "./server/diagnostic_byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { registerFileByteRoutes } from "./server/files_byte_routes.ts";
 import { createFilesRpcServices, folderKeyUpgradeApiOf } from "./server/files_rpc_services.ts";
+import { registerMediaByteRoutes } from "./server/media_byte_routes.ts";
 import { addPdfNoteByteRoutes } from "./server/pdf_note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { addAttachmentByteRoutes } from "./server/vault_byte_routes.ts";
@@ -416,6 +419,19 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   session.isLocked.subscribe((locked) => {
     if (locked) pdfNoteHandles.closeAll();
   });
+  // The players' streams: start-up installs the bridge's hooks (`configureEfs`) before the page is served.
+  const efsBridge = new EfsBridge(logger);
+  registry.registerSingleton(Tokens.efsBridge, efsBridge);
+  registry.registerSingleton(
+    Tokens.mediaStreams,
+    new MediaStreams({
+      bridge: efsBridge,
+      files: () => vault.current().fileService,
+      isLocked: session.isLocked,
+      randomId: () => randomUUID(),
+      logger,
+    }),
+  );
   return registry;
 }
 
@@ -430,6 +446,8 @@ export function startPageEvents(registry: Registry): void {
   hub.onPageGone((pageId) => passwordChange.forget(pageId));
   const pdfNoteHandles = registry.get(Tokens.pdfNoteHandles);
   hub.onPageGone((pageId) => pdfNoteHandles.closeAllOf(pageId));
+  const mediaStreams = registry.get(Tokens.mediaStreams);
+  hub.onPageGone((pageId) => mediaStreams.releaseAllOf(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -483,6 +501,7 @@ export function rpcServicesOf(
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
     },
+    media: registry.get(Tokens.mediaStreams),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -512,5 +531,6 @@ export function byteRoutesOf(
     sidecar: registry.get(Tokens.pdfAnnotationStore),
     isLocked: registry.get(Tokens.sessionManager).isLocked,
   });
+  registerMediaByteRoutes(byteRoutes, registry.get(Tokens.mediaStreams));
   return byteRoutes;
 }

@@ -17,6 +17,8 @@ import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import type { EfsBridge } from "./core/media_stream/efs_bridge.ts";
+import type { MediaStreams } from "./core/media_stream/media_streams.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
@@ -91,4 +93,6 @@ export const Tokens = {
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
   pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
+  efsBridge: new Token<EfsBridge>("EfsBridge"),
+  mediaStreams: new Token<MediaStreams>("MediaStreams"),
 } as const;

@@ -7,6 +7,7 @@ import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
+import { mediaRouter } from "./media_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -35,6 +36,7 @@ export const appRouter = router({
   home: homeRouter,
   folderKeys: folderKeysRouter,
   pdfNotes: pdfNotesRouter,
+  media: mediaRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,6 +5,7 @@ import type { FileServiceStorage } from "../../core/files/storage/file_service_s
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
+import type { MediaStreams } from "../../core/media_stream/media_streams.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "../../core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
@@ -165,6 +166,9 @@ export interface PdfNotesRpcServices {
   readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete">;
 }
 
+/** What the players' procedures use of the media streams. */
+export type MediaRpcApi = Pick<MediaStreams, "register" | "release">;
+
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
 
@@ -195,6 +199,8 @@ export interface RpcServices {
   folderKeys?: FolderKeyUpgradeApi;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
+  /** The players' streams of vault media; absent in servers built without them. */
+  media?: MediaRpcApi;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
