@@ -1,5 +1,6 @@
 import * as path from "node:path";
 import { Readable } from "node:stream";
+import type { MediaRegistrationRefusal } from "../../shared/media/media_registration.ts";
 import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
 import { encodeBase64 } from "../crypto/base64.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
@@ -22,7 +23,7 @@ export interface MediaStreamFiles {
   ): AsyncGenerator<Uint8Array, void, undefined>;
 }
 
-/** How binding a player to a file ended, as the page shows it. */
+/** How binding a player to a file ended. */
 export type MediaRegistration =
   | {
       readonly status: "registered";
@@ -30,11 +31,7 @@ export type MediaRegistration =
       readonly contentType: string;
       readonly sizeBytes: number;
     }
-  /** The file's key is not available: the vault is locked, or its key does not open. */
-  | { readonly status: "locked" }
-  /** Not an audio or video type (a playlist included): nothing is served to a player. */
-  | { readonly status: "unsupported" }
-  | { readonly status: "failed"; readonly reason: string };
+  | MediaRegistrationRefusal;
 
 /** One stream's bytes as the range route serves them. */
 export interface MediaStreamSource {

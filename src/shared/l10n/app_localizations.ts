@@ -1795,4 +1795,22 @@ export abstract class AppLocalizations {
 
   /** "Select encrypted files folder" */
   abstract get sharedInboxPickFilesTitle(): string;
+
+  /** "Opening…" */
+  abstract get mediaPlayerOpening(): string;
+
+  /** "Cannot play this format" */
+  abstract get mediaPlayerUnsupportedTitle(): string;
+
+  /** "This file's format cannot be played here. You can open it in another app." */
+  abstract get mediaPlayerUnsupportedText(): string;
+
+  /** "This file cannot be opened while the vault is locked." */
+  abstract get mediaPlayerKeyUnavailable(): string;
+
+  /** "This file could not be played." */
+  abstract get mediaPlayerFailed(): string;
+
+  /** "Try again" */
+  abstract get mediaPlayerRetry(): string;
 }

@@ -2318,4 +2318,28 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get sharedInboxPickFilesTitle(): string {
     return "Select encrypted files folder";
   }
+
+  override get mediaPlayerOpening(): string {
+    return "Opening…";
+  }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "Cannot play this format";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "This file's format cannot be played here. You can open it in another app.";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "This file cannot be opened while the vault is locked.";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "This file could not be played.";
+  }
+
+  override get mediaPlayerRetry(): string {
+    return "Try again";
+  }
 }

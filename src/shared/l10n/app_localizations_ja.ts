@@ -2318,4 +2318,28 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get sharedInboxPickFilesTitle(): string {
     return "暗号化ファイルのフォルダを選択";
   }
+
+  override get mediaPlayerOpening(): string {
+    return "開いています…";
+  }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "この形式は再生できません";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "このファイルの形式はここでは再生できません。他のアプリで開くことができます。";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "保管庫がロックされている間はこのファイルを開けません。";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "このファイルを再生できませんでした。";
+  }
+
+  override get mediaPlayerRetry(): string {
+    return "再試行";
+  }
 }

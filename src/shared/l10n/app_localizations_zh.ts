@@ -2318,4 +2318,28 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get sharedInboxPickFilesTitle(): string {
     return "选择加密文件文件夹";
   }
+
+  override get mediaPlayerOpening(): string {
+    return "正在打开…";
+  }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "无法播放此格式";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "此文件的格式无法在这里播放，可以用其他应用打开。";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "保险库锁定时无法打开此文件。";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "无法播放此文件。";
+  }
+
+  override get mediaPlayerRetry(): string {
+    return "重试";
+  }
 }

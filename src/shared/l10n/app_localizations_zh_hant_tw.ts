@@ -2319,4 +2319,28 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get sharedInboxPickFilesTitle(): string {
     return "選擇加密檔案資料夾";
   }
+
+  override get mediaPlayerOpening(): string {
+    return "正在開啟…";
+  }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "無法播放此格式";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "此檔案的格式無法在這裡播放，可以用其他 App 開啟。";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "保險庫鎖定時無法開啟此檔案。";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "無法播放此檔案。";
+  }
+
+  override get mediaPlayerRetry(): string {
+    return "重試";
+  }
 }

@@ -3,6 +3,7 @@ import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
+import type { MediaPorts } from "../media/media_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
 import type { PagePorts } from "./page_ports.ts";
 
@@ -16,6 +17,7 @@ export interface AppPorts {
   readonly home: HomePorts;
   readonly entries: EntriesPorts;
   readonly files: FilesPorts;
+  readonly media: MediaPorts;
   readonly settings: SettingsPorts;
 }
 

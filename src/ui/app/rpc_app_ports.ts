@@ -2,6 +2,7 @@ import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
+import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
@@ -27,6 +28,7 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     home: rpcHomePorts(client),
     entries: rpcEntriesPorts(client),
     files: rpcFilesPorts(client, failures),
+    media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
   };
 }
