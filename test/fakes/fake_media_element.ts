@@ -52,8 +52,8 @@ export class FakeMediaElement {
   }
 
   addEventListener(type: string, listener: () => void): void {
-    let set = this.#listeners.get(type);
-    if (set === undefined) this.#listeners.set(type, (set = new Set()));
+    const set = this.#listeners.get(type) ?? new Set<() => void>();
+    this.#listeners.set(type, set);
     set.add(listener);
   }
 

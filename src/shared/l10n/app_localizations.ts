@@ -1796,9 +1796,6 @@ export abstract class AppLocalizations {
   /** "Select encrypted files folder" */
   abstract get sharedInboxPickFilesTitle(): string;
 
-  /** "Opening…" */
-  abstract get mediaPlayerOpening(): string;
-
   /** "Cannot play this format" */
   abstract get mediaPlayerUnsupportedTitle(): string;
 
@@ -1810,7 +1807,4 @@ export abstract class AppLocalizations {
 
   /** "This file could not be played." */
   abstract get mediaPlayerFailed(): string;
-
-  /** "Try again" */
-  abstract get mediaPlayerRetry(): string;
 }

@@ -2319,10 +2319,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Select encrypted files folder";
   }
 
-  override get mediaPlayerOpening(): string {
-    return "Opening…";
-  }
-
   override get mediaPlayerUnsupportedTitle(): string {
     return "Cannot play this format";
   }
@@ -2337,9 +2333,5 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get mediaPlayerFailed(): string {
     return "This file could not be played.";
-  }
-
-  override get mediaPlayerRetry(): string {
-    return "Try again";
   }
 }

@@ -2319,10 +2319,6 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "暗号化ファイルのフォルダを選択";
   }
 
-  override get mediaPlayerOpening(): string {
-    return "開いています…";
-  }
-
   override get mediaPlayerUnsupportedTitle(): string {
     return "この形式は再生できません";
   }
@@ -2337,9 +2333,5 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get mediaPlayerFailed(): string {
     return "このファイルを再生できませんでした。";
-  }
-
-  override get mediaPlayerRetry(): string {
-    return "再試行";
   }
 }

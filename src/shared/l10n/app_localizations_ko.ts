@@ -2319,10 +2319,6 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "암호화 파일 폴더 선택";
   }
 
-  override get mediaPlayerOpening(): string {
-    return "여는 중…";
-  }
-
   override get mediaPlayerUnsupportedTitle(): string {
     return "이 형식은 재생할 수 없습니다";
   }
@@ -2337,9 +2333,5 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get mediaPlayerFailed(): string {
     return "이 파일을 재생할 수 없습니다.";
-  }
-
-  override get mediaPlayerRetry(): string {
-    return "다시 시도";
   }
 }

@@ -2319,10 +2319,6 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "选择加密文件文件夹";
   }
 
-  override get mediaPlayerOpening(): string {
-    return "正在打开…";
-  }
-
   override get mediaPlayerUnsupportedTitle(): string {
     return "无法播放此格式";
   }
@@ -2337,9 +2333,5 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get mediaPlayerFailed(): string {
     return "无法播放此文件。";
-  }
-
-  override get mediaPlayerRetry(): string {
-    return "重试";
   }
 }

@@ -2320,10 +2320,6 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "選擇加密檔案資料夾";
   }
 
-  override get mediaPlayerOpening(): string {
-    return "正在開啟…";
-  }
-
   override get mediaPlayerUnsupportedTitle(): string {
     return "無法播放此格式";
   }
@@ -2338,9 +2334,5 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get mediaPlayerFailed(): string {
     return "無法播放此檔案。";
-  }
-
-  override get mediaPlayerRetry(): string {
-    return "重試";
   }
 }

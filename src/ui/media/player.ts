@@ -33,6 +33,8 @@ const MEDIA_ERR_NETWORK = 2;
 // The element's readyState once it holds data for the position and beyond.
 const HAVE_FUTURE_DATA = 3;
 
+let playerCount = 0;
+
 function millis(seconds: number): number {
   return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0;
 }
@@ -44,6 +46,8 @@ function millis(seconds: number): number {
  * it attaches the element, opens a stream's address and disposes it.
  */
 export class Player {
+  /** Tells players apart, for the views that must be made anew for another player. */
+  readonly id = `player-${++playerCount}`;
   readonly playing = new ValueStore(false);
   readonly positionMs = new ValueStore(0);
   readonly durationMs = new ValueStore(0);

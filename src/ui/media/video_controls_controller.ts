@@ -232,6 +232,11 @@ export class VideoControlsController {
     });
   }
 
+  /** A finger went down on the seek bar: no auto-hide while it is there. */
+  cancelAutoHide(): void {
+    this.#hideTimer.cancel();
+  }
+
   /** A tap anywhere: hides the shown controls, or shows the hidden ones and restarts the auto-hide. */
   onTap(): void {
     if (this.state.get().visible) {
@@ -333,6 +338,8 @@ export class VideoControlsController {
     flags.subtitles = !flags.subtitles;
     flags.controlsShown = true;
     this.#deps.setSubtitles(pressedSubtitles(flags.subtitles));
+    // The subtitle button shows the flag.
+    this.#update({});
   }
 
   /** A speed chosen in the speed sheet. */

@@ -3,10 +3,8 @@ import type { mediaPlayerEn } from "./media_player.en.ts";
 
 /** Japanese texts of the media player family. */
 export const mediaPlayerJa = {
-  mediaPlayerOpening: "開いています…",
   mediaPlayerUnsupportedTitle: "この形式は再生できません",
   mediaPlayerUnsupportedText: "このファイルの形式はここでは再生できません。他のアプリで開くことができます。",
   mediaPlayerKeyUnavailable: "保管庫がロックされている間はこのファイルを開けません。",
   mediaPlayerFailed: "このファイルを再生できませんでした。",
-  mediaPlayerRetry: "再試行",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;

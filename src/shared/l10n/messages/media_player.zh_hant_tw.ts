@@ -3,10 +3,8 @@ import type { mediaPlayerEn } from "./media_player.en.ts";
 
 /** Traditional Chinese (Taiwan) texts of the media player family. */
 export const mediaPlayerZhHantTw = {
-  mediaPlayerOpening: "正在開啟…",
   mediaPlayerUnsupportedTitle: "無法播放此格式",
   mediaPlayerUnsupportedText: "此檔案的格式無法在這裡播放，可以用其他 App 開啟。",
   mediaPlayerKeyUnavailable: "保險庫鎖定時無法開啟此檔案。",
   mediaPlayerFailed: "無法播放此檔案。",
-  mediaPlayerRetry: "重試",
 } as const satisfies TranslatedMessages<typeof mediaPlayerEn>;
