@@ -9,6 +9,7 @@ import { fileSetBench } from "./file_set_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
+import { mediaStreamBench } from "./media_stream_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
@@ -24,6 +25,7 @@ import { zipExtractionBench } from "./zip_extraction_bench.ts";
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  mediaStreamBench,
   manifestMacBench,
   fileImportBench,
   fileDeletionBench,

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
-import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
+import { cryptoWorkerSpawnerFrom, plainHashThreadSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
 import { configureEfs } from "./core/media_stream/configure_efs.ts";
@@ -132,7 +132,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       },
       {
         bridge: cryptoBridge,
-        ...(workerBuild === undefined ? {} : { spawnWorker: cryptoWorkerSpawnerFrom(workerBuild) }),
+        ...(workerBuild === undefined
+          ? {}
+          : {
+              spawnWorker: cryptoWorkerSpawnerFrom(workerBuild),
+              spawnHashThread: plainHashThreadSpawnerFrom(workerBuild),
+            }),
       },
     ),
   );

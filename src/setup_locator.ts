@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
+import type { PlainHashThreadSpawner } from "./core/chunk_crypto/plain_hash_worker.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -157,6 +158,8 @@ export interface CryptoLayers {
   bridge: SorvexCryptoFfi;
   /** Starts the worker threads; from their TypeScript sources when absent. */
   spawnWorker?: CryptoWorkerSpawner;
+  /** Starts the range reads' hashing thread; from the sources' module when absent. */
+  spawnHashThread?: PlainHashThreadSpawner;
 }
 
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
@@ -214,7 +217,11 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.localDataMutationGuard, guard);
   const media = fileServiceMedia(host);
   // One for the process: a restore rebuilds the file service over the same running workers.
-  const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
+  const cryptoService = new CryptoService(ffi, {
+    logger,
+    spawn: crypto.spawnWorker,
+    spawnHashThread: crypto.spawnHashThread,
+  });
   // The services bound to the vault files: filled once the session and the identity service they are built
   // over exist, and swapped whole by a restore.
   const vault = new VaultBoundHolder<LocalVaultServices>();

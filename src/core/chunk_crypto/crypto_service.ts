@@ -1,10 +1,11 @@
 import { InvalidStateError } from "../crypto/crypto_errors.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import type { Logger } from "../ports/logger.ts";
-import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
+import { type CryptoWorkerSpawner, plainHashThreadSpawnerFrom } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptBlocksJob, DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
+import { type PlainHashThreadSpawner, PlainHashWorker } from "./plain_hash_worker.ts";
 
 /** One chunk to decrypt. */
 export interface ChunkToMemory {
@@ -36,20 +37,37 @@ export class CryptoService {
   readonly #bridge: SorvexCryptoFfi;
   readonly #spawn: CryptoWorkerSpawner | undefined;
   readonly #logger: Pick<Logger, "info">;
+  readonly #spawnHashThread: PlainHashThreadSpawner;
+  #rangeHasher: PlainHashWorker | undefined;
   #started: Started | undefined;
   #starting: Promise<Started> | undefined;
 
   /**
    * `bridge` is the bridge of the thread that owns the service; `logger` takes the diagnostic lines of the
-   * crypto code (the workers' included); `spawn` replaces how the worker threads start.
+   * crypto code (the workers' included); `spawn` replaces how the worker threads start, and `spawnHashThread`
+   * how the range reads' hashing thread does.
    */
   constructor(
     bridge: SorvexCryptoFfi,
-    options: { logger: Pick<Logger, "info">; spawn?: CryptoWorkerSpawner | undefined },
+    options: {
+      logger: Pick<Logger, "info">;
+      spawn?: CryptoWorkerSpawner | undefined;
+      spawnHashThread?: PlainHashThreadSpawner | undefined;
+    },
   ) {
     this.#bridge = bridge;
     this.#spawn = options.spawn;
     this.#logger = options.logger;
+    this.#spawnHashThread = options.spawnHashThread ?? plainHashThreadSpawnerFrom();
+  }
+
+  /**
+   * The hashing thread of this thread's range reads, started on first use: it checks a streamed chunk's plain
+   * hash while this thread sends the bytes the workers opened.
+   */
+  get rangeHasher(): PlainHashWorker {
+    this.#rangeHasher ??= PlainHashWorker.start(this.#spawnHashThread);
+    return this.#rangeHasher;
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   type EncryptJob,
   EncryptResult,
 } from "./encrypt_models.ts";
+import type { PlainHashThreadSpawner } from "./plain_hash_worker.ts";
 import { describeMessage, firstMessageOf } from "./thread_first_message.ts";
 
 // Registers the TypeScript loader in the thread, then loads the worker's sources.
@@ -43,6 +44,14 @@ function threadData(init: WorkerInit, entry: URL): CryptoWorkerThreadData {
  */
 export function cryptoWorkerSpawnerFrom(entry: URL): CryptoWorkerSpawner {
   return (init, name) => new Worker(entry, { name, workerData: threadData(init, entry), execArgv: [] });
+}
+
+/**
+ * Starts hashing threads from the build's module beside the crypto worker's `entry` (or, without one, from
+ * the sources'): plain JavaScript in both, so it needs no loader.
+ */
+export function plainHashThreadSpawnerFrom(entry: URL = SOURCE_ENTRY_URL): PlainHashThreadSpawner {
+  return () => new Worker(new URL(PLAIN_HASH_THREAD_FILE, entry), { name: "plain-hash", execArgv: [] });
 }
 
 const spawnCryptoWorkerThread: CryptoWorkerSpawner = (init, name) =>

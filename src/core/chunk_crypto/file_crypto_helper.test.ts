@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
@@ -26,6 +27,7 @@ import type { KeyWrapper } from "./key_wrapper.ts";
 import { withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import type { Manifest } from "./model/manifest_model.ts";
+import { PlainHashWorker } from "./plain_hash_worker.ts";
 
 const MIB = 1024 * 1024;
 const CHUNK = 64 * MIB;
@@ -1196,18 +1198,36 @@ describe("FileCryptoHelper range reads block by block", () => {
     ]);
   });
 
-  it("holds a whole chunk's last piece back when its blocks authenticate but its plain hash does not match", async () => {
-    const swapped = await editChunk(manifestDir, 0, (bytes) => {
-      const first = Buffer.from(bytes.subarray(32, 32 + frame));
-      bytes.copy(bytes, 32, 32 + frame, 32 + 2 * frame);
-      first.copy(bytes, 32 + frame);
-      return bytes;
-    });
-    const { bytes, error } = await readRange(swapped, 0, size - 1);
-    expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe("Chunk 0 plain_hash does not match the manifest.");
-    expect(bytes.length).toBeLessThan(FOUR);
-  });
+  it.each([
+    { name: "on the range reads' hashing thread", threadStarts: true },
+    { name: "on this thread when that thread cannot start", threadStarts: false },
+  ])(
+    "checks a whole chunk's plain hash $name, holding its last piece back on a mismatch",
+    async ({ threadStarts }) => {
+      const failing = PlainHashWorker.start(() => new Worker("throw new Error('no thread')", { eval: true }));
+      const hasher = threadStarts
+        ? undefined
+        : vi.spyOn(service, "rangeHasher", "get").mockReturnValue(failing);
+      const begin = vi.spyOn(threadStarts ? service.rangeHasher : failing, "begin");
+      const swapped = await editChunk(manifestDir, 0, (bytes) => {
+        const first = Buffer.from(bytes.subarray(32, 32 + frame));
+        bytes.copy(bytes, 32, 32 + frame, 32 + 2 * frame);
+        first.copy(bytes, 32 + frame);
+        return bytes;
+      });
+      const intact = await readRange(manifestDir, 0, size - 1);
+      const { bytes, error } = await readRange(swapped, 0, size - 1);
+      hasher?.mockRestore();
+      const sessions = begin.mock.calls.length;
+      begin.mockRestore();
+      // The intact set's three chunks, and the other's first.
+      expect(sessions).toBe(4);
+      expect([intact.error, intact.bytes.equals(Buffer.from(plain))]).toEqual([undefined, true]);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe("Chunk 0 plain_hash does not match the manifest.");
+      expect(bytes.length).toBeLessThan(FOUR);
+    },
+  );
 
   it("refuses a block that does not authenticate and gives out none of its piece", async () => {
     const flipped = await editChunk(manifestDir, 1, (bytes) => {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, type Hmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { FormatError, InvalidArgumentError, InvalidStateError } from "../crypto/crypto_errors.ts";
@@ -9,11 +9,12 @@ import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
-import { DecryptJob, type DecryptResult, EncryptJob } from "./encrypt_models.ts";
+import { DecryptJob, type DecryptResult, EncryptJob, hexOf } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
 import { verifyManifestCoreMac, withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
+import type { PlainHashSession } from "./plain_hash_worker.ts";
 
 /** HMAC-SHA256 key of every chunk's `plain_hash`: the same in every set, so equal chunks hash equal. */
 export const plainHashHmacKey: Uint8Array = new TextEncoder().encode("kelvo");
@@ -218,6 +219,45 @@ function* blockBatches(
       size = Math.min(size * 2, MAX_BATCH_BLOCKS);
     }
   }
+}
+
+/** The plain hash of one chunk that a range read streams whole. */
+interface ChunkHash {
+  /** Hashes the next piece; its bytes must not change until the digest is taken. */
+  update(piece: Uint8Array): void;
+  digestHex(): Promise<string>;
+  end(): void;
+}
+
+/**
+ * A chunk's plain hash on the range reads' hashing thread, which hashes a copy of each piece while this thread
+ * sends it (a copy costs this thread a fraction of the hash); on this thread when that thread cannot start.
+ */
+async function chunkHash(service: CryptoService): Promise<ChunkHash> {
+  let session: PlainHashSession;
+  try {
+    session = await service.rangeHasher.begin(plainHashHmacKey.slice());
+  } catch {
+    const inline = createHmac("sha256", plainHashHmacKey);
+    return {
+      update: (piece) => inline.update(piece),
+      digestHex: async () => inline.digest("hex"),
+      end: () => {},
+    };
+  }
+  const updates: Promise<void>[] = [];
+  return {
+    update: (piece) => {
+      const update = session.update([piece]);
+      update.catch(() => {});
+      updates.push(update);
+    },
+    digestHex: async () => {
+      await Promise.all(updates);
+      return hexOf(await session.digest());
+    },
+    end: () => session.end(),
+  };
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -507,7 +547,7 @@ export class FileCryptoHelper {
       queued.push(batch);
       pending.push(job);
     };
-    let hash: Hmac | undefined;
+    let hash: ChunkHash | undefined;
     try {
       for (let i = 0; i < BATCHES_IN_FLIGHT; i++) submit();
       for (;;) {
@@ -518,16 +558,18 @@ export class FileCryptoHelper {
         throwIfAborted(signal);
         submit();
         if (batch.isHashed) {
-          hash ??= createHmac("sha256", plainHashHmacKey);
+          hash ??= await chunkHash(this.#service);
           hash.update(plain);
           if (batch.endsChunk) {
-            checkChunkPlaintext(batch.chunk, batch.chunk.size, hash.digest("hex"));
+            const digest = hash.digestHex();
             hash = undefined;
+            checkChunkPlaintext(batch.chunk, batch.chunk.size, await digest);
           }
         }
         yield plain.subarray(batch.from, batch.to);
       }
     } finally {
+      hash?.end();
       await Promise.allSettled(pending);
     }
   }
