@@ -215,7 +215,13 @@ test("plays a video at 390×844 under the app's own overlay: taps, double taps, 
   expect(await mediaValue(page, "video", "playbackRate")).toBe(1.5);
   await expect(page.getByTestId("kelvo.video_player.speed")).toHaveText("1.5x");
 
-  // Leaving the player puts the brightness back to the system's.
+  // Full screen through the browser's own; the back button first leaves it, then the player.
+  const player = page.getByTestId("kelvo.video_player");
+  await page.getByTestId("kelvo.video_player.fullscreen").click();
+  await expect(player).toHaveAttribute("data-fullscreen", "true");
+  await page.getByTestId("kelvo.video_player.back").click();
+  await expect(player).toHaveAttribute("data-fullscreen", "false");
+  await expect(player).toHaveAttribute("data-fullscreen-refused", "0");
   await page.getByTestId("kelvo.video_player.back").click();
   await page.clock.runFor(500);
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
