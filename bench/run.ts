@@ -12,6 +12,7 @@ import { imageExportBench } from "./image_export_bench.ts";
 import { kvzipExtractionBench, recordingRemuxBench } from "./kvzip_and_remux_bench.ts";
 import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
+import { mediaStreamBench } from "./media_stream_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
@@ -31,6 +32,7 @@ import { zipExtractionBench } from "./zip_extraction_bench.ts";
 const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
+  mediaStreamBench,
   manifestMacBench,
   fileImportBench,
   fileDeletionBench,

@@ -1,9 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
-import { cryptoWorkerSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
+import { cryptoWorkerSpawnerFrom, plainHashThreadSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
+import { configureEfs } from "./core/media_stream/configure_efs.ts";
 import type { ConsoleLog } from "./core/ports/logger.ts";
 import type { LogService } from "./core/services/log_service.ts";
 import { armFaultDelays, armFaultPoint } from "./core/utils/fault_point.ts";
@@ -161,7 +162,12 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       },
       {
         bridge: cryptoBridge,
-        ...(workerBuild === undefined ? {} : { spawnWorker: cryptoWorkerSpawnerFrom(workerBuild) }),
+        ...(workerBuild === undefined
+          ? {}
+          : {
+              spawnWorker: cryptoWorkerSpawnerFrom(workerBuild),
+              spawnHashThread: plainHashThreadSpawnerFrom(workerBuild),
+            }),
       },
     ),
   );
@@ -224,7 +230,13 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   // A desktop window has no orientation to lock; the request is recorded as a step only.
   await trace.timeAsync("orientation.portraitOnly", async () => {});
   trace.timeSync("mediaPlayer.init", () => undefined);
-  trace.timeSync("configureEfs", () => undefined);
+  trace.timeSync("configureEfs", () =>
+    configureEfs(registry.get(Tokens.efsBridge), {
+      keyWrapper: () => registry.get(Tokens.vaultBound).current().keyWrapper,
+      session,
+      logger,
+    }),
+  );
 
   trace.mark("root_app.starting");
   startPageEvents(registry);

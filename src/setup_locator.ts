@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import { FileCryptoHelper } from "./core/chunk_crypto/file_crypto_helper.ts";
+import type { PlainHashThreadSpawner } from "./core/chunk_crypto/plain_hash_worker.ts";
 import { type AppLocale, LocaleController } from "./core/config/locale_controller.ts";
 import { ThemeController } from "./core/config/theme_controller.ts";
 import { AeadServiceImpl } from "./core/crypto/aead_service.ts";
@@ -36,6 +37,8 @@ import { LocalDataDiagnosticRepairService } from "./core/local_data_check/local_
 import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
+import { EfsBridge } from "./core/media_stream/efs_bridge.ts";
+import { MediaStreams } from "./core/media_stream/media_streams.ts";
 import { DEBIAN_NOTO_CJK_FONTS } from "./core/notes/note_pdf_document.ts";
 import { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import { OperationRegistry } from "./core/operations/operation_registry.ts";
@@ -86,6 +89,7 @@ import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { createFilesRpcServices } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
 import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
+import { registerMediaByteRoutes } from "./server/media_byte_routes.ts";
 import { addNoteByteRoutes } from "./server/note_byte_routes.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
@@ -196,6 +200,8 @@ export interface CryptoLayers {
   bridge: SorvexCryptoFfi;
   /** Starts the worker threads; from their TypeScript sources when absent. */
   spawnWorker?: CryptoWorkerSpawner;
+  /** Starts the range reads' hashing thread; from the sources' module when absent. */
+  spawnHashThread?: PlainHashThreadSpawner;
 }
 
 function storedLocaleForm(locale: AppLocale | undefined): string | null {
@@ -256,7 +262,11 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.freeSpaceLedger, space);
   const media = fileServiceMedia(host);
   // One for the process: a restore rebuilds the file service over the same running workers.
-  const cryptoService = new CryptoService(ffi, { logger, spawn: crypto.spawnWorker });
+  const cryptoService = new CryptoService(ffi, {
+    logger,
+    spawn: crypto.spawnWorker,
+    spawnHashThread: crypto.spawnHashThread,
+  });
   // The services bound to the vault files: filled once the session and the identity service they are built
   // over exist, and swapped whole by a restore.
   const vault = new VaultBoundHolder<LocalVaultServices>();
@@ -540,6 +550,19 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   session.isLocked.subscribe((locked) => {
     if (locked) pdfNoteHandles.closeAll();
   });
+  // The players' streams: start-up installs the bridge's hooks (`configureEfs`) before the page is served.
+  const efsBridge = new EfsBridge(logger);
+  registry.registerSingleton(Tokens.efsBridge, efsBridge);
+  registry.registerSingleton(
+    Tokens.mediaStreams,
+    new MediaStreams({
+      bridge: efsBridge,
+      files: () => vault.current().fileService,
+      isLocked: session.isLocked,
+      randomId: () => randomUUID(),
+      logger,
+    }),
+  );
   return registry;
 }
 
@@ -554,6 +577,8 @@ export function startPageEvents(registry: Registry): void {
   hub.onPageGone((pageId) => passwordChange.forget(pageId));
   const pdfNoteHandles = registry.get(Tokens.pdfNoteHandles);
   hub.onPageGone((pageId) => pdfNoteHandles.closeAllOf(pageId));
+  const mediaStreams = registry.get(Tokens.mediaStreams);
+  hub.onPageGone((pageId) => mediaStreams.releaseAllOf(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -624,6 +649,7 @@ export function rpcServicesOf(
       },
       errorLog: host.logger,
     }),
+    media: registry.get(Tokens.mediaStreams),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -660,5 +686,10 @@ export function byteRoutesOf(
     pdfExport: registry.get(Tokens.notePdfExport),
     isLocked: registry.get(Tokens.sessionManager).isLocked,
   });
+  registerMediaByteRoutes(
+    byteRoutes,
+    registry.get(Tokens.mediaStreams),
+    registry.get(Tokens.sessionManager).isLocked,
+  );
   return byteRoutes;
 }

@@ -22,6 +22,8 @@ import type { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
 import type { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
+import type { EfsBridge } from "./core/media_stream/efs_bridge.ts";
+import type { MediaStreams } from "./core/media_stream/media_streams.ts";
 import type { NotePdfExport } from "./core/notes/note_pdf_export.ts";
 import type { OperationRegistry } from "./core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "./core/pdf_notes/pdf_note_handles.ts";
@@ -105,4 +107,6 @@ export const Tokens = {
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
   pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
+  efsBridge: new Token<EfsBridge>("EfsBridge"),
+  mediaStreams: new Token<MediaStreams>("MediaStreams"),
 } as const;

@@ -16,6 +16,7 @@ import { buildZip } from "../fixtures/zip_fixture.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { dialogStatuses, watchDialogStatus } from "./progress_dialog_status.ts";
+import { importFiles } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -81,35 +82,6 @@ async function createVault(page: Page, launched: Launched): Promise<void> {
   await callProcedure(page, "session.createVaultWithPassword", { input: { password: PASSWORD } });
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
-}
-
-/** Imports files into a folder through the upload route, as the page's own upload does. */
-async function importFiles(
-  page: Page,
-  folderId: string,
-  files: { name: string; text?: string; bytes?: Buffer; sizeBytes?: number }[],
-): Promise<void> {
-  const origin = new URL(page.url()).origin;
-  const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
-  const items = [];
-  for (const file of files) {
-    const body =
-      file.bytes ??
-      (file.text !== undefined ? Buffer.from(file.text) : Buffer.alloc(file.sizeBytes ?? 0, 97));
-    const reply = await fetch(`${origin}/bytes/upload/file_import?name=${encodeURIComponent(file.name)}`, {
-      method: "POST",
-      headers: { cookie, origin, "content-type": "application/octet-stream" },
-      body,
-    });
-    if (!reply.ok) throw new Error(`upload ${reply.status}`);
-    items.push({ uploadId: ((await reply.json()) as { uploadId: string }).uploadId });
-  }
-  const { operationId } = await callProcedure(page, "files.importUploads", { input: { folderId, items } });
-  const outcome = await callProcedure(page, "files.operationOutcome", {
-    method: "query",
-    input: { operationId },
-  });
-  expect(outcome).toMatchObject({ status: "done", imported: files.length });
 }
 
 async function createFolder(page: Page, name: string, parentId: string): Promise<string> {

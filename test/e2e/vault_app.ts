@@ -69,3 +69,32 @@ export function picture(colour = "#2e86c1"): Promise<Buffer> {
     .png()
     .toBuffer();
 }
+
+/** Imports files into a folder through the upload route, as the page's own upload does. */
+export async function importFiles(
+  page: Page,
+  folderId: string,
+  files: { name: string; text?: string; bytes?: Buffer; sizeBytes?: number }[],
+): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
+  const items = [];
+  for (const file of files) {
+    const body =
+      file.bytes ??
+      (file.text !== undefined ? Buffer.from(file.text) : Buffer.alloc(file.sizeBytes ?? 0, 97));
+    const reply = await fetch(`${origin}/bytes/upload/file_import?name=${encodeURIComponent(file.name)}`, {
+      method: "POST",
+      headers: { cookie, origin, "content-type": "application/octet-stream" },
+      body,
+    });
+    if (!reply.ok) throw new Error(`upload ${reply.status}`);
+    items.push({ uploadId: ((await reply.json()) as { uploadId: string }).uploadId });
+  }
+  const { operationId } = await callProcedure(page, "files.importUploads", { input: { folderId, items } });
+  const outcome = await callProcedure(page, "files.operationOutcome", {
+    method: "query",
+    input: { operationId },
+  });
+  expect(outcome).toMatchObject({ status: "done", imported: files.length });
+}

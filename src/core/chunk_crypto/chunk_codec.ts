@@ -1,5 +1,11 @@
 import type { CryptographyAesGcmPort } from "./cryptography_aesgcm_port.ts";
-import type { DecryptJob, DecryptResult, EncryptJob, EncryptResult } from "./encrypt_models.ts";
+import type {
+  DecryptBlocksJob,
+  DecryptJob,
+  DecryptResult,
+  EncryptJob,
+  EncryptResult,
+} from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 
 /** A chunk file format: writes and reads one chunk per job, sealing through the given AES-GCM port. */
@@ -18,4 +24,6 @@ export interface ChunkCodec {
   ): Promise<EncryptResult>;
   /** Decrypts the chunk file `job.inPath` into `job.outPath` at `job.offset`, or into memory without one. */
   decrypt(port: CryptographyAesGcmPort, job: DecryptJob): Promise<DecryptResult>;
+  /** Opens some consecutive blocks of a chunk file into memory; formats without blocks have none. */
+  decryptBlocks?(port: CryptographyAesGcmPort, job: DecryptBlocksJob): Promise<DecryptResult>;
 }

@@ -1,10 +1,11 @@
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
-import type { CryptoWorkerSpawner } from "./crypto_worker.ts";
+import { type CryptoWorkerSpawner, plainHashThreadSpawnerFrom } from "./crypto_worker.ts";
 import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
-import { DecryptJob, type DecryptResult } from "./encrypt_models.ts";
+import { DecryptBlocksJob, DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
+import { type PlainHashThreadSpawner, PlainHashWorker } from "./plain_hash_worker.ts";
 
 /** One chunk to decrypt. */
 export interface ChunkToMemory {
@@ -36,20 +37,37 @@ export class CryptoService {
   readonly #bridge: SorvexCryptoFfi;
   readonly #spawn: CryptoWorkerSpawner | undefined;
   readonly #logger: Pick<Logger, "info" | "error">;
+  readonly #spawnHashThread: PlainHashThreadSpawner;
+  #rangeHasher: PlainHashWorker | undefined;
   #started: Started | undefined;
   #starting: Promise<Started> | undefined;
 
   /**
    * `bridge` is the bridge of the thread that owns the service; `logger` takes the diagnostic lines of the
-   * crypto code (the workers' included); `spawn` replaces how the worker threads start.
+   * crypto code (the workers' included); `spawn` replaces how the worker threads start, and `spawnHashThread`
+   * how the range reads' hashing thread does.
    */
   constructor(
     bridge: SorvexCryptoFfi,
-    options: { logger: Pick<Logger, "info" | "error">; spawn?: CryptoWorkerSpawner | undefined },
+    options: {
+      logger: Pick<Logger, "info" | "error">;
+      spawn?: CryptoWorkerSpawner | undefined;
+      spawnHashThread?: PlainHashThreadSpawner | undefined;
+    },
   ) {
     this.#bridge = bridge;
     this.#spawn = options.spawn;
     this.#logger = options.logger;
+    this.#spawnHashThread = options.spawnHashThread ?? plainHashThreadSpawnerFrom();
+  }
+
+  /**
+   * The hashing thread of this thread's range reads, started on first use: it checks a streamed chunk's plain
+   * hash while this thread sends the bytes the workers opened.
+   */
+  get rangeHasher(): PlainHashWorker {
+    this.#rangeHasher ??= PlainHashWorker.start(this.#spawnHashThread);
+    return this.#rangeHasher;
   }
 
   /**
@@ -119,6 +137,36 @@ export class CryptoService {
     target: { outPath: string; offset: number },
   ): Promise<DecryptResult> {
     return this.pool.submitDecrypt(decryptJob(chunk, { ...target, fsync: false }));
+  }
+
+  /**
+   * The plaintext of `count` consecutive blocks of one chunk from block `first` on, opened on a worker, each
+   * block authenticated before any of them is answered. The chunk's header must show `chunkPlainSize` and
+   * `processingBlockSize`. InvalidStateError "Crypto error: …" on failure.
+   */
+  async decryptBlocks(
+    chunk: Omit<ChunkToMemory, "iv" | "hmacKey"> & { chunkPlainSize: number },
+    first: number,
+    count: number,
+  ): Promise<Uint8Array> {
+    const result = await this.pool.submitDecryptBlocks(
+      new DecryptBlocksJob({
+        schemaVersion: chunk.schemaVersion,
+        inPath: chunk.inPath,
+        fileId: chunk.fileId,
+        versionId: chunk.versionId,
+        index: chunk.index,
+        cek: chunk.cek,
+        crypto: chunk.crypto,
+        chunkPlainSize: chunk.chunkPlainSize,
+        blockPlainSize: chunk.processingBlockSize,
+        firstBlock: first,
+        blockCount: count,
+      }),
+    );
+    if (result.plainData === null)
+      throw new InvalidStateError("Decryption to memory failed: plainData is null.");
+    return result.plainData;
   }
 
   #require(): Started {

@@ -9,7 +9,14 @@ import type {
   CryptoWorkerThreadData,
   WorkerInit,
 } from "./crypto_worker_protocol.ts";
-import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult } from "./encrypt_models.ts";
+import {
+  type DecryptBlocksJob,
+  type DecryptJob,
+  DecryptResult,
+  type EncryptJob,
+  EncryptResult,
+} from "./encrypt_models.ts";
+import type { PlainHashThreadSpawner } from "./plain_hash_worker.ts";
 import { describeMessage, firstMessageOf } from "./thread_first_message.ts";
 
 // Registers the TypeScript loader in the thread, then loads the worker's sources.
@@ -40,6 +47,14 @@ export function cryptoWorkerSpawnerFrom(entry: URL): CryptoWorkerSpawner {
   return (init, name) => new Worker(entry, { name, workerData: threadData(init, entry), execArgv: [] });
 }
 
+/**
+ * Starts hashing threads from the build's module beside the crypto worker's `entry` (or, without one, from
+ * the sources'): plain JavaScript in both, so it needs no loader.
+ */
+export function plainHashThreadSpawnerFrom(entry: URL = SOURCE_ENTRY_URL): PlainHashThreadSpawner {
+  return () => new Worker(new URL(PLAIN_HASH_THREAD_FILE, entry), { name: "plain-hash", execArgv: [] });
+}
+
 const spawnCryptoWorkerThread: CryptoWorkerSpawner = (init, name) =>
   new Worker(SOURCE_ENTRY_URL, { name, workerData: threadData(init, SOURCE_ENTRY_URL) });
 
@@ -52,6 +67,7 @@ export interface CryptoWorkerHandle {
   readonly isAlive: boolean;
   encryptChunk(job: EncryptJob): Promise<EncryptResult>;
   decryptChunk(job: DecryptJob): Promise<DecryptResult>;
+  decryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult>;
   /** Called once when the thread ends, after every pending job has failed. */
   onExit(listener: () => void): void;
   /** Ends the thread; its pending jobs fail as for any other end. */
@@ -140,6 +156,10 @@ export class CryptoWorker implements CryptoWorkerHandle {
     return this.#send({ type: "decrypt", reqId: 0, job: job.toMessage() }) as Promise<DecryptResult>;
   }
 
+  decryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult> {
+    return this.#send({ type: "decryptBlocks", reqId: 0, job: job.toMessage() }) as Promise<DecryptResult>;
+  }
+
   onExit(listener: () => void): void {
     this.#exitListeners.push(listener);
   }
@@ -149,7 +169,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
   }
 
   #send(
-    command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
+    command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" | "decryptBlocks" },
   ): Promise<EncryptResult | DecryptResult> {
     if (!this.#isAlive) {
       return Promise.reject(workerStoppedError());

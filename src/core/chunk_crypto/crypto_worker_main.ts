@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
+import { UnsupportedOperationError } from "../errors/general_errors.ts";
 import { CodecRegistry } from "./codec_registry.ts";
 import { describeJobFailure } from "./crypto_job_failure.ts";
 import type {
@@ -11,7 +12,13 @@ import type {
   WorkerInit,
 } from "./crypto_worker_protocol.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
-import { DecryptJob, EncryptJob, type WorkerMessageMap } from "./encrypt_models.ts";
+import {
+  DecryptBlocksJob,
+  DecryptJob,
+  type DecryptResult,
+  EncryptJob,
+  type WorkerMessageMap,
+} from "./encrypt_models.ts";
 import { PlainHashWorker } from "./plain_hash_worker.ts";
 
 function failureText(error: unknown): string {
@@ -41,15 +48,31 @@ interface WorkerTools {
   readonly codecs: CodecRegistry;
 }
 
+/** Answers a decryption with its plaintext moved, not copied, to the main thread. */
+function postDecrypted(channel: CryptoWorkerChannel, reqId: number, result: DecryptResult): void {
+  const res = result.toMessage();
+  const transfer: ArrayBuffer[] = [];
+  if (result.plainData !== null) {
+    const plainData = transferable(result.plainData);
+    res.plainData = plainData;
+    transfer.push(plainData.buffer as ArrayBuffer);
+  }
+  channel.postMessage({ type: "ok", reqId, res } satisfies CryptoWorkerReply, transfer);
+}
+
+type JobCommand = CryptoWorkerCommand & { type: "encrypt" | "decrypt" | "decryptBlocks" };
+
 async function runCommand(
-  command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" },
+  command: JobCommand,
   { port, codecs }: WorkerTools,
   init: WorkerInit,
   channel: CryptoWorkerChannel,
 ): Promise<void> {
+  let cek: Uint8Array | undefined;
   try {
     if (command.type === "encrypt") {
       const job = EncryptJob.fromMessage(command.job);
+      cek = job.cek;
       const codec = codecs.select(job.schemaVersion, job.crypto);
       const result = await codec.encrypt(port, init.processingBlockSize, job);
       channel.postMessage({
@@ -57,18 +80,19 @@ async function runCommand(
         reqId: command.reqId,
         res: result.toMessage(),
       } satisfies CryptoWorkerReply);
-    } else {
+    } else if (command.type === "decrypt") {
       const job = DecryptJob.fromMessage(command.job);
+      cek = job.cek;
       const codec = codecs.select(job.schemaVersion, job.crypto);
-      const result = await codec.decrypt(port, job);
-      const res = result.toMessage();
-      const transfer: ArrayBuffer[] = [];
-      if (result.plainData !== null) {
-        const plainData = transferable(result.plainData);
-        res.plainData = plainData;
-        transfer.push(plainData.buffer as ArrayBuffer);
+      postDecrypted(channel, command.reqId, await codec.decrypt(port, job));
+    } else {
+      const job = DecryptBlocksJob.fromMessage(command.job);
+      cek = job.cek;
+      const codec = codecs.select(job.schemaVersion, job.crypto);
+      if (codec.decryptBlocks === undefined) {
+        throw new UnsupportedOperationError(`Codec ${codec.id} has no blocks to open one by one.`);
       }
-      channel.postMessage({ type: "ok", reqId: command.reqId, res } satisfies CryptoWorkerReply, transfer);
+      postDecrypted(channel, command.reqId, await codec.decryptBlocks(port, job));
     }
   } catch (error) {
     const job = command.job as WorkerMessageMap | undefined;
@@ -79,6 +103,9 @@ async function runCommand(
       ...describeJobFailure(error),
     };
     channel.postMessage(reply);
+  } finally {
+    // SECURITY: this thread's copy of the content key lives no longer than its job.
+    cek?.fill(0);
   }
 }
 
@@ -125,7 +152,11 @@ function runCommands(tools: WorkerTools, init: WorkerInit, channel: CryptoWorker
       if (message.type === "close") {
         isClosed = true;
         channel.close();
-      } else if (message.type === "encrypt" || message.type === "decrypt") {
+      } else if (
+        message.type === "encrypt" ||
+        message.type === "decrypt" ||
+        message.type === "decryptBlocks"
+      ) {
         await runCommand(message, tools, init, channel);
       }
     });

@@ -55,6 +55,11 @@ class FakeWorker implements CryptoWorkerHandle {
     this.received.push("decrypt");
     return new Promise(() => {});
   }
+  decryptBlocks(): Promise<DecryptResult> {
+    this.inFlight++;
+    this.received.push("decryptBlocks");
+    return new Promise(() => {});
+  }
   onExit(): void {}
   async terminate(): Promise<void> {}
 }

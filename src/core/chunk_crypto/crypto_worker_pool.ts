@@ -1,7 +1,13 @@
 import type { Logger } from "../ports/logger.ts";
 import { workerStoppedError } from "./crypto_job_failure.ts";
 import { CryptoWorker, type CryptoWorkerHandle, type CryptoWorkerSpawner } from "./crypto_worker.ts";
-import type { DecryptJob, DecryptResult, EncryptJob, EncryptResult } from "./encrypt_models.ts";
+import type {
+  DecryptBlocksJob,
+  DecryptJob,
+  DecryptResult,
+  EncryptJob,
+  EncryptResult,
+} from "./encrypt_models.ts";
 
 const WORKER_COUNT = 2;
 
@@ -61,6 +67,11 @@ export class CryptoWorkerPool {
   async submitDecrypt(job: DecryptJob): Promise<DecryptResult> {
     const worker = this._getBestWorker() ?? (await this.#awaitWorker());
     return worker.decryptChunk(job);
+  }
+
+  async submitDecryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult> {
+    const worker = this._getBestWorker() ?? (await this.#awaitWorker());
+    return worker.decryptBlocks(job);
   }
 
   /** The running worker with the fewest jobs in flight (earlier wins a tie) if it is idle, else round-robin. */

@@ -22,6 +22,7 @@ export type CryptoWorkerHandshake = { type: "ready" } | { type: "fatal"; error: 
 export type CryptoWorkerCommand =
   | { type: "encrypt"; reqId: number; job: WorkerMessageMap }
   | { type: "decrypt"; reqId: number; job: WorkerMessageMap }
+  | { type: "decryptBlocks"; reqId: number; job: WorkerMessageMap }
   | { type: "close" };
 
 /**

@@ -239,6 +239,92 @@ export class DecryptJob {
   }
 }
 
+export interface DecryptBlocksJobFields {
+  schemaVersion: number;
+  /** The chunk file. */
+  inPath: string;
+  fileId: string;
+  versionId: string;
+  index: number;
+  /** SECURITY: the content key; never logged, never part of an error text. */
+  cek: Uint8Array;
+  crypto: CryptoMeta;
+  /** The chunk's plaintext size and block size as its manifest entry gives them; the header must agree. */
+  chunkPlainSize: number;
+  blockPlainSize: number;
+  /** The first block to open and how many, in chunk order. */
+  firstBlock: number;
+  blockCount: number;
+}
+
+/** Some consecutive blocks of one chunk file to open into memory, each authenticated before it is given out. */
+export class DecryptBlocksJob {
+  readonly schemaVersion: number;
+  readonly inPath: string;
+  readonly fileId: string;
+  readonly versionId: string;
+  readonly index: number;
+  // SECURITY: run-time private, so the key never shows in JSON.stringify or a spread of the job.
+  readonly #cek: Uint8Array;
+  readonly crypto: CryptoMeta;
+  readonly chunkPlainSize: number;
+  readonly blockPlainSize: number;
+  readonly firstBlock: number;
+  readonly blockCount: number;
+
+  constructor(fields: DecryptBlocksJobFields) {
+    this.schemaVersion = fields.schemaVersion;
+    this.inPath = fields.inPath;
+    this.fileId = fields.fileId;
+    this.versionId = fields.versionId;
+    this.index = fields.index;
+    this.#cek = fields.cek;
+    this.crypto = fields.crypto;
+    this.chunkPlainSize = fields.chunkPlainSize;
+    this.blockPlainSize = fields.blockPlainSize;
+    this.firstBlock = fields.firstBlock;
+    this.blockCount = fields.blockCount;
+  }
+
+  /** The 32-byte content key. */
+  get cek(): Uint8Array {
+    return this.#cek;
+  }
+
+  toMessage(): WorkerMessageMap {
+    return {
+      schemaVersion: this.schemaVersion,
+      inPath: this.inPath,
+      fileId: this.fileId,
+      versionId: this.versionId,
+      index: this.index,
+      cek: this.cek,
+      crypto: this.crypto.toJson(),
+      chunkPlainSize: this.chunkPlainSize,
+      blockPlainSize: this.blockPlainSize,
+      firstBlock: this.firstBlock,
+      blockCount: this.blockCount,
+    };
+  }
+
+  /** ValueTypeError when a key is missing or of another type. */
+  static fromMessage(map: WorkerMessageMap): DecryptBlocksJob {
+    return new DecryptBlocksJob({
+      schemaVersion: requireInt(map, "schemaVersion"),
+      inPath: requireString(map, "inPath"),
+      fileId: requireString(map, "fileId"),
+      versionId: requireString(map, "versionId"),
+      index: requireInt(map, "index"),
+      cek: requireBytes(map, "cek"),
+      crypto: CryptoMeta.fromJson(requireObject(map, "crypto")),
+      chunkPlainSize: requireInt(map, "chunkPlainSize"),
+      blockPlainSize: requireInt(map, "blockPlainSize"),
+      firstBlock: requireInt(map, "firstBlock"),
+      blockCount: requireInt(map, "blockCount"),
+    });
+  }
+}
+
 /** What encrypting one chunk produced. */
 export class EncryptResult {
   readonly index: number;

@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import { existsSync, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
@@ -29,6 +30,7 @@ import type { KeyWrapper } from "./key_wrapper.ts";
 import { withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import type { Manifest } from "./model/manifest_model.ts";
+import { PlainHashWorker } from "./plain_hash_worker.ts";
 
 const MIB = 1024 * 1024;
 const CHUNK = 64 * MIB;
@@ -1081,5 +1083,194 @@ describe("FileCryptoHelper over chunks hashed on the workers' hashing threads", 
     const outPath = fresh("out");
     await expect(helper.decryptFileToPath({ wrapper, manifestDir: edited, outPath })).rejects.toThrow(error);
     await expectNoOutput(outPath);
+  });
+});
+
+describe("FileCryptoHelper range reads block by block", () => {
+  // Chunks of four blocks, four blocks and one block + 1000 bytes.
+  const FOUR = 4 * BLOCK;
+  const size = 2 * FOUR + BLOCK + 1000;
+  const frame = 12 + BLOCK + 16;
+  const plain = randomBytes(size);
+  let manifestDir: string;
+
+  beforeAll(async () => {
+    const small = new FileCryptoHelper(service, { chunkSizeBytes: FOUR });
+    ({ manifestDir } = await encrypt(await writePlain(plain), { helper: small }));
+  });
+
+  /** Reads a range of the set in `dir`, recording each worker job as [chunk, first block, block count]. */
+  async function readRange(
+    dir: string,
+    start: number,
+    endInclusive: number,
+    options: { stopAfter?: number; signal?: AbortSignal } = {},
+  ): Promise<{ bytes: Buffer; jobs: [number, number, number][]; error?: unknown }> {
+    const manifest = await ManifestFile.read(dir);
+    const cek = await wrapper.unwrapCek(LABEL, manifest.crypto.wrappedCek);
+    const submit = vi.spyOn(service.pool, "submitDecryptBlocks");
+    const pieces: Buffer[] = [];
+    let error: unknown;
+    try {
+      const range = helper.decryptManifestRangeWithCek({
+        cek,
+        manifest,
+        manifestDir: dir,
+        start,
+        endInclusive,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
+      for await (const piece of range) {
+        pieces.push(Buffer.from(piece));
+        if (pieces.length === options.stopAfter) break;
+      }
+    } catch (caught) {
+      error = caught;
+    }
+    const jobs = submit.mock.calls.map(([job]): [number, number, number] => [
+      job.index,
+      job.firstBlock,
+      job.blockCount,
+    ]);
+    submit.mockRestore();
+    return { bytes: Buffer.concat(pieces), jobs, ...(error === undefined ? {} : { error }) };
+  }
+
+  /** The [chunk, block] pairs the jobs opened. */
+  const opened = (jobs: [number, number, number][]) =>
+    jobs.flatMap(([chunk, first, count]) => Array.from({ length: count }, (_, i) => [chunk, first + i]));
+
+  it.each([
+    { name: "one byte inside a block", start: BLOCK + 5, end: BLOCK + 5, blocks: [[0, 1]] },
+    {
+      name: "a range across a block edge",
+      start: BLOCK - 10,
+      end: BLOCK + 10,
+      blocks: [
+        [0, 0],
+        [0, 1],
+      ],
+    },
+    {
+      name: "a range across a chunk edge",
+      start: FOUR - 1,
+      end: FOUR,
+      blocks: [
+        [0, 3],
+        [1, 0],
+      ],
+    },
+    { name: "the last byte", start: size - 1, end: size - 1, blocks: [[2, 1]] },
+    {
+      name: "an open end far into the file",
+      start: 2 * FOUR + 3,
+      end: size - 1,
+      blocks: [
+        [2, 0],
+        [2, 1],
+      ],
+    },
+    { name: "an end past the plaintext", start: 2 * FOUR + BLOCK, end: size + 5000, blocks: [[2, 1]] },
+    {
+      name: "the whole file",
+      start: 0,
+      end: size - 1,
+      blocks: [0, 1, 2].flatMap((chunk) => (chunk < 2 ? [0, 1, 2, 3] : [0, 1]).map((b) => [chunk, b])),
+    },
+  ])("serves $name, opening only the blocks it touches", async ({ start, end, blocks }) => {
+    const { bytes, jobs, error } = await readRange(manifestDir, start, end);
+    expect(error).toBeUndefined();
+    expect(bytes.equals(Buffer.from(plain.subarray(start, Math.min(end, size - 1) + 1)))).toBe(true);
+    expect(opened(jobs)).toEqual(blocks);
+    expect(jobs[0]?.[2]).toBe(1);
+  });
+
+  it("grows its pieces from one block to sixteen across chunks", async () => {
+    const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
+    const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });
+    const { jobs } = await readRange(big, 0, 45 * BLOCK - 1);
+    expect(jobs).toEqual([
+      [0, 0, 1],
+      [0, 1, 2],
+      [0, 3, 4],
+      [0, 7, 8],
+      [0, 15, 5],
+      [1, 0, 16],
+      [1, 16, 4],
+      [2, 0, 5],
+    ]);
+  });
+
+  it.each([
+    { name: "on the range reads' hashing thread", threadStarts: true },
+    { name: "on this thread when that thread cannot start", threadStarts: false },
+  ])(
+    "checks a whole chunk's plain hash $name, holding its last piece back on a mismatch",
+    async ({ threadStarts }) => {
+      const failing = PlainHashWorker.start(() => new Worker("throw new Error('no thread')", { eval: true }));
+      const hasher = threadStarts
+        ? undefined
+        : vi.spyOn(service, "rangeHasher", "get").mockReturnValue(failing);
+      const begin = vi.spyOn(threadStarts ? service.rangeHasher : failing, "begin");
+      const swapped = await editChunk(manifestDir, 0, (bytes) => {
+        const first = Buffer.from(bytes.subarray(32, 32 + frame));
+        bytes.copy(bytes, 32, 32 + frame, 32 + 2 * frame);
+        first.copy(bytes, 32 + frame);
+        return bytes;
+      });
+      const intact = await readRange(manifestDir, 0, size - 1);
+      const { bytes, error } = await readRange(swapped, 0, size - 1);
+      hasher?.mockRestore();
+      const sessions = begin.mock.calls.length;
+      begin.mockRestore();
+      // The intact set's three chunks, and the other's first.
+      expect(sessions).toBe(4);
+      expect([intact.error, intact.bytes.equals(Buffer.from(plain))]).toEqual([undefined, true]);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe("Chunk 0 plain_hash does not match the manifest.");
+      expect(bytes.length).toBeLessThan(FOUR);
+    },
+  );
+
+  it("refuses a block that does not authenticate and gives out none of its piece", async () => {
+    const flipped = await editChunk(manifestDir, 1, (bytes) => {
+      const at = 32 + 2 * frame + 12 + 100;
+      bytes[at] = (bytes[at] ?? 0) ^ 0x01;
+      return bytes;
+    });
+    const before = await readRange(flipped, FOUR + BLOCK, FOUR + 2 * BLOCK - 1);
+    expect(before.error).toBeUndefined();
+    const touching = await readRange(flipped, FOUR + 2 * BLOCK + 50, FOUR + 3 * BLOCK + 50);
+    expect(String(touching.error)).toMatch(/Authentication failed/);
+    expect(touching.bytes.length).toBe(0);
+  });
+
+  it.each([
+    { name: "the consumer stops", stopAfter: 1, abort: false },
+    { name: "the signal aborts", stopAfter: undefined, abort: true },
+  ])("opens at most one more piece once $name", async ({ stopAfter, abort }) => {
+    const controller = new AbortController();
+    const signal = abort ? controller.signal : undefined;
+    const manifest = await ManifestFile.read(manifestDir);
+    const cek = await wrapper.unwrapCek(LABEL, manifest.crypto.wrappedCek);
+    const submit = vi.spyOn(service.pool, "submitDecryptBlocks");
+    const range = helper.decryptManifestRangeWithCek({
+      cek,
+      manifest,
+      manifestDir,
+      start: 0,
+      endInclusive: size - 1,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    await range.next();
+    if (stopAfter === 1) await range.return();
+    else {
+      controller.abort();
+      await expect(range.next()).rejects.toBeInstanceOf(OperationCancelledError);
+    }
+    expect((await range.next()).done).toBe(true);
+    const jobs = submit.mock.calls.length;
+    submit.mockRestore();
+    expect(jobs).toBe(3);
   });
 });

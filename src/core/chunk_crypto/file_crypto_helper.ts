@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { AES_256_KEY_BYTES, GCM_TAG_BYTES } from "../crypto/gcm_sizes.ts";
@@ -16,11 +16,12 @@ import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
-import { DecryptJob, type DecryptResult, EncryptJob } from "./encrypt_models.ts";
+import { DecryptJob, type DecryptResult, EncryptJob, hexOf } from "./encrypt_models.ts";
 import type { KeyWrapper } from "./key_wrapper.ts";
 import { verifyManifestCoreMac, withManifestCoreMac } from "./manifest_core_mac.ts";
 import { ManifestFile } from "./manifest_file.ts";
 import { ChunkInfo, CryptoMeta, Manifest } from "./model/manifest_model.ts";
+import type { PlainHashSession } from "./plain_hash_worker.ts";
 
 /** HMAC-SHA256 key of every chunk's `plain_hash`: the same in every set, so equal chunks hash equal. */
 export const plainHashHmacKey: Uint8Array = new TextEncoder().encode("kelvo");
@@ -174,6 +175,103 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
   if (expected !== "" && plainHashHex !== expected) {
     throw new InvalidStateError(`Chunk ${chunk.index} plain_hash does not match the manifest.`);
   }
+}
+
+// A range read's pieces: the first is one block, so a far seek answers after one block; each next piece is
+// twice as large up to MAX_BATCH_BLOCKS, and two are opened at a time, one per worker.
+const MAX_BATCH_BLOCKS = 16;
+const BATCHES_IN_FLIGHT = 2;
+
+/** One worker job of a range read: blocks `first`..`first + count - 1` of a chunk and the part of them wanted. */
+interface BlockBatch {
+  readonly chunk: ChunkInfo;
+  readonly first: number;
+  readonly count: number;
+  /** The wanted bytes of the batch's plaintext, `from` inclusive to `to` exclusive. */
+  readonly from: number;
+  readonly to: number;
+  /** The range covers the whole chunk: its plain hash is checked. */
+  readonly isHashed: boolean;
+  /** The chunk's last batch in this range. */
+  readonly endsChunk: boolean;
+}
+
+/** The batches of the blocks that `start`..`endInclusive` touch, in order. */
+function* blockBatches(
+  chunks: readonly ChunkInfo[],
+  blockSize: number,
+  start: number,
+  endInclusive: number,
+): Generator<BlockBatch, void, undefined> {
+  let size = 1;
+  for (const chunk of chunks) {
+    const chunkEnd = chunk.offset + chunk.size - 1;
+    if (chunkEnd < start) continue;
+    if (chunk.offset > endInclusive) return;
+    const from = Math.max(start, chunk.offset) - chunk.offset;
+    const to = Math.min(endInclusive, chunkEnd) - chunk.offset;
+    const isHashed = from === 0 && to === chunk.size - 1;
+    const lastBlock = Math.floor(to / blockSize);
+    for (let first = Math.floor(from / blockSize); first <= lastBlock; ) {
+      const count = Math.min(size, lastBlock - first + 1);
+      const base = first * blockSize;
+      const plainLength = Math.min(chunk.size, base + count * blockSize) - base;
+      yield {
+        chunk,
+        first,
+        count,
+        from: Math.max(from - base, 0),
+        to: Math.min(to + 1 - base, plainLength),
+        isHashed,
+        endsChunk: first + count > lastBlock,
+      };
+      first += count;
+      size = Math.min(size * 2, MAX_BATCH_BLOCKS);
+    }
+  }
+}
+
+/** The plain hash of one chunk that a range read streams whole. */
+interface ChunkHash {
+  /** Hashes the next piece; its bytes must not change until the digest is taken. */
+  update(piece: Uint8Array): void;
+  digestHex(): Promise<string>;
+  end(): void;
+}
+
+/**
+ * A chunk's plain hash on the range reads' hashing thread, which hashes a copy of each piece while this thread
+ * sends it (a copy costs this thread a fraction of the hash); on this thread when that thread cannot start.
+ */
+async function chunkHash(service: CryptoService): Promise<ChunkHash> {
+  let session: PlainHashSession;
+  try {
+    session = await service.rangeHasher.begin(plainHashHmacKey.slice());
+  } catch {
+    const inline = createHmac("sha256", plainHashHmacKey);
+    return {
+      update: (piece) => inline.update(piece),
+      digestHex: async () => inline.digest("hex"),
+      end: () => {},
+    };
+  }
+  const updates: Promise<void>[] = [];
+  return {
+    update: (piece) => {
+      const update = session.update([piece]);
+      update.catch(() => {});
+      updates.push(update);
+    },
+    digestHex: async () => {
+      await Promise.all(updates);
+      return hexOf(await session.digest());
+    },
+    end: () => session.end(),
+  };
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted === true) throw new OperationCancelledError();
 }
 
 /**
@@ -396,9 +494,13 @@ export class FileCryptoHelper {
   }
 
   /**
-   * The plaintext bytes `start`..`endInclusive` (clamped to the plaintext), one piece per chunk they touch, in
-   * order. Each chunk is decrypted whole and checked against its manifest entry before any of its bytes is
-   * given out; a consumer that stops iterating stops the decryption between chunks.
+   * The plaintext bytes `start`..`endInclusive` (clamped to the plaintext), in order. Sets of schemas 3 and 4
+   * are opened block by block on the workers, only the blocks the range touches, two pieces in flight: the
+   * first piece is one block, so a seek's first bytes wait for one block only, and each next one twice as
+   * many up to 16. Every block authenticates before any byte of its piece is given out; a range that covers
+   * a whole chunk also checks that chunk's plain hash, and holds its last piece back until it matched.
+   * Older sets are decrypted and checked chunk by chunk. Iteration stops with OperationCancelledError once
+   * `signal` aborts, and a consumer that stops iterating stops it too; neither leaves a job behind.
    */
   async *decryptManifestRangeWithCek(options: {
     cek: Uint8Array;
@@ -406,16 +508,79 @@ export class FileCryptoHelper {
     manifestDir: string;
     start: number;
     endInclusive: number;
+    signal?: AbortSignal;
   }): AsyncGenerator<Uint8Array, void, undefined> {
-    const { cek, manifest, manifestDir, start, endInclusive } = options;
-    for (const chunk of checkedChunks(manifest, cek)) {
-      const chunkEnd = chunk.offset + chunk.size - 1;
-      if (chunkEnd < start || chunk.size === 0) continue;
-      if (chunk.offset > endInclusive) return;
-      const plain = (await this.#decryptChunk(cek, manifest, manifestDir, chunk)) as Uint8Array;
-      const from = Math.max(start - chunk.offset, 0);
-      const to = Math.min(endInclusive - chunk.offset + 1, plain.length);
-      yield plain.subarray(from, to);
+    const { cek, manifest, manifestDir, start, endInclusive, signal } = options;
+    const chunks = checkedChunks(manifest, cek);
+    const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
+    if (schemaVersion !== CHUNK_SCHEMA && schemaVersion !== DIRECT_SCHEMA) {
+      for (const chunk of chunks) {
+        const chunkEnd = chunk.offset + chunk.size - 1;
+        if (chunkEnd < start || chunk.size === 0) continue;
+        if (chunk.offset > endInclusive) return;
+        throwIfAborted(signal);
+        const plain = (await this.#decryptChunk(cek, manifest, manifestDir, chunk)) as Uint8Array;
+        const from = Math.max(start - chunk.offset, 0);
+        const to = Math.min(endInclusive - chunk.offset + 1, plain.length);
+        yield plain.subarray(from, to);
+      }
+      return;
+    }
+    const blockSize = manifest.processingBlockSize;
+    if (!(Number.isSafeInteger(blockSize) && blockSize > 0)) {
+      throw new InvalidStateError(`Manifest processing_block_size ${blockSize} is not a positive integer.`);
+    }
+    const batches = blockBatches(chunks, blockSize, start, endInclusive);
+    const pending: Promise<Uint8Array>[] = [];
+    const queued: BlockBatch[] = [];
+    const submit = (): void => {
+      const next = batches.next();
+      if (next.done === true) return;
+      const batch = next.value;
+      const job = this.#service.decryptBlocks(
+        {
+          cek,
+          crypto: manifest.crypto,
+          fileId: manifest.fileId,
+          inPath: ManifestFile.chunkPath(manifestDir, batch.chunk.index),
+          index: batch.chunk.index,
+          processingBlockSize: blockSize,
+          schemaVersion,
+          versionId: manifest.versionId,
+          chunkPlainSize: batch.chunk.size,
+        },
+        batch.first,
+        batch.count,
+      );
+      // Settled in `finally` when the consumer stops early; no failure of a job nobody waits for goes unseen.
+      job.catch(() => {});
+      queued.push(batch);
+      pending.push(job);
+    };
+    let hash: ChunkHash | undefined;
+    try {
+      for (let i = 0; i < BATCHES_IN_FLIGHT; i++) submit();
+      for (;;) {
+        const batch = queued.shift();
+        const job = pending.shift();
+        if (batch === undefined || job === undefined) return;
+        const plain = await job;
+        throwIfAborted(signal);
+        submit();
+        if (batch.isHashed) {
+          hash ??= await chunkHash(this.#service);
+          hash.update(plain);
+          if (batch.endsChunk) {
+            const digest = hash.digestHex();
+            hash = undefined;
+            checkChunkPlaintext(batch.chunk, batch.chunk.size, await digest);
+          }
+        }
+        yield plain.subarray(batch.from, batch.to);
+      }
+    } finally {
+      hash?.end();
+      await Promise.allSettled(pending);
     }
   }
 

@@ -21,8 +21,9 @@ export type PlainHashReply =
 /** The incremental HMAC-SHA256 of one chunk's plaintext, computed on the hashing thread. */
 export interface PlainHashSession {
   /**
-   * Hashes `pieces`, in order, after everything given before. The pieces must be views of shared memory;
-   * resolves once the thread has read them, and not before, so their bytes must not change until then.
+   * Hashes `pieces`, in order, after everything given before. Views of shared memory are read in place:
+   * their bytes must not change until this resolves, once the thread has read them. Other views go to the
+   * thread as copies.
    */
   update(pieces: readonly Uint8Array[]): Promise<void>;
   /** The 32-byte HMAC of everything given; ends the session. */

@@ -2,6 +2,7 @@ import * as path from "node:path";
 import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
 import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
+import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
 import type { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import type { Folder } from "../data/tables/folders_table.ts";
@@ -94,7 +95,10 @@ import {
   getFileForViewing,
   getOriginalFileSize,
   getThumbnail,
+  type RangeReadOptions,
   readOriginalRange,
+  readSetRangeWithCek,
+  type SetRange,
   type ViewingOptions,
 } from "./reads/file_reads.ts";
 import { ThumbnailCache } from "./reads/thumbnail_cache.ts";
@@ -345,16 +349,43 @@ export class FileService {
   }
 
   /**
-   * The plaintext bytes `start`..`endInclusive` of the original, one piece per chunk they touch, each chunk
-   * decrypted and checked whole before it is given out; no plaintext file is made. Fails like
-   * `getFileForViewing`; when the vault locks, the next piece fails with the locked-session error instead.
+   * The plaintext bytes `start`..`endInclusive` of the original, in pieces of the blocks they touch, each block
+   * authenticated (and a chunk the range covers whole checked against its plain hash) before it is given out;
+   * no plaintext file is made. Fails like `getFileForViewing`; when the vault locks, the next piece fails with
+   * the locked-session error instead; an aborted `signal` stops it between pieces.
    */
   readOriginalRange(
     file: VaultFile,
     start: number,
     endInclusive: number,
+    options: RangeReadOptions = {},
   ): AsyncGenerator<Uint8Array, void, undefined> {
-    return readOriginalRange(this.#context, file, start, endInclusive);
+    return readOriginalRange(this.#context, file, start, endInclusive, options);
+  }
+
+  /**
+   * As `readOriginalRange`, over a set read with `readManifestWithoutWriting` and a content key the caller
+   * unwrapped (and zero-fills afterwards). SECURITY: the caller must have found `setName` through a live row.
+   */
+  readSetRangeWithCek(
+    range: SetRange,
+    options: RangeReadOptions = {},
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    return readSetRangeWithCek(this.#context, range, options);
+  }
+
+  /**
+   * A set's manifest as a read would find it after an interrupted swap, read without healing or writing
+   * anything. Fails with ManifestFileStateUnavailable when it has none, InvalidStateError for a bound
+   * manifest of another set, InvalidInputError for a name that is not one plain directory name.
+   */
+  readManifestWithoutWriting(setName: string): Promise<Manifest> {
+    return this.#context.sets.readManifestWithoutWriting(setName);
+  }
+
+  /** `<vault>/media_files`, the directory of every file set. */
+  get mediaDir(): string {
+    return this.#context.sets.mediaDir;
   }
 
   /**

@@ -9,6 +9,7 @@ import { homeRouter } from "./home_router.ts";
 import { intakeRouter } from "./intake_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
+import { mediaRouter } from "./media_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -39,6 +40,7 @@ export const appRouter = router({
   pdfNotes: pdfNotesRouter,
   localData: localDataRouter,
   intake: intakeRouter,
+  media: mediaRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -6,6 +6,7 @@ import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
 import type { LifecycleWatcher } from "../../core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "../../core/lifecycle/screen_protection_coordinator.ts";
 import type { LocalDataCheckRunner } from "../../core/local_data_check/local_data_check_runner.ts";
+import type { MediaStreams } from "../../core/media_stream/media_streams.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "../../core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
@@ -153,6 +154,8 @@ export interface PdfNotesRpcServices {
 
 /** The local data check screen's check and repair, each over an engine built for the call. */
 export type LocalDataRpcApi = Pick<LocalDataCheckRunner, "check" | "repair">;
+/** What the players' procedures use of the media streams. */
+export type MediaRpcApi = Pick<MediaStreams, "register" | "release">;
 
 /** The clock that test runs move forward. */
 export type TestClockApi = Pick<AdjustableClock, "advance">;
@@ -187,6 +190,8 @@ export interface RpcServices {
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
   localData: LocalDataRpcApi;
+  /** The players' streams of vault media; absent in servers built without them. */
+  media?: MediaRpcApi;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

@@ -2033,4 +2033,16 @@ export abstract class AppLocalizations {
 
   /** "Content is large. Showing first {megabytes}MB only." */
   abstract textViewerTruncatedHint(megabytes: MessageArg): string;
+
+  /** "Cannot play this format" */
+  abstract get mediaPlayerUnsupportedTitle(): string;
+
+  /** "This file's format cannot be played here. You can open it in another app." */
+  abstract get mediaPlayerUnsupportedText(): string;
+
+  /** "This file cannot be opened while the vault is locked." */
+  abstract get mediaPlayerKeyUnavailable(): string;
+
+  /** "This file could not be played." */
+  abstract get mediaPlayerFailed(): string;
 }

@@ -2634,4 +2634,20 @@ export class AppLocalizationsEn extends AppLocalizations {
   override textViewerTruncatedHint(megabytes: MessageArg): string {
     return `Content is large. Showing first ${megabytes}MB only.`;
   }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "Cannot play this format";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "This file's format cannot be played here. You can open it in another app.";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "This file cannot be opened while the vault is locked.";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "This file could not be played.";
+  }
 }

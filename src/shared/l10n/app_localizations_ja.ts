@@ -2634,4 +2634,20 @@ export class AppLocalizationsJa extends AppLocalizations {
   override textViewerTruncatedHint(megabytes: MessageArg): string {
     return `内容が大きいため、最初の ${megabytes}MB のみ表示しています。`;
   }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "この形式は再生できません";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "このファイルの形式はここでは再生できません。他のアプリで開くことができます。";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "保管庫がロックされている間はこのファイルを開けません。";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "このファイルを再生できませんでした。";
+  }
 }

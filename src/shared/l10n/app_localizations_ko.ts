@@ -2634,4 +2634,20 @@ export class AppLocalizationsKo extends AppLocalizations {
   override textViewerTruncatedHint(megabytes: MessageArg): string {
     return `내용이 커서 처음 ${megabytes}MB만 표시합니다.`;
   }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "이 형식은 재생할 수 없습니다";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "이 파일 형식은 여기에서 재생할 수 없습니다. 다른 앱에서 열 수 있습니다.";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "보관함이 잠겨 있는 동안에는 이 파일을 열 수 없습니다.";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "이 파일을 재생할 수 없습니다.";
+  }
 }

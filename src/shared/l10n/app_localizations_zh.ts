@@ -2634,4 +2634,20 @@ export class AppLocalizationsZh extends AppLocalizations {
   override textViewerTruncatedHint(megabytes: MessageArg): string {
     return `内容较大，仅显示前 ${megabytes}MB。`;
   }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "无法播放此格式";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "此文件的格式无法在这里播放，可以用其他应用打开。";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "保险库锁定时无法打开此文件。";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "无法播放此文件。";
+  }
 }

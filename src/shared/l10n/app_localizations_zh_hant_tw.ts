@@ -2635,4 +2635,20 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override textViewerTruncatedHint(megabytes: MessageArg): string {
     return `內容較大，僅顯示前 ${megabytes}MB。`;
   }
+
+  override get mediaPlayerUnsupportedTitle(): string {
+    return "無法播放此格式";
+  }
+
+  override get mediaPlayerUnsupportedText(): string {
+    return "此檔案的格式無法在這裡播放，可以用其他 App 開啟。";
+  }
+
+  override get mediaPlayerKeyUnavailable(): string {
+    return "保險庫鎖定時無法開啟此檔案。";
+  }
+
+  override get mediaPlayerFailed(): string {
+    return "無法播放此檔案。";
+  }
 }

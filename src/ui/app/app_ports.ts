@@ -3,6 +3,7 @@ import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
+import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
@@ -19,6 +20,7 @@ export interface AppPorts {
   readonly entries: EntriesPorts;
   readonly files: FilesPorts;
   readonly notes: NotesPorts;
+  readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
 }

@@ -1,9 +1,16 @@
-import { fileOpenTarget, imagePagerStart, opensWithHistory } from "../../shared/files/file_open_dispatch.ts";
+import type { ReactNode } from "react";
+import {
+  type FileOpenTarget,
+  fileOpenTarget,
+  imagePagerStart,
+  opensWithHistory,
+} from "../../shared/files/file_open_dispatch.ts";
 import type { FileView } from "../../shared/files/file_views.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
+import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
 import { PdfHostPage } from "../pdf/pdf_host_page.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
@@ -19,6 +26,14 @@ export interface FileOpenContext {
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
   refresh(): void;
+}
+
+/** The screen a viewer target opens: the players, or the stand-in of a viewer this build does not have yet. */
+function viewerOf(file: FileView, target: FileOpenTarget): ReactNode {
+  if (target === "video") return <VideoPlayerPage file={file} />;
+  if (target === "audio") return <AudioPlayerPage file={file} />;
+  if (target === "pdf") return <PdfHostPage file={file} />;
+  return <FileViewerPlaceholderPage file={file} target={target} />;
 }
 
 /**
@@ -58,12 +73,7 @@ export async function openFileFromExplorer(
   const deleted = await navigator.push<boolean>({
     kind: "page",
     name: `file_viewer_${target}`,
-    content:
-      target === "pdf" ? (
-        <PdfHostPage file={file} />
-      ) : (
-        <FileViewerPlaceholderPage file={file} target={target} />
-      ),
+    content: viewerOf(file, target),
   });
   // The picture pager answers true once it deleted a picture; the folder then changed.
   if (images !== undefined && deleted === true && context.isMounted()) context.refresh();

@@ -8,7 +8,14 @@ import { InvalidStateError, UnsupportedOperationError } from "../../errors/gener
 import type { ChunkCodec } from "../chunk_codec.ts";
 import { DivisionByZeroError } from "../chunk_crypto_errors.ts";
 import type { CryptographyAesGcmPort } from "../cryptography_aesgcm_port.ts";
-import { type DecryptJob, DecryptResult, type EncryptJob, EncryptResult, hexOf } from "../encrypt_models.ts";
+import {
+  type DecryptBlocksJob,
+  type DecryptJob,
+  DecryptResult,
+  type EncryptJob,
+  EncryptResult,
+  hexOf,
+} from "../encrypt_models.ts";
 import type { CryptoMeta } from "../model/manifest_model.ts";
 import type { PlainHashSession, PlainHashWorker } from "../plain_hash_worker.ts";
 import { ChunkHeader } from "./chunk_header.ts";
@@ -325,37 +332,10 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       }
       if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
       const fileLength = fs.fstatSync(input).size;
-      const isSchema4 = job.schemaVersion === 4;
 
       let start = performance.now();
-      const prefix = new Uint8Array(ChunkHeader.SIZE_BYTES + (isSchema4 ? MAC_BYTES : 0));
-      const prefixGot = readFully(input, prefix, 0);
-      if (prefixGot < ChunkHeader.SIZE_BYTES) throw new InvalidStateError("Invalid chunk: missing header.");
-      const headerBytes = prefix.subarray(0, ChunkHeader.SIZE_BYTES);
-      if (isSchema4) {
-        if (prefixGot < prefix.length) throw new InvalidStateError("Invalid chunk: missing header_mac.");
-        const mac = prefix.subarray(ChunkHeader.SIZE_BYTES);
-        const context = { cek: job.cek, chunkIndex: job.index, fileId: job.fileId, versionId: job.versionId };
-        if (!Schema4HeaderMac.verify(headerBytes, mac, context)) {
-          throw new InvalidStateError("Schema 4 chunk header MAC verification failed.");
-        }
-      }
+      const { header, prefixLength } = readChunkPrefix(input, fileLength, job);
       readMs += elapsedSince(start);
-
-      const header = ChunkHeader.fromBytes(headerBytes, !isSchema4);
-      if (header.schemaVersion !== job.schemaVersion) {
-        throw new UnsupportedOperationError(`Unsupported schemaVersion: ${header.schemaVersion}`);
-      }
-      if (header.algoId !== 1) throw new UnsupportedOperationError(`Unsupported algoId: ${header.algoId}`);
-      if (isSchema4) {
-        const expected = header.plainSize + FRAME_OVERHEAD_BYTES * header.blockCount + 2 * MAC_BYTES;
-        if (fileLength !== expected) {
-          throw new InvalidStateError(
-            `Schema 4 chunk cipher size mismatch: actual=${fileLength} expected=${expected}`,
-          );
-        }
-      }
-      checkBlockGeometry(header);
 
       // A header can claim any size; the plaintext can never be longer than the file, so that bounds memory.
       const capacity = Math.min(header.plainSize, fileLength);
@@ -382,7 +362,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const ringSize = isDirect ? 2 : isPipelined ? PIPELINE_DEPTH : 1;
       const writes: Promise<void>[] = [];
       const hashes: Promise<void>[] = [];
-      const frameStart = (i: number) => prefix.length + i * (blockSize + FRAME_OVERHEAD_BYTES);
+      const frameStart = (i: number) => prefixLength + i * (blockSize + FRAME_OVERHEAD_BYTES);
 
       // The blocks of segment s that the file holds whole, read in one go: IVs and tags into `sides`, the
       // ciphertext into the plaintext's place (the gathered buffer, or a scratch buffer). A scratch buffer is
@@ -525,6 +505,122 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       fs.closeSync(input);
     }
   }
+
+  /**
+   * Opens `job.blockCount` blocks of one chunk file from `job.firstBlock` on, read in one go and opened in
+   * place; the plaintext is answered only once every one of them authenticated, and wiped on any failure.
+   * The header must describe the chunk that the manifest entry gives (plain size and block size).
+   */
+  async decryptBlocks(port: CryptographyAesGcmPort, job: DecryptBlocksJob): Promise<DecryptResult> {
+    checkCek(job.cek);
+    const started = performance.now();
+    const input = fs.openSync(job.inPath, "r");
+    let plain: Uint8Array | undefined;
+    let isDone = false;
+    try {
+      const fileLength = fs.fstatSync(input).size;
+      const { header, prefixLength } = readChunkPrefix(input, fileLength, job);
+      if (header.plainSize !== job.chunkPlainSize || header.blockPlainSize !== job.blockPlainSize) {
+        throw new InvalidStateError(
+          `Chunk ${job.index} header (${header.plainSize}/${header.blockPlainSize}) != manifest (${job.chunkPlainSize}/${job.blockPlainSize}).`,
+        );
+      }
+      const first = job.firstBlock;
+      const end = first + job.blockCount;
+      if (!(Number.isSafeInteger(first) && first >= 0 && job.blockCount >= 1 && end <= header.blockCount)) {
+        throw new InvalidStateError(
+          `Blocks ${first}+${job.blockCount} are not inside the chunk's ${header.blockCount}.`,
+        );
+      }
+      const blockSize = header.blockPlainSize;
+      const frameStart = (i: number) => prefixLength + i * (blockSize + FRAME_OVERHEAD_BYTES);
+      let plainBytes = 0;
+      for (let i = first; i < end; i++) plainBytes += blockLength(header, i);
+      plain = new Uint8Array(plainBytes);
+      const sides = new Uint8Array(job.blockCount * FRAME_OVERHEAD_BYTES);
+      const targets: Uint8Array[] = [];
+      for (let i = first, at = 0; i < end; i++) {
+        const n = blockLength(header, i);
+        const k = (i - first) * FRAME_OVERHEAD_BYTES;
+        targets.push(
+          sides.subarray(k, k + GCM_NONCE_BYTES),
+          plain.subarray(at, at + n),
+          sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES),
+        );
+        at += n;
+      }
+      const got = await readvFully(input, targets, frameStart(first));
+      const readMillis = elapsedSince(started);
+      const opening = performance.now();
+      for (let i = first, at = 0; i < end; i++) {
+        const n = blockLength(header, i);
+        const available = frameStart(first) + got - frameStart(i);
+        if (available < FRAME_OVERHEAD_BYTES + n) throw eofError(i, available, n);
+        const k = (i - first) * FRAME_OVERHEAD_BYTES;
+        const block = plain.subarray(at, at + n);
+        await port.decryptInto(
+          job.cek,
+          sides.subarray(k, k + GCM_NONCE_BYTES),
+          block,
+          sides.subarray(k + GCM_NONCE_BYTES, k + FRAME_OVERHEAD_BYTES),
+          block,
+        );
+        at += n;
+      }
+      isDone = true;
+      return new DecryptResult({
+        index: job.index,
+        plainSize: plain.length,
+        plainData: plain,
+        readMillis: Math.round(readMillis),
+        decryptMillis: Math.round(elapsedSince(opening)),
+        writeMillis: 0,
+      });
+    } finally {
+      // SECURITY: the blocks opened before a failing one are not given out.
+      if (!isDone) plain?.fill(0);
+      fs.closeSync(input);
+    }
+  }
+}
+
+/**
+ * Reads and checks a chunk file's prefix: the header (its CRC for schema 3), and for schema 4 its MAC under
+ * the content key and the file's exact length. Answers the header and where the first block's frame starts.
+ */
+function readChunkPrefix(
+  input: number,
+  fileLength: number,
+  job: Pick<DecryptJob, "schemaVersion" | "cek" | "index" | "fileId" | "versionId">,
+): { header: ChunkHeader; prefixLength: number } {
+  const isSchema4 = job.schemaVersion === 4;
+  const prefix = new Uint8Array(ChunkHeader.SIZE_BYTES + (isSchema4 ? MAC_BYTES : 0));
+  const prefixGot = readFully(input, prefix, 0);
+  if (prefixGot < ChunkHeader.SIZE_BYTES) throw new InvalidStateError("Invalid chunk: missing header.");
+  const headerBytes = prefix.subarray(0, ChunkHeader.SIZE_BYTES);
+  if (isSchema4) {
+    if (prefixGot < prefix.length) throw new InvalidStateError("Invalid chunk: missing header_mac.");
+    const mac = prefix.subarray(ChunkHeader.SIZE_BYTES);
+    const context = { cek: job.cek, chunkIndex: job.index, fileId: job.fileId, versionId: job.versionId };
+    if (!Schema4HeaderMac.verify(headerBytes, mac, context)) {
+      throw new InvalidStateError("Schema 4 chunk header MAC verification failed.");
+    }
+  }
+  const header = ChunkHeader.fromBytes(headerBytes, !isSchema4);
+  if (header.schemaVersion !== job.schemaVersion) {
+    throw new UnsupportedOperationError(`Unsupported schemaVersion: ${header.schemaVersion}`);
+  }
+  if (header.algoId !== 1) throw new UnsupportedOperationError(`Unsupported algoId: ${header.algoId}`);
+  if (isSchema4) {
+    const expected = header.plainSize + FRAME_OVERHEAD_BYTES * header.blockCount + 2 * MAC_BYTES;
+    if (fileLength !== expected) {
+      throw new InvalidStateError(
+        `Schema 4 chunk cipher size mismatch: actual=${fileLength} expected=${expected}`,
+      );
+    }
+  }
+  checkBlockGeometry(header);
+  return { header, prefixLength: prefix.length };
 }
 
 /** The failure of block `i` when only `available` bytes of its frame are in the file. */

@@ -129,44 +129,76 @@ export async function getFileBytesForViewing(
   return bytes;
 }
 
+/** What a range read may be given beside its range. */
+export interface RangeReadOptions {
+  /** Aborting it stops the read between two pieces with OperationCancelledError. */
+  readonly signal?: AbortSignal;
+}
+
 /**
- * The plaintext bytes `start`..`endInclusive` of the original, one piece per chunk they touch, each chunk
- * decrypted and checked whole before it is given out. Fails like `getFileForViewing`; when the vault locks,
- * the next piece fails with the locked-session error instead.
+ * The plaintext bytes `start`..`endInclusive` of the original, in pieces of the blocks they touch, each block
+ * authenticated (and a whole chunk checked against its plain hash) before its bytes are given out. Fails like
+ * `getFileForViewing`; when the vault locks, the next piece fails with the locked-session error instead.
  */
 export function readOriginalRange(
   context: FileReadContext,
   file: VaultFile,
   start: number,
   endInclusive: number,
+  options: RangeReadOptions = {},
 ): AsyncGenerator<Uint8Array, void, undefined> {
   // Taken now, not at the first piece: a lock between the request and its reading counts too.
-  return rangePieces(context, file, start, endInclusive, context.session.lockEpoch());
+  const epoch = context.session.lockEpoch();
+  return (async function* () {
+    const opened = await context.sets.openSet(file.originalManifestDir);
+    try {
+      yield* setRangePieces(context, { ...opened, start, endInclusive, epoch }, options);
+    } finally {
+      opened.cek.fill(0);
+    }
+  })();
 }
 
-async function* rangePieces(
+/** A set to read a range of, with a content key the caller unwrapped and owns. */
+export interface SetRange {
+  readonly setName: string;
+  readonly manifest: Manifest;
+  readonly cek: Uint8Array;
+  readonly start: number;
+  readonly endInclusive: number;
+}
+
+/**
+ * As `readOriginalRange`, over a set whose manifest and content key the caller has: the media stream reads
+ * them itself, so that playback writes nothing into a set. The caller zero-fills the key afterwards.
+ */
+export function readSetRangeWithCek(
   context: FileReadContext,
-  file: VaultFile,
-  start: number,
-  endInclusive: number,
-  epoch: number,
+  range: SetRange,
+  options: RangeReadOptions = {},
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const epoch = context.session.lockEpoch();
+  const dir = context.sets.setDirectory(range.setName);
+  return setRangePieces(context, { ...range, dir, epoch }, options);
+}
+
+async function* setRangePieces(
+  context: FileReadContext,
+  range: Omit<SetRange, "setName"> & { readonly dir: string; readonly epoch: number },
+  options: RangeReadOptions,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   const { sets, session } = context;
-  const opened = await sets.openSet(file.originalManifestDir);
-  try {
-    const pieces = sets.crypto.decryptManifestRangeWithCek({
-      cek: opened.cek,
-      manifest: opened.manifest,
-      manifestDir: opened.dir,
-      start,
-      endInclusive,
-    });
-    for await (const piece of pieces) {
-      if (!session.isUnlockedSince(epoch)) throw lockedDuringReadError();
-      yield piece;
-    }
-  } finally {
-    opened.cek.fill(0);
+  const pieces = sets.crypto.decryptManifestRangeWithCek({
+    cek: range.cek,
+    manifest: range.manifest,
+    manifestDir: range.dir,
+    start: range.start,
+    endInclusive: range.endInclusive,
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+  });
+  for await (const piece of pieces) {
+    if (!session.isUnlockedSince(range.epoch)) throw lockedDuringReadError();
+    yield piece;
   }
 }
 

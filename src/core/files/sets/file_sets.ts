@@ -14,6 +14,7 @@ import {
   keyWrappingFor,
   keyWrappingOf,
   type RewrapOptions,
+  readManifestInDirectory,
   recoverManifestInDirectory,
   replaceManifestBySwap,
   rewrapManifest,
@@ -170,6 +171,17 @@ export class FileSets {
     requireManifestOwner(manifest, setName);
     const cek = await this.keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
     return { dir: this.setDirectory(setName), manifest, cek };
+  }
+
+  /**
+   * The manifest of a set as a read after an interrupted swap would find it, without healing anything: the
+   * set is left exactly as it is. Fails with ManifestFileStateUnavailable when it has no usable manifest,
+   * InvalidStateError for a bound manifest of another set.
+   */
+  async readManifestWithoutWriting(setName: string): Promise<Manifest> {
+    const manifest = await readManifestInDirectory(this.setDirectory(setName));
+    requireManifestOwner(manifest, setName);
+    return manifest;
   }
 
   /**

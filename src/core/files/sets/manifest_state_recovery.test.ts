@@ -22,6 +22,7 @@ import {
   resolveFolderIdForFile,
   resolveHiddenFolderContext,
 } from "./key_containers.ts";
+import { readManifestInDirectory } from "./manifest_state_recovery.ts";
 
 const openFixture = openFileServiceFixture;
 
@@ -48,7 +49,7 @@ describe("FileSets.recoverManifestFileState", () => {
     { live: "absent", bak: "damaged", tmp: "good", answer: "good", left: ["info.json", "info.json.bak"] },
     { live: "blank", bak: "absent", tmp: "older", answer: "older", left: ["info.json"] },
   ])(
-    "info.json $live, .bak $bak, .tmp $tmp: the $answer manifest is live",
+    "info.json $live, .bak $bak, .tmp $tmp: the $answer manifest is live, and a read without writing finds it in place",
     async ({ live, bak, tmp, answer, left }) => {
       const { service, file, dir, good } = await withSet();
       const older = good.replace(file.originalManifestDir, "older-set");
@@ -61,8 +62,15 @@ describe("FileSets.recoverManifestFileState", () => {
         rmSync(path.join(dir, name), { force: true });
         if (content !== "absent") writeFileSync(path.join(dir, name), text[content]);
       }
+      const names = ["info.json", "info.json.bak", "info.json.tmp"];
+      const onDisk = () =>
+        names.map((n) => (existsSync(path.join(dir, n)) ? readFileSync(path.join(dir, n), "utf8") : null));
+      const before = onDisk();
+      const expectedId = answer === "good" ? file.originalManifestDir : "older-set";
+      expect((await readManifestInDirectory(dir)).fileId).toBe(expectedId);
+      expect(onDisk()).toEqual(before);
       const manifest = await service._context.sets.recoverManifestFileState(file.originalManifestDir);
-      expect(manifest?.fileId).toBe(answer === "good" ? file.originalManifestDir : "older-set");
+      expect(manifest?.fileId).toBe(expectedId);
       expect(readFileSync(path.join(dir, "info.json"), "utf8")).toBe(text[answer]);
       expect(
         ["info.json", "info.json.bak", "info.json.tmp"].filter((n) => existsSync(path.join(dir, n))),

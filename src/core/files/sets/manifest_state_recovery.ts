@@ -28,17 +28,19 @@ async function readCandidate(file: string): Promise<Manifest | undefined> {
   }
 }
 
+/** The manifest a set's files give and the file that holds it; a candidate other than `info.json` is healed. */
+interface ChosenManifest {
+  readonly manifest: Manifest;
+  readonly file: string;
+}
+
 /**
- * The live manifest of the set in `dir` after an interrupted swap: `info.json` when usable (nothing on disk
- * changes), else the previous manifest `info.json.bak`, else the next one `info.json.tmp`, renamed over
- * `info.json`. Undefined (or, with `strict`, ManifestFileStateUnavailable "manifest_dir_missing" /
- * "manifest_no_parse_candidate") when the directory or all three files are missing; "manifest_unparseable"
- * when none of them is usable, and then nothing is touched.
+ * The manifest of the set in `dir` that counts after an interrupted swap: `info.json` when usable, else the
+ * previous manifest `info.json.bak`, else the next one `info.json.tmp`. Nothing on disk changes. Undefined
+ * (or, with `strict`, ManifestFileStateUnavailable "manifest_dir_missing" / "manifest_no_parse_candidate")
+ * when the directory or all three files are missing; "manifest_unparseable" when none of them is usable.
  */
-export async function recoverManifestInDirectory(
-  dir: string,
-  strict: boolean,
-): Promise<Manifest | undefined> {
+async function chooseManifest(dir: string, strict: boolean): Promise<ChosenManifest | undefined> {
   let isDirectory: boolean;
   try {
     isDirectory = (await fs.lstat(dir)).isDirectory();
@@ -62,19 +64,47 @@ export async function recoverManifestInDirectory(
     readCandidate(previous),
     readCandidate(next),
   ]);
-  if (liveManifest !== undefined) return liveManifest;
   // CRASH-SAFETY: the previous manifest wins over the next one: until the final rename the old one is live.
-  for (const [candidate, manifest] of [
+  for (const [file, manifest] of [
+    [live, liveManifest],
     [previous, previousManifest],
     [next, nextManifest],
   ] as const) {
-    if (manifest === undefined) continue;
-    await removeFileQuietly(live);
-    await fs.rename(candidate, live);
-    await fsyncDirectory(dir);
-    return manifest;
+    if (manifest !== undefined) return { manifest, file };
   }
   throw new ManifestFileStateUnavailable("manifest_unparseable");
+}
+
+/**
+ * The live manifest of the set in `dir` after an interrupted swap: `info.json` when usable (nothing on disk
+ * changes), else the previous manifest `info.json.bak`, else the next one `info.json.tmp`, renamed over
+ * `info.json`. Undefined (or, with `strict`, ManifestFileStateUnavailable "manifest_dir_missing" /
+ * "manifest_no_parse_candidate") when the directory or all three files are missing; "manifest_unparseable"
+ * when none of them is usable, and then nothing is touched.
+ */
+export async function recoverManifestInDirectory(
+  dir: string,
+  strict: boolean,
+): Promise<Manifest | undefined> {
+  const chosen = await chooseManifest(dir, strict);
+  if (chosen === undefined) return undefined;
+  const live = path.join(dir, LIVE);
+  if (chosen.file !== live) {
+    await removeFileQuietly(live);
+    await fs.rename(chosen.file, live);
+    await fsyncDirectory(dir);
+  }
+  return chosen.manifest;
+}
+
+/**
+ * The manifest that `recoverManifestInDirectory` would make live, read without writing anything: for readers
+ * that must leave the set as it is. Fails with ManifestFileStateUnavailable as the strict recovery does.
+ */
+export async function readManifestInDirectory(dir: string): Promise<Manifest> {
+  const chosen = await chooseManifest(dir, true);
+  if (chosen === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
+  return chosen.manifest;
 }
 
 /**

@@ -49,6 +49,11 @@ import { imageEditorJa } from "./image_editor.ja.ts";
 import { imageEditorKo } from "./image_editor.ko.ts";
 import { imageEditorZh } from "./image_editor.zh.ts";
 import { imageEditorZhHantTw } from "./image_editor.zh_hant_tw.ts";
+import { mediaPlayerEn } from "./media_player.en.ts";
+import { mediaPlayerJa } from "./media_player.ja.ts";
+import { mediaPlayerKo } from "./media_player.ko.ts";
+import { mediaPlayerZh } from "./media_player.zh.ts";
+import { mediaPlayerZhHantTw } from "./media_player.zh_hant_tw.ts";
 import { navigationEn } from "./navigation.en.ts";
 import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
@@ -230,5 +235,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: documentViewersKo,
     zh: documentViewersZh,
     zh_Hant_TW: documentViewersZhHantTw,
+  },
+  {
+    name: "media_player",
+    en: mediaPlayerEn,
+    ja: mediaPlayerJa,
+    ko: mediaPlayerKo,
+    zh: mediaPlayerZh,
+    zh_Hant_TW: mediaPlayerZhHantTw,
   },
 ];

@@ -1,0 +1,10 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { mediaPlayerEn } from "./media_player.en.ts";
+
+/** Japanese texts of the media player family. */
+export const mediaPlayerJa = {
+  mediaPlayerUnsupportedTitle: "この形式は再生できません",
+  mediaPlayerUnsupportedText: "このファイルの形式はここでは再生できません。他のアプリで開くことができます。",
+  mediaPlayerKeyUnavailable: "保管庫がロックされている間はこのファイルを開けません。",
+  mediaPlayerFailed: "このファイルを再生できませんでした。",
+} as const satisfies TranslatedMessages<typeof mediaPlayerEn>;
