@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { SessionLockedError } from "../../core/session/session_errors.ts";
 import {
   isLocalDataRepairActionId,
   LOCAL_DATA_REPAIR_ACTION_IDS,
@@ -7,7 +6,7 @@ import {
   type LocalDataRepairActionId,
   type LocalDataRepairAnswer,
 } from "../../shared/local_data_check/local_data_check_view.ts";
-import { middleware, publicProcedure, router } from "./trpc.ts";
+import { router, unlockedProcedure } from "./trpc.ts";
 
 const UNKNOWN_ACTION = "Unknown repair action.";
 
@@ -25,12 +24,7 @@ const REPAIR_INPUT = z.object({
 });
 
 // SECURITY: the check reads every row and decrypts annotation sidecars; it belongs to the unlocked vault.
-const whileUnlocked = middleware(({ ctx, next }) => {
-  if (ctx.session.isLocked.value) throw new SessionLockedError();
-  return next();
-});
-
-const localDataProcedure = publicProcedure.use(whileUnlocked);
+const localDataProcedure = unlockedProcedure;
 
 /** The local data check screen: a check of the device's vault data and the repair of what it found. */
 export const localDataRouter = router({
