@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 import type { AccessPorts } from "../access/access_ports.ts";
+import type { DocumentsPorts } from "../documents/documents_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
@@ -23,6 +24,7 @@ export interface AppPorts {
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
+  readonly documents: DocumentsPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

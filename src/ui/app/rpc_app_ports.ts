@@ -1,4 +1,5 @@
 import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
+import { rpcDocumentsPorts } from "../documents/rpc_documents_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
@@ -34,5 +35,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
+    documents: rpcDocumentsPorts(),
   };
 }
