@@ -147,7 +147,10 @@ export interface HomeServices {
 /** What the PDF viewer's procedures use: the working copies pages hold open, and the stored document. */
 export interface PdfNotesRpcServices {
   readonly handles: Pick<PdfNoteHandles, "open" | "write" | "readNote" | "close" | "deleteNote">;
-  readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete" | "loadLastReadPage" | "saveLastReadPage">;
+  readonly sidecar: Pick<
+    PdfAnnotationStore,
+    "saveJson" | "deleteOrThrow" | "loadLastReadPage" | "saveLastReadPage"
+  >;
   /** Where the viewer's annotation defaults are kept. */
   readonly preferences: Pick<Preferences, "getInt" | "getString" | "update">;
 }

@@ -10,9 +10,9 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
+import { PdfDocumentPage } from "../documents/pdf_document_page.tsx";
 import { TextViewerPage } from "../documents/text_viewer_page.tsx";
 import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
-import { PdfHostPage } from "../pdf/pdf_host_page.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
 import type { FileHistoryApi } from "./files_ports.ts";
@@ -33,7 +33,7 @@ export interface FileOpenContext {
 function viewerOf(file: FileView, target: FileOpenTarget): ReactNode {
   if (target === "video") return <VideoPlayerPage file={file} />;
   if (target === "audio") return <AudioPlayerPage file={file} />;
-  if (target === "pdf") return <PdfHostPage file={file} />;
+  if (target === "pdf") return <PdfDocumentPage file={file} />;
   if (target === "text") return <TextViewerPage file={file} />;
   return <FileViewerPlaceholderPage file={file} target={target} />;
 }

@@ -3,8 +3,8 @@ import {
   parseLosslessJson,
   writeLosslessJson,
 } from "../../shared/pdf_annotations/lossless_json.ts";
-import type { PdfNotesApi } from "./pdf_ports.ts";
-import type { PdfViewerHost } from "./pdf_viewer_host.ts";
+import type { PdfNotesApi } from "../pdf/pdf_ports.ts";
+import type { PdfViewerHost } from "../pdf/pdf_viewer_host.ts";
 
 /**
  * The viewer's host for one vault file: the note is the file's, annotating is always allowed, and the stored
