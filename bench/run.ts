@@ -15,6 +15,7 @@ import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { mediaStreamBench } from "./media_stream_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
+import { pdfFirstPageBench } from "./pdf_first_page_bench.ts";
 import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
@@ -61,6 +62,7 @@ const BENCHMARKS: Benchmark[] = [
   secureNoteSaveBench,
   secureNoteListBench,
   pdfSelectionOutlineBench,
+  pdfFirstPageBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.
