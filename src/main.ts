@@ -29,7 +29,9 @@ import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
 import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
+import { epubReaderRoutes } from "./server/epub_reader_routes.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
+import { serverLogger } from "./server/server_logger.ts";
 import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
@@ -255,6 +257,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     tmpDir: directories.tmp,
     clock,
     byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
+    readerRoutes: epubReaderRoutes(
+      { readers: registry.get(Tokens.epubReaders), isLocked: session.isLocked },
+      serverLogger(logger),
+    ),
     logger,
     testHooks: options.testHooks,
   });

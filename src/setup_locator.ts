@@ -14,6 +14,8 @@ import { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { LocalDataMutationGuard } from "./core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
+import { EpubReaders } from "./core/epub/epub_readers.ts";
+import { KelvoError } from "./core/errors/kelvo_error.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { FileService } from "./core/files/file_service.ts";
 import { standardFileMutationJournals } from "./core/files/moves/standard_file_mutation_journals.ts";
@@ -77,6 +79,7 @@ import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_identity_service.ts";
@@ -86,7 +89,7 @@ import { Registry } from "./locator.ts";
 import { addAppByteRoutes } from "./server/app_byte_routes.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
-import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import { createFilesRpcServices, FileNotFoundError } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
 import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
 import { registerMediaByteRoutes } from "./server/media_byte_routes.ts";
@@ -385,6 +388,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
   );
   registry.registerLazySingleton(
+    Tokens.epubProgressStore,
+    () => new EpubProgressStore(session, aes, new FfiKdf(ffi)),
+  );
+  registry.registerLazySingleton(
     Tokens.mediaPlaybackProgressStore,
     () => new MediaPlaybackProgressStore(session, aes, new FfiKdf(ffi), host.clock),
   );
@@ -563,6 +570,24 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       logger,
     }),
   );
+  const epubReaders = new EpubReaders({
+    openSource: async (fileId) => {
+      const { fileService } = vault.current();
+      const file = await fileService.getMediaById(fileId);
+      if (file === undefined) throw new FileNotFoundError();
+      const size = await fileService.getOriginalFileSize(file);
+      if (size === null) throw new KelvoError("manifest_missing", "The file cannot be read");
+      return {
+        size,
+        read: (start, endInclusive) => fileService.readOriginalRange(file, start, endInclusive),
+      };
+    },
+  });
+  // A lock closes every open book: nothing of one stays readable under its reader base.
+  session.isLocked.subscribe((locked) => {
+    if (locked) epubReaders.closeAll();
+  });
+  registry.registerSingleton(Tokens.epubReaders, epubReaders);
   return registry;
 }
 
@@ -579,6 +604,8 @@ export function startPageEvents(registry: Registry): void {
   hub.onPageGone((pageId) => pdfNoteHandles.closeAllOf(pageId));
   const mediaStreams = registry.get(Tokens.mediaStreams);
   hub.onPageGone((pageId) => mediaStreams.releaseAllOf(pageId));
+  const epubReaders = registry.get(Tokens.epubReaders);
+  hub.onPageGone((pageId) => epubReaders.closeAll(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -650,6 +677,7 @@ export function rpcServicesOf(
       errorLog: host.logger,
     }),
     media: registry.get(Tokens.mediaStreams),
+    epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

@@ -8,6 +8,7 @@ import type { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "./core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "./core/data/vault_db.ts";
+import type { EpubReaders } from "./core/epub/epub_readers.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import type { FileService } from "./core/files/file_service.ts";
 import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
@@ -38,6 +39,7 @@ import type { DeviceIdentityService } from "./core/services/device_identity_serv
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
+import type { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import type { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_identity_service.ts";
@@ -109,4 +111,6 @@ export const Tokens = {
   pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
   efsBridge: new Token<EfsBridge>("EfsBridge"),
   mediaStreams: new Token<MediaStreams>("MediaStreams"),
+  epubReaders: new Token<EpubReaders>("EpubReaders"),
+  epubProgressStore: new Token<EpubProgressStore>("EpubProgressStore"),
 } as const;

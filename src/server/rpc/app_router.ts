@@ -1,6 +1,7 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
+import { epubRouter } from "./epub_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { explorerRouter } from "./explorer_router.ts";
 import { filesRouter } from "./files_router.ts";
@@ -41,6 +42,7 @@ export const appRouter = router({
   localData: localDataRouter,
   intake: intakeRouter,
   media: mediaRouter,
+  epub: epubRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,5 +1,6 @@
 import type { LocaleController } from "../../core/config/locale_controller.ts";
 import type { ThemeController } from "../../core/config/theme_controller.ts";
+import type { EpubReaders } from "../../core/epub/epub_readers.ts";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { FileServiceStorage } from "../../core/files/storage/file_service_storage.ts";
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
@@ -20,6 +21,7 @@ import type { MasterPasswordChange } from "../../core/session/master_password_ch
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
 import type { VaultBound } from "../../core/session/vault_bound.ts";
+import type { EpubProgressStore } from "../../core/sidecars/epub_progress_store.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
@@ -155,6 +157,12 @@ export interface PdfNotesRpcServices {
   readonly preferences: Pick<Preferences, "getInt" | "getString" | "update">;
 }
 
+/** What the EPUB reader's procedures use: the open books, and the reading position sidecars. */
+export interface EpubRpcServices {
+  readonly readers: Pick<EpubReaders, "open" | "close">;
+  readonly progress: Pick<EpubProgressStore, "loadLocation" | "saveLocation">;
+}
+
 /** The local data check screen's check and repair, each over an engine built for the call. */
 export type LocalDataRpcApi = Pick<LocalDataCheckRunner, "check" | "repair">;
 /** What the players' procedures use of the media streams. */
@@ -195,6 +203,8 @@ export interface RpcServices {
   localData: LocalDataRpcApi;
   /** The players' streams of vault media; absent in servers built without them. */
   media?: MediaRpcApi;
+  /** The EPUB reader's books and positions; absent in servers built without them. */
+  epub?: EpubRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
