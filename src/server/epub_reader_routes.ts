@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { bookContentType, readerRequestOf } from "../core/epub/epub_reader_paths.ts";
 import type { EpubReaders } from "../core/epub/epub_readers.ts";
 import { SessionLockedError } from "../core/session/session_errors.ts";
+import { readerHostOf } from "../shared/documents/reader_origin.ts";
 import { epubViewerHtml, VIEWER_SCRIPT_SOURCE } from "./epub_viewer_page.ts";
 import { methodNotAllowed, NOT_FOUND, sendFailure } from "./http_reply.ts";
 import { describeError, type ServerLogger } from "./server_logger.ts";
@@ -69,8 +70,9 @@ export function schemeAndHost(url: string): string {
 /**
  * The reader routes: under a book's reader base, `kelvo/viewer.html`, `kelvo/js/epub.js` and the book's
  * entries under `kelvo/current_book/`, each `no-store`; every other path under the base answers 403
- * "Blocked". The base's opaque id is all that admits a request (a sandboxed frame has no cookie); an id that
- * is not open answers 404, and nothing is served while the vault is locked.
+ * "Blocked". The frame is served under the app's other loopback name, an origin and site of its own where
+ * the app's cookie never goes: the base's opaque id is all that admits a request. An id that is not open
+ * answers 404, and nothing is served while the vault is locked.
  */
 export function epubReaderRoutes(services: EpubReaderRouteServices, logger: ServerLogger): ReaderRoutes {
   const script = services.script ?? shippedScript;
@@ -87,8 +89,9 @@ export function epubReaderRoutes(services: EpubReaderRouteServices, logger: Serv
         return sendFailure(res, { status: 400, code: locked.code, message: locked.message });
       }
       const host = req.headers.host ?? "127.0.0.1";
-      const appOrigin = `http://${host}`;
-      const base = `${appOrigin}${readerBasePath(reader.readerId)}`;
+      // The frame is served under the app's other loopback name: its page is framed by the app's origin.
+      const appOrigin = `http://${readerHostOf(host)}`;
+      const base = `http://${host}${readerBasePath(reader.readerId)}`;
       const send = (
         status: number,
         contentType: string,
@@ -101,7 +104,6 @@ export function epubReaderRoutes(services: EpubReaderRouteServices, logger: Serv
           "Cache-Control": "no-store",
           "Content-Type": contentType,
           "Content-Length": bytes.length,
-          ...extra,
         });
         res.end(req.method === "HEAD" ? undefined : bytes);
       };
@@ -120,12 +122,10 @@ export function epubReaderRoutes(services: EpubReaderRouteServices, logger: Serv
         }
         if (request.kind === "script")
           return send(200, "application/javascript; charset=utf-8", await script());
-        // The frame's origin is opaque: its reads of the book are cross-origin and need leave to read.
-        const readable = { "Access-Control-Allow-Origin": "*" };
-        if (request.kind === "empty") return send(200, "application/octet-stream", Buffer.alloc(0), readable);
+        if (request.kind === "empty") return send(200, "application/octet-stream", Buffer.alloc(0));
         if (request.kind === "book") {
           const bytes = await reader.zip.read(request.name);
-          if (bytes !== null) return send(200, bookContentType(request.name), bytes, readable);
+          if (bytes !== null) return send(200, bookContentType(request.name), bytes);
         }
       } catch (error) {
         logger.warn(`EpubView: reader request failed: ${describeError(error)}`);

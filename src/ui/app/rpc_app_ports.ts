@@ -35,6 +35,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
-    documents: rpcDocumentsPorts(),
+    documents: rpcDocumentsPorts(client),
   };
 }

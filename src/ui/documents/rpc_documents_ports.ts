@@ -1,4 +1,7 @@
-import type { DocumentsPorts, FileHeadReader } from "./documents_ports.ts";
+import { readerHostOf } from "../../shared/documents/reader_origin.ts";
+import type { RpcClient } from "../rpc/router_type.ts";
+import type { DocumentsPorts, EpubBookApi, FileHeadReader } from "./documents_ports.ts";
+import type { EpubPosition } from "./epub_position.ts";
 
 /** The address the file's plaintext is read from, in ranges. */
 export const fileContentUrl = (fileId: string) =>
@@ -46,7 +49,29 @@ const rangeFileHead: FileHeadReader = {
   },
 };
 
-/** The document viewers' ports over the core's byte routes. */
-export function rpcDocumentsPorts(): DocumentsPorts {
-  return { fileHead: rangeFileHead };
+function epubBooks(client: RpcClient): EpubBookApi {
+  return {
+    open: async (fileId) => {
+      const opened = await client.epub.open.mutate({ fileId });
+      return {
+        readerId: opened.readerId,
+        baseUrl: `${window.location.protocol}//${readerHostOf(window.location.host)}${opened.basePath}`,
+        title: opened.title,
+        chapters: opened.chapters,
+        coverDataUrl: opened.coverDataUrl,
+      };
+    },
+    close: async (readerId) => {
+      await client.epub.close.mutate({ readerId });
+    },
+    loadLocation: async (fileId) => (await client.epub.loadLocation.query({ fileId })) as EpubPosition | null,
+    saveLocation: async (fileId, position) => {
+      await client.epub.saveLocation.mutate({ fileId, snapshot: position });
+    },
+  };
+}
+
+/** The document viewers' ports over the core's byte routes and the reader's procedures. */
+export function rpcDocumentsPorts(client: RpcClient): DocumentsPorts {
+  return { fileHead: rangeFileHead, epub: epubBooks(client) };
 }

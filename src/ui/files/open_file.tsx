@@ -10,6 +10,7 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
+import { EpubViewerPage } from "../documents/epub_viewer_page.tsx";
 import { PdfDocumentPage } from "../documents/pdf_document_page.tsx";
 import { TextViewerPage } from "../documents/text_viewer_page.tsx";
 import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
@@ -35,6 +36,7 @@ function viewerOf(file: FileView, target: FileOpenTarget): ReactNode {
   if (target === "audio") return <AudioPlayerPage file={file} />;
   if (target === "pdf") return <PdfDocumentPage file={file} />;
   if (target === "text") return <TextViewerPage file={file} />;
+  if (target === "epub") return <EpubViewerPage file={file} />;
   return <FileViewerPlaceholderPage file={file} target={target} />;
 }
 
