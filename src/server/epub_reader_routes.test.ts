@@ -46,7 +46,7 @@ describe("epubReaderRoutes", () => {
     expect(viewer.headers.get("cache-control")).toBe("no-store");
     const policy = viewer.headers.get("content-security-policy") ?? "";
     expect(policy).toContain(`default-src ${base};`);
-    expect(policy).toContain(`frame-ancestors ${origin}`);
+    expect(policy).toContain(`frame-ancestors ${origin.replace("127.0.0.1", "localhost")}`);
     expect(await viewer.text()).toContain(`"bookUrl":"${base}kelvo/current_book/"`);
     expect((await fetch(`${base}kelvo/js/epub.js`)).headers.get("content-type")).toBe(
       "application/javascript; charset=utf-8",

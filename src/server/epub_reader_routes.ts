@@ -131,7 +131,7 @@ export function epubReaderRoutes(services: EpubReaderRouteServices, logger: Serv
         logger.warn(`EpubView: reader request failed: ${describeError(error)}`);
         return send(200, "application/octet-stream", Buffer.alloc(0));
       }
-      logger.warn(`EpubView: blocked resource ${schemeAndHost(appOrigin)}`);
+      logger.warn(`EpubView: blocked resource ${schemeAndHost(base)}`);
       return send(403, "text/plain; charset=utf-8", "Blocked");
     },
   };
