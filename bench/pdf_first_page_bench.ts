@@ -8,7 +8,7 @@ import { startedCryptoService } from "../test/fixtures/crypto_fixture.ts";
 import { buildPdf } from "../test/fixtures/pdf_fixture.ts";
 import { signIn, startTestServer } from "../test/integration/server_harness.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
-import { benchKeyWrapper } from "./file_set_bench.ts";
+import { encrypted } from "./document_viewers_bench.ts";
 
 const PAGES = 300;
 const SIZE_MB = 100;
@@ -53,22 +53,15 @@ export const pdfFirstPageBench: Benchmark = {
     const target = await startTestServer();
     try {
       const pages = Array.from({ length: PAGES }, () => ({ width: 595, height: 842 }));
-      const plain = path.join(dir, "book.pdf");
       const probe = buildPdf(pages).length;
-      await fs.writeFile(plain, buildPdf(pages, { paddingBytes: SIZE_MB * 1_000_000 - probe - 64 }));
-      const size = (await fs.stat(plain)).size;
       const helper = new FileCryptoHelper(await startedCryptoService());
-      const wrapper = benchKeyWrapper();
-      const manifestDir = path.join(dir, "set");
-      const manifest = await helper.encryptFile({
-        fileId: "set",
-        inputPath: plain,
-        keyLabel: "fvbiz_ukxwge_ril",
-        wrapper,
-        manifestDir,
-        versionId: "v1",
-      });
-      const cek = await wrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
+      const { plain, source: set } = await encrypted(
+        helper,
+        dir,
+        "book.pdf",
+        buildPdf(pages, { paddingBytes: SIZE_MB * 1_000_000 - probe - 64 }),
+      );
+      const { size } = set;
       const routes: ByteRoutes = target.byteRoutes;
       const source = (open: RangeSource["open"]): RangeSource => ({
         size,
@@ -76,11 +69,7 @@ export const pdfFirstPageBench: Benchmark = {
         open,
       });
       routes.addRange("bench_vault_pdf", "open", async () =>
-        source((start, endInclusive) =>
-          Readable.from(
-            helper.decryptManifestRangeWithCek({ cek, manifest, manifestDir, start, endInclusive }),
-          ),
-        ),
+        source((start, endInclusive) => Readable.from(set.read(start, endInclusive))),
       );
       routes.addRange("bench_raw_pdf", "open", async () =>
         source((start, end) => createReadStream(plain, { start, end })),

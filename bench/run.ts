@@ -1,5 +1,6 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { documentViewersBench } from "./document_viewers_bench.ts";
 import { doorConnectionBench } from "./door_connection_bench.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
@@ -63,6 +64,7 @@ const BENCHMARKS: Benchmark[] = [
   secureNoteListBench,
   pdfSelectionOutlineBench,
   pdfFirstPageBench,
+  documentViewersBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

@@ -92,12 +92,7 @@ export function epubReaderRoutes(services: EpubReaderRouteServices, logger: Serv
       // The frame is served under the app's other loopback name: its page is framed by the app's origin.
       const appOrigin = `http://${readerHostOf(host)}`;
       const base = `http://${host}${readerBasePath(reader.readerId)}`;
-      const send = (
-        status: number,
-        contentType: string,
-        body: Buffer | string,
-        extra: Record<string, string> = {},
-      ) => {
+      const send = (status: number, contentType: string, body: Buffer | string) => {
         const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
         res.writeHead(status, {
           "Content-Security-Policy": readerPolicy(base, appOrigin),

@@ -90,7 +90,7 @@ test("an outside link offers to copy it, a reopened book starts where it was lef
   await expect(page.getByText("No network access", { exact: true })).toBeVisible();
   await page.getByTestId("kelvo.files.viewer.epub.copy_link").click();
   await expect(page.getByText("Link copied. Paste it into the system browser.")).toBeVisible();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("https://example.com/harbour");
+  expect(await page.evaluate("navigator.clipboard.readText()")).toBe("https://example.com/harbour");
   await page.screenshot({ path: test.info().outputPath("epub_copied.png") });
 
   const reader = page.frameLocator(READER_FRAME);

@@ -2,20 +2,20 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useCatalogue } from "../app/ui_catalogue.ts";
 
-/** A document page's centred state: the decrypting progress, or the failure's line. */
+/** The whole percent of a fraction 0..1, as the decrypting texts show it. */
+export const wholePercent = (progress: number) => Math.trunc(progress * 100);
+
+/** A document page's centred state: a progress indicator over its text, or the failure's line. */
 export function DocumentStateView({
-  progress,
+  progressText,
   failure,
   testId,
 }: {
-  /** 0..1; shown as "Decrypting... NN%" with the whole percent. */
-  progress?: number;
+  progressText?: string;
   failure?: string;
   testId?: string;
 }): ReactNode {
-  const catalogue = useCatalogue();
   return (
     <Box
       data-testid={testId}
@@ -33,9 +33,7 @@ export function DocumentStateView({
       {failure === undefined ? (
         <>
           <CircularProgress />
-          <Typography sx={{ fontSize: 14 }}>
-            {catalogue.pdfViewerDecryptingProgress(Math.trunc((progress ?? 0) * 100))}
-          </Typography>
+          <Typography sx={{ fontSize: 14 }}>{progressText}</Typography>
         </>
       ) : (
         <Typography role="alert" sx={{ fontSize: 15 }}>

@@ -80,12 +80,14 @@ export class EpubViewBridge {
     if (!this.#isShown()) return;
     switch (name) {
       case "onRelocated":
-        return this.#relocated(arg);
+        this.#relocated(arg);
+        return;
       case "onToggleControls":
         this.controlsVisible = !this.controlsVisible;
         return;
       case "onExit":
-        return this.#callbacks.onExit();
+        this.#callbacks.onExit();
+        return;
       case "onThemeChanged": {
         const dark = isMap(arg) ? darkOf(arg.isDark) : undefined;
         if (dark !== undefined) this.#callbacks.onTheme(dark);

@@ -10,7 +10,7 @@ import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
-import { DocumentStateView } from "./document_state_view.tsx";
+import { DocumentStateView, wholePercent } from "./document_state_view.tsx";
 import type { EpubViewBridge } from "./epub_view_bridge.ts";
 import { EPUB_BACKGROUNDS, EpubViewerController, type SystemUiRequest } from "./epub_viewer_controller.ts";
 
@@ -54,7 +54,7 @@ function EpubFrame({ baseUrl, bridge, title }: { baseUrl: string; bridge: EpubVi
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
-  }, [bridge]);
+  }, [bridge, baseUrl]);
   return (
     <Box
       component="iframe"
@@ -135,7 +135,9 @@ export function EpubViewerPage({ file }: { file: FileView }) {
             backLabel={catalogue.fileExplorerCancel}
           />
           {view.kind === "loading" ? (
-            <DocumentStateView progress={view.progress} />
+            <DocumentStateView
+              progressText={catalogue.epubViewerDecryptingProgress(wholePercent(view.progress))}
+            />
           ) : (
             <DocumentStateView failure={catalogue.epubViewerError(view.message)} />
           )}

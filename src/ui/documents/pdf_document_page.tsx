@@ -9,7 +9,7 @@ import { PdfViewerPage } from "../pdf/pdf_viewer_page.tsx";
 import { openStreamedPdf } from "../pdf/pdfjs_document.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
-import { DocumentStateView } from "./document_state_view.tsx";
+import { DocumentStateView, wholePercent } from "./document_state_view.tsx";
 import { pdfFileHost } from "./pdf_file_host.ts";
 import { PdfOpenController } from "./pdf_open_controller.ts";
 
@@ -67,7 +67,9 @@ export function PdfDocumentPage({ file }: { file: FileView }) {
             backLabel={catalogue.fileExplorerCancel}
           />
           {state.kind === "opening" ? (
-            <DocumentStateView progress={state.progress} />
+            <DocumentStateView
+              progressText={catalogue.pdfViewerDecryptingProgress(wholePercent(state.progress))}
+            />
           ) : (
             <DocumentStateView failure={state.message} testId="kelvo.pdf.openFailed" />
           )}

@@ -9,7 +9,7 @@ import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
-import { DocumentStateView } from "./document_state_view.tsx";
+import { DocumentStateView, wholePercent } from "./document_state_view.tsx";
 import {
   TEXT_DISPLAY_LIMIT_BYTES,
   TEXT_READ_LIMIT_BYTES,
@@ -52,7 +52,11 @@ export function TextViewerPage({ file }: { file: FileView }) {
         backTestId="kelvo.files.viewer.text.back"
         backLabel={catalogue.fileExplorerCancel}
       />
-      {view.kind === "loading" && <DocumentStateView progress={view.progress} />}
+      {view.kind === "loading" && (
+        <DocumentStateView
+          progressText={catalogue.pdfViewerDecryptingProgress(wholePercent(view.progress))}
+        />
+      )}
       {view.kind === "failed" && (
         <DocumentStateView failure={catalogue.fileExplorerOpenFailed(view.message)} />
       )}
