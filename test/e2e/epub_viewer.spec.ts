@@ -67,7 +67,7 @@ test("an EPUB with a cover and contents renders offline; outside loads never lea
   await page.screenshot({ path: test.info().outputPath("epub_chapter_two.png") });
   expect(offLoopback).toEqual([]);
 
-  // The reader base, as the frame was given it: the Part's two edge cases, then an entry outside the book.
+  // The reader base, as the frame was given it: a book entry, the book's folder, then a path outside it.
   const base =
     (await page.locator(READER_FRAME).getAttribute("src"))?.replace(/kelvo\/viewer\.html$/, "") ?? "";
   const cover = await fetch(`${base}kelvo/current_book/OEBPS%2Fimages%2Fcover.jpg`);
