@@ -3,6 +3,7 @@ import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
+import type { KvzipPorts } from "../kvzip/kvzip_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
@@ -23,6 +24,7 @@ export interface AppPorts {
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
+  readonly kvzip: KvzipPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

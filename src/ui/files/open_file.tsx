@@ -26,6 +26,8 @@ export interface FileOpenContext {
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
   refresh(): void;
+  /** False where a pack opens by its type like any other file (the shared inbox); true by default. */
+  readonly opensPacks?: boolean;
 }
 
 /** The screen a viewer target opens: the players, or the stand-in of a viewer this build does not have yet. */
@@ -48,7 +50,7 @@ export async function openFileFromExplorer(
   files: readonly FileView[],
 ): Promise<void> {
   const { navigator, catalogue } = context;
-  const target = fileOpenTarget(file);
+  const target = fileOpenTarget(file, { opensPacks: context.opensPacks ?? true });
   if (target === "unsupported") {
     if (context.isMounted()) SmartSnackBar.show(catalogue.fileExplorerPreviewUnsupported);
     return;
