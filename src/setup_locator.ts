@@ -645,7 +645,13 @@ export function rpcServicesOf(
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
     intake: registry.get(Tokens.intakeRpcServices),
-    kvzip: { sessions: registry.get(Tokens.kvzipPackSessions) },
+    kvzip: {
+      sessions: registry.get(Tokens.kvzipPackSessions),
+      thisDevice: async () => {
+        const identity = registry.get(Tokens.deviceIdentityService);
+        return { id: await identity.getDeviceId(), publicKey: (await identity.getKeyPair()).publicKey };
+      },
+    },
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),

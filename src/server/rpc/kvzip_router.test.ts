@@ -29,6 +29,7 @@ function caller(locked = false) {
         calls.push(`note ${packId} ${index}`);
       },
     },
+    thisDevice: async () => ({ id: "me", publicKey: new Uint8Array(32) }),
   };
   const services = fakeRpcServices({ kvzip });
   (services.session.isLocked as { value: boolean }).value = locked;

@@ -10,6 +10,7 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
+import { KvzipDetailPage } from "../kvzip/kvzip_detail_page.tsx";
 import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
 import { PdfHostPage } from "../pdf/pdf_host_page.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
@@ -35,6 +36,7 @@ function viewerOf(file: FileView, target: FileOpenTarget): ReactNode {
   if (target === "video") return <VideoPlayerPage file={file} />;
   if (target === "audio") return <AudioPlayerPage file={file} />;
   if (target === "pdf") return <PdfHostPage file={file} />;
+  if (target === "kvzip") return <KvzipDetailPage file={file} />;
   return <FileViewerPlaceholderPage file={file} target={target} />;
 }
 
