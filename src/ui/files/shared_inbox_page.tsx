@@ -307,7 +307,12 @@ export function SharedInboxPage() {
   return (
     <Box
       data-testid="kelvo.shared_inbox.page"
-      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+      sx={(theme) => ({
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        color: theme.roles.onSurface,
+      })}
     >
       <AppBar position="static" sx={{ flexShrink: 0 }}>
         <Toolbar sx={{ gap: 0.5, minHeight: 64, px: 1 }}>

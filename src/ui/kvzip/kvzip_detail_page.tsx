@@ -44,6 +44,9 @@ import { KvzipEntryPreviewPage } from "./kvzip_entry_preview_page.tsx";
 const NOTE_AMBER = "#fff8e1";
 const NOTE_BORDER = "#ffcc80";
 const NOTE_ORANGE = "#ef6c00";
+const NOTE_TEXT = "#3e2723";
+// The amber card dimmed for the dark scheme, so it does not glare beside the dark surface.
+const NOTE_AMBER_DARK = "rgba(255, 193, 7, 0.12)";
 
 function actionLabel(action: KvzipSaveAction, catalogue: AppLocalizations): string {
   if (action === "saveToFiles") return catalogue.kvzipActionSaveToFiles;
@@ -393,19 +396,24 @@ export function KvzipDetailPage({ file }: { file: FileView }) {
         {note !== "" && (
           <Box
             data-testid="kelvo.kvzip.detail.note"
-            sx={{
+            sx={(theme) => ({
               p: 2,
               borderRadius: "12px",
-              backgroundColor: NOTE_AMBER,
+              backgroundColor: theme.palette.mode === "dark" ? NOTE_AMBER_DARK : NOTE_AMBER,
               border: `1px solid ${NOTE_BORDER}`,
-            }}
+            })}
           >
             <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mb: 0.75, color: NOTE_ORANGE }}>
               <NoteIcon size={16} />
               <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Note</Typography>
             </Box>
             <Typography
-              sx={{ fontSize: 15, color: "#3e2723", whiteSpace: "pre-wrap", wordBreak: "break-word" }}
+              sx={(theme) => ({
+                fontSize: 15,
+                color: theme.palette.mode === "dark" ? theme.roles.onSurface : NOTE_TEXT,
+                whiteSpace: "pre-wrap",
+                wordBreak: "break-word",
+              })}
             >
               {pack.note}
             </Typography>
@@ -467,7 +475,16 @@ export function KvzipDetailPage({ file }: { file: FileView }) {
   }
 
   return (
-    <Box data-testid="kelvo.kvzip.detail" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <Box
+      data-testid="kelvo.kvzip.detail"
+      sx={(theme) => ({
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        color: theme.roles.onSurface,
+        backgroundColor: theme.roles.surface,
+      })}
+    >
       <AppBar
         position="static"
         sx={{ flexShrink: 0, "&&": { backgroundColor: "transparent" }, boxShadow: "none" }}

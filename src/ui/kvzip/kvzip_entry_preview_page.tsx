@@ -106,7 +106,12 @@ export function KvzipEntryPreviewPage({
   return (
     <Box
       data-testid="kelvo.kvzip.entry_preview"
-      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+      sx={(theme) => ({
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        color: theme.roles.onSurface,
+      })}
     >
       <PageAppBar title={title === "" ? catalogue.entryEditorUntitled : title} onBack={() => pop()} />
       <Box sx={{ flex: 1, overflow: "auto", p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
