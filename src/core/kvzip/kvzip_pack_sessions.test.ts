@@ -186,6 +186,20 @@ describe("KvzipPackSessions", () => {
     await expect(sessions.saveFile(view.packId, 0, SystemFolderIds.files)).rejects.toThrow("no longer open");
   });
 
+  it("drops every pack when the vault locks, also one whose opening the lock overtook", async () => {
+    const items = [{ type: "note", title: "n", data: { content: "[]" } }];
+    const { vault, sessions, view } = await openVaultWithPack(items, []);
+    const [file] = await vault.service.getFiles(SystemFolderIds.files);
+    const second = sessions.open("page-2", file!.id);
+    await sessions.closeAll();
+    await expect(second).rejects.toThrow("Session is locked");
+    expect([sessions.openCount, packLeftovers(vault.tmp)]).toEqual([0, []]);
+    await expect(sessions.saveNote(view.packId, 0)).rejects.toThrow("no longer open");
+    await expect(sessions.open("page-1", "0b7f8a1e-3c2d-4e5f-8a9b-1c2d3e4f5a6b")).rejects.toThrow(
+      "No such file.",
+    );
+  });
+
   it.runIf(hasHeifEncoder)("serves a HEIC thumbnail as JPEG", async () => {
     const dir = makeTempDir();
     const heic = path.join(dir, "p.heic");

@@ -11,6 +11,7 @@ import { InvalidInputError, KelvoError } from "../errors/kelvo_error.ts";
 import { heicToJpeg, isHeicPicture } from "../media/heic_to_jpeg.ts";
 import { extensionFromMime } from "../media/mime_types.ts";
 import type { EntryContent } from "../model/entry_content.ts";
+import { SessionLockedError } from "../session/session_errors.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { TempNames } from "../utils/temp_names.ts";
 import { kvzipEntryAttachments, kvzipEntryContent, kvzipItemViews } from "./kvzip_item_views.ts";
@@ -126,6 +127,8 @@ function noteContent(item: KvzipPackItem): string | undefined {
 export class KvzipPackSessions {
   readonly #options: KvzipPackSessionsOptions;
   readonly #sessions = new Map<string, PackSession>();
+  // Counts the locks seen: a pack whose opening spans a lock is not kept.
+  #lockEpoch = 0;
 
   constructor(options: KvzipPackSessionsOptions) {
     this.#options = options;
@@ -133,6 +136,7 @@ export class KvzipPackSessions {
 
   /** Opens a pack file of the vault for `ownerId`'s page: its header, note and items. */
   async open(ownerId: string, fileId: string): Promise<KvzipPackView> {
+    const epoch = this.#lockEpoch;
     const files = this.#options.files();
     const [file] = await files.getFilesByIds([fileId]);
     if (file === undefined) throw new InvalidInputError("No such file.");
@@ -143,6 +147,7 @@ export class KvzipPackSessions {
       await fs.rename(viewCopy, copy);
       const deviceId = await this.#options.deviceId();
       const { envelope, payload } = await this.#options.reader().openPack({ deviceId, packPath: copy });
+      if (epoch !== this.#lockEpoch) throw new SessionLockedError();
       this.#sessions.set(packId, { packId, ownerId, copy, deviceId, payload, users: 0, closed: false });
       return {
         packId,
@@ -174,6 +179,7 @@ export class KvzipPackSessions {
 
   /** Closes every pack: the vault locked. */
   async closeAll(): Promise<void> {
+    this.#lockEpoch++;
     for (const session of [...this.#sessions.values()]) await this.#close(session);
   }
 
