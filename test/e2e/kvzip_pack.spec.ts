@@ -209,3 +209,16 @@ test("shows a pack for this device and saves its file, entry and note into the v
   await page.getByTestId("kelvo.kvzip.detail.back").click();
   await expect.poll(() => packLeftovers(launched)).toEqual([]);
 });
+
+test("a lock removes the open pack's plaintext copy at once", async ({ page }) => {
+  const launched = await launchUnlocked(page);
+  await storePack(page, launched, "gift.kvzip", {
+    recipients: [launched.me],
+    items: [{ type: "note", title: "Memo", data: { content: "[]" } }],
+  });
+  await openPackFromExplorer(page, 0);
+  await expect(page.getByTestId("kelvo.kvzip.detail.header")).toBeVisible();
+  expect(packLeftovers(launched)).toEqual([expect.stringMatching(/^kvzip_pack_[0-9a-f-]{36}\.kvzip$/)]);
+  await callProcedure(page, "session.lock");
+  await expect.poll(() => packLeftovers(launched)).toEqual([]);
+});
