@@ -85,6 +85,16 @@ describe("KvzipDetailController", () => {
     expect(api.calls).toEqual(["open file-1", "close pack-1"]);
   });
 
+  it("gives back a pack whose opening a close overtook, and keeps only the latest start's", async () => {
+    const { api, controller } = pageOf();
+    const first = controller.start("f");
+    controller.dispose();
+    const second = controller.start("f");
+    await Promise.all([first, second]);
+    expect(api.calls).toEqual(["open f", "open f", "close pack-1"]);
+    expect(controller.getState().status).toBe("ready");
+  });
+
   it.each([
     ["This kvzip is not addressed to the current device.", "This kvzip isn't addressed to this device."],
     ["Unauthorized device.", "This kvzip isn't addressed to this device."],

@@ -53,7 +53,8 @@ export class KvzipDetailController {
   readonly #screen: KvzipDetailScreen;
   readonly #listeners = new Set<() => void>();
   #state: KvzipDetailState = { status: "loading", pack: undefined, listed: [] };
-  #isDisposed = false;
+  // Grows with every start and every dispose: an opening that finishes under another value is given back.
+  #generation = 0;
 
   constructor(api: KvzipPackApi, screen: KvzipDetailScreen) {
     this.#api = api;
@@ -71,6 +72,7 @@ export class KvzipDetailController {
 
   /** Opens the pack file; a pack that will not open says why and the page keeps its progress indicator. */
   async start(fileId: string): Promise<void> {
+    const generation = ++this.#generation;
     let pack: KvzipPackView;
     try {
       pack = await this.#api.open(fileId);
@@ -83,8 +85,8 @@ export class KvzipDetailController {
       this.#set({ status: "failed" });
       return;
     }
-    // A page closed while its pack was opening gives the copy back at once.
-    if (this.#isDisposed) {
+    // A page closed (or started again) while its pack was opening gives that copy back at once.
+    if (generation !== this.#generation) {
       void this.#api.close(pack.packId).catch(() => {});
       return;
     }
@@ -93,9 +95,10 @@ export class KvzipDetailController {
 
   /** The page went: the core removes the pack's copy (a save still running finishes first). */
   dispose(): void {
-    this.#isDisposed = true;
+    this.#generation++;
     const packId = this.#state.pack?.packId;
     if (packId !== undefined) void this.#api.close(packId).catch(() => {});
+    this.#set({ status: "loading", pack: undefined, listed: [] });
   }
 
   /** Where an asset of the open pack is read from; undefined before the pack is open. */
