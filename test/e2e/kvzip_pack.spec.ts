@@ -113,6 +113,8 @@ test("shows a pack for this device and saves its file, entry and note into the v
   const pdf = Buffer.from(`%PDF-1.4\n${"x".repeat(3000)}\n%%EOF\n`);
   await storePack(page, launched, "gift.kvzip", {
     recipients: [launched.me],
+    // A pack that claims to come from this very device: nothing proves it, so it is not shown as such.
+    senderId: launched.me.id,
     title: "Holiday",
     note: "Here you go",
     items: [
@@ -148,7 +150,11 @@ test("shows a pack for this device and saves its file, entry and note into the v
   await openPackFromExplorer(page, 0);
 
   await expect(page.getByTestId("kelvo.kvzip.detail.header")).toContainText("Holiday");
-  await expect(page.getByTestId("kelvo.kvzip.detail.sender")).toHaveText("sender-d");
+  await expect(page.getByTestId("kelvo.kvzip.detail.sender")).toHaveText(launched.me.id.slice(0, 8));
+  await page.getByTestId("kelvo.kvzip.detail.sender").click();
+  await expect(page.getByTestId("kelvo.kvzip.sender_sheet")).toHaveText(`Creator${launched.me.id}`);
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("kelvo.kvzip.sender_sheet")).toBeHidden();
   await expect(page.getByTestId("kelvo.kvzip.detail.note")).toContainText("Here you go");
   await expect(page.getByTestId("kelvo.kvzip.detail.count")).toHaveText("Attachments (5)");
   const heicCard = page.getByTestId("kelvo.kvzip.detail.item.2");
