@@ -118,6 +118,27 @@ describe("KvzipPackSessions", () => {
     expect(packLeftovers(vault.tmp)).toEqual([]);
   });
 
+  it("saves a picture into the gallery root with its thumbnail set", async () => {
+    const picture = new TextEncoder().encode("picture bytes");
+    const thumb = new TextEncoder().encode("thumb bytes");
+    const items = [
+      { type: "file", title: "cat.png", assetId: "p1", thumbAssetId: "t1", mime: "image/png", size: 1 },
+    ];
+    const { vault, sessions, view } = await openVaultWithPack(items, [
+      { id: "p1", content: picture },
+      { id: "t1", content: thumb },
+    ]);
+    await sessions.saveFile(view.packId, 0, SystemFolderIds.gallery);
+    const [saved] = await vault.service.getFiles(SystemFolderIds.gallery);
+    expect([saved?.fileName, saved?.category, saved?.thumbnailManifestDir === null]).toEqual([
+      "cat.png",
+      1,
+      false,
+    ]);
+    expect(await vault.service.getThumbnail(saved!)).toEqual(thumb);
+    expect(await vault.service.getFileBytesForViewing(saved!)).toEqual(picture);
+  });
+
   it.each([
     ["a path as asset id", { assetId: "../orig_x" }],
     ["a path as thumbnail id", { assetId: "a1", thumbAssetId: "../../x" }],
