@@ -11,6 +11,7 @@ import { globalSearchBench } from "./global_search_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
 import { kvzipExtractionBench, recordingRemuxBench } from "./kvzip_and_remux_bench.ts";
+import { kvzipPackPageBench } from "./kvzip_pack_page_bench.ts";
 import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { mediaStreamBench } from "./media_stream_bench.ts";
@@ -41,6 +42,7 @@ const BENCHMARKS: Benchmark[] = [
   localDataCheckBench,
   zipExtractionBench,
   kvzipExtractionBench,
+  kvzipPackPageBench,
   recordingRemuxBench,
   fileMoveBench,
   pageImportBench,

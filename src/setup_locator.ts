@@ -30,6 +30,7 @@ import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
 import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
 import { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import { KvzipPackSessions } from "./core/kvzip/kvzip_pack_sessions.ts";
 import { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
@@ -373,6 +374,23 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       tmpDir: host.directories.tmp,
     });
   });
+  const kvzipPackSessions = new KvzipPackSessions({
+    files: () => vault.current().fileService,
+    repository: () => vault.current().repository,
+    reader: () => registry.get(Tokens.kvzipPackService),
+    deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
+    tmpDir: host.directories.tmp,
+    clock: host.clock,
+    texts: () => {
+      const texts = promptTexts();
+      return { untitled: texts.entryEditorUntitled, untitledNote: texts.noteEditorUntitledNote };
+    },
+  });
+  registry.registerSingleton(Tokens.kvzipPackSessions, kvzipPackSessions);
+  // SECURITY: an open pack is a plaintext copy of a vault file; a lock removes every one.
+  session.isLocked.subscribe((locked) => {
+    if (locked) void kvzipPackSessions.closeAll();
+  });
   registry.registerLazySingleton(
     Tokens.legacyKvzipMigration,
     () =>
@@ -477,9 +495,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(
     Tokens.intakeRpcServices,
     createIntakeRpcServices({
-      files: () => vault.current().fileService,
-      kvzip: () => registry.get(Tokens.kvzipPackService),
-      deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
       recorder,
       recordingsDir,
       clock: host.clock,
@@ -606,6 +621,8 @@ export function startPageEvents(registry: Registry): void {
   hub.onPageGone((pageId) => mediaStreams.releaseAllOf(pageId));
   const epubReaders = registry.get(Tokens.epubReaders);
   hub.onPageGone((pageId) => epubReaders.closeAll(pageId));
+  const kvzipPackSessions = registry.get(Tokens.kvzipPackSessions);
+  hub.onPageGone((pageId) => void kvzipPackSessions.closeOwnedBy(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -655,6 +672,13 @@ export function rpcServicesOf(
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
     intake: registry.get(Tokens.intakeRpcServices),
+    kvzip: {
+      sessions: registry.get(Tokens.kvzipPackSessions),
+      thisDevice: async () => {
+        const identity = registry.get(Tokens.deviceIdentityService);
+        return { id: await identity.getDeviceId(), publicKey: (await identity.getKeyPair()).publicKey };
+      },
+    },
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
@@ -703,6 +727,10 @@ export function byteRoutesOf(
       nowMs: () => host.clock.nowMs(),
     },
     files: registry.get(Tokens.filesRpcServices),
+    kvzip: {
+      sessions: registry.get(Tokens.kvzipPackSessions),
+      isLocked: registry.get(Tokens.sessionManager).isLocked,
+    },
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),

@@ -20,6 +20,7 @@ import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import type { KvzipPackSessions } from "./core/kvzip/kvzip_pack_sessions.ts";
 import type { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
@@ -87,6 +88,7 @@ export const Tokens = {
   vaultBound: new Token<VaultBoundHolder<LocalVaultServices>>("VaultBound"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
   kvzipPackService: new Token<KvzipPackService>("KvzipPackService"),
+  kvzipPackSessions: new Token<KvzipPackSessions>("KvzipPackSessions"),
   legacyKvzipMigration: new Token<LegacyKvzipMigrationService>("LegacyKvzipMigrationService"),
   pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
   mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),

@@ -41,6 +41,7 @@ import {
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
 import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
+import { adoptEncryptedSets, type ForeignFileSets } from "./imports/encrypted_set_adoption.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions, importFile } from "./imports/file_import.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
@@ -303,6 +304,15 @@ export class FileService {
    * each upload is deleted as its import ends. Answers how the run ended: done, cancelled, or failed with
    * each failed item.
    */
+  /**
+   * Takes encrypted sets from outside the media directory (a received pack's) into a folder as a new file:
+   * copied, re-wrapped for the folder and given a row under the write lock; name made unique, type and size
+   * from the name and the copied manifest. A failure leaves none of the copies. Answers the file's id and name.
+   */
+  adoptEncryptedSets(source: ForeignFileSets): Promise<{ fileId: string; fileName: string }> {
+    return adoptEncryptedSets(this.#context, source);
+  }
+
   importUploads(
     folderId: string,
     items: readonly UploadImportItem[],

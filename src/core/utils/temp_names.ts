@@ -29,6 +29,10 @@ export const TempNames = {
   usbWorkDir: "kelvo_usb_work_",
   /** The assets of a kvzip pack being read: `kvzip_asset_<ms>_<random>/`. */
   kvzipAssetDir: "kvzip_asset_",
+  /** A received pack decrypted for its detail page, while the page is open: `kvzip_pack_<pack id>.kvzip`. */
+  kvzipPackCopy: "kvzip_pack_",
+  /** A pack's encrypted files while one of them is saved into the vault: `kvzip_extract_<ms>_<uuid>/`. */
+  kvzipExtractDir: "kvzip_extract_",
   /** A recording remuxed into its container before its import: `mux_<ms>.m4a`. */
   recordingMux: "mux_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
@@ -61,6 +65,8 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.privateMediaShare,
   TempNames.usbWorkDir,
   TempNames.kvzipAssetDir,
+  TempNames.kvzipPackCopy,
+  TempNames.kvzipExtractDir,
   TempNames.recordingMux,
   TempNames.errorLogShare,
   TempNames.olderGallery,

@@ -8,6 +8,7 @@ import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { homeRouter } from "./home_router.ts";
 import { intakeRouter } from "./intake_router.ts";
+import { kvzipRouter } from "./kvzip_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
 import { mediaRouter } from "./media_router.ts";
@@ -41,6 +42,7 @@ export const appRouter = router({
   pdfNotes: pdfNotesRouter,
   localData: localDataRouter,
   intake: intakeRouter,
+  kvzip: kvzipRouter,
   media: mediaRouter,
   epub: epubRouter,
 });

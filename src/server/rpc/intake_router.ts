@@ -1,15 +1,7 @@
 import { TRPCError } from "@trpc/server";
-import { z } from "zod";
-import { FILE_ID } from "./files_input.ts";
 import { router, unlockedProcedure } from "./trpc.ts";
 
-/** An asset id of a pack: one plain name, never a path. */
-const ASSET_ID = z
-  .string()
-  .regex(/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/, { message: "Invalid asset id" })
-  .refine((id) => id !== "." && id !== "..", { message: "Invalid asset id" });
-
-// SECURITY: packs are vault files and a recording goes into the vault: both only while it is unlocked.
+// SECURITY: a recording goes into the vault: only while it is unlocked.
 const intakeProcedure = unlockedProcedure.use(({ ctx, next }) => {
   const { intake } = ctx;
   if (intake === undefined)
@@ -17,14 +9,8 @@ const intakeProcedure = unlockedProcedure.use(({ ctx, next }) => {
   return next({ ctx: { intake } });
 });
 
-/** Received packs and the recorder. */
+/** The recorder. */
 export const intakeRouter = router({
-  openPack: intakeProcedure
-    .input(z.object({ fileId: FILE_ID }))
-    .query(({ ctx, input }) => ctx.intake.openPack(input.fileId)),
-  packAsset: intakeProcedure
-    .input(z.object({ fileId: FILE_ID, assetId: ASSET_ID }))
-    .query(({ ctx, input }) => ctx.intake.packAsset(input.fileId, input.assetId)),
   startRecording: intakeProcedure.mutation(({ ctx }) => ctx.intake.startRecording()),
   recordingStatus: intakeProcedure.query(({ ctx }) => ctx.intake.recordingStatus()),
   stopRecording: intakeProcedure.mutation(({ ctx }) => ctx.intake.stopRecording()),

@@ -27,6 +27,7 @@ import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
 import type { IntakeRpcServices } from "../intake_rpc_services.ts";
+import type { KvzipRpcServices } from "../kvzip_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -196,8 +197,10 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
-  /** Received packs and the recorder; absent in servers built without them. */
+  /** The recorder; absent in servers built without it. */
   intake?: IntakeRpcServices;
+  /** Received packs open for their pages; absent in servers built without them. */
+  kvzip?: KvzipRpcServices;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
   localData: LocalDataRpcApi;

@@ -4,6 +4,7 @@ import type { DocumentsPorts } from "../documents/documents_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
+import type { KvzipPorts } from "../kvzip/kvzip_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
@@ -25,6 +26,7 @@ export interface AppPorts {
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
   readonly documents: DocumentsPorts;
+  readonly kvzip: KvzipPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

@@ -3,6 +3,7 @@ import { rpcDocumentsPorts } from "../documents/rpc_documents_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
+import { rpcKvzipPorts } from "../kvzip/rpc_kvzip_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
 import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
 import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
@@ -36,5 +37,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
     documents: rpcDocumentsPorts(client),
+    kvzip: rpcKvzipPorts(client),
   };
 }

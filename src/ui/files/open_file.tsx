@@ -13,6 +13,7 @@ import type { AppNavigator } from "../app/navigator.tsx";
 import { EpubViewerPage } from "../documents/epub_viewer_page.tsx";
 import { PdfDocumentPage } from "../documents/pdf_document_page.tsx";
 import { TextViewerPage } from "../documents/text_viewer_page.tsx";
+import { KvzipDetailPage } from "../kvzip/kvzip_detail_page.tsx";
 import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
@@ -28,6 +29,8 @@ export interface FileOpenContext {
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
   refresh(): void;
+  /** False where a pack opens by its type like any other file (the shared inbox); true by default. */
+  readonly opensPacks?: boolean;
 }
 
 /** The screen a viewer target opens: the players, or the stand-in of a viewer this build does not have yet. */
@@ -37,6 +40,7 @@ function viewerOf(file: FileView, target: FileOpenTarget): ReactNode {
   if (target === "pdf") return <PdfDocumentPage file={file} />;
   if (target === "text") return <TextViewerPage file={file} />;
   if (target === "epub") return <EpubViewerPage file={file} />;
+  if (target === "kvzip") return <KvzipDetailPage file={file} />;
   return <FileViewerPlaceholderPage file={file} target={target} />;
 }
 
@@ -52,7 +56,7 @@ export async function openFileFromExplorer(
   files: readonly FileView[],
 ): Promise<void> {
   const { navigator, catalogue } = context;
-  const target = fileOpenTarget(file);
+  const target = fileOpenTarget(file, { opensPacks: context.opensPacks ?? true });
   if (target === "unsupported") {
     if (context.isMounted()) SmartSnackBar.show(catalogue.fileExplorerPreviewUnsupported);
     return;

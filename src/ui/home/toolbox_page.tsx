@@ -23,6 +23,7 @@ import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx"
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { VaultPage } from "../entries/list/vault_page.tsx";
 import { FileExplorerPage } from "../files/file_explorer_page.tsx";
+import { SHARED_INBOX_ROUTE_NAME, SharedInboxPage } from "../files/shared_inbox_page.tsx";
 import {
   EditNoteIcon,
   InboxIcon,
@@ -216,7 +217,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
       icon: <InboxIcon size={30} />,
       iconColour: TEAL,
       semanticLabel: `${catalogue.toolsSharedInboxTitle}, ${inboxSubtitle}`,
-      onTap: later("shared_inbox", catalogue.toolsSharedInboxTitle, <InboxIcon size={44} />),
+      onTap: () => pushPage(navigator, SHARED_INBOX_ROUTE_NAME, <SharedInboxPage />),
     },
     {
       testId: "kelvo.tools.notes",
