@@ -33,8 +33,9 @@ export const TempNames = {
   recordingMux: "mux_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
-  /** Copies of earlier versions: gallery pictures and exports. */
-  olderGallery: "gallery_",
+  /** A picture re-encoded for the system gallery: `gallery_<uuid>.png` or `.jpg`. */
+  galleryConversion: "gallery_",
+  /** Copies of earlier versions' exports. */
   olderExport: "export_",
 } as const;
 
@@ -49,6 +50,7 @@ export const SHORT_LIVED_TEMP_PREFIXES: readonly string[] = [
   TempNames.shareDir,
   TempNames.zipWorkDir,
   TempNames.thumbnail,
+  TempNames.galleryConversion,
 ];
 
 /** The kinds only the start-up sweep removes (the error log's copy is its one exact name). */
@@ -63,7 +65,6 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.kvzipAssetDir,
   TempNames.recordingMux,
   TempNames.errorLogShare,
-  TempNames.olderGallery,
 ];
 
 /**

@@ -24,6 +24,7 @@ import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_stor
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
+import type { GalleryRpcServices } from "../gallery_rpc_services.ts";
 import type { IntakeRpcServices } from "../intake_rpc_services.ts";
 
 /** What the procedures use of the session. */
@@ -192,6 +193,8 @@ export interface RpcServices {
   localData: LocalDataRpcApi;
   /** The players' streams of vault media; absent in servers built without them. */
   media?: MediaRpcApi;
+  /** The saves to the system gallery; absent in servers built without them. */
+  gallery?: GalleryRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

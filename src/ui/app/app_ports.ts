@@ -2,6 +2,7 @@ import { createContext, useContext } from "react";
 import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
+import type { GalleryPorts } from "../gallery/gallery_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
@@ -19,6 +20,7 @@ export interface AppPorts {
   readonly home: HomePorts;
   readonly entries: EntriesPorts;
   readonly files: FilesPorts;
+  readonly gallery: GalleryPorts;
   readonly notes: NotesPorts;
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
