@@ -2139,7 +2139,7 @@ export abstract class AppLocalizations {
   /** "Add failed: {error}" */
   abstract privateMediaAddFailed(error: MessageArg): string;
 
-  /** "Choose at most {limit} items at a time" */
+  /** "At most {limit} items are imported at a time; the others were left out" */
   abstract privateMediaImportLimit(limit: MessageArg): string;
 
   /** "The vault locked: {count} items were not imported" */

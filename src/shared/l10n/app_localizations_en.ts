@@ -2776,7 +2776,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
 
   override privateMediaImportLimit(limit: MessageArg): string {
-    return `Choose at most ${limit} items at a time`;
+    return `At most ${limit} items are imported at a time; the others were left out`;
   }
 
   override privateMediaImportCutShort(count: MessageArg): string {

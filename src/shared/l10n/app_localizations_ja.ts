@@ -2776,7 +2776,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override privateMediaImportLimit(limit: MessageArg): string {
-    return `一度に選択できるのは ${limit} 件までです`;
+    return `一度に読み込めるのは ${limit} 件までです。残りは読み込まれていません`;
   }
 
   override privateMediaImportCutShort(count: MessageArg): string {

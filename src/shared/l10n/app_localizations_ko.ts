@@ -2776,7 +2776,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override privateMediaImportLimit(limit: MessageArg): string {
-    return `한 번에 최대 ${limit}개까지 선택할 수 있습니다`;
+    return `한 번에 최대 ${limit}개까지 가져옵니다. 나머지는 제외되었습니다`;
   }
 
   override privateMediaImportCutShort(count: MessageArg): string {

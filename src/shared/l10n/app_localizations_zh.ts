@@ -2776,7 +2776,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override privateMediaImportLimit(limit: MessageArg): string {
-    return `一次最多选择 ${limit} 项`;
+    return `一次最多导入 ${limit} 项，其余项目未导入`;
   }
 
   override privateMediaImportCutShort(count: MessageArg): string {

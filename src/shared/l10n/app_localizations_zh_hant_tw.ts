@@ -2777,7 +2777,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override privateMediaImportLimit(limit: MessageArg): string {
-    return `一次最多選擇 ${limit} 項`;
+    return `一次最多匯入 ${limit} 項，其餘項目未匯入`;
   }
 
   override privateMediaImportCutShort(count: MessageArg): string {

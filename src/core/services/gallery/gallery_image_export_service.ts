@@ -1,4 +1,5 @@
 import * as path from "node:path";
+import { lastPathSegment } from "../../../shared/files/last_path_segment.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 
 /** How a save to the system gallery ended. */
@@ -56,8 +57,7 @@ export function parseGalleryPlatformResult(answer: unknown): GalleryImageSaveRes
  * "." or a separator) the last segment of the file's own path.
  */
 export function galleryDisplayName(requestedName: string, filePath: string): string {
-  const trimmed = requestedName.trim();
-  const base = trimmed.slice(Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\")) + 1);
+  const base = lastPathSegment(requestedName.trim());
   return base === "" || base === "." || base === ".." ? path.basename(filePath) : base;
 }
 

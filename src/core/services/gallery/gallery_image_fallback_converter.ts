@@ -1,3 +1,4 @@
+import { lastPathSegment } from "../../../shared/files/last_path_segment.ts";
 import { FormatError } from "../../errors/general_errors.ts";
 import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { GalleryImageFallbackFormat, GalleryPictureCodec } from "../../ports/gallery_picture_codec.ts";
@@ -12,7 +13,7 @@ const EXTENSIONS: Record<GalleryImageFallbackFormat, string> = { png: ".png", jp
  * "Image" when nothing is left, then ".png" or ".jpg".
  */
 export function galleryFallbackFileName(displayName: string, format: GalleryImageFallbackFormat): string {
-  const base = displayName.slice(Math.max(displayName.lastIndexOf("/"), displayName.lastIndexOf("\\")) + 1);
+  const base = lastPathSegment(displayName);
   const dot = base.lastIndexOf(".");
   const stem = (dot < 0 ? base : base.slice(0, dot)).trim();
   return `${stem === "" ? "Image" : stem}${EXTENSIONS[format]}`;

@@ -22,7 +22,7 @@ export const privateGalleryEn = {
   privateMediaAddTakeVideo: "Record video",
   privateMediaAddContinuousCamera: "Continuous camera",
   "privateMediaAddFailed(error)": "Add failed: {error}",
-  "privateMediaImportLimit(limit)": "Choose at most {limit} items at a time",
+  "privateMediaImportLimit(limit)": "At most {limit} items are imported at a time; the others were left out",
   "privateMediaImportCutShort(count)": "The vault locked: {count} items were not imported",
   privateMediaRecordStart: "Start recording",
   privateMediaRecordStop: "Stop and save",

@@ -24,7 +24,7 @@ export const privateGalleryJa = {
   privateMediaAddTakeVideo: "動画を撮影",
   privateMediaAddContinuousCamera: "連続撮影",
   privateMediaAddFailed: "追加に失敗しました: {error}",
-  privateMediaImportLimit: "一度に選択できるのは {limit} 件までです",
+  privateMediaImportLimit: "一度に読み込めるのは {limit} 件までです。残りは読み込まれていません",
   privateMediaImportCutShort: "保管庫がロックされたため、{count} 件が読み込まれませんでした",
   privateMediaRecordStart: "録画を開始",
   privateMediaRecordStop: "停止して保存",

@@ -23,7 +23,7 @@ export const privateGalleryKo = {
   privateMediaAddTakeVideo: "동영상 촬영",
   privateMediaAddContinuousCamera: "연속 촬영",
   privateMediaAddFailed: "추가 실패: {error}",
-  privateMediaImportLimit: "한 번에 최대 {limit}개까지 선택할 수 있습니다",
+  privateMediaImportLimit: "한 번에 최대 {limit}개까지 가져옵니다. 나머지는 제외되었습니다",
   privateMediaImportCutShort: "보관함이 잠겨 {count}개 항목을 가져오지 못했습니다",
   privateMediaRecordStart: "녹화 시작",
   privateMediaRecordStop: "중지 후 저장",

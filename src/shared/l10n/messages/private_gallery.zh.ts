@@ -23,7 +23,7 @@ export const privateGalleryZh = {
   privateMediaAddTakeVideo: "录制视频",
   privateMediaAddContinuousCamera: "连拍相机",
   privateMediaAddFailed: "添加失败：{error}",
-  privateMediaImportLimit: "一次最多选择 {limit} 项",
+  privateMediaImportLimit: "一次最多导入 {limit} 项，其余项目未导入",
   privateMediaImportCutShort: "保险库已锁定：{count} 项未导入",
   privateMediaRecordStart: "开始录制",
   privateMediaRecordStop: "停止并保存",

@@ -23,7 +23,7 @@ export const privateGalleryZhHantTw = {
   privateMediaAddTakeVideo: "錄製影片",
   privateMediaAddContinuousCamera: "連拍相機",
   privateMediaAddFailed: "新增失敗：{error}",
-  privateMediaImportLimit: "一次最多選擇 {limit} 項",
+  privateMediaImportLimit: "一次最多匯入 {limit} 項，其餘項目未匯入",
   privateMediaImportCutShort: "保險庫已鎖定：{count} 項未匯入",
   privateMediaRecordStart: "開始錄製",
   privateMediaRecordStop: "停止並儲存",
