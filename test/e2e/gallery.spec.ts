@@ -160,6 +160,12 @@ test("scrolling hides the home's bar and the top shows it; a long press selects 
   await page.mouse.up();
   await expect(first).toHaveAttribute("data-selected", "true");
   await expect(page.getByTestId("kelvo.nav.bar")).toHaveCount(0);
+  // Closing a sheet with back closes the sheet only.
+  await page.getByTestId("kelvo.private_media.selection.export").click();
+  await expect(page.getByTestId("kelvo.private_media.export_sheet")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("kelvo.private_media.export_sheet")).toBeHidden();
+  await expect(page.getByTestId("kelvo.private_media.selection.count")).toHaveText("1 selected");
 
   await page.goBack();
   await expect(page.getByTestId("kelvo.private_media.page")).toHaveAttribute("data-selecting", "false");

@@ -352,10 +352,11 @@ export function PrivateMediaPage({
     <Box
       data-testid="kelvo.private_media.page"
       data-selecting={state.isSelectMode ? "true" : "false"}
+      // "clip": no focus or script may scroll the segment out of sight into view.
       sx={(theme) => ({
         position: "relative",
         height: "100%",
-        overflow: "hidden",
+        overflow: "clip",
         backgroundColor: theme.roles.surface,
       })}
     >
