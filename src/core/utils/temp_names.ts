@@ -50,7 +50,6 @@ export const SHORT_LIVED_TEMP_PREFIXES: readonly string[] = [
   TempNames.shareDir,
   TempNames.zipWorkDir,
   TempNames.thumbnail,
-  TempNames.galleryConversion,
 ];
 
 /** The kinds only the start-up sweep removes (the error log's copy is its one exact name). */
@@ -65,6 +64,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.kvzipAssetDir,
   TempNames.recordingMux,
   TempNames.errorLogShare,
+  TempNames.galleryConversion,
 ];
 
 /**

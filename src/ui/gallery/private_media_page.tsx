@@ -15,10 +15,11 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
-import { CheckIcon, LockIcon, MoreHorizIcon } from "../icons/kelvo_icons.tsx";
+import { CheckIcon, LockIcon, MoreHorizIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { ensureCameraPermissionForCapture } from "../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
 import { withLockingPaused } from "../widgets/pick_file.ts";
 import { PlusFab } from "../widgets/plus_fab.tsx";
@@ -181,12 +182,18 @@ function AlbumsComingLater() {
       sx={{
         height: "100%",
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
+        gap: 3,
         px: 5,
         pt: `${APP_BAR_HEIGHT}px`,
+        pb: 12,
       }}
     >
+      <HeroIconTile>
+        <TilesIcon size={44} />
+      </HeroIconTile>
       <Typography
         sx={(theme) => ({
           color: theme.roles.onSurfaceVariant,
