@@ -41,6 +41,7 @@ import { showAddMediaSheet, showAlbumTargetSheet, showExportSheet } from "./gall
 import { MediaLibraryView } from "./library/media_library_view.tsx";
 import { MAX_PICKED_FILES, PrivateMediaController } from "./private_media_controller.ts";
 import {
+  ALBUMS_SEGMENT,
   LIBRARY_SEGMENT,
   MAX_GRID_COUNT,
   MIN_GRID_COUNT,
@@ -62,6 +63,8 @@ const APP_BAR_HEIGHT = 72;
 const HOME_BAR_HEIGHT = 73;
 const SELECTION_BAR_ROOM = 80;
 const SEGMENT_MS = 260;
+/** A sideways move this long, mostly horizontal, switches the segment. */
+const SWIPE_PX = 64;
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 const MEDIA_ACCEPT = "image/*,video/*";
 
@@ -312,6 +315,8 @@ export function PrivateMediaPage({
 
   useBackLeavesSelection(state.isSelectMode, () => controller.exitSelectMode());
 
+  // A sideways swipe over the segments switches them, as on a phone.
+  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const [menu, setMenu] = useState<"toolbar" | "selection" | undefined>(undefined);
   const menuAnchor = useRef<HTMLElement | null>(null);
   const openMenu = (kind: "toolbar" | "selection", anchor: HTMLElement | null) => {
@@ -377,6 +382,18 @@ export function PrivateMediaPage({
         data-max-files={MAX_PICKED_FILES}
       />
       <Box
+        onPointerDown={(event) => {
+          swipeStart.current =
+            event.pointerType === "mouse" ? undefined : { x: event.clientX, y: event.clientY };
+        }}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = undefined;
+          if (start === undefined) return;
+          const dx = event.clientX - start.x;
+          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
+          controller.selectTab(dx < 0 ? ALBUMS_SEGMENT : LIBRARY_SEGMENT);
+        }}
         sx={{
           display: "flex",
           width: "200%",
