@@ -220,6 +220,34 @@ test("Import from Photos takes fifteen of sixteen chosen files under the overlay
   expect(readdirSync(path.join(launched.home, "tmp", "import_uploads"))).toEqual([]);
 });
 
+test("a lock during Import from Photos says how many items were not imported and gives the pause back", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openGallery(page, launched);
+  await showGallery(page);
+  const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
+  // The third upload waits until the vault has locked, then goes on to be refused.
+  let uploads = 0;
+  await page.route("**/bytes/upload/file_import**", async (route) => {
+    if (++uploads === 3) await callProcedure(page, "session.lock");
+    await route.continue();
+  });
+  const chosen = [];
+  for (let index = 0; index < 15; index++) {
+    chosen.push({ name: `IMG_${index}.png`, mimeType: "image/png", buffer: await picture() });
+  }
+  await page.getByTestId("kelvo.private_media.add").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("kelvo.private_media.source.system_album").click();
+  await (await chooser).setFiles(chosen);
+  await expect(page.getByTestId("kelvo.snackbar")).toContainText(
+    "The vault locked: 13 items were not imported",
+  );
+  await expect(page.getByTestId("kelvo.login.password")).toBeVisible();
+  expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
+});
+
 test("an upload named ../../x.jpg lands as x.jpg", async ({ page }) => {
   const launched = await launch();
   await openGallery(page, launched);
