@@ -37,8 +37,9 @@ export const TempNames = {
   recordingMux: "mux_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
-  /** Copies of earlier versions: gallery pictures and exports. */
-  olderGallery: "gallery_",
+  /** A picture re-encoded for the system gallery: `gallery_<uuid>.png` or `.jpg`. */
+  galleryConversion: "gallery_",
+  /** Copies of earlier versions' exports. */
   olderExport: "export_",
 } as const;
 
@@ -69,7 +70,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.kvzipExtractDir,
   TempNames.recordingMux,
   TempNames.errorLogShare,
-  TempNames.olderGallery,
+  TempNames.galleryConversion,
 ];
 
 /**

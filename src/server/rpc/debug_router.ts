@@ -36,6 +36,28 @@ export const debugRouter = router({
     const device = await ctx.kvzip.thisDevice();
     return { id: device.id, publicKey: Buffer.from(device.publicKey).toString("base64") };
   }),
+  /**
+   * Queues answers of the system gallery for the next saves, one each (`{status, errorMessage}` or
+   * `{isSuccess, errorMessage}` as a host would give them).
+   */
+  scriptGalleryAnswers: testProcedure
+    .input(
+      z.object({
+        answers: z
+          .array(
+            z.object({
+              status: z.string().max(64).optional(),
+              isSuccess: z.boolean().optional(),
+              errorMessage: z.string().max(500).optional(),
+            }),
+          )
+          .max(100),
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      ctx.gallery?.pictures.scriptAnswers(input.answers);
+      return { queued: input.answers.length };
+    }),
 
   /** Moves the app's clock (wall and elapsed time together) forward, for tests of time-based rules. */
   advanceClock: testProcedure

@@ -26,6 +26,7 @@ import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_stor
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
+import type { GalleryRpcServices } from "../gallery_rpc_services.ts";
 import type { IntakeRpcServices } from "../intake_rpc_services.ts";
 import type { KvzipRpcServices } from "../kvzip_rpc_services.ts";
 
@@ -208,6 +209,8 @@ export interface RpcServices {
   media?: MediaRpcApi;
   /** The EPUB reader's books and positions; absent in servers built without them. */
   epub?: EpubRpcServices;
+  /** The saves to the system gallery; absent in servers built without them. */
+  gallery?: GalleryRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
