@@ -3,7 +3,7 @@ import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { doorConnectionBench } from "./door_connection_bench.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
-import { fileImportBench } from "./file_import_bench.ts";
+import { fileImportBench, smallFileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { globalSearchBench } from "./global_search_bench.ts";
@@ -35,6 +35,7 @@ const BENCHMARKS: Benchmark[] = [
   mediaStreamBench,
   manifestMacBench,
   fileImportBench,
+  smallFileImportBench,
   fileDeletionBench,
   localDataCheckBench,
   zipExtractionBench,

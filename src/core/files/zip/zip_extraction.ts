@@ -20,7 +20,8 @@ import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
-import { type FileImportContext, importFile } from "../imports/file_import.ts";
+import { importFile } from "../imports/file_batch_import.ts";
+import type { FileImportContext } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
 import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
