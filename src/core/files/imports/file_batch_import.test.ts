@@ -5,9 +5,10 @@ import { openFileServiceFixture } from "../../../../test/fixtures/file_service_f
 import { FileSystemError } from "../../chunk_crypto/chunk_crypto_errors.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
+import { IMPORT_GROUP_FILES } from "./file_batch_import.ts";
 
 // More than one group of the batch, so that a run spans several transactions.
-const FILE_COUNT = 150;
+const FILE_COUNT = IMPORT_GROUP_FILES + 22;
 
 function setDirs(mediaDir: string): string[] {
   return readdirSync(mediaDir).sort();
@@ -23,7 +24,8 @@ describe("FileService.importFiles", () => {
     const items = Array.from({ length: FILE_COUNT }, (_, i) => ({
       path: fixture.writeSource(`note-${i}.txt`, `note ${i}`),
     }));
-    items[70] = { path: path.join(path.dirname(items[70]?.path ?? ""), "gone.txt") };
+    const missing = FILE_COUNT - 5;
+    items[missing] = { path: path.join(path.dirname(items[missing]?.path ?? ""), "gone.txt") };
     const settled: number[] = [];
     const progress: [number, number][] = [];
     const result = await fixture.service.importFiles(items, "system_root_files", {
@@ -32,17 +34,17 @@ describe("FileService.importFiles", () => {
     });
 
     expect(result.imported).toBe(FILE_COUNT - 1);
-    expect(result.failures.map(({ index }) => index)).toEqual([70]);
+    expect(result.failures.map(({ index }) => index)).toEqual([missing]);
     expect(result.failures[0]?.error).toBeInstanceOf(FileSystemError);
     expect(settled.sort((a, b) => a - b)).toEqual(Array.from({ length: FILE_COUNT }, (_, i) => i));
-    const total = items.reduce((sum, _, i) => sum + (i === 70 ? 0 : `note ${i}`.length), 0);
+    const total = items.reduce((sum, _, i) => sum + (i === missing ? 0 : `note ${i}`.length), 0);
     expect(progress.at(-1)).toEqual([total, total]);
     expect(progress.every(([done], i) => i === 0 || done >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
 
     const rows = rowsByName(await fixture.db.files.select());
     expect(rows.size).toBe(FILE_COUNT - 1);
     expect(setDirs(fixture.mediaDir)).toEqual([...rows.values()].map((row) => `orig_${row.id}`).sort());
-    for (const i of [0, 63, 64, 149]) {
+    for (const i of [0, IMPORT_GROUP_FILES - 1, IMPORT_GROUP_FILES, FILE_COUNT - 1]) {
       const row = rows.get(`note-${i}.txt`) as VaultFile;
       expect(row).toMatchObject({ mimeType: "text/plain", fileSize: `note ${i}`.length });
       expect(readFileSync(await fixture.service.getFileForViewing(row), "utf8")).toBe(`note ${i}`);

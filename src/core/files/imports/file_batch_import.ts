@@ -28,6 +28,8 @@ export interface FileImportItem {
   readonly path: string;
   /** The stored name; the base name of `path` by default. */
   readonly fileName?: string | undefined;
+  /** The folder it goes into; the batch's folder by default. */
+  readonly folderId?: string | undefined;
   /**
    * Where the file's bytes lie in `path` (an entry stored in an archive); the whole of `path` by default.
    * The MIME type then comes from the stored name, and no thumbnail or capture metadata is made.
@@ -55,12 +57,14 @@ export interface FileBatchImportResult {
   readonly failures: readonly { readonly index: number; readonly error: unknown }[];
 }
 
-// A group is written under one hold of the write lock and named by one transaction, after one flush of the
-// media directory: up to 64 files, or fewer once they hold a chunk's worth of bytes.
-const GROUP_FILES = 64;
+/**
+ * Most files of one group: a group is written under one hold of the write lock and named by one transaction,
+ * after one flush of the media directory. A group closes earlier once it holds a chunk's worth of bytes.
+ */
+export const IMPORT_GROUP_FILES = 256;
 const GROUP_BYTES = 64 * 1024 * 1024;
 // Files of a group written at once: their flushes overlap on the disk and both crypto workers stay busy.
-const FILES_IN_FLIGHT = 8;
+const FILES_IN_FLIGHT = 32;
 
 interface PlannedFile {
   readonly index: number;
@@ -91,14 +95,14 @@ async function planFiles(items: readonly FileImportItem[]): Promise<PlannedFile[
   );
 }
 
-/** Consecutive files in groups of at most GROUP_FILES, each closed once it reaches GROUP_BYTES. */
+/** Consecutive files in groups of at most IMPORT_GROUP_FILES, each closed once it reaches GROUP_BYTES. */
 function* groupsOf(files: readonly PlannedFile[]): Generator<PlannedFile[], void, undefined> {
   let group: PlannedFile[] = [];
   let bytes = 0;
   for (const file of files) {
     group.push(file);
     bytes += file.size;
-    if (group.length >= GROUP_FILES || bytes >= GROUP_BYTES) {
+    if (group.length >= IMPORT_GROUP_FILES || bytes >= GROUP_BYTES) {
       yield group;
       group = [];
       bytes = 0;
@@ -131,14 +135,15 @@ async function forEachInFlight<T>(files: readonly T[], task: (file: T) => Promis
 }
 
 /**
- * Imports `items` into `folderId` in groups. Each group holds the write lock once: its files' original sets
+ * Imports `items` into `folderId` (or each into its own) in groups. Each group holds the write lock once: its files' original sets
  * are written several at a time, each durable but for the media directory's entry, which one flush then makes
  * durable for all of them; only then do their rows commit, in one transaction, and listeners are told.
  * Thumbnails of pictures and videos are made after the rows (a failed one leaves the row without one).
  * CRASH-SAFETY: no row ever names a set that is not wholly durable; a kill leaves each file imported
  * (reported, or in a group whose rows committed) or its sets unnamed, never a row without its original.
  * A file that fails leaves no set and no row and the others go on (`onSettled` and the answer name it); the
- * folder's key is made first, and a folder that does not exist fails the run before anything is written.
+ * folders' keys are made first, and a folder that does not exist fails the run before anything of its group
+ * is written.
  */
 export async function importFileBatch(
   context: FileImportContext,
@@ -166,7 +171,10 @@ export async function importFileBatch(
     if (isCancelled()) throw new OperationCancelledError();
     const doneInGroup = new Map<number, number>();
     const committed = await context.runLocalDataMutation(async () => {
-      await context.sets.ensureFolderKey(folderId);
+      // One after the other: two imports making the same folder's key at once would make two.
+      for (const target of new Set(group.map(({ item }) => item.folderId ?? folderId))) {
+        await context.sets.ensureFolderKey(target);
+      }
       const ready: WrittenFile[] = [];
       const reservations: SpaceReservation[] = [];
       let cancelled = false;
@@ -178,7 +186,7 @@ export async function importFileBatch(
             const space = options.reserveSpace === true ? await reserve(planned.size) : undefined;
             if (space !== undefined) reservations.push(space);
             ready.push(
-              await writeOriginal(context, planned, folderId, {
+              await writeOriginal(context, planned, planned.item.folderId ?? folderId, {
                 isCancelled,
                 onProgress: (done) => {
                   space?.written(context.sets.mediaDir, done);
