@@ -30,6 +30,8 @@ export interface FileImportItem {
   readonly fileName?: string | undefined;
   /** The folder it goes into; the batch's folder by default. */
   readonly folderId?: string | undefined;
+  /** The MIME type comes from the stored name rather than `path` (a source under a temporary name). */
+  readonly typedByName?: boolean | undefined;
   /**
    * Where the file's bytes lie in `path` (an entry stored in an archive); the whole of `path` by default.
    * The MIME type then comes from the stored name, and no thumbnail or capture metadata is made.
@@ -248,7 +250,8 @@ async function writeOriginal(
   const fileId = randomUUID();
   const versionId = randomUUID();
   const fileName = item.fileName ?? path.basename(item.path);
-  const mimeType = mimeTypeForPath(item.range === undefined ? item.path : fileName) ?? UNKNOWN_MIME_TYPE;
+  const typedByName = item.range !== undefined || item.typedByName === true;
+  const mimeType = mimeTypeForPath(typedByName ? fileName : item.path) ?? UNKNOWN_MIME_TYPE;
   const category = determineFileCategory(mimeType);
   const isMedia = item.range === undefined && isImageOrVideo(category);
   const metadata = isMedia ? await importedMediaMetadata(context, item.path, category, mimeType) : {};
@@ -336,7 +339,7 @@ export async function importFile(
   const onProgress = fractionReporter(options.onProgress);
   const { failures } = await importFileBatch(
     context,
-    [{ path: filePath, fileName: options.customFileName }],
+    [{ path: filePath, fileName: options.customFileName, typedByName: options.typedByName }],
     folderId,
     {
       ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),

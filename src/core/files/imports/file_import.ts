@@ -22,6 +22,8 @@ export const UNKNOWN_MIME_TYPE = "application/octet-stream";
 export interface ImportFileOptions {
   /** The stored name; the base name of the path by default. */
   readonly customFileName?: string;
+  /** The MIME type comes from the stored name rather than the path (a source under a temporary name). */
+  readonly typedByName?: boolean;
   /** Polled between steps and chunks; true stops the import with OperationCancelledError, leaving nothing. */
   readonly isCancelled?: () => boolean;
   /** Fraction of the original encrypted, from 0 to 1. */

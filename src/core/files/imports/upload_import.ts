@@ -5,6 +5,9 @@ import type { OperationHandle } from "../../operations/operation_registry.ts";
 import { type FileBatchImportResult, importFileBatch } from "./file_batch_import.ts";
 import type { FileImportContext } from "./file_import.ts";
 
+// Each report goes to the page, which draws it: at most one per this many milliseconds, and always the last.
+const PROGRESS_INTERVAL_MS = 100;
+
 /** A plaintext file the page streamed in, taken by one import; `release` deletes it. */
 export interface ClaimedImportUpload {
   readonly path: string;
@@ -36,7 +39,8 @@ export interface UploadImportRun {
 
 /**
  * Imports the uploads into `folderId` as one batch import: every upload is claimed first (a failed claim is
- * that item's failure), the progress bar counts plaintext bytes over all files, and each upload is deleted
+ * that item's failure), the progress bar counts plaintext bytes over all files (reported at most every
+ * 100 ms, and when all are done), and each upload is deleted
  * once its file is imported or has failed. Each file first sets aside the space its set needs beside every
  * other upload, import and extraction running; one that does not fit fails with NotEnoughSpaceError. A
  * cancel stops the run as "cancelled" (the files not yet imported leave no set and no row); a failing file
@@ -78,6 +82,7 @@ export async function importUploads(
       0,
       sizes.reduce((sum, size) => sum + size, 0),
     );
+    let reportedAt = Number.NEGATIVE_INFINITY;
     let result: FileBatchImportResult;
     try {
       result = await importFileBatch(
@@ -86,7 +91,12 @@ export async function importUploads(
         folderId,
         {
           isCancelled: () => operation.isCancelled(),
-          onProgress: (done, total) => operation.reportProgress(done, total),
+          onProgress: (done, total) => {
+            const now = context.clock.nowMs();
+            if (done < total && now - reportedAt < PROGRESS_INTERVAL_MS) return;
+            reportedAt = now;
+            operation.reportProgress(done, total);
+          },
           onSettled: releaseOf,
           reserveSpace: true,
         },
