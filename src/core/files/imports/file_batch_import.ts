@@ -137,9 +137,10 @@ async function forEachInFlight<T>(files: readonly T[], task: (file: T) => Promis
 }
 
 /**
- * Imports `items` into `folderId` (or each into its own) in groups. Each group holds the write lock once: its files' original sets
- * are written several at a time, each durable but for the media directory's entry, which one flush then makes
- * durable for all of them; only then do their rows commit, in one transaction, and listeners are told.
+ * Imports `items` into `folderId` (or each into its own) in groups. Each group holds the write lock once: its
+ * files' original sets are written several at a time, each durable but for the media directory's entry, which
+ * one flush then makes durable for all of them; only then do their rows commit, in one transaction, and
+ * listeners are told.
  * Thumbnails of pictures and videos are made after the rows (a failed one leaves the row without one).
  * CRASH-SAFETY: no row ever names a set that is not wholly durable; a kill leaves each file imported
  * (reported, or in a group whose rows committed) or its sets unnamed, never a row without its original.
