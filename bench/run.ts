@@ -4,7 +4,7 @@ import { documentViewersBench } from "./document_viewers_bench.ts";
 import { doorConnectionBench } from "./door_connection_bench.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
-import { fileImportBench } from "./file_import_bench.ts";
+import { fileImportBench, smallFileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { galleryBench } from "./gallery_bench.ts";
@@ -39,6 +39,7 @@ const BENCHMARKS: Benchmark[] = [
   mediaStreamBench,
   manifestMacBench,
   fileImportBench,
+  smallFileImportBench,
   fileDeletionBench,
   localDataCheckBench,
   zipExtractionBench,
