@@ -11,6 +11,7 @@ import {
   prepareUsbLibraryLayout,
   type UsbVaultBackupRunOptions,
 } from "../../../../test/fixtures/usb_vault_backup.ts";
+import type { Attachment } from "../../data/tables/attachments_table.ts";
 import { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
 import { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import { usbLayoutV2BackupLibraryFormatBytes } from "../layout/usb_backup_library_format_parser.ts";
@@ -87,7 +88,7 @@ describe("a backup transaction over a real library", () => {
     expect((await b.run()).result.status).toBe("committed");
     expect((await snapshotFiles()) - before).toBe(3);
     before = await snapshotFiles();
-    await vault.rewriteAttachment(vault.rows.attachments[0] as never);
+    await vault.rewriteAttachment(vault.rows.attachments[0] as Attachment);
     expect((await b.run()).result.status).toBe("committed");
     expect((await snapshotFiles()) - before).toBe(4);
     const commits = (await libraryFiles(b)).filter((f) => f.startsWith("authority/commits/"));
