@@ -30,7 +30,7 @@ function openVaultDb(file: string): VaultDB {
 }
 
 /** Runs `fn` once under both samplers: time, peak resident set and longest event-loop stall. */
-async function measured<T>(
+export async function measured<T>(
   fn: () => Promise<T>,
 ): Promise<{ result: T; ms: number; peakRssMiB: number; stallMs: number }> {
   let ms = 0;
@@ -43,21 +43,27 @@ async function measured<T>(
   return { result: result.result, ms, peakRssMiB: result.peakRssMiB, stallMs };
 }
 
-function sideRows(prefix: string, m: { peakRssMiB: number; stallMs: number }): BenchRow[] {
+export function sideRows(prefix: string, m: { peakRssMiB: number; stallMs: number }): BenchRow[] {
   return [
     { name: `${prefix} peak RSS`, value: m.peakRssMiB, unit: "MiB" },
     { name: `${prefix} longest event-loop stall`, value: m.stallMs, unit: "ms" },
   ];
 }
 
-/** A vault of `FILES` file rows, each an original set of `CHUNKS_PER_FILE` chunk files: 1 GiB of payload. */
-async function writeCollectionVault(root: string): Promise<{ vaultDir: string; db: VaultDB }> {
+/**
+ * A vault of `files` file rows (2,000 by default), each an original set of `CHUNKS_PER_FILE` chunk files of
+ * 256 KiB: 1 GiB of payload at the default count.
+ */
+export async function writeCollectionVault(
+  root: string,
+  files = FILES,
+): Promise<{ vaultDir: string; db: VaultDB }> {
   const vaultDir = path.join(root, "vault");
   mkdirSync(vaultDir, { recursive: true });
   const db = openVaultDb(path.join(vaultDir, "vault.db"));
   const chunkBytes = randomBytes(CHUNK_BYTES);
   await db.transaction(async () => {
-    for (let i = 0; i < FILES; i++) {
+    for (let i = 0; i < files; i++) {
       const id = `file-${String(i).padStart(5, "0")}`;
       const dir = path.join(vaultDir, "media_files", `orig_${id}`);
       mkdirSync(path.join(dir, "chunks"), { recursive: true });

@@ -142,6 +142,7 @@ export class AsyncUsbStorageBackupStore {
   readonly adapter: FullUsbStorageAdapter;
   readonly plan: AsyncUsbStorageBackupPlan;
   readonly #diagnostics = new UsbSnapshotInstallDiagnostics();
+  #reusedByStoragePath: Map<string, UsbReusedSnapshotFileSource> | undefined;
 
   constructor(adapter: FullUsbStorageAdapter, plan: AsyncUsbStorageBackupPlan) {
     this.adapter = adapter;
@@ -268,10 +269,15 @@ export class AsyncUsbStorageBackupStore {
   #sourceForStoragePath(snapshotId: string, storagePath: string): UsbSnapshotFileSource | undefined {
     const own = `snapshots/${snapshotId}/`;
     if (storagePath.startsWith(own)) return this.plan.sources.get(storagePath.slice(own.length));
-    for (const source of this.plan.sources.values()) {
-      if (source.kind === "reused" && source.storagePath === storagePath) return source;
+    // Looked up once per index row: a scan of every source per row grows with the square of the vault.
+    if (this.#reusedByStoragePath === undefined) {
+      this.#reusedByStoragePath = new Map();
+      for (const source of this.plan.sources.values()) {
+        if (source.kind !== "reused" || this.#reusedByStoragePath.has(source.storagePath)) continue;
+        this.#reusedByStoragePath.set(source.storagePath, source);
+      }
     }
-    return undefined;
+    return this.#reusedByStoragePath.get(storagePath);
   }
 
   async #sourcesMatchCommit(commit: UsbActiveOwnerAuthorityCommit): Promise<boolean> {
