@@ -75,7 +75,7 @@ export const usbBackupBench: Benchmark = {
   async run(): Promise<BenchRow[]> {
     const root = mkdtempSync(path.join(tmpdir(), "kelvo-bench-usb-backup-"));
     try {
-      const { vaultDir, db } = await writeCollectionVault(root, fileCount());
+      const { vaultDir, db } = await writeCollectionVault(root, { files: fileCount() });
       const work = path.join(root, "work");
       const folder = path.join(root, "drive");
       mkdirSync(folder, { recursive: true });

@@ -16,7 +16,7 @@ import {
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
-import { grantedUsbFolder } from "../test/fixtures/usb_vault_backup.ts";
+import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 
 const USAGE =
@@ -27,9 +27,15 @@ const USAGE =
 async function withLayoutRoot<T>(folder: string, body: (root: PrefixedAsyncUsbStorageAdapter) => Promise<T>) {
   const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
   try {
-    const { host, rootUri } = await grantedUsbFolder(path.resolve(folder), work);
+    const host = new FsUsbHost({
+      grantsFile: path.join(work, "grants.json"),
+      pickFolder: async () => path.resolve(folder),
+      mountPollMs: 0,
+    });
+    const picked = await AndroidUsbStorageChannel.pickRoot(host);
+    if (picked.rootUri === undefined) throw new Error(`the folder could not be opened: ${picked.reason}`);
     const root = new PrefixedAsyncUsbStorageAdapter(
-      new AndroidUsbStorageChannel(host, rootUri),
+      new AndroidUsbStorageChannel(host, picked.rootUri),
       "kelvo_vault",
     );
     return await body(root);
