@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { randomBytes } from "../../src/core/crypto/random_bytes.ts";
@@ -12,7 +12,6 @@ import {
 import { buildFastNoOpProofV2ForSnapshot } from "../../src/core/usb/fast_noop/fast_noop_proof_v2.ts";
 import {
   buildUsbBackupLibraryMetadata,
-  UsbBackupLibraryMetadata,
   usbBackupLibraryMetadataPath,
 } from "../../src/core/usb/layout/usb_backup_library_metadata.ts";
 import type { LocalVaultIdentity } from "../../src/core/usb/local_state/local_vault_identity_service.ts";
@@ -450,6 +449,7 @@ export class TestAuthorityAuthor {
       ku: this.ku,
     });
     dbCopy.bytes.fill(0);
+    rmSync(dbCopy.file, { force: true });
     const snapshot = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
       collection,
       dbEnvelope,
@@ -458,20 +458,6 @@ export class TestAuthorityAuthor {
       snapshotId,
     });
     const slots = this.#slots(vault, keyBinding);
-    const metadata =
-      request.firstBind === undefined
-        ? null
-        : buildUsbBackupLibraryMetadata({
-            backupId,
-            vaultLineageId,
-            backupName: request.firstBind.backupName,
-            createdAt: request.firstBind.createdAt,
-            // The metadata names the commit it is written with, so it is filled in once that digest is known.
-            initialAuthorityManifestDigest: "",
-            initialOwnerEpoch: ownerEpoch,
-            initialSnapshotSeq: snapshotSeq,
-            initialSnapshotId: snapshotId,
-          });
     const parts: ActiveOwnerParts = {
       identity,
       slots: {
@@ -493,17 +479,25 @@ export class TestAuthorityAuthor {
       libraryMetadata: null,
     };
     const authored = activeOwnerBackup(parts);
-    if (metadata === null) return authored;
-    const withDigest = new UsbBackupLibraryMetadata({
-      ...metadata,
+    const firstBind = request.firstBind;
+    if (firstBind === undefined) return authored;
+    // The library metadata names the first commit, so it is made once that commit's digest is known.
+    const metadata = buildUsbBackupLibraryMetadata({
+      backupId,
+      vaultLineageId,
+      backupName: firstBind.backupName,
+      createdAt: firstBind.createdAt,
       initialAuthorityManifestDigest: authored.manifestDigest,
+      initialOwnerEpoch: ownerEpoch,
+      initialSnapshotSeq: snapshotSeq,
+      initialSnapshotId: snapshotId,
     });
     return {
       ...authored,
       plan: {
         ...authored.plan,
         libraryMetadataPath: usbBackupLibraryMetadataPath(backupId),
-        libraryMetadataBytes: withDigest.toCanonicalBytes(),
+        libraryMetadataBytes: metadata.toCanonicalBytes(),
       },
     };
   }
