@@ -26,6 +26,7 @@ import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
+import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -62,6 +63,7 @@ const BENCHMARKS: Benchmark[] = [
   usbStorageBench,
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
+  usbBackupBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

@@ -11,7 +11,9 @@ import { armFaultDelays, armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
   createAppDirectories,
+  PREFERENCES_FILE_NAME,
   resolveKelvoHome,
+  SECURE_STORE_FILE_NAME,
   secureStoreDirectory,
 } from "./host/app_directories/home_app_directories.ts";
 import { HomeLock } from "./host/app_directories/home_lock.ts";
@@ -54,11 +56,6 @@ import { StartupTrace } from "./startup/startup_trace.ts";
 import { Tokens } from "./tokens.ts";
 
 const ROOT = checkoutRootOf(import.meta.dirname);
-
-/** File of the key-value preferences under support/. */
-export const PREFERENCES_FILE_NAME = "preferences.json";
-/** File of the secure key-value store in its own directory beside support/. */
-const SECURE_STORE_FILE_NAME = "secure_store.json";
 
 /** The app window's private browser profile, inside the cache directory. */
 const BROWSER_PROFILE_DIR_NAME = "browser_profile";
