@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
-import { GcHostKilled, gcTestLibrary, receiptOfAuthored } from "../../../../test/fixtures/usb_gc_library.ts";
+import { GcHostKilled } from "../../../../test/fixtures/faulty_usb_adapter.ts";
+import { gcTestLibrary, receiptOfAuthored } from "../../../../test/fixtures/usb_gc_library.ts";
 import { canonicalJsonBytes } from "../../../shared/canonical_json.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../transaction/async_usb_current_authority_selector.ts";
 import { OperationReceipt } from "../transaction/operation_receipt.ts";
