@@ -22,6 +22,7 @@ import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
+import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -55,6 +56,7 @@ const BENCHMARKS: Benchmark[] = [
   usbStorageBench,
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
+  ...usbGcBenches,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,
