@@ -332,3 +332,22 @@ describe("runtime details", () => {
     expect(details).toHaveProperty("postSuccessGcTotalElapsedMs");
   });
 });
+
+describe("a plan whose authority was superseded", () => {
+  it("stays blocked for the ordinary pass and is replaced by the repair pass", async () => {
+    const lib = gcTestLibrary();
+    lib.threeBackups();
+    await runner
+      .runMaintenancePass(lib.passInput("gc-old", lib.faulty({ mutationsBeforeKill: 1 })))
+      .catch(() => undefined);
+    lib.backup({ snapshotId: "snap-4", snapshotSeq: 4, payloads: [{ name: "a", bytes: text("a4") }] });
+    const stale = await runner.runMaintenancePass(lib.passInput("gc-1"));
+    expect([stale.status, stale.diagnosticCode]).toEqual(["blocked", "production_gc_plan_stale_authority"]);
+    const repaired = await runner.runRepairPass(lib.passInput("gc-2"));
+    expect([repaired.status, repaired.plan?.operationId]).toEqual(["succeeded", "gc-2"]);
+    expect(lib.libraryFiles()).not.toContain("maintenance/gc/gc-old/plan.json");
+    expect((await inspect(lib)).status).toBe("clear");
+    // snap-4 reuses nothing, so the whole of snap-3 went with the older ones.
+    expect(lib.libraryFiles().some((p) => p.startsWith("snapshots/snap-3/"))).toBe(false);
+  });
+});

@@ -301,7 +301,8 @@ export class UsbBackupLibraryGcRunner {
         Result.blocked(preflight.diagnosticCode ?? "production_gc_current_analysis_blocked", plan),
       );
     }
-    if (!pass.expected(preflight.anchor) || !pass.expected(plan.anchor)) {
+    // A plan the trusted authority has superseded is stale, not refused: the repair pass may replace it.
+    if (!pass.expected(preflight.anchor)) {
       return pass.done(Result.blocked("production_gc_expected_authority_mismatch", plan));
     }
     if (!preflight.anchor.matches(plan.anchor))
