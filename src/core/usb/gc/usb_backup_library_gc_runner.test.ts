@@ -351,3 +351,20 @@ describe("a plan whose authority was superseded", () => {
     expect(lib.libraryFiles().some((p) => p.startsWith("snapshots/snap-3/"))).toBe(false);
   });
 });
+
+describe("a repair of a stale plan stopped before the old plan went", () => {
+  it("leaves two plans, which the next repair pass clears", async () => {
+    const lib = gcTestLibrary();
+    lib.threeBackups();
+    await runner
+      .runMaintenancePass(lib.passInput("gc-old", lib.faulty({ mutationsBeforeKill: 1 })))
+      .catch(() => undefined);
+    lib.backup({ snapshotId: "snap-4", snapshotSeq: 4, payloads: [{ name: "a", bytes: text("a4") }] });
+    await runner
+      .runRepairPass(lib.passInput("gc-2", lib.faulty({ mutationsBeforeKill: 1 })))
+      .catch(() => undefined);
+    expect((await inspect(lib)).diagnosticCode).toBe("production_gc_maintenance_ambiguous");
+    expect((await runner.runRepairPass(lib.passInput("gc-3"))).status).toBe("succeeded");
+    expect((await inspect(lib)).status).toBe("clear");
+  });
+});

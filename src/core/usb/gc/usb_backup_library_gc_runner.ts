@@ -177,9 +177,12 @@ export class UsbBackupLibraryGcRunner {
     const state = await pass.measure("MaintenanceInspect", () =>
       UsbBackupLibraryGcMaintenanceProbe.inspect(pass.storage),
     );
-    if (state.status === "blocked")
+    // Two plans are what a repair of a stale plan leaves when it stops before removing the old one.
+    const twoPlans = state.diagnosticCode === "production_gc_maintenance_ambiguous";
+    if (state.status === "blocked" && !twoPlans) {
       return Result.blocked(state.diagnosticCode ?? "production_gc_maintenance_blocked");
-    if (state.status !== "repairRequired") {
+    }
+    if (state.status !== "repairRequired" && !twoPlans) {
       const ordinary =
         state.status === "clear"
           ? await this.#newPlan(pass, undefined)
