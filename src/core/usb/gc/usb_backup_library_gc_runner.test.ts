@@ -368,3 +368,18 @@ describe("a repair of a stale plan stopped before the old plan went", () => {
     expect((await inspect(lib)).status).toBe("clear");
   });
 });
+
+describe("a drive without batch deletes", () => {
+  it("deletes the candidates one at a time", async () => {
+    const lib = gcTestLibrary();
+    lib.threeBackups();
+    lib.host.failNext("deleteFiles", "UNSUPPORTED_FILESYSTEM");
+    const result = await runner.runMaintenancePass(lib.passInput("gc-1"));
+    expect(result.status).toBe("succeeded");
+    expect(result.diagnosticDetails.BatchDeleteUsed).toBe(false);
+    const singles = lib.host.calls.filter(
+      (c) => c.method === "deleteFile" && String(c.args.path).includes("/snapshots/"),
+    );
+    expect(singles.length).toBe(result.deletedPaths.length);
+  });
+});
