@@ -1,6 +1,9 @@
 import { readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
@@ -143,9 +146,22 @@ describe("the fast no-op gate over a library right after a backup", () => {
     expect(String(decision.details.collectionFailurePath)).toContain(attachment.id);
   });
 
-  it("falls through when the phone deleted one more thing since the snapshot", async () => {
+  it("falls through when the phone deleted one more thing since the snapshot, and asks for a rebuild when its ledger is behind", async () => {
+    const before = path.join(makeTempDir("kelvo-gate-old-"), "vault.db");
+    await builder.vault.db.customStatement("VACUUM INTO ?", [before]);
     await builder.vault.repository.deleteEntry(builder.vault.rows.entryIds[1] as string);
-    const decision = await evaluate();
-    expect([decision.status, decision.reason]).toEqual(["fallThrough", "local_tombstone_ledger_changed"]);
+    const changed = await evaluate();
+    expect([changed.status, changed.reason]).toEqual(["fallThrough", "local_tombstone_ledger_changed"]);
+    expect((await builder.run()).result.status).toBe("committed");
+    // A database from before the delete holds a ledger one record short of what the drive absorbed.
+    const old = openTempVaultDb(before).db;
+    const behind = await evaluate({
+      dbSnapshotProvider: new RealVaultDbSnapshotProvider(old, builder.vault.clock),
+    });
+    expect([behind.status, behind.reason, behind.details.rebuildLocalTombstoneProof]).toEqual([
+      "fallThrough",
+      "local_tombstone_rebuild_required",
+      true,
+    ]);
   });
 });
