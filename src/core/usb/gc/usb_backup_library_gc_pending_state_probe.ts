@@ -27,7 +27,7 @@ export function prefixedPendingProbeDetails(
   return Object.fromEntries(Object.entries(result.diagnosticDetails).map(([k, v]) => [prefix + k, v]));
 }
 
-const STAGED_PREFIXES = [{ prefix: "staging/", name: "staging" }] as const;
+const STAGED_PREFIXES = [{ prefix: "staging/", name: "staging", timing: "StagingList" }] as const;
 
 async function verdictOf(
   storage: AsyncUsbStorageAdapter,
@@ -73,9 +73,7 @@ export class UsbBackupLibraryGcPendingStateProbe {
       }
     };
     for (const row of STAGED_PREFIXES) {
-      const listing = await measure(`${row.name[0]?.toUpperCase()}${row.name.slice(1)}List`, () =>
-        storage.listFiles(row.prefix),
-      );
+      const listing = await measure(row.timing, () => storage.listFiles(row.prefix));
       if (listing.status !== "success") blockers.push(`${row.name}:list_failed`);
       else if (listing.paths.length > 0) blockers.push(row.name);
     }

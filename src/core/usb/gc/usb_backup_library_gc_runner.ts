@@ -85,7 +85,6 @@ class GcPass {
   readonly details: Record<string, JsonValue> = {};
 
   constructor(
-    readonly runner: UsbBackupLibraryGcRunner,
     readonly input: UsbBackupLibraryGcPassInput,
     readonly timing: UsbBackupLibraryGcTiming,
   ) {}
@@ -142,7 +141,7 @@ export class UsbBackupLibraryGcRunner {
 
   #locked(input: UsbBackupLibraryGcPassInput, body: (pass: GcPass) => Promise<Result>): Promise<Result> {
     return input.locks.withLibrary(input.backupId, async () => {
-      const pass = new GcPass(this, input, new UsbBackupLibraryGcTiming(this.#clock));
+      const pass = new GcPass(input, new UsbBackupLibraryGcTiming(this.#clock));
       const result = await body(pass);
       return result.withTiming(pass.timing.finish());
     });

@@ -27,8 +27,6 @@ export interface UsbBackupLibraryGcAnalysis {
   readonly retainedPaths: GcPathSet;
   readonly deleteCandidatePaths: GcPathSet;
   readonly diagnosticCode?: string;
-  /** The selection the analysis stood on, for callers that check the authority further. */
-  readonly selection?: AsyncUsbCurrentAuthoritySelection;
 }
 
 const NONE = gcStablePathSet([]);
@@ -233,7 +231,6 @@ export class UsbBackupLibraryRetainSetBuilder {
       anchor,
       retainedPaths: gcStablePathSet(retained),
       deleteCandidatePaths: gcStablePathSet(candidates),
-      selection,
     });
   }
 }
