@@ -54,7 +54,7 @@ export interface UsbBackupLibraryGcPassInput {
   readonly expectedAuthorityManifestDigest: string;
 }
 
-/** A persisted plan's resumption after deleting began needs to undo nothing; these codes say the plan is dead. */
+/** Preflight answers that say a persisted plan no longer fits the library; the repair pass replaces it. */
 const PLAN_SUPERSEDED_CODES: ReadonlySet<string> = new Set([
   "production_gc_plan_stale_authority",
   "production_gc_plan_retained_set_changed",
