@@ -383,3 +383,23 @@ describe("a drive without batch deletes", () => {
     expect(singles.length).toBe(result.deletedPaths.length);
   });
 });
+
+describe("the library's lock", () => {
+  it("holds a pass back until the run that holds the library lets go", async () => {
+    const lib = gcTestLibrary();
+    lib.threeBackups();
+    let release = () => {};
+    const held = lib.locks.withLibrary(
+      "usb-backup-1",
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    lib.host.calls.length = 0;
+    const pass = runner.runMaintenancePass(lib.passInput("gc-1"));
+    // A turn of the event loop: long enough for a pass that did not wait to reach the drive.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lib.host.calls).toEqual([]);
+    release();
+    await held;
+    expect((await pass).status).toBe("succeeded");
+  });
+});
