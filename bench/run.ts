@@ -27,6 +27,7 @@ import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
+import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -64,6 +65,7 @@ const BENCHMARKS: Benchmark[] = [
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
   usbBackupBench,
+  ...usbGcBenches,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

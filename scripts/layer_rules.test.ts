@@ -47,7 +47,8 @@ describe("importProblem", () => {
 describe("coreAreaOf", () => {
   it.each([
     { file: "src/core/usb/local_state/a.ts", area: "usb/local_state" },
-    { file: "src/core/usb/gc/a.ts", area: "usb" },
+    { file: "src/core/usb/gc/a.ts", area: "usb/gc" },
+    { file: "src/core/usb/merge/a.ts", area: "usb" },
     { file: "src/core/files/moves/a.ts", area: "files" },
     { file: "src/core/unlisted/a.ts", area: null },
     { file: "src/core/a.ts", area: null },

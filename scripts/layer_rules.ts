@@ -47,6 +47,7 @@ export const CORE_RANKS: readonly string[] = [
   "intake", // files from outside: the shared-file queue and its import, the recovery's queue
   "recordings", // recording manifests, the recorder, and the recovery of what it left behind
   "usb", // the drive stack: storage, layout, snapshots, and the backup parts that read the vault
+  "usb/gc", // the journaled garbage collection of a backup library, over the drive stack
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
   "notes", // the secure notes' document check and their PDF export
   "media_stream", // the players' streams of vault media, over the file service's sets and the workers

@@ -1,12 +1,26 @@
-// Looks at a USB backup folder the way the app's USB operations do, without changing it:
+// Works on a USB backup folder the way the app's USB operations do (gc and the backup steps change it):
 //   npx tsx scripts/usb_dev.ts gate-check <folder> [kind]   what the mutation gate decides for each kind
 //   npx tsx scripts/usb_dev.ts audit <folder> <backupId>    the history of one library: health and events
-// <folder> is the granted folder that holds kelvo_vault/. Prints JSON; exits 2 on a usage error.
+//   npx tsx scripts/usb_dev.ts gate <folder> <backupId> <home>   whether the vault under the app home <home>
+//                                                                 is already what the library's snapshot holds
+//   npx tsx scripts/usb_dev.ts gc-probe <folder> <backupId>      the library's garbage-collection journal state
+//   npx tsx scripts/usb_dev.ts gc <folder> <backupId> <digest> [--repair]   one collection pass (changes the
+//        drive), trusting only the authority of manifest digest <digest>; --repair clears a repair report
+// <folder> is the granted folder that holds kelvo_vault/. Prints JSON; exits 2 on a usage error. All but gc
+// only read the drive.
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
+
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { VaultDB } from "../src/core/data/vault_db.ts";
+import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
+import { ProductionFastNoOpGateProvider } from "../src/core/usb/fast_noop/production_fast_noop_gate_provider.ts";
+import { UsbBackupLibraryGcMaintenanceProbe } from "../src/core/usb/gc/usb_backup_library_gc_maintenance_probe.ts";
+import { UsbBackupLibraryGcRunner } from "../src/core/usb/gc/usb_backup_library_gc_runner.ts";
 import { UsbLayoutV2AuditLedgerReader } from "../src/core/usb/layout/usb_layout_v2_audit_ledger_reader.ts";
 import {
   USB_LAYOUT_V2_MUTATION_KINDS,
@@ -14,13 +28,18 @@ import {
   type UsbLayoutV2MutationKind,
 } from "../src/core/usb/layout/usb_layout_v2_mutation_gate.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
+import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
+import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
+import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
+import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 
 const USAGE =
-  "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | " +
+  "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
+  " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
   "<first-bind|backup|select|registry> --home <app home> --drive <folder>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
@@ -78,6 +97,91 @@ async function audit(folder: string, backupId: string): Promise<number> {
   });
 }
 
+/** Runs `body` on the adapter of library `backupId`, or answers 2 for an id that is not one. */
+async function withLibrary(
+  folder: string,
+  backupId: string,
+  body: (library: PrefixedAsyncUsbStorageAdapter) => Promise<number>,
+): Promise<number> {
+  return withLayoutRoot(folder, async (root) => {
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, root);
+    if (scope === undefined) {
+      console.error("backupId must be usb-backup- followed by a UUID");
+      return 2;
+    }
+    return body(scope.adapter);
+  });
+}
+
+async function gate(folder: string, backupId: string, home: string): Promise<number> {
+  if (!existsSync(path.join(path.resolve(home), "support", "vault", "vault.db"))) {
+    console.error(`no vault under ${home}`);
+    return 2;
+  }
+  const directories = createAppDirectories(path.resolve(home));
+  const vaultDirectory = path.join(directories.support, "vault");
+  const registry = new DirectoryUsbLocalStateStore(path.join(vaultDirectory, ".usb_sync")).readRegistry();
+  const entry = registry.status === "loaded" ? registry.value.entryForBackupId(backupId) : undefined;
+  if (entry === undefined) {
+    console.error(`this vault's registry has no entry for ${backupId}`);
+    return 2;
+  }
+  const clock = { nowMs: () => Date.now() };
+  const db = VaultDB.live(directories, { clock, logger: { info: () => {} } });
+  try {
+    return await withLibrary(folder, backupId, async (library) => {
+      const selection = await new AsyncUsbCurrentAuthoritySelector("vNextStrict").select(library);
+      if (selection.status !== "selected") {
+        console.log(JSON.stringify({ selection: selection.status }));
+        return 0;
+      }
+      const decision = await ProductionFastNoOpGateProvider.evaluate({
+        authorityBody: selection.commitObject,
+        authorityView: selection.authority,
+        dbSnapshotProvider: new RealVaultDbSnapshotProvider(db, clock),
+        registryEntry: entry,
+        storage: library,
+        vaultDirectory,
+        directories,
+      });
+      console.log(JSON.stringify(decision, null, 2));
+      return 0;
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+async function gcProbe(folder: string, backupId: string): Promise<number> {
+  return withLibrary(folder, backupId, async (library) => {
+    const { status, diagnosticCode, diagnosticDetails, blocksBackup } =
+      await UsbBackupLibraryGcMaintenanceProbe.inspect(library);
+    console.log(
+      JSON.stringify({ status, diagnosticCode, blocksBackup, details: diagnosticDetails }, null, 2),
+    );
+    return 0;
+  });
+}
+
+async function gc(folder: string, backupId: string, digest: string, repair: boolean): Promise<number> {
+  return withLibrary(folder, backupId, async (library) => {
+    const runner = new UsbBackupLibraryGcRunner({ elapsedMs: () => performance.now() });
+    const at = new Date().toISOString();
+    const input = {
+      storage: library,
+      backupId,
+      locks: new UsbLibraryLocks(),
+      operationId: `gc-dev-${randomUUID()}`,
+      createdAt: at,
+      completedAt: at,
+      expectedAuthorityManifestDigest: digest,
+    };
+    const result = repair ? await runner.runRepairPass(input) : await runner.runMaintenancePass(input);
+    console.log(JSON.stringify(result.toRuntimeDetails("gc"), null, 2));
+    return 0;
+  });
+}
+
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, extra] = args;
   if ((USB_BACKUP_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
@@ -87,6 +191,14 @@ async function main(args: readonly string[]): Promise<number> {
       return 2;
     }
     return usbBackupDev(command as UsbBackupDevCommand, options);
+  }
+  const fourth = args[3];
+  if (command === "gate" && folder !== undefined && extra !== undefined && fourth !== undefined) {
+    return gate(folder, extra, fourth);
+  }
+  if (command === "gc-probe" && folder !== undefined && extra !== undefined) return gcProbe(folder, extra);
+  if (command === "gc" && folder !== undefined && extra !== undefined && fourth !== undefined) {
+    return gc(folder, extra, fourth, args[4] === "--repair");
   }
   if (command === "gate-check" && folder !== undefined) return gateCheck(folder, extra);
   if (command === "audit" && folder !== undefined && extra !== undefined) return audit(folder, extra);

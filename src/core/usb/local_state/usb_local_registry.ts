@@ -679,12 +679,30 @@ export function usbTombstoneScopeFromVerifiedAck(
 
 /** True when the scope is the per-backup ledger the acknowledgement names. */
 export function scopeAcceptsAck(scope: UsbTombstoneScope, ack: UsbRegistryTombstoneAck): boolean {
+  return scopeAcceptsLedgerIdentity(scope, {
+    backupId: ack.backupId,
+    genesisDigest: ack.tombstoneGenesisDigest,
+    ledgerEpoch: ack.tombstoneLedgerEpoch,
+    ledgerId: ack.tombstoneLedgerId,
+  });
+}
+
+/** True when the scope is the per-backup ledger of this identity. */
+export function scopeAcceptsLedgerIdentity(
+  scope: UsbTombstoneScope,
+  ledger: {
+    readonly backupId: string;
+    readonly genesisDigest: string;
+    readonly ledgerEpoch: number;
+    readonly ledgerId: string;
+  },
+): boolean {
   return (
     scope.protocol === PER_BACKUP_TOMBSTONE_PROTOCOL &&
-    scope.backupId === ack.backupId &&
-    scope.ledgerId === ack.tombstoneLedgerId &&
-    scope.ledgerEpoch === ack.tombstoneLedgerEpoch &&
-    scope.genesisDigest === ack.tombstoneGenesisDigest
+    scope.backupId === ledger.backupId &&
+    scope.ledgerId === ledger.ledgerId &&
+    scope.ledgerEpoch === ledger.ledgerEpoch &&
+    scope.genesisDigest === ledger.genesisDigest
   );
 }
 
