@@ -31,6 +31,8 @@ export const TempNames = {
   kvzipAssetDir: "kvzip_asset_",
   /** A recording remuxed into its container before its import: `mux_<ms>.m4a`. */
   recordingMux: "mux_",
+  /** The burst camera's shots until their import: `private_media_burst_camera/<session id>/IMG_<time>.jpg`. */
+  burstCamera: "private_media_burst_camera",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
   /** Copies of earlier versions: gallery pictures and exports. */
@@ -62,6 +64,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.usbWorkDir,
   TempNames.kvzipAssetDir,
   TempNames.recordingMux,
+  TempNames.burstCamera,
   TempNames.errorLogShare,
   TempNames.olderGallery,
 ];

@@ -1,3 +1,4 @@
+import { burstCameraRouter } from "./burst_camera_router.ts";
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
@@ -41,6 +42,7 @@ export const appRouter = router({
   localData: localDataRouter,
   intake: intakeRouter,
   media: mediaRouter,
+  burstCamera: burstCameraRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -21,6 +21,7 @@ import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
 import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
+import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
@@ -192,6 +193,8 @@ export interface RpcServices {
   localData: LocalDataRpcApi;
   /** The players' streams of vault media; absent in servers built without them. */
   media?: MediaRpcApi;
+  /** The burst camera's sessions and their import; absent in servers built without them. */
+  burstCamera?: BurstCameraRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */
