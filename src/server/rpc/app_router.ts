@@ -11,6 +11,7 @@ import { intakeRouter } from "./intake_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
 import { mediaRouter } from "./media_router.ts";
+import { mediaViewerRouter } from "./media_viewer_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -43,6 +44,7 @@ export const appRouter = router({
   intake: intakeRouter,
   media: mediaRouter,
   burstCamera: burstCameraRouter,
+  mediaViewer: mediaViewerRouter,
 });
 
 export type AppRouter = typeof appRouter;
