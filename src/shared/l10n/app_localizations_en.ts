@@ -2650,4 +2650,212 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get mediaPlayerFailed(): string {
     return "This file could not be played.";
   }
+
+  override get mediaViewerLoadingOriginal(): string {
+    return "Loading original...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "Unknown";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "Image information";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "Location";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "Failed to read metadata";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "Details";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "Save to device";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "Open in other apps";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "Notes";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "Preparing export";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "Processing...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "Saving to gallery...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "Preparing data...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "Saved to gallery";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "Saved to Download/kelvo";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "Save failed. Please try again.";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "Save failed. Check storage permission.";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "New file name (without extension)";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "File name is required";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "File name contains invalid characters";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "Renamed";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `Rename failed: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "photo";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "video";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "audio";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `Permanently delete this ${kind}?`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "This action cannot be undone. The file will be permanently removed.";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "Deleting...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `Operation failed: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "Back";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "Play";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "Continuous camera";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `Import this batch before taking more than ${limit} photos.`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "Switch camera";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "Could not capture photo";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "Save and exit";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "Save captured photos?";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `${count} photos captured.`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "Don't save";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "Allow Camera";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "Take photo";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "Close";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `Imported ${imported}, failed ${failed}`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "Remaining photos are still in private temporary storage. Retry or discard them.";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "Retry import";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "Discard remaining";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `${count} photos from the continuous camera were not imported`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "Import now";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "Importing";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "Preparing...";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "Encrypting and saving, please do not exit";
+  }
 }

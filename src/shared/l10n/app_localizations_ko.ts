@@ -2650,4 +2650,212 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get mediaPlayerFailed(): string {
     return "이 파일을 재생할 수 없습니다.";
   }
+
+  override get mediaViewerLoadingOriginal(): string {
+    return "원본 불러오는 중...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "알 수 없음";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "이미지 정보";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "위치";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "메타데이터를 읽지 못했습니다";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "상세 정보";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "기기에 저장";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "다른 앱에서 열기";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "메모";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "내보내기 준비 중";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "처리 중...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "갤러리에 저장 중...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "데이터 준비 중...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "갤러리에 저장했습니다";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "Download/kelvo에 저장했습니다";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "저장하지 못했습니다. 다시 시도해 주세요.";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "저장하지 못했습니다. 저장소 권한을 확인해 주세요.";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "새 파일 이름(확장자 제외)";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "파일 이름을 입력하세요";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "파일 이름에 사용할 수 없는 문자가 있습니다";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "이름을 변경했습니다";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `이름 변경 실패: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "사진";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "동영상";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "오디오";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `이 ${kind}을(를) 영구 삭제할까요?`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "이 작업은 되돌릴 수 없습니다. 파일이 영구적으로 삭제됩니다.";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "삭제 중...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `작업 실패: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "뒤로";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "재생";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "연속 촬영";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `${limit}장을 넘게 찍기 전에 이번 묶음을 가져오세요.`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "카메라 전환";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "사진을 촬영하지 못했습니다";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "저장하고 나가기";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "촬영한 사진을 저장할까요?";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `${count}장 촬영했습니다.`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "저장 안 함";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "카메라 허용";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "촬영";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "닫기";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `${imported} 개 가져옴, ${failed} 개 실패`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "남은 사진은 아직 비공개 임시 저장소에 있습니다. 다시 시도하거나 삭제하세요.";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "다시 가져오기";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "남은 사진 삭제";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `연속 촬영 사진 ${count}장을 아직 가져오지 않았습니다`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "지금 가져오기";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "가져오는 중";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "준비 중...";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "암호화하여 저장하는 중입니다. 나가지 마세요";
+  }
 }

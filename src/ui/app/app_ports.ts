@@ -2,6 +2,7 @@ import { createContext, useContext } from "react";
 import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
+import type { ViewerPorts } from "../gallery/viewer/viewer_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
@@ -23,6 +24,7 @@ export interface AppPorts {
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
+  readonly viewer: ViewerPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

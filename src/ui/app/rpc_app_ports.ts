@@ -1,6 +1,7 @@
 import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
+import { rpcViewerPorts } from "../gallery/viewer/rpc_viewer_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
 import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
@@ -34,5 +35,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
+    viewer: rpcViewerPorts(client),
   };
 }

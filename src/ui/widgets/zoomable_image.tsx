@@ -17,8 +17,14 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /** The view zoomed to `scale` about `focal` (relative to the box centre), panned no further than the picture. */
-function zoomAbout(view: View, scale: number, focal: { x: number; y: number }, box: DOMRect): View {
-  const next = clamp(scale, IMAGE_ZOOM_RANGE.min, IMAGE_ZOOM_RANGE.max);
+function zoomAbout(
+  view: View,
+  scale: number,
+  focal: { x: number; y: number },
+  box: DOMRect,
+  maxScale: number = IMAGE_ZOOM_RANGE.max,
+): View {
+  const next = clamp(scale, IMAGE_ZOOM_RANGE.min, maxScale);
   const factor = next / view.scale;
   return panWithin(
     { scale: next, x: focal.x - (focal.x - view.x) * factor, y: focal.y - (focal.y - view.y) * factor },
@@ -32,21 +38,31 @@ function panWithin(view: View, box: DOMRect): View {
   return { scale: view.scale, x: clamp(view.x, -limitX, limitX), y: clamp(view.y, -limitY, limitY) };
 }
 
+/** The scale a double tap goes to: the first of `steps` above the current one, else back to 1×. */
+export function nextDoubleTapScale(current: number, steps: readonly number[]): number {
+  return steps.find((step) => current < step - 1e-3) ?? IMAGE_ZOOM_RANGE.min;
+}
+
 /**
- * A picture fitted into its box that zooms between 1× and 5×: two fingers pinch, the wheel zooms, a double
- * tap toggles 2.5×, and one finger pans while zoomed. At 1× a one-finger drag is left to the parent (the
- * pager's swipe). The current zoom is on the element as `data-scale`.
+ * A picture fitted into its box that zooms between 1× and `maxScale` (5× by default): two fingers pinch, the
+ * wheel zooms, a double tap goes through `doubleTapSteps` and back to 1× (by default 2.5× and back), and one finger
+ * pans while zoomed. At 1× a one-finger drag is left to the parent (the pager's swipe). The current zoom is on
+ * the element as `data-scale`.
  */
 export function ZoomableImage({
   src,
   testId,
   onLoad,
   onError,
+  maxScale = IMAGE_ZOOM_RANGE.max,
+  doubleTapSteps,
 }: {
   src: string;
   testId?: string;
   onLoad?(): void;
   onError?(): void;
+  maxScale?: number;
+  doubleTapSteps?: readonly number[];
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FITTED);
@@ -85,7 +101,9 @@ export function ZoomableImage({
     const now = spreadAndFocal();
     if (start !== undefined && now !== undefined && start.spread > 0) {
       event.stopPropagation();
-      setView(zoomAbout(start.view, start.view.scale * (now.spread / start.spread), now.focal, rect()));
+      setView(
+        zoomAbout(start.view, start.view.scale * (now.spread / start.spread), now.focal, rect(), maxScale),
+      );
     } else if (view.scale > 1 && pointers.current.size === 1) {
       event.stopPropagation();
       setView((current) =>
@@ -102,7 +120,9 @@ export function ZoomableImage({
   };
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     const focal = relative(event.clientX, event.clientY);
-    setView((current) => zoomAbout(current, current.scale * Math.exp(-event.deltaY / 300), focal, rect()));
+    setView((current) =>
+      zoomAbout(current, current.scale * Math.exp(-event.deltaY / 300), focal, rect(), maxScale),
+    );
   };
 
   return (
@@ -116,11 +136,18 @@ export function ZoomableImage({
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
       onDoubleClick={(event) =>
-        setView((current) =>
-          current.scale > 1
+        setView((current) => {
+          // Without steps: 2.5× from the fitted picture, else back to it.
+          const next =
+            doubleTapSteps === undefined
+              ? current.scale > 1
+                ? IMAGE_ZOOM_RANGE.min
+                : 2.5
+              : nextDoubleTapScale(current.scale, doubleTapSteps);
+          return next <= IMAGE_ZOOM_RANGE.min
             ? FITTED
-            : zoomAbout(current, 2.5, relative(event.clientX, event.clientY), rect()),
-        )
+            : zoomAbout(current, next, relative(event.clientX, event.clientY), rect(), maxScale);
+        })
       }
       sx={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none" }}
     >
