@@ -2,6 +2,7 @@ import { createContext, useContext } from "react";
 import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
+import type { CameraPorts } from "../gallery/camera/camera_ports.ts";
 import type { ViewerPorts } from "../gallery/viewer/viewer_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
@@ -25,6 +26,7 @@ export interface AppPorts {
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
   readonly viewer: ViewerPorts;
+  readonly camera: CameraPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

@@ -1,6 +1,7 @@
 import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
+import { rpcCameraPorts } from "../gallery/camera/rpc_camera_ports.ts";
 import { rpcViewerPorts } from "../gallery/viewer/rpc_viewer_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
@@ -36,5 +37,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
     viewer: rpcViewerPorts(client),
+    camera: rpcCameraPorts(client),
   };
 }

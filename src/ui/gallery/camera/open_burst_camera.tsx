@@ -1,0 +1,10 @@
+import type { AppNavigator } from "../../app/navigator.tsx";
+import { BurstCameraPage } from "./burst_camera_page.tsx";
+
+/**
+ * Opens the continuous camera as a full page and waits until it closed: its shots are then imported into the
+ * gallery root (failed ones retried or discarded as the user chose), or were discarded.
+ */
+export async function openBurstCamera(navigator: AppNavigator): Promise<void> {
+  await navigator.push({ kind: "page", name: "burst_camera", content: <BurstCameraPage /> });
+}
