@@ -22,6 +22,7 @@ import { FfmpegAudioMuxer } from "./host/media/ffmpeg_audio_muxer.ts";
 import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
 import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
+import { SharpGalleryPictureCodec } from "./host/media/sharp_gallery_picture_codec.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { defaultCaptureInput, FfmpegRecorder, parseCaptureInput } from "./host/recorder/ffmpeg_recorder.ts";
@@ -36,6 +37,7 @@ import { describeStartFailure } from "./start_failure.ts";
 import {
   parseStartOptions,
   resolveExportRoots,
+  resolvePicturesDir,
   resolveShareInbox,
   START_USAGE,
   type StartOptions,
@@ -143,6 +145,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         clock,
         logger,
         exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        picturesDir: resolvePicturesDir(options.picturesDir, process.env, homedir()),
         shareChannel: shareInbox,
         recorder: {
           channel: recorderHost,
@@ -156,6 +159,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
             : new XdgSystemOpener(process.env.PATH),
         media: {
           imageCodec: new SharpImageCodec(),
+          galleryCodec: new SharpGalleryPictureCodec(),
           videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
           metadataSource: new HostMediaMetadataSource(process.env.PATH),
         },
@@ -210,7 +214,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
   );
   await trace.timeAsync("deviceExport.removeExportLeftovers", () =>
-    registry.get(Tokens.deviceExport).removeExportLeftovers(),
+    Promise.all([
+      registry.get(Tokens.deviceExport).removeExportLeftovers(),
+      registry.get(Tokens.picturesExport).removeExportLeftovers(),
+    ]),
   );
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);

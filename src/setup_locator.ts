@@ -56,6 +56,7 @@ import {
 } from "./core/ports/audio_recorder.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { GalleryPictureCodec } from "./core/ports/gallery_picture_codec.ts";
 import type { EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
@@ -75,6 +76,10 @@ import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileHandOver } from "./core/services/file_hand_over.ts";
 import { FileHistoryStore } from "./core/services/file_history_store.ts";
+import { GalleryImageExportService } from "./core/services/gallery/gallery_image_export_service.ts";
+import { GalleryImageFallbackConverter } from "./core/services/gallery/gallery_image_fallback_converter.ts";
+import { GallerySaves } from "./core/services/gallery/gallery_saves.ts";
+import { PicturesFolderGallery } from "./core/services/gallery/pictures_folder_gallery.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
@@ -122,6 +127,8 @@ export interface HostLayers {
    * could take it.
    */
   exportRoots?: readonly string[];
+  /** The pictures folder that stands for the system gallery; without one, every save reports a storage failure. */
+  picturesDir?: string;
   /** Opens decrypted copies in another app; without one, "Open in another app" reports no opener. */
   systemOpener?: SystemOpener;
   /**
@@ -137,6 +144,8 @@ export interface HostLayers {
   recorder?: { channel: AudioRecorderChannel; muxer: AudioMuxer; recordingsDir: string };
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
+    /** The conversion of pictures the system gallery refuses. */
+    galleryCodec?: GalleryPictureCodec;
     videoFrames: VideoFrameSource;
     metadataSource: MediaMetadataSource;
   };
@@ -168,6 +177,14 @@ const NO_JPEG_CODEC: EditedImageCodec = {
   },
   compressBytesToJpeg: async (): Promise<Uint8Array> => {
     throw new JpegEncodingError();
+  },
+};
+
+// Without a host codec no refused picture can be converted.
+const NO_GALLERY_CODEC: GalleryPictureCodec = {
+  hasTransparency: async () => undefined,
+  encode: async (): Promise<Uint8Array> => {
+    throw new Error("No image codec in this build.");
   },
 };
 
@@ -466,6 +483,28 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       handOver: new FileHandOver({ vault, exports: deviceExport, ...openerHandOver }),
     }),
   );
+  const picturesExport = new DeviceExport(host.picturesDir === undefined ? [] : [host.picturesDir], logger);
+  registry.registerSingleton(Tokens.picturesExport, picturesExport);
+  const pictures = new PicturesFolderGallery(picturesExport);
+  const gallerySaves = new GallerySaves({
+    vault,
+    exporter: new GalleryImageExportService(pictures),
+    converter: new GalleryImageFallbackConverter(
+      host.media?.galleryCodec ?? NO_GALLERY_CODEC,
+      host.directories,
+    ),
+    logger,
+    holdTempPath: (tempPath) => holds.hold(tempPath),
+  });
+  // SECURITY: copies waiting for the user's answer to a conversion are plaintext; a lock deletes them.
+  session.isLocked.subscribe((locked) => {
+    if (locked) void gallerySaves.discardAll();
+  });
+  registry.registerSingleton(Tokens.galleryRpcServices, {
+    saves: gallerySaves,
+    pictures,
+    preferences: host.preferences,
+  });
   const recorder = new RecoveryRecorder({ channel: host.recorder?.channel ?? NO_RECORDER });
   registry.registerSingleton(Tokens.recoveryRecorder, recorder);
   const shareChannel = host.shareChannel ?? NO_SHARE_CHANNEL;
@@ -640,6 +679,7 @@ export function rpcServicesOf(
     appInfo: host.appInfo,
     files: registry.get(Tokens.filesRpcServices),
     explorer: registry.get(Tokens.explorerRpcServices),
+    gallery: registry.get(Tokens.galleryRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
       steps: {

@@ -46,6 +46,7 @@ import { Token } from "./locator.ts";
 import type { BurstCameraRpcServices } from "./server/burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
+import type { GalleryRpcServices } from "./server/gallery_rpc_services.ts";
 import type { IntakeRpcServices } from "./server/intake_rpc_services.ts";
 import type { VaultBoundHolder } from "./vault_bound_holder.ts";
 
@@ -100,6 +101,8 @@ export const Tokens = {
   burstCameraRpcServices: new Token<BurstCameraRpcServices>("BurstCameraRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  picturesExport: new Token<DeviceExport>("PicturesExport"),
+  galleryRpcServices: new Token<GalleryRpcServices>("GalleryRpcServices"),
   recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
   intakeRpcServices: new Token<IntakeRpcServices>("IntakeRpcServices"),

@@ -35,8 +35,9 @@ export const TempNames = {
   burstCamera: "private_media_burst_camera",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
-  /** Copies of earlier versions: gallery pictures and exports. */
-  olderGallery: "gallery_",
+  /** A picture re-encoded for the system gallery: `gallery_<uuid>.png` or `.jpg`. */
+  galleryConversion: "gallery_",
+  /** Copies of earlier versions' exports. */
   olderExport: "export_",
 } as const;
 
@@ -51,6 +52,7 @@ export const SHORT_LIVED_TEMP_PREFIXES: readonly string[] = [
   TempNames.shareDir,
   TempNames.zipWorkDir,
   TempNames.thumbnail,
+  TempNames.galleryConversion,
 ];
 
 /** The kinds only the start-up sweep removes (the error log's copy is its one exact name). */
@@ -66,7 +68,6 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.recordingMux,
   TempNames.burstCamera,
   TempNames.errorLogShare,
-  TempNames.olderGallery,
 ];
 
 /**

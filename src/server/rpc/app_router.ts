@@ -6,6 +6,7 @@ import { eventsRouter } from "./events_router.ts";
 import { explorerRouter } from "./explorer_router.ts";
 import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
+import { galleryRouter } from "./gallery_router.ts";
 import { homeRouter } from "./home_router.ts";
 import { intakeRouter } from "./intake_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
@@ -45,6 +46,7 @@ export const appRouter = router({
   media: mediaRouter,
   burstCamera: burstCameraRouter,
   mediaViewer: mediaViewerRouter,
+  gallery: galleryRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -25,6 +25,7 @@ import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
+import type { GalleryRpcServices } from "../gallery_rpc_services.ts";
 import type { IntakeRpcServices } from "../intake_rpc_services.ts";
 
 /** What the procedures use of the session. */
@@ -195,6 +196,8 @@ export interface RpcServices {
   media?: MediaRpcApi;
   /** The burst camera's sessions and their import; absent in servers built without them. */
   burstCamera?: BurstCameraRpcServices;
+  /** The saves to the system gallery; absent in servers built without them. */
+  gallery?: GalleryRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

@@ -3,6 +3,7 @@ import type { AccessPorts } from "../access/access_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
 import type { CameraPorts } from "../gallery/camera/camera_ports.ts";
+import type { GalleryPorts } from "../gallery/gallery_ports.ts";
 import type { ViewerPorts } from "../gallery/viewer/viewer_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
@@ -21,6 +22,7 @@ export interface AppPorts {
   readonly home: HomePorts;
   readonly entries: EntriesPorts;
   readonly files: FilesPorts;
+  readonly gallery: GalleryPorts;
   readonly notes: NotesPorts;
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;

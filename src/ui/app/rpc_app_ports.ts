@@ -2,6 +2,7 @@ import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
 import { rpcCameraPorts } from "../gallery/camera/rpc_camera_ports.ts";
+import { rpcGalleryPorts } from "../gallery/rpc_gallery_ports.ts";
 import { rpcViewerPorts } from "../gallery/viewer/rpc_viewer_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
@@ -32,6 +33,7 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     home: rpcHomePorts(client),
     entries: rpcEntriesPorts(client),
     files: rpcFilesPorts(client, failures),
+    gallery: rpcGalleryPorts(client),
     notes: rpcNotesPorts(client),
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),

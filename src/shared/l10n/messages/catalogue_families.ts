@@ -74,6 +74,11 @@ import { notesJa } from "./notes.ja.ts";
 import { notesKo } from "./notes.ko.ts";
 import { notesZh } from "./notes.zh.ts";
 import { notesZhHantTw } from "./notes.zh_hant_tw.ts";
+import { privateGalleryEn } from "./private_gallery.en.ts";
+import { privateGalleryJa } from "./private_gallery.ja.ts";
+import { privateGalleryKo } from "./private_gallery.ko.ts";
+import { privateGalleryZh } from "./private_gallery.zh.ts";
+import { privateGalleryZhHantTw } from "./private_gallery.zh_hant_tw.ts";
 import { qrScannerEn } from "./qr_scanner.en.ts";
 import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
@@ -269,5 +274,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: burstCameraKo,
     zh: burstCameraZh,
     zh_Hant_TW: burstCameraZhHantTw,
+  },
+  {
+    name: "private_gallery",
+    en: privateGalleryEn,
+    ja: privateGalleryJa,
+    ko: privateGalleryKo,
+    zh: privateGalleryZh,
+    zh_Hant_TW: privateGalleryZhHantTw,
   },
 ];
