@@ -139,6 +139,7 @@ function setup(files: readonly FileView[], startIndex = 0) {
   const timers = new ManualTimers();
   const revoked: string[] = [];
   const logged: string[] = [];
+  const savedToGallery: string[] = [];
   let next = 0;
   const controller = new MediaViewerController(
     {
@@ -152,12 +153,18 @@ function setup(files: readonly FileView[], startIndex = 0) {
       },
       schedule: timers.schedule,
       log: (line) => void logged.push(line),
+      saveToGallery: async (file, overlay) => {
+        overlay.show({ title: "Saving", progress: 0 });
+        overlay.update({ progress: 1 });
+        savedToGallery.push(`${file.id} ${JSON.stringify(controller.state.busy)}`);
+        overlay.hide();
+      },
     },
     files,
     startIndex,
   );
   controller.start();
-  return { api, screen, timers, controller, revoked, logged };
+  return { api, screen, timers, controller, revoked, logged, savedToGallery };
 }
 
 const tenImages = Array.from({ length: 10 }, (_, i) => image(`p${i}`));
@@ -299,6 +306,18 @@ describe("MediaViewerController", () => {
     api.failNext.add("openInOtherApp");
     await controller.openInOtherApps();
     expect(screen.errors[1]).toBe("Operation failed: openInOtherApp failed");
+  });
+
+  it("saves a picture through the gallery's save flow under the overlay, and audio to the export folder", async () => {
+    const audio = fileViewOf("a", "g", { category: 3, fileName: "voice.m4a" });
+    const { api, controller, screen, savedToGallery } = setup([image("x"), audio]);
+    await controller.saveToDevice();
+    expect(savedToGallery).toEqual(['x {"progress":1,"label":"Saving"}']);
+    expect(controller.state.busy).toBeUndefined();
+    controller.pageChanged(1);
+    api.handOver = { status: "saved", directory: "/home/u/Downloads/Kelvo", fileName: "voice.m4a" };
+    await controller.saveToDevice();
+    expect(screen.toasts).toEqual(['Saved to "/home/u/Downloads/Kelvo"']);
   });
 
   it("gathers an EXIF picture's details", async () => {

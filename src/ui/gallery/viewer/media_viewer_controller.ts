@@ -93,6 +93,15 @@ export interface MediaViewerDependencies {
   readonly schedule: (run: () => void, ms: number) => () => void;
   /** One console line of a failure; it names files by id only. */
   readonly log: (line: string) => void;
+  /** "Save to Photos" of one picture or video, driving the viewer's overlay. */
+  readonly saveToGallery: (file: FileView, overlay: ViewerOverlay) => Promise<unknown>;
+}
+
+/** The busy overlay as the gallery's save flow drives it: shown with a title, updated, hidden. */
+export interface ViewerOverlay {
+  show(state: { title: string; progress: number }): void;
+  update(change: { progress?: number }): void;
+  hide(): void;
 }
 
 /**
@@ -295,8 +304,29 @@ export class MediaViewerController {
     );
   }
 
-  /** Saves a decrypted copy of the current item into the export folder; a toast names where it went. */
+  /**
+   * "Save to device": pictures and videos go to the system gallery through the gallery's save flow (with its
+   * conversion question); audio goes to the export folder, a toast naming where it went.
+   */
   async saveToDevice(): Promise<void> {
+    const file = this.#current();
+    if (file === undefined || this.state.busy !== undefined) return;
+    if (viewerMediaType(file) !== "audio") {
+      await this.#deps.saveToGallery(file, {
+        show: (state) => {
+          if (this.#shown()) this.#update({ busy: { progress: state.progress, label: state.title } });
+        },
+        update: (change) => {
+          const busy = this.state.busy;
+          if (this.#shown() && busy !== undefined && change.progress !== undefined)
+            this.#update({ busy: { ...busy, progress: change.progress } });
+        },
+        hide: () => {
+          if (this.#shown()) this.#update({ busy: undefined });
+        },
+      });
+      return;
+    }
     const catalogue = this.#deps.catalogue();
     await this.#handOver(
       (file, onProgress) => this.#deps.api.saveToDevice(file.id, onProgress),

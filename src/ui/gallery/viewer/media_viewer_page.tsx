@@ -35,6 +35,8 @@ import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { SmartSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { ToastUtils } from "../../widgets/toast_host.tsx";
 import { ZoomableImage } from "../../widgets/zoomable_image.tsx";
+import { saveToGallery } from "../export/gallery_save_flow.ts";
+import { gallerySaveScreen } from "../export/gallery_save_screen.tsx";
 import { MediaDetailsSheet } from "./media_details_sheet.tsx";
 import {
   MediaViewerController,
@@ -390,7 +392,10 @@ export function MediaViewerPage({
   const navigator = useNavigator();
   const { pop } = useRoute();
   const isMounted = useIsMounted();
-  const { viewer } = usePorts().viewer;
+  const ports = usePorts();
+  const { viewer } = ports.viewer;
+  const { gallery } = ports;
+  const { failures } = ports.page;
   const controller = useMemo(
     () =>
       new MediaViewerController(
@@ -405,11 +410,29 @@ export function MediaViewerPage({
             return () => clearTimeout(timer);
           },
           log: (line) => console.warn(line),
+          saveToGallery: (file, overlay) =>
+            saveToGallery(
+              [file],
+              gallery.saves,
+              gallerySaveScreen({
+                navigator,
+                texts: currentCatalogue,
+                overlay: {
+                  show: (state) => overlay.show({ title: state.title, progress: state.progress }),
+                  update: (change) =>
+                    overlay.update(change.progress === undefined ? {} : { progress: change.progress }),
+                  hide: () => overlay.hide(),
+                },
+                failures,
+                isMounted,
+              }),
+              currentCatalogue,
+            ),
         },
         request.items,
         request.startIndex,
       ),
-    [viewer, navigator, request, isMounted, pop],
+    [viewer, gallery, failures, navigator, request, isMounted, pop],
   );
   const state = useValueStore(controller.store);
   const [livePages, setLivePages] = useState<ReadonlySet<number>>(() => new Set([request.startIndex]));
