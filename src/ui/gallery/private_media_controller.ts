@@ -1,4 +1,5 @@
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
+import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { lastPathSegment } from "../../shared/files/last_path_segment.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
@@ -369,8 +370,9 @@ export class PrivateMediaController {
     let target = await screen.pickAlbumTarget(albums, count);
     if (target === undefined) return;
     if (target === HIDDEN_ALBUM_TARGET) {
-      const name = (await screen.askHiddenAlbumName())?.trim();
-      if (name === undefined || name === "") return;
+      const typed = await screen.askHiddenAlbumName();
+      const name = typed === undefined ? "" : normalizeAccessName(typed);
+      if (name === "") return;
       let found: readonly FolderView[];
       try {
         found = await library.hiddenAlbumsByName(name);
