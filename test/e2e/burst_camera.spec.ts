@@ -5,7 +5,7 @@ import type { RunningApp } from "./app_process.ts";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
 import { workerCameraVideo, writeTwoToneCameraVideo } from "./fake_camera_video.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault } from "./vault_app.ts";
+import { ConsentedApps, createVault, VAULT_PASSWORD } from "./vault_app.ts";
 
 const video = workerCameraVideo("burst.y4m", writeTwoToneCameraVideo);
 test.use({ locale: "en-US", launchOptions: fakeCameraLaunchOptions(video) });
@@ -99,4 +99,21 @@ test("a sixteenth shot is refused; closing asks, and Don't save deletes the sess
   await expect(page.getByTestId("kelvo.private_media.burst_camera")).toBeHidden();
   expect(sessions(app)).toEqual([]);
   await expect(page.locator('[data-testid^="kelvo.private_media.item."]')).toHaveCount(0);
+});
+
+test("shots a lock interrupted survive it and are offered when the gallery is back", async ({ page }) => {
+  const app = await openCamera(page);
+  await takeShots(page, 2);
+  await callProcedure(page, "session.lock");
+  await expect(page.getByTestId("kelvo.private_media.burst_camera")).toBeHidden();
+  expect(sessions(app)[0]?.shots).toHaveLength(2);
+
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.private_media.burst_leftover.import").click();
+  await expect(page.getByTestId("kelvo.private_media.burst_import")).toBeHidden({ timeout: 30_000 });
+  await page.getByTestId("kelvo.nav.private_media").click();
+  await expect(page.locator('[data-testid^="kelvo.private_media.item."]')).toHaveCount(2, {
+    timeout: 30_000,
+  });
+  expect(sessions(app)).toEqual([]);
 });

@@ -591,3 +591,24 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
     </Box>
   );
 }
+
+/** Imports the shots an earlier camera session left (a lock came between) under the import overlay. */
+export function BurstLeftoverImportPage({ sessionId }: { sessionId: string }) {
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const api = usePorts().camera.burst;
+  const [progress, setProgress] = useState<BurstImportProgressView | undefined>(undefined);
+  usePopGuard(false);
+  useEffect(() => {
+    void runImport(api, navigator, sessionId, undefined, isMounted, setProgress).finally(() => pop());
+  }, [api, navigator, sessionId, isMounted, pop]);
+  return (
+    <Box
+      data-testid="kelvo.private_media.burst_import"
+      sx={{ position: "absolute", inset: 0, backgroundColor: "#000000" }}
+    >
+      {progress !== undefined && <ImportOverlay progress={progress} />}
+    </Box>
+  );
+}
