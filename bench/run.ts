@@ -13,6 +13,7 @@ import { kvzipExtractionBench, recordingRemuxBench } from "./kvzip_and_remux_ben
 import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { mediaStreamBench } from "./media_stream_bench.ts";
+import { mediaViewerBench } from "./media_viewer_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
@@ -33,6 +34,7 @@ const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
   mediaStreamBench,
+  mediaViewerBench,
   manifestMacBench,
   fileImportBench,
   fileDeletionBench,
