@@ -471,7 +471,7 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
                   width: 48,
                   height: 48,
                   objectFit: "cover",
-                  borderRadius: 2,
+                  borderRadius: "8px",
                   border: "1px solid rgba(255, 255, 255, 0.35)",
                 }}
               />

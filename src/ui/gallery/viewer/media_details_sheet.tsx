@@ -1,9 +1,37 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import type { ViewerDetails } from "./media_viewer_controller.ts";
+
+const DATE_FONT_PX = 22;
+
+/** One line in the large title style, its font scaled down until the whole text fits the width. */
+function FittedLine({ testId, text }: { testId: string; text: string }) {
+  const line = useRef<HTMLSpanElement>(null);
+  const [fontPx, setFontPx] = useState(DATE_FONT_PX);
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (element === null) return;
+    element.style.fontSize = `${DATE_FONT_PX}px`;
+    const { scrollWidth, clientWidth } = element;
+    setFontPx(
+      scrollWidth > clientWidth ? Math.floor((DATE_FONT_PX * clientWidth) / scrollWidth) : DATE_FONT_PX,
+    );
+  }, [text]);
+  return (
+    <Typography
+      ref={line}
+      component="span"
+      data-testid={testId}
+      sx={{ display: "block", whiteSpace: "nowrap", overflow: "hidden", fontWeight: 700, lineHeight: 1.3 }}
+      style={{ fontSize: fontPx }}
+    >
+      {text}
+    </Typography>
+  );
+}
 
 /**
  * The details of one item: its date line, its name and a card with the device (or "Image information"), the
@@ -52,13 +80,7 @@ export function MediaDetailsSheet({
           opacity: 0.4,
         })}
       />
-      <Typography
-        data-testid="media-details-date"
-        noWrap
-        sx={{ fontSize: "clamp(16px, 5.4vw, 22px)", fontWeight: 700, lineHeight: 1.3 }}
-      >
-        {content.dateLine}
-      </Typography>
+      <FittedLine testId="media-details-date" text={content.dateLine} />
       <Typography
         data-testid="media-details-file-name"
         noWrap
