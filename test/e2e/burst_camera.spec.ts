@@ -67,11 +67,11 @@ test("ten shots; three failing imports, a retry, and a discard of what is left",
   await page.getByTestId("kelvo.private_media.burst_camera.done").click();
   const title = page.getByTestId("kelvo.private_media.burst_import.failure.title");
   await expect(title).toHaveText("Imported 7, failed 3", { timeout: 30_000 });
-  await page.getByTestId("kelvo.private_media.burst_import.retry").click();
+  await page.getByTestId("kelvo.private_media.burst_import.failure.retry").click();
   await expect(title).toHaveText("Imported 0, failed 3", { timeout: 30_000 });
   expect(sessions(app)[0]?.shots).toEqual(broken.map((file) => path.basename(file)).sort());
 
-  await page.getByTestId("kelvo.private_media.burst_import.discard").click();
+  await page.getByTestId("kelvo.private_media.burst_import.failure.discard").click();
   await expect(page.getByTestId("kelvo.private_media.burst_camera")).toBeHidden();
   await expect(page.locator('[data-testid^="kelvo.private_media.item."]')).toHaveCount(7);
   expect(broken.filter((file) => existsSync(file))).toEqual([]);

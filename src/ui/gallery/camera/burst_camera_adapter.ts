@@ -1,3 +1,6 @@
+import { browserCameraPlatform } from "../../entries/scanner/browser_camera_platform.ts";
+import { CameraError } from "../../entries/scanner/qr_scanner_session.ts";
+
 /** Which way a camera looks. */
 export type BurstLensDirection = "back" | "front" | "external";
 
@@ -5,17 +8,6 @@ export type BurstLensDirection = "back" | "front" | "external";
 export interface BurstCameraDescription {
   readonly name: string;
   readonly direction: BurstLensDirection;
-}
-
-/** A failure of the camera with its code ("NoCamera", "NotAllowedError", …). */
-export class BurstCameraError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message = code) {
-    super(message);
-    this.name = "BurstCameraError";
-    this.code = code;
-  }
 }
 
 /** One open camera. */
@@ -44,24 +36,12 @@ export interface BurstCameraPlatform {
 
 // Camera fields the DOM types do not name yet.
 interface TrackCapabilities {
-  facingMode?: string[];
   zoom?: { min: number; max: number };
   torch?: boolean;
 }
 
 function asCameraError(error: unknown): unknown {
-  return error instanceof DOMException ? new BurstCameraError(error.name, error.message) : error;
-}
-
-function directionOf(device: MediaDeviceInfo): BurstLensDirection {
-  const capabilities = (device as InputDeviceInfo).getCapabilities?.() as TrackCapabilities | undefined;
-  const facing = capabilities?.facingMode ?? [];
-  if (facing.includes("environment")) return "back";
-  if (facing.includes("user")) return "front";
-  if (/front|user|face/i.test(device.label)) return "front";
-  if (/back|rear|environment/i.test(device.label)) return "back";
-  // A desktop's cameras say nothing of their side; the first one stands for the back camera.
-  return "external";
+  return error instanceof DOMException ? new CameraError(error.name, error.message) : error;
 }
 
 /** A camera over getUserMedia: its stream, and shots drawn from it at full resolution. */
@@ -97,7 +77,7 @@ class BrowserBurstCameraController implements BurstCameraController {
       });
       if (this.#isDisposed) {
         this.#stopTracks();
-        throw new BurstCameraError("AbortError");
+        throw new CameraError("AbortError");
       }
       this.#video.srcObject = this.#stream;
       await this.#video.play();
@@ -125,7 +105,7 @@ class BrowserBurstCameraController implements BurstCameraController {
 
   async setZoom(level: number): Promise<void> {
     const track = this.#track;
-    if (track === undefined) throw new BurstCameraError("NotSupportedError");
+    if (track === undefined) throw new CameraError("NotSupportedError");
     try {
       await track.applyConstraints({ advanced: [{ zoom: level } as MediaTrackConstraintSet] });
     } catch (error) {
@@ -135,7 +115,7 @@ class BrowserBurstCameraController implements BurstCameraController {
 
   async takePicture(): Promise<Blob> {
     const { videoWidth: width, videoHeight: height } = this.#video;
-    if (width === 0 || height === 0) throw new BurstCameraError("NotReadableError");
+    if (width === 0 || height === 0) throw new CameraError("NotReadableError");
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     if (context === null) throw new Error("No 2D canvas");
@@ -157,27 +137,18 @@ class BrowserBurstCameraController implements BurstCameraController {
 /** The page's cameras, as `navigator.mediaDevices` lists them. */
 export const browserBurstCameraPlatform: BurstCameraPlatform = {
   async listCameras() {
-    if (navigator.mediaDevices?.enumerateDevices === undefined) return [];
-    const cameras = async () =>
-      (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === "videoinput");
-    try {
-      let devices = await cameras();
-      // Until the camera is allowed the browser lists cameras without ids; one short request names them.
-      if (devices.some((device) => device.deviceId === "")) {
-        const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-        for (const track of stream.getTracks()) track.stop();
-        devices = await cameras();
-      }
-      const listed = devices.map((device) => ({ name: device.deviceId, direction: directionOf(device) }));
-      // A camera of no known side is taken as the back camera when no camera says it is one.
-      if (!listed.some((camera) => camera.direction === "back")) {
-        const first = listed.findIndex((camera) => camera.direction === "external");
-        if (first >= 0) listed[first] = { name: listed[first]?.name ?? "", direction: "back" };
-      }
-      return listed;
-    } catch (error) {
-      throw asCameraError(error);
+    const listed = (await browserCameraPlatform.listCameras()).map(
+      (camera): BurstCameraDescription => ({
+        name: camera.name,
+        direction: camera.facing === "unknown" ? "external" : camera.facing,
+      }),
+    );
+    // A desktop's cameras say nothing of their side: the first one stands for the back camera then.
+    const first = listed.findIndex((camera) => camera.direction === "external");
+    if (first >= 0 && !listed.some((camera) => camera.direction === "back")) {
+      listed[first] = { name: listed[first]?.name ?? "", direction: "back" };
     }
+    return listed;
   },
   createController: (description) => new BrowserBurstCameraController(description),
 };

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { lookupAppLocalizations } from "../../../shared/l10n/lookup_app_localizations.ts";
-import {
-  type BurstCameraController,
-  type BurstCameraDescription,
-  BurstCameraError,
-  type BurstCameraPlatform,
+import { CameraError } from "../../entries/scanner/qr_scanner_session.ts";
+import type {
+  BurstCameraController,
+  BurstCameraDescription,
+  BurstCameraPlatform,
 } from "./burst_camera_adapter.ts";
 import {
   BurstCameraSession,
@@ -163,11 +163,11 @@ describe("burst camera zoom", () => {
   ])("labels %d as %s", (value, label) => expect(formatZoomStop(value)).toBe(label));
 
   it.each([
-    { error: new BurstCameraError("NoCamera"), retry: false, code: "camera_unavailable" },
-    { error: new BurstCameraError("NotReadableError"), retry: false, code: "camera_preview_unavailable" },
+    { error: new CameraError("NoCamera"), retry: false, code: "camera_unavailable" },
+    { error: new CameraError("NotReadableError"), retry: false, code: "camera_preview_unavailable" },
     { error: new Error("previewSize was null"), retry: false, code: "camera_open_failed" },
     { error: new Error("previewSize was null"), retry: true, code: "camera_preview_unavailable" },
-    { error: new BurstCameraError("OverconstrainedError"), retry: true, code: "camera_open_failed" },
+    { error: new CameraError("OverconstrainedError"), retry: true, code: "camera_open_failed" },
   ])("shows $code for $error.message (retry allowed: $retry)", ({ error, retry, code }) => {
     expect(coarseCameraErrorCode(error, retry)).toBe(code);
   });
@@ -236,10 +236,7 @@ describe("BurstCameraSession", () => {
 
   it("retries once after a preview that failed to start, then shows its code", async () => {
     const { session, platform, timers } = setup();
-    platform.startFailures = [
-      new BurstCameraError("NotReadableError"),
-      new BurstCameraError("NotReadableError"),
-    ];
+    platform.startFailures = [new CameraError("NotReadableError"), new CameraError("NotReadableError")];
     await session.start();
     expect(timers).toHaveLength(1);
     timers[0]?.();

@@ -1,11 +1,11 @@
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { ValueStore } from "../../app/value_store.ts";
-import {
-  type BurstCameraDescription,
-  BurstCameraError,
-  type BurstCameraPlatform,
-  type BurstLensDirection,
-  type BurstCameraController as CameraController,
+import { CameraError } from "../../entries/scanner/qr_scanner_session.ts";
+import type {
+  BurstCameraDescription,
+  BurstCameraPlatform,
+  BurstLensDirection,
+  BurstCameraController as CameraController,
 } from "./burst_camera_adapter.ts";
 import type { BurstCameraApi } from "./camera_ports.ts";
 
@@ -59,7 +59,7 @@ export function formatZoomStop(value: number): string {
 }
 
 function errorCodeAndText(error: unknown): { code: string | undefined; text: string } {
-  const code = error instanceof BurstCameraError ? error.code : undefined;
+  const code = error instanceof CameraError ? error.code : undefined;
   return { code, text: error instanceof Error ? `${error.name} ${error.message}` : String(error) };
 }
 
@@ -236,7 +236,7 @@ export class BurstCameraSession {
       if (!this.#alive(generation)) return;
       const cameras = await this.#deps.platform.listCameras();
       if (!this.#alive(generation)) return;
-      if (cameras.length === 0) throw new BurstCameraError("NoCamera", "No camera is available.");
+      if (cameras.length === 0) throw new CameraError("NoCamera", "No camera is available.");
       const chosen = this.#selectCamera(cameras);
       camera = this.#deps.platform.createController(chosen);
       await camera.initialize();

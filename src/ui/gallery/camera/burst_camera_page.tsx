@@ -99,21 +99,33 @@ function CloseDecisionSheet({ count }: { count: number }) {
   );
 }
 
-/** The sheet after an import with failures: retry or discard; it cannot be dismissed. */
-function ImportFailureSheet({ failed, imported }: { failed: number; imported: number }) {
+/**
+ * A sheet about shots still in the private session: a title, why they are there, and two answers, the keep one
+ * (retry or import, filled) and "Discard remaining" (outlined, in the error colour).
+ */
+export function BurstShotsSheet({
+  testId,
+  title,
+  keepLabel,
+  keepAnswer,
+  isDismissible,
+}: {
+  testId: string;
+  title: string;
+  keepLabel: string;
+  keepAnswer: string;
+  isDismissible: boolean;
+}) {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
-  usePopGuard(false);
+  usePopGuard(isDismissible);
   return (
     <Box
-      data-testid="kelvo.private_media.burst_import.failure"
+      data-testid={testId}
       sx={{ px: 3, pt: 1, pb: "calc(20px + env(safe-area-inset-bottom))", textAlign: "center" }}
     >
-      <Typography
-        data-testid="kelvo.private_media.burst_import.failure.title"
-        sx={{ fontSize: 17, fontWeight: 600 }}
-      >
-        {catalogue.privateMediaBurstImportFailureTitle(failed, imported)}
+      <Typography data-testid={`${testId}.title`} sx={{ fontSize: 17, fontWeight: 600 }}>
+        {title}
       </Typography>
       <Typography sx={(theme) => ({ mt: 1, fontSize: 14, color: theme.roles.onSurfaceVariant })}>
         {catalogue.privateMediaBurstImportFailureSubtitle}
@@ -122,19 +134,19 @@ function ImportFailureSheet({ failed, imported }: { failed: number; imported: nu
         fullWidth
         variant="contained"
         startIcon={<RefreshIcon size={20} />}
-        data-testid="kelvo.private_media.burst_import.retry"
-        onClick={() => pop("retry" satisfies BurstFailureChoice)}
+        data-testid={`${testId}.${keepAnswer}`}
+        onClick={() => pop(keepAnswer)}
         sx={{ mt: 2.5, py: 1.25, borderRadius: 999 }}
       >
-        {catalogue.privateMediaBurstImportRetry}
+        {keepLabel}
       </Button>
       <Button
         fullWidth
         variant="outlined"
         color="error"
         startIcon={<DeleteIcon size={20} />}
-        data-testid="kelvo.private_media.burst_import.discard"
-        onClick={() => pop("discard" satisfies BurstFailureChoice)}
+        data-testid={`${testId}.discard`}
+        onClick={() => pop("discard")}
         sx={{ mt: 1.25, py: 1.25, borderRadius: 999 }}
       >
         {catalogue.privateMediaBurstImportDiscardRemaining}
@@ -265,7 +277,15 @@ async function runImport(
             kind: "bottomSheet",
             name: "burst_import_failure",
             isDismissible: false,
-            content: <ImportFailureSheet failed={failed} imported={imported} />,
+            content: (
+              <BurstShotsSheet
+                testId="kelvo.private_media.burst_import.failure"
+                title={currentCatalogue().privateMediaBurstImportFailureTitle(failed, imported)}
+                keepLabel={currentCatalogue().privateMediaBurstImportRetry}
+                keepAnswer={"retry" satisfies BurstFailureChoice}
+                isDismissible={false}
+              />
+            ),
           });
           return choice ?? "retry";
         },

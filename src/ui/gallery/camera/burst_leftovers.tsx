@@ -1,52 +1,12 @@
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 import { usePorts } from "../../app/app_ports.ts";
-import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
-import { useCatalogue } from "../../app/ui_catalogue.ts";
+import { type AppNavigator, useNavigator } from "../../app/navigator.tsx";
+import { currentCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
-import { BurstLeftoverImportPage } from "./burst_camera_page.tsx";
+import { BurstLeftoverImportPage, BurstShotsSheet } from "./burst_camera_page.tsx";
 import type { BurstCameraApi } from "./camera_ports.ts";
 
 type LeftoverChoice = "import" | "discard";
-
-function LeftoverSheet({ count }: { count: number }) {
-  const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  return (
-    <Box
-      data-testid="kelvo.private_media.burst_leftover"
-      sx={{ px: 3, pt: 1, pb: "calc(20px + env(safe-area-inset-bottom))", textAlign: "center" }}
-    >
-      <Typography sx={{ fontSize: 17, fontWeight: 600 }}>
-        {catalogue.privateMediaBurstLeftoverTitle(count)}
-      </Typography>
-      <Typography sx={(theme) => ({ mt: 1, fontSize: 14, color: theme.roles.onSurfaceVariant })}>
-        {catalogue.privateMediaBurstImportFailureSubtitle}
-      </Typography>
-      <Button
-        fullWidth
-        variant="contained"
-        data-testid="kelvo.private_media.burst_leftover.import"
-        onClick={() => pop("import" satisfies LeftoverChoice)}
-        sx={{ mt: 2.5, py: 1.25, borderRadius: 999 }}
-      >
-        {catalogue.privateMediaBurstLeftoverImport}
-      </Button>
-      <Button
-        fullWidth
-        variant="outlined"
-        color="error"
-        data-testid="kelvo.private_media.burst_leftover.discard"
-        onClick={() => pop("discard" satisfies LeftoverChoice)}
-        sx={{ mt: 1.25, py: 1.25, borderRadius: 999 }}
-      >
-        {catalogue.privateMediaBurstImportDiscardRemaining}
-      </Button>
-    </Box>
-  );
-}
 
 /**
  * Offers the shots of continuous-camera sessions that a lock interrupted before their import: import them
@@ -63,7 +23,15 @@ export async function offerBurstLeftovers(
     const choice = await navigator.push<LeftoverChoice>({
       kind: "bottomSheet",
       name: "burst_leftover",
-      content: <LeftoverSheet count={leftover.count} />,
+      content: (
+        <BurstShotsSheet
+          testId="kelvo.private_media.burst_leftover"
+          title={currentCatalogue().privateMediaBurstLeftoverTitle(leftover.count)}
+          keepLabel={currentCatalogue().privateMediaBurstLeftoverImport}
+          keepAnswer={"import" satisfies LeftoverChoice}
+          isDismissible
+        />
+      ),
     });
     if (choice === "import") {
       await navigator.push({

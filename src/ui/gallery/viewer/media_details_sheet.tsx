@@ -11,6 +11,7 @@ const DATE_FONT_PX = 22;
 function FittedLine({ testId, text }: { testId: string; text: string }) {
   const line = useRef<HTMLSpanElement>(null);
   const [fontPx, setFontPx] = useState(DATE_FONT_PX);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew.
   useLayoutEffect(() => {
     const element = line.current;
     if (element === null) return;
