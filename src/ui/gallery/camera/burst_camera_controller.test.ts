@@ -231,6 +231,9 @@ describe("BurstCameraSession", () => {
     decide("save");
     await session.handleClose();
     expect(left).toEqual(["s1"]);
+    // Back while the shots are being imported asks nothing and leaves nothing twice.
+    await session.handleClose();
+    expect(left).toEqual(["s1"]);
     expect(api.calls).not.toContain("discard s1");
   });
 

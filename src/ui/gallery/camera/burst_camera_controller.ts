@@ -155,6 +155,8 @@ export class BurstCameraSession {
   #isClosingAsked = false;
   #isGone = false;
   #isStarting = false;
+  /** Done or abandoned: the page is on its way out and takes no more answers. */
+  #isLeaving = false;
 
   constructor(deps: BurstCameraDependencies) {
     this.#deps = deps;
@@ -274,7 +276,10 @@ export class BurstCameraSession {
       if (isPermissionDeniedCameraError(error)) {
         this.#isPermissionDenied = true;
         this.#update({ isInitializing: false, errorCode: undefined });
-        if (!(await this.#deps.screen.ensurePermission()) && this.#alive()) await this.discardAndClose();
+        const granted = await this.#deps.screen.ensurePermission();
+        if (!this.#alive()) return;
+        if (granted) await this.initializeCamera({ userInitiated: true });
+        else await this.discardAndClose();
         return;
       }
       this.#update({ isInitializing: false, errorCode: coarseCameraErrorCode(error, allowRetry) });
@@ -357,13 +362,15 @@ export class BurstCameraSession {
   /** Done: stops the camera and leaves with the session for its import. */
   async finish(): Promise<void> {
     const sessionId = this.#sessionId;
-    if (this.state.shots.length === 0 || sessionId === undefined) return;
+    if (this.state.shots.length === 0 || sessionId === undefined || this.#isLeaving) return;
+    this.#isLeaving = true;
     await this.#stop();
     if (this.#alive()) this.#deps.screen.leave(sessionId);
   }
 
   /** The close button and back: without shots the session is abandoned; with shots the user decides. */
   async handleClose(): Promise<void> {
+    if (this.#isLeaving) return;
     if (this.state.shots.length === 0) {
       await this.discardAndClose();
       return;
@@ -381,6 +388,8 @@ export class BurstCameraSession {
 
   /** Stops the camera, deletes the session's shots and its directory, and leaves without a result. */
   async discardAndClose(): Promise<void> {
+    if (this.#isLeaving) return;
+    this.#isLeaving = true;
     const sessionId = this.#sessionId;
     await this.#stop();
     if (sessionId !== undefined) await this.#deps.api.discardSession(sessionId).catch(() => {});

@@ -307,7 +307,7 @@ async function runImport(
 export function BurstCameraPage({ albumId }: { albumId?: string }) {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
-  const { pop } = useRoute();
+  const { pop, route } = useRoute();
   const isMounted = useIsMounted();
   const ports = usePorts();
   const api = ports.camera.burst;
@@ -339,7 +339,6 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
     [api, navigator, isMounted, pop, albumId],
   );
   const state = useValueStore(session.store);
-  usePopGuard(false);
 
   useEffect(() => {
     let started = true;
@@ -359,14 +358,14 @@ export function BurstCameraPage({ albumId }: { albumId?: string }) {
     };
   }, [api, session, pop, ports]);
 
-  // The back gesture asks like the close button.
+  // The back gesture asks like the close button; the page closes itself once that is decided.
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && navigator.getRoutes().at(-1)?.kind === "page") void session.handleClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [navigator, session]);
+    navigator.setPopGuard(route, () => {
+      void session.handleClose();
+      return false;
+    });
+    return () => navigator.setPopGuard(route, undefined);
+  }, [navigator, route, session]);
 
   const count = state.shots.length;
   const isFull = count >= MAX_BURST_SHOTS;
