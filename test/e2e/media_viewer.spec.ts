@@ -123,3 +123,24 @@ test("renaming a.b.jpg to c gives c.jpg; details of a 12 MP camera picture; dele
   await expect(fileRow(page, "a.b.jpg")).toHaveCount(0);
   await expect(fileRow(page, "keep.png")).toBeVisible();
 });
+
+test("deleting from the gallery's viewer closes it and the Library reloads", async ({ page }) => {
+  const app = await apps.launch();
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  await importFiles(page, "system_root_gallery", [
+    { name: "one.png", bytes: await picture("#aa3344") },
+    { name: "two.png", bytes: await picture("#3344aa") },
+  ]);
+  await page.getByTestId("kelvo.nav.private_media").click();
+  const items = page.locator('[data-testid^="kelvo.private_media.item."]');
+  await expect(items).toHaveCount(2);
+  await page.getByTestId("kelvo.private_media.item.0").click();
+  await expect(page.getByTestId("kelvo.private_media.viewer.counter")).toHaveText("1 / 2");
+
+  await page.getByTestId("kelvo.private_media.viewer.options").click();
+  await page.getByTestId("kelvo.private_media.viewer.delete").click();
+  await page.getByTestId("kelvo.private_media.delete.confirm").click();
+  await expect(page.getByTestId("kelvo.private_media.viewer")).toBeHidden();
+  await expect(items).toHaveCount(1);
+});
