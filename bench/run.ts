@@ -6,6 +6,7 @@ import { fileDeletionBench } from "./file_deletion_bench.ts";
 import { fileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
+import { galleryBench } from "./gallery_bench.ts";
 import { globalSearchBench } from "./global_search_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
@@ -51,6 +52,7 @@ const BENCHMARKS: Benchmark[] = [
   vaultRepositoryDeleteBench,
   hiddenNameBench,
   globalSearchBench,
+  galleryBench,
   sessionBench,
   startupBench,
   doorConnectionBench,

@@ -160,11 +160,27 @@ test("scrolling hides the home's bar and the top shows it; a long press selects 
   await page.mouse.up();
   await expect(first).toHaveAttribute("data-selected", "true");
   await expect(page.getByTestId("kelvo.nav.bar")).toHaveCount(0);
+  // Closing a sheet with back closes the sheet only.
+  await page.getByTestId("kelvo.private_media.selection.export").click();
+  await expect(page.getByTestId("kelvo.private_media.export_sheet")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("kelvo.private_media.export_sheet")).toBeHidden();
+  await expect(page.getByTestId("kelvo.private_media.selection.count")).toHaveText("1 selected");
 
   await page.goBack();
   await expect(page.getByTestId("kelvo.private_media.page")).toHaveAttribute("data-selecting", "false");
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-current-tab", "0");
   await expect(page.getByTestId("kelvo.nav.bar")).toBeVisible();
+
+  // A sideways swipe of a finger switches to Collections, which says it comes later.
+  await grid.dispatchEvent("pointerdown", { pointerType: "touch", clientX: 320, clientY: 400, button: 0 });
+  await grid.dispatchEvent("pointerup", { pointerType: "touch", clientX: 80, clientY: 410, button: 0 });
+  await expect(page.getByTestId("kelvo.private_media.tab.albums")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("kelvo.private_media.albums")).toContainText(
+    "Collections come in a later version",
+  );
+  await expect(page.getByTestId("kelvo.private_media.add")).toHaveCount(0);
+  await expect(page.getByTestId("kelvo.private_media.select")).toHaveCount(0);
 });
 
 test("Import from Photos takes fifteen of sixteen chosen files under the overlay, leaving no copy and no pause", async ({
@@ -202,6 +218,34 @@ test("Import from Photos takes fifteen of sixteen chosen files under the overlay
   expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
   expect(tmpEntries(launched).filter((name) => !name.startsWith("import_uploads"))).toEqual([]);
   expect(readdirSync(path.join(launched.home, "tmp", "import_uploads"))).toEqual([]);
+});
+
+test("a lock during Import from Photos says how many items were not imported and gives the pause back", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openGallery(page, launched);
+  await showGallery(page);
+  const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
+  // The third upload waits until the vault has locked, then goes on to be refused.
+  let uploads = 0;
+  await page.route("**/bytes/upload/file_import**", async (route) => {
+    if (++uploads === 3) await callProcedure(page, "session.lock");
+    await route.continue();
+  });
+  const chosen = [];
+  for (let index = 0; index < 15; index++) {
+    chosen.push({ name: `IMG_${index}.png`, mimeType: "image/png", buffer: await picture() });
+  }
+  await page.getByTestId("kelvo.private_media.add").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("kelvo.private_media.source.system_album").click();
+  await (await chooser).setFiles(chosen);
+  await expect(page.getByTestId("kelvo.snackbar")).toContainText(
+    "The vault locked: 13 items were not imported",
+  );
+  await expect(page.getByTestId("kelvo.login.password")).toBeVisible();
+  expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
 });
 
 test("an upload named ../../x.jpg lands as x.jpg", async ({ page }) => {

@@ -152,7 +152,12 @@ export class MemoryGalleryLibrary implements GalleryLibraryApi {
     this.items.unshift(fileViewOf(id, "system_root_gallery", { fileName, category: 1 }));
     void file;
   }
-  async openInOtherApp(): Promise<void> {}
+  readonly handedOver: string[] = [];
+  readonly failingHandOvers = new Set<string>();
+  async openInOtherApp(fileId: string): Promise<void> {
+    if (this.failingHandOvers.has(fileId)) throw new Error("no opener");
+    this.handedOver.push(fileId);
+  }
   async displayPreferences(): Promise<LibraryDisplayPreferences> {
     return this.stored;
   }

@@ -52,7 +52,6 @@ export const SHORT_LIVED_TEMP_PREFIXES: readonly string[] = [
   TempNames.shareDir,
   TempNames.zipWorkDir,
   TempNames.thumbnail,
-  TempNames.galleryConversion,
 ];
 
 /** The kinds only the start-up sweep removes (the error log's copy is its one exact name). */
@@ -68,6 +67,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.recordingMux,
   TempNames.burstCamera,
   TempNames.errorLogShare,
+  TempNames.galleryConversion,
 ];
 
 /**

@@ -2852,7 +2852,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get privateMediaAlbumsComingLater(): string {
-    return "コレクションは今後のバージョンで利用できます。";
+    return "コレクションは Kelvo の今後のバージョンで利用できます。";
   }
 
   override get mediaLibraryEmptyHint(): string {

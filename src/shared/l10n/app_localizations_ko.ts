@@ -2852,7 +2852,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override get privateMediaAlbumsComingLater(): string {
-    return "컬렉션은 이후 버전에서 제공됩니다.";
+    return "컬렉션은 이후 버전의 Kelvo에서 제공됩니다.";
   }
 
   override get mediaLibraryEmptyHint(): string {

@@ -2852,7 +2852,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get privateMediaAlbumsComingLater(): string {
-    return "合集将在后续版本中提供。";
+    return "合集将在 Kelvo 的后续版本中提供。";
   }
 
   override get mediaLibraryEmptyHint(): string {

@@ -2853,7 +2853,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override get privateMediaAlbumsComingLater(): string {
-    return "合集將在後續版本中提供。";
+    return "合集將在 Kelvo 的後續版本中提供。";
   }
 
   override get mediaLibraryEmptyHint(): string {

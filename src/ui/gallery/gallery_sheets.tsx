@@ -62,7 +62,14 @@ function SourceTile({
       data-testid={testId}
       aria-label={label}
       onClick={onTap}
-      sx={{ flexDirection: "column", gap: 1, p: 1, borderRadius: "16px", width: 104 }}
+      sx={{
+        flexDirection: "column",
+        justifyContent: "flex-start",
+        gap: 1,
+        p: 1,
+        borderRadius: "16px",
+        width: 104,
+      }}
     >
       <Box
         sx={{

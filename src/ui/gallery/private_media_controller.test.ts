@@ -178,6 +178,35 @@ describe("PrivateMediaController jobs", () => {
     }
   });
 
+  it.each([
+    { failing: [], handedOver: ["a", "c"], errors: [] },
+    { failing: ["a"], handedOver: [], errors: ["Share failed: no opener"] },
+  ])(
+    "hands the selection over one file at a time (failing $failing)",
+    async ({ failing, handedOver, errors }) => {
+      const setup = setUp({ items: ["a", "b", "c"] });
+      for (const id of failing) setup.library.failingHandOvers.add(id);
+      await setup.controller.reload();
+      setup.controller.enterSelectMode(picture("c"));
+      setup.controller.toggleSelection(picture("a"));
+      await setup.controller.shareSelected();
+      expect(setup.library.handedOver).toEqual(handedOver);
+      expect(setup.errors).toEqual(errors);
+      expect(setup.state()).toMatchObject({ isSelectMode: false, processing: undefined });
+    },
+  );
+
+  it("moves the selection into the chosen Files folder and says how many", async () => {
+    const { library, controller, toasts, state } = setUp({ items: ["a", "b"] });
+    await controller.reload();
+    controller.enterSelectMode(picture("a"));
+    controller.toggleSelection(picture("b"));
+    await controller.moveSelectedToFiles();
+    expect(library.moves).toEqual([{ fileIds: ["a", "b"], target: "system_root_files" }]);
+    expect(toasts).toEqual(['Moved 2 items to "Secure Files"']);
+    expect(state().isSelectMode).toBe(false);
+  });
+
   it("saves the selection in the Library's order and leaves selection mode", async () => {
     const { saves, controller, state, toasts } = setUp({ items: ["a", "b", "c"] });
     await controller.reload();

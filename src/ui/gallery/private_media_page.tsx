@@ -15,10 +15,11 @@ import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
-import { CheckIcon, LockIcon, MoreHorizIcon } from "../icons/kelvo_icons.tsx";
+import { CheckIcon, LockIcon, MoreHorizIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { ensureCameraPermissionForCapture } from "../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
 import { withLockingPaused } from "../widgets/pick_file.ts";
 import { PlusFab } from "../widgets/plus_fab.tsx";
@@ -41,6 +42,7 @@ import { showAddMediaSheet, showAlbumTargetSheet, showExportSheet } from "./gall
 import { MediaLibraryView } from "./library/media_library_view.tsx";
 import { MAX_PICKED_FILES, PrivateMediaController } from "./private_media_controller.ts";
 import {
+  ALBUMS_SEGMENT,
   LIBRARY_SEGMENT,
   MAX_GRID_COUNT,
   MIN_GRID_COUNT,
@@ -62,6 +64,8 @@ const APP_BAR_HEIGHT = 72;
 const HOME_BAR_HEIGHT = 73;
 const SELECTION_BAR_ROOM = 80;
 const SEGMENT_MS = 260;
+/** A sideways move this long, mostly horizontal, switches the segment. */
+const SWIPE_PX = 64;
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
 const MEDIA_ACCEPT = "image/*,video/*";
 
@@ -182,12 +186,18 @@ function AlbumsComingLater() {
       sx={{
         height: "100%",
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
+        gap: 3,
         px: 5,
         pt: `${APP_BAR_HEIGHT}px`,
+        pb: 12,
       }}
     >
+      <HeroIconTile>
+        <TilesIcon size={44} />
+      </HeroIconTile>
       <Typography
         sx={(theme) => ({
           color: theme.roles.onSurfaceVariant,
@@ -308,6 +318,8 @@ export function PrivateMediaPage({
 
   useBackLeavesSelection(state.isSelectMode, () => controller.exitSelectMode());
 
+  // A sideways swipe over the segments switches them, as on a phone.
+  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
   const [menu, setMenu] = useState<"toolbar" | "selection" | undefined>(undefined);
   const menuAnchor = useRef<HTMLElement | null>(null);
   const openMenu = (kind: "toolbar" | "selection", anchor: HTMLElement | null) => {
@@ -355,10 +367,11 @@ export function PrivateMediaPage({
     <Box
       data-testid="kelvo.private_media.page"
       data-selecting={state.isSelectMode ? "true" : "false"}
+      // "clip": no focus or script may scroll the segment out of sight into view.
       sx={(theme) => ({
         position: "relative",
         height: "100%",
-        overflow: "hidden",
+        overflow: "clip",
         backgroundColor: theme.roles.surface,
       })}
     >
@@ -372,6 +385,18 @@ export function PrivateMediaPage({
         data-max-files={MAX_PICKED_FILES}
       />
       <Box
+        onPointerDown={(event) => {
+          swipeStart.current =
+            event.pointerType === "mouse" ? undefined : { x: event.clientX, y: event.clientY };
+        }}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = undefined;
+          if (start === undefined) return;
+          const dx = event.clientX - start.x;
+          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
+          controller.selectTab(dx < 0 ? ALBUMS_SEGMENT : LIBRARY_SEGMENT);
+        }}
         sx={{
           display: "flex",
           width: "200%",

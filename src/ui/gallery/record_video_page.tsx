@@ -86,7 +86,18 @@ function RecordVideoPage() {
         onBack={() => pop()}
         backTestId="kelvo.private_media.record_video.back"
       />
-      <Box sx={{ flex: 1, position: "relative", display: "grid", placeItems: "center" }}>
+      <Box
+        sx={{
+          flex: 1,
+          mx: 2,
+          position: "relative",
+          display: "grid",
+          placeItems: "center",
+          overflow: "hidden",
+          borderRadius: "24px",
+          backgroundColor: "#000",
+        }}
+      >
         <Box
           component="video"
           ref={preview}
@@ -106,7 +117,7 @@ function RecordVideoPage() {
           </Typography>
         )}
       </Box>
-      <Box sx={{ p: 3, display: "flex", justifyContent: "center", backgroundColor: "#000" }}>
+      <Box sx={{ p: 3, display: "flex", justifyContent: "center" }}>
         {phase === "recording" ? (
           <Button
             data-testid="kelvo.private_media.record_video.stop"

@@ -2,6 +2,14 @@ import { useEffect, useRef } from "react";
 
 const SELECTION_STATE = { kelvoGallerySelection: true } as const;
 
+function isSelectionState(state: unknown): boolean {
+  return (
+    typeof state === "object" &&
+    state !== null &&
+    (state as { kelvoGallerySelection?: unknown }).kelvoGallerySelection === true
+  );
+}
+
 /**
  * While `isSelecting`, the browser's back button leaves selection mode instead of the page: one history
  * entry is added on entering, consumed by back; when selection ends some other way it is taken back.
@@ -12,8 +20,9 @@ export function useBackLeavesSelection(isSelecting: boolean, exitSelection: () =
   const ownsEntry = useRef(false);
 
   useEffect(() => {
-    const onPopState = () => {
-      if (!ownsEntry.current) return;
+    const onPopState = (event: PopStateEvent) => {
+      // Back from a route above lands on this entry again: it is still there, selection goes on.
+      if (!ownsEntry.current || isSelectionState(event.state)) return;
       ownsEntry.current = false;
       exit.current();
     };

@@ -117,6 +117,19 @@ describe("GallerySaves", () => {
     expect(lines).not.toContain("secret-name");
   });
 
+  it("reports a copy that vanished before the save as a failure, not a save", async () => {
+    const { saves, file, tmp, listed } = await setUp(["gone.jpg"]);
+    await fs.rm(path.join(path.dirname(tmp), "sources", file("gone.jpg").id));
+    await expect(saves.saveOriginal(file("gone.jpg"))).rejects.toThrow();
+    const missing = new GalleryImageExportService(
+      new PicturesFolderGallery(new DeviceExport([tmp], new MemoryLogger())),
+    );
+    const result = await missing.saveOriginalImage(path.join(tmp, "view_missing.jpg"), "a.jpg");
+    expect(result.status).toBe("otherFailure");
+    expect(result.errorMessage).toContain("ENOENT");
+    expect(await listed(tmp)).toEqual([]);
+  });
+
   it("picks PNG for transparent pictures and refuses bytes that are no picture", async () => {
     const { tmp } = await setUp([]);
     const converter = new GalleryImageFallbackConverter(new SharpGalleryPictureCodec(), { tmp });

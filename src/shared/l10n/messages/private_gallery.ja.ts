@@ -7,7 +7,7 @@ export const privateGalleryJa = {
   privateMediaTitle: "プライベートアルバム",
   privateMediaTabLibrary: "ライブラリ",
   privateMediaTabAlbums: "コレクション",
-  privateMediaAlbumsComingLater: "コレクションは今後のバージョンで利用できます。",
+  privateMediaAlbumsComingLater: "コレクションは Kelvo の今後のバージョンで利用できます。",
   mediaLibraryEmptyHint: "+ ボタンをタップして写真や動画を追加",
   mediaLibrarySearchHint: "ライブラリのファイル名を検索",
   mediaLibraryScrollToTop: "トップへ戻る",

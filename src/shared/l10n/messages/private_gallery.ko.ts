@@ -7,7 +7,7 @@ export const privateGalleryKo = {
   privateMediaTitle: "비공개 앨범",
   privateMediaTabLibrary: "라이브러리",
   privateMediaTabAlbums: "컬렉션",
-  privateMediaAlbumsComingLater: "컬렉션은 이후 버전에서 제공됩니다.",
+  privateMediaAlbumsComingLater: "컬렉션은 이후 버전의 Kelvo에서 제공됩니다.",
   mediaLibraryEmptyHint: "+ 버튼을 눌러 사진이나 동영상을 추가하세요",
   mediaLibrarySearchHint: "라이브러리 파일 이름 검색",
   mediaLibraryScrollToTop: "맨 위로",

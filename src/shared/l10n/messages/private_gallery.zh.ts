@@ -7,7 +7,7 @@ export const privateGalleryZh = {
   privateMediaTitle: "私密相册",
   privateMediaTabLibrary: "图库",
   privateMediaTabAlbums: "合集",
-  privateMediaAlbumsComingLater: "合集将在后续版本中提供。",
+  privateMediaAlbumsComingLater: "合集将在 Kelvo 的后续版本中提供。",
   mediaLibraryEmptyHint: "点击 + 按钮添加照片或视频",
   mediaLibrarySearchHint: "搜索图库文件名",
   mediaLibraryScrollToTop: "回到顶部",

@@ -7,7 +7,7 @@ export const privateGalleryZhHantTw = {
   privateMediaTitle: "私密相簿",
   privateMediaTabLibrary: "圖庫",
   privateMediaTabAlbums: "合集",
-  privateMediaAlbumsComingLater: "合集將在後續版本中提供。",
+  privateMediaAlbumsComingLater: "合集將在 Kelvo 的後續版本中提供。",
   mediaLibraryEmptyHint: "點按 + 按鈕新增照片或影片",
   mediaLibrarySearchHint: "搜尋圖庫檔案名稱",
   mediaLibraryScrollToTop: "回到頂端",

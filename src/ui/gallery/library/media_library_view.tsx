@@ -8,6 +8,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { FileView } from "../../../shared/files/file_views.ts";
 import { useNavigator } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
+import { PhotoLibraryIcon } from "../../icons/kelvo_icons.tsx";
+import { HeroIconTile } from "../../widgets/hero_icon_tile.tsx";
 import { ChevronUpIcon } from "../chrome/gallery_icons.tsx";
 import { GLASS_FILL } from "../chrome/media_glass.tsx";
 import { openMediaViewer } from "../viewer/open_media_viewer.tsx";
@@ -220,23 +222,30 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
           </Box>
         ) : items.length === 0 ? (
           <Box
-            data-testid={ids.empty}
             role={ids.empty === undefined ? undefined : "status"}
+            aria-label={ids.empty === undefined ? undefined : catalogue.mediaLibraryEmptyHint}
             sx={{
               pt: `${topInset}px`,
               height: "100%",
               display: "flex",
+              flexDirection: "column",
               alignItems: "center",
               justifyContent: "center",
+              gap: 3,
               px: 5,
+              pb: 12,
             }}
           >
+            <HeroIconTile>
+              <PhotoLibraryIcon size={44} />
+            </HeroIconTile>
             <Typography
+              data-testid={ids.empty}
               sx={(theme) => ({
                 color: theme.roles.onSurfaceVariant,
                 fontSize: 15,
                 textAlign: "center",
-                mb: 12,
+                lineHeight: 1.6,
               })}
             >
               {catalogue.mediaLibraryEmptyHint}
