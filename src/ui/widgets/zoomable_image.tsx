@@ -23,8 +23,10 @@ function zoomAbout(
   focal: { x: number; y: number },
   box: DOMRect,
   maxScale: number = IMAGE_ZOOM_RANGE.max,
+  minScale: number = IMAGE_ZOOM_RANGE.min,
 ): View {
-  const next = clamp(scale, IMAGE_ZOOM_RANGE.min, maxScale);
+  const next = clamp(scale, minScale, maxScale);
+  if (next <= IMAGE_ZOOM_RANGE.min) return { scale: next, x: 0, y: 0 };
   const factor = next / view.scale;
   return panWithin(
     { scale: next, x: focal.x - (focal.x - view.x) * factor, y: focal.y - (focal.y - view.y) * factor },
@@ -46,7 +48,7 @@ export function nextDoubleTapScale(current: number, steps: readonly number[]): n
 /**
  * A picture fitted into its box that zooms between 1× and `maxScale` (5× by default): two fingers pinch, the
  * wheel zooms, a double tap goes through `doubleTapSteps` and back to 1× (by default 2.5× and back), and one finger
- * pans while zoomed. At 1× a one-finger drag is left to the parent (the pager's swipe). The current zoom is on
+ * pans while zoomed; a pinch may overshoot to `pinchOvershoot` and springs back. At 1× a one-finger drag is left to the parent (the pager's swipe). The current zoom is on
  * the element as `data-scale`.
  */
 export function ZoomableImage({
@@ -56,6 +58,7 @@ export function ZoomableImage({
   onError,
   maxScale = IMAGE_ZOOM_RANGE.max,
   doubleTapSteps,
+  pinchOvershoot,
 }: {
   src: string;
   testId?: string;
@@ -63,6 +66,8 @@ export function ZoomableImage({
   onError?(): void;
   maxScale?: number;
   doubleTapSteps?: readonly number[];
+  /** How far a pinch may go beyond 1× and `maxScale` before it springs back to the nearer limit. */
+  pinchOvershoot?: { readonly min: number; readonly max: number };
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FITTED);
@@ -102,7 +107,14 @@ export function ZoomableImage({
     if (start !== undefined && now !== undefined && start.spread > 0) {
       event.stopPropagation();
       setView(
-        zoomAbout(start.view, start.view.scale * (now.spread / start.spread), now.focal, rect(), maxScale),
+        zoomAbout(
+          start.view,
+          start.view.scale * (now.spread / start.spread),
+          now.focal,
+          rect(),
+          pinchOvershoot?.max ?? maxScale,
+          pinchOvershoot?.min,
+        ),
       );
     } else if (view.scale > 1 && pointers.current.size === 1) {
       event.stopPropagation();
@@ -116,7 +128,11 @@ export function ZoomableImage({
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     pointers.current.delete(event.pointerId);
-    if (pointers.current.size < 2) pinch.current = undefined;
+    if (pointers.current.size < 2 && pinch.current !== undefined) {
+      pinch.current = undefined;
+      // A pinch past the limits springs back to the nearer one.
+      setView((current) => zoomAbout(current, current.scale, { x: 0, y: 0 }, rect(), maxScale));
+    }
   };
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     const focal = relative(event.clientX, event.clientY);

@@ -51,6 +51,7 @@ import { HeadphonesIcon, PlayIcon } from "./viewer_icons.tsx";
 const SWIPE_POINTS = 50;
 const ZOOM_MAX = 4;
 const DOUBLE_TAP_STEPS = [2, 4] as const;
+const PINCH_OVERSHOOT = { min: 0.7, max: 4.5 } as const;
 const FADE_MS = 200;
 
 /** What the opener learns when the viewer closes: whether it renamed something. */
@@ -146,6 +147,7 @@ function MediaItemPage({
             testId={`kelvo.private_media.viewer.full_image.${index}`}
             maxScale={ZOOM_MAX}
             doubleTapSteps={DOUBLE_TAP_STEPS}
+            pinchOvershoot={PINCH_OVERSHOOT}
             onLoad={() => requestAnimationFrame(() => setFullShown(true))}
           />
         </Box>
