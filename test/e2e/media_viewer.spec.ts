@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
+import { hasFfmpeg, writePlayerFixture } from "../fixtures/media_fixtures.ts";
 import { openWithCookie } from "./page_rpc.ts";
 import { ConsentedApps, createVault, importFiles, picture } from "./vault_app.ts";
 
@@ -143,4 +147,29 @@ test("deleting from the gallery's viewer closes it and the Library reloads", asy
   await page.getByTestId("kelvo.private_media.delete.confirm").click();
   await expect(page.getByTestId("kelvo.private_media.viewer")).toBeHidden();
   await expect(items).toHaveCount(1);
+});
+
+test("a video page shows its play button and no loading pill, and plays in the video player", async ({
+  page,
+}) => {
+  test.skip(!hasFfmpeg, "the video fixture is made by ffmpeg");
+  const fixtures = mkdtempSync(path.join(tmpdir(), "kelvo-viewer-video-"));
+  try {
+    const app = await apps.launch();
+    await openWithCookie(page, app.url);
+    await createVault(page);
+    await importFiles(page, "system_root_gallery", [
+      { name: "clip.mp4", bytes: writePlayerFixture(fixtures, "clip.mp4") },
+    ]);
+  } finally {
+    rmSync(fixtures, { recursive: true, force: true });
+  }
+  await page.getByTestId("kelvo.nav.private_media").click();
+  await page.getByTestId("kelvo.private_media.item.0").click();
+  const fullImages = countFullImages(page);
+  await expect(page.getByTestId("kelvo.private_media.viewer.counter")).toHaveText("1 / 1");
+  await expect(page.getByTestId("kelvo.private_media.viewer.loading_original")).toHaveCount(0);
+  await page.getByTestId("kelvo.private_media.viewer.play").click();
+  await expect(page.getByTestId("kelvo.files.viewer.video")).toBeVisible();
+  expect(fullImages.count()).toBe(0);
 });
