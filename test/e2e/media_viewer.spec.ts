@@ -1,9 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { hasFfmpeg, writePlayerFixture } from "../fixtures/media_fixtures.ts";
+import { startApp } from "./app_process.ts";
 import { openWithCookie } from "./page_rpc.ts";
 import { ConsentedApps, createVault, importFiles, picture } from "./vault_app.ts";
 
@@ -172,4 +182,53 @@ test("a video page shows its play button and no loading pill, and plays in the v
   await page.getByTestId("kelvo.private_media.viewer.play").click();
   await expect(page.getByTestId("kelvo.files.viewer.video")).toBeVisible();
   expect(fullImages.count()).toBe(0);
+});
+
+test("saving and handing over from the viewer leave no plaintext copy behind", async ({ page }) => {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-viewer-export-"));
+  try {
+    const home = path.join(dir, "home");
+    const pictures = path.join(dir, "Pictures");
+    const opened = path.join(dir, "opened.jsonl");
+    mkdirSync(path.join(home, "support"), { recursive: true });
+    writeFileSync(
+      path.join(home, "support", "preferences.json"),
+      JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+    );
+    const app = await startApp({ home, env: { KELVO_PICTURES_DIR: pictures, KELVO_OPENER_RECORD: opened } });
+    try {
+      await openWithCookie(page, app.url);
+      await createVault(page);
+      const bytes = await cameraJpeg(640, 480);
+      await importFiles(page, "system_root_gallery", [{ name: "a.jpg", bytes }]);
+      await page.getByTestId("kelvo.nav.private_media").click();
+      await page.getByTestId("kelvo.private_media.item.0").click();
+      const options = page.getByTestId("kelvo.private_media.viewer.options");
+
+      await options.click();
+      await page.getByTestId("kelvo.private_media.viewer.menu.save").click();
+      await expect(page.getByTestId("kelvo.toast")).toHaveText("Saved 1 / 1 items");
+      expect(readdirSync(pictures)).toEqual(["a.jpg"]);
+      expect(readFileSync(path.join(pictures, "a.jpg")).equals(bytes)).toBe(true);
+
+      await options.click();
+      await page.getByTestId("kelvo.private_media.viewer.menu.share").click();
+      await expect.poll(() => existsSync(opened)).toBe(true);
+      const record = JSON.parse(readFileSync(opened, "utf8").trim()) as { fileName: string; sha256: string };
+      expect(record).toMatchObject({
+        fileName: "a.jpg",
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+      });
+      await expect(page.getByTestId("kelvo.private_media.viewer.busy")).toHaveCount(0);
+      await expect
+        .poll(() =>
+          readdirSync(path.join(home, "tmp")).filter((name) => /^(view_|export_|gallery_|share_)/.test(name)),
+        )
+        .toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
