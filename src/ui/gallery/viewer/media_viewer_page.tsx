@@ -541,14 +541,19 @@ export function MediaViewerPage({
         sx={{
           position: "absolute",
           inset: 0,
-          display: "flex",
           transform: `translateX(calc(${-currentIndex * 100}% + ${drag}px))`,
           transition: drag === 0 ? "transform 240ms cubic-bezier(0.2, 0, 0, 1)" : "none",
         }}
       >
-        {items.map((file, index) => (
-          <Box key={file.id} sx={{ width: "100%", height: "100%", flexShrink: 0 }}>
-            {livePages.has(index) && (
+        {/* Only the pages built so far are drawn, each at its place on the track: a long list costs nothing. */}
+        {[...livePages].map((index) => {
+          const file = items[index];
+          if (file === undefined) return null;
+          return (
+            <Box
+              key={file.id}
+              sx={{ position: "absolute", top: 0, left: `${index * 100}%`, width: "100%", height: "100%" }}
+            >
               <MediaItemPage
                 file={file}
                 index={index}
@@ -557,9 +562,9 @@ export function MediaViewerPage({
                 isLoadingOriginal={controller.isLoadingOriginal(index)}
                 onPlay={() => controller.play(index)}
               />
-            )}
-          </Box>
-        ))}
+            </Box>
+          );
+        })}
       </Box>
       <Box
         sx={{
