@@ -392,7 +392,7 @@ export function MediaViewerPage({
 }) {
   const catalogue = useCatalogue();
   const navigator = useNavigator();
-  const { pop } = useRoute();
+  const { pop, route } = useRoute();
   const isMounted = useIsMounted();
   const ports = usePorts();
   const { viewer } = ports.viewer;
@@ -465,7 +465,8 @@ export function MediaViewerPage({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (navigator.getRoutes().at(-1)?.kind !== "page") return;
+      // Only while the viewer is the top route (no sheet, no player above it).
+      if (navigator.getRoutes().at(-1)?.id !== route.id) return;
       const index = controller.state.currentIndex;
       if (event.key === "ArrowRight")
         controller.pageChanged(Math.min(index + 1, controller.state.items.length - 1));
@@ -473,7 +474,7 @@ export function MediaViewerPage({
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [controller, navigator]);
+  }, [controller, navigator, route]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     swipe.current = { x: event.clientX, pointerId: event.pointerId };
