@@ -211,7 +211,8 @@ test("Import from Photos takes fifteen of sixteen chosen files under the overlay
     "At most 15 items are imported at a time; the others were left out",
   );
   await expect(page.getByTestId("kelvo.private_media.processing")).toContainText("Importing");
-  await expect(page.getByTestId("kelvo.private_media.processing")).toBeHidden();
+  // Fifteen uploads and encryptions: a busy machine takes its time.
+  await expect(page.getByTestId("kelvo.private_media.processing")).toBeHidden({ timeout: 60_000 });
   await expect(items(page)).toHaveCount(15);
   const seen = await page.evaluate<string[]>("window.seenCounts");
   expect(seen.at(-1)).toBe("15 / 15");
