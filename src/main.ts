@@ -23,6 +23,7 @@ import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.t
 import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
+import { SharpSvgRenderer } from "./host/media/sharp_svg_renderer.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { defaultCaptureInput, FfmpegRecorder, parseCaptureInput } from "./host/recorder/ffmpeg_recorder.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
@@ -148,6 +149,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
           channel: recorderHost,
           muxer: new FfmpegAudioMuxer(ffmpeg),
           recordingsDir: path.join(directories.support, "recovery_recordings"),
+          thumbnails: new SharpSvgRenderer(),
         },
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:

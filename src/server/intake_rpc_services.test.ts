@@ -10,7 +10,6 @@ import { FileCryptoHelper } from "../core/chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../core/crypto/aes_service.ts";
 import { FfiKdf } from "../core/crypto/ffi_kdf.ts";
 import { KvzipPackService } from "../core/kvzip/kvzip_pack_service.ts";
-import { NOT_ACTIVE_STATUS } from "../core/recordings/recovery_recorder.ts";
 import { SystemFolderIds } from "../shared/files/system_folder_ids.ts";
 import { createIntakeRpcServices } from "./intake_rpc_services.ts";
 
@@ -41,14 +40,6 @@ describe("createIntakeRpcServices", () => {
       files: () => vault.service,
       kvzip: () => kvzip,
       deviceId: async () => device.id,
-      recorder: {
-        start: async () => NOT_ACTIVE_STATUS,
-        status: async () => NOT_ACTIVE_STATUS,
-        stop: async () => NOT_ACTIVE_STATUS,
-      },
-      recordingsDir: work,
-      clock: { nowMs: () => 0 },
-      recorderTexts: () => ({ title: "t", content: "c" }),
     });
     const opened = await services.openPack(stored?.id ?? "");
     expect(opened.items.map((item) => item.title)).toEqual(["hi"]);

@@ -53,14 +53,20 @@ export class FileHandOver {
    * " (n)"); "noWritableRoot" when no root took it. Cancellable until the decryption is done; then it runs
    * to the end. Fails like the decryption.
    */
-  async saveToDevice(file: VaultFile, options: HandOverOptions): Promise<SaveToDeviceResult> {
+  async saveToDevice(
+    file: VaultFile,
+    options: HandOverOptions & {
+      /** The name to save under instead of the file's own. */
+      readonly exportName?: string;
+    },
+  ): Promise<SaveToDeviceResult> {
     const copy = await this.#decrypt(file, options);
     if (copy === undefined) return { status: "cancelled" };
     const release = this.#hold(copy);
     try {
       if (options.isCancelled()) return { status: "cancelled" };
       options.onProgress?.("saving", null);
-      const target = await this.#deps.exports.saveFileToDownloads(copy, file.fileName);
+      const target = await this.#deps.exports.saveFileToDownloads(copy, options.exportName ?? file.fileName);
       if (target === undefined) return { status: "noWritableRoot" };
       return {
         status: "saved",

@@ -31,6 +31,8 @@ export const TempNames = {
   kvzipAssetDir: "kvzip_asset_",
   /** A recording remuxed into its container before its import: `mux_<ms>.m4a`. */
   recordingMux: "mux_",
+  /** The picture drawn for a recording before its import: `audio_thumb_<ms>.png`. */
+  audioThumbnail: "audio_thumb_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
   /** Copies of earlier versions: gallery pictures and exports. */
@@ -62,6 +64,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.usbWorkDir,
   TempNames.kvzipAssetDir,
   TempNames.recordingMux,
+  TempNames.audioThumbnail,
   TempNames.errorLogShare,
   TempNames.olderGallery,
 ];

@@ -13,6 +13,7 @@ import { mediaRouter } from "./media_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
+import { recordingsRouter } from "./recordings_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { storageRouter } from "./storage_router.ts";
 import { systemRouter } from "./system_router.ts";
@@ -40,6 +41,7 @@ export const appRouter = router({
   pdfNotes: pdfNotesRouter,
   localData: localDataRouter,
   intake: intakeRouter,
+  recordings: recordingsRouter,
   media: mediaRouter,
 });
 

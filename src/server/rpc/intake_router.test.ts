@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
 import { trpcRejection } from "../../../test/fixtures/trpc_rejection.ts";
-import { NOT_ACTIVE_STATUS } from "../../core/recordings/recovery_recorder.ts";
 import type { IntakeRpcServices } from "../intake_rpc_services.ts";
 import { intakeRouter } from "./intake_router.ts";
 
@@ -24,9 +23,6 @@ function caller(locked = false) {
       calls.push(`asset ${fileId} ${assetId}`);
       return { base64: "" };
     },
-    startRecording: async () => NOT_ACTIVE_STATUS,
-    recordingStatus: async () => NOT_ACTIVE_STATUS,
-    stopRecording: async () => NOT_ACTIVE_STATUS,
   };
   const services = fakeRpcServices({ intake });
   (services.session.isLocked as { value: boolean }).value = locked;
@@ -56,7 +52,7 @@ describe("intakeRouter", () => {
 
   it("refuses every call while the vault is locked", async () => {
     const { rpc, calls } = caller(true);
-    for (const call of [rpc.openPack({ fileId: FILE }), rpc.startRecording(), rpc.recordingStatus()]) {
+    for (const call of [rpc.openPack({ fileId: FILE }), rpc.packAsset({ fileId: FILE, assetId: "a" })]) {
       await trpcRejection(call);
     }
     expect(calls).toEqual([]);

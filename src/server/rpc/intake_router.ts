@@ -9,7 +9,7 @@ const ASSET_ID = z
   .regex(/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/, { message: "Invalid asset id" })
   .refine((id) => id !== "." && id !== "..", { message: "Invalid asset id" });
 
-// SECURITY: packs are vault files and a recording goes into the vault: both only while it is unlocked.
+// SECURITY: packs are vault files: read only while the vault is unlocked.
 const intakeProcedure = unlockedProcedure.use(({ ctx, next }) => {
   const { intake } = ctx;
   if (intake === undefined)
@@ -17,7 +17,7 @@ const intakeProcedure = unlockedProcedure.use(({ ctx, next }) => {
   return next({ ctx: { intake } });
 });
 
-/** Received packs and the recorder. */
+/** Received packs. */
 export const intakeRouter = router({
   openPack: intakeProcedure
     .input(z.object({ fileId: FILE_ID }))
@@ -25,7 +25,4 @@ export const intakeRouter = router({
   packAsset: intakeProcedure
     .input(z.object({ fileId: FILE_ID, assetId: ASSET_ID }))
     .query(({ ctx, input }) => ctx.intake.packAsset(input.fileId, input.assetId)),
-  startRecording: intakeProcedure.mutation(({ ctx }) => ctx.intake.startRecording()),
-  recordingStatus: intakeProcedure.query(({ ctx }) => ctx.intake.recordingStatus()),
-  stopRecording: intakeProcedure.mutation(({ ctx }) => ctx.intake.stopRecording()),
 });

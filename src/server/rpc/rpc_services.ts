@@ -25,6 +25,8 @@ import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
 import type { IntakeRpcServices } from "../intake_rpc_services.ts";
+import type { PlaybackRpcServices } from "../playback_rpc_services.ts";
+import type { RecordingsRpcServices } from "../recordings_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -185,13 +187,17 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
-  /** Received packs and the recorder; absent in servers built without them. */
+  /** Received packs; absent in servers built without them. */
   intake?: IntakeRpcServices;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
   localData: LocalDataRpcApi;
   /** The players' streams of vault media; absent in servers built without them. */
   media?: MediaRpcApi;
+  /** The players' resume positions, playing flag, durations and pictures; absent in servers built without them. */
+  playback?: PlaybackRpcServices;
+  /** The recordings page and the recorder sheet; absent in servers built without them. */
+  recordings?: RecordingsRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

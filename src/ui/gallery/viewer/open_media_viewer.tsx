@@ -19,7 +19,10 @@ export interface MediaViewerRequest {
  * Pushes the media pager and waits until it closes. Answers true when the pager deleted or renamed an
  * item, so the opener reloads its list.
  */
-export async function openMediaViewer(navigator: AppNavigator, request: MediaViewerRequest): Promise<boolean> {
+export async function openMediaViewer(
+  navigator: AppNavigator,
+  request: MediaViewerRequest,
+): Promise<boolean> {
   const file = request.items[request.startIndex];
   if (file === undefined) return false;
   const changed = await navigator.push<boolean>({
