@@ -476,7 +476,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     audioDuration: (file) => shareChannel.getAudioDuration(file),
     thumbnails: host.recorder?.thumbnails ?? NO_SVG_RENDERER,
     session,
-    texts: promptTexts,
+    texts: (locale) =>
+      locale === undefined
+        ? promptTexts()
+        : lookupAppLocalizations(resolveAppLocale([locale.replaceAll("_", "-")])),
     clock: host.clock,
     logger,
   });

@@ -55,7 +55,8 @@ export interface VoiceRecorderOptions {
   readonly audioDuration: (file: string) => Promise<number | null>;
   readonly thumbnails: SvgRenderer;
   readonly session: { pauseLockingForCriticalTask(): void; resumeLockingForCriticalTask(): void };
-  readonly texts: () => VoiceRecorderTexts;
+  /** The texts in the page's language (its locale tag), else the app's. */
+  readonly texts: (locale: string | undefined) => VoiceRecorderTexts;
   readonly clock: { nowMs(): number };
   readonly logger: { info(message: string): void };
 }
@@ -103,6 +104,7 @@ export class VoiceRecorder {
   #queue: Promise<unknown> = Promise.resolve();
   #runningOperations = 0;
   #pollInFlight = false;
+  #locale: string | undefined;
 
   constructor(options: VoiceRecorderOptions) {
     this.#options = options;
@@ -141,8 +143,9 @@ export class VoiceRecorder {
   }
 
   /** Starts a recording unless one is followed or being saved; a running host recording is adopted instead. */
-  start(): Promise<RecorderStartAnswer> {
+  start(locale?: string): Promise<RecorderStartAnswer> {
     return this.#exclusive(async () => {
+      this.#locale = locale ?? this.#locale;
       if (this.#phase === "recording" || this.#phase === "saving")
         return { view: this.view, startFailure: null };
       if (await this.#attachActive()) return { view: this.view, startFailure: null };
@@ -166,7 +169,7 @@ export class VoiceRecorder {
           updatedAtMs: clock.nowMs(),
         });
         this.#holdLockPause();
-        const texts = this.#options.texts();
+        const texts = this.#options.texts(this.#locale);
         const status = await this.#options.recorder.start({
           path: recordingPath,
           title: texts.audioRecorderServiceTitle,
@@ -188,7 +191,7 @@ export class VoiceRecorder {
         this.#hostPath = null;
         this.#manifest = null;
         this.#phase = "idle";
-        return { view: this.view, startFailure: code };
+        return { view: this.view, startFailure: code, noCaptureDevice: await this.#hasNoCaptureDevice() };
       }
     });
   }
@@ -220,13 +223,19 @@ export class VoiceRecorder {
   }
 
   /** Stops the host and saves the recording. */
-  stopAndSave(): Promise<RecorderSaveAnswer> {
-    return this.#exclusive(() => this.#save(true));
+  stopAndSave(locale?: string): Promise<RecorderSaveAnswer> {
+    return this.#exclusive(() => {
+      this.#locale = locale ?? this.#locale;
+      return this.#save(true);
+    });
   }
 
   /** Saves a stopped recording again; one whose stop never finished is stopped first. */
-  retrySave(): Promise<RecorderSaveAnswer> {
-    return this.#exclusive(() => this.#save(this.#sourcePath === null));
+  retrySave(locale?: string): Promise<RecorderSaveAnswer> {
+    return this.#exclusive(() => {
+      this.#locale = locale ?? this.#locale;
+      return this.#save(this.#sourcePath === null);
+    });
   }
 
   /**
@@ -374,7 +383,7 @@ export class VoiceRecorder {
         await this.#saveStatus("save_failed", "duration_probe_failed");
         throw new RecorderSaveError("duration_probe_failed");
       }
-      const texts = this.#options.texts();
+      const texts = this.#options.texts(this.#locale);
       this.#thumbnailPath = await generateAudioThumbnail(this.#options.thumbnails, this.#options.tmpDir, {
         timeMs: stoppedAtMs,
         durationMs,
@@ -465,6 +474,11 @@ export class VoiceRecorder {
     const code = status.finalizationStatus ?? "native_lost";
     await this.#saveStatus("native_lost", code);
     throw new RecorderSaveError(code);
+  }
+
+  async #hasNoCaptureDevice(): Promise<boolean> {
+    const status = await this.#options.recorder.status().catch(() => undefined);
+    return status?.error === "no_capture_device";
   }
 
   async #hostOwnsCurrentFiles(): Promise<boolean> {

@@ -25,6 +25,8 @@ export interface RecorderView {
 export interface RecorderStartAnswer {
   readonly view: RecorderView;
   readonly startFailure: string | null;
+  /** The start failed because nothing can capture sound (no device, or no recorder at all). */
+  readonly noCaptureDevice?: boolean;
 }
 
 /** What a save answers: saved (the sheet closes), or the view with its failure. */

@@ -6,6 +6,7 @@ import type { HomePorts } from "../home/home_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
+import type { RecordingsPorts } from "../recordings/recordings_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
 import type { PagePorts } from "./page_ports.ts";
 
@@ -23,6 +24,7 @@ export interface AppPorts {
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
+  readonly recordings: RecordingsPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

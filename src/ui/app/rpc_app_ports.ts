@@ -5,6 +5,7 @@ import { rpcHomePorts } from "../home/rpc_home_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
 import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
 import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
+import { rpcRecordingsPorts } from "../recordings/rpc_recordings_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
@@ -34,5 +35,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
+    recordings: rpcRecordingsPorts(client),
   };
 }

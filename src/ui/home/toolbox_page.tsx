@@ -33,6 +33,7 @@ import {
   ShieldMoonIcon,
 } from "../icons/kelvo_icons.tsx";
 import { NoteListPage } from "../notes/note_list_page.tsx";
+import { AudioManagementPage } from "../recordings/audio_management_page.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { ComingLaterPage } from "./coming_later_page.tsx";
@@ -232,7 +233,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
       subtitle: catalogue.toolsAudioInfo(stats.audios),
       icon: <MicIcon size={30} />,
       iconColour: RED_ACCENT,
-      onTap: later("audio_management", catalogue.toolsRecorderTitle, <MicIcon size={44} />),
+      onTap: () => pushPage(navigator, "audio_management", <AudioManagementPage />),
     },
   ];
 

@@ -1,0 +1,244 @@
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { hasFfmpeg } from "../fixtures/media_fixtures.ts";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { createVault, importFiles, VAULT_PASSWORD } from "./vault_app.ts";
+
+test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
+test.skip(!hasFfmpeg, "the recorder and the fixtures are ffmpeg");
+
+interface Launched {
+  app: RunningApp;
+  dir: string;
+  home: string;
+  exportRoot: string;
+}
+
+/** What the tests read of the page's audio element. */
+interface AudioLike {
+  readonly currentTime: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+}
+
+const running: Launched[] = [];
+const dirs: string[] = [];
+
+test.afterEach(async () => {
+  for (const launched of running.splice(0)) await launched.app.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Starts the app past its consent steps, recording the synthetic tone, saving into an export root of its own. */
+async function launch(dir?: string): Promise<Launched> {
+  const base = dir ?? mkdtempSync(path.join(tmpdir(), "kelvo-recordings-"));
+  if (dir === undefined) dirs.push(base);
+  const home = path.join(base, "home");
+  const exportRoot = path.join(base, "exports");
+  if (dir === undefined) {
+    mkdirSync(path.join(home, "support"), { recursive: true });
+    writeFileSync(
+      path.join(home, "support", "preferences.json"),
+      JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+    );
+  }
+  const app = await startApp({
+    home,
+    extraArgs: ["--export-root", exportRoot],
+    env: { KELVO_RECORDER_INPUT: "lavfi:sine=frequency=440:sample_rate=44100" },
+  });
+  const launched = { app, dir: base, home, exportRoot };
+  running.push(launched);
+  return launched;
+}
+
+async function openRecordings(page: Page, options: { confirmIntro?: boolean } = {}): Promise<void> {
+  await page.getByTestId("kelvo.tools.audio_management").click();
+  await expect(page.getByTestId("kelvo.audio_management")).toBeVisible();
+  if (options.confirmIntro ?? true) {
+    await page.getByTestId("kelvo.audio_recorder.intro.confirm").click();
+    await expect(page.getByTestId("kelvo.audio_recorder.intro")).toHaveCount(0);
+  }
+}
+
+const lockPauses = (page: Page) => callProcedure(page, "debug.lockPauseCount", { method: "query" });
+
+async function recordings(page: Page) {
+  return (await callProcedure(page, "files.media", {
+    method: "query",
+    input: { mediaTypes: ["audio"], rootFolderId: "system_root_recordings" },
+  })) as unknown as {
+    id: string;
+    fileName: string;
+    mimeType: string;
+    folderId: string;
+    notes: string;
+    durationMs: number;
+  }[];
+}
+
+function writeTone(dir: string, name: string, seconds: number): Buffer {
+  const file = path.join(dir, name);
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=330:duration=${seconds}`],
+    ...["-c:a", "aac", "-b:a", "32k", "-f", "mp4", file],
+  ]);
+  return readFileSync(file);
+}
+
+test("three seconds from the synthetic input become one encrypted recording, and nothing plain stays behind", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  const pausesBefore = await lockPauses(page);
+  await openRecordings(page);
+  await expect(page.getByTestId("kelvo.audio_management.empty")).toBeVisible();
+
+  await page.getByTestId("kelvo.audio_management.record").click();
+  await expect(page.getByTestId("kelvo.audio_recorder")).toHaveAttribute("data-phase", "recording");
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText("00:03", { timeout: 15_000 });
+  await page.getByTestId("kelvo.audio_recorder.stop").click();
+  await expect(page.getByText("Recording saved")).toBeVisible();
+  await expect(page.getByTestId("kelvo.audio_recorder")).toHaveCount(0);
+
+  await expect(page.getByTestId("kelvo.audio_management.item.0")).toBeVisible();
+  const [row, ...others] = await recordings(page);
+  expect(others).toEqual([]);
+  expect(row?.fileName).toMatch(/^record_\d{6}_\d{6}$/);
+  expect([row?.mimeType, row?.folderId, row?.notes]).toEqual([
+    "audio/mp4",
+    "system_root_recordings",
+    "Voice note",
+  ]);
+  expect(row?.durationMs).toBeGreaterThan(0);
+  expect(readdirSync(path.join(launched.home, "support", "recovery_recordings"))).toEqual([]);
+  const tmp = path.join(launched.home, "tmp");
+  expect(
+    (existsSync(tmp) ? readdirSync(tmp) : []).filter((name) => /^(mux_|audio_thumb_)/.test(name)),
+  ).toEqual([]);
+  expect(await lockPauses(page)).toBe(pausesBefore);
+  await page.screenshot({ path: test.info().outputPath("recordings_list.png") });
+});
+
+test("a reload mid-recording keeps it recording; after a restart the recovery brings it in and says so once", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await openRecordings(page);
+  await page.getByTestId("kelvo.audio_management.record").click();
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText("00:02", { timeout: 15_000 });
+
+  await page.reload();
+  await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
+  await openRecordings(page, { confirmIntro: false });
+  await page.getByTestId("kelvo.audio_management.record").click();
+  await expect(page.getByTestId("kelvo.audio_recorder")).toHaveAttribute("data-phase", "recording");
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).not.toHaveText("00:00");
+
+  await launched.app.stop();
+  running.splice(running.indexOf(launched), 1);
+  const again = await launch(launched.dir);
+  await openWithCookie(page, again.app.url);
+  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });
+  await openRecordings(page, { confirmIntro: false });
+  // The recovery names what it rescued in the core's language, with the start as yyyyMMdd_HHmm.
+  await expect(page.getByTestId("kelvo.audio_management.item.0")).toHaveAttribute(
+    "aria-label",
+    /_\d{8}_\d{4}\.m4a$/,
+  );
+  await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0, { timeout: 5_000 });
+  await page.getByTestId("kelvo.audio_management.back").click();
+  await openRecordings(page, { confirmIntro: false });
+  await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0);
+});
+
+test("the players resume 3 s before the end at the latest, forget a finished file, and the page's selection and rename", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await importFiles(page, "system_root_recordings", [
+    { name: "a.m4a", bytes: writeTone(launched.dir, "a.m4a", 60) },
+    { name: "short.m4a", bytes: writeTone(launched.dir, "short.m4a", 5) },
+  ]);
+  const rows = await recordings(page);
+  const long = rows.find((file) => file.fileName === "a.m4a");
+  const short = rows.find((file) => file.fileName === "short.m4a");
+  if (long === undefined || short === undefined) throw new Error("fixtures missing");
+  await openRecordings(page, { confirmIntro: false });
+  // Dismissed, not confirmed: the notice comes back on the next visit.
+  await expect(page.getByTestId("kelvo.audio_recorder.intro")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId("kelvo.audio_recorder.intro")).toHaveCount(0);
+  await page.getByTestId("kelvo.audio_management.back").click();
+  await openRecordings(page);
+
+  const playFrom = async (fileName: string, storedMs: number) => {
+    const file = rows.find((row) => row.fileName === fileName);
+    await callProcedure(page, "media.savePosition", {
+      input: { fileId: file?.id, positionMs: storedMs, durationMs: 0 },
+    });
+    await page.getByRole("button", { name: fileName }).click();
+    await expect(page.getByTestId("kelvo.files.viewer.audio")).toBeVisible();
+    await page.getByTestId("kelvo.audio_player.play").click();
+    const audio = page.locator("audio");
+    await expect.poll(() => audio.evaluate((e) => !(e as unknown as AudioLike).paused)).toBe(true);
+    return audio;
+  };
+  const long1 = await playFrom("a.m4a", 58_000);
+  await expect
+    .poll(() => long1.evaluate((e) => (e as unknown as AudioLike).currentTime))
+    .toBeGreaterThan(56.7);
+  expect(await long1.evaluate((e) => (e as unknown as AudioLike).currentTime)).toBeLessThan(57.6);
+  await page.goBack();
+
+  const long2 = await playFrom("a.m4a", 3_000);
+  expect(await long2.evaluate((e) => (e as unknown as AudioLike).currentTime)).toBeLessThan(1);
+  await page.goBack();
+
+  const ended = await playFrom("short.m4a", 0);
+  await expect
+    .poll(() => ended.evaluate((e) => (e as unknown as AudioLike).ended), { timeout: 15_000 })
+    .toBe(true);
+  await page.goBack();
+  await expect
+    .poll(
+      async () =>
+        (await callProcedure(page, "media.lastPosition", { method: "query", input: { fileId: short.id } }))
+          .positionMs,
+    )
+    .toBeNull();
+
+  const item = (name: string) => page.getByRole("button", { name });
+  await item("a.m4a").click({ delay: 700 });
+  await item("short.m4a").click();
+  await expect(page.getByTestId("kelvo.audio_management.more")).toBeDisabled();
+  await item("short.m4a").click();
+  await page.getByTestId("kelvo.audio_management.more").click();
+  await page.getByTestId("kelvo.audio_management.more.rename").click();
+  await page.getByTestId("kelvo.audio_management.rename.field").fill("a/b");
+  await page.getByTestId("kelvo.audio_management.rename.confirm").click();
+  await expect(page.getByText("Name contains invalid characters")).toBeVisible();
+  await page.getByTestId("kelvo.audio_management.rename.field").fill("b");
+  await page.getByTestId("kelvo.audio_management.rename.confirm").click();
+  await expect(item("b.m4a")).toBeVisible();
+});
