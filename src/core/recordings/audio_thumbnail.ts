@@ -37,7 +37,7 @@ export function audioThumbnailSvg(options: {
     "</g>",
     `<text x="256" y="428" text-anchor="middle" font-family="${FONT_FAMILY}" font-size="64" font-weight="bold"`,
     ` letter-spacing="2" fill="#FFFFFF">${escapeXml(duration)}</text>`,
-    `<text x="256" y="474" text-anchor="middle" font-family="${FONT_FAMILY}" font-size="28"`,
+    `<text x="256" y="467" text-anchor="middle" font-family="${FONT_FAMILY}" font-size="28"`,
     ` fill="#FFFFFF" fill-opacity="0.6">${escapeXml(formatThumbnailTime(options.timeMs))}</text>`,
     "</svg>",
   ].join("");
