@@ -517,7 +517,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       handOver,
       preferences: host.preferences,
       notice: recoveryNotice,
-      clock: host.clock,
       logger,
     }),
   );

@@ -34,7 +34,6 @@ async function setup() {
     }),
     preferences,
     notice: new RecoveryNotice(preferences),
-    clock: { nowMs: () => 7 },
     logger,
   });
   const recording = (fileName: string) =>

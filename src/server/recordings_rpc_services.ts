@@ -6,7 +6,6 @@ import type { RecoveryNotice } from "../core/recordings/recovery_notice.ts";
 import type { VoiceRecorder } from "../core/recordings/voice_recorder.ts";
 import type { FileHandOver } from "../core/services/file_hand_over.ts";
 import type { VaultBound } from "../core/session/vault_bound.ts";
-import { recordingExportName } from "../shared/recordings/recording_formats.ts";
 import { FileNotFoundError } from "./files_rpc_services.ts";
 import { rpcErrorData } from "./rpc/rpc_error.ts";
 
@@ -45,7 +44,6 @@ export interface RecordingsRpcDeps {
   readonly handOver: Pick<FileHandOver, "saveToDevice" | "openInOtherApp">;
   readonly preferences: Pick<Preferences, "getBool" | "setBool">;
   readonly notice: Pick<RecoveryNotice, "consumeRecoveredRecordings">;
-  readonly clock: { nowMs(): number };
   readonly logger: { info(message: string): void };
 }
 
@@ -72,9 +70,7 @@ export function createRecordingsRpcServices(deps: RecordingsRpcDeps): Recordings
       let saved = 0;
       for (const fileId of fileIds) {
         try {
-          const file = await recording(fileId);
-          const exportName = recordingExportName(file.fileName, deps.clock.nowMs());
-          const result = await deps.handOver.saveToDevice(file, { ...noCancel, exportName });
+          const result = await deps.handOver.saveToDevice(await recording(fileId), noCancel);
           if (result.status !== "saved") throw new Error("save failed");
           saved++;
         } catch (error) {

@@ -74,6 +74,7 @@ async function openRecordings(page: Page, options: { confirmIntro?: boolean } = 
 }
 
 const lockPauses = (page: Page) => callProcedure(page, "debug.lockPauseCount", { method: "query" });
+const audioPlaying = (page: Page) => callProcedure(page, "debug.isAudioPlaying", { method: "query" });
 
 async function recordings(page: Page) {
   return (await callProcedure(page, "files.media", {
@@ -220,6 +221,7 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
     .poll(() => ended.evaluate((e) => (e as unknown as AudioLike).ended), { timeout: 15_000 })
     .toBe(true);
   await page.goBack();
+  await expect.poll(() => audioPlaying(page)).toBe(false);
   await expect
     .poll(
       async () =>
@@ -241,4 +243,21 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
   await page.getByTestId("kelvo.audio_management.rename.field").fill("b");
   await page.getByTestId("kelvo.audio_management.rename.confirm").click();
   await expect(item("b.m4a")).toBeVisible();
+});
+
+test("a video that does not open gives back the playing flag while its page is still open", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await importFiles(page, "system_root_files", [{ name: "broken.mp4", text: "this is no video at all" }]);
+  const pausesBefore = await lockPauses(page);
+  await page.getByTestId("kelvo.tools.encrypted_files").click();
+  await page.locator('[data-testid^="kelvo.files.file.name."]').filter({ hasText: "broken.mp4" }).click();
+  await expect(page.locator('[data-testid^="kelvo.media_player.state."]')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => audioPlaying(page)).toBe(false);
+  await expect.poll(() => lockPauses(page)).toBe(pausesBefore);
+  await page.goBack();
+  await expect.poll(() => lockPauses(page)).toBe(pausesBefore);
 });

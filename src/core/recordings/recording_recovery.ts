@@ -131,7 +131,8 @@ export class RecordingRecovery {
         try {
           if (await this.#importOne(item)) imported++;
         } catch (error) {
-          this.#options.logger.info(`Import error for item ${index} (${item.name}): ${errorText(error)}`);
+          // The line names the item by its place in the queue, never by its name.
+          this.#options.logger.info(`Import error for item ${index}: ${errorText(error)}`);
         }
       }
     } finally {

@@ -49,6 +49,7 @@ export type SessionRpcApi = Pick<
   | "disableBiometrics"
   | "loginWithBiometric"
   | "lockPauseCount"
+  | "isAudioPlaying"
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
