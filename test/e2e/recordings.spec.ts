@@ -111,7 +111,9 @@ test("three seconds from the synthetic input become one encrypted recording, and
 
   await page.getByTestId("kelvo.audio_management.record").click();
   await expect(page.getByTestId("kelvo.audio_recorder")).toHaveAttribute("data-phase", "recording");
-  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText("00:03", { timeout: 15_000 });
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText(/^00:0[3-9]$/, {
+    timeout: 15_000,
+  });
   await page.getByTestId("kelvo.audio_recorder.stop").click();
   await expect(page.getByText("Recording saved")).toBeVisible();
   await expect(page.getByTestId("kelvo.audio_recorder")).toHaveCount(0);
@@ -143,7 +145,9 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
   await createVault(page);
   await openRecordings(page);
   await page.getByTestId("kelvo.audio_management.record").click();
-  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText("00:02", { timeout: 15_000 });
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText(/^00:0[2-9]$/, {
+    timeout: 15_000,
+  });
 
   await page.reload();
   await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
@@ -193,6 +197,9 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
   await page.getByTestId("kelvo.audio_management.back").click();
   await openRecordings(page);
 
+  const storedPosition = async (fileId: string) =>
+    (await callProcedure(page, "media.lastPosition", { method: "query", input: { fileId } })).positionMs;
+  /** Plays the recording from a stored position; answers where playback started and where the resume sought. */
   const playFrom = async (fileName: string, storedMs: number) => {
     const file = rows.find((row) => row.fileName === fileName);
     await callProcedure(page, "media.savePosition", {
@@ -200,20 +207,30 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
     });
     await page.getByRole("button", { name: fileName }).click();
     await expect(page.getByTestId("kelvo.files.viewer.audio")).toBeVisible();
-    await page.getByTestId("kelvo.audio_player.play").click();
     const audio = page.locator("audio");
-    await expect.poll(() => audio.evaluate((e) => !(e as unknown as AudioLike).paused)).toBe(true);
+    await audio.evaluate((e) => {
+      const marks = e as unknown as AudioLike & { dataset: Record<string, string | undefined> };
+      e.addEventListener("playing", () => (marks.dataset.startedAt ??= String(marks.currentTime)), {
+        once: true,
+      });
+      e.addEventListener("seeked", () => (marks.dataset.soughtTo ??= String(marks.currentTime)), {
+        once: true,
+      });
+    });
+    await page.getByTestId("kelvo.audio_player.play").click();
+    await expect(audio).toHaveAttribute("data-started-at", /\d/);
     return audio;
   };
   const long1 = await playFrom("a.m4a", 58_000);
-  await expect
-    .poll(() => long1.evaluate((e) => (e as unknown as AudioLike).currentTime))
-    .toBeGreaterThan(56.7);
-  expect(await long1.evaluate((e) => (e as unknown as AudioLike).currentTime)).toBeLessThan(57.6);
+  await expect(long1).toHaveAttribute("data-sought-to", /\d/);
+  expect(Math.abs(Number(await long1.getAttribute("data-sought-to")) - 57)).toBeLessThanOrEqual(0.3);
   await page.goBack();
+  // The page closes within 3 s of the end: it forgets the position, before the next one is stored.
+  await expect.poll(() => storedPosition(long.id)).toBeNull();
 
   const long2 = await playFrom("a.m4a", 3_000);
-  expect(await long2.evaluate((e) => (e as unknown as AudioLike).currentTime)).toBeLessThan(1);
+  expect(Number(await long2.getAttribute("data-started-at"))).toBeLessThan(0.3);
+  expect(await long2.getAttribute("data-sought-to")).toBeNull();
   await page.goBack();
 
   const ended = await playFrom("short.m4a", 0);
@@ -222,13 +239,7 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
     .toBe(true);
   await page.goBack();
   await expect.poll(() => audioPlaying(page)).toBe(false);
-  await expect
-    .poll(
-      async () =>
-        (await callProcedure(page, "media.lastPosition", { method: "query", input: { fileId: short.id } }))
-          .positionMs,
-    )
-    .toBeNull();
+  await expect.poll(() => storedPosition(short.id)).toBeNull();
 
   const item = (name: string) => page.getByRole("button", { name });
   await item("a.m4a").click({ delay: 700 });

@@ -174,7 +174,11 @@ export function AudioPlayerPage({ file }: { file: FileView }) {
         nowMs: Date.now,
       });
       void controller.open().then(() => resume.restore());
-      return () => void resume.dispose().finally(() => controller.dispose());
+      return () => {
+        // The resume takes the last position before the player stops, so the player stops at once.
+        void resume.dispose();
+        void controller.dispose();
+      };
     },
   );
   return (
