@@ -2148,6 +2148,12 @@ export abstract class AppLocalizations {
   /** "Mux failed: empty m4a file" */
   abstract get audioRecorderMuxFailed(): string;
 
+  /** "Record" */
+  abstract get audioRecorderStartLabel(): string;
+
+  /** "Stop and save" */
+  abstract get audioRecorderStopLabel(): string;
+
   /** "record" */
   abstract get audioRecorderNamePrefix(): string;
 

@@ -2787,6 +2787,14 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "Mux failed: empty m4a file";
   }
 
+  override get audioRecorderStartLabel(): string {
+    return "Record";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "Stop and save";
+  }
+
   override get audioRecorderNamePrefix(): string {
     return "record";
   }

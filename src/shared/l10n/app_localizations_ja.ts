@@ -2787,6 +2787,14 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "変換できませんでした: m4a ファイルが空です";
   }
 
+  override get audioRecorderStartLabel(): string {
+    return "録音";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "停止して保存";
+  }
+
   override get audioRecorderNamePrefix(): string {
     return "録音";
   }

@@ -2787,6 +2787,14 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "변환 실패: m4a 파일이 비어 있습니다";
   }
 
+  override get audioRecorderStartLabel(): string {
+    return "녹음";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "중지하고 저장";
+  }
+
   override get audioRecorderNamePrefix(): string {
     return "녹음";
   }

@@ -2787,6 +2787,14 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "转换失败：m4a 文件为空";
   }
 
+  override get audioRecorderStartLabel(): string {
+    return "录音";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "停止并保存";
+  }
+
   override get audioRecorderNamePrefix(): string {
     return "录音";
   }

@@ -2788,6 +2788,14 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "轉換失敗：m4a 檔案是空的";
   }
 
+  override get audioRecorderStartLabel(): string {
+    return "錄音";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "停止並儲存";
+  }
+
   override get audioRecorderNamePrefix(): string {
     return "錄音";
   }

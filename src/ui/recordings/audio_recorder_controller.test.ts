@@ -124,4 +124,14 @@ describe("AudioRecorderController", () => {
     expect(events).toEqual(expected);
     expect(controller.view.phase).toBe("idle");
   });
+
+  it("a start the core cannot be reached for says so as a start failure, and the sheet stays idle", async () => {
+    const { api, events, controller } = setup();
+    api.start = async () => {
+      throw new Error("The connection was lost");
+    };
+    await controller.open(true);
+    expect(events).toEqual(["toast Start failed: The connection was lost"]);
+    expect(controller.view.phase).toBe("idle");
+  });
 });

@@ -5,6 +5,7 @@ import type {
   RecorderStartAnswer,
   RecorderView,
 } from "../../shared/recordings/recorder_view.ts";
+import { errorText } from "../app/error_text.ts";
 import { ValueStore } from "../app/value_store.ts";
 import type { Schedule } from "../media/schedule.ts";
 
@@ -95,7 +96,7 @@ export class AudioRecorderController {
     if (this.#isActing || this.holdsSheet) return;
     this.#isActing = true;
     try {
-      const answer = await this.#call(() => this.#api.start());
+      const answer = await this.#call(() => this.#api.start(), this.#catalogue().audioRecorderStartFailed);
       if (answer === undefined || this.#isDisposed) return;
       this.#show(answer.view);
       if (answer.startFailure === null) return;
@@ -165,15 +166,15 @@ export class AudioRecorderController {
     }
   }
 
-  async #call<T>(run: () => Promise<T>): Promise<T | undefined> {
+  async #call<T>(
+    run: () => Promise<T>,
+    failureText: (error: string) => string = this.#catalogue().audioRecorderSaveFailed,
+  ): Promise<T | undefined> {
     try {
       return await run();
     } catch (error) {
       // The core's recorder keeps its own state: the next answer tells the sheet where it stands.
-      if (!this.#isDisposed && this.#screen.isMounted())
-        this.#screen.toast(
-          this.#catalogue().audioRecorderSaveFailed(error instanceof Error ? error.message : String(error)),
-        );
+      if (!this.#isDisposed && this.#screen.isMounted()) this.#screen.toast(failureText(errorText(error)));
       return undefined;
     }
   }

@@ -136,7 +136,7 @@ function RecorderSheetView({ startAtOnce }: { startAtOnce: boolean }) {
     control = (
       <ButtonBase
         data-testid="kelvo.audio_recorder.stop"
-        aria-label="Stop"
+        aria-label={catalogue.audioRecorderStopLabel}
         onClick={() => void controller.stopAndSave()}
         sx={(theme) => ({
           width: 72,
@@ -153,7 +153,7 @@ function RecorderSheetView({ startAtOnce }: { startAtOnce: boolean }) {
     control = (
       <ButtonBase
         data-testid="kelvo.audio_recorder.start"
-        aria-label="Record"
+        aria-label={catalogue.audioRecorderStartLabel}
         onClick={() => void controller.start()}
         sx={{ width: 72, height: 72, borderRadius: "50%", backgroundColor: "#E53935", color: "#fff" }}
       >

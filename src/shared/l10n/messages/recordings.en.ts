@@ -40,6 +40,8 @@ export const recordingsEn = {
   audioRecorderRetrySave: "Retry save",
   audioRecorderFileEmpty: "Recording file is empty",
   audioRecorderMuxFailed: "Mux failed: empty m4a file",
+  audioRecorderStartLabel: "Record",
+  audioRecorderStopLabel: "Stop and save",
   audioRecorderNamePrefix: "record",
   audioThumbnailUnknownDuration: "Unknown",
 

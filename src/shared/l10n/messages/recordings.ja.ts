@@ -40,6 +40,8 @@ export const recordingsJa = {
   audioRecorderRetrySave: "保存をやり直す",
   audioRecorderFileEmpty: "録音ファイルが空です",
   audioRecorderMuxFailed: "変換できませんでした: m4a ファイルが空です",
+  audioRecorderStartLabel: "録音",
+  audioRecorderStopLabel: "停止して保存",
   audioRecorderNamePrefix: "録音",
   audioThumbnailUnknownDuration: "長さ不明",
   albumDetailExportOpenOtherApp: "他のアプリで開く",

@@ -39,6 +39,8 @@ export const recordingsKo = {
   audioRecorderRetrySave: "다시 저장",
   audioRecorderFileEmpty: "녹음 파일이 비어 있습니다",
   audioRecorderMuxFailed: "변환 실패: m4a 파일이 비어 있습니다",
+  audioRecorderStartLabel: "녹음",
+  audioRecorderStopLabel: "중지하고 저장",
   audioRecorderNamePrefix: "녹음",
   audioThumbnailUnknownDuration: "길이 알 수 없음",
   albumDetailExportOpenOtherApp: "다른 앱에서 열기",

@@ -37,6 +37,8 @@ export const recordingsZh = {
   audioRecorderRetrySave: "重试保存",
   audioRecorderFileEmpty: "录音文件为空",
   audioRecorderMuxFailed: "转换失败：m4a 文件为空",
+  audioRecorderStartLabel: "录音",
+  audioRecorderStopLabel: "停止并保存",
   audioRecorderNamePrefix: "录音",
   audioThumbnailUnknownDuration: "未知时长",
   albumDetailExportOpenOtherApp: "用其他应用打开",

@@ -37,6 +37,8 @@ export const recordingsZhHantTw = {
   audioRecorderRetrySave: "重試儲存",
   audioRecorderFileEmpty: "錄音檔案是空的",
   audioRecorderMuxFailed: "轉換失敗：m4a 檔案是空的",
+  audioRecorderStartLabel: "錄音",
+  audioRecorderStopLabel: "停止並儲存",
   audioRecorderNamePrefix: "錄音",
   audioThumbnailUnknownDuration: "未知時長",
   albumDetailExportOpenOtherApp: "用其他應用程式開啟",
