@@ -42,7 +42,7 @@ test.afterEach(async () => {
 });
 
 /** Starts the app past its consent steps, recording the synthetic tone, saving into an export root of its own. */
-async function launch(dir?: string): Promise<Launched> {
+async function launch(dir?: string, env: Record<string, string> = {}): Promise<Launched> {
   const base = dir ?? mkdtempSync(path.join(tmpdir(), "kelvo-recordings-"));
   if (dir === undefined) dirs.push(base);
   const home = path.join(base, "home");
@@ -57,7 +57,7 @@ async function launch(dir?: string): Promise<Launched> {
   const app = await startApp({
     home,
     extraArgs: ["--export-root", exportRoot],
-    env: { KELVO_RECORDER_INPUT: "lavfi:sine=frequency=440:sample_rate=44100" },
+    env: { KELVO_RECORDER_INPUT: "lavfi:sine=frequency=440:sample_rate=44100", ...env },
   });
   const launched = { app, dir: base, home, exportRoot };
   running.push(launched);
@@ -271,4 +271,49 @@ test("a video that does not open gives back the playing flag while its page is s
   await expect.poll(() => lockPauses(page)).toBe(pausesBefore);
   await page.goBack();
   await expect.poll(() => lockPauses(page)).toBe(pausesBefore);
+});
+
+test("a host whose bytes go back ends the recording with its code; Retry save stores what was written", async ({
+  page,
+}) => {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-recordings-"));
+  dirs.push(dir);
+  const script = path.join(dir, "script.json");
+  const source = path.join(dir, "written.aac");
+  execFileSync("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "sine=frequency=330:duration=2"],
+    ...["-c:a", "aac", "-b:a", "64k", "-f", "adts", source],
+  ]);
+  writeFileSync(script, JSON.stringify({ bytesWritten: 5_000, durationMs: 1_000 }));
+  mkdirSync(path.join(dir, "home", "support"), { recursive: true });
+  writeFileSync(
+    path.join(dir, "home", "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  const launched = await launch(dir, { KELVO_RECORDER_SCRIPT: script, KELVO_RECORDER_SCRIPT_SOURCE: source });
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await openRecordings(page);
+  await page.getByTestId("kelvo.audio_management.record").click();
+  await expect(page.getByTestId("kelvo.audio_recorder")).toHaveAttribute("data-phase", "recording");
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText("00:01");
+
+  writeFileSync(script, JSON.stringify({ bytesWritten: 4_000, durationMs: 1_000 }));
+  await expect(page.getByTestId("kelvo.audio_recorder.error")).toHaveText(
+    "Save failed: native_bytes_regressed",
+  );
+  await expect(page.getByTestId("kelvo.audio_recorder.retry")).toHaveText("Retry save");
+  await expect(page.getByTestId("kelvo.audio_recorder.discard")).toHaveText("Discard recording");
+  const recordingsDir = path.join(launched.home, "support", "recovery_recordings");
+  const [manifest] = readdirSync(recordingsDir).filter((name) => name.endsWith(".aac.json"));
+  expect(JSON.parse(readFileSync(path.join(recordingsDir, manifest ?? ""), "utf8"))).toMatchObject({
+    status: "native_lost",
+    lastError: "native_bytes_regressed",
+  });
+
+  await page.getByTestId("kelvo.audio_recorder.retry").click();
+  await expect(page.getByText("Recording saved")).toBeVisible();
+  const [row] = await recordings(page);
+  expect(row?.durationMs).toBeGreaterThan(1_500);
+  expect(readdirSync(recordingsDir)).toEqual([]);
 });
