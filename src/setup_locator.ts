@@ -99,6 +99,7 @@ import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
+import { RECORDER_ACTIVE_TOPIC } from "./shared/recordings/recorder_view.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
 import { type LocalVaultServices, Tokens } from "./tokens.ts";
 import { VaultBoundHolder } from "./vault_bound_holder.ts";
@@ -483,6 +484,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     clock: host.clock,
     logger,
   });
+  hub.bindObservable(RECORDER_ACTIVE_TOPIC, voiceRecorder.isRecording);
   const recovery = new RecordingRecovery({
     recordingsDir,
     tmpDir: host.directories.tmp,

@@ -151,9 +151,10 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
 
   await page.reload();
   await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
-  await openRecordings(page, { confirmIntro: false });
-  await page.getByTestId("kelvo.audio_management.record").click();
+  // The recording goes on without its sheet; the banner opens the sheet over it again.
+  await page.getByTestId("kelvo.audio_recorder.banner").click();
   await expect(page.getByTestId("kelvo.audio_recorder")).toHaveAttribute("data-phase", "recording");
+  await expect(page.getByTestId("kelvo.audio_recorder.banner")).toHaveCount(0);
   await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).not.toHaveText("00:00");
 
   await launched.app.stop();

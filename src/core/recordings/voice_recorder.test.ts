@@ -148,6 +148,7 @@ describe("VoiceRecorder", () => {
     const { voice, recordings, recordingsDir, vault, pauses, logs } = await setup({ recorder: "ffmpeg" });
     const started = await voice.start();
     expect([started.startFailure, started.view.phase, pauses.count]).toEqual([null, "recording", 1]);
+    expect(voice.isRecording.value).toBe(true);
     await vi.waitFor(async () => {
       const view = await voice.poll();
       expect(view.phase).toBe("recording");
@@ -157,6 +158,7 @@ describe("VoiceRecorder", () => {
 
     const answer = await voice.stopAndSave();
     expect([answer.saved, answer.view.phase, answer.view.failure]).toEqual([true, "idle", null]);
+    expect(voice.isRecording.value).toBe(false);
     const [row, ...others] = await recordings();
     expect(others).toEqual([]);
     expect([row?.fileName, row?.mimeType, row?.folderId]).toEqual([

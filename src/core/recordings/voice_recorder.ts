@@ -17,6 +17,7 @@ import type { AddMediaOptions } from "../files/imports/file_import.ts";
 import { SystemFolderIds } from "../files/system_folder_policy.ts";
 import type { AudioMuxer } from "../ports/audio_recorder.ts";
 import type { SvgRenderer } from "../ports/svg_renderer.ts";
+import { Observable } from "../utils/observable.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { generateAudioThumbnail } from "./audio_thumbnail.ts";
 import {
@@ -105,6 +106,9 @@ export class VoiceRecorder {
   #runningOperations = 0;
   #pollInFlight = false;
   #locale: string | undefined;
+
+  /** True while a recording runs, whether or not a sheet follows it. */
+  readonly isRecording = new Observable(false);
 
   constructor(options: VoiceRecorderOptions) {
     this.#options = options;
@@ -219,6 +223,7 @@ export class VoiceRecorder {
       return this.view;
     } finally {
       this.#pollInFlight = false;
+      this.isRecording.value = this.#phase === "recording";
     }
   }
 
@@ -273,6 +278,7 @@ export class VoiceRecorder {
         return await action();
       } finally {
         this.#runningOperations--;
+        this.isRecording.value = this.#phase === "recording";
       }
     });
     this.#queue = run.catch(() => {});

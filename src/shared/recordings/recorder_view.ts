@@ -1,3 +1,6 @@
+/** Whether the core's recorder records (bool): the page shows its banner while no recorder sheet is open. */
+export const RECORDER_ACTIVE_TOPIC = "recordings.recorderActive";
+
 /** Where the recorder sheet stands, as the core's recorder tells it. */
 export type RecorderPhase = "idle" | "recording" | "saving" | "failed";
 

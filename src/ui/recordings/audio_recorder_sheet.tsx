@@ -29,6 +29,9 @@ import { AudioRecorderController } from "./audio_recorder_controller.ts";
 
 const SETTINGS_TAB = 2;
 
+/** The name of the recorder sheet's route. */
+export const AUDIO_RECORDER_ROUTE = "audio_recorder";
+
 function RecorderSheetView({ startAtOnce }: { startAtOnce: boolean }) {
   const catalogue = useCatalogue();
   const { recorder } = usePorts().recordings;
@@ -236,7 +239,7 @@ function RecorderSheetView({ startAtOnce }: { startAtOnce: boolean }) {
 export async function openAudioRecorderSheet(navigator: AppNavigator, startAtOnce: boolean): Promise<void> {
   await navigator.push({
     kind: "bottomSheet",
-    name: "audio_recorder",
+    name: AUDIO_RECORDER_ROUTE,
     isDismissible: false,
     hasOwnSurface: true,
     content: <RecorderSheetView startAtOnce={startAtOnce} />,
