@@ -186,11 +186,10 @@ export async function openBenchVault(options: { identity?: boolean; sidecars?: b
 /**
  * Import through the file service (write lock, folder key, file set on the two crypto workers, row) beside the
  * raw work underneath it, in the same run on the same disk: a 1 GiB import beside raw AES-256-GCM on two
- * workers writing their chunks and beside a plain copy; 1,000 imports of 4 KiB files beside fsync'd writes
- * and raw row inserts; the peak resident memory of the 1 GiB import.
+ * workers writing their chunks and beside a plain copy, and the peak resident memory of that import.
  */
 export const fileImportBench: Benchmark = {
-  title: "File import (1 GiB, and 1,000 files of 4 KiB)",
+  title: "File import (1 GiB)",
   async run() {
     const fixture = await openBenchVault();
     try {
@@ -212,18 +211,6 @@ export const fileImportBench: Benchmark = {
       });
       await fs.rm(input);
 
-      const smallDir = path.join(work, "small");
-      mkdirSync(smallDir);
-      const sources = Array.from({ length: SMALL_COUNT }, (_, i) => {
-        const file = path.join(smallDir, `note-${i}.bin`);
-        writeFileSync(file, randomBytes(SMALL_BYTES));
-        return file;
-      });
-      const rawRate = await rawSmallRate(work, sources, path.join(fixture.vaultDir, "vault.db"));
-      const ourMs = await timeMs(async () => {
-        for (const source of sources) await fixture.service.importFile(source, "system_root_files");
-      });
-
       const mbPerSecond = (ms: number) => BIG_BYTES / MIB / (ms / 1000);
       return [
         {
@@ -243,16 +230,59 @@ export const fileImportBench: Benchmark = {
           baseline: { name: "plain copy of the file with fsync", value: mbPerSecond(copyMs), unit: "MB/s" },
         },
         {
-          name: `${SMALL_COUNT} imports of 4 KiB files`,
-          value: SMALL_COUNT / (ourMs / 1000),
-          unit: "files/s",
-          baseline: { name: "raw row inserts + fsync'd 4 KiB writes", value: rawRate, unit: "files/s" },
-        },
-        {
           name: "peak resident memory during the 1 GiB import",
           value: memory.peakMib,
           unit: "MiB",
           baseline: { name: "resident memory before it", value: memory.beforeMib, unit: "MiB" },
+        },
+      ];
+    } finally {
+      await fixture.close();
+    }
+  },
+};
+
+/**
+ * 1,000 imports of 4 KiB files beside fsync'd writes and raw row inserts on the same disk, in the same run:
+ * as one call for all of them (what importing a picked set of files does), and one call per file.
+ */
+export const smallFileImportBench: Benchmark = {
+  title: "File import (1,000 files of 4 KiB)",
+  async run() {
+    const fixture = await openBenchVault();
+    try {
+      const work = path.join(fixture.home, "bench");
+      const smallDir = path.join(work, "small");
+      mkdirSync(smallDir, { recursive: true });
+      const sources = Array.from({ length: SMALL_COUNT }, (_, i) => {
+        const file = path.join(smallDir, `note-${i}.bin`);
+        writeFileSync(file, randomBytes(SMALL_BYTES));
+        return file;
+      });
+      const rawRate = await rawSmallRate(work, sources, path.join(fixture.vaultDir, "vault.db"));
+      const batchMs = await timeMs(async () => {
+        const { failures } = await fixture.service.importFiles(
+          sources.map((source) => ({ path: source })),
+          "system_root_files",
+        );
+        if (failures.length > 0) throw new Error(`${failures.length} imports failed`);
+      });
+      const oneByOneMs = await timeMs(async () => {
+        for (const source of sources) await fixture.service.importFile(source, "system_root_files");
+      });
+      const baseline = { name: "raw row inserts + fsync'd 4 KiB writes", value: rawRate, unit: "files/s" };
+      return [
+        {
+          name: `${SMALL_COUNT} imports of 4 KiB files (one call)`,
+          value: SMALL_COUNT / (batchMs / 1000),
+          unit: "files/s",
+          baseline,
+        },
+        {
+          name: `${SMALL_COUNT} imports of 4 KiB files (one call per file)`,
+          value: SMALL_COUNT / (oneByOneMs / 1000),
+          unit: "files/s",
+          baseline,
         },
       ];
     } finally {

@@ -17,8 +17,8 @@ const FILE_COUNT = 100;
 // A browser sends every upload of a page over kept-alive connections.
 const keepAlive = new Agent({ keepAlive: true });
 
-/** Streams one file to the import upload route, as the page sends a picked file; answers its upload id. */
-async function uploadFile(target: TestServer, cookie: string, file: string): Promise<string> {
+/** Streams one file to a byte route, as the page sends a picked file; answers the route's JSON answer. */
+async function postFile(target: TestServer, cookie: string, file: string, route: string): Promise<unknown> {
   let body = "";
   await new Promise<void>((resolve, reject) => {
     const req = httpRequest(
@@ -27,7 +27,7 @@ async function uploadFile(target: TestServer, cookie: string, file: string): Pro
         port: target.server.port,
         agent: keepAlive,
         method: "POST",
-        path: `/bytes/upload/file_import?name=${encodeURIComponent(path.basename(file))}`,
+        path: route,
         headers: {
           host: target.host,
           cookie,
@@ -49,13 +49,20 @@ async function uploadFile(target: TestServer, cookie: string, file: string): Pro
     req.on("error", reject);
     pipeline(createReadStream(file), req).catch(reject);
   });
-  return (JSON.parse(body) as { uploadId: string }).uploadId;
+  return JSON.parse(body);
+}
+
+/** Streams one file to the import upload route, for an import operation; answers its upload id. */
+async function uploadFile(target: TestServer, cookie: string, file: string): Promise<string> {
+  const route = `/bytes/upload/file_import?name=${encodeURIComponent(path.basename(file))}`;
+  return ((await postFile(target, cookie, file, route)) as { uploadId: string }).uploadId;
 }
 
 /**
- * "Import files" as the page runs it, one file at a time: the upload over the byte route, then the import
- * procedure and the wait for its outcome over the page's socket. Beside it the same files imported through
- * the file service directly, in the same run on the same disk.
+ * "Import files" as the page runs it, one file at a time: a file of 1 MiB goes in one request to the direct
+ * import route, which answers once it is in the vault. Beside it the same files imported through the file
+ * service directly, in the same run on the same disk; and, for comparison, the path of files too large for
+ * the direct route (the upload, then the import procedure and the wait for its outcome over the socket).
  */
 export const pageImportBench: Benchmark = {
   title: `Import through the page (${FILE_COUNT} files of 1 MiB)`,
@@ -86,15 +93,25 @@ export const pageImportBench: Benchmark = {
         name: "page",
         parentId: "system_root_files",
       });
+      const { folderId: staged } = await page.rpc.files.createFolder.mutate({
+        name: "staged",
+        parentId: "system_root_files",
+      });
 
       const directMs = await timeMs(async () => {
         for (const source of sources) await vault.service.importFile(source, direct);
       });
       const pageMs = await timeMs(async () => {
         for (const source of sources) {
+          const query = `folderId=${viaPage}&name=${encodeURIComponent(path.basename(source))}`;
+          await postFile(target, cookie, source, `/bytes/upload/file_import_direct?${query}`);
+        }
+      });
+      const stagedMs = await timeMs(async () => {
+        for (const source of sources) {
           const uploadId = await uploadFile(target, cookie, source);
           const { operationId } = await page.rpc.files.importUploads.mutate({
-            folderId: viaPage,
+            folderId: staged,
             items: [{ uploadId }],
           });
           const outcome = await page.rpc.files.operationOutcome.query({ operationId });
@@ -102,16 +119,23 @@ export const pageImportBench: Benchmark = {
         }
       });
       const perSecond = (ms: number) => FILE_COUNT / (ms / 1000);
+      const baseline = {
+        name: "the same files through the file service directly",
+        value: perSecond(directMs),
+        unit: "files/s",
+      };
       return [
         {
-          name: `${FILE_COUNT} imports of 1 MiB through the page (upload + import)`,
+          name: `${FILE_COUNT} imports of 1 MiB through the page (one request each)`,
           value: perSecond(pageMs),
           unit: "files/s",
-          baseline: {
-            name: "the same files through the file service directly",
-            value: perSecond(directMs),
-            unit: "files/s",
-          },
+          baseline,
+        },
+        {
+          name: `${FILE_COUNT} imports of 1 MiB through the upload area (upload + import operation)`,
+          value: perSecond(stagedMs),
+          unit: "files/s",
+          baseline,
         },
       ];
     } finally {

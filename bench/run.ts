@@ -1,20 +1,24 @@
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
+import { documentViewersBench } from "./document_viewers_bench.ts";
 import { doorConnectionBench } from "./door_connection_bench.ts";
 import { entryToolsBench } from "./entry_tools_bench.ts";
 import { fileDeletionBench } from "./file_deletion_bench.ts";
-import { fileImportBench } from "./file_import_bench.ts";
+import { fileImportBench, smallFileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
+import { galleryBench } from "./gallery_bench.ts";
 import { globalSearchBench } from "./global_search_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
 import { kvzipExtractionBench, recordingRemuxBench } from "./kvzip_and_remux_bench.ts";
+import { kvzipPackPageBench } from "./kvzip_pack_page_bench.ts";
 import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { mediaStreamBench } from "./media_stream_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
+import { pdfFirstPageBench } from "./pdf_first_page_bench.ts";
 import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
@@ -22,6 +26,7 @@ import { sessionBench } from "./session_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
+import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -36,10 +41,12 @@ const BENCHMARKS: Benchmark[] = [
   mediaStreamBench,
   manifestMacBench,
   fileImportBench,
+  smallFileImportBench,
   fileDeletionBench,
   localDataCheckBench,
   zipExtractionBench,
   kvzipExtractionBench,
+  kvzipPackPageBench,
   recordingRemuxBench,
   voiceRecorderSaveBench,
   fileMoveBench,
@@ -51,18 +58,22 @@ const BENCHMARKS: Benchmark[] = [
   vaultRepositoryDeleteBench,
   hiddenNameBench,
   globalSearchBench,
+  galleryBench,
   sessionBench,
   startupBench,
   doorConnectionBench,
   usbStorageBench,
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
+  usbBackupBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,
   secureNoteSaveBench,
   secureNoteListBench,
   pdfSelectionOutlineBench,
+  pdfFirstPageBench,
+  documentViewersBench,
 ];
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.

@@ -18,9 +18,9 @@ import { TEST_CRYPTO_META } from "../test/fixtures/file_set_fixture.ts";
 import { type Benchmark, type BenchRow, longestStallMs, peakRssDuring, timeMs } from "./bench_harness.ts";
 
 const MIB = 1024 * 1024;
-const FILES = 2000;
-const CHUNKS_PER_FILE = 2;
-const CHUNK_BYTES = 256 * 1024;
+const DEFAULT_FILES = 2000;
+const DEFAULT_CHUNKS_PER_FILE = 2;
+const DEFAULT_CHUNK_BYTES = 256 * 1024;
 const DB_NOTE_BYTES = 64 * 1024;
 const DB_NOTES = 1024;
 const clock = { nowMs: () => 1_700_000_000_000 };
@@ -30,7 +30,7 @@ function openVaultDb(file: string): VaultDB {
 }
 
 /** Runs `fn` once under both samplers: time, peak resident set and longest event-loop stall. */
-async function measured<T>(
+export async function measured<T>(
   fn: () => Promise<T>,
 ): Promise<{ result: T; ms: number; peakRssMiB: number; stallMs: number }> {
   let ms = 0;
@@ -43,32 +43,41 @@ async function measured<T>(
   return { result: result.result, ms, peakRssMiB: result.peakRssMiB, stallMs };
 }
 
-function sideRows(prefix: string, m: { peakRssMiB: number; stallMs: number }): BenchRow[] {
+export function sideRows(prefix: string, m: { peakRssMiB: number; stallMs: number }): BenchRow[] {
   return [
     { name: `${prefix} peak RSS`, value: m.peakRssMiB, unit: "MiB" },
     { name: `${prefix} longest event-loop stall`, value: m.stallMs, unit: "ms" },
   ];
 }
 
-/** A vault of `FILES` file rows, each an original set of `CHUNKS_PER_FILE` chunk files: 1 GiB of payload. */
-async function writeCollectionVault(root: string): Promise<{ vaultDir: string; db: VaultDB }> {
+/**
+ * A vault of `files` file rows, each an original set of `chunksPerFile` chunk files of `chunkBytes` (by
+ * default 2,000 rows of two 256 KiB chunks: 1 GiB of payload), below `<root>/vault`.
+ */
+export async function writeCollectionVault(
+  root: string,
+  shape: { files?: number; chunksPerFile?: number; chunkBytes?: number } = {},
+): Promise<{ vaultDir: string; db: VaultDB }> {
+  const fileCount = shape.files ?? DEFAULT_FILES;
+  const chunksPerFile = shape.chunksPerFile ?? DEFAULT_CHUNKS_PER_FILE;
+  const chunkSize = shape.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   const vaultDir = path.join(root, "vault");
   mkdirSync(vaultDir, { recursive: true });
   const db = openVaultDb(path.join(vaultDir, "vault.db"));
-  const chunkBytes = randomBytes(CHUNK_BYTES);
+  const chunkBytes = randomBytes(chunkSize);
   await db.transaction(async () => {
-    for (let i = 0; i < FILES; i++) {
+    for (let i = 0; i < fileCount; i++) {
       const id = `file-${String(i).padStart(5, "0")}`;
       const dir = path.join(vaultDir, "media_files", `orig_${id}`);
       mkdirSync(path.join(dir, "chunks"), { recursive: true });
-      const chunks = Array.from({ length: CHUNKS_PER_FILE }, (_, index) => {
+      const chunks = Array.from({ length: chunksPerFile }, (_, index) => {
         chunkBytes[0] = (i + index) & 0xff;
         writeFileSync(path.join(dir, "chunks", `${String(index).padStart(8, "0")}.part.cipher`), chunkBytes);
         return new ChunkInfo({
           index,
-          offset: index * CHUNK_BYTES,
-          size: CHUNK_BYTES,
-          cipherSize: CHUNK_BYTES,
+          offset: index * chunkSize,
+          size: chunkSize,
+          cipherSize: chunkSize,
         });
       });
       const manifest = new Manifest({
@@ -76,7 +85,7 @@ async function writeCollectionVault(root: string): Promise<{ vaultDir: string; d
         fileId: id,
         versionId: "v1",
         cipherSuite: "AES-GCM-256",
-        chunkSize: CHUNK_BYTES,
+        chunkSize: chunkSize,
         processingBlockSize: 262_144,
         chunks,
         crypto: TEST_CRYPTO_META,
@@ -87,7 +96,7 @@ async function writeCollectionVault(root: string): Promise<{ vaultDir: string; d
           id,
           folderId: "system_root_files",
           fileName: `${id}.bin`,
-          fileSize: CHUNKS_PER_FILE * CHUNK_BYTES,
+          fileSize: chunksPerFile * chunkSize,
           category: 0,
           originalManifestDir: `orig_${id}`,
           createdAt: i,

@@ -22,18 +22,44 @@ async function writeArchive(file: string, add: (zip: yazl.ZipFile) => void): Pro
 }
 
 /** `unzip -q` of the archive into a fresh directory: the host's own tool on the same disk. */
+function unzip(archive: string, outDir: string): void {
+  const result = spawnSync("unzip", ["-q", "-o", archive, "-d", outDir]);
+  if (result.status !== 0) throw new Error(`unzip failed: ${result.stderr?.toString() ?? result.error}`);
+}
+
 function unzipMs(archive: string, outDir: string): Promise<number> {
   mkdirSync(outDir);
-  return timeMs(() => {
-    const result = spawnSync("unzip", ["-q", "-o", archive, "-d", outDir]);
-    if (result.status !== 0) throw new Error(`unzip failed: ${result.stderr?.toString() ?? result.error}`);
+  return timeMs(() => unzip(archive, outDir));
+}
+
+/** Fsyncs every file below `dir`, then every directory, deepest first. */
+async function flushTree(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  const flush = async (file: string) => {
+    const handle = await fs.open(file, "r");
+    await handle.sync();
+    await handle.close();
+  };
+  for (const entry of entries) if (entry.isFile()) await flush(path.join(entry.parentPath, entry.name));
+  const dirs = entries.filter((entry) => entry.isDirectory()).map((e) => path.join(e.parentPath, e.name));
+  for (const sub of dirs.sort((a, b) => b.length - a.length)) await flush(sub);
+  await flush(dir);
+}
+
+/** `unzip` of the archive, then an fsync of every file and directory it wrote: what a durable unpack costs. */
+function unzipAndFlushMs(archive: string, outDir: string): Promise<number> {
+  mkdirSync(outDir);
+  return timeMs(async () => {
+    unzip(archive, outDir);
+    await flushTree(outDir);
   });
 }
 
 /**
  * ZIP extraction through the file service (decrypting the stored archive, then reading one entry at a time
  * and importing each as an encrypted file) beside `unzip` of the same archive on the same disk, in the same
- * run: 2,000 entries of 4 KiB and one entry of 1 GiB, and the peak resident memory of the latter.
+ * run: 2,000 entries of 4 KiB (beside `unzip` alone and beside `unzip` with every file it wrote flushed, as an
+ * unpack that survives a crash needs) and one entry of 1 GiB, and the peak resident memory of the latter.
  */
 export const zipExtractionBench: Benchmark = {
   title: "ZIP extraction (2,000 entries of 4 KiB, and one of 1 GiB)",
@@ -57,6 +83,7 @@ export const zipExtractionBench: Benchmark = {
         }
       });
       const smallUnzipMs = await unzipMs(small, path.join(work, "small-unzip"));
+      const smallFlushedMs = await unzipAndFlushMs(small, path.join(work, "small-unzip-flushed"));
       const smallRow = await stored(small);
       const smallMs = await timeMs(() => fixture.service.extractZipFile(smallRow, "system_root_files"));
 
@@ -82,6 +109,16 @@ export const zipExtractionBench: Benchmark = {
           value: perSecond(smallMs),
           unit: "entries/s",
           baseline: { name: "unzip of the same archive", value: perSecond(smallUnzipMs), unit: "entries/s" },
+        },
+        {
+          name: `extraction of ${SMALL_COUNT} entries of 4 KiB`,
+          value: perSecond(smallMs),
+          unit: "entries/s",
+          baseline: {
+            name: "unzip of the same archive, then an fsync per file written",
+            value: perSecond(smallFlushedMs),
+            unit: "entries/s",
+          },
         },
         {
           name: "extraction of one 1 GiB entry",

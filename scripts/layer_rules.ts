@@ -50,6 +50,7 @@ export const CORE_RANKS: readonly string[] = [
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
   "notes", // the secure notes' document check and their PDF export
   "media_stream", // the players' streams of vault media, over the file service's sets and the workers
+  "epub", // the EPUB reader: the book read from its set by ranges, its package parsed, the per-open readers
 ];
 
 // The durable-write helper and the quiet file-system helpers, which the host's stores use as the core does.

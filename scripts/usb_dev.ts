@@ -2,6 +2,8 @@
 //   npx tsx scripts/usb_dev.ts gate-check <folder> [kind]   what the mutation gate decides for each kind
 //   npx tsx scripts/usb_dev.ts audit <folder> <backupId>    the history of one library: health and events
 // <folder> is the granted folder that holds kelvo_vault/. Prints JSON; exits 2 on a usage error.
+// And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
+//   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -15,8 +17,11 @@ import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layo
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
+import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 
-const USAGE = "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId>";
+const USAGE =
+  "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | " +
+  "<first-bind|backup|select|registry> --home <app home> --drive <folder>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(folder: string, body: (root: PrefixedAsyncUsbStorageAdapter) => Promise<T>) {
@@ -75,10 +80,32 @@ async function audit(folder: string, backupId: string): Promise<number> {
 
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, extra] = args;
+  if ((USB_BACKUP_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    const options = parseOptions(args.slice(1));
+    if (options === undefined) {
+      console.error(USAGE);
+      return 2;
+    }
+    return usbBackupDev(command as UsbBackupDevCommand, options);
+  }
   if (command === "gate-check" && folder !== undefined) return gateCheck(folder, extra);
   if (command === "audit" && folder !== undefined && extra !== undefined) return audit(folder, extra);
   console.error(USAGE);
   return 2;
+}
+
+/** `--home <dir> --drive <dir>`, each once, nothing else; undefined otherwise. */
+function parseOptions(args: readonly string[]): { home: string; drive: string } | undefined {
+  const values = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const [name, value] = [args[i], args[i + 1]];
+    if ((name !== "--home" && name !== "--drive") || value === undefined || values.has(name))
+      return undefined;
+    values.set(name, path.resolve(value));
+  }
+  const home = values.get("--home");
+  const drive = values.get("--drive");
+  return home === undefined || drive === undefined ? undefined : { home, drive };
 }
 
 process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {

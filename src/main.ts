@@ -11,7 +11,9 @@ import { armFaultDelays, armFaultPoint } from "./core/utils/fault_point.ts";
 import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import {
   createAppDirectories,
+  PREFERENCES_FILE_NAME,
   resolveKelvoHome,
+  SECURE_STORE_FILE_NAME,
   secureStoreDirectory,
 } from "./host/app_directories/home_app_directories.ts";
 import { HomeLock } from "./host/app_directories/home_lock.ts";
@@ -22,6 +24,7 @@ import { FfmpegAudioMuxer } from "./host/media/ffmpeg_audio_muxer.ts";
 import { FfmpegVideoFrameSource } from "./host/media/ffmpeg_video_frame_source.ts";
 import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
+import { SharpGalleryPictureCodec } from "./host/media/sharp_gallery_picture_codec.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
 import { SharpSvgRenderer } from "./host/media/sharp_svg_renderer.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
@@ -31,13 +34,16 @@ import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
 import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
+import { epubReaderRoutes } from "./server/epub_reader_routes.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
+import { serverLogger } from "./server/server_logger.ts";
 import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
 import {
   parseStartOptions,
   resolveExportRoots,
+  resolvePicturesDir,
   resolveShareInbox,
   START_USAGE,
   type StartOptions,
@@ -52,11 +58,6 @@ import { StartupTrace } from "./startup/startup_trace.ts";
 import { Tokens } from "./tokens.ts";
 
 const ROOT = checkoutRootOf(import.meta.dirname);
-
-/** File of the key-value preferences under support/. */
-export const PREFERENCES_FILE_NAME = "preferences.json";
-/** File of the secure key-value store in its own directory beside support/. */
-const SECURE_STORE_FILE_NAME = "secure_store.json";
 
 /** The app window's private browser profile, inside the cache directory. */
 const BROWSER_PROFILE_DIR_NAME = "browser_profile";
@@ -154,6 +155,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         clock,
         logger,
         exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
+        picturesDir: resolvePicturesDir(options.picturesDir, process.env, homedir()),
         shareChannel: shareInbox,
         recorder: {
           channel: recorderHost,
@@ -168,6 +170,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
             : new XdgSystemOpener(process.env.PATH),
         media: {
           imageCodec: new SharpImageCodec(),
+          galleryCodec: new SharpGalleryPictureCodec(),
           videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
           metadataSource: new HostMediaMetadataSource(process.env.PATH),
         },
@@ -222,7 +225,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       .catch((error: unknown) => logger.info(`Temp cleanup failed: ${errorText(error)}`)),
   );
   await trace.timeAsync("deviceExport.removeExportLeftovers", () =>
-    registry.get(Tokens.deviceExport).removeExportLeftovers(),
+    Promise.all([
+      registry.get(Tokens.deviceExport).removeExportLeftovers(),
+      registry.get(Tokens.picturesExport).removeExportLeftovers(),
+    ]),
   );
 
   const prefs = await trace.timeAsync("preferences.get", async () => preferences);
@@ -267,6 +273,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     tmpDir: directories.tmp,
     clock,
     byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
+    readerRoutes: epubReaderRoutes(
+      { readers: registry.get(Tokens.epubReaders), isLocked: session.isLocked },
+      serverLogger(logger),
+    ),
     logger,
     testHooks: options.testHooks,
   });

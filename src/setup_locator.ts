@@ -14,6 +14,8 @@ import { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { LocalDataMutationGuard } from "./core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "./core/data/vault_db.ts";
+import { EpubReaders } from "./core/epub/epub_readers.ts";
+import { KelvoError } from "./core/errors/kelvo_error.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
 import { FileService } from "./core/files/file_service.ts";
 import { standardFileMutationJournals } from "./core/files/moves/standard_file_mutation_journals.ts";
@@ -28,6 +30,7 @@ import { SecurePersistenceImpl } from "./core/keys/secure_persistence.ts";
 import { createStartupLocalWrappingLease } from "./core/keys/startup_local_wrapping_lease.ts";
 import { WebAuthnBiometricSecretStore } from "./core/keys/webauthn_biometric_secret_store.ts";
 import { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import { KvzipPackSessions } from "./core/kvzip/kvzip_pack_sessions.ts";
 import { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import { RecordedScreenCaptureMgr } from "./core/lifecycle/recorded_screen_capture_mgr.ts";
@@ -52,6 +55,7 @@ import {
 } from "./core/ports/audio_recorder.ts";
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
+import type { GalleryPictureCodec } from "./core/ports/gallery_picture_codec.ts";
 import type { EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
@@ -73,12 +77,17 @@ import { DeviceExport } from "./core/services/device_export.ts";
 import { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import { FileHandOver } from "./core/services/file_hand_over.ts";
 import { FileHistoryStore } from "./core/services/file_history_store.ts";
+import { GalleryImageExportService } from "./core/services/gallery/gallery_image_export_service.ts";
+import { GalleryImageFallbackConverter } from "./core/services/gallery/gallery_image_fallback_converter.ts";
+import { GallerySaves } from "./core/services/gallery/gallery_saves.ts";
+import { PicturesFolderGallery } from "./core/services/gallery/pictures_folder_gallery.ts";
 import { LogService } from "./core/services/log_service.ts";
 import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
+import { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_identity_service.ts";
@@ -88,9 +97,8 @@ import { Registry } from "./locator.ts";
 import { addAppByteRoutes } from "./server/app_byte_routes.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
-import { createFilesRpcServices } from "./server/files_rpc_services.ts";
+import { createFilesRpcServices, FileNotFoundError } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
-import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
 import { registerMediaByteRoutes } from "./server/media_byte_routes.ts";
 import { addNoteByteRoutes } from "./server/note_byte_routes.ts";
 import { createPlaybackRpcServices } from "./server/playback_rpc_services.ts";
@@ -121,6 +129,8 @@ export interface HostLayers {
    * could take it.
    */
   exportRoots?: readonly string[];
+  /** The pictures folder that stands for the system gallery; without one, every save reports a storage failure. */
+  picturesDir?: string;
   /** Opens decrypted copies in another app; without one, "Open in another app" reports no opener. */
   systemOpener?: SystemOpener;
   /**
@@ -142,6 +152,8 @@ export interface HostLayers {
   };
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
+    /** The conversion of pictures the system gallery refuses. */
+    galleryCodec?: GalleryPictureCodec;
     videoFrames: VideoFrameSource;
     metadataSource: MediaMetadataSource;
   };
@@ -179,6 +191,14 @@ const NO_JPEG_CODEC: EditedImageCodec = {
   },
   compressBytesToJpeg: async (): Promise<Uint8Array> => {
     throw new JpegEncodingError();
+  },
+};
+
+// Without a host codec no refused picture can be converted.
+const NO_GALLERY_CODEC: GalleryPictureCodec = {
+  hasTransparency: async () => undefined,
+  encode: async (): Promise<Uint8Array> => {
+    throw new Error("No image codec in this build.");
   },
 };
 
@@ -387,6 +407,23 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       tmpDir: host.directories.tmp,
     });
   });
+  const kvzipPackSessions = new KvzipPackSessions({
+    files: () => vault.current().fileService,
+    repository: () => vault.current().repository,
+    reader: () => registry.get(Tokens.kvzipPackService),
+    deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
+    tmpDir: host.directories.tmp,
+    clock: host.clock,
+    texts: () => {
+      const texts = promptTexts();
+      return { untitled: texts.entryEditorUntitled, untitledNote: texts.noteEditorUntitledNote };
+    },
+  });
+  registry.registerSingleton(Tokens.kvzipPackSessions, kvzipPackSessions);
+  // SECURITY: an open pack is a plaintext copy of a vault file; a lock removes every one.
+  session.isLocked.subscribe((locked) => {
+    if (locked) void kvzipPackSessions.closeAll();
+  });
   registry.registerLazySingleton(
     Tokens.legacyKvzipMigration,
     () =>
@@ -400,6 +437,10 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerLazySingleton(
     Tokens.pdfAnnotationStore,
     () => new PdfAnnotationStore(session, aes, new FfiKdf(ffi), host.clock),
+  );
+  registry.registerLazySingleton(
+    Tokens.epubProgressStore,
+    () => new EpubProgressStore(session, aes, new FfiKdf(ffi)),
   );
   registry.registerLazySingleton(
     Tokens.mediaPlaybackProgressStore,
@@ -462,6 +503,28 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       handOver,
     }),
   );
+  const picturesExport = new DeviceExport(host.picturesDir === undefined ? [] : [host.picturesDir], logger);
+  registry.registerSingleton(Tokens.picturesExport, picturesExport);
+  const pictures = new PicturesFolderGallery(picturesExport);
+  const gallerySaves = new GallerySaves({
+    vault,
+    exporter: new GalleryImageExportService(pictures),
+    converter: new GalleryImageFallbackConverter(
+      host.media?.galleryCodec ?? NO_GALLERY_CODEC,
+      host.directories,
+    ),
+    logger,
+    holdTempPath: (tempPath) => holds.hold(tempPath),
+  });
+  // SECURITY: copies waiting for the user's answer to a conversion are plaintext; a lock deletes them.
+  session.isLocked.subscribe((locked) => {
+    if (locked) void gallerySaves.discardAll();
+  });
+  registry.registerSingleton(Tokens.galleryRpcServices, {
+    saves: gallerySaves,
+    pictures,
+    preferences: host.preferences,
+  });
   const recorder = new RecoveryRecorder({ channel: host.recorder?.channel ?? NO_RECORDER });
   registry.registerSingleton(Tokens.recoveryRecorder, recorder);
   const shareChannel = host.shareChannel ?? NO_SHARE_CHANNEL;
@@ -503,14 +566,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     clock: host.clock,
     logger,
   });
-  registry.registerSingleton(
-    Tokens.intakeRpcServices,
-    createIntakeRpcServices({
-      files: () => vault.current().fileService,
-      kvzip: () => registry.get(Tokens.kvzipPackService),
-      deviceId: () => registry.get(Tokens.deviceIdentityService).getDeviceId(),
-    }),
-  );
   registry.registerSingleton(
     Tokens.recordingsRpcServices,
     createRecordingsRpcServices({
@@ -612,6 +667,24 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       logger,
     }),
   );
+  const epubReaders = new EpubReaders({
+    openSource: async (fileId) => {
+      const { fileService } = vault.current();
+      const file = await fileService.getMediaById(fileId);
+      if (file === undefined) throw new FileNotFoundError();
+      const size = await fileService.getOriginalFileSize(file);
+      if (size === null) throw new KelvoError("manifest_missing", "The file cannot be read");
+      return {
+        size,
+        read: (start, endInclusive) => fileService.readOriginalRange(file, start, endInclusive),
+      };
+    },
+  });
+  // A lock closes every open book: nothing of one stays readable under its reader base.
+  session.isLocked.subscribe((locked) => {
+    if (locked) epubReaders.closeAll();
+  });
+  registry.registerSingleton(Tokens.epubReaders, epubReaders);
   return registry;
 }
 
@@ -628,6 +701,10 @@ export function startPageEvents(registry: Registry): void {
   hub.onPageGone((pageId) => pdfNoteHandles.closeAllOf(pageId));
   const mediaStreams = registry.get(Tokens.mediaStreams);
   hub.onPageGone((pageId) => mediaStreams.releaseAllOf(pageId));
+  const epubReaders = registry.get(Tokens.epubReaders);
+  hub.onPageGone((pageId) => epubReaders.closeAll(pageId));
+  const kvzipPackSessions = registry.get(Tokens.kvzipPackSessions);
+  hub.onPageGone((pageId) => void kvzipPackSessions.closeOwnedBy(pageId));
   bindVaultRepositoryEvents(hub, registry.get(Tokens.vaultBound).current().repository);
   registry.get(Tokens.toolboxStatsPublisher).start();
   hub.bindObservable(EventTopics.themeMode, registry.get(Tokens.themeController).mode);
@@ -667,6 +744,7 @@ export function rpcServicesOf(
     appInfo: host.appInfo,
     files: registry.get(Tokens.filesRpcServices),
     explorer: registry.get(Tokens.explorerRpcServices),
+    gallery: registry.get(Tokens.galleryRpcServices),
     home: {
       session: registry.get(Tokens.sessionManager),
       steps: {
@@ -676,7 +754,13 @@ export function rpcServicesOf(
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
-    intake: registry.get(Tokens.intakeRpcServices),
+    kvzip: {
+      sessions: registry.get(Tokens.kvzipPackSessions),
+      thisDevice: async () => {
+        const identity = registry.get(Tokens.deviceIdentityService);
+        return { id: await identity.getDeviceId(), publicKey: (await identity.getKeyPair()).publicKey };
+      },
+    },
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),
@@ -701,6 +785,7 @@ export function rpcServicesOf(
     media: registry.get(Tokens.mediaStreams),
     playback: registry.get(Tokens.playbackRpcServices),
     recordings: registry.get(Tokens.recordingsRpcServices),
+    epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -726,6 +811,10 @@ export function byteRoutesOf(
       nowMs: () => host.clock.nowMs(),
     },
     files: registry.get(Tokens.filesRpcServices),
+    kvzip: {
+      sessions: registry.get(Tokens.kvzipPackSessions),
+      isLocked: registry.get(Tokens.sessionManager).isLocked,
+    },
     pdfNotes: {
       handles: registry.get(Tokens.pdfNoteHandles),
       sidecar: registry.get(Tokens.pdfAnnotationStore),

@@ -10,6 +10,8 @@ export interface StartOptions {
   policyConsented: boolean;
   /** Where "Save to device" writes, in order of preference; empty: $KELVO_EXPORT_ROOTS, else the default. */
   exportRoots: string[];
+  /** The pictures folder "Save to Photos" writes to; absent: $KELVO_PICTURES_DIR, else `~/Pictures/Kelvo`. */
+  picturesDir?: string;
   /** The drop folder whose files are brought into the inbox; absent: $KELVO_SHARE_INBOX, else `<home>/share_inbox`. */
   shareInbox?: string;
   /** The recorder's capture input as "format:device"; absent: $KELVO_RECORDER_INPUT, else the system microphone. */
@@ -23,6 +25,8 @@ export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-op
   --policy-consented   the user agreement and privacy policy were accepted outside the app
   --export-root DIR    where "Save to device" writes; repeat for fallbacks, the first writable wins
                        (default: $KELVO_EXPORT_ROOTS, a ${path.delimiter}-separated list, else ~/Downloads/kelvo)
+  --pictures-dir DIR   the pictures folder "Save to Photos" writes to (default: $KELVO_PICTURES_DIR,
+                       else ~/Pictures/Kelvo)
   --share-inbox DIR    drop folder whose files go into the inbox (default: $KELVO_SHARE_INBOX, else <home>/share_inbox)
   --recorder-input FORMAT:DEVICE   what the recorder captures, as ffmpeg names it (default: $KELVO_RECORDER_INPUT,
                        else pulse:default when PulseAudio runs, else alsa:default)`;
@@ -68,6 +72,12 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         options.exportRoots.push(dir);
         break;
       }
+      case "--pictures-dir": {
+        const dir = value();
+        if (!path.isAbsolute(dir)) throw new StartOptionsError("--pictures-dir needs an absolute path");
+        options.picturesDir = dir;
+        break;
+      }
       case "--share-inbox": {
         const dir = value();
         if (!path.isAbsolute(dir)) throw new StartOptionsError("--share-inbox needs an absolute path");
@@ -102,6 +112,19 @@ export function resolveExportRoots(
   if (optionRoots.length > 0) return [...optionRoots];
   const fromEnv = (env.KELVO_EXPORT_ROOTS ?? "").split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   return fromEnv.length > 0 ? fromEnv : [path.join(homeDir, "Downloads", "kelvo")];
+}
+
+/** The pictures folder of a start: the `--pictures-dir` option, else an absolute `KELVO_PICTURES_DIR`, else `<home>/Pictures/Kelvo`. */
+export function resolvePicturesDir(
+  option: string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+): string {
+  if (option !== undefined) return option;
+  const fromEnv = env.KELVO_PICTURES_DIR;
+  return fromEnv !== undefined && path.isAbsolute(fromEnv)
+    ? fromEnv
+    : path.join(homeDir, "Pictures", "Kelvo");
 }
 
 /** The drop folder of a start: the `--share-inbox` option, else an absolute `KELVO_SHARE_INBOX`, else `<home>/share_inbox`. */

@@ -8,6 +8,7 @@ import type { KeyService } from "./core/crypto/key_service.ts";
 import type { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "./core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "./core/data/vault_db.ts";
+import type { EpubReaders } from "./core/epub/epub_readers.ts";
 import type { UiEventHub } from "./core/events/ui_event_hub.ts";
 import type { FileService } from "./core/files/file_service.ts";
 import type { FileServiceStorage } from "./core/files/storage/file_service_storage.ts";
@@ -19,6 +20,7 @@ import type { KelvoKeyServiceAdapter } from "./core/keys/kelvo_key_service.ts";
 import type { KeyManager } from "./core/keys/key_manager.ts";
 import type { SecurePersistence } from "./core/keys/secure_persistence.ts";
 import type { KvzipPackService } from "./core/kvzip/kvzip_pack_service.ts";
+import type { KvzipPackSessions } from "./core/kvzip/kvzip_pack_sessions.ts";
 import type { LegacyKvzipMigrationService } from "./core/kvzip/legacy_kvzip_migration.ts";
 import type { LifecycleWatcher } from "./core/lifecycle/lifecycle_watcher.ts";
 import type { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_coordinator.ts";
@@ -38,6 +40,7 @@ import type { DeviceIdentityService } from "./core/services/device_identity_serv
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
+import type { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
 import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts";
 import type { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_identity_service.ts";
@@ -45,7 +48,7 @@ import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
-import type { IntakeRpcServices } from "./server/intake_rpc_services.ts";
+import type { GalleryRpcServices } from "./server/gallery_rpc_services.ts";
 import type { PlaybackRpcServices } from "./server/playback_rpc_services.ts";
 import type { RecordingsRpcServices } from "./server/recordings_rpc_services.ts";
 import type { VaultBoundHolder } from "./vault_bound_holder.ts";
@@ -87,6 +90,7 @@ export const Tokens = {
   vaultBound: new Token<VaultBoundHolder<LocalVaultServices>>("VaultBound"),
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
   kvzipPackService: new Token<KvzipPackService>("KvzipPackService"),
+  kvzipPackSessions: new Token<KvzipPackSessions>("KvzipPackSessions"),
   legacyKvzipMigration: new Token<LegacyKvzipMigrationService>("LegacyKvzipMigrationService"),
   pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
   mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),
@@ -100,9 +104,10 @@ export const Tokens = {
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  picturesExport: new Token<DeviceExport>("PicturesExport"),
+  galleryRpcServices: new Token<GalleryRpcServices>("GalleryRpcServices"),
   recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
-  intakeRpcServices: new Token<IntakeRpcServices>("IntakeRpcServices"),
   recordingsRpcServices: new Token<RecordingsRpcServices>("RecordingsRpcServices"),
   playbackRpcServices: new Token<PlaybackRpcServices>("PlaybackRpcServices"),
   notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
@@ -113,4 +118,6 @@ export const Tokens = {
   pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
   efsBridge: new Token<EfsBridge>("EfsBridge"),
   mediaStreams: new Token<MediaStreams>("MediaStreams"),
+  epubReaders: new Token<EpubReaders>("EpubReaders"),
+  epubProgressStore: new Token<EpubProgressStore>("EpubProgressStore"),
 } as const;

@@ -26,9 +26,9 @@ import { describeError, type ServerLogger } from "./server_logger.ts";
 /**
  * Consumes an uploaded body stored at `tempPath` (mode 0600, in the app's private temp dir) and returns
  * the JSON reply. The file is deleted when the handler settles: a handler that keeps the bytes moves
- * the file away first.
+ * the file away first. `gone` aborts when the client goes away before the reply is sent.
  */
-export type UploadHandler = (tempPath: string, query: URLSearchParams) => Promise<unknown>;
+export type UploadHandler = (tempPath: string, query: URLSearchParams, gone: AbortSignal) => Promise<unknown>;
 
 /** A body to send as a download. `size`, when known, becomes the Content-Length. */
 export interface DownloadBody {
@@ -324,8 +324,16 @@ export class ByteRoutes {
       }
       // The vault may have locked while the body arrived.
       if (isLocked(route.lock)) return sendFailure(res, failureOf(SESSION_LOCKED));
-      const result = await handle(tempPath, query);
-      sendJson(res, result ?? null);
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!res.writableFinished) gone.abort();
+      };
+      res.once("close", onClose);
+      try {
+        sendJson(res, (await handle(tempPath, query, gone.signal)) ?? null);
+      } finally {
+        res.off("close", onClose);
+      }
     } finally {
       reservation?.release();
       this.#endUpload(session);
@@ -357,11 +365,16 @@ type StoredBody =
   | { readonly outcome: "stalled" }
   | { readonly outcome: "failed"; readonly error: unknown };
 
+// What of a body may wait in memory beside the write in flight before the request is paused.
+const MAX_PENDING_BODY_BYTES = 4 * 1024 * 1024;
+
 /**
- * Writes the request's body into a new file at `tempPath`, one chunk at a time (the request waits while a
- * chunk is written). A body that sends nothing for 30 s is "stalled"; a client that goes away "aborted"; a
- * write that fails "failed", after which the rest of the body is read and dropped, so the client can still
- * read the answer. The file is closed on every way out; the caller removes it.
+ * Writes the request's body into a new file at `tempPath`: what arrives while a write is in flight waits and
+ * goes in the next write, all of it together, so a body takes few writes however small its pieces; the
+ * request is paused while more than 4 MiB wait. A body that sends nothing for 30 s is "stalled"; a client
+ * that goes away "aborted"; a write that fails "failed", after which the rest of the body is read and
+ * dropped, so the client can still read the answer. "stored" comes once every byte is written. The file is
+ * closed on every way out (after the write in flight); the caller removes it.
  * SECURITY: a fresh random name opened with `wx` never follows or reuses an existing file.
  */
 async function storeBody(
@@ -375,6 +388,10 @@ async function storeBody(
       let written = 0;
       let failure: unknown;
       let hasFailed = false;
+      let hasEnded = false;
+      let isWriting = false;
+      let waiting: Buffer[] = [];
+      let waitingBytes = 0;
       let settled = false;
       let cancelIdle = () => {};
       const settle = (body: StoredBody) => {
@@ -391,25 +408,47 @@ async function storeBody(
         cancelIdle();
         cancelIdle = options.schedule(() => settle({ outcome: "stalled" }), UPLOAD_IDLE_MS);
       };
+      const writeWaiting = () => {
+        if (isWriting || settled) return;
+        if (hasFailed || waiting.length === 0) {
+          if (hasEnded) settle(hasFailed ? { outcome: "failed", error: failure } : { outcome: "stored" });
+          return;
+        }
+        isWriting = true;
+        const bytes = waiting.length === 1 ? (waiting[0] as Buffer) : Buffer.concat(waiting, waitingBytes);
+        waiting = [];
+        waitingBytes = 0;
+        file
+          .writeFile(bytes)
+          .then(
+            () => {
+              written += bytes.length;
+              options.onWritten(written);
+            },
+            (error: unknown) => {
+              // Dropped from here on, so that the answer still reaches a client that keeps sending.
+              hasFailed = true;
+              failure = error;
+            },
+          )
+          .finally(() => {
+            isWriting = false;
+            if (req.isPaused()) req.resume();
+            writeWaiting();
+          });
+      };
       const onData = (chunk: Buffer) => {
         armIdle();
         if (hasFailed) return;
-        req.pause();
-        file.write(chunk).then(
-          () => {
-            written += chunk.length;
-            options.onWritten(written);
-            req.resume();
-          },
-          (error: unknown) => {
-            // Dropped from here on, so that the answer still reaches a client that keeps sending.
-            hasFailed = true;
-            failure = error;
-            req.resume();
-          },
-        );
+        waiting.push(chunk);
+        waitingBytes += chunk.length;
+        if (waitingBytes > MAX_PENDING_BODY_BYTES) req.pause();
+        writeWaiting();
       };
-      const onEnd = () => settle(hasFailed ? { outcome: "failed", error: failure } : { outcome: "stored" });
+      const onEnd = () => {
+        hasEnded = true;
+        writeWaiting();
+      };
       const onClose = () => {
         if (!req.complete) settle({ outcome: "aborted" });
       };

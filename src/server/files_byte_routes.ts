@@ -2,14 +2,21 @@ import { createReadStream } from "node:fs";
 import { Readable } from "node:stream";
 import type { z } from "zod";
 import { InvalidInputError, KelvoError } from "../core/errors/kelvo_error.ts";
+import { DIRECT_IMPORT_MAX_BYTES } from "../shared/files/direct_import.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
 import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
-import { FILE_ID, ITEM_NAME } from "./rpc/files_input.ts";
+import { FILE_ID, FOLDER_ID, ITEM_NAME } from "./rpc/files_input.ts";
 
 /** Route names, under /bytes/<kind>/<name>. */
 export const FileByteRouteNames = {
   /** POST the plaintext body with `?name=<file name>`; answers `{uploadId, sizeBytes}` for `files.importUploads`. */
   upload: "file_import",
+  /**
+   * POST the plaintext body (at most DIRECT_IMPORT_MAX_BYTES) with `?folderId=&name=`: imported into the folder
+   * straight from where it was received, typed by its name; answers `{imported: true}` once its row has
+   * committed. A client that goes away before the answer cancels the import, which then leaves nothing.
+   */
+  directImport: "file_import_direct",
   /** GET `?fileId=` the decrypted original, with byte ranges (media, documents, pictures). */
   content: "file_content",
   /** GET `?fileId=` the decrypted thumbnail JPEG (empty for a file without one). */
@@ -32,7 +39,8 @@ function queryValue<T>(query: URLSearchParams, key: string, schema: z.ZodType<T>
 }
 
 /**
- * Adds the file byte routes: the import upload, the decrypted content and thumbnails, and view-copy downloads.
+ * Adds the file byte routes: the import upload, the direct import, the decrypted content and thumbnails, and
+ * view-copy downloads.
  * Every one is refused while the vault is locked; every answer carries `Cache-Control: no-store` (the server's).
  */
 export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcServices): void {
@@ -42,6 +50,31 @@ export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcSe
     lock,
     (tempPath, query) => files.uploads.store(tempPath, queryValue(query, "name", ITEM_NAME)),
     { admit: (query) => void queryValue(query, "name", ITEM_NAME) },
+  );
+
+  byteRoutes.addUpload(
+    FileByteRouteNames.directImport,
+    lock,
+    async (tempPath, query, gone) => {
+      const item = { path: tempPath, fileName: queryValue(query, "name", ITEM_NAME), typedByName: true };
+      const { failures } = await files.fileService.importFiles(
+        [item],
+        queryValue(query, "folderId", FOLDER_ID),
+        {
+          isCancelled: () => gone.aborted,
+          reserveSpace: true,
+        },
+      );
+      if (failures[0] !== undefined) throw failures[0].error;
+      return { imported: true };
+    },
+    {
+      maxBytes: DIRECT_IMPORT_MAX_BYTES,
+      admit: (query) => {
+        queryValue(query, "folderId", FOLDER_ID);
+        queryValue(query, "name", ITEM_NAME);
+      },
+    },
   );
 
   byteRoutes.addRange(FileByteRouteNames.content, lock, async (query) => {

@@ -50,6 +50,7 @@ export type FilesRpcApi = Pick<
   | "getHiddenFoldersByName"
   | "getHiddenAlbumsByName"
   | "importFile"
+  | "importFiles"
   | "importUploads"
   | "getFileForViewing"
   | "getThumbnail"

@@ -13,6 +13,7 @@ import type { Clock } from "../core/ports/clock.ts";
 import { MAX_RPC_MESSAGE_BYTES } from "../shared/rpc/rpc_message_limit.ts";
 import { ByteRoutes } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
+import { READER_PATH_PREFIX, type ReaderRoutes } from "./epub_reader_routes.ts";
 import {
   BAD_REQUEST,
   FORBIDDEN,
@@ -42,6 +43,8 @@ export interface ServerOptions extends RpcServices {
   tmpDir: string;
   /** Byte route handlers; service areas may keep adding to it after start. */
   byteRoutes?: ByteRoutes;
+  /** What the EPUB reader's frames load under `/reader/`, admitted by each book's opaque id, not the cookie. */
+  readerRoutes?: ReaderRoutes;
   /** Enables the `debug` procedures. Only for tests. */
   testHooks?: boolean;
   /** The app's logger; the server prefixes its lines with its name. */
@@ -114,6 +117,7 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     staticDir,
     tmpDir,
     byteRoutes = new ByteRoutes(),
+    readerRoutes,
     testHooks = false,
     logger: appLogger,
     peerCheck = defaultPeerCheck(),
@@ -187,6 +191,11 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     }
     if (pathname.startsWith("/bytes/")) {
       if (admits(req, res)) await byteRoutes.serve(req, res, url, { tmpDir, logger, sessionId });
+      return;
+    }
+    if (pathname.startsWith(READER_PATH_PREFIX)) {
+      if (readerRoutes === undefined) return sendFailure(res, NOT_FOUND);
+      await readerRoutes.serve(req, res, url);
       return;
     }
     if (pathname.startsWith("/auth/")) return sendFailure(res, NOT_FOUND);

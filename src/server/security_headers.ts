@@ -1,4 +1,7 @@
-/** The page's Content-Security-Policy. MUI styles need inline styles; the QR decoder needs wasm. */
+/**
+ * The page's Content-Security-Policy. MUI styles need inline styles; the QR decoder needs wasm; the EPUB
+ * reader's frames come from this server under either loopback name.
+ */
 export function contentSecurityPolicy(port: number): string {
   return [
     "default-src 'self'",
@@ -8,6 +11,8 @@ export function contentSecurityPolicy(port: number): string {
     "media-src 'self' blob:",
     "font-src 'self' data:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    // The EPUB reader's frames, under the app's other loopback name.
+    `frame-src http://127.0.0.1:${port} http://localhost:${port}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",

@@ -71,11 +71,13 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
   await expect(page.getByTestId("kelvo.tools.notes")).toContainText("0 memos");
   await expect(page.getByTestId("kelvo.tools.audio_management")).toContainText("0 recordings");
 
-  // The gallery tab says it comes later; the toolbox keeps its page (and its open menu's anchor) meanwhile.
+  // The gallery tab shows its empty Library; the toolbox keeps its page (and its open menu's anchor) meanwhile.
   await page.getByTestId("kelvo.nav.settings").click();
   await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText("Settings");
   await page.getByTestId("kelvo.nav.private_media").click();
-  await expect(page.getByTestId("kelvo.home.private_media.text")).toContainText("The private album comes");
+  await expect(page.getByTestId("kelvo.private_media.empty")).toHaveText(
+    "Tap the + button to add photos or videos",
+  );
   await expect(page.getByTestId("kelvo.nav.bar")).toHaveAttribute("data-visible", "true");
   await page.getByTestId("kelvo.nav.toolbox").click();
   await expect(page.getByTestId("kelvo.tools.page")).toBeVisible();
@@ -279,7 +281,22 @@ test("the home, toolbox and entry list texts follow the language at once, in all
     await page.getByTestId("kelvo.nav.settings").click();
     await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText(l10n.settingsTitle);
     await page.getByTestId("kelvo.nav.private_media").click();
-    await expect(page.getByTestId("kelvo.home.private_media.text")).toHaveText(l10n.shellAlbumComingLater);
+    await expect(page.getByTestId("kelvo.private_media.empty")).toHaveText(l10n.mediaLibraryEmptyHint);
+    await expect(page.getByTestId("kelvo.private_media.tab.library")).toHaveText(l10n.privateMediaTabLibrary);
+    await expect(page.getByTestId("kelvo.private_media.tab.albums")).toHaveText(l10n.privateMediaTabAlbums);
+    await expect(page.getByTestId("kelvo.private_media.select")).toHaveAccessibleName(l10n.commonSelect);
+    await expect(page.getByTestId("kelvo.private_media.add")).toHaveAccessibleName(
+      l10n.privateMediaAddMenuTitle,
+    );
+    await page.getByTestId("kelvo.private_media.more").click();
+    await expect(page.getByTestId("kelvo.private_media.display.zoom_in")).toHaveText(
+      l10n.privateMediaDisplayZoomIn,
+    );
+    await expect(page.getByTestId("kelvo.private_media.display.square_grid")).toHaveText(
+      l10n.privateMediaDisplaySquareGrid,
+    );
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("kelvo.private_media.display.zoom_in")).toBeHidden();
     await page.getByTestId("kelvo.nav.toolbox").click();
   });
 

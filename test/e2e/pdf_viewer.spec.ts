@@ -384,7 +384,7 @@ test("a damaged PDF shows the host's Open failed state; an outside link does not
   await importPdf(page, "broken.pdf", Buffer.from("%PDF-1.7\nnot really a pdf\n"));
   await openFirstFile(page);
   await expect(page.getByTestId("kelvo.pdf.openFailed")).toContainText("Open failed: ");
-  await page.getByTestId("kelvo.pdf.close").click();
+  await page.getByTestId("kelvo.files.viewer.pdf.back").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   await callProcedure(page, "files.deleteFile", { input: { fileId: await firstFileId(page) } });
   await importPdf(

@@ -1,13 +1,35 @@
 import { createHash } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { VerifiedTombstoneAck } from "../../src/core/tombstones/verified_tombstone_ack.ts";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { randomBytes } from "../../src/core/crypto/random_bytes.ts";
+import type { VaultDB } from "../../src/core/data/vault_db.ts";
+import { ProductionTombstoneLedgerStore } from "../../src/core/tombstones/tombstone_ledger_store.ts";
+import {
+  tombstoneAbsorptionProof,
+  VerifiedTombstoneAck,
+} from "../../src/core/tombstones/verified_tombstone_ack.ts";
+import { buildFastNoOpProofV2ForSnapshot } from "../../src/core/usb/fast_noop/fast_noop_proof_v2.ts";
+import {
+  buildUsbBackupLibraryMetadata,
+  usbBackupLibraryMetadataPath,
+} from "../../src/core/usb/layout/usb_backup_library_metadata.ts";
+import type { LocalVaultIdentity } from "../../src/core/usb/local_state/local_vault_identity_service.ts";
+import { RealVaultDbSnapshotProvider } from "../../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
+import { RealVaultObjectCollector } from "../../src/core/usb/snapshot/real_vault_object_collector.ts";
+import { usbAuthoritySecretBundleDigest } from "../../src/core/usb/snapshot/usb_authority_secret_bundle_digest.ts";
+import { UsbProtocolCryptoHelper } from "../../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
+import { UsbProtocolPayloadBuilders } from "../../src/core/usb/snapshot/usb_protocol_payload_builders.ts";
+import { UsbProtocolSnapshotPlanBuilder } from "../../src/core/usb/snapshot/usb_protocol_snapshot_plan_builder.ts";
+import type { UsbRecoveryCredentialKind } from "../../src/core/usb/snapshot/usb_recovery_slot.ts";
 import {
   UsbLocalFileSnapshotFileSource,
   UsbMemorySnapshotFileSource,
   UsbReusedSnapshotFileSource,
   type UsbSnapshotFileSource,
 } from "../../src/core/usb/snapshot/usb_snapshot_file_sources.ts";
+import { UsbSnapshotKeyBinding } from "../../src/core/usb/snapshot/usb_snapshot_key_binding.ts";
+import type { UsbSnapshotPayloadReuseIndex } from "../../src/core/usb/snapshot/usb_snapshot_payload_reuse_index.ts";
 import type { AsyncUsbStorageBackupPlan } from "../../src/core/usb/transaction/async_usb_storage_backup_store.ts";
 import {
   USB_AUTHORITY_VNEXT_PROTOCOL,
@@ -20,6 +42,8 @@ import {
   type JsonObject,
   sha256HexForCanonicalJson,
 } from "../../src/shared/canonical_json.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
+import { fastArgon2idStandIn } from "./fast_kdf.ts";
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const hex = (seed: string) => createHash("sha256").update(seed).digest("hex");
@@ -186,77 +210,354 @@ export function authorUsbBackup(input: AuthoredBackupInput): AuthoredBackup {
     "snapshot_manifest.json",
     new UsbMemorySnapshotFileSource(canonicalJsonBytes({ ...manifestBody, snapshotManifestDigest })),
   );
-  const slotDigests = {
-    activeOwnerSlotDigest: hex(`owner-slot-${snapshotId}`),
-    recoverySlotDigest: hex(`recovery-slot-${snapshotId}`),
-    sourceKdPackageDigest: hex(`kd-package-${snapshotId}`),
+  const slot = (digest: string) => ({ slotDigest: digest });
+  return activeOwnerBackup({
+    identity: { backupId, vaultLineageId, snapshotId, ownerEpoch, snapshotSeq },
+    slots: {
+      activeOwnerSlot: slot(hex(`owner-slot-${snapshotId}`)),
+      recoverySlot: slot(hex(`recovery-slot-${snapshotId}`)),
+      sourceKdPackage: { packageDigest: hex(`kd-package-${snapshotId}`) },
+    },
+    snapshot: {
+      sources,
+      snapshotManifestDigest,
+      objectIndexDigest,
+      payloadRootDigest,
+      collectorFingerprint,
+    },
+    tombstoneAck: authoredTombstoneAck(backupId, vaultLineageId, snapshotId),
+    // The candidate of a run carries the acknowledgement as this phone's ledger confirmed it.
+    verifiedTombstoneAck: trustedAuthoredTombstoneAck(backupId, vaultLineageId, snapshotId),
+    previousManifestDigest: input.previousManifestDigest ?? null,
+    commitExtras: {
+      transitionProofDigest: hex("transition"),
+      signatureDigest: hex("signature"),
+      localAccessBindingDigest: hex("binding"),
+      localAccessKeyId: "local-key-1",
+    },
+    libraryMetadata: input.libraryMetadata ?? null,
+  });
+}
+
+/** What one active-owner snapshot is made of, before its bundle and commit are assembled. */
+interface ActiveOwnerParts {
+  readonly identity: {
+    readonly backupId: string;
+    readonly vaultLineageId: string;
+    readonly snapshotId: string;
+    readonly ownerEpoch: number;
+    readonly snapshotSeq: number;
   };
+  /** The bundle's three members, each carrying its own digest. */
+  readonly slots: {
+    readonly activeOwnerSlot: JsonObject;
+    readonly recoverySlot: JsonObject;
+    readonly sourceKdPackage: JsonObject;
+  };
+  readonly snapshot: {
+    readonly sources: ReadonlyMap<string, UsbSnapshotFileSource>;
+    readonly snapshotManifestDigest: string;
+    readonly objectIndexDigest: string;
+    readonly payloadRootDigest: string;
+    readonly collectorFingerprint: string;
+  };
+  readonly tombstoneAck: JsonObject;
+  readonly verifiedTombstoneAck: VerifiedTombstoneAck;
+  readonly previousManifestDigest: string | null;
+  /** The placeholder signature keys, the local access keys and the proof binding. */
+  readonly commitExtras: JsonObject;
+  readonly libraryMetadata: { readonly path: string; readonly bytes: Uint8Array } | null;
+}
+
+/** The secret bundle, the commit and the run's plan and view of one active-owner snapshot. */
+function activeOwnerBackup(parts: ActiveOwnerParts): AuthoredBackup {
+  const { identity, slots, snapshot } = parts;
   const bundleBody: JsonObject = {
     formatName: "kelvo.usb.authority_secret_bundle",
     formatVersion: 1,
-    backupId,
-    vaultLineageId,
-    snapshotId,
-    ownerEpoch,
-    snapshotSeq,
-    activeOwnerSlot: { slotDigest: slotDigests.activeOwnerSlotDigest },
-    recoverySlot: { slotDigest: slotDigests.recoverySlotDigest },
-    sourceKdPackage: { packageDigest: slotDigests.sourceKdPackageDigest },
+    ...identity,
+    ...slots,
   };
-  const authoritySecretBundleDigest = sha256HexForCanonicalJson(bundleBody);
-  const tombstoneAck = authoredTombstoneAck(backupId, vaultLineageId, snapshotId);
-  const previous = input.previousManifestDigest ?? null;
+  const authoritySecretBundleDigest = usbAuthoritySecretBundleDigest(bundleBody);
+  const previous = parts.previousManifestDigest;
   const commitBody: JsonObject = {
     formatName: "kelvo.usb.v1",
     formatVersion: 1,
     authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
     authorityKind: "activeOwner",
-    backupId,
-    vaultLineageId,
-    snapshotId,
-    ownerEpoch,
-    snapshotSeq,
+    ...identity,
     authoritySecretBundleDigest,
-    ...slotDigests,
-    snapshotManifestDigest,
-    objectManifestDigest: objectIndexDigest,
-    payloadRootDigest,
-    transitionProofDigest: hex("transition"),
-    signatureDigest: hex("signature"),
-    collectorFingerprint,
-    tombstoneAck,
-    localAccessBindingDigest: hex("binding"),
-    localAccessKeyId: "local-key-1",
+    activeOwnerSlotDigest: slots.activeOwnerSlot.slotDigest as string,
+    recoverySlotDigest: slots.recoverySlot.slotDigest as string,
+    sourceKdPackageDigest: slots.sourceKdPackage.packageDigest as string,
+    snapshotManifestDigest: snapshot.snapshotManifestDigest,
+    objectManifestDigest: snapshot.objectIndexDigest,
+    payloadRootDigest: snapshot.payloadRootDigest,
+    collectorFingerprint: snapshot.collectorFingerprint,
+    tombstoneAck: parts.tombstoneAck,
+    ...parts.commitExtras,
     ...(previous === null ? {} : { previousManifestDigest: previous }),
   };
   const manifestDigest = usbAuthorityCommitDocumentDigest(commitBody);
   const commit = { ...commitBody, manifestDigest };
   const bundle = { ...bundleBody, authoritySecretBundleDigest, authorityManifestDigest: manifestDigest };
-  // The candidate of a run carries the acknowledgement as this phone's ledger confirmed it.
-  const ack = trustedAuthoredTombstoneAck(backupId, vaultLineageId, snapshotId);
+  const { ownerEpoch, snapshotSeq } = identity;
   return {
     plan: {
-      sources,
+      sources: snapshot.sources,
       secretBundleBytes: canonicalJsonBytes(bundle),
       authorityCommitBytes: canonicalJsonBytes(commit),
       authorityCommitPath: usbAuthorityCommitPath(ownerEpoch, snapshotSeq, manifestDigest),
-      libraryMetadataPath: input.libraryMetadata?.path ?? null,
-      libraryMetadataBytes: input.libraryMetadata?.bytes ?? null,
+      libraryMetadataPath: parts.libraryMetadata?.path ?? null,
+      libraryMetadataBytes: parts.libraryMetadata?.bytes ?? null,
     },
     view: {
-      backupId,
-      vaultLineageId,
-      ownerEpoch,
-      snapshotSeq,
-      snapshotId,
+      ...identity,
       authorityManifestDigest: manifestDigest,
       authoritySecretBundleDigest,
-      tombstoneAck,
-      verifiedTombstoneAck: ack,
-      collectorFingerprint,
+      tombstoneAck: parts.tombstoneAck,
+      verifiedTombstoneAck: parts.verifiedTombstoneAck,
+      collectorFingerprint: snapshot.collectorFingerprint,
     },
     commit,
     bundle,
     manifestDigest,
   };
+}
+
+/** The vault a snapshot is taken of: its database, files, clock, data key and identity. */
+export interface AuthoredVault {
+  readonly db: VaultDB;
+  readonly vaultDir: string;
+  readonly clock: { nowMs(): number };
+  readonly kd: Uint8Array;
+  readonly identity: LocalVaultIdentity;
+}
+
+/** One snapshot to author: its place in the library and what the drive already stores. */
+export interface VaultSnapshotRequest {
+  readonly backupId: string;
+  readonly snapshotId: string;
+  readonly ownerEpoch: number;
+  readonly snapshotSeq: number;
+  readonly previousManifestDigest: string | null;
+  /** The current snapshot's index, so unchanged payloads point at the bytes already stored. */
+  readonly payloadReuseIndex?: UsbSnapshotPayloadReuseIndex;
+  /** Given on a first bind: the library metadata document is written with this name and time. */
+  readonly firstBind?: { readonly backupName: string; readonly createdAt: string };
+  /** Where the database copy of the snapshot is made. */
+  readonly workDir: string;
+}
+
+const CRYPTO = new UsbProtocolCryptoHelper(testCryptoBridge());
+const BUILDERS = new UsbProtocolPayloadBuilders(CRYPTO, randomBytes);
+const OWNER_KEY_ID = "owner-unwrap-key-1";
+const LOCAL_ACCESS_KEY_ID = "local-access-key-1";
+
+/** The acknowledgement of the snapshot at the head of this vault's ledger of the backup (its genesis made on first use). */
+async function ledgerTombstoneAck(
+  vault: AuthoredVault,
+  authority: { backupId: string; snapshotId: string },
+): Promise<{ raw: JsonObject; verified: VerifiedTombstoneAck }> {
+  const identity = { backupId: authority.backupId, ...vault.identity };
+  const createdAt = new Date(vault.clock.nowMs()).toISOString();
+  const loaded = await ProductionTombstoneLedgerStore.initializeGenesisOnceInCurrentTransaction(vault.db, {
+    ...identity,
+    createdAt,
+  });
+  const state = loaded.state;
+  if (loaded.status !== "complete" || state === undefined) throw new Error(`ledger is ${loaded.status}`);
+  const fields = {
+    backupId: authority.backupId,
+    vaultLineageId: vault.identity.vaultLineageId,
+    localDeviceId: vault.identity.localDeviceId,
+    snapshotId: authority.snapshotId,
+    tombstoneLedgerId: state.ledgerId,
+    tombstoneLedgerEpoch: state.ledgerEpoch,
+    tombstoneGenesisDigest: state.genesisDigest,
+    lastAbsorbedSeq: state.currentSeq,
+    lastAbsorbedChainDigest: state.chainDigestAt(state.currentSeq) as string,
+    deleteSetDigest: state.deleteSetDigestAt(state.currentSeq) as string,
+    providerStatus: "complete",
+  };
+  const raw: JsonObject = {
+    schemaVersion: 2,
+    ...fields,
+    tombstoneAbsorptionProof: tombstoneAbsorptionProof(fields),
+    updatedAt: createdAt,
+  };
+  const verified = VerifiedTombstoneAck.verifyAgainstLedger(raw, { ...authority, ...vault.identity }, state);
+  if (verified === undefined) throw new Error("the ledger does not confirm its own acknowledgement");
+  return { raw, verified };
+}
+
+/**
+ * Stands in for the owner's signer: authors vNext active-owner snapshots of a real vault. Each snapshot is
+ * the real plan (database envelope, collected payloads, fast no-op binding) with a secret bundle of real
+ * slots (the owner's X25519 slot bound to a local access secret, a recovery slot for a recovery code or a
+ * password) and the source-Kd package, all sealing one Ku; the commit carries placeholder transition and
+ * signature digests and the acknowledgement of the vault's own ledger. The recovery credential is stretched
+ * with a fast stand-in for Argon2id.
+ */
+export class TestAuthorityAuthor {
+  readonly ku = new Uint8Array(randomBytes(32));
+  readonly ownerPrivateKey = new Uint8Array(randomBytes(32));
+  readonly localAccessSecret = new Uint8Array(randomBytes(32));
+  readonly recoveryCredential: { readonly kind: UsbRecoveryCredentialKind; readonly bytes: Uint8Array };
+
+  constructor(credentialKind: UsbRecoveryCredentialKind = "recoveryCode") {
+    this.recoveryCredential = {
+      kind: credentialKind,
+      bytes:
+        credentialKind === "recoveryCode"
+          ? new Uint8Array(randomBytes(16))
+          : new TextEncoder().encode("correct horse battery"),
+    };
+  }
+
+  /** The digest binding the owner slot to the local access secret. */
+  get localAccessBindingDigest(): string {
+    return sha(this.localAccessSecret);
+  }
+
+  /** Authors one snapshot of `vault` as it is now. */
+  async authorSnapshot(vault: AuthoredVault, request: VaultSnapshotRequest): Promise<AuthoredBackup> {
+    const { backupId, snapshotId, ownerEpoch, snapshotSeq } = request;
+    const vaultLineageId = vault.identity.vaultLineageId;
+    const identity = { backupId, vaultLineageId, snapshotId, snapshotSeq, ownerEpoch };
+    const ack = await ledgerTombstoneAck(vault, { backupId, snapshotId });
+    const dbCopy = await new RealVaultDbSnapshotProvider(vault.db, vault.clock).createSnapshot(
+      snapshotId,
+      request.workDir,
+    );
+    const reuse = request.payloadReuseIndex;
+    const collection = await RealVaultObjectCollector.collect(
+      dbCopy,
+      vault.vaultDir,
+      reuse === undefined ? {} : { payloadReuseIndex: reuse },
+    );
+    const binding = buildFastNoOpProofV2ForSnapshot({
+      identity,
+      collection,
+      dbSnapshot: dbCopy,
+      tombstoneAck: ack.verified,
+    }).authorityBinding;
+    const keyBinding = new UsbSnapshotKeyBinding(identity);
+    const dbEnvelope = await BUILDERS.buildDbSnapshotEnvelope({
+      binding: keyBinding,
+      dbSnapshotBytes: dbCopy.bytes,
+      ku: this.ku,
+    });
+    dbCopy.bytes.fill(0);
+    rmSync(dbCopy.file, { force: true });
+    const snapshot = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
+      collection,
+      dbEnvelope,
+      fastNoOpBinding: binding,
+      payloadReuseIndex: reuse,
+      snapshotId,
+    });
+    const slots = this.#slots(vault, keyBinding);
+    const parts: ActiveOwnerParts = {
+      identity,
+      slots: {
+        activeOwnerSlot: slots.owner.slotJson,
+        recoverySlot: slots.recovery.slotJson,
+        sourceKdPackage: slots.sourceKd.packageJson,
+      },
+      snapshot: { ...snapshot, collectorFingerprint: collection.collectorFingerprint },
+      tombstoneAck: ack.raw,
+      verifiedTombstoneAck: ack.verified,
+      previousManifestDigest: request.previousManifestDigest,
+      commitExtras: {
+        transitionProofDigest: hex(`transition-${snapshotId}`),
+        signatureDigest: hex(`signature-${snapshotId}`),
+        localAccessBindingDigest: this.localAccessBindingDigest,
+        localAccessKeyId: LOCAL_ACCESS_KEY_ID,
+        ...(binding.carriesV2 ? binding.toJson() : {}),
+      },
+      libraryMetadata: null,
+    };
+    const authored = activeOwnerBackup(parts);
+    const firstBind = request.firstBind;
+    if (firstBind === undefined) return authored;
+    // The library metadata names the first commit, so it is made once that commit's digest is known.
+    const metadata = buildUsbBackupLibraryMetadata({
+      backupId,
+      vaultLineageId,
+      backupName: firstBind.backupName,
+      createdAt: firstBind.createdAt,
+      initialAuthorityManifestDigest: authored.manifestDigest,
+      initialOwnerEpoch: ownerEpoch,
+      initialSnapshotSeq: snapshotSeq,
+      initialSnapshotId: snapshotId,
+    });
+    return {
+      ...authored,
+      plan: {
+        ...authored.plan,
+        libraryMetadataPath: usbBackupLibraryMetadataPath(backupId),
+        libraryMetadataBytes: metadata.toCanonicalBytes(),
+      },
+    };
+  }
+
+  #slots(vault: AuthoredVault, binding: UsbSnapshotKeyBinding) {
+    const { backupId, vaultLineageId, ownerEpoch } = binding;
+    const ownerDeviceId = vault.identity.localDeviceId;
+    const ownerPublicKey = x25519.getPublicKey(this.ownerPrivateKey);
+    const ephemeralPrivate = new Uint8Array(randomBytes(32));
+    const sharedSecret = x25519.getSharedSecret(ephemeralPrivate, ownerPublicKey);
+    const ownerSlotKey = CRYPTO.deriveLocalAccessOwnerSlotKey({
+      backupId,
+      vaultLineageId,
+      ownerDeviceId,
+      ownerEpoch,
+      sharedSecret,
+      targetOwnerUnwrapKeyId: OWNER_KEY_ID,
+      localAccessBindingDigest: this.localAccessBindingDigest,
+      localAccessSecret: this.localAccessSecret,
+    });
+    const owner = BUILDERS.buildOwnerSlot({
+      backupId,
+      vaultLineageId,
+      ownerDeviceId,
+      ownerEpoch,
+      ephemeralPublicKey: x25519.getPublicKey(ephemeralPrivate),
+      ku: this.ku,
+      localAccessBindingDigest: this.localAccessBindingDigest,
+      ownerSlotKey,
+      slotId: `owner-slot-${binding.snapshotId}`,
+      targetOwnerUnwrapKeyId: OWNER_KEY_ID,
+      targetOwnerUnwrapMaterial: ownerPublicKey,
+    });
+    ephemeralPrivate.fill(0);
+    sharedSecret.fill(0);
+    ownerSlotKey.fill(0);
+    const salt = new Uint8Array(randomBytes(16));
+    const recoveryMaster = fastArgon2idStandIn(this.recoveryCredential.bytes, salt);
+    const recovery = BUILDERS.buildRecoverySlot({
+      backupId,
+      vaultLineageId,
+      createdOwnerEpoch: ownerEpoch,
+      credentialKind: this.recoveryCredential.kind,
+      ku: this.ku,
+      recoveryAuthPublicKey: x25519.getPublicKey(
+        CRYPTO.deriveRecoveryAuthSeed({
+          backupId,
+          vaultLineageId,
+          recoveryMaster,
+          recoverySlotEpoch: 1,
+          salt,
+        }),
+      ),
+      recoveryMaster,
+      recoverySlotEpoch: 1,
+      salt,
+      slotId: `recovery-slot-${binding.snapshotId}`,
+    });
+    recoveryMaster.fill(0);
+    const sourceKd = BUILDERS.buildSourceKdPackage({ binding, ku: this.ku, sourceKd: vault.kd });
+    return { owner, recovery, sourceKd };
+  }
 }

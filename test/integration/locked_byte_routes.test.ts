@@ -39,6 +39,7 @@ beforeAll(async () => {
       sidecar: {} as PdfNoteByteRouteServices["sidecar"],
       isLocked,
     },
+    kvzip: { sessions: { assetForDisplay: async () => undefined }, isLocked },
   });
   cookie = await signIn(target);
 });

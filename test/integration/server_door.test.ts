@@ -52,7 +52,8 @@ describe("static page", () => {
     expect(res.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
         "img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self' data:; " +
-        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; worker-src 'self' blob:; ` +
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}; ` +
+        `frame-src http://127.0.0.1:${port} http://localhost:${port}; worker-src 'self' blob:; ` +
         "object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'",
     );
     expect(res.headers["x-content-type-options"]).toBe("nosniff");

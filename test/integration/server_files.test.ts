@@ -120,6 +120,36 @@ function get(harness: Harness, urlPath: string, headers: Record<string, string> 
 }
 
 describe("files procedures over the door", () => {
+  it.each([
+    { query: "folderId=system_root_files&name=Report%202024.pdf", status: 200, code: undefined },
+    { query: "folderId=..%2Fetc&name=a.pdf", status: 400, code: "invalid_input" },
+    { query: "folderId=no-such-folder&name=a.pdf", status: 400, code: "folder_not_found" },
+  ])("imports a body straight into a folder, typed by its name: $query", async ({ query, status, code }) => {
+    const harness = await open();
+    const content = Buffer.from(randomBytes(3000));
+    const res = await rawRequest(harness.target, {
+      method: "POST",
+      path: `/bytes/upload/file_import_direct?${query}`,
+      headers: {
+        cookie: harness.cookie,
+        origin: harness.target.origin,
+        "content-type": "application/octet-stream",
+        "content-length": content.length,
+      },
+      body: content,
+    });
+    const json = JSON.parse(res.body.toString() || "null");
+    expect([res.status, json?.code]).toEqual([status, code]);
+    const rows = await harness.fixture.db.files.select();
+    expect(rows.map(({ fileName, mimeType, fileSize }) => ({ fileName, mimeType, fileSize }))).toEqual(
+      status === 200 ? [{ fileName: "Report 2024.pdf", mimeType: "application/pdf", fileSize: 3000 }] : [],
+    );
+    if (rows[0] !== undefined) {
+      const copy = await harness.fixture.service.getFileBytesForViewing(rows[0]);
+      expect(Buffer.from(copy).equals(content)).toBe(true);
+    }
+  });
+
   it("imports an upload with progress, lists it, and serves its bytes in ranges and as a view copy", async () => {
     const harness = await open();
     const { page, fixture, files } = harness;

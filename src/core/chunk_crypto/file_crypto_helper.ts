@@ -50,6 +50,16 @@ export interface EncryptFileOptions {
   isCancelled?: () => boolean;
   /** Plaintext bytes done and in total, after each chunk. */
   onProgress?: (done: number, total: number) => void;
+  /**
+   * The file's bytes as `length` bytes at `offset` of `inputPath` (an entry stored in an archive); the whole
+   * of `inputPath` by default.
+   */
+  inputRange?: { readonly offset: number; readonly length: number };
+  /**
+   * False leaves the flush of the directory holding `manifestDir` to the caller, who flushes it once for a
+   * batch of new sets before anything names them; true by default.
+   */
+  flushParent?: boolean;
 }
 
 export interface DecryptToPathOptions {
@@ -314,6 +324,16 @@ export class FileCryptoHelper {
     if (sourceStat === undefined || !sourceStat.isFile()) {
       throw new FileSystemError("Source file not found", inputPath);
     }
+    const range = options.inputRange ?? { offset: 0, length: sourceStat.size };
+    if (
+      !Number.isSafeInteger(range.offset) ||
+      !Number.isSafeInteger(range.length) ||
+      range.offset < 0 ||
+      range.length < 0 ||
+      range.offset + range.length > sourceStat.size
+    ) {
+      throw new InvalidArgumentError("The input range does not lie within the source file.");
+    }
     await fs.mkdir(ManifestFile.chunksDir(manifestDir), { recursive: true, mode: 0o700 });
     const cek = randomBytes(AES_256_KEY_BYTES);
     const wrapped = await wrapper.wrapCek(cek, keyLabel);
@@ -325,7 +345,7 @@ export class FileCryptoHelper {
       keyLabel,
       wrappedCek: wrapped,
     });
-    const total = sourceStat.size;
+    const total = range.length;
     const chunkSize = this.#chunkSizeBytes;
     const chunkCount = Math.ceil(total / chunkSize);
     const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
@@ -346,7 +366,7 @@ export class FileCryptoHelper {
             schemaVersion: CHUNK_SCHEMA,
             inPath: inputPath,
             outPath: ManifestFile.chunkPath(manifestDir, index),
-            offset,
+            offset: range.offset + offset,
             length: size,
             fileId,
             versionId,
@@ -391,7 +411,7 @@ export class FileCryptoHelper {
       }),
       cek,
     );
-    await ManifestFile.writeNew(manifestDir, manifest);
+    await ManifestFile.writeNew(manifestDir, manifest, { flushParent: options.flushParent !== false });
     return manifest;
   }
 

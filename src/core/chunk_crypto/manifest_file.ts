@@ -56,11 +56,17 @@ export class ManifestFile {
    * Completes a new set: makes its chunk files' directory entries durable, then writes `info.json`.
    * CRASH-SAFETY: the workers fsync every chunk file before reporting it; this fsyncs `chunks/` and the set's
    * parent so that the set directory itself survives, then writes the manifest through temp, fsync, rename.
-   * A crash leaves no `info.json` (an incomplete set) or a complete one naming durable chunks.
+   * A crash leaves no `info.json` (an incomplete set) or a complete one naming durable chunks. With
+   * `flushParent` false the parent is not flushed: the caller flushes it once for a batch of new sets, before
+   * anything names them.
    */
-  static async writeNew(manifestDir: string, manifest: Manifest): Promise<void> {
+  static async writeNew(
+    manifestDir: string,
+    manifest: Manifest,
+    options: { flushParent?: boolean } = {},
+  ): Promise<void> {
     await fsyncDirectory(ManifestFile.chunksDir(manifestDir));
-    await fsyncDirectory(path.dirname(path.resolve(manifestDir)));
+    if (options.flushParent !== false) await fsyncDirectory(path.dirname(path.resolve(manifestDir)));
     await writeFileAtomic(ManifestFile.manifestPath(manifestDir), ManifestFile.toText(manifest));
   }
 

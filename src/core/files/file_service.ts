@@ -41,7 +41,15 @@ import {
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
 import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
-import { type AddMediaOptions, addMedia, type ImportFileOptions, importFile } from "./imports/file_import.ts";
+import { adoptEncryptedSets, type ForeignFileSets } from "./imports/encrypted_set_adoption.ts";
+import {
+  type FileBatchImportOptions,
+  type FileBatchImportResult,
+  type FileImportItem,
+  importFile,
+  importFileBatch,
+} from "./imports/file_batch_import.ts";
+import { type AddMediaOptions, addMedia, type ImportFileOptions } from "./imports/file_import.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
   backfillVideoDuration,
@@ -290,12 +298,26 @@ export class FileService {
   // ---- import (the source file is never deleted here)
 
   /**
-   * Imports a plaintext file into `folderId` (a thumbnail set for pictures and videos, host metadata, the
-   * original set, then the row) under the write lock; listeners are told. Cancellation or any failure leaves
-   * no set and no row: OperationCancelledError "cancelled", or the failure.
+   * Imports a plaintext file into `folderId` (host metadata, the original set, the row, then a thumbnail set
+   * for pictures and videos) under the write lock; listeners are told. Cancellation or any failure before the
+   * row leaves no set and no row: OperationCancelledError "cancelled", or the failure.
    */
   importFile(filePath: string, folderId: string, options: ImportFileOptions = {}): Promise<void> {
     return importFile(this.#context, filePath, folderId, options);
+  }
+
+  /**
+   * Imports many plaintext files into `folderId` at the cost of few flushes: in groups, each group's sets made
+   * durable together before one transaction commits their rows; thumbnails after the rows. A failing file is
+   * reported and the others go on; a cancel throws OperationCancelledError, keeping the files reported
+   * imported and leaving nothing of the others. Sources are not deleted.
+   */
+  importFiles(
+    items: readonly FileImportItem[],
+    folderId: string,
+    options: FileBatchImportOptions = {},
+  ): Promise<FileBatchImportResult> {
+    return importFileBatch(this.#context, items, folderId, options);
   }
 
   /**
@@ -303,6 +325,15 @@ export class FileService {
    * each upload is deleted as its import ends. Answers how the run ended: done, cancelled, or failed with
    * each failed item.
    */
+  /**
+   * Takes encrypted sets from outside the media directory (a received pack's) into a folder as a new file:
+   * copied, re-wrapped for the folder and given a row under the write lock; name made unique, type and size
+   * from the name and the copied manifest. A failure leaves none of the copies. Answers the file's id and name.
+   */
+  adoptEncryptedSets(source: ForeignFileSets): Promise<{ fileId: string; fileName: string }> {
+    return adoptEncryptedSets(this.#context, source);
+  }
+
   importUploads(
     folderId: string,
     items: readonly UploadImportItem[],

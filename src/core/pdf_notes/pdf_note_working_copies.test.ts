@@ -1,5 +1,5 @@
 import { hkdfSync, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, truncateSync } from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -117,6 +117,15 @@ describe("PdfNoteWorkingCopies", () => {
     document.set("annotationsMap", new Map([["1", [inkStroke({ id: "kept", page: 1 }).toJson()]]]));
     await reencrypted.saveJson(writeLosslessJson(document), { id: FILE_ID }, FILE_ID);
     expect(await idsOnPageOne()).toEqual(["kept"]);
+    expect(notesEntries()).toEqual([`${FILE_ID}.realm`]);
+    expect(logger.errors).toEqual([]);
+  });
+
+  it("rebuilds from the sidecar a working copy cut to 10 bytes, with nothing logged as an error", async () => {
+    await saveSidecar({ version: 3, strokeId: "from-sidecar" });
+    await addToWorkingCopy("unsaved");
+    truncateSync(path.join(copies.notesDirectory, `${FILE_ID}.realm`), 10);
+    expect(await idsOnPageOne()).toEqual(["from-sidecar"]);
     expect(notesEntries()).toEqual([`${FILE_ID}.realm`]);
     expect(logger.errors).toEqual([]);
   });

@@ -59,6 +59,14 @@ function isMissing(error: unknown): boolean {
  * transaction, and only then does the swap file replace `<id>.enc`. Between the commit and the rename the
  * reader finds the new bytes in the swap file; before the commit, the old file still matches the old row.
  */
+/**
+ * The plaintext of a new attachment: a file (named after it unless `name` is given), or bytes already in
+ * memory with their name, which the service zero-fills once sealed.
+ */
+export type AttachmentSource =
+  | { readonly file: string; readonly name?: string | null; readonly mimeType?: string | null }
+  | { readonly bytes: Uint8Array; readonly name: string; readonly mimeType?: string | null };
+
 export class AttachmentService {
   readonly #db: VaultDB;
   readonly #kdf: FfiKdf;
@@ -109,20 +117,16 @@ export class AttachmentService {
    * `name` or the source file's own name; the MIME type `mimeType`, else looked up from the name's extension,
    * else "application/octet-stream". An unreadable source fails before anything is written.
    */
-  async addAttachment(
-    entryId: string,
-    entryKey: SecretKey,
-    source: { readonly file: string; readonly name?: string | null; readonly mimeType?: string | null },
-  ): Promise<Attachment> {
+  async addAttachment(entryId: string, entryKey: SecretKey, source: AttachmentSource): Promise<Attachment> {
     const id = this.#randomUuid();
-    const plaintext = new Uint8Array(await fs.readFile(source.file));
+    const plaintext = "bytes" in source ? source.bytes : new Uint8Array(await fs.readFile(source.file));
     try {
       const sealed = await this.#seal(entryKey, id, plaintext);
       const fileName = attachmentFileNameFor(id);
       await fs.mkdir(this.#dir, { recursive: true, mode: 0o700 });
       // CRASH-SAFETY: flushed (file and directory) before the row that names it can commit.
       await writeFileAtomic(path.join(this.#dir, fileName), sealed.cipher);
-      const displayName = source.name ?? path.basename(source.file);
+      const displayName = "bytes" in source ? source.name : (source.name ?? path.basename(source.file));
       const mimeType = source.mimeType ?? mime.getType(displayName) ?? OCTET_STREAM;
       const companion = AttachmentsCompanion.insert({
         id,

@@ -269,6 +269,16 @@ describe("VaultRepository attachments", () => {
     );
   });
 
+  it("seals bytes held in memory under their name's type and wipes them once sealed", async () => {
+    const { repository } = vault;
+    const entryId = await repository.addEntry(login("a"), "t", EntryType.login);
+    const bytes = new Uint8Array([9, 8, 7]);
+    const row = await repository.addAttachmentBytes(entryId, bytes, "card.png");
+    expect([row.fileName, row.mimeType, row.fileSize]).toEqual(["card.png", "image/png", 3]);
+    expect([...bytes]).toEqual([0, 0, 0]);
+    expect([...(await repository.decryptAttachment(row, entryId))]).toEqual([9, 8, 7]);
+  });
+
   it("refuses an update of an unknown attachment, or through another entry, before writing", async () => {
     const { repository } = vault;
     const entryId = await repository.addEntry(login("a"), "t", EntryType.login);

@@ -23,7 +23,7 @@ import type {
   LocalVaultIdentityService,
 } from "../usb/local_state/local_vault_identity_service.ts";
 import { SetOnce } from "../utils/set_once.ts";
-import { AttachmentService } from "./attachment_service.ts";
+import { AttachmentService, type AttachmentSource } from "./attachment_service.ts";
 import { EntryDecryptDiagnostics } from "./entry_decrypt_diagnostics.ts";
 import { type RepositoryContext, utf8Bytes, type VaultRepositoryTable } from "./repository_context.ts";
 import { type EntryHeader, type EntryListItem, SecureEntries } from "./secure_entries.ts";
@@ -314,15 +314,19 @@ export class VaultRepository {
     file: string,
     options: { readonly name?: string | null; readonly forceMimeType?: string | null } = {},
   ): Promise<Attachment> {
+    return this.#addAttachmentFrom(entryId, {
+      file,
+      name: options.name ?? null,
+      mimeType: options.forceMimeType ?? null,
+    });
+  }
+
+  #addAttachmentFrom(entryId: string, source: AttachmentSource): Promise<Attachment> {
     return this._runLocalDataMutation(async () => {
       const row = await this.#withEntryKey(entryId, (entryKey) =>
         this.#db.transaction(async () => {
           await this.#requireLiveEntry(entryId);
-          const added = await this.#attachments.get().addAttachment(entryId, entryKey, {
-            file,
-            name: options.name ?? null,
-            mimeType: options.forceMimeType ?? null,
-          });
+          const added = await this.#attachments.get().addAttachment(entryId, entryKey, source);
           await this.#touchEntry(entryId);
           return added;
         }),
@@ -330,6 +334,14 @@ export class VaultRepository {
       this.#notify(["attachments", "entries"]);
       return row;
     });
+  }
+
+  /**
+   * Seals bytes already in memory as a new attachment of a live entry, named `name`, its MIME type from the
+   * name; the bytes are zero-filled once sealed. VaultItemNotFoundError for an entry without a live row.
+   */
+  addAttachmentBytes(entryId: string, bytes: Uint8Array, name: string): Promise<Attachment> {
+    return this.#addAttachmentFrom(entryId, { bytes, name });
   }
 
   /** The plaintext of an attachment of `entryId`. SECURITY: the caller wipes the bytes after use. */

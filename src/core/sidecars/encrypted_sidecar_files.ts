@@ -174,16 +174,20 @@ export class EncryptedSidecarFiles {
     }
   }
 
-  /** Removes the file's sidecar when it exists; a failing removal is ignored. */
-  async remove(kind: SidecarKind, fileId: string): Promise<void> {
+  /**
+   * Removes the file's sidecar when it exists; a failing removal is ignored, unless `reportFailure` asks
+   * for it to be thrown (a caller that must know the sidecar is gone).
+   */
+  async remove(kind: SidecarKind, fileId: string, options: { reportFailure?: boolean } = {}): Promise<void> {
     const file = this.fileFor(kind, fileId);
     await fileQueue.run(file, () => {
       // One small unlink: synchronous, as a delete of many files removes one per file.
       try {
         // Most deleted files have no sidecar: a look that cannot throw spares building an error per file.
         if (lstatSync(file, { throwIfNoEntry: false }) !== undefined) rmSync(file, { force: true });
-      } catch {
+      } catch (error) {
         // A leftover sidecar is an orphan for the local-data check.
+        if (options.reportFailure === true) throw error;
       }
     });
   }

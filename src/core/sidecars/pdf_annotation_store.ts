@@ -87,6 +87,11 @@ export class PdfAnnotationStore {
     return this.#files.remove(SidecarKinds.pdfAnnotation, file.id);
   }
 
+  /** Removes the annotation sidecar; a failed removal is thrown, so the caller knows it is still there. */
+  deleteOrThrow(file: SidecarFile): Promise<void> {
+    return this.#files.remove(SidecarKinds.pdfAnnotation, file.id, { reportFailure: true });
+  }
+
   /** Saves {"p": page, "t": now}; a page below 1 changes nothing. File-system and key faults are thrown. */
   async saveLastReadPage(file: SidecarFile, page: number): Promise<void> {
     if (!(page > 0)) return;

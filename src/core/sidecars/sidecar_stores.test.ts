@@ -1,5 +1,13 @@
 import { createDecipheriv, createHmac, randomBytes } from "node:crypto";
-import { appendFileSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runChild } from "../../../test/crash/run_child.ts";
@@ -154,6 +162,20 @@ describe("PdfAnnotationStore", () => {
     await pdf.saveJson(document, FILE, FILE.id);
     expect(existsSync(sidecarPath(SidecarKinds.pdfAnnotation))).toBe(false);
     expect(await pdf.loadJson(FILE)).toBeNull();
+  });
+
+  it("deleteOrThrow throws a removal that failed and leaves the sidecar, where delete stays silent", async () => {
+    // A directory in the sidecar's place cannot be removed as a file.
+    const file = sidecarPath(SidecarKinds.pdfAnnotation);
+    mkdirSync(path.join(file, "inside"), { recursive: true });
+    await expect(pdf.deleteOrThrow(FILE)).rejects.toThrow();
+    await expect(pdf.delete(FILE)).resolves.toBeUndefined();
+    expect(existsSync(file)).toBe(true);
+    rmSync(file, { recursive: true });
+    await pdf.saveJson('{"annotationsMap":{"1":[]}}', FILE, FILE.id);
+    await pdf.deleteOrThrow(FILE);
+    await pdf.deleteOrThrow(FILE);
+    expect(existsSync(file)).toBe(false);
   });
 
   it.each(["[1,2]", '"text"', "not json"])("saveJson(%s) throws the not-a-map error", async (document) => {

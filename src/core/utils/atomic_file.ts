@@ -18,6 +18,8 @@ const ATOMIC_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 export interface AtomicWriteOptions {
   /** File mode of the new file (default 0o600). */
   mode?: number;
+  /** Crash-test points of the caller, passed once the temp file is durable and once the rename is. */
+  faultPoints?: { readonly tempWritten: string; readonly renamed: string };
 }
 
 /**
@@ -43,6 +45,7 @@ export async function writeFileAtomic(
   }
   await handle.close();
   faultPoint("atomic_write.before_rename");
+  if (options.faultPoints !== undefined) faultPoint(options.faultPoints.tempWritten);
   try {
     await fs.rename(tmp, filePath);
   } catch (error) {
@@ -50,6 +53,7 @@ export async function writeFileAtomic(
     throw error;
   }
   await fsyncDirectory(dir);
+  if (options.faultPoints !== undefined) faultPoint(options.faultPoints.renamed);
 }
 
 /**
@@ -73,12 +77,14 @@ export function writeFileAtomicSync(
       closeSync(fd);
     }
     faultPoint("atomic_write.before_rename");
+    if (options.faultPoints !== undefined) faultPoint(options.faultPoints.tempWritten);
     renameSync(tmp, filePath);
   } catch (error) {
     rmSync(tmp, { force: true });
     throw error;
   }
   fsyncDirectorySync(dir);
+  if (options.faultPoints !== undefined) faultPoint(options.faultPoints.renamed);
 }
 
 /** `fsyncDirectory` in one synchronous step. */

@@ -29,14 +29,19 @@ export const TempNames = {
   usbWorkDir: "kelvo_usb_work_",
   /** The assets of a kvzip pack being read: `kvzip_asset_<ms>_<random>/`. */
   kvzipAssetDir: "kvzip_asset_",
+  /** A received pack decrypted for its detail page, while the page is open: `kvzip_pack_<pack id>.kvzip`. */
+  kvzipPackCopy: "kvzip_pack_",
+  /** A pack's encrypted files while one of them is saved into the vault: `kvzip_extract_<ms>_<uuid>/`. */
+  kvzipExtractDir: "kvzip_extract_",
   /** A recording remuxed into its container before its import: `mux_<ms>.m4a`. */
   recordingMux: "mux_",
   /** The picture drawn for a recording before its import: `audio_thumb_<ms>.png`. */
   audioThumbnail: "audio_thumb_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
-  /** Copies of earlier versions: gallery pictures and exports. */
-  olderGallery: "gallery_",
+  /** A picture re-encoded for the system gallery: `gallery_<uuid>.png` or `.jpg`. */
+  galleryConversion: "gallery_",
+  /** Copies of earlier versions' exports. */
   olderExport: "export_",
 } as const;
 
@@ -63,10 +68,12 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.privateMediaShare,
   TempNames.usbWorkDir,
   TempNames.kvzipAssetDir,
+  TempNames.kvzipPackCopy,
+  TempNames.kvzipExtractDir,
   TempNames.recordingMux,
   TempNames.audioThumbnail,
   TempNames.errorLogShare,
-  TempNames.olderGallery,
+  TempNames.galleryConversion,
 ];
 
 /**

@@ -28,6 +28,11 @@ export function createAppDirectories(home: string): AppDirectories {
   return dirs;
 }
 
+/** File of the key-value preferences under support/. */
+export const PREFERENCES_FILE_NAME = "preferences.json";
+/** File of the secure key-value store in its own directory beside support/. */
+export const SECURE_STORE_FILE_NAME = "secure_store.json";
+
 /** Directory of the secure key-value store: beside support/, never inside it. */
 export function secureStoreDirectory(home: string): string {
   return path.join(home, "secure");

@@ -1,12 +1,14 @@
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
+import { epubRouter } from "./epub_router.ts";
 import { eventsRouter } from "./events_router.ts";
 import { explorerRouter } from "./explorer_router.ts";
 import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
+import { galleryRouter } from "./gallery_router.ts";
 import { homeRouter } from "./home_router.ts";
-import { intakeRouter } from "./intake_router.ts";
+import { kvzipRouter } from "./kvzip_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
 import { mediaRouter } from "./media_router.ts";
@@ -40,9 +42,11 @@ export const appRouter = router({
   folderKeys: folderKeysRouter,
   pdfNotes: pdfNotesRouter,
   localData: localDataRouter,
-  intake: intakeRouter,
   recordings: recordingsRouter,
+  kvzip: kvzipRouter,
   media: mediaRouter,
+  epub: epubRouter,
+  gallery: galleryRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -33,6 +33,35 @@ export const debugRouter = router({
   /** Number of pages with an open event stream. */
   pageCount: testProcedure.query(({ ctx }) => ctx.hub.pageCount),
 
+  /** This device as a kvzip pack addresses it, so a test can build a pack for it: id and public key. */
+  kvzipRecipient: testProcedure.query(async ({ ctx }) => {
+    if (ctx.kvzip === undefined) throw new TRPCError({ code: "NOT_FOUND", message: "No pack service" });
+    const device = await ctx.kvzip.thisDevice();
+    return { id: device.id, publicKey: Buffer.from(device.publicKey).toString("base64") };
+  }),
+  /**
+   * Queues answers of the system gallery for the next saves, one each (`{status, errorMessage}` or
+   * `{isSuccess, errorMessage}` as a host would give them).
+   */
+  scriptGalleryAnswers: testProcedure
+    .input(
+      z.object({
+        answers: z
+          .array(
+            z.object({
+              status: z.string().max(64).optional(),
+              isSuccess: z.boolean().optional(),
+              errorMessage: z.string().max(500).optional(),
+            }),
+          )
+          .max(100),
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      ctx.gallery?.pictures.scriptAnswers(input.answers);
+      return { queued: input.answers.length };
+    }),
+
   /** Moves the app's clock (wall and elapsed time together) forward, for tests of time-based rules. */
   advanceClock: testProcedure
     .input(z.object({ ms: z.number().int().min(0).max(MAX_CLOCK_ADVANCE_MS) }))

@@ -177,9 +177,9 @@ export const pdfNotesRouter = router({
       return { saved: true };
     }),
 
-  /** Removes the file's annotation sidecar; a failure is ignored. */
+  /** Removes the file's annotation sidecar; a failed removal is an error, so the viewer keeps its notes. */
   deleteSaved: pdfNotesProcedure.input(z.object({ fileId: FILE_ID })).mutation(async ({ ctx, input }) => {
-    await ctx.pdfNotes.sidecar.delete({ id: input.fileId });
+    await ctx.pdfNotes.sidecar.deleteOrThrow({ id: input.fileId });
     return { deleted: true };
   }),
 });

@@ -1,5 +1,6 @@
 import type { LocaleController } from "../../core/config/locale_controller.ts";
 import type { ThemeController } from "../../core/config/theme_controller.ts";
+import type { EpubReaders } from "../../core/epub/epub_readers.ts";
 import type { UiEventHub } from "../../core/events/ui_event_hub.ts";
 import type { FileServiceStorage } from "../../core/files/storage/file_service_storage.ts";
 import type { AdjustableClock } from "../../core/lifecycle/adjustable_clock.ts";
@@ -20,11 +21,13 @@ import type { MasterPasswordChange } from "../../core/session/master_password_ch
 import type { SessionManager } from "../../core/session/session_manager.ts";
 import type { SessionStartupMigration } from "../../core/session/session_startup_migration.ts";
 import type { VaultBound } from "../../core/session/vault_bound.ts";
+import type { EpubProgressStore } from "../../core/sidecars/epub_progress_store.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
-import type { IntakeRpcServices } from "../intake_rpc_services.ts";
+import type { GalleryRpcServices } from "../gallery_rpc_services.ts";
+import type { KvzipRpcServices } from "../kvzip_rpc_services.ts";
 import type { PlaybackRpcServices } from "../playback_rpc_services.ts";
 import type { RecordingsRpcServices } from "../recordings_rpc_services.ts";
 
@@ -150,9 +153,18 @@ export interface HomeServices {
 /** What the PDF viewer's procedures use: the working copies pages hold open, and the stored document. */
 export interface PdfNotesRpcServices {
   readonly handles: Pick<PdfNoteHandles, "open" | "write" | "readNote" | "close" | "deleteNote">;
-  readonly sidecar: Pick<PdfAnnotationStore, "saveJson" | "delete" | "loadLastReadPage" | "saveLastReadPage">;
+  readonly sidecar: Pick<
+    PdfAnnotationStore,
+    "saveJson" | "deleteOrThrow" | "loadLastReadPage" | "saveLastReadPage"
+  >;
   /** Where the viewer's annotation defaults are kept. */
   readonly preferences: Pick<Preferences, "getInt" | "getString" | "update">;
+}
+
+/** What the EPUB reader's procedures use: the open books, and the reading position sidecars. */
+export interface EpubRpcServices {
+  readonly readers: Pick<EpubReaders, "open" | "close">;
+  readonly progress: Pick<EpubProgressStore, "loadLocation" | "saveLocation">;
 }
 
 /** The local data check screen's check and repair, each over an engine built for the call. */
@@ -188,8 +200,8 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
-  /** Received packs; absent in servers built without them. */
-  intake?: IntakeRpcServices;
+  /** Received packs open for their pages; absent in servers built without them. */
+  kvzip?: KvzipRpcServices;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
   pdfNotes?: PdfNotesRpcServices;
   localData: LocalDataRpcApi;
@@ -199,6 +211,10 @@ export interface RpcServices {
   playback?: PlaybackRpcServices;
   /** The recordings page and the recorder sheet; absent in servers built without them. */
   recordings?: RecordingsRpcServices;
+  /** The EPUB reader's books and positions; absent in servers built without them. */
+  epub?: EpubRpcServices;
+  /** The saves to the system gallery; absent in servers built without them. */
+  gallery?: GalleryRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

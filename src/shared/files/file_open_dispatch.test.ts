@@ -27,6 +27,13 @@ describe("fileOpenTarget", () => {
     expect(fileOpenTarget({ fileName: name, mimeType: mime, category })).toBe(target);
   });
 
+  it.each<[string, string | null, number, FileOpenTarget]>([
+    ["pack.kvzip", "application/octet-stream", 0, "unsupported"],
+    ["pack.kvzip", "application/pdf", 4, "pdf"],
+  ])("where packs do not open as packs, %s (%s) opens as %s", (name, mime, category, target) => {
+    expect(fileOpenTarget({ fileName: name, mimeType: mime, category }, { opensPacks: false })).toBe(target);
+  });
+
   it("records history only for the viewers", () => {
     expect(opensWithHistory("pdf")).toBe(true);
     expect(opensWithHistory("image")).toBe(true);

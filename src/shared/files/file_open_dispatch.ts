@@ -33,14 +33,14 @@ export function isZipFile(file: Pick<OpenableFile, "fileName" | "mimeType">): bo
 }
 
 /**
- * Where opening `file` leads, by the first rule that matches: a pack; PDF or EPUB by extension, then by MIME
+ * Where opening `file` leads, by the first rule that matches: a pack (unless `opensPacks` is false); PDF or EPUB by extension, then by MIME
  * type; text by MIME prefix or a text extension; then the category (1 image, 2 video, 3 audio); else the
  * "preview not supported" notice. Office documents have no rule of their own.
  */
-export function fileOpenTarget(file: OpenableFile): FileOpenTarget {
+export function fileOpenTarget(file: OpenableFile, options: { opensPacks?: boolean } = {}): FileOpenTarget {
   const ext = fileNameExtension(file.fileName);
   const mime = file.mimeType?.toLowerCase() ?? null;
-  if (isKvzipFile(file)) return "kvzip";
+  if ((options.opensPacks ?? true) && isKvzipFile(file)) return "kvzip";
   if (ext === ".pdf" || mime === "application/pdf") return "pdf";
   if (ext === ".epub" || mime === "application/epub+zip") return "epub";
   if (mime?.startsWith("text/") === true || TEXT_EXTENSIONS.includes(ext)) return "text";

@@ -1797,6 +1797,39 @@ export abstract class AppLocalizations {
   /** "From Share" */
   abstract get albumListSmartFromInbox(): string;
 
+  /** "Uncategorized" */
+  abstract get albumListSmartUncategorized(): string;
+
+  /** "Hidden albums" */
+  abstract get albumListHiddenAlbums(): string;
+
+  /** "Name hidden" */
+  abstract get albumListHiddenNameTitle(): string;
+
+  /** "Enter hidden album name" */
+  abstract get albumListHiddenAccessTitle(): string;
+
+  /** "Please enter a name" */
+  abstract get albumListHiddenAccessNameRequired(): string;
+
+  /** "No hidden album named \"{albumName}\" was found" */
+  abstract albumListHiddenNotFound(albumName: MessageArg): string;
+
+  /** "Album name" */
+  abstract get albumDetailAlbumNameLabel(): string;
+
+  /** "Operation failed: {error}" */
+  abstract albumDetailOperationFailed(error: MessageArg): string;
+
+  /** "Add to album ({count} items)" */
+  abstract albumDetailAddTitleWithCount(count: MessageArg): string;
+
+  /** "Move to album" */
+  abstract get albumDetailActionMoveToAlbum(): string;
+
+  /** "Moved {count} items to the target album" */
+  abstract albumDetailMoveSuccess(count: MessageArg): string;
+
   /** "Share" */
   abstract get imageEditorShare(): string;
 
@@ -2046,6 +2079,183 @@ export abstract class AppLocalizations {
   /** "This file could not be played." */
   abstract get mediaPlayerFailed(): string;
 
+  /** "Select" */
+  abstract get commonSelect(): string;
+
+  /** "Private Album" */
+  abstract get privateMediaTitle(): string;
+
+  /** "Library" */
+  abstract get privateMediaTabLibrary(): string;
+
+  /** "Collections" */
+  abstract get privateMediaTabAlbums(): string;
+
+  /** "Collections come in a later version of Kelvo." */
+  abstract get privateMediaAlbumsComingLater(): string;
+
+  /** "Tap the + button to add photos or videos" */
+  abstract get mediaLibraryEmptyHint(): string;
+
+  /** "Search library file names" */
+  abstract get mediaLibrarySearchHint(): string;
+
+  /** "Back to top" */
+  abstract get mediaLibraryScrollToTop(): string;
+
+  /** "Display options" */
+  abstract get privateMediaDisplayOptions(): string;
+
+  /** "Square grid" */
+  abstract get privateMediaDisplaySquareGrid(): string;
+
+  /** "Original aspect" */
+  abstract get privateMediaDisplayOriginalGrid(): string;
+
+  /** "Zoom in" */
+  abstract get privateMediaDisplayZoomIn(): string;
+
+  /** "Zoom out" */
+  abstract get privateMediaDisplayZoomOut(): string;
+
+  /** "{count} selected" */
+  abstract privateMediaSelectionCount(count: MessageArg): string;
+
+  /** "This file is stored in the cloud. Please download it in Photos first." */
+  abstract get privateMediaCloudAssetHint(): string;
+
+  /** "Add to library" */
+  abstract get privateMediaAddMenuTitle(): string;
+
+  /** "Import from Photos" */
+  abstract get privateMediaAddFromAlbum(): string;
+
+  /** "Record video" */
+  abstract get privateMediaAddTakeVideo(): string;
+
+  /** "Continuous camera" */
+  abstract get privateMediaAddContinuousCamera(): string;
+
+  /** "Add failed: {error}" */
+  abstract privateMediaAddFailed(error: MessageArg): string;
+
+  /** "At most {limit} items are imported at a time; the others were left out" */
+  abstract privateMediaImportLimit(limit: MessageArg): string;
+
+  /** "The vault locked: {count} items were not imported" */
+  abstract privateMediaImportCutShort(count: MessageArg): string;
+
+  /** "Start recording" */
+  abstract get privateMediaRecordStart(): string;
+
+  /** "Stop and save" */
+  abstract get privateMediaRecordStop(): string;
+
+  /** "No camera can be used here. Connect a camera and allow Kelvo to use it." */
+  abstract get privateMediaCameraUnavailable(): string;
+
+  /** "The continuous camera is not part of this build yet." */
+  abstract get privateMediaBurstCameraUnavailable(): string;
+
+  /** "Add from Uncategorized ({count})" */
+  abstract uncategorizedPickerTitle(count: MessageArg): string;
+
+  /** "No uncategorized items" */
+  abstract get uncategorizedPickerEmpty(): string;
+
+  /** "{count}/{limit}" */
+  abstract privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string;
+
+  /** "Import this batch before taking more than {limit} photos." */
+  abstract privateMediaBurstCameraCapReached(limit: MessageArg): string;
+
+  /** "Switch camera" */
+  abstract get privateMediaBurstCameraSwitch(): string;
+
+  /** "Could not capture photo" */
+  abstract get privateMediaBurstCameraCaptureFailed(): string;
+
+  /** "Save and exit" */
+  abstract get privateMediaBurstCameraSaveAndExit(): string;
+
+  /** "Save captured photos?" */
+  abstract get privateMediaBurstCameraDiscardTitle(): string;
+
+  /** "{count} photos captured." */
+  abstract privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string;
+
+  /** "Don't save" */
+  abstract get privateMediaBurstCameraDiscard(): string;
+
+  /** "Allow Camera" */
+  abstract get privateMediaBurstCameraPermissionRequestAgain(): string;
+
+  /** "Imported {imported}, failed {failed}" */
+  abstract privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string;
+
+  /** "Remaining photos are still in private temporary storage. Retry or discard them." */
+  abstract get privateMediaBurstImportFailureSubtitle(): string;
+
+  /** "Retry import" */
+  abstract get privateMediaBurstImportRetry(): string;
+
+  /** "Discard remaining" */
+  abstract get privateMediaBurstImportDiscardRemaining(): string;
+
+  /** "Preparing..." */
+  abstract get privateMediaProcessingPreparing(): string;
+
+  /** "Importing" */
+  abstract get privateMediaProcessingImport(): string;
+
+  /** "Saving" */
+  abstract get privateMediaProcessingSave(): string;
+
+  /** "Moving" */
+  abstract get privateMediaProcessingMove(): string;
+
+  /** "Deleting" */
+  abstract get privateMediaProcessingDelete(): string;
+
+  /** "Preparing share" */
+  abstract get privateMediaProcessingShare(): string;
+
+  /** "Encrypting and saving, please do not exit" */
+  abstract get privateMediaProcessingHint(): string;
+
+  /** "Export" */
+  abstract get privateMediaActionExport(): string;
+
+  /** "Save to Photos" */
+  abstract get privateMediaExportSaveToGallery(): string;
+
+  /** "Open with other apps" */
+  abstract get privateMediaExportOpenOtherApp(): string;
+
+  /** "Move to Secure Files" */
+  abstract get privateMediaExportMoveToSecureFiles(): string;
+
+  /** "Saved {saved} / {total} items" */
+  abstract privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string;
+
+  /** "Moved {count} items to \"Secure Files\"" */
+  abstract privateMediaMoveSuccess(count: MessageArg): string;
+
+  /** "Permanently delete {count} items?" */
+  abstract privateMediaDeleteConfirmTitle(count: MessageArg): string;
+
+  /** "Deleted {count} items" */
+  abstract privateMediaDeleteSuccess(count: MessageArg): string;
+
+  /** "Convert unsupported images?" */
+  abstract get galleryImageConversionTitle(): string;
+
+  /** "Photos cannot save the original format of {count} image(s). Convert them before saving? Transparent images become PNG; other images become high-quality JPEG. Animation or some metadata may be lost." */
+  abstract galleryImageConversionMessage(count: MessageArg): string;
+
+  /** "Convert and save" */
+  abstract get galleryImageConversionConfirm(): string;
+
   /** "No recordings" */
   abstract get audioManagementEmpty(): string;
 
@@ -2165,21 +2375,6 @@ export abstract class AppLocalizations {
 
   /** "Audio files saved to Download/kelvo" */
   abstract get albumDetailAudioSaveLocationAndroid(): string;
-
-  /** "{count} selected" */
-  abstract privateMediaSelectionCount(count: MessageArg): string;
-
-  /** "Export" */
-  abstract get privateMediaActionExport(): string;
-
-  /** "Move to Secure Files" */
-  abstract get privateMediaExportMoveToSecureFiles(): string;
-
-  /** "Saved {saved} / {total} items" */
-  abstract privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string;
-
-  /** "Moved {count} items to \"Secure Files\"" */
-  abstract privateMediaMoveSuccess(count: MessageArg): string;
 
   /** "Unknown" */
   abstract get mediaViewerUnknown(): string;

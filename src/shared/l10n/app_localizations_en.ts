@@ -2319,6 +2319,50 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "From Share";
   }
 
+  override get albumListSmartUncategorized(): string {
+    return "Uncategorized";
+  }
+
+  override get albumListHiddenAlbums(): string {
+    return "Hidden albums";
+  }
+
+  override get albumListHiddenNameTitle(): string {
+    return "Name hidden";
+  }
+
+  override get albumListHiddenAccessTitle(): string {
+    return "Enter hidden album name";
+  }
+
+  override get albumListHiddenAccessNameRequired(): string {
+    return "Please enter a name";
+  }
+
+  override albumListHiddenNotFound(albumName: MessageArg): string {
+    return `No hidden album named "${albumName}" was found`;
+  }
+
+  override get albumDetailAlbumNameLabel(): string {
+    return "Album name";
+  }
+
+  override albumDetailOperationFailed(error: MessageArg): string {
+    return `Operation failed: ${error}`;
+  }
+
+  override albumDetailAddTitleWithCount(count: MessageArg): string {
+    return `Add to album (${count} items)`;
+  }
+
+  override get albumDetailActionMoveToAlbum(): string {
+    return "Move to album";
+  }
+
+  override albumDetailMoveSuccess(count: MessageArg): string {
+    return `Moved ${count} items to the target album`;
+  }
+
   override get imageEditorShare(): string {
     return "Share";
   }
@@ -2651,6 +2695,242 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This file could not be played.";
   }
 
+  override get commonSelect(): string {
+    return "Select";
+  }
+
+  override get privateMediaTitle(): string {
+    return "Private Album";
+  }
+
+  override get privateMediaTabLibrary(): string {
+    return "Library";
+  }
+
+  override get privateMediaTabAlbums(): string {
+    return "Collections";
+  }
+
+  override get privateMediaAlbumsComingLater(): string {
+    return "Collections come in a later version of Kelvo.";
+  }
+
+  override get mediaLibraryEmptyHint(): string {
+    return "Tap the + button to add photos or videos";
+  }
+
+  override get mediaLibrarySearchHint(): string {
+    return "Search library file names";
+  }
+
+  override get mediaLibraryScrollToTop(): string {
+    return "Back to top";
+  }
+
+  override get privateMediaDisplayOptions(): string {
+    return "Display options";
+  }
+
+  override get privateMediaDisplaySquareGrid(): string {
+    return "Square grid";
+  }
+
+  override get privateMediaDisplayOriginalGrid(): string {
+    return "Original aspect";
+  }
+
+  override get privateMediaDisplayZoomIn(): string {
+    return "Zoom in";
+  }
+
+  override get privateMediaDisplayZoomOut(): string {
+    return "Zoom out";
+  }
+
+  override privateMediaSelectionCount(count: MessageArg): string {
+    return `${count} selected`;
+  }
+
+  override get privateMediaCloudAssetHint(): string {
+    return "This file is stored in the cloud. Please download it in Photos first.";
+  }
+
+  override get privateMediaAddMenuTitle(): string {
+    return "Add to library";
+  }
+
+  override get privateMediaAddFromAlbum(): string {
+    return "Import from Photos";
+  }
+
+  override get privateMediaAddTakeVideo(): string {
+    return "Record video";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "Continuous camera";
+  }
+
+  override privateMediaAddFailed(error: MessageArg): string {
+    return `Add failed: ${error}`;
+  }
+
+  override privateMediaImportLimit(limit: MessageArg): string {
+    return `At most ${limit} items are imported at a time; the others were left out`;
+  }
+
+  override privateMediaImportCutShort(count: MessageArg): string {
+    return `The vault locked: ${count} items were not imported`;
+  }
+
+  override get privateMediaRecordStart(): string {
+    return "Start recording";
+  }
+
+  override get privateMediaRecordStop(): string {
+    return "Stop and save";
+  }
+
+  override get privateMediaCameraUnavailable(): string {
+    return "No camera can be used here. Connect a camera and allow Kelvo to use it.";
+  }
+
+  override get privateMediaBurstCameraUnavailable(): string {
+    return "The continuous camera is not part of this build yet.";
+  }
+
+  override uncategorizedPickerTitle(count: MessageArg): string {
+    return `Add from Uncategorized (${count})`;
+  }
+
+  override get uncategorizedPickerEmpty(): string {
+    return "No uncategorized items";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `Import this batch before taking more than ${limit} photos.`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "Switch camera";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "Could not capture photo";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "Save and exit";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "Save captured photos?";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `${count} photos captured.`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "Don't save";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "Allow Camera";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `Imported ${imported}, failed ${failed}`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "Remaining photos are still in private temporary storage. Retry or discard them.";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "Retry import";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "Discard remaining";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "Preparing...";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "Importing";
+  }
+
+  override get privateMediaProcessingSave(): string {
+    return "Saving";
+  }
+
+  override get privateMediaProcessingMove(): string {
+    return "Moving";
+  }
+
+  override get privateMediaProcessingDelete(): string {
+    return "Deleting";
+  }
+
+  override get privateMediaProcessingShare(): string {
+    return "Preparing share";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "Encrypting and saving, please do not exit";
+  }
+
+  override get privateMediaActionExport(): string {
+    return "Export";
+  }
+
+  override get privateMediaExportSaveToGallery(): string {
+    return "Save to Photos";
+  }
+
+  override get privateMediaExportOpenOtherApp(): string {
+    return "Open with other apps";
+  }
+
+  override get privateMediaExportMoveToSecureFiles(): string {
+    return "Move to Secure Files";
+  }
+
+  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
+    return `Saved ${saved} / ${total} items`;
+  }
+
+  override privateMediaMoveSuccess(count: MessageArg): string {
+    return `Moved ${count} items to "Secure Files"`;
+  }
+
+  override privateMediaDeleteConfirmTitle(count: MessageArg): string {
+    return `Permanently delete ${count} items?`;
+  }
+
+  override privateMediaDeleteSuccess(count: MessageArg): string {
+    return `Deleted ${count} items`;
+  }
+
+  override get galleryImageConversionTitle(): string {
+    return "Convert unsupported images?";
+  }
+
+  override galleryImageConversionMessage(count: MessageArg): string {
+    return `Photos cannot save the original format of ${count} image(s). Convert them before saving? Transparent images become PNG; other images become high-quality JPEG. Animation or some metadata may be lost.`;
+  }
+
+  override get galleryImageConversionConfirm(): string {
+    return "Convert and save";
+  }
+
   override get audioManagementEmpty(): string {
     return "No recordings";
   }
@@ -2809,26 +3089,6 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get albumDetailAudioSaveLocationAndroid(): string {
     return "Audio files saved to Download/kelvo";
-  }
-
-  override privateMediaSelectionCount(count: MessageArg): string {
-    return `${count} selected`;
-  }
-
-  override get privateMediaActionExport(): string {
-    return "Export";
-  }
-
-  override get privateMediaExportMoveToSecureFiles(): string {
-    return "Move to Secure Files";
-  }
-
-  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
-    return `Saved ${saved} / ${total} items`;
-  }
-
-  override privateMediaMoveSuccess(count: MessageArg): string {
-    return `Moved ${count} items to "Secure Files"`;
   }
 
   override get mediaViewerUnknown(): string {

@@ -2319,6 +2319,50 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "共有から";
   }
 
+  override get albumListSmartUncategorized(): string {
+    return "未分類";
+  }
+
+  override get albumListHiddenAlbums(): string {
+    return "非表示アルバム";
+  }
+
+  override get albumListHiddenNameTitle(): string {
+    return "名前は非表示";
+  }
+
+  override get albumListHiddenAccessTitle(): string {
+    return "非表示アルバムの名前を入力";
+  }
+
+  override get albumListHiddenAccessNameRequired(): string {
+    return "名前を入力してください";
+  }
+
+  override albumListHiddenNotFound(albumName: MessageArg): string {
+    return `「${albumName}」という非表示アルバムは見つかりませんでした`;
+  }
+
+  override get albumDetailAlbumNameLabel(): string {
+    return "アルバム名";
+  }
+
+  override albumDetailOperationFailed(error: MessageArg): string {
+    return `操作に失敗しました: ${error}`;
+  }
+
+  override albumDetailAddTitleWithCount(count: MessageArg): string {
+    return `アルバムに追加（${count} 件）`;
+  }
+
+  override get albumDetailActionMoveToAlbum(): string {
+    return "アルバムへ移動";
+  }
+
+  override albumDetailMoveSuccess(count: MessageArg): string {
+    return `${count} 件を指定のアルバムへ移動しました`;
+  }
+
   override get imageEditorShare(): string {
     return "共有";
   }
@@ -2651,6 +2695,242 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このファイルを再生できませんでした。";
   }
 
+  override get commonSelect(): string {
+    return "選択";
+  }
+
+  override get privateMediaTitle(): string {
+    return "プライベートアルバム";
+  }
+
+  override get privateMediaTabLibrary(): string {
+    return "ライブラリ";
+  }
+
+  override get privateMediaTabAlbums(): string {
+    return "コレクション";
+  }
+
+  override get privateMediaAlbumsComingLater(): string {
+    return "コレクションは Kelvo の今後のバージョンで利用できます。";
+  }
+
+  override get mediaLibraryEmptyHint(): string {
+    return "+ ボタンをタップして写真や動画を追加";
+  }
+
+  override get mediaLibrarySearchHint(): string {
+    return "ライブラリのファイル名を検索";
+  }
+
+  override get mediaLibraryScrollToTop(): string {
+    return "トップへ戻る";
+  }
+
+  override get privateMediaDisplayOptions(): string {
+    return "表示オプション";
+  }
+
+  override get privateMediaDisplaySquareGrid(): string {
+    return "正方形グリッド";
+  }
+
+  override get privateMediaDisplayOriginalGrid(): string {
+    return "元の縦横比";
+  }
+
+  override get privateMediaDisplayZoomIn(): string {
+    return "拡大";
+  }
+
+  override get privateMediaDisplayZoomOut(): string {
+    return "縮小";
+  }
+
+  override privateMediaSelectionCount(count: MessageArg): string {
+    return `${count} 件選択`;
+  }
+
+  override get privateMediaCloudAssetHint(): string {
+    return "このファイルはクラウドに保存されています。先に写真アプリでダウンロードしてください。";
+  }
+
+  override get privateMediaAddMenuTitle(): string {
+    return "ライブラリに追加";
+  }
+
+  override get privateMediaAddFromAlbum(): string {
+    return "写真から読み込む";
+  }
+
+  override get privateMediaAddTakeVideo(): string {
+    return "動画を撮影";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "連続撮影";
+  }
+
+  override privateMediaAddFailed(error: MessageArg): string {
+    return `追加に失敗しました: ${error}`;
+  }
+
+  override privateMediaImportLimit(limit: MessageArg): string {
+    return `一度に読み込めるのは ${limit} 件までです。残りは読み込まれていません`;
+  }
+
+  override privateMediaImportCutShort(count: MessageArg): string {
+    return `保管庫がロックされたため、${count} 件が読み込まれませんでした`;
+  }
+
+  override get privateMediaRecordStart(): string {
+    return "録画を開始";
+  }
+
+  override get privateMediaRecordStop(): string {
+    return "停止して保存";
+  }
+
+  override get privateMediaCameraUnavailable(): string {
+    return "使用できるカメラがありません。カメラを接続し、Kelvo に使用を許可してください。";
+  }
+
+  override get privateMediaBurstCameraUnavailable(): string {
+    return "連続撮影はこのビルドにはまだ含まれていません。";
+  }
+
+  override uncategorizedPickerTitle(count: MessageArg): string {
+    return `未分類から追加 (${count})`;
+  }
+
+  override get uncategorizedPickerEmpty(): string {
+    return "未分類の項目はありません";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `${limit} 枚を超えて撮影する前に、このバッチを読み込んでください。`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "カメラを切り替え";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "写真を撮影できませんでした";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "保存して終了";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "撮影した写真を保存しますか？";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `${count} 枚の写真を撮影しました。`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "保存しない";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "カメラを許可";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `${imported} 件読み込み、${failed} 件失敗`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "残りの写真はプライベートな一時保存領域にあります。再試行するか破棄してください。";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "読み込みを再試行";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "残りを破棄";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "準備中...";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "読み込み中";
+  }
+
+  override get privateMediaProcessingSave(): string {
+    return "保存中";
+  }
+
+  override get privateMediaProcessingMove(): string {
+    return "移動中";
+  }
+
+  override get privateMediaProcessingDelete(): string {
+    return "削除中";
+  }
+
+  override get privateMediaProcessingShare(): string {
+    return "共有の準備中";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "暗号化して保存しています。終了しないでください";
+  }
+
+  override get privateMediaActionExport(): string {
+    return "書き出し";
+  }
+
+  override get privateMediaExportSaveToGallery(): string {
+    return "写真に保存";
+  }
+
+  override get privateMediaExportOpenOtherApp(): string {
+    return "他のアプリで開く";
+  }
+
+  override get privateMediaExportMoveToSecureFiles(): string {
+    return "セキュアファイルへ移動";
+  }
+
+  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
+    return `${saved} / ${total} 件を保存しました`;
+  }
+
+  override privateMediaMoveSuccess(count: MessageArg): string {
+    return `${count} 件を「セキュアファイル」へ移動しました`;
+  }
+
+  override privateMediaDeleteConfirmTitle(count: MessageArg): string {
+    return `${count} 件を完全に削除しますか？`;
+  }
+
+  override privateMediaDeleteSuccess(count: MessageArg): string {
+    return `${count} 件を削除しました`;
+  }
+
+  override get galleryImageConversionTitle(): string {
+    return "未対応の画像を変換しますか？";
+  }
+
+  override galleryImageConversionMessage(count: MessageArg): string {
+    return `写真アプリは ${count} 枚の画像を元の形式で保存できません。保存前に変換しますか？透明な画像は PNG、それ以外は高画質 JPEG になります。アニメーションや一部のメタデータは失われる場合があります。`;
+  }
+
+  override get galleryImageConversionConfirm(): string {
+    return "変換して保存";
+  }
+
   override get audioManagementEmpty(): string {
     return "録音はありません";
   }
@@ -2809,26 +3089,6 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get albumDetailAudioSaveLocationAndroid(): string {
     return "音声ファイルを Download/kelvo に保存しました";
-  }
-
-  override privateMediaSelectionCount(count: MessageArg): string {
-    return `${count} 件を選択中`;
-  }
-
-  override get privateMediaActionExport(): string {
-    return "書き出す";
-  }
-
-  override get privateMediaExportMoveToSecureFiles(): string {
-    return "セキュアファイルへ移動";
-  }
-
-  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
-    return `${saved} / ${total} 件を保存しました`;
-  }
-
-  override privateMediaMoveSuccess(count: MessageArg): string {
-    return `${count} 件を「セキュアファイル」へ移動しました`;
   }
 
   override get mediaViewerUnknown(): string {

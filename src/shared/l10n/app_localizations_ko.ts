@@ -2319,6 +2319,50 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "공유에서";
   }
 
+  override get albumListSmartUncategorized(): string {
+    return "미분류";
+  }
+
+  override get albumListHiddenAlbums(): string {
+    return "숨긴 앨범";
+  }
+
+  override get albumListHiddenNameTitle(): string {
+    return "이름 숨김";
+  }
+
+  override get albumListHiddenAccessTitle(): string {
+    return "숨긴 앨범 이름 입력";
+  }
+
+  override get albumListHiddenAccessNameRequired(): string {
+    return "이름을 입력하세요";
+  }
+
+  override albumListHiddenNotFound(albumName: MessageArg): string {
+    return `"${albumName}" 이름의 숨긴 앨범을 찾을 수 없습니다`;
+  }
+
+  override get albumDetailAlbumNameLabel(): string {
+    return "앨범 이름";
+  }
+
+  override albumDetailOperationFailed(error: MessageArg): string {
+    return `작업 실패: ${error}`;
+  }
+
+  override albumDetailAddTitleWithCount(count: MessageArg): string {
+    return `앨범에 추가 (${count}개)`;
+  }
+
+  override get albumDetailActionMoveToAlbum(): string {
+    return "앨범으로 이동";
+  }
+
+  override albumDetailMoveSuccess(count: MessageArg): string {
+    return `${count}개 항목을 대상 앨범으로 이동했습니다`;
+  }
+
   override get imageEditorShare(): string {
     return "공유";
   }
@@ -2651,6 +2695,242 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 파일을 재생할 수 없습니다.";
   }
 
+  override get commonSelect(): string {
+    return "선택";
+  }
+
+  override get privateMediaTitle(): string {
+    return "비공개 앨범";
+  }
+
+  override get privateMediaTabLibrary(): string {
+    return "라이브러리";
+  }
+
+  override get privateMediaTabAlbums(): string {
+    return "컬렉션";
+  }
+
+  override get privateMediaAlbumsComingLater(): string {
+    return "컬렉션은 이후 버전의 Kelvo에서 제공됩니다.";
+  }
+
+  override get mediaLibraryEmptyHint(): string {
+    return "+ 버튼을 눌러 사진이나 동영상을 추가하세요";
+  }
+
+  override get mediaLibrarySearchHint(): string {
+    return "라이브러리 파일 이름 검색";
+  }
+
+  override get mediaLibraryScrollToTop(): string {
+    return "맨 위로";
+  }
+
+  override get privateMediaDisplayOptions(): string {
+    return "보기 옵션";
+  }
+
+  override get privateMediaDisplaySquareGrid(): string {
+    return "정사각형 격자";
+  }
+
+  override get privateMediaDisplayOriginalGrid(): string {
+    return "원본 비율";
+  }
+
+  override get privateMediaDisplayZoomIn(): string {
+    return "확대";
+  }
+
+  override get privateMediaDisplayZoomOut(): string {
+    return "축소";
+  }
+
+  override privateMediaSelectionCount(count: MessageArg): string {
+    return `${count}개 선택됨`;
+  }
+
+  override get privateMediaCloudAssetHint(): string {
+    return "이 파일은 클라우드에 저장되어 있습니다. 먼저 사진 앱에서 다운로드하세요.";
+  }
+
+  override get privateMediaAddMenuTitle(): string {
+    return "라이브러리에 추가";
+  }
+
+  override get privateMediaAddFromAlbum(): string {
+    return "사진에서 가져오기";
+  }
+
+  override get privateMediaAddTakeVideo(): string {
+    return "동영상 촬영";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "연속 촬영";
+  }
+
+  override privateMediaAddFailed(error: MessageArg): string {
+    return `추가 실패: ${error}`;
+  }
+
+  override privateMediaImportLimit(limit: MessageArg): string {
+    return `한 번에 최대 ${limit}개까지 가져옵니다. 나머지는 제외되었습니다`;
+  }
+
+  override privateMediaImportCutShort(count: MessageArg): string {
+    return `보관함이 잠겨 ${count}개 항목을 가져오지 못했습니다`;
+  }
+
+  override get privateMediaRecordStart(): string {
+    return "녹화 시작";
+  }
+
+  override get privateMediaRecordStop(): string {
+    return "중지 후 저장";
+  }
+
+  override get privateMediaCameraUnavailable(): string {
+    return "사용할 수 있는 카메라가 없습니다. 카메라를 연결하고 Kelvo에서 사용하도록 허용하세요.";
+  }
+
+  override get privateMediaBurstCameraUnavailable(): string {
+    return "연속 촬영은 아직 이 빌드에 포함되지 않았습니다.";
+  }
+
+  override uncategorizedPickerTitle(count: MessageArg): string {
+    return `미분류에서 추가 (${count})`;
+  }
+
+  override get uncategorizedPickerEmpty(): string {
+    return "미분류 항목이 없습니다";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `${limit}장을 넘게 촬영하기 전에 이 묶음을 가져오세요.`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "카메라 전환";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "사진을 촬영할 수 없습니다";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "저장 후 나가기";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "촬영한 사진을 저장할까요?";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `사진 ${count}장을 촬영했습니다.`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "저장 안 함";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "카메라 허용";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `${imported} 개 가져옴, ${failed} 개 실패`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "남은 사진은 비공개 임시 저장소에 있습니다. 다시 시도하거나 삭제하세요.";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "다시 가져오기";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "나머지 삭제";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "준비 중...";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "가져오는 중";
+  }
+
+  override get privateMediaProcessingSave(): string {
+    return "저장 중";
+  }
+
+  override get privateMediaProcessingMove(): string {
+    return "이동 중";
+  }
+
+  override get privateMediaProcessingDelete(): string {
+    return "삭제 중";
+  }
+
+  override get privateMediaProcessingShare(): string {
+    return "공유 준비 중";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "암호화하여 저장 중입니다. 종료하지 마세요";
+  }
+
+  override get privateMediaActionExport(): string {
+    return "내보내기";
+  }
+
+  override get privateMediaExportSaveToGallery(): string {
+    return "사진에 저장";
+  }
+
+  override get privateMediaExportOpenOtherApp(): string {
+    return "다른 앱으로 열기";
+  }
+
+  override get privateMediaExportMoveToSecureFiles(): string {
+    return "보안 파일로 이동";
+  }
+
+  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
+    return `${saved} / ${total}개 항목을 저장했습니다`;
+  }
+
+  override privateMediaMoveSuccess(count: MessageArg): string {
+    return `${count}개 항목을 "보안 파일"로 이동했습니다`;
+  }
+
+  override privateMediaDeleteConfirmTitle(count: MessageArg): string {
+    return `${count}개 항목을 영구 삭제할까요?`;
+  }
+
+  override privateMediaDeleteSuccess(count: MessageArg): string {
+    return `${count}개 항목을 삭제했습니다`;
+  }
+
+  override get galleryImageConversionTitle(): string {
+    return "지원되지 않는 이미지를 변환할까요?";
+  }
+
+  override galleryImageConversionMessage(count: MessageArg): string {
+    return `사진 앱은 이미지 ${count}개를 원본 형식으로 저장할 수 없습니다. 저장하기 전에 변환할까요? 투명한 이미지는 PNG로, 나머지는 고화질 JPEG로 변환됩니다. 애니메이션이나 일부 메타데이터가 사라질 수 있습니다.`;
+  }
+
+  override get galleryImageConversionConfirm(): string {
+    return "변환 후 저장";
+  }
+
   override get audioManagementEmpty(): string {
     return "녹음이 없습니다";
   }
@@ -2809,26 +3089,6 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get albumDetailAudioSaveLocationAndroid(): string {
     return "오디오 파일을 Download/kelvo에 저장했습니다";
-  }
-
-  override privateMediaSelectionCount(count: MessageArg): string {
-    return `${count}개 선택됨`;
-  }
-
-  override get privateMediaActionExport(): string {
-    return "내보내기";
-  }
-
-  override get privateMediaExportMoveToSecureFiles(): string {
-    return "보안 파일로 이동";
-  }
-
-  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
-    return `${saved} / ${total}개 항목을 저장했습니다`;
-  }
-
-  override privateMediaMoveSuccess(count: MessageArg): string {
-    return `${count}개 항목을 "보안 파일"로 이동했습니다`;
   }
 
   override get mediaViewerUnknown(): string {

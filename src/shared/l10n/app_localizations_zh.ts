@@ -2319,6 +2319,50 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "来自分享";
   }
 
+  override get albumListSmartUncategorized(): string {
+    return "未分类";
+  }
+
+  override get albumListHiddenAlbums(): string {
+    return "隐藏相册";
+  }
+
+  override get albumListHiddenNameTitle(): string {
+    return "名称已隐藏";
+  }
+
+  override get albumListHiddenAccessTitle(): string {
+    return "输入隐藏相册名称";
+  }
+
+  override get albumListHiddenAccessNameRequired(): string {
+    return "请输入名称";
+  }
+
+  override albumListHiddenNotFound(albumName: MessageArg): string {
+    return `未找到名为“${albumName}”的隐藏相册`;
+  }
+
+  override get albumDetailAlbumNameLabel(): string {
+    return "相册名称";
+  }
+
+  override albumDetailOperationFailed(error: MessageArg): string {
+    return `操作失败：${error}`;
+  }
+
+  override albumDetailAddTitleWithCount(count: MessageArg): string {
+    return `添加到相册（${count} 项）`;
+  }
+
+  override get albumDetailActionMoveToAlbum(): string {
+    return "移动到相册";
+  }
+
+  override albumDetailMoveSuccess(count: MessageArg): string {
+    return `已将 ${count} 项移动到目标相册`;
+  }
+
   override get imageEditorShare(): string {
     return "分享";
   }
@@ -2651,6 +2695,242 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "无法播放此文件。";
   }
 
+  override get commonSelect(): string {
+    return "选择";
+  }
+
+  override get privateMediaTitle(): string {
+    return "私密相册";
+  }
+
+  override get privateMediaTabLibrary(): string {
+    return "图库";
+  }
+
+  override get privateMediaTabAlbums(): string {
+    return "合集";
+  }
+
+  override get privateMediaAlbumsComingLater(): string {
+    return "合集将在 Kelvo 的后续版本中提供。";
+  }
+
+  override get mediaLibraryEmptyHint(): string {
+    return "点击 + 按钮添加照片或视频";
+  }
+
+  override get mediaLibrarySearchHint(): string {
+    return "搜索图库文件名";
+  }
+
+  override get mediaLibraryScrollToTop(): string {
+    return "回到顶部";
+  }
+
+  override get privateMediaDisplayOptions(): string {
+    return "显示选项";
+  }
+
+  override get privateMediaDisplaySquareGrid(): string {
+    return "方形网格";
+  }
+
+  override get privateMediaDisplayOriginalGrid(): string {
+    return "原始比例";
+  }
+
+  override get privateMediaDisplayZoomIn(): string {
+    return "放大";
+  }
+
+  override get privateMediaDisplayZoomOut(): string {
+    return "缩小";
+  }
+
+  override privateMediaSelectionCount(count: MessageArg): string {
+    return `已选择 ${count} 项`;
+  }
+
+  override get privateMediaCloudAssetHint(): string {
+    return "该文件存储在云端，请先在照片中下载。";
+  }
+
+  override get privateMediaAddMenuTitle(): string {
+    return "添加到图库";
+  }
+
+  override get privateMediaAddFromAlbum(): string {
+    return "从照片导入";
+  }
+
+  override get privateMediaAddTakeVideo(): string {
+    return "录制视频";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "连拍相机";
+  }
+
+  override privateMediaAddFailed(error: MessageArg): string {
+    return `添加失败：${error}`;
+  }
+
+  override privateMediaImportLimit(limit: MessageArg): string {
+    return `一次最多导入 ${limit} 项，其余项目未导入`;
+  }
+
+  override privateMediaImportCutShort(count: MessageArg): string {
+    return `保险库已锁定：${count} 项未导入`;
+  }
+
+  override get privateMediaRecordStart(): string {
+    return "开始录制";
+  }
+
+  override get privateMediaRecordStop(): string {
+    return "停止并保存";
+  }
+
+  override get privateMediaCameraUnavailable(): string {
+    return "没有可用的相机。请连接相机并允许 Kelvo 使用。";
+  }
+
+  override get privateMediaBurstCameraUnavailable(): string {
+    return "连拍相机尚未包含在此版本中。";
+  }
+
+  override uncategorizedPickerTitle(count: MessageArg): string {
+    return `从未分类添加（${count}）`;
+  }
+
+  override get uncategorizedPickerEmpty(): string {
+    return "没有未分类的项目";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `拍摄超过 ${limit} 张照片前，请先导入这一批。`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "切换相机";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "无法拍摄照片";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "保存并退出";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "保存已拍摄的照片？";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `已拍摄 ${count} 张照片。`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "不保存";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "允许相机";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `已导入 ${imported} 项，失败 ${failed} 项`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "剩余照片仍在私密临时存储中，请重试或丢弃。";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "重试导入";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "丢弃剩余";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "准备中...";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "正在导入";
+  }
+
+  override get privateMediaProcessingSave(): string {
+    return "正在保存";
+  }
+
+  override get privateMediaProcessingMove(): string {
+    return "正在移动";
+  }
+
+  override get privateMediaProcessingDelete(): string {
+    return "正在删除";
+  }
+
+  override get privateMediaProcessingShare(): string {
+    return "正在准备分享";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "正在加密并保存，请勿退出";
+  }
+
+  override get privateMediaActionExport(): string {
+    return "导出";
+  }
+
+  override get privateMediaExportSaveToGallery(): string {
+    return "保存到照片";
+  }
+
+  override get privateMediaExportOpenOtherApp(): string {
+    return "用其他应用打开";
+  }
+
+  override get privateMediaExportMoveToSecureFiles(): string {
+    return "移至加密文件";
+  }
+
+  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
+    return `已保存 ${saved} / ${total} 项`;
+  }
+
+  override privateMediaMoveSuccess(count: MessageArg): string {
+    return `已将 ${count} 项移至“加密文件”`;
+  }
+
+  override privateMediaDeleteConfirmTitle(count: MessageArg): string {
+    return `永久删除 ${count} 项？`;
+  }
+
+  override privateMediaDeleteSuccess(count: MessageArg): string {
+    return `已删除 ${count} 项`;
+  }
+
+  override get galleryImageConversionTitle(): string {
+    return "转换不支持的图片？";
+  }
+
+  override galleryImageConversionMessage(count: MessageArg): string {
+    return `照片无法以原始格式保存 ${count} 张图片。保存前要转换吗？透明图片将转为 PNG，其他图片将转为高质量 JPEG。动画或部分元数据可能会丢失。`;
+  }
+
+  override get galleryImageConversionConfirm(): string {
+    return "转换并保存";
+  }
+
   override get audioManagementEmpty(): string {
     return "暂无录音";
   }
@@ -2809,26 +3089,6 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get albumDetailAudioSaveLocationAndroid(): string {
     return "音频文件已保存到 Download/kelvo";
-  }
-
-  override privateMediaSelectionCount(count: MessageArg): string {
-    return `已选择 ${count} 项`;
-  }
-
-  override get privateMediaActionExport(): string {
-    return "导出";
-  }
-
-  override get privateMediaExportMoveToSecureFiles(): string {
-    return "移动到加密文件";
-  }
-
-  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
-    return `已保存 ${saved} / ${total} 项`;
-  }
-
-  override privateMediaMoveSuccess(count: MessageArg): string {
-    return `已将 ${count} 项移动到“加密文件”`;
   }
 
   override get mediaViewerUnknown(): string {

@@ -2320,6 +2320,50 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "來自分享";
   }
 
+  override get albumListSmartUncategorized(): string {
+    return "未分類";
+  }
+
+  override get albumListHiddenAlbums(): string {
+    return "隱藏相簿";
+  }
+
+  override get albumListHiddenNameTitle(): string {
+    return "名稱已隱藏";
+  }
+
+  override get albumListHiddenAccessTitle(): string {
+    return "輸入隱藏相簿名稱";
+  }
+
+  override get albumListHiddenAccessNameRequired(): string {
+    return "請輸入名稱";
+  }
+
+  override albumListHiddenNotFound(albumName: MessageArg): string {
+    return `找不到名為「${albumName}」的隱藏相簿`;
+  }
+
+  override get albumDetailAlbumNameLabel(): string {
+    return "相簿名稱";
+  }
+
+  override albumDetailOperationFailed(error: MessageArg): string {
+    return `操作失敗：${error}`;
+  }
+
+  override albumDetailAddTitleWithCount(count: MessageArg): string {
+    return `新增到相簿（${count} 項）`;
+  }
+
+  override get albumDetailActionMoveToAlbum(): string {
+    return "移動到相簿";
+  }
+
+  override albumDetailMoveSuccess(count: MessageArg): string {
+    return `已將 ${count} 項移動到目標相簿`;
+  }
+
   override get imageEditorShare(): string {
     return "分享";
   }
@@ -2652,6 +2696,242 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "無法播放此檔案。";
   }
 
+  override get commonSelect(): string {
+    return "選擇";
+  }
+
+  override get privateMediaTitle(): string {
+    return "私密相簿";
+  }
+
+  override get privateMediaTabLibrary(): string {
+    return "圖庫";
+  }
+
+  override get privateMediaTabAlbums(): string {
+    return "合集";
+  }
+
+  override get privateMediaAlbumsComingLater(): string {
+    return "合集將在 Kelvo 的後續版本中提供。";
+  }
+
+  override get mediaLibraryEmptyHint(): string {
+    return "點按 + 按鈕新增照片或影片";
+  }
+
+  override get mediaLibrarySearchHint(): string {
+    return "搜尋圖庫檔案名稱";
+  }
+
+  override get mediaLibraryScrollToTop(): string {
+    return "回到頂端";
+  }
+
+  override get privateMediaDisplayOptions(): string {
+    return "顯示選項";
+  }
+
+  override get privateMediaDisplaySquareGrid(): string {
+    return "方形網格";
+  }
+
+  override get privateMediaDisplayOriginalGrid(): string {
+    return "原始比例";
+  }
+
+  override get privateMediaDisplayZoomIn(): string {
+    return "放大";
+  }
+
+  override get privateMediaDisplayZoomOut(): string {
+    return "縮小";
+  }
+
+  override privateMediaSelectionCount(count: MessageArg): string {
+    return `已選擇 ${count} 項`;
+  }
+
+  override get privateMediaCloudAssetHint(): string {
+    return "此檔案儲存在雲端，請先在照片中下載。";
+  }
+
+  override get privateMediaAddMenuTitle(): string {
+    return "新增到圖庫";
+  }
+
+  override get privateMediaAddFromAlbum(): string {
+    return "從照片匯入";
+  }
+
+  override get privateMediaAddTakeVideo(): string {
+    return "錄製影片";
+  }
+
+  override get privateMediaAddContinuousCamera(): string {
+    return "連拍相機";
+  }
+
+  override privateMediaAddFailed(error: MessageArg): string {
+    return `新增失敗：${error}`;
+  }
+
+  override privateMediaImportLimit(limit: MessageArg): string {
+    return `一次最多匯入 ${limit} 項，其餘項目未匯入`;
+  }
+
+  override privateMediaImportCutShort(count: MessageArg): string {
+    return `保險庫已鎖定：${count} 項未匯入`;
+  }
+
+  override get privateMediaRecordStart(): string {
+    return "開始錄製";
+  }
+
+  override get privateMediaRecordStop(): string {
+    return "停止並儲存";
+  }
+
+  override get privateMediaCameraUnavailable(): string {
+    return "沒有可用的相機。請連接相機並允許 Kelvo 使用。";
+  }
+
+  override get privateMediaBurstCameraUnavailable(): string {
+    return "連拍相機尚未包含在此版本中。";
+  }
+
+  override uncategorizedPickerTitle(count: MessageArg): string {
+    return `從未分類新增（${count}）`;
+  }
+
+  override get uncategorizedPickerEmpty(): string {
+    return "沒有未分類的項目";
+  }
+
+  override privateMediaBurstCameraCount(count: MessageArg, limit: MessageArg): string {
+    return `${count}/${limit}`;
+  }
+
+  override privateMediaBurstCameraCapReached(limit: MessageArg): string {
+    return `拍攝超過 ${limit} 張照片前，請先匯入這一批。`;
+  }
+
+  override get privateMediaBurstCameraSwitch(): string {
+    return "切換相機";
+  }
+
+  override get privateMediaBurstCameraCaptureFailed(): string {
+    return "無法拍攝照片";
+  }
+
+  override get privateMediaBurstCameraSaveAndExit(): string {
+    return "儲存並退出";
+  }
+
+  override get privateMediaBurstCameraDiscardTitle(): string {
+    return "儲存已拍攝的照片？";
+  }
+
+  override privateMediaBurstCameraDiscardSubtitle(count: MessageArg): string {
+    return `已拍攝 ${count} 張照片。`;
+  }
+
+  override get privateMediaBurstCameraDiscard(): string {
+    return "不儲存";
+  }
+
+  override get privateMediaBurstCameraPermissionRequestAgain(): string {
+    return "允許相機";
+  }
+
+  override privateMediaBurstImportFailureTitle(failed: MessageArg, imported: MessageArg): string {
+    return `已匯入 ${imported} 項，失敗 ${failed} 項`;
+  }
+
+  override get privateMediaBurstImportFailureSubtitle(): string {
+    return "剩餘照片仍在私密暫存空間中，請重試或捨棄。";
+  }
+
+  override get privateMediaBurstImportRetry(): string {
+    return "重試匯入";
+  }
+
+  override get privateMediaBurstImportDiscardRemaining(): string {
+    return "捨棄剩餘";
+  }
+
+  override get privateMediaProcessingPreparing(): string {
+    return "準備中...";
+  }
+
+  override get privateMediaProcessingImport(): string {
+    return "正在匯入";
+  }
+
+  override get privateMediaProcessingSave(): string {
+    return "正在儲存";
+  }
+
+  override get privateMediaProcessingMove(): string {
+    return "正在移動";
+  }
+
+  override get privateMediaProcessingDelete(): string {
+    return "正在刪除";
+  }
+
+  override get privateMediaProcessingShare(): string {
+    return "正在準備分享";
+  }
+
+  override get privateMediaProcessingHint(): string {
+    return "正在加密並儲存，請勿退出";
+  }
+
+  override get privateMediaActionExport(): string {
+    return "匯出";
+  }
+
+  override get privateMediaExportSaveToGallery(): string {
+    return "儲存到照片";
+  }
+
+  override get privateMediaExportOpenOtherApp(): string {
+    return "用其他 App 開啟";
+  }
+
+  override get privateMediaExportMoveToSecureFiles(): string {
+    return "移至加密檔案";
+  }
+
+  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
+    return `已儲存 ${saved} / ${total} 項`;
+  }
+
+  override privateMediaMoveSuccess(count: MessageArg): string {
+    return `已將 ${count} 項移至「加密檔案」`;
+  }
+
+  override privateMediaDeleteConfirmTitle(count: MessageArg): string {
+    return `永久刪除 ${count} 項？`;
+  }
+
+  override privateMediaDeleteSuccess(count: MessageArg): string {
+    return `已刪除 ${count} 項`;
+  }
+
+  override get galleryImageConversionTitle(): string {
+    return "轉換不支援的圖片？";
+  }
+
+  override galleryImageConversionMessage(count: MessageArg): string {
+    return `照片無法以原始格式儲存 ${count} 張圖片。儲存前要轉換嗎？透明圖片將轉為 PNG，其他圖片將轉為高畫質 JPEG。動畫或部分中繼資料可能會遺失。`;
+  }
+
+  override get galleryImageConversionConfirm(): string {
+    return "轉換並儲存";
+  }
+
   override get audioManagementEmpty(): string {
     return "沒有錄音";
   }
@@ -2810,26 +3090,6 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get albumDetailAudioSaveLocationAndroid(): string {
     return "音訊檔案已儲存到 Download/kelvo";
-  }
-
-  override privateMediaSelectionCount(count: MessageArg): string {
-    return `已選取 ${count} 項`;
-  }
-
-  override get privateMediaActionExport(): string {
-    return "匯出";
-  }
-
-  override get privateMediaExportMoveToSecureFiles(): string {
-    return "移動到加密檔案";
-  }
-
-  override privateMediaSaveSuccess(saved: MessageArg, total: MessageArg): string {
-    return `已儲存 ${saved} / ${total} 項`;
-  }
-
-  override privateMediaMoveSuccess(count: MessageArg): string {
-    return `已將 ${count} 項移動到「加密檔案」`;
   }
 
   override get mediaViewerUnknown(): string {

@@ -8,6 +8,7 @@ const READABLE_FAILURES = {
   opener_failed: "failureOpenerFailed",
   opener_unavailable: "failureOpenerUnavailable",
   internal_error: "failureInternal",
+  kvzip_decrypt_failed: "kvzipDecryptFailed",
 } as const satisfies Record<string, keyof AppLocalizations>;
 
 function isReadableCode(code: string): code is keyof typeof READABLE_FAILURES {

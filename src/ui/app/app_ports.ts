@@ -1,8 +1,11 @@
 import { createContext, useContext } from "react";
 import type { AccessPorts } from "../access/access_ports.ts";
+import type { DocumentsPorts } from "../documents/documents_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
+import type { GalleryPorts } from "../gallery/gallery_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
+import type { KvzipPorts } from "../kvzip/kvzip_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
@@ -20,11 +23,14 @@ export interface AppPorts {
   readonly home: HomePorts;
   readonly entries: EntriesPorts;
   readonly files: FilesPorts;
+  readonly gallery: GalleryPorts;
   readonly notes: NotesPorts;
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
   readonly recordings: RecordingsPorts;
+  readonly documents: DocumentsPorts;
+  readonly kvzip: KvzipPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

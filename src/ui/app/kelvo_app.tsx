@@ -2,6 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
+import { IncomingShareNotices } from "../files/incoming_share_notices.tsx";
 import { RecorderBanner } from "../recordings/recorder_banner.tsx";
 import { useClosedReason } from "../rpc/core_store.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
@@ -58,6 +59,7 @@ export function KelvoApp({ ports }: { ports: AppPorts }) {
               <LifecycleBridge />
               <ConnectionBanner />
               <SnackBarHost />
+              <IncomingShareNotices />
               <ToastHost />
             </>
           )}

@@ -1,7 +1,10 @@
 import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
+import { rpcDocumentsPorts } from "../documents/rpc_documents_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
+import { rpcGalleryPorts } from "../gallery/rpc_gallery_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
+import { rpcKvzipPorts } from "../kvzip/rpc_kvzip_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
 import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
 import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
@@ -31,10 +34,13 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     home: rpcHomePorts(client),
     entries: rpcEntriesPorts(client),
     files: rpcFilesPorts(client, failures),
+    gallery: rpcGalleryPorts(client),
     notes: rpcNotesPorts(client),
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
     recordings: rpcRecordingsPorts(client),
+    documents: rpcDocumentsPorts(client),
+    kvzip: rpcKvzipPorts(client),
   };
 }

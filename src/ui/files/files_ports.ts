@@ -6,6 +6,7 @@ import type { ItemEditService } from "./file_item_edits.ts";
 import type { FileSelectionApi } from "./file_selection_controller.ts";
 import type { GlobalSearchApi } from "./global_file_search_controller.ts";
 import type { HiddenFolderApi } from "./hidden_folder_flows.ts";
+import type { SharedInboxApi } from "./shared_inbox_controller.ts";
 
 /** The long actions of the file sheet, each an operation of the core that the page follows and may cancel. */
 export interface ExplorerFileActionsApi {
@@ -57,4 +58,5 @@ export interface FilesPorts {
   readonly hidden: HiddenFolderApi;
   readonly search: GlobalSearchApi;
   readonly selection: FileSelectionApi;
+  readonly inbox: SharedInboxApi;
 }

@@ -10,7 +10,10 @@ import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 import { errorText } from "../app/error_text.ts";
 import type { FailureLog } from "../app/failure_log.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
-import { PdfHostPage } from "../pdf/pdf_host_page.tsx";
+import { EpubViewerPage } from "../documents/epub_viewer_page.tsx";
+import { PdfDocumentPage } from "../documents/pdf_document_page.tsx";
+import { TextViewerPage } from "../documents/text_viewer_page.tsx";
+import { KvzipDetailPage } from "../kvzip/kvzip_detail_page.tsx";
 import { AudioPlayerPage, VideoPlayerPage } from "../recordings/player_pages.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
@@ -26,13 +29,18 @@ export interface FileOpenContext {
   isMounted(): boolean;
   /** Reloads the page's folder (after the pager deleted a picture). */
   refresh(): void;
+  /** False where a pack opens by its type like any other file (the shared inbox); true by default. */
+  readonly opensPacks?: boolean;
 }
 
 /** The screen a viewer target opens: the players, or the stand-in of a viewer this build does not have yet. */
 function viewerOf(file: FileView, target: FileOpenTarget): ReactNode {
   if (target === "video") return <VideoPlayerPage file={file} />;
   if (target === "audio") return <AudioPlayerPage file={file} />;
-  if (target === "pdf") return <PdfHostPage file={file} />;
+  if (target === "pdf") return <PdfDocumentPage file={file} />;
+  if (target === "text") return <TextViewerPage file={file} />;
+  if (target === "epub") return <EpubViewerPage file={file} />;
+  if (target === "kvzip") return <KvzipDetailPage file={file} />;
   return <FileViewerPlaceholderPage file={file} target={target} />;
 }
 
@@ -48,7 +56,7 @@ export async function openFileFromExplorer(
   files: readonly FileView[],
 ): Promise<void> {
   const { navigator, catalogue } = context;
-  const target = fileOpenTarget(file);
+  const target = fileOpenTarget(file, { opensPacks: context.opensPacks ?? true });
   if (target === "unsupported") {
     if (context.isMounted()) SmartSnackBar.show(catalogue.fileExplorerPreviewUnsupported);
     return;

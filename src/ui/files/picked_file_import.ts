@@ -1,8 +1,10 @@
+import { DIRECT_IMPORT_MAX_BYTES } from "../../shared/files/direct_import.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { ImportCancelled } from "./file_explorer_import_flow.ts";
 
 const UPLOAD_ROUTE = "/bytes/upload/file_import";
+const DIRECT_IMPORT_ROUTE = "/bytes/upload/file_import_direct";
 /** How often a running upload or import looks at the cancel flag between progress reports. */
 const CANCEL_POLL_MS = 100;
 /** Of one file's bar, the share of sending its bytes to the core; encrypting them is the rest. */
@@ -16,12 +18,13 @@ class UploadFailed extends Error {
   }
 }
 
-/** Sends one picked file's bytes to the core's private upload area; answers its upload id. */
-function upload(
+/** Posts one picked file's bytes to a byte route; answers the route's JSON answer once it says 200. */
+function send(
+  url: string,
   file: File,
   onProgress: (fraction: number) => void,
   isCancelled: () => boolean,
-): Promise<string> {
+): Promise<Record<string, unknown> | undefined> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     const poll = setInterval(() => {
@@ -39,22 +42,38 @@ function upload(
     request.onerror = () => settle(() => reject(new UploadFailed("upload_failed", "Upload failed")));
     request.onload = () =>
       settle(() => {
-        let body: { uploadId?: unknown; code?: unknown; message?: unknown } | undefined;
+        let body: Record<string, unknown> | undefined;
         try {
           body = JSON.parse(request.responseText);
         } catch {
           body = undefined;
         }
-        if (request.status === 200 && typeof body?.uploadId === "string") resolve(body.uploadId);
+        if (request.status === 200) resolve(body);
         else {
           const code = typeof body?.code === "string" ? body.code : "upload_failed";
           reject(new UploadFailed(code, typeof body?.message === "string" ? body.message : "Upload failed"));
         }
       });
-    request.open("POST", `${UPLOAD_ROUTE}?name=${encodeURIComponent(file.name)}`);
+    request.open("POST", url);
     request.setRequestHeader("Content-Type", "application/octet-stream");
     request.send(file);
   });
+}
+
+/** Sends one picked file's bytes to the core's private upload area; answers its upload id. */
+async function upload(
+  file: File,
+  onProgress: (fraction: number) => void,
+  isCancelled: () => boolean,
+): Promise<string> {
+  const body = await send(
+    `${UPLOAD_ROUTE}?name=${encodeURIComponent(file.name)}`,
+    file,
+    onProgress,
+    isCancelled,
+  );
+  if (typeof body?.uploadId === "string") return body.uploadId;
+  throw new UploadFailed("upload_failed", "Upload failed");
 }
 
 /** Waits for an import operation, passing its progress on and cancelling it once `isCancelled` says so. */
@@ -91,10 +110,13 @@ async function followImport(
 }
 
 /**
- * Imports one picked file into a folder of the vault: streams it to the core's private upload area, then
- * has the file service encrypt it there under the file's own name. The core deletes the upload once the
- * import ends in any way; a cancel during the upload sends nothing more and leaves nothing behind, a cancel
- * during the encryption leaves no set and no row of the file. Progress: sending, then encrypting.
+ * Imports one picked file into a folder of the vault. A file of at most DIRECT_IMPORT_MAX_BYTES goes in one
+ * request that the core imports as it is received and answers once the file is in the vault (progress:
+ * sending; a cancel aborts the request, which stops the import). A larger one streams to the core's private
+ * upload area, then has the file service encrypt it there under the file's own name; the core deletes the
+ * upload once the import ends in any way (progress: sending, then encrypting). Either way a cancel during the
+ * upload sends nothing more and leaves nothing behind, and one during the encryption leaves no set and no row
+ * of the file.
  */
 export async function importPickedFile(
   client: RpcClient,
@@ -104,6 +126,11 @@ export async function importPickedFile(
 ): Promise<void> {
   const { onProgress, isCancelled } = options;
   if (isCancelled()) throw new ImportCancelled();
+  if (file.size <= DIRECT_IMPORT_MAX_BYTES) {
+    const query = `folderId=${encodeURIComponent(folderId)}&name=${encodeURIComponent(file.name)}`;
+    await send(`${DIRECT_IMPORT_ROUTE}?${query}`, file, onProgress, isCancelled);
+    return;
+  }
   const uploadId = await upload(file, (fraction) => onProgress(UPLOAD_SHARE * fraction), isCancelled);
   // Even when cancelled by now the upload is handed to an import, which drops it at once: the core deletes
   // an upload only when an import ends or the vault locks.

@@ -130,5 +130,11 @@ export function rpcFilesPorts(client: RpcClient, failures: FailureLog): FilesPor
     hidden: hiddenFolderApi(client),
     search: globalSearchApi(client, failures),
     selection: fileSelectionApi(client),
+    inbox: {
+      ensureIncomingShareFolder: () => client.files.ensureIncomingShareFolder.mutate(),
+      incomingShareFiles: () => client.files.incomingShareFiles.query(),
+      moveFile: (fileId, targetFolderId) => client.files.moveFile.mutate({ fileId, targetFolderId }),
+      deleteFile: (fileId) => client.files.deleteFile.mutate({ fileId }),
+    },
   };
 }

@@ -14,10 +14,10 @@ import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { PrivateMediaPage } from "../gallery/private_media_page.tsx";
 import { ImageIcon, SettingsIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
 import { SettingsPage } from "../settings/settings_page.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
-import { ComingLaterPage } from "./coming_later_page.tsx";
 import { FolderKeyUpgradePage } from "./folder_key_upgrade_page.tsx";
 import { GalleryNavigationSurface } from "./gallery_navigation_surface.tsx";
 import type { HomeStartApi } from "./home_ports.ts";
@@ -27,31 +27,11 @@ import { StartupPostCreateChoiceRoute } from "./startup_post_create_choice_dialo
 import { tabSwitchRequest } from "./tab_switch_request.ts";
 import { ToolboxPage } from "./toolbox_page.tsx";
 
-// The gallery is not part of this build, so the home page opens on the toolbox rather than on it.
+// The home opens on the toolbox, where the vault's other areas start; the gallery is one tap away.
 const INITIAL_TAB = TOOLBOX_TAB;
 
 // A browser page cannot tell whether a screen reader runs; the gallery's wish to hide the bar decides.
 const IS_ACCESSIBLE_NAVIGATION = false;
-
-/** What the gallery tab reports to the home page. */
-export interface PrivateMediaTabProps {
-  onSelectionModeChanged(isSelecting: boolean): void;
-  onNavigationVisibilityChanged(isVisible: boolean): void;
-  onBusyChanged(isBusy: boolean): void;
-}
-
-/** The gallery tab until the private gallery is built: it never selects, hides the bar or gets busy. */
-function PrivateMediaTab(_props: PrivateMediaTabProps) {
-  const catalogue = useCatalogue();
-  return (
-    <ComingLaterPage
-      testId="kelvo.home.private_media"
-      title={catalogue.navPrivateAlbum}
-      text={catalogue.shellAlbumComingLater}
-      icon={<ImageIcon size={44} />}
-    />
-  );
-}
 
 function afterFirstFrame(callback: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -181,7 +161,7 @@ export function HomePage() {
     { testId: "kelvo.nav.settings", label: catalogue.navSettings, icon: <SettingsIcon /> },
   ];
   const pages: ReactNode[] = [
-    <PrivateMediaTab
+    <PrivateMediaPage
       key={GALLERY_TAB}
       onSelectionModeChanged={onSelectionModeChanged}
       onNavigationVisibilityChanged={onNavigationVisibilityChanged}

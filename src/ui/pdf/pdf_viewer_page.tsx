@@ -218,7 +218,12 @@ export function PdfViewerPage(props: {
     const timer = setInterval(() => {
       if (ink.animates) ink.tick();
     }, OUTLINE_TICK_MS);
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") shell.onAppHidden();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
     return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
       clearInterval(timer);
       mounted.current = false;
       // The element may already be out of the page here: the last page it reported is the one read.

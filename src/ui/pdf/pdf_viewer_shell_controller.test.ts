@@ -113,6 +113,28 @@ describe("PdfViewerShellController", () => {
     expect(s.toasts.at(-1)).toBe("保存失败");
   });
 
+  it("saves 3 ms after the app is hidden, once for hides in a row, with no toast, and not after leaving", async () => {
+    const s = shell();
+    await s.controller.onViewerReady();
+    await s.controller.annotationDocument?.update(inkStroke({ id: "a", page: 1 }));
+    s.controller.onAppHidden();
+    s.clock.advanceTo(1);
+    s.controller.onAppHidden();
+    s.clock.advanceTo(3);
+    expect(s.host.calls).not.toContain("saveAnnotation start");
+    s.clock.advanceTo(4);
+    await expect.poll(() => s.host.calls.filter((c) => c === "saveAnnotation end")).toHaveLength(1);
+    expect(s.host.savedText).toContain('"a"');
+    expect(s.toasts).toEqual([]);
+    await s.controller.annotationDocument?.update(inkStroke({ id: "b", page: 1 }));
+    s.controller.onAppHidden();
+    await s.controller.dispose(1);
+    const saves = s.host.calls.filter((c) => c === "saveAnnotation start").length;
+    s.clock.advanceTo(100);
+    await Promise.resolve();
+    expect(s.host.calls.filter((c) => c === "saveAnnotation start")).toHaveLength(saves);
+  });
+
   it("deletes all notes after a running save, with nothing for undo to bring back", async () => {
     const s = shell();
     await s.controller.onViewerReady();

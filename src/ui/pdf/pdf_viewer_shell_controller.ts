@@ -19,6 +19,8 @@ import type { TextBoardController, TextEditorController } from "./text_board_con
 
 /** The pan lock is let go this long after the last finger lifts. */
 export const PAN_LOCK_RELEASE_MS = 250;
+/** The save that follows the app being hidden starts this long after. */
+export const HIDDEN_SAVE_DELAY_MS = 3;
 
 /** What the shell uses of its screen. */
 export interface PdfViewerScreen {
@@ -64,6 +66,7 @@ export class PdfViewerShellController extends ObservableController {
   panLockMatrix: readonly number[] | null = null;
   #restoringMatrix = false;
   #cancelPanRelease: (() => void) | null = null;
+  #cancelHiddenSave: (() => void) | null = null;
   #disposed = false;
 
   constructor(host: PdfViewerHost, layers: PdfViewerLayers, screen: PdfViewerScreen, clock: AnnotationClock) {
@@ -166,6 +169,17 @@ export class PdfViewerShellController extends ObservableController {
     }
     await document.whenSavesSettled();
     return true;
+  }
+
+  /** The app was hidden: the annotations are saved shortly after, through the same coalescing save, with no toast. */
+  onAppHidden(): void {
+    if (this.#disposed) return;
+    this.#cancelHiddenSave?.();
+    this.#cancelHiddenSave = this.#clock.setTimeout(() => {
+      this.#cancelHiddenSave = null;
+      if (this.#disposed) return;
+      void this.saveAnnotation(false).catch(() => false);
+    }, HIDDEN_SAVE_DELAY_MS);
   }
 
   /** The save button: "保存成功" only for a save that happened or had nothing to hand over. */
@@ -516,6 +530,7 @@ export class PdfViewerShellController extends ObservableController {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#cancelPanRelease?.();
+    this.#cancelHiddenSave?.();
     this.layers.progress.dispose(shownPage);
     await this.host.onExitAnnotation().catch(() => {});
     const document = this.annotationDocument;

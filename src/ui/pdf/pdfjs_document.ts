@@ -15,10 +15,14 @@ export interface OpenedPdf {
 
 /**
  * Opens a PDF streamed by range from `url`: nothing is fetched ahead, no script of the document runs (no
- * eval, no forms' XFA), and the character maps, fonts and decoders come from our origin.
+ * eval, no forms' XFA), and the character maps, fonts and decoders come from our origin. `onProgress`
+ * hears the share of the file streamed while the document opens, then the share of pages measured.
  */
-export async function openStreamedPdf(url: string): Promise<OpenedPdf> {
-  const pdf = await getDocument({
+export async function openStreamedPdf(
+  url: string,
+  onProgress: (fraction: number) => void = () => {},
+): Promise<OpenedPdf> {
+  const task = getDocument({
     url,
     rangeChunkSize: PDF_RANGE_CHUNK_BYTES,
     disableAutoFetch: true,
@@ -30,12 +34,22 @@ export async function openStreamedPdf(url: string): Promise<OpenedPdf> {
     cMapPacked: true,
     standardFontDataUrl: "/pdfjs/standard_fonts/",
     wasmUrl: "/pdfjs/wasm/",
-  }).promise;
+  });
+  task.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
+    if (total > 0) onProgress(loaded / total);
+  };
+  const pdf = await task.promise;
   const pages: SizeValue[] = [];
-  for (let n = 1; n <= pdf.numPages; n += 1) {
-    const page = await pdf.getPage(n);
-    const { width, height } = page.getViewport({ scale: 1 });
-    pages.push({ width, height });
+  try {
+    for (let n = 1; n <= pdf.numPages; n += 1) {
+      const page = await pdf.getPage(n);
+      const { width, height } = page.getViewport({ scale: 1 });
+      pages.push({ width, height });
+      onProgress(n / pdf.numPages);
+    }
+  } catch (error) {
+    void pdf.destroy();
+    throw error;
   }
   return { pdf, pages };
 }

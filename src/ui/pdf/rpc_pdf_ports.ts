@@ -4,6 +4,7 @@ import type {
   PageMove,
 } from "../../shared/pdf_annotations/annotation_working_copy.ts";
 import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
+import { fileContentUrl } from "../documents/rpc_documents_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import type { PdfNotesApi, PdfPorts } from "./pdf_ports.ts";
 
@@ -82,7 +83,7 @@ function pdfNotesApi(client: RpcClient): PdfNotesApi {
     saveLastReadPage: async (fileId, page) => {
       await client.pdfNotes.saveLastReadPage.mutate({ fileId, page });
     },
-    contentUrl: (fileId) => `/bytes/range/file_content?${new URLSearchParams({ fileId })}`,
+    contentUrl: fileContentUrl,
   };
 }
 

@@ -1,12 +1,20 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { useValueStore, ValueStore } from "../app/value_store.ts";
+
+/** A snack bar's one action: tapping it closes the snack bar and runs `onTap`. */
+export interface SnackBarAction {
+  readonly label: string;
+  onTap(): void;
+}
 
 interface SnackBarState {
   id: number;
   text: string;
   isError: boolean;
   isOpen: boolean;
+  action: SnackBarAction | undefined;
 }
 
 const SNACK_BAR_DURATION_MS = 4000;
@@ -16,10 +24,20 @@ let nextId = 1;
 
 /**
  * Shows a floating snack bar in place of any earlier one, in the error colours when the message
- * reports a failure, else the inverse-surface colours. Usable from anywhere.
+ * reports a failure, else the inverse-surface colours, with an action when one is given. Usable from
+ * anywhere.
  */
-export function showSnackBar(text: string, options: { isError?: boolean } = {}): void {
-  snackBar.set({ id: nextId++, text, isError: options.isError ?? false, isOpen: true });
+export function showSnackBar(
+  text: string,
+  options: { isError?: boolean; action?: SnackBarAction } = {},
+): void {
+  snackBar.set({
+    id: nextId++,
+    text,
+    isError: options.isError ?? false,
+    isOpen: true,
+    action: options.action,
+  });
 }
 
 function close(id: number): void {
@@ -35,7 +53,7 @@ function forget(id: number): void {
 export function SnackBarHost() {
   const current = useValueStore(snackBar);
   if (current === undefined) return null;
-  const { id, text, isError, isOpen } = current;
+  const { id, text, isError, isOpen, action } = current;
   return (
     <Snackbar
       key={id}
@@ -54,6 +72,21 @@ export function SnackBarHost() {
         data-testid="kelvo.snackbar"
         data-is-error={isError ? "true" : "false"}
         message={text}
+        action={
+          action === undefined ? undefined : (
+            <Button
+              data-testid="kelvo.snackbar.action"
+              size="small"
+              onClick={() => {
+                close(id);
+                action.onTap();
+              }}
+              sx={(theme) => ({ color: theme.roles.inversePrimary, fontWeight: 600 })}
+            >
+              {action.label}
+            </Button>
+          )
+        }
         sx={(theme) => ({
           width: "100%",
           ...(isError

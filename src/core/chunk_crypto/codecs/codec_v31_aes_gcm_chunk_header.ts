@@ -164,13 +164,14 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         prefix.set(header, 0);
         prefix.set(mac, header.length);
       }
-      // Written off the thread like the blocks, so its flush to storage overlaps the first segment's work.
-      const headerWrite = inFlight.track(writeFully(out, prefix, 0));
+      const perSegment = blocksPerSegment(blockSize);
+      const segmentCount = Math.ceil(blockCount / perSegment);
+      // Written off the thread like the blocks, so its flush to storage overlaps the first segment's work; a
+      // chunk of one segment writes it with that segment instead, in one durable write rather than two.
+      const headerWrite = segmentCount === 1 ? undefined : inFlight.track(writeFully(out, prefix, 0));
       let written = prefix.length;
       writeMs += elapsedSince(start);
 
-      const perSegment = blocksPerSegment(blockSize);
-      const segmentCount = Math.ceil(blockCount / perSegment);
       const segmentPlainBytes = perSegment * blockSize;
       const bufferBytes =
         Math.min(job.length, segmentPlainBytes) + FRAME_OVERHEAD_BYTES * Math.min(perSegment, blockCount);
@@ -263,7 +264,14 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         }
         encryptMs += elapsedSince(start);
 
-        writes[s] = inFlight.track(writeFully(out, sealed.subarray(0, frame), written));
+        if (headerWrite === undefined) {
+          const whole = new Uint8Array(prefix.length + frame);
+          whole.set(prefix, 0);
+          whole.set(sealed.subarray(0, frame), prefix.length);
+          writes[s] = inFlight.track(writeFully(out, whole, 0));
+        } else {
+          writes[s] = inFlight.track(writeFully(out, sealed.subarray(0, frame), written));
+        }
         written += frame;
         if (ringSize === 1) {
           start = performance.now();

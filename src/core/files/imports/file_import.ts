@@ -23,6 +23,8 @@ export const UNKNOWN_MIME_TYPE = "application/octet-stream";
 export interface ImportFileOptions {
   /** The stored name; the base name of the path by default. */
   readonly customFileName?: string;
+  /** The MIME type comes from the stored name rather than the path (a source under a temporary name). */
+  readonly typedByName?: boolean;
   /** Polled between steps and chunks; true stops the import with OperationCancelledError, leaving nothing. */
   readonly isCancelled?: () => boolean;
   /** Fraction of the original encrypted, from 0 to 1. */
@@ -60,7 +62,8 @@ export interface RecordingOrigin {
   readonly sourcePlatform: string;
 }
 
-function cancellationCheck(isCancelled: (() => boolean) | undefined): () => void {
+/** A check that throws OperationCancelledError once `isCancelled` answers true. */
+export function cancellationCheck(isCancelled: (() => boolean) | undefined): () => void {
   return () => {
     if (isCancelled?.() === true) throw new OperationCancelledError();
   };
@@ -70,12 +73,12 @@ function isBlankText(value: unknown): boolean {
   return typeof value === "string" && value.trim() === "";
 }
 
-function isNonBlankText(value: unknown): value is string {
+export function isNonBlankText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
 /** Drops every entry whose value is null (or undefined) or blank text. */
-function withoutEmptyValues(metadata: Record<string, unknown>): Record<string, unknown> {
+export function withoutEmptyValues(metadata: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(metadata).filter(
       ([, value]) => value !== null && value !== undefined && !isBlankText(value),
@@ -83,11 +86,13 @@ function withoutEmptyValues(metadata: Record<string, unknown>): Record<string, u
   );
 }
 
-function isImageOrVideo(category: FileCategoryCode): boolean {
+/** Whether files of `category` get a thumbnail and capture metadata. */
+export function isImageOrVideo(category: FileCategoryCode): boolean {
   return category === FileCategory.image || category === FileCategory.video;
 }
 
-async function hostMetadata(
+/** The host's metadata of a picture or video; none when it has no reader or the reader fails. */
+export async function hostMetadata(
   context: Pick<FileServiceContext, "media">,
   filePath: string,
   isVideo: boolean,
@@ -99,7 +104,8 @@ async function hostMetadata(
   }
 }
 
-function fractionReporter(
+/** `onProgress` as a fraction of done over total, or undefined without one. */
+export function fractionReporter(
   onProgress: ((fraction: number) => void) | undefined,
 ): ((done: number, total: number) => void) | undefined {
   if (onProgress === undefined) return undefined;
@@ -108,7 +114,11 @@ function fractionReporter(
   };
 }
 
-function deleteSetQuietly(context: Pick<FileServiceContext, "sets">, setName: string | undefined): void {
+/** Removes a set written by an import that failed; its own failure gives way to the original one. */
+export function deleteSetQuietly(
+  context: Pick<FileServiceContext, "sets">,
+  setName: string | undefined,
+): void {
   if (setName === undefined) return;
   try {
     context.sets.deletePhysicalSet(setName);
@@ -117,36 +127,42 @@ function deleteSetQuietly(context: Pick<FileServiceContext, "sets">, setName: st
   }
 }
 
+/** The fields of a new file's row, as an import knows them. */
+export interface ImportedRowFields {
+  readonly id: string;
+  readonly folderId: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly category: FileCategoryCode;
+  readonly thumbnailManifestDir: string | null;
+  readonly originalManifestDir: string;
+  readonly metadata: Record<string, unknown>;
+  readonly fileSize: number;
+}
+
+/** The row of a new file, created and updated at `nowMs`. */
+export function importedRow(row: ImportedRowFields, nowMs: number): FilesCompanion {
+  const { metadata, ...fields } = row;
+  return FilesCompanion.insert({
+    ...fields,
+    metadataJson: JSON.stringify(metadata),
+    createdAt: nowMs,
+    updatedAt: nowMs,
+  });
+}
+
 /** Inserts the row of a new file: its size is the source's length, created and updated now. */
 async function insertImportedRow(
   context: Pick<FileServiceContext, "db" | "clock">,
-  row: {
-    id: string;
-    folderId: string;
-    fileName: string;
-    mimeType: string;
-    category: FileCategoryCode;
-    thumbnailManifestDir: string | null;
-    originalManifestDir: string;
-    metadata: Record<string, unknown>;
-    source: string;
-  },
+  row: Omit<ImportedRowFields, "fileSize"> & { readonly source: string },
 ): Promise<void> {
-  const { metadata, source, ...fields } = row;
-  const now = context.clock.nowMs();
-  await context.db.files.insert(
-    FilesCompanion.insert({
-      ...fields,
-      fileSize: (await fs.stat(source)).size,
-      metadataJson: JSON.stringify(metadata),
-      createdAt: now,
-      updatedAt: now,
-    }),
-  );
+  const { source, ...fields } = row;
+  const fileSize = (await fs.stat(source)).size;
+  await context.db.files.insert(importedRow({ ...fields, fileSize }, context.clock.nowMs()));
 }
 
 /** The thumbnail set of an imported picture or video, or undefined; no failure of it stops the import. */
-async function importThumbnail(
+export async function importThumbnail(
   context: Pick<FileServiceContext, "sets" | "media">,
   source: {
     filePath: string;
@@ -181,67 +197,6 @@ async function importThumbnail(
   } finally {
     if (preview !== undefined) await removeFileQuietly(preview);
   }
-}
-
-/**
- * Imports a plaintext file into `folderId` under the write lock: MIME type and category from its path, a
- * thumbnail set for pictures and videos, their capture metadata, the original set, then the row; listeners are
- * told. The source file is not deleted. Any failure or cancellation leaves no set and no row.
- */
-export async function importFile(
-  context: FileImportContext,
-  filePath: string,
-  folderId: string,
-  options: ImportFileOptions = {},
-): Promise<void> {
-  const { isCancelled } = options;
-  const check = cancellationCheck(isCancelled);
-  await context.runLocalDataMutation(async () => {
-    check();
-    const fileId = randomUUID();
-    const versionId = randomUUID();
-    const fileName = options.customFileName ?? path.basename(filePath);
-    const mimeType = mimeTypeForPath(filePath) ?? UNKNOWN_MIME_TYPE;
-    const category = determineFileCategory(mimeType);
-    const thumbnailSet = isImageOrVideo(category)
-      ? await importThumbnail(context, { filePath, category, fileId, folderId, versionId }, isCancelled)
-      : undefined;
-    let originalSet: string | undefined;
-    try {
-      check();
-      let metadata: Record<string, unknown> = {};
-      if (isImageOrVideo(category)) {
-        metadata = await hostMetadata(context, filePath, category === FileCategory.video);
-        metadata.shotAt = integerPart(metadata.shotAt) ?? (await fileModifiedAtMs(filePath));
-        if (!isNonBlankText(metadata.location)) delete metadata.location;
-        if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
-        metadata = withoutEmptyValues(metadata);
-      }
-      check();
-      const onProgress = fractionReporter(options.onProgress);
-      originalSet = await context.sets.encryptFile(`orig_${fileId}`, folderId, filePath, versionId, {
-        ...(isCancelled === undefined ? {} : { isCancelled }),
-        ...(onProgress === undefined ? {} : { onProgress }),
-      });
-      check();
-      await insertImportedRow(context, {
-        id: fileId,
-        folderId,
-        fileName,
-        mimeType,
-        category,
-        thumbnailManifestDir: thumbnailSet ?? null,
-        originalManifestDir: originalSet,
-        metadata,
-        source: filePath,
-      });
-    } catch (error) {
-      deleteSetQuietly(context, originalSet);
-      deleteSetQuietly(context, thumbnailSet);
-      throw error;
-    }
-    context.notifyListeners();
-  });
 }
 
 function mediaCategory(mediaType: string, mimeType: string): FileCategoryCode {

@@ -2,8 +2,11 @@ import { promises as fs } from "node:fs";
 import type { FileOperationOutcome } from "../../../shared/files/file_views.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import type { OperationHandle } from "../../operations/operation_registry.ts";
-import { fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
-import { type FileImportContext, importFile } from "./file_import.ts";
+import { type FileBatchImportResult, importFileBatch } from "./file_batch_import.ts";
+import type { FileImportContext } from "./file_import.ts";
+
+// Each report goes to the page, which draws it: at most one per this many milliseconds, and always the last.
+const PROGRESS_INTERVAL_MS = 100;
 
 /** A plaintext file the page streamed in, taken by one import; `release` deletes it. */
 export interface ClaimedImportUpload {
@@ -35,12 +38,13 @@ export interface UploadImportRun {
 }
 
 /**
- * Imports the uploads one after the other into `folderId`: every upload is claimed first (a failed claim is
- * that item's failure), the progress bar weighs each file by its bytes, and each upload is deleted as its
- * import ends. Each file first sets aside the space its set needs beside every other upload, import and
- * extraction running; one that does not fit fails with NotEnoughSpaceError. A cancel between or during files stops the run as "cancelled" (the file in flight leaves no
- * set and no row); a failing file is recorded and the next one goes on. Every claimed upload is released
- * on every way out.
+ * Imports the uploads into `folderId` as one batch import: every upload is claimed first (a failed claim is
+ * that item's failure), the progress bar counts plaintext bytes over all files (reported at most every
+ * 100 ms, and when all are done), and each upload is deleted
+ * once its file is imported or has failed. Each file first sets aside the space its set needs beside every
+ * other upload, import and extraction running; one that does not fit fails with NotEnoughSpaceError. A
+ * cancel stops the run as "cancelled" (the files not yet imported leave no set and no row); a failing file
+ * is recorded and the others go on. Every claimed upload is released on every way out.
  */
 export async function importUploads(
   context: FileImportContext,
@@ -60,42 +64,53 @@ export async function importUploads(
         }),
       );
     }
-    const sizes = await Promise.all(
-      claimed.map(async (upload) => (upload === undefined ? 0 : (await fs.stat(upload.path)).size)),
-    );
-    const total = sizes.reduce((sum, size) => sum + size, 0);
-    let before = 0;
-    let imported = 0;
-    operation.reportProgress(0, total);
-    for (const [index, upload] of claimed.entries()) {
+    const batch = claimed.flatMap((upload, index) => {
       const item = items[index];
-      if (upload === undefined || item === undefined) continue;
-      if (operation.isCancelled()) return { status: "cancelled" };
-      const size = sizes[index] ?? 0;
-      const mediaDir = context.sets.mediaDir;
-      let space: SpaceReservation | undefined;
-      try {
-        space = await context.space.reserve([{ dir: mediaDir, bytes: fileSetBytes(size) }]);
-        await importFile(context, upload.path, folderId, {
-          ...(item.fileName === undefined ? {} : { customFileName: item.fileName }),
+      return upload === undefined || item === undefined ? [] : [{ upload, item, index }];
+    });
+    const releases: Promise<void>[] = [];
+    const releaseOf = (at: number) => {
+      const entry = batch[at];
+      if (entry === undefined || claimed[entry.index] === undefined) return;
+      claimed[entry.index] = undefined;
+      releases.push(entry.upload.release());
+    };
+    const sizes = await Promise.all(
+      batch.map(({ upload }) => fs.stat(upload.path).then((status) => status.size)),
+    );
+    operation.reportProgress(
+      0,
+      sizes.reduce((sum, size) => sum + size, 0),
+    );
+    let reportedAt = Number.NEGATIVE_INFINITY;
+    let result: FileBatchImportResult;
+    try {
+      result = await importFileBatch(
+        context,
+        batch.map(({ upload, item }) => ({ path: upload.path, fileName: item.fileName })),
+        folderId,
+        {
           isCancelled: () => operation.isCancelled(),
-          onProgress: (fraction) => {
-            space?.written(mediaDir, Math.round(fraction * size));
-            operation.reportProgress(before + Math.round(fraction * size), total);
+          onProgress: (done, total) => {
+            const now = context.clock.nowMs();
+            if (done < total && now - reportedAt < PROGRESS_INTERVAL_MS) return;
+            reportedAt = now;
+            operation.reportProgress(done, total);
           },
-        });
-        imported++;
-      } catch (error) {
-        if (error instanceof OperationCancelledError) return { status: "cancelled" };
-        failures.push(run.describeFailure(error, item.uploadId));
-      } finally {
-        space?.release();
-        claimed[index] = undefined;
-        await upload.release();
-      }
-      before += size;
-      operation.reportProgress(before, total);
+          onSettled: releaseOf,
+          reserveSpace: true,
+        },
+      );
+    } catch (error) {
+      if (error instanceof OperationCancelledError) return { status: "cancelled" };
+      throw error;
+    } finally {
+      await Promise.all(releases);
     }
+    for (const { index, error } of result.failures) {
+      failures.push(run.describeFailure(error, batch[index]?.item.uploadId ?? ""));
+    }
+    const { imported } = result;
     return failures.length === 0 ? { status: "done", imported } : { status: "failed", failures, imported };
   } finally {
     await Promise.all(claimed.map((upload) => upload?.release()));

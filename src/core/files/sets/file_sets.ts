@@ -8,6 +8,7 @@ import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { SetOnce } from "../../utils/set_once.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 import {
@@ -31,6 +32,13 @@ export interface EncryptSetOptions {
   readonly isCancelled?: () => boolean;
   /** Plaintext bytes done and in total, after each chunk. */
   readonly onProgress?: (done: number, total: number) => void;
+  /** The file as `length` bytes at `offset` of the source (an entry stored in an archive); all of it by default. */
+  readonly sourceRange?: { readonly offset: number; readonly length: number };
+  /**
+   * False leaves the media directory unflushed: the caller writes a batch of sets, then makes their entries
+   * durable together with `flushNewSetEntries` before any row names them. True by default.
+   */
+  readonly flushParent?: boolean;
 }
 
 export interface ManifestRewrapOptions extends RewrapOptions {
@@ -116,6 +124,11 @@ export class FileSets {
     return fileSetDirectory(this.mediaDir, setName);
   }
 
+  /** Gives `folderId` its key when it has none yet; FolderNotFoundError for a folder that does not exist. */
+  ensureFolderKey(folderId: string): Promise<void> {
+    return this.#folderKeys.ensureFolderKey(folderId);
+  }
+
   /**
    * Encrypts `sourcePath` into the new set `setName`, its content key wrapped under the folder's label (the
    * folder's key is created first when it has none); answers `setName`. On any failure, cancellation
@@ -140,6 +153,8 @@ export class FileSets {
         versionId,
         ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),
         ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+        ...(options.sourceRange === undefined ? {} : { inputRange: options.sourceRange }),
+        ...(options.flushParent === undefined ? {} : { flushParent: options.flushParent }),
       });
       return setName;
     } catch (error) {
@@ -150,6 +165,14 @@ export class FileSets {
       }
       throw error;
     }
+  }
+
+  /**
+   * Makes the directory entries of the sets written with `flushParent: false` durable, all in one flush.
+   * CRASH-SAFETY: call it before the rows that name those sets commit.
+   */
+  async flushNewSetEntries(): Promise<void> {
+    await fsyncDirectory(this.mediaDir);
   }
 
   /** Removes the set's directory with everything in it, synchronously; links are removed as links. */

@@ -19,6 +19,7 @@ import { itemNameRefusal } from "../../../shared/files/item_name_rule.ts";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
+import { IMPORT_GROUP_FILES } from "../imports/file_batch_import.ts";
 import { FreeSpaceLedger } from "../storage/free_space_ledger.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
 import {
@@ -230,17 +231,25 @@ describe("FileService.extractZipFile", () => {
     expect(progress.every(([fraction]) => fraction <= 0.2)).toBe(true);
   });
 
-  it("cancelled after two of five files answers false, keeps the two and removes every temporary copy", async () => {
+  it("cancelled after the first segment of files answers false, keeps that segment and removes every temporary copy", async () => {
+    // A group's worth of files make a segment, imported together; stored and packed entries alike.
+    const numbers = Array.from({ length: IMPORT_GROUP_FILES + 6 }, (_, i) => i + 1);
     const fx = await openFileServiceFixture();
     const zip = await storeZip(
       fx,
-      [1, 2, 3, 4, 5].map((n) => ({ name: `f${n}.txt`, data: `${n}` })),
+      numbers.map((n) => ({ name: `f${n}.txt`, data: `${n}`, deflate: n % 2 === 0 })),
     );
-    let imported = 0;
-    fx.service.addListener(() => imported++);
-    const { done, root } = await extract(fx, zip, { isCancelled: () => imported >= 3 });
+    let notices = 0;
+    fx.service.addListener(() => notices++);
+    // The first notice is the new root folder's, the second the first segment's.
+    const { done, root } = await extract(fx, zip, { isCancelled: () => notices >= 2 });
     expect(done).toBe(false);
-    expect(await treeOf(fx, root?.id as string)).toEqual(["f1.txt=1", "f2.txt=2"]);
+    expect(await treeOf(fx, root?.id as string)).toEqual(
+      numbers
+        .slice(0, IMPORT_GROUP_FILES)
+        .map((n) => `f${n}.txt=${n}`)
+        .sort(),
+    );
     expect(tmpIsEmpty(fx)).toBe(true);
   });
 

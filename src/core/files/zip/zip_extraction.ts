@@ -17,10 +17,18 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
+import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
-import { type FileImportContext, importFile } from "../imports/file_import.ts";
+import { determineFileCategory } from "../file_category.ts";
+import {
+  type FileBatchImportResult,
+  type FileImportItem,
+  IMPORT_GROUP_FILES,
+  importFileBatch,
+} from "../imports/file_batch_import.ts";
+import { type FileImportContext, isImageOrVideo } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
 import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
@@ -33,6 +41,12 @@ export const DEFAULT_ZIP_ROOT_FOLDER_NAME = "解压文件";
 const DECRYPT_PROGRESS_SHARE = 0.2;
 /** Each entry is written to its temporary file through a buffer of this size. */
 const ENTRY_WRITE_BUFFER_BYTES = 1_048_576;
+// Entries are imported in segments, each one group of the batch import: at most that many files, and at most
+// this many bytes.
+const SEGMENT_BYTES = 64 * 1024 * 1024;
+// Packed entries unpacked ahead of a segment's import may hold this much of the temporary directory, or the
+// largest of them when that is more.
+const SEGMENT_TEMP_FLOOR_BYTES = 4 * 1024 * 1024;
 
 const UTF8_NAME_FLAG = 0x800;
 const S_IFMT = 0o170000;
@@ -115,7 +129,11 @@ interface ZipExtractionHost {
   ): Promise<string>;
   getAvailableName(name: string, isFolder: boolean, parentId: string): Promise<string>;
   createFolder(name: string, parentId: string): Promise<string>;
-  importFile(filePath: string, folderId: string, options: { customFileName?: string }): Promise<void>;
+  importFiles(
+    items: readonly FileImportItem[],
+    folderId: string,
+    options: { isCancelled?: () => boolean },
+  ): Promise<FileBatchImportResult>;
   /** Soft-deletes a folder with its subtree and removes their sets; used to take back a refused run. */
   deleteFolder(folderId: string): Promise<void>;
   /** The private temporary directory. */
@@ -216,10 +234,15 @@ function checkLimits(
  * would unpack once per entry, however small the archive (each entry's span runs from its local header to
  * the end of its packed data, as the local header gives it).
  */
-async function refuseOverlappingEntries(zipFile: ZipFile, files: readonly ListedEntry[]): Promise<void> {
+async function refuseOverlappingEntries(
+  zipFile: ZipFile,
+  files: readonly ListedEntry[],
+): Promise<Map<Entry, number>> {
   const spans: { start: number; end: number }[] = [];
+  const dataStarts = new Map<Entry, number>();
   for (const { entry } of files) {
     const { fileDataStart } = await zipFile.readLocalFileHeaderPromise(entry, { minimal: true });
+    dataStarts.set(entry, fileDataStart);
     spans.push({ start: entry.relativeOffsetOfLocalHeader, end: fileDataStart + entry.compressedSize });
   }
   spans.sort((a, b) => a.start - b.start);
@@ -228,6 +251,7 @@ async function refuseOverlappingEntries(zipFile: ZipFile, files: readonly Listed
       throw new ZipExtractionLimitError("Archive refused: its entries share their packed data.");
     }
   }
+  return dataStarts;
 }
 
 /** Passes bytes through and fails once more arrive than the entry declared. */
@@ -256,10 +280,12 @@ class DeclaredSizeGuard extends Transform {
 
 /**
  * The decrypted archive as the ZIP reader reads it: ranges come as 1 MiB reads of one shared descriptor
- * (positional, so several ranges may be open at once) instead of the reader's default 16 KiB ones.
+ * (positional, so several ranges may be open at once) instead of the reader's default 16 KiB ones, and
+ * headers from a window of the file held in memory.
  */
 class ArchiveFileReader extends yauzl.RandomAccessReader {
   readonly #fd: number;
+  #window: { readonly start: number; readonly end: number; readonly bytes: Buffer } | undefined;
 
   constructor(fd: number) {
     super();
@@ -280,6 +306,41 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
       end: end - 1,
       highWaterMark: ENTRY_WRITE_BUFFER_BYTES,
     });
+  }
+
+  // The reader's headers (a central directory record and a local header per entry, each read in two or three
+  // small pieces) are served from one 1 MiB window of the file, read afresh when a piece lies outside it:
+  // headers come in file order, so most pieces cost a copy. Like a stream's, a read that meets the end of the
+  // file ends there without failing.
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    const window = this.#window;
+    if (window !== undefined && position >= window.start && position + length <= window.end) {
+      window.bytes.copy(buffer, offset, position - window.start, position - window.start + length);
+      queueMicrotask(() => callback(null));
+      return;
+    }
+    const bytes = Buffer.allocUnsafe(Math.max(length, ENTRY_WRITE_BUFFER_BYTES));
+    const readFrom = (done: number): void => {
+      readFd(this.#fd, bytes, done, bytes.length - done, position + done, (error, got) => {
+        if (error !== null) {
+          callback(error);
+        } else if (got > 0 && done + got < bytes.length) {
+          readFrom(done + got);
+        } else {
+          const end = done + got;
+          this.#window = { start: position, end: position + end, bytes: bytes.subarray(0, end) };
+          bytes.copy(buffer, offset, 0, Math.min(length, end));
+          callback(null);
+        }
+      });
+    };
+    readFrom(0);
   }
 
   override close(callback: (error: Error | null) => void): void {
@@ -310,6 +371,26 @@ async function openArchive(file: string): Promise<ZipFile> {
     closeFd(fd, () => {});
     throw error;
   }
+}
+
+/**
+ * Whether an entry is imported straight from the decrypted archive: stored as it is (neither packed nor
+ * encrypted, its two sizes equal) and of a kind that needs no thumbnail, which is made from a file of its own.
+ */
+function isReadInPlace(entry: Entry, fileName: string): boolean {
+  return (
+    entry.compressionMethod === 0 &&
+    !entry.isEncrypted() &&
+    entry.compressedSize === entry.uncompressedSize &&
+    !isImageOrVideo(determineFileCategory(mimeTypeForPath(fileName) ?? ""))
+  );
+}
+
+/** One file of the segment about to be imported; a temporary one is removed after the import. */
+interface SegmentEntry {
+  readonly item: FileImportItem;
+  readonly size: number;
+  readonly isTemporary: boolean;
 }
 
 /** Writes one entry's data to `file` (created exclusively, 0600) through a 1 MiB buffer. */
@@ -349,7 +430,7 @@ export function extractZipFile(
       getFileForViewing: (file, viewing) => getFileForViewing(context, file, viewing),
       getAvailableName: (name, isFolder, parentId) => getAvailableName(context.db, name, isFolder, parentId),
       createFolder: (name, parentId) => createFolder(context, name, parentId),
-      importFile: (filePath, folderId, imports) => importFile(context, filePath, folderId, imports),
+      importFiles: (items, folderId, imports) => importFileBatch(context, items, folderId, imports),
       deleteFolder: (folderId) => deleteFolder(context, folderId),
       tmpDir: context.directories.tmp,
       mediaDir: context.sets.mediaDir,
@@ -407,29 +488,74 @@ async function extractWith(
     }
     const { entries, fileCount } = await listEntries(zipFile);
     const files = entries.filter((listed) => !listed.isDirectory);
-    const { total, largest } = checkLimits(files, limits);
-    await refuseOverlappingEntries(zipFile, files);
-    // Each file is unpacked into the temporary directory, then encrypted into the vault, then removed.
+    const { total } = checkLimits(files, limits);
+    const dataStarts = await refuseOverlappingEntries(zipFile, files);
+    // Stored entries are imported straight from the decrypted archive; the others are unpacked into the
+    // temporary directory first, a segment's worth at a time.
+    const unpackedSizes = files.flatMap(({ entry, segments }) =>
+      isReadInPlace(entry, segments[segments.length - 1] as string) ? [] : [entry.uncompressedSize],
+    );
+    const unpackedTotal = unpackedSizes.reduce((sum, size) => sum + size, 0);
+    const tempBudget = unpackedSizes.reduce(
+      (most, size) => Math.max(most, size),
+      Math.min(unpackedTotal, SEGMENT_TEMP_FLOOR_BYTES),
+    );
     const space = await host.space.reserve([
       { dir: host.mediaDir, bytes: fileSetBytes(total) },
-      { dir: host.tmpDir, bytes: largest },
+      { dir: host.tmpDir, bytes: tempBudget },
     ]);
     reservations.push(space);
 
     if (isCancelled()) return false;
     const rootName = await host.getAvailableName(rootFolderName(zip), true, targetFolderId);
-    rootId = await host.createFolder(rootName, targetFolderId);
+    const root = await host.createFolder(rootName, targetFolderId);
+    rootId = root;
     workDir = path.join(host.tmpDir, `${TempNames.zipWorkDir}${host.nowMs()}_${zip.id}`);
     await fs.mkdir(workDir, { recursive: true, mode: 0o700 });
+    const work = workDir;
+    const archive = copy;
 
-    const folders = new Map<string, string>([["", rootId]]);
+    const folders = new Map<string, string>([["", root]]);
+    const segment: SegmentEntry[] = [];
+    let segmentBytes = 0;
+    let segmentTempBytes = 0;
     let done = 0;
     let unpacked = 0;
+    // Imports the segment as one batch; its entries' temporary files go on every way out.
+    const importSegment = async (): Promise<boolean> => {
+      if (segment.length === 0) return true;
+      const entries = segment.splice(0);
+      segmentBytes = 0;
+      segmentTempBytes = 0;
+      try {
+        const { failures } = await host.importFiles(
+          entries.map(({ item }) => item),
+          root,
+          { isCancelled },
+        );
+        if (failures[0] !== undefined) throw failures[0].error;
+      } catch (error) {
+        if (error instanceof OperationCancelledError) return false;
+        throw error;
+      } finally {
+        for (const { item, isTemporary } of entries) if (isTemporary) await removeFileQuietly(item.path);
+      }
+      for (const { item, size } of entries) {
+        unpacked += size;
+        space.written(host.mediaDir, unpacked);
+        done += 1;
+        report(
+          DECRYPT_PROGRESS_SHARE + ((1 - DECRYPT_PROGRESS_SHARE) * done) / fileCount,
+          item.fileName ?? "",
+        );
+      }
+      return true;
+    };
     for (const { entry, segments, isDirectory } of entries) {
       if (isCancelled()) return false;
       const folderSegments = isDirectory ? segments : segments.slice(0, -1);
       let relative = "";
-      let folderId = rootId;
+      let folderId = root;
       for (const segment of folderSegments) {
         relative = relative === "" ? segment : `${relative}/${segment}`;
         let known = folders.get(relative);
@@ -442,20 +568,38 @@ async function extractWith(
       if (isDirectory) continue;
 
       const fileName = segments[segments.length - 1] as string;
-      // Only the extension of the temporary name is read (for the MIME type); the name is the row's.
-      const extension = path.extname(fileName);
-      const temp = path.join(workDir, `${randomUUID()}${SAFE_EXTENSION.test(extension) ? extension : ""}`);
-      try {
-        await writeEntry(zipFile, entry, temp);
-        await host.importFile(temp, folderId, { customFileName: fileName });
-      } finally {
-        await removeFileQuietly(temp);
+      const size = entry.uncompressedSize;
+      const isTemporary = !isReadInPlace(entry, fileName);
+      if (
+        segment.length >= IMPORT_GROUP_FILES ||
+        segmentBytes + size > SEGMENT_BYTES ||
+        (isTemporary && segmentTempBytes + size > tempBudget)
+      ) {
+        if (!(await importSegment())) return false;
       }
-      unpacked += entry.uncompressedSize;
-      space.written(host.mediaDir, unpacked);
-      done += 1;
-      report(DECRYPT_PROGRESS_SHARE + ((1 - DECRYPT_PROGRESS_SHARE) * done) / fileCount, fileName);
+      if (isTemporary) {
+        // Only the extension of the temporary name is read (for the MIME type); the name is the row's.
+        const extension = path.extname(fileName);
+        const temp = path.join(work, `${randomUUID()}${SAFE_EXTENSION.test(extension) ? extension : ""}`);
+        try {
+          await writeEntry(zipFile, entry, temp);
+        } catch (error) {
+          await removeFileQuietly(temp);
+          throw error;
+        }
+        segment.push({ item: { path: temp, fileName, folderId }, size, isTemporary });
+        segmentTempBytes += size;
+      } else {
+        const offset = dataStarts.get(entry) as number;
+        segment.push({
+          item: { path: archive, fileName, folderId, range: { offset, length: size } },
+          size,
+          isTemporary,
+        });
+      }
+      segmentBytes += size;
     }
+    if (!(await importSegment())) return false;
     return true;
   } catch (error) {
     const outOfSpace = isOutOfSpace(error);

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
 import { InvalidArgumentError, InvalidStateError } from "../../errors/general_errors.ts";
 import { writeFileAtomicSync } from "../../utils/atomic_file.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import { decodeUsbJsonValue, isUsbJsonObject } from "../common/usb_json_document.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
 import {
@@ -58,6 +59,8 @@ interface DocumentCodec<T> {
   fromJson(document: JsonObject): T | undefined;
 }
 
+const STATE_FAULT_POINTS = { tempWritten: "usb_state.temp_written", renamed: "usb_state.renamed" };
+
 const REGISTRY_CODEC: DocumentCodec<UsbLocalRegistry> = {
   toJson: (registry) => registry.toJson(),
   fromJson: (document) => UsbLocalRegistry.fromJson(document),
@@ -91,7 +94,9 @@ export class DirectoryUsbLocalStateStore {
 
   /** Replaces `registry.json`; refuses (`failed`, old file kept) a registry its own reader would refuse. */
   writeRegistry(registry: UsbLocalRegistry): UsbLocalStateWriteResult {
-    return this.#write(FILES.registry, registry, REGISTRY_CODEC);
+    const result = this.#write(FILES.registry, registry, REGISTRY_CODEC);
+    if (result.status === "written") faultPoint("usb_backup.registry");
+    return result;
   }
 
   readLocalAccessSecretManifest(): UsbLocalStateReadResult<UsbLocalAccessSecretManifest> {
@@ -208,7 +213,7 @@ export class DirectoryUsbLocalStateStore {
     }
     try {
       mkdirSync(this.directory, { recursive: true });
-      writeFileAtomicSync(this.#path(file), bytes);
+      writeFileAtomicSync(this.#path(file), bytes, { faultPoints: STATE_FAULT_POINTS });
       return { status: "written" };
     } catch (error) {
       if (isFileSystemError(error)) return { status: "failed", error };

@@ -2,6 +2,7 @@ import { performance } from "node:perf_hooks";
 import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { canonicalJsonBytes } from "../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import { compareUsbText, USB_DOCUMENT_MAX_BYTES, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import {
   type UsbLocalFileSnapshotFileSource,
@@ -141,6 +142,7 @@ export class AsyncUsbStorageBackupStore {
   readonly adapter: FullUsbStorageAdapter;
   readonly plan: AsyncUsbStorageBackupPlan;
   readonly #diagnostics = new UsbSnapshotInstallDiagnostics();
+  #reusedByStoragePath: Map<string, UsbReusedSnapshotFileSource> | undefined;
 
   constructor(adapter: FullUsbStorageAdapter, plan: AsyncUsbStorageBackupPlan) {
     this.adapter = adapter;
@@ -223,6 +225,7 @@ export class AsyncUsbStorageBackupStore {
         return FAILED;
       }
       if (outcome === "succeeded") {
+        for (const _ of candidates) faultPoint("usb_backup.snapshot_file");
         batched = new Set(candidates.map(([key]) => key));
         progress.completedItems = candidates.length;
         progress.completedBytes = candidates.reduce((sum, [, source]) => sum + source.size, 0);
@@ -240,6 +243,7 @@ export class AsyncUsbStorageBackupStore {
         this.#diagnostics.recordTiming("Total", performance.now() - started);
         return FAILED;
       }
+      faultPoint("usb_backup.snapshot_file");
       progress.completedItems += 1;
       progress.completedBytes = base + (sourceSize(source) ?? 0);
       progress.emit();
@@ -265,10 +269,15 @@ export class AsyncUsbStorageBackupStore {
   #sourceForStoragePath(snapshotId: string, storagePath: string): UsbSnapshotFileSource | undefined {
     const own = `snapshots/${snapshotId}/`;
     if (storagePath.startsWith(own)) return this.plan.sources.get(storagePath.slice(own.length));
-    for (const source of this.plan.sources.values()) {
-      if (source.kind === "reused" && source.storagePath === storagePath) return source;
+    // Looked up once per index row: a scan of every source per row grows with the square of the vault.
+    if (this.#reusedByStoragePath === undefined) {
+      this.#reusedByStoragePath = new Map();
+      for (const source of this.plan.sources.values()) {
+        if (source.kind !== "reused" || this.#reusedByStoragePath.has(source.storagePath)) continue;
+        this.#reusedByStoragePath.set(source.storagePath, source);
+      }
     }
-    return undefined;
+    return this.#reusedByStoragePath.get(storagePath);
   }
 
   async #sourcesMatchCommit(commit: UsbActiveOwnerAuthorityCommit): Promise<boolean> {
@@ -405,7 +414,9 @@ export class AsyncUsbStorageBackupStore {
   /** Writes the run's receipt once; the same bytes already there count as written. */
   async persistOperationReceipt(receipt: OperationReceipt): Promise<UsbBackupStepResult> {
     if (!isUsbOperationIdToken(receipt.operationId)) return FAILED;
-    return step(await this.createFlushVerify(receipt.path, canonicalJsonBytes(receipt.toJson())));
+    const written = await this.createFlushVerify(receipt.path, canonicalJsonBytes(receipt.toJson()));
+    if (written) faultPoint("usb_backup.receipt");
+    return step(written);
   }
 
   // ---- authority steps ----
@@ -446,6 +457,7 @@ export class AsyncUsbStorageBackupStore {
       return finish("createRejected", path);
     }
     if (!usbStorageFlushSucceeded(await this.adapter.flush(path))) return finish("flushRejected", path);
+    faultPoint("usb_backup.secret_bundle");
     const read = await this.adapter.readBytes(path);
     if (read.status !== "success") return finish("readFailed", path);
     if (!sameBytes(read.bytes, bytes)) return finish("readbackMismatch", path);
@@ -484,10 +496,12 @@ export class AsyncUsbStorageBackupStore {
     if ((libraryMetadataPath === null) !== (libraryMetadataBytes === null)) return FAILED;
     if (libraryMetadataPath !== null && libraryMetadataBytes !== null) {
       if (!(await this.createFlushVerify(libraryMetadataPath, libraryMetadataBytes))) return FAILED;
+      faultPoint("usb_backup.library_metadata");
     }
     if (!(await this.createFlushVerify(this.plan.authorityCommitPath, this.plan.authorityCommitBytes))) {
       return FAILED;
     }
+    faultPoint("usb_backup.commit");
     return step(
       selectedActiveManifestDigest(await selectUsbAuthority(this.adapter)) === commit.manifestDigest,
     );

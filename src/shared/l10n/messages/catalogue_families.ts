@@ -64,6 +64,11 @@ import { notesJa } from "./notes.ja.ts";
 import { notesKo } from "./notes.ko.ts";
 import { notesZh } from "./notes.zh.ts";
 import { notesZhHantTw } from "./notes.zh_hant_tw.ts";
+import { privateGalleryEn } from "./private_gallery.en.ts";
+import { privateGalleryJa } from "./private_gallery.ja.ts";
+import { privateGalleryKo } from "./private_gallery.ko.ts";
+import { privateGalleryZh } from "./private_gallery.zh.ts";
+import { privateGalleryZhHantTw } from "./private_gallery.zh_hant_tw.ts";
 import { qrScannerEn } from "./qr_scanner.en.ts";
 import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
@@ -248,6 +253,14 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: mediaPlayerKo,
     zh: mediaPlayerZh,
     zh_Hant_TW: mediaPlayerZhHantTw,
+  },
+  {
+    name: "private_gallery",
+    en: privateGalleryEn,
+    ja: privateGalleryJa,
+    ko: privateGalleryKo,
+    zh: privateGalleryZh,
+    zh_Hant_TW: privateGalleryZhHantTw,
   },
   {
     name: "recordings",

@@ -48,11 +48,6 @@ export const recordingsEn = {
   // The gallery's texts the recordings page shows as well.
   albumDetailExportOpenOtherApp: "Open in other apps",
   albumDetailAudioSaveLocationAndroid: "Audio files saved to Download/kelvo",
-  "privateMediaSelectionCount(count)": "{count} selected",
-  privateMediaActionExport: "Export",
-  privateMediaExportMoveToSecureFiles: "Move to Secure Files",
-  "privateMediaSaveSuccess(saved, total)": "Saved {saved} / {total} items",
-  "privateMediaMoveSuccess(count)": 'Moved {count} items to "Secure Files"',
   mediaViewerUnknown: "Unknown",
   mediaViewerRenameSuccess: "Renamed",
   "mediaViewerRenameFailed(error)": "Rename failed: {error}",

@@ -1,0 +1,351 @@
+import { randomUUID } from "node:crypto";
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import { FilesCompanion } from "../../data/tables/files_table.ts";
+import { OperationCancelledError } from "../../errors/general_errors.ts";
+import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
+import { mimeTypeForPath } from "../../media/mime_types.ts";
+import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
+import { fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
+import {
+  deleteSetQuietly,
+  type FileImportContext,
+  fractionReporter,
+  hostMetadata,
+  type ImportedRowFields,
+  type ImportFileOptions,
+  importedRow,
+  importThumbnail,
+  isImageOrVideo,
+  isNonBlankText,
+  UNKNOWN_MIME_TYPE,
+  withoutEmptyValues,
+} from "./file_import.ts";
+
+/** One file of a batch import. */
+export interface FileImportItem {
+  /** The plaintext file, or the file that holds it at `range`. */
+  readonly path: string;
+  /** The stored name; the base name of `path` by default. */
+  readonly fileName?: string | undefined;
+  /** The folder it goes into; the batch's folder by default. */
+  readonly folderId?: string | undefined;
+  /** The MIME type comes from the stored name rather than `path` (a source under a temporary name). */
+  readonly typedByName?: boolean | undefined;
+  /**
+   * Where the file's bytes lie in `path` (an entry stored in an archive); the whole of `path` by default.
+   * The MIME type then comes from the stored name, and no thumbnail or capture metadata is made.
+   */
+  readonly range?: { readonly offset: number; readonly length: number } | undefined;
+}
+
+export interface FileBatchImportOptions {
+  /**
+   * Polled before each file and between chunks; true stops the run with OperationCancelledError. The files
+   * of the group in flight leave no set and no row; those already reported imported stay.
+   */
+  readonly isCancelled?: () => boolean;
+  /** Plaintext bytes encrypted so far and in all, after each chunk of any file. */
+  readonly onProgress?: (done: number, total: number) => void;
+  /** Once per file: after its row committed (no error), or with its failure. */
+  readonly onSettled?: (index: number, error?: unknown) => void;
+  /** Each file first sets aside the space of its set in the app's ledger; one that does not fit fails. */
+  readonly reserveSpace?: boolean;
+}
+
+/** How a batch import ended: how many files were imported, and which failed with what. */
+export interface FileBatchImportResult {
+  readonly imported: number;
+  readonly failures: readonly { readonly index: number; readonly error: unknown }[];
+}
+
+/**
+ * Most files of one group: a group is written under one hold of the write lock and named by one transaction,
+ * after one flush of the media directory. A group closes earlier once it holds a chunk's worth of bytes.
+ */
+export const IMPORT_GROUP_FILES = 256;
+const GROUP_BYTES = 64 * 1024 * 1024;
+// Files of a group written at once: their flushes overlap on the disk and both crypto workers stay busy.
+const FILES_IN_FLIGHT = 32;
+
+interface PlannedFile {
+  readonly index: number;
+  readonly item: FileImportItem;
+  /** Plaintext bytes; 0 for a source that cannot be read (its import then fails). */
+  readonly size: number;
+}
+
+/** A file whose original set is durable and whose row is ready to commit. */
+interface WrittenFile {
+  readonly planned: PlannedFile;
+  readonly row: ImportedRowFields;
+  readonly versionId: string;
+  /** Whether a thumbnail is to be made from the source once the row has committed. */
+  readonly wantsThumbnail: boolean;
+}
+
+async function planFiles(items: readonly FileImportItem[]): Promise<PlannedFile[]> {
+  return Promise.all(
+    items.map(async (item, index) => {
+      if (item.range !== undefined) return { index, item, size: item.range.length };
+      const size = await fs.stat(item.path).then(
+        (status) => status.size,
+        () => 0,
+      );
+      return { index, item, size };
+    }),
+  );
+}
+
+/** Consecutive files in groups of at most IMPORT_GROUP_FILES, each closed once it reaches GROUP_BYTES. */
+function* groupsOf(files: readonly PlannedFile[]): Generator<PlannedFile[], void, undefined> {
+  let group: PlannedFile[] = [];
+  let bytes = 0;
+  for (const file of files) {
+    group.push(file);
+    bytes += file.size;
+    if (group.length >= IMPORT_GROUP_FILES || bytes >= GROUP_BYTES) {
+      yield group;
+      group = [];
+      bytes = 0;
+    }
+  }
+  if (group.length > 0) yield group;
+}
+
+/** The capture metadata of a picture or video: the host's, cleaned, with its shot time and MIME type. */
+async function importedMediaMetadata(
+  context: Pick<FileImportContext, "media">,
+  filePath: string,
+  category: FileCategoryCode,
+  mimeType: string,
+): Promise<Record<string, unknown>> {
+  const metadata = await hostMetadata(context, filePath, category === FileCategory.video);
+  metadata.shotAt = integerPart(metadata.shotAt) ?? (await fileModifiedAtMs(filePath));
+  if (!isNonBlankText(metadata.location)) delete metadata.location;
+  if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
+  return withoutEmptyValues(metadata);
+}
+
+/** Runs `task` over `files` with at most FILES_IN_FLIGHT at once. */
+async function forEachInFlight<T>(files: readonly T[], task: (file: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const runner = async () => {
+    for (let at = next++; at < files.length; at = next++) await task(files[at] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, files.length) }, runner));
+}
+
+/**
+ * Imports `items` into `folderId` (or each into its own) in groups. Each group holds the write lock once: its
+ * files' original sets are written several at a time, each durable but for the media directory's entry, which
+ * one flush then makes durable for all of them; only then do their rows commit, in one transaction, and
+ * listeners are told.
+ * Thumbnails of pictures and videos are made after the rows (a failed one leaves the row without one).
+ * CRASH-SAFETY: no row ever names a set that is not wholly durable; a kill leaves each file imported
+ * (reported, or in a group whose rows committed) or its sets unnamed, never a row without its original.
+ * A file that fails leaves no set and no row and the others go on (`onSettled` and the answer name it); the
+ * folders' keys are made first, and a folder that does not exist fails the run before anything of its group
+ * is written.
+ */
+export async function importFileBatch(
+  context: FileImportContext,
+  items: readonly FileImportItem[],
+  folderId: string,
+  options: FileBatchImportOptions = {},
+): Promise<FileBatchImportResult> {
+  const isCancelled = () => options.isCancelled?.() === true;
+  const files = await planFiles(items);
+  const total = files.reduce((sum, file) => sum + file.size, 0);
+  const failures: { index: number; error: unknown }[] = [];
+  const fail = (index: number, error: unknown) => {
+    failures.push({ index, error });
+    options.onSettled?.(index, error);
+  };
+  let doneBefore = 0;
+  let reported = -1;
+  const report = (done: number) => {
+    if (done === reported) return;
+    reported = done;
+    options.onProgress?.(done, total);
+  };
+  let imported = 0;
+  for (const group of groupsOf(files)) {
+    if (isCancelled()) throw new OperationCancelledError();
+    const doneInGroup = new Map<number, number>();
+    const committed = await context.runLocalDataMutation(async () => {
+      // One after the other: two imports making the same folder's key at once would make two.
+      for (const target of new Set(group.map(({ item }) => item.folderId ?? folderId))) {
+        await context.sets.ensureFolderKey(target);
+      }
+      const ready: WrittenFile[] = [];
+      const reservations: SpaceReservation[] = [];
+      let cancelled = false;
+      try {
+        await forEachInFlight(group, async (planned) => {
+          cancelled ||= isCancelled();
+          if (cancelled) return;
+          try {
+            const space = options.reserveSpace === true ? await reserve(planned.size) : undefined;
+            if (space !== undefined) reservations.push(space);
+            ready.push(
+              await writeOriginal(context, planned, planned.item.folderId ?? folderId, {
+                isCancelled,
+                onProgress: (done) => {
+                  space?.written(context.sets.mediaDir, done);
+                  doneInGroup.set(planned.index, done);
+                  let sum = doneBefore;
+                  for (const bytes of doneInGroup.values()) sum += bytes;
+                  report(sum);
+                },
+              }),
+            );
+          } catch (error) {
+            if (error instanceof OperationCancelledError) cancelled = true;
+            else fail(planned.index, error);
+          }
+        });
+        if (cancelled || isCancelled()) throw new OperationCancelledError();
+        if (ready.length === 0) return ready;
+        ready.sort((a, b) => a.planned.index - b.planned.index);
+        await context.sets.flushNewSetEntries();
+        const nowMs = context.clock.nowMs();
+        await context.db.transaction(async () => {
+          for (const file of ready) await context.db.files.insert(importedRow(file.row, nowMs));
+        });
+      } catch (error) {
+        for (const file of ready) deleteSetQuietly(context, file.row.originalManifestDir);
+        throw error;
+      } finally {
+        for (const reservation of reservations) reservation.release();
+      }
+      context.notifyListeners();
+      await addThumbnails(context, ready);
+      return ready;
+    });
+    for (const file of committed) {
+      imported++;
+      options.onSettled?.(file.planned.index);
+    }
+    doneBefore += group.reduce((sum, file) => sum + file.size, 0);
+    report(doneBefore);
+  }
+  return { imported, failures: failures.sort((a, b) => a.index - b.index) };
+
+  function reserve(bytes: number): Promise<SpaceReservation> {
+    return context.space.reserve([{ dir: context.sets.mediaDir, bytes: fileSetBytes(bytes) }]);
+  }
+}
+
+/**
+ * Writes one file's original set, durable but for its entry in the media directory, and answers the row
+ * that will name it. On failure the set is removed before the error is thrown.
+ */
+async function writeOriginal(
+  context: FileImportContext,
+  planned: PlannedFile,
+  folderId: string,
+  options: { isCancelled: () => boolean; onProgress: (done: number) => void },
+): Promise<WrittenFile> {
+  const { item, size } = planned;
+  const fileId = randomUUID();
+  const versionId = randomUUID();
+  const fileName = item.fileName ?? path.basename(item.path);
+  const typedByName = item.range !== undefined || item.typedByName === true;
+  const mimeType = mimeTypeForPath(typedByName ? fileName : item.path) ?? UNKNOWN_MIME_TYPE;
+  const category = determineFileCategory(mimeType);
+  const isMedia = item.range === undefined && isImageOrVideo(category);
+  const metadata = isMedia ? await importedMediaMetadata(context, item.path, category, mimeType) : {};
+  if (options.isCancelled()) throw new OperationCancelledError();
+  const originalManifestDir = await context.sets.encryptFile(
+    `orig_${fileId}`,
+    folderId,
+    item.path,
+    versionId,
+    {
+      isCancelled: options.isCancelled,
+      onProgress: (done) => options.onProgress(done),
+      ...(item.range === undefined ? {} : { sourceRange: item.range }),
+      flushParent: false,
+    },
+  );
+  return {
+    planned,
+    versionId,
+    wantsThumbnail: isMedia,
+    row: {
+      id: fileId,
+      folderId,
+      fileName,
+      mimeType,
+      category,
+      thumbnailManifestDir: null,
+      originalManifestDir,
+      metadata,
+      fileSize: size,
+    },
+  };
+}
+
+/** Makes the thumbnail sets of the pictures and videos just committed and names them in their rows. */
+async function addThumbnails(context: FileImportContext, files: readonly WrittenFile[]): Promise<void> {
+  const thumbnails: { id: string; set: string }[] = [];
+  await forEachInFlight(
+    files.filter((file) => file.wantsThumbnail),
+    async ({ planned, row, versionId }) => {
+      const set = await importThumbnail(
+        context,
+        {
+          filePath: planned.item.path,
+          category: row.category,
+          fileId: row.id,
+          folderId: row.folderId,
+          versionId,
+        },
+        undefined,
+      );
+      if (set !== undefined) thumbnails.push({ id: row.id, set });
+    },
+  );
+  if (thumbnails.length === 0) return;
+  try {
+    await context.db.transaction(async () => {
+      for (const { id, set } of thumbnails) {
+        await context.db.files.update(
+          new FilesCompanion({ thumbnailManifestDir: set }),
+          context.db.files.c.id.eq(id),
+        );
+      }
+    });
+  } catch {
+    // The files are imported; without their thumbnails they show the placeholder.
+    for (const { set } of thumbnails) deleteSetQuietly(context, set);
+    return;
+  }
+  context.notifyListeners();
+}
+
+/**
+ * Imports a plaintext file into `folderId` under the write lock: MIME type and category from its path, its
+ * capture metadata for pictures and videos, the original set, then the row, then a thumbnail set for
+ * pictures and videos; listeners are told. The source file is not deleted. Any failure or cancellation
+ * before the row leaves no set and no row.
+ */
+export async function importFile(
+  context: FileImportContext,
+  filePath: string,
+  folderId: string,
+  options: ImportFileOptions = {},
+): Promise<void> {
+  const onProgress = fractionReporter(options.onProgress);
+  const { failures } = await importFileBatch(
+    context,
+    [{ path: filePath, fileName: options.customFileName, typedByName: options.typedByName }],
+    folderId,
+    {
+      ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),
+      ...(onProgress === undefined ? {} : { onProgress }),
+    },
+  );
+  if (failures[0] !== undefined) throw failures[0].error;
+}

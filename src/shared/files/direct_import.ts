@@ -1,0 +1,6 @@
+/**
+ * The largest picked file the page sends straight into an import, in one request that answers once the file
+ * is in the vault (one chunk of a file set). Larger files go through the upload area and an import
+ * operation, whose progress the page follows while they are encrypted.
+ */
+export const DIRECT_IMPORT_MAX_BYTES = 64 * 1024 * 1024;

@@ -1,0 +1,129 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { memo, useState } from "react";
+import type { FileView } from "../../../shared/files/file_views.ts";
+import { ErrorOutlineIcon } from "../../icons/kelvo_icons.tsx";
+import { CheckCircleIcon } from "../chrome/gallery_icons.tsx";
+import { PrivateMediaVideoBadge } from "../chrome/media_glass.tsx";
+import { useTapAndLongPress } from "./long_press.ts";
+
+const VIDEO_CATEGORY = 2;
+
+/** The decrypted thumbnail of a vault file, served by the core (cached there by file id). */
+export function thumbnailUrl(fileId: string): string {
+  return `/bytes/range/file_thumbnail?${new URLSearchParams({ fileId })}`;
+}
+
+interface ThumbnailTileProps {
+  file: FileView;
+  testId?: string | undefined;
+  label: string;
+  isSelected: boolean;
+  fit: "cover" | "contain";
+  onTap(file: FileView): void;
+  onLongPress(file: FileView): void;
+}
+
+/** One cell of the media grid: the thumbnail, a video's badge, the selection mark. */
+export const ThumbnailTile = memo(function ThumbnailTile({
+  file,
+  testId,
+  label,
+  isSelected,
+  fit,
+  onTap,
+  onLongPress,
+}: ThumbnailTileProps) {
+  const [load, setLoad] = useState<"loading" | "shown" | "failed">(file.hasThumbnail ? "loading" : "failed");
+  // Cells are keyed by file id: a new file gets a new tile with its own load.
+  const press = useTapAndLongPress(
+    () => onTap(file),
+    () => onLongPress(file),
+  );
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid={testId}
+      data-selected={isSelected ? "true" : "false"}
+      aria-label={label}
+      aria-pressed={isSelected}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onTap(file);
+        }
+      }}
+      {...press}
+      sx={(theme) => ({
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        cursor: "pointer",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+        backgroundColor:
+          fit === "contain" ? "transparent" : theme.palette.mode === "dark" ? "#202124" : "#e6e7ea",
+        "&:focus-visible": { outline: `2px solid ${theme.roles.primary}`, outlineOffset: -2 },
+      })}
+    >
+      {file.hasThumbnail && load !== "failed" && (
+        <Box
+          component="img"
+          alt=""
+          draggable={false}
+          src={thumbnailUrl(file.id)}
+          onLoad={() => setLoad("shown")}
+          onError={() => setLoad("failed")}
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: fit,
+            opacity: load === "shown" ? 1 : 0,
+            transition: "opacity 160ms",
+          }}
+        />
+      )}
+      {load === "loading" && (
+        <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+          <CircularProgress size={18} thickness={5} sx={(theme) => ({ color: theme.roles.outline })} />
+        </Box>
+      )}
+      {load === "failed" && file.hasThumbnail && (
+        <Box
+          sx={(theme) => ({
+            position: "absolute",
+            inset: 0,
+            display: "grid",
+            placeItems: "center",
+            color: theme.roles.error,
+          })}
+        >
+          <ErrorOutlineIcon size={22} />
+        </Box>
+      )}
+      {file.category === VIDEO_CATEGORY && (
+        <Box sx={{ position: "absolute", right: 4, bottom: 4 }}>
+          <PrivateMediaVideoBadge durationMs={file.durationMs} />
+        </Box>
+      )}
+      {isSelected && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            backgroundColor: "rgba(0, 0, 0, 0.5)",
+            display: "grid",
+            placeItems: "center",
+            color: "#ffffff",
+          }}
+        >
+          <CheckCircleIcon size={32} />
+        </Box>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,611 @@
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { FILES_CHANGED_TOPIC } from "../../shared/files/file_views.ts";
+import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
+import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { usePorts } from "../app/app_ports.ts";
+import { useNavigator } from "../app/navigator.tsx";
+import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
+import { useIsMounted } from "../app/use_is_mounted.ts";
+import { useValueStore } from "../app/value_store.ts";
+import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
+import { CheckIcon, LockIcon, MoreHorizIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
+import { useCoreValue } from "../rpc/core_store.ts";
+import { ensureCameraPermissionForCapture } from "../widgets/camera_permission_prompt.tsx";
+import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
+import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
+import { InputSheet } from "../widgets/input_sheet.tsx";
+import { withLockingPaused } from "../widgets/pick_file.ts";
+import { PlusFab } from "../widgets/plus_fab.tsx";
+import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
+import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { showToast } from "../widgets/toast_host.tsx";
+import { openBurstCamera } from "./camera/open_burst_camera.tsx";
+import { ChecklistIcon, DriveFileMoveIcon } from "./chrome/gallery_icons.tsx";
+import {
+  GLASS_FILL,
+  GlassIconAction,
+  MediaGlassAppBar,
+  MediaSelectionActions,
+  MediaSelectionAppBar,
+} from "./chrome/media_glass.tsx";
+import { NavigationScrollTracker } from "./chrome/navigation_scroll_tracker.ts";
+import { confirmGalleryConversion } from "./export/gallery_save_screen.tsx";
+import { showAddMediaSheet, showAlbumTargetSheet, showExportSheet } from "./gallery_sheets.tsx";
+import { MediaLibraryView } from "./library/media_library_view.tsx";
+import { MAX_PICKED_FILES, PrivateMediaController } from "./private_media_controller.ts";
+import {
+  ALBUMS_SEGMENT,
+  LIBRARY_SEGMENT,
+  MAX_GRID_COUNT,
+  MIN_GRID_COUNT,
+  type PrivateMediaToolbarAction,
+} from "./private_media_state.ts";
+import { ProcessingOverlay } from "./processing_overlay.tsx";
+import { recordVideo } from "./record_video_page.tsx";
+import { useBackLeavesSelection } from "./use_back_leaves_selection.ts";
+
+/** What the gallery tab reports to the home page. */
+export interface PrivateMediaTabProps {
+  onSelectionModeChanged(isSelecting: boolean): void;
+  onNavigationVisibilityChanged(isVisible: boolean): void;
+  onBusyChanged(isBusy: boolean): void;
+}
+
+const APP_BAR_HEIGHT = 72;
+/** The home's bottom bar, which the gallery runs on behind. */
+const HOME_BAR_HEIGHT = 73;
+const SELECTION_BAR_ROOM = 80;
+const SEGMENT_MS = 260;
+/** A sideways move this long, mostly horizontal, switches the segment. */
+const SWIPE_PX = 64;
+const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
+const MEDIA_ACCEPT = "image/*,video/*";
+
+function SegmentSwitch({
+  current,
+  glass,
+  onSelect,
+}: {
+  current: number;
+  glass: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const catalogue = useCatalogue();
+  const segments = [
+    { label: catalogue.privateMediaTabLibrary, testId: "kelvo.private_media.tab.library" },
+    { label: catalogue.privateMediaTabAlbums, testId: "kelvo.private_media.tab.albums" },
+  ];
+  return (
+    <Box
+      role="tablist"
+      sx={(theme) => ({
+        position: "relative",
+        display: "flex",
+        width: "100%",
+        maxWidth: 240,
+        height: 44,
+        p: "4px",
+        borderRadius: "999px",
+        border: `1px solid ${glass ? "rgba(255,255,255,0.2)" : "transparent"}`,
+        backgroundColor: glass ? GLASS_FILL : theme.roles.surfaceContainerHigh,
+        backdropFilter: glass ? "blur(12px)" : "none",
+        transition: `background-color 200ms ${EASE_OUT_CUBIC}`,
+        "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+      })}
+    >
+      <Box
+        aria-hidden
+        sx={(theme) => ({
+          position: "absolute",
+          top: 4,
+          bottom: 4,
+          left: 4,
+          width: "calc(50% - 4px)",
+          borderRadius: "999px",
+          backgroundColor: glass ? "rgba(255,255,255,0.22)" : theme.roles.surface,
+          boxShadow: glass ? "none" : "0 1px 3px rgba(0,0,0,0.12)",
+          transform: `translateX(${current * 100}%)`,
+          transition: `transform ${SEGMENT_MS}ms ${EASE_OUT_CUBIC}`,
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+        })}
+      />
+      {segments.map((segment, index) => (
+        <ButtonBase
+          key={segment.testId}
+          role="tab"
+          data-testid={segment.testId}
+          aria-selected={current === index}
+          onClick={() => onSelect(index)}
+          sx={(theme) => ({
+            position: "relative",
+            flex: 1,
+            borderRadius: "999px",
+            fontSize: 14,
+            fontWeight: current === index ? 700 : 500,
+            color: glass
+              ? current === index
+                ? "#ffffff"
+                : "rgba(255,255,255,0.7)"
+              : current === index
+                ? theme.roles.onSurface
+                : theme.roles.onSurfaceVariant,
+            transition: `color ${SEGMENT_MS}ms ${EASE_OUT_CUBIC}`,
+          })}
+        >
+          <Box
+            component="span"
+            sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", px: 1 }}
+          >
+            {segment.label}
+          </Box>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+function MenuEntry({
+  testId,
+  label,
+  icon,
+  disabled,
+  onClick,
+}: {
+  testId: string;
+  label: string;
+  icon?: ReactNode;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <MenuItem
+      data-testid={testId}
+      disabled={disabled ?? false}
+      onClick={onClick}
+      sx={{ minHeight: 44, minWidth: 200 }}
+    >
+      <ListItemIcon sx={{ minWidth: 32 }}>{icon}</ListItemIcon>
+      <Typography sx={{ fontSize: 15 }}>{label}</Typography>
+    </MenuItem>
+  );
+}
+
+function AlbumsComingLater() {
+  const catalogue = useCatalogue();
+  return (
+    <Box
+      data-testid="kelvo.private_media.albums"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        px: 5,
+        pt: `${APP_BAR_HEIGHT}px`,
+        pb: 12,
+      }}
+    >
+      <HeroIconTile>
+        <TilesIcon size={44} />
+      </HeroIconTile>
+      <Typography
+        sx={(theme) => ({
+          color: theme.roles.onSurfaceVariant,
+          fontSize: 15,
+          textAlign: "center",
+          lineHeight: 1.6,
+        })}
+      >
+        {catalogue.privateMediaAlbumsComingLater}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The private gallery, the home's first tab: the Library grid of every picture and video of the gallery
+ * and the Collections segment, the add button with its sources, selection mode with its flows, and the
+ * processing overlay of the long jobs. It tells the home whether it selects, whether the home's bar should
+ * show, and whether a long job runs.
+ */
+export function PrivateMediaPage({
+  onSelectionModeChanged,
+  onNavigationVisibilityChanged,
+  onBusyChanged,
+}: PrivateMediaTabProps) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const { library, saves } = ports.gallery;
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const [barVisible, setBarVisible] = useState(true);
+  const reportBar = useRef(onNavigationVisibilityChanged);
+  reportBar.current = (visible: boolean) => {
+    setBarVisible(visible);
+    onNavigationVisibilityChanged(visible);
+  };
+  const reportSelecting = useRef(onSelectionModeChanged);
+  reportSelecting.current = onSelectionModeChanged;
+
+  const built = useRef<PrivateMediaController | undefined>(undefined);
+  // One controller for the life of the tab.
+  built.current ??= new PrivateMediaController({
+    library,
+    saves,
+    locking: ports.page.locking,
+    texts: currentCatalogue,
+    callbacks: {
+      onSelectionModeChanged: (value) => reportSelecting.current(value),
+      onNavigationVisibilityChanged: (value) => reportBar.current(value),
+    },
+    screen: {
+      isMounted,
+      showToast,
+      showError: (text) => showSnackBar(text, { isError: true }),
+      confirmDelete: (count) =>
+        ConfirmSheet.show(navigator, {
+          title: currentCatalogue().privateMediaDeleteConfirmTitle(count),
+          message: currentCatalogue().noteEditorDeleteSubtitle,
+          confirmLabel: currentCatalogue().fileExplorerDeleteConfirm,
+          confirmSemanticIdentifier: "kelvo.private_media.selection.delete.confirm",
+        }),
+      confirmConversion: (count) => confirmGalleryConversion(navigator, currentCatalogue(), count),
+      pickFilesFolder: () =>
+        FolderPickerSheet.show(navigator, {
+          hideIncomingShare: true,
+          rootFolderId: SystemFolderIds.files,
+        }),
+      pickAlbumTarget: (albums, count) => showAlbumTargetSheet(navigator, albums, count),
+      askHiddenAlbumName: () =>
+        InputSheet.show(navigator, currentCatalogue().albumListHiddenAccessTitle, {
+          label: currentCatalogue().albumDetailAlbumNameLabel,
+          confirmLabel: currentCatalogue().albumDetailActionMoveToAlbum,
+          validator: (text) =>
+            normalizeAccessName(text) === ""
+              ? currentCatalogue().albumListHiddenAccessNameRequired
+              : undefined,
+          semanticIdentifier: "kelvo.private_media.hidden_album_name",
+        }),
+      enableWakeLock: () => ScreenWakeLock.enable(),
+      disableWakeLock: () => ScreenWakeLock.disable(),
+      recordFailure: (what, error) => ports.page.failures.recordFilesFailure(what, error),
+    },
+  });
+  const controller = built.current;
+  const state = useValueStore(controller.state);
+  const isProcessing = state.processing !== undefined;
+  const onLibrary = state.currentTab === LIBRARY_SEGMENT;
+  const glass = onLibrary && state.glassHeader;
+  const selectedIds = useMemo(() => new Set(state.selectedIds), [state.selectedIds]);
+
+  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
+  useEffect(() => {
+    void controller.reload();
+  }, [controller, filesRevision]);
+  useEffect(() => {
+    void controller.loadDisplayPreferences();
+  }, [controller]);
+
+  // The home hears of a job starting or ending after the frame that shows it, once per change.
+  const reportedBusy = useRef(false);
+  useEffect(() => {
+    if (reportedBusy.current === isProcessing) return;
+    reportedBusy.current = isProcessing;
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) onBusyChanged(controller.isProcessing);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [isProcessing, isMounted, onBusyChanged, controller]);
+
+  const scrollEnabled = onLibrary && !state.isSelectMode;
+  const tracker = useMemo(() => new NavigationScrollTracker((visible) => reportBar.current(visible)), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: switching the listener on or off starts afresh.
+  useEffect(() => tracker.reset(), [scrollEnabled, tracker]);
+
+  useBackLeavesSelection(state.isSelectMode, () => controller.exitSelectMode());
+
+  // A sideways swipe over the segments switches them, as on a phone.
+  const swipeStart = useRef<{ x: number; y: number } | undefined>(undefined);
+  const [menu, setMenu] = useState<"toolbar" | "selection" | undefined>(undefined);
+  const menuAnchor = useRef<HTMLElement | null>(null);
+  const openMenu = (kind: "toolbar" | "selection", anchor: HTMLElement | null) => {
+    menuAnchor.current = anchor;
+    setMenu(kind);
+  };
+  const runToolbar = (action: PrivateMediaToolbarAction) => {
+    setMenu(undefined);
+    void controller.applyToolbarAction(action);
+  };
+
+  const importFromPhotos = async () => {
+    const input = fileInput.current;
+    if (input === null) return;
+    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
+    if (files.length > 0) await controller.importPickedFiles(files);
+  };
+  const recordAndImport = async () => {
+    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
+    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
+    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
+  };
+  const showAddMenu = async () => {
+    if (controller.isProcessing) return;
+    const source = await showAddMediaSheet(navigator);
+    if (source === "systemAlbum") await importFromPhotos();
+    else if (source === "cameraVideo") await recordAndImport();
+    else if (source === "continuousCamera" && !controller.isProcessing) {
+      await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator));
+    }
+  };
+  const showExport = async () => {
+    if (state.selectedIds.length === 0 || controller.isProcessing) return;
+    const choice = await showExportSheet(navigator);
+    if (choice === "saveToGallery") await controller.saveSelected();
+    else if (choice === "moveToFiles") await controller.moveSelectedToFiles();
+    else if (choice === "share") await controller.shareSelected();
+  };
+
+  const closeLabel = catalogue.entryEditorClose;
+  const hasSelection = state.selectedIds.length > 0 && !isProcessing;
+  const gridBottom = HOME_BAR_HEIGHT + (state.isSelectMode ? SELECTION_BAR_ROOM : 8);
+
+  return (
+    <Box
+      data-testid="kelvo.private_media.page"
+      data-selecting={state.isSelectMode ? "true" : "false"}
+      // "clip": no focus or script may scroll the segment out of sight into view.
+      sx={(theme) => ({
+        position: "relative",
+        height: "100%",
+        overflow: "clip",
+        backgroundColor: theme.roles.surface,
+      })}
+    >
+      <input
+        ref={fileInput}
+        type="file"
+        multiple
+        accept={MEDIA_ACCEPT}
+        hidden
+        data-testid="kelvo.private_media.file_input"
+        data-max-files={MAX_PICKED_FILES}
+      />
+      <Box
+        onPointerDown={(event) => {
+          swipeStart.current =
+            event.pointerType === "mouse" ? undefined : { x: event.clientX, y: event.clientY };
+        }}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = undefined;
+          if (start === undefined) return;
+          const dx = event.clientX - start.x;
+          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
+          controller.selectTab(dx < 0 ? ALBUMS_SEGMENT : LIBRARY_SEGMENT);
+        }}
+        sx={{
+          display: "flex",
+          width: "200%",
+          height: "100%",
+          transform: `translateX(-${state.currentTab * 50}%)`,
+          transition: `transform ${SEGMENT_MS}ms ${EASE_OUT_CUBIC}`,
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+        }}
+      >
+        <Box sx={{ width: "50%", height: "100%" }} inert={!onLibrary}>
+          <MediaLibraryView
+            items={state.items}
+            isLoaded={state.isLoaded}
+            isSelectMode={state.isSelectMode}
+            selectedIds={selectedIds}
+            onLongPress={(file) => controller.enterSelectMode(file)}
+            onToggle={(file) => controller.toggleSelection(file)}
+            onViewerChanged={() => void controller.reload()}
+            columnCount={state.gridCount}
+            originalAspect={state.originalAspect}
+            topInset={APP_BAR_HEIGHT}
+            bottomInset={gridBottom}
+            trackGlassHeader={onLibrary}
+            showScrollToTop={onLibrary && !state.isSelectMode}
+            onGlassHeaderChanged={(value) => controller.setGlassHeader(value)}
+            onScrollStep={(delta, offset, maxOffset) => {
+              if (scrollEnabled) tracker.update(delta, offset, maxOffset);
+            }}
+            ids={{
+              scrollToTop: "kelvo.private_media.scroll_to_top",
+              empty: "kelvo.private_media.empty",
+              itemPrefix: "kelvo.private_media.item",
+              viewerOptions: "kelvo.private_media.viewer.options",
+              viewerDelete: "kelvo.private_media.viewer.delete",
+              deleteConfirm: "kelvo.private_media.delete.confirm",
+            }}
+          />
+        </Box>
+        <Box sx={{ width: "50%", height: "100%" }} inert={onLibrary}>
+          <AlbumsComingLater />
+        </Box>
+      </Box>
+
+      {state.isSelectMode ? (
+        <MediaSelectionAppBar
+          semanticsPrefix="kelvo.private_media.selection"
+          title={catalogue.privateMediaTabLibrary}
+          glass={glass}
+          closeLabel={closeLabel}
+          onClose={() => controller.exitSelectMode()}
+          moreAction={
+            <GlassIconAction
+              testId="kelvo.private_media.selection.more"
+              label={catalogue.commonMoreActions}
+              icon={<MoreHorizIcon />}
+              glass={glass}
+              onClick={
+                isProcessing ? undefined : () => openMenu("selection", document.activeElement as HTMLElement)
+              }
+            />
+          }
+        />
+      ) : (
+        <MediaGlassAppBar
+          title={
+            <SegmentSwitch
+              current={state.currentTab}
+              glass={glass}
+              onSelect={(index) => controller.selectTab(index)}
+            />
+          }
+          actions={
+            <>
+              {onLibrary && (
+                <GlassIconAction
+                  testId="kelvo.private_media.select"
+                  label={catalogue.commonSelect}
+                  icon={<ChecklistIcon />}
+                  glass={glass}
+                  onClick={isProcessing ? undefined : () => controller.enterSelectModeEmpty()}
+                />
+              )}
+              <GlassIconAction
+                testId="kelvo.private_media.more"
+                label={catalogue.commonMoreActions}
+                icon={<MoreHorizIcon />}
+                glass={glass}
+                onClick={
+                  isProcessing ? undefined : () => openMenu("toolbar", document.activeElement as HTMLElement)
+                }
+              />
+            </>
+          }
+        />
+      )}
+
+      <Menu
+        anchorEl={menuAnchor.current}
+        open={menu === "toolbar"}
+        onClose={() => setMenu(undefined)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
+      >
+        {onLibrary && [
+          <MenuEntry
+            key="zoomIn"
+            testId="kelvo.private_media.display.zoom_in"
+            label={catalogue.privateMediaDisplayZoomIn}
+            disabled={state.gridCount <= MIN_GRID_COUNT}
+            onClick={() => runToolbar("zoomIn")}
+          />,
+          <MenuEntry
+            key="zoomOut"
+            testId="kelvo.private_media.display.zoom_out"
+            label={catalogue.privateMediaDisplayZoomOut}
+            disabled={state.gridCount >= MAX_GRID_COUNT}
+            onClick={() => runToolbar("zoomOut")}
+          />,
+          <Divider key="d1" />,
+          <MenuEntry
+            key="square"
+            testId="kelvo.private_media.display.square_grid"
+            label={catalogue.privateMediaDisplaySquareGrid}
+            icon={state.originalAspect ? undefined : <CheckIcon size={20} />}
+            onClick={() => runToolbar("squareGrid")}
+          />,
+          <MenuEntry
+            key="original"
+            testId="kelvo.private_media.display.original_grid"
+            label={catalogue.privateMediaDisplayOriginalGrid}
+            icon={state.originalAspect ? <CheckIcon size={20} /> : undefined}
+            onClick={() => runToolbar("originalGrid")}
+          />,
+          <Divider key="d2" />,
+        ]}
+        <MenuEntry
+          testId="kelvo.private_media.lock_now"
+          label={catalogue.vaultLockNow}
+          icon={<LockIcon size={20} />}
+          onClick={() => runToolbar("lockNow")}
+        />
+      </Menu>
+      <Menu
+        anchorEl={menuAnchor.current}
+        open={menu === "selection"}
+        onClose={() => setMenu(undefined)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        transformOrigin={{ vertical: "top", horizontal: "right" }}
+        slotProps={{ paper: { sx: { borderRadius: "16px", mt: 0.5 } } }}
+      >
+        <MenuEntry
+          testId="kelvo.private_media.selection.move_to_album"
+          label={catalogue.albumDetailActionMoveToAlbum}
+          icon={<DriveFileMoveIcon size={20} />}
+          disabled={!hasSelection}
+          onClick={() => {
+            setMenu(undefined);
+            void controller.moveSelectedToAlbum();
+          }}
+        />
+      </Menu>
+
+      {state.isSelectMode && (
+        <MediaSelectionActions
+          semanticsPrefix="kelvo.private_media.selection"
+          countLabel={catalogue.privateMediaSelectionCount(state.selectedIds.length)}
+          exportLabel={catalogue.privateMediaActionExport}
+          deleteLabel={catalogue.fileExplorerDeleteConfirm}
+          onExport={hasSelection ? () => void showExport() : undefined}
+          onDelete={hasSelection ? () => void controller.deleteSelected() : undefined}
+          showDelete
+        />
+      )}
+
+      {onLibrary && !state.isSelectMode && (
+        <Box
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: (barVisible ? HOME_BAR_HEIGHT : 0) + 16,
+            transition: `bottom 180ms ${EASE_OUT_CUBIC}`,
+            zIndex: 2,
+          }}
+        >
+          <PlusFab
+            heroTag="media_fab"
+            testId="kelvo.private_media.add"
+            label={catalogue.privateMediaAddMenuTitle}
+            {...(isProcessing ? {} : { onPressed: () => void showAddMenu() })}
+          />
+        </Box>
+      )}
+
+      {state.processing !== undefined && <ProcessingOverlay state={state.processing} />}
+    </Box>
+  );
+}
+
+/** Opens the page's file chooser; answers the chosen files, none when cancelled. */
+function chooseFiles(input: HTMLInputElement): Promise<File[]> {
+  return new Promise((resolve) => {
+    const done = (files: File[]) => {
+      input.removeEventListener("change", onChange);
+      input.removeEventListener("cancel", onCancel);
+      input.value = "";
+      resolve(files);
+    };
+    const onChange = () => done([...(input.files ?? [])]);
+    const onCancel = () => done([]);
+    input.addEventListener("change", onChange);
+    input.addEventListener("cancel", onCancel);
+    input.click();
+  });
+}

@@ -1,0 +1,108 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { buildEpub, CHAPTER_TWO_MARK } from "../fixtures/epub_fixture.ts";
+import { openWithCookie } from "./page_rpc.ts";
+import { ConsentedApps, createVault, importFiles } from "./vault_app.ts";
+
+test.use({ locale: "en-US", permissions: ["clipboard-read", "clipboard-write"] });
+
+const apps = new ConsentedApps();
+test.afterEach(() => apps.stopAll());
+
+const BOOK = buildEpub({
+  chapterOneHead: '<link rel="stylesheet" href="https://fonts.example.net/book.css"/>',
+  chapterOneBody:
+    '<p><img src="file:///etc/hostname" alt="local"/></p><p><a id="out" href="https://example.com/harbour">The harbour online</a></p>',
+});
+
+const READER_FRAME = '[data-testid="kelvo.files.viewer.epub.frame"]';
+
+/** Starts an app, imports the book and opens it; answers the requests that reached the network off the loopback. */
+async function openBook(page: Page, bytes: Buffer) {
+  const app = await apps.launch();
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  await importFiles(page, "system_root_files", [{ name: "tides.epub", bytes }]);
+  const offLoopback: string[] = [];
+  // Only what passed the page's and the frames' policies reaches routing: a load they refused never left.
+  await page.context().route(
+    (url) => !["127.0.0.1", "localhost"].includes(url.hostname) && url.protocol.startsWith("http"),
+    (route) => {
+      offLoopback.push(route.request().url());
+      return route.abort();
+    },
+  );
+  await page.getByTestId("kelvo.tools.encrypted_files").click();
+  await page.getByTestId("kelvo.files.file.0").click();
+  return { app, offLoopback };
+}
+
+const chapter = (page: Page) => page.frameLocator(READER_FRAME).frameLocator("iframe").last();
+
+/** Every file under `dir` whose bytes hold `mark`. */
+function filesHolding(dir: string, mark: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const stat = statSync(file, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) found.push(...filesHolding(file, mark));
+    else if (stat?.isFile() && readFileSync(file).includes(mark)) found.push(file);
+  }
+  return found;
+}
+
+test("an EPUB with a cover and contents renders offline; outside loads never leave the loopback", async ({
+  page,
+}) => {
+  const { app, offLoopback } = await openBook(page, BOOK);
+  await expect(chapter(page).getByText("The harbour was quiet.")).toBeVisible({ timeout: 15_000 });
+  const reader = page.frameLocator(READER_FRAME);
+  await expect(reader.getByTestId("kelvo.epub.where")).toHaveText(/%|\//);
+  await reader.getByTestId("kelvo.epub.toc").click();
+  await expect(reader.getByTestId("kelvo.epub.cover")).toHaveAttribute("src", /^data:image\/jpeg;base64,/);
+  await page.screenshot({ path: test.info().outputPath("epub_toc.png") });
+  await reader.getByTestId("kelvo.epub.toc.1").click();
+  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("epub_chapter_two.png") });
+  expect(offLoopback).toEqual([]);
+
+  // The reader base, as the frame was given it: a book entry, the book's folder, then a path outside it.
+  const base =
+    (await page.locator(READER_FRAME).getAttribute("src"))?.replace(/kelvo\/viewer\.html$/, "") ?? "";
+  const cover = await fetch(`${base}kelvo/current_book/OEBPS%2Fimages%2Fcover.jpg`);
+  expect(cover.headers.get("content-type")).toBe("image/jpeg");
+  const folder = await fetch(`${base}kelvo/current_book/`);
+  expect([folder.status, (await folder.arrayBuffer()).byteLength]).toEqual([200, 0]);
+  const elsewhere = await fetch(`${base}kelvo/../../trpc`);
+  expect(elsewhere.status).not.toBe(200);
+
+  // Leaving closes the book: its reader base answers nothing more, and no plaintext stays in the app's home.
+  await reader.getByTestId("kelvo.epub.back").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  await expect.poll(async () => (await fetch(`${base}kelvo/viewer.html`)).status).toBe(404);
+  expect(filesHolding(app.home, CHAPTER_TWO_MARK)).toEqual([]);
+});
+
+test("an outside link offers to copy it, a reopened book starts where it was left", async ({ page }) => {
+  await openBook(page, BOOK);
+  await chapter(page).locator("#out").click();
+  await expect(page.getByText("No network access", { exact: true })).toBeVisible();
+  await page.getByTestId("kelvo.files.viewer.epub.copy_link").click();
+  await expect(page.getByText("Link copied. Paste it into the system browser.")).toBeVisible();
+  expect(await page.evaluate("navigator.clipboard.readText()")).toBe("https://example.com/harbour");
+  await page.screenshot({ path: test.info().outputPath("epub_copied.png") });
+
+  const reader = page.frameLocator(READER_FRAME);
+  await reader.getByTestId("kelvo.epub.next").click();
+  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible();
+  await reader.getByTestId("kelvo.epub.back").click();
+  await page.getByTestId("kelvo.files.file.0").click();
+  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
+});
+
+test("a damaged EPUB shows the error screen", async ({ page }) => {
+  await openBook(page, Buffer.from("PK\u0003\u0004 this is no book"));
+  await expect(page.getByTestId("kelvo.files.viewer.epub").getByRole("alert")).toHaveText(/^Error: /);
+  await page.screenshot({ path: test.info().outputPath("epub_damaged.png") });
+});
