@@ -1,3 +1,5 @@
+import { sanitizeExportName } from "../files/export_name_rule.ts";
+
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 
 /**
@@ -49,11 +51,7 @@ export function splitExtension(fileName: string): { base: string; extension: str
  */
 export function recordingExportName(fileName: string, nowMs: number): string {
   const { base, extension } = splitExtension(fileName);
-  const cleaned = base
-    .replace(/[\\/:*?"<>|]/g, "_")
-    .replace(/\s+/g, " ")
-    .trim();
-  return `${cleaned === "" ? `Audio_${nowMs}` : cleaned}${extension === "" ? ".m4a" : extension}`;
+  return `${sanitizeExportName(base, `Audio_${nowMs}`)}${extension === "" ? ".m4a" : extension}`;
 }
 
 const BYTE_UNITS = ["KB", "MB", "GB", "TB"] as const;
