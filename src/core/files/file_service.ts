@@ -40,7 +40,7 @@ import {
   removeMigratingMarkerOfCompletedUpgrade,
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
-import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
+import { createHiddenAlbum, getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions, importFile } from "./imports/file_import.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
@@ -610,6 +610,11 @@ export class FileService {
   /** Hides a folder under the hidden root, or shows it again; `accessName` must be its name. */
   setFolderHidden(folderId: string, hidden: boolean, accessName: string): Promise<void> {
     return setFolderHidden(this.#context, folderId, hidden, accessName);
+  }
+
+  /** A new album under the gallery root, hidden under its own name from the start; answers its id. */
+  createHiddenAlbum(name: string): Promise<string> {
+    return createHiddenAlbum(this.#context, name);
   }
 
   setAlbumHidden(albumId: string, hidden: boolean, accessName: string): Promise<void> {
