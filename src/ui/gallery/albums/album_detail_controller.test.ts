@@ -26,7 +26,6 @@ interface Script {
 function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: MemoryAlbums, script: Script = {}) {
   const toasts: string[] = [];
   const errors: string[] = [];
-  const viewers: { startIndex: number; deleteAllowed: boolean }[] = [];
   const confirms: string[] = [];
   const targetTitles: string[] = [];
   const failures: string[] = [];
@@ -44,9 +43,6 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
       showToast: (text) => toasts.push(text),
       showError: (text) => errors.push(text),
       close: () => closed++,
-      openViewer: async ({ startIndex, deleteAllowed }) => {
-        viewers.push({ startIndex, deleteAllowed });
-      },
       confirm: async (options) => {
         confirms.push(options.title);
         return script.confirm ?? true;
@@ -74,7 +70,6 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
     state,
     toasts,
     errors,
-    viewers,
     confirms,
     targetTitles,
     failures,
@@ -125,10 +120,9 @@ describe("AlbumDetailController kinds", () => {
     async (kind, inSelection, inViewer) => {
       const { api } = vault();
       api.addMedia("v1", "system_root_gallery", { category: 2 });
-      const { controller, state, viewers, confirms } = setUp(kind, undefined, api);
+      const { controller, state, confirms } = setUp(kind, undefined, api);
       await controller.reload();
-      await controller.itemTapped(0);
-      expect(viewers[0]?.deleteAllowed ?? inViewer).toBe(inViewer);
+      expect(controller.rules.canDeleteInViewer).toBe(inViewer);
       const first = state().items[0];
       if (first !== undefined) controller.enterSelectMode(first);
       await controller.deleteSelected();

@@ -49,11 +49,6 @@ export interface AlbumDetailScreen {
   showError(text: string): void;
   /** Closes the album page. */
   close(): void;
-  openViewer(request: {
-    items: readonly FileView[];
-    startIndex: number;
-    deleteAllowed: boolean;
-  }): Promise<void>;
   confirm(options: ConfirmSheetOptions): Promise<boolean>;
   input(title: string, options: InputSheetOptions): Promise<string | undefined>;
   /** A folder of the Files area; undefined when dismissed. */
@@ -232,21 +227,6 @@ export class AlbumDetailController {
     if (this.#s.isSelectMode || this.#s.selectedIds.length > 0) {
       this.#update({ isSelectMode: false, selectedIds: [] });
     }
-  }
-
-  /** A tap: toggles in selection mode, else opens the viewer on the page's items. */
-  async itemTapped(index: number): Promise<void> {
-    const file = this.#s.items[index];
-    if (file === undefined) return;
-    if (this.#s.isSelectMode) {
-      this.toggleSelection(file);
-      return;
-    }
-    await this.#o.screen.openViewer({
-      items: this.#s.items,
-      startIndex: index,
-      deleteAllowed: this.rules.canDeleteInViewer,
-    });
   }
 
   #selectedItems(): FileView[] {
