@@ -10,6 +10,7 @@ import {
   type AlbumMediaSource,
   type DeleteAlbumAction,
 } from "./album_detail_controller.ts";
+import { hideNameMatches } from "./album_name_rules.ts";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
 
@@ -58,7 +59,11 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
       },
       pickMedia: async (source) => script.picked?.[source],
       showHideIntro: async () => script.intro,
-      showHideConfirm: async () => script.hideConfirm,
+      // The sheet lets a name through only once it matches the album's.
+      showHideConfirm: async (name) =>
+        script.hideConfirm !== undefined && hideNameMatches(script.hideConfirm, name)
+          ? script.hideConfirm
+          : undefined,
       chooseDeleteAction: async () => script.deleteAction,
       confirmConversion: async () => true,
       recordFailure: (what) => failures.push(what),
@@ -265,12 +270,19 @@ describe("AlbumDetailController adding", () => {
 });
 
 describe("AlbumDetailController settings", () => {
-  it("renames a visible album and shows the new title", async () => {
+  it("renames a visible album, shows the new title and hides it under the new name", async () => {
     const { api, trips, album } = vault();
-    const { controller, state } = setUp(0, album(trips), api, { inputs: ["Travels"] });
+    const { controller, state, closed } = setUp(0, album(trips), api, {
+      inputs: ["Travels"],
+      intro: { dontShowAgain: false },
+      hideConfirm: "Travels",
+    });
     await controller.rename();
     expect(album(trips).name).toBe("Travels");
     expect(state().title).toBe("Travels");
+    await controller.toggleHidden();
+    expect(album(trips).isHidden).toBe(true);
+    expect(closed()).toBe(1);
   });
 
   it.each([

@@ -90,9 +90,12 @@ export class AlbumDetailController {
   readonly state: ValueStore<AlbumDetailState>;
   readonly rules: AlbumDetailRules;
   readonly #o: AlbumDetailControllerOptions;
+  /** The album row as this page last changed it (a visible rename keeps the page open under the new name). */
+  #album: FolderView | undefined;
 
   constructor(options: AlbumDetailControllerOptions) {
     this.#o = options;
+    this.#album = options.album;
     this.rules = albumDetailRules(options.kind, options.album?.id);
     this.state = new ValueStore<AlbumDetailState>({
       title: options.title,
@@ -107,11 +110,11 @@ export class AlbumDetailController {
   }
 
   get album(): FolderView | undefined {
-    return this.#o.album;
+    return this.#album;
   }
 
   get isHidden(): boolean {
-    return this.#o.album?.isHidden === true;
+    return this.#album?.isHidden === true;
   }
 
   get #s(): AlbumDetailState {
@@ -259,7 +262,7 @@ export class AlbumDetailController {
    * (copied in; the originals stay where they are).
    */
   async addFrom(source: AlbumMediaSource): Promise<void> {
-    const album = this.#o.album;
+    const album = this.#album;
     if (album === undefined || this.#s.isProcessing) return;
     const ids = await this.#o.screen.pickMedia(source);
     if (ids === undefined || ids.length === 0 || !this.#o.screen.isMounted()) return;
@@ -366,7 +369,7 @@ export class AlbumDetailController {
     const texts = this.#o.texts;
     await this.#selectionJob(async () => {
       try {
-        const albums = (await api.albums()).filter((album) => album.id !== this.#o.album?.id);
+        const albums = (await api.albums()).filter((album) => album.id !== this.#album?.id);
         if (!screen.isMounted()) return;
         const title = this.rules.moveTitle
           ? texts().albumDetailMoveTitle
@@ -380,7 +383,7 @@ export class AlbumDetailController {
           texts,
         });
         if (target === undefined) return;
-        if (this.#o.album !== undefined && target.albumId === this.#o.album.id) return;
+        if (this.#album !== undefined && target.albumId === this.#album.id) return;
         if (this.rules.movesFromFiles) await api.copyMediaIntoGallery(ids, target.albumId);
         else await api.moveMediaToAlbum(ids, target.albumId);
         this.#toast(texts().albumDetailMoveSuccess(ids.length));
@@ -448,7 +451,7 @@ export class AlbumDetailController {
 
   /** "Rename Album": one name for a visible album; for a hidden one the new name twice. */
   async rename(): Promise<void> {
-    const album = this.#o.album;
+    const album = this.#album;
     if (album === undefined) return;
     if (album.isHidden) {
       await this.#renameHidden(album);
@@ -467,6 +470,7 @@ export class AlbumDetailController {
     if (name === undefined || name === "") return;
     try {
       await this.#o.api.renameAlbum(album.id, name, false);
+      this.#album = { ...album, name };
       this.#update({ title: name });
     } catch (error) {
       this.#o.screen.recordFailure("album.rename", error);
@@ -508,7 +512,7 @@ export class AlbumDetailController {
 
   /** "Hide album" (the notice, then the typed name) or "Unhide album" (the typed name); both close the page. */
   async toggleHidden(): Promise<void> {
-    const album = this.#o.album;
+    const album = this.#album;
     if (album === undefined) return;
     const texts = this.#texts();
     const { api, screen } = this.#o;
@@ -558,7 +562,7 @@ export class AlbumDetailController {
 
   /** "Delete album": keeping its items (back to the gallery root) or with them; then the page closes. */
   async deleteAlbum(): Promise<void> {
-    const album = this.#o.album;
+    const album = this.#album;
     if (album === undefined) return;
     const texts = this.#texts();
     const { api, screen } = this.#o;

@@ -185,8 +185,8 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
   };
   const showAdd = async () => {
     if (state.isProcessing) return;
-    const name = album !== undefined && !isHidden ? album.name : state.title;
-    const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(name));
+    // The title is the album's name, or "Name hidden" for a hidden album, whose row holds a placeholder.
+    const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
     if (source !== undefined) await controller.addFrom(source);
   };
   const showSettings = async () => {
