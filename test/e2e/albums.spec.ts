@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -49,18 +49,29 @@ async function typeName(page: Page, name: string): Promise<void> {
   await field.press("Enter");
 }
 
+interface PageDom {
+  document: {
+    body: { textContent: string | null };
+    querySelectorAll(selector: string): ArrayLike<{
+      tagName: string;
+      attributes: ArrayLike<{ name: string; value: string }>;
+      getAttribute(name: string): string | null;
+    }>;
+  };
+}
+
 /** Every text and attribute of the page outside the search fields' own values. */
 function pageText(page: Page): Promise<string> {
   return page.evaluate(() => {
+    const { document } = globalThis as unknown as PageDom;
     const parts: string[] = [];
-    for (const element of document.querySelectorAll("*")) {
-      for (const attribute of element.attributes) {
-        if (element instanceof HTMLInputElement && attribute.name === "value" && element.type === "search")
-          continue;
-        parts.push(attribute.value);
+    for (const element of Array.from(document.querySelectorAll("*"))) {
+      const isSearchField = element.tagName === "INPUT" && element.getAttribute("type") === "search";
+      for (const attribute of Array.from(element.attributes)) {
+        if (!(isSearchField && attribute.name === "value")) parts.push(attribute.value);
       }
     }
-    parts.push(document.body.innerText);
+    parts.push(document.body.textContent ?? "");
     return parts.join("\n");
   });
 }
@@ -141,7 +152,7 @@ test("names with a slash, a line separator or only blanks are refused and create
     ["a/b", "Name contains invalid characters"],
     ["Trip\u2028s", "Name contains invalid characters"],
     ["   ", "Name is required"],
-  ]) {
+  ] as const) {
     await page.getByTestId("kelvo.private_media.albums.create").click();
     await page.getByTestId("kelvo.private_media.albums.create.normal").click();
     await typeName(page, name);
@@ -233,7 +244,7 @@ test("album settings: rename, hide with the typed name, a wrong unhide name, and
     method: "query",
     input: { mediaTypes: ["image"] },
   });
-  expect((root as { fileName: string }[]).map((file) => file.fileName)).toEqual(["keep.png"]);
+  expect((root as unknown as { fileName: string }[]).map((file) => file.fileName)).toEqual(["keep.png"]);
 
   const doomed = await callProcedure(page, "files.createAlbum", { input: { name: "Doomed" } });
   await importFiles(page, doomed.folderId as string, [{ name: "gone.png", bytes: await picture("#000000") }]);
@@ -244,5 +255,61 @@ test("album settings: rename, hide with the typed name, a wrong unhide name, and
   await page.getByTestId("kelvo.private_media.album.delete.with_contents.confirm").click();
   await expect(page.locator('[data-testid^="kelvo.private_media.albums.item."]')).toHaveCount(0);
   const all = await callProcedure(page, "files.media", { method: "query", input: {} });
-  expect((all as { fileName: string }[]).map((file) => file.fileName)).toEqual(["keep.png"]);
+  expect((all as unknown as { fileName: string }[]).map((file) => file.fileName)).toEqual(["keep.png"]);
+});
+
+test("adding from Uncategorized ticks in order, from Files copies in; audio saved twice never replaces", async ({
+  page,
+}) => {
+  const exports = mkdtempSync(path.join(tmpdir(), "kelvo-album-exports-"));
+  const launched = await launch({ KELVO_EXPORT_ROOTS: exports });
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  for (const name of ["u1.png", "u2.png", "u3.png"]) {
+    await callProcedure(page, "debug.advanceClock", { input: { ms: 1000 } });
+    await importFiles(page, "system_root_gallery", [{ name, bytes: await picture() }]);
+  }
+  await importFiles(page, "system_root_files", [{ name: "files.png", bytes: await picture("#aa3333") }]);
+  const trips = await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
+  await importFiles(page, trips.folderId as string, [
+    { name: "voice memo.m4a", bytes: Buffer.from("not really audio") },
+  ]);
+  await openAlbums(page);
+  await page.getByTestId("kelvo.private_media.albums.item.0").click();
+
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await page.getByTestId("kelvo.private_media.album.source.uncategorized").click();
+  const picker = page.getByTestId("kelvo.private_media.picker");
+  await expect(picker.getByText("Add from Uncategorized (0)")).toBeVisible();
+  await expect(page.getByTestId("kelvo.private_media.picker.done")).toBeDisabled();
+  for (const index of [0, 1, 2, 0])
+    await page.getByTestId(`kelvo.private_media.picker.item.${index}`).click();
+  await expect(picker.getByText("Add from Uncategorized (2)")).toBeVisible();
+  await page.getByTestId("kelvo.private_media.picker.done").click();
+  await expect(page.getByText("Added 2 items to this album")).toBeVisible();
+  await expect(page.locator('[data-testid^="kelvo.private_media.album.item."]')).toHaveCount(3);
+
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await page.getByTestId("kelvo.private_media.album.source.files").click();
+  await page.getByTestId("kelvo.private_media.picker.item.0").click();
+  await page.getByTestId("kelvo.private_media.picker.done").click();
+  await expect(page.locator('[data-testid^="kelvo.private_media.album.item."]')).toHaveCount(4);
+  const inFiles = await callProcedure(page, "files.mediaFromFiles", { method: "query" });
+  expect((inFiles as unknown as { fileName: string }[]).map((file) => file.fileName)).toEqual(["files.png"]);
+
+  const audio = page.locator('[data-testid^="kelvo.private_media.album.item."][aria-label$=".m4a"]');
+  for (let round = 0; round < 2; round++) {
+    await page.getByTestId("kelvo.private_media.album.select").click();
+    await audio.click();
+    await page.getByTestId("kelvo.private_media.album.selection.export").click();
+    await page.getByTestId("kelvo.private_media.album.export.save").click();
+    await expect(page.getByText("Audio files saved to Download/kelvo")).toBeVisible();
+    await expect(page.getByTestId("kelvo.private_media.album.page")).toHaveAttribute(
+      "data-selecting",
+      "false",
+    );
+  }
+  // The vault refuses ":" and "?" in names, so the export rule's replacement is left to its own tests.
+  expect(readdirSync(exports).sort()).toEqual(["voice memo (1).m4a", "voice memo.m4a"]);
+  rmSync(exports, { recursive: true, force: true });
 });

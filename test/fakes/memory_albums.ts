@@ -187,23 +187,26 @@ export class MemoryAlbums implements AlbumsApi {
     return {};
   }
 
+  /** Files-area media (the Files root and the inbox here) are copied in as `<id>-copy`; the others moved. */
   async moveMediaToAlbum(fileIds: readonly string[], albumId: string | undefined): Promise<unknown> {
     this.#check("moveMediaToAlbum");
-    const ids = new Set(fileIds);
-    this.media = this.media.map((file) =>
-      ids.has(file.id) ? { ...file, folderId: albumId ?? GALLERY } : file,
-    );
+    const target = albumId ?? GALLERY;
+    for (const file of this.media.filter((candidate) => fileIds.includes(candidate.id))) {
+      if (file.folderId === "system_root_files" || file.folderId === "inbox") {
+        this.addMedia(`${file.id}-copy`, target, { fileName: file.fileName });
+      } else this.#relocate(file.id, target);
+    }
     return {};
   }
 
-  async copyMediaIntoGallery(fileIds: readonly string[], albumId: string | undefined): Promise<unknown> {
-    this.#check("copyMediaIntoGallery");
-    for (const id of fileIds) {
-      const source = this.media.find((file) => file.id === id);
-      if (source !== undefined)
-        this.addMedia(`${id}-copy`, albumId ?? GALLERY, { fileName: source.fileName });
-    }
+  async moveMediaFromFiles(fileIds: readonly string[], albumId: string | undefined): Promise<unknown> {
+    this.#check("moveMediaFromFiles");
+    for (const id of fileIds) this.#relocate(id, albumId ?? GALLERY);
     return {};
+  }
+
+  #relocate(fileId: string, folderId: string): void {
+    this.media = this.media.map((file) => (file.id === fileId ? { ...file, folderId } : file));
   }
 
   async moveMediaToFiles(fileIds: readonly string[], folderId: string): Promise<unknown> {

@@ -40,7 +40,12 @@ import {
   removeMigratingMarkerOfCompletedUpgrade,
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
-import { createHiddenAlbum, getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
+import {
+  createHiddenAlbum,
+  getHiddenByName,
+  setAlbumHidden,
+  setFolderHidden,
+} from "./hidden/hidden_folders.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions, importFile } from "./imports/file_import.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {

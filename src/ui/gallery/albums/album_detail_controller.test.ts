@@ -221,15 +221,14 @@ describe("AlbumDetailController selection actions", () => {
     expect(state()).toMatchObject({ isSelectMode: false, isProcessing: false });
   });
 
-  it("copies from the Files smart album into the chosen album and names an unknown hidden album", async () => {
+  it("moves from the Files smart album into the chosen album and names an unknown hidden album", async () => {
     const { api, trips } = vault();
     const copied = setUp(5, undefined, api, { target: trips });
     await copied.controller.reload();
     copied.controller.enterSelectModeEmpty();
     copied.controller.toggleSelection(copied.state().items[0] ?? api.media[0]!);
     await copied.controller.moveSelectedToAlbum();
-    expect(api.folderOf("f1")).toBe("system_root_files");
-    expect(api.folderOf("f1-copy")).toBe(trips);
+    expect(api.folderOf("f1")).toBe(trips);
 
     const unknown = setUp(6, undefined, api, { target: HIDDEN_ALBUM_TARGET, inputs: ["Nowhere"] });
     await unknown.controller.reload();

@@ -259,7 +259,7 @@ export class AlbumDetailController {
 
   /**
    * Adds media picked from the uncategorized library (moved in) or from the Files area or the inbox
-   * (copied in; the originals stay where they are).
+   * (copied in by the album move; the originals stay where they are).
    */
   async addFrom(source: AlbumMediaSource): Promise<void> {
     const album = this.#album;
@@ -269,8 +269,7 @@ export class AlbumDetailController {
     const { api, screen } = this.#o;
     this.#update({ isProcessing: true });
     try {
-      if (source === "uncategorized") await api.moveMediaToAlbum(ids, album.id);
-      else await api.copyMediaIntoGallery(ids, album.id);
+      await api.moveMediaToAlbum(ids, album.id);
       this.#toast(this.#texts().albumDetailAddSuccess(ids.length));
     } catch (error) {
       screen.recordFailure("album.add", error);
@@ -359,8 +358,9 @@ export class AlbumDetailController {
   }
 
   /**
-   * "Move to album": another visible album, the gallery root, or a hidden album named by the user. The
-   * media of the Files area and the inbox are copied in; the others moved. Every path ends selection mode.
+   * "Move to album": another visible album, the gallery root, or a hidden album named by the user. From
+   * the Files and inbox smart albums the media are moved out of the Files area. Every path ends selection
+   * mode.
    */
   async moveSelectedToAlbum(): Promise<void> {
     const ids = [...this.#s.selectedIds];
@@ -384,7 +384,7 @@ export class AlbumDetailController {
         });
         if (target === undefined) return;
         if (this.#album !== undefined && target.albumId === this.#album.id) return;
-        if (this.rules.movesFromFiles) await api.copyMediaIntoGallery(ids, target.albumId);
+        if (this.rules.movesFromFiles) await api.moveMediaFromFiles(ids, target.albumId);
         else await api.moveMediaToAlbum(ids, target.albumId);
         this.#toast(texts().albumDetailMoveSuccess(ids.length));
       } catch (error) {

@@ -35,10 +35,13 @@ export interface AlbumsApi {
   setAlbumHidden(albumId: string, hidden: boolean, accessName: string): Promise<unknown>;
   /** Without contents the album's media go back to the gallery root. */
   deleteAlbum(albumId: string, withContents: boolean): Promise<unknown>;
-  /** Into an album, or the gallery root without one. */
+  /**
+   * Into an album, or the gallery root without one: media of the Files area are copied (the originals
+   * stay), the gallery's own moved.
+   */
   moveMediaToAlbum(fileIds: readonly string[], albumId: string | undefined): Promise<unknown>;
-  /** Copies media of the Files area or the inbox into an album (or the gallery root); the originals stay. */
-  copyMediaIntoGallery(fileIds: readonly string[], albumId: string | undefined): Promise<unknown>;
+  /** Moves media of the Files area or the inbox into an album (or the gallery root). */
+  moveMediaFromFiles(fileIds: readonly string[], albumId: string | undefined): Promise<unknown>;
   moveMediaToFiles(fileIds: readonly string[], folderId: string): Promise<unknown>;
   /** Permanent deletion (with its tombstone). */
   deleteMedia(fileId: string): Promise<unknown>;

@@ -42,7 +42,7 @@ export function rpcAlbumsApi(client: RpcClient): AlbumsApi {
     deleteAlbum: (albumId, withContents) => client.files.deleteAlbum.mutate({ albumId, withContents }),
     moveMediaToAlbum: (fileIds, albumId) =>
       client.files.moveMediaToAlbum.mutate({ fileIds: [...fileIds], ...albumOf(albumId) }),
-    copyMediaIntoGallery: (fileIds, albumId) =>
+    moveMediaFromFiles: (fileIds, albumId) =>
       client.files.moveMediaFromFilesToGallery.mutate({ fileIds: [...fileIds], ...albumOf(albumId) }),
     moveMediaToFiles: (fileIds, folderId) =>
       client.files.moveMediaToFiles.mutate({ fileIds: [...fileIds], targetFolderId: folderId }),
