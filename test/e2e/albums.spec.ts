@@ -227,9 +227,22 @@ test("album settings: rename, hide with the typed name, a wrong unhide name, and
   await page.getByTestId("kelvo.private_media.albums.search.field").fill("Travels");
   await page.getByTestId("kelvo.private_media.albums.search.submit").click();
   await page.getByTestId("kelvo.private_media.albums.search.hidden_album.0").click();
+  // The hidden rename takes the new name twice; from then on only the new name opens the album.
+  await page.getByTestId("kelvo.private_media.album.settings").click();
+  await page.getByTestId("kelvo.private_media.album.rename").click();
+  await typeName(page, "Voyages");
+  await typeName(page, " Voyages ");
+  await expect(page.getByTestId("kelvo.private_media.album.title")).toHaveText("Name hidden");
+  await expect
+    .poll(async () =>
+      Object.values(
+        await callProcedure(page, "files.hiddenAlbumsByName", { input: { accessName: "Voyages" } }),
+      ),
+    )
+    .toHaveLength(1);
   await page.getByTestId("kelvo.private_media.album.settings").click();
   await page.getByTestId("kelvo.private_media.album.unhide").click();
-  await typeName(page, "Trips");
+  await typeName(page, "Travels");
   await expect(page.getByText("Name does not match")).toBeVisible();
   await expect(page.getByTestId("kelvo.private_media.album.title")).toHaveText("Name hidden");
 
