@@ -1,3 +1,4 @@
+import { albumsBench } from "./albums_bench.ts";
 import { argon2Bench } from "./argon2_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { documentViewersBench } from "./document_viewers_bench.ts";
@@ -62,6 +63,7 @@ const BENCHMARKS: Benchmark[] = [
   hiddenNameBench,
   globalSearchBench,
   galleryBench,
+  albumsBench,
   sessionBench,
   startupBench,
   doorConnectionBench,

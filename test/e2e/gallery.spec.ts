@@ -180,13 +180,11 @@ test("scrolling hides the home's bar and the top shows it; a long press selects 
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-current-tab", "0");
   await expect(page.getByTestId("kelvo.nav.bar")).toBeVisible();
 
-  // A sideways swipe of a finger switches to Collections, which says it comes later.
+  // A sideways swipe of a finger switches to Collections: the smart albums and "My Albums".
   await grid.dispatchEvent("pointerdown", { pointerType: "touch", clientX: 320, clientY: 400, button: 0 });
   await grid.dispatchEvent("pointerup", { pointerType: "touch", clientX: 80, clientY: 410, button: 0 });
   await expect(page.getByTestId("kelvo.private_media.tab.albums")).toHaveAttribute("aria-selected", "true");
-  await expect(page.getByTestId("kelvo.private_media.albums")).toContainText(
-    "Collections come in a later version",
-  );
+  await expect(page.getByTestId("kelvo.private_media.albums")).toContainText("My Albums");
   await expect(page.getByTestId("kelvo.private_media.add")).toHaveCount(0);
   await expect(page.getByTestId("kelvo.private_media.select")).toHaveCount(0);
 });

@@ -40,7 +40,12 @@ import {
   removeMigratingMarkerOfCompletedUpgrade,
   upgradeFolderKeys,
 } from "./folder_key_upgrade/folder_key_upgrade.ts";
-import { getHiddenByName, setAlbumHidden, setFolderHidden } from "./hidden/hidden_folders.ts";
+import {
+  createHiddenAlbum,
+  getHiddenByName,
+  setAlbumHidden,
+  setFolderHidden,
+} from "./hidden/hidden_folders.ts";
 import { adoptEncryptedSets, type ForeignFileSets } from "./imports/encrypted_set_adoption.ts";
 import {
   type FileBatchImportOptions,
@@ -641,6 +646,11 @@ export class FileService {
   /** Hides a folder under the hidden root, or shows it again; `accessName` must be its name. */
   setFolderHidden(folderId: string, hidden: boolean, accessName: string): Promise<void> {
     return setFolderHidden(this.#context, folderId, hidden, accessName);
+  }
+
+  /** A new album under the gallery root, hidden under its own name from the start; answers its id. */
+  createHiddenAlbum(name: string): Promise<string> {
+    return createHiddenAlbum(this.#context, name);
   }
 
   setAlbumHidden(albumId: string, hidden: boolean, accessName: string): Promise<void> {

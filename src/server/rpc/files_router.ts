@@ -16,6 +16,9 @@ import {
 import { filesProcedure } from "./files_procedure.ts";
 import { router } from "./trpc.ts";
 
+/** Most folders one look-up by ids takes. */
+const MAX_FOLDERS_BY_IDS = 100;
+
 /** The procedures of the explorer and gallery screens. Every one is refused while the vault is locked. */
 export const filesRouter = router({
   listFolder: filesProcedure
@@ -76,6 +79,30 @@ export const filesRouter = router({
       (await ctx.files.fileService.getMediaInAlbum(input.albumId)).map(fileView),
     ),
 
+  /** Images and videos directly under the gallery root (in no album), newest first. */
+  uncategorizedMedia: filesProcedure
+    .input(z.object({ mediaTypes: MEDIA_TYPES }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getUncategorizedMedia(input.mediaTypes)).map(fileView),
+    ),
+
+  /** Images and videos of the Files area outside hidden folders, newest first. */
+  mediaFromFiles: filesProcedure.query(async ({ ctx }) =>
+    (await ctx.files.fileService.getMediaFromFilesSystem()).map(fileView),
+  ),
+
+  /** Images and videos of the shared inbox outside hidden folders, newest first. */
+  mediaFromInbox: filesProcedure.query(async ({ ctx }) =>
+    (await ctx.files.fileService.getMediaFromInboxSystem()).map(fileView),
+  ),
+
+  /** The live folders of these ids (unknown ids are left out). */
+  foldersByIds: filesProcedure
+    .input(z.object({ folderIds: z.array(FOLDER_ID).min(1).max(MAX_FOLDERS_BY_IDS) }))
+    .query(async ({ ctx, input }) =>
+      (await ctx.files.fileService.getFoldersByIds(input.folderIds)).map(folderView),
+    ),
+
   availableName: filesProcedure
     .input(z.object({ name: ITEM_NAME, isFolder: z.boolean(), parentId: FOLDER_ID }))
     .query(async ({ ctx, input }) => ({
@@ -91,6 +118,11 @@ export const filesRouter = router({
   createAlbum: filesProcedure
     .input(z.object({ name: ITEM_NAME }))
     .mutation(async ({ ctx, input }) => ({ folderId: await ctx.files.fileService.createAlbum(input.name) })),
+
+  /** A new album hidden under its own name from the start: it is never listed under that name. */
+  createHiddenAlbum: filesProcedure.input(z.object({ name: ITEM_NAME })).mutation(async ({ ctx, input }) => ({
+    folderId: await ctx.files.fileService.createHiddenAlbum(input.name),
+  })),
 
   renameFolder: filesProcedure
     .input(

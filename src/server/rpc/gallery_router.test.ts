@@ -46,6 +46,23 @@ function caller(options: { locked?: boolean } = {}) {
 }
 
 describe("galleryRouter", () => {
+  it("keeps the album pages' choices apart from the Library's, and the hide notice skip once set", async () => {
+    const { rpc } = caller();
+    expect(await rpc.albumPreferences()).toEqual({
+      gridCount: null,
+      originalAspect: null,
+      hideIntroSkipped: false,
+    });
+    await rpc.setAlbumPreferences({ gridCount: 5, originalAspect: true });
+    await rpc.skipHideIntro();
+    expect(await rpc.albumPreferences()).toEqual({
+      gridCount: 5,
+      originalAspect: true,
+      hideIntroSkipped: true,
+    });
+    expect(await rpc.libraryPreferences()).toEqual({ gridCount: null, originalAspect: null });
+  });
+
   it("stores and reads the Library's display choices, refusing counts outside 2 to 6", async () => {
     const { rpc } = caller();
     expect(await rpc.libraryPreferences()).toEqual({ gridCount: null, originalAspect: null });

@@ -1830,6 +1830,201 @@ export abstract class AppLocalizations {
   /** "Moved {count} items to the target album" */
   abstract albumDetailMoveSuccess(count: MessageArg): string;
 
+  /** "My Albums" */
+  abstract get albumListMyAlbums(): string;
+
+  /** "All Photos" */
+  abstract get albumListSmartAllPhotos(): string;
+
+  /** "All Videos" */
+  abstract get albumListSmartAllVideos(): string;
+
+  /** "Media in Secure Files" */
+  abstract get albumListSmartFromFiles(): string;
+
+  /** "{count} items" */
+  abstract albumListItemCount(count: MessageArg): string;
+
+  /** "New" */
+  abstract get albumListCreateAction(): string;
+
+  /** "New Album" */
+  abstract get albumListCreateTitle(): string;
+
+  /** "Regular album" */
+  abstract get albumListCreateMenuNormalTitle(): string;
+
+  /** "Shown in the list" */
+  abstract get albumListCreateMenuNormalSubtitle(): string;
+
+  /** "Hidden album" */
+  abstract get albumListCreateMenuHiddenTitle(): string;
+
+  /** "Completely hidden; open by searching in the library" */
+  abstract get albumListCreateMenuHiddenSubtitle(): string;
+
+  /** "Create" */
+  abstract get albumListCreateConfirm(): string;
+
+  /** "Name is required" */
+  abstract get albumListNameRequired(): string;
+
+  /** "Create hidden album" */
+  abstract get albumListHiddenCreateTitle(): string;
+
+  /** "Create & hide" */
+  abstract get albumListHiddenCreateConfirm(): string;
+
+  /** "Remember the album name" */
+  abstract get albumListHiddenCreatedTitle(): string;
+
+  /** "Created hidden album \"{albumName}\". This name will no longer be visible. Please remember it." */
+  abstract albumListHiddenCreatedMessage(albumName: MessageArg): string;
+
+  /** "Confirm & open" */
+  abstract get albumListHiddenCreatedConfirm(): string;
+
+  /** "Open later" */
+  abstract get albumListHiddenCreatedCancel(): string;
+
+  /** "Hidden Album Notice" */
+  abstract get hideAlbumIntroTitle(): string;
+
+  /** "After hiding, the album name is the only way to open the hidden album. Be sure to remember it." */
+  abstract get hideAlbumIntroLine1(): string;
+
+  /** "For better privacy, use a name that is hard to guess." */
+  abstract get hideAlbumIntroLine2(): string;
+
+  /** "To open a hidden album, enter the full album name in the search box at the top of the Library page in Private Album." */
+  abstract get hideAlbumIntroLine3(): string;
+
+  /** "Hide album" */
+  abstract get albumDetailHideAction(): string;
+
+  /** "Enter the album name to confirm:" */
+  abstract get albumDetailHideInputLabel(): string;
+
+  /** "  enter the exact album name " */
+  abstract get albumDetailHideWarningHighlight(): string;
+
+  /** "to access it again. Remember it carefully!" */
+  abstract get albumDetailHideWarningSuffix(): string;
+
+  /** "\"{albumName}\" hidden. Please remember the name." */
+  abstract albumDetailHiddenToast(albumName: MessageArg): string;
+
+  /** "Unhide album" */
+  abstract get albumDetailUnhideAction(): string;
+
+  /** "Album is no longer hidden." */
+  abstract get albumDetailUnhiddenToast(): string;
+
+  /** "This album is empty" */
+  abstract get albumDetailEmpty(): string;
+
+  /** "Processing files\nPlease do not leave this page" */
+  abstract get albumDetailProcessingHint(): string;
+
+  /** "Rename Album" */
+  abstract get albumDetailRenameTitle(): string;
+
+  /** "Name is required" */
+  abstract get albumDetailNameRequired(): string;
+
+  /** "This file is in the cloud. Download it in Photos first." */
+  abstract get albumDetailCloudAssetHint(): string;
+
+  /** "Add to \"{albumName}\"" */
+  abstract albumDetailAddMenuTitle(albumName: MessageArg): string;
+
+  /** "System Photos" */
+  abstract get albumDetailAddFromAlbum(): string;
+
+  /** "Uncategorized library" */
+  abstract get albumDetailAddFromUncategorized(): string;
+
+  /** "From Files" */
+  abstract get albumDetailAddFromFiles(): string;
+
+  /** "Add from Files ({count})" */
+  abstract albumDetailAddFromFilesTitle(count: MessageArg): string;
+
+  /** "No items in Files" */
+  abstract get albumDetailAddFromFilesEmpty(): string;
+
+  /** "From Shared Inbox" */
+  abstract get albumDetailAddFromInbox(): string;
+
+  /** "Add from Shared Inbox ({count})" */
+  abstract albumDetailAddFromInboxTitle(count: MessageArg): string;
+
+  /** "No items in Shared Inbox" */
+  abstract get albumDetailAddFromInboxEmpty(): string;
+
+  /** "Added {count} items to this album" */
+  abstract albumDetailAddSuccess(count: MessageArg): string;
+
+  /** "Move to album" */
+  abstract get albumDetailMoveTitle(): string;
+
+  /** "Save to gallery" */
+  abstract get albumDetailExportSaveToGallery(): string;
+
+  /** "Open in other apps" */
+  abstract get albumDetailExportOpenOtherApp(): string;
+
+  /** "Audio files saved to Download/kelvo" */
+  abstract get albumDetailAudioSaveLocationAndroid(): string;
+
+  /** "Permanently delete {count} selected items?" */
+  abstract albumDetailDeleteSelectedTitle(count: MessageArg): string;
+
+  /** "This action cannot be undone." */
+  abstract get albumDetailDeleteSelectedSubtitle(): string;
+
+  /** "Deleted {count} items" */
+  abstract albumDetailDeleteSelectedSuccess(count: MessageArg): string;
+
+  /** "Delete album" */
+  abstract get albumDetailDeleteOptionsTitle(): string;
+
+  /** "Remove album (keep items)" */
+  abstract get albumDetailDeleteKeepOption(): string;
+
+  /** "Items will remain in \"Library\"." */
+  abstract get albumDetailDeleteKeepSubtitle(): string;
+
+  /** "Items will be unhidden and appear in \"Library\"." */
+  abstract get albumDetailDeleteKeepHiddenSubtitle(): string;
+
+  /** "Delete album and items" */
+  abstract get albumDetailDeleteWithContentsOption(): string;
+
+  /** "Permanently delete all items in this album." */
+  abstract get albumDetailDeleteWithContentsOptionSubtitle(): string;
+
+  /** "Delete album and items \"{albumName}\"?" */
+  abstract albumDetailDeleteWithContentsTitle(albumName: MessageArg): string;
+
+  /** "This will permanently delete all items in the album." */
+  abstract get albumDetailDeleteWithContentsSubtitle(): string;
+
+  /** "Remove album \"{albumName}\"?" */
+  abstract albumDetailRemoveAlbumTitle(albumName: MessageArg): string;
+
+  /** "Items will not be deleted. They will remain in \"Library\"." */
+  abstract get albumDetailRemoveAlbumSubtitle(): string;
+
+  /** "Remove album" */
+  abstract get albumDetailRemoveAlbumConfirm(): string;
+
+  /** "Removing a hidden album will unhide items" */
+  abstract get albumDetailRemoveHiddenTitle(): string;
+
+  /** "Items will not be deleted. They will appear in \"Library\"." */
+  abstract get albumDetailRemoveHiddenSubtitle(): string;
+
   /** "Share" */
   abstract get imageEditorShare(): string;
 
@@ -2474,10 +2669,4 @@ export abstract class AppLocalizations {
 
   /** "Unknown" */
   abstract get audioThumbnailUnknownDuration(): string;
-
-  /** "Open in other apps" */
-  abstract get albumDetailExportOpenOtherApp(): string;
-
-  /** "Audio files saved to Download/kelvo" */
-  abstract get albumDetailAudioSaveLocationAndroid(): string;
 }

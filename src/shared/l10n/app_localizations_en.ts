@@ -2363,6 +2363,266 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `Moved ${count} items to the target album`;
   }
 
+  override get albumListMyAlbums(): string {
+    return "My Albums";
+  }
+
+  override get albumListSmartAllPhotos(): string {
+    return "All Photos";
+  }
+
+  override get albumListSmartAllVideos(): string {
+    return "All Videos";
+  }
+
+  override get albumListSmartFromFiles(): string {
+    return "Media in Secure Files";
+  }
+
+  override albumListItemCount(count: MessageArg): string {
+    return `${count} items`;
+  }
+
+  override get albumListCreateAction(): string {
+    return "New";
+  }
+
+  override get albumListCreateTitle(): string {
+    return "New Album";
+  }
+
+  override get albumListCreateMenuNormalTitle(): string {
+    return "Regular album";
+  }
+
+  override get albumListCreateMenuNormalSubtitle(): string {
+    return "Shown in the list";
+  }
+
+  override get albumListCreateMenuHiddenTitle(): string {
+    return "Hidden album";
+  }
+
+  override get albumListCreateMenuHiddenSubtitle(): string {
+    return "Completely hidden; open by searching in the library";
+  }
+
+  override get albumListCreateConfirm(): string {
+    return "Create";
+  }
+
+  override get albumListNameRequired(): string {
+    return "Name is required";
+  }
+
+  override get albumListHiddenCreateTitle(): string {
+    return "Create hidden album";
+  }
+
+  override get albumListHiddenCreateConfirm(): string {
+    return "Create & hide";
+  }
+
+  override get albumListHiddenCreatedTitle(): string {
+    return "Remember the album name";
+  }
+
+  override albumListHiddenCreatedMessage(albumName: MessageArg): string {
+    return `Created hidden album "${albumName}". This name will no longer be visible. Please remember it.`;
+  }
+
+  override get albumListHiddenCreatedConfirm(): string {
+    return "Confirm & open";
+  }
+
+  override get albumListHiddenCreatedCancel(): string {
+    return "Open later";
+  }
+
+  override get hideAlbumIntroTitle(): string {
+    return "Hidden Album Notice";
+  }
+
+  override get hideAlbumIntroLine1(): string {
+    return "After hiding, the album name is the only way to open the hidden album. Be sure to remember it.";
+  }
+
+  override get hideAlbumIntroLine2(): string {
+    return "For better privacy, use a name that is hard to guess.";
+  }
+
+  override get hideAlbumIntroLine3(): string {
+    return "To open a hidden album, enter the full album name in the search box at the top of the Library page in Private Album.";
+  }
+
+  override get albumDetailHideAction(): string {
+    return "Hide album";
+  }
+
+  override get albumDetailHideInputLabel(): string {
+    return "Enter the album name to confirm:";
+  }
+
+  override get albumDetailHideWarningHighlight(): string {
+    return "  enter the exact album name ";
+  }
+
+  override get albumDetailHideWarningSuffix(): string {
+    return "to access it again. Remember it carefully!";
+  }
+
+  override albumDetailHiddenToast(albumName: MessageArg): string {
+    return `"${albumName}" hidden. Please remember the name.`;
+  }
+
+  override get albumDetailUnhideAction(): string {
+    return "Unhide album";
+  }
+
+  override get albumDetailUnhiddenToast(): string {
+    return "Album is no longer hidden.";
+  }
+
+  override get albumDetailEmpty(): string {
+    return "This album is empty";
+  }
+
+  override get albumDetailProcessingHint(): string {
+    return "Processing files\nPlease do not leave this page";
+  }
+
+  override get albumDetailRenameTitle(): string {
+    return "Rename Album";
+  }
+
+  override get albumDetailNameRequired(): string {
+    return "Name is required";
+  }
+
+  override get albumDetailCloudAssetHint(): string {
+    return "This file is in the cloud. Download it in Photos first.";
+  }
+
+  override albumDetailAddMenuTitle(albumName: MessageArg): string {
+    return `Add to "${albumName}"`;
+  }
+
+  override get albumDetailAddFromAlbum(): string {
+    return "System Photos";
+  }
+
+  override get albumDetailAddFromUncategorized(): string {
+    return "Uncategorized library";
+  }
+
+  override get albumDetailAddFromFiles(): string {
+    return "From Files";
+  }
+
+  override albumDetailAddFromFilesTitle(count: MessageArg): string {
+    return `Add from Files (${count})`;
+  }
+
+  override get albumDetailAddFromFilesEmpty(): string {
+    return "No items in Files";
+  }
+
+  override get albumDetailAddFromInbox(): string {
+    return "From Shared Inbox";
+  }
+
+  override albumDetailAddFromInboxTitle(count: MessageArg): string {
+    return `Add from Shared Inbox (${count})`;
+  }
+
+  override get albumDetailAddFromInboxEmpty(): string {
+    return "No items in Shared Inbox";
+  }
+
+  override albumDetailAddSuccess(count: MessageArg): string {
+    return `Added ${count} items to this album`;
+  }
+
+  override get albumDetailMoveTitle(): string {
+    return "Move to album";
+  }
+
+  override get albumDetailExportSaveToGallery(): string {
+    return "Save to gallery";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "Open in other apps";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "Audio files saved to Download/kelvo";
+  }
+
+  override albumDetailDeleteSelectedTitle(count: MessageArg): string {
+    return `Permanently delete ${count} selected items?`;
+  }
+
+  override get albumDetailDeleteSelectedSubtitle(): string {
+    return "This action cannot be undone.";
+  }
+
+  override albumDetailDeleteSelectedSuccess(count: MessageArg): string {
+    return `Deleted ${count} items`;
+  }
+
+  override get albumDetailDeleteOptionsTitle(): string {
+    return "Delete album";
+  }
+
+  override get albumDetailDeleteKeepOption(): string {
+    return "Remove album (keep items)";
+  }
+
+  override get albumDetailDeleteKeepSubtitle(): string {
+    return 'Items will remain in "Library".';
+  }
+
+  override get albumDetailDeleteKeepHiddenSubtitle(): string {
+    return 'Items will be unhidden and appear in "Library".';
+  }
+
+  override get albumDetailDeleteWithContentsOption(): string {
+    return "Delete album and items";
+  }
+
+  override get albumDetailDeleteWithContentsOptionSubtitle(): string {
+    return "Permanently delete all items in this album.";
+  }
+
+  override albumDetailDeleteWithContentsTitle(albumName: MessageArg): string {
+    return `Delete album and items "${albumName}"?`;
+  }
+
+  override get albumDetailDeleteWithContentsSubtitle(): string {
+    return "This will permanently delete all items in the album.";
+  }
+
+  override albumDetailRemoveAlbumTitle(albumName: MessageArg): string {
+    return `Remove album "${albumName}"?`;
+  }
+
+  override get albumDetailRemoveAlbumSubtitle(): string {
+    return 'Items will not be deleted. They will remain in "Library".';
+  }
+
+  override get albumDetailRemoveAlbumConfirm(): string {
+    return "Remove album";
+  }
+
+  override get albumDetailRemoveHiddenTitle(): string {
+    return "Removing a hidden album will unhide items";
+  }
+
+  override get albumDetailRemoveHiddenSubtitle(): string {
+    return 'Items will not be deleted. They will appear in "Library".';
+  }
+
   override get imageEditorShare(): string {
     return "Share";
   }
@@ -3221,13 +3481,5 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   override get audioThumbnailUnknownDuration(): string {
     return "Unknown";
-  }
-
-  override get albumDetailExportOpenOtherApp(): string {
-    return "Open in other apps";
-  }
-
-  override get albumDetailAudioSaveLocationAndroid(): string {
-    return "Audio files saved to Download/kelvo";
   }
 }

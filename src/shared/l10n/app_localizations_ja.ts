@@ -2363,6 +2363,266 @@ export class AppLocalizationsJa extends AppLocalizations {
     return `${count} 件を指定のアルバムへ移動しました`;
   }
 
+  override get albumListMyAlbums(): string {
+    return "マイアルバム";
+  }
+
+  override get albumListSmartAllPhotos(): string {
+    return "すべての写真";
+  }
+
+  override get albumListSmartAllVideos(): string {
+    return "すべての動画";
+  }
+
+  override get albumListSmartFromFiles(): string {
+    return "セキュアファイル内のメディア";
+  }
+
+  override albumListItemCount(count: MessageArg): string {
+    return `${count} 件`;
+  }
+
+  override get albumListCreateAction(): string {
+    return "新規";
+  }
+
+  override get albumListCreateTitle(): string {
+    return "新しいアルバム";
+  }
+
+  override get albumListCreateMenuNormalTitle(): string {
+    return "通常のアルバム";
+  }
+
+  override get albumListCreateMenuNormalSubtitle(): string {
+    return "一覧に表示されます";
+  }
+
+  override get albumListCreateMenuHiddenTitle(): string {
+    return "非表示アルバム";
+  }
+
+  override get albumListCreateMenuHiddenSubtitle(): string {
+    return "完全に非表示。ライブラリで検索して開きます";
+  }
+
+  override get albumListCreateConfirm(): string {
+    return "作成";
+  }
+
+  override get albumListNameRequired(): string {
+    return "名前は必須です";
+  }
+
+  override get albumListHiddenCreateTitle(): string {
+    return "非表示アルバムを作成";
+  }
+
+  override get albumListHiddenCreateConfirm(): string {
+    return "作成して非表示";
+  }
+
+  override get albumListHiddenCreatedTitle(): string {
+    return "アルバム名を覚えてください";
+  }
+
+  override albumListHiddenCreatedMessage(albumName: MessageArg): string {
+    return `非表示アルバム「${albumName}」を作成しました。この名前は今後表示されません。必ず覚えておいてください。`;
+  }
+
+  override get albumListHiddenCreatedConfirm(): string {
+    return "確認して開く";
+  }
+
+  override get albumListHiddenCreatedCancel(): string {
+    return "後で開く";
+  }
+
+  override get hideAlbumIntroTitle(): string {
+    return "非表示アルバムについて";
+  }
+
+  override get hideAlbumIntroLine1(): string {
+    return "非表示にした後は、アルバム名だけが非表示アルバムを開く手段です。必ず覚えておいてください。";
+  }
+
+  override get hideAlbumIntroLine2(): string {
+    return "プライバシーのため、推測されにくい名前を使ってください。";
+  }
+
+  override get hideAlbumIntroLine3(): string {
+    return "非表示アルバムを開くには、プライベートアルバムのライブラリ画面上部の検索欄にアルバム名を完全に入力します。";
+  }
+
+  override get albumDetailHideAction(): string {
+    return "アルバムを非表示";
+  }
+
+  override get albumDetailHideInputLabel(): string {
+    return "確認のためアルバム名を入力:";
+  }
+
+  override get albumDetailHideWarningHighlight(): string {
+    return "  正確なアルバム名を入力 ";
+  }
+
+  override get albumDetailHideWarningSuffix(): string {
+    return "しないと再び開けません。しっかり覚えてください！";
+  }
+
+  override albumDetailHiddenToast(albumName: MessageArg): string {
+    return `「${albumName}」を非表示にしました。名前を覚えておいてください。`;
+  }
+
+  override get albumDetailUnhideAction(): string {
+    return "アルバムを再表示";
+  }
+
+  override get albumDetailUnhiddenToast(): string {
+    return "アルバムの非表示を解除しました。";
+  }
+
+  override get albumDetailEmpty(): string {
+    return "このアルバムは空です";
+  }
+
+  override get albumDetailProcessingHint(): string {
+    return "ファイルを処理中\nこのページから離れないでください";
+  }
+
+  override get albumDetailRenameTitle(): string {
+    return "アルバム名を変更";
+  }
+
+  override get albumDetailNameRequired(): string {
+    return "名前は必須です";
+  }
+
+  override get albumDetailCloudAssetHint(): string {
+    return "このファイルはクラウドにあります。先に写真アプリでダウンロードしてください。";
+  }
+
+  override albumDetailAddMenuTitle(albumName: MessageArg): string {
+    return `「${albumName}」に追加`;
+  }
+
+  override get albumDetailAddFromAlbum(): string {
+    return "システムの写真";
+  }
+
+  override get albumDetailAddFromUncategorized(): string {
+    return "未分類のライブラリ";
+  }
+
+  override get albumDetailAddFromFiles(): string {
+    return "ファイルから";
+  }
+
+  override albumDetailAddFromFilesTitle(count: MessageArg): string {
+    return `ファイルから追加（${count}）`;
+  }
+
+  override get albumDetailAddFromFilesEmpty(): string {
+    return "ファイルに項目がありません";
+  }
+
+  override get albumDetailAddFromInbox(): string {
+    return "共有受信箱から";
+  }
+
+  override albumDetailAddFromInboxTitle(count: MessageArg): string {
+    return `共有受信箱から追加（${count}）`;
+  }
+
+  override get albumDetailAddFromInboxEmpty(): string {
+    return "共有受信箱に項目がありません";
+  }
+
+  override albumDetailAddSuccess(count: MessageArg): string {
+    return `${count} 件をこのアルバムに追加しました`;
+  }
+
+  override get albumDetailMoveTitle(): string {
+    return "アルバムへ移動";
+  }
+
+  override get albumDetailExportSaveToGallery(): string {
+    return "ギャラリーに保存";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "他のアプリで開く";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "音声ファイルを Download/kelvo に保存しました";
+  }
+
+  override albumDetailDeleteSelectedTitle(count: MessageArg): string {
+    return `選択した ${count} 件を完全に削除しますか？`;
+  }
+
+  override get albumDetailDeleteSelectedSubtitle(): string {
+    return "この操作は元に戻せません。";
+  }
+
+  override albumDetailDeleteSelectedSuccess(count: MessageArg): string {
+    return `${count} 件を削除しました`;
+  }
+
+  override get albumDetailDeleteOptionsTitle(): string {
+    return "アルバムを削除";
+  }
+
+  override get albumDetailDeleteKeepOption(): string {
+    return "アルバムを削除（項目は残す）";
+  }
+
+  override get albumDetailDeleteKeepSubtitle(): string {
+    return "項目は「ライブラリ」に残ります。";
+  }
+
+  override get albumDetailDeleteKeepHiddenSubtitle(): string {
+    return "項目は非表示が解除され「ライブラリ」に表示されます。";
+  }
+
+  override get albumDetailDeleteWithContentsOption(): string {
+    return "アルバムと項目を削除";
+  }
+
+  override get albumDetailDeleteWithContentsOptionSubtitle(): string {
+    return "このアルバムのすべての項目を完全に削除します。";
+  }
+
+  override albumDetailDeleteWithContentsTitle(albumName: MessageArg): string {
+    return `アルバム「${albumName}」と項目を削除しますか？`;
+  }
+
+  override get albumDetailDeleteWithContentsSubtitle(): string {
+    return "アルバム内のすべての項目が完全に削除されます。";
+  }
+
+  override albumDetailRemoveAlbumTitle(albumName: MessageArg): string {
+    return `アルバム「${albumName}」を削除しますか？`;
+  }
+
+  override get albumDetailRemoveAlbumSubtitle(): string {
+    return "項目は削除されず、「ライブラリ」に残ります。";
+  }
+
+  override get albumDetailRemoveAlbumConfirm(): string {
+    return "アルバムを削除";
+  }
+
+  override get albumDetailRemoveHiddenTitle(): string {
+    return "非表示アルバムを削除すると項目の非表示が解除されます";
+  }
+
+  override get albumDetailRemoveHiddenSubtitle(): string {
+    return "項目は削除されず、「ライブラリ」に表示されます。";
+  }
+
   override get imageEditorShare(): string {
     return "共有";
   }
@@ -3221,13 +3481,5 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get audioThumbnailUnknownDuration(): string {
     return "長さ不明";
-  }
-
-  override get albumDetailExportOpenOtherApp(): string {
-    return "他のアプリで開く";
-  }
-
-  override get albumDetailAudioSaveLocationAndroid(): string {
-    return "音声ファイルを Download/kelvo に保存しました";
   }
 }

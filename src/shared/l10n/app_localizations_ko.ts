@@ -2363,6 +2363,266 @@ export class AppLocalizationsKo extends AppLocalizations {
     return `${count}개 항목을 대상 앨범으로 이동했습니다`;
   }
 
+  override get albumListMyAlbums(): string {
+    return "내 앨범";
+  }
+
+  override get albumListSmartAllPhotos(): string {
+    return "모든 사진";
+  }
+
+  override get albumListSmartAllVideos(): string {
+    return "모든 동영상";
+  }
+
+  override get albumListSmartFromFiles(): string {
+    return "보안 파일의 미디어";
+  }
+
+  override albumListItemCount(count: MessageArg): string {
+    return `${count}개 항목`;
+  }
+
+  override get albumListCreateAction(): string {
+    return "새로 만들기";
+  }
+
+  override get albumListCreateTitle(): string {
+    return "새 앨범";
+  }
+
+  override get albumListCreateMenuNormalTitle(): string {
+    return "일반 앨범";
+  }
+
+  override get albumListCreateMenuNormalSubtitle(): string {
+    return "목록에 표시됩니다";
+  }
+
+  override get albumListCreateMenuHiddenTitle(): string {
+    return "숨긴 앨범";
+  }
+
+  override get albumListCreateMenuHiddenSubtitle(): string {
+    return "완전히 숨겨집니다. 라이브러리에서 검색해 엽니다";
+  }
+
+  override get albumListCreateConfirm(): string {
+    return "만들기";
+  }
+
+  override get albumListNameRequired(): string {
+    return "이름을 입력해야 합니다";
+  }
+
+  override get albumListHiddenCreateTitle(): string {
+    return "숨긴 앨범 만들기";
+  }
+
+  override get albumListHiddenCreateConfirm(): string {
+    return "만들고 숨기기";
+  }
+
+  override get albumListHiddenCreatedTitle(): string {
+    return "앨범 이름을 기억하세요";
+  }
+
+  override albumListHiddenCreatedMessage(albumName: MessageArg): string {
+    return `숨긴 앨범 "${albumName}"을(를) 만들었습니다. 이 이름은 더 이상 표시되지 않습니다. 꼭 기억하세요.`;
+  }
+
+  override get albumListHiddenCreatedConfirm(): string {
+    return "확인하고 열기";
+  }
+
+  override get albumListHiddenCreatedCancel(): string {
+    return "나중에 열기";
+  }
+
+  override get hideAlbumIntroTitle(): string {
+    return "숨긴 앨범 안내";
+  }
+
+  override get hideAlbumIntroLine1(): string {
+    return "숨긴 후에는 앨범 이름만으로 숨긴 앨범을 열 수 있습니다. 꼭 기억하세요.";
+  }
+
+  override get hideAlbumIntroLine2(): string {
+    return "개인정보 보호를 위해 추측하기 어려운 이름을 사용하세요.";
+  }
+
+  override get hideAlbumIntroLine3(): string {
+    return "숨긴 앨범을 열려면 비공개 앨범 라이브러리 페이지 상단의 검색창에 앨범 이름 전체를 입력하세요.";
+  }
+
+  override get albumDetailHideAction(): string {
+    return "앨범 숨기기";
+  }
+
+  override get albumDetailHideInputLabel(): string {
+    return "확인을 위해 앨범 이름을 입력하세요:";
+  }
+
+  override get albumDetailHideWarningHighlight(): string {
+    return "  정확한 앨범 이름을 입력 ";
+  }
+
+  override get albumDetailHideWarningSuffix(): string {
+    return "해야 다시 열 수 있습니다. 잘 기억하세요!";
+  }
+
+  override albumDetailHiddenToast(albumName: MessageArg): string {
+    return `"${albumName}"을(를) 숨겼습니다. 이름을 기억하세요.`;
+  }
+
+  override get albumDetailUnhideAction(): string {
+    return "앨범 숨기기 해제";
+  }
+
+  override get albumDetailUnhiddenToast(): string {
+    return "앨범 숨기기를 해제했습니다.";
+  }
+
+  override get albumDetailEmpty(): string {
+    return "이 앨범은 비어 있습니다";
+  }
+
+  override get albumDetailProcessingHint(): string {
+    return "파일 처리 중\n이 페이지를 떠나지 마세요";
+  }
+
+  override get albumDetailRenameTitle(): string {
+    return "앨범 이름 변경";
+  }
+
+  override get albumDetailNameRequired(): string {
+    return "이름을 입력해야 합니다";
+  }
+
+  override get albumDetailCloudAssetHint(): string {
+    return "이 파일은 클라우드에 있습니다. 먼저 사진 앱에서 다운로드하세요.";
+  }
+
+  override albumDetailAddMenuTitle(albumName: MessageArg): string {
+    return `"${albumName}"에 추가`;
+  }
+
+  override get albumDetailAddFromAlbum(): string {
+    return "시스템 사진";
+  }
+
+  override get albumDetailAddFromUncategorized(): string {
+    return "미분류 라이브러리";
+  }
+
+  override get albumDetailAddFromFiles(): string {
+    return "파일에서";
+  }
+
+  override albumDetailAddFromFilesTitle(count: MessageArg): string {
+    return `파일에서 추가 (${count})`;
+  }
+
+  override get albumDetailAddFromFilesEmpty(): string {
+    return "파일에 항목이 없습니다";
+  }
+
+  override get albumDetailAddFromInbox(): string {
+    return "공유 받은편지함에서";
+  }
+
+  override albumDetailAddFromInboxTitle(count: MessageArg): string {
+    return `공유 받은편지함에서 추가 (${count})`;
+  }
+
+  override get albumDetailAddFromInboxEmpty(): string {
+    return "공유 받은편지함에 항목이 없습니다";
+  }
+
+  override albumDetailAddSuccess(count: MessageArg): string {
+    return `이 앨범에 ${count}개 항목을 추가했습니다`;
+  }
+
+  override get albumDetailMoveTitle(): string {
+    return "앨범으로 이동";
+  }
+
+  override get albumDetailExportSaveToGallery(): string {
+    return "갤러리에 저장";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "다른 앱에서 열기";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "오디오 파일을 Download/kelvo에 저장했습니다";
+  }
+
+  override albumDetailDeleteSelectedTitle(count: MessageArg): string {
+    return `선택한 ${count}개 항목을 영구 삭제할까요?`;
+  }
+
+  override get albumDetailDeleteSelectedSubtitle(): string {
+    return "이 작업은 되돌릴 수 없습니다.";
+  }
+
+  override albumDetailDeleteSelectedSuccess(count: MessageArg): string {
+    return `${count}개 항목을 삭제했습니다`;
+  }
+
+  override get albumDetailDeleteOptionsTitle(): string {
+    return "앨범 삭제";
+  }
+
+  override get albumDetailDeleteKeepOption(): string {
+    return "앨범 제거 (항목 유지)";
+  }
+
+  override get albumDetailDeleteKeepSubtitle(): string {
+    return '항목은 "라이브러리"에 남습니다.';
+  }
+
+  override get albumDetailDeleteKeepHiddenSubtitle(): string {
+    return '항목의 숨김이 해제되어 "라이브러리"에 표시됩니다.';
+  }
+
+  override get albumDetailDeleteWithContentsOption(): string {
+    return "앨범과 항목 삭제";
+  }
+
+  override get albumDetailDeleteWithContentsOptionSubtitle(): string {
+    return "이 앨범의 모든 항목을 영구 삭제합니다.";
+  }
+
+  override albumDetailDeleteWithContentsTitle(albumName: MessageArg): string {
+    return `앨범 "${albumName}"과(와) 항목을 삭제할까요?`;
+  }
+
+  override get albumDetailDeleteWithContentsSubtitle(): string {
+    return "앨범의 모든 항목이 영구 삭제됩니다.";
+  }
+
+  override albumDetailRemoveAlbumTitle(albumName: MessageArg): string {
+    return `앨범 "${albumName}"을(를) 제거할까요?`;
+  }
+
+  override get albumDetailRemoveAlbumSubtitle(): string {
+    return '항목은 삭제되지 않고 "라이브러리"에 남습니다.';
+  }
+
+  override get albumDetailRemoveAlbumConfirm(): string {
+    return "앨범 제거";
+  }
+
+  override get albumDetailRemoveHiddenTitle(): string {
+    return "숨긴 앨범을 제거하면 항목의 숨김이 해제됩니다";
+  }
+
+  override get albumDetailRemoveHiddenSubtitle(): string {
+    return '항목은 삭제되지 않고 "라이브러리"에 표시됩니다.';
+  }
+
   override get imageEditorShare(): string {
     return "공유";
   }
@@ -3221,13 +3481,5 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override get audioThumbnailUnknownDuration(): string {
     return "길이 알 수 없음";
-  }
-
-  override get albumDetailExportOpenOtherApp(): string {
-    return "다른 앱에서 열기";
-  }
-
-  override get albumDetailAudioSaveLocationAndroid(): string {
-    return "오디오 파일을 Download/kelvo에 저장했습니다";
   }
 }

@@ -2363,6 +2363,266 @@ export class AppLocalizationsZh extends AppLocalizations {
     return `已将 ${count} 项移动到目标相册`;
   }
 
+  override get albumListMyAlbums(): string {
+    return "我的相册";
+  }
+
+  override get albumListSmartAllPhotos(): string {
+    return "所有照片";
+  }
+
+  override get albumListSmartAllVideos(): string {
+    return "所有视频";
+  }
+
+  override get albumListSmartFromFiles(): string {
+    return "安全文件中的媒体";
+  }
+
+  override albumListItemCount(count: MessageArg): string {
+    return `${count} 项`;
+  }
+
+  override get albumListCreateAction(): string {
+    return "新建";
+  }
+
+  override get albumListCreateTitle(): string {
+    return "新建相册";
+  }
+
+  override get albumListCreateMenuNormalTitle(): string {
+    return "普通相册";
+  }
+
+  override get albumListCreateMenuNormalSubtitle(): string {
+    return "显示在列表中";
+  }
+
+  override get albumListCreateMenuHiddenTitle(): string {
+    return "隐藏相册";
+  }
+
+  override get albumListCreateMenuHiddenSubtitle(): string {
+    return "完全隐藏；在图库中搜索打开";
+  }
+
+  override get albumListCreateConfirm(): string {
+    return "创建";
+  }
+
+  override get albumListNameRequired(): string {
+    return "名称不能为空";
+  }
+
+  override get albumListHiddenCreateTitle(): string {
+    return "创建隐藏相册";
+  }
+
+  override get albumListHiddenCreateConfirm(): string {
+    return "创建并隐藏";
+  }
+
+  override get albumListHiddenCreatedTitle(): string {
+    return "请记住相册名称";
+  }
+
+  override albumListHiddenCreatedMessage(albumName: MessageArg): string {
+    return `已创建隐藏相册“${albumName}”。此名称将不再显示，请牢记。`;
+  }
+
+  override get albumListHiddenCreatedConfirm(): string {
+    return "确认并打开";
+  }
+
+  override get albumListHiddenCreatedCancel(): string {
+    return "稍后打开";
+  }
+
+  override get hideAlbumIntroTitle(): string {
+    return "隐藏相册须知";
+  }
+
+  override get hideAlbumIntroLine1(): string {
+    return "隐藏后，相册名称是打开隐藏相册的唯一方式，请务必牢记。";
+  }
+
+  override get hideAlbumIntroLine2(): string {
+    return "为更好地保护隐私，请使用不易被猜到的名称。";
+  }
+
+  override get hideAlbumIntroLine3(): string {
+    return "要打开隐藏相册，请在私密相册图库页顶部的搜索框中输入完整的相册名称。";
+  }
+
+  override get albumDetailHideAction(): string {
+    return "隐藏相册";
+  }
+
+  override get albumDetailHideInputLabel(): string {
+    return "输入相册名称以确认：";
+  }
+
+  override get albumDetailHideWarningHighlight(): string {
+    return "  输入准确的相册名称";
+  }
+
+  override get albumDetailHideWarningSuffix(): string {
+    return "才能再次访问，请牢记！";
+  }
+
+  override albumDetailHiddenToast(albumName: MessageArg): string {
+    return `“${albumName}”已隐藏，请记住名称。`;
+  }
+
+  override get albumDetailUnhideAction(): string {
+    return "取消隐藏相册";
+  }
+
+  override get albumDetailUnhiddenToast(): string {
+    return "相册已取消隐藏。";
+  }
+
+  override get albumDetailEmpty(): string {
+    return "此相册为空";
+  }
+
+  override get albumDetailProcessingHint(): string {
+    return "正在处理文件\n请不要离开此页面";
+  }
+
+  override get albumDetailRenameTitle(): string {
+    return "重命名相册";
+  }
+
+  override get albumDetailNameRequired(): string {
+    return "名称不能为空";
+  }
+
+  override get albumDetailCloudAssetHint(): string {
+    return "此文件在云端，请先在照片中下载。";
+  }
+
+  override albumDetailAddMenuTitle(albumName: MessageArg): string {
+    return `添加到“${albumName}”`;
+  }
+
+  override get albumDetailAddFromAlbum(): string {
+    return "系统相册";
+  }
+
+  override get albumDetailAddFromUncategorized(): string {
+    return "未分类图库";
+  }
+
+  override get albumDetailAddFromFiles(): string {
+    return "从文件添加";
+  }
+
+  override albumDetailAddFromFilesTitle(count: MessageArg): string {
+    return `从文件添加（${count}）`;
+  }
+
+  override get albumDetailAddFromFilesEmpty(): string {
+    return "文件中没有项目";
+  }
+
+  override get albumDetailAddFromInbox(): string {
+    return "从共享收件箱添加";
+  }
+
+  override albumDetailAddFromInboxTitle(count: MessageArg): string {
+    return `从共享收件箱添加（${count}）`;
+  }
+
+  override get albumDetailAddFromInboxEmpty(): string {
+    return "共享收件箱中没有项目";
+  }
+
+  override albumDetailAddSuccess(count: MessageArg): string {
+    return `已将 ${count} 项添加到此相册`;
+  }
+
+  override get albumDetailMoveTitle(): string {
+    return "移动到相册";
+  }
+
+  override get albumDetailExportSaveToGallery(): string {
+    return "保存到相册";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "用其他应用打开";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "音频文件已保存到 Download/kelvo";
+  }
+
+  override albumDetailDeleteSelectedTitle(count: MessageArg): string {
+    return `永久删除所选的 ${count} 项？`;
+  }
+
+  override get albumDetailDeleteSelectedSubtitle(): string {
+    return "此操作无法撤销。";
+  }
+
+  override albumDetailDeleteSelectedSuccess(count: MessageArg): string {
+    return `已删除 ${count} 项`;
+  }
+
+  override get albumDetailDeleteOptionsTitle(): string {
+    return "删除相册";
+  }
+
+  override get albumDetailDeleteKeepOption(): string {
+    return "移除相册（保留项目）";
+  }
+
+  override get albumDetailDeleteKeepSubtitle(): string {
+    return "项目将保留在“图库”中。";
+  }
+
+  override get albumDetailDeleteKeepHiddenSubtitle(): string {
+    return "项目将取消隐藏并显示在“图库”中。";
+  }
+
+  override get albumDetailDeleteWithContentsOption(): string {
+    return "删除相册和项目";
+  }
+
+  override get albumDetailDeleteWithContentsOptionSubtitle(): string {
+    return "永久删除此相册中的所有项目。";
+  }
+
+  override albumDetailDeleteWithContentsTitle(albumName: MessageArg): string {
+    return `删除相册“${albumName}”及其项目？`;
+  }
+
+  override get albumDetailDeleteWithContentsSubtitle(): string {
+    return "这将永久删除相册中的所有项目。";
+  }
+
+  override albumDetailRemoveAlbumTitle(albumName: MessageArg): string {
+    return `移除相册“${albumName}”？`;
+  }
+
+  override get albumDetailRemoveAlbumSubtitle(): string {
+    return "项目不会被删除，将保留在“图库”中。";
+  }
+
+  override get albumDetailRemoveAlbumConfirm(): string {
+    return "移除相册";
+  }
+
+  override get albumDetailRemoveHiddenTitle(): string {
+    return "移除隐藏相册将取消隐藏其中的项目";
+  }
+
+  override get albumDetailRemoveHiddenSubtitle(): string {
+    return "项目不会被删除，将显示在“图库”中。";
+  }
+
   override get imageEditorShare(): string {
     return "分享";
   }
@@ -3221,13 +3481,5 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get audioThumbnailUnknownDuration(): string {
     return "未知时长";
-  }
-
-  override get albumDetailExportOpenOtherApp(): string {
-    return "用其他应用打开";
-  }
-
-  override get albumDetailAudioSaveLocationAndroid(): string {
-    return "音频文件已保存到 Download/kelvo";
   }
 }

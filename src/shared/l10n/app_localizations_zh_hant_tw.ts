@@ -2364,6 +2364,266 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return `已將 ${count} 項移動到目標相簿`;
   }
 
+  override get albumListMyAlbums(): string {
+    return "我的相簿";
+  }
+
+  override get albumListSmartAllPhotos(): string {
+    return "所有照片";
+  }
+
+  override get albumListSmartAllVideos(): string {
+    return "所有影片";
+  }
+
+  override get albumListSmartFromFiles(): string {
+    return "安全檔案中的媒體";
+  }
+
+  override albumListItemCount(count: MessageArg): string {
+    return `${count} 項`;
+  }
+
+  override get albumListCreateAction(): string {
+    return "新增";
+  }
+
+  override get albumListCreateTitle(): string {
+    return "新增相簿";
+  }
+
+  override get albumListCreateMenuNormalTitle(): string {
+    return "一般相簿";
+  }
+
+  override get albumListCreateMenuNormalSubtitle(): string {
+    return "顯示在清單中";
+  }
+
+  override get albumListCreateMenuHiddenTitle(): string {
+    return "隱藏相簿";
+  }
+
+  override get albumListCreateMenuHiddenSubtitle(): string {
+    return "完全隱藏；在圖庫中搜尋開啟";
+  }
+
+  override get albumListCreateConfirm(): string {
+    return "建立";
+  }
+
+  override get albumListNameRequired(): string {
+    return "名稱不能為空";
+  }
+
+  override get albumListHiddenCreateTitle(): string {
+    return "建立隱藏相簿";
+  }
+
+  override get albumListHiddenCreateConfirm(): string {
+    return "建立並隱藏";
+  }
+
+  override get albumListHiddenCreatedTitle(): string {
+    return "請記住相簿名稱";
+  }
+
+  override albumListHiddenCreatedMessage(albumName: MessageArg): string {
+    return `已建立隱藏相簿「${albumName}」。此名稱將不再顯示，請牢記。`;
+  }
+
+  override get albumListHiddenCreatedConfirm(): string {
+    return "確認並開啟";
+  }
+
+  override get albumListHiddenCreatedCancel(): string {
+    return "稍後開啟";
+  }
+
+  override get hideAlbumIntroTitle(): string {
+    return "隱藏相簿須知";
+  }
+
+  override get hideAlbumIntroLine1(): string {
+    return "隱藏後，相簿名稱是開啟隱藏相簿的唯一方式，請務必牢記。";
+  }
+
+  override get hideAlbumIntroLine2(): string {
+    return "為更好地保護隱私，請使用不易被猜到的名稱。";
+  }
+
+  override get hideAlbumIntroLine3(): string {
+    return "要開啟隱藏相簿，請在私密相簿圖庫頁頂部的搜尋框中輸入完整的相簿名稱。";
+  }
+
+  override get albumDetailHideAction(): string {
+    return "隱藏相簿";
+  }
+
+  override get albumDetailHideInputLabel(): string {
+    return "輸入相簿名稱以確認：";
+  }
+
+  override get albumDetailHideWarningHighlight(): string {
+    return "  輸入準確的相簿名稱";
+  }
+
+  override get albumDetailHideWarningSuffix(): string {
+    return "才能再次存取，請牢記！";
+  }
+
+  override albumDetailHiddenToast(albumName: MessageArg): string {
+    return `「${albumName}」已隱藏，請記住名稱。`;
+  }
+
+  override get albumDetailUnhideAction(): string {
+    return "取消隱藏相簿";
+  }
+
+  override get albumDetailUnhiddenToast(): string {
+    return "相簿已取消隱藏。";
+  }
+
+  override get albumDetailEmpty(): string {
+    return "此相簿是空的";
+  }
+
+  override get albumDetailProcessingHint(): string {
+    return "正在處理檔案\n請不要離開此頁面";
+  }
+
+  override get albumDetailRenameTitle(): string {
+    return "重新命名相簿";
+  }
+
+  override get albumDetailNameRequired(): string {
+    return "名稱不能為空";
+  }
+
+  override get albumDetailCloudAssetHint(): string {
+    return "此檔案在雲端，請先在照片中下載。";
+  }
+
+  override albumDetailAddMenuTitle(albumName: MessageArg): string {
+    return `新增到「${albumName}」`;
+  }
+
+  override get albumDetailAddFromAlbum(): string {
+    return "系統照片";
+  }
+
+  override get albumDetailAddFromUncategorized(): string {
+    return "未分類圖庫";
+  }
+
+  override get albumDetailAddFromFiles(): string {
+    return "從檔案新增";
+  }
+
+  override albumDetailAddFromFilesTitle(count: MessageArg): string {
+    return `從檔案新增（${count}）`;
+  }
+
+  override get albumDetailAddFromFilesEmpty(): string {
+    return "檔案中沒有項目";
+  }
+
+  override get albumDetailAddFromInbox(): string {
+    return "從共享收件匣新增";
+  }
+
+  override albumDetailAddFromInboxTitle(count: MessageArg): string {
+    return `從共享收件匣新增（${count}）`;
+  }
+
+  override get albumDetailAddFromInboxEmpty(): string {
+    return "共享收件匣中沒有項目";
+  }
+
+  override albumDetailAddSuccess(count: MessageArg): string {
+    return `已將 ${count} 項新增到此相簿`;
+  }
+
+  override get albumDetailMoveTitle(): string {
+    return "移動到相簿";
+  }
+
+  override get albumDetailExportSaveToGallery(): string {
+    return "儲存到相簿";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "用其他 App 開啟";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "音訊檔案已儲存到 Download/kelvo";
+  }
+
+  override albumDetailDeleteSelectedTitle(count: MessageArg): string {
+    return `永久刪除所選的 ${count} 項？`;
+  }
+
+  override get albumDetailDeleteSelectedSubtitle(): string {
+    return "此操作無法復原。";
+  }
+
+  override albumDetailDeleteSelectedSuccess(count: MessageArg): string {
+    return `已刪除 ${count} 項`;
+  }
+
+  override get albumDetailDeleteOptionsTitle(): string {
+    return "刪除相簿";
+  }
+
+  override get albumDetailDeleteKeepOption(): string {
+    return "移除相簿（保留項目）";
+  }
+
+  override get albumDetailDeleteKeepSubtitle(): string {
+    return "項目將保留在「圖庫」中。";
+  }
+
+  override get albumDetailDeleteKeepHiddenSubtitle(): string {
+    return "項目將取消隱藏並顯示在「圖庫」中。";
+  }
+
+  override get albumDetailDeleteWithContentsOption(): string {
+    return "刪除相簿和項目";
+  }
+
+  override get albumDetailDeleteWithContentsOptionSubtitle(): string {
+    return "永久刪除此相簿中的所有項目。";
+  }
+
+  override albumDetailDeleteWithContentsTitle(albumName: MessageArg): string {
+    return `刪除相簿「${albumName}」及其項目？`;
+  }
+
+  override get albumDetailDeleteWithContentsSubtitle(): string {
+    return "這將永久刪除相簿中的所有項目。";
+  }
+
+  override albumDetailRemoveAlbumTitle(albumName: MessageArg): string {
+    return `移除相簿「${albumName}」？`;
+  }
+
+  override get albumDetailRemoveAlbumSubtitle(): string {
+    return "項目不會被刪除，將保留在「圖庫」中。";
+  }
+
+  override get albumDetailRemoveAlbumConfirm(): string {
+    return "移除相簿";
+  }
+
+  override get albumDetailRemoveHiddenTitle(): string {
+    return "移除隱藏相簿將取消隱藏其中的項目";
+  }
+
+  override get albumDetailRemoveHiddenSubtitle(): string {
+    return "項目不會被刪除，將顯示在「圖庫」中。";
+  }
+
   override get imageEditorShare(): string {
     return "分享";
   }
@@ -3222,13 +3482,5 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get audioThumbnailUnknownDuration(): string {
     return "未知時長";
-  }
-
-  override get albumDetailExportOpenOtherApp(): string {
-    return "用其他應用程式開啟";
-  }
-
-  override get albumDetailAudioSaveLocationAndroid(): string {
-    return "音訊檔案已儲存到 Download/kelvo";
   }
 }

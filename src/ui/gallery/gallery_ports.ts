@@ -1,4 +1,5 @@
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
+import type { AlbumsApi } from "./albums/albums_ports.ts";
 import type { GalleryLibraryApi } from "./library/gallery_library_api.ts";
 
 /** How a save to the system gallery ended, as the core tells it. */
@@ -24,6 +25,7 @@ export interface GallerySaveApi {
 export interface GalleryPorts {
   readonly saves: GallerySaveApi;
   readonly library: GalleryLibraryApi;
+  readonly albums: AlbumsApi;
 }
 
 export type { FileView, FolderView };

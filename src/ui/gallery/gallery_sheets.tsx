@@ -279,7 +279,15 @@ function placeholderAlbum(id: string, name: string): FolderView {
   };
 }
 
-function AlbumTargetSheetView({ albums, count }: { albums: readonly FolderView[]; count: number }) {
+function AlbumTargetSheetView({
+  albums,
+  count,
+  title,
+}: {
+  albums: readonly FolderView[];
+  count: number;
+  title: string | undefined;
+}) {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
   const tiles = [
@@ -292,7 +300,7 @@ function AlbumTargetSheetView({ albums, count }: { albums: readonly FolderView[]
       data-testid="kelvo.private_media.album_target_sheet"
       sx={{ height: "70vh", display: "flex", flexDirection: "column" }}
     >
-      <SheetTitle>{catalogue.albumDetailAddTitleWithCount(count)}</SheetTitle>
+      <SheetTitle>{title ?? catalogue.albumDetailAddTitleWithCount(count)}</SheetTitle>
       <Divider />
       <Box
         sx={{
@@ -318,15 +326,19 @@ function AlbumTargetSheetView({ albums, count }: { albums: readonly FolderView[]
   );
 }
 
-/** The album target sheet: every visible album, then "Uncategorized" and "Hidden albums". */
+/**
+ * The album target sheet: every visible album, then "Uncategorized" and "Hidden albums". Its title is
+ * "Add to album (n items)" unless the caller names another.
+ */
 export function showAlbumTargetSheet(
   navigator: AppNavigator,
   albums: readonly FolderView[],
   count: number,
+  title?: string,
 ): Promise<string | undefined> {
   return navigator.push<string>({
     kind: "bottomSheet",
     name: "album_target",
-    content: <AlbumTargetSheetView albums={albums} count={count} />,
+    content: <AlbumTargetSheetView albums={albums} count={count} title={title} />,
   });
 }

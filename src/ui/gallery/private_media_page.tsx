@@ -9,23 +9,26 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { FILES_CHANGED_TOPIC } from "../../shared/files/file_views.ts";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { AlbumDetailKinds } from "../../shared/gallery/album_detail_kind.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { FolderPickerSheet } from "../files/folder_picker_sheet.tsx";
-import { CheckIcon, LockIcon, MoreHorizIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
+import { CheckIcon, LockIcon, MoreHorizIcon, SearchIcon } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { ensureCameraPermissionForCapture } from "../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
-import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
 import { withLockingPaused } from "../widgets/pick_file.ts";
 import { PlusFab } from "../widgets/plus_fab.tsx";
 import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
+import { openAlbumDetailPage } from "./albums/album_detail_page.tsx";
+import { AlbumListView } from "./albums/album_list_view.tsx";
+import { openLibrarySearch } from "./albums/library_search_page.tsx";
 import { useOfferBurstLeftovers } from "./camera/burst_leftovers.tsx";
 import { openBurstCamera } from "./camera/open_burst_camera.tsx";
 import { ChecklistIcon, DriveFileMoveIcon } from "./chrome/gallery_icons.tsx";
@@ -175,40 +178,6 @@ function MenuEntry({
       <ListItemIcon sx={{ minWidth: 32 }}>{icon}</ListItemIcon>
       <Typography sx={{ fontSize: 15 }}>{label}</Typography>
     </MenuItem>
-  );
-}
-
-function AlbumsComingLater() {
-  const catalogue = useCatalogue();
-  return (
-    <Box
-      data-testid="kelvo.private_media.albums"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 3,
-        px: 5,
-        pt: `${APP_BAR_HEIGHT}px`,
-        pb: 12,
-      }}
-    >
-      <HeroIconTile>
-        <TilesIcon size={44} />
-      </HeroIconTile>
-      <Typography
-        sx={(theme) => ({
-          color: theme.roles.onSurfaceVariant,
-          fontSize: 15,
-          textAlign: "center",
-          lineHeight: 1.6,
-        })}
-      >
-        {catalogue.privateMediaAlbumsComingLater}
-      </Typography>
-    </Box>
   );
 }
 
@@ -436,7 +405,7 @@ export function PrivateMediaPage({
           />
         </Box>
         <Box sx={{ width: "50%", height: "100%" }} inert={onLibrary}>
-          <AlbumsComingLater />
+          <AlbumListView onDataChanged={() => void controller.reload()} />
         </Box>
       </Box>
 
@@ -477,6 +446,29 @@ export function PrivateMediaPage({
                   icon={<ChecklistIcon />}
                   glass={glass}
                   onClick={isProcessing ? undefined : () => controller.enterSelectModeEmpty()}
+                />
+              )}
+              {onLibrary && (
+                <GlassIconAction
+                  testId="kelvo.private_media.search"
+                  label={catalogue.globalSearchActionSearch}
+                  icon={<SearchIcon />}
+                  glass={glass}
+                  onClick={
+                    isProcessing
+                      ? undefined
+                      : () =>
+                          void openLibrarySearch(navigator, {
+                            columnCount: state.gridCount,
+                            originalAspect: state.originalAspect,
+                            onOpenHiddenAlbum: (album) =>
+                              void openAlbumDetailPage(navigator, {
+                                kind: AlbumDetailKinds.album,
+                                title: currentCatalogue().albumListHiddenNameTitle,
+                                album,
+                              }),
+                          })
+                  }
                 />
               )}
               <GlassIconAction

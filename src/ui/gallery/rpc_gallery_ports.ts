@@ -1,6 +1,7 @@
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { importPickedFile } from "../files/picked_file_import.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
+import { rpcAlbumsApi } from "./albums/rpc_albums_ports.ts";
 import type { GalleryPorts } from "./gallery_ports.ts";
 import type { GalleryLibraryApi } from "./library/gallery_library_api.ts";
 
@@ -58,5 +59,6 @@ export function rpcGalleryPorts(client: RpcClient): GalleryPorts {
         client.gallery.discardConversions.mutate({ conversionIds: [...conversionIds] }),
     },
     library: libraryApi(client),
+    albums: rpcAlbumsApi(client),
   };
 }

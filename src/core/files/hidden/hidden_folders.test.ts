@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { KdfParams, type KdfParamsJson } from "../../crypto/kdf_params.ts";
 import type { KdfService } from "../../crypto/kdf_service_impl.ts";
@@ -205,6 +205,53 @@ describe("FileService.setAlbumHidden", () => {
     expect(await fixture.read(photo)).toBe("beach");
     await service.setAlbumHidden(album, false, "Holidays");
     expect((await service.getAllAlbums()).map((a) => a.name)).toEqual(["Holidays"]);
+  });
+});
+
+describe("FileService.createHiddenAlbum", () => {
+  it("creates the album sealed under its name: never listed, found only by its exact name, its media open", async () => {
+    const fixture = await open();
+    const { service } = fixture;
+    const album = await service.createHiddenAlbum("Café");
+    expect(await fixture.folder(album)).toMatchObject({
+      name: "__hidden__",
+      isHidden: true,
+      parentId: "system_root_gallery",
+      path: `/system_root_gallery/${album}/`,
+    });
+    expect(fixture.notified).toHaveLength(1);
+    expect(await service.getAllAlbums()).toEqual([]);
+    const photo = await fixture.addFile("croissant", {
+      folderId: album,
+      category: 1,
+      mimeType: "image/jpeg",
+    });
+
+    fixture.relock();
+    expect(await service.getHiddenAlbumsByName("CAFÉ")).toEqual([]);
+    expect((await service.getHiddenAlbumsByName(" Cafe\u0301 ")).map((a) => a.id)).toEqual([album]);
+    expect(await fixture.read(photo)).toBe("croissant");
+  });
+
+  it("leaves no album at all, under any name, when sealing fails", async () => {
+    const fixture = await open();
+    const { service, db } = fixture;
+    const keys = service._context.folderKeys;
+    const spy = vi
+      .spyOn(keys, "rewrapFolderKeyForHiddenChange")
+      .mockRejectedValueOnce(new Error("disk went away"));
+    await expect(service.createHiddenAlbum("Café")).rejects.toThrow("disk went away");
+    spy.mockRestore();
+    const rows = await db.folders.select({ where: db.folders.c.parentId.eq("system_root_gallery") });
+    expect(rows).toEqual([]);
+    expect(fixture.notified).toEqual([]);
+  });
+
+  it("refuses a blank name before it writes anything", async () => {
+    const fixture = await open();
+    await expect(fixture.service.createHiddenAlbum(" \u00a0")).rejects.toMatchObject({
+      name: "AccessNameRequiredError",
+    });
   });
 });
 

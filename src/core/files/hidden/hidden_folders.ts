@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { and } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
@@ -229,6 +230,70 @@ export async function setFolderHidden(
 }
 
 /**
+ * Seals an album's name under `accessName` (which must be its name) and binds its key to it, in one
+ * transaction (a savepoint of the caller's).
+ */
+async function sealAlbum(context: HiddenFoldersContext, album: Folder, accessName: string): Promise<void> {
+  const { db, folderKeys } = context;
+  if (accessName === "") throw new AccessNameRequiredError("Access name required to hide album");
+  if (!namesMatch(accessName, album.name)) throw new HiddenNameMismatchError("Album name mismatch");
+  const blob = await HiddenNameCodec.createBlob(accessName, album.name, folderKeys.hiddenNameCrypto);
+  // CRASH-SAFETY: the sealed name and the key bound to the access name commit together, as for a folder.
+  await db.transaction(async () => {
+    await db.folders.update(
+      new FoldersCompanion({
+        name: HIDDEN_FOLDER_NAME,
+        hiddenNameBlob: blob,
+        isHidden: true,
+        updatedAt: context.clock.nowMs(),
+      }),
+      db.folders.c.id.eq(album.id),
+    );
+    faultPoint("album_hide.name_sealed");
+    await folderKeys.ensureFolderKey(album.id, accessName);
+    await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: album.id, hidden: true });
+    faultPoint("album_hide.key_bound");
+  });
+}
+
+/**
+ * Creates an album under the gallery root already hidden under its own name, and answers its id. The row
+ * is inserted and sealed in one transaction, so no reader ever sees the album under its name, and a
+ * failure leaves no album at all.
+ */
+export async function createHiddenAlbum(context: HiddenFoldersContext, name: string): Promise<string> {
+  if (HiddenNameCodec.normalizeForKey(name) === "") {
+    throw new AccessNameRequiredError("Access name required to hide album");
+  }
+  return context.runLocalDataMutation(async () => {
+    const { db } = context;
+    const id = randomUUID();
+    const parent = await db.folders.getSingle(db.folders.c.id.eq(SystemFolderIds.gallery));
+    const key = await context.folderKeys.prepareVisibleFolderKey(id, SystemFolderIds.gallery);
+    key.folderKey.destroy();
+    const row = {
+      id,
+      name,
+      parentId: SystemFolderIds.gallery,
+      path: `${parent.path}${id}/`,
+      createdAt: context.clock.nowMs(),
+      isHidden: false,
+      keyBlob: key.keyBlob,
+    };
+    await db.transaction(async () => {
+      await db.folders.insert(FoldersCompanion.insert(row));
+      faultPoint("hidden_album_create.row_inserted");
+      const inserted = await db.folders.getSingle(db.folders.c.id.eq(id));
+      await sealAlbum(context, inserted, name);
+    });
+    faultPoint("hidden_album_create.committed");
+    await cacheAccessQuietly(context, id, name);
+    context.notifyListeners();
+    return id;
+  });
+}
+
+/**
  * Hides an album where it stands (its name sealed, its key bound to `accessName`) or shows it again; the row
  * and the album's key change in one transaction.
  */
@@ -244,29 +309,7 @@ export async function setAlbumHidden(
     const album = await db.folders.getSingle(db.folders.c.id.eq(albumId));
     const byId = db.folders.c.id.eq(albumId);
     if (hidden) {
-      if (accessName === "") throw new AccessNameRequiredError("Access name required to hide album");
-      if (!namesMatch(accessName, album.name)) throw new HiddenNameMismatchError("Album name mismatch");
-      const blob = await HiddenNameCodec.createBlob(
-        accessName,
-        album.name,
-        context.folderKeys.hiddenNameCrypto,
-      );
-      // CRASH-SAFETY: the sealed name and the key bound to the access name commit together, as for a folder.
-      await db.transaction(async () => {
-        await db.folders.update(
-          new FoldersCompanion({
-            name: HIDDEN_FOLDER_NAME,
-            hiddenNameBlob: blob,
-            isHidden: true,
-            updatedAt: context.clock.nowMs(),
-          }),
-          byId,
-        );
-        faultPoint("album_hide.name_sealed");
-        await folderKeys.ensureFolderKey(albumId, accessName);
-        await folderKeys.rewrapFolderKeyForHiddenChange({ accessName, folderId: albumId, hidden: true });
-        faultPoint("album_hide.key_bound");
-      });
+      await sealAlbum(context, album, accessName);
       faultPoint("album_hide.committed");
       await cacheAccessQuietly(context, albumId, accessName);
     } else {

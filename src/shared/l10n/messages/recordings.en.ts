@@ -46,6 +46,4 @@ export const recordingsEn = {
   audioThumbnailUnknownDuration: "Unknown",
 
   // The gallery's texts the recordings page shows as well.
-  albumDetailExportOpenOtherApp: "Open in other apps",
-  albumDetailAudioSaveLocationAndroid: "Audio files saved to Download/kelvo",
 } as const satisfies SourceMessages;

@@ -44,6 +44,4 @@ export const recordingsJa = {
   audioRecorderStopLabel: "停止して保存",
   audioRecorderNamePrefix: "録音",
   audioThumbnailUnknownDuration: "長さ不明",
-  albumDetailExportOpenOtherApp: "他のアプリで開く",
-  albumDetailAudioSaveLocationAndroid: "音声ファイルを Download/kelvo に保存しました",
 } as const satisfies TranslatedMessages<typeof recordingsEn>;

@@ -43,6 +43,4 @@ export const recordingsKo = {
   audioRecorderStopLabel: "중지하고 저장",
   audioRecorderNamePrefix: "녹음",
   audioThumbnailUnknownDuration: "길이 알 수 없음",
-  albumDetailExportOpenOtherApp: "다른 앱에서 열기",
-  albumDetailAudioSaveLocationAndroid: "오디오 파일을 Download/kelvo에 저장했습니다",
 } as const satisfies TranslatedMessages<typeof recordingsEn>;

@@ -41,6 +41,4 @@ export const recordingsZh = {
   audioRecorderStopLabel: "停止并保存",
   audioRecorderNamePrefix: "录音",
   audioThumbnailUnknownDuration: "未知时长",
-  albumDetailExportOpenOtherApp: "用其他应用打开",
-  albumDetailAudioSaveLocationAndroid: "音频文件已保存到 Download/kelvo",
 } as const satisfies TranslatedMessages<typeof recordingsEn>;

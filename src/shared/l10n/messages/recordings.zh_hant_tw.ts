@@ -41,6 +41,4 @@ export const recordingsZhHantTw = {
   audioRecorderStopLabel: "停止並儲存",
   audioRecorderNamePrefix: "錄音",
   audioThumbnailUnknownDuration: "未知時長",
-  albumDetailExportOpenOtherApp: "用其他應用程式開啟",
-  albumDetailAudioSaveLocationAndroid: "音訊檔案已儲存到 Download/kelvo",
 } as const satisfies TranslatedMessages<typeof recordingsEn>;

@@ -51,6 +51,10 @@ interface MediaLibraryViewProps {
   /** Every vertical scroll step: its delta, the offset it ended at and the largest offset. */
   onScrollStep?: (delta: number, offset: number, maxOffset: number) => void;
   ids: MediaLibraryIds;
+  /** Whether the viewer it opens offers Delete. Default true. */
+  deleteAllowed?: boolean;
+  /** The text of an empty grid; the Library's hint when absent. */
+  emptyText?: string;
 }
 
 function reducedMotion(): boolean {
@@ -192,7 +196,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
       void openMediaViewer(navigator, {
         items: current.items,
         startIndex,
-        deleteAllowed: true,
+        deleteAllowed: current.deleteAllowed ?? true,
         ...(current.ids.viewerOptions === undefined ? {} : { optionsId: current.ids.viewerOptions }),
         ...(current.ids.viewerDelete === undefined ? {} : { deleteId: current.ids.viewerDelete }),
         ...(current.ids.deleteConfirm === undefined ? {} : { deleteConfirmId: current.ids.deleteConfirm }),
@@ -223,7 +227,9 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
         ) : items.length === 0 ? (
           <Box
             role={ids.empty === undefined ? undefined : "status"}
-            aria-label={ids.empty === undefined ? undefined : catalogue.mediaLibraryEmptyHint}
+            aria-label={
+              ids.empty === undefined ? undefined : (props.emptyText ?? catalogue.mediaLibraryEmptyHint)
+            }
             sx={{
               pt: `${topInset}px`,
               height: "100%",
@@ -248,7 +254,7 @@ export function MediaLibraryView(props: MediaLibraryViewProps) {
                 lineHeight: 1.6,
               })}
             >
-              {catalogue.mediaLibraryEmptyHint}
+              {props.emptyText ?? catalogue.mediaLibraryEmptyHint}
             </Typography>
           </Box>
         ) : (

@@ -1,0 +1,440 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { FILES_CHANGED_TOPIC, type FolderView } from "../../../shared/files/file_views.ts";
+import { type AlbumDetailKind, AlbumDetailKinds } from "../../../shared/gallery/album_detail_kind.ts";
+import { usePorts } from "../../app/app_ports.ts";
+import { useNavigator } from "../../app/navigator.tsx";
+import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
+import { useIsMounted } from "../../app/use_is_mounted.ts";
+import { useValueStore } from "../../app/value_store.ts";
+import {
+  AddIcon,
+  ChevronRightIcon,
+  CloseIcon,
+  EyeIcon,
+  EyeOffIcon,
+  InboxIcon,
+  PhotoLibraryIcon,
+  SearchIcon,
+  TilesIcon,
+} from "../../icons/kelvo_icons.tsx";
+import { useCoreValue } from "../../rpc/core_store.ts";
+import { InputSheet } from "../../widgets/input_sheet.tsx";
+import { PrivacySearchField } from "../../widgets/privacy_search_field.tsx";
+import { PrivacySearchTextController } from "../../widgets/privacy_search_text_controller.ts";
+import { showToast } from "../../widgets/toast_host.tsx";
+import { FolderZipIcon, VideocamIcon } from "../chrome/gallery_icons.tsx";
+import { thumbnailUrl } from "../library/thumbnail_tile.tsx";
+import { openAlbumDetailPage } from "./album_detail_page.tsx";
+import { type AlbumCard, AlbumListController } from "./album_list_controller.ts";
+import { showCreateAlbumSheet, showHiddenAlbumCreated, showHideAlbumIntro } from "./album_sheets.tsx";
+
+const APP_BAR_HEIGHT = 72;
+const HOME_BAR_HEIGHT = 73;
+
+function Cover({ fileId }: { fileId: string | undefined }) {
+  const [isBroken, setBroken] = useState(false);
+  return (
+    <Box
+      sx={{
+        width: 60,
+        height: 60,
+        borderRadius: "10px",
+        overflow: "hidden",
+        flexShrink: 0,
+        display: "grid",
+        placeItems: "center",
+        backgroundColor: "rgba(128,128,128,0.25)",
+        color: "rgba(128,128,128,0.9)",
+      }}
+    >
+      {fileId === undefined || isBroken ? (
+        <TilesIcon size={28} />
+      ) : (
+        <Box
+          component="img"
+          alt=""
+          src={thumbnailUrl(fileId)}
+          onError={() => setBroken(true)}
+          sx={{ width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ListRow({
+  testId,
+  leading,
+  title,
+  subtitle,
+  onTap,
+}: {
+  testId?: string;
+  leading: ReactNode;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      onClick={onTap}
+      sx={(theme) => ({
+        width: "100%",
+        minHeight: 56,
+        px: 2,
+        py: 1,
+        gap: 2,
+        justifyContent: "flex-start",
+        textAlign: "left",
+        color: theme.roles.onSurface,
+      })}
+    >
+      {leading}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 16, fontWeight: 500 }}>
+          {title}
+        </Typography>
+        {subtitle !== undefined && (
+          <Typography sx={(theme) => ({ fontSize: 13, color: theme.roles.onSurfaceVariant })}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      <ChevronRightIcon size={20} />
+    </ButtonBase>
+  );
+}
+
+function AlbumCardRow({
+  album,
+  card,
+  testId,
+  onTap,
+}: {
+  album: FolderView;
+  card: AlbumCard | undefined;
+  testId: string;
+  onTap: () => void;
+}) {
+  const catalogue = useCatalogue();
+  return (
+    <ListRow
+      testId={testId}
+      leading={<Cover fileId={card?.coverFileId} />}
+      title={album.name}
+      subtitle={catalogue.albumListItemCount(card?.count ?? 0)}
+      onTap={onTap}
+    />
+  );
+}
+
+function HeaderButton({
+  testId,
+  label,
+  onTap,
+  children,
+}: {
+  testId: string;
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      data-testid={testId}
+      aria-label={label}
+      title={label}
+      onClick={onTap}
+      sx={(theme) => ({
+        width: 36,
+        height: 36,
+        backgroundColor: theme.roles.surfaceContainerHigh,
+        color: theme.roles.onSurface,
+      })}
+    >
+      {children}
+    </IconButton>
+  );
+}
+
+/**
+ * The gallery's Albums segment: the five smart albums, "My Albums" with search and create, and the
+ * visible albums or the search's matches. A hidden album appears only as a "Name hidden" match of its
+ * exact name. `onDataChanged` is told after an album was created.
+ */
+export function AlbumListView({ onDataChanged }: { onDataChanged: () => void }) {
+  const catalogue = useCatalogue();
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const ports = usePorts();
+  const [field] = useState(() => new PrivacySearchTextController());
+  const [isRevealed, setRevealed] = useState(false);
+  const searchBox = useRef<HTMLDivElement | null>(null);
+  const dataChanged = useRef(onDataChanged);
+  dataChanged.current = onDataChanged;
+  const [controller] = useState(
+    () =>
+      new AlbumListController({
+        api: ports.gallery.albums,
+        texts: currentCatalogue,
+        onDataChanged: () => dataChanged.current(),
+        screen: {
+          isMounted,
+          showToast,
+          chooseCreateKind: () => showCreateAlbumSheet(navigator),
+          input: (title, options) => InputSheet.show(navigator, title, options),
+          showHideIntro: () => showHideAlbumIntro(navigator, "albums"),
+          showHiddenCreated: (name) => showHiddenAlbumCreated(navigator, name),
+          openAlbum: (request) => void openAlbumDetailPage(navigator, request),
+          recordFailure: (what, error) => ports.page.failures.recordFilesFailure(what, error),
+        },
+      }),
+  );
+  const state = useValueStore(controller.state);
+
+  const filesRevision = useCoreValue<number>(FILES_CHANGED_TOPIC);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the vault's files reloads.
+  useEffect(() => {
+    void controller.reload();
+  }, [controller, filesRevision]);
+
+  useEffect(() => {
+    const unsubscribe = field.subscribe(() => controller.textChanged(field.text));
+    return () => {
+      unsubscribe();
+      field.dispose();
+    };
+  }, [field, controller]);
+
+  const focusField = () => {
+    setTimeout(() => searchBox.current?.querySelector("input")?.focus(), 0);
+  };
+  const openSearch = () => {
+    if (!state.isSearchOpen) {
+      setRevealed(false);
+      field.revealText = false;
+    }
+    controller.openSearch();
+    focusField();
+  };
+  const closeSearch = () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    field.clear();
+    field.revealText = false;
+    setRevealed(false);
+    controller.closeSearch();
+  };
+  const toggleReveal = () => {
+    const next = !isRevealed;
+    setRevealed(next);
+    field.revealText = next;
+    focusField();
+  };
+  const submit = () => {
+    void controller.submit(field.text);
+    (document.activeElement as HTMLElement | null)?.blur();
+  };
+
+  const smartAlbums: [string, ReactNode, string, AlbumDetailKind][] = [
+    [
+      catalogue.albumListSmartAllPhotos,
+      <PhotoLibraryIcon key="p" size={24} />,
+      "#3b82f6",
+      AlbumDetailKinds.allPhotos,
+    ],
+    [
+      catalogue.albumListSmartAllVideos,
+      <VideocamIcon key="v" size={24} />,
+      "#22c55e",
+      AlbumDetailKinds.allVideos,
+    ],
+    [
+      catalogue.albumListSmartFromFiles,
+      <FolderZipIcon key="f" size={24} />,
+      "#14b8a6",
+      AlbumDetailKinds.fromFiles,
+    ],
+    [
+      catalogue.albumListSmartFromInbox,
+      <InboxIcon key="i" size={24} />,
+      "#6366f1",
+      AlbumDetailKinds.fromInbox,
+    ],
+    [
+      catalogue.albumListSmartUncategorized,
+      <InboxIcon key="u" size={24} />,
+      "#f97316",
+      AlbumDetailKinds.uncategorized,
+    ],
+  ];
+  const privacyLabel = isRevealed ? catalogue.searchPrivacyHideContent : catalogue.searchPrivacyShowContent;
+
+  const header = state.isSearchOpen ? (
+    <Box ref={searchBox} sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <PrivacySearchField
+          controller={field}
+          placeholder={catalogue.globalSearchActionSearch}
+          testId="kelvo.private_media.albums.search.field"
+          onSubmit={submit}
+          endAdornment={
+            <Button
+              data-testid="kelvo.private_media.albums.search.submit"
+              size="small"
+              disabled={!state.hasText}
+              onClick={submit}
+            >
+              {catalogue.globalSearchActionSearch}
+            </Button>
+          }
+        />
+      </Box>
+      <IconButton
+        data-testid="kelvo.private_media.albums.search.privacy_toggle"
+        aria-label={privacyLabel}
+        title={privacyLabel}
+        onClick={toggleReveal}
+      >
+        {isRevealed ? <EyeOffIcon size={22} /> : <EyeIcon size={22} />}
+      </IconButton>
+      <IconButton
+        data-testid="kelvo.private_media.albums.search.close"
+        aria-label={catalogue.entryEditorClose}
+        onClick={closeSearch}
+      >
+        <CloseIcon size={22} />
+      </IconButton>
+    </Box>
+  ) : (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 1 }}>
+      <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 700 }}>
+        {catalogue.albumListMyAlbums}
+      </Typography>
+      <HeaderButton
+        testId="kelvo.private_media.albums.search.open"
+        label={catalogue.globalSearchActionSearch}
+        onTap={openSearch}
+      >
+        <SearchIcon size={20} />
+      </HeaderButton>
+      <HeaderButton
+        testId="kelvo.private_media.albums.create"
+        label={catalogue.albumListCreateAction}
+        onTap={() => void controller.create()}
+      >
+        <AddIcon size={20} />
+      </HeaderButton>
+    </Box>
+  );
+
+  const result = state.result;
+  let body: ReactNode;
+  if (result === undefined) {
+    body = state.albums.map((album, index) => (
+      <AlbumCardRow
+        key={album.id}
+        album={album}
+        card={state.cards[album.id]}
+        testId={`kelvo.private_media.albums.item.${index}`}
+        onTap={() => controller.openAlbum(album)}
+      />
+    ));
+  } else if (result.status === "pending") {
+    body = (
+      <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+        <CircularProgress size={28} />
+      </Box>
+    );
+  } else if (result.status === "failed") {
+    body = null;
+  } else if (result.visible.length === 0 && result.hidden.length === 0) {
+    body = (
+      <Typography
+        data-testid="kelvo.private_media.albums.search.no_results"
+        sx={(theme) => ({ textAlign: "center", py: 4, color: theme.roles.onSurfaceVariant })}
+      >
+        {catalogue.globalSearchNoResults}
+      </Typography>
+    );
+  } else {
+    body = (
+      <>
+        {result.visible.map((album, index) => (
+          <AlbumCardRow
+            key={album.id}
+            album={album}
+            card={state.cards[album.id]}
+            testId={`kelvo.private_media.albums.search.album.${index}`}
+            onTap={() => controller.openAlbum(album)}
+          />
+        ))}
+        {result.hidden.length > 0 && (
+          <Typography
+            sx={(theme) => ({ px: 2, pt: 2, pb: 1, fontSize: 13, color: theme.roles.onSurfaceVariant })}
+          >
+            {catalogue.albumListHiddenAlbums}
+          </Typography>
+        )}
+        {result.hidden.map((album, index) => (
+          <ListRow
+            // A hidden album is keyed by its position: its id and name never reach the page.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position is the only key that names nothing.
+            key={index}
+            testId={`kelvo.private_media.albums.search.hidden_album.${index}`}
+            leading={
+              <Box
+                sx={{
+                  width: 60,
+                  height: 60,
+                  borderRadius: "10px",
+                  display: "grid",
+                  placeItems: "center",
+                  backgroundColor: "#424242",
+                  color: "#ffffff",
+                }}
+              >
+                <EyeOffIcon size={26} />
+              </Box>
+            }
+            title={catalogue.albumListHiddenNameTitle}
+            subtitle={catalogue.albumListHiddenAlbums}
+            onTap={() => controller.openHiddenAlbum(album)}
+          />
+        ))}
+      </>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="kelvo.private_media.albums"
+      sx={{ height: "100%", overflowY: "auto", pt: `${APP_BAR_HEIGHT}px`, pb: `${HOME_BAR_HEIGHT + 16}px` }}
+    >
+      {state.isLoading ? (
+        <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
+          <CircularProgress size={28} />
+        </Box>
+      ) : (
+        <>
+          {smartAlbums.map(([title, icon, color, kind]) => (
+            <ListRow
+              key={kind}
+              leading={<Box sx={{ color, display: "grid", placeItems: "center", width: 40 }}>{icon}</Box>}
+              title={title}
+              onTap={() => controller.openSmartAlbum(kind, title)}
+            />
+          ))}
+          {header}
+          {body}
+        </>
+      )}
+    </Box>
+  );
+}
