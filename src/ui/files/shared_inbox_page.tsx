@@ -17,6 +17,7 @@ import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { PrivateAlbumTargetPickerSheet } from "../gallery/albums/media_picker_page.tsx";
 import { MoveFileIcon, SelectAllIcon } from "../icons/explorer_icons.tsx";
 import {
   ArrowBackIcon,
@@ -32,7 +33,6 @@ import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileThumbnail, FileTypeIcon } from "./file_visuals.tsx";
 import { FolderPickerSheet } from "./folder_picker_sheet.tsx";
 import { formatCreatedTime } from "./format_created_time.ts";
-import { GalleryRootTargetSheet } from "./gallery_root_target_sheet.tsx";
 import { openFileFromExplorer } from "./open_file.tsx";
 import {
   SharedInboxController,
@@ -219,7 +219,8 @@ export function SharedInboxPage() {
             rootFolderId: SystemFolderIds.files,
             rootTitle: title,
           }),
-        pickAlbumTarget: () => GalleryRootTargetSheet.show(navigator),
+        pickAlbumTarget: () =>
+          PrivateAlbumTargetPickerSheet.show(navigator, () => ports.gallery.albums.albums()),
         confirm: (options) =>
           ConfirmSheet.show(navigator, {
             ...options,
