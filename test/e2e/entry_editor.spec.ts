@@ -300,6 +300,7 @@ test("a save retried after a failed attachment or a lost answer leaves exactly o
     server.onMessage((message) => ws.send(message));
   });
   await page.reload();
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await newEntry(page, "wifi");
   await field(page, "field.title").fill("Home");
@@ -340,6 +341,7 @@ test("a save retried after a failed attachment or a lost answer leaves exactly o
     });
   });
   await page.reload();
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await newEntry(page, "login");
   await field(page, "field.title").fill("Bank login");
