@@ -16,6 +16,7 @@ import { kvzipPackPageBench } from "./kvzip_pack_page_bench.ts";
 import { localDataCheckBench } from "./local_data_check_bench.ts";
 import { manifestMacBench } from "./manifest_mac_bench.ts";
 import { mediaStreamBench } from "./media_stream_bench.ts";
+import { mediaViewerBench } from "./media_viewer_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
 import { pdfFirstPageBench } from "./pdf_first_page_bench.ts";
@@ -39,6 +40,7 @@ const BENCHMARKS: Benchmark[] = [
   rawAesGcmBench,
   fileSetBench,
   mediaStreamBench,
+  mediaViewerBench,
   manifestMacBench,
   fileImportBench,
   smallFileImportBench,

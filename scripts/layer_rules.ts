@@ -42,6 +42,7 @@ export const CORE_RANKS: readonly string[] = [
   "tombstones", // what every delete writes for the bound backups
   "files", // the file service
   "repository", // entries, notes, attachments
+  "burst_camera", // the burst camera's session directories and the import of their shots into the gallery
   "services", // the error log, device identity, the explorer's history, hand-over and export, figures
   "kvzip", // the pack reader and the import of packs kept outside the vault by earlier builds
   "intake", // files from outside: the shared-file queue and its import, the recovery's queue

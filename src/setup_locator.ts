@@ -1,5 +1,8 @@
 import { randomUUID } from "node:crypto";
 import * as path from "node:path";
+import { BurstCameraSessions } from "./core/burst_camera/burst_camera_sessions.ts";
+import { BurstImporter } from "./core/burst_camera/burst_importer.ts";
+import { BurstTempStore } from "./core/burst_camera/burst_temp_store.ts";
 import { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { CryptoWorkerSpawner } from "./core/chunk_crypto/crypto_worker.ts";
 import { FileCryptoHelper } from "./core/chunk_crypto/file_crypto_helper.ts";
@@ -38,6 +41,7 @@ import { ScreenProtectionCoordinator } from "./core/lifecycle/screen_protection_
 import { LocalDataCheckRunner } from "./core/local_data_check/local_data_check_runner.ts";
 import { LocalDataDiagnosticRepairService } from "./core/local_data_check/local_data_diagnostic_repair_service.ts";
 import { AttachmentJpegEncoder, JpegEncodingError } from "./core/media/attachment_jpeg_encoder.ts";
+import { MetadataHelper } from "./core/media/metadata_helper.ts";
 import { NativeMetadataHelper } from "./core/media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "./core/media/thumbnail_helper.ts";
 import { EfsBridge } from "./core/media_stream/efs_bridge.ts";
@@ -93,6 +97,8 @@ import { TempCleanup } from "./core/utils/temp_cleanup.ts";
 import { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Registry } from "./locator.ts";
 import { addAppByteRoutes } from "./server/app_byte_routes.ts";
+import { registerBurstCameraByteRoutes } from "./server/burst_camera_byte_routes.ts";
+import { createBurstCameraRpcServices } from "./server/burst_camera_rpc_services.ts";
 import { ByteRoutes } from "./server/byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { createFilesRpcServices, FileNotFoundError } from "./server/files_rpc_services.ts";
@@ -469,6 +475,22 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       holdTempPath: (tempPath) => holds.hold(tempPath),
     }),
   );
+  const burstStore = new BurstTempStore({ directories: host.directories, clock: host.clock });
+  registry.registerSingleton(
+    Tokens.burstCameraRpcServices,
+    createBurstCameraRpcServices(
+      new BurstCameraSessions({
+        store: burstStore,
+        importer: BurstImporter.forFileService({
+          fileService: () => vault.current().fileService,
+          thumbnails: media.thumbnails,
+          metadata: media.metadata === undefined ? undefined : new MetadataHelper(media.metadata),
+          store: burstStore,
+        }),
+      }),
+      session.isLocked,
+    ),
+  );
   const deviceExport = new DeviceExport(host.exportRoots ?? [], logger);
   registry.registerSingleton(Tokens.deviceExport, deviceExport);
   const openerHandOver = {
@@ -742,6 +764,7 @@ export function rpcServicesOf(
     }),
     media: registry.get(Tokens.mediaStreams),
     epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
+    burstCamera: registry.get(Tokens.burstCameraRpcServices),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -782,6 +805,7 @@ export function byteRoutesOf(
     pdfExport: registry.get(Tokens.notePdfExport),
     isLocked: registry.get(Tokens.sessionManager).isLocked,
   });
+  registerBurstCameraByteRoutes(byteRoutes, registry.get(Tokens.burstCameraRpcServices));
   registerMediaByteRoutes(
     byteRoutes,
     registry.get(Tokens.mediaStreams),

@@ -46,6 +46,7 @@ import type { PdfAnnotationStore } from "./core/sidecars/pdf_annotation_store.ts
 import type { LocalVaultIdentityService } from "./core/usb/local_state/local_vault_identity_service.ts";
 import type { TempPathHolds } from "./core/utils/temp_path_holds.ts";
 import { Token } from "./locator.ts";
+import type { BurstCameraRpcServices } from "./server/burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 import type { GalleryRpcServices } from "./server/gallery_rpc_services.ts";
@@ -101,6 +102,7 @@ export const Tokens = {
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
+  burstCameraRpcServices: new Token<BurstCameraRpcServices>("BurstCameraRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
   picturesExport: new Token<DeviceExport>("PicturesExport"),

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -217,8 +217,10 @@ test("Import from Photos takes fifteen of sixteen chosen files under the overlay
   const seen = await page.evaluate<string[]>("window.seenCounts");
   expect(seen.at(-1)).toBe("15 / 15");
   expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
-  expect(tmpEntries(launched).filter((name) => !name.startsWith("import_uploads"))).toEqual([]);
-  expect(readdirSync(path.join(launched.home, "tmp", "import_uploads"))).toEqual([]);
+  // Small files are imported where their upload landed; the upload area, when one was made, is empty.
+  expect(tmpEntries(launched).filter((name) => name !== "import_uploads")).toEqual([]);
+  const uploads = path.join(launched.home, "tmp", "import_uploads");
+  expect(existsSync(uploads) ? readdirSync(uploads) : []).toEqual([]);
 });
 
 test("a lock during Import from Photos says how many items were not imported and gives the pause back", async ({

@@ -43,7 +43,7 @@ async function importOne(fixture: FileServiceFixture, source: string) {
 }
 
 describe("importing camera media on this machine", () => {
-  it("stores a JPEG's thumbnail set and its EXIF capture time, place and size", async () => {
+  it("stores a JPEG's thumbnail set and its EXIF capture time, place, camera and size", async () => {
     const fixture = await open();
     const source = path.join(path.dirname(fixture.writeSource("x", "")), "IMG_0001.jpg");
     await writeCameraJpeg(source, { width: 1600, height: 1200, orientation: 6 });
@@ -52,6 +52,7 @@ describe("importing camera media on this machine", () => {
     expect(metadata).toEqual({
       shotAt: CAMERA_SHOT_AT_MS,
       location: "37.77490, -122.41940",
+      make: "Kelvo",
       width: 1200,
       height: 1600,
       mime: "image/jpeg",

@@ -35,6 +35,8 @@ export const TempNames = {
   kvzipExtractDir: "kvzip_extract_",
   /** A recording remuxed into its container before its import: `mux_<ms>.m4a`. */
   recordingMux: "mux_",
+  /** The burst camera's shots until their import: `private_media_burst_camera/<session id>/IMG_<time>.jpg`. */
+  burstCamera: "private_media_burst_camera",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
   /** A picture re-encoded for the system gallery: `gallery_<uuid>.png` or `.jpg`. */
@@ -69,6 +71,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.kvzipPackCopy,
   TempNames.kvzipExtractDir,
   TempNames.recordingMux,
+  TempNames.burstCamera,
   TempNames.errorLogShare,
   TempNames.galleryConversion,
 ];

@@ -59,6 +59,7 @@ describe("HostMediaMetadataSource", () => {
       expect(await source.getMediaMetadata(picture(file), signal())).toEqual({
         shotAt: CAMERA_SHOT_AT_MS,
         location: CAMERA_PLACE,
+        make: "Kelvo",
         ...size,
       });
     });

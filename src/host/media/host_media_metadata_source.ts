@@ -62,6 +62,13 @@ export function iso6709Text(tag: unknown): string | undefined {
   return coordinatesText(Number(match[1]), Number(match[2]));
 }
 
+/** An EXIF text tag trimmed (of the NULs some cameras pad with too); undefined when blank or not text. */
+function exifText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.replace(/\0+$/, "").trim();
+  return text === "" ? undefined : text;
+}
+
 function assignDefined(target: Record<string, unknown>, key: string, value: unknown): void {
   if (value !== undefined) target[key] = value;
 }
@@ -176,6 +183,10 @@ export class HostMediaMetadataSource implements MediaMetadataSource {
         ),
       );
       assignDefined(result, "location", coordinatesText(exif.latitude, exif.longitude));
+      // The camera that took it, for the viewer's details.
+      assignDefined(result, "make", exifText(exif.Make));
+      assignDefined(result, "model", exifText(exif.Model));
+      assignDefined(result, "lens", exifText(exif.LensModel));
     }
     if (info?.width !== undefined && info.height !== undefined) {
       const isSideways = (info.orientation ?? 1) >= 5;

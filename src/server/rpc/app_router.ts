@@ -1,3 +1,4 @@
+import { burstCameraRouter } from "./burst_camera_router.ts";
 import { configRouter } from "./config_router.ts";
 import { debugRouter } from "./debug_router.ts";
 import { diagnosticsRouter } from "./diagnostics_router.ts";
@@ -13,6 +14,7 @@ import { kvzipRouter } from "./kvzip_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
 import { mediaRouter } from "./media_router.ts";
+import { mediaViewerRouter } from "./media_viewer_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
@@ -46,6 +48,8 @@ export const appRouter = router({
   kvzip: kvzipRouter,
   media: mediaRouter,
   epub: epubRouter,
+  burstCamera: burstCameraRouter,
+  mediaViewer: mediaViewerRouter,
   gallery: galleryRouter,
 });
 

@@ -23,6 +23,7 @@ import type { SessionStartupMigration } from "../../core/session/session_startup
 import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { EpubProgressStore } from "../../core/sidecars/epub_progress_store.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
+import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
@@ -209,6 +210,8 @@ export interface RpcServices {
   media?: MediaRpcApi;
   /** The EPUB reader's books and positions; absent in servers built without them. */
   epub?: EpubRpcServices;
+  /** The burst camera's sessions and their import; absent in servers built without them. */
+  burstCamera?: BurstCameraRpcServices;
   /** The saves to the system gallery; absent in servers built without them. */
   gallery?: GalleryRpcServices;
   /** The app's error log, where the page's uncaught errors are written. */

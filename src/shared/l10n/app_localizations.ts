@@ -2079,6 +2079,111 @@ export abstract class AppLocalizations {
   /** "This file could not be played." */
   abstract get mediaPlayerFailed(): string;
 
+  /** "Loading original..." */
+  abstract get mediaViewerLoadingOriginal(): string;
+
+  /** "Unknown" */
+  abstract get mediaViewerUnknown(): string;
+
+  /** "Image information" */
+  abstract get mediaViewerImageInfo(): string;
+
+  /** "Location" */
+  abstract get mediaViewerInfoLocation(): string;
+
+  /** "Failed to read metadata" */
+  abstract get mediaViewerMetadataFailed(): string;
+
+  /** "Details" */
+  abstract get mediaViewerMenuDetails(): string;
+
+  /** "Save to device" */
+  abstract get mediaViewerMenuSave(): string;
+
+  /** "Open in other apps" */
+  abstract get mediaViewerMenuOpenInOtherApps(): string;
+
+  /** "Notes" */
+  abstract get mediaViewerNotes(): string;
+
+  /** "Preparing export" */
+  abstract get mediaViewerExportOverlayTitle(): string;
+
+  /** "Processing..." */
+  abstract get mediaViewerExportProcessing(): string;
+
+  /** "Saving to gallery..." */
+  abstract get mediaViewerExportSavingToGallery(): string;
+
+  /** "Preparing data..." */
+  abstract get mediaViewerExportToOtherApps(): string;
+
+  /** "Saved to gallery" */
+  abstract get mediaViewerSavedToGallery(): string;
+
+  /** "Saved to Download/kelvo" */
+  abstract get mediaViewerAudioSavedAndroid(): string;
+
+  /** "Save failed. Please try again." */
+  abstract get mediaViewerAudioSaveFailed(): string;
+
+  /** "Save failed. Check storage permission." */
+  abstract get mediaViewerAudioSaveFailedPermission(): string;
+
+  /** "New file name (without extension)" */
+  abstract get mediaViewerRenameLabel(): string;
+
+  /** "File name is required" */
+  abstract get mediaViewerRenameEmpty(): string;
+
+  /** "File name contains invalid characters" */
+  abstract get mediaViewerRenameInvalid(): string;
+
+  /** "Renamed" */
+  abstract get mediaViewerRenameSuccess(): string;
+
+  /** "Rename failed: {error}" */
+  abstract mediaViewerRenameFailed(error: MessageArg): string;
+
+  /** "photo" */
+  abstract get mediaViewerTypePhoto(): string;
+
+  /** "video" */
+  abstract get mediaViewerTypeVideo(): string;
+
+  /** "audio" */
+  abstract get mediaViewerTypeAudio(): string;
+
+  /** "Permanently delete this {kind}?" */
+  abstract mediaViewerDeleteTitle(kind: MessageArg): string;
+
+  /** "This action cannot be undone. The file will be permanently removed." */
+  abstract get mediaViewerDeleteSubtitle(): string;
+
+  /** "Deleting..." */
+  abstract get mediaViewerDeleting(): string;
+
+  /** "Operation failed: {error}" */
+  abstract mediaViewerOperationFailed(error: MessageArg): string;
+
+  /** "Back" */
+  abstract get mediaViewerBack(): string;
+
+  /** "Play" */
+  abstract get mediaViewerPlay(): string;
+
+  /** "Take photo" */
+  abstract get privateMediaBurstCameraShutter(): string;
+
+  /** "Close" */
+  abstract get privateMediaBurstCameraClose(): string;
+
+  /** "{count} photos from the continuous camera were not imported" */
+  abstract privateMediaBurstLeftoverTitle(count: MessageArg): string;
+
+  /** "Import now" */
+  abstract get privateMediaBurstLeftoverImport(): string;
+
   /** "Select" */
   abstract get commonSelect(): string;
 

@@ -2695,6 +2695,146 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "This file could not be played.";
   }
 
+  override get mediaViewerLoadingOriginal(): string {
+    return "Loading original...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "Unknown";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "Image information";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "Location";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "Failed to read metadata";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "Details";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "Save to device";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "Open in other apps";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "Notes";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "Preparing export";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "Processing...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "Saving to gallery...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "Preparing data...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "Saved to gallery";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "Saved to Download/kelvo";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "Save failed. Please try again.";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "Save failed. Check storage permission.";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "New file name (without extension)";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "File name is required";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "File name contains invalid characters";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "Renamed";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `Rename failed: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "photo";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "video";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "audio";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `Permanently delete this ${kind}?`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "This action cannot be undone. The file will be permanently removed.";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "Deleting...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `Operation failed: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "Back";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "Play";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "Take photo";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "Close";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `${count} photos from the continuous camera were not imported`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "Import now";
+  }
+
   override get commonSelect(): string {
     return "Select";
   }

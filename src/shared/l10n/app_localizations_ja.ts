@@ -2695,6 +2695,146 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "このファイルを再生できませんでした。";
   }
 
+  override get mediaViewerLoadingOriginal(): string {
+    return "オリジナルを読み込み中...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "不明";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "画像情報";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "位置";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "メタデータを読み取れませんでした";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "詳細情報";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "端末に保存";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "他のアプリで開く";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "メモ";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "書き出しを準備中";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "処理中...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "ギャラリーに保存中...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "データを準備中...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "ギャラリーに保存しました";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "Download/kelvo に保存しました";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "保存できませんでした。もう一度お試しください。";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "保存できませんでした。ストレージの権限を確認してください。";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "新しいファイル名（拡張子なし）";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "ファイル名を入力してください";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "ファイル名に使用できない文字が含まれています";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "名前を変更しました";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `名前を変更できませんでした: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "写真";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "動画";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "音声";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `この${kind}を完全に削除しますか？`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "この操作は取り消せません。ファイルは完全に削除されます。";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "削除中...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `操作に失敗しました: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "戻る";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "再生";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "撮影";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "閉じる";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `連続撮影の写真 ${count} 枚が読み込まれていません`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "今すぐ読み込む";
+  }
+
   override get commonSelect(): string {
     return "選択";
   }

@@ -2695,6 +2695,146 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "이 파일을 재생할 수 없습니다.";
   }
 
+  override get mediaViewerLoadingOriginal(): string {
+    return "원본 불러오는 중...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "알 수 없음";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "이미지 정보";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "위치";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "메타데이터를 읽지 못했습니다";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "상세 정보";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "기기에 저장";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "다른 앱에서 열기";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "메모";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "내보내기 준비 중";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "처리 중...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "갤러리에 저장 중...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "데이터 준비 중...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "갤러리에 저장했습니다";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "Download/kelvo에 저장했습니다";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "저장하지 못했습니다. 다시 시도해 주세요.";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "저장하지 못했습니다. 저장소 권한을 확인해 주세요.";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "새 파일 이름(확장자 제외)";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "파일 이름을 입력하세요";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "파일 이름에 사용할 수 없는 문자가 있습니다";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "이름을 변경했습니다";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `이름 변경 실패: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "사진";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "동영상";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "오디오";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `이 ${kind}을(를) 영구 삭제할까요?`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "이 작업은 되돌릴 수 없습니다. 파일이 영구적으로 삭제됩니다.";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "삭제 중...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `작업 실패: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "뒤로";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "재생";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "촬영";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "닫기";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `연속 촬영 사진 ${count}장을 아직 가져오지 않았습니다`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "지금 가져오기";
+  }
+
   override get commonSelect(): string {
     return "선택";
   }

@@ -2695,6 +2695,146 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "无法播放此文件。";
   }
 
+  override get mediaViewerLoadingOriginal(): string {
+    return "正在加载原图...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "未知";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "图片信息";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "位置";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "读取元数据失败";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "详细信息";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "保存到手机";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "在其它应用中打开";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "备注";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "正在准备导出";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "正在处理...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "正在保存到相册...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "正在准备数据...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "已保存到相册";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "已保存到“下载目录/kelvo”";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "保存失败，请重试";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "保存失败，请检查存储权限";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "新文件名（不含扩展名）";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "请输入文件名";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "文件名包含非法字符";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "重命名成功";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `重命名失败: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "照片";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "视频";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "音频";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `永久删除此${kind}？`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "此操作无法撤销，文件将被永久删除。";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "正在删除...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `操作失败: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "返回";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "播放";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "拍照";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "关闭";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `连拍相机的 ${count} 张照片尚未导入`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "立即导入";
+  }
+
   override get commonSelect(): string {
     return "选择";
   }

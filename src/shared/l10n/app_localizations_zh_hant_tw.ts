@@ -2696,6 +2696,146 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "無法播放此檔案。";
   }
 
+  override get mediaViewerLoadingOriginal(): string {
+    return "正在載入原圖...";
+  }
+
+  override get mediaViewerUnknown(): string {
+    return "未知";
+  }
+
+  override get mediaViewerImageInfo(): string {
+    return "圖片資訊";
+  }
+
+  override get mediaViewerInfoLocation(): string {
+    return "位置";
+  }
+
+  override get mediaViewerMetadataFailed(): string {
+    return "讀取中繼資料失敗";
+  }
+
+  override get mediaViewerMenuDetails(): string {
+    return "詳細資訊";
+  }
+
+  override get mediaViewerMenuSave(): string {
+    return "儲存到手機";
+  }
+
+  override get mediaViewerMenuOpenInOtherApps(): string {
+    return "在其他應用程式中開啟";
+  }
+
+  override get mediaViewerNotes(): string {
+    return "備註";
+  }
+
+  override get mediaViewerExportOverlayTitle(): string {
+    return "正在準備匯出";
+  }
+
+  override get mediaViewerExportProcessing(): string {
+    return "正在處理...";
+  }
+
+  override get mediaViewerExportSavingToGallery(): string {
+    return "正在儲存到相簿...";
+  }
+
+  override get mediaViewerExportToOtherApps(): string {
+    return "正在準備資料...";
+  }
+
+  override get mediaViewerSavedToGallery(): string {
+    return "已儲存到相簿";
+  }
+
+  override get mediaViewerAudioSavedAndroid(): string {
+    return "已儲存到「下載目錄/kelvo」";
+  }
+
+  override get mediaViewerAudioSaveFailed(): string {
+    return "儲存失敗，請重試";
+  }
+
+  override get mediaViewerAudioSaveFailedPermission(): string {
+    return "儲存失敗，請檢查儲存權限";
+  }
+
+  override get mediaViewerRenameLabel(): string {
+    return "新檔案名稱（不含副檔名）";
+  }
+
+  override get mediaViewerRenameEmpty(): string {
+    return "請輸入檔案名稱";
+  }
+
+  override get mediaViewerRenameInvalid(): string {
+    return "檔案名稱包含無效字元";
+  }
+
+  override get mediaViewerRenameSuccess(): string {
+    return "重新命名成功";
+  }
+
+  override mediaViewerRenameFailed(error: MessageArg): string {
+    return `重新命名失敗: ${error}`;
+  }
+
+  override get mediaViewerTypePhoto(): string {
+    return "照片";
+  }
+
+  override get mediaViewerTypeVideo(): string {
+    return "影片";
+  }
+
+  override get mediaViewerTypeAudio(): string {
+    return "音訊";
+  }
+
+  override mediaViewerDeleteTitle(kind: MessageArg): string {
+    return `永久刪除此${kind}？`;
+  }
+
+  override get mediaViewerDeleteSubtitle(): string {
+    return "此操作無法復原，檔案將被永久刪除。";
+  }
+
+  override get mediaViewerDeleting(): string {
+    return "正在刪除...";
+  }
+
+  override mediaViewerOperationFailed(error: MessageArg): string {
+    return `操作失敗: ${error}`;
+  }
+
+  override get mediaViewerBack(): string {
+    return "返回";
+  }
+
+  override get mediaViewerPlay(): string {
+    return "播放";
+  }
+
+  override get privateMediaBurstCameraShutter(): string {
+    return "拍照";
+  }
+
+  override get privateMediaBurstCameraClose(): string {
+    return "關閉";
+  }
+
+  override privateMediaBurstLeftoverTitle(count: MessageArg): string {
+    return `連拍相機的 ${count} 張照片尚未匯入`;
+  }
+
+  override get privateMediaBurstLeftoverImport(): string {
+    return "立即匯入";
+  }
+
   override get commonSelect(): string {
     return "選擇";
   }

@@ -3,7 +3,9 @@ import type { AccessPorts } from "../access/access_ports.ts";
 import type { DocumentsPorts } from "../documents/documents_ports.ts";
 import type { EntriesPorts } from "../entries/entries_ports.ts";
 import type { FilesPorts } from "../files/files_ports.ts";
+import type { CameraPorts } from "../gallery/camera/camera_ports.ts";
 import type { GalleryPorts } from "../gallery/gallery_ports.ts";
+import type { ViewerPorts } from "../gallery/viewer/viewer_ports.ts";
 import type { HomePorts } from "../home/home_ports.ts";
 import type { KvzipPorts } from "../kvzip/kvzip_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
@@ -29,6 +31,8 @@ export interface AppPorts {
   readonly pdf: PdfPorts;
   readonly documents: DocumentsPorts;
   readonly kvzip: KvzipPorts;
+  readonly viewer: ViewerPorts;
+  readonly camera: CameraPorts;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

@@ -2,7 +2,9 @@ import { rpcAccessPorts } from "../access/rpc_access_ports.ts";
 import { rpcDocumentsPorts } from "../documents/rpc_documents_ports.ts";
 import { rpcEntriesPorts } from "../entries/rpc_entries_ports.ts";
 import { rpcFilesPorts } from "../files/rpc_files_ports.ts";
+import { rpcCameraPorts } from "../gallery/camera/rpc_camera_ports.ts";
 import { rpcGalleryPorts } from "../gallery/rpc_gallery_ports.ts";
+import { rpcViewerPorts } from "../gallery/viewer/rpc_viewer_ports.ts";
 import { rpcHomePorts } from "../home/rpc_home_ports.ts";
 import { rpcKvzipPorts } from "../kvzip/rpc_kvzip_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
@@ -40,5 +42,7 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     pdf: rpcPdfPorts(client),
     documents: rpcDocumentsPorts(client),
     kvzip: rpcKvzipPorts(client),
+    viewer: rpcViewerPorts(client),
+    camera: rpcCameraPorts(client),
   };
 }

@@ -13,6 +13,7 @@ import type { AppNavigator } from "../app/navigator.tsx";
 import { EpubViewerPage } from "../documents/epub_viewer_page.tsx";
 import { PdfDocumentPage } from "../documents/pdf_document_page.tsx";
 import { TextViewerPage } from "../documents/text_viewer_page.tsx";
+import { openMediaViewer } from "../gallery/viewer/open_media_viewer.tsx";
 import { KvzipDetailPage } from "../kvzip/kvzip_detail_page.tsx";
 import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
@@ -61,11 +62,11 @@ export async function openFileFromExplorer(
     if (context.isMounted()) SmartSnackBar.show(catalogue.fileExplorerPreviewUnsupported);
     return;
   }
-  let images: readonly FileView[] | undefined;
+  let pager: { images: readonly FileView[]; index: number } | undefined;
   if (target === "image") {
     const start = imagePagerStart(files, file.id);
     if (start === null) return;
-    images = start.images;
+    pager = start;
   }
   if (context.history !== undefined && opensWithHistory(target)) {
     try {
@@ -78,11 +79,19 @@ export async function openFileFromExplorer(
     }
   }
   if (!context.isMounted()) return;
-  const deleted = await navigator.push<boolean>({
+  if (pager !== undefined) {
+    const changed = await openMediaViewer(navigator, {
+      items: pager.images,
+      startIndex: pager.index,
+      deleteAllowed: true,
+    });
+    // The pager answers true once it deleted or renamed a picture; the folder then changed.
+    if (changed && context.isMounted()) context.refresh();
+    return;
+  }
+  await navigator.push<boolean>({
     kind: "page",
     name: `file_viewer_${target}`,
     content: viewerOf(file, target),
   });
-  // The picture pager answers true once it deleted a picture; the folder then changed.
-  if (images !== undefined && deleted === true && context.isMounted()) context.refresh();
 }

@@ -26,6 +26,7 @@ import { PlusFab } from "../widgets/plus_fab.tsx";
 import { ScreenWakeLock } from "../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { showToast } from "../widgets/toast_host.tsx";
+import { useOfferBurstLeftovers } from "./camera/burst_leftovers.tsx";
 import { openBurstCamera } from "./camera/open_burst_camera.tsx";
 import { ChecklistIcon, DriveFileMoveIcon } from "./chrome/gallery_icons.tsx";
 import {
@@ -226,6 +227,8 @@ export function PrivateMediaPage({
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const ports = usePorts();
+  // Shots a lock kept from their import are offered once the tab is back.
+  useOfferBurstLeftovers();
   const { library, saves } = ports.gallery;
   const fileInput = useRef<HTMLInputElement | null>(null);
   const [barVisible, setBarVisible] = useState(true);

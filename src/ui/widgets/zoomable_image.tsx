@@ -17,8 +17,16 @@ function clamp(value: number, min: number, max: number): number {
 }
 
 /** The view zoomed to `scale` about `focal` (relative to the box centre), panned no further than the picture. */
-function zoomAbout(view: View, scale: number, focal: { x: number; y: number }, box: DOMRect): View {
-  const next = clamp(scale, IMAGE_ZOOM_RANGE.min, IMAGE_ZOOM_RANGE.max);
+function zoomAbout(
+  view: View,
+  scale: number,
+  focal: { x: number; y: number },
+  box: DOMRect,
+  maxScale: number = IMAGE_ZOOM_RANGE.max,
+  minScale: number = IMAGE_ZOOM_RANGE.min,
+): View {
+  const next = clamp(scale, minScale, maxScale);
+  if (next <= IMAGE_ZOOM_RANGE.min) return { scale: next, x: 0, y: 0 };
   const factor = next / view.scale;
   return panWithin(
     { scale: next, x: focal.x - (focal.x - view.x) * factor, y: focal.y - (focal.y - view.y) * factor },
@@ -32,21 +40,34 @@ function panWithin(view: View, box: DOMRect): View {
   return { scale: view.scale, x: clamp(view.x, -limitX, limitX), y: clamp(view.y, -limitY, limitY) };
 }
 
+/** The scale a double tap goes to: the first of `steps` above the current one, else back to 1×. */
+export function nextDoubleTapScale(current: number, steps: readonly number[]): number {
+  return steps.find((step) => current < step - 1e-3) ?? IMAGE_ZOOM_RANGE.min;
+}
+
 /**
- * A picture fitted into its box that zooms between 1× and 5×: two fingers pinch, the wheel zooms, a double
- * tap toggles 2.5×, and one finger pans while zoomed. At 1× a one-finger drag is left to the parent (the
- * pager's swipe). The current zoom is on the element as `data-scale`.
+ * A picture fitted into its box that zooms between 1× and `maxScale` (5× by default): two fingers pinch, the
+ * wheel zooms, a double tap goes through `doubleTapSteps` and back to 1× (by default 2.5× and back), and one finger
+ * pans while zoomed; a pinch may overshoot to `pinchOvershoot` and springs back. At 1× a one-finger drag is left to the parent (the pager's swipe). The current zoom is on
+ * the element as `data-scale`.
  */
 export function ZoomableImage({
   src,
   testId,
   onLoad,
   onError,
+  maxScale = IMAGE_ZOOM_RANGE.max,
+  doubleTapSteps,
+  pinchOvershoot,
 }: {
   src: string;
   testId?: string;
   onLoad?(): void;
   onError?(): void;
+  maxScale?: number;
+  doubleTapSteps?: readonly number[];
+  /** How far a pinch may go beyond 1× and `maxScale` before it springs back to the nearer limit. */
+  pinchOvershoot?: { readonly min: number; readonly max: number };
 }) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<View>(FITTED);
@@ -85,7 +106,16 @@ export function ZoomableImage({
     const now = spreadAndFocal();
     if (start !== undefined && now !== undefined && start.spread > 0) {
       event.stopPropagation();
-      setView(zoomAbout(start.view, start.view.scale * (now.spread / start.spread), now.focal, rect()));
+      setView(
+        zoomAbout(
+          start.view,
+          start.view.scale * (now.spread / start.spread),
+          now.focal,
+          rect(),
+          pinchOvershoot?.max ?? maxScale,
+          pinchOvershoot?.min,
+        ),
+      );
     } else if (view.scale > 1 && pointers.current.size === 1) {
       event.stopPropagation();
       setView((current) =>
@@ -98,11 +128,17 @@ export function ZoomableImage({
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     pointers.current.delete(event.pointerId);
-    if (pointers.current.size < 2) pinch.current = undefined;
+    if (pointers.current.size < 2 && pinch.current !== undefined) {
+      pinch.current = undefined;
+      // A pinch past the limits springs back to the nearer one.
+      setView((current) => zoomAbout(current, current.scale, { x: 0, y: 0 }, rect(), maxScale));
+    }
   };
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
     const focal = relative(event.clientX, event.clientY);
-    setView((current) => zoomAbout(current, current.scale * Math.exp(-event.deltaY / 300), focal, rect()));
+    setView((current) =>
+      zoomAbout(current, current.scale * Math.exp(-event.deltaY / 300), focal, rect(), maxScale),
+    );
   };
 
   return (
@@ -116,11 +152,18 @@ export function ZoomableImage({
       onPointerCancel={onPointerEnd}
       onWheel={onWheel}
       onDoubleClick={(event) =>
-        setView((current) =>
-          current.scale > 1
+        setView((current) => {
+          // Without steps: 2.5× from the fitted picture, else back to it.
+          const next =
+            doubleTapSteps === undefined
+              ? current.scale > 1
+                ? IMAGE_ZOOM_RANGE.min
+                : 2.5
+              : nextDoubleTapScale(current.scale, doubleTapSteps);
+          return next <= IMAGE_ZOOM_RANGE.min
             ? FITTED
-            : zoomAbout(current, 2.5, relative(event.clientX, event.clientY), rect()),
-        )
+            : zoomAbout(current, next, relative(event.clientX, event.clientY), rect(), maxScale);
+        })
       }
       sx={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none" }}
     >

@@ -9,6 +9,11 @@ import { albumsJa } from "./albums.ja.ts";
 import { albumsKo } from "./albums.ko.ts";
 import { albumsZh } from "./albums.zh.ts";
 import { albumsZhHantTw } from "./albums.zh_hant_tw.ts";
+import { burstCameraEn } from "./burst_camera.en.ts";
+import { burstCameraJa } from "./burst_camera.ja.ts";
+import { burstCameraKo } from "./burst_camera.ko.ts";
+import { burstCameraZh } from "./burst_camera.zh.ts";
+import { burstCameraZhHantTw } from "./burst_camera.zh_hant_tw.ts";
 import { desktopShellEn } from "./desktop_shell.en.ts";
 import { desktopShellJa } from "./desktop_shell.ja.ts";
 import { desktopShellKo } from "./desktop_shell.ko.ts";
@@ -54,6 +59,11 @@ import { mediaPlayerJa } from "./media_player.ja.ts";
 import { mediaPlayerKo } from "./media_player.ko.ts";
 import { mediaPlayerZh } from "./media_player.zh.ts";
 import { mediaPlayerZhHantTw } from "./media_player.zh_hant_tw.ts";
+import { mediaViewerEn } from "./media_viewer.en.ts";
+import { mediaViewerJa } from "./media_viewer.ja.ts";
+import { mediaViewerKo } from "./media_viewer.ko.ts";
+import { mediaViewerZh } from "./media_viewer.zh.ts";
+import { mediaViewerZhHantTw } from "./media_viewer.zh_hant_tw.ts";
 import { navigationEn } from "./navigation.en.ts";
 import { navigationJa } from "./navigation.ja.ts";
 import { navigationKo } from "./navigation.ko.ts";
@@ -248,6 +258,22 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: mediaPlayerKo,
     zh: mediaPlayerZh,
     zh_Hant_TW: mediaPlayerZhHantTw,
+  },
+  {
+    name: "media_viewer",
+    en: mediaViewerEn,
+    ja: mediaViewerJa,
+    ko: mediaViewerKo,
+    zh: mediaViewerZh,
+    zh_Hant_TW: mediaViewerZhHantTw,
+  },
+  {
+    name: "burst_camera",
+    en: burstCameraEn,
+    ja: burstCameraJa,
+    ko: burstCameraKo,
+    zh: burstCameraZh,
+    zh_Hant_TW: burstCameraZhHantTw,
   },
   {
     name: "private_gallery",

@@ -1,24 +1,10 @@
 import type { AppNavigator } from "../../app/navigator.tsx";
-import { useRoute } from "../../app/navigator.tsx";
-import { useCatalogue } from "../../app/ui_catalogue.ts";
-import { ComingLaterPage } from "../../home/coming_later_page.tsx";
-import { CameraIcon } from "../../icons/kelvo_icons.tsx";
+import { BurstCameraPage } from "./burst_camera_page.tsx";
 
-function BurstCameraUnavailablePage() {
-  const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  return (
-    <ComingLaterPage
-      testId="kelvo.private_media.burst_camera.unavailable"
-      title={catalogue.privateMediaAddContinuousCamera}
-      text={catalogue.privateMediaBurstCameraUnavailable}
-      icon={<CameraIcon size={44} />}
-      onBack={() => pop()}
-    />
-  );
-}
-
-/** Opens the continuous camera and waits until it closes; what it captured it imports itself. */
+/**
+ * Opens the continuous camera as a full page and waits until it closed: its shots are then imported into the
+ * gallery root (failed ones retried or discarded as the user chose), or were discarded.
+ */
 export async function openBurstCamera(navigator: AppNavigator): Promise<void> {
-  await navigator.push({ kind: "page", name: "burst_camera", content: <BurstCameraUnavailablePage /> });
+  await navigator.push({ kind: "page", name: "burst_camera", content: <BurstCameraPage /> });
 }

@@ -34,8 +34,14 @@ export const ThumbnailTile = memo(function ThumbnailTile({
   onTap,
   onLongPress,
 }: ThumbnailTileProps) {
-  const [load, setLoad] = useState<"loading" | "shown" | "failed">(file.hasThumbnail ? "loading" : "failed");
-  // Cells are keyed by file id: a new file gets a new tile with its own load.
+  // Cells are keyed by file id, but a file imported a moment ago gains its thumbnail after its row: the load
+  // belongs to the thumbnail the row names, so a thumbnail that arrives later is loaded afresh.
+  const [loaded, setLoaded] = useState<{ hasThumbnail: boolean; state: "loading" | "shown" | "failed" }>({
+    hasThumbnail: file.hasThumbnail,
+    state: "loading",
+  });
+  const load = loaded.hasThumbnail === file.hasThumbnail ? loaded.state : "loading";
+  const setLoad = (state: "shown" | "failed") => setLoaded({ hasThumbnail: file.hasThumbnail, state });
   const press = useTapAndLongPress(
     () => onTap(file),
     () => onLongPress(file),
@@ -87,7 +93,7 @@ export const ThumbnailTile = memo(function ThumbnailTile({
           }}
         />
       )}
-      {load === "loading" && (
+      {file.hasThumbnail && load === "loading" && (
         <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
           <CircularProgress size={18} thickness={5} sx={(theme) => ({ color: theme.roles.outline })} />
         </Box>

@@ -1,19 +1,8 @@
-import type { FileView } from "../../../shared/files/file_views.ts";
 import type { AppNavigator } from "../../app/navigator.tsx";
-import { FileViewerPlaceholderPage } from "../../files/file_viewer_placeholder_page.tsx";
+import { type MediaViewerOutcome, MediaViewerPage } from "./media_viewer_page.tsx";
+import type { MediaViewerRequest } from "./media_viewer_request.ts";
 
-/** What the full-screen pager over vault media is opened with. */
-export interface MediaViewerRequest {
-  /** The pages, in order. */
-  readonly items: readonly FileView[];
-  /** The page shown first. */
-  readonly startIndex: number;
-  /** Whether the options menu offers Delete. */
-  readonly deleteAllowed: boolean;
-  readonly optionsId?: string;
-  readonly deleteId?: string;
-  readonly deleteConfirmId?: string;
-}
+export type { MediaViewerRequest } from "./media_viewer_request.ts";
 
 /**
  * Pushes the media pager and waits until it closes. Answers true when the pager deleted or renamed an
@@ -23,12 +12,12 @@ export async function openMediaViewer(
   navigator: AppNavigator,
   request: MediaViewerRequest,
 ): Promise<boolean> {
-  const file = request.items[request.startIndex];
-  if (file === undefined) return false;
-  const changed = await navigator.push<boolean>({
+  if (request.items[request.startIndex] === undefined) return false;
+  const outcome: MediaViewerOutcome = { renamed: false };
+  const deleted = await navigator.push<boolean>({
     kind: "page",
     name: "media_viewer",
-    content: <FileViewerPlaceholderPage file={file} target="image" />,
+    content: <MediaViewerPage request={request} outcome={outcome} />,
   });
-  return changed === true;
+  return deleted === true || outcome.renamed;
 }

@@ -1,0 +1,37 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { mediaViewerEn } from "./media_viewer.en.ts";
+
+/** Japanese texts of the the media viewer: its pages, options, exports, rename, delete and details family. */
+export const mediaViewerJa = {
+  mediaViewerLoadingOriginal: "オリジナルを読み込み中...",
+  mediaViewerUnknown: "不明",
+  mediaViewerImageInfo: "画像情報",
+  mediaViewerInfoLocation: "位置",
+  mediaViewerMetadataFailed: "メタデータを読み取れませんでした",
+  mediaViewerMenuDetails: "詳細情報",
+  mediaViewerMenuSave: "端末に保存",
+  mediaViewerMenuOpenInOtherApps: "他のアプリで開く",
+  mediaViewerNotes: "メモ",
+  mediaViewerExportOverlayTitle: "書き出しを準備中",
+  mediaViewerExportProcessing: "処理中...",
+  mediaViewerExportSavingToGallery: "ギャラリーに保存中...",
+  mediaViewerExportToOtherApps: "データを準備中...",
+  mediaViewerSavedToGallery: "ギャラリーに保存しました",
+  mediaViewerAudioSavedAndroid: "Download/kelvo に保存しました",
+  mediaViewerAudioSaveFailed: "保存できませんでした。もう一度お試しください。",
+  mediaViewerAudioSaveFailedPermission: "保存できませんでした。ストレージの権限を確認してください。",
+  mediaViewerRenameLabel: "新しいファイル名（拡張子なし）",
+  mediaViewerRenameEmpty: "ファイル名を入力してください",
+  mediaViewerRenameInvalid: "ファイル名に使用できない文字が含まれています",
+  mediaViewerRenameSuccess: "名前を変更しました",
+  mediaViewerRenameFailed: "名前を変更できませんでした: {error}",
+  mediaViewerTypePhoto: "写真",
+  mediaViewerTypeVideo: "動画",
+  mediaViewerTypeAudio: "音声",
+  mediaViewerDeleteTitle: "この{kind}を完全に削除しますか？",
+  mediaViewerDeleteSubtitle: "この操作は取り消せません。ファイルは完全に削除されます。",
+  mediaViewerDeleting: "削除中...",
+  mediaViewerOperationFailed: "操作に失敗しました: {error}",
+  mediaViewerBack: "戻る",
+  mediaViewerPlay: "再生",
+} as const satisfies TranslatedMessages<typeof mediaViewerEn>;

@@ -1,0 +1,37 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { mediaViewerEn } from "./media_viewer.en.ts";
+
+/** Korean texts of the the media viewer: its pages, options, exports, rename, delete and details family. */
+export const mediaViewerKo = {
+  mediaViewerLoadingOriginal: "원본 불러오는 중...",
+  mediaViewerUnknown: "알 수 없음",
+  mediaViewerImageInfo: "이미지 정보",
+  mediaViewerInfoLocation: "위치",
+  mediaViewerMetadataFailed: "메타데이터를 읽지 못했습니다",
+  mediaViewerMenuDetails: "상세 정보",
+  mediaViewerMenuSave: "기기에 저장",
+  mediaViewerMenuOpenInOtherApps: "다른 앱에서 열기",
+  mediaViewerNotes: "메모",
+  mediaViewerExportOverlayTitle: "내보내기 준비 중",
+  mediaViewerExportProcessing: "처리 중...",
+  mediaViewerExportSavingToGallery: "갤러리에 저장 중...",
+  mediaViewerExportToOtherApps: "데이터 준비 중...",
+  mediaViewerSavedToGallery: "갤러리에 저장했습니다",
+  mediaViewerAudioSavedAndroid: "Download/kelvo에 저장했습니다",
+  mediaViewerAudioSaveFailed: "저장하지 못했습니다. 다시 시도해 주세요.",
+  mediaViewerAudioSaveFailedPermission: "저장하지 못했습니다. 저장소 권한을 확인해 주세요.",
+  mediaViewerRenameLabel: "새 파일 이름(확장자 제외)",
+  mediaViewerRenameEmpty: "파일 이름을 입력하세요",
+  mediaViewerRenameInvalid: "파일 이름에 사용할 수 없는 문자가 있습니다",
+  mediaViewerRenameSuccess: "이름을 변경했습니다",
+  mediaViewerRenameFailed: "이름 변경 실패: {error}",
+  mediaViewerTypePhoto: "사진",
+  mediaViewerTypeVideo: "동영상",
+  mediaViewerTypeAudio: "오디오",
+  mediaViewerDeleteTitle: "이 {kind}을(를) 영구 삭제할까요?",
+  mediaViewerDeleteSubtitle: "이 작업은 되돌릴 수 없습니다. 파일이 영구적으로 삭제됩니다.",
+  mediaViewerDeleting: "삭제 중...",
+  mediaViewerOperationFailed: "작업 실패: {error}",
+  mediaViewerBack: "뒤로",
+  mediaViewerPlay: "재생",
+} as const satisfies TranslatedMessages<typeof mediaViewerEn>;

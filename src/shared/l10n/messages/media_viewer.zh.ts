@@ -1,0 +1,37 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { mediaViewerEn } from "./media_viewer.en.ts";
+
+/** Simplified Chinese texts of the the media viewer: its pages, options, exports, rename, delete and details family. */
+export const mediaViewerZh = {
+  mediaViewerLoadingOriginal: "正在加载原图...",
+  mediaViewerUnknown: "未知",
+  mediaViewerImageInfo: "图片信息",
+  mediaViewerInfoLocation: "位置",
+  mediaViewerMetadataFailed: "读取元数据失败",
+  mediaViewerMenuDetails: "详细信息",
+  mediaViewerMenuSave: "保存到手机",
+  mediaViewerMenuOpenInOtherApps: "在其它应用中打开",
+  mediaViewerNotes: "备注",
+  mediaViewerExportOverlayTitle: "正在准备导出",
+  mediaViewerExportProcessing: "正在处理...",
+  mediaViewerExportSavingToGallery: "正在保存到相册...",
+  mediaViewerExportToOtherApps: "正在准备数据...",
+  mediaViewerSavedToGallery: "已保存到相册",
+  mediaViewerAudioSavedAndroid: "已保存到“下载目录/kelvo”",
+  mediaViewerAudioSaveFailed: "保存失败，请重试",
+  mediaViewerAudioSaveFailedPermission: "保存失败，请检查存储权限",
+  mediaViewerRenameLabel: "新文件名（不含扩展名）",
+  mediaViewerRenameEmpty: "请输入文件名",
+  mediaViewerRenameInvalid: "文件名包含非法字符",
+  mediaViewerRenameSuccess: "重命名成功",
+  mediaViewerRenameFailed: "重命名失败: {error}",
+  mediaViewerTypePhoto: "照片",
+  mediaViewerTypeVideo: "视频",
+  mediaViewerTypeAudio: "音频",
+  mediaViewerDeleteTitle: "永久删除此{kind}？",
+  mediaViewerDeleteSubtitle: "此操作无法撤销，文件将被永久删除。",
+  mediaViewerDeleting: "正在删除...",
+  mediaViewerOperationFailed: "操作失败: {error}",
+  mediaViewerBack: "返回",
+  mediaViewerPlay: "播放",
+} as const satisfies TranslatedMessages<typeof mediaViewerEn>;

@@ -1,0 +1,37 @@
+import type { TranslatedMessages } from "../message_source.ts";
+import type { mediaViewerEn } from "./media_viewer.en.ts";
+
+/** Traditional Chinese texts of the the media viewer: its pages, options, exports, rename, delete and details family. */
+export const mediaViewerZhHantTw = {
+  mediaViewerLoadingOriginal: "正在載入原圖...",
+  mediaViewerUnknown: "未知",
+  mediaViewerImageInfo: "圖片資訊",
+  mediaViewerInfoLocation: "位置",
+  mediaViewerMetadataFailed: "讀取中繼資料失敗",
+  mediaViewerMenuDetails: "詳細資訊",
+  mediaViewerMenuSave: "儲存到手機",
+  mediaViewerMenuOpenInOtherApps: "在其他應用程式中開啟",
+  mediaViewerNotes: "備註",
+  mediaViewerExportOverlayTitle: "正在準備匯出",
+  mediaViewerExportProcessing: "正在處理...",
+  mediaViewerExportSavingToGallery: "正在儲存到相簿...",
+  mediaViewerExportToOtherApps: "正在準備資料...",
+  mediaViewerSavedToGallery: "已儲存到相簿",
+  mediaViewerAudioSavedAndroid: "已儲存到「下載目錄/kelvo」",
+  mediaViewerAudioSaveFailed: "儲存失敗，請重試",
+  mediaViewerAudioSaveFailedPermission: "儲存失敗，請檢查儲存權限",
+  mediaViewerRenameLabel: "新檔案名稱（不含副檔名）",
+  mediaViewerRenameEmpty: "請輸入檔案名稱",
+  mediaViewerRenameInvalid: "檔案名稱包含無效字元",
+  mediaViewerRenameSuccess: "重新命名成功",
+  mediaViewerRenameFailed: "重新命名失敗: {error}",
+  mediaViewerTypePhoto: "照片",
+  mediaViewerTypeVideo: "影片",
+  mediaViewerTypeAudio: "音訊",
+  mediaViewerDeleteTitle: "永久刪除此{kind}？",
+  mediaViewerDeleteSubtitle: "此操作無法復原，檔案將被永久刪除。",
+  mediaViewerDeleting: "正在刪除...",
+  mediaViewerOperationFailed: "操作失敗: {error}",
+  mediaViewerBack: "返回",
+  mediaViewerPlay: "播放",
+} as const satisfies TranslatedMessages<typeof mediaViewerEn>;
