@@ -33,6 +33,7 @@ import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
+import { voiceRecorderSaveBench } from "./voice_recorder_bench.ts";
 import { zipExtractionBench } from "./zip_extraction_bench.ts";
 
 // Every benchmark of the project, in the order they print; later areas add theirs here.
@@ -50,6 +51,7 @@ const BENCHMARKS: Benchmark[] = [
   kvzipExtractionBench,
   kvzipPackPageBench,
   recordingRemuxBench,
+  voiceRecorderSaveBench,
   fileMoveBench,
   pageImportBench,
   uploadBench,

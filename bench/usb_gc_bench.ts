@@ -39,12 +39,10 @@ async function folderLibrary(work: string) {
     mountPollMs: 0,
   });
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
-  const root = new PrefixedAsyncUsbStorageAdapter(
-    new AndroidUsbStorageChannel(host, picked.rootUri ?? ""),
-    "kelvo_vault",
-  );
+  const rootUri = picked.rootUri ?? "";
+  const root = new PrefixedAsyncUsbStorageAdapter(new AndroidUsbStorageChannel(host, rootUri), "kelvo_vault");
   const libraryDir = path.join(drive, "kelvo_vault", "libraries", BACKUP_ID);
-  return { library: new PrefixedAsyncUsbStorageAdapter(root, `libraries/${BACKUP_ID}`), libraryDir };
+  return { rootUri, library: new PrefixedAsyncUsbStorageAdapter(root, `libraries/${BACKUP_ID}`), libraryDir };
 }
 
 async function put(libraryDir: string, relative: string, bytes: Uint8Array): Promise<void> {
@@ -183,7 +181,7 @@ const gateBench: Benchmark = {
 
 /** Two superseded snapshots of `FILES` payload files each beside a current one, on a drive folder. */
 async function libraryWithSupersededSnapshots(work: string) {
-  const { library, libraryDir } = await folderLibrary(work);
+  const { rootUri, library, libraryDir } = await folderLibrary(work);
   const payload = randomBytes(4096);
   for (const old of ["snapshot-1", "snapshot-2"]) {
     for (let i = 0; i < FILES; i++) {
@@ -200,7 +198,7 @@ async function libraryWithSupersededSnapshots(work: string) {
     payloads: [{ name: "a", bytes: new Uint8Array(payload) }],
   });
   await install(libraryDir, current);
-  return { library, libraryDir, digest: current.manifestDigest };
+  return { rootUri, library, libraryDir, digest: current.manifestDigest };
 }
 
 const gcBench: Benchmark = {
@@ -211,7 +209,7 @@ const gcBench: Benchmark = {
     for (let round = 0; round < ROUNDS; round++) {
       const work = await fs.mkdtemp(path.join(tmpdir(), "kelvo-bench-gc-"));
       try {
-        const { library, digest } = await libraryWithSupersededSnapshots(work);
+        const { rootUri, library, digest } = await libraryWithSupersededSnapshots(work);
         const runner = new UsbBackupLibraryGcRunner(clock);
         let status = "";
         pass.push(
@@ -220,6 +218,7 @@ const gcBench: Benchmark = {
               await runner.runMaintenancePass({
                 storage: library,
                 backupId: BACKUP_ID,
+                rootUri,
                 locks: new UsbLibraryLocks(),
                 operationId: `gc-${round}`,
                 createdAt: "2026-01-01T00:00:00.000Z",

@@ -43,7 +43,10 @@ const USAGE =
   "<first-bind|backup|select|registry> --home <app home> --drive <folder>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
-async function withLayoutRoot<T>(folder: string, body: (root: PrefixedAsyncUsbStorageAdapter) => Promise<T>) {
+async function withLayoutRoot<T>(
+  folder: string,
+  body: (root: PrefixedAsyncUsbStorageAdapter, rootUri: string) => Promise<T>,
+) {
   const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
   try {
     const host = new FsUsbHost({
@@ -57,7 +60,7 @@ async function withLayoutRoot<T>(folder: string, body: (root: PrefixedAsyncUsbSt
       new AndroidUsbStorageChannel(host, picked.rootUri),
       "kelvo_vault",
     );
-    return await body(root);
+    return await body(root, picked.rootUri);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -101,15 +104,15 @@ async function audit(folder: string, backupId: string): Promise<number> {
 async function withLibrary(
   folder: string,
   backupId: string,
-  body: (library: PrefixedAsyncUsbStorageAdapter) => Promise<number>,
+  body: (library: PrefixedAsyncUsbStorageAdapter, rootUri: string) => Promise<number>,
 ): Promise<number> {
-  return withLayoutRoot(folder, async (root) => {
+  return withLayoutRoot(folder, async (root, rootUri) => {
     const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, root);
     if (scope === undefined) {
       console.error("backupId must be usb-backup- followed by a UUID");
       return 2;
     }
-    return body(scope.adapter);
+    return body(scope.adapter, rootUri);
   });
 }
 
@@ -164,12 +167,13 @@ async function gcProbe(folder: string, backupId: string): Promise<number> {
 }
 
 async function gc(folder: string, backupId: string, digest: string, repair: boolean): Promise<number> {
-  return withLibrary(folder, backupId, async (library) => {
+  return withLibrary(folder, backupId, async (library, rootUri) => {
     const runner = new UsbBackupLibraryGcRunner({ elapsedMs: () => performance.now() });
     const at = new Date().toISOString();
     const input = {
       storage: library,
       backupId,
+      rootUri,
       locks: new UsbLibraryLocks(),
       operationId: `gc-dev-${randomUUID()}`,
       createdAt: at,

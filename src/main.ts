@@ -26,8 +26,10 @@ import { findExecutable } from "./host/media/find_executable.ts";
 import { HostMediaMetadataSource } from "./host/media/host_media_metadata_source.ts";
 import { SharpGalleryPictureCodec } from "./host/media/sharp_gallery_picture_codec.ts";
 import { SharpImageCodec } from "./host/media/sharp_image_codec.ts";
+import { SharpSvgRenderer } from "./host/media/sharp_svg_renderer.ts";
 import { JsonFilePreferences } from "./host/preferences/json_file_preferences.ts";
 import { defaultCaptureInput, FfmpegRecorder, parseCaptureInput } from "./host/recorder/ffmpeg_recorder.ts";
+import { ScriptedRecorder } from "./host/recorder/scripted_recorder.ts";
 import { FileSecureStore } from "./host/secure_store/file_secure_store.ts";
 import { ShareInboxFolder } from "./host/share_inbox/share_inbox_folder.ts";
 import { RecordingSystemOpener } from "./host/system_opener/recording_system_opener.ts";
@@ -123,14 +125,23 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
   });
 
   const ffmpeg = findExecutable("ffmpeg", process.env.PATH);
-  const recorderHost = new FfmpegRecorder({
+  const ffmpegRecorder = new FfmpegRecorder({
     ffmpeg,
     recordingsDir: path.join(directories.support, "recovery_recordings"),
     input:
       parseCaptureInput(options.recorderInput ?? process.env.KELVO_RECORDER_INPUT ?? "") ??
       defaultCaptureInput(process.env),
   });
-  shutdown.add(() => recorderHost.dispose());
+  shutdown.add(() => ffmpegRecorder.dispose());
+  // Test runs can script what the recorder reports instead of capturing sound.
+  const recorderScript = process.env.KELVO_RECORDER_SCRIPT;
+  const recorderHost =
+    options.testHooks && recorderScript !== undefined && recorderScript !== ""
+      ? new ScriptedRecorder({
+          scriptFile: recorderScript,
+          sourceFile: process.env.KELVO_RECORDER_SCRIPT_SOURCE ?? "",
+        })
+      : ffmpegRecorder;
 
   // The main thread's one crypto bridge; everything the registry builds gets it through its constructor.
   const cryptoBridge = SorvexCryptoFfi._load();
@@ -150,6 +161,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
           channel: recorderHost,
           muxer: new FfmpegAudioMuxer(ffmpeg),
           recordingsDir: path.join(directories.support, "recovery_recordings"),
+          thumbnails: new SharpSvgRenderer(),
         },
         // Test runs record what would have been opened instead of starting another app.
         systemOpener:

@@ -66,11 +66,13 @@ import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts"
 import type { Preferences } from "./core/ports/preferences.ts";
 import type { SecureStore } from "./core/ports/secure_store.ts";
 import type { ShareChannel } from "./core/ports/share_channel.ts";
+import type { SvgRenderer } from "./core/ports/svg_renderer.ts";
 import { type SystemOpener, SystemOpenerUnavailableError } from "./core/ports/system_opener.ts";
 import type { VideoFrameSource } from "./core/ports/video_frame_source.ts";
 import { RecordingRecovery } from "./core/recordings/recording_recovery.ts";
 import { RecoveryNotice } from "./core/recordings/recovery_notice.ts";
 import { RecoveryRecorder } from "./core/recordings/recovery_recorder.ts";
+import { VoiceRecorder } from "./core/recordings/voice_recorder.ts";
 import { bindVaultRepositoryEvents } from "./core/repository/bind_vault_repository_events.ts";
 import { EditedAttachmentImages } from "./core/repository/edited_attachment_images.ts";
 import { PendingAttachmentCopies } from "./core/repository/pending_attachment_copies.ts";
@@ -103,13 +105,15 @@ import { ByteRoutes } from "./server/byte_routes.ts";
 import { createExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import { createFilesRpcServices, FileNotFoundError } from "./server/files_rpc_services.ts";
 import { folderKeyUpgradeApiOf } from "./server/folder_key_upgrade_api.ts";
-import { createIntakeRpcServices } from "./server/intake_rpc_services.ts";
 import { registerMediaByteRoutes } from "./server/media_byte_routes.ts";
 import { addNoteByteRoutes } from "./server/note_byte_routes.ts";
+import { createPlaybackRpcServices } from "./server/playback_rpc_services.ts";
+import { createRecordingsRpcServices } from "./server/recordings_rpc_services.ts";
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
+import { RECORDER_ACTIVE_TOPIC } from "./shared/recordings/recorder_view.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
 import { type LocalVaultServices, Tokens } from "./tokens.ts";
 import { VaultBoundHolder } from "./vault_bound_holder.ts";
@@ -145,7 +149,13 @@ export interface HostLayers {
    * The recorder that outlives the page, and the remux of its AAC to M4A; without them no recording starts
    * and a left-behind AAC cannot be imported.
    */
-  recorder?: { channel: AudioRecorderChannel; muxer: AudioMuxer; recordingsDir: string };
+  recorder?: {
+    channel: AudioRecorderChannel;
+    muxer: AudioMuxer;
+    recordingsDir: string;
+    /** Draws the picture of a new recording. */
+    thumbnails: SvgRenderer;
+  };
   media?: {
     imageCodec: ImageCodec & EditedImageCodec;
     /** The conversion of pictures the system gallery refuses. */
@@ -169,6 +179,12 @@ const NO_RECORDER: AudioRecorderChannel = {
   start: () => Promise.reject(new RecorderPlatformError("no_recorder", "No recorder in this build.")),
   status: async () => null,
   stop: async () => null,
+};
+
+// Without a host renderer a recording gets no picture, so it cannot be saved (the recovery still imports it).
+const NO_SVG_RENDERER: SvgRenderer = {
+  renderPng: () =>
+    Promise.reject(new RecorderPlatformError("no_renderer", "No picture renderer in this build.")),
 };
 
 // Without a host codec (tests that bring no media layers) an edit cannot be encoded.
@@ -500,12 +516,13 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     clock: host.clock,
     holdTempPath: (tempPath: string) => holds.hold(tempPath),
   };
+  const handOver = new FileHandOver({ vault, exports: deviceExport, ...openerHandOver });
   registry.registerSingleton(
     Tokens.explorerRpcServices,
     createExplorerRpcServices({
       preferences: host.preferences,
       history: new FileHistoryStore(host.preferences, host.clock),
-      handOver: new FileHandOver({ vault, exports: deviceExport, ...openerHandOver }),
+      handOver,
     }),
   );
   const picturesExport = new DeviceExport(host.picturesDir === undefined ? [] : [host.picturesDir], logger);
@@ -536,10 +553,28 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const recoveryNotice = new RecoveryNotice(host.preferences);
   const recordingsDir =
     host.recorder?.recordingsDir ?? path.join(host.directories.support, "recovery_recordings");
+  const voiceRecorder = new VoiceRecorder({
+    recorder,
+    recordingsDir,
+    tmpDir: host.directories.tmp,
+    files: () => vault.current().fileService,
+    muxer: host.recorder?.muxer ?? { aacToM4a: async () => null },
+    audioDuration: (file) => shareChannel.getAudioDuration(file),
+    thumbnails: host.recorder?.thumbnails ?? NO_SVG_RENDERER,
+    session,
+    texts: (locale) =>
+      locale === undefined
+        ? promptTexts()
+        : lookupAppLocalizations(resolveAppLocale([locale.replaceAll("_", "-")])),
+    clock: host.clock,
+    logger,
+  });
+  hub.bindObservable(RECORDER_ACTIVE_TOPIC, voiceRecorder.isRecording);
   const recovery = new RecordingRecovery({
     recordingsDir,
     tmpDir: host.directories.tmp,
     recorder,
+    busyPaths: () => voiceRecorder.busyPaths(),
     files: () => vault.current().fileService,
     muxer: host.recorder?.muxer ?? { aacToM4a: async () => null },
     audioDuration: (file) => shareChannel.getAudioDuration(file),
@@ -554,15 +589,23 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     logger,
   });
   registry.registerSingleton(
-    Tokens.intakeRpcServices,
-    createIntakeRpcServices({
-      recorder,
-      recordingsDir,
-      clock: host.clock,
-      recorderTexts: () => {
-        const texts = promptTexts();
-        return { title: texts.audioRecorderServiceTitle, content: texts.audioRecorderServiceContent };
-      },
+    Tokens.recordingsRpcServices,
+    createRecordingsRpcServices({
+      recorder: voiceRecorder,
+      vault,
+      handOver,
+      preferences: host.preferences,
+      notice: recoveryNotice,
+      logger,
+    }),
+  );
+  registry.registerSingleton(
+    Tokens.playbackRpcServices,
+    createPlaybackRpcServices({
+      vault,
+      progress: () => registry.get(Tokens.mediaPlaybackProgressStore),
+      session,
+      onPageGone: (listener) => hub.onPageGone(listener),
     }),
   );
   const incoming = new IncomingFileService({
@@ -733,7 +776,6 @@ export function rpcServicesOf(
       retryToolboxStats: () => registry.get(Tokens.toolboxStatsPublisher).retry(),
     },
     folderKeys: folderKeyUpgradeApiOf(vault),
-    intake: registry.get(Tokens.intakeRpcServices),
     kvzip: {
       sessions: registry.get(Tokens.kvzipPackSessions),
       thisDevice: async () => {
@@ -763,6 +805,8 @@ export function rpcServicesOf(
       errorLog: host.logger,
     }),
     media: registry.get(Tokens.mediaStreams),
+    playback: registry.get(Tokens.playbackRpcServices),
+    recordings: registry.get(Tokens.recordingsRpcServices),
     epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
     burstCamera: registry.get(Tokens.burstCameraRpcServices),
     errorLog: host.logger,

@@ -50,7 +50,8 @@ import type { BurstCameraRpcServices } from "./server/burst_camera_rpc_services.
 import type { ExplorerRpcServices } from "./server/explorer_rpc_services.ts";
 import type { FilesRpcServices } from "./server/files_rpc_services.ts";
 import type { GalleryRpcServices } from "./server/gallery_rpc_services.ts";
-import type { IntakeRpcServices } from "./server/intake_rpc_services.ts";
+import type { PlaybackRpcServices } from "./server/playback_rpc_services.ts";
+import type { RecordingsRpcServices } from "./server/recordings_rpc_services.ts";
 import type { VaultBoundHolder } from "./vault_bound_holder.ts";
 
 /** The services bound to the vault files, which a restore replaces together. */
@@ -109,7 +110,8 @@ export const Tokens = {
   galleryRpcServices: new Token<GalleryRpcServices>("GalleryRpcServices"),
   recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
-  intakeRpcServices: new Token<IntakeRpcServices>("IntakeRpcServices"),
+  recordingsRpcServices: new Token<RecordingsRpcServices>("RecordingsRpcServices"),
+  playbackRpcServices: new Token<PlaybackRpcServices>("PlaybackRpcServices"),
   notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),

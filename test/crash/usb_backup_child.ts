@@ -33,6 +33,7 @@ const { result } = await backUpUsbVault(
     },
     author: new TestAuthorityAuthor(),
     backupId,
+    rootUri,
     root,
     library,
     state: new DirectoryUsbLocalStateStore(path.join(vaultDir as string, ".usb_sync")),

@@ -23,16 +23,15 @@ const host = new FsUsbHost({
   mountPollMs: 0,
 });
 const picked = await AndroidUsbStorageChannel.pickRoot(host);
-const root = new PrefixedAsyncUsbStorageAdapter(
-  new AndroidUsbStorageChannel(host, picked.rootUri ?? ""),
-  "kelvo_vault",
-);
+const rootUri = picked.rootUri ?? "";
+const root = new PrefixedAsyncUsbStorageAdapter(new AndroidUsbStorageChannel(host, rootUri), "kelvo_vault");
 const library = new PrefixedAsyncUsbStorageAdapter(root, `libraries/${backupId}`);
 const storage = failDelete === undefined ? library : faultyUsbAdapter(library, { failDelete: [failDelete] });
 const at = new Date().toISOString();
 const result = await new UsbBackupLibraryGcRunner({ elapsedMs: () => performance.now() }).runMaintenancePass({
   storage,
   backupId,
+  rootUri,
   locks: new UsbLibraryLocks(),
   operationId,
   createdAt: at,

@@ -38,6 +38,7 @@ export class ScriptedRpcSession implements SessionRpcApi {
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
   lockPauseCount = 0;
+  isAudioPlaying = false;
   biometricOutcome: BiometricResultStatus = "canceled";
   /** What switching biometric unlock on answers. */
   enableOutcome: BiometricEnableOutcome = "enabled";

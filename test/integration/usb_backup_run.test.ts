@@ -42,6 +42,7 @@ describe("a backup run on a folder standing in for the drive", () => {
         },
         store: new AsyncUsbStorageBackupStore(library, authored.plan),
         locks,
+        rootUri: drive.rootUri,
       });
     const bound = await runOf(first, new UsbLocalRegistry());
     expect(bound.status).toBe("committed");

@@ -24,7 +24,7 @@ export interface BurstCaptureMetadata {
 /** What an import is built over. */
 export interface BurstImporterDependencies {
   /** The file service's add-media operation (encrypts the file and its preview, notifies). */
-  addMedia(filePath: string, media: AddMediaOptions): Promise<void>;
+  addMedia(filePath: string, media: AddMediaOptions): Promise<unknown>;
   /** A preview of the picture, or undefined when none can be made. */
   generateThumbnail(filePath: string): Promise<string | undefined>;
   /** Deletes a preview made for an import; never fails. */
@@ -50,7 +50,7 @@ export class BurstImporter {
 
   /** The importer over the app's file service (read at each use), previews and metadata. */
   static forFileService(deps: {
-    fileService: () => { addMedia(filePath: string, media: AddMediaOptions): Promise<void> };
+    fileService: () => { addMedia(filePath: string, media: AddMediaOptions): Promise<unknown> };
     thumbnails: Pick<ThumbnailHelper, "generate"> | undefined;
     metadata: Pick<MetadataHelper, "getShootingTime" | "getLocation"> | undefined;
     store: Pick<BurstTempStore, "deleteCaptureSource">;

@@ -342,8 +342,8 @@ export class FileService {
     return importUploads(this.#context, folderId, items, run);
   }
 
-  /** Adds a gallery, camera or recorder item with its caller-made preview; no cancellation. */
-  addMedia(filePath: string, media: AddMediaOptions): Promise<void> {
+  /** Adds a gallery, camera or recorder item with its caller-made preview and answers its id; no cancellation. */
+  addMedia(filePath: string, media: AddMediaOptions): Promise<string> {
     return addMedia(this.#context, filePath, media);
   }
 

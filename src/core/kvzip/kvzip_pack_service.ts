@@ -49,6 +49,8 @@ export interface KvzipPackOpenRequest {
   readonly packPath: string;
   /** Where the encrypted files go, re-wrapped for this vault; made when missing. */
   readonly extractDir?: string;
+  /** The pack's archive held open by the caller (from `openArchive` of `packPath`): then not opened again. */
+  readonly archive?: KvzipPackArchive;
 }
 
 export interface KvzipPackOpenResult {
@@ -67,16 +69,78 @@ export interface KvzipPackServiceOptions {
   readonly tmpDir: string;
 }
 
-interface OpenArchive {
+/** A file entry of the archive, its name with "\" read as "/". */
+interface ArchiveEntry {
+  readonly name: string;
+  readonly entry: Entry;
+}
+
+/**
+ * One pack's archive open with its central directory read once, entries looked up by name: for a caller that
+ * reads the same copy, which does not change while it is open, many times. `close` ends it; the caller closes
+ * it once no read uses it.
+ */
+export class KvzipPackArchive {
   readonly zip: ZipFile;
-  /** File entries in archive order, names with "\" read as "/". */
-  readonly entries: readonly { readonly name: string; readonly entry: Entry }[];
+  /** File entries in archive order. */
+  readonly entries: readonly ArchiveEntry[];
+  // The first entry of each name, as a scan in archive order finds it.
+  readonly #byName = new Map<string, Entry>();
+  // The entries below `assets/<id>/`, in archive order, by the id's text.
+  readonly #byAssetId = new Map<string, ArchiveEntry[]>();
+
+  private constructor(zip: ZipFile, entries: readonly ArchiveEntry[]) {
+    this.zip = zip;
+    this.entries = entries;
+    for (const item of entries) {
+      if (!this.#byName.has(item.name)) this.#byName.set(item.name, item.entry);
+      if (!item.name.startsWith(ASSETS_PREFIX)) continue;
+      const end = item.name.indexOf("/", ASSETS_PREFIX.length);
+      if (end < 0) continue;
+      const id = item.name.slice(ASSETS_PREFIX.length, end);
+      const group = this.#byAssetId.get(id);
+      if (group === undefined) this.#byAssetId.set(id, [item]);
+      else group.push(item);
+    }
+  }
+
+  /** Opens the archive at `packPath` and reads its directory. */
+  static async open(packPath: string): Promise<KvzipPackArchive> {
+    const zip = await yauzl.openPromise(packPath, {
+      lazyEntries: true,
+      autoClose: false,
+      // Names are decoded and checked here: the reader would refuse the whole pack for one bad name.
+      decodeStrings: false,
+    });
+    try {
+      return new KvzipPackArchive(zip, await listFileEntries(zip));
+    } catch (error) {
+      zip.close();
+      throw error;
+    }
+  }
+
+  /** The first entry named `name`, if any. */
+  entry(name: string): Entry | undefined {
+    return this.#byName.get(name);
+  }
+
+  /** The entries whose names start with `assets/<assetId>/`, in archive order. */
+  assetEntries(assetId: string): readonly ArchiveEntry[] {
+    if (!assetId.includes("/")) return this.#byAssetId.get(assetId) ?? [];
+    const prefix = `${ASSETS_PREFIX}${assetId}/`;
+    return this.entries.filter((item) => item.name.startsWith(prefix));
+  }
+
+  close(): void {
+    this.zip.close();
+  }
 }
 
 /**
  * Reads kvzip packs addressed to this device: the envelope and the decrypted payload, the encrypted files
  * re-wrapped for this vault, or one asset's plaintext. The pack is read as a stream, never whole. Holds no
- * state between calls. SECURITY: entry names that would leave their directory are skipped, and every target
+ * state between calls: a caller that reads one pack many times keeps its archive open (`openArchive`). SECURITY: entry names that would leave their directory are skipped, and every target
  * is checked to lie inside it; the sender an envelope names is only what the pack claims.
  */
 export class KvzipPackService {
@@ -86,9 +150,14 @@ export class KvzipPackService {
     this.#options = options;
   }
 
+  /** The archive of the pack at `packPath`, its directory read; the caller closes it. */
+  openArchive(packPath: string): Promise<KvzipPackArchive> {
+    return KvzipPackArchive.open(packPath);
+  }
+
   /** Opens the pack for this device; with `extractDir`, writes its encrypted files there. */
   async openPack(request: KvzipPackOpenRequest): Promise<KvzipPackOpenResult> {
-    return this.#withArchive(request.packPath, async (archive) => {
+    return this.#withArchive(request, async (archive) => {
       const envelope = await this.#readEnvelope(archive);
       if (envelope.schema !== KVZIP_ENVELOPE_SCHEMA) {
         throw new KvzipPackError(`Unsupported kvzip schema: ${envelope.schema}.`);
@@ -98,9 +167,9 @@ export class KvzipPackService {
         throw new KvzipPackError("This kvzip is not addressed to the current device.");
       const packKey = await this.#decryptPackKey(recipient);
       try {
-        const payloadEntry = archive.entries.find((item) => item.name === "payload.enc");
+        const payloadEntry = archive.entry("payload.enc");
         if (payloadEntry === undefined) throw new KvzipPackError("Invalid kvzip: missing payload.enc.");
-        const sealed = await readEntryBytes(archive.zip, payloadEntry.entry);
+        const sealed = await readEntryBytes(archive.zip, payloadEntry);
         const plain = await this.#options.aes.decrypt(
           packKey,
           sealed,
@@ -126,7 +195,7 @@ export class KvzipPackService {
 
   /** The plaintext of one asset; the vault must be unlocked. */
   async getAssetBytes(request: KvzipPackOpenRequest, assetId: string): Promise<Uint8Array> {
-    return this.#withArchive(request.packPath, async (archive) => {
+    return this.#withArchive(request, async (archive) => {
       const envelope = await this.#readEnvelope(archive);
       const recipient = envelope.recipients.find((candidate) => candidate.id === request.deviceId);
       if (recipient === undefined) throw new KvzipPackError("Unauthorized device.");
@@ -140,8 +209,7 @@ export class KvzipPackService {
         await fs.mkdir(dir, { mode: 0o700 });
         const prefix = `${ASSETS_PREFIX}${assetId}/`;
         let matched = 0;
-        for (const { name, entry } of archive.entries) {
-          if (!name.startsWith(prefix)) continue;
+        for (const { name, entry } of archive.assetEntries(assetId)) {
           const sanitized = sanitizeKvzipArchivePath(name);
           if (sanitized === undefined) continue;
           // The sanitised name keeps its `assets/<id>/` start only when the id is one plain segment.
@@ -161,24 +229,23 @@ export class KvzipPackService {
     });
   }
 
-  async #withArchive<T>(packPath: string, use: (archive: OpenArchive) => Promise<T>): Promise<T> {
-    const zip = await yauzl.openPromise(packPath, {
-      lazyEntries: true,
-      autoClose: false,
-      // Names are decoded and checked here: the reader would refuse the whole pack for one bad name.
-      decodeStrings: false,
-    });
+  async #withArchive<T>(
+    request: KvzipPackOpenRequest,
+    use: (archive: KvzipPackArchive) => Promise<T>,
+  ): Promise<T> {
+    if (request.archive !== undefined) return use(request.archive);
+    const archive = await KvzipPackArchive.open(request.packPath);
     try {
-      return await use({ zip, entries: await listFileEntries(zip) });
+      return await use(archive);
     } finally {
-      zip.close();
+      archive.close();
     }
   }
 
-  async #readEnvelope(archive: OpenArchive): Promise<KvzipPackEnvelope> {
-    const entry = archive.entries.find((item) => item.name === "envelope.json");
+  async #readEnvelope(archive: KvzipPackArchive): Promise<KvzipPackEnvelope> {
+    const entry = archive.entry("envelope.json");
     if (entry === undefined) throw new KvzipPackError("Invalid kvzip: missing envelope.json.");
-    const text = UTF8.decode(await readEntryBytes(archive.zip, entry.entry));
+    const text = UTF8.decode(await readEntryBytes(archive.zip, entry));
     return kvzipEnvelopeFromJson(parseJsonObject(text));
   }
 
@@ -243,9 +310,9 @@ function entryName(entry: Entry): string {
   return (typeof raw === "string" ? raw : raw.toString("utf8")).replaceAll("\\", "/");
 }
 
-function listFileEntries(zip: ZipFile): Promise<{ name: string; entry: Entry }[]> {
+function listFileEntries(zip: ZipFile): Promise<ArchiveEntry[]> {
   return new Promise((resolve, reject) => {
-    const entries: { name: string; entry: Entry }[] = [];
+    const entries: ArchiveEntry[] = [];
     zip.on("entry", (entry: Entry) => {
       const name = entryName(entry);
       if (!name.endsWith("/")) entries.push({ name, entry });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import yauzl from "yauzl";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { type FileServiceVault, openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { buildKvzipPack, newPackDevice } from "../../../test/fixtures/kvzip_pack_builder.ts";
@@ -18,6 +19,7 @@ const pdfBytes = new TextEncoder().encode("%PDF-1.4 tiny".repeat(50));
 
 let vault: FileServiceVault | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await vault?.close();
   vault = undefined;
 });
@@ -205,6 +207,27 @@ describe("KvzipPackSessions", () => {
     await expect(saving).resolves.toBe("report.pdf");
     expect(packLeftovers(vault.tmp)).toEqual([]);
     await expect(sessions.saveFile(view.packId, 0, SystemFolderIds.files)).rejects.toThrow("no longer open");
+  });
+
+  it("reads an open pack's archive once for all its reads and closes it with the pack", async () => {
+    const opens = vi.spyOn(yauzl, "openPromise");
+    const items = [
+      { type: "file", title: "report", assetId: "a1", thumbAssetId: "t1", mime: "application/pdf", size: 1 },
+    ];
+    const thumb = new TextEncoder().encode("thumb");
+    const { vault, sessions, view } = await openVaultWithPack(items, [
+      { id: "a1", content: pdfBytes },
+      { id: "t1", content: thumb },
+    ]);
+    expect(await sessions.assetForDisplay(view.packId, "t1")).toEqual(thumb);
+    expect(await sessions.assetForDisplay(view.packId, "a1")).toEqual(pdfBytes);
+    await expect(sessions.assetForDisplay(view.packId, "t2")).rejects.toThrow('Asset "t2" not found');
+    expect(await sessions.saveFile(view.packId, 0, SystemFolderIds.files)).toBe("report.pdf");
+    expect(opens).toHaveBeenCalledTimes(1);
+    const archive = await opens.mock.results[0]!.value;
+    expect(archive.isOpen).toBe(true);
+    await sessions.closeAll();
+    expect([archive.isOpen, packLeftovers(vault.tmp)]).toEqual([false, []]);
   });
 
   it("drops every pack when the vault locks, also one whose opening the lock overtook", async () => {

@@ -16,7 +16,7 @@ import { removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { TempNames } from "../utils/temp_names.ts";
 import { kvzipEntryAttachments, kvzipEntryContent, kvzipItemViews } from "./kvzip_item_views.ts";
 import type { KvzipPackItem, KvzipPackPayload } from "./kvzip_pack_model.ts";
-import type { KvzipPackOpenRequest, KvzipPackService } from "./kvzip_pack_service.ts";
+import type { KvzipPackArchive, KvzipPackOpenRequest, KvzipPackService } from "./kvzip_pack_service.ts";
 
 /** A pack item that cannot be read as what it claims to be; the page shows "Decryption failed". */
 export class KvzipItemUnreadableError extends KelvoError {
@@ -48,7 +48,7 @@ export interface KvzipSessionRepository {
 export interface KvzipPackSessionsOptions {
   readonly files: () => KvzipSessionFiles;
   readonly repository: () => KvzipSessionRepository;
-  readonly reader: () => Pick<KvzipPackService, "openPack" | "getAssetBytes">;
+  readonly reader: () => Pick<KvzipPackService, "openArchive" | "openPack" | "getAssetBytes">;
   readonly deviceId: () => Promise<string>;
   /** The private temporary directory: the pack copies and extractions go there. */
   readonly tmpDir: string;
@@ -69,6 +69,8 @@ interface PackSession {
   readonly packId: string;
   readonly ownerId: string;
   readonly copy: string;
+  // The copy's archive with its directory read once: the copy does not change while the session lives.
+  readonly archive: KvzipPackArchive;
   readonly deviceId: string;
   readonly payload: KvzipPackPayload;
   users: number;
@@ -143,12 +145,24 @@ export class KvzipPackSessions {
     const packId = randomUUID();
     const copy = path.join(this.#options.tmpDir, `${TempNames.kvzipPackCopy}${packId}${PACK_SUFFIX}`);
     const viewCopy = await files.getFileForViewing(file);
+    let archive: KvzipPackArchive | undefined;
     try {
       await fs.rename(viewCopy, copy);
       const deviceId = await this.#options.deviceId();
-      const { envelope, payload } = await this.#options.reader().openPack({ deviceId, packPath: copy });
+      const reader = this.#options.reader();
+      archive = await reader.openArchive(copy);
+      const { envelope, payload } = await reader.openPack({ deviceId, packPath: copy, archive });
       if (epoch !== this.#lockEpoch) throw new SessionLockedError();
-      this.#sessions.set(packId, { packId, ownerId, copy, deviceId, payload, users: 0, closed: false });
+      this.#sessions.set(packId, {
+        packId,
+        ownerId,
+        copy,
+        archive,
+        deviceId,
+        payload,
+        users: 0,
+        closed: false,
+      });
       return {
         packId,
         title: payload.title?.trim() || file.fileName,
@@ -158,6 +172,7 @@ export class KvzipPackSessions {
         items: kvzipItemViews(payload.items),
       };
     } catch (error) {
+      archive?.close();
       await removeFileQuietly(viewCopy);
       await removeFileQuietly(copy);
       throw error;
@@ -282,7 +297,7 @@ export class KvzipPackSessions {
   }
 
   #request(session: PackSession): KvzipPackOpenRequest {
-    return { deviceId: session.deviceId, packPath: session.copy };
+    return { deviceId: session.deviceId, packPath: session.copy, archive: session.archive };
   }
 
   #item(session: PackSession, index: number): KvzipPackItem {
@@ -321,13 +336,18 @@ export class KvzipPackSessions {
       return await run(session);
     } finally {
       session.users--;
-      if (session.closed && session.users === 0) await removeFileQuietly(session.copy);
+      if (session.closed && session.users === 0) await this.#release(session);
     }
   }
 
   async #close(session: PackSession): Promise<void> {
     this.#sessions.delete(session.packId);
     session.closed = true;
-    if (session.users === 0) await removeFileQuietly(session.copy);
+    if (session.users === 0) await this.#release(session);
+  }
+
+  async #release(session: PackSession): Promise<void> {
+    session.archive.close();
+    await removeFileQuietly(session.copy);
   }
 }

@@ -58,6 +58,8 @@ export interface RecordingRecoveryOptions {
   /** The app's private temporary directory, scanned too; remuxed copies go there. */
   readonly tmpDir: string;
   readonly recorder: { status(): Promise<RecoveryRecorderStatus> };
+  /** Recordings the recorder sheet is saving or discarding right now: left alone like the active one. */
+  readonly busyPaths?: () => readonly string[];
   readonly files: () => RecoveredAudioStore;
   readonly muxer: AudioMuxer;
   /** Milliseconds of an audio file; null or 0 or less when unknown. */
@@ -106,7 +108,7 @@ export class RecordingRecovery {
         for (const entry of await listDir(dir)) {
           if (!entry.isFile() || !RECORDING_FILE_PATTERN.test(entry.name)) continue;
           const file = path.join(dir, entry.name);
-          if (file === activePath) continue;
+          if (file === activePath || (this.#options.busyPaths?.() ?? []).includes(file)) continue;
           const item = await this.#judge(file);
           if (item !== undefined && !queued.some((other) => other.uri === item.uri)) queued.push(item);
         }
@@ -129,7 +131,8 @@ export class RecordingRecovery {
         try {
           if (await this.#importOne(item)) imported++;
         } catch (error) {
-          this.#options.logger.info(`Import error for item ${index} (${item.name}): ${errorText(error)}`);
+          // The line names the item by its place in the queue, never by its name.
+          this.#options.logger.info(`Import error for item ${index}: ${errorText(error)}`);
         }
       }
     } finally {

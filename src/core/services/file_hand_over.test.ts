@@ -68,6 +68,21 @@ describe("FileHandOver.saveToDevice", () => {
     expect(await tmpEntries()).toEqual([]);
   });
 
+  it.each([
+    ["x:y?.m4a", 3, ["x_y_.m4a", "x_y_ (1).m4a"]],
+    ["voice", 3, ["voice.m4a", "voice (1).m4a"]],
+    ["notes.txt", 0, ["notes.txt", "notes (1).txt"]],
+  ])("%s (category %i) is saved as %j", async (fileName, category, names) => {
+    const { fixture, handOver } = await setup();
+    const file = await fixture.addFile("some sound", { fileName, category });
+    const saved = [];
+    for (let i = 0; i < 2; i++) {
+      const result = await handOver.saveToDevice(file, notCancelled);
+      saved.push(result.status === "saved" ? result.fileName : result.status);
+    }
+    expect(saved).toEqual(names);
+  });
+
   it("answers cancelled without writing anything when cancelled during the decryption", async () => {
     const { fixture, exportRoot, handOver, tmpEntries } = await setup();
     const file = await fixture.addFile("x".repeat(1000), { fileName: "a.txt" });

@@ -1,7 +1,9 @@
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
+import { recordingExportName } from "../../shared/recordings/recording_formats.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import { OperationCancelledError } from "../errors/general_errors.ts";
+import { FileCategory } from "../files/file_category.ts";
 import type { FileService } from "../files/file_service.ts";
 import { mimeTypeForPath } from "../media/mime_types.ts";
 import type { VaultBound } from "../session/vault_bound.ts";
@@ -49,9 +51,9 @@ export class FileHandOver {
   }
 
   /**
-   * Saves a decrypted copy into the first writable export root under the file's own name (or its next free
-   * " (n)"); "noWritableRoot" when no root took it. Cancellable until the decryption is done; then it runs
-   * to the end. Fails like the decryption.
+   * Saves a decrypted copy into the first writable export root under the file's own name (audio under its
+   * export name), or its next free " (n)"; "noWritableRoot" when no root took it. Cancellable until the
+   * decryption is done; then it runs to the end. Fails like the decryption.
    */
   async saveToDevice(file: VaultFile, options: HandOverOptions): Promise<SaveToDeviceResult> {
     const copy = await this.#decrypt(file, options);
@@ -60,7 +62,12 @@ export class FileHandOver {
     try {
       if (options.isCancelled()) return { status: "cancelled" };
       options.onProgress?.("saving", null);
-      const target = await this.#deps.exports.saveFileToDownloads(copy, file.fileName);
+      // Audio goes out under the export name of recordings: the characters other systems refuse replaced.
+      const name =
+        file.category === FileCategory.audio
+          ? recordingExportName(file.fileName, this.#deps.clock.nowMs())
+          : file.fileName;
+      const target = await this.#deps.exports.saveFileToDownloads(copy, name);
       if (target === undefined) return { status: "noWritableRoot" };
       return {
         status: "saved",

@@ -1,3 +1,4 @@
+import { RESUME_END_MARGIN_MS } from "../../shared/recordings/playback_rules.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
@@ -6,9 +7,6 @@ import type { Clock } from "../ports/clock.ts";
 import { parseJsonObject } from "../utils/json_object.ts";
 import { EncryptedSidecarFiles, SidecarKinds } from "./encrypted_sidecar_files.ts";
 import { decodeUtf8Lenient, truncatedNumber, utf8Json } from "./sidecar_json.ts";
-
-/** A position this close to the end (or closer) starts the next playback from the beginning. */
-export const RESUME_END_MARGIN_MS = 3_000;
 
 type SidecarFile = Pick<VaultFile, "id">;
 

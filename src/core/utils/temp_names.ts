@@ -37,6 +37,8 @@ export const TempNames = {
   recordingMux: "mux_",
   /** The burst camera's shots until their import: `private_media_burst_camera/<session id>/IMG_<time>.jpg`. */
   burstCamera: "private_media_burst_camera",
+  /** The picture drawn for a recording before its import: `audio_thumb_<ms>.png`. */
+  audioThumbnail: "audio_thumb_",
   /** The error log's text while it is handed on: exactly `error_log.txt`. */
   errorLogShare: "error_log.txt",
   /** A picture re-encoded for the system gallery: `gallery_<uuid>.png` or `.jpg`. */
@@ -72,6 +74,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.kvzipExtractDir,
   TempNames.recordingMux,
   TempNames.burstCamera,
+  TempNames.audioThumbnail,
   TempNames.errorLogShare,
   TempNames.galleryConversion,
 ];

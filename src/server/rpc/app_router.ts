@@ -9,7 +9,6 @@ import { filesRouter } from "./files_router.ts";
 import { folderKeysRouter } from "./folder_keys_router.ts";
 import { galleryRouter } from "./gallery_router.ts";
 import { homeRouter } from "./home_router.ts";
-import { intakeRouter } from "./intake_router.ts";
 import { kvzipRouter } from "./kvzip_router.ts";
 import { appExitRouter, lifecycleRouter } from "./lifecycle_router.ts";
 import { localDataRouter } from "./local_data_router.ts";
@@ -18,6 +17,7 @@ import { mediaViewerRouter } from "./media_viewer_router.ts";
 import { operationsRouter } from "./operations_router.ts";
 import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
+import { recordingsRouter } from "./recordings_router.ts";
 import { sessionRouter } from "./session_router.ts";
 import { storageRouter } from "./storage_router.ts";
 import { systemRouter } from "./system_router.ts";
@@ -44,7 +44,7 @@ export const appRouter = router({
   folderKeys: folderKeysRouter,
   pdfNotes: pdfNotesRouter,
   localData: localDataRouter,
-  intake: intakeRouter,
+  recordings: recordingsRouter,
   kvzip: kvzipRouter,
   media: mediaRouter,
   epub: epubRouter,

@@ -27,6 +27,9 @@ export const debugRouter = router({
   /** The session's count of auto-lock pauses held now, by the core and every page. */
   lockPauseCount: testProcedure.query(({ ctx }) => ctx.session.lockPauseCount),
 
+  /** Whether the session counts media as playing (a long absence then does not lock). */
+  isAudioPlaying: testProcedure.query(({ ctx }) => ctx.session.isAudioPlaying),
+
   /** Number of pages with an open event stream. */
   pageCount: testProcedure.query(({ ctx }) => ctx.hub.pageCount),
 

@@ -28,8 +28,9 @@ import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
 import type { FolderKeyUpgradeApi } from "../folder_key_upgrade_api.ts";
 import type { GalleryRpcServices } from "../gallery_rpc_services.ts";
-import type { IntakeRpcServices } from "../intake_rpc_services.ts";
 import type { KvzipRpcServices } from "../kvzip_rpc_services.ts";
+import type { PlaybackRpcServices } from "../playback_rpc_services.ts";
+import type { RecordingsRpcServices } from "../recordings_rpc_services.ts";
 
 /** What the procedures use of the session. */
 export type SessionRpcApi = Pick<
@@ -52,6 +53,7 @@ export type SessionRpcApi = Pick<
   | "disableBiometrics"
   | "loginWithBiometric"
   | "lockPauseCount"
+  | "isAudioPlaying"
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
@@ -199,8 +201,6 @@ export interface RpcServices {
   home: HomeServices;
   /** The file service's folder-key upgrade; absent while this build has none. */
   folderKeys?: FolderKeyUpgradeApi;
-  /** The recorder; absent in servers built without it. */
-  intake?: IntakeRpcServices;
   /** Received packs open for their pages; absent in servers built without them. */
   kvzip?: KvzipRpcServices;
   /** The PDF viewer's working copies and stored documents; absent in servers built without them. */
@@ -208,6 +208,10 @@ export interface RpcServices {
   localData: LocalDataRpcApi;
   /** The players' streams of vault media; absent in servers built without them. */
   media?: MediaRpcApi;
+  /** The players' resume positions, playing flag, durations and pictures; absent in servers built without them. */
+  playback?: PlaybackRpcServices;
+  /** The recordings page and the recorder sheet; absent in servers built without them. */
+  recordings?: RecordingsRpcServices;
   /** The EPUB reader's books and positions; absent in servers built without them. */
   epub?: EpubRpcServices;
   /** The burst camera's sessions and their import; absent in servers built without them. */

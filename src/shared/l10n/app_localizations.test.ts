@@ -49,9 +49,13 @@ describe("AppLocalizations", () => {
       String(family.en[params === undefined ? key : `${key}(${params.join(", ")})`]).includes("Kelvo"),
     );
     expect(withName.length).toBeGreaterThan(5);
+    // The Japanese title of the running recorder is "録音中" alone.
+    const withoutName = new Set(["ja audioRecorderServiceTitle"]);
     for (const { locale, l10n } of each) {
-      for (const { key, params } of withName)
+      for (const { key, params } of withName) {
+        if (withoutName.has(`${locale} ${key}`)) continue;
         expect(textOf(l10n, key, params), `${locale} ${key}`).toContain("Kelvo");
+      }
     }
   });
 

@@ -2360,4 +2360,124 @@ export abstract class AppLocalizations {
 
   /** "Convert and save" */
   abstract get galleryImageConversionConfirm(): string;
+
+  /** "No recordings" */
+  abstract get audioManagementEmpty(): string;
+
+  /** "Duration unknown" */
+  abstract get audioDurationUnknown(): string;
+
+  /** "Details" */
+  abstract get audioManagementInfoTitle(): string;
+
+  /** "Extension/Type" */
+  abstract get audioManagementInfoExtType(): string;
+
+  /** "(none)" */
+  abstract get audioManagementInfoExtNone(): string;
+
+  /** "File name" */
+  abstract get audioManagementRenameLabel(): string;
+
+  /** "Failed to decrypt file" */
+  abstract get audioManagementDecryptFailed(): string;
+
+  /** "Audio files saved to Download/kelvo" */
+  abstract get audioManagementAudioSavedAndroid(): string;
+
+  /** "Permanently delete {count} recordings?" */
+  abstract audioManagementDeleteTitle(count: MessageArg): string;
+
+  /** "This action cannot be undone. The files will be removed permanently." */
+  abstract get audioManagementDeleteSubtitle(): string;
+
+  /** "Deleted" */
+  abstract get audioManagementDeleteSuccess(): string;
+
+  /** "More" */
+  abstract get audioManagementMore(): string;
+
+  /** "File size" */
+  abstract get audioManagementInfoFileSize(): string;
+
+  /** "Screen-off recording permission" */
+  abstract get audioRecorderIntroTitle(): string;
+
+  /** "To keep recording when the screen is off, the app needs notification permission." */
+  abstract get audioRecorderIntroLine1(): string;
+
+  /** "This is a local system notification used only to keep background recording running, not a network notification." */
+  abstract get audioRecorderIntroLine2(): string;
+
+  /** "This app never connects to the internet." */
+  abstract get audioRecorderIntroLine3(): string;
+
+  /** "Got it" */
+  abstract get audioRecorderIntroConfirm(): string;
+
+  /** "Microphone permission required" */
+  abstract get audioRecorderMicPermissionTitle(): string;
+
+  /** "Allow Kelvo to access the microphone in system settings to record." */
+  abstract get audioRecorderMicPermissionSubtitle(): string;
+
+  /** "Open settings" */
+  abstract get audioRecorderMicPermissionOpenSettings(): string;
+
+  /** "Notification permission is off; recording may stop when the screen locks or the app goes to background." */
+  abstract get audioRecorderNotificationPermission(): string;
+
+  /** "Start failed: {error}" */
+  abstract audioRecorderStartFailed(error: MessageArg): string;
+
+  /** "Failed to create recording file" */
+  abstract get audioRecorderFileMissing(): string;
+
+  /** "Black screen (power saving)" */
+  abstract get audioRecorderBlackModeTooltip(): string;
+
+  /** "Black screen: double-tap to wake" */
+  abstract get audioRecorderBlackModeToast(): string;
+
+  /** "Double-tap to wake" */
+  abstract get audioRecorderWakeHint(): string;
+
+  /** "Screen awakened" */
+  abstract get audioRecorderWakeToast(): string;
+
+  /** "Discard recording" */
+  abstract get audioRecorderDiscardRecording(): string;
+
+  /** "Encrypting and saving..." */
+  abstract get audioRecorderSaving(): string;
+
+  /** "Recording saved" */
+  abstract get audioRecorderSaved(): string;
+
+  /** "Retry save" */
+  abstract get audioRecorderRetrySave(): string;
+
+  /** "Recording file is empty" */
+  abstract get audioRecorderFileEmpty(): string;
+
+  /** "Mux failed: empty m4a file" */
+  abstract get audioRecorderMuxFailed(): string;
+
+  /** "Record" */
+  abstract get audioRecorderStartLabel(): string;
+
+  /** "Stop and save" */
+  abstract get audioRecorderStopLabel(): string;
+
+  /** "record" */
+  abstract get audioRecorderNamePrefix(): string;
+
+  /** "Unknown" */
+  abstract get audioThumbnailUnknownDuration(): string;
+
+  /** "Open in other apps" */
+  abstract get albumDetailExportOpenOtherApp(): string;
+
+  /** "Audio files saved to Download/kelvo" */
+  abstract get albumDetailAudioSaveLocationAndroid(): string;
 }

@@ -3070,4 +3070,164 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get galleryImageConversionConfirm(): string {
     return "Convert and save";
   }
+
+  override get audioManagementEmpty(): string {
+    return "No recordings";
+  }
+
+  override get audioDurationUnknown(): string {
+    return "Duration unknown";
+  }
+
+  override get audioManagementInfoTitle(): string {
+    return "Details";
+  }
+
+  override get audioManagementInfoExtType(): string {
+    return "Extension/Type";
+  }
+
+  override get audioManagementInfoExtNone(): string {
+    return "(none)";
+  }
+
+  override get audioManagementRenameLabel(): string {
+    return "File name";
+  }
+
+  override get audioManagementDecryptFailed(): string {
+    return "Failed to decrypt file";
+  }
+
+  override get audioManagementAudioSavedAndroid(): string {
+    return "Audio files saved to Download/kelvo";
+  }
+
+  override audioManagementDeleteTitle(count: MessageArg): string {
+    return `Permanently delete ${count} recordings?`;
+  }
+
+  override get audioManagementDeleteSubtitle(): string {
+    return "This action cannot be undone. The files will be removed permanently.";
+  }
+
+  override get audioManagementDeleteSuccess(): string {
+    return "Deleted";
+  }
+
+  override get audioManagementMore(): string {
+    return "More";
+  }
+
+  override get audioManagementInfoFileSize(): string {
+    return "File size";
+  }
+
+  override get audioRecorderIntroTitle(): string {
+    return "Screen-off recording permission";
+  }
+
+  override get audioRecorderIntroLine1(): string {
+    return "To keep recording when the screen is off, the app needs notification permission.";
+  }
+
+  override get audioRecorderIntroLine2(): string {
+    return "This is a local system notification used only to keep background recording running, not a network notification.";
+  }
+
+  override get audioRecorderIntroLine3(): string {
+    return "This app never connects to the internet.";
+  }
+
+  override get audioRecorderIntroConfirm(): string {
+    return "Got it";
+  }
+
+  override get audioRecorderMicPermissionTitle(): string {
+    return "Microphone permission required";
+  }
+
+  override get audioRecorderMicPermissionSubtitle(): string {
+    return "Allow Kelvo to access the microphone in system settings to record.";
+  }
+
+  override get audioRecorderMicPermissionOpenSettings(): string {
+    return "Open settings";
+  }
+
+  override get audioRecorderNotificationPermission(): string {
+    return "Notification permission is off; recording may stop when the screen locks or the app goes to background.";
+  }
+
+  override audioRecorderStartFailed(error: MessageArg): string {
+    return `Start failed: ${error}`;
+  }
+
+  override get audioRecorderFileMissing(): string {
+    return "Failed to create recording file";
+  }
+
+  override get audioRecorderBlackModeTooltip(): string {
+    return "Black screen (power saving)";
+  }
+
+  override get audioRecorderBlackModeToast(): string {
+    return "Black screen: double-tap to wake";
+  }
+
+  override get audioRecorderWakeHint(): string {
+    return "Double-tap to wake";
+  }
+
+  override get audioRecorderWakeToast(): string {
+    return "Screen awakened";
+  }
+
+  override get audioRecorderDiscardRecording(): string {
+    return "Discard recording";
+  }
+
+  override get audioRecorderSaving(): string {
+    return "Encrypting and saving...";
+  }
+
+  override get audioRecorderSaved(): string {
+    return "Recording saved";
+  }
+
+  override get audioRecorderRetrySave(): string {
+    return "Retry save";
+  }
+
+  override get audioRecorderFileEmpty(): string {
+    return "Recording file is empty";
+  }
+
+  override get audioRecorderMuxFailed(): string {
+    return "Mux failed: empty m4a file";
+  }
+
+  override get audioRecorderStartLabel(): string {
+    return "Record";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "Stop and save";
+  }
+
+  override get audioRecorderNamePrefix(): string {
+    return "record";
+  }
+
+  override get audioThumbnailUnknownDuration(): string {
+    return "Unknown";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "Open in other apps";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "Audio files saved to Download/kelvo";
+  }
 }

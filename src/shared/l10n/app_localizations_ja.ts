@@ -1368,7 +1368,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
-    return `復元された録音_${time}`;
+    return `復元した録音_${time}`;
   }
 
   override get audioRecorderNote(): string {
@@ -1376,7 +1376,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get audioRecorderServiceTitle(): string {
-    return "Kelvo で録音中";
+    return "録音中";
   }
 
   override get audioRecorderServiceContent(): string {
@@ -3069,5 +3069,165 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override get galleryImageConversionConfirm(): string {
     return "変換して保存";
+  }
+
+  override get audioManagementEmpty(): string {
+    return "録音はありません";
+  }
+
+  override get audioDurationUnknown(): string {
+    return "長さ不明";
+  }
+
+  override get audioManagementInfoTitle(): string {
+    return "詳細";
+  }
+
+  override get audioManagementInfoExtType(): string {
+    return "拡張子/種類";
+  }
+
+  override get audioManagementInfoExtNone(): string {
+    return "（なし）";
+  }
+
+  override get audioManagementRenameLabel(): string {
+    return "ファイル名";
+  }
+
+  override get audioManagementDecryptFailed(): string {
+    return "ファイルを復号できませんでした";
+  }
+
+  override get audioManagementAudioSavedAndroid(): string {
+    return this.albumDetailAudioSaveLocationAndroid;
+  }
+
+  override audioManagementDeleteTitle(count: MessageArg): string {
+    return `${count} 件の録音を完全に削除しますか？`;
+  }
+
+  override get audioManagementDeleteSubtitle(): string {
+    return "この操作は元に戻せません。ファイルは完全に削除されます。";
+  }
+
+  override get audioManagementDeleteSuccess(): string {
+    return "削除しました";
+  }
+
+  override get audioManagementMore(): string {
+    return "その他";
+  }
+
+  override get audioManagementInfoFileSize(): string {
+    return this.fileExplorerSortLabelSize;
+  }
+
+  override get audioRecorderIntroTitle(): string {
+    return "画面オフ録音の許可";
+  }
+
+  override get audioRecorderIntroLine1(): string {
+    return "画面がオフの間も録音を続けるには、通知の許可が必要です。";
+  }
+
+  override get audioRecorderIntroLine2(): string {
+    return "これはバックグラウンド録音を続けるためだけに使う端末内のシステム通知で、ネットワーク通知ではありません。";
+  }
+
+  override get audioRecorderIntroLine3(): string {
+    return "このアプリはインターネットに接続しません。";
+  }
+
+  override get audioRecorderIntroConfirm(): string {
+    return "了解";
+  }
+
+  override get audioRecorderMicPermissionTitle(): string {
+    return "マイクの許可が必要です";
+  }
+
+  override get audioRecorderMicPermissionSubtitle(): string {
+    return "録音するには、システム設定で Kelvo のマイクへのアクセスを許可してください。";
+  }
+
+  override get audioRecorderMicPermissionOpenSettings(): string {
+    return "設定を開く";
+  }
+
+  override get audioRecorderNotificationPermission(): string {
+    return "通知の許可がオフです。画面ロック時やアプリがバックグラウンドに移ったときに録音が止まることがあります。";
+  }
+
+  override audioRecorderStartFailed(error: MessageArg): string {
+    return `開始できませんでした: ${error}`;
+  }
+
+  override get audioRecorderFileMissing(): string {
+    return "録音ファイルを作成できませんでした";
+  }
+
+  override get audioRecorderBlackModeTooltip(): string {
+    return "黒画面（省電力）";
+  }
+
+  override get audioRecorderBlackModeToast(): string {
+    return "黒画面：ダブルタップで復帰";
+  }
+
+  override get audioRecorderWakeHint(): string {
+    return "ダブルタップで復帰";
+  }
+
+  override get audioRecorderWakeToast(): string {
+    return "画面を復帰しました";
+  }
+
+  override get audioRecorderDiscardRecording(): string {
+    return "録音を破棄";
+  }
+
+  override get audioRecorderSaving(): string {
+    return "暗号化して保存しています...";
+  }
+
+  override get audioRecorderSaved(): string {
+    return "録音を保存しました";
+  }
+
+  override get audioRecorderRetrySave(): string {
+    return "保存をやり直す";
+  }
+
+  override get audioRecorderFileEmpty(): string {
+    return "録音ファイルが空です";
+  }
+
+  override get audioRecorderMuxFailed(): string {
+    return "変換できませんでした: m4a ファイルが空です";
+  }
+
+  override get audioRecorderStartLabel(): string {
+    return "録音";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "停止して保存";
+  }
+
+  override get audioRecorderNamePrefix(): string {
+    return "録音";
+  }
+
+  override get audioThumbnailUnknownDuration(): string {
+    return "長さ不明";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "他のアプリで開く";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "音声ファイルを Download/kelvo に保存しました";
   }
 }

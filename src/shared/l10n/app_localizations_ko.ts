@@ -3070,4 +3070,164 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get galleryImageConversionConfirm(): string {
     return "변환 후 저장";
   }
+
+  override get audioManagementEmpty(): string {
+    return "녹음이 없습니다";
+  }
+
+  override get audioDurationUnknown(): string {
+    return "길이 알 수 없음";
+  }
+
+  override get audioManagementInfoTitle(): string {
+    return "세부정보";
+  }
+
+  override get audioManagementInfoExtType(): string {
+    return "확장자/유형";
+  }
+
+  override get audioManagementInfoExtNone(): string {
+    return "(없음)";
+  }
+
+  override get audioManagementRenameLabel(): string {
+    return "파일 이름";
+  }
+
+  override get audioManagementDecryptFailed(): string {
+    return "파일을 복호화하지 못했습니다";
+  }
+
+  override get audioManagementAudioSavedAndroid(): string {
+    return this.albumDetailAudioSaveLocationAndroid;
+  }
+
+  override audioManagementDeleteTitle(count: MessageArg): string {
+    return `녹음 ${count}개를 영구 삭제할까요?`;
+  }
+
+  override get audioManagementDeleteSubtitle(): string {
+    return "이 작업은 되돌릴 수 없습니다. 파일이 영구적으로 삭제됩니다.";
+  }
+
+  override get audioManagementDeleteSuccess(): string {
+    return "삭제됨";
+  }
+
+  override get audioManagementMore(): string {
+    return "더보기";
+  }
+
+  override get audioManagementInfoFileSize(): string {
+    return this.fileExplorerSortLabelSize;
+  }
+
+  override get audioRecorderIntroTitle(): string {
+    return "화면 꺼짐 녹음 권한";
+  }
+
+  override get audioRecorderIntroLine1(): string {
+    return "화면이 꺼진 동안에도 녹음을 계속하려면 알림 권한이 필요합니다.";
+  }
+
+  override get audioRecorderIntroLine2(): string {
+    return "이 알림은 백그라운드 녹음을 유지하는 데에만 쓰이는 기기 내 시스템 알림이며, 네트워크 알림이 아닙니다.";
+  }
+
+  override get audioRecorderIntroLine3(): string {
+    return "이 앱은 인터넷에 연결하지 않습니다.";
+  }
+
+  override get audioRecorderIntroConfirm(): string {
+    return "확인";
+  }
+
+  override get audioRecorderMicPermissionTitle(): string {
+    return "마이크 권한이 필요합니다";
+  }
+
+  override get audioRecorderMicPermissionSubtitle(): string {
+    return "녹음하려면 시스템 설정에서 Kelvo의 마이크 접근을 허용하세요.";
+  }
+
+  override get audioRecorderMicPermissionOpenSettings(): string {
+    return "설정 열기";
+  }
+
+  override get audioRecorderNotificationPermission(): string {
+    return "알림 권한이 꺼져 있습니다. 화면이 잠기거나 앱이 백그라운드로 가면 녹음이 멈출 수 있습니다.";
+  }
+
+  override audioRecorderStartFailed(error: MessageArg): string {
+    return `시작 실패: ${error}`;
+  }
+
+  override get audioRecorderFileMissing(): string {
+    return "녹음 파일을 만들지 못했습니다";
+  }
+
+  override get audioRecorderBlackModeTooltip(): string {
+    return "검은 화면(절전)";
+  }
+
+  override get audioRecorderBlackModeToast(): string {
+    return "검은 화면: 두 번 탭하면 깨어납니다";
+  }
+
+  override get audioRecorderWakeHint(): string {
+    return "두 번 탭하여 깨우기";
+  }
+
+  override get audioRecorderWakeToast(): string {
+    return "화면을 깨웠습니다";
+  }
+
+  override get audioRecorderDiscardRecording(): string {
+    return "녹음 버리기";
+  }
+
+  override get audioRecorderSaving(): string {
+    return "암호화하여 저장하는 중...";
+  }
+
+  override get audioRecorderSaved(): string {
+    return "녹음을 저장했습니다";
+  }
+
+  override get audioRecorderRetrySave(): string {
+    return "다시 저장";
+  }
+
+  override get audioRecorderFileEmpty(): string {
+    return "녹음 파일이 비어 있습니다";
+  }
+
+  override get audioRecorderMuxFailed(): string {
+    return "변환 실패: m4a 파일이 비어 있습니다";
+  }
+
+  override get audioRecorderStartLabel(): string {
+    return "녹음";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "중지하고 저장";
+  }
+
+  override get audioRecorderNamePrefix(): string {
+    return "녹음";
+  }
+
+  override get audioThumbnailUnknownDuration(): string {
+    return "길이 알 수 없음";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "다른 앱에서 열기";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "오디오 파일을 Download/kelvo에 저장했습니다";
+  }
 }

@@ -1368,7 +1368,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
-    return `恢复的录音_${time}`;
+    return `找回的录音_${time}`;
   }
 
   override get audioRecorderNote(): string {
@@ -3069,5 +3069,165 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override get galleryImageConversionConfirm(): string {
     return "转换并保存";
+  }
+
+  override get audioManagementEmpty(): string {
+    return "暂无录音";
+  }
+
+  override get audioDurationUnknown(): string {
+    return "时长未知";
+  }
+
+  override get audioManagementInfoTitle(): string {
+    return "详情";
+  }
+
+  override get audioManagementInfoExtType(): string {
+    return "扩展名/类型";
+  }
+
+  override get audioManagementInfoExtNone(): string {
+    return "（无）";
+  }
+
+  override get audioManagementRenameLabel(): string {
+    return "文件名";
+  }
+
+  override get audioManagementDecryptFailed(): string {
+    return "文件解密失败";
+  }
+
+  override get audioManagementAudioSavedAndroid(): string {
+    return "音频文件已保存到“下载目录/kelvo”";
+  }
+
+  override audioManagementDeleteTitle(count: MessageArg): string {
+    return `永久删除 ${count} 条录音？`;
+  }
+
+  override get audioManagementDeleteSubtitle(): string {
+    return "此操作无法撤销，文件将被永久删除。";
+  }
+
+  override get audioManagementDeleteSuccess(): string {
+    return "已删除";
+  }
+
+  override get audioManagementMore(): string {
+    return "更多";
+  }
+
+  override get audioManagementInfoFileSize(): string {
+    return this.fileExplorerSortMenuSize;
+  }
+
+  override get audioRecorderIntroTitle(): string {
+    return "息屏录音权限";
+  }
+
+  override get audioRecorderIntroLine1(): string {
+    return "为了在息屏时继续录音，应用需要通知权限。";
+  }
+
+  override get audioRecorderIntroLine2(): string {
+    return "这是一条仅用于保持后台录音的本地系统通知，不是网络通知。";
+  }
+
+  override get audioRecorderIntroLine3(): string {
+    return "本应用从不连接互联网。";
+  }
+
+  override get audioRecorderIntroConfirm(): string {
+    return "知道了";
+  }
+
+  override get audioRecorderMicPermissionTitle(): string {
+    return "需要麦克风权限";
+  }
+
+  override get audioRecorderMicPermissionSubtitle(): string {
+    return "请在系统设置中允许 Kelvo 访问麦克风以进行录音。";
+  }
+
+  override get audioRecorderMicPermissionOpenSettings(): string {
+    return "打开设置";
+  }
+
+  override get audioRecorderNotificationPermission(): string {
+    return "通知权限已关闭；锁屏或应用转到后台时录音可能会停止。";
+  }
+
+  override audioRecorderStartFailed(error: MessageArg): string {
+    return `开始失败：${error}`;
+  }
+
+  override get audioRecorderFileMissing(): string {
+    return "无法创建录音文件";
+  }
+
+  override get audioRecorderBlackModeTooltip(): string {
+    return "黑屏（省电）";
+  }
+
+  override get audioRecorderBlackModeToast(): string {
+    return "黑屏：双击唤醒";
+  }
+
+  override get audioRecorderWakeHint(): string {
+    return "双击唤醒";
+  }
+
+  override get audioRecorderWakeToast(): string {
+    return "屏幕已唤醒";
+  }
+
+  override get audioRecorderDiscardRecording(): string {
+    return "放弃录音";
+  }
+
+  override get audioRecorderSaving(): string {
+    return "正在加密保存...";
+  }
+
+  override get audioRecorderSaved(): string {
+    return "录音已保存";
+  }
+
+  override get audioRecorderRetrySave(): string {
+    return "重试保存";
+  }
+
+  override get audioRecorderFileEmpty(): string {
+    return "录音文件为空";
+  }
+
+  override get audioRecorderMuxFailed(): string {
+    return "转换失败：m4a 文件为空";
+  }
+
+  override get audioRecorderStartLabel(): string {
+    return "录音";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "停止并保存";
+  }
+
+  override get audioRecorderNamePrefix(): string {
+    return "录音";
+  }
+
+  override get audioThumbnailUnknownDuration(): string {
+    return "未知时长";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "用其他应用打开";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "音频文件已保存到 Download/kelvo";
   }
 }

@@ -1369,7 +1369,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override audioRecorderRecoveryNameWithTime(time: MessageArg): string {
-    return `復原的錄音_${time}`;
+    return `找回的錄音_${time}`;
   }
 
   override get audioRecorderNote(): string {
@@ -3070,5 +3070,165 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
 
   override get galleryImageConversionConfirm(): string {
     return "轉換並儲存";
+  }
+
+  override get audioManagementEmpty(): string {
+    return "沒有錄音";
+  }
+
+  override get audioDurationUnknown(): string {
+    return "時長未知";
+  }
+
+  override get audioManagementInfoTitle(): string {
+    return "詳細資料";
+  }
+
+  override get audioManagementInfoExtType(): string {
+    return "副檔名/類型";
+  }
+
+  override get audioManagementInfoExtNone(): string {
+    return "（無）";
+  }
+
+  override get audioManagementRenameLabel(): string {
+    return "檔案名稱";
+  }
+
+  override get audioManagementDecryptFailed(): string {
+    return "檔案解密失敗";
+  }
+
+  override get audioManagementAudioSavedAndroid(): string {
+    return "音訊檔案已儲存到「下載目錄/kelvo」";
+  }
+
+  override audioManagementDeleteTitle(count: MessageArg): string {
+    return `要永久刪除 ${count} 段錄音嗎？`;
+  }
+
+  override get audioManagementDeleteSubtitle(): string {
+    return "此操作無法復原，檔案將被永久移除。";
+  }
+
+  override get audioManagementDeleteSuccess(): string {
+    return "已刪除";
+  }
+
+  override get audioManagementMore(): string {
+    return "更多";
+  }
+
+  override get audioManagementInfoFileSize(): string {
+    return this.fileExplorerSortMenuSize;
+  }
+
+  override get audioRecorderIntroTitle(): string {
+    return "關閉螢幕錄音權限";
+  }
+
+  override get audioRecorderIntroLine1(): string {
+    return "為了在螢幕關閉時繼續錄音，應用程式需要通知權限。";
+  }
+
+  override get audioRecorderIntroLine2(): string {
+    return "這是僅用於維持背景錄音的本機系統通知，不是網路通知。";
+  }
+
+  override get audioRecorderIntroLine3(): string {
+    return "本應用程式從不連線網際網路。";
+  }
+
+  override get audioRecorderIntroConfirm(): string {
+    return "知道了";
+  }
+
+  override get audioRecorderMicPermissionTitle(): string {
+    return "需要麥克風權限";
+  }
+
+  override get audioRecorderMicPermissionSubtitle(): string {
+    return "請在系統設定中允許 Kelvo 存取麥克風以進行錄音。";
+  }
+
+  override get audioRecorderMicPermissionOpenSettings(): string {
+    return "開啟設定";
+  }
+
+  override get audioRecorderNotificationPermission(): string {
+    return "通知權限已關閉；螢幕鎖定或應用程式轉到背景時錄音可能會停止。";
+  }
+
+  override audioRecorderStartFailed(error: MessageArg): string {
+    return `開始失敗：${error}`;
+  }
+
+  override get audioRecorderFileMissing(): string {
+    return "無法建立錄音檔案";
+  }
+
+  override get audioRecorderBlackModeTooltip(): string {
+    return "黑屏（省電）";
+  }
+
+  override get audioRecorderBlackModeToast(): string {
+    return "黑屏：點兩下喚醒";
+  }
+
+  override get audioRecorderWakeHint(): string {
+    return "點兩下喚醒";
+  }
+
+  override get audioRecorderWakeToast(): string {
+    return "螢幕已喚醒";
+  }
+
+  override get audioRecorderDiscardRecording(): string {
+    return "捨棄錄音";
+  }
+
+  override get audioRecorderSaving(): string {
+    return "正在加密儲存...";
+  }
+
+  override get audioRecorderSaved(): string {
+    return "錄音已儲存";
+  }
+
+  override get audioRecorderRetrySave(): string {
+    return "重試儲存";
+  }
+
+  override get audioRecorderFileEmpty(): string {
+    return "錄音檔案是空的";
+  }
+
+  override get audioRecorderMuxFailed(): string {
+    return "轉換失敗：m4a 檔案是空的";
+  }
+
+  override get audioRecorderStartLabel(): string {
+    return "錄音";
+  }
+
+  override get audioRecorderStopLabel(): string {
+    return "停止並儲存";
+  }
+
+  override get audioRecorderNamePrefix(): string {
+    return "錄音";
+  }
+
+  override get audioThumbnailUnknownDuration(): string {
+    return "未知時長";
+  }
+
+  override get albumDetailExportOpenOtherApp(): string {
+    return "用其他應用程式開啟";
+  }
+
+  override get albumDetailAudioSaveLocationAndroid(): string {
+    return "音訊檔案已儲存到 Download/kelvo";
   }
 }

@@ -11,6 +11,7 @@ import type { KvzipPorts } from "../kvzip/kvzip_ports.ts";
 import type { MediaPorts } from "../media/media_ports.ts";
 import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
+import type { RecordingsPorts } from "../recordings/recordings_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
 import type { PagePorts } from "./page_ports.ts";
 
@@ -29,6 +30,7 @@ export interface AppPorts {
   readonly media: MediaPorts;
   readonly settings: SettingsPorts;
   readonly pdf: PdfPorts;
+  readonly recordings: RecordingsPorts;
   readonly documents: DocumentsPorts;
   readonly kvzip: KvzipPorts;
   readonly viewer: ViewerPorts;

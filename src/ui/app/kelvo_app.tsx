@@ -3,6 +3,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { IncomingShareNotices } from "../files/incoming_share_notices.tsx";
+import { RecorderBanner } from "../recordings/recorder_banner.tsx";
 import { useClosedReason } from "../rpc/core_store.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
 import { SnackBarHost } from "../widgets/snack_bar_host.tsx";
@@ -54,6 +55,7 @@ export function KelvoApp({ ports }: { ports: AppPorts }) {
           ) : (
             <>
               <NavigatorView navigator={appNavigator} />
+              <RecorderBanner navigator={appNavigator} />
               <LifecycleBridge />
               <ConnectionBanner />
               <SnackBarHost />

@@ -10,6 +10,7 @@ import { rpcKvzipPorts } from "../kvzip/rpc_kvzip_ports.ts";
 import { rpcMediaPorts } from "../media/rpc_media_ports.ts";
 import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
 import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
+import { rpcRecordingsPorts } from "../recordings/rpc_recordings_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
@@ -40,6 +41,7 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     media: rpcMediaPorts(client),
     settings: rpcSettingsPorts(client),
     pdf: rpcPdfPorts(client),
+    recordings: rpcRecordingsPorts(client),
     documents: rpcDocumentsPorts(client),
     kvzip: rpcKvzipPorts(client),
     viewer: rpcViewerPorts(client),

@@ -15,7 +15,7 @@ import { PdfDocumentPage } from "../documents/pdf_document_page.tsx";
 import { TextViewerPage } from "../documents/text_viewer_page.tsx";
 import { openMediaViewer } from "../gallery/viewer/open_media_viewer.tsx";
 import { KvzipDetailPage } from "../kvzip/kvzip_detail_page.tsx";
-import { AudioPlayerPage, VideoPlayerPage } from "../media/player_pages.tsx";
+import { AudioPlayerPage, VideoPlayerPage } from "../recordings/player_pages.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import { FileViewerPlaceholderPage } from "./file_viewer_placeholder_page.tsx";
 import type { FileHistoryApi } from "./files_ports.ts";

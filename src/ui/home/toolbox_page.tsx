@@ -19,7 +19,7 @@ import {
   toolboxLayoutFor,
 } from "../../shared/home/toolbox_stats.ts";
 import { usePorts } from "../app/app_ports.ts";
-import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
+import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { VaultPage } from "../entries/list/vault_page.tsx";
 import { FileExplorerPage } from "../files/file_explorer_page.tsx";
@@ -34,9 +34,9 @@ import {
   ShieldMoonIcon,
 } from "../icons/kelvo_icons.tsx";
 import { NoteListPage } from "../notes/note_list_page.tsx";
+import { AudioManagementPage } from "../recordings/audio_management_page.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
-import { ComingLaterPage } from "./coming_later_page.tsx";
 
 const LIGHT_BACKGROUND = "#f0f2f5";
 const LIGHT_FOREGROUND = "#2d3436";
@@ -63,21 +63,6 @@ function useWidth(): [(element: HTMLElement | null) => void, number] {
     return () => observer.disconnect();
   }, [element]);
   return [setElement, width];
-}
-
-/** An area this build does not have yet, opened from its card. */
-function AreaComingLaterPage({ title, icon }: { title: string; icon: ReactNode }) {
-  const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  return (
-    <ComingLaterPage
-      testId="kelvo.tools.coming_later"
-      title={title}
-      text={catalogue.shellAreaComingLater}
-      icon={icon}
-      onBack={() => pop()}
-    />
-  );
 }
 
 function pushPage(navigator: AppNavigator, name: string, content: ReactNode): void {
@@ -188,8 +173,6 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
   const [measure, width] = useWidth();
   const isWide = toolboxLayoutFor(width) === "wide";
   const inboxSubtitle = catalogue.sharedInboxBatchSubtitle(stats.sharedInboxFiles ?? 0);
-  const later = (name: string, title: string, icon: ReactNode) => () =>
-    pushPage(navigator, name, <AreaComingLaterPage title={title} icon={icon} />);
 
   const main = (
     <MainToolCard
@@ -233,7 +216,7 @@ function ToolboxCards({ stats }: { stats: ToolboxStats }) {
       subtitle: catalogue.toolsAudioInfo(stats.audios),
       icon: <MicIcon size={30} />,
       iconColour: RED_ACCENT,
-      onTap: later("audio_management", catalogue.toolsRecorderTitle, <MicIcon size={44} />),
+      onTap: () => pushPage(navigator, "audio_management", <AudioManagementPage />),
     },
   ];
 

@@ -751,3 +751,20 @@ export function KeyboardReturnIcon(props: IconProps) {
     </LineIcon>
   );
 }
+
+export function FolderZipIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M3.5 7.5a2 2 0 0 1 2-2h4l2 2.2h7a2 2 0 0 1 2 2v7.8a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z" />
+      <path d="M14 9.5v1.5M14 12.5V14M13 15.5h2v2h-2z" />
+    </LineIcon>
+  );
+}
+
+export function StopSquareIcon(props: IconProps) {
+  return (
+    <LineIcon {...props}>
+      <rect x="6.5" y="6.5" width="11" height="11" rx="1.5" fill="currentColor" />
+    </LineIcon>
+  );
+}

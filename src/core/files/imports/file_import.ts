@@ -8,6 +8,7 @@ import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
+import { findRecoveredAudio } from "../maintenance/folder_maintenance.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 
 /** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */
@@ -46,6 +47,19 @@ export interface AddMediaOptions {
   readonly location?: string | null;
   readonly notes?: string | null;
   readonly onProgress?: (fraction: number) => void;
+  /**
+   * The recording this item was made from: kept in the row, and a recording already in the vault under the
+   * same recovery id or digest is not added again (its id is answered).
+   */
+  readonly recording?: RecordingOrigin;
+}
+
+/** Where a recording in the vault came from, as the recovery's dedupe reads it. */
+export interface RecordingOrigin {
+  readonly recoveryId: string;
+  readonly sourceSha256: string;
+  readonly sourceContainer: string;
+  readonly sourcePlatform: string;
 }
 
 /** A check that throws OperationCancelledError once `isCancelled` answers true. */
@@ -201,8 +215,13 @@ export async function addMedia(
   context: FileImportContext,
   filePath: string,
   media: AddMediaOptions,
-): Promise<void> {
-  await context.runLocalDataMutation(async () => {
+): Promise<string> {
+  return context.runLocalDataMutation(async () => {
+    const origin = media.recording;
+    if (origin !== undefined) {
+      const existing = await findRecoveredAudio(context, origin.recoveryId, origin.sourceSha256);
+      if (existing !== undefined) return existing.id;
+    }
     const fileId = randomUUID();
     const versionId = randomUUID();
     const fileName = media.originalFileName ?? path.basename(filePath);
@@ -217,6 +236,7 @@ export async function addMedia(
       thumbnailSet = await context.sets.encryptFile(`thumb_${fileId}`, target, media.thumbnail, versionId);
       let metadata: Record<string, unknown> = {};
       if (media.notes !== undefined && media.notes !== null) metadata.notes = media.notes;
+      if (origin !== undefined) metadata = { ...metadata, ...origin };
       if (media.durationMs !== undefined && media.durationMs !== null && media.durationMs > 0) {
         metadata.durationMs = Math.floor(media.durationMs);
       }
@@ -253,5 +273,6 @@ export async function addMedia(
       throw error;
     }
     context.notifyListeners();
+    return fileId;
   });
 }

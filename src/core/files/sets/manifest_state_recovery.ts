@@ -52,6 +52,9 @@ async function chooseManifest(dir: string, strict: boolean): Promise<ChosenManif
     return undefined;
   }
   const live = path.join(dir, LIVE);
+  // A usable `info.json` wins whatever the swap files hold, so the usual read needs no look at them.
+  const liveManifest = await readCandidate(live);
+  if (liveManifest !== undefined) return { manifest: liveManifest, file: live };
   const previous = path.join(dir, PREVIOUS);
   const next = path.join(dir, NEXT);
   const present = await Promise.all([pathExists(live), pathExists(previous), pathExists(next)]);
@@ -59,14 +62,9 @@ async function chooseManifest(dir: string, strict: boolean): Promise<ChosenManif
     if (strict) throw new ManifestFileStateUnavailable("manifest_no_parse_candidate");
     return undefined;
   }
-  const [liveManifest, previousManifest, nextManifest] = await Promise.all([
-    readCandidate(live),
-    readCandidate(previous),
-    readCandidate(next),
-  ]);
+  const [previousManifest, nextManifest] = await Promise.all([readCandidate(previous), readCandidate(next)]);
   // CRASH-SAFETY: the previous manifest wins over the next one: until the final rename the old one is live.
   for (const [file, manifest] of [
-    [live, liveManifest],
     [previous, previousManifest],
     [next, nextManifest],
   ] as const) {

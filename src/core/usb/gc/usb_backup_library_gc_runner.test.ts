@@ -385,19 +385,23 @@ describe("a drive without batch deletes", () => {
 });
 
 describe("the library's lock", () => {
-  it("holds a pass back until the run that holds the library lets go", async () => {
+  it.each([
+    ["holds a pass back until the run that holds the library lets go", "the same drive", true],
+    ["lets a pass run beside a run on a library of that id on another drive", "another drive", false],
+  ])("%s", async (_case, drive, waits) => {
     const lib = gcTestLibrary();
     lib.threeBackups();
     let release = () => {};
+    const rootUri = drive === "the same drive" ? lib.rootUri : `${lib.rootUri}-other`;
     const held = lib.locks.withLibrary(
-      "usb-backup-1",
+      { rootUri, backupId: "usb-backup-1" },
       () => new Promise<void>((resolve) => (release = resolve)),
     );
     lib.host.calls.length = 0;
     const pass = runner.runMaintenancePass(lib.passInput("gc-1"));
     // A turn of the event loop: long enough for a pass that did not wait to reach the drive.
     await new Promise((resolve) => setImmediate(resolve));
-    expect(lib.host.calls).toEqual([]);
+    expect(lib.host.calls.length > 0).toBe(!waits);
     release();
     await held;
     expect((await pass).status).toBe("succeeded");

@@ -37,8 +37,10 @@ import {
 export interface UsbBackupLibraryGcPassInput {
   /** The library's prefixed adapter (`libraries/<backupId>`). */
   readonly storage: AsyncUsbStorageAdapter;
-  /** The library's id: the key of its lock. */
+  /** The library's id; with `rootUri`, the key of its lock. */
   readonly backupId: string;
+  /** The root URI of the drive the library is on. */
+  readonly rootUri: string;
   /** The caller's locks; the pass runs holding the library's. */
   readonly locks: UsbLibraryLocks;
   /** The id of a new plan. */
@@ -140,7 +142,7 @@ export class UsbBackupLibraryGcRunner {
   }
 
   #locked(input: UsbBackupLibraryGcPassInput, body: (pass: GcPass) => Promise<Result>): Promise<Result> {
-    return input.locks.withLibrary(input.backupId, async () => {
+    return input.locks.withLibrary({ rootUri: input.rootUri, backupId: input.backupId }, async () => {
       const pass = new GcPass(input, new UsbBackupLibraryGcTiming(this.#clock));
       const result = await body(pass);
       return result.withTiming(pass.timing.finish());

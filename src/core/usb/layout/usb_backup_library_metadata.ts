@@ -149,6 +149,12 @@ export function buildUsbBackupLibraryMetadata(
   return new UsbBackupLibraryMetadata({ ...fields, backupName: requireValidName(fields.backupName) });
 }
 
+/** The metadata in a metadata document's bytes, or undefined for bytes that are not a valid document. */
+export function usbBackupLibraryMetadataFromBytes(bytes: Uint8Array): UsbBackupLibraryMetadata | undefined {
+  const json = decodeUsbJsonObject(bytes);
+  return json === undefined ? undefined : UsbBackupLibraryMetadata.fromJson(json);
+}
+
 export interface UsbBackupLibraryNameRecordFields {
   readonly backupId: string;
   readonly vaultLineageId: string;

@@ -24,10 +24,11 @@ const LIBRARY = "usb-backup-3f2504e0-4f89-41d3-9a0c-0305e82c3301";
 const OTHER = "usb-backup-00000000-0000-4000-8000-000000000009";
 const IDS = { libraryBackupId: LIBRARY, signedAuthorityBackupId: LIBRARY };
 const PREFIX = `kelvo_vault/libraries/${LIBRARY}/`;
+const ROOT = "root";
 
 function drive(): { host: ScriptedUsbHost; library: PrefixedAsyncUsbStorageAdapter } {
   const host = new ScriptedUsbHost();
-  const root = new PrefixedAsyncUsbStorageAdapter(new AndroidUsbStorageChannel(host, "root"), "kelvo_vault");
+  const root = new PrefixedAsyncUsbStorageAdapter(new AndroidUsbStorageChannel(host, ROOT), "kelvo_vault");
   return { host, library: new PrefixedAsyncUsbStorageAdapter(root, `libraries/${LIBRARY}`) };
 }
 
@@ -109,10 +110,10 @@ describe("UsbLayoutV2AuditLedgerAppender.append", () => {
     const d = drive();
     const appender = new UsbLayoutV2AuditLedgerAppender(new UsbLibraryLocks());
 
-    const first = await appender.append(draftOf(1), d.library, IDS);
+    const first = await appender.append(draftOf(1), d.library, IDS, ROOT);
     expect(first.status).toBe("appended");
     expect(first.auditEventPath).toMatch(/^history\/events\/000000000000000001-[a-f0-9]{64}\.json$/);
-    const second = await appender.append(draftOf(2), d.library, IDS);
+    const second = await appender.append(draftOf(2), d.library, IDS, ROOT);
     expect(second.auditEventPath).toMatch(/^history\/events\/000000000000000002-/);
 
     const ledger = await read(d);
@@ -151,8 +152,8 @@ describe("UsbLayoutV2AuditLedgerAppender.append", () => {
     const d = drive();
     const appender = new UsbLayoutV2AuditLedgerAppender(new UsbLibraryLocks());
     const results = await Promise.all([
-      appender.append(draftOf(1), d.library, IDS),
-      appender.append(draftOf(2), d.library, IDS),
+      appender.append(draftOf(1), d.library, IDS, ROOT),
+      appender.append(draftOf(2), d.library, IDS, ROOT),
     ]);
     expect(results.map((r) => r.details.eventSeq)).toEqual([1, 2]);
     const ledger = await read(d);
@@ -184,6 +185,7 @@ describe("UsbLayoutV2AuditLedgerAppender.append", () => {
       draftOf(1),
       d.library,
       IDS,
+      ROOT,
     );
     expect(result).toMatchObject({ status, auditDiagnosticCode: code, auditEventPath: undefined });
     expect(d.host.files).toEqual(before);
@@ -197,6 +199,7 @@ describe("UsbLayoutV2AuditLedgerAppender.append", () => {
       draftOf(1),
       d.library,
       IDS,
+      ROOT,
     );
     expect(result).toMatchObject({
       status: "skippedUnreadable",
@@ -218,6 +221,7 @@ describe("UsbLayoutV2AuditLedgerAppender.append", () => {
       draft,
       d.library,
       IDS,
+      ROOT,
     );
     expect(result).toMatchObject({
       status: "skippedInvalidDraft",
@@ -280,6 +284,7 @@ describe("UsbLayoutV2AuditLedgerAppender.append", () => {
       draftOf(1),
       d.library,
       IDS,
+      ROOT,
     );
     expect(result).toMatchObject({ ...expected, auditEventPath: path });
     expect(result.details).toMatchObject({ eventSeq: 1, eventDigest: record.eventDigest });

@@ -72,13 +72,18 @@ export class UsbLayoutV2AuditLedgerAppender {
     this.#reader = reader;
   }
 
-  /** Appends `draft` through the adapter of the library `ids.libraryBackupId`. Never throws for drive content. */
+  /**
+   * Appends `draft` through the adapter of the library `ids.libraryBackupId` on the drive granted as
+   * `rootUri`. Never throws for drive content.
+   */
   append(
     draft: UsbLayoutV2AuditEventDraft,
     libraryAdapter: AsyncUsbStorageAdapter,
     ids: UsbLayoutV2AuditLedgerBackupIds,
+    rootUri: string,
   ): Promise<UsbLayoutV2AuditAppendResult> {
-    return this.#locks.withLibrary(ids.libraryBackupId, () => this.#append(draft, libraryAdapter, ids));
+    const library = { rootUri, backupId: ids.libraryBackupId };
+    return this.#locks.withLibrary(library, () => this.#append(draft, libraryAdapter, ids));
   }
 
   async #append(

@@ -3,7 +3,7 @@ import { authorUsbBackup } from "../../../../test/fakes/test_authority_author.ts
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { scriptedUsbLibrary } from "../../../../test/fixtures/usb_test_library.ts";
 import { canonicalJsonBytes } from "../../../shared/canonical_json.ts";
-import { UsbLibraryLocks } from "../common/usb_library_locks.ts";
+import { type UsbLibraryLockKey, UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import {
   catchUpUsbLocalRegistryToCommittedAuthority,
   UsbLocalRegistry,
@@ -84,6 +84,7 @@ function bench(platform: "android" | "ios" = "android") {
       request,
       store,
       locks,
+      rootUri: drive.rootUri,
     });
     if (result.status === "committed" && options.keepRegistry !== false) {
       registry = result.registry;
@@ -262,9 +263,9 @@ describe("AsyncUsbBackupOrchestrator", () => {
     const previous = b.current as UsbBackupAuthorityView;
     const observed = { entered: 0, started: 0 };
     const locks = new (class extends UsbLibraryLocks {
-      override withLibrary<T>(backupId: string, task: () => Promise<T>): Promise<T> {
+      override withLibrary<T>(library: UsbLibraryLockKey, task: () => Promise<T>): Promise<T> {
         observed.entered += 1;
-        return super.withLibrary(backupId, () => {
+        return super.withLibrary(library, () => {
           observed.started += 1;
           return task();
         });
@@ -307,6 +308,7 @@ describe("AsyncUsbBackupOrchestrator", () => {
         },
         store: new AsyncUsbStorageBackupStore(adapter, authored.plan),
         locks,
+        rootUri: b.drive.rootUri,
       });
     const first = run(
       b.plan([{ name: "a", text: "one" }]),

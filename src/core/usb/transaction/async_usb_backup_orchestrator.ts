@@ -195,6 +195,8 @@ export interface UsbBackupRunInput {
   readonly store: AsyncUsbStorageBackupStore;
   /** The process's one set of library locks; the run holds its library's lock from collection to the end. */
   readonly locks: UsbLibraryLocks;
+  /** The root URI of the drive the store's library is on: with the library's backup id, its lock's key. */
+  readonly rootUri: string;
 }
 
 async function runLocked(input: UsbBackupRunInput, view: UsbBackupAuthorityView): Promise<UsbBackupResult> {
@@ -258,7 +260,8 @@ export const AsyncUsbBackupOrchestrator = Object.freeze({
     }
     // Two runs on one library never interleave, so a second run finds the first one's commit in place of
     // the authority it expected and stops at its append instead of forking the library.
-    return input.locks.withLibrary(input.store.libraryBackupId, async () => {
+    const library = { rootUri: input.rootUri, backupId: input.store.libraryBackupId };
+    return input.locks.withLibrary(library, async () => {
       const collected = await input.collector.collect();
       if (collected.status !== "success" || collected.authority === undefined) {
         return { status: "collectionFailed", registry };

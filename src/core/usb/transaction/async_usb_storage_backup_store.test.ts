@@ -3,6 +3,11 @@ import { authorUsbBackup } from "../../../../test/fakes/test_authority_author.ts
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { scriptedUsbLibrary } from "../../../../test/fixtures/usb_test_library.ts";
 import { canonicalJsonBytes, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import {
+  buildUsbBackupLibraryMetadata,
+  type UsbBackupLibraryMetadataFields,
+  usbBackupLibraryMetadataPath,
+} from "../layout/usb_backup_library_metadata.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "./async_usb_current_authority_selector.ts";
 import { AsyncUsbStorageBackupStore } from "./async_usb_storage_backup_store.ts";
 import { OperationReceipt } from "./operation_receipt.ts";
@@ -166,6 +171,46 @@ describe("AsyncUsbStorageBackupStore", () => {
     expect((await store.installSecretBundle(authored.view)).status).toBe("success");
     expect((await store.appendAuthority(authored.view, null)).status).toBe("failed");
     expect(drive.libraryFiles().some((p) => p.startsWith("authority/commits/"))).toBe(false);
+  });
+
+  describe("over a metadata document an interrupted first bind left", () => {
+    const metadataOf = (change: Partial<UsbBackupLibraryMetadataFields> = {}) =>
+      buildUsbBackupLibraryMetadata({
+        backupId: BACKUP,
+        vaultLineageId: "lineage-1",
+        backupName: "Laptop",
+        createdAt: "2026-01-01T00:00:00.000Z",
+        initialAuthorityManifestDigest: "a".repeat(64),
+        initialOwnerEpoch: 1,
+        initialSnapshotSeq: 1,
+        initialSnapshotId: "snap-0",
+        ...change,
+      }).toCanonicalBytes();
+
+    it.each([
+      ["describes this library (another time and first commit)", metadataOf(), "success"],
+      ["names another vault lineage", metadataOf({ vaultLineageId: "lineage-2" }), "failed"],
+      ["names another backup id", metadataOf({ backupId: "usb-backup-2" }), "failed"],
+      ["is not a metadata document", canonicalJsonBytes({ backupId: BACKUP }), "failed"],
+    ] as const)("keeps the document and commits only when it %s", async (_case, earlier, expected) => {
+      const drive = scriptedUsbLibrary(BACKUP);
+      const path = usbBackupLibraryMetadataPath(BACKUP);
+      drive.host.files.set(`${drive.libraryPrefix}${path}`, earlier);
+      const planned = metadataOf({ createdAt: "2026-02-01T00:00:00.000Z", initialSnapshotId: "snap-1" });
+      const authored = authorUsbBackup({
+        backupId: BACKUP,
+        snapshotId: "snap-1",
+        snapshotSeq: 1,
+        localDir: makeTempDir(),
+        payloads: [{ name: "a", bytes: bytes("alpha") }],
+        libraryMetadata: { path, bytes: planned },
+      });
+      const store = new AsyncUsbStorageBackupStore(drive.library, authored.plan);
+      const steps = await runAll(store, authored, "op-1", null);
+      expect(steps.at(-1)).toBe(expected === "success" ? "verify:success" : "append:failed");
+      expect(drive.host.files.get(`${drive.libraryPrefix}${path}`)).toEqual(earlier);
+      expect(drive.libraryFiles().includes(authored.plan.authorityCommitPath)).toBe(expected === "success");
+    });
   });
 
   it("fails the install when a stored payload byte flips before the verify, and commits nothing", async () => {

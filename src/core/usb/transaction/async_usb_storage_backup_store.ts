@@ -4,6 +4,7 @@ import { canonicalJsonBytes } from "../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { compareUsbText, USB_DOCUMENT_MAX_BYTES, usbJsonSafeInteger } from "../common/usb_json_document.ts";
+import { usbBackupLibraryMetadataFromBytes } from "../layout/usb_backup_library_metadata.ts";
 import {
   type UsbLocalFileSnapshotFileSource,
   UsbMemorySnapshotFileSource,
@@ -495,7 +496,7 @@ export class AsyncUsbStorageBackupStore {
     const { libraryMetadataPath, libraryMetadataBytes } = this.plan;
     if ((libraryMetadataPath === null) !== (libraryMetadataBytes === null)) return FAILED;
     if (libraryMetadataPath !== null && libraryMetadataBytes !== null) {
-      if (!(await this.createFlushVerify(libraryMetadataPath, libraryMetadataBytes))) return FAILED;
+      if (!(await this.#installLibraryMetadata(libraryMetadataPath, libraryMetadataBytes))) return FAILED;
       faultPoint("usb_backup.library_metadata");
     }
     if (!(await this.createFlushVerify(this.plan.authorityCommitPath, this.plan.authorityCommitBytes))) {
@@ -516,10 +517,36 @@ export class AsyncUsbStorageBackupStore {
     let metadataHolds = libraryMetadataPath === null && libraryMetadataBytes === null;
     if (libraryMetadataPath !== null && libraryMetadataBytes !== null) {
       const read = await this.adapter.readBytes(libraryMetadataPath);
-      metadataHolds = read.status === "success" && sameBytes(read.bytes, libraryMetadataBytes);
+      metadataHolds =
+        read.status === "success" &&
+        (sameBytes(read.bytes, libraryMetadataBytes) ||
+          describesPlannedLibrary(read.bytes, libraryMetadataBytes));
     }
     return step(metadataHolds && selectedActiveManifestDigest(scan) === commit.manifestDigest);
   }
+
+  /**
+   * The first bind's metadata, create-only. A run killed after writing it leaves a document a fresh plan
+   * cannot reproduce byte for byte (its time and initial commit are its own), so a document already there
+   * is kept when it is valid and describes the planned library; one of another library fails the step.
+   */
+  async #installLibraryMetadata(path: string, bytes: Uint8Array): Promise<boolean> {
+    const created = await this.adapter.createBytes(path, bytes);
+    const earlier = created.status === "alreadyExistsDifferentBytes";
+    if (!earlier && !usbStorageCreateSucceeded(created)) return false;
+    if (!usbStorageFlushSucceeded(await this.adapter.flush(path))) return false;
+    const read = await this.adapter.readBytes(path);
+    if (read.status !== "success") return false;
+    return earlier ? describesPlannedLibrary(read.bytes, bytes) : sameBytes(read.bytes, bytes);
+  }
+}
+
+/** True when `stored` is a valid metadata document of the library the planned one names. */
+function describesPlannedLibrary(stored: Uint8Array | undefined, planned: Uint8Array): boolean {
+  const plannedMetadata = usbBackupLibraryMetadataFromBytes(planned);
+  if (stored === undefined || plannedMetadata === undefined) return false;
+  const storedMetadata = usbBackupLibraryMetadataFromBytes(stored);
+  return storedMetadata?.matchesLibrary(plannedMetadata.backupId, plannedMetadata.vaultLineageId) === true;
 }
 
 function reusedSourceMatches(source: UsbReusedSnapshotFileSource, object: JsonObject, storagePath: string) {

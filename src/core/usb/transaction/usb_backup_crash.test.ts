@@ -13,10 +13,12 @@ import {
 import {
   grantedUsbFolder,
   storedUsbRegistry,
+  USB_LAYOUT_ROOT,
   usbLibraryAdapters,
 } from "../../../../test/fixtures/usb_vault_backup.ts";
 import type { Attachment } from "../../data/tables/attachments_table.ts";
 import { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import { usbBackupLibraryMetadataPath } from "../layout/usb_backup_library_metadata.ts";
 import { DirectoryUsbLocalStateStore } from "../local_state/directory_usb_local_state_store.ts";
 import {
   catchUpUsbLocalRegistryToCommittedAuthority,
@@ -50,7 +52,7 @@ function keepState(host: ScriptedUsbHost) {
 
 describe("a backup killed after any write", () => {
   it.each(["first bind", "normal backup"])(
-    "keeps the previous authority after a kill at every write of a %s; the same plan and then a fresh one commit",
+    "keeps the previous authority after a kill at every write of a %s; the same plan, or a fresh one, then commits",
     async (kind) => {
       const b = await openUsbLibraryBuilder({ vault, drive: "scripted" });
       const host = b.drive.scripted as ScriptedUsbHost;
@@ -61,12 +63,14 @@ describe("a backup killed after any write", () => {
       }
       const before = await position(b);
       const restore = keepState(host);
+      // Both candidates follow the same authority: the one killed, and one prepared afresh after the kill.
       const prepared = await b.prepare();
+      const fresh = await b.prepare();
+      const metadata = `${USB_LAYOUT_ROOT}/libraries/${b.backupId}/${usbBackupLibraryMetadataPath(b.backupId)}`;
       const writesBefore = b.drive.writtenPaths().length;
       expect((await b.run(prepared)).result.status).toBe("committed");
       const writes = b.drive.writtenPaths().length - writesBefore;
-      const fresh = await b.prepare();
-      for (let k = 0; k < writes; k += 1) {
+      const killAfter = async (k: number) => {
         restore();
         host.killAfterWrites(k, { torn: false });
         // A kill among the format documents of a first bind stops it before the run.
@@ -74,6 +78,9 @@ describe("a backup killed after any write", () => {
         host.revive();
         expect(killed?.result.status, `kill after ${k} writes`).not.toBe("committed");
         expect(await position(b), `kill after ${k} writes`).toBe(before);
+      };
+      for (let k = 0; k < writes; k += 1) {
+        await killAfter(k);
         const again = await b.run(prepared);
         expect(again.result.status, `rerun after a kill after ${k} writes`).toBe("committed");
         // The first bind's first two writes are its format documents; then come the payloads.
@@ -83,9 +90,15 @@ describe("a backup killed after any write", () => {
             `rerun after a kill after ${k} writes`,
           ).toBeGreaterThanOrEqual(1);
         }
+
+        await killAfter(k);
+        const left = host.files.get(metadata);
         expect((await b.run(fresh)).result.status, `fresh plan after a kill after ${k} writes`).toBe(
           "committed",
         );
+        // The metadata a killed first bind wrote stays as it was; the fresh plan adds its own only when none was.
+        const expectedMetadata = left ?? fresh.plan.libraryMetadataBytes ?? undefined;
+        expect(host.files.get(metadata), `metadata after a kill after ${k} writes`).toEqual(expectedMetadata);
       }
     },
     600_000,
@@ -100,10 +113,10 @@ describe("a backup process killed right after a write became durable", () => {
     const work = makeTempDir("kelvo-usb-crash-");
     const folder = path.join(work, "drive");
     mkdirSync(folder);
-    let backupId = `usb-backup-${randomUUID()}`;
+    const backupId = `usb-backup-${randomUUID()}`;
     state().writeRegistry(new UsbLocalRegistry());
     const granted = await grantedUsbFolder(folder, work);
-    let { library } = usbLibraryAdapters(granted.host, granted.rootUri, backupId);
+    const { library } = usbLibraryAdapters(granted.host, granted.rootUri, backupId);
     let runs = 0;
     const run = (fault?: string) => {
       runs += 1;
@@ -119,17 +132,7 @@ describe("a backup process killed right after a write became durable", () => {
       ];
       return runChild("test/crash/usb_backup_child.ts", args, fault);
     };
-    const otherLibrary = () => {
-      backupId = `usb-backup-${randomUUID()}`;
-      library = usbLibraryAdapters(granted.host, granted.rootUri, backupId).library;
-    };
-    return {
-      get library() {
-        return library;
-      },
-      run,
-      otherLibrary,
-    };
+    return { library, backupId, run };
   }
 
   it.each<[string, "first bind" | "normal backup", string, string]>([
@@ -171,11 +174,16 @@ describe("a backup process killed right after a write became durable", () => {
         expect(caughtUp.status).toBe(catchUp);
         expect(state().writeRegistry(caughtUp.registry).status).toBe("written");
       }
-      // A library whose metadata names a commit that never landed takes no other first commit; the vault
-      // binds a new library beside it.
-      if (fault === "usb_backup.library_metadata") drive.otherLibrary();
+      // The next run prepares its own candidate: after a killed first bind, a first bind of the same library
+      // over whatever the killed one left, its metadata document kept as it was.
+      const metadata = usbBackupLibraryMetadataPath(drive.backupId);
+      const left = await drive.library.readBytes(metadata);
+      if (fault === "usb_backup.library_metadata") expect(left.status).toBe("success");
       const next = drive.run();
       expect(next.stdout.trim(), next.stderr).toBe("committed");
+      if (left.status === "success") {
+        expect((await drive.library.readBytes(metadata)).bytes).toEqual(left.bytes);
+      }
     },
     120_000,
   );

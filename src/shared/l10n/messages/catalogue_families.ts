@@ -84,6 +84,11 @@ import { qrScannerJa } from "./qr_scanner.ja.ts";
 import { qrScannerKo } from "./qr_scanner.ko.ts";
 import { qrScannerZh } from "./qr_scanner.zh.ts";
 import { qrScannerZhHantTw } from "./qr_scanner.zh_hant_tw.ts";
+import { recordingsEn } from "./recordings.en.ts";
+import { recordingsJa } from "./recordings.ja.ts";
+import { recordingsKo } from "./recordings.ko.ts";
+import { recordingsZh } from "./recordings.zh.ts";
+import { recordingsZhHantTw } from "./recordings.zh_hant_tw.ts";
 import { screenNoticesEn } from "./screen_notices.en.ts";
 import { screenNoticesJa } from "./screen_notices.ja.ts";
 import { screenNoticesKo } from "./screen_notices.ko.ts";
@@ -282,5 +287,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: privateGalleryKo,
     zh: privateGalleryZh,
     zh_Hant_TW: privateGalleryZhHantTw,
+  },
+  {
+    name: "recordings",
+    en: recordingsEn,
+    ja: recordingsJa,
+    ko: recordingsKo,
+    zh: recordingsZh,
+    zh_Hant_TW: recordingsZhHantTw,
   },
 ];

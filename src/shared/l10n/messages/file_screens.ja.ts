@@ -66,8 +66,8 @@ export const fileScreensJa = {
   // Recordings the recorder left behind, brought in by the recovery.
   audioManagementRecoveryImported: "{count} 件の録音を自動的に復元しました。",
   audioRecorderRecoveryName: "復元された録音",
-  audioRecorderRecoveryNameWithTime: "復元された録音_{time}",
+  audioRecorderRecoveryNameWithTime: "復元した録音_{time}",
   audioRecorderNote: "ボイスメモ",
-  audioRecorderServiceTitle: "Kelvo で録音中",
+  audioRecorderServiceTitle: "録音中",
   audioRecorderServiceContent: "バックグラウンドで録音しています",
 } as const satisfies TranslatedMessages<typeof fileScreensEn>;

@@ -63,7 +63,7 @@ export const fileScreensZh = {
   // Recordings the recorder left behind, brought in by the recovery.
   audioManagementRecoveryImported: "已自动恢复 {count} 条录音。",
   audioRecorderRecoveryName: "恢复的录音",
-  audioRecorderRecoveryNameWithTime: "恢复的录音_{time}",
+  audioRecorderRecoveryNameWithTime: "找回的录音_{time}",
   audioRecorderNote: "语音备忘",
   audioRecorderServiceTitle: "Kelvo 正在录音",
   audioRecorderServiceContent: "正在后台录音",

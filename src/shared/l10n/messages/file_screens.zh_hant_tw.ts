@@ -63,7 +63,7 @@ export const fileScreensZhHantTw = {
   // Recordings the recorder left behind, brought in by the recovery.
   audioManagementRecoveryImported: "已自動復原 {count} 段錄音。",
   audioRecorderRecoveryName: "復原的錄音",
-  audioRecorderRecoveryNameWithTime: "復原的錄音_{time}",
+  audioRecorderRecoveryNameWithTime: "找回的錄音_{time}",
   audioRecorderNote: "語音備忘",
   audioRecorderServiceTitle: "Kelvo 正在錄音",
   audioRecorderServiceContent: "正在背景錄音",

@@ -29,7 +29,7 @@ import {
   SaveIcon,
   ShareIcon,
 } from "../../icons/kelvo_icons.tsx";
-import { AudioPlayerPage, VideoPlayerPage } from "../../media/player_pages.tsx";
+import { AudioPlayerPage, VideoPlayerPage } from "../../recordings/player_pages.tsx";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { SmartSnackBar } from "../../widgets/snack_bar_host.tsx";

@@ -10,33 +10,38 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore, ValueStore } from "../app/value_store.ts";
 import { openFileInOtherApps } from "../files/explorer_file_actions.ts";
 import { FileTypeIcon } from "../files/file_visuals.tsx";
+import { MediaPlaybackController, type PlaybackView } from "../media/media_playback_controller.ts";
+import { Player } from "../media/player.ts";
+import { scheduleWithTimers } from "../media/schedule.ts";
+import { SecureAudioControls } from "../media/secure_audio_controls.tsx";
+import { SecureVideoPlayer } from "../media/secure_video_player.tsx";
+import { PlayOrPauseButton, SkipNextButton, SkipPreviousButton } from "../media/video_buttons.tsx";
+import { VIDEO_PAGE_SPEEDS, videoPageControlsTheme } from "../media/video_controls_theme.ts";
 import { HeroIconTile } from "../widgets/hero_icon_tile.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
-import { MediaPlaybackController, type PlaybackView } from "./media_playback_controller.ts";
-import { Player } from "./player.ts";
-import { SecureAudioControls } from "./secure_audio_controls.tsx";
-import { SecureVideoPlayer } from "./secure_video_player.tsx";
-import { PlayOrPauseButton, SkipNextButton, SkipPreviousButton } from "./video_buttons.tsx";
-import { VIDEO_PAGE_SPEEDS, videoPageControlsTheme } from "./video_controls_theme.ts";
+import { AudioResume, VideoResume } from "./playback_resume.ts";
 
 // What a page shows before its playback exists.
 const OPENING = new ValueStore<PlaybackView>({ kind: "opening" });
 
 /**
  * The page's player for `file` and its playback. The player is made when the page is shown; once it is
- * drawn (`attach` binds it to its media element, unless its view does that itself) the stream is opened and,
- * with `playOnOpen`, played. Leaving the page stops the player and lets its binding go.
+ * drawn (`attach` binds it to its media element, unless its view does that itself) `begin` runs with the
+ * player and the controller that opens its stream. Leaving the page runs what `begin` answered (the page's
+ * own clean-up, which disposes the controller and with it the player).
  */
 function usePlayback(
   file: FileView,
-  playOnOpen: boolean,
   attach: (player: Player) => void,
+  begin: (player: Player, controller: MediaPlaybackController) => () => void,
 ): { player: Player | undefined; view: PlaybackView } {
   const { secureMedia } = usePorts().media;
   const [player, setPlayer] = useState<Player>();
   const [controller, setController] = useState<MediaPlaybackController>();
   const attachNow = useRef(attach);
   attachNow.current = attach;
+  const beginNow = useRef(begin);
+  beginNow.current = begin;
   useEffect(() => {
     const made = new Player();
     setPlayer(made);
@@ -45,11 +50,15 @@ function usePlayback(
   useEffect(() => {
     if (player === undefined) return;
     attachNow.current(player);
-    const made = new MediaPlaybackController({ media: secureMedia, player, fileId: file.id, playOnOpen });
+    const made = new MediaPlaybackController({
+      media: secureMedia,
+      player,
+      fileId: file.id,
+      playOnOpen: false,
+    });
     setController(made);
-    void made.open();
-    return () => void made.dispose();
-  }, [player, secureMedia, file.id, playOnOpen]);
+    return beginNow.current(player, made);
+  }, [player, secureMedia, file.id]);
   const view = useValueStore(controller?.view ?? OPENING);
   return { player, view };
 }
@@ -150,9 +159,28 @@ function isPlaying(view: PlaybackView): boolean {
  */
 export function AudioPlayerPage({ file }: { file: FileView }) {
   const element = useRef<HTMLAudioElement>(null);
-  const { player, view } = usePlayback(file, false, (made) => {
-    if (element.current !== null) made.attach(element.current);
-  });
+  const { playback } = usePorts().recordings;
+  const { player, view } = usePlayback(
+    file,
+    (made) => {
+      if (element.current !== null) made.attach(element.current);
+    },
+    (made, controller) => {
+      const resume = new AudioResume({
+        api: playback,
+        player: made,
+        fileId: file.id,
+        schedule: scheduleWithTimers,
+        nowMs: Date.now,
+      });
+      void controller.open().then(() => resume.restore());
+      return () => {
+        // The resume takes the last position before the player stops, so the player stops at once.
+        void resume.dispose();
+        void controller.dispose();
+      };
+    },
+  );
   return (
     <Box data-testid="kelvo.files.viewer.audio" sx={{ height: "100%", backgroundColor: "#000" }}>
       {/* biome-ignore lint/a11y/useMediaCaption: a vault recording has no caption track to give. */}
@@ -165,6 +193,26 @@ export function AudioPlayerPage({ file }: { file: FileView }) {
         ))}
     </Box>
   );
+}
+
+// Frames are taken at most this wide, so the picture fits one socket message.
+const FRAME_MAX_WIDTH = 640;
+
+/** The video's current frame as base64 JPEG, or undefined when it has none. */
+function captureFrame(player: Player): string | undefined {
+  const video = player.element;
+  if (!(video instanceof HTMLVideoElement) || video.videoWidth === 0 || video.videoHeight === 0)
+    return undefined;
+  const scale = Math.min(1, FRAME_MAX_WIDTH / video.videoWidth);
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.round(video.videoWidth * scale);
+  canvas.height = Math.round(video.videoHeight * scale);
+  const context = canvas.getContext("2d");
+  if (context === null) return undefined;
+  context.drawImage(video, 0, 0, canvas.width, canvas.height);
+  const url = canvas.toDataURL("image/jpeg", 0.8);
+  const comma = url.indexOf(",");
+  return url.startsWith("data:image/jpeg") && comma > 0 ? url.slice(comma + 1) : undefined;
 }
 
 function FlexGap({ weight }: { weight: number }) {
@@ -190,8 +238,39 @@ const VIDEO_PAGE_THEME = videoPageControlsTheme({
  * plaintext copy is made. Playback starts once the stream is open.
  */
 export function VideoPlayerPage({ file }: { file: FileView }) {
+  const ports = usePorts();
   // The player view binds the player to its video element, in the same frame the player is first drawn.
-  const { player, view } = usePlayback(file, true, () => {});
+  const { player, view } = usePlayback(
+    file,
+    () => {},
+    (made, controller) => {
+      const resume = new VideoResume({
+        api: ports.recordings.playback,
+        player: made,
+        fileId: file.id,
+        schedule: scheduleWithTimers,
+        nowMs: Date.now,
+        open: async () => {
+          await controller.open();
+          return controller.view.get().kind === "ready";
+        },
+        locking: ports.page.locking,
+        storedDurationMs: file.durationMs,
+        hasThumbnail: file.hasThumbnail,
+        captureFrame: async () => captureFrame(made),
+        logger: { info: (line) => console.info(line) },
+      });
+      // A format the browser turns down once it reads the stream does not play either.
+      const unsubscribe = controller.view.subscribe(() => {
+        if (!isPlaying(controller.view.get())) resume.openFailed();
+      });
+      void resume.open();
+      return () => {
+        unsubscribe();
+        void resume.dispose(() => controller.dispose());
+      };
+    },
+  );
   return (
     <Box data-testid="kelvo.files.viewer.video" sx={{ height: "100%", backgroundColor: "#000" }}>
       {player !== undefined &&

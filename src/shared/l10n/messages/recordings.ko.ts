@@ -1,0 +1,48 @@
+import { sameAs, type TranslatedMessages } from "../message_source.ts";
+import type { recordingsEn } from "./recordings.en.ts";
+
+/** Korean texts of the recordings family. */
+export const recordingsKo = {
+  audioManagementEmpty: "녹음이 없습니다",
+  audioDurationUnknown: "길이 알 수 없음",
+  audioManagementInfoTitle: "세부정보",
+  audioManagementInfoExtType: "확장자/유형",
+  audioManagementInfoExtNone: "(없음)",
+  audioManagementRenameLabel: "파일 이름",
+  audioManagementDecryptFailed: "파일을 복호화하지 못했습니다",
+  audioManagementAudioSavedAndroid: sameAs("albumDetailAudioSaveLocationAndroid"),
+  audioManagementDeleteTitle: "녹음 {count}개를 영구 삭제할까요?",
+  audioManagementDeleteSubtitle: "이 작업은 되돌릴 수 없습니다. 파일이 영구적으로 삭제됩니다.",
+  audioManagementDeleteSuccess: "삭제됨",
+  audioManagementMore: "더보기",
+  audioManagementInfoFileSize: sameAs("fileExplorerSortLabelSize"),
+  audioRecorderIntroTitle: "화면 꺼짐 녹음 권한",
+  audioRecorderIntroLine1: "화면이 꺼진 동안에도 녹음을 계속하려면 알림 권한이 필요합니다.",
+  audioRecorderIntroLine2:
+    "이 알림은 백그라운드 녹음을 유지하는 데에만 쓰이는 기기 내 시스템 알림이며, 네트워크 알림이 아닙니다.",
+  audioRecorderIntroLine3: "이 앱은 인터넷에 연결하지 않습니다.",
+  audioRecorderIntroConfirm: "확인",
+  audioRecorderMicPermissionTitle: "마이크 권한이 필요합니다",
+  audioRecorderMicPermissionSubtitle: "녹음하려면 시스템 설정에서 Kelvo의 마이크 접근을 허용하세요.",
+  audioRecorderMicPermissionOpenSettings: "설정 열기",
+  audioRecorderNotificationPermission:
+    "알림 권한이 꺼져 있습니다. 화면이 잠기거나 앱이 백그라운드로 가면 녹음이 멈출 수 있습니다.",
+  audioRecorderStartFailed: "시작 실패: {error}",
+  audioRecorderFileMissing: "녹음 파일을 만들지 못했습니다",
+  audioRecorderBlackModeTooltip: "검은 화면(절전)",
+  audioRecorderBlackModeToast: "검은 화면: 두 번 탭하면 깨어납니다",
+  audioRecorderWakeHint: "두 번 탭하여 깨우기",
+  audioRecorderWakeToast: "화면을 깨웠습니다",
+  audioRecorderDiscardRecording: "녹음 버리기",
+  audioRecorderSaving: "암호화하여 저장하는 중...",
+  audioRecorderSaved: "녹음을 저장했습니다",
+  audioRecorderRetrySave: "다시 저장",
+  audioRecorderFileEmpty: "녹음 파일이 비어 있습니다",
+  audioRecorderMuxFailed: "변환 실패: m4a 파일이 비어 있습니다",
+  audioRecorderStartLabel: "녹음",
+  audioRecorderStopLabel: "중지하고 저장",
+  audioRecorderNamePrefix: "녹음",
+  audioThumbnailUnknownDuration: "길이 알 수 없음",
+  albumDetailExportOpenOtherApp: "다른 앱에서 열기",
+  albumDetailAudioSaveLocationAndroid: "오디오 파일을 Download/kelvo에 저장했습니다",
+} as const satisfies TranslatedMessages<typeof recordingsEn>;
