@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
+import { openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -39,6 +40,7 @@ test.afterEach(async () => {
 /** Takes up the new vault's offer, then locks through the toolbox's menu. */
 async function lockFromToolbox(page: Page): Promise<void> {
   await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.more").click();
   await page.getByTestId("kelvo.tools.lock_now").click();
 }

@@ -7,7 +7,7 @@ import type { RunningApp } from "./app_process.ts";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
 import { workerCameraVideo, writeTwoToneCameraVideo } from "./fake_camera_video.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, upload } from "./vault_app.ts";
+import { ConsentedApps, createVault, openToolbox, upload } from "./vault_app.ts";
 
 // Chromium's fake camera shows a two-tone picture as the only camera, with the permission granted.
 const video = workerCameraVideo("two_tone.y4m", writeTwoToneCameraVideo);
@@ -34,6 +34,7 @@ async function openUnlocked(page: Page): Promise<RunningApp> {
   const app = await apps.launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await expect(page.getByTestId("kelvo.password.page")).toBeVisible();
   return app;

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { expect, test } from "@playwright/test";
 import { openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault } from "./vault_app.ts";
+import { ConsentedApps, createVault, openToolbox } from "./vault_app.ts";
 
 // The browser's default launch has no camera at all: no fake device is added.
 test.use({ locale: "en-US", viewport: { width: 412, height: 915 } });
@@ -16,6 +16,7 @@ test("the scanner and the photo capture say in a sentence that there is no camer
   const app = await apps.launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await page.getByTestId("kelvo.password.add").click();
   await page.getByTestId("kelvo.password.add.login").click();

@@ -6,7 +6,7 @@ import { decodeQrLuminanceFrame } from "../../src/shared/qr/qr_frame_decoder.ts"
 import { prepareQrDecoderFromPackage } from "../fixtures/qr_frames.ts";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, picture, upload } from "./vault_app.ts";
+import { ConsentedApps, createVault, openToolbox, picture, upload } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -23,6 +23,7 @@ async function openUnlocked(page: Page): Promise<RunningApp> {
   const app = await apps.launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await expect(page.getByTestId("kelvo.password.page")).toBeVisible();
   return app;
@@ -299,6 +300,7 @@ test("a save retried after a failed attachment or a lost answer leaves exactly o
     server.onMessage((message) => ws.send(message));
   });
   await page.reload();
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await newEntry(page, "wifi");
   await field(page, "field.title").fill("Home");
@@ -339,6 +341,7 @@ test("a save retried after a failed attachment or a lost answer leaves exactly o
     });
   });
   await page.reload();
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await newEntry(page, "login");
   await field(page, "field.title").fill("Bank login");

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { buildEpub, CHAPTER_TWO_MARK } from "../fixtures/epub_fixture.ts";
 import { openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, importFiles } from "./vault_app.ts";
+import { ConsentedApps, createVault, importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US", permissions: ["clipboard-read", "clipboard-write"] });
 
@@ -33,6 +33,7 @@ async function openBook(page: Page, bytes: Buffer) {
       return route.abort();
     },
   );
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await page.getByTestId("kelvo.files.file.0").click();
   return { app, offLoopback };

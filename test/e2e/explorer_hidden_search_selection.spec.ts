@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { automationNameToken } from "../../src/shared/files/automation_name_token.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
+import { openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -37,6 +38,7 @@ async function openApp(page: Page): Promise<RunningApp> {
 }
 
 async function openExplorer(page: Page): Promise<void> {
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
 }

@@ -7,6 +7,7 @@ import { automationNameToken } from "../../src/shared/files/automation_name_toke
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
 import { dialogStatuses, watchDialogStatus } from "./progress_dialog_status.ts";
+import { openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -40,6 +41,7 @@ async function openFiles(page: Page): Promise<RunningApp> {
   await page.getByTestId("kelvo.login.submit").click();
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   return app;

@@ -16,7 +16,7 @@ import { buildZip } from "../fixtures/zip_fixture.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { dialogStatuses, watchDialogStatus } from "./progress_dialog_status.ts";
-import { importFiles } from "./vault_app.ts";
+import { importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -90,6 +90,7 @@ async function createFolder(page: Page, name: string, parentId: string): Promise
 }
 
 async function openExplorer(page: Page): Promise<void> {
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
 }

@@ -9,7 +9,7 @@ import { AppLocalizationsZh } from "../../src/shared/l10n/app_localizations_zh.t
 import { AppLocalizationsZhHantTw } from "../../src/shared/l10n/app_localizations_zh_hant_tw.ts";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, picture, upload, VAULT_PASSWORD } from "./vault_app.ts";
+import { ConsentedApps, createVault, openToolbox, picture, upload, VAULT_PASSWORD } from "./vault_app.ts";
 import { addVirtualAuthenticator } from "./virtual_authenticator.ts";
 
 test.use({ locale: "en-US" });
@@ -44,14 +44,17 @@ async function importFiles(page: Page, folderId: string, sizes: number[]): Promi
   expect(outcome).toMatchObject({ status: "done", imported: sizes.length });
 }
 
-test("a new vault opens on the toolbox with its offer once; the tabs keep their pages", async ({ page }) => {
+test("a new vault opens on the gallery with its offer once; the tabs keep their pages", async ({ page }) => {
   const app = await launch();
   await page.goto(app.url);
   await page.getByTestId("kelvo.login.password").fill(PASSWORD);
   await page.getByTestId("kelvo.login.confirm_password").fill(PASSWORD);
   await page.getByTestId("kelvo.login.submit").click();
 
-  await expect(page.getByTestId("kelvo.tools.page")).toBeVisible();
+  const home = page.getByTestId("kelvo.home.page");
+  await expect(home).toHaveAttribute("data-current-tab", "0");
+  await expect(page.getByTestId("kelvo.private_media.page")).toBeVisible();
+  await expect(page.getByTestId("kelvo.tools.page")).toBeHidden();
   const dialog = page.getByTestId("kelvo.home.post_create.dialog");
   await expect(dialog).toContainText("Unlock password set successfully");
   await expect(dialog).toContainText("Start using Kelvo now, or import an existing backup from a USB drive.");
@@ -63,15 +66,19 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
   await expect(dialog).toBeVisible();
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(dialog).toBeHidden();
-  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  await expect(home).toHaveAttribute("data-startup-finished", "true");
+  await expect(page.getByTestId("kelvo.private_media.empty")).toHaveText(
+    "Tap the + button to add photos or videos",
+  );
 
+  await openToolbox(page);
   await expect(page.getByTestId("kelvo.tools.encrypted_files")).toContainText("0 items · 0 B");
   await expect(page.getByTestId("kelvo.tools.password_vault.info")).toHaveText("Total 0 records");
   await expect(page.getByTestId("kelvo.tools.shared_inbox")).toHaveAccessibleName("Inbox, 0 files");
   await expect(page.getByTestId("kelvo.tools.notes")).toContainText("0 memos");
   await expect(page.getByTestId("kelvo.tools.audio_management")).toContainText("0 recordings");
 
-  // The gallery tab shows its empty Library; the toolbox keeps its page (and its open menu's anchor) meanwhile.
+  // Settings and the gallery show while the toolbox keeps its page (and its open menu's anchor).
   await page.getByTestId("kelvo.nav.settings").click();
   await expect(page.getByTestId("kelvo.settings.page").locator("h1")).toHaveText("Settings");
   await page.getByTestId("kelvo.nav.private_media").click();
@@ -82,10 +89,12 @@ test("a new vault opens on the toolbox with its offer once; the tabs keep their 
   await page.getByTestId("kelvo.nav.toolbox").click();
   await expect(page.getByTestId("kelvo.tools.page")).toBeVisible();
 
+  // The next unlock builds a new home, which opens on the gallery again, without the offer.
   await lockFromToolbox(page);
   await page.getByTestId("kelvo.login.password").fill(PASSWORD);
   await page.getByTestId("kelvo.login.submit").click();
-  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  await expect(home).toHaveAttribute("data-startup-finished", "true");
+  await expect(home).toHaveAttribute("data-current-tab", "0");
   await expect(dialog).toHaveCount(0);
 });
 
@@ -141,6 +150,7 @@ test("the encrypted-files card counts files of the file area live, without the h
   const app = await launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   const card = page.getByTestId("kelvo.tools.encrypted_files");
   await expect(card).toContainText("0 items · 0 B");
 
@@ -162,6 +172,7 @@ test("the entry list: newest first, search as typed, the type filter and the fir
   const app = await launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   const mail = await callProcedure(page, "vault.entries.add", {
     input: { type: 0, title: "Mail", content: { username: "me@example.com", password: "s3cret" } },
   });
@@ -250,6 +261,7 @@ test("the home, toolbox and entry list texts follow the language at once, in all
     );
   });
   await page.getByTestId("kelvo.home.post_create.start_using").click();
+  await openToolbox(page);
   await callProcedure(page, "vault.entries.add", {
     input: { type: 4, title: "Home", content: { ssid: "home", password: "pw" } },
   });
@@ -398,6 +410,7 @@ test("a list that fails to load says so with a retry and writes the error log", 
   const app = await launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   await callProcedure(page, "vault.entries.add", {
     input: { type: 0, title: "Mail", content: { username: "me", password: "pw" } },
   });

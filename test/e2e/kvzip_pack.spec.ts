@@ -14,7 +14,7 @@ import { buildKvzipPack, newPackDevice, type PackDevice } from "../fixtures/kvzi
 import { hasHeifEncoder, writeCameraHeic } from "../fixtures/media_fixtures.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { importFiles } from "./vault_app.ts";
+import { importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -71,6 +71,7 @@ async function storePack(
 }
 
 async function openPackFromExplorer(page: Page, fileIndex: number): Promise<void> {
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   await page.getByTestId(`kelvo.files.file.${fileIndex}`).click();

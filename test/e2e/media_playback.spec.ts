@@ -20,7 +20,7 @@ import {
 import { type RunningApp, startApp } from "./app_process.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium_launch.ts";
 import { openWithCookie } from "./page_rpc.ts";
-import { createVault, importFiles } from "./vault_app.ts";
+import { createVault, importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 test.skip(!hasFfmpeg, "the media fixtures are made by ffmpeg");
@@ -67,6 +67,7 @@ async function vaultWith(page: Page, launched: Launched, names: readonly PlayerF
     "system_root_files",
     names.map((name) => ({ name, bytes: writePlayerFixture(fixtures, name) })),
   );
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
 }
@@ -349,6 +350,7 @@ test("leaves no plaintext of a video played to its end anywhere under the app ho
     await openWithCookie(page, launched.app.url);
     await createVault(page);
     await importFiles(page, "system_root_files", [{ name: "marker.mp4", bytes: video }]);
+    await openToolbox(page);
     await page.getByTestId("kelvo.tools.encrypted_files").click();
     await openFile(page, "marker.mp4");
     await expect

@@ -15,7 +15,7 @@ import sharp from "sharp";
 import { hasFfmpeg, writePlayerFixture } from "../fixtures/media_fixtures.ts";
 import { startApp } from "./app_process.ts";
 import { openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, importFiles, picture } from "./vault_app.ts";
+import { ConsentedApps, createVault, importFiles, openToolbox, picture } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -36,6 +36,7 @@ async function explorerWith(page: Page, files: { name: string; bytes: Buffer }[]
   await openWithCookie(page, app.url);
   await createVault(page);
   await importFiles(page, "system_root_files", files);
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
 }

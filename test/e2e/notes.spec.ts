@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import sharp from "sharp";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault } from "./vault_app.ts";
+import { createVault, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US", timezoneId: "UTC" });
 
@@ -46,6 +46,7 @@ async function openNotes(page: Page, env: Record<string, string> = {}): Promise<
   apps.push(app);
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.notes").click();
   await expect(page.getByTestId("kelvo.notes.page")).toBeVisible();
   return { app, handedDir, openerRecord };

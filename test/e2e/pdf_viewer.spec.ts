@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { buildPdf } from "../fixtures/pdf_fixture.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -61,6 +62,7 @@ async function importPdf(page: Page, name: string, bytes: Buffer): Promise<void>
 }
 
 async function openFirstFile(page: Page): Promise<void> {
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   await page.getByTestId("kelvo.files.file.0").click();

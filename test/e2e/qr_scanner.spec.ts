@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
 import { workerCameraVideo, writeQrCameraVideo } from "./fake_camera_video.ts";
 import { openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault } from "./vault_app.ts";
+import { ConsentedApps, createVault, openToolbox } from "./vault_app.ts";
 
 const SCANNED = "otpauth://totp/Acme:me@example.com?secret=jbsw y3dp ehpk 3pxp&issuer=Acme";
 
@@ -18,6 +18,7 @@ test("scanning a QR code through the camera fills the TOTP secret and says so", 
   const app = await apps.launch();
   await openWithCookie(page, app.url);
   await createVault(page);
+  await openToolbox(page);
   await page.getByRole("button", { name: /Passwords/ }).click();
   await page.getByTestId("kelvo.password.add").click();
   await page.getByTestId("kelvo.password.add.login").click();

@@ -14,7 +14,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { hasFfmpeg } from "../fixtures/media_fixtures.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault, importFiles, VAULT_PASSWORD } from "./vault_app.ts";
+import { createVault, importFiles, openToolbox, VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 test.skip(!hasFfmpeg, "the recorder and the fixtures are ffmpeg");
@@ -65,6 +65,7 @@ async function launch(dir?: string, env: Record<string, string> = {}): Promise<L
 }
 
 async function openRecordings(page: Page, options: { confirmIntro?: boolean } = {}): Promise<void> {
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.audio_management").click();
   await expect(page.getByTestId("kelvo.audio_management")).toBeVisible();
   if (options.confirmIntro ?? true) {
@@ -265,6 +266,7 @@ test("a video that does not open gives back the playing flag while its page is s
   await createVault(page);
   await importFiles(page, "system_root_files", [{ name: "broken.mp4", text: "this is no video at all" }]);
   const pausesBefore = await lockPauses(page);
+  await openToolbox(page);
   await page.getByTestId("kelvo.tools.encrypted_files").click();
   await page.locator('[data-testid^="kelvo.files.file.name."]').filter({ hasText: "broken.mp4" }).click();
   await expect(page.locator('[data-testid^="kelvo.media_player.state."]')).toBeVisible({ timeout: 15_000 });

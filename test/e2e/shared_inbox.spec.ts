@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -32,6 +33,7 @@ async function launchUnlocked(page: Page): Promise<{ dropFolder: string }> {
   await callProcedure(page, "session.createVaultWithPassword", { input: { password: PASSWORD } });
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  await openToolbox(page);
   return { dropFolder: path.join(home, "share_inbox") };
 }
 

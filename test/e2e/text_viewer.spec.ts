@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, importFiles } from "./vault_app.ts";
+import { ConsentedApps, createVault, importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US" });
 
@@ -35,6 +35,7 @@ for (const fixture of cases) {
     page.on("request", (request) => {
       if (request.url().includes("/bytes/range/file_content")) ranges.push(request.headers().range ?? "none");
     });
+    await openToolbox(page);
     await page.getByTestId("kelvo.tools.encrypted_files").click();
     await page.getByTestId("kelvo.files.file.0").click();
     const viewer = page.getByTestId("kelvo.files.viewer.text");

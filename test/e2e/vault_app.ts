@@ -50,6 +50,12 @@ export async function createVault(page: Page): Promise<void> {
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
 }
 
+/** Taps the home's toolbox tab (the home opens on the gallery) and waits for the toolbox to show. */
+export async function openToolbox(page: Page): Promise<void> {
+  await page.getByTestId("kelvo.nav.toolbox").click();
+  await expect(page.getByTestId("kelvo.tools.page")).toBeVisible();
+}
+
 /** Sends bytes through one of the upload routes, as the page's own upload does; answers the upload id. */
 export async function upload(page: Page, route: string, bytes: Buffer): Promise<string> {
   return page.evaluate(

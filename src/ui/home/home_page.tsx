@@ -27,8 +27,8 @@ import { StartupPostCreateChoiceRoute } from "./startup_post_create_choice_dialo
 import { tabSwitchRequest } from "./tab_switch_request.ts";
 import { ToolboxPage } from "./toolbox_page.tsx";
 
-// The home opens on the toolbox, where the vault's other areas start; the gallery is one tap away.
-const INITIAL_TAB = TOOLBOX_TAB;
+// The home opens on the private gallery's Library; the toolbox and settings are one tap away.
+const INITIAL_TAB = GALLERY_TAB;
 
 // A browser page cannot tell whether a screen reader runs; the gallery's wish to hide the bar decides.
 const IS_ACCESSIBLE_NAVIGATION = false;
