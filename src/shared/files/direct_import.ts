@@ -4,3 +4,9 @@
  * operation, whose progress the page follows while they are encrypted.
  */
 export const DIRECT_IMPORT_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Picked files the page has in flight at once: the next one is sent while the one before it is imported,
+ * so receiving its body overlaps the import that holds the vault's write lock.
+ */
+export const PICKED_FILES_IN_FLIGHT = 2;
