@@ -20,7 +20,13 @@ const FILE_COUNT = 100;
 const keepAlive = new Agent({ keepAlive: true });
 
 /** Streams one file to a byte route, as the page sends a picked file; answers the route's JSON answer. */
-async function postFile(target: TestServer, cookie: string, file: string, route: string): Promise<unknown> {
+async function postFile(
+  target: TestServer,
+  cookie: string,
+  file: string,
+  route: string,
+  onSent: () => void = () => {},
+): Promise<unknown> {
   let body = "";
   await new Promise<void>((resolve, reject) => {
     const req = httpRequest(
@@ -49,7 +55,7 @@ async function postFile(target: TestServer, cookie: string, file: string, route:
       },
     );
     req.on("error", reject);
-    pipeline(createReadStream(file), req).catch(reject);
+    pipeline(createReadStream(file), req).then(onSent, reject);
   });
   return JSON.parse(body);
 }
@@ -108,13 +114,13 @@ export const pageImportBench: Benchmark = {
       const directMs = await timeMs(async () => {
         for (const source of sources) await vault.service.importFile(source, direct);
       });
-      const sendDirect = (source: string, folderId: string) => {
+      const sendDirect = (source: string, folderId: string, onSent?: () => void) => {
         const query = `folderId=${folderId}&name=${encodeURIComponent(path.basename(source))}`;
-        return postFile(target, cookie, source, `/bytes/upload/file_import_direct?${query}`);
+        return postFile(target, cookie, source, `/bytes/upload/file_import_direct?${query}`, onSent);
       };
       const pageMs = await timeMs(async () => {
-        for await (const outcome of inOrderInFlight(sources, PICKED_FILES_IN_FLIGHT, (source) =>
-          sendDirect(source, viaPage),
+        for await (const outcome of inOrderInFlight(sources, PICKED_FILES_IN_FLIGHT, (source, _index, task) =>
+          sendDirect(source, viaPage, task.handedOver),
         )) {
           if (!outcome.ok) throw outcome.error;
         }

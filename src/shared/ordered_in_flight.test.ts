@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { inOrderInFlight, type TaskOutcome } from "./ordered_in_flight.ts";
+import { inOrderInFlight, type TaskControl, type TaskOutcome } from "./ordered_in_flight.ts";
 
 /** Tasks that each wait until the test ends them; `started` lists their items in the order they began. */
 function heldTasks() {
   const started: string[] = [];
   const ends = new Map<string, { resolve(value: string): void; reject(error: unknown): void }>();
   const stopFlags = new Map<string, () => boolean>();
-  const run = (item: string, _index: number, isStopped: () => boolean) =>
+  const handOvers = new Map<string, () => void>();
+  const run = (item: string, _index: number, control: TaskControl) =>
     new Promise<string>((resolve, reject) => {
       started.push(item);
       ends.set(item, { resolve, reject });
-      stopFlags.set(item, isStopped);
+      stopFlags.set(item, control.isStopped);
+      handOvers.set(item, control.handedOver);
     });
   const end = (item: string, error?: unknown) => {
     const handle = ends.get(item);
@@ -18,8 +20,11 @@ function heldTasks() {
     if (error === undefined) handle.resolve(item.toUpperCase());
     else handle.reject(error);
   };
-  return { started, run, end, isStopped: (item: string) => stopFlags.get(item)?.() };
+  const handOver = (item: string) => handOvers.get(item)?.();
+  return { started, run, end, handOver, isStopped: (item: string) => stopFlags.get(item)?.() };
 }
+
+const POLL = { timeout: 2000, interval: 1 };
 
 const summary = (outcome: TaskOutcome<string>) =>
   outcome.ok ? `${outcome.index}:${outcome.value}` : `${outcome.index}:${String(outcome.error)}`;
@@ -29,7 +34,10 @@ describe("inOrderInFlight", () => {
     const tasks = heldTasks();
     const outcomes = inOrderInFlight(["a", "b", "c", "d"], 2, tasks.run);
     const first = outcomes.next();
-    expect(tasks.started).toEqual(["a", "b"]);
+    // The second begins once the first has handed over.
+    await expect.poll(() => tasks.started, POLL).toEqual(["a"]);
+    tasks.handOver("a");
+    await expect.poll(() => tasks.started, POLL).toEqual(["a", "b"]);
     tasks.end("b");
     tasks.end("a");
     expect(summary((await first).value as TaskOutcome<string>)).toBe("0:A");
@@ -37,8 +45,10 @@ describe("inOrderInFlight", () => {
     expect(summary((await outcomes.next()).value as TaskOutcome<string>)).toBe("1:B");
     expect(tasks.started).toEqual(["a", "b"]);
     const third = outcomes.next();
-    expect(tasks.started).toEqual(["a", "b", "c", "d"]);
+    await expect.poll(() => tasks.started, POLL).toEqual(["a", "b", "c"]);
+    // Without a hand-over the fourth begins when the third ends.
     tasks.end("c", "broken");
+    await expect.poll(() => tasks.started, POLL).toEqual(["a", "b", "c", "d"]);
     tasks.end("d");
     expect(summary((await third).value as TaskOutcome<string>)).toBe("2:broken");
     expect(summary((await outcomes.next()).value as TaskOutcome<string>)).toBe("3:D");
@@ -69,9 +79,11 @@ describe("inOrderInFlight", () => {
         }
       })();
       const settled = loop.catch((error: unknown) => error);
-      expect(tasks.started).toEqual(["a", "b"]);
+      await expect.poll(() => tasks.started, POLL).toEqual(["a"]);
+      tasks.handOver("a");
+      await expect.poll(() => tasks.started, POLL).toEqual(["a", "b"]);
       tasks.end("a");
-      await expect.poll(() => tasks.isStopped("b"), { timeout: 2000, interval: 1 }).toBe(true);
+      await expect.poll(() => tasks.isStopped("b"), POLL).toBe(true);
       expect(loopEnded).toBe(false);
       tasks.end("b", "cancelled");
       await settled;
@@ -88,10 +100,12 @@ describe("inOrderInFlight", () => {
     const single = heldTasks();
     const outcomes = inOrderInFlight(["a", "b"], 0, single.run);
     const first = outcomes.next();
-    expect(single.started).toEqual(["a"]);
+    await expect.poll(() => single.started, POLL).toEqual(["a"]);
+    single.handOver("a");
     single.end("a");
     await first;
     const second = outcomes.next();
+    await expect.poll(() => single.started, POLL).toEqual(["a", "b"]);
     single.end("b");
     expect(summary((await second).value as TaskOutcome<string>)).toBe("1:B");
   });

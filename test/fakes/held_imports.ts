@@ -3,6 +3,8 @@ export interface HeldImport {
   readonly name: string;
   readonly isCancelled: () => boolean;
   readonly onProgress: (fraction: number) => void;
+  /** All of the file's bytes are with the core. */
+  handOver(): void;
   finish(): void;
   fail(error: unknown): void;
 }
@@ -23,12 +25,18 @@ export class HeldImports {
 
   readonly importFile = (
     name: string,
-    options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
+    options: {
+      onProgress: (fraction: number) => void;
+      isCancelled: () => boolean;
+      onHandedOver?: (() => void) | undefined;
+    },
   ): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const held: HeldImport = {
         name,
-        ...options,
+        isCancelled: options.isCancelled,
+        onProgress: options.onProgress,
+        handOver: () => options.onHandedOver?.(),
         finish: () => {
           this.#waiting.delete(held);
           resolve();
@@ -47,6 +55,21 @@ export class HeldImports {
     const held = this.started.find((item) => item.name === name);
     if (held === undefined) throw new Error(`${name} was not started`);
     return held;
+  }
+
+  /** Waits until `first` runs, hands it over, then waits until `second` runs beside it. */
+  async twoInFlight(
+    first: string,
+    second: string,
+    wait: (check: () => void) => Promise<unknown>,
+  ): Promise<void> {
+    await wait(() => {
+      if (this.running.join() !== first) throw new Error(`running: ${this.running.join()}`);
+    });
+    this.of(first).handOver();
+    await wait(() => {
+      if (this.running.join() !== [first, second].join()) throw new Error(`running: ${this.running.join()}`);
+    });
   }
 
   get running(): string[] {

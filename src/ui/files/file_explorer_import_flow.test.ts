@@ -67,9 +67,10 @@ function harness(
   const failures: string[] = [];
   let refreshes = 0;
   const fileService: ImportFlowFileService<PickedFile> = {
-    async importFile(file, _folderId, { onProgress, isCancelled }) {
+    async importFile(file, _folderId, importOptions) {
+      const { onProgress, isCancelled } = importOptions;
       if (options.held) {
-        await options.held.importFile(file.name, { onProgress, isCancelled });
+        await options.held.importFile(file.name, importOptions);
         imported.push(file.name);
         return;
       }
@@ -272,7 +273,7 @@ describe("FileExplorerImportFlow.handleUploadFile with two files in flight", () 
     const held = new HeldImports(() => new ImportCancelled());
     const h = harness({ files: three, held });
     const run = h.flow().handleUploadFile();
-    await vi.waitFor(() => expect(held.running).toEqual(["f1.bin", "f2.bin"]), WAIT);
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
     held.of("f2.bin").onProgress(1);
     held.of("f2.bin").finish();
     // The second is in, but the first is still imported: the dialog stays on it and no third is sent.
@@ -308,7 +309,7 @@ describe("FileExplorerImportFlow.handleUploadFile with two files in flight", () 
     const h = harness({ files: three, held });
     const run = h.flow().handleUploadFile();
     const failed = expect(run).rejects.toThrow("disk full");
-    await vi.waitFor(() => expect(held.running).toEqual(["f1.bin", "f2.bin"]), WAIT);
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
     end(held);
     await vi.waitFor(
       () => expect(held.running.length === 0 || held.of("f2.bin").isCancelled()).toBe(true),
@@ -328,7 +329,7 @@ describe("FileExplorerImportFlow.handleUploadFile with two files in flight", () 
     const h = harness({ files: three, held });
     const run = h.flow().handleUploadFile();
     const failed = expect(run).rejects.toThrow("disk full");
-    await vi.waitFor(() => expect(held.running).toEqual(["f1.bin", "f2.bin"]), WAIT);
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
     held.of("f1.bin").fail(new Error("disk full"));
     await vi.waitFor(() => expect(held.of("f2.bin").isCancelled()).toBe(true), WAIT);
     expect(h.log).toEqual(["pause", "wake on"]);
@@ -342,7 +343,7 @@ describe("FileExplorerImportFlow.handleUploadFile with two files in flight", () 
     const held = new HeldImports(() => new ImportCancelled());
     const h = harness({ files: three, held });
     const run = h.flow().handleUploadFile();
-    await vi.waitFor(() => expect(held.running).toEqual(["f1.bin", "f2.bin"]), WAIT);
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
     h.dialogs[0]!.isCancelled = true;
     held.stopCancelled();
     await run;

@@ -1,4 +1,4 @@
-import { PICKED_FILES_IN_FLIGHT } from "../../shared/files/direct_import.ts";
+import { PICKED_FILES_IN_FLIGHT, type PickedFileImportOptions } from "../../shared/files/direct_import.ts";
 import { ImportBar, importWeights } from "../../shared/files/import_weights.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
@@ -45,11 +45,7 @@ export interface ImportFlowFileService<F> {
    * Brings one picked file into the folder under its own name. Fails with ImportCancelled when
    * `isCancelled` answered true, leaving nothing of that file behind.
    */
-  importFile(
-    file: F,
-    folderId: string,
-    options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
-  ): Promise<void>;
+  importFile(file: F, folderId: string, options: PickedFileImportOptions): Promise<void>;
   moveItems(
     fileIds: readonly string[],
     folderIds: readonly string[],
@@ -307,20 +303,17 @@ export class FileExplorerImportFlow<F> {
         dialog.update(candidate.name, status, bar.fraction());
       };
       show();
-      const outcomes = inOrderInFlight(
-        importList,
-        PICKED_FILES_IN_FLIGHT,
-        async (candidate, index, isStopped) => {
-          await fileService.importFile(candidate.file, this.#o.getCurrentFolderId(), {
-            isCancelled: () => dialog.isCancelled || isStopped(),
-            onProgress: (fraction) => {
-              bar.progress(index, fraction);
-              show();
-            },
-          });
-          importedCount++;
-        },
-      );
+      const outcomes = inOrderInFlight(importList, PICKED_FILES_IN_FLIGHT, async (candidate, index, task) => {
+        await fileService.importFile(candidate.file, this.#o.getCurrentFolderId(), {
+          isCancelled: () => dialog.isCancelled || task.isStopped(),
+          onHandedOver: task.handedOver,
+          onProgress: (fraction) => {
+            bar.progress(index, fraction);
+            show();
+          },
+        });
+        importedCount++;
+      });
       for await (const outcome of outcomes) {
         if (!outcome.ok) {
           if (!(outcome.error instanceof ImportCancelled)) throw outcome.error;

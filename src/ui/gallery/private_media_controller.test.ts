@@ -156,8 +156,9 @@ describe("PrivateMediaController jobs", () => {
       const held = new HeldImports(() => new ImportCancelled());
       library.importFile = (_file, name, options) => held.importFile(name, options);
       const run = controller.importPickedFiles(files(4));
-      await vi.waitFor(() => expect(held.running).toEqual(["IMG_0.jpg", "IMG_1.jpg"]), WAIT);
+      await held.twoInFlight("IMG_0.jpg", "IMG_1.jpg", (check) => vi.waitFor(check, WAIT));
       held.of("IMG_0.jpg").finish();
+      held.of("IMG_1.jpg").handOver();
       await vi.waitFor(() => expect(held.running).toEqual(["IMG_1.jpg", "IMG_2.jpg"]), WAIT);
       if (secondIn) held.of("IMG_2.jpg").finish();
       held.of("IMG_1.jpg").fail(new LockedCallError());

@@ -270,14 +270,15 @@ export class PrivateMediaController {
         this.overlay.update({ detail: files[head]?.name ?? "", progress: fractions.get(head) ?? 0 });
       show();
       const imported = new Set<number>();
-      const outcomes = inOrderInFlight(files, PICKED_FILES_IN_FLIGHT, async (file, index, isStopped) => {
+      const outcomes = inOrderInFlight(files, PICKED_FILES_IN_FLIGHT, async (file, index, task) => {
         const name = lastPathSegment(file.name).trim();
         await library.importFile(file, name === "" ? "file" : name, {
           onProgress: (fraction) => {
             fractions.set(index, Math.min(1, Math.max(0, fraction)));
             if (index === head) show();
           },
-          isCancelled: isStopped,
+          isCancelled: task.isStopped,
+          onHandedOver: task.handedOver,
         });
         imported.add(index);
       });
