@@ -6,6 +6,8 @@ import { pipeline } from "node:stream/promises";
 import { Observable } from "../src/core/utils/observable.ts";
 import { registerFileByteRoutes } from "../src/server/files_byte_routes.ts";
 import { createFilesRpcServices } from "../src/server/files_rpc_services.ts";
+import { PICKED_FILES_IN_FLIGHT } from "../src/shared/files/direct_import.ts";
+import { inOrderInFlight } from "../src/shared/ordered_in_flight.ts";
 import { fixedVaultBound } from "../test/fakes/fixed_vault_bound.ts";
 import { connectPage, signIn, startTestServer, type TestServer } from "../test/integration/server_harness.ts";
 import type { Benchmark } from "./bench_harness.ts";
@@ -18,7 +20,13 @@ const FILE_COUNT = 100;
 const keepAlive = new Agent({ keepAlive: true });
 
 /** Streams one file to a byte route, as the page sends a picked file; answers the route's JSON answer. */
-async function postFile(target: TestServer, cookie: string, file: string, route: string): Promise<unknown> {
+async function postFile(
+  target: TestServer,
+  cookie: string,
+  file: string,
+  route: string,
+  onSent: () => void = () => {},
+): Promise<unknown> {
   let body = "";
   await new Promise<void>((resolve, reject) => {
     const req = httpRequest(
@@ -47,7 +55,7 @@ async function postFile(target: TestServer, cookie: string, file: string, route:
       },
     );
     req.on("error", reject);
-    pipeline(createReadStream(file), req).catch(reject);
+    pipeline(createReadStream(file), req).then(onSent, reject);
   });
   return JSON.parse(body);
 }
@@ -59,10 +67,11 @@ async function uploadFile(target: TestServer, cookie: string, file: string): Pro
 }
 
 /**
- * "Import files" as the page runs it, one file at a time: a file of 1 MiB goes in one request to the direct
- * import route, which answers once it is in the vault. Beside it the same files imported through the file
- * service directly, in the same run on the same disk; and, for comparison, the path of files too large for
- * the direct route (the upload, then the import procedure and the wait for its outcome over the socket).
+ * "Import files" as the page runs it: a file of 1 MiB goes in one request to the direct import route, which
+ * answers once it is in the vault, and the next file is sent while the one before it is imported. Beside it
+ * the same files imported through the file service directly, in the same run on the same disk; and, for
+ * comparison, the same route one request at a time (what the overlap buys) and the path of files too large
+ * for the direct route (the upload, then the import procedure and the wait for its outcome over the socket).
  */
 export const pageImportBench: Benchmark = {
   title: `Import through the page (${FILE_COUNT} files of 1 MiB)`,
@@ -93,6 +102,10 @@ export const pageImportBench: Benchmark = {
         name: "page",
         parentId: "system_root_files",
       });
+      const { folderId: oneByOne } = await page.rpc.files.createFolder.mutate({
+        name: "one-by-one",
+        parentId: "system_root_files",
+      });
       const { folderId: staged } = await page.rpc.files.createFolder.mutate({
         name: "staged",
         parentId: "system_root_files",
@@ -101,11 +114,19 @@ export const pageImportBench: Benchmark = {
       const directMs = await timeMs(async () => {
         for (const source of sources) await vault.service.importFile(source, direct);
       });
+      const sendDirect = (source: string, folderId: string, onSent?: () => void) => {
+        const query = `folderId=${folderId}&name=${encodeURIComponent(path.basename(source))}`;
+        return postFile(target, cookie, source, `/bytes/upload/file_import_direct?${query}`, onSent);
+      };
       const pageMs = await timeMs(async () => {
-        for (const source of sources) {
-          const query = `folderId=${viaPage}&name=${encodeURIComponent(path.basename(source))}`;
-          await postFile(target, cookie, source, `/bytes/upload/file_import_direct?${query}`);
+        for await (const outcome of inOrderInFlight(sources, PICKED_FILES_IN_FLIGHT, (source, _index, task) =>
+          sendDirect(source, viaPage, task.handedOver),
+        )) {
+          if (!outcome.ok) throw outcome.error;
         }
+      });
+      const oneByOneMs = await timeMs(async () => {
+        for (const source of sources) await sendDirect(source, oneByOne);
       });
       const stagedMs = await timeMs(async () => {
         for (const source of sources) {
@@ -126,8 +147,14 @@ export const pageImportBench: Benchmark = {
       };
       return [
         {
-          name: `${FILE_COUNT} imports of 1 MiB through the page (one request each)`,
+          name: `${FILE_COUNT} imports of 1 MiB through the page (${PICKED_FILES_IN_FLIGHT} requests in flight)`,
           value: perSecond(pageMs),
+          unit: "files/s",
+          baseline,
+        },
+        {
+          name: `${FILE_COUNT} imports of 1 MiB through the page, one request at a time`,
+          value: perSecond(oneByOneMs),
           unit: "files/s",
           baseline,
         },

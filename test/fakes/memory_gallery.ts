@@ -145,7 +145,11 @@ export class MemoryGalleryLibrary implements GalleryLibraryApi {
     this.items = this.items.filter((item) => item.id !== fileId);
     return {};
   }
-  async importFile(file: File, fileName: string): Promise<void> {
+  async importFile(
+    file: File,
+    fileName: string,
+    _options: Parameters<GalleryLibraryApi["importFile"]>[2],
+  ): Promise<void> {
     this.#check();
     this.imported.push(fileName);
     const id = `imported-${this.#next++}`;

@@ -25,3 +25,37 @@ export function importProgressFraction(
   if (totalWeight <= 0) return 0;
   return clamp(clamp(doneWeight + Math.round(weight * fraction), 0, totalWeight) / totalWeight, 0, 1);
 }
+
+/**
+ * The bar of an import whose files run several at once: the weight of the files done, and of each file
+ * running its weight times the fraction it reported last. It never moves back while fractions only grow.
+ */
+export class ImportBar {
+  readonly #weights: readonly number[];
+  readonly #totalWeight: number;
+  readonly #running = new Map<number, number>();
+  #doneWeight = 0;
+
+  constructor(weights: readonly number[], totalWeight: number) {
+    this.#weights = weights;
+    this.#totalWeight = totalWeight;
+  }
+
+  /** File `index` is `fraction` done. */
+  progress(index: number, fraction: number): void {
+    this.#running.set(index, Math.min(1, Math.max(0, fraction)));
+  }
+
+  /** File `index` is done: its whole weight counts. */
+  done(index: number): void {
+    this.#running.delete(index);
+    this.#doneWeight += this.#weights[index] ?? 1;
+  }
+
+  fraction(): number {
+    let running = 0;
+    for (const [index, fraction] of this.#running)
+      running += Math.round((this.#weights[index] ?? 1) * fraction);
+    return importProgressFraction(this.#doneWeight + running, 0, 0, this.#totalWeight);
+  }
+}

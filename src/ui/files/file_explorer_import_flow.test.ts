@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { HeldImports } from "../../../test/fakes/held_imports.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
 import {
   type ExternalUploadCandidate,
@@ -53,6 +54,8 @@ function harness(
     moveError?: Error;
     /** Cancels the dialog while the first file is checked in the preparation pass. */
     cancelWhilePreparing?: boolean;
+    /** Imports held until the test ends them, instead of ones that end at once. */
+    held?: HeldImports;
   } = {},
 ) {
   const log: string[] = [];
@@ -64,7 +67,13 @@ function harness(
   const failures: string[] = [];
   let refreshes = 0;
   const fileService: ImportFlowFileService<PickedFile> = {
-    async importFile(file, _folderId, { onProgress, isCancelled }) {
+    async importFile(file, _folderId, importOptions) {
+      const { onProgress, isCancelled } = importOptions;
+      if (options.held) {
+        await options.held.importFile(file.name, importOptions);
+        imported.push(file.name);
+        return;
+      }
       const dialog = dialogs.at(-1)!;
       onProgress(0.5);
       options.onImport?.(file, dialog);
@@ -158,8 +167,11 @@ describe("FileExplorerImportFlow.handleUploadFile", () => {
     expect(h.imported).toEqual(["f1.bin", "f2.bin", "f3.bin", "f4.bin", "f5.bin"]);
     const dialog = h.dialogs[0]!;
     const third = dialog.updates.filter((u) => u.status === "Importing 3/5").map((u) => u.progress);
-    // 30 of 150 bytes were done before the third file; half of it (15) moves the bar to 45/150.
-    expect(third).toEqual([30 / 150, 45 / 150, 60 / 150]);
+    // 30 of 150 bytes were done before the third file; half of it (15) moves the bar to 45/150. The fourth
+    // is sent while the third is imported: its halves count too, under the third's status.
+    expect(third).toEqual([30 / 150, 45 / 150, 60 / 150, 80 / 150, 100 / 150]);
+    const bar = dialog.updates.map((u) => u.progress ?? 0);
+    expect(bar).toEqual([...bar].sort((a, b) => a - b));
     expect(dialog.lastStatus).toBe("Import completed");
     expect(dialog.updates.at(-1)?.progress).toBe(1);
     expect(dialog.closed).toBe(1);
@@ -250,6 +262,96 @@ describe("FileExplorerImportFlow.handleUploadFile", () => {
     await h.flow().handleUploadFile();
     expect(h.dialogs).toHaveLength(0);
     expect(h.log).toEqual([]);
+  });
+});
+
+const three = [10, 20, 30].map((size, i) => ({ name: `f${i + 1}.bin`, size }));
+const WAIT = { timeout: 2000, interval: 1 };
+
+describe("FileExplorerImportFlow.handleUploadFile with two files in flight", () => {
+  it("sends the next file while one imports, no third, and takes the outcomes in order", async () => {
+    const held = new HeldImports(() => new ImportCancelled());
+    const h = harness({ files: three, held });
+    const run = h.flow().handleUploadFile();
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
+    held.of("f2.bin").onProgress(1);
+    held.of("f2.bin").finish();
+    // The second is in, but the first is still imported: the dialog stays on it and no third is sent.
+    await Promise.resolve();
+    expect(held.started).toHaveLength(2);
+    expect(h.dialogs[0]!.updates.at(-1)).toEqual({
+      fileName: "f1.bin",
+      status: "Importing 1/3",
+      progress: 20 / 60,
+    });
+    held.of("f1.bin").finish();
+    await vi.waitFor(() => expect(held.running).toEqual(["f3.bin"]), WAIT);
+    expect(h.dialogs[0]!.updates.at(-1)).toMatchObject({ fileName: "f3.bin", status: "Importing 3/3" });
+    held.of("f3.bin").finish();
+    await run;
+    expect(h.imported).toEqual(["f2.bin", "f1.bin", "f3.bin"]);
+    expect(h.dialogs[0]!.lastStatus).toBe("Import completed");
+    expect(h.log).toEqual(["pause", "wake on", "wake off", "resume"]);
+    expect(h.refreshes()).toBe(1);
+  });
+
+  it.each([
+    { case: "the first fails", end: (held: HeldImports) => held.of("f1.bin").fail(new Error("disk full")) },
+    {
+      case: "the second fails while the first imports",
+      end: (held: HeldImports) => {
+        held.of("f2.bin").fail(new Error("disk full"));
+        held.of("f1.bin").finish();
+      },
+    },
+  ])("when $case the run stops there, sending no third, and resumes the lock last", async ({ end }) => {
+    const held = new HeldImports(() => new ImportCancelled());
+    const h = harness({ files: three, held });
+    const run = h.flow().handleUploadFile();
+    const failed = expect(run).rejects.toThrow("disk full");
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
+    end(held);
+    await vi.waitFor(
+      () => expect(held.running.length === 0 || held.of("f2.bin").isCancelled()).toBe(true),
+      WAIT,
+    );
+    held.stopCancelled();
+    await failed;
+    expect(held.started.map((item) => item.name)).toEqual(["f1.bin", "f2.bin"]);
+    const before = h.imported.length;
+    expect(h.dialogs[0]!.lastStatus).toBe(`Import failed: disk full (${before}/3)`);
+    expect(h.log).toEqual(["pause", "wake on", "wake off", "resume"]);
+    expect(isUploadInProgress()).toBe(false);
+  });
+
+  it("a failure cancels the file sent after it and waits for it before giving the lock back", async () => {
+    const held = new HeldImports(() => new ImportCancelled());
+    const h = harness({ files: three, held });
+    const run = h.flow().handleUploadFile();
+    const failed = expect(run).rejects.toThrow("disk full");
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
+    held.of("f1.bin").fail(new Error("disk full"));
+    await vi.waitFor(() => expect(held.of("f2.bin").isCancelled()).toBe(true), WAIT);
+    expect(h.log).toEqual(["pause", "wake on"]);
+    held.stopCancelled();
+    await failed;
+    expect(h.imported).toEqual([]);
+    expect(h.log).toEqual(["pause", "wake on", "wake off", "resume"]);
+  });
+
+  it("a cancel stops both files in flight and sends none of those waiting", async () => {
+    const held = new HeldImports(() => new ImportCancelled());
+    const h = harness({ files: three, held });
+    const run = h.flow().handleUploadFile();
+    await held.twoInFlight("f1.bin", "f2.bin", (check) => vi.waitFor(check, WAIT));
+    h.dialogs[0]!.isCancelled = true;
+    held.stopCancelled();
+    await run;
+    expect(held.started.map((item) => item.name)).toEqual(["f1.bin", "f2.bin"]);
+    expect(h.imported).toEqual([]);
+    expect(h.dialogs[0]!.lastStatus).toBe("Canceled (partial import completed)");
+    expect(h.log).toEqual(["pause", "wake on", "wake off", "resume"]);
+    expect(h.refreshes()).toBe(1);
   });
 });
 

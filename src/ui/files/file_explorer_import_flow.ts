@@ -1,6 +1,8 @@
-import { importProgressFraction, importWeights } from "../../shared/files/import_weights.ts";
+import { PICKED_FILES_IN_FLIGHT, type PickedFileImportOptions } from "../../shared/files/direct_import.ts";
+import { ImportBar, importWeights } from "../../shared/files/import_weights.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { inOrderInFlight } from "../../shared/ordered_in_flight.ts";
 import { errorText } from "../app/error_text.ts";
 import type { ImportDialogController as ProgressDialog } from "../widgets/import_dialog_controller.ts";
 
@@ -43,11 +45,7 @@ export interface ImportFlowFileService<F> {
    * Brings one picked file into the folder under its own name. Fails with ImportCancelled when
    * `isCancelled` answered true, leaving nothing of that file behind.
    */
-  importFile(
-    file: F,
-    folderId: string,
-    options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
-  ): Promise<void>;
+  importFile(file: F, folderId: string, options: PickedFileImportOptions): Promise<void>;
   moveItems(
     fileIds: readonly string[],
     folderIds: readonly string[],
@@ -119,9 +117,9 @@ function stringList(value: unknown): string[] | undefined {
 }
 
 /**
- * Brings items into the folder the explorer shows: files picked outside the vault (uploaded and encrypted
- * one at a time under a cancellable progress dialog, the lock paused and the screen kept awake), or vault
- * items chosen in the internal item picker and moved in after a confirmation. A new object is built for
+ * Brings items into the folder the explorer shows: files picked outside the vault (each sent while the one
+ * before it is encrypted, under a cancellable progress dialog, the lock paused and the screen kept awake),
+ * or vault items chosen in the internal item picker and moved in after a confirmation. A new object is built for
  * each use; only the busy flag outlives it.
  */
 export class FileExplorerImportFlow<F> {
@@ -214,8 +212,9 @@ export class FileExplorerImportFlow<F> {
   }
 
   /**
-   * "Import files": picks files and imports them one at a time. Does nothing while another external import
-   * runs. A failure of one file stops the run; it is shown in the dialog and then passed on to the caller.
+   * "Import files": picks files and imports them in their order, the next one sent while the one before it
+   * is imported. Does nothing while another external import runs. A failure of one file stops the run and
+   * cancels the file sent after it; it is shown in the dialog and then passed on to the caller.
    */
   async handleUploadFile(): Promise<void> {
     if (uploadInProgress) return;
@@ -290,37 +289,44 @@ export class FileExplorerImportFlow<F> {
       }
       const { weights, totalWeight } = importWeights(sizes);
 
-      // Import, one file at a time; files imported before a cancel or a failure stay.
+      // Import, the next file sent while the one before it is imported; outcomes are taken in the files'
+      // order, and a cancel or a failure stops the files still running. Files imported before it stay.
       importTotal = importList.length;
-      let doneWeight = 0;
       isCancelled = false;
-      for (const [index, candidate] of importList.entries()) {
+      const bar = new ImportBar(weights, totalWeight);
+      let head = 0;
+      const show = () => {
+        if (dialog.isCancelled) return;
+        const candidate = importList[head];
+        if (candidate === undefined) return;
+        const status = texts.fileExplorerImportingProgress(head + 1, importList.length);
+        dialog.update(candidate.name, status, bar.fraction());
+      };
+      show();
+      const outcomes = inOrderInFlight(importList, PICKED_FILES_IN_FLIGHT, async (candidate, index, task) => {
+        await fileService.importFile(candidate.file, this.#o.getCurrentFolderId(), {
+          isCancelled: () => dialog.isCancelled || task.isStopped(),
+          onHandedOver: task.handedOver,
+          onProgress: (fraction) => {
+            bar.progress(index, fraction);
+            show();
+          },
+        });
+        importedCount++;
+      });
+      for await (const outcome of outcomes) {
+        if (!outcome.ok) {
+          if (!(outcome.error instanceof ImportCancelled)) throw outcome.error;
+          isCancelled = true;
+          break;
+        }
+        bar.done(outcome.index);
+        head = outcome.index + 1;
         if (dialog.isCancelled) {
-          isCancelled = true;
+          isCancelled = head < importList.length;
           break;
         }
-        const weight = weights[index] ?? 1;
-        const status = texts.fileExplorerImportingProgress(index + 1, importList.length);
-        dialog.update(candidate.name, status, importProgressFraction(doneWeight, 0, 0, totalWeight));
-        try {
-          await fileService.importFile(candidate.file, this.#o.getCurrentFolderId(), {
-            isCancelled: () => dialog.isCancelled,
-            onProgress: (fraction) => {
-              if (dialog.isCancelled) return;
-              dialog.update(
-                candidate.name,
-                status,
-                importProgressFraction(doneWeight, weight, fraction, totalWeight),
-              );
-            },
-          });
-          doneWeight += weight;
-          importedCount++;
-        } catch (error) {
-          if (!(error instanceof ImportCancelled)) throw error;
-          isCancelled = true;
-          break;
-        }
+        show();
       }
       shouldRefresh = true;
       if (isCancelled) await endCancelled();

@@ -1,4 +1,4 @@
-import { DIRECT_IMPORT_MAX_BYTES } from "../../shared/files/direct_import.ts";
+import { DIRECT_IMPORT_MAX_BYTES, type PickedFileImportOptions } from "../../shared/files/direct_import.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { ImportCancelled } from "./file_explorer_import_flow.ts";
@@ -24,6 +24,7 @@ function send(
   file: File,
   onProgress: (fraction: number) => void,
   isCancelled: () => boolean,
+  onSent: () => void = () => {},
 ): Promise<Record<string, unknown> | undefined> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
@@ -38,6 +39,7 @@ function send(
       if (isCancelled()) request.abort();
       else if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
     };
+    request.upload.onload = () => onSent();
     request.onabort = () => settle(() => reject(new ImportCancelled()));
     request.onerror = () => settle(() => reject(new UploadFailed("upload_failed", "Upload failed")));
     request.onload = () =>
@@ -116,25 +118,27 @@ async function followImport(
  * upload area, then has the file service encrypt it there under the file's own name; the core deletes the
  * upload once the import ends in any way (progress: sending, then encrypting). Either way a cancel during the
  * upload sends nothing more and leaves nothing behind, and one during the encryption leaves no set and no row
- * of the file.
+ * of the file. `onHandedOver` is called once the core has all of the file's bytes (the request's body is sent,
+ * or the import operation has started), so an import of the next file queues behind this one.
  */
 export async function importPickedFile(
   client: RpcClient,
   file: File,
   folderId: string,
-  options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
+  options: PickedFileImportOptions,
 ): Promise<void> {
-  const { onProgress, isCancelled } = options;
+  const { onProgress, isCancelled, onHandedOver = () => {} } = options;
   if (isCancelled()) throw new ImportCancelled();
   if (file.size <= DIRECT_IMPORT_MAX_BYTES) {
     const query = `folderId=${encodeURIComponent(folderId)}&name=${encodeURIComponent(file.name)}`;
-    await send(`${DIRECT_IMPORT_ROUTE}?${query}`, file, onProgress, isCancelled);
+    await send(`${DIRECT_IMPORT_ROUTE}?${query}`, file, onProgress, isCancelled, onHandedOver);
     return;
   }
   const uploadId = await upload(file, (fraction) => onProgress(UPLOAD_SHARE * fraction), isCancelled);
   // Even when cancelled by now the upload is handed to an import, which drops it at once: the core deletes
   // an upload only when an import ends or the vault locks.
   const { operationId } = await client.files.importUploads.mutate({ folderId, items: [{ uploadId }] });
+  onHandedOver();
   await followImport(
     client,
     operationId,

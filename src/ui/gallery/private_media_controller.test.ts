@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { MemoryGalleryLibrary, MemoryGallerySaves } from "../../../test/fakes/memory_gallery.ts";
+import { describe, expect, it, vi } from "vitest";
+import { HeldImports } from "../../../test/fakes/held_imports.ts";
+import {
+  LockedCallError,
+  MemoryGalleryLibrary,
+  MemoryGallerySaves,
+} from "../../../test/fakes/memory_gallery.ts";
 import { fileViewOf, folderViewOf } from "../../../test/fixtures/file_views.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
+import { ImportCancelled } from "../files/file_explorer_import_flow.ts";
 import { HIDDEN_ALBUM_TARGET, PrivateMediaController } from "./private_media_controller.ts";
 
 const en = lookupAppLocalizations({ languageCode: "en" });
@@ -43,6 +49,8 @@ function setUp(options: { items?: string[]; albumTarget?: string; hiddenName?: s
   const state = () => controller.state.get();
   return { library, saves, controller, state, home, toasts, errors };
 }
+
+const WAIT = { timeout: 2000, interval: 1 };
 
 const files = (count: number) =>
   Array.from({ length: count }, (_, index) => new File(["x"], `IMG_${index}.jpg`, { type: "image/jpeg" }));
@@ -128,15 +136,46 @@ describe("PrivateMediaController jobs", () => {
   it("tells how many items a lock left out and still resumes the lock", async () => {
     const { library, controller, errors } = setUp();
     const original = library.importFile.bind(library);
-    library.importFile = async (file, name) => {
+    library.importFile = async (file, name, options) => {
       if (library.imported.length === 4) library.lock();
-      return original(file, name);
+      return original(file, name, options);
     };
     await controller.importPickedFiles(files(10));
     expect(library.imported).toHaveLength(4);
     expect(errors).toEqual(["The vault locked: 6 items were not imported"]);
     expect(library.pauseCount).toBe(0);
   });
+
+  it.each([
+    { case: "the file sent after it was refused too", secondIn: false, notImported: 3 },
+    { case: "the file sent after it went in first", secondIn: true, notImported: 2 },
+  ])(
+    "a lock while two files are in flight tells what is missing when $case",
+    async ({ secondIn, notImported }) => {
+      const { library, controller, errors, state } = setUp();
+      const held = new HeldImports(() => new ImportCancelled());
+      library.importFile = (_file, name, options) => held.importFile(name, options);
+      const run = controller.importPickedFiles(files(4));
+      await held.twoInFlight("IMG_0.jpg", "IMG_1.jpg", (check) => vi.waitFor(check, WAIT));
+      held.of("IMG_0.jpg").finish();
+      held.of("IMG_1.jpg").handOver();
+      await vi.waitFor(() => expect(held.running).toEqual(["IMG_1.jpg", "IMG_2.jpg"]), WAIT);
+      if (secondIn) held.of("IMG_2.jpg").finish();
+      held.of("IMG_1.jpg").fail(new LockedCallError());
+      await vi.waitFor(
+        () => expect(held.running.every((name) => held.of(name).isCancelled())).toBe(true),
+        WAIT,
+      );
+      // The lock pause is held until the file still in flight has ended.
+      if (!secondIn) expect(library.pauseCount).toBe(1);
+      held.stopCancelled();
+      await run;
+      expect(held.started).toHaveLength(3);
+      expect(errors).toEqual([`The vault locked: ${notImported} items were not imported`]);
+      expect(library.pauseCount).toBe(0);
+      expect(state().processing).toBeUndefined();
+    },
+  );
 
   it("imports under the last segment of the chosen name", async () => {
     const { library, controller } = setUp();

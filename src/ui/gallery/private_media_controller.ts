@@ -1,8 +1,10 @@
+import { PICKED_FILES_IN_FLIGHT } from "../../shared/files/direct_import.ts";
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { lastPathSegment } from "../../shared/files/last_path_segment.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
+import { inOrderInFlight } from "../../shared/ordered_in_flight.ts";
 import { errorText } from "../app/error_text.ts";
 import { failureCode } from "../app/failure_log.ts";
 import type { LockPauses } from "../app/page_ports.ts";
@@ -223,9 +225,10 @@ export class PrivateMediaController {
   // ---- imports ----
 
   /**
-   * "Import from Photos": the chosen files, at most 15 (the rest refused with a snack bar), one after another
-   * under the overlay with the lock paused and the screen awake. A failing file is logged and skipped; when
-   * the vault locks midway the rest are not tried and the snack bar tells how many were not imported.
+   * "Import from Photos": the chosen files, at most 15 (the rest refused with a snack bar), in their order
+   * (the next one sent while the one before it is imported) under the overlay with the lock paused and the
+   * screen awake. A failing file is logged and skipped; when the vault locks midway the rest are not tried
+   * (the one sent after the refused file is stopped) and the snack bar tells how many were not imported.
    */
   async importPickedFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0 || this.isProcessing) return;
@@ -250,6 +253,8 @@ export class PrivateMediaController {
     this.#showJob(texts().privateMediaProcessingImport, files.length);
     let isPaused = false;
     let isAwake = false;
+    // The first file the lock refused; of it and the files after it, those not imported are told.
+    let lockedAt: number | undefined;
     let notImported = 0;
     try {
       await locking.pauseLocking();
@@ -258,25 +263,42 @@ export class PrivateMediaController {
         await screen.enableWakeLock().catch(() => {});
         isAwake = true;
       }
-      for (const [index, file] of files.entries()) {
-        this.overlay.update({ detail: file.name, progress: 0 });
+      // The next file is sent while the one before it is imported; outcomes are taken in the files' order.
+      const fractions = new Map<number, number>();
+      let head = 0;
+      const show = () =>
+        this.overlay.update({ detail: files[head]?.name ?? "", progress: fractions.get(head) ?? 0 });
+      show();
+      const imported = new Set<number>();
+      const outcomes = inOrderInFlight(files, PICKED_FILES_IN_FLIGHT, async (file, index, task) => {
         const name = lastPathSegment(file.name).trim();
-        try {
-          await library.importFile(file, name === "" ? "file" : name, {
-            onProgress: (fraction) => this.overlay.update({ progress: Math.min(1, Math.max(0, fraction)) }),
-            isCancelled: () => false,
-          });
-        } catch (error) {
-          if (isLockedError(error)) {
-            notImported = files.length - index;
+        await library.importFile(file, name === "" ? "file" : name, {
+          onProgress: (fraction) => {
+            fractions.set(index, Math.min(1, Math.max(0, fraction)));
+            if (index === head) show();
+          },
+          isCancelled: task.isStopped,
+          onHandedOver: task.handedOver,
+        });
+        imported.add(index);
+      });
+      for await (const outcome of outcomes) {
+        if (!outcome.ok) {
+          if (isLockedError(outcome.error)) {
+            lockedAt = outcome.index;
             break;
           }
-          screen.recordFailure("gallery.import", error);
+          screen.recordFailure("gallery.import", outcome.error);
           if (options.reportFailure === true)
-            screen.showError(texts().privateMediaAddFailed(errorText(error)));
+            screen.showError(texts().privateMediaAddFailed(errorText(outcome.error)));
         }
-        this.overlay.update({ done: index + 1, progress: 1 });
+        this.overlay.update({ done: outcome.index + 1, progress: 1 });
+        head = outcome.index + 1;
+        if (head < files.length) show();
       }
+      // Leaving the loop waited for the file sent after the refused one, which may have gone in before it.
+      if (lockedAt !== undefined)
+        for (let index = lockedAt; index < files.length; index++) if (!imported.has(index)) notImported++;
     } finally {
       if (isAwake) await screen.disableWakeLock().catch(() => {});
       if (isPaused) await locking.resumeLocking().catch(() => {});

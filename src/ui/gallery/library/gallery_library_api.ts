@@ -1,3 +1,4 @@
+import type { PickedFileImportOptions } from "../../../shared/files/direct_import.ts";
 import type { FileView, FolderView } from "../../../shared/files/file_views.ts";
 
 /** The two display choices of the Library grid as stored; null when never stored. */
@@ -24,11 +25,7 @@ export interface GalleryLibraryApi {
    * Uploads one chosen file and imports it into the gallery root under `fileName`. Fails with the core's
    * error; ImportCancelled when `isCancelled` answered true.
    */
-  importFile(
-    file: File,
-    fileName: string,
-    options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
-  ): Promise<void>;
+  importFile(file: File, fileName: string, options: PickedFileImportOptions): Promise<void>;
   /** Hands a decrypted copy to the system opener and waits until it has taken it. */
   openInOtherApp(fileId: string): Promise<void>;
   displayPreferences(): Promise<LibraryDisplayPreferences>;
