@@ -326,3 +326,40 @@ test("adding from Uncategorized ticks in order, from Files copies in; audio save
   expect(readdirSync(exports).sort()).toEqual(["voice memo (1).m4a", "voice memo.m4a"]);
   rmSync(exports, { recursive: true, force: true });
 });
+
+test("System Photos imports the chosen files into this album, not the gallery root", async ({ page }) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  const trips = await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
+  await openAlbums(page);
+  await page.getByTestId("kelvo.private_media.albums.item.0").click();
+  const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
+
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await expect(page.getByTestId("kelvo.private_media.album.add_sheet")).toContainText('Add to "Trips"');
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("kelvo.private_media.album.source.system_album").click();
+  await (await chooser).setFiles([
+    { name: "IMG_1.png", mimeType: "image/png", buffer: await picture() },
+    { name: "IMG_2.png", mimeType: "image/png", buffer: await picture("#3355aa") },
+  ]);
+  await expect(page.locator('[data-testid^="kelvo.private_media.album.item."]')).toHaveCount(2, {
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId("kelvo.private_media.album.processing")).toBeHidden({ timeout: 30_000 });
+  const inAlbum = await callProcedure(page, "files.albumMedia", {
+    method: "query",
+    input: { albumId: trips.folderId },
+  });
+  expect((inAlbum as unknown as { fileName: string }[]).map((file) => file.fileName).sort()).toEqual([
+    "IMG_1.png",
+    "IMG_2.png",
+  ]);
+  const uncategorized = await callProcedure(page, "files.uncategorizedMedia", {
+    method: "query",
+    input: { mediaTypes: ["image", "video"] },
+  });
+  expect(uncategorized).toEqual([]);
+  expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
+});

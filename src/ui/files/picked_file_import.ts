@@ -116,25 +116,30 @@ async function followImport(
  * upload area, then has the file service encrypt it there under the file's own name; the core deletes the
  * upload once the import ends in any way (progress: sending, then encrypting). Either way a cancel during the
  * upload sends nothing more and leaves nothing behind, and one during the encryption leaves no set and no row
- * of the file.
+ * of the file. A gallery import (the gallery root as `folderId`) names an album with `albumId`.
  */
 export async function importPickedFile(
   client: RpcClient,
   file: File,
   folderId: string,
-  options: { onProgress: (fraction: number) => void; isCancelled: () => boolean },
+  options: { onProgress: (fraction: number) => void; isCancelled: () => boolean; albumId?: string },
 ): Promise<void> {
-  const { onProgress, isCancelled } = options;
+  const { onProgress, isCancelled, albumId } = options;
   if (isCancelled()) throw new ImportCancelled();
+  const album = albumId === undefined ? {} : { albumId };
   if (file.size <= DIRECT_IMPORT_MAX_BYTES) {
-    const query = `folderId=${encodeURIComponent(folderId)}&name=${encodeURIComponent(file.name)}`;
+    const query = new URLSearchParams({ folderId, ...album, name: file.name }).toString();
     await send(`${DIRECT_IMPORT_ROUTE}?${query}`, file, onProgress, isCancelled);
     return;
   }
   const uploadId = await upload(file, (fraction) => onProgress(UPLOAD_SHARE * fraction), isCancelled);
   // Even when cancelled by now the upload is handed to an import, which drops it at once: the core deletes
   // an upload only when an import ends or the vault locks.
-  const { operationId } = await client.files.importUploads.mutate({ folderId, items: [{ uploadId }] });
+  const { operationId } = await client.files.importUploads.mutate({
+    folderId,
+    ...album,
+    items: [{ uploadId }],
+  });
   await followImport(
     client,
     operationId,

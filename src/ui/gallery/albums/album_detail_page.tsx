@@ -24,7 +24,9 @@ import {
 import { useCoreValue } from "../../rpc/core_store.ts";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
+import { withLockingPaused } from "../../widgets/pick_file.ts";
 import { PlusFab } from "../../widgets/plus_fab.tsx";
+import { ScreenWakeLock } from "../../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { DriveFileMoveIcon, ShieldIcon } from "../chrome/gallery_icons.tsx";
@@ -38,6 +40,7 @@ import {
 import { confirmGalleryConversion } from "../export/gallery_save_screen.tsx";
 import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
 import { MediaLibraryView } from "../library/media_library_view.tsx";
+import { chooseFiles, MediaFileInput } from "../media_file_chooser.tsx";
 import { useBackLeavesSelection } from "../use_back_leaves_selection.ts";
 import {
   AlbumDetailController,
@@ -101,6 +104,8 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
       new AlbumDetailController({
         api,
         saves: ports.gallery.saves,
+        library: ports.gallery.library,
+        locking: ports.page.locking,
         kind,
         ...(album === undefined ? {} : { album }),
         title,
@@ -123,6 +128,8 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
           showHideConfirm: (name) => showHideAlbumConfirm(navigator, name),
           chooseDeleteAction: (isHidden) => showDeleteAlbumOptions(navigator, isHidden),
           confirmConversion: (count) => confirmGalleryConversion(navigator, currentCatalogue(), count),
+          enableWakeLock: () => ScreenWakeLock.enable(),
+          disableWakeLock: () => ScreenWakeLock.disable(),
           recordFailure: (what, error) => ports.page.failures.recordFilesFailure(what, error),
         },
       }),
@@ -187,7 +194,15 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     if (state.isProcessing) return;
     // The title is the album's name, or "Name hidden" for a hidden album, whose row holds a placeholder.
     const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
-    if (source !== undefined) await controller.addFrom(source);
+    if (source === "systemAlbum") await importFromPhotos();
+    else if (source !== undefined) await controller.addFrom(source);
+  };
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const importFromPhotos = async () => {
+    const input = fileInput.current;
+    if (input === null) return;
+    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
+    if (files.length > 0 && isMounted()) await controller.importChosenFiles(files);
   };
   const showSettings = async () => {
     const choice = await showAlbumSettingsSheet(navigator, isHidden);
@@ -209,6 +224,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
         backgroundColor: isHidden ? HIDDEN_PAGE : theme.roles.surface,
       })}
     >
+      <MediaFileInput inputRef={fileInput} testId="kelvo.private_media.album.file_input" />
       <MediaLibraryView
         items={state.items}
         isLoaded={!state.isLoading}
