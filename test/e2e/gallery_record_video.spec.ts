@@ -33,3 +33,29 @@ test("Record video records a WebM with the camera and imports it into the Librar
   await expect(page.getByTestId("kelvo.private_media.processing")).toBeHidden();
   expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
 });
+
+test("Record video on an album page imports the video into that album", async ({ page }) => {
+  const app = await apps.launch();
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  const trips = await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
+  await page.getByTestId("kelvo.nav.private_media").click();
+  await page.getByTestId("kelvo.private_media.tab.albums").click();
+  await page.getByTestId("kelvo.private_media.albums.item.0").click();
+  const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await page.getByTestId("kelvo.private_media.album.source.camera_video").click();
+  await page.getByTestId("kelvo.private_media.record_video.start").click();
+  await page.getByTestId("kelvo.private_media.record_video.stop").click();
+  await expect(page.getByTestId("kelvo.private_media.album.item.0")).toHaveAttribute(
+    "aria-label",
+    /^VID_\d{8}_\d{6}\.webm$/,
+  );
+  await expect(page.getByTestId("kelvo.private_media.album.processing")).toBeHidden();
+  const inAlbum = await callProcedure(page, "files.albumMedia", {
+    method: "query",
+    input: { albumId: trips.folderId },
+  });
+  expect(inAlbum).toHaveLength(1);
+  expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
+});

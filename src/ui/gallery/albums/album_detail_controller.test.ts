@@ -303,6 +303,25 @@ describe("AlbumDetailController adding", () => {
     expect(library.pauseCount).toBe(0);
   });
 
+  it.each([
+    { failure: undefined, imported: 1, errors: [] },
+    { failure: new Error("disk full"), imported: 0, errors: ["Add failed: disk full"] },
+  ])("a recorded video goes into this album without a wake lock (failure $failure)", async (row) => {
+    const { api, trips, album } = vault();
+    const { controller, state, library, awake, errors } = setUp(0, album(trips), api);
+    const original = library.importFile.bind(library);
+    library.importFile = async (file, name, options) => {
+      if (row.failure !== undefined) throw row.failure;
+      return original(file, name, options);
+    };
+    await controller.importRecordedVideo(new File(["v"], "clip.webm", { type: "video/webm" }));
+    expect(library.items.map((item) => item.folderId)).toEqual(Array(row.imported).fill(trips));
+    expect(errors).toEqual(row.errors);
+    expect(awake).toEqual([]);
+    expect(library.pauseCount).toBe(0);
+    expect(state().isProcessing).toBe(false);
+  });
+
   it("imports nothing on a page without an album", async () => {
     const { api } = vault();
     const { controller, library } = setUp(0, undefined, api);

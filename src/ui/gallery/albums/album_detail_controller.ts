@@ -15,7 +15,7 @@ import type { InputSheetOptions } from "../../widgets/input_sheet.tsx";
 import { saveToGallery } from "../export/gallery_save_flow.ts";
 import type { GallerySaveApi } from "../gallery_ports.ts";
 import type { GalleryLibraryApi } from "../library/gallery_library_api.ts";
-import { importChosenFiles, type MediaFileImportJob } from "../media_file_import.ts";
+import { importChosenFiles, importRecordedVideoFile, type MediaFileImportJob } from "../media_file_import.ts";
 import type { ProcessingOverlay } from "../processing_state.ts";
 import { accessNameValidator, albumNameValidator } from "./album_name_rules.ts";
 import { resolveAlbumTarget } from "./album_target.ts";
@@ -31,8 +31,8 @@ const NAME_REFUSAL_CODES = new Set(["hidden_name_mismatch", "access_name_require
 
 export type AlbumDisplayAction = "zoomIn" | "zoomOut" | "squareGrid" | "originalGrid";
 export type AlbumMediaSource = "uncategorized" | "files" | "inbox";
-/** The add sheet's choices: the page's file chooser, or a source of the vault. */
-export type AlbumAddSource = "systemAlbum" | AlbumMediaSource;
+/** The add sheet's choices: the page's file chooser, the camera, or a source of the vault. */
+export type AlbumAddSource = "systemAlbum" | "cameraVideo" | AlbumMediaSource;
 export type DeleteAlbumAction = "keepContents" | "deleteContents";
 
 export interface AlbumDetailState {
@@ -286,6 +286,13 @@ export class AlbumDetailController {
     const album = this.#album;
     if (album === undefined || this.#s.isProcessing) return;
     await importChosenFiles(this.#importJob(album.id), files);
+  }
+
+  /** "Record video": the page camera's video into this album (a failure in the snack bar). */
+  async importRecordedVideo(file: File): Promise<void> {
+    const album = this.#album;
+    if (album === undefined || this.#s.isProcessing) return;
+    await importRecordedVideoFile(this.#importJob(album.id), file);
   }
 
   // ---- adding media from the vault ----

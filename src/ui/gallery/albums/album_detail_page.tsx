@@ -22,6 +22,7 @@ import {
   MoreVertIcon,
 } from "../../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../../rpc/core_store.ts";
+import { ensureCameraPermissionForCapture } from "../../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
 import { withLockingPaused } from "../../widgets/pick_file.ts";
@@ -41,6 +42,7 @@ import { confirmGalleryConversion } from "../export/gallery_save_screen.tsx";
 import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
 import { MediaLibraryView } from "../library/media_library_view.tsx";
 import { chooseFiles, MediaFileInput } from "../media_file_chooser.tsx";
+import { recordVideo } from "../record_video_page.tsx";
 import { useBackLeavesSelection } from "../use_back_leaves_selection.ts";
 import {
   AlbumDetailController,
@@ -195,6 +197,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     // The title is the album's name, or "Name hidden" for a hidden album, whose row holds a placeholder.
     const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
     if (source === "systemAlbum") await importFromPhotos();
+    else if (source === "cameraVideo") await recordAndImport();
     else if (source !== undefined) await controller.addFrom(source);
   };
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -203,6 +206,11 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     if (input === null) return;
     const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
     if (files.length > 0 && isMounted()) await controller.importChosenFiles(files);
+  };
+  const recordAndImport = async () => {
+    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
+    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
+    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
   };
   const showSettings = async () => {
     const choice = await showAlbumSettingsSheet(navigator, isHidden);

@@ -18,7 +18,13 @@ import {
   PhotoLibraryIcon,
   TilesIcon,
 } from "../../icons/kelvo_icons.tsx";
-import { AlbumIcon, DriveFileMoveIcon, FolderZipIcon, ShareIosIcon } from "../chrome/gallery_icons.tsx";
+import {
+  AlbumIcon,
+  DriveFileMoveIcon,
+  FolderZipIcon,
+  ShareIosIcon,
+  VideocamIcon,
+} from "../chrome/gallery_icons.tsx";
 import { SOURCE_TINTS } from "../gallery_sheets.tsx";
 import type { AlbumAddSource, DeleteAlbumAction } from "./album_detail_controller.ts";
 import { hideNameMatches } from "./album_name_rules.ts";
@@ -245,6 +251,12 @@ function AddToAlbumSheet({ title }: { title: string }) {
       "kelvo.private_media.album.source.system_album",
       catalogue.albumDetailAddFromAlbum,
       <PhotoLibraryIcon key="s" size={24} sx={{ color: SOURCE_TINTS.blue }} />,
+    ],
+    [
+      "cameraVideo",
+      "kelvo.private_media.album.source.camera_video",
+      catalogue.privateMediaAddTakeVideo,
+      <VideocamIcon key="v" size={24} sx={{ color: SOURCE_TINTS.pink }} />,
     ],
   ];
   const rows: [AlbumAddSource, string, string, ReactNode][] = [
