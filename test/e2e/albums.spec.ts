@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault, importFiles, picture } from "./vault_app.ts";
+import { albumFileNames, createVault, importFiles, openNewAlbum, picture } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -331,9 +331,7 @@ test("System Photos imports the chosen files into this album, not the gallery ro
   const launched = await launch();
   await openWithCookie(page, launched.app.url);
   await createVault(page);
-  const trips = await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
-  await openAlbums(page);
-  await page.getByTestId("kelvo.private_media.albums.item.0").click();
+  const trips = await openNewAlbum(page, "Trips");
   const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
 
   await page.getByTestId("kelvo.private_media.album.add").click();
@@ -348,14 +346,7 @@ test("System Photos imports the chosen files into this album, not the gallery ro
     timeout: 30_000,
   });
   await expect(page.getByTestId("kelvo.private_media.album.processing")).toBeHidden({ timeout: 30_000 });
-  const inAlbum = await callProcedure(page, "files.albumMedia", {
-    method: "query",
-    input: { albumId: trips.folderId },
-  });
-  expect((inAlbum as unknown as { fileName: string }[]).map((file) => file.fileName).sort()).toEqual([
-    "IMG_1.png",
-    "IMG_2.png",
-  ]);
+  expect(await albumFileNames(page, trips)).toEqual(["IMG_1.png", "IMG_2.png"]);
   const uncategorized = await callProcedure(page, "files.uncategorizedMedia", {
     method: "query",
     input: { mediaTypes: ["image", "video"] },

@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
 import { workerCameraVideo, writeTwoToneCameraVideo } from "./fake_camera_video.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault } from "./vault_app.ts";
+import { albumFileNames, ConsentedApps, createVault, openNewAlbum } from "./vault_app.ts";
 
 // Chromium's fake camera plays this file as the only camera, with the permission granted.
 const video = workerCameraVideo("two_tone.y4m", writeTwoToneCameraVideo);
@@ -38,10 +38,7 @@ test("Record video on an album page imports the video into that album", async ({
   const app = await apps.launch();
   await openWithCookie(page, app.url);
   await createVault(page);
-  const trips = await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
-  await page.getByTestId("kelvo.nav.private_media").click();
-  await page.getByTestId("kelvo.private_media.tab.albums").click();
-  await page.getByTestId("kelvo.private_media.albums.item.0").click();
+  const trips = await openNewAlbum(page, "Trips");
   const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
   await page.getByTestId("kelvo.private_media.album.add").click();
   await page.getByTestId("kelvo.private_media.album.source.camera_video").click();
@@ -52,10 +49,6 @@ test("Record video on an album page imports the video into that album", async ({
     /^VID_\d{8}_\d{6}\.webm$/,
   );
   await expect(page.getByTestId("kelvo.private_media.album.processing")).toBeHidden();
-  const inAlbum = await callProcedure(page, "files.albumMedia", {
-    method: "query",
-    input: { albumId: trips.folderId },
-  });
-  expect(inAlbum).toHaveLength(1);
+  expect(await albumFileNames(page, trips)).toHaveLength(1);
   expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
 });

@@ -32,7 +32,7 @@ const NAME_REFUSAL_CODES = new Set(["hidden_name_mismatch", "access_name_require
 export type AlbumDisplayAction = "zoomIn" | "zoomOut" | "squareGrid" | "originalGrid";
 export type AlbumMediaSource = "uncategorized" | "files" | "inbox";
 /** The add sheet's choices: the page's file chooser, the camera, or a source of the vault. */
-export type AlbumAddSource = "systemAlbum" | "cameraVideo" | AlbumMediaSource;
+export type AlbumAddSource = "systemAlbum" | "continuousCamera" | "cameraVideo" | AlbumMediaSource;
 export type DeleteAlbumAction = "keepContents" | "deleteContents";
 
 export interface AlbumDetailState {

@@ -30,6 +30,7 @@ import { PlusFab } from "../../widgets/plus_fab.tsx";
 import { ScreenWakeLock } from "../../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
+import { openBurstCamera } from "../camera/open_burst_camera.tsx";
 import { DriveFileMoveIcon, ShieldIcon } from "../chrome/gallery_icons.tsx";
 import {
   GlassIconAction,
@@ -198,6 +199,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
     if (source === "systemAlbum") await importFromPhotos();
     else if (source === "cameraVideo") await recordAndImport();
+    else if (source === "continuousCamera") await openCamera();
     else if (source !== undefined) await controller.addFrom(source);
   };
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -211,6 +213,12 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
     const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
     if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
+  };
+  // The camera page imports its shots into this album itself, under its own overlay.
+  const openCamera = async () => {
+    const albumId = controller.album?.id;
+    if (albumId === undefined || controller.state.get().isProcessing) return;
+    await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator, albumId));
   };
   const showSettings = async () => {
     const choice = await showAlbumSettingsSheet(navigator, isHidden);

@@ -10,6 +10,7 @@ import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import {
+  CameraIcon,
   DeleteIcon,
   EditIcon,
   EyeIcon,
@@ -251,6 +252,12 @@ function AddToAlbumSheet({ title }: { title: string }) {
       "kelvo.private_media.album.source.system_album",
       catalogue.albumDetailAddFromAlbum,
       <PhotoLibraryIcon key="s" size={24} sx={{ color: SOURCE_TINTS.blue }} />,
+    ],
+    [
+      "continuousCamera",
+      "kelvo.private_media.album.source.continuous_camera",
+      catalogue.privateMediaAddContinuousCamera,
+      <CameraIcon key="c" size={24} sx={{ color: SOURCE_TINTS.purple }} />,
     ],
     [
       "cameraVideo",
