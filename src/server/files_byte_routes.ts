@@ -4,7 +4,7 @@ import type { z } from "zod";
 import { InvalidInputError, KelvoError } from "../core/errors/kelvo_error.ts";
 import { DIRECT_IMPORT_MAX_BYTES } from "../shared/files/direct_import.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
-import { type FilesRpcServices, liveFile } from "./files_rpc_services.ts";
+import { type FilesRpcServices, galleryAlbumImportTarget, liveFile } from "./files_rpc_services.ts";
 import { FILE_ID, FOLDER_ID, ITEM_NAME } from "./rpc/files_input.ts";
 
 /** Route names, under /bytes/<kind>/<name>. */
@@ -14,7 +14,8 @@ export const FileByteRouteNames = {
   /**
    * POST the plaintext body (at most DIRECT_IMPORT_MAX_BYTES) with `?folderId=&name=`: imported into the folder
    * straight from where it was received, typed by its name; answers `{imported: true}` once its row has
-   * committed. A client that goes away before the answer cancels the import, which then leaves nothing.
+   * committed. A gallery import may add `&albumId=` (with the gallery root as `folderId`) to go into that
+   * album. A client that goes away before the answer cancels the import, which then leaves nothing.
    */
   directImport: "file_import_direct",
   /** GET `?fileId=` the decrypted original, with byte ranges (media, documents, pictures). */
@@ -38,6 +39,13 @@ function queryValue<T>(query: URLSearchParams, key: string, schema: z.ZodType<T>
   );
 }
 
+/** The direct import's folder: `folderId`, or with `albumId` the album of the gallery the core accepts. */
+function importTarget(files: FilesRpcServices, query: URLSearchParams): Promise<string> {
+  const folderId = queryValue(query, "folderId", FOLDER_ID);
+  if (!query.has("albumId")) return Promise.resolve(folderId);
+  return galleryAlbumImportTarget(files, folderId, queryValue(query, "albumId", FOLDER_ID));
+}
+
 /**
  * Adds the file byte routes: the import upload, the direct import, the decrypted content and thumbnails, and
  * view-copy downloads.
@@ -57,14 +65,10 @@ export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcSe
     lock,
     async (tempPath, query, gone) => {
       const item = { path: tempPath, fileName: queryValue(query, "name", ITEM_NAME), typedByName: true };
-      const { failures } = await files.fileService.importFiles(
-        [item],
-        queryValue(query, "folderId", FOLDER_ID),
-        {
-          isCancelled: () => gone.aborted,
-          reserveSpace: true,
-        },
-      );
+      const { failures } = await files.fileService.importFiles([item], await importTarget(files, query), {
+        isCancelled: () => gone.aborted,
+        reserveSpace: true,
+      });
       if (failures[0] !== undefined) throw failures[0].error;
       return { imported: true };
     },
@@ -72,6 +76,7 @@ export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcSe
       maxBytes: DIRECT_IMPORT_MAX_BYTES,
       admit: (query) => {
         queryValue(query, "folderId", FOLDER_ID);
+        if (query.has("albumId")) queryValue(query, "albumId", FOLDER_ID);
         queryValue(query, "name", ITEM_NAME);
       },
     },

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import type { VaultFile } from "../core/data/tables/files_table.ts";
 import type { Folder } from "../core/data/tables/folders_table.ts";
 import { OperationCancelledError } from "../core/errors/general_errors.ts";
-import { KelvoError } from "../core/errors/kelvo_error.ts";
+import { InvalidInputError, KelvoError } from "../core/errors/kelvo_error.ts";
 import type { FileService } from "../core/files/file_service.ts";
 import { VaultFileLegacy } from "../core/files/vault_file_legacy.ts";
 import type { OperationHandle } from "../core/operations/operation_registry.ts";
@@ -18,6 +18,7 @@ import {
   type FileView,
   type FolderView,
 } from "../shared/files/file_views.ts";
+import { SystemFolderIds } from "../shared/files/system_folder_ids.ts";
 import { ImportUploadArea } from "./import_upload_area.ts";
 import { rpcErrorData } from "./rpc/rpc_error.ts";
 
@@ -56,6 +57,7 @@ export type FilesRpcApi = Pick<
   | "importFile"
   | "importFiles"
   | "importUploads"
+  | "galleryImportTarget"
   | "getFileForViewing"
   | "getThumbnail"
   | "getOriginalFileSize"
@@ -270,6 +272,20 @@ export async function liveFile(services: FilesRpcServices, fileId: string): Prom
   const file = await services.fileService.getMediaById(fileId);
   if (file === undefined) throw new FileNotFoundError();
   return file;
+}
+
+/**
+ * The folder of a gallery import aimed at an album: the album once the core accepts it as an album of the
+ * gallery; an album is a target only beside the gallery root as the folder.
+ */
+export function galleryAlbumImportTarget(
+  services: FilesRpcServices,
+  folderId: string,
+  albumId: string,
+): Promise<string> {
+  if (folderId !== SystemFolderIds.gallery)
+    return Promise.reject(new InvalidInputError("An album is a target of gallery imports only."));
+  return services.fileService.galleryImportTarget(albumId);
 }
 
 /** A failure as the page sees it (`rpcErrorData`), with the item it concerns when there is one. */

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault, importFiles, picture } from "./vault_app.ts";
+import { albumFileNames, createVault, importFiles, openNewAlbum, picture } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -325,4 +325,32 @@ test("adding from Uncategorized ticks in order, from Files copies in; audio save
   // The vault refuses ":" and "?" in names, so the export rule's replacement is left to its own tests.
   expect(readdirSync(exports).sort()).toEqual(["voice memo (1).m4a", "voice memo.m4a"]);
   rmSync(exports, { recursive: true, force: true });
+});
+
+test("System Photos imports the chosen files into this album, not the gallery root", async ({ page }) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  const trips = await openNewAlbum(page, "Trips");
+  const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
+
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await expect(page.getByTestId("kelvo.private_media.album.add_sheet")).toContainText('Add to "Trips"');
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("kelvo.private_media.album.source.system_album").click();
+  await (await chooser).setFiles([
+    { name: "IMG_1.png", mimeType: "image/png", buffer: await picture() },
+    { name: "IMG_2.png", mimeType: "image/png", buffer: await picture("#3355aa") },
+  ]);
+  await expect(page.locator('[data-testid^="kelvo.private_media.album.item."]')).toHaveCount(2, {
+    timeout: 30_000,
+  });
+  await expect(page.getByTestId("kelvo.private_media.album.processing")).toBeHidden({ timeout: 30_000 });
+  expect(await albumFileNames(page, trips)).toEqual(["IMG_1.png", "IMG_2.png"]);
+  const uncategorized = await callProcedure(page, "files.uncategorizedMedia", {
+    method: "query",
+    input: { mediaTypes: ["image", "video"] },
+  });
+  expect(uncategorized).toEqual([]);
+  expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
 });

@@ -5,7 +5,7 @@ import type { RunningApp } from "./app_process.ts";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
 import { workerCameraVideo, writeTwoToneCameraVideo } from "./fake_camera_video.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault, VAULT_PASSWORD } from "./vault_app.ts";
+import { albumFileNames, ConsentedApps, createVault, openNewAlbum, VAULT_PASSWORD } from "./vault_app.ts";
 
 const video = workerCameraVideo("burst.y4m", writeTwoToneCameraVideo);
 test.use({ locale: "en-US", launchOptions: fakeCameraLaunchOptions(video) });
@@ -116,4 +116,25 @@ test("shots a lock interrupted survive it and are offered when the gallery is ba
     timeout: 30_000,
   });
   expect(sessions(app)).toEqual([]);
+});
+
+test("the continuous camera of an album page imports its shots into that album", async ({ page }) => {
+  const app = await apps.launch();
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  const trips = await openNewAlbum(page, "Trips");
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await page.getByTestId("kelvo.private_media.album.source.continuous_camera").click();
+  await expect(page.getByTestId("kelvo.private_media.burst_camera.shutter")).toHaveAttribute(
+    "data-ready",
+    "true",
+    { timeout: 15_000 },
+  );
+  await takeShots(page, 2);
+  await page.getByTestId("kelvo.private_media.burst_camera.done").click();
+  await expect(page.getByTestId("kelvo.private_media.burst_camera")).toBeHidden({ timeout: 30_000 });
+  await expect(page.locator('[data-testid^="kelvo.private_media.album.item."]')).toHaveCount(2);
+  expect(await albumFileNames(page, trips)).toHaveLength(2);
+  expect(sessions(app)).toEqual([]);
+  await expect.poll(() => lockPauses(page)).toBe(0);
 });

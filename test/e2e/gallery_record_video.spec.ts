@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { fakeCameraLaunchOptions } from "./chromium_launch.ts";
 import { workerCameraVideo, writeTwoToneCameraVideo } from "./fake_camera_video.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { ConsentedApps, createVault } from "./vault_app.ts";
+import { albumFileNames, ConsentedApps, createVault, openNewAlbum } from "./vault_app.ts";
 
 // Chromium's fake camera plays this file as the only camera, with the permission granted.
 const video = workerCameraVideo("two_tone.y4m", writeTwoToneCameraVideo);
@@ -31,5 +31,24 @@ test("Record video records a WebM with the camera and imports it into the Librar
   await expect(item).toHaveAttribute("aria-label", /^VID_\d{8}_\d{6}\.webm$/);
   await expect(item.getByTestId("kelvo.private_media.video_badge")).toBeVisible();
   await expect(page.getByTestId("kelvo.private_media.processing")).toBeHidden();
+  expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
+});
+
+test("Record video on an album page imports the video into that album", async ({ page }) => {
+  const app = await apps.launch();
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  const trips = await openNewAlbum(page, "Trips");
+  const pausesBefore = await callProcedure(page, "debug.lockPauseCount", { method: "query" });
+  await page.getByTestId("kelvo.private_media.album.add").click();
+  await page.getByTestId("kelvo.private_media.album.source.camera_video").click();
+  await page.getByTestId("kelvo.private_media.record_video.start").click();
+  await page.getByTestId("kelvo.private_media.record_video.stop").click();
+  await expect(page.getByTestId("kelvo.private_media.album.item.0")).toHaveAttribute(
+    "aria-label",
+    /^VID_\d{8}_\d{6}\.webm$/,
+  );
+  await expect(page.getByTestId("kelvo.private_media.album.processing")).toBeHidden();
+  expect(await albumFileNames(page, trips)).toHaveLength(1);
   expect(await callProcedure(page, "debug.lockPauseCount", { method: "query" })).toBe(pausesBefore);
 });

@@ -104,3 +104,19 @@ export async function importFiles(
   });
   expect(outcome).toMatchObject({ status: "done", imported: files.length });
 }
+
+/** Creates an album under `name` and opens its page from the gallery's Albums segment; answers its id. */
+export async function openNewAlbum(page: Page, name: string): Promise<string> {
+  const created = await callProcedure(page, "files.createAlbum", { input: { name } });
+  await page.getByTestId("kelvo.nav.private_media").click();
+  await page.getByTestId("kelvo.private_media.tab.albums").click();
+  await page.getByTestId("kelvo.private_media.albums.item.0").click();
+  await expect(page.getByTestId("kelvo.private_media.album.page")).toBeVisible();
+  return created.folderId as string;
+}
+
+/** The names of the items in the album `albumId`, as the vault lists them. */
+export async function albumFileNames(page: Page, albumId: string): Promise<string[]> {
+  const items = await callProcedure(page, "files.albumMedia", { method: "query", input: { albumId } });
+  return (items as unknown as { fileName: string }[]).map((file) => file.fileName).sort();
+}

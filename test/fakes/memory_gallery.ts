@@ -84,7 +84,7 @@ export class LockedCallError extends Error {
 }
 
 /**
- * The gallery's library over lists in memory: imports append, deletions remove (an id in `failingDeletes`
+ * The gallery's library over lists in memory: imports append (into their album, else the gallery root), deletions remove (an id in `failingDeletes`
  * fails), `lock()` makes every later call fail as a locked vault does. It counts the lock pauses held.
  */
 export class MemoryGalleryLibrary implements GalleryLibraryApi {
@@ -148,12 +148,12 @@ export class MemoryGalleryLibrary implements GalleryLibraryApi {
   async importFile(
     file: File,
     fileName: string,
-    _options: Parameters<GalleryLibraryApi["importFile"]>[2],
+    options: Parameters<GalleryLibraryApi["importFile"]>[2],
   ): Promise<void> {
     this.#check();
     this.imported.push(fileName);
     const id = `imported-${this.#next++}`;
-    this.items.unshift(fileViewOf(id, "system_root_gallery", { fileName, category: 1 }));
+    this.items.unshift(fileViewOf(id, options.albumId ?? "system_root_gallery", { fileName, category: 1 }));
     void file;
   }
   readonly handedOver: string[] = [];

@@ -23,6 +23,7 @@ beforeAll(async () => {
   const importer = new BurstImporter({
     addMedia: async () => {},
     generateThumbnail: async () => undefined,
+    importTarget: async (albumId) => albumId ?? "system_root_gallery",
     cleanThumbnail: async () => {},
     readMetadata: async (_file, capturedAtMs) => ({ shotAtMs: capturedAtMs, location: null }),
     store,

@@ -105,6 +105,20 @@ async function uploadId(harness: Harness, name: string, body: Buffer): Promise<s
   return (json as { uploadId: string }).uploadId;
 }
 
+function postDirectImport(harness: Harness, query: string, content: Buffer) {
+  return rawRequest(harness.target, {
+    method: "POST",
+    path: `/bytes/upload/file_import_direct?${query}`,
+    headers: {
+      cookie: harness.cookie,
+      origin: harness.target.origin,
+      "content-type": "application/octet-stream",
+      "content-length": content.length,
+    },
+    body: content,
+  });
+}
+
 async function codeOf(call: Promise<unknown>): Promise<string> {
   try {
     await call;
@@ -127,17 +141,7 @@ describe("files procedures over the door", () => {
   ])("imports a body straight into a folder, typed by its name: $query", async ({ query, status, code }) => {
     const harness = await open();
     const content = Buffer.from(randomBytes(3000));
-    const res = await rawRequest(harness.target, {
-      method: "POST",
-      path: `/bytes/upload/file_import_direct?${query}`,
-      headers: {
-        cookie: harness.cookie,
-        origin: harness.target.origin,
-        "content-type": "application/octet-stream",
-        "content-length": content.length,
-      },
-      body: content,
-    });
+    const res = await postDirectImport(harness, query, content);
     const json = JSON.parse(res.body.toString() || "null");
     expect([res.status, json?.code]).toEqual([status, code]);
     const rows = await harness.fixture.db.files.select();
@@ -148,6 +152,36 @@ describe("files procedures over the door", () => {
       const copy = await harness.fixture.service.getFileBytesForViewing(rows[0]);
       expect(Buffer.from(copy).equals(content)).toBe(true);
     }
+  });
+
+  it.each([
+    { folderId: "system_root_gallery", albumId: "album", status: 200, into: "album" },
+    { folderId: "system_root_gallery", albumId: "docs", status: 400, into: undefined },
+    { folderId: "system_root_files", albumId: "album", status: 400, into: undefined },
+  ])("a gallery import aimed at $albumId through $folderId ends in $into", async (row) => {
+    const harness = await open();
+    await harness.fixture.addFolder("Trips", "system_root_gallery", { id: "album" });
+    await harness.fixture.addFolder("docs", "system_root_files", { id: "docs" });
+    const content = Buffer.from(randomBytes(100));
+    const res = await postDirectImport(
+      harness,
+      `folderId=${row.folderId}&albumId=${row.albumId}&name=a.jpg`,
+      content,
+    );
+    expect([res.status, JSON.parse(res.body.toString() || "null")?.code]).toEqual([
+      row.status,
+      row.status === 200 ? undefined : "invalid_input",
+    ]);
+    const rows = await harness.fixture.db.files.select();
+    expect(rows.map((file) => file.folderId)).toEqual(row.into === undefined ? [] : [row.into]);
+    const id = await uploadId(harness, "b.jpg", content);
+    const refused = harness.page.rpc.files.importUploads.mutate({
+      folderId: row.folderId,
+      albumId: row.albumId,
+      items: [{ uploadId: id }],
+    });
+    expect(await codeOf(refused)).toBe(row.status === 200 ? "succeeded" : "invalid_input");
+    if (row.status !== 200) await expect(harness.files.uploads.claim(id)).rejects.toThrow();
   });
 
   it("imports an upload with progress, lists it, and serves its bytes in ranges and as a view copy", async () => {

@@ -41,6 +41,7 @@ function setup(options: { now?: number } = {}) {
       writeFileSync(preview, "preview");
       return preview;
     },
+    importTarget: async (albumId) => albumId ?? "system_root_gallery",
     cleanThumbnail: async (file) => rmSync(file, { force: true }),
     readMetadata: async (_file, capturedAtMs) => ({ shotAtMs: capturedAtMs, location: null }),
     store,

@@ -1,3 +1,4 @@
+import type { FileService } from "../files/file_service.ts";
 import type { AddMediaOptions } from "../files/imports/file_import.ts";
 import type { MetadataHelper } from "../media/metadata_helper.ts";
 import { mimeTypeForPath } from "../media/mime_types.ts";
@@ -25,6 +26,8 @@ export interface BurstCaptureMetadata {
 export interface BurstImporterDependencies {
   /** The file service's add-media operation (encrypts the file and its preview, notifies). */
   addMedia(filePath: string, media: AddMediaOptions): Promise<unknown>;
+  /** The folder an import aimed at `albumId` goes into; fails for anything but an album of the gallery. */
+  importTarget(albumId: string | null): Promise<string>;
   /** A preview of the picture, or undefined when none can be made. */
   generateThumbnail(filePath: string): Promise<string | undefined>;
   /** Deletes a preview made for an import; never fails. */
@@ -50,13 +53,14 @@ export class BurstImporter {
 
   /** The importer over the app's file service (read at each use), previews and metadata. */
   static forFileService(deps: {
-    fileService: () => { addMedia(filePath: string, media: AddMediaOptions): Promise<unknown> };
+    fileService: () => Pick<FileService, "addMedia" | "galleryImportTarget">;
     thumbnails: Pick<ThumbnailHelper, "generate"> | undefined;
     metadata: Pick<MetadataHelper, "getShootingTime" | "getLocation"> | undefined;
     store: Pick<BurstTempStore, "deleteCaptureSource">;
   }): BurstImporter {
     return new BurstImporter({
       addMedia: (filePath, media) => deps.fileService().addMedia(filePath, media),
+      importTarget: (albumId) => deps.fileService().galleryImportTarget(albumId),
       generateThumbnail: async (filePath) => deps.thumbnails?.generate(filePath, "image", false),
       cleanThumbnail: removeFileQuietly,
       readMetadata: async (filePath, capturedAtMs) => {
@@ -77,13 +81,14 @@ export class BurstImporter {
   /**
    * Imports every shot that is still importable, in list order, into `albumId` (the gallery root without
    * one); marks each imported (its plaintext deleted) or failed. Never fails for a bad shot: the failed count
-   * rises and the next one goes on. Progress: (i, total, name, 0) before each shot, the encryption's fractions
+   * rises and the next one goes on. Fails before any shot when `albumId` is no album of the gallery. Progress: (i, total, name, 0) before each shot, the encryption's fractions
    * during, (i + 1, total, name, 1) after.
    */
   async importCaptures(
     captures: readonly BurstCapture[],
     options: { albumId?: string | null; onProgress?: BurstImportProgress } = {},
   ): Promise<BurstImportResult> {
+    const albumId = await this.#deps.importTarget(options.albumId ?? null);
     const importable = captures.filter(isImportable);
     const total = importable.length;
     let importedCount = 0;
@@ -103,7 +108,7 @@ export class BurstImporter {
           mimeType: mimeTypeForPath(capture.path) ?? BURST_CAPTURE_MIME_TYPE,
           shotAtMs: metadata.shotAtMs,
           location: metadata.location,
-          albumId: options.albumId ?? null,
+          albumId,
           onProgress: (fraction) => options.onProgress?.(index, total, capture.name, fraction),
         });
         capture.state = "imported";

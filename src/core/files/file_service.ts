@@ -88,6 +88,7 @@ import {
   type ListingOrder,
   searchAllEncryptedFiles,
 } from "./queries/folder_queries.ts";
+import { galleryImportTarget } from "./queries/gallery_import_target.ts";
 import {
   getAllAlbums,
   getAllMedia,
@@ -345,6 +346,14 @@ export class FileService {
     run: UploadImportRun,
   ): Promise<FileOperationOutcome> {
     return importUploads(this.#context, folderId, items, run);
+  }
+
+  /**
+   * The folder a gallery import goes into: the album when given, else the gallery root. InvalidInputError
+   * when the album is no live album under the gallery root.
+   */
+  galleryImportTarget(albumId: string | null | undefined): Promise<string> {
+    return galleryImportTarget(this.#context.db, albumId);
   }
 
   /** Adds a gallery, camera or recorder item with its caller-made preview and answers its id; no cancellation. */

@@ -1,5 +1,12 @@
 import { z } from "zod";
-import { failureOf, fileView, folderView, liveFile, startOperation } from "../files_rpc_services.ts";
+import {
+  failureOf,
+  fileView,
+  folderView,
+  galleryAlbumImportTarget,
+  liveFile,
+  startOperation,
+} from "../files_rpc_services.ts";
 import {
   ACCESS_NAME,
   FILE_ID,
@@ -253,12 +260,14 @@ export const filesRouter = router({
   /**
    * Imports files streamed in through the `file_import` upload route. Answers the operation id at once;
    * progress (bytes) goes over the event stream, `operations.cancel` stops it leaving no set and no row of
-   * the file in flight, and `operationOutcome` tells how it ended. Every upload is deleted afterwards.
+   * the file in flight, and `operationOutcome` tells how it ended. Every upload is deleted afterwards. A
+   * gallery import may name an album (with the gallery root as the folder) to go into it.
    */
   importUploads: filesProcedure
     .input(
       z.object({
         folderId: FOLDER_ID,
+        albumId: FOLDER_ID.optional(),
         items: z
           .array(
             z.object({ uploadId: z.uuid({ message: "Invalid upload id" }), fileName: ITEM_NAME.optional() }),
@@ -267,11 +276,26 @@ export const filesRouter = router({
           .max(MAX_IMPORT_ITEMS),
       }),
     )
-    .mutation(({ ctx, input }) => {
+    .mutation(async ({ ctx, input }) => {
+      const { uploads } = ctx.files;
+      // A refused album drops the uploads at once: they would wait for the next lock otherwise.
+      const folderId =
+        input.albumId === undefined
+          ? input.folderId
+          : await galleryAlbumImportTarget(ctx.files, input.folderId, input.albumId).catch(
+              async (error: unknown) => {
+                for (const { uploadId } of input.items)
+                  await uploads.claim(uploadId).then(
+                    (upload) => upload.release(),
+                    () => {},
+                  );
+                throw error;
+              },
+            );
       const operation = ctx.operations.begin();
-      const run = { uploads: ctx.files.uploads, operation, describeFailure: failureOf };
+      const run = { uploads, operation, describeFailure: failureOf };
       return startOperation(ctx.files, operation, () =>
-        ctx.files.fileService.importUploads(input.folderId, input.items, run),
+        ctx.files.fileService.importUploads(folderId, input.items, run),
       );
     }),
 

@@ -17,4 +17,6 @@ export interface PickedFileImportOptions {
   isCancelled: () => boolean;
   /** Called once the core has all of the file's bytes: its import queues behind those handed over before. */
   onHandedOver?: () => void;
+  /** With the gallery root as the folder: the album the file goes into. */
+  albumId?: string;
 }

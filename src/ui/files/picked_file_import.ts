@@ -120,6 +120,7 @@ async function followImport(
  * upload sends nothing more and leaves nothing behind, and one during the encryption leaves no set and no row
  * of the file. `onHandedOver` is called once the core has all of the file's bytes (the request's body is sent,
  * or the import operation has started), so an import of the next file queues behind this one.
+ * A gallery import (the gallery root as `folderId`) names an album with `albumId`.
  */
 export async function importPickedFile(
   client: RpcClient,
@@ -127,17 +128,22 @@ export async function importPickedFile(
   folderId: string,
   options: PickedFileImportOptions,
 ): Promise<void> {
-  const { onProgress, isCancelled, onHandedOver = () => {} } = options;
+  const { onProgress, isCancelled, onHandedOver = () => {}, albumId } = options;
   if (isCancelled()) throw new ImportCancelled();
+  const album = albumId === undefined ? {} : { albumId };
   if (file.size <= DIRECT_IMPORT_MAX_BYTES) {
-    const query = `folderId=${encodeURIComponent(folderId)}&name=${encodeURIComponent(file.name)}`;
+    const query = new URLSearchParams({ folderId, ...album, name: file.name }).toString();
     await send(`${DIRECT_IMPORT_ROUTE}?${query}`, file, onProgress, isCancelled, onHandedOver);
     return;
   }
   const uploadId = await upload(file, (fraction) => onProgress(UPLOAD_SHARE * fraction), isCancelled);
   // Even when cancelled by now the upload is handed to an import, which drops it at once: the core deletes
   // an upload only when an import ends or the vault locks.
-  const { operationId } = await client.files.importUploads.mutate({ folderId, items: [{ uploadId }] });
+  const { operationId } = await client.files.importUploads.mutate({
+    folderId,
+    ...album,
+    items: [{ uploadId }],
+  });
   onHandedOver();
   await followImport(
     client,

@@ -42,7 +42,8 @@ function SheetTitle({ children }: { children: ReactNode }) {
   );
 }
 
-const TINTS = { blue: "#3b82f6", purple: "#8b5cf6", pink: "#ec4899" } as const;
+/** The tints of the capture sources in the add sheets. */
+export const SOURCE_TINTS = { blue: "#3b82f6", purple: "#8b5cf6", pink: "#ec4899" } as const;
 
 function SourceTile({
   testId,
@@ -108,21 +109,21 @@ function AddMediaSheetView() {
           testId="kelvo.private_media.source.system_album"
           label={catalogue.privateMediaAddFromAlbum}
           icon={<PhotoLibraryIcon size={28} />}
-          tint={TINTS.blue}
+          tint={SOURCE_TINTS.blue}
           onTap={() => pop("systemAlbum")}
         />
         <SourceTile
           testId="kelvo.private_media.source.continuous_camera"
           label={catalogue.privateMediaAddContinuousCamera}
           icon={<CameraIcon size={28} />}
-          tint={TINTS.purple}
+          tint={SOURCE_TINTS.purple}
           onTap={() => pop("continuousCamera")}
         />
         <SourceTile
           testId="kelvo.private_media.source.camera_video"
           label={catalogue.privateMediaAddTakeVideo}
           icon={<VideocamIcon size={28} />}
-          tint={TINTS.pink}
+          tint={SOURCE_TINTS.pink}
           onTap={() => pop("cameraVideo")}
         />
       </Box>

@@ -1,17 +1,14 @@
-import { PICKED_FILES_IN_FLIGHT } from "../../shared/files/direct_import.ts";
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
-import { lastPathSegment } from "../../shared/files/last_path_segment.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
-import { inOrderInFlight } from "../../shared/ordered_in_flight.ts";
 import { errorText } from "../app/error_text.ts";
-import { failureCode } from "../app/failure_log.ts";
 import type { LockPauses } from "../app/page_ports.ts";
 import { ValueStore } from "../app/value_store.ts";
 import { type GallerySaveScreen, saveToGallery } from "./export/gallery_save_flow.ts";
 import type { GallerySaveApi } from "./gallery_ports.ts";
 import type { GalleryLibraryApi } from "./library/gallery_library_api.ts";
+import { importChosenFiles, importRecordedVideoFile, type MediaFileImportJob } from "./media_file_import.ts";
 import {
   clampGridCount,
   displayAfter,
@@ -20,9 +17,6 @@ import {
   type PrivateMediaToolbarAction,
 } from "./private_media_state.ts";
 import { type ProcessingOverlay, type ProcessingState, progressOf } from "./processing_state.ts";
-
-/** Most files one "Import from Photos" takes. */
-export const MAX_PICKED_FILES = 15;
 
 /** The album target sheet's answer for the gallery root and for "ask for a hidden album". */
 export const HIDDEN_ALBUM_TARGET = "__hidden_album__";
@@ -60,10 +54,6 @@ export interface PrivateMediaControllerOptions {
   readonly screen: PrivateMediaScreen;
   readonly callbacks: PrivateMediaCallbacks;
   readonly texts: () => AppLocalizations;
-}
-
-function isLockedError(error: unknown): boolean {
-  return failureCode(error) === "session_locked";
 }
 
 /**
@@ -224,88 +214,24 @@ export class PrivateMediaController {
 
   // ---- imports ----
 
+  #importJob(): MediaFileImportJob {
+    const { library, locking, screen, texts } = this.#o;
+    return { library, locking, overlay: this.overlay, screen, texts };
+  }
+
   /**
-   * "Import from Photos": the chosen files, at most 15 (the rest refused with a snack bar), in their order
-   * (the next one sent while the one before it is imported) under the overlay with the lock paused and the
-   * screen awake. A failing file is logged and skipped; when the vault locks midway the rest are not tried
-   * (the one sent after the refused file is stopped) and the snack bar tells how many were not imported.
+   * "Import from Photos" into the gallery root; when the vault locks midway the snack bar tells how many
+   * were not imported.
    */
   async importPickedFiles(files: readonly File[]): Promise<void> {
-    if (files.length === 0 || this.isProcessing) return;
-    const texts = this.#o.texts;
-    if (files.length > MAX_PICKED_FILES)
-      this.#o.screen.showError(texts().privateMediaImportLimit(MAX_PICKED_FILES));
-    await this.#importFiles(files.slice(0, MAX_PICKED_FILES), { wakeLock: true });
+    if (this.isProcessing) return;
+    await importChosenFiles(this.#importJob(), files);
   }
 
-  /** A video recorded by the page's camera, imported under the overlay (no wake lock for one file). */
+  /** A video recorded by the page's camera, imported into the gallery root. */
   async importRecordedVideo(file: File): Promise<void> {
     if (this.isProcessing) return;
-    await this.#importFiles([file], { wakeLock: false, reportFailure: true });
-  }
-
-  async #importFiles(
-    files: readonly File[],
-    options: { wakeLock: boolean; reportFailure?: boolean },
-  ): Promise<void> {
-    const { library, locking, screen } = this.#o;
-    const texts = this.#o.texts;
-    this.#showJob(texts().privateMediaProcessingImport, files.length);
-    let isPaused = false;
-    let isAwake = false;
-    // The first file the lock refused; of it and the files after it, those not imported are told.
-    let lockedAt: number | undefined;
-    let notImported = 0;
-    try {
-      await locking.pauseLocking();
-      isPaused = true;
-      if (options.wakeLock) {
-        await screen.enableWakeLock().catch(() => {});
-        isAwake = true;
-      }
-      // The next file is sent while the one before it is imported; outcomes are taken in the files' order.
-      const fractions = new Map<number, number>();
-      let head = 0;
-      const show = () =>
-        this.overlay.update({ detail: files[head]?.name ?? "", progress: fractions.get(head) ?? 0 });
-      show();
-      const imported = new Set<number>();
-      const outcomes = inOrderInFlight(files, PICKED_FILES_IN_FLIGHT, async (file, index, task) => {
-        const name = lastPathSegment(file.name).trim();
-        await library.importFile(file, name === "" ? "file" : name, {
-          onProgress: (fraction) => {
-            fractions.set(index, Math.min(1, Math.max(0, fraction)));
-            if (index === head) show();
-          },
-          isCancelled: task.isStopped,
-          onHandedOver: task.handedOver,
-        });
-        imported.add(index);
-      });
-      for await (const outcome of outcomes) {
-        if (!outcome.ok) {
-          if (isLockedError(outcome.error)) {
-            lockedAt = outcome.index;
-            break;
-          }
-          screen.recordFailure("gallery.import", outcome.error);
-          if (options.reportFailure === true)
-            screen.showError(texts().privateMediaAddFailed(errorText(outcome.error)));
-        }
-        this.overlay.update({ done: outcome.index + 1, progress: 1 });
-        head = outcome.index + 1;
-        if (head < files.length) show();
-      }
-      // Leaving the loop waited for the file sent after the refused one, which may have gone in before it.
-      if (lockedAt !== undefined)
-        for (let index = lockedAt; index < files.length; index++) if (!imported.has(index)) notImported++;
-    } finally {
-      if (isAwake) await screen.disableWakeLock().catch(() => {});
-      if (isPaused) await locking.resumeLocking().catch(() => {});
-      this.overlay.hide();
-      // Shown also when the lock already took the tab away: the user learns what is missing.
-      if (notImported > 0) screen.showError(texts().privateMediaImportCutShort(notImported));
-    }
+    await importRecordedVideoFile(this.#importJob(), file);
   }
 
   // ---- selection flows ----

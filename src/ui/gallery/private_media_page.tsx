@@ -43,7 +43,8 @@ import { NavigationScrollTracker } from "./chrome/navigation_scroll_tracker.ts";
 import { confirmGalleryConversion } from "./export/gallery_save_screen.tsx";
 import { showAddMediaSheet, showAlbumTargetSheet, showExportSheet } from "./gallery_sheets.tsx";
 import { MediaLibraryView } from "./library/media_library_view.tsx";
-import { MAX_PICKED_FILES, PrivateMediaController } from "./private_media_controller.ts";
+import { chooseFiles, MediaFileInput } from "./media_file_chooser.tsx";
+import { PrivateMediaController } from "./private_media_controller.ts";
 import {
   ALBUMS_SEGMENT,
   LIBRARY_SEGMENT,
@@ -70,7 +71,6 @@ const SEGMENT_MS = 260;
 /** A sideways move this long, mostly horizontal, switches the segment. */
 const SWIPE_PX = 64;
 const EASE_OUT_CUBIC = "cubic-bezier(0.33, 1, 0.68, 1)";
-const MEDIA_ACCEPT = "image/*,video/*";
 
 function SegmentSwitch({
   current,
@@ -344,15 +344,7 @@ export function PrivateMediaPage({
         backgroundColor: theme.roles.surface,
       })}
     >
-      <input
-        ref={fileInput}
-        type="file"
-        multiple
-        accept={MEDIA_ACCEPT}
-        hidden
-        data-testid="kelvo.private_media.file_input"
-        data-max-files={MAX_PICKED_FILES}
-      />
+      <MediaFileInput inputRef={fileInput} testId="kelvo.private_media.file_input" />
       <Box
         onPointerDown={(event) => {
           swipeStart.current =
@@ -586,21 +578,4 @@ export function PrivateMediaPage({
       {state.processing !== undefined && <ProcessingOverlay state={state.processing} />}
     </Box>
   );
-}
-
-/** Opens the page's file chooser; answers the chosen files, none when cancelled. */
-function chooseFiles(input: HTMLInputElement): Promise<File[]> {
-  return new Promise((resolve) => {
-    const done = (files: File[]) => {
-      input.removeEventListener("change", onChange);
-      input.removeEventListener("cancel", onCancel);
-      input.value = "";
-      resolve(files);
-    };
-    const onChange = () => done([...(input.files ?? [])]);
-    const onCancel = () => done([]);
-    input.addEventListener("change", onChange);
-    input.addEventListener("cancel", onCancel);
-    input.click();
-  });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryAlbums, rpcFailure } from "../../../../test/fakes/memory_albums.ts";
-import { MemoryGallerySaves } from "../../../../test/fakes/memory_gallery.ts";
+import { MemoryGalleryLibrary, MemoryGallerySaves } from "../../../../test/fakes/memory_gallery.ts";
 import type { FolderView } from "../../../shared/files/file_views.ts";
 import type { AlbumDetailKind } from "../../../shared/gallery/album_detail_kind.ts";
 import { lookupAppLocalizations } from "../../../shared/l10n/lookup_app_localizations.ts";
@@ -32,9 +32,13 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
   const failures: string[] = [];
   let closed = 0;
   const inputs = [...(script.inputs ?? [])];
+  const library = new MemoryGalleryLibrary();
+  const awake: boolean[] = [];
   const controller = new AlbumDetailController({
     api,
     saves: new MemoryGallerySaves(),
+    library,
+    locking: library.locking,
     kind,
     ...(album === undefined ? {} : { album }),
     title: album?.isHidden === true ? "Name hidden" : (album?.name ?? "All Photos"),
@@ -66,6 +70,8 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
           : undefined,
       chooseDeleteAction: async () => script.deleteAction,
       confirmConversion: async () => true,
+      enableWakeLock: async () => void awake.push(true),
+      disableWakeLock: async () => void awake.push(false),
       recordFailure: (what) => failures.push(what),
     },
   });
@@ -73,6 +79,8 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
   return {
     controller,
     state,
+    library,
+    awake,
     toasts,
     errors,
     confirms,
@@ -81,6 +89,9 @@ function setUp(kind: AlbumDetailKind, album: FolderView | undefined, api: Memory
     closed: () => closed,
   };
 }
+
+const pictures = (count: number) =>
+  Array.from({ length: count }, (_, index) => new File(["x"], `IMG_${index}.jpg`, { type: "image/jpeg" }));
 
 /** Trips with two pictures, the gallery root with one, the Files area and the inbox with one each. */
 function vault() {
@@ -265,6 +276,57 @@ describe("AlbumDetailController adding", () => {
     expect(api.folderOf("f1")).toBe("system_root_files");
     expect(api.folderOf("f1-copy")).toBe(trips);
     expect(toasts).toEqual(["Added 1 items to this album", "Added 1 items to this album"]);
+  });
+
+  it("imports at most fifteen chosen files into this album, awake, with the lock pause balanced", async () => {
+    const { api, trips, album } = vault();
+    const { controller, state, library, awake, errors } = setUp(0, album(trips), api);
+    await controller.importChosenFiles(pictures(16));
+    expect(library.items.map((item) => item.folderId)).toEqual(Array(15).fill(trips));
+    expect(errors).toEqual(["At most 15 items are imported at a time; the others were left out"]);
+    expect(awake).toEqual([true, false]);
+    expect(library.pauseCount).toBe(0);
+    expect(state().isProcessing).toBe(false);
+  });
+
+  it("tells how many chosen files a lock left out and still resumes the lock", async () => {
+    const { api, trips, album } = vault();
+    const { controller, library, errors } = setUp(0, album(trips), api);
+    const original = library.importFile.bind(library);
+    library.importFile = async (file, name, options) => {
+      if (library.imported.length === 2) library.lock();
+      return original(file, name, options);
+    };
+    await controller.importChosenFiles(pictures(5));
+    expect(library.imported).toHaveLength(2);
+    expect(errors).toEqual(["The vault locked: 3 items were not imported"]);
+    expect(library.pauseCount).toBe(0);
+  });
+
+  it.each([
+    { failure: undefined, imported: 1, errors: [] },
+    { failure: new Error("disk full"), imported: 0, errors: ["Add failed: disk full"] },
+  ])("a recorded video goes into this album without a wake lock (failure $failure)", async (row) => {
+    const { api, trips, album } = vault();
+    const { controller, state, library, awake, errors } = setUp(0, album(trips), api);
+    const original = library.importFile.bind(library);
+    library.importFile = async (file, name, options) => {
+      if (row.failure !== undefined) throw row.failure;
+      return original(file, name, options);
+    };
+    await controller.importRecordedVideo(new File(["v"], "clip.webm", { type: "video/webm" }));
+    expect(library.items.map((item) => item.folderId)).toEqual(Array(row.imported).fill(trips));
+    expect(errors).toEqual(row.errors);
+    expect(awake).toEqual([]);
+    expect(library.pauseCount).toBe(0);
+    expect(state().isProcessing).toBe(false);
+  });
+
+  it("imports nothing on a page without an album", async () => {
+    const { api } = vault();
+    const { controller, library } = setUp(0, undefined, api);
+    await controller.importChosenFiles(pictures(1));
+    expect(library.imported).toEqual([]);
   });
 });
 

@@ -8,11 +8,14 @@ import {
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { errorText } from "../../app/error_text.ts";
 import { failureCode } from "../../app/failure_log.ts";
+import type { LockPauses } from "../../app/page_ports.ts";
 import { ValueStore } from "../../app/value_store.ts";
 import type { ConfirmSheetOptions } from "../../widgets/confirm_sheet.tsx";
 import type { InputSheetOptions } from "../../widgets/input_sheet.tsx";
 import { saveToGallery } from "../export/gallery_save_flow.ts";
 import type { GallerySaveApi } from "../gallery_ports.ts";
+import type { GalleryLibraryApi } from "../library/gallery_library_api.ts";
+import { importChosenFiles, importRecordedVideoFile, type MediaFileImportJob } from "../media_file_import.ts";
 import type { ProcessingOverlay } from "../processing_state.ts";
 import { accessNameValidator, albumNameValidator } from "./album_name_rules.ts";
 import { resolveAlbumTarget } from "./album_target.ts";
@@ -28,6 +31,8 @@ const NAME_REFUSAL_CODES = new Set(["hidden_name_mismatch", "access_name_require
 
 export type AlbumDisplayAction = "zoomIn" | "zoomOut" | "squareGrid" | "originalGrid";
 export type AlbumMediaSource = "uncategorized" | "files" | "inbox";
+/** The add sheet's choices: the page's file chooser, the camera, or a source of the vault. */
+export type AlbumAddSource = "systemAlbum" | "continuousCamera" | "cameraVideo" | AlbumMediaSource;
 export type DeleteAlbumAction = "keepContents" | "deleteContents";
 
 export interface AlbumDetailState {
@@ -62,6 +67,8 @@ export interface AlbumDetailScreen {
   showHideConfirm(albumName: string): Promise<string | undefined>;
   chooseDeleteAction(isHidden: boolean): Promise<DeleteAlbumAction | undefined>;
   confirmConversion(count: number): Promise<boolean>;
+  enableWakeLock(): Promise<void>;
+  disableWakeLock(): Promise<void>;
   /** Writes a failed step to the error log by code only (never a name). */
   recordFailure(what: string, error: unknown): void;
 }
@@ -69,6 +76,9 @@ export interface AlbumDetailScreen {
 export interface AlbumDetailControllerOptions {
   readonly api: AlbumsApi;
   readonly saves: GallerySaveApi;
+  /** Imports of new media into the album. */
+  readonly library: Pick<GalleryLibraryApi, "importFile">;
+  readonly locking: LockPauses;
   readonly kind: AlbumDetailKind;
   readonly album?: FolderView;
   readonly title: string;
@@ -253,6 +263,36 @@ export class AlbumDetailController {
 
   #error(text: string): void {
     if (this.#o.screen.isMounted()) this.#o.screen.showError(text);
+  }
+
+  // ---- adding new media ----
+
+  /** The album's import job; its overlay is the page's processing layer. */
+  #importJob(albumId: string): MediaFileImportJob {
+    const { library, locking, screen, texts } = this.#o;
+    const overlay: ProcessingOverlay = {
+      show: () => this.#update({ isProcessing: true }),
+      update: () => {},
+      hide: () => this.#update({ isProcessing: false }),
+    };
+    return { library, locking, overlay, screen, texts, albumId };
+  }
+
+  /**
+   * "System Photos": the files chosen in the page's file chooser (at most 15) into this album; when the
+   * vault locks midway the snack bar tells how many were not imported.
+   */
+  async importChosenFiles(files: readonly File[]): Promise<void> {
+    const album = this.#album;
+    if (album === undefined || this.#s.isProcessing) return;
+    await importChosenFiles(this.#importJob(album.id), files);
+  }
+
+  /** "Record video": the page camera's video into this album (a failure in the snack bar). */
+  async importRecordedVideo(file: File): Promise<void> {
+    const album = this.#album;
+    if (album === undefined || this.#s.isProcessing) return;
+    await importRecordedVideoFile(this.#importJob(album.id), file);
   }
 
   // ---- adding media from the vault ----

@@ -22,11 +22,15 @@ import {
   MoreVertIcon,
 } from "../../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../../rpc/core_store.ts";
+import { ensureCameraPermissionForCapture } from "../../widgets/camera_permission_prompt.tsx";
 import { ConfirmSheet } from "../../widgets/confirm_sheet.tsx";
 import { InputSheet } from "../../widgets/input_sheet.tsx";
+import { withLockingPaused } from "../../widgets/pick_file.ts";
 import { PlusFab } from "../../widgets/plus_fab.tsx";
+import { ScreenWakeLock } from "../../widgets/screen_wake_lock.ts";
 import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
+import { openBurstCamera } from "../camera/open_burst_camera.tsx";
 import { DriveFileMoveIcon, ShieldIcon } from "../chrome/gallery_icons.tsx";
 import {
   GlassIconAction,
@@ -38,6 +42,8 @@ import {
 import { confirmGalleryConversion } from "../export/gallery_save_screen.tsx";
 import { showAlbumTargetSheet } from "../gallery_sheets.tsx";
 import { MediaLibraryView } from "../library/media_library_view.tsx";
+import { chooseFiles, MediaFileInput } from "../media_file_chooser.tsx";
+import { recordVideo } from "../record_video_page.tsx";
 import { useBackLeavesSelection } from "../use_back_leaves_selection.ts";
 import {
   AlbumDetailController,
@@ -101,6 +107,8 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
       new AlbumDetailController({
         api,
         saves: ports.gallery.saves,
+        library: ports.gallery.library,
+        locking: ports.page.locking,
         kind,
         ...(album === undefined ? {} : { album }),
         title,
@@ -123,6 +131,8 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
           showHideConfirm: (name) => showHideAlbumConfirm(navigator, name),
           chooseDeleteAction: (isHidden) => showDeleteAlbumOptions(navigator, isHidden),
           confirmConversion: (count) => confirmGalleryConversion(navigator, currentCatalogue(), count),
+          enableWakeLock: () => ScreenWakeLock.enable(),
+          disableWakeLock: () => ScreenWakeLock.disable(),
           recordFailure: (what, error) => ports.page.failures.recordFilesFailure(what, error),
         },
       }),
@@ -187,7 +197,28 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
     if (state.isProcessing) return;
     // The title is the album's name, or "Name hidden" for a hidden album, whose row holds a placeholder.
     const source = await showAddToAlbumSheet(navigator, catalogue.albumDetailAddMenuTitle(state.title));
-    if (source !== undefined) await controller.addFrom(source);
+    if (source === "systemAlbum") await importFromPhotos();
+    else if (source === "cameraVideo") await recordAndImport();
+    else if (source === "continuousCamera") await openCamera();
+    else if (source !== undefined) await controller.addFrom(source);
+  };
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  const importFromPhotos = async () => {
+    const input = fileInput.current;
+    if (input === null) return;
+    const files = await withLockingPaused(ports.page.locking, () => chooseFiles(input));
+    if (files.length > 0 && isMounted()) await controller.importChosenFiles(files);
+  };
+  const recordAndImport = async () => {
+    if (!(await ensureCameraPermissionForCapture(navigator, isMounted))) return;
+    const file = await withLockingPaused(ports.page.locking, () => recordVideo(navigator));
+    if (file !== undefined && isMounted()) await controller.importRecordedVideo(file);
+  };
+  // The camera page imports its shots into this album itself, under its own overlay.
+  const openCamera = async () => {
+    const albumId = controller.album?.id;
+    if (albumId === undefined || controller.state.get().isProcessing) return;
+    await withLockingPaused(ports.page.locking, () => openBurstCamera(navigator, albumId));
   };
   const showSettings = async () => {
     const choice = await showAlbumSettingsSheet(navigator, isHidden);
@@ -209,6 +240,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
         backgroundColor: isHidden ? HIDDEN_PAGE : theme.roles.surface,
       })}
     >
+      <MediaFileInput inputRef={fileInput} testId="kelvo.private_media.album.file_input" />
       <MediaLibraryView
         items={state.items}
         isLoaded={!state.isLoading}

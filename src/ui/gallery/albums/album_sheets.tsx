@@ -10,6 +10,7 @@ import { type KeyboardEvent, type ReactNode, useState } from "react";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import {
+  CameraIcon,
   DeleteIcon,
   EditIcon,
   EyeIcon,
@@ -18,8 +19,15 @@ import {
   PhotoLibraryIcon,
   TilesIcon,
 } from "../../icons/kelvo_icons.tsx";
-import { AlbumIcon, DriveFileMoveIcon, FolderZipIcon, ShareIosIcon } from "../chrome/gallery_icons.tsx";
-import type { AlbumMediaSource, DeleteAlbumAction } from "./album_detail_controller.ts";
+import {
+  AlbumIcon,
+  DriveFileMoveIcon,
+  FolderZipIcon,
+  ShareIosIcon,
+  VideocamIcon,
+} from "../chrome/gallery_icons.tsx";
+import { SOURCE_TINTS } from "../gallery_sheets.tsx";
+import type { AlbumAddSource, DeleteAlbumAction } from "./album_detail_controller.ts";
 import { hideNameMatches } from "./album_name_rules.ts";
 
 const BUTTON_HEIGHT = 48;
@@ -238,7 +246,27 @@ export async function showHiddenAlbumCreated(navigator: AppNavigator, name: stri
 function AddToAlbumSheet({ title }: { title: string }) {
   const catalogue = useCatalogue();
   const { pop } = useRoute();
-  const rows: [AlbumMediaSource, string, string, ReactNode][] = [
+  const captures: [AlbumAddSource, string, string, ReactNode][] = [
+    [
+      "systemAlbum",
+      "kelvo.private_media.album.source.system_album",
+      catalogue.albumDetailAddFromAlbum,
+      <PhotoLibraryIcon key="s" size={24} sx={{ color: SOURCE_TINTS.blue }} />,
+    ],
+    [
+      "continuousCamera",
+      "kelvo.private_media.album.source.continuous_camera",
+      catalogue.privateMediaAddContinuousCamera,
+      <CameraIcon key="c" size={24} sx={{ color: SOURCE_TINTS.purple }} />,
+    ],
+    [
+      "cameraVideo",
+      "kelvo.private_media.album.source.camera_video",
+      catalogue.privateMediaAddTakeVideo,
+      <VideocamIcon key="v" size={24} sx={{ color: SOURCE_TINTS.pink }} />,
+    ],
+  ];
+  const rows: [AlbumAddSource, string, string, ReactNode][] = [
     [
       "uncategorized",
       "kelvo.private_media.album.source.uncategorized",
@@ -261,6 +289,10 @@ function AddToAlbumSheet({ title }: { title: string }) {
   return (
     <Box data-testid="kelvo.private_media.album.add_sheet" sx={{ pb: 2 }}>
       <SheetTitle>{title}</SheetTitle>
+      {captures.map(([source, testId, label, icon]) => (
+        <ActionRow key={source} testId={testId} icon={icon} label={label} onTap={() => pop(source)} />
+      ))}
+      <Divider sx={{ my: 0.5 }} />
       {rows.map(([source, testId, label, icon]) => (
         <ActionRow key={source} testId={testId} icon={icon} label={label} onTap={() => pop(source)} />
       ))}
@@ -268,9 +300,9 @@ function AddToAlbumSheet({ title }: { title: string }) {
   );
 }
 
-/** The album's add sheet: the vault sources; undefined when dismissed. */
+/** The album's add sheet: the page's file chooser, then the vault sources; undefined when dismissed. */
 export function showAddToAlbumSheet(navigator: AppNavigator, title: string) {
-  return navigator.push<AlbumMediaSource>({
+  return navigator.push<AlbumAddSource>({
     kind: "bottomSheet",
     name: "album_add",
     content: <AddToAlbumSheet title={title} />,

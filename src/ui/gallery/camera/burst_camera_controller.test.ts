@@ -88,10 +88,10 @@ class MemoryBurstApi implements BurstCameraApi {
   }
   async importSession(
     sessionId: string,
-    _albumId: string | undefined,
+    albumId: string | undefined,
     onProgress: (...a: [number, number, string, number]) => void,
   ) {
-    this.calls.push(`import ${sessionId}`);
+    this.calls.push(albumId === undefined ? `import ${sessionId}` : `import ${sessionId} into ${albumId}`);
     onProgress(0, 1, "IMG", 0);
     return this.outcomes.shift() ?? { status: "done", importedCount: 0, failedCount: 0, remainingCount: 0 };
   }
@@ -294,5 +294,30 @@ describe("importBurstSession", () => {
     expect(asked).toEqual(["Imported 7, failed 3", "Imported 0, failed 3"]);
     expect(api.calls).toEqual(["import s1", "import s1", "discard s1"]);
     expect(shown.at(-1)).toBeUndefined();
+  });
+
+  it("imports into the album, and a refused album is told once and keeps the shots", async () => {
+    const api = new MemoryBurstApi();
+    api.outcomes.push(
+      { status: "done", importedCount: 2, failedCount: 0, remainingCount: 0 },
+      {
+        status: "failed",
+        code: "invalid_input",
+        message: "The target of a gallery import must be an album of the gallery.",
+      },
+    );
+    const errors: string[] = [];
+    const screen = {
+      isShown: () => true,
+      showProgress: () => {},
+      askFailure: async () => "retry" as const,
+      showError: (text: string) => void errors.push(text),
+    };
+    await importBurstSession(api, "s1", "album-1", screen, () => en);
+    await importBurstSession(api, "s2", "not-an-album", screen, () => en);
+    expect(api.calls).toEqual(["import s1 into album-1", "import s2 into not-an-album"]);
+    expect(errors).toEqual([
+      en.mediaViewerOperationFailed("The target of a gallery import must be an album of the gallery."),
+    ]);
   });
 });

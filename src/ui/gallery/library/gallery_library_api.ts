@@ -22,8 +22,8 @@ export interface GalleryLibraryApi {
   /** Permanent deletion (with its tombstone). */
   deleteMedia(fileId: string): Promise<unknown>;
   /**
-   * Uploads one chosen file and imports it into the gallery root under `fileName`. Fails with the core's
-   * error; ImportCancelled when `isCancelled` answered true.
+   * Uploads one chosen file and imports it under `fileName` into the album `albumId`, or the gallery root
+   * without one. Fails with the core's error; ImportCancelled when `isCancelled` answered true.
    */
   importFile(file: File, fileName: string, options: PickedFileImportOptions): Promise<void>;
   /** Hands a decrypted copy to the system opener and waits until it has taken it. */
