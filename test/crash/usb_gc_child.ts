@@ -1,7 +1,6 @@
 // Child process for crash tests: one collection pass over a library in a drive folder, with a fault point
-// armed from the environment. Arguments: FOLDER BACKUP_ID OPERATION_ID EXPECTED_DIGEST [FAIL_DELETE_PATH].
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+// armed from the environment. Arguments: WORK FOLDER BACKUP_ID OPERATION_ID EXPECTED_DIGEST [FAIL_DELETE_PATH];
+// WORK is a directory the caller owns and removes (the child is killed before it could).
 import * as path from "node:path";
 import { UsbLibraryLocks } from "../../src/core/usb/common/usb_library_locks.ts";
 import { UsbBackupLibraryGcRunner } from "../../src/core/usb/gc/usb_backup_library_gc_runner.ts";
@@ -12,11 +11,18 @@ import { FsUsbHost } from "../../src/host/usb_storage/fs_usb_host.ts";
 import { faultyUsbAdapter } from "../fixtures/faulty_usb_adapter.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
-const [folder, backupId, operationId, expected, failDelete] = process.argv.slice(2);
-if (folder === undefined || backupId === undefined || operationId === undefined || expected === undefined) {
-  throw new Error("usage: usb_gc_child FOLDER BACKUP_ID OPERATION_ID EXPECTED_DIGEST [FAIL_DELETE_PATH]");
+const [work, folder, backupId, operationId, expected, failDelete] = process.argv.slice(2);
+if (
+  work === undefined ||
+  folder === undefined ||
+  backupId === undefined ||
+  operationId === undefined ||
+  expected === undefined
+) {
+  throw new Error(
+    "usage: usb_gc_child WORK FOLDER BACKUP_ID OPERATION_ID EXPECTED_DIGEST [FAIL_DELETE_PATH]",
+  );
 }
-const work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-gc-child-"));
 const host = new FsUsbHost({
   grantsFile: path.join(work, "grants.json"),
   pickFolder: async () => folder,

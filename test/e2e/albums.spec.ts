@@ -23,8 +23,10 @@ test.afterEach(async () => {
   }
 });
 
-async function launch(env: Record<string, string> = {}): Promise<Launched> {
-  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-albums-"));
+async function launch(
+  env: Record<string, string> = {},
+  dir = mkdtempSync(path.join(tmpdir(), "kelvo-albums-")),
+): Promise<Launched> {
   const home = path.join(dir, "home");
   mkdirSync(path.join(home, "support"), { recursive: true });
   writeFileSync(
@@ -274,8 +276,11 @@ test("album settings: rename, hide with the typed name, a wrong unhide name, and
 test("adding from Uncategorized ticks in order, from Files copies in; audio saved twice never replaces", async ({
   page,
 }) => {
-  const exports = mkdtempSync(path.join(tmpdir(), "kelvo-album-exports-"));
-  const launched = await launch({ KELVO_EXPORT_ROOTS: exports });
+  // The export root lies in the launch's own directory, which the run removes whatever happens.
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-albums-"));
+  const exports = path.join(dir, "exports");
+  mkdirSync(exports);
+  const launched = await launch({ KELVO_EXPORT_ROOTS: exports }, dir);
   await openWithCookie(page, launched.app.url);
   await createVault(page);
   for (const name of ["u1.png", "u2.png", "u3.png"]) {
@@ -324,7 +329,6 @@ test("adding from Uncategorized ticks in order, from Files copies in; audio save
   }
   // The vault refuses ":" and "?" in names, so the export rule's replacement is left to its own tests.
   expect(readdirSync(exports).sort()).toEqual(["voice memo (1).m4a", "voice memo.m4a"]);
-  rmSync(exports, { recursive: true, force: true });
 });
 
 test("System Photos imports the chosen files into this album, not the gallery root", async ({ page }) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { runChild } from "../../../../test/crash/run_child.ts";
 import { ManualClock } from "../../../../test/fakes/manual_clock.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { openUsbLibraryBuilder } from "../../../../test/fixtures/usb_library_builder.ts";
 import {
   backUpThreeTimesChangingAttachments,
@@ -26,6 +27,7 @@ describe("a collection pass killed in a child process", () => {
     const failDelete =
       fault === "usb_gc.repair_persisted" ? [analysis.deleteCandidatePaths[0] as string] : [];
     const args = [
+      makeTempDir("kelvo-usb-gc-child-"),
       b.drive.folder as string,
       b.backupId,
       "gc-killed",
