@@ -1,11 +1,8 @@
 import { readerHostOf } from "../../shared/documents/reader_origin.ts";
+import { fileContentUrl } from "../files/file_byte_urls.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import type { DocumentsPorts, EpubBookApi, FileHeadReader } from "./documents_ports.ts";
 import type { EpubPosition } from "./epub_position.ts";
-
-/** The address the file's plaintext is read from, in ranges. */
-export const fileContentUrl = (fileId: string) =>
-  `/bytes/range/file_content?${new URLSearchParams({ fileId })}`;
 
 async function failureOf(response: Response): Promise<Error> {
   const reply: unknown = await response.json().catch(() => undefined);

@@ -4,6 +4,7 @@ import { FileIconHelper, INCOMING_FOLDER_ICON_ASSET } from "../../shared/files/f
 import type { FileView, FolderView } from "../../shared/files/file_views.ts";
 import { isIncomingShareFolderId } from "../../shared/files/system_folder_ids.ts";
 import { FOLDER_AMBER, FolderFilledIcon } from "../icons/explorer_icons.tsx";
+import { thumbnailUrl } from "./file_byte_urls.ts";
 
 /** The generic picture of a file's type, `size` pixels square. */
 export function FileTypeIcon({
@@ -24,10 +25,6 @@ export function FileTypeIcon({
       sx={{ width: size, height: size, flexShrink: 0, display: "block" }}
     />
   );
-}
-
-function thumbnailUrl(fileId: string): string {
-  return `/bytes/range/file_thumbnail?fileId=${encodeURIComponent(fileId)}`;
 }
 
 /**

@@ -10,6 +10,7 @@ import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { thumbnailUrl } from "../files/file_byte_urls.ts";
 import { SheetActionRow } from "../files/sheet_action_row.tsx";
 import { CameraIcon, PhotoLibraryIcon } from "../icons/kelvo_icons.tsx";
 import {
@@ -19,7 +20,6 @@ import {
   ShareIosIcon,
   VideocamIcon,
 } from "./chrome/gallery_icons.tsx";
-import { thumbnailUrl } from "./library/thumbnail_tile.tsx";
 import { HIDDEN_ALBUM_TARGET } from "./private_media_controller.ts";
 
 export type AddMediaSource = "systemAlbum" | "continuousCamera" | "cameraVideo";

@@ -4,7 +4,7 @@ import type {
   PageMove,
 } from "../../shared/pdf_annotations/annotation_working_copy.ts";
 import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
-import { fileContentUrl } from "../documents/rpc_documents_ports.ts";
+import { fileContentUrl } from "../files/file_byte_urls.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import type { PdfNotesApi, PdfPorts } from "./pdf_ports.ts";
 

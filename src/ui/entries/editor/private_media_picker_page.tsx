@@ -9,6 +9,7 @@ import { errorText } from "../../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
+import { thumbnailUrl } from "../../files/file_byte_urls.ts";
 import { PageAppBar } from "../../widgets/page_app_bar.tsx";
 import { showToast } from "../../widgets/toast_host.tsx";
 import type { GalleryImage } from "../entries_ports.ts";
@@ -18,8 +19,6 @@ import type { GalleryPick } from "./entry_editor_controller.ts";
 export type PrivateMediaPickerResult = GalleryPick;
 
 type PickerFile = GalleryImage;
-
-const bytesPath = (name: string, fileId: string) => `/bytes/range/${name}?${new URLSearchParams({ fileId })}`;
 
 /** One cell: the gallery's stored thumbnail, cropped to fill; a very dark box until it arrives. */
 function PickerThumbnail({
@@ -44,7 +43,7 @@ function PickerThumbnail({
         <Box
           component="img"
           alt=""
-          src={bytesPath("file_thumbnail", file.id)}
+          src={thumbnailUrl(file.id)}
           sx={{ width: "100%", height: "100%", objectFit: "cover" }}
         />
       )}

@@ -12,6 +12,7 @@ import { useNavigator } from "../../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../../app/ui_catalogue.ts";
 import { useIsMounted } from "../../app/use_is_mounted.ts";
 import { useValueStore } from "../../app/value_store.ts";
+import { thumbnailUrl } from "../../files/file_byte_urls.ts";
 import {
   AddIcon,
   ChevronRightIcon,
@@ -29,7 +30,6 @@ import { PrivacySearchField } from "../../widgets/privacy_search_field.tsx";
 import { PrivacySearchTextController } from "../../widgets/privacy_search_text_controller.ts";
 import { showToast } from "../../widgets/toast_host.tsx";
 import { FolderZipIcon, VideocamIcon } from "../chrome/gallery_icons.tsx";
-import { thumbnailUrl } from "../library/thumbnail_tile.tsx";
 import { openAlbumDetailPage } from "./album_detail_page.tsx";
 import { type AlbumCard, AlbumListController } from "./album_list_controller.ts";
 import { showCreateAlbumSheet, showHiddenAlbumCreated, showHideAlbumIntro } from "./album_sheets.tsx";

@@ -2,17 +2,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { memo, useState } from "react";
 import type { FileView } from "../../../shared/files/file_views.ts";
+import { thumbnailUrl } from "../../files/file_byte_urls.ts";
 import { ErrorOutlineIcon } from "../../icons/kelvo_icons.tsx";
 import { CheckCircleIcon } from "../chrome/gallery_icons.tsx";
 import { PrivateMediaVideoBadge } from "../chrome/media_glass.tsx";
 import { useTapAndLongPress } from "./long_press.ts";
 
 const VIDEO_CATEGORY = 2;
-
-/** The decrypted thumbnail of a vault file, served by the core (cached there by file id). */
-export function thumbnailUrl(fileId: string): string {
-  return `/bytes/range/file_thumbnail?${new URLSearchParams({ fileId })}`;
-}
 
 interface ThumbnailTileProps {
   file: FileView;

@@ -3,13 +3,10 @@ import {
   type ExplorerOperationOutcome,
   HandOverPhaseLabels,
 } from "../../../shared/files/explorer_operations.ts";
+import { fileContentUrl, thumbnailUrl } from "../../files/file_byte_urls.ts";
 import { operationProgress } from "../../rpc/progress_store.ts";
 import type { RpcClient } from "../../rpc/router_type.ts";
 import type { ViewerHandOverPhase, ViewerHandOverProgress, ViewerPorts } from "./viewer_ports.ts";
-
-function byteRoute(name: string, fileId: string): string {
-  return `/bytes/range/${name}?fileId=${encodeURIComponent(fileId)}`;
-}
 
 function phaseOf(labelKey: string | undefined): ViewerHandOverPhase {
   if (labelKey === HandOverPhaseLabels.saving) return "saving";
@@ -41,9 +38,9 @@ async function followHandOver(
 export function rpcViewerPorts(client: RpcClient): ViewerPorts {
   return {
     viewer: {
-      thumbnailPath: (fileId) => byteRoute("file_thumbnail", fileId),
+      thumbnailPath: (fileId) => thumbnailUrl(fileId),
       async fetchFullImage(fileId) {
-        const response = await fetch(byteRoute("file_content", fileId), { credentials: "same-origin" });
+        const response = await fetch(fileContentUrl(fileId), { credentials: "same-origin" });
         if (!response.ok) throw new Error(`HTTP ${response.status}`);
         return response.blob();
       },
