@@ -330,8 +330,9 @@ test("open in another app: a cancel hands nothing over; otherwise one hand-over,
   await fileAction(page, 0, "open_in_other_app");
   const dialog = page.getByTestId("kelvo.files.progress_dialog");
   await expect(dialog).toContainText("Preparing data");
+  // Waits for the state, not for a time: on a machine busy with other runs the first tenth can take a while.
   await expect
-    .poll(async () => Number(await dialog.getAttribute("data-progress")))
+    .poll(async () => Number(await dialog.getAttribute("data-progress")), { timeout: 60_000 })
     .toBeGreaterThanOrEqual(0.1);
   await page.getByTestId("kelvo.files.progress_dialog.cancel").click();
   await expect(dialog).toHaveCount(0);
