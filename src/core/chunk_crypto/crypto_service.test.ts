@@ -1,7 +1,8 @@
 import { Worker } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
+import { mixedSealedBatch, SEALED_VALUES_KEY } from "../../../test/fixtures/sealed_values_fixture.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import { CryptoService } from "./crypto_service.ts";
 
@@ -33,5 +34,52 @@ describe("CryptoService lifecycle", () => {
     await service.initialize(1024);
     expect(service.processingBlockSize).toBe(262144);
     expect(service.pool.workers).toEqual(workers);
+  });
+});
+
+describe("CryptoService.openSealedValues", () => {
+  const paging = { minValues: 4, pageValues: 3 };
+
+  /** Opens the mixed batch through `service`; answers what it opened and how many jobs the workers got. */
+  async function openMixed(service: CryptoService) {
+    const { values, expected } = await mixedSealedBatch();
+    const submit = service.isInitialized ? vi.spyOn(service.pool, "submitOpenSealedValues") : undefined;
+    const key = SEALED_VALUES_KEY.slice();
+    const opened = await service.openSealedValues(key, values);
+    expect(key).toEqual(SEALED_VALUES_KEY);
+    const small = await service.openSealedValues(key, values.slice(0, paging.minValues - 1));
+    expect(small).toEqual(expected.slice(0, paging.minValues - 1));
+    return { opened, expected, jobs: submit?.mock.calls.length ?? 0 };
+  }
+
+  it("opens on this thread before the workers start", async () => {
+    const { opened, expected } = await openMixed(
+      new CryptoService(testCryptoBridge(), { logger, sealedValuePaging: paging }),
+    );
+    expect(opened).toEqual(expected);
+  });
+
+  const failingThread = (_init: unknown, name: string) =>
+    new Worker(
+      `const { parentPort } = require("node:worker_threads");
+       parentPort.postMessage({ type: "ready" });
+       parentPort.on("message", (m) => parentPort.postMessage({ type: "err", reqId: m.reqId, code: "invalid_state" }));`,
+      { eval: true, name },
+    );
+
+  it.each([
+    { name: "workers that open them", spawn: undefined },
+    { name: "workers that fail every job, each page then opening on this thread", spawn: failingThread },
+  ])("sends a batch in pages to $name, and opens a batch below the threshold here", async ({ spawn }) => {
+    const service = new CryptoService(testCryptoBridge(), { spawn, logger, sealedValuePaging: paging });
+    await service.initialize(262144);
+    try {
+      const { opened, expected, jobs } = await openMixed(service);
+      expect(opened).toEqual(expected);
+      // Nine values in pages of three; the small batch sent nothing.
+      expect(jobs).toBe(3);
+    } finally {
+      await Promise.all(service.pool.workers.map((worker) => worker.terminate()));
+    }
   });
 });

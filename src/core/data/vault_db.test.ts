@@ -137,6 +137,38 @@ describe("VaultDB.getEntryById", () => {
   });
 });
 
+describe("VaultDB.customSelectPages", () => {
+  it.each([
+    { rows: 0, pageRows: 2, pages: [] },
+    { rows: 4, pageRows: 2, pages: [2, 2] },
+    { rows: 5, pageRows: 2, pages: [2, 2, 1] },
+    { rows: 3, pageRows: 10, pages: [3] },
+  ])(
+    "hands $rows rows over in pages of at most $pageRows as values, in query order",
+    async ({ rows, pageRows, pages }) => {
+      const { db } = openTempVaultDb();
+      for (let i = 0; i < rows; i++) await db.entries.insert(entry(`e${i}`));
+      const seen: (readonly (readonly unknown[])[])[] = [];
+      await db.customSelectPages(
+        "SELECT id, length(cipher) FROM entries ORDER BY id DESC",
+        [],
+        pageRows,
+        (page) => {
+          seen.push(page);
+        },
+      );
+      expect(seen.map((page) => page.length)).toEqual(pages);
+      const ids = Array.from({ length: rows }, (_, i) => `e${i}`).reverse();
+      expect(seen.flat()).toEqual(ids.map((id) => [id, 3]));
+      // The shared cached statement is back in its object mode.
+      expect(
+        await db.customSelect("SELECT id, length(cipher) FROM entries ORDER BY id DESC LIMIT 1"),
+      ).toEqual(rows === 0 ? [] : [{ id: ids[0], "length(cipher)": 3 }]);
+      await db.close();
+    },
+  );
+});
+
 describe("VaultDB.deleteFolderRecursive", () => {
   it("stamps the folder, its subtree and their files with one time and leaves look-alike siblings alone", async () => {
     const { db, clock } = openTempVaultDb();
