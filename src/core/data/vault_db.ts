@@ -413,27 +413,34 @@ export class VaultDB implements VaultSchemaTables {
 
   /**
    * A raw query whose rows are handed to `onPage` as they come, `pageRows` at a time (the last page may be
-   * shorter; no page for no rows), each row as its values in result-column order. `onPage` runs while the
+   * shorter; no page for no rows), each row as its values in result-column order; with `maxRows`, reading
+   * stops after that many (the first rows of the same result, in its order). `onPage` runs while the
    * statement does, so it may start work on a page while later rows are read, but must not use this database.
    */
   customSelectPages(
     sql: string,
     params: readonly SqlValue[],
-    pageRows: number,
+    rows: { pageRows: number; maxRows?: number | undefined },
     onPage: (rows: readonly (readonly unknown[])[]) => void,
   ): Promise<void> {
+    const maxRows = rows.maxRows ?? Number.POSITIVE_INFINITY;
     return this.#statement((db) => {
+      if (maxRows <= 0) return;
       const statement = this.#prepare(db, sql);
       // The cached statement is shared with `all`: values mode only for this one synchronous run.
       statement.raw(true);
       try {
         let page: unknown[][] = [];
+        let read = 0;
+        // Leaving the loop early resets the statement.
         for (const row of statement.iterate(...params) as IterableIterator<unknown[]>) {
           page.push(row);
-          if (page.length >= pageRows) {
+          read++;
+          if (page.length >= rows.pageRows) {
             onPage(page);
             page = [];
           }
+          if (read >= maxRows) break;
         }
         if (page.length > 0) onPage(page);
       } finally {

@@ -222,8 +222,11 @@ export class SecureEntries {
     });
   }
 
-  /** Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it. */
-  async getAll(): Promise<EntryListItem[]> {
+  /**
+   * Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it.
+   * With `firstRows`, only the first that many of that same list (the rows a screen shows first).
+   */
+  async getAll(firstRows?: number): Promise<EntryListItem[]> {
     const ctx = this.#ctx;
     return ctx.withVaultKey(async (key) => {
       // The key is this call's own copy, destroyed when it ends.
@@ -231,7 +234,8 @@ export class SecureEntries {
       const rows: ListedEntry[] = [];
       const titlePages: Promise<(Uint8Array | undefined)[]>[] = [];
       // Each page's titles start opening while the next page is read.
-      await ctx.db.customSelectPages(LIST_SQL, [], LIST_PAGE_ROWS, (page) => {
+      const reading = { pageRows: LIST_PAGE_ROWS, maxRows: firstRows };
+      await ctx.db.customSelectPages(LIST_SQL, [], reading, (page) => {
         const sealed: Uint8Array[] = [];
         for (const values of page) {
           const row = listedEntry(values);
@@ -288,11 +292,14 @@ export class SecureEntries {
     }
   }
 
-  /** `getAll` filtered by a case-insensitive title match; an empty query keeps everything. */
-  async search(query: string): Promise<EntryListItem[]> {
-    const items = await this.getAll();
-    if (query === "") return items;
+  /**
+   * `getAll` filtered by a case-insensitive title match; an empty query keeps everything. With `firstRows`,
+   * only the first that many matches.
+   */
+  async search(query: string, firstRows?: number): Promise<EntryListItem[]> {
+    if (query === "") return this.getAll(firstRows);
     const needle = query.toLowerCase();
-    return items.filter((item) => item.title.toLowerCase().includes(needle));
+    const matches = (await this.getAll()).filter((item) => item.title.toLowerCase().includes(needle));
+    return firstRows === undefined ? matches : matches.slice(0, firstRows);
   }
 }

@@ -519,6 +519,8 @@ describe.each([
         ...TITLE_FORMS.map((form, i) => [ids[i], form.listed]).reverse(),
       ];
       expect((await repository.getAllEntries()).map((item) => [item.id, item.title])).toEqual(expected);
+      const full = await repository.getAllEntries();
+      expect(await repository.searchEntries("", 3)).toEqual(full.slice(0, 3));
       await listVault.settle();
       const legacy = await db.getEntryById(
         ids[TITLE_FORMS.findIndex((f) => f.name === "legacy plaintext")] ?? "",

@@ -266,8 +266,9 @@ export class VaultRepository {
     return this.#ready(this.#entries).getAll();
   }
 
-  searchEntries(query: string): Promise<EntryListItem[]> {
-    return this.#ready(this.#entries).search(query);
+  /** The entries whose title contains `query` (any case; "" for all); with `firstRows`, only the first that many. */
+  searchEntries(query: string, firstRows?: number): Promise<EntryListItem[]> {
+    return this.#ready(this.#entries).search(query, firstRows);
   }
 
   // ---- notes
