@@ -40,16 +40,23 @@ describe("CryptoService lifecycle", () => {
 describe("CryptoService.openSealedValues", () => {
   const paging = { minValues: 4, pageValues: 3 };
 
-  /** Opens the mixed batch through `service`; answers what it opened and how many jobs the workers got. */
-  async function openMixed(service: CryptoService) {
-    const { values, expected } = await mixedSealedBatch();
-    const submit = service.isInitialized ? vi.spyOn(service.pool, "submitOpenSealedValues") : undefined;
+  /**
+   * Opens the mixed batch `copies` times over through `service`; answers what it opened beside what it
+   * should, and how many jobs the workers got.
+   */
+  async function openMixed(service: CryptoService, copies = 1) {
+    const mixed = await mixedSealedBatch();
+    const values = Array.from({ length: copies }, () => mixed.values).flat();
+    const expected = Array.from({ length: copies }, () => mixed.expected).flat();
+    const jobs = service.isInitialized
+      ? service.pool.workers.map((worker) => vi.spyOn(worker, "openSealedValues"))
+      : [];
     const key = SEALED_VALUES_KEY.slice();
     const opened = await service.openSealedValues(key, values);
     expect(key).toEqual(SEALED_VALUES_KEY);
     const small = await service.openSealedValues(key, values.slice(0, paging.minValues - 1));
     expect(small).toEqual(expected.slice(0, paging.minValues - 1));
-    return { opened, expected, jobs: submit?.mock.calls.length ?? 0 };
+    return { opened, expected, jobs: jobs.reduce((sum, spy) => sum + spy.mock.calls.length, 0) };
   }
 
   it("opens on this thread before the workers start", async () => {
@@ -76,8 +83,22 @@ describe("CryptoService.openSealedValues", () => {
     try {
       const { opened, expected, jobs } = await openMixed(service);
       expect(opened).toEqual(expected);
-      // Nine values in pages of three; the small batch sent nothing.
+      // Nine values in pages of three, all sent at once (two to a worker at most); the small batch sent nothing.
       expect(jobs).toBe(3);
+    } finally {
+      await Promise.all(service.pool.workers.map((worker) => worker.terminate()));
+    }
+  });
+
+  it("shares a long batch between the workers and this thread, in order", async () => {
+    const service = new CryptoService(testCryptoBridge(), { logger, sealedValuePaging: paging });
+    await service.initialize(262144);
+    try {
+      // Twelve pages: four go out at once, the rest to whichever is free first.
+      const { opened, expected, jobs } = await openMixed(service, 4);
+      expect(opened).toEqual(expected);
+      expect(jobs).toBeGreaterThanOrEqual(4);
+      expect(jobs).toBeLessThanOrEqual(12);
     } finally {
       await Promise.all(service.pool.workers.map((worker) => worker.terminate()));
     }

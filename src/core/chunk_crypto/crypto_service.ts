@@ -1,9 +1,4 @@
-import {
-  LocalSealedValueOpener,
-  packSealedValues,
-  type SealedValueOpener,
-  unpackOpenedValues,
-} from "../crypto/sealed_value_batch.ts";
+import { LocalSealedValueOpener, type SealedValueOpener } from "../crypto/sealed_value_batch.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
@@ -12,6 +7,7 @@ import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptBlocksJob, DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 import { type PlainHashThreadSpawner, PlainHashWorker } from "./plain_hash_worker.ts";
+import { SealedValuePages } from "./sealed_value_pages.ts";
 
 /** One chunk to decrypt. */
 export interface ChunkToMemory {
@@ -52,6 +48,7 @@ interface Started {
 export class CryptoService implements SealedValueOpener {
   readonly #bridge: SorvexCryptoFfi;
   readonly #local: LocalSealedValueOpener;
+  readonly #pages: SealedValuePages;
   readonly #paging: SealedValuePaging;
   readonly #spawn: CryptoWorkerSpawner | undefined;
   readonly #logger: Pick<Logger, "info" | "error">;
@@ -76,6 +73,7 @@ export class CryptoService implements SealedValueOpener {
   ) {
     this.#bridge = bridge;
     this.#local = new LocalSealedValueOpener(bridge);
+    this.#pages = new SealedValuePages(bridge);
     this.#paging = options.sealedValuePaging ?? DEFAULT_SEALED_VALUE_PAGING;
     this.#spawn = options.spawn;
     this.#logger = options.logger;
@@ -191,10 +189,9 @@ export class CryptoService implements SealedValueOpener {
   }
 
   /**
-   * Opens joined sealed values in pages on the workers, or on this thread before the workers started and
-   * for a small batch. Every page is sent at once (so the workers start on it while the caller goes on); a
-   * page whose worker fails opens on this thread, so the answer is that of `LocalSealedValueOpener`
-   * whatever happens to a worker.
+   * Opens joined sealed values in pages shared by the workers and this thread (`SealedValuePages`), or all
+   * on this thread before the workers started and for a small batch. The answer is that of
+   * `LocalSealedValueOpener` whatever happens to a worker.
    */
   async openSealedValues(
     key: Uint8Array,
@@ -205,25 +202,9 @@ export class CryptoService implements SealedValueOpener {
     if (pool === undefined || values.length < minValues) return this.#local.openSealedValues(key, values);
     const pages: Promise<(Uint8Array | undefined)[]>[] = [];
     for (let at = 0; at < values.length; at += pageValues) {
-      pages.push(this.#openPage(pool, key, values.slice(at, at + pageValues)));
+      pages.push(this.#pages.open(pool.workers, key, values.slice(at, at + pageValues)));
     }
     return (await Promise.all(pages)).flat();
-  }
-
-  async #openPage(
-    pool: CryptoWorkerPool,
-    key: Uint8Array,
-    page: readonly Uint8Array[],
-  ): Promise<(Uint8Array | undefined)[]> {
-    // A copy of its own that moves to the worker, which wipes it; wiped here when it never left.
-    const ownKey = new Uint8Array(key);
-    try {
-      return unpackOpenedValues(await pool.submitOpenSealedValues(ownKey, packSealedValues(page)));
-    } catch {
-      return this.#local.openSealedValues(key, page);
-    } finally {
-      if (ownKey.byteLength > 0) ownKey.fill(0);
-    }
   }
 
   #require(): Started {

@@ -1,4 +1,3 @@
-import type { OpenedSealedValues, PackedSealedValues } from "../crypto/sealed_value_batch.ts";
 import type { Logger } from "../ports/logger.ts";
 import { workerStoppedError } from "./crypto_job_failure.ts";
 import { CryptoWorker, type CryptoWorkerHandle, type CryptoWorkerSpawner } from "./crypto_worker.ts";
@@ -73,12 +72,6 @@ export class CryptoWorkerPool {
   async submitDecryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult> {
     const worker = this._getBestWorker() ?? (await this.#awaitWorker());
     return worker.decryptBlocks(job);
-  }
-
-  /** As `CryptoWorkerHandle.openSealedValues`, on the worker chosen as for any job. */
-  async submitOpenSealedValues(key: Uint8Array, batch: PackedSealedValues): Promise<OpenedSealedValues> {
-    const worker = this._getBestWorker() ?? (await this.#awaitWorker());
-    return worker.openSealedValues(key, batch);
   }
 
   /** The running worker with the fewest jobs in flight (earlier wins a tie) if it is idle, else round-robin. */
