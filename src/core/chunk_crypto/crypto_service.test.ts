@@ -42,7 +42,7 @@ describe("CryptoService.openSealedValues", () => {
 
   /**
    * Opens the mixed batch `copies` times over through `service`; answers what it opened beside what it
-   * should, and how many jobs the workers got.
+   * should, how many jobs the workers got and how many of them the workers answered.
    */
   async function openMixed(service: CryptoService, copies = 1) {
     const mixed = await mixedSealedBatch();
@@ -56,7 +56,13 @@ describe("CryptoService.openSealedValues", () => {
     expect(key).toEqual(SEALED_VALUES_KEY);
     const small = await service.openSealedValues(key, values.slice(0, paging.minValues - 1));
     expect(small).toEqual(expected.slice(0, paging.minValues - 1));
-    return { opened, expected, jobs: jobs.reduce((sum, spy) => sum + spy.mock.calls.length, 0) };
+    const answers = await Promise.allSettled(jobs.flatMap((spy) => spy.mock.results.map((r) => r.value)));
+    return {
+      opened,
+      expected,
+      jobs: answers.length,
+      answered: answers.filter((a) => a.status === "fulfilled").length,
+    };
   }
 
   it("opens on this thread before the workers start", async () => {
@@ -75,16 +81,24 @@ describe("CryptoService.openSealedValues", () => {
     );
 
   it.each([
-    { name: "workers that open them", spawn: undefined },
-    { name: "workers that fail every job, each page then opening on this thread", spawn: failingThread },
-  ])("sends a batch in pages to $name, and opens a batch below the threshold here", async ({ spawn }) => {
-    const service = new CryptoService(testCryptoBridge(), { spawn, logger, sealedValuePaging: paging });
+    { name: "workers that open them", spawn: undefined, answered: 3 },
+    {
+      name: "workers that fail every job, each page then opening on this thread",
+      spawn: failingThread,
+      answered: 0,
+    },
+  ])("sends a batch in pages to $name, and opens a batch below the threshold here", async (row) => {
+    const service = new CryptoService(testCryptoBridge(), {
+      spawn: row.spawn,
+      logger,
+      sealedValuePaging: paging,
+    });
     await service.initialize(262144);
     try {
-      const { opened, expected, jobs } = await openMixed(service);
+      const { opened, expected, jobs, answered } = await openMixed(service);
       expect(opened).toEqual(expected);
       // Nine values in pages of three, all sent at once (two to a worker at most); the small batch sent nothing.
-      expect(jobs).toBe(3);
+      expect([jobs, answered]).toEqual([3, row.answered]);
     } finally {
       await Promise.all(service.pool.workers.map((worker) => worker.terminate()));
     }
@@ -95,8 +109,9 @@ describe("CryptoService.openSealedValues", () => {
     await service.initialize(262144);
     try {
       // Twelve pages: four go out at once, the rest to whichever is free first.
-      const { opened, expected, jobs } = await openMixed(service, 4);
+      const { opened, expected, jobs, answered } = await openMixed(service, 4);
       expect(opened).toEqual(expected);
+      expect(answered).toBe(jobs);
       expect(jobs).toBeGreaterThanOrEqual(4);
       expect(jobs).toBeLessThanOrEqual(12);
     } finally {
