@@ -5,7 +5,7 @@ import { AesService } from "../src/core/crypto/aes_service.ts";
 import { SecretKey } from "../src/core/crypto/secret_key.ts";
 import { EntriesCompanion } from "../src/core/data/tables/entries_table.ts";
 import { writeBoundBackupRegistry } from "../test/fixtures/bound_backup_registry.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { openTempVaultRepository, type TempVaultRepository } from "../test/fixtures/temp_vault_repository.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 
@@ -62,7 +62,8 @@ async function rawDecryptMs(vault: TempVaultRepository): Promise<number> {
 export const vaultRepositoryListBench: Benchmark = {
   title: `Vault repository: list and decrypt ${LIST_ENTRIES} entries`,
   async run() {
-    const vault = openTempVaultRepository();
+    // As in the app once its crypto workers run: the titles open in pages on them.
+    const vault = openTempVaultRepository({ sealedValueOpener: await startedCryptoService() });
     try {
       await seedEntries(vault, LIST_ENTRIES);
       const ours: number[] = [];

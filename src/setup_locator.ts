@@ -364,6 +364,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       guard,
       identityService,
       ffi,
+      sealedValueOpener: cryptoService,
       clock: host.clock,
       logger,
       sessionDiagnostics: () =>

@@ -431,6 +431,39 @@ test("a list that fails to load says so with a retry and writes the error log", 
   await expect(page.getByTestId("kelvo.password.entry.0")).toContainText("Mail");
 });
 
+test("a long entry list shows its first screenful at once, then every entry in the list's order", async ({
+  page,
+}) => {
+  // The whole list is held back until the test lets it through, so the first screenful shows alone.
+  let holdWholeList = true;
+  await scriptCalls(page, (call) => {
+    if (call.params?.path !== "vault.entries.search") return false;
+    const input = call.params.input as { firstRows?: number } | undefined;
+    return holdWholeList && input?.firstRows === undefined;
+  });
+  const app = await launch();
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  await openToolbox(page);
+  const add = (title: string) =>
+    callProcedure(page, "vault.entries.add", { input: { type: 0, title, content: { username: "u" } } });
+  for (let i = 1; i <= 25; i++) await add(`Entry ${String(i).padStart(2, "0")}`);
+  // The same whole list through the other procedure, which the script lets through.
+  const listed = async () => {
+    const items = await callProcedure(page, "vault.entries.list", { method: "query" });
+    return (items as unknown as { title: string }[]).map((item) => item.title);
+  };
+
+  await page.getByTestId("kelvo.tools.password_vault.info").click();
+  const titles = page.locator('[data-testid^="kelvo.password.entry."][data-testid$=".title"]');
+  await expect(titles).toHaveText((await listed()).slice(0, 20));
+
+  holdWholeList = false;
+  await add("Entry 26");
+  await expect(titles).toHaveText(await listed());
+  await expect(titles).toHaveCount(26);
+});
+
 /**
  * The folder-key upgrade's answers, played at the page's socket: the upgrade itself belongs to the file
  * service, which does not have it yet, so the core's side is scripted while the page is the real one.

@@ -26,6 +26,7 @@ import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { jpegQuantTables, standardLuminanceTable } from "../fixtures/jpeg_quality.ts";
 import {
   connectPage,
+  failureOf,
   type PageClient,
   rawRequest,
   signIn,
@@ -157,6 +158,18 @@ describe("vault RPC over a real vault", () => {
     const listed = await vault().entries.list.query();
     expect(new Set(listed.map((i) => i.title))).toEqual(new Set(added.map((e) => e.title)));
     expect((await vault().entries.search.query({ query: "BANK" })).map((i) => i.title)).toEqual(["My bank"]);
+    // The first rows a screen asks for are the head of the same list, however its change times tie.
+    const all = await vault().entries.search.query({ query: "" });
+    expect(await vault().entries.search.query({ query: "", firstRows: 2 })).toEqual(all.slice(0, 2));
+    expect(await vault().entries.search.query({ query: "I", firstRows: 2 })).toEqual(
+      all.filter((i) => i.title.toLowerCase().includes("i")).slice(0, 2),
+    );
+    for (const firstRows of [0, 501, 1.5]) {
+      expect(await failureOf(vault().entries.search.query({ query: "", firstRows }))).toEqual({
+        code: "invalid_input",
+        message: expect.stringContaining("The first rows must be a whole number from 1 to 500."),
+      });
+    }
     expect((await vault().entries.get.query({ id: ids[3] ?? "" })).content).toEqual({
       ssid: "home",
       password: "pw",

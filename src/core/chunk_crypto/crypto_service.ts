@@ -1,3 +1,4 @@
+import { LocalSealedValueOpener, type SealedValueOpener } from "../crypto/sealed_value_batch.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
@@ -6,6 +7,7 @@ import { CryptoWorkerPool } from "./crypto_worker_pool.ts";
 import { DecryptBlocksJob, DecryptJob, type DecryptResult } from "./encrypt_models.ts";
 import type { CryptoMeta } from "./model/manifest_model.ts";
 import { type PlainHashThreadSpawner, PlainHashWorker } from "./plain_hash_worker.ts";
+import { SealedValuePages } from "./sealed_value_pages.ts";
 
 /** One chunk to decrypt. */
 export interface ChunkToMemory {
@@ -24,6 +26,16 @@ export interface ChunkToMemory {
   hmacKey?: Uint8Array;
 }
 
+/** How a batch of sealed values is shared among the workers. */
+export interface SealedValuePaging {
+  /** Fewer values than this open on the calling thread: the hand-off would cost more than it saves. */
+  readonly minValues: number;
+  /** Values per worker job: short jobs, so a file job never waits long behind a list. */
+  readonly pageValues: number;
+}
+
+const DEFAULT_SEALED_VALUE_PAGING: SealedValuePaging = { minValues: 512, pageValues: 1024 };
+
 interface Started {
   readonly processingBlockSize: number;
   readonly pool: CryptoWorkerPool;
@@ -33,8 +45,11 @@ interface Started {
  * The app's crypto service: the two crypto workers and the processing block size of new file sets. The
  * composition root builds one over the main thread's bridge; `initialize` starts its workers once.
  */
-export class CryptoService {
+export class CryptoService implements SealedValueOpener {
   readonly #bridge: SorvexCryptoFfi;
+  readonly #local: LocalSealedValueOpener;
+  readonly #pages: SealedValuePages;
+  readonly #paging: SealedValuePaging;
   readonly #spawn: CryptoWorkerSpawner | undefined;
   readonly #logger: Pick<Logger, "info" | "error">;
   readonly #spawnHashThread: PlainHashThreadSpawner;
@@ -45,7 +60,7 @@ export class CryptoService {
   /**
    * `bridge` is the bridge of the thread that owns the service; `logger` takes the diagnostic lines of the
    * crypto code (the workers' included); `spawn` replaces how the worker threads start, and `spawnHashThread`
-   * how the range reads' hashing thread does.
+   * how the range reads' hashing thread does; `sealedValuePaging` how `openSealedValues` shares its work.
    */
   constructor(
     bridge: SorvexCryptoFfi,
@@ -53,9 +68,13 @@ export class CryptoService {
       logger: Pick<Logger, "info" | "error">;
       spawn?: CryptoWorkerSpawner | undefined;
       spawnHashThread?: PlainHashThreadSpawner | undefined;
+      sealedValuePaging?: SealedValuePaging;
     },
   ) {
     this.#bridge = bridge;
+    this.#local = new LocalSealedValueOpener(bridge);
+    this.#pages = new SealedValuePages(bridge);
+    this.#paging = options.sealedValuePaging ?? DEFAULT_SEALED_VALUE_PAGING;
     this.#spawn = options.spawn;
     this.#logger = options.logger;
     this.#spawnHashThread = options.spawnHashThread ?? plainHashThreadSpawnerFrom();
@@ -167,6 +186,25 @@ export class CryptoService {
     if (result.plainData === null)
       throw new InvalidStateError("Decryption to memory failed: plainData is null.");
     return result.plainData;
+  }
+
+  /**
+   * Opens joined sealed values in pages shared by the workers and this thread (`SealedValuePages`), or all
+   * on this thread before the workers started and for a small batch. The answer is that of
+   * `LocalSealedValueOpener` whatever happens to a worker.
+   */
+  async openSealedValues(
+    key: Uint8Array,
+    values: readonly Uint8Array[],
+  ): Promise<(Uint8Array | undefined)[]> {
+    const pool = this.#started?.pool;
+    const { minValues, pageValues } = this.#paging;
+    if (pool === undefined || values.length < minValues) return this.#local.openSealedValues(key, values);
+    const pages: Promise<(Uint8Array | undefined)[]>[] = [];
+    for (let at = 0; at < values.length; at += pageValues) {
+      pages.push(this.#pages.open(pool.workers, key, values.slice(at, at + pageValues)));
+    }
+    return (await Promise.all(pages)).flat();
   }
 
   #require(): Started {

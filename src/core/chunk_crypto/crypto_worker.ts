@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { OpenedSealedValues, PackedSealedValues } from "../crypto/sealed_value_batch.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Logger } from "../ports/logger.ts";
 import { jobFailureError, workerStoppedError } from "./crypto_job_failure.ts";
@@ -68,6 +69,11 @@ export interface CryptoWorkerHandle {
   encryptChunk(job: EncryptJob): Promise<EncryptResult>;
   decryptChunk(job: DecryptJob): Promise<DecryptResult>;
   decryptBlocks(job: DecryptBlocksJob): Promise<DecryptResult>;
+  /**
+   * Opens a batch of joined sealed values under `key`. The buffers of `key` and `batch` move to the thread
+   * (they are empty here afterwards), so each must own its whole buffer; the thread wipes its key after the job.
+   */
+  openSealedValues(key: Uint8Array, batch: PackedSealedValues): Promise<OpenedSealedValues>;
   /** Called once when the thread ends, after every pending job has failed. */
   onExit(listener: () => void): void;
   /** Ends the thread; its pending jobs fail as for any other end. */
@@ -75,7 +81,7 @@ export interface CryptoWorkerHandle {
 }
 
 interface Pending {
-  resolve(result: EncryptResult | DecryptResult): void;
+  resolve(result: EncryptResult | DecryptResult | OpenedSealedValues): void;
   reject(error: Error): void;
 }
 
@@ -160,6 +166,14 @@ export class CryptoWorker implements CryptoWorkerHandle {
     return this.#send({ type: "decryptBlocks", reqId: 0, job: job.toMessage() }) as Promise<DecryptResult>;
   }
 
+  openSealedValues(key: Uint8Array, batch: PackedSealedValues): Promise<OpenedSealedValues> {
+    const transfer = [key.buffer, batch.bytes.buffer, batch.ends.buffer] as ArrayBuffer[];
+    return this.#send(
+      { type: "openSealedValues", reqId: 0, key, batch },
+      transfer,
+    ) as Promise<OpenedSealedValues>;
+  }
+
   onExit(listener: () => void): void {
     this.#exitListeners.push(listener);
   }
@@ -169,8 +183,9 @@ export class CryptoWorker implements CryptoWorkerHandle {
   }
 
   #send(
-    command: CryptoWorkerCommand & { type: "encrypt" | "decrypt" | "decryptBlocks" },
-  ): Promise<EncryptResult | DecryptResult> {
+    command: Exclude<CryptoWorkerCommand, { type: "close" }>,
+    transfer: ArrayBuffer[] = [],
+  ): Promise<EncryptResult | DecryptResult | OpenedSealedValues> {
     if (!this.#isAlive) {
       return Promise.reject(workerStoppedError());
     }
@@ -180,7 +195,7 @@ export class CryptoWorker implements CryptoWorkerHandle {
       this.#inFlight++;
       this.#updateRef();
       try {
-        this.#thread.postMessage({ ...command, reqId });
+        this.#thread.postMessage({ ...command, reqId }, transfer);
       } catch (error) {
         this.#pending.delete(reqId);
         this.#lowerInFlight();
@@ -208,6 +223,11 @@ export class CryptoWorker implements CryptoWorkerHandle {
       } finally {
         this.#lowerInFlight();
       }
+    } else if (reply?.type === "opened") {
+      const pending = this.#pending.get(reply.reqId);
+      this.#pending.delete(reply.reqId);
+      pending?.resolve(reply.opened);
+      this.#lowerInFlight();
     } else if (reply?.type === "err") {
       const pending = this.#pending.get(reply.reqId);
       this.#pending.delete(reply.reqId);

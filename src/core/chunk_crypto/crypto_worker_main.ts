@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { openPackedSealedValues } from "../crypto/sealed_value_batch.ts";
 import { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { UnsupportedOperationError } from "../errors/general_errors.ts";
 import { CodecRegistry } from "./codec_registry.ts";
@@ -42,8 +43,9 @@ function transferable(bytes: Uint8Array): Uint8Array {
   return bytes.slice();
 }
 
-/** What a worker thread runs its jobs with: its own bridge's AES-GCM port and codec table. */
+/** What a worker thread runs its jobs with: its own bridge, that bridge's AES-GCM port and codec table. */
 interface WorkerTools {
+  readonly bridge: SorvexCryptoFfi;
   readonly port: CryptographyAesGcmPort;
   readonly codecs: CodecRegistry;
 }
@@ -109,6 +111,40 @@ async function runCommand(
   }
 }
 
+type OpenCommand = CryptoWorkerCommand & { type: "openSealedValues" };
+
+/** Opens a batch of sealed values and moves the plaintexts to the main thread; one bad value never fails it. */
+function runOpenSealedValues(
+  command: OpenCommand,
+  bridge: SorvexCryptoFfi,
+  channel: CryptoWorkerChannel,
+): void {
+  const { key, batch } = command;
+  try {
+    if (
+      !(key instanceof Uint8Array && batch?.bytes instanceof Uint8Array && batch.ends instanceof Uint32Array)
+    ) {
+      throw new UnsupportedOperationError("A batch of sealed values needs a key, its bytes and their ends.");
+    }
+    const opened = openPackedSealedValues(bridge, key, batch);
+    const transfer = [opened.bytes.buffer, opened.ends.buffer, opened.ok.buffer] as ArrayBuffer[];
+    channel.postMessage(
+      { type: "opened", reqId: command.reqId, opened } satisfies CryptoWorkerReply,
+      transfer,
+    );
+  } catch (error) {
+    channel.postMessage({
+      type: "err",
+      reqId: command.reqId,
+      idx: null,
+      ...describeJobFailure(error),
+    } satisfies CryptoWorkerReply);
+  } finally {
+    // SECURITY: this thread's copy of the key lives no longer than its job.
+    if (key instanceof Uint8Array) key.fill(0);
+  }
+}
+
 /** Reports why the worker cannot run, as its handshake, and ends its channel. */
 function fatal(channel: CryptoWorkerChannel, error: string): void {
   channel.postMessage({ type: "fatal", error } satisfies CryptoWorkerHandshake);
@@ -135,6 +171,7 @@ export function cryptoWorkerMain(init: CryptoWorkerThreadData, channel: CryptoWo
   const spawnHashThread = () =>
     new Worker(new URL(init.plainHashThreadUrl), { name: "plain-hash", execArgv: [] });
   const tools: WorkerTools = {
+    bridge,
     port: new CryptographyAesGcmPortImpl(bridge, logger),
     codecs: new CodecRegistry(bridge, PlainHashWorker.start(spawnHashThread)),
   };
@@ -158,6 +195,8 @@ function runCommands(tools: WorkerTools, init: WorkerInit, channel: CryptoWorker
         message.type === "decryptBlocks"
       ) {
         await runCommand(message, tools, init, channel);
+      } else if (message.type === "openSealedValues") {
+        runOpenSealedValues(message, tools.bridge, channel);
       }
     });
   });

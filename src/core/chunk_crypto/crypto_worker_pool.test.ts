@@ -9,6 +9,7 @@ import {
   tempFileSetDir,
   writeRandomFile,
 } from "../../../test/fixtures/file_set_fixture.ts";
+import type { OpenedSealedValues } from "../crypto/sealed_value_batch.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import { NotEnoughSpaceError } from "../errors/not_enough_space.ts";
 import { CryptoWorker, type CryptoWorkerHandle } from "./crypto_worker.ts";
@@ -58,6 +59,11 @@ class FakeWorker implements CryptoWorkerHandle {
   decryptBlocks(): Promise<DecryptResult> {
     this.inFlight++;
     this.received.push("decryptBlocks");
+    return new Promise(() => {});
+  }
+  openSealedValues(): Promise<OpenedSealedValues> {
+    this.inFlight++;
+    this.received.push("openSealedValues");
     return new Promise(() => {});
   }
   onExit(): void {}

@@ -1,3 +1,4 @@
+import type { OpenedSealedValues, PackedSealedValues } from "../crypto/sealed_value_batch.ts";
 import type { WorkerMessageMap } from "./encrypt_models.ts";
 
 /** The start data of a crypto worker thread. */
@@ -18,20 +19,25 @@ export interface CryptoWorkerThreadData extends WorkerInit {
  */
 export type CryptoWorkerHandshake = { type: "ready" } | { type: "fatal"; error: string };
 
-/** Commands to a worker; it runs them one at a time in arrival order. */
+/**
+ * Commands to a worker; it runs them one at a time in arrival order. The buffers of `openSealedValues` are
+ * moved to the worker, which wipes its key after the job.
+ */
 export type CryptoWorkerCommand =
   | { type: "encrypt"; reqId: number; job: WorkerMessageMap }
   | { type: "decrypt"; reqId: number; job: WorkerMessageMap }
   | { type: "decryptBlocks"; reqId: number; job: WorkerMessageMap }
+  | { type: "openSealedValues"; reqId: number; key: Uint8Array; batch: PackedSealedValues }
   | { type: "close" };
 
 /**
- * Replies of a worker: the result map of a job, or its failure as a code and a short message with the full
- * text apart (`detail`, for the error log); and the diagnostic lines of the thread, which has no console of
- * its own.
+ * Replies of a worker: the result map of a chunk job, the plaintexts of a batch of sealed values, or a job's
+ * failure as a code and a short message with the full text apart (`detail`, for the error log); and the
+ * diagnostic lines of the thread, which has no console of its own.
  */
 export type CryptoWorkerReply =
   | { type: "ok"; reqId: number; res: WorkerMessageMap }
+  | { type: "opened"; reqId: number; opened: OpenedSealedValues }
   | { type: "err"; reqId: number; idx: unknown; code?: string; message?: string; detail?: string }
   | { type: "log"; line: string };
 

@@ -32,19 +32,6 @@ describe("AesService", () => {
     expect(await aes.decrypt(key(), first.cipher, first.iv, first.tag)).toEqual(plain);
   });
 
-  it("decryptEach opens every good value under one key and answers undefined for each bad one", async () => {
-    const bytes = (text: string) => new TextEncoder().encode(text);
-    const good = await aes.encrypt(key(), bytes("first"));
-    const other = await aes.encrypt(key(), bytes("second"));
-    const opened = await aes.decryptEach(key(), [
-      good,
-      { ...other, tag: flip(other.tag, 0) },
-      { ...good, iv: new Uint8Array(5) },
-      other,
-    ]);
-    expect(opened).toEqual([bytes("first"), undefined, undefined, bytes("second")]);
-  });
-
   it("an empty plaintext seals to an empty cipher and opens to an empty byte string", async () => {
     const sealed = await aes.encrypt(key(), new Uint8Array(0));
     expect(sealed.cipher).toHaveLength(0);

@@ -59,25 +59,6 @@ export class AesService {
     }
   }
 
-  /**
-   * Opens many sealed values under one key, read once for all of them: each answer is the plaintext, or
-   * undefined where that value does not open for any reason (so one damaged value never fails the others).
-   */
-  async decryptEach(key: SecretKey, values: readonly AesSealed[]): Promise<(Uint8Array | undefined)[]> {
-    const keyBytes = copyOf(await key.extractBytes());
-    try {
-      return values.map((value) => {
-        try {
-          return this.#ffi.aeadDecrypt(keyBytes, value.iv, value.cipher, value.tag);
-        } catch {
-          return undefined;
-        }
-      });
-    } finally {
-      keyBytes.fill(0);
-    }
-  }
-
   /** 12 fresh random bytes. */
   _randomIv(): Uint8Array {
     return randomBytes(GCM_NONCE_BYTES);

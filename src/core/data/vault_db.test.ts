@@ -137,6 +137,36 @@ describe("VaultDB.getEntryById", () => {
   });
 });
 
+describe("VaultDB.customSelectPages", () => {
+  it.each([
+    { rows: 0, pageRows: 2, maxRows: undefined, pages: [] },
+    { rows: 4, pageRows: 2, maxRows: undefined, pages: [2, 2] },
+    { rows: 5, pageRows: 2, maxRows: undefined, pages: [2, 2, 1] },
+    { rows: 3, pageRows: 10, maxRows: undefined, pages: [3] },
+    { rows: 5, pageRows: 2, maxRows: 3, pages: [2, 1] },
+    { rows: 5, pageRows: 2, maxRows: 4, pages: [2, 2] },
+    { rows: 2, pageRows: 2, maxRows: 9, pages: [2] },
+    { rows: 2, pageRows: 2, maxRows: 0, pages: [] },
+  ])(
+    "hands $rows rows (at most $maxRows) over in pages of at most $pageRows as values, in query order",
+    async ({ rows, pageRows, maxRows, pages }) => {
+      const { db } = openTempVaultDb();
+      for (let i = 0; i < rows; i++) await db.entries.insert(entry(`e${i}`));
+      const sql = "SELECT id, length(cipher) FROM entries ORDER BY id DESC";
+      const seen: (readonly (readonly unknown[])[])[] = [];
+      await db.customSelectPages(sql, [], { pageRows, maxRows }, (page) => {
+        seen.push(page);
+      });
+      expect(seen.map((page) => page.length)).toEqual(pages);
+      const ids = Array.from({ length: rows }, (_, i) => `e${i}`).reverse();
+      expect(seen.flat()).toEqual(ids.slice(0, maxRows).map((id) => [id, 3]));
+      // The shared cached statement is back in its object mode, and a stopped run left it reusable.
+      expect(await db.customSelect(sql)).toEqual(ids.map((id) => ({ id, "length(cipher)": 3 })));
+      await db.close();
+    },
+  );
+});
+
 describe("VaultDB.deleteFolderRecursive", () => {
   it("stamps the folder, its subtree and their files with one time and leaves look-alike siblings alone", async () => {
     const { db, clock } = openTempVaultDb();

@@ -411,6 +411,44 @@ export class VaultDB implements VaultSchemaTables {
     return this.#executor.all(sql, params);
   }
 
+  /**
+   * A raw query whose rows are handed to `onPage` as they come, `pageRows` at a time (the last page may be
+   * shorter; no page for no rows), each row as its values in result-column order; with `maxRows`, reading
+   * stops after that many (the first rows of the same result, in its order). `onPage` runs while the
+   * statement does, so it may start work on a page while later rows are read, but must not use this database.
+   */
+  customSelectPages(
+    sql: string,
+    params: readonly SqlValue[],
+    rows: { pageRows: number; maxRows?: number | undefined },
+    onPage: (rows: readonly (readonly unknown[])[]) => void,
+  ): Promise<void> {
+    const maxRows = rows.maxRows ?? Number.POSITIVE_INFINITY;
+    return this.#statement((db) => {
+      if (maxRows <= 0) return;
+      const statement = this.#prepare(db, sql);
+      // The cached statement is shared with `all`: values mode only for this one synchronous run.
+      statement.raw(true);
+      try {
+        let page: unknown[][] = [];
+        let read = 0;
+        // Leaving the loop early resets the statement.
+        for (const row of statement.iterate(...params) as IterableIterator<unknown[]>) {
+          page.push(row);
+          read++;
+          if (page.length >= rows.pageRows) {
+            onPage(page);
+            page = [];
+          }
+          if (read >= maxRows) break;
+        }
+        if (page.length > 0) onPage(page);
+      } finally {
+        statement.raw(false);
+      }
+    });
+  }
+
   /** A raw statement with bound parameters that reports no table change. */
   async customStatement(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     await this.#executor.run(sql, params, []);

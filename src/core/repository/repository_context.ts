@@ -1,4 +1,5 @@
 import type { AesService } from "../crypto/aes_service.ts";
+import type { SealedValueOpener } from "../crypto/sealed_value_batch.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import type { Clock } from "../ports/clock.ts";
@@ -10,6 +11,8 @@ export type VaultRepositoryTable = "entries" | "secure_notes" | "attachments";
 export interface RepositoryContext {
   readonly db: VaultDB;
   readonly aes: AesService;
+  /** Opens many joined sealed values at once (the entry list's titles), on the workers where that pays. */
+  readonly sealedValues: SealedValueOpener;
   readonly clock: Pick<Clock, "nowMs">;
   readonly randomUuid: () => string;
   readonly log: (line: string) => void;

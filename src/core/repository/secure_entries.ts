@@ -1,7 +1,6 @@
 import { EntryType } from "../../shared/entries/entry_type.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
-import type { ResultRow } from "../data/vault_table.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import { readEntryContent } from "../model/entry_content_reader.ts";
 import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
@@ -14,34 +13,39 @@ export const UNTITLED = "无标题";
 /** Title given to a legacy entry that had none. */
 export const LEGACY_ENTRY_TITLE = "Legacy Entry";
 
+// Only what the list shows, the sealed contents staying in the database: a title whose three parts are all
+// there with their lengths comes as ONE value (cipher || iv || tag), which is much cheaper to read than three.
 const LIST_SQL =
-  "SELECT id, title, title_cipher, title_iv, title_tag, type, updated_at FROM entries " +
+  "SELECT id, " +
+  "CASE WHEN typeof(title_cipher) = 'blob' AND typeof(title_iv) = 'blob' AND length(title_iv) = 12 " +
+  "AND typeof(title_tag) = 'blob' AND length(title_tag) = 16 " +
+  "THEN CAST(title_cipher || title_iv || title_tag AS BLOB) END, " +
+  "typeof(title_cipher) = 'blob', title, type, updated_at FROM entries " +
   "WHERE deleted_at IS NULL ORDER BY updated_at DESC";
+
+// Rows read before their titles are sent off to open.
+const LIST_PAGE_ROWS = 1024;
 
 /** The columns of an entry that its list row needs. */
 interface ListedEntry {
   readonly id: string;
+  /** The joined sealed title; null when any part is missing or of the wrong length. */
+  readonly sealedTitle: Uint8Array | null;
+  readonly hasTitleCipher: boolean;
   readonly title: string | null;
-  readonly titleCipher: Uint8Array | null;
-  readonly titleIv: Uint8Array | null;
-  readonly titleTag: Uint8Array | null;
   readonly type: number;
   readonly updatedAt: number;
 }
 
-function bytesOrNull(value: unknown): Uint8Array | null {
-  return value instanceof Uint8Array ? value : null;
-}
-
-function listedEntry(row: ResultRow): ListedEntry {
+function listedEntry(row: readonly unknown[]): ListedEntry {
+  const [id, sealedTitle, hasTitleCipher, title, type, updatedAt] = row;
   return {
-    id: String(row.id),
-    title: typeof row.title === "string" ? row.title : null,
-    titleCipher: bytesOrNull(row.title_cipher),
-    titleIv: bytesOrNull(row.title_iv),
-    titleTag: bytesOrNull(row.title_tag),
-    type: Number(row.type),
-    updatedAt: Number(row.updated_at),
+    id: String(id),
+    sealedTitle: sealedTitle instanceof Uint8Array ? sealedTitle : null,
+    hasTitleCipher: Number(hasTitleCipher) === 1,
+    title: typeof title === "string" ? title : null,
+    type: Number(type),
+    updatedAt: Number(updatedAt),
   };
 }
 
@@ -218,42 +222,42 @@ export class SecureEntries {
     });
   }
 
-  /** Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it. */
-  async getAll(): Promise<EntryListItem[]> {
+  /**
+   * Every live entry, newest first, with its decrypted title or a placeholder; one bad row never fails it.
+   * With `firstRows`, only the first that many of that same list (the rows a screen shows first).
+   */
+  async getAll(firstRows?: number): Promise<EntryListItem[]> {
     const ctx = this.#ctx;
-    // Only what the list shows: the sealed contents stay in the database.
-    const rows = (await ctx.db.customSelect(LIST_SQL)).map(listedEntry);
     return ctx.withVaultKey(async (key) => {
-      const sealed = rows.filter(
-        (row) => row.titleCipher !== null && row.titleIv !== null && row.titleTag !== null,
-      );
-      const opened = await ctx.aes.decryptEach(
-        key,
-        sealed.map((row) => ({
-          cipher: row.titleCipher as Uint8Array,
-          iv: row.titleIv as Uint8Array,
-          tag: row.titleTag as Uint8Array,
-        })),
-      );
-      const titles = new Map<ListedEntry, string>();
-      sealed.forEach((row, i) => {
-        titles.set(row, openedTitle(opened[i]));
+      // The key is this call's own copy, destroyed when it ends.
+      const keyBytes = await key.extractBytes();
+      const rows: ListedEntry[] = [];
+      const titlePages: Promise<(Uint8Array | undefined)[]>[] = [];
+      // Each page's titles start opening while the next page is read.
+      const reading = { pageRows: LIST_PAGE_ROWS, maxRows: firstRows };
+      await ctx.db.customSelectPages(LIST_SQL, [], reading, (page) => {
+        const sealed: Uint8Array[] = [];
+        for (const values of page) {
+          const row = listedEntry(values);
+          rows.push(row);
+          if (row.sealedTitle !== null) sealed.push(row.sealedTitle);
+        }
+        titlePages.push(ctx.sealedValues.openSealedValues(keyBytes, sealed));
       });
-      const items: EntryListItem[] = [];
-      for (const row of rows) {
-        items.push({
-          id: row.id,
-          title: titles.get(row) ?? (await this.#unsealedListTitle(row, key)),
-          type: row.type,
-          updatedAt: row.updatedAt,
-        });
+      const opened = (await Promise.all(titlePages)).flat();
+      const items: EntryListItem[] = new Array(rows.length);
+      let next = 0;
+      for (const [i, row] of rows.entries()) {
+        const title =
+          row.sealedTitle !== null ? openedTitle(opened[next++]) : await this.#unsealedListTitle(row, key);
+        items[i] = { id: row.id, title, type: row.type, updatedAt: row.updatedAt };
       }
       return items;
     });
   }
 
   async #unsealedListTitle(row: ListedEntry, key: SecretKey): Promise<string> {
-    if (row.titleCipher !== null) return UNDECRYPTABLE_TITLE;
+    if (row.hasTitleCipher) return UNDECRYPTABLE_TITLE;
     if (row.title !== null && row.title !== "") {
       const ownKey = new SecretKey((await key.extractBytes()).slice());
       void this.#migrateEntryTitle(row.id, row.title, ownKey);
@@ -288,11 +292,14 @@ export class SecureEntries {
     }
   }
 
-  /** `getAll` filtered by a case-insensitive title match; an empty query keeps everything. */
-  async search(query: string): Promise<EntryListItem[]> {
-    const items = await this.getAll();
-    if (query === "") return items;
+  /**
+   * `getAll` filtered by a case-insensitive title match; an empty query keeps everything. With `firstRows`,
+   * only the first that many matches.
+   */
+  async search(query: string, firstRows?: number): Promise<EntryListItem[]> {
+    if (query === "") return this.getAll(firstRows);
     const needle = query.toLowerCase();
-    return items.filter((item) => item.title.toLowerCase().includes(needle));
+    const matches = (await this.getAll()).filter((item) => item.title.toLowerCase().includes(needle));
+    return firstRows === undefined ? matches : matches.slice(0, firstRows);
   }
 }

@@ -1,7 +1,8 @@
 import { createDecipheriv, hkdfSync } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { writeBoundBackupRegistry } from "../../../test/fixtures/bound_backup_registry.ts";
 import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import {
@@ -9,9 +10,11 @@ import {
   type TempVaultRepository,
 } from "../../../test/fixtures/temp_vault_repository.ts";
 import { EntryType } from "../../shared/entries/entry_type.ts";
+import { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import { AesService } from "../crypto/aes_service.ts";
+import { SecretKey } from "../crypto/secret_key.ts";
 import { AttachmentsCompanion } from "../data/tables/attachments_table.ts";
-import { EntriesCompanion } from "../data/tables/entries_table.ts";
+import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import { BankCardContent, LoginContent } from "../model/entry_content.ts";
 import { deleteSnapshotDigest } from "../tombstones/delete_snapshot_digest.ts";
@@ -408,6 +411,125 @@ describe("VaultRepository deletions", () => {
     writeFileSync(path.join(vaultDir, ".usb_sync"), "not a directory");
     await expect(repository.deleteAllData()).rejects.toThrow();
     expect(await db.entries.count()).toBe(1);
+  });
+});
+
+// Every stored form a title can have, with what the list shows for it.
+const TITLE_FORMS: {
+  name: string;
+  title: string;
+  columns?: (sealed: Entry) => ConstructorParameters<typeof EntriesCompanion>[0];
+  listed: string;
+}[] = [
+  { name: "sealed", title: "Mail", listed: "Mail" },
+  { name: "sealed and empty", title: "", listed: "" },
+  { name: "sealed in other scripts", title: "メール 邮件", listed: "メール 邮件" },
+  {
+    name: "legacy plaintext",
+    title: "x",
+    columns: () => ({ title: "Old title", titleCipher: null, titleIv: null, titleTag: null }),
+    listed: "Old title",
+  },
+  {
+    name: "legacy empty",
+    title: "x",
+    columns: () => ({ title: "", titleCipher: null, titleIv: null, titleTag: null }),
+    listed: "无标题",
+  },
+  {
+    name: "without any title",
+    title: "x",
+    columns: () => ({ title: null, titleCipher: null, titleIv: null, titleTag: null }),
+    listed: "无标题",
+  },
+  {
+    name: "without its ciphertext",
+    title: "x",
+    columns: () => ({ title: "", titleCipher: null }),
+    listed: "无标题",
+  },
+  {
+    name: "with a damaged tag",
+    title: "x",
+    columns: (row) => ({ titleTag: row.titleTag?.map((b, i) => (i === 0 ? b ^ 1 : b)) ?? null }),
+    listed: "无法解密",
+  },
+  { name: "without its IV", title: "x", columns: () => ({ titleIv: null }), listed: "无法解密" },
+  { name: "without its tag", title: "x", columns: () => ({ titleTag: null }), listed: "无法解密" },
+  {
+    name: "with a short IV",
+    title: "x",
+    columns: () => ({ titleIv: new Uint8Array(5) }),
+    listed: "无法解密",
+  },
+  {
+    name: "with a long tag",
+    title: "x",
+    columns: (row) => ({ titleTag: new Uint8Array([...(row.titleTag ?? []), 0]) }),
+    listed: "无法解密",
+  },
+];
+
+describe.each([
+  { name: "on this thread", workers: false },
+  { name: "on the crypto workers", workers: true },
+])("VaultRepository entry list opened $name", ({ workers }) => {
+  let service: CryptoService | undefined;
+
+  beforeAll(async () => {
+    if (!workers) return;
+    // Pages of two, so a short list already spreads over both workers.
+    service = new CryptoService(testCryptoBridge(), {
+      logger: new MemoryLogger(),
+      sealedValuePaging: { minValues: 1, pageValues: 2 },
+    });
+    await service.initialize(262144);
+  });
+
+  afterAll(async () => {
+    if (service !== undefined) await Promise.all(service.pool.workers.map((worker) => worker.terminate()));
+  });
+
+  it("shows every stored form of a title as its row allows, newest first, and seals a legacy one in place", async () => {
+    const listVault = openTempVaultRepository(service === undefined ? {} : { sealedValueOpener: service });
+    try {
+      const { repository, db, clock } = listVault;
+      const ids: string[] = [];
+      for (const form of TITLE_FORMS) {
+        const id = await repository.addEntry(login(form.name), form.title, EntryType.login);
+        const row = await db.getEntryById(id);
+        if (form.columns !== undefined && row !== undefined) {
+          await db.entries.update(new EntriesCompanion(form.columns(row)), db.entries.c.id.eq(id));
+        }
+        ids.push(id);
+        clock.advance(1000);
+      }
+      // A sealed title whose plaintext is not UTF-8.
+      const notUtf8 = await repository.addEntry(login("bytes"), "x", EntryType.login);
+      const bytes = await new AesService(testCryptoBridge()).encrypt(
+        new SecretKey(listVault.masterKey.slice()),
+        new Uint8Array([0xff, 0xfe, 0x41]),
+      );
+      await db.entries.update(
+        new EntriesCompanion({ titleCipher: bytes.cipher, titleIv: bytes.iv, titleTag: bytes.tag }),
+        db.entries.c.id.eq(notUtf8),
+      );
+      const expected = [
+        [notUtf8, "无法解密"],
+        ...TITLE_FORMS.map((form, i) => [ids[i], form.listed]).reverse(),
+      ];
+      expect((await repository.getAllEntries()).map((item) => [item.id, item.title])).toEqual(expected);
+      const full = await repository.getAllEntries();
+      expect(await repository.searchEntries("", 3)).toEqual(full.slice(0, 3));
+      await listVault.settle();
+      const legacy = await db.getEntryById(
+        ids[TITLE_FORMS.findIndex((f) => f.name === "legacy plaintext")] ?? "",
+      );
+      expect(legacy?.titleCipher?.length).toBe("Old title".length);
+      expect((await repository.getAllEntries()).map((item) => [item.id, item.title])).toEqual(expected);
+    } finally {
+      await listVault.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { JsonObject } from "../../shared/canonical_json.ts";
 import type { EntryType } from "../../shared/entries/entry_type.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import { LocalSealedValueOpener, type SealedValueOpener } from "../crypto/sealed_value_batch.ts";
 import type { SecretKey } from "../crypto/secret_key.ts";
 import type { SorvexCryptoFfi } from "../crypto/sorvex_crypto_ffi.ts";
 import { and } from "../data/condition.ts";
@@ -50,6 +51,8 @@ export interface VaultRepositoryDependencies {
   readonly identityService?: Pick<LocalVaultIdentityService, "loadOrCreateIdentity">;
   /** The native crypto bridge the repository's own AES service runs on. */
   readonly ffi: SorvexCryptoFfi;
+  /** Opens the entry list's titles in batches; without it they open on this thread over `ffi`. */
+  readonly sealedValueOpener?: SealedValueOpener;
   readonly clock: Pick<Clock, "nowMs">;
   /** The session's part of an entry-decrypt diagnostic. */
   readonly sessionDiagnostics?: () => Promise<JsonObject>;
@@ -70,6 +73,7 @@ export class VaultRepository {
   readonly #guard: LocalDataMutationGuard | undefined;
   readonly #identityService: Pick<LocalVaultIdentityService, "loadOrCreateIdentity"> | undefined;
   readonly #ffi: SorvexCryptoFfi;
+  readonly #sealedValues: SealedValueOpener;
   readonly #kdf: FfiKdf;
   readonly #clock: Pick<Clock, "nowMs">;
   readonly #log: (line: string) => void;
@@ -93,6 +97,7 @@ export class VaultRepository {
     this.#guard = deps.guard;
     this.#identityService = deps.identityService;
     this.#ffi = deps.ffi;
+    this.#sealedValues = deps.sealedValueOpener ?? new LocalSealedValueOpener(deps.ffi);
     this.#kdf = new FfiKdf(deps.ffi);
     this.#clock = deps.clock;
     this.#log = (line) => deps.logger.info(line);
@@ -145,6 +150,7 @@ export class VaultRepository {
     return {
       db: this.#db,
       aes: this.#aes.get(),
+      sealedValues: this.#sealedValues,
       clock: this.#clock,
       randomUuid: this.#randomUuid,
       log: this.#log,
@@ -260,8 +266,9 @@ export class VaultRepository {
     return this.#ready(this.#entries).getAll();
   }
 
-  searchEntries(query: string): Promise<EntryListItem[]> {
-    return this.#ready(this.#entries).search(query);
+  /** The entries whose title contains `query` (any case; "" for all); with `firstRows`, only the first that many. */
+  searchEntries(query: string, firstRows?: number): Promise<EntryListItem[]> {
+    return this.#ready(this.#entries).search(query, firstRows);
   }
 
   // ---- notes

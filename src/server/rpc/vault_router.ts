@@ -16,6 +16,14 @@ export const MAX_VAULT_TEXT_LENGTH = 10_000;
 const ID = z.uuid();
 const TEXT = z.string().max(MAX_VAULT_TEXT_LENGTH);
 const QUERY = z.object({ query: TEXT });
+// Most rows a list may ask for first, before the whole list.
+const MAX_FIRST_ROWS = 500;
+const FIRST_ROWS_ERROR = `The first rows must be a whole number from 1 to ${MAX_FIRST_ROWS}.`;
+const FIRST_ROWS = z
+  .number({ message: FIRST_ROWS_ERROR })
+  .int({ message: FIRST_ROWS_ERROR })
+  .min(1, { message: FIRST_ROWS_ERROR })
+  .max(MAX_FIRST_ROWS, { message: FIRST_ROWS_ERROR });
 const ENTRY_TYPE = z
   .number()
   .int()
@@ -59,9 +67,10 @@ function attachmentView(row: Attachment) {
 
 const entriesRouter = router({
   list: unlockedProcedure.query(({ ctx }) => repositoryOf(ctx).getAllEntries()),
+  /** The matching entries, newest first; with `firstRows`, only the first that many of that same list. */
   search: unlockedProcedure
-    .input(QUERY)
-    .query(({ ctx, input }) => repositoryOf(ctx).searchEntries(input.query)),
+    .input(QUERY.extend({ firstRows: FIRST_ROWS.optional() }))
+    .query(({ ctx, input }) => repositoryOf(ctx).searchEntries(input.query, input.firstRows)),
   /**
    * One live entry for the editor: its kind, its title (null when the title does not decrypt) and its
    * decrypted content as the kind's JSON members.

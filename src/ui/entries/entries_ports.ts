@@ -50,8 +50,11 @@ export interface EntriesPorts {
   readonly imageEditor: ImageEditorServices;
   readonly editedImages: EditedImagesApi;
   readonly privateMedia: PrivateMediaApi;
-  /** The entries whose text matches `query` ("" for all), newest change first. */
-  search(query: string, signal: AbortSignal): Promise<EntryListItem[]>;
+  /**
+   * The entries whose text matches `query` ("" for all), newest change first; with `firstRows`, only the
+   * first that many of that same list (at most 500).
+   */
+  search(query: string, signal: AbortSignal, firstRows?: number): Promise<EntryListItem[]>;
   /** The attachments of an entry, in the repository's order, for its card's thumbnail. */
   attachmentsOf(entryId: string, signal: AbortSignal): Promise<readonly ThumbnailSource[]>;
   /** Decrypts an attachment for the page; answers the byte route that serves it. */

@@ -28,7 +28,10 @@ export function rpcEntriesPorts(client: RpcClient): EntriesPorts {
       },
       releaseViewCopy: (copyId) => client.files.releaseViewCopy.mutate({ copyId }),
     },
-    search: (query, signal) => client.vault.entries.search.query({ query }, { signal }),
+    search: (query, signal, firstRows) =>
+      client.vault.entries.search.query(firstRows === undefined ? { query } : { query, firstRows }, {
+        signal,
+      }),
     attachmentsOf: (entryId, signal) => client.vault.attachments.list.query({ entryId }, { signal }),
     decryptAttachment: async (entryId, attachmentId, signal) =>
       (await client.vault.attachments.decrypt.query({ attachmentId, entryId }, { signal })).downloadPath,

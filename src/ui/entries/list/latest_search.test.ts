@@ -8,9 +8,13 @@ interface Call {
   reject(error: unknown): void;
 }
 
-/** A search whose answers the test releases one by one, in any order, and a clock it moves by hand. */
-function setUp() {
+/**
+ * A search whose answers the test releases one by one, in any order, and a clock it moves by hand; with
+ * `hasFirst`, an empty query also asks for a first answer (`firstCalls`).
+ */
+function setUp({ hasFirst = false } = {}) {
   const calls: Call[] = [];
+  const firstCalls: Call[] = [];
   const results: string[][] = [];
   const errors: unknown[] = [];
   let timers: { at: number; run: () => void }[] = [];
@@ -25,6 +29,16 @@ function setUp() {
   const search = new LatestSearch<string[]>({
     search: (query, signal) =>
       new Promise((resolve, reject) => calls.push({ query, signal, resolve, reject })),
+    ...(hasFirst
+      ? {
+          searchFirst: (query: string, signal: AbortSignal) =>
+            query === ""
+              ? new Promise<string[]>((resolve, reject) =>
+                  firstCalls.push({ query, signal, resolve, reject }),
+                )
+              : undefined,
+        }
+      : {}),
     onResult: (result) => results.push(result),
     onError: (error) => errors.push(error),
     debounceMs: 150,
@@ -38,7 +52,7 @@ function setUp() {
     }
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { search, calls, results, errors, advance, settle };
+  return { search, calls, firstCalls, results, errors, advance, settle };
 }
 
 describe("LatestSearch", () => {
@@ -84,5 +98,48 @@ describe("LatestSearch", () => {
     calls[2]?.resolve(["late"]);
     await settle();
     expect(results).toEqual([]);
+  });
+
+  it("shows the first answer, then the whole one, and drops a first answer that comes after the whole one", async () => {
+    const { search, calls, firstCalls, results, settle } = setUp({ hasFirst: true });
+    search.reload();
+    firstCalls[0]?.resolve(["Mail"]);
+    await settle();
+    calls[0]?.resolve(["Mail", "Visa"]);
+    await settle();
+    search.reload();
+    calls[1]?.resolve(["Mail", "Visa", "Wifi"]);
+    await settle();
+    firstCalls[1]?.resolve(["Mail"]);
+    await settle();
+    expect(results).toEqual([["Mail"], ["Mail", "Visa"], ["Mail", "Visa", "Wifi"]]);
+  });
+
+  it("leaves a failed first answer to the whole one, and asks typed queries without one", async () => {
+    const { search, calls, firstCalls, results, errors, advance, settle } = setUp({ hasFirst: true });
+    search.reload();
+    firstCalls[0]?.reject(new Error("first"));
+    calls[0]?.resolve(["Mail"]);
+    await settle();
+    search.setQuery("v");
+    advance(150);
+    calls[1]?.reject(new Error("whole"));
+    await settle();
+    expect(firstCalls).toHaveLength(1);
+    expect(results).toEqual([["Mail"]]);
+    expect(errors.map((e) => (e as Error).message)).toEqual(["whole"]);
+  });
+
+  it("drops an older search's first answer once a newer search started, and aborts both", async () => {
+    const { search, firstCalls, results, settle } = setUp({ hasFirst: true });
+    search.reload();
+    search.reload();
+    expect(firstCalls[0]?.signal.aborted).toBe(true);
+    firstCalls[0]?.resolve(["old"]);
+    await settle();
+    expect(results).toEqual([]);
+    firstCalls[1]?.resolve(["new"]);
+    await settle();
+    expect(results).toEqual([["new"]]);
   });
 });

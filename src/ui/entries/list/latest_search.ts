@@ -9,6 +9,12 @@ const scheduleWithTimers: Schedule = (callback, delayMs) => {
 export interface LatestSearchOptions<T> {
   /** One search; it should stop early once `signal` is aborted. */
   search(query: string, signal: AbortSignal): Promise<T>;
+  /**
+   * A quicker first answer to the same query (the rows a screen shows first), asked for just before the
+   * search; undefined when the query has none. It is shown unless the search's own answer came first; its
+   * failure is left to the search.
+   */
+  searchFirst?(query: string, signal: AbortSignal): Promise<T> | undefined;
   onResult(result: T): void;
   onError(error: unknown): void;
   /** How long typing must pause before a changed query is searched. */
@@ -21,8 +27,8 @@ export interface LatestSearchOptions<T> {
 /**
  * A search field's searches, of which only the latest counts: a new search aborts the one before it, and
  * an answer that arrives after a newer search started is dropped, so a slow older search can never
- * overwrite a newer result. Typing is searched once it pauses; a value equal to the current query (a
- * cursor move, the same text again) starts nothing.
+ * overwrite a newer result (nor a quicker first answer the whole one). Typing is searched once it pauses; a
+ * value equal to the current query (a cursor move, the same text again) starts nothing.
  */
 export class LatestSearch<T> {
   readonly #options: LatestSearchOptions<T>;
@@ -65,11 +71,20 @@ export class LatestSearch<T> {
     this.#running = running;
     const sequence = ++this.#sequence;
     const isLatest = () => !this.#isDisposed && sequence === this.#sequence;
+    let isAnswered = false;
+    this.#options.searchFirst?.(this.#query, running.signal)?.then(
+      (result) => {
+        if (isLatest() && !isAnswered) this.#options.onResult(result);
+      },
+      () => {},
+    );
     this.#options.search(this.#query, running.signal).then(
       (result) => {
+        isAnswered = true;
         if (isLatest()) this.#options.onResult(result);
       },
       (error: unknown) => {
+        isAnswered = true;
         if (isLatest()) this.#options.onError(error);
       },
     );

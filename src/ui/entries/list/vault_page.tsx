@@ -45,6 +45,9 @@ import { LatestSearch } from "./latest_search.ts";
 // Typing is searched once it pauses this long; every search decrypts every title again.
 const SEARCH_DEBOUNCE_MS = 150;
 
+// More cards than the tallest screen shows at once: the whole list follows them.
+const FIRST_SCREEN_ROWS = 20;
+
 // Changes of these tables can change what the list shows (titles, types, change times, thumbnails).
 const LIST_TABLES: ReadonlySet<string> = new Set(["entries", "attachments"]);
 
@@ -182,6 +185,9 @@ export function VaultPage() {
   useEffect(() => {
     const latest = new LatestSearch<EntryListItem[]>({
       search: (query, signal) => ports.entries.search(query, signal),
+      // Only the whole list comes sooner in part: a typed query is matched against every title anyway.
+      searchFirst: (query, signal) =>
+        query === "" ? ports.entries.search(query, signal, FIRST_SCREEN_ROWS) : undefined,
       onResult: (items) => {
         setAllItems(items);
         setLoadFailed(false);
