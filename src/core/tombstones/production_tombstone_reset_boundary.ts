@@ -23,8 +23,8 @@ export const ProductionTombstoneResetBoundary = {
 
   /** Whether the marker exists; a failure other than a missing marker is thrown. */
   async exists(vaultDir: string): Promise<boolean> {
-    // Every delete to a bound backup asks this twice: a synchronous look that answers a missing file without
-    // an error spares two thread-pool round trips per delete.
+    // Every delete to a bound backup asks this: a synchronous look that answers a missing file without an
+    // error spares a thread-pool round trip and an error object each time.
     const file = ProductionTombstoneResetBoundary.markerFile(vaultDir);
     return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
   },
