@@ -222,8 +222,8 @@ describe("FileService.deleteFolder and deleteItems", () => {
     }
   });
 
-  // 5 files are looked at set by set, 40 with one listing of the media directory: the outcome is the same.
-  it.each([5, 40])(
+  // 6 files are looked at set by set, 40 with one listing of the media directory: the outcome is the same.
+  it.each([6, 40])(
     "deleteFolder of %i files removes set directories, files and links in a set's place, and passes over missing and odd names",
     async (count) => {
       const vault = await openVault("legacy");
@@ -241,8 +241,10 @@ describe("FileService.deleteFolder and deleteItems", () => {
         "set-link": (dir) => symlinkSync(outside, dir),
         "set-missing": () => {},
         "..": () => {},
+        // Not a plain set name: refused, so left where it is.
+        "set\\odd": (dir) => mkdirSync(dir),
       };
-      const names = [...Object.keys(setup), ...Array.from({ length: count - 5 }, (_, i) => `set-other-${i}`)];
+      const names = [...Object.keys(setup), ...Array.from({ length: count - 6 }, (_, i) => `set-other-${i}`)];
       for (const [at, name] of names.entries()) {
         setup[name]?.(path.join(fx.mediaDir, name));
         await fx.db.files.insert(
@@ -260,7 +262,7 @@ describe("FileService.deleteFolder and deleteItems", () => {
 
       await fx.service.deleteFolder(folderId);
 
-      expect(readdirSync(fx.mediaDir)).toEqual(["set-of-no-row"]);
+      expect(readdirSync(fx.mediaDir).sort()).toEqual(["set-of-no-row", "set\\odd"]);
       expect(readdirSync(outside)).toEqual(["kept"]);
     },
   );

@@ -185,18 +185,15 @@ export class FileSets {
   }
 
   /**
-   * Removes the set's directory with everything in it, synchronously; links are removed as links. With
-   * `listed`, a listing of the media directory made after the set's row was deleted, a set missing from it
-   * is taken as gone without a look.
+   * Removes the set's directory with everything in it, synchronously; links are removed as links.
+   * InvalidInputError unless `setName` is one plain directory name. With `listed`, a listing of the media
+   * directory made after the set's row was deleted, a name missing from it is taken as gone at once.
    */
   deletePhysicalSet(setName: string, listed?: ReadonlySet<string>): void {
+    if (listed !== undefined && !listed.has(setName)) return;
     const dir = this.setDirectory(setName);
-    if (listed !== undefined) {
-      if (!listed.has(setName)) return;
-    } else if (lstatSync(dir, { throwIfNoEntry: false }) === undefined) {
-      // A set already gone is common in large deletes: a look that cannot throw spares building an error.
-      return;
-    }
+    // A set already gone is common in large deletes: a look that cannot throw spares building an error.
+    if (listed === undefined && lstatSync(dir, { throwIfNoEntry: false }) === undefined) return;
     rmSync(dir, { recursive: true, force: true });
   }
 
