@@ -23,8 +23,8 @@ export interface FileServiceMedia {
  * is not there, or whose lookup fails, is skipped.
  */
 export interface FileDeletionSidecars {
-  readonly pdfAnnotations?: () => Pick<PdfAnnotationStore, "delete" | "deleteLastReadPage">;
-  readonly playbackProgress?: () => Pick<MediaPlaybackProgressStore, "deleteLastPosition">;
+  readonly pdfAnnotations?: () => Pick<PdfAnnotationStore, "deleteForFiles">;
+  readonly playbackProgress?: () => Pick<MediaPlaybackProgressStore, "deleteLastPositions">;
 }
 
 /** The wall clock, read once per operation step. */

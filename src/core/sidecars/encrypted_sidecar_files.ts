@@ -9,6 +9,7 @@ import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { copyMasterKey } from "../keys/copy_master_key.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { listNamesForLookups } from "../utils/directory_names.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { KeyedFifoLock } from "../utils/keyed_fifo_lock.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
@@ -48,6 +49,14 @@ const utf8 = new TextEncoder();
 // Writes and deletes of one file run one after the other, across every store instance of the process (the
 // EPUB reader builds its own store), so a delete is never overtaken by an earlier save.
 const fileQueue = new KeyedFifoLock();
+// Saves that have ended, each counted before its file leaves the queue: a removal of many files that listed
+// the directory lists it again when this moved, so a sidecar saved since is still found.
+let endedWrites = 0;
+
+/** Whether a save or removal of the file `name` in `dir` is queued or running. */
+function isQueued(dir: string, name: string): boolean {
+  return fileQueue.busyKeyCount > 0 && fileQueue.isBusy(path.join(dir, name));
+}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "ENOENT";
@@ -129,7 +138,11 @@ export class EncryptedSidecarFiles {
       const text = JSON.stringify(envelope);
       if (text.length > SIDECAR_MAX_BYTES)
         throw new InvalidInputError("The sidecar would be larger than 64 MiB.");
-      await writeFileAtomic(file, text);
+      try {
+        await writeFileAtomic(file, text);
+      } finally {
+        endedWrites++;
+      }
     });
   }
 
@@ -190,5 +203,27 @@ export class EncryptedSidecarFiles {
         if (options.reportFailure === true) throw error;
       }
     });
+  }
+
+  /**
+   * Removes the sidecars of many files as `remove` does each (failures ignored), with one listing of the
+   * kind's directory in place of a look per file when that is cheaper. Ids that are not one plain name
+   * segment are skipped. A file whose save is queued or running still has its removal queued behind it.
+   */
+  async removeMany(kind: SidecarKind, fileIds: readonly string[]): Promise<void> {
+    const ids = fileIds.filter((id) => isSafePathSegment(id));
+    const dir = this.directoryOf(kind);
+    let listedAtWrites = endedWrites;
+    let listed = listNamesForLookups(dir, ids.length);
+    for (const [at, id] of ids.entries()) {
+      const name = `${id}${kind.suffix}`;
+      if (listed !== undefined && !listed.has(name) && !isQueued(dir, name)) {
+        if (endedWrites === listedAtWrites) continue;
+        listedAtWrites = endedWrites;
+        listed = listNamesForLookups(dir, ids.length - at);
+        if (listed !== undefined && !listed.has(name)) continue;
+      }
+      await this.remove(kind, id);
+    }
   }
 }

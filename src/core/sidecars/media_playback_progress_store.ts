@@ -58,4 +58,12 @@ export class MediaPlaybackProgressStore {
   deleteLastPosition(file: SidecarFile): Promise<void> {
     return this.#files.remove(SidecarKinds.mediaProgress, file.id);
   }
+
+  /** Removes the positions of many files at once (see `EncryptedSidecarFiles.removeMany`); failures are ignored. */
+  deleteLastPositions(files: readonly SidecarFile[]): Promise<void> {
+    return this.#files.removeMany(
+      SidecarKinds.mediaProgress,
+      files.map((file) => file.id),
+    );
+  }
 }

@@ -114,4 +114,14 @@ export class PdfAnnotationStore {
   deleteLastReadPage(file: SidecarFile): Promise<void> {
     return this.#files.remove(SidecarKinds.pdfProgress, file.id);
   }
+
+  /**
+   * Removes the annotation and last-read-page sidecars of many files at once (see
+   * `EncryptedSidecarFiles.removeMany`); failures are ignored.
+   */
+  async deleteForFiles(files: readonly SidecarFile[]): Promise<void> {
+    const ids = files.map((file) => file.id);
+    await this.#files.removeMany(SidecarKinds.pdfAnnotation, ids);
+    await this.#files.removeMany(SidecarKinds.pdfProgress, ids);
+  }
 }

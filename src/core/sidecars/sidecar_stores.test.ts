@@ -2,10 +2,12 @@ import { createDecipheriv, createHmac, randomBytes } from "node:crypto";
 import {
   appendFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import * as path from "node:path";
@@ -22,6 +24,7 @@ import { AnnotationDocument } from "../../shared/pdf_annotations/annotation_docu
 import { type LosslessJsonObject, writeLosslessJson } from "../../shared/pdf_annotations/lossless_json.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import type { SecretKey } from "../crypto/secret_key.ts";
 import { AuthenticationFailedError, FormatError, InvalidStateError } from "../errors/general_errors.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import {
@@ -249,6 +252,81 @@ describe("MediaPlaybackProgressStore.saveLastPosition", () => {
     await media.saveLastPosition(FILE, 2_000, 0);
     writeFileSync(sidecarPath(SidecarKinds.mediaProgress), '{"v":1,"n":"!!","t":"","c":""}');
     expect(await media.loadLastPosition(FILE)).toBeNull();
+  });
+});
+
+describe("removing the sidecars of many files at once", () => {
+  const positionFile = (id: string) =>
+    path.join(session.vaultDir, SidecarKinds.mediaProgress.directory, `${id}.json.enc`);
+  const others = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `other-${i}` }));
+
+  /** AES whose first seal waits until `open` is called: holds one save in the file's queue. */
+  class HeldAes extends AesService {
+    #held: Promise<void> | undefined;
+    readonly open: () => void;
+
+    constructor() {
+      super(testCryptoBridge());
+      let open = () => {};
+      this.#held = new Promise((resolve) => {
+        open = resolve;
+      });
+      this.open = open;
+    }
+
+    override async encrypt(key: SecretKey, plaintext: Uint8Array) {
+      const held = this.#held;
+      this.#held = undefined;
+      await held;
+      return super.encrypt(key, plaintext);
+    }
+  }
+
+  // 8 files are looked at one by one, 40 with one listing of the directory: the outcome is the same.
+  it.each([8, 40])(
+    "of %i files removes saved sidecars and links in their place, leaves a directory and skips odd ids",
+    async (count) => {
+      const saved = { id: "saved-file" };
+      const linked = { id: "linked-file" };
+      const directory = { id: "directory-file" };
+      await media.saveLastPosition(saved, 1_000, 0);
+      const target = path.join(session.vaultDir, "target");
+      writeFileSync(target, "kept");
+      symlinkSync(target, positionFile(linked.id));
+      mkdirSync(path.join(positionFile(directory.id), "inside"), { recursive: true });
+
+      await media.deleteLastPositions([saved, linked, directory, { id: "../escape" }, ...others(count - 4)]);
+
+      expect(existsSync(positionFile(saved.id))).toBe(false);
+      expect(lstatSync(positionFile(linked.id), { throwIfNoEntry: false })).toBeUndefined();
+      expect(existsSync(positionFile(directory.id))).toBe(true);
+      expect(readFileSync(target, "utf8")).toBe("kept");
+    },
+  );
+
+  it("still removes a sidecar whose save was queued, or ended, after the directory was listed", async () => {
+    const heldAes = new HeldAes();
+    const heldMedia = new MediaPlaybackProgressStore(session, heldAes, kdf, clock);
+    const queued = { id: "queued-file" };
+    const later = { id: "later-file" };
+    const heldSave = heldMedia.saveLastPosition(queued, 1_000, 0);
+
+    // Neither sidecar exists when the removal lists the directory; it then waits behind the held save.
+    const removal = media.deleteLastPositions([queued, later, ...others(40)]);
+    await media.saveLastPosition(later, 2_000, 0);
+    heldAes.open();
+    await Promise.all([heldSave, removal]);
+
+    expect(existsSync(positionFile(queued.id))).toBe(false);
+    expect(existsSync(positionFile(later.id))).toBe(false);
+  });
+
+  it("PdfAnnotationStore.deleteForFiles removes the annotations and the last read page", async () => {
+    await pdf.saveJson('{"annotationsMap":{"1":[1]}}', FILE, FILE.id);
+    await pdf.saveLastReadPage(FILE, 3);
+    await pdf.deleteForFiles([FILE, ...others(40)]);
+    expect(existsSync(sidecarPath(SidecarKinds.pdfAnnotation))).toBe(false);
+    expect(existsSync(sidecarPath(SidecarKinds.pdfProgress))).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, lstatSync } from "node:fs";
 import * as path from "node:path";
 import { USB_SYNC_DIRECTORY_NAME } from "../usb/local_state/local_vault_identity_service.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
@@ -21,15 +21,12 @@ export const ProductionTombstoneResetBoundary = {
     return path.join(vaultDir, USB_SYNC_DIRECTORY_NAME, PRODUCTION_TOMBSTONE_RESET_FILE_NAME);
   },
 
-  /** Whether the marker exists. */
+  /** Whether the marker exists; a failure other than a missing marker is thrown. */
   async exists(vaultDir: string): Promise<boolean> {
-    try {
-      await fs.lstat(ProductionTombstoneResetBoundary.markerFile(vaultDir));
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-      throw error;
-    }
+    // Every delete to a bound backup asks this: a synchronous look that answers a missing file without an
+    // error spares a thread-pool round trip and an error object each time.
+    const file = ProductionTombstoneResetBoundary.markerFile(vaultDir);
+    return lstatSync(file, { throwIfNoEntry: false }) !== undefined;
   },
 
   /**

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runChild } from "../../../../test/crash/run_child.ts";
@@ -13,7 +13,7 @@ import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
-import type { VaultFile } from "../../data/tables/files_table.ts";
+import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { MediaPlaybackProgressStore } from "../../sidecars/media_playback_progress_store.ts";
 import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
@@ -221,6 +221,51 @@ describe("FileService.deleteFolder and deleteItems", () => {
       expect(setExists(fx, inTop.originalManifestDir)).toBe(false);
     }
   });
+
+  // 6 files are looked at set by set, 40 with one listing of the media directory: the outcome is the same.
+  it.each([6, 40])(
+    "deleteFolder of %i files removes set directories, files and links in a set's place, and passes over missing and odd names",
+    async (count) => {
+      const vault = await openVault("legacy");
+      const { fx } = vault;
+      const folderId = await fx.addFolder("many", "system_root_files");
+      const outside = path.join(fx.vaultDir, "outside");
+      mkdirSync(outside);
+      writeFileSync(path.join(outside, "kept"), "kept");
+      const setup: Record<string, (dir: string) => void> = {
+        "set-directory": (dir) => {
+          mkdirSync(path.join(dir, "chunks"), { recursive: true });
+          writeFileSync(path.join(dir, "chunks", "0.part.cipher"), "x");
+        },
+        "set-file": (dir) => writeFileSync(dir, "x"),
+        "set-link": (dir) => symlinkSync(outside, dir),
+        "set-missing": () => {},
+        "..": () => {},
+        // Not a plain set name: refused, so left where it is.
+        "set\\odd": (dir) => mkdirSync(dir),
+      };
+      const names = [...Object.keys(setup), ...Array.from({ length: count - 6 }, (_, i) => `set-other-${i}`)];
+      for (const [at, name] of names.entries()) {
+        setup[name]?.(path.join(fx.mediaDir, name));
+        await fx.db.files.insert(
+          FilesCompanion.insert({
+            id: `file-${at}`,
+            folderId,
+            fileName: `${name}.txt`,
+            originalManifestDir: name,
+            fileSize: 1,
+            createdAt: 1,
+          }),
+        );
+      }
+      mkdirSync(path.join(fx.mediaDir, "set-of-no-row"));
+
+      await fx.service.deleteFolder(folderId);
+
+      expect(readdirSync(fx.mediaDir).sort()).toEqual(["set-of-no-row", "set\\odd"]);
+      expect(readdirSync(outside)).toEqual(["kept"]);
+    },
+  );
 
   it("deleteItems records a folder, a file inside it and a loose file once each", async () => {
     const vault = await openVault("legacy");

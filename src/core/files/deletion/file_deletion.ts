@@ -237,31 +237,55 @@ export function recordTombstonesInCurrentTransaction(
 }
 
 /**
- * Removes, file after file, its original and thumbnail sets, its cached thumbnail, its PDF annotations and
- * last-read page, its old note files and its playback position. Every failure is swallowed: a leftover can
- * remain, the delete never fails here.
+ * Removes, file after file, its original and thumbnail sets, its cached thumbnail and its old note files,
+ * then the PDF annotations, last-read pages and playback positions of all the files. Every failure is
+ * swallowed: a leftover can remain, the delete never fails here.
  */
 export async function deletePhysicalArtifactsForFiles(
   context: Pick<FileServiceContext, "sets" | "thumbnails" | "directories" | "sidecars">,
   files: Iterable<VaultFile>,
 ): Promise<void> {
+  const all = [...files];
   const noteEntries = await listNoteEntries(context.directories.documents);
+  // The rows are deleted, so no set of theirs can appear any more: one listing of the media directory
+  // answers for every set of a large delete, in place of a look at each.
+  const setNames = all.reduce((sum, file) => sum + (file.thumbnailManifestDir === null ? 1 : 2), 0);
+  const listedSets = listSetNamesQuietly(context, setNames);
   let count = 0;
-  for (const file of files) {
+  for (const file of all) {
     // Set removal is synchronous (far cheaper per directory); the loop yields now and then instead.
     if (++count % YIELD_EVERY_FILES === 0) await new Promise((resolve) => setImmediate(resolve));
-    deletePhysicalSetQuietly(context, file.originalManifestDir);
-    if (file.thumbnailManifestDir !== null) deletePhysicalSetQuietly(context, file.thumbnailManifestDir);
+    deletePhysicalSetQuietly(context, file.originalManifestDir, listedSets);
+    if (file.thumbnailManifestDir !== null) {
+      deletePhysicalSetQuietly(context, file.thumbnailManifestDir, listedSets);
+    }
     context.thumbnails.delete(file.id);
-    await deletePdfArtifacts(context.sidecars, file, noteEntries);
-    await deletePlaybackProgress(context.sidecars, file);
+    await deleteNoteFiles(file, noteEntries);
+  }
+  await deletePdfSidecars(context.sidecars, all);
+  await deletePlaybackProgress(context.sidecars, all);
+}
+
+function listSetNamesQuietly(
+  context: Pick<FileServiceContext, "sets">,
+  lookups: number,
+): ReadonlySet<string> | undefined {
+  try {
+    return context.sets.listSetNamesForLookups(lookups);
+  } catch {
+    // Without a listing each set is looked at on its own.
+    return undefined;
   }
 }
 
-function deletePhysicalSetQuietly(context: Pick<FileServiceContext, "sets">, setName: string): void {
+function deletePhysicalSetQuietly(
+  context: Pick<FileServiceContext, "sets">,
+  setName: string,
+  listed: ReadonlySet<string> | undefined,
+): void {
   if (setName === "") return;
   try {
-    context.sets.deletePhysicalSet(setName);
+    context.sets.deletePhysicalSet(setName, listed);
   } catch {
     // A leftover set costs disk space only; the row is already deleted.
   }
@@ -280,20 +304,10 @@ async function listNoteEntries(
   }
 }
 
-async function deletePdfArtifacts(
-  sidecars: FileDeletionSidecars,
+async function deleteNoteFiles(
   file: VaultFile,
   notes: { dir: string; entries: Dirent[] } | undefined,
 ): Promise<void> {
-  try {
-    const store = sidecars.pdfAnnotations?.();
-    if (store !== undefined) {
-      await store.delete(file);
-      await store.deleteLastReadPage(file).catch(() => {});
-    }
-  } catch {
-    // A failed lookup or annotation delete skips the page, as a missing store does.
-  }
   if (notes === undefined) return;
   const prefix = `${file.id}${NOTE_FILE_MARK}`;
   for (const entry of notes.entries) {
@@ -303,11 +317,22 @@ async function deletePdfArtifacts(
   }
 }
 
-async function deletePlaybackProgress(sidecars: FileDeletionSidecars, file: VaultFile): Promise<void> {
+async function deletePdfSidecars(sidecars: FileDeletionSidecars, files: readonly VaultFile[]): Promise<void> {
   try {
-    await sidecars.playbackProgress?.().deleteLastPosition(file);
+    await sidecars.pdfAnnotations?.().deleteForFiles(files);
   } catch {
-    // The position only costs a stale resume point.
+    // A failed lookup skips the pages, as a missing store does.
+  }
+}
+
+async function deletePlaybackProgress(
+  sidecars: FileDeletionSidecars,
+  files: readonly VaultFile[],
+): Promise<void> {
+  try {
+    await sidecars.playbackProgress?.().deleteLastPositions(files);
+  } catch {
+    // A position only costs a stale resume point.
   }
 }
 

@@ -9,6 +9,7 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { listNamesForLookups } from "../../utils/directory_names.ts";
 import { SetOnce } from "../../utils/set_once.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 import {
@@ -175,11 +176,24 @@ export class FileSets {
     await fsyncDirectory(this.mediaDir);
   }
 
-  /** Removes the set's directory with everything in it, synchronously; links are removed as links. */
-  deletePhysicalSet(setName: string): void {
+  /**
+   * The names in the media directory when one listing is cheaper than `lookups` looks at single sets, for
+   * `deletePhysicalSet`; undefined when it is not (see `listNamesForLookups`).
+   */
+  listSetNamesForLookups(lookups: number): ReadonlySet<string> | undefined {
+    return listNamesForLookups(this.mediaDir, lookups);
+  }
+
+  /**
+   * Removes the set's directory with everything in it, synchronously; links are removed as links.
+   * InvalidInputError unless `setName` is one plain directory name. With `listed`, a listing of the media
+   * directory made after the set's row was deleted, a name missing from it is taken as gone at once.
+   */
+  deletePhysicalSet(setName: string, listed?: ReadonlySet<string>): void {
+    if (listed !== undefined && !listed.has(setName)) return;
     const dir = this.setDirectory(setName);
     // A set already gone is common in large deletes: a look that cannot throw spares building an error.
-    if (lstatSync(dir, { throwIfNoEntry: false }) === undefined) return;
+    if (listed === undefined && lstatSync(dir, { throwIfNoEntry: false }) === undefined) return;
     rmSync(dir, { recursive: true, force: true });
   }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { nestedJsonLists } from "../../../../test/fixtures/nested_json.ts";
@@ -96,6 +96,28 @@ describe("DirectoryUsbLocalStateStore.readRegistry", () => {
     { name: "an empty registry", content: registry([]), status: "loaded" },
   ])("$name gives $status", async ({ content, status }) => {
     expect(storeWith(content).readRegistry().status).toBe(status);
+  });
+
+  it("sees every rewrite of the file made around the store at once, one of the same size included", async () => {
+    const store = storeWith(undefined);
+    const file = path.join(store.directory, "registry.json");
+    const lineages = () => {
+      const read = store.readRegistry();
+      return read.status === "loaded" ? read.value.entries.map((e) => e.vaultLineageId) : read.status;
+    };
+    const steps: [content: string | undefined, seen: string[] | string][] = [
+      [registry([entry("a")]), ["lineage-a"]],
+      [registry([entry("b")]), ["lineage-b"]],
+      [registry([entry("b", { state: "activ!" })]), "corrupted"],
+      [registry([entry("a")]), ["lineage-a"]],
+      [undefined, "missing"],
+      [registry([entry("a")]), ["lineage-a"]],
+    ];
+    for (const [content, seen] of steps) {
+      if (content === undefined) rmSync(file);
+      else writeFileSync(file, content);
+      expect(lineages()).toEqual(seen);
+    }
   });
 
   it("reports a file-system failure as failed with its error", async () => {

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
 import { InvalidArgumentError, InvalidStateError } from "../../errors/general_errors.ts";
 import { writeFileAtomicSync } from "../../utils/atomic_file.ts";
+import { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { decodeUsbJsonValue, isUsbJsonObject } from "../common/usb_json_document.ts";
 import { UsbLocalRegistry } from "./usb_local_registry.ts";
@@ -46,6 +47,10 @@ type StateFile = (typeof FILES)[keyof typeof FILES];
 
 const MANIFEST_CORRUPTED = "local_access_secret_manifest_corrupted";
 
+// Every delete to a bound backup reads the registry: its decode is kept per file, for the same bytes only.
+// A loaded registry is never changed (its entries are frozen), so one may be handed out many times.
+const loadedRegistries = new DecodedFileCache<UsbLocalStateReadResult<UsbLocalRegistry>>();
+
 function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
 }
@@ -74,7 +79,7 @@ const MANIFEST_CODEC: DocumentCodec<UsbLocalAccessSecretManifest> = {
  * The phone-side USB state kept in one directory, `<vault>/.usb_sync`: small canonical JSON documents with
  * typed reads, atomic whole-file writes and deletes that count a missing file as done. Every call is
  * synchronous, so a read-modify-write runs in one turn of the event loop and no other request can come
- * between. Keeps no cache.
+ * between. Every read reads the file; only the registry's decode is kept, and reused for the same bytes alone.
  */
 export class DirectoryUsbLocalStateStore {
   readonly directory: string;
@@ -89,7 +94,7 @@ export class DirectoryUsbLocalStateStore {
    * UTF-8. Other errors propagate unchanged.
    */
   readRegistry(): UsbLocalStateReadResult<UsbLocalRegistry> {
-    return this.#read(FILES.registry, REGISTRY_CODEC);
+    return this.#read(FILES.registry, REGISTRY_CODEC, loadedRegistries);
   }
 
   /** Replaces `registry.json`; refuses (`failed`, old file kept) a registry its own reader would refuse. */
@@ -179,17 +184,26 @@ export class DirectoryUsbLocalStateStore {
     return path.join(this.directory, file);
   }
 
-  #read<T>(file: StateFile, codec: DocumentCodec<T>): UsbLocalStateReadResult<T> {
+  #read<T>(
+    file: StateFile,
+    codec: DocumentCodec<T>,
+    loaded?: DecodedFileCache<UsbLocalStateReadResult<T>>,
+  ): UsbLocalStateReadResult<T> {
+    const filePath = this.#path(file);
     let bytes: Uint8Array;
     try {
-      bytes = readFileSync(this.#path(file));
+      bytes = readFileSync(filePath);
     } catch (error) {
       if (isFileSystemError(error)) {
         return error.code === "ENOENT" ? { status: "missing" } : { status: "failed", error };
       }
       throw error;
     }
-    return this.#decode(bytes, codec);
+    const known = loaded?.get(filePath, bytes);
+    if (known !== undefined) return known;
+    const result = this.#decode(bytes, codec);
+    if (result.status === "loaded") loaded?.set(filePath, bytes, result);
+    return result;
   }
 
   #decode<T>(bytes: Uint8Array, codec: DocumentCodec<T>): UsbLocalStateReadResult<T> {

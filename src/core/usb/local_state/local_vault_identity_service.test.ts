@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { runChild } from "../../../../test/crash/run_child.ts";
@@ -149,6 +149,24 @@ describe("LocalVaultIdentityService lineage id", () => {
     const read = service.readVaultLineageId();
     if (result === "corrupted" || result === "failed") expect(await failureOf(read)).toBe(result);
     else expect(await read).toBe(result);
+  });
+
+  it("sees every rewrite of the identity file made around the service at once, one of the same size included", async () => {
+    const { service, identityFile, writeUsbFile } = setup();
+    const steps: [content: string | undefined, seen: string | LocalVaultIdentityFailure | undefined][] = [
+      [identityDocument({ vaultLineageId: "L1" }), "L1"],
+      [identityDocument({ vaultLineageId: "L2" }), "L2"],
+      [identityDocument({ vaultLineageId: "  " }), "corrupted"],
+      [identityDocument({ vaultLineageId: "L1" }), "L1"],
+      [undefined, undefined],
+      [identityDocument({ vaultLineageId: "L1" }), "L1"],
+    ];
+    for (const [content, seen] of steps) {
+      if (content === undefined) rmSync(identityFile);
+      else writeUsbFile("local_vault_identity.json", content);
+      const read = service.readVaultLineageId();
+      expect(seen === "corrupted" ? await failureOf(read) : await read).toBe(seen);
+    }
   });
 
   it("adopts the single lineage of the legacy registry's GC-blocking entries", async () => {

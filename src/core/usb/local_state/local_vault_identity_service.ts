@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../../shared/unicode_text.ts";
 import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
@@ -8,6 +8,7 @@ import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { SecureStore } from "../../ports/secure_store.ts";
 import { writeJsonAtomic } from "../../utils/atomic_file.ts";
+import { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { DirectoryUsbLocalStateStore } from "./directory_usb_local_state_store.ts";
@@ -89,6 +90,9 @@ function decodeBase64Url(text: string): Uint8Array | undefined {
   return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength).slice();
 }
 
+// The lineage id each identity file's bytes hold, for the same bytes only.
+const readLineageIds = new DecodedFileCache<string>();
+
 function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
 }
@@ -162,16 +166,21 @@ export class LocalVaultIdentityService {
    * another format, a non-object or a blank id; `failed` for an unreadable file or text that is not JSON.
    */
   async readVaultLineageId(): Promise<string | undefined> {
-    let text: string;
+    const file = this.#identityFile;
+    let bytes: Buffer;
     try {
-      text = await fs.readFile(this.#identityFile, "utf8");
+      // Every delete reads it: a synchronous read of this small file is far cheaper than four thread-pool
+      // round trips, and the decode is skipped while the bytes stay the same.
+      bytes = readFileSync(file);
     } catch (error) {
       if (isFileSystemError(error) && error.code === "ENOENT") return undefined;
       throw LocalVaultIdentityException.failed;
     }
+    const known = readLineageIds.get(file, bytes);
+    if (known !== undefined) return known;
     let document: unknown;
     try {
-      document = parseBoundedJson(text);
+      document = parseBoundedJson(bytes.toString("utf8"));
     } catch {
       throw LocalVaultIdentityException.failed;
     }
@@ -184,7 +193,9 @@ export class LocalVaultIdentityService {
     ) {
       throw LocalVaultIdentityException.corrupted;
     }
-    return trimUnicodeWhiteSpace(document.vaultLineageId);
+    const lineageId = trimUnicodeWhiteSpace(document.vaultLineageId);
+    readLineageIds.set(file, bytes, lineageId);
+    return lineageId;
   }
 
   /**
