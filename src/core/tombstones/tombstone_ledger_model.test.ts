@@ -1,12 +1,16 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
 import {
   loadTombstoneLedgerFromFirstBindBaselineRefs,
   normalizeTombstoneObjectRefs,
   type TombstoneBatchFields,
   type TombstoneLedgerState,
   TombstoneObjectRef,
+  tombstoneChainDigest,
+  tombstoneDeletedObjectKeysDigest,
   tombstoneFirstBindBaselineGenesisDigest,
+  tombstoneRecordDigest,
 } from "./tombstone_ledger_model.ts";
 
 const IDENTITY = { backupId: "usb-backup-1", vaultLineageId: "lineage-1", localDeviceId: "device-1" };
@@ -41,6 +45,72 @@ describe("tombstone ledger digests", () => {
     expect(state.currentSeq).toBe(0);
     expect(state.chainValid).toBe(true);
     expect(state.currentChainDigest).toBe(summary.genesisDigest);
+  });
+});
+
+// The record and chain maps as the general canonical writer digests them.
+const generalRecordDigest = (record: TombstoneLedgerState["records"][number]) =>
+  nativeSha256HexForCanonicalJson({
+    domain: "kelvo.tombstone.record.v1",
+    id: record.ref.id,
+    kind: record.ref.kind,
+    kindCode: record.ref.kindCode,
+    seq: record.seq,
+    deletedAt: record.deletedAt,
+    originDeviceId: record.originDeviceId,
+    deleteBatchId: record.deleteBatchId,
+    deleteSnapshotDigest: record.deleteSnapshotDigest,
+    ledgerVersion: record.ledgerVersion,
+  });
+const generalChainDigest = (previousChainDigest: string, recordDigest: string) =>
+  nativeSha256HexForCanonicalJson({ domain: "kelvo.tombstone.chain.v1", previousChainDigest, recordDigest });
+
+describe("record and chain digests", () => {
+  // Odd batches: text beyond ASCII, characters that must be escaped, a lone surrogate, empty fields.
+  const BATCHES: { batch: TombstoneBatchFields; refs: TombstoneObjectRef[] }[] = [
+    { batch: BATCH, refs: [ref("entry", "e1"), ref("file", "f1"), ref("folder", "d", "logical:d")] },
+    {
+      batch: {
+        deletedAt: "",
+        originDeviceId: 'device "two"\\\n',
+        deleteBatchId: "Grüße 照片 🎞",
+        deleteSnapshotDigest: "\u0000\u001f\u2028",
+      },
+      refs: [ref("note", "lone \ud800"), ref("attachment", "tab\there"), ref("album", "\u{1f600}")],
+    },
+    { batch: { ...BATCH, deleteBatchId: "delete-batch-3" }, refs: [ref("entry", "e0"), ref("entry", "e1")] },
+  ];
+
+  it("are the general writer's digests for every record of several batches", () => {
+    let state = genesis([ref("file", "baseline")]);
+    const keys = ["file:baseline"];
+    for (const { batch, refs } of BATCHES) {
+      state = state.allocateBatch(refs, batch);
+      keys.push(...refs.flatMap((r) => r.deletionGuardKeys));
+      expect(state.deletedObjectKeys.digest).toBe(tombstoneDeletedObjectKeysDigest(keys));
+    }
+    expect(state.records).toHaveLength(7);
+    let previous = state.genesisDigest;
+    for (const record of state.records) {
+      expect(record.recordDigest).toBe(generalRecordDigest(record));
+      expect(tombstoneRecordDigest(record.ref, record)).toBe(record.recordDigest);
+      expect(record.previousChainDigest).toBe(previous);
+      expect(record.chainDigest).toBe(generalChainDigest(previous, record.recordDigest));
+      expect(tombstoneChainDigest(previous, record.recordDigest)).toBe(record.chainDigest);
+      previous = record.chainDigest;
+    }
+    expect(state.chainValid).toBe(true);
+  });
+
+  it.each([
+    { name: "the largest safe seq", seq: Number.MAX_SAFE_INTEGER, ledgerVersion: 1 },
+    { name: "a negative zero version", seq: 1, ledgerVersion: -0 },
+    { name: "a fractional version", seq: 2, ledgerVersion: 1.5 },
+  ])("writes numbers as the general writer does: $name", ({ seq, ledgerVersion }) => {
+    const record = { ...BATCH, ref: ref("file", "x"), seq, ledgerVersion };
+    expect(tombstoneRecordDigest(record.ref, record)).toBe(
+      generalRecordDigest({ ...record, recordDigest: "", previousChainDigest: "", chainDigest: "" }),
+    );
   });
 });
 
