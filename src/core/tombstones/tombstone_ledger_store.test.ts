@@ -142,7 +142,7 @@ describe("ProductionTombstoneLedgerStore rows", () => {
 
   it("hold the digests the general canonical writer gives, across batches and after a full reload", async () => {
     await insertEntry("gone", 5);
-    // 100 references go in as runs of 64, 32 and 4 rows.
+    // 100 references go in as six runs of 16 rows and one of 4.
     await append(Array.from({ length: 100 }, (_, i) => `bulk-${i}`));
     await append(["Grüße 照片", 'q"uote', "back\\slash"], "delete-batch-2");
     // A write through the database ends the kept head, so the next append starts from a full load.

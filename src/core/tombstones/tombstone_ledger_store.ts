@@ -79,7 +79,8 @@ const GUARD_COLUMNS = [
   "source",
 ] as const;
 
-const LONGEST_INSERT = 64;
+// Longer runs of rows per statement measured no faster.
+const LONGEST_INSERT = 16;
 const insertSqlByRun = new Map<string, string>();
 
 function insertSql(table: string, columns: readonly string[], run: number): string {
@@ -95,7 +96,7 @@ function insertSql(table: string, columns: readonly string[], run: number): stri
 
 /**
  * Inserts rows (each its values in `columns` order) in the caller's transaction with few statements: runs
- * of 64 rows, then the rest in halving runs, so seven statement texts serve every batch size.
+ * of 16 rows, then the rest in halving runs, so five statement texts serve every batch size.
  */
 async function insertRows(
   db: VaultDB,
@@ -675,12 +676,13 @@ export const ProductionTombstoneLedgerStore = {
         record.chainDigest,
         record.ledgerVersion,
       ]);
-      // Each key new to the ledger gets one guard row, from the first record that names it.
+      // Each new key gets one guard row, from the first record that names it.
       const guards: SqlValue[][] = [];
       const guarded = new Set<string>();
       for (const record of added) {
+        // Every key of an appended record is new to the ledger; two records may share a logical key.
         for (const key of record.ref.deletionGuardKeys) {
-          if (before.deletedObjectKeys.has(key) || guarded.has(key)) continue;
+          if (guarded.has(key)) continue;
           const parsed = parseTombstoneGuardKey(key);
           if (parsed === undefined) throw new InvalidStateError(`Invalid tombstone guard key: ${key}`);
           guarded.add(key);
