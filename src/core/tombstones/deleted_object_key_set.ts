@@ -10,13 +10,13 @@ const [KEYS_OPEN = "", KEYS_CLOSE = ""] = canonicalJsonTemplate({ domain: KEYS_D
 const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
- * Distinct keys in ascending code-unit order with the body of their canonical list as UTF-8: each key's
- * canonical text followed by a comma, the last comma not counted.
+ * Distinct keys in ascending code-unit order with the body of their canonical list: each key's canonical
+ * text followed by a comma (the last comma is not part of the list).
  */
 interface SortedKeys {
   readonly keys: readonly string[];
-  readonly text: Buffer;
-  /** Where each key's text starts in `text`. */
+  readonly body: string;
+  /** Where each key's text starts in `body`. */
   readonly starts: Uint32Array;
 }
 
@@ -29,9 +29,9 @@ function sortedKeysOf(distinctKeys: string[]): SortedKeys {
   let at = 0;
   texts.forEach((text, i) => {
     starts[i] = at;
-    at += Buffer.byteLength(text);
+    at += text.length;
   });
-  return { keys, text: Buffer.from(texts.join("")), starts };
+  return { keys, body: texts.join(""), starts };
 }
 
 /** The first position at or after `from` whose key sorts after `key`. */
@@ -46,23 +46,22 @@ function positionAfter(keys: readonly string[], key: string, from: number): numb
   return low;
 }
 
-// Copies the old text in runs between the new keys, so the cost is a copy of the bytes, not a write of
-// every key again; `added` holds no key of `sorted`.
+// Takes the old body in runs between the new keys, so no key is written again; `added` holds no key of
+// `sorted`.
 function mergeSorted(sorted: SortedKeys, added: readonly string[]): SortedKeys {
   const extra = [...added].sort(compareText);
-  const extraTexts = extra.map(entryText);
-  const total = extraTexts.reduce((sum, text) => sum + Buffer.byteLength(text), sorted.text.length);
   const count = sorted.keys.length + extra.length;
-  const text = Buffer.allocUnsafe(total);
   const keys = new Array<string>(count);
   const starts = new Uint32Array(count);
+  const pieces: string[] = [];
   let read = 0;
   let written = 0;
   let next = 0;
-  const copyOld = (until: number) => {
-    const from = read < sorted.keys.length ? (sorted.starts[read] as number) : sorted.text.length;
-    const to = until < sorted.keys.length ? (sorted.starts[until] as number) : sorted.text.length;
-    sorted.text.copy(text, written, from, to);
+  const takeOld = (until: number) => {
+    if (until === read) return;
+    const from = sorted.starts[read] as number;
+    const to = until < sorted.keys.length ? (sorted.starts[until] as number) : sorted.body.length;
+    pieces.push(sorted.body.slice(from, to));
     const shift = written - from;
     for (let i = read; i < until; i++, next++) {
       keys[next] = sorted.keys[i] as string;
@@ -71,21 +70,26 @@ function mergeSorted(sorted: SortedKeys, added: readonly string[]): SortedKeys {
     written += to - from;
     read = until;
   };
-  extra.forEach((key, i) => {
-    copyOld(positionAfter(sorted.keys, key, read));
+  for (const key of extra) {
+    takeOld(positionAfter(sorted.keys, key, read));
+    const text = entryText(key);
+    pieces.push(text);
     keys[next] = key;
     starts[next] = written;
     next++;
-    written += text.write(extraTexts[i] as string, written);
-  });
-  copyOld(sorted.keys.length);
-  return { keys, text, starts };
+    written += text.length;
+  }
+  takeOld(sorted.keys.length);
+  return { keys, body: pieces.join(""), starts };
 }
 
 // The list's brackets and commas as `canonicalJsonListText` writes them.
 function digestOfSorted(sorted: SortedKeys): string {
-  const body = sorted.text.subarray(0, Math.max(0, sorted.text.length - 1));
-  return createHash("sha256").update(`${KEYS_OPEN}[`).update(body).update(`]${KEYS_CLOSE}`).digest("hex");
+  return createHash("sha256")
+    .update(`${KEYS_OPEN}[`)
+    .update(sorted.body.slice(0, Math.max(0, sorted.body.length - 1)))
+    .update(`]${KEYS_CLOSE}`)
+    .digest("hex");
 }
 
 /**

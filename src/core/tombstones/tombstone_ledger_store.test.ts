@@ -151,7 +151,10 @@ describe("ProductionTombstoneLedgerStore rows", () => {
       [],
       ["tombstone_ledger_states_v2"],
     );
-    expect(await append(["a", "bulk-7", "z"], "delete-batch-3")).toMatchObject({ status: "complete", appendedCount: 2 });
+    expect(await append(["a", "bulk-7", "z"], "delete-batch-3")).toMatchObject({
+      status: "complete",
+      appendedCount: 2,
+    });
 
     const records = await db.customSelect("SELECT * FROM tombstone_ledger_records_v2 ORDER BY seq");
     expect(records).toHaveLength(105);

@@ -95,26 +95,27 @@ function insertSql(table: string, columns: readonly string[], run: number): stri
 }
 
 /**
- * Inserts rows (each its values in `columns` order) in the caller's transaction with few statements: runs
- * of 16 rows, then the rest in halving runs, so five statement texts serve every batch size.
+ * Inserts rows, given one after another as their values in `columns` order, in the caller's transaction
+ * with few statements: runs of 16 rows, then the rest in halving runs, so five statement texts serve every
+ * batch size.
  */
 async function insertRows(
   db: VaultDB,
   table: string,
   columns: readonly string[],
-  rows: readonly (readonly SqlValue[])[],
+  values: readonly SqlValue[],
 ): Promise<void> {
+  const width = columns.length;
+  const rows = values.length / width;
   let at = 0;
   const insert = async (run: number) => {
-    const params: SqlValue[] = [];
-    for (let i = at; i < at + run; i++)
-      for (const value of rows[i] as readonly SqlValue[]) params.push(value);
+    const params = values.slice(at * width, (at + run) * width);
     await db.customUpdate(insertSql(table, columns, run), params, [table]);
     at += run;
   };
-  while (rows.length - at >= LONGEST_INSERT) await insert(LONGEST_INSERT);
+  while (rows - at >= LONGEST_INSERT) await insert(LONGEST_INSERT);
   for (let run = LONGEST_INSERT / 2; run >= 1; run /= 2) {
-    if (rows.length - at >= run) await insert(run);
+    if (rows - at >= run) await insert(run);
   }
 }
 
@@ -530,11 +531,11 @@ async function initializeFirstBindBaseline(
       updatedAt: createdAt,
     }),
   );
-  const guards: SqlValue[][] = [];
+  const guards: SqlValue[] = [];
   for (const key of state.deletedObjectKeys) {
     const parsed = parseTombstoneGuardKey(key);
     if (parsed === undefined) continue;
-    guards.push([
+    guards.push(
       identity.backupId,
       key,
       state.ledgerEpoch,
@@ -543,7 +544,7 @@ async function initializeFirstBindBaseline(
       0,
       summary.genesisDigest,
       GUARD_SOURCE_BASELINE,
-    ]);
+    );
   }
   await insertRows(db, GUARD_TABLE, GUARD_COLUMNS, guards);
   return { status: "complete", state, genesisSummary: summary, appendedCount: 0 };
@@ -660,24 +661,27 @@ export const ProductionTombstoneLedgerStore = {
       const after = before.allocateBatch(refs, input);
       const added = after.records.slice(before.records.length);
       if (added.length === 0) return { ...loaded, appendedCount: 0 };
-      const records = added.map((record): SqlValue[] => [
-        input.backupId,
-        record.seq,
-        before.ledgerEpoch,
-        record.ref.kindCode,
-        record.ref.id,
-        record.ref.logicalObjectKey ?? null,
-        record.deletedAt,
-        record.originDeviceId,
-        record.deleteBatchId,
-        record.deleteSnapshotDigest,
-        record.recordDigest,
-        record.previousChainDigest,
-        record.chainDigest,
-        record.ledgerVersion,
-      ]);
+      const records: SqlValue[] = [];
+      for (const record of added) {
+        records.push(
+          input.backupId,
+          record.seq,
+          before.ledgerEpoch,
+          record.ref.kindCode,
+          record.ref.id,
+          record.ref.logicalObjectKey ?? null,
+          record.deletedAt,
+          record.originDeviceId,
+          record.deleteBatchId,
+          record.deleteSnapshotDigest,
+          record.recordDigest,
+          record.previousChainDigest,
+          record.chainDigest,
+          record.ledgerVersion,
+        );
+      }
       // Each new key gets one guard row, from the first record that names it.
-      const guards: SqlValue[][] = [];
+      const guards: SqlValue[] = [];
       const guarded = new Set<string>();
       for (const record of added) {
         // Every key of an appended record is new to the ledger; two records may share a logical key.
@@ -686,7 +690,7 @@ export const ProductionTombstoneLedgerStore = {
           const parsed = parseTombstoneGuardKey(key);
           if (parsed === undefined) throw new InvalidStateError(`Invalid tombstone guard key: ${key}`);
           guarded.add(key);
-          guards.push([
+          guards.push(
             input.backupId,
             key,
             before.ledgerEpoch,
@@ -695,11 +699,12 @@ export const ProductionTombstoneLedgerStore = {
             record.seq,
             record.chainDigest,
             GUARD_SOURCE_RECORD,
-          ]);
+          );
         }
       }
-      if (guards.length !== after.deletedObjectKeys.size - before.deletedObjectKeys.size)
+      if (guarded.size !== after.deletedObjectKeys.size - before.deletedObjectKeys.size) {
         return fail("damaged");
+      }
       await insertRows(db, RECORD_TABLE, RECORD_COLUMNS, records);
       await insertRows(db, GUARD_TABLE, GUARD_COLUMNS, guards);
       await db.tombstoneLedgerStatesV2.update(
