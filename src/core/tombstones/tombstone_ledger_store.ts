@@ -13,7 +13,6 @@ import { InvalidStateError } from "../errors/general_errors.ts";
 import { DeletedObjectKeySet } from "./deleted_object_key_set.ts";
 import {
   loadTombstoneLedgerFromFirstBindBaselineRefs,
-  normalizeTombstoneObjectRefs,
   parseTombstoneGuardKey,
   type TombstoneBatchFields,
   type TombstoneGenesisSummary,
@@ -649,9 +648,10 @@ export const ProductionTombstoneLedgerStore = {
     input: TombstoneAppendInput,
   ): Promise<ProductionTombstoneLedgerStoreResult> {
     return db.transaction(async () => {
-      const refs = normalizeTombstoneObjectRefs(input.refs);
+      // `allocateBatch` normalises the references, which leaves none exactly when every id is blank.
+      const refs = [...input.refs];
       let loaded = await loadValidated(db, input);
-      if (refs.length === 0) return loaded;
+      if (refs.every((ref) => isUnicodeBlank(ref.id))) return loaded;
       if (loaded.status === "uninitialized") {
         loaded = await initializeFirstBindBaseline(db, input, input.updatedAt);
         await ValidatedLedgerHeads.keep(db, input.backupId, loaded, true);
