@@ -1,5 +1,5 @@
 import { canonicalJsonListText, canonicalJsonTemplate } from "../../shared/canonical_json.ts";
-import { isUnicodeBlank, trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
+import { trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
 import { nativeSha256HexOfCanonicalText } from "../crypto/native_canonical_json_digest.ts";
 import { type LocalTombstoneRef, localTombstoneKindCode } from "./local_tombstone_ledger.ts";
 
@@ -15,14 +15,12 @@ const ITEM = canonicalJsonTemplate({}, ["id", "kind", "typeCode"]);
  * the same digest. Every deleter of the vault computes it here.
  */
 export function deleteSnapshotDigest(refs: readonly LocalTombstoneRef[]): string {
-  const items = refs
-    .filter((ref) => !isUnicodeBlank(ref.id))
-    .map((ref) => ({
-      id: trimUnicodeWhiteSpace(ref.id),
-      kind: ref.kind,
-      typeCode: localTombstoneKindCode(ref.kind),
-    }))
-    .sort((a, b) => a.typeCode - b.typeCode || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const items: { id: string; kind: LocalTombstoneRef["kind"]; typeCode: number }[] = [];
+  for (const ref of refs) {
+    const id = trimUnicodeWhiteSpace(ref.id);
+    if (id.length > 0) items.push({ id, kind: ref.kind, typeCode: localTombstoneKindCode(ref.kind) });
+  }
+  items.sort((a, b) => a.typeCode - b.typeCode || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return nativeSha256HexOfCanonicalText(
     SNAPSHOT.writeTexts({ refs: canonicalJsonListText(items.map((item) => ITEM.write(item))) }),
   );
