@@ -10,6 +10,7 @@ import {
   tombstoneChainDigest,
   tombstoneDeletedObjectKeysDigest,
   tombstoneFirstBindBaselineGenesisDigest,
+  tombstoneFirstBindBaselineRefsDigest,
   tombstoneRecordDigest,
 } from "./tombstone_ledger_model.ts";
 
@@ -100,6 +101,30 @@ describe("record and chain digests", () => {
       previous = record.chainDigest;
     }
     expect(state.chainValid).toBe(true);
+  });
+
+  it("writes the first-bind baseline digest as the general writer does", () => {
+    const refs = [
+      ref("note", 'q"uote'),
+      ref("file", "照片"),
+      ref("file", " "),
+      ref("folder", "d", "logical:d"),
+      ref("entry", "e"),
+      ref("note", 'q"uote'),
+    ];
+    const general = nativeSha256HexForCanonicalJson({
+      domain: "kelvo.tombstone.first_bind_deleted_rows_baseline_refs.v1",
+      refs: [
+        { kind: "entry", kindCode: 0, id: "e", logicalObjectKey: null },
+        { kind: "note", kindCode: 1, id: 'q"uote', logicalObjectKey: null },
+        { kind: "file", kindCode: 2, id: "照片", logicalObjectKey: null },
+        { kind: "folder", kindCode: 3, id: "d", logicalObjectKey: "logical:d" },
+      ],
+    });
+    expect(tombstoneFirstBindBaselineRefsDigest(refs)).toBe(general);
+    expect(loadTombstoneLedgerFromFirstBindBaselineRefs(IDENTITY, refs).summary.baselineRefsDigest).toBe(
+      general,
+    );
   });
 
   it.each([

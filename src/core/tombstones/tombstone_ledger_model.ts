@@ -1,4 +1,4 @@
-import { canonicalJsonTemplate } from "../../shared/canonical_json.ts";
+import { canonicalJsonListText, canonicalJsonTemplate } from "../../shared/canonical_json.ts";
 import { isUnicodeBlank } from "../../shared/unicode_text.ts";
 import {
   nativeSha256HexForCanonicalJson,
@@ -180,18 +180,29 @@ function inSortKeyOrder(refs: readonly TombstoneObjectRef[]): TombstoneObjectRef
     .map((item) => item.ref);
 }
 
+const BASELINE_REFS_TEMPLATE = canonicalJsonTemplate(
+  { domain: "kelvo.tombstone.first_bind_deleted_rows_baseline_refs.v1" },
+  ["refs"],
+);
+const BASELINE_REF_TEMPLATE = canonicalJsonTemplate({}, ["kind", "kindCode", "id", "logicalObjectKey"]);
+
 /** Digest of the baseline references of a first-bind genesis, normalised and in sort-key order. */
 export function tombstoneFirstBindBaselineRefsDigest(refs: Iterable<TombstoneObjectRef>): string {
-  const sorted = inSortKeyOrder(normalizeTombstoneObjectRefs(refs));
-  return nativeSha256HexForCanonicalJson({
-    domain: "kelvo.tombstone.first_bind_deleted_rows_baseline_refs.v1",
-    refs: sorted.map((ref) => ({
+  return baselineRefsDigestOfNormalized(inSortKeyOrder(normalizeTombstoneObjectRefs(refs)));
+}
+
+function baselineRefsDigestOfNormalized(sorted: readonly TombstoneObjectRef[]): string {
+  const items = sorted.map((ref) =>
+    BASELINE_REF_TEMPLATE.write({
       kind: ref.kind,
       kindCode: ref.kindCode,
       id: ref.id,
       logicalObjectKey: ref.logicalObjectKey ?? null,
-    })),
-  });
+    }),
+  );
+  return nativeSha256HexOfCanonicalText(
+    BASELINE_REFS_TEMPLATE.writeTexts({ refs: canonicalJsonListText(items) }),
+  );
 }
 
 /** Genesis digest of a first-bind baseline. */
@@ -523,7 +534,7 @@ export function loadTombstoneLedgerFromFirstBindBaselineRefs(
 ): TombstoneBaselineLedger {
   const normalized = inSortKeyOrder(normalizeTombstoneObjectRefs(refs));
   const keys = new Set(normalized.flatMap((ref) => ref.deletionGuardKeys));
-  const baselineRefsDigest = tombstoneFirstBindBaselineRefsDigest(normalized);
+  const baselineRefsDigest = baselineRefsDigestOfNormalized(normalized);
   const summary: TombstoneGenesisSummary = {
     genesisVersion: 2,
     rowCount: normalized.length,
