@@ -182,6 +182,16 @@ describe("TombstoneLedgerState.allocateBatch", () => {
     expect(next.allocateBatch([ref("entry", "e1"), ref("file", "old")], BATCH)).toBe(next);
   });
 
+  it("orders a batch as the text of its sort keys orders", () => {
+    const refs = ["a:", "a", "a0", "\u{1f600}", "\uff21", "Z", "a/"].flatMap((id) =>
+      (["album", "entry", "folder", "note"] as const).map((kind) => ref(kind, id)),
+    );
+    const keys = genesis()
+      .allocateBatch(refs, BATCH)
+      .records.map((r) => r.ref.sortKey);
+    expect(keys).toEqual(refs.map((r) => r.sortKey).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+  });
+
   it("answers chain digests and delete-set digests only where the chain knows them", () => {
     const state = genesis().allocateBatch([ref("entry", "a"), ref("entry", "b")], BATCH);
     expect(state.chainDigestAt(0)).toBe(state.genesisDigest);

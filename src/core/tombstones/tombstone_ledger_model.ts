@@ -172,11 +172,14 @@ export function tombstonePerBackupLedgerId(
   });
 }
 
-/** The references in sort-key order, each sort key worked out once. */
+/**
+ * The references in sort-key order. A kind code is one digit, so comparing the codes and then the ids gives
+ * the order of the sort keys' text without building them.
+ */
 function inSortKeyOrder(refs: readonly TombstoneObjectRef[]): TombstoneObjectRef[] {
   return refs
-    .map((ref) => ({ key: ref.sortKey, ref }))
-    .sort((a, b) => compareText(a.key, b.key))
+    .map((ref) => ({ code: ref.kindCode, ref }))
+    .sort((a, b) => a.code - b.code || compareText(a.ref.id, b.ref.id))
     .map((item) => item.ref);
 }
 
