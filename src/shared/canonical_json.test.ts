@@ -3,6 +3,10 @@ import { describe, expect, it } from "vitest";
 import {
   CanonicalJsonArgumentError,
   canonicalJson,
+  canonicalJsonListText,
+  canonicalJsonTemplate,
+  type JsonObject,
+  type JsonValue,
   jsonObjectWithout,
   sha256HexForCanonicalJson,
 } from "./canonical_json.ts";
@@ -73,6 +77,85 @@ describe("canonicalJson", () => {
     const loop: unknown[] = [];
     loop.push(loop);
     expect(() => canonicalJson(loop as never)).toThrow("unsupported canonical JSON value");
+  });
+});
+
+describe("canonicalJsonTemplate", () => {
+  // Values that take every branch of the writer: escapes, surrogates, number forms, nesting, empties.
+  const ODD_VALUES: JsonValue[] = [
+    "",
+    "plain",
+    'quote " and backslash \\',
+    "\u0000\u001f\b\t\n\f\r",
+    "Grüße 照片 🎞",
+    "lone \ud800 and \udc00",
+    "\u2028\u2029\ufeff",
+    0,
+    -0,
+    -17,
+    1.5,
+    1e21,
+    1e-7,
+    Number.MAX_SAFE_INTEGER,
+    2n ** 63n - 1n,
+    new LosslessNumber("-9223372036854775808"),
+    true,
+    false,
+    null,
+    new Uint8Array([0, 255]),
+    [],
+    {},
+    [1, "two", { b: null, a: [] }],
+    { "\u{1f600}": 1, "\uff21": 2, Z: 3 },
+  ];
+  // Key sets whose sorted order interleaves fixed members and holes in different ways.
+  const SHAPES: { name: string; fixed: string[]; holes: string[] }[] = [
+    { name: "holes only", fixed: [], holes: ["id", "kind", "typeCode"] },
+    { name: "one hole among fixed members", fixed: ["domain", "a", "z"], holes: ["m"] },
+    {
+      name: "the record shape",
+      fixed: [
+        "domain",
+        "deletedAt",
+        "originDeviceId",
+        "deleteBatchId",
+        "deleteSnapshotDigest",
+        "ledgerVersion",
+      ],
+      holes: ["id", "kind", "kindCode", "seq"],
+    },
+    { name: "holes first and last", fixed: ["m", "n"], holes: ["A", "\u{1f600}", "\uff21"] },
+    { name: "keys that need escapes", fixed: ['k"ey', "tab\t"], holes: ["back\\slash", ""] },
+    { name: "no hole", fixed: ["b", "a"], holes: [] },
+  ];
+  it.each(SHAPES)("writes what the general writer writes: $name", ({ fixed: fixedKeys, holes: holeKeys }) => {
+    // Each turn hands the values out to the keys from the next start, so every key meets every value.
+    ODD_VALUES.forEach((_, turn) => {
+      const at = (k: number) => ODD_VALUES[(turn + k) % ODD_VALUES.length] as JsonValue;
+      const fixed = Object.fromEntries(fixedKeys.map((key, k) => [key, at(k)]));
+      const holes = Object.fromEntries(holeKeys.map((key, k) => [key, at(fixedKeys.length + k)]));
+      const texts = Object.fromEntries(holeKeys.map((key) => [key, canonicalJson(holes[key] as JsonValue)]));
+      const template = canonicalJsonTemplate(fixed, holeKeys);
+      const whole: JsonObject = { ...fixed, ...holes };
+      expect(template.write(holes)).toBe(canonicalJson(whole));
+      expect(template.writeTexts(texts)).toBe(canonicalJson(whole));
+    });
+  });
+
+  it("writes a list of canonical texts as the general writer writes the list", () => {
+    const items = ODD_VALUES.slice(0, 8);
+    expect(canonicalJsonListText(items.map((item) => canonicalJson(item)))).toBe(canonicalJson(items));
+    expect(canonicalJsonListText([])).toBe("[]");
+  });
+
+  it("refuses what the general writer refuses", () => {
+    const template = canonicalJsonTemplate({ a: 1 }, ["b"]);
+    expect(() => template.write({ b: Number.NaN })).toThrow(CanonicalJsonArgumentError);
+    expect(() => template.write({} as never)).toThrow(CanonicalJsonArgumentError);
+    expect(() => canonicalJsonTemplate({ a: new Date(0) as never }, ["b"])).toThrow(
+      CanonicalJsonArgumentError,
+    );
+    expect(() => canonicalJsonTemplate({ a: 1 }, ["a"])).toThrow("a template hole cannot be a fixed member");
   });
 });
 

@@ -138,6 +138,72 @@ export function canonicalJson(value: JsonValue | ReadonlyMap<unknown, unknown>):
   return write(value, new Set());
 }
 
+/** The canonical text of one map of a fixed shape, some members fixed and the rest ("holes") given per call. */
+export interface CanonicalJsonTemplate<H extends string> {
+  /** `canonicalJson` of the fixed members together with these hole values. */
+  write(values: { readonly [K in H]: JsonValue }): string;
+  /** As `write`, with every hole value given as its canonical text already (from `canonicalJson`). */
+  writeTexts(texts: { readonly [K in H]: string }): string;
+  /** The fixed texts around the holes, in key order: the i-th hole stands between the i-th and the next. */
+  readonly fixedTexts: readonly string[];
+}
+
+/**
+ * A writer for many maps of one shape (a digest per record, say): the keys are sorted and the fixed members
+ * written once, so each call only writes the holes, each exactly as `canonicalJson` writes that value.
+ * Throws `CanonicalJsonArgumentError` for a hole that is also a fixed member or for a fixed value without a
+ * canonical form.
+ */
+export function canonicalJsonTemplate<H extends string>(
+  fixed: JsonObject,
+  holes: readonly H[],
+): CanonicalJsonTemplate<H> {
+  const holeSet = new Set<string>(holes);
+  const keys = [...Object.keys(fixed), ...holeSet].sort(compareKeys);
+  for (const hole of holeSet) {
+    if (Object.hasOwn(fixed, hole)) {
+      throw new CanonicalJsonArgumentError("key", "a template hole cannot be a fixed member", hole);
+    }
+  }
+  // texts[i] is the fixed text before the i-th hole (in key order); the last one closes the map.
+  const texts: string[] = [];
+  const order: H[] = [];
+  let pending = "{";
+  keys.forEach((key, i) => {
+    pending += `${i === 0 ? "" : ","}${stringLiteral(key)}:`;
+    if (holeSet.has(key)) {
+      texts.push(pending);
+      order.push(key as H);
+      pending = "";
+    } else {
+      pending += canonicalJson(fixed[key] as JsonValue);
+    }
+  });
+  texts.push(`${pending}}`);
+  const fill = (text: (hole: H) => string): string => {
+    let out = texts[0] as string;
+    for (let i = 0; i < order.length; i++) out += text(order[i] as H) + (texts[i + 1] as string);
+    return out;
+  };
+  return {
+    write: (values) => fill((hole) => valueText(values[hole])),
+    writeTexts: (holeTexts) => fill((hole) => holeTexts[hole]),
+    fixedTexts: Object.freeze(texts),
+  };
+}
+
+// `write` for one value, without its set of open containers for the scalars a template mostly takes.
+function valueText(value: JsonValue): string {
+  if (typeof value === "string") return stringLiteral(value);
+  if (typeof value === "number") return numberText(value);
+  return canonicalJson(value);
+}
+
+/** The canonical text of a list whose items are given as their canonical texts already. */
+export function canonicalJsonListText(itemTexts: readonly string[]): string {
+  return `[${itemTexts.join(",")}]`;
+}
+
 /** UTF-8 bytes of `canonicalJson(value)`: the only byte form that is written or hashed. */
 export function canonicalJsonBytes(value: JsonValue): Uint8Array {
   return new TextEncoder().encode(canonicalJson(value));

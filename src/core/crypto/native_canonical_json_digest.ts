@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { canonicalJson, type JsonObject } from "../../shared/canonical_json.ts";
 
 /**
@@ -6,5 +6,13 @@ import { canonicalJson, type JsonObject } from "../../shared/canonical_json.ts";
  * the same map, several times faster on the many small digests of a large delete.
  */
 export function nativeSha256HexForCanonicalJson(map: JsonObject): string {
-  return createHash("sha256").update(canonicalJson(map), "utf8").digest("hex");
+  return nativeSha256HexOfCanonicalText(canonicalJson(map));
+}
+
+/**
+ * The same digest of a map whose canonical text is already written (by a `canonicalJsonTemplate`, say): the
+ * SHA-256 of the text's UTF-8, in lower-case hex.
+ */
+export function nativeSha256HexOfCanonicalText(text: string): string {
+  return hash("sha256", text, "hex");
 }

@@ -1,5 +1,10 @@
+import { canonicalJsonListText, canonicalJsonTemplate } from "../../shared/canonical_json.ts";
 import { isUnicodeBlank } from "../../shared/unicode_text.ts";
-import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
+import {
+  nativeSha256HexForCanonicalJson,
+  nativeSha256HexOfCanonicalText,
+} from "../crypto/native_canonical_json_digest.ts";
+import { DeletedObjectKeySet, deletedObjectKeysDigest } from "./deleted_object_key_set.ts";
 
 /** Kinds of deleted objects, in code order: the code of a kind is its position. */
 export const TOMBSTONE_OBJECT_KINDS = ["entry", "note", "file", "folder", "attachment", "album"] as const;
@@ -30,11 +35,20 @@ export class TombstoneObjectRef {
   readonly id: string;
   /** A further key under which the object counts as deleted; no producer here sets it. */
   readonly logicalObjectKey: string | undefined;
+  // Worked out once: a large delete looks each reference's keys up several times.
+  readonly #canonicalKey: string;
+  readonly #deletionGuardKeys: readonly string[];
 
   constructor(kind: TombstoneObjectKind, id: string, logicalObjectKey?: string | null) {
     this.kind = kind;
     this.id = id;
     this.logicalObjectKey = logicalObjectKey ?? undefined;
+    this.#canonicalKey = `${kind}:${id}`;
+    this.#deletionGuardKeys = Object.freeze(
+      this.logicalObjectKey === undefined || this.logicalObjectKey === this.#canonicalKey
+        ? [this.#canonicalKey]
+        : [this.#canonicalKey, this.logicalObjectKey],
+    );
     Object.freeze(this);
   }
 
@@ -44,14 +58,12 @@ export class TombstoneObjectRef {
 
   /** The kind's name, ":" and the id. */
   get canonicalKey(): string {
-    return `${this.kind}:${this.id}`;
+    return this.#canonicalKey;
   }
 
   /** The keys that enter the deleted-object set: the canonical key, then the logical key when present. */
   get deletionGuardKeys(): readonly string[] {
-    const key = this.canonicalKey;
-    if (this.logicalObjectKey === undefined || this.logicalObjectKey === key) return [key];
-    return [key, this.logicalObjectKey];
+    return this.#deletionGuardKeys;
   }
 
   /** The kind code, ":" and the id; as text it orders by kind code, then by id. */
@@ -94,40 +106,48 @@ export interface TombstoneGenesisSummary {
   readonly genesisDigest: string;
 }
 
+type RecordDigester = (ref: TombstoneObjectRef, seq: number) => string;
+
+/** The record digests of one batch: the batch's fields are written once, each record adds its own. */
+function recordDigester(fields: TombstoneBatchFields & { readonly ledgerVersion: number }): RecordDigester {
+  const template = canonicalJsonTemplate(
+    {
+      domain: "kelvo.tombstone.record.v1",
+      deletedAt: fields.deletedAt,
+      originDeviceId: fields.originDeviceId,
+      deleteBatchId: fields.deleteBatchId,
+      deleteSnapshotDigest: fields.deleteSnapshotDigest,
+      ledgerVersion: fields.ledgerVersion,
+    },
+    ["id", "kind", "kindCode", "seq"],
+  );
+  return (ref, seq) =>
+    nativeSha256HexOfCanonicalText(
+      template.write({ id: ref.id, kind: ref.kind, kindCode: ref.kindCode, seq }),
+    );
+}
+
 /** Record digest of a record's fields (the logical object key is not part of it). */
 export function tombstoneRecordDigest(
   ref: TombstoneObjectRef,
   fields: TombstoneBatchFields & { readonly seq: number; readonly ledgerVersion: number },
 ): string {
-  return nativeSha256HexForCanonicalJson({
-    domain: "kelvo.tombstone.record.v1",
-    id: ref.id,
-    kind: ref.kind,
-    kindCode: ref.kindCode,
-    seq: fields.seq,
-    deletedAt: fields.deletedAt,
-    originDeviceId: fields.originDeviceId,
-    deleteBatchId: fields.deleteBatchId,
-    deleteSnapshotDigest: fields.deleteSnapshotDigest,
-    ledgerVersion: fields.ledgerVersion,
-  });
+  return recordDigester(fields)(ref, fields.seq);
 }
+
+const CHAIN_TEMPLATE = canonicalJsonTemplate({ domain: "kelvo.tombstone.chain.v1" }, [
+  "previousChainDigest",
+  "recordDigest",
+]);
 
 /** Chain digest after a record. */
 export function tombstoneChainDigest(previousChainDigest: string, recordDigest: string): string {
-  return nativeSha256HexForCanonicalJson({
-    domain: "kelvo.tombstone.chain.v1",
-    previousChainDigest,
-    recordDigest,
-  });
+  return nativeSha256HexOfCanonicalText(CHAIN_TEMPLATE.write({ previousChainDigest, recordDigest }));
 }
 
 /** Digest of a set of keys: the distinct keys in ascending code-unit order. */
 export function tombstoneDeletedObjectKeysDigest(keys: Iterable<string>): string {
-  return nativeSha256HexForCanonicalJson({
-    domain: "kelvo.tombstone.deleted_object_keys.v1",
-    keys: [...new Set(keys)].sort(compareText),
-  });
+  return deletedObjectKeysDigest(keys);
 }
 
 /** The identity of one backup's per-backup ledger. */
@@ -152,20 +172,40 @@ export function tombstonePerBackupLedgerId(
   });
 }
 
-const bySortKey = (a: TombstoneObjectRef, b: TombstoneObjectRef): number => compareText(a.sortKey, b.sortKey);
+/**
+ * The references in sort-key order. A kind code is one digit, so comparing the codes and then the ids gives
+ * the order of the sort keys' text without building them.
+ */
+function inSortKeyOrder(refs: readonly TombstoneObjectRef[]): TombstoneObjectRef[] {
+  return refs
+    .map((ref) => ({ code: ref.kindCode, ref }))
+    .sort((a, b) => a.code - b.code || compareText(a.ref.id, b.ref.id))
+    .map((item) => item.ref);
+}
+
+const BASELINE_REFS_TEMPLATE = canonicalJsonTemplate(
+  { domain: "kelvo.tombstone.first_bind_deleted_rows_baseline_refs.v1" },
+  ["refs"],
+);
+const BASELINE_REF_TEMPLATE = canonicalJsonTemplate({}, ["kind", "kindCode", "id", "logicalObjectKey"]);
 
 /** Digest of the baseline references of a first-bind genesis, normalised and in sort-key order. */
 export function tombstoneFirstBindBaselineRefsDigest(refs: Iterable<TombstoneObjectRef>): string {
-  const sorted = normalizeTombstoneObjectRefs(refs).sort(bySortKey);
-  return nativeSha256HexForCanonicalJson({
-    domain: "kelvo.tombstone.first_bind_deleted_rows_baseline_refs.v1",
-    refs: sorted.map((ref) => ({
+  return baselineRefsDigestOfNormalized(inSortKeyOrder(normalizeTombstoneObjectRefs(refs)));
+}
+
+function baselineRefsDigestOfNormalized(sorted: readonly TombstoneObjectRef[]): string {
+  const items = sorted.map((ref) =>
+    BASELINE_REF_TEMPLATE.write({
       kind: ref.kind,
       kindCode: ref.kindCode,
       id: ref.id,
       logicalObjectKey: ref.logicalObjectKey ?? null,
-    })),
-  });
+    }),
+  );
+  return nativeSha256HexOfCanonicalText(
+    BASELINE_REFS_TEMPLATE.writeTexts({ refs: canonicalJsonListText(items) }),
+  );
 }
 
 /** Genesis digest of a first-bind baseline. */
@@ -242,9 +282,24 @@ export type TombstoneLedgerStateChanges = Pick<
     >
   >;
 
+// Record lists made here: frozen lists of frozen records, which states share instead of copying.
+const ownRecordLists = new WeakSet<readonly TombstoneLedgerRecord[]>();
+
+function ownRecordList(records: readonly TombstoneLedgerRecord[]): readonly TombstoneLedgerRecord[] {
+  if (ownRecordLists.has(records)) return records;
+  return frozenRecordList(records.map((record) => Object.freeze({ ...record })));
+}
+
+function frozenRecordList(records: TombstoneLedgerRecord[]): readonly TombstoneLedgerRecord[] {
+  const list = Object.freeze(records);
+  ownRecordLists.add(list);
+  return list;
+}
+
 /**
- * The state of one backup's tombstone ledger. Immutable: every change gives a new state, and the record list
- * and key set are copies the state owns.
+ * The state of one backup's tombstone ledger. Immutable: every change gives a new state. The record list is
+ * frozen and shared with the states made from it unchanged; the key set is a `DeletedObjectKeySet`, which
+ * a later state extends without copying.
  */
 export class TombstoneLedgerState implements TombstoneLedgerStateFields {
   readonly backupId: string;
@@ -259,7 +314,7 @@ export class TombstoneLedgerState implements TombstoneLedgerStateFields {
   readonly genesisVersion: number;
   readonly genesisDigest: string;
   readonly records: readonly TombstoneLedgerRecord[];
-  readonly deletedObjectKeys: ReadonlySet<string>;
+  readonly deletedObjectKeys: DeletedObjectKeySet;
   readonly compactedGuardProofVersion: number;
   readonly compactedGuardProofDigest: string;
   readonly compactedGuardProofFloorSeq: number;
@@ -279,8 +334,8 @@ export class TombstoneLedgerState implements TombstoneLedgerStateFields {
     this.gcFloorChainDigest = fields.gcFloorChainDigest;
     this.genesisVersion = fields.genesisVersion;
     this.genesisDigest = fields.genesisDigest;
-    this.records = Object.freeze(fields.records.map((record) => Object.freeze({ ...record })));
-    this.deletedObjectKeys = new Set(fields.deletedObjectKeys);
+    this.records = ownRecordList(fields.records);
+    this.deletedObjectKeys = DeletedObjectKeySet.of(fields.deletedObjectKeys);
     this.compactedGuardProofVersion = fields.compactedGuardProofVersion;
     this.compactedGuardProofDigest = fields.compactedGuardProofDigest;
     this.compactedGuardProofFloorSeq = fields.compactedGuardProofFloorSeq;
@@ -349,11 +404,16 @@ export class TombstoneLedgerState implements TombstoneLedgerStateFields {
     }
     if (this.gcFloorSeq === 0 && this.gcFloorChainDigest !== this.genesisDigest) return false;
     let chain = this.gcFloorSeq > 0 ? this.gcFloorChainDigest : this.genesisDigest;
+    // Records of one batch share its fields, and so one record digester.
+    let batch: { readonly record: TombstoneLedgerRecord; readonly digestOf: RecordDigester } | undefined;
     for (const [i, record] of this.records.entries()) {
       if (record.seq !== this.gcFloorSeq + i + 1) return false;
       if (record.ledgerVersion !== this.ledgerVersion) return false;
       if (!record.ref.deletionGuardKeys.every((key) => this.deletedObjectKeys.has(key))) return false;
-      if (record.recordDigest !== tombstoneRecordDigest(record.ref, record)) return false;
+      if (batch === undefined || !sameBatchFields(batch.record, record)) {
+        batch = { record, digestOf: recordDigester(record) };
+      }
+      if (record.recordDigest !== batch.digestOf(record.ref, record.seq)) return false;
       if (record.previousChainDigest !== chain) return false;
       if (tombstoneChainDigest(record.previousChainDigest, record.recordDigest) !== record.chainDigest) {
         return false;
@@ -406,35 +466,55 @@ export class TombstoneLedgerState implements TombstoneLedgerStateFields {
    * appended as the next record. Answers this state itself when nothing is new.
    */
   allocateBatch(refs: Iterable<TombstoneObjectRef>, batch: TombstoneBatchFields): TombstoneLedgerState {
-    const fresh = normalizeTombstoneObjectRefs(refs)
-      .filter((ref) => ref.deletionGuardKeys.every((key) => !this.deletedObjectKeys.has(key)))
-      .sort(bySortKey);
+    const fresh = inSortKeyOrder(
+      normalizeTombstoneObjectRefs(refs).filter((ref) =>
+        ref.deletionGuardKeys.every((key) => !this.deletedObjectKeys.has(key)),
+      ),
+    );
     if (fresh.length === 0) return this;
+    const digestOf = recordDigester({ ...batch, ledgerVersion: this.ledgerVersion });
     let seq = this.currentSeq;
     let chain = this.currentChainDigest;
     const records = [...this.records];
-    const keys = new Set(this.deletedObjectKeys);
+    const added: string[] = [];
     for (const ref of fresh) {
       seq += 1;
-      const recordDigest = tombstoneRecordDigest(ref, { ...batch, seq, ledgerVersion: this.ledgerVersion });
+      const recordDigest = digestOf(ref, seq);
       const chainDigest = tombstoneChainDigest(chain, recordDigest);
-      records.push({
-        ref,
-        seq,
-        deletedAt: batch.deletedAt,
-        originDeviceId: batch.originDeviceId,
-        deleteBatchId: batch.deleteBatchId,
-        deleteSnapshotDigest: batch.deleteSnapshotDigest,
-        recordDigest,
-        previousChainDigest: chain,
-        chainDigest,
-        ledgerVersion: this.ledgerVersion,
-      });
-      for (const key of ref.deletionGuardKeys) keys.add(key);
+      records.push(
+        Object.freeze({
+          ref,
+          seq,
+          deletedAt: batch.deletedAt,
+          originDeviceId: batch.originDeviceId,
+          deleteBatchId: batch.deleteBatchId,
+          deleteSnapshotDigest: batch.deleteSnapshotDigest,
+          recordDigest,
+          previousChainDigest: chain,
+          chainDigest,
+          ledgerVersion: this.ledgerVersion,
+        }),
+      );
+      added.push(...ref.deletionGuardKeys);
       chain = chainDigest;
     }
-    return this.copyWith({ currentChainDigest: chain, currentSeq: seq, deletedObjectKeys: keys, records });
+    return this.copyWith({
+      currentChainDigest: chain,
+      currentSeq: seq,
+      deletedObjectKeys: this.deletedObjectKeys.with(added),
+      records: frozenRecordList(records),
+    });
   }
+}
+
+function sameBatchFields(a: TombstoneLedgerRecord, b: TombstoneLedgerRecord): boolean {
+  return (
+    a.deletedAt === b.deletedAt &&
+    a.originDeviceId === b.originDeviceId &&
+    a.deleteBatchId === b.deleteBatchId &&
+    a.deleteSnapshotDigest === b.deleteSnapshotDigest &&
+    a.ledgerVersion === b.ledgerVersion
+  );
 }
 
 function definedOnly<T extends object>(changes: T): Partial<T> {
@@ -455,9 +535,9 @@ export function loadTombstoneLedgerFromFirstBindBaselineRefs(
   identity: TombstoneLedgerIdentity,
   refs: Iterable<TombstoneObjectRef>,
 ): TombstoneBaselineLedger {
-  const normalized = normalizeTombstoneObjectRefs(refs).sort(bySortKey);
+  const normalized = inSortKeyOrder(normalizeTombstoneObjectRefs(refs));
   const keys = new Set(normalized.flatMap((ref) => ref.deletionGuardKeys));
-  const baselineRefsDigest = tombstoneFirstBindBaselineRefsDigest(normalized);
+  const baselineRefsDigest = baselineRefsDigestOfNormalized(normalized);
   const summary: TombstoneGenesisSummary = {
     genesisVersion: 2,
     rowCount: normalized.length,

@@ -2,6 +2,7 @@ import { rmSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
+import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { TombstoneObjectRef } from "./tombstone_ledger_model.ts";
 import { ProductionTombstoneLedgerStore as Store } from "./tombstone_ledger_store.ts";
@@ -133,6 +134,74 @@ describe("ProductionTombstoneLedgerStore append and load", () => {
     const records = await db.tombstoneLedgerRecordsV2.count();
     expect((await append(["c"], "delete-batch-2")).status).toBe("damaged");
     expect(await db.tombstoneLedgerRecordsV2.count()).toBe(records);
+  });
+});
+
+describe("ProductionTombstoneLedgerStore rows", () => {
+  const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+  it("hold the digests the general canonical writer gives, across batches and after a full reload", async () => {
+    await insertEntry("gone", 5);
+    // 100 references go in as six runs of 16 rows and one of 4.
+    await append(Array.from({ length: 100 }, (_, i) => `bulk-${i}`));
+    await append(["Grüße 照片", 'q"uote', "back\\slash"], "delete-batch-2");
+    // A write through the database ends the kept head, so the next append starts from a full load.
+    await db.customUpdate(
+      "UPDATE tombstone_ledger_states_v2 SET updated_at = updated_at",
+      [],
+      ["tombstone_ledger_states_v2"],
+    );
+    expect(await append(["a", "bulk-7", "z"], "delete-batch-3")).toMatchObject({
+      status: "complete",
+      appendedCount: 2,
+    });
+
+    const records = await db.customSelect("SELECT * FROM tombstone_ledger_records_v2 ORDER BY seq");
+    expect(records).toHaveLength(105);
+    let chain = String(
+      (await db.customSelect("SELECT genesis_digest FROM tombstone_ledger_genesis_v2"))[0]?.genesis_digest,
+    );
+    for (const row of records) {
+      const recordDigest = nativeSha256HexForCanonicalJson({
+        domain: "kelvo.tombstone.record.v1",
+        id: String(row.object_id),
+        kind: "entry",
+        kindCode: 0,
+        seq: Number(row.seq),
+        deletedAt: AT,
+        originDeviceId: ID.localDeviceId,
+        deleteBatchId: String(row.delete_batch_id),
+        deleteSnapshotDigest: "s".repeat(64),
+        ledgerVersion: 1,
+      });
+      expect(row).toMatchObject({ record_digest: recordDigest, previous_chain_digest: chain });
+      chain = nativeSha256HexForCanonicalJson({
+        domain: "kelvo.tombstone.chain.v1",
+        previousChainDigest: chain,
+        recordDigest,
+      });
+      expect(row.chain_digest).toBe(chain);
+    }
+    const guards = await db.customSelect(
+      "SELECT object_key, first_seq, first_chain_digest FROM tombstone_deleted_object_guards_v2",
+    );
+    expect(guards).toHaveLength(106);
+    for (const record of records) {
+      expect(guards).toContainEqual({
+        object_key: `entry:${record.object_id}`,
+        first_seq: record.seq,
+        first_chain_digest: record.chain_digest,
+      });
+    }
+    const state = (await db.customSelect("SELECT * FROM tombstone_ledger_states_v2"))[0];
+    expect(state).toMatchObject({ current_seq: 105, current_chain_digest: chain });
+    expect(state?.deleted_object_keys_digest).toBe(
+      nativeSha256HexForCanonicalJson({
+        domain: "kelvo.tombstone.deleted_object_keys.v1",
+        keys: guards.map((guard) => String(guard.object_key)).sort(byCodeUnit),
+      }),
+    );
+    expect((await load()).status).toBe("complete");
   });
 });
 

@@ -1,19 +1,18 @@
 import { isUnicodeBlank } from "../../shared/unicode_text.ts";
 import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
+import type { SqlValue } from "../data/column.ts";
 import { and } from "../data/condition.ts";
 import { InvalidDataError } from "../data/data_errors.ts";
-import { TombstoneDeletedObjectGuardsV2Companion } from "../data/tables/tombstone_deleted_object_guards_v2_table.ts";
 import { TombstoneLedgerGenesisV2Companion } from "../data/tables/tombstone_ledger_genesis_v2_table.ts";
-import { TombstoneLedgerRecordsV2Companion } from "../data/tables/tombstone_ledger_records_v2_table.ts";
 import {
   TombstoneLedgerStatesV2Companion,
   type TombstoneLedgerStateV2Row,
 } from "../data/tables/tombstone_ledger_states_v2_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
+import { DeletedObjectKeySet } from "./deleted_object_key_set.ts";
 import {
   loadTombstoneLedgerFromFirstBindBaselineRefs,
-  normalizeTombstoneObjectRefs,
   parseTombstoneGuardKey,
   type TombstoneBatchFields,
   type TombstoneGenesisSummary,
@@ -49,6 +48,75 @@ const fail = (status: ProductionTombstoneLedgerStoreStatus): ProductionTombstone
   status,
   appendedCount: 0,
 });
+
+const RECORD_TABLE = "tombstone_ledger_records_v2";
+const RECORD_COLUMNS = [
+  "backup_id",
+  "seq",
+  "ledger_epoch",
+  "kind",
+  "object_id",
+  "logical_object_key",
+  "deleted_at",
+  "origin_device_id",
+  "delete_batch_id",
+  "delete_snapshot_digest",
+  "record_digest",
+  "previous_chain_digest",
+  "chain_digest",
+  "ledger_version",
+] as const;
+const GUARD_TABLE = "tombstone_deleted_object_guards_v2";
+const GUARD_COLUMNS = [
+  "backup_id",
+  "object_key",
+  "ledger_epoch",
+  "kind",
+  "object_id",
+  "first_seq",
+  "first_chain_digest",
+  "source",
+] as const;
+
+// Longer runs of rows per statement measured no faster.
+const LONGEST_INSERT = 16;
+const insertSqlByRun = new Map<string, string>();
+
+function insertSql(table: string, columns: readonly string[], run: number): string {
+  const key = `${table}/${run}`;
+  let sql = insertSqlByRun.get(key);
+  if (sql === undefined) {
+    const row = `(${columns.map(() => "?").join(", ")})`;
+    sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES ${Array(run).fill(row).join(", ")}`;
+    insertSqlByRun.set(key, sql);
+  }
+  return sql;
+}
+
+/**
+ * Inserts rows, given one after another as their values in `columns` order, in the caller's transaction
+ * with few statements: runs of 16 rows, then the rest in halving runs, so five statement texts serve every
+ * batch size.
+ */
+async function insertRows(
+  db: VaultDB,
+  table: string,
+  columns: readonly string[],
+  values: readonly SqlValue[],
+): Promise<void> {
+  const width = columns.length;
+  const rows = values.length / width;
+  let at = 0;
+  const insert = async (run: number) => {
+    const params = values.slice(at * width, (at + run) * width);
+    await db.customUpdate(insertSql(table, columns, run), params, [table]);
+    at += run;
+  };
+  while (rows - at >= LONGEST_INSERT) await insert(LONGEST_INSERT);
+  for (let run = LONGEST_INSERT / 2; run >= 1; run /= 2) {
+    if (rows - at >= run) await insert(run);
+  }
+}
 
 interface GuardRow {
   readonly objectKey: string;
@@ -301,13 +369,14 @@ async function validatePersisted(
     return fail("damaged");
   }
   const guards = await loadGuards(db, backupId);
-  const allKeys = guards.map((guard) => guard.objectKey);
+  // The state keeps this set, whose digest the next append then extends rather than works out again.
+  const allKeys = DeletedObjectKeySet.of(guards.map((guard) => guard.objectKey));
   const baselineKeys = guards
     .filter((guard) => guard.source === GUARD_SOURCE_BASELINE)
     .map((g) => g.objectKey);
   if (
     genesis.rowCount !== new Set(baselineKeys).size ||
-    tombstoneDeletedObjectKeysDigest(allKeys) !== stateRow.deletedObjectKeysDigest ||
+    allKeys.digest !== stateRow.deletedObjectKeysDigest ||
     tombstoneDeletedObjectKeysDigest(baselineKeys) !== genesis.deletedObjectKeysDigest
   ) {
     return fail("damaged");
@@ -461,22 +530,22 @@ async function initializeFirstBindBaseline(
       updatedAt: createdAt,
     }),
   );
+  const guards: SqlValue[] = [];
   for (const key of state.deletedObjectKeys) {
     const parsed = parseTombstoneGuardKey(key);
     if (parsed === undefined) continue;
-    await db.tombstoneDeletedObjectGuardsV2.insert(
-      TombstoneDeletedObjectGuardsV2Companion.insert({
-        backupId: identity.backupId,
-        objectKey: key,
-        ledgerEpoch: state.ledgerEpoch,
-        kind: tombstoneKindCode(parsed.kind),
-        objectId: parsed.objectId,
-        firstSeq: 0,
-        firstChainDigest: summary.genesisDigest,
-        source: GUARD_SOURCE_BASELINE,
-      }),
+    guards.push(
+      identity.backupId,
+      key,
+      state.ledgerEpoch,
+      tombstoneKindCode(parsed.kind),
+      parsed.objectId,
+      0,
+      summary.genesisDigest,
+      GUARD_SOURCE_BASELINE,
     );
   }
+  await insertRows(db, GUARD_TABLE, GUARD_COLUMNS, guards);
   return { status: "complete", state, genesisSummary: summary, appendedCount: 0 };
 }
 
@@ -579,9 +648,10 @@ export const ProductionTombstoneLedgerStore = {
     input: TombstoneAppendInput,
   ): Promise<ProductionTombstoneLedgerStoreResult> {
     return db.transaction(async () => {
-      const refs = normalizeTombstoneObjectRefs(input.refs);
+      // `allocateBatch` normalises the references, which leaves none exactly when every id is blank.
+      const refs = [...input.refs];
       let loaded = await loadValidated(db, input);
-      if (refs.length === 0) return loaded;
+      if (refs.every((ref) => isUnicodeBlank(ref.id))) return loaded;
       if (loaded.status === "uninitialized") {
         loaded = await initializeFirstBindBaseline(db, input, input.updatedAt);
         await ValidatedLedgerHeads.keep(db, input.backupId, loaded, true);
@@ -589,55 +659,54 @@ export const ProductionTombstoneLedgerStore = {
       if (loaded.status !== "complete" || loaded.state === undefined) return loaded;
       const before = loaded.state;
       const after = before.allocateBatch(refs, input);
-      const added = after.records.filter((record) => record.seq > before.currentSeq);
+      const added = after.records.slice(before.records.length);
       if (added.length === 0) return { ...loaded, appendedCount: 0 };
+      const records: SqlValue[] = [];
       for (const record of added) {
-        await db.tombstoneLedgerRecordsV2.insert(
-          TombstoneLedgerRecordsV2Companion.insert({
-            backupId: input.backupId,
-            seq: record.seq,
-            ledgerEpoch: before.ledgerEpoch,
-            kind: record.ref.kindCode,
-            objectId: record.ref.id,
-            logicalObjectKey: record.ref.logicalObjectKey ?? null,
-            deletedAt: record.deletedAt,
-            originDeviceId: record.originDeviceId,
-            deleteBatchId: record.deleteBatchId,
-            deleteSnapshotDigest: record.deleteSnapshotDigest,
-            recordDigest: record.recordDigest,
-            previousChainDigest: record.previousChainDigest,
-            chainDigest: record.chainDigest,
-            ledgerVersion: record.ledgerVersion,
-          }),
+        records.push(
+          input.backupId,
+          record.seq,
+          before.ledgerEpoch,
+          record.ref.kindCode,
+          record.ref.id,
+          record.ref.logicalObjectKey ?? null,
+          record.deletedAt,
+          record.originDeviceId,
+          record.deleteBatchId,
+          record.deleteSnapshotDigest,
+          record.recordDigest,
+          record.previousChainDigest,
+          record.chainDigest,
+          record.ledgerVersion,
         );
       }
-      const newKeys = new Set(
-        [...after.deletedObjectKeys].filter((key) => !before.deletedObjectKeys.has(key)),
-      );
-      const guards: TombstoneDeletedObjectGuardsV2Companion[] = [];
+      // Each new key gets one guard row, from the first record that names it.
+      const guards: SqlValue[] = [];
       const guarded = new Set<string>();
       for (const record of added) {
+        // Every key of an appended record is new to the ledger; two records may share a logical key.
         for (const key of record.ref.deletionGuardKeys) {
-          if (!newKeys.has(key) || guarded.has(key)) continue;
+          if (guarded.has(key)) continue;
           const parsed = parseTombstoneGuardKey(key);
           if (parsed === undefined) throw new InvalidStateError(`Invalid tombstone guard key: ${key}`);
           guarded.add(key);
           guards.push(
-            TombstoneDeletedObjectGuardsV2Companion.insert({
-              backupId: input.backupId,
-              objectKey: key,
-              ledgerEpoch: before.ledgerEpoch,
-              kind: tombstoneKindCode(parsed.kind),
-              objectId: parsed.objectId,
-              firstSeq: record.seq,
-              firstChainDigest: record.chainDigest,
-              source: GUARD_SOURCE_RECORD,
-            }),
+            input.backupId,
+            key,
+            before.ledgerEpoch,
+            tombstoneKindCode(parsed.kind),
+            parsed.objectId,
+            record.seq,
+            record.chainDigest,
+            GUARD_SOURCE_RECORD,
           );
         }
       }
-      if (guards.length !== newKeys.size) return fail("damaged");
-      for (const guard of guards) await db.tombstoneDeletedObjectGuardsV2.insert(guard);
+      if (guarded.size !== after.deletedObjectKeys.size - before.deletedObjectKeys.size) {
+        return fail("damaged");
+      }
+      await insertRows(db, RECORD_TABLE, RECORD_COLUMNS, records);
+      await insertRows(db, GUARD_TABLE, GUARD_COLUMNS, guards);
       await db.tombstoneLedgerStatesV2.update(
         new TombstoneLedgerStatesV2Companion({
           currentSeq: after.currentSeq,

@@ -19,12 +19,11 @@ const LEDGER_TABLES: ReadonlySet<string> = new Set([
 
 interface KeptHead {
   readonly result: LedgerResult;
-  /** The state row as it stood when the head was kept. */
-  readonly stateRow: string;
+  /** `ledgerSnapshot` when the head was kept. */
+  readonly snapshot: string;
   readonly generation: number;
   /** Kept by a write not yet committed: its own commit is the one ledger commit allowed after it. */
   readonly pendingCommit: boolean;
-  readonly dataVersion: number;
 }
 
 interface DatabaseHeads {
@@ -53,16 +52,16 @@ function headsOf(db: VaultDB): DatabaseHeads {
   return kept;
 }
 
-async function stateRowText(db: VaultDB, backupId: string): Promise<string> {
+// The connection's data version beside the ledger's state row, in one read: another connection's commit
+// moves the version (this connection's own writes do not), and any write of the ledger moves the row.
+async function ledgerSnapshot(db: VaultDB, backupId: string): Promise<string> {
   return JSON.stringify(
-    await db.customSelect("SELECT * FROM tombstone_ledger_states_v2 WHERE backup_id = ?", [backupId]),
+    await db.customSelect(
+      "SELECT v.data_version AS data_version, s.* FROM pragma_data_version AS v " +
+        "LEFT JOIN tombstone_ledger_states_v2 AS s ON s.backup_id = ?",
+      [backupId],
+    ),
   );
-}
-
-// Another connection's commit moves this number; this connection's own writes do not.
-async function dataVersion(db: VaultDB): Promise<number> {
-  const rows = await db.customSelect("PRAGMA data_version");
-  return Number(rows[0]?.data_version);
 }
 
 // Validating a ledger reads and hashes it whole, which grows with every delete. A head validated (or
@@ -83,8 +82,7 @@ export const ValidatedLedgerHeads = {
       !generationHolds ||
       state.vaultLineageId !== expected.vaultLineageId ||
       state.localDeviceId !== expected.localDeviceId ||
-      (await dataVersion(db)) !== head.dataVersion ||
-      (await stateRowText(db, expected.backupId)) !== head.stateRow
+      (await ledgerSnapshot(db, expected.backupId)) !== head.snapshot
     ) {
       kept.heads.delete(expected.backupId);
       return undefined;
@@ -101,10 +99,9 @@ export const ValidatedLedgerHeads = {
     const kept = headsOf(db);
     kept.heads.set(backupId, {
       result: { ...result, appendedCount: 0 },
-      stateRow: await stateRowText(db, backupId),
+      snapshot: await ledgerSnapshot(db, backupId),
       generation: kept.generation,
       pendingCommit,
-      dataVersion: await dataVersion(db),
     });
   },
 } as const;
