@@ -1,4 +1,3 @@
-import PDFDocument from "pdfkit";
 import { readNoteDocument } from "./note_document.ts";
 import { type NotePdfBlock, type NotePdfSpan, noteDeltaToBlocks } from "./note_pdf_blocks.ts";
 
@@ -175,6 +174,8 @@ function writeFooters(doc: Doc): void {
  */
 export async function buildNotePdf(deltaJson: string, title: string, fonts: NotePdfFonts): Promise<Buffer> {
   const blocks = noteDeltaToBlocks(readNoteDocument(deltaJson));
+  // Loaded on the first export: the library and its font tables are a large share of the start-up otherwise.
+  const { default: PDFDocument } = await import("pdfkit");
   // No built-in font: the library would read its own font files, which only our two faces replace.
   const doc = new PDFDocument({ font: null as unknown as string, bufferPages: true, info: { Title: title } });
   const chunks: Buffer[] = [];
