@@ -55,7 +55,7 @@ let endedWrites = 0;
 
 /** Whether a save or removal of the file `name` in `dir` is queued or running. */
 function isQueued(dir: string, name: string): boolean {
-  return fileQueue.busyKeyCount > 0 && fileQueue.isBusy(path.join(dir, name));
+  return fileQueue.isBusy(path.join(dir, name));
 }
 
 function isMissing(error: unknown): boolean {

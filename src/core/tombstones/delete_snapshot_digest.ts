@@ -1,6 +1,7 @@
 import { canonicalJsonListText, canonicalJsonTemplate } from "../../shared/canonical_json.ts";
 import { trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
 import { nativeSha256HexOfCanonicalText } from "../crypto/native_canonical_json_digest.ts";
+import { compareUsbText } from "../usb/common/usb_json_document.ts";
 import { type LocalTombstoneRef, localTombstoneKindCode } from "./local_tombstone_ledger.ts";
 
 /** Domain of the digest every delete batch carries. */
@@ -20,7 +21,7 @@ export function deleteSnapshotDigest(refs: readonly LocalTombstoneRef[]): string
     const id = trimUnicodeWhiteSpace(ref.id);
     if (id.length > 0) items.push({ id, kind: ref.kind, typeCode: localTombstoneKindCode(ref.kind) });
   }
-  items.sort((a, b) => a.typeCode - b.typeCode || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  items.sort((a, b) => a.typeCode - b.typeCode || compareUsbText(a.id, b.id));
   return nativeSha256HexOfCanonicalText(
     SNAPSHOT.writeTexts({ refs: canonicalJsonListText(items.map((item) => ITEM.write(item))) }),
   );

@@ -1,13 +1,12 @@
 import { createHash } from "node:crypto";
 import { canonicalJson, canonicalJsonTemplate } from "../../shared/canonical_json.ts";
 import { nativeSha256HexForCanonicalJson } from "../crypto/native_canonical_json_digest.ts";
+import { compareUsbText } from "../usb/common/usb_json_document.ts";
 
 const KEYS_DIGEST_DOMAIN = "kelvo.tombstone.deleted_object_keys.v1";
 const [KEYS_OPEN = "", KEYS_CLOSE = ""] = canonicalJsonTemplate({ domain: KEYS_DIGEST_DOMAIN }, [
   "keys",
 ]).fixedTexts;
-
-const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * Distinct keys in ascending code-unit order with the body of their canonical list: each key's canonical
@@ -23,7 +22,7 @@ interface SortedKeys {
 const entryText = (key: string): string => `${canonicalJson(key)},`;
 
 function sortedKeysOf(distinctKeys: string[]): SortedKeys {
-  const keys = distinctKeys.sort(compareText);
+  const keys = distinctKeys.sort(compareUsbText);
   const texts = keys.map(entryText);
   const starts = new Uint32Array(keys.length);
   let at = 0;
@@ -49,7 +48,7 @@ function positionAfter(keys: readonly string[], key: string, from: number): numb
 // Takes the old body in runs between the new keys, so no key is written again; `added` holds no key of
 // `sorted`.
 function mergeSorted(sorted: SortedKeys, added: readonly string[]): SortedKeys {
-  const extra = [...added].sort(compareText);
+  const extra = [...added].sort(compareUsbText);
   const count = sorted.keys.length + extra.length;
   const keys = new Array<string>(count);
   const starts = new Uint32Array(count);
@@ -200,6 +199,6 @@ export function deletedObjectKeysDigest(keys: Iterable<string>): string {
   if (keys instanceof DeletedObjectKeySet) return keys.digest;
   return nativeSha256HexForCanonicalJson({
     domain: KEYS_DIGEST_DOMAIN,
-    keys: [...new Set(keys)].sort(compareText),
+    keys: [...new Set(keys)].sort(compareUsbText),
   });
 }

@@ -4,6 +4,7 @@ import {
   nativeSha256HexForCanonicalJson,
   nativeSha256HexOfCanonicalText,
 } from "../crypto/native_canonical_json_digest.ts";
+import { compareUsbText } from "../usb/common/usb_json_document.ts";
 import { DeletedObjectKeySet, deletedObjectKeysDigest } from "./deleted_object_key_set.ts";
 
 /** Kinds of deleted objects, in code order: the code of a kind is its position. */
@@ -26,8 +27,6 @@ export function tombstoneKindByName(name: string): TombstoneObjectKind | undefin
 export function tombstoneKindByCode(code: number): TombstoneObjectKind | undefined {
   return Number.isInteger(code) ? TOMBSTONE_OBJECT_KINDS[code] : undefined;
 }
-
-const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /** One deleted object. Immutable. */
 export class TombstoneObjectRef {
@@ -179,7 +178,7 @@ export function tombstonePerBackupLedgerId(
 function inSortKeyOrder(refs: readonly TombstoneObjectRef[]): TombstoneObjectRef[] {
   return refs
     .map((ref) => ({ code: ref.kindCode, ref }))
-    .sort((a, b) => a.code - b.code || compareText(a.ref.id, b.ref.id))
+    .sort((a, b) => a.code - b.code || compareUsbText(a.ref.id, b.ref.id))
     .map((item) => item.ref);
 }
 

@@ -10,6 +10,7 @@ import {
 } from "../data/tables/tombstone_ledger_states_v2_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
+import { compareUsbText } from "../usb/common/usb_json_document.ts";
 import { DeletedObjectKeySet } from "./deleted_object_key_set.ts";
 import {
   loadTombstoneLedgerFromFirstBindBaselineRefs,
@@ -145,8 +146,6 @@ interface ProofLedgerFields extends TombstoneLedgerIdentity {
   readonly genesisDigest: string;
 }
 
-const compareText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
 /**
  * The compacted-guard proof digest over the production guards at or below `floorSeq`; undefined when one of
  * them does not agree with its own key.
@@ -185,9 +184,9 @@ function compactedGuardProofDigest(
   }
   proofs.sort(
     (a, b) =>
-      compareText(a.objectKey, b.objectKey) ||
+      compareUsbText(a.objectKey, b.objectKey) ||
       a.firstSeq - b.firstSeq ||
-      compareText(a.firstChainDigest, b.firstChainDigest),
+      compareUsbText(a.firstChainDigest, b.firstChainDigest),
   );
   return nativeSha256HexForCanonicalJson({
     domain: "kelvo.tombstone.compacted_guard_proof.v1",
@@ -621,7 +620,7 @@ export const ProductionTombstoneLedgerStore = {
       "SELECT DISTINCT backup_id FROM tombstone_ledger_states_v2 WHERE vault_lineage_id = ? AND local_device_id = ?",
       [owner.vaultLineageId, owner.localDeviceId],
     );
-    return Object.freeze(rows.map((row) => String(row.backup_id)).sort(compareText));
+    return Object.freeze(rows.map((row) => String(row.backup_id)).sort(compareUsbText));
   },
 
   /** Validates; an `uninitialized` ledger gets its first-bind baseline genesis. Other results are returned. */

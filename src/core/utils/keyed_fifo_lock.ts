@@ -6,11 +6,6 @@
 export class KeyedFifoLock {
   readonly #tails = new Map<string, Promise<unknown>>();
 
-  /** The number of keys with a task queued or running (or just ended, its queue not forgotten yet). */
-  get busyKeyCount(): number {
-    return this.#tails.size;
-  }
-
   /** Whether a task of `key` is queued or running (or has just ended and its queue is not forgotten yet). */
   isBusy(key: string): boolean {
     return this.#tails.has(key);
