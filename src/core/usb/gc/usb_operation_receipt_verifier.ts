@@ -8,6 +8,10 @@ import { isUsbHexDigest } from "../common/usb_sha256_hex.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import type { AsyncUsbCurrentAuthoritySelector } from "../transaction/async_usb_current_authority_selector.ts";
+import {
+  type OperationReceiptBody,
+  operationReceiptDigestMatches,
+} from "../transaction/operation_receipt.ts";
 import { usbAuthorityCommitDocumentDigest } from "../transaction/usb_authority_commit_documents.ts";
 import { gcIsPathTokenSafe, gcTryDecodeJsonObject, isNormalizedUsbPath } from "./gc_paths.ts";
 
@@ -28,18 +32,7 @@ const RECEIPT_KEYS = [
 ] as const;
 
 /** The receipt fields verification uses. */
-export interface CommittedOperationReceipt {
-  readonly operationId: string;
-  readonly backupId: string;
-  readonly vaultLineageId: string;
-  readonly expectedPreviousManifestDigest: string | null;
-  readonly candidateAuthorityDigest: string;
-  readonly candidateSecretBundleDigest: string;
-  readonly candidateSnapshotId: string;
-  readonly candidateSnapshotSeq: number;
-  readonly candidateTombstoneAckDigest: string;
-  readonly collectorFingerprint: string;
-}
+export type CommittedOperationReceipt = Omit<OperationReceiptBody, "operationType" | "createdAt">;
 
 /** An operation receipt document with exactly its thirteen keys and a matching digest; undefined otherwise. */
 export function committedOperationReceiptFromBytes(bytes: Uint8Array): CommittedOperationReceipt | undefined {
@@ -62,8 +55,7 @@ export function committedOperationReceiptFromBytes(bytes: Uint8Array): Committed
   if (!digests.every((k) => isUsbHexDigest(map[k]))) return undefined;
   const seq = usbJsonSafeInteger(map.candidateSnapshotSeq);
   if (seq === undefined || seq < 0) return undefined;
-  if (sha256HexForCanonicalJson(jsonObjectWithout(map, ["receiptDigest"])) !== map.receiptDigest)
-    return undefined;
+  if (!operationReceiptDigestMatches(map)) return undefined;
   return {
     operationId: map.operationId,
     backupId: map.backupId as string,
