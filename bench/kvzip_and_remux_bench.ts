@@ -115,11 +115,18 @@ async function writePack(
   return packPath;
 }
 
-/** yauzl alone writing every entry of the pack to disk: the floor for the reader's extraction. */
-async function yauzlExtract(packPath: string, outDir: string): Promise<void> {
+/**
+ * yauzl alone writing the pack's entries whose names start with `prefix` (all of them by default) to disk:
+ * the floor for the reader's extraction.
+ */
+export async function yauzlExtract(packPath: string, outDir: string, prefix = ""): Promise<void> {
   const zip = await yauzl.openPromise(packPath, { lazyEntries: true });
   await new Promise<void>((resolve, reject) => {
     zip.on("entry", (entry: yauzl.Entry) => {
+      if (!entry.fileName.startsWith(prefix)) {
+        zip.readEntry();
+        return;
+      }
       const target = path.join(outDir, entry.fileName);
       mkdirSync(path.dirname(target), { recursive: true });
       zip

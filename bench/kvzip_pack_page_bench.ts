@@ -1,8 +1,6 @@
-import { createWriteStream, promises as fs, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { promises as fs, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
 import { KvzipPackService } from "../src/core/kvzip/kvzip_pack_service.ts";
@@ -13,33 +11,10 @@ import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import { buildKvzipPack, newPackDevice } from "../test/fixtures/kvzip_pack_builder.ts";
 import { type Benchmark, timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
+import { yauzlExtract } from "./kvzip_and_remux_bench.ts";
 
 const ASSET_COUNT = 200;
 const ASSET_BYTES = 32 * 1024;
-
-/** yauzl alone writing the entries of one asset: the floor of taking one asset out of the pack. */
-async function yauzlExtractAsset(packPath: string, assetId: string, outDir: string): Promise<void> {
-  const prefix = `assets/${assetId}/`;
-  const zip = await yauzl.openPromise(packPath, { lazyEntries: true });
-  await new Promise<void>((resolve, reject) => {
-    zip.on("entry", (entry: yauzl.Entry) => {
-      if (!entry.fileName.startsWith(prefix)) {
-        zip.readEntry();
-        return;
-      }
-      const target = path.join(outDir, entry.fileName);
-      mkdirSync(path.dirname(target), { recursive: true });
-      zip
-        .openReadStreamPromise(entry)
-        .then((stream) => pipeline(stream, createWriteStream(target)))
-        .then(() => zip.readEntry(), reject);
-    });
-    zip.once("end", resolve);
-    zip.once("error", reject);
-    zip.readEntry();
-  });
-  zip.close();
-}
 
 /**
  * The pack page over a pack of 200 assets of 32 KiB: saving one file item into the vault (the whole pack is
@@ -100,7 +75,10 @@ export const kvzipPackPageBench: Benchmark = {
       const packPath = path.join(vault.tmp, `kvzip_pack_${view.packId}.kvzip`);
 
       const save = await timeMs(() => sessions.saveFile(view.packId, 100, SystemFolderIds.files));
-      const extractOne = await timeMs(() => yauzlExtractAsset(packPath, "a100", path.join(dir, "raw_one")));
+      // yauzl alone writing the entries of one asset: the floor of taking one asset out of the pack.
+      const extractOne = await timeMs(() =>
+        yauzlExtract(packPath, path.join(dir, "raw_one"), "assets/a100/"),
+      );
 
       const thumbnails = await timeMs(async () => {
         for (const asset of assets) await sessions.assetForDisplay(view.packId, asset.id);
