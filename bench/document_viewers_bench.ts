@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -9,6 +9,7 @@ import { startedCryptoService } from "../test/fixtures/crypto_fixture.ts";
 import { buildEpub } from "../test/fixtures/epub_fixture.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 import { benchKeyWrapper } from "./file_set_bench.ts";
+import { rawOneShotOpenMs } from "./raw_aes_gcm_bench.ts";
 
 const MIB = 1024 * 1024;
 const ROUNDS = 15;
@@ -54,21 +55,6 @@ async function yauzlChapterMs(file: string): Promise<number> {
     } finally {
       zip.close();
     }
-  });
-}
-
-/** One 2 MiB AES-256-GCM opening, with no file-set format around it. */
-function rawTwoMibDecryptionMs(): Promise<number> {
-  const key = randomBytes(32);
-  const iv = randomBytes(12);
-  const sealer = createCipheriv("aes-256-gcm", key, iv);
-  const sealed = Buffer.concat([sealer.update(randomBytes(2 * MIB)), sealer.final()]);
-  const tag = sealer.getAuthTag();
-  return timeMs(() => {
-    const opener = createDecipheriv("aes-256-gcm", key, iv);
-    opener.setAuthTag(tag);
-    opener.update(sealed);
-    opener.final();
   });
 }
 
@@ -120,7 +106,7 @@ export const documentViewersBench: Benchmark = {
         reader.push(await viaReader());
         plain.push(await yauzlChapterMs(book.plain));
         texts.push(await shown());
-        raw.push(await rawTwoMibDecryptionMs());
+        raw.push(await rawOneShotOpenMs(2 * MIB));
       }
       return [
         {

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -7,6 +7,7 @@ import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts
 import { startedCryptoService } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 import { benchKeyWrapper } from "./file_set_bench.ts";
+import { rawOneShotOpenMs } from "./raw_aes_gcm_bench.ts";
 
 const MIB = 1024 * 1024;
 const ROUNDS = 15;
@@ -19,21 +20,6 @@ async function twelveMegapixelJpeg(): Promise<Buffer> {
   return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 80 })
     .toBuffer();
-}
-
-/** One raw AES-256-GCM opening of `bytes` sealed bytes in one piece. */
-function rawOpenMs(bytes: number): Promise<number> {
-  const key = randomBytes(32);
-  const iv = randomBytes(12);
-  const sealer = createCipheriv("aes-256-gcm", key, iv);
-  const sealed = Buffer.concat([sealer.update(randomBytes(bytes)), sealer.final()]);
-  const tag = sealer.getAuthTag();
-  return timeMs(() => {
-    const opener = createDecipheriv("aes-256-gcm", key, iv);
-    opener.setAuthTag(tag);
-    opener.update(sealed);
-    opener.final();
-  });
 }
 
 /**
@@ -78,7 +64,7 @@ export const mediaViewerBench: Benchmark = {
       const raw: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         ours.push(await timeMs(fullImage));
-        raw.push(await rawOpenMs(RAW_BYTES));
+        raw.push(await rawOneShotOpenMs(RAW_BYTES));
       }
       return [
         {

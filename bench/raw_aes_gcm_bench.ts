@@ -1,8 +1,23 @@
-import { createCipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Worker } from "node:worker_threads";
-import type { Benchmark } from "./bench_harness.ts";
+import { type Benchmark, timeMs } from "./bench_harness.ts";
 
 const BLOCK_BYTES = 256 * 1024;
+
+/** One raw AES-256-GCM opening of `bytes` random bytes in a single call, with no file-set format around it, in ms. */
+export function rawOneShotOpenMs(bytes: number): Promise<number> {
+  const key = randomBytes(32);
+  const iv = randomBytes(12);
+  const sealer = createCipheriv("aes-256-gcm", key, iv);
+  const sealed = Buffer.concat([sealer.update(randomBytes(bytes)), sealer.final()]);
+  const tag = sealer.getAuthTag();
+  return timeMs(() => {
+    const opener = createDecipheriv("aes-256-gcm", key, iv);
+    opener.setAuthTag(tag);
+    opener.update(sealed);
+    opener.final();
+  });
+}
 
 /** Raw AES-256-GCM over 256 KiB blocks on one core: the figure file-set benchmarks compare against. */
 export function rawAesGcmMbPerSecond(totalBytes: number): number {
