@@ -5,13 +5,13 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { MoreVertIcon } from "../icons/kelvo_icons.tsx";
+import { TypedNameConfirmSheet } from "../widgets/typed_name_confirm_sheet.tsx";
 
 const BUTTON_HEIGHT = 48;
 
@@ -60,27 +60,11 @@ function HideFolderIntroSheet() {
 
 function HideFolderConfirmSheet({ folderName }: { folderName: string }) {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  const [text, setText] = useState("");
-  const [isRefused, setRefused] = useState(false);
-  const submit = () => {
-    const matches = normalizeAccessName(text) === normalizeAccessName(folderName);
-    setRefused(!matches);
-    if (matches) pop(text);
-  };
   return (
-    <Box
-      data-testid="kelvo.files.hide_confirm.sheet"
-      sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }}
-    >
-      <Box
-        sx={{
-          borderRadius: "12px",
-          p: 2,
-          backgroundColor: "rgba(255, 193, 7, 0.1)",
-          border: "1px solid rgba(255, 193, 7, 0.5)",
-        }}
-      >
+    <TypedNameConfirmSheet
+      testIdPrefix="kelvo.files.hide_confirm"
+      sheetTestId="kelvo.files.hide_confirm.sheet"
+      hint={
         <Typography sx={{ fontSize: 18, lineHeight: 1.4, color: "#212121" }}>
           {catalogue.fileExplorerHideFolderHintPrefix}
           <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700 }}>
@@ -88,49 +72,10 @@ function HideFolderConfirmSheet({ folderName }: { folderName: string }) {
           </Box>
           {catalogue.fileExplorerHideFolderHintSuffix}
         </Typography>
-      </Box>
-      <Typography sx={{ fontWeight: 500 }}>{catalogue.fileExplorerHideFolderInputLabel}</Typography>
-      <TextField
-        fullWidth
-        autoFocus
-        value={text}
-        error={isRefused}
-        helperText={isRefused ? catalogue.fileExplorerHideFolderNameMismatch : undefined}
-        onChange={(event) => {
-          setText(event.target.value);
-          setRefused(false);
-        }}
-        onKeyDown={(event: KeyboardEvent) => {
-          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            submit();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            "data-testid": "kelvo.files.hide_confirm.field",
-            autoComplete: "off",
-            autoCorrect: "off",
-            autoCapitalize: "off",
-            spellCheck: false,
-          },
-        }}
-      />
-      <Box sx={{ display: "flex", gap: 2 }}>
-        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
-          {catalogue.fileExplorerCancel}
-        </Button>
-        <Button
-          data-testid="kelvo.files.hide_confirm.confirm"
-          variant="contained"
-          color="error"
-          sx={{ flex: 1, height: BUTTON_HEIGHT }}
-          onClick={submit}
-        >
-          {catalogue.fileExplorerHideFolderConfirm}
-        </Button>
-      </Box>
-    </Box>
+      }
+      inputLabel={catalogue.fileExplorerHideFolderInputLabel}
+      matches={(typed) => normalizeAccessName(typed) === normalizeAccessName(folderName)}
+    />
   );
 }
 

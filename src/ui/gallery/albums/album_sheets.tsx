@@ -4,9 +4,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import {
@@ -19,6 +18,7 @@ import {
   PhotoLibraryIcon,
   TilesIcon,
 } from "../../icons/kelvo_icons.tsx";
+import { TypedNameConfirmSheet } from "../../widgets/typed_name_confirm_sheet.tsx";
 import {
   AlbumIcon,
   DriveFileMoveIcon,
@@ -436,24 +436,10 @@ export function showDeleteAlbumOptions(navigator: AppNavigator, isHidden: boolea
 
 function HideAlbumConfirmSheet({ albumName }: { albumName: string }) {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  const [text, setText] = useState("");
-  const [isRefused, setRefused] = useState(false);
-  const submit = () => {
-    const matches = hideNameMatches(text, albumName);
-    setRefused(!matches);
-    if (matches) pop(text);
-  };
   return (
-    <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2 }}>
-      <Box
-        sx={{
-          borderRadius: "12px",
-          p: 2,
-          backgroundColor: "rgba(255, 193, 7, 0.1)",
-          border: "1px solid rgba(255, 193, 7, 0.5)",
-        }}
-      >
+    <TypedNameConfirmSheet
+      testIdPrefix="kelvo.private_media.album.hide_confirm"
+      hint={
         <Typography sx={{ fontSize: 16, lineHeight: 1.4 }}>
           {catalogue.fileExplorerHideFolderHintPrefix}
           <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700, whiteSpace: "pre-wrap" }}>
@@ -461,49 +447,10 @@ function HideAlbumConfirmSheet({ albumName }: { albumName: string }) {
           </Box>
           {catalogue.albumDetailHideWarningSuffix}
         </Typography>
-      </Box>
-      <Typography sx={{ fontWeight: 500 }}>{catalogue.albumDetailHideInputLabel}</Typography>
-      <TextField
-        fullWidth
-        autoFocus
-        value={text}
-        error={isRefused}
-        helperText={isRefused ? catalogue.fileExplorerHideFolderNameMismatch : undefined}
-        onChange={(event) => {
-          setText(event.target.value);
-          setRefused(false);
-        }}
-        onKeyDown={(event: KeyboardEvent) => {
-          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            submit();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            "data-testid": "kelvo.private_media.album.hide_confirm.field",
-            autoComplete: "off",
-            autoCorrect: "off",
-            autoCapitalize: "off",
-            spellCheck: false,
-          },
-        }}
-      />
-      <Box sx={{ display: "flex", gap: 2 }}>
-        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
-          {catalogue.fileExplorerCancel}
-        </Button>
-        <Button
-          data-testid="kelvo.private_media.album.hide_confirm.confirm"
-          variant="contained"
-          color="error"
-          sx={{ flex: 1, height: BUTTON_HEIGHT }}
-          onClick={submit}
-        >
-          {catalogue.fileExplorerHideFolderConfirm}
-        </Button>
-      </Box>
-    </Box>
+      }
+      inputLabel={catalogue.albumDetailHideInputLabel}
+      matches={(typed) => hideNameMatches(typed, albumName)}
+    />
   );
 }
 
