@@ -1,8 +1,9 @@
 // Checks who may import whom, over every module and test under src/ and test/ (static, re-exported, type-only
 // and dynamic imports): shared → shared; core → core, shared; host → host, core's ports, shared; server →
 // server, core, shared; ui → ui, shared and the router's emitted types; startup → startup, core, shared. The
-// composition root (src/*.ts) may import everything and only it and test/ import it. Inside the core each
-// folder imports only the folders below it (CORE_RANKS in layer_rules.ts). Tests under src/ obey their
+// composition root (src/*.ts and src/composition/) may import everything and only it and test/ import it.
+// Inside the core each folder imports only the folders below it (CORE_RANKS in layer_rules.ts). Tests under
+// src/ obey their
 // folder's rules and may also import test/ (fakes, fixtures) and the host's real layers they run on; browser
 // tests reach only shared/, startup/ and test/. In server/rpc only app_router.ts imports the routers. In the
 // page, only ui/rpc/ holds the RPC client: screens reach the core through the ports handed to them. No

@@ -26,6 +26,8 @@ describe("importProblem", () => {
     { file: "src/host/a.ts", imports: "src/core/utils/json_object.ts", problem: "host may not import core" },
     { file: "src/server/a.ts", imports: "src/setup_locator.ts", problem: "only the composition root" },
     { file: "src/main.ts", imports: "src/setup_locator.ts", problem: undefined },
+    { file: "src/composition/a.ts", imports: "src/host/clock/b.ts", problem: undefined },
+    { file: "src/core/keys/a.ts", imports: "src/composition/b.ts", problem: "only the composition root" },
     { file: "test/fixtures/a.ts", imports: "src/setup_locator.ts", problem: undefined },
     { file: "test/e2e/a.ts", imports: "src/core/files/b.ts", problem: "test/e2e may not import core" },
     { file: "test/e2e/a.ts", imports: "test/fixtures/b.ts", problem: undefined },

@@ -61,14 +61,15 @@ const HOST_MAY_ALSO_IMPORT = ["src/core/utils/atomic_file.ts", "src/core/utils/q
 const RPC = "src/server/rpc";
 
 /**
- * The layer of a module: a folder of src/, "core/ports", "root" for src/*.ts, "test/e2e" for the browser tests,
- * "test" for the rest of test/, else the top folder of the repository.
+ * The layer of a module: a folder of src/, "core/ports", "root" for the composition root (src/*.ts and its
+ * builders in src/composition/), "test/e2e" for the browser tests, "test" for the rest of test/, else the top
+ * folder of the repository.
  */
 export function layerOf(file: string): string {
   const parts = file.split("/");
   if (parts[0] === "test") return parts[1] === "e2e" ? "test/e2e" : "test";
   if (parts[0] !== "src") return parts[0] ?? "";
-  if (parts.length === 2) return "root";
+  if (parts.length === 2 || parts[1] === "composition") return "root";
   if (parts[1] === "core" && parts[2] === "ports") return "core/ports";
   return parts[1] ?? "";
 }

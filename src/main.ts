@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import { byteRoutesOf, rpcServicesOf } from "./composition/rpc_services.ts";
 import { cryptoWorkerSpawnerFrom, plainHashThreadSpawnerFrom } from "./core/chunk_crypto/crypto_worker.ts";
 import { SorvexCryptoFfi } from "./core/crypto/sorvex_crypto_ffi.ts";
 import { AdjustableClock } from "./core/lifecycle/adjustable_clock.ts";
@@ -37,7 +38,7 @@ import { XdgSystemOpener } from "./host/system_opener/xdg_system_opener.ts";
 import { epubReaderRoutes } from "./server/epub_reader_routes.ts";
 import { createServer, type KelvoServer } from "./server/http_server.ts";
 import { serverLogger } from "./server/server_logger.ts";
-import { byteRoutesOf, createLogger, rpcServicesOf, setupLocator, startPageEvents } from "./setup_locator.ts";
+import { createLogger, setupLocator, startPageEvents } from "./setup_locator.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { describeStartFailure } from "./start_failure.ts";
 import {

@@ -65,12 +65,14 @@ export interface LocalVaultServices {
 }
 
 /**
- * Every row of the service registry, in registration order. The first rows are the app's fixed list, with
- * the services bound to the vault files (database, folder keys, repository, key adapter, file service) in
- * the one `vaultBound` row that a restore refills; the rows after `mediaPlaybackProgressStore` serve the
- * page and exist because the composition root reads them.
+ * Every row of the service registry, in registration order, which is the start-up order: one group per area,
+ * each filled by its builder in src/composition/, in the order `setupLocator` calls them. The services bound
+ * to the vault files (database, folder keys, repository, key adapter, file service) sit in the one
+ * `vaultBound` row that a restore refills; the rows from the page's group on serve the page and exist because
+ * the composition root reads them.
  */
 export const Tokens = {
+  // Keys: the crypto bridge, the secret store and the key services (composition/keys.ts)
   sorvexCryptoFfi: new Token<SorvexCryptoFfi>("SorvexCryptoFfi"),
   biometricApi: new Token<BiometricApi>("BiometricApi"),
   biometricVault: new Token<BiometricVault>("BiometricVault"),
@@ -80,46 +82,72 @@ export const Tokens = {
   aeadService: new Token<AeadService>("AeadService"),
   keyManager: new Token<KeyManager>("KeyManager"),
   aesService: new Token<AesService>("AesService"),
+
+  // Session: the write lock, the session, the display choices, the password change (composition/session.ts)
   localDataMutationGuard: new Token<LocalDataMutationGuard>("LocalDataMutationGuard"),
-  freeSpaceLedger: new Token<FreeSpaceLedger>("FreeSpaceLedger"),
   sessionManager: new Token<SessionManager>("SessionManager"),
   localeController: new Token<LocaleController>("LocaleController"),
   themeController: new Token<ThemeController>("ThemeController"),
+  masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
+
+  // Vault: the services bound to the vault files and what they are built over (composition/vault.ts)
+  freeSpaceLedger: new Token<FreeSpaceLedger>("FreeSpaceLedger"),
   localVaultIdentityService: new Token<LocalVaultIdentityService>("LocalVaultIdentityService"),
   keyService: new Token<KeyService>("KeyService"),
   cryptoService: new Token<CryptoService>("CryptoService"),
   vaultBound: new Token<VaultBoundHolder<LocalVaultServices>>("VaultBound"),
+
+  // Packs: the device's identity and the kvzip packs (composition/packs.ts)
   deviceIdentityService: new Token<DeviceIdentityService>("DeviceIdentityService"),
   kvzipPackService: new Token<KvzipPackService>("KvzipPackService"),
   kvzipPackSessions: new Token<KvzipPackSessions>("KvzipPackSessions"),
   legacyKvzipMigration: new Token<LegacyKvzipMigrationService>("LegacyKvzipMigrationService"),
+
+  // Sidecars: per-file reading and playback state (composition/sidecars.ts)
   pdfAnnotationStore: new Token<PdfAnnotationStore>("PdfAnnotationStore"),
+  epubProgressStore: new Token<EpubProgressStore>("EpubProgressStore"),
   mediaPlaybackProgressStore: new Token<MediaPlaybackProgressStore>("MediaPlaybackProgressStore"),
+
+  // Page: the event stream, the lent authenticator, long operations, temp holds (composition/page.ts)
   uiEventHub: new Token<UiEventHub>("UiEventHub"),
   biometricSecretStore: new Token<BiometricSecretStore>("BiometricSecretStore"),
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
-  pendingAttachmentCopies: new Token<PendingAttachmentCopies>("PendingAttachmentCopies"),
-  editedAttachmentImages: new Token<EditedAttachmentImages>("EditedAttachmentImages"),
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
+
+  // Entries: pictures picked or edited for an entry (composition/entries.ts)
+  pendingAttachmentCopies: new Token<PendingAttachmentCopies>("PendingAttachmentCopies"),
+  editedAttachmentImages: new Token<EditedAttachmentImages>("EditedAttachmentImages"),
+
+  // Files: the file manager, the explorer, hand-over and export, storage, figures (composition/files.ts)
   filesRpcServices: new Token<FilesRpcServices>("FilesRpcServices"),
-  burstCameraRpcServices: new Token<BurstCameraRpcServices>("BurstCameraRpcServices"),
   deviceExport: new Token<DeviceExport>("DeviceExport"),
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
+  fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
+  toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
+
+  // Media: the camera, the gallery saves, playback and the players' streams (composition/media.ts)
+  burstCameraRpcServices: new Token<BurstCameraRpcServices>("BurstCameraRpcServices"),
   picturesExport: new Token<DeviceExport>("PicturesExport"),
   galleryRpcServices: new Token<GalleryRpcServices>("GalleryRpcServices"),
-  recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
-  incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
-  recordingsRpcServices: new Token<RecordingsRpcServices>("RecordingsRpcServices"),
   playbackRpcServices: new Token<PlaybackRpcServices>("PlaybackRpcServices"),
-  notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
-  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
-  fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
-  masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
-  toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
-  pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
   efsBridge: new Token<EfsBridge>("EfsBridge"),
   mediaStreams: new Token<MediaStreams>("MediaStreams"),
+
+  // Recordings: the recorder and the recovery of what it left behind (composition/recordings.ts)
+  recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
+  recordingsRpcServices: new Token<RecordingsRpcServices>("RecordingsRpcServices"),
+
+  // Intake: files handed to the app from outside (composition/intake.ts)
+  incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
+
+  // Notes: the secure notes' PDF export (composition/notes.ts)
+  notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
+
+  // Documents: the PDF note working copies and the EPUB readers (composition/documents.ts)
+  pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
   epubReaders: new Token<EpubReaders>("EpubReaders"),
-  epubProgressStore: new Token<EpubProgressStore>("EpubProgressStore"),
+
+  // Lifecycle: the watcher of the page's lifecycle (composition/lifecycle.ts)
+  lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
 } as const;

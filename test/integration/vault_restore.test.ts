@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { byteRoutesOf, rpcServicesOf } from "../../src/composition/rpc_services.ts";
 import { LogService } from "../../src/core/services/log_service.ts";
-import { byteRoutesOf, rpcServicesOf } from "../../src/setup_locator.ts";
 import { TOOLBOX_STATS_TOPIC } from "../../src/shared/home/toolbox_stats.ts";
 import { Tokens } from "../../src/tokens.ts";
 import { ManualClock } from "../fakes/manual_clock.ts";
