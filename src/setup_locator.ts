@@ -412,6 +412,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         return fileCrypto;
       },
       tmpDir: host.directories.tmp,
+      clock: host.clock,
     });
   });
   const kvzipPackSessions = new KvzipPackSessions({
