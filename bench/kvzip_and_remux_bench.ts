@@ -169,6 +169,7 @@ export const kvzipExtractionBench: Benchmark = {
           keyWrapper: () => wrapper,
           fileCrypto: () => helper,
           tmpDir: path.join(dir, "tmp"),
+          clock: { nowMs: () => 1 },
         });
         const ours = await timeMs(() =>
           reader.openPack({ deviceId: "bench-device", packPath, extractDir: path.join(dir, "ours") }),

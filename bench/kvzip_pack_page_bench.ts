@@ -59,6 +59,7 @@ export const kvzipPackPageBench: Benchmark = {
         keyWrapper: () => sets.keyWrapper,
         fileCrypto: () => sets.crypto,
         tmpDir: vault.tmp,
+        clock: { nowMs: () => 1 },
       });
       const sessions = new KvzipPackSessions({
         files: () => vault.service,

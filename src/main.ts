@@ -134,6 +134,8 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       defaultCaptureInput(process.env),
   });
   shutdown.add(() => ffmpegRecorder.dispose());
+  // A capture an earlier, killed run left going is stopped before anything else records or imports.
+  await ffmpegRecorder.stopStrayCaptures();
   // Test runs can script what the recorder reports instead of capturing sound.
   const recorderScript = process.env.KELVO_RECORDER_SCRIPT;
   const recorderHost =

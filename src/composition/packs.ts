@@ -34,6 +34,7 @@ export function buildPacks(
         return fileCrypto;
       },
       tmpDir: host.directories.tmp,
+      clock: host.clock,
     });
   });
   const kvzipPackSessions = new KvzipPackSessions({

@@ -287,7 +287,13 @@ describe("files procedures over the door", () => {
     expect(await page.rpc.files.operationOutcome.query({ operationId })).toEqual({
       status: "failed",
       imported: 0,
-      failures: [{ item: id, code: "not_enough_space", message: "Not enough free space" }],
+      failures: [
+        {
+          item: id,
+          code: "not_enough_space",
+          message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
+        },
+      ],
     });
     expect(await fixture.db.files.count()).toBe(0);
     expect(readdirSync(path.join(fixture.tmp, "import_uploads"))).toEqual([]);

@@ -158,7 +158,11 @@ describe("an upload refused before its body is read", () => {
       },
       fileName: "a.txt",
       length: 2 * MIB,
-      answer: { status: 507, code: "not_enough_space", message: "Not enough free space" },
+      answer: {
+        status: 507,
+        code: "not_enough_space",
+        message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
+      },
     },
   ])("$name answers at once and stores nothing", async ({ prepare, fileName, length, answer }) => {
     const harness = await open();
@@ -239,7 +243,7 @@ describe("an upload that goes wrong midway", () => {
       expect(await answered(upload)).toEqual({
         status: 507,
         code: "not_enough_space",
-        message: "Not enough free space",
+        message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
       });
       expect(readdirSync(harness.target.tmpDir)).toEqual([]);
     },

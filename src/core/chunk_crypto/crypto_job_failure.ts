@@ -1,5 +1,10 @@
 import { KelvoError } from "../errors/kelvo_error.ts";
-import { isOutOfSpace, NOT_ENOUGH_SPACE_CODE, NotEnoughSpaceError } from "../errors/not_enough_space.ts";
+import {
+  isOutOfSpace,
+  NOT_ENOUGH_SPACE_CODE,
+  NOT_ENOUGH_SPACE_MESSAGE,
+  NotEnoughSpaceError,
+} from "../errors/not_enough_space.ts";
 
 /** The code of a job whose worker stopped before it answered. */
 export const CRYPTO_WORKER_STOPPED_CODE = "crypto_worker_stopped";
@@ -35,7 +40,7 @@ function detailOf(error: unknown): string {
  */
 export function describeJobFailure(error: unknown): CryptoJobFailure {
   const detail = detailOf(error);
-  if (isOutOfSpace(error)) return { code: NOT_ENOUGH_SPACE_CODE, message: "Not enough free space", detail };
+  if (isOutOfSpace(error)) return { code: NOT_ENOUGH_SPACE_CODE, message: NOT_ENOUGH_SPACE_MESSAGE, detail };
   if (error instanceof KelvoError && CODE.test(error.code)) {
     return { code: error.code, message: shortMessage(error.message), detail };
   }

@@ -151,7 +151,7 @@ describe("CryptoWorker replies", () => {
       name: "the out-of-space code",
       reply: `{ code: "not_enough_space", message: "ENOSPC /home/u/x" }`,
       code: "not_enough_space",
-      message: "Not enough free space",
+      message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
     },
   ])("turns an err reply with $name into a code and one short line", async ({ reply, code, message }) => {
     const spawn = scriptedThread(

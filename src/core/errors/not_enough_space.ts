@@ -2,11 +2,13 @@ import { KelvoError } from "./kelvo_error.ts";
 
 /** The code an out-of-space failure keeps through every layer, the workers' replies included. */
 export const NOT_ENOUGH_SPACE_CODE = "not_enough_space";
+/** What the user reads: a disk with some space left still refuses, because 64 MiB are kept free. */
+export const NOT_ENOUGH_SPACE_MESSAGE = "Not enough free space: Kelvo keeps 64 MB free on this disk.";
 
 /** What an operation needs does not fit on the disk, or the disk filled up while it ran. */
 export class NotEnoughSpaceError extends KelvoError {
   constructor(options?: { cause?: unknown }) {
-    super(NOT_ENOUGH_SPACE_CODE, "Not enough free space", options);
+    super(NOT_ENOUGH_SPACE_CODE, NOT_ENOUGH_SPACE_MESSAGE, options);
   }
 }
 

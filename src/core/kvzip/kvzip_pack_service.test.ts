@@ -29,6 +29,7 @@ function readerFor(device: PackDevice, tmpDir: string) {
     keyWrapper: () => wrapper,
     fileCrypto: () => helper,
     tmpDir,
+    clock: { nowMs: () => 1 },
   });
   return { service, wrapper };
 }

@@ -67,6 +67,7 @@ export interface KvzipPackServiceOptions {
   /** The file crypto helper over the started crypto service, made on first use. */
   readonly fileCrypto: () => FileCryptoHelper;
   readonly tmpDir: string;
+  readonly clock: { nowMs(): number };
 }
 
 /** A file entry of the archive, its name with "\" read as "/". */
@@ -202,7 +203,7 @@ export class KvzipPackService {
       const packKey = await this.#decryptPackKey(recipient);
       const dir = path.join(
         this.#options.tmpDir,
-        `${KVZIP_ASSET_DIR_PREFIX}${Date.now()}_${randomBytes(4).readUInt32BE()}`,
+        `${KVZIP_ASSET_DIR_PREFIX}${this.#options.clock.nowMs()}_${randomBytes(4).readUInt32BE()}`,
       );
       try {
         await fs.mkdir(this.#options.tmpDir, { recursive: true, mode: 0o700 });

@@ -66,6 +66,7 @@ async function openVaultWithPack(items: readonly unknown[], assets: { id: string
     keyWrapper: () => sets.keyWrapper,
     fileCrypto: () => sets.crypto,
     tmpDir: vault.tmp,
+    clock: { nowMs: () => 1 },
   });
   const repository = recordingRepository();
   const sessions = new KvzipPackSessions({

@@ -25,6 +25,10 @@ export interface AudioRecorderChannel {
   status(): Promise<Readonly<Record<string, unknown>> | null>;
   /** Ends the recording cleanly, waiting a bounded time; answers the last status. */
   stop(): Promise<Readonly<Record<string, unknown>> | null>;
+  /** Stops every capture an earlier run of the core left running; this run's own is left alone. */
+  stopStrayCaptures?(): Promise<void>;
+  /** True while a capture still writes the recording at `path`. */
+  hasLiveWriter?(path: string): Promise<boolean>;
 }
 
 /** Rewraps audio without coding it again. */

@@ -1,24 +1,35 @@
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
+import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { FfmpegAudioMuxer } from "../../host/media/ffmpeg_audio_muxer.ts";
 import { ffprobeAudioDurationMs } from "../../host/media/ffprobe_audio_duration.ts";
 import { findExecutable } from "../../host/media/find_executable.ts";
+import { FfmpegRecorder } from "../../host/recorder/ffmpeg_recorder.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
-import { RecordingRecovery } from "./recording_recovery.ts";
+import { RecordingRecovery, type RecordingRecoveryOptions } from "./recording_recovery.ts";
 import {
   RecordingRecoveryManifestStore,
   type RecordingRecoveryStatus,
 } from "./recording_recovery_manifest.ts";
-import { NOT_ACTIVE_STATUS, type RecoveryRecorderStatus } from "./recovery_recorder.ts";
+import { NOT_ACTIVE_STATUS, RecoveryRecorder, type RecoveryRecorderStatus } from "./recovery_recorder.ts";
 
 const FFMPEG = findExecutable("ffmpeg", process.env.PATH);
 const FFPROBE = findExecutable("ffprobe", process.env.PATH);
 const START_MS = 1_700_000_000_000;
+const SINE = { format: "lavfi", device: "sine=frequency=440:sample_rate=44100" };
 const originalTz = process.env.TZ;
 let sineAac: Buffer;
 
@@ -53,6 +64,15 @@ afterAll(() => {
   else process.env.TZ = originalTz;
 });
 
+// A process that ended and waits to be reaped (a zombie) runs no more.
+function isRunning(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z") === false;
+  } catch {
+    return false;
+  }
+}
+
 async function setup(options: { failDuration?: boolean } = {}) {
   const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(9));
   cleanUpAfter(() => vault.close());
@@ -63,7 +83,7 @@ async function setup(options: { failDuration?: boolean } = {}) {
   const notified: number[] = [];
   const logs: string[] = [];
   const english = lookupAppLocalizations({ languageCode: "en" });
-  const recovery = new RecordingRecovery({
+  const recoveryOptions: RecordingRecoveryOptions = {
     recordingsDir,
     tmpDir: vault.tmp,
     recorder: { status: async () => recorder.status },
@@ -75,7 +95,20 @@ async function setup(options: { failDuration?: boolean } = {}) {
     notifyRecovered: (count) => notified.push(count),
     clock: { nowMs: () => START_MS + 60_000 },
     logger: { info: (line) => logs.push(line) },
-  });
+  };
+  const recovery = Object.assign(new RecordingRecovery(recoveryOptions), { options: recoveryOptions });
+  // The recovery of a core started again: its recorder stops and sees captures of earlier runs.
+  const restarted = () => {
+    const host = new FfmpegRecorder({ ffmpeg: FFMPEG, recordingsDir, input: SINE });
+    return new RecordingRecovery({
+      ...recoveryOptions,
+      recorder: {
+        status: async () => NOT_ACTIVE_STATUS,
+        stopStrayCaptures: () => host.stopStrayCaptures(),
+        hasLiveWriter: (item) => host.hasLiveWriter(item),
+      },
+    });
+  };
   const recording = (name = `RECOVERY_REC_${START_MS}.aac`, bytes: Uint8Array = sineAac) => {
     const file = path.join(recordingsDir, name);
     writeFileSync(file, bytes);
@@ -102,6 +135,7 @@ async function setup(options: { failDuration?: boolean } = {}) {
     writeManifest,
     recordings,
     scanAndImport,
+    restarted,
     notified,
     logs,
   };
@@ -204,12 +238,10 @@ describe("RecordingRecovery", () => {
     expect(existsSync(file)).toBe(true);
   });
 
-  it("a core killed mid-recording leaves a file that the next scan imports once", async () => {
-    const { recordingsDir, recordings, scanAndImport } = await setup();
+  it("a core killed mid-recording takes its capture with it, and the next scan imports the file once", async () => {
+    const { recordingsDir, recordings, restarted } = await setup();
     const file = path.join(recordingsDir, `RECOVERY_REC_${START_MS}.aac`);
-    // Its own process group, so the kill takes ffmpeg with it, as the end of the whole core would.
     const child = spawn(process.execPath, ["--import", "tsx", "test/crash/recorder_child.ts", file], {
-      detached: true,
       stdio: ["ignore", "pipe", "inherit"],
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -219,14 +251,61 @@ describe("RecordingRecovery", () => {
       });
       child.once("exit", () => reject(new Error("recorder child ended early")));
     });
-    process.kill(-(child.pid ?? 0), "SIGKILL");
+    const capture = Number(readFileSync(`${file}.pid`, "utf8"));
+    // Only the core's own process, as an out-of-memory kill does it: ffmpeg is not signalled by the test.
+    process.kill(child.pid ?? 0, "SIGKILL");
     await exited;
-    expect((await scanAndImport()).map((item) => item.name)).toEqual([
-      "Recovered recording_20231114_2213.aac",
-    ]);
+    const killedAt = Date.now();
+    await vi.waitFor(() => expect(isRunning(capture)).toBe(false), {
+      timeout: 2000,
+      interval: 20,
+    });
+    expect(Date.now() - killedAt).toBeLessThan(2000);
+    const next = restarted();
+    const items = await next.scan();
+    expect(items.map((item) => item.name)).toEqual(["Recovered recording_20231114_2213.aac"]);
+    await next.importAll(items);
     expect(await recordings()).toHaveLength(1);
-    expect(await scanAndImport()).toEqual([]);
+    expect(await next.scan()).toEqual([]);
     expect(readdirSync(recordingsDir)).toEqual([]);
+  });
+
+  it("a recording whose capture of an earlier run still goes is left alone, then stopped and imported once", async () => {
+    const { recordingsDir, recordings, recovery, restarted, notified } = await setup();
+    const file = path.join(recordingsDir, `RECOVERY_REC_${START_MS}.aac`);
+    const earlier = new FfmpegRecorder({ ffmpeg: FFMPEG, recordingsDir, input: SINE });
+    cleanUpAfter(() => earlier.dispose());
+    await new RecoveryRecorder({ channel: earlier }).start({ path: file, title: "t", content: "c" });
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(4096), STATE_WAIT);
+    const watchOnly = new RecordingRecovery({
+      ...recovery.options,
+      recorder: {
+        status: async () => NOT_ACTIVE_STATUS,
+        hasLiveWriter: (item) => earlier.hasLiveWriter(item),
+      },
+    });
+    expect(await watchOnly.scan()).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    const next = restarted();
+    const items = await next.scan();
+    expect(items).toHaveLength(1);
+    expect((await earlier.status())?.isRecording).toBe(false);
+    await next.importAll(items);
+    expect(await recordings()).toHaveLength(1);
+    expect(notified).toEqual([1]);
+    expect(readdirSync(recordingsDir)).toEqual([]);
+  });
+
+  it("removes what an interrupted import or manifest save left: an imported manifest and temp copies", async () => {
+    const { recordingsDir, writeManifest, scanAndImport } = await setup();
+    const gone = path.join(recordingsDir, `RECOVERY_REC_${START_MS}.aac`);
+    await writeManifest(gone, "imported");
+    const pending = path.join(recordingsDir, "RECOVERY_REC_5.aac");
+    await writeManifest(pending, "failed");
+    writeFileSync(path.join(recordingsDir, `.RECOVERY_REC_${START_MS}.aac.json.0123456789ab.tmp`), "{}");
+    await scanAndImport();
+    // A manifest of a missing recording that is not imported is kept: it says what was lost.
+    expect(readdirSync(recordingsDir)).toEqual(["RECOVERY_REC_5.aac.json"]);
   });
 
   it("a kill after the import and before the clean-up imports nothing twice", async () => {

@@ -27,6 +27,9 @@ export const MIN_RECORDING_BYTES = 1024;
 /** Import attempts after which a recording waits for the user instead of being tried on every scan. */
 export const MAX_IMPORT_ATTEMPTS = 5;
 const STOP_MARKER_SUFFIX = ".native_stop.json";
+const MANIFEST_NAME = /^(RECOVERY_REC_\d+\.(?:m4a|aac))\.json$/;
+// The temp names of the atomic saves of a manifest: `.<manifest>.<hex>.tmp`.
+const MANIFEST_TEMP_NAME = /^\.(RECOVERY_REC_\d+\.(?:m4a|aac))\.json\.[0-9a-f]+\.tmp$/;
 
 /** The texts the recovery names and describes recordings with, in the user's language. */
 export interface RecoveryTexts {
@@ -57,7 +60,13 @@ export interface RecordingRecoveryOptions {
   readonly recordingsDir: string;
   /** The app's private temporary directory, scanned too; remuxed copies go there. */
   readonly tmpDir: string;
-  readonly recorder: { status(): Promise<RecoveryRecorderStatus> };
+  readonly recorder: {
+    status(): Promise<RecoveryRecorderStatus>;
+    /** Stops what an earlier run of the core still captures. */
+    stopStrayCaptures?(): Promise<void>;
+    /** True while a capture still writes the recording at `path`. */
+    hasLiveWriter?(path: string): Promise<boolean>;
+  };
   /** Recordings the recorder sheet is saving or discarding right now: left alone like the active one. */
   readonly busyPaths?: () => readonly string[];
   readonly files: () => RecoveredAudioStore;
@@ -102,19 +111,26 @@ export class RecordingRecovery {
   async scan(): Promise<SharedFileMeta[]> {
     const queued: SharedFileMeta[] = [];
     try {
+      const { recorder } = this.#options;
+      await recorder.stopStrayCaptures?.().catch((error: unknown) => {
+        this.#options.logger.info(`Stopping a stray capture failed: ${errorText(error)}`);
+      });
       const activePath = await this.#activePath();
       const dirs = [this.#options.recordingsDir, this.#options.tmpDir];
+      const untouchable = (file: string) =>
+        file === activePath || (this.#options.busyPaths?.() ?? []).includes(file);
       for (const dir of dirs) {
         for (const entry of await listDir(dir)) {
           if (!entry.isFile() || !RECORDING_FILE_PATTERN.test(entry.name)) continue;
           const file = path.join(dir, entry.name);
-          if (file === activePath || (this.#options.busyPaths?.() ?? []).includes(file)) continue;
+          if (untouchable(file) || (await recorder.hasLiveWriter?.(file)) === true) continue;
           const item = await this.#judge(file);
           if (item !== undefined && !queued.some((other) => other.uri === item.uri)) queued.push(item);
         }
       }
       for (const dir of dirs) await this.#classifyMissingIosSources(dir);
       for (const dir of dirs) await this.#removeOrphanStopMarkers(dir);
+      for (const dir of dirs) await this.#removeInterruptedLeftovers(dir, untouchable);
     } catch (error) {
       this.#options.logger.info(`Internal recovery scan failed: ${errorText(error)}`);
     }
@@ -255,6 +271,25 @@ export class RecordingRecovery {
       const manifest = await store.load();
       if (manifest === undefined || manifest.platform !== "ios" || !isInFlight(manifest.status)) continue;
       await store.save(this.#with(manifest, "failed", { lastError: "ios_source_missing", sourceSize: 0 }));
+    }
+  }
+
+  // A manifest left "imported" once its recording went, and the temp copies of manifest saves a kill cut
+  // short: plaintext notes of a recording (its start, size and digest) that nothing reads again.
+  async #removeInterruptedLeftovers(dir: string, untouchable: (file: string) => boolean): Promise<void> {
+    for (const entry of await listDir(dir)) {
+      if (!entry.isFile()) continue;
+      const temp = MANIFEST_TEMP_NAME.exec(entry.name);
+      if (temp?.[1] !== undefined) {
+        if (!untouchable(path.join(dir, temp[1]))) await removeFileQuietly(path.join(dir, entry.name));
+        continue;
+      }
+      const manifestOf = MANIFEST_NAME.exec(entry.name)?.[1];
+      if (manifestOf === undefined) continue;
+      const recording = path.join(dir, manifestOf);
+      if (untouchable(recording) || (await fileExists(recording))) continue;
+      const store = this.#store(recording);
+      if ((await store.load())?.status === "imported") await store.delete();
     }
   }
 

@@ -138,6 +138,14 @@ export class RecoveryRecorder {
     return recorderStatusFromMap(await this.#channel.stop());
   }
 
+  async stopStrayCaptures(): Promise<void> {
+    await this.#channel.stopStrayCaptures?.();
+  }
+
+  async hasLiveWriter(file: string): Promise<boolean> {
+    return (await this.#channel.hasLiveWriter?.(file)) ?? false;
+  }
+
   /**
    * Starts a recording into `path` and answers the status once the host records there; RecoveryRecorderError
    * "recording_already_active" while another runs, "native_error" when the host fails, "native_start_inactive"

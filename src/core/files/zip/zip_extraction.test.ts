@@ -415,7 +415,10 @@ describe.skipIf(!canMountSmallDisk)("FileService.extractZipFile on a small disk"
     const files = await fx.db.files.count(fx.db.files.c.deletedAt.isNull());
     const error = await fx.service.extractZipFile(zip, TARGET).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(NotEnoughSpaceError);
-    expect(error).toMatchObject({ code: "not_enough_space", message: "Not enough free space" });
+    expect(error).toMatchObject({
+      code: "not_enough_space",
+      message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
+    });
     expect(await newFolders(fx, before)).toEqual([]);
     expect(await fx.db.files.count(fx.db.files.c.deletedAt.isNull())).toBe(files);
     expect(sets(fx)).toEqual(setsBefore);
