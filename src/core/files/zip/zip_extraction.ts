@@ -21,6 +21,7 @@ import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
+import { WindowedZipReader } from "../../utils/windowed_zip_reader.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import { determineFileCategory } from "../file_category.ts";
 import {
@@ -329,14 +330,15 @@ class EntryDataCheck extends Transform {
   }
 }
 
+const readAt = promisify(readFd);
+
 /**
  * The decrypted archive as the ZIP reader reads it: ranges come as 1 MiB reads of one shared descriptor
  * (positional, so several ranges may be open at once) instead of the reader's default 16 KiB ones, and
- * headers from a window of the file held in memory.
+ * headers from a 1 MiB window of the file held in memory.
  */
-class ArchiveFileReader extends yauzl.RandomAccessReader {
+class ArchiveFileReader extends WindowedZipReader {
   readonly #fd: number;
-  #window: { readonly start: number; readonly end: number; readonly bytes: Buffer } | undefined;
 
   constructor(fd: number) {
     super();
@@ -359,39 +361,15 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
     });
   }
 
-  // The reader's headers (a central directory record and a local header per entry, each read in two or three
-  // small pieces) are served from one 1 MiB window of the file, read afresh when a piece lies outside it:
-  // headers come in file order, so most pieces cost a copy. Like a stream's, a read that meets the end of the
-  // file ends there without failing.
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    callback: (error: Error | null) => void,
-  ): void {
-    const window = this.#window;
-    if (window !== undefined && position >= window.start && position + length <= window.end) {
-      window.bytes.copy(buffer, offset, position - window.start, position - window.start + length);
-      queueMicrotask(() => callback(null));
-      return;
-    }
+  protected override async readWindow(position: number, length: number): Promise<Buffer> {
     const bytes = Buffer.allocUnsafe(Math.max(length, ENTRY_WRITE_BUFFER_BYTES));
-    const readFrom = (done: number): void => {
-      readFd(this.#fd, bytes, done, bytes.length - done, position + done, (error, got) => {
-        if (error !== null) {
-          callback(error);
-        } else if (got > 0 && done + got < bytes.length) {
-          readFrom(done + got);
-        } else {
-          const end = done + got;
-          this.#window = { start: position, end: position + end, bytes: bytes.subarray(0, end) };
-          bytes.copy(buffer, offset, 0, Math.min(length, end));
-          callback(null);
-        }
-      });
-    };
-    readFrom(0);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesRead } = await readAt(this.#fd, bytes, done, bytes.length - done, position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return bytes.subarray(0, done);
   }
 
   override close(callback: (error: Error | null) => void): void {
