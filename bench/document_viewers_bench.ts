@@ -14,6 +14,8 @@ import { rawOneShotOpenMs } from "./raw_aes_gcm_bench.ts";
 const MIB = 1024 * 1024;
 const ROUNDS = 15;
 const CHAPTER = "OEBPS/text/two.xhtml";
+const MANY_ENTRIES = 30_000;
+const MANY_ENTRIES_ROUNDS = 5;
 // The text viewer reads this much of any file, whatever its size: 2 MiB and the byte that tells it more.
 const TEXT_HEAD = 2 * MIB + 1;
 
@@ -58,13 +60,29 @@ async function yauzlChapterMs(file: string): Promise<number> {
   });
 }
 
+/** yauzl on the plaintext file: open and list every entry. */
+async function yauzlListingMs(file: string): Promise<number> {
+  return timeMs(async () => {
+    const zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false });
+    try {
+      for await (const _ of zip.eachEntry()) {
+        // Listed only.
+      }
+    } finally {
+      zip.close();
+    }
+  });
+}
+
 /**
  * The document viewers' reads of the vault: a chapter of a 20 MiB book opened through the random-access
- * reader over the book's encrypted set beside yauzl on a plaintext copy of the same book; and an 8 MiB text
- * file shown (its first 2 MiB and a byte decrypted by range, then decoded) beside a raw 2 MiB decryption.
+ * reader over the book's encrypted set beside yauzl on a plaintext copy of the same book; a book of 30,000
+ * one-byte entries opened (its directory listed) the same way beside yauzl listing the plaintext copy; and
+ * an 8 MiB text file shown (its first 2 MiB and a byte decrypted by range, then decoded) beside a raw 2 MiB
+ * decryption.
  */
 export const documentViewersBench: Benchmark = {
-  title: "Document viewers: EPUB chapter, 8 MiB text file",
+  title: "Document viewers: EPUB chapter, EPUB of 30,000 entries opened, 8 MiB text file",
   async run() {
     const dir = await fs.mkdtemp(path.join(tmpdir(), "kelvo-bench-documents-"));
     try {
@@ -75,6 +93,14 @@ export const documentViewersBench: Benchmark = {
         "book.epub",
         buildEpub({ extra: [{ name: "OEBPS/images/plates.bin", data: randomBytes(20 * MIB) }] }),
       );
+      const manyEntries = await encrypted(
+        helper,
+        dir,
+        "many.epub",
+        buildEpub({
+          extra: Array.from({ length: MANY_ENTRIES }, (_, i) => ({ name: `OEBPS/bits/${i}.txt`, data: "x" })),
+        }),
+      );
       const text = await encrypted(helper, dir, "log.txt", Buffer.alloc(8 * MIB, 0x61));
       const viaReader = () =>
         timeMs(async () => {
@@ -84,6 +110,10 @@ export const documentViewersBench: Benchmark = {
           } finally {
             zip.close();
           }
+        });
+      const opened = () =>
+        timeMs(async () => {
+          (await EpubZipReader.open(manyEntries.source)).close();
         });
       const shown = () =>
         timeMs(async () => {
@@ -98,6 +128,14 @@ export const documentViewersBench: Benchmark = {
       await viaReader();
       await yauzlChapterMs(book.plain);
       await shown();
+      await opened();
+      await yauzlListingMs(manyEntries.plain);
+      const opens: number[] = [];
+      const listings: number[] = [];
+      for (let round = 0; round < MANY_ENTRIES_ROUNDS; round++) {
+        opens.push(await opened());
+        listings.push(await yauzlListingMs(manyEntries.plain));
+      }
       const reader: number[] = [];
       const plain: number[] = [];
       const texts: number[] = [];
@@ -114,6 +152,16 @@ export const documentViewersBench: Benchmark = {
           value: median(reader),
           unit: "ms",
           baseline: { name: "yauzl on a plaintext copy of the book", value: median(plain), unit: "ms" },
+        },
+        {
+          name: `a book of ${MANY_ENTRIES} one-byte entries opened through the random-access reader (median of ${MANY_ENTRIES_ROUNDS})`,
+          value: median(opens),
+          unit: "ms",
+          baseline: {
+            name: "yauzl listing a plaintext copy of the book",
+            value: median(listings),
+            unit: "ms",
+          },
         },
         {
           name: `an 8 MiB text file shown (median of ${ROUNDS})`,

@@ -6,13 +6,15 @@ import { EpubReaders } from "./epub_readers.ts";
 import type { RangeSource } from "./epub_zip_reader.ts";
 
 /** A book's plaintext read by ranges, counting the bytes handed out. */
-function rangeSource(bytes: Buffer): RangeSource & { handedOut: number } {
+function rangeSource(bytes: Buffer): RangeSource & { handedOut: number; reads: number } {
   const source = {
     size: bytes.length,
     handedOut: 0,
+    reads: 0,
     async *read(start: number, endInclusive: number) {
       const piece = bytes.subarray(start, endInclusive + 1);
       source.handedOut += piece.length;
+      source.reads += 1;
       yield piece;
     },
   };
@@ -49,6 +51,18 @@ describe("EpubReaders", () => {
     expect((await book.zip.read("OEBPS/images/cover.jpg"))?.equals(COVER_JPEG)).toBe(true);
     expect(source.handedOut - before).toBeLessThan(64 * 1024);
     expect(source.handedOut).toBeLessThan(bytes.length / 2);
+  });
+
+  it("lists a book of many small entries from one range read of its directory", async () => {
+    const extra = Array.from({ length: 5000 }, (_, i) => ({ name: `OEBPS/bits/${i}.txt`, data: "x" }));
+    const { readers, source } = readersOver(buildEpub({ extra }));
+    const book = await readers.open("page", "file");
+    expect(book.zip.names.filter((name) => name.startsWith("OEBPS/bits/"))).toHaveLength(5000);
+    // One read of the directory, then two header reads and the data of each entry the metadata needs.
+    const directoryReads = source.reads;
+    expect((await book.zip.read("OEBPS/bits/4999.txt"))?.toString()).toBe("x");
+    expect(source.reads - directoryReads).toBeLessThanOrEqual(3);
+    expect(directoryReads).toBeLessThan(20);
   });
 
   it("never lists or reads an entry whose name leaves the book", async () => {

@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { FormatError } from "../errors/general_errors.ts";
+import { WindowedZipReader } from "../utils/windowed_zip_reader.ts";
 
 /** The plaintext of a file read by ranges; `endInclusive` as HTTP ranges count. */
 export interface RangeSource {
@@ -11,8 +12,16 @@ export interface RangeSource {
 /** An entry larger than this unpacked is refused: a book's page, picture or font is far smaller. */
 export const MAX_EPUB_ENTRY_BYTES = 64 * 1024 * 1024;
 
-class RangeReader extends yauzl.RandomAccessReader {
+/**
+ * While the archive opens, a header read outside the window held fetches everything from it to the end of the
+ * book, up to this much: the central directory sits at the end, so a book of any number of entries lists from
+ * one range read (or a few for a directory larger than this).
+ */
+const DIRECTORY_WINDOW_BYTES = 8 * 1024 * 1024;
+
+class RangeReader extends WindowedZipReader {
   readonly #source: RangeSource;
+  #opening = true;
 
   constructor(source: RangeSource) {
     super();
@@ -23,6 +32,21 @@ class RangeReader extends yauzl.RandomAccessReader {
     // yauzl's end is exclusive; an empty range reads nothing.
     if (end <= start) return Readable.from([]);
     return Readable.from(this.#source.read(start, end - 1));
+  }
+
+  /** The directory is listed: headers are read from here on by exact ranges, and the window goes. */
+  directoryRead(): void {
+    this.#opening = false;
+    this.dropWindow();
+  }
+
+  protected override async readWindow(position: number, length: number): Promise<Buffer> {
+    const wanted = this.#opening ? Math.max(length, DIRECTORY_WINDOW_BYTES) : length;
+    const end = Math.min(this.#source.size, position + wanted);
+    if (end <= position) return Buffer.alloc(0);
+    const pieces: Uint8Array[] = [];
+    for await (const piece of this.#source.read(position, end - 1)) pieces.push(piece);
+    return Buffer.concat(pieces);
   }
 }
 
@@ -41,11 +65,12 @@ export class EpubZipReader {
     this.#entries = entries;
   }
 
-  /** Reads the central directory; FormatError for a file that is not a ZIP. */
+  /** Reads the central directory, in one range or a few; FormatError for a file that is not a ZIP. */
   static async open(source: RangeSource): Promise<EpubZipReader> {
+    const reader = new RangeReader(source);
     let zip: yauzl.ZipFile;
     try {
-      zip = await yauzl.fromRandomAccessReaderPromise(new RangeReader(source), source.size, {
+      zip = await yauzl.fromRandomAccessReaderPromise(reader, source.size, {
         autoClose: false,
         lazyEntries: true,
         decodeStrings: false,
@@ -70,6 +95,8 @@ export class EpubZipReader {
     } catch (error) {
       zip.close();
       throw new FormatError(`Damaged EPUB archive: ${(error as Error).message}`, { cause: error });
+    } finally {
+      reader.directoryRead();
     }
     return new EpubZipReader(zip, entries);
   }

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
+import { crc32, deflateRawSync } from "node:zlib";
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import {
@@ -389,6 +390,124 @@ describe("FileService.extractZipFile", () => {
       expect(tmpIsEmpty(fx)).toBe(true);
     },
   );
+
+  it.each([
+    {
+      name: "a stored entry with one byte flipped under a good CRC",
+      entries: [
+        {
+          name: "docs/hello.txt",
+          raw: { packed: Buffer.from("iello crc"), declaredSize: 9, crc: crc32("hello crc"), method: 0 },
+        },
+      ],
+      message: "Archive refused: the entry docs/hello.txt is damaged (CRC mismatch).",
+    },
+    {
+      name: "a deflated entry whose data fails its CRC",
+      entries: [
+        { name: "b.bin", raw: { packed: deflateRawSync("bbbb"), declaredSize: 4, crc: crc32("bbbc") } },
+      ],
+      message: "Archive refused: the entry b.bin is damaged (CRC mismatch).",
+    },
+    {
+      name: "a stored picture whose data fails its CRC",
+      entries: [
+        { name: "p.png", raw: { packed: Buffer.from("not a png"), declaredSize: 9, crc: 1, method: 0 } },
+      ],
+      message: "Archive refused: the entry p.png is damaged (CRC mismatch).",
+    },
+    {
+      name: "a deflated entry whose data is cut short",
+      entries: [
+        {
+          name: "cut.bin",
+          raw: { packed: deflateRawSync(packableData(1)).subarray(0, 100), declaredSize: 4096 },
+        },
+      ],
+      message: "Archive refused: the entry cut.bin is damaged.",
+    },
+    {
+      name: "an entry that holds less than it declares",
+      entries: [
+        { name: "short.bin", raw: { packed: deflateRawSync("abc"), declaredSize: 10, crc: crc32("abc") } },
+      ],
+      message: "Archive refused: the entry short.bin is damaged (shorter than it declares).",
+    },
+  ])("refuses $name and takes back what the run made", async ({ entries, message }) => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, [
+      { name: "first/ok.txt", data: "ok" },
+      { name: "ok.png", data: "png" },
+      ...entries,
+    ]);
+    const before = await liveFolderIds(fx);
+    const files = await fx.db.files.count(fx.db.files.c.deletedAt.isNull());
+    await expect(fx.service.extractZipFile(zip, TARGET)).rejects.toThrow(
+      new ZipExtractionLimitError(message),
+    );
+    expect(await newFolders(fx, before)).toEqual([]);
+    expect(await fx.db.files.count(fx.db.files.c.deletedAt.isNull())).toBe(files);
+    expect(tmpIsEmpty(fx)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "an entry encrypted with a password",
+      archive: () => {
+        const archive = buildZip([{ name: "secret.txt", data: "s" }]);
+        archive.writeUInt16LE(1, 6);
+        archive.writeUInt16LE(1, archive.readUInt32LE(archive.length - 6) + 8);
+        return archive;
+      },
+      message: "Archive refused: an entry is encrypted with a password, which cannot be unpacked.",
+    },
+    {
+      name: "an archive cut in the middle",
+      archive: () => buildZip([{ name: "a.txt", data: "a".repeat(500) }]).subarray(0, 300),
+      message: "Archive refused: it is not a ZIP archive, or it is damaged or cut short.",
+    },
+    {
+      name: "an entry whose data runs past the end of the archive",
+      archive: () => {
+        const archive = buildZip([{ name: "a.txt", data: "aaaa" }]);
+        const central = archive.readUInt32LE(archive.length - 6);
+        archive.writeUInt32LE(0xfffffff0, central + 20);
+        archive.writeUInt32LE(0xfffffff0, central + 24);
+        return archive;
+      },
+      message: "Archive refused: its directory is damaged or the archive is cut short.",
+    },
+  ])("refuses $name with a sentence before making any folder", async ({ archive, message }) => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, archive());
+    const before = await liveFolderIds(fx);
+    await expect(fx.service.extractZipFile(zip, TARGET)).rejects.toThrow(
+      new ZipExtractionLimitError(message),
+    );
+    expect(await newFolders(fx, before)).toEqual([]);
+    expect(tmpIsEmpty(fx)).toBe(true);
+  });
+
+  it("gives the second of two entries of one name in a folder the name imports give a conflict", async () => {
+    const fx = await openFileServiceFixture();
+    const zip = await storeZip(fx, [
+      { name: "a.txt", data: "1" },
+      { name: "a.txt", data: "2", deflate: true },
+      { name: "d/README", data: "3" },
+      { name: "d/README", data: "4" },
+      { name: "d/README", data: "5" },
+    ]);
+    const { done, root } = await extract(fx, zip);
+    expect(done).toBe(true);
+    expect(await treeOf(fx, root?.id as string)).toEqual([
+      "a (1).txt=2",
+      "a.txt=1",
+      "d/",
+      "d/README (1)=4",
+      "d/README (2)=5",
+      "d/README=3",
+    ]);
+  });
 
   it("a damaged archive fails before any folder is made", async () => {
     const fx = await openFileServiceFixture();

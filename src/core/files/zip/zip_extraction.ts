@@ -12,6 +12,7 @@ import * as path from "node:path";
 import { type Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
+import { crc32 } from "node:zlib";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
@@ -20,6 +21,7 @@ import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
+import { WindowedZipReader } from "../../utils/windowed_zip_reader.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import { determineFileCategory } from "../file_category.ts";
 import {
@@ -30,7 +32,7 @@ import {
 } from "../imports/file_batch_import.ts";
 import { type FileImportContext, isImageOrVideo } from "../imports/file_import.ts";
 import { createFolder, type FolderMaintenanceContext } from "../maintenance/folder_maintenance.ts";
-import { getAvailableName } from "../queries/name_conflicts.ts";
+import { getAvailableName, numberedFileName } from "../queries/name_conflicts.ts";
 import { type FileReadContext, getFileForViewing } from "../reads/file_reads.ts";
 import { type FreeSpaceLedger, fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
 import { decodeZipEntryName, parseZipEntryPath, sanitizeZipPathSegment } from "./zip_entry_path.ts";
@@ -83,13 +85,36 @@ export const DEFAULT_ZIP_EXTRACTION_LIMITS: ZipExtractionLimits = {
 
 /** An archive beyond the extraction's limits; nothing of it stays in the vault. */
 export class ZipExtractionLimitError extends KelvoError {
-  constructor(message: string) {
-    super("zip_extraction_limit", message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super("zip_extraction_limit", message, options);
   }
 }
 
 /** The compression methods an entry may use: stored and deflate. */
 const SUPPORTED_METHODS = new Set([0, 8]);
+/** An entry encrypted with the archive's traditional password scheme (general purpose flag bit 0). */
+function checkNotEncrypted(entry: Entry): void {
+  if (!entry.isEncrypted()) return;
+  throw new ZipExtractionLimitError(
+    "Archive refused: an entry is encrypted with a password, which cannot be unpacked.",
+  );
+}
+
+/**
+ * Whether `error` is the ZIP reader's or the inflater's account of a damaged archive (a plain Error, or
+ * one carrying a zlib code), as opposed to a refusal of ours or a fault of the disk.
+ */
+function isArchiveFault(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof KelvoError) return false;
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === undefined || code.startsWith("Z_");
+}
+
+/** Answers the refusal that stands for a damaged archive, or `error` as it is when it is another fault. */
+function refusalOfDamage(error: unknown, message: string): unknown {
+  return isArchiveFault(error) ? new ZipExtractionLimitError(message, { cause: error }) : error;
+}
+
 /** Names of the other methods archivers write, for the refusal. */
 const METHOD_NAMES: ReadonlyMap<number, string> = new Map([
   [1, "Shrink"],
@@ -159,6 +184,17 @@ interface ListedEntry {
   readonly isDirectory: boolean;
 }
 
+/** The entry's cleaned path, as its refusals name it. */
+function entryLabel(listed: ListedEntry): string {
+  return listed.segments.join("/");
+}
+
+function crcMismatch(listed: ListedEntry): ZipExtractionLimitError {
+  return new ZipExtractionLimitError(
+    `Archive refused: the entry ${entryLabel(listed)} is damaged (CRC mismatch).`,
+  );
+}
+
 function unixMode(entry: Entry): number {
   return (entry.externalFileAttributes >>> 16) & S_IFMT;
 }
@@ -195,7 +231,10 @@ async function listEntries(zipFile: ZipFile): Promise<ArchiveListing> {
     if (!isDirectory) fileCount += 1;
     const parsed = parseZipEntryPath(name);
     if (parsed === undefined) continue;
-    if (!isDirectory) checkMethod(entry);
+    if (!isDirectory) {
+      checkMethod(entry);
+      checkNotEncrypted(entry);
+    }
     listed.push({ entry, segments: parsed.segments, isDirectory });
   }
   return { entries: listed, fileCount };
@@ -254,38 +293,52 @@ async function refuseOverlappingEntries(
   return dataStarts;
 }
 
-/** Passes bytes through and fails once more arrive than the entry declared. */
-class DeclaredSizeGuard extends Transform {
-  readonly #declared: number;
+/**
+ * Passes an entry's unpacked bytes through, failing once more arrive than it declared, and at the end when
+ * fewer arrived or their CRC-32 is not the one its directory record gives.
+ */
+class EntryDataCheck extends Transform {
+  readonly #listed: ListedEntry;
   #seen = 0;
+  #crc = 0;
 
-  constructor(declared: number) {
+  constructor(listed: ListedEntry) {
     super({ highWaterMark: ENTRY_WRITE_BUFFER_BYTES });
-    this.#declared = declared;
+    this.#listed = listed;
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.#seen += chunk.length;
-    if (this.#seen > this.#declared) {
+    if (this.#seen > this.#listed.entry.uncompressedSize) {
       callback(new ZipExtractionLimitError("Archive refused: an entry is larger than it declares."));
       return;
     }
+    this.#crc = crc32(chunk, this.#crc);
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    callback(this.#seen === this.#declared ? null : new Error("Archive entry is shorter than it declares."));
+    if (this.#seen !== this.#listed.entry.uncompressedSize) {
+      callback(
+        new ZipExtractionLimitError(
+          `Archive refused: the entry ${entryLabel(this.#listed)} is damaged (shorter than it declares).`,
+        ),
+      );
+    } else {
+      callback(this.#crc === this.#listed.entry.crc32 ? null : crcMismatch(this.#listed));
+    }
   }
 }
+
+const readAt = promisify(readFd);
 
 /**
  * The decrypted archive as the ZIP reader reads it: ranges come as 1 MiB reads of one shared descriptor
  * (positional, so several ranges may be open at once) instead of the reader's default 16 KiB ones, and
- * headers from a window of the file held in memory.
+ * headers from a 1 MiB window of the file held in memory.
  */
-class ArchiveFileReader extends yauzl.RandomAccessReader {
+class ArchiveFileReader extends WindowedZipReader {
   readonly #fd: number;
-  #window: { readonly start: number; readonly end: number; readonly bytes: Buffer } | undefined;
 
   constructor(fd: number) {
     super();
@@ -308,39 +361,15 @@ class ArchiveFileReader extends yauzl.RandomAccessReader {
     });
   }
 
-  // The reader's headers (a central directory record and a local header per entry, each read in two or three
-  // small pieces) are served from one 1 MiB window of the file, read afresh when a piece lies outside it:
-  // headers come in file order, so most pieces cost a copy. Like a stream's, a read that meets the end of the
-  // file ends there without failing.
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    callback: (error: Error | null) => void,
-  ): void {
-    const window = this.#window;
-    if (window !== undefined && position >= window.start && position + length <= window.end) {
-      window.bytes.copy(buffer, offset, position - window.start, position - window.start + length);
-      queueMicrotask(() => callback(null));
-      return;
-    }
+  protected override async readWindow(position: number, length: number): Promise<Buffer> {
     const bytes = Buffer.allocUnsafe(Math.max(length, ENTRY_WRITE_BUFFER_BYTES));
-    const readFrom = (done: number): void => {
-      readFd(this.#fd, bytes, done, bytes.length - done, position + done, (error, got) => {
-        if (error !== null) {
-          callback(error);
-        } else if (got > 0 && done + got < bytes.length) {
-          readFrom(done + got);
-        } else {
-          const end = done + got;
-          this.#window = { start: position, end: position + end, bytes: bytes.subarray(0, end) };
-          bytes.copy(buffer, offset, 0, Math.min(length, end));
-          callback(null);
-        }
-      });
-    };
-    readFrom(0);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesRead } = await readAt(this.#fd, bytes, done, bytes.length - done, position + done);
+      if (bytesRead === 0) break;
+      done += bytesRead;
+    }
+    return bytes.subarray(0, done);
   }
 
   override close(callback: (error: Error | null) => void): void {
@@ -393,14 +422,36 @@ interface SegmentEntry {
   readonly isTemporary: boolean;
 }
 
-/** Writes one entry's data to `file` (created exclusively, 0600) through a 1 MiB buffer. */
-async function writeEntry(zipFile: ZipFile, entry: Entry, file: string): Promise<void> {
-  const source = await zipFile.openReadStreamPromise(entry);
-  await pipeline(
-    source,
-    new DeclaredSizeGuard(entry.uncompressedSize),
-    createWriteStream(file, { flags: "wx", mode: 0o600, highWaterMark: ENTRY_WRITE_BUFFER_BYTES }),
-  );
+/**
+ * Writes one entry's data to `file` (created exclusively, 0600) through a 1 MiB buffer, checking its size
+ * and CRC-32 on the way; data the reader cannot unpack refuses the archive naming the entry.
+ */
+async function writeEntry(zipFile: ZipFile, listed: ListedEntry, file: string): Promise<void> {
+  try {
+    const source = await zipFile.openReadStreamPromise(listed.entry);
+    await pipeline(
+      source,
+      new EntryDataCheck(listed),
+      createWriteStream(file, { flags: "wx", mode: 0o600, highWaterMark: ENTRY_WRITE_BUFFER_BYTES }),
+    );
+  } catch (error) {
+    throw refusalOfDamage(error, `Archive refused: the entry ${entryLabel(listed)} is damaged.`);
+  }
+}
+
+/** Refuses the archive when the CRC-32 of a stored entry's bytes, read where they lie, is not its record's. */
+async function checkStoredEntry(archive: string, listed: ListedEntry, offset: number): Promise<void> {
+  const size = listed.entry.uncompressedSize;
+  let crc = 0;
+  if (size > 0) {
+    const source = createReadStream(archive, {
+      start: offset,
+      end: offset + size - 1,
+      highWaterMark: ENTRY_WRITE_BUFFER_BYTES,
+    });
+    for await (const chunk of source) crc = crc32(chunk as Buffer, crc);
+  }
+  if (crc !== listed.entry.crc32) throw crcMismatch(listed);
 }
 
 /**
@@ -410,12 +461,14 @@ async function writeEntry(zipFile: ZipFile, entry: Entry, file: string): Promise
  * entries, where what was imported stays).
  *
  * Entries are read one at a time from the decrypted copy; names are cleaned so that none can leave the new
- * folder, and links are skipped. An archive beyond the limits, or whose entries share their packed data, is
- * refused with ZipExtractionLimitError before any folder is made; one that does not fit beside the other
- * operations running (the decrypted archive, then its files and the largest of them unpacked) with
- * NotEnoughSpaceError. An entry found larger than it declared, or a disk that fills up all the same, stops
- * the run and soft-deletes the folder it made (a full disk then fails with NotEnoughSpaceError). Any other
- * failure (the archive does not decrypt or parse, an import fails) is thrown and leaves what was imported.
+ * folder, links are skipped, and a name taken earlier in the same folder gets " (n)" as imports give it. An
+ * archive beyond the limits, whose directory does not parse, whose entries share their packed data or run
+ * past its end, or with a password-encrypted entry, is refused with ZipExtractionLimitError before any folder
+ * is made; one that does not fit beside the other operations running (the decrypted archive, then its files
+ * and the largest of them unpacked) with NotEnoughSpaceError. An entry found larger or smaller than it
+ * declared, failing its CRC-32 or not unpacking, or a disk that fills up all the same, stops the run and
+ * soft-deletes the folder it made (a full disk then fails with NotEnoughSpaceError). Any other failure (the
+ * archive does not decrypt, an import fails) is thrown and leaves what was imported.
  * SECURITY: the archive's and the entries' plaintext exist only in the private temporary directory and
  * are removed on every way out.
  */
@@ -482,14 +535,26 @@ async function extractWith(
       if (error instanceof OperationCancelledError) return false;
       throw error;
     }
-    zipFile = await openArchive(copy);
-    if (zipFile.entryCount > limits.maxEntries) {
+    const opened = await openArchive(copy).catch((error: unknown) => {
+      throw refusalOfDamage(
+        error,
+        "Archive refused: it is not a ZIP archive, or it is damaged or cut short.",
+      );
+    });
+    zipFile = opened;
+    if (opened.entryCount > limits.maxEntries) {
       throw new ZipExtractionLimitError(`Archive refused: it lists more than ${limits.maxEntries} entries.`);
     }
-    const { entries, fileCount } = await listEntries(zipFile);
-    const files = entries.filter((listed) => !listed.isDirectory);
-    const { total } = checkLimits(files, limits);
-    const dataStarts = await refuseOverlappingEntries(zipFile, files);
+    const readDirectory = async () => {
+      const { entries, fileCount } = await listEntries(opened);
+      const files = entries.filter((listed) => !listed.isDirectory);
+      const { total } = checkLimits(files, limits);
+      const dataStarts = await refuseOverlappingEntries(opened, files);
+      return { entries, fileCount, files, total, dataStarts };
+    };
+    const { entries, fileCount, files, total, dataStarts } = await readDirectory().catch((error: unknown) => {
+      throw refusalOfDamage(error, "Archive refused: its directory is damaged or the archive is cut short.");
+    });
     // Stored entries are imported straight from the decrypted archive; the others are unpacked into the
     // temporary directory first, a segment's worth at a time.
     const unpackedSizes = files.flatMap(({ entry, segments }) =>
@@ -516,6 +581,19 @@ async function extractWith(
     const archive = copy;
 
     const folders = new Map<string, string>([["", root]]);
+    // Every folder here is new, so the names taken in it are the ones this run gave.
+    const namesTaken = new Map<string, Set<string>>();
+    const freeName = (folderId: string, name: string): string => {
+      let taken = namesTaken.get(folderId);
+      if (taken === undefined) {
+        taken = new Set();
+        namesTaken.set(folderId, taken);
+      }
+      let candidate = name;
+      for (let n = 1; taken.has(candidate); n++) candidate = numberedFileName(name, n);
+      taken.add(candidate);
+      return candidate;
+    };
     const segment: SegmentEntry[] = [];
     let segmentBytes = 0;
     let segmentTempBytes = 0;
@@ -551,7 +629,8 @@ async function extractWith(
       }
       return true;
     };
-    for (const { entry, segments, isDirectory } of entries) {
+    for (const listed of entries) {
+      const { entry, segments, isDirectory } = listed;
       if (isCancelled()) return false;
       const folderSegments = isDirectory ? segments : segments.slice(0, -1);
       let relative = "";
@@ -567,7 +646,7 @@ async function extractWith(
       }
       if (isDirectory) continue;
 
-      const fileName = segments[segments.length - 1] as string;
+      const fileName = freeName(folderId, segments[segments.length - 1] as string);
       const size = entry.uncompressedSize;
       const isTemporary = !isReadInPlace(entry, fileName);
       if (
@@ -582,7 +661,7 @@ async function extractWith(
         const extension = path.extname(fileName);
         const temp = path.join(work, `${randomUUID()}${SAFE_EXTENSION.test(extension) ? extension : ""}`);
         try {
-          await writeEntry(zipFile, entry, temp);
+          await writeEntry(opened, listed, temp);
         } catch (error) {
           await removeFileQuietly(temp);
           throw error;
@@ -591,6 +670,7 @@ async function extractWith(
         segmentTempBytes += size;
       } else {
         const offset = dataStarts.get(entry) as number;
+        await checkStoredEntry(archive, listed, offset);
         segment.push({
           item: { path: archive, fileName, folderId, range: { offset, length: size } },
           size,
