@@ -221,4 +221,31 @@ describe("the binding of a file set", () => {
       expect(Buffer.from(await fx.service.getFileBytesForViewing(file)).equals(BLOB)).toBe(true);
     },
   );
+
+  it("binds the copy of an older set under its new name, and copies no stripped set", async () => {
+    const fx = await openFileServiceFixture({ bootstrap: false });
+    const context = fx.service._context;
+    await bootstrapAndCacheSystemRoots(context);
+    const older = await fx.addFile(HELLO, { fileName: "older.txt" });
+    const stripped = await fx.addFile(BLOB, { fileName: "stripped.bin" });
+    const olderDir = path.join(fx.mediaDir, older.originalManifestDir);
+    const olderJson = await readJson(olderDir);
+    delete olderJson.auth;
+    await writeJson(olderDir, olderJson);
+    await startSetBinding(context);
+    const strippedDir = path.join(fx.mediaDir, stripped.originalManifestDir);
+    const strippedJson = await readJson(strippedDir);
+    delete strippedJson.auth;
+    await writeJson(strippedDir, strippedJson);
+
+    await expect(fx.service.moveMediaToAlbum([stripped.id])).rejects.toThrow(/lacks the auth/);
+    await fx.service.moveMediaToAlbum([older.id]);
+    const files = fx.db.files;
+    const copies = await files.select({ where: files.c.folderId.eq("system_root_gallery") });
+    expect(copies.map((file) => file.fileName)).toEqual(["older.txt"]);
+    const copy = copies[0] as VaultFile;
+    const json = await readJson(path.join(fx.mediaDir, copy.originalManifestDir));
+    expect(json).toMatchObject({ file_id: copy.originalManifestDir, auth: { version: 1 } });
+    expect(Buffer.from(await fx.service.getFileBytesForViewing(copy)).equals(HELLO)).toBe(true);
+  });
 });
