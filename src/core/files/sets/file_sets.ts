@@ -208,7 +208,7 @@ export class FileSets {
   /**
    * A set ready to read: its manifest after healing an interrupted swap, and its content key. Fails with
    * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), InvalidStateError for a
-   * bound manifest of another set, or the key wrapper's error.
+   * bound manifest of another set or an unbound one the vault does not let read, or the key wrapper's error.
    */
   async openSet(setName: string): Promise<OpenedSet> {
     const manifest = await this.recoverManifestFileState(setName);
