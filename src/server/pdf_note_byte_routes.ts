@@ -7,6 +7,7 @@ import type { PdfAnnotationStore } from "../core/sidecars/pdf_annotation_store.t
 import type { Observable } from "../core/utils/observable.ts";
 import { writeLosslessJson } from "../shared/pdf_annotations/lossless_json.ts";
 import type { ByteRoutes } from "./byte_routes.ts";
+import { FILE_ID } from "./rpc/files_input.ts";
 
 /** Names of the PDF note byte routes, under /bytes/<kind>/<name>. */
 export const PdfNoteByteRouteNames = {
@@ -24,11 +25,13 @@ export function pdfNoteDownloadPath(handle: string): string {
   return `/bytes/download/${PdfNoteByteRouteNames.note}?${new URLSearchParams({ handle })}`;
 }
 
-function queryUuid(query: URLSearchParams, key: string): string {
-  const parsed = z.uuid().safeParse(query.get(key));
+function queryId(query: URLSearchParams, key: string, schema: z.ZodType<string>): string {
+  const parsed = schema.safeParse(query.get(key));
   if (!parsed.success) throw new InvalidInputError(`Invalid ${key}`);
   return parsed.data;
 }
+
+const HANDLE = z.uuid();
 
 /** What the PDF note byte routes use. */
 export interface PdfNoteByteRouteServices {
@@ -39,13 +42,13 @@ export interface PdfNoteByteRouteServices {
 
 /**
  * Adds the routes that carry note texts above the socket's message cap: the open note's reading form and a
- * document to save. Both are refused while the vault is locked; ids are checked as UUIDs first (a document's
- * before its body is read).
+ * document to save. Both are refused while the vault is locked; ids are checked first (a handle as a UUID, a
+ * file id as the vault's ids are; a document's before its body is read).
  */
 export function addPdfNoteByteRoutes(byteRoutes: ByteRoutes, services: PdfNoteByteRouteServices): void {
   const lock = services.isLocked;
   byteRoutes.addDownload(PdfNoteByteRouteNames.note, lock, async (query) => {
-    const text = writeLosslessJson(services.handles.readNote(queryUuid(query, "handle")));
+    const text = writeLosslessJson(services.handles.readNote(queryId(query, "handle", HANDLE)));
     const bytes = Buffer.from(text, "utf8");
     return { contentType: "application/json", size: bytes.length, stream: Readable.from([bytes]) };
   });
@@ -53,11 +56,11 @@ export function addPdfNoteByteRoutes(byteRoutes: ByteRoutes, services: PdfNoteBy
     PdfNoteByteRouteNames.document,
     lock,
     async (tempPath, query) => {
-      const fileId = queryUuid(query, "fileId");
+      const fileId = queryId(query, "fileId", FILE_ID);
       const text = await readFile(tempPath, "utf8");
       await services.sidecar.saveJson(text, { id: fileId }, fileId);
       return { saved: true };
     },
-    { maxBytes: MAX_PDF_NOTE_DOCUMENT_BYTES, admit: (query) => void queryUuid(query, "fileId") },
+    { maxBytes: MAX_PDF_NOTE_DOCUMENT_BYTES, admit: (query) => void queryId(query, "fileId", FILE_ID) },
   );
 }

@@ -397,7 +397,8 @@ describe("files procedures over the door", () => {
     const { page, fixture } = harness;
     const folders = await fixture.db.folders.count();
     const calls: Promise<unknown>[] = [
-      page.rpc.files.renameMedia.mutate({ fileId: "not-a-uuid", newName: "x" }),
+      page.rpc.files.renameMedia.mutate({ fileId: "not/an/id", newName: "x" }),
+      page.rpc.files.renameMedia.mutate({ fileId: "x".repeat(129), newName: "x" }),
       page.rpc.files.createFolder.mutate({ name: "bad/name", parentId: "system_root_files" }),
       page.rpc.files.createFolder.mutate({ name: "x".repeat(10_000), parentId: "system_root_files" }),
       page.rpc.files.createFolder.mutate({ name: "nul\u0000", parentId: "system_root_files" }),
@@ -436,6 +437,23 @@ describe("files procedures over the door", () => {
       (await get(harness, `/bytes/range/file_thumbnail?fileId=${"0".repeat(8)}-0000-4000-8000-000000000000`))
         .status,
     ).toBe(404);
+  });
+
+  it("renames, plays and deletes a row copied from the old gallery, whose id is no UUID", async () => {
+    const harness = await open();
+    const { page, fixture } = harness;
+    const content = Buffer.from(randomBytes(3000));
+    const added = await fixture.addFile(content, { fileName: "clip.mp3", mimeType: "audio/mpeg" });
+    const id = "legacy_media_42";
+    await fixture.db.customUpdate("UPDATE files SET id = ? WHERE id = ?", [id, added.id], [fixture.db.files]);
+
+    await page.rpc.files.renameMedia.mutate({ fileId: id, newName: "renamed.mp3" });
+    expect((await fixture.db.files.getSingle(fixture.db.files.c.id.eq(id))).fileName).toBe("renamed.mp3");
+    const played = await get(harness, `/bytes/range/file_content?fileId=${id}`, { range: "bytes=10-1009" });
+    expect(played.status).toBe(206);
+    expect(played.body.equals(content.subarray(10, 1010))).toBe(true);
+    await page.rpc.files.deleteFile.mutate({ fileId: id });
+    expect((await fixture.db.files.getSingle(fixture.db.files.c.id.eq(id))).deletedAt).not.toBeNull();
   });
 
   it("refuses every files procedure and route while the vault is locked, and drops uploads and copies", async () => {

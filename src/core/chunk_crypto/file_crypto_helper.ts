@@ -484,9 +484,19 @@ export class FileCryptoHelper {
     }
   }
 
-  /** The whole plaintext of the set in `manifestDir`. A missing `info.json` fails with the file system's error. */
-  async decryptFileToMemory(wrapper: KeyWrapper, manifestDir: string): Promise<Uint8Array> {
+  /**
+   * The whole plaintext of the set in `manifestDir`. A missing `info.json` fails with the file system's error;
+   * with `requireAuth`, a manifest without `auth` fails with InvalidStateError.
+   */
+  async decryptFileToMemory(
+    wrapper: KeyWrapper,
+    manifestDir: string,
+    options: { requireAuth?: boolean } = {},
+  ): Promise<Uint8Array> {
     const manifest = await ManifestFile.read(manifestDir);
+    if (options.requireAuth === true && manifest.auth === undefined) {
+      throw new InvalidStateError("The encrypted set lacks the auth its source says it carries.");
+    }
     const cek = await wrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
     return this.decryptManifestToMemoryWithCek({ cek, manifest, manifestDir });
   }

@@ -52,9 +52,10 @@ export function withManifestCoreMac(manifest: Manifest, cek: Uint8Array): Manife
 }
 
 /**
- * Checks a manifest's `auth` against its content key; a manifest without one (a set written before sets were
- * bound) passes. InvalidStateError for an `auth` of another version, AuthenticationFailedError when the MAC
- * does not match (an edited chunk list, size or id, or another set's key).
+ * Checks a manifest's `auth` against its content key. A manifest without one passes here: whether a set may
+ * be read unbound is for its reader to decide first, from what the vault (or the pack) records about it.
+ * InvalidStateError for an `auth` of another version, AuthenticationFailedError when the MAC does not match
+ * (an edited chunk list, size or id, or another set's key).
  */
 export function verifyManifestCoreMac(manifest: Manifest, cek: Uint8Array): void {
   const auth = manifest.auth;
@@ -72,8 +73,8 @@ export function verifyManifestCoreMac(manifest: Manifest, cek: Uint8Array): void
 
 /**
  * Refuses a bound manifest (one with `auth`) whose `file_id` is not the set name the row gives, so that a
- * whole set of another file copied over this one's directory is not read as this file. Older sets, whose ids
- * nothing binds, are left to read as before.
+ * whole set of another file copied over this one's directory is not read as this file. An unbound manifest
+ * is the vault's binding record's to judge (`FileSets.requireReadable`).
  */
 export function requireManifestOwner(manifest: Manifest, setName: string): void {
   if (manifest.auth !== undefined && manifest.fileId !== setName) {

@@ -9,6 +9,7 @@ import type { Folder } from "../data/tables/folders_table.ts";
 import type { VaultDB } from "../data/vault_db.ts";
 import type { FolderKeyService } from "../keys/folder_key_service.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
+import type { SetBindingRecord } from "../keys/set_binding_record.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
@@ -118,6 +119,7 @@ import {
 import { ThumbnailCache } from "./reads/thumbnail_cache.ts";
 import { FileSets, MEDIA_FILES_DIR_NAME } from "./sets/file_sets.ts";
 import { type HiddenFolderContext, resolveHiddenFolderContext } from "./sets/key_containers.ts";
+import { startSetBinding } from "./sets/set_binding_pass.ts";
 import { FreeSpaceLedger } from "./storage/free_space_ledger.ts";
 import { SystemFolderIds } from "./system_folder_policy.ts";
 import { extractZipFile, type ZipExtractionOptions } from "./zip/zip_extraction.ts";
@@ -238,6 +240,7 @@ export class FileService {
         if (!locked) return;
         this.#lockEpoch += 1;
         this.clearThumbnailCache();
+        base.sets.forgetSetBinding();
       }),
     );
     const journals = new FileMutationJournals(deps.journals?.(base) ?? []);
@@ -426,6 +429,11 @@ export class FileService {
    */
   readManifestWithoutWriting(setName: string): Promise<Manifest> {
     return this.#context.sets.readManifestWithoutWriting(setName);
+  }
+
+  /** See `FileSets.isBindingIntact`. */
+  isSetBindingIntact(setName: string): Promise<boolean> {
+    return this.#context.sets.isBindingIntact(setName);
   }
 
   /** `<vault>/media_files`, the directory of every file set. */
@@ -772,11 +780,21 @@ export class FileService {
 
   /**
    * Creates the system folders of a new vault and the keys of the four protected roots, then caches the
-   * shared-inbox and hidden-root ids; notifies when the shared-inbox folder was created. InvalidStateError
+   * shared-inbox and hidden-root ids and seals the set binding record into the roots unless they carry one
+   * already; notifies when the shared-inbox folder was created. InvalidStateError
    * "Session is locked. Cannot bootstrap fresh vault." while locked.
    */
-  bootstrapFreshVaultSystemKeyHierarchy(): Promise<void> {
-    return bootstrapAndCacheSystemRoots(this.#context);
+  async bootstrapFreshVaultSystemKeyHierarchy(): Promise<void> {
+    await bootstrapAndCacheSystemRoots(this.#context);
+    await startSetBinding(this.#context);
+  }
+
+  /**
+   * The vault's set binding record; undefined for a vault whose older sets have not been bound yet. Fails
+   * with the roots' integrity fault when they do not agree on it.
+   */
+  setBinding(): Promise<SetBindingRecord | undefined> {
+    return this.#context.sets.setBinding();
   }
 
   /** Gives keys to protected roots of older vaults that lack them. InvalidStateError while locked. */

@@ -279,7 +279,8 @@ export async function bootstrapFreshVaultSystemKeyHierarchy(
 
 /**
  * Gives keys to protected roots of older vaults that lack them, inside one protected bootstrap. Does nothing
- * when any of the four roots is missing. InvalidStateError while locked.
+ * when any of the four roots is missing. InvalidStateError while locked; SystemRootKeyIntegrityFault when the
+ * other roots carry a set binding record (no vault that has one is older).
  */
 export async function repairLegacyProtectedSystemRootKeysAfterUnlock(
   roots: SystemRootsContext,
@@ -295,13 +296,17 @@ export async function repairLegacyProtectedSystemRootKeysAfterUnlock(
   }
   const missing = rows.filter((row) => !hasKey(row));
   if (missing.length === 0) return;
+  // SECURITY: the roots of a vault that binds its sets always have keys; one found without is a removed key,
+  // and a new one would drop the binding record it carried. The record read refuses it.
+  await roots.folderKeys.readSetBinding();
   await runBootstrap(roots.folderKeys, async () => {
     for (const row of missing) await roots.folderKeys.ensureFolderKey(row.id);
   });
 }
 
 /**
- * Checks that each protected root exists and its key opens under the master key. A missing root is a
+ * Checks that each protected root exists and its key opens under the master key, and that the roots agree on
+ * the set binding record. A missing root, or a record that one root lacks or holds otherwise, is a
  * SystemRootKeyIntegrityFault; a missing or unopenable key fails with the folder-key service's error.
  */
 export async function validateUnlockedSystemKeyHierarchy(
@@ -315,6 +320,7 @@ export async function validateUnlockedSystemKeyHierarchy(
     }
     await roots.folderKeys.getFolderKey(id);
   }
+  await roots.folderKeys.readSetBinding();
   return { incomingShareFolderId: null, hiddenRootFolderId: SystemFolderIds.hidden, changed: false };
 }
 

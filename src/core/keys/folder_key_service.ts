@@ -24,6 +24,7 @@ import {
 import { copyMasterKey } from "./copy_master_key.ts";
 import { HiddenNameBlob, HiddenNameCodec, type HiddenNameCrypto } from "./hidden_name_codec.ts";
 import type { SessionKeyAccess } from "./session_key_access.ts";
+import { SetBindingRecord } from "./set_binding_record.ts";
 
 /** The four system roots whose keys must never be missing or rewritten, in this order. */
 export const PROTECTED_SYSTEM_ROOT_IDS: readonly string[] = [
@@ -135,39 +136,57 @@ export class FolderKeyOuterBlob {
   }
 }
 
-/** JSON form of `FolderKeyPayload`, keys in this order. */
+/** JSON form of `FolderKeyPayload`, keys in this order; `set_binding` only on a protected root that has one. */
 export interface FolderKeyPayloadJson {
   version: number;
   kind: string;
   parent_wrap: AeadEnvelopeJson;
+  set_binding?: JsonObject;
 }
 
 /**
  * The plaintext of a key blob's outer layer. `kind` "kc": `parentWrap` seals the folder key under the parent
  * key; "k2" (any other kind reads as it): `parentWrap` seals the JSON text of an envelope that the folder's
- * hidden key opens to the folder key.
+ * hidden key opens to the folder key. A protected root's payload also carries the vault's `SetBindingRecord`.
  */
 export class FolderKeyPayload {
   readonly version: number;
   readonly kind: string;
   readonly parentWrap: AeadEnvelope;
+  readonly setBinding: SetBindingRecord | undefined;
 
-  constructor(fields: { version: number; kind: string; parentWrap: AeadEnvelope }) {
+  constructor(fields: {
+    version: number;
+    kind: string;
+    parentWrap: AeadEnvelope;
+    setBinding?: SetBindingRecord | undefined;
+  }) {
     this.version = fields.version;
     this.kind = fields.kind;
     this.parentWrap = fields.parentWrap;
+    this.setBinding = fields.setBinding;
   }
 
   toJson(): FolderKeyPayloadJson {
-    return { version: this.version, kind: this.kind, parent_wrap: this.parentWrap.toJson() };
+    const json: FolderKeyPayloadJson = {
+      version: this.version,
+      kind: this.kind,
+      parent_wrap: this.parentWrap.toJson(),
+    };
+    if (this.setBinding !== undefined) json.set_binding = this.setBinding.toJson();
+    return json;
   }
 
-  /** `version` is optional (1 when absent); `kind` and `parent_wrap` are required. */
+  /** `version` is optional (1 when absent); `kind` and `parent_wrap` are required, `set_binding` optional. */
   static fromJson(object: JsonObject): FolderKeyPayload {
     const version = object.version === undefined ? 1 : requireInt(object, "version");
     const kind = requireString(object, "kind");
     const parentWrap = AeadEnvelope.fromJson(requireObject(object, "parent_wrap"));
-    return new FolderKeyPayload({ version, kind, parentWrap });
+    const setBinding =
+      object.set_binding === undefined
+        ? undefined
+        : SetBindingRecord.fromJson(requireObject(object, "set_binding"));
+    return new FolderKeyPayload({ version, kind, parentWrap, setBinding });
   }
 
   encodeJsonString(): string {
@@ -691,6 +710,63 @@ export class FolderKeyService {
         : await this.#withParentKey(parentId, (key) => this.#visiblePayload(folderKey, key));
     const keyBlob = await this.#outerBlobText(payload);
     return { folderId, parentId, keyBlob, folderKey: new SecretKey(folderKey) };
+  }
+
+  /**
+   * The set binding record the protected roots carry, opened under the master key; undefined when no root
+   * carries one (a vault written before sets were bound). SystemRootKeyIntegrityFault when a root lacks its
+   * row, its key or the record while another carries it, or when two records differ: the record is never
+   * taken as absent once the vault has it. Fails like `getFolderKey` for a root that does not open.
+   */
+  async readSetBinding(): Promise<SetBindingRecord | undefined> {
+    const found: { id: string; record: SetBindingRecord | undefined }[] = [];
+    for (const id of PROTECTED_SYSTEM_ROOT_IDS) {
+      const row = await this.#readRow(id);
+      const live = row !== undefined && row.deletedAt === null && !isBlank(row.keyBlob);
+      const payload = live
+        ? await this.#openPayload(FolderKeyOuterBlob.decodeJsonString(row.keyBlob as string))
+        : undefined;
+      found.push({ id, record: payload?.setBinding });
+    }
+    const first = found.find((entry) => entry.record !== undefined)?.record;
+    if (first === undefined) return undefined;
+    const odd = found.find((entry) => entry.record === undefined || !entry.record.equals(first));
+    if (odd !== undefined) {
+      throw new SystemRootKeyIntegrityFault(
+        odd.id,
+        `Set binding record missing or different on protected root: folderId=${odd.id}`,
+      );
+    }
+    return first;
+  }
+
+  /**
+   * Seals `record` into the payload of each protected root's key, all four rows in one transaction; the keys
+   * themselves stay. InvalidStateError while locked; FolderKeyMissingError (or the root fault) for a root
+   * without a key. Takes the local-data write lock.
+   */
+  async writeSetBinding(record: SetBindingRecord): Promise<void> {
+    await this.#guard.runExclusive(async () => {
+      const blobs: { id: string; keyBlob: string }[] = [];
+      for (const id of PROTECTED_SYSTEM_ROOT_IDS) {
+        const row = await this.#readRow(id);
+        if (row === undefined) throw new FolderNotFoundError(id);
+        if (isBlank(row.keyBlob))
+          throw (await this.inspectProtectedSystemRootIntegrityFault(id)) ?? new FolderKeyMissingError(id);
+        const outer = FolderKeyOuterBlob.decodeJsonString(row.keyBlob);
+        const payload = await this.#openPayload(outer);
+        const next = new FolderKeyPayload({
+          version: payload.version,
+          kind: payload.kind,
+          parentWrap: payload.parentWrap,
+          setBinding: record,
+        });
+        blobs.push({ id, keyBlob: await this.#outerBlobText(next, outer.version) });
+      }
+      await this.#db.transaction(async () => {
+        for (const { id, keyBlob } of blobs) await this.#updateRow(id, { keyBlob });
+      });
+    });
   }
 
   /**

@@ -59,6 +59,11 @@ export interface KvzipPackItem {
   /** The item's content as the pack carries it; null when absent. */
   readonly data: JsonObject | null;
   readonly file: KvzipPackFileRef | null;
+  /**
+   * The encrypted sets of the assets this item names carry `auth`: one found without was stripped after the
+   * pack was sealed and is refused. False for packs written before sets were bound.
+   */
+  readonly setsBound: boolean;
 }
 
 export interface KvzipPackPayload {
@@ -109,6 +114,8 @@ function itemFromJson(value: unknown): KvzipPackItem {
   }
   const data = map.data === undefined || map.data === null ? null : requireObject(map, "data");
   const hasAsset = map.assetId !== undefined && map.assetId !== null;
+  const setsBound = map.setsBound ?? false;
+  if (typeof setsBound !== "boolean") throw new ValueTypeError('Expected "setsBound" to be a boolean.');
   return {
     type: type as KvzipPackItemType,
     title: requireString(map, "title"),
@@ -121,6 +128,7 @@ function itemFromJson(value: unknown): KvzipPackItem {
           size: requireInt(map, "size"),
         }
       : null,
+    setsBound,
   };
 }
 

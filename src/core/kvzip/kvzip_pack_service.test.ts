@@ -44,6 +44,26 @@ const fileItem = { type: "file", title: "photo", assetId: "a10", mime: "image/pn
 const photo = new TextEncoder().encode("PNG!!".repeat(1000));
 
 describe("KvzipPackService", () => {
+  it.each([
+    { setsBound: undefined, unbound: true, reads: true },
+    { setsBound: true, unbound: false, reads: true },
+    { setsBound: true, unbound: true, reads: false },
+  ])("an asset set without auth reads only when its item does not say it is bound: %o", async (c) => {
+    const dir = makeTempDir();
+    const item = { ...fileItem, ...(c.setsBound === undefined ? {} : { setsBound: c.setsBound }) };
+    const packPath = await writePack(dir, {
+      recipients: [alice],
+      items: [item],
+      assets: [{ id: "a10", content: photo, unbound: c.unbound }],
+    });
+    const { service } = readerFor(alice, path.join(dir, "tmp"));
+    const { payload } = await service.openPack({ deviceId: alice.id, packPath });
+    const bound = payload.items[0]?.setsBound === true;
+    const read = service.getAssetBytes({ deviceId: alice.id, packPath }, "a10", { bound });
+    if (c.reads) expect(await read).toEqual(photo);
+    else await expect(read).rejects.toThrow(/lacks the auth/);
+  });
+
   it("each addressee opens the pack; a third device is refused by both calls", async () => {
     const dir = makeTempDir();
     const packPath = await writePack(dir, {

@@ -194,8 +194,15 @@ export class KvzipPackService {
     });
   }
 
-  /** The plaintext of one asset; the vault must be unlocked. */
-  async getAssetBytes(request: KvzipPackOpenRequest, assetId: string): Promise<Uint8Array> {
+  /**
+   * The plaintext of one asset; the vault must be unlocked. With `bound` (the item naming it says so), an
+   * asset set without `auth` is refused.
+   */
+  async getAssetBytes(
+    request: KvzipPackOpenRequest,
+    assetId: string,
+    options: { bound?: boolean } = {},
+  ): Promise<Uint8Array> {
     return this.#withArchive(request, async (archive) => {
       const envelope = await this.#readEnvelope(archive);
       const recipient = envelope.recipients.find((candidate) => candidate.id === request.deviceId);
@@ -222,7 +229,9 @@ export class KvzipPackService {
           matched++;
         }
         if (matched === 0) throw new KvzipPackError(`Asset "${assetId}" not found in pack.`);
-        return await this.#options.fileCrypto().decryptFileToMemory(this.#options.keyWrapper(), dir);
+        return await this.#options
+          .fileCrypto()
+          .decryptFileToMemory(this.#options.keyWrapper(), dir, { requireAuth: options.bound === true });
       } finally {
         packKey.destroy();
         await removeTreeQuietly(dir);

@@ -35,6 +35,7 @@ export interface KvzipSessionFiles {
     thumbnailSetDir?: string | undefined;
     folderId: string;
     fileName: string;
+    setsBound?: boolean;
   }): Promise<{ fileId: string; fileName: string }>;
 }
 
@@ -110,6 +111,17 @@ export function kvzipNotePreview(content: string): string {
   }
   if (!isNoteDeltaOpList(ops)) return "";
   return notePreview(noteDeltaPlainText(ops).replaceAll("\n", " ").trim());
+}
+
+/** Whether an item that names `assetId` (as its file, thumbnail or an attachment) says its sets are bound. */
+function isBoundAsset(payload: KvzipPackPayload, assetId: string): boolean {
+  return payload.items.some(
+    (item) =>
+      item.setsBound &&
+      (item.file?.assetId === assetId ||
+        item.file?.thumbAssetId === assetId ||
+        (item.type === "entry" && kvzipEntryAttachments(item).some((a) => a.assetId === assetId))),
+  );
 }
 
 function noteContent(item: KvzipPackItem): string | undefined {
@@ -210,7 +222,9 @@ export class KvzipPackSessions {
   async assetForDisplay(packId: string, assetId: string): Promise<Uint8Array | undefined> {
     requireKvzipAssetId(assetId);
     return this.#use(packId, async (session) => {
-      const bytes = await this.#options.reader().getAssetBytes(this.#request(session), assetId);
+      const bytes = await this.#options.reader().getAssetBytes(this.#request(session), assetId, {
+        bound: isBoundAsset(session.payload, assetId),
+      });
       if (!this.#isHeicAsset(session.payload, assetId)) return bytes;
       try {
         return await (this.#options.heicToJpeg ?? heicToJpeg)(bytes);
@@ -248,6 +262,7 @@ export class KvzipPackSessions {
           thumbnailSetDir: thumbnail,
           folderId,
           fileName: kvzipSavedFileName(title, file.mime, this.#options.texts().untitled),
+          setsBound: this.#item(session, index).setsBound,
         });
         return saved.fileName;
       } finally {
@@ -273,7 +288,9 @@ export class KvzipPackSessions {
       );
       for (const attachment of kvzipEntryAttachments(item)) {
         const assetId = requireKvzipAssetId(attachment.assetId);
-        const bytes = await this.#options.reader().getAssetBytes(this.#request(session), assetId);
+        const bytes = await this.#options.reader().getAssetBytes(this.#request(session), assetId, {
+          bound: item.setsBound,
+        });
         try {
           const name = fitItemName(attachment.name.trim(), assetId);
           await repository.addAttachmentBytes(entryId, bytes, name);

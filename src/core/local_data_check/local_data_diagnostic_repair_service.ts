@@ -29,6 +29,8 @@ export interface LocalDataDiagnosticRepairServiceOptions {
   readonly vaultDir: string;
   readonly db: VaultDB;
   readonly probe: LocalDataAppUsabilityProbe;
+  /** Whether a set's manifest keeps its binding; see `LocalDataInspectionContext`. */
+  readonly isSetBindingIntact?: (setName: string) => Promise<boolean>;
   /** The local-data write lock; without it no repair action runs. */
   readonly guard?: Pick<LocalDataMutationGuard, "runExclusive">;
   /** Receives one record per failed repair target, by code. */
@@ -59,6 +61,7 @@ export class LocalDataDiagnosticRepairService {
       vaultDir: options.vaultDir,
       db: options.db,
       probe: options.probe,
+      ...(options.isSetBindingIntact === undefined ? {} : { isSetBindingIntact: options.isSetBindingIntact }),
       guard: options.guard,
       errorLog: options.errorLog,
     };
@@ -79,6 +82,7 @@ export class LocalDataDiagnosticRepairService {
       vaultDir: vault.vaultDir,
       db: vault.db,
       probe,
+      isSetBindingIntact: (setName) => vault.fileService.isSetBindingIntact(setName),
       ...(vault.guard === undefined ? {} : { guard: vault.guard }),
       ...(vault.errorLog === undefined ? {} : { errorLog: vault.errorLog }),
     });

@@ -21,6 +21,11 @@ export interface LocalDataInspectionContext {
   readonly vaultDir: string;
   readonly db: VaultDB;
   readonly probe: LocalDataAppUsabilityProbe;
+  /**
+   * Whether a set's manifest keeps the binding the vault requires (`FileSets.isBindingIntact`); without it a
+   * manifest that opens counts as good.
+   */
+  readonly isSetBindingIntact?: (setName: string) => Promise<boolean>;
 }
 
 /**
@@ -30,14 +35,14 @@ export interface LocalDataInspectionContext {
 export async function runLocalDataDiagnostic(
   context: LocalDataInspectionContext,
 ): Promise<LocalDataDiagnosticReport> {
-  const { vaultDir, db, probe } = context;
+  const { vaultDir, db, probe, isSetBindingIntact } = context;
   const inspections: (() => Promise<LocalDataDiagnosticIssue[]>)[] = [
     () => inspectFolderGraph(db),
     () => inspectMediaFileOrphans(vaultDir, db),
     () => inspectAttachmentPayloads(vaultDir, db),
     () => inspectAttachmentOrphans(vaultDir, db),
     () => inspectAttachmentHosts(db),
-    () => inspectMediaManifests(vaultDir, db),
+    () => inspectMediaManifests(vaultDir, db, isSetBindingIntact),
     () => inspectLegacyPrivateMedias(vaultDir, db),
     () => inspectSidecarPayloads(vaultDir, db, probe),
     () => inspectSidecarOrphans(vaultDir, db),

@@ -113,10 +113,14 @@ export async function inspectAttachmentOrphans(
   );
 }
 
-/** The manifest of every live file's original set, then of every live legacy row without a live file. */
+/**
+ * The manifest of every live file's original set, then of every live legacy row without a live file. With
+ * `isIntact`, a manifest that opens but whose binding was stripped counts as unreadable.
+ */
 export async function inspectMediaManifests(
   vaultDir: string,
   db: VaultDB,
+  isIntact?: (setName: string) => Promise<boolean>,
 ): Promise<LocalDataDiagnosticIssue[]> {
   const files = await readLiveFileRows(db);
   const legacy = legacyMediasWithoutLiveFile(
@@ -131,10 +135,11 @@ export async function inspectMediaManifests(
     ),
   ];
   const mediaDir = path.join(vaultDir, MEDIA_FILES_DIR_NAME);
-  const verdicts = await mapInSlices(dirs, (dir) => ({
-    status: inspectSetManifest(mediaDir, dir),
-    sample: `${dir}/info.json`,
-  }));
+  const verdicts = await mapInSlices(dirs, async (dir) => {
+    let status = inspectSetManifest(mediaDir, dir);
+    if (status === "ok" && isIntact !== undefined && !(await isIntact(dir))) status = "unreadable";
+    return { status, sample: `${dir}/info.json` };
+  });
   return payloadIssues(
     {
       missing: "mediaManifestMissing",

@@ -110,6 +110,28 @@ function rowCounts(): Record<string, number> {
   }
 }
 
+function firstRowid(raw: Database.Database, table: string): number {
+  return (raw.prepare(`SELECT min(rowid) AS id FROM ${table}`).get() as { id: number }).id;
+}
+
+/** Swaps the first two links of the first owner that has two or more in `table`. */
+function swapFirstTwo(raw: Database.Database, table: string): void {
+  const { owner } = raw
+    .prepare(`SELECT owner FROM ${table} GROUP BY owner HAVING count(*) >= 2 ORDER BY owner LIMIT 1`)
+    .get() as { owner: number };
+  const [a, b] = (
+    raw.prepare(`SELECT position FROM ${table} WHERE owner = ? ORDER BY position LIMIT 2`).all(owner) as {
+      position: number;
+    }[]
+  ).map((link) => link.position);
+  const move = raw.prepare(`UPDATE ${table} SET position = ? WHERE owner = ? AND position = ?`);
+  raw.transaction(() => {
+    move.run(-1, owner, a);
+    move.run(a, owner, b);
+    move.run(b, owner, -1);
+  })();
+}
+
 describe("NoteDatabase.openNote", () => {
   it("creates an empty note on the first opening, and nothing at all for a 32-byte key", () => {
     const short = open({ getKey: () => new Uint8Array(32) });
@@ -241,6 +263,72 @@ describe("NoteDatabase.openNote", () => {
     damage();
     expect(open()).toMatchObject({ opened: false, failure: "damaged" });
     expect(logger.lines.at(-1)).toMatch(`[PdfNote] open ${NOTE} error: \n`);
+  });
+
+  it.each<{ name: string; edit: (raw: Database.Database) => void }>([
+    {
+      name: "an annotation dropped from its page",
+      edit: (raw) =>
+        raw.exec(
+          `DELETE FROM AnnotationMapModel_value WHERE rowid = ${firstRowid(raw, "AnnotationMapModel_value")}`,
+        ),
+    },
+    {
+      name: "an annotation moved to another page",
+      edit: (raw) =>
+        raw.exec(
+          "UPDATE AnnotationMapModel_value SET owner = (SELECT max(owner) FROM AnnotationMapModel_value), " +
+            "position = 100 WHERE rowid = (SELECT min(rowid) FROM AnnotationMapModel_value WHERE owner = " +
+            "(SELECT min(owner) FROM AnnotationMapModel_value))",
+        ),
+    },
+    {
+      name: "an annotation doubled",
+      edit: (raw) =>
+        raw.exec(
+          "INSERT INTO AnnotationMapModel_value SELECT owner, position + 100, target FROM AnnotationMapModel_value LIMIT 1",
+        ),
+    },
+    {
+      name: "two annotations of a page swapped",
+      edit: (raw) => swapFirstTwo(raw, "AnnotationMapModel_value"),
+    },
+    {
+      name: "a page entry dropped",
+      edit: (raw) =>
+        raw.exec(`DELETE FROM Note_annotationsMap WHERE rowid = ${firstRowid(raw, "Note_annotationsMap")}`),
+    },
+    { name: "a stroke's points reordered", edit: (raw) => swapFirstTwo(raw, "AnnotationModel_points") },
+    {
+      name: "a stroke's point dropped",
+      edit: (raw) =>
+        raw.exec(
+          `DELETE FROM AnnotationModel_points WHERE rowid = ${firstRowid(raw, "AnnotationModel_points")}`,
+        ),
+    },
+    { name: "the page groups dropped", edit: (raw) => raw.exec("DELETE FROM PdfSize_pageGroups") },
+    { name: "its note row removed", edit: (raw) => raw.exec("DELETE FROM Note") },
+    {
+      name: "its layout marked as the one that sealed no links",
+      edit: (raw) => void raw.pragma("user_version = 1"),
+    },
+  ])("answers none, as damage, for a file with $name, and stays good untouched", ({ edit }) => {
+    openedNote({ jsonNote: FIXTURE_DOCUMENT_TEXT });
+    database.updateAnnotation(NOTE, inkStroke({ id: "ink-2", page: 10 }));
+    database.closeNote();
+    expect(open()).toMatchObject({ opened: true });
+    database.closeNote();
+    const raw = new Database(file);
+    edit(raw);
+    raw.close();
+    expect(open()).toMatchObject({ opened: false, failure: "damaged" });
+  });
+
+  it("answers none, as damage, for a working copy emptied after it was written", () => {
+    openedNote();
+    database.closeNote();
+    writeFileSync(file, "");
+    expect(open()).toMatchObject({ opened: false, failure: "damaged" });
   });
 
   it("keeps a marker word typed into a note out of the file and its companions in clear", () => {

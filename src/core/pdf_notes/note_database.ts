@@ -141,6 +141,9 @@ export class NoteDatabase {
       this.#file = file;
       this.#openNoteId = noteId;
       const stored = file.rowOfKey("Note", noteId);
+      // Every working copy holds its note from the write that made it: one found without was cut down.
+      if (stored === undefined && !file.created)
+        throw new WorkingCopyDamagedError("The working copy has no note.");
       if (options.replace === true) {
         if (copy === undefined)
           throw new OpenFailure("json", new NoteJsonCopyError("No note copy to replace with."));
@@ -479,6 +482,9 @@ export class NoteDatabase {
   }
 
   #createEmpty(pdfSize: PdfSize): void {
+    if (!(pdfSize instanceof PdfSize)) {
+      throw new InvalidArgumentError("The PDF's page sizes are needed to make its note.");
+    }
     const file = this.#requireFile();
     const noteId = this.#openNoteId as string;
     file.write(() => {

@@ -130,6 +130,25 @@ describe("PdfNoteWorkingCopies", () => {
     expect(logger.errors).toEqual([]);
   });
 
+  it.each([
+    { name: "a stroke unlinked from its page", sql: "DELETE FROM AnnotationMapModel_value" },
+    { name: "no note row", sql: "DELETE FROM Note" },
+    { name: "no bytes", sql: undefined },
+  ])("rebuilds from the sidecar a working copy with $name, with nothing logged as an error", async (c) => {
+    await saveSidecar({ version: 3, strokeId: "from-sidecar" });
+    await addToWorkingCopy("unsaved");
+    const file = copies.notePath(FILE_ID);
+    if (c.sql === undefined) truncateSync(file, 0);
+    else {
+      const raw = new Database(file);
+      raw.exec(c.sql);
+      raw.close();
+    }
+    expect(await idsOnPageOne()).toEqual(["from-sidecar"]);
+    expect(notesEntries()).toEqual([`${FILE_ID}.realm`]);
+    expect(logger.errors).toEqual([]);
+  });
+
   it("sets aside a working copy that fails for another reason, logs it, and starts again from the sidecar", async () => {
     await saveSidecar({ version: 3, strokeId: "from-sidecar" });
     await addToWorkingCopy("unsaved");

@@ -23,8 +23,12 @@ import {
 /** Bytes of the key a working copy is opened with. */
 export const NOTE_KEY_BYTES = 64;
 
-/** The layout of the file this code writes (the SQLite `user_version`). */
-const FILE_LAYOUT_VERSION = 1;
+/**
+ * The layout of the file this code writes (the SQLite `user_version`). Layout 1 sealed records without their
+ * lists of links; it is brought to 2 when opened.
+ */
+const FILE_LAYOUT_VERSION = 2;
+const UNLINKED_LAYOUT_VERSION = 1;
 const KEY_CHECK_TEXT = "kelvo.pdf_note_store.v1";
 const RECORD_KEY_SALT = "kelvo:pdf_note_records";
 const NONCES_PER_DRAW = 256;
@@ -76,6 +80,11 @@ function tableOf(list: NoteListName): string {
   return list.replace(".", "_");
 }
 
+/** The class whose records own the list (`Note` for "Note.annotationsMap"). */
+function ownerClassOf(list: NoteListName): NoteClassName {
+  return list.slice(0, list.indexOf(".")) as NoteClassName;
+}
+
 interface ClassStatements {
   readonly insert: Database.Statement;
   readonly select: Database.Statement;
@@ -109,9 +118,10 @@ function createSchema(db: Database.Database): void {
 /**
  * One working-copy file: SQLite through better-sqlite3, a table per stored class and one per ordered list
  * of links. Every record's content is its extended JSON sealed with AES-256-GCM under a key derived from
- * the 64-byte file key; the associated data binds the table, the row, the primary key's digest and the
- * note id, so a record moved to another row, table or note does not open. Primary keys are stored only as
- * HMAC-SHA256 digests.
+ * the 64-byte file key; the associated data binds the table, the row, the primary key's digest, the note id
+ * and the record's own lists of links (their targets in order), so a record moved to another row, table or
+ * note does not open, nor one whose links were removed, moved, reordered or doubled. Every change of a list
+ * seals its owner afresh. Primary keys are stored only as HMAC-SHA256 digests.
  *
  * SECURITY: `secure_delete` is on, so freed pages are overwritten; the derived keys are zero-filled on close.
  * CRASH-SAFETY: every write runs in one transaction with `synchronous = FULL`: a kill keeps the last
@@ -125,6 +135,7 @@ export class SealedNoteFile {
   readonly #digestKey: Uint8Array;
   readonly #classes = new Map<NoteClassName, ClassStatements>();
   readonly #lists = new Map<NoteListName, ListStatements>();
+  #created = false;
   // Nonces are drawn from a pool of random bytes: one call to the generator per 256 records, not one each.
   #noncePool: Uint8Array = new Uint8Array(0);
   #noncePoolAt = 0;
@@ -141,7 +152,8 @@ export class SealedNoteFile {
   /**
    * Opens the file at `file` for note `noteId`, creating it (mode 0600, its directory 0700) when missing.
    * InvalidArgumentError for a key that is not 64 bytes, before the file is touched; WorkingCopyKeyError
-   * when the file does not open with the key; SQLite's own errors for a file that is not a database.
+   * when the file does not open with the key; WorkingCopyDamagedError for a file found empty; SQLite's own
+   * errors for a file that is not a database.
    */
   static open(options: {
     file: string;
@@ -154,7 +166,8 @@ export class SealedNoteFile {
       throw new InvalidArgumentError(`The working-copy key must be ${NOTE_KEY_BYTES} bytes.`);
     }
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+    const existed = existsSync(file);
+    if (!existed) closeSync(openSync(file, "a", 0o600));
     const db = new Database(file);
     let opened: SealedNoteFile | undefined;
     try {
@@ -168,13 +181,18 @@ export class SealedNoteFile {
         outputLength: 64,
       });
       opened = new SealedNoteFile(db, ffi, noteId, keys);
-      opened.#prepareLayout();
+      opened.#prepareLayout(existed);
       return opened;
     } catch (error) {
       opened?.close();
       if (opened === undefined) db.close();
       throw error;
     }
+  }
+
+  /** The file was made by this opening: it holds no records yet. */
+  get created(): boolean {
+    return this.#created;
   }
 
   get inTransaction(): boolean {
@@ -210,11 +228,30 @@ export class SealedNoteFile {
 
   /** The record at `row`; WorkingCopyDamagedError when it is missing or does not open. */
   read<C extends NoteClassName>(className: C, row: number): NoteRecords[C] {
+    return decodeRecord(className, this.#openRow(className, row));
+  }
+
+  /** The stored record at `row` opened to its text, its lists checked with it. */
+  #openRow(className: NoteClassName, row: number): string {
+    const found = this.#stored(className, row);
+    return this.#open(className, row, found.key, found.content);
+  }
+
+  #stored(className: NoteClassName, row: number): { key?: Uint8Array; content: Uint8Array } {
     const found = this.#classOf(className).select.get(row) as
       | { key?: Uint8Array; content: Uint8Array }
       | undefined;
     if (found === undefined) throw new WorkingCopyDamagedError(`A linked ${className} is missing.`);
-    return decodeRecord(className, this.#open(className, row, found.key, found.content));
+    return found;
+  }
+
+  /** Changes the list `list` of `owner` with `change`, then seals the owner again over its new links. */
+  #relink(list: NoteListName, owner: number, change: () => void): void {
+    const className = ownerClassOf(list);
+    const found = this.#stored(className, owner);
+    const text = this.#open(className, owner, found.key, found.content);
+    change();
+    this.#classOf(className).update.run(this.#seal(className, owner, found.key, text), owner);
   }
 
   /** Replaces the record at `row`; its primary key does not change. */
@@ -230,7 +267,7 @@ export class SealedNoteFile {
   remove(className: NoteClassName, rows: readonly number[]): void {
     const statements = this.#classOf(className);
     for (const row of rows) {
-      for (const list of NOTE_SCHEMA[className].lists) this.clearList(list, row);
+      for (const list of NOTE_SCHEMA[className].lists) this.#listOf(list).clear.run(row);
       statements.delete.run(row);
     }
   }
@@ -243,25 +280,39 @@ export class SealedNoteFile {
     return found?.row;
   }
 
-  /** The linked rows of `owner`'s list, in order. */
+  /**
+   * The linked rows of `owner`'s list, in order, once the owner's record has opened over them;
+   * WorkingCopyDamagedError when it does not (the links were edited) or the owner is missing.
+   */
   listTargets(list: NoteListName, owner: number): number[] {
+    this.#openRow(ownerClassOf(list), owner);
+    return this.#targets(list, owner);
+  }
+
+  #targets(list: NoteListName, owner: number): number[] {
     return (this.#listOf(list).targets.all(owner) as { target: number }[]).map((link) => link.target);
   }
 
   appendToList(list: NoteListName, owner: number, targets: readonly number[]): void {
+    if (targets.length === 0) return;
     const statements = this.#listOf(list);
-    let position = ((statements.lastPosition.get(owner) as { last: number | null }).last ?? -1) + 1;
-    for (const target of targets) statements.append.run(owner, position++, target);
+    this.#relink(list, owner, () => {
+      let position = ((statements.lastPosition.get(owner) as { last: number | null }).last ?? -1) + 1;
+      for (const target of targets) statements.append.run(owner, position++, target);
+    });
   }
 
   /** Unlinks every entry of `owner`'s list that leads to one of `targets`. */
   removeFromList(list: NoteListName, owner: number, targets: readonly number[]): void {
+    if (targets.length === 0) return;
     const statements = this.#listOf(list);
-    for (const target of targets) statements.removeTarget.run(owner, target);
+    this.#relink(list, owner, () => {
+      for (const target of targets) statements.removeTarget.run(owner, target);
+    });
   }
 
   clearList(list: NoteListName, owner: number): void {
-    this.#listOf(list).clear.run(owner);
+    this.#relink(list, owner, () => this.#listOf(list).clear.run(owner));
   }
 
   /** Closes the file and zero-fills the derived keys; nothing happens when it is closed already. */
@@ -271,10 +322,13 @@ export class SealedNoteFile {
     this.#digestKey.fill(0);
   }
 
-  #prepareLayout(): void {
+  #prepareLayout(existed: boolean): void {
     const version = this.#db.pragma("user_version", { simple: true }) as number;
     const tables = (this.#db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n;
     if (version === 0 && tables === 0) {
+      // Only a file made just now may be empty: one found empty was emptied after it was written.
+      if (existed) throw new WorkingCopyDamagedError("The working copy is empty.");
+      this.#created = true;
       this.write(() => {
         createSchema(this.#db);
         this.#db
@@ -282,7 +336,7 @@ export class SealedNoteFile {
           .run(this.#sealKeyCheck());
         this.#db.pragma(`user_version = ${FILE_LAYOUT_VERSION}`);
       });
-    } else if (version !== FILE_LAYOUT_VERSION) {
+    } else if (version !== FILE_LAYOUT_VERSION && version !== UNLINKED_LAYOUT_VERSION) {
       throw new WorkingCopyLayoutError(`The working copy has layout ${version}.`);
     }
     const check = this.#db.prepare("SELECT content FROM meta WHERE name = 'key_check'").get() as
@@ -299,6 +353,25 @@ export class SealedNoteFile {
     }
     for (const className of NOTE_CLASS_NAMES) this.#classes.set(className, this.#prepareClass(className));
     for (const list of NOTE_LIST_NAMES) this.#lists.set(list, this.#prepareList(list));
+    if (version === UNLINKED_LAYOUT_VERSION) this.#sealLinks();
+  }
+
+  /**
+   * Seals every record of a layout-1 file again over its lists of links, in one transaction. Only records
+   * sealed the layout-1 way open here, so a newer file marked as layout 1 fails as damaged.
+   */
+  #sealLinks(): void {
+    this.write(() => {
+      for (const className of NOTE_CLASS_NAMES) {
+        const rows = this.#db.prepare(`SELECT row FROM ${className}`).all() as { row: number }[];
+        for (const { row } of rows) {
+          const found = this.#stored(className, row);
+          const text = this.#open(className, row, found.key, found.content, { unlinked: true });
+          this.#classOf(className).update.run(this.#seal(className, row, found.key, text), row);
+        }
+      }
+      this.#db.pragma(`user_version = ${FILE_LAYOUT_VERSION}`);
+    });
   }
 
   #prepareClass(className: NoteClassName): ClassStatements {
@@ -353,9 +426,19 @@ export class SealedNoteFile {
     return this.#digest(String((record as unknown as Record<string, unknown>)[keyName]));
   }
 
-  #recordData(className: NoteClassName, row: number, key: Uint8Array | undefined): Uint8Array {
+  #recordData(
+    className: NoteClassName,
+    row: number,
+    key: Uint8Array | undefined,
+    options: { unlinked?: boolean } = {},
+  ): Uint8Array {
     const keyHex = key === undefined ? "" : Buffer.from(key).toString("hex");
-    return new TextEncoder().encode(`${className}\u0000${row}\u0000${keyHex}\u0000${this.#noteId}`);
+    let data = `${className}\u0000${row}\u0000${keyHex}\u0000${this.#noteId}`;
+    if (options.unlinked !== true) {
+      for (const list of NOTE_SCHEMA[className].lists)
+        data += `\u0000${list}=${this.#targets(list, row).join(",")}`;
+    }
+    return new TextEncoder().encode(data);
   }
 
   #keyCheckData(): Uint8Array {
@@ -394,9 +477,15 @@ export class SealedNoteFile {
     return nonce;
   }
 
-  #open(className: NoteClassName, row: number, key: Uint8Array | undefined, blob: Uint8Array): string {
+  #open(
+    className: NoteClassName,
+    row: number,
+    key: Uint8Array | undefined,
+    blob: Uint8Array,
+    options: { unlinked?: boolean } = {},
+  ): string {
     try {
-      const plain = this.#unseal(blob, this.#recordData(className, row, key));
+      const plain = this.#unseal(blob, this.#recordData(className, row, key, options));
       try {
         return new TextDecoder("utf-8", { fatal: true }).decode(plain);
       } finally {

@@ -8,8 +8,11 @@ import {
 import { SORT_OPTIONS } from "../../shared/files/sort_option.ts";
 import { utf8ByteLength } from "../../shared/text/utf8_length.ts";
 
-/** A file id: a UUID. */
-export const FILE_ID = z.uuid({ message: "Invalid file id" });
+/**
+ * A file id as the vault holds it: a UUID, or a row copied from the old gallery (`legacy_media_42`). One safe
+ * name segment (letters, digits, "_" and "-"), checked before it reaches a query or a path.
+ */
+export const FILE_ID = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, { message: "Invalid file id" });
 
 /** A folder id: a UUID or a system folder's id; letters, digits, "_" and "-" only. */
 export const FOLDER_ID = z

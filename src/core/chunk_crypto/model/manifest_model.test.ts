@@ -42,7 +42,6 @@ describe("Manifest JSON", () => {
     const json = manifestJson({
       chunks: [{ index: 0, offset: 0, size: 5, cipher_size: 65, extra: 1 }],
       unknown: { deep: true },
-      auth: "not an object",
     });
     delete json.plainSize;
     delete json.plain_indirect_hash;
@@ -74,6 +73,9 @@ describe("Manifest JSON", () => {
   it.each([
     { name: "format_version as a number", json: manifestJson({ format_version: 3 }), type: ValueTypeError },
     { name: "chunks not a list", json: manifestJson({ chunks: {} }), type: ValueTypeError },
+    { name: "an auth that is text", json: manifestJson({ auth: "x" }), type: ValueTypeError },
+    { name: "an auth that is null", json: manifestJson({ auth: null }), type: ValueTypeError },
+    { name: "an auth that is a list", json: manifestJson({ auth: [] }), type: ValueTypeError },
     { name: "a chunk that is not an object", json: manifestJson({ chunks: [1] }), type: ValueTypeError },
     {
       name: "a chunk size with a fraction",

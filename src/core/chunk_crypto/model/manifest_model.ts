@@ -279,7 +279,10 @@ export class Manifest {
     this.auth = fields.auth;
   }
 
-  /** Reads a parsed `info.json`; unknown members are ignored. ValueTypeError for a missing or mistyped member. */
+  /**
+   * Reads a parsed `info.json`; unknown members are ignored. ValueTypeError for a missing or mistyped member,
+   * `auth` included: an `auth` that is not an object is refused, never read as a set without one.
+   */
   static fromJson(map: JsonObject): Manifest {
     const chunks = requireArray(map, "chunks").map((element) => {
       if (!isJsonObject(element)) throw new ValueTypeError('Expected each of "chunks" to be a JSON object.');
@@ -297,7 +300,7 @@ export class Manifest {
       plainSize: optionalInt(map, "plainSize"),
       plainIndirectHash: optionalString(map, "plain_indirect_hash"),
       crypto: CryptoMeta.fromJson(requireObject(map, "crypto")),
-      auth: isJsonObject(auth) ? ManifestAuth.fromJson(auth) : undefined,
+      auth: auth === undefined ? undefined : ManifestAuth.fromJson(requireObject(map, "auth")),
     });
   }
 

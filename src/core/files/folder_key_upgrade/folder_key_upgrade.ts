@@ -17,6 +17,7 @@ import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
 import { resolveFolderIdForFile } from "../sets/key_containers.ts";
+import { bindOlderSets, needsSetBinding } from "../sets/set_binding_pass.ts";
 import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 
 export const FOLDER_KEYS_DONE_MARKER = ".folder_keys_v1.done";
@@ -118,13 +119,19 @@ async function liveFiles(context: Pick<FileServiceContext, "db">): Promise<Vault
 
 /**
  * Whether the upgrade screen must run: false while a protected root is damaged (that fault is the unlock's to
- * report), false for a vault with nothing but its system folders, and otherwise true when a live folder lacks
- * a key or a file's sets do not carry their folder's label. Writes or deletes the done marker to match
- * (errors ignored; writing it removes the migrating marker). Takes no lock.
+ * report); true while the vault's older sets have not been bound (it has no binding record); false for a
+ * vault with nothing but its system folders, and otherwise true when a live folder lacks a key or a file's
+ * sets do not carry their folder's label. Writes or deletes the done marker to match (errors ignored;
+ * writing it removes the migrating marker). Takes no lock.
  */
 export async function needsFolderKeyUpgrade(context: FolderKeyUpgradeContext): Promise<boolean> {
   const { folderKeys } = context;
   if ((await folderKeys.inspectProtectedSystemRootIntegrityFault()) !== undefined) return false;
+  const bindingNeeded = await needsSetBinding(context).catch(() => false);
+  return (await needsFolderKeyRewrap(context)) || bindingNeeded;
+}
+
+async function needsFolderKeyRewrap(context: FolderKeyUpgradeContext): Promise<boolean> {
   const folders = await liveFolders(context);
   const files = await liveFiles(context);
   const done = upgradeMarkerFile(context, FOLDER_KEYS_DONE_MARKER);
@@ -333,6 +340,8 @@ async function runUpgrade(
     if (!(await validateFolderKeyUpgrade(context, await liveFolders(context), await liveFiles(context)))) {
       throw new InvalidStateError(FOLDER_KEY_UPGRADE_INCOMPLETE_MESSAGE);
     }
+    // After the re-wraps, so that every set's key opens under the label it now carries.
+    await bindOlderSets(context);
     await markUpgradeDone(context);
   } catch (error) {
     await logFolderKeyUpgradeDiagnostic(context, "upgradeFolderKeys.running", {

@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
 import { determineFileCategory } from "../file_category.ts";
@@ -25,6 +26,11 @@ export interface ForeignFileSets {
   readonly folderId: string;
   /** The name wanted; made unique in the folder. */
   readonly fileName: string;
+  /**
+   * What authenticated the sets' source says: true when they were written bound, so one without `auth` was
+   * stripped and is refused. Otherwise an unbound set is bound as it is taken in.
+   */
+  readonly setsBound?: boolean;
 }
 
 /** The plaintext size a manifest records: its own figure, else the sum of its chunks. */
@@ -65,7 +71,16 @@ export async function adoptEncryptedSets(
           force: false,
           verbatimSymlinks: true,
         });
-        await sets.rewrapManifestDirForFolder(name, source.folderId, { strictManifest: true });
+        if (
+          source.setsBound === true &&
+          (await readManifestInDirectory(sets.setDirectory(name))).auth === undefined
+        ) {
+          throw new InvalidStateError("The file's encrypted set lacks the auth its source says it carries.");
+        }
+        await sets.rewrapManifestDirForFolder(name, source.folderId, {
+          strictManifest: true,
+          bindUnbound: true,
+        });
         return name;
       };
       const content = await copyIn(source.contentSetDir);

@@ -148,6 +148,8 @@ async function copyPhysicalSetStrict(
     isDirectory = false;
   }
   if (!isDirectory) throw new PhysicalSetCreateRecoveryUnavailable("source_set_missing");
+  // SECURITY: a copy is bound under its new name, so only a source the vault reads may be copied.
+  await context.sets.readManifestWithoutWriting(source);
   // Chunk files and manifests are flushed before the row that names them can exist.
   await copyDirectory(sourceDir, context.sets.setDirectory(destination));
   await fsyncDirectory(context.sets.mediaDir);
@@ -226,6 +228,7 @@ export async function createRecoverableCopiedFileRecord(
         // The copy still carries the source folder's label: unwrapped under it, wrapped for the target.
         await context.sets.rewrapManifestDirForFolder(ref.destManifestDir, targetId, {
           strictManifest: true,
+          bindUnbound: true,
         });
         faultPoint(`set_create.${ref.kind}_rewrapped`);
       }

@@ -1,15 +1,22 @@
 import { promises as fs, lstatSync, rmSync } from "node:fs";
 import * as path from "node:path";
 import type { CryptoService } from "../../chunk_crypto/crypto_service.ts";
-import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
+import {
+  _effectiveChunkSchemaVersionForRead,
+  FileCryptoHelper,
+} from "../../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
-import { requireManifestOwner } from "../../chunk_crypto/manifest_core_mac.ts";
-import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
+import { requireManifestOwner, withManifestCoreMac } from "../../chunk_crypto/manifest_core_mac.ts";
+import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
+import { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { listNamesForLookups } from "../../utils/directory_names.ts";
+import { isJsonObject, type JsonObject, parseJsonObject } from "../../utils/json_object.ts";
 import { SetOnce } from "../../utils/set_once.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
 import {
@@ -59,7 +66,7 @@ export interface FileSetsDependencies {
   readonly cryptoService: CryptoService;
   /** Wraps and unwraps the content key of every file set. */
   readonly keyWrapper: KeyWrapper;
-  readonly folderKeys: Pick<FolderKeyService, "ensureFolderKey">;
+  readonly folderKeys: Pick<FolderKeyService, "ensureFolderKey" | "readSetBinding">;
   /** Plaintext bytes per chunk of the sets written; 64 MiB unless a test makes them small. */
   readonly chunkSizeBytes?: number;
 }
@@ -83,8 +90,9 @@ export function fileSetDirectory(mediaDir: string, setName: string): string {
 export class FileSets {
   readonly cryptoService: CryptoService;
   readonly keyWrapper: KeyWrapper;
-  readonly #folderKeys: Pick<FolderKeyService, "ensureFolderKey">;
+  readonly #folderKeys: Pick<FolderKeyService, "ensureFolderKey" | "readSetBinding">;
   readonly #chunkSizeBytes: number | undefined;
+  #binding: Promise<SetBindingRecord | undefined> | undefined;
   readonly #crypto = new SetOnce<FileCryptoHelper>("cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("mediaDir");
 
@@ -200,12 +208,12 @@ export class FileSets {
   /**
    * A set ready to read: its manifest after healing an interrupted swap, and its content key. Fails with
    * ManifestFileStateUnavailable ("manifest_missing" when there is none to read), InvalidStateError for a
-   * bound manifest of another set, or the key wrapper's error.
+   * bound manifest of another set or an unbound one the vault does not let read, or the key wrapper's error.
    */
   async openSet(setName: string): Promise<OpenedSet> {
     const manifest = await this.recoverManifestFileState(setName);
     if (manifest === undefined) throw new ManifestFileStateUnavailable("manifest_missing");
-    requireManifestOwner(manifest, setName);
+    await this.requireReadable(manifest, setName);
     const cek = await this.keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
     return { dir: this.setDirectory(setName), manifest, cek };
   }
@@ -213,12 +221,113 @@ export class FileSets {
   /**
    * The manifest of a set as a read after an interrupted swap would find it, without healing anything: the
    * set is left exactly as it is. Fails with ManifestFileStateUnavailable when it has no usable manifest,
-   * InvalidStateError for a bound manifest of another set.
+   * InvalidStateError for a bound manifest of another set or an unbound one the vault does not let read.
    */
   async readManifestWithoutWriting(setName: string): Promise<Manifest> {
     const manifest = await readManifestInDirectory(this.setDirectory(setName));
-    requireManifestOwner(manifest, setName);
+    await this.requireReadable(manifest, setName);
     return manifest;
+  }
+
+  /**
+   * The vault's set binding record (see `SetBindingRecord`), read from the protected roots once and kept
+   * until `forgetSetBinding`; undefined for a vault written before sets were bound.
+   */
+  setBinding(): Promise<SetBindingRecord | undefined> {
+    const reading = this.#binding ?? this.#folderKeys.readSetBinding();
+    this.#binding = reading;
+    reading.catch(() => {
+      if (this.#binding === reading) this.#binding = undefined;
+    });
+    return reading;
+  }
+
+  /** Takes `record`, just written to the protected roots, as the vault's binding record. */
+  keepSetBinding(record: SetBindingRecord): void {
+    this.#binding = Promise.resolve(record);
+  }
+
+  /** Drops the kept record (at lock): the next read opens it again. */
+  forgetSetBinding(): void {
+    this.#binding = undefined;
+  }
+
+  /**
+   * Refuses a manifest the vault must not read as it is: a bound one that names another set, and one without
+   * `auth` unless the vault's binding record names the set as written before binding (or the vault has no
+   * record yet). InvalidStateError in both cases: the set was edited without the key.
+   */
+  async requireReadable(manifest: Manifest, setName: string): Promise<void> {
+    if (manifest.auth !== undefined) {
+      requireManifestOwner(manifest, setName);
+      return;
+    }
+    const record = await this.setBinding();
+    if (record !== undefined && !record.names(setName)) {
+      throw new InvalidStateError(`File set ${setName} lacks the auth every set of this vault carries.`);
+    }
+  }
+
+  /**
+   * False when the set's `info.json` reads as a manifest whose binding was stripped: an `auth` that is not an
+   * object, or none although the binding record does not name the set. A manifest that is no manifest at all
+   * is not judged here (true), nor is the MAC, which only the key checks, nor anything while locked.
+   */
+  async isBindingIntact(setName: string): Promise<boolean> {
+    let map: JsonObject;
+    try {
+      map = parseJsonObject(await fs.readFile(ManifestFile.manifestPath(this.setDirectory(setName)), "utf8"));
+    } catch {
+      return true;
+    }
+    if (map.auth !== undefined) return isJsonObject(map.auth);
+    try {
+      Manifest.fromJson(map);
+    } catch {
+      return true;
+    }
+    // Locked, nothing can be judged: the check reports what it can prove.
+    const record = await this.setBinding().catch(() => undefined);
+    return record === undefined || record.names(setName);
+  }
+
+  /**
+   * Binds an older set without `auth` to its content key and its name, with the crash-safe swap of its
+   * manifest. True when it is bound (or already was, or is gone); false when it cannot be bound now: its key
+   * does not open (a hidden folder not opened since the unlock) or it is a schema-4 set whose chunk MACs
+   * name another file id. The chunks are not touched.
+   */
+  async bindLegacySet(setName: string): Promise<boolean> {
+    const manifest = await this.recoverManifestFileState(setName);
+    if (manifest === undefined || manifest.auth !== undefined) return true;
+    const cek = await this.#bindingKey(manifest, setName);
+    if (cek === undefined) return false;
+    try {
+      const named = manifest.copyWith(manifest.crypto, { fileId: setName });
+      await replaceManifestBySwap(this.setDirectory(setName), withManifestCoreMac(named, cek));
+      return true;
+    } finally {
+      cek.fill(0);
+    }
+  }
+
+  /** Whether `bindLegacySet` would write the set now (it lacks `auth` and can be bound); nothing is written. */
+  async canBindLegacySet(setName: string): Promise<boolean> {
+    const manifest = await readManifestInDirectory(this.setDirectory(setName)).catch(() => undefined);
+    if (manifest === undefined || manifest.auth !== undefined) return false;
+    const cek = await this.#bindingKey(manifest, setName);
+    cek?.fill(0);
+    return cek !== undefined;
+  }
+
+  /** The content key to bind `manifest` with, or undefined when it cannot be bound now. */
+  async #bindingKey(manifest: Manifest, setName: string): Promise<Uint8Array | undefined> {
+    if (manifest.fileId !== setName && _effectiveChunkSchemaVersionForRead(manifest) === 4) return undefined;
+    try {
+      return await this.keyWrapper.unwrapCek(manifest.crypto.keyLabel, manifest.crypto.wrappedCek);
+    } catch {
+      return undefined;
+    }
   }
 
   /**

@@ -139,6 +139,11 @@ export interface RewrapOptions {
   /** Also try the target label, the master key's label and `extraKeyLabels` to unwrap (the folder-key upgrade). */
   readonly allowLegacy?: boolean;
   readonly extraKeyLabels?: readonly string[];
+  /**
+   * Also bind a manifest without `auth` to its set's name and content key: for a set just copied from one the
+   * vault lets read, or taken in from outside, whose new name no binding record names.
+   */
+  readonly bindUnbound?: boolean;
 }
 
 /** A content key as one label wraps it: the two members of a manifest's crypto block that a re-wrap changes. */
@@ -216,7 +221,8 @@ export async function keyWrappingFor(
  * each extra label, each tried once. No key: the last unwrap error, or InvalidStateError "Manifest CEK unwrap
  * failed.". A bound manifest (one with `auth`) that names another set, the manifest of a copy, takes its own
  * set's name as file id and a MAC made anew, once its present MAC has verified (AuthenticationFailedError
- * otherwise): a copy must not turn an edited manifest into a valid one.
+ * otherwise): a copy must not turn an edited manifest into a valid one. With `bindUnbound`, a manifest
+ * without `auth` takes its set's name and a MAC too.
  */
 export async function rewrapManifest(
   dir: string,
@@ -228,7 +234,8 @@ export async function rewrapManifest(
   const ownLabel = manifest.crypto.keyLabel;
   const setName = path.basename(dir);
   const renamed = manifest.auth !== undefined && manifest.fileId !== setName;
-  if (ownLabel === targetLabel && !renamed) return;
+  const binds = manifest.auth === undefined && options.bindUnbound === true;
+  if (ownLabel === targetLabel && !renamed && !binds) return;
   const cek = await unwrapContentKey(manifest, targetLabel, wrapper, options);
   try {
     const crypto =
@@ -236,10 +243,8 @@ export async function rewrapManifest(
         ? manifest.crypto
         : manifest.crypto.copyWith(targetLabel, { wrappedCek: await wrapper.wrapCek(cek, targetLabel) });
     let next = manifest.copyWith(crypto);
-    if (renamed) {
-      verifyManifestCoreMac(manifest, cek);
-      next = withManifestCoreMac(next.copyWith(crypto, { fileId: setName }), cek);
-    }
+    if (renamed) verifyManifestCoreMac(manifest, cek);
+    if (renamed || binds) next = withManifestCoreMac(next.copyWith(crypto, { fileId: setName }), cek);
     await replaceManifestBySwap(dir, next);
   } finally {
     cek.fill(0);

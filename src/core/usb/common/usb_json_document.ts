@@ -78,11 +78,37 @@ export function usbJsonSafeInteger(value: unknown): number | undefined {
   return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** True when the value is a JSON number equal to `expected`, however it was written (1, 1.0, 1e0). */
+const DECIMAL_TEXT = /^(-?)([0-9]+)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?$/;
+
+/**
+ * The exact integer a JSON number's text stands for (1.0 and 1e0 are 1), or undefined when it has a fraction
+ * left, however small: 1.0000000000000001 is no integer, though it rounds to 1 as a double.
+ */
+function exactInteger(text: string): bigint | undefined {
+  const match = DECIMAL_TEXT.exec(text);
+  if (match === null) return undefined;
+  const [, sign, whole = "", fraction = "", exponent = "0"] = match;
+  let digits = `${whole}${fraction}`.replace(/^0+/, "");
+  let scale = Number(exponent) - fraction.length;
+  if (digits === "") return 0n;
+  const trailing = digits.length - digits.replace(/0+$/, "").length;
+  digits = digits.slice(0, digits.length - trailing);
+  scale += trailing;
+  // Past 10^20 no value is a safe integer: no need to build it.
+  if (scale < 0 || digits.length + scale > 20) return undefined;
+  const value = BigInt(digits) * 10n ** BigInt(scale);
+  return sign === "-" ? -value : value;
+}
+
+/**
+ * True when the value is a JSON number exactly equal to `expected`, however it was written (1, 1.0, 1e0);
+ * a text that only rounds to it (1.0000000000000001) is not.
+ */
 export function usbJsonNumberEquals(value: unknown, expected: number): boolean {
   if (typeof value === "number") return value === expected;
   if (typeof value === "bigint") return value === BigInt(expected);
-  if (isLosslessNumber(value)) return Number(value.value) === expected;
+  if (isLosslessNumber(value))
+    return Number.isSafeInteger(expected) && exactInteger(value.value) === BigInt(expected);
   return false;
 }
 

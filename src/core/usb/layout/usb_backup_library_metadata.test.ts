@@ -66,10 +66,20 @@ describe("UsbBackupLibraryMetadata", () => {
     expect(UsbBackupLibraryMetadata.fromJson(json) !== undefined).toBe(readable);
   });
 
-  it("accepts a version written as 1.0 on the drive", () => {
+  it.each([
+    ["1.0", true],
+    ["1e0", true],
+    ["10e-1", true],
+    ["0.1E1", true],
+    ["1.0000000000000001", false],
+    ["0.99999999999999999", false],
+    ["1.5", false],
+    ["1e400", false],
+    ["-1.0", false],
+  ])("reads a version written as %s on the drive: %s", (written, readable) => {
     const text = new TextDecoder().decode(buildUsbBackupLibraryMetadata(metadataFields).toCanonicalBytes());
-    const bytes = new TextEncoder().encode(text.replace('"formatVersion":1', '"formatVersion":1.0'));
-    expect(UsbBackupLibraryMetadata.fromJson(parse(bytes))).toBeDefined();
+    const bytes = new TextEncoder().encode(text.replace('"formatVersion":1', `"formatVersion":${written}`));
+    expect(UsbBackupLibraryMetadata.fromJson(parse(bytes)) !== undefined).toBe(readable);
   });
 
   it("refuses to build with an invalid name, naming the code", () => {

@@ -1,0 +1,77 @@
+import { promises as fs } from "node:fs";
+import type { FolderKeyService } from "../../keys/folder_key_service.ts";
+import { SetBindingRecord } from "../../keys/set_binding_record.ts";
+import type { FileSets } from "./file_sets.ts";
+import { readManifestInDirectory } from "./manifest_state_recovery.ts";
+
+/** What the binding pass uses: the record in the protected roots and the sets it binds. */
+export interface SetBindingContext {
+  readonly folderKeys: Pick<FolderKeyService, "readSetBinding" | "writeSetBinding">;
+  readonly sets: Pick<FileSets, "mediaDir" | "setDirectory" | "bindLegacySet" | "keepSetBinding">;
+}
+
+/** The names of the sets in the media directory whose manifest has no `auth`; unreadable sets are left out. */
+async function unboundSetNames(sets: SetBindingContext["sets"]): Promise<string[]> {
+  const entries = await fs.readdir(sets.mediaDir, { withFileTypes: true }).catch(() => []);
+  const names: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    try {
+      const manifest = await readManifestInDirectory(sets.setDirectory(entry.name));
+      if (manifest.auth === undefined) names.push(entry.name);
+    } catch {
+      // A set without a usable manifest reads as nothing either way; it is not one to let read unbound.
+    }
+  }
+  return names;
+}
+
+/**
+ * The vault's binding record, written first when it has none: the sets that lack `auth` at this point are
+ * named as older, and from then on every other set must carry one. A new vault's record names none.
+ */
+export async function startSetBinding(context: SetBindingContext): Promise<SetBindingRecord> {
+  const present = await context.folderKeys.readSetBinding();
+  if (present !== undefined) return present;
+  const record = new SetBindingRecord(await unboundSetNames(context.sets));
+  await context.folderKeys.writeSetBinding(record);
+  context.sets.keepSetBinding(record);
+  return record;
+}
+
+/**
+ * True while the vault has no binding record, or its record names an older set that can be bound now (a run
+ * stopped midway, or a hidden folder opened since): the upgrade pass has still to run.
+ */
+export async function needsSetBinding(
+  context: Pick<SetBindingContext, "folderKeys"> & { sets: Pick<FileSets, "canBindLegacySet"> },
+): Promise<boolean> {
+  const record = await context.folderKeys.readSetBinding();
+  if (record === undefined) return true;
+  for (const name of record.legacySets) {
+    if (await context.sets.canBindLegacySet(name)) return true;
+  }
+  return false;
+}
+
+/**
+ * Binds the vault's older sets once: the record is written first (`startSetBinding`), then each set it
+ * names is bound to its key and name, then the record is written again without the sets now bound. The
+ * sets that cannot be bound yet (their folder key does not open) stay named and read as before.
+ * CRASH-SAFETY: the record exists before any set is touched and each set's manifest is swapped crash-safely,
+ * so a run that stops is continued by the next one; a set bound but still named simply reads by its `auth`.
+ * Call it inside the local-data write lock.
+ */
+export async function bindOlderSets(context: SetBindingContext): Promise<void> {
+  const record = await startSetBinding(context);
+  if (record.legacySets.length === 0) return;
+  const left: string[] = [];
+  for (const name of record.legacySets) {
+    const bound = await context.sets.bindLegacySet(name).catch(() => false);
+    if (!bound) left.push(name);
+  }
+  if (left.length === record.legacySets.length) return;
+  const next = new SetBindingRecord(left);
+  await context.folderKeys.writeSetBinding(next);
+  context.sets.keepSetBinding(next);
+}
