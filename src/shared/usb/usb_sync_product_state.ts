@@ -57,19 +57,19 @@ export type UsbSyncStateDetails = Readonly<Record<string, UsbSyncJsonValue>>;
 
 /** The display and diagnostic fields a producer may set; absent (or null) keeps the state's own value. */
 export interface UsbSyncProductStateChanges {
-  readonly backupCredentialKind?: UsbSyncBackupCredentialKind | null;
-  readonly backupIdText?: string | null;
-  readonly backupName?: string | null;
-  readonly lastBackupText?: string | null;
-  readonly progress?: number | null;
-  readonly progressLabel?: string | null;
-  readonly progressMode?: UsbSyncProgressMode | null;
-  readonly recoveryCodeEnglishWords?: readonly string[] | null;
-  readonly recoveryCodeWords?: readonly string[] | null;
-  readonly secondaryActions?: readonly UsbSyncProductAction[] | null;
-  readonly stateDiagnosticCode?: string | null;
-  readonly stateDiagnosticDetails?: UsbSyncStateDetails | null;
-  readonly usbDisplayName?: string | null;
+  readonly backupCredentialKind?: UsbSyncBackupCredentialKind | null | undefined;
+  readonly backupIdText?: string | null | undefined;
+  readonly backupName?: string | null | undefined;
+  readonly lastBackupText?: string | null | undefined;
+  readonly progress?: number | null | undefined;
+  readonly progressLabel?: string | null | undefined;
+  readonly progressMode?: UsbSyncProgressMode | null | undefined;
+  readonly recoveryCodeEnglishWords?: readonly string[] | null | undefined;
+  readonly recoveryCodeWords?: readonly string[] | null | undefined;
+  readonly secondaryActions?: readonly UsbSyncProductAction[] | null | undefined;
+  readonly stateDiagnosticCode?: string | null | undefined;
+  readonly stateDiagnosticDetails?: UsbSyncStateDetails | null | undefined;
+  readonly usbDisplayName?: string | null | undefined;
 }
 
 /**
