@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import * as path from "node:path";
+import { buildUsbComposition } from "./composition/usb.ts";
 import { BurstCameraSessions } from "./core/burst_camera/burst_camera_sessions.ts";
 import { BurstImporter } from "./core/burst_camera/burst_importer.ts";
 import { BurstTempStore } from "./core/burst_camera/burst_temp_store.ts";
@@ -143,6 +144,8 @@ export interface HostLayers {
    * Thumbnails and capture metadata of imported media and the encoding of edited pictures; without them
    * imports store neither and edits cannot be saved.
    */
+  /** Folders that test runs mount as removable USB drives. */
+  usbTestMounts?: readonly string[];
   /** Files handed to the app from outside; without one nothing is ever pending. */
   shareChannel?: ShareChannel;
   /**
@@ -458,6 +461,18 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.uiEventHub, hub);
   registry.registerSingleton(Tokens.biometricSecretStore, biometricSecretStore);
   registry.registerSingleton(Tokens.operationRegistry, new OperationRegistry(hub));
+  registry.registerLazySingleton(Tokens.usb, () =>
+    buildUsbComposition({
+      ...host,
+      testMounts: host.usbTestMounts ?? [],
+      supportDir: host.directories.support,
+      session,
+      guard,
+      hub,
+      operations: registry.get(Tokens.operationRegistry),
+      env: process.env,
+    }),
+  );
   // What is in use in the temporary directories, which clearing the cache leaves.
   const holds = new TempPathHolds();
   registry.registerSingleton(Tokens.tempPathHolds, holds);
@@ -810,6 +825,7 @@ export function rpcServicesOf(
     recordings: registry.get(Tokens.recordingsRpcServices),
     epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
     burstCamera: registry.get(Tokens.burstCameraRpcServices),
+    usb: registry.get(Tokens.usb).service,
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

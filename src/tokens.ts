@@ -1,3 +1,4 @@
+import type { UsbComposition } from "./composition/usb.ts";
 import type { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { LocaleController } from "./core/config/locale_controller.ts";
 import type { ThemeController } from "./core/config/theme_controller.ts";
@@ -108,6 +109,7 @@ export const Tokens = {
   explorerRpcServices: new Token<ExplorerRpcServices>("ExplorerRpcServices"),
   picturesExport: new Token<DeviceExport>("PicturesExport"),
   galleryRpcServices: new Token<GalleryRpcServices>("GalleryRpcServices"),
+  usb: new Token<UsbComposition>("UsbComposition"),
   recoveryRecorder: new Token<RecoveryRecorder>("RecoveryRecorder"),
   incomingFileService: new Token<IncomingFileService>("IncomingFileService"),
   recordingsRpcServices: new Token<RecordingsRpcServices>("RecordingsRpcServices"),
