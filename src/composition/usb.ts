@@ -52,12 +52,15 @@ export interface UsbComposition {
 const escapeMountField = (text: string) =>
   text.replace(/[\s\\]/g, (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, "0")}`);
 
-/** The mount table with each test folder as a mounted drive of its own. */
-function mountTableWith(testMounts: readonly string[]): () => Promise<string> {
-  const lines = testMounts.map(
+/** Host options that make each folder a mounted removable drive of its own, besides the real mounts. */
+export function foldersAsRemovableDrives(folders: readonly string[]) {
+  const lines = folders.map(
     (m, i) => `${9000 + i} 1 0:0 / ${escapeMountField(m)} rw - vfat kelvo-test-${i} rw`,
   );
-  return async () => [await readProcMountInfo(), ...lines].join("\n");
+  return {
+    readMountTable: async () => [await readProcMountInfo(), ...lines].join("\n"),
+    extraRemovableMountPoints: folders,
+  };
 }
 
 /**
@@ -71,9 +74,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const host = new FsUsbHost({
     grantsFile: path.join(input.supportDir, USB_ROOT_GRANTS_FILE),
     pickFolder: async () => pending,
-    ...(testMounts.length === 0
-      ? {}
-      : { readMountTable: mountTableWith(testMounts), extraRemovableMountPoints: testMounts }),
+    ...(testMounts.length === 0 ? {} : foldersAsRemovableDrives(testMounts)),
   });
   // One grant at a time: the host's picker answers the folder chosen for the call that is running.
   let grantsInOrder: Promise<unknown> = Promise.resolve();

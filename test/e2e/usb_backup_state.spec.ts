@@ -29,9 +29,7 @@ test("a folder on a drive that holds no backup shows that a first backup can be 
   await openWithCookie(page, app.url);
   await createVault(page);
   // A bare page of its own: the USB screens are not built on these procedures yet.
-  await page.evaluate(() => {
-    document.body.innerHTML = '<main><h1>USB</h1><p id="usb-drive"></p><p id="usb-state"></p></main>';
-  });
+  await page.setContent('<main><h1>USB</h1><p id="usb-drive"></p><p id="usb-state"></p></main>');
 
   const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
     mountId: string;
@@ -46,13 +44,12 @@ test("a folder on a drive that holds no backup shows that a first backup can be 
   const root = picked.root as { rootUri: string; userVisibleName: string };
   expect(root.rootUri).not.toContain(work);
   const state = await callProcedure(page, "usb.state.resolve", { input: { rootUri: root.rootUri } });
-  await page.evaluate(
-    ({ name, id }) => {
-      (document.getElementById("usb-drive") as HTMLElement).textContent = name;
-      (document.getElementById("usb-state") as HTMLElement).textContent = id;
-    },
-    { name: root.userVisibleName, id: String(state.id) },
-  );
+  await page.locator("#usb-drive").evaluate((element, text) => {
+    element.textContent = text;
+  }, root.userVisibleName);
+  await page.locator("#usb-state").evaluate((element, text) => {
+    element.textContent = text;
+  }, String(state.id));
 
   await expect(page.locator("#usb-state")).toHaveText("usbReadyNoBackup");
   await expect(page.locator("#usb-drive")).toHaveText("KELVO");

@@ -69,7 +69,8 @@ export type UsbPickOutcome =
 
 const mountIdOf = (mountPoint: string) => createHash("sha256").update(mountPoint).digest("hex").slice(0, 32);
 
-function rootInfoOf(root: AndroidUsbPersistedRoot): UsbSyncRootInfo {
+/** A grant the host lists, as the record the operations and the page read. */
+export function usbSyncRootInfoOf(root: AndroidUsbPersistedRoot): UsbSyncRootInfo {
   return new UsbSyncRootInfo({
     rootUri: root.rootUri,
     displayName: root.displayName ?? null,
@@ -116,7 +117,7 @@ export class UsbOperationsService {
   // --- folder grants
 
   async listRoots(): Promise<UsbSyncRootInfo[]> {
-    return (await AndroidUsbStorageChannel.listPersistedRoots(this.#options.host)).map(rootInfoOf);
+    return (await AndroidUsbStorageChannel.listPersistedRoots(this.#options.host)).map(usbSyncRootInfoOf);
   }
 
   async removableMounts(): Promise<{ mountId: string; displayName: string; fsType: string }[]> {
