@@ -40,7 +40,7 @@ import {
   ChannelUsbProductionBackupOperationRunner,
   type UsbRootHandle,
 } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
-import { usbSyncRootInfoOf } from "../src/core/usb/operations/usb_operations_service.ts";
+import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
@@ -205,15 +205,6 @@ async function gc(folder: string, backupId: string, digest: string, repair: bool
 }
 
 /** A runner of the app's USB operations over the vault of `home`, with `drive` standing for a removable drive. */
-const NO_ROOT = {
-  exists: false,
-  isDirectory: false,
-  canRead: false,
-  canWrite: false,
-  persistedRead: false,
-  persistedWrite: false,
-  externalUsbEligible: false,
-};
 
 async function withHomeRunner(
   home: string,
@@ -259,7 +250,8 @@ async function withHomeRunner(
       rootUri,
       info: async () => {
         const granted = await AndroidUsbStorageChannel.listPersistedRoots(host);
-        return usbSyncRootInfoOf(granted.find((r) => r.rootUri === rootUri) ?? { ...NO_ROOT, rootUri });
+        const found = granted.find((r) => r.rootUri === rootUri);
+        return found === undefined ? ungrantedUsbSyncRoot(rootUri) : usbSyncRootInfoOf(found);
       },
     };
     console.log(JSON.stringify(await body(runner, root), null, 2));

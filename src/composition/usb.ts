@@ -17,6 +17,7 @@ import {
   FileBackedUsbSyncDiagnosticExporter,
 } from "../core/usb/operations/usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "../core/usb/operations/usb_sync_recovery_code_draft.ts";
+import { HostUsbSyncRootGateway } from "../core/usb/operations/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
@@ -93,8 +94,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const drafts = new UsbRecoveryCodeDraftStore();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
   const service = new UsbOperationsService({
-    host,
-    grants: { listRemovableMounts: () => host.listRemovableMounts(), grantFolder },
+    roots: new HostUsbSyncRootGateway(host, {
+      listRemovableMounts: () => host.listRemovableMounts(),
+      grantFolder,
+    }),
     runner: () =>
       new ChannelUsbProductionBackupOperationRunner({
         session: input.session,

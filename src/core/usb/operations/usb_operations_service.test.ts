@@ -18,6 +18,7 @@ import {
 import { UsbOperationsService } from "./usb_operations_service.ts";
 import { FileBackedUsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "./usb_sync_recovery_code_draft.ts";
+import { HostUsbSyncRootGateway } from "./usb_sync_root_gateway.ts";
 
 /** The host with every call it is asked for recorded. */
 class RecordingHost implements UsbStorageHost {
@@ -82,14 +83,13 @@ function fixture(
   const runner = options.runner?.(base) ?? base;
   const events: UsbCoreEvent[] = [];
   const service = new UsbOperationsService({
-    host,
-    grants: {
+    roots: new HostUsbSyncRootGateway(host, {
       listRemovableMounts: () => fsHost.listRemovableMounts(),
       grantFolder: async (folder, displayName) => {
         pending = { path: folder, displayName };
         return AndroidUsbStorageChannel.pickRoot(host);
       },
-    },
+    }),
     runner,
     drafts: new UsbRecoveryCodeDraftStore(),
     operations: new OperationRegistry({ progress: () => {} }),

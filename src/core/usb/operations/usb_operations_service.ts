@@ -1,21 +1,12 @@
-import { createHash, randomUUID } from "node:crypto";
-import { promises as fs } from "node:fs";
-import * as path from "node:path";
+import { randomUUID } from "node:crypto";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
 import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
 import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_state.ts";
-import { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
-import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
 import type { UsbSyncDiagnosticBundle } from "../runtime/usb_sync_diagnostic_bundle.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
-import {
-  type AndroidUsbPersistedRoot,
-  type AndroidUsbRootPickResult,
-  AndroidUsbStorageChannel,
-} from "../storage/android_usb_storage_channel.ts";
-import type { UsbStorageFailureReason } from "../storage/usb_storage_adapter.ts";
 import type {
   ChannelUsbProductionBackupOperationRunner,
   UsbRootHandle,
@@ -35,24 +26,14 @@ import {
   type UsbRecoveryCodeDraftStore,
   type UsbSyncRecoveryCodeDraft,
 } from "./usb_sync_recovery_code_draft.ts";
-
-/** A removable drive mounted now, as the host lists it. */
-export interface UsbRemovableMount {
-  readonly path: string;
-  readonly displayName: string;
-  readonly fsType: string;
-}
-
-/** The host's side of picking a folder: the mounted drives, and granting one folder on them. */
-export interface UsbFolderGrants {
-  listRemovableMounts(): Promise<readonly UsbRemovableMount[]>;
-  /** Grants `folder` (a real absolute path on a drive) under the drive's label, as the folder picker does. */
-  grantFolder(folder: string, displayName: string): Promise<AndroidUsbRootPickResult>;
-}
+import {
+  type UsbSyncRootGateway,
+  type UsbSyncRootPickOutcome,
+  ungrantedUsbSyncRoot,
+} from "./usb_sync_root_gateway.ts";
 
 export interface UsbOperationsServiceOptions {
-  readonly host: UsbStorageHost;
-  readonly grants: UsbFolderGrants;
+  readonly roots: UsbSyncRootGateway;
   /** A runner over the session as it is now; made for every call. */
   readonly runner: () => ChannelUsbProductionBackupOperationRunner;
   readonly drafts: UsbRecoveryCodeDraftStore;
@@ -60,39 +41,6 @@ export interface UsbOperationsServiceOptions {
   readonly emit: (event: UsbCoreEvent) => void;
   readonly exporter: UsbSyncDiagnosticExporter;
   readonly clock: Pick<Clock, "nowMs">;
-}
-
-export type UsbPickOutcome =
-  | { readonly status: "selected"; readonly root: UsbSyncRootInfo }
-  | { readonly status: "cancelled" }
-  | { readonly status: "failed"; readonly failureReason: UsbStorageFailureReason | "unknownIo" };
-
-const mountIdOf = (mountPoint: string) => createHash("sha256").update(mountPoint).digest("hex").slice(0, 32);
-
-/** A grant the host lists, as the record the operations and the page read. */
-export function usbSyncRootInfoOf(root: AndroidUsbPersistedRoot): UsbSyncRootInfo {
-  return new UsbSyncRootInfo({
-    rootUri: root.rootUri,
-    displayName: root.displayName ?? null,
-    selectedRootExists: root.exists,
-    selectedRootIsDirectory: root.isDirectory,
-    selectedRootCanRead: root.canRead,
-    selectedRootCanWrite: root.canWrite,
-    selectedRootPersistedRead: root.persistedRead,
-    selectedRootPersistedWrite: root.persistedWrite,
-    selectedRootExternalUsbEligible: root.externalUsbEligible,
-    externalUsbFailureReason: root.externalUsbFailureReason ?? null,
-    details: {},
-  });
-}
-
-/** A root the host no longer grants: its id alone, every flag false, so it resolves as a missing drive. */
-const ungrantedRoot = (rootUri: string) =>
-  new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri, selectedRootExternalUsbEligible: false });
-
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
 /**
@@ -116,73 +64,32 @@ export class UsbOperationsService {
 
   // --- folder grants
 
-  async listRoots(): Promise<UsbSyncRootInfo[]> {
-    return (await AndroidUsbStorageChannel.listPersistedRoots(this.#options.host)).map(usbSyncRootInfoOf);
+  /** The grants the host still holds, with their current flags. */
+  listRoots(): Promise<UsbSyncRootInfo[]> {
+    return this.#options.roots.listPersistedRoots();
   }
 
-  async removableMounts(): Promise<{ mountId: string; displayName: string; fsType: string }[]> {
-    return (await this.#options.grants.listRemovableMounts()).map((m) => ({
-      mountId: mountIdOf(m.path),
-      displayName: m.displayName,
-      fsType: m.fsType,
-    }));
+  removableMounts() {
+    return this.#options.roots.removableMounts();
   }
 
-  /** The real folder `relativeFolder` names on the mount, or undefined when it leaves the drive or is none. */
-  async #folderOn(
-    mountId: string,
-    relativeFolder: string,
-  ): Promise<{ folder: string; mount: UsbRemovableMount } | undefined> {
-    const mount = (await this.#options.grants.listRemovableMounts()).find(
-      (m) => mountIdOf(m.path) === mountId,
-    );
-    if (mount === undefined) return undefined;
-    try {
-      const mountReal = await fs.realpath(mount.path);
-      const folder = await fs.realpath(path.join(mountReal, relativeFolder));
-      // SECURITY: a link inside the drive may point anywhere; only folders still on the drive are offered.
-      if (!isInside(folder, mountReal) || !(await fs.stat(folder)).isDirectory()) return undefined;
-      return { folder, mount };
-    } catch {
-      return undefined;
-    }
+  browse(mountId: string, relativeFolder: string) {
+    return this.#options.roots.browse(mountId, relativeFolder);
   }
 
-  /** The folders directly inside one folder of a drive, by name; dot folders and links are left out. */
-  async browse(mountId: string, relativeFolder: string): Promise<{ folders: string[] }> {
-    const found = await this.#folderOn(mountId, relativeFolder);
-    if (found === undefined) return { folders: [] };
-    const entries = await fs.readdir(found.folder, { withFileTypes: true }).catch(() => []);
-    return {
-      folders: entries
-        .filter((e) => e.isDirectory() && !e.name.startsWith("."))
-        .map((e) => e.name)
-        .sort(),
-    };
-  }
-
-  async pick(mountId: string, relativeFolder: string): Promise<UsbPickOutcome> {
-    const found = await this.#folderOn(mountId, relativeFolder);
-    if (found === undefined) return { status: "failed", failureReason: "notFound" };
-    const picked = await this.#options.grants.grantFolder(found.folder, found.mount.displayName);
-    if (picked.status === "cancelled") return { status: "cancelled" };
-    if (picked.status !== "selected" || picked.rootUri === undefined) {
-      return { status: "failed", failureReason: picked.reason ?? "unknownIo" };
-    }
-    const root = (await this.listRoots()).find((r) => r.rootUri === picked.rootUri);
-    return root === undefined
-      ? { status: "failed", failureReason: "staleHandle" }
-      : { status: "selected", root };
+  pick(mountId: string, relativeFolder: string): Promise<UsbSyncRootPickOutcome> {
+    return this.#options.roots.pickRoot(mountId, relativeFolder);
   }
 
   async forget(rootUri: string): Promise<{ released: boolean }> {
-    return { released: await AndroidUsbStorageChannel.releaseRoot(this.#options.host, rootUri) };
+    return { released: await this.#options.roots.forgetRoot(rootUri) };
   }
 
   #root(rootUri: string): UsbRootHandle {
     return {
       rootUri,
-      info: async () => (await this.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedRoot(rootUri),
+      info: async () =>
+        (await this.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedUsbSyncRoot(rootUri),
     };
   }
 
