@@ -18,6 +18,7 @@ import {
   DefaultUsbProductionSnapshotIdentityProvider,
   LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
   SecureStorageUsbProductionOwnerIdentityProvider,
+  SessionUsbProductionVaultDirectoryProvider,
   SessionUsbProductionVaultKeyProvider,
   UsbOwnerIdentityStorageKeys,
 } from "./usb_production_identities.ts";
@@ -158,6 +159,21 @@ describe("the local access secret gateway", () => {
       gateway.deleteLocalAccessSecret("  ", "s"),
     ]) {
       expect(await codeOf(call)).toBe("production_local_access_secret_corrupted");
+    }
+  });
+});
+
+describe("the vault directory", () => {
+  it("is the session's while it exists, and a missing or unset one fails the operation", () => {
+    expect(
+      new SessionUsbProductionVaultDirectoryProvider(
+        new FakeSession({ vaultDir: vault }),
+      ).openVaultDirectory(),
+    ).toBe(vault);
+    for (const session of [new FakeSession({ vaultDir: path.join(vault, "gone") }), new FakeSession()]) {
+      expect(() => new SessionUsbProductionVaultDirectoryProvider(session).openVaultDirectory()).toThrow(
+        expect.objectContaining({ code: "production_vault_dir_missing" }),
+      );
     }
   });
 });
