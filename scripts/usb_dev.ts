@@ -8,6 +8,10 @@
 //        drive), trusting only the authority of manifest digest <digest>; --repair clears a repair report
 // <folder> is the granted folder that holds kelvo_vault/. Prints JSON; exits 2 on a usage error. All but gc
 // only read the drive.
+// And reads what the app's USB page would show (the app need not be stopped; nothing is written):
+//   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId
+//                                                                       and stateDiagnosticCode
+//   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
 
@@ -16,7 +20,10 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
+import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
+import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../src/core/usb/fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbBackupLibraryGcMaintenanceProbe } from "../src/core/usb/gc/usb_backup_library_gc_maintenance_probe.ts";
@@ -29,18 +36,29 @@ import {
 } from "../src/core/usb/layout/usb_layout_v2_mutation_gate.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
+import {
+  ChannelUsbProductionBackupOperationRunner,
+  type UsbRootHandle,
+} from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
-import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
+import { Observable } from "../src/core/utils/observable.ts";
+import {
+  createAppDirectories,
+  SECURE_STORE_FILE_NAME,
+  secureStoreDirectory,
+} from "../src/host/app_directories/home_app_directories.ts";
+import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
-  "<first-bind|backup|select|registry> --home <app home> --drive <folder>";
+  "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(
@@ -186,8 +204,88 @@ async function gc(folder: string, backupId: string, digest: string, repair: bool
   });
 }
 
+/** A runner of the app's USB operations over the vault of `home`, with `drive` standing for a removable drive. */
+
+async function withHomeRunner(
+  home: string,
+  drive: string | undefined,
+  body: (
+    runner: ChannelUsbProductionBackupOperationRunner,
+    root: UsbRootHandle,
+  ) => Promise<Record<string, unknown>>,
+): Promise<number> {
+  const vaultDir = path.join(home, "support", "vault");
+  if (!existsSync(vaultDir)) {
+    console.log(JSON.stringify({ status: "noVaultHome" }));
+    return 1;
+  }
+  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
+  try {
+    const host = new FsUsbHost({
+      grantsFile: path.join(work, "grants.json"),
+      ...(drive === undefined ? {} : { pickFolder: async () => drive, ...foldersAsRemovableDrives([drive]) }),
+      mountPollMs: 0,
+    });
+    const picked = drive === undefined ? undefined : await AndroidUsbStorageChannel.pickRoot(host);
+    if (picked !== undefined && picked.rootUri === undefined) {
+      console.log(JSON.stringify({ status: "noDriveFolder", reason: picked.reason ?? null }));
+      return 1;
+    }
+    const active = await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker();
+    const session = {
+      vaultDir,
+      masterKey: undefined,
+      isLocked: new Observable(true),
+      startupMigration: { isActive: active },
+    };
+    const runner = new ChannelUsbProductionBackupOperationRunner({
+      session,
+      secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
+      host,
+      guard: new LocalDataMutationGuard(),
+      clock: { nowMs: () => Date.now() },
+    });
+    const rootUri = picked?.rootUri ?? "";
+    const root: UsbRootHandle = {
+      rootUri,
+      info: async () => {
+        const granted = await AndroidUsbStorageChannel.listPersistedRoots(host);
+        const found = granted.find((r) => r.rootUri === rootUri);
+        return found === undefined ? ungrantedUsbSyncRoot(rootUri) : usbSyncRootInfoOf(found);
+      },
+    };
+    console.log(JSON.stringify(await body(runner, root), null, 2));
+    return 0;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function state(home: string, drive: string): Promise<number> {
+  return withHomeRunner(home, drive, async (runner, root) => {
+    const resolved = await runner.resolveRootState(root);
+    return {
+      id: resolved.id,
+      templateId: resolved.templateId,
+      stateDiagnosticCode: resolved.stateDiagnosticCode ?? null,
+    };
+  });
+}
+
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, extra] = args;
+  if (command === "state" || command === "list") {
+    const options = parseOptions(args.slice(1), command === "list" ? ["--home"] : ["--home", "--drive"]);
+    if (options === undefined) {
+      console.error(USAGE);
+      return 2;
+    }
+    return command === "state"
+      ? state(options.home, options.drive)
+      : withHomeRunner(options.home, undefined, async (runner) => ({
+          ...(await runner.listBoundUsbBackups()),
+        }));
+  }
   if ((USB_BACKUP_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     const options = parseOptions(args.slice(1));
     if (options === undefined) {
@@ -210,18 +308,20 @@ async function main(args: readonly string[]): Promise<number> {
   return 2;
 }
 
-/** `--home <dir> --drive <dir>`, each once, nothing else; undefined otherwise. */
-function parseOptions(args: readonly string[]): { home: string; drive: string } | undefined {
+/** The named options (by default `--home <dir> --drive <dir>`), each once, nothing else; undefined otherwise. */
+function parseOptions(
+  args: readonly string[],
+  names: readonly string[] = ["--home", "--drive"],
+): { home: string; drive: string } | undefined {
   const values = new Map<string, string>();
   for (let i = 0; i < args.length; i += 2) {
     const [name, value] = [args[i], args[i + 1]];
-    if ((name !== "--home" && name !== "--drive") || value === undefined || values.has(name))
+    if (name === undefined || !names.includes(name) || value === undefined || values.has(name))
       return undefined;
     values.set(name, path.resolve(value));
   }
-  const home = values.get("--home");
-  const drive = values.get("--drive");
-  return home === undefined || drive === undefined ? undefined : { home, drive };
+  if (names.some((name) => !values.has(name))) return undefined;
+  return { home: values.get("--home") ?? "", drive: values.get("--drive") ?? "" };
 }
 
 process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {

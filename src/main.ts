@@ -160,6 +160,10 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         exportRoots: resolveExportRoots(options.exportRoots, process.env, homedir()),
         picturesDir: resolvePicturesDir(options.picturesDir, process.env, homedir()),
         shareChannel: shareInbox,
+        // Test runs stand folders in for mounted USB drives.
+        usbTestMounts: options.testHooks
+          ? (process.env.KELVO_USB_TEST_MOUNTS ?? "").split(":").filter((m) => m.startsWith("/"))
+          : [],
         recorder: {
           channel: recorderHost,
           muxer: new FfmpegAudioMuxer(ffmpeg),

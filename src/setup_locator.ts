@@ -13,6 +13,7 @@ import { buildPage } from "./composition/page.ts";
 import { buildRecordings } from "./composition/recordings.ts";
 import { buildSession } from "./composition/session.ts";
 import { buildSidecars } from "./composition/sidecars.ts";
+import { buildUsbComposition } from "./composition/usb.ts";
 import { buildVault } from "./composition/vault.ts";
 import type { AppLocale } from "./core/config/locale_controller.ts";
 import { UiEventHub } from "./core/events/ui_event_hub.ts";
@@ -63,6 +64,18 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   buildPacks(registry, host, { ffi, aes, guard, session, vault, cryptoService, texts });
   buildSidecars(registry, host, { ffi, aes, session });
   const { holds, protection } = buildPage(registry, { hub, biometricSecretStore, session });
+  registry.registerLazySingleton(Tokens.usb, () =>
+    buildUsbComposition({
+      ...host,
+      testMounts: host.usbTestMounts ?? [],
+      supportDir: host.directories.support,
+      session,
+      guard,
+      hub,
+      operations: registry.get(Tokens.operationRegistry),
+      env: process.env,
+    }),
+  );
   buildEntries(registry, host, { session, vault, holds });
   const { handOver, openerHandOver } = buildFiles(registry, host, { hub, session, vault, holds });
   buildMedia(registry, host, { hub, session, vault, holds, media });

@@ -1,3 +1,4 @@
+import type { UsbComposition } from "./composition/usb.ts";
 import type { CryptoService } from "./core/chunk_crypto/crypto_service.ts";
 import type { LocaleController } from "./core/config/locale_controller.ts";
 import type { ThemeController } from "./core/config/theme_controller.ts";
@@ -114,6 +115,9 @@ export const Tokens = {
   operationRegistry: new Token<OperationRegistry>("OperationRegistry"),
   tempPathHolds: new Token<TempPathHolds>("TempPathHolds"),
   screenProtectionCoordinator: new Token<ScreenProtectionCoordinator>("ScreenProtectionCoordinator"),
+
+  // USB backup: the one drive host, the library locks and the operations the screens call (composition/usb.ts)
+  usb: new Token<UsbComposition>("UsbComposition"),
 
   // Entries: pictures picked or edited for an entry (composition/entries.ts)
   pendingAttachmentCopies: new Token<PendingAttachmentCopies>("PendingAttachmentCopies"),

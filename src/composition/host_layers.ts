@@ -39,6 +39,8 @@ export interface HostLayers {
   systemOpener?: SystemOpener;
   /** Files handed to the app from outside; without one nothing is ever pending. */
   shareChannel?: ShareChannel;
+  /** Folders that test runs mount as removable USB drives. */
+  usbTestMounts?: readonly string[];
   /**
    * The recorder that outlives the page, and the remux of its AAC to M4A; without them no recording starts
    * and a left-behind AAC cannot be imported.

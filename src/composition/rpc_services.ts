@@ -83,6 +83,7 @@ export function rpcServicesOf(
     recordings: registry.get(Tokens.recordingsRpcServices),
     epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
     burstCamera: registry.get(Tokens.burstCameraRpcServices),
+    usb: registry.get(Tokens.usb).service,
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { CoreEvent, UiText } from "../../shared/rpc/core_event.ts";
+import type { CoreEvent, UiText, UsbCoreEvent } from "../../shared/rpc/core_event.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
 import type { Observable } from "../utils/observable.ts";
@@ -178,6 +178,11 @@ export class UiEventHub {
         ? { type: "progress", operationId, done, total }
         : { type: "progress", operationId, done, total, label },
     );
+  }
+
+  /** Sends a USB run's state or end, or a drive event, to every page. */
+  usb(event: UsbCoreEvent): void {
+    this.#broadcast(event);
   }
 
   /**

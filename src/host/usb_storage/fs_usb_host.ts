@@ -1,7 +1,7 @@
+import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
 import { type ScheduleTimeout, scheduleWithTimers } from "../../core/ports/schedule_timeout.ts";
 import {
   UsbHostErrorReply,
@@ -27,8 +27,15 @@ export interface FsUsbHostOptions {
   readonly grantsFile: string;
   /** Whose measurement keys the replies carry: "android" (default) or "ios". */
   readonly platform?: "android" | "ios";
-  /** The folder the user chose in the folder browser, or undefined when they cancelled. */
-  readonly pickFolder?: () => Promise<string | undefined>;
+  /**
+   * The folder the user chose in the folder browser (with the name to show for it, by default the folder's
+   * own name), or undefined when they cancelled.
+   */
+  readonly pickFolder?: () => Promise<
+    string | { readonly path: string; readonly displayName: string } | undefined
+  >;
+  /** Mount points that count as removable drives besides those under /media and /run/media. */
+  readonly extraRemovableMountPoints?: readonly string[];
   /** The mount table as `/proc/self/mountinfo` text (default: that file). */
   readonly readMountTable?: () => Promise<string>;
   /** How long one file-system step may take before the operation is given up (default 120 s). */
@@ -306,8 +313,9 @@ export class FsUsbHost implements UsbStorageHost {
 
   async #pickRoot(): Promise<Reply> {
     if (this.#options.pickFolder === undefined) return { status: "failed", reason: "UNSUPPORTED_FILESYSTEM" };
-    const chosen = await this.#options.pickFolder();
-    if (chosen === undefined) return { status: "cancelled" };
+    const answer = await this.#options.pickFolder();
+    if (answer === undefined) return { status: "cancelled" };
+    const chosen = typeof answer === "string" ? answer : answer.path;
     let realPath: string;
     try {
       realPath = await fs.realpath(chosen);
@@ -316,10 +324,11 @@ export class FsUsbHost implements UsbStorageHost {
     }
     // Only a folder can be a root; a file or device is never granted.
     if (!(await fs.stat(realPath)).isDirectory()) return { status: "failed", reason: "INVALID_PATH" };
+    // SECURITY: the page sees root ids only, so an id names no path; the same folder keeps its one id.
     const grant: UsbRootGrant = {
-      rootUri: pathToFileURL(realPath).href,
+      rootUri: this.#grants.list().find((g) => g.path === realPath)?.rootUri ?? `usb-root:${randomUUID()}`,
       path: realPath,
-      displayName: path.basename(realPath) || realPath,
+      displayName: typeof answer === "string" ? path.basename(realPath) || realPath : answer.displayName,
       persistedTime: Date.now(),
     };
     await this.#grants.add(grant);
@@ -335,7 +344,7 @@ export class FsUsbHost implements UsbStorageHost {
         () => false,
       );
     const mount = mountOf(parseMountInfo(await this.#readMountTable()), grant.path);
-    const eligible = mount !== undefined && removableMounts([mount]).length === 1;
+    const eligible = mount !== undefined && this.#removable([mount]).length === 1;
     return {
       rootUri: grant.rootUri,
       displayName: grant.displayName,
@@ -351,9 +360,13 @@ export class FsUsbHost implements UsbStorageHost {
     };
   }
 
+  #removable(entries: readonly UsbMountEntry[]): UsbMountEntry[] {
+    return removableMounts(entries, this.#options.extraRemovableMountPoints);
+  }
+
   /** The removable drives mounted now, for the folder browser. */
   async listRemovableMounts(): Promise<UsbRemovableMount[]> {
-    return removableMounts(parseMountInfo(await this.#readMountTable())).map((m) => ({
+    return this.#removable(parseMountInfo(await this.#readMountTable())).map((m) => ({
       path: m.mountPoint,
       displayName: path.basename(m.mountPoint),
       fsType: m.fsType,
@@ -386,7 +399,7 @@ export class FsUsbHost implements UsbStorageHost {
    */
   async refreshMounts(): Promise<void> {
     const current = new Map(
-      removableMounts(parseMountInfo(await this.#readMountTable())).map((m) => [m.mountPoint, m]),
+      this.#removable(parseMountInfo(await this.#readMountTable())).map((m) => [m.mountPoint, m]),
     );
     const previous = this.#knownMounts;
     this.#knownMounts = current;

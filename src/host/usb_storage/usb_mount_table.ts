@@ -33,9 +33,16 @@ export function parseMountInfo(text: string): UsbMountEntry[] {
   return entries;
 }
 
-/** The mounts of removable drives (under /media or /run/media), in table order. */
-export function removableMounts(entries: readonly UsbMountEntry[]): UsbMountEntry[] {
-  return entries.filter((e) => REMOVABLE_MOUNT_PARENTS.some((parent) => e.mountPoint.startsWith(parent)));
+/** The mounts of removable drives (under /media or /run/media, or one of `extra`), in table order. */
+export function removableMounts(
+  entries: readonly UsbMountEntry[],
+  extra: readonly string[] = [],
+): UsbMountEntry[] {
+  return entries.filter(
+    (e) =>
+      REMOVABLE_MOUNT_PARENTS.some((parent) => e.mountPoint.startsWith(parent)) ||
+      extra.includes(e.mountPoint),
+  );
 }
 
 function isInside(path: string, mountPoint: string): boolean {

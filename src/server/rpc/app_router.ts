@@ -22,6 +22,7 @@ import { sessionRouter } from "./session_router.ts";
 import { storageRouter } from "./storage_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
+import { usbRouter } from "./usb_router.ts";
 import { vaultRouter } from "./vault_router.ts";
 
 /** Every procedure the page can call: one sub-router per service area. */
@@ -51,6 +52,7 @@ export const appRouter = router({
   burstCamera: burstCameraRouter,
   mediaViewer: mediaViewerRouter,
   gallery: galleryRouter,
+  usb: usbRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -23,6 +23,7 @@ import type { SessionStartupMigration } from "../../core/session/session_startup
 import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { EpubProgressStore } from "../../core/sidecars/epub_progress_store.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
+import type { UsbOperationsService } from "../../core/usb/operations/usb_operations_service.ts";
 import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
 import type { FilesRpcServices } from "../files_rpc_services.ts";
@@ -218,6 +219,8 @@ export interface RpcServices {
   burstCamera?: BurstCameraRpcServices;
   /** The saves to the system gallery; absent in servers built without them. */
   gallery?: GalleryRpcServices;
+  /** The USB backup operations; absent in servers built without them. */
+  usb?: UsbOperationsService;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

@@ -1,3 +1,6 @@
+import type { UsbDriveEventKind } from "../usb/usb_drive_event.ts";
+import type { UsbSyncProductStateJson } from "../usb/usb_sync_product_state.ts";
+
 /** A length of time as an argument of a text: the page writes it out in the user's language. */
 export interface UiDuration {
   durationMs: number;
@@ -20,7 +23,18 @@ export type CoreEvent =
   | { type: "snack"; message: UiText; isError: boolean }
   | { type: "navigator"; command: "popUntilFirst" }
   | { type: "progress"; operationId: string; done: number; total: number; label?: UiText }
-  | { type: "prompt"; promptId: string; kind: string; payload: unknown; timeoutMs: number };
+  | { type: "prompt"; promptId: string; kind: string; payload: unknown; timeoutMs: number }
+  | UsbCoreEvent;
+
+/** The USB runs' intermediate states and ends, and what the drive watcher saw. */
+export type UsbCoreEvent =
+  | { type: "usbProgress"; operationId: string; state: UsbSyncProductStateJson }
+  | {
+      type: "usbFinished";
+      operationId: string;
+      result: { state: UsbSyncProductStateJson; success: boolean; noActiveBackupLeft?: boolean };
+    }
+  | { type: "usbDrive"; kind: UsbDriveEventKind };
 
 /** The page's reply to a prompt event; only the page the prompt was sent to may answer it. */
 export interface PromptAnswer {

@@ -17,8 +17,10 @@ export interface UsbLayoutV2LibrarySelectionResult {
 
 const SELECTION_REQUIRED = "layout_v2_library_selection_required";
 
-// What a refusal says for each classification when discovery gave no code of its own.
-const CODE_OF_CLASSIFICATION: Readonly<Record<UsbMultiLibraryRootClassification, string>> = {
+/** What a refusal says for each classification when discovery gave no code of its own. */
+export const USB_LAYOUT_V2_CODE_OF_CLASSIFICATION: Readonly<
+  Record<UsbMultiLibraryRootClassification, string>
+> = {
   blankUsbRoot: "blank_usb_root",
   noLibraryFound: "no_library_found",
   currentOwnerLibrary: SELECTION_REQUIRED,
@@ -49,7 +51,7 @@ export class UsbLayoutV2NormalBackupSelectionPolicy {
     }
     return {
       selected: false,
-      code: discovery.code ?? CODE_OF_CLASSIFICATION[discovery.classification],
+      code: discovery.code ?? USB_LAYOUT_V2_CODE_OF_CLASSIFICATION[discovery.classification],
       details,
     };
   }

@@ -97,6 +97,32 @@ function isFileSystemError(error: unknown): error is NodeJS.ErrnoException {
   return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string";
 }
 
+async function readOwnerDeviceId(store: SecureStore): Promise<string | undefined> {
+  const value = await store.read(LOCAL_DEVICE_ID_KEY);
+  return value === undefined || isUnicodeBlank(value) ? undefined : trimUnicodeWhiteSpace(value);
+}
+
+/**
+ * This phone's one device id, read the same way by the identity service and by the owner identity of the USB
+ * backups: trimmed, and when absent or blank after trimming a new UUID, written once under the local-data
+ * write lock (a second caller waiting there reads it). Errors of the secure store pass unchanged.
+ */
+export async function loadOrCreateOwnerDeviceId(
+  store: SecureStore,
+  guard: LocalDataMutationGuard,
+  randomUuid: () => string = randomUUID,
+): Promise<string> {
+  const stored = await readOwnerDeviceId(store);
+  if (stored !== undefined) return stored;
+  return guard.runExclusive(async () => {
+    const current = await readOwnerDeviceId(store);
+    if (current !== undefined) return current;
+    const id = randomUuid();
+    await store.write(LOCAL_DEVICE_ID_KEY, id);
+    return id;
+  });
+}
+
 export interface LocalVaultIdentityServiceOptions {
   /** The vault directory, asked at every use. */
   readonly vaultDir: () => string;
@@ -247,24 +273,11 @@ export class LocalVaultIdentityService {
   /** This phone's device id, trimmed; a new UUID is stored when none (or only white space) is. `failed` on any error. */
   async loadOrCreateLocalDeviceId(): Promise<string> {
     try {
-      const stored = await this.#readDeviceId();
-      if (stored !== undefined) return stored;
-      return await this.#guard.runExclusive(async () => {
-        const current = await this.#readDeviceId();
-        if (current !== undefined) return current;
-        const id = this.#randomUuid();
-        await this.#store.write(LOCAL_DEVICE_ID_KEY, id);
-        return id;
-      });
+      return await loadOrCreateOwnerDeviceId(this.#store, this.#guard, this.#randomUuid);
     } catch (error) {
       if (error instanceof LocalVaultIdentityException) throw error;
       throw LocalVaultIdentityException.failed;
     }
-  }
-
-  async #readDeviceId(): Promise<string | undefined> {
-    const value = await this.#store.read(LOCAL_DEVICE_ID_KEY);
-    return value === undefined || isUnicodeBlank(value) ? undefined : trimUnicodeWhiteSpace(value);
   }
 
   /** A copy of the stored secret's bytes, or undefined when none is stored. `corrupted` for an undecodable value. */

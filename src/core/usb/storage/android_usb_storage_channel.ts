@@ -1,3 +1,4 @@
+import { USB_DRIVE_EVENT_KINDS, type UsbDriveEventKind } from "../../../shared/usb/usb_drive_event.ts";
 import {
   UsbHostErrorReply,
   type UsbStorageChannelError,
@@ -75,18 +76,8 @@ export interface AndroidUsbPersistedRoot {
   readonly externalUsbFailureReason?: string;
 }
 
-export const ANDROID_USB_STATE_EVENT_KINDS = [
-  "attached",
-  "mounted",
-  "unmounted",
-  "removed",
-  "ejected",
-  "badRemoval",
-  "unmountable",
-  "detached",
-  "unknown",
-] as const;
-export type AndroidUsbStateEventKind = (typeof ANDROID_USB_STATE_EVENT_KINDS)[number];
+export const ANDROID_USB_STATE_EVENT_KINDS = USB_DRIVE_EVENT_KINDS;
+export type AndroidUsbStateEventKind = UsbDriveEventKind;
 
 /** A drive event; its kind is the only value the app keeps. */
 export interface AndroidUsbStateEvent {

@@ -1,0 +1,137 @@
+import { readdirSync } from "node:fs";
+import { homedir } from "node:os";
+import * as path from "node:path";
+import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
+import type { UiEventHub } from "../core/events/ui_event_hub.ts";
+import type { OperationRegistry } from "../core/operations/operation_registry.ts";
+import type { Clock } from "../core/ports/clock.ts";
+import type { SecureStore } from "../core/ports/secure_store.ts";
+import { UsbLibraryLocks } from "../core/usb/common/usb_library_locks.ts";
+import {
+  ChannelUsbProductionBackupOperationRunner,
+  type UsbRunnerSession,
+} from "../core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import { UsbOperationsService } from "../core/usb/operations/usb_operations_service.ts";
+import {
+  absolutePathTest,
+  FileBackedUsbSyncDiagnosticExporter,
+} from "../core/usb/operations/usb_sync_diagnostic_exporter.ts";
+import { UsbRecoveryCodeDraftStore } from "../core/usb/operations/usb_sync_recovery_code_draft.ts";
+import { HostUsbSyncRootGateway } from "../core/usb/operations/usb_sync_root_gateway.ts";
+import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
+import type { Observable } from "../core/utils/observable.ts";
+import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
+import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
+
+/** Where the granted USB folders are remembered, in the support directory. */
+const USB_ROOT_GRANTS_FILE = "usb_root_grants.json";
+
+export interface UsbCompositionInput {
+  readonly supportDir: string;
+  readonly session: UsbRunnerSession & { readonly isLocked: Observable<boolean> };
+  readonly secureStore: SecureStore;
+  readonly guard: LocalDataMutationGuard;
+  readonly clock: Pick<Clock, "nowMs">;
+  readonly hub: UiEventHub;
+  readonly operations: OperationRegistry;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Folders that test runs mount as removable drives; never set in a normal start. */
+  readonly testMounts?: readonly string[];
+}
+
+export interface UsbComposition {
+  /** The one USB host of the process. */
+  readonly host: FsUsbHost;
+  /** The one lock of every library's files on a drive. */
+  readonly locks: UsbLibraryLocks;
+  readonly service: UsbOperationsService;
+  /** Stops the drive watcher. */
+  readonly dispose: () => void;
+}
+
+// mountinfo writes white space and backslashes in paths as three-digit octal escapes.
+const escapeMountField = (text: string) =>
+  text.replace(/[\s\\]/g, (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, "0")}`);
+
+/** Host options that make each folder a mounted removable drive of its own, besides the real mounts. */
+export function foldersAsRemovableDrives(folders: readonly string[]) {
+  const lines = folders.map(
+    (m, i) => `${9000 + i} 1 0:0 / ${escapeMountField(m)} rw - vfat kelvo-test-${i} rw`,
+  );
+  return {
+    readMountTable: async () => [await readProcMountInfo(), ...lines].join("\n"),
+    extraRemovableMountPoints: folders,
+  };
+}
+
+/**
+ * The USB backup of the app: the one host over the granted folders and their drives (with its watcher,
+ * whose events go to every page), the one library lock, the held drafts, and the operations service the
+ * routers call. Drafts are wiped when the vault locks; a page's shown state is dropped when it goes away.
+ */
+export function buildUsbComposition(input: UsbCompositionInput): UsbComposition {
+  const testMounts = input.testMounts ?? [];
+  let pending: { path: string; displayName: string } | undefined;
+  const host = new FsUsbHost({
+    grantsFile: path.join(input.supportDir, USB_ROOT_GRANTS_FILE),
+    pickFolder: async () => pending,
+    ...(testMounts.length === 0 ? {} : foldersAsRemovableDrives(testMounts)),
+  });
+  // One grant at a time: the host's picker answers the folder chosen for the call that is running.
+  let grantsInOrder: Promise<unknown> = Promise.resolve();
+  const grantFolder = (folder: string, displayName: string) => {
+    const next = grantsInOrder.then(async () => {
+      pending = { path: folder, displayName };
+      try {
+        return await AndroidUsbStorageChannel.pickRoot(host);
+      } finally {
+        pending = undefined;
+      }
+    });
+    grantsInOrder = next.catch(() => {});
+    return next;
+  };
+  const drafts = new UsbRecoveryCodeDraftStore();
+  const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
+  const service = new UsbOperationsService({
+    roots: new HostUsbSyncRootGateway(host, {
+      listRemovableMounts: () => host.listRemovableMounts(),
+      grantFolder,
+    }),
+    runner: () =>
+      new ChannelUsbProductionBackupOperationRunner({
+        session: input.session,
+        secureStore: input.secureStore,
+        host,
+        guard: input.guard,
+        clock: input.clock,
+      }),
+    drafts,
+    operations: input.operations,
+    emit: (event) => input.hub.usb(event),
+    exporter: new FileBackedUsbSyncDiagnosticExporter({
+      supportDir: input.supportDir,
+      publicFolders: [path.join(downloads, "kelvo", "usb_sync_diagnostics")],
+      isAbsolutePath: absolutePathTest(readdirSync("/")),
+    }),
+    clock: input.clock,
+  });
+  const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
+    if (locked) drafts.clear();
+  });
+  const unsubscribePages = input.hub.onPageGone((pageId) => service.forgetPage(pageId));
+  const stopDriveEvents = AndroidUsbStorageChannel.stateEvents(host).listen((event) =>
+    input.hub.usb({ type: "usbDrive", kind: event.kind }),
+  );
+  return {
+    host,
+    locks: new UsbLibraryLocks(),
+    service,
+    dispose: () => {
+      stopDriveEvents();
+      unsubscribePages();
+      unsubscribeLock();
+      drafts.clear();
+    },
+  };
+}

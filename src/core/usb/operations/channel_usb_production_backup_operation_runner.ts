@@ -1,0 +1,350 @@
+import {
+  type UsbSyncProductState,
+  UsbSyncProductTemplates,
+} from "../../../shared/usb/usb_sync_product_state.ts";
+import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
+import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
+import type { Clock } from "../../ports/clock.ts";
+import type { SecureStore } from "../../ports/secure_store.ts";
+import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import {
+  suggestUsbBackupName,
+  type UsbBackupNameSuggestion,
+  type UsbBackupNameValidationResult,
+  validateUsbBackupName,
+} from "../common/usb_backup_name.ts";
+import type { UsbLayoutV2AuditLedgerReadResult } from "../layout/usb_layout_v2_audit_ledger_reader.ts";
+import {
+  UsbLayoutV2MutationGate,
+  type UsbLayoutV2MutationKind,
+} from "../layout/usb_layout_v2_mutation_gate.ts";
+import { USB_LAYOUT_V2_CODE_OF_CLASSIFICATION } from "../layout/usb_layout_v2_normal_backup_selection_policy.ts";
+import {
+  type UsbLayoutV2AuthorityReader,
+  UsbMultiLibraryRootDiscovery,
+  type UsbMultiLibraryRootDiscoveryResult,
+} from "../layout/usb_multi_library_root_discovery.ts";
+import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
+import type { UsbSyncRuntimeOperation } from "../runtime/usb_sync_runtime_step.ts";
+import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
+import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
+import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
+import {
+  backupRefusal,
+  backupRefusalState,
+  type refusalBundle,
+  resetRefusal,
+  STARTUP_TAKEOVER_PENDING,
+  stateDetailsOf,
+  USB_OPERATION_NOT_ENABLED,
+  type UsbSyncBackupOperationResult,
+  type UsbSyncRecoveryCodeResetOperationResult,
+  type UsbSyncRefusal,
+  type UsbSyncUnbindOperationResult,
+  unbindRefusal,
+} from "./usb_sync_operation_results.ts";
+import type { UsbSyncRecoveryCodeDraft } from "./usb_sync_recovery_code_draft.ts";
+
+/** The folder every USB path lies below. */
+export const USB_LAYOUT_ROOT_DIRECTORY = "kelvo_vault";
+
+/** What the runner reads of the session: the vault directory, the key state and the migration flag. */
+export interface UsbRunnerSession extends SessionKeyAccess {
+  readonly startupMigration: { readonly isActive: boolean };
+}
+
+export interface ChannelUsbProductionBackupOperationRunnerOptions {
+  readonly session: UsbRunnerSession;
+  readonly secureStore: SecureStore;
+  /** The one USB host of the process: the folder grants and the drive's files. */
+  readonly host: UsbStorageHost;
+  readonly guard: LocalDataMutationGuard;
+  readonly clock: Pick<Clock, "nowMs">;
+}
+
+/**
+ * A granted folder as the operations get it: its id, and its current flags read from the host only when an
+ * operation needs them (a refused call reads nothing).
+ */
+export interface UsbRootHandle {
+  readonly rootUri: string;
+  info(): Promise<UsbSyncRootInfo>;
+}
+
+/** A progress callback: the intermediate states of a long run. */
+export type UsbSyncProgressCallback = (state: UsbSyncProductState) => void;
+
+export interface UsbSyncRecoveryCodeDraftResult {
+  readonly state: UsbSyncProductState;
+  readonly draft: UsbSyncRecoveryCodeDraft | undefined;
+  readonly runtimeDiagnostic: ReturnType<typeof refusalBundle> | undefined;
+}
+
+export interface UsbSyncRecoveryCodeResetDraftResult extends UsbSyncRecoveryCodeDraftResult {
+  /** What a regenerated draft must be made for: the root and the backup the first draft was for. */
+  readonly preflightTicket: { readonly rootUri: string; readonly backupId: string } | undefined;
+}
+
+const NOT_ENABLED: UsbSyncRefusal = Object.freeze({
+  code: USB_OPERATION_NOT_ENABLED,
+  details: Object.freeze({}),
+});
+
+// Libraries are only told apart once their authority can be read and checked; until that step is built,
+// discovery that reaches a library stops here and the call answers the not-enabled refusal.
+class AuthorityReaderNotEnabled extends Error {}
+const READER_NOT_ENABLED: UsbLayoutV2AuthorityReader = async () => {
+  throw new AuthorityReaderNotEnabled();
+};
+
+type Discovery = UsbMultiLibraryRootDiscoveryResult | "notEnabled";
+
+/**
+ * The one object through which the USB screens reach every USB operation, over the storage channel of the
+ * granted folder: two guards (a pending startup migration, the layout's mutation gate), then the operation.
+ * Every answer is a result with a product state; a refusal is never an exception. Built per call; it holds
+ * no drive state and reads the phone-side files afresh each time.
+ */
+export class ChannelUsbProductionBackupOperationRunner {
+  readonly platform = "android";
+  readonly #options: ChannelUsbProductionBackupOperationRunnerOptions;
+  readonly #gate = new UsbLayoutV2MutationGate();
+  readonly #discovery = new UsbMultiLibraryRootDiscovery();
+
+  constructor(options: ChannelUsbProductionBackupOperationRunnerOptions) {
+    this.#options = options;
+  }
+
+  #rootAdapter(rootUri: string): PrefixedAsyncUsbStorageAdapter {
+    return new PrefixedAsyncUsbStorageAdapter(
+      new AndroidUsbStorageChannel(this.#options.host, rootUri),
+      USB_LAYOUT_ROOT_DIRECTORY,
+    );
+  }
+
+  #gateway(): DirectoryUsbProductionLocalRegistryGateway {
+    return DirectoryUsbProductionLocalRegistryGateway.forVault(this.#options.session.vaultDir);
+  }
+
+  /** The takeover guard: a pending startup migration refuses every mutation before anything is read. */
+  #takeoverRefusal(): UsbSyncRefusal | undefined {
+    return this.#options.session.startupMigration.isActive ? STARTUP_TAKEOVER_PENDING : undefined;
+  }
+
+  async #gateRefusal(kind: UsbLayoutV2MutationKind, rootUri: string): Promise<UsbSyncRefusal | undefined> {
+    const decision = await this.#gate.evaluate(kind, this.#rootAdapter(rootUri));
+    return decision.allowed
+      ? undefined
+      : { code: decision.code ?? USB_OPERATION_NOT_ENABLED, details: decision.details };
+  }
+
+  async #discover(rootUri: string): Promise<Discovery> {
+    const registry = (await this.#gateway().loadRegistry()) ?? new UsbLocalRegistry();
+    try {
+      return await this.#discovery.discoverSelectedCurrentOwner(
+        READER_NOT_ENABLED,
+        registry,
+        rootUri,
+        this.#rootAdapter(rootUri),
+      );
+    } catch (error) {
+      if (error instanceof AuthorityReaderNotEnabled) return "notEnabled";
+      throw error;
+    }
+  }
+
+  /**
+   * For a call that acts on this phone's library: the not-enabled refusal once discovery reaches a library,
+   * else the gate's refusal of `kind` (no library of this phone is on the drive).
+   */
+  async #libraryCallRefusal(kind: UsbLayoutV2MutationKind, rootUri: string): Promise<UsbSyncRefusal> {
+    const discovery = await this.#discover(rootUri);
+    if (discovery === "notEnabled") return NOT_ENABLED;
+    return (await this.#gateRefusal(kind, rootUri)) ?? NOT_ENABLED;
+  }
+
+  async resolveRootState(handle: UsbRootHandle): Promise<UsbSyncProductState> {
+    const root = await handle.info();
+    if (!root.isUsable) return stateForRootFailure(root);
+    const discovery = await this.#discover(root.rootUri);
+    if (discovery === "notEnabled") return backupRefusalState(NOT_ENABLED);
+    const details = stateDetailsOf({ rootClassification: discovery.classification, ...discovery.details });
+    const ready = (code: string, displayName?: string) =>
+      UsbSyncProductTemplates.T07.copyWith({
+        stateDiagnosticCode: code,
+        stateDiagnosticDetails: details,
+        usbDisplayName: displayName,
+      });
+    switch (discovery.classification) {
+      case "blankUsbRoot":
+        return ready("blank_usb_root", root.displayName ?? undefined);
+      case "noLibraryFound":
+        return ready("no_library_found");
+      case "foreignLibrary":
+      case "recoveryOnlyLibrary":
+      case "retiredLibrary":
+        return ready("layout_v2_non_current_libraries_ignored");
+      case "currentOwnerLibrary":
+        return backupRefusalState(NOT_ENABLED);
+      default: {
+        const code = discovery.code ?? USB_LAYOUT_V2_CODE_OF_CLASSIFICATION[discovery.classification];
+        const state = backupRefusalState({ code, details });
+        return state.id === "unsupportedLegacyBackup"
+          ? state.copyWith({ usbDisplayName: root.displayName ?? undefined })
+          : state;
+      }
+    }
+  }
+
+  async createFirstBindRecoveryCode(
+    _backupName: string | undefined,
+    _root: UsbRootHandle,
+  ): Promise<UsbSyncRecoveryCodeDraftResult> {
+    return { ...this.#notEnabledBackup("firstBind"), draft: undefined };
+  }
+
+  /** A name for the first backup that no other bound backup of this phone carries; reads no drive. */
+  async suggestFirstBindBackupName(deviceName: string | undefined): Promise<UsbBackupNameSuggestion> {
+    const registry = await this.#gateway().loadRegistry();
+    const names = (registry?.entries ?? []).flatMap((e) =>
+      e.backupName === undefined ? [] : [e.backupName],
+    );
+    return suggestUsbBackupName(deviceName, names);
+  }
+
+  get validateBackupName(): (name: string) => UsbBackupNameValidationResult {
+    return validateUsbBackupName;
+  }
+
+  async runFirstBind(
+    _backupName: string | undefined,
+    _onProgress: UsbSyncProgressCallback,
+    _draft: UsbSyncRecoveryCodeDraft,
+    root: UsbRootHandle,
+  ): Promise<UsbSyncBackupOperationResult> {
+    return this.#guardedBackup(
+      "firstBind",
+      async () => (await this.#gateRefusal("firstBind", root.rootUri)) ?? NOT_ENABLED,
+    );
+  }
+
+  async runNormalBackup(
+    _onProgress: UsbSyncProgressCallback,
+    root: UsbRootHandle,
+  ): Promise<UsbSyncBackupOperationResult> {
+    return this.#guardedBackup(
+      "normalBackup",
+      async () => (await this.#gateRefusal("normalBackup", root.rootUri)) ?? NOT_ENABLED,
+    );
+  }
+
+  async renameCurrentBackup(
+    _newName: string,
+    _onProgress: UsbSyncProgressCallback,
+    root: UsbRootHandle,
+  ): Promise<UsbSyncBackupOperationResult> {
+    return this.#guardedBackup("renameBackup", () => this.#libraryCallRefusal("renameBackup", root.rootUri));
+  }
+
+  async createRecoveryCodeResetDraft(root: UsbRootHandle): Promise<UsbSyncRecoveryCodeResetDraftResult> {
+    const refusal =
+      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
+    return { ...resetRefusal(refusal, this.#options.clock), draft: undefined, preflightTicket: undefined };
+  }
+
+  async regenerateRecoveryCodeResetDraft(ticket: {
+    readonly rootUri: string;
+    readonly backupId: string;
+  }): Promise<UsbSyncRecoveryCodeResetDraftResult> {
+    const refusal =
+      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", ticket.rootUri));
+    return { ...resetRefusal(refusal, this.#options.clock), draft: undefined, preflightTicket: undefined };
+  }
+
+  async runRecoveryCodeReset(
+    _onProgress: UsbSyncProgressCallback,
+    _draft: UsbSyncRecoveryCodeDraft,
+    root: UsbRootHandle,
+  ): Promise<UsbSyncRecoveryCodeResetOperationResult> {
+    const refusal =
+      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
+    return resetRefusal(refusal, this.#options.clock);
+  }
+
+  /** Null without a stored reset intent, touching no drive. */
+  async resolvePendingRecoveryCodeReset(_root: UsbRootHandle): Promise<UsbSyncProductState | null> {
+    const intent = await this.#gateway().loadRecoveryCodeResetIntent();
+    if (intent === undefined) return null;
+    return resetRefusal(NOT_ENABLED, this.#options.clock).state;
+  }
+
+  async forgetCurrentBackupFromPhone(root: UsbRootHandle): Promise<UsbSyncUnbindOperationResult> {
+    const refusal = this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("unbind", root.rootUri));
+    return unbindRefusal(refusal, this.#options.clock);
+  }
+
+  async unbindBoundBackupFromPhone(_backupId: string): Promise<UsbSyncUnbindOperationResult> {
+    return unbindRefusal(this.#takeoverRefusal() ?? NOT_ENABLED, this.#options.clock);
+  }
+
+  /** The backups bound to this phone; never throws. */
+  async listBoundUsbBackups(): Promise<UsbBackupListResult> {
+    return usbBackupListOf(() => this.#gateway().loadRegistry());
+  }
+
+  /** The history of this phone's library on the folder; never throws. */
+  async readCurrentAuditHistory(root: UsbRootHandle): Promise<UsbLayoutV2AuditLedgerReadResult> {
+    const result = (health: UsbLayoutV2AuditLedgerReadResult["health"], code?: string) => ({
+      health,
+      ...(code === undefined ? {} : { code }),
+      details: {},
+      records: [],
+      displayEvents: [],
+    });
+    try {
+      const discovery = await this.#discover(root.rootUri);
+      if (discovery === "notEnabled" || discovery.classification === "currentOwnerLibrary") {
+        return result("unsupported", USB_OPERATION_NOT_ENABLED);
+      }
+      if (discovery.classification === "blankUsbRoot" || discovery.classification === "noLibraryFound") {
+        return result("empty");
+      }
+      return result(
+        "unsupported",
+        discovery.code ?? USB_LAYOUT_V2_CODE_OF_CLASSIFICATION[discovery.classification],
+      );
+    } catch {
+      return result("unreadable", "audit_history_read_failed");
+    }
+  }
+
+  async #guardedBackup(
+    operation: UsbSyncRuntimeOperation,
+    refusalOf: () => Promise<UsbSyncRefusal>,
+  ): Promise<UsbSyncBackupOperationResult> {
+    return backupRefusal(operation, this.#takeoverRefusal() ?? (await refusalOf()), this.#options.clock);
+  }
+
+  #notEnabledBackup(operation: UsbSyncRuntimeOperation): UsbSyncBackupOperationResult {
+    return backupRefusal(operation, NOT_ENABLED, this.#options.clock);
+  }
+}
+
+/** The storage reason an unusable root stands for, in the order the flags are checked. */
+export function usbRootFailureReason(root: UsbSyncRootInfo): "staleHandle" | "permissionLost" | "unknownIo" {
+  if (root.rootUri.length === 0 || !root.selectedRootExists || !root.selectedRootIsDirectory)
+    return "staleHandle";
+  if (!root.selectedRootCanRead || !root.selectedRootCanWrite || !root.selectedRootPersistedRead) {
+    return "permissionLost";
+  }
+  return root.selectedRootPersistedWrite ? "unknownIo" : "permissionLost";
+}
+
+/** T06 when access was taken back, T05 for every other reason. */
+export function stateForRootFailure(root: UsbSyncRootInfo): UsbSyncProductState {
+  return usbRootFailureReason(root) === "permissionLost"
+    ? UsbSyncProductTemplates.T06
+    : UsbSyncProductTemplates.T05;
+}

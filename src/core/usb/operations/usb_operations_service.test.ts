@@ -1,0 +1,269 @@
+import { promises as fs, mkdirSync, readdirSync, symlinkSync } from "node:fs";
+import * as path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeSession } from "../../../../test/fakes/fake_session.ts";
+import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { FsUsbHost } from "../../../host/usb_storage/fs_usb_host.ts";
+import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
+import type { UsbSyncProductStateJson } from "../../../shared/usb/usb_sync_product_state.ts";
+import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
+import { OperationRegistry } from "../../operations/operation_registry.ts";
+import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
+import {
+  ChannelUsbProductionBackupOperationRunner,
+  type UsbRunnerSession,
+} from "./channel_usb_production_backup_operation_runner.ts";
+import { UsbOperationsService } from "./usb_operations_service.ts";
+import { FileBackedUsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
+import { UsbRecoveryCodeDraftStore } from "./usb_sync_recovery_code_draft.ts";
+import { HostUsbSyncRootGateway } from "./usb_sync_root_gateway.ts";
+
+/** The host with every call it is asked for recorded. */
+class RecordingHost implements UsbStorageHost {
+  readonly calls: string[] = [];
+  constructor(readonly inner: FsUsbHost) {}
+  invokeMethod(method: string, args: Readonly<Record<string, unknown>>) {
+    this.calls.push(method);
+    return this.inner.invokeMethod(method, args);
+  }
+  setMethodCallHandler(handler: Parameters<UsbStorageHost["setMethodCallHandler"]>[0]) {
+    this.inner.setMethodCallHandler(handler);
+  }
+  listenStateEvents(listener: (event: unknown) => void) {
+    return this.inner.listenStateEvents(listener);
+  }
+}
+
+interface Fixture {
+  service: UsbOperationsService;
+  host: RecordingHost;
+  events: UsbCoreEvent[];
+  session: FakeSession & { startupMigration: { isActive: boolean } };
+  mount: string;
+  home: string;
+  runner: () => ChannelUsbProductionBackupOperationRunner;
+}
+
+function fixture(
+  options: {
+    runner?: (
+      base: () => ChannelUsbProductionBackupOperationRunner,
+    ) => () => ChannelUsbProductionBackupOperationRunner;
+  } = {},
+): Fixture {
+  const home = makeTempDir("kelvo-usb-service-");
+  const vault = path.join(home, "support", "vault");
+  mkdirSync(vault, { recursive: true });
+  const mount = path.join(home, "media", "KELVO STICK");
+  mkdirSync(mount, { recursive: true });
+  const table = `900 1 0:0 / ${mount.replace(/ /g, "\\040")} rw - vfat /dev/sdz1 rw\n`;
+  let pending: { path: string; displayName: string } | undefined;
+  const fsHost = new FsUsbHost({
+    grantsFile: path.join(home, "grants.json"),
+    pickFolder: async () => pending,
+    readMountTable: async () => table,
+    extraRemovableMountPoints: [mount],
+    mountPollMs: 0,
+  });
+  const host = new RecordingHost(fsHost);
+  const session = Object.assign(new FakeSession({ vaultDir: vault, masterKey: new Uint8Array(32) }), {
+    startupMigration: { isActive: false },
+  });
+  const clock = { nowMs: () => Date.parse("2026-05-10T06:24:01.007Z") };
+  const base = () =>
+    new ChannelUsbProductionBackupOperationRunner({
+      session: session as UsbRunnerSession,
+      secureStore: new MemorySecureStore(),
+      host,
+      guard: new LocalDataMutationGuard(),
+      clock,
+    });
+  const runner = options.runner?.(base) ?? base;
+  const events: UsbCoreEvent[] = [];
+  const service = new UsbOperationsService({
+    roots: new HostUsbSyncRootGateway(host, {
+      listRemovableMounts: () => fsHost.listRemovableMounts(),
+      grantFolder: async (folder, displayName) => {
+        pending = { path: folder, displayName };
+        return AndroidUsbStorageChannel.pickRoot(host);
+      },
+    }),
+    runner,
+    drafts: new UsbRecoveryCodeDraftStore(),
+    operations: new OperationRegistry({ progress: () => {} }),
+    emit: (event) => events.push(event),
+    exporter: new FileBackedUsbSyncDiagnosticExporter({
+      supportDir: path.join(home, "support"),
+      publicFolders: [],
+      isAbsolutePath: () => false,
+    }),
+    clock,
+  });
+  return { service, host, events, session, mount, home, runner };
+}
+
+async function pickedRoot(f: Fixture, relativeFolder = ""): Promise<string> {
+  const [mount] = await f.service.removableMounts();
+  const outcome = await f.service.pick(mount?.mountId ?? "", relativeFolder);
+  if (outcome.status !== "selected") throw new Error(`pick ${outcome.status}`);
+  return outcome.root.rootUri;
+}
+
+async function finished(
+  f: Fixture,
+  operationId: string,
+): Promise<{ state: UsbSyncProductStateJson; success: boolean }> {
+  for (let i = 0; i < 200; i++) {
+    const end = f.events.find((e) => e.type === "usbFinished" && e.operationId === operationId);
+    if (end?.type === "usbFinished") return end.result;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error("the run never finished");
+}
+
+describe("folder grants on removable drives", () => {
+  let f: Fixture;
+  beforeEach(() => {
+    f = fixture();
+  });
+
+  it("name drives and folders by opaque ids, and a blank folder resolves as ready for a first backup", async () => {
+    const mounts = await f.service.removableMounts();
+    expect(mounts).toEqual([
+      { mountId: expect.stringMatching(/^[0-9a-f]{32}$/), displayName: "KELVO STICK", fsType: "vfat" },
+    ]);
+    mkdirSync(path.join(f.mount, "backups"));
+    mkdirSync(path.join(f.mount, ".hidden"));
+    expect(await f.service.browse(mounts[0]?.mountId ?? "", "")).toEqual({ folders: ["backups"] });
+    const rootUri = await pickedRoot(f, "backups");
+    expect(rootUri).not.toContain(f.home);
+    const [root] = await f.service.listRoots();
+    expect(root?.toJson()).toMatchObject({ rootUri, displayName: "KELVO STICK", isUsable: true });
+    const state = await f.service.resolveState("page-1", rootUri);
+    expect(state.toJson()).toMatchObject({
+      id: "usbReadyNoBackup",
+      templateId: "T07",
+      usbDisplayName: "KELVO STICK",
+      stateDiagnosticCode: "blank_usb_root",
+    });
+    expect(await pickedRoot(f, "backups")).toBe(rootUri);
+  });
+
+  it("refuse a folder that a link leads off the drive, and grant nothing", async () => {
+    const outside = makeTempDir("kelvo-usb-outside-");
+    symlinkSync(outside, path.join(f.mount, "escape"));
+    const [mount] = await f.service.removableMounts();
+    expect(await f.service.pick(mount?.mountId ?? "", "escape")).toEqual({
+      status: "failed",
+      failureReason: "notFound",
+    });
+    expect(await f.service.pick("0".repeat(32), "")).toEqual({ status: "failed", failureReason: "notFound" });
+    expect(await f.service.listRoots()).toEqual([]);
+  });
+
+  it("resolve a folder that is not granted as a missing drive, touching nothing", async () => {
+    const state = await f.service.resolveState("page-1", "usb-root:not-granted");
+    expect(state.id).toBe("usbStaleOrMissing");
+    expect(readdirSync(f.mount)).toEqual([]);
+  });
+});
+
+describe("a pending startup migration", () => {
+  it("refuses a backup before the drive or the grants are read, and resolving still answers", async () => {
+    const f = fixture();
+    const rootUri = await pickedRoot(f);
+    f.session.startupMigration.isActive = true;
+    f.host.calls.length = 0;
+    const { operationId } = await f.service.runBackup("page-1", rootUri);
+    const result = await finished(f, operationId);
+    expect(result).toMatchObject({
+      success: false,
+      state: {
+        id: "backupRepairRequired",
+        stateDiagnosticCode: "startup_migration_usb_takeover_pending",
+        stateDiagnosticDetails: { pendingStartupTakeover: true },
+      },
+    });
+    expect(f.host.calls).toEqual([]);
+    const exported = JSON.parse((await f.service.exportDiagnostics("page-1")).text);
+    expect(exported.runtimeDiagnostic).toMatchObject({
+      operationId: "layout_v2_mutation_gate",
+      operation: "normalBackup",
+      terminalStage: "platformProbe",
+      terminalReason: "invalidPlan",
+      diagnosticCode: "startup_migration_usb_takeover_pending",
+      events: [],
+    });
+    expect((await f.service.resolveState("page-1", rootUri)).id).toBe("usbReadyNoBackup");
+  });
+});
+
+describe("one mutating call at a time", () => {
+  it("refuses a second call on the same folder, or the same backup, at once in the call's own template", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const f = fixture({
+      runner: (base) => () => {
+        const runner = base();
+        const run = runner.runNormalBackup.bind(runner);
+        runner.runNormalBackup = async (...args) => {
+          await held;
+          return run(...args);
+        };
+        return runner;
+      },
+    });
+    const rootUri = await pickedRoot(f);
+    const first = await f.service.runBackup("page-1", rootUri);
+    const second = await finished(f, (await f.service.runBackup("page-2", rootUri)).operationId);
+    expect([second.state.templateId, second.state.stateDiagnosticCode]).toEqual([
+      "T04",
+      "usb_operation_already_running",
+    ]);
+    const unbind = await f.service.unbindCurrent("page-2", rootUri);
+    expect([unbind.state.templateId, unbind.state.stateDiagnosticCode]).toEqual([
+      "T28",
+      "usb_operation_already_running",
+    ]);
+    const reset = await f.service.createResetDraft("page-2", rootUri);
+    expect([reset.state.templateId, reset.state.stateDiagnosticCode]).toEqual([
+      "T23",
+      "usb_operation_already_running",
+    ]);
+    expect(readdirSync(f.mount)).toEqual([]);
+    release();
+    const ended = await finished(f, first.operationId);
+    expect(ended.state.stateDiagnosticCode).not.toBe("usb_operation_already_running");
+    const after = await f.service.unbindCurrent("page-2", rootUri);
+    expect(after.state.stateDiagnosticCode).not.toBe("usb_operation_already_running");
+  });
+});
+
+describe("operations not built yet", () => {
+  it("answer the refusal with layout_v2_operation_not_enabled once the guards let them through", async () => {
+    const f = fixture();
+    const rootUri = await pickedRoot(f);
+    await fs.mkdir(path.join(f.mount, "kelvo_vault"));
+    const backup = await finished(f, (await f.service.runBackup("page-1", rootUri)).operationId);
+    // A blank drive admits no backup: the gate's own code.
+    expect(backup.state.stateDiagnosticCode).toBe("blank_usb_root");
+    const firstBind = await finished(
+      f,
+      (await f.service.runFirstBind("page-1", { rootUri, password: "abcdefghi1" })).operationId,
+    );
+    expect([firstBind.state.templateId, firstBind.state.stateDiagnosticCode]).toEqual([
+      "T04",
+      "layout_v2_operation_not_enabled",
+    ]);
+    expect(
+      (await f.service.unbindById("page-1", "usb-backup-00000000-0000-4000-8000-000000000000")).state
+        .templateId,
+    ).toBe("T28");
+    expect(await f.service.resolvePendingReset("page-1", rootUri)).toBeNull();
+    expect(await f.service.suggestName("Pixel 9")).toEqual({ name: expect.stringContaining("Pixel 9") });
+  });
+});

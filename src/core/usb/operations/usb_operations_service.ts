@@ -1,0 +1,363 @@
+import { randomUUID } from "node:crypto";
+import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
+import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
+import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_state.ts";
+import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import type { OperationRegistry } from "../../operations/operation_registry.ts";
+import type { Clock } from "../../ports/clock.ts";
+import type { UsbSyncDiagnosticBundle } from "../runtime/usb_sync_diagnostic_bundle.ts";
+import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
+import type {
+  ChannelUsbProductionBackupOperationRunner,
+  UsbRootHandle,
+} from "./channel_usb_production_backup_operation_runner.ts";
+import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
+import {
+  backupRefusal,
+  resetRefusal,
+  USB_OPERATION_ALREADY_RUNNING,
+  type UsbSyncBackupOperationResult,
+  type UsbSyncRefusal,
+  type UsbSyncUnbindOperationResult,
+  unbindRefusal,
+} from "./usb_sync_operation_results.ts";
+import {
+  backupPasswordDraft,
+  type UsbRecoveryCodeDraftStore,
+  type UsbSyncRecoveryCodeDraft,
+} from "./usb_sync_recovery_code_draft.ts";
+import {
+  type UsbSyncRootGateway,
+  type UsbSyncRootPickOutcome,
+  ungrantedUsbSyncRoot,
+} from "./usb_sync_root_gateway.ts";
+
+export interface UsbOperationsServiceOptions {
+  readonly roots: UsbSyncRootGateway;
+  /** A runner over the session as it is now; made for every call. */
+  readonly runner: () => ChannelUsbProductionBackupOperationRunner;
+  readonly drafts: UsbRecoveryCodeDraftStore;
+  readonly operations: Pick<OperationRegistry, "begin">;
+  readonly emit: (event: UsbCoreEvent) => void;
+  readonly exporter: UsbSyncDiagnosticExporter;
+  readonly clock: Pick<Clock, "nowMs">;
+}
+
+/**
+ * The USB operations as the pages call them: folder grants by opaque ids, root states, and the long runs,
+ * which answer an operation id at once and report over the event stream. One mutating call runs at a time
+ * per folder (and per backup id for a removal by id); the state each page was last given is kept for its
+ * diagnostic export, and drafts never leave the core.
+ */
+export class UsbOperationsService {
+  readonly #options: UsbOperationsServiceOptions;
+  readonly #busy = new Set<string>();
+  readonly #lastShown = new Map<
+    string,
+    { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
+  >();
+  readonly #tickets = new Map<string, { ownerId: string; rootUri: string; backupId: string }>();
+
+  constructor(options: UsbOperationsServiceOptions) {
+    this.#options = options;
+  }
+
+  // --- folder grants
+
+  /** The grants the host still holds, with their current flags. */
+  listRoots(): Promise<UsbSyncRootInfo[]> {
+    return this.#options.roots.listPersistedRoots();
+  }
+
+  removableMounts() {
+    return this.#options.roots.removableMounts();
+  }
+
+  browse(mountId: string, relativeFolder: string) {
+    return this.#options.roots.browse(mountId, relativeFolder);
+  }
+
+  pick(mountId: string, relativeFolder: string): Promise<UsbSyncRootPickOutcome> {
+    return this.#options.roots.pickRoot(mountId, relativeFolder);
+  }
+
+  async forget(rootUri: string): Promise<{ released: boolean }> {
+    return { released: await this.#options.roots.forgetRoot(rootUri) };
+  }
+
+  #root(rootUri: string): UsbRootHandle {
+    return {
+      rootUri,
+      info: async () =>
+        (await this.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedUsbSyncRoot(rootUri),
+    };
+  }
+
+  // --- states
+
+  #shown<T extends { state: UsbSyncProductState; runtimeDiagnostic?: UsbSyncDiagnosticBundle | undefined }>(
+    clientId: string,
+    result: T,
+  ): T {
+    this.#lastShown.set(clientId, { state: result.state, bundle: result.runtimeDiagnostic });
+    return result;
+  }
+
+  /** A page went away: what it was shown and its drafts are dropped. */
+  forgetPage(clientId: string): void {
+    this.#lastShown.delete(clientId);
+    for (const [id, ticket] of this.#tickets) if (ticket.ownerId === clientId) this.#tickets.delete(id);
+  }
+
+  async resolveState(clientId: string, rootUri: string): Promise<UsbSyncProductState> {
+    const state = await this.#options.runner().resolveRootState(this.#root(rootUri));
+    return this.#shown(clientId, { state, runtimeDiagnostic: undefined }).state;
+  }
+
+  async resolvePendingReset(clientId: string, rootUri: string): Promise<UsbSyncProductState | null> {
+    const state = await this.#options.runner().resolvePendingRecoveryCodeReset(this.#root(rootUri));
+    if (state !== null) this.#shown(clientId, { state, runtimeDiagnostic: undefined });
+    return state;
+  }
+
+  // --- first bind
+
+  suggestName(deviceName: string | undefined) {
+    return this.#options.runner().suggestFirstBindBackupName(deviceName);
+  }
+
+  validateName(name: string): { valid: boolean; normalizedName: string | null; code: string | null } {
+    const result = this.#options.runner().validateBackupName(name);
+    return result.valid
+      ? { valid: true, normalizedName: result.normalizedName, code: null }
+      : { valid: false, normalizedName: null, code: result.code };
+  }
+
+  async createRecoveryCode(clientId: string, rootUri: string, backupName: string | undefined) {
+    const result = this.#shown(
+      clientId,
+      await this.#options.runner().createFirstBindRecoveryCode(backupName, this.#root(rootUri)),
+    );
+    const draftId =
+      result.draft === undefined
+        ? undefined
+        : this.#options.drafts.put(clientId, {
+            ...result.draft,
+            ...(backupName === undefined ? {} : { backupName }),
+          });
+    return { state: result.state, ...(draftId === undefined ? {} : { draftId }) };
+  }
+
+  /** Starts a first bind with a held draft or a typed backup password; answers its operation id. */
+  runFirstBind(
+    clientId: string,
+    input: { rootUri: string; backupName?: string | undefined } & (
+      | { draftId: string }
+      | { password: string }
+    ),
+  ): Promise<{ operationId: string }> {
+    const { rootUri, backupName } = input;
+    return this.#startRun(clientId, [`root:${rootUri}`], "firstBind", (onProgress) =>
+      this.#withDraft(clientId, input, backupName, (draft) =>
+        this.#options
+          .runner()
+          .runFirstBind(backupName ?? draft.backupName, onProgress, draft, this.#root(rootUri)),
+      ),
+    );
+  }
+
+  /**
+   * Runs `run` with the page's held draft, or with a draft of the typed password; either is wiped after.
+   * A draft that is gone (used, replaced, expired, the vault locked) ends the run refused.
+   */
+  async #withDraft(
+    clientId: string,
+    credential: { draftId: string } | { password: string },
+    backupName: string | undefined,
+    run: (draft: UsbSyncRecoveryCodeDraft) => Promise<UsbSyncBackupOperationResult>,
+  ): Promise<UsbSyncBackupOperationResult> {
+    if ("password" in credential) {
+      const draft = backupPasswordDraft(credential.password, backupName);
+      try {
+        return await run(draft);
+      } finally {
+        draft.credential.wipe();
+      }
+    }
+    const result = await this.#options.drafts.use(clientId, credential.draftId, run);
+    if (result !== undefined) return result;
+    throw new UsbSyncRuntimeFailure("invalidPlan", "recovery_code_draft_unavailable");
+  }
+
+  runBackup(clientId: string, rootUri: string): Promise<{ operationId: string }> {
+    return this.#startRun(clientId, [`root:${rootUri}`], "normalBackup", async (onProgress) =>
+      this.#options.runner().runNormalBackup(onProgress, this.#root(rootUri)),
+    );
+  }
+
+  rename(clientId: string, rootUri: string, name: string): Promise<{ operationId: string }> {
+    return this.#startRun(clientId, [`root:${rootUri}`], "renameBackup", async (onProgress) =>
+      this.#options.runner().renameCurrentBackup(name, onProgress, this.#root(rootUri)),
+    );
+  }
+
+  // --- reset
+
+  async createResetDraft(clientId: string, rootUri: string) {
+    const result = await this.#exclusive([`root:${rootUri}`], resetDraftRefusal, async () =>
+      this.#options.runner().createRecoveryCodeResetDraft(this.#root(rootUri)),
+    );
+    return this.#resetDraftAnswer(clientId, result);
+  }
+
+  async regenerateResetDraft(clientId: string, ticketId: string) {
+    const ticket = this.#tickets.get(ticketId);
+    if (ticket === undefined || ticket.ownerId !== clientId) {
+      const refusal = { code: "recovery_code_reset_ticket_unknown", details: {} };
+      return this.#resetDraftAnswer(clientId, resetDraftRefusal(refusal, this.#options.clock));
+    }
+    const { rootUri, backupId } = ticket;
+    const result = await this.#exclusive([`root:${rootUri}`], resetDraftRefusal, () =>
+      this.#options.runner().regenerateRecoveryCodeResetDraft({ rootUri, backupId }),
+    );
+    return this.#resetDraftAnswer(clientId, result);
+  }
+
+  #resetDraftAnswer(
+    clientId: string,
+    result: Awaited<ReturnType<ChannelUsbProductionBackupOperationRunner["createRecoveryCodeResetDraft"]>>,
+  ) {
+    this.#shown(clientId, result);
+    const draftId = result.draft === undefined ? undefined : this.#options.drafts.put(clientId, result.draft);
+    let ticket: string | undefined;
+    if (result.preflightTicket !== undefined) {
+      ticket = randomUUID();
+      this.#tickets.set(ticket, { ownerId: clientId, ...result.preflightTicket });
+    }
+    return {
+      state: result.state,
+      ...(draftId === undefined ? {} : { draftId }),
+      ...(ticket === undefined ? {} : { ticket }),
+    };
+  }
+
+  runReset(
+    clientId: string,
+    input: { rootUri: string } & ({ draftId: string } | { password: string }),
+  ): Promise<{ operationId: string }> {
+    const { rootUri } = input;
+    return this.#startRun(clientId, [`root:${rootUri}`], "reset", (onProgress) =>
+      this.#withDraft(clientId, input, undefined, (draft) =>
+        this.#options.runner().runRecoveryCodeReset(onProgress, draft, this.#root(rootUri)),
+      ),
+    );
+  }
+
+  // --- unbind
+
+  async unbindCurrent(clientId: string, rootUri: string) {
+    const result = await this.#exclusive([`root:${rootUri}`], unbindRefusal, async () =>
+      this.#options.runner().forgetCurrentBackupFromPhone(this.#root(rootUri)),
+    );
+    return this.#unbindAnswer(clientId, result);
+  }
+
+  async unbindById(clientId: string, backupId: string) {
+    const result = await this.#exclusive([`backup:${backupId}`], unbindRefusal, () =>
+      this.#options.runner().unbindBoundBackupFromPhone(backupId),
+    );
+    return this.#unbindAnswer(clientId, result);
+  }
+
+  #unbindAnswer(clientId: string, result: UsbSyncUnbindOperationResult) {
+    this.#shown(clientId, result);
+    return { state: result.state, success: result.success, noActiveBackupLeft: result.noActiveBackupLeft };
+  }
+
+  // --- queries
+
+  listBound() {
+    return this.#options.runner().listBoundUsbBackups();
+  }
+
+  async readHistory(rootUri: string) {
+    return this.#options.runner().readCurrentAuditHistory(this.#root(rootUri));
+  }
+
+  /** The diagnostic of the state this page was last shown, with the bundle of its last operation. */
+  exportDiagnostics(clientId: string): Promise<UsbSyncDiagnosticExport> {
+    const shown = this.#lastShown.get(clientId);
+    return this.#options.exporter.export({
+      generatedAtMs: this.#options.clock.nowMs(),
+      state: shown?.state ?? UsbSyncProductTemplates.T03,
+      runtimeDiagnostic: shown?.bundle,
+    });
+  }
+
+  // --- one mutation at a time
+
+  /**
+   * Runs `body` holding `keys`; while another call holds one of them, answers `refused` with the code
+   * "usb_operation_already_running" at once, touching nothing.
+   */
+  async #exclusive<T>(
+    keys: readonly string[],
+    refused: (refusal: UsbSyncRefusal, clock: Pick<Clock, "nowMs">) => T,
+    body: () => Promise<T>,
+  ): Promise<T> {
+    if (keys.some((key) => this.#busy.has(key))) return refused(ALREADY_RUNNING, this.#options.clock);
+    for (const key of keys) this.#busy.add(key);
+    try {
+      return await body();
+    } finally {
+      for (const key of keys) this.#busy.delete(key);
+    }
+  }
+
+  /**
+   * Starts a long run and answers its id at once; its states go out as `usbProgress` and its end as
+   * `usbFinished`. A run refused because another holds the folder finishes at once with that refusal.
+   */
+  async #startRun(
+    clientId: string,
+    keys: readonly string[],
+    kind: "firstBind" | "normalBackup" | "renameBackup" | "reset",
+    body: (onProgress: (state: UsbSyncProductState) => void) => Promise<UsbSyncBackupOperationResult>,
+  ): Promise<{ operationId: string }> {
+    const handle = this.#options.operations.begin(undefined, { ownerId: clientId });
+    const { operationId } = handle;
+    const { emit, clock } = this.#options;
+    const onProgress = (state: UsbSyncProductState) =>
+      emit({ type: "usbProgress", operationId, state: state.toJson() });
+    const operation = kind === "reset" ? "recoveryCodeReset" : kind;
+    const refused = (refusal: UsbSyncRefusal) =>
+      kind === "reset" ? resetRefusal(refusal, clock) : backupRefusal(operation, refusal, clock);
+    void this.#exclusive(keys, refused, () => body(onProgress))
+      // What the operation throws before its run starts (a damaged phone-side file) ends it as its refusal.
+      .catch((error: unknown) =>
+        refused(
+          error instanceof UsbSyncRuntimeFailure
+            ? { code: error.code, details: error.details }
+            : { code: "unexpected_exception", details: {} },
+        ),
+      )
+      .then((result) => {
+        handle.end();
+        this.#shown(clientId, result);
+        emit({
+          type: "usbFinished",
+          operationId,
+          result: { state: result.state.toJson(), success: result.success },
+        });
+      });
+    return { operationId };
+  }
+}
+
+const ALREADY_RUNNING: UsbSyncRefusal = Object.freeze({ code: USB_OPERATION_ALREADY_RUNNING, details: {} });
+
+const resetDraftRefusal = (refusal: UsbSyncRefusal, clock: Pick<Clock, "nowMs">) => ({
+  ...resetRefusal(refusal, clock),
+  draft: undefined,
+  preflightTicket: undefined,
+});

@@ -1,0 +1,150 @@
+import { TRPCError } from "@trpc/server";
+import { z } from "zod";
+import { isUsbLayoutV2BackupId } from "../../core/usb/layout/usb_backup_library_format_parser.ts";
+import { middleware, router, unlockedProcedure } from "./trpc.ts";
+
+// A granted folder's opaque id, never a path.
+const ROOT_URI = z.string().min(1).max(200);
+const MOUNT_ID = z.string().regex(/^[0-9a-f]{32}$/, { message: "Invalid drive id" });
+// One folder below a drive's top, "/"-separated; "" is the top itself. No segment may climb or be empty.
+const RELATIVE_FOLDER = z
+  .string()
+  .max(1024)
+  .refine(
+    (text) =>
+      text === "" ||
+      (!text.includes("\\") &&
+        !text.includes("\0") &&
+        text.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")),
+    { message: "Invalid folder on the drive" },
+  );
+// Longer than any backup name may be, so the name rule itself reports "too long".
+const BACKUP_NAME = z.string().max(200);
+const PASSWORD = z.string().min(1).max(1024);
+const DRAFT_ID = z.uuid({ message: "Invalid draft id" });
+const BACKUP_ID = z.string().max(100).refine(isUsbLayoutV2BackupId, { message: "Invalid backup id" });
+
+const ROOT = z.object({ rootUri: ROOT_URI });
+const FOLDER = z.object({ mountId: MOUNT_ID, relativeFolder: RELATIVE_FOLDER });
+const WITH_CREDENTIAL = <T extends z.ZodRawShape>(shape: T) =>
+  z.union([
+    z.object({ ...shape, draftId: DRAFT_ID }).strict(),
+    z.object({ ...shape, password: PASSWORD }).strict(),
+  ]);
+
+const withUsb = middleware(({ ctx, next }) => {
+  const { usb } = ctx;
+  if (usb === undefined) throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No USB backup" });
+  return next({ ctx: { usb } });
+});
+
+const usbProcedure = unlockedProcedure.use(withUsb);
+
+/**
+ * The USB backup operations of the page: folders on removable drives granted and named by opaque ids (no
+ * path goes in or out), the state of a granted folder, and the runs, which answer an operation id at once
+ * and report `usbProgress` and `usbFinished` events. Drafts stay in the core; the page names them by id.
+ * Refused while locked.
+ */
+export const usbRouter = router({
+  roots: router({
+    list: usbProcedure.query(async ({ ctx }) => (await ctx.usb.listRoots()).map((root) => root.toJson())),
+    removableMounts: usbProcedure.query(({ ctx }) => ctx.usb.removableMounts()),
+    browse: usbProcedure
+      .input(FOLDER)
+      .query(({ ctx, input }) => ctx.usb.browse(input.mountId, input.relativeFolder)),
+    pick: usbProcedure.input(FOLDER).mutation(async ({ ctx, input }) => {
+      const outcome = await ctx.usb.pick(input.mountId, input.relativeFolder);
+      if (outcome.status === "selected") return { status: outcome.status, root: outcome.root.toJson() };
+      if (outcome.status === "failed")
+        return { status: outcome.status, failureReason: outcome.failureReason };
+      return { status: outcome.status };
+    }),
+    forget: usbProcedure.input(ROOT).mutation(({ ctx, input }) => ctx.usb.forget(input.rootUri)),
+  }),
+  state: router({
+    resolve: usbProcedure
+      .input(ROOT)
+      .mutation(async ({ ctx, input }) => (await ctx.usb.resolveState(ctx.clientId, input.rootUri)).toJson()),
+    resolvePendingReset: usbProcedure.input(ROOT).mutation(async ({ ctx, input }) => {
+      const state = await ctx.usb.resolvePendingReset(ctx.clientId, input.rootUri);
+      return state === null ? null : state.toJson();
+    }),
+  }),
+  firstBind: router({
+    suggestName: usbProcedure
+      .input(z.object({ deviceName: z.string().max(200).optional() }))
+      .query(({ ctx, input }) => ctx.usb.suggestName(input.deviceName)),
+    validateName: usbProcedure
+      .input(z.object({ name: BACKUP_NAME }))
+      .query(({ ctx, input }) => ctx.usb.validateName(input.name)),
+    createRecoveryCode: usbProcedure
+      .input(z.object({ rootUri: ROOT_URI, backupName: BACKUP_NAME.optional() }))
+      .mutation(async ({ ctx, input }) => {
+        const { state, draftId } = await ctx.usb.createRecoveryCode(
+          ctx.clientId,
+          input.rootUri,
+          input.backupName,
+        );
+        return { state: state.toJson(), ...(draftId === undefined ? {} : { draftId }) };
+      }),
+    run: usbProcedure
+      .input(WITH_CREDENTIAL({ rootUri: ROOT_URI, backupName: BACKUP_NAME.optional() }))
+      .mutation(({ ctx, input }) => ctx.usb.runFirstBind(ctx.clientId, input)),
+  }),
+  backup: router({
+    run: usbProcedure
+      .input(ROOT)
+      .mutation(({ ctx, input }) => ctx.usb.runBackup(ctx.clientId, input.rootUri)),
+    rename: usbProcedure
+      .input(z.object({ rootUri: ROOT_URI, name: BACKUP_NAME }))
+      .mutation(({ ctx, input }) => ctx.usb.rename(ctx.clientId, input.rootUri, input.name)),
+  }),
+  reset: router({
+    createDraft: usbProcedure.input(ROOT).mutation(async ({ ctx, input }) => {
+      const answer = await ctx.usb.createResetDraft(ctx.clientId, input.rootUri);
+      return { ...answer, state: answer.state.toJson() };
+    }),
+    regenerateDraft: usbProcedure
+      .input(z.object({ ticket: z.uuid({ message: "Invalid ticket" }) }))
+      .mutation(async ({ ctx, input }) => {
+        const answer = await ctx.usb.regenerateResetDraft(ctx.clientId, input.ticket);
+        return { ...answer, state: answer.state.toJson() };
+      }),
+    run: usbProcedure
+      .input(WITH_CREDENTIAL({ rootUri: ROOT_URI }))
+      .mutation(({ ctx, input }) => ctx.usb.runReset(ctx.clientId, input)),
+  }),
+  unbind: router({
+    current: usbProcedure.input(ROOT).mutation(async ({ ctx, input }) => {
+      const answer = await ctx.usb.unbindCurrent(ctx.clientId, input.rootUri);
+      return { ...answer, state: answer.state.toJson() };
+    }),
+    byId: usbProcedure.input(z.object({ backupId: BACKUP_ID })).mutation(async ({ ctx, input }) => {
+      const answer = await ctx.usb.unbindById(ctx.clientId, input.backupId);
+      return { ...answer, state: answer.state.toJson() };
+    }),
+  }),
+  list: router({
+    bound: usbProcedure.query(({ ctx }) => ctx.usb.listBound()),
+  }),
+  history: router({
+    read: usbProcedure.input(ROOT).query(async ({ ctx, input }) => {
+      const read = await ctx.usb.readHistory(input.rootUri);
+      return {
+        health: read.health,
+        ...(read.code === undefined ? {} : { diagnosticCode: read.code }),
+        events: read.displayEvents.map((e) => ({
+          eventSeq: e.eventSeq,
+          eventType: e.eventType ?? null,
+          occurredAt: e.occurredAt,
+          ...(e.itemCount === undefined ? {} : { itemCount: e.itemCount }),
+          ...(e.payloadBytes === undefined ? {} : { payloadBytes: e.payloadBytes }),
+        })),
+      };
+    }),
+  }),
+  diagnostics: router({
+    export: usbProcedure.mutation(({ ctx }) => ctx.usb.exportDiagnostics(ctx.clientId)),
+  }),
+});
