@@ -413,6 +413,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       },
       tmpDir: host.directories.tmp,
       clock: host.clock,
+      space,
     });
   });
   const kvzipPackSessions = new KvzipPackSessions({

@@ -1,11 +1,14 @@
+import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import yauzl from "yauzl";
 import { openVaultWithPack } from "../../../test/fixtures/kvzip_pack_vault.ts";
 import { hasHeifEncoder, writeCameraHeic } from "../../../test/fixtures/media_fixtures.ts";
+import { canMountSmallDisk, mountSmallDisk } from "../../../test/fixtures/small_disk.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
+import { FreeSpaceLedger } from "../files/storage/free_space_ledger.ts";
 import { kvzipNotePreview, kvzipSavedFileName } from "./kvzip_pack_sessions.ts";
 
 const pdfBytes = new TextEncoder().encode("%PDF-1.4 tiny".repeat(50));
@@ -52,6 +55,36 @@ describe("KvzipPackSessions", () => {
     await sessions.close(view.packId);
     expect(packLeftovers(vault.tmp)).toEqual([]);
   });
+
+  it.runIf(canMountSmallDisk)(
+    "on a small disk a save extracts only its item, and one that does not fit says so and leaves nothing",
+    async () => {
+      const home = makeTempDir();
+      mountSmallDisk(24, path.join(home, "tmp"));
+      const big = new Uint8Array(randomBytes(14 * 1024 * 1024));
+      const small = new TextEncoder().encode("6bytes");
+      const items = [
+        { type: "file", title: "big.bin", assetId: "b1", mime: "application/octet-stream", size: 1 },
+        { type: "file", title: "small.txt", assetId: "s1", mime: "text/plain", size: 1 },
+      ];
+      const { vault, sessions, view } = await openVaultWithPack(
+        items,
+        [
+          { id: "b1", content: big },
+          { id: "s1", content: small },
+        ],
+        { home, space: new FreeSpaceLedger({ reserveBytes: 0 }) },
+      );
+      expect(await sessions.saveFile(view.packId, 1, SystemFolderIds.files)).toBe("small.txt");
+      await expect(sessions.saveFile(view.packId, 0, SystemFolderIds.files)).rejects.toMatchObject({
+        code: "not_enough_space",
+        message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
+      });
+      expect(packLeftovers(vault.tmp)).toEqual([`kvzip_pack_${view.packId}.kvzip`]);
+      const saved = await vault.service.getFiles(SystemFolderIds.files);
+      expect(saved.map((file) => file.fileName).sort()).toEqual(["incoming.kvzip", "small.txt"]);
+    },
+  );
 
   it("saves a picture into the gallery root with its thumbnail set", async () => {
     const picture = new TextEncoder().encode("picture bytes");

@@ -48,7 +48,10 @@ export interface KvzipSessionRepository {
 export interface KvzipPackSessionsOptions {
   readonly files: () => KvzipSessionFiles;
   readonly repository: () => KvzipSessionRepository;
-  readonly reader: () => Pick<KvzipPackService, "openArchive" | "openPack" | "getAssetBytes">;
+  readonly reader: () => Pick<
+    KvzipPackService,
+    "openArchive" | "openPack" | "getAssetBytes" | "extractAssets"
+  >;
   readonly deviceId: () => Promise<string>;
   /** The private temporary directory: the pack copies and extractions go there. */
   readonly tmpDir: string;
@@ -221,8 +224,9 @@ export class KvzipPackSessions {
   }
 
   /**
-   * Saves a file item into `folderId`: the pack's encrypted sets of its asset (and thumbnail) are extracted,
-   * taken into the vault re-wrapped for the folder, and the extraction removed. Answers the stored name.
+   * Saves a file item into `folderId`: the pack's encrypted sets of its asset (and thumbnail), and nothing
+   * else, are extracted once the ledger has set their space aside, taken into the vault re-wrapped for the
+   * folder, and the extraction removed. Answers the stored name; NotEnoughSpaceError when it does not fit.
    */
   async saveFile(packId: string, index: number, folderId: string): Promise<string> {
     return this.#use(packId, async (session) => {
@@ -238,7 +242,8 @@ export class KvzipPackSessions {
         `${TempNames.kvzipExtractDir}${this.#options.clock.nowMs()}_${randomUUID()}`,
       );
       try {
-        await this.#options.reader().openPack({ ...this.#request(session), extractDir: dir });
+        const wanted = thumbId === undefined ? [assetId] : [assetId, thumbId];
+        await this.#options.reader().extractAssets(this.#request(session), wanted, dir);
         const content = await this.#assetSet(dir, assetId);
         if (content === undefined) throw new KvzipItemUnreadableError();
         const thumbnail = thumbId === undefined ? undefined : await this.#assetSet(dir, thumbId);

@@ -6,6 +6,7 @@ import { openPrivateForWriting } from "../../chunk_crypto/codecs/open_private_fo
 import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
+import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { determineFileCategory } from "../file_category.ts";
 import type { FileServiceContext } from "../file_service_context.ts";
@@ -16,7 +17,7 @@ import { UNKNOWN_MIME_TYPE } from "./file_import.ts";
 /** What an adoption uses: the rows, the clock, the sets, the write lock and the listeners. */
 export type SetAdoptionContext = Pick<
   FileServiceContext,
-  "db" | "clock" | "sets" | "runLocalDataMutation" | "notifyListeners"
+  "db" | "clock" | "sets" | "runLocalDataMutation" | "notifyListeners" | "space"
 >;
 
 /** Encrypted sets outside the vault, each a directory with `info.json` whose key this vault unwraps. */
@@ -63,12 +64,44 @@ const COPY_BUFFER_BYTES = 1024 * 1024;
 /**
  * Takes already encrypted sets into `folderId` as a new file, under the write lock: each set is copied into
  * the media directory under the set names an import gives (`orig_<id>`, `thumb_<id>`), durably, and its
- * content key re-wrapped for the folder, then the row is inserted and listeners are told. The name is made unique in the folder; MIME type and category come from
- * that name and the size from the copied manifest, as for an import, never from what came with the sets.
+ * content key re-wrapped for the folder, then the row is inserted and listeners are told. The name is made
+ * unique in the folder; MIME type and category come from that name and the size from the copied manifest,
+ * as for an import, never from what came with the sets.
  * Any failure removes the sets this call copied before the lock is released, so no set without a row is left.
+ * The space is set aside in the ledger first; NotEnoughSpaceError when it does not fit or the disk fills up.
  * Answers the new file's id and name. The sources are left as they are.
  */
 export async function adoptEncryptedSets(
+  context: SetAdoptionContext,
+  source: ForeignFileSets,
+): Promise<{ fileId: string; fileName: string }> {
+  const bytes = (await bytesBelow(source.contentSetDir)) + (await bytesBelow(source.thumbnailSetDir));
+  const reservation = await context.space.reserve([{ dir: context.sets.mediaDir, bytes }]);
+  try {
+    return await adoptUnderLock(context, source);
+  } catch (error) {
+    if (isOutOfSpace(error) && !(error instanceof NotEnoughSpaceError))
+      throw new NotEnoughSpaceError({ cause: error });
+    throw error;
+  } finally {
+    reservation.release();
+  }
+}
+
+// The bytes of the regular files of a set: its manifest and its chunks.
+async function bytesBelow(dir: string | undefined): Promise<number> {
+  if (dir === undefined) return 0;
+  const sizeOf = (file: string) =>
+    fs.lstat(file).then(
+      (stat) => (stat.isFile() ? stat.size : 0),
+      () => 0,
+    );
+  const chunks = await fs.readdir(ManifestFile.chunksDir(dir)).catch(() => [] as string[]);
+  const sizes = await Promise.all(chunks.map((name) => sizeOf(path.join(ManifestFile.chunksDir(dir), name))));
+  return sizes.reduce((sum, size) => sum + size, await sizeOf(ManifestFile.manifestPath(dir)));
+}
+
+function adoptUnderLock(
   context: SetAdoptionContext,
   source: ForeignFileSets,
 ): Promise<{ fileId: string; fileName: string }> {
