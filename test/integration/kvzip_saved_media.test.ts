@@ -6,8 +6,10 @@ import { MediaStreams } from "../../src/core/media_stream/media_streams.ts";
 import { SystemFolderIds } from "../../src/shared/files/system_folder_ids.ts";
 import { MemoryLogger } from "../fakes/memory_logger.ts";
 import { openVaultWithPack } from "../fixtures/kvzip_pack_vault.ts";
+import { openTempVaultRepository } from "../fixtures/temp_vault_repository.ts";
+import { cleanUpAfter } from "../fixtures/test_cleanup.ts";
 
-describe("files saved from a pack", () => {
+describe("items saved from a pack", () => {
   it("saves a video and a recording that then stream like imported files, thumbnail included", async () => {
     const video = new Uint8Array(randomBytes(300_000));
     const audio = new Uint8Array(randomBytes(90_000));
@@ -52,5 +54,48 @@ describe("files saved from a pack", () => {
         pieces.push(Buffer.from(piece as Uint8Array));
       expect(Buffer.concat(pieces).equals(Buffer.from(content))).toBe(true);
     }
+  });
+
+  it("saves an entry with its attachments into the vault's repository, or nothing when one is missing", async () => {
+    const repo = openTempVaultRepository();
+    cleanUpAfter(() => repo.close());
+    const entry = (attachments: unknown[]) => ({
+      type: "entry",
+      title: "Mail",
+      data: { type: 0, content: { username: "ann", password: "pw" }, attachments },
+    });
+    const items = [
+      entry([
+        { assetId: "a1", name: "one.txt" },
+        { assetId: "a2", name: "two.txt" },
+      ]),
+      entry([
+        { assetId: "a1", name: "one.txt" },
+        { assetId: "gone", name: "lost.txt" },
+      ]),
+    ];
+    const { sessions, view } = await openVaultWithPack(
+      items,
+      [
+        { id: "a1", content: new TextEncoder().encode("one") },
+        { id: "a2", content: new TextEncoder().encode("two") },
+      ],
+      { repository: repo.repository },
+    );
+    await expect(sessions.saveEntry(view.packId, 1)).rejects.toThrow('Asset "gone" not found in pack.');
+    expect(await repo.repository.getAllEntries()).toEqual([]);
+    await sessions.saveEntry(view.packId, 0);
+    const [saved] = await repo.repository.getAllEntries();
+    const attachments = await repo.repository.getAttachments(saved!.id);
+    const texts = await Promise.all(
+      attachments.map(async (row) => [
+        row.fileName,
+        new TextDecoder().decode(await repo.repository.decryptAttachment(row, saved!.id)),
+      ]),
+    );
+    expect(texts.sort()).toEqual([
+      ["one.txt", "one"],
+      ["two.txt", "two"],
+    ]);
   });
 });

@@ -125,7 +125,7 @@ describe("KvzipPackSessions", () => {
     expect(packLeftovers(vault.tmp)).toEqual([`kvzip_pack_${view.packId}.kvzip`]);
   });
 
-  it("keeps an entry with the attachments stored before one that cannot be read", async () => {
+  it("saves an entry with its attachments as one unit: one that cannot be read saves nothing", async () => {
     const items = [
       {
         type: "entry",
@@ -144,10 +144,7 @@ describe("KvzipPackSessions", () => {
       { id: "a1", content: new TextEncoder().encode("one") },
     ]);
     await expect(sessions.saveEntry(view.packId, 0)).rejects.toThrow('Asset "gone" not found in pack.');
-    expect(repository.calls).toEqual([
-      { kind: "entry", args: [{ username: "ann", password: "pw" }, "Untitled", 0] },
-      { kind: "attachment", args: ["entry-1", "one", "first.txt"] },
-    ]);
+    expect(repository.calls).toEqual([]);
   });
 
   it("saves a note with a preview from its document, and refuses items that are not what they claim", async () => {

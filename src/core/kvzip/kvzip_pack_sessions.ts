@@ -40,8 +40,12 @@ export interface KvzipSessionFiles {
 
 /** What the sessions call of the repository. */
 export interface KvzipSessionRepository {
-  addEntry(content: EntryContent, title: string, type: EntryType): Promise<string>;
-  addAttachmentBytes(entryId: string, bytes: Uint8Array, name: string): Promise<unknown>;
+  addEntryWithAttachments(
+    content: EntryContent,
+    title: string,
+    type: EntryType,
+    attachments: readonly { readonly name: string; bytes(): Promise<Uint8Array> }[],
+  ): Promise<string>;
   addSecureNote(content: string, preview: string, title: string): Promise<string>;
 }
 
@@ -262,30 +266,30 @@ export class KvzipPackSessions {
   }
 
   /**
-   * Saves an entry item into the password vault with its attachments, one at a time through memory. An
-   * attachment that fails ends the save; the entry keeps those stored before it.
+   * Saves an entry item into the password vault with its attachments, one at a time through memory, as one
+   * unit: an attachment that fails, or a kill, leaves no entry, and saving again makes just one.
    */
   async saveEntry(packId: string, index: number): Promise<void> {
     await this.#use(packId, async (session) => {
       const item = this.#item(session, index);
       const parsed = item.type === "entry" ? kvzipEntryContent(item) : undefined;
       if (parsed === undefined) throw new KvzipItemUnreadableError();
-      const repository = this.#options.repository();
-      const entryId = await repository.addEntry(
-        parsed.content,
-        item.title || this.#options.texts().untitled,
-        parsed.type,
-      );
-      for (const attachment of kvzipEntryAttachments(item)) {
+      const reader = this.#options.reader();
+      const attachments = kvzipEntryAttachments(item).map((attachment) => {
         const assetId = requireKvzipAssetId(attachment.assetId);
-        const bytes = await this.#options.reader().getAssetBytes(this.#request(session), assetId);
-        try {
-          const name = fitItemName(attachment.name.trim(), assetId);
-          await repository.addAttachmentBytes(entryId, bytes, name);
-        } finally {
-          bytes.fill(0);
-        }
-      }
+        return {
+          name: fitItemName(attachment.name.trim(), assetId),
+          bytes: () => reader.getAssetBytes(this.#request(session), assetId),
+        };
+      });
+      await this.#options
+        .repository()
+        .addEntryWithAttachments(
+          parsed.content,
+          item.title || this.#options.texts().untitled,
+          parsed.type,
+          attachments,
+        );
     });
   }
 
