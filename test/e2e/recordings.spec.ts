@@ -177,6 +177,46 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
   await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0);
 });
 
+test("a core killed with SIGKILL mid-recording takes ffmpeg with it; the next unlock brings the recording in once", async ({
+  page,
+}) => {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await openRecordings(page);
+  await page.getByTestId("kelvo.audio_management.record").click();
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText(/^00:0[2-9]$/, {
+    timeout: 15_000,
+  });
+  const recordingsDir = path.join(launched.home, "support", "recovery_recordings");
+  const pidFile = readdirSync(recordingsDir).find((name) => name.endsWith(".aac.pid"));
+  const capture = Number(readFileSync(path.join(recordingsDir, pidFile ?? ""), "utf8"));
+  // What an out-of-memory kill does: only the core's process, nothing else of its tree.
+  launched.app.process.kill("SIGKILL");
+  await launched.app.stop();
+  running.splice(running.indexOf(launched), 1);
+  await expect
+    .poll(
+      () => {
+        try {
+          return !readFileSync(`/proc/${capture}/stat`, "utf8").split(") ")[1]?.startsWith("Z");
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 2_000, intervals: [50] },
+    )
+    .toBe(false);
+
+  const again = await launch(launched.dir);
+  await openWithCookie(page, again.app.url);
+  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });
+  expect(await recordings(page)).toHaveLength(1);
+  expect(readdirSync(recordingsDir)).toEqual([]);
+});
+
 test("the players resume 3 s before the end at the latest, forget a finished file, and the page's selection and rename", async ({
   page,
 }) => {
