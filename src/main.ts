@@ -124,6 +124,11 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     ffprobe: findExecutable("ffprobe", process.env.PATH),
     logger,
   });
+  const inboxRefusal = await shareInbox.refuseUnsafeFolder();
+  if (inboxRefusal !== undefined) {
+    consoleLog.warn(inboxRefusal);
+    logger.error(inboxRefusal);
+  }
 
   const ffmpeg = findExecutable("ffmpeg", process.env.PATH);
   const ffmpegRecorder = new FfmpegRecorder({

@@ -60,8 +60,14 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   // over exist, and swapped whole by a restore.
   const vault = new VaultBoundHolder<LocalVaultServices>();
   const { guard, session } = buildSession(registry, host, { hub, vault });
-  const { media, cryptoService } = buildVault(registry, host, crypto, { ffi, aes, guard, session, vault });
-  buildPacks(registry, host, { ffi, aes, guard, session, vault, cryptoService, texts });
+  const { media, cryptoService, space } = buildVault(registry, host, crypto, {
+    ffi,
+    aes,
+    guard,
+    session,
+    vault,
+  });
+  buildPacks(registry, host, { ffi, aes, guard, session, vault, cryptoService, space, texts });
   buildSidecars(registry, host, { ffi, aes, session });
   const { holds, protection } = buildPage(registry, { hub, biometricSecretStore, session });
   registry.registerLazySingleton(Tokens.usb, () =>

@@ -1,6 +1,7 @@
 import type { CryptoService } from "../core/chunk_crypto/crypto_service.ts";
 import { FileCryptoHelper } from "../core/chunk_crypto/file_crypto_helper.ts";
 import { FfiKdf } from "../core/crypto/ffi_kdf.ts";
+import type { FreeSpaceLedger } from "../core/files/storage/free_space_ledger.ts";
 import { KvzipPackService } from "../core/kvzip/kvzip_pack_service.ts";
 import { KvzipPackSessions } from "../core/kvzip/kvzip_pack_sessions.ts";
 import { LegacyKvzipMigrationService } from "../core/kvzip/legacy_kvzip_migration.ts";
@@ -15,7 +16,11 @@ import type { VaultFoundation } from "./vault.ts";
 export function buildPacks(
   registry: Registry,
   host: Pick<HostLayers, "directories" | "secureStore" | "clock" | "logger">,
-  needs: VaultFoundation & { cryptoService: CryptoService; texts: () => AppLocalizations },
+  needs: VaultFoundation & {
+    cryptoService: CryptoService;
+    space: FreeSpaceLedger;
+    texts: () => AppLocalizations;
+  },
 ): void {
   const { ffi, aes, session, vault, cryptoService } = needs;
   registry.registerSingleton(
@@ -35,6 +40,7 @@ export function buildPacks(
       },
       tmpDir: host.directories.tmp,
       clock: host.clock,
+      space: needs.space,
     });
   });
   const kvzipPackSessions = new KvzipPackSessions({

@@ -64,6 +64,28 @@ async function launch(dir?: string, env: Record<string, string> = {}): Promise<L
   return launched;
 }
 
+/** A new vault whose recorder has been recording for two seconds or more. */
+async function recordingInNewVault(page: Page): Promise<Launched> {
+  const launched = await launch();
+  await openWithCookie(page, launched.app.url);
+  await createVault(page);
+  await openRecordings(page);
+  await page.getByTestId("kelvo.audio_management.record").click();
+  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText(/^00:0[2-9]$/, {
+    timeout: 15_000,
+  });
+  return launched;
+}
+
+/** Starts the app on `dir` again and unlocks it: the recovery says it brought one recording in. */
+async function unlockAfterRestart(page: Page, dir: string): Promise<void> {
+  const again = await launch(dir);
+  await openWithCookie(page, again.app.url);
+  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });
+}
+
 async function openRecordings(page: Page, options: { confirmIntro?: boolean } = {}): Promise<void> {
   await openToolbox(page);
   await page.getByTestId("kelvo.tools.audio_management").click();
@@ -141,14 +163,7 @@ test("three seconds from the synthetic input become one encrypted recording, and
 test("a reload mid-recording keeps it recording; after a restart the recovery brings it in and says so once", async ({
   page,
 }) => {
-  const launched = await launch();
-  await openWithCookie(page, launched.app.url);
-  await createVault(page);
-  await openRecordings(page);
-  await page.getByTestId("kelvo.audio_management.record").click();
-  await expect(page.getByTestId("kelvo.audio_recorder.elapsed")).toHaveText(/^00:0[2-9]$/, {
-    timeout: 15_000,
-  });
+  const launched = await recordingInNewVault(page);
 
   await page.reload();
   await expect(page.getByTestId("kelvo.home.page")).toBeVisible();
@@ -160,11 +175,7 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
 
   await launched.app.stop();
   running.splice(running.indexOf(launched), 1);
-  const again = await launch(launched.dir);
-  await openWithCookie(page, again.app.url);
-  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
-  await page.getByTestId("kelvo.login.submit").click();
-  await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });
+  await unlockAfterRestart(page, launched.dir);
   await openRecordings(page, { confirmIntro: false });
   // The recovery names what it rescued in the core's language, with the start as yyyyMMdd_HHmm.
   await expect(page.getByTestId("kelvo.audio_management.item.0")).toHaveAttribute(
@@ -175,6 +186,35 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
   await page.getByTestId("kelvo.audio_management.back").click();
   await openRecordings(page, { confirmIntro: false });
   await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0);
+});
+
+test("a core killed with SIGKILL mid-recording takes ffmpeg with it; the next unlock brings the recording in once", async ({
+  page,
+}) => {
+  const launched = await recordingInNewVault(page);
+  const recordingsDir = path.join(launched.home, "support", "recovery_recordings");
+  const pidFile = readdirSync(recordingsDir).find((name) => name.endsWith(".aac.pid"));
+  const capture = Number(readFileSync(path.join(recordingsDir, pidFile ?? ""), "utf8"));
+  // What an out-of-memory kill does: only the core's process, nothing else of its tree.
+  launched.app.process.kill("SIGKILL");
+  await launched.app.stop();
+  running.splice(running.indexOf(launched), 1);
+  await expect
+    .poll(
+      () => {
+        try {
+          return !readFileSync(`/proc/${capture}/stat`, "utf8").split(") ")[1]?.startsWith("Z");
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 2_000, intervals: [50] },
+    )
+    .toBe(false);
+
+  await unlockAfterRestart(page, launched.dir);
+  expect(await recordings(page)).toHaveLength(1);
+  expect(readdirSync(recordingsDir)).toEqual([]);
 });
 
 test("the players resume 3 s before the end at the latest, forget a finished file, and the page's selection and rename", async ({

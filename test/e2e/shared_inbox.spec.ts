@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { writeCameraJpeg } from "../fixtures/media_fixtures.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { openToolbox } from "./vault_app.ts";
@@ -71,6 +72,38 @@ test("lists what arrives without a refresh, and offers View only while the inbox
   await page.getByTestId("kelvo.snackbar.action").click();
   await expect(page.getByTestId("kelvo.shared_inbox.page")).toHaveCount(2);
   await expect(row(page, 2).last()).toBeVisible();
+});
+
+test("a photo dropped while locked is a picture with its thumbnail in the gallery after the unlock", async ({
+  page,
+}) => {
+  const { dropFolder } = await launchUnlocked(page);
+  await callProcedure(page, "session.lock");
+  await writeCameraJpeg(path.join(dropFolder, "photo.jpg"), { width: 640, height: 480 });
+  await callProcedure(page, "session.loginWithPassword", { input: { password: PASSWORD } });
+  await expect
+    .poll(async () => {
+      const media = (await callProcedure(page, "files.media", {
+        method: "query",
+        input: { mediaTypes: ["image"] },
+      })) as unknown as { fileName: string; mimeType: string; hasThumbnail: boolean }[];
+      return media.map((file) => [file.fileName, file.mimeType, file.hasThumbnail]);
+    })
+    .toEqual([["photo.jpg", "image/jpeg", true]]);
+});
+
+test("a drop folder others may write to is refused at start with one sentence on the terminal", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvo-inbox-"));
+  dirs.push(dir);
+  const open = path.join(dir, "open");
+  mkdirSync(open);
+  chmodSync(open, 0o1777);
+  writeFileSync(path.join(open, "a.txt"), "x");
+  const app = await startApp({ home: path.join(dir, "home"), extraArgs: ["--share-inbox", open] });
+  apps.push(app);
+  expect(app.output()).toContain(
+    "The shared inbox folder is not used because other users may write to it: make it private (chmod 700) and start again.",
+  );
 });
 
 test("moves a file out through the folder picker and deletes a selection after asking", async ({ page }) => {

@@ -1,13 +1,9 @@
 import * as path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { NativeMetadataHelper } from "../../src/core/media/native_metadata_helper.ts";
-import { ThumbnailHelper } from "../../src/core/media/thumbnail_helper.ts";
-import { FfmpegVideoFrameSource } from "../../src/host/media/ffmpeg_video_frame_source.ts";
-import { HostMediaMetadataSource } from "../../src/host/media/host_media_metadata_source.ts";
-import { SharpImageCodec } from "../../src/host/media/sharp_image_codec.ts";
 import type { FileServiceFixture } from "../fixtures/file_service_fixture.ts";
 import { openFileServiceFixture } from "../fixtures/file_service_fixture.ts";
+import { hostMediaHelpers } from "../fixtures/host_media.ts";
 import {
   CAMERA_SHOT_AT_MS,
   hasFfmpeg,
@@ -20,18 +16,7 @@ const openFixture = openFileServiceFixture;
 
 /** A file service over the real media layers of this machine. */
 async function open(): Promise<FileServiceFixture> {
-  const fixture = await openFixture({
-    media: (tmp) => {
-      const metadata = new NativeMetadataHelper(new HostMediaMetadataSource(process.env.PATH));
-      const thumbnails = new ThumbnailHelper({
-        directories: { tmp },
-        imageCodec: new SharpImageCodec(),
-        videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
-        metadata,
-      });
-      return { metadata, thumbnails };
-    },
-  });
+  const fixture = await openFixture({ media: hostMediaHelpers });
   return fixture;
 }
 

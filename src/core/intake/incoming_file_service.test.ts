@@ -1,7 +1,10 @@
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
+import { hostMediaHelpers } from "../../../test/fixtures/host_media.ts";
+import { writeCameraJpeg } from "../../../test/fixtures/media_fixtures.ts";
 import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { ShareInboxFolder } from "../../host/share_inbox/share_inbox_folder.ts";
@@ -16,10 +19,24 @@ import {
 } from "./incoming_file_service.ts";
 import { sharedFileMetaFromNativeMetadataMap } from "./shared_file_meta.ts";
 
-async function setup(options: { unlocked?: boolean; failName?: string | undefined } = {}) {
-  const home = makeTempDir();
+// A failed item stays set aside under its claim, found again by the next scan.
+const CLAIMED_BAD = /^\.kelvo_claim\.[0-9a-f-]{36}\.bad\.txt$/;
+
+interface SetupOptions {
+  unlocked?: boolean;
+  failName?: string | undefined;
+  /** Names the folder will not let go, as a folder the app may not write would refuse them. */
+  unremovable?: readonly string[];
+  /** Pictures get their thumbnails and capture metadata, as in the app. */
+  media?: boolean;
+  home?: string;
+}
+
+async function setup(options: SetupOptions = {}) {
+  const home = options.home ?? makeTempDir();
   const vault = await openFileServiceVault(home, new Uint8Array(32).fill(7), {
     unlocked: options.unlocked ?? true,
+    ...(options.media === true ? { media: hostMediaHelpers } : {}),
   });
   cleanUpAfter(() => vault.close());
   if (options.unlocked === false) {
@@ -44,6 +61,7 @@ async function setup(options: { unlocked?: boolean; failName?: string | undefine
       if (importOptions.customFileName === options.failName) throw new Error("disk full");
       await vault.service.importFile(file, folderId, importOptions);
     },
+    getFilesByIds: (ids) => vault.service.getFilesByIds(ids),
   };
   let newFile: (() => Promise<void>) | undefined;
   const channel: ShareChannel = {
@@ -51,6 +69,12 @@ async function setup(options: { unlocked?: boolean; failName?: string | undefine
     copyContentUriToFile: (uri) => host.copyContentUriToFile(uri),
     getAudioDuration: (file) => host.getAudioDuration(file),
     completeImport: (uri) => host.completeImport(uri),
+    claimItem: async (uri, claim) => {
+      if (options.unremovable?.some((name) => uri.endsWith(`/${name}`))) {
+        throw Object.assign(new Error(`EACCES: permission denied, rename '${uri}'`), { code: "EACCES" });
+      }
+      return host.claimItem(uri, claim);
+    },
     onNewFile: (handler) => {
       newFile = handler;
       return () => {};
@@ -170,7 +194,7 @@ describe("IncomingFileService over the drop folder", () => {
     await service.scanAndProcess();
     await settled();
     expect(events.outcomes).toEqual([{ sequence: 1, stored: 1, failed: 1 }]);
-    expect(readdirSync(dropDir)).toEqual(["bad.txt"]);
+    expect(readdirSync(dropDir)).toEqual([expect.stringMatching(CLAIMED_BAD)]);
     expect(await inboxNames()).toEqual(["good.txt"]);
 
     failing.failName = undefined;
@@ -187,7 +211,7 @@ describe("IncomingFileService over the drop folder", () => {
     await settled();
     expect(events.toasts).toEqual([{ key: "incomingShareImportFailed" }]);
     expect(events.outcomes).toEqual([]);
-    expect(readdirSync(dropDir)).toEqual(["bad.txt"]);
+    expect(readdirSync(dropDir)).toEqual([expect.stringMatching(CLAIMED_BAD)]);
   });
 
   it("three scan requests during a flush give one scan after it", async () => {
@@ -216,6 +240,73 @@ describe("IncomingFileService over the drop folder", () => {
     expect(channel.getPendingMetadata).toHaveBeenCalledTimes(2);
   });
 
+  it("takes only the user's own regular files, under names the name rule accepts", async () => {
+    const { dropDir, service, drop, inboxNames, settled } = await setup();
+    drop("own.txt");
+    drop("other.txt");
+    chownSync(path.join(dropDir, "other.txt"), 65534, 65534);
+    execFileSync("mkfifo", [path.join(dropDir, "pipe.txt")]);
+    writeFileSync(path.join(dropDir, "..", "outside.txt"), "x");
+    symlinkSync(path.join(dropDir, "..", "outside.txt"), path.join(dropDir, "link.txt"));
+    drop("two\nlines.txt");
+    await service.scanAndProcess();
+    await settled();
+    expect(await inboxNames()).toEqual(["own.txt", "two_lines.txt"]);
+    expect(readdirSync(dropDir).sort()).toEqual(["link.txt", "other.txt", "pipe.txt"]);
+  });
+
+  it("a file the folder will not let go is never imported, and is reported once", async () => {
+    const { dropDir, service, events, logs, drop, inboxNames, settled } = await setup({
+      unremovable: ["stuck.txt"],
+    });
+    drop("stuck.txt");
+    for (const name of ["a.txt", "b.txt", "c.txt"]) {
+      drop(name);
+      await service.scanAndProcess();
+      await settled();
+    }
+    expect(await inboxNames()).toEqual(["a.txt", "b.txt", "c.txt"]);
+    expect(readdirSync(dropDir)).toEqual(["stuck.txt"]);
+    expect(events.outcomes.map((outcome) => outcome.failed)).toEqual([1, 0, 0]);
+    const reports = logs.filter((line) => line.includes("cannot be removed"));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).not.toContain("stuck");
+  });
+
+  it("a kill between an item's commit and its removal never imports it twice", async () => {
+    const home = makeTempDir();
+    const first = await setup({ home });
+    first.drop("d3.txt");
+    // The removal fails as a kill right after the commit would leave it: the item stays under its claim.
+    vi.spyOn(first.channel, "completeImport").mockRejectedValue(new Error("killed"));
+    await first.service.scanAndProcess();
+    await first.settled();
+    const [claimed] = readdirSync(first.dropDir);
+    expect(claimed).toMatch(/^\.kelvo_claim\.[0-9a-f-]{36}\.d3\.txt$/);
+    // And one claimed before a kill that came ahead of the commit.
+    writeFileSync(path.join(first.dropDir, ".kelvo_claim.0b9e1c62-5f0e-4d4b-9d3a-7f1f2b6c8a10.d4.txt"), "d4");
+    first.service.dispose();
+    await first.vault.close();
+
+    const again = await setup({ home });
+    await again.service.scanAndProcess();
+    await again.settled();
+    const files = await again.vault.service.getFiles(SystemFolderIds.incomingShareApps);
+    expect(files.map((file) => file.fileName).sort()).toEqual(["d3.txt", "d4.txt"]);
+    expect(files.find((file) => file.fileName === "d4.txt")?.id).toBe("0b9e1c62-5f0e-4d4b-9d3a-7f1f2b6c8a10");
+    expect(readdirSync(again.dropDir)).toEqual([]);
+  });
+
+  it("a shared JPEG is typed by its name, gets its thumbnail and shows as a picture", async () => {
+    const { dropDir, service, vault, settled } = await setup({ media: true });
+    await writeCameraJpeg(path.join(dropDir, "photo.jpg"), { width: 640, height: 480 });
+    await service.scanAndProcess();
+    await settled();
+    const [file] = await vault.service.getFiles(SystemFolderIds.incomingShareApps);
+    expect([file?.mimeType, file?.category]).toEqual(["image/jpeg", 1]);
+    expect(file?.thumbnailManifestDir).not.toBeNull();
+  });
+
   it("the host's new-file signal runs a full scan", async () => {
     const { drop, newFile, inboxNames, settled } = await setup();
     drop("signal.txt");
@@ -226,6 +317,30 @@ describe("IncomingFileService over the drop folder", () => {
 });
 
 describe("ShareInboxFolder", () => {
+  it.each([0o777, 0o1777, 0o770])(
+    "refuses a drop folder of mode %o, which others may write to",
+    async (mode) => {
+      const home = makeTempDir();
+      const dir = path.join(home, "share_inbox");
+      mkdirSync(dir);
+      chmodSync(dir, mode);
+      writeFileSync(path.join(dir, "a.txt"), "x");
+      const host = new ShareInboxFolder({ dir, tmpDir: path.join(home, "tmp"), logger: { info() {} } });
+      expect(await host.refuseUnsafeFolder()).toBe(
+        "The shared inbox folder is not used because other users may write to it: make it private (chmod 700) and start again.",
+      );
+      expect(await host.getPendingMetadata()).toEqual([]);
+    },
+  );
+
+  it("uses a private drop folder, made 0700 when missing", async () => {
+    const home = makeTempDir();
+    const dir = path.join(home, "share_inbox");
+    const host = new ShareInboxFolder({ dir, tmpDir: path.join(home, "tmp"), logger: { info() {} } });
+    expect(await host.refuseUnsafeFolder()).toBeUndefined();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it.each([
     "content://share_inbox/../secret",
     "content://share_inbox/sub/x",

@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import * as path from "node:path";
+import { fitItemName } from "../../shared/files/item_name_rule.ts";
 import type { UiText } from "../../shared/rpc/core_event.ts";
 import type { ShareChannel } from "../ports/share_channel.ts";
 import type { Observable } from "../utils/observable.ts";
@@ -35,7 +37,12 @@ export interface IncomingSession {
 export interface IncomingFileStore {
   createSharedInboxBatchFolder(): Promise<string>;
   ensureUniqueFileNameInFolder(folderId: string, name: string): Promise<string>;
-  importFile(filePath: string, folderId: string, options: { customFileName?: string }): Promise<void>;
+  importFile(
+    filePath: string,
+    folderId: string,
+    options: { customFileName?: string; typedByName?: boolean; fileId?: string },
+  ): Promise<void>;
+  getFilesByIds(ids: readonly string[]): Promise<readonly unknown[]>;
 }
 
 /** The recordings the recorder left behind: found by every scan, imported at the start of every flush. */
@@ -66,6 +73,8 @@ export interface IncomingFileServiceOptions {
 }
 
 const CONTENT_URI_PREFIX = "content://";
+// What a shared item is stored as when its own name leaves nothing that passes the name rule.
+const UNNAMED_SHARED_FILE = "Shared file";
 
 const defaultDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -73,12 +82,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A system error's code alone: its message names the item's path.
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "refused";
+}
+
 /**
  * Brings files from outside the app's screens into the vault: what the host holds for the app, and the
  * recordings the recovery finds. Scans queue what they find; the queues are imported as soon as the vault is
  * unlocked. No scan overlaps a scan or an import: requests made meanwhile become one scan afterwards.
  * A shared item leaves the host only once its import succeeded, so a failed one is found again by the next
- * scan.
+ * scan. CRASH-SAFETY: before its import the host sets the item aside under a claim, the id its file gets; a
+ * claimed item found later is removed when that file exists and imported (once, under that id) when it does
+ * not. An item the host cannot set aside is never imported, since it could not be let go either: it is
+ * reported once and left alone after.
  */
 export class IncomingFileService {
   readonly #options: IncomingFileServiceOptions;
@@ -91,6 +109,8 @@ export class IncomingFileService {
   #fullScanPending = false;
   #recorderScanPending = false;
   #outcomeSequence = 0;
+  // Items the host could not set aside: reported once, then skipped by every later scan.
+  readonly #unreleasable = new Set<string>();
   readonly #unsubscribers: (() => void)[] = [];
 
   constructor(options: IncomingFileServiceOptions) {
@@ -150,6 +170,7 @@ export class IncomingFileService {
         const items = await this.#pendingSharedItems();
         found = items.length;
         for (const item of items) {
+          if (this.#unreleasable.has(item.uri)) continue;
           if (!this.#sharedQueue.some((queued) => queued.uri === item.uri)) this.#sharedQueue.push(item);
         }
       }
@@ -236,7 +257,9 @@ export class IncomingFileService {
     }
   }
 
-  async #runSharedInboxIntake(items: readonly SharedFileMeta[]): Promise<void> {
+  async #runSharedInboxIntake(queued: readonly SharedFileMeta[]): Promise<void> {
+    const items = await this.#withoutCommittedClaims(queued);
+    if (items.length === 0) return;
     const { session, events } = this.#options;
     session.pauseLocking();
     let stored = 0;
@@ -262,27 +285,57 @@ export class IncomingFileService {
     this.#reportBatch(stored, items.length - stored);
   }
 
+  // Claimed items whose import committed before a kill: their sources go, and they are not imported again.
+  async #withoutCommittedClaims(items: readonly SharedFileMeta[]): Promise<SharedFileMeta[]> {
+    const claims = items.flatMap((item) => (item.claim === undefined ? [] : [item.claim]));
+    if (claims.length === 0) return [...items];
+    const committed = new Set(
+      (await this.#options.files().getFilesByIds(claims)).map((file) => (file as { id: string }).id),
+    );
+    const left: SharedFileMeta[] = [];
+    for (const item of items) {
+      if (item.claim === undefined || !committed.has(item.claim)) left.push(item);
+      else await this.#release(item.uri);
+    }
+    return left;
+  }
+
   async #importSharedItem(
     files: IncomingFileStore,
     folderId: string,
-    item: SharedFileMeta,
+    queued: SharedFileMeta,
   ): Promise<boolean> {
-    const isContent = item.uri.startsWith(CONTENT_URI_PREFIX);
+    const isContent = queued.uri.startsWith(CONTENT_URI_PREFIX);
+    // The id the file gets names the item in the log, never its name: that is the user's content.
+    const fileId = queued.claim ?? randomUUID();
+    let item = queued;
     let file: string | null = null;
     try {
+      const claimItem = this.#options.channel.claimItem?.bind(this.#options.channel);
+      if (isContent && item.claim === undefined && claimItem !== undefined) {
+        try {
+          item = { ...item, uri: await claimItem(item.uri, fileId), claim: fileId };
+        } catch (error) {
+          this.#unreleasable.add(queued.uri);
+          this.#options.logger.info(
+            `Shared item ${fileId} cannot be removed from the inbox, so it is not imported (${errorCode(error)})`,
+          );
+          return false;
+        }
+      }
       file = await this.#resolveFile(item);
       if (file === null) return false;
-      const proposed = item.name.trim() === "" ? file : item.name.trim();
-      const name = await files.ensureUniqueFileNameInFolder(folderId, path.basename(proposed));
-      await files.importFile(file, folderId, { customFileName: name });
-      await this.#options.channel
-        .completeImport(item.uri)
-        .catch((error: unknown) =>
-          this.#options.logger.info(`Releasing shared item failed: ${item.uri}, ${errorText(error)}`),
-        );
+      const proposed = fitItemName(path.basename(item.name), UNNAMED_SHARED_FILE);
+      const name = await files.ensureUniqueFileNameInFolder(folderId, proposed);
+      await files.importFile(file, folderId, {
+        customFileName: name,
+        typedByName: true,
+        fileId,
+      });
+      await this.#release(item.uri);
       return true;
     } catch (error) {
-      this.#options.logger.info(`Intake error for item ${item.name}: ${errorText(error)}`);
+      this.#options.logger.info(`Intake error for item ${fileId}: ${errorText(error)}`);
       return false;
     } finally {
       // The private copy goes whatever happened; a file given by its own path stays where it is.
@@ -290,12 +343,20 @@ export class IncomingFileService {
     }
   }
 
+  async #release(uri: string): Promise<void> {
+    await this.#options.channel
+      .completeImport(uri)
+      .catch((error: unknown) =>
+        this.#options.logger.info(`Releasing a shared item failed: ${errorText(error)}`),
+      );
+  }
+
   async #resolveFile(item: SharedFileMeta): Promise<string | null> {
     if (!item.uri.startsWith(CONTENT_URI_PREFIX)) return item.uri;
     try {
       return await this.#options.channel.copyContentUriToFile(item.uri);
     } catch (error) {
-      this.#options.logger.info(`Failed to copy content uri: ${item.uri}, ${errorText(error)}`);
+      this.#options.logger.info(`Failed to copy a shared item: ${errorText(error)}`);
       return null;
     }
   }

@@ -10,7 +10,11 @@ export interface SharedFileMeta {
   readonly mime: string;
   /** True only for recordings the recovery queued. */
   readonly isRecoveredRecording: boolean;
+  /** The id a set-aside item's file gets: an earlier import of it may have committed already. */
+  readonly claim?: string;
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
@@ -29,10 +33,12 @@ export function sharedFileMetaFromNativeMetadataMap(map: Readonly<Record<string,
   if (action !== undefined && action !== null && typeof action !== "string") {
     throw new ValueTypeError("Shared file action must be a text");
   }
+  const claim = map.claim;
   return {
     uri: textOr(map.uri, ""),
     name: textOr(map.name, "unknown"),
     mime: textOr(map.mime, "*/*"),
     isRecoveredRecording: false,
+    ...(typeof claim === "string" && UUID.test(claim) ? { claim } : {}),
   };
 }

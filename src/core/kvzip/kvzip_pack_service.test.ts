@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -5,11 +6,18 @@ import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/c
 import { FakeKeyWrapper } from "../../../test/fixtures/file_set_fixture.ts";
 import { buildKvzipPack, newPackDevice, type PackDevice } from "../../../test/fixtures/kvzip_pack_builder.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
+import { buildZip, deflatedZeros } from "../../../test/fixtures/zip_fixture.ts";
 import { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../crypto/aes_service.ts";
 import { FfiKdf } from "../crypto/ffi_kdf.ts";
+import { FreeSpaceLedger } from "../files/storage/free_space_ledger.ts";
 import { sanitizeKvzipArchivePath } from "./kvzip_archive_path.ts";
-import { KvzipPackService } from "./kvzip_pack_service.ts";
+import {
+  KVZIP_CHUNK_MAX_BYTES,
+  KVZIP_METADATA_MAX_BYTES,
+  KVZIP_PAYLOAD_MAX_BYTES,
+  KvzipPackService,
+} from "./kvzip_pack_service.ts";
 
 const alice = newPackDevice("device-alice");
 const bob = newPackDevice("device-bob");
@@ -20,9 +28,14 @@ beforeAll(async () => {
   helper = new FileCryptoHelper(await startedCryptoService());
 });
 
-function readerFor(device: PackDevice, tmpDir: string) {
+function readerFor(
+  device: PackDevice,
+  tmpDir: string,
+  extra: Partial<ConstructorParameters<typeof KvzipPackService>[0]> = {},
+) {
   const wrapper = new FakeKeyWrapper();
   const service = new KvzipPackService({
+    ...extra,
     identity: { getKeyPair: async () => ({ privateKey: device.privateKey }) },
     aes: new AesService(testCryptoBridge()),
     kdf: new FfiKdf(testCryptoBridge()),
@@ -164,6 +177,78 @@ describe("KvzipPackService", () => {
     await expect(service.openPack({ deviceId: alice.id, packPath })).rejects.toThrow(
       "This kvzip uses an invalid key exchange.",
     );
+  });
+
+  const MIB = 1024 * 1024;
+  const bomb = (mebibytes: number) => ({ packed: deflatedZeros(mebibytes), declaredSize: mebibytes * MIB });
+
+  it.each([
+    ["random bytes", () => randomBytes(4096), "Invalid kvzip: missing envelope.json."],
+    [
+      "a 300 MiB envelope",
+      () => buildZip([{ name: "envelope.json", raw: bomb(300) }]),
+      `Invalid kvzip: envelope.json is larger than ${KVZIP_METADATA_MAX_BYTES} bytes.`,
+    ],
+  ])("a vault file of %s is refused with a clear error", async (_name, bytes, message) => {
+    const dir = makeTempDir();
+    const packPath = path.join(dir, "pack.kvzip");
+    writeFileSync(packPath, bytes());
+    const { service } = readerFor(alice, path.join(dir, "tmp"));
+    await expect(service.openPack({ deviceId: alice.id, packPath })).rejects.toMatchObject({
+      code: "kvzip_pack",
+      message,
+    });
+  });
+
+  it("a payload over its cap is refused before it is read", async () => {
+    const dir = makeTempDir();
+    const packPath = await writePack(dir, { recipients: [alice], rawPayload: bomb(200) });
+    const { service } = readerFor(alice, path.join(dir, "tmp"));
+    await expect(service.openPack({ deviceId: alice.id, packPath })).rejects.toThrow(
+      `Invalid kvzip: payload.enc is larger than ${KVZIP_PAYLOAD_MAX_BYTES} bytes.`,
+    );
+  });
+
+  it("an asset with a chunk over its cap is refused with nothing written; other assets extract alone", async () => {
+    const dir = makeTempDir();
+    const small = new TextEncoder().encode("small");
+    const packPath = await writePack(dir, {
+      recipients: [alice],
+      assets: [
+        { id: "a10", content: photo },
+        { id: "a11", content: small },
+      ],
+      extraEntries: [{ name: "assets/a10/chunks/00000009.part.cipher", raw: bomb(100) }],
+    });
+    const tmp = path.join(dir, "tmp");
+    const { service } = readerFor(alice, tmp);
+    await expect(service.getAssetBytes({ deviceId: alice.id, packPath }, "a10")).rejects.toThrow(
+      `Invalid kvzip: 00000009.part.cipher is larger than ${KVZIP_CHUNK_MAX_BYTES} bytes.`,
+    );
+    expect(readdirSync(tmp)).toEqual([]);
+    const out = path.join(dir, "out");
+    await expect(service.extractAssets({ deviceId: alice.id, packPath }, ["a10"], out)).rejects.toThrow(
+      "is larger than",
+    );
+    expect(existsSync(out)).toBe(false);
+    await service.extractAssets({ deviceId: alice.id, packPath }, ["a11", "missing"], out);
+    expect(readdirSync(path.join(out, "assets"))).toEqual(["a11"]);
+    expect(await service.getAssetBytes({ deviceId: alice.id, packPath }, "a11")).toEqual(small);
+  });
+
+  it("an extraction that does not fit the ledger is refused before it writes", async () => {
+    const dir = makeTempDir();
+    const packPath = await writePack(dir, { recipients: [alice], assets: [{ id: "a10", content: photo }] });
+    const { service } = readerFor(alice, path.join(dir, "tmp"), {
+      space: new FreeSpaceLedger({ disk: async () => ({ device: 1, freeBytes: 64 * MIB + 100 }) }),
+    });
+    const out = path.join(dir, "out");
+    await expect(service.extractAssets({ deviceId: alice.id, packPath }, ["a10"], out)).rejects.toMatchObject(
+      {
+        code: "not_enough_space",
+      },
+    );
+    expect(existsSync(out)).toBe(false);
   });
 
   it("an unknown item type is named", async () => {

@@ -3,7 +3,7 @@ import { createWriteStream, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl, { type Entry, type ZipFile } from "yauzl";
-import type { FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
+import { DEFAULT_CHUNK_SIZE_BYTES, type FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { ManifestFile } from "../chunk_crypto/manifest_file.ts";
 import type { AesService } from "../crypto/aes_service.ts";
@@ -11,6 +11,8 @@ import { decodeBase64Strict } from "../crypto/base64.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
+import { isOutOfSpace, NotEnoughSpaceError } from "../errors/not_enough_space.ts";
+import { fileSetBytes, type SpaceNeed, type SpaceReservation } from "../files/storage/free_space_ledger.ts";
 import { parseJsonObject, requireString } from "../utils/json_object.ts";
 import { removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { TempNames } from "../utils/temp_names.ts";
@@ -35,6 +37,14 @@ const ASSETS_PREFIX = "assets/";
 const MANIFEST_NAME = "info.json";
 const WRITE_BUFFER_BYTES = 1024 * 1024;
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
+/** The most `envelope.json` or an asset's `info.json` may hold unpacked: a few recipients, a few chunks. */
+export const KVZIP_METADATA_MAX_BYTES = 1024 * 1024;
+/** The most `payload.enc` may hold unpacked, as the EPUB reader caps its entries. */
+export const KVZIP_PAYLOAD_MAX_BYTES = 64 * 1024 * 1024;
+/** The most one chunk file of an asset may hold: a full chunk of the set format with its block overhead. */
+export const KVZIP_CHUNK_MAX_BYTES = fileSetBytes(DEFAULT_CHUNK_SIZE_BYTES);
+// What a non-pack answers: it has no envelope to read.
+const NOT_A_PACK = "Invalid kvzip: missing envelope.json.";
 
 /** A pack the reader cannot use; the message says why. */
 export class KvzipPackError extends KelvoError {
@@ -68,6 +78,14 @@ export interface KvzipPackServiceOptions {
   readonly fileCrypto: () => FileCryptoHelper;
   readonly tmpDir: string;
   readonly clock: { nowMs(): number };
+  /** The app's free-space ledger: every extraction sets its bytes aside first. */
+  readonly space?: { reserve(needs: readonly SpaceNeed[]): Promise<SpaceReservation> };
+}
+
+/** One entry to write below an extraction root, at `relative`. */
+interface PlannedEntry {
+  readonly entry: Entry;
+  readonly relative: string;
 }
 
 /** A file entry of the archive, its name with "\" read as "/". */
@@ -105,19 +123,27 @@ export class KvzipPackArchive {
     }
   }
 
-  /** Opens the archive at `packPath` and reads its directory. */
+  /** Opens the archive at `packPath` and reads its directory; KvzipPackError for a file that is no ZIP. */
   static async open(packPath: string): Promise<KvzipPackArchive> {
-    const zip = await yauzl.openPromise(packPath, {
-      lazyEntries: true,
-      autoClose: false,
-      // Names are decoded and checked here: the reader would refuse the whole pack for one bad name.
-      decodeStrings: false,
-    });
+    let zip: ZipFile;
+    try {
+      zip = await yauzl.openPromise(packPath, {
+        lazyEntries: true,
+        autoClose: false,
+        // Names are decoded and checked here: the reader would refuse the whole pack for one bad name.
+        decodeStrings: false,
+        validateEntrySizes: true,
+      });
+    } catch (error) {
+      if (isOutOfSpace(error) || (error as NodeJS.ErrnoException).code !== undefined) throw error;
+      throw new KvzipPackError(NOT_A_PACK);
+    }
     try {
       return new KvzipPackArchive(zip, await listFileEntries(zip));
     } catch (error) {
       zip.close();
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== undefined) throw error;
+      throw new KvzipPackError(NOT_A_PACK);
     }
   }
 
@@ -170,7 +196,12 @@ export class KvzipPackService {
       try {
         const payloadEntry = archive.entry("payload.enc");
         if (payloadEntry === undefined) throw new KvzipPackError("Invalid kvzip: missing payload.enc.");
-        const sealed = await readEntryBytes(archive.zip, payloadEntry);
+        const sealed = await readEntryBytes(
+          archive.zip,
+          payloadEntry,
+          "payload.enc",
+          KVZIP_PAYLOAD_MAX_BYTES,
+        );
         const plain = await this.#options.aes.decrypt(
           packKey,
           sealed,
@@ -179,13 +210,13 @@ export class KvzipPackService {
         );
         const payload = kvzipPayloadFromJson(parseJsonObject(UTF8.decode(plain)));
         if (request.extractDir !== undefined) {
-          await fs.mkdir(request.extractDir, { recursive: true, mode: 0o700 });
+          const planned: PlannedEntry[] = [];
           for (const { name, entry } of archive.entries) {
             if (!name.startsWith(ASSETS_PREFIX)) continue;
             const relative = sanitizeKvzipArchivePath(name);
-            if (relative === undefined) continue;
-            await this.#writeAssetEntry(archive.zip, entry, request.extractDir, relative, packKey);
+            if (relative !== undefined) planned.push({ entry, relative });
           }
+          await this.#writeEntries(archive.zip, planned, request.extractDir, packKey);
         }
         return { envelope, payload };
       } finally {
@@ -204,31 +235,17 @@ export class KvzipPackService {
     options: { bound?: boolean } = {},
   ): Promise<Uint8Array> {
     return this.#withArchive(request, async (archive) => {
-      const envelope = await this.#readEnvelope(archive);
-      const recipient = envelope.recipients.find((candidate) => candidate.id === request.deviceId);
-      if (recipient === undefined) throw new KvzipPackError("Unauthorized device.");
-      const packKey = await this.#decryptPackKey(recipient);
+      const packKey = await this.#packKeyForDevice(archive, request.deviceId);
       const dir = path.join(
         this.#options.tmpDir,
         `${KVZIP_ASSET_DIR_PREFIX}${this.#options.clock.nowMs()}_${randomBytes(4).readUInt32BE()}`,
       );
       try {
+        const planned = assetEntriesOf(archive, assetId, "");
+        if (planned.length === 0) throw new KvzipPackError(`Asset "${assetId}" not found in pack.`);
         await fs.mkdir(this.#options.tmpDir, { recursive: true, mode: 0o700 });
         await fs.mkdir(dir, { mode: 0o700 });
-        const prefix = `${ASSETS_PREFIX}${assetId}/`;
-        let matched = 0;
-        for (const { name, entry } of archive.assetEntries(assetId)) {
-          const sanitized = sanitizeKvzipArchivePath(name);
-          if (sanitized === undefined) continue;
-          // The sanitised name keeps its `assets/<id>/` start only when the id is one plain segment.
-          const assetRoot = sanitizeKvzipArchivePath(prefix);
-          if (assetRoot === undefined || !sanitized.startsWith(`${assetRoot}${path.sep}`)) continue;
-          const relative = sanitized.slice(assetRoot.length + 1);
-          if (relative === "") continue;
-          await this.#writeAssetEntry(archive.zip, entry, dir, relative, packKey);
-          matched++;
-        }
-        if (matched === 0) throw new KvzipPackError(`Asset "${assetId}" not found in pack.`);
+        await this.#writeEntries(archive.zip, planned, dir, packKey);
         return await this.#options
           .fileCrypto()
           .decryptFileToMemory(this.#options.keyWrapper(), dir, { requireAuth: options.bound === true });
@@ -237,6 +254,69 @@ export class KvzipPackService {
         await removeTreeQuietly(dir);
       }
     });
+  }
+
+  /**
+   * Writes the encrypted sets of the given assets, and nothing else of the pack, below
+   * `extractDir/assets/<id>/`, re-wrapped for this vault; an id the pack lacks is left out. The space is set
+   * aside first (NotEnoughSpaceError when it does not fit, or when the disk fills up all the same); the caller
+   * owns `extractDir` and removes it.
+   */
+  async extractAssets(
+    request: KvzipPackOpenRequest,
+    assetIds: readonly string[],
+    extractDir: string,
+  ): Promise<void> {
+    await this.#withArchive(request, async (archive) => {
+      const packKey = await this.#packKeyForDevice(archive, request.deviceId);
+      try {
+        const planned = [...new Set(assetIds)].flatMap((id) =>
+          assetEntriesOf(archive, id, path.join("assets", id)),
+        );
+        await this.#writeEntries(archive.zip, planned, extractDir, packKey);
+      } finally {
+        packKey.destroy();
+      }
+    });
+  }
+
+  async #packKeyForDevice(archive: KvzipPackArchive, deviceId: string): Promise<SecretKey> {
+    const envelope = await this.#readEnvelope(archive);
+    const recipient = envelope.recipients.find((candidate) => candidate.id === deviceId);
+    if (recipient === undefined) throw new KvzipPackError("Unauthorized device.");
+    return this.#decryptPackKey(recipient);
+  }
+
+  /**
+   * Writes `planned` below `root` (made when missing): each entry refused over its cap before anything is
+   * written, the whole size set aside in the ledger, a disk that fills up all the same answered as one.
+   */
+  async #writeEntries(
+    zip: ZipFile,
+    planned: readonly PlannedEntry[],
+    root: string,
+    packKey: SecretKey,
+  ): Promise<void> {
+    let bytes = 0;
+    for (const { entry, relative } of planned) {
+      const cap =
+        path.basename(relative) === MANIFEST_NAME ? KVZIP_METADATA_MAX_BYTES : KVZIP_CHUNK_MAX_BYTES;
+      requireWithinCap(entry, relative, cap);
+      bytes += entry.uncompressedSize;
+    }
+    const reservation = await this.#options.space?.reserve([{ dir: root, bytes }]);
+    try {
+      await fs.mkdir(root, { recursive: true, mode: 0o700 });
+      for (const { entry, relative } of planned) {
+        await this.#writeAssetEntry(zip, entry, root, relative, packKey);
+      }
+    } catch (error) {
+      if (isOutOfSpace(error) && !(error instanceof NotEnoughSpaceError))
+        throw new NotEnoughSpaceError({ cause: error });
+      throw error;
+    } finally {
+      reservation?.release();
+    }
   }
 
   async #withArchive<T>(
@@ -255,7 +335,9 @@ export class KvzipPackService {
   async #readEnvelope(archive: KvzipPackArchive): Promise<KvzipPackEnvelope> {
     const entry = archive.entry("envelope.json");
     if (entry === undefined) throw new KvzipPackError("Invalid kvzip: missing envelope.json.");
-    const text = UTF8.decode(await readEntryBytes(archive.zip, entry));
+    const text = UTF8.decode(
+      await readEntryBytes(archive.zip, entry, "envelope.json", KVZIP_METADATA_MAX_BYTES),
+    );
     return kvzipEnvelopeFromJson(parseJsonObject(text));
   }
 
@@ -291,7 +373,9 @@ export class KvzipPackService {
     if (!target.startsWith(`${path.resolve(root)}${path.sep}`)) return;
     await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     if (path.basename(target) === MANIFEST_NAME) {
-      const manifest = ManifestFile.parse(await readEntryBytes(zip, entry));
+      const manifest = ManifestFile.parse(
+        await readEntryBytes(zip, entry, relative, KVZIP_METADATA_MAX_BYTES),
+      );
       const sealed = parseJsonObject(UTF8.decode(manifest.crypto.wrappedCek));
       const cek = await this.#options.aes.decrypt(
         packKey,
@@ -334,7 +418,32 @@ function listFileEntries(zip: ZipFile): Promise<ArchiveEntry[]> {
   });
 }
 
-async function readEntryBytes(zip: ZipFile, entry: Entry): Promise<Uint8Array> {
+function requireWithinCap(entry: Entry, name: string, cap: number): void {
+  if (entry.uncompressedSize > cap) {
+    throw new KvzipPackError(`Invalid kvzip: ${path.basename(name)} is larger than ${cap} bytes.`);
+  }
+}
+
+// The sets of one asset as entries to write below `under`; none when the pack lacks it.
+function assetEntriesOf(archive: KvzipPackArchive, assetId: string, under: string): PlannedEntry[] {
+  // The sanitised name keeps its `assets/<id>/` start only when the id is one plain segment.
+  const assetRoot = sanitizeKvzipArchivePath(`${ASSETS_PREFIX}${assetId}/`);
+  if (assetRoot === undefined) return [];
+  const planned: PlannedEntry[] = [];
+  for (const { name, entry } of archive.assetEntries(assetId)) {
+    const sanitized = sanitizeKvzipArchivePath(name);
+    if (sanitized === undefined || !sanitized.startsWith(`${assetRoot}${path.sep}`)) continue;
+    const relative = sanitized.slice(assetRoot.length + 1);
+    if (relative !== "")
+      planned.push({ entry, relative: under === "" ? relative : path.join(under, relative) });
+  }
+  return planned;
+}
+
+// The whole of an entry held in memory, refused over `cap` by its declared size; the reader checks that the
+// data is no longer than declared.
+async function readEntryBytes(zip: ZipFile, entry: Entry, name: string, cap: number): Promise<Uint8Array> {
+  requireWithinCap(entry, name, cap);
   const stream = await zip.openReadStreamPromise(entry);
   const parts: Buffer[] = [];
   for await (const chunk of stream) parts.push(chunk as Buffer);

@@ -1,86 +1,21 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import yauzl from "yauzl";
-import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { type FileServiceVault, openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
-import { buildKvzipPack, newPackDevice } from "../../../test/fixtures/kvzip_pack_builder.ts";
+import { openVaultWithPack } from "../../../test/fixtures/kvzip_pack_vault.ts";
 import { hasHeifEncoder, writeCameraHeic } from "../../../test/fixtures/media_fixtures.ts";
+import { canMountSmallDisk, mountSmallDisk } from "../../../test/fixtures/small_disk.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
-import { AesService } from "../crypto/aes_service.ts";
-import { FfiKdf } from "../crypto/ffi_kdf.ts";
-import { KvzipPackService } from "./kvzip_pack_service.ts";
-import { KvzipPackSessions, kvzipNotePreview, kvzipSavedFileName } from "./kvzip_pack_sessions.ts";
+import { FreeSpaceLedger } from "../files/storage/free_space_ledger.ts";
+import { kvzipNotePreview, kvzipSavedFileName } from "./kvzip_pack_sessions.ts";
 
-const device = newPackDevice("device-me");
-const TEXTS = { untitled: "Untitled", untitledNote: "Untitled note" };
 const pdfBytes = new TextEncoder().encode("%PDF-1.4 tiny".repeat(50));
 
-let vault: FileServiceVault | undefined;
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await vault?.close();
-  vault = undefined;
 });
-
-interface RepositoryCall {
-  readonly kind: string;
-  readonly args: readonly unknown[];
-}
-
-// The repository as the saves see it: records every write; an attachment named "boom" fails.
-function recordingRepository() {
-  const calls: RepositoryCall[] = [];
-  return {
-    calls,
-    addEntry: async (content: { toJson(): unknown }, title: string, type: { value: number }) => {
-      calls.push({ kind: "entry", args: [content.toJson(), title, type.value] });
-      return "entry-1";
-    },
-    addAttachmentBytes: async (entryId: string, bytes: Uint8Array, name: string) => {
-      calls.push({ kind: "attachment", args: [entryId, new TextDecoder().decode(bytes), name] });
-    },
-    addSecureNote: async (content: string, preview: string, title: string) => {
-      calls.push({ kind: "note", args: [content, preview, title] });
-      return "note-1";
-    },
-  };
-}
-
-async function openVaultWithPack(items: readonly unknown[], assets: { id: string; content: Uint8Array }[]) {
-  const home = makeTempDir();
-  vault = await openFileServiceVault(home, new Uint8Array(32).fill(7));
-  const pack = path.join(home, "incoming.kvzip");
-  writeFileSync(
-    pack,
-    await buildKvzipPack({ recipients: [device], items, assets, workDir: path.join(home, "w") }),
-  );
-  await vault.service.importFile(pack, SystemFolderIds.files);
-  const [file] = await vault.service.getFiles(SystemFolderIds.files);
-  const { sets } = vault.service._context;
-  const reader = new KvzipPackService({
-    identity: { getKeyPair: async () => ({ privateKey: device.privateKey }) },
-    aes: new AesService(testCryptoBridge()),
-    kdf: new FfiKdf(testCryptoBridge()),
-    keyWrapper: () => sets.keyWrapper,
-    fileCrypto: () => sets.crypto,
-    tmpDir: vault.tmp,
-    clock: { nowMs: () => 1 },
-  });
-  const repository = recordingRepository();
-  const sessions = new KvzipPackSessions({
-    files: () => vault!.service,
-    repository: () => repository,
-    reader: () => reader,
-    deviceId: async () => device.id,
-    tmpDir: vault.tmp,
-    clock: { nowMs: () => 1 },
-    texts: () => TEXTS,
-  });
-  const view = await sessions.open("page-1", file!.id);
-  return { vault, sessions, view, repository };
-}
 
 // Every plaintext the sessions may leave in the private temporary directory.
 function packLeftovers(tmp: string): string[] {
@@ -121,6 +56,36 @@ describe("KvzipPackSessions", () => {
     expect(packLeftovers(vault.tmp)).toEqual([]);
   });
 
+  it.runIf(canMountSmallDisk)(
+    "on a small disk a save extracts only its item, and one that does not fit says so and leaves nothing",
+    async () => {
+      const home = makeTempDir();
+      mountSmallDisk(24, path.join(home, "tmp"));
+      const big = new Uint8Array(randomBytes(14 * 1024 * 1024));
+      const small = new TextEncoder().encode("6bytes");
+      const items = [
+        { type: "file", title: "big.bin", assetId: "b1", mime: "application/octet-stream", size: 1 },
+        { type: "file", title: "small.txt", assetId: "s1", mime: "text/plain", size: 1 },
+      ];
+      const { vault, sessions, view } = await openVaultWithPack(
+        items,
+        [
+          { id: "b1", content: big },
+          { id: "s1", content: small },
+        ],
+        { home, space: new FreeSpaceLedger({ reserveBytes: 0 }) },
+      );
+      expect(await sessions.saveFile(view.packId, 1, SystemFolderIds.files)).toBe("small.txt");
+      await expect(sessions.saveFile(view.packId, 0, SystemFolderIds.files)).rejects.toMatchObject({
+        code: "not_enough_space",
+        message: "Not enough free space: Kelvo keeps 64 MB free on this disk.",
+      });
+      expect(packLeftovers(vault.tmp)).toEqual([`kvzip_pack_${view.packId}.kvzip`]);
+      const saved = await vault.service.getFiles(SystemFolderIds.files);
+      expect(saved.map((file) => file.fileName).sort()).toEqual(["incoming.kvzip", "small.txt"]);
+    },
+  );
+
   it("saves a picture into the gallery root with its thumbnail set", async () => {
     const picture = new TextEncoder().encode("picture bytes");
     const thumb = new TextEncoder().encode("thumb bytes");
@@ -160,7 +125,7 @@ describe("KvzipPackSessions", () => {
     expect(packLeftovers(vault.tmp)).toEqual([`kvzip_pack_${view.packId}.kvzip`]);
   });
 
-  it("keeps an entry with the attachments stored before one that cannot be read", async () => {
+  it("saves an entry with its attachments as one unit: one that cannot be read saves nothing", async () => {
     const items = [
       {
         type: "entry",
@@ -179,10 +144,7 @@ describe("KvzipPackSessions", () => {
       { id: "a1", content: new TextEncoder().encode("one") },
     ]);
     await expect(sessions.saveEntry(view.packId, 0)).rejects.toThrow('Asset "gone" not found in pack.');
-    expect(repository.calls).toEqual([
-      { kind: "entry", args: [{ username: "ann", password: "pw" }, "Untitled", 0] },
-      { kind: "attachment", args: ["entry-1", "one", "first.txt"] },
-    ]);
+    expect(repository.calls).toEqual([]);
   });
 
   it("saves a note with a preview from its document, and refuses items that are not what they claim", async () => {

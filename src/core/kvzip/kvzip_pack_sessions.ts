@@ -41,15 +41,22 @@ export interface KvzipSessionFiles {
 
 /** What the sessions call of the repository. */
 export interface KvzipSessionRepository {
-  addEntry(content: EntryContent, title: string, type: EntryType): Promise<string>;
-  addAttachmentBytes(entryId: string, bytes: Uint8Array, name: string): Promise<unknown>;
+  addEntryWithAttachments(
+    content: EntryContent,
+    title: string,
+    type: EntryType,
+    attachments: readonly { readonly name: string; bytes(): Promise<Uint8Array> }[],
+  ): Promise<string>;
   addSecureNote(content: string, preview: string, title: string): Promise<string>;
 }
 
 export interface KvzipPackSessionsOptions {
   readonly files: () => KvzipSessionFiles;
   readonly repository: () => KvzipSessionRepository;
-  readonly reader: () => Pick<KvzipPackService, "openArchive" | "openPack" | "getAssetBytes">;
+  readonly reader: () => Pick<
+    KvzipPackService,
+    "openArchive" | "openPack" | "getAssetBytes" | "extractAssets"
+  >;
   readonly deviceId: () => Promise<string>;
   /** The private temporary directory: the pack copies and extractions go there. */
   readonly tmpDir: string;
@@ -235,8 +242,9 @@ export class KvzipPackSessions {
   }
 
   /**
-   * Saves a file item into `folderId`: the pack's encrypted sets of its asset (and thumbnail) are extracted,
-   * taken into the vault re-wrapped for the folder, and the extraction removed. Answers the stored name.
+   * Saves a file item into `folderId`: the pack's encrypted sets of its asset (and thumbnail), and nothing
+   * else, are extracted once the ledger has set their space aside, taken into the vault re-wrapped for the
+   * folder, and the extraction removed. Answers the stored name; NotEnoughSpaceError when it does not fit.
    */
   async saveFile(packId: string, index: number, folderId: string): Promise<string> {
     return this.#use(packId, async (session) => {
@@ -252,7 +260,8 @@ export class KvzipPackSessions {
         `${TempNames.kvzipExtractDir}${this.#options.clock.nowMs()}_${randomUUID()}`,
       );
       try {
-        await this.#options.reader().openPack({ ...this.#request(session), extractDir: dir });
+        const wanted = thumbId === undefined ? [assetId] : [assetId, thumbId];
+        await this.#options.reader().extractAssets(this.#request(session), wanted, dir);
         const content = await this.#assetSet(dir, assetId);
         if (content === undefined) throw new KvzipItemUnreadableError();
         const thumbnail = thumbId === undefined ? undefined : await this.#assetSet(dir, thumbId);
@@ -272,32 +281,30 @@ export class KvzipPackSessions {
   }
 
   /**
-   * Saves an entry item into the password vault with its attachments, one at a time through memory. An
-   * attachment that fails ends the save; the entry keeps those stored before it.
+   * Saves an entry item into the password vault with its attachments, one at a time through memory, as one
+   * unit: an attachment that fails, or a kill, leaves no entry, and saving again makes just one.
    */
   async saveEntry(packId: string, index: number): Promise<void> {
     await this.#use(packId, async (session) => {
       const item = this.#item(session, index);
       const parsed = item.type === "entry" ? kvzipEntryContent(item) : undefined;
       if (parsed === undefined) throw new KvzipItemUnreadableError();
-      const repository = this.#options.repository();
-      const entryId = await repository.addEntry(
-        parsed.content,
-        item.title || this.#options.texts().untitled,
-        parsed.type,
-      );
-      for (const attachment of kvzipEntryAttachments(item)) {
+      const reader = this.#options.reader();
+      const attachments = kvzipEntryAttachments(item).map((attachment) => {
         const assetId = requireKvzipAssetId(attachment.assetId);
-        const bytes = await this.#options.reader().getAssetBytes(this.#request(session), assetId, {
-          bound: item.setsBound,
-        });
-        try {
-          const name = fitItemName(attachment.name.trim(), assetId);
-          await repository.addAttachmentBytes(entryId, bytes, name);
-        } finally {
-          bytes.fill(0);
-        }
-      }
+        return {
+          name: fitItemName(attachment.name.trim(), assetId),
+          bytes: () => reader.getAssetBytes(this.#request(session), assetId, { bound: item.setsBound }),
+        };
+      });
+      await this.#options
+        .repository()
+        .addEntryWithAttachments(
+          parsed.content,
+          item.title || this.#options.texts().untitled,
+          parsed.type,
+          attachments,
+        );
     });
   }
 

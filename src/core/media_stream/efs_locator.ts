@@ -7,8 +7,10 @@ export const EFS_SCHEME = "efs3";
 /** The one file of a set that a locator may name: its manifest. */
 const MANIFEST_FILE_NAME = "info.json";
 
-// A set a locator may reach: a file's original or its thumbnail, by the set names the file service gives.
-const MEDIA_SET_NAME = /^(orig|thumb)_[A-Za-z0-9-]{1,100}$/;
+// A set a locator may reach: a file's original or its thumbnail, by the set names the file service gives,
+// or by the bare UUID that files saved from packs got before they were named like imports.
+const MEDIA_SET_NAME =
+  /^(?:(?:orig|thumb)_[A-Za-z0-9-]{1,100}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
 
 const SCHEME_AND_REST = /^([A-Za-z][A-Za-z0-9+.-]*):(.*)$/s;
 
@@ -48,8 +50,8 @@ export function efsLocatorRest(url: string): string {
  * The manifest that an `efs3` locator names, as an absolute path under `mediaDir` (`<vault>/media_files`).
  * The authority is ignored; the path must be "media" followed by at least one segment ("Invalid kvfs URL
  * structure: " + the URL otherwise), and a scheme other than "efs3" fails with "Unsupported scheme: " + it.
- * SECURITY: the decoded segments after "media" must be exactly a set of a file (`orig_<id>` or
- * `thumb_<id>`) and "info.json": a dot segment, an encoded separator, a backslash or a NUL is refused, and
+ * SECURITY: the decoded segments after "media" must be exactly a set of a file (`orig_<id>`, `thumb_<id>`
+ * or a bare UUID) and "info.json": a dot segment, an encoded separator, a backslash or a NUL is refused, and
  * the joined path must stay under `mediaDir`. Nothing on disk is looked at.
  */
 export function locateEfsUrl(url: string, mediaDir: string): string {

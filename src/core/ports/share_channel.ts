@@ -4,10 +4,16 @@
  */
 export interface ShareChannel {
   /**
-   * The pending items: each a map `{uri, name, size, mime, action}` or a plain file path. An item stays
-   * pending until `completeImport` names it.
+   * The pending items: each a map `{uri, name, size, mime, action}` or a plain file path; an item set aside
+   * by `claimItem` carries its `claim`. An item stays pending until `completeImport` names it.
    */
   getPendingMetadata(): Promise<readonly unknown[]>;
+  /**
+   * Sets a pending item aside before its import commits, under a name that carries `claim` (the id its file
+   * gets), and answers the uri it has then. Fails when the host could not let the item go afterwards, so
+   * nothing is imported that would stay pending.
+   */
+  claimItem?(uri: string, claim: string): Promise<string>;
   /** Copies the content of a `content://` uri into a private file and answers its path; null when it is gone. */
   copyContentUriToFile(uri: string): Promise<string | null>;
   /** The duration of an audio file in milliseconds; null (or 0 or less) when unknown. */

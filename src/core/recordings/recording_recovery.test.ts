@@ -285,7 +285,10 @@ describe("RecordingRecovery", () => {
       },
     });
     expect(await watchOnly.scan()).toEqual([]);
-    expect(existsSync(file)).toBe(true);
+    // Nor does an import queued before the capture took the file up again.
+    const queued = { uri: file, name: "r.aac", mime: "audio/aac", isRecoveredRecording: true };
+    await watchOnly.importAll([queued]);
+    expect([existsSync(file), await recordings()]).toEqual([true, []]);
     const next = restarted();
     const items = await next.scan();
     expect(items).toHaveLength(1);

@@ -304,6 +304,8 @@ export class RecordingRecovery {
   // True when the recording is now in the vault through this call.
   async #importOne(item: SharedFileMeta): Promise<boolean> {
     const file = item.uri;
+    // A capture that came back to it since the scan still writes it: taken by a later scan once it ends.
+    if ((await this.#options.recorder.hasLiveWriter?.(file)) === true) return false;
     const store = this.#store(file);
     const format = recordingFormatOf(file);
     const exists = await fileExists(file);

@@ -344,6 +344,34 @@ export class VaultRepository {
   }
 
   /**
+   * Adds an entry and its attachments as one unit, in one transaction: a failure or a kill anywhere before
+   * the commit leaves no entry and no attachment row, so doing it again never makes a second entry. Each
+   * attachment's bytes are asked for in turn, named `name` (MIME type from the name), and zero-filled once
+   * sealed. Answers the entry's id.
+   */
+  addEntryWithAttachments(
+    content: EntryContent,
+    title: string,
+    type: EntryType,
+    attachments: readonly { readonly name: string; bytes(): Promise<Uint8Array> }[],
+  ): Promise<string> {
+    return this._runLocalDataMutation(async () => {
+      const entryId = await this.#db.transaction(async () => {
+        const id = await this.addEntry(content, title, type);
+        await this.#withEntryKey(id, async (entryKey) => {
+          for (const attachment of attachments) {
+            const bytes = await attachment.bytes();
+            await this.#attachments.get().addAttachment(id, entryKey, { bytes, name: attachment.name });
+          }
+        });
+        return id;
+      });
+      this.#notify(["attachments", "entries"]);
+      return entryId;
+    });
+  }
+
+  /**
    * Seals bytes already in memory as a new attachment of a live entry, named `name`, its MIME type from the
    * name; the bytes are zero-filled once sealed. VaultItemNotFoundError for an entry without a live row.
    */

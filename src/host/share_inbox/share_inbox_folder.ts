@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { constants, type FSWatcher, promises as fs, watch } from "node:fs";
+import { constants, type FSWatcher, promises as fs, type Stats, watch } from "node:fs";
 import * as path from "node:path";
 import type { ShareChannel } from "../../core/ports/share_channel.ts";
+import { fitNameLength } from "../../shared/files/item_name_rule.ts";
 import { ffprobeAudioDurationMs } from "../media/ffprobe_audio_duration.ts";
 
 /** The uri of an item of the drop folder: this prefix and its file name. */
@@ -10,6 +11,11 @@ export const SHARE_INBOX_URI_PREFIX = "content://share_inbox/";
 export const SHARE_COPY_PREFIX = "share_copy_";
 
 const WATCH_DEBOUNCE_MS = 200;
+// An item set aside while its import commits: `.kelvo_claim.<the file's id>.<its name>`.
+const CLAIM_PREFIX = ".kelvo_claim.";
+const CLAIMED_NAME =
+  /^\.kelvo_claim\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.([^/\\\0]+)$/s;
+const MAX_NAME_BYTES = 255;
 
 export interface ShareInboxFolderOptions {
   /** The drop folder; made with mode 0700 when missing. */
@@ -32,15 +38,24 @@ function isItemName(name: string): boolean {
   );
 }
 
+// A file the app's user owns: the only kind the inbox takes, whoever else could write the folder.
+function isOwnFile(stat: Stats): boolean {
+  return stat.isFile() && stat.uid === process.getuid?.();
+}
+
 /**
- * The share channel over a drop folder: its regular top-level files are the pending items (links, hidden
- * names and `.part` files are not), copied into the private temporary directory on request and removed once
- * imported. SECURITY: only names of this folder are served; a uri naming anything else answers no file.
+ * The share channel over a drop folder: its regular top-level files of the app's user are the pending items
+ * (links, other kinds, other owners' files, hidden names and `.part` files are not), copied into the private
+ * temporary directory on request, set aside under a claimed name before their import commits and removed
+ * once it has. SECURITY: only names of this folder are served, opened without following links and checked
+ * on the open descriptor; a uri naming anything else answers no file. A folder that others may write to is
+ * refused (`refuseUnsafeFolder`): then nothing is ever pending.
  */
 export class ShareInboxFolder implements ShareChannel {
   readonly #options: ShareInboxFolderOptions;
   #watcher: FSWatcher | undefined;
   #timer: NodeJS.Timeout | undefined;
+  #refused = false;
 
   constructor(options: ShareInboxFolderOptions) {
     this.#options = options;
@@ -51,7 +66,27 @@ export class ShareInboxFolder implements ShareChannel {
     await fs.mkdir(this.#options.dir, { recursive: true, mode: 0o700 });
   }
 
+  /**
+   * Makes the drop folder (0700) when missing, and refuses it when its group or others may write to it:
+   * anyone could then hand files to this vault or swap them while they are read. Answers the sentence that
+   * says so, undefined when the folder is used.
+   */
+  async refuseUnsafeFolder(): Promise<string | undefined> {
+    let mode: number;
+    try {
+      await this.ensureFolder();
+      mode = (await fs.stat(this.#options.dir)).mode;
+    } catch (error) {
+      this.#refused = true;
+      return `The shared inbox folder cannot be used (${(error as NodeJS.ErrnoException).code ?? "unreadable"}).`;
+    }
+    if ((mode & 0o022) === 0) return undefined;
+    this.#refused = true;
+    return "The shared inbox folder is not used because other users may write to it: make it private (chmod 700) and start again.";
+  }
+
   async getPendingMetadata(): Promise<readonly unknown[]> {
+    if (this.#refused) return [];
     let names: string[];
     try {
       names = await fs.readdir(this.#options.dir);
@@ -60,18 +95,35 @@ export class ShareInboxFolder implements ShareChannel {
     }
     const items: unknown[] = [];
     for (const name of names.sort()) {
-      if (!isItemName(name)) continue;
+      const claimed = CLAIMED_NAME.exec(name);
+      if (claimed === null && !isItemName(name)) continue;
       const stat = await fs.lstat(path.join(this.#options.dir, name)).catch(() => undefined);
-      if (stat === undefined || !stat.isFile()) continue;
+      if (stat === undefined || !isOwnFile(stat)) continue;
       items.push({
         uri: `${SHARE_INBOX_URI_PREFIX}${name}`,
-        name,
+        name: claimed?.[2] ?? name,
         size: stat.size,
         mime: "application/octet-stream",
         action: "send",
+        ...(claimed === null ? {} : { claim: claimed[1] }),
       });
     }
     return items;
+  }
+
+  async claimItem(uri: string, claim: string): Promise<string> {
+    const source = this.#sourceOf(uri);
+    const name = source === undefined ? "" : path.basename(source);
+    if (source === undefined || CLAIMED_NAME.test(name) || !/^[0-9a-f-]{36}$/.test(claim)) {
+      throw new Error("Not an item of the shared inbox.");
+    }
+    const stat = await fs.lstat(source);
+    if (!isOwnFile(stat)) throw new Error("Not a file of this user.");
+    const prefix = `${CLAIM_PREFIX}${claim}.`;
+    const claimed = `${prefix}${fitNameLength(name, MAX_NAME_BYTES - Buffer.byteLength(prefix))}`;
+    // Fails exactly when the folder would not let the item go after its import either.
+    await fs.rename(source, path.join(this.#options.dir, claimed));
+    return `${SHARE_INBOX_URI_PREFIX}${claimed}`;
   }
 
   async copyContentUriToFile(uri: string): Promise<string | null> {
@@ -79,12 +131,13 @@ export class ShareInboxFolder implements ShareChannel {
     if (source === undefined) return null;
     let input: fs.FileHandle;
     try {
-      input = await fs.open(source, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Non-blocking, so a FIFO put in the item's place cannot hold the open.
+      input = await fs.open(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       return null;
     }
     try {
-      if (!(await input.stat()).isFile()) return null;
+      if (!isOwnFile(await input.stat())) return null;
       await fs.mkdir(this.#options.tmpDir, { recursive: true, mode: 0o700 });
       const target = path.join(this.#options.tmpDir, `${SHARE_COPY_PREFIX}${randomBytes(8).toString("hex")}`);
       const output = await fs.open(target, "wx", 0o600);
@@ -114,6 +167,7 @@ export class ShareInboxFolder implements ShareChannel {
 
   onNewFile(handler: () => Promise<void>): () => void {
     this.#watcher?.close();
+    if (this.#refused) return () => {};
     try {
       this.#watcher = watch(this.#options.dir, () => {
         clearTimeout(this.#timer);
@@ -135,7 +189,7 @@ export class ShareInboxFolder implements ShareChannel {
   #sourceOf(uri: string): string | undefined {
     if (!uri.startsWith(SHARE_INBOX_URI_PREFIX)) return undefined;
     const name = uri.slice(SHARE_INBOX_URI_PREFIX.length);
-    if (!isItemName(name)) return undefined;
+    if (!isItemName(name) && !CLAIMED_NAME.test(name)) return undefined;
     const source = path.resolve(this.#options.dir, name);
     return path.dirname(source) === path.resolve(this.#options.dir) ? source : undefined;
   }

@@ -1,8 +1,10 @@
-import { cpSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type FileServiceVault, openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { findExecutable } from "../../../host/media/find_executable.ts";
 import { SystemFolderIds } from "../../../shared/files/system_folder_ids.ts";
 
 let vault: FileServiceVault | undefined;
@@ -62,5 +64,95 @@ describe("adoptEncryptedSets", () => {
     expect((await vault.service.getFiles(SystemFolderIds.files)).map((file) => file.fileName)).toEqual([
       "source.bin",
     ]);
+  });
+});
+
+const STRACE = findExecutable("strace", process.env.PATH);
+
+/** The completed calls of a `strace -f` log in the order they returned, unfinished halves joined. */
+function tracedCalls(log: string): string[] {
+  const pending = new Map<string, string>();
+  const calls: string[] = [];
+  for (const line of log.split("\n")) {
+    const match = /^(\d+)\s+(.*)$/.exec(line);
+    if (match === null) continue;
+    const [, pid = "", call = ""] = match;
+    if (call.endsWith("<unfinished ...>")) {
+      pending.set(pid, call.slice(0, -"<unfinished ...>".length));
+      continue;
+    }
+    const resumed = /^<\.\.\. \w+ resumed>(.*)$/.exec(call);
+    if (resumed !== null) {
+      calls.push(`${pending.get(pid) ?? ""}${resumed[1]}`);
+      pending.delete(pid);
+    } else {
+      calls.push(call);
+    }
+  }
+  return calls;
+}
+
+describe.runIf(STRACE !== undefined)("adoptEncryptedSets on the disk", () => {
+  it("makes the chunks, their directories and the manifest durable before the row is written", () => {
+    const home = makeTempDir();
+    const marker = path.join(home, "adoption_starts");
+    const log = path.join(home, "trace.txt");
+    const run = spawnSync(
+      STRACE ?? "strace",
+      [
+        ...[
+          "-f",
+          "-qq",
+          "-o",
+          log,
+          "-e",
+          "trace=openat,fsync,fdatasync,rename,renameat,renameat2,pwrite64,access",
+        ],
+        ...[process.execPath, "--import", "tsx", "test/crash/adopted_set_child.ts", home, marker],
+      ],
+      { encoding: "utf8", timeout: 60_000 },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const set = `orig_${run.stdout.trim()}`;
+    const calls = tracedCalls(readFileSync(log, "utf8"));
+    // Which path each descriptor named when it was last opened, as the calls went.
+    const opened = new Map<string, string>();
+    const events: { kind: string; path: string; flags: string }[] = [];
+    for (const call of calls) {
+      const open = /^openat\(AT_FDCWD, "([^"]+)", ([A-Z_|]+)[^)]*\)\s+= (\d+)$/.exec(call);
+      if (open !== null) {
+        opened.set(open[3] ?? "", open[1] ?? "");
+        events.push({ kind: "open", path: open[1] ?? "", flags: open[2] ?? "" });
+        continue;
+      }
+      const onFd = /^(fsync|fdatasync|pwrite64)\((\d+)/.exec(call);
+      if (onFd !== null)
+        events.push({ kind: onFd[1] ?? "", path: opened.get(onFd[2] ?? "") ?? "", flags: "" });
+      const renamed = /^rename\("[^"]+", "([^"]+)"\)\s+= 0$/.exec(call);
+      if (renamed !== null) events.push({ kind: "rename", path: renamed[1] ?? "", flags: "" });
+      if (call.startsWith(`access("${marker}"`)) events.push({ kind: "marker", path: marker, flags: "" });
+    }
+    const adoption = events.slice(events.findIndex((event) => event.kind === "marker"));
+    const setDir = path.join(home, "support", "vault", "media_files", set);
+    const last = (test: (event: (typeof adoption)[number]) => boolean) => adoption.findLastIndex(test);
+    const first = (test: (event: (typeof adoption)[number]) => boolean) => adoption.findIndex(test);
+    const chunkOpens = adoption.filter(
+      (event) => event.kind === "open" && event.path.startsWith(`${setDir}/chunks/`),
+    );
+    expect(chunkOpens.length).toBeGreaterThan(0);
+    for (const open of chunkOpens) expect(open.flags).toContain("O_DSYNC");
+    const chunksFlushed = first((event) => event.kind === "fsync" && event.path === `${setDir}/chunks`);
+    const mediaFlushed = first((event) => event.kind === "fsync" && event.path === path.dirname(setDir));
+    const manifestInPlace = last((event) => event.kind === "rename" && event.path === `${setDir}/info.json`);
+    const setDirFlushed = last((event) => event.kind === "fsync" && event.path === setDir);
+    const rowWritten = first((event) => event.kind === "pwrite64" && event.path.includes("vault.db"));
+    const lastChunkOpen = last(
+      (event) => event.kind === "open" && event.path.startsWith(`${setDir}/chunks/`),
+    );
+    expect(lastChunkOpen).toBeLessThan(chunksFlushed);
+    expect(chunksFlushed).toBeLessThan(mediaFlushed);
+    expect(mediaFlushed).toBeLessThan(manifestInPlace);
+    expect(manifestInPlace).toBeLessThan(setDirFlushed);
+    expect(setDirFlushed).toBeLessThan(rowWritten);
   });
 });

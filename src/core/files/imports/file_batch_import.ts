@@ -32,6 +32,8 @@ export interface FileImportItem {
   readonly folderId?: string | undefined;
   /** The MIME type comes from the stored name rather than `path` (a source under a temporary name). */
   readonly typedByName?: boolean | undefined;
+  /** The new file's id; a fresh one by default. */
+  readonly fileId?: string | undefined;
   /**
    * Where the file's bytes lie in `path` (an entry stored in an archive); the whole of `path` by default.
    * The MIME type then comes from the stored name, and no thumbnail or capture metadata is made.
@@ -248,7 +250,7 @@ async function writeOriginal(
   options: { isCancelled: () => boolean; onProgress: (done: number) => void },
 ): Promise<WrittenFile> {
   const { item, size } = planned;
-  const fileId = randomUUID();
+  const fileId = item.fileId ?? randomUUID();
   const versionId = randomUUID();
   const fileName = item.fileName ?? path.basename(item.path);
   const typedByName = item.range !== undefined || item.typedByName === true;
@@ -340,7 +342,14 @@ export async function importFile(
   const onProgress = fractionReporter(options.onProgress);
   const { failures } = await importFileBatch(
     context,
-    [{ path: filePath, fileName: options.customFileName, typedByName: options.typedByName }],
+    [
+      {
+        path: filePath,
+        fileName: options.customFileName,
+        typedByName: options.typedByName,
+        fileId: options.fileId,
+      },
+    ],
     folderId,
     {
       ...(options.isCancelled === undefined ? {} : { isCancelled: options.isCancelled }),

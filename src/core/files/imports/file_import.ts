@@ -25,6 +25,8 @@ export interface ImportFileOptions {
   readonly customFileName?: string;
   /** The MIME type comes from the stored name rather than the path (a source under a temporary name). */
   readonly typedByName?: boolean;
+  /** The new file's id, chosen by a caller that must find the row again after a kill; a fresh one by default. */
+  readonly fileId?: string;
   /** Polled between steps and chunks; true stops the import with OperationCancelledError, leaving nothing. */
   readonly isCancelled?: () => boolean;
   /** Fraction of the original encrypted, from 0 to 1. */
