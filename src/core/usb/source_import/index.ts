@@ -1,5 +1,11 @@
 // The one entry point of the import by recovery code: the records and services other folders use.
+export * from "./attachment_import.ts";
+export * from "./entry_import.ts";
+export * from "./import_cipher.ts";
 export * from "./import_models.ts";
+export * from "./object_import_models.ts";
+export * from "./object_import_pipeline.ts";
+export * from "./object_payload_import_adapter.ts";
 export * from "./source_db_snapshot_reader.ts";
 export * from "./source_db_workspace.ts";
 export * from "./source_import_lease.ts";
