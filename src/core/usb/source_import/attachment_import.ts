@@ -4,12 +4,12 @@ import { sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import type { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { and } from "../../data/condition.ts";
 import { type Attachment, AttachmentsCompanion } from "../../data/tables/attachments_table.ts";
-import type { Entry } from "../../data/tables/entries_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import {
   bytesDigest,
   decryptEntry,
+  entryFingerprint,
   newTargetId,
   type RecoveryCodeSourceTargetKeyMemo,
   sharedEntryImportKey,
@@ -186,15 +186,6 @@ async function decryptAttachmentPayload(
   }
 }
 
-const fingerprintOf = (row: Entry) =>
-  [
-    row.type,
-    Buffer.from(row.iv).toString("hex"),
-    Buffer.from(row.tag).toString("hex"),
-    row.titleTag === null ? "-" : Buffer.from(row.titleTag).toString("hex"),
-    row.title ?? "\0",
-  ].join("|");
-
 /** This vault's entries by their shared-form key (the last one the database returns wins), and its attachment keys. */
 async function targetImportKeys(input: RecoveryCodeSourceAttachmentImportInput, directory: string) {
   const { targetDb, targetContentKey, cipher, memo } = input;
@@ -202,7 +193,7 @@ async function targetImportKeys(input: RecoveryCodeSourceAttachmentImportInput, 
   const keyByEntryId = new Map<string, string>();
   const entries = targetDb.entries;
   for (const row of await entries.select({ where: entries.c.deletedAt.isNull() })) {
-    const key = await memo.keyOf(`sharedEntry:${row.id}`, fingerprintOf(row), async () => {
+    const key = await memo.keyOf(`sharedEntry:${row.id}`, entryFingerprint(row), async () => {
       const plain = await decryptEntry(cipher, row, targetContentKey, "source_import_target_decrypt_failed");
       try {
         return sharedEntryImportKey(plain, row.type);

@@ -184,7 +184,8 @@ export class RecoveryCodeSourceTargetKeyMemo {
 
 const hex = (bytes: Uint8Array | null) => (bytes === null ? "-" : Buffer.from(bytes).toString("hex"));
 
-function entryFingerprint(row: Entry): string {
+/** What tells one version of an entry row from another without decrypting it. */
+export function entryFingerprint(row: Entry): string {
   return [row.type, hex(row.iv), hex(row.tag), hex(row.titleIv), hex(row.titleTag), row.title ?? "\0"].join(
     "|",
   );
