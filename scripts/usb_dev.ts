@@ -10,6 +10,9 @@
 // only read the drive.
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
+// And imports from another library by its recovery code (see usb_import_dev.ts):
+//   npx tsx scripts/usb_dev.ts <import-open|import-estimate|import-run> [--home <app home>] --drive <folder>
+//        --backup <backupId> [--categories <list>]
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -36,11 +39,13 @@ import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/as
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
+import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
-  "<first-bind|backup|select|registry> --home <app home> --drive <folder>";
+  "<first-bind|backup|select|registry> --home <app home> --drive <folder> | " +
+  "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>]";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(
@@ -188,6 +193,9 @@ async function gc(folder: string, backupId: string, digest: string, repair: bool
 
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, extra] = args;
+  if ((USB_IMPORT_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbImportDev(command as UsbImportDevCommand, args.slice(1));
+  }
   if ((USB_BACKUP_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     const options = parseOptions(args.slice(1));
     if (options === undefined) {

@@ -7,6 +7,7 @@ import {
   openTempVaultRepository,
   type TempVaultRepository,
 } from "../../../../test/fixtures/temp_vault_repository.ts";
+import { EntryType } from "../../../shared/entries/entry_type.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { EntriesCompanion, type Entry } from "../../data/tables/entries_table.ts";
@@ -224,7 +225,7 @@ describe("importPasswordAttachmentObject", () => {
     const entryId = await source.repository.addEntry(
       new (await import("../../model/entry_content.ts")).LoginContent({ username: "u", password: "p" }),
       entryTitle,
-      0,
+      EntryType.login,
     );
     return source.repository.addAttachmentBytes(entryId, bytes, name);
   }
