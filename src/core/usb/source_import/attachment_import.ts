@@ -13,7 +13,7 @@ import {
   newTargetId,
   type RecoveryCodeSourceTargetKeyMemo,
   sharedEntryImportKey,
-  targetIds,
+  targetIdTaken,
   zeroize,
 } from "./entry_import.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
@@ -310,7 +310,7 @@ export async function importPasswordAttachmentObject(
     const source = input.sourceAttachment;
     if (keys.attachmentImportKeys.has(attachmentImportKey(source, parentKey, bytesDigest(plaintext))))
       return payloadImportResult("skippedIdentical");
-    const newId = newTargetId(source.id, await targetIds(input.targetDb, true));
+    const newId = await newTargetId(source.id, targetIdTaken(input.targetDb, true));
     const fileKey = await input.keyDeriver.deriveAttachmentFileKey(
       newId,
       input.targetContentKey,

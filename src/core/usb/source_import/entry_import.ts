@@ -3,6 +3,7 @@ import { type JsonValue, sha256HexForCanonicalJson } from "../../../shared/canon
 import { EntriesCompanion, type Entry } from "../../data/tables/entries_table.ts";
 import { type SecureNote, SecureNotesCompanion } from "../../data/tables/secure_notes_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
 import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
 import {
@@ -11,6 +12,9 @@ import {
 } from "./object_import_models.ts";
 
 const LOOSE_UTF8 = new TextDecoder("utf-8");
+const TARGET_DECRYPT_FAILED = "source_import_target_decrypt_failed";
+// Rows decrypted between two turns of the event loop while this vault's keys are read.
+const ROWS_PER_TURN = 64;
 
 /** UTF-8 with malformed sequences replaced, never failing. */
 export function utf8Text(bytes: Uint8Array): string {
@@ -138,24 +142,34 @@ function noteImportKey(plain: PlainNote, status: number): string {
   });
 }
 
-const ENTRY_AND_NOTE_IDS = "SELECT id FROM entries UNION ALL SELECT id FROM secure_notes";
-const ALL_OBJECT_IDS = `${ENTRY_AND_NOTE_IDS} UNION ALL SELECT id FROM attachments UNION ALL SELECT id FROM files UNION ALL SELECT id FROM folders`;
+const ENTRY_AND_NOTE_TABLES = ["entries", "secure_notes"] as const;
+const OBJECT_TABLES = [...ENTRY_AND_NOTE_TABLES, "attachments", "files", "folders"] as const;
 
-/** Every id of `entries` and `secure_notes` (deleted rows too); with `objects`, also attachments, files, folders. */
-export async function targetIds(targetDb: VaultDB, objects = false): Promise<Set<string>> {
-  const rows = await targetDb.customSelect(objects ? ALL_OBJECT_IDS : ENTRY_AND_NOTE_IDS);
-  return new Set(rows.map((row) => String(row.id)));
+/**
+ * Whether a row of `entries` or `secure_notes` (deleted rows too) has the id; with `objects`, also of
+ * `attachments`, `files` and `folders`. One indexed look-up per table, so choosing an id does not read every id.
+ */
+export function targetIdTaken(targetDb: VaultDB, objects = false): (id: string) => Promise<boolean> {
+  const tables = objects ? OBJECT_TABLES : ENTRY_AND_NOTE_TABLES;
+  const sql = tables.map((table) => `SELECT 1 AS taken FROM ${table} WHERE id = ?`).join(" UNION ALL ");
+  return async (id) =>
+    (
+      await targetDb.customSelect(
+        `${sql} LIMIT 1`,
+        tables.map(() => id),
+      )
+    ).length > 0;
 }
 
 /** A random UUID v4 that is neither the source id nor taken; 16 draws, then "source_import_b_local_id_unavailable". */
-export function newTargetId(
+export async function newTargetId(
   sourceId: string,
-  ids: ReadonlySet<string>,
+  isTaken: (id: string) => Promise<boolean>,
   draw: () => string = randomUUID,
-): string {
+): Promise<string> {
   for (let attempt = 0; attempt < 16; attempt++) {
     const id = draw();
-    if (id.length > 0 && id !== sourceId && !ids.has(id)) return id;
+    if (id.length > 0 && id !== sourceId && !(await isTaken(id))) return id;
   }
   throw new RecoveryCodeSourceImportBlocked("source_import_b_local_id_unavailable");
 }
@@ -167,6 +181,7 @@ export function newTargetId(
  */
 export class RecoveryCodeSourceTargetKeyMemo {
   readonly #keys = new Map<string, { readonly fingerprint: string; readonly key: string | undefined }>();
+  readonly #indexes = new Map<string, TargetKeyIndex>();
 
   async keyOf(id: string, fingerprint: string, compute: () => Promise<string>): Promise<string | undefined> {
     const known = this.#keys.get(id);
@@ -179,6 +194,86 @@ export class RecoveryCodeSourceTargetKeyMemo {
     }
     this.#keys.set(id, { fingerprint, key });
     return key;
+  }
+
+  /** The run's index of one table's active rows. */
+  index(table: string): TargetKeyIndex {
+    let index = this.#indexes.get(table);
+    if (index === undefined) {
+      index = new TargetKeyIndex();
+      this.#indexes.set(table, index);
+    }
+    return index;
+  }
+}
+
+/** What the database says about changes: this connection's change count and other connections' commits. */
+async function changeStamp(db: VaultDB): Promise<string> {
+  const [changes] = await db.customSelect("SELECT total_changes() AS n");
+  const [version] = await db.customSelect("PRAGMA data_version");
+  return `${String(changes?.n)}/${String(version?.data_version)}`;
+}
+
+/**
+ * The import keys of one table's active rows in database order, as a fresh read would give them. It is read
+ * again whenever the database changed since the last read, except by this run's own inserts, which it adds
+ * itself; so an object imported earlier in the run counts as present and an edit made meanwhile is seen.
+ */
+export class TargetKeyIndex {
+  #stamp: string | undefined;
+  #firstAt = new Map<string, number>();
+  #firstUndecryptable: number | undefined;
+  #count = 0;
+
+  async #refresh(db: VaultDB, load: () => Promise<readonly (string | undefined)[]>): Promise<void> {
+    const stamp = await changeStamp(db);
+    if (stamp === this.#stamp) return;
+    // Taken before the read: a change during the read makes the next look read again.
+    const keys = await load();
+    this.#firstAt = new Map();
+    this.#firstUndecryptable = undefined;
+    this.#count = 0;
+    for (const key of keys) this.#add(key);
+    this.#stamp = stamp;
+  }
+
+  #add(key: string | undefined): void {
+    if (key === undefined) this.#firstUndecryptable ??= this.#count;
+    else if (!this.#firstAt.has(key)) this.#firstAt.set(key, this.#count);
+    this.#count += 1;
+  }
+
+  /**
+   * Whether an active row has `key`, looking in database order: a row that does not decrypt, reached before
+   * the first match, is "source_import_target_decrypt_failed".
+   */
+  async has(
+    db: VaultDB,
+    key: string,
+    load: () => Promise<readonly (string | undefined)[]>,
+  ): Promise<boolean> {
+    await this.#refresh(db, load);
+    const at = this.#firstAt.get(key);
+    const bad = this.#firstUndecryptable;
+    if (bad !== undefined && (at === undefined || bad < at))
+      throw new RecoveryCodeSourceImportBlocked(TARGET_DECRYPT_FAILED);
+    return at !== undefined;
+  }
+
+  /**
+   * Runs this run's insert of a row of `key` inside the caller's transaction and adds the row, unless the
+   * database changed since the last read (then the next look reads again). No other statement runs between
+   * the two stamps, as the transaction holds the connection.
+   */
+  async insertOwn(db: VaultDB, key: string, insert: () => Promise<void>): Promise<void> {
+    const before = await changeStamp(db);
+    await insert();
+    if (this.#stamp === undefined || before !== this.#stamp) {
+      this.#stamp = undefined;
+      return;
+    }
+    this.#add(key);
+    this.#stamp = await changeStamp(db);
   }
 }
 
@@ -204,8 +299,6 @@ export interface RecoveryCodeSourceEntryImportContext {
   readonly targetDb: VaultDB;
   readonly memo: RecoveryCodeSourceTargetKeyMemo;
 }
-
-const TARGET_DECRYPT_FAILED = "source_import_target_decrypt_failed";
 
 async function outcomeOf(
   candidate: RecoveryCodeSourceObjectCandidate,
@@ -244,36 +337,45 @@ export async function importEntryObject(
     try {
       const key = entryImportKey(plain, sourceEntry.type);
       const table = targetDb.entries;
-      for (const row of await table.select({ where: table.c.deletedAt.isNull() })) {
-        const rowKey = await memo.keyOf(`entry:${row.id}`, entryFingerprint(row), async () => {
-          const target = await decryptEntry(cipher, row, targetContentKey, TARGET_DECRYPT_FAILED);
-          try {
-            return entryImportKey(target, row.type);
-          } finally {
-            zeroize(target.title);
-            zeroize(target.content);
-          }
-        });
-        if (rowKey === undefined) throw new RecoveryCodeSourceImportBlocked(TARGET_DECRYPT_FAILED);
-        if (rowKey === key) return "skippedIdentical";
-      }
+      const index = memo.index("entries");
+      const loadKeys = async () => {
+        const keys: (string | undefined)[] = [];
+        for (const row of await table.select({ where: table.c.deletedAt.isNull() })) {
+          if (keys.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+          keys.push(
+            await memo.keyOf(`entry:${row.id}`, entryFingerprint(row), async () => {
+              const target = await decryptEntry(cipher, row, targetContentKey, TARGET_DECRYPT_FAILED);
+              try {
+                return entryImportKey(target, row.type);
+              } finally {
+                zeroize(target.title);
+                zeroize(target.content);
+              }
+            }),
+          );
+        }
+        return keys;
+      };
+      if (await index.has(targetDb, key, loadKeys)) return "skippedIdentical";
       await targetDb.transaction(async () => {
-        const id = newTargetId(sourceEntry.id, await targetIds(targetDb));
+        const id = await newTargetId(sourceEntry.id, targetIdTaken(targetDb));
         const title = await cipher.encrypt(targetContentKey, plain.title);
         const content = await cipher.encrypt(targetContentKey, plain.content);
-        await table.insert(
-          EntriesCompanion.insert({
-            id,
-            titleCipher: title.cipher,
-            titleIv: title.iv,
-            titleTag: title.tag,
-            cipher: content.cipher,
-            iv: content.iv,
-            tag: content.tag,
-            type: sourceEntry.type,
-            updatedAt: sourceEntry.updatedAt,
-          }),
-        );
+        await index.insertOwn(targetDb, key, async () => {
+          await table.insert(
+            EntriesCompanion.insert({
+              id,
+              titleCipher: title.cipher,
+              titleIv: title.iv,
+              titleTag: title.tag,
+              cipher: content.cipher,
+              iv: content.iv,
+              tag: content.tag,
+              type: sourceEntry.type,
+              updatedAt: sourceEntry.updatedAt,
+            }),
+          );
+        });
       });
       return "imported";
     } finally {
@@ -299,37 +401,46 @@ export async function importNoteObject(
     try {
       const key = noteImportKey(plain, sourceNote.status);
       const table = targetDb.secureNotes;
-      for (const row of await table.select({ where: table.c.deletedAt.isNull() })) {
-        const rowKey = await memo.keyOf(`note:${row.id}`, noteFingerprint(row), async () => {
-          const target = await decryptNote(cipher, row, targetContentKey, TARGET_DECRYPT_FAILED);
-          try {
-            return noteImportKey(target, row.status);
-          } finally {
-            zeroize(target.meta);
-            zeroize(target.content);
-          }
-        });
-        if (rowKey === undefined) throw new RecoveryCodeSourceImportBlocked(TARGET_DECRYPT_FAILED);
-        if (rowKey === key) return "skippedIdentical";
-      }
+      const index = memo.index("secure_notes");
+      const loadKeys = async () => {
+        const keys: (string | undefined)[] = [];
+        for (const row of await table.select({ where: table.c.deletedAt.isNull() })) {
+          if (keys.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+          keys.push(
+            await memo.keyOf(`note:${row.id}`, noteFingerprint(row), async () => {
+              const target = await decryptNote(cipher, row, targetContentKey, TARGET_DECRYPT_FAILED);
+              try {
+                return noteImportKey(target, row.status);
+              } finally {
+                zeroize(target.meta);
+                zeroize(target.content);
+              }
+            }),
+          );
+        }
+        return keys;
+      };
+      if (await index.has(targetDb, key, loadKeys)) return "skippedIdentical";
       await targetDb.transaction(async () => {
-        const id = newTargetId(sourceNote.id, await targetIds(targetDb));
+        const id = await newTargetId(sourceNote.id, targetIdTaken(targetDb));
         const meta = await cipher.encrypt(targetContentKey, plain.meta);
         const content = await cipher.encrypt(targetContentKey, plain.content);
-        await table.insert(
-          SecureNotesCompanion.insert({
-            id,
-            createdAt: sourceNote.createdAt,
-            updatedAt: sourceNote.updatedAt,
-            status: sourceNote.status,
-            metaCipher: meta.cipher,
-            metaIv: meta.iv,
-            metaTag: meta.tag,
-            contentCipher: content.cipher,
-            contentIv: content.iv,
-            contentTag: content.tag,
-          }),
-        );
+        await index.insertOwn(targetDb, key, async () => {
+          await table.insert(
+            SecureNotesCompanion.insert({
+              id,
+              createdAt: sourceNote.createdAt,
+              updatedAt: sourceNote.updatedAt,
+              status: sourceNote.status,
+              metaCipher: meta.cipher,
+              metaIv: meta.iv,
+              metaTag: meta.tag,
+              contentCipher: content.cipher,
+              contentIv: content.iv,
+              contentTag: content.tag,
+            }),
+          );
+        });
       });
       return "imported";
     } finally {

@@ -1,4 +1,5 @@
 import type { VaultDB } from "../../data/vault_db.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import type { RecoveryCodeSourceAttachmentPayloadReader } from "./attachment_import.ts";
 import {
   importEntryObject,
@@ -310,6 +311,11 @@ export class RecoveryCodeSourceObjectImportPipeline {
           currentDomainTotalObjects: planned.get(domain) ?? null,
         });
       };
+      // A long run must not hold the event loop: the server answers the screens between two objects.
+      const recordAndYield = async (outcome: RecoveryCodeSourceObjectOutcome) => {
+        record(outcome);
+        await yieldToEventLoop();
+      };
       const timed = async (step: () => Promise<RecoveryCodeSourceObjectOutcome>) => {
         const at = this.#nowMs();
         const outcome = await step();
@@ -327,11 +333,11 @@ export class RecoveryCodeSourceObjectImportPipeline {
 
       for (const row of entries) {
         const candidate = new RecoveryCodeSourceObjectCandidate("passwordEntry", ++ordinal);
-        record(await timed(() => importEntryObject(context(candidate), row)));
+        await recordAndYield(await timed(() => importEntryObject(context(candidate), row)));
       }
       for (const row of notes) {
         const candidate = new RecoveryCodeSourceObjectCandidate("secureNote", ++ordinal);
-        record(await timed(() => importNoteObject(context(candidate), row)));
+        await recordAndYield(await timed(() => importNoteObject(context(candidate), row)));
       }
       for (const row of attachments) {
         const candidate = new RecoveryCodeSourceObjectCandidate(
@@ -339,7 +345,7 @@ export class RecoveryCodeSourceObjectImportPipeline {
           ++ordinal,
           row.fileSize,
         );
-        record(
+        await recordAndYield(
           await timed(() =>
             importPayloadObject(candidate, () =>
               this.#payloadAdapter.importPasswordAttachmentObject({
@@ -358,7 +364,7 @@ export class RecoveryCodeSourceObjectImportPipeline {
       }
       for (const file of fileRows) {
         const candidate = new RecoveryCodeSourceObjectCandidate(file.domain, ++ordinal, file.row.fileSize);
-        record(
+        await recordAndYield(
           await timed(() =>
             importPayloadObject(candidate, () =>
               this.#payloadAdapter.importEncryptedFileObject({

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import { decodeBase64Strict } from "../../crypto/base64.ts";
 import { usbJsonSafeInteger } from "../common/usb_json_document.ts";
@@ -7,6 +8,7 @@ import type { MergeSourceSnapshotRef } from "../merge/merge_source_snapshot_ref.
 import {
   USB_DB_SNAPSHOT_RELATIVE_PATH,
   type UsbDbSnapshotEnvelope,
+  type UsbDbSnapshotEnvelopeDescriptor,
   usbDbSnapshotEnvelopeFromJson,
 } from "../snapshot/usb_db_snapshot_envelope.ts";
 import { openUsbDbSnapshotEnvelope } from "../snapshot/usb_db_snapshot_envelope_reader.ts";
@@ -163,6 +165,59 @@ export class RecoveryCodeSourceDbSnapshotReader {
     }
     const ku = input.ku.slice();
     try {
+      return envelope.form === "single"
+        ? await this.#openSingle(envelope, ciphertext, ku)
+        : await this.#openPieces(envelope, ciphertext, ku);
+    } finally {
+      ku.fill(0);
+    }
+  }
+
+  /** One seal: opened in pieces straight into the plaintext, each piece hashed as it comes. */
+  async #openSingle(
+    envelope: UsbDbSnapshotEnvelopeDescriptor,
+    ciphertext: Uint8Array,
+    ku: Uint8Array,
+  ): Promise<RecoveryCodeSourceDbSnapshotReadResult> {
+    const plaintext = new Uint8Array(ciphertext.length);
+    const hash = createHash("sha256");
+    let key: Uint8Array | undefined;
+    try {
+      key = this.#crypto.deriveDbPayloadKey({ descriptor: envelope, ku });
+      const box = {
+        nonce: decodeBase64Strict(envelope.nonce),
+        ciphertext,
+        tag: decodeBase64Strict(envelope.tag),
+        aadDigest: envelope.aadDigest,
+      };
+      await this.#crypto.decryptAeadInPieces({
+        aad: envelope.aadBody,
+        box,
+        key,
+        onPlaintextPiece: (piece, offset) => {
+          plaintext.set(piece, offset);
+          hash.update(piece);
+        },
+      });
+    } catch {
+      plaintext.fill(0);
+      return DECRYPT_FAILED;
+    } finally {
+      key?.fill(0);
+    }
+    if (plaintext.length !== envelope.sourceDbSize || hash.digest("hex") !== envelope.dbSnapshotDigest) {
+      plaintext.fill(0);
+      return PLAINTEXT_MISMATCH;
+    }
+    return { status: "ready", bytes: plaintext };
+  }
+
+  async #openPieces(
+    envelope: UsbDbSnapshotEnvelope,
+    ciphertext: Uint8Array,
+    ku: Uint8Array,
+  ): Promise<RecoveryCodeSourceDbSnapshotReadResult> {
+    try {
       const plaintext = await openUsbDbSnapshotEnvelope({
         crypto: this.#crypto,
         envelope,
@@ -179,8 +234,6 @@ export class RecoveryCodeSourceDbSnapshotReader {
       if (error instanceof Error && error.message === "DB snapshot digest mismatch")
         return PLAINTEXT_MISMATCH;
       return DECRYPT_FAILED;
-    } finally {
-      ku.fill(0);
     }
   }
 }

@@ -9,6 +9,15 @@ const LEASE_CLOSED = "source import lease is closed";
 const DECRYPT_CLOSED = "source import decrypt capability is closed";
 const READER_CLOSED = "source import payload reader is closed";
 
+export interface RecoveryCodeSourceImportLeaseFields {
+  readonly backupId: string;
+  readonly dbSnapshotBytes: Uint8Array;
+  readonly filePayloadReader: RecoveryCodeSourceFilePayloadReadCapability;
+  readonly attachmentPayloadReader: RecoveryCodeSourceAttachmentPayloadReadCapability;
+  readonly pdfAnnotationSidecarReader: RecoveryCodeSourcePdfAnnotationSidecarReadCapability;
+  readonly sourceContentKey: Uint8Array | undefined;
+}
+
 interface Readers {
   readonly file: RecoveryCodeSourceFilePayloadReadCapability;
   readonly attachment: RecoveryCodeSourceAttachmentPayloadReadCapability;
@@ -27,22 +36,24 @@ export class RecoveryCodeSourceImportLease {
   #sourceContentKey: Uint8Array | undefined;
   #readers: Readers | undefined;
 
-  constructor(fields: {
-    readonly backupId: string;
-    readonly dbSnapshotBytes: Uint8Array;
-    readonly filePayloadReader: RecoveryCodeSourceFilePayloadReadCapability;
-    readonly attachmentPayloadReader: RecoveryCodeSourceAttachmentPayloadReadCapability;
-    readonly pdfAnnotationSidecarReader: RecoveryCodeSourcePdfAnnotationSidecarReadCapability;
-    readonly sourceContentKey: Uint8Array | undefined;
-  }) {
+  /** Keeps copies of both buffers; the caller wipes its own. */
+  constructor(fields: RecoveryCodeSourceImportLeaseFields, adoptDatabase = false) {
     this.backupId = fields.backupId;
-    this.#dbSnapshotBytes = fields.dbSnapshotBytes.slice();
+    this.#dbSnapshotBytes = adoptDatabase ? fields.dbSnapshotBytes : fields.dbSnapshotBytes.slice();
     this.#sourceContentKey = fields.sourceContentKey?.slice();
     this.#readers = {
       file: fields.filePayloadReader,
       attachment: fields.attachmentPayloadReader,
       pdfAnnotationSidecar: fields.pdfAnnotationSidecarReader,
     };
+  }
+
+  /**
+   * A lease that takes the database buffer itself rather than a copy (a database copy can be large): the
+   * caller must hold no other reference to it. The key is copied as usual.
+   */
+  static adoptingDatabase(fields: RecoveryCodeSourceImportLeaseFields): RecoveryCodeSourceImportLease {
+    return new RecoveryCodeSourceImportLease(fields, true);
   }
 
   get isOpen(): boolean {

@@ -74,8 +74,9 @@ export class RecoveryCodeSourceImportPlanner {
       });
       if (db.status !== "ready")
         return refusal("dbSnapshotUnavailable", db.diagnostic.code || "source_import_db_snapshot_unusable");
-      buffers.push(db.bytes);
-      const lease = new RecoveryCodeSourceImportLease({
+      // The reader's plaintext becomes the lease's own copy: a second copy of a large database costs as
+      // much as its decryption, and no other reference to it remains.
+      const lease = RecoveryCodeSourceImportLease.adoptingDatabase({
         backupId: candidate.backupId,
         dbSnapshotBytes: db.bytes,
         filePayloadReader: descriptor.filePayloadReadCapability(storage),
