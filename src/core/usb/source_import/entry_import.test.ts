@@ -179,6 +179,28 @@ describe("importEntryObject", () => {
     expect(await target.db.entries.count()).toBe(2);
   });
 
+  it("counts what the run imported and what changed in this vault meanwhile, with one memo for the run", async () => {
+    const run = { ...context(), memo: new RecoveryCodeSourceTargetKeyMemo() };
+    const twin = { title: "Mail", content: "{}" };
+    expect((await importEntryObject(run, await putEntry(source.db, source.masterKey, twin))).status).toBe(
+      "imported",
+    );
+    expect((await importEntryObject(run, await putEntry(source.db, source.masterKey, twin))).status).toBe(
+      "skippedIdentical",
+    );
+    // An entry added to this vault by someone else during the run is seen by the next look.
+    await putEntry(target.db, target.masterKey, { title: "Bank", content: "{}" });
+    const bank = await putEntry(source.db, source.masterKey, { title: "Bank", content: "{}" });
+    expect((await importEntryObject(run, bank)).status).toBe("skippedIdentical");
+    // And one that no longer decrypts, ahead of every match, blocks.
+    await target.db.customUpdate(
+      "UPDATE entries SET tag = ? WHERE rowid = (SELECT MIN(rowid) FROM entries)",
+      [new Uint8Array(16)],
+      ["entries"],
+    );
+    expect((await importEntryObject(run, bank)).diagnosticCode).toBe("source_import_target_decrypt_failed");
+  });
+
   it("writes nothing when the insert fails", async () => {
     vi.spyOn(target.db.entries, "insert").mockRejectedValueOnce(new Error("disk full"));
     expect(
