@@ -1,6 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../test/fakes/manual_clock.ts";
+import { startAppCore } from "../test/fixtures/app_core.ts";
 import { openSourceImportLibrary } from "../test/fixtures/source_import_library.ts";
+import { makeTempDir } from "../test/fixtures/test_cleanup.ts";
 
 function usbDev(args: readonly string[], input: string) {
   const child = spawnSync(process.execPath, ["--import", "tsx", "scripts/usb_dev.ts", ...args], {
@@ -47,5 +50,33 @@ describe("usb_dev.ts import commands", () => {
       status: "invalidRecoveryCode",
       diagnosticCode: "source_import_recovery_code_invalid",
     });
+  });
+
+  it("imports into the vault of an app home, then finds everything already there", async () => {
+    const library = await openSourceImportLibrary();
+    const home = makeTempDir("kelvo-import-home-");
+    const core = await startAppCore(home, new ManualClock());
+    expect(await core.session.createVaultWithPassword("correct horse")).toBe(true);
+    core.registry.reset();
+    const args = [
+      "import-run",
+      "--home",
+      home,
+      "--drive",
+      library.builder.drive.folder as string,
+      "--backup",
+      library.builder.backupId,
+      "--categories",
+      "entries,notes",
+      "--test-kdf",
+    ];
+    const input = `correct horse\n${library.typedCredential()}\n`;
+    const first = usbDev(args, input);
+    expect(first.output).toMatchObject({ writeStatus: "committed", imported: 6, failed: 0, blocked: 0 });
+    expect(first.status).toBe(0);
+    const second = usbDev(args, input);
+    expect(second.output).toMatchObject({ writeStatus: "committed", imported: 0, skippedIdentical: 6 });
+    const wrong = usbDev(args, `wrong\n${library.typedCredential()}\n`);
+    expect([wrong.status, wrong.output.status]).toEqual([1, "wrongPassword"]);
   });
 });
