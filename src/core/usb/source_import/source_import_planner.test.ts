@@ -1,18 +1,16 @@
 import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  changeDbSnapshotRow,
   countingArgon2id,
+  indexObjectsOf,
   openSourceImportLibrary,
-  payloadRootDigestOf,
   SOURCE_IMPORT_CRYPTO,
   type SourceImportLibrary,
   sourceImportPlanner,
+  withIndexObjects,
 } from "../../../../test/fixtures/source_import_library.ts";
-import {
-  type JsonObject,
-  jsonObjectWithout,
-  sha256HexForCanonicalJson,
-} from "../../../shared/canonical_json.ts";
+import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import { USB_RECOVERY_CODE_CODEC } from "../snapshot/usb_recovery_code_codec.ts";
 import {
@@ -23,35 +21,7 @@ import {
   shortRecoveryCodeSourceBackupId,
 } from "./index.ts";
 
-type Documents = { manifest: Record<string, unknown>; index: Record<string, unknown> };
 const DB_PATH = "payload/vault_db.sqlite.aead";
-
-function objectsOf(documents: Documents): JsonObject[] {
-  return documents.index.objects as JsonObject[];
-}
-
-/** Changes the database object's row (and its envelope, digests recomputed as a signer would). */
-function changeDbRow(
-  documents: Documents,
-  change: (row: Record<string, unknown>, envelope: Record<string, unknown>) => void,
-) {
-  const objects = objectsOf(documents).map((row) => ({ ...row }) as Record<string, unknown>);
-  const row = objects.find((o) => o.relativePath === DB_PATH) as Record<string, unknown>;
-  const envelope = { ...(row.dbSnapshotEnvelope as Record<string, unknown>) };
-  change(row, envelope);
-  const digest = sha256HexForCanonicalJson(jsonObjectWithout(envelope as JsonObject, ["envelopeDigest"]));
-  envelope.envelopeDigest = digest;
-  row.dbSnapshotEnvelope = envelope;
-  row.dbSnapshotEnvelopeDigest = digest;
-  documents.manifest.dbSnapshotEnvelopeDigest = digest;
-  documents.index.objects = objects;
-  documents.index.payloadRootDigest = payloadRootDigestOf(objects as JsonObject[]);
-}
-
-function withObjects(documents: Documents, objects: JsonObject[]) {
-  documents.index.objects = objects;
-  documents.index.payloadRootDigest = payloadRootDigestOf(objects);
-}
 
 let library: SourceImportLibrary;
 let saved: {
@@ -224,10 +194,7 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       status: "recoveryKeyOpenFailed",
       code: "source_import_source_kd_unwrap_failed",
       argonCalls: 1,
-      damage: () =>
-        library.changeBundle((bundle) => {
-          bundle.sourceKdPackage = { ...(bundle.sourceKdPackage as JsonObject), extra: "x" };
-        }),
+      damage: () => library.damage.addSourceKdPackageKey(),
     },
     {
       name: "a missing snapshot manifest",
@@ -252,13 +219,13 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       name: "an index with a row twice",
       status: "sourceSnapshotUnavailable",
       code: "invalid_object_index",
-      damage: () => library.reauthor((d) => withObjects(d, [...objectsOf(d), objectsOf(d)[0] as JsonObject])),
+      damage: () => library.damage.duplicateIndexRow(),
     },
     {
       name: "a required object of a class outside the six",
       status: "sourceSnapshotUnavailable",
       code: "unsupported_required_payload_object",
-      damage: () => library.reauthor((d) => withObjects(d, [...objectsOf(d), strangeRow(true)])),
+      damage: () => library.reauthor((d) => withIndexObjects(d, [...indexObjectsOf(d), strangeRow(true)])),
     },
     {
       name: "a payload root that is not the rows'",
@@ -273,12 +240,7 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       name: "a database copy with one byte altered",
       status: "dbSnapshotUnavailable",
       code: "db_snapshot_ciphertext_mismatch",
-      damage: async () => {
-        const path = `${library.snapshotDir}/${DB_PATH}`;
-        const bytes = (await library.read(path)).slice();
-        bytes[100] = (bytes[100] ?? 0) ^ 1;
-        await library.write(path, bytes);
-      },
+      damage: () => library.damage.alterDbByte(),
     },
     {
       name: "a database copy one byte longer than its envelope says",
@@ -294,12 +256,7 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       name: "an envelope with an extra key",
       status: "dbSnapshotUnavailable",
       code: "invalid_db_snapshot_envelope",
-      damage: () =>
-        library.reauthor((d) =>
-          changeDbRow(d, (_row, envelope) => {
-            envelope.extra = "x";
-          }),
-        ),
+      damage: () => library.damage.addEnvelopeKey(),
     },
     {
       name: "an envelope whose nonce is 11 bytes",
@@ -307,7 +264,7 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       code: "invalid_db_snapshot_envelope",
       damage: () =>
         library.reauthor((d) =>
-          changeDbRow(d, (_row, envelope) => {
+          changeDbSnapshotRow(d, (_row, envelope) => {
             envelope.nonce = Buffer.from(randomBytes(11)).toString("base64");
           }),
         ),
@@ -318,7 +275,7 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       code: "invalid_db_snapshot_envelope",
       damage: () =>
         library.reauthor((d) =>
-          changeDbRow(d, (row) => {
+          changeDbSnapshotRow(d, (row) => {
             row.payloadProtection = "plain";
           }),
         ),
@@ -329,7 +286,7 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       code: "invalid_db_snapshot_envelope",
       damage: () =>
         library.reauthor((d) =>
-          changeDbRow(d, (row, envelope) => {
+          changeDbSnapshotRow(d, (row, envelope) => {
             envelope.ciphertextSize = 3 * 1024 ** 3;
             row.size = 3 * 1024 ** 3;
           }),
@@ -349,8 +306,8 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
 
   it("accepts index rows out of order, an optional row of any class, and an authority of a later owner epoch", async () => {
     await library.reauthor((d) => {
-      const objects = [...objectsOf(d)].reverse();
-      withObjects(d, [...objects, strangeRow(false)]);
+      const objects = [...indexObjectsOf(d)].reverse();
+      withIndexObjects(d, [...objects, strangeRow(false)]);
     });
     library.authorityFields = {
       ...library.authorityFields,
