@@ -216,6 +216,13 @@ describe("RecoveryCodeSourceImportPlanner.openSourceImport", () => {
       },
     },
     {
+      name: "a manifest larger than a drive document may be",
+      status: "sourceSnapshotUnavailable",
+      code: "snapshot_manifest_read_failed",
+      damage: () =>
+        library.write(`${library.snapshotDir}/snapshot_manifest.json`, new Uint8Array(1024 * 1024 + 1)),
+    },
+    {
       name: "an index with a row twice",
       status: "sourceSnapshotUnavailable",
       code: "invalid_object_index",
