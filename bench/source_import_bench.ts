@@ -246,6 +246,12 @@ async function openBench(): Promise<BenchRow[]> {
       });
       times.push(last.ms);
     }
+    const storage = library.candidate.storage;
+    const driveRead = await timeMs(() =>
+      storage.readBytesWithProgress(`snapshots/snap-1/payload/vault_db.sqlite.aead`, undefined, {
+        maxBytes: DB_BYTES + 16,
+      }),
+    );
     const argon = await timeMs(() =>
       nativeRecoveryCodeSourceArgon2id(testCryptoBridge())(
         library.credential,
@@ -261,6 +267,7 @@ async function openBench(): Promise<BenchRow[]> {
         baseline: { name: "raw read + SHA-256 + AES-GCM decrypt", value: median(raws), unit: "ms" },
       },
       ...sideRows("open", last ?? { peakRssMiB: 0, stallMs: 0 }),
+      { name: "of which one read of the copy through the drive adapters", value: driveRead, unit: "ms" },
       { name: "Argon2id of the recovery slot (64 MiB, 3 passes)", value: argon, unit: "ms" },
     ];
   } finally {
