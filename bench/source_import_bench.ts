@@ -282,6 +282,32 @@ function seal(key: Uint8Array, plaintext: Uint8Array) {
   return { cipher: new Uint8Array(sealed), iv: new Uint8Array(iv), tag: new Uint8Array(cipher.getAuthTag()) };
 }
 
+type Sealed = ReturnType<typeof seal>;
+
+/** One `entries` row of a sealed title and content. */
+function insertEntry(
+  db: VaultDB,
+  id: string,
+  title: Sealed,
+  content: Sealed,
+  updatedAt: number,
+  type: number,
+) {
+  return db.entries.insert(
+    EntriesCompanion.insert({
+      id,
+      titleCipher: title.cipher,
+      titleIv: title.iv,
+      titleTag: title.tag,
+      cipher: content.cipher,
+      iv: content.iv,
+      tag: content.tag,
+      updatedAt,
+      type,
+    }),
+  );
+}
+
 async function writeEntries(db: VaultDB, key: Uint8Array, prefix: string, count: number) {
   await db.transaction(async () => {
     for (let i = 0; i < count; i++) {
@@ -290,19 +316,7 @@ async function writeEntries(db: VaultDB, key: Uint8Array, prefix: string, count:
         key,
         new TextEncoder().encode(JSON.stringify({ username: `${prefix}${i}`, password: `pw-${i}` })),
       );
-      await db.entries.insert(
-        EntriesCompanion.insert({
-          id: `${prefix}-${i}`,
-          titleCipher: title.cipher,
-          titleIv: title.iv,
-          titleTag: title.tag,
-          cipher: content.cipher,
-          iv: content.iv,
-          tag: content.tag,
-          updatedAt: i,
-          type: 0,
-        }),
-      );
+      await insertEntry(db, `${prefix}-${i}`, title, content, i, 0);
     }
   });
 }
@@ -317,7 +331,7 @@ const NO_PAYLOADS = {
   readSidecar: async () => RecoveryCodeSourcePayloadObjectReadResult.missing,
 };
 
-/** Raw decrypt of the source rows and insert of the same rows, in one transaction. */
+/** Raw decrypt of the source rows and insert of the same rows, one transaction each. */
 async function rawImportMs(
   sourceFile: string,
   targetFile: string,
@@ -342,19 +356,7 @@ async function rawImportMs(
             open(row.titleCipher as Uint8Array, row.titleIv as Uint8Array, row.titleTag as Uint8Array),
           );
           const content = seal(targetKey, open(row.cipher, row.iv, row.tag));
-          await target.entries.insert(
-            EntriesCompanion.insert({
-              id: `raw-${row.id}`,
-              titleCipher: title.cipher,
-              titleIv: title.iv,
-              titleTag: title.tag,
-              cipher: content.cipher,
-              iv: content.iv,
-              tag: content.tag,
-              updatedAt: row.updatedAt,
-              type: row.type,
-            }),
-          );
+          await insertEntry(target, `raw-${row.id}`, title, content, row.updatedAt, row.type);
         });
       }
     });

@@ -54,8 +54,23 @@ const REQUIRED_CLASSES = new Set([
   "optional_sidecar",
 ]);
 
+/** The immutable data of a verified snapshot. */
+export interface RecoveryCodeSourceSnapshotData {
+  readonly snapshotSeq: number;
+  readonly snapshotId: string;
+  readonly manifest: JsonObject;
+  readonly objectIndex: JsonObject;
+  /** Sorted by relativePath, then objectId. */
+  readonly payloadObjects: readonly RecoveryCodeSourcePayloadObject[];
+  readonly mediaGroups: readonly JsonObject[];
+  readonly optionalSkipped: readonly JsonObject[];
+  readonly legacyAlbumIdsWithoutFolders: readonly string[];
+  readonly dbSnapshotObject: RecoveryCodeSourcePayloadObject;
+  readonly dbSnapshotEnvelope: JsonObject;
+}
+
 /** The verified snapshot a library's current authority names: its documents, objects and read capabilities. */
-export class RecoveryCodeSourceSnapshotDescriptor {
+export class RecoveryCodeSourceSnapshotDescriptor implements RecoveryCodeSourceSnapshotData {
   readonly snapshotSeq: number;
   readonly snapshotId: string;
   readonly manifest: JsonObject;
@@ -69,21 +84,7 @@ export class RecoveryCodeSourceSnapshotDescriptor {
   readonly dbSnapshotEnvelope: JsonObject;
   readonly #dbReader: RecoveryCodeSourceDbSnapshotReader;
 
-  constructor(
-    fields: {
-      readonly snapshotSeq: number;
-      readonly snapshotId: string;
-      readonly manifest: JsonObject;
-      readonly objectIndex: JsonObject;
-      readonly payloadObjects: readonly RecoveryCodeSourcePayloadObject[];
-      readonly mediaGroups: readonly JsonObject[];
-      readonly optionalSkipped: readonly JsonObject[];
-      readonly legacyAlbumIdsWithoutFolders: readonly string[];
-      readonly dbSnapshotObject: RecoveryCodeSourcePayloadObject;
-      readonly dbSnapshotEnvelope: JsonObject;
-    },
-    dbReader: RecoveryCodeSourceDbSnapshotReader,
-  ) {
+  constructor(fields: RecoveryCodeSourceSnapshotData, dbReader: RecoveryCodeSourceDbSnapshotReader) {
     this.snapshotSeq = fields.snapshotSeq;
     this.snapshotId = fields.snapshotId;
     this.manifest = fields.manifest;
