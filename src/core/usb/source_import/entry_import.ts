@@ -321,131 +321,152 @@ async function outcomeOf(
   }
 }
 
+/** How one kind of row (entries or notes) is opened, keyed, wiped and inserted. */
+interface SealedRowKind<R extends { readonly id: string }, P> {
+  readonly table: "entries" | "secure_notes";
+  activeRows(db: VaultDB): Promise<readonly R[]>;
+  decrypt(row: R, key: Uint8Array, failureCode: string): Promise<P>;
+  importKey(plain: P, row: R): string;
+  fingerprint(row: R): string;
+  wipe(plain: P): void;
+  /** Inserts the source row's copy under `id`, its plaintext sealed under `key`. */
+  insert(db: VaultDB, id: string, source: R, plain: P, key: Uint8Array): Promise<void>;
+}
+
+async function importSealedRow<R extends { readonly id: string }, P>(
+  context: RecoveryCodeSourceEntryImportContext,
+  kind: SealedRowKind<R, P>,
+  sourceRow: R,
+): Promise<RecoveryCodeSourceObjectOutcome> {
+  const { targetDb, targetContentKey, memo } = context;
+  return outcomeOf(context.candidate, async () => {
+    const plain = await kind.decrypt(
+      sourceRow,
+      context.sourceContentKey,
+      "source_import_source_decrypt_failed",
+    );
+    try {
+      const key = kind.importKey(plain, sourceRow);
+      const index = memo.index(kind.table);
+      const loadKeys = async () => {
+        const keys: (string | undefined)[] = [];
+        for (const row of await kind.activeRows(targetDb)) {
+          if (keys.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+          keys.push(
+            await memo.keyOf(`${kind.table}:${row.id}`, kind.fingerprint(row), async () => {
+              const target = await kind.decrypt(row, targetContentKey, TARGET_DECRYPT_FAILED);
+              try {
+                return kind.importKey(target, row);
+              } finally {
+                kind.wipe(target);
+              }
+            }),
+          );
+        }
+        return keys;
+      };
+      if (await index.has(targetDb, key, loadKeys)) return "skippedIdentical";
+      await targetDb.transaction(async () => {
+        const id = await newTargetId(sourceRow.id, targetIdTaken(targetDb));
+        await index.insertOwn(targetDb, key, () =>
+          kind.insert(targetDb, id, sourceRow, plain, targetContentKey),
+        );
+      });
+      return "imported";
+    } finally {
+      kind.wipe(plain);
+    }
+  });
+}
+
+/** The parts of a new row's boxes, sealed with the import cipher. */
+async function sealBoth(
+  cipher: RecoveryCodeSourceLocalImportCipher,
+  key: Uint8Array,
+  a: Uint8Array,
+  b: Uint8Array,
+) {
+  return [await cipher.encrypt(key, a), await cipher.encrypt(key, b)] as const;
+}
+
+function entryKind(cipher: RecoveryCodeSourceLocalImportCipher): SealedRowKind<Entry, PlainEntry> {
+  return {
+    table: "entries",
+    activeRows: (db) => db.entries.select({ where: db.entries.c.deletedAt.isNull() }),
+    decrypt: (row, key, failureCode) => decryptEntry(cipher, row, key, failureCode),
+    importKey: (plain, row) => entryImportKey(plain, row.type),
+    fingerprint: entryFingerprint,
+    wipe: (plain) => {
+      zeroize(plain.title);
+      zeroize(plain.content);
+    },
+    async insert(db, id, source, plain, key) {
+      const [title, content] = await sealBoth(cipher, key, plain.title, plain.content);
+      await db.entries.insert(
+        EntriesCompanion.insert({
+          id,
+          titleCipher: title.cipher,
+          titleIv: title.iv,
+          titleTag: title.tag,
+          cipher: content.cipher,
+          iv: content.iv,
+          tag: content.tag,
+          type: source.type,
+          updatedAt: source.updatedAt,
+        }),
+      );
+    },
+  };
+}
+
+function noteKind(cipher: RecoveryCodeSourceLocalImportCipher): SealedRowKind<SecureNote, PlainNote> {
+  return {
+    table: "secure_notes",
+    activeRows: (db) => db.secureNotes.select({ where: db.secureNotes.c.deletedAt.isNull() }),
+    decrypt: (row, key, failureCode) => decryptNote(cipher, row, key, failureCode),
+    importKey: (plain, row) => noteImportKey(plain, row.status),
+    fingerprint: noteFingerprint,
+    wipe: (plain) => {
+      zeroize(plain.meta);
+      zeroize(plain.content);
+    },
+    async insert(db, id, source, plain, key) {
+      const [meta, content] = await sealBoth(cipher, key, plain.meta, plain.content);
+      await db.secureNotes.insert(
+        SecureNotesCompanion.insert({
+          id,
+          createdAt: source.createdAt,
+          updatedAt: source.updatedAt,
+          status: source.status,
+          metaCipher: meta.cipher,
+          metaIv: meta.iv,
+          metaTag: meta.tag,
+          contentCipher: content.cipher,
+          contentIv: content.iv,
+          contentTag: content.tag,
+        }),
+      );
+    },
+  };
+}
+
 /**
  * Imports one source entry: decrypted with the source key, skipped when an active entry of this vault has
  * the same import key, else sealed again under this vault's key and inserted under a new id with its title
  * in the title box ("" in `title`). Nothing is written before the one transaction of the insert, so a
  * blocked or failed entry leaves no row. Plaintext copies are zero-filled on every path.
  */
-export async function importEntryObject(
+export function importEntryObject(
   context: RecoveryCodeSourceEntryImportContext,
   sourceEntry: Entry,
 ): Promise<RecoveryCodeSourceObjectOutcome> {
-  const { cipher, targetDb, targetContentKey, memo } = context;
-  return outcomeOf(context.candidate, async () => {
-    const plain = await decryptEntry(cipher, sourceEntry, context.sourceContentKey);
-    try {
-      const key = entryImportKey(plain, sourceEntry.type);
-      const table = targetDb.entries;
-      const index = memo.index("entries");
-      const loadKeys = async () => {
-        const keys: (string | undefined)[] = [];
-        for (const row of await table.select({ where: table.c.deletedAt.isNull() })) {
-          if (keys.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-          keys.push(
-            await memo.keyOf(`entry:${row.id}`, entryFingerprint(row), async () => {
-              const target = await decryptEntry(cipher, row, targetContentKey, TARGET_DECRYPT_FAILED);
-              try {
-                return entryImportKey(target, row.type);
-              } finally {
-                zeroize(target.title);
-                zeroize(target.content);
-              }
-            }),
-          );
-        }
-        return keys;
-      };
-      if (await index.has(targetDb, key, loadKeys)) return "skippedIdentical";
-      await targetDb.transaction(async () => {
-        const id = await newTargetId(sourceEntry.id, targetIdTaken(targetDb));
-        const title = await cipher.encrypt(targetContentKey, plain.title);
-        const content = await cipher.encrypt(targetContentKey, plain.content);
-        await index.insertOwn(targetDb, key, async () => {
-          await table.insert(
-            EntriesCompanion.insert({
-              id,
-              titleCipher: title.cipher,
-              titleIv: title.iv,
-              titleTag: title.tag,
-              cipher: content.cipher,
-              iv: content.iv,
-              tag: content.tag,
-              type: sourceEntry.type,
-              updatedAt: sourceEntry.updatedAt,
-            }),
-          );
-        });
-      });
-      return "imported";
-    } finally {
-      zeroize(plain.title);
-      zeroize(plain.content);
-    }
-  });
+  return importSealedRow(context, entryKind(context.cipher), sourceEntry);
 }
 
 /** Imports one source secure note, as `importEntryObject` does an entry. */
-export async function importNoteObject(
+export function importNoteObject(
   context: RecoveryCodeSourceEntryImportContext,
   sourceNote: SecureNote,
 ): Promise<RecoveryCodeSourceObjectOutcome> {
-  const { cipher, targetDb, targetContentKey, memo } = context;
-  return outcomeOf(context.candidate, async () => {
-    const plain = await decryptNote(
-      cipher,
-      sourceNote,
-      context.sourceContentKey,
-      "source_import_source_decrypt_failed",
-    );
-    try {
-      const key = noteImportKey(plain, sourceNote.status);
-      const table = targetDb.secureNotes;
-      const index = memo.index("secure_notes");
-      const loadKeys = async () => {
-        const keys: (string | undefined)[] = [];
-        for (const row of await table.select({ where: table.c.deletedAt.isNull() })) {
-          if (keys.length % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-          keys.push(
-            await memo.keyOf(`note:${row.id}`, noteFingerprint(row), async () => {
-              const target = await decryptNote(cipher, row, targetContentKey, TARGET_DECRYPT_FAILED);
-              try {
-                return noteImportKey(target, row.status);
-              } finally {
-                zeroize(target.meta);
-                zeroize(target.content);
-              }
-            }),
-          );
-        }
-        return keys;
-      };
-      if (await index.has(targetDb, key, loadKeys)) return "skippedIdentical";
-      await targetDb.transaction(async () => {
-        const id = await newTargetId(sourceNote.id, targetIdTaken(targetDb));
-        const meta = await cipher.encrypt(targetContentKey, plain.meta);
-        const content = await cipher.encrypt(targetContentKey, plain.content);
-        await index.insertOwn(targetDb, key, async () => {
-          await table.insert(
-            SecureNotesCompanion.insert({
-              id,
-              createdAt: sourceNote.createdAt,
-              updatedAt: sourceNote.updatedAt,
-              status: sourceNote.status,
-              metaCipher: meta.cipher,
-              metaIv: meta.iv,
-              metaTag: meta.tag,
-              contentCipher: content.cipher,
-              contentIv: content.iv,
-              contentTag: content.tag,
-            }),
-          );
-        });
-      });
-      return "imported";
-    } finally {
-      zeroize(plain.meta);
-      zeroize(plain.content);
-    }
-  });
+  return importSealedRow(context, noteKind(context.cipher), sourceNote);
 }
