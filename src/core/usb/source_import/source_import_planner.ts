@@ -1,13 +1,22 @@
+import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { UsbProtocolCryptoHelper } from "../snapshot/usb_protocol_crypto_helper.ts";
 import type {
   RecoveryCodeSourceImportCandidate,
   RecoveryCodeSourceImportPlanResult,
   RecoveryCodeSourceImportStatus,
 } from "./import_models.ts";
-import type { RecoveryCodeSourceDbSnapshotReadResult } from "./source_db_snapshot_reader.ts";
+import {
+  RecoveryCodeSourceDbSnapshotReader,
+  type RecoveryCodeSourceDbSnapshotReadResult,
+} from "./source_db_snapshot_reader.ts";
 import { RecoveryCodeSourceImportLease } from "./source_import_lease.ts";
-import type { RecoveryCodeSourceKeyOpener, RecoveryCodeSourceKeyOpenStatus } from "./source_key_opener.ts";
+import {
+  nativeRecoveryCodeSourceArgon2id,
+  RecoveryCodeSourceKeyOpener,
+  type RecoveryCodeSourceKeyOpenStatus,
+} from "./source_key_opener.ts";
 import { readOnlySourceStorage } from "./source_read_only_storage.ts";
-import type { RecoveryCodeSourceSnapshotReader } from "./source_snapshot_reader.ts";
+import { RecoveryCodeSourceSnapshotReader } from "./source_snapshot_reader.ts";
 
 const STATUS_FOR_KEY_OPEN: Readonly<
   Record<Exclude<RecoveryCodeSourceKeyOpenStatus, "ready">, Exclude<RecoveryCodeSourceImportStatus, "ready">>
@@ -90,4 +99,13 @@ export class RecoveryCodeSourceImportPlanner {
       for (const buffer of buffers) buffer.fill(0);
     }
   }
+}
+
+/** The planner as the app uses it: the native Argon2id and the protocol crypto over the thread's bridge. */
+export function recoveryCodeSourceImportPlannerFor(ffi: SorvexCryptoFfi): RecoveryCodeSourceImportPlanner {
+  const crypto = new UsbProtocolCryptoHelper(ffi);
+  return new RecoveryCodeSourceImportPlanner(
+    new RecoveryCodeSourceKeyOpener(crypto, nativeRecoveryCodeSourceArgon2id(ffi)),
+    new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
+  );
 }
