@@ -1,7 +1,14 @@
+import { argon2id as oracleArgon2id } from "hash-wasm";
 import { describe, expect, it } from "vitest";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import { USB_RECOVERY_CODE_CODEC } from "../snapshot/usb_recovery_code_codec.ts";
-import { RecoveryCodeSourceOpenedKeys, recoveryCredentialInput } from "./source_key_opener.ts";
+import { USB_RECOVERY_ARGON2ID } from "../snapshot/usb_recovery_slot.ts";
+import {
+  nativeRecoveryCodeSourceArgon2id,
+  RecoveryCodeSourceOpenedKeys,
+  recoveryCredentialInput,
+} from "./source_key_opener.ts";
 
 const ENTROPY = Uint8Array.from({ length: 16 }, (_, i) => i * 13 + 1);
 const OTHER = Uint8Array.from({ length: 16 }, (_, i) => 200 - i);
@@ -58,5 +65,27 @@ describe("RecoveryCodeSourceOpenedKeys", () => {
     expect(() => keys.ku).toThrow(new InvalidStateError("source import keys are closed"));
     expect(() => keys.sourceContentKey).toThrow(new InvalidStateError("source import keys are closed"));
     expect(String(keys)).toBe("RecoveryCodeSourceOpenedKeys(redacted)");
+  });
+});
+
+describe("nativeRecoveryCodeSourceArgon2id", () => {
+  it("derives standard Argon2id with the slot's cost, as an independent implementation does", async () => {
+    const password = ENTROPY.slice();
+    const salt = new Uint8Array(16).fill(3);
+    const derived = await nativeRecoveryCodeSourceArgon2id(testCryptoBridge())(
+      password,
+      salt,
+      USB_RECOVERY_ARGON2ID,
+    );
+    const oracle = await oracleArgon2id({
+      password,
+      salt,
+      iterations: USB_RECOVERY_ARGON2ID.iterations,
+      memorySize: USB_RECOVERY_ARGON2ID.memoryKiB,
+      parallelism: USB_RECOVERY_ARGON2ID.parallelism,
+      hashLength: 32,
+      outputType: "binary",
+    });
+    expect(derived).toEqual(oracle);
   });
 });
