@@ -79,7 +79,9 @@ async function openWatched(credential = library.typedCredential(), role?: "curre
   const calls = library.builder.drive.calls.slice(callsBefore).map((c) => c.method);
   expect(calls.filter((m) => /create|delete|rename|write|flush/i.test(m))).toEqual([]);
   expect(await library.builder.drive.treeHash()).toBe(treeBefore);
-  expect(handedOut.every((buffer) => buffer.every((byte) => byte === 0))).toBe(true);
+  const wiped = (buffers: Uint8Array[]) => buffers.every((buffer) => buffer.every((byte) => byte === 0));
+  expect(wiped(handedOut)).toBe(true);
+  expect(wiped(argon.buffers)).toBe(true);
   if (handedOut.length > 0) expect(close).toHaveBeenCalled();
   return { result, argonCalls: argon.calls };
 }
