@@ -25,6 +25,7 @@ import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
 import { sessionBench } from "./session_bench.ts";
+import { sourceImportEntriesBench, sourceImportOpenBench } from "./source_import_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
@@ -72,6 +73,8 @@ const BENCHMARKS: Benchmark[] = [
   ...usbSnapshotBenches,
   usbBackupBench,
   ...usbGcBenches,
+  sourceImportOpenBench,
+  sourceImportEntriesBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

@@ -49,6 +49,7 @@ export const CORE_RANKS: readonly string[] = [
   "recordings", // recording manifests, the recorder, and the recovery of what it left behind
   "usb", // the drive stack: storage, layout, snapshots, and the backup parts that read the vault
   "usb/gc", // the journaled garbage collection of a backup library, over the drive stack
+  "usb/source_import", // the import by recovery code: opening a library read-only and importing its objects into this vault
   "usb/operations", // the backup operations of the phone over the drive stack and its collection
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
   "notes", // the secure notes' document check and their PDF export

@@ -56,7 +56,7 @@ async function readPassword(): Promise<string> {
 }
 
 /** The unlocked vault of `home`, through the app's own registry; `close` locks it again. */
-async function openHomeVault(home: string, password: string) {
+export async function openHomeVault(home: string, password: string) {
   const directories = createAppDirectories(home);
   const registry = setupLocator(
     {

@@ -14,6 +14,9 @@
 //   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
+// And imports from another library by its recovery code (see usb_import_dev.ts):
+//   npx tsx scripts/usb_dev.ts <import-open|import-estimate|import-run> [--home <app home>] --drive <folder>
+//        --backup <backupId> [--categories <list>]
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -54,11 +57,13 @@ import {
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
+import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
-  "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home>";
+  "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home> | " +
+  "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>]";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(
@@ -285,6 +290,9 @@ async function main(args: readonly string[]): Promise<number> {
       : withHomeRunner(options.home, undefined, async (runner) => ({
           ...(await runner.listBoundUsbBackups()),
         }));
+  }
+  if ((USB_IMPORT_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbImportDev(command as UsbImportDevCommand, args.slice(1));
   }
   if ((USB_BACKUP_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     const options = parseOptions(args.slice(1));

@@ -27,6 +27,8 @@ export const TempNames = {
   privateMediaShare: "kelvo_private_media_share_",
   /** A backup's private work directory (the database copy among them): `kelvo_usb_work_<purpose>_<random>/`. */
   usbWorkDir: "kelvo_usb_work_",
+  /** The decrypted database of a library opened for an import: `kelvo_usb_merge_source_db_<random>/`. */
+  usbMergeSourceDb: "kelvo_usb_merge_source_db_",
   /** The assets of a kvzip pack being read: `kvzip_asset_<ms>_<random>/`. */
   kvzipAssetDir: "kvzip_asset_",
   /** A received pack decrypted for its detail page, while the page is open: `kvzip_pack_<pack id>.kvzip`. */
@@ -69,6 +71,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.editedAttachment,
   TempNames.privateMediaShare,
   TempNames.usbWorkDir,
+  TempNames.usbMergeSourceDb,
   TempNames.kvzipAssetDir,
   TempNames.kvzipPackCopy,
   TempNames.kvzipExtractDir,

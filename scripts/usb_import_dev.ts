@@ -1,0 +1,285 @@
+// The import-by-recovery-code commands of usb_dev.ts, over a folder standing in for a USB drive:
+//   import-open      --drive <folder> --backup <backupId> [--test-kdf]
+//                    opens the library with the credential read from standard input (read-only)
+//   import-estimate  --drive <folder> --backup <backupId> --categories <list> [--test-kdf]
+//                    what an import of the categories would bring (entries,notes,attachments,files,media,
+//                    recordings,shared)
+//   import-run       --home <app home> --drive <folder> --backup <backupId> --categories <list> [--test-kdf]
+//                    imports into the vault of the app home (the app not running on it; its lock is taken);
+//                    standard input: the vault's master password on the first line, then the credential
+// --test-kdf stretches the credential as the test signer does instead of with Argon2id (for libraries that
+// usb_dev.ts first-bind made). Prints one JSON line (no key material, no paths); exit status 0 only when the
+// step did what it names.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { AesService } from "../src/core/crypto/aes_service.ts";
+import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
+import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
+import {
+  AesServiceRecoveryCodeSourceLocalImportCipher,
+  DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
+  FfiRecoveryCodeSourceAttachmentKeyDeriver,
+  nativeRecoveryCodeSourceArgon2id,
+  RecoveryCodeSourceDbSnapshotReader,
+  RecoveryCodeSourceDbWorkspaceOpener,
+  type RecoveryCodeSourceImportLease,
+  RecoveryCodeSourceImportPlanner,
+  RecoveryCodeSourceKeyOpener,
+  RecoveryCodeSourceLocalImportSelection,
+  RecoveryCodeSourceObjectImportPipeline,
+  RecoveryCodeSourceSnapshotReader,
+  readOnlySourceStorage,
+  shortRecoveryCodeSourceBackupId,
+  sourceImportWriteResultFromReport,
+} from "../src/core/usb/source_import/index.ts";
+import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
+import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
+import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock.ts";
+import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { sourceImportCandidateFromSelection } from "../test/fixtures/source_import_candidate.ts";
+import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
+import { openHomeVault } from "./usb_backup_dev.ts";
+
+export const USB_IMPORT_DEV_COMMANDS = ["import-open", "import-estimate", "import-run"] as const;
+export type UsbImportDevCommand = (typeof USB_IMPORT_DEV_COMMANDS)[number];
+
+const CATEGORY_DOMAINS = {
+  entries: ["passwordEntry", "passwordAttachment"],
+  notes: ["secureNote"],
+  attachments: ["passwordAttachment"],
+  files: ["encryptedFile"],
+  media: ["privateMedia"],
+  recordings: ["recording"],
+  shared: ["shared"],
+} as const;
+
+interface Options {
+  readonly drive: string;
+  readonly backup: string;
+  readonly home: string | undefined;
+  readonly categories: string | undefined;
+  readonly testKdf: boolean;
+}
+
+function parse(args: readonly string[]): Options | undefined {
+  const values = new Map<string, string>();
+  let testKdf = false;
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i] ?? "";
+    if (name === "--test-kdf") {
+      testKdf = true;
+      continue;
+    }
+    const value = args[i + 1];
+    if (
+      !["--drive", "--backup", "--home", "--categories"].includes(name) ||
+      value === undefined ||
+      values.has(name)
+    )
+      return undefined;
+    values.set(name, value);
+    i++;
+  }
+  const drive = values.get("--drive");
+  const backup = values.get("--backup");
+  if (drive === undefined || backup === undefined) return undefined;
+  const home = values.get("--home");
+  return {
+    drive: path.resolve(drive),
+    backup,
+    home: home === undefined ? undefined : path.resolve(home),
+    categories: values.get("--categories"),
+    testKdf,
+  };
+}
+
+function selectionOf(categories: string): RecoveryCodeSourceLocalImportSelection | undefined {
+  const fields: Record<string, boolean> = {};
+  for (const name of categories.split(",").map((c) => c.trim())) {
+    const domains = (CATEGORY_DOMAINS as Record<string, readonly string[]>)[name];
+    if (domains === undefined) return undefined;
+    for (const domain of domains) fields[domain] = true;
+  }
+  return new RecoveryCodeSourceLocalImportSelection(fields);
+}
+
+async function readStdinLines(): Promise<string[]> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks)
+    .toString("utf8")
+    .replace(/\r?\n$/, "")
+    .split(/\r?\n/);
+}
+
+const crypto = () => new UsbProtocolCryptoHelper(testCryptoBridge());
+
+function planner(testKdf: boolean) {
+  const argon2id = testKdf
+    ? async (password: Uint8Array, salt: Uint8Array) => fastArgon2idStandIn(password, salt)
+    : nativeRecoveryCodeSourceArgon2id(testCryptoBridge());
+  const snapshotReader = new RecoveryCodeSourceSnapshotReader(
+    new RecoveryCodeSourceDbSnapshotReader(crypto()),
+  );
+  return {
+    snapshotReader,
+    planner: new RecoveryCodeSourceImportPlanner(
+      new RecoveryCodeSourceKeyOpener(crypto(), argon2id),
+      snapshotReader,
+    ),
+  };
+}
+
+function pipeline(tmpDir: string) {
+  const cipher = new AesServiceRecoveryCodeSourceLocalImportCipher(new AesService(testCryptoBridge()));
+  const deriver = new FfiRecoveryCodeSourceAttachmentKeyDeriver(new FfiKdf(testCryptoBridge()));
+  return new RecoveryCodeSourceObjectImportPipeline(
+    cipher,
+    new RecoveryCodeSourceDbWorkspaceOpener({ tmpDir, clock: { nowMs: () => Date.now() } }),
+    new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(cipher, deriver),
+  );
+}
+
+type Outcome = Record<string, unknown>;
+
+/** Opens the library and runs `body` with the lease, closing it on every path. */
+async function withOpenedLibrary(
+  options: Options,
+  credential: string,
+  work: string,
+  body: (lease: RecoveryCodeSourceImportLease) => Promise<[number, Outcome]>,
+): Promise<[number, Outcome]> {
+  const { host, rootUri } = await grantedUsbFolder(options.drive, work);
+  const { library } = usbLibraryAdapters(host, rootUri, options.backup);
+  const selection = await new AsyncUsbCurrentAuthoritySelector("vNextStrict").select(library);
+  const candidate = sourceImportCandidateFromSelection(library, selection);
+  if (candidate === undefined) return [1, { status: "libraryUnavailable", selection: selection.status }];
+  const { planner: opener, snapshotReader } = planner(options.testKdf);
+  const opened = await opener.openSourceImport(candidate, credential);
+  const shortId = shortRecoveryCodeSourceBackupId(options.backup);
+  if (opened.status !== "ready")
+    return [1, { status: opened.status, diagnosticCode: opened.diagnosticCode, shortId }];
+  try {
+    const snapshot = await snapshotReader.readSourceLibrary(
+      candidate.authority,
+      readOnlySourceStorage(library),
+    );
+    const counts =
+      snapshot.status === "ready"
+        ? {
+            objectCount: snapshot.descriptor.payloadObjects.length,
+            requiredObjectCount: snapshot.descriptor.requiredObjectCount,
+            totalPayloadBytes: snapshot.descriptor.totalPayloadBytes,
+          }
+        : {};
+    const [code, outcome] = await body(opened.lease);
+    return [code, { status: "ready", diagnosticCode: null, shortId, ...counts, ...outcome }];
+  } finally {
+    opened.lease.close();
+  }
+}
+
+async function importRun(options: Options, selection: RecoveryCodeSourceLocalImportSelection, work: string) {
+  const home = options.home as string;
+  if (!existsSync(path.join(home, "support", "vault")))
+    return [1, { status: "noVaultHome" }] as [number, Outcome];
+  let lock: HomeLock;
+  try {
+    lock = HomeLock.acquire(home);
+  } catch (error) {
+    if (!(error instanceof HomeLockedError)) throw error;
+    return [1, { status: "homeInUse" }] as [number, Outcome];
+  }
+  try {
+    const [password = "", ...rest] = await readStdinLines();
+    const opened = await openHomeVault(home, password);
+    if (opened === undefined) return [1, { status: "wrongPassword" }] as [number, Outcome];
+    const targetContentKey = opened.vault.kd.slice();
+    try {
+      return await withOpenedLibrary(options, rest.join("\n"), work, async (lease) => {
+        const attachments = selection.passwordAttachment;
+        const report = await pipeline(createAppDirectories(home).tmp).importLocalObjects(lease, {
+          attachmentPayloadReader: attachments ? leaseAttachmentReader(lease) : null,
+          onProgress: (event) => process.stderr.write(`${event.processedObjects}/${event.totalObjects}\n`),
+          selection,
+          targetAttachmentsDirectory: attachments ? path.join(opened.vault.vaultDir, "attachments") : null,
+          targetContentKey,
+          targetDb: opened.vault.db,
+        });
+        const write = sourceImportWriteResultFromReport(report);
+        return [
+          write.status === "committed" ? 0 : 1,
+          {
+            writeStatus: write.status,
+            writeDiagnosticCode: write.diagnosticCode,
+            imported: report.importedCount,
+            skippedIdentical: report.skippedIdenticalCount,
+            unsupported: report.unsupportedCount,
+            blocked: report.blockedCount,
+            failed: report.failedCount,
+            summary: write.summary,
+          },
+        ];
+      });
+    } finally {
+      targetContentKey.fill(0);
+      opened.close();
+    }
+  } finally {
+    lock.release();
+  }
+}
+
+function leaseAttachmentReader(lease: RecoveryCodeSourceImportLease) {
+  const capability = lease.sourceAttachmentPayloadReader;
+  return {
+    async readAttachmentPayload({ fileName }: { readonly fileName: string }) {
+      const read = await capability.readCiphertext(fileName);
+      if (read.status === "found" && read.bytes !== undefined)
+        return { status: "found" as const, bytes: read.bytes };
+      return { status: read.status === "missing" ? ("missing" as const) : ("failed" as const) };
+    },
+  };
+}
+
+/** Runs one import command; answers the exit status. */
+export async function usbImportDev(command: UsbImportDevCommand, args: readonly string[]): Promise<number> {
+  const options = parse(args);
+  const needsCategories = command !== "import-open";
+  const selection = options?.categories === undefined ? undefined : selectionOf(options.categories);
+  if (
+    options === undefined ||
+    (needsCategories && selection === undefined) ||
+    (command === "import-run") !== (options.home !== undefined)
+  ) {
+    console.error(
+      "usage: usb_dev.ts import-open|import-estimate|import-run [--home <app home>] --drive <folder> --backup <backupId> [--categories entries,notes,attachments,files,media,recordings,shared] [--test-kdf]",
+    );
+    return 2;
+  }
+  process.umask(0o077);
+  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-import-dev-"));
+  try {
+    let result: [number, Outcome];
+    if (command === "import-run") {
+      result = await importRun(options, selection as RecoveryCodeSourceLocalImportSelection, work);
+    } else {
+      const credential = (await readStdinLines()).join("\n");
+      result = await withOpenedLibrary(options, credential, work, async (lease) => {
+        if (command === "import-open") return [0, {}];
+        const estimate = await pipeline(work).estimateLocal(
+          lease,
+          selection as RecoveryCodeSourceLocalImportSelection,
+        );
+        return [0, { ...estimate }];
+      });
+    }
+    console.log(JSON.stringify({ command, ...result[1] }));
+    return result[0];
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
