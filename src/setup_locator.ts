@@ -60,7 +60,7 @@ import {
 import type { BiometricSecretStore } from "./core/ports/biometric_secret_store.ts";
 import type { Clock } from "./core/ports/clock.ts";
 import type { GalleryPictureCodec } from "./core/ports/gallery_picture_codec.ts";
-import type { EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
+import type { DocumentPictureCodec, EditedImageCodec, ImageCodec } from "./core/ports/image_codec.ts";
 import type { ConsoleLog, Logger } from "./core/ports/logger.ts";
 import type { MediaMetadataSource } from "./core/ports/media_metadata_source.ts";
 import type { Preferences } from "./core/ports/preferences.ts";
@@ -157,7 +157,7 @@ export interface HostLayers {
     thumbnails: SvgRenderer;
   };
   media?: {
-    imageCodec: ImageCodec & EditedImageCodec;
+    imageCodec: ImageCodec & EditedImageCodec & DocumentPictureCodec;
     /** The conversion of pictures the system gallery refuses. */
     galleryCodec?: GalleryPictureCodec;
     videoFrames: VideoFrameSource;
@@ -198,6 +198,14 @@ const NO_JPEG_CODEC: EditedImageCodec = {
   compressBytesToJpeg: async (): Promise<Uint8Array> => {
     throw new JpegEncodingError();
   },
+};
+
+// Without a host codec a note's PDF has no pictures, and no picture's size is known to refuse it.
+const NO_DOCUMENT_PICTURES: DocumentPictureCodec & Pick<EditedImageCodec, "readImageSize"> = {
+  documentPng: async (): Promise<Uint8Array> => {
+    throw new Error("No image codec in this build.");
+  },
+  readImageSize: NO_JPEG_CODEC.readImageSize,
 };
 
 // Without a host codec no refused picture can be converted.
@@ -624,7 +632,11 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.incomingFileService, incoming);
   registry.registerSingleton(
     Tokens.notePdfExport,
-    new NotePdfExport({ fonts: DEBIAN_NOTO_CJK_FONTS, ...openerHandOver }),
+    new NotePdfExport({
+      fonts: DEBIAN_NOTO_CJK_FONTS,
+      pictures: host.media?.imageCodec ?? NO_DOCUMENT_PICTURES,
+      ...openerHandOver,
+    }),
   );
   registry.registerSingleton(
     Tokens.lifecycleWatcher,
