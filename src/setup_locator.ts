@@ -500,7 +500,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       holdTempPath: (tempPath) => holds.hold(tempPath),
     }),
   );
-  const burstStore = new BurstTempStore({ directories: host.directories, clock: host.clock });
+  const burstStore = new BurstTempStore({ directories: host.directories });
   registry.registerSingleton(
     Tokens.burstCameraRpcServices,
     createBurstCameraRpcServices(
