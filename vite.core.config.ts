@@ -4,19 +4,22 @@ import { buildSourceList } from "./scripts/build_source_list.ts";
 import { BUILDS } from "./src/startup/fresh_build.mjs";
 
 const ROOT = import.meta.dirname;
-const { dir, entry, config } = BUILDS.core;
+const { dir, entry, companions, config } = BUILDS.core;
+const [notePdfThread = ""] = companions;
+const chunkName = (file: string) => path.basename(file, ".mjs");
 
 // The core (main.ts and all it imports: server, core, host, shared) as one plain-JavaScript module, so
 // `npm start` runs it without a TypeScript loader, which would otherwise transpile every module at each start.
 // The pure-JavaScript packages are bundled in too: loading them file by file from node_modules took about as
 // long as the rest of the start. Packages with a native addon stay outside and load from node_modules, as do
 // Node's own modules. Bundled packages make the lockfile a source. The source map points a stack back at the
-// TypeScript.
+// TypeScript. Beside it, the module of the thread a note's PDF is written on (the name the export looks for
+// beside its own module).
 export default defineConfig({
   ssr: { noExternal: true, external: ["better-sqlite3", "sharp", "@node-rs/argon2"] },
   plugins: [buildSourceList(ROOT, [config, "package-lock.json"]).writer],
   build: {
-    ssr: "src/main.ts",
+    ssr: true,
     outDir: path.join(ROOT, dir),
     emptyOutDir: true,
     target: "node20",
@@ -25,7 +28,11 @@ export default defineConfig({
     rolldownOptions: {
       // Error names come from their classes (`new.target.name`): a class renamed where two modules' names
       // clash keeps its own.
-      output: { format: "es", entryFileNames: entry, keepNames: true },
+      input: {
+        [chunkName(entry)]: "src/main.ts",
+        [chunkName(notePdfThread)]: "src/core/notes/note_pdf_thread.ts",
+      },
+      output: { format: "es", entryFileNames: "[name].mjs", keepNames: true },
     },
   },
 });

@@ -5,6 +5,8 @@ import * as path from "node:path";
 import type { UsbHostIncomingCallHandler, UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
+import { checkUsbReusedPayloads } from "../src/core/usb/snapshot/usb_reused_payload_check.ts";
+import { readSnapshotManifestAndIndex } from "../src/core/usb/transaction/usb_authority_commit_documents.ts";
 import { TestAuthorityAuthor } from "../test/fakes/test_authority_author.ts";
 import {
   grantedUsbFolder,
@@ -64,6 +66,18 @@ async function rawCopyFsyncReadBack(files: readonly string[], dir: string): Prom
   }
 }
 
+/** Reads and hashes every file below `dir`: the baseline of the check of a snapshot's payloads. */
+async function rawReadAndHash(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const hash = createHash("sha256");
+    const file = path.join(entry.parentPath, entry.name);
+    for await (const piece of createReadStream(file, { highWaterMark: MIB })) hash.update(piece as Buffer);
+    hash.digest();
+  }
+}
+
 /** `KELVO_BENCH_USB_BACKUP_FILES` scales the vault down (2,000 files of 512 KiB by default). */
 function fileCount(): number {
   const asked = Number(process.env.KELVO_BENCH_USB_BACKUP_FILES);
@@ -114,6 +128,16 @@ export const usbBackupBench: Benchmark = {
         ),
       );
 
+      const snapshotId = first.view.snapshotId;
+      const stored = await readSnapshotManifestAndIndex(target.library, snapshotId);
+      if (stored === undefined) throw new Error("the first snapshot does not read");
+      const checkMs = await timeMs(async () => {
+        const check = await checkUsbReusedPayloads(target.library, snapshotId, stored);
+        if (check.damaged.length > 0 || !check.dbEnvelopeIntact) throw new Error("the check found damage");
+      });
+      const snapshotDir = path.join(folder, "kelvo_vault", "libraries", BACKUP_ID, "snapshots", snapshotId);
+      const rawCheckMs = await timeMs(() => rawReadAndHash(path.join(snapshotDir, "payload")));
+
       let nextPlan: typeof firstPlan;
       const nextPrepareMs = await timeMs(async () => {
         nextPlan = await prepareUsbVaultBackup(target, { current: first.view, operationId: "op-2" });
@@ -133,6 +157,12 @@ export const usbBackupBench: Benchmark = {
         { name: "first bind payload bytes written", value: firstPayloadBytes, unit: "bytes" },
         ...sideRows("first bind", bind),
         { name: "first bind plan preparation", value: firstPrepareMs, unit: "ms" },
+        {
+          name: "drive check of the current snapshot's payloads before reuse",
+          value: checkMs,
+          unit: "ms",
+          baseline: { name: "raw read + SHA-256 of the same files", value: rawCheckMs, unit: "ms" },
+        },
         {
           name: "backup of the unchanged vault",
           value: next.ms,

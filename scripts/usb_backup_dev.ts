@@ -2,7 +2,8 @@
 // folder standing in for a USB drive, with snapshots signed by the test authority author.
 //   first-bind  a new library on the folder (and its root container when the folder is blank), then 1-1
 //   backup      the next snapshot of the library the registry binds on that folder
-//   select      the current authority of each library of the registry, as the folder says
+//   select      the current authority of each library of the registry, as the folder says ("damagedSnapshot"
+//               when its database envelope is not the one its manifest names, or not whole)
 //   registry    the home's registry of bound backups
 // first-bind and backup read the vault's master password from standard input. Progress goes to standard
 // error; the last line of standard output is one JSON object with the outcome (no key material, no paths).
@@ -14,8 +15,10 @@ import * as path from "node:path";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
 import type { UsbLocalRegistry } from "../src/core/usb/local_state/usb_local_registry.ts";
+import { usbDbEnvelopeIntact } from "../src/core/usb/snapshot/usb_reused_payload_check.ts";
 import { usbBackupProgressFraction } from "../src/core/usb/transaction/async_usb_backup_orchestrator.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
+import { readSnapshotManifestAndIndex } from "../src/core/usb/transaction/usb_authority_commit_documents.ts";
 import {
   createAppDirectories,
   PREFERENCES_FILE_NAME,
@@ -171,6 +174,7 @@ async function backUp(
         position: positionOf(prepared.view),
         snapshotId: prepared.view.snapshotId,
         payloadFilesWritten: written,
+        damagedOnDrive: prepared.driveCheck?.damaged.length ?? 0,
         noOp: !firstBind && written === 0,
         verifyMismatches: Number(store.snapshotInstallDiagnostics.snapshotInstallVerifyMismatchedCount ?? 0),
       },
@@ -187,9 +191,16 @@ async function select(home: string, drive: string, work: string): Promise<[numbe
   for (const entry of storedUsbRegistry(state).entries) {
     const { library } = usbLibraryAdapters(host, rootUri, entry.backupId);
     const selection = await STRICT.select(library);
+    let status: string = selection.status;
+    if (selection.status === "selected") {
+      const { snapshotId } = selection.authority;
+      const stored = await readSnapshotManifestAndIndex(library, snapshotId);
+      const intact = stored !== undefined && (await usbDbEnvelopeIntact(library, snapshotId, stored));
+      if (!intact) status = "damagedSnapshot";
+    }
     libraries.push({
       backupId: entry.backupId,
-      status: selection.status,
+      status,
       position: selection.status === "selected" ? positionOf(selection.authority) : null,
       snapshotId: selection.status === "selected" ? selection.authority.snapshotId : null,
       matchesRegistry: selection.status === "selected" && entry.matchesCurrentAuthority(selection.authority),

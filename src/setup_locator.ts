@@ -87,7 +87,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   buildMedia(registry, host, { hub, session, vault, holds, media });
   const { recovery } = buildRecordings(registry, host, { hub, session, vault, handOver, texts });
   const { incoming } = buildIntake(registry, host, { hub, session, vault, recovery });
-  buildNotes(registry, { openerHandOver });
+  buildNotes(registry, host, { openerHandOver });
   buildDocuments(registry, host, { ffi, session, vault });
   buildLifecycle(registry, host, { session, incoming, protection });
   return registry;

@@ -6,7 +6,7 @@ import type { AudioMuxer, AudioRecorderChannel } from "../core/ports/audio_recor
 import type { BiometricSecretStore } from "../core/ports/biometric_secret_store.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import type { GalleryPictureCodec } from "../core/ports/gallery_picture_codec.ts";
-import type { EditedImageCodec, ImageCodec } from "../core/ports/image_codec.ts";
+import type { DocumentPictureCodec, EditedImageCodec, ImageCodec } from "../core/ports/image_codec.ts";
 import type { Logger } from "../core/ports/logger.ts";
 import type { MediaMetadataSource } from "../core/ports/media_metadata_source.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
@@ -57,7 +57,7 @@ export interface HostLayers {
    * imports store neither and edits cannot be saved.
    */
   media?: {
-    imageCodec: ImageCodec & EditedImageCodec;
+    imageCodec: ImageCodec & EditedImageCodec & DocumentPictureCodec;
     /** The conversion of pictures the system gallery refuses. */
     galleryCodec?: GalleryPictureCodec;
     videoFrames: VideoFrameSource;

@@ -47,7 +47,7 @@ export function buildMedia(
 ): void {
   const { hub, session, vault, holds, media } = needs;
   const { logger } = host;
-  const burstStore = new BurstTempStore({ directories: host.directories, clock: host.clock });
+  const burstStore = new BurstTempStore({ directories: host.directories });
   registry.registerSingleton(
     Tokens.burstCameraRpcServices,
     createBurstCameraRpcServices(

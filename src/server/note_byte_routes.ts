@@ -71,14 +71,14 @@ export interface NoteByteRouteServices {
   readonly vault: VaultBound<{
     readonly repository: Pick<VaultRepository, "getNoteContent" | "addSecureNote" | "updateSecureNote">;
   }>;
-  readonly pdfExport: Pick<NotePdfExport, "exportToPdf">;
+  readonly pdfExport: Pick<NotePdfExport, "exportToPdf" | "refuseOversizedPictures">;
   readonly isLocked: Observable<boolean>;
 }
 
 /**
  * Adds the note routes (see `NoteByteRouteNames`). All are refused while the vault is locked; ids are checked
- * as UUIDs and documents as note documents before anything is stored or built, so a refused save changes no
- * row. SECURITY: a note's plaintext stays in memory on its way in, never in a temp file.
+ * as UUIDs and documents as note documents (their pictures within the export's pixel limit) before anything
+ * is stored or built, so a refused save changes no row. SECURITY: a note's plaintext stays in memory on its way in, never in a temp file.
  */
 export function addNoteByteRoutes(byteRoutes: ByteRoutes, services: NoteByteRouteServices): void {
   const lock = services.isLocked;
@@ -93,7 +93,7 @@ export function addNoteByteRoutes(byteRoutes: ByteRoutes, services: NoteByteRout
     lock,
     async (body) => {
       const note = readUpload(body, SAVE);
-      readNoteDocument(note.content);
+      await services.pdfExport.refuseOversizedPictures(readNoteDocument(note.content));
       const { repository } = services.vault.current();
       if (note.isNew) {
         return { id: await repository.addSecureNote(note.content, note.preview, note.title, note.id) };

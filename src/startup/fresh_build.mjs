@@ -27,7 +27,8 @@ export const BUILDS = {
     name: "the core",
     dir: "dist/core",
     entry: "main.mjs",
-    companions: [],
+    // The thread a note's PDF is written on; note_pdf_export.ts starts it from this name beside itself.
+    companions: ["note_pdf_thread.mjs"],
     config: "vite.core.config.ts",
   },
 };

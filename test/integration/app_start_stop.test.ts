@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -227,15 +228,17 @@ describe("leftovers of an earlier run", () => {
     ).toEqual([".draft.tmp", "notes.tmp"]);
   });
 
-  it("every plaintext copy an earlier run left is removed at the next start, however fresh", async () => {
+  it("every plaintext copy an earlier run left is removed at the next start, however fresh, but the burst camera's shots", async () => {
     const home = freshHome();
     const tmp = path.join(home, "tmp");
     const cache = path.join(home, "cache");
     const exportRoot = path.join(home, "exports");
     for (const dir of [tmp, cache, exportRoot]) mkdirSync(dir, { recursive: true });
     // One of every kind the core writes plaintext under, as a kill would leave it: files, and directories
-    // with a file inside (the upload area, share and extraction directories).
-    const copies = Object.values(TempNames).flatMap((name) => {
+    // with a file inside (the upload area, share and extraction directories). The burst camera's shots are
+    // the page's until imported or discarded: they stay.
+    const kinds = Object.entries(TempNames).filter(([kind]) => kind !== "burstCamera");
+    const copies = kinds.flatMap(([, name]) => {
       const file = path.join(tmp, name.endsWith(".txt") ? name : `${name}3f1c2a4e0b6d.part`);
       writeFileSync(file, "plaintext");
       const dir = path.join(cache, `${name}dir`);
@@ -248,7 +251,9 @@ describe("leftovers of an earlier run", () => {
       path.join(exportRoot, ".kelvo_export_0123456789abcdef.part"),
     );
     for (const file of copies.slice(-2)) writeFileSync(file, "plaintext");
-    const kept = [path.join(tmp, "unknown_kind.bin"), path.join(exportRoot, "report.pdf")];
+    const shot = path.join(tmp, TempNames.burstCamera, randomUUID(), "IMG_20261227_093015_042.jpg");
+    mkdirSync(path.dirname(shot), { recursive: true, mode: 0o700 });
+    const kept = [path.join(tmp, "unknown_kind.bin"), path.join(exportRoot, "report.pdf"), shot];
     for (const file of kept) writeFileSync(file, "not ours to judge");
 
     const app = await startApp({ home, extraArgs: ["--export-root", exportRoot] });

@@ -19,7 +19,7 @@ let sessions: BurstCameraSessions;
 
 beforeAll(async () => {
   target = await startTestServer({ byteRoutes });
-  store = new BurstTempStore({ directories: { tmp: target.tmpDir }, clock: { nowMs: () => Date.now() } });
+  store = new BurstTempStore({ directories: { tmp: target.tmpDir } });
   const importer = new BurstImporter({
     addMedia: async () => {},
     generateThumbnail: async () => undefined,

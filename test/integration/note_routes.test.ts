@@ -3,11 +3,16 @@ import { createHash } from "node:crypto";
 import { promises as fs, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SecureNotesCompanion } from "../../src/core/data/tables/secure_notes_table.ts";
 import type { OpenRequest } from "../../src/core/ports/system_opener.ts";
 import { bindVaultRepositoryEvents } from "../../src/core/repository/bind_vault_repository_events.ts";
 import { createAppDirectories } from "../../src/host/app_directories/home_app_directories.ts";
+import { FfmpegVideoFrameSource } from "../../src/host/media/ffmpeg_video_frame_source.ts";
+import { HostMediaMetadataSource } from "../../src/host/media/host_media_metadata_source.ts";
+import { SharpImageCodec } from "../../src/host/media/sharp_image_codec.ts";
 import { JsonFilePreferences } from "../../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
 import type { Registry } from "../../src/locator.ts";
@@ -34,7 +39,7 @@ let registry: Registry;
 let target: TestServer;
 let page: PageClient;
 let cookie: string;
-const handed: { request: OpenRequest; text: string }[] = [];
+const handed: { request: OpenRequest; text: string; images: number }[] = [];
 
 beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), "kelvo-note-routes-"));
@@ -47,10 +52,19 @@ beforeAll(async () => {
       clock: new ManualClock(),
       logger: new MemoryLogger(),
       biometricSecretStore: new FakeBiometricSecretStore(),
+      media: {
+        imageCodec: new SharpImageCodec(),
+        videoFrames: new FfmpegVideoFrameSource(process.env.PATH),
+        metadataSource: new HostMediaMetadataSource(process.env.PATH),
+      },
       systemOpener: {
         async open(request) {
           const pdf = await fs.readFile(request.path);
-          handed.push({ request, text: execFileSync("pdftotext", ["-", "-"], { input: pdf }).toString() });
+          handed.push({
+            request,
+            text: execFileSync("pdftotext", ["-", "-"], { input: pdf }).toString(),
+            images: pdf.toString("latin1").split("/Subtype /Image").length - 1,
+          });
         },
       },
     },
@@ -119,6 +133,38 @@ async function content(id: string): Promise<RawResponse> {
     headers: { cookie },
   });
 }
+
+/** A PNG of the given header over `data` as its only IDAT chunk. */
+function png(width: number, height: number, colourType: number, data: Buffer): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type, "latin1"), body]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(body.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([length, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(colourType, 9);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", data),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** About 200 bytes claiming 30000 × 30000 RGB pixels. */
+const CLAIMS_900_MEGAPIXELS = png(30_000, 30_000, 2, deflateSync(Buffer.alloc(1000)));
+/** A 2 × 2 RGBA picture whose pixel data is no deflate stream. */
+const BROKEN_RGBA = png(2, 2, 6, Buffer.from("not a deflate stream at all"));
+
+const picture = (bytes: Buffer, type = "png") => ({
+  insert: { image: `data:image/${type};base64,${bytes.toString("base64")}` },
+});
 
 async function noteRows() {
   return (await db().secureNotes.select()).map((row) => [
@@ -232,6 +278,60 @@ describe("secure notes over the byte routes", () => {
     expect(readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("share_"))).toEqual([]);
     // The note's text came in memory: the upload area never held it.
     expect(readdirSync(target.tmpDir)).toEqual([]);
+  });
+
+  it("exports a note with hostile pictures, leaving them out, while the core keeps answering", async () => {
+    handed.length = 0;
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#36f" } })
+      .jpeg()
+      .toBuffer();
+    const webp = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
+      .webp()
+      .toBuffer();
+    const document = JSON.stringify([
+      { insert: "before\n" },
+      picture(CLAIMS_900_MEGAPIXELS),
+      picture(BROKEN_RGBA),
+      picture(jpeg, "jpeg"),
+      picture(webp, "webp"),
+      { insert: "after\n" },
+    ]);
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    try {
+      const res = await post("note_pdf", { id: crypto.randomUUID(), title: "Pictures", content: document });
+      expect(res.status, res.body.toString()).toBe(200);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(handed[0]?.text).toMatch(/Pictures\s+before\s+after/);
+    expect(handed[0]?.images).toBe(2);
+    expect(longestGap).toBeLessThan(100);
+  });
+
+  it("refuses to save a note with a picture past 50 megapixels, naming its size, and changes no row", async () => {
+    const id = crypto.randomUUID();
+    await saveNote({
+      id,
+      isNew: true,
+      title: "Kept",
+      preview: "p",
+      content: JSON.stringify([picture(BROKEN_RGBA)]),
+    });
+    const before = await noteRows();
+    const content = JSON.stringify([{ insert: "x\n" }, picture(CLAIMS_900_MEGAPIXELS)]);
+    const res = await post("note", { id, isNew: false, title: "t", preview: "p", content });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body.toString())).toMatchObject({
+      code: "invalid_input",
+      message: "A picture of the note is too large to save: 30000 × 30000 pixels, more than 50 megapixels.",
+    });
+    expect(await noteRows()).toEqual(before);
   });
 
   it("refuses every route while the vault is locked", async () => {

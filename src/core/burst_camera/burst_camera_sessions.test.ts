@@ -5,17 +5,20 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import type { AddMediaOptions } from "../files/imports/file_import.ts";
+import { TempCleanup } from "../utils/temp_cleanup.ts";
 import { BurstCameraSessions, MAX_BURST_CAPTURES } from "./burst_camera_sessions.ts";
 import { BURST_CAPTURE_NAME, type BurstCapture } from "./burst_capture.ts";
 import { BurstImporter } from "./burst_importer.ts";
-import { BURST_SESSION_KEEP_MS, BurstTempStore } from "./burst_temp_store.ts";
+import { BurstTempStore } from "./burst_temp_store.ts";
 
 const SHOT_MS = Date.UTC(2026, 11, 27, 9, 30, 15, 42);
 
@@ -25,10 +28,9 @@ interface Added {
 }
 
 /** A store, importer and sessions over a fresh tmp; shots whose bytes are "bad" get no preview. */
-function setup(options: { now?: number } = {}) {
-  const tmp = makeTempDir();
-  const clock = { nowMs: () => options.now ?? Date.now() };
-  const store = new BurstTempStore({ directories: { tmp }, clock });
+function setup(options: { tmp?: string } = {}) {
+  const tmp = options.tmp ?? makeTempDir();
+  const store = new BurstTempStore({ directories: { tmp } });
   const added: Added[] = [];
   const importer = new BurstImporter({
     addMedia: async (source, media) => {
@@ -124,29 +126,63 @@ describe("BurstCameraSessions", () => {
     expect(existsSync(store.root)).toBe(true);
   });
 
-  it("never sweeps an open camera's directory nor one younger than a day; shots a lock left are offered", async () => {
-    const now = Date.now();
-    const { sessions, store } = setup({ now });
+  it("never sweeps an open camera's directory nor one holding shots; shots a lock left are offered", async () => {
+    const { sessions, store } = setup();
     const open = await sessions.open();
     await sessions.saveCapture(open.sessionId, Buffer.from("good"), SHOT_MS);
     const interrupted = await sessions.open();
     await sessions.saveCapture(interrupted.sessionId, Buffer.from("good"), SHOT_MS);
     sessions.close(interrupted.sessionId);
-    const old = await store.createSessionDirectory();
-    const dayOld = (now - BURST_SESSION_KEEP_MS) / 1000;
-    utimesSync(old.directory, dayOld, dayOld);
-    // An open camera's directory is kept whatever its age.
-    utimesSync(store.sessionDirectory(open.sessionId) ?? "", dayOld, dayOld);
+    const empty = await store.createSessionDirectory();
+    // Shots stay whatever their age.
+    const yearOld = (Date.now() - 365 * 86_400_000) / 1000;
+    utimesSync(store.sessionDirectory(interrupted.sessionId) ?? "", yearOld, yearOld);
 
     await sessions.cleanupStaleSessions();
 
-    expect(existsSync(old.directory)).toBe(false);
+    expect(existsSync(empty.directory)).toBe(false);
+    expect(existsSync(store.sessionDirectory(interrupted.sessionId) ?? "")).toBe(true);
     expect(existsSync(store.sessionDirectory(open.sessionId) ?? "")).toBe(true);
     expect(await sessions.leftovers()).toEqual([{ sessionId: interrupted.sessionId, count: 1 }]);
     sessions.closeAll();
     expect((await sessions.leftovers()).map((left) => left.sessionId).sort()).toEqual(
       [open.sessionId, interrupted.sessionId].sort(),
     );
+  });
+
+  it("offers the shots of a session closed before a restart, past the start-up sweep, until imported or discarded", async () => {
+    const tmp = makeTempDir();
+    const before = setup({ tmp });
+    const kept = await before.sessions.open();
+    await before.sessions.saveCapture(kept.sessionId, Buffer.from("good"), SHOT_MS);
+    await before.sessions.saveCapture(kept.sessionId, Buffer.from("good"), SHOT_MS + 1);
+    const dropped = await before.sessions.open();
+    await before.sessions.saveCapture(dropped.sessionId, Buffer.from("good"), SHOT_MS);
+    const directory = before.store.sessionDirectory(dropped.sessionId) ?? "";
+    // Only the camera's own shot names are taken up, never a link.
+    symlinkSync(path.join(tmp, "elsewhere.jpg"), path.join(directory, "IMG_20261227_093015_043.jpg"));
+
+    // The process dies; the next start sweeps the temporary directory, and a new process looks.
+    await new TempCleanup(
+      { tmp, cache: path.join(tmp, "no_cache") },
+      new ManualClock(),
+    ).purgePreviousRunArtifacts();
+    const after = setup({ tmp });
+    await after.sessions.cleanupStaleSessions();
+    expect((await after.sessions.leftovers()).sort((a, b) => a.count - b.count)).toEqual([
+      { sessionId: dropped.sessionId, count: 1 },
+      { sessionId: kept.sessionId, count: 2 },
+    ]);
+    expect(await after.sessions.importSession(kept.sessionId)).toMatchObject({
+      importedCount: 2,
+      remainingCount: 0,
+    });
+    expect(after.added.map((added) => added.media.originalFileName)).toEqual(
+      before.sessions.captures(kept.sessionId).map((shot) => shot.name),
+    );
+    await after.sessions.discardSession(dropped.sessionId);
+    expect(await after.sessions.leftovers()).toEqual([]);
+    expect(readdirSync(after.store.root)).toEqual([]);
   });
 
   it("answers a clear error for a session it does not know", async () => {
@@ -223,14 +259,12 @@ describe("BurstTempStore deletions", () => {
     expect([existsSync(directory), existsSync(sibling), existsSync(store.root)]).toEqual([true, true, true]);
   });
 
-  it("sweeps stale session directories and leaves loose files in the root", async () => {
-    const now = Date.now();
-    const { store } = setup({ now });
+  it("sweeps session directories without shots and leaves loose files in the root", async () => {
+    const { store } = setup();
     const { directory, sessionId } = await store.createSessionDirectory();
     const loose = path.join(store.root, "note.txt");
     writeFileSync(loose, "x");
-    const dayOld = (now - BURST_SESSION_KEEP_MS - 1000) / 1000;
-    utimesSync(directory, dayOld, dayOld);
+    writeFileSync(path.join(directory, "not-a-shot.txt"), "x");
     expect(await store.cleanupStaleSessions(new Set())).toEqual([sessionId]);
     expect([existsSync(directory), existsSync(loose)]).toEqual([false, true]);
   });

@@ -55,8 +55,9 @@ export class BurstCaptureLimitError extends KelvoError {
 /**
  * The burst camera's sessions: each a private directory that its camera writes its shots into (named by the
  * time they were taken), imported into the gallery when the user is done, retried for what failed, or
- * discarded. A session stays open while its camera runs; the sweep before the next camera never takes an open
- * one nor one younger than a day, so shots that a lock interrupted are offered again.
+ * discarded. A session stays open while its camera runs; the sweep before the next camera takes only closed
+ * sessions without shots, so shots that a lock or a restart interrupted are offered again (a directory of an
+ * earlier run is taken up as a closed session) and go only when imported or discarded.
  */
 export class BurstCameraSessions {
   readonly #store: BurstTempStore;
@@ -146,8 +147,12 @@ export class BurstCameraSessions {
     this.#sessions.delete(sessionId);
   }
 
-  /** The closed sessions whose shots still wait for their import (a lock came between), oldest first. */
+  /**
+   * The closed sessions whose shots still wait for their import (a lock or a restart came between), oldest
+   * first; those of an earlier run are taken up from their directories.
+   */
   async leftovers(): Promise<BurstLeftover[]> {
+    await this.#takeUpEarlierSessions();
     const found: BurstLeftover[] = [];
     for (const [sessionId, session] of this.#sessions) {
       if (session.isOpen) continue;
@@ -167,6 +172,23 @@ export class BurstCameraSessions {
   async cleanupStaleSessions(): Promise<void> {
     const open = new Set([...this.#sessions].filter(([, s]) => s.isOpen).map(([id]) => id));
     for (const sessionId of await this.#store.cleanupStaleSessions(open)) this.#sessions.delete(sessionId);
+  }
+
+  /** Every session directory this process does not know that holds shots, as a closed session of them. */
+  async #takeUpEarlierSessions(): Promise<void> {
+    for (const { sessionId, directory, shots } of await this.#store.listSessionShots()) {
+      if (this.#sessions.has(sessionId) || shots.length === 0) continue;
+      const captures = shots.map(
+        (shot): BurstCapture => ({
+          path: shot.path,
+          name: shot.name,
+          capturedAtMs: Math.floor(shot.writtenAtMs),
+          mimeType: BURST_CAPTURE_MIME_TYPE,
+          state: "pending",
+        }),
+      );
+      this.#sessions.set(sessionId, { directory, captures, isOpen: false });
+    }
   }
 
   #session(sessionId: string): Session {

@@ -3,6 +3,7 @@ import type { AddMediaOptions } from "../files/imports/file_import.ts";
 import type { MetadataHelper } from "../media/metadata_helper.ts";
 import { mimeTypeForPath } from "../media/mime_types.ts";
 import type { ThumbnailHelper } from "../media/thumbnail_helper.ts";
+import { faultPoint } from "../utils/fault_point.ts";
 import { pathExists, removeFileQuietly } from "../utils/quiet_fs.ts";
 import { BURST_CAPTURE_MIME_TYPE, type BurstCapture, isImportable } from "./burst_capture.ts";
 import type { BurstTempStore } from "./burst_temp_store.ts";
@@ -114,6 +115,7 @@ export class BurstImporter {
         capture.state = "imported";
         importedCount += 1;
         await this.#deps.store.deleteCaptureSource(capture);
+        faultPoint("burst_import.shot_imported");
       } catch {
         capture.state = "failed";
         failedCount += 1;

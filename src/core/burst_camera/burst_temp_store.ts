@@ -2,13 +2,18 @@ import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import type { AppDirectories } from "../ports/app_directories.ts";
-import type { Clock } from "../ports/clock.ts";
 import { pathExists, removeFileQuietly, removeTreeQuietly } from "../utils/quiet_fs.ts";
 import { TempNames } from "../utils/temp_names.ts";
-import { type BurstCapture, isImportable } from "./burst_capture.ts";
+import { BURST_CAPTURE_NAME, type BurstCapture, isImportable } from "./burst_capture.ts";
 
-/** A session directory this much younger than now is never swept: its shots may still be imported. */
-export const BURST_SESSION_KEEP_MS = 86_400_000;
+const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A shot found in a session directory: its file, its name and when it was written. */
+export interface StoredBurstShot {
+  readonly path: string;
+  readonly name: string;
+  readonly writtenAtMs: number;
+}
 
 /** A new session directory and its id (its last path segment). */
 export interface BurstSessionDirectory {
@@ -18,18 +23,17 @@ export interface BurstSessionDirectory {
 
 /**
  * The burst camera's session directories under `<tmp>/private_media_burst_camera/`, one per camera session,
- * and the safe deletion of their plaintext shots. It keeps no state.
+ * and the safe deletion of their plaintext shots. It keeps no state: the directories outlive a restart (the
+ * start-up sweep of the temporary directory leaves them), so shots acknowledged to the page are never lost.
  *
  * SECURITY: every deletion first checks that its path, normalised, lies strictly inside the existing root;
  * anything else (the root itself, a path that climbs out, another directory) is left alone.
  */
 export class BurstTempStore {
   readonly #directories: Pick<AppDirectories, "tmp">;
-  readonly #clock: Pick<Clock, "nowMs">;
 
-  constructor(deps: { directories: Pick<AppDirectories, "tmp">; clock: Pick<Clock, "nowMs"> }) {
+  constructor(deps: { directories: Pick<AppDirectories, "tmp"> }) {
     this.#directories = deps.directories;
-    this.#clock = deps.clock;
   }
 
   get root(): string {
@@ -81,23 +85,45 @@ export class BurstTempStore {
   }
 
   /**
-   * Deletes the session directories left by earlier camera sessions: every one that is not in `openSessions`
-   * (a camera still shooting into it) and was last changed a day ago or more. Younger ones keep their shots,
-   * which the gallery offers to import. Loose files in the root stay. Fails only when the root cannot be
-   * listed.
+   * The shots of every session directory (a session id, holding files named as the camera names its shots),
+   * in the order they were taken; a directory without shots answers none. Links and other entries are never
+   * taken. Nothing when the root is missing.
+   */
+  async listSessionShots(): Promise<{ sessionId: string; directory: string; shots: StoredBurstShot[] }[]> {
+    if (!(await pathExists(this.root))) return [];
+    const sessions: { sessionId: string; directory: string; shots: StoredBurstShot[] }[] = [];
+    for (const entry of await fs.readdir(this.root, { withFileTypes: true })) {
+      if (!entry.isDirectory() || !SESSION_ID.test(entry.name)) continue;
+      const directory = path.join(this.root, entry.name);
+      const shots: StoredBurstShot[] = [];
+      try {
+        for (const file of await fs.readdir(directory, { withFileTypes: true })) {
+          if (!file.isFile() || !BURST_CAPTURE_NAME.test(file.name)) continue;
+          const shot = path.join(directory, file.name);
+          shots.push({ path: shot, name: file.name, writtenAtMs: (await fs.lstat(shot)).mtimeMs });
+        }
+      } catch {
+        // A directory that cannot be read offers nothing and is left as it is.
+        continue;
+      }
+      shots.sort((a, b) => a.writtenAtMs - b.writtenAtMs || (a.name < b.name ? -1 : 1));
+      sessions.push({ sessionId: entry.name, directory, shots });
+    }
+    return sessions;
+  }
+
+  /**
+   * Deletes the session directories left by earlier camera sessions that hold no shot: every one that is not
+   * in `openSessions` (a camera still shooting into it). Those holding shots stay until their shots are
+   * imported or discarded. Loose files in the root stay. Fails only when the root cannot be listed.
    */
   async cleanupStaleSessions(openSessions: ReadonlySet<string>): Promise<string[]> {
-    if (!(await pathExists(this.root))) return [];
     const removed: string[] = [];
-    const now = this.#clock.nowMs();
-    for (const entry of await fs.readdir(this.root, { withFileTypes: true })) {
-      if (!entry.isDirectory() || openSessions.has(entry.name)) continue;
-      const directory = path.join(this.root, entry.name);
+    for (const { sessionId, directory, shots } of await this.listSessionShots()) {
+      if (openSessions.has(sessionId) || shots.length > 0) continue;
       try {
-        const { mtimeMs } = await fs.lstat(directory);
-        if (now - mtimeMs < BURST_SESSION_KEEP_MS) continue;
         await fs.rm(directory, { recursive: true, force: true });
-        removed.push(entry.name);
+        removed.push(sessionId);
       } catch {
         // One directory that cannot be removed does not keep the others.
       }

@@ -55,6 +55,9 @@ async function seedDamage(local: LocalDataVault): Promise<void> {
   await v.insertFile({ id: "file-no-manifest" });
   await v.insertFile({ id: "file-bad-set", originalManifestDir: "../outside" });
   await v.insertFile({ id: "file-deleted", deletedAt: GONE });
+  // A live row's own thumbnail set that it does not name yet (an import killed before naming its
+  // thumbnails): the next unlock attaches it, so it is no finding.
+  v.writeSet("thumb_file-live");
   // Seven sets no row selects.
   for (const n of [7, 3, 1, 6, 2, 5, 4]) v.writeSet(`orig_${n}`);
   // Attachments: sound (with the swap file of an interrupted update), missing, a directory at an old

@@ -4,6 +4,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -74,7 +75,7 @@ function outsideDirectory(): { dir: string; file: string } {
 }
 
 describe("local-data repair", () => {
-  it("removes what kills leave behind: a killed import's set, a killed attachment's file, deleted rows' sets", async () => {
+  it("removes what kills leave behind: a killed attachment's file, deleted rows' sets (a killed import's set is gone at the unlock)", async () => {
     const first = await openLocalDataVault();
     const { home, kd } = first.vault;
     const folder = await first.vault.service.createFolder("Trip", "system_root_files");
@@ -85,20 +86,29 @@ describe("local-data repair", () => {
     const kept = await first.vault.addFile("kept");
     const source = first.vault.writeSource("big.bin", randomBytes(4096));
     await first.vault.close();
-    for (const operation of ["importFile", "addAttachment"]) {
-      const child = runChild(
-        CHILD,
-        [home, Buffer.from(kd).toString("hex"), operation, source],
-        "atomic_write.before_rename",
-      );
+    // The import dies writing its set's manifest (its journal is the first atomic write), the attachment its file.
+    for (const [operation, fault] of [
+      ["importFile", "atomic_write.before_rename#2"],
+      ["addAttachment", "atomic_write.before_rename"],
+    ] as const) {
+      const child = runChild(CHILD, [home, Buffer.from(kd).toString("hex"), operation, source], fault);
       expect(child.signal, child.stderr).toBe("SIGKILL");
     }
+    const setsAfterKill = readdirSync(path.join(home, "support", "vault", "media_files"));
     const local = await openLocalDataVault({ home, kd });
+    const liveSets = new Set(
+      (await local.vault.db.files.select({})).flatMap((row) => [
+        row.originalManifestDir,
+        row.thumbnailManifestDir,
+      ]),
+    );
+    expect(setsAfterKill.filter((name) => !liveSets.has(name))).toHaveLength(1);
+    expect(readdirSync(local.vault.mediaDir).filter((name) => !liveSets.has(name))).toEqual([]);
     // A folder delete stopped after its rows committed and before its sets were removed.
     await local.vault.db.deleteFolderRecursive(folder);
     const before = await local.engine().runDiagnostic();
     expect(issueCounts(before)).toEqual([
-      ["mediaFilesOrphans", 3],
+      ["mediaFilesOrphans", 2],
       ["attachmentFilesOrphans", 1],
     ]);
     expect(before.issues[0]?.samples).toEqual(
@@ -107,7 +117,7 @@ describe("local-data repair", () => {
 
     const { result } = await planAndApply(local, [...before.kinds]);
     expect(outcomes(result)).toEqual([
-      ["delete_physical_orphan:mediaFilesOrphans", "applied", 3, 0, 0],
+      ["delete_physical_orphan:mediaFilesOrphans", "applied", 2, 0, 0],
       ["delete_physical_orphan:attachmentFilesOrphans", "applied", 1, 0, 0],
     ]);
     expect((await local.engine().runDiagnostic()).isClean).toBe(true);

@@ -164,7 +164,10 @@ export async function selectedMediaManifestDirs(db: VaultDB): Promise<Set<string
     await readLiveLegacyMedias(db),
     new Set(files.map((file) => file.id)),
   );
-  return new Set([...files, ...legacy].flatMap(manifestDirsOf));
+  // A live row's own thumbnail set belongs to it even while the row does not name it yet (an import killed
+  // between its rows and their thumbnails): the next unlock attaches it, so it is never an orphan.
+  const ownThumbnails = files.map((file) => `thumb_${file.id}`);
+  return new Set([...[...files, ...legacy].flatMap(manifestDirsOf), ...ownThumbnails]);
 }
 
 /**

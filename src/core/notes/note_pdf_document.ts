@@ -1,5 +1,4 @@
-import { readNoteDocument } from "./note_document.ts";
-import { type NotePdfBlock, type NotePdfSpan, noteDeltaToBlocks } from "./note_pdf_blocks.ts";
+import type { NotePdfBlock, NotePdfSpan } from "./note_pdf_blocks.ts";
 
 /** A font of the printed note: a font file (a collection too) and, for a collection, the face's name. */
 export interface NotePdfFont {
@@ -139,7 +138,7 @@ function writeBlock(doc: Doc, block: NotePdfBlock, left: number, width: number):
       try {
         writeImage(doc, block, left, width);
       } catch {
-        // A picture the PDF library cannot read (not a JPEG or PNG) is left out, like one that does not decode.
+        // The pictures come checked and re-encoded; one the library still cannot place is left out all the same.
       }
       return;
   }
@@ -169,12 +168,14 @@ function writeFooters(doc: Doc): void {
 
 /**
  * The PDF of a note: the title as a bold 24-point heading, then the document's blocks, on the library's
- * default pages and margins, with "Page n of m" under every page. Fails when the document is not a note
- * document or a font does not load.
+ * default pages and margins, with "Page n of m" under every page. The pictures must be ones the library
+ * reads without fail (PNG as the picture codec writes it for documents). Fails when a font does not load.
  */
-export async function buildNotePdf(deltaJson: string, title: string, fonts: NotePdfFonts): Promise<Buffer> {
-  const blocks = noteDeltaToBlocks(readNoteDocument(deltaJson));
-  // Loaded on the first export: the library and its font tables are a large share of the start-up otherwise.
+export async function writeNotePdf(
+  blocks: readonly NotePdfBlock[],
+  title: string,
+  fonts: NotePdfFonts,
+): Promise<Buffer> {
   const { default: PDFDocument } = await import("pdfkit");
   // No built-in font: the library would read its own font files, which only our two faces replace.
   const doc = new PDFDocument({ font: null as unknown as string, bufferPages: true, info: { Title: title } });

@@ -6,10 +6,11 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
+import type { DocumentPictureCodec } from "../ports/image_codec.ts";
 import type { OpenRequest } from "../ports/system_opener.ts";
 import { TempCleanup } from "../utils/temp_cleanup.ts";
-import { buildNotePdf, DEBIAN_NOTO_CJK_FONTS } from "./note_pdf_document.ts";
-import { NotePdfExport, notePdfFileName } from "./note_pdf_export.ts";
+import { DEBIAN_NOTO_CJK_FONTS } from "./note_pdf_document.ts";
+import { buildNotePdf, NotePdfExport, notePdfFileName } from "./note_pdf_export.ts";
 
 /** The text poppler reads from a PDF, with its page breaks (form feeds) as blank lines. */
 function pdfText(pdf: Buffer): string {
@@ -25,12 +26,13 @@ function pdfLines(pdf: Buffer): string[] {
 
 const json = (ops: unknown[]) => JSON.stringify(ops);
 
+/** A codec that hands every picture on as it came (the JPEGs here are ones the writer reads). */
+const AS_THEY_CAME: DocumentPictureCodec = { documentPng: async (bytes) => bytes };
+const making = { fonts: DEBIAN_NOTO_CJK_FONTS, pictures: AS_THEY_CAME };
+
 describe("buildNotePdf", () => {
   it("prints only the title and the footer for an empty document", async () => {
-    expect(pdfLines(await buildNotePdf("[]", "Shopping", DEBIAN_NOTO_CJK_FONTS))).toEqual([
-      "Shopping",
-      "Page 1 of 1",
-    ]);
+    expect(pdfLines(await buildNotePdf("[]", "Shopping", making))).toEqual(["Shopping", "Page 1 of 1"]);
   });
 
   it("prints every item of a numbered list with the same mark, Chinese text, checks and bullets", async () => {
@@ -49,7 +51,7 @@ describe("buildNotePdf", () => {
         { insert: "正文 text", attributes: { bold: true } },
       ]),
       "购物清单",
-      DEBIAN_NOTO_CJK_FONTS,
+      making,
     );
     expect(pdfLines(pdf)).toEqual([
       "购物清单",
@@ -71,7 +73,7 @@ describe("buildNotePdf", () => {
     const pdf = await buildNotePdf(
       json([{ insert: { image: `data:image/jpeg;base64,${jpeg.toString("base64")}` } }, ...lines]),
       "Long",
-      DEBIAN_NOTO_CJK_FONTS,
+      making,
     );
     const text = pdfLines(pdf);
     const footers = text.filter((line) => line.startsWith("Page "));
@@ -81,32 +83,33 @@ describe("buildNotePdf", () => {
     expect(pdf.includes("/Subtype /Image")).toBe(true);
   });
 
-  it("leaves out a picture the PDF library cannot read and keeps the text around it", async () => {
-    const webp = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
-      .webp()
-      .toBuffer();
+  it("leaves out a picture the codec refuses and keeps the text around it", async () => {
+    const refusing: DocumentPictureCodec = {
+      documentPng: () => Promise.reject(new Error("does not decode")),
+    };
     const pdf = await buildNotePdf(
       json([
         { insert: "before\n" },
-        { insert: { image: `data:image/webp;base64,${webp.toString("base64")}` } },
+        { insert: { image: `data:image/png;base64,${Buffer.from("png").toString("base64")}` } },
         { insert: "after\n" },
       ]),
       "T",
-      DEBIAN_NOTO_CJK_FONTS,
+      { ...making, pictures: refusing },
     );
     expect(pdfLines(pdf)).toEqual(["T", "before", "after", "Page 1 of 1"]);
+    expect(pdf.includes("/Subtype /Image")).toBe(false);
   });
 
   it.each(['{"ops":[]}', "not json", "[1]", `${"[".repeat(100)}${"]".repeat(100)}`])(
     "refuses a document that is not a Delta list: %s",
     async (text) => {
-      await expect(buildNotePdf(text, "T", DEBIAN_NOTO_CJK_FONTS)).rejects.toBeInstanceOf(InvalidInputError);
+      await expect(buildNotePdf(text, "T", making)).rejects.toBeInstanceOf(InvalidInputError);
     },
   );
 
   it("fails when a font does not load", async () => {
     const fonts = { ...DEBIAN_NOTO_CJK_FONTS, bold: { path: "/nonexistent/font.ttf" } };
-    await expect(buildNotePdf("[]", "T", fonts)).rejects.toThrow();
+    await expect(buildNotePdf("[]", "T", { ...making, fonts })).rejects.toThrow("/nonexistent/font.ttf");
   });
 });
 
@@ -129,6 +132,7 @@ describe("NotePdfExport", () => {
     const held: string[] = [];
     const exporter = new NotePdfExport({
       fonts: DEBIAN_NOTO_CJK_FONTS,
+      pictures: { ...AS_THEY_CAME, readImageSize: async () => ({ width: 1, height: 1 }) },
       opener: {
         async open(request) {
           handed.push({ request, text: pdfText(await fs.readFile(request.path)) });

@@ -1,13 +1,26 @@
 import { promises as fs } from "node:fs";
+import { Worker } from "node:worker_threads";
+import type { NoteDeltaOp } from "../../shared/notes/note_delta.ts";
+import type { DocumentPictureCodec, EditedImageCodec } from "../ports/image_codec.ts";
 import { handOverToOpener, type OpenerHandOverDependencies } from "../services/opener_hand_over.ts";
 import { safeFileName } from "../utils/safe_file_name.ts";
-import { buildNotePdf, type NotePdfFonts } from "./note_pdf_document.ts";
+import { readNoteDocument } from "./note_document.ts";
+import { noteDeltaToBlocks } from "./note_pdf_blocks.ts";
+import type { NotePdfFonts } from "./note_pdf_document.ts";
+import type { NotePdfJob, NotePdfThreadAnswer } from "./note_pdf_thread_protocol.ts";
+import { refuseOversizedNotePictures, writablePictures } from "./note_pictures.ts";
 
 /** The name of a file system entry, in UTF-8 bytes, at most. */
 const MAX_NAME_BYTES = 255;
 const PDF_EXTENSION = ".pdf";
 /** The file name when the title leaves nothing under the name rule. */
 const FALLBACK_NAME = "note";
+
+/**
+ * The PDF thread's module: among the sources, an entry that registers the TypeScript loader first; in the
+ * core's build, the thread's own plain-JavaScript module beside the core's.
+ */
+const THREAD_FILE = import.meta.url.endsWith(".ts") ? "./note_pdf_thread_entry.mjs" : "./note_pdf_thread.mjs";
 
 /**
  * The exported file's name: the title's last segment under the file name rule, cut at a whole character so
@@ -25,14 +38,62 @@ export function notePdfFileName(title: string): string {
   return `${name.trimEnd() === "" ? FALLBACK_NAME : name.trimEnd()}${PDF_EXTENSION}`;
 }
 
-export interface NotePdfExportDependencies extends OpenerHandOverDependencies {
+/** What a note's PDF is made with: its two faces and the codec that makes its pictures safe to embed. */
+export interface NotePdfMaking {
   readonly fonts: NotePdfFonts;
+  readonly pictures: DocumentPictureCodec;
+}
+
+/** Writes the PDF of `job` on a thread of its own, which ends with the answer. */
+function writeOnThread(job: NotePdfJob): Promise<Buffer> {
+  const transferList = job.blocks.flatMap((block) =>
+    block.kind === "image" ? [block.bytes.buffer as ArrayBuffer] : [],
+  );
+  return new Promise((resolve, reject) => {
+    // No inherited flags: a TypeScript loader the process was started with has nothing to load in the build's.
+    const thread = new Worker(new URL(THREAD_FILE, import.meta.url), {
+      name: "note-pdf",
+      workerData: job,
+      transferList,
+      execArgv: [],
+    });
+    let answer: NotePdfThreadAnswer | undefined;
+    let failure: unknown = new Error("The PDF writer ended without a PDF.");
+    thread.once("message", (message: NotePdfThreadAnswer) => {
+      answer = message;
+      void thread.terminate();
+    });
+    thread.once("error", (error) => {
+      failure = error;
+    });
+    thread.once("exit", () => {
+      if (answer !== undefined && "pdf" in answer) {
+        resolve(Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength));
+      } else {
+        reject(answer === undefined ? failure : new Error(answer.error));
+      }
+    });
+  });
+}
+
+/**
+ * The PDF of the note document `deltaJson` under `title`: its pictures checked and re-encoded first (one that
+ * fails is left out), then written off the event loop. Fails when the document is not a note document
+ * (InvalidInputError) or a font does not load.
+ */
+export async function buildNotePdf(deltaJson: string, title: string, making: NotePdfMaking): Promise<Buffer> {
+  const blocks = await writablePictures(noteDeltaToBlocks(readNoteDocument(deltaJson)), making.pictures);
+  return writeOnThread({ blocks, title, fonts: making.fonts });
+}
+
+export interface NotePdfExportDependencies extends OpenerHandOverDependencies, NotePdfMaking {
+  readonly pictures: DocumentPictureCodec & Pick<EditedImageCodec, "readImageSize">;
 }
 
 /**
  * Exports a note as a PDF and hands it to the system opener as `<title>.pdf`. The PDF exists only in memory
  * and, while the opener takes it, in a share directory of the private temporary directory that is removed
- * afterwards; nothing else is written.
+ * afterwards; nothing else is written. It also holds the pictures of a saved note to the limit it prints.
  */
 export class NotePdfExport {
   readonly #deps: NotePdfExportDependencies;
@@ -46,7 +107,7 @@ export class NotePdfExport {
    * directory. Fails when the document is not a note document, a font does not load, or the opener fails.
    */
   async exportToPdf(deltaJson: string, title: string, noteId: string): Promise<{ fileName: string }> {
-    const pdf = await buildNotePdf(deltaJson, title, this.#deps.fonts);
+    const pdf = await buildNotePdf(deltaJson, title, this.#deps);
     const fileName = notePdfFileName(title);
     await handOverToOpener(this.#deps, {
       tag: noteId,
@@ -55,5 +116,10 @@ export class NotePdfExport {
       write: (target) => fs.writeFile(target, pdf, { flag: "wx", mode: 0o600 }),
     });
     return { fileName };
+  }
+
+  /** Refuses a document to be saved with a picture past the pixel limit (InvalidInputError naming its size). */
+  refuseOversizedPictures(ops: readonly NoteDeltaOp[]): Promise<void> {
+    return refuseOversizedNotePictures(ops, this.#deps.pictures);
   }
 }

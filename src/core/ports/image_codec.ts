@@ -41,7 +41,7 @@ export interface EditedImageCodec {
   encodeJpeg(input: Uint8Array, quality: number): Promise<Uint8Array>;
   /**
    * The upright pixel size of the encoded image `input`, read as far as it decodes (a damaged body is
-   * accepted). Fails with the decoder's error when not even the size can be read.
+   * accepted), however many pixels it claims. Fails with the decoder's error when not even the size can be read.
    */
   readImageSize(input: Uint8Array): Promise<{ width: number; height: number }>;
   /**
@@ -49,4 +49,14 @@ export interface EditedImageCodec {
    * its EXIF orientation, scaled by `options`, without metadata. Fails with the codec's error.
    */
   compressBytesToJpeg(input: Uint8Array, options: JpegCompressOptions): Promise<Uint8Array>;
+}
+
+/** The pictures a document writer embeds, made into ones it reads without fail. */
+export interface DocumentPictureCodec {
+  /**
+   * `input` decoded into 8-bit sRGB pixels (with their transparency, when it has any), turned upright by its
+   * EXIF orientation and encoded again as a PNG. Fails, without decoding, when its header gives more than
+   * `maxPixels` pixels, and with the codec's error when it does not decode.
+   */
+  documentPng(input: Uint8Array, maxPixels: number): Promise<Uint8Array>;
 }

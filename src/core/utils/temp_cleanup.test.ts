@@ -142,8 +142,9 @@ describe("TempCleanup.purgeKnownTempArtifacts", () => {
 });
 
 describe("TempCleanup.purgePreviousRunArtifacts", () => {
-  // One entry of every kind the core writes plaintext under, read from the names themselves.
-  it.each(Object.entries(TempNames))(
+  // One entry of every kind the core writes plaintext under, read from the names themselves; the burst
+  // camera's sessions outlive a restart until their shots are imported or discarded.
+  it.each(Object.entries(TempNames).filter(([kind]) => kind !== "burstCamera"))(
     "removes a fresh %s entry as a file and as a directory",
     async (_kind, name) => {
       const { dirs, cleanup } = setup();

@@ -76,7 +76,7 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.kvzipPackCopy,
   TempNames.kvzipExtractDir,
   TempNames.recordingMux,
-  TempNames.burstCamera,
+  // Not the burst camera's sessions: their shots were acknowledged to the page, and wait for their import.
   TempNames.audioThumbnail,
   TempNames.errorLogShare,
   TempNames.galleryConversion,

@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import type { ResizeOptions } from "sharp";
 import type {
   DecodedImage,
+  DocumentPictureCodec,
   EditedImageCodec,
   ImageCodec,
   JpegCompressOptions,
@@ -55,7 +56,7 @@ export async function jpegPreview(
 }
 
 /** The image codec over sharp (libvips), with libheif's HEVC decoder for HEIC pictures. */
-export class SharpImageCodec implements ImageCodec, EditedImageCodec {
+export class SharpImageCodec implements ImageCodec, EditedImageCodec, DocumentPictureCodec {
   async compressToJpeg(
     sourcePath: string,
     destPath: string,
@@ -80,7 +81,8 @@ export class SharpImageCodec implements ImageCodec, EditedImageCodec {
 
   async readImageSize(input: Uint8Array): Promise<{ width: number; height: number }> {
     const sharp = await loadSharp();
-    const info = await sharp(input, { failOn: "none" }).metadata();
+    // Only the header is read, so a picture past the decoder's pixel limit still tells its size.
+    const info = await sharp(input, { failOn: "none", limitInputPixels: false }).metadata();
     return { width: info.autoOrient.width, height: info.autoOrient.height };
   }
 
@@ -92,6 +94,20 @@ export class SharpImageCodec implements ImageCodec, EditedImageCodec {
       "none",
     );
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  async documentPng(input: Uint8Array, maxPixels: number): Promise<Uint8Array> {
+    const sharp = await loadSharp();
+    const { width = 0, height = 0 } = await sharp(input, { limitInputPixels: false }).metadata();
+    if (width * height > maxPixels) {
+      throw new RangeError(`The picture has ${width} × ${height} pixels, more than ${maxPixels}.`);
+    }
+    const png = await sharp(input, { failOn: "error", limitInputPixels: maxPixels })
+      .rotate()
+      .toColourspace("srgb")
+      .png()
+      .toBuffer();
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }
 
   async decodePixels(filePath: string): Promise<DecodedImage | undefined> {

@@ -18,7 +18,7 @@ const SHOT_MS = Date.UTC(2026, 11, 27, 10, 0, 0, 0);
 /** The router over real sessions in a fresh tmp; a shot whose bytes are "bad" fails its import. */
 function setup() {
   const tmp = makeTempDir();
-  const store = new BurstTempStore({ directories: { tmp }, clock: { nowMs: () => Date.now() } });
+  const store = new BurstTempStore({ directories: { tmp } });
   const added: string[] = [];
   const importer = new BurstImporter({
     addMedia: async (_source, media) => void added.push(`${media.originalFileName} in ${media.albumId}`),

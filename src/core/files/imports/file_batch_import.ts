@@ -5,6 +5,7 @@ import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
 import { fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
 import {
@@ -21,6 +22,7 @@ import {
   UNKNOWN_MIME_TYPE,
   withoutEmptyValues,
 } from "./file_import.ts";
+import { ImportBatchJournal, type ImportBatchJournalDocument } from "./import_batch_journal.ts";
 
 /** One file of a batch import. */
 export interface FileImportItem {
@@ -73,6 +75,9 @@ const FILES_IN_FLIGHT = 32;
 interface PlannedFile {
   readonly index: number;
   readonly item: FileImportItem;
+  /** Names the row and the sets (`orig_<id>`, `thumb_<id>`), chosen before anything is written. */
+  readonly fileId: string;
+  readonly versionId: string;
   /** Plaintext bytes; 0 for a source that cannot be read (its import then fails). */
   readonly size: number;
 }
@@ -89,12 +94,13 @@ interface WrittenFile {
 async function planFiles(items: readonly FileImportItem[]): Promise<PlannedFile[]> {
   return Promise.all(
     items.map(async (item, index) => {
-      if (item.range !== undefined) return { index, item, size: item.range.length };
+      const ids = { fileId: item.fileId ?? randomUUID(), versionId: randomUUID() };
+      if (item.range !== undefined) return { index, item, size: item.range.length, ...ids };
       const size = await fs.stat(item.path).then(
         (status) => status.size,
         () => 0,
       );
-      return { index, item, size };
+      return { index, item, size, ...ids };
     }),
   );
 }
@@ -138,6 +144,13 @@ async function forEachInFlight<T>(files: readonly T[], task: (file: T) => Promis
   await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, files.length) }, runner));
 }
 
+/** The import journal of the file service, when it keeps one (tests may build it with other journals). */
+function importJournalOf(context: FileImportContext): ImportBatchJournal | undefined {
+  return context.journals.all.find(
+    (journal): journal is ImportBatchJournal => journal instanceof ImportBatchJournal,
+  );
+}
+
 /**
  * Imports `items` into `folderId` (or each into its own) in groups. Each group holds the write lock once: its
  * files' original sets are written several at a time, each durable but for the media directory's entry, which
@@ -146,6 +159,8 @@ async function forEachInFlight<T>(files: readonly T[], task: (file: T) => Promis
  * Thumbnails of pictures and videos are made after the rows (a failed one leaves the row without one).
  * CRASH-SAFETY: no row ever names a set that is not wholly durable; a kill leaves each file imported
  * (reported, or in a group whose rows committed) or its sets unnamed, never a row without its original.
+ * Each group's journal, written before its first set and removed once its thumbnails are named, lets the
+ * next unlock remove the sets of a group that never committed and give its pictures their thumbnails.
  * A file that fails leaves no set and no row and the others go on (`onSettled` and the answer name it); the
  * folders' keys are made first, and a folder that does not exist fails the run before anything of its group
  * is written.
@@ -180,6 +195,13 @@ export async function importFileBatch(
       for (const target of new Set(group.map(({ item }) => item.folderId ?? folderId))) {
         await context.sets.ensureFolderKey(target);
       }
+      const journal = importJournalOf(context);
+      const record: ImportBatchJournalDocument = {
+        operationId: randomUUID(),
+        files: group.map(({ fileId, versionId }) => ({ fileId, versionId })),
+        createdAtUtc: context.clock.nowIso(),
+      };
+      await journal?.write(record);
       const ready: WrittenFile[] = [];
       const reservations: SpaceReservation[] = [];
       let cancelled = false;
@@ -211,18 +233,22 @@ export async function importFileBatch(
         if (ready.length === 0) return ready;
         ready.sort((a, b) => a.planned.index - b.planned.index);
         await context.sets.flushNewSetEntries();
+        faultPoint("file_batch_import.originals_written");
         const nowMs = context.clock.nowMs();
         await context.db.transaction(async () => {
           for (const file of ready) await context.db.files.insert(importedRow(file.row, nowMs));
         });
       } catch (error) {
         for (const file of ready) deleteSetQuietly(context, file.row.originalManifestDir);
+        await journal?.remove(record);
         throw error;
       } finally {
         for (const reservation of reservations) reservation.release();
       }
+      faultPoint("file_batch_import.rows_committed");
       context.notifyListeners();
       await addThumbnails(context, ready);
+      await journal?.remove(record);
       return ready;
     });
     for (const file of committed) {
@@ -249,9 +275,7 @@ async function writeOriginal(
   folderId: string,
   options: { isCancelled: () => boolean; onProgress: (done: number) => void },
 ): Promise<WrittenFile> {
-  const { item, size } = planned;
-  const fileId = item.fileId ?? randomUUID();
-  const versionId = randomUUID();
+  const { item, size, fileId, versionId } = planned;
   const fileName = item.fileName ?? path.basename(item.path);
   const typedByName = item.range !== undefined || item.typedByName === true;
   const mimeType = mimeTypeForPath(typedByName ? fileName : item.path) ?? UNKNOWN_MIME_TYPE;
@@ -310,6 +334,7 @@ async function addThumbnails(context: FileImportContext, files: readonly Written
     },
   );
   if (thumbnails.length === 0) return;
+  faultPoint("file_batch_import.thumbnails_made");
   try {
     await context.db.transaction(async () => {
       for (const { id, set } of thumbnails) {

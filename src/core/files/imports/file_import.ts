@@ -14,7 +14,7 @@ import { SystemFolderIds } from "../system_folder_policy.ts";
 /** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */
 export type FileImportContext = Pick<
   FileServiceContext,
-  "db" | "clock" | "sets" | "media" | "runLocalDataMutation" | "notifyListeners" | "space"
+  "db" | "clock" | "sets" | "media" | "runLocalDataMutation" | "notifyListeners" | "space" | "journals"
 >;
 
 /** The MIME type of a file whose type is known neither from its caller nor from its extension. */

@@ -164,4 +164,20 @@ describe("the fast no-op gate over a library right after a backup", () => {
       true,
     ]);
   });
+
+  it("falls through, naming the file, when a payload of the selected snapshot is damaged on the drive", async () => {
+    const selection = await builder.select();
+    if (selection.status !== "selected") throw new Error(`no authority: ${selection.status}`);
+    const library = `libraries/${builder.backupId}/`;
+    const stored = (await builder.drive.files()).filter(
+      (file) => file.startsWith(library) && file.includes("/payload/objects/"),
+    );
+    const victim = stored[0] as string;
+    const bytes = (await builder.drive.read(victim)) as Uint8Array;
+    bytes[0] = (bytes[0] as number) ^ 1;
+    await builder.drive.write(victim, bytes);
+    const decision = await evaluate();
+    expect([decision.status, decision.reason]).toEqual(["fallThrough", "snapshot_payload_damaged_on_drive"]);
+    expect(decision.details.damagedPayloadPath).toBe(victim.slice(library.length));
+  });
 });

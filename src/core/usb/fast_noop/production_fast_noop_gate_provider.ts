@@ -18,8 +18,10 @@ import type {
 import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_digest_reuse.ts";
 import { RealVaultObjectCollectionException } from "../snapshot/real_vault_object_collection_exception.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
+import { checkUsbReusedPayloads } from "../snapshot/usb_reused_payload_check.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
+import { readSnapshotManifestAndIndex } from "../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import { evaluateFastNoOpProofV2, type FastNoOpProofV2GateDecision } from "./evaluate_fast_noop_proof_v2.ts";
 import { buildFastNoOpProofV2ForSnapshot } from "./fast_noop_proof_v2.ts";
@@ -170,6 +172,27 @@ async function verifiedLocalTombstoneAck(
   return ledgerDecision(view, committed, loaded.state);
 }
 
+/**
+ * A fall-through when the drive does not hold the selected snapshot whole (a payload or the database
+ * envelope missing or damaged, or unreadable): the index's digests describe bytes that are not there.
+ */
+async function damagedOnDrive(
+  view: UsbBackupAuthorityView,
+  storage: AsyncUsbStorageAdapter,
+): Promise<FastNoOpProofV2GateDecision | undefined> {
+  const stored = await readSnapshotManifestAndIndex(storage, view.snapshotId);
+  if (stored === undefined) return blocked("damagedProofSource");
+  const check = await checkUsbReusedPayloads(storage, view.snapshotId, stored);
+  if (check.readable && check.damaged.length === 0 && check.dbEnvelopeIntact) return undefined;
+  const first = check.damaged[0];
+  return decision("fallThrough", "snapshot_payload_damaged_on_drive", undefined, {
+    damagedPayloadCount: check.damaged.length,
+    dbEnvelopeIntact: check.dbEnvelopeIntact,
+    driveReadable: check.readable,
+    ...(first === undefined ? {} : { damagedPayloadPath: first }),
+  });
+}
+
 const BOUNDED_MISSING = "bounded_reusable_digest_missing";
 
 /**
@@ -212,8 +235,9 @@ function collectionFailure(error: RealVaultObjectCollectionException): FastNoOpP
 /**
  * Proves or refuses, before a normal backup, that the drive's current authority already holds exactly the
  * phone's present state: the stored proof binding, the reset boundary, the selected snapshot's index, the
- * committed acknowledgement against the registry and the ledger of a database copy, and a collection that
- * takes attachment and chunk digests from the index. Never writes to the drive; the database copy lives in a
+ * committed acknowledgement against the registry and the ledger of a database copy, the snapshot's payloads
+ * and database envelope read back whole from the drive, and a collection that takes attachment and chunk
+ * digests from the index. Never writes to the drive; the database copy lives in a
  * private work directory that is removed on every exit. The caller's checks (commit verified, registry
  * matched, owner authorised) come first. Stateless.
  */
@@ -228,6 +252,8 @@ export const ProductionFastNoOpGateProvider = {
     }
     const index = await readSelectedObjectIndex(view, body, input.storage);
     if (index === undefined) return blocked("damagedProofSource");
+    const damaged = await damagedOnDrive(view, input.storage);
+    if (damaged !== undefined) return damaged;
     const workDir = await createPrivateUsbWorkDir(input.directories, FAST_NOOP_WORK_DIR_PURPOSE);
     try {
       const dbSnapshot = await input.dbSnapshotProvider.createSnapshot(

@@ -86,6 +86,20 @@ export class UsbSnapshotPayloadReuseIndex {
     return new UsbSnapshotPayloadReuseIndex(payloads, options.trustLocalMetadata ?? true);
   }
 
+  /** The drive path of a payload's bytes, below the library. */
+  static drivePathOf(payload: UsbReusableSnapshotPayload): string {
+    return `snapshots/${payload.snapshotId}/${payload.storedRelativePath}`;
+  }
+
+  /** This index without the payloads whose bytes lie at one of `drivePaths`. */
+  without(drivePaths: ReadonlySet<string>): UsbSnapshotPayloadReuseIndex {
+    const kept = new Map<string, UsbReusableSnapshotPayload>();
+    for (const [relativePath, payload] of this.payloadsByRelativePath) {
+      if (!drivePaths.has(UsbSnapshotPayloadReuseIndex.drivePathOf(payload))) kept.set(relativePath, payload);
+    }
+    return new UsbSnapshotPayloadReuseIndex(kept, this.trustLocalMetadata);
+  }
+
   /** Before hashing: a media chunk of the same class, size and required flag, when local metadata is trusted. */
   reusableForLocalMetadata(query: {
     readonly objectClass: string;

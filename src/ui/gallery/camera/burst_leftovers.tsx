@@ -10,7 +10,7 @@ type LeftoverChoice = "import" | "discard";
 
 /**
  * Offers the shots of continuous-camera sessions that a lock interrupted before their import: import them
- * now, discard them, or (dismissed) keep them for the next time; the sweep removes them after a day.
+ * now, discard them, or (dismissed) keep them for the next time; they stay until imported or discarded.
  */
 export async function offerBurstLeftovers(
   api: BurstCameraApi,

@@ -1,0 +1,152 @@
+import type { JsonObject } from "../../../shared/canonical_json.ts";
+import { isUsbJsonObject } from "../common/usb_json_document.ts";
+import {
+  type AsyncUsbStorageAdapter,
+  hasUsbStorageCapability,
+  type UsbStorageVerifyRequest,
+} from "../storage/usb_storage_adapter.ts";
+import { USB_DB_SNAPSHOT_RELATIVE_PATH, usbDbSnapshotEnvelopeFromJson } from "./usb_db_snapshot_envelope.ts";
+import {
+  type UsbReusableSnapshotPayload,
+  UsbSnapshotPayloadReuseIndex,
+} from "./usb_snapshot_payload_reuse_index.ts";
+
+/** What the drive holds of a snapshot's payloads, as found by reading them. */
+export interface UsbReusedPayloadCheck {
+  /** The snapshot's reuse index with only the payloads whose bytes are on the drive, whole. */
+  readonly reuseIndex: UsbSnapshotPayloadReuseIndex;
+  /** Drive paths (below the library) of payloads that are missing or whose size or SHA-256 is not theirs. */
+  readonly damaged: readonly string[];
+  /** Whether the snapshot's database envelope is the one its manifest names and its bytes are whole. */
+  readonly dbEnvelopeIntact: boolean;
+  /** False when the drive could not be listed or read (as opposed to holding damaged bytes). */
+  readonly readable: boolean;
+}
+
+const VERIFY_BATCHES_IN_FLIGHT = 4;
+
+const parentOf = (drivePath: string) => drivePath.slice(0, drivePath.lastIndexOf("/"));
+
+/**
+ * Which of `payloads` lie on the drive with their size and SHA-256: each directory they lie in is listed once
+ * (existence), then the ones found are checked by the drive's digest check (size, then SHA-256). Answers the
+ * damaged drive paths, or undefined when the drive could not be listed or checked.
+ */
+async function damagedPayloads(
+  storage: AsyncUsbStorageAdapter,
+  payloads: readonly UsbReusableSnapshotPayload[],
+): Promise<string[] | undefined> {
+  const byDirectory = new Map<string, UsbReusableSnapshotPayload[]>();
+  for (const payload of payloads) {
+    const directory = parentOf(UsbSnapshotPayloadReuseIndex.drivePathOf(payload));
+    const group = byDirectory.get(directory) ?? [];
+    group.push(payload);
+    byDirectory.set(directory, group);
+  }
+  const damaged: string[] = [];
+  const present: UsbStorageVerifyRequest[] = [];
+  for (const [directory, group] of byDirectory) {
+    const listing = await storage.listFiles(directory);
+    if (listing.status !== "success") return undefined;
+    const listed = new Set(listing.paths);
+    for (const payload of group) {
+      const path = UsbSnapshotPayloadReuseIndex.drivePathOf(payload);
+      if (listed.has(path))
+        present.push({ path, expectedSize: payload.size, expectedSha256: payload.sha256 });
+      else damaged.push(path);
+    }
+  }
+  if (present.length === 0) return damaged;
+  if (hasUsbStorageCapability(storage, "verifyFilesDigest")) {
+    // A few batches at once, so that the drive's reads overlap the hashing.
+    const batches = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, (_, lane) =>
+      present.filter((_, at) => at % VERIFY_BATCHES_IN_FLIGHT === lane),
+    ).filter((batch) => batch.length > 0);
+    const answers = await Promise.all(batches.map((batch) => storage.verifyFilesDigest(batch)));
+    for (const [lane, verified] of answers.entries()) {
+      const batch = batches[lane] as UsbStorageVerifyRequest[];
+      if (verified.status !== "success" || verified.items.length !== batch.length) return undefined;
+      for (const [at, item] of verified.items.entries()) {
+        if (item.status === "failed") return undefined;
+        if (item.status !== "matched") damaged.push((batch[at] as UsbStorageVerifyRequest).path);
+      }
+    }
+    return damaged.sort();
+  }
+  if (!hasUsbStorageCapability(storage, "verifyFileDigest")) return undefined;
+  for (const request of present) {
+    const verified = await storage.verifyFileDigest(request);
+    if (verified.status === "failed") return undefined;
+    if (verified.status !== "matched") damaged.push(request.path);
+  }
+  return damaged;
+}
+
+/**
+ * The snapshot's own database envelope payload, when its index row names the envelope its manifest names
+ * (digest, ciphertext digest and size); undefined otherwise.
+ */
+function dbEnvelopePayload(
+  snapshotId: string,
+  stored: { readonly manifest: JsonObject; readonly index: JsonObject },
+  full: UsbSnapshotPayloadReuseIndex,
+): UsbReusableSnapshotPayload | undefined {
+  const objects = Array.isArray(stored.index.objects) ? stored.index.objects : [];
+  const rows = objects.filter(
+    (row): row is JsonObject => isUsbJsonObject(row) && row.relativePath === USB_DB_SNAPSHOT_RELATIVE_PATH,
+  );
+  const row = rows[0];
+  if (rows.length !== 1 || row === undefined) return undefined;
+  const named = stored.manifest.dbSnapshotEnvelopeDigest;
+  if (typeof named !== "string" || row.dbSnapshotEnvelopeDigest !== named) return undefined;
+  if (!isUsbJsonObject(row.dbSnapshotEnvelope)) return undefined;
+  const envelope = usbDbSnapshotEnvelopeFromJson(row.dbSnapshotEnvelope);
+  const payload = full.payloadsByRelativePath.get(USB_DB_SNAPSHOT_RELATIVE_PATH);
+  const matches =
+    envelope !== undefined &&
+    envelope.envelopeDigest === named &&
+    payload !== undefined &&
+    payload.snapshotId === snapshotId &&
+    envelope.ciphertextDigest === payload.sha256 &&
+    envelope.ciphertextSize === payload.size;
+  return matches ? payload : undefined;
+}
+
+type StoredSnapshot = { readonly manifest: JsonObject; readonly index: JsonObject };
+
+/**
+ * Reads, before a backup reuses them, the payloads of the library's current snapshot `snapshotId` (its
+ * manifest and index already matched to its commit) and its database envelope, so that nothing missing or
+ * damaged on the drive is pointed at again: the answer's reuse index keeps only what was found whole, and
+ * says which payloads were not and whether the envelope is. Never writes to the drive.
+ */
+export async function checkUsbReusedPayloads(
+  storage: AsyncUsbStorageAdapter,
+  snapshotId: string,
+  stored: StoredSnapshot,
+): Promise<UsbReusedPayloadCheck> {
+  const full = UsbSnapshotPayloadReuseIndex.fromObjectIndex(stored.index, snapshotId);
+  const payloads = [...full.payloadsByRelativePath.values()];
+  const envelope = dbEnvelopePayload(snapshotId, stored, full);
+  const damaged = await damagedPayloads(storage, payloads);
+  if (damaged === undefined) {
+    const all = new Set(payloads.map((payload) => UsbSnapshotPayloadReuseIndex.drivePathOf(payload)));
+    return { reuseIndex: full.without(all), damaged: [], dbEnvelopeIntact: false, readable: false };
+  }
+  const dbEnvelopeIntact =
+    envelope !== undefined && !damaged.includes(UsbSnapshotPayloadReuseIndex.drivePathOf(envelope));
+  return { reuseIndex: full.without(new Set(damaged)), damaged, dbEnvelopeIntact, readable: true };
+}
+
+/** Whether the drive holds the database envelope of snapshot `snapshotId` whole, as its manifest names it. */
+export async function usbDbEnvelopeIntact(
+  storage: AsyncUsbStorageAdapter,
+  snapshotId: string,
+  stored: StoredSnapshot,
+): Promise<boolean> {
+  const full = UsbSnapshotPayloadReuseIndex.fromObjectIndex(stored.index, snapshotId);
+  const envelope = dbEnvelopePayload(snapshotId, stored, full);
+  if (envelope === undefined) return false;
+  const damaged = await damagedPayloads(storage, [envelope]);
+  return damaged !== undefined && damaged.length === 0;
+}
