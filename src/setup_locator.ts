@@ -90,6 +90,7 @@ import { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.t
 import { bindSessionEvents } from "./core/session/bind_session_events.ts";
 import { buildEntryDecryptSessionDiagnostics } from "./core/session/entry_decrypt_session_diagnostics.ts";
 import { MasterPasswordChange } from "./core/session/master_password_change.ts";
+import { PageAbsenceLock } from "./core/session/page_absence_lock.ts";
 import { SessionManager } from "./core/session/session_manager.ts";
 import { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
@@ -639,6 +640,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       logger,
     }),
   );
+  const absence = new PageAbsenceLock({ pages: hub, session, clock: host.clock, logger });
+  registry.registerSingleton(Tokens.pageAbsenceLock, absence);
   registry.registerSingleton(
     Tokens.fileServiceStorage,
     new FileServiceStorage({
@@ -735,6 +738,7 @@ export function startPageEvents(registry: Registry): void {
   const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
   publishLocale(locale.value);
   locale.subscribe(publishLocale);
+  registry.get(Tokens.pageAbsenceLock).start();
   const lifecycle = registry.get(Tokens.lifecycleWatcher);
   hub.bindObservable(EventTopics.privacyCover, lifecycle.obscured);
   lifecycle.start();

@@ -39,6 +39,7 @@ import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
+import type { PageAbsenceLock } from "./core/session/page_absence_lock.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import type { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
@@ -114,6 +115,7 @@ export const Tokens = {
   playbackRpcServices: new Token<PlaybackRpcServices>("PlaybackRpcServices"),
   notePdfExport: new Token<NotePdfExport>("NotePdfExport"),
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
+  pageAbsenceLock: new Token<PageAbsenceLock>("PageAbsenceLock"),
   fileServiceStorage: new Token<FileServiceStorage>("FileServiceStorage"),
   masterPasswordChange: new Token<MasterPasswordChange>("MasterPasswordChange"),
   toolboxStatsPublisher: new Token<ToolboxStatsPublisher>("ToolboxStatsPublisher"),
