@@ -80,16 +80,7 @@ async function openAppWindow(): Promise<WindowRun> {
   mkdirSync(home);
   const profileDir = path.join(home, "cache", "browser_profile");
   const wrapper = path.join(work, "browser");
-  // The window's settings forbid developer tools, which shuts the debugging port too; this one allows them.
-  writeFileSync(
-    wrapper,
-    [
-      "#!/bin/sh",
-      `sed -i 's/"devtools":{"availability":2}/"devtools":{"availability":1}/' "${profileDir}/Default/Preferences"`,
-      `exec "${chromiumPath()}" --remote-debugging-port=0 "$@"`,
-      "",
-    ].join("\n"),
-  );
+  writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
   chmodSync(wrapper, 0o700);
   const app = await startApp({
     home,
@@ -235,6 +226,19 @@ test("the window keeps no password, form, cookie or history, shows no tab strip 
   // The page that asks nothing of the app is the only other thing the window ever showed.
   expect(appPage.url()).toBe(`${run.app.origin}/`);
   expectNothingStored(profileDir);
+
+  // A new window or tab of the browser (a shortcut, a link) is closed as it appears.
+  const browserSession = await run.browser.newBrowserCDPSession();
+  const pageTargets = async () => {
+    const { targetInfos } = (await browserSession.send("Target.getTargets")) as {
+      targetInfos: { type: string }[];
+    };
+    return targetInfos.filter((target) => target.type === "page").length;
+  };
+  for (const newWindow of [true, false]) {
+    await browserSession.send("Target.createTarget", { url: "about:blank", newWindow }).catch(() => {});
+    await expect.poll(pageTargets).toBe(1);
+  }
 
   const cookie = await windowCookie(run);
   expect(await statusWithCookie(run.app, cookie)).toBe(404);

@@ -68,7 +68,8 @@ const START_PAGE = "data:text/html;charset=utf-8,<title>Kelvo</title>";
 
 /**
  * The window's profile settings, written before the browser first reads them: no password manager, no
- * form or card autofill, no password leak check, no translate or spell-check service, no developer tools.
+ * form or card autofill, no password leak check, no translate or spell-check service. (Developer tools stay:
+ * switching them off shuts the debugging pipe the window is signed in over.)
  * SECURITY: without these the browser offers to save the master password and keeps it under a key anyone
  * who copies the home can undo, then fills it in on the next lock screen and into entry fields.
  */
@@ -79,7 +80,6 @@ export const WINDOW_PROFILE_PREFERENCES = {
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   translate: { enabled: false },
   browser: { enable_spellchecking: false },
-  devtools: { availability: 2 },
 } as const;
 
 /**
