@@ -187,11 +187,12 @@ async function signInWindow(pipe: CdpPipe, options: AppWindowOptions): Promise<v
   await pipe.send("Target.setDiscoverTargets", { discover: true });
   const { targetInfo } = (await firstPage) as { targetInfo: { targetId: string } };
   const appPage = targetInfo.targetId;
-  // The app is one page in one window: a new window or tab (a shortcut, a link) is closed as it appears, and
-  // once the app's page is gone the browser has nothing more to show.
+  // The app is one page in one window: a new window or tab (a shortcut, a link) or a developer tools window
+  // is closed as it appears, and once the app's page is gone the browser has nothing more to show.
   pipe.onEvent("Target.targetCreated", (params) => {
-    const created = params.targetInfo as { targetId?: unknown } | undefined;
-    if (isPage(created) && created?.targetId !== appPage) {
+    const created = params.targetInfo as { targetId?: unknown; url?: unknown } | undefined;
+    const isDevTools = typeof created?.url === "string" && created.url.startsWith("devtools://");
+    if ((isPage(created) || isDevTools) && created?.targetId !== appPage) {
       pipe.send("Target.closeTarget", { targetId: created?.targetId }).catch(() => {});
     }
   });
