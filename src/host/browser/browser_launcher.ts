@@ -68,8 +68,9 @@ const START_PAGE = "data:text/html;charset=utf-8,<title>Kelvo</title>";
 
 /**
  * The window's profile settings, written before the browser first reads them: no password manager, no
- * form or card autofill, no password leak check, no translate or spell-check service. (Developer tools stay:
- * switching them off shuts the debugging pipe the window is signed in over.)
+ * form or card autofill, no password leak check, no translate or spell-check service. (Developer tools are
+ * not switched off here, which would shut the debugging pipe the window is signed in over; their windows are
+ * closed as they open.)
  * SECURITY: without these the browser offers to save the master password and keeps it under a key anyone
  * who copies the home can undo, then fills it in on the next lock screen and into entry fields.
  */
