@@ -26,13 +26,12 @@ export class SessionAuth {
   // SECURITY: a token that was traded once is refused like a wrong one: the printed address may stay in a
   // browser's history or restored tabs, and reading it there must not sign anybody in.
   #isTokenSpent = false;
+  readonly #isTokenReusable: boolean;
   // SECURITY: only digests of session secrets are kept; a lookup by digest leaks no timing about the secret.
   // The hex digest doubles as the session's id, which may be kept beside connections. The flag marks the
   // app window's own session.
   readonly #sessions = new Map<string, { isWindow: boolean }>();
   readonly #endListeners = new Set<(sessionId: string) => void>();
-
-  readonly #isTokenReusable: boolean;
 
   /**
    * `isTokenReusable` is for test hooks only: one test app then serves the many browser contexts of its
