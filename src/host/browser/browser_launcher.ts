@@ -141,7 +141,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => {
-      rmSync(profileDir, { recursive: true, force: true });
+      try {
+        rmSync(profileDir, { recursive: true, force: true });
+      } catch {
+        // Whatever is left goes at the next start, before the browser runs again.
+      }
       resolve();
     });
     child.once("error", () => resolve());
