@@ -173,14 +173,22 @@ async function windowCookie(run: WindowRun): Promise<string> {
 }
 
 /**
- * Once the window's browser has gone (its profile with it), its cookie is refused, and the printed address
- * opened in an ordinary test browser shows the vault locked.
+ * Once the window's browser has gone, its cookie is refused, and the printed address opened in an ordinary
+ * test browser shows the vault locked.
  */
 async function expectGoneAndLocked(run: WindowRun, cookie: string, page: Page): Promise<void> {
-  await expect.poll(() => existsSync(run.profileDir), { timeout: 15_000 }).toBe(false);
-  expect(await statusWithCookie(run.app, cookie)).toBe(401);
+  await expect.poll(() => statusWithCookie(run.app, cookie), { timeout: 15_000 }).toBe(401);
   await openWithCookie(page, run.app.url);
   await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
+}
+
+/** What is left of the window's profile; false once it is gone. */
+function leftInProfile(run: WindowRun): string[] | false {
+  try {
+    return readdirSync(run.profileDir, { recursive: true }).map(String);
+  } catch {
+    return false;
+  }
 }
 
 test.skip(!hasVirtualDisplay, "needs Xvfb for the app's own window");
@@ -244,6 +252,8 @@ test("the window keeps no password, form, cookie or history, shows no tab strip 
   expect(await statusWithCookie(run.app, cookie)).toBe(404);
   await appPage.close();
   await expectGoneAndLocked(run, cookie, page);
+  // A browser that closed as asked takes its profile with it.
+  await expect.poll(() => leftInProfile(run), { timeout: 15_000 }).toBe(false);
 });
 
 test("a killed window browser locks the vault at once; a renderer crash leaves no dump outside the app home", async ({
