@@ -390,11 +390,13 @@ test("a 5,000-page PDF shows its first page at once; a page of another size take
   await importPdf(page, "many.pdf", buildPdf(pages));
   await openFirstFile(page);
   await expect(page.getByTestId("kelvo.pdf.page.1")).toBeVisible({ timeout: 10_000 });
-  // Not drawn yet, page 4,000 is laid out at the first page's size; drawn, it is landscape.
+  // Only the pages in view are in the page, whatever the length of the document.
+  expect(await page.locator('[data-testid^="kelvo.pdf.page."]').count()).toBeLessThan(6);
+  // Scrolled to, page 4,000 (laid out at the first page's size until then) is drawn and takes its own.
+  await page
+    .getByTestId("kelvo.pdf.pages")
+    .evaluate((element) => element.scrollTo({ top: (element.scrollHeight * 3_999.5) / 5_000 }));
   const far = page.getByTestId("kelvo.pdf.page.4000");
-  const before = await far.boundingBox();
-  expect((before?.width ?? 0) < (before?.height ?? 0)).toBe(true);
-  await far.scrollIntoViewIfNeeded();
   await expect
     .poll(async () => {
       const box = await far.boundingBox();

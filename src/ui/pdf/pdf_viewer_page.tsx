@@ -384,8 +384,9 @@ export function PdfViewerPage(props: {
               mx: "auto",
             }}
           >
-            {pages.map((size, i) => {
-              const page = i + 1;
+            {[...visible].map((page) => {
+              const size = pages[page - 1];
+              if (size === undefined) return null;
               return (
                 <PdfPage
                   key={page}
@@ -396,7 +397,6 @@ export function PdfViewerPage(props: {
                   width={size.width * zoom}
                   height={size.height * zoom}
                   zoom={zoom}
-                  shown={visible.has(page)}
                   viewer={viewer}
                   onMeasured={onMeasured}
                 />
@@ -472,7 +472,10 @@ export function PdfViewerPage(props: {
   );
 }
 
-/** One page: pdf.js renders it while it is near the visible part; its annotations are painted above it. */
+/**
+ * One page near the visible part (only those are mounted, so a document of any length costs a few pages):
+ * pdf.js renders it and its annotations are painted above it.
+ */
 function PdfPage(props: {
   opened: OpenedPdf;
   page: number;
@@ -481,12 +484,11 @@ function PdfPage(props: {
   width: number;
   height: number;
   zoom: number;
-  shown: boolean;
   viewer: PdfViewerController;
   /** Hears the page's own size in page units once it is known. */
   onMeasured: (page: number, size: SizeValue) => void;
 }) {
-  const { opened, page, zoom, shown, viewer, onMeasured } = props;
+  const { opened, page, zoom, viewer, onMeasured } = props;
   const pdfCanvas = useRef<HTMLCanvasElement | null>(null);
   const noteCanvas = useRef<HTMLCanvasElement | null>(null);
   const rendered = useRef<number | null>(null);
@@ -495,7 +497,7 @@ function PdfPage(props: {
   measured.current = onMeasured;
   useEffect(() => {
     const canvas = pdfCanvas.current;
-    if (!shown || canvas === null || rendered.current === zoom) return;
+    if (canvas === null || rendered.current === zoom) return;
     rendered.current = zoom;
     let cancelled = false;
     const dpr = window.devicePixelRatio || 1;
@@ -514,10 +516,10 @@ function PdfPage(props: {
     return () => {
       cancelled = true;
     };
-  }, [opened, page, zoom, shown]);
+  }, [opened, page, zoom]);
   useEffect(() => {
     const canvas = noteCanvas.current;
-    if (canvas === null || !shown) return;
+    if (canvas === null) return;
     const dpr = window.devicePixelRatio || 1;
     canvas.width = Math.round(props.width * dpr);
     canvas.height = Math.round(props.height * dpr);
