@@ -20,7 +20,7 @@ import { mediaStreamBench } from "./media_stream_bench.ts";
 import { mediaViewerBench } from "./media_viewer_bench.ts";
 import { pageImportBench } from "./page_import_bench.ts";
 import { pdfAnnotationBench } from "./pdf_annotation_bench.ts";
-import { pdfFirstPageBench } from "./pdf_first_page_bench.ts";
+import { pdfFirstPageBench, pdfManyPagesBench } from "./pdf_first_page_bench.ts";
 import { pdfSelectionOutlineBench } from "./pdf_selection_outline_bench.ts";
 import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
@@ -82,6 +82,7 @@ const BENCHMARKS: Benchmark[] = [
   secureNoteListBench,
   pdfSelectionOutlineBench,
   pdfFirstPageBench,
+  pdfManyPagesBench,
   documentViewersBench,
 ];
 

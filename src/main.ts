@@ -283,7 +283,6 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     port: options.port,
     staticDir: path.join(ROOT, BUILDS.page.dir),
     tmpDir: directories.tmp,
-    clock,
     byteRoutes: byteRoutesOf(registry, { errorLog, clock }),
     readerRoutes: epubReaderRoutes(
       { readers: registry.get(Tokens.epubReaders), isLocked: session.isLocked },
@@ -301,15 +300,19 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
     const profileDir = path.join(directories.cache, BROWSER_PROFILE_DIR_NAME);
     // The window's profile lives in the cache directory but is no cache: clearing the cache leaves it.
     registry.get(Tokens.tempPathHolds).hold(profileDir);
-    openWindow(server, profileDir, { logger, shutdown });
+    const absence = registry.get(Tokens.pageAbsenceLock);
+    openWindow(server, profileDir, { logger, shutdown, windowGone: () => absence.windowGone() });
   }
 }
 
-/** Opens the app window signed in to its own session; the address stays printed for any other browser. */
+/**
+ * Opens the app window signed in to its own session; the address stays printed for any other browser. When
+ * the window's browser exits, however it ends, the vault locks and the window's session ends with it.
+ */
 function openWindow(
   server: KelvoServer,
   profileDir: string,
-  { logger, shutdown }: { logger: ConsoleLog; shutdown: Shutdown },
+  { logger, shutdown, windowGone }: { logger: ConsoleLog; shutdown: Shutdown; windowGone: () => void },
 ): void {
   const browser = findChromiumBrowser(process.env);
   if (browser === undefined) {
@@ -318,9 +321,16 @@ function openWindow(
   }
   const session = server.issueWindowSession();
   void openAppWindow({ browser, profileDir, origin: server.origin, session }).then((outcome) => {
-    if (outcome.opened) shutdown.add(() => outcome.window.close());
-    else
+    if (outcome.opened) {
+      shutdown.add(() => outcome.window.close());
+      void outcome.window.exited.then(() => {
+        session.end();
+        windowGone();
+      });
+    } else {
+      session.end();
       logger.warn(`The app window could not be opened (${outcome.reason}): open the address above yourself.`);
+    }
   });
 }
 

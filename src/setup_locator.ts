@@ -89,7 +89,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   const { incoming } = buildIntake(registry, host, { hub, session, vault, recovery });
   buildNotes(registry, host, { openerHandOver });
   buildDocuments(registry, host, { ffi, session, vault });
-  buildLifecycle(registry, host, { session, incoming, protection });
+  buildLifecycle(registry, host, { hub, session, incoming, protection });
   return registry;
 }
 
@@ -117,6 +117,7 @@ export function startPageEvents(registry: Registry): void {
   const publishLocale = (value: AppLocale | undefined) => hub.publish(EventTopics.locale, value ?? null);
   publishLocale(locale.value);
   locale.subscribe(publishLocale);
+  registry.get(Tokens.pageAbsenceLock).start();
   const lifecycle = registry.get(Tokens.lifecycleWatcher);
   hub.bindObservable(EventTopics.privacyCover, lifecycle.obscured);
   lifecycle.start();

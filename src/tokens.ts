@@ -40,6 +40,7 @@ import type { DeviceExport } from "./core/services/device_export.ts";
 import type { DeviceIdentityService } from "./core/services/device_identity_service.ts";
 import type { ToolboxStatsPublisher } from "./core/services/toolbox_stats_publisher.ts";
 import type { MasterPasswordChange } from "./core/session/master_password_change.ts";
+import type { PageAbsenceLock } from "./core/session/page_absence_lock.ts";
 import type { SessionManager } from "./core/session/session_manager.ts";
 import type { EpubProgressStore } from "./core/sidecars/epub_progress_store.ts";
 import type { MediaPlaybackProgressStore } from "./core/sidecars/media_playback_progress_store.ts";
@@ -152,6 +153,7 @@ export const Tokens = {
   pdfNoteHandles: new Token<PdfNoteHandles>("PdfNoteHandles"),
   epubReaders: new Token<EpubReaders>("EpubReaders"),
 
-  // Lifecycle: the watcher of the page's lifecycle (composition/lifecycle.ts)
+  // Lifecycle: the watcher of the page's lifecycle and the lock when no page is there (composition/lifecycle.ts)
   lifecycleWatcher: new Token<LifecycleWatcher>("LifecycleWatcher"),
+  pageAbsenceLock: new Token<PageAbsenceLock>("PageAbsenceLock"),
 } as const;

@@ -9,7 +9,6 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
-import type { Clock } from "../core/ports/clock.ts";
 import { MAX_RPC_MESSAGE_BYTES } from "../shared/rpc/rpc_message_limit.ts";
 import { ByteRoutes } from "./byte_routes.ts";
 import { ConnectionGuard } from "./connection_guard.ts";
@@ -45,7 +44,7 @@ export interface ServerOptions extends RpcServices {
   byteRoutes?: ByteRoutes;
   /** What the EPUB reader's frames load under `/reader/`, admitted by each book's opaque id, not the cookie. */
   readerRoutes?: ReaderRoutes;
-  /** Enables the `debug` procedures. Only for tests. */
+  /** Enables the `debug` procedures and keeps the start token valid after its first trade. Only for tests. */
   testHooks?: boolean;
   /** The app's logger; the server prefixes its lines with its name. */
   logger: ServerLogger;
@@ -54,14 +53,14 @@ export interface ServerOptions extends RpcServices {
    * (where the system can tell); `false` admits every peer.
    */
   peerCheck?: LoopbackPeerCheck | false;
-  /** Monotonic time for the limit on token trades. Default: the process's own. */
-  clock?: Pick<Clock, "elapsedMs">;
 }
 
 /** A session cookie for a window the app opens itself, to be set in that window's browser directly. */
 export interface WindowSession {
   name: string;
   value: string;
+  /** Ends the session once its window is gone: its cookie is refused and its connections are closed. */
+  end(): void;
 }
 
 export interface KelvoServer {
@@ -121,11 +120,10 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     testHooks = false,
     logger: appLogger,
     peerCheck = defaultPeerCheck(),
-    clock,
     ...services
   } = options;
   const logger = serverLogger(appLogger);
-  const auth = new SessionAuth(clock === undefined ? {} : { now: () => clock.elapsedMs() });
+  const auth = new SessionAuth({ isTokenReusable: testHooks });
   const guard = new ConnectionGuard({
     maxConnections: MAX_CONNECTIONS,
     reservedForSignIn: RESERVED_FOR_SIGN_IN,
@@ -168,7 +166,6 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     if (typeof token !== "string") return sendFailure(res, BAD_REQUEST);
     const trade = auth.exchange(token);
     if (trade.outcome === "invalid_token") return sendFailure(res, INVALID_TOKEN);
-    if (trade.outcome === "too_many_trades") return sendFailure(res, tooManyTrades(trade.retryAfterMs));
     if (!guard.signedIn(req.socket, trade.session.id)) return sendFailure(res, TOO_MANY_CONNECTIONS);
     res.writeHead(204, { "Set-Cookie": SessionAuth.cookieFor(trade.session.secret) });
     res.end();
@@ -287,7 +284,10 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
     // WebAuthn refuses an IP address as its site id, so the page is opened under the loopback name.
     url: `http://localhost:${port}/#token=${auth.token}`,
     origin: `http://localhost:${port}`,
-    issueWindowSession: () => ({ name: SESSION_COOKIE, value: auth.issueWindowSession().secret }),
+    issueWindowSession: () => {
+      const session = auth.issueWindowSession();
+      return { name: SESSION_COOKIE, value: session.secret, end: () => auth.end(session.id) };
+    },
     close: async () => {
       for (const client of wss.clients) client.terminate();
       guard.closeAll();
@@ -299,15 +299,6 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
         server.closeAllConnections();
       });
     },
-  };
-}
-
-function tooManyTrades(retryAfterMs: number): HttpFailure {
-  return {
-    status: 429,
-    code: "too_many_sign_ins",
-    message: "Too many sign-ins in the last minute; try again shortly",
-    headers: { "Retry-After": String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
   };
 }
 

@@ -3,12 +3,6 @@ import type { IncomingHttpHeaders } from "node:http";
 
 export const SESSION_COOKIE = "kelvo_session";
 
-// A page reload trades the token again; older sessions of the same run stay valid up to this many.
-const MAX_SESSIONS = 32;
-// A page trades the token once per load; more than this in a minute is not the owner reloading.
-const MAX_TRADES = 5;
-const TRADE_WINDOW_MS = 60_000;
-
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
@@ -20,36 +14,33 @@ export interface IssuedSession {
 }
 
 /** How a trade of the start token ended. */
-export type TokenTrade =
-  | { outcome: "signed_in"; session: IssuedSession }
-  | { outcome: "invalid_token" }
-  | { outcome: "too_many_trades"; retryAfterMs: number };
-
-export interface SessionAuthOptions {
-  /** Monotonic milliseconds, for the limit on trades. */
-  now?: () => number;
-}
+export type TokenTrade = { outcome: "signed_in"; session: IssuedSession } | { outcome: "invalid_token" };
 
 /**
  * The door's secrets for one run of the server: the start token printed in the address and the
- * session secrets handed out as cookies in exchange for it. Neither is ever logged.
+ * session secrets handed out as cookies. Neither is ever logged.
  */
 export class SessionAuth {
   readonly #tokenDigest: Buffer;
   readonly #token: string;
-  readonly #now: () => number;
+  // SECURITY: a token that was traded once is refused like a wrong one: the printed address may stay in a
+  // browser's history or restored tabs, and reading it there must not sign anybody in.
+  #isTokenSpent = false;
+  readonly #isTokenReusable: boolean;
   // SECURITY: only digests of session secrets are kept; a lookup by digest leaks no timing about the secret.
   // The hex digest doubles as the session's id, which may be kept beside connections. The flag marks the
   // app window's own session.
   readonly #sessions = new Map<string, { isWindow: boolean }>();
   readonly #endListeners = new Set<(sessionId: string) => void>();
-  // When the trades of the last minute were made, oldest first.
-  #trades: number[] = [];
 
-  constructor(options: SessionAuthOptions = {}) {
+  /**
+   * `isTokenReusable` is for test hooks only: one test app then serves the many browser contexts of its
+   * tests, each trading the token of the address it was given.
+   */
+  constructor(options: { isTokenReusable?: boolean } = {}) {
+    this.#isTokenReusable = options.isTokenReusable ?? false;
     this.#token = randomBytes(32).toString("base64url");
     this.#tokenDigest = digest(this.#token);
-    this.#now = options.now ?? (() => performance.now());
   }
 
   /** The start token, for the address the user opens. */
@@ -57,25 +48,17 @@ export class SessionAuth {
     return this.#token;
   }
 
-  /**
-   * Trades the start token for a fresh session, at most five times a minute. When more than the allowed
-   * number of sessions exist, the oldest traded one ends; the window's own session never does.
-   */
+  /** Trades the start token for a fresh session; the token is spent by the first trade. */
   exchange(candidate: string): TokenTrade {
-    if (!timingSafeEqual(digest(candidate), this.#tokenDigest)) return { outcome: "invalid_token" };
-    const now = this.#now();
-    this.#trades = this.#trades.filter((at) => now - at < TRADE_WINDOW_MS);
-    const oldest = this.#trades[0];
-    if (this.#trades.length >= MAX_TRADES && oldest !== undefined) {
-      return { outcome: "too_many_trades", retryAfterMs: oldest + TRADE_WINDOW_MS - now };
-    }
-    this.#trades.push(now);
+    const matches = timingSafeEqual(digest(candidate), this.#tokenDigest);
+    if (!matches || this.#isTokenSpent) return { outcome: "invalid_token" };
+    this.#isTokenSpent = !this.#isTokenReusable;
     return { outcome: "signed_in", session: this.#issue(false) };
   }
 
   /**
    * A fresh session secret without a token, for a window the app opens itself and hands the cookie over a
-   * channel only this process holds. It stays valid for the whole run.
+   * channel only this process holds. It stays valid until `end` is called for it.
    */
   issueWindowSession(): IssuedSession {
     return this.#issue(true);
@@ -84,6 +67,12 @@ export class SessionAuth {
   /** True for the session of the app's own window. */
   isWindowSession(sessionId: string): boolean {
     return this.#sessions.get(sessionId)?.isWindow === true;
+  }
+
+  /** Ends a session: its cookie is refused from now on and the listeners hear its id. Unknown ids are ignored. */
+  end(sessionId: string): void {
+    if (!this.#sessions.delete(sessionId)) return;
+    for (const listener of [...this.#endListeners]) listener(sessionId);
   }
 
   /** Calls `listener` with the id of every session that ends from now on; returns the unsubscribe. */
@@ -119,14 +108,6 @@ export class SessionAuth {
     const secret = randomBytes(32).toString("base64url");
     const id = digest(secret).toString("hex");
     this.#sessions.set(id, { isWindow });
-    if (this.#sessions.size > MAX_SESSIONS) {
-      for (const [oldest, { isWindow: kept }] of this.#sessions) {
-        if (kept) continue;
-        this.#sessions.delete(oldest);
-        for (const listener of this.#endListeners) listener(oldest);
-        break;
-      }
-    }
     return { secret, id };
   }
 }

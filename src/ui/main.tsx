@@ -1,3 +1,5 @@
+// First of all: the start token leaves the address before any other code of the page runs.
+import "./rpc/start_token_capture.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { appNavigator } from "./app/app_navigator.tsx";

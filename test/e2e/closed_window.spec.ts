@@ -1,7 +1,6 @@
-import { request as httpRequest } from "node:http";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
-import { callFromPage, callProcedure } from "./page_rpc.ts";
+import { callFromPage } from "./page_rpc.ts";
 import { routeCoreSockets } from "./socket_route.ts";
 
 test.use({ locale: "en-US" });
@@ -53,33 +52,16 @@ test("a window that never signed in says how to open the app", async ({ page }) 
   await expectOnlyClosedScreen(page, "notSignedIn", /not signed in.*address Kelvo printed/);
 });
 
-/** Trades the start token once, from outside the window, as another reload of the address would. */
-function tradeStartToken(app: RunningApp): Promise<number | undefined> {
-  const token = new URL(app.url).hash.replace("#token=", "");
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${app.origin}/auth/session`,
-      { method: "POST", headers: { Origin: app.origin, "Content-Type": "application/json" } },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode));
-      },
-    );
-    req.on("error", reject);
-    req.end(JSON.stringify({ token }));
-  });
-}
-
 test("a window whose session ended drops its content and says how to sign in again", async ({ page }) => {
   const app = await launch();
   const sockets = await routeCoreSockets(page);
   await openUnlocked(page, app);
-  // 32 newer sessions push this page's out of the server's list; trades are limited to five a minute on
-  // the app's clock (the page's own trade among them), so the clock moves on a minute before every four.
-  for (let i = 0; i < 32; i++) {
-    if (i % 4 === 0) await callProcedure(page, "debug.advanceClock", { input: { ms: 60_000 } });
-    expect(await tradeStartToken(app)).toBe(204);
-  }
+  // The page's cookie becomes one the core does not know, as a session that ended leaves it.
+  await page
+    .context()
+    .addCookies([
+      { name: "kelvo_session", value: "ended", url: `${app.origin}/`, httpOnly: true, sameSite: "Strict" },
+    ]);
   await sockets.dropAll();
   await expectOnlyClosedScreen(page, "signedOut", /no longer signed in/);
 });

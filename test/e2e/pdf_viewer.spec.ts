@@ -379,6 +379,32 @@ test("a 200 MiB PDF opens by ranges over the loopback, leaves no plaintext in tm
   expect(frames.filter((frame) => /[0-9a-fA-F]{128}|[A-Za-z0-9+/]{86}==/.test(frame))).toEqual([]);
 });
 
+test("a 5,000-page PDF shows its first page at once; a page of another size takes its own once drawn", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await launch(page);
+  const pages = Array.from({ length: 5_000 }, (_, i) =>
+    i === 3_999 ? { width: 800, height: 600 } : { width: 600, height: 800 },
+  );
+  await importPdf(page, "many.pdf", buildPdf(pages));
+  await openFirstFile(page);
+  await expect(page.getByTestId("kelvo.pdf.page.1")).toBeVisible({ timeout: 10_000 });
+  // Only the pages in view are in the page, whatever the length of the document.
+  expect(await page.locator('[data-testid^="kelvo.pdf.page."]').count()).toBeLessThan(6);
+  // Scrolled to, page 4,000 (laid out at the first page's size until then) is drawn and takes its own.
+  await page
+    .getByTestId("kelvo.pdf.pages")
+    .evaluate((element) => element.scrollTo({ top: (element.scrollHeight * 3_999.5) / 5_000 }));
+  const far = page.getByTestId("kelvo.pdf.page.4000");
+  await expect
+    .poll(async () => {
+      const box = await far.boundingBox();
+      return box === null ? 0 : box.width / box.height;
+    })
+    .toBeCloseTo(800 / 600, 2);
+});
+
 test("a damaged PDF shows the host's Open failed state; an outside link does not navigate", async ({
   page,
 }) => {

@@ -4,8 +4,8 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { MAX_WS_PAYLOAD_BYTES } from "../../src/server/http_server.ts";
-import { ManualClock } from "../fakes/manual_clock.ts";
 import {
+  anotherSession,
   connectPage,
   rawRequest,
   signIn,
@@ -122,17 +122,33 @@ describe("token exchange", () => {
     expect(res.headers["set-cookie"]).toBeUndefined();
   });
 
-  it("hands out an HttpOnly SameSite=Strict cookie that opens the cookie-only routes, again after a reload", async () => {
-    const res = await post({ origin: target.origin }, JSON.stringify({ token: target.token }));
-    expect(res.status).toBe(204);
-    const setCookie = res.headers["set-cookie"]?.[0] ?? "";
-    expect(setCookie).toMatch(/^kelvo_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
-    const fresh = setCookie.split(";")[0] ?? "";
-    expect(fresh).not.toBe(cookie);
-    for (const each of [cookie, fresh]) {
-      const download = await rawRequest(target, { path: "/bytes/download/blob", headers: { cookie: each } });
+  it("hands out an HttpOnly SameSite=Strict cookie that opens the cookie-only routes, and spends the token", async () => {
+    const own = await startTestServer();
+    own.byteRoutes.addDownload("blob", "open", async () => ({
+      contentType: "application/octet-stream",
+      stream: (await import("node:stream")).Readable.from([Buffer.from("decrypted")]),
+    }));
+    try {
+      const trade = () =>
+        rawRequest(own, {
+          method: "POST",
+          path: "/auth/session",
+          headers: { origin: own.origin },
+          body: JSON.stringify({ token: own.token }),
+        });
+      const res = await trade();
+      expect(res.status).toBe(204);
+      const setCookie = res.headers["set-cookie"]?.[0] ?? "";
+      expect(setCookie).toMatch(/^kelvo_session=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+      const traded = setCookie.split(";")[0] ?? "";
+      const again = await trade();
+      expect(again.status).toBe(401);
+      expect(again.headers["set-cookie"]).toBeUndefined();
+      const download = await rawRequest(own, { path: "/bytes/download/blob", headers: { cookie: traded } });
       expect(download.status).toBe(200);
       expect(download.body.toString()).toBe("decrypted");
+    } finally {
+      await own.stop();
     }
   });
 });
@@ -256,51 +272,20 @@ describe("WebSocket messages", () => {
 });
 
 describe("sessions that end", () => {
-  it("closes the open WebSocket of a traded session pushed out by newer ones, and never the window's", async () => {
-    const clock = new ManualClock();
-    const own = await startTestServer({ clock });
+  it("closes the open WebSocket of the window's session once it ends, refuses its cookie and keeps the others", async () => {
+    const own = await startTestServer();
     try {
       const window = own.server.issueWindowSession();
       const windowCookie = `${window.name}=${window.value}`;
       const windowSocket = await openSocket(own, windowCookie);
-      const oldest = await signIn(own);
-      const socket = await openSocket(own, oldest);
-      const closed = new Promise<number>((resolve) => socket.once("close", resolve));
-      const newest = [];
-      for (let i = 0; i < 32; i++) {
-        // Five trades a minute at most.
-        clock.advance(12_000);
-        newest.push(await signIn(own));
-      }
+      const traded = await signIn(own);
+      const tradedSocket = await openSocket(own, traded);
+      const closed = new Promise<number>((resolve) => windowSocket.once("close", resolve));
+      window.end();
       await closed;
-      expect(await tryUpgrade(own, { cookie: oldest, origin: own.origin })).toBe("401");
-      expect(await tryUpgrade(own, { cookie: newest.at(-1) ?? "", origin: own.origin })).toBe("open");
-      expect(windowSocket.readyState).toBe(WebSocket.OPEN);
-      windowSocket.terminate();
-    } finally {
-      await own.stop();
-    }
-  });
-
-  it("refuses a sixth trade of the start token within a minute, without a cookie", async () => {
-    const clock = new ManualClock();
-    const own = await startTestServer({ clock });
-    try {
-      for (let i = 0; i < 5; i++) await signIn(own);
-      const trade = () =>
-        rawRequest(own, {
-          method: "POST",
-          path: "/auth/session",
-          headers: { origin: own.origin, "content-type": "application/json" },
-          body: JSON.stringify({ token: own.token }),
-        });
-      const refused = await trade();
-      expect(refused.status).toBe(429);
-      expect(refused.headers["retry-after"]).toBe("60");
-      expect(refused.headers["set-cookie"]).toBeUndefined();
-      expect(JSON.parse(refused.body.toString())).toMatchObject({ code: "too_many_sign_ins" });
-      clock.advance(60_000);
-      expect((await trade()).status).toBe(204);
+      expect(await tryUpgrade(own, { cookie: windowCookie, origin: own.origin })).toBe("401");
+      expect(tradedSocket.readyState).toBe(WebSocket.OPEN);
+      tradedSocket.terminate();
     } finally {
       await own.stop();
     }
@@ -342,7 +327,7 @@ describe("connections of one session", () => {
           echo: "before",
         });
 
-        const thief = stealsWindowCookie ? windowCookie : await signIn(own);
+        const thief = stealsWindowCookie ? windowCookie : anotherSession(own);
         const outcomes = await Promise.all(Array.from({ length: 256 }, () => holdUpgrade(own, thief)));
         for (const { socket } of outcomes) if (socket !== undefined) held.push(socket);
         expect(held.length).toBeGreaterThan(0);

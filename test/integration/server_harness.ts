@@ -6,7 +6,6 @@ import { createTRPCClient, createWSClient, type TRPCClient, TRPCClientError, wsL
 import { WebSocket } from "ws";
 import { UiEventHub } from "../../src/core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
-import type { Clock } from "../../src/core/ports/clock.ts";
 import type { ScheduleTimeout } from "../../src/core/ports/schedule_timeout.ts";
 import { ByteRoutes } from "../../src/server/byte_routes.ts";
 import { createServer, type KelvoServer } from "../../src/server/http_server.ts";
@@ -40,8 +39,6 @@ export async function startTestServer(
     services?: (tmpDir: string) => Partial<RpcServices>;
     /** The byte routes to serve; without them, an empty table the test may fill. */
     byteRoutes?: ByteRoutes;
-    /** The clock of the limit on token trades. */
-    clock?: Pick<Clock, "elapsedMs">;
     /** Where the server's private temp dir is made (default: the system's temporary directory). */
     tmpParent?: string;
   } = {},
@@ -64,7 +61,6 @@ export async function startTestServer(
     byteRoutes,
     testHooks: options.testHooks ?? false,
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
-    ...(options.clock === undefined ? {} : { clock: options.clock }),
     logger: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
   });
   const token = new URL(server.url).hash.replace(/^#token=/, "");
@@ -121,6 +117,7 @@ export function rawRequest(
 }
 
 /** Trades the start token for a session cookie, as the page does; returns the `Cookie` header value. */
+/** Trades the start token for a session cookie, as the page does; the token is spent by it, so once per server. */
 export async function signIn(target: TestServer): Promise<string> {
   const res = await rawRequest(target, {
     method: "POST",
@@ -131,6 +128,12 @@ export async function signIn(target: TestServer): Promise<string> {
   const setCookie = res.headers["set-cookie"]?.[0];
   if (res.status !== 204 || setCookie === undefined) throw new Error(`sign-in failed with ${res.status}`);
   return setCookie.split(";")[0] ?? "";
+}
+
+/** The cookie of one more session of its own, as the app's window gets one (the start token goes once). */
+export function anotherSession(target: TestServer): string {
+  const session = target.server.issueWindowSession();
+  return `${session.name}=${session.value}`;
 }
 
 /** A `ws` class that sends the given headers on its upgrade request, as a browser sends its cookie and origin. */

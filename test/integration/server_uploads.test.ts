@@ -11,7 +11,13 @@ import { fixedVaultBound } from "../fakes/fixed_vault_bound.ts";
 import { ManualScheduler } from "../fakes/manual_scheduler.ts";
 import { canMountSmallDisk, mountSmallDisk } from "../fixtures/small_disk.ts";
 import { STATE_WAIT } from "../fixtures/state_wait.ts";
-import { type RawResponse, signIn, startTestServer, type TestServer } from "./server_harness.ts";
+import {
+  anotherSession,
+  type RawResponse,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "./server_harness.ts";
 
 const MIB = 1024 * 1024;
 
@@ -188,7 +194,7 @@ describe("uploads running at once", () => {
 
     const fifth = startUpload(harness, "fifth.bin", 2048);
     expect(await answered(fifth)).toMatchObject({ status: 429, code: "too_many_uploads" });
-    const other = startUpload(harness, "other.bin", 4, await signIn(harness.target));
+    const other = startUpload(harness, "other.bin", 4, anotherSession(harness.target));
     other.end(Buffer.from("abcd"));
     expect(await answered(other)).toMatchObject({ status: 200, sizeBytes: 4 });
 

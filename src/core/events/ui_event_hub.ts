@@ -87,6 +87,7 @@ export class UiEventHub {
   readonly #pages = new Map<string, PageConnection>();
   readonly #prompts = new Map<string, PendingPrompt>();
   readonly #goneListeners = new Set<(pageId: string) => void>();
+  readonly #connectingListeners = new Set<(pageId: string) => void>();
   readonly #schedule: ScheduleTimeout;
 
   constructor(options: { schedule?: ScheduleTimeout } = {}) {
@@ -103,6 +104,8 @@ export class UiEventHub {
    * A second connection under the same page id replaces the first, which is closed.
    */
   connect(pageId: string): PageConnection {
+    // Before the first values are taken, so that what a listener changes reaches the new page with them.
+    for (const listener of [...this.#connectingListeners]) listener(pageId);
     const replaced = this.#pages.get(pageId);
     const initial: CoreEvent[] = [...this.#values].map(([topic, value]) => ({ type: "value", topic, value }));
     const connection = new PageConnection(pageId, initial, (closed) => this.#disconnected(closed));
@@ -121,6 +124,12 @@ export class UiEventHub {
   onPageGone(listener: (pageId: string) => void): () => void {
     this.#goneListeners.add(listener);
     return () => this.#goneListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the id of each page as its event stream opens; returns the unsubscribe. */
+  onPageConnecting(listener: (pageId: string) => void): () => void {
+    this.#connectingListeners.add(listener);
+    return () => this.#connectingListeners.delete(listener);
   }
 
   /**

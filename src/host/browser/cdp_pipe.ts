@@ -32,6 +32,7 @@ export class CdpPipe {
     { resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }
   >();
   readonly #waiters = new Set<EventWaiter>();
+  readonly #listeners = new Set<{ method: string; listener: (params: Record<string, unknown>) => void }>();
   #nextId = 1;
   #buffer = Buffer.alloc(0);
   #closed: Error | undefined;
@@ -70,6 +71,13 @@ export class CdpPipe {
     });
   }
 
+  /** Calls `listener` with the parameters of every event `method` from now on; returns the unsubscribe. */
+  onEvent(method: string, listener: (params: Record<string, unknown>) => void): () => void {
+    const entry = { method, listener };
+    this.#listeners.add(entry);
+    return () => this.#listeners.delete(entry);
+  }
+
   /** Closes the browser's command pipe; a browser started with the pipe quits when it sees it close. */
   close(): void {
     this.#out.end();
@@ -102,6 +110,7 @@ export class CdpPipe {
       return;
     }
     const params = message.params ?? {};
+    for (const { method, listener } of [...this.#listeners]) if (method === message.method) listener(params);
     for (const waiter of this.#waiters) {
       if (waiter.method !== message.method || !waiter.matches(params)) continue;
       this.#waiters.delete(waiter);
@@ -116,5 +125,6 @@ export class CdpPipe {
     this.#pending.clear();
     for (const waiter of this.#waiters) waiter.reject(error);
     this.#waiters.clear();
+    this.#listeners.clear();
   }
 }

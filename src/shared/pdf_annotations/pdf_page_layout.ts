@@ -19,11 +19,21 @@ export class PdfPageLayout {
   readonly margin: number;
   /** Width of the widest page (0 without pages). */
   readonly maxWidth: number;
+  // The top edge of each page, and last the bottom of the plane: a document of many thousand pages is laid
+  // out once, not once per page asked about.
+  readonly #tops: Float64Array;
 
   constructor(pages: readonly SizeValue[], margin = PDF_PAGE_MARGIN) {
     this.pages = pages;
     this.margin = margin;
     this.maxWidth = pages.reduce((widest, page) => Math.max(widest, page.width), 0);
+    this.#tops = new Float64Array(pages.length + 1);
+    let top = margin;
+    for (let k = 0; k < pages.length; k += 1) {
+      this.#tops[k] = top;
+      top += (pages[k]?.height ?? 0) + margin;
+    }
+    this.#tops[pages.length] = top;
   }
 
   /** Size of page `page` (from 1); RangeError for a page the document does not have. */
@@ -41,14 +51,12 @@ export class PdfPageLayout {
   /** Top edge of the page in the document plane. */
   pageTop(page: number): number {
     this.pageSize(page);
-    let top = this.margin;
-    for (let j = 0; j < page - 1; j += 1) top += (this.pages[j]?.height ?? 0) + this.margin;
-    return top;
+    return this.#tops[page - 1] ?? 0;
   }
 
   /** Height of the whole document plane, the margin below the last page included. */
   get documentHeight(): number {
-    return this.pages.reduce((sum, page) => sum + page.height + this.margin, this.margin);
+    return this.#tops[this.pages.length] ?? this.margin;
   }
 
   /** Width of the document plane: the widest page with a margin on each side. */
@@ -61,17 +69,14 @@ export class PdfPageLayout {
    * beside a page narrower than the widest belongs to no page.
    */
   whichDocumentPage(p: PlanePoint): number {
-    let top = this.margin;
-    for (let k = 1; k <= this.pages.length; k += 1) {
-      const { width, height } = this.pageSize(k);
-      if (top < p.y && p.y < top + height) {
-        const inset = (this.maxWidth - width) / 2;
-        const x = p.x - this.margin;
-        return inset < x && x < this.maxWidth - inset ? k : -1;
-      }
-      top += height + this.margin;
-    }
-    return -1;
+    const k = this.pageAtDocumentY(p.y);
+    if (k > this.pages.length) return -1;
+    const { width, height } = this.pageSize(k);
+    const top = this.pageTop(k);
+    if (!(top < p.y && p.y < top + height)) return -1;
+    const inset = (this.maxWidth - width) / 2;
+    const x = p.x - this.margin;
+    return inset < x && x < this.maxWidth - inset ? k : -1;
   }
 
   /** The page position under a document position, or null on no page. */
@@ -90,12 +95,16 @@ export class PdfPageLayout {
 
   /** The page whose band (page and the margin below it) holds the document y; 1 above the first page. */
   pageAtDocumentY(y: number): number {
-    let top = this.margin;
-    for (let k = 1; k <= this.pages.length; k += 1) {
-      top += this.pageSize(k).height + this.margin;
-      if (y < top) return k;
+    // The first page whose band ends below y: the band of page k ends where page k + 1 begins.
+    let low = 1;
+    let high = this.pages.length;
+    if (high === 0 || !(y < (this.#tops[high] ?? 0))) return Math.max(1, high);
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (y < (this.#tops[middle] ?? 0)) high = middle;
+      else low = middle + 1;
     }
-    return Math.max(1, this.pages.length);
+    return low;
   }
 }
 

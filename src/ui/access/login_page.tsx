@@ -19,6 +19,7 @@ import { usePorts } from "../app/app_ports.ts";
 import { useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { SECRET_FIELD_AUTOCOMPLETE } from "../widgets/secret_field.ts";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
 import type { KeychainRecoveryChoice } from "./keychain_recovery_dialog.tsx";
 import { KeychainRecoveryDialog } from "./keychain_recovery_dialog.tsx";
@@ -34,7 +35,6 @@ interface PasswordFieldProps {
   value: string;
   onChange(value: string): void;
   hint: string;
-  isNewPassword: boolean;
   inputRef?: RefObject<HTMLInputElement | null>;
   /** Takes the focus when the field appears, so the user can type at once. */
   autoFocus?: boolean;
@@ -42,16 +42,7 @@ interface PasswordFieldProps {
 }
 
 /** One centred, obscured password field whose hint hides while it has focus. */
-function PasswordField({
-  testId,
-  value,
-  onChange,
-  hint,
-  isNewPassword,
-  inputRef,
-  autoFocus,
-  onEnter,
-}: PasswordFieldProps) {
+function PasswordField({ testId, value, onChange, hint, inputRef, autoFocus, onEnter }: PasswordFieldProps) {
   const [hasFocus, setFocus] = useState(false);
   return (
     <TextField
@@ -73,7 +64,7 @@ function PasswordField({
         htmlInput: {
           "data-testid": testId,
           "aria-label": hint,
-          autoComplete: isNewPassword ? "new-password" : "current-password",
+          autoComplete: SECRET_FIELD_AUTOCOMPLETE,
           autoCorrect: "off",
           autoCapitalize: "off",
           spellCheck: false,
@@ -274,7 +265,6 @@ export function LoginPage() {
           value={state.password}
           onChange={(text) => controller.setPassword(text)}
           hint={isFirstStart ? catalogue.loginSetMasterPasswordHint : catalogue.loginMasterPasswordHint}
-          isNewPassword={isFirstStart}
           autoFocus
           onEnter={() => {
             if (isFirstStart) confirmationRef.current?.focus();
@@ -290,7 +280,6 @@ export function LoginPage() {
             value={state.confirmation}
             onChange={(text) => controller.setConfirmation(text)}
             hint={catalogue.loginConfirmMasterPasswordHint}
-            isNewPassword
             inputRef={confirmationRef}
             onEnter={() => void controller.createVault()}
           />

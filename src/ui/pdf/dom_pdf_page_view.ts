@@ -12,12 +12,17 @@ export const MAX_PDF_ZOOM = 8;
  * narrower than the element. Screen positions are the page's client coordinates.
  */
 export class DomPdfPageView implements PdfPageView {
-  readonly layout: PdfPageLayout;
+  layout: PdfPageLayout;
   element: HTMLElement | null = null;
   zoomValue = 1;
 
   constructor(pages: readonly SizeValue[], margin: number) {
     this.layout = new PdfPageLayout(pages, margin);
+  }
+
+  /** Lays the pages out anew, once a page drawn turned out to have another size than the one assumed. */
+  setPages(pages: readonly SizeValue[]): void {
+    this.layout = new PdfPageLayout(pages, this.layout.margin);
   }
 
   pageSizes(): readonly SizeValue[] {

@@ -12,6 +12,7 @@ import { systemAnnotationClock } from "../../shared/pdf_annotations/annotation_c
 import { goToPageInitial } from "../../shared/pdf_annotations/go_to_page.ts";
 import { OUTLINE_TICK_MS } from "../../shared/pdf_annotations/ink_selection.ts";
 import { PDF_PAGE_MARGIN } from "../../shared/pdf_annotations/pdf_page_layout.ts";
+import type { SizeValue } from "../../shared/pdf_annotations/pdf_size.ts";
 import type { PlanePoint } from "../../shared/pdf_annotations/plane_point.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import {
@@ -166,11 +167,12 @@ export function PdfViewerPage(props: {
   >(null);
   const [zoom, setZoom] = useState(1);
   const [scroll, setScroll] = useState({ top: 0, height: 0, range: 0 });
+  const [pages, setPages] = useState(() => opened.sizes.all);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one set of controllers per opened document
   const parts = useMemo(() => {
-    const view = new DomPdfPageView(opened.pages, PDF_PAGE_MARGIN);
-    const document = { pages: opened.pages, annotationDocument: null, readingMode: true };
+    const view = new DomPdfPageView(opened.sizes.all, PDF_PAGE_MARGIN);
+    const document = { pages: opened.sizes.all, annotationDocument: null, readingMode: true };
     const viewer = new ViewerController(document, view, props.settings, {
       margin: PDF_PAGE_MARGIN,
       reportError: (error) => console.error(error),
@@ -183,7 +185,7 @@ export function PdfViewerPage(props: {
     const editor = new TextEditorController(text, canvasTextMeasure(measureCanvas));
     const progress = new ReadingProgressController({
       host: props.host,
-      view: { pageCount: () => opened.pages.length, jumpToPage: async (page) => view.jumpToPage(page) },
+      view: { pageCount: () => opened.sizes.all.length, jumpToPage: async (page) => view.jumpToPage(page) },
       setTimeout: systemAnnotationClock.setTimeout,
       isMounted: () => mounted.current,
     });
@@ -307,7 +309,12 @@ export function PdfViewerPage(props: {
     }
   };
 
-  const pageCount = opened.pages.length;
+  const pageCount = pages.length;
+  const onMeasured = (page: number, size: SizeValue) => {
+    if (!opened.sizes.record(page, size)) return;
+    view.setPages(opened.sizes.all);
+    setPages(opened.sizes.all);
+  };
   const barsVisible = shell.barsVisible;
   return (
     <Box
@@ -377,8 +384,9 @@ export function PdfViewerPage(props: {
               mx: "auto",
             }}
           >
-            {opened.pages.map((size, i) => {
-              const page = i + 1;
+            {[...visible].map((page) => {
+              const size = pages[page - 1];
+              if (size === undefined) return null;
               return (
                 <PdfPage
                   key={page}
@@ -389,8 +397,8 @@ export function PdfViewerPage(props: {
                   width={size.width * zoom}
                   height={size.height * zoom}
                   zoom={zoom}
-                  shown={visible.has(page)}
                   viewer={viewer}
+                  onMeasured={onMeasured}
                 />
               );
             })}
@@ -464,7 +472,10 @@ export function PdfViewerPage(props: {
   );
 }
 
-/** One page: pdf.js renders it while it is near the visible part; its annotations are painted above it. */
+/**
+ * One page near the visible part (only those are mounted, so a document of any length costs a few pages):
+ * pdf.js renders it and its annotations are painted above it.
+ */
 function PdfPage(props: {
   opened: OpenedPdf;
   page: number;
@@ -473,22 +484,28 @@ function PdfPage(props: {
   width: number;
   height: number;
   zoom: number;
-  shown: boolean;
   viewer: PdfViewerController;
+  /** Hears the page's own size in page units once it is known. */
+  onMeasured: (page: number, size: SizeValue) => void;
 }) {
-  const { opened, page, zoom, shown, viewer } = props;
+  const { opened, page, zoom, viewer, onMeasured } = props;
   const pdfCanvas = useRef<HTMLCanvasElement | null>(null);
   const noteCanvas = useRef<HTMLCanvasElement | null>(null);
   const rendered = useRef<number | null>(null);
+  // Read when the page is drawn, so that a new callback of each render does not restart a drawing under way.
+  const measured = useRef(onMeasured);
+  measured.current = onMeasured;
   useEffect(() => {
     const canvas = pdfCanvas.current;
-    if (!shown || canvas === null || rendered.current === zoom) return;
+    if (canvas === null || rendered.current === zoom) return;
     rendered.current = zoom;
     let cancelled = false;
     const dpr = window.devicePixelRatio || 1;
     void (async () => {
       const pdfPage = await opened.pdf.getPage(page);
       if (cancelled) return;
+      const own = pdfPage.getViewport({ scale: 1 });
+      measured.current(page, { width: own.width, height: own.height });
       const viewport = pdfPage.getViewport({ scale: zoom * dpr });
       canvas.width = Math.round(viewport.width);
       canvas.height = Math.round(viewport.height);
@@ -499,10 +516,10 @@ function PdfPage(props: {
     return () => {
       cancelled = true;
     };
-  }, [opened, page, zoom, shown]);
+  }, [opened, page, zoom]);
   useEffect(() => {
     const canvas = noteCanvas.current;
-    if (canvas === null || !shown) return;
+    if (canvas === null) return;
     const dpr = window.devicePixelRatio || 1;
     canvas.width = Math.round(props.width * dpr);
     canvas.height = Math.round(props.height * dpr);

@@ -1,22 +1,23 @@
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-import type { SizeValue } from "../../shared/pdf_annotations/pdf_size.ts";
+import { measureFirstPage, type PdfPageSizes } from "./pdf_page_sizes.ts";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
 /** The renderer reads the file in ranges of this size, and only the ranges a page needs. */
 export const PDF_RANGE_CHUNK_BYTES = 256 * 1024;
 
-/** An opened PDF and the size of every page in page units. */
+/** An opened PDF and the size of every page in page units, as far as they are known. */
 export interface OpenedPdf {
   readonly pdf: PDFDocumentProxy;
-  readonly pages: readonly SizeValue[];
+  readonly sizes: PdfPageSizes;
 }
 
 /**
  * Opens a PDF streamed by range from `url`: nothing is fetched ahead, no script of the document runs (no
  * eval, no forms' XFA), and the character maps, fonts and decoders come from our origin. `onProgress`
- * hears the share of the file streamed while the document opens, then the share of pages measured.
+ * hears the share of the file streamed while the document opens. It resolves once the first page is
+ * measured; the other pages are measured as they are drawn.
  */
 export async function openStreamedPdf(
   url: string,
@@ -39,17 +40,10 @@ export async function openStreamedPdf(
     if (total > 0) onProgress(loaded / total);
   };
   const pdf = await task.promise;
-  const pages: SizeValue[] = [];
   try {
-    for (let n = 1; n <= pdf.numPages; n += 1) {
-      const page = await pdf.getPage(n);
-      const { width, height } = page.getViewport({ scale: 1 });
-      pages.push({ width, height });
-      onProgress(n / pdf.numPages);
-    }
+    return { pdf, sizes: await measureFirstPage(pdf) };
   } catch (error) {
     void pdf.destroy();
     throw error;
   }
-  return { pdf, pages };
 }

@@ -1,50 +1,65 @@
 import { describe, expect, it } from "vitest";
-import { type BootEnvironment, exchangeStartToken, type TokenExchangeOutcome } from "./boot_session.ts";
+import {
+  type AddressEnvironment,
+  exchangeStartToken,
+  type PostFetch,
+  type TokenExchangeOutcome,
+  takeStartToken,
+} from "./boot_session.ts";
 
-function makeEnvironment(hash: string, reply: () => Promise<{ ok: boolean; status: number }>) {
-  const sent: { input: string; init: RequestInit }[] = [];
+function address(hash: string) {
   const replaced: { state: unknown; url: string | URL | null | undefined }[] = [];
-  const env: BootEnvironment = {
+  const env: AddressEnvironment = {
     location: { hash, pathname: "/", search: "?view=1" },
     history: {
       state: { kelvoBackGuard: false },
       replaceState: (state, _unused, url) => replaced.push({ state, url }),
     },
-    fetch: (input, init) => {
-      sent.push({ input, init });
-      return reply();
-    },
   };
-  return { env, sent, replaced };
+  return { env, replaced };
 }
+
+describe("takeStartToken", () => {
+  it.each([
+    { name: "a token", hash: "#token=abc_DEF-123", token: "abc_DEF-123", isDropped: true },
+    { name: "no fragment", hash: "", token: undefined, isDropped: false },
+    { name: "a fragment without a token", hash: "#other=1", token: undefined, isDropped: true },
+    { name: "an oversized token", hash: `#token=${"a".repeat(300)}`, token: undefined, isDropped: true },
+  ])("$name: drops the fragment at once, keeping path, query and state", ({ hash, token, isDropped }) => {
+    const { env, replaced } = address(hash);
+    expect(takeStartToken(env)).toBe(token);
+    expect(replaced).toEqual(isDropped ? [{ state: { kelvoBackGuard: false }, url: "/?view=1" }] : []);
+  });
+});
 
 describe("exchangeStartToken", () => {
   it.each<{ name: string; status?: number; isNetworkDown?: boolean; expected: TokenExchangeOutcome }>([
     { name: "an accepted token", status: 204, expected: "signed_in" },
     { name: "a refused token", status: 401, expected: "rejected" },
     { name: "a server out of reach", isNetworkDown: true, expected: "failed" },
-  ])("$name: posts it once and drops the fragment, keeping path, query and state", async (row) => {
-    const { env, sent, replaced } = makeEnvironment("#token=abc_DEF-123", () =>
-      row.isNetworkDown
+  ])("$name: posts it once", async (row) => {
+    const sent: { input: string; init: RequestInit }[] = [];
+    const fetch: PostFetch = (input, init) => {
+      sent.push({ input, init });
+      return row.isNetworkDown
         ? Promise.reject(new TypeError("Failed to fetch"))
-        : Promise.resolve({ ok: row.status! < 300, status: row.status! }),
-    );
-    await expect(exchangeStartToken(env)).resolves.toBe(row.expected);
+        : Promise.resolve({ ok: row.status! < 300, status: row.status! });
+    };
+    await expect(exchangeStartToken("abc_DEF-123", fetch)).resolves.toBe(row.expected);
     expect(sent).toHaveLength(1);
     expect(sent[0]?.input).toBe("/auth/session");
     expect(sent[0]?.init.method).toBe("POST");
     expect(JSON.parse(String(sent[0]?.init.body))).toEqual({ token: "abc_DEF-123" });
-    expect(replaced).toEqual([{ state: { kelvoBackGuard: false }, url: "/?view=1" }]);
   });
 
-  it.each([
-    { name: "no fragment", hash: "", isDropped: false },
-    { name: "a fragment without a token", hash: "#other=1", isDropped: true },
-    { name: "an oversized token", hash: `#token=${"a".repeat(300)}`, isDropped: true },
-  ])("$name: sends nothing", async ({ hash, isDropped }) => {
-    const { env, sent, replaced } = makeEnvironment(hash, () => Promise.resolve({ ok: true, status: 204 }));
-    await expect(exchangeStartToken(env)).resolves.toBe("no_token");
+  it("sends nothing without a token", async () => {
+    const sent: unknown[] = [];
+    await expect(
+      exchangeStartToken(undefined, async (input) => {
+        sent.push(input);
+        return { ok: true, status: 204 };
+      }),
+    ).resolves.toBe("no_token");
     expect(sent).toEqual([]);
-    expect(replaced).toHaveLength(isDropped ? 1 : 0);
   });
 });

@@ -7,6 +7,7 @@ import { type CoreEventSinks, dispatchCoreEvent } from "./core_events.ts";
 import { coreStore } from "./core_store.ts";
 import { operationProgress } from "./progress_store.ts";
 import { promptHandlers } from "./prompt_handlers.ts";
+import { capturedStartToken } from "./start_token_capture.ts";
 
 const sinks: CoreEventSinks = {
   store: coreStore,
@@ -23,10 +24,6 @@ const sinks: CoreEventSinks = {
  * core and feed its events to the store, the widgets and the navigator.
  */
 export async function startCore(): Promise<void> {
-  await exchangeStartToken({
-    location: window.location,
-    history: window.history,
-    fetch: (input, init) => window.fetch(input, init),
-  });
+  await exchangeStartToken(capturedStartToken, (input, init) => window.fetch(input, init));
   connectToCore((event) => dispatchCoreEvent(event, sinks));
 }

@@ -97,7 +97,6 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
             onChange={setPassword}
             label={passwordLabel}
             autoFocus
-            isNewPassword
             helperText={catalogue.passwordMinLength(minLength)}
             errorText={state.shouldShowLengthError ? catalogue.passwordMinLength(minLength) : null}
           />
@@ -106,7 +105,6 @@ export function CreatePasswordPage(props: CreatePasswordPageProps) {
             value={confirmation}
             onChange={setConfirmation}
             label={confirmLabel}
-            isNewPassword
             errorText={fieldError ?? mismatch}
             onEnter={() => void submit()}
           />

@@ -1,5 +1,6 @@
 import TextField from "@mui/material/TextField";
 import type { KeyboardEvent } from "react";
+import { SECRET_FIELD_AUTOCOMPLETE } from "../widgets/secret_field.ts";
 
 interface PasswordFieldProps {
   testId: string;
@@ -12,7 +13,6 @@ interface PasswordFieldProps {
   helperText?: string;
   errorText?: string | null;
   autoFocus?: boolean;
-  isNewPassword?: boolean;
   onEnter?(): void;
 }
 
@@ -21,18 +21,7 @@ interface PasswordFieldProps {
  * input-method composition) runs `onEnter`.
  */
 export function PasswordField(props: PasswordFieldProps) {
-  const {
-    testId,
-    value,
-    onChange,
-    placeholder,
-    label,
-    helperText,
-    errorText,
-    autoFocus,
-    isNewPassword,
-    onEnter,
-  } = props;
+  const { testId, value, onChange, placeholder, label, helperText, errorText, autoFocus, onEnter } = props;
   const hasError = errorText !== undefined && errorText !== null;
   return (
     <TextField
@@ -55,7 +44,7 @@ export function PasswordField(props: PasswordFieldProps) {
         htmlInput: {
           "data-testid": testId,
           "aria-label": label ?? placeholder,
-          autoComplete: isNewPassword === true ? "new-password" : "current-password",
+          autoComplete: SECRET_FIELD_AUTOCOMPLETE,
           autoCorrect: "off",
           autoCapitalize: "off",
           spellCheck: false,

@@ -13,6 +13,7 @@ import { EntryType } from "../../../shared/entries/entry_type.ts";
 import type { AppLocalizations } from "../../../shared/l10n/app_localizations.ts";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import { EyeIcon, EyeOffIcon, QrCodeIcon, QrScannerIcon, ShieldCheckIcon } from "../../icons/kelvo_icons.tsx";
+import { SECRET_FIELD_AUTOCOMPLETE } from "../../widgets/secret_field.ts";
 import type { EntryEditorController, EntryEditorState, RevealFlags } from "./entry_editor_controller.ts";
 import { TotpDisplayCard } from "./totp_display_card.tsx";
 
@@ -162,7 +163,7 @@ function MaskedField(props: MaskedFieldProps) {
           inputMode: inputMode ?? "text",
           autoCorrect: "off",
           autoCapitalize: "off",
-          autoComplete: "off",
+          autoComplete: SECRET_FIELD_AUTOCOMPLETE,
           spellCheck: false,
           style: isSelectable ? undefined : { userSelect: "none", WebkitUserSelect: "none" },
           onCopy: isSelectable ? undefined : (event: { preventDefault(): void }) => event.preventDefault(),
@@ -289,7 +290,7 @@ function TotpSecretField(props: EntryFormProps) {
             "data-testid": "kelvo.password.login.totp.field",
             autoCorrect: "off",
             autoCapitalize: "off",
-            autoComplete: "off",
+            autoComplete: SECRET_FIELD_AUTOCOMPLETE,
             spellCheck: false,
             style: { fontFamily: "monospace" },
           },
