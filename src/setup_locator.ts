@@ -112,6 +112,7 @@ import { createRecordingsRpcServices } from "./server/recordings_rpc_services.ts
 import type { RpcServices } from "./server/rpc/rpc_services.ts";
 import { lookupAppLocalizations } from "./shared/l10n/lookup_app_localizations.ts";
 import { resolveAppLocale } from "./shared/l10n/resolve_app_locale.ts";
+import { systemLanguageTags } from "./shared/l10n/system_languages.ts";
 import { PreferenceKeys } from "./shared/preference_keys.ts";
 import { RECORDER_ACTIVE_TOPIC } from "./shared/recordings/recorder_view.ts";
 import { EventTopics } from "./shared/rpc/event_topics.ts";
@@ -247,10 +248,6 @@ export interface CryptoLayers {
   spawnHashThread?: PlainHashThreadSpawner;
 }
 
-function storedLocaleForm(locale: AppLocale | undefined): string | null {
-  return locale === undefined ? null : LocaleController.storedForm(locale);
-}
-
 /**
  * Fills the service registry once, in the start-up order of the app. Every long-lived object of the core is
  * built here and handed to what uses it through its constructor, the main thread's one crypto bridge
@@ -274,11 +271,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       kdf: new FfiKdf(ffi),
     });
 
-  // The biometric prompts read the catalogue of the user's language; before a choice, Simplified Chinese.
-  const promptTexts = () =>
-    lookupAppLocalizations(
-      resolveAppLocale([], storedLocaleForm(registry.get(Tokens.localeController).locale.value)),
-    );
+  // The core's own texts (prompts, recovered names): the user's choice, else the page's, else the system's.
+  const promptTexts = () => lookupAppLocalizations(registry.get(Tokens.localeController).textLocale());
   const biometricApi = new BiometricApiLockerImpl(biometricSecretStore, promptTexts);
   registry.registerSingleton(Tokens.biometricApi, biometricApi);
   registry.registerSingleton(Tokens.biometricVault, new BiometricVaultImpl(biometricApi, logger));
@@ -336,7 +330,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
-  const localeController = new LocaleController(host.preferences);
+  const localeController = new LocaleController(host.preferences, systemLanguageTags(process.env));
   registry.registerSingleton(Tokens.localeController, localeController);
   const themeController = new ThemeController(host.preferences);
   registry.registerSingleton(Tokens.themeController, themeController);

@@ -421,9 +421,9 @@ test("a damaged PDF shows the host's Open failed state; an outside link does not
 
 /** Lines of the open text box's field, from its height and its line height. */
 async function fieldLines(page: Page): Promise<number> {
-  return page.getByTestId("kelvo.pdf.textField").evaluate((field: HTMLTextAreaElement) => {
-    const lineHeight = Number.parseFloat(getComputedStyle(field).fontSize) * 1.2;
-    return Math.round(field.scrollHeight / lineHeight);
+  return page.getByTestId("kelvo.pdf.textField").evaluate((element) => {
+    const field = element as unknown as { scrollHeight: number; style: { fontSize: string } };
+    return Math.round(field.scrollHeight / (Number.parseFloat(field.style.fontSize) * 1.2));
   });
 }
 

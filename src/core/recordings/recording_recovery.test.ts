@@ -2,6 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { FfmpegAudioMuxer } from "../../host/media/ffmpeg_audio_muxer.ts";
@@ -9,6 +10,8 @@ import { ffprobeAudioDurationMs } from "../../host/media/ffprobe_audio_duration.
 import { findExecutable } from "../../host/media/find_executable.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
+import { systemLanguageTags } from "../../shared/l10n/system_languages.ts";
+import { LocaleController } from "../config/locale_controller.ts";
 import { RecordingRecovery } from "./recording_recovery.ts";
 import {
   RecordingRecoveryManifestStore,
@@ -62,7 +65,8 @@ async function setup(options: { failDuration?: boolean } = {}) {
   const recorder: { status: RecoveryRecorderStatus } = { status: NOT_ACTIVE_STATUS };
   const notified: number[] = [];
   const logs: string[] = [];
-  const english = lookupAppLocalizations({ languageCode: "en" });
+  // The core's texts with no language chosen on a machine set to English.
+  const locale = new LocaleController(new MemoryPreferences(), systemLanguageTags({ LANG: "en_US.UTF-8" }));
   const recovery = new RecordingRecovery({
     recordingsDir,
     tmpDir: vault.tmp,
@@ -71,7 +75,7 @@ async function setup(options: { failDuration?: boolean } = {}) {
     muxer: new FfmpegAudioMuxer(FFMPEG),
     audioDuration: async (file) => (options.failDuration ? null : ffprobeAudioDurationMs(FFPROBE, file)),
     session: { pauseLocking() {}, resumeLocking() {} },
-    texts: () => english,
+    texts: () => lookupAppLocalizations(locale.textLocale()),
     notifyRecovered: (count) => notified.push(count),
     clock: { nowMs: () => START_MS + 60_000 },
     logger: { info: (line) => logs.push(line) },
