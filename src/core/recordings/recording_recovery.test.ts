@@ -56,7 +56,7 @@ afterAll(() => {
   else process.env.TZ = originalTz;
 });
 
-async function setup(options: { failDuration?: boolean } = {}) {
+async function setup(options: { failDuration?: boolean; env?: Record<string, string> } = {}) {
   const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(9));
   cleanUpAfter(() => vault.close());
   const recordingsDir = path.join(vault.home, "support", "recovery_recordings");
@@ -66,7 +66,8 @@ async function setup(options: { failDuration?: boolean } = {}) {
   const notified: number[] = [];
   const logs: string[] = [];
   // The core's texts with no language chosen on a machine set to English.
-  const locale = new LocaleController(new MemoryPreferences(), systemLanguageTags({ LANG: "en_US.UTF-8" }));
+  const env = options.env ?? { LANG: "en_US.UTF-8" };
+  const locale = new LocaleController(new MemoryPreferences(), systemLanguageTags(env));
   const recovery = new RecordingRecovery({
     recordingsDir,
     tmpDir: vault.tmp,
@@ -108,6 +109,7 @@ async function setup(options: { failDuration?: boolean } = {}) {
     scanAndImport,
     notified,
     logs,
+    locale,
   };
 }
 
@@ -129,6 +131,20 @@ describe("RecordingRecovery", () => {
 
     expect(await scanAndImport()).toEqual([]);
     expect(await recordings()).toHaveLength(1);
+  });
+
+  it("is named in the language a page told after the scan, not the system's of the scan", async () => {
+    const { recording, writeManifest, recovery, recordings, locale } = await setup({
+      env: { LANG: "C.UTF-8" },
+    });
+    await writeManifest(recording(), "recording");
+    const items = await recovery.scan();
+    expect(items.map((item) => item.name)).toEqual(["找回的录音_20231114_2213.aac"]);
+    locale.setPageLocale("en");
+    await recovery.importAll(items);
+    expect((await recordings()).map((item) => item.fileName)).toEqual([
+      "Recovered recording_20231114_2213.m4a",
+    ]);
   });
 
   it.each([
