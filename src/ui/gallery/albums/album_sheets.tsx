@@ -18,6 +18,7 @@ import {
   PhotoLibraryIcon,
   TilesIcon,
 } from "../../icons/kelvo_icons.tsx";
+import { HideIntroSheet } from "../../widgets/hide_intro_sheet.tsx";
 import { TypedNameConfirmSheet } from "../../widgets/typed_name_confirm_sheet.tsx";
 import {
   AlbumIcon,
@@ -146,44 +147,13 @@ export function showCreateAlbumSheet(navigator: AppNavigator) {
 
 function HideAlbumIntroSheet({ confirmTestId }: { confirmTestId: string | undefined }) {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  const [dontShowAgain, setDontShowAgain] = useState(false);
   return (
-    <Box sx={{ p: 3, display: "flex", flexDirection: "column" }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
-        {catalogue.hideAlbumIntroTitle}
-      </Typography>
-      {[catalogue.hideAlbumIntroLine1, catalogue.hideAlbumIntroLine2, catalogue.hideAlbumIntroLine3].map(
-        (line) => (
-          <Typography key={line} sx={{ fontSize: 15, lineHeight: 1.4, mb: 1.5 }}>
-            {line}
-          </Typography>
-        ),
-      )}
-      <FormControlLabel
-        control={
-          <Checkbox
-            data-testid="kelvo.private_media.hidden_intro.dont_show_again"
-            checked={dontShowAgain}
-            onChange={(event) => setDontShowAgain(event.target.checked)}
-          />
-        }
-        label={<Typography sx={{ fontSize: 14 }}>{catalogue.hideFolderIntroDontShowAgain}</Typography>}
-      />
-      <Box sx={{ display: "flex", gap: 2, mt: 2 }}>
-        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
-          {catalogue.fileExplorerCancel}
-        </Button>
-        <Button
-          data-testid={confirmTestId}
-          variant="contained"
-          sx={{ flex: 1, height: BUTTON_HEIGHT }}
-          onClick={() => pop({ dontShowAgain })}
-        >
-          {catalogue.hideFolderIntroConfirm}
-        </Button>
-      </Box>
-    </Box>
+    <HideIntroSheet
+      title={catalogue.hideAlbumIntroTitle}
+      lines={[catalogue.hideAlbumIntroLine1, catalogue.hideAlbumIntroLine2, catalogue.hideAlbumIntroLine3]}
+      dontShowAgainTestId="kelvo.private_media.hidden_intro.dont_show_again"
+      {...(confirmTestId === undefined ? {} : { confirmTestId })}
+    />
   );
 }
 
@@ -442,7 +412,7 @@ function HideAlbumConfirmSheet({ albumName }: { albumName: string }) {
       hint={
         <Typography sx={{ fontSize: 16, lineHeight: 1.4 }}>
           {catalogue.fileExplorerHideFolderHintPrefix}
-          <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700, whiteSpace: "pre-wrap" }}>
+          <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700 }}>
             {catalogue.albumDetailHideWarningHighlight}
           </Box>
           {catalogue.albumDetailHideWarningSuffix}
