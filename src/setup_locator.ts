@@ -618,7 +618,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
   registry.registerSingleton(Tokens.incomingFileService, incoming);
   registry.registerSingleton(
     Tokens.notePdfExport,
-    new NotePdfExport({ fonts: DEBIAN_NOTO_CJK_FONTS, ...openerHandOver }),
+    new NotePdfExport({ fonts: DEBIAN_NOTO_CJK_FONTS, exports: deviceExport, ...openerHandOver }),
   );
   registry.registerSingleton(
     Tokens.lifecycleWatcher,

@@ -1,5 +1,9 @@
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import type { DeviceExport } from "../services/device_export.ts";
 import { handOverToOpener, type OpenerHandOverDependencies } from "../services/opener_hand_over.ts";
+import { createPrivateTempFile } from "../utils/private_temp_file.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { safeFileName } from "../utils/safe_file_name.ts";
 import { buildNotePdf, type NotePdfFonts } from "./note_pdf_document.ts";
 
@@ -27,12 +31,19 @@ export function notePdfFileName(title: string): string {
 
 export interface NotePdfExportDependencies extends OpenerHandOverDependencies {
   readonly fonts: NotePdfFonts;
+  /** Where "Save to device" writes. */
+  readonly exports: Pick<DeviceExport, "saveFileToDownloads">;
 }
 
+/** How a save of a note's PDF to the device ended. */
+export type NotePdfSaveResult =
+  | { readonly status: "saved"; readonly directory: string; readonly fileName: string }
+  | { readonly status: "noWritableRoot" };
+
 /**
- * Exports a note as a PDF and hands it to the system opener as `<title>.pdf`. The PDF exists only in memory
- * and, while the opener takes it, in a share directory of the private temporary directory that is removed
- * afterwards; nothing else is written.
+ * Exports a note as a PDF `<title>.pdf`: handed to the system opener, or saved into the export roots. The
+ * PDF exists only in memory and, while it is handed over or copied, in the private temporary directory,
+ * removed afterwards; nothing else is written.
  */
 export class NotePdfExport {
   readonly #deps: NotePdfExportDependencies;
@@ -55,5 +66,26 @@ export class NotePdfExport {
       write: (target) => fs.writeFile(target, pdf, { flag: "wx", mode: 0o600 }),
     });
     return { fileName };
+  }
+
+  /**
+   * Builds the PDF as `exportToPdf` does and saves it into the first export root that takes it, under its
+   * name or the first free " (n)" alternative.
+   */
+  async saveToDevice(deltaJson: string, title: string): Promise<NotePdfSaveResult> {
+    const pdf = await buildNotePdf(deltaJson, title, this.#deps.fonts);
+    const temp = await createPrivateTempFile(this.#deps.directories, "export_", { extension: ".pdf" });
+    try {
+      try {
+        await temp.handle.writeFile(pdf);
+      } finally {
+        await temp.handle.close();
+      }
+      const target = await this.#deps.exports.saveFileToDownloads(temp.path, notePdfFileName(title));
+      if (target === undefined) return { status: "noWritableRoot" };
+      return { status: "saved", directory: target.directory, fileName: path.basename(target.path) };
+    } finally {
+      await removeFileQuietly(temp.path);
+    }
   }
 }
