@@ -1,20 +1,15 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
-import { type AppNavigator, useRoute } from "../app/navigator.tsx";
+import type { AppNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { MoreVertIcon } from "../icons/kelvo_icons.tsx";
 import { HideIntroSheet } from "../widgets/hide_intro_sheet.tsx";
 import { TypedNameConfirmSheet } from "../widgets/typed_name_confirm_sheet.tsx";
-
-const BUTTON_HEIGHT = 48;
 
 function HideFolderIntroSheet() {
   const catalogue = useCatalogue();

@@ -1,11 +1,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import {
@@ -31,7 +29,6 @@ import { SOURCE_TINTS } from "../gallery_sheets.tsx";
 import type { AlbumAddSource, DeleteAlbumAction } from "./album_detail_controller.ts";
 import { hideNameMatches } from "./album_name_rules.ts";
 
-const BUTTON_HEIGHT = 48;
 const HIDDEN_SHEET = "#1c1c1e";
 
 function SheetTitle({ children }: { children: ReactNode }) {
