@@ -506,7 +506,7 @@ async function ctrlWheel(
   return zoom;
 }
 
-test("Ctrl+wheel zooms about the pointer up to 8× and back; a stroke drawn at 4× lands where drawn", async ({
+test("Ctrl+wheel zooms about the pointer from 0.1× to 8×, two fingers pinch, and a stroke drawn at 4× lands where drawn", async ({
   page,
 }) => {
   await launch(page);
@@ -551,6 +551,26 @@ test("Ctrl+wheel zooms about the pointer up to 8× and back; a stroke drawn at 4
   expect(back).toBeLessThanOrEqual(fit);
   expect(await ctrlWheel(page, anchor, 200, (z) => z <= 0.1)).toBeCloseTo(0.1, 3);
   await page.screenshot({ path: test.info().outputPath("zoom_min.png") });
+  // Two fingers spread apart zoom in about their centre.
+  const cdp = await page.context().newCDPSession(page);
+  const pinch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints:
+        type === "touchEnd"
+          ? []
+          : [
+              { x: 195 - spread, y: 400, id: 1 },
+              { x: 195 + spread, y: 400, id: 2 },
+            ],
+    });
+  const pinchedFrom = Number(await page.getByTestId("kelvo.pdf.pages").getAttribute("data-zoom"));
+  await pinch("touchStart", 40);
+  for (const spread of [50, 60, 70, 80]) await pinch("touchMove", spread);
+  await pinch("touchEnd", 80);
+  await expect
+    .poll(async () => Number(await page.getByTestId("kelvo.pdf.pages").getAttribute("data-zoom")))
+    .toBeCloseTo(Math.min(8, pinchedFrom * 2), 1);
   await page.getByTestId("kelvo.pdf.leave").click();
   await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
   const [stroke] = (await storedNote(page, fileId))["1"] ?? [];
