@@ -9,6 +9,7 @@ import { fileImportBench, smallFileImportBench } from "./file_import_bench.ts";
 import { fileMoveBench } from "./file_move_bench.ts";
 import { fileSetBench } from "./file_set_bench.ts";
 import { galleryBench } from "./gallery_bench.ts";
+import { galleryFlingBench } from "./gallery_fling_bench.ts";
 import { globalSearchBench } from "./global_search_bench.ts";
 import { hiddenNameBench } from "./hidden_name_bench.ts";
 import { imageExportBench } from "./image_export_bench.ts";
@@ -64,6 +65,7 @@ const BENCHMARKS: Benchmark[] = [
   hiddenNameBench,
   globalSearchBench,
   galleryBench,
+  galleryFlingBench,
   albumsBench,
   sessionBench,
   startupBench,

@@ -83,7 +83,8 @@ function errorText(error: unknown): string {
 let startErrorLog: LogService | undefined;
 
 async function main(options: StartOptions, home: string, shutdown: Shutdown): Promise<void> {
-  const trace = new StartupTrace(consoleLog);
+  // The trace is for whoever diagnoses a slow start; the terminal otherwise shows the address and failures.
+  const trace = new StartupTrace(options.trace ? consoleLog : { info: () => {} });
   trace.mark("program_entered");
   armFaultPoint(process.env.KELVO_FAULT);
   // Tests hold slow steps back by name; a normal start never waits at a delay point.

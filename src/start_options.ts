@@ -16,6 +16,8 @@ export interface StartOptions {
   shareInbox?: string;
   /** The recorder's capture input as "format:device"; absent: $KELVO_RECORDER_INPUT, else the system microphone. */
   recorderInput?: string;
+  /** Print the start-up trace (each step's timing) on the terminal. */
+  trace: boolean;
 }
 
 export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-open]
@@ -29,7 +31,8 @@ export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-op
                        else ~/Pictures/Kelvo)
   --share-inbox DIR    drop folder whose files go into the inbox (default: $KELVO_SHARE_INBOX, else <home>/share_inbox)
   --recorder-input FORMAT:DEVICE   what the recorder captures, as ffmpeg names it (default: $KELVO_RECORDER_INPUT,
-                       else pulse:default when PulseAudio runs, else alsa:default)`;
+                       else pulse:default when PulseAudio runs, else alsa:default)
+  --trace      print the start-up trace: each start step with its timing`;
 
 export class StartOptionsError extends Error {}
 
@@ -40,6 +43,7 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
     testHooks: false,
     policyConsented: false,
     exportRoots: [],
+    trace: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -90,6 +94,9 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         options.recorderInput = spec;
         break;
       }
+      case "--trace":
+        options.trace = true;
+        break;
       case "--test-hooks":
         options.testHooks = true;
         break;

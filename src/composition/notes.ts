@@ -28,6 +28,7 @@ export function buildNotes(
     new NotePdfExport({
       fonts: DEBIAN_NOTO_CJK_FONTS,
       pictures: host.media?.imageCodec ?? NO_DOCUMENT_PICTURES,
+      exports: registry.get(Tokens.deviceExport),
       ...needs.openerHandOver,
     }),
   );

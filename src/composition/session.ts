@@ -6,6 +6,7 @@ import { createStartupLocalWrappingLease } from "../core/keys/startup_local_wrap
 import { MasterPasswordChange } from "../core/session/master_password_change.ts";
 import { SessionManager } from "../core/session/session_manager.ts";
 import type { Registry } from "../locator.ts";
+import { systemLanguageTags } from "../shared/l10n/system_languages.ts";
 import { type LocalVaultServices, Tokens } from "../tokens.ts";
 import type { VaultBoundHolder } from "../vault_bound_holder.ts";
 import type { HostLayers } from "./host_layers.ts";
@@ -44,7 +45,10 @@ export function buildSession(
     logger: host.logger,
   });
   registry.registerSingleton(Tokens.sessionManager, session);
-  registry.registerSingleton(Tokens.localeController, new LocaleController(host.preferences));
+  registry.registerSingleton(
+    Tokens.localeController,
+    new LocaleController(host.preferences, systemLanguageTags(process.env)),
+  );
   registry.registerSingleton(Tokens.themeController, new ThemeController(host.preferences));
   registry.registerSingleton(Tokens.masterPasswordChange, new MasterPasswordChange(session, host.clock));
   return { guard, session };

@@ -499,7 +499,8 @@ async function sendRange(
   const { size, contentType } = source;
   const range = parseRange(req.headers.range, size);
   if (range.kind === "unsatisfiable") {
-    res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
+    // The route's own headers (its sandbox policy among them) go with every answer, this one too.
+    res.writeHead(416, { ...source.headers, "Content-Range": `bytes */${size}`, "Content-Length": 0 });
     res.end();
     return;
   }

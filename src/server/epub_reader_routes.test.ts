@@ -54,14 +54,16 @@ describe("epubReaderRoutes", () => {
     const cover = await fetch(`${base}kelvo/current_book/OEBPS%2Fimages%2Fcover.jpg`);
     expect(cover.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await cover.arrayBuffer()).equals(COVER_JPEG)).toBe(true);
-    const folder = await fetch(`${base}kelvo/current_book/`);
-    expect([folder.status, (await folder.arrayBuffer()).byteLength]).toEqual([200, 0]);
+    for (const rest of ["kelvo/current_book/", "kelvo/other.html"]) {
+      const empty = await fetch(`${base}${rest}`);
+      expect([empty.status, (await empty.arrayBuffer()).byteLength]).toEqual([200, 0]);
+    }
   });
 
   it.each([
     ["an entry named ../x", "kelvo/current_book/..%2Fx"],
     ["a path outside the viewer's", "elsewhere/page.html"],
-    ["another path of the viewer", "kelvo/other.html"],
+    ["a path beside the viewer's", "kelvox/other.html"],
   ])("answers %s 403 Blocked, logged by scheme and host only", async (_name, rest) => {
     const { base, logs, origin } = await serveBook();
     const reply = await fetch(`${base}${rest}`);

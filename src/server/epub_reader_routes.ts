@@ -69,8 +69,8 @@ export function schemeAndHost(url: string): string {
 
 /**
  * The reader routes: under a book's reader base, `kelvo/viewer.html`, `kelvo/js/epub.js` and the book's
- * entries under `kelvo/current_book/`, each `no-store`; every other path under the base answers 403
- * "Blocked". The frame is served under the app's other loopback name, an origin and site of its own where
+ * entries under `kelvo/current_book/`, each `no-store`; any other path under `kelvo/` answers empty, and
+ * every path outside it 403 "Blocked". The frame is served under the app's other loopback name, an origin and site of its own where
  * the app's cookie never goes: the base's opaque id is all that admits a request. An id that is not open
  * answers 404, and nothing is served while the vault is locked.
  */

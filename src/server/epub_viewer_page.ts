@@ -96,8 +96,24 @@ const VIEWER_SCRIPT = `(function () {
       return book.locations.generate(1024);
     }).then(function () {
       post("onLocationsReady");
-      if (!cfi && !at.href && typeof at.progress === "number" && at.progress > 0) {
+      if (cfi || at.href) return;
+      // Older or imported positions may hold only a location, a share or a page: each counts as a start.
+      if (typeof at.loc === "number" && at.loc >= 1) {
+        return rendition.display(book.locations.cfiFromLocation(at.loc));
+      }
+      if (typeof at.progress === "number" && at.progress > 0) {
         return rendition.display(book.locations.cfiFromPercentage(at.progress));
+      }
+      if (typeof at.page === "number" && at.page >= 2) {
+        if (typeof at.total === "number" && at.total >= at.page) {
+          return rendition.display(book.locations.cfiFromPercentage((at.page - 1) / at.total));
+        }
+        var turns = Math.min(at.page - 1, 1000);
+        var turn = function () {
+          if (turns-- <= 0) return;
+          return rendition.next().then(turn);
+        };
+        return turn();
       }
     });
   }).catch(function (error) {

@@ -23,6 +23,11 @@ export const NoteByteRouteNames = {
   save: "note",
   /** POST the JSON `{id, title, content}`: the PDF of that document, handed to the system opener; answers `{fileName}`. */
   pdf: "note_pdf",
+  /**
+   * POST the JSON `{id, title, content}`: the PDF of that document saved into the export roots; answers
+   * `{status: "saved", directory, fileName}` or `{status: "noWritableRoot"}`.
+   */
+  pdfSave: "note_pdf_save",
 } as const;
 
 /** Longest note title and preview accepted (characters). */
@@ -71,7 +76,7 @@ export interface NoteByteRouteServices {
   readonly vault: VaultBound<{
     readonly repository: Pick<VaultRepository, "getNoteContent" | "addSecureNote" | "updateSecureNote">;
   }>;
-  readonly pdfExport: Pick<NotePdfExport, "exportToPdf" | "refuseOversizedPictures">;
+  readonly pdfExport: Pick<NotePdfExport, "exportToPdf" | "saveToDevice" | "refuseOversizedPictures">;
   readonly isLocked: Observable<boolean>;
 }
 
@@ -109,6 +114,15 @@ export function addNoteByteRoutes(byteRoutes: ByteRoutes, services: NoteByteRout
     async (body) => {
       const note = readUpload(body, EXPORT);
       return services.pdfExport.exportToPdf(note.content, note.title, note.id);
+    },
+    { maxBytes: MAX_NOTE_UPLOAD_BYTES },
+  );
+  byteRoutes.addMemoryUpload(
+    NoteByteRouteNames.pdfSave,
+    lock,
+    async (body) => {
+      const note = readUpload(body, EXPORT);
+      return services.pdfExport.saveToDevice(note.content, note.title);
     },
     { maxBytes: MAX_NOTE_UPLOAD_BYTES },
   );

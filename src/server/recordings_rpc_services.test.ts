@@ -12,7 +12,7 @@ import { FileHandOver } from "../core/services/file_hand_over.ts";
 import { TempCleanup } from "../core/utils/temp_cleanup.ts";
 import { createRecordingsRpcServices } from "./recordings_rpc_services.ts";
 
-async function setup() {
+async function setup(notificationsAllowed?: () => boolean) {
   const fixture = await openFileServiceFixture();
   const exportRoot = path.join(makeTempDir(), "Downloads", "kelvo");
   const vault = fixedVaultBound({ fileService: fixture.service });
@@ -35,6 +35,7 @@ async function setup() {
     preferences,
     notice: new RecoveryNotice(preferences),
     logger,
+    ...(notificationsAllowed === undefined ? {} : { notificationsAllowed }),
   });
   const recording = (fileName: string) =>
     fixture.addFile("a recording", {
@@ -72,8 +73,9 @@ describe("recordings procedures", () => {
     expect(lines).not.toContain("secret name");
   });
 
-  it("the screen-off notice stays until confirmed; the rescued count is told once", async () => {
-    const { services, preferences } = await setup();
+  it("the screen-off notice never shows where notifications are allowed (a desktop), else until confirmed; the rescued count is told once", async () => {
+    expect((await setup()).services.introSeen()).toBe(true);
+    const { services, preferences } = await setup(() => false);
     expect(services.introSeen()).toBe(false);
     await services.confirmIntro();
     expect(services.introSeen()).toBe(true);

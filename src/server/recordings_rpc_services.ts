@@ -23,7 +23,10 @@ export interface RecordingsRpcServices {
     VoiceRecorder,
     "attach" | "start" | "poll" | "stopAndSave" | "retrySave" | "discard"
   >;
-  /** Whether the screen-off notice was confirmed. */
+  /**
+   * Whether the screen-off notice, which explains the notification permission, needs no showing: it was
+   * confirmed, or the machine already allows the recorder's notification.
+   */
   introSeen(): boolean;
   confirmIntro(): Promise<void>;
   /** The count of recordings rescued while no page was there to be told, once. */
@@ -45,6 +48,11 @@ export interface RecordingsRpcDeps {
   readonly preferences: Pick<Preferences, "getBool" | "setBool">;
   readonly notice: Pick<RecoveryNotice, "consumeRecoveredRecordings">;
   readonly logger: { info(message: string): void };
+  /**
+   * Whether the system allows the notification that keeps a screen-off recording going. A desktop has no
+   * such permission to ask for: absent, it counts as granted.
+   */
+  readonly notificationsAllowed?: () => boolean;
 }
 
 /**
@@ -63,7 +71,8 @@ export function createRecordingsRpcServices(deps: RecordingsRpcDeps): Recordings
   const noCancel = { isCancelled: () => false };
   return {
     recorder: deps.recorder,
-    introSeen: () => deps.preferences.getBool(AUDIO_RECORDER_INTRO_SEEN) === true,
+    introSeen: () =>
+      (deps.notificationsAllowed?.() ?? true) || deps.preferences.getBool(AUDIO_RECORDER_INTRO_SEEN) === true,
     confirmIntro: () => deps.preferences.setBool(AUDIO_RECORDER_INTRO_SEEN, true),
     consumeRecoveredRecordings: () => deps.notice.consumeRecoveredRecordings(),
     saveToDevice: async (fileIds) => {

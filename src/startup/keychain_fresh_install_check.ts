@@ -97,7 +97,7 @@ export async function cleanupKeychainOnFreshInstall(
       await trace.timeAsync("keychain.prefs.setRecoveryRequired", () =>
         prefs.setBool(RECOVERY_REQUIRED_PREF, true),
       );
-      log("检测到本地数据但 Keychain 密钥缺失，等待用户处理。");
+      trace.note("检测到本地数据但 Keychain 密钥缺失，等待用户处理。");
       return;
     }
 
@@ -117,7 +117,7 @@ export async function cleanupKeychainOnFreshInstall(
         secureStore.write(INSTALL_ID_SECURE, prefId.trim()),
       );
     }
-    log("检测到现有数据，保留 Keychain 密钥");
+    trace.note("检测到现有数据，保留 Keychain 密钥");
   } catch (error) {
     // SECURITY: the error's text may name vault paths; the class is enough to diagnose.
     log(`启动安全检查失败: ${error instanceof Error ? error.name : "error"}`);

@@ -17,6 +17,11 @@ export class StartupTrace {
     return Number((this.#now() - this.#startNs) / 1_000_000n);
   }
 
+  /** A line of the trace that is not a step: what a step found. */
+  note(line: string): void {
+    this.#logger.info(line);
+  }
+
   mark(label: string): void {
     const total = this.#elapsedMs();
     this.#logger.info(`[KelvoStartup] total=${total}ms delta=${total - this.#lastTotalMs}ms ${label}`);

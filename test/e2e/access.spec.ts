@@ -286,7 +286,7 @@ test("an unlock that fails for another reason than the password shows a generic 
 });
 
 test.describe("the lock-out on a phone-sized window", () => {
-  test.use({ viewport: { width: 412, height: 915 } });
+  test.use({ viewport: { width: 390, height: 844 } });
 
   test("says the wait in place of the error, counting down; the right password during it is not checked, then opens", async ({
     page,
@@ -304,11 +304,11 @@ test.describe("the lock-out on a phone-sized window", () => {
     await expect(snackBar).toHaveText("Incorrect unlock password. Limit reached. Try again later.");
     await expect(notice).toHaveText("Too many attempts. Try again in 4 min.");
     await expect(notice).toHaveAttribute("data-waiting", "true");
-    await expect(snackBar).toHaveCount(0, { timeout: 10_000 });
 
+    // The right password while the last miss's snack bar still shows: neither calls it wrong.
     await unlockWith(page, "k3lvo!");
     await expect(notice).toHaveText("Password not checked: too many attempts. Try again in 4 min.");
-    await expect(snackBar).toHaveCount(0);
+    await expect(snackBar).toHaveText("Password not checked: too many attempts. Try again in 4 min.");
     await expect(page.getByTestId("kelvo.login.unlock_form")).toBeVisible();
     expect(await callProcedure(page, "session.state", { method: "query" })).toMatchObject({
       isLocked: true,

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { buildEpub, CHAPTER_TWO_MARK } from "../fixtures/epub_fixture.ts";
-import { openWithCookie } from "./page_rpc.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { ConsentedApps, createVault, importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "en-US", permissions: ["clipboard-read", "clipboard-write"] });
@@ -98,6 +98,21 @@ test("an outside link offers to copy it, a reopened book starts where it was lef
   await reader.getByTestId("kelvo.epub.next").click();
   await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible();
   await reader.getByTestId("kelvo.epub.back").click();
+  await page.getByTestId("kelvo.files.file.0").click();
+  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
+});
+
+test("a position saved as a page alone opens the book at that page, not at its start", async ({ page }) => {
+  await openBook(page, BOOK);
+  const reader = page.frameLocator(READER_FRAME);
+  await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeHidden();
+  await reader.getByTestId("kelvo.epub.back").click();
+  const { files } = await callProcedure(page, "files.listFolder", {
+    method: "query",
+    input: { folderId: "system_root_files", sort: "name", ascending: true },
+  });
+  const fileId = (files as { id: string }[])[0]?.id ?? "";
+  await callProcedure(page, "epub.saveLocation", { input: { fileId, snapshot: { page: 2 } } });
   await page.getByTestId("kelvo.files.file.0").click();
   await expect(chapter(page).getByText(CHAPTER_TWO_MARK)).toBeVisible({ timeout: 15_000 });
 });

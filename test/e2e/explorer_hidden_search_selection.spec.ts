@@ -170,16 +170,17 @@ test("hide a folder by its name, find it by the search, rename it twice over and
 
   await menu.click();
   await page.getByTestId("kelvo.files.hidden.action.unhide").click();
+  // A wrong name keeps the sheet open with the hide sheet's inline text.
   await answerSheet(page, "kelvo.files.hidden_access", "Café");
-  await expect(snackBar(page)).toHaveText("Name does not match");
-  await menu.click();
-  await page.getByTestId("kelvo.files.hidden.action.unhide").click();
+  await expect(page.getByTestId("kelvo.files.hidden_access.sheet")).toContainText("Name does not match");
   await answerSheet(page, "kelvo.files.hidden_access", "a/b");
   await expect(page.getByTestId("kelvo.files.hidden_access.sheet")).toContainText(
     "Name contains invalid characters",
   );
   await answerSheet(page, "kelvo.files.hidden_access", " Résumé ");
   await expect(snackBar(page)).toHaveText("Folder unhidden");
+  // The crumb names the folder at once, not "Hidden folder" until the user leaves.
+  await expect(page.getByTestId("kelvo.files.crumb.1")).toHaveText("Re\u0301sume\u0301");
   await page.getByTestId("kelvo.files.crumb.0").click();
   // The name is kept as the first entry gave it.
   await expect(folderRow(page, "Re\u0301sume\u0301")).toBeVisible();

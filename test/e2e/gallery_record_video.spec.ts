@@ -25,6 +25,10 @@ test("Record video records a WebM with the camera and imports it into the Librar
   await page.getByTestId("kelvo.private_media.add").click();
   await page.getByTestId("kelvo.private_media.source.camera_video").click();
   await page.getByTestId("kelvo.private_media.record_video.start").click();
+  // While it records, the page shows the recording mark and the time so far.
+  const elapsed = page.getByTestId("kelvo.private_media.record_video.elapsed");
+  await expect(elapsed).toHaveText("00:00");
+  await expect(elapsed).toHaveText("00:01", { timeout: 5_000 });
   await page.getByTestId("kelvo.private_media.record_video.stop").click();
   await expect(page.getByTestId("kelvo.private_media.record_video")).toBeHidden();
   const item = page.getByTestId("kelvo.private_media.item.0");

@@ -21,6 +21,8 @@ test.afterEach(async () => {
 
 interface Launched {
   app: RunningApp;
+  /** Where "Save to device" writes. */
+  exportRoot: string;
   /** Where the test opener keeps each file handed over. */
   handedDir: string;
   openerRecord: string;
@@ -39,9 +41,15 @@ async function openNotes(page: Page, env: Record<string, string> = {}): Promise<
     JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
   );
   const openerRecord = path.join(dir, "opened.jsonl");
+  const exportRoot = path.join(dir, "Downloads", "kelvo");
   const app = await startApp({
     home,
-    env: { KELVO_OPENER_RECORD: openerRecord, KELVO_OPENER_COPY_DIR: handedDir, ...env },
+    env: {
+      KELVO_OPENER_RECORD: openerRecord,
+      KELVO_OPENER_COPY_DIR: handedDir,
+      KELVO_EXPORT_ROOTS: exportRoot,
+      ...env,
+    },
   });
   apps.push(app);
   await openWithCookie(page, app.url);
@@ -49,7 +57,7 @@ async function openNotes(page: Page, env: Record<string, string> = {}): Promise<
   await openToolbox(page);
   await page.getByTestId("kelvo.tools.notes").click();
   await expect(page.getByTestId("kelvo.notes.page")).toBeVisible();
-  return { app, handedDir, openerRecord };
+  return { app, handedDir, openerRecord, exportRoot };
 }
 
 interface ListedNote {
@@ -416,6 +424,7 @@ test("export as PDF hands <title>.pdf to the opener with the title, the numbered
   await page.keyboard.type("three");
   await page.getByTestId("kelvo.notes.menu").click();
   await page.getByTestId("kelvo.notes.export_pdf").click();
+  await page.getByTestId("kelvo.notes.export_pdf.open_in_other_app").click();
   await expect.poll(() => existsSync(path.join(handedDir, "Trip.pdf")), { timeout: 15_000 }).toBe(true);
   const record = JSON.parse(readFileSync(openerRecord, "utf8").trim()) as {
     fileName: string;
@@ -433,11 +442,35 @@ test("export as PDF hands <title>.pdf to the opener with the title, the numbered
   await newNote(page);
   await page.getByTestId("kelvo.notes.menu").click();
   await page.getByTestId("kelvo.notes.export_pdf").click();
+  await page.getByTestId("kelvo.notes.export_pdf.open_in_other_app").click();
   await expect
     .poll(() => existsSync(path.join(handedDir, "Untitled note.pdf")), { timeout: 15_000 })
     .toBe(true);
   const empty = execFileSync("pdftotext", [path.join(handedDir, "Untitled note.pdf"), "-"]).toString();
   expect(empty.split(/\s*\n\s*|\f/).filter((line) => line !== "")).toEqual(["Untitled note", "Page 1 of 1"]);
+});
+
+test("export as PDF saves <title>.pdf into the export folder where no app opens it, and says where", async ({
+  page,
+}) => {
+  const { exportRoot, openerRecord } = await openNotes(page);
+  await newNote(page);
+  await page.getByTestId("kelvo.notes.title.field").fill("Clause 7 中文");
+  await editorInput(page).click();
+  await page.keyboard.type("Check clause 7 before signing.");
+  for (const name of ["Clause 7 中文.pdf", "Clause 7 中文 (1).pdf"]) {
+    await page.getByTestId("kelvo.notes.menu").click();
+    await page.getByTestId("kelvo.notes.export_pdf").click();
+    await expect(page.getByTestId("kelvo.notes.export_pdf.open_in_other_app")).toHaveText(
+      "Open in another app",
+    );
+    await page.getByTestId("kelvo.notes.export_pdf.save_to_device").click();
+    await expect(page.getByTestId("kelvo.snackbar")).toHaveText(`Saved to "${exportRoot}"`);
+    await expect.poll(() => existsSync(path.join(exportRoot, name)), { timeout: 15_000 }).toBe(true);
+  }
+  const text = execFileSync("pdftotext", [path.join(exportRoot, "Clause 7 中文.pdf"), "-"]).toString();
+  expect(text).toContain("Check clause 7 before signing.");
+  expect(existsSync(openerRecord)).toBe(false);
 });
 
 test("a swipe asks before it deletes, then says Note deleted and the row is gone", async ({ page }) => {

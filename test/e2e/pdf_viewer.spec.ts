@@ -306,6 +306,14 @@ test("a finger drawing does not pan the page, and in stylus mode only the pen dr
 
   await page.getByTestId("kelvo.pdf.painterMode").click();
   await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已切换为触控笔涂画");
+  // The snack bar sits above the tool bar, so the bar's buttons take taps while it shows.
+  const snack = await page.getByTestId("kelvo.snackbar").boundingBox();
+  const bar = await page.getByTestId("kelvo.pdf.toolbar").boundingBox();
+  expect((snack?.y ?? 0) + (snack?.height ?? 0)).toBeLessThanOrEqual(bar?.y ?? 0);
+  await page.getByTestId("kelvo.pdf.painterMode").click();
+  await expect(page.getByTestId("kelvo.snackbar")).not.toHaveText("已切换为触控笔涂画");
+  await page.getByTestId("kelvo.pdf.painterMode").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已切换为触控笔涂画");
   const pen = async (type: "mousePressed" | "mouseMoved" | "mouseReleased", x: number, y: number) =>
     cdp.send("Input.dispatchMouseEvent", {
       type,
@@ -435,4 +443,167 @@ test("a damaged PDF shows the host's Open failed state; an outside link does not
   await expect(page.getByTestId("kelvo.pdf.viewer")).toBeVisible();
   expect(page.url()).toBe(url);
   expect(requests.filter((r) => !r.startsWith(new URL(url).origin))).toEqual([]);
+});
+
+/** Lines of the open text box's field, from its height and its line height. */
+async function fieldLines(page: Page): Promise<number> {
+  return page.getByTestId("kelvo.pdf.textField").evaluate((element) => {
+    const field = element as unknown as { scrollHeight: number; style: { fontSize: string } };
+    return Math.round(field.scrollHeight / (Number.parseFloat(field.style.fontSize) * 1.2));
+  });
+}
+
+test("a new text note widens as it is typed, up to the page's right margin, and reopens unsqueezed", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "a4.pdf", buildPdf([{ width: 595, height: 842 }]));
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.text").click();
+  const note = "Check clause 7 中文批注 before signing this.";
+  expect(note.length).toBe(40);
+  const at = await onPage(page, 1, 60, 150, 595);
+  await page.mouse.click(at.x, at.y);
+  await page.getByTestId("kelvo.pdf.textBox").click();
+  const startWidth = (await page.getByTestId("kelvo.pdf.textField").boundingBox())?.width ?? 0;
+  await page.keyboard.type(note);
+  expect((await page.getByTestId("kelvo.pdf.textField").boundingBox())?.width ?? 0).toBeGreaterThan(
+    startWidth * 3,
+  );
+  await page.getByTestId("kelvo.pdf.textField").blur();
+  // A long note stops at the right margin and wraps there.
+  const far = await onPage(page, 1, 300, 500, 595);
+  await page.mouse.click(far.x, far.y);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  await page.mouse.click(far.x, far.y);
+  await page.getByTestId("kelvo.pdf.textBox").click();
+  await page.keyboard.type(`${note} ${note} ${note}`);
+  expect(await fieldLines(page)).toBeGreaterThan(1);
+  await page.getByTestId("kelvo.pdf.textField").blur();
+  await page.mouse.click(at.x, at.y + 500 * at.zoom);
+  await expect(page.getByTestId("kelvo.pdf.textBox")).toHaveCount(0);
+  await page.getByTestId("kelvo.pdf.back").click();
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  type Box = { text: string; offset: { dx: number }; size: { width: number } };
+  const stored = async () => ((await storedNote(page, fileId))["1"] ?? []) as unknown as Box[];
+  await expect.poll(async () => (await stored()).length).toBe(2);
+  const [short, long] = (await stored()).sort((a, b) => a.text.length - b.text.length);
+  if (short === undefined || long === undefined) throw new Error("notes missing");
+  expect(short.size.width).toBeGreaterThan(150);
+  expect(short.size.width).toBeLessThan(595 - short.offset.dx - 595 / 20);
+  expect(long.size.width).toBeCloseTo(595 - long.offset.dx - 595 / 20 - 10 / at.zoom, 0);
+
+  await page.getByTestId("kelvo.files.file.0").click();
+  await page.getByTestId("kelvo.pdf.tool.pick").click();
+  const reopened = await onPage(page, 1, 70, 155, 595);
+  await page.mouse.click(reopened.x, reopened.y);
+  await expect(page.getByTestId("kelvo.pdf.textField")).toHaveValue(note);
+  expect(await fieldLines(page)).toBeLessThanOrEqual(2);
+  await page.screenshot({ path: test.info().outputPath("note.png") });
+});
+
+/** The position on page 1 (600 wide) under a screen position, and the page's zoom. */
+async function pagePointAt(page: Page, at: { x: number; y: number }) {
+  const box = await page.getByTestId("kelvo.pdf.page.1").boundingBox();
+  if (box === null) throw new Error("page not shown");
+  const zoom = box.width / 600;
+  return { x: (at.x - box.x) / zoom, y: (at.y - box.y) / zoom, zoom };
+}
+
+/** Turns the wheel with Ctrl held at `at` until `done` holds for the viewer's zoom. */
+async function ctrlWheel(
+  page: Page,
+  at: { x: number; y: number },
+  deltaY: number,
+  done: (zoom: number) => boolean,
+): Promise<number> {
+  const pages = page.getByTestId("kelvo.pdf.pages");
+  await page.mouse.move(at.x, at.y);
+  await page.keyboard.down("Control");
+  let zoom = Number(await pages.getAttribute("data-zoom"));
+  for (let turn = 0; turn < 60 && !done(zoom); turn += 1) {
+    await page.mouse.wheel(0, deltaY);
+    await expect.poll(async () => Number(await pages.getAttribute("data-zoom"))).not.toBe(zoom);
+    zoom = Number(await pages.getAttribute("data-zoom"));
+  }
+  await page.keyboard.up("Control");
+  return zoom;
+}
+
+test("Ctrl+wheel zooms about the pointer from 0.1× to 8×, two fingers pinch, and a stroke drawn at 4× lands where drawn", async ({
+  page,
+}) => {
+  await launch(page);
+  await importPdf(page, "three.pdf", THREE_PAGES);
+  const fileId = await firstFileId(page);
+  await openFirstFile(page);
+  await page.getByTestId("kelvo.pdf.tool.draw").click();
+  const fit = Number(await page.getByTestId("kelvo.pdf.pages").getAttribute("data-zoom"));
+  const start = await onPage(page, 1, 300, 300, 600);
+  // Whole pixels: the wheel reports the pointer's position so.
+  const anchor = { x: Math.round(start.x), y: Math.round(start.y) };
+  const under = await pagePointAt(page, anchor);
+  const zoom = await ctrlWheel(page, anchor, -50, (z) => z >= 4);
+  expect(zoom).toBeLessThan(5);
+  // The page point under the pointer stays under it.
+  const after = await pagePointAt(page, anchor);
+  expect(after.zoom).toBeCloseTo(zoom, 2);
+  expect(Math.abs(after.x - under.x)).toBeLessThan(0.5);
+  expect(Math.abs(after.y - under.y)).toBeLessThan(0.5);
+  const pan = await page
+    .getByTestId("kelvo.pdf.pages")
+    .evaluate((e) => ({ width: e.scrollWidth - e.clientWidth, left: e.scrollLeft }));
+  expect(pan.width).toBeGreaterThan(0);
+  expect(pan.left).toBeGreaterThan(0);
+
+  const from = await onPage(page, 1, 290, 290, 600);
+  await drag(
+    page,
+    from,
+    [1, 2, 3, 4, 5].map((i) => ({ x: from.x + i * 10, y: from.y + i * 10 })),
+  );
+  await page.getByTestId("kelvo.pdf.back").click();
+  // Hit tests follow the zoom: a tap on the stroke at 4× selects it.
+  await page.getByTestId("kelvo.pdf.tool.pick").click();
+  const mid = await onPage(page, 1, 290 + 25 / zoom, 290 + 25 / zoom, 600);
+  await page.mouse.click(mid.x, mid.y);
+  await expect(page.getByTestId("kelvo.pdf.delete")).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath("zoom4.png") });
+
+  expect(await ctrlWheel(page, anchor, -200, (z) => z >= 8)).toBe(8);
+  const back = await ctrlWheel(page, anchor, 100, (z) => z <= fit);
+  expect(back).toBeLessThanOrEqual(fit);
+  expect(await ctrlWheel(page, anchor, 200, (z) => z <= 0.1)).toBeCloseTo(0.1, 3);
+  await page.screenshot({ path: test.info().outputPath("zoom_min.png") });
+  // Two fingers spread apart zoom in about their centre.
+  const cdp = await page.context().newCDPSession(page);
+  const pinch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints:
+        type === "touchEnd"
+          ? []
+          : [
+              { x: 195 - spread, y: 400, id: 1 },
+              { x: 195 + spread, y: 400, id: 2 },
+            ],
+    });
+  const pinchedFrom = Number(await page.getByTestId("kelvo.pdf.pages").getAttribute("data-zoom"));
+  await pinch("touchStart", 40);
+  for (const spread of [50, 60, 70, 80]) await pinch("touchMove", spread);
+  await pinch("touchEnd", 80);
+  await expect
+    .poll(async () => Number(await page.getByTestId("kelvo.pdf.pages").getAttribute("data-zoom")))
+    .toBeCloseTo(Math.min(8, pinchedFrom * 2), 1);
+  await page.getByTestId("kelvo.pdf.leave").click();
+  await expect(page.getByTestId("kelvo.files.page")).toBeVisible();
+  const [stroke] = (await storedNote(page, fileId))["1"] ?? [];
+  const points = stroke?.points ?? [];
+  expect(points.length).toBeGreaterThanOrEqual(4);
+  expect(points[0]).toBeCloseTo(290, 0);
+  expect(points[1]).toBeCloseTo(290, 0);
+  expect(points.at(-2)).toBeCloseTo(290 + 50 / zoom, 0);
+  expect(points.at(-1)).toBeCloseTo(290 + 50 / zoom, 0);
 });

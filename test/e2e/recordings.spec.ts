@@ -86,14 +86,10 @@ async function unlockAfterRestart(page: Page, dir: string): Promise<void> {
   await expect(page.getByText("Recovered 1 recordings automatically.")).toBeVisible({ timeout: 15_000 });
 }
 
-async function openRecordings(page: Page, options: { confirmIntro?: boolean } = {}): Promise<void> {
+async function openRecordings(page: Page): Promise<void> {
   await openToolbox(page);
   await page.getByTestId("kelvo.tools.audio_management").click();
   await expect(page.getByTestId("kelvo.audio_management")).toBeVisible();
-  if (options.confirmIntro ?? true) {
-    await page.getByTestId("kelvo.audio_recorder.intro.confirm").click();
-    await expect(page.getByTestId("kelvo.audio_recorder.intro")).toHaveCount(0);
-  }
 }
 
 const lockPauses = (page: Page) => callProcedure(page, "debug.lockPauseCount", { method: "query" });
@@ -176,15 +172,15 @@ test("a reload mid-recording keeps it recording; after a restart the recovery br
   await launched.app.stop();
   running.splice(running.indexOf(launched), 1);
   await unlockAfterRestart(page, launched.dir);
-  await openRecordings(page, { confirmIntro: false });
-  // The recovery names what it rescued in the core's language, with the start as yyyyMMdd_HHmm.
+  await openRecordings(page);
+  // The recovery names what it rescued in the page's language, with the start as yyyyMMdd_HHmm.
   await expect(page.getByTestId("kelvo.audio_management.item.0")).toHaveAttribute(
     "aria-label",
-    /_\d{8}_\d{4}\.m4a$/,
+    /Recovered recording_\d{8}_\d{4}\.m4a$/,
   );
   await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0, { timeout: 5_000 });
   await page.getByTestId("kelvo.audio_management.back").click();
-  await openRecordings(page, { confirmIntro: false });
+  await openRecordings(page);
   await expect(page.getByText("Recovered 1 recordings automatically.")).toHaveCount(0);
 });
 
@@ -231,13 +227,10 @@ test("the players resume 3 s before the end at the latest, forget a finished fil
   const long = rows.find((file) => file.fileName === "a.m4a");
   const short = rows.find((file) => file.fileName === "short.m4a");
   if (long === undefined || short === undefined) throw new Error("fixtures missing");
-  await openRecordings(page, { confirmIntro: false });
-  // Dismissed, not confirmed: the notice comes back on the next visit.
-  await expect(page.getByTestId("kelvo.audio_recorder.intro")).toBeVisible();
-  await page.goBack();
-  await expect(page.getByTestId("kelvo.audio_recorder.intro")).toHaveCount(0);
-  await page.getByTestId("kelvo.audio_management.back").click();
   await openRecordings(page);
+  // A desktop allows the recorder's notification: the notice that asks for it never shows.
+  await expect(page.getByTestId("kelvo.audio_management.item.0")).toBeVisible();
+  await expect(page.getByTestId("kelvo.audio_recorder.intro")).toHaveCount(0);
 
   const storedPosition = async (fileId: string) =>
     (await callProcedure(page, "media.lastPosition", { method: "query", input: { fileId } })).positionMs;

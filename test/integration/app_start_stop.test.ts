@@ -122,6 +122,26 @@ describe("a start that fails", () => {
   });
 });
 
+describe("what a start prints", () => {
+  it("the address alone, with the start-up trace only under --trace", async () => {
+    const home = freshHome();
+    const quiet = await startApp({ home });
+    await quiet.stop();
+    const lines = quiet
+      .output()
+      .split("\n")
+      .filter((line) => line !== "");
+    expect(lines.filter((line) => line.includes("[KelvoStartup]") || /[\u4e00-\u9fff]/.test(line))).toEqual(
+      [],
+    );
+    expect(lines.filter((line) => line.startsWith("Kelvo is running at"))).toHaveLength(1);
+
+    const traced = await startApp({ home, extraArgs: ["--trace"] });
+    apps.push(traced);
+    expect(traced.output()).toMatch(/^\[KelvoStartup\] total=\d+ms delta=\d+ms program_entered$/m);
+  });
+});
+
 describe("one app process per home", () => {
   it("a second start on the same home says the app runs, with its address, and exits non-zero", async () => {
     const home = freshHome();

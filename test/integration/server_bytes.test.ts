@@ -68,6 +68,7 @@ beforeAll(async () => {
   target.byteRoutes.addRange("media", "open", async () => ({
     size: RESOURCE.length,
     contentType: "audio/mpeg",
+    headers: { "Content-Security-Policy": "sandbox" },
     open: (start, end) => {
       opened.push([start, end]);
       return Readable.from([RESOURCE.subarray(start, end + 1)]);
@@ -248,6 +249,8 @@ describe("range route", () => {
     expect(res.status).toBe(status);
     expect(res.headers["content-range"]).toBe(contentRange);
     expect(res.headers["cache-control"]).toBe("no-store");
+    // The route's sandbox goes with a refused range as with the bytes.
+    expect(res.headers["content-security-policy"]).toBe("sandbox");
     if (slice === undefined) {
       expect(opened).toEqual([]);
       expect(res.body.length).toBe(0);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
+import { localeTag } from "../../shared/l10n/locale.ts";
+import { systemLanguageTags } from "../../shared/l10n/system_languages.ts";
 import { LocaleController } from "./locale_controller.ts";
 import { ThemeController } from "./theme_controller.ts";
 
@@ -60,5 +62,30 @@ describe("LocaleController", () => {
     expect(restarted.locale.value).toEqual({ languageCode: "zh", scriptCode: "Hant", countryCode: "TW" });
     await restarted.setLocale(undefined);
     expect(prefs.keys()).not.toContain("app_locale_override");
+  });
+
+  it.each([
+    [{ LANG: "en_US.UTF-8" }, ["en-US"]],
+    [{ LANG: "en_US.UTF-8", LC_ALL: "ja_JP.UTF-8" }, ["ja-JP"]],
+    [{ LANG: "de_DE", LC_MESSAGES: "zh_TW.Big5" }, ["zh-TW"]],
+    [{ LANG: "en_GB.UTF-8", LANGUAGE: "ko:en_GB" }, ["ko", "en-GB"]],
+    [{ LANG: "C.UTF-8", LANGUAGE: "ja" }, []],
+    [{ LANG: "POSIX" }, []],
+    [{ LC_ALL: "", LANG: "sr_RS@latin" }, ["sr-RS"]],
+    [{}, []],
+  ])("the system's languages under %j are %j", (env, tags) => {
+    expect(systemLanguageTags(env)).toEqual(tags);
+  });
+
+  it("the core's texts follow the choice, else the page that told, else the system's languages", async () => {
+    const prefs = new MemoryPreferences();
+    const core = new LocaleController(prefs, systemLanguageTags({ LANG: "en_US.UTF-8" }));
+    await core.init();
+    expect(localeTag(core.textLocale())).toBe("en");
+    expect(localeTag(new LocaleController(prefs, []).textLocale())).toBe("zh");
+    core.setPageLocale("zh_Hant_TW");
+    expect(localeTag(core.textLocale())).toBe("zh_Hant_TW");
+    await core.setLocale({ languageCode: "ja" });
+    expect(localeTag(core.textLocale())).toBe("ja");
   });
 });

@@ -1,3 +1,5 @@
+import type { Locale } from "../../shared/l10n/locale.ts";
+import { resolveAppLocale } from "../../shared/l10n/resolve_app_locale.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import { Observable } from "../utils/observable.ts";
 
@@ -27,9 +29,30 @@ function isTraditionalChinese(locale: AppLocale): boolean {
 export class LocaleController {
   readonly locale = new Observable<AppLocale | undefined>(undefined, sameLocale);
   readonly #prefs: Preferences;
+  readonly #systemLanguages: readonly string[];
+  /** The locale the last page that connected shows ("en", "zh_Hant_TW"), once it told. */
+  #pageLocale: string | undefined;
 
-  constructor(prefs: Preferences) {
+  /** `systemLanguages`: the machine's languages as BCP-47 tags, most preferred first. */
+  constructor(prefs: Preferences, systemLanguages: readonly string[] = []) {
     this.#prefs = prefs;
+    this.#systemLanguages = systemLanguages;
+  }
+
+  /** What a connecting page tells: the locale it shows. */
+  setPageLocale(tag: string): void {
+    this.#pageLocale = tag;
+  }
+
+  /**
+   * The locale the core's own texts use: the user's choice; without one, what the page shows; before any
+   * page told, the system's languages.
+   */
+  textLocale(): Locale {
+    const choice = this.locale.value;
+    if (choice !== undefined) return resolveAppLocale([], LocaleController.storedForm(choice));
+    const page = this.#pageLocale;
+    return resolveAppLocale(page === undefined ? this.#systemLanguages : [page.replaceAll("_", "-")]);
   }
 
   /** Reads a stored override: none, a bare language code, or "zh_Hant_TW". */

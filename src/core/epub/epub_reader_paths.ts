@@ -2,7 +2,7 @@
 export type ReaderRequest =
   | { readonly kind: "viewer" }
   | { readonly kind: "script" }
-  /** The book's folder itself: an empty answer, the book not read. */
+  /** The book's folder itself, or another path of the viewer's: an empty answer, the book not read. */
   | { readonly kind: "empty" }
   | { readonly kind: "book"; readonly name: string }
   /** Anything else: refused. */
@@ -13,13 +13,14 @@ const BOOK_PREFIX = "kelvo/current_book/";
 /**
  * Reads a path under the reader base (without the base): `kelvo/viewer.html`, `kelvo/js/epub.js`, or
  * `kelvo/current_book/` followed by a book entry's name, percent-decoded as one component and without
- * leading slashes. Every other path is blocked; so is a name that does not decode.
+ * leading slashes. Any other path under `kelvo/` answers empty; every path outside it is blocked, and so is
+ * a book entry's name that does not decode.
  */
 export function readerRequestOf(rest: string): ReaderRequest {
   const trimmed = rest.replace(/^\/+/, "");
   if (trimmed === "kelvo/viewer.html") return { kind: "viewer" };
   if (trimmed === "kelvo/js/epub.js") return { kind: "script" };
-  if (!trimmed.startsWith(BOOK_PREFIX)) return { kind: "blocked" };
+  if (!trimmed.startsWith(BOOK_PREFIX)) return { kind: trimmed.startsWith("kelvo/") ? "empty" : "blocked" };
   let name: string;
   try {
     name = decodeURIComponent(trimmed.slice(BOOK_PREFIX.length)).replace(/^\/+/, "");

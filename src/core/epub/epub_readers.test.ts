@@ -106,7 +106,8 @@ describe("readerRequestOf", () => {
     ["kelvo/current_book/OEBPS%2Fimages%2Fcover.jpg", { kind: "book", name: "OEBPS/images/cover.jpg" }],
     ["kelvo/current_book//OEBPS/text/one.xhtml", { kind: "book", name: "OEBPS/text/one.xhtml" }],
     ["kelvo/current_book/%E0%A4%A", { kind: "blocked" }],
-    ["kelvo/other.html", { kind: "blocked" }],
+    ["kelvo/other.html", { kind: "empty" }],
+    ["kelvox/viewer.html", { kind: "blocked" }],
     ["elsewhere/viewer.html", { kind: "blocked" }],
   ])("%s", (rest, expected) => {
     expect(readerRequestOf(rest)).toEqual(expected);

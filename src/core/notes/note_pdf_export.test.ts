@@ -4,10 +4,12 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../../test/fakes/manual_clock.ts";
+import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import type { DocumentPictureCodec } from "../ports/image_codec.ts";
 import type { OpenRequest } from "../ports/system_opener.ts";
+import { DeviceExport } from "../services/device_export.ts";
 import { TempCleanup } from "../utils/temp_cleanup.ts";
 import { DEBIAN_NOTO_CJK_FONTS } from "./note_pdf_document.ts";
 import { buildNotePdf, NotePdfExport, notePdfFileName } from "./note_pdf_export.ts";
@@ -145,6 +147,7 @@ describe("NotePdfExport", () => {
         held.push(held_path);
         return () => held.splice(held.indexOf(held_path), 1);
       },
+      exports: new DeviceExport([], new MemoryLogger()),
     });
     const noteId = "0b7a4c1e-6d2f-4e8a-9c3b-5f1d2e3a4b5c";
     expect(await exporter.exportToPdf(json([{ insert: "body\n" }]), "Trip", noteId)).toEqual({
@@ -156,5 +159,35 @@ describe("NotePdfExport", () => {
     expect(handed[0]?.text).toContain("body");
     expect(await fs.readdir(tmp)).toEqual([]);
     expect(held).toEqual([]);
+  });
+
+  it("saves the PDF into the first export root that takes it, beside a taken name, and says when none does", async () => {
+    const tmp = makeTempDir();
+    const clock = new ManualClock();
+    const root = path.join(makeTempDir(), "Downloads", "kelvo");
+    const exporter = (roots: string[]) =>
+      new NotePdfExport({
+        fonts: DEBIAN_NOTO_CJK_FONTS,
+        pictures: { ...AS_THEY_CAME, readImageSize: async () => ({ width: 1, height: 1 }) },
+        opener: { open: async () => {} },
+        tempCleanup: new TempCleanup({ tmp, cache: path.join(tmp, "cache") }, clock),
+        directories: { tmp },
+        clock,
+        exports: new DeviceExport(roots, new MemoryLogger()),
+      });
+    const note = json([{ insert: "clause 7 中文\n" }]);
+    expect(await exporter([root]).saveToDevice(note, "Trip")).toEqual({
+      status: "saved",
+      directory: root,
+      fileName: "Trip.pdf",
+    });
+    expect(await exporter([root]).saveToDevice(note, "Trip")).toMatchObject({ fileName: "Trip (1).pdf" });
+    expect(pdfText(await fs.readFile(path.join(root, "Trip.pdf")))).toContain("clause 7");
+    const notADirectory = path.join(tmp, "file");
+    await fs.writeFile(notADirectory, "");
+    expect(await exporter([path.join(notADirectory, "x")]).saveToDevice(note, "Trip")).toEqual({
+      status: "noWritableRoot",
+    });
+    expect((await fs.readdir(tmp)).sort()).toEqual(["file"]);
   });
 });

@@ -1,8 +1,12 @@
 import { promises as fs } from "node:fs";
+import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { NoteDeltaOp } from "../../shared/notes/note_delta.ts";
 import type { DocumentPictureCodec, EditedImageCodec } from "../ports/image_codec.ts";
+import type { DeviceExport } from "../services/device_export.ts";
 import { handOverToOpener, type OpenerHandOverDependencies } from "../services/opener_hand_over.ts";
+import { createPrivateTempFile } from "../utils/private_temp_file.ts";
+import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { safeFileName } from "../utils/safe_file_name.ts";
 import { readNoteDocument } from "./note_document.ts";
 import { noteDeltaToBlocks } from "./note_pdf_blocks.ts";
@@ -88,12 +92,19 @@ export async function buildNotePdf(deltaJson: string, title: string, making: Not
 
 export interface NotePdfExportDependencies extends OpenerHandOverDependencies, NotePdfMaking {
   readonly pictures: DocumentPictureCodec & Pick<EditedImageCodec, "readImageSize">;
+  /** Where "Save to device" writes. */
+  readonly exports: Pick<DeviceExport, "saveFileToDownloads">;
 }
 
+/** How a save of a note's PDF to the device ended. */
+export type NotePdfSaveResult =
+  | { readonly status: "saved"; readonly directory: string; readonly fileName: string }
+  | { readonly status: "noWritableRoot" };
+
 /**
- * Exports a note as a PDF and hands it to the system opener as `<title>.pdf`. The PDF exists only in memory
- * and, while the opener takes it, in a share directory of the private temporary directory that is removed
- * afterwards; nothing else is written. It also holds the pictures of a saved note to the limit it prints.
+ * Exports a note as a PDF `<title>.pdf`: handed to the system opener, or saved into the export roots. The
+ * PDF exists only in memory and, while it is handed over or copied, in the private temporary directory,
+ * removed afterwards; nothing else is written. It also holds the pictures of a saved note to the limit it prints.
  */
 export class NotePdfExport {
   readonly #deps: NotePdfExportDependencies;
@@ -121,5 +132,26 @@ export class NotePdfExport {
   /** Refuses a document to be saved with a picture past the pixel limit (InvalidInputError naming its size). */
   refuseOversizedPictures(ops: readonly NoteDeltaOp[]): Promise<void> {
     return refuseOversizedNotePictures(ops, this.#deps.pictures);
+  }
+
+  /**
+   * Builds the PDF as `exportToPdf` does and saves it into the first export root that takes it, under its
+   * name or the first free " (n)" alternative.
+   */
+  async saveToDevice(deltaJson: string, title: string): Promise<NotePdfSaveResult> {
+    const pdf = await buildNotePdf(deltaJson, title, this.#deps);
+    const temp = await createPrivateTempFile(this.#deps.directories, "export_", { extension: ".pdf" });
+    try {
+      try {
+        await temp.handle.writeFile(pdf);
+      } finally {
+        await temp.handle.close();
+      }
+      const target = await this.#deps.exports.saveFileToDownloads(temp.path, notePdfFileName(title));
+      if (target === undefined) return { status: "noWritableRoot" };
+      return { status: "saved", directory: target.directory, fileName: path.basename(target.path) };
+    } finally {
+      await removeFileQuietly(temp.path);
+    }
   }
 }

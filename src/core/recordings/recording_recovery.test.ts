@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
@@ -19,6 +20,8 @@ import { findExecutable } from "../../host/media/find_executable.ts";
 import { FfmpegRecorder } from "../../host/recorder/ffmpeg_recorder.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { lookupAppLocalizations } from "../../shared/l10n/lookup_app_localizations.ts";
+import { systemLanguageTags } from "../../shared/l10n/system_languages.ts";
+import { LocaleController } from "../config/locale_controller.ts";
 import { RecordingRecovery, type RecordingRecoveryOptions } from "./recording_recovery.ts";
 import {
   RecordingRecoveryManifestStore,
@@ -73,7 +76,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function setup(options: { failDuration?: boolean } = {}) {
+async function setup(options: { failDuration?: boolean; env?: Record<string, string> } = {}) {
   const vault = await openFileServiceVault(makeTempDir(), new Uint8Array(32).fill(9));
   cleanUpAfter(() => vault.close());
   const recordingsDir = path.join(vault.home, "support", "recovery_recordings");
@@ -82,7 +85,9 @@ async function setup(options: { failDuration?: boolean } = {}) {
   const recorder: { status: RecoveryRecorderStatus } = { status: NOT_ACTIVE_STATUS };
   const notified: number[] = [];
   const logs: string[] = [];
-  const english = lookupAppLocalizations({ languageCode: "en" });
+  // The core's texts with no language chosen on a machine set to English.
+  const env = options.env ?? { LANG: "en_US.UTF-8" };
+  const locale = new LocaleController(new MemoryPreferences(), systemLanguageTags(env));
   const recoveryOptions: RecordingRecoveryOptions = {
     recordingsDir,
     tmpDir: vault.tmp,
@@ -91,7 +96,7 @@ async function setup(options: { failDuration?: boolean } = {}) {
     muxer: new FfmpegAudioMuxer(FFMPEG),
     audioDuration: async (file) => (options.failDuration ? null : ffprobeAudioDurationMs(FFPROBE, file)),
     session: { pauseLocking() {}, resumeLocking() {} },
-    texts: () => english,
+    texts: () => lookupAppLocalizations(locale.textLocale()),
     notifyRecovered: (count) => notified.push(count),
     clock: { nowMs: () => START_MS + 60_000 },
     logger: { info: (line) => logs.push(line) },
@@ -138,6 +143,7 @@ async function setup(options: { failDuration?: boolean } = {}) {
     restarted,
     notified,
     logs,
+    locale,
   };
 }
 
@@ -159,6 +165,20 @@ describe("RecordingRecovery", () => {
 
     expect(await scanAndImport()).toEqual([]);
     expect(await recordings()).toHaveLength(1);
+  });
+
+  it("is named in the language a page told after the scan, not the system's of the scan", async () => {
+    const { recording, writeManifest, recovery, recordings, locale } = await setup({
+      env: { LANG: "C.UTF-8" },
+    });
+    await writeManifest(recording(), "recording");
+    const items = await recovery.scan();
+    expect(items.map((item) => item.name)).toEqual(["找回的录音_20231114_2213.aac"]);
+    locale.setPageLocale("en");
+    await recovery.importAll(items);
+    expect((await recordings()).map((item) => item.fileName)).toEqual([
+      "Recovered recording_20231114_2213.m4a",
+    ]);
   });
 
   it.each([

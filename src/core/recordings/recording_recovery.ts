@@ -187,12 +187,6 @@ export class RecordingRecovery {
       manifest = this.#with(manifest, "native_lost", { lastError: "native_lost", sourceSize: size });
       await store.save(manifest);
     }
-    const digits = RECORDING_FILE_PATTERN.exec(path.basename(file))?.[1];
-    const started = digits === undefined ? Number.NaN : Number(digits);
-    const texts = this.#options.texts();
-    const displayName = Number.isSafeInteger(started)
-      ? texts.audioRecorderRecoveryNameWithTime(recoveryTimeText(started))
-      : texts.audioRecorderRecoveryName;
     manifest = await store.loadOrCreate({
       container: format.container,
       platform: format.platform,
@@ -214,10 +208,21 @@ export class RecordingRecovery {
     if (!shouldRetry(manifest.status)) return undefined;
     return {
       uri: file,
-      name: `${displayName}${path.extname(file)}`,
+      name: this.#recoveredName(file),
       mime: format.mime,
       isRecoveredRecording: true,
     };
+  }
+
+  /** The name a recovered recording gets in the core's language, with its start time when the file has one. */
+  #recoveredName(file: string): string {
+    const digits = RECORDING_FILE_PATTERN.exec(path.basename(file))?.[1];
+    const started = digits === undefined ? Number.NaN : Number(digits);
+    const texts = this.#options.texts();
+    const displayName = Number.isSafeInteger(started)
+      ? texts.audioRecorderRecoveryNameWithTime(recoveryTimeText(started))
+      : texts.audioRecorderRecoveryName;
+    return `${displayName}${path.extname(file)}`;
   }
 
   async #consumeStopMarker(
@@ -335,7 +340,8 @@ export class RecordingRecovery {
         return false;
       }
       let toImport = file;
-      let name = item.name;
+      // Named now, not at the scan: a page that connected since has told the core its language.
+      let name = this.#recoveredName(file);
       if (path.extname(file) === ".aac") {
         muxed = await aacToM4a(this.#options.muxer, file, this.#options.tmpDir, this.#options.clock.nowMs());
         toImport = muxed;

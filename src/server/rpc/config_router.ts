@@ -34,6 +34,14 @@ export const configRouter = router({
       return { mode: ctx.config.theme.mode.value };
     }),
 
+  /** The page's own locale ("en", "zh_Hant_TW"): the core's texts follow it while no choice is set. */
+  setPageLocale: publicProcedure
+    .input(z.object({ locale: z.string().regex(/^[a-z]{2,3}(_[A-Z][a-z]{3})?(_[A-Z]{2})?$/) }))
+    .mutation(({ ctx, input }) => {
+      ctx.config.locale.setPageLocale(input.locale);
+      return { ok: true };
+    }),
+
   /** `locale: null` follows the system's languages again. */
   setLocale: publicProcedure.input(z.object({ locale: LOCALE })).mutation(async ({ ctx, input }) => {
     await ctx.config.locale.setLocale(toLocale(input.locale));

@@ -358,7 +358,11 @@ describe("LoginController", () => {
     await controller.loginWithPassword();
     expect(session.isUnlocked).toBe(false);
     expect(session.misses).toBe(6);
-    expect(screen.errors).toEqual(errorsBefore);
+    // The snack bar, shown over the last miss's "Limit reached", says what the field says.
+    expect(screen.errors).toEqual([
+      ...errorsBefore,
+      "Password not checked: too many attempts. Try again in 4 min.",
+    ]);
     expect(notices.at(-1)).toBe("Password not checked: too many attempts. Try again in 4 min.");
     await screen.passTime(2 * MINUTE);
     expect(notices.at(-1)).toBe("Password not checked: too many attempts. Try again in 2 min.");

@@ -13,7 +13,11 @@ import {
   MASTER_PASSWORD_MIN_LENGTH,
   MasterPasswordSetupState,
 } from "../../shared/access/master_password_setup_state.ts";
-import { nextWaitTextChangeMs, type PasswordLockoutNotice } from "../../shared/access/password_retry_wait.ts";
+import {
+  lockoutNoticeText,
+  nextWaitTextChangeMs,
+  type PasswordLockoutNotice,
+} from "../../shared/access/password_retry_wait.ts";
 import type { AppLocalizations } from "../../shared/l10n/app_localizations.ts";
 
 /** The session as the login page reads it; the startup-migration flags may be absent, which reads as false. */
@@ -266,6 +270,9 @@ export class LoginController {
     const deadline = repliedAt + reply.state.passwordRetryInMs;
     if (reply.refusal === "throttled") {
       // The lock-out kept the password from being checked: the notice says so, and never that it was wrong.
+      // The snack bar says the same, in place of an earlier miss's that may still show.
+      const remainingMs = Math.max(0, deadline - this.#screen.nowMs());
+      this.#screen.errorSnackBar(lockoutNoticeText(texts, { remainingMs, attemptNotChecked: true }));
       this.#showLockout(deadline, true);
       return;
     }

@@ -50,6 +50,11 @@ export function currentAppLocale(): Locale {
   return texts.get().locale;
 }
 
+/** Runs `listener` whenever the app's locale changes; the returned function stops that. */
+export function onAppLocaleChange(listener: () => void): () => void {
+  return texts.subscribe(listener);
+}
+
 /** The catalogue of the current locale; the component renders again when the locale changes. */
 export function useCatalogue(): AppLocalizations {
   return useValueStore(texts).catalogue;

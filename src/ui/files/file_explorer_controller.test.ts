@@ -182,6 +182,18 @@ describe("FileExplorerController", () => {
     expect(controller.stackDepth()).toBe(1);
   });
 
+  it("a folder entered hidden and unhidden since shows its own name in the crumbs after the reload", async () => {
+    const { api, controller } = await started();
+    const hidden = api.folders[2]!;
+    controller.openFolder({ ...hidden, name: en.fileExplorerHiddenFolderPlaceholder });
+    await settle();
+    expect(shown(controller).crumbs).toEqual(["Files", "Hidden folder"]);
+    api.folders[2] = { ...hidden, isHidden: false };
+    controller.refresh();
+    await settle();
+    expect(shown(controller).crumbs).toEqual(["Files", "h1 name"]);
+  });
+
   it("keeps the folder shown while it reloads, and shows the spinner for another folder", async () => {
     const { api, controller } = await started();
     api.isHolding = true;

@@ -71,6 +71,23 @@ export interface FileExplorerScreen {
   errorText(error: unknown): string;
 }
 
+/**
+ * The stack with each folder's name as the core now gives it: a folder unhidden (or renamed) here shows its
+ * name at once, not the one it was entered under. The same stack when nothing changed.
+ */
+function withCurrentNames(
+  stack: FolderStack,
+  rows: readonly FolderView[],
+  hiddenPlaceholder: string,
+): FolderStack {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const names = stack.names.map((name, index) => {
+    const row = index === 0 ? undefined : byId.get(stack.ids[index] ?? "");
+    return row === undefined ? name : row.isHidden ? hiddenPlaceholder : row.name;
+  });
+  return names.every((name, index) => name === stack.names[index]) ? stack : { ids: stack.ids, names };
+}
+
 /** The folder shown: loading, failed (with a retry), or its content. */
 export type FolderContentState =
   | { readonly status: "loading" }
@@ -320,7 +337,15 @@ export class FileExplorerController {
       })
       .then(
         (reply) => {
-          if (isLatest()) this.#set({ content: { status: "ready", content: { folderId, ...reply } } });
+          if (!isLatest()) return;
+          this.#set({
+            content: { status: "ready", content: { folderId, ...reply } },
+            stack: withCurrentNames(
+              this.#state.stack,
+              reply.stackRows,
+              this.#screen.texts().fileExplorerHiddenFolderPlaceholder,
+            ),
+          });
         },
         (error: unknown) => {
           this.#api.recordLoadFailure("files.folder", error);

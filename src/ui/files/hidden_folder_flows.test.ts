@@ -92,14 +92,14 @@ function harness(script: {
       shown.push(`confirm ${folderName}`);
       return confirm.shift();
     },
-    async input(title, { validator }) {
+    async input(title, { validator, accept }) {
       shown.push(title);
       for (;;) {
         const text = typed.shift();
         if (text === undefined) return undefined;
-        const refusal = validator(text);
+        // The sheet answers the accepted text trimmed; a refusal keeps it open for the next text.
+        const refusal = validator(text) ?? (await accept?.(text.trim()));
         refusals.push(refusal);
-        // The sheet answers the accepted text trimmed.
         if (refusal === undefined) return text.trim();
       }
     },
@@ -179,16 +179,14 @@ describe("hiding a folder", () => {
 });
 
 describe("unhiding the open hidden folder", () => {
-  it("refuses a wrong name with the name's text and keeps it hidden; the right one unhides it", async () => {
+  it("keeps the sheet open under a wrong name with the name's text; the right one then unhides it", async () => {
     const h = harness({ typed: ["Cafe", "  Café "] });
     h.service.hidden.add("cafe");
     await h.flows.unhideCurrentFolder(hiddenCafe);
-    expect(h.service.hidden.has("cafe")).toBe(true);
-    expect(h.snacks).toEqual([{ text: "Name does not match", isError: true }]);
-    await h.flows.unhideCurrentFolder(hiddenCafe);
+    expect(h.refusals).toEqual(["Name does not match", undefined]);
     expect(h.service.hidden.has("cafe")).toBe(false);
-    expect(h.snacks.at(-1)).toEqual({ text: "Folder unhidden", isError: false });
-    expect(h.shown).toEqual(["Confirm hidden folder name", "Confirm hidden folder name"]);
+    expect(h.snacks).toEqual([{ text: "Folder unhidden", isError: false }]);
+    expect(h.shown).toEqual(["Confirm hidden folder name"]);
   });
 
   it("keeps the sheet open on a blank name or one with a character no name may hold", async () => {

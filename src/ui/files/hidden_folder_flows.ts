@@ -34,6 +34,8 @@ export interface HiddenFolderUi {
       label: string;
       confirmLabel: string;
       validator: (text: string) => string | undefined;
+      /** Acts on a valid text with the sheet still open: a message keeps it open with that message. */
+      accept?: (text: string) => Promise<string | undefined>;
       semanticIdentifier?: string;
       fieldSemanticIdentifier?: string;
       confirmSemanticIdentifier?: string;
@@ -177,22 +179,39 @@ export class HiddenFolderFlows {
     return this.#host.isMounted();
   }
 
+  /** A refused name keeps the sheet open with "Name does not match" under the field, as the hide sheet does. */
   async #unhide(folder: FolderView, doneText: string): Promise<void> {
     const texts = this.#texts();
-    const typed = await this.#ui.input(texts.fileExplorerHiddenAccessTitle, {
+    let failure: unknown;
+    let isDone = false;
+    await this.#ui.input(texts.fileExplorerHiddenAccessTitle, {
       label: texts.fileExplorerHiddenAccessNameHint,
       confirmLabel: texts.fileExplorerUnhideConfirm,
       validator: this.#accessNameValidator(),
+      accept: async (typed) => {
+        if (normalizeAccessName(typed) === "") return undefined;
+        try {
+          await this.#api.setFolderHidden(folder.id, false, typed);
+          isDone = true;
+          return undefined;
+        } catch (error) {
+          if (!NAME_REFUSAL_CODES.has(failureCode(error))) {
+            failure = error;
+            return undefined;
+          }
+          this.#ui.recordFailure("files.unhide_folder", error);
+          return texts.fileExplorerHideFolderNameMismatch;
+        }
+      },
       ...sheetIds("kelvo.files.hidden_access"),
     });
-    if (typed === undefined || normalizeAccessName(typed) === "") return;
-    try {
-      await this.#api.setFolderHidden(folder.id, false, typed);
-      if (this.#host.isMounted()) this.#ui.showSnackBar(doneText);
-      this.#refreshIfMounted();
-    } catch (error) {
-      this.#nameFailure("files.unhide_folder", error, texts.fileExplorerHideFolderNameMismatch);
+    if (failure !== undefined) {
+      this.#nameFailure("files.unhide_folder", failure, texts.fileExplorerHideFolderNameMismatch);
+      return;
     }
+    if (!isDone) return;
+    if (this.#host.isMounted()) this.#ui.showSnackBar(doneText);
+    this.#refreshIfMounted();
   }
 
   async #moveOut(move: {

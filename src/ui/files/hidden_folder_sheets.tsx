@@ -1,60 +1,26 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { normalizeAccessName } from "../../shared/files/hidden_access_name.ts";
-import { type AppNavigator, useRoute } from "../app/navigator.tsx";
+import type { AppNavigator } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { MoreVertIcon } from "../icons/kelvo_icons.tsx";
+import { HideIntroSheet } from "../widgets/hide_intro_sheet.tsx";
 import { TypedNameConfirmSheet } from "../widgets/typed_name_confirm_sheet.tsx";
-
-const BUTTON_HEIGHT = 48;
 
 function HideFolderIntroSheet() {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  const [dontShowAgain, setDontShowAgain] = useState(false);
   return (
-    <Box data-testid="kelvo.files.hidden_intro.sheet" sx={{ p: 3, display: "flex", flexDirection: "column" }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
-        {catalogue.hideFolderIntroTitle}
-      </Typography>
-      {[catalogue.hideFolderIntroLine1, catalogue.hideFolderIntroLine2, catalogue.hideFolderIntroLine3].map(
-        (line) => (
-          <Typography key={line} sx={{ fontSize: 15, lineHeight: 1.4, mb: 1.5 }}>
-            {line}
-          </Typography>
-        ),
-      )}
-      <FormControlLabel
-        control={
-          <Checkbox
-            data-testid="kelvo.files.hidden_intro.dont_show_again"
-            checked={dontShowAgain}
-            onChange={(event) => setDontShowAgain(event.target.checked)}
-          />
-        }
-        label={<Typography sx={{ fontSize: 14 }}>{catalogue.hideFolderIntroDontShowAgain}</Typography>}
-      />
-      <Box sx={{ display: "flex", gap: 2, mt: 2 }}>
-        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
-          {catalogue.fileExplorerCancel}
-        </Button>
-        <Button
-          data-testid="kelvo.files.hidden_intro.confirm"
-          variant="contained"
-          sx={{ flex: 1, height: BUTTON_HEIGHT }}
-          onClick={() => pop({ dontShowAgain })}
-        >
-          {catalogue.hideFolderIntroConfirm}
-        </Button>
-      </Box>
-    </Box>
+    <HideIntroSheet
+      title={catalogue.hideFolderIntroTitle}
+      lines={[catalogue.hideFolderIntroLine1, catalogue.hideFolderIntroLine2, catalogue.hideFolderIntroLine3]}
+      sheetTestId="kelvo.files.hidden_intro.sheet"
+      dontShowAgainTestId="kelvo.files.hidden_intro.dont_show_again"
+      confirmTestId="kelvo.files.hidden_intro.confirm"
+    />
   );
 }
 

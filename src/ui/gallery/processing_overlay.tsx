@@ -50,7 +50,13 @@ export function ProcessingOverlay({ state }: { state: ProcessingState }) {
         <Typography noWrap sx={(theme) => ({ mt: 0.5, fontSize: 13, color: theme.roles.onSurfaceVariant })}>
           {state.detail}
         </Typography>
-        <LinearProgress variant="determinate" value={percent} sx={{ mt: 2, height: 6, borderRadius: 3 }} />
+        {/* The bar shows the current file, as the figure under it: it starts again at each file, with no slide
+            back from the last one's end that would leave it far from the figure. */}
+        <LinearProgress
+          variant="determinate"
+          value={percent}
+          sx={{ mt: 2, height: 6, borderRadius: 3, "& .MuiLinearProgress-bar": { transition: "none" } }}
+        />
         <Typography
           sx={(theme) => ({
             mt: 0.75,

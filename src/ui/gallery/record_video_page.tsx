@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { formatRecordingDuration } from "../../shared/recordings/recording_formats.ts";
 import { type AppNavigator, useRoute } from "../app/navigator.tsx";
 import { useCatalogue } from "../app/ui_catalogue.ts";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
@@ -25,6 +26,13 @@ function RecordVideoPage() {
   const stream = useRef<MediaStream | undefined>(undefined);
   const recorder = useRef<MediaRecorder | undefined>(undefined);
   const [phase, setPhase] = useState<"opening" | "ready" | "recording" | "failed">("opening");
+  const [startedAt, setStartedAt] = useState(0);
+  const [now, setNow] = useState(0);
+  useEffect(() => {
+    if (phase !== "recording") return;
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [phase]);
 
   useEffect(() => {
     let isOpen = true;
@@ -73,6 +81,8 @@ function RecordVideoPage() {
     };
     recorder.current = media;
     media.start(1000);
+    setStartedAt(started.getTime());
+    setNow(started.getTime());
     setPhase("recording");
   };
 
@@ -111,6 +121,32 @@ function RecordVideoPage() {
             display: phase === "failed" ? "none" : "block",
           }}
         />
+        {phase === "recording" && (
+          <Box
+            data-testid="kelvo.private_media.record_video.elapsed"
+            role="timer"
+            sx={{
+              position: "absolute",
+              top: 16,
+              left: "50%",
+              transform: "translateX(-50%)",
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: "999px",
+              backgroundColor: "rgba(0, 0, 0, 0.55)",
+              color: "#ffffff",
+              fontSize: 15,
+              fontWeight: 600,
+              fontVariantNumeric: "tabular-nums",
+            }}
+          >
+            <Box sx={{ width: 10, height: 10, borderRadius: "50%", backgroundColor: "#ff3b30" }} />
+            {formatRecordingDuration(now - startedAt)}
+          </Box>
+        )}
         {phase === "failed" && (
           <Typography sx={{ color: "#e5e5e5", textAlign: "center", px: 5, fontSize: 15, lineHeight: 1.6 }}>
             {catalogue.privateMediaCameraUnavailable}

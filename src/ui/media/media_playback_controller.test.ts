@@ -41,6 +41,13 @@ describe("MediaPlaybackController", () => {
     expect([element.src, player.playing.get()]).toEqual([URL, playing]);
   });
 
+  it("shows the player of an empty file without opening a stream the browser would refuse", async () => {
+    const { controller, element, player } = page({ ...registered, sizeBytes: 0 }, true);
+    await controller.open();
+    expect(controller.view.get()).toEqual({ kind: "ready" });
+    expect([element.src, player.playing.get(), player.error.get()]).toEqual(["", false, null]);
+  });
+
   it.each([
     { answer: { status: "locked" } as const, view: { kind: "locked" } },
     { answer: { status: "unsupported" } as const, view: { kind: "unsupported" } },

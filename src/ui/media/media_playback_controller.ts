@@ -54,7 +54,10 @@ export class MediaPlaybackController {
       await this.#media.release(this.#player);
       return;
     }
-    if (registration.status === "registered") {
+    if (registration.status === "registered" && registration.sizeBytes === 0) {
+      // An empty file has nothing to stream and nothing to refuse: the player stands at 00:00.
+      this.view.set({ kind: "ready" });
+    } else if (registration.status === "registered") {
       this.#player.open(registration.url);
       this.view.set({ kind: "ready" });
       if (this.#playOnOpen) await this.#player.play();

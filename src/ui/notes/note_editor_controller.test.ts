@@ -26,6 +26,8 @@ const TEXTS: NoteEditorTexts = {
   noteEditorExportFailed: (error) => `Export failed: ${error}`,
   audioRecorderSaveFailed: (error) => `Save failed: ${error}`,
   fileExplorerDeleteFailed: (error) => `Delete failed: ${error}`,
+  fileExplorerSaveFailedCheckPermission: "Save failed. Check storage permissions.",
+  fileExplorerSavedToFolder: (folder) => `Saved to "${folder}"`,
 };
 
 interface StoredNote {
@@ -82,6 +84,16 @@ class MemoryNoteVault implements NoteEditorVault {
     if (note === undefined) throw new Error("Secure note not found.");
     note.deleted = true;
     this.deletes.push(id);
+  }
+  /** Where "Save to device" goes; none: no folder takes it. */
+  exportRoot: string | undefined = "/home/me/Downloads/kelvo";
+  readonly saved: { id: string; title: string; content: string }[] = [];
+  async savePdfToDevice(note: { id: string; title: string; content: string }) {
+    this.saved.push(note);
+    const directory = this.exportRoot;
+    return directory === undefined
+      ? ({ status: "noWritableRoot" } as const)
+      : { status: "saved" as const, directory };
   }
   async exportPdf(note: { id: string; title: string; content: string }) {
     this.#fail("exportPdf");
@@ -154,6 +166,13 @@ class TestScreen implements NoteEditorScreen {
   }
   errorSnackBar(text: string) {
     this.snackBars.push(text);
+  }
+  snackBar(text: string) {
+    this.snackBars.push(text);
+  }
+  shareChoice: "openInOtherApp" | "saveToDevice" | undefined = "openInOtherApp";
+  async chooseShare() {
+    return this.shareChoice;
   }
   async confirm(confirmation: NoteEditorConfirmation) {
     this.confirmations.push(confirmation);
@@ -440,6 +459,23 @@ describe("NoteEditorController pictures, export and deletion", () => {
     expect(vault.saves.at(-1)?.title).toBe("Trip");
     expect(screen.snackBars).toEqual(["Export failed: No system opener"]);
     expect(controller.getState().isBusy).toBe(false);
+  });
+
+  it("saves the export to the device when asked, saying where; a dismissed choice exports nothing", async () => {
+    const { controller } = await openEditor();
+    controller.setTitle("Trip");
+    screen.shareChoice = "saveToDevice";
+    await controller.exportPdf();
+    vault.exportRoot = undefined;
+    await controller.exportPdf();
+    screen.shareChoice = undefined;
+    await controller.exportPdf();
+    expect(vault.saved.map((note) => note.title)).toEqual(["Trip", "Trip"]);
+    expect(vault.exports).toEqual([]);
+    expect(screen.snackBars).toEqual([
+      'Saved to "/home/me/Downloads/kelvo"',
+      "Save failed. Check storage permissions.",
+    ]);
   });
 
   it.each([

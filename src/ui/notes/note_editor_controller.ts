@@ -31,6 +31,14 @@ export interface NoteEditorVault {
   deleteNote(id: string): Promise<void>;
   /** Builds the PDF of a document and hands it to the system opener. */
   exportPdf(note: { readonly id: string; readonly title: string; readonly content: string }): Promise<void>;
+  /** Builds the PDF of a document and saves it into the device's export folder: where, or that none took it. */
+  savePdfToDevice(note: {
+    readonly id: string;
+    readonly title: string;
+    readonly content: string;
+  }): Promise<
+    { readonly status: "saved"; readonly directory: string } | { readonly status: "noWritableRoot" }
+  >;
   /** A new UUID v4. */
   newId(): string;
 }
@@ -64,6 +72,8 @@ export interface NoteEditorTexts {
   noteEditorExportFailed(error: string): string;
   audioRecorderSaveFailed(error: string): string;
   fileExplorerDeleteFailed(error: string): string;
+  readonly fileExplorerSaveFailedCheckPermission: string;
+  fileExplorerSavedToFolder(folder: string): string;
 }
 
 /** A confirmation the editor asks for. */
@@ -81,7 +91,10 @@ export interface NoteEditorScreen {
   isShown(): boolean;
   pop(): void;
   errorSnackBar(text: string): void;
+  snackBar(text: string): void;
   confirm(confirmation: NoteEditorConfirmation): Promise<boolean>;
+  /** Where the exported PDF goes: another app, or the device; undefined when the choice was dismissed. */
+  chooseShare(): Promise<"openInOtherApp" | "saveToDevice" | undefined>;
   texts(): NoteEditorTexts;
   /** The text of a failure, for "… failed: " messages. */
   errorText(error: unknown): string;
@@ -305,7 +318,10 @@ export class NoteEditorController {
     });
   }
 
-  /** Saves pending changes, then hands the document's PDF, named after the title, to the system opener. */
+  /**
+   * Saves pending changes, then asks where the document's PDF, named after the title, goes: handed to the
+   * system opener, or saved to the device with the folder it went to said.
+   */
   async exportPdf(): Promise<void> {
     if (this.#state.hasLoadFailed) return;
     if (this.#state.isDirty) await this.flush();
@@ -314,9 +330,19 @@ export class NoteEditorController {
     const texts = this.#screen.texts();
     const title = this.#state.title.trim() === "" ? texts.noteEditorUntitledExport : this.#state.title.trim();
     const content = JSON.stringify(document.contents());
+    const choice = await this.#screen.chooseShare();
+    if (choice === undefined || !this.#screen.isShown()) return;
     await this.#busy(async () => {
       try {
-        await this.#vault.exportPdf({ id: this.#noteId, title, content });
+        const note = { id: this.#noteId, title, content };
+        if (choice === "openInOtherApp") {
+          await this.#vault.exportPdf(note);
+          return;
+        }
+        const saved = await this.#vault.savePdfToDevice(note);
+        if (!this.#screen.isShown()) return;
+        if (saved.status === "saved") this.#screen.snackBar(texts.fileExplorerSavedToFolder(saved.directory));
+        else this.#screen.errorSnackBar(texts.fileExplorerSaveFailedCheckPermission);
       } catch (error) {
         this.#screen.log(`Export PDF error: ${failureKind(error)}`);
         if (this.#screen.isShown())

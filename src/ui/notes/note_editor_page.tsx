@@ -26,6 +26,7 @@ import {
 import { ConfirmSheet } from "../widgets/confirm_sheet.tsx";
 import { LoadFailedView } from "../widgets/load_failed_view.tsx";
 import { pickFile, withLockingPaused } from "../widgets/pick_file.ts";
+import { showShareChoice } from "../widgets/share_choice_sheet.tsx";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { NoteEditorController, type NoteEditorState } from "./note_editor_controller.ts";
 import { NoteFormatToolbar } from "./note_format_toolbar.tsx";
@@ -148,7 +149,9 @@ function useEditorController(noteId: string | undefined, navigator: AppNavigator
           isShown: isMounted,
           pop: () => popRef.current(),
           errorSnackBar: (text) => showSnackBar(text, { isError: true }),
+          snackBar: (text) => showSnackBar(text),
           confirm: (confirmation) => ConfirmSheet.show(navigator, confirmation),
+          chooseShare: () => showShareChoice(navigator, "kelvo.notes.export_pdf"),
           texts: currentCatalogue,
           errorText,
           log: (line) => console.warn(line),

@@ -5,6 +5,7 @@ import type { NotesPorts } from "./notes_ports.ts";
 const CONTENT_PATH = "/bytes/download/note_content";
 const SAVE_PATH = "/bytes/upload/note";
 const PDF_PATH = "/bytes/upload/note_pdf";
+const PDF_SAVE_PATH = "/bytes/upload/note_pdf_save";
 
 /** A refused byte route call, with the core's code and sentence as a procedure's error carries them. */
 class NoteRouteError extends Error {
@@ -61,6 +62,12 @@ export function rpcNotesPorts(client: RpcClient): NotesPorts {
       deleteNote,
       async exportPdf(note) {
         await postJson(PDF_PATH, note);
+      },
+      async savePdfToDevice(note) {
+        const reply = (await postJson(PDF_SAVE_PATH, note)) as { status?: unknown; directory?: unknown };
+        return reply.status === "saved" && typeof reply.directory === "string"
+          ? { status: "saved", directory: reply.directory }
+          : { status: "noWritableRoot" };
       },
       newId: () => crypto.randomUUID(),
     },

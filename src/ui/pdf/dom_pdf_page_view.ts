@@ -7,6 +7,9 @@ import type { PdfPageView } from "./pdf_viewer_ports.ts";
 export const MIN_PDF_ZOOM = 0.1;
 export const MAX_PDF_ZOOM = 8;
 
+export const clampPdfZoom = (zoom: number): number =>
+  Number.isFinite(zoom) ? Math.min(MAX_PDF_ZOOM, Math.max(MIN_PDF_ZOOM, zoom)) : 1;
+
 /**
  * The continuous page view over a scrolling element: the document plane drawn at `zoom`, centred when it is
  * narrower than the element. Screen positions are the page's client coordinates.
@@ -15,6 +18,7 @@ export class DomPdfPageView implements PdfPageView {
   layout: PdfPageLayout;
   element: HTMLElement | null = null;
   zoomValue = 1;
+  #gesture: { anchor: PlanePoint; point: PlanePoint; scrollLeft: number; scrollTop: number } | null = null;
 
   constructor(pages: readonly SizeValue[], margin: number) {
     this.layout = new PdfPageLayout(pages, margin);
@@ -66,6 +70,33 @@ export class DomPdfPageView implements PdfPageView {
     const width = this.element?.clientWidth ?? 0;
     if (width <= 0 || this.layout.documentWidth <= 0) return 1;
     return Math.min(MAX_PDF_ZOOM, Math.max(MIN_PDF_ZOOM, width / this.layout.documentWidth));
+  }
+
+  /**
+   * Sets a new zoom and returns how to scroll once the plane is laid out at it, so that the document point
+   * under `anchor` (a screen position) stays under it. The steps of one gesture (same anchor, no scroll in
+   * between) keep the point of the first step, so that the whole-pixel scroll does not drift it.
+   */
+  zoomAbout(zoom: number, anchor: PlanePoint): (() => void) | null {
+    const element = this.element;
+    const next = clampPdfZoom(zoom);
+    if (element === null || next === this.zoomValue) return null;
+    const last = this.#gesture;
+    const sameGesture =
+      last !== null &&
+      Math.abs(last.anchor.x - anchor.x) < 1 &&
+      Math.abs(last.anchor.y - anchor.y) < 1 &&
+      Math.abs(last.scrollLeft - element.scrollLeft) < 1 &&
+      Math.abs(last.scrollTop - element.scrollTop) < 1;
+    const point = sameGesture ? last.point : this.globalToDocument(anchor);
+    if (point === null) return null;
+    this.zoomValue = next;
+    return () => {
+      const rect = element.getBoundingClientRect();
+      element.scrollLeft = point.x * next + this.offsetX() - (anchor.x - rect.left);
+      element.scrollTop = point.y * next - (anchor.y - rect.top);
+      this.#gesture = { anchor, point, scrollLeft: element.scrollLeft, scrollTop: element.scrollTop };
+    };
   }
 
   /** The view's transformation: zoom and the scroll as a translation. */

@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import {
   type PointerEvent as ReactPointerEvent,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -14,7 +15,7 @@ import { OUTLINE_TICK_MS } from "../../shared/pdf_annotations/ink_selection.ts";
 import { PDF_PAGE_MARGIN } from "../../shared/pdf_annotations/pdf_page_layout.ts";
 import type { SizeValue } from "../../shared/pdf_annotations/pdf_size.ts";
 import type { PlanePoint } from "../../shared/pdf_annotations/plane_point.ts";
-import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { showSnackBar, useSnackBarAbove } from "../widgets/snack_bar_host.tsx";
 import {
   ANNOTATION_FONT_FAMILY,
   canvasAnnotationPainter,
@@ -48,23 +49,36 @@ function capturePointer(e: ReactPointerEvent): void {
 
 const at = (e: { clientX: number; clientY: number }): PlanePoint => ({ x: e.clientX, y: e.clientY });
 
+/** Wheel pixels per e-fold change of the zoom: a mouse notch of 100 zooms by about 1.5×. */
+const WHEEL_ZOOM_PIXELS = 250;
+/** A page's canvases never hold more pixels than this, however far it is zoomed: the browser stretches them. */
+const MAX_PAGE_CANVAS_PIXELS = 16 * 1024 * 1024;
+/** A zoom that keeps changing is drawn again by pdf.js only once it rests this long. */
+const RENDER_SETTLE_MS = 120;
+
+/** The canvas pixels per page unit for a page drawn at `zoom`. */
+function canvasScale(size: { width: number; height: number }, zoom: number): number {
+  const wanted = zoom * (window.devicePixelRatio || 1);
+  const area = size.width * size.height;
+  return area <= 0 ? wanted : Math.min(wanted, Math.sqrt(MAX_PAGE_CANVAS_PIXELS / area));
+}
+
 /** Draws one page's annotations on its overlay canvas. */
 function paintPageAnnotations(
   canvas: HTMLCanvasElement,
   viewer: PdfViewerController,
   page: number,
-  zoom: number,
+  scale: number,
 ) {
   const context = canvas.getContext("2d");
   if (context === null) return;
-  const dpr = window.devicePixelRatio || 1;
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, canvas.width, canvas.height);
   const document = viewer.document.annotationDocument;
   if (viewer.document.readingMode || document === null) return;
   const list = document.annotationsMap?.get(page);
   if (list === undefined || list.length === 0) return;
-  context.setTransform(zoom * dpr, 0, 0, zoom * dpr, 0, 0);
+  context.setTransform(scale, 0, 0, scale, 0, 0);
   const painter = canvasAnnotationPainter(context);
   const { width, height } = viewer.pageSize(page);
   for (const annotation of list) annotation.paint(painter, { left: 0, top: 0, width, height });
@@ -160,6 +174,17 @@ export function PdfViewerPage(props: {
 }) {
   const { opened } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  const bottomBarRef = useRef<HTMLDivElement | null>(null);
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  useSnackBarAbove(bottomBarHeight);
+  useEffect(() => {
+    const element = bottomBarRef.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setBottomBarHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   const boardRef = useRef<HTMLCanvasElement | null>(null);
   const mounted = useRef(true);
   const [dialog, setDialog] = useState<
@@ -207,6 +232,16 @@ export function PdfViewerPage(props: {
   }, [opened]);
   const { view, viewer, ink, text, editor, progress, shell } = parts;
   useNotified(shell, viewer, ink, text, editor);
+  // A box follows its typed text only when it was empty as the board last changed (opened, dragged,
+  // resized); a box that opened with text keeps its width while typing.
+  const autoResize = useRef(false);
+  useEffect(
+    () =>
+      text.listen(() => {
+        autoResize.current = text.editingAnnotations[0]?.text === "";
+      }),
+    [text],
+  );
   const [, pageChanged] = useReducer((n: number) => n + 1, 0);
   progress.onPageChanged = pageChanged;
 
@@ -233,6 +268,67 @@ export function PdfViewerPage(props: {
       view.element = null;
     };
   }, [view, shell, ink, progress]);
+
+  // Ctrl+wheel and a trackpad's pinch (a wheel with ctrlKey) zoom about the pointer; two fingers pinch.
+  const pendingScroll = useRef<(() => void) | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: applied once per committed zoom
+  useLayoutEffect(() => {
+    const apply = pendingScroll.current;
+    pendingScroll.current = null;
+    apply?.();
+  }, [zoom]);
+  useEffect(() => {
+    // On the stage, so that a pinch over the ink board zooms too.
+    const element = stageRef.current;
+    if (element === null) return;
+    const zoomAbout = (next: number, anchor: PlanePoint) => {
+      const scroll = view.zoomAbout(next, anchor);
+      if (scroll === null) return;
+      pendingScroll.current = scroll;
+      setZoom(view.zoomValue);
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const lines = e.deltaMode === WheelEvent.DOM_DELTA_LINE ? 40 : 1;
+      zoomAbout(view.zoomValue * Math.exp((-e.deltaY * lines) / WHEEL_ZOOM_PIXELS), at(e));
+    };
+    let pinch: { distance: number; zoom: number } | null = null;
+    const fingers = (e: TouchEvent) => {
+      const [a, b] = [e.touches[0], e.touches[1]];
+      if (a === undefined || b === undefined) return null;
+      return {
+        distance: Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY),
+        centre: { x: (a.clientX + b.clientX) / 2, y: (a.clientY + b.clientY) / 2 },
+      };
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      const two = fingers(e);
+      pinch =
+        two === null || e.touches.length !== 2 ? null : { distance: two.distance, zoom: view.zoomValue };
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const two = fingers(e);
+      if (pinch === null || two === null || pinch.distance <= 0) return;
+      e.preventDefault();
+      zoomAbout((pinch.zoom * two.distance) / pinch.distance, two.centre);
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.touches.length < 2) pinch = null;
+    };
+    element.addEventListener("wheel", onWheel, { passive: false });
+    element.addEventListener("touchstart", onTouchStart, { passive: true });
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    element.addEventListener("touchend", onTouchEnd);
+    element.addEventListener("touchcancel", onTouchEnd);
+    return () => {
+      element.removeEventListener("wheel", onWheel);
+      element.removeEventListener("touchstart", onTouchStart);
+      element.removeEventListener("touchmove", onTouchMove);
+      element.removeEventListener("touchend", onTouchEnd);
+      element.removeEventListener("touchcancel", onTouchEnd);
+    };
+  }, [view]);
 
   useEffect(() => {
     if (boardRef.current !== null) paintInkBoard(boardRef.current, ink);
@@ -271,7 +367,7 @@ export function PdfViewerPage(props: {
   const textBox = text.editingAnnotations[0];
   if (textBox !== undefined) {
     const origin = scrollRef.current?.getBoundingClientRect();
-    editor.init(textBox.text === "", { x: origin?.left ?? 0, y: origin?.top ?? 0 }, textBox);
+    editor.init(autoResize.current, { x: origin?.left ?? 0, y: origin?.top ?? 0 }, textBox);
   }
 
   const boardDown = useRef<{ last: PlanePoint; moved: boolean; editing: boolean } | null>(null);
@@ -368,10 +464,11 @@ export function PdfViewerPage(props: {
           )}
         </Box>
       )}
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <Box ref={stageRef} sx={{ position: "relative", flex: 1, minHeight: 0 }}>
         <Box
           ref={scrollRef}
           data-testid="kelvo.pdf.pages"
+          data-zoom={zoom.toFixed(3)}
           onScroll={onScroll}
           onClick={(e) => shell.onTap(at(e))}
           sx={{ position: "absolute", inset: 0, overflow: "auto", touchAction: "pan-x pan-y" }}
@@ -447,7 +544,9 @@ export function PdfViewerPage(props: {
           />
         )}
       </Box>
-      <Box sx={{ zIndex: 4 }}>{barsVisible && <PdfBottomBar shell={shell} />}</Box>
+      <Box ref={bottomBarRef} sx={{ zIndex: 4 }}>
+        {barsVisible && <PdfBottomBar shell={shell} />}
+      </Box>
       {dialog?.kind === "goTo" && (
         <GoToPageDialog
           initial={goToPageInitial(view.currentPage(), progress.currentPage, pageCount)}
@@ -495,35 +594,52 @@ function PdfPage(props: {
   // Read when the page is drawn, so that a new callback of each render does not restart a drawing under way.
   const measured = useRef(onMeasured);
   measured.current = onMeasured;
+  const size = opened.sizes.all[page - 1] ?? { width: 0, height: 0 };
+  const scale = canvasScale(size, zoom);
   useEffect(() => {
     const canvas = pdfCanvas.current;
-    if (canvas === null || rendered.current === zoom) return;
-    rendered.current = zoom;
+    if (canvas === null || rendered.current === scale) return;
+    let task: { cancel(): void } | null = null;
     let cancelled = false;
-    const dpr = window.devicePixelRatio || 1;
-    void (async () => {
-      const pdfPage = await opened.pdf.getPage(page);
-      if (cancelled) return;
-      const own = pdfPage.getViewport({ scale: 1 });
-      measured.current(page, { width: own.width, height: own.height });
-      const viewport = pdfPage.getViewport({ scale: zoom * dpr });
-      canvas.width = Math.round(viewport.width);
-      canvas.height = Math.round(viewport.height);
-      await pdfPage.render({ canvas, viewport }).promise;
-    })().catch(() => {
-      rendered.current = null;
-    });
+    const timer = setTimeout(
+      () =>
+        void (async () => {
+          const pdfPage = await opened.pdf.getPage(page);
+          if (cancelled) return;
+          const own = pdfPage.getViewport({ scale: 1 });
+          measured.current(page, { width: own.width, height: own.height });
+          const viewport = pdfPage.getViewport({ scale });
+          // Drawn off screen first, so that the page shows its old drawing, stretched, until the new one is done.
+          const next = globalThis.document.createElement("canvas");
+          next.width = Math.round(viewport.width);
+          next.height = Math.round(viewport.height);
+          const render = pdfPage.render({ canvas: next, viewport });
+          task = render;
+          await render.promise;
+          if (cancelled) return;
+          canvas.width = next.width;
+          canvas.height = next.height;
+          canvas.getContext("2d")?.drawImage(next, 0, 0);
+          rendered.current = scale;
+        })().catch(() => {
+          rendered.current = null;
+        }),
+      rendered.current === null ? 0 : RENDER_SETTLE_MS,
+    );
     return () => {
       cancelled = true;
+      clearTimeout(timer);
+      task?.cancel();
     };
-  }, [opened, page, zoom]);
+  }, [opened, page, scale]);
   useEffect(() => {
     const canvas = noteCanvas.current;
     if (canvas === null) return;
-    const dpr = window.devicePixelRatio || 1;
-    canvas.width = Math.round(props.width * dpr);
-    canvas.height = Math.round(props.height * dpr);
-    paintPageAnnotations(canvas, viewer, page, zoom);
+    const width = Math.round(size.width * scale);
+    const height = Math.round(size.height * scale);
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    paintPageAnnotations(canvas, viewer, page, scale);
   });
   const style = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" } as const;
   return (
@@ -552,7 +668,16 @@ function TextBoxEditor({ editor }: { editor: TextEditorController }) {
   useEffect(() => {
     if (focused) field.current?.focus();
   }, [focused]);
+  // The field grows by a line whenever its text wraps.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    element.style.height = "auto";
+    element.style.height = `${Math.max(element.scrollHeight, minFieldHeight)}px`;
+  });
   const annotation = editor.annotation;
+  const minFieldHeight =
+    annotation === null ? 0 : Math.max(editor.fontSizePx * 1.2, annotation.size.height * editor.zoom) + 2;
   if (annotation === null) return null;
   const dragging = (act: (d: PlanePoint) => void) => ({
     onPointerDown: (e: ReactPointerEvent) => {
@@ -625,7 +750,7 @@ function TextBoxEditor({ editor }: { editor: TextEditorController }) {
           padding: 0,
           overflow: "hidden",
           pointerEvents: focused ? "auto" : "none",
-          height: Math.max(editor.fontSizePx * 1.2, annotation.size.height * editor.zoom) + 2,
+          height: minFieldHeight,
         }}
       />
       {handle("right", (d) => editor.rightResize(d))}

@@ -5,6 +5,7 @@ import { exchangeStartToken } from "./boot_session.ts";
 import { connectToCore, rpc } from "./core_connection.ts";
 import { type CoreEventSinks, dispatchCoreEvent } from "./core_events.ts";
 import { coreStore } from "./core_store.ts";
+import { reportPageLocale } from "./page_locale_report.ts";
 import { operationProgress } from "./progress_store.ts";
 import { promptHandlers } from "./prompt_handlers.ts";
 import { capturedStartToken } from "./start_token_capture.ts";
@@ -26,4 +27,5 @@ const sinks: CoreEventSinks = {
 export async function startCore(): Promise<void> {
   await exchangeStartToken(capturedStartToken, (input, init) => window.fetch(input, init));
   connectToCore((event) => dispatchCoreEvent(event, sinks));
+  reportPageLocale(coreStore, (locale) => rpc.config.setPageLocale.mutate({ locale }));
 }

@@ -22,6 +22,11 @@ export interface InputSheetOptions {
    * buttons), or undefined to accept it.
    */
   validator?: (text: string) => string | undefined;
+  /**
+   * Acts on a text the validator let through while the sheet stays open: a message keeps the sheet open with
+   * it under the field (as the validator's), undefined closes the sheet with the text.
+   */
+  accept?: (text: string) => Promise<string | undefined>;
   /** Test ids of the whole sheet, the text field and the confirm button. */
   semanticIdentifier?: string;
   fieldSemanticIdentifier?: string;
@@ -35,6 +40,7 @@ function InputSheetView({
   initialValue,
   obscureText = false,
   validator,
+  accept,
   semanticIdentifier,
   fieldSemanticIdentifier,
   confirmSemanticIdentifier,
@@ -44,6 +50,7 @@ function InputSheetView({
   const [text, setText] = useState(initialValue ?? "");
   const [isObscured, setObscured] = useState(obscureText);
   const [refusal, setRefusal] = useState<string | undefined>(undefined);
+  const [isBusy, setBusy] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
 
   // The sheet is mounted as it slides in; the field takes the focus once it is there.
@@ -57,7 +64,17 @@ function InputSheetView({
     const value = obscureText ? text : text.trim();
     const problem = validator?.(value);
     setRefusal(problem);
-    if (problem === undefined) pop(value);
+    if (problem !== undefined || isBusy) return;
+    if (accept === undefined) {
+      pop(value);
+      return;
+    }
+    setBusy(true);
+    void accept(value).then((answer) => {
+      setBusy(false);
+      setRefusal(answer);
+      if (answer === undefined) pop(value);
+    });
   };
 
   return (
@@ -121,7 +138,13 @@ function InputSheetView({
         <Button data-testid="kelvo.input_sheet.cancel" variant="text" sx={{ flex: 1 }} onClick={() => pop()}>
           {catalogue.fileExplorerCancel}
         </Button>
-        <Button data-testid={confirmSemanticIdentifier} variant="contained" sx={{ flex: 1 }} onClick={submit}>
+        <Button
+          data-testid={confirmSemanticIdentifier}
+          variant="contained"
+          disabled={isBusy}
+          sx={{ flex: 1 }}
+          onClick={submit}
+        >
           {confirmLabel ?? catalogue.fileExplorerConfirm}
         </Button>
       </Box>

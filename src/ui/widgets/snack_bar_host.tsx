@@ -1,6 +1,7 @@
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
+import { useEffect } from "react";
 import { useValueStore, ValueStore } from "../app/value_store.ts";
 
 /** A snack bar's one action: tapping it closes the snack bar and runs `onTap`. */
@@ -21,6 +22,16 @@ const SNACK_BAR_DURATION_MS = 4000;
 
 const snackBar = new ValueStore<SnackBarState | undefined>(undefined);
 let nextId = 1;
+/** Height of a bottom tool bar the snack bar must stay above, so that taps on the bar still land. */
+const bottomInset = new ValueStore(0);
+
+/** Keeps the snack bar above a bottom bar `height` pixels tall while the calling screen is shown. */
+export function useSnackBarAbove(height: number): void {
+  useEffect(() => {
+    bottomInset.set(height);
+    return () => bottomInset.set(0);
+  }, [height]);
+}
 
 /**
  * Shows a floating snack bar in place of any earlier one, in the error colours when the message
@@ -52,6 +63,7 @@ function forget(id: number): void {
 /** Draws the current snack bar; mounted once by the app shell. */
 export function SnackBarHost() {
   const current = useValueStore(snackBar);
+  const inset = useValueStore(bottomInset);
   if (current === undefined) return null;
   const { id, text, isError, isOpen, action } = current;
   return (
@@ -66,7 +78,7 @@ export function SnackBarHost() {
       }}
       slotProps={{ transition: { onExited: () => forget(id) } }}
       // Inside the phone column on any window width; `&&` outranks the wide-window placement.
-      sx={{ position: "absolute", "&&": { left: 16, right: 16, bottom: 16, transform: "none" } }}
+      sx={{ position: "absolute", "&&": { left: 16, right: 16, bottom: 16 + inset, transform: "none" } }}
     >
       <SnackbarContent
         data-testid="kelvo.snackbar"

@@ -300,7 +300,7 @@ function AlbumDetailPage({ kind, title, album }: AlbumPageRequest) {
             <MediaGlassSurface
               glass={glass}
               shape="stadium"
-              sx={{ maxWidth: 220, height: 48, px: "16px", gap: 1 }}
+              sx={{ maxWidth: 220, minWidth: 0, height: 48, px: "12px", gap: 1 }}
             >
               {isHidden && <ShieldIcon size={18} sx={{ color: "#ffffff" }} />}
               <Typography

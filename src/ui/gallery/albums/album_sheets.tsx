@@ -1,11 +1,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { type AppNavigator, useRoute } from "../../app/navigator.tsx";
 import { useCatalogue } from "../../app/ui_catalogue.ts";
 import {
@@ -18,6 +16,7 @@ import {
   PhotoLibraryIcon,
   TilesIcon,
 } from "../../icons/kelvo_icons.tsx";
+import { HideIntroSheet } from "../../widgets/hide_intro_sheet.tsx";
 import { TypedNameConfirmSheet } from "../../widgets/typed_name_confirm_sheet.tsx";
 import {
   AlbumIcon,
@@ -30,7 +29,6 @@ import { SOURCE_TINTS } from "../gallery_sheets.tsx";
 import type { AlbumAddSource, DeleteAlbumAction } from "./album_detail_controller.ts";
 import { hideNameMatches } from "./album_name_rules.ts";
 
-const BUTTON_HEIGHT = 48;
 const HIDDEN_SHEET = "#1c1c1e";
 
 function SheetTitle({ children }: { children: ReactNode }) {
@@ -146,44 +144,13 @@ export function showCreateAlbumSheet(navigator: AppNavigator) {
 
 function HideAlbumIntroSheet({ confirmTestId }: { confirmTestId: string | undefined }) {
   const catalogue = useCatalogue();
-  const { pop } = useRoute();
-  const [dontShowAgain, setDontShowAgain] = useState(false);
   return (
-    <Box sx={{ p: 3, display: "flex", flexDirection: "column" }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 2 }}>
-        {catalogue.hideAlbumIntroTitle}
-      </Typography>
-      {[catalogue.hideAlbumIntroLine1, catalogue.hideAlbumIntroLine2, catalogue.hideAlbumIntroLine3].map(
-        (line) => (
-          <Typography key={line} sx={{ fontSize: 15, lineHeight: 1.4, mb: 1.5 }}>
-            {line}
-          </Typography>
-        ),
-      )}
-      <FormControlLabel
-        control={
-          <Checkbox
-            data-testid="kelvo.private_media.hidden_intro.dont_show_again"
-            checked={dontShowAgain}
-            onChange={(event) => setDontShowAgain(event.target.checked)}
-          />
-        }
-        label={<Typography sx={{ fontSize: 14 }}>{catalogue.hideFolderIntroDontShowAgain}</Typography>}
-      />
-      <Box sx={{ display: "flex", gap: 2, mt: 2 }}>
-        <Button variant="outlined" sx={{ flex: 1, height: BUTTON_HEIGHT }} onClick={() => pop()}>
-          {catalogue.fileExplorerCancel}
-        </Button>
-        <Button
-          data-testid={confirmTestId}
-          variant="contained"
-          sx={{ flex: 1, height: BUTTON_HEIGHT }}
-          onClick={() => pop({ dontShowAgain })}
-        >
-          {catalogue.hideFolderIntroConfirm}
-        </Button>
-      </Box>
-    </Box>
+    <HideIntroSheet
+      title={catalogue.hideAlbumIntroTitle}
+      lines={[catalogue.hideAlbumIntroLine1, catalogue.hideAlbumIntroLine2, catalogue.hideAlbumIntroLine3]}
+      dontShowAgainTestId="kelvo.private_media.hidden_intro.dont_show_again"
+      {...(confirmTestId === undefined ? {} : { confirmTestId })}
+    />
   );
 }
 
@@ -442,7 +409,7 @@ function HideAlbumConfirmSheet({ albumName }: { albumName: string }) {
       hint={
         <Typography sx={{ fontSize: 16, lineHeight: 1.4 }}>
           {catalogue.fileExplorerHideFolderHintPrefix}
-          <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700, whiteSpace: "pre-wrap" }}>
+          <Box component="span" sx={{ color: "#d32f2f", fontWeight: 700 }}>
             {catalogue.albumDetailHideWarningHighlight}
           </Box>
           {catalogue.albumDetailHideWarningSuffix}

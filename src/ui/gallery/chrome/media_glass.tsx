@@ -185,10 +185,11 @@ export function MediaGlassAppBar({ title, actions, leading }: GlassAppBarProps) 
       }}
     >
       {leading !== undefined && (
-        <Box sx={{ width: 60, display: "flex", justifyContent: "center" }}>{leading}</Box>
+        <Box sx={{ width: 52, display: "flex", justifyContent: "center" }}>{leading}</Box>
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>{title}</Box>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>{actions}</Box>
+      {/* Tight around the actions, so that a phone-wide bar leaves its title the room for a short name. */}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>{actions}</Box>
     </Box>
   );
 }

@@ -75,6 +75,8 @@ export const ThumbnailTile = memo(function ThumbnailTile({
           component="img"
           alt=""
           draggable={false}
+          // Decoded off the main thread, so that a fling does not wait on pictures coming into view.
+          decoding="async"
           src={thumbnailUrl(file.id)}
           onLoad={() => setLoad("shown")}
           onError={() => setLoad("failed")}
