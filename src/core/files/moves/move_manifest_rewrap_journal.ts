@@ -1,8 +1,8 @@
 import { decodeBase64Strict, encodeBase64 } from "../../crypto/base64.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FolderKeyService, HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
+import { resolveCurrentContainerForFileId } from "../queries/key_containers.ts";
 import type { FileSets } from "../sets/file_sets.ts";
-import { resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import type { SetKeyWrapping } from "../sets/manifest_state_recovery.ts";
 import {

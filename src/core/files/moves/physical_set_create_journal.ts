@@ -5,7 +5,7 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
-import { resolveContainerForFile } from "../sets/key_containers.ts";
+import { resolveContainerForFile } from "../queries/key_containers.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import {
   integerMember,

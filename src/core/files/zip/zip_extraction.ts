@@ -20,8 +20,8 @@ import { isOutOfSpace, NotEnoughSpaceError } from "../../errors/not_enough_space
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
+import { determineFileCategory } from "../common/file_category.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
-import { determineFileCategory } from "../file_category.ts";
 import {
   type FileBatchImportResult,
   type FileImportItem,

@@ -10,6 +10,7 @@ import { tombstoneAbsorptionProof, VerifiedTombstoneAck } from "../../tombstones
 import { createPrivateUsbWorkDir } from "../common/create_private_usb_work_dir.ts";
 import { decodeUsbJsonObject, USB_DOCUMENT_MAX_BYTES } from "../common/usb_json_document.ts";
 import { scopeAcceptsAck, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
+import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import { RealVaultDbSnapshotException } from "../snapshot/real_vault_db_snapshot_exception.ts";
 import type {
   RealVaultDbSnapshot,
@@ -23,7 +24,6 @@ import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import { evaluateFastNoOpProofV2, type FastNoOpProofV2GateDecision } from "./evaluate_fast_noop_proof_v2.ts";
 import { buildFastNoOpProofV2ForSnapshot } from "./fast_noop_proof_v2.ts";
-import { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 
 /** Purpose of the gate's work directory: `kelvo_usb_work_fast_noop_snapshot_<random>` in the app's temp. */
 export const FAST_NOOP_WORK_DIR_PURPOSE = "fast_noop_snapshot";

@@ -10,7 +10,7 @@ import {
 } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
-import type { FastNoOpProofV2AuthorityBinding } from "../fast_noop/fast_noop_proof_v2_authority_binding.ts";
+import type { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultObjectCollection, RealVaultPayloadObject } from "./real_vault_payload_object.ts";
 import type { UsbDbSnapshotEnvelopeBuildResult } from "./usb_protocol_payload_builders.ts";
 import {
