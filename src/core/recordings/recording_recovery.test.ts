@@ -2,6 +2,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { childArguments } from "../../../test/crash/run_child.ts";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { cleanUpAfter, makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { FfmpegAudioMuxer } from "../../host/media/ffmpeg_audio_muxer.ts";
@@ -208,7 +209,7 @@ describe("RecordingRecovery", () => {
     const { recordingsDir, recordings, scanAndImport } = await setup();
     const file = path.join(recordingsDir, `RECOVERY_REC_${START_MS}.aac`);
     // Its own process group, so the kill takes ffmpeg with it, as the end of the whole core would.
-    const child = spawn(process.execPath, ["--import", "tsx", "test/crash/recorder_child.ts", file], {
+    const child = spawn(process.execPath, childArguments("test/crash/recorder_child.ts", [file]), {
       detached: true,
       stdio: ["ignore", "pipe", "inherit"],
     });
