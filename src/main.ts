@@ -266,6 +266,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       logger,
       requestExit: () => stopApp(shutdown),
       testClock: clock,
+      wallClock: clock,
       diagnosticLog: errorLog,
       appInfo: { version: await readPackageVersion() },
     }),

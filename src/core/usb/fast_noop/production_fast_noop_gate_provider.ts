@@ -11,13 +11,13 @@ import { createPrivateUsbWorkDir } from "../common/create_private_usb_work_dir.t
 import { decodeUsbJsonObject, USB_DOCUMENT_MAX_BYTES } from "../common/usb_json_document.ts";
 import { scopeAcceptsAck, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
-import { RealVaultDbSnapshotException } from "../snapshot/real_vault_db_snapshot_exception.ts";
+import { RealVaultDbSnapshotError } from "../snapshot/real_vault_db_snapshot_error.ts";
 import type {
   RealVaultDbSnapshot,
   RealVaultDbSnapshotProvider,
 } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_digest_reuse.ts";
-import { RealVaultObjectCollectionException } from "../snapshot/real_vault_object_collection_exception.ts";
+import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -198,7 +198,7 @@ function boundedAttachmentSkip(
   });
 }
 
-function collectionFailure(error: RealVaultObjectCollectionException): FastNoOpProofV2GateDecision {
+function collectionFailure(error: RealVaultObjectCollectionError): FastNoOpProofV2GateDecision {
   const details = {
     collectionFailureCode: error.collectionFailureCode,
     collectionFailurePath: String(error.cause),
@@ -259,8 +259,8 @@ export const ProductionFastNoOpGateProvider = {
         dbSnapshot.bytes.fill(0);
       }
     } catch (error) {
-      if (error instanceof RealVaultObjectCollectionException) return collectionFailure(error);
-      if (error instanceof RealVaultDbSnapshotException) {
+      if (error instanceof RealVaultObjectCollectionError) return collectionFailure(error);
+      if (error instanceof RealVaultDbSnapshotError) {
         return blocked("damagedProofSource", { dbSnapshotFailure: error.message });
       }
       throw error;
