@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { FilesCompanion } from "../src/core/data/tables/files_table.ts";
+import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../src/core/files/context/mutation_journal_book.ts";
 import {
   MOVE_MANIFEST_REWRAP_JOURNAL_DIR_NAME,
   MoveManifestRewrapJournal,
 } from "../src/core/files/moves/move_manifest_rewrap_journal.ts";
-import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../src/core/files/moves/mutation_journal_book.ts";
 import { PhysicalSetCreateJournal } from "../src/core/files/moves/physical_set_create_journal.ts";
 import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import type { Benchmark, BenchRow } from "./bench_harness.ts";

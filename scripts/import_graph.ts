@@ -2,10 +2,15 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import * as path from "node:path";
 import ts from "typescript";
 
-/** One import of a module: its specifier as written and, for a relative one, the path it names. */
+/**
+ * One import of a module: its specifier as written; for a relative one, the file it names (extension and
+ * index resolved like the bundler does, else the bare path); and the names it takes, undefined where it
+ * reaches the whole module (a namespace import, `export *`, a dynamic import, a require).
+ */
 export interface ModuleImport {
   readonly specifier: string;
   readonly resolved: string | undefined;
+  readonly names: readonly string[] | undefined;
 }
 
 /** Every module below `dir` (TypeScript and JavaScript), depth first. */
@@ -17,13 +22,103 @@ export function* sourceFiles(dir: string): Generator<string> {
   }
 }
 
-/** The static, re-exported, type-only and dynamic imports of `file`. */
+const EXTENSIONS = [".ts", ".tsx", ".mts", ".mjs", ".js"];
+
+function isFile(file: string): boolean {
+  return existsSync(file) && statSync(file).isFile();
+}
+
+/** The file a relative specifier names: as written, with an extension, a ".js" written for its ".ts", or an index. */
+export function resolveSpecifier(fromFile: string, specifier: string): string | undefined {
+  if (!specifier.startsWith(".")) return undefined;
+  const bare = path.resolve(path.dirname(fromFile), specifier);
+  const candidates = [
+    bare,
+    ...EXTENSIONS.map((extension) => bare + extension),
+    ...(/\.m?js$/.test(bare) ? [bare.replace(/\.(m?)js$/, ".$1ts"), bare.replace(/\.js$/, ".tsx")] : []),
+    ...EXTENSIONS.map((extension) => path.join(bare, `index${extension}`)),
+  ];
+  return candidates.find(isFile) ?? bare;
+}
+
+function stringArgument(call: ts.CallExpression): string | undefined {
+  const [first] = call.arguments;
+  return first !== undefined && ts.isStringLiteralLike(first) ? first.text : undefined;
+}
+
+function isCreateRequire(node: ts.Expression): boolean {
+  if (!ts.isCallExpression(node)) return false;
+  const callee = node.expression;
+  if (ts.isIdentifier(callee)) return callee.text === "createRequire";
+  return ts.isPropertyAccessExpression(callee) && callee.name.text === "createRequire";
+}
+
+/**
+ * The static, re-exported, type-only and dynamic imports of a module's source, with `import x = require`,
+ * `require(…)` and the functions made by `createRequire`.
+ */
+export function importsOfSource(file: string, text: string): ModuleImport[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const found: ModuleImport[] = [];
+  const add = (specifier: string, names: readonly string[] | undefined): void => {
+    found.push({ specifier, resolved: resolveSpecifier(file, specifier), names });
+  };
+  const requires = new Set(["require"]);
+  const collectRequires = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer !== undefined) {
+      if (isCreateRequire(node.initializer)) requires.add(node.name.text);
+    }
+    ts.forEachChild(node, collectRequires);
+  };
+  collectRequires(source);
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const bindings = clause?.namedBindings;
+      if (bindings !== undefined && ts.isNamespaceImport(bindings)) add(node.moduleSpecifier.text, undefined);
+      else {
+        const names =
+          bindings === undefined ? [] : bindings.elements.map((e) => (e.propertyName ?? e.name).text);
+        add(node.moduleSpecifier.text, clause?.name === undefined ? names : ["default", ...names]);
+      }
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier !== undefined &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
+      const clause = node.exportClause;
+      const names =
+        clause !== undefined && ts.isNamedExports(clause)
+          ? clause.elements.map((e) => (e.propertyName ?? e.name).text)
+          : undefined;
+      add(node.moduleSpecifier.text, names);
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
+      add(node.moduleReference.expression.text, undefined);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      const literal = node.argument.literal;
+      if (ts.isStringLiteral(literal)) add(literal.text, undefined);
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const specifier = stringArgument(node);
+      const loads =
+        callee.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(callee) && requires.has(callee.text)) ||
+        isCreateRequire(callee);
+      if (loads && specifier !== undefined) add(specifier, undefined);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** The imports of the module `file`, read from disk. */
 export function importsOf(file: string): ModuleImport[] {
-  const imported = ts.preProcessFile(readFileSync(file, "utf8"), true, true).importedFiles;
-  return imported.map(({ fileName: specifier }) => ({
-    specifier,
-    resolved: specifier.startsWith(".") ? path.resolve(path.dirname(file), specifier) : undefined,
-  }));
+  return importsOfSource(file, readFileSync(file, "utf8"));
 }
 
 /**
@@ -91,7 +186,7 @@ export function importGraph(files: Iterable<string>): Map<string, string[]> {
   for (const file of files) {
     const targets = importsOf(file)
       .map(({ resolved }) => resolved)
-      .filter((resolved): resolved is string => resolved !== undefined && existsSync(resolved));
+      .filter((resolved): resolved is string => resolved !== undefined && isFile(resolved));
     graph.set(file, [...new Set(targets)]);
   }
   return graph;

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { importCycles } from "./import_graph.ts";
+import { layerProblems } from "./layer_problems.ts";
 import { coreAreaOf, importProblem, unrankedCoreProblem } from "./layer_rules.ts";
 
 describe("importProblem", () => {
@@ -14,14 +18,28 @@ describe("importProblem", () => {
     { file: "src/core/keys/a.test.ts", imports: "src/host/clock/b.ts", problem: undefined },
     { file: "src/core/keys/a.ts", imports: "src/host/clock/b.ts", problem: "core may not import host" },
     { file: "src/core/keys/a.ts", imports: "test/fakes/b.ts", problem: "core may not import test" },
-    { file: "src/core/usb/storage/a.ts", imports: "src/core/usb/layout/b.ts", problem: undefined },
-    { file: "src/core/usb/storage/a.ts", imports: "src/core/usb/local_state/b.ts", problem: undefined },
+    { file: "src/core/usb/layout/a.ts", imports: "src/core/usb/storage/b.ts", problem: undefined },
+    { file: "src/core/usb/local_state/a.ts", imports: "src/core/usb/storage/b.ts", problem: undefined },
     {
-      file: "src/core/usb/local_state/a.ts",
-      imports: "src/core/usb/storage/b.ts",
-      problem: "below core/usb",
+      file: "src/core/usb/storage/a.ts",
+      imports: "src/core/usb/layout/b.ts",
+      problem: "core/usb/storage stands below core/usb/layout",
     },
-    { file: "src/core/files/sets/a.ts", imports: "src/core/files/moves/b.ts", problem: undefined },
+    {
+      file: "src/core/usb/snapshot/a.ts",
+      imports: "src/core/usb/fast_noop/b.ts",
+      problem: "core/usb/snapshot stands below core/usb/fast_noop",
+    },
+    { file: "src/core/usb/gc/a.test.ts", imports: "src/core/usb/operations/b.ts", problem: "stands below" },
+    { file: "src/core/usb/operations/a.ts", imports: "src/core/usb/gc/b.ts", problem: undefined },
+    { file: "src/core/files/moves/a.ts", imports: "src/core/files/sets/b.ts", problem: undefined },
+    {
+      file: "src/core/files/sets/a.ts",
+      imports: "src/core/files/queries/b.ts",
+      problem: "core/files/sets stands below core/files/queries",
+    },
+    { file: "src/core/files/zip/a.ts", imports: "src/core/files/file_service.ts", problem: "stands below" },
+    { file: "src/core/files/file_service.ts", imports: "src/core/files/zip/b.ts", problem: undefined },
     { file: "src/host/a.ts", imports: "src/core/utils/quiet_fs.ts", problem: undefined },
     { file: "src/host/a.ts", imports: "src/core/utils/json_object.ts", problem: "host may not import core" },
     { file: "src/server/a.ts", imports: "src/setup_locator.ts", problem: "only the composition root" },
@@ -50,8 +68,10 @@ describe("coreAreaOf", () => {
   it.each([
     { file: "src/core/usb/local_state/a.ts", area: "usb/local_state" },
     { file: "src/core/usb/gc/a.ts", area: "usb/gc" },
-    { file: "src/core/usb/merge/a.ts", area: "usb" },
-    { file: "src/core/files/moves/a.ts", area: "files" },
+    { file: "src/core/usb/merge/a.ts", area: "usb/merge" },
+    { file: "src/core/files/moves/a.ts", area: "files/moves" },
+    { file: "src/core/files/file_service.ts", area: "files" },
+    { file: "src/core/usb/a.ts", area: null },
     { file: "src/core/unlisted/a.ts", area: null },
     { file: "src/core/a.ts", area: null },
     { file: "src/server/a.ts", area: undefined },
@@ -81,5 +101,75 @@ describe("importCycles", () => {
     { name: "an edge out of the graph", edges: { a: ["outside"] }, cycles: [] },
   ])("$name", ({ edges, cycles }) => {
     expect(importCycles(new Map(Object.entries(edges)))).toEqual(cycles);
+  });
+});
+
+describe("layerProblems resolves every import form before it checks a rule", () => {
+  const root = mkdtempSync(path.join(tmpdir(), "kelvo-layers-"));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const plant = (file: string, text: string): void => {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    writeFileSync(path.join(root, file), text);
+  };
+  plant(
+    "src/ui/rpc/core_connection.ts",
+    "export const rpc = {};\nexport function closeCoreConnection() {}\n",
+  );
+  plant(
+    "src/ui/rpc/client_ports.ts",
+    'import { rpc } from "./core_connection.ts";\nexport const clientPorts = { rpc };\n',
+  );
+  plant("src/server/b.ts", "export const b = 1;\n");
+
+  it.each([
+    {
+      form: "a named import of the client",
+      text: 'import { rpc } from "../rpc/core_connection.ts";',
+      refused: true,
+    },
+    {
+      form: "a namespace import",
+      text: 'import * as connection from "../rpc/core_connection.ts";',
+      refused: true,
+    },
+    { form: "an extensionless path", text: 'import { rpc } from "../rpc/core_connection";', refused: true },
+    {
+      form: "a re-export of the ports",
+      text: 'export { clientPorts } from "../rpc/client_ports.ts";',
+      refused: true,
+    },
+    {
+      form: "a dynamic import",
+      text: 'export const load = () => import("../rpc/core_connection.ts");',
+      refused: true,
+    },
+    {
+      form: "the connection's controls",
+      text: 'import { closeCoreConnection } from "../rpc/core_connection";',
+      refused: false,
+    },
+  ])("a screen with $form", ({ text, refused }) => {
+    plant("src/ui/app/screen.tsx", `${text}\n`);
+    const found = layerProblems(root).filter((line) => line.startsWith("src/ui/app/screen.tsx"));
+    expect(found.length > 0).toBe(refused);
+  });
+
+  it("lets the page's entry take the ports, and refuses a createRequire of server/ from the core", () => {
+    plant("src/ui/app/screen.tsx", "export {};\n");
+    plant(
+      "src/ui/main.tsx",
+      'import { clientPorts } from "./rpc/client_ports";\nexport const ports = clientPorts;\n',
+    );
+    plant(
+      "src/core/keys/a.ts",
+      [
+        'import { createRequire } from "node:module";',
+        "const load = createRequire(import.meta.url);",
+        'export const b = load("../../server/b.ts");',
+      ].join("\n"),
+    );
+    expect(layerProblems(root)).toEqual([
+      "src/core/keys/a.ts imports ../../server/b.ts: core may not import server",
+    ]);
   });
 });

@@ -38,19 +38,41 @@ export const CORE_RANKS: readonly string[] = [
   "config", // theme and locale
   "pdf_notes", // the PDF annotation working copies
   "usb/common", // drive documents and backup names, read by the local state
+  "usb/storage", // the storage adapters and channels over the host's drive port, the progress registry
   "usb/local_state", // the phone's record of bound backups and the vault's identity, which deletes read
   "tombstones", // what every delete writes for the bound backups
-  "files", // the file service
+  // The file service: its parts bottom-up, then the facade file_service.ts that assembles them.
+  "files/common", // errors, system folders, categories, the thumbnail cache, the journal interface
+  "files/sets", // the encrypted file sets and their manifests
+  "files/queries", // the reads of folder and file rows, the key container of a row
+  "files/storage", // the storage page's figures and clearing, the disk-space account
+  "files/context", // what every part runs over, and the system roots
+  "files/reads", // plaintext reads, previews, thumbnails
+  "files/maintenance", // folder upkeep: names, creation, counts, repairs
+  "files/imports", // imports into the vault
+  "files/hidden", // hidden folders and albums
+  "files/moves", // moves and copies with their journals
+  "files/deletion", // deletes through the tombstone ledgers
+  "files/zip", // archives: extraction and compression
+  "files/folder_key_upgrade", // the folder-key upgrade of older vaults
+  "files", // the facade
   "repository", // entries, notes, attachments
   "burst_camera", // the burst camera's session directories and the import of their shots into the gallery
   "services", // the error log, device identity, the explorer's history, hand-over and export, figures
   "kvzip", // the pack reader and the import of packs kept outside the vault by earlier builds
   "intake", // files from outside: the shared-file queue and its import, the recovery's queue
   "recordings", // recording manifests, the recorder, and the recovery of what it left behind
-  "usb", // the drive stack: storage, layout, snapshots, and the backup parts that read the vault
+  // The drive stack above the vault it backs up, bottom-up.
+  "usb/layout", // layout-v2 documents, library metadata and discovery, the mutation gate, the audit ledger
+  "usb/snapshot", // protocol crypto, the recovery code, the database copy, key packages, the snapshot plan
+  "usb/transaction", // a backup run on one library: commit and secret bundles, current authority, the store
+  "usb/fast_noop", // the fast no-op proof and the gate that answers "already current" before a backup
+  "usb/merge", // reading a source vault for an import
+  "usb/runtime", // staged runs and their diagnostic bundle
   "usb/gc", // the journaled garbage collection of a backup library, over the drive stack
   "usb/source_import", // the import by recovery code: opening a library read-only and importing its objects into this vault
   "usb/operations", // the backup operations of the phone over the drive stack and its collection
+  "usb/startup_migration", // the migration run at start-up
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
   "notes", // the secure notes' document check and their PDF export
   "media_stream", // the players' streams of vault media, over the file service's sets and the workers
@@ -143,6 +165,32 @@ export function importProblem(
     return "only app_router.ts assembles routers";
   }
   return coreRankProblem(file, resolved);
+}
+
+// The RPC client of the page, and the ports built over it that the page's entry hands to the app.
+const CONNECTION = "src/ui/rpc/core_connection.ts";
+const CLIENT_PORTS = "src/ui/rpc/client_ports.ts";
+const PAGE_ENTRY = "src/ui/main.tsx";
+
+/**
+ * What is wrong with `file` taking `names` of `resolved` (undefined names: the whole module) as to the RPC
+ * client, or undefined: outside ui/rpc/ no module takes the client `rpc` of the connection module, and only
+ * the page's entry takes `clientPorts`.
+ */
+export function clientProblem(
+  file: string,
+  resolved: string | undefined,
+  names: readonly string[] | undefined,
+): string | undefined {
+  if (!file.startsWith("src/") || file.startsWith("src/ui/rpc/")) return undefined;
+  const takes = (name: string) => names === undefined || names.includes(name);
+  if (resolved === CONNECTION && takes("rpc")) {
+    return "only ui/rpc/ holds the RPC client: screens get ports handed to them";
+  }
+  if (resolved === CLIENT_PORTS && file !== PAGE_ENTRY && takes("clientPorts")) {
+    return "only the page's entry takes the client's ports: screens get ports handed to them";
+  }
+  return undefined;
 }
 
 /** A core folder that CORE_RANKS does not place, or a module directly in src/core/. */

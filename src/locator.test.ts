@@ -2,15 +2,13 @@ import { describe, expect, it } from "vitest";
 import { Registry, Token } from "./locator.ts";
 
 describe("Registry", () => {
-  it("builds a lazy singleton once, on first use, and shares it with its alias", () => {
+  it("builds a lazy singleton once, on first use", () => {
     const registry = new Registry();
     const token = new Token<{ n: number }>("Thing");
-    const alias = new Token<{ n: number }>("ThingAlias");
     let builds = 0;
     registry.registerLazySingleton(token, () => ({ n: ++builds }));
-    registry.registerAlias(alias, token);
     expect(builds).toBe(0);
-    expect(registry.get(alias)).toBe(registry.get(token));
+    expect(registry.get(token)).toBe(registry.get(token));
     expect(builds).toBe(1);
   });
 

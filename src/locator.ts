@@ -25,7 +25,6 @@ export function isDisposable(value: unknown): value is Disposable {
 export class Registry {
   readonly #rows = new Map<Token<unknown>, Row>();
   readonly #order: Token<unknown>[] = [];
-  readonly #aliases = new Map<Token<unknown>, Token<unknown>>();
 
   registerSingleton<T>(token: Token<T>, value: T): void {
     this.#add(token, { kind: "singleton", value });
@@ -35,19 +34,12 @@ export class Registry {
     this.#add(token, { kind: "lazy", make, built: false });
   }
 
-  /** Makes `alias` resolve to the same instance as `target`. */
-  registerAlias<T>(alias: Token<T>, target: Token<T>): void {
-    if (this.isRegistered(alias)) throw new Error(`Registry: ${alias.name} is already registered`);
-    this.#aliases.set(alias, target);
-  }
-
   isRegistered(token: Token<unknown>): boolean {
-    return this.#rows.has(token) || this.#aliases.has(token);
+    return this.#rows.has(token);
   }
 
   get<T>(token: Token<T>): T {
-    const target = (this.#aliases.get(token) ?? token) as Token<T>;
-    const row = this.#rows.get(target);
+    const row = this.#rows.get(token);
     if (row === undefined) throw new Error(`Registry: ${token.name} is not registered`);
     if (row.kind === "singleton") return row.value as T;
     if (!row.built) {
@@ -57,20 +49,18 @@ export class Registry {
     return row.value as T;
   }
 
-  /** Removes one row (and aliases pointing at it), disposing its instance if one was built. */
+  /** Removes one row, disposing its instance if one was built. */
   async unregister(token: Token<unknown>): Promise<void> {
     const row = this.#rows.get(token);
     if (row === undefined) return;
     this.#rows.delete(token);
     this.#order.splice(this.#order.indexOf(token), 1);
-    for (const [alias, target] of this.#aliases) if (target === token) this.#aliases.delete(alias);
     await disposeRow(row);
   }
 
   /** Disposes every built instance, newest first, and empties the registry. */
   async reset(): Promise<void> {
     for (const token of [...this.#order].reverse()) await this.unregister(token);
-    this.#aliases.clear();
   }
 
   #add(token: Token<unknown>, row: Row): void {

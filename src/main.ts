@@ -278,6 +278,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
       logger,
       requestExit: () => stopApp(shutdown),
       testClock: clock,
+      wallClock: clock,
       diagnosticLog: errorLog,
       appInfo: { version: await readPackageVersion() },
     }),

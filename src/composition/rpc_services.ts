@@ -17,7 +17,7 @@ import type { HostLayers } from "./host_layers.ts";
 export function rpcServicesOf(
   registry: Registry,
   host: Pick<HostLayers, "preferences" | "logger"> &
-    Pick<RpcServices, "requestExit" | "testClock" | "diagnosticLog" | "appInfo">,
+    Pick<RpcServices, "requestExit" | "testClock" | "wallClock" | "diagnosticLog" | "appInfo">,
 ): RpcServices {
   const vault = registry.get(Tokens.vaultBound);
   return {
@@ -87,6 +87,7 @@ export function rpcServicesOf(
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
+    wallClock: host.wallClock,
   };
 }
 

@@ -89,8 +89,6 @@ const TOO_MANY_CONNECTIONS: HttpFailure = {
   headers: { Connection: "close" },
 };
 const MAX_AUTH_BODY_BYTES = 4096;
-// Procedures state their limits inside it; bulk bytes and large texts travel over the byte routes.
-export const MAX_WS_PAYLOAD_BYTES = MAX_RPC_MESSAGE_BYTES;
 // Every connection must send its headers this soon, and sign in this soon after it opens.
 const HEADERS_TIMEOUT_MS = 10_000;
 const AUTH_DEADLINE_MS = 5_000;
@@ -221,7 +219,8 @@ export async function createServer(options: ServerOptions): Promise<KelvoServer>
   const serve = takeConnectionHandler(server);
   server.on("connection", (socket: Socket) => guard.accept(socket, serve));
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_WS_PAYLOAD_BYTES });
+  // Procedures state their limits inside it; bulk bytes and large texts travel over the byte routes.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RPC_MESSAGE_BYTES });
   applyWSSHandler({
     wss,
     router: appRouter,

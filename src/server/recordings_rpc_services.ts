@@ -1,6 +1,6 @@
-import { FileCategory } from "../core/files/file_category.ts";
+import { FileCategory } from "../core/files/common/file_category.ts";
+import { SystemFolderIds } from "../core/files/common/system_folder_policy.ts";
 import type { FileService } from "../core/files/file_service.ts";
-import { SystemFolderIds } from "../core/files/system_folder_policy.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { RecoveryNotice } from "../core/recordings/recovery_notice.ts";
 import type { VoiceRecorder } from "../core/recordings/voice_recorder.ts";

@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { VAULT_DIRECTORY_NAME } from "../core/data/vault_connection.ts";
-import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../core/files/moves/mutation_journal_book.ts";
+import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../core/files/context/mutation_journal_book.ts";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
 import { SidecarKinds } from "../core/sidecars/encrypted_sidecar_files.ts";
 import { USB_SYNC_DIRECTORY_NAME } from "../core/usb/local_state/local_vault_identity_service.ts";

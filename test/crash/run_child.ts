@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import * as path from "node:path";
+import { inject } from "vitest";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -10,12 +12,22 @@ export interface ChildOutcome {
   stderr: string;
 }
 
-/** Runs a TypeScript script of the repository in a child process with `KELVO_FAULT` set to `fault`. */
+/**
+ * The node arguments that run a crash child of test/crash: its build of this run when there is one, else its
+ * TypeScript through the loader.
+ */
+export function childArguments(script: string, args: readonly string[]): string[] {
+  const built = path.join(inject("crashChildrenDir") ?? "", `${path.basename(script, ".ts")}.mjs`);
+  if (script.startsWith("test/crash/") && existsSync(built)) return [built, ...args];
+  return ["--import", "tsx", path.join(ROOT, script), ...args];
+}
+
+/** Runs a crash child in a child process with `KELVO_FAULT` set to `fault`. */
 export function runChild(script: string, args: string[], fault?: string): ChildOutcome {
   const env = { ...process.env };
   if (fault === undefined) delete env.KELVO_FAULT;
   else env.KELVO_FAULT = fault;
-  const result = spawnSync(process.execPath, ["--import", "tsx", path.join(ROOT, script), ...args], {
+  const result = spawnSync(process.execPath, childArguments(script, args), {
     cwd: ROOT,
     env,
     encoding: "utf8",

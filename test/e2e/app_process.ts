@@ -29,6 +29,8 @@ export interface AppProcessOptions {
   env?: Record<string, string>;
   /** A command the app runs under, e.g. `["prlimit", "--nofile=1024:1024", "--"]`. */
   wrapper?: string[];
+  /** A build of the core to run from its own folder instead of this checkout's, e.g. a copy another user can read. */
+  core?: string;
 }
 
 /** What `npm start` runs once its builds are fresh, else the sources; the tests never build. */
@@ -39,7 +41,7 @@ function appEntry(): string[] {
 
 function spawnApp(home: string, options: AppProcessOptions): ChildProcess {
   const args = [
-    ...appEntry(),
+    ...(options.core === undefined ? appEntry() : [options.core]),
     "--home",
     home,
     "--port",
@@ -50,7 +52,7 @@ function spawnApp(home: string, options: AppProcessOptions): ChildProcess {
   ];
   const [command, ...prefix] = [...(options.wrapper ?? []), process.execPath];
   return spawn(command ?? process.execPath, [...prefix, ...args], {
-    cwd: ROOT,
+    cwd: options.core === undefined ? ROOT : path.dirname(options.core),
     env: { ...process.env, KELVO_FAULT: "", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -148,9 +148,15 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
     localData: absentService<RpcServices["localData"]>("local data check"),
     errorLog: { error: () => {} },
     requestExit: () => {},
-    testClock: new AdjustableClock(new ManualClock()),
+    ...appClock(),
     ...overrides,
   };
+}
+
+/** The app's clock, as the test hooks move it and as the procedures read it. */
+function appClock(): Pick<RpcServices, "testClock" | "wallClock"> {
+  const clock = new AdjustableClock(new ManualClock());
+  return { testClock: clock, wallClock: clock };
 }
 
 /** A file service for tests that do not exercise files: every call rejects. */

@@ -2,19 +2,23 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
   chmodSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { TempNames } from "../../src/core/utils/temp_names.ts";
+import { freshCoreBuild } from "../../src/startup/fresh_build.mjs";
 import { type RunningApp, runAppToExit, startApp } from "../e2e/app_process.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -41,6 +45,30 @@ afterEach(async () => {
     rmSync(home, { recursive: true, force: true });
   }
 });
+
+/**
+ * A copy of the core's build, and of what it loads before it reads its home, in a folder every user may read:
+ * the package file the build finds its checkout by and the JavaScript of the database package it imports.
+ */
+function readableCoreCopy(): string {
+  const copy = mkdtempSync(path.join(tmpdir(), "kelvo-core-copy-"));
+  homes.push(copy);
+  const core = path.dirname(fileURLToPath(freshCoreBuild(ROOT) ?? ""));
+  const database = path.join("node_modules", "better-sqlite3");
+  for (const part of ["package.json", path.join(database, "package.json"), path.join(database, "lib")]) {
+    cpSync(path.join(ROOT, part), path.join(copy, part), { recursive: true });
+  }
+  cpSync(core, path.join(copy, "dist", "core"), {
+    recursive: true,
+    filter: (source) => !source.endsWith(".map"),
+  });
+  const readable = (at: string): void => {
+    chmodSync(at, statSync(at).isDirectory() ? 0o755 : 0o644);
+    if (statSync(at).isDirectory()) for (const name of readdirSync(at)) readable(path.join(at, name));
+  };
+  readable(copy);
+  return path.join(copy, "dist", "core", "main.mjs");
+}
 
 async function start(home: string): Promise<RunningApp> {
   const app = await startApp({ home });
@@ -98,14 +126,25 @@ describe("a start that fails", () => {
     expect(finished.output).not.toMatch(/^\s+at /m);
   });
 
-  it.skipIf(isRoot && !canRunAsOtherUser)(
-    "prints one sentence for a home the user may not write to",
+  // Root may write anywhere, so the app runs as another user on a home that user does not own, from a copy of
+  // the core's build that user can read: the checkout may lie where only its owner can enter.
+  const otherUserSkip = !isRoot
+    ? undefined
+    : !canRunAsOtherUser
+      ? "root cannot run a command as another user here (setpriv)"
+      : freshCoreBuild(ROOT) === undefined
+        ? "the core has no fresh build for another user to run (npm run build)"
+        : undefined;
+  it.skipIf(otherUserSkip !== undefined)(
+    `prints one sentence for a home the user may not write to${otherUserSkip === undefined ? "" : ` (skipped: ${otherUserSkip})`}`,
     async () => {
       const home = freshHome();
-      // Root may write anywhere, so the app runs as another user on a home that user does not own.
       if (isRoot) chmodSync(home, 0o755);
       else chmodSync(home, 0o500);
-      const finished = await runAppToExit({ home, ...(isRoot ? { wrapper: OTHER_USER } : {}) });
+      const finished = await runAppToExit({
+        home,
+        ...(isRoot ? { wrapper: OTHER_USER, core: readableCoreCopy() } : {}),
+      });
       expect(finished.status).toBe(1);
       expect(printed(finished.output)).toEqual([
         `Kelvo could not start: the app home ${home} is not writable.`,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { MAX_WS_PAYLOAD_BYTES } from "../../src/server/http_server.ts";
+import { MAX_RPC_MESSAGE_BYTES } from "../../src/shared/rpc/rpc_message_limit.ts";
 import {
   anotherSession,
   connectPage,
@@ -252,8 +252,8 @@ function firstOutcome(socket: WebSocket, message: string): Promise<string> {
 
 describe("WebSocket messages", () => {
   it.each([
-    ["a message of half the cap", "answered", MAX_WS_PAYLOAD_BYTES / 2],
-    ["a message over the cap", "closed 1009", MAX_WS_PAYLOAD_BYTES + 1],
+    ["a message of half the cap", "answered", MAX_RPC_MESSAGE_BYTES / 2],
+    ["a message over the cap", "closed 1009", MAX_RPC_MESSAGE_BYTES + 1],
   ])("%s ends as %s", async (_name, outcome, sizeBytes) => {
     const socket = await openSocket(target, cookie);
     try {

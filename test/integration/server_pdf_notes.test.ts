@@ -4,9 +4,10 @@ import { TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { addPdfNoteByteRoutes } from "../../src/server/pdf_note_byte_routes.ts";
 import { writeLosslessJson } from "../../src/shared/pdf_annotations/lossless_json.ts";
+import { MAX_RPC_MESSAGE_BYTES } from "../../src/shared/rpc/rpc_message_limit.ts";
 import { ScriptedRpcSession } from "../fakes/fake_rpc_services.ts";
 import { MemoryPreferences } from "../fakes/memory_preferences.ts";
-import { a4Pages, FIXTURE_DOCUMENT_TEXT, inkStroke } from "../fixtures/pdf_annotation_documents.ts";
+import { a4Pages, FIXTURE_DOCUMENT_TEXT, inkStroke, textBox } from "../fixtures/pdf_annotation_documents.ts";
 import { openPdfNoteVault, type PdfNoteVault } from "../fixtures/pdf_note_vault.ts";
 import { makeTempDir } from "../fixtures/test_cleanup.ts";
 import {
@@ -215,14 +216,17 @@ describe("pdfNotes over the socket", () => {
 
   it("carries a document and a note above the socket cap over the byte routes", async () => {
     const harness = await open();
-    const strokes = Array.from({ length: 100 }, (_, i) =>
-      inkStroke({ id: `s${i}`, page: 1, pointCount: 1000 }),
+    // Just above the cap: one stroke and four text boxes of a quarter of the cap each.
+    const boxes = Array.from({ length: 4 }, (_, i) =>
+      textBox({ id: `t${i}`, page: 1, text: "x".repeat(MAX_RPC_MESSAGE_BYTES / 4) }),
     );
+    const annotations = [inkStroke({ id: "s0", page: 1, pointCount: 1000 }), ...boxes];
     const big = FIXTURE_DOCUMENT_TEXT.replace(
       /"annotationsMap":\{.*\},"noteId"/,
-      `"annotationsMap":{"1":[${strokes.map((s) => writeLosslessJson(s.toJson())).join(",")}]},"noteId"`,
+      `"annotationsMap":{"1":[${annotations.map((a) => writeLosslessJson(a.toJson())).join(",")}]},"noteId"`,
     );
-    expect(big.length).toBeGreaterThan(1024 * 1024);
+    expect(big.length).toBeGreaterThan(MAX_RPC_MESSAGE_BYTES);
+    expect(big.length).toBeLessThan(MAX_RPC_MESSAGE_BYTES * 1.1);
     const body = Buffer.from(big, "utf8");
     const uploaded = await rawRequest(harness.target, {
       method: "POST",
@@ -247,6 +251,7 @@ describe("pdfNotes over the socket", () => {
       headers: { cookie: harness.cookie, origin: harness.target.origin },
     });
     expect(downloaded.status).toBe(200);
-    expect(downloaded.body.toString("utf8")).toContain('"id":"s99"');
+    expect(downloaded.body.toString("utf8")).toContain('"id":"s0"');
+    expect(downloaded.body.toString("utf8")).toContain('"id":"t3"');
   });
 });

@@ -28,6 +28,7 @@ async function servedCore() {
         logger,
         requestExit: () => {},
         testClock: { advance: () => {} },
+        wallClock: clock,
         diagnosticLog: errorLog,
         appInfo: { version: "0.0.0-test" },
       }),

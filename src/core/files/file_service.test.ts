@@ -17,7 +17,7 @@ import { openFileServiceFixture } from "../../../test/fixtures/file_service_fixt
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { VaultFile, type VaultFileFields } from "../data/tables/files_table.ts";
 import { OperationCancelledError } from "../errors/general_errors.ts";
-import type { FileMutationJournal } from "./moves/file_mutation_journal.ts";
+import type { FileMutationJournal } from "./common/file_mutation_journal.ts";
 import { viewCopyExtension } from "./reads/file_reads.ts";
 
 class RecordingJournal implements FileMutationJournal {

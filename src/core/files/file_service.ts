@@ -14,16 +14,16 @@ import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
 import type { LocalVaultIdentityService } from "../usb/local_state/local_vault_identity_service.ts";
-import { deleteAlbum, deleteAlbumWithContents } from "./deletion/album_deletion.ts";
-import { deleteAllMedia } from "./deletion/delete_all_media.ts";
-import { deleteFile, deleteFolder, deleteItems } from "./deletion/file_deletion.ts";
+import { type FileMutationJournal, FileMutationJournals } from "./common/file_mutation_journal.ts";
+import { SystemFolderIds } from "./common/system_folder_policy.ts";
+import { ThumbnailCache } from "./common/thumbnail_cache.ts";
 import type {
   FileDeletionSidecars,
   FileJournalContext,
   FileServiceContext,
   FileServiceMedia,
   LockPauses,
-} from "./file_service_context.ts";
+} from "./context/file_service_context.ts";
 import {
   bootstrapAndCacheSystemRoots,
   ensureCachedHiddenRootFolderId,
@@ -31,7 +31,10 @@ import {
   ensureCachedIncomingShareFolderId,
   repairLegacyProtectedSystemRootKeysAfterUnlock,
   validateAndCacheSystemRoots,
-} from "./file_service_system_roots.ts";
+} from "./context/file_service_system_roots.ts";
+import { deleteAlbum, deleteAlbumWithContents } from "./deletion/album_deletion.ts";
+import { deleteAllMedia } from "./deletion/delete_all_media.ts";
+import { deleteFile, deleteFolder, deleteItems } from "./deletion/file_deletion.ts";
 import {
   discardRetiredKvzipSystemFolder,
   type FolderKeyUpgradeProgress,
@@ -76,7 +79,6 @@ import {
   moveItemsOutOfHidden,
   moveItemsWithinHiddenBoundary,
 } from "./moves/file_moves.ts";
-import { type FileMutationJournal, FileMutationJournals } from "./moves/file_mutation_journal.ts";
 import { moveMediaFromFilesToGallery, moveMediaToAlbum, moveMediaToFiles } from "./moves/media_transfers.ts";
 import {
   countFilesInFolder,
@@ -90,6 +92,7 @@ import {
   searchAllEncryptedFiles,
 } from "./queries/folder_queries.ts";
 import { galleryImportTarget } from "./queries/gallery_import_target.ts";
+import { type HiddenFolderContext, resolveHiddenFolderContext } from "./queries/key_containers.ts";
 import {
   getAllAlbums,
   getAllMedia,
@@ -116,12 +119,9 @@ import {
   type SetRange,
   type ViewingOptions,
 } from "./reads/file_reads.ts";
-import { ThumbnailCache } from "./reads/thumbnail_cache.ts";
 import { FileSets, MEDIA_FILES_DIR_NAME } from "./sets/file_sets.ts";
-import { type HiddenFolderContext, resolveHiddenFolderContext } from "./sets/key_containers.ts";
 import { startSetBinding } from "./sets/set_binding_pass.ts";
 import { FreeSpaceLedger } from "./storage/free_space_ledger.ts";
-import { SystemFolderIds } from "./system_folder_policy.ts";
 import { extractZipFile, type ZipExtractionOptions } from "./zip/zip_extraction.ts";
 
 /** What the file service is built over. The registry passes every member; a restore rebuild may omit the last two. */

@@ -4,6 +4,7 @@ import type { KdfService } from "../crypto/kdf_service_impl.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { Clock } from "../ports/clock.ts";
+import { type ScheduleTimeout, scheduleWithUnrefTimers } from "../ports/schedule_timeout.ts";
 import { isJsonObject, type JsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
@@ -12,24 +13,6 @@ import { WrappedMainKeyBlob } from "./wrapped_main_key_blob.ts";
 export const STARTUP_WRAPPING_LEASE_LIFETIME_MS = 600_000;
 
 const SALT_BYTES = 16;
-
-/** One-shot timers; the default is the event loop's own. */
-export interface LeaseTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const eventLoopTimers: LeaseTimers = {
-  setTimeout(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs);
-    // The lease must never be the reason the process stays alive.
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 /**
  * True exactly when `a` and `b` have the same length and bytes. The loop always runs over the longer
@@ -42,14 +25,15 @@ export function constantTimeEquals(a: Uint8Array, b: Uint8Array): boolean {
   return difference === 0;
 }
 
-/** What a lease is made from. `clock.elapsedMs` measures its lifetime; `timers` fire its expiry. */
+/** What a lease is made from. `clock.elapsedMs` measures its lifetime; `schedule` fires its expiry. */
 export interface StartupLocalWrappingLeaseOptions {
   readonly aeadService: AeadService;
   readonly kdfService: KdfService;
   readonly leaseId: string;
   readonly password: string;
   readonly clock: Pick<Clock, "elapsedMs">;
-  readonly timers?: LeaseTimers;
+  /** The default: the event loop's timers, which the lease never keeps the process alive for. */
+  readonly schedule?: ScheduleTimeout;
 }
 
 /**
@@ -65,10 +49,10 @@ export class StartupLocalWrappingLease {
   readonly expiresAtElapsedMs: number;
   readonly #aead: AeadService;
   readonly #clock: Pick<Clock, "elapsedMs">;
-  readonly #timers: LeaseTimers;
+  readonly #schedule: ScheduleTimeout;
   readonly #key: Uint8Array;
   readonly #salt: Uint8Array;
-  #timer: unknown;
+  #cancelExpiry: (() => void) | undefined;
   #used = false;
   #disposed = false;
 
@@ -76,7 +60,7 @@ export class StartupLocalWrappingLease {
     leaseId: string;
     aead: AeadService;
     clock: Pick<Clock, "elapsedMs">;
-    timers: LeaseTimers;
+    schedule: ScheduleTimeout;
     key: Uint8Array;
     salt: Uint8Array;
     expiresAtElapsedMs: number;
@@ -84,7 +68,7 @@ export class StartupLocalWrappingLease {
     this.leaseId = fields.leaseId;
     this.#aead = fields.aead;
     this.#clock = fields.clock;
-    this.#timers = fields.timers;
+    this.#schedule = fields.schedule;
     this.#key = fields.key;
     this.#salt = fields.salt;
     this.expiresAtElapsedMs = fields.expiresAtElapsedMs;
@@ -103,7 +87,7 @@ export class StartupLocalWrappingLease {
         leaseId: options.leaseId,
         aead: options.aeadService,
         clock: options.clock,
-        timers: options.timers ?? eventLoopTimers,
+        schedule: options.schedule ?? scheduleWithUnrefTimers,
         key,
         salt,
         expiresAtElapsedMs: options.clock.elapsedMs() + STARTUP_WRAPPING_LEASE_LIFETIME_MS,
@@ -113,7 +97,7 @@ export class StartupLocalWrappingLease {
       throw error;
     }
     const delayMs = Math.max(0, lease.expiresAtElapsedMs - options.clock.elapsedMs());
-    lease.#timer = lease.#timers.setTimeout(() => lease.dispose(), delayMs);
+    lease.#cancelExpiry = lease.#schedule(() => lease.dispose(), delayMs);
     return lease;
   }
 
@@ -184,8 +168,8 @@ export class StartupLocalWrappingLease {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    if (this.#timer !== undefined) this.#timers.clearTimeout(this.#timer);
-    this.#timer = undefined;
+    this.#cancelExpiry?.();
+    this.#cancelExpiry = undefined;
     this.#key.fill(0);
     this.#salt.fill(0);
   }

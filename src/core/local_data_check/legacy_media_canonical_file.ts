@@ -5,7 +5,7 @@ import {
   FileCategory,
   type FileCategoryCode,
   fileCategoryFromLegacyMediaType,
-} from "../files/file_category.ts";
+} from "../files/common/file_category.ts";
 import { normalizedTextOrNull } from "./local_data_paths.ts";
 
 function mediaTypeOf(media: PrivateMedia): string {

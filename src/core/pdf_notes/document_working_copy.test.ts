@@ -95,18 +95,26 @@ describe("AnnotationDocument over its working copy", () => {
     expectPages({ 4: ["b"] });
   });
 
-  it("keeps the file within a small bound over 1,000 in-place updates of a 500-point stroke", async () => {
-    const stroke = inkStroke({ id: "s", page: 1, pointCount: 500 });
-    await document.update(stroke);
-    const sizeOfFiles = () =>
-      readdirSync(path.dirname(file)).reduce(
-        (sum, name) => sum + statSync(path.join(path.dirname(file), name)).size,
-        0,
-      );
-    await document.update(inkStroke({ id: "s", page: 1, pointCount: 500 }));
-    const afterOne = sizeOfFiles();
-    for (let i = 0; i < 1000; i++) await document.update(inkStroke({ id: "s", page: 1, pointCount: 500 }));
-    expect(sizeOfFiles()).toBeLessThan(afterOne * 2 + 64 * 1024);
-    expect(pagesOfBoth().copy).toEqual({ 1: ["s"] });
-  });
+  // A file that grew with every update would pass the bound after a handful of them: each stroke is several
+  // kilobytes, so a few dozen updates of one show whether the space of the row it replaces is reused.
+  it.each([
+    { updates: 40, pointCount: 500 },
+    { updates: 10, pointCount: 4000 },
+  ])(
+    "keeps the file within a small bound over $updates in-place updates of a $pointCount-point stroke",
+    async ({ updates, pointCount }) => {
+      const stroke = () => inkStroke({ id: "s", page: 1, pointCount });
+      await document.update(stroke());
+      const sizeOfFiles = () =>
+        readdirSync(path.dirname(file)).reduce(
+          (sum, name) => sum + statSync(path.join(path.dirname(file), name)).size,
+          0,
+        );
+      await document.update(stroke());
+      const afterOne = sizeOfFiles();
+      for (let i = 0; i < updates; i++) await document.update(stroke());
+      expect(sizeOfFiles()).toBeLessThan(afterOne * 2 + 64 * 1024);
+      expect(pagesOfBoth().copy).toEqual({ 1: ["s"] });
+    },
+  );
 });

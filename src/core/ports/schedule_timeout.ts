@@ -11,3 +11,10 @@ export const scheduleWithTimers: ScheduleTimeout = (callback, delayMs) => {
   const timer = setTimeout(callback, delayMs);
   return () => clearTimeout(timer);
 };
+
+/** The process's own timers, which never keep it alive: for expiries of what is dropped when it ends anyway. */
+export const scheduleWithUnrefTimers: ScheduleTimeout = (callback, delayMs) => {
+  const timer = setTimeout(callback, delayMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+};

@@ -1,3 +1,5 @@
+import { KelvoError } from "../errors/kelvo_error.ts";
+
 /** An error reply of the host: a code from the storage code table, an optional message and details. */
 export interface UsbStorageChannelError {
   readonly code: string;
@@ -10,14 +12,11 @@ export interface UsbStorageChannelError {
  * failed result that keeps the reply; every other rejection of a call is a failure of the call itself.
  * SECURITY: messages carry no local path and no file content.
  */
-export class UsbHostErrorReply extends Error implements UsbStorageChannelError {
-  readonly code: string;
+export class UsbHostErrorReply extends KelvoError implements UsbStorageChannelError {
   readonly details?: unknown;
 
   constructor(code: string, message?: string, details?: unknown) {
-    super(message ?? "");
-    this.name = "UsbHostErrorReply";
-    this.code = code;
+    super(code, message ?? "");
     if (details !== undefined) this.details = details;
   }
 

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { childArguments } from "../../../test/crash/run_child.ts";
 import { MemoryPreferences } from "../../../test/fakes/memory_preferences.ts";
 import { openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import { STATE_WAIT } from "../../../test/fixtures/state_wait.ts";
@@ -261,7 +262,7 @@ describe("RecordingRecovery", () => {
   it("a core killed mid-recording takes its capture with it, and the next scan imports the file once", async () => {
     const { recordingsDir, recordings, restarted } = await setup();
     const file = path.join(recordingsDir, `RECOVERY_REC_${START_MS}.aac`);
-    const child = spawn(process.execPath, ["--import", "tsx", "test/crash/recorder_child.ts", file], {
+    const child = spawn(process.execPath, childArguments("test/crash/recorder_child.ts", [file]), {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -205,7 +205,6 @@ export function parseNativeStopMarker(textValue: string, recordingPath: string):
 }
 
 /** Prefix of the M4A files remuxed from a recording, in the temporary directory. */
-export const MUX_FILE_PREFIX = TempNames.recordingMux;
 
 /** Rewraps an AAC recording as `<tmp>/mux_<ms>.m4a`; InvalidStateError when the muxer wrote nothing. */
 export async function aacToM4a(
@@ -214,7 +213,7 @@ export async function aacToM4a(
   tmpDir: string,
   nowMs: number,
 ): Promise<string> {
-  const written = await muxer.aacToM4a(inputPath, path.join(tmpDir, `${MUX_FILE_PREFIX}${nowMs}.m4a`));
+  const written = await muxer.aacToM4a(inputPath, path.join(tmpDir, `${TempNames.recordingMux}${nowMs}.m4a`));
   if (written === null || written === "") throw new InvalidStateError("aacToM4a failed: empty output path");
   return written;
 }

@@ -13,8 +13,8 @@ import {
   recorderLevelOf,
   recordingName,
 } from "../../shared/recordings/recording_formats.ts";
+import { SystemFolderIds } from "../files/common/system_folder_policy.ts";
 import type { AddMediaOptions } from "../files/imports/file_import.ts";
-import { SystemFolderIds } from "../files/system_folder_policy.ts";
 import type { AudioMuxer } from "../ports/audio_recorder.ts";
 import type { SvgRenderer } from "../ports/svg_renderer.ts";
 import { Observable } from "../utils/observable.ts";

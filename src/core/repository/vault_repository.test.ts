@@ -393,7 +393,7 @@ describe("VaultRepository deletions", () => {
     writeBoundBackupRegistry(vaultDir, [{ backupId: "usb-backup-1", vaultLineageId: await lineage() }]);
     const entryId = await repository.addEntry(login("a"), "t", EntryType.login);
     await expect(repository.deleteEntry(entryId)).rejects.toThrow(
-      "LocalTombstoneLedgerException(ProductionTombstoneLedgerStoreStatus.damaged, legacy_global_tombstone_reset_boundary)",
+      "LocalTombstoneLedgerError(ProductionTombstoneLedgerStoreStatus.damaged, legacy_global_tombstone_reset_boundary)",
     );
     expect((await db.getEntryById(entryId))?.deletedAt).toBeNull();
 

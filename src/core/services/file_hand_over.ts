@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { recordingExportName } from "../../shared/recordings/recording_formats.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import { OperationCancelledError } from "../errors/general_errors.ts";
-import { FileCategory } from "../files/file_category.ts";
+import { FileCategory } from "../files/common/file_category.ts";
 import type { FileService } from "../files/file_service.ts";
 import { mimeTypeForPath } from "../media/mime_types.ts";
 import type { VaultBound } from "../session/vault_bound.ts";

@@ -8,7 +8,6 @@ import type { TempCleanup } from "../utils/temp_cleanup.ts";
 import { TempNames } from "../utils/temp_names.ts";
 
 /** Prefix of the directories that hold the copy handed to another app. */
-export const SHARE_DIR_PREFIX = TempNames.shareDir;
 /** Age from which a share directory left by an earlier hand-over is swept after the next one: 300 s. */
 export const SHARE_LEFTOVER_AGE_MS = 300_000;
 
@@ -50,7 +49,7 @@ export async function handOverToOpener(
   let shareDir: string | undefined;
   try {
     const tmp = deps.directories.tmp;
-    const dir = pathInsideDirectory(tmp, `${SHARE_DIR_PREFIX}${deps.clock.nowMs()}_${copy.tag}`);
+    const dir = pathInsideDirectory(tmp, `${TempNames.shareDir}${deps.clock.nowMs()}_${copy.tag}`);
     await fs.mkdir(tmp, { recursive: true, mode: 0o700 });
     // Not recursive: whatever already holds the name (a directory, a link) is never reused.
     await fs.mkdir(dir, { mode: 0o700 });

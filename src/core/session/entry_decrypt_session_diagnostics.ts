@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import type { JsonObject } from "../../shared/canonical_json.ts";
+import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import { trimUnicodeWhiteSpace } from "../../shared/unicode_text.ts";
 import { ENC_KD_BIO_BLOB_KEY, ENC_KD_BLOB_KEY } from "../keys/keychain_constants.ts";
 import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import type { Preferences } from "../ports/preferences.ts";
 import type { SecureStore } from "../ports/secure_store.ts";
 import type { Observable } from "../utils/observable.ts";
-import { INSTALL_ID_PREFERENCE_KEY, INSTALL_ID_SECURE_KEY } from "./install_id.ts";
+import { INSTALL_ID_SECURE_KEY } from "./install_id.ts";
 
 /** What the report reads of the session: flags and counters only. */
 export interface EntryDecryptSessionSource extends SessionKeyAccess {
@@ -63,7 +64,7 @@ export async function buildEntryDecryptSessionDiagnostics(
   },
 ): Promise<JsonObject> {
   const { preferences, secureStore } = stores;
-  const localInstallId = preferences.getString(INSTALL_ID_PREFERENCE_KEY);
+  const localInstallId = preferences.getString(PreferenceKeys.installId);
   // Two readings, as a store with a synchronised copy would give; both read the one store here.
   const readAll = async () => ({
     encKd: await safeStorageRead(secureStore, ENC_KD_BLOB_KEY),

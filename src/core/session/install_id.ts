@@ -1,8 +1,5 @@
-import { PreferenceKeys } from "../../shared/preference_keys.ts";
 import { randomBytes } from "../crypto/random_bytes.ts";
 
-/** Preference holding the local install id. */
-export const INSTALL_ID_PREFERENCE_KEY = PreferenceKeys.installId;
 /** Secure-store key of the install id as the key storage remembers it. */
 export const INSTALL_ID_SECURE_KEY = "InstallId.v1";
 

@@ -9,7 +9,7 @@ import type { SessionKeyAccess } from "../keys/session_key_access.ts";
 import { Observable } from "../utils/observable.ts";
 import { pathExists } from "../utils/quiet_fs.ts";
 import { BiometricUnlock } from "./biometric_unlock.ts";
-import { generateInstallId, INSTALL_ID_PREFERENCE_KEY, INSTALL_ID_SECURE_KEY } from "./install_id.ts";
+import { generateInstallId, INSTALL_ID_SECURE_KEY } from "./install_id.ts";
 import { CORE_PAUSE_OWNER, LockPauses } from "./lock_pauses.ts";
 import { PostCreateImportOffer } from "./post_create_import_offer.ts";
 import {
@@ -376,11 +376,11 @@ export class SessionManager implements SessionKeyAccess {
   }
 
   async setLocalInstallId(id: string): Promise<void> {
-    await this.#deps.preferences.setString(INSTALL_ID_PREFERENCE_KEY, id);
+    await this.#deps.preferences.setString(PreferenceKeys.installId, id);
   }
 
   async clearLocalInstallId(): Promise<void> {
-    await this.#deps.preferences.remove(INSTALL_ID_PREFERENCE_KEY);
+    await this.#deps.preferences.remove(PreferenceKeys.installId);
   }
 
   // Clearing all data.

@@ -18,7 +18,7 @@ export interface DeleteTombstoneBatch {
 /**
  * Records one delete batch inside the caller's open transaction, so the tombstones commit or roll back with
  * the delete itself: one batch in the ledger of every bound backup of the vault's lineage, or, with no
- * identity or no bound backup, the legacy tombstone rows. Throws LocalTombstoneLedgerException while the
+ * identity or no bound backup, the legacy tombstone rows. Throws LocalTombstoneLedgerError while the
  * reset boundary stands and a backup is bound, for an unreadable registry and for a ledger that refuses the
  * batch: the caller's transaction then rolls back.
  */

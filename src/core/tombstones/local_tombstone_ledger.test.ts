@@ -97,7 +97,7 @@ describe("LocalTombstoneLedger production path", () => {
       ["tombstone_ledger_states_v2"],
     );
     await expect(backupIds()).rejects.toThrow(
-      "LocalTombstoneLedgerException(ProductionTombstoneLedgerStoreStatus.damaged)",
+      "LocalTombstoneLedgerError(ProductionTombstoneLedgerStoreStatus.damaged)",
     );
     expect(await db.tombstoneLedgerGenesisV2.count()).toBe(0);
   });
@@ -117,7 +117,7 @@ describe("LocalTombstoneLedger production path", () => {
     expect(await backupIds()).toEqual([]);
     writeBoundBackupRegistry(vaultDir, [{ backupId: "a", vaultLineageId: "lineage-1" }]);
     const refusal =
-      "LocalTombstoneLedgerException(ProductionTombstoneLedgerStoreStatus.damaged, legacy_global_tombstone_reset_boundary)";
+      "LocalTombstoneLedgerError(ProductionTombstoneLedgerStoreStatus.damaged, legacy_global_tombstone_reset_boundary)";
     await expect(backupIds()).rejects.toThrow(refusal);
     await expect(record(["a"], [{ id: "x", kind: "entry" }])).rejects.toThrow(refusal);
     expect(await record(["a"], [{ id: "  ", kind: "entry" }])).toEqual({ count: 0, status: "complete" });

@@ -8,10 +8,8 @@ import { DirectoryUsbLocalStateStore } from "../usb/local_state/directory_usb_lo
 import { USB_SYNC_DIRECTORY_NAME } from "../usb/local_state/local_vault_identity_service.ts";
 import { ProductionTombstoneResetBoundary } from "./production_tombstone_reset_boundary.ts";
 import { type TombstoneBatchFields, TombstoneObjectRef } from "./tombstone_ledger_model.ts";
-import {
-  ProductionTombstoneLedgerStore,
-  type ProductionTombstoneLedgerStoreStatus,
-} from "./tombstone_ledger_store.ts";
+import type { ProductionTombstoneLedgerStoreStatus } from "./tombstone_ledger_rows.ts";
+import { ProductionTombstoneLedgerStore } from "./tombstone_ledger_store.ts";
 
 /** Kinds a delete reports, in code order: the code (the `type` of `tombstone_metas`) is the position. */
 export const LOCAL_TOMBSTONE_KINDS = ["entry", "note", "file", "folder", "attachment"] as const;
@@ -38,7 +36,7 @@ export interface LocalTombstoneLedgerResult {
 export const RESET_BOUNDARY_REFUSAL_CODE = "legacy_global_tombstone_reset_boundary";
 
 /** A ledger that cannot take a delete; it aborts the delete (the transaction rolls back). */
-export class LocalTombstoneLedgerException extends KelvoError {
+export class LocalTombstoneLedgerError extends KelvoError {
   readonly status: ProductionTombstoneLedgerStoreStatus;
   readonly ledgerCode: string | undefined;
 
@@ -47,8 +45,8 @@ export class LocalTombstoneLedgerException extends KelvoError {
     super(
       "local_tombstone_ledger_refused",
       ledgerCode === undefined
-        ? `LocalTombstoneLedgerException(${statusText})`
-        : `LocalTombstoneLedgerException(${statusText}, ${ledgerCode})`,
+        ? `LocalTombstoneLedgerError(${statusText})`
+        : `LocalTombstoneLedgerError(${statusText}, ${ledgerCode})`,
     );
     this.status = status;
     this.ledgerCode = ledgerCode;
@@ -79,7 +77,7 @@ async function boundBackupIds(vaultDir: string, vaultLineageId: string): Promise
   const store = new DirectoryUsbLocalStateStore(path.join(vaultDir, USB_SYNC_DIRECTORY_NAME));
   const read = store.readRegistry();
   if (read.status === "missing") return [];
-  if (read.status !== "loaded") throw new LocalTombstoneLedgerException("damaged");
+  if (read.status !== "loaded") throw new LocalTombstoneLedgerError("damaged");
   const ids = read.value.entries
     .filter((entry) => entry.vaultLineageId === vaultLineageId && entry.blocksTombstoneGc)
     .map((entry) => entry.backupId);
@@ -133,7 +131,7 @@ export const LocalTombstoneLedger = {
 
   /**
    * The bound backups whose ledgers must record a delete, with every ledger validated and created when
-   * missing (all in one transaction). Throws `LocalTombstoneLedgerException`: `damaged` with the reset
+   * missing (all in one transaction). Throws `LocalTombstoneLedgerError`: `damaged` with the reset
    * boundary code while the marker exists and a backup is bound, `damaged` for an unreadable registry, and a
    * ledger's own status when it does not validate.
    */
@@ -144,7 +142,7 @@ export const LocalTombstoneLedger = {
     const ids = await boundBackupIds(input.vaultDir, input.vaultLineageId);
     if (ids.length === 0) return ids;
     if (await ProductionTombstoneResetBoundary.exists(input.vaultDir)) {
-      throw new LocalTombstoneLedgerException("damaged", RESET_BOUNDARY_REFUSAL_CODE);
+      throw new LocalTombstoneLedgerError("damaged", RESET_BOUNDARY_REFUSAL_CODE);
     }
     await db.transaction(async () => {
       for (const backupId of ids) {
@@ -154,7 +152,7 @@ export const LocalTombstoneLedger = {
           vaultLineageId: input.vaultLineageId,
           createdAt: input.createdAt,
         });
-        if (result.status !== "complete") throw new LocalTombstoneLedgerException(result.status);
+        if (result.status !== "complete") throw new LocalTombstoneLedgerError(result.status);
       }
     });
     return ids;
@@ -175,7 +173,7 @@ export const LocalTombstoneLedger = {
     const backupIds = distinct(input.backupIds);
     if (backupIds.length === 0) return { count: 0, status: "complete" };
     if (await ProductionTombstoneResetBoundary.exists(input.vaultDir)) {
-      throw new LocalTombstoneLedgerException("damaged", RESET_BOUNDARY_REFUSAL_CODE);
+      throw new LocalTombstoneLedgerError("damaged", RESET_BOUNDARY_REFUSAL_CODE);
     }
     let count = 0;
     for (const backupId of backupIds) {
@@ -190,7 +188,7 @@ export const LocalTombstoneLedger = {
         deleteSnapshotDigest: input.deleteSnapshotDigest,
         updatedAt: input.updatedAt,
       });
-      if (result.status !== "complete") throw new LocalTombstoneLedgerException(result.status);
+      if (result.status !== "complete") throw new LocalTombstoneLedgerError(result.status);
       count += result.appendedCount;
     }
     return { count, status: "complete" };
@@ -212,7 +210,7 @@ export const LocalTombstoneLedger = {
           }),
         );
       }
-      if (result.status !== "complete") throw new LocalTombstoneLedgerException(result.status);
+      if (result.status !== "complete") throw new LocalTombstoneLedgerError(result.status);
     }
     return { count: 0, status: "complete" };
   },
@@ -236,7 +234,7 @@ export const LocalTombstoneLedger = {
           vaultLineageId: input.vaultLineageId,
           createdAt: input.createdAt,
         });
-        if (result.status !== "complete") throw new LocalTombstoneLedgerException(result.status);
+        if (result.status !== "complete") throw new LocalTombstoneLedgerError(result.status);
       }
     });
     await ProductionTombstoneResetBoundary.remove(input.vaultDir);

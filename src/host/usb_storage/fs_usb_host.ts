@@ -2,12 +2,14 @@ import { randomUUID } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { Clock } from "../../core/ports/clock.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../../core/ports/schedule_timeout.ts";
 import {
   UsbHostErrorReply,
   type UsbHostIncomingCallHandler,
   type UsbStorageHost,
 } from "../../core/ports/usb_storage_host.ts";
+import { SystemClock } from "../clock/system_clock.ts";
 import { type Reply, UsbDriveFiles } from "./usb_drive_files.ts";
 import { lstatOrMissing } from "./usb_drive_paths.ts";
 import { type UsbHostIoGate, UsbHostOperation } from "./usb_host_operation.ts";
@@ -41,6 +43,8 @@ export interface FsUsbHostOptions {
   /** How long one file-system step may take before the operation is given up (default 120 s). */
   readonly inactivityTimeoutMs?: number;
   readonly scheduleTimeout?: ScheduleTimeout;
+  /** The wall time of a grant and of a drive event (default: the system clock). */
+  readonly clock?: Pick<Clock, "nowMs">;
   readonly ioGate?: UsbHostIoGate;
   /** Buffer size of every copy and hash (default 4 MiB). */
   readonly chunkBytes?: number;
@@ -122,6 +126,7 @@ export class FsUsbHost implements UsbStorageHost {
   readonly #prefix: string;
   readonly #options: FsUsbHostOptions;
   readonly #readMountTable: () => Promise<string>;
+  readonly #clock: Pick<Clock, "nowMs">;
   #handler: UsbHostIncomingCallHandler | undefined;
   readonly #inFlight = new Set<Promise<unknown>>();
   readonly #listeners = new Set<(event: unknown) => void>();
@@ -133,6 +138,7 @@ export class FsUsbHost implements UsbStorageHost {
     this.#grants = new UsbRootGrants(options.grantsFile);
     this.#prefix = options.platform ?? "android";
     this.#readMountTable = options.readMountTable ?? readProcMountInfo;
+    this.#clock = options.clock ?? new SystemClock();
   }
 
   setMethodCallHandler(handler: UsbHostIncomingCallHandler): void {
@@ -329,7 +335,7 @@ export class FsUsbHost implements UsbStorageHost {
       rootUri: this.#grants.list().find((g) => g.path === realPath)?.rootUri ?? `usb-root:${randomUUID()}`,
       path: realPath,
       displayName: typeof answer === "string" ? path.basename(realPath) || realPath : answer.displayName,
-      persistedTime: Date.now(),
+      persistedTime: this.#clock.nowMs(),
     };
     await this.#grants.add(grant);
     const described = await this.#describeRoot(grant);
@@ -410,7 +416,7 @@ export class FsUsbHost implements UsbStorageHost {
         action: kind === "attached" ? "mount" : "unmount",
         volumeDescription: path.basename(mount.mountPoint),
         removable: true,
-        observedAtMillis: Date.now(),
+        observedAtMillis: this.#clock.nowMs(),
       };
       for (const listener of [...this.#listeners]) listener(event);
     };

@@ -11,6 +11,7 @@ import type { MediaStreams } from "../../core/media_stream/media_streams.ts";
 import type { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import type { PdfNoteHandles } from "../../core/pdf_notes/pdf_note_handles.ts";
 import type { BiometricSecretStore } from "../../core/ports/biometric_secret_store.ts";
+import type { Clock } from "../../core/ports/clock.ts";
 import type { ErrorLog } from "../../core/ports/logger.ts";
 import type { Preferences } from "../../core/ports/preferences.ts";
 import type { EditedAttachmentImages } from "../../core/repository/edited_attachment_images.ts";
@@ -227,6 +228,8 @@ export interface RpcServices {
   requestExit: () => unknown;
   /** The app's clock; only the test-hook procedures move it. */
   testClock: TestClockApi;
+  /** The same clock as procedures read it: the wall time a document they write is stamped with. */
+  wallClock: Pick<Clock, "nowMs">;
 }
 
 /** What every procedure sees of the caller: the authenticated page connection and the core services. */

@@ -121,7 +121,7 @@ const entriesRouter = router({
       });
       const document = {
         ...built,
-        runtime: diagnosticRuntime(Date.now(), ctx.appInfo.version),
+        runtime: diagnosticRuntime(ctx.wallClock.nowMs(), ctx.appInfo.version),
         ...(input.uiContext === undefined ? {} : { uiContext: input.uiContext }),
       };
       const fileName = await repository.writeEntryDecryptDiagnosticSnapshot(document);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { appLocalizationsDelegate } from "./app_localizations_delegate.ts";
 import { AppLocalizationsEn } from "./app_localizations_en.ts";
 import { AppLocalizationsJa } from "./app_localizations_ja.ts";
 import { AppLocalizationsKo } from "./app_localizations_ko.ts";
@@ -35,27 +34,5 @@ describe("lookupAppLocalizations", () => {
     expect(() => lookupAppLocalizations(locale)).toThrow(UnsupportedLocaleError);
     // A replaced language code is reported in its current form.
     expect(() => lookupAppLocalizations(locale)).toThrow(unsupported(tag === "iw" ? "he" : tag));
-  });
-});
-
-describe("appLocalizationsDelegate", () => {
-  it.each([
-    { tag: "en", isSupported: true },
-    { tag: "ja_JP", isSupported: true },
-    { tag: "ko", isSupported: true },
-    { tag: "zh_Hant_HK", isSupported: true },
-    { tag: "zh_Latn_SG", isSupported: true },
-    { tag: "fr", isSupported: false },
-    { tag: "de_DE", isSupported: false },
-  ])("isSupported($tag) is $isSupported: only the language matters", ({ tag, isSupported }) => {
-    expect(appLocalizationsDelegate.isSupported(parseLocaleTag(tag))).toBe(isSupported);
-  });
-
-  it("loads the looked-up catalogue, refuses an unsupported locale, and never reloads", async () => {
-    await expect(appLocalizationsDelegate.load(parseLocaleTag("zh_Hant_TW"))).resolves.toBeInstanceOf(
-      AppLocalizationsZhHantTw,
-    );
-    await expect(appLocalizationsDelegate.load(parseLocaleTag("fr"))).rejects.toThrow(unsupported("fr"));
-    expect(appLocalizationsDelegate.shouldReload(appLocalizationsDelegate)).toBe(false);
   });
 });

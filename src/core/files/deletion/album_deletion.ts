@@ -3,9 +3,9 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { prepareDeleteTombstoneLedgers } from "../../tombstones/delete_tombstones.ts";
 import type { LocalTombstoneRef } from "../../tombstones/local_tombstone_ledger.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import { recoverableMoveFileManifestsAndRow } from "../moves/recoverable_file_move.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
 import {
   deletePhysicalArtifactsForFiles,
   type LockedFileDeletionContext,

@@ -3,8 +3,8 @@ import { LocalTombstoneLedger } from "../../tombstones/local_tombstone_ledger.ts
 import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { removeTreeQuietly } from "../../utils/quiet_fs.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
-import { ensureSystemRootsPresent } from "../file_service_system_roots.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
+import { ensureSystemRootsPresent } from "../context/file_service_system_roots.ts";
 import { loadProductionTombstoneIdentity } from "./file_deletion.ts";
 
 /**

@@ -21,7 +21,7 @@ import { deleteSnapshotDigest } from "../../tombstones/delete_snapshot_digest.ts
 import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
 import { ProductionTombstoneLedgerStore } from "../../tombstones/tombstone_ledger_store.ts";
 import { LocalVaultIdentityService } from "../../usb/local_state/local_vault_identity_service.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
 
 const BACKUP = "usb-backup-1";
 const SYSTEM_FOLDERS = [

@@ -8,9 +8,9 @@ import { recordDeleteTombstonesInCurrentTransaction } from "../../tombstones/del
 import type { LocalTombstoneRef } from "../../tombstones/local_tombstone_ledger.ts";
 import type { LocalVaultIdentity } from "../../usb/local_state/local_vault_identity_service.ts";
 import { removeTreeQuietly } from "../../utils/quiet_fs.ts";
-import type { FileDeletionSidecars, FileServiceContext } from "../file_service_context.ts";
-import { SystemFolderRefusedError } from "../file_service_errors.ts";
-import { SystemFolderPolicy } from "../system_folder_policy.ts";
+import { SystemFolderRefusedError } from "../common/file_service_errors.ts";
+import { SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import type { FileDeletionSidecars, FileServiceContext } from "../context/file_service_context.ts";
 
 /** The refusal of the two shared-inbox folders. */
 export const INCOMING_SHARE_DELETE_REFUSAL = "“来自分享”是系统文件夹，无法删除";

@@ -14,11 +14,11 @@ import { sessionErrorText } from "../../session/session_error_text.ts";
 import { writeFileAtomic } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
+import { SystemFolderIds, SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
-import { resolveFolderIdForFile } from "../sets/key_containers.ts";
+import { resolveFolderIdForFile } from "../queries/key_containers.ts";
 import { bindOlderSets, needsSetBinding } from "../sets/set_binding_pass.ts";
-import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 
 export const FOLDER_KEYS_DONE_MARKER = ".folder_keys_v1.done";
 export const FOLDER_KEYS_MIGRATING_MARKER = ".folder_keys_v1.migrating";

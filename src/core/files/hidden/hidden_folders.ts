@@ -10,17 +10,17 @@ import {
   HiddenNameParamsUnsupportedError,
 } from "../../keys/hidden_name_codec.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
 import {
   AccessNameRequiredError,
   HiddenNameMismatchError,
   SystemFolderRefusedError,
-} from "../file_service_errors.ts";
-import { ensureCachedHiddenRootFolderId } from "../file_service_system_roots.ts";
+} from "../common/file_service_errors.ts";
+import { SystemFolderIds, SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
+import { ensureCachedHiddenRootFolderId } from "../context/file_service_system_roots.ts";
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
+import { containerRefusal, resolveCurrentContainerForFileId } from "../queries/key_containers.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
-import { containerRefusal, resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
-import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 
 /** What hiding and finding hidden folders use. */
 export type HiddenFoldersContext = Pick<

@@ -10,7 +10,7 @@ import {
 } from "../../../../test/fixtures/file_mutation_crash.ts";
 import type { FileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { HIDDEN_FOLDER_NAME } from "../../keys/folder_key_service.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
 
 /**
  * The state of a hide (or, with `hiding` false, an unhide) of a folder or album, read from its row: hidden

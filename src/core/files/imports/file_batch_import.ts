@@ -6,7 +6,7 @@ import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
+import { determineFileCategory, FileCategory, type FileCategoryCode } from "../common/file_category.ts";
 import { fileSetBytes, type SpaceReservation } from "../storage/free_space_ledger.ts";
 import {
   deleteSetQuietly,

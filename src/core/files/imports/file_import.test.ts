@@ -13,8 +13,8 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
 import { ThumbnailHelper } from "../../media/thumbnail_helper.ts";
-import { determineFileCategory, fileCategoryFromLegacyMediaType } from "../file_category.ts";
-import { VaultFileLegacy } from "../vault_file_legacy.ts";
+import { determineFileCategory, fileCategoryFromLegacyMediaType } from "../common/file_category.ts";
+import { VaultFileLegacy } from "../common/vault_file_legacy.ts";
 
 const MIB = 1024 * 1024;
 const SHOT_MS = 1_650_000_000_000;

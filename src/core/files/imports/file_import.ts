@@ -6,10 +6,10 @@ import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
 import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
-import { determineFileCategory, FileCategory, type FileCategoryCode } from "../file_category.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
+import { determineFileCategory, FileCategory, type FileCategoryCode } from "../common/file_category.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import { findRecoveredAudio } from "../maintenance/folder_maintenance.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
 
 /** What an import uses: the rows, the clock, the sets it writes, the media helpers and the write lock. */
 export type FileImportContext = Pick<

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { runChild } from "../../../../test/crash/run_child.ts";
 import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
 import { noteThumbnails } from "../../../../test/fixtures/import_batch_crash.ts";
-import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../moves/mutation_journal_book.ts";
+import { LOCAL_MUTATION_JOURNALS_DIR_NAME } from "../context/mutation_journal_book.ts";
 import { IMPORT_BATCH_JOURNAL_DIR_NAME } from "./import_batch_journal.ts";
 
 const CHILD = "test/crash/import_batch_child.ts";

@@ -1,16 +1,16 @@
 import { FilesCompanion, type VaultFile } from "../../data/tables/files_table.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
-import type { FileCategoryCode } from "../file_category.ts";
-import type { FileJournalContext } from "../file_service_context.ts";
+import type { FileCategoryCode } from "../common/file_category.ts";
+import type { FileJournalContext } from "../context/file_service_context.ts";
 import {
   type JournalCodec,
   MutationJournalKind,
   objectItems,
   type RecoveryOutcome,
   textMember,
-} from "../moves/mutation_journal_book.ts";
+} from "../context/mutation_journal_book.ts";
+import { resolveFolderIdForFile } from "../queries/key_containers.ts";
 import { getFileForViewing } from "../reads/file_reads.ts";
-import { resolveFolderIdForFile } from "../sets/key_containers.ts";
 import { importThumbnail, isImageOrVideo } from "./file_import.ts";
 
 /** Directory name of the import journals under `<vault>/local_mutation_journals/`. */

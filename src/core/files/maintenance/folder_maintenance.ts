@@ -11,13 +11,13 @@ import { isJsonObject } from "../../utils/json_object.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
-import { FileCategory } from "../file_category.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
-import { AccessNameRequiredError, SystemFolderRefusedError } from "../file_service_errors.ts";
+import { FileCategory } from "../common/file_category.ts";
+import { AccessNameRequiredError, SystemFolderRefusedError } from "../common/file_service_errors.ts";
+import { SystemFolderIds, SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import { decodeFileMetadata } from "../common/vault_file_legacy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
+import { resolveFolderIdForFile } from "../queries/key_containers.ts";
 import { cacheThumbnail } from "../reads/file_reads.ts";
-import { resolveFolderIdForFile } from "../sets/key_containers.ts";
-import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
-import { decodeFileMetadata } from "../vault_file_legacy.ts";
 
 /** What the maintenance of folders, albums and media rows uses. */
 export type FolderMaintenanceContext = Pick<

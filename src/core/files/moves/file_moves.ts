@@ -3,12 +3,16 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
-import { FileMoveRefusedError, ItemRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
+import {
+  FileMoveRefusedError,
+  ItemRefusedError,
+  SystemFolderRefusedError,
+} from "../common/file_service_errors.ts";
+import { SystemFolderIds, SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import { rewriteDescendantPaths } from "../hidden/hidden_folders.ts";
+import { resolveFolderIdForFile, resolveHiddenFolderContext } from "../queries/key_containers.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
-import { resolveFolderIdForFile, resolveHiddenFolderContext } from "../sets/key_containers.ts";
-import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 import {
   ensureNotIncomingShareTarget,
   type FileMoveContext,

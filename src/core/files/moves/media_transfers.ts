@@ -7,17 +7,21 @@ import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { copyDirectory } from "../../session/vault_directory_move.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
-import { FileMoveRefusedError, ItemRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
+import {
+  FileMoveRefusedError,
+  ItemRefusedError,
+  SystemFolderRefusedError,
+} from "../common/file_service_errors.ts";
+import { SystemFolderIds, SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
-import { getAvailableName } from "../queries/name_conflicts.ts";
 import {
   containerRefusal,
   resolveContainerForFile,
   resolveContainerForFolderId,
-} from "../sets/key_containers.ts";
+} from "../queries/key_containers.ts";
+import { getAvailableName } from "../queries/name_conflicts.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
-import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
 import { type FileMovesContext, moveFileUnchecked } from "./file_moves.ts";
 import {
   PhysicalSetCreateJournal,

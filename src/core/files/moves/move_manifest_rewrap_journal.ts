@@ -1,10 +1,6 @@
 import { decodeBase64Strict, encodeBase64 } from "../../crypto/base64.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import { FolderKeyService, HiddenFolderAccessRequired } from "../../keys/folder_key_service.ts";
-import type { FileSets } from "../sets/file_sets.ts";
-import { resolveCurrentContainerForFileId } from "../sets/key_containers.ts";
-import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
-import type { SetKeyWrapping } from "../sets/manifest_state_recovery.ts";
 import {
   integerMember,
   type JournalCodec,
@@ -13,7 +9,11 @@ import {
   objectItems,
   type RecoveryOutcome,
   textMember,
-} from "./mutation_journal_book.ts";
+} from "../context/mutation_journal_book.ts";
+import { resolveCurrentContainerForFileId } from "../queries/key_containers.ts";
+import type { FileSets } from "../sets/file_sets.ts";
+import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
+import type { SetKeyWrapping } from "../sets/manifest_state_recovery.ts";
 
 /** Directory name of the move journals under `<vault>/local_mutation_journals/`. */
 export const MOVE_MANIFEST_REWRAP_JOURNAL_DIR_NAME = "move_manifest_rewrap";

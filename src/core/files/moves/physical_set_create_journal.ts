@@ -5,8 +5,6 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
-import { resolveContainerForFile } from "../sets/key_containers.ts";
-import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 import {
   integerMember,
   type JournalCodec,
@@ -15,7 +13,9 @@ import {
   objectItems,
   type RecoveryOutcome,
   textMember,
-} from "./mutation_journal_book.ts";
+} from "../context/mutation_journal_book.ts";
+import { resolveContainerForFile } from "../queries/key_containers.ts";
+import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 
 /** Directory name of the set-create journals under `<vault>/local_mutation_journals/`. */
 export const PHYSICAL_SET_CREATE_JOURNAL_DIR_NAME = "physical_set_create";

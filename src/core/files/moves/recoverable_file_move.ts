@@ -3,14 +3,14 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
-import { ItemRefusedError, SystemFolderRefusedError } from "../file_service_errors.ts";
+import { ItemRefusedError, SystemFolderRefusedError } from "../common/file_service_errors.ts";
+import { SystemFolderPolicy } from "../common/system_folder_policy.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import {
   containerRefusal,
   resolveContainerForFile,
   resolveContainerForFolderId,
-} from "../sets/key_containers.ts";
-import { SystemFolderPolicy } from "../system_folder_policy.ts";
+} from "../queries/key_containers.ts";
 import {
   journalledKeyWrapping,
   MoveManifestRewrapJournal,

@@ -1,6 +1,6 @@
-import type { FileJournalContext } from "../file_service_context.ts";
+import type { FileMutationJournal } from "../common/file_mutation_journal.ts";
+import type { FileJournalContext } from "../context/file_service_context.ts";
 import { ImportBatchJournal } from "../imports/import_batch_journal.ts";
-import type { FileMutationJournal } from "./file_mutation_journal.ts";
 import { MoveManifestRewrapJournal } from "./move_manifest_rewrap_journal.ts";
 import { PhysicalSetCreateJournal } from "./physical_set_create_journal.ts";
 

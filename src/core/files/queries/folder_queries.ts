@@ -3,7 +3,7 @@ import { and, type Condition, type OrderTerm, startsWithSql } from "../../data/c
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
 import { loadHiddenFolderPathPrefixes, outsideHiddenPaths } from "./hidden_query_helpers.ts";
 import { selectFilesWithFolders } from "./joined_file_rows.ts";
 

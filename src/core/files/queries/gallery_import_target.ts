@@ -1,6 +1,6 @@
 import type { VaultDB } from "../../data/vault_db.ts";
 import { InvalidInputError } from "../../errors/kelvo_error.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
 
 /** The refusal of a gallery import whose target is no album of the gallery. */
 export const NOT_A_GALLERY_ALBUM = "The target of a gallery import must be an album of the gallery.";

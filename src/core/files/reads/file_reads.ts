@@ -7,7 +7,7 @@ import { extensionFromMime } from "../../media/mime_types.ts";
 import { createPrivateTempFile } from "../../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
-import type { FileServiceContext } from "../file_service_context.ts";
+import type { FileServiceContext } from "../context/file_service_context.ts";
 import { ManifestFileStateUnavailable } from "../sets/manifest_file_state_unavailable.ts";
 
 export interface ViewingOptions {

@@ -1,5 +1,5 @@
 import type { StorageUsage } from "../../../shared/settings/storage_view.ts";
-import { SystemFolderIds, SystemFolderPolicy } from "../system_folder_policy.ts";
+import { SystemFolderIds, SystemFolderPolicy } from "../common/system_folder_policy.ts";
 
 /** One live file as the classification sees it. */
 export interface StorageUsageFileEntry {

@@ -22,8 +22,8 @@ import { mimeTypeForPath } from "../../media/mime_types.ts";
 import { removeFileQuietly, removeTreeQuietly } from "../../utils/quiet_fs.ts";
 import { TempNames } from "../../utils/temp_names.ts";
 import { WindowedZipReader } from "../../utils/windowed_zip_reader.ts";
+import { determineFileCategory } from "../common/file_category.ts";
 import { deleteFolder, type LockedFileDeletionContext } from "../deletion/file_deletion.ts";
-import { determineFileCategory } from "../file_category.ts";
 import {
   type FileBatchImportResult,
   type FileImportItem,

@@ -6,7 +6,6 @@ import { TempNames } from "../../utils/temp_names.ts";
 import { UsbArgumentError } from "./usb_argument_error.ts";
 
 /** Prefix of every USB work directory in the app's temporary directory; the start-up sweep knows it. */
-export const USB_WORK_DIR_PREFIX = TempNames.usbWorkDir;
 
 /**
  * Makes a fresh directory `<tmp>/kelvo_usb_work_<purpose>_<random>` with mode 0700 (the temporary directory
@@ -20,7 +19,7 @@ export async function createPrivateUsbWorkDir(
 ): Promise<string> {
   if (!isSafePathSegment(purpose)) throw new UsbArgumentError("purpose", "must be a path token", purpose);
   await mkdir(directories.tmp, { recursive: true, mode: 0o700 });
-  const dir = await mkdtemp(path.join(directories.tmp, `${USB_WORK_DIR_PREFIX}${purpose}_`));
+  const dir = await mkdtemp(path.join(directories.tmp, `${TempNames.usbWorkDir}${purpose}_`));
   await chmod(dir, 0o700);
   return dir;
 }

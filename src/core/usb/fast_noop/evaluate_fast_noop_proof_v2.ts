@@ -1,7 +1,7 @@
 import type { UsbResultDetails } from "../common/usb_json_document.ts";
 import { isUsbHexDigest } from "../common/usb_sha256_hex.ts";
+import type { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { FastNoOpProofV2 } from "./fast_noop_proof_v2.ts";
-import type { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 
 /** Skip the backup (already current), run it, or do not back up now. */
 export type FastNoOpProofV2GateStatus = "accepted" | "fallThrough" | "blocked";

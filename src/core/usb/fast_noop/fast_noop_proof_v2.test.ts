@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import {
   RealVaultMediaGroup,
   type RealVaultObjectCollection,
@@ -8,7 +9,6 @@ import {
 } from "../snapshot/real_vault_payload_object.ts";
 import { evaluateFastNoOpProofV2 } from "./evaluate_fast_noop_proof_v2.ts";
 import { buildFastNoOpProofV2ForSnapshot, type FastNoOpProofV2 } from "./fast_noop_proof_v2.ts";
-import { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 
 const D = (c: string) => c.repeat(64);
 const IDENTITY = {

@@ -5,13 +5,13 @@ import {
 } from "../../../shared/canonical_json.ts";
 import type { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
+import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultDbSnapshot } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import type {
   RealVaultMediaGroup,
   RealVaultObjectCollection,
   RealVaultPayloadObject,
 } from "../snapshot/real_vault_payload_object.ts";
-import { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 
 /** The identity of the snapshot a proof describes. */
 export interface FastNoOpProofIdentity {

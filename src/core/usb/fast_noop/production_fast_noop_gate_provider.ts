@@ -10,13 +10,14 @@ import { tombstoneAbsorptionProof, VerifiedTombstoneAck } from "../../tombstones
 import { createPrivateUsbWorkDir } from "../common/create_private_usb_work_dir.ts";
 import { decodeUsbJsonObject, USB_DOCUMENT_MAX_BYTES } from "../common/usb_json_document.ts";
 import { scopeAcceptsAck, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
-import { RealVaultDbSnapshotException } from "../snapshot/real_vault_db_snapshot_exception.ts";
+import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
+import { RealVaultDbSnapshotError } from "../snapshot/real_vault_db_snapshot_error.ts";
 import type {
   RealVaultDbSnapshot,
   RealVaultDbSnapshotProvider,
 } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_digest_reuse.ts";
-import { RealVaultObjectCollectionException } from "../snapshot/real_vault_object_collection_exception.ts";
+import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
 import { checkUsbReusedPayloads } from "../snapshot/usb_reused_payload_check.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
@@ -25,7 +26,6 @@ import { readSnapshotManifestAndIndex } from "../transaction/usb_authority_commi
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import { evaluateFastNoOpProofV2, type FastNoOpProofV2GateDecision } from "./evaluate_fast_noop_proof_v2.ts";
 import { buildFastNoOpProofV2ForSnapshot } from "./fast_noop_proof_v2.ts";
-import { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 
 /** Purpose of the gate's work directory: `kelvo_usb_work_fast_noop_snapshot_<random>` in the app's temp. */
 export const FAST_NOOP_WORK_DIR_PURPOSE = "fast_noop_snapshot";
@@ -221,7 +221,7 @@ function boundedAttachmentSkip(
   });
 }
 
-function collectionFailure(error: RealVaultObjectCollectionException): FastNoOpProofV2GateDecision {
+function collectionFailure(error: RealVaultObjectCollectionError): FastNoOpProofV2GateDecision {
   const details = {
     collectionFailureCode: error.collectionFailureCode,
     collectionFailurePath: String(error.cause),
@@ -285,8 +285,8 @@ export const ProductionFastNoOpGateProvider = {
         dbSnapshot.bytes.fill(0);
       }
     } catch (error) {
-      if (error instanceof RealVaultObjectCollectionException) return collectionFailure(error);
-      if (error instanceof RealVaultDbSnapshotException) {
+      if (error instanceof RealVaultObjectCollectionError) return collectionFailure(error);
+      if (error instanceof RealVaultDbSnapshotError) {
         return blocked("damagedProofSource", { dbSnapshotFailure: error.message });
       }
       throw error;

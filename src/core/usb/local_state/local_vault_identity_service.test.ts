@@ -240,7 +240,7 @@ describe("LocalVaultIdentityService lineage id", () => {
   it("gives its exception the documented text form", async () => {
     const { service } = setup();
     const error = await service.adoptVaultLineageId(" ").catch((e: unknown) => e);
-    expect(String(error)).toBe("LocalVaultIdentityException(LocalVaultIdentityFailure.corrupted)");
+    expect(String(error)).toBe("LocalVaultIdentityError(LocalVaultIdentityFailure.corrupted)");
   });
 });
 

@@ -35,18 +35,18 @@ const FAILURE_CODES: Readonly<Record<LocalVaultIdentityFailure, string>> = {
 };
 
 /** The one error of the identity service, carrying its failure. One shared instance per failure. */
-export class LocalVaultIdentityException extends KelvoError {
+export class LocalVaultIdentityError extends KelvoError {
   readonly failure: LocalVaultIdentityFailure;
 
   private constructor(failure: LocalVaultIdentityFailure) {
-    super(FAILURE_CODES[failure], `LocalVaultIdentityException(LocalVaultIdentityFailure.${failure})`);
+    super(FAILURE_CODES[failure], `LocalVaultIdentityError(LocalVaultIdentityFailure.${failure})`);
     this.failure = failure;
   }
 
-  static readonly corrupted = new LocalVaultIdentityException("corrupted");
-  static readonly failed = new LocalVaultIdentityException("failed");
-  static readonly mismatch = new LocalVaultIdentityException("mismatch");
-  static readonly ambiguousLegacyRegistry = new LocalVaultIdentityException("ambiguousLegacyRegistry");
+  static readonly corrupted = new LocalVaultIdentityError("corrupted");
+  static readonly failed = new LocalVaultIdentityError("failed");
+  static readonly mismatch = new LocalVaultIdentityError("mismatch");
+  static readonly ambiguousLegacyRegistry = new LocalVaultIdentityError("ambiguousLegacyRegistry");
 
   override toString(): string {
     return this.message;
@@ -137,7 +137,7 @@ export interface LocalVaultIdentityServiceOptions {
 /**
  * A vault's lineage id (in `<vault>/.usb_sync/local_vault_identity.json`), this phone's device id and the
  * per-backup USB local access secrets (both in the secure store). Every failure of its own is a
- * LocalVaultIdentityException; errors that the registry reader passes on arrive unchanged.
+ * LocalVaultIdentityError; errors that the registry reader passes on arrive unchanged.
  *
  * First-time creation of the lineage id and the device id runs under the local-data write lock and reads
  * again there, so two first calls on one vault agree on one id.
@@ -200,7 +200,7 @@ export class LocalVaultIdentityService {
       bytes = readFileSync(file);
     } catch (error) {
       if (isFileSystemError(error) && error.code === "ENOENT") return undefined;
-      throw LocalVaultIdentityException.failed;
+      throw LocalVaultIdentityError.failed;
     }
     const known = readLineageIds.get(file, bytes);
     if (known !== undefined) return known;
@@ -208,7 +208,7 @@ export class LocalVaultIdentityService {
     try {
       document = parseBoundedJson(bytes.toString("utf8"));
     } catch {
-      throw LocalVaultIdentityException.failed;
+      throw LocalVaultIdentityError.failed;
     }
     if (
       !isJsonObject(document) ||
@@ -217,7 +217,7 @@ export class LocalVaultIdentityService {
       typeof document.vaultLineageId !== "string" ||
       isUnicodeBlank(document.vaultLineageId)
     ) {
-      throw LocalVaultIdentityException.corrupted;
+      throw LocalVaultIdentityError.corrupted;
     }
     const lineageId = trimUnicodeWhiteSpace(document.vaultLineageId);
     readLineageIds.set(file, bytes, lineageId);
@@ -246,7 +246,7 @@ export class LocalVaultIdentityService {
    */
   async adoptVaultLineageId(lineageId: string): Promise<string> {
     const id = trimUnicodeWhiteSpace(lineageId);
-    if (id.length === 0) throw LocalVaultIdentityException.corrupted;
+    if (id.length === 0) throw LocalVaultIdentityError.corrupted;
     return this.#guard.runExclusive(async () => {
       const stored = await this.readVaultLineageId();
       if (stored === undefined) {
@@ -254,7 +254,7 @@ export class LocalVaultIdentityService {
         return id;
       }
       if (stored === id) return stored;
-      throw LocalVaultIdentityException.mismatch;
+      throw LocalVaultIdentityError.mismatch;
     });
   }
 
@@ -264,10 +264,10 @@ export class LocalVaultIdentityService {
    */
   async validateAuthorityVaultLineageId(lineageId: string): Promise<string> {
     const id = trimUnicodeWhiteSpace(lineageId);
-    if (id.length === 0) throw LocalVaultIdentityException.corrupted;
+    if (id.length === 0) throw LocalVaultIdentityError.corrupted;
     const stored = await this.loadOrCreateVaultLineageId();
     if (stored === id) return stored;
-    throw LocalVaultIdentityException.mismatch;
+    throw LocalVaultIdentityError.mismatch;
   }
 
   /** This phone's device id, trimmed; a new UUID is stored when none (or only white space) is. `failed` on any error. */
@@ -275,8 +275,8 @@ export class LocalVaultIdentityService {
     try {
       return await loadOrCreateOwnerDeviceId(this.#store, this.#guard, this.#randomUuid);
     } catch (error) {
-      if (error instanceof LocalVaultIdentityException) throw error;
-      throw LocalVaultIdentityException.failed;
+      if (error instanceof LocalVaultIdentityError) throw error;
+      throw LocalVaultIdentityError.failed;
     }
   }
 
@@ -290,7 +290,7 @@ export class LocalVaultIdentityService {
       const value = await this.#store.read(key);
       if (value === undefined) return undefined;
       const bytes = decodeBase64Url(value);
-      if (bytes === undefined) throw LocalVaultIdentityException.corrupted;
+      if (bytes === undefined) throw LocalVaultIdentityError.corrupted;
       return bytes;
     });
   }
@@ -302,7 +302,7 @@ export class LocalVaultIdentityService {
     secret: Uint8Array,
   ): Promise<void> {
     const key = this.#localAccessSecretKey(backupId, localAccessSecretId);
-    if (secret.length === 0) throw LocalVaultIdentityException.corrupted;
+    if (secret.length === 0) throw LocalVaultIdentityError.corrupted;
     await this.#storage(() => this.#store.write(key, base64UrlPadded(secret)));
   }
 
@@ -314,7 +314,7 @@ export class LocalVaultIdentityService {
 
   #localAccessSecretKey(backupId: string, localAccessSecretId: string): string {
     if (isUnicodeBlank(backupId) || isUnicodeBlank(localAccessSecretId))
-      throw LocalVaultIdentityException.corrupted;
+      throw LocalVaultIdentityError.corrupted;
     return UsbProductionIdentityStorageKeys.localAccessSecret(backupId, localAccessSecretId);
   }
 
@@ -322,8 +322,8 @@ export class LocalVaultIdentityService {
     try {
       return await body();
     } catch (error) {
-      if (error instanceof LocalVaultIdentityException) throw error;
-      throw LocalVaultIdentityException.failed;
+      if (error instanceof LocalVaultIdentityError) throw error;
+      throw LocalVaultIdentityError.failed;
     }
   }
 
@@ -334,9 +334,9 @@ export class LocalVaultIdentityService {
       case "missing":
         return undefined;
       case "corrupted":
-        throw LocalVaultIdentityException.corrupted;
+        throw LocalVaultIdentityError.corrupted;
       case "failed":
-        throw LocalVaultIdentityException.failed;
+        throw LocalVaultIdentityError.failed;
       case "loaded":
         return singleGcBlockingLineage(read.value.entries);
     }
@@ -356,7 +356,7 @@ export class LocalVaultIdentityService {
         updatedAt: new Date(this.#clock.nowMs()).toISOString(),
       });
     } catch {
-      throw LocalVaultIdentityException.failed;
+      throw LocalVaultIdentityError.failed;
     }
   }
 }
@@ -370,6 +370,6 @@ function singleGcBlockingLineage(
     const id = trimUnicodeWhiteSpace(entry.vaultLineageId);
     if (id.length > 0) lineages.add(id);
   }
-  if (lineages.size > 1) throw LocalVaultIdentityException.ambiguousLegacyRegistry;
+  if (lineages.size > 1) throw LocalVaultIdentityError.ambiguousLegacyRegistry;
   return lineages.values().next().value;
 }

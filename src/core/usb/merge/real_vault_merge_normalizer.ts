@@ -5,7 +5,7 @@ import {
 } from "../../../shared/canonical_json.ts";
 import { encodeBase64 } from "../../crypto/base64.ts";
 import type { VaultSchemaTables } from "../../data/vault_schema_tables.ts";
-import { SystemFolderPolicy } from "../../files/system_folder_policy.ts";
+import { SystemFolderPolicy } from "../../files/common/system_folder_policy.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import {
   type MergeObjectClass,

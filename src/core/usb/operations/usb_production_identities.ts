@@ -7,7 +7,7 @@ import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
 import { SessionSourceKdHandle } from "../../keys/session_source_kd_handle.ts";
 import type { SecureStore } from "../../ports/secure_store.ts";
 import {
-  LocalVaultIdentityException,
+  LocalVaultIdentityError,
   type LocalVaultIdentityFailure,
   type LocalVaultIdentityService,
   loadOrCreateOwnerDeviceId,
@@ -122,7 +122,7 @@ export async function withUsbIdentityFailures<T>(
   try {
     return await body();
   } catch (error) {
-    if (error instanceof LocalVaultIdentityException) {
+    if (error instanceof LocalVaultIdentityError) {
       throw new UsbSyncRuntimeFailure("localStateFailed", codes[error.failure]);
     }
     throw error;

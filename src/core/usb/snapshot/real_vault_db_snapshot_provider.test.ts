@@ -10,7 +10,7 @@ import {
   type JsonValue,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
-import { RealVaultDbSnapshotException } from "./real_vault_db_snapshot_exception.ts";
+import { RealVaultDbSnapshotError } from "./real_vault_db_snapshot_error.ts";
 import { RealVaultDbSnapshotProvider } from "./real_vault_db_snapshot_provider.ts";
 import { REAL_VAULT_SNAPSHOT_TABLES } from "./real_vault_table_set_digest.ts";
 
@@ -35,13 +35,13 @@ function openPaths(): string[] {
   });
 }
 
-async function rejection(promise: Promise<unknown>): Promise<RealVaultDbSnapshotException> {
+async function rejection(promise: Promise<unknown>): Promise<RealVaultDbSnapshotError> {
   const error = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(RealVaultDbSnapshotException);
-  return error as RealVaultDbSnapshotException;
+  expect(error).toBeInstanceOf(RealVaultDbSnapshotError);
+  return error as RealVaultDbSnapshotError;
 }
 
 describe("RealVaultDbSnapshotProvider.createSnapshot", () => {
@@ -124,9 +124,7 @@ describe("RealVaultDbSnapshotProvider.createSnapshot", () => {
     );
     const error = await rejection(closed.createSnapshot("x", makeTempDir()));
     expect(error.message).toBe("failed to create DB snapshot");
-    expect(String(error)).toBe(
-      "RealVaultDbSnapshotException(failed to create DB snapshot: Error: disk gone)",
-    );
+    expect(String(error)).toBe("RealVaultDbSnapshotError(failed to create DB snapshot: Error: disk gone)");
   });
 });
 

@@ -4,7 +4,7 @@ import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { Clock } from "../../ports/clock.ts";
 import { usbSha256HexInPieces } from "../common/usb_sha256_hex.ts";
-import { RealVaultDbSnapshotException } from "./real_vault_db_snapshot_exception.ts";
+import { RealVaultDbSnapshotError } from "./real_vault_db_snapshot_error.ts";
 import { realVaultTableSetDigests } from "./real_vault_table_set_digest.ts";
 
 /** The validated copy of the live database that one snapshot carries. */
@@ -51,7 +51,7 @@ async function allocateSnapshotFile(directory: string, label: string, micros: nu
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
   }
-  throw new RealVaultDbSnapshotException("could not allocate snapshot path");
+  throw new RealVaultDbSnapshotError("could not allocate snapshot path");
 }
 
 /** The integrity check and the version, then the table-set digests; the file is only read. */
@@ -59,15 +59,15 @@ async function validate(db: ReadOnlyDatabaseFile): Promise<RealVaultDbSnapshotPr
   const integrity = db.all("PRAGMA integrity_check");
   const only = integrity.length === 1 ? Object.values(integrity[0] as object) : [];
   if (only.length !== 1 || String(only[0]) !== "ok") {
-    throw new RealVaultDbSnapshotException("snapshot integrity_check failed", integrity);
+    throw new RealVaultDbSnapshotError("snapshot integrity_check failed", integrity);
   }
   const versions = db.all("PRAGMA user_version");
-  if (versions.length !== 1) throw new RealVaultDbSnapshotException("missing user_version");
+  if (versions.length !== 1) throw new RealVaultDbSnapshotError("missing user_version");
   const value = Object.values(versions[0] as object)[0];
   let schemaVersion: number;
   if (typeof value === "bigint") schemaVersion = Number(value);
   else if (typeof value === "number") schemaVersion = Math.trunc(value);
-  else throw new RealVaultDbSnapshotException("invalid user_version", value);
+  else throw new RealVaultDbSnapshotError("invalid user_version", value);
   const digests = await realVaultTableSetDigests(db, schemaVersion);
   return { schemaVersion, ...digests };
 }
@@ -93,7 +93,7 @@ export class RealVaultDbSnapshotProvider {
   /**
    * Copies the live database to `<directory>/<label>-<micros>-<attempt>.sqlite` (the label's characters
    * other than ASCII letters, digits, "_", "." and "-" become "_"), reads it whole and validates it. Must
-   * not run inside a transaction of the live database. Throws RealVaultDbSnapshotException only; a file
+   * not run inside a transaction of the live database. Throws RealVaultDbSnapshotError only; a file
    * already written stays for the caller to remove with the directory.
    */
   async createSnapshot(label: string, directory: string): Promise<RealVaultDbSnapshot> {
@@ -106,7 +106,7 @@ export class RealVaultDbSnapshotProvider {
       const read = await readFile(file);
       // A view, not a copy: the copy of a large database is held once.
       const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
-      if (bytes.length === 0) throw new RealVaultDbSnapshotException("snapshot file is empty");
+      if (bytes.length === 0) throw new RealVaultDbSnapshotError("snapshot file is empty");
       const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(file);
       return Object.freeze({
         file,
@@ -118,21 +118,21 @@ export class RealVaultDbSnapshotProvider {
         userContentRowCountByTable: proof.userContentRowCountByTable,
       });
     } catch (error) {
-      if (error instanceof RealVaultDbSnapshotException) throw error;
-      throw new RealVaultDbSnapshotException("failed to create DB snapshot", error);
+      if (error instanceof RealVaultDbSnapshotError) throw error;
+      throw new RealVaultDbSnapshotError("failed to create DB snapshot", error);
     }
   }
 
   /**
    * Validates a database file as it is: one "ok" from the integrity check, its `user_version`, and the
    * digests of the fourteen tables. The file is opened read-only on its own connection and never upgraded;
-   * the connection is closed on every path. Throws RealVaultDbSnapshotException only.
+   * the connection is closed on every path. Throws RealVaultDbSnapshotError only.
    */
   static async validateSnapshotFile(file: string): Promise<RealVaultDbSnapshotProof> {
     try {
       const status = await stat(file).catch(() => undefined);
       if (status === undefined || !status.isFile() || status.size === 0) {
-        throw new RealVaultDbSnapshotException("snapshot file is missing");
+        throw new RealVaultDbSnapshotError("snapshot file is missing");
       }
       const db = ReadOnlyDatabaseFile.open(file);
       try {
@@ -141,8 +141,8 @@ export class RealVaultDbSnapshotProvider {
         db.close();
       }
     } catch (error) {
-      if (error instanceof RealVaultDbSnapshotException) throw error;
-      throw new RealVaultDbSnapshotException("snapshot validation failed", error);
+      if (error instanceof RealVaultDbSnapshotError) throw error;
+      throw new RealVaultDbSnapshotError("snapshot validation failed", error);
     }
   }
 }

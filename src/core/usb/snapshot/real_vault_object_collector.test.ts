@@ -9,7 +9,7 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
 import { RealVaultDbSnapshotProvider } from "./real_vault_db_snapshot_provider.ts";
 import { RealVaultMetadataDigestReuse } from "./real_vault_metadata_digest_reuse.ts";
-import { RealVaultObjectCollectionException } from "./real_vault_object_collection_exception.ts";
+import { RealVaultObjectCollectionError } from "./real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "./real_vault_object_collector.ts";
 import type { RealVaultObjectCollection } from "./real_vault_payload_object.ts";
 import { UsbSnapshotPayloadReuseIndex } from "./usb_snapshot_payload_reuse_index.ts";
@@ -439,7 +439,7 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
     const changed = fault.make(clone) ?? snapshot;
     const outcome = RealVaultObjectCollector.collect(changed, clone);
     if (fault.fails !== undefined) {
-      await expect(outcome).rejects.toBeInstanceOf(RealVaultObjectCollectionException);
+      await expect(outcome).rejects.toBeInstanceOf(RealVaultObjectCollectionError);
       await expect(outcome).rejects.toMatchObject({ collectionFailureCode: fault.fails });
       return;
     }

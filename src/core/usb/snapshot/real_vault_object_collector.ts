@@ -13,10 +13,7 @@ import {
 import { compareUsbText } from "../common/usb_json_document.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
 import type { RealVaultMetadataDigestReuse } from "./real_vault_metadata_digest_reuse.ts";
-import {
-  fileSystemErrorCode,
-  RealVaultObjectCollectionException,
-} from "./real_vault_object_collection_exception.ts";
+import { fileSystemErrorCode, RealVaultObjectCollectionError } from "./real_vault_object_collection_error.ts";
 import {
   type RealVaultChunkRecord,
   RealVaultMediaGroup,
@@ -111,7 +108,7 @@ function failureCause(target: ObjectTarget): JsonObject {
 
 /** The `error` of an optional sidecar's skip record: a file-system code or a fixed text, never a local path. */
 function skipErrorText(error: unknown): string {
-  if (error instanceof RealVaultObjectCollectionException) return error.ioCode ?? error.message;
+  if (error instanceof RealVaultObjectCollectionError) return error.ioCode ?? error.message;
   return fileSystemErrorCode(error) ?? "unreadable";
 }
 
@@ -225,7 +222,7 @@ class Collection {
     const { metadataDigestReuse, payloadReuseIndex } = this.options;
     const reusedDigest = metadataDigestReuse?.digestFor(query);
     if (metadataDigestReuse?.isBounded(target.objectClass) === true && reusedDigest === undefined) {
-      throw new RealVaultObjectCollectionException(
+      throw new RealVaultObjectCollectionError(
         "bounded reusable digest missing",
         "bounded_reusable_digest_missing",
         target.relativePath,
@@ -249,7 +246,7 @@ class Collection {
     } catch (error) {
       const code = fileSystemErrorCode(error instanceof VaultLocalFileError ? error.cause : error);
       if (error instanceof VaultLocalFileError && error.phase === "content") {
-        throw new RealVaultObjectCollectionException(
+        throw new RealVaultObjectCollectionError(
           "object digest read failed",
           "object_digest_read_failed",
           cause,
@@ -265,14 +262,14 @@ class Collection {
   }
 }
 
-function missing(target: ObjectTarget, cause: JsonObject): RealVaultObjectCollectionException {
+function missing(target: ObjectTarget, cause: JsonObject): RealVaultObjectCollectionError {
   return target.required
-    ? new RealVaultObjectCollectionException("required object missing", "required_object_missing", cause)
-    : new RealVaultObjectCollectionException("optional object missing", "optional_object_missing", cause);
+    ? new RealVaultObjectCollectionError("required object missing", "required_object_missing", cause)
+    : new RealVaultObjectCollectionError("optional object missing", "optional_object_missing", cause);
 }
 
-function metadataReadFailed(cause: JsonObject, code: string | undefined): RealVaultObjectCollectionException {
-  return new RealVaultObjectCollectionException(
+function metadataReadFailed(cause: JsonObject, code: string | undefined): RealVaultObjectCollectionError {
+  return new RealVaultObjectCollectionError(
     "object metadata read failed",
     "object_metadata_read_failed",
     cause,
@@ -344,7 +341,7 @@ async function recordMediaGroup(
 ) {
   const dirSegments = manifestDirSegments(dirValue);
   if (dirSegments === undefined) {
-    throw new RealVaultObjectCollectionException("invalid manifestDir", "invalid_relative_path", dirValue);
+    throw new RealVaultObjectCollectionError("invalid manifestDir", "invalid_relative_path", dirValue);
   }
   const dir = dirValue as string;
   const targets = groupTargets(fileId, dir, dirSegments, role, collection.vault);
@@ -354,7 +351,7 @@ async function recordMediaGroup(
     manifest =
       bytes === undefined ? await readManifest(collection.vault, targets.info.segments) : manifestOf(bytes);
   } catch {
-    throw new RealVaultObjectCollectionException("media manifest invalid", "media_manifest_invalid", {
+    throw new RealVaultObjectCollectionError("media manifest invalid", "media_manifest_invalid", {
       manifestDir: dir,
       relativePath: targets.info.relativePath,
       objectClass: "media_info",
@@ -382,19 +379,15 @@ async function recordMediaGroup(
     listed = undefined;
   }
   if (listed === undefined) {
-    throw new RealVaultObjectCollectionException("chunk directory missing", "chunk_directory_missing", dir);
+    throw new RealVaultObjectCollectionError("chunk directory missing", "chunk_directory_missing", dir);
   }
   const present = new Set(listed.filter((name) => name.endsWith(CHUNK_SUFFIX)));
   if (present.size !== declared.size || [...present].some((name) => !declared.has(name))) {
-    throw new RealVaultObjectCollectionException(
-      "manifest chunk set mismatch",
-      "manifest_chunk_set_mismatch",
-      {
-        manifestDir: dir,
-        declared: [...declared].sort(compareUsbText),
-        present: [...present].sort(compareUsbText),
-      },
-    );
+    throw new RealVaultObjectCollectionError("manifest chunk set mismatch", "manifest_chunk_set_mismatch", {
+      manifestDir: dir,
+      declared: [...declared].sort(compareUsbText),
+      present: [...present].sort(compareUsbText),
+    });
   }
   collection.groups.push(
     new RealVaultMediaGroup({
@@ -444,7 +437,7 @@ async function checkPdfAnnotationEnvelope(
   try {
     text = await vault.readText(segments);
   } catch (error) {
-    throw new RealVaultObjectCollectionException(
+    throw new RealVaultObjectCollectionError(
       `pdf annotation sidecar is unreadable for file ${fileId}`,
       "pdf_annotation_sidecar_read_failed",
       fileSystemErrorCode(error) ?? "unreadable",
@@ -452,7 +445,7 @@ async function checkPdfAnnotationEnvelope(
     );
   }
   const invalid = () =>
-    new RealVaultObjectCollectionException(
+    new RealVaultObjectCollectionError(
       `pdf annotation sidecar envelope is invalid for file ${fileId}`,
       "pdf_annotation_sidecar_envelope_invalid",
       "invalid envelope",
@@ -634,7 +627,7 @@ async function collectAll(
       try {
         await recordMediaGroup(collection, file.id, thumbnailDir, "thumbnail");
       } catch (error) {
-        if (!(error instanceof RealVaultObjectCollectionException)) throw error;
+        if (!(error instanceof RealVaultObjectCollectionError)) throw error;
         skipped.push({
           kind: "thumbnail_manifest",
           reason: "thumbnail_unavailable",
@@ -655,7 +648,7 @@ async function collectAll(
     try {
       const basename = attachmentBasename(row.cipherPath);
       if (basename === undefined) {
-        throw new RealVaultObjectCollectionException(
+        throw new RealVaultObjectCollectionError(
           "invalid attachment path",
           "invalid_attachment_path",
           row.cipherPath,
@@ -663,7 +656,7 @@ async function collectAll(
       }
       await collection.record(attachmentTarget(row, basename, vault));
     } catch (error) {
-      if (!(error instanceof RealVaultObjectCollectionException)) throw error;
+      if (!(error instanceof RealVaultObjectCollectionError)) throw error;
       skipped.push({
         kind: "attachment_ciphertext",
         reason: "attachment_unavailable",
@@ -726,7 +719,7 @@ async function collectPdfAnnotation(collection: Collection, fileId: string): Pro
     await checkPdfAnnotationEnvelope(collection.vault, fileId, target.segments);
     await collection.record(target);
   } catch (error) {
-    if (!(error instanceof RealVaultObjectCollectionException)) throw error;
+    if (!(error instanceof RealVaultObjectCollectionError)) throw error;
     skip(error.collectionFailureCode);
   }
 }
@@ -792,7 +785,7 @@ export const RealVaultObjectCollector = {
   /**
    * Collects the database copy, every live file's original set (a failure ends the collection), its
    * thumbnail set and PDF annotations, every live attachment (each of these skipped on a failure of its
-   * own), and the optional sidecars (skipped on any failure). Throws RealVaultObjectCollectionException only.
+   * own), and the optional sidecars (skipped on any failure). Throws RealVaultObjectCollectionError only.
    */
   async collect(
     snapshot: RealVaultDbSnapshot,
@@ -802,8 +795,8 @@ export const RealVaultObjectCollector = {
     try {
       return await collectAll(snapshot, vaultDirectory, options);
     } catch (error) {
-      if (error instanceof RealVaultObjectCollectionException) throw error;
-      throw new RealVaultObjectCollectionException("object collection failed", "collection_failed", error);
+      if (error instanceof RealVaultObjectCollectionError) throw error;
+      throw new RealVaultObjectCollectionError("object collection failed", "collection_failed", error);
     }
   },
 };

@@ -14,7 +14,7 @@ import {
   usbDbSnapshotEnvelopeFromJson,
 } from "./usb_db_snapshot_envelope.ts";
 import { openUsbDbSnapshotEnvelope } from "./usb_db_snapshot_envelope_reader.ts";
-import { UsbProtocolBuildException } from "./usb_protocol_build_exception.ts";
+import { UsbProtocolBuildError } from "./usb_protocol_build_error.ts";
 import { type UsbProtocolAeadBox, UsbProtocolCryptoHelper } from "./usb_protocol_crypto_helper.ts";
 import { UsbProtocolPayloadBuilders } from "./usb_protocol_payload_builders.ts";
 import { USB_RECOVERY_CODE_CODEC } from "./usb_recovery_code_codec.ts";
@@ -235,7 +235,7 @@ describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
         dbSnapshotBytes: dbBytes(10),
         ku: KU,
       }),
-    ).rejects.toEqual(new UsbProtocolBuildException("DB snapshot envelope self-verification failed"));
+    ).rejects.toEqual(new UsbProtocolBuildError("DB snapshot envelope self-verification failed"));
   });
 });
 
@@ -565,7 +565,7 @@ describe("UsbProtocolPayloadBuilders key hygiene", () => {
       crypto.breakOpen = breakOpen;
       const call = calls(new UsbProtocolPayloadBuilders(crypto, countingRandom()))[index] as () => unknown;
       const outcome = Promise.resolve().then(call);
-      if (breakOpen) await expect(outcome).rejects.toBeInstanceOf(UsbProtocolBuildException);
+      if (breakOpen) await expect(outcome).rejects.toBeInstanceOf(UsbProtocolBuildError);
       else await outcome;
       const owned = crypto.seen.filter((bytes) => !callerOwned.has(bytes));
       expect(owned.length).toBeGreaterThan(0);

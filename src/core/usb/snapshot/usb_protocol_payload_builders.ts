@@ -12,7 +12,7 @@ import {
   UsbDbSnapshotPiecedEnvelopeDescriptor,
 } from "./usb_db_snapshot_envelope.ts";
 import { UsbOwnerSlotDescriptor } from "./usb_owner_slot.ts";
-import { UsbProtocolBuildException } from "./usb_protocol_build_exception.ts";
+import { UsbProtocolBuildError } from "./usb_protocol_build_error.ts";
 import type { UsbProtocolAeadBox, UsbProtocolCryptoHelper } from "./usb_protocol_crypto_helper.ts";
 import {
   type UsbRecoveryCredentialKind,
@@ -71,7 +71,7 @@ function wipe(...buffers: (Uint8Array | undefined)[]): void {
 /**
  * Builds the key packages of a snapshot: the database envelope, the source-key package and the two slots.
  * Every package gets a fresh nonce and is opened again right after sealing; a package that does not open to
- * what was sealed is a UsbProtocolBuildException. Argument errors name the argument followed by ".length".
+ * what was sealed is a UsbProtocolBuildError. Argument errors name the argument followed by ".length".
  *
  * SECURITY: every copy of Ku, Kd, a slot key or a recovery master that a builder makes, and every key it
  * derives, is zero-filled before it returns or throws; the caller's own arrays are never changed.
@@ -88,7 +88,7 @@ export class UsbProtocolPayloadBuilders {
 
   #nonce(): Uint8Array {
     const nonce = this.#randomBytes(NONCE_BYTES);
-    if (nonce.length !== NONCE_BYTES) throw new UsbProtocolBuildException("random source gave a short nonce");
+    if (nonce.length !== NONCE_BYTES) throw new UsbProtocolBuildError("random source gave a short nonce");
     return nonce;
   }
 
@@ -98,10 +98,10 @@ export class UsbProtocolPayloadBuilders {
     try {
       opened = this.#crypto.decryptAead({ aad, box, key });
     } catch {
-      throw new UsbProtocolBuildException(message);
+      throw new UsbProtocolBuildError(message);
     }
     try {
-      if (!sameBytes(opened, expected)) throw new UsbProtocolBuildException(message);
+      if (!sameBytes(opened, expected)) throw new UsbProtocolBuildError(message);
     } finally {
       wipe(opened);
     }
@@ -235,9 +235,9 @@ export class UsbProtocolPayloadBuilders {
         },
       });
     } catch {
-      throw new UsbProtocolBuildException(message);
+      throw new UsbProtocolBuildError(message);
     }
-    if (!matches) throw new UsbProtocolBuildException(message);
+    if (!matches) throw new UsbProtocolBuildError(message);
   }
 
   /** Seals Kd under a key derived from Ku, for the secret bundle. */

@@ -6,7 +6,7 @@ import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import { randomBytes } from "../../crypto/random_bytes.ts";
-import { FastNoOpProofV2AuthorityBinding } from "../fast_noop/fast_noop_proof_v2_authority_binding.ts";
+import { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 import { RealVaultDbSnapshotProvider } from "./real_vault_db_snapshot_provider.ts";
 import { RealVaultObjectCollector } from "./real_vault_object_collector.ts";
 import { type RealVaultObjectCollection, RealVaultPayloadObject } from "./real_vault_payload_object.ts";

@@ -10,7 +10,7 @@ import {
 } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
-import type { FastNoOpProofV2AuthorityBinding } from "../fast_noop/fast_noop_proof_v2_authority_binding.ts";
+import type { FastNoOpProofV2AuthorityBinding } from "./fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultObjectCollection, RealVaultPayloadObject } from "./real_vault_payload_object.ts";
 import type { UsbDbSnapshotEnvelopeBuildResult } from "./usb_protocol_payload_builders.ts";
 import {
@@ -20,7 +20,7 @@ import {
   type UsbSnapshotFileSource,
 } from "./usb_snapshot_file_sources.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "./usb_snapshot_payload_reuse_index.ts";
-import { UsbSnapshotPlanBuildException } from "./usb_snapshot_plan_build_exception.ts";
+import { UsbSnapshotPlanBuildError } from "./usb_snapshot_plan_build_error.ts";
 
 /** Every file of one snapshot directory, by path, and the three digests its authority commit records. */
 export interface UsbProtocolSnapshotPlan {
@@ -61,14 +61,14 @@ export interface UsbSnapshotPlanInput {
  * `snapshot_manifest.json`, `object_index.json`, `payload/vault_db.sqlite.aead`, and one
  * `payload/objects/<P>-<S>.bin` per object the drive does not hold yet; an object an older snapshot holds
  * (same path, class, size, digest and required flag) points there instead. Pure apart from hashing; the
- * same inputs give byte-identical documents. Throws UsbSnapshotPlanBuildException.
+ * same inputs give byte-identical documents. Throws UsbSnapshotPlanBuildError.
  */
 async function buildSnapshotPlan(input: UsbSnapshotPlanInput): Promise<UsbProtocolSnapshotPlan> {
   const { collection, dbEnvelope, snapshotId } = input;
   const envelope = dbEnvelope.descriptor;
   const dbPath = envelope.relativePath;
   if (collection.objects.filter((object) => object.relativePath === dbPath).length !== 1) {
-    throw new UsbSnapshotPlanBuildException(`expected exactly one DB snapshot object for ${dbPath}`);
+    throw new UsbSnapshotPlanBuildError(`expected exactly one DB snapshot object for ${dbPath}`);
   }
   const envelopeDigest = envelope.envelopeDigest;
   const sources = new Map<string, UsbSnapshotFileSource>();

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
-import { UsbSnapshotPlanBuildException } from "./usb_snapshot_plan_build_exception.ts";
+import { UsbSnapshotPlanBuildError } from "./usb_snapshot_plan_build_error.ts";
 
 /** Bytes that the snapshot plan puts into one file of the new snapshot, or an older file it points to. */
 export interface UsbProtocolSnapshotFileSource {
-  /** The file's bytes; fails with UsbSnapshotPlanBuildException when they cannot be given. */
+  /** The file's bytes; fails with UsbSnapshotPlanBuildError when they cannot be given. */
   readBytes(): Promise<Uint8Array>;
 }
 
@@ -50,13 +50,13 @@ export class UsbLocalFileSnapshotFileSource implements UsbProtocolSnapshotFileSo
         await handle.close();
       }
     } catch (error) {
-      throw new UsbSnapshotPlanBuildException(
+      throw new UsbSnapshotPlanBuildError(
         `failed to read selected source object: ${this.relativePath}`,
         error,
       );
     }
     if (bytes.length !== this.size || createHash("sha256").update(bytes).digest("hex") !== this.sha256) {
-      throw new UsbSnapshotPlanBuildException(
+      throw new UsbSnapshotPlanBuildError(
         `source object changed before snapshot file read: ${this.relativePath}`,
       );
     }
@@ -94,7 +94,7 @@ export class UsbReusedSnapshotFileSource implements UsbProtocolSnapshotFileSourc
   }
 
   async readBytes(): Promise<Uint8Array> {
-    throw new UsbSnapshotPlanBuildException("reused snapshot payload must be read from USB storage");
+    throw new UsbSnapshotPlanBuildError("reused snapshot payload must be read from USB storage");
   }
 }
 

@@ -1,6 +1,6 @@
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
-import { SystemFolderIds } from "../../files/system_folder_policy.ts";
+import { SystemFolderIds } from "../../files/common/system_folder_policy.ts";
 import {
   importPasswordAttachmentObject,
   type RecoveryCodeSourceAttachmentImportInput,

@@ -1,14 +1,14 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openFileServiceFixture } from "../../../../test/fixtures/file_service_fixture.ts";
-import { openLocalDataVault } from "../../../../test/fixtures/local_data_vault.ts";
-import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
-import type { VaultFile } from "../../data/tables/files_table.ts";
-import { SystemRootKeyIntegrityFault } from "../../keys/folder_key_service.ts";
-import type { JsonObject } from "../../utils/json_object.ts";
-import { bootstrapAndCacheSystemRoots } from "../file_service_system_roots.ts";
-import { bindOlderSets, startSetBinding } from "./set_binding_pass.ts";
+import { openFileServiceFixture } from "../../../test/fixtures/file_service_fixture.ts";
+import { openLocalDataVault } from "../../../test/fixtures/local_data_vault.ts";
+import { ManifestFile } from "../chunk_crypto/manifest_file.ts";
+import type { VaultFile } from "../data/tables/files_table.ts";
+import { SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
+import type { JsonObject } from "../utils/json_object.ts";
+import { bootstrapAndCacheSystemRoots } from "./context/file_service_system_roots.ts";
+import { bindOlderSets, startSetBinding } from "./sets/set_binding_pass.ts";
 
 const CHUNK = 4096;
 const HELLO = Buffer.alloc(10_000, "hello world ");

@@ -2,10 +2,10 @@ import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
-import { FileCategory } from "../file_category.ts";
-import { type ItemRefusalCode, ItemRefusedError } from "../file_service_errors.ts";
-import { getFolderPathRows } from "../queries/folder_queries.ts";
-import { SystemFolderIds } from "../system_folder_policy.ts";
+import { FileCategory } from "../common/file_category.ts";
+import { type ItemRefusalCode, ItemRefusedError } from "../common/file_service_errors.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
+import { getFolderPathRows } from "./folder_queries.ts";
 
 export type MoveManifestContainerStatus =
   "ok" | "hiddenKeyUnavailable" | "containerUnresolved" | "rowMissing" | "rowDeleted";

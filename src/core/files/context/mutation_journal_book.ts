@@ -7,8 +7,8 @@ import { faultPoint } from "../../utils/fault_point.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { parseBoundedJson } from "../../utils/parse_bounded_json.ts";
 import { pathExists } from "../../utils/quiet_fs.ts";
-import type { FileJournalContext } from "../file_service_context.ts";
-import type { FileMutationJournal } from "./file_mutation_journal.ts";
+import type { FileMutationJournal } from "../common/file_mutation_journal.ts";
+import type { FileJournalContext } from "./file_service_context.ts";
 
 /** Directory of every journal of multi-step file mutations, inside the vault directory. */
 export const LOCAL_MUTATION_JOURNALS_DIR_NAME = "local_mutation_journals";

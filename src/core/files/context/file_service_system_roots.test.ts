@@ -1,13 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FakeSession } from "../../../test/fakes/fake_session.ts";
-import { testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
-import { openTempVaultDb } from "../../../test/fixtures/temp_vault_db.ts";
-import { AesService } from "../crypto/aes_service.ts";
-import { KdfServiceImpl } from "../crypto/kdf_service_impl.ts";
-import { LocalDataMutationGuard } from "../data/local_data_mutation_guard.ts";
-import { FoldersCompanion } from "../data/tables/folders_table.ts";
-import { FolderKeyService } from "../keys/folder_key_service.ts";
+import { FakeSession } from "../../../../test/fakes/fake_session.ts";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
+import { AesService } from "../../crypto/aes_service.ts";
+import { KdfServiceImpl } from "../../crypto/kdf_service_impl.ts";
+import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
+import { FoldersCompanion } from "../../data/tables/folders_table.ts";
+import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import {
   bootstrapFreshVaultSystemKeyHierarchy,
   ensureHiddenRootFolderId,

@@ -3,7 +3,7 @@ import {
   isIncomingShareFolderId,
   isKvzipFolderId,
   SystemFolderIds,
-} from "../../shared/files/system_folder_ids.ts";
+} from "../../../shared/files/system_folder_ids.ts";
 
 export { SystemFolderIds };
 

@@ -1,4 +1,4 @@
-import { KelvoError } from "../errors/kelvo_error.ts";
+import { KelvoError } from "../../errors/kelvo_error.ts";
 
 /** A system folder cannot be hidden, renamed or otherwise changed this way; the message is the user's text. */
 export class SystemFolderRefusedError extends KelvoError {

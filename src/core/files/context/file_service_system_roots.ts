@@ -1,10 +1,10 @@
-import { and } from "../data/condition.ts";
-import { type Folder, FoldersCompanion } from "../data/tables/folders_table.ts";
-import type { VaultDB } from "../data/vault_db.ts";
-import { InvalidStateError } from "../errors/general_errors.ts";
-import { FolderKeyService, SystemRootKeyIntegrityFault } from "../keys/folder_key_service.ts";
+import { and } from "../../data/condition.ts";
+import { type Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
+import { InvalidStateError } from "../../errors/general_errors.ts";
+import { FolderKeyService, SystemRootKeyIntegrityFault } from "../../keys/folder_key_service.ts";
+import { SystemFolderIds } from "../common/system_folder_policy.ts";
 import type { FileServiceClock, FileServiceContext, FileServiceSession } from "./file_service_context.ts";
-import { SystemFolderIds } from "./system_folder_policy.ts";
 
 /** Display names written for the system folders (rows made earlier by the database keep theirs). */
 export const SystemFolderNames = {

@@ -1,5 +1,5 @@
-import type { VaultFile } from "../data/tables/files_table.ts";
-import { isJsonObject } from "../utils/json_object.ts";
+import type { VaultFile } from "../../data/tables/files_table.ts";
+import { isJsonObject } from "../../utils/json_object.ts";
 
 /** The decoded `metadata_json` of a row: an object, or an empty one for null, blank, non-object or bad JSON. */
 export function decodeFileMetadata(metadataJson: string | null): Record<string, unknown> {

@@ -4,9 +4,9 @@ import {
   openUsbLibraryBuilder,
   type UsbLibraryBuilder,
 } from "../../../../test/fixtures/usb_library_builder.ts";
-import { readSnapshotManifestAndIndex } from "../transaction/usb_authority_commit_documents.ts";
-import { USB_DB_SNAPSHOT_RELATIVE_PATH } from "./usb_db_snapshot_envelope.ts";
-import { checkUsbReusedPayloads, usbDbEnvelopeIntact } from "./usb_reused_payload_check.ts";
+import { USB_DB_SNAPSHOT_RELATIVE_PATH } from "../snapshot/usb_db_snapshot_envelope.ts";
+import { checkUsbReusedPayloads, usbDbEnvelopeIntact } from "../snapshot/usb_reused_payload_check.ts";
+import { readSnapshotManifestAndIndex } from "./usb_authority_commit_documents.ts";
 
 let vault: BackupVault;
 beforeAll(async () => {

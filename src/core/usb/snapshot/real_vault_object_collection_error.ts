@@ -5,7 +5,7 @@ import { KelvoError } from "../../errors/kelvo_error.ts";
  * holds the relative path or the failure-cause map (never a local path). `ioCode` is the file system's error
  * code (such as "EACCES") when a read failed.
  */
-export class RealVaultObjectCollectionException extends KelvoError {
+export class RealVaultObjectCollectionError extends KelvoError {
   readonly collectionFailureCode: string;
   readonly ioCode: string | undefined;
 
@@ -20,7 +20,7 @@ export class RealVaultObjectCollectionException extends KelvoError {
       typeof this.cause === "string" || this.cause instanceof Error
         ? String(this.cause)
         : JSON.stringify(this.cause);
-    return `RealVaultObjectCollectionException(${this.message}: ${cause})`;
+    return `RealVaultObjectCollectionError(${this.message}: ${cause})`;
   }
 }
 

@@ -1,14 +1,14 @@
 import { KelvoError } from "../../errors/kelvo_error.ts";
 
 /** A snapshot plan that cannot be built, or one of its sources that cannot be read. */
-export class UsbSnapshotPlanBuildException extends KelvoError {
+export class UsbSnapshotPlanBuildError extends KelvoError {
   constructor(message: string, cause?: unknown) {
     super("usb_snapshot_plan_build_failed", message, cause === undefined ? undefined : { cause });
   }
 
   override toString(): string {
     return this.cause === undefined
-      ? `UsbSnapshotPlanBuildException(${this.message})`
-      : `UsbSnapshotPlanBuildException(${this.message}: ${String(this.cause)})`;
+      ? `UsbSnapshotPlanBuildError(${this.message})`
+      : `UsbSnapshotPlanBuildError(${this.message}: ${String(this.cause)})`;
   }
 }

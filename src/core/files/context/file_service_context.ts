@@ -1,16 +1,16 @@
-import type { VaultDB } from "../data/vault_db.ts";
-import type { FolderKeyService } from "../keys/folder_key_service.ts";
-import type { NativeMetadataHelper } from "../media/native_metadata_helper.ts";
-import type { ThumbnailHelper } from "../media/thumbnail_helper.ts";
-import type { AppDirectories } from "../ports/app_directories.ts";
-import type { Logger } from "../ports/logger.ts";
-import type { MediaPlaybackProgressStore } from "../sidecars/media_playback_progress_store.ts";
-import type { PdfAnnotationStore } from "../sidecars/pdf_annotation_store.ts";
-import type { LocalVaultIdentityService } from "../usb/local_state/local_vault_identity_service.ts";
-import type { FileMutationJournals } from "./moves/file_mutation_journal.ts";
-import type { ThumbnailCache } from "./reads/thumbnail_cache.ts";
-import type { FileSets } from "./sets/file_sets.ts";
-import type { FreeSpaceLedger } from "./storage/free_space_ledger.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
+import type { FolderKeyService } from "../../keys/folder_key_service.ts";
+import type { NativeMetadataHelper } from "../../media/native_metadata_helper.ts";
+import type { ThumbnailHelper } from "../../media/thumbnail_helper.ts";
+import type { AppDirectories } from "../../ports/app_directories.ts";
+import type { Logger } from "../../ports/logger.ts";
+import type { MediaPlaybackProgressStore } from "../../sidecars/media_playback_progress_store.ts";
+import type { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
+import type { LocalVaultIdentityService } from "../../usb/local_state/local_vault_identity_service.ts";
+import type { FileMutationJournals } from "../common/file_mutation_journal.ts";
+import type { ThumbnailCache } from "../common/thumbnail_cache.ts";
+import type { FileSets } from "../sets/file_sets.ts";
+import type { FreeSpaceLedger } from "../storage/free_space_ledger.ts";
 
 /** The media helpers of imports; without them files are imported with no thumbnail and no host metadata. */
 export interface FileServiceMedia {
