@@ -82,7 +82,10 @@ describe("the USB state page's choices", () => {
   it("never prompts a problem for a lost permission, and turns its unbind into the quiet text button", () => {
     const lost = T.T06.copyWith({ stateDiagnosticCode: "x" });
     expect(bodyKind(lost, plain)).toBe("card");
-    const withUnbind = { ...lost, dangerActions: [UsbSyncProductActions.unbindUsbBackup] } as typeof lost;
+    const withUnbind = {
+      ...lost,
+      dangerActions: [UsbSyncProductActions.unbindUsbBackup],
+    } as unknown as typeof lost;
     expect(actionColumn(withUnbind, plain).map((entry) => entry.kind)).toEqual([
       "action",
       "unavailableUnbind",
