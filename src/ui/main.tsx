@@ -35,17 +35,19 @@ function startApp(): void {
 }
 
 // The USB state preview is a test page: without test hooks its address opens the app as any other does.
-async function startPreviewOrApp(): Promise<void> {
+// The start-token exchange drops the address's fragment, so the preview's address is read before it.
+async function startPreviewOrApp(address: string): Promise<void> {
   if (!(await areTestHooksOn())) return startApp();
   const { UsbStatePreviewApp } = await import("./usb_backup/usb_state_preview_page.tsx");
   root.render(
     <StrictMode>
-      <UsbStatePreviewApp />
+      <UsbStatePreviewApp initialHash={address} />
     </StrictMode>,
   );
 }
 
-if (window.location.hash.split("?")[0] === USB_STATE_PREVIEW_ROUTE) void startPreviewOrApp();
+const startHash = window.location.hash;
+if (startHash.split("?")[0] === USB_STATE_PREVIEW_ROUTE) void startPreviewOrApp(startHash);
 else startApp();
 
 void startCore();

@@ -18,8 +18,7 @@ const ID = "kelvo.usb_sync.preview";
 // The fixture's recovery words leave the address once read, as no page may keep them in a URL.
 const WORD_PARAMS = ["recoveryCodeWords", "recoveryCodeEnglishWords"];
 
-function readRequest(): UsbStatePreviewRequest | Error {
-  const hash = window.location.hash;
+function readRequest(hash: string): UsbStatePreviewRequest | Error {
   let request: UsbStatePreviewRequest | undefined;
   try {
     request = parseUsbStatePreview(hash);
@@ -31,7 +30,9 @@ function readRequest(): UsbStatePreviewRequest | Error {
   const params = new URLSearchParams(query);
   if (WORD_PARAMS.some((name) => params.has(name))) {
     for (const name of WORD_PARAMS) params.delete(name);
-    window.history.replaceState(window.history.state, "", `${path}?${params.toString()}`);
+    if (window.location.hash === hash) {
+      window.history.replaceState(window.history.state, "", `${path}?${params.toString()}`);
+    }
   }
   if (request.locale !== undefined) setAppLocale(resolveAppLocale([request.locale]));
   return request;
@@ -42,14 +43,14 @@ function readRequest(): UsbStatePreviewRequest | Error {
  * page draws it. Every dispatched action id is recorded, and so is every page the page asks for, so no
  * control does nothing unseen. A new address (hashchange) gives the page its next state.
  */
-export function UsbStatePreviewApp() {
+export function UsbStatePreviewApp({ initialHash }: { initialHash: string }) {
   const theme = themes[useColorSchemeName()];
-  const [request, setRequest] = useState<UsbStatePreviewRequest | Error>(readRequest);
+  const [request, setRequest] = useState<UsbStatePreviewRequest | Error>(() => readRequest(initialHash));
   const [dispatched, setDispatched] = useState<string[]>([]);
   const [requests, setRequests] = useState<string[]>([]);
   const [closed, setClosed] = useState(false);
   useEffect(() => {
-    const onHashChange = () => setRequest(readRequest());
+    const onHashChange = () => setRequest(readRequest(window.location.hash));
     window.addEventListener("hashchange", onHashChange);
     return () => window.removeEventListener("hashchange", onHashChange);
   }, []);
