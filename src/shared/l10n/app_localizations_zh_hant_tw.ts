@@ -3729,7 +3729,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override get usbSyncResetBackupPassword(): string {
-    return "重設備份密碼";
+    return "重新設定備份密碼";
   }
 
   override get usbSyncBackupPasswordResetSuccess(): string {

@@ -322,7 +322,8 @@ function StatusCard({
     <Box
       data-testid={`${ID}.state.card`}
       sx={{
-        bgcolor: palette.cardBackground,
+        bgcolor: theme.roles.surfaceContainerLow ?? palette.cardBackground,
+        border: `1px solid ${palette.border}`,
         borderRadius: 4,
         p: 2.5,
         display: "flex",

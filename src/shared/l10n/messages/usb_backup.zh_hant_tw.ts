@@ -98,7 +98,7 @@ export const usbBackupZhHantTw = {
   usbSyncBackupPasswordUnavailable: "這個密碼無法使用，請重新輸入",
   usbSyncShowPasswordTooltip: "顯示密碼",
   usbSyncHidePasswordTooltip: "隱藏密碼",
-  usbSyncResetBackupPassword: "重設備份密碼",
+  usbSyncResetBackupPassword: "重新設定備份密碼",
   usbSyncBackupPasswordResetSuccess: "備份密碼已重設",
   usbSyncAdvancedUsersRecommend: "進階使用者推薦",
   usbSyncUseStrongRecoveryCodeBackup: "使用高強度復原碼備份",
