@@ -332,3 +332,16 @@ test("a switch to the dark theme redraws the page from the palette without a rel
   await expect.poll(background).not.toBe("rgb(243, 244, 245)");
   expect(await page.evaluate<boolean>("window.marker === true")).toBe(true);
 });
+
+test("without test hooks the preview address opens the app as any address does", async ({ page }) => {
+  const plain = await startApp({ testHooks: false });
+  try {
+    await openWithCookie(page, plain.url);
+    await page.goto("about:blank");
+    await page.goto(`${plain.origin}/#/usb-state-preview?t=T12`);
+    await expect(page.getByTestId("kelvo.root")).toBeAttached();
+    await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  } finally {
+    await plain.stop();
+  }
+});
