@@ -23,6 +23,21 @@ describe("the USB texts facade", () => {
   });
 
   it.each([
+    ["ja", "今すぐバックアップ"],
+    ["ko", "지금 백업"],
+  ])("in %s keeps the listed keys in English and translates the others", (languageCode, backUpNow) => {
+    const strings = UsbSyncStrings.of(lookupAppLocalizations({ languageCode }));
+    expect([strings.usbSyncBackingUp, strings.usbSyncBackUpNow]).toEqual(["Backing up", backUpNow]);
+  });
+
+  it("in Traditional Chinese shows the Simplified text of the listed keys", () => {
+    const tw = UsbSyncStrings.of(
+      lookupAppLocalizations({ languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }),
+    );
+    expect([tw.usbSyncBackingUp, tw.usbSyncBackUpNow]).toEqual(["正在备份", "立即備份"]);
+  });
+
+  it.each([
     ["已选择：KELVO", "Selected: KELVO"],
     ["  已选择：   KELVO  ", "Selected: KELVO"],
     ["备份器编号：0123456789", "Backup ID: 0123456789"],
