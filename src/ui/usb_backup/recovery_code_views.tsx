@@ -151,7 +151,7 @@ function RecoveryCodeOptionButton({
         flex: 1,
         minWidth: 0,
         minHeight: 38,
-        px: 1.5,
+        paddingInline: "8px",
         borderColor: palette.border,
         color: palette.textSecondary,
         fontSize: 16,
