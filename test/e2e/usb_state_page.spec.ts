@@ -296,6 +296,9 @@ test("the first-backup entry and the missing drive hand their buttons to the pag
   await openPreview(page, { t: "T05", detecting: "1" });
   await expect(page.getByTestId(`${ID}.missing.retry`)).toBeDisabled();
   await expect(page.getByTestId(`${ID}.missing.retry`)).toHaveText("正在检测");
+  await showState(page, { t: "T05", omitActions: "reconnectAndRetry" });
+  await expect(page.getByTestId(`${ID}.missing.retry`)).toBeDisabled();
+  await expect(page.getByTestId(`${ID}.missing.retry`)).toHaveText("重新检测");
 });
 
 const LOCALES: [string, string, string][] = [

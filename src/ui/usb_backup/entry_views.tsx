@@ -127,7 +127,8 @@ export function MissingBoundUsbView({
   entryMenu,
 }: {
   isDetecting: boolean;
-  onRetry: () => void;
+  /** Absent when the state offers no retry: the button is then disabled rather than doing nothing. */
+  onRetry?: (() => void) | undefined;
   reminderStatus: BackupReminderStatus;
   entryMenu: ReactNode;
 }) {
@@ -174,7 +175,7 @@ export function MissingBoundUsbView({
             variant="contained"
             size="large"
             data-testid={`${ID}.missing.retry`}
-            disabled={isDetecting}
+            disabled={isDetecting || onRetry === undefined}
             onClick={onRetry}
             startIcon={isDetecting ? <CircularProgress size={16} color="inherit" /> : undefined}
           >

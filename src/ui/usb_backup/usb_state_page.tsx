@@ -527,9 +527,7 @@ export function UsbSyncPage(props: UsbSyncPageProps) {
         <MissingBoundUsbView
           isDetecting={props.isDetectingMissingUsb}
           reminderStatus={props.backupReminderStatus}
-          onRetry={() => {
-            if (state.primaryAction !== undefined) onAction(state.primaryAction);
-          }}
+          onRetry={dispatchIfAny(state.primaryAction)}
           entryMenu={
             <UsbSyncEntryMenuButton
               form="text"
