@@ -33,6 +33,7 @@ import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
+import { usbStatePageBench } from "./usb_state_page_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
 import { vaultRepositoryDeleteBench, vaultRepositoryListBench } from "./vault_repository_bench.ts";
@@ -74,6 +75,7 @@ const BENCHMARKS: Benchmark[] = [
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
   usbBackupBench,
+  usbStatePageBench,
   ...usbGcBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,

@@ -11,23 +11,45 @@ import { registerWebAuthnPromptHandlers } from "./biometric/webauthn_prompt_hand
 import { clientPorts } from "./rpc/client_ports.ts";
 import { coreStore } from "./rpc/core_store.ts";
 import { startCore } from "./rpc/start_core.ts";
+import { areTestHooksOn } from "./rpc/test_hooks.ts";
 import { LocalDataCheckPage } from "./settings/local_data_check_page.tsx";
 import { registerLocalDataCheckPage } from "./settings/local_data_check_route.ts";
+import { USB_STATE_PREVIEW_ROUTE } from "./usb_backup/usb_state_preview_query.ts";
 
 installPageErrorReporter(window, clientPorts.page.reportPageError);
 
-const back = new BrowserBackBridge(window.history, appNavigator);
-window.addEventListener("popstate", (event) => back.onPopState(event.state));
-back.attach();
+const root = createRoot(document.getElementById("root")!);
 
-followDisplayChoices(coreStore, WINDOW_LANGUAGES);
-registerWebAuthnPromptHandlers();
-registerLocalDataCheckPage(() => <LocalDataCheckPage />);
+function startApp(): void {
+  const back = new BrowserBackBridge(window.history, appNavigator);
+  window.addEventListener("popstate", (event) => back.onPopState(event.state));
+  back.attach();
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <KelvoApp ports={clientPorts} />
-  </StrictMode>,
-);
+  followDisplayChoices(coreStore, WINDOW_LANGUAGES);
+  registerWebAuthnPromptHandlers();
+  registerLocalDataCheckPage(() => <LocalDataCheckPage />);
+
+  root.render(
+    <StrictMode>
+      <KelvoApp ports={clientPorts} />
+    </StrictMode>,
+  );
+}
+
+// The USB state preview is a test page: without test hooks its address opens the app as any other does.
+// The start-token exchange drops the address's fragment, so the preview's address is read before it.
+async function startPreviewOrApp(address: string): Promise<void> {
+  if (!(await areTestHooksOn())) return startApp();
+  const { UsbStatePreviewApp } = await import("./usb_backup/usb_state_preview_page.tsx");
+  root.render(
+    <StrictMode>
+      <UsbStatePreviewApp initialHash={address} />
+    </StrictMode>,
+  );
+}
+
+const startHash = window.location.hash;
+if (startHash.split("?")[0] === USB_STATE_PREVIEW_ROUTE) void startPreviewOrApp(startHash);
+else startApp();
 
 void startCore();

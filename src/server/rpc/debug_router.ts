@@ -17,6 +17,9 @@ const testProcedure = publicProcedure.use(testHooksOnly);
 
 /** Procedures that exist for tests only (the app started with test hooks). */
 export const debugRouter = router({
+  /** True; without test hooks the path does not exist, which is how a page learns whether they are on. */
+  hooksOn: testProcedure.query((): boolean => true),
+
   /** Throws a KelvoError with the given code and message, so tests can watch it cross the wire. */
   raise: testProcedure
     .input(z.object({ code: z.string().regex(/^[a-z0-9_]{1,64}$/), message: z.string().max(500) }))

@@ -2669,4 +2669,412 @@ export abstract class AppLocalizations {
 
   /** "Unknown" */
   abstract get audioThumbnailUnknownDuration(): string;
+
+  /** "Encrypted USB Backup" */
+  abstract get usbSyncTitle(): string;
+
+  /** "Notice" */
+  abstract get usbSyncPromptTitle(): string;
+
+  /** "Close" */
+  abstract get usbSyncCloseTooltip(): string;
+
+  /** "Back" */
+  abstract get usbSyncBackTooltip(): string;
+
+  /** "Cancel" */
+  abstract get usbSyncCancel(): string;
+
+  /** "OK" */
+  abstract get usbSyncConfirm(): string;
+
+  /** "English" */
+  abstract get usbSyncEnglish(): string;
+
+  /** "中文" */
+  abstract get usbSyncChinese(): string;
+
+  /** "Important data should be backed up" */
+  abstract get usbSyncIntroHeroTitle(): string;
+
+  /** "Why back up?" */
+  abstract get usbSyncIntroWhyTitle(): string;
+
+  /** "Prevent data loss, for example if your phone fails or the app is uninstalled. You can also use a backup to import data to a new phone." */
+  abstract get usbSyncIntroWhyBody(): string;
+
+  /** "How to keep it safe" */
+  abstract get usbSyncIntroKeepTitle(): string;
+
+  /** "Keep your backup password recorded safely, and use a high-quality USB drive whenever possible." */
+  abstract get usbSyncIntroKeepBody(): string;
+
+  /** "Got it, continue" */
+  abstract get usbSyncGotItContinue(): string;
+
+  /** "Create New Backup" */
+  abstract get usbSyncCreateOrImportBackup(): string;
+
+  /** "Import from Existing Backup" */
+  abstract get usbSyncImportFromExistingBackup(): string;
+
+  /** "Choose Backup USB" */
+  abstract get usbSyncChooseBackupUsbTitle(): string;
+
+  /** "Your phone's file manager will open to authorize USB access.\n\nMake sure to select the " */
+  abstract get usbSyncChooseUsbPreRoot(): string;
+
+  /** "USB root directory" */
+  abstract get usbSyncUsbRootDirectory(): string;
+
+  /** " and allow Kelvo to access it." */
+  abstract get usbSyncChooseUsbPostRoot(): string;
+
+  /** "Select the USB root directory, not phone storage." */
+  abstract get usbSyncChooseExternalUsbOnly(): string;
+
+  /** "Add backup USB drive" */
+  abstract get usbSyncAddBackupUsbTooltip(): string;
+
+  /** "Insert this phone’s backup USB drive, then tap “Check Again”." */
+  abstract get usbSyncPlugBackupUsb(): string;
+
+  /** "Insert USB drive into phone" */
+  abstract get usbSyncPlugUsbSemanticLabel(): string;
+
+  /** "Detecting" */
+  abstract get usbSyncDetecting(): string;
+
+  /** "Check Again" */
+  abstract get usbSyncRetryDetect(): string;
+
+  /** "Check again" */
+  abstract get usbSyncRecheck(): string;
+
+  /** "Backup USB found" */
+  abstract get usbSyncFoundBackupUsb(): string;
+
+  /** "Selected: " */
+  abstract get usbSyncSelectedPrefix(): string;
+
+  /** "Unavailable now" */
+  abstract get usbSyncCurrentlyUnavailable(): string;
+
+  /** "You can back up to USB" */
+  abstract get usbSyncCanBackup(): string;
+
+  /** "New content needs backup" */
+  abstract get usbSyncNewContentNeedsBackup(): string;
+
+  /** "This backup is up to date" */
+  abstract get usbSyncAlreadyLatest(): string;
+
+  /** "Last backup did not finish" */
+  abstract get usbSyncInterrupted(): string;
+
+  /** "Last backup:" */
+  abstract get usbSyncLastBackupPrefix(): string;
+
+  /** "Updated: " */
+  abstract get usbSyncUpdatedAtLabel(): string;
+
+  /** "Reading" */
+  abstract get usbSyncReading(): string;
+
+  /** "Reading from USB" */
+  abstract get usbSyncReadingFromUsb(): string;
+
+  /** "Reading backup list" */
+  abstract get usbSyncReadingBackupList(): string;
+
+  /** "Comparing local data" */
+  abstract get usbSyncComparingLocalData(): string;
+
+  /** "Preparing content" */
+  abstract get usbSyncBackupPreparing(): string;
+
+  /** "Adding backup data" */
+  abstract get usbSyncAddingBackupData(): string;
+
+  /** "Writing" */
+  abstract get usbSyncWriting(): string;
+
+  /** "Backing up" */
+  abstract get usbSyncBackingUp(): string;
+
+  /** "Backing up..." */
+  abstract get usbSyncRunningBackup(): string;
+
+  /** "Organizing backup library" */
+  abstract get usbSyncOrganizingBackupLibrary(): string;
+
+  /** "Finishing backup" */
+  abstract get usbSyncCompletingBackup(): string;
+
+  /** "Finishing backup" */
+  abstract get usbSyncFinishBackup(): string;
+
+  /** "Backup completed" */
+  abstract get usbSyncBackupFinished(): string;
+
+  /** "Due to mobile OS limits, USB reading and writing can be slow. Please wait..." */
+  abstract get usbSyncLongWriteHint(): string;
+
+  /** "Do not leave this page" */
+  abstract get usbSyncDoNotExit(): string;
+
+  /** "If the button is unavailable, wait for the current step to finish before leaving." */
+  abstract get usbSyncButtonUnavailableHint(): string;
+
+  /** "Back Up Now" */
+  abstract get usbSyncBackUpNow(): string;
+
+  /** "Start Backup" */
+  abstract get usbSyncStartBackup(): string;
+
+  /** "Stop Current Backup" */
+  abstract get usbSyncCancelCurrentBackup(): string;
+
+  /** "Manage" */
+  abstract get usbSyncManage(): string;
+
+  /** "Manage this backup" */
+  abstract get usbSyncManageThisUsb(): string;
+
+  /** "Manage this backup" */
+  abstract get usbSyncManageUsbTitle(): string;
+
+  /** "More actions" */
+  abstract get usbSyncMoreActionsTooltip(): string;
+
+  /** "Backups on This Phone" */
+  abstract get usbSyncViewAllBackups(): string;
+
+  /** "Backups on This Phone" */
+  abstract get usbSyncAllBackupsTitle(): string;
+
+  /** "View Backups for This Phone" */
+  abstract get usbSyncViewLocalBackupList(): string;
+
+  /** "View this backup log" */
+  abstract get usbSyncViewBackupHistory(): string;
+
+  /** "Export diagnostics" */
+  abstract get usbSyncExportDiagnostics(): string;
+
+  /** "Diagnostics exported" */
+  abstract get usbSyncDiagnosticsExported(): string;
+
+  /** "Exit" */
+  abstract get usbSyncExit(): string;
+
+  /** "View Backups on USB" */
+  abstract get usbSyncSourceImportManagementAction(): string;
+
+  /** "No bound backups yet" */
+  abstract get usbSyncNoBoundBackupsTitle(): string;
+
+  /** "Backups you create will appear here" */
+  abstract get usbSyncNoBoundBackupsDetail(): string;
+
+  /** "Cannot read backup list" */
+  abstract get usbSyncBackupListReadFailed(): string;
+
+  /** "USB backup" */
+  abstract get usbSyncBackupObjectSemanticLabel(): string;
+
+  /** "ID: " */
+  abstract get usbSyncBackupNumberLabel(): string;
+
+  /** "Backup ID: " */
+  abstract get usbSyncBackupNumberPrefix(): string;
+
+  /** "Untitled" */
+  abstract get usbSyncUnnamed(): string;
+
+  /** "Set Backup Name" */
+  abstract get usbSyncSetBackupNameTitle(): string;
+
+  /** "Set a name for this backup" */
+  abstract get usbSyncSetBackupNamePrompt(): string;
+
+  /** "Enter backup name" */
+  abstract get usbSyncBackupNameHint(): string;
+
+  /** "Enter a backup name" */
+  abstract get usbSyncBackupNameEmpty(): string;
+
+  /** "Name cannot contain / \\ : * ? \" < > |" */
+  abstract get usbSyncBackupNameInvalidCharacters(): string;
+
+  /** "Name is too long. Keep it within 40 characters." */
+  abstract get usbSyncBackupNameTooLong(): string;
+
+  /** "This name is unavailable. Try another one." */
+  abstract get usbSyncBackupNameUnavailable(): string;
+
+  /** "Change backup name" */
+  abstract get usbSyncModifyBackupName(): string;
+
+  /** "Rename Backup" */
+  abstract get usbSyncRenameBackupTitle(): string;
+
+  /** "Renamed" */
+  abstract get usbSyncRenamed(): string;
+
+  /** "Set Password for This Backup" */
+  abstract get usbSyncSetBackupPasswordTitle(): string;
+
+  /** "At least 10 characters, with letters and digits" */
+  abstract get usbSyncBackupPasswordRequirement(): string;
+
+  /** "Enter backup password" */
+  abstract get usbSyncBackupPasswordHint(): string;
+
+  /** "Enter it again" */
+  abstract get usbSyncBackupPasswordConfirmHint(): string;
+
+  /** "Password must be at least 10 characters" */
+  abstract get usbSyncBackupPasswordTooShort(): string;
+
+  /** "Password must contain a letter" */
+  abstract get usbSyncBackupPasswordMissingLetter(): string;
+
+  /** "Password must contain a digit" */
+  abstract get usbSyncBackupPasswordMissingDigit(): string;
+
+  /** "The two passwords do not match" */
+  abstract get usbSyncBackupPasswordMismatch(): string;
+
+  /** "This password is unavailable. Try again." */
+  abstract get usbSyncBackupPasswordUnavailable(): string;
+
+  /** "Show password" */
+  abstract get usbSyncShowPasswordTooltip(): string;
+
+  /** "Hide password" */
+  abstract get usbSyncHidePasswordTooltip(): string;
+
+  /** "Reset backup password" */
+  abstract get usbSyncResetBackupPassword(): string;
+
+  /** "Backup password reset" */
+  abstract get usbSyncBackupPasswordResetSuccess(): string;
+
+  /** "Advanced users may prefer" */
+  abstract get usbSyncAdvancedUsersRecommend(): string;
+
+  /** "High-strength recovery-code backup" */
+  abstract get usbSyncUseStrongRecoveryCodeBackup(): string;
+
+  /** "Record Recovery Code" */
+  abstract get usbSyncRecordRecoveryCodeTitle(): string;
+
+  /** "Record New Recovery Code" */
+  abstract get usbSyncRecordNewRecoveryCodeTitle(): string;
+
+  /** "Strongly recommend writing it on paper and keeping it safe" */
+  abstract get usbSyncRecoveryCodeCopyStrong(): string;
+
+  /** "Do not leak it" */
+  abstract get usbSyncRecoveryCodeDoNotLeak(): string;
+
+  /** "I Have Recorded It" */
+  abstract get usbSyncRecoveryCodeRecorded(): string;
+
+  /** "Change set" */
+  abstract get usbSyncChangeRecoveryWords(): string;
+
+  /** "Reset recovery code" */
+  abstract get usbSyncResetRecoveryCode(): string;
+
+  /** "Preparing new recovery code" */
+  abstract get usbSyncPreparingNewRecoveryCode(): string;
+
+  /** "Recovery Code Reset" */
+  abstract get usbSyncRecoveryCodeResetSuccessTitle(): string;
+
+  /** "The new recovery code is active. Keep it safe." */
+  abstract get usbSyncRecoveryCodeResetSuccessTip(): string;
+
+  /** "The new recovery code was not confirmed on the USB drive. The old code can still be used. Exit, reinsert the USB drive, and try again." */
+  abstract get usbSyncRecoveryResetBlockedMessage(): string;
+
+  /** "Backup problem" */
+  abstract get usbSyncBackupProblemTitle(): string;
+
+  /** "Kelvo cannot confirm this USB backup is safe to use. Exit, reinsert the USB drive, and try again." */
+  abstract get usbSyncGenericProblemMessage(): string;
+
+  /** "⚠️ Could not read info. Exit and try again." */
+  abstract get usbSyncReadFailedExitRetry(): string;
+
+  /** "Go to Storage management -> Check device data, handle it there, then back up again." */
+  abstract get usbSyncBackupContentIssuesSkipped(): string;
+
+  /** "Remove from this phone" */
+  abstract get usbSyncUnbind(): string;
+
+  /** "Remove this backup from this phone" */
+  abstract get usbSyncUnbindConfirmationTitle(): string;
+
+  /** "After removal, this phone will no longer be able to access this backup.\n\nThis will not delete the backup data on the USB drive. You can add it to any phone with the recovery code." */
+  abstract get usbSyncUnbindCurrentBody(): string;
+
+  /** "Confirm removal" */
+  abstract get usbSyncConfirmUnbind(): string;
+
+  /** "Removing" */
+  abstract get usbSyncRemoving(): string;
+
+  /** "Removed from this phone" */
+  abstract get usbSyncUnbindSuccess(): string;
+
+  /** "Remove failed. Export diagnostics." */
+  abstract get usbSyncUnbindFailedExportDiagnostics(): string;
+
+  /** "USB unbind cleanup did not finish. Do not give this USB drive to another phone. Reinsert it and try again." */
+  abstract get usbSyncUnbindBlockedMessage(): string;
+
+  /** "Delete this USB" */
+  abstract get usbSyncDeleteUsb(): string;
+
+  /** "Release USB connection" */
+  abstract get usbSyncForgetUsbConnectionTitle(): string;
+
+  /** "This only revokes this phone's access to the USB drive. It will not delete backup data on the USB drive." */
+  abstract get usbSyncForgetUsbConnectionBody(): string;
+
+  /** "Release connection" */
+  abstract get usbSyncForgetUsbConnectionAction(): string;
+
+  /** "USB connection released" */
+  abstract get usbSyncConnectionReleased(): string;
+
+  /** "Release failed. Select the USB drive again." */
+  abstract get usbSyncConnectionReleaseFailed(): string;
+
+  /** "Back Up Your Data" */
+  abstract get backupReminderTitle(): string;
+
+  /** "Create a USB backup soon to avoid losing data if the app is uninstalled or your phone fails." */
+  abstract get backupReminderFirstBody(): string;
+
+  /** "Content needs backing up" */
+  abstract get backupReminderPending(): string;
+
+  /** "No changes to back up" */
+  abstract get backupReminderCurrent(): string;
+
+  /** "Insert your backup USB drive" */
+  abstract get backupReminderConnect(): string;
+
+  /** "Back Up" */
+  abstract get backupReminderGo(): string;
+
+  /** "Manage Backups" */
+  abstract get backupReminderManage(): string;
+
+  /** "Later" */
+  abstract get backupReminderLater(): string;
 }

@@ -3482,4 +3482,548 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "Unknown";
   }
+
+  override get usbSyncTitle(): string {
+    return "Encrypted USB Backup";
+  }
+
+  override get usbSyncPromptTitle(): string {
+    return "Notice";
+  }
+
+  override get usbSyncCloseTooltip(): string {
+    return "Close";
+  }
+
+  override get usbSyncBackTooltip(): string {
+    return "Back";
+  }
+
+  override get usbSyncCancel(): string {
+    return "Cancel";
+  }
+
+  override get usbSyncConfirm(): string {
+    return "OK";
+  }
+
+  override get usbSyncEnglish(): string {
+    return "English";
+  }
+
+  override get usbSyncChinese(): string {
+    return "中文";
+  }
+
+  override get usbSyncIntroHeroTitle(): string {
+    return "Important data should be backed up";
+  }
+
+  override get usbSyncIntroWhyTitle(): string {
+    return "Why back up?";
+  }
+
+  override get usbSyncIntroWhyBody(): string {
+    return "Prevent data loss, for example if your phone fails or the app is uninstalled. You can also use a backup to import data to a new phone.";
+  }
+
+  override get usbSyncIntroKeepTitle(): string {
+    return "How to keep it safe";
+  }
+
+  override get usbSyncIntroKeepBody(): string {
+    return "Keep your backup password recorded safely, and use a high-quality USB drive whenever possible.";
+  }
+
+  override get usbSyncGotItContinue(): string {
+    return "Got it, continue";
+  }
+
+  override get usbSyncCreateOrImportBackup(): string {
+    return "Create New Backup";
+  }
+
+  override get usbSyncImportFromExistingBackup(): string {
+    return "Import from Existing Backup";
+  }
+
+  override get usbSyncChooseBackupUsbTitle(): string {
+    return "Choose Backup USB";
+  }
+
+  override get usbSyncChooseUsbPreRoot(): string {
+    return "Your phone's file manager will open to authorize USB access.\n\nMake sure to select the ";
+  }
+
+  override get usbSyncUsbRootDirectory(): string {
+    return "USB root directory";
+  }
+
+  override get usbSyncChooseUsbPostRoot(): string {
+    return " and allow Kelvo to access it.";
+  }
+
+  override get usbSyncChooseExternalUsbOnly(): string {
+    return "Select the USB root directory, not phone storage.";
+  }
+
+  override get usbSyncAddBackupUsbTooltip(): string {
+    return "Add backup USB drive";
+  }
+
+  override get usbSyncPlugBackupUsb(): string {
+    return "Insert this phone’s backup USB drive, then tap “Check Again”.";
+  }
+
+  override get usbSyncPlugUsbSemanticLabel(): string {
+    return "Insert USB drive into phone";
+  }
+
+  override get usbSyncDetecting(): string {
+    return "Detecting";
+  }
+
+  override get usbSyncRetryDetect(): string {
+    return "Check Again";
+  }
+
+  override get usbSyncRecheck(): string {
+    return "Check again";
+  }
+
+  override get usbSyncFoundBackupUsb(): string {
+    return "Backup USB found";
+  }
+
+  override get usbSyncSelectedPrefix(): string {
+    return "Selected: ";
+  }
+
+  override get usbSyncCurrentlyUnavailable(): string {
+    return "Unavailable now";
+  }
+
+  override get usbSyncCanBackup(): string {
+    return "You can back up to USB";
+  }
+
+  override get usbSyncNewContentNeedsBackup(): string {
+    return "New content needs backup";
+  }
+
+  override get usbSyncAlreadyLatest(): string {
+    return "This backup is up to date";
+  }
+
+  override get usbSyncInterrupted(): string {
+    return "Last backup did not finish";
+  }
+
+  override get usbSyncLastBackupPrefix(): string {
+    return "Last backup:";
+  }
+
+  override get usbSyncUpdatedAtLabel(): string {
+    return "Updated: ";
+  }
+
+  override get usbSyncReading(): string {
+    return "Reading";
+  }
+
+  override get usbSyncReadingFromUsb(): string {
+    return "Reading from USB";
+  }
+
+  override get usbSyncReadingBackupList(): string {
+    return "Reading backup list";
+  }
+
+  override get usbSyncComparingLocalData(): string {
+    return "Comparing local data";
+  }
+
+  override get usbSyncBackupPreparing(): string {
+    return "Preparing content";
+  }
+
+  override get usbSyncAddingBackupData(): string {
+    return "Adding backup data";
+  }
+
+  override get usbSyncWriting(): string {
+    return "Writing";
+  }
+
+  override get usbSyncBackingUp(): string {
+    return "Backing up";
+  }
+
+  override get usbSyncRunningBackup(): string {
+    return "Backing up...";
+  }
+
+  override get usbSyncOrganizingBackupLibrary(): string {
+    return "Organizing backup library";
+  }
+
+  override get usbSyncCompletingBackup(): string {
+    return "Finishing backup";
+  }
+
+  override get usbSyncFinishBackup(): string {
+    return "Finishing backup";
+  }
+
+  override get usbSyncBackupFinished(): string {
+    return "Backup completed";
+  }
+
+  override get usbSyncLongWriteHint(): string {
+    return "Due to mobile OS limits, USB reading and writing can be slow. Please wait...";
+  }
+
+  override get usbSyncDoNotExit(): string {
+    return "Do not leave this page";
+  }
+
+  override get usbSyncButtonUnavailableHint(): string {
+    return "If the button is unavailable, wait for the current step to finish before leaving.";
+  }
+
+  override get usbSyncBackUpNow(): string {
+    return "Back Up Now";
+  }
+
+  override get usbSyncStartBackup(): string {
+    return "Start Backup";
+  }
+
+  override get usbSyncCancelCurrentBackup(): string {
+    return "Stop Current Backup";
+  }
+
+  override get usbSyncManage(): string {
+    return "Manage";
+  }
+
+  override get usbSyncManageThisUsb(): string {
+    return "Manage this backup";
+  }
+
+  override get usbSyncManageUsbTitle(): string {
+    return "Manage this backup";
+  }
+
+  override get usbSyncMoreActionsTooltip(): string {
+    return "More actions";
+  }
+
+  override get usbSyncViewAllBackups(): string {
+    return "Backups on This Phone";
+  }
+
+  override get usbSyncAllBackupsTitle(): string {
+    return "Backups on This Phone";
+  }
+
+  override get usbSyncViewLocalBackupList(): string {
+    return "View Backups for This Phone";
+  }
+
+  override get usbSyncViewBackupHistory(): string {
+    return "View this backup log";
+  }
+
+  override get usbSyncExportDiagnostics(): string {
+    return "Export diagnostics";
+  }
+
+  override get usbSyncDiagnosticsExported(): string {
+    return "Diagnostics exported";
+  }
+
+  override get usbSyncExit(): string {
+    return "Exit";
+  }
+
+  override get usbSyncSourceImportManagementAction(): string {
+    return "View Backups on USB";
+  }
+
+  override get usbSyncNoBoundBackupsTitle(): string {
+    return "No bound backups yet";
+  }
+
+  override get usbSyncNoBoundBackupsDetail(): string {
+    return "Backups you create will appear here";
+  }
+
+  override get usbSyncBackupListReadFailed(): string {
+    return "Cannot read backup list";
+  }
+
+  override get usbSyncBackupObjectSemanticLabel(): string {
+    return "USB backup";
+  }
+
+  override get usbSyncBackupNumberLabel(): string {
+    return "ID: ";
+  }
+
+  override get usbSyncBackupNumberPrefix(): string {
+    return "Backup ID: ";
+  }
+
+  override get usbSyncUnnamed(): string {
+    return "Untitled";
+  }
+
+  override get usbSyncSetBackupNameTitle(): string {
+    return "Set Backup Name";
+  }
+
+  override get usbSyncSetBackupNamePrompt(): string {
+    return "Set a name for this backup";
+  }
+
+  override get usbSyncBackupNameHint(): string {
+    return "Enter backup name";
+  }
+
+  override get usbSyncBackupNameEmpty(): string {
+    return "Enter a backup name";
+  }
+
+  override get usbSyncBackupNameInvalidCharacters(): string {
+    return 'Name cannot contain / \\ : * ? " < > |';
+  }
+
+  override get usbSyncBackupNameTooLong(): string {
+    return "Name is too long. Keep it within 40 characters.";
+  }
+
+  override get usbSyncBackupNameUnavailable(): string {
+    return "This name is unavailable. Try another one.";
+  }
+
+  override get usbSyncModifyBackupName(): string {
+    return "Change backup name";
+  }
+
+  override get usbSyncRenameBackupTitle(): string {
+    return "Rename Backup";
+  }
+
+  override get usbSyncRenamed(): string {
+    return "Renamed";
+  }
+
+  override get usbSyncSetBackupPasswordTitle(): string {
+    return "Set Password for This Backup";
+  }
+
+  override get usbSyncBackupPasswordRequirement(): string {
+    return "At least 10 characters, with letters and digits";
+  }
+
+  override get usbSyncBackupPasswordHint(): string {
+    return "Enter backup password";
+  }
+
+  override get usbSyncBackupPasswordConfirmHint(): string {
+    return "Enter it again";
+  }
+
+  override get usbSyncBackupPasswordTooShort(): string {
+    return "Password must be at least 10 characters";
+  }
+
+  override get usbSyncBackupPasswordMissingLetter(): string {
+    return "Password must contain a letter";
+  }
+
+  override get usbSyncBackupPasswordMissingDigit(): string {
+    return "Password must contain a digit";
+  }
+
+  override get usbSyncBackupPasswordMismatch(): string {
+    return "The two passwords do not match";
+  }
+
+  override get usbSyncBackupPasswordUnavailable(): string {
+    return "This password is unavailable. Try again.";
+  }
+
+  override get usbSyncShowPasswordTooltip(): string {
+    return "Show password";
+  }
+
+  override get usbSyncHidePasswordTooltip(): string {
+    return "Hide password";
+  }
+
+  override get usbSyncResetBackupPassword(): string {
+    return "Reset backup password";
+  }
+
+  override get usbSyncBackupPasswordResetSuccess(): string {
+    return "Backup password reset";
+  }
+
+  override get usbSyncAdvancedUsersRecommend(): string {
+    return "Advanced users may prefer";
+  }
+
+  override get usbSyncUseStrongRecoveryCodeBackup(): string {
+    return "High-strength recovery-code backup";
+  }
+
+  override get usbSyncRecordRecoveryCodeTitle(): string {
+    return "Record Recovery Code";
+  }
+
+  override get usbSyncRecordNewRecoveryCodeTitle(): string {
+    return "Record New Recovery Code";
+  }
+
+  override get usbSyncRecoveryCodeCopyStrong(): string {
+    return "Strongly recommend writing it on paper and keeping it safe";
+  }
+
+  override get usbSyncRecoveryCodeDoNotLeak(): string {
+    return "Do not leak it";
+  }
+
+  override get usbSyncRecoveryCodeRecorded(): string {
+    return "I Have Recorded It";
+  }
+
+  override get usbSyncChangeRecoveryWords(): string {
+    return "Change set";
+  }
+
+  override get usbSyncResetRecoveryCode(): string {
+    return "Reset recovery code";
+  }
+
+  override get usbSyncPreparingNewRecoveryCode(): string {
+    return "Preparing new recovery code";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTitle(): string {
+    return "Recovery Code Reset";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTip(): string {
+    return "The new recovery code is active. Keep it safe.";
+  }
+
+  override get usbSyncRecoveryResetBlockedMessage(): string {
+    return "The new recovery code was not confirmed on the USB drive. The old code can still be used. Exit, reinsert the USB drive, and try again.";
+  }
+
+  override get usbSyncBackupProblemTitle(): string {
+    return "Backup problem";
+  }
+
+  override get usbSyncGenericProblemMessage(): string {
+    return "Kelvo cannot confirm this USB backup is safe to use. Exit, reinsert the USB drive, and try again.";
+  }
+
+  override get usbSyncReadFailedExitRetry(): string {
+    return "⚠️ Could not read info. Exit and try again.";
+  }
+
+  override get usbSyncBackupContentIssuesSkipped(): string {
+    return "Go to Storage management -> Check device data, handle it there, then back up again.";
+  }
+
+  override get usbSyncUnbind(): string {
+    return "Remove from this phone";
+  }
+
+  override get usbSyncUnbindConfirmationTitle(): string {
+    return "Remove this backup from this phone";
+  }
+
+  override get usbSyncUnbindCurrentBody(): string {
+    return "After removal, this phone will no longer be able to access this backup.\n\nThis will not delete the backup data on the USB drive. You can add it to any phone with the recovery code.";
+  }
+
+  override get usbSyncConfirmUnbind(): string {
+    return "Confirm removal";
+  }
+
+  override get usbSyncRemoving(): string {
+    return "Removing";
+  }
+
+  override get usbSyncUnbindSuccess(): string {
+    return "Removed from this phone";
+  }
+
+  override get usbSyncUnbindFailedExportDiagnostics(): string {
+    return "Remove failed. Export diagnostics.";
+  }
+
+  override get usbSyncUnbindBlockedMessage(): string {
+    return "USB unbind cleanup did not finish. Do not give this USB drive to another phone. Reinsert it and try again.";
+  }
+
+  override get usbSyncDeleteUsb(): string {
+    return "Delete this USB";
+  }
+
+  override get usbSyncForgetUsbConnectionTitle(): string {
+    return "Release USB connection";
+  }
+
+  override get usbSyncForgetUsbConnectionBody(): string {
+    return "This only revokes this phone's access to the USB drive. It will not delete backup data on the USB drive.";
+  }
+
+  override get usbSyncForgetUsbConnectionAction(): string {
+    return "Release connection";
+  }
+
+  override get usbSyncConnectionReleased(): string {
+    return "USB connection released";
+  }
+
+  override get usbSyncConnectionReleaseFailed(): string {
+    return "Release failed. Select the USB drive again.";
+  }
+
+  override get backupReminderTitle(): string {
+    return "Back Up Your Data";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "Create a USB backup soon to avoid losing data if the app is uninstalled or your phone fails.";
+  }
+
+  override get backupReminderPending(): string {
+    return "Content needs backing up";
+  }
+
+  override get backupReminderCurrent(): string {
+    return "No changes to back up";
+  }
+
+  override get backupReminderConnect(): string {
+    return "Insert your backup USB drive";
+  }
+
+  override get backupReminderGo(): string {
+    return "Back Up";
+  }
+
+  override get backupReminderManage(): string {
+    return "Manage Backups";
+  }
+
+  override get backupReminderLater(): string {
+    return "Later";
+  }
 }

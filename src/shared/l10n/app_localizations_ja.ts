@@ -3482,4 +3482,548 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "長さ不明";
   }
+
+  override get usbSyncTitle(): string {
+    return "USB暗号化バックアップ";
+  }
+
+  override get usbSyncPromptTitle(): string {
+    return "お知らせ";
+  }
+
+  override get usbSyncCloseTooltip(): string {
+    return "閉じる";
+  }
+
+  override get usbSyncBackTooltip(): string {
+    return "戻る";
+  }
+
+  override get usbSyncCancel(): string {
+    return "キャンセル";
+  }
+
+  override get usbSyncConfirm(): string {
+    return "OK";
+  }
+
+  override get usbSyncEnglish(): string {
+    return "English";
+  }
+
+  override get usbSyncChinese(): string {
+    return "中文";
+  }
+
+  override get usbSyncIntroHeroTitle(): string {
+    return "Important data should be backed up";
+  }
+
+  override get usbSyncIntroWhyTitle(): string {
+    return "Why back up?";
+  }
+
+  override get usbSyncIntroWhyBody(): string {
+    return "Prevent data loss, for example if your phone fails or the app is uninstalled. You can also use a backup to import data to a new phone.";
+  }
+
+  override get usbSyncIntroKeepTitle(): string {
+    return "How to keep it safe";
+  }
+
+  override get usbSyncIntroKeepBody(): string {
+    return "Keep your backup password recorded safely, and use a high-quality USB drive whenever possible.";
+  }
+
+  override get usbSyncGotItContinue(): string {
+    return "Got it, continue";
+  }
+
+  override get usbSyncCreateOrImportBackup(): string {
+    return "新しいバックアップを作成";
+  }
+
+  override get usbSyncImportFromExistingBackup(): string {
+    return "既存のバックアップから読み込む";
+  }
+
+  override get usbSyncChooseBackupUsbTitle(): string {
+    return "Choose Backup USB";
+  }
+
+  override get usbSyncChooseUsbPreRoot(): string {
+    return "Your phone's file manager will open to authorize USB access.\n\nMake sure to select the ";
+  }
+
+  override get usbSyncUsbRootDirectory(): string {
+    return "USB root directory";
+  }
+
+  override get usbSyncChooseUsbPostRoot(): string {
+    return " and allow Kelvo to access it.";
+  }
+
+  override get usbSyncChooseExternalUsbOnly(): string {
+    return "USBのルートディレクトリを選択してください。スマートフォンのストレージは選択しないでください。";
+  }
+
+  override get usbSyncAddBackupUsbTooltip(): string {
+    return "バックアップ用USBを追加";
+  }
+
+  override get usbSyncPlugBackupUsb(): string {
+    return "このスマートフォンのバックアップ用USBを挿し、「再検出」をタップしてください。";
+  }
+
+  override get usbSyncPlugUsbSemanticLabel(): string {
+    return "Insert USB drive into phone";
+  }
+
+  override get usbSyncDetecting(): string {
+    return "Detecting";
+  }
+
+  override get usbSyncRetryDetect(): string {
+    return "再検出";
+  }
+
+  override get usbSyncRecheck(): string {
+    return "Check again";
+  }
+
+  override get usbSyncFoundBackupUsb(): string {
+    return "Backup USB found";
+  }
+
+  override get usbSyncSelectedPrefix(): string {
+    return "Selected: ";
+  }
+
+  override get usbSyncCurrentlyUnavailable(): string {
+    return "Unavailable now";
+  }
+
+  override get usbSyncCanBackup(): string {
+    return "You can back up to USB";
+  }
+
+  override get usbSyncNewContentNeedsBackup(): string {
+    return "New content needs backup";
+  }
+
+  override get usbSyncAlreadyLatest(): string {
+    return "このバックアップは最新です";
+  }
+
+  override get usbSyncInterrupted(): string {
+    return "Last backup did not finish";
+  }
+
+  override get usbSyncLastBackupPrefix(): string {
+    return "Last backup:";
+  }
+
+  override get usbSyncUpdatedAtLabel(): string {
+    return "Updated: ";
+  }
+
+  override get usbSyncReading(): string {
+    return "Reading";
+  }
+
+  override get usbSyncReadingFromUsb(): string {
+    return "USBから読み込み中";
+  }
+
+  override get usbSyncReadingBackupList(): string {
+    return "Reading backup list";
+  }
+
+  override get usbSyncComparingLocalData(): string {
+    return "端末のデータを比較中";
+  }
+
+  override get usbSyncBackupPreparing(): string {
+    return "Preparing content";
+  }
+
+  override get usbSyncAddingBackupData(): string {
+    return "バックアップデータを追加中";
+  }
+
+  override get usbSyncWriting(): string {
+    return "書き込み中";
+  }
+
+  override get usbSyncBackingUp(): string {
+    return "Backing up";
+  }
+
+  override get usbSyncRunningBackup(): string {
+    return "Backing up...";
+  }
+
+  override get usbSyncOrganizingBackupLibrary(): string {
+    return "バックアップライブラリを整理中";
+  }
+
+  override get usbSyncCompletingBackup(): string {
+    return "バックアップを完了中";
+  }
+
+  override get usbSyncFinishBackup(): string {
+    return "Finishing backup";
+  }
+
+  override get usbSyncBackupFinished(): string {
+    return "Backup completed";
+  }
+
+  override get usbSyncLongWriteHint(): string {
+    return "Due to mobile OS limits, USB reading and writing can be slow. Please wait...";
+  }
+
+  override get usbSyncDoNotExit(): string {
+    return "このページから離れないでください";
+  }
+
+  override get usbSyncButtonUnavailableHint(): string {
+    return "If the button is unavailable, wait for the current step to finish before leaving.";
+  }
+
+  override get usbSyncBackUpNow(): string {
+    return "今すぐバックアップ";
+  }
+
+  override get usbSyncStartBackup(): string {
+    return "バックアップを開始";
+  }
+
+  override get usbSyncCancelCurrentBackup(): string {
+    return "Stop Current Backup";
+  }
+
+  override get usbSyncManage(): string {
+    return "管理";
+  }
+
+  override get usbSyncManageThisUsb(): string {
+    return "このバックアップを管理";
+  }
+
+  override get usbSyncManageUsbTitle(): string {
+    return "Manage this backup";
+  }
+
+  override get usbSyncMoreActionsTooltip(): string {
+    return "その他の操作";
+  }
+
+  override get usbSyncViewAllBackups(): string {
+    return "この端末のバックアップ";
+  }
+
+  override get usbSyncAllBackupsTitle(): string {
+    return "この端末のバックアップ";
+  }
+
+  override get usbSyncViewLocalBackupList(): string {
+    return "この端末のバックアップを表示";
+  }
+
+  override get usbSyncViewBackupHistory(): string {
+    return "View this backup log";
+  }
+
+  override get usbSyncExportDiagnostics(): string {
+    return "Export diagnostics";
+  }
+
+  override get usbSyncDiagnosticsExported(): string {
+    return "Diagnostics exported";
+  }
+
+  override get usbSyncExit(): string {
+    return "Exit";
+  }
+
+  override get usbSyncSourceImportManagementAction(): string {
+    return "USB内のバックアップを表示";
+  }
+
+  override get usbSyncNoBoundBackupsTitle(): string {
+    return "No bound backups yet";
+  }
+
+  override get usbSyncNoBoundBackupsDetail(): string {
+    return "Backups you create will appear here";
+  }
+
+  override get usbSyncBackupListReadFailed(): string {
+    return "Cannot read backup list";
+  }
+
+  override get usbSyncBackupObjectSemanticLabel(): string {
+    return "USB backup";
+  }
+
+  override get usbSyncBackupNumberLabel(): string {
+    return "ID: ";
+  }
+
+  override get usbSyncBackupNumberPrefix(): string {
+    return "Backup ID: ";
+  }
+
+  override get usbSyncUnnamed(): string {
+    return "名称未設定";
+  }
+
+  override get usbSyncSetBackupNameTitle(): string {
+    return "Set Backup Name";
+  }
+
+  override get usbSyncSetBackupNamePrompt(): string {
+    return "Set a name for this backup";
+  }
+
+  override get usbSyncBackupNameHint(): string {
+    return "Enter backup name";
+  }
+
+  override get usbSyncBackupNameEmpty(): string {
+    return "バックアップ名を入力してください";
+  }
+
+  override get usbSyncBackupNameInvalidCharacters(): string {
+    return 'Name cannot contain / \\ : * ? " < > |';
+  }
+
+  override get usbSyncBackupNameTooLong(): string {
+    return "Name is too long. Keep it within 40 characters.";
+  }
+
+  override get usbSyncBackupNameUnavailable(): string {
+    return "This name is unavailable. Try another one.";
+  }
+
+  override get usbSyncModifyBackupName(): string {
+    return "Change backup name";
+  }
+
+  override get usbSyncRenameBackupTitle(): string {
+    return "Rename Backup";
+  }
+
+  override get usbSyncRenamed(): string {
+    return "Renamed";
+  }
+
+  override get usbSyncSetBackupPasswordTitle(): string {
+    return "このバックアップのパスワードを設定";
+  }
+
+  override get usbSyncBackupPasswordRequirement(): string {
+    return "10文字以上で、英字と数字を含めてください";
+  }
+
+  override get usbSyncBackupPasswordHint(): string {
+    return "バックアップのパスワードを入力";
+  }
+
+  override get usbSyncBackupPasswordConfirmHint(): string {
+    return "もう一度入力";
+  }
+
+  override get usbSyncBackupPasswordTooShort(): string {
+    return "パスワードは10文字以上にしてください";
+  }
+
+  override get usbSyncBackupPasswordMissingLetter(): string {
+    return "パスワードには英字を含めてください";
+  }
+
+  override get usbSyncBackupPasswordMissingDigit(): string {
+    return "パスワードには数字を含めてください";
+  }
+
+  override get usbSyncBackupPasswordMismatch(): string {
+    return "2つのパスワードが一致しません";
+  }
+
+  override get usbSyncBackupPasswordUnavailable(): string {
+    return "このパスワードは使用できません。もう一度お試しください。";
+  }
+
+  override get usbSyncShowPasswordTooltip(): string {
+    return "パスワードを表示";
+  }
+
+  override get usbSyncHidePasswordTooltip(): string {
+    return "パスワードを隠す";
+  }
+
+  override get usbSyncResetBackupPassword(): string {
+    return "Reset backup password";
+  }
+
+  override get usbSyncBackupPasswordResetSuccess(): string {
+    return "Backup password reset";
+  }
+
+  override get usbSyncAdvancedUsersRecommend(): string {
+    return "上級ユーザー向け";
+  }
+
+  override get usbSyncUseStrongRecoveryCodeBackup(): string {
+    return "高強度のリカバリーコードでバックアップ";
+  }
+
+  override get usbSyncRecordRecoveryCodeTitle(): string {
+    return "Record Recovery Code";
+  }
+
+  override get usbSyncRecordNewRecoveryCodeTitle(): string {
+    return "Record New Recovery Code";
+  }
+
+  override get usbSyncRecoveryCodeCopyStrong(): string {
+    return "Strongly recommend writing it on paper and keeping it safe";
+  }
+
+  override get usbSyncRecoveryCodeDoNotLeak(): string {
+    return "Do not leak it";
+  }
+
+  override get usbSyncRecoveryCodeRecorded(): string {
+    return "I Have Recorded It";
+  }
+
+  override get usbSyncChangeRecoveryWords(): string {
+    return "Change set";
+  }
+
+  override get usbSyncResetRecoveryCode(): string {
+    return "Reset recovery code";
+  }
+
+  override get usbSyncPreparingNewRecoveryCode(): string {
+    return "Preparing new recovery code";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTitle(): string {
+    return "Recovery Code Reset";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTip(): string {
+    return "The new recovery code is active. Keep it safe.";
+  }
+
+  override get usbSyncRecoveryResetBlockedMessage(): string {
+    return "The new recovery code was not confirmed on the USB drive. The old code can still be used. Exit, reinsert the USB drive, and try again.";
+  }
+
+  override get usbSyncBackupProblemTitle(): string {
+    return "Backup problem";
+  }
+
+  override get usbSyncGenericProblemMessage(): string {
+    return "Kelvo cannot confirm this USB backup is safe to use. Exit, reinsert the USB drive, and try again.";
+  }
+
+  override get usbSyncReadFailedExitRetry(): string {
+    return "⚠️ Could not read info. Exit and try again.";
+  }
+
+  override get usbSyncBackupContentIssuesSkipped(): string {
+    return "「ストレージ管理 -> 端末データの確認」で対処してから、もう一度バックアップしてください。";
+  }
+
+  override get usbSyncUnbind(): string {
+    return "この端末から削除";
+  }
+
+  override get usbSyncUnbindConfirmationTitle(): string {
+    return "このバックアップをこの端末から削除";
+  }
+
+  override get usbSyncUnbindCurrentBody(): string {
+    return "削除すると、この端末からはこのバックアップにアクセスできなくなります。\n\nUSB内のバックアップデータは削除されません。リカバリーコードで任意の端末に追加できます。";
+  }
+
+  override get usbSyncConfirmUnbind(): string {
+    return "削除する";
+  }
+
+  override get usbSyncRemoving(): string {
+    return "削除中";
+  }
+
+  override get usbSyncUnbindSuccess(): string {
+    return "この端末から削除しました";
+  }
+
+  override get usbSyncUnbindFailedExportDiagnostics(): string {
+    return "削除できませんでした。診断情報をエクスポートしてください。";
+  }
+
+  override get usbSyncUnbindBlockedMessage(): string {
+    return "USB unbind cleanup did not finish. Do not give this USB drive to another phone. Reinsert it and try again.";
+  }
+
+  override get usbSyncDeleteUsb(): string {
+    return "Delete this USB";
+  }
+
+  override get usbSyncForgetUsbConnectionTitle(): string {
+    return "Release USB connection";
+  }
+
+  override get usbSyncForgetUsbConnectionBody(): string {
+    return "This only revokes this phone's access to the USB drive. It will not delete backup data on the USB drive.";
+  }
+
+  override get usbSyncForgetUsbConnectionAction(): string {
+    return "Release connection";
+  }
+
+  override get usbSyncConnectionReleased(): string {
+    return "USB connection released";
+  }
+
+  override get usbSyncConnectionReleaseFailed(): string {
+    return "Release failed. Select the USB drive again.";
+  }
+
+  override get backupReminderTitle(): string {
+    return "データをバックアップ";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "アプリの削除や端末の故障でデータを失わないよう、早めにUSBバックアップを作成してください。";
+  }
+
+  override get backupReminderPending(): string {
+    return "バックアップが必要な内容があります";
+  }
+
+  override get backupReminderCurrent(): string {
+    return "バックアップが必要な変更はありません";
+  }
+
+  override get backupReminderConnect(): string {
+    return "バックアップ用USBを挿してください";
+  }
+
+  override get backupReminderGo(): string {
+    return "バックアップ";
+  }
+
+  override get backupReminderManage(): string {
+    return "バックアップ管理";
+  }
+
+  override get backupReminderLater(): string {
+    return "後で";
+  }
 }

@@ -3482,4 +3482,548 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "길이 알 수 없음";
   }
+
+  override get usbSyncTitle(): string {
+    return "USB 암호화 백업";
+  }
+
+  override get usbSyncPromptTitle(): string {
+    return "알림";
+  }
+
+  override get usbSyncCloseTooltip(): string {
+    return "닫기";
+  }
+
+  override get usbSyncBackTooltip(): string {
+    return "뒤로";
+  }
+
+  override get usbSyncCancel(): string {
+    return "취소";
+  }
+
+  override get usbSyncConfirm(): string {
+    return "확인";
+  }
+
+  override get usbSyncEnglish(): string {
+    return "English";
+  }
+
+  override get usbSyncChinese(): string {
+    return "中文";
+  }
+
+  override get usbSyncIntroHeroTitle(): string {
+    return "Important data should be backed up";
+  }
+
+  override get usbSyncIntroWhyTitle(): string {
+    return "Why back up?";
+  }
+
+  override get usbSyncIntroWhyBody(): string {
+    return "Prevent data loss, for example if your phone fails or the app is uninstalled. You can also use a backup to import data to a new phone.";
+  }
+
+  override get usbSyncIntroKeepTitle(): string {
+    return "How to keep it safe";
+  }
+
+  override get usbSyncIntroKeepBody(): string {
+    return "Keep your backup password recorded safely, and use a high-quality USB drive whenever possible.";
+  }
+
+  override get usbSyncGotItContinue(): string {
+    return "Got it, continue";
+  }
+
+  override get usbSyncCreateOrImportBackup(): string {
+    return "새 백업 만들기";
+  }
+
+  override get usbSyncImportFromExistingBackup(): string {
+    return "기존 백업에서 가져오기";
+  }
+
+  override get usbSyncChooseBackupUsbTitle(): string {
+    return "Choose Backup USB";
+  }
+
+  override get usbSyncChooseUsbPreRoot(): string {
+    return "Your phone's file manager will open to authorize USB access.\n\nMake sure to select the ";
+  }
+
+  override get usbSyncUsbRootDirectory(): string {
+    return "USB root directory";
+  }
+
+  override get usbSyncChooseUsbPostRoot(): string {
+    return " and allow Kelvo to access it.";
+  }
+
+  override get usbSyncChooseExternalUsbOnly(): string {
+    return "휴대폰 저장공간이 아닌 USB 루트 디렉터리를 선택하세요.";
+  }
+
+  override get usbSyncAddBackupUsbTooltip(): string {
+    return "백업 USB 추가";
+  }
+
+  override get usbSyncPlugBackupUsb(): string {
+    return '이 휴대폰의 백업 USB를 꽂은 다음 "다시 감지"를 누르세요.';
+  }
+
+  override get usbSyncPlugUsbSemanticLabel(): string {
+    return "Insert USB drive into phone";
+  }
+
+  override get usbSyncDetecting(): string {
+    return "Detecting";
+  }
+
+  override get usbSyncRetryDetect(): string {
+    return "다시 감지";
+  }
+
+  override get usbSyncRecheck(): string {
+    return "Check again";
+  }
+
+  override get usbSyncFoundBackupUsb(): string {
+    return "Backup USB found";
+  }
+
+  override get usbSyncSelectedPrefix(): string {
+    return "Selected: ";
+  }
+
+  override get usbSyncCurrentlyUnavailable(): string {
+    return "Unavailable now";
+  }
+
+  override get usbSyncCanBackup(): string {
+    return "You can back up to USB";
+  }
+
+  override get usbSyncNewContentNeedsBackup(): string {
+    return "New content needs backup";
+  }
+
+  override get usbSyncAlreadyLatest(): string {
+    return "이 백업은 최신 상태입니다";
+  }
+
+  override get usbSyncInterrupted(): string {
+    return "Last backup did not finish";
+  }
+
+  override get usbSyncLastBackupPrefix(): string {
+    return "Last backup:";
+  }
+
+  override get usbSyncUpdatedAtLabel(): string {
+    return "Updated: ";
+  }
+
+  override get usbSyncReading(): string {
+    return "Reading";
+  }
+
+  override get usbSyncReadingFromUsb(): string {
+    return "USB에서 읽는 중";
+  }
+
+  override get usbSyncReadingBackupList(): string {
+    return "Reading backup list";
+  }
+
+  override get usbSyncComparingLocalData(): string {
+    return "기기 데이터 비교 중";
+  }
+
+  override get usbSyncBackupPreparing(): string {
+    return "Preparing content";
+  }
+
+  override get usbSyncAddingBackupData(): string {
+    return "백업 데이터 추가 중";
+  }
+
+  override get usbSyncWriting(): string {
+    return "쓰는 중";
+  }
+
+  override get usbSyncBackingUp(): string {
+    return "Backing up";
+  }
+
+  override get usbSyncRunningBackup(): string {
+    return "Backing up...";
+  }
+
+  override get usbSyncOrganizingBackupLibrary(): string {
+    return "백업 라이브러리 정리 중";
+  }
+
+  override get usbSyncCompletingBackup(): string {
+    return "백업 마무리 중";
+  }
+
+  override get usbSyncFinishBackup(): string {
+    return "Finishing backup";
+  }
+
+  override get usbSyncBackupFinished(): string {
+    return "Backup completed";
+  }
+
+  override get usbSyncLongWriteHint(): string {
+    return "Due to mobile OS limits, USB reading and writing can be slow. Please wait...";
+  }
+
+  override get usbSyncDoNotExit(): string {
+    return "이 페이지를 벗어나지 마세요";
+  }
+
+  override get usbSyncButtonUnavailableHint(): string {
+    return "If the button is unavailable, wait for the current step to finish before leaving.";
+  }
+
+  override get usbSyncBackUpNow(): string {
+    return "지금 백업";
+  }
+
+  override get usbSyncStartBackup(): string {
+    return "백업 시작";
+  }
+
+  override get usbSyncCancelCurrentBackup(): string {
+    return "Stop Current Backup";
+  }
+
+  override get usbSyncManage(): string {
+    return "관리";
+  }
+
+  override get usbSyncManageThisUsb(): string {
+    return "이 백업 관리";
+  }
+
+  override get usbSyncManageUsbTitle(): string {
+    return "Manage this backup";
+  }
+
+  override get usbSyncMoreActionsTooltip(): string {
+    return "더 보기";
+  }
+
+  override get usbSyncViewAllBackups(): string {
+    return "이 휴대폰의 백업";
+  }
+
+  override get usbSyncAllBackupsTitle(): string {
+    return "이 휴대폰의 백업";
+  }
+
+  override get usbSyncViewLocalBackupList(): string {
+    return "이 휴대폰의 백업 보기";
+  }
+
+  override get usbSyncViewBackupHistory(): string {
+    return "View this backup log";
+  }
+
+  override get usbSyncExportDiagnostics(): string {
+    return "Export diagnostics";
+  }
+
+  override get usbSyncDiagnosticsExported(): string {
+    return "Diagnostics exported";
+  }
+
+  override get usbSyncExit(): string {
+    return "Exit";
+  }
+
+  override get usbSyncSourceImportManagementAction(): string {
+    return "USB의 백업 보기";
+  }
+
+  override get usbSyncNoBoundBackupsTitle(): string {
+    return "No bound backups yet";
+  }
+
+  override get usbSyncNoBoundBackupsDetail(): string {
+    return "Backups you create will appear here";
+  }
+
+  override get usbSyncBackupListReadFailed(): string {
+    return "Cannot read backup list";
+  }
+
+  override get usbSyncBackupObjectSemanticLabel(): string {
+    return "USB backup";
+  }
+
+  override get usbSyncBackupNumberLabel(): string {
+    return "ID: ";
+  }
+
+  override get usbSyncBackupNumberPrefix(): string {
+    return "Backup ID: ";
+  }
+
+  override get usbSyncUnnamed(): string {
+    return "이름 없음";
+  }
+
+  override get usbSyncSetBackupNameTitle(): string {
+    return "Set Backup Name";
+  }
+
+  override get usbSyncSetBackupNamePrompt(): string {
+    return "Set a name for this backup";
+  }
+
+  override get usbSyncBackupNameHint(): string {
+    return "Enter backup name";
+  }
+
+  override get usbSyncBackupNameEmpty(): string {
+    return "백업 이름을 입력하세요";
+  }
+
+  override get usbSyncBackupNameInvalidCharacters(): string {
+    return 'Name cannot contain / \\ : * ? " < > |';
+  }
+
+  override get usbSyncBackupNameTooLong(): string {
+    return "Name is too long. Keep it within 40 characters.";
+  }
+
+  override get usbSyncBackupNameUnavailable(): string {
+    return "This name is unavailable. Try another one.";
+  }
+
+  override get usbSyncModifyBackupName(): string {
+    return "Change backup name";
+  }
+
+  override get usbSyncRenameBackupTitle(): string {
+    return "Rename Backup";
+  }
+
+  override get usbSyncRenamed(): string {
+    return "Renamed";
+  }
+
+  override get usbSyncSetBackupPasswordTitle(): string {
+    return "이 백업의 비밀번호 설정";
+  }
+
+  override get usbSyncBackupPasswordRequirement(): string {
+    return "10자 이상, 문자와 숫자 포함";
+  }
+
+  override get usbSyncBackupPasswordHint(): string {
+    return "백업 비밀번호 입력";
+  }
+
+  override get usbSyncBackupPasswordConfirmHint(): string {
+    return "다시 입력";
+  }
+
+  override get usbSyncBackupPasswordTooShort(): string {
+    return "비밀번호는 10자 이상이어야 합니다";
+  }
+
+  override get usbSyncBackupPasswordMissingLetter(): string {
+    return "비밀번호에 문자가 있어야 합니다";
+  }
+
+  override get usbSyncBackupPasswordMissingDigit(): string {
+    return "비밀번호에 숫자가 있어야 합니다";
+  }
+
+  override get usbSyncBackupPasswordMismatch(): string {
+    return "두 비밀번호가 일치하지 않습니다";
+  }
+
+  override get usbSyncBackupPasswordUnavailable(): string {
+    return "이 비밀번호는 사용할 수 없습니다. 다시 시도하세요.";
+  }
+
+  override get usbSyncShowPasswordTooltip(): string {
+    return "비밀번호 표시";
+  }
+
+  override get usbSyncHidePasswordTooltip(): string {
+    return "비밀번호 숨기기";
+  }
+
+  override get usbSyncResetBackupPassword(): string {
+    return "Reset backup password";
+  }
+
+  override get usbSyncBackupPasswordResetSuccess(): string {
+    return "Backup password reset";
+  }
+
+  override get usbSyncAdvancedUsersRecommend(): string {
+    return "고급 사용자 추천";
+  }
+
+  override get usbSyncUseStrongRecoveryCodeBackup(): string {
+    return "고강도 복구 코드 백업";
+  }
+
+  override get usbSyncRecordRecoveryCodeTitle(): string {
+    return "Record Recovery Code";
+  }
+
+  override get usbSyncRecordNewRecoveryCodeTitle(): string {
+    return "Record New Recovery Code";
+  }
+
+  override get usbSyncRecoveryCodeCopyStrong(): string {
+    return "Strongly recommend writing it on paper and keeping it safe";
+  }
+
+  override get usbSyncRecoveryCodeDoNotLeak(): string {
+    return "Do not leak it";
+  }
+
+  override get usbSyncRecoveryCodeRecorded(): string {
+    return "I Have Recorded It";
+  }
+
+  override get usbSyncChangeRecoveryWords(): string {
+    return "Change set";
+  }
+
+  override get usbSyncResetRecoveryCode(): string {
+    return "Reset recovery code";
+  }
+
+  override get usbSyncPreparingNewRecoveryCode(): string {
+    return "Preparing new recovery code";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTitle(): string {
+    return "Recovery Code Reset";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTip(): string {
+    return "The new recovery code is active. Keep it safe.";
+  }
+
+  override get usbSyncRecoveryResetBlockedMessage(): string {
+    return "The new recovery code was not confirmed on the USB drive. The old code can still be used. Exit, reinsert the USB drive, and try again.";
+  }
+
+  override get usbSyncBackupProblemTitle(): string {
+    return "Backup problem";
+  }
+
+  override get usbSyncGenericProblemMessage(): string {
+    return "Kelvo cannot confirm this USB backup is safe to use. Exit, reinsert the USB drive, and try again.";
+  }
+
+  override get usbSyncReadFailedExitRetry(): string {
+    return "⚠️ Could not read info. Exit and try again.";
+  }
+
+  override get usbSyncBackupContentIssuesSkipped(): string {
+    return '"저장공간 관리 -> 기기 데이터 확인"에서 처리한 후 다시 백업하세요.';
+  }
+
+  override get usbSyncUnbind(): string {
+    return "이 휴대폰에서 제거";
+  }
+
+  override get usbSyncUnbindConfirmationTitle(): string {
+    return "이 백업을 이 휴대폰에서 제거";
+  }
+
+  override get usbSyncUnbindCurrentBody(): string {
+    return "제거하면 이 휴대폰에서 더 이상 이 백업에 접근할 수 없습니다.\n\nUSB의 백업 데이터는 삭제되지 않으며, 복구 코드로 어느 휴대폰에나 추가할 수 있습니다.";
+  }
+
+  override get usbSyncConfirmUnbind(): string {
+    return "제거 확인";
+  }
+
+  override get usbSyncRemoving(): string {
+    return "제거 중";
+  }
+
+  override get usbSyncUnbindSuccess(): string {
+    return "이 휴대폰에서 제거했습니다";
+  }
+
+  override get usbSyncUnbindFailedExportDiagnostics(): string {
+    return "제거하지 못했습니다. 진단 정보를 내보내세요.";
+  }
+
+  override get usbSyncUnbindBlockedMessage(): string {
+    return "USB unbind cleanup did not finish. Do not give this USB drive to another phone. Reinsert it and try again.";
+  }
+
+  override get usbSyncDeleteUsb(): string {
+    return "Delete this USB";
+  }
+
+  override get usbSyncForgetUsbConnectionTitle(): string {
+    return "Release USB connection";
+  }
+
+  override get usbSyncForgetUsbConnectionBody(): string {
+    return "This only revokes this phone's access to the USB drive. It will not delete backup data on the USB drive.";
+  }
+
+  override get usbSyncForgetUsbConnectionAction(): string {
+    return "Release connection";
+  }
+
+  override get usbSyncConnectionReleased(): string {
+    return "USB connection released";
+  }
+
+  override get usbSyncConnectionReleaseFailed(): string {
+    return "Release failed. Select the USB drive again.";
+  }
+
+  override get backupReminderTitle(): string {
+    return "데이터 백업";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "앱 삭제나 휴대폰 고장으로 데이터를 잃지 않도록 USB 백업을 빨리 만드세요.";
+  }
+
+  override get backupReminderPending(): string {
+    return "백업할 내용이 있습니다";
+  }
+
+  override get backupReminderCurrent(): string {
+    return "백업할 변경 사항이 없습니다";
+  }
+
+  override get backupReminderConnect(): string {
+    return "백업 USB를 꽂으세요";
+  }
+
+  override get backupReminderGo(): string {
+    return "백업하기";
+  }
+
+  override get backupReminderManage(): string {
+    return "백업 관리";
+  }
+
+  override get backupReminderLater(): string {
+    return "나중에";
+  }
 }

@@ -3482,4 +3482,548 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "未知时长";
   }
+
+  override get usbSyncTitle(): string {
+    return "U盘加密备份";
+  }
+
+  override get usbSyncPromptTitle(): string {
+    return "提示";
+  }
+
+  override get usbSyncCloseTooltip(): string {
+    return "关闭";
+  }
+
+  override get usbSyncBackTooltip(): string {
+    return "返回";
+  }
+
+  override get usbSyncCancel(): string {
+    return "取消";
+  }
+
+  override get usbSyncConfirm(): string {
+    return "确定";
+  }
+
+  override get usbSyncEnglish(): string {
+    return "English";
+  }
+
+  override get usbSyncChinese(): string {
+    return "中文";
+  }
+
+  override get usbSyncIntroHeroTitle(): string {
+    return "重要数据应该备份";
+  }
+
+  override get usbSyncIntroWhyTitle(): string {
+    return "为什么您应该做备份";
+  }
+
+  override get usbSyncIntroWhyBody(): string {
+    return "防止数据丢失，例如手机故障或者APP卸载。或通过备份将数据导入新手机。";
+  }
+
+  override get usbSyncIntroKeepTitle(): string {
+    return "如何保管备份";
+  }
+
+  override get usbSyncIntroKeepBody(): string {
+    return "妥善记录备份密码，尽可能使用品质较高的U盘。";
+  }
+
+  override get usbSyncGotItContinue(): string {
+    return "知道了，继续";
+  }
+
+  override get usbSyncCreateOrImportBackup(): string {
+    return "创建新备份";
+  }
+
+  override get usbSyncImportFromExistingBackup(): string {
+    return "导入已有备份";
+  }
+
+  override get usbSyncChooseBackupUsbTitle(): string {
+    return "选择备份U盘";
+  }
+
+  override get usbSyncChooseUsbPreRoot(): string {
+    return "将打开手机系统自带的文件管理器，对U盘访问进行授权。\n\n请务必选择";
+  }
+
+  override get usbSyncUsbRootDirectory(): string {
+    return "U盘根目录";
+  }
+
+  override get usbSyncChooseUsbPostRoot(): string {
+    return "，并允许Kelvo访问。";
+  }
+
+  override get usbSyncChooseExternalUsbOnly(): string {
+    return "请选择U盘根目录，不要选择手机本地存储。";
+  }
+
+  override get usbSyncAddBackupUsbTooltip(): string {
+    return "添加新的备份U盘";
+  }
+
+  override get usbSyncPlugBackupUsb(): string {
+    return "请插入本机的备份 U 盘，然后点击“重新检测”。";
+  }
+
+  override get usbSyncPlugUsbSemanticLabel(): string {
+    return "将U盘插入手机";
+  }
+
+  override get usbSyncDetecting(): string {
+    return "正在检测";
+  }
+
+  override get usbSyncRetryDetect(): string {
+    return "重新检测";
+  }
+
+  override get usbSyncRecheck(): string {
+    return "重新检查";
+  }
+
+  override get usbSyncFoundBackupUsb(): string {
+    return "发现备份U盘";
+  }
+
+  override get usbSyncSelectedPrefix(): string {
+    return "已选择：";
+  }
+
+  override get usbSyncCurrentlyUnavailable(): string {
+    return "当前不可用";
+  }
+
+  override get usbSyncCanBackup(): string {
+    return "可以备份到U盘";
+  }
+
+  override get usbSyncNewContentNeedsBackup(): string {
+    return "有新内容需要备份";
+  }
+
+  override get usbSyncAlreadyLatest(): string {
+    return "此备份已是最新";
+  }
+
+  override get usbSyncInterrupted(): string {
+    return "上次备份没有完成";
+  }
+
+  override get usbSyncLastBackupPrefix(): string {
+    return "上次备份：";
+  }
+
+  override get usbSyncUpdatedAtLabel(): string {
+    return "更新时间：";
+  }
+
+  override get usbSyncReading(): string {
+    return "正在读取";
+  }
+
+  override get usbSyncReadingFromUsb(): string {
+    return "正在从U盘读取数据";
+  }
+
+  override get usbSyncReadingBackupList(): string {
+    return "正在读取备份列表";
+  }
+
+  override get usbSyncComparingLocalData(): string {
+    return "正在对比本机数据";
+  }
+
+  override get usbSyncBackupPreparing(): string {
+    return "准备内容";
+  }
+
+  override get usbSyncAddingBackupData(): string {
+    return "正在添加备份数据";
+  }
+
+  override get usbSyncWriting(): string {
+    return "正在写入";
+  }
+
+  override get usbSyncBackingUp(): string {
+    return "正在备份";
+  }
+
+  override get usbSyncRunningBackup(): string {
+    return "正在进行备份...";
+  }
+
+  override get usbSyncOrganizingBackupLibrary(): string {
+    return "整理备份库";
+  }
+
+  override get usbSyncCompletingBackup(): string {
+    return "正在完成备份";
+  }
+
+  override get usbSyncFinishBackup(): string {
+    return "完成备份";
+  }
+
+  override get usbSyncBackupFinished(): string {
+    return "备份已经完成";
+  }
+
+  override get usbSyncLongWriteHint(): string {
+    return "因手机操作系统限制，U盘读写较慢，请耐心等待...";
+  }
+
+  override get usbSyncDoNotExit(): string {
+    return "请不要退出当前页面";
+  }
+
+  override get usbSyncButtonUnavailableHint(): string {
+    return "如果按钮不可用，请等待当前步骤完成后再离开。";
+  }
+
+  override get usbSyncBackUpNow(): string {
+    return "立即备份";
+  }
+
+  override get usbSyncStartBackup(): string {
+    return "开始备份";
+  }
+
+  override get usbSyncCancelCurrentBackup(): string {
+    return "中止当前备份";
+  }
+
+  override get usbSyncManage(): string {
+    return "管理";
+  }
+
+  override get usbSyncManageThisUsb(): string {
+    return "管理此备份";
+  }
+
+  override get usbSyncManageUsbTitle(): string {
+    return "管理此备份";
+  }
+
+  override get usbSyncMoreActionsTooltip(): string {
+    return "更多操作";
+  }
+
+  override get usbSyncViewAllBackups(): string {
+    return "本机所有备份";
+  }
+
+  override get usbSyncAllBackupsTitle(): string {
+    return "本机所有备份";
+  }
+
+  override get usbSyncViewLocalBackupList(): string {
+    return "查看本机有哪些备份";
+  }
+
+  override get usbSyncViewBackupHistory(): string {
+    return "查看此备份日志";
+  }
+
+  override get usbSyncExportDiagnostics(): string {
+    return "导出诊断信息";
+  }
+
+  override get usbSyncDiagnosticsExported(): string {
+    return "诊断信息已导出";
+  }
+
+  override get usbSyncExit(): string {
+    return "退出";
+  }
+
+  override get usbSyncSourceImportManagementAction(): string {
+    return "查看 U 盘中的备份";
+  }
+
+  override get usbSyncNoBoundBackupsTitle(): string {
+    return "还没有绑定的备份";
+  }
+
+  override get usbSyncNoBoundBackupsDetail(): string {
+    return "创建备份后会显示在这里";
+  }
+
+  override get usbSyncBackupListReadFailed(): string {
+    return "无法读取备份列表";
+  }
+
+  override get usbSyncBackupObjectSemanticLabel(): string {
+    return "U盘备份";
+  }
+
+  override get usbSyncBackupNumberLabel(): string {
+    return "编号：";
+  }
+
+  override get usbSyncBackupNumberPrefix(): string {
+    return "备份器编号：";
+  }
+
+  override get usbSyncUnnamed(): string {
+    return "未命名";
+  }
+
+  override get usbSyncSetBackupNameTitle(): string {
+    return "设置备份名称";
+  }
+
+  override get usbSyncSetBackupNamePrompt(): string {
+    return "为这个备份设置一个名称";
+  }
+
+  override get usbSyncBackupNameHint(): string {
+    return "请输入备份名称";
+  }
+
+  override get usbSyncBackupNameEmpty(): string {
+    return "请输入备份名称";
+  }
+
+  override get usbSyncBackupNameInvalidCharacters(): string {
+    return '名称不能包含 / \\ : * ? " < > |';
+  }
+
+  override get usbSyncBackupNameTooLong(): string {
+    return "名称太长，请控制在40个字以内";
+  }
+
+  override get usbSyncBackupNameUnavailable(): string {
+    return "这个名称不可用，请重新输入";
+  }
+
+  override get usbSyncModifyBackupName(): string {
+    return "修改备份名称";
+  }
+
+  override get usbSyncRenameBackupTitle(): string {
+    return "重命名备份";
+  }
+
+  override get usbSyncRenamed(): string {
+    return "已重命名";
+  }
+
+  override get usbSyncSetBackupPasswordTitle(): string {
+    return "为此备份设置密码";
+  }
+
+  override get usbSyncBackupPasswordRequirement(): string {
+    return "至少10个字符，包含字母和数字";
+  }
+
+  override get usbSyncBackupPasswordHint(): string {
+    return "请输入备份密码";
+  }
+
+  override get usbSyncBackupPasswordConfirmHint(): string {
+    return "请再次输入";
+  }
+
+  override get usbSyncBackupPasswordTooShort(): string {
+    return "密码至少需要10个字符";
+  }
+
+  override get usbSyncBackupPasswordMissingLetter(): string {
+    return "密码必须包含字母";
+  }
+
+  override get usbSyncBackupPasswordMissingDigit(): string {
+    return "密码必须包含数字";
+  }
+
+  override get usbSyncBackupPasswordMismatch(): string {
+    return "两次输入的密码不一致";
+  }
+
+  override get usbSyncBackupPasswordUnavailable(): string {
+    return "这个密码不可用，请重新输入";
+  }
+
+  override get usbSyncShowPasswordTooltip(): string {
+    return "显示密码";
+  }
+
+  override get usbSyncHidePasswordTooltip(): string {
+    return "隐藏密码";
+  }
+
+  override get usbSyncResetBackupPassword(): string {
+    return "重设备份密码";
+  }
+
+  override get usbSyncBackupPasswordResetSuccess(): string {
+    return "备份密码已重设";
+  }
+
+  override get usbSyncAdvancedUsersRecommend(): string {
+    return "高级用户推荐";
+  }
+
+  override get usbSyncUseStrongRecoveryCodeBackup(): string {
+    return "使用高强度恢复码备份";
+  }
+
+  override get usbSyncRecordRecoveryCodeTitle(): string {
+    return "记录恢复码";
+  }
+
+  override get usbSyncRecordNewRecoveryCodeTitle(): string {
+    return "记录新恢复码";
+  }
+
+  override get usbSyncRecoveryCodeCopyStrong(): string {
+    return "强烈建议抄写在纸上妥善保管";
+  }
+
+  override get usbSyncRecoveryCodeDoNotLeak(): string {
+    return "千万不要泄漏";
+  }
+
+  override get usbSyncRecoveryCodeRecorded(): string {
+    return "我已记录";
+  }
+
+  override get usbSyncChangeRecoveryWords(): string {
+    return "换一组";
+  }
+
+  override get usbSyncResetRecoveryCode(): string {
+    return "重设恢复码";
+  }
+
+  override get usbSyncPreparingNewRecoveryCode(): string {
+    return "正在准备新恢复码";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTitle(): string {
+    return "恢复码已重设";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTip(): string {
+    return "新恢复码已生效，请妥善保存。";
+  }
+
+  override get usbSyncRecoveryResetBlockedMessage(): string {
+    return "新恢复码没有确认写入U盘，旧恢复码仍可继续使用。请退出页面，重新插入U盘后再试。";
+  }
+
+  override get usbSyncBackupProblemTitle(): string {
+    return "备份出现问题";
+  }
+
+  override get usbSyncGenericProblemMessage(): string {
+    return "Kelvo无法确认这个U盘备份是否可以安全使用。请退出页面，重新插入U盘后再试。";
+  }
+
+  override get usbSyncReadFailedExitRetry(): string {
+    return "⚠️ 无法读取信息，请退出重试";
+  }
+
+  override get usbSyncBackupContentIssuesSkipped(): string {
+    return "请到“管理存储空间 -> 检查本机数据”处理后再备份。";
+  }
+
+  override get usbSyncUnbind(): string {
+    return "从本机移除";
+  }
+
+  override get usbSyncUnbindConfirmationTitle(): string {
+    return "从本机移除此备份";
+  }
+
+  override get usbSyncUnbindCurrentBody(): string {
+    return "移除后，本手机将不能再访问此备份。\n\n不会删除 U 盘中的备份数据，还可以使用恢复码添加到任意手机。";
+  }
+
+  override get usbSyncConfirmUnbind(): string {
+    return "确认移除";
+  }
+
+  override get usbSyncRemoving(): string {
+    return "正在移除";
+  }
+
+  override get usbSyncUnbindSuccess(): string {
+    return "已从本机移除";
+  }
+
+  override get usbSyncUnbindFailedExportDiagnostics(): string {
+    return "移除失败，请导出诊断信息";
+  }
+
+  override get usbSyncUnbindBlockedMessage(): string {
+    return "U盘解绑收尾没有完成。请不要把这个U盘交给其他手机使用，重新插入后再试。";
+  }
+
+  override get usbSyncDeleteUsb(): string {
+    return "删除此U盘";
+  }
+
+  override get usbSyncForgetUsbConnectionTitle(): string {
+    return "解除U盘连接";
+  }
+
+  override get usbSyncForgetUsbConnectionBody(): string {
+    return "这只会取消当前手机对这个U盘的访问授权，不会删除U盘中的备份数据。";
+  }
+
+  override get usbSyncForgetUsbConnectionAction(): string {
+    return "解除连接";
+  }
+
+  override get usbSyncConnectionReleased(): string {
+    return "已解除U盘连接";
+  }
+
+  override get usbSyncConnectionReleaseFailed(): string {
+    return "没有解除成功，请重新选择U盘";
+  }
+
+  override get backupReminderTitle(): string {
+    return "备份提醒";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "请尽快建立备份 U 盘，避免卸载应用、手机故障等意外导致数据丢失。";
+  }
+
+  override get backupReminderPending(): string {
+    return "有内容需要备份";
+  }
+
+  override get backupReminderCurrent(): string {
+    return "暂无内容需要备份";
+  }
+
+  override get backupReminderConnect(): string {
+    return "请插入备份 U 盘";
+  }
+
+  override get backupReminderGo(): string {
+    return "去备份";
+  }
+
+  override get backupReminderManage(): string {
+    return "备份管理";
+  }
+
+  override get backupReminderLater(): string {
+    return "稍后";
+  }
 }

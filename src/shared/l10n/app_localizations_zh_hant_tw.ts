@@ -3483,4 +3483,360 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get audioThumbnailUnknownDuration(): string {
     return "未知時長";
   }
+
+  override get usbSyncTitle(): string {
+    return "USB 隨身碟加密備份";
+  }
+
+  override get usbSyncPromptTitle(): string {
+    return "提示";
+  }
+
+  override get usbSyncCloseTooltip(): string {
+    return "關閉";
+  }
+
+  override get usbSyncBackTooltip(): string {
+    return "返回";
+  }
+
+  override get usbSyncCancel(): string {
+    return "取消";
+  }
+
+  override get usbSyncConfirm(): string {
+    return "確定";
+  }
+
+  override get usbSyncEnglish(): string {
+    return "English";
+  }
+
+  override get usbSyncChinese(): string {
+    return "中文";
+  }
+
+  override get usbSyncIntroWhyBody(): string {
+    return "防止資料遺失，例如手機故障或 App 被解除安裝。也可以透過備份把資料匯入新手機。";
+  }
+
+  override get usbSyncIntroKeepBody(): string {
+    return "妥善記錄備份密碼，盡可能使用品質較好的 USB 隨身碟。";
+  }
+
+  override get usbSyncCreateOrImportBackup(): string {
+    return "建立新備份";
+  }
+
+  override get usbSyncImportFromExistingBackup(): string {
+    return "匯入現有備份";
+  }
+
+  override get usbSyncChooseBackupUsbTitle(): string {
+    return "選擇備份隨身碟";
+  }
+
+  override get usbSyncUsbRootDirectory(): string {
+    return "隨身碟根目錄";
+  }
+
+  override get usbSyncChooseExternalUsbOnly(): string {
+    return "請選擇隨身碟根目錄，不要選擇手機本機儲存空間。";
+  }
+
+  override get usbSyncAddBackupUsbTooltip(): string {
+    return "新增備份隨身碟";
+  }
+
+  override get usbSyncPlugBackupUsb(): string {
+    return "請插入本機的備份隨身碟，然後點選「重新偵測」。";
+  }
+
+  override get usbSyncRetryDetect(): string {
+    return "重新偵測";
+  }
+
+  override get usbSyncFoundBackupUsb(): string {
+    return "發現備份隨身碟";
+  }
+
+  override get usbSyncCurrentlyUnavailable(): string {
+    return "目前無法使用";
+  }
+
+  override get usbSyncNewContentNeedsBackup(): string {
+    return "有新內容需要備份";
+  }
+
+  override get usbSyncAlreadyLatest(): string {
+    return "此備份已是最新";
+  }
+
+  override get usbSyncReadingFromUsb(): string {
+    return "正在從隨身碟讀取資料";
+  }
+
+  override get usbSyncComparingLocalData(): string {
+    return "正在比對本機資料";
+  }
+
+  override get usbSyncAddingBackupData(): string {
+    return "正在新增備份資料";
+  }
+
+  override get usbSyncWriting(): string {
+    return "正在寫入";
+  }
+
+  override get usbSyncOrganizingBackupLibrary(): string {
+    return "整理備份庫";
+  }
+
+  override get usbSyncCompletingBackup(): string {
+    return "正在完成備份";
+  }
+
+  override get usbSyncDoNotExit(): string {
+    return "請不要離開目前頁面";
+  }
+
+  override get usbSyncBackUpNow(): string {
+    return "立即備份";
+  }
+
+  override get usbSyncStartBackup(): string {
+    return "開始備份";
+  }
+
+  override get usbSyncCancelCurrentBackup(): string {
+    return "中止目前備份";
+  }
+
+  override get usbSyncManage(): string {
+    return "管理";
+  }
+
+  override get usbSyncManageThisUsb(): string {
+    return "管理此備份";
+  }
+
+  override get usbSyncManageUsbTitle(): string {
+    return "管理此備份";
+  }
+
+  override get usbSyncMoreActionsTooltip(): string {
+    return "更多操作";
+  }
+
+  override get usbSyncViewAllBackups(): string {
+    return "本機所有備份";
+  }
+
+  override get usbSyncAllBackupsTitle(): string {
+    return "本機所有備份";
+  }
+
+  override get usbSyncViewLocalBackupList(): string {
+    return "查看本機有哪些備份";
+  }
+
+  override get usbSyncViewBackupHistory(): string {
+    return "查看此備份紀錄";
+  }
+
+  override get usbSyncExit(): string {
+    return "退出";
+  }
+
+  override get usbSyncSourceImportManagementAction(): string {
+    return "查看隨身碟中的備份";
+  }
+
+  override get usbSyncBackupListReadFailed(): string {
+    return "無法讀取備份清單";
+  }
+
+  override get usbSyncBackupObjectSemanticLabel(): string {
+    return "隨身碟備份";
+  }
+
+  override get usbSyncUnnamed(): string {
+    return "未命名";
+  }
+
+  override get usbSyncSetBackupNameTitle(): string {
+    return "設定備份名稱";
+  }
+
+  override get usbSyncBackupNameHint(): string {
+    return "請輸入備份名稱";
+  }
+
+  override get usbSyncBackupNameEmpty(): string {
+    return "請輸入備份名稱";
+  }
+
+  override get usbSyncModifyBackupName(): string {
+    return "修改備份名稱";
+  }
+
+  override get usbSyncRenamed(): string {
+    return "已重新命名";
+  }
+
+  override get usbSyncSetBackupPasswordTitle(): string {
+    return "為此備份設定密碼";
+  }
+
+  override get usbSyncBackupPasswordRequirement(): string {
+    return "至少 10 個字元，包含字母和數字";
+  }
+
+  override get usbSyncBackupPasswordHint(): string {
+    return "請輸入備份密碼";
+  }
+
+  override get usbSyncBackupPasswordConfirmHint(): string {
+    return "請再次輸入";
+  }
+
+  override get usbSyncBackupPasswordTooShort(): string {
+    return "密碼至少需要 10 個字元";
+  }
+
+  override get usbSyncBackupPasswordMissingLetter(): string {
+    return "密碼必須包含字母";
+  }
+
+  override get usbSyncBackupPasswordMissingDigit(): string {
+    return "密碼必須包含數字";
+  }
+
+  override get usbSyncBackupPasswordMismatch(): string {
+    return "兩次輸入的密碼不一致";
+  }
+
+  override get usbSyncBackupPasswordUnavailable(): string {
+    return "這個密碼無法使用，請重新輸入";
+  }
+
+  override get usbSyncShowPasswordTooltip(): string {
+    return "顯示密碼";
+  }
+
+  override get usbSyncHidePasswordTooltip(): string {
+    return "隱藏密碼";
+  }
+
+  override get usbSyncResetBackupPassword(): string {
+    return "重新設定備份密碼";
+  }
+
+  override get usbSyncBackupPasswordResetSuccess(): string {
+    return "備份密碼已重設";
+  }
+
+  override get usbSyncAdvancedUsersRecommend(): string {
+    return "進階使用者推薦";
+  }
+
+  override get usbSyncUseStrongRecoveryCodeBackup(): string {
+    return "使用高強度復原碼備份";
+  }
+
+  override get usbSyncRecordRecoveryCodeTitle(): string {
+    return "記錄復原碼";
+  }
+
+  override get usbSyncRecordNewRecoveryCodeTitle(): string {
+    return "記錄新的復原碼";
+  }
+
+  override get usbSyncRecoveryCodeCopyStrong(): string {
+    return "強烈建議抄寫在紙上妥善保管";
+  }
+
+  override get usbSyncRecoveryCodeDoNotLeak(): string {
+    return "千萬不要洩漏";
+  }
+
+  override get usbSyncResetRecoveryCode(): string {
+    return "重設復原碼";
+  }
+
+  override get usbSyncPreparingNewRecoveryCode(): string {
+    return "正在準備新的復原碼";
+  }
+
+  override get usbSyncRecoveryCodeResetSuccessTitle(): string {
+    return "復原碼已重設";
+  }
+
+  override get usbSyncReadFailedExitRetry(): string {
+    return "⚠️ 無法讀取資訊，請退出重試";
+  }
+
+  override get usbSyncBackupContentIssuesSkipped(): string {
+    return "請到「管理儲存空間 -> 檢查本機資料」處理後再備份。";
+  }
+
+  override get usbSyncUnbind(): string {
+    return "從本機移除";
+  }
+
+  override get usbSyncUnbindConfirmationTitle(): string {
+    return "從本機移除此備份";
+  }
+
+  override get usbSyncUnbindCurrentBody(): string {
+    return "移除後，本手機將無法再存取此備份。\n\n不會刪除隨身碟中的備份資料，仍可使用復原碼新增到任何手機。";
+  }
+
+  override get usbSyncConfirmUnbind(): string {
+    return "確認移除";
+  }
+
+  override get usbSyncRemoving(): string {
+    return "正在移除";
+  }
+
+  override get usbSyncUnbindSuccess(): string {
+    return "已從本機移除";
+  }
+
+  override get usbSyncUnbindFailedExportDiagnostics(): string {
+    return "移除失敗，請匯出診斷資訊";
+  }
+
+  override get backupReminderTitle(): string {
+    return "備份提醒";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "請盡快建立備份隨身碟，避免解除安裝 App、手機故障等意外導致資料遺失。";
+  }
+
+  override get backupReminderPending(): string {
+    return "有內容需要備份";
+  }
+
+  override get backupReminderCurrent(): string {
+    return "暫無內容需要備份";
+  }
+
+  override get backupReminderConnect(): string {
+    return "請插入備份隨身碟";
+  }
+
+  override get backupReminderGo(): string {
+    return "去備份";
+  }
+
+  override get backupReminderManage(): string {
+    return "備份管理";
+  }
+
+  override get backupReminderLater(): string {
+    return "稍後";
+  }
 }

@@ -114,6 +114,11 @@ import { startupJa } from "./startup.ja.ts";
 import { startupKo } from "./startup.ko.ts";
 import { startupZh } from "./startup.zh.ts";
 import { startupZhHantTw } from "./startup.zh_hant_tw.ts";
+import { usbBackupEn } from "./usb_backup.en.ts";
+import { usbBackupJa } from "./usb_backup.ja.ts";
+import { usbBackupKo } from "./usb_backup.ko.ts";
+import { usbBackupZh } from "./usb_backup.zh.ts";
+import { usbBackupZhHantTw } from "./usb_backup.zh_hant_tw.ts";
 import { vaultEn } from "./vault.en.ts";
 import { vaultJa } from "./vault.ja.ts";
 import { vaultKo } from "./vault.ko.ts";
@@ -295,5 +300,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: recordingsKo,
     zh: recordingsZh,
     zh_Hant_TW: recordingsZhHantTw,
+  },
+  {
+    name: "usb_backup",
+    en: usbBackupEn,
+    ja: usbBackupJa,
+    ko: usbBackupKo,
+    zh: usbBackupZh,
+    zh_Hant_TW: usbBackupZhHantTw,
   },
 ];

@@ -1,0 +1,115 @@
+import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import { usbBackupZh } from "../../l10n/messages/usb_backup.zh.ts";
+import type { UsbSyncProductAction, UsbSyncProductActionId } from "../usb_sync_product_action.ts";
+import type { UsbSyncProductStateId } from "../usb_sync_product_state.ts";
+
+/** The plain keys of the USB screens' texts, each a getter of `UsbSyncStrings`. */
+export type UsbSyncTextKey = keyof typeof usbBackupZh;
+
+type PlainTexts = { readonly [K in UsbSyncTextKey]: string };
+
+// Maps, so that an id or code such as "constructor" finds nothing.
+const ACTION_LABEL_KEYS: ReadonlyMap<string, UsbSyncTextKey> = new Map<
+  UsbSyncProductActionId,
+  UsbSyncTextKey
+>(
+  Object.entries({
+    selectUsbDrive: "usbSyncChooseBackupUsbTitle",
+    createBackup: "usbSyncCreateOrImportBackup",
+    backUpNow: "usbSyncBackUpNow",
+    confirmRecoveryCodeSaved: "usbSyncRecoveryCodeRecorded",
+    confirmRecoveryCodeResetSaved: "usbSyncRecoveryCodeRecorded",
+    regenerateRecoveryCode: "usbSyncChangeRecoveryWords",
+    resetRecoveryCode: "usbSyncResetRecoveryCode",
+    renameBackup: "usbSyncModifyBackupName",
+    retry: "usbSyncRecheck",
+    reconnectAndRetry: "usbSyncRetryDetect",
+    useAnotherUsb: "usbSyncAddBackupUsbTooltip",
+    viewAllBackups: "usbSyncViewAllBackups",
+    forgetUsbConnection: "usbSyncForgetUsbConnectionAction",
+    unbindUsbBackup: "usbSyncUnbind",
+    finish: "usbSyncExit",
+    exportDiagnostics: "usbSyncExportDiagnostics",
+    cancel: "usbSyncCancel",
+  }) as [UsbSyncProductActionId, UsbSyncTextKey][],
+);
+
+const BACKUP_NAME_ERROR_KEYS: ReadonlyMap<string, UsbSyncTextKey> = new Map([
+  ["production_backup_name_empty", "usbSyncBackupNameEmpty"],
+  ["production_backup_name_too_long", "usbSyncBackupNameTooLong"],
+  ["production_backup_name_invalid_characters", "usbSyncBackupNameInvalidCharacters"],
+]);
+
+const SELECTED = "已选择：";
+const BACKUP_NUMBER_PREFIXES = ["备份器编号：", "备份编号："] as const;
+const LAST_BACKUP_PREFIXES = ["上次备份时间：", "上次备份："] as const;
+
+const restAfter = (text: string, prefix: string) => text.slice(prefix.length).trimStart();
+
+// The class carries one getter per key, defined on its prototype below.
+export interface UsbSyncStrings extends PlainTexts {}
+
+/**
+ * The texts of the USB screens: the catalogue's text of each key, or its Simplified Chinese text when no
+ * catalogue is at hand, plus the texts derived from a state (action labels, metadata lines).
+ */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only declares the prototype's getters
+export class UsbSyncStrings {
+  private constructor(readonly catalogue: AppLocalizations | undefined) {}
+
+  static of(catalogue: AppLocalizations | undefined): UsbSyncStrings {
+    return new UsbSyncStrings(catalogue);
+  }
+
+  text(key: UsbSyncTextKey): string {
+    if (key === "usbSyncEnglish") return "English";
+    if (key === "usbSyncChinese") return "中文";
+    return this.catalogue === undefined ? usbBackupZh[key] : this.catalogue[key];
+  }
+
+  selectedUsb(name: string): string {
+    return this.usbSyncSelectedPrefix + name;
+  }
+
+  backupNumber(number: string): string {
+    return this.usbSyncBackupNumberPrefix + number;
+  }
+
+  /** One metadata line of a state, relabelled by its Chinese prefix; a line with no known prefix as it is. */
+  metadataRow(text: string): string {
+    const trimmed = text.trim();
+    if (trimmed.startsWith(SELECTED)) return this.selectedUsb(restAfter(trimmed, SELECTED));
+    for (const prefix of BACKUP_NUMBER_PREFIXES) {
+      if (trimmed.startsWith(prefix)) return this.backupNumber(restAfter(trimmed, prefix));
+    }
+    for (const prefix of LAST_BACKUP_PREFIXES) {
+      if (trimmed.startsWith(prefix)) return `${this.usbSyncLastBackupPrefix} ${restAfter(trimmed, prefix)}`;
+    }
+    return text;
+  }
+
+  /** The label of an action by its id; an id without its own text keeps the action's Chinese label. */
+  actionLabel(action: UsbSyncProductAction): string {
+    const key = ACTION_LABEL_KEYS.get(action.id);
+    return key === undefined ? action.label : this.text(key);
+  }
+
+  backupNameErrorText(code: string | null | undefined): string {
+    const key = code == null ? undefined : BACKUP_NAME_ERROR_KEYS.get(code);
+    return this.text(key ?? "usbSyncBackupNameUnavailable");
+  }
+
+  recoveryRecordTitle(id: UsbSyncProductStateId): string {
+    if (id === "recoveryCodeResetRecord") return this.usbSyncRecordNewRecoveryCodeTitle;
+    if (id === "recoveryCodeResetSuccess") return this.usbSyncRecoveryCodeResetSuccessTitle;
+    return this.usbSyncRecordRecoveryCodeTitle;
+  }
+}
+
+for (const key of Object.keys(usbBackupZh) as UsbSyncTextKey[]) {
+  Object.defineProperty(UsbSyncStrings.prototype, key, {
+    get(this: UsbSyncStrings) {
+      return this.text(key);
+    },
+  });
+}
