@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
+import { USB_RECOVERY_CODE_CODEC } from "../../snapshot/usb_recovery_code_codec.ts";
+import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
+import type {
+  UsbProductionCurrentAuthorityResult,
+  UsbProductionCurrentAuthorityStatus,
+} from "../authority/async_usb_production_current_authority_reader.ts";
+import { UsbRecoveryCodeDraftStore, UsbSyncRecoveryCodeCredential } from "../usb_sync_recovery_code_draft.ts";
+import { DefaultUsbProductionRecoveryCodeService } from "./default_usb_production_recovery_code_service.ts";
+import { createUsbProductionFirstBindRecoveryCode } from "./usb_production_first_bind_recovery_code.ts";
+
+function input(status: UsbProductionCurrentAuthorityStatus = "empty") {
+  const draws: Uint8Array[] = [];
+  return {
+    draws,
+    libraries: [{} as AsyncUsbStorageAdapter],
+    reader: {
+      readCurrentAuthority: async () => ({ status }) as UsbProductionCurrentAuthorityResult,
+    },
+    recoveryCodes: new DefaultUsbProductionRecoveryCodeService({
+      randomBytes: (length) => {
+        const bytes = new Uint8Array(length).map((_, i) => i * 13 + 1);
+        draws.push(bytes);
+        return bytes;
+      },
+    }),
+    registry: { loadRegistry: async () => new UsbLocalRegistry() },
+  };
+}
+
+describe("createUsbProductionFirstBindRecoveryCode", () => {
+  it.each<[UsbProductionCurrentAuthorityStatus, string, string]>([
+    ["selected", "invalidPlan", "production_usb_already_bound"],
+    ["recoveryOnly", "invalidPlan", "production_usb_recovery_only_bound"],
+    ["unsupportedLegacy", "invalidPlan", "production_usb_unsupported_legacy_backup"],
+    ["blocked", "localStateFailed", "production_current_authority_blocked"],
+  ])("refuses a library whose authority is %s before drawing a word", async (status, reason, code) => {
+    const given = input(status);
+    await expect(createUsbProductionFirstBindRecoveryCode(given, undefined)).rejects.toMatchObject({
+      reason,
+      code,
+    });
+    expect(given.draws).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ["", "production_backup_name_empty"],
+    ["a/b", "production_backup_name_invalid_characters"],
+  ])("refuses the name %j rather than suggesting one", async (name, code) => {
+    await expect(createUsbProductionFirstBindRecoveryCode(input(), name)).rejects.toMatchObject({ code });
+  });
+
+  it("writes one entropy in both word lists, held once by the draft, which the store wipes", async () => {
+    const given = input();
+    const draft = await createUsbProductionFirstBindRecoveryCode(given, "  My   phone ");
+    expect(draft.backupName).toBe("My phone");
+    const [entropy] = given.draws;
+    const credential = draft.credential as UsbSyncRecoveryCodeCredential;
+    expect(credential.entropy).toBe(entropy);
+    const chinese = USB_RECOVERY_CODE_CODEC.parseWords("simplifiedChinese", draft.recoveryCodeWords);
+    const english = USB_RECOVERY_CODE_CODEC.parseWords("english", draft.recoveryCodeEnglishWords);
+    expect(chinese.status === "valid" && chinese.material.entropy).toEqual(Array.from(entropy ?? []));
+    expect(english.status === "valid" && english.material.entropy).toEqual(Array.from(entropy ?? []));
+    const store = new UsbRecoveryCodeDraftStore({ schedule: () => () => {} });
+    store.put("page-1", draft);
+    store.put("page-1", { ...draft, credential: new UsbSyncRecoveryCodeCredential(new Uint8Array(16)) });
+    expect(entropy?.every((byte) => byte === 0)).toBe(true);
+  });
+});
