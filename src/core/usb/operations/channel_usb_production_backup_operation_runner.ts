@@ -379,10 +379,6 @@ export class ChannelUsbProductionBackupOperationRunner {
   ): Promise<UsbSyncBackupOperationResult> {
     return backupRefusal(operation, this.#takeoverRefusal() ?? (await refusalOf()), this.#options.clock);
   }
-
-  #notEnabledBackup(operation: UsbSyncRuntimeOperation): UsbSyncBackupOperationResult {
-    return backupRefusal(operation, NOT_ENABLED, this.#options.clock);
-  }
 }
 
 /** The storage reason an unusable root stands for, in the order the flags are checked. */
