@@ -5,7 +5,7 @@ import * as path from "node:path";
 import type { UsbHostIncomingCallHandler, UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
-import { TestAuthorityAuthor } from "../test/fakes/test_authority_author.ts";
+import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import {
   grantedUsbFolder,
   prepareUsbVaultBackup,
@@ -89,7 +89,7 @@ export const usbBackupBench: Benchmark = {
           kd: new Uint8Array(randomBytes(32)),
           identity: { vaultLineageId: "bench-lineage", localDeviceId: "bench-device" },
         },
-        author: new TestAuthorityAuthor(),
+        author: new UsbProductionFixtureAuthor(),
         backupId: BACKUP_ID,
         ...usbLibraryAdapters(host, granted.rootUri, BACKUP_ID),
         state: new DirectoryUsbLocalStateStore(path.join(vaultDir, ".usb_sync")),
