@@ -25,6 +25,17 @@ export function usbProductionAuthoritySigningPayload(manifestBody: JsonObject, m
   });
 }
 
+/**
+ * `usbProductionAuthoritySigningPayload` from the manifest body's canonical text, which a verifier has already
+ * made for the digest: the same bytes (members in canonical order) without a second pass over the body.
+ */
+export function usbProductionAuthoritySigningPayloadOfText(manifestBodyText: string, manifestDigest: string) {
+  return Buffer.from(
+    `{"formatName":"kelvo.usb.authority_manifest_signature.v1","formatVersion":1,"manifestBody":${manifestBodyText},"manifestDigest":${JSON.stringify(manifestDigest)}}`,
+    "utf8",
+  );
+}
+
 /** The function form in which callers hand a signer around. */
 export type UsbProductionAuthorityCommitSign = (input: {
   readonly authorityBody: JsonObject;

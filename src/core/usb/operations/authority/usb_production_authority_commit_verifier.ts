@@ -1,5 +1,6 @@
-import { createPublicKey, type KeyObject, verify } from "node:crypto";
+import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto";
 import {
+  canonicalJson,
   type JsonObject,
   jsonObjectWithout,
   sha256HexForCanonicalJson,
@@ -10,7 +11,7 @@ import { readUsbDocumentBytes } from "../../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
 import type { AsyncUsbCurrentAuthoritySelection } from "../../transaction/async_usb_current_authority_selector.ts";
 import { tryDecodeUsbJsonObject } from "../../transaction/usb_authority_commit_documents.ts";
-import { usbProductionAuthoritySigningPayload } from "./usb_production_authority_commit_signer.ts";
+import { usbProductionAuthoritySigningPayloadOfText } from "./usb_production_authority_commit_signer.ts";
 
 const SIGNATURE_KEYS = ["manifestDigest", "manifestSignature", "signatureDigest"];
 const RECOVERY_ONLY_FORBIDDEN = [
@@ -38,37 +39,53 @@ function decoded(text: unknown): Uint8Array | undefined {
   }
 }
 
-function ed25519PublicKey(bytes: Uint8Array): KeyObject | undefined {
-  if (bytes.length !== ED25519_PUBLIC_KEY_BYTES) return undefined;
-  return createPublicKey({ key: Buffer.concat([SPKI_ED25519_PREFIX, bytes]), format: "der", type: "spki" });
+// Key objects of recently seen write keys: a library's commits are signed by one or two keys, and parsing
+// a key is a large share of one check.
+const KEY_CACHE_LIMIT = 16;
+const keyCache = new Map<string, KeyObject>();
+
+function ed25519PublicKey(text: unknown): KeyObject | undefined {
+  if (typeof text !== "string") return undefined;
+  const cached = keyCache.get(text);
+  if (cached !== undefined) return cached;
+  const bytes = decoded(text);
+  if (bytes === undefined || bytes.length !== ED25519_PUBLIC_KEY_BYTES) return undefined;
+  const key = createPublicKey({
+    key: Buffer.concat([SPKI_ED25519_PREFIX, bytes]),
+    format: "der",
+    type: "spki",
+  });
+  if (keyCache.size >= KEY_CACHE_LIMIT) keyCache.delete(keyCache.keys().next().value as string);
+  keyCache.set(text, key);
+  return key;
+}
+
+interface SignedBody {
+  readonly signature: Uint8Array;
+  /** The canonical JSON of the manifest body. */
+  readonly bodyText: string;
+  readonly digest: string;
 }
 
 /** The commit's checked signature and manifest body (steps shared by both kinds), or undefined. */
-function signedBody(
-  commit: JsonObject,
-): { signature: Uint8Array; body: JsonObject; digest: string } | undefined {
+function signedBody(commit: JsonObject): SignedBody | undefined {
   const digest = commit.manifestDigest;
   if (!nonEmptyText(digest) || !nonEmptyText(commit.manifestSignature)) return undefined;
   const signature = decoded(commit.manifestSignature);
   if (signature === undefined || signature.length !== ED25519_SIGNATURE_BYTES) return undefined;
   if (!nonEmptyText(commit.signatureDigest) || usbSha256Hex(signature) !== commit.signatureDigest)
     return undefined;
-  const body = jsonObjectWithout(commit, SIGNATURE_KEYS);
-  if (sha256HexForCanonicalJson(body) !== digest) return undefined;
-  return { signature, body, digest };
+  const bodyText = canonicalJson(jsonObjectWithout(commit, SIGNATURE_KEYS));
+  if (createHash("sha256").update(bodyText, "utf8").digest("hex") !== digest) return undefined;
+  return { signature, bodyText, digest };
 }
 
-function signatureVerifies(signed: ReturnType<typeof signedBody>, publicKey: unknown): boolean {
+function signatureVerifies(signed: SignedBody | undefined, publicKey: unknown): boolean {
   if (signed === undefined) return false;
-  const keyBytes = decoded(publicKey);
-  const key = keyBytes === undefined ? undefined : ed25519PublicKey(keyBytes);
+  const key = ed25519PublicKey(publicKey);
   if (key === undefined) return false;
-  return verify(
-    null,
-    usbProductionAuthoritySigningPayload(signed.body, signed.digest),
-    key,
-    signed.signature,
-  );
+  const payload = usbProductionAuthoritySigningPayloadOfText(signed.bodyText, signed.digest);
+  return verify(null, payload, key, signed.signature);
 }
 
 function never<T>(fallback: T, body: () => T): T {
