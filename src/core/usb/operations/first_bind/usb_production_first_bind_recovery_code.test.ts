@@ -1,4 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { FakeSession } from "../../../../../test/fakes/fake_session.ts";
+import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
+import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
+import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
 import { USB_RECOVERY_CODE_CODEC } from "../../snapshot/usb_recovery_code_codec.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
@@ -6,7 +10,9 @@ import type {
   UsbProductionCurrentAuthorityResult,
   UsbProductionCurrentAuthorityStatus,
 } from "../authority/async_usb_production_current_authority_reader.ts";
+import { ChannelUsbProductionBackupOperationRunner } from "../channel_usb_production_backup_operation_runner.ts";
 import { UsbRecoveryCodeDraftStore, UsbSyncRecoveryCodeCredential } from "../usb_sync_recovery_code_draft.ts";
+import { ungrantedUsbSyncRoot } from "../usb_sync_root_gateway.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "./default_usb_production_recovery_code_service.ts";
 import { createUsbProductionFirstBindRecoveryCode } from "./usb_production_first_bind_recovery_code.ts";
 
@@ -66,5 +72,33 @@ describe("createUsbProductionFirstBindRecoveryCode", () => {
     store.put("page-1", draft);
     store.put("page-1", { ...draft, credential: new UsbSyncRecoveryCodeCredential(new Uint8Array(16)) });
     expect(entropy?.every((byte) => byte === 0)).toBe(true);
+  });
+});
+
+describe("ChannelUsbProductionBackupOperationRunner.createFirstBindRecoveryCode", () => {
+  it("refuses a drive holding this phone's signed library before drawing a word", async () => {
+    const b = await openUsbLibraryBuilder();
+    expect((await b.run()).result.status).toBe("committed");
+    let draws = 0;
+    const runner = new ChannelUsbProductionBackupOperationRunner({
+      session: Object.assign(new FakeSession({ vaultDir: b.vault.vaultDir }), {
+        startupMigration: { isActive: false },
+      }),
+      secureStore: new MemorySecureStore(),
+      host: b.host,
+      guard: new LocalDataMutationGuard(),
+      clock: { nowMs: () => 0 },
+      recoveryCodes: new DefaultUsbProductionRecoveryCodeService({
+        randomBytes: (length) => {
+          draws += 1;
+          return new Uint8Array(length);
+        },
+      }),
+    });
+    const root = { rootUri: b.target.rootUri, info: async () => ungrantedUsbSyncRoot(b.target.rootUri) };
+    const result = await runner.createFirstBindRecoveryCode(undefined, root);
+    expect(result.draft).toBeUndefined();
+    expect(result.state.stateDiagnosticCode).toBe("production_usb_already_bound");
+    expect(draws).toBe(0);
   });
 });
