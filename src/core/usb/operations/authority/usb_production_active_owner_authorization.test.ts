@@ -1,3 +1,4 @@
+import { x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import { fixedUsbOwnerIdentity } from "../../../../../test/fixtures/usb_owner_identity.ts";
@@ -6,8 +7,11 @@ import {
   signedUsbAuthority,
 } from "../../../../../test/fixtures/usb_signed_authority.ts";
 import { type JsonObject, jsonObjectWithout } from "../../../../shared/canonical_json.ts";
+import { randomBytes } from "../../../crypto/random_bytes.ts";
 import type { UsbLocalAccessSecretRecord } from "../../local_state/usb_local_state_documents.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
+import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
+import { UsbProtocolPayloadBuilders } from "../../snapshot/usb_protocol_payload_builders.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
 import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
@@ -155,5 +159,48 @@ describe("UsbProductionActiveOwnerAuthorizationVerifier.verify", () => {
     expect(JSON.stringify(proof)).not.toContain("unwrapPrivateKey");
     for (const buffer of store.handed) expect(buffer.every((b) => b === 0)).toBe(true);
     if (status === "activeOwnerSlotOpenFailed") expect(store.handed).toHaveLength(1);
+  });
+
+  it("opens a slot of the first protocol for a commit that needs no local access secret", async () => {
+    const ephemeral = new Uint8Array(randomBytes(32));
+    const slotCrypto = new UsbProductionOwnerSlotCrypto(testCryptoBridge());
+    const unbound = new UsbProtocolPayloadBuilders(
+      new UsbProtocolCryptoHelper(testCryptoBridge()),
+      randomBytes,
+    ).buildOwnerSlot({
+      backupId: base.view.backupId,
+      vaultLineageId: base.view.vaultLineageId,
+      ownerDeviceId: owner.ownerDeviceId,
+      ownerEpoch: 1,
+      ephemeralPublicKey: x25519.getPublicKey(ephemeral),
+      ku: new Uint8Array(32).fill(8),
+      ownerSlotKey: slotCrypto.deriveOwnerSlotKeyFor({
+        backupId: base.view.backupId,
+        vaultLineageId: base.view.vaultLineageId,
+        ownerDeviceId: owner.ownerDeviceId,
+        ownerEpoch: 1,
+        sharedSecret: x25519.getSharedSecret(ephemeral, owner.unwrapPublicKey),
+        targetOwnerUnwrapKeyId: owner.unwrapKeyId,
+      }),
+      slotId: "owner-slot-1",
+      targetOwnerUnwrapKeyId: owner.unwrapKeyId,
+      targetOwnerUnwrapMaterial: owner.unwrapPublicKey,
+    }).slotJson;
+    const c = rebound((b) => ({ ...b, activeOwnerSlot: unbound }));
+    const commit = {
+      ...jsonObjectWithout(c.commit as JsonObject, ["authorityProtocol"]),
+      activeOwnerSlotDigest: unbound.slotDigest as string,
+    };
+    const check = await verifier.check(commit, base.view, secrets(undefined), records(undefined));
+    expect(check.status).toBe("notRequired");
+    const proof = await verifier.verify({
+      commit,
+      view: c.view as UsbBackupAuthorityView,
+      check,
+      materialGateway: secrets(undefined),
+      ownerIdentityProvider: identityOf(owner),
+      secretBundle: c.bundle,
+    });
+    expect(proof.status).toBe("accepted");
   });
 });
