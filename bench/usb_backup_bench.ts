@@ -7,7 +7,7 @@ import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
 import { checkUsbReusedPayloads } from "../src/core/usb/snapshot/usb_reused_payload_check.ts";
 import { readSnapshotManifestAndIndex } from "../src/core/usb/transaction/usb_authority_commit_documents.ts";
-import { TestAuthorityAuthor } from "../test/fakes/test_authority_author.ts";
+import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import {
   grantedUsbFolder,
   prepareUsbVaultBackup,
@@ -103,7 +103,7 @@ export const usbBackupBench: Benchmark = {
           kd: new Uint8Array(randomBytes(32)),
           identity: { vaultLineageId: "bench-lineage", localDeviceId: "bench-device" },
         },
-        author: new TestAuthorityAuthor(),
+        author: new UsbProductionFixtureAuthor(),
         backupId: BACKUP_ID,
         ...usbLibraryAdapters(host, granted.rootUri, BACKUP_ID),
         state: new DirectoryUsbLocalStateStore(path.join(vaultDir, ".usb_sync")),

@@ -1,5 +1,6 @@
 // The backup commands of usb_dev.ts: the vault of an app home (the app not running on it) backed up onto a
-// folder standing in for a USB drive, with snapshots signed by the test authority author.
+// folder standing in for a USB drive, its key packages built and its commits signed as the phone does, with
+// the home's own owner identity (the author's local access secret and recovery entropy kept beside the home).
 //   first-bind  a new library on the folder (and its root container when the folder is blank), then 1-1
 //   backup      the next snapshot of the library the registry binds on that folder
 //   select      the current authority of each library of the registry, as the folder says ("damagedSnapshot"
@@ -31,8 +32,8 @@ import { JsonFilePreferences } from "../src/host/preferences/json_file_preferenc
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { setupLocator } from "../src/setup_locator.ts";
 import { Tokens } from "../src/tokens.ts";
-import { TestAuthorityAuthor } from "../test/fakes/test_authority_author.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import {
   backUpUsbVault,
   grantedUsbFolder,
@@ -69,7 +70,7 @@ export async function openHomeVault(home: string, password: string) {
       clock: new SystemClock(),
       logger: quiet,
     },
-    // One bridge per thread: the test signer seals through the same one.
+    // One bridge per thread: the author seals through the same one.
     { bridge: testCryptoBridge() },
   );
   const close = () => registry.reset();
@@ -139,7 +140,10 @@ async function backUp(
     const { host, rootUri } = await grantedUsbFolder(drive, work);
     const target: UsbVaultBackupTarget = {
       vault: opened.vault,
-      author: new TestAuthorityAuthor(),
+      author: new UsbProductionFixtureAuthor("recoveryCode", {
+        identity: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
+        author: new FileSecureStore(path.join(home, "usb_dev_author_secrets.json")),
+      }),
       backupId,
       ...usbLibraryAdapters(host, rootUri, backupId),
       state,

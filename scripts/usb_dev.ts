@@ -12,6 +12,9 @@
 //   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId
 //                                                                       and stateDiagnosticCode
 //   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
+//   npx tsx scripts/usb_dev.ts verify-commit --drive <folder> --backup <id>   the library's current authority as
+//        the operations read it: {status, ownerEpoch, snapshotSeq, manifestDigest, verified}
+//   npx tsx scripts/usb_dev.ts recovery-code     the 12 Chinese and 12 English words of one fresh recovery code
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
 // And imports from another library by its recovery code (see usb_import_dev.ts):
@@ -39,10 +42,13 @@ import {
 } from "../src/core/usb/layout/usb_layout_v2_mutation_gate.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
+import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
+import { UsbProductionAuthorityCommitVerifier } from "../src/core/usb/operations/authority/usb_production_authority_commit_verifier.ts";
 import {
   ChannelUsbProductionBackupOperationRunner,
   type UsbRootHandle,
 } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import { DefaultUsbProductionRecoveryCodeService } from "../src/core/usb/operations/first_bind/default_usb_production_recovery_code_service.ts";
 import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
@@ -63,7 +69,8 @@ const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
   "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home> | " +
-  "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>]";
+  "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
+  "verify-commit --drive <folder> --backup <backupId> | recovery-code";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(
@@ -266,6 +273,42 @@ async function withHomeRunner(
   }
 }
 
+async function verifyCommit(folder: string, backupId: string): Promise<number> {
+  return withLibrary(folder, backupId, async (library) => {
+    const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library);
+    const position =
+      current.status === "selected"
+        ? current.authority
+        : current.status === "recoveryOnly"
+          ? current.recoveryOnlyAuthority
+          : undefined;
+    const commit = "commit" in current ? current.commit : undefined;
+    console.log(
+      JSON.stringify({
+        status: current.status,
+        ownerEpoch: position?.ownerEpoch ?? null,
+        snapshotSeq: position?.snapshotSeq ?? null,
+        manifestDigest: typeof commit?.manifestDigest === "string" ? commit.manifestDigest : null,
+        verified:
+          current.status === "selected"
+            ? UsbProductionAuthorityCommitVerifier.verifyActive(current.commit)
+            : current.status === "recoveryOnly"
+              ? await UsbProductionAuthorityCommitVerifier.verifyRecoveryOnly(current.commit, library)
+              : false,
+      }),
+    );
+    return 0;
+  });
+}
+
+/** Prints the words of one fresh code; its entropy is wiped and nothing is written. */
+function recoveryCode(): number {
+  const material = new DefaultUsbProductionRecoveryCodeService().createFirstBindRecoveryCode();
+  console.log(JSON.stringify({ chineseWords: material.recoveryWords, englishWords: material.englishWords }));
+  material.secretBytes.fill(0);
+  return 0;
+}
+
 async function state(home: string, drive: string): Promise<number> {
   return withHomeRunner(home, drive, async (runner, root) => {
     const resolved = await runner.resolveRootState(root);
@@ -279,6 +322,17 @@ async function state(home: string, drive: string): Promise<number> {
 
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, extra] = args;
+  if (command === "recovery-code" && args.length === 1) return recoveryCode();
+  if (command === "verify-commit") {
+    const options = parseNamedOptions(args.slice(1), ["--drive", "--backup"]);
+    const drive = options?.get("--drive");
+    const backup = options?.get("--backup");
+    if (drive === undefined || backup === undefined) {
+      console.error(USAGE);
+      return 2;
+    }
+    return verifyCommit(path.resolve(drive), backup);
+  }
   if (command === "state" || command === "list") {
     const options = parseOptions(args.slice(1), command === "list" ? ["--home"] : ["--home", "--drive"]);
     if (options === undefined) {
@@ -316,20 +370,33 @@ async function main(args: readonly string[]): Promise<number> {
   return 2;
 }
 
-/** The named options (by default `--home <dir> --drive <dir>`), each once, nothing else; undefined otherwise. */
-function parseOptions(
+/** Each of `names` given once with its value, and nothing else; undefined otherwise. */
+function parseNamedOptions(
   args: readonly string[],
-  names: readonly string[] = ["--home", "--drive"],
-): { home: string; drive: string } | undefined {
+  names: readonly string[],
+): Map<string, string> | undefined {
   const values = new Map<string, string>();
   for (let i = 0; i < args.length; i += 2) {
     const [name, value] = [args[i], args[i + 1]];
     if (name === undefined || !names.includes(name) || value === undefined || values.has(name))
       return undefined;
-    values.set(name, path.resolve(value));
+    values.set(name, value);
   }
-  if (names.some((name) => !values.has(name))) return undefined;
-  return { home: values.get("--home") ?? "", drive: values.get("--drive") ?? "" };
+  return names.every((name) => values.has(name)) ? values : undefined;
+}
+
+/** The named options (by default `--home <dir> --drive <dir>`) as absolute paths; undefined otherwise. */
+function parseOptions(
+  args: readonly string[],
+  names: readonly string[] = ["--home", "--drive"],
+): { home: string; drive: string } | undefined {
+  const values = parseNamedOptions(args, names);
+  if (values === undefined) return undefined;
+  const resolved = (name: string) => {
+    const value = values.get(name);
+    return value === undefined ? "" : path.resolve(value);
+  };
+  return { home: resolved("--home"), drive: resolved("--drive") };
 }
 
 process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {

@@ -5,7 +5,8 @@ import { VaultDB } from "../../src/core/data/vault_db.ts";
 import { UsbLibraryLocks } from "../../src/core/usb/common/usb_library_locks.ts";
 import { DirectoryUsbLocalStateStore } from "../../src/core/usb/local_state/directory_usb_local_state_store.ts";
 import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
-import { TestAuthorityAuthor } from "../fakes/test_authority_author.ts";
+import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
+import { UsbProductionFixtureAuthor } from "../fixtures/usb_production_author.ts";
 import { backUpUsbVault, grantedUsbFolder, usbLibraryAdapters } from "../fixtures/usb_vault_backup.ts";
 
 armFaultPoint(process.env.KELVO_FAULT);
@@ -31,7 +32,10 @@ const { result } = await backUpUsbVault(
       kd: new Uint8Array(Buffer.from(kdHex as string, "hex")),
       identity: { vaultLineageId: vaultLineageId as string, localDeviceId },
     },
-    author: new TestAuthorityAuthor(),
+    // The phone's keys outlive each child, so the next child backs up the library the last one bound.
+    author: new UsbProductionFixtureAuthor("recoveryCode", {
+      identity: new FileSecureStore(path.join(workDir as string, "owner_secure_store.json")),
+    }),
     backupId,
     rootUri,
     root,

@@ -347,6 +347,8 @@ export interface VaultSnapshotRequest {
   readonly firstBind?: { readonly backupName: string; readonly createdAt: string };
   /** Where the database copy of the snapshot is made. */
   readonly workDir: string;
+  /** The current authority and its secret bundle as the drive holds them (a normal backup). */
+  readonly previous?: { readonly view: UsbBackupAuthorityView; readonly bundle: JsonObject };
 }
 
 const CRYPTO = new UsbProtocolCryptoHelper(testCryptoBridge());
@@ -355,7 +357,7 @@ const OWNER_KEY_ID = "owner-unwrap-key-1";
 const LOCAL_ACCESS_KEY_ID = "local-access-key-1";
 
 /** The acknowledgement of the snapshot at the head of this vault's ledger of the backup (its genesis made on first use). */
-async function ledgerTombstoneAck(
+export async function ledgerTombstoneAck(
   vault: AuthoredVault,
   authority: { backupId: string; snapshotId: string },
 ): Promise<{ raw: JsonObject; verified: VerifiedTombstoneAck }> {

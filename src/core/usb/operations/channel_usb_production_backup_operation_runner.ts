@@ -9,7 +9,6 @@ import type { Clock } from "../../ports/clock.ts";
 import type { SecureStore } from "../../ports/secure_store.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
 import {
-  suggestUsbBackupName,
   type UsbBackupNameSuggestion,
   type UsbBackupNameValidationResult,
   validateUsbBackupName,
@@ -20,15 +19,22 @@ import {
   type UsbLayoutV2MutationKind,
 } from "../layout/usb_layout_v2_mutation_gate.ts";
 import { USB_LAYOUT_V2_CODE_OF_CLASSIFICATION } from "../layout/usb_layout_v2_normal_backup_selection_policy.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selected_library_scope.ts";
 import {
   type UsbLayoutV2AuthorityReader,
   UsbMultiLibraryRootDiscovery,
   type UsbMultiLibraryRootDiscoveryResult,
 } from "../layout/usb_multi_library_root_discovery.ts";
 import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
-import type { UsbSyncRuntimeOperation } from "../runtime/usb_sync_runtime_step.ts";
+import { UsbSyncRuntimeFailure, type UsbSyncRuntimeOperation } from "../runtime/usb_sync_runtime_step.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
+import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
+import { DefaultUsbProductionRecoveryCodeService } from "./first_bind/default_usb_production_recovery_code_service.ts";
+import {
+  createUsbProductionFirstBindRecoveryCode,
+  suggestUsbProductionFirstBindBackupName,
+} from "./first_bind/usb_production_first_bind_recovery_code.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
 import {
@@ -62,6 +68,8 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly host: UsbStorageHost;
   readonly guard: LocalDataMutationGuard;
   readonly clock: Pick<Clock, "nowMs">;
+  /** Where new recovery codes come from (the secure random source by default). */
+  readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
 }
 
 /**
@@ -198,20 +206,65 @@ export class ChannelUsbProductionBackupOperationRunner {
     }
   }
 
+  /**
+   * A fresh recovery code and name for a first bind on the folder, the words in the T22 state; refused with
+   * the refusal's state (and no draft) by the migration and layout guards, by a library of this phone that
+   * already holds an authority, or by an invalid name. No word is drawn before every check has passed.
+   */
   async createFirstBindRecoveryCode(
-    _backupName: string | undefined,
-    _root: UsbRootHandle,
+    backupName: string | undefined,
+    root: UsbRootHandle,
   ): Promise<UsbSyncRecoveryCodeDraftResult> {
-    return { ...this.#notEnabledBackup("firstBind"), draft: undefined };
+    const refused = (refusal: UsbSyncRefusal) => ({
+      ...backupRefusal("firstBind", refusal, this.#options.clock),
+      draft: undefined,
+    });
+    const guard = this.#takeoverRefusal() ?? (await this.#gateRefusal("firstBind", root.rootUri));
+    if (guard !== undefined) return refused(guard);
+    const gateway = this.#gateway();
+    try {
+      const draft = await createUsbProductionFirstBindRecoveryCode(
+        {
+          libraries: await this.#librariesOfThisPhone(root.rootUri),
+          reader: AsyncUsbProductionCurrentAuthorityReader,
+          recoveryCodes: this.#options.recoveryCodes ?? new DefaultUsbProductionRecoveryCodeService(),
+          registry: gateway,
+        },
+        backupName,
+      );
+      const state = UsbSyncProductTemplates.T22.copyWith({
+        recoveryCodeWords: draft.recoveryCodeWords,
+        recoveryCodeEnglishWords: draft.recoveryCodeEnglishWords,
+        backupName: draft.backupName,
+      });
+      return { state, draft, runtimeDiagnostic: undefined };
+    } catch (error) {
+      if (error instanceof UsbSyncRuntimeFailure)
+        return refused({ code: error.code, details: error.details });
+      throw error;
+    }
+  }
+
+  /**
+   * The libraries on the folder that this phone has bound or begun to bind: those its registry names and the
+   * one a pending first bind on this folder started.
+   */
+  async #librariesOfThisPhone(rootUri: string) {
+    const gateway = this.#gateway();
+    const registry = await gateway.loadRegistry();
+    const pending = await gateway.loadFirstBindPendingLibraryMarker();
+    const backupIds = new Set((registry?.entries ?? []).map((entry) => entry.backupId));
+    if (pending !== undefined && pending.rootUri === rootUri) backupIds.add(pending.backupId);
+    const root = this.#rootAdapter(rootUri);
+    return [...backupIds].flatMap((backupId) => {
+      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, root);
+      return scope === undefined ? [] : [scope.adapter];
+    });
   }
 
   /** A name for the first backup that no other bound backup of this phone carries; reads no drive. */
-  async suggestFirstBindBackupName(deviceName: string | undefined): Promise<UsbBackupNameSuggestion> {
-    const registry = await this.#gateway().loadRegistry();
-    const names = (registry?.entries ?? []).flatMap((e) =>
-      e.backupName === undefined ? [] : [e.backupName],
-    );
-    return suggestUsbBackupName(deviceName, names);
+  suggestFirstBindBackupName(deviceName: string | undefined): Promise<UsbBackupNameSuggestion> {
+    return suggestUsbProductionFirstBindBackupName(this.#gateway(), deviceName);
   }
 
   get validateBackupName(): (name: string) => UsbBackupNameValidationResult {
@@ -325,10 +378,6 @@ export class ChannelUsbProductionBackupOperationRunner {
     refusalOf: () => Promise<UsbSyncRefusal>,
   ): Promise<UsbSyncBackupOperationResult> {
     return backupRefusal(operation, this.#takeoverRefusal() ?? (await refusalOf()), this.#options.clock);
-  }
-
-  #notEnabledBackup(operation: UsbSyncRuntimeOperation): UsbSyncBackupOperationResult {
-    return backupRefusal(operation, NOT_ENABLED, this.#options.clock);
   }
 }
 

@@ -267,3 +267,19 @@ describe("operations not built yet", () => {
     expect(await f.service.suggestName("Pixel 9")).toEqual({ name: expect.stringContaining("Pixel 9") });
   });
 });
+
+describe("the first-bind recovery code", () => {
+  it("shows a fresh code's words in the record state and holds its draft, an empty name refused", async () => {
+    const f = fixture();
+    const rootUri = await pickedRoot(f);
+    const created = await f.service.createRecoveryCode("page-1", rootUri, undefined);
+    expect(created.state.toJson()).toMatchObject({ id: "recoveryCodeRecord", templateId: "T22" });
+    expect(created.state.recoveryCodeWords).toHaveLength(12);
+    expect(created.state.recoveryCodeEnglishWords).toHaveLength(12);
+    expect(created.draftId).toEqual(expect.any(String));
+    const empty = await f.service.createRecoveryCode("page-1", rootUri, "   ");
+    expect(empty.state.toJson()).toMatchObject({ stateDiagnosticCode: "production_backup_name_empty" });
+    expect(empty).not.toHaveProperty("draftId");
+    expect(readdirSync(f.mount)).toEqual([]);
+  });
+});

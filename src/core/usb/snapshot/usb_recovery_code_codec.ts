@@ -105,6 +105,21 @@ export class UsbRecoveryCodeCodec {
   }
 
   /**
+   * Only the 12 words of `entropy` in `language`, keeping no copy of it (the caller owns and wipes the one
+   * buffer); the same check as `fromEntropy`.
+   */
+  wordsOf(entropy: Uint8Array, language: UsbRecoveryCodeLanguage): readonly string[] {
+    if (entropy.length !== ENTROPY_BYTES) {
+      throw new UsbArgumentError(
+        "entropy.length",
+        "USB recovery code entropy must be 128 bits",
+        entropy.length,
+      );
+    }
+    return Object.freeze(encode(entropy, WORD_LISTS[language]));
+  }
+
+  /**
    * Decodes 12 words of `language`. The words are joined with single spaces and split again, so a word with
    * an inner space changes the count; each must then equal a list word after NFKD normalisation (no case
    * folding, trimming or prefix matching), and the checksum must hold. Never throws for bad input.
