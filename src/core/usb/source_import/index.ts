@@ -1,6 +1,9 @@
 // The one entry point of the import by recovery code: the records and services other folders use.
 export * from "./attachment_import.ts";
 export * from "./entry_import.ts";
+export * from "./file_folder_placement.ts";
+export * from "./file_like_import.ts";
+export * from "./file_payload_engine.ts";
 export * from "./import_cipher.ts";
 export * from "./import_models.ts";
 export * from "./object_import_models.ts";

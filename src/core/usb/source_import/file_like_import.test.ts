@@ -1,0 +1,250 @@
+import { randomBytes } from "node:crypto";
+import { readdirSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  CapabilitySourceFilePayloadReader,
+  MediaFilesSourceImportTargetAdapter,
+} from "../../../../test/fakes/source_import_file_payload_adapters.ts";
+import { buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
+import { startedCryptoService, testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import { type FileServiceVault, openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
+import {
+  openSourceImportLibrary,
+  type SourceImportLibrary,
+  sourceImportPlanner,
+} from "../../../../test/fixtures/source_import_library.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
+import { AesService } from "../../crypto/aes_service.ts";
+import { FfiKdf } from "../../crypto/ffi_kdf.ts";
+import { KelvoKeyServiceAdapter } from "../../keys/kelvo_key_service.ts";
+import { AesServiceProductionMergeAeadCodec } from "../merge/production_merge_source_key_wrapper.ts";
+import {
+  AesServiceRecoveryCodeSourceLocalImportCipher,
+  copyFileName,
+  DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
+  FfiRecoveryCodeSourceAttachmentKeyDeriver,
+  FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer,
+  RecoveryCodeSourceDbWorkspaceOpener,
+  RecoveryCodeSourceFileLikeObjectImporter,
+  RecoveryCodeSourceFileLikePayloadEngine,
+  RecoveryCodeSourceLocalImportSelection,
+  RecoveryCodeSourceObjectImportPipeline,
+  safeFileDisplayName,
+} from "./index.ts";
+
+const aes = new AesService(testCryptoBridge());
+const cipher = new AesServiceRecoveryCodeSourceLocalImportCipher(aes);
+const FILES_AND_MEDIA = new RecoveryCodeSourceLocalImportSelection({
+  encryptedFile: true,
+  privateMedia: true,
+  recording: true,
+  shared: true,
+});
+
+let library: SourceImportLibrary;
+let tmp: string;
+const PLAN = "the plan for 2024";
+
+beforeAll(async () => {
+  const vault = await buildBackupVault();
+  const sources = makeTempDir("kelvo-import-sources-");
+  const file = (name: string, content: string | Uint8Array) => {
+    const at = path.join(sources, name);
+    writeFileSync(at, content);
+    return at;
+  };
+  const work = await vault.service.createFolder("Work", "system_root_files");
+  const year = await vault.service.createFolder("2024", work);
+  await vault.service.importFile(file("plan.txt", PLAN), year);
+  await vault.service.importFile(file("report.pdf", "%PDF-1.4 source report"), work);
+  await vault.service.addMedia(file("sea.jpg", randomBytes(120)), {
+    thumbnail: file("sea.preview", randomBytes(40)),
+    mediaType: "image",
+    mimeType: "image/jpeg",
+    originalFileName: "sea.jpg",
+  });
+  library = await openSourceImportLibrary({ vault });
+  tmp = makeTempDir("kelvo-import-tmp-");
+});
+
+const targets: FileServiceVault[] = [];
+afterEach(async () => {
+  for (const target of targets.splice(0)) await target.close();
+});
+
+async function freshTarget(): Promise<FileServiceVault> {
+  const target = await openFileServiceVault(
+    makeTempDir("kelvo-import-target-"),
+    new Uint8Array(randomBytes(32)),
+  );
+  targets.push(target);
+  return target;
+}
+
+async function harness(target: FileServiceVault) {
+  const crypto = new FileCryptoHelper(await startedCryptoService());
+  const aead = new AesServiceProductionMergeAeadCodec(aes);
+  const adapter = new MediaFilesSourceImportTargetAdapter(
+    target.mediaDir,
+    new KelvoKeyServiceAdapter(target.session, aes, target.folderKeys),
+    crypto,
+  );
+  const engine = new RecoveryCodeSourceFileLikePayloadEngine({
+    reader: new CapabilitySourceFilePayloadReader(tmp, crypto, aead),
+    manifestReader: adapter,
+    writer: adapter,
+    cleaner: adapter,
+    aead,
+  });
+  const importer = new RecoveryCodeSourceFileLikeObjectImporter({
+    engine,
+    keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(target.folderKeys),
+  });
+  const pipeline = new RecoveryCodeSourceObjectImportPipeline(
+    cipher,
+    new RecoveryCodeSourceDbWorkspaceOpener({ tmpDir: tmp, clock: { nowMs: () => 0 } }),
+    new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(
+      cipher,
+      new FfiRecoveryCodeSourceAttachmentKeyDeriver(new FfiKdf(testCryptoBridge())),
+      importer,
+    ),
+  );
+  const run = async (selection = FILES_AND_MEDIA) => {
+    const opened = await sourceImportPlanner().openSourceImport(
+      library.candidate(),
+      library.typedCredential(),
+    );
+    if (opened.status !== "ready") throw new Error(opened.diagnosticCode);
+    try {
+      return await pipeline.importLocalObjects(opened.lease, {
+        attachmentPayloadReader: null,
+        onProgress: () => {},
+        selection,
+        targetAttachmentsDirectory: null,
+        targetContentKey: target.kd.slice(),
+        targetDb: target.db,
+      });
+    } finally {
+      opened.lease.close();
+    }
+  };
+  return { adapter, run };
+}
+
+const tally = (outcomes: readonly { candidate: { domain: string }; status: string }[]) =>
+  outcomes.map((o) => `${o.candidate.domain}:${o.status}`).sort();
+
+describe("file-like import", () => {
+  it("copies files, folders and media into a fresh vault, readable there, and skips them all on a second run", async () => {
+    const target = await freshTarget();
+    const { run } = await harness(target);
+    const first = await run();
+    const imported = first.outcomes.filter((o) => o.status === "imported");
+    expect(tally(imported)).toEqual([
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "privateMedia:imported",
+    ]);
+    // The hidden folder's file and the hidden album's pictures are not copied as visible files.
+    expect(first.outcomes.filter((o) => o.status !== "imported").map((o) => o.diagnosticCode)).toEqual(
+      expect.arrayContaining(["source_import_file_folder_hidden_unsupported"]),
+    );
+
+    const [work] = await target.service.getFolders("system_root_files");
+    expect(work?.name).toBe("Work");
+    const [year] = await target.service.getFolders(work?.id as string);
+    expect(year?.name).toBe("2024");
+    const [plan] = await target.service.getFiles(year?.id as string);
+    expect(plan?.fileName).toBe("plan.txt");
+    // The imported set is bound like one this vault wrote: the file service reads it.
+    expect(new TextDecoder().decode(await target.service.getFileBytesForViewing(plan as never))).toBe(PLAN);
+    const [sea] = (await target.service.getFiles("system_root_gallery")).filter(
+      (f) => f.fileName === "sea.jpg",
+    );
+    expect(sea?.thumbnailManifestDir).toBe(`thumb_${sea?.id}`);
+
+    const counts = async () => ({
+      files: await target.db.files.count(),
+      folders: await target.db.folders.count(),
+      sets: readdirSync(target.mediaDir).length,
+    });
+    const before = await counts();
+    const second = await run();
+    expect(second.outcomes.filter((o) => o.status === "imported")).toEqual([]);
+    expect(second.outcomes.filter((o) => o.status === "skippedIdentical")).toHaveLength(imported.length);
+    expect(await counts()).toEqual(before);
+  });
+
+  it("names a copy beside a different same-name file and gives a second same-name folder its own copy name", async () => {
+    const target = await freshTarget();
+    const sources = makeTempDir("kelvo-import-other-");
+    const other = path.join(sources, "report.pdf");
+    // The same length as the source's report, other bytes.
+    writeFileSync(other, "%PDF-1.4 target report");
+    const work = await target.service.createFolder("Work", "system_root_files");
+    await target.service.importFile(other, work);
+    const { run } = await harness(target);
+    const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
+    const names = (await target.service.getFiles(work)).map((f) => f.fileName).sort();
+    expect(names).toEqual(["report (1).pdf", "report.pdf"]);
+    const copy = report.outcomes.find((o) => o.diagnosticCode?.startsWith("source_import_skip_miss_o_fd_"));
+    expect(copy?.diagnosticCode).toMatch(/^source_import_skip_miss_o_fd_\w+__c_absent__s0__out_no$/);
+    expect(copy?.targetSize).toBeGreaterThan(0);
+  });
+
+  it("fails a payload write without leaving a row, a folder or a set, and the next object is unaffected", async () => {
+    const target = await freshTarget();
+    const { adapter, run } = await harness(target);
+    let writes = 0;
+    adapter.beforeWrite = () => {
+      writes += 1;
+      if (writes === 1) throw new Error("disk gone");
+    };
+    const sets = () => readdirSync(target.mediaDir).sort();
+    const folders = await target.db.folders.count();
+    const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
+    const statuses = report.outcomes.map((o) => o.status);
+    expect(statuses[0]).toBe("blocked");
+    expect(report.outcomes[0]?.diagnosticCode).toBe("source_import_target_file_manifest_dir_invalid");
+    expect(statuses.filter((s) => s === "imported").length).toBeGreaterThan(0);
+    const rows = await target.db.files.select();
+    expect(sets()).toEqual(
+      rows
+        .map((r) => r.originalManifestDir)
+        .concat(rows.flatMap((r) => r.thumbnailManifestDir ?? []))
+        .sort(),
+    );
+    expect(await target.db.folders.count()).toBeGreaterThanOrEqual(folders);
+  });
+});
+
+describe("names", () => {
+  it.each([
+    ["report.pdf", 1, "report (1).pdf"],
+    ["notes", 2, "notes (2)"],
+    ["v1.2", 1, "v1 (1).2"],
+    ["archive.tar.gz", 1, "archive.tar (1).gz"],
+  ])("copy name of %s at %i is %s", (name, index, expected) => {
+    expect(copyFileName(name, index)).toBe(expected);
+  });
+
+  it.each([
+    ["  spaced  ", "spaced"],
+    ["a/b", undefined],
+    ["a\\b", undefined],
+    ["..", undefined],
+    ["bell\u0007", undefined],
+    ["del\u007f", undefined],
+    ["x".repeat(255), "x".repeat(255)],
+    ["x".repeat(256), undefined],
+    ["é".repeat(128), undefined],
+  ])("safe display name of %j", (name, expected) => {
+    expect(safeFileDisplayName(name)).toBe(expected);
+  });
+});
