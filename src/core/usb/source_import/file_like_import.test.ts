@@ -19,22 +19,27 @@ import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { KelvoKeyServiceAdapter } from "../../keys/kelvo_key_service.ts";
+import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
 import { AesServiceProductionMergeAeadCodec } from "../merge/production_merge_source_key_wrapper.ts";
 import {
+  AesRecoveryCodeSourcePdfAnnotationCrypto,
   AesServiceRecoveryCodeSourceLocalImportCipher,
   copyFileName,
   DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
   FfiRecoveryCodeSourceAttachmentKeyDeriver,
+  FileRecoveryCodeSourcePdfAnnotationTargetStore,
   FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer,
   RecoveryCodeSourceDbWorkspaceOpener,
   RecoveryCodeSourceFileLikeObjectImporter,
   RecoveryCodeSourceFileLikePayloadEngine,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
+  RecoveryCodeSourcePdfAnnotationCompanionImporter,
   safeFileDisplayName,
 } from "./index.ts";
 
 const aes = new AesService(testCryptoBridge());
+const kdf = new FfiKdf(testCryptoBridge());
 const cipher = new AesServiceRecoveryCodeSourceLocalImportCipher(aes);
 const FILES_AND_MEDIA = new RecoveryCodeSourceLocalImportSelection({
   encryptedFile: true,
@@ -101,6 +106,10 @@ async function harness(target: FileServiceVault) {
   const importer = new RecoveryCodeSourceFileLikeObjectImporter({
     engine,
     keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(target.folderKeys),
+    pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
+      new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, kdf),
+      new FileRecoveryCodeSourcePdfAnnotationTargetStore(path.join(target.vaultDir, "pdf_annotations")),
+    ),
   });
   const pipeline = new RecoveryCodeSourceObjectImportPipeline(
     cipher,
@@ -169,6 +178,15 @@ describe("file-like import", () => {
     );
     expect(sea?.thumbnailManifestDir).toBe(`thumb_${sea?.id}`);
 
+    // The annotations of manual.pdf came along, under this vault's key and the new file's id.
+    expect(first.outcomes.map((o) => o.importedCompanionCount).reduce((a, b) => a + b)).toBe(1);
+    const [manual] = (await target.service.getFiles("system_root_files")).filter(
+      (f) => f.fileName === "manual.pdf",
+    );
+    const annotations = new PdfAnnotationStore(target.session, aes, kdf, target.clock);
+    const document = await annotations.loadJson({ id: manual?.id as string });
+    expect(document?.get("noteId")).toBe(manual?.id);
+
     const counts = async () => ({
       files: await target.db.files.count(),
       folders: await target.db.folders.count(),
@@ -179,6 +197,9 @@ describe("file-like import", () => {
     expect(second.outcomes.filter((o) => o.status === "imported")).toEqual([]);
     expect(second.outcomes.filter((o) => o.status === "skippedIdentical")).toHaveLength(imported.length);
     expect(await counts()).toEqual(before);
+    // manual.pdf finds its own sidecar (identical), report.pdf has none in the source.
+    expect(second.outcomes.map((o) => o.skippedCompanionCount).reduce((a, b) => a + b)).toBe(2);
+    expect(second.outcomes.map((o) => o.importedCompanionCount).reduce((a, b) => a + b)).toBe(0);
   });
 
   it("names a copy beside a different same-name file and gives a second same-name folder its own copy name", async () => {

@@ -9,6 +9,7 @@ export * from "./import_models.ts";
 export * from "./object_import_models.ts";
 export * from "./object_import_pipeline.ts";
 export * from "./object_payload_import_adapter.ts";
+export * from "./pdf_annotation_companion.ts";
 export * from "./source_db_snapshot_reader.ts";
 export * from "./source_db_workspace.ts";
 export * from "./source_import_lease.ts";
