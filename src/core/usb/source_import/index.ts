@@ -5,6 +5,7 @@ export * from "./file_folder_placement.ts";
 export * from "./file_like_import.ts";
 export * from "./file_payload_engine.ts";
 export * from "./hidden_lineage_store.ts";
+export * from "./hidden_payload_materializer.ts";
 export * from "./import_cipher.ts";
 export * from "./import_models.ts";
 export * from "./object_import_models.ts";
