@@ -219,29 +219,47 @@ describe("file-like import", () => {
     expect(copy?.targetSize).toBeGreaterThan(0);
   });
 
-  it("fails a payload write without leaving a row, a folder or a set, and the next object is unaffected", async () => {
+  // Each write of a file object failing in turn: the object ends blocked or failed, and every set left in
+  // the media directory belongs to a row, every folder the run made holds what was imported into it.
+  it.each([
+    ["the payload set", "payload", "blocked", "source_import_target_file_manifest_dir_invalid"],
+    // A thumbnail that cannot be written costs the file only its thumbnail.
+    ["the thumbnail set", "thumbnail", "imported", null],
+    ["the folder insert", "folders", "failed", "source_import_object_failed"],
+    ["the file insert", "files", "failed", "source_import_object_failed"],
+  ])("a failure of %s leaves nothing of the object behind", async (_what, step, status, code) => {
     const target = await freshTarget();
     const { adapter, run } = await harness(target);
-    let writes = 0;
-    adapter.beforeWrite = () => {
-      writes += 1;
-      if (writes === 1) throw new Error("disk gone");
-    };
-    const sets = () => readdirSync(target.mediaDir).sort();
-    const folders = await target.db.folders.count();
-    const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
-    const statuses = report.outcomes.map((o) => o.status);
-    expect(statuses[0]).toBe("blocked");
-    expect(report.outcomes[0]?.diagnosticCode).toBe("source_import_target_file_manifest_dir_invalid");
-    expect(statuses.filter((s) => s === "imported").length).toBeGreaterThan(0);
-    const rows = await target.db.files.select();
-    expect(sets()).toEqual(
-      rows
-        .map((r) => r.originalManifestDir)
-        .concat(rows.flatMap((r) => r.thumbnailManifestDir ?? []))
-        .sort(),
+    if (step === "payload" || step === "thumbnail") {
+      let failed = false;
+      adapter.beforeWrite = (request) => {
+        if (failed || (step === "thumbnail") !== (request.role === "thumbnail")) return;
+        failed = true;
+        throw new Error("disk gone");
+      };
+    } else {
+      await target.db.customUpdate(
+        `CREATE TRIGGER refuse_import BEFORE INSERT ON ${step} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        [],
+        [step],
+      );
+    }
+    const report = await run(
+      new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true, privateMedia: true }),
     );
-    expect(await target.db.folders.count()).toBeGreaterThanOrEqual(folders);
+    const refused = report.outcomes.filter((o) => o.status === status && o.diagnosticCode === code);
+    expect(refused.length).toBeGreaterThan(0);
+    const rows = await target.db.files.select();
+    const sets = rows.flatMap((r) => [r.originalManifestDir, r.thumbnailManifestDir ?? []].flat());
+    expect(readdirSync(target.mediaDir).sort()).toEqual(sets.sort());
+    const folders = await target.db.folders.select();
+    const made = folders.filter((f) => !f.id.startsWith("system_"));
+    for (const folder of made) {
+      const inside =
+        rows.some((r) => r.folderId === folder.id) || folders.some((f) => f.parentId === folder.id);
+      expect(inside).toBe(true);
+    }
+    expect(rows.length).toBe(report.outcomes.filter((o) => o.status === "imported").length);
   });
 });
 
