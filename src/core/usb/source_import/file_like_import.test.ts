@@ -18,6 +18,8 @@ import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
+import { VaultFile } from "../../data/tables/files_table.ts";
+import { Folder } from "../../data/tables/folders_table.ts";
 import { KelvoKeyServiceAdapter } from "../../keys/kelvo_key_service.ts";
 import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
 import { AesServiceProductionMergeAeadCodec } from "../merge/production_merge_source_key_wrapper.ts";
@@ -26,16 +28,20 @@ import {
   AesServiceRecoveryCodeSourceLocalImportCipher,
   copyFileName,
   DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
+  ensureTargetFolderForSourceFile,
   FfiRecoveryCodeSourceAttachmentKeyDeriver,
   FileRecoveryCodeSourcePdfAnnotationTargetStore,
   FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer,
   RecoveryCodeSourceDbWorkspaceOpener,
+  RecoveryCodeSourceFileImportCandidate,
   RecoveryCodeSourceFileLikeObjectImporter,
   RecoveryCodeSourceFileLikePayloadEngine,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
   RecoveryCodeSourcePdfAnnotationCompanionImporter,
   safeFileDisplayName,
+  targetFolderState,
+  targetIdTaken,
 } from "./index.ts";
 
 const aes = new AesService(testCryptoBridge());
@@ -286,4 +292,75 @@ describe("names", () => {
   ])("safe display name of %j", (name, expected) => {
     expect(safeFileDisplayName(name)).toBe(expected);
   });
+});
+
+describe("target folder placement", () => {
+  const sourceFolder = (id: string, name: string) =>
+    new Folder({
+      id,
+      name,
+      parentId: "system_root_files",
+      hiddenParentId: null,
+      hiddenNameBlob: null,
+      keyBlob: "k",
+      path: `/system_root_files/${id}/`,
+      createdAt: 1,
+      updatedAt: null,
+      deletedAt: null,
+      isHidden: false,
+      coverFileId: null,
+    });
+  const candidateIn = (folder: Folder) =>
+    new RecoveryCodeSourceFileImportCandidate(
+      "encryptedFiles",
+      new VaultFile({
+        id: `file-${folder.id}`,
+        folderId: folder.id,
+        fileName: "a.txt",
+        mimeType: "text/plain",
+        fileSize: 1,
+        category: 0,
+        originalManifestDir: `orig_file-${folder.id}`,
+        thumbnailManifestDir: null,
+        metadataJson: null,
+        createdAt: 1,
+        updatedAt: null,
+        deletedAt: null,
+      }),
+      [folder],
+      "system_root_files",
+    );
+
+  it.each([
+    ["Work", "Work (1)"],
+    ["v1.2", "v1 (1).2"],
+  ])(
+    "reuses the one target %s for the first source folder and gives the second its own copy name",
+    async (name, copy) => {
+      const target = await freshTarget();
+      const existing = await target.service.createFolder(name, "system_root_files");
+      const state = await targetFolderState(target.db);
+      const place = (folder: Folder) =>
+        target.db.transaction(() =>
+          ensureTargetFolderForSourceFile({
+            candidate: candidateIn(folder),
+            targetDb: target.db,
+            state,
+            isTaken: targetIdTaken(target.db, true),
+            keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(target.folderKeys),
+          }),
+        );
+      expect(await place(sourceFolder("s1", name))).toBe(existing);
+      const second = await place(sourceFolder("s2", ` ${name} `));
+      const row = await target.db.folders.getSingle(target.db.folders.c.id.eq(second));
+      expect([row.name, row.parentId, row.path]).toEqual([
+        copy,
+        "system_root_files",
+        `/system_root_files/${second}/`,
+      ]);
+      // The new folder's key opens under this vault's hierarchy.
+      await expect(target.folderKeys.getFolderKey(second)).resolves.toBeDefined();
+      expect(await place(sourceFolder("s2", name))).toBe(second);
+    },
+  );
 });
