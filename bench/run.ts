@@ -27,6 +27,7 @@ import { rawAesGcmBench } from "./raw_aes_gcm_bench.ts";
 import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.ts";
 import { sessionBench } from "./session_bench.ts";
 import { sourceImportEntriesBench, sourceImportOpenBench } from "./source_import_bench.ts";
+import { sourceImportFilesBench } from "./source_import_files_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
@@ -81,6 +82,7 @@ const BENCHMARKS: Benchmark[] = [
   ...usbGcBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,
+  sourceImportFilesBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

@@ -95,6 +95,11 @@ export async function openHomeVault(home: string, password: string) {
         clock: new SystemClock(),
         kd,
         identity,
+        mediaDir: path.join(directories.support, "vault", "media_files"),
+        session,
+        folderKeys: bound.current().folderKeys,
+        keyWrapper: bound.current().keyWrapper,
+        cryptoService: registry.get(Tokens.cryptoService),
       },
       close: () => {
         kd.fill(0);

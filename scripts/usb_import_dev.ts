@@ -7,6 +7,8 @@
 //   import-run       --home <app home> --drive <folder> --backup <backupId> --categories <list> [--test-kdf]
 //                    imports into the vault of the app home (the app not running on it; its lock is taken);
 //                    standard input: the vault's master password on the first line, then the credential
+//   import-lineage   --home <app home>
+//                    the number of hidden-item lineage records the vault's imports kept (never a token)
 // --test-kdf stretches the credential as the test signer does instead of with Argon2id (for libraries that
 // usb_dev.ts first-bind made). Prints one JSON line (no key material, no paths); exit status 0 only when the
 // step did what it names.
@@ -14,21 +16,30 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
+import { AesServiceProductionMergeAeadCodec } from "../src/core/usb/merge/production_merge_source_key_wrapper.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
+  AesRecoveryCodeSourcePdfAnnotationCrypto,
   AesServiceRecoveryCodeSourceLocalImportCipher,
   DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
   FfiRecoveryCodeSourceAttachmentKeyDeriver,
+  FileRecoveryCodeSourcePdfAnnotationTargetStore,
+  FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer,
   nativeRecoveryCodeSourceArgon2id,
   RecoveryCodeSourceDbSnapshotReader,
   RecoveryCodeSourceDbWorkspaceOpener,
+  RecoveryCodeSourceFileLikeObjectImporter,
+  RecoveryCodeSourceFileLikePayloadEngine,
+  RecoveryCodeSourceHiddenLineageStore,
   type RecoveryCodeSourceImportLease,
   RecoveryCodeSourceImportPlanner,
   RecoveryCodeSourceKeyOpener,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
+  RecoveryCodeSourcePdfAnnotationCompanionImporter,
   RecoveryCodeSourceSnapshotReader,
   readOnlySourceStorage,
   shortRecoveryCodeSourceBackupId,
@@ -38,12 +49,21 @@ import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/as
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock.ts";
 import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
+import {
+  CapabilitySourceFilePayloadReader,
+  MediaFilesSourceImportTargetAdapter,
+} from "../test/fakes/source_import_file_payload_adapters.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { sourceImportCandidateFromSelection } from "../test/fixtures/source_import_candidate.ts";
 import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
 import { openHomeVault } from "./usb_backup_dev.ts";
 
-export const USB_IMPORT_DEV_COMMANDS = ["import-open", "import-estimate", "import-run"] as const;
+export const USB_IMPORT_DEV_COMMANDS = [
+  "import-open",
+  "import-estimate",
+  "import-run",
+  "import-lineage",
+] as const;
 export type UsbImportDevCommand = (typeof USB_IMPORT_DEV_COMMANDS)[number];
 
 const CATEGORY_DOMAINS = {
@@ -133,13 +153,37 @@ function planner(testKdf: boolean) {
   };
 }
 
-function pipeline(tmpDir: string) {
+type HomeVault = NonNullable<Awaited<ReturnType<typeof openHomeVault>>>["vault"];
+
+/** The file-like importer over the vault's own media directory and folder keys. */
+function fileLikeImporter(vault: HomeVault, tmpDir: string): RecoveryCodeSourceFileLikeObjectImporter {
+  const aes = new AesService(testCryptoBridge());
+  const crypto = new FileCryptoHelper(vault.cryptoService);
+  const aead = new AesServiceProductionMergeAeadCodec(aes);
+  const target = new MediaFilesSourceImportTargetAdapter(vault.mediaDir, vault.keyWrapper, crypto);
+  return new RecoveryCodeSourceFileLikeObjectImporter({
+    engine: new RecoveryCodeSourceFileLikePayloadEngine({
+      reader: new CapabilitySourceFilePayloadReader(tmpDir, crypto, aead),
+      manifestReader: target,
+      writer: target,
+      cleaner: target,
+      aead,
+    }),
+    keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(vault.folderKeys),
+    pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
+      new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, new FfiKdf(testCryptoBridge())),
+      new FileRecoveryCodeSourcePdfAnnotationTargetStore(path.join(vault.vaultDir, "pdf_annotations")),
+    ),
+  });
+}
+
+function pipeline(tmpDir: string, fileLike?: RecoveryCodeSourceFileLikeObjectImporter) {
   const cipher = new AesServiceRecoveryCodeSourceLocalImportCipher(new AesService(testCryptoBridge()));
   const deriver = new FfiRecoveryCodeSourceAttachmentKeyDeriver(new FfiKdf(testCryptoBridge()));
   return new RecoveryCodeSourceObjectImportPipeline(
     cipher,
     new RecoveryCodeSourceDbWorkspaceOpener({ tmpDir, clock: { nowMs: () => Date.now() } }),
-    new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(cipher, deriver),
+    new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(cipher, deriver, fileLike),
   );
 }
 
@@ -201,7 +245,8 @@ async function importRun(options: Options, selection: RecoveryCodeSourceLocalImp
     try {
       return await withOpenedLibrary(options, rest.join("\n"), work, async (lease) => {
         const attachments = selection.passwordAttachment;
-        const report = await pipeline(createAppDirectories(home).tmp).importLocalObjects(lease, {
+        const tmp = createAppDirectories(home).tmp;
+        const report = await pipeline(tmp, fileLikeImporter(opened.vault, tmp)).importLocalObjects(lease, {
           attachmentPayloadReader: attachments ? leaseAttachmentReader(lease) : null,
           onProgress: (event) => process.stderr.write(`${event.processedObjects}/${event.totalObjects}\n`),
           selection,
@@ -245,8 +290,25 @@ function leaseAttachmentReader(lease: RecoveryCodeSourceImportLease) {
   };
 }
 
+async function importLineage(args: readonly string[]): Promise<number> {
+  const at = args.indexOf("--home");
+  const home = at < 0 ? undefined : args[at + 1];
+  if (home === undefined || args.length !== 2) {
+    console.error("usage: usb_dev.ts import-lineage --home <app home>");
+    return 2;
+  }
+  const store = RecoveryCodeSourceHiddenLineageStore.forHiddenTargetMediaDir(
+    path.join(home, "support", "vault", "media_files"),
+    { warn: (line) => console.error(line) },
+  );
+  const records = await store.readRecords();
+  console.log(JSON.stringify({ command: "import-lineage", recordCount: records.length }));
+  return 0;
+}
+
 /** Runs one import command; answers the exit status. */
 export async function usbImportDev(command: UsbImportDevCommand, args: readonly string[]): Promise<number> {
+  if (command === "import-lineage") return importLineage(args);
   const options = parse(args);
   const needsCategories = command !== "import-open";
   const selection = options?.categories === undefined ? undefined : selectionOf(options.categories);

@@ -29,6 +29,10 @@ export const TempNames = {
   usbWorkDir: "kelvo_usb_work_",
   /** The decrypted database of a library opened for an import: `kelvo_usb_merge_source_db_<random>/`. */
   usbMergeSourceDb: "kelvo_usb_merge_source_db_",
+  /** A source library's file decrypted for an import into this vault: `kelvo_source_import_file_read_<random>/`. */
+  sourceImportFileRead: "kelvo_source_import_file_read_",
+  /** A hidden item's payload while an import copies it: `kelvo_source_import_hidden_payload_<random>/`. */
+  sourceImportHiddenPayload: "kelvo_source_import_hidden_payload_",
   /** The assets of a kvzip pack being read: `kvzip_asset_<ms>_<random>/`. */
   kvzipAssetDir: "kvzip_asset_",
   /** A received pack decrypted for its detail page, while the page is open: `kvzip_pack_<pack id>.kvzip`. */
@@ -72,6 +76,8 @@ export const START_UP_TEMP_PREFIXES: readonly string[] = [
   TempNames.privateMediaShare,
   TempNames.usbWorkDir,
   TempNames.usbMergeSourceDb,
+  TempNames.sourceImportFileRead,
+  TempNames.sourceImportHiddenPayload,
   TempNames.kvzipAssetDir,
   TempNames.kvzipPackCopy,
   TempNames.kvzipExtractDir,

@@ -1,11 +1,17 @@
 // The one entry point of the import by recovery code: the records and services other folders use.
 export * from "./attachment_import.ts";
 export * from "./entry_import.ts";
+export * from "./file_folder_placement.ts";
+export * from "./file_like_import.ts";
+export * from "./file_payload_engine.ts";
+export * from "./hidden_lineage_store.ts";
+export * from "./hidden_payload_materializer.ts";
 export * from "./import_cipher.ts";
 export * from "./import_models.ts";
 export * from "./object_import_models.ts";
 export * from "./object_import_pipeline.ts";
 export * from "./object_payload_import_adapter.ts";
+export * from "./pdf_annotation_companion.ts";
 export * from "./source_db_snapshot_reader.ts";
 export * from "./source_db_workspace.ts";
 export * from "./source_import_lease.ts";

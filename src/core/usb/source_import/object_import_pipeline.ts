@@ -7,6 +7,7 @@ import {
   RecoveryCodeSourceTargetKeyMemo,
   zeroize,
 } from "./entry_import.ts";
+import { RecoveryCodeSourceFileLikeObjectImportRunCache } from "./file_like_import.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
 import {
   type RecoveryCodeSourceImportProgressSnapshot,
@@ -270,6 +271,7 @@ export class RecoveryCodeSourceObjectImportPipeline {
         : [];
       const legacyRows = await this.#legacyRows(sourceDb, selection, fileRows);
       const hiddenFolderIds = new Map<string, string>();
+      const runCache = new RecoveryCodeSourceFileLikeObjectImportRunCache();
       const memo = new RecoveryCodeSourceTargetKeyMemo();
 
       const planned = new Map<RecoveryCodeSourceObjectDomain, number>();
@@ -369,6 +371,7 @@ export class RecoveryCodeSourceObjectImportPipeline {
             importPayloadObject(candidate, () =>
               this.#payloadAdapter.importEncryptedFileObject({
                 hiddenFolderIds,
+                runCache,
                 fileLikeSelection,
                 lease,
                 sourceContentKey: sourceKey,
@@ -391,6 +394,7 @@ export class RecoveryCodeSourceObjectImportPipeline {
           }),
         );
       }
+      runCache.invalidate();
       closed = true;
       const cleanedUp = await workspace.close();
       return new RecoveryCodeSourceObjectImportReport(outcomes, !cleanedUp);

@@ -1,11 +1,15 @@
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
-import { SystemFolderIds } from "../../files/common/system_folder_policy.ts";
 import {
   importPasswordAttachmentObject,
   type RecoveryCodeSourceAttachmentImportInput,
   type RecoveryCodeSourceAttachmentKeyDeriver,
 } from "./attachment_import.ts";
+import { activeSelectedFileLikeRows } from "./file_folder_placement.ts";
+import type {
+  RecoveryCodeSourceFileLikeObjectImporter,
+  RecoveryCodeSourceFileLikeObjectImportRunCache,
+} from "./file_like_import.ts";
 import type { RecoveryCodeSourceLocalImportCipher } from "./import_cipher.ts";
 import {
   payloadImportResult,
@@ -24,6 +28,8 @@ export interface RecoveryCodeSourceFileLikeRow {
 /** What the import of one file-like row is given. */
 export interface RecoveryCodeSourceFileLikeImportInput {
   readonly hiddenFolderIds: Map<string, string>;
+  /** State shared by the file-like rows of one run. */
+  readonly runCache: RecoveryCodeSourceFileLikeObjectImportRunCache;
   readonly fileLikeSelection: RecoveryCodeSourceLocalImportSelection;
   readonly lease: RecoveryCodeSourceImportLease;
   readonly sourceContentKey: Uint8Array;
@@ -48,47 +54,26 @@ export interface RecoveryCodeSourceObjectPayloadImportAdapter {
   ): Promise<RecoveryCodeSourceObjectPayloadImportResult>;
 }
 
-const RUN_ORDER: readonly RecoveryCodeSourceFileObjectDomain[] = [
-  "privateMedia",
-  "encryptedFile",
-  "recording",
-  "shared",
-];
-
-/** The file domain of a folder by the system root its path begins with; undefined outside them. */
-function fileDomainOf(
-  folderId: string,
-  folderPath: string | undefined,
-): RecoveryCodeSourceFileObjectDomain | undefined {
-  const segments = (folderPath ?? `/${folderId}/`).split("/").filter((segment) => segment.length > 0);
-  const [root, second] = segments;
-  if (root === SystemFolderIds.files) {
-    return second === SystemFolderIds.incomingShare || second === SystemFolderIds.incomingShareApps
-      ? "shared"
-      : "encryptedFile";
-  }
-  if (root === SystemFolderIds.gallery) return "privateMedia";
-  if (root === SystemFolderIds.recordings) return "recording";
-  return undefined;
-}
-
 /**
- * The payload importer of this build: attachments are imported; every file-like row is counted and routed to
- * its file domain but answers `unsupported` "source_import_unsupported_items", as this build does not yet
- * bring files over.
+ * The payload importer of this build: attachments, and file-like rows through the file-like importer. Without
+ * one, every file-like row is counted and routed to its file domain but answers `unsupported`
+ * "source_import_unsupported_items".
  */
 export class DefaultRecoveryCodeSourceObjectPayloadImportAdapter
   implements RecoveryCodeSourceObjectPayloadImportAdapter
 {
   readonly #cipher: RecoveryCodeSourceLocalImportCipher;
   readonly #keyDeriver: RecoveryCodeSourceAttachmentKeyDeriver;
+  readonly #fileLike: RecoveryCodeSourceFileLikeObjectImporter | undefined;
 
   constructor(
     cipher: RecoveryCodeSourceLocalImportCipher,
     keyDeriver: RecoveryCodeSourceAttachmentKeyDeriver,
+    fileLike?: RecoveryCodeSourceFileLikeObjectImporter,
   ) {
     this.#cipher = cipher;
     this.#keyDeriver = keyDeriver;
+    this.#fileLike = fileLike;
   }
 
   importPasswordAttachmentObject(
@@ -97,27 +82,31 @@ export class DefaultRecoveryCodeSourceObjectPayloadImportAdapter
     return importPasswordAttachmentObject({ ...input, cipher: this.#cipher, keyDeriver: this.#keyDeriver });
   }
 
-  async selectFileLikeRows(
+  selectFileLikeRows(
     sourceDb: VaultDB,
     selection: RecoveryCodeSourceLocalImportSelection,
   ): Promise<readonly RecoveryCodeSourceFileLikeRow[]> {
-    const folders = new Map(
-      (await sourceDb.folders.select()).map((folder) => [folder.id, folder.path ?? undefined]),
-    );
-    const files = sourceDb.files;
-    const rows = await files.select({ where: files.c.deletedAt.isNull() });
-    const routed: RecoveryCodeSourceFileLikeRow[] = [];
-    for (const domain of RUN_ORDER) {
-      if (!selection.has(domain)) continue;
-      for (const row of rows) {
-        const folderId = row.folderId ?? "";
-        if (fileDomainOf(folderId, folders.get(folderId)) === domain) routed.push({ row, domain });
-      }
-    }
-    return routed;
+    return activeSelectedFileLikeRows(sourceDb, selection);
   }
 
-  async importEncryptedFileObject(): Promise<RecoveryCodeSourceObjectPayloadImportResult> {
-    return payloadImportResult("unsupported", "source_import_unsupported_items");
+  async importEncryptedFileObject(
+    input: RecoveryCodeSourceFileLikeImportInput,
+  ): Promise<RecoveryCodeSourceObjectPayloadImportResult> {
+    if (this.#fileLike === undefined)
+      return payloadImportResult("unsupported", "source_import_unsupported_items");
+    const { lease } = input;
+    return this.#fileLike.importEncryptedFileObject({
+      hiddenFolderIds: input.hiddenFolderIds,
+      runCache: input.runCache,
+      selection: input.fileLikeSelection,
+      backupId: lease.backupId,
+      sourceContentKey: input.sourceContentKey,
+      targetContentKey: input.targetContentKey,
+      sourceDb: input.sourceDb,
+      sourceFile: input.sourceFile,
+      filePayloadReader: lease.sourceFilePayloadReader,
+      pdfAnnotationSidecarReader: lease.sourcePdfAnnotationSidecarReader,
+      targetDb: input.targetDb,
+    });
   }
 }

@@ -1,0 +1,366 @@
+import { randomBytes } from "node:crypto";
+import { readdirSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  CapabilitySourceFilePayloadReader,
+  MediaFilesSourceImportTargetAdapter,
+} from "../../../../test/fakes/source_import_file_payload_adapters.ts";
+import { buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
+import { startedCryptoService, testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import { type FileServiceVault, openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
+import {
+  openSourceImportLibrary,
+  type SourceImportLibrary,
+  sourceImportPlanner,
+} from "../../../../test/fixtures/source_import_library.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
+import { AesService } from "../../crypto/aes_service.ts";
+import { FfiKdf } from "../../crypto/ffi_kdf.ts";
+import { VaultFile } from "../../data/tables/files_table.ts";
+import { Folder } from "../../data/tables/folders_table.ts";
+import { KelvoKeyServiceAdapter } from "../../keys/kelvo_key_service.ts";
+import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
+import { AesServiceProductionMergeAeadCodec } from "../merge/production_merge_source_key_wrapper.ts";
+import {
+  AesRecoveryCodeSourcePdfAnnotationCrypto,
+  AesServiceRecoveryCodeSourceLocalImportCipher,
+  copyFileName,
+  DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
+  ensureTargetFolderForSourceFile,
+  FfiRecoveryCodeSourceAttachmentKeyDeriver,
+  FileRecoveryCodeSourcePdfAnnotationTargetStore,
+  FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer,
+  RecoveryCodeSourceDbWorkspaceOpener,
+  RecoveryCodeSourceFileImportCandidate,
+  RecoveryCodeSourceFileLikeObjectImporter,
+  RecoveryCodeSourceFileLikePayloadEngine,
+  RecoveryCodeSourceLocalImportSelection,
+  RecoveryCodeSourceObjectImportPipeline,
+  RecoveryCodeSourcePdfAnnotationCompanionImporter,
+  safeFileDisplayName,
+  targetFolderState,
+  targetIdTaken,
+} from "./index.ts";
+
+const aes = new AesService(testCryptoBridge());
+const kdf = new FfiKdf(testCryptoBridge());
+const cipher = new AesServiceRecoveryCodeSourceLocalImportCipher(aes);
+const FILES_AND_MEDIA = new RecoveryCodeSourceLocalImportSelection({
+  encryptedFile: true,
+  privateMedia: true,
+  recording: true,
+  shared: true,
+});
+
+let library: SourceImportLibrary;
+let tmp: string;
+const PLAN = "the plan for 2024";
+
+beforeAll(async () => {
+  const vault = await buildBackupVault();
+  const sources = makeTempDir("kelvo-import-sources-");
+  const file = (name: string, content: string | Uint8Array) => {
+    const at = path.join(sources, name);
+    writeFileSync(at, content);
+    return at;
+  };
+  const work = await vault.service.createFolder("Work", "system_root_files");
+  const year = await vault.service.createFolder("2024", work);
+  await vault.service.importFile(file("plan.txt", PLAN), year);
+  await vault.service.importFile(file("report.pdf", "%PDF-1.4 source report"), work);
+  await vault.service.addMedia(file("sea.jpg", randomBytes(120)), {
+    thumbnail: file("sea.preview", randomBytes(40)),
+    mediaType: "image",
+    mimeType: "image/jpeg",
+    originalFileName: "sea.jpg",
+  });
+  library = await openSourceImportLibrary({ vault });
+  tmp = makeTempDir("kelvo-import-tmp-");
+});
+
+const targets: FileServiceVault[] = [];
+afterEach(async () => {
+  for (const target of targets.splice(0)) await target.close();
+});
+
+async function freshTarget(): Promise<FileServiceVault> {
+  const target = await openFileServiceVault(
+    makeTempDir("kelvo-import-target-"),
+    new Uint8Array(randomBytes(32)),
+  );
+  targets.push(target);
+  return target;
+}
+
+async function harness(target: FileServiceVault) {
+  const crypto = new FileCryptoHelper(await startedCryptoService());
+  const aead = new AesServiceProductionMergeAeadCodec(aes);
+  const adapter = new MediaFilesSourceImportTargetAdapter(
+    target.mediaDir,
+    new KelvoKeyServiceAdapter(target.session, aes, target.folderKeys),
+    crypto,
+  );
+  const engine = new RecoveryCodeSourceFileLikePayloadEngine({
+    reader: new CapabilitySourceFilePayloadReader(tmp, crypto, aead),
+    manifestReader: adapter,
+    writer: adapter,
+    cleaner: adapter,
+    aead,
+  });
+  const importer = new RecoveryCodeSourceFileLikeObjectImporter({
+    engine,
+    keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(target.folderKeys),
+    pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
+      new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, kdf),
+      new FileRecoveryCodeSourcePdfAnnotationTargetStore(path.join(target.vaultDir, "pdf_annotations")),
+    ),
+  });
+  const pipeline = new RecoveryCodeSourceObjectImportPipeline(
+    cipher,
+    new RecoveryCodeSourceDbWorkspaceOpener({ tmpDir: tmp, clock: { nowMs: () => 0 } }),
+    new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(
+      cipher,
+      new FfiRecoveryCodeSourceAttachmentKeyDeriver(new FfiKdf(testCryptoBridge())),
+      importer,
+    ),
+  );
+  const run = async (selection = FILES_AND_MEDIA) => {
+    const opened = await sourceImportPlanner().openSourceImport(
+      library.candidate(),
+      library.typedCredential(),
+    );
+    if (opened.status !== "ready") throw new Error(opened.diagnosticCode);
+    try {
+      return await pipeline.importLocalObjects(opened.lease, {
+        attachmentPayloadReader: null,
+        onProgress: () => {},
+        selection,
+        targetAttachmentsDirectory: null,
+        targetContentKey: target.kd.slice(),
+        targetDb: target.db,
+      });
+    } finally {
+      opened.lease.close();
+    }
+  };
+  return { adapter, run };
+}
+
+const tally = (outcomes: readonly { candidate: { domain: string }; status: string }[]) =>
+  outcomes.map((o) => `${o.candidate.domain}:${o.status}`).sort();
+
+describe("file-like import", () => {
+  it("copies files, folders and media into a fresh vault, readable there, and skips them all on a second run", async () => {
+    const target = await freshTarget();
+    const { run } = await harness(target);
+    const first = await run();
+    const imported = first.outcomes.filter((o) => o.status === "imported");
+    expect(tally(imported)).toEqual([
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "encryptedFile:imported",
+      "privateMedia:imported",
+    ]);
+    // The hidden folder's file and the hidden album's pictures are not copied as visible files.
+    expect(first.outcomes.filter((o) => o.status !== "imported").map((o) => o.diagnosticCode)).toEqual(
+      expect.arrayContaining(["source_import_file_folder_hidden_unsupported"]),
+    );
+
+    const [work] = await target.service.getFolders("system_root_files");
+    expect(work?.name).toBe("Work");
+    const [year] = await target.service.getFolders(work?.id as string);
+    expect(year?.name).toBe("2024");
+    const [plan] = await target.service.getFiles(year?.id as string);
+    expect(plan?.fileName).toBe("plan.txt");
+    // The imported set is bound like one this vault wrote: the file service reads it.
+    expect(new TextDecoder().decode(await target.service.getFileBytesForViewing(plan as never))).toBe(PLAN);
+    const [sea] = (await target.service.getFiles("system_root_gallery")).filter(
+      (f) => f.fileName === "sea.jpg",
+    );
+    expect(sea?.thumbnailManifestDir).toBe(`thumb_${sea?.id}`);
+
+    // The annotations of manual.pdf came along, under this vault's key and the new file's id.
+    expect(first.outcomes.map((o) => o.importedCompanionCount).reduce((a, b) => a + b)).toBe(1);
+    const [manual] = (await target.service.getFiles("system_root_files")).filter(
+      (f) => f.fileName === "manual.pdf",
+    );
+    const annotations = new PdfAnnotationStore(target.session, aes, kdf, target.clock);
+    const document = await annotations.loadJson({ id: manual?.id as string });
+    expect(document?.get("noteId")).toBe(manual?.id);
+
+    const counts = async () => ({
+      files: await target.db.files.count(),
+      folders: await target.db.folders.count(),
+      sets: readdirSync(target.mediaDir).length,
+    });
+    const before = await counts();
+    const second = await run();
+    expect(second.outcomes.filter((o) => o.status === "imported")).toEqual([]);
+    expect(second.outcomes.filter((o) => o.status === "skippedIdentical")).toHaveLength(imported.length);
+    expect(await counts()).toEqual(before);
+    // manual.pdf finds its own sidecar (identical), report.pdf has none in the source.
+    expect(second.outcomes.map((o) => o.skippedCompanionCount).reduce((a, b) => a + b)).toBe(2);
+    expect(second.outcomes.map((o) => o.importedCompanionCount).reduce((a, b) => a + b)).toBe(0);
+  });
+
+  it("names a copy beside a different same-name file and gives a second same-name folder its own copy name", async () => {
+    const target = await freshTarget();
+    const sources = makeTempDir("kelvo-import-other-");
+    const other = path.join(sources, "report.pdf");
+    // The same length as the source's report, other bytes.
+    writeFileSync(other, "%PDF-1.4 target report");
+    const work = await target.service.createFolder("Work", "system_root_files");
+    await target.service.importFile(other, work);
+    const { run } = await harness(target);
+    const report = await run(new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true }));
+    const names = (await target.service.getFiles(work)).map((f) => f.fileName).sort();
+    expect(names).toEqual(["report (1).pdf", "report.pdf"]);
+    const copy = report.outcomes.find((o) => o.diagnosticCode?.startsWith("source_import_skip_miss_o_fd_"));
+    expect(copy?.diagnosticCode).toMatch(/^source_import_skip_miss_o_fd_\w+__c_absent__s0__out_no$/);
+    expect(copy?.targetSize).toBeGreaterThan(0);
+  });
+
+  // Each write of a file object failing in turn: the object ends blocked or failed, and every set left in
+  // the media directory belongs to a row, every folder the run made holds what was imported into it.
+  it.each([
+    ["the payload set", "payload", "blocked", "source_import_target_file_manifest_dir_invalid"],
+    // A thumbnail that cannot be written costs the file only its thumbnail.
+    ["the thumbnail set", "thumbnail", "imported", null],
+    ["the folder insert", "folders", "failed", "source_import_object_failed"],
+    ["the file insert", "files", "failed", "source_import_object_failed"],
+  ])("a failure of %s leaves nothing of the object behind", async (_what, step, status, code) => {
+    const target = await freshTarget();
+    const { adapter, run } = await harness(target);
+    if (step === "payload" || step === "thumbnail") {
+      let failed = false;
+      adapter.beforeWrite = (request) => {
+        if (failed || (step === "thumbnail") !== (request.role === "thumbnail")) return;
+        failed = true;
+        throw new Error("disk gone");
+      };
+    } else {
+      await target.db.customUpdate(
+        `CREATE TRIGGER refuse_import BEFORE INSERT ON ${step} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        [],
+        [step],
+      );
+    }
+    const report = await run(
+      new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true, privateMedia: true }),
+    );
+    const refused = report.outcomes.filter((o) => o.status === status && o.diagnosticCode === code);
+    expect(refused.length).toBeGreaterThan(0);
+    const rows = await target.db.files.select();
+    const sets = rows.flatMap((r) => [r.originalManifestDir, r.thumbnailManifestDir ?? []].flat());
+    expect(readdirSync(target.mediaDir).sort()).toEqual(sets.sort());
+    const folders = await target.db.folders.select();
+    const made = folders.filter((f) => !f.id.startsWith("system_"));
+    for (const folder of made) {
+      const inside =
+        rows.some((r) => r.folderId === folder.id) || folders.some((f) => f.parentId === folder.id);
+      expect(inside).toBe(true);
+    }
+    expect(rows.length).toBe(report.outcomes.filter((o) => o.status === "imported").length);
+  });
+});
+
+describe("names", () => {
+  it.each([
+    ["report.pdf", 1, "report (1).pdf"],
+    ["notes", 2, "notes (2)"],
+    ["v1.2", 1, "v1 (1).2"],
+    ["archive.tar.gz", 1, "archive.tar (1).gz"],
+  ])("copy name of %s at %i is %s", (name, index, expected) => {
+    expect(copyFileName(name, index)).toBe(expected);
+  });
+
+  it.each([
+    ["  spaced  ", "spaced"],
+    ["a/b", undefined],
+    ["a\\b", undefined],
+    ["..", undefined],
+    ["bell\u0007", undefined],
+    ["del\u007f", undefined],
+    ["x".repeat(255), "x".repeat(255)],
+    ["x".repeat(256), undefined],
+    ["é".repeat(128), undefined],
+  ])("safe display name of %j", (name, expected) => {
+    expect(safeFileDisplayName(name)).toBe(expected);
+  });
+});
+
+describe("target folder placement", () => {
+  const sourceFolder = (id: string, name: string) =>
+    new Folder({
+      id,
+      name,
+      parentId: "system_root_files",
+      hiddenParentId: null,
+      hiddenNameBlob: null,
+      keyBlob: "k",
+      path: `/system_root_files/${id}/`,
+      createdAt: 1,
+      updatedAt: null,
+      deletedAt: null,
+      isHidden: false,
+      coverFileId: null,
+    });
+  const candidateIn = (folder: Folder) =>
+    new RecoveryCodeSourceFileImportCandidate(
+      "encryptedFiles",
+      new VaultFile({
+        id: `file-${folder.id}`,
+        folderId: folder.id,
+        fileName: "a.txt",
+        mimeType: "text/plain",
+        fileSize: 1,
+        category: 0,
+        originalManifestDir: `orig_file-${folder.id}`,
+        thumbnailManifestDir: null,
+        metadataJson: null,
+        createdAt: 1,
+        updatedAt: null,
+        deletedAt: null,
+      }),
+      [folder],
+      "system_root_files",
+    );
+
+  it.each([
+    ["Work", "Work (1)"],
+    ["v1.2", "v1 (1).2"],
+  ])(
+    "reuses the one target %s for the first source folder and gives the second its own copy name",
+    async (name, copy) => {
+      const target = await freshTarget();
+      const existing = await target.service.createFolder(name, "system_root_files");
+      const state = await targetFolderState(target.db);
+      const place = (folder: Folder) =>
+        target.db.transaction(() =>
+          ensureTargetFolderForSourceFile({
+            candidate: candidateIn(folder),
+            targetDb: target.db,
+            state,
+            isTaken: targetIdTaken(target.db, true),
+            keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(target.folderKeys),
+          }),
+        );
+      expect(await place(sourceFolder("s1", name))).toBe(existing);
+      const second = await place(sourceFolder("s2", ` ${name} `));
+      const row = await target.db.folders.getSingle(target.db.folders.c.id.eq(second));
+      expect([row.name, row.parentId, row.path]).toEqual([
+        copy,
+        "system_root_files",
+        `/system_root_files/${second}/`,
+      ]);
+      // The new folder's key opens under this vault's hierarchy.
+      await expect(target.folderKeys.getFolderKey(second)).resolves.toBeDefined();
+      expect(await place(sourceFolder("s2", name))).toBe(second);
+    },
+  );
+});

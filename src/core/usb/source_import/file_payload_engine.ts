@@ -1,0 +1,479 @@
+import { createHash } from "node:crypto";
+import { promises as fs, statSync } from "node:fs";
+import { sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
+import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
+import { KelvoError } from "../../errors/kelvo_error.ts";
+import { FolderKeyService } from "../../keys/folder_key_service.ts";
+import { MASTER_KEY_LABEL } from "../../keys/kelvo_key_service.ts";
+import {
+  type ProductionMergeAeadCodec,
+  ProductionMergeSourceKeyWrapper,
+} from "../merge/production_merge_source_key_wrapper.ts";
+import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
+import type {
+  RecoveryCodeSourceFilePayloadReadCapability,
+  RecoveryCodeSourcePayloadObjectReadResult,
+} from "./source_payload_read_capabilities.ts";
+
+/** Which set of a file: its content (`orig_<id>`) or its thumbnail (`thumb_<id>`). */
+export type RecoveryCodeSourceFilePayloadRole = "original" | "thumbnail";
+
+const ROLE_TAG: Readonly<Record<RecoveryCodeSourceFilePayloadRole, string>> = {
+  original: "orig",
+  thumbnail: "thumb",
+};
+
+export type RecoveryCodeSourceFilePayloadReadStatus = "found" | "missing" | "failed" | "corrupt";
+export type RecoveryCodeSourceFilePayloadWriteStatus = "written" | "failed";
+
+/** The one diagnostic code a payload step stops with; the importer turns it into a blocked object. */
+export class RecoveryCodeSourcePayloadBlocked extends KelvoError {
+  constructor(code: string) {
+    super(code, `source payload blocked: ${code}`);
+  }
+}
+
+/**
+ * A manifest directory name that is one plain path component: the name itself, or undefined. Every payload
+ * step refuses a name that does not come back unchanged, before touching the file system.
+ */
+export function safePayloadBasename(name: string | null | undefined): string | undefined {
+  if (name === null || name === undefined || name === "" || name === "." || name === "..") return undefined;
+  return /[/\\]/.test(name) ? undefined : name;
+}
+
+const isSafePayloadName = (name: string | null | undefined): name is string =>
+  name !== null && name !== undefined && safePayloadBasename(name) === name;
+
+/** What a source payload read is given. */
+export interface RecoveryCodeSourceFilePayloadReadRequest {
+  readonly manifestDir: string;
+  readonly sourceDb: VaultDB;
+  readonly sourceContentKey: Uint8Array;
+  readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability | undefined;
+}
+
+/** A source set decrypted to a temporary plaintext file, or why not. */
+export class RecoveryCodeSourceFilePayloadReadResult {
+  readonly status: RecoveryCodeSourceFilePayloadReadStatus;
+  readonly temporaryPlaintextPath: string | undefined;
+  readonly cleanup: (() => Promise<boolean>) | undefined;
+  readonly diagnosticCode: string | undefined;
+
+  constructor(fields: {
+    readonly status: RecoveryCodeSourceFilePayloadReadStatus;
+    readonly temporaryPlaintextPath?: string;
+    readonly cleanup?: () => Promise<boolean>;
+    readonly diagnosticCode?: string;
+  }) {
+    this.status = fields.status;
+    this.temporaryPlaintextPath = fields.temporaryPlaintextPath;
+    this.cleanup = fields.cleanup;
+    this.diagnosticCode = fields.diagnosticCode;
+  }
+
+  toString(): string {
+    return `RecoveryCodeSourceFilePayloadReadResult(status: ${this.status}, diagnosticCode: ${this.diagnosticCode})`;
+  }
+}
+
+/** An open temporary plaintext copy; its owner closes it exactly once. */
+export class RecoveryCodeSourceFilePayloadData {
+  readonly path: string;
+  readonly byteLength: number;
+  readonly #close: () => Promise<boolean>;
+
+  constructor(path: string, byteLength: number, close: () => Promise<boolean>) {
+    this.path = path;
+    this.byteLength = byteLength;
+    this.#close = close;
+  }
+
+  static file(close: () => Promise<boolean>, path: string): RecoveryCodeSourceFilePayloadData {
+    return new RecoveryCodeSourceFilePayloadData(path, statSync(path).size, close);
+  }
+
+  close(): Promise<boolean> {
+    return this.#close();
+  }
+
+  toString(): string {
+    return "RecoveryCodeSourceFilePayloadData(redacted)";
+  }
+}
+
+/** A source set whose chunks are copied as they are; the writer re-wraps the key `unwrapCek` answers. */
+export class RecoveryCodeSourceFileCiphertextPayloadSource {
+  readonly manifestDir: string;
+  readonly expectedPlaintextSize: number | undefined;
+  readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability;
+  /** The plain content key (the caller zero-fills it) of a wrapped key under the source's label. */
+  readonly unwrapCek: (keyLabel: string, keyVersion: number, wrappedCek: Uint8Array) => Promise<Uint8Array>;
+
+  constructor(fields: {
+    readonly manifestDir: string;
+    readonly expectedPlaintextSize: number | undefined;
+    readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability;
+    readonly unwrapCek: (keyLabel: string, keyVersion: number, wrappedCek: Uint8Array) => Promise<Uint8Array>;
+  }) {
+    this.manifestDir = fields.manifestDir;
+    this.expectedPlaintextSize = fields.expectedPlaintextSize;
+    this.readCapability = fields.readCapability;
+    this.unwrapCek = fields.unwrapCek;
+  }
+
+  toString(): string {
+    return "RecoveryCodeSourceFileCiphertextPayloadSource(redacted)";
+  }
+}
+
+/** A target set to write: from a temporary plaintext, or from a source set's ciphertext. */
+export interface RecoveryCodeSourceFilePayloadWriteRequest {
+  readonly targetFileId: string;
+  readonly targetFolderId: string;
+  readonly temporaryPlaintextPath: string | undefined;
+  readonly ciphertextSource: RecoveryCodeSourceFileCiphertextPayloadSource | undefined;
+  readonly role: RecoveryCodeSourceFilePayloadRole;
+}
+
+export interface RecoveryCodeSourceFilePayloadWriteResult {
+  readonly status: RecoveryCodeSourceFilePayloadWriteStatus;
+  readonly manifestDir?: string;
+  /** The plaintext size of the written set. */
+  readonly size?: number;
+}
+
+export interface RecoveryCodeSourceFileManifestReadRequest {
+  readonly manifestDir: string;
+}
+
+/** Decrypts a source set into a temporary plaintext file. */
+export interface RecoveryCodeSourceFilePayloadReader {
+  readSourceFilePayload(
+    request: RecoveryCodeSourceFilePayloadReadRequest,
+  ): Promise<RecoveryCodeSourceFilePayloadReadResult>;
+}
+
+/** Reads the `info.json` bytes of one of this vault's sets. */
+export interface RecoveryCodeSourceTargetFileManifestReader {
+  readTargetFileManifestInfo(
+    request: RecoveryCodeSourceFileManifestReadRequest,
+  ): Promise<RecoveryCodeSourcePayloadObjectReadResult>;
+}
+
+/**
+ * Writes a new set `<tag>_<targetFileId>` into this vault's media directory: never over an existing one,
+ * staged beside it and moved into place in one rename, with no directory left on failure.
+ */
+export interface RecoveryCodeSourceFilePayloadWriter {
+  writeFilePayload(
+    request: RecoveryCodeSourceFilePayloadWriteRequest,
+  ): Promise<RecoveryCodeSourceFilePayloadWriteResult>;
+}
+
+/** Deletes sets written by an object that failed; true only when every name was safe and is gone. */
+export interface RecoveryCodeSourceFilePayloadCleaner {
+  deleteWrittenPayloads(names: readonly string[]): Promise<boolean>;
+}
+
+/** A plaintext identity of a set taken from its manifest alone, without decrypting anything. */
+export class RecoveryCodeSourcePlaintextManifestFingerprint {
+  readonly role: RecoveryCodeSourceFilePayloadRole;
+  readonly totalPlaintextBytes: number;
+  readonly chunkCount: number;
+  readonly fingerprint: string;
+  readonly source = "trustedManifestIndirectHash" as const;
+  readonly evidenceCode: string;
+
+  private constructor(
+    role: RecoveryCodeSourceFilePayloadRole,
+    totalPlaintextBytes: number,
+    fingerprint: string,
+    evidenceCode: string,
+  ) {
+    this.role = role;
+    this.totalPlaintextBytes = totalPlaintextBytes;
+    this.chunkCount = 0;
+    this.fingerprint = fingerprint;
+    this.evidenceCode = evidenceCode;
+  }
+
+  /** RecoveryCodeSourcePayloadBlocked "source_import_plaintext_manifest_untrusted" for a bad hash or size. */
+  static fromTrustedManifestIndirectHash(
+    plainIndirectHash: string,
+    role: RecoveryCodeSourceFilePayloadRole,
+    totalPlaintextBytes: number,
+    evidenceCode = "iunk",
+  ): RecoveryCodeSourcePlaintextManifestFingerprint {
+    const hash = normalizeSha256Hex(plainIndirectHash);
+    if (hash === undefined || !Number.isSafeInteger(totalPlaintextBytes) || totalPlaintextBytes < 0)
+      throw new RecoveryCodeSourcePayloadBlocked("source_import_plaintext_manifest_untrusted");
+    const fingerprint = sha256HexForCanonicalJson({
+      kind: "sourceImportPlaintextManifestIndirectHash",
+      role,
+      totalPlaintextBytes,
+      plainIndirectHash: hash,
+    });
+    return new RecoveryCodeSourcePlaintextManifestFingerprint(
+      role,
+      totalPlaintextBytes,
+      fingerprint,
+      evidenceCode,
+    );
+  }
+
+  /** Same role, size and value. */
+  sameAs(other: RecoveryCodeSourcePlaintextManifestFingerprint | undefined): boolean {
+    return (
+      other !== undefined &&
+      other.role === this.role &&
+      other.totalPlaintextBytes === this.totalPlaintextBytes &&
+      other.fingerprint === this.fingerprint
+    );
+  }
+
+  toString(): string {
+    return (
+      `RecoveryCodeSourcePlaintextManifestFingerprint(role: RecoveryCodeSourceFilePayloadRole.${this.role}, ` +
+      `totalPlaintextBytes: ${this.totalPlaintextBytes}, chunkCount: ${this.chunkCount}, ` +
+      `source: RecoveryCodeSourcePlaintextFingerprintSource.${this.source}, evidenceCode: ${this.evidenceCode})`
+    );
+  }
+}
+
+/** The trimmed, lower-cased text when it is 64 hex digits. */
+export function normalizeSha256Hex(text: string | undefined): string | undefined {
+  const normalized = (text ?? "").trim().toLowerCase();
+  return /^[0-9a-f]{64}$/.test(normalized) ? normalized : undefined;
+}
+
+/** How a manifest's plain indirect hash relates to its chunk hashes. */
+export function manifestIndirectEvidenceCode(manifest: Manifest): string {
+  const hash = normalizeSha256Hex(manifest.plainIndirectHash ?? "");
+  if (hash === undefined) return "iu";
+  const chunkHashes = manifest.chunks.map((chunk) => normalizeSha256Hex(chunk.plainHash));
+  if (chunkHashes.some((chunkHash) => chunkHash === undefined)) return "icu";
+  if (chunkHashes.length === 0) return "inch";
+  const digest = createHash("sha256");
+  for (const chunkHash of chunkHashes) digest.update(Buffer.from(chunkHash as string, "hex"));
+  if (digest.digest("hex") === hash) return "ic";
+  if (chunkHashes.length === 1 && chunkHashes[0] === hash) return "isph";
+  return "inonc";
+}
+
+/** The fingerprint of a read `info.json`, or undefined for anything that is not a trusted manifest. */
+export function trustedFingerprintFromManifestInfo(
+  read: RecoveryCodeSourcePayloadObjectReadResult,
+  role: RecoveryCodeSourceFilePayloadRole,
+): RecoveryCodeSourcePlaintextManifestFingerprint | undefined {
+  if (read.status !== "found" || read.bytes === undefined || read.bytes.length === 0) return undefined;
+  try {
+    const manifest = ManifestFile.parse(read.bytes);
+    if (manifest.plainSize === undefined || manifest.plainIndirectHash === undefined) return undefined;
+    return RecoveryCodeSourcePlaintextManifestFingerprint.fromTrustedManifestIndirectHash(
+      manifest.plainIndirectHash,
+      role,
+      manifest.plainSize,
+      manifestIndirectEvidenceCode(manifest),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The labels tried after a source manifest's own one: the master key's, then every visible source folder
+ * with a key, in query order.
+ */
+export async function sourceFallbackKeyLabels(sourceDb: VaultDB): Promise<string[]> {
+  const labels = new Set<string>([MASTER_KEY_LABEL]);
+  const folders = sourceDb.folders;
+  for (const folder of await folders.select({ where: folders.c.deletedAt.isNull() })) {
+    if (folder.isHidden) continue;
+    if ((folder.hiddenParentId ?? "") !== "" || (folder.keyBlob ?? "") === "") continue;
+    labels.add(FolderKeyService.labelForFolder(folder.id));
+  }
+  return [...labels];
+}
+
+/**
+ * The payload services a file-like import runs over: source reads, target manifest reads, target writes and
+ * clean-up. The ciphertext sources it makes unwrap content keys from the source library's key hierarchy.
+ */
+export class RecoveryCodeSourceFileLikePayloadEngine {
+  readonly #reader: RecoveryCodeSourceFilePayloadReader;
+  readonly #manifestReader: RecoveryCodeSourceTargetFileManifestReader | undefined;
+  readonly #writer: RecoveryCodeSourceFilePayloadWriter;
+  readonly #cleaner: RecoveryCodeSourceFilePayloadCleaner;
+  readonly #aead: ProductionMergeAeadCodec;
+
+  constructor(services: {
+    readonly reader: RecoveryCodeSourceFilePayloadReader;
+    readonly manifestReader?: RecoveryCodeSourceTargetFileManifestReader;
+    readonly writer: RecoveryCodeSourceFilePayloadWriter;
+    readonly cleaner: RecoveryCodeSourceFilePayloadCleaner;
+    readonly aead: ProductionMergeAeadCodec;
+  }) {
+    this.#reader = services.reader;
+    this.#manifestReader = services.manifestReader;
+    this.#writer = services.writer;
+    this.#cleaner = services.cleaner;
+    this.#aead = services.aead;
+  }
+
+  /** The source set as a temporary plaintext; RecoveryCodeSourcePayloadBlocked with one of the codes. */
+  async readSourcePayloadData(codes: {
+    readonly corrupt: string;
+    readonly failed: string;
+    readonly missing: string;
+    readonly manifestDir: string;
+    readonly sourceContentKey: Uint8Array;
+    readonly sourceDb: VaultDB;
+    readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability | undefined;
+  }): Promise<RecoveryCodeSourceFilePayloadData> {
+    if (!isSafePayloadName(codes.manifestDir)) throw new RecoveryCodeSourcePayloadBlocked(codes.failed);
+    const read = await this.#reader.readSourceFilePayload({
+      manifestDir: codes.manifestDir,
+      sourceDb: codes.sourceDb,
+      sourceContentKey: codes.sourceContentKey,
+      readCapability: codes.readCapability,
+    });
+    return this.validateReadResult(read, codes.corrupt, codes.failed, codes.missing);
+  }
+
+  validateReadResult(
+    read: RecoveryCodeSourceFilePayloadReadResult,
+    corruptCode: string,
+    failedCode: string,
+    missingCode: string,
+  ): RecoveryCodeSourceFilePayloadData {
+    switch (read.status) {
+      case "found":
+        if (read.temporaryPlaintextPath === undefined) throw new RecoveryCodeSourcePayloadBlocked(failedCode);
+        return RecoveryCodeSourceFilePayloadData.file(
+          read.cleanup ?? (async () => true),
+          read.temporaryPlaintextPath,
+        );
+      case "missing":
+        throw new RecoveryCodeSourcePayloadBlocked(missingCode);
+      case "failed":
+        throw new RecoveryCodeSourcePayloadBlocked(read.diagnosticCode ?? failedCode);
+      case "corrupt":
+        throw new RecoveryCodeSourcePayloadBlocked(corruptCode);
+    }
+  }
+
+  async readSourceManifestFingerprint(
+    manifestDir: string | null | undefined,
+    role: RecoveryCodeSourceFilePayloadRole,
+    readCapability: RecoveryCodeSourceFilePayloadReadCapability | undefined,
+  ): Promise<RecoveryCodeSourcePlaintextManifestFingerprint | undefined> {
+    if (!isSafePayloadName(manifestDir) || readCapability === undefined) return undefined;
+    try {
+      return trustedFingerprintFromManifestInfo(await readCapability.readInfo(manifestDir), role);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async readTargetManifestFingerprint(
+    manifestDir: string | null | undefined,
+  ): Promise<RecoveryCodeSourcePlaintextManifestFingerprint | undefined> {
+    if (!isSafePayloadName(manifestDir) || this.#manifestReader === undefined) return undefined;
+    try {
+      return trustedFingerprintFromManifestInfo(
+        await this.#manifestReader.readTargetFileManifestInfo({ manifestDir }),
+        "original",
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  writeTargetPayload(
+    request: RecoveryCodeSourceFilePayloadWriteRequest,
+  ): Promise<RecoveryCodeSourceFilePayloadWriteResult> {
+    return this.#writer.writeFilePayload(request);
+  }
+
+  cleanupTargetPayloads(names: readonly string[]): Promise<boolean> {
+    return names.length === 0 ? Promise.resolve(true) : this.#cleaner.deleteWrittenPayloads(names);
+  }
+
+  /** "<tag>_<targetFileId>", a safe name that differs from the source's. */
+  isExpectedTargetManifestDir(
+    written: string | undefined,
+    sourceManifestDir: string | null | undefined,
+    targetFileId: string,
+    role: RecoveryCodeSourceFilePayloadRole = "original",
+  ): boolean {
+    return (
+      isSafePayloadName(written) &&
+      written !== sourceManifestDir &&
+      written === `${ROLE_TAG[role]}_${targetFileId}`
+    );
+  }
+
+  /**
+   * The ciphertext source of a source set, or undefined without a read capability (the caller decrypts
+   * instead). RecoveryCodeSourceImportBlocked "source_import_file_manifest_dir_invalid" for an unsafe name.
+   */
+  ciphertextPayloadSource(input: {
+    readonly manifestDir: string;
+    readonly expectedPlaintextSize: number | undefined;
+    readonly sourceContentKey: Uint8Array;
+    readonly sourceDb: VaultDB;
+    readonly readCapability: RecoveryCodeSourceFilePayloadReadCapability | undefined;
+  }): RecoveryCodeSourceFileCiphertextPayloadSource | undefined {
+    if (input.readCapability === undefined) return undefined;
+    if (!isSafePayloadName(input.manifestDir))
+      throw new RecoveryCodeSourceImportBlocked("source_import_file_manifest_dir_invalid");
+    const { sourceDb, sourceContentKey } = input;
+    const aead = this.#aead;
+    return new RecoveryCodeSourceFileCiphertextPayloadSource({
+      manifestDir: input.manifestDir,
+      expectedPlaintextSize: input.expectedPlaintextSize,
+      readCapability: input.readCapability,
+      unwrapCek: async (keyLabel, _keyVersion, wrappedCek) => {
+        const wrapper = new ProductionMergeSourceKeyWrapper(
+          aead,
+          await sourceFallbackKeyLabels(sourceDb),
+          sourceDb,
+          sourceContentKey,
+        );
+        try {
+          return await wrapper.unwrapCek(keyLabel, wrappedCek);
+        } finally {
+          wrapper.dispose();
+        }
+      },
+    });
+  }
+}
+
+/** Removes a directory with everything in it; whether it is gone. Never throws. */
+export async function deleteDirectory(directory: string): Promise<boolean> {
+  try {
+    await fs.rm(directory, { recursive: true, force: true });
+    await fs.lstat(directory).then(
+      () => {
+        throw new Error("still there");
+      },
+      () => undefined,
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Any UTF-16 code unit below 0x20 or equal to 0x7F. */
+export function containsControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x7f) return true;
+  }
+  return false;
+}

@@ -1,0 +1,165 @@
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { openFileServiceVault } from "../../../../test/fixtures/file_service_vault.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
+import { ChunkHeader } from "../../chunk_crypto/codecs/chunk_header.ts";
+import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
+import { ChunkInfo, CryptoMeta, Manifest } from "../../chunk_crypto/model/manifest_model.ts";
+import { RecoveryCodeSourceHiddenFileTargetMaterializer, readHiddenChunkHeaderEvidence } from "./index.ts";
+
+const PLAIN = 524_289;
+const BLOCK = 262_144;
+
+/** A one-chunk set whose chunk file carries `header` and is `length` bytes long. */
+function craftedSet(options: {
+  header?: Partial<ChunkHeader>;
+  length?: number;
+  crc?: number;
+  format?: string;
+  aad?: string;
+}) {
+  const dir = path.join(makeTempDir("kelvo-hidden-chunks-"), "orig_src");
+  mkdirSync(ManifestFile.chunksDir(dir), { recursive: true });
+  const fields = {
+    schemaVersion: 3,
+    algoId: 1,
+    blockPlainSize: BLOCK,
+    plainSize: PLAIN,
+    blockCount: 3,
+    ...options.header,
+  };
+  const header = new ChunkHeader(fields).toBytes();
+  if (options.crc !== undefined) new DataView(header.buffer).setUint32(24, options.crc, true);
+  const cipherSize = 32 + PLAIN + 28 * 3;
+  const file = new Uint8Array(options.length ?? cipherSize);
+  file.set(header);
+  writeFileSync(ManifestFile.chunkPath(dir, 0), file);
+  const manifest = new Manifest({
+    formatVersion: options.format ?? "3",
+    fileId: "orig_src",
+    versionId: "v",
+    cipherSuite: "aes-256-gcm",
+    chunkSize: PLAIN,
+    processingBlockSize: BLOCK,
+    chunks: [new ChunkInfo({ index: 0, offset: 0, size: PLAIN, cipherSize, aad: options.aad ?? "" })],
+    plainSize: PLAIN,
+    crypto: CryptoMeta.fromJson({
+      alg: "aes-256-gcm",
+      iv_derive: "hkdf-sha256",
+      salt: "AAAAAAAAAAAAAAAAAAAAAA==",
+      tag_size: 16,
+      key_label: "folder:src-folder",
+      wrapped_cek: "AAAA",
+    }),
+  });
+  writeFileSync(ManifestFile.manifestPath(dir), ManifestFile.toText(manifest));
+  return { dir, manifest };
+}
+
+describe("hidden chunk-header evidence", () => {
+  it.each([
+    ["a well-formed header", {}, "verified"],
+    ["a CRC of 0", { crc: 0 }, "verified"],
+    ["a wrong CRC", { crc: 12345 }, "unreadable"],
+    ["one byte more", { length: 32 + PLAIN + 84 + 1 }, "unreadable"],
+    ["one byte less", { length: 32 + PLAIN + 84 - 1 }, "unreadable"],
+    ["two blocks for three blocks' bytes", { header: { blockCount: 2 } }, "unreadable"],
+    ["another plaintext length", { header: { plainSize: PLAIN - 1 } }, "unreadable"],
+    ["a fixed word other than 1", { header: { algoId: 2 } }, "unreadable"],
+  ])("%s is %s", async (_what, options, expected) => {
+    const { dir, manifest } = craftedSet(options);
+    expect(await readHiddenChunkHeaderEvidence(manifest, dir)).toBe(expected);
+  });
+
+  it.each([
+    ["format 4", { format: "4" }],
+    ["a chunk with AAD", { aad: "x" }],
+  ])("blocks %s and writes nothing", async (_what, options) => {
+    const { dir } = craftedSet(options);
+    const media = makeTempDir("kelvo-hidden-media-");
+    const result = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
+      sourceFolderId: "src-folder",
+      sourceDir: dir,
+      targetFileId: "t1",
+      targetFolderId: "t-folder",
+      mediaDir: media,
+      versionId: "v2",
+    });
+    expect(result).toEqual({
+      status: "blocked",
+      diagnosticCode: "source_import_hidden_manifest_codec_unsupported",
+    });
+    expect(readdirSync(media)).toEqual([]);
+  });
+});
+
+describe("RecoveryCodeSourceHiddenFileTargetMaterializer", () => {
+  it("copies a real set with its chunks byte for byte and its manifest changed in three values only", async () => {
+    const vault = await openFileServiceVault(makeTempDir("kelvo-hidden-src-"), new Uint8Array(32).fill(7));
+    try {
+      const folder = await vault.service.createFolder("Box", "system_root_files");
+      const source = path.join(vault.tmp, "in.txt");
+      mkdirSync(vault.tmp, { recursive: true });
+      writeFileSync(source, "x".repeat(70_000));
+      await vault.service.importFile(source, folder);
+      const [row] = await vault.service.getFiles(folder);
+      const sourceDir = path.join(makeTempDir("kelvo-hidden-copy-"), "set");
+      cpSync(path.join(vault.mediaDir, row?.originalManifestDir as string), sourceDir, { recursive: true });
+      // A member this build does not know stays, in its place and its number form.
+      const original = readFileSync(ManifestFile.manifestPath(sourceDir), "utf8");
+      const withExtra = original.replace('"chunks":', '"x_future":1.50,"chunks":');
+      writeFileSync(ManifestFile.manifestPath(sourceDir), withExtra);
+
+      const media = makeTempDir("kelvo-hidden-media-");
+      const result = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
+        sourceFolderId: folder,
+        sourceDir,
+        targetFileId: "t1",
+        targetFolderId: "t-folder",
+        mediaDir: media,
+        versionId: "v-new",
+      });
+      expect(result).toEqual({ status: "ready", manifestDir: "orig_t1" });
+      const written = readFileSync(path.join(media, "orig_t1", "info.json"), "utf8");
+      const sourceManifest = ManifestFile.parse(new TextEncoder().encode(withExtra));
+      const expected = withExtra
+        .replace(`"file_id":"${sourceManifest.fileId}"`, '"file_id":"orig_t1"')
+        .replace(`"version_id":"${sourceManifest.versionId}"`, '"version_id":"v-new"')
+        .replace(`"key_label":"folder:${folder}"`, '"key_label":"folder:t-folder"');
+      expect(written).toBe(expected);
+      const copied = ManifestFile.parse(new TextEncoder().encode(written));
+      expect(copied.chunks).toEqual(sourceManifest.chunks);
+      for (const chunk of copied.chunks) {
+        expect(readFileSync(ManifestFile.chunkPath(path.join(media, "orig_t1"), chunk.index))).toEqual(
+          readFileSync(ManifestFile.chunkPath(sourceDir, chunk.index)),
+        );
+      }
+      // Never over an existing set.
+      const again = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
+        sourceFolderId: folder,
+        sourceDir,
+        targetFileId: "t1",
+        targetFolderId: "t-folder",
+        mediaDir: media,
+        versionId: "v-3",
+      });
+      expect(again).toEqual({
+        status: "blocked",
+        diagnosticCode: "source_import_hidden_target_payload_exists",
+      });
+      const wrongFolder = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
+        sourceFolderId: "other",
+        sourceDir,
+        targetFileId: "t2",
+        targetFolderId: "t-folder",
+        mediaDir: media,
+        versionId: "v-3",
+      });
+      expect(wrongFolder.diagnosticCode).toBe("source_import_hidden_manifest_identity_unavailable");
+      expect(existsSync(path.join(media, "orig_t2"))).toBe(false);
+    } finally {
+      await vault.close();
+    }
+  });
+});
