@@ -24,8 +24,9 @@ describe("takeStartToken", () => {
     { name: "a token", hash: "#token=abc_DEF-123", token: "abc_DEF-123", isDropped: true },
     { name: "no fragment", hash: "", token: undefined, isDropped: false },
     { name: "a fragment without a token", hash: "#other=1", token: undefined, isDropped: true },
+    { name: "a route of the page", hash: "#/usb-state-preview?t=T01", token: undefined, isDropped: false },
     { name: "an oversized token", hash: `#token=${"a".repeat(300)}`, token: undefined, isDropped: true },
-  ])("$name: drops the fragment at once, keeping path, query and state", ({ hash, token, isDropped }) => {
+  ])("$name: drops a token's fragment at once, keeping path, query and state", ({ hash, token, isDropped }) => {
     const { env, replaced } = address(hash);
     expect(takeStartToken(env)).toBe(token);
     expect(replaced).toEqual(isDropped ? [{ state: { kelvoBackGuard: false }, url: "/?view=1" }] : []);

@@ -19,7 +19,8 @@ const MAX_TOKEN_LENGTH = 256;
  */
 export function takeStartToken(env: AddressEnvironment): string | undefined {
   const fragment = env.location.hash.replace(/^#/, "");
-  if (fragment === "") return undefined;
+  // A route of the page's own (such as the USB state preview of test runs) carries no token and stays.
+  if (fragment === "" || fragment.startsWith("/")) return undefined;
   // SECURITY: the browser would otherwise keep the token in its history and restored tabs.
   env.history.replaceState(env.history.state, "", `${env.location.pathname}${env.location.search}`);
   const token = new URLSearchParams(fragment).get("token");
