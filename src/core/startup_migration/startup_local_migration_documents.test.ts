@@ -49,7 +49,7 @@ function entry(edit: Partial<Record<keyof StartupLocalMigrationJournalEntry, unk
     stagingRelativePath: "attachments/a.enc",
     verifiedAt: "2024-05-01T10:00:00.000Z",
     ...edit,
-  };
+  } as StartupLocalMigrationJournalEntry;
 }
 
 describe("StartupLocalMigrationReceipt", () => {
