@@ -15,6 +15,7 @@ import {
   SystemRootKeyIntegrityFault,
 } from "../../keys/folder_key_service.ts";
 import { Observable } from "../../utils/observable.ts";
+import { writeNewPrivateFile } from "./startup_local_migration_local_files.ts";
 
 export const STARTUP_MIGRATION_KEY_PROBE_FILE = "source_key_hierarchy_probe.db";
 const PROBE_ARTIFACTS = ["", "-wal", "-shm", "-journal"].map(
@@ -116,13 +117,7 @@ export class StartupLocalMigrationKeyHierarchyVerifier {
     const key = new SecretKey(databaseKey.slice());
     let outcome: StartupLocalMigrationKeyHierarchyValidationResult;
     try {
-      const handle = await fs.open(file, "wx", 0o600);
-      try {
-        await handle.writeFile(databaseBytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeNewPrivateFile(file, databaseBytes);
       db = new VaultDB(VaultDB.openExternal(file), {
         clock: { nowMs: () => Date.now() },
         logger: { info: () => {} },

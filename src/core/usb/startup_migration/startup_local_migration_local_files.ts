@@ -99,14 +99,19 @@ export async function writeBytesDurably(file: string, bytes: Uint8Array): Promis
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const partial = `${file}.partial`;
   await fs.rm(partial, { force: true });
-  const handle = await fs.open(partial, "wx", 0o600);
+  await writeNewPrivateFile(partial, bytes);
+  await renameDurably(partial, file);
+}
+
+/** Creates `file` (which must not exist) 0600 with `bytes`, flushed to the device. */
+export async function writeNewPrivateFile(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.open(file, "wx", 0o600);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await renameDurably(partial, file);
 }
 
 /** Renames and then flushes the directories of both names, so the move survives a power cut. */
