@@ -3,46 +3,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  freshLiveVault,
   RESTORE_NOW,
   type RestoreSource,
   restoreSource,
 } from "../../../../test/fixtures/startup_restore_source.ts";
-import { VaultDB } from "../../data/vault_db.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
 import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "./startup_local_migration_restore_service.ts";
-
-const FRESH_FOLDERS: [string, string | null, string][] = [
-  ["system_root_gallery", null, "/system_root_gallery/"],
-  ["system_root_files", null, "/system_root_files/"],
-  ["system_root_recordings", null, "/system_root_recordings/"],
-  ["system_root_hidden", "system_root_files", "/system_root_files/system_root_hidden/"],
-  ["system_incoming_share", "system_root_files", "/system_root_files/system_incoming_share/"],
-  [
-    "system_incoming_share_apps",
-    "system_incoming_share",
-    "/system_root_files/system_incoming_share/system_incoming_share_apps/",
-  ],
-];
-
-/** A vault just created by the app: `.initialized`, the six fresh system folders, nothing else. */
-async function freshLiveVault(vaultDir: string, edit?: (db: VaultDB) => Promise<void>): Promise<void> {
-  await fs.mkdir(vaultDir, { recursive: true });
-  const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir, "vault.db")), {
-    clock: { nowMs: () => 0 },
-    logger: { info: () => {} },
-  });
-  await db.customStatement("DELETE FROM folders");
-  for (const [id, parent, folderPath] of FRESH_FOLDERS) {
-    await db.customStatement(
-      "INSERT INTO folders (id, parent_id, name, key_blob, path, created_at) VALUES (?, ?, ?, ?, ?, 1)",
-      [id, parent, id, "sealed-key", folderPath],
-    );
-  }
-  await edit?.(db);
-  await db.close();
-  await fs.writeFile(path.join(vaultDir, ".initialized"), "");
-}
 
 let dir: string;
 let source: RestoreSource;
