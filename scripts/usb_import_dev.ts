@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
+import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
   AesServiceRecoveryCodeSourceLocalImportCipher,
@@ -29,6 +30,7 @@ import {
   RecoveryCodeSourceKeyOpener,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
+  type RecoveryCodeSourceSnapshotDescriptor,
   RecoveryCodeSourceSnapshotReader,
   readOnlySourceStorage,
   shortRecoveryCodeSourceBackupId,
@@ -106,7 +108,7 @@ function selectionOf(categories: string): RecoveryCodeSourceLocalImportSelection
   return new RecoveryCodeSourceLocalImportSelection(fields);
 }
 
-async function readStdinLines(): Promise<string[]> {
+export async function readStdinLines(): Promise<string[]> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks)
@@ -145,12 +147,20 @@ function pipeline(tmpDir: string) {
 
 type Outcome = Record<string, unknown>;
 
+/** What was opened beside the lease: the library's adapter, its verified authority and snapshot. */
+export interface OpenedDevLibrary {
+  readonly rootUri: string;
+  readonly library: ReturnType<typeof usbLibraryAdapters>["library"];
+  readonly authority: SourceImportSourceAuthority;
+  readonly descriptor: RecoveryCodeSourceSnapshotDescriptor | undefined;
+}
+
 /** Opens the library and runs `body` with the lease, closing it on every path. */
-async function withOpenedLibrary(
-  options: Options,
+export async function withOpenedLibrary(
+  options: Pick<Options, "drive" | "backup" | "testKdf">,
   credential: string,
   work: string,
-  body: (lease: RecoveryCodeSourceImportLease) => Promise<[number, Outcome]>,
+  body: (lease: RecoveryCodeSourceImportLease, opened: OpenedDevLibrary) => Promise<[number, Outcome]>,
 ): Promise<[number, Outcome]> {
   const { host, rootUri } = await grantedUsbFolder(options.drive, work);
   const { library } = usbLibraryAdapters(host, rootUri, options.backup);
@@ -175,7 +185,12 @@ async function withOpenedLibrary(
             totalPayloadBytes: snapshot.descriptor.totalPayloadBytes,
           }
         : {};
-    const [code, outcome] = await body(opened.lease);
+    const [code, outcome] = await body(opened.lease, {
+      rootUri,
+      library,
+      authority: candidate.authority,
+      descriptor: snapshot.status === "ready" ? snapshot.descriptor : undefined,
+    });
     return [code, { status: "ready", diagnosticCode: null, shortId, ...counts, ...outcome }];
   } finally {
     opened.lease.close();

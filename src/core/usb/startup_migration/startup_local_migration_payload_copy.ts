@@ -119,6 +119,11 @@ export async function copyStartupLocalMigrationPayloads(input: {
   if (unsafe.size > 0) return new StartupLocalMigrationPayloadCopyResult(completed, requests.length);
   if (remaining.length === 0) return new StartupLocalMigrationPayloadCopyResult(completed, requests.length);
 
+  // The drive writes each copy beside its target, so the target's directory must exist first.
+  for (const index of remaining) {
+    const target = (requests[index] as StartupLocalMigrationPayloadCopyRequest).target;
+    await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  }
   const batchStart = performance.now();
   const batchBytes = remaining.reduce(
     (sum, i) => sum + (requests[i] as StartupLocalMigrationPayloadCopyRequest).size,
