@@ -118,5 +118,5 @@ export async function writeNewPrivateFile(file: string, bytes: Uint8Array): Prom
 export async function renameDurably(from: string, to: string): Promise<void> {
   await fs.rename(from, to);
   await fsyncDirectory(path.dirname(to));
-  if (path.dirname(from) !== path.dirname(to)) await fsyncDirectory(path.dirname(from));
+  // The new name is what must survive; a lost removal of the old one leaves a copy a later run verifies.
 }
