@@ -197,8 +197,10 @@ describe("StartupLocalMigrationRestoreService.restore", () => {
     const damaged = good.dbBytes.slice();
     damaged.fill(0x5a, 4096, Math.min(damaged.length, 8192));
     const source = await restoreSource(path.join(dir, "b"), [], { dbBytes: damaged });
-    const result = await run(source);
-    expect(result.status === "blocked" || result.status === "failed").toBe(true);
+    expect(await run(source)).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_database_normalization_failed",
+    });
   });
 
   it("a throwing performance sink changes nothing; a throwing progress callback fails the restore", async () => {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import {
   type StartupLocalMigrationJournalEntry,
@@ -291,14 +292,13 @@ async function normalizeStagedDatabase(
   file: string,
   identity: { backupId: string; vaultLineageId: string; localDeviceId: string; createdAt: string },
 ): Promise<TombstoneLedgerState | undefined> {
+  // Checked before the vault opens it: opening runs the schema steps, which must never touch a damaged file.
+  if (!integrityOk(file)) return undefined;
   const db = new VaultDB(VaultDB.openExternal(file), {
     clock: { nowMs: () => Date.parse(identity.createdAt) },
     logger: { info: () => {} },
   });
   try {
-    const integrity = await db.customSelect("PRAGMA integrity_check");
-    const values = integrity.length === 1 ? Object.values(integrity[0] as object) : [];
-    if (values.length !== 1 || String(values[0]) !== "ok") return undefined;
     const result = await ProductionTombstoneLedgerStore.replaceStartupMigrationBaselineFromDeletedRows(
       db,
       identity,
@@ -306,5 +306,20 @@ async function normalizeStagedDatabase(
     return result.status === "complete" ? result.state : undefined;
   } finally {
     await db.close();
+  }
+}
+
+/** Exactly one row whose one value is "ok"; a file SQLite cannot read at all fails too. */
+function integrityOk(file: string): boolean {
+  let db: ReadOnlyDatabaseFile | undefined;
+  try {
+    db = ReadOnlyDatabaseFile.open(file);
+    const rows = db.all("PRAGMA integrity_check");
+    const values = rows.length === 1 ? Object.values(rows[0] as object) : [];
+    return values.length === 1 && String(values[0]) === "ok";
+  } catch {
+    return false;
+  } finally {
+    db?.close();
   }
 }
