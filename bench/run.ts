@@ -29,6 +29,7 @@ import { sessionBench } from "./session_bench.ts";
 import { sourceImportEntriesBench, sourceImportOpenBench } from "./source_import_bench.ts";
 import { sourceImportFilesBench } from "./source_import_files_bench.ts";
 import { startupBench } from "./startup_bench.ts";
+import { startupMigrationBench } from "./startup_migration_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
@@ -72,6 +73,7 @@ const BENCHMARKS: Benchmark[] = [
   albumsBench,
   sessionBench,
   startupBench,
+  startupMigrationBench,
   doorConnectionBench,
   usbStorageBench,
   usbAuditAndMergeBench,

@@ -8,6 +8,7 @@ import { randomBytes } from "../src/core/crypto/random_bytes.ts";
 import { KeyManager } from "../src/core/keys/key_manager.ts";
 import { SecurePersistenceImpl } from "../src/core/keys/secure_persistence.ts";
 import { SessionManager } from "../src/core/session/session_manager.ts";
+import { FakeWrappingLease } from "../test/fakes/fake_wrapping_lease.ts";
 import { fixedVaultBound } from "../test/fakes/fixed_vault_bound.ts";
 import { ManualClock } from "../test/fakes/manual_clock.ts";
 import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
@@ -42,7 +43,7 @@ async function unlockedSession(home: string): Promise<SessionManager> {
         throw new Error("no biometrics in this benchmark");
       },
     },
-    createWrappingLease: async (leaseId) => ({ leaseId, isUsable: true, dispose() {} }),
+    createWrappingLease: async (leaseId) => new FakeWrappingLease(leaseId),
     vault: fixedVaultBound({
       fileService: {
         bootstrapFreshVaultSystemKeyHierarchy: idle,

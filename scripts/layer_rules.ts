@@ -72,7 +72,7 @@ export const CORE_RANKS: readonly string[] = [
   "usb/gc", // the journaled garbage collection of a backup library, over the drive stack
   "usb/source_import", // the import by recovery code: opening a library read-only and importing its objects into this vault
   "usb/operations", // the backup operations of the phone over the drive stack and its collection
-  "usb/startup_migration", // the migration run at start-up
+  "usb/startup_migration", // the startup migration's restore, promotion, key checks and takeover, over the drive stack, the session and the import's readers
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
   "notes", // the secure notes' document check and their PDF export
   "media_stream", // the players' streams of vault media, over the file service's sets and the workers

@@ -253,14 +253,8 @@ export async function usbBackupDev(
     return 1;
   }
   process.umask(0o077);
-  let lock: HomeLock;
-  try {
-    lock = HomeLock.acquire(home);
-  } catch (error) {
-    if (!(error instanceof HomeLockedError)) throw error;
-    console.log(JSON.stringify({ command, status: "homeInUse" }));
-    return 1;
-  }
+  const lock = lockHomeOrReport(home, command);
+  if (lock === undefined) return 1;
   const work = await mkdtemp(path.join(createAppDirectories(home).tmp, "usb-dev-"));
   try {
     const [code, outcome] =
@@ -274,5 +268,16 @@ export async function usbBackupDev(
   } finally {
     await rm(work, { recursive: true, force: true });
     lock.release();
+  }
+}
+
+/** The home's single-instance lock, or undefined after printing that the app holds it. */
+export function lockHomeOrReport(home: string, command: string): HomeLock | undefined {
+  try {
+    return HomeLock.acquire(home);
+  } catch (error) {
+    if (!(error instanceof HomeLockedError)) throw error;
+    console.log(JSON.stringify({ command, status: "homeInUse" }));
+    return undefined;
   }
 }

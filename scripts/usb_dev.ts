@@ -20,6 +20,11 @@
 // And imports from another library by its recovery code (see usb_import_dev.ts):
 //   npx tsx scripts/usb_dev.ts <import-open|import-estimate|import-run> [--home <app home>] --drive <folder>
 //        --backup <backupId> [--categories <list>]
+// And restores, promotes and rolls back a startup migration of a library into an app home (see
+// usb_migrate_dev.ts):
+//   npx tsx scripts/usb_dev.ts migrate-restore --home <app home> --drive <folder> --backup <backupId>
+//   npx tsx scripts/usb_dev.ts <migrate-promote|migrate-rollback> --home <app home> --backup <backupId>
+//   npx tsx scripts/usb_dev.ts migrate-state --home <app home>
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -64,6 +69,7 @@ import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
+import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
 
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
@@ -344,6 +350,9 @@ async function main(args: readonly string[]): Promise<number> {
       : withHomeRunner(options.home, undefined, async (runner) => ({
           ...(await runner.listBoundUsbBackups()),
         }));
+  }
+  if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));
   }
   if ((USB_IMPORT_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbImportDev(command as UsbImportDevCommand, args.slice(1));

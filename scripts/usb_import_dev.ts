@@ -20,6 +20,7 @@ import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts
 import { AesService } from "../src/core/crypto/aes_service.ts";
 import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
 import { AesServiceProductionMergeAeadCodec } from "../src/core/usb/merge/production_merge_source_key_wrapper.ts";
+import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
   AesRecoveryCodeSourcePdfAnnotationCrypto,
@@ -40,6 +41,7 @@ import {
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
   RecoveryCodeSourcePdfAnnotationCompanionImporter,
+  type RecoveryCodeSourceSnapshotDescriptor,
   RecoveryCodeSourceSnapshotReader,
   readOnlySourceStorage,
   shortRecoveryCodeSourceBackupId,
@@ -126,7 +128,7 @@ function selectionOf(categories: string): RecoveryCodeSourceLocalImportSelection
   return new RecoveryCodeSourceLocalImportSelection(fields);
 }
 
-async function readStdinLines(): Promise<string[]> {
+export async function readStdinLines(): Promise<string[]> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks)
@@ -189,12 +191,20 @@ function pipeline(tmpDir: string, fileLike?: RecoveryCodeSourceFileLikeObjectImp
 
 type Outcome = Record<string, unknown>;
 
+/** What was opened beside the lease: the library's adapter, its verified authority and snapshot. */
+export interface OpenedDevLibrary {
+  readonly rootUri: string;
+  readonly library: ReturnType<typeof usbLibraryAdapters>["library"];
+  readonly authority: SourceImportSourceAuthority;
+  readonly descriptor: RecoveryCodeSourceSnapshotDescriptor | undefined;
+}
+
 /** Opens the library and runs `body` with the lease, closing it on every path. */
-async function withOpenedLibrary(
-  options: Options,
+export async function withOpenedLibrary(
+  options: Pick<Options, "drive" | "backup" | "testKdf">,
   credential: string,
   work: string,
-  body: (lease: RecoveryCodeSourceImportLease) => Promise<[number, Outcome]>,
+  body: (lease: RecoveryCodeSourceImportLease, opened: OpenedDevLibrary) => Promise<[number, Outcome]>,
 ): Promise<[number, Outcome]> {
   const { host, rootUri } = await grantedUsbFolder(options.drive, work);
   const { library } = usbLibraryAdapters(host, rootUri, options.backup);
@@ -219,7 +229,12 @@ async function withOpenedLibrary(
             totalPayloadBytes: snapshot.descriptor.totalPayloadBytes,
           }
         : {};
-    const [code, outcome] = await body(opened.lease);
+    const [code, outcome] = await body(opened.lease, {
+      rootUri,
+      library,
+      authority: candidate.authority,
+      descriptor: snapshot.status === "ready" ? snapshot.descriptor : undefined,
+    });
     return [code, { status: "ready", diagnosticCode: null, shortId, ...counts, ...outcome }];
   } finally {
     opened.lease.close();

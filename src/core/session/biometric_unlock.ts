@@ -96,6 +96,12 @@ export class BiometricUnlock {
     });
   }
 
+  /** No failed biometric attempts, stored; a storage failure is thrown. */
+  async resetFailCount(): Promise<void> {
+    this.#failCount = 0;
+    await this.#deps.preferences.setInt(BIO_FAIL_COUNT_KEY, 0);
+  }
+
   /** Removes the sealed copy (errors reach the caller) and the slot's key of a stored key being replaced. */
   async dropStoredCopy(): Promise<void> {
     await this.#deps.securePersistence.deleteEncKdBio();

@@ -3,6 +3,7 @@ import type { AeadService } from "../crypto/aead_service.ts";
 import type { BiometricVault } from "../keys/biometric_vault.ts";
 import type { KeyManager } from "../keys/key_manager.ts";
 import type { SecurePersistence } from "../keys/secure_persistence.ts";
+import type { WrappedMainKeyBlob } from "../keys/wrapped_main_key_blob.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
 import type { Clock } from "../ports/clock.ts";
 import type { Logger } from "../ports/logger.ts";
@@ -55,6 +56,10 @@ export interface SessionWrappingLease {
   readonly leaseId: string;
   /** False once disposed or expired. */
   readonly isUsable: boolean;
+  /** Wraps `sourceKd` under the lease's password key; once per lease. */
+  wrapSourceKd(sourceKd: Uint8Array): Promise<WrappedMainKeyBlob>;
+  /** True only when `blob` came from this lease and opens to exactly `expectedKd`. */
+  coldOpenCandidate(blob: WrappedMainKeyBlob, expectedKd: Uint8Array): Promise<boolean>;
   /** Zero-fills the lease's key material; idempotent. */
   dispose(): void;
 }
@@ -74,7 +79,7 @@ export interface SessionManagerDependencies {
   keyManager: Pick<KeyManager, "createFreshKeysWithPin" | "unlockWithPin" | "saveKeyWithPin">;
   securePersistence: SecurePersistence;
   /** The secure store itself, for the startup migration's transitional password and the install id. */
-  secureStore: Pick<SecureStore, "delete" | "write">;
+  secureStore: Pick<SecureStore, "delete" | "read" | "write">;
   /** The biometric key's slot (prompting) of the biometric unlock. */
   biometricVault: BiometricVault;
   /** Seals and opens the biometric copy of the master key. */

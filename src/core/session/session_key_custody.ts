@@ -371,6 +371,16 @@ export class SessionKeyCustody implements SessionKeyAccess {
     return clock.nowMs() - last > PASSWORD_HEALTH_MAX_AGE_MS;
   }
 
+  /**
+   * Back to no failed passwords and no wait, with the password check time set to now: all stored, and a
+   * storage failure thrown (a restored vault must not start under the lock-out of the vault it replaced).
+   */
+  async storeFreshAttemptState(): Promise<void> {
+    this.#throttle.reset();
+    await this.#throttle.persist(this.#deps.preferences);
+    await this.#deps.preferences.setInt(LAST_PASSWORD_VERIFY_KEY, this.#deps.clock.nowMs());
+  }
+
   /** Back to no failed passwords and no wait, stored; a storage failure is logged. */
   async resetPasswordAttempts(): Promise<void> {
     this.#throttle.reset();

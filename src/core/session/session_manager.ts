@@ -62,6 +62,13 @@ export class SessionManager implements SessionKeyAccess {
       custody: this.#custody,
       vaultGeneration: this.vaultGeneration,
       localVaultServices: deps.localVaultServices,
+      keyManager: deps.keyManager,
+      securePersistence: deps.securePersistence,
+      secureStore: deps.secureStore,
+      biometrics: this.#biometrics,
+      lease: () => this.#offer.lease,
+      clearLease: () => this.#offer.clearLease(),
+      fileService: () => deps.vault.current().fileService,
     });
   }
 

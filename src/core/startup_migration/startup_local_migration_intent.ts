@@ -1,17 +1,23 @@
-import * as path from "node:path";
+import { createHash } from "node:crypto";
 import {
   isStartupLocalMigrationPhase,
   type StartupLocalMigrationPhase,
 } from "./startup_local_migration_phase.ts";
+import {
+  compareCodeUnits,
+  integer,
+  nonEmpty,
+  safeRelativePath,
+  safeRelativePathList,
+  sha256,
+  timestamp,
+} from "./startup_local_migration_value_rules.ts";
 
 const INTENT_V1 = "kelvo.usb.startup_local_migration_intent.v1";
 const INTENT_V2 = "kelvo.usb.startup_local_migration_intent.v2";
 const INTENT_V3 = "kelvo.usb.startup_local_migration_intent.v3";
 
 const SAFE_OPERATION_ID = /^[A-Za-z0-9._-]{1,160}$/;
-const SHA256_HEX = /^[a-f0-9]{64}$/;
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** True when `id` may name an operation directory: 1 to 160 ASCII letters, digits, ".", "_" or "-". */
 export function isSafeStartupMigrationOperationId(id: string): boolean {
@@ -90,6 +96,11 @@ export class StartupLocalMigrationIntent {
               [...fields.candidate.candidateOwnedPaths].sort(compareCodeUnits),
             ),
           });
+  }
+
+  /** Lower-case hex SHA-256 of the UTF-8 bytes of the granted drive root's `rootUri`. */
+  static rootBindingDigestFor(rootUri: string): string {
+    return createHash("sha256").update(rootUri, "utf8").digest("hex");
   }
 
   /** True when every candidate field is set and the candidate owns at least one path. */
@@ -255,44 +266,4 @@ function readCandidate(
     candidateAuthorityCommitPath: commitPath as string,
     candidateOwnedPaths: ownedPaths as string[],
   };
-}
-
-function nonEmpty(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  const trimmed = value.trim();
-  return trimmed === "" ? null : trimmed;
-}
-
-function sha256(value: unknown): string | null {
-  return typeof value === "string" && SHA256_HEX.test(value) ? value : null;
-}
-
-function integer(value: unknown): number | null {
-  return typeof value === "number" && Number.isSafeInteger(value) ? value : null;
-}
-
-function timestamp(value: unknown): string | null {
-  if (typeof value !== "string" || !ISO_DATE_TIME.test(value)) return null;
-  return Number.isNaN(Date.parse(value.replace(" ", "T").replace(",", "."))) ? null : value;
-}
-
-function safeRelativePath(value: unknown): string | null {
-  if (typeof value !== "string" || value === "") return null;
-  if (value === "." || value === ".." || value.startsWith("../") || path.posix.isAbsolute(value)) return null;
-  return path.posix.normalize(value) === value ? value : null;
-}
-
-function safeRelativePathList(value: unknown): string[] | null {
-  if (!Array.isArray(value) || value.length === 0) return null;
-  const paths: string[] = [];
-  for (const item of value) {
-    const safe = safeRelativePath(item);
-    if (safe === null || paths.includes(safe)) return null;
-    paths.push(safe);
-  }
-  return paths.sort(compareCodeUnits);
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -7,6 +7,12 @@ import { isJsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { pathExists } from "../utils/quiet_fs.ts";
 import {
+  readStartupMigrationJournal,
+  type StartupLocalMigrationJournalEntry,
+  StartupLocalMigrationReceipt,
+  startupMigrationJournalJson,
+} from "./startup_local_migration_documents.ts";
+import {
   isSafeStartupMigrationOperationId,
   StartupLocalMigrationIntent,
 } from "./startup_local_migration_intent.ts";
@@ -35,6 +41,11 @@ export class StartupLocalMigrationStateStore {
       throw new InvalidArgumentError(`Invalid operationId: ${JSON.stringify(operationId.slice(0, 200))}`);
     }
     return path.join(this.rootDir, operationId);
+  }
+
+  /** `<operationDir>/staged_vault`: the restored vault before promotion. */
+  stagedVaultDir(operationId: string): string {
+    return path.join(this.operationDir(operationId), "staged_vault");
   }
 
   get #activePath(): string {
@@ -88,6 +99,32 @@ export class StartupLocalMigrationStateStore {
   /** Deletes the operation's directory and everything in it; links inside are removed, never followed. */
   async deleteCompletedOperation(operationId: string): Promise<void> {
     await fs.rm(this.operationDir(operationId), { recursive: true, force: true });
+  }
+
+  /** Writes the restore journal with the entries in the given order. */
+  async persistJournal(
+    entries: readonly StartupLocalMigrationJournalEntry[],
+    operationId: string,
+  ): Promise<void> {
+    await writeDocument(
+      path.join(this.operationDir(operationId), "journal.json"),
+      startupMigrationJournalJson(operationId, entries),
+    );
+  }
+
+  /** The journal's entries in file order, or null when absent, of another operation or any entry invalid. */
+  async loadJournal(operationId: string): Promise<readonly StartupLocalMigrationJournalEntry[] | null> {
+    const map = await readDocument(path.join(this.operationDir(operationId), "journal.json"));
+    return map === null ? null : readStartupMigrationJournal(map, operationId);
+  }
+
+  async persistReceipt(operationId: string, receipt: StartupLocalMigrationReceipt): Promise<void> {
+    await writeDocument(path.join(this.operationDir(operationId), "receipt.json"), receipt.toJson());
+  }
+
+  async loadReceipt(operationId: string): Promise<StartupLocalMigrationReceipt | null> {
+    const map = await readDocument(path.join(this.operationDir(operationId), "receipt.json"));
+    return map === null ? null : StartupLocalMigrationReceipt.fromJson(map);
   }
 }
 

@@ -26,11 +26,14 @@ describe("takeStartToken", () => {
     { name: "a fragment without a token", hash: "#other=1", token: undefined, isDropped: true },
     { name: "a route of the page", hash: "#/usb-state-preview?t=T01", token: undefined, isDropped: false },
     { name: "an oversized token", hash: `#token=${"a".repeat(300)}`, token: undefined, isDropped: true },
-  ])("$name: drops a token's fragment at once, keeping path, query and state", ({ hash, token, isDropped }) => {
-    const { env, replaced } = address(hash);
-    expect(takeStartToken(env)).toBe(token);
-    expect(replaced).toEqual(isDropped ? [{ state: { kelvoBackGuard: false }, url: "/?view=1" }] : []);
-  });
+  ])(
+    "$name: drops a token's fragment at once, keeping path, query and state",
+    ({ hash, token, isDropped }) => {
+      const { env, replaced } = address(hash);
+      expect(takeStartToken(env)).toBe(token);
+      expect(replaced).toEqual(isDropped ? [{ state: { kelvoBackGuard: false }, url: "/?view=1" }] : []);
+    },
+  );
 });
 
 describe("exchangeStartToken", () => {
