@@ -2669,4 +2669,22 @@ export abstract class AppLocalizations {
 
   /** "Unknown" */
   abstract get audioThumbnailUnknownDuration(): string;
+
+  /** "Back Up Your Data" */
+  abstract get backupReminderTitle(): string;
+
+  /** "Create a USB backup soon to avoid losing data if the app is uninstalled or your phone fails." */
+  abstract get backupReminderFirstBody(): string;
+
+  /** "Back Up" */
+  abstract get backupReminderGo(): string;
+
+  /** "Later" */
+  abstract get backupReminderLater(): string;
+
+  /** "Content needs backing up" */
+  abstract get backupReminderPending(): string;
+
+  /** "Insert your backup USB drive" */
+  abstract get backupReminderConnect(): string;
 }

@@ -3482,4 +3482,28 @@ export class AppLocalizationsEn extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "Unknown";
   }
+
+  override get backupReminderTitle(): string {
+    return "Back Up Your Data";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "Create a USB backup soon to avoid losing data if the app is uninstalled or your phone fails.";
+  }
+
+  override get backupReminderGo(): string {
+    return "Back Up";
+  }
+
+  override get backupReminderLater(): string {
+    return "Later";
+  }
+
+  override get backupReminderPending(): string {
+    return "Content needs backing up";
+  }
+
+  override get backupReminderConnect(): string {
+    return "Insert your backup USB drive";
+  }
 }

@@ -3482,4 +3482,28 @@ export class AppLocalizationsJa extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "長さ不明";
   }
+
+  override get backupReminderTitle(): string {
+    return "バックアップのお知らせ";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "アプリのアンインストールやスマートフォンの故障などでデータを失わないよう、早めにUSBバックアップを作成してください。";
+  }
+
+  override get backupReminderGo(): string {
+    return "バックアップ";
+  }
+
+  override get backupReminderLater(): string {
+    return "後で";
+  }
+
+  override get backupReminderPending(): string {
+    return "バックアップが必要な内容があります";
+  }
+
+  override get backupReminderConnect(): string {
+    return "バックアップ用USBドライブを接続してください";
+  }
 }

@@ -3482,4 +3482,28 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "길이 알 수 없음";
   }
+
+  override get backupReminderTitle(): string {
+    return "백업 알림";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "앱 삭제나 휴대폰 고장 등으로 데이터를 잃지 않도록 USB 백업을 빨리 만들어 주세요.";
+  }
+
+  override get backupReminderGo(): string {
+    return "백업하기";
+  }
+
+  override get backupReminderLater(): string {
+    return "나중에";
+  }
+
+  override get backupReminderPending(): string {
+    return "백업할 내용이 있습니다";
+  }
+
+  override get backupReminderConnect(): string {
+    return "백업용 USB 드라이브를 연결하세요";
+  }
 }

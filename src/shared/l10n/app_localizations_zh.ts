@@ -3482,4 +3482,28 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get audioThumbnailUnknownDuration(): string {
     return "未知时长";
   }
+
+  override get backupReminderTitle(): string {
+    return "备份提醒";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "请尽快建立备份 U 盘，避免卸载应用、手机故障等意外导致数据丢失。";
+  }
+
+  override get backupReminderGo(): string {
+    return "去备份";
+  }
+
+  override get backupReminderLater(): string {
+    return "稍后";
+  }
+
+  override get backupReminderPending(): string {
+    return "有内容需要备份";
+  }
+
+  override get backupReminderConnect(): string {
+    return "请插入备份 U 盘";
+  }
 }

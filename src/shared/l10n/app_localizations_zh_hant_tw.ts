@@ -3483,4 +3483,28 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get audioThumbnailUnknownDuration(): string {
     return "未知時長";
   }
+
+  override get backupReminderTitle(): string {
+    return "備份提醒";
+  }
+
+  override get backupReminderFirstBody(): string {
+    return "請盡快建立備份隨身碟，避免移除應用程式、手機故障等意外導致資料遺失。";
+  }
+
+  override get backupReminderGo(): string {
+    return "去備份";
+  }
+
+  override get backupReminderLater(): string {
+    return "稍後";
+  }
+
+  override get backupReminderPending(): string {
+    return "有內容需要備份";
+  }
+
+  override get backupReminderConnect(): string {
+    return "請插入備份隨身碟";
+  }
 }

@@ -1,25 +1,19 @@
 import { createHash } from "node:crypto";
+import type {
+  BackupReminderPrompt,
+  BackupReminderStatus,
+  BackupReminderView,
+} from "../../../shared/usb/backup_reminder_view.ts";
 import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { Preferences } from "../../ports/preferences.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../../ports/schedule_timeout.ts";
 import type { BackupReminderDisk, BackupReminderReading } from "./backup_reminder_source.ts";
 
-export type BackupReminderStatus =
-  "checking" | "current" | "unknown" | "updateNeeded" | "firstBackup" | "empty";
-export type BackupReminderPrompt = "snackbar" | "dialog";
-
 /** A reading and the change counter at which it was taken. */
 export interface BackupReminderCheckpoint {
   readonly reading: BackupReminderReading;
   readonly generation: number;
-}
-
-/** What the screens are told after every change. */
-export interface BackupReminderView {
-  readonly status: BackupReminderStatus;
-  readonly showBadge: boolean;
-  readonly duePrompt: BackupReminderPrompt | null;
 }
 
 export const BACKUP_REMINDER_PREFERENCE_KEY = "usb_backup_reminder.v1";

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { BackupReminderView } from "../../../shared/usb/backup_reminder_view.ts";
 import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import type { Observable } from "../../utils/observable.ts";
 import {
   type BackupReminderCheckpoint,
   type BackupReminderService,
-  type BackupReminderView,
   resolveUsbBackupStateWithReminder,
 } from "./backup_reminder_service.ts";
 

@@ -9,6 +9,11 @@ import { albumsJa } from "./albums.ja.ts";
 import { albumsKo } from "./albums.ko.ts";
 import { albumsZh } from "./albums.zh.ts";
 import { albumsZhHantTw } from "./albums.zh_hant_tw.ts";
+import { backupReminderEn } from "./backup_reminder.en.ts";
+import { backupReminderJa } from "./backup_reminder.ja.ts";
+import { backupReminderKo } from "./backup_reminder.ko.ts";
+import { backupReminderZh } from "./backup_reminder.zh.ts";
+import { backupReminderZhHantTw } from "./backup_reminder.zh_hant_tw.ts";
 import { burstCameraEn } from "./burst_camera.en.ts";
 import { burstCameraJa } from "./burst_camera.ja.ts";
 import { burstCameraKo } from "./burst_camera.ko.ts";
@@ -295,5 +300,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: recordingsKo,
     zh: recordingsZh,
     zh_Hant_TW: recordingsZhHantTw,
+  },
+  {
+    name: "backup_reminder",
+    en: backupReminderEn,
+    ja: backupReminderJa,
+    ko: backupReminderKo,
+    zh: backupReminderZh,
+    zh_Hant_TW: backupReminderZhHantTw,
   },
 ];
