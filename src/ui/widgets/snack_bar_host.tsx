@@ -83,6 +83,12 @@ function forget(id: number): void {
 export function SnackBarHost() {
   const current = useValueStore(snackBar);
   const inset = useValueStore(bottomInset);
+  const shownId = current?.isOpen === true ? current.id : undefined;
+  // Effects run once the frame with the new snack bar is on screen.
+  useEffect(() => {
+    const shown = snackBar.get();
+    if (shownId !== undefined && shown?.id === shownId) shown.options.onShown?.();
+  }, [shownId]);
   if (current === undefined) return null;
   const { id, text, isError, isOpen, action, options } = current;
   return (
@@ -95,7 +101,7 @@ export function SnackBarHost() {
         // Floating snack bars go by time (or a swipe), not by a tap somewhere else on the screen.
         if (reason !== "clickaway") close(id);
       }}
-      slotProps={{ transition: { onEntered: () => options.onShown?.(), onExited: () => forget(id) } }}
+      slotProps={{ transition: { onExited: () => forget(id) } }}
       // Inside the phone column on any window width; `&&` outranks the wide-window placement.
       sx={{ position: "absolute", "&&": { left: 16, right: 16, bottom: 16 + inset, transform: "none" } }}
     >
