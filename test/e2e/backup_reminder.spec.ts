@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { AppLocalizationsEn } from "../../src/shared/l10n/app_localizations_en.ts";
+import { writeBoundBackupRegistry } from "../fixtures/bound_backup_registry.ts";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { createVault } from "./vault_app.ts";
@@ -18,7 +19,11 @@ test.afterEach(async () => {
 });
 
 /** A consented app home, its stored reminder document given, opened on a new vault with one album. */
-async function newVaultWithContent(page: Page, reminder?: Record<string, unknown>): Promise<void> {
+async function newVaultWithContent(
+  page: Page,
+  reminder?: Record<string, unknown>,
+  beforeContent: (vaultDir: string) => Promise<void> = async () => {},
+): Promise<void> {
   work = mkdtempSync(path.join(tmpdir(), "kelvo-reminder-e2e-"));
   const home = path.join(work, "home");
   mkdirSync(path.join(home, "support"), { recursive: true });
@@ -33,6 +38,7 @@ async function newVaultWithContent(page: Page, reminder?: Record<string, unknown
   app = await startApp({ home });
   await openWithCookie(page, app.url);
   await createVault(page);
+  await beforeContent(path.join(home, "support", "vault"));
   await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
 }
 
@@ -61,4 +67,31 @@ test("a prompt a week old comes back as a dialog that the barrier does not close
   await expect(dialog).toHaveCount(0);
   await page.waitForTimeout(3500);
   await expect(dialog).toHaveCount(0);
+});
+
+test("content changed since a bound backup puts the badge on the settings tab and the USB row", async ({
+  page,
+}) => {
+  await newVaultWithContent(page, undefined, async (vaultDir) => {
+    mkdirSync(path.join(vaultDir, ".usb_sync"), { recursive: true });
+    writeFileSync(
+      path.join(vaultDir, ".usb_sync", "local_vault_identity.json"),
+      JSON.stringify({
+        formatName: "kelvo.local_vault_identity.v1",
+        formatVersion: 1,
+        vaultLineageId: "lineage-e2e",
+        updatedAt: new Date().toISOString(),
+      }),
+    );
+    writeBoundBackupRegistry(vaultDir, [{ backupId: "usb-backup-e2e", vaultLineageId: "lineage-e2e" }]);
+    // The first look with a bound backup and no record knows nothing yet: no badge.
+    await callProcedure(page, "usb.reminder.refresh");
+    await expect(page.getByTestId("kelvo.backup_reminder.badge")).toHaveCount(0);
+  });
+  const tab = page.getByTestId("kelvo.nav.settings");
+  await expect(tab.getByRole("status", { name: en.backupReminderPending })).toBeVisible({ timeout: 10_000 });
+  await tab.click();
+  await expect(
+    page.getByTestId("kelvo.settings.usb_backup").getByRole("status", { name: en.backupReminderPending }),
+  ).toBeVisible();
 });
