@@ -1,5 +1,6 @@
 import { albumsBench } from "./albums_bench.ts";
 import { argon2Bench } from "./argon2_bench.ts";
+import { backupReminderBench } from "./backup_reminder_bench.ts";
 import { type Benchmark, formatRow } from "./bench_harness.ts";
 import { documentViewersBench } from "./document_viewers_bench.ts";
 import { doorConnectionBench } from "./door_connection_bench.ts";
@@ -81,6 +82,7 @@ const BENCHMARKS: Benchmark[] = [
   usbBackupBench,
   usbStatePageBench,
   usbKeyPackageBench,
+  backupReminderBench,
   ...usbGcBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,

@@ -73,6 +73,7 @@ export const CORE_RANKS: readonly string[] = [
   "usb/source_import", // the import by recovery code: opening a library read-only and importing its objects into this vault
   "usb/operations", // the backup operations of the phone over the drive stack and its collection
   "usb/startup_migration", // the startup migration's restore, promotion, key checks and takeover, over the drive stack, the session and the import's readers
+  "usb/reminder", // the backup reminder: which of the vault's content the bound backups have not taken yet
   "local_data_check", // the check and repair of local data, over the vault, the file service and the sidecars
   "notes", // the secure notes' document check and their PDF export
   "media_stream", // the players' streams of vault media, over the file service's sets and the workers

@@ -15,6 +15,9 @@
 //   npx tsx scripts/usb_dev.ts verify-commit --drive <folder> --backup <id>   the library's current authority as
 //        the operations read it: {status, ownerEpoch, snapshotSeq, manifestDigest, verified}
 //   npx tsx scripts/usb_dev.ts recovery-code     the 12 Chinese and 12 English words of one fresh recovery code
+//   npx tsx scripts/usb_dev.ts reminder --home <app home>   what the backup reminder reads of the vault (digest,
+//                                                           content, disks, scope) and the status its stored
+//                                                           document then gives
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
 // And imports from another library by its recovery code (see usb_import_dev.ts):
@@ -47,6 +50,7 @@ import {
 } from "../src/core/usb/layout/usb_layout_v2_mutation_gate.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
+import { LocalVaultIdentityService } from "../src/core/usb/local_state/local_vault_identity_service.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../src/core/usb/operations/authority/usb_production_authority_commit_verifier.ts";
 import {
@@ -55,6 +59,8 @@ import {
 } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "../src/core/usb/operations/first_bind/default_usb_production_recovery_code_service.ts";
 import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
+import { BackupReminderService } from "../src/core/usb/reminder/backup_reminder_service.ts";
+import { BackupReminderSource } from "../src/core/usb/reminder/backup_reminder_source.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
@@ -62,9 +68,11 @@ import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/as
 import { Observable } from "../src/core/utils/observable.ts";
 import {
   createAppDirectories,
+  PREFERENCES_FILE_NAME,
   SECURE_STORE_FILE_NAME,
   secureStoreDirectory,
 } from "../src/host/app_directories/home_app_directories.ts";
+import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
@@ -75,6 +83,7 @@ const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
   "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home> | " +
+  "reminder --home <app home> | " +
   "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
   "verify-commit --drive <folder> --backup <backupId> | recovery-code";
 
@@ -326,6 +335,44 @@ async function state(home: string, drive: string): Promise<number> {
   });
 }
 
+/** The reminder's reading of the home's vault and the status it gives; the preferences are not written. */
+async function reminder(home: string): Promise<number> {
+  const directories = createAppDirectories(home);
+  const vaultDir = path.join(directories.support, "vault");
+  if (!existsSync(path.join(vaultDir, "vault.db"))) {
+    console.log(JSON.stringify({ status: "noVaultHome" }));
+    return 1;
+  }
+  const clock = { nowMs: () => Date.now() };
+  const db = VaultDB.live(directories, { clock, logger: { info: () => {} } });
+  try {
+    const identity = new LocalVaultIdentityService({
+      vaultDir: () => vaultDir,
+      secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
+      guard: new LocalDataMutationGuard(),
+      clock,
+    });
+    const source = new BackupReminderSource({
+      db: () => db,
+      vaultDir: () => vaultDir,
+      identity: async () => (await identity.readVaultLineageId()) ?? null,
+    });
+    const reading = await source.read();
+    const stored = new JsonFilePreferences(path.join(directories.support, PREFERENCES_FILE_NAME));
+    const service = new BackupReminderService({
+      changes: () => () => {},
+      preferences: { getString: (key) => stored.getString(key), setString: async () => {} },
+      read: async () => reading,
+      clock,
+    });
+    await service.refresh();
+    console.log(JSON.stringify({ ...reading, ...service.view }, null, 2));
+    return 0;
+  } finally {
+    await db.close();
+  }
+}
+
 async function main(args: readonly string[]): Promise<number> {
   const [command, folder, extra] = args;
   if (command === "recovery-code" && args.length === 1) return recoveryCode();
@@ -338,6 +385,14 @@ async function main(args: readonly string[]): Promise<number> {
       return 2;
     }
     return verifyCommit(path.resolve(drive), backup);
+  }
+  if (command === "reminder") {
+    const options = parseOptions(args.slice(1), ["--home"]);
+    if (options === undefined) {
+      console.error(USAGE);
+      return 2;
+    }
+    return reminder(options.home);
   }
   if (command === "state" || command === "list") {
     const options = parseOptions(args.slice(1), command === "list" ? ["--home"] : ["--home", "--drive"]);

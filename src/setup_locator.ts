@@ -76,6 +76,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       testMounts: host.usbTestMounts ?? [],
       supportDir: host.directories.support,
       session,
+      vaultDb: () => vault.current().db,
+      vaultLineageId: () => registry.get(Tokens.localVaultIdentityService).readVaultLineageId(),
       guard,
       hub,
       operations: registry.get(Tokens.operationRegistry),

@@ -84,6 +84,7 @@ export function rpcServicesOf(
     epub: { readers: registry.get(Tokens.epubReaders), progress: registry.get(Tokens.epubProgressStore) },
     burstCamera: registry.get(Tokens.burstCameraRpcServices),
     usb: registry.get(Tokens.usb).service,
+    usbReminder: registry.get(Tokens.usb).reminder,
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

@@ -2,18 +2,72 @@ import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../test/fakes/fake_session.ts";
+import { MemoryPreferences } from "../../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../../test/fakes/memory_secure_store.ts";
+import { openTempVaultDb } from "../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../test/fixtures/test_cleanup.ts";
 import { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import { UiEventHub } from "../core/events/ui_event_hub.ts";
 import { OperationRegistry } from "../core/operations/operation_registry.ts";
+import { Observable } from "../core/utils/observable.ts";
 import type { CoreEvent } from "../shared/rpc/core_event.ts";
+import { EventTopics } from "../shared/rpc/event_topics.ts";
 import { buildUsbComposition, type UsbComposition } from "./usb.ts";
 
 let composition: UsbComposition | undefined;
 afterEach(() => composition?.dispose());
 
+function build(
+  home: string,
+  session: FakeSession & { startupMigration: { isActive: boolean } },
+  hub: UiEventHub,
+) {
+  const { db } = openTempVaultDb(path.join(home, "support", "vault", "vault.db"));
+  return buildUsbComposition({
+    supportDir: path.join(home, "support"),
+    session: Object.assign(session, { vaultGeneration: new Observable(0) }),
+    vaultDb: () => db,
+    vaultLineageId: async () => undefined,
+    preferences: new MemoryPreferences(),
+    secureStore: new MemorySecureStore(),
+    guard: new LocalDataMutationGuard(),
+    clock: { nowMs: () => Date.now() },
+    hub,
+    operations: new OperationRegistry(hub),
+    env: { XDG_DOWNLOAD_DIR: path.join(home, "Downloads") },
+    testMounts: [path.join(home, "STICK")],
+  });
+}
+
 describe("the USB composition", () => {
+  it("publishes the reminder of each unlock under its topic, and nothing while locked", async () => {
+    const home = makeTempDir("kelvo-usb-reminder-");
+    mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+    const hub = new UiEventHub();
+    const session = Object.assign(new FakeSession({ vaultDir: path.join(home, "support", "vault") }), {
+      startupMigration: { isActive: false },
+    });
+    composition = build(home, session, hub);
+    expect(hub.latestValue(EventTopics.usbReminder)).toBeNull();
+    session.isLocked.value = false;
+    expect(hub.latestValue(EventTopics.usbReminder)).toMatchObject({ status: "checking" });
+    await composition.reminder.refresh();
+    expect(hub.latestValue(EventTopics.usbReminder)).toEqual({
+      status: "empty",
+      showBadge: false,
+      duePrompt: null,
+    });
+    const { checkpointId } = await composition.reminder.beginBackup();
+    expect(checkpointId).not.toBeNull();
+    session.isLocked.value = true;
+    expect(hub.latestValue(EventTopics.usbReminder)).toBeNull();
+    session.isLocked.value = false;
+    // A checkpoint of the last unlock is refused, and the bracket still closes.
+    expect(await composition.reminder.finishBackup({ checkpointId, succeeded: true, rootUri: "r" })).toEqual({
+      checkpointAccepted: false,
+    });
+  });
+
   it("grants a folder on a stand-in drive and sends a run's end to the pages as JSON", async () => {
     const home = makeTempDir("kelvo-usb-composition-");
     const drive = path.join(home, "STICK");
@@ -23,17 +77,7 @@ describe("the USB composition", () => {
     const session = Object.assign(new FakeSession({ vaultDir: path.join(home, "support", "vault") }), {
       startupMigration: { isActive: true },
     });
-    composition = buildUsbComposition({
-      supportDir: path.join(home, "support"),
-      session,
-      secureStore: new MemorySecureStore(),
-      guard: new LocalDataMutationGuard(),
-      clock: { nowMs: () => Date.now() },
-      hub,
-      operations: new OperationRegistry(hub),
-      env: { XDG_DOWNLOAD_DIR: path.join(home, "Downloads") },
-      testMounts: [drive],
-    });
+    composition = build(home, session, hub);
     const { service } = composition;
     const mount = (await service.removableMounts()).find((m) => m.displayName === "STICK");
     const picked = await service.pick(mount?.mountId ?? "", "");

@@ -2,9 +2,11 @@ import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
+import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
 import type { Clock } from "../core/ports/clock.ts";
+import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
 import { UsbLibraryLocks } from "../core/usb/common/usb_library_locks.ts";
 import {
@@ -18,17 +20,28 @@ import {
 } from "../core/usb/operations/usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "../core/usb/operations/usb_sync_recovery_code_draft.ts";
 import { HostUsbSyncRootGateway } from "../core/usb/operations/usb_sync_root_gateway.ts";
+import { BackupReminderService } from "../core/usb/reminder/backup_reminder_service.ts";
+import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
+import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
 import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
+import { EventTopics } from "../shared/rpc/event_topics.ts";
 
 /** Where the granted USB folders are remembered, in the support directory. */
 const USB_ROOT_GRANTS_FILE = "usb_root_grants.json";
 
 export interface UsbCompositionInput {
   readonly supportDir: string;
-  readonly session: UsbRunnerSession & { readonly isLocked: Observable<boolean> };
+  readonly session: UsbRunnerSession & {
+    readonly isLocked: Observable<boolean>;
+    readonly vaultGeneration: Observable<number>;
+  };
+  /** The open vault's database and identity, which the backup reminder reads. */
+  readonly vaultDb: () => VaultDB;
+  readonly vaultLineageId: () => Promise<string | undefined>;
+  readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
   readonly clock: Pick<Clock, "nowMs">;
@@ -45,6 +58,8 @@ export interface UsbComposition {
   /** The one lock of every library's files on a drive. */
   readonly locks: UsbLibraryLocks;
   readonly service: UsbOperationsService;
+  /** The backup reminder of the unlocked vault, published under the `usb.reminder` topic. */
+  readonly reminder: UnlockedBackupReminder;
   /** Stops the drive watcher. */
   readonly dispose: () => void;
 }
@@ -116,6 +131,24 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     }),
     clock: input.clock,
   });
+  const reminder = new UnlockedBackupReminder({
+    isLocked: input.session.isLocked,
+    vaultGeneration: input.session.vaultGeneration,
+    build: () => {
+      const source = new BackupReminderSource({
+        db: input.vaultDb,
+        vaultDir: () => input.session.vaultDir,
+        identity: async () => (await input.vaultLineageId()) ?? null,
+      });
+      return new BackupReminderService({
+        changes: (listener) => source.changes(listener),
+        preferences: input.preferences,
+        read: () => source.read(),
+        clock: input.clock,
+      });
+    },
+    publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
+  });
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
     if (locked) drafts.clear();
   });
@@ -127,7 +160,9 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     host,
     locks: new UsbLibraryLocks(),
     service,
+    reminder,
     dispose: () => {
+      reminder.dispose();
       stopDriveEvents();
       unsubscribePages();
       unsubscribeLock();

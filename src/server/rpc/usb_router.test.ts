@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
 import type { UsbOperationsService } from "../../core/usb/operations/usb_operations_service.ts";
+import type { UnlockedBackupReminder } from "../../core/usb/reminder/unlocked_backup_reminder.ts";
 import { UsbSyncProductTemplates } from "../../shared/usb/usb_sync_product_state.ts";
 import { usbRouter } from "./usb_router.ts";
 
@@ -24,7 +25,8 @@ function caller() {
     }),
     validateName: (name: string) => ({ valid: false, normalizedName: null, code: `checked ${name.length}` }),
   } as unknown as UsbOperationsService;
-  const services = fakeRpcServices({ usb });
+  const usbReminder = { finishBackup: record("finishBackup", {}) } as unknown as UnlockedBackupReminder;
+  const services = fakeRpcServices({ usb, usbReminder });
   (services.session.isLocked as { value: boolean }).value = false;
   return { rpc: usbRouter.createCaller({ ...services, clientId: "page-1", testHooks: false }), calls };
 }
@@ -63,6 +65,11 @@ describe("usbRouter input", () => {
     [
       "a backup id that is no library id",
       (rpc: ReturnType<typeof caller>["rpc"]) => rpc.unbind.byId({ backupId: "../x" }),
+    ],
+    [
+      "a backup checkpoint id that is no id",
+      (rpc: ReturnType<typeof caller>["rpc"]) =>
+        rpc.reminder.finishBackup({ checkpointId: "../x", succeeded: true, rootUri: "usb-root:1" }),
     ],
   ])("refuses %s before the service is called", async (_, call) => {
     const { rpc, calls } = caller();

@@ -40,6 +40,15 @@ const withUsb = middleware(({ ctx, next }) => {
 
 const usbProcedure = unlockedProcedure.use(withUsb);
 
+const withReminder = middleware(({ ctx, next }) => {
+  const { usbReminder } = ctx;
+  if (usbReminder === undefined)
+    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No backup reminder" });
+  return next({ ctx: { usbReminder } });
+});
+
+const reminderProcedure = unlockedProcedure.use(withReminder);
+
 /**
  * The USB backup operations of the page: folders on removable drives granted and named by opaque ids (no
  * path goes in or out), the state of a granted folder, and the runs, which answer an operation id at once
@@ -66,6 +75,19 @@ export const usbRouter = router({
     resolve: usbProcedure
       .input(ROOT)
       .mutation(async ({ ctx, input }) => (await ctx.usb.resolveState(ctx.clientId, input.rootUri)).toJson()),
+    // The reminder records a backup that the resolution proved current; the page still judges whether the
+    // answer belongs to what it shows.
+    resolveWithReminder: usbProcedure
+      .use(withReminder)
+      .input(ROOT)
+      .mutation(async ({ ctx, input }) => {
+        const root = (await ctx.usb.listRoots()).find((r) => r.rootUri === input.rootUri);
+        const state = await ctx.usbReminder.resolveWithReminder(
+          { rootUri: input.rootUri, isUsable: root?.isUsable ?? false },
+          () => ctx.usb.resolveState(ctx.clientId, input.rootUri),
+        );
+        return state.toJson();
+      }),
     resolvePendingReset: usbProcedure.input(ROOT).mutation(async ({ ctx, input }) => {
       const state = await ctx.usb.resolvePendingReset(ctx.clientId, input.rootUri);
       return state === null ? null : state.toJson();
@@ -143,6 +165,23 @@ export const usbRouter = router({
         })),
       };
     }),
+  }),
+  reminder: router({
+    state: reminderProcedure.query(({ ctx }) => ctx.usbReminder.state()),
+    refresh: reminderProcedure.mutation(({ ctx }) => ctx.usbReminder.refresh()),
+    markPromptShown: reminderProcedure.mutation(async ({ ctx }) => {
+      await ctx.usbReminder.markPromptShown();
+    }),
+    beginBackup: reminderProcedure.mutation(({ ctx }) => ctx.usbReminder.beginBackup()),
+    finishBackup: reminderProcedure
+      .input(
+        z.object({
+          checkpointId: z.uuid({ message: "Invalid backup checkpoint id" }).nullable(),
+          succeeded: z.boolean(),
+          rootUri: ROOT_URI,
+        }),
+      )
+      .mutation(({ ctx, input }) => ctx.usbReminder.finishBackup(input)),
   }),
   diagnostics: router({
     export: usbProcedure.mutation(({ ctx }) => ctx.usb.exportDiagnostics(ctx.clientId)),

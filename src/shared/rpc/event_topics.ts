@@ -21,6 +21,8 @@ export const EventTopics = {
   incomingOutcome: "incoming.outcome",
   /** "system" | "light" | "dark": the theme choice. */
   themeMode: "config.themeMode",
+  /** `{status, showBadge, duePrompt}` or null while locked: what the backup reminder reports. */
+  usbReminder: "usb.reminder",
   /** `{languageCode, scriptCode?, countryCode?}` or null: the language override. */
   locale: "config.locale",
 } as const;

@@ -9,14 +9,18 @@ import {
   TOOLBOX_TAB,
   tabOfSwitchRequest,
 } from "../../shared/home/home_tabs.ts";
+import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { startupMigrationPage } from "../access/startup_migration_route.ts";
 import { usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { BackupReminderBadge } from "../backup_reminder/backup_reminder_badge.tsx";
+import { BackupReminderHost } from "../backup_reminder/backup_reminder_host.tsx";
 import { PrivateMediaPage } from "../gallery/private_media_page.tsx";
 import { ImageIcon, SettingsIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
-import { SettingsPage } from "../settings/settings_page.tsx";
+import { coreStore } from "../rpc/core_store.ts";
+import { openUsbBackup, SettingsPage } from "../settings/settings_page.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { FolderKeyUpgradePage } from "./folder_key_upgrade_page.tsx";
 import { GalleryNavigationSurface } from "./gallery_navigation_surface.tsx";
@@ -100,6 +104,7 @@ export function HomePage() {
   const isGalleryBusy = useRef(false);
   const gallerySelecting = useRef(false);
   const coordinator = useRef<StartupCoordinator | undefined>(undefined);
+  const startupFinished = useRef(false);
 
   const onItemTapped = useCallback((index: number) => {
     setCurrentTab(index);
@@ -140,7 +145,10 @@ export function HomePage() {
     return afterFirstFrame(() => {
       startup.run().then(
         (isFinished) => {
-          if (isFinished && isMounted()) setStartupFinished(true);
+          if (isFinished && isMounted()) {
+            startupFinished.current = true;
+            setStartupFinished(true);
+          }
         },
         (error: unknown) => {
           if (isMounted()) ports.page.failures.recordLoadFailure("home.startup", error);
@@ -148,6 +156,21 @@ export function HomePage() {
       );
     });
   }, [navigator, ports, isMounted]);
+
+  // The reminder's prompt waits for the start-up prompts, an unlocked vault and a home that is not busy.
+  const canPromptBackup = useCallback(
+    () =>
+      startupFinished.current &&
+      coreStore.values.get(EventTopics.isLocked) === false &&
+      !gallerySelecting.current &&
+      !isGalleryBusy.current &&
+      coreStore.values.get(EventTopics.incomingProgress) == null,
+    [],
+  );
+  const goToBackup = useCallback(() => {
+    onItemTapped(SETTINGS_TAB);
+    void openUsbBackup(navigator, ports.home.backupReminder);
+  }, [onItemTapped, navigator, ports]);
 
   const bar = homeBottomBar({
     currentTab,
@@ -158,7 +181,11 @@ export function HomePage() {
   const items: TabItem[] = [
     { testId: "kelvo.nav.private_media", label: catalogue.navPrivateAlbum, icon: <ImageIcon /> },
     { testId: "kelvo.nav.toolbox", label: catalogue.navToolbox, icon: <TilesIcon /> },
-    { testId: "kelvo.nav.settings", label: catalogue.navSettings, icon: <SettingsIcon /> },
+    {
+      testId: "kelvo.nav.settings",
+      label: catalogue.navSettings,
+      icon: <BackupReminderBadge icon={<SettingsIcon />} />,
+    },
   ];
   const pages: ReactNode[] = [
     <PrivateMediaPage
@@ -172,74 +199,76 @@ export function HomePage() {
   ];
 
   return (
-    <Box
-      data-testid="kelvo.home.page"
-      data-current-tab={currentTab}
-      data-startup-finished={isStartupFinished ? "true" : "false"}
-      sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {pages.map((page, index) => (
-          <Box
-            // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are fixed; the index is the tab.
-            key={index}
-            hidden={index !== currentTab}
-            sx={{ position: "absolute", inset: 0, overflow: "auto" }}
-          >
-            {page}
-          </Box>
-        ))}
-      </Box>
-      {bar.hasBar && (
-        <Box sx={bar.extendsBehindBar ? { position: "absolute", left: 0, right: 0, bottom: 0 } : {}}>
-          <GalleryNavigationSurface
-            visible={bar.isVisible}
-            bar={
-              <BottomNavigation
-                showLabels
-                value={currentTab}
-                onChange={(_event, index: number) => onItemTapped(index)}
-                sx={{ backgroundColor: "transparent", height: 72 }}
-              >
-                {items.map((item) => (
-                  <BottomNavigationAction
-                    key={item.testId}
-                    data-testid={item.testId}
-                    label={item.label}
-                    aria-label={item.label}
-                    icon={
-                      <Box
-                        className="kelvo-nav-pill"
-                        sx={{
-                          width: 64,
-                          height: 32,
-                          borderRadius: "16px",
-                          display: "flex",
-                          alignItems: "center",
-                          justifyContent: "center",
-                          transition: "background-color 150ms",
-                        }}
-                      >
-                        {item.icon}
-                      </Box>
-                    }
-                    sx={(theme) => ({
-                      color: theme.roles.onSurfaceVariant,
-                      "&.Mui-selected": { color: theme.roles.onSurface },
-                      "&.Mui-selected .kelvo-nav-pill": {
-                        backgroundColor: theme.roles.secondaryContainer,
-                        color: theme.roles.onSecondaryContainer,
-                      },
-                      "& .MuiBottomNavigationAction-label": { fontSize: 12, mt: 0.5, fontWeight: 500 },
-                      "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12, fontWeight: 700 },
-                    })}
-                  />
-                ))}
-              </BottomNavigation>
-            }
-          />
+    <BackupReminderHost canPrompt={canPromptBackup} goToBackup={goToBackup}>
+      <Box
+        data-testid="kelvo.home.page"
+        data-current-tab={currentTab}
+        data-startup-finished={isStartupFinished ? "true" : "false"}
+        sx={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {pages.map((page, index) => (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: the tabs are fixed; the index is the tab.
+              key={index}
+              hidden={index !== currentTab}
+              sx={{ position: "absolute", inset: 0, overflow: "auto" }}
+            >
+              {page}
+            </Box>
+          ))}
         </Box>
-      )}
-    </Box>
+        {bar.hasBar && (
+          <Box sx={bar.extendsBehindBar ? { position: "absolute", left: 0, right: 0, bottom: 0 } : {}}>
+            <GalleryNavigationSurface
+              visible={bar.isVisible}
+              bar={
+                <BottomNavigation
+                  showLabels
+                  value={currentTab}
+                  onChange={(_event, index: number) => onItemTapped(index)}
+                  sx={{ backgroundColor: "transparent", height: 72 }}
+                >
+                  {items.map((item) => (
+                    <BottomNavigationAction
+                      key={item.testId}
+                      data-testid={item.testId}
+                      label={item.label}
+                      aria-label={item.label}
+                      icon={
+                        <Box
+                          className="kelvo-nav-pill"
+                          sx={{
+                            width: 64,
+                            height: 32,
+                            borderRadius: "16px",
+                            display: "flex",
+                            alignItems: "center",
+                            justifyContent: "center",
+                            transition: "background-color 150ms",
+                          }}
+                        >
+                          {item.icon}
+                        </Box>
+                      }
+                      sx={(theme) => ({
+                        color: theme.roles.onSurfaceVariant,
+                        "&.Mui-selected": { color: theme.roles.onSurface },
+                        "&.Mui-selected .kelvo-nav-pill": {
+                          backgroundColor: theme.roles.secondaryContainer,
+                          color: theme.roles.onSecondaryContainer,
+                        },
+                        "& .MuiBottomNavigationAction-label": { fontSize: 12, mt: 0.5, fontWeight: 500 },
+                        "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12, fontWeight: 700 },
+                      })}
+                    />
+                  ))}
+                </BottomNavigation>
+              }
+            />
+          </Box>
+        )}
+      </Box>
+    </BackupReminderHost>
   );
 }

@@ -1,3 +1,4 @@
+import type { BackupReminderApi } from "../backup_reminder/backup_reminder_host_controller.ts";
 import type { FolderKeyUpgradeApi } from "./folder_key_upgrade_controller.ts";
 import type { StartupCoordinatorSteps } from "./startup_coordinator.ts";
 
@@ -15,6 +16,7 @@ export type HomeStartApi = Pick<
 export interface HomePorts {
   readonly startup: HomeStartApi;
   readonly folderKeyUpgrade: FolderKeyUpgradeApi;
+  readonly backupReminder: BackupReminderApi;
   /** Locks the vault at once; the session shell then shows the login page. */
   lockNow(): Promise<unknown>;
   /** Counts the toolbox's figures again after a failed count. */

@@ -1,3 +1,4 @@
+import { rpcBackupReminderApi } from "../backup_reminder/rpc_backup_reminder_api.ts";
 import { operationProgress } from "../rpc/progress_store.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import type { FolderKeyUpgradeApi } from "./folder_key_upgrade_controller.ts";
@@ -43,6 +44,7 @@ export function rpcHomePorts(client: RpcClient): HomePorts {
       needsFolderKeyUpgrade: async () => (await client.home.needsFolderKeyUpgrade.query()).needed,
     },
     folderKeyUpgrade: folderKeyUpgrade(client),
+    backupReminder: rpcBackupReminderApi(client),
     lockNow: () => client.session.lock.mutate(),
     retryToolboxStats: () => client.home.retryToolboxStats.mutate(),
   };

@@ -39,6 +39,8 @@ interface SettingsTileProps {
   /** A switch tile: its state, drawn as a switch in place of the chevron. */
   isOn?: boolean;
   disabled?: boolean;
+  /** Drawn in place of the chevron (the chevron with a mark before it). */
+  trailing?: ReactNode;
   onPress(): void;
 }
 
@@ -48,7 +50,16 @@ export function useTileTitleSize(): number {
 }
 
 /** One row of a settings card: icon, one-line title, then a value and a chevron, or a switch. */
-export function SettingsTile({ testId, icon, title, value, isOn, disabled, onPress }: SettingsTileProps) {
+export function SettingsTile({
+  testId,
+  icon,
+  title,
+  value,
+  isOn,
+  disabled,
+  trailing,
+  onPress,
+}: SettingsTileProps) {
   const titleSize = useTileTitleSize();
   return (
     <ButtonBase
@@ -83,7 +94,7 @@ export function SettingsTile({ testId, icon, title, value, isOn, disabled, onPre
       )}
       {isOn === undefined ? (
         <Box sx={(theme) => ({ display: "flex", color: theme.roles.onSurfaceVariant })}>
-          <ChevronRightIcon size={20} />
+          {trailing ?? <ChevronRightIcon size={20} />}
         </Box>
       ) : (
         <Switch checked={isOn} tabIndex={-1} sx={{ pointerEvents: "none" }} />

@@ -16,7 +16,10 @@ import { errorText } from "../app/error_text.ts";
 import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
+import { BackupReminderBadge } from "../backup_reminder/backup_reminder_badge.tsx";
+import type { BackupReminderApi } from "../backup_reminder/backup_reminder_host_controller.ts";
 import {
+  ChevronRightIcon,
   EditIcon,
   FingerprintIcon,
   InfoIcon,
@@ -44,6 +47,15 @@ import { VerifyIdentityPage } from "./verify_identity_page.tsx";
 /** Pushes `content` as a plain page; its result is not used. */
 function pushPage(navigator: AppNavigator, name: string, content: ReactNode): void {
   void navigator.push({ kind: "page", name, content });
+}
+
+/** Opens the USB backup page; when it closes, the reminder looks at the vault again. */
+export async function openUsbBackup(
+  navigator: AppNavigator,
+  reminder: Pick<BackupReminderApi, "refresh">,
+): Promise<void> {
+  await navigator.push({ kind: "page", name: "usb_backup", content: <UsbBackupComingLaterPage /> });
+  await reminder.refresh().catch(() => {});
 }
 
 /** Asks for the unlock password in the sheet of switching biometrics on or off; undefined when dismissed. */
@@ -78,7 +90,7 @@ export function SettingsPage() {
   const navigator = useNavigator();
   const { route } = useRoute();
   const isMounted = useIsMounted();
-  const { settings } = usePorts();
+  const { settings, home } = usePorts();
   const [controller] = useState(
     () =>
       new SettingsController(settings.settings, {
@@ -183,7 +195,8 @@ export function SettingsPage() {
               icon={<UsbIcon />}
               title={catalogue.settingsUsbEncryptedBackup}
               disabled={isBusy}
-              onPress={() => pushPage(navigator, "usb_backup", <UsbBackupComingLaterPage />)}
+              trailing={<BackupReminderBadge isTrailing icon={<ChevronRightIcon size={20} />} />}
+              onPress={() => void openUsbBackup(navigator, home.backupReminder)}
             />
             <SettingsTile
               testId="kelvo.settings.storage"

@@ -16,6 +16,20 @@ interface SnackBarState {
   isError: boolean;
   isOpen: boolean;
   action: SnackBarAction | undefined;
+  options: SnackBarOptions;
+}
+
+/** What a caller may add to a snack bar besides its text and action. */
+export interface SnackBarOptions {
+  readonly isError?: boolean;
+  readonly action?: SnackBarAction;
+  /** Stays until its action is taken, it is dismissed or another snack bar replaces it. */
+  readonly persist?: boolean;
+  readonly testId?: string;
+  /** Runs once the snack bar is fully on screen. */
+  readonly onShown?: () => void;
+  /** Runs once it is gone, for whatever reason. */
+  readonly onClosed?: () => void;
 }
 
 const SNACK_BAR_DURATION_MS = 4000;
@@ -38,17 +52,19 @@ export function useSnackBarAbove(height: number): void {
  * reports a failure, else the inverse-surface colours, with an action when one is given. Usable from
  * anywhere.
  */
-export function showSnackBar(
-  text: string,
-  options: { isError?: boolean; action?: SnackBarAction } = {},
-): void {
+export function showSnackBar(text: string, options: SnackBarOptions = {}): { close(): void } {
+  const replaced = snackBar.get();
+  const id = nextId++;
   snackBar.set({
-    id: nextId++,
+    id,
     text,
     isError: options.isError ?? false,
     isOpen: true,
     action: options.action,
+    options,
   });
+  replaced?.options.onClosed?.();
+  return { close: () => close(id) };
 }
 
 function close(id: number): void {
@@ -57,20 +73,29 @@ function close(id: number): void {
 }
 
 function forget(id: number): void {
-  if (snackBar.get()?.id === id) snackBar.set(undefined);
+  const current = snackBar.get();
+  if (current?.id !== id) return;
+  snackBar.set(undefined);
+  current.options.onClosed?.();
 }
 
 /** Draws the current snack bar; mounted once by the app shell. */
 export function SnackBarHost() {
   const current = useValueStore(snackBar);
   const inset = useValueStore(bottomInset);
+  const shownId = current?.isOpen === true ? current.id : undefined;
+  // Effects run once the frame with the new snack bar is on screen.
+  useEffect(() => {
+    const shown = snackBar.get();
+    if (shownId !== undefined && shown?.id === shownId) shown.options.onShown?.();
+  }, [shownId]);
   if (current === undefined) return null;
-  const { id, text, isError, isOpen, action } = current;
+  const { id, text, isError, isOpen, action, options } = current;
   return (
     <Snackbar
       key={id}
       open={isOpen}
-      autoHideDuration={SNACK_BAR_DURATION_MS}
+      autoHideDuration={options.persist === true ? null : SNACK_BAR_DURATION_MS}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
         // Floating snack bars go by time (or a swipe), not by a tap somewhere else on the screen.
@@ -81,7 +106,7 @@ export function SnackBarHost() {
       sx={{ position: "absolute", "&&": { left: 16, right: 16, bottom: 16 + inset, transform: "none" } }}
     >
       <SnackbarContent
-        data-testid="kelvo.snackbar"
+        data-testid={options.testId ?? "kelvo.snackbar"}
         data-is-error={isError ? "true" : "false"}
         message={text}
         action={

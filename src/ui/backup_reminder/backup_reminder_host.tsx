@@ -1,0 +1,120 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { usePorts } from "../app/app_ports.ts";
+import { useNavigator, useRoute } from "../app/navigator.tsx";
+import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
+import { useIsMounted } from "../app/use_is_mounted.ts";
+import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { BackupReminderHostController } from "./backup_reminder_host_controller.ts";
+
+const CHECK_INTERVAL_MS = 1000;
+
+function isTextInput(element: Element | null): boolean {
+  if (element === null) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) {
+    return !["button", "checkbox", "radio", "range", "submit", "reset", "file", "image"].includes(
+      element.type,
+    );
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+/** The reminder's dialog: "Later" closes with false, "Back Up" with true; the barrier does not close it. */
+function BackupReminderDialog() {
+  const catalogue = useCatalogue();
+  const { pop } = useRoute();
+  return (
+    <Box data-testid="kelvo.backup_reminder.dialog" sx={{ px: 3, pt: 3, pb: 2 }}>
+      <Typography
+        component="h2"
+        sx={(theme) => ({ fontSize: 22, lineHeight: 1.35, color: theme.roles.onSurface })}
+      >
+        {catalogue.backupReminderTitle}
+      </Typography>
+      <Typography
+        sx={(theme) => ({ fontSize: 14, lineHeight: 1.55, mt: 2, color: theme.roles.onSurfaceVariant })}
+      >
+        {catalogue.backupReminderFirstBody}
+      </Typography>
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 3 }}>
+        <Button data-testid="kelvo.backup_reminder.dialog.later" onClick={() => pop(false)}>
+          {catalogue.backupReminderLater}
+        </Button>
+        <Button data-testid="kelvo.backup_reminder.dialog.go" variant="contained" onClick={() => pop(true)}>
+          {catalogue.backupReminderGo}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Wraps the home: every second it asks its controller whether the first-backup prompt is due and the home
+ * has been left alone long enough, and shows it as a snack bar or a dialog. Pointer activity restarts the wait.
+ */
+export function BackupReminderHost({
+  canPrompt,
+  goToBackup,
+  children,
+}: {
+  canPrompt: () => boolean;
+  goToBackup: () => void;
+  children: ReactNode;
+}) {
+  const { home } = usePorts();
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const isMounted = useIsMounted();
+  const canPromptNow = useRef(canPrompt);
+  canPromptNow.current = canPrompt;
+  const goToBackupNow = useRef(goToBackup);
+  goToBackupNow.current = goToBackup;
+  const [controller] = useState(
+    () =>
+      new BackupReminderHostController(home.backupReminder, {
+        isMounted,
+        canPrompt: () => canPromptNow.current(),
+        isRouteOnTop: () => navigator.top === route,
+        isPageActive: () => document.visibilityState === "visible" && document.hasFocus(),
+        isTextInputFocused: () => isTextInput(document.activeElement),
+        nowMs: () => performance.now(),
+        showSnackBar: ({ onShown, onClosed, onGo }) =>
+          showSnackBar(currentCatalogue().backupReminderFirstBody, {
+            persist: true,
+            testId: "kelvo.backup_reminder.snack",
+            action: { label: currentCatalogue().backupReminderGo, onTap: onGo },
+            onShown,
+            onClosed,
+          }),
+        showDialog: () => ({
+          closed: navigator
+            .push<boolean>({
+              kind: "dialog",
+              name: "backup_reminder",
+              isDismissible: false,
+              content: <BackupReminderDialog />,
+            })
+            .then((goes) => goes === true),
+        }),
+        goToBackup: () => goToBackupNow.current(),
+      }),
+  );
+
+  useEffect(() => {
+    const timer = setInterval(() => void controller.check(), CHECK_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [controller]);
+
+  return (
+    <Box
+      sx={{ display: "contents" }}
+      onPointerDown={() => controller.noteInteraction()}
+      onPointerMove={() => controller.noteInteraction()}
+    >
+      {children}
+    </Box>
+  );
+}
