@@ -5,7 +5,6 @@ import type { VaultDB } from "../../data/vault_db.ts";
 import { categoryCodesForMediaTypes, FileCategory } from "../file_category.ts";
 import { SystemFolderIds } from "../system_folder_policy.ts";
 import { loadHiddenFolderPathPrefixes, outsideHiddenPaths } from "./hidden_query_helpers.ts";
-import { selectFilesWithFolders } from "./joined_file_rows.ts";
 
 const NEWEST_FIRST = "files.created_at DESC";
 const FILES_AREA_PATH = `/${SystemFolderIds.files}/`;
@@ -17,9 +16,13 @@ function categoryIn(codes: readonly number[]): Condition {
   return { sql: `files.category IN (${codes.map(() => "?").join(", ")})`, params: [...codes] };
 }
 
-async function filesOnly(db: VaultDB, where: Condition, outer: boolean): Promise<VaultFile[]> {
-  const rows = await selectFilesWithFolders(db, { where, orderSql: NEWEST_FIRST, outer });
-  return rows.map((row) => row.file);
+/** The file rows alone of the files joined with their folders under `where`, newest first. */
+function filesOnly(db: VaultDB, where: Condition, outer: boolean): Promise<VaultFile[]> {
+  const join = outer ? "LEFT OUTER JOIN" : "INNER JOIN";
+  return db.files.selectRows(
+    `SELECT files.* FROM files ${join} folders ON folders.id = files.folder_id WHERE ${where.sql} ORDER BY ${NEWEST_FIRST}`,
+    where.params,
+  );
 }
 
 /**
