@@ -1,3 +1,4 @@
+import type { AlbumCardView } from "../../../shared/files/file_views.ts";
 import { and, type Condition, startsWithSql } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
@@ -130,4 +131,32 @@ export function getAllAlbums(db: VaultDB): Promise<Folder[]> {
     ),
     orderBy: [folders.c.createdAt.desc()],
   });
+}
+
+const ALBUM_CARDS = `
+  SELECT folders.id AS album_id, COUNT(files.id) AS count,
+    CASE
+      WHEN folders.cover_file_id IS NULL THEN (
+        SELECT newest.id FROM files AS newest WHERE newest.folder_id = folders.id AND newest.deleted_at IS NULL
+        ORDER BY newest.created_at DESC LIMIT 1)
+      WHEN EXISTS (
+        SELECT 1 FROM files AS cover WHERE cover.id = folders.cover_file_id AND cover.folder_id = folders.id
+          AND cover.deleted_at IS NULL) THEN folders.cover_file_id
+    END AS cover_file_id
+  FROM folders LEFT JOIN files ON files.folder_id = folders.id AND files.deleted_at IS NULL
+  WHERE folders.parent_id = ? AND folders.deleted_at IS NULL AND folders.is_hidden = 0
+  GROUP BY folders.id`;
+
+/**
+ * The cards of the albums shown (see `getAllAlbums`), counted in one query. A cover that is gone from its
+ * album gives the placeholder, never another file.
+ */
+export async function getAlbumCards(db: VaultDB): Promise<AlbumCardView[]> {
+  const rows = await db.customSelect(ALBUM_CARDS, [SystemFolderIds.gallery]);
+  return rows.map((row) => ({
+    albumId: String(row.album_id),
+    count: Number(row.count),
+    coverFileId:
+      row.cover_file_id === null || row.cover_file_id === undefined ? null : String(row.cover_file_id),
+  }));
 }
