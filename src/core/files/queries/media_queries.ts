@@ -133,26 +133,27 @@ export function getAllAlbums(db: VaultDB): Promise<Folder[]> {
   });
 }
 
+// The live files are grouped once; SQLite gives the bare `id` of the row that holds the MAX, the newest.
 const ALBUM_CARDS = `
-  SELECT folders.id AS album_id, COUNT(files.id) AS count,
-    CASE
-      WHEN folders.cover_file_id IS NULL THEN (
-        SELECT newest.id FROM files AS newest WHERE newest.folder_id = folders.id AND newest.deleted_at IS NULL
-        ORDER BY newest.created_at DESC LIMIT 1)
-      WHEN EXISTS (
-        SELECT 1 FROM files AS cover WHERE cover.id = folders.cover_file_id AND cover.folder_id = folders.id
-          AND cover.deleted_at IS NULL) THEN folders.cover_file_id
-    END AS cover_file_id
-  FROM folders LEFT JOIN files ON files.folder_id = folders.id AND files.deleted_at IS NULL
-  WHERE folders.parent_id = ? AND folders.deleted_at IS NULL AND folders.is_hidden = 0
-  GROUP BY folders.id`;
+  SELECT albums.id AS album_id, COALESCE(counts.count, 0) AS count,
+    CASE WHEN albums.cover_file_id IS NULL THEN counts.newest_id ELSE cover.id END AS cover_file_id
+  FROM folders AS albums
+  LEFT JOIN (
+    SELECT folder_id, COUNT(*) AS count, id AS newest_id, MAX(created_at) FROM files
+    WHERE deleted_at IS NULL
+      AND folder_id IN (SELECT id FROM folders WHERE parent_id = ? AND deleted_at IS NULL AND is_hidden = 0)
+    GROUP BY folder_id
+  ) AS counts ON counts.folder_id = albums.id
+  LEFT JOIN files AS cover
+    ON cover.id = albums.cover_file_id AND cover.folder_id = albums.id AND cover.deleted_at IS NULL
+  WHERE albums.parent_id = ? AND albums.deleted_at IS NULL AND albums.is_hidden = 0`;
 
 /**
  * The cards of the albums shown (see `getAllAlbums`), counted in one query. A cover that is gone from its
  * album gives the placeholder, never another file.
  */
 export async function getAlbumCards(db: VaultDB): Promise<AlbumCardView[]> {
-  const rows = await db.customSelect(ALBUM_CARDS, [SystemFolderIds.gallery]);
+  const rows = await db.customSelect(ALBUM_CARDS, [SystemFolderIds.gallery, SystemFolderIds.gallery]);
   return rows.map((row) => ({
     albumId: String(row.album_id),
     count: Number(row.count),
