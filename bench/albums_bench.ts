@@ -27,15 +27,13 @@ const RAW_ALBUM_ROWS =
   "SELECT * FROM files WHERE folder_id = ? AND deleted_at IS NULL ORDER BY created_at DESC";
 
 /**
- * What the Albums segment reads on every load: the visible albums, then every album's items at once (its
- * count, and the newest item as the cover when none is set), through the procedures' row views.
+ * What the Albums segment reads on every load: the visible albums, then every album's count and cover in
+ * one call, through the procedures' row views.
  */
 async function segmentLoad(service: FileService): Promise<number> {
   const albums = (await service.getAllAlbums()).map(folderView);
-  const cards = await Promise.all(
-    albums.map(async (album) => (await service.getMediaInAlbum(album.id)).map(fileView).length),
-  );
-  return cards.length;
+  const cards = await service.getAlbumCards();
+  return Math.min(albums.length, cards.length);
 }
 
 async function insertFiles(db: VaultDB, folderId: string, count: number, from: number): Promise<void> {

@@ -146,16 +146,14 @@ export const doorConnectionBench: Benchmark = {
     try {
       const door = await startDoor(0, tmpDir);
       const port = door.port;
-      const checked = await measureDoor(door);
-      await door.close();
+      const checked = await measureDoor(door).finally(() => door.close());
       const uid = process.geteuid?.() ?? 0;
       const procOnly = await startDoor(
         port,
         tmpDir,
         new LoopbackPeerCheck({ uid, listings: [procSocketListing()] }),
       );
-      const fromTables = await measureDoor(procOnly);
-      await procOnly.close();
+      const fromTables = await measureDoor(procOnly).finally(() => procOnly.close());
 
       const bare = await startBare(port);
       const bareHttpMs = await medianOf(() => newConnectionRequestMs(port));

@@ -1,8 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
+import { ManifestFile } from "../src/core/chunk_crypto/manifest_file.ts";
 import { FilesCompanion } from "../src/core/data/tables/files_table.ts";
 import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
 import { type Benchmark, type BenchRow, median, timeMs } from "./bench_harness.ts";
@@ -21,27 +23,32 @@ const RAW_GRID = `
     AND (files.folder_id IS NULL OR folders.is_hidden = 0)
   ORDER BY files.created_at DESC`;
 
-/** Raw AES-256-GCM opening of `count` sealed buffers of `bytes` each, in buffers per second. */
-function rawOpeningsPerSecond(count: number, bytes: number): number {
+/**
+ * The raw in-process read of the thumbnail sets `setDirs`, in sets per second: per set, its manifest read and
+ * parsed, its chunk file read and an AES-256-GCM opening of as many bytes as the thumbnail, with no worker,
+ * no key unwrap and no checks.
+ */
+async function rawSetReadsPerSecond(setDirs: readonly string[], bytes: number): Promise<number> {
   const key = randomBytes(32);
   const iv = randomBytes(12);
   const sealer = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
   const sealed = Buffer.concat([sealer.update(randomBytes(bytes)), sealer.final()]);
   const tag = sealer.getAuthTag();
   const start = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) {
+  for (const dir of setDirs) {
+    JSON.parse(await readFile(ManifestFile.manifestPath(dir), "utf8"));
+    await readFile(ManifestFile.chunkPath(dir, 0));
     const opener = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
     opener.setAuthTag(tag);
     opener.update(sealed);
     opener.final();
   }
-  return count / (Number(process.hrtime.bigint() - start) / 1e9);
+  return setDirs.length / (Number(process.hrtime.bigint() - start) / 1e9);
 }
 
 /**
  * The gallery's Library: its media query over 10,000 rows beside a raw better-sqlite3 select of the same rows,
- * and thumbnail decryption (cache cleared) per second beside raw AES-GCM openings of as many buffers of the
- * same size.
+ * and thumbnail decryption (cache cleared) per second beside raw in-process reads of the same sets.
  */
 export const galleryBench: Benchmark = {
   title: `Gallery Library: the grid query (${GRID_ROWS.toLocaleString("en")} items) and thumbnail decryption`,
@@ -106,6 +113,9 @@ export const galleryBench: Benchmark = {
         (file) => file.thumbnailManifestDir !== null,
       );
       if (withThumbnails.length !== THUMBNAILS) throw new Error("thumbnails missing");
+      const setDirs = withThumbnails.map((file) =>
+        path.join(vault.mediaDir, file.thumbnailManifestDir ?? ""),
+      );
       const perSecond: number[] = [];
       const rawPerSecond: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
@@ -114,14 +124,14 @@ export const galleryBench: Benchmark = {
           for (const file of withThumbnails) await service.getThumbnail(file);
         });
         perSecond.push(THUMBNAILS / (ms / 1000));
-        rawPerSecond.push(rawOpeningsPerSecond(THUMBNAILS, THUMBNAIL_BYTES));
+        rawPerSecond.push(await rawSetReadsPerSecond(setDirs, THUMBNAIL_BYTES));
       }
       rows.push({
         name: `thumbnails decrypted, ${THUMBNAIL_BYTES / 1024} KiB each, cache cleared (median of ${ROUNDS})`,
         value: median(perSecond),
         unit: "thumbnails/s",
         baseline: {
-          name: "raw AES-256-GCM openings of as many buffers of that size",
+          name: "raw in-process reads of the same sets (manifest, chunk, AES-256-GCM open)",
           value: median(rawPerSecond),
           unit: "thumbnails/s",
         },

@@ -100,9 +100,33 @@ const BENCHMARKS: Benchmark[] = [
 
 // `npm run bench -- file-set "start-up"` runs only the benchmarks whose titles contain one of the words.
 const only = process.argv.slice(2).map((word) => word.toLowerCase());
-for (const bench of BENCHMARKS) {
-  const title = bench.title.toLowerCase();
-  if (only.length > 0 && !only.some((word) => title.includes(word))) continue;
+const chosen = BENCHMARKS.filter(
+  (bench) => only.length === 0 || only.some((word) => bench.title.toLowerCase().includes(word)),
+);
+if (chosen.length === 0) {
+  console.error(`No benchmark title contains ${only.map((word) => `"${word}"`).join(" or ")}.`);
+  process.exit(2);
+}
+/** The error's stack and the chain of its causes ("fetch failed" alone does not say the other side closed). */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const text = error.stack ?? error.message;
+  return error.cause === undefined ? text : `${text}\ncaused by: ${describe(error.cause)}`;
+}
+
+// A benchmark that fails (a machine without a network, a missing tool) must not hide the ones after it.
+const failed: string[] = [];
+for (const bench of chosen) {
   console.log(`\n## ${bench.title}`);
-  for (const row of await bench.run()) console.log(formatRow(row));
+  try {
+    for (const row of await bench.run()) console.log(formatRow(row));
+  } catch (error) {
+    failed.push(bench.title);
+    console.log(`FAILED: ${describe(error)}`);
+  }
+}
+if (failed.length > 0) {
+  console.log(`\n${failed.length} of ${chosen.length} benchmarks failed:`);
+  for (const title of failed) console.log(`- ${title}`);
+  process.exitCode = 1;
 }

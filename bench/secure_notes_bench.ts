@@ -134,31 +134,36 @@ export const secureNoteListBench: Benchmark = {
     const vault = openTempVaultRepository();
     try {
       await seedNotes(vault, LIST_NOTES);
-      const rows = await vault.db.secureNotes.select();
+      const raw = new Database(path.join(vault.vaultDir, "vault.db"), { readonly: true });
+      const listColumns = raw.prepare(
+        "SELECT id, updated_at, meta_cipher, meta_iv, meta_tag FROM secure_notes WHERE deleted_at IS NULL ORDER BY updated_at DESC",
+      );
       const ours: number[] = [];
       const baseline: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         ours.push(await timeMs(() => vault.repository.getNoteList()));
         baseline.push(
           await timeMs(() => {
+            const rows = listColumns.all() as { meta_iv: Buffer; meta_tag: Buffer; meta_cipher: Buffer }[];
             for (const row of rows) {
-              const decipher = createDecipheriv("aes-256-gcm", vault.masterKey, row.metaIv, {
+              const decipher = createDecipheriv("aes-256-gcm", vault.masterKey, row.meta_iv, {
                 authTagLength: 16,
               });
-              decipher.setAuthTag(row.metaTag);
-              decipher.update(row.metaCipher);
+              decipher.setAuthTag(row.meta_tag);
+              decipher.update(row.meta_cipher);
               decipher.final();
             }
           }),
         );
       }
+      raw.close();
       return [
         {
           name: "getNoteList",
           value: median(ours),
           unit: "ms",
           baseline: {
-            name: `${LIST_NOTES} raw AES-256-GCM header opens`,
+            name: `raw select of the list columns and ${LIST_NOTES} AES-256-GCM header opens`,
             value: median(baseline),
             unit: "ms",
           },

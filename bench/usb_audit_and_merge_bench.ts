@@ -64,6 +64,9 @@ async function auditLedgerRows(work: string): Promise<BenchRow[]> {
     mountPollMs: 0,
   });
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
+  // The app keeps the mount watcher running while a drive is in use; its look at the table serves the calls.
+  const stopWatching = AndroidUsbStorageChannel.stateEvents(host).listen(() => {});
+  await host.refreshMounts();
   const library = new PrefixedAsyncUsbStorageAdapter(
     new PrefixedAsyncUsbStorageAdapter(
       new AndroidUsbStorageChannel(host, picked.rootUri ?? ""),
@@ -107,6 +110,7 @@ async function auditLedgerRows(work: string): Promise<BenchRow[]> {
       }),
     );
   }
+  stopWatching();
   return [
     {
       name: `audit ledger read, ${EVENTS} events through channel and host`,

@@ -38,6 +38,7 @@ export type FilesRpcApi = Pick<
   | "searchAllEncryptedFiles"
   | "getAllMedia"
   | "getAllAlbums"
+  | "getAlbumCards"
   | "getMediaInAlbum"
   | "getMediaById"
   | "getAvailableName"

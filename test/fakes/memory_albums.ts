@@ -1,4 +1,4 @@
-import type { FileView, FolderView } from "../../src/shared/files/file_views.ts";
+import type { AlbumCardView, FileView, FolderView } from "../../src/shared/files/file_views.ts";
 import { normalizeAccessName } from "../../src/shared/files/hidden_access_name.ts";
 import { itemNameRefusal } from "../../src/shared/files/item_name_rule.ts";
 import type { AlbumPreferences, AlbumsApi } from "../../src/ui/gallery/albums/albums_ports.ts";
@@ -87,6 +87,18 @@ export class MemoryAlbums implements AlbumsApi {
   async albumMedia(albumId: string): Promise<readonly FileView[]> {
     this.#check("albumMedia");
     return this.#newestFirst(this.media.filter((file) => file.folderId === albumId));
+  }
+
+  async albumCards(): Promise<readonly AlbumCardView[]> {
+    this.#check("albumCards");
+    return [...this.albumsById.values()]
+      .filter((album) => !album.view.isHidden)
+      .map(({ view }) => {
+        const media = this.#newestFirst(this.media.filter((file) => file.folderId === view.id));
+        const cover =
+          view.coverFileId === null ? media[0]?.id : media.find((file) => file.id === view.coverFileId)?.id;
+        return { albumId: view.id, count: media.length, coverFileId: cover ?? null };
+      });
   }
 
   #inGallery(file: FileView): boolean {

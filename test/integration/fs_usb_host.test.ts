@@ -341,6 +341,50 @@ describe("FsUsbHost durability and stalls", () => {
   );
 });
 
+describe("FsUsbHost mount table reads", () => {
+  it("reads the table per file call only while no watcher looks, and afresh after any failure", async () => {
+    let reads = 0;
+    const timers = new ManualTimers();
+    let stall = false;
+    let reachedWrite = () => {};
+    const atWrite = new Promise<void>((resolve) => {
+      reachedWrite = resolve;
+    });
+    const { host, vault } = await openDrive({
+      readMountTable: async () => {
+        reads++;
+        return mountTable;
+      },
+      scheduleTimeout: timers.schedule,
+      inactivityTimeoutMs: 5000,
+      ioGate: (step) => {
+        if (!stall || step.action !== "write") return;
+        reachedWrite();
+        return new Promise<void>(() => {});
+      },
+    });
+    const countReads = async (work: () => Promise<unknown>) => {
+      const before = reads;
+      await work();
+      return reads - before;
+    };
+    const threeCreates = () =>
+      Promise.all(["a", "b", "c"].map((name) => vault.createBytes(`m/${name}.bin`, new Uint8Array(4))));
+    expect(await countReads(threeCreates)).toBe(3);
+    const stop = AndroidUsbStorageChannel.stateEvents(host).listen(() => {});
+    await host.refreshMounts();
+    expect(await countReads(() => vault.listFiles("m"))).toBe(0);
+
+    stall = true;
+    const pending = vault.createBytes("m/stuck.bin", new Uint8Array(4));
+    await atWrite;
+    mountTable = mountLine(20, "/");
+    timers.fire();
+    expect((await pending).channelError?.code).toBe("DETACHED");
+    stop();
+  });
+});
+
 describe("FsUsbHost roots and events", () => {
   it("keeps grants across restarts until released, judging removable drives eligible", async () => {
     const { picked } = await openDrive();

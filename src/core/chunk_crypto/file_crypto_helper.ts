@@ -106,6 +106,13 @@ export function _effectiveChunkSchemaVersionForRead(manifest: Manifest): number 
 const PLAIN_HASH_HEX = /^[0-9a-fA-F]{64}$/;
 
 /**
+ * The chunk lists of manifests that passed `checkedChunks`. A `Manifest` never changes once parsed and the
+ * sets keep parsed manifests only while their files hold the same bytes, so a manifest proven once stays
+ * proven; a wrong content key still fails on the first chunk it opens.
+ */
+const checkedManifests = new WeakMap<Manifest, readonly ChunkInfo[]>();
+
+/**
  * The chunks in index order after checking that they tile the file the way the writer cuts it: indexes 0..n-1,
  * every chunk but the last exactly `chunk_size` long, the last 1 to `chunk_size`, each offset index ×
  * `chunk_size`, and the sizes adding up to `plainSize` when it is given. Chunks of schemas 3 and 4 must carry a
@@ -114,7 +121,9 @@ const PLAIN_HASH_HEX = /^[0-9a-fA-F]{64}$/;
  * it (no `auth`) these rules are what stops an edited manifest (a dropped, moved or resized entry) from
  * decrypting to other bytes than were written. Every chunk's plaintext is then checked against its entry.
  */
-function checkedChunks(manifest: Manifest, cek: Uint8Array): ChunkInfo[] {
+function checkedChunks(manifest: Manifest, cek: Uint8Array): readonly ChunkInfo[] {
+  const known = checkedManifests.get(manifest);
+  if (known !== undefined) return known;
   const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
   const chunks = [...manifest.chunks].sort((a, b) => a.index - b.index);
   const chunkSize = manifest.chunkSize;
@@ -166,6 +175,7 @@ function checkedChunks(manifest: Manifest, cek: Uint8Array): ChunkInfo[] {
     throw new InvalidStateError("Manifest plain_indirect_hash does not match its chunks.");
   }
   verifyManifestCoreMac(manifest, cek);
+  checkedManifests.set(manifest, chunks);
   return chunks;
 }
 
@@ -278,6 +288,18 @@ async function chunkHash(service: CryptoService): Promise<ChunkHash> {
     },
     end: () => session.end(),
   };
+}
+
+/** Plaintext bytes up to which a one-chunk set is opened on the calling thread: about a millisecond's work. */
+const LOCAL_OPEN_MAX_BYTES = 256 * 1024;
+
+/**
+ * Whether the set is one small chunk that costs less to open here than to hand to a worker (a thumbnail, a
+ * note's header): the hand-off alone takes several times the decryption of a few tens of KiB.
+ */
+function isSmallSet(manifest: Manifest, schemaVersion: number): boolean {
+  const only = manifest.chunks.length === 1 ? manifest.chunks[0] : undefined;
+  return schemaVersion === CHUNK_SCHEMA && only !== undefined && only.size <= LOCAL_OPEN_MAX_BYTES;
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -641,7 +663,12 @@ export class FileCryptoHelper {
     };
     const target = outPath === undefined ? undefined : { outPath, offset: chunk.offset };
     let result: DecryptResult;
-    if (schemaVersion === DIRECT_SCHEMA) {
+    if (
+      schemaVersion === DIRECT_SCHEMA ||
+      (target === undefined &&
+        isSmallSet(manifest, schemaVersion) &&
+        this.#localCodec.supports(manifest.crypto))
+    ) {
       result = await this.#localCodec.decrypt(
         this.#localPort,
         new DecryptJob({ ...fields, offset: target?.offset ?? 0, outPath: target?.outPath, fsync: false }),

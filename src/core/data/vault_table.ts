@@ -209,8 +209,16 @@ export class VaultTable<R extends DataRow, F> {
   }
 
   /** Whole rows matching `where`, in the given order. */
-  async select(options: SelectOptions = {}): Promise<R[]> {
+  select(options: SelectOptions = {}): Promise<R[]> {
     const { sql, params } = this.#selectSql(options);
+    return this.selectRows(sql, params);
+  }
+
+  /**
+   * The rows of a whole statement whose result columns hold every column of this table under its SQL name
+   * (`SELECT files.* FROM files JOIN …`), read as values with no object per result row.
+   */
+  async selectRows(sql: string, params: readonly SqlValue[]): Promise<R[]> {
     const result = await this.executor.allValues(sql, params);
     // Where each column stands among the result columns (a migrated table may hold them in another order).
     const at = this.columns.map((column) => result.columns.indexOf(column.sqlName));

@@ -265,6 +265,46 @@ describe("FileService thumbnails and sizes", () => {
     await expect(service.getThumbnail(second)).rejects.toMatchObject({ code: "manifest_missing" });
   });
 
+  it("reads a set's manifest again after an outside rewrite, never the one parsed before", async () => {
+    const { service, addFile, mediaDir } = await open();
+    const file = await addFile("picture", { thumb: "tiny" });
+    const other = await addFile("other", { thumb: "else" });
+    const manifestOf = (set: VaultFile) => path.join(mediaDir, set.thumbnailManifestDir ?? "", "info.json");
+    const original = readFileSync(manifestOf(file));
+    const readAgain = () => {
+      service.clearThumbnailCache();
+      return service.getThumbnail(file);
+    };
+    expect(Buffer.from(await readAgain()).toString()).toBe("tiny");
+    const rewrites: [string, Buffer, RegExp][] = [
+      ["another set's manifest", readFileSync(manifestOf(other)), /does not name the set/],
+      // Same length, one hex digit of the MAC changed: only the MAC check tells.
+      [
+        "an edited MAC",
+        Buffer.from(
+          original
+            .toString()
+            .replace(/"core_mac":\s*"(.)/, (all, first: string) =>
+              all.replace(/.$/, first === "0" ? "1" : "0"),
+            ),
+        ),
+        /core MAC does not match/,
+      ],
+      [
+        "an unbound manifest",
+        Buffer.from(JSON.stringify({ ...JSON.parse(original.toString()), auth: undefined })),
+        /lacks the auth/,
+      ],
+    ];
+    for (const [, bytes, error] of rewrites) {
+      expect(bytes.equals(original)).toBe(false);
+      writeFileSync(manifestOf(file), bytes);
+      await expect(readAgain()).rejects.toThrow(error);
+      writeFileSync(manifestOf(file), original);
+      expect(Buffer.from(await readAgain()).toString()).toBe("tiny");
+    }
+  });
+
   it("neither caches nor answers a thumbnail decrypted across a lock", async () => {
     let lockDuringUnwrap: (() => void) | undefined;
     const fixture = await open({

@@ -1,5 +1,5 @@
 import * as path from "node:path";
-import type { FileOperationOutcome } from "../../shared/files/file_views.ts";
+import type { AlbumCardView, FileOperationOutcome } from "../../shared/files/file_views.ts";
 import type { CryptoService } from "../chunk_crypto/crypto_service.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
@@ -94,6 +94,7 @@ import {
 import { galleryImportTarget } from "./queries/gallery_import_target.ts";
 import { type HiddenFolderContext, resolveHiddenFolderContext } from "./queries/key_containers.ts";
 import {
+  getAlbumCards,
   getAllAlbums,
   getAllMedia,
   getIncomingShareFiles,
@@ -555,6 +556,10 @@ export class FileService {
 
   getAllAlbums(): Promise<Folder[]> {
     return getAllAlbums(this.#context.db);
+  }
+
+  getAlbumCards(): Promise<AlbumCardView[]> {
+    return getAlbumCards(this.#context.db);
   }
 
   // ---- folder, album and media maintenance (under the write lock)

@@ -11,6 +11,9 @@ export const DAMAGED_NOTE_PREVIEW = "数据可能已损坏";
 /** The fault point that holds a note's add or update back, inside the write lock, before it writes. */
 export const NOTE_SAVE_DELAY_POINT = "secure_notes.save";
 
+const NOTE_LIST_SQL =
+  "SELECT id, updated_at, meta_cipher, meta_iv, meta_tag FROM secure_notes WHERE deleted_at IS NULL ORDER BY updated_at DESC";
+
 /** One row of the note list. */
 export interface NoteListItem {
   readonly id: string;
@@ -115,11 +118,14 @@ export class SecureNotes {
   /** Every live note, newest first; a header that does not open lists as "无法解密" / "数据可能已损坏". */
   async getNoteList(): Promise<NoteListItem[]> {
     const ctx = this.#ctx;
-    const table = ctx.db.secureNotes;
-    const rows = await table.select({
-      where: table.c.deletedAt.isNull(),
-      orderBy: [table.c.updatedAt.desc()],
-    });
+    // The list columns alone: the bodies are what makes a row large, and the list never opens them.
+    const rows = (await ctx.db.customSelect(NOTE_LIST_SQL)).map((row) => ({
+      id: String(row.id),
+      updatedAt: Number(row.updated_at),
+      metaCipher: row.meta_cipher as Uint8Array,
+      metaIv: row.meta_iv as Uint8Array,
+      metaTag: row.meta_tag as Uint8Array,
+    }));
     return ctx.withVaultKey(async (key) => {
       const items: NoteListItem[] = [];
       for (const row of rows) {

@@ -131,6 +131,9 @@ export class FsUsbHost implements UsbStorageHost {
   readonly #inFlight = new Set<Promise<unknown>>();
   readonly #listeners = new Set<(event: unknown) => void>();
   #knownMounts: Map<string, UsbMountEntry> | undefined;
+  // The watcher's last look at the mount table; a file call reads the table itself only while nobody
+  // watches (about 2 ms a read, more than a small file's whole call).
+  #watchedMountTable: readonly UsbMountEntry[] | undefined;
   #poll: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: FsUsbHostOptions) {
@@ -269,7 +272,9 @@ export class FsUsbHost implements UsbStorageHost {
     const grant = typeof args.rootUri === "string" ? this.#grants.get(args.rootUri) : undefined;
     if (grant === undefined) throw new UsbHostErrorReply("PERMISSION_LOST", "The folder is not granted.");
     const rootDir = grant.path;
-    const mountAtStart = mountOf(parseMountInfo(await this.#readMountTable()), rootDir)?.mountPoint;
+    const mounts = this.#watchedMountTable ?? parseMountInfo(await this.#readMountTable());
+    const mountAtStart = mountOf(mounts, rootDir)?.mountPoint;
+    // A failure always looks at the table afresh.
     const isDetached = async () => {
       const now = mountOf(parseMountInfo(await this.#readMountTable()), rootDir)?.mountPoint;
       return mountAtStart !== undefined && now !== mountAtStart;
@@ -395,6 +400,7 @@ export class FsUsbHost implements UsbStorageHost {
         if (this.#poll !== undefined) clearInterval(this.#poll);
         this.#poll = undefined;
         this.#knownMounts = undefined;
+        this.#watchedMountTable = undefined;
       }
     };
   }
@@ -404,9 +410,9 @@ export class FsUsbHost implements UsbStorageHost {
    * for each one gone. The first look after someone starts listening only takes stock.
    */
   async refreshMounts(): Promise<void> {
-    const current = new Map(
-      this.#removable(parseMountInfo(await this.#readMountTable())).map((m) => [m.mountPoint, m]),
-    );
+    const table = parseMountInfo(await this.#readMountTable());
+    if (this.#listeners.size > 0) this.#watchedMountTable = table;
+    const current = new Map(this.#removable(table).map((m) => [m.mountPoint, m]));
     const previous = this.#knownMounts;
     this.#knownMounts = current;
     if (previous === undefined) return;

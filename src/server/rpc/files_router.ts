@@ -80,6 +80,9 @@ export const filesRouter = router({
     (await ctx.files.fileService.getAllAlbums()).map(folderView),
   ),
 
+  /** Every shown album's count and cover, counted in one query. */
+  albumCards: filesProcedure.query(({ ctx }) => ctx.files.fileService.getAlbumCards()),
+
   albumMedia: filesProcedure
     .input(z.object({ albumId: FOLDER_ID }))
     .query(async ({ ctx, input }) =>

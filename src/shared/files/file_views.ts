@@ -51,3 +51,13 @@ export type FileOperationOutcome =
       }[];
       readonly imported?: number;
     };
+
+/**
+ * What an album's card shows: its live items and its cover, the set cover while it is one of them, else the
+ * newest item when none is set; null for the placeholder.
+ */
+export interface AlbumCardView {
+  readonly albumId: string;
+  readonly count: number;
+  readonly coverFileId: string | null;
+}

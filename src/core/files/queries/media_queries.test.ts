@@ -89,4 +89,49 @@ describe("FileService media queries", () => {
     expect((await service.getMediaById("docs-pdf"))?.fileName).toBe("docs-pdf");
     expect(await service.getMediaById("missing")).toBeUndefined();
   });
+
+  it("getAlbumCards counts live items and picks the cover the card shows, in one query", async () => {
+    const { fixture, service, album } = await gallery();
+    const { db, clock, addFolder } = fixture;
+    const add = async (id: string, folderId: string, deletedAt: number | null = null) => {
+      clock.advance(1);
+      await db.files.insert(
+        FilesCompanion.insert({
+          id,
+          folderId,
+          fileName: id,
+          originalManifestDir: `orig_${id}`,
+          createdAt: clock.nowMs(),
+        }),
+      );
+      if (deletedAt !== null)
+        await db.customStatement("UPDATE files SET deleted_at = ? WHERE id = ?", [deletedAt, id]);
+    };
+    const cover = async (folderId: string, fileId: string) =>
+      db.customStatement("UPDATE folders SET cover_file_id = ? WHERE id = ?", [fileId, folderId]);
+    const empty = await addFolder("Empty", "system_root_gallery");
+    const chosen = await addFolder("Chosen", "system_root_gallery");
+    const gone = await addFolder("Gone", "system_root_gallery");
+    const elsewhere = await addFolder("Elsewhere", "system_root_gallery");
+    await add("trip-newest", album);
+    await add("trip-deleted", album, 1);
+    await add("chosen-old", chosen);
+    await add("chosen-new", chosen);
+    await cover(chosen, "chosen-old");
+    await add("gone-live", gone);
+    await add("gone-cover", gone, 1);
+    await cover(gone, "gone-cover");
+    await add("elsewhere-live", elsewhere);
+    await cover(elsewhere, "album-video");
+    const cards = await service.getAlbumCards();
+    expect(new Map(cards.map((card) => [card.albumId, [card.count, card.coverFileId]]))).toEqual(
+      new Map([
+        [album, [2, "trip-newest"]],
+        [empty, [0, null]],
+        [chosen, [2, "chosen-old"]],
+        [gone, [1, null]],
+        [elsewhere, [1, null]],
+      ]),
+    );
+  });
 });

@@ -1,3 +1,4 @@
+import type { AlbumCardView } from "../../../shared/files/file_views.ts";
 import { and, type Condition, startsWithSql } from "../../data/condition.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
 import type { Folder } from "../../data/tables/folders_table.ts";
@@ -5,7 +6,6 @@ import type { VaultDB } from "../../data/vault_db.ts";
 import { categoryCodesForMediaTypes, FileCategory } from "../common/file_category.ts";
 import { SystemFolderIds } from "../common/system_folder_policy.ts";
 import { loadHiddenFolderPathPrefixes, outsideHiddenPaths } from "./hidden_query_helpers.ts";
-import { selectFilesWithFolders } from "./joined_file_rows.ts";
 
 const NEWEST_FIRST = "files.created_at DESC";
 const FILES_AREA_PATH = `/${SystemFolderIds.files}/`;
@@ -17,9 +17,13 @@ function categoryIn(codes: readonly number[]): Condition {
   return { sql: `files.category IN (${codes.map(() => "?").join(", ")})`, params: [...codes] };
 }
 
-async function filesOnly(db: VaultDB, where: Condition, outer: boolean): Promise<VaultFile[]> {
-  const rows = await selectFilesWithFolders(db, { where, orderSql: NEWEST_FIRST, outer });
-  return rows.map((row) => row.file);
+/** The file rows alone of the files joined with their folders under `where`, newest first. */
+function filesOnly(db: VaultDB, where: Condition, outer: boolean): Promise<VaultFile[]> {
+  const join = outer ? "LEFT OUTER JOIN" : "INNER JOIN";
+  return db.files.selectRows(
+    `SELECT files.* FROM files ${join} folders ON folders.id = files.folder_id WHERE ${where.sql} ORDER BY ${NEWEST_FIRST}`,
+    where.params,
+  );
 }
 
 /**
@@ -127,4 +131,33 @@ export function getAllAlbums(db: VaultDB): Promise<Folder[]> {
     ),
     orderBy: [folders.c.createdAt.desc()],
   });
+}
+
+// The live files are grouped once; SQLite gives the bare `id` of the row that holds the MAX, the newest.
+const ALBUM_CARDS = `
+  SELECT albums.id AS album_id, COALESCE(counts.count, 0) AS count,
+    CASE WHEN albums.cover_file_id IS NULL THEN counts.newest_id ELSE cover.id END AS cover_file_id
+  FROM folders AS albums
+  LEFT JOIN (
+    SELECT folder_id, COUNT(*) AS count, id AS newest_id, MAX(created_at) FROM files
+    WHERE deleted_at IS NULL
+      AND folder_id IN (SELECT id FROM folders WHERE parent_id = ? AND deleted_at IS NULL AND is_hidden = 0)
+    GROUP BY folder_id
+  ) AS counts ON counts.folder_id = albums.id
+  LEFT JOIN files AS cover
+    ON cover.id = albums.cover_file_id AND cover.folder_id = albums.id AND cover.deleted_at IS NULL
+  WHERE albums.parent_id = ? AND albums.deleted_at IS NULL AND albums.is_hidden = 0`;
+
+/**
+ * The cards of the albums shown (see `getAllAlbums`), counted in one query. A cover that is gone from its
+ * album gives the placeholder, never another file.
+ */
+export async function getAlbumCards(db: VaultDB): Promise<AlbumCardView[]> {
+  const rows = await db.customSelect(ALBUM_CARDS, [SystemFolderIds.gallery, SystemFolderIds.gallery]);
+  return rows.map((row) => ({
+    albumId: String(row.album_id),
+    count: Number(row.count),
+    coverFileId:
+      row.cover_file_id === null || row.cover_file_id === undefined ? null : String(row.cover_file_id),
+  }));
 }

@@ -15,6 +15,7 @@ import { InvalidInputError } from "../../errors/kelvo_error.ts";
 import { FolderKeyService } from "../../keys/folder_key_service.ts";
 import type { SetBindingRecord } from "../../keys/set_binding_record.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { listNamesForLookups } from "../../utils/directory_names.ts";
 import { isJsonObject, type JsonObject, parseJsonObject } from "../../utils/json_object.ts";
 import { SetOnce } from "../../utils/set_once.ts";
@@ -22,6 +23,7 @@ import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.
 import {
   keyWrappingFor,
   keyWrappingOf,
+  type ParsedManifests,
   type RewrapOptions,
   readManifestInDirectory,
   recoverManifestInDirectory,
@@ -30,6 +32,9 @@ import {
   type SetKeyWrapping,
   withKeyWrapping,
 } from "./manifest_state_recovery.ts";
+
+/** Live manifests kept parsed: a gallery screen's thumbnails and originals, a few KiB each. */
+const PARSED_MANIFESTS = 2048;
 
 /** Plaintext bytes per AES-GCM block of every file set this service writes (256 KiB). */
 export const FILE_SET_PROCESSING_BLOCK_SIZE = 262_144;
@@ -93,6 +98,9 @@ export class FileSets {
   readonly #folderKeys: Pick<FolderKeyService, "ensureFolderKey" | "readSetBinding">;
   readonly #chunkSizeBytes: number | undefined;
   #binding: Promise<SetBindingRecord | undefined> | undefined;
+  // Reading a grid of thumbnails is dominated by per-set costs: the parse and the manifest MAC are spared
+  // while a set's `info.json` holds the same bytes (the MAC is checked once per parsed manifest).
+  readonly #parsedManifests: ParsedManifests = new DecodedFileCache<Manifest>(PARSED_MANIFESTS);
   readonly #crypto = new SetOnce<FileCryptoHelper>("cryptoHelper");
   readonly #mediaDir = new SetOnce<string>("mediaDir");
 
@@ -345,7 +353,7 @@ export class FileSets {
       if (strict) throw new ManifestFileStateUnavailable("manifest_dir_empty");
       return undefined;
     }
-    return recoverManifestInDirectory(this.setDirectory(setName), strict);
+    return recoverManifestInDirectory(this.setDirectory(setName), strict, this.#parsedManifests);
   }
 
   /**

@@ -6,6 +6,7 @@ import { ManifestFile } from "../../chunk_crypto/manifest_file.ts";
 import type { Manifest } from "../../chunk_crypto/model/manifest_model.ts";
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import type { DecodedFileCache } from "../../utils/decoded_file_cache.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
 import { pathExists, removeFileQuietly } from "../../utils/quiet_fs.ts";
 import { ManifestFileStateUnavailable } from "./manifest_file_state_unavailable.ts";
@@ -17,12 +18,25 @@ const LIVE = "info.json";
 const NEXT = "info.json.tmp";
 const PREVIOUS = "info.json.bak";
 
-/** A manifest file that exists, is not blank, is a JSON object and reads as a manifest; else undefined. */
-async function readCandidate(file: string): Promise<Manifest | undefined> {
+/**
+ * Manifests already parsed, per manifest file, served again only for exactly the bytes they were parsed from.
+ * A `Manifest` is never changed after parsing, so one object may be handed to every reader of those bytes.
+ */
+export type ParsedManifests = DecodedFileCache<Manifest>;
+
+/**
+ * A manifest file that exists, is not blank, is a JSON object and reads as a manifest; else undefined. With
+ * `parsed`, the file is still read every time and only its parse is spared while the bytes stay the same.
+ */
+async function readCandidate(file: string, parsed?: ParsedManifests): Promise<Manifest | undefined> {
   try {
     const bytes = await fs.readFile(file);
+    const known = parsed?.get(file, bytes);
+    if (known !== undefined) return known;
     if (bytes.toString("utf8").trim() === "") return undefined;
-    return ManifestFile.parse(bytes);
+    const manifest = ManifestFile.parse(bytes);
+    parsed?.set(file, bytes, manifest);
+    return manifest;
   } catch {
     return undefined;
   }
@@ -40,7 +54,11 @@ interface ChosenManifest {
  * (or, with `strict`, ManifestFileStateUnavailable "manifest_dir_missing" / "manifest_no_parse_candidate")
  * when the directory or all three files are missing; "manifest_unparseable" when none of them is usable.
  */
-async function chooseManifest(dir: string, strict: boolean): Promise<ChosenManifest | undefined> {
+async function chooseManifest(
+  dir: string,
+  strict: boolean,
+  parsed?: ParsedManifests,
+): Promise<ChosenManifest | undefined> {
   let isDirectory: boolean;
   try {
     isDirectory = (await fs.lstat(dir)).isDirectory();
@@ -53,7 +71,7 @@ async function chooseManifest(dir: string, strict: boolean): Promise<ChosenManif
   }
   const live = path.join(dir, LIVE);
   // A usable `info.json` wins whatever the swap files hold, so the usual read needs no look at them.
-  const liveManifest = await readCandidate(live);
+  const liveManifest = await readCandidate(live, parsed);
   if (liveManifest !== undefined) return { manifest: liveManifest, file: live };
   const previous = path.join(dir, PREVIOUS);
   const next = path.join(dir, NEXT);
@@ -83,8 +101,9 @@ async function chooseManifest(dir: string, strict: boolean): Promise<ChosenManif
 export async function recoverManifestInDirectory(
   dir: string,
   strict: boolean,
+  parsed?: ParsedManifests,
 ): Promise<Manifest | undefined> {
-  const chosen = await chooseManifest(dir, strict);
+  const chosen = await chooseManifest(dir, strict, parsed);
   if (chosen === undefined) return undefined;
   const live = path.join(dir, LIVE);
   if (chosen.file !== live) {

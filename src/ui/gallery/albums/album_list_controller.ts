@@ -109,27 +109,18 @@ export class AlbumListController {
     }
     if (load !== this.#loads) return;
     this.#update({ albums, isLoading: false });
-    await Promise.all(albums.map((album) => this.#loadCard(album, load)));
-  }
-
-  async #loadCard(album: FolderView, load: number): Promise<void> {
-    let card: AlbumCard;
+    const cards: Record<string, AlbumCard> = {};
     try {
-      const media = await this.#o.api.albumMedia(album.id);
-      // A cover file that is gone gives the placeholder, never another file.
-      const coverFileId =
-        album.coverFileId === null
-          ? media[0]?.id
-          : media.some((file) => file.id === album.coverFileId)
-            ? album.coverFileId
-            : undefined;
-      card = { count: media.length, coverFileId };
+      // One count for all albums: a query per album costs more than the segment's whole query.
+      for (const card of await this.#o.api.albumCards()) {
+        cards[card.albumId] = { count: card.count, coverFileId: card.coverFileId ?? undefined };
+      }
     } catch (error) {
       this.#o.screen.recordFailure("albums.card", error);
-      card = { count: 0, coverFileId: undefined };
     }
     if (load !== this.#loads) return;
-    this.#update({ cards: { ...this.#s.cards, [album.id]: card } });
+    for (const album of albums) cards[album.id] ??= { count: 0, coverFileId: undefined };
+    this.#update({ cards: { ...this.#s.cards, ...cards } });
   }
 
   // ---- search ----

@@ -1,4 +1,4 @@
-import type { FileView, FolderView } from "../../../shared/files/file_views.ts";
+import type { AlbumCardView, FileView, FolderView } from "../../../shared/files/file_views.ts";
 
 /** The stored choices of the album pages; null for one never stored. */
 export interface AlbumPreferences {
@@ -16,6 +16,8 @@ export interface AlbumsApi {
   /** The visible albums under the gallery root, newest first. */
   albums(): Promise<readonly FolderView[]>;
   albumMedia(albumId: string): Promise<readonly FileView[]>;
+  /** Every shown album's count and cover. */
+  albumCards(): Promise<readonly AlbumCardView[]>;
   /** Media of these types under the gallery root outside hidden albums, newest first. */
   galleryMedia(mediaTypes: readonly ("image" | "video")[]): Promise<readonly FileView[]>;
   /** Images and videos directly under the gallery root, newest first. */

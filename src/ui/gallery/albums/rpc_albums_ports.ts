@@ -26,6 +26,7 @@ export function rpcAlbumsApi(client: RpcClient): AlbumsApi {
   return {
     albums: () => client.files.albums.query(),
     albumMedia: (albumId) => client.files.albumMedia.query({ albumId }),
+    albumCards: () => client.files.albumCards.query(),
     galleryMedia: (mediaTypes) =>
       client.files.media.query({ mediaTypes: [...mediaTypes], rootFolderId: SystemFolderIds.gallery }),
     uncategorizedMedia: () => client.files.uncategorizedMedia.query({ mediaTypes: ["image", "video"] }),
