@@ -9,6 +9,9 @@ import { useIsMounted } from "../app/use_is_mounted.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { BackupReminderHostController } from "./backup_reminder_host_controller.ts";
 
+/** The height of the home's bottom navigation bar. */
+const HOME_NAVIGATION_BAR_HEIGHT = 72;
+
 const CHECK_INTERVAL_MS = 1000;
 
 function isTextInput(element: Element | null): boolean {
@@ -70,6 +73,8 @@ export function BackupReminderHost({
   const isMounted = useIsMounted();
   const canPromptNow = useRef(canPrompt);
   canPromptNow.current = canPrompt;
+  // The prompt belongs to the home: a page or sheet opened above it takes it away, so it never covers them.
+  const snack = useRef<{ close(): void } | undefined>(undefined);
   const goToBackupNow = useRef(goToBackup);
   goToBackupNow.current = goToBackup;
   const [controller] = useState(
@@ -81,14 +86,19 @@ export function BackupReminderHost({
         isPageActive: () => document.visibilityState === "visible" && document.hasFocus(),
         isTextInputFocused: () => isTextInput(document.activeElement),
         nowMs: () => performance.now(),
-        showSnackBar: ({ onShown, onClosed, onGo }) =>
-          showSnackBar(currentCatalogue().backupReminderFirstBody, {
+        showSnackBar: ({ onShown, onClosed, onGo }) => {
+          const shown = showSnackBar(currentCatalogue().backupReminderFirstBody, {
             persist: true,
             testId: "kelvo.backup_reminder.snack",
+            // Raised on the home: the tabs below it stay reachable while it waits for an answer.
+            aboveBottomBar: HOME_NAVIGATION_BAR_HEIGHT,
             action: { label: currentCatalogue().backupReminderGo, onTap: onGo },
             onShown,
             onClosed,
-          }),
+          });
+          snack.current = shown;
+          return shown;
+        },
         showDialog: () => ({
           closed: navigator
             .push<boolean>({
@@ -107,6 +117,15 @@ export function BackupReminderHost({
     const timer = setInterval(() => void controller.check(), CHECK_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [controller]);
+  useEffect(
+    () =>
+      navigator.subscribe(() => {
+        if (navigator.top === route) return;
+        snack.current?.close();
+        snack.current = undefined;
+      }),
+    [navigator, route],
+  );
 
   return (
     <Box

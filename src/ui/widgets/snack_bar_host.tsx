@@ -26,6 +26,8 @@ export interface SnackBarOptions {
   /** Stays until its action is taken, it is dismissed or another snack bar replaces it. */
   readonly persist?: boolean;
   readonly testId?: string;
+  /** Height of a bottom bar of the screen that raised it, which the snack bar keeps clear of. */
+  readonly aboveBottomBar?: number;
   /** Runs once the snack bar is fully on screen. */
   readonly onShown?: () => void;
   /** Runs once it is gone, for whatever reason. */
@@ -103,7 +105,15 @@ export function SnackBarHost() {
       }}
       slotProps={{ transition: { onExited: () => forget(id) } }}
       // Inside the phone column on any window width; `&&` outranks the wide-window placement.
-      sx={{ position: "absolute", "&&": { left: 16, right: 16, bottom: 16 + inset, transform: "none" } }}
+      sx={{
+        position: "absolute",
+        "&&": {
+          left: 16,
+          right: 16,
+          bottom: 16 + Math.max(inset, options.aboveBottomBar ?? 0),
+          transform: "none",
+        },
+      }}
     >
       <SnackbarContent
         data-testid={options.testId ?? "kelvo.snackbar"}
