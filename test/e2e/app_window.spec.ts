@@ -149,15 +149,23 @@ async function typeInto(page: Page, testId: string, text: string): Promise<void>
 }
 
 /** How a request carrying `cookie` is answered by a cookie-only route. */
-function statusWithCookie(app: RunningApp, cookie: string): Promise<number | undefined> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${app.origin}/bytes/download/none`, { headers: { cookie } }, (res) => {
-      res.resume();
-      resolve(res.statusCode);
-    });
-    req.on("error", reject);
-    req.end();
-  });
+async function statusWithCookie(app: RunningApp, cookie: string): Promise<number | undefined> {
+  // The door checks who owns each connection through /proc/net; on a machine under heavy load that check can
+  // lose a race and reset the connection, which says nothing of the cookie, so the question is asked again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await new Promise<number | undefined>((resolve, reject) => {
+        const req = httpRequest(`${app.origin}/bytes/download/none`, { headers: { cookie } }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    } catch (error) {
+      if (attempt >= 3 || (error as NodeJS.ErrnoException).code !== "ECONNRESET") throw error;
+    }
+  }
 }
 
 async function windowCookie(run: WindowRun): Promise<string> {
