@@ -1,14 +1,11 @@
-import { promises as fs, mkdtempSync, writeFileSync } from "node:fs";
+import { promises as fs, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { AesService } from "../src/core/crypto/aes_service.ts";
-import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
-import { KvzipPackService } from "../src/core/kvzip/kvzip_pack_service.ts";
 import { KvzipPackSessions } from "../src/core/kvzip/kvzip_pack_sessions.ts";
 import { SystemFolderIds } from "../src/shared/files/system_folder_ids.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { openFileServiceVault } from "../test/fixtures/file_service_vault.ts";
-import { buildKvzipPack, newPackDevice } from "../test/fixtures/kvzip_pack_builder.ts";
+import { newPackDevice } from "../test/fixtures/kvzip_pack_builder.ts";
+import { importPackForReading } from "../test/fixtures/kvzip_pack_import.ts";
 import { type Benchmark, timeMs } from "./bench_harness.ts";
 import { writeRandomFile } from "./file_set_bench.ts";
 import { yauzlExtract } from "./kvzip_and_remux_bench.ts";
@@ -44,23 +41,8 @@ export const kvzipPackPageBench: Benchmark = {
         mime: "application/octet-stream",
         size: ASSET_BYTES,
       }));
-      const packFile = path.join(dir, "bench.kvzip");
-      writeFileSync(
-        packFile,
-        await buildKvzipPack({ recipients: [device], items, assets, workDir: path.join(dir, "work") }),
-      );
-      await vault.service.importFile(packFile, SystemFolderIds.files);
-      const [stored] = await vault.service.getFiles(SystemFolderIds.files);
+      const { file: stored, reader } = await importPackForReading(vault, { device, items, assets, dir });
       const { sets } = vault.service._context;
-      const reader = new KvzipPackService({
-        identity: { getKeyPair: async () => ({ privateKey: device.privateKey }) },
-        aes: new AesService(testCryptoBridge()),
-        kdf: new FfiKdf(testCryptoBridge()),
-        keyWrapper: () => sets.keyWrapper,
-        fileCrypto: () => sets.crypto,
-        tmpDir: vault.tmp,
-        clock: { nowMs: () => 1 },
-      });
       const sessions = new KvzipPackSessions({
         files: () => vault.service,
         repository: () => {
@@ -72,7 +54,7 @@ export const kvzipPackPageBench: Benchmark = {
         clock: { nowMs: () => Date.now() },
         texts: () => ({ untitled: "Untitled", untitledNote: "Untitled note" }),
       });
-      const view = await sessions.open("bench-page", stored!.id);
+      const view = await sessions.open("bench-page", stored.id);
       const packPath = path.join(vault.tmp, `kvzip_pack_${view.packId}.kvzip`);
 
       const save = await timeMs(() => sessions.saveFile(view.packId, 100, SystemFolderIds.files));

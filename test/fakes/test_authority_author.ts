@@ -394,6 +394,62 @@ export async function ledgerTombstoneAck(
 }
 
 /**
+ * What a snapshot of `vault` as it is now is made of: the acknowledgement of its ledger, a copy of its
+ * database (the caller zero-fills and removes it), its collected payloads and the fast no-op binding.
+ */
+export async function collectVaultSnapshot(vault: AuthoredVault, request: VaultSnapshotRequest) {
+  const { backupId, snapshotId, ownerEpoch, snapshotSeq } = request;
+  const identity = {
+    backupId,
+    vaultLineageId: vault.identity.vaultLineageId,
+    snapshotId,
+    snapshotSeq,
+    ownerEpoch,
+  };
+  const ack = await ledgerTombstoneAck(vault, { backupId, snapshotId });
+  const dbCopy = await new RealVaultDbSnapshotProvider(vault.db, vault.clock).createSnapshot(
+    snapshotId,
+    request.workDir,
+  );
+  const reuse = request.payloadReuseIndex;
+  const collection = await RealVaultObjectCollector.collect(
+    dbCopy,
+    vault.vaultDir,
+    reuse === undefined ? {} : { payloadReuseIndex: reuse },
+  );
+  const binding = buildFastNoOpProofV2ForSnapshot({
+    identity,
+    collection,
+    dbSnapshot: dbCopy,
+    tombstoneAck: ack.verified,
+  }).authorityBinding;
+  return { ack, dbCopy, collection, binding };
+}
+
+/**
+ * The library metadata of a first bind, naming its first commit (so it is made once that commit's digest is
+ * known); none for a later snapshot.
+ */
+export function firstBindLibraryMetadata(
+  vault: AuthoredVault,
+  request: VaultSnapshotRequest,
+  manifestDigest: string,
+) {
+  const firstBind = request.firstBind;
+  if (firstBind === undefined) return undefined;
+  return buildUsbBackupLibraryMetadata({
+    backupId: request.backupId,
+    vaultLineageId: vault.identity.vaultLineageId,
+    backupName: firstBind.backupName,
+    createdAt: firstBind.createdAt,
+    initialAuthorityManifestDigest: manifestDigest,
+    initialOwnerEpoch: request.ownerEpoch,
+    initialSnapshotSeq: request.snapshotSeq,
+    initialSnapshotId: request.snapshotId,
+  });
+}
+
+/**
  * Stands in for the owner's signer: authors vNext active-owner snapshots of a real vault. Each snapshot is
  * the real plan (database envelope, collected payloads, fast no-op binding) with a secret bundle of real
  * slots (the owner's X25519 slot bound to a local access secret, a recovery slot for a recovery code or a
@@ -427,23 +483,7 @@ export class TestAuthorityAuthor {
     const { backupId, snapshotId, ownerEpoch, snapshotSeq } = request;
     const vaultLineageId = vault.identity.vaultLineageId;
     const identity = { backupId, vaultLineageId, snapshotId, snapshotSeq, ownerEpoch };
-    const ack = await ledgerTombstoneAck(vault, { backupId, snapshotId });
-    const dbCopy = await new RealVaultDbSnapshotProvider(vault.db, vault.clock).createSnapshot(
-      snapshotId,
-      request.workDir,
-    );
-    const reuse = request.payloadReuseIndex;
-    const collection = await RealVaultObjectCollector.collect(
-      dbCopy,
-      vault.vaultDir,
-      reuse === undefined ? {} : { payloadReuseIndex: reuse },
-    );
-    const binding = buildFastNoOpProofV2ForSnapshot({
-      identity,
-      collection,
-      dbSnapshot: dbCopy,
-      tombstoneAck: ack.verified,
-    }).authorityBinding;
+    const { ack, dbCopy, collection, binding } = await collectVaultSnapshot(vault, request);
     const keyBinding = new UsbSnapshotKeyBinding(identity);
     const dbEnvelope = await BUILDERS.buildDbSnapshotEnvelope({
       binding: keyBinding,
@@ -456,7 +496,7 @@ export class TestAuthorityAuthor {
       collection,
       dbEnvelope,
       fastNoOpBinding: binding,
-      payloadReuseIndex: reuse,
+      payloadReuseIndex: request.payloadReuseIndex,
       snapshotId,
     });
     const slots = this.#slots(vault, keyBinding);
@@ -481,19 +521,8 @@ export class TestAuthorityAuthor {
       libraryMetadata: null,
     };
     const authored = activeOwnerBackup(parts);
-    const firstBind = request.firstBind;
-    if (firstBind === undefined) return authored;
-    // The library metadata names the first commit, so it is made once that commit's digest is known.
-    const metadata = buildUsbBackupLibraryMetadata({
-      backupId,
-      vaultLineageId,
-      backupName: firstBind.backupName,
-      createdAt: firstBind.createdAt,
-      initialAuthorityManifestDigest: authored.manifestDigest,
-      initialOwnerEpoch: ownerEpoch,
-      initialSnapshotSeq: snapshotSeq,
-      initialSnapshotId: snapshotId,
-    });
+    const metadata = firstBindLibraryMetadata(vault, request, authored.manifestDigest);
+    if (metadata === undefined) return authored;
     return {
       ...authored,
       plan: {

@@ -10,6 +10,37 @@ import { useUsbSyncStrings } from "./usb_sync_strings.ts";
 
 const ID = "kelvo.usb_sync";
 
+/** The 40 px band across the top of a drive view, its content centred on one line. */
+export function StatusBand({
+  testId,
+  background,
+  color,
+  children,
+}: {
+  testId?: string | undefined;
+  background: string;
+  color: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        flexShrink: 0,
+        height: 40,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        bgcolor: background,
+        color,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function IntroCard({ title, body }: { title: string; body: string }) {
   const palette = useUsbSyncPalette();
   return (
@@ -100,22 +131,10 @@ function MissingUsbStatusStrip({ status }: { status: BackupReminderStatus }) {
         : strings.backupReminderConnect;
   const colour = status === "updateNeeded" ? (palette.isDark ? "#29b6ff" : "#006b9c") : palette.textMuted;
   return (
-    <Box
-      data-testid={`${ID}.missing.strip`}
-      sx={{
-        flexShrink: 0,
-        height: 40,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        bgcolor: palette.stripBackground,
-        color: colour,
-      }}
-    >
+    <StatusBand testId={`${ID}.missing.strip`} background={palette.stripBackground} color={colour}>
       <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: colour }} />
       <Typography sx={{ fontSize: 14 }}>{text}</Typography>
-    </Box>
+    </StatusBand>
   );
 }
 

@@ -27,7 +27,7 @@ import {
   UsbIcon,
   WarningIcon,
 } from "../icons/kelvo_icons.tsx";
-import { UsbSyncDelayedIoHint } from "./entry_views.tsx";
+import { StatusBand, UsbSyncDelayedIoHint } from "./entry_views.tsx";
 import { UsbSyncIcon } from "./usb_sync_icon.tsx";
 import { type UsbSyncPalette, useUsbSyncPalette } from "./usb_sync_palette.ts";
 import { useUsbSyncStrings } from "./usb_sync_strings.ts";
@@ -70,18 +70,10 @@ export function BackupExitWarningSlot({ active }: { active: boolean }) {
   const palette = useUsbSyncPalette();
   const strings = useUsbSyncStrings();
   return (
-    <Box
-      data-testid={active ? `${ID}.do_not_exit` : undefined}
-      sx={{
-        flexShrink: 0,
-        height: 40,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        bgcolor: active ? palette.cautionBackground : palette.pageBackground,
-        color: "#ffffff",
-      }}
+    <StatusBand
+      testId={active ? `${ID}.do_not_exit` : undefined}
+      background={active ? palette.cautionBackground : palette.pageBackground}
+      color="#ffffff"
     >
       {active && (
         <>
@@ -89,7 +81,7 @@ export function BackupExitWarningSlot({ active }: { active: boolean }) {
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{strings.usbSyncDoNotExit}</Typography>
         </>
       )}
-    </Box>
+    </StatusBand>
   );
 }
 
@@ -227,22 +219,14 @@ export function UsbSyncConnectedBackupView({
       {notice === undefined ? (
         <BackupExitWarningSlot active={false} />
       ) : (
-        <Box
-          data-testid={`${ID}.connected.notice`}
-          sx={{
-            flexShrink: 0,
-            height: 40,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 1,
-            bgcolor: palette.stripBackground,
-            color: palette.success,
-          }}
+        <StatusBand
+          testId={`${ID}.connected.notice`}
+          background={palette.stripBackground}
+          color={palette.success}
         >
           <InfoIcon size={18} />
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{notice}</Typography>
-        </Box>
+        </StatusBand>
       )}
       <UsbBackupObjectSummary state={state} />
       <Box sx={{ px: 3, pt: "var(--usb-gap)", pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>
@@ -278,15 +262,7 @@ export function UsbSyncConnectedBackupView({
               <CheckCircleOutlineIcon size={22} />
               <Typography sx={{ fontWeight: 600 }}>{strings.usbSyncAlreadyLatest}</Typography>
             </Box>
-            <Button
-              fullWidth
-              variant="outlined"
-              size="large"
-              data-testid={`${ID}.connected.manage`}
-              onClick={onManage}
-            >
-              {strings.usbSyncManage}
-            </Button>
+            <ManageBackupButton label={strings.usbSyncManage} onManage={onManage} />
           </>
         ) : (
           <>
@@ -305,19 +281,36 @@ export function UsbSyncConnectedBackupView({
                 {primaryLabel}
               </Button>
             )}
-            <Button
-              fullWidth
-              variant="outlined"
-              size="large"
-              data-testid={`${ID}.connected.manage`}
-              onClick={onManage}
-            >
-              {strings.usbSyncManageThisUsb}
-            </Button>
+            <ManageBackupButton label={strings.usbSyncManageThisUsb} onManage={onManage} />
           </>
         )}
       </Box>
     </StatusViewBody>
+  );
+}
+
+/** Opens the management of the connected drive's backup. */
+function ManageBackupButton({ label, onManage }: { label: string; onManage: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      size="large"
+      data-testid={`${ID}.connected.manage`}
+      onClick={onManage}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** Opens the import of another vault's backup from a source drive. */
+export function SourceImportButton({ onClick }: { onClick?: (() => void) | undefined }) {
+  const strings = useUsbSyncStrings();
+  return (
+    <Button fullWidth variant="contained" size="large" startIcon={<FolderIcon size={20} />} onClick={onClick}>
+      {strings.usbSyncSourceImportManagementAction}
+    </Button>
   );
 }
 
@@ -493,17 +486,7 @@ export function UsbSyncBackupProblemPromptView({
             </Typography>
           </CardBox>
         </Box>
-        {onSourceImport !== undefined && (
-          <Button
-            fullWidth
-            variant="contained"
-            size="large"
-            startIcon={<FolderIcon size={20} />}
-            onClick={onSourceImport}
-          >
-            {strings.usbSyncSourceImportManagementAction}
-          </Button>
-        )}
+        {onSourceImport !== undefined && <SourceImportButton onClick={onSourceImport} />}
         {onExportDiagnostics !== undefined && (
           <Button
             fullWidth

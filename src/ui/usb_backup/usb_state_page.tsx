@@ -44,6 +44,7 @@ import { type BackupReminderStatus, FirstBackupEntryView, MissingBoundUsbView } 
 import { RecoveryCodeRecordView } from "./recovery_code_views.tsx";
 import {
   ActionButton,
+  SourceImportButton,
   twoLineEllipsis,
   UsbSyncBackupProblemPromptView,
   UsbSyncBackupProgressView,
@@ -437,18 +438,7 @@ function StatusCardBody({
         {actionColumn(state, context).map((entry) => {
           switch (entry.kind) {
             case "sourceImport":
-              return (
-                <Button
-                  key="source-import"
-                  fullWidth
-                  size="large"
-                  variant="contained"
-                  startIcon={<FolderIcon size={20} />}
-                  onClick={onOpenSourceImportManagement}
-                >
-                  {strings.usbSyncSourceImportManagementAction}
-                </Button>
-              );
+              return <SourceImportButton key="source-import" onClick={onOpenSourceImportManagement} />;
             case "action":
               return (
                 <ActionButton
