@@ -182,6 +182,12 @@ describe("files procedures over the door", () => {
     });
     expect(await codeOf(refused)).toBe(row.status === 200 ? "succeeded" : "invalid_input");
     if (row.status !== 200) await expect(harness.files.uploads.claim(id)).rejects.toThrow();
+    // The accepted import goes on after its answer; the vault is removed only once it has finished.
+    else
+      expect(await harness.page.rpc.files.operationOutcome.query(await refused)).toMatchObject({
+        status: "done",
+        imported: 1,
+      });
   });
 
   it("imports an upload with progress, lists it, and serves its bytes in ranges and as a view copy", async () => {
