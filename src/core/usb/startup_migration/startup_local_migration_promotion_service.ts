@@ -129,6 +129,15 @@ async function isEmptyVaultDatabase(dbFile: string, allowFreshFolders: boolean):
   return allowFreshFolders ? hasOnlyFreshSystemFolders(dbFile) : folders === 0;
 }
 
+/** What promotion and its re-verification work on: the operation's intent and receipt, over the live vault. */
+export interface StartupLocalMigrationPromotionInput {
+  readonly intent: StartupLocalMigrationIntent;
+  readonly liveVaultDir: string;
+  readonly onProgress?: StartupLocalMigrationVerificationProgressCallback;
+  readonly receipt: StartupLocalMigrationReceipt;
+  readonly stateStore: StartupLocalMigrationStateStore;
+}
+
 /**
  * Moves the staged vault into the live vault (each file verified, by rename), sets the fresh live database
  * aside for a rollback, re-verifies a promoted vault, and rolls a post-create attempt back to the fresh
@@ -164,13 +173,7 @@ export class StartupLocalMigrationPromotionService {
     }
   }
 
-  async promote(input: {
-    intent: StartupLocalMigrationIntent;
-    liveVaultDir: string;
-    onProgress?: StartupLocalMigrationVerificationProgressCallback;
-    receipt: StartupLocalMigrationReceipt;
-    stateStore: StartupLocalMigrationStateStore;
-  }): Promise<StartupLocalMigrationPromotionResult> {
+  async promote(input: StartupLocalMigrationPromotionInput): Promise<StartupLocalMigrationPromotionResult> {
     const { intent, liveVaultDir, receipt, stateStore } = input;
     const report = guarded(input.onProgress);
     try {
@@ -266,13 +269,9 @@ export class StartupLocalMigrationPromotionService {
   }
 
   /** Re-reads every promoted payload in full and checks the database's user content against the receipt. */
-  async verifyPromoted(input: {
-    intent: StartupLocalMigrationIntent;
-    liveVaultDir: string;
-    onProgress?: StartupLocalMigrationVerificationProgressCallback;
-    receipt: StartupLocalMigrationReceipt;
-    stateStore: StartupLocalMigrationStateStore;
-  }): Promise<StartupLocalMigrationPromotionResult> {
+  async verifyPromoted(
+    input: StartupLocalMigrationPromotionInput,
+  ): Promise<StartupLocalMigrationPromotionResult> {
     try {
       const journal = await input.stateStore.loadJournal(input.intent.operationId);
       if (journal === null) return blocked("startup_migration_promotion_journal_missing");
