@@ -28,7 +28,6 @@ import {
 } from "./kvzip_pack_model.ts";
 
 /** Directories that hold one previewed asset while it is decrypted start with this. */
-export const KVZIP_ASSET_DIR_PREFIX = TempNames.kvzipAssetDir;
 /** The label the re-wrapped content keys of extracted assets carry: the vault's master key. */
 export const KVZIP_EXTRACTED_KEY_LABEL = "fvbiz_ukxwge_ril";
 
@@ -238,7 +237,7 @@ export class KvzipPackService {
       const packKey = await this.#packKeyForDevice(archive, request.deviceId);
       const dir = path.join(
         this.#options.tmpDir,
-        `${KVZIP_ASSET_DIR_PREFIX}${this.#options.clock.nowMs()}_${randomBytes(4).readUInt32BE()}`,
+        `${TempNames.kvzipAssetDir}${this.#options.clock.nowMs()}_${randomBytes(4).readUInt32BE()}`,
       );
       try {
         const planned = assetEntriesOf(archive, assetId, "");
