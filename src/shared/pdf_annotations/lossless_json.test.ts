@@ -30,6 +30,26 @@ describe("parseLosslessJson and writeLosslessJson", () => {
     expect(writeLosslessJson(value)).toBe('{"b":12,"a":12.0,"c":100.0}');
   });
 
+  it.each([
+    { name: "doubles, integral ones among them", text: "[10.0,20.375,1e+21,-3.0,0.001]" },
+    { name: "an integer literal last", text: "[1.5,2]" },
+    { name: "an integer literal first", text: "[2,1.5]" },
+    { name: "a negative zero", text: "[-0.0,1.5,-0]" },
+    { name: "a nested list", text: "[1.5,[2.5,3]]" },
+    { name: "a string holding a bracket", text: '[1.5,"]",2.0]' },
+  ])("reads and writes a list of numbers with $name exactly", ({ text }) => {
+    const value = parseLosslessJson(text) as unknown[];
+    expect(writeLosslessJson(value as never)).toBe(text);
+    const integers = [...text.matchAll(/(?<=[[,])-?\d+(?=[,\]])/g)].length;
+    expect(value.flat().filter((item) => item instanceof JsonInteger)).toHaveLength(integers);
+  });
+
+  it("writes long lists of doubles as each double alone would be written", () => {
+    const doubles = Array.from({ length: 1000 }, (_, i) => (i % 7 === 0 ? i : i * 0.125 + 1e-9 * (i % 3)));
+    expect(writeLosslessJson(doubles)).toBe(`[${doubles.map(formatJsonDouble).join(",")}]`);
+    expect(parseLosslessJson(writeLosslessJson(doubles))).toEqual(doubles);
+  });
+
   it("keeps a repeated member in its first place with the later value", () => {
     expect(writeLosslessJson(parseLosslessJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
   });
@@ -43,6 +63,9 @@ describe("parseLosslessJson and writeLosslessJson", () => {
     ["{", "expected a member name"],
     ['{"a" 1}', "expected ':'"],
     ["[1 2]", "expected ',' or ']'"],
+    ["[1.5,]", "unexpected character"],
+    ["[1.5 2.5]", "expected ',' or ']'"],
+    ["[1.5,2.5", "expected ',' or ']'"],
     ["01", "unexpected text after the value"],
     ["1.", "expected a digit"],
     ["-", "expected a digit"],

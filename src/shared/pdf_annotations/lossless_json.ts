@@ -79,6 +79,10 @@ const MAX_DEPTH = 64;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
+// A list item written as an integer literal: digits alone between two separators (spaced lists are left to
+// the general reader, so the pattern needs no spaces and stays cheap).
+const INTEGER_ITEM = /[[,]-?\d+[,\]]/;
+const SPACE = /\s/;
 
 class Reader {
   readonly #text: string;
@@ -160,6 +164,8 @@ class Reader {
 
   #array(depth: number): LosslessJsonValue[] {
     if (depth > MAX_DEPTH) this.#fail("nested too deeply");
+    const doubles = this.#doublesArray();
+    if (doubles !== undefined) return doubles;
     const items: LosslessJsonValue[] = [];
     this.#at++;
     this.#skipSpace();
@@ -179,6 +185,33 @@ class Reader {
       }
       this.#skipSpace();
     }
+  }
+
+  /**
+   * A list that holds only numbers written with a fraction or an exponent (a stroke's points) is handed to
+   * the platform's parser whole, which reads such runs many times faster. A list holding anything else, an
+   * integer literal included, is left to the general reader, which also words any syntax error.
+   */
+  #doublesArray(): number[] | undefined {
+    const text = this.#text;
+    const start = this.#at;
+    const c = text.charCodeAt(start + 1);
+    if (c !== MINUS && !(c >= 0x30 && c <= 0x39)) return undefined;
+    // Numbers hold no "]": a list of numbers ends at the first one.
+    const end = text.indexOf("]", start);
+    if (end < 0) return undefined;
+    const segment = text.slice(start, end + 1);
+    if (SPACE.test(segment) || INTEGER_ITEM.test(segment)) return undefined;
+    let values: unknown;
+    try {
+      values = JSON.parse(segment);
+    } catch {
+      return undefined;
+    }
+    if (!Array.isArray(values)) return undefined;
+    for (const value of values) if (typeof value !== "number") return undefined;
+    this.#at = end + 1;
+    return values as number[];
   }
 
   #string(): string {
@@ -267,31 +300,73 @@ export function parseLosslessJson(text: string): LosslessJsonValue {
   return new Reader(text).document();
 }
 
-function writeValue(value: LosslessJsonValue, out: string[]): void {
-  if (value === null) out.push("null");
-  else if (typeof value === "string") out.push(JSON.stringify(value));
-  else if (typeof value === "number") out.push(formatJsonDouble(value));
-  else if (typeof value === "boolean") out.push(value ? "true" : "false");
-  else if (value instanceof JsonInteger) out.push(value.lexeme);
-  else if (Array.isArray(value)) {
-    out.push("[");
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(",");
-      writeValue(value[i] as LosslessJsonValue, out);
-    }
-    out.push("]");
-  } else if (value instanceof Map) {
-    out.push("{");
-    let first = true;
-    for (const [name, member] of value) {
-      out.push(first ? JSON.stringify(name) : `,${JSON.stringify(name)}`, ":");
-      first = false;
-      writeValue(member, out);
-    }
-    out.push("}");
-  } else {
-    throw new JsonUnwritableError("Not a JSON value");
+// The text is built by concatenation: the engine keeps it as a rope and flattens it once, which costs far
+// less than a list of pieces joined at the end.
+function valueText(value: LosslessJsonValue): string {
+  if (typeof value === "number") return formatJsonDouble(value);
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value === null) return "null";
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (value instanceof JsonInteger) return value.lexeme;
+  if (Array.isArray(value)) return arrayText(value);
+  if (value instanceof Map) return objectText(value);
+  throw new JsonUnwritableError("Not a JSON value");
+}
+
+/**
+ * A list of doubles (a stroke's points) in the platform's writer, which prints each double in the same
+ * shortest form as `String`, many times faster; integral values then get their ".0". A -0, which the
+ * platform prints as "0", takes the general path. Undefined when the list holds anything but doubles.
+ */
+function doublesText(items: LosslessJsonValue[]): string | undefined {
+  let firstIntegral = -1;
+  for (let i = 0; i < items.length; i++) {
+    const value = items[i];
+    if (typeof value !== "number" || !Number.isFinite(value) || Object.is(value, -0)) return undefined;
+    if (firstIntegral < 0 && Number.isInteger(value) && Math.abs(value) < 1e21) firstIntegral = i;
   }
+  const text = JSON.stringify(items);
+  if (firstIntegral < 0) return text;
+  // Walk the separators: item i ends at the i-th comma, the last one at the closing bracket.
+  let separator = 0;
+  for (let i = 0; i < firstIntegral; i++) separator = text.indexOf(",", separator + 1);
+  let out = "";
+  let copied = 0;
+  for (let i = firstIntegral; i < items.length; i++) {
+    let end = text.indexOf(",", separator + 1);
+    if (end < 0) end = text.length - 1;
+    const value = items[i] as number;
+    if (Number.isInteger(value) && Math.abs(value) < 1e21) {
+      out += `${text.slice(copied, end)}.0`;
+      copied = end;
+    }
+    separator = end;
+  }
+  return out + text.slice(copied);
+}
+
+function arrayText(items: LosslessJsonValue[]): string {
+  const count = items.length;
+  if (count === 0) return "[]";
+  if (typeof items[0] === "number") {
+    const doubles = doublesText(items);
+    if (doubles !== undefined) return doubles;
+  }
+  let text = `[${valueText(items[0] as LosslessJsonValue)}`;
+  for (let i = 1; i < count; i++) {
+    text += `,${valueText(items[i] as LosslessJsonValue)}`;
+  }
+  return `${text}]`;
+}
+
+function objectText(members: LosslessJsonObject): string {
+  let text = "{";
+  let first = true;
+  for (const [name, member] of members) {
+    text += `${first ? "" : ","}${JSON.stringify(name)}:${valueText(member)}`;
+    first = false;
+  }
+  return `${text}}`;
 }
 
 /**
@@ -299,7 +374,5 @@ function writeValue(value: LosslessJsonValue, out: string[]): void {
  * (12.0), integers as their literal. JsonUnwritableError for a double that is not finite.
  */
 export function writeLosslessJson(value: LosslessJsonValue): string {
-  const out: string[] = [];
-  writeValue(value, out);
-  return out.join("");
+  return valueText(value);
 }
