@@ -8,12 +8,14 @@ import {
   InvalidArgumentError,
   InvalidStateError,
   OperationCancelledError,
+  UnsupportedOperationError,
 } from "../errors/general_errors.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { TempNames } from "../utils/temp_names.ts";
 import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
+import { chunkBytesInput } from "./codecs/read_fully.ts";
 import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { DecryptJob, type DecryptResult, EncryptJob, hexOf } from "./encrypt_models.ts";
@@ -300,6 +302,28 @@ const LOCAL_OPEN_MAX_BYTES = 256 * 1024;
 function isSmallSet(manifest: Manifest, schemaVersion: number): boolean {
   const only = manifest.chunks.length === 1 ? manifest.chunks[0] : undefined;
   return schemaVersion === CHUNK_SCHEMA && only !== undefined && only.size <= LOCAL_OPEN_MAX_BYTES;
+}
+
+// What a decryption job of one chunk of `manifest` needs; the plain hash's key only when the entry has one.
+function chunkFields(
+  cek: Uint8Array,
+  manifest: Manifest,
+  manifestDir: string,
+  chunk: ChunkInfo,
+): ChunkToMemory {
+  const wantsHash = chunk.plainHash.trim() !== "";
+  return {
+    cek,
+    crypto: manifest.crypto,
+    fileId: manifest.fileId,
+    inPath: ManifestFile.chunkPath(manifestDir, chunk.index),
+    index: chunk.index,
+    iv: new Uint8Array(0),
+    processingBlockSize: manifest.processingBlockSize,
+    schemaVersion: _effectiveChunkSchemaVersionForRead(manifest),
+    versionId: manifest.versionId,
+    ...(wantsHash ? { hmacKey: plainHashHmacKey.slice() } : {}),
+  };
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -640,6 +664,48 @@ export class FileCryptoHelper {
    * Decrypts one chunk, checked against its entry: into memory (the plaintext is returned), or, with a
    * target, into that file at the chunk's offset (nothing is returned). Schema-4 chunks run on this thread.
    */
+  /**
+   * The whole plaintext of a set whose chunk files are already in memory (read straight out of an archive),
+   * each chunk opened on the calling thread and checked against its manifest entry exactly as from disk.
+   * Only for sets the local codec opens (schemas 3 and 4 under AES-GCM): UnsupportedOperationError for the
+   * rest, which the caller reads from files. The chunk bytes are the caller's.
+   */
+  async decryptChunkBytesToMemoryWithCek(options: {
+    cek: Uint8Array;
+    manifest: Manifest;
+    chunkBytes: (index: number) => Promise<Uint8Array>;
+  }): Promise<Uint8Array> {
+    const { cek, manifest, chunkBytes } = options;
+    const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
+    if (
+      !(schemaVersion === CHUNK_SCHEMA || schemaVersion === DIRECT_SCHEMA) ||
+      !this.#localCodec.supports(manifest.crypto)
+    ) {
+      throw new UnsupportedOperationError("This encrypted set is read from its files only.");
+    }
+    const chunks = checkedChunks(manifest, cek);
+    const parts: Uint8Array[] = [];
+    try {
+      for (const chunk of chunks) {
+        const fields = chunkFields(cek, manifest, ".", chunk);
+        const result = await this.#localCodec.decrypt(
+          this.#localPort,
+          new DecryptJob({ ...fields, offset: 0, fsync: false }),
+          chunkBytesInput(await chunkBytes(chunk.index)),
+        );
+        if (result.plainData !== null) parts.push(result.plainData);
+        checkChunkPlaintext(chunk, result.plainSize, result.plainHashHex);
+      }
+    } catch (error) {
+      for (const part of parts) part.fill(0);
+      throw error;
+    }
+    if (parts.length === 1 && parts[0] !== undefined) return parts[0];
+    const whole = new Uint8Array(Buffer.concat(parts));
+    for (const part of parts) part.fill(0);
+    return whole;
+  }
+
   async #decryptChunk(
     cek: Uint8Array,
     manifest: Manifest,
@@ -648,19 +714,7 @@ export class FileCryptoHelper {
     outPath?: string,
   ): Promise<Uint8Array | undefined> {
     const schemaVersion = _effectiveChunkSchemaVersionForRead(manifest);
-    const wantsHash = chunk.plainHash.trim() !== "";
-    const fields: ChunkToMemory = {
-      cek,
-      crypto: manifest.crypto,
-      fileId: manifest.fileId,
-      inPath: ManifestFile.chunkPath(manifestDir, chunk.index),
-      index: chunk.index,
-      iv: new Uint8Array(0),
-      processingBlockSize: manifest.processingBlockSize,
-      schemaVersion,
-      versionId: manifest.versionId,
-      ...(wantsHash ? { hmacKey: plainHashHmacKey.slice() } : {}),
-    };
+    const fields = chunkFields(cek, manifest, manifestDir, chunk);
     const target = outPath === undefined ? undefined : { outPath, offset: chunk.offset };
     let result: DecryptResult;
     if (

@@ -77,6 +77,21 @@ describe("KvzipPackService", () => {
     else await expect(read).rejects.toThrow(/lacks the auth/);
   });
 
+  it("an asset whose chunk was replaced in the archive is refused, and nothing is left behind", async () => {
+    const dir = makeTempDir();
+    const packPath = await writePack(dir, {
+      recipients: [alice],
+      items: [fileItem],
+      assets: [{ id: "a10", content: photo }],
+      // A later entry of the same name is the one a reader takes, in memory as on disk.
+      extraEntries: [{ name: "assets/a10/chunks/00000000.part.cipher", data: randomBytes(5200) }],
+    });
+    const tmp = path.join(dir, "tmp");
+    const { service } = readerFor(alice, tmp);
+    await expect(service.getAssetBytes({ deviceId: alice.id, packPath }, "a10")).rejects.toThrow();
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+  });
+
   it("each addressee opens the pack; a third device is refused by both calls", async () => {
     const dir = makeTempDir();
     const packPath = await writePack(dir, {
@@ -103,8 +118,9 @@ describe("KvzipPackService", () => {
     await expect(service.getAssetBytes({ deviceId: carol.id, packPath }, "a10")).rejects.toThrow(
       "Unauthorized device.",
     );
-    // Every preview's working directory is gone.
-    expect(readdirSync(path.join(dir, "tmp"))).toEqual([]);
+    // A preview leaves no working directory behind (it opens the set in memory).
+    const tmp = path.join(dir, "tmp");
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
   });
 
   it.each([
@@ -225,7 +241,7 @@ describe("KvzipPackService", () => {
     await expect(service.getAssetBytes({ deviceId: alice.id, packPath }, "a10")).rejects.toThrow(
       `Invalid kvzip: 00000009.part.cipher is larger than ${KVZIP_CHUNK_MAX_BYTES} bytes.`,
     );
-    expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
     const out = path.join(dir, "out");
     await expect(service.extractAssets({ deviceId: alice.id, packPath }, ["a10"], out)).rejects.toThrow(
       "is larger than",

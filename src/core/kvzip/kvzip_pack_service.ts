@@ -6,10 +6,12 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { DEFAULT_CHUNK_SIZE_BYTES, type FileCryptoHelper } from "../chunk_crypto/file_crypto_helper.ts";
 import type { KeyWrapper } from "../chunk_crypto/key_wrapper.ts";
 import { ManifestFile } from "../chunk_crypto/manifest_file.ts";
+import type { Manifest } from "../chunk_crypto/model/manifest_model.ts";
 import type { AesService } from "../crypto/aes_service.ts";
 import { decodeBase64Strict } from "../crypto/base64.ts";
 import type { FfiKdf } from "../crypto/ffi_kdf.ts";
 import { SecretKey } from "../crypto/secret_key.ts";
+import { InvalidStateError, UnsupportedOperationError } from "../errors/general_errors.ts";
 import { KelvoError } from "../errors/kelvo_error.ts";
 import { isOutOfSpace, NotEnoughSpaceError } from "../errors/not_enough_space.ts";
 import { fileSetBytes, type SpaceNeed, type SpaceReservation } from "../files/storage/free_space_ledger.ts";
@@ -60,6 +62,11 @@ export interface KvzipPackOpenRequest {
   readonly extractDir?: string;
   /** The pack's archive held open by the caller (from `openArchive` of `packPath`): then not opened again. */
   readonly archive?: KvzipPackArchive;
+  /**
+   * The pack key for this device, derived once by a caller that reads the pack many times (`derivePackKey`);
+   * the caller owns it and destroys it. Without it, each call derives its own and destroys it after.
+   */
+  readonly packKey?: SecretKey;
 }
 
 export interface KvzipPackOpenResult {
@@ -191,7 +198,7 @@ export class KvzipPackService {
       const recipient = envelope.recipients.find((candidate) => candidate.id === request.deviceId);
       if (recipient === undefined)
         throw new KvzipPackError("This kvzip is not addressed to the current device.");
-      const packKey = await this.#decryptPackKey(recipient);
+      const packKey = request.packKey ?? (await this.#decryptPackKey(recipient));
       try {
         const payloadEntry = archive.entry("payload.enc");
         if (payloadEntry === undefined) throw new KvzipPackError("Invalid kvzip: missing payload.enc.");
@@ -219,40 +226,85 @@ export class KvzipPackService {
         }
         return { envelope, payload };
       } finally {
-        packKey.destroy();
+        if (packKey !== request.packKey) packKey.destroy();
       }
     });
   }
 
+  /** The pack key for this device, for a caller that reads the pack many times; the caller destroys it. */
+  derivePackKey(request: KvzipPackOpenRequest): Promise<SecretKey> {
+    return this.#withArchive(request, (archive) => this.#packKeyForDevice(archive, request.deviceId));
+  }
+
   /**
    * The plaintext of one asset; the vault must be unlocked. With `bound` (the item naming it says so), an
-   * asset set without `auth` is refused.
+   * asset set without `auth` is refused. The set is opened straight from the archive's entries in memory;
+   * only a set the in-memory reader does not open is written out to a private directory first.
    */
   async getAssetBytes(
     request: KvzipPackOpenRequest,
     assetId: string,
     options: { bound?: boolean } = {},
   ): Promise<Uint8Array> {
-    return this.#withArchive(request, async (archive) => {
-      const packKey = await this.#packKeyForDevice(archive, request.deviceId);
-      const dir = path.join(
-        this.#options.tmpDir,
-        `${TempNames.kvzipAssetDir}${this.#options.clock.nowMs()}_${randomBytes(4).readUInt32BE()}`,
-      );
-      try {
+    return this.#withArchive(request, (archive) =>
+      this.#withPackKey(request, archive, async (packKey) => {
         const planned = assetEntriesOf(archive, assetId, "");
         if (planned.length === 0) throw new KvzipPackError(`Asset "${assetId}" not found in pack.`);
-        await fs.mkdir(this.#options.tmpDir, { recursive: true, mode: 0o700 });
-        await fs.mkdir(dir, { mode: 0o700 });
-        await this.#writeEntries(archive.zip, planned, dir, packKey);
-        return await this.#options
-          .fileCrypto()
-          .decryptFileToMemory(this.#options.keyWrapper(), dir, { requireAuth: options.bound === true });
-      } finally {
-        packKey.destroy();
-        await removeTreeQuietly(dir);
-      }
-    });
+        requireEntriesWithinCaps(planned);
+        const requireAuth = options.bound === true;
+        const manifestEntry = planned.find((item) => item.relative === MANIFEST_NAME);
+        if (manifestEntry === undefined)
+          return this.#assetBytesFromFiles(archive, planned, packKey, requireAuth);
+        const manifest = ManifestFile.parse(
+          await readEntryBytes(archive.zip, manifestEntry.entry, MANIFEST_NAME, KVZIP_METADATA_MAX_BYTES),
+        );
+        if (requireAuth && manifest.auth === undefined) {
+          throw new InvalidStateError("The encrypted set lacks the auth its source says it carries.");
+        }
+        const chunks = new Map(planned.map((item) => [item.relative, item.entry]));
+        const cek = await this.#openPackCek(manifest, packKey);
+        try {
+          return await this.#options.fileCrypto().decryptChunkBytesToMemoryWithCek({
+            cek,
+            manifest,
+            chunkBytes: async (index) => {
+              const relative = ManifestFile.chunkPath(".", index);
+              const entry = chunks.get(relative);
+              if (entry === undefined) throw new InvalidStateError(`Chunk ${index} of the asset is missing.`);
+              return readEntryBytes(archive.zip, entry, relative, KVZIP_CHUNK_MAX_BYTES);
+            },
+          });
+        } catch (error) {
+          if (!(error instanceof UnsupportedOperationError)) throw error;
+          return this.#assetBytesFromFiles(archive, planned, packKey, requireAuth);
+        } finally {
+          cek.fill(0);
+        }
+      }),
+    );
+  }
+
+  // One asset's plaintext through a private extraction of its set, removed afterwards.
+  async #assetBytesFromFiles(
+    archive: KvzipPackArchive,
+    planned: readonly PlannedEntry[],
+    packKey: SecretKey,
+    requireAuth: boolean,
+  ): Promise<Uint8Array> {
+    const dir = path.join(
+      this.#options.tmpDir,
+      `${TempNames.kvzipAssetDir}${this.#options.clock.nowMs()}_${randomBytes(4).readUInt32BE()}`,
+    );
+    try {
+      await fs.mkdir(this.#options.tmpDir, { recursive: true, mode: 0o700 });
+      await fs.mkdir(dir, { mode: 0o700 });
+      await this.#writeEntries(archive.zip, planned, dir, packKey);
+      return await this.#options
+        .fileCrypto()
+        .decryptFileToMemory(this.#options.keyWrapper(), dir, { requireAuth });
+    } finally {
+      await removeTreeQuietly(dir);
+    }
   }
 
   /**
@@ -266,17 +318,29 @@ export class KvzipPackService {
     assetIds: readonly string[],
     extractDir: string,
   ): Promise<void> {
-    await this.#withArchive(request, async (archive) => {
-      const packKey = await this.#packKeyForDevice(archive, request.deviceId);
-      try {
+    await this.#withArchive(request, (archive) =>
+      this.#withPackKey(request, archive, async (packKey) => {
         const planned = [...new Set(assetIds)].flatMap((id) =>
           assetEntriesOf(archive, id, path.join("assets", id)),
         );
         await this.#writeEntries(archive.zip, planned, extractDir, packKey);
-      } finally {
-        packKey.destroy();
-      }
-    });
+      }),
+    );
+  }
+
+  // Runs `use` with the request's pack key, or with one derived for it and destroyed afterwards.
+  async #withPackKey<T>(
+    request: KvzipPackOpenRequest,
+    archive: KvzipPackArchive,
+    use: (packKey: SecretKey) => Promise<T>,
+  ): Promise<T> {
+    if (request.packKey !== undefined) return use(request.packKey);
+    const packKey = await this.#packKeyForDevice(archive, request.deviceId);
+    try {
+      return await use(packKey);
+    } finally {
+      packKey.destroy();
+    }
   }
 
   async #packKeyForDevice(archive: KvzipPackArchive, deviceId: string): Promise<SecretKey> {
@@ -296,13 +360,7 @@ export class KvzipPackService {
     root: string,
     packKey: SecretKey,
   ): Promise<void> {
-    let bytes = 0;
-    for (const { entry, relative } of planned) {
-      const cap =
-        path.basename(relative) === MANIFEST_NAME ? KVZIP_METADATA_MAX_BYTES : KVZIP_CHUNK_MAX_BYTES;
-      requireWithinCap(entry, relative, cap);
-      bytes += entry.uncompressedSize;
-    }
+    const bytes = requireEntriesWithinCaps(planned);
     const reservation = await this.#options.space?.reserve([{ dir: root, bytes }]);
     try {
       await fs.mkdir(root, { recursive: true, mode: 0o700 });
@@ -360,6 +418,17 @@ export class KvzipPackService {
     }
   }
 
+  // The content key of an asset set, sealed under the pack key in its manifest; the caller zero-fills it.
+  async #openPackCek(manifest: Manifest, packKey: SecretKey): Promise<Uint8Array> {
+    const sealed = parseJsonObject(UTF8.decode(manifest.crypto.wrappedCek));
+    return this.#options.aes.decrypt(
+      packKey,
+      decodeBase64Strict(requireString(sealed, "cipher")),
+      decodeBase64Strict(requireString(sealed, "iv")),
+      decodeBase64Strict(requireString(sealed, "tag")),
+    );
+  }
+
   // Writes one asset entry below `root`; an `info.json` gets its content key re-wrapped for this vault.
   async #writeAssetEntry(
     zip: ZipFile,
@@ -375,13 +444,7 @@ export class KvzipPackService {
       const manifest = ManifestFile.parse(
         await readEntryBytes(zip, entry, relative, KVZIP_METADATA_MAX_BYTES),
       );
-      const sealed = parseJsonObject(UTF8.decode(manifest.crypto.wrappedCek));
-      const cek = await this.#options.aes.decrypt(
-        packKey,
-        decodeBase64Strict(requireString(sealed, "cipher")),
-        decodeBase64Strict(requireString(sealed, "iv")),
-        decodeBase64Strict(requireString(sealed, "tag")),
-      );
+      const cek = await this.#openPackCek(manifest, packKey);
       try {
         const wrapped = await this.#options.keyWrapper().wrapCek(cek, KVZIP_EXTRACTED_KEY_LABEL);
         const rewrapped = manifest.copyWith(
@@ -421,6 +484,17 @@ function requireWithinCap(entry: Entry, name: string, cap: number): void {
   if (entry.uncompressedSize > cap) {
     throw new KvzipPackError(`Invalid kvzip: ${path.basename(name)} is larger than ${cap} bytes.`);
   }
+}
+
+// Refuses the whole plan when one entry is declared larger than its kind may be; answers the total size.
+function requireEntriesWithinCaps(planned: readonly PlannedEntry[]): number {
+  let bytes = 0;
+  for (const { entry, relative } of planned) {
+    const cap = path.basename(relative) === MANIFEST_NAME ? KVZIP_METADATA_MAX_BYTES : KVZIP_CHUNK_MAX_BYTES;
+    requireWithinCap(entry, relative, cap);
+    bytes += entry.uncompressedSize;
+  }
+  return bytes;
 }
 
 // The sets of one asset as entries to write below `under`; none when the pack lacks it.

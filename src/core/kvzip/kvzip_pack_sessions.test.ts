@@ -9,6 +9,7 @@ import { canMountSmallDisk, mountSmallDisk } from "../../../test/fixtures/small_
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { SystemFolderIds } from "../../shared/files/system_folder_ids.ts";
 import { FreeSpaceLedger } from "../files/storage/free_space_ledger.ts";
+import { KvzipPackService } from "./kvzip_pack_service.ts";
 import { kvzipNotePreview, kvzipSavedFileName } from "./kvzip_pack_sessions.ts";
 
 const pdfBytes = new TextEncoder().encode("%PDF-1.4 tiny".repeat(50));
@@ -172,8 +173,9 @@ describe("KvzipPackSessions", () => {
     await expect(sessions.saveFile(view.packId, 0, SystemFolderIds.files)).rejects.toThrow("no longer open");
   });
 
-  it("reads an open pack's archive once for all its reads and closes it with the pack", async () => {
+  it("reads an open pack's archive and derives its key once for all its reads, both gone with the pack", async () => {
     const opens = vi.spyOn(yauzl, "openPromise");
+    const derivations = vi.spyOn(KvzipPackService.prototype, "derivePackKey");
     const items = [
       { type: "file", title: "report", assetId: "a1", thumbAssetId: "t1", mime: "application/pdf", size: 1 },
     ];
@@ -187,10 +189,14 @@ describe("KvzipPackSessions", () => {
     await expect(sessions.assetForDisplay(view.packId, "t2")).rejects.toThrow('Asset "t2" not found');
     expect(await sessions.saveFile(view.packId, 0, SystemFolderIds.files)).toBe("report.pdf");
     expect(opens).toHaveBeenCalledTimes(1);
+    expect(derivations).toHaveBeenCalledTimes(1);
     const archive = await opens.mock.results[0]!.value;
-    expect(archive.isOpen).toBe(true);
+    const packKey = await (await derivations.mock.results[0]!.value).extractBytes();
+    expect([archive.isOpen, packKey.some((byte: number) => byte !== 0)]).toEqual([true, true]);
     await sessions.closeAll();
     expect([archive.isOpen, packLeftovers(vault.tmp)]).toEqual([false, []]);
+    // The session's pack key is zero-filled once the pack is closed.
+    expect(packKey.every((byte: number) => byte === 0)).toBe(true);
   });
 
   it("drops every pack when the vault locks, also one whose opening the lock overtook", async () => {

@@ -6,6 +6,7 @@ import { fitItemName } from "../../shared/files/item_name_rule.ts";
 import { KVZIP_ASSET_ID_PATTERN, type KvzipPackView } from "../../shared/kvzip/kvzip_pack_view.ts";
 import { isNoteDeltaOpList, noteDeltaPlainText } from "../../shared/notes/note_delta.ts";
 import { notePreview } from "../../shared/notes/note_preview.ts";
+import type { SecretKey } from "../crypto/secret_key.ts";
 import type { VaultFile } from "../data/tables/files_table.ts";
 import { InvalidInputError, KelvoError } from "../errors/kelvo_error.ts";
 import { heicToJpeg, isHeicPicture } from "../media/heic_to_jpeg.ts";
@@ -55,7 +56,7 @@ export interface KvzipPackSessionsOptions {
   readonly repository: () => KvzipSessionRepository;
   readonly reader: () => Pick<
     KvzipPackService,
-    "openArchive" | "openPack" | "getAssetBytes" | "extractAssets"
+    "openArchive" | "derivePackKey" | "openPack" | "getAssetBytes" | "extractAssets"
   >;
   readonly deviceId: () => Promise<string>;
   /** The private temporary directory: the pack copies and extractions go there. */
@@ -80,6 +81,8 @@ interface PackSession {
   // The copy's archive with its directory read once: the copy does not change while the session lives.
   readonly archive: KvzipPackArchive;
   readonly deviceId: string;
+  // Derived once for the session's thumbnails and saves; destroyed when the session is released.
+  readonly packKey: SecretKey;
   readonly payload: KvzipPackPayload;
   users: number;
   closed: boolean;
@@ -165,12 +168,14 @@ export class KvzipPackSessions {
     const copy = path.join(this.#options.tmpDir, `${TempNames.kvzipPackCopy}${packId}${PACK_SUFFIX}`);
     const viewCopy = await files.getFileForViewing(file);
     let archive: KvzipPackArchive | undefined;
+    let packKey: SecretKey | undefined;
     try {
       await fs.rename(viewCopy, copy);
       const deviceId = await this.#options.deviceId();
       const reader = this.#options.reader();
       archive = await reader.openArchive(copy);
-      const { envelope, payload } = await reader.openPack({ deviceId, packPath: copy, archive });
+      packKey = await reader.derivePackKey({ deviceId, packPath: copy, archive });
+      const { envelope, payload } = await reader.openPack({ deviceId, packPath: copy, archive, packKey });
       if (epoch !== this.#lockEpoch) throw new SessionLockedError();
       this.#sessions.set(packId, {
         packId,
@@ -178,6 +183,7 @@ export class KvzipPackSessions {
         copy,
         archive,
         deviceId,
+        packKey,
         payload,
         users: 0,
         closed: false,
@@ -191,6 +197,7 @@ export class KvzipPackSessions {
         items: kvzipItemViews(payload.items),
       };
     } catch (error) {
+      packKey?.destroy();
       archive?.close();
       await removeFileQuietly(viewCopy);
       await removeFileQuietly(copy);
@@ -321,7 +328,12 @@ export class KvzipPackSessions {
   }
 
   #request(session: PackSession): KvzipPackOpenRequest {
-    return { deviceId: session.deviceId, packPath: session.copy, archive: session.archive };
+    return {
+      deviceId: session.deviceId,
+      packPath: session.copy,
+      archive: session.archive,
+      packKey: session.packKey,
+    };
   }
 
   #item(session: PackSession, index: number): KvzipPackItem {
@@ -371,6 +383,7 @@ export class KvzipPackSessions {
   }
 
   async #release(session: PackSession): Promise<void> {
+    session.packKey.destroy();
     session.archive.close();
     await removeFileQuietly(session.copy);
   }

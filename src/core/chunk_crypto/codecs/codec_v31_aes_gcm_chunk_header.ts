@@ -20,7 +20,7 @@ import type { CryptoMeta } from "../model/manifest_model.ts";
 import type { PlainHashSession, PlainHashWorker } from "../plain_hash_worker.ts";
 import { ChunkHeader } from "./chunk_header.ts";
 import { openPrivateForWriting } from "./open_private_for_writing.ts";
-import { readFully, readvFully } from "./read_fully.ts";
+import { type ChunkInput, chunkFileInput, readvFully } from "./read_fully.ts";
 import { Schema4HeaderMac } from "./schema4_header_mac.ts";
 import { ScratchBuffers } from "./scratch_buffers.ts";
 import { writeFully } from "./write_fully.ts";
@@ -320,14 +320,15 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
    * (on the hashing thread) while the next is opened. Every failure surfaces at the block where the
    * block-by-block reading would meet it.
    */
-  async decrypt(port: CryptographyAesGcmPort, job: DecryptJob): Promise<DecryptResult> {
+  async decrypt(port: CryptographyAesGcmPort, job: DecryptJob, source?: ChunkInput): Promise<DecryptResult> {
     checkCek(job.cek);
     let readMs = 0;
     let decryptMs = 0;
     let writeMs = 0;
     const inFlight = new InFlight();
     const ring: Uint8Array[] = [];
-    const input = fs.openSync(job.inPath, "r");
+    // With `source`, the chunk is already in memory and `job.inPath` only names it.
+    const input = source ?? chunkFileInput(job.inPath);
     let output: number | undefined;
     let digest: Digest | undefined;
     let gathered: Uint8Array | undefined;
@@ -339,7 +340,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         output = openPrivateForWriting(job.outPath, { keepContent: true });
       }
       if (job.computePlaintextSha256) digest = this.#bridge.newDigest();
-      const fileLength = fs.fstatSync(input).size;
+      const fileLength = input.length;
 
       let start = performance.now();
       const { header, prefixLength } = readChunkPrefix(input, fileLength, job);
@@ -403,7 +404,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
           );
           planned += FRAME_OVERHEAD_BYTES + n;
         }
-        const got = await inFlight.track(readvFully(input, targets, frameStart(first), { isSync: s === 0 }));
+        const got = await inFlight.track(input.readv(targets, frameStart(first), { isSync: s === 0 }));
         return { first, end, sides, place, planned, got };
       };
 
@@ -510,7 +511,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       for (const buffer of ring) scratch.give(buffer, { wipe: true });
       digest?.dispose();
       if (output !== undefined) fs.closeSync(output);
-      fs.closeSync(input);
+      input.close();
     }
   }
 
@@ -522,11 +523,11 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   async decryptBlocks(port: CryptographyAesGcmPort, job: DecryptBlocksJob): Promise<DecryptResult> {
     checkCek(job.cek);
     const started = performance.now();
-    const input = fs.openSync(job.inPath, "r");
+    const input = chunkFileInput(job.inPath);
     let plain: Uint8Array | undefined;
     let isDone = false;
     try {
-      const fileLength = fs.fstatSync(input).size;
+      const fileLength = input.length;
       const { header, prefixLength } = readChunkPrefix(input, fileLength, job);
       if (header.plainSize !== job.chunkPlainSize || header.blockPlainSize !== job.blockPlainSize) {
         throw new InvalidStateError(
@@ -557,7 +558,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         );
         at += n;
       }
-      const got = await readvFully(input, targets, frameStart(first));
+      const got = await input.readv(targets, frameStart(first));
       const readMillis = elapsedSince(started);
       const opening = performance.now();
       for (let i = first, at = 0; i < end; i++) {
@@ -587,7 +588,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
     } finally {
       // SECURITY: the blocks opened before a failing one are not given out.
       if (!isDone) plain?.fill(0);
-      fs.closeSync(input);
+      input.close();
     }
   }
 }
@@ -597,13 +598,13 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
  * the content key and the file's exact length. Answers the header and where the first block's frame starts.
  */
 function readChunkPrefix(
-  input: number,
+  input: ChunkInput,
   fileLength: number,
   job: Pick<DecryptJob, "schemaVersion" | "cek" | "index" | "fileId" | "versionId">,
 ): { header: ChunkHeader; prefixLength: number } {
   const isSchema4 = job.schemaVersion === 4;
   const prefix = new Uint8Array(ChunkHeader.SIZE_BYTES + (isSchema4 ? MAC_BYTES : 0));
-  const prefixGot = readFully(input, prefix, 0);
+  const prefixGot = input.read(prefix, 0);
   if (prefixGot < ChunkHeader.SIZE_BYTES) throw new InvalidStateError("Invalid chunk: missing header.");
   const headerBytes = prefix.subarray(0, ChunkHeader.SIZE_BYTES);
   if (isSchema4) {

@@ -58,3 +58,57 @@ export async function readvFully(
   }
   return done;
 }
+
+/**
+ * Where a chunk's bytes are read from: an open chunk file, or the whole chunk already in memory (a chunk
+ * read straight out of an archive). The codec reads both the same way.
+ */
+export interface ChunkInput {
+  readonly length: number;
+  /** Like `readFully`. */
+  read(target: Uint8Array, position: number): number;
+  /** Like `readvFully`. */
+  readv(targets: Uint8Array[], position: number, options?: { isSync?: boolean }): Promise<number>;
+  close(): void;
+}
+
+/** The chunk file at `inPath`, opened for reading; the caller closes it. */
+export function chunkFileInput(inPath: string): ChunkInput {
+  const fd = fs.openSync(inPath, "r");
+  try {
+    const length = fs.fstatSync(fd).size;
+    return {
+      length,
+      read: (target, position) => readFully(fd, target, position),
+      readv: (targets, position, options) => readvFully(fd, targets, position, options),
+      close: () => fs.closeSync(fd),
+    };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/** A chunk held in memory; reads copy out of `bytes`, which the caller keeps. */
+export function chunkBytesInput(bytes: Uint8Array): ChunkInput {
+  const read = (target: Uint8Array, position: number): number => {
+    const from = Math.min(position, bytes.length);
+    const count = Math.min(target.length, bytes.length - from);
+    target.set(bytes.subarray(from, from + count));
+    return count;
+  };
+  return {
+    length: bytes.length,
+    read,
+    readv: async (targets, position) => {
+      let done = 0;
+      for (const target of targets) {
+        const got = read(target, position + done);
+        done += got;
+        if (got < target.length) break;
+      }
+      return done;
+    },
+    close: () => {},
+  };
+}
