@@ -661,10 +661,6 @@ export class FileCryptoHelper {
   }
 
   /**
-   * Decrypts one chunk, checked against its entry: into memory (the plaintext is returned), or, with a
-   * target, into that file at the chunk's offset (nothing is returned). Schema-4 chunks run on this thread.
-   */
-  /**
    * The whole plaintext of a set whose chunk files are already in memory (read straight out of an archive),
    * each chunk opened on the calling thread and checked against its manifest entry exactly as from disk.
    * Only for sets the local codec opens (schemas 3 and 4 under AES-GCM): UnsupportedOperationError for the
@@ -706,6 +702,10 @@ export class FileCryptoHelper {
     return whole;
   }
 
+  /**
+   * Decrypts one chunk, checked against its entry: into memory (the plaintext is returned), or, with a
+   * target, into that file at the chunk's offset (nothing is returned). Schema-4 chunks run on this thread.
+   */
   async #decryptChunk(
     cek: Uint8Array,
     manifest: Manifest,
