@@ -1,8 +1,9 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { FilesCompanion } from "../src/core/data/tables/files_table.ts";
+import { GUARD_TABLE, RECORD_TABLE } from "../src/core/tombstones/tombstone_ledger_rows.ts";
 import { writeBoundBackupRegistry } from "../test/fixtures/bound_backup_registry.ts";
 import { type Benchmark, timeMs } from "./bench_harness.ts";
 import { openBenchVault } from "./file_import_bench.ts";
@@ -66,6 +67,83 @@ function rawSqlDeleteMs(dbFile: string, folderId: string): Promise<number> {
 }
 
 /**
+ * The format's floor for one delete batch: the ledger records and guard rows the delete just wrote, inserted
+ * again by plain SQLite in one transaction into a copy of their tables, each record's two digests computed
+ * as SHA-256 of its canonical text, and the raw soft delete of the folder's file rows.
+ */
+function ledgerFloorMs(dbFile: string, folderId: string, deleteBatchId: string): Promise<number> {
+  const vault = new Database(dbFile, { readonly: true });
+  const floorFile = path.join(path.dirname(dbFile), "floor.db");
+  const floor = new Database(floorFile);
+  try {
+    floor.pragma("journal_mode = WAL");
+    floor.pragma("foreign_keys = OFF");
+    for (const table of [RECORD_TABLE, GUARD_TABLE, "folders", "files"]) {
+      const { sql } = vault.prepare("SELECT sql FROM sqlite_master WHERE name = ?").get(table) as {
+        sql: string;
+      };
+      floor.exec(sql);
+    }
+    const records = vault
+      .prepare(`SELECT * FROM "${RECORD_TABLE}" WHERE delete_batch_id = ? ORDER BY seq`)
+      .all(deleteBatchId) as Record<string, unknown>[];
+    const seqs = new Set(records.map((row) => row.seq));
+    const guards = (
+      vault.prepare(`SELECT * FROM "${GUARD_TABLE}"`).all() as Record<string, unknown>[]
+    ).filter((row) => seqs.has(row.first_seq));
+    const files = vault.prepare("SELECT * FROM files WHERE folder_id = ?").all(folderId) as Record<
+      string,
+      unknown
+    >[];
+    const insertAll = (table: string, rows: Record<string, unknown>[]) => {
+      if (rows.length === 0) return;
+      const columns = Object.keys(rows[0] as object);
+      const statement = floor.prepare(
+        `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      );
+      for (const row of rows) statement.run(columns.map((c) => row[c]));
+    };
+    insertAll(
+      "files",
+      files.map((row) => ({ ...row, deleted_at: null })),
+    );
+    const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+    return timeMs(() =>
+      floor.transaction(() => {
+        let chain = "";
+        for (const row of records) {
+          const record = digest(JSON.stringify({ ...row, record_digest: "", chain_digest: "" }));
+          chain = digest(`${chain}${record}`);
+        }
+        insertAll(RECORD_TABLE, records);
+        insertAll(GUARD_TABLE, guards);
+        floor
+          .prepare("UPDATE files SET deleted_at = ?, updated_at = ? WHERE folder_id = ?")
+          .run(1, 1, folderId);
+      })(),
+    );
+  } finally {
+    vault.close();
+    floor.close();
+    for (const suffix of ["", "-wal", "-shm"]) rmSync(`${floorFile}${suffix}`, { force: true });
+  }
+}
+
+/** The delete batch that wrote the newest ledger record. */
+function newestDeleteBatchId(dbFile: string): string {
+  const vault = new Database(dbFile, { readonly: true });
+  try {
+    const row = vault
+      .prepare(`SELECT delete_batch_id FROM "${RECORD_TABLE}" ORDER BY seq DESC LIMIT 1`)
+      .get() as { delete_batch_id: string } | undefined;
+    if (row === undefined) throw new Error("the delete wrote no ledger record");
+    return row.delete_batch_id;
+  } finally {
+    vault.close();
+  }
+}
+
+/**
  * Deleting a folder of 10,000 files through the file service beside the raw work under it, in the same run:
  * the rows, the bound backup's ledger batch and the sidecar look-ups alone (sets already gone) beside the soft delete with
  * legacy tombstone rows as raw SQL in one transaction, and the whole delete with every set directory
@@ -90,6 +168,8 @@ export const fileDeletionBench: Benchmark = {
 
       const rowsOnly = await seedFolder(fixture, "rows", FILE_COUNT, false);
       const rowsMs = await timeMs(() => fixture.service.deleteFolder(rowsOnly.folderId));
+      const dbFile = path.join(fixture.vaultDir, "vault.db");
+      const floorMs = await ledgerFloorMs(dbFile, rowsOnly.folderId, newestDeleteBatchId(dbFile));
       const ours = await seedFolder(fixture, "ours", FILE_COUNT, true);
       const oursMs = await timeMs(() => fixture.service.deleteFolder(ours.folderId));
 
@@ -100,6 +180,16 @@ export const fileDeletionBench: Benchmark = {
           value: rowsMs,
           unit: "ms",
           baseline: { name: "raw SQL soft delete + tombstone rows", value: sqlMs, unit: "ms" },
+        },
+        {
+          name: "  the same delete",
+          value: rowsMs,
+          unit: "ms",
+          baseline: {
+            name: "the format's floor: its ledger records and guards inserted, digested, the rows updated",
+            value: floorMs,
+            unit: "ms",
+          },
         },
         {
           name: "deleteFolder of 10,000 files",
