@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer as createBareHttpServer, get, type Server } from "node:http";
+import { createServer as createBareHttpServer, get, request, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
@@ -105,16 +105,42 @@ async function startDoor(port: number, tmpDir: string, peerCheck?: LoopbackPeerC
   });
 }
 
+/**
+ * Signs in on a connection of its own. A pooled connection (as `fetch` keeps one) would outlive the door it
+ * was opened to, and the next door on the same port would meet it closed.
+ */
+function signInOnce(
+  port: number,
+  origin: string,
+  token: string,
+): Promise<{ status: number | undefined; setCookie: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ token });
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/auth/session",
+        method: "POST",
+        agent: false,
+        headers: { origin, "content-type": "application/json", "content-length": Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.once("end", () => resolve({ status: res.statusCode, setCookie: res.headers["set-cookie"]?.[0] }));
+      },
+    );
+    req.once("error", reject);
+    req.end(body);
+  });
+}
+
 /** The door's new-connection figures on `port`: a plain request and a signed-in WebSocket. */
 async function measureDoor(door: KelvoServer): Promise<{ httpMs: number; webSocketMs: number }> {
   const origin = `http://127.0.0.1:${door.port}`;
   const token = new URL(door.url).hash.replace(/^#token=/, "");
-  const signIn = await fetch(`${origin}/auth/session`, {
-    method: "POST",
-    headers: { origin, "content-type": "application/json" },
-    body: JSON.stringify({ token }),
-  });
-  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const signIn = await signInOnce(door.port, origin, token);
+  const cookie = (signIn.setCookie ?? "").split(";")[0] ?? "";
   if (signIn.status !== 204) throw new Error(`sign-in failed with ${signIn.status}`);
   const httpMs = await medianOf(() => newConnectionRequestMs(door.port));
   const webSocketMs = await medianOf(() => newWebSocketMs(door.port, { cookie, origin }));
