@@ -67,6 +67,19 @@ async function filesBelow(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
 }
 
+/**
+ * The same floor plus what the gate checks on the drive before it trusts the current snapshot: the SHA-256 of
+ * every payload object of the library, read whole.
+ */
+async function rawGateFloorWithDriveCheck(vaultDir: string, libraryDir: string): Promise<void> {
+  await rawGateFloor(vaultDir);
+  for (const file of await filesBelow(path.join(libraryDir, "snapshots"))) {
+    createHash("sha256")
+      .update(await fs.readFile(file))
+      .digest();
+  }
+}
+
 /** What the gate cannot do without: stat every payload file, read every `info.json`, hash `vault.db`. */
 async function rawGateFloor(vaultDir: string): Promise<void> {
   for (const file of await filesBelow(path.join(vaultDir, "media_files"))) {
@@ -139,6 +152,7 @@ const gateBench: Benchmark = {
       };
       const gate: number[] = [];
       const floor: number[] = [];
+      const driveFloor: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         let status = "";
         gate.push(
@@ -148,6 +162,7 @@ const gateBench: Benchmark = {
         );
         if (status !== "accepted") throw new Error(`the gate answered ${status}`);
         floor.push(await timeMs(() => rawGateFloor(vaultDir)));
+        driveFloor.push(await timeMs(() => rawGateFloorWithDriveCheck(vaultDir, libraryDir)));
       }
       await db.close();
       const gateMs = median(gate);
@@ -159,6 +174,16 @@ const gateBench: Benchmark = {
           baseline: {
             name: "stat every payload, read every info.json, SHA-256 of vault.db",
             value: median(floor),
+            unit: "ms",
+          },
+        },
+        {
+          name: "gate, accepted",
+          value: gateMs,
+          unit: "ms",
+          baseline: {
+            name: "the same, and SHA-256 of every payload object on the drive",
+            value: median(driveFloor),
             unit: "ms",
           },
         },
