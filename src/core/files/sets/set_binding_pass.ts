@@ -111,12 +111,25 @@ export async function bindNamedSets(
   if (record === undefined) return;
   const named = names.filter((name) => record.names(name));
   if (named.length === 0) return;
-  const bound = new Set<string>();
+  const bound: string[] = [];
   for (const name of named) {
-    if (await context.sets.bindLegacySet(name).catch(() => false)) bound.add(name);
+    if (await context.sets.bindLegacySet(name).catch(() => false)) bound.push(name);
   }
-  if (bound.size === 0) return;
-  const next = new SetBindingRecord(record.legacySets.filter((name) => !bound.has(name)));
+  await dropNamedSets(context, bound);
+}
+
+/**
+ * Takes `names` out of the binding record: sets bound since, or admitted and then removed again because the
+ * rows that were to name them were not written. Call it inside the local-data write lock.
+ */
+export async function dropNamedSets(
+  context: NamedSetBindingContext,
+  names: readonly string[],
+): Promise<void> {
+  const record = await context.sets.setBinding();
+  const dropped = new Set(names);
+  if (record === undefined || !record.legacySets.some((name) => dropped.has(name))) return;
+  const next = new SetBindingRecord(record.legacySets.filter((name) => !dropped.has(name)));
   await context.folderKeys.writeSetBinding(next);
   context.sets.keepSetBinding(next);
 }

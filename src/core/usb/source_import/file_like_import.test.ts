@@ -39,6 +39,7 @@ import {
   RecoveryCodeSourceFileImportCandidate,
   RecoveryCodeSourceFileLikeObjectImporter,
   RecoveryCodeSourceFileLikePayloadEngine,
+  RecoveryCodeSourceHiddenFileTargetMaterializer,
   RecoveryCodeSourceHiddenObjectImport,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
@@ -105,7 +106,18 @@ async function freshTarget(): Promise<FileServiceVault> {
   return target;
 }
 
-async function harness(target: FileServiceVault) {
+async function harness(
+  target: FileServiceVault,
+  faults: {
+    readonly hiddenMaterializer?: RecoveryCodeSourceHiddenFileTargetMaterializer;
+    readonly sidecarWrite?: boolean;
+  } = {},
+) {
+  const { hiddenMaterializer } = faults;
+  const sidecars = new FileRecoveryCodeSourcePdfAnnotationTargetStore(
+    path.join(target.vaultDir, "pdf_annotations"),
+  );
+  if (faults.sidecarWrite === true) sidecars.write = async () => false;
   const crypto = new FileCryptoHelper(await startedCryptoService());
   const aead = new AesServiceProductionMergeAeadCodec(aes);
   const adapter = new MediaFilesSourceImportTargetAdapter(
@@ -127,6 +139,7 @@ async function harness(target: FileServiceVault) {
     codecFactory: new AesRecoveryCodeSourceHiddenFolderCodecFactory(aes),
     setAdmission: target.service,
     log: { warn: () => {} },
+    ...(hiddenMaterializer === undefined ? {} : { materializer: hiddenMaterializer }),
   });
   const importer = new RecoveryCodeSourceFileLikeObjectImporter({
     engine,
@@ -134,7 +147,7 @@ async function harness(target: FileServiceVault) {
     hiddenImporters: hidden.importers,
     pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
       new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, kdf),
-      new FileRecoveryCodeSourcePdfAnnotationTargetStore(path.join(target.vaultDir, "pdf_annotations")),
+      sidecars,
     ),
   });
   const pipeline = new RecoveryCodeSourceObjectImportPipeline(
@@ -251,10 +264,36 @@ describe("file-like import", () => {
     ["the thumbnail set", "thumbnail", "imported", null],
     ["the folder insert", "folders", "failed", "source_import_object_failed"],
     ["the file insert", "files", "failed", "source_import_object_failed"],
+    // A companion that cannot be written costs the PDF only its annotations.
+    ["the sidecar", "sidecar", "imported", null],
+    // A hidden member whose thumbnail cannot be copied loses its original too, and gets no row.
+    [
+      "a hidden thumbnail set",
+      "hiddenThumbnail",
+      "failed",
+      "source_import_hidden_target_payload_write_failed",
+    ],
   ])("a failure of %s leaves nothing of the object behind", async (_what, step, status, code) => {
     const target = await freshTarget();
-    const { adapter, run } = await harness(target);
-    if (step === "payload" || step === "thumbnail") {
+    const failingThumbnails = new (class extends RecoveryCodeSourceHiddenFileTargetMaterializer {
+      override materializeFromCapability(
+        input: Parameters<RecoveryCodeSourceHiddenFileTargetMaterializer["materializeFromCapability"]>[0],
+      ) {
+        return input.targetManifestPrefix === "thumb"
+          ? Promise.resolve({
+              status: "failed" as const,
+              diagnosticCode: "source_import_hidden_target_payload_write_failed",
+            })
+          : super.materializeFromCapability(input);
+      }
+    })();
+    const { adapter, run } = await harness(target, {
+      ...(step === "hiddenThumbnail" ? { hiddenMaterializer: failingThumbnails } : {}),
+      sidecarWrite: step === "sidecar",
+    });
+    if (step === "sidecar" || step === "hiddenThumbnail") {
+      // Injected above.
+    } else if (step === "payload" || step === "thumbnail") {
       let failed = false;
       adapter.beforeWrite = (request) => {
         if (failed || (step === "thumbnail") !== (request.role === "thumbnail")) return;
@@ -284,6 +323,11 @@ describe("file-like import", () => {
       expect(inside).toBe(true);
     }
     expect(rows.length).toBe(report.outcomes.filter((o) => o.status === "imported").length);
+    if (step === "sidecar")
+      expect(report.outcomes.map((o) => o.failedCompanionCount).reduce((a, b) => a + b)).toBe(1);
+    // No set that was removed again stays named for reading without auth.
+    const named = (await target.service.setBinding())?.legacySets ?? [];
+    expect(named.filter((name) => !sets.includes(name))).toEqual([]);
   });
 });
 

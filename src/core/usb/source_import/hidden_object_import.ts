@@ -112,6 +112,8 @@ export class AesRecoveryCodeSourceHiddenFolderCodecFactory
  */
 export interface RecoveryCodeSourceUnboundSetAdmission {
   admitUnboundSets(setNames: readonly string[]): Promise<void>;
+  /** Undoes an admission whose rows were not written. */
+  forgetUnboundSets(setNames: readonly string[]): Promise<void>;
 }
 
 /** One folder row a hidden import inserts. `hidden_parent_id` is always null. */
@@ -534,23 +536,25 @@ export class RecoveryCodeSourceHiddenObjectImport {
           }),
         );
       });
-      for (const insert of input.inserts)
-        object.hiddenFolderIds.set(insert.sourceFolderId, insert.targetFolderId);
-      this.lineage.invalidateSkipIndex(object.runCache);
-      if (input.proof !== undefined)
-        await this.lineage.store.upsertRecord(
-          new RecoveryCodeSourceHiddenLineageRecord({
-            targetFolderId: input.targetFolderId,
-            targetFileId: input.targetFileId,
-            containerToken: input.proof.containerToken,
-            memberToken: input.proof.memberToken,
-          }),
-        );
-      return hiddenResult("imported", undefined, input.domain);
     } catch {
       const removed = await deleteHiddenTargetPayloadDirs(this.#services.mediaDir, written);
+      await this.#services.setAdmission.forgetUnboundSets(written).catch(() => {});
       return hiddenResult("failed", removed ? OBJECT_FAILED : TARGET_CLEANUP_FAILED, input.domain);
     }
+    // Committed: the rows name the sets now, so nothing after this may remove them.
+    for (const insert of input.inserts)
+      object.hiddenFolderIds.set(insert.sourceFolderId, insert.targetFolderId);
+    this.lineage.invalidateSkipIndex(object.runCache);
+    if (input.proof !== undefined)
+      await this.lineage.store.upsertRecord(
+        new RecoveryCodeSourceHiddenLineageRecord({
+          targetFolderId: input.targetFolderId,
+          targetFileId: input.targetFileId,
+          containerToken: input.proof.containerToken,
+          memberToken: input.proof.memberToken,
+        }),
+      );
+    return hiddenResult("imported", undefined, input.domain);
   }
 
   /** A file inside a hidden folder of the source's file area; undefined for any other file. */
