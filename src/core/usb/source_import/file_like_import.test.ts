@@ -19,7 +19,7 @@ import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { VaultFile } from "../../data/tables/files_table.ts";
-import { Folder } from "../../data/tables/folders_table.ts";
+import { Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
 import { FolderKeyOuterBlob, FolderKeyPayload } from "../../keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "../../keys/kelvo_key_service.ts";
 import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
@@ -460,6 +460,123 @@ describe("hidden import", () => {
     expect(inChain).toHaveLength(2);
   });
 });
+
+describe("hidden paths", () => {
+  const folder = (id: string, parentId: string | null, fields: Partial<Record<string, unknown>> = {}) =>
+    FoldersCompanion.insert({
+      id,
+      name: id,
+      parentId,
+      path: `/${id}/`,
+      keyBlob: "k",
+      hiddenNameBlob: null,
+      createdAt: 1,
+      isHidden: false,
+      ...fields,
+    });
+  const fileIn = (folderId: string, fields: Partial<Record<string, unknown>> = {}) =>
+    new VaultFile({
+      id: "f1",
+      folderId,
+      fileName: "a.txt",
+      mimeType: "text/plain",
+      fileSize: 1,
+      category: 0,
+      originalManifestDir: "orig_f1",
+      thumbnailManifestDir: null,
+      metadataJson: null,
+      createdAt: 1,
+      updatedAt: null,
+      deletedAt: null,
+      ...fields,
+    });
+  const top = { isHidden: true, hiddenNameBlob: "sealed" };
+
+  // Source rows (besides the system roots), the file, the selection, and what the two hidden paths answer.
+  it.each([
+    ["a file right in the hidden root", [], fileIn("system_root_hidden"), "files", "none"],
+    ["a file of an ordinary tree", [folder("a", "system_root_files")], fileIn("a"), "files", "none"],
+    [
+      "a cycle",
+      [folder("a", "b"), folder("b", "a")],
+      fileIn("a"),
+      "files",
+      "blocked:source_import_hidden_tree_malformed",
+    ],
+    [
+      "a hidden folder below the top one",
+      [folder("t", "system_root_hidden", top), folder("m", "t", { isHidden: true })],
+      fileIn("m"),
+      "files",
+      "blocked:source_import_hidden_target_parent_unavailable",
+    ],
+    [
+      "a placeholder file name",
+      [folder("t", "system_root_hidden", top)],
+      fileIn("t", { fileName: " __hidden__ " }),
+      "files",
+      "blocked:source_import_hidden_file_name_unsupported",
+    ],
+    [
+      "files not selected",
+      [folder("t", "system_root_hidden", top)],
+      fileIn("t"),
+      "media",
+      "unsupported:source_import_unsupported_items",
+    ],
+    [
+      "a recording in a hidden album",
+      [folder("al", "system_root_gallery", top)],
+      fileIn("al", { category: 3 }),
+      "media",
+      "none",
+    ],
+    [
+      "a hidden album below another folder",
+      [folder("o", "system_root_gallery"), folder("al", "o", top)],
+      fileIn("al", { category: 1 }),
+      "media",
+      "blocked:source_import_hidden_album_unsupported",
+    ],
+    [
+      "a hidden album without its sealed name",
+      [folder("al", "system_root_gallery", { isHidden: true })],
+      fileIn("al", { category: 1 }),
+      "media",
+      "blocked:source_import_hidden_folder_materialization_unproven",
+    ],
+  ])("%s", async (_what, rows, sourceFile, selected, expected) => {
+    const source = await freshTarget();
+    const target = await freshTarget();
+    const { hidden } = await harness(target);
+    for (const row of rows) await source.db.folders.insert(row);
+    const input = {
+      hiddenFolderIds: new Map<string, string>(),
+      runCache: undefined,
+      selection: new RecoveryCodeSourceLocalImportSelection(
+        selected === "files" ? { encryptedFile: true } : { privateMedia: true },
+      ),
+      backupId: "b",
+      sourceContentKey: source.kd,
+      targetContentKey: target.kd,
+      sourceDb: source.db,
+      sourceFile,
+      filePayloadReader: { readInfo: async () => never(), readChunk: async () => never() },
+      pdfAnnotationSidecarReader: undefined,
+      targetDb: target.db,
+    };
+    const answers = [];
+    for (const importer of hidden.importers) {
+      const result = await importer.importIfEligible(input);
+      if (result !== undefined) answers.push(`${result.status}:${result.diagnosticCode}`);
+    }
+    expect(answers).toEqual(expected === "none" ? [] : [expected]);
+  });
+});
+
+const never = (): never => {
+  throw new Error("no payload is read on this path");
+};
 
 describe("names", () => {
   it.each([
