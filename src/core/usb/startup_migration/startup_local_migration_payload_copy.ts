@@ -272,7 +272,7 @@ export const STARTUP_LOCAL_MIGRATION_RANGE_BYTES = 4 * 1024 * 1024;
 
 /**
  * The fallback copy range by range into `<target>.partial`, hashed on the way and renamed into place only
- * when size and SHA-256 match. "unsupported" when the adapter has no ranged read (the first range says so).
+ * when size and SHA-256 match. "unsupported" when the adapter has no ranged read or its first range fails.
  */
 async function copyByRanges(
   request: StartupLocalMigrationPayloadCopyRequest,
@@ -293,8 +293,9 @@ async function copyByRanges(
       // One range past the expected end must come back empty: a longer file is not the object.
       const length = offset < size ? Math.min(STARTUP_LOCAL_MIGRATION_RANGE_BYTES, size - offset) : 1;
       const read = await readRange(request.sourcePath, offset, length);
+      // A host that answers no first range (one without ranged reads) leaves the whole read to try.
       if (read.status !== "success" || read.bytes === undefined)
-        return offset === 0 && read.reason === "unsupportedFilesystem" ? "unsupported" : false;
+        return offset === 0 && read.status !== "missing" ? "unsupported" : false;
       if (offset >= size) {
         if (read.bytes.length !== 0) return false;
         break;

@@ -167,6 +167,20 @@ describe("StartupLocalMigrationRestoreService.restore", () => {
     else await expect(fs.lstat(staged)).rejects.toThrow();
   });
 
+  it("reads the whole file when the drive answers no first range", async () => {
+    const source = await restoreSource(dir);
+    const attachment = "snapshots/snap-1/payload/attachments/a1.enc";
+    source.drive.refuse.set(attachment, "unsupportedFilesystem");
+    source.drive.ranged = true;
+    source.drive.rangeFailure = "unknownIo";
+    expect((await run(source)).status).toBe("ready");
+    expect(source.drive.calls.filter((call) => call.includes(attachment))).toEqual([
+      `copy:${attachment}`,
+      `range:${attachment}@0`,
+      `read:${attachment}`,
+    ]);
+  });
+
   it("runs no fallback after another failure and journals what was copied", async () => {
     const source = await restoreSource(dir);
     source.drive.refuse.set("snapshots/snap-1/payload/attachments/a0.enc", "unsupportedFilesystem");
