@@ -297,7 +297,8 @@ const plan = (
   diagnosticCode,
 });
 
-const ZERO_WRITE_SUMMARY = Object.freeze({
+/** The counts of a run that imported nothing. */
+export const ZERO_SOURCE_IMPORT_WRITE_SUMMARY = Object.freeze({
   importedPasswordEntries: 0,
   importedSecureNotes: 0,
   importedPasswordAttachments: 0,
@@ -314,7 +315,7 @@ const writeResult = (
 ) =>
   new RecoveryCodeSourceLocalImportWriteResult({
     status,
-    summary: ZERO_WRITE_SUMMARY,
+    summary: ZERO_SOURCE_IMPORT_WRITE_SUMMARY,
     diagnosticCode,
     diagnosticSummary,
   });
