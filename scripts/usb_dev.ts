@@ -77,6 +77,7 @@ import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
+import { USB_IMPORT_PROVIDER_DEV_COMMANDS, usbImportProviderDev } from "./usb_import_provider_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
 
 const USAGE =
@@ -408,6 +409,9 @@ async function main(args: readonly string[]): Promise<number> {
   }
   if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));
+  }
+  if ((USB_IMPORT_PROVIDER_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbImportProviderDev(command as "import-list" | "import-preview", args.slice(1));
   }
   if ((USB_IMPORT_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbImportDev(command as UsbImportDevCommand, args.slice(1));

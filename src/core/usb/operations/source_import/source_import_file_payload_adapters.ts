@@ -110,17 +110,24 @@ async function writeFlushed(file: string, bytes: Uint8Array | string): Promise<v
 
 /** The chunked-file operations over the process's crypto workers, without progress or cancellation. */
 export class UsbSyncChunkFilePayloadCrypto {
-  readonly #helper: FileCryptoHelper;
+  readonly #make: () => FileCryptoHelper;
+  #helper: FileCryptoHelper | undefined;
 
-  constructor(helper: FileCryptoHelper) {
-    this.#helper = helper;
+  constructor(helper: FileCryptoHelper | (() => FileCryptoHelper)) {
+    this.#make = typeof helper === "function" ? helper : () => helper;
   }
 
+  /** Over the crypto workers, reached at the first file operation (an estimate never needs them). */
   static forService(
     service: CryptoService,
     options: { chunkSizeBytes?: number } = {},
   ): UsbSyncChunkFilePayloadCrypto {
-    return new UsbSyncChunkFilePayloadCrypto(new FileCryptoHelper(service, options));
+    return new UsbSyncChunkFilePayloadCrypto(() => new FileCryptoHelper(service, options));
+  }
+
+  get #crypto(): FileCryptoHelper {
+    this.#helper ??= this.#make();
+    return this.#helper;
   }
 
   encryptFile(input: {
@@ -131,11 +138,11 @@ export class UsbSyncChunkFilePayloadCrypto {
     manifestDir: string;
     versionId: string;
   }): Promise<Manifest> {
-    return this.#helper.encryptFile(input);
+    return this.#crypto.encryptFile(input);
   }
 
   decryptFileToPath(input: { wrapper: KeyWrapper; manifestDir: string; outPath: string }): Promise<void> {
-    return this.#helper.decryptFileToPath(input);
+    return this.#crypto.decryptFileToPath(input);
   }
 }
 
