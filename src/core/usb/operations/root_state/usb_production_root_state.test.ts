@@ -12,6 +12,10 @@ import {
 } from "../../../../../test/fixtures/usb_phone_state.ts";
 import type { UsbSyncProductState } from "../../../../shared/usb/usb_sync_product_state.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
+import {
+  UsbBackupLibraryNameRecord,
+  usbBackupLibraryNameRecordPath,
+} from "../../layout/usb_backup_library_metadata.ts";
 
 const committed = async (b: UsbLibraryBuilder) => {
   const { result } = await b.run();
@@ -219,5 +223,47 @@ describe("the state of a USB folder for this phone", () => {
     expect(b.state.readFirstBindPendingLibraryMarker().status).toBe("missing");
     const kept = await ProductionTombstoneLedgerStore.loadByBackupIdOnly(b.vault.db, b.backupId);
     expect(kept.status).toBe("complete");
+  }, 60_000);
+
+  it("renames the entry after the drive's newest valid name record, skipping records whose name breaks the rules", async () => {
+    const b = await boundLibrary();
+    await resolved(b);
+    const current = b.current;
+    if (current === undefined) throw new Error("nothing committed");
+    const record = (backupName: string, createdAt: string) =>
+      new UsbBackupLibraryNameRecord({
+        backupId: b.backupId,
+        vaultLineageId: current.vaultLineageId,
+        backupName,
+        operationId: `rename-${createdAt}`,
+        createdAt,
+        ownerEpoch: current.ownerEpoch,
+        snapshotSeq: current.snapshotSeq,
+        snapshotId: current.snapshotId,
+        authorityManifestDigest: current.authorityManifestDigest,
+      });
+    for (const r of [
+      record("客厅的备份", "2026-05-11T00:00:00.000Z"),
+      record("坏/名字", "2026-05-12T00:00:00.000Z"),
+      record("长".repeat(41), "2026-05-13T00:00:00.000Z"),
+    ]) {
+      await b.drive.write(
+        `libraries/${b.backupId}/${usbBackupLibraryNameRecordPath(r)}`,
+        r.toCanonicalBytes(),
+      );
+    }
+    const state = await resolved(b);
+    expect([state.id, state.backupName]).toEqual(["backupAlreadyCurrent", "客厅的备份"]);
+    expect(b.registry().entryForBackupId(b.backupId)?.backupName).toBe("客厅的备份");
+  }, 60_000);
+
+  it("reads the history of this phone's library, and none of another phone's", async () => {
+    const b = await boundLibrary();
+    const phone = usbPhoneOf(b);
+    await phone.runner.resolveRootState(phone.root);
+    expect((await phone.runner.readCurrentAuditHistory(phone.root)).health).not.toBe("unsupported");
+    const other = usbPhoneOf(b, { secureStore: new MemorySecureStore() });
+    const foreign = await other.runner.readCurrentAuditHistory(other.root);
+    expect([foreign.health, foreign.code]).toEqual(["unsupported", "foreign_backup_library"]);
   }, 60_000);
 });
