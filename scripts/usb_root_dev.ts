@@ -5,6 +5,8 @@
 //   unbind  --home <app home> --backup <backupId>   removes the backup from the vault's phone-side state (its
 //           local access secret, record, registry entry and tombstone ledger; the drive is not touched):
 //           {success, noActiveBackupLeft, code?}; the app must not be running on the home
+import { existsSync } from "node:fs";
+import * as path from "node:path";
 import { UsbLayoutV2SelectedLibraryScope } from "../src/core/usb/layout/usb_layout_v2_selected_library_scope.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../src/core/usb/operations/production_local_registry_gateway.ts";
 import { UsbProductionPlanFactory } from "../src/core/usb/operations/root_state/usb_production_plan_factory.ts";
@@ -14,7 +16,7 @@ import { withHomeRunner } from "./usb_home_runner.ts";
 export async function usbProbeDev(home: string, drive: string): Promise<number> {
   return withHomeRunner(home, drive, async (runner, root, rootAdapter) => {
     const registry = await DirectoryUsbProductionLocalRegistryGateway.forVault(
-      `${home}/support/vault`,
+      path.join(home, "support", "vault"),
     ).loadRegistry();
     for (const entry of registry?.entries ?? []) {
       if (!entry.active) continue;
@@ -40,6 +42,10 @@ export async function usbProbeDev(home: string, drive: string): Promise<number> 
 }
 
 export async function usbUnbindDev(home: string, backupId: string): Promise<number> {
+  if (!existsSync(path.join(home, "support", "vault"))) {
+    console.log(JSON.stringify({ status: "noVaultHome" }));
+    return 1;
+  }
   const lock = lockHomeOrReport(home, "unbind");
   if (lock === undefined) return 1;
   try {
