@@ -16,17 +16,20 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { AesService } from "../src/core/crypto/aes_service.ts";
+import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { UsbLocalRegistry } from "../src/core/usb/local_state/usb_local_registry.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../src/core/usb/operations/production_local_registry_gateway.ts";
 import {
-  sourceImportAuthorityFactsReader,
   UsbSyncSourceImportLibraryHandle,
   UsbSyncSourceImportProductionProvider,
   UsbSyncSourceImportRootHandle,
   type UsbSyncSourceImportVaultKeyHandle,
 } from "../src/core/usb/operations/source_import/usb_sync_source_import_production_provider.ts";
-import { productionSourceImportPipeline } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
+import {
+  productionSourceImportPipeline,
+  sourceImportAuthorityFactsReaderFor,
+} from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
   nativeRecoveryCodeSourceArgon2id,
@@ -35,8 +38,14 @@ import {
   RecoveryCodeSourceKeyOpener,
   RecoveryCodeSourceSnapshotReader,
 } from "../src/core/usb/source_import/index.ts";
-import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
+import {
+  createAppDirectories,
+  SECURE_STORE_FILE_NAME,
+  secureStoreDirectory,
+} from "../src/host/app_directories/home_app_directories.ts";
 import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock.ts";
+import { SystemClock } from "../src/host/clock/system_clock.ts";
+import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import {
   USB_SYNC_SOURCE_IMPORT_CATEGORIES,
   type UsbSyncSourceImportCategory,
@@ -121,10 +130,13 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
   const tmp = createAppDirectories(options.home).tmp;
   const provider = new UsbSyncSourceImportProductionProvider({
     rootContext: async (asked) => (asked.id === handle.id ? { adapter: root, registry } : undefined),
-    authorityFactsReader: sourceImportAuthorityFactsReader(
-      AsyncUsbProductionCurrentAuthorityReader,
-      () => registry,
-    ),
+    authorityFactsReader: sourceImportAuthorityFactsReaderFor({
+      secureStore: new FileSecureStore(path.join(secureStoreDirectory(options.home), SECURE_STORE_FILE_NAME)),
+      guard: new LocalDataMutationGuard(),
+      clock: new SystemClock(),
+      ffi: testCryptoBridge(),
+      vaultDir,
+    }),
     pipeline: productionSourceImportPipeline(
       {
         cryptoService: vault?.cryptoService ?? (undefined as never),

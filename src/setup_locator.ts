@@ -87,7 +87,6 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         vault: () => vault.current(),
         cryptoService,
         aes,
-        ffi,
         directories: host.directories,
         logger: host.logger,
       },

@@ -61,7 +61,10 @@ export interface UsbCompositionInput {
   readonly operations: OperationRegistry;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** What an import from another library writes with; without it the import is not offered. */
-  readonly sourceImport?: Omit<UsbSyncSourceImportProviderFactoryDependencies, "host" | "session">;
+  readonly sourceImport?: Omit<
+    UsbSyncSourceImportProviderFactoryDependencies,
+    "host" | "session" | "secureStore" | "guard" | "clock" | "ffi"
+  >;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
 }
@@ -181,6 +184,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
             ...input.sourceImport,
             host,
             session: input.session,
+            secureStore: input.secureStore,
+            guard: input.guard,
+            clock: input.clock,
+            ffi: input.ffi,
           }),
           roots: () => service.listRoots(),
           operations: input.operations,
