@@ -38,6 +38,7 @@ import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
 import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
+import { usbSourceImportPayloadBench } from "./usb_source_import_payload_bench.ts";
 import { usbStatePageBench } from "./usb_state_page_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -89,6 +90,7 @@ const BENCHMARKS: Benchmark[] = [
   sourceImportOpenBench,
   sourceImportEntriesBench,
   sourceImportFilesBench,
+  usbSourceImportPayloadBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

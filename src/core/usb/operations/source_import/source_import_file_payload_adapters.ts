@@ -98,11 +98,12 @@ const exists = (target: string) =>
     () => false,
   );
 
-async function writeFlushed(file: string, bytes: Uint8Array | string): Promise<void> {
+/** Creates `file` 0600; flushed unless it is a work copy that only lives until its read ends. */
+async function writeNewFile(file: string, bytes: Uint8Array | string, flush = true): Promise<void> {
   const handle = await fs.open(file, "wx", 0o600);
   try {
     await handle.writeFile(bytes);
-    await handle.sync();
+    if (flush) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -257,7 +258,7 @@ export class UsbSyncProductionSourceFilePayloadReader implements RecoveryCodeSou
     } catch {
       return readResult("corrupt");
     }
-    await writeFlushed(ManifestFile.manifestPath(set), infoBytes);
+    await writeNewFile(ManifestFile.manifestPath(set), infoBytes, false);
     const seen = new Set<number>();
     for (const chunk of manifest.chunks) {
       if (chunk.index < 0 || seen.has(chunk.index)) return readResult("corrupt");
@@ -270,7 +271,7 @@ export class UsbSyncProductionSourceFilePayloadReader implements RecoveryCodeSou
       }
       const noChunk = withoutBytes(read, CHUNK_READ_FAILED);
       if (noChunk !== undefined) return noChunk;
-      await writeFlushed(ManifestFile.chunkPath(set, chunk.index), read.bytes as Uint8Array);
+      await writeNewFile(ManifestFile.chunkPath(set, chunk.index), read.bytes as Uint8Array, false);
     }
     const labels = await sourceFallbackKeyLabels(request.sourceDb);
     const wrapper = new ProductionMergeSourceKeyWrapper(
@@ -458,7 +459,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
         const read = await source.readCapability.readChunk(chunk.index, source.manifestDir);
         if (read.status !== "found" || read.bytes === undefined || read.bytes.length !== chunk.cipherSize)
           throw new Error("chunk unreadable");
-        await writeFlushed(ManifestFile.chunkPath(staging, chunk.index), read.bytes);
+        await writeNewFile(ManifestFile.chunkPath(staging, chunk.index), read.bytes);
       }
       await ManifestFile.writeNew(staging, next, { flushParent: false });
       return await this.#moveIntoPlace(staging, target, name, manifest.plainSize as number);

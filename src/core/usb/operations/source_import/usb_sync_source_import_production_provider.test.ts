@@ -75,6 +75,7 @@ async function harness(
     adapter?: SourceImportLibrary["builder"]["root"];
     discovery?: UsbSyncSourceImportProductionProviderDependencies["discovery"];
     session?: FakeSession;
+    pipeline?: UsbSyncSourceImportProductionProviderDependencies["pipeline"];
   } = {},
 ): Promise<Harness> {
   const registry = options.registry ?? new UsbLocalRegistry();
@@ -94,11 +95,13 @@ async function harness(
     provider: new UsbSyncSourceImportProductionProvider({
       rootContext: async (handle) => (handle.id === ROOT.id ? { adapter, registry } : undefined),
       authorityFactsReader: factsReader(),
-      pipeline: productionSourceImportPipeline(
-        { cryptoService, aes, ffi: testCryptoBridge(), directories: { tmp: target.tmp } },
-        target.vaultDir,
-        vault,
-      ),
+      pipeline:
+        options.pipeline ??
+        productionSourceImportPipeline(
+          { cryptoService, aes, ffi: testCryptoBridge(), directories: { tmp: target.tmp } },
+          target.vaultDir,
+          vault,
+        ),
       targetDb: () => target.db,
       vaultKey: () => new SessionUsbProductionVaultKeyProvider(session).openSourceKd(),
       currentAuthorityReader: AsyncUsbProductionCurrentAuthorityReader,
@@ -388,6 +391,33 @@ describe("running an import", () => {
     expect(readdirSync(target.tmp).filter((n) => n.startsWith("kelvo_usb_work_"))).toEqual([]);
     expect(readdirSync(target.mediaDir).filter((n) => n.startsWith("."))).toEqual([]);
   }, 120_000);
+
+  it("ends failed when the pipeline throws, and wipes the key copy and closes the lease", async () => {
+    let given: Uint8Array | undefined;
+    const h = await harness({
+      pipeline: {
+        estimateLocal: async () => {
+          throw new Error("unused");
+        },
+        importLocalObjects: async (_lease: unknown, target: { targetContentKey: Uint8Array }) => {
+          given = target.targetContentKey;
+          throw new Error("disk gone");
+        },
+      } as unknown as UsbSyncSourceImportProductionProviderDependencies["pipeline"],
+    });
+    const row = only((await h.provider.listLibraries(ROOT)).candidates);
+    const result = await h.provider.runImport({
+      rootHandle: ROOT,
+      libraryHandle: row.handle,
+      categories: new Set(["passwordEntries"]) as never,
+      recoveryCredentialText: source.typedCredential(),
+      onProgress: () => {},
+    });
+    expect(result).toMatchObject({ status: "failed", diagnosticCode: "source_import_run_failed" });
+    expect(result.diagnosticSummary?.objectRows).toEqual([]);
+    expect(given?.every((byte) => byte === 0)).toBe(true);
+    expect(h.leases.map((lease) => lease.isOpen)).toEqual([false]);
+  });
 
   it("ends failed while the vault is locked, and closes the lease", async () => {
     const locked = new FakeSession({ vaultDir: target.vaultDir });
