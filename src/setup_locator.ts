@@ -77,11 +77,19 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       supportDir: host.directories.support,
       session,
       vaultDb: () => vault.current().db,
+      ffi,
       vaultLineageId: () => registry.get(Tokens.localVaultIdentityService).readVaultLineageId(),
       guard,
       hub,
       operations: registry.get(Tokens.operationRegistry),
       env: process.env,
+      sourceImport: {
+        vault: () => vault.current(),
+        cryptoService,
+        aes,
+        directories: host.directories,
+        logger: host.logger,
+      },
     }),
   );
   buildEntries(registry, host, { session, vault, holds });

@@ -1,10 +1,12 @@
 import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
+import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
@@ -13,6 +15,12 @@ import {
   ChannelUsbProductionBackupOperationRunner,
   type UsbRunnerSession,
 } from "../core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import { UsbSourceImportService } from "../core/usb/operations/source_import/usb_source_import_service.ts";
+import {
+  UsbSyncSourceImportProviderFactory,
+  type UsbSyncSourceImportProviderFactoryDependencies,
+  WakelockUsbSyncSourceImportRunKeepAwake,
+} from "../core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { UsbOperationsService } from "../core/usb/operations/usb_operations_service.ts";
 import {
   absolutePathTest,
@@ -41,6 +49,10 @@ export interface UsbCompositionInput {
   /** The open vault's database and identity, which the backup reminder reads. */
   readonly vaultDb: () => VaultDB;
   readonly vaultLineageId: () => Promise<string | undefined>;
+  /** The app's directories: temporary copies of the vault database go below `tmp`. */
+  readonly directories: Pick<AppDirectories, "tmp">;
+  /** The native crypto core of the process. */
+  readonly ffi: SorvexCryptoFfi;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
@@ -48,6 +60,11 @@ export interface UsbCompositionInput {
   readonly hub: UiEventHub;
   readonly operations: OperationRegistry;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** What an import from another library writes with; without it the import is not offered. */
+  readonly sourceImport?: Omit<
+    UsbSyncSourceImportProviderFactoryDependencies,
+    "host" | "session" | "secureStore" | "guard" | "clock" | "ffi"
+  >;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
 }
@@ -58,6 +75,8 @@ export interface UsbComposition {
   /** The one lock of every library's files on a drive. */
   readonly locks: UsbLibraryLocks;
   readonly service: UsbOperationsService;
+  /** The import from other libraries on a granted folder, when the app offers it. */
+  readonly sourceImport: UsbSourceImportService | undefined;
   /** The backup reminder of the unlocked vault, published under the `usb.reminder` topic. */
   readonly reminder: UnlockedBackupReminder;
   /** Stops the drive watcher. */
@@ -107,6 +126,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     return next;
   };
   const drafts = new UsbRecoveryCodeDraftStore();
+  const locks = new UsbLibraryLocks();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(host, {
@@ -120,6 +140,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         host,
         guard: input.guard,
         clock: input.clock,
+        vaultDb: input.vaultDb,
+        directories: input.directories,
+        ffi: input.ffi,
+        locks,
       }),
     drafts,
     operations: input.operations,
@@ -152,14 +176,36 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
     if (locked) drafts.clear();
   });
-  const unsubscribePages = input.hub.onPageGone((pageId) => service.forgetPage(pageId));
+  const sourceImport =
+    input.sourceImport === undefined
+      ? undefined
+      : new UsbSourceImportService({
+          factory: new UsbSyncSourceImportProviderFactory({
+            ...input.sourceImport,
+            host,
+            session: input.session,
+            secureStore: input.secureStore,
+            guard: input.guard,
+            clock: input.clock,
+            ffi: input.ffi,
+          }),
+          roots: () => service.listRoots(),
+          operations: input.operations,
+          emit: (event) => input.hub.usb(event),
+          keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+        });
+  const unsubscribePages = input.hub.onPageGone((pageId) => {
+    service.forgetPage(pageId);
+    sourceImport?.forgetPage(pageId);
+  });
   const stopDriveEvents = AndroidUsbStorageChannel.stateEvents(host).listen((event) =>
     input.hub.usb({ type: "usbDrive", kind: event.kind }),
   );
   return {
     host,
-    locks: new UsbLibraryLocks(),
+    locks,
     service,
+    sourceImport,
     reminder,
     dispose: () => {
       reminder.dispose();
