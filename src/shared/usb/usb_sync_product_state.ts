@@ -556,6 +556,22 @@ export const UsbSyncProductTemplates = Object.freeze(
   Object.fromEntries(Object.entries(ROWS).map(([key, row]) => [key, stateOf(key, row)])),
 ) as Readonly<Record<Exclude<UsbSyncTemplateKey, "T00">, UsbSyncProductState>>;
 
+/** What `usbSyncProductStateFromJson` reads of a state's JSON. */
+export type UsbSyncProductStateInput = Pick<
+  UsbSyncProductStateJson,
+  "templateId" | "progressMode" | "recoveryCodeWords" | "recoveryCodeEnglishWords" | "stateDiagnosticDetails"
+> & {
+  readonly [K in
+    | "backupName"
+    | "usbDisplayName"
+    | "backupIdText"
+    | "lastBackupText"
+    | "progress"
+    | "progressLabel"
+    | "backupCredentialKind"
+    | "stateDiagnosticCode"]?: UsbSyncProductStateJson[K] | undefined;
+} & { readonly secondaryActions: readonly { readonly id: UsbSyncProductActionId }[] };
+
 const TEMPLATE_SAMPLE_LINES: ReadonlySet<string> = new Set([SAMPLE_ID, RECENT, OLDER]);
 
 /**
@@ -577,7 +593,7 @@ export function withoutTemplateSampleLines(state: UsbSyncProductState): UsbSyncP
  * A state received as JSON, made again from its template: the texts, icon and actions are the template's
  * own, and only the display and diagnostic fields come from the JSON. Undefined for an unknown template.
  */
-export function usbSyncProductStateFromJson(json: UsbSyncProductStateJson): UsbSyncProductState | undefined {
+export function usbSyncProductStateFromJson(json: UsbSyncProductStateInput): UsbSyncProductState | undefined {
   if (!Object.hasOwn(UsbSyncProductTemplates, json.templateId)) return undefined;
   const template = (UsbSyncProductTemplates as Readonly<Record<string, UsbSyncProductState>>)[
     json.templateId
