@@ -86,3 +86,30 @@ test("the intro, the preflight sheet and the app's folder picker; a folder off t
     stateDiagnosticCode: "production_root_not_external_usb",
   });
 });
+
+test("a corrupt registry of bound backups shows the repair state with its code, never a spinner", async ({
+  page,
+}) => {
+  const { home } = await start(page);
+  await openUsbBackup(page);
+  await page.getByTestId("kelvo.usb_sync.intro.create_or_import").click();
+  await page.getByTestId("kelvo.usb_sync.preflight.continue").click();
+  await page.getByTestId("kelvo.usb_sync.picker.drive.0").click();
+  await page.getByTestId("kelvo.usb_sync.picker.use").click();
+  // A blank drive is ready for a first backup, whose wizard comes later.
+  await expect(page_(page)).toHaveAttribute("data-template", "T07");
+
+  const usbSync = path.join(home, "support", "vault", ".usb_sync");
+  mkdirSync(usbSync, { recursive: true });
+  writeFileSync(path.join(usbSync, "registry.json"), "{ not json");
+  await page.getByTestId("kelvo.usb_sync.appbar.close").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page_(page)).toHaveAttribute("data-template", "T04");
+  await expect(page_(page)).not.toHaveAttribute("data-body", /progress|validating/);
+  await page.getByTestId("kelvo.usb_sync.problem.export_diagnostics").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("诊断信息已导出");
+  const latest = path.join(home, "support", "usb_sync_diagnostics", "latest_ui_diagnostic.json");
+  expect(JSON.parse(readFileSync(latest, "utf8")).productState.stateDiagnosticCode).toMatch(
+    /^production_local_/,
+  );
+});
