@@ -20,8 +20,8 @@ import {
   type UsbBackupResult,
   type UsbBackupResultStatus,
 } from "../../transaction/async_usb_backup_orchestrator.ts";
-import { usbRootFailureReason } from "../channel_usb_production_backup_operation_runner.ts";
 import { usbBackupShortNumber, usbLocalTimeText } from "../usb_backup_list.ts";
+import { usbRootFailureReason } from "../usb_root_failure_reason.ts";
 import { stateDetailsOf, type UsbSyncBackupOperationResult } from "../usb_sync_operation_results.ts";
 import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
 import type { UsbSyncPreparedBackupOperation } from "./usb_production_backup_plan_preparation.ts";

@@ -146,7 +146,7 @@ export interface UsbSyncPreparedBackupOperation {
 
 export interface UsbProductionBackupPlanPreparationOptions {
   readonly library: FullUsbStorageAdapter;
-  readonly vaultDirectory: SessionUsbProductionVaultDirectoryProvider;
+  readonly vaultDirectory: Pick<SessionUsbProductionVaultDirectoryProvider, "openVaultDirectory">;
   readonly db: VaultDB;
   readonly clock: { nowMs(): number };
   readonly directories: Pick<AppDirectories, "tmp">;
