@@ -450,7 +450,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     const root = await handle.info();
     const outcome = await runUsbProductionNormalBackup(
       this.#backupRunContext(root.rootUri, isCancelled),
-      await this.#discoverStored(root.rootUri),
+      () => this.#discoverStored(root.rootUri),
       onProgress,
       root,
     );

@@ -14,6 +14,7 @@ import {
   type UsbSyncRuntimeFailureReason,
   type UsbSyncRuntimeOperation,
   UsbSyncRuntimeStepResult,
+  usbSyncRuntimeReasonOfStorageFailure,
 } from "../../runtime/usb_sync_runtime_step.ts";
 import {
   AsyncUsbBackupOrchestrator,
@@ -304,7 +305,13 @@ export class RuntimeUsbSyncBackupOperationRunner {
               details: { ...committedDetails(), ...diagnostics, ...plan.contentIssueDetails },
             });
           }
-          return UsbSyncRuntimeStepResult.failed(STEP_FAILURE_REASONS[result.status], {
+          // A drive that went away or refused ends the run in the state of that cause.
+          const drive = plan.lastDriveFailure();
+          const reason =
+            drive === undefined
+              ? STEP_FAILURE_REASONS[result.status]
+              : usbSyncRuntimeReasonOfStorageFailure(drive);
+          return UsbSyncRuntimeStepResult.failed(reason, {
             diagnosticCode: `backup_${result.status}`,
             details: diagnostics,
           });

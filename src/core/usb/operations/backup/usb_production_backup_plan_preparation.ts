@@ -37,7 +37,7 @@ import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snap
 import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
-import type { FullUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
+import type { FullUsbStorageAdapter, UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
 import {
   type AsyncUsbBackupCollector,
   previousUsbBackupRegistryMatches,
@@ -85,6 +85,7 @@ import {
   recoveryCodeMaterialFromDraft,
   UsbPreparedLocalAccessSecretPlan,
 } from "./usb_production_backup_preparation_support.ts";
+import { watchUsbStorageFailures } from "./usb_storage_failure_watch.ts";
 import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_progress.ts";
 
 /** Where the database copy of a backup is made, below the app's own temporary directory. */
@@ -142,6 +143,8 @@ export interface UsbSyncPreparedBackupOperation {
   readonly beforeRegistryPersist?: () => Promise<boolean>;
   /** The bytes of new payload files this plan writes (reused payloads are not counted). */
   readonly payloadBytesToWrite: number;
+  /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
+  readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
 }
 
 export interface UsbProductionBackupPlanPreparationOptions {
@@ -182,6 +185,19 @@ export class UsbProductionBackupPlanPreparation {
 
   constructor(options: UsbProductionBackupPlanPreparationOptions) {
     this.#o = options;
+  }
+
+  /**
+   * Records in the registry a commit of this library that reached the drive while its registry write was
+   * lost (the direct successor of the registry's entry, its acknowledgement confirmed by the local
+   * ledger); true when the registry was caught up and stored.
+   */
+  async catchUpRegistryToDrive(createdAt: string): Promise<boolean> {
+    const current = await this.#o.authorityReader.readCurrentAuthority(this.#o.library);
+    const registry = await this.#o.registry.loadRegistry();
+    if (current.status !== "selected" || registry === undefined) return false;
+    if (previousUsbBackupRegistryMatches(current.authority, registry)) return false;
+    return (await this.#tryCatchUpRegistry(current, registry, createdAt)) !== undefined;
   }
 
   prepareNormalBackup(input: {
@@ -484,7 +500,8 @@ export class UsbProductionBackupPlanPreparation {
         ...(libraryLocator === undefined ? {} : { libraryLocator }),
         allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
       };
-      const store = new AsyncUsbStorageBackupStore(o.library, {
+      const watch = watchUsbStorageFailures(o.library);
+      const store = new AsyncUsbStorageBackupStore(watch.adapter, {
         sources: plan.sources,
         secretBundleBytes: canonicalJsonBytes(bundle),
         authorityCommitBytes: canonicalJsonBytes(commit),
@@ -523,6 +540,7 @@ export class UsbProductionBackupPlanPreparation {
           ? {}
           : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
         payloadBytesToWrite: newPayloadBytes(plan.sources),
+        lastDriveFailure: watch.lastDriveFailure,
       };
     } finally {
       sourceKey?.fill(0);

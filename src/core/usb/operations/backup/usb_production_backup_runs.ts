@@ -71,14 +71,14 @@ class PageCancellationToken extends UsbSyncCancellationToken {
   }
 }
 
-/** The runtime runner of one library for one run, wired with every collaborator of the run. */
-export function usbProductionBackupRunner(
+/** The preparation of one library's next snapshot, with the collaborators it was made from. */
+function usbProductionBackupPreparation(
   context: UsbProductionBackupRunContext,
   library: PrefixedAsyncUsbStorageAdapter,
   backupId: string,
   root: UsbSyncRootInfo,
   firstBind: boolean,
-): RuntimeUsbSyncBackupOperationRunner {
+) {
   const { session, secureStore, guard, clock, ffi } = context;
   const collaborators = context.collaboratorsFor(library, {
     layoutV2LibraryLocatorBackupId: backupId,
@@ -117,6 +117,24 @@ export function usbProductionBackupRunner(
     audit: new UsbLayoutV2AuditLedgerAppender(context.locks),
     randomBytes,
   });
+  return { preparation, collaborators };
+}
+
+/** The runtime runner of one library for one run, wired with every collaborator of the run. */
+export function usbProductionBackupRunner(
+  context: UsbProductionBackupRunContext,
+  library: PrefixedAsyncUsbStorageAdapter,
+  backupId: string,
+  root: UsbSyncRootInfo,
+  firstBind: boolean,
+): RuntimeUsbSyncBackupOperationRunner {
+  const { preparation, collaborators } = usbProductionBackupPreparation(
+    context,
+    library,
+    backupId,
+    root,
+    firstBind,
+  );
   const factory = new UsbProductionBackupRunPlanFactory(
     new UsbProductionPlanFactory(collaborators),
     preparation,
@@ -125,7 +143,7 @@ export function usbProductionBackupRunner(
   return new RuntimeUsbSyncBackupOperationRunner({
     factory,
     platform: context.platform,
-    clock,
+    clock: context.clock,
     locks: context.locks,
     libraryBackupId: backupId,
     ...(context.isCancelled === undefined
@@ -140,11 +158,14 @@ export function usbProductionBackupRunner(
  */
 export async function runUsbProductionNormalBackup(
   context: UsbProductionBackupRunContext,
-  discovery: UsbMultiLibraryRootDiscoveryResult,
+  discover: () => Promise<UsbMultiLibraryRootDiscoveryResult>,
   onProgress: (state: UsbSyncProductState) => void,
   root: UsbSyncRootInfo,
 ): Promise<{ refused: UsbSyncRefusal } | { result: UsbSyncBackupRunOutcome }> {
-  const selection = new UsbLayoutV2NormalBackupSelectionPolicy().select(discovery);
+  const policy = new UsbLayoutV2NormalBackupSelectionPolicy();
+  let selection = policy.select(await discover());
+  if (!selection.selected && (await catchUpLaggingLibraries(context, root)))
+    selection = policy.select(await discover());
   const library = selection.library;
   if (!selection.selected || library === undefined) {
     return {
@@ -163,6 +184,36 @@ export async function runUsbProductionNormalBackup(
   }
   const runner = usbProductionBackupRunner(context, scope.adapter, backupId, root, false);
   return { result: await runner.runNormalBackup(onProgress, root) };
+}
+
+/**
+ * A kill between the drive's commit and the registry write leaves the registry one snapshot behind its
+ * library, which discovery then no longer takes for this phone's: each bound library on the folder whose
+ * commit directly succeeds its entry is recorded first. True when one was.
+ */
+async function catchUpLaggingLibraries(context: UsbProductionBackupRunContext, root: UsbSyncRootInfo) {
+  const registry = await context.registry.loadRegistry();
+  const createdAt = new Date(context.clock.nowMs()).toISOString();
+  let caughtUp = false;
+  for (const entry of registry?.entries ?? []) {
+    if (!entry.active) continue;
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      entry.backupId,
+      context.rootAdapter,
+    );
+    if (scope === undefined) continue;
+    const { preparation } = usbProductionBackupPreparation(
+      context,
+      scope.adapter,
+      entry.backupId,
+      root,
+      false,
+    );
+    const locked = { rootUri: root.rootUri, backupId: entry.backupId };
+    if (await context.locks.withLibrary(locked, () => preparation.catchUpRegistryToDrive(createdAt)))
+      caughtUp = true;
+  }
+  return caughtUp;
 }
 
 /** The first bind of this phone's library on the folder (its own refusals included). */
