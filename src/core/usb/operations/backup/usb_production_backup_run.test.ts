@@ -3,6 +3,11 @@ import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../../test/fixtures/backup_vault_builder.ts";
 import { openUsbProductionBackupRig } from "../../../../../test/fixtures/usb_production_backup_rig.ts";
+import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
+import { DirectoryUsbLocalStateStore } from "../../local_state/directory_usb_local_state_store.ts";
+import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
+import { UsbLocalRegistry, type UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
+import { DefaultUsbProductionTombstoneAckProvider } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
 
 let vault: BackupVault;
 beforeAll(async () => {
@@ -72,5 +77,41 @@ describe("first bind and normal backup through the production runner", () => {
       tombstoneGcFloorStatus: expect.any(String),
     });
     expect(Object.keys(registryStep?.details ?? {}).some((k) => k.startsWith("postSuccessGc"))).toBe(false);
+
+    // A deletion: the vault's other bound backup has not absorbed it, so the floor stays, naming that backup.
+    await vault.repository.deleteEntry(vault.rows.entryIds[1] as string);
+    const third = await rig.backup();
+    expect(third.state.id).toBe("backupSuccess");
+    const floorStep = third.runtimeDiagnostic?.events.find(
+      (e) => e.stage === "registryUpdate" && e.kind === "stageCompleted",
+    );
+    expect(floorStep?.details.tombstoneGcFloorStatus).toBe("chainMismatch");
+    const registry = new DirectoryUsbLocalStateStore(rig.usbSync).readRegistry();
+    if (registry.status !== "loaded") throw new Error("no registry");
+    const entry = registry.value.entries.find((e) => e.backupId.startsWith("usb-backup-"));
+    const provider = new DefaultUsbProductionTombstoneAckProvider({
+      db: vault.db,
+      vaultDir: vault.vaultDir,
+      identity: new LocalVaultIdentityService({
+        vaultDir: () => vault.vaultDir,
+        secureStore: rig.secureStore,
+        guard: new LocalDataMutationGuard(),
+        clock: { nowMs: () => Date.now() },
+      }),
+    });
+    const advance = (r: UsbLocalRegistry) =>
+      provider.advanceGcFloorAfterRegistryPersist(entry?.backupId as string, r, new Date().toISOString());
+    const behind = await advance(registry.value);
+    expect([behind.status, behind.blockingBackupIds]).toEqual(["chainMismatch", [vault.backupId]]);
+    // Once this backup is the only one bound, the floor moves once and then stays.
+    const alone = new UsbLocalRegistry([entry as UsbLocalRegistryEntry]);
+    expect((await advance(alone)).status).toBe("advanced");
+    expect((await advance(alone)).status).toBe("unchanged");
+
+    // Two runs at once on the library: one commits, the other commits after it or finds it current.
+    await vault.rewriteAttachment(attachment as (typeof vault.rows.attachments)[number]);
+    const both = await Promise.all([rig.backup(), rig.backup()]);
+    expect(both.map((r) => r.success)).toEqual([true, true]);
+    expect(both.map((r) => r.state.stateDiagnosticCode)).not.toContain("production_registry_mismatch");
   });
 });
