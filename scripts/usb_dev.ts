@@ -37,6 +37,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
+import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
@@ -268,12 +269,18 @@ async function withHomeRunner(
       isLocked: new Observable(true),
       startupMigration: { isActive: active },
     };
+    const clock = { nowMs: () => Date.now() };
+    const directories = createAppDirectories(home);
+    const db = VaultDB.live(directories, { clock, logger: { info: () => {} } });
     const runner = new ChannelUsbProductionBackupOperationRunner({
       session,
       secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
       host,
       guard: new LocalDataMutationGuard(),
-      clock: { nowMs: () => Date.now() },
+      clock,
+      vaultDb: () => db,
+      directories,
+      ffi: SorvexCryptoFfi._load(),
     });
     const rootUri = picked?.rootUri ?? "";
     const root: UsbRootHandle = {
@@ -284,7 +291,11 @@ async function withHomeRunner(
         return found === undefined ? ungrantedUsbSyncRoot(rootUri) : usbSyncRootInfoOf(found);
       },
     };
-    console.log(JSON.stringify(await body(runner, root), null, 2));
+    try {
+      console.log(JSON.stringify(await body(runner, root), null, 2));
+    } finally {
+      await db.close();
+    }
     return 0;
   } finally {
     await rm(work, { recursive: true, force: true });
