@@ -13,6 +13,7 @@ import { fakeRpcServices } from "../test/fakes/fake_rpc_services.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 
 const ROUNDS = 60;
@@ -59,6 +60,8 @@ export const usbBackupPageBench: Benchmark = {
     });
     const composition = buildUsbComposition({
       supportDir: path.join(home, "support"),
+      directories: { tmp: path.join(home, "tmp") },
+      ffi: testCryptoBridge(),
       session,
       vaultDb: () => db,
       vaultLineageId: async () => undefined,
