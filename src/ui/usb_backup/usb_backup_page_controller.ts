@@ -28,6 +28,15 @@ export interface UsbBackupRunResult {
   readonly operationId: string;
 }
 
+/** The credential of a first bind: the id of a recovery-code draft the core holds, or a typed password. */
+export type UsbFirstBindCredential = { readonly draftId: string } | { readonly password: string };
+
+/** A first bind for `runBackup`: its credential and the backup name chosen in the wizard. */
+export interface UsbFirstBindRun {
+  readonly credential: UsbFirstBindCredential;
+  readonly backupName?: string | undefined;
+}
+
 /** What the USB backup page reaches of the core. */
 export interface UsbBackupPageApi {
   listPersistedRoots(): Promise<readonly UsbSyncRootInfo[]>;
@@ -41,6 +50,13 @@ export interface UsbBackupPageApi {
   resolveWithReminder(rootUri: string): Promise<UsbSyncProductState>;
   runNormalBackup(
     rootUri: string,
+    onProgress: (state: UsbSyncProductState) => void,
+  ): Promise<UsbBackupRunResult>;
+  /** A first bind with a draft the core holds, or with a typed backup password. */
+  runFirstBind(
+    rootUri: string,
+    credential: UsbFirstBindCredential,
+    backupName: string | undefined,
     onProgress: (state: UsbSyncProductState) => void,
   ): Promise<UsbBackupRunResult>;
   /** Writes the diagnostic of the shown state; answers the text for the clipboard. */
@@ -591,10 +607,11 @@ export class UsbBackupPageController {
   // --- backups
 
   /**
-   * One normal backup under the reminder's bracket, with the screen kept on; a second run while one runs is
-   * ignored. The bracket closes clean only for a success without a diagnostic code.
+   * One normal backup, or with `firstBind` one first bind, under the reminder's bracket with the screen kept
+   * on; a second run while one runs is ignored. The bracket closes clean only for a success without a
+   * diagnostic code.
    */
-  async runBackup(): Promise<void> {
+  async runBackup(firstBind?: UsbFirstBindRun): Promise<void> {
     if (this.flags.backupRunning) return;
     const root = this.root.selectedRoot;
     if (root === null) {
@@ -606,8 +623,13 @@ export class UsbBackupPageController {
     let cleanEnd = false;
     try {
       checkpoint = await this.api.beginBackup();
+      const backupName = firstBind?.backupName ?? this.firstBindBackupName ?? undefined;
       const result = await this.screen.keepAwake(() =>
-        this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state)),
+        firstBind === undefined
+          ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
+          : this.api.runFirstBind(root.rootUri, firstBind.credential, backupName, (state) =>
+              this.showFirstBindProgress(state, backupName),
+            ),
       );
       cleanEnd =
         result.success &&
@@ -619,14 +641,36 @@ export class UsbBackupPageController {
         this.flags.advancedRecoveryCodeShown = false;
       }
       this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
+      const credentialKind =
+        firstBind === undefined
+          ? undefined
+          : "password" in firstBind.credential
+            ? "password"
+            : "recoveryCode";
       this.root.setState(
-        this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, undefined)),
+        this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, credentialKind)),
       );
       if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
     } finally {
       this.flags.backupRunning = false;
       await this.api.finishBackup(checkpoint, cleanEnd, root.rootUri);
     }
+  }
+
+  /** A first bind's progress state with the name of the backup being made, else the shown backup's lines. */
+  showFirstBindProgress(state: UsbSyncProductState, backupName: string | undefined): void {
+    const own = withoutTemplateSampleLines(state);
+    const current = withoutTemplateSampleLines(this.root.state);
+    this.root.setState(
+      this.withSelectedRootLabel(
+        own.copyWith({
+          backupName: own.backupName ?? backupName ?? current.backupName,
+          backupIdText: own.backupIdText ?? current.backupIdText,
+          lastBackupText: own.lastBackupText ?? current.lastBackupText,
+          backupCredentialKind: own.backupCredentialKind ?? current.backupCredentialKind,
+        }),
+      ),
+    );
   }
 
   /** A success lands on the backup shown as current, with its own lines (samples left out). */
