@@ -16,6 +16,7 @@ import {
   type UsbBackupPageSnack,
 } from "./usb_backup_page_controller.ts";
 import { usbBackupPageFlows } from "./usb_backup_page_flows.ts";
+import { USB_BACKUP_PAGE_SCREEN_ORDER, usbBackupPageScreens } from "./usb_backup_page_screens.tsx";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
 import { showUsbFolderPicker } from "./usb_folder_picker_sheet.tsx";
 import { showUsbSyncRootPickerPreflight } from "./usb_root_picker_preflight.tsx";
@@ -85,6 +86,11 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
   useSyncExternalStore(subscribe, () => controller?.root.getSnapshot());
   if (controller === undefined)
     return <Box data-testid="kelvo.usb_sync.page.loading" sx={{ height: "100%" }} />;
+  const flag = USB_BACKUP_PAGE_SCREEN_ORDER.find(
+    (name) => controller.flags[name] && usbBackupPageScreens[name] !== undefined,
+  );
+  const screenOfFlow = flag === undefined ? undefined : usbBackupPageScreens[flag];
+  if (screenOfFlow !== undefined) return screenOfFlow(controller);
   return (
     <UsbSyncPage
       state={controller.visibleState()}
