@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import type { UsbSyncStrings } from "../../shared/usb/screens/usb_sync_strings.ts";
+import { usePorts } from "../app/app_ports.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue } from "../app/ui_catalogue.ts";
@@ -43,6 +44,7 @@ function useScreen(ports: UsbBackupPorts, rebuild: () => void): UsbBackupPageScr
   const { pop } = useRoute();
   const isMounted = useIsMounted();
   const strings = useUsbSyncStrings();
+  const { failures } = usePorts().page;
   const live = useRef({ navigator, pop, strings, rebuild });
   live.current = { navigator, pop, strings, rebuild };
   const [screen] = useState<UsbBackupPageScreen>(() => ({
@@ -58,7 +60,7 @@ function useScreen(ports: UsbBackupPorts, rebuild: () => void): UsbBackupPageScr
       live.current.pop();
     },
     keepAwake: (work) => WakelockUsbSyncForegroundKeepAwake.during(work),
-    logFailure: (code) => console.warn(`usb backup page: ${code}`),
+    logFailure: (code) => failures.recordActionFailure("usb_backup.page", { data: { code } }),
     nowMs: () => performance.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }));
