@@ -98,8 +98,19 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
       state={controller.visibleState()}
       onAction={(action) => void controller.handleAction(action)}
       onClose={() => pop()}
-      onOpenAuditHistory={() => controller.showSnackBar("comesLater")}
-      onOpenSourceImportFromPicker={() => void controller.flows.openSourceImportFromPicker(controller)}
+      onOpenAuditHistory={(backupName) =>
+        void controller.runGuarded(() => controller.flows.openAuditHistory(controller, backupName))
+      }
+      onOpenSourceImportManagement={
+        usbBackupPageFlows.openSourceImportManagement !== undefined && controller.root.selectedRoot?.isUsable
+          ? () => void controller.runGuarded(() => controller.flows.openSourceImportManagement(controller))
+          : undefined
+      }
+      onOpenSourceImportFromPicker={(requireUserSelection) =>
+        void controller.runGuarded(() =>
+          controller.flows.openSourceImportFromPicker(controller, requireUserSelection),
+        )
+      }
       isDetectingMissingUsb={controller.isDetectingMissingUsb()}
       backupReminderStatus={reminder?.status ?? "checking"}
     />

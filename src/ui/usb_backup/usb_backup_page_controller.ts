@@ -130,10 +130,12 @@ export interface UsbBackupPageFlows {
   viewAllBackups: UsbBackupPageFlow;
   /** Opens the first-bind wizard once a folder is ready for it. */
   routeAddBackupAfterRootReady: UsbBackupPageFlow;
-  /** Source-import management for the selected folder. */
+  /** Source-import management for the selected folder; offered only once this flow is given. */
   openSourceImportManagement: UsbBackupPageFlow;
-  /** Source-import management after the folder picker. */
-  openSourceImportFromPicker: UsbBackupPageFlow;
+  /** Source-import management after the folder picker, optionally forcing a new choice of folder. */
+  openSourceImportFromPicker: (page: UsbBackupPageController, requireUserSelection: boolean) => Promise<void>;
+  /** The audit history of the bound backup shown. */
+  openAuditHistory: (page: UsbBackupPageController, backupName: string | undefined) => Promise<void>;
 }
 
 export const USB_BACKUP_PAGE_FLOW_NAMES = [
@@ -149,6 +151,7 @@ export const USB_BACKUP_PAGE_FLOW_NAMES = [
   "routeAddBackupAfterRootReady",
   "openSourceImportManagement",
   "openSourceImportFromPicker",
+  "openAuditHistory",
 ] as const satisfies readonly (keyof UsbBackupPageFlows)[];
 
 const comesLater: UsbBackupPageFlow = async (page) => {
@@ -262,8 +265,10 @@ export class UsbBackupPageController {
       forgetRoot: (root) => this.api.forgetRoot(root.rootUri),
     };
     this.root = new UsbSyncRootSelectionController(gateway, (root) => this.#resolveUsableRootState(root));
-    const flow = (name: keyof UsbBackupPageFlows) => (action: UsbSyncProductAction) =>
-      this.flows[name](this, action);
+    const flow =
+      (name: Exclude<keyof UsbBackupPageFlows, "openSourceImportFromPicker" | "openAuditHistory">) =>
+      (action: UsbSyncProductAction) =>
+        this.flows[name](this, action);
     const nothing = async () => {};
     this.#table = {
       selectUsbDrive: (action) => this.#routeAddBackup(action),
@@ -340,6 +345,11 @@ export class UsbBackupPageController {
     const run = this.#table[action.id];
     if (run === undefined) return Promise.resolve();
     return this.#guarded(() => run(action));
+  }
+
+  /** Runs a flow that no action started (a control of the state page), with the same failure handling. */
+  runGuarded(work: () => Promise<void>): Promise<void> {
+    return this.#guarded(work);
   }
 
   async #guarded(work: () => Promise<void>): Promise<void> {
