@@ -11,6 +11,7 @@ import type { UsbLocalRegistry, UsbLocalRegistryEntry } from "../../local_state/
 import { UsbLocalRegistry as Registry } from "../../local_state/usb_local_registry.ts";
 import { UsbRecoverySlotDescriptor } from "../../snapshot/usb_recovery_slot.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
+import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
 import {
   type UsbProductionLocalAccessSecretCheck,
   usbProductionAuthorityRequiresLocalAccessSecret,
@@ -134,17 +135,16 @@ export class UsbProductionPlanFactory {
         });
       }
       case "selected":
-        return this.#resolveSelected(root, current.authority, current.commit, current.secretBundle);
+        return this.#resolveSelected(root, current);
     }
   }
 
   async #resolveSelected(
     root: Root,
-    view: UsbBackupAuthorityView,
-    commit: JsonObject,
-    secretBundle: JsonObject,
+    current: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
   ): Promise<UsbSyncProductState> {
     const c = this.collaborators;
+    const { authority: view, commit, secretBundle } = current;
     let registry = await c.registry.loadRegistry();
     let entry = registry?.entryForBackupId(view.backupId);
     const backupIdText = usbRootBackupIdText(view.backupId);
@@ -203,7 +203,7 @@ export class UsbProductionPlanFactory {
         }
         await c.registry.clearBackupRunMarker();
       }
-      return this.#freshnessState(root, view, display, rootDetails);
+      return this.#freshnessState(root, current, display, rootDetails);
     }
     if (entry === undefined && (await this.#signedByThisPhone(commit))) {
       return repair("production_root_same_owner_registry_missing", {
@@ -239,11 +239,12 @@ export class UsbProductionPlanFactory {
 
   async #freshnessState(
     root: Root,
-    view: UsbBackupAuthorityView,
+    current: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
     display: LibraryDisplay,
     rootDetails: Details,
   ): Promise<UsbSyncProductState> {
-    const probe = await this.probeNormalBackupFastNoOp(root);
+    const view = current.authority;
+    const probe = await probeUsbProductionNormalBackupFastNoOp(this.collaborators, root, current);
     const details = {
       ...rootDetails,
       freshnessProbeStatus: probe.status,
