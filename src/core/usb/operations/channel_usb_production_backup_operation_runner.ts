@@ -192,6 +192,7 @@ export class ChannelUsbProductionBackupOperationRunner {
       vaultDirectory: new SessionUsbProductionVaultDirectoryProvider(session),
       directories: this.#options.directories,
       dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
+      vaultDb: this.#options.vaultDb,
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
       authorityReader: AsyncUsbProductionCurrentAuthorityReader,
       registry: this.#gateway(),

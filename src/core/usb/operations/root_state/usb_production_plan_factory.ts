@@ -5,6 +5,7 @@ import {
   UsbSyncProductTemplates,
 } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
+import { VerifiedTombstoneAck } from "../../../tombstones/verified_tombstone_ack.ts";
 import { isUsbJsonObject } from "../../common/usb_json_document.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import type { UsbLocalRegistry, UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
@@ -337,6 +338,9 @@ export class UsbProductionPlanFactory {
     } finally {
       secret?.fill(0);
     }
+    // The drive's acknowledgement is only a claim; the registry records it once this phone's ledger confirms it.
+    const ack = await VerifiedTombstoneAck.verifyAgainstLocalLedger(c.vaultDb(), view.tombstoneAck, view);
+    if (ack === undefined) return false;
     const recorded = (registry ?? new Registry()).recordCommittedBackup({
       authorityManifestDigest: view.authorityManifestDigest,
       backupId: view.backupId,
@@ -344,7 +348,7 @@ export class UsbProductionPlanFactory {
       ownerEpoch: view.ownerEpoch,
       snapshotId: view.snapshotId,
       snapshotSeq: view.snapshotSeq,
-      tombstoneAck: view.verifiedTombstoneAck,
+      tombstoneAck: ack,
       updatedAt: usbAuthorityUpdatedAt(view) ?? record.createdAt,
       vaultLineageId: view.vaultLineageId,
     });

@@ -163,6 +163,24 @@ const ROWS: readonly Row[] = [
     code: "production_root_local_access_secret_staged",
   },
   {
+    name: "a staged record of the current commit whose registry write was lost",
+    drive: async () => {
+      const b = await openUsbLibraryBuilder();
+      await committed(b);
+      changeRegistryEntry(b, () => undefined);
+      await bindUsbLibraryToPhone(b, {
+        phase: "staged",
+        authorityDigestBoundWhenStaged: b.current?.authorityManifestDigest ?? "",
+      });
+      const state = await resolvedByLibrary(b);
+      expect(b.registry().entryForBackupId(b.backupId)?.active).toBe(true);
+      expect(b.state.readLocalAccessSecretRecord(b.backupId)).toMatchObject({ value: { phase: "promoted" } });
+      return state;
+    },
+    id: "backupAlreadyCurrent",
+    code: "backup_already_current",
+  },
+  {
     name: "a pending recovery-code reset",
     drive: async () => {
       const b = await boundLibrary();
