@@ -45,6 +45,7 @@ import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_st
 import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "./authority/usb_production_active_owner_authorization.ts";
 import {
+  catchUpLaggingUsbLibraries,
   runUsbProductionFirstBind,
   runUsbProductionNormalBackup,
   type UsbProductionBackupRunContext,
@@ -275,6 +276,8 @@ export class ChannelUsbProductionBackupOperationRunner {
   async resolveRootState(handle: UsbRootHandle): Promise<UsbSyncProductState> {
     const root = await handle.info();
     if (!root.isUsable) return stateForRootFailure(root);
+    // A commit whose registry write a kill cut off is recorded first, so the library reads as this phone's.
+    await catchUpLaggingUsbLibraries(this.#backupRunContext(root.rootUri), root);
     const discovery = await this.#discoverWithLocalState(root.rootUri, true);
     const details = stateDetailsOf({ rootClassification: discovery.classification, ...discovery.details });
     const ready = (code: string, displayName?: string) =>
