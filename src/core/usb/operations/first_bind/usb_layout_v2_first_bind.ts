@@ -115,19 +115,7 @@ export async function runUsbLayoutV2FirstBind(
       },
     };
   }
-  const prepared = await new UsbLayoutV2FirstBindInitializer().prepare(
-    { backupId, createRootContainer, createdAt },
-    input.rootAdapter,
-  );
-  if (!prepared.ok || prepared.scope === undefined) {
-    return {
-      refused: {
-        code: prepared.code ?? "layout_v2_first_bind_initialization_failed",
-        details: prepared.details,
-      },
-    };
-  }
-  return runInLibrary(input, backupId, prepared.scope.adapter);
+  return initializeAndRun(input, backupId, createRootContainer, createdAt);
 }
 
 /**
@@ -152,8 +140,21 @@ async function resumePendingFirstBind(
   });
   if (ledger.status !== "complete" || ledger.state?.ledgerId !== pending.tombstoneLedgerId) return undefined;
   const rootFormat = await input.rootAdapter.readBytes(USB_ROOT_CONTAINER_FILE);
+  return initializeAndRun(input, backupId, rootFormat.status === "missing", createdAt);
+}
+
+/**
+ * Writes the root container when asked and the library's format document (the same bytes again for a
+ * library carried on), then runs the first snapshot inside the library.
+ */
+async function initializeAndRun(
+  input: UsbLayoutV2FirstBindInput,
+  backupId: string,
+  createRootContainer: boolean,
+  createdAt: string,
+): Promise<UsbLayoutV2FirstBindOutcome> {
   const prepared = await new UsbLayoutV2FirstBindInitializer().prepare(
-    { backupId, createRootContainer: rootFormat.status === "missing", createdAt },
+    { backupId, createRootContainer, createdAt },
     input.rootAdapter,
   );
   if (!prepared.ok || prepared.scope === undefined) {
@@ -164,14 +165,7 @@ async function resumePendingFirstBind(
       },
     };
   }
-  return runInLibrary(input, backupId, prepared.scope.adapter);
-}
-
-async function runInLibrary(
-  input: UsbLayoutV2FirstBindInput,
-  backupId: string,
-  library: PrefixedAsyncUsbStorageAdapter,
-): Promise<UsbLayoutV2FirstBindOutcome> {
+  const library = prepared.scope.adapter;
   const result = await input.run(backupId, library);
   if (result.success) await input.markers.clearFirstBindPendingLibraryMarker();
   else if (await holdsOnlyItsFormat(library)) {
