@@ -23,8 +23,9 @@ import { canonicalJsonBytes, type JsonObject, jsonObjectWithout } from "../src/s
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import type { AuthoredBackup } from "../test/fakes/test_authority_author.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { FIXTURE_LOCAL_ACCESS_KEY_ID, usableUsbSyncRootInfo } from "../test/fixtures/usb_phone_state.ts";
+import { FIXTURE_LOCAL_ACCESS_KEY_ID } from "../test/fixtures/usb_phone_state.ts";
 import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
+import { usableUsbRoot } from "../test/fixtures/usb_root_info.ts";
 import { type Benchmark, longestStallMs, median, peakRssDuring, timeMs } from "./bench_harness.ts";
 import { insertBenchEntries, install, put } from "./usb_gc_bench.ts";
 import { writeCollectionVault } from "./usb_snapshot_bench.ts";
@@ -121,7 +122,7 @@ async function boundLibrary(work: string, vaultDir: string, db: VaultDB, snapsho
     directories: { tmp: path.join(work, "tmp") },
     ffi: testCryptoBridge(),
   });
-  const handle: UsbRootHandle = { rootUri, info: async () => usableUsbSyncRootInfo(rootUri) };
+  const handle: UsbRootHandle = { rootUri, info: async () => usableUsbRoot(rootUri) };
   return { runner, handle, library, libraryDir, authored, registry: recorded.registry };
 }
 

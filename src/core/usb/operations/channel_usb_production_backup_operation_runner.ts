@@ -45,6 +45,7 @@ import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_st
 import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "./authority/usb_production_active_owner_authorization.ts";
 import {
+  catchUpLaggingUsbLibraries,
   runUsbProductionFirstBind,
   runUsbProductionNormalBackup,
   type UsbProductionBackupRunContext,
@@ -200,6 +201,7 @@ export class ChannelUsbProductionBackupOperationRunner {
       vaultDirectory: new SessionUsbProductionVaultDirectoryProvider(session),
       directories: this.#options.directories,
       dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
+      vaultDb: this.#options.vaultDb,
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
       authorityReader: AsyncUsbProductionCurrentAuthorityReader,
       registry: this.#gateway(),
@@ -263,6 +265,35 @@ export class ChannelUsbProductionBackupOperationRunner {
   }
 
   /**
+   * This phone's one library on the folder, for the operations given only the root's URI (no first-bind
+   * reconciliation): undefined when the drive holds none, a refusal when it cannot be told which one or its
+   * id makes no scope.
+   */
+  async currentOwnerLibraryScope(
+    rootUri: string,
+  ): Promise<undefined | UsbSyncRefusal | { backupId: string; scope: UsbLayoutV2SelectedLibraryScope }> {
+    const discovery = await this.#discoverWithLocalState(rootUri, false);
+    if (discovery.classification !== "currentOwnerLibrary") return undefined;
+    const selection = new UsbLayoutV2NormalBackupSelectionPolicy().select(discovery);
+    const library = selection.library;
+    if (!selection.selected || library === undefined) {
+      return { code: selection.code ?? "layout_v2_library_selection_required", details: selection.details };
+    }
+    const backupId = library.format.backupId;
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      backupId,
+      this.#rootAdapter(rootUri),
+    );
+    if (scope === undefined) {
+      return {
+        code: "layout_v2_library_scope_invalid",
+        details: { backupId, selectedLibraryRelativePath: library.format.libraryRelativePath },
+      };
+    }
+    return { backupId, scope };
+  }
+
+  /**
    * For a call that acts on this phone's library: the not-enabled refusal when the drive holds it, else
    * the gate's refusal of `kind` (no library of this phone is on the drive).
    */
@@ -275,6 +306,8 @@ export class ChannelUsbProductionBackupOperationRunner {
   async resolveRootState(handle: UsbRootHandle): Promise<UsbSyncProductState> {
     const root = await handle.info();
     if (!root.isUsable) return stateForRootFailure(root);
+    // A commit whose registry write a kill cut off is recorded first, so the library reads as this phone's.
+    await catchUpLaggingUsbLibraries(this.#backupRunContext(root.rootUri), root);
     const discovery = await this.#discoverWithLocalState(root.rootUri, true);
     const details = stateDetailsOf({ rootClassification: discovery.classification, ...discovery.details });
     const ready = (code: string, displayName?: string) =>

@@ -35,6 +35,7 @@ import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payloa
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
 import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
+import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
 import type { FullUsbStorageAdapter, UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
@@ -141,7 +142,7 @@ export interface UsbSyncPreparedBackupOperation {
   readonly postRegistryPersistAction: (registry: UsbLocalRegistry) => Promise<Record<string, JsonValue>>;
   /** At first bind: promotes the staged local access secret record. */
   readonly beforeRegistryPersist?: () => Promise<boolean>;
-  /** The bytes of new payload files this plan writes (reused payloads are not counted). */
+  /** The bytes of the payload files this plan writes (reused payloads and the snapshot's documents not counted). */
   readonly payloadBytesToWrite: number;
   /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
   readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
@@ -797,11 +798,12 @@ function validateKeyPackage(keys: UsbProductionKeyPackageBuildResult, s: UsbProd
   if (!valid) throw new UsbSyncRuntimeFailure("invalidPlan", "production_key_package_invalid");
 }
 
-function newPayloadBytes(sources: ReadonlyMap<string, { readonly kind: string }>): number {
+function newPayloadBytes(sources: ReadonlyMap<string, UsbSnapshotFileSource>): number {
   let total = 0;
-  for (const source of sources.values()) {
-    if (source.kind === "memory") total += (source as unknown as { bytes: Uint8Array }).bytes.length;
-    else if (source.kind === "localFile") total += (source as unknown as { size: number }).size;
+  for (const [relativePath, source] of sources) {
+    if (!relativePath.startsWith("payload/")) continue;
+    if (source.kind === "memory") total += source.bytes.length;
+    else if (source.kind === "localFile") total += source.size;
   }
   return total;
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../../test/fixtures/backup_vault_builder.ts";
@@ -59,6 +59,15 @@ describe("first bind and normal backup through the production runner", () => {
     const second = await rig.backup();
     expect(second.state.id, JSON.stringify(second.state)).toBe("backupSuccess");
     expect(files(root).some((f) => /authority\/commits\/1-2-[0-9a-f]{64}\.json$/.test(f))).toBe(true);
+    // Only what changed is written: the edited attachment's sealed bytes and the database envelope.
+    const snapshots = path.join(root, path.dirname(library as string), "snapshots");
+    const newest = readdirSync(snapshots).find((id) => !tree.some((f) => f.includes(`snapshots/${id}/`)));
+    const payloads = files(path.join(snapshots, newest as string)).filter((f) => f.startsWith("payload/"));
+    const sizes = payloads.map((f) => statSync(path.join(snapshots, newest as string, f)).size);
+    expect(payloads).toHaveLength(2);
+    expect((second as { payloadBytesWritten?: number }).payloadBytesWritten).toBe(
+      sizes.reduce((a, b) => a + b, 0),
+    );
     const seen = rig.progress.map((s) => `${s.templateId}:${s.id}`);
     expect([...new Set(seen)]).toEqual([
       "T16:backupPreparing",

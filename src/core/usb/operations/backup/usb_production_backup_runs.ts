@@ -14,6 +14,7 @@ import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import { UsbSyncCancellationToken } from "../../runtime/usb_sync_runtime_step.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../authority/usb_production_authority_commit_signer.ts";
 import { runUsbLayoutV2FirstBind } from "../first_bind/usb_layout_v2_first_bind.ts";
 import { resolveUsbProductionFirstBindBackupName } from "../first_bind/usb_production_first_bind_recovery_code.ts";
@@ -164,7 +165,7 @@ export async function runUsbProductionNormalBackup(
 ): Promise<{ refused: UsbSyncRefusal } | { result: UsbSyncBackupRunOutcome }> {
   const policy = new UsbLayoutV2NormalBackupSelectionPolicy();
   let selection = policy.select(await discover());
-  if (!selection.selected && (await catchUpLaggingLibraries(context, root)))
+  if (!selection.selected && (await catchUpLaggingUsbLibraries(context, root)))
     selection = policy.select(await discover());
   const library = selection.library;
   if (!selection.selected || library === undefined) {
@@ -191,7 +192,10 @@ export async function runUsbProductionNormalBackup(
  * library, which discovery then no longer takes for this phone's: each bound library on the folder whose
  * commit directly succeeds its entry is recorded first. True when one was.
  */
-async function catchUpLaggingLibraries(context: UsbProductionBackupRunContext, root: UsbSyncRootInfo) {
+export async function catchUpLaggingUsbLibraries(
+  context: UsbProductionBackupRunContext,
+  root: UsbSyncRootInfo,
+): Promise<boolean> {
   const registry = await context.registry.loadRegistry();
   const createdAt = new Date(context.clock.nowMs()).toISOString();
   let caughtUp = false;
@@ -241,6 +245,7 @@ export function runUsbProductionFirstBind(
     db: context.vaultDb(),
     identity,
     markers: context.registry,
+    authorityReader: AsyncUsbProductionCurrentAuthorityReader,
     clock,
     run: (backupId, library): Promise<UsbSyncBackupOperationResult> =>
       usbProductionBackupRunner(context, library, backupId, input.root, true).runFirstBind(

@@ -2,11 +2,14 @@ import { randomUUID } from "node:crypto";
 import type { VaultDB } from "../../../data/vault_db.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { UsbLayoutV2FirstBindInitializer } from "../../layout/usb_layout_v2_first_bind_initializer.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_selected_library_scope.ts";
 import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_library_root_discovery.ts";
+import { USB_ROOT_CONTAINER_FILE } from "../../layout/usb_root_container_format_parser.ts";
 import type { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import { usbLayoutV2LibraryRelativePath } from "../../local_state/usb_local_registry.ts";
 import type { UsbFirstBindPendingLibraryMarker } from "../../local_state/usb_local_state_documents.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import type { UsbProductionFirstBindPendingLibraryGateway } from "../production_local_registry_gateway.ts";
 import { TOMBSTONE_LEDGER_STATUS_CODES } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
 import { IDENTITY_FAILURE_CODES, withUsbIdentityFailures } from "../usb_production_identities.ts";
@@ -26,6 +29,8 @@ export interface UsbLayoutV2FirstBindInput {
     library: PrefixedAsyncUsbStorageAdapter,
   ) => Promise<UsbSyncBackupOperationResult>;
   readonly randomUuid?: () => string;
+  /** Reads a library's current authority: a pending library with none yet is continued. */
+  readonly authorityReader: UsbProductionCurrentAuthorityReader;
 }
 
 /** A first bind refused before its run; the caller turns it into its refusal result. */
@@ -49,6 +54,8 @@ const CREATES_CONTAINER: Readonly<Record<string, boolean>> = {
 export async function runUsbLayoutV2FirstBind(
   input: UsbLayoutV2FirstBindInput,
 ): Promise<UsbLayoutV2FirstBindOutcome> {
+  const resumed = await resumePendingFirstBind(input);
+  if (resumed !== undefined) return resumed;
   const discovery = await input.discover();
   const createRootContainer = CREATES_CONTAINER[discovery.classification];
   if (createRootContainer === undefined) {
@@ -108,6 +115,44 @@ export async function runUsbLayoutV2FirstBind(
       },
     };
   }
+  return initializeAndRun(input, backupId, createRootContainer, createdAt);
+}
+
+/**
+ * A first bind on this folder that stopped before its commit reached the drive is carried on in the library
+ * it made, so a rerun never leaves a second, empty library of this phone behind: the pending marker names
+ * the library, its ledger baseline is still complete, and the library has no authority yet.
+ */
+async function resumePendingFirstBind(
+  input: UsbLayoutV2FirstBindInput,
+): Promise<UsbLayoutV2FirstBindOutcome | undefined> {
+  const pending = await input.markers.loadFirstBindPendingLibraryMarker();
+  if (pending === undefined || pending.rootUri !== input.rootUri) return undefined;
+  const { backupId, createdAt } = pending;
+  const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, input.rootAdapter);
+  if (scope === undefined || scope.selectedLibraryRelativePath !== pending.libraryRelativePath)
+    return undefined;
+  if ((await input.authorityReader.readCurrentAuthority(scope.adapter)).status !== "empty") return undefined;
+  const ledger = await ProductionTombstoneLedgerStore.loadForUsbProof(input.db, {
+    backupId,
+    localDeviceId: pending.tombstoneLocalDeviceId,
+    vaultLineageId: pending.tombstoneVaultLineageId,
+  });
+  if (ledger.status !== "complete" || ledger.state?.ledgerId !== pending.tombstoneLedgerId) return undefined;
+  const rootFormat = await input.rootAdapter.readBytes(USB_ROOT_CONTAINER_FILE);
+  return initializeAndRun(input, backupId, rootFormat.status === "missing", createdAt);
+}
+
+/**
+ * Writes the root container when asked and the library's format document (the same bytes again for a
+ * library carried on), then runs the first snapshot inside the library.
+ */
+async function initializeAndRun(
+  input: UsbLayoutV2FirstBindInput,
+  backupId: string,
+  createRootContainer: boolean,
+  createdAt: string,
+): Promise<UsbLayoutV2FirstBindOutcome> {
   const prepared = await new UsbLayoutV2FirstBindInitializer().prepare(
     { backupId, createRootContainer, createdAt },
     input.rootAdapter,
