@@ -76,6 +76,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       testMounts: host.usbTestMounts ?? [],
       supportDir: host.directories.support,
       session,
+      ffi,
       vaultDb: () => vault.current().db,
       vaultLineageId: () => registry.get(Tokens.localVaultIdentityService).readVaultLineageId(),
       guard,

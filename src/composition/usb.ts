@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
@@ -43,6 +44,8 @@ export interface UsbCompositionInput {
   readonly vaultLineageId: () => Promise<string | undefined>;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
+  /** The crypto core the operations on a bound library open and seal keys with. */
+  readonly ffi?: SorvexCryptoFfi;
   readonly guard: LocalDataMutationGuard;
   readonly clock: Pick<Clock, "nowMs">;
   readonly hub: UiEventHub;
@@ -107,6 +110,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     return next;
   };
   const drafts = new UsbRecoveryCodeDraftStore();
+  const locks = new UsbLibraryLocks();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(host, {
@@ -120,6 +124,8 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         host,
         guard: input.guard,
         clock: input.clock,
+        ...(input.ffi === undefined ? {} : { ffi: input.ffi }),
+        locks,
       }),
     drafts,
     operations: input.operations,
@@ -158,7 +164,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   );
   return {
     host,
-    locks: new UsbLibraryLocks(),
+    locks,
     service,
     reminder,
     dispose: () => {

@@ -3,6 +3,7 @@ import {
   UsbSyncProductTemplates,
 } from "../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
 import type { Clock } from "../../ports/clock.ts";
@@ -13,6 +14,7 @@ import {
   type UsbBackupNameValidationResult,
   validateUsbBackupName,
 } from "../common/usb_backup_name.ts";
+import type { UsbLibraryLocks } from "../common/usb_library_locks.ts";
 import type { UsbLayoutV2AuditLedgerReadResult } from "../layout/usb_layout_v2_audit_ledger_reader.ts";
 import {
   UsbLayoutV2MutationGate,
@@ -36,7 +38,13 @@ import {
   suggestUsbProductionFirstBindBackupName,
 } from "./first_bind/usb_production_first_bind_recovery_code.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
+import { renameUsbProductionBackup } from "./rename/usb_production_backup_rename.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
+import {
+  type UsbProductionLibraryOperationContext,
+  usbRootFailureReason,
+} from "./usb_production_library_operation_context.ts";
+import { openUsbProductionLibraryContext } from "./usb_production_library_selection.ts";
 import {
   backupRefusal,
   backupRefusalState,
@@ -70,6 +78,10 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly clock: Pick<Clock, "nowMs">;
   /** Where new recovery codes come from (the secure random source by default). */
   readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
+  /** The crypto core; without it the operations on a bound library are refused as not enabled. */
+  readonly ffi?: SorvexCryptoFfi;
+  /** The process's one lock of every library's files. */
+  readonly locks?: UsbLibraryLocks;
 }
 
 /**
@@ -294,11 +306,33 @@ export class ChannelUsbProductionBackupOperationRunner {
   }
 
   async renameCurrentBackup(
-    _newName: string,
-    _onProgress: UsbSyncProgressCallback,
+    newName: string,
+    onProgress: UsbSyncProgressCallback,
     root: UsbRootHandle,
   ): Promise<UsbSyncBackupOperationResult> {
-    return this.#guardedBackup("renameBackup", () => this.#libraryCallRefusal("renameBackup", root.rootUri));
+    const refused = () =>
+      this.#guardedBackup("renameBackup", () => this.#libraryCallRefusal("renameBackup", root.rootUri));
+    if (this.#takeoverRefusal() !== undefined) return refused();
+    const context = await this.#libraryContext(root);
+    if (context === undefined) return refused();
+    return renameUsbProductionBackup(context, {
+      newName,
+      onProgress,
+      resolveRootState: () => this.resolveRootState(root),
+    });
+  }
+
+  /** The context of an operation on this phone's library on the folder, once the gate lets it through. */
+  async #libraryContext(handle: UsbRootHandle): Promise<UsbProductionLibraryOperationContext | undefined> {
+    const { ffi, locks } = this.#options;
+    if (ffi === undefined || locks === undefined) return undefined;
+    if ((await this.#gateRefusal("renameBackup", handle.rootUri)) !== undefined) return undefined;
+    const { session, secureStore, guard, clock } = this.#options;
+    return openUsbProductionLibraryContext(
+      { vaultDir: session.vaultDir, secureStore, guard, clock, ffi, locks },
+      await handle.info(),
+      this.#rootAdapter(handle.rootUri),
+    );
   }
 
   async createRecoveryCodeResetDraft(root: UsbRootHandle): Promise<UsbSyncRecoveryCodeResetDraftResult> {
@@ -379,16 +413,6 @@ export class ChannelUsbProductionBackupOperationRunner {
   ): Promise<UsbSyncBackupOperationResult> {
     return backupRefusal(operation, this.#takeoverRefusal() ?? (await refusalOf()), this.#options.clock);
   }
-}
-
-/** The storage reason an unusable root stands for, in the order the flags are checked. */
-export function usbRootFailureReason(root: UsbSyncRootInfo): "staleHandle" | "permissionLost" | "unknownIo" {
-  if (root.rootUri.length === 0 || !root.selectedRootExists || !root.selectedRootIsDirectory)
-    return "staleHandle";
-  if (!root.selectedRootCanRead || !root.selectedRootCanWrite || !root.selectedRootPersistedRead) {
-    return "permissionLost";
-  }
-  return root.selectedRootPersistedWrite ? "unknownIo" : "permissionLost";
 }
 
 /** T06 when access was taken back, T05 for every other reason. */
