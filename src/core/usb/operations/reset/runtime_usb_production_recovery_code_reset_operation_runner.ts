@@ -9,7 +9,7 @@ import { UsbLocalRegistry, UsbLocalRegistryEntry } from "../../local_state/usb_l
 import type { UsbRecoveryCodeResetIntent } from "../../local_state/usb_local_state_documents.ts";
 import type { UsbSyncDiagnosticBundle } from "../../runtime/usb_sync_diagnostic_bundle.ts";
 import { UsbSyncRuntimeRunner } from "../../runtime/usb_sync_runtime_runner.ts";
-import { UsbSyncRuntimeStepResult } from "../../runtime/usb_sync_runtime_step.ts";
+import { UsbSyncRuntimeFailure, UsbSyncRuntimeStepResult } from "../../runtime/usb_sync_runtime_step.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import type { UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../../transaction/async_usb_current_authority_selector.ts";
@@ -360,8 +360,14 @@ export class RuntimeUsbProductionRecoveryCodeResetOperationRunner {
 
   /** The state of an interrupted reset that stays blocked, or null when nothing is pending (any more). */
   async resolvePendingRecoveryCodeReset(): Promise<UsbSyncProductState | null> {
-    if ((await this.#context.gateway.loadRecoveryCodeResetIntent()) === undefined) return null;
-    return (await this.#context.locks.withLibrary(this.#lockKey(), () => this.#recover())) ?? null;
+    try {
+      if ((await this.#context.gateway.loadRecoveryCodeResetIntent()) === undefined) return null;
+      return (await this.#context.locks.withLibrary(this.#lockKey(), () => this.#recover())) ?? null;
+    } catch (error) {
+      // A damaged intent or registry stays as it is; the state names it.
+      if (error instanceof UsbSyncRuntimeFailure) return blockedState(error.code);
+      throw error;
+    }
   }
 
   /**
