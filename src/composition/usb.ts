@@ -6,6 +6,7 @@ import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_gu
 import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
+import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
@@ -46,6 +47,8 @@ export interface UsbCompositionInput {
   readonly secureStore: SecureStore;
   /** The crypto core the operations on a bound library open and seal keys with. */
   readonly ffi?: SorvexCryptoFfi;
+  /** The app's directories: a reset's database copy goes below `tmp`. */
+  readonly directories?: Pick<AppDirectories, "tmp">;
   readonly guard: LocalDataMutationGuard;
   readonly clock: Pick<Clock, "nowMs">;
   readonly hub: UiEventHub;
@@ -125,6 +128,8 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         guard: input.guard,
         clock: input.clock,
         ...(input.ffi === undefined ? {} : { ffi: input.ffi }),
+        ...(input.directories === undefined ? {} : { directories: input.directories }),
+        vaultDb: input.vaultDb,
         locks,
       }),
     drafts,

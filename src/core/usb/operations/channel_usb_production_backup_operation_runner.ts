@@ -5,7 +5,9 @@ import {
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
 import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
+import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { SecureStore } from "../../ports/secure_store.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
@@ -27,8 +29,10 @@ import {
   UsbMultiLibraryRootDiscovery,
   type UsbMultiLibraryRootDiscoveryResult,
 } from "../layout/usb_multi_library_root_discovery.ts";
+import { UsbRootContainerFormatParser } from "../layout/usb_root_container_format_parser.ts";
 import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure, type UsbSyncRuntimeOperation } from "../runtime/usb_sync_runtime_step.ts";
+import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
@@ -39,6 +43,11 @@ import {
 } from "./first_bind/usb_production_first_bind_recovery_code.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
 import { renameUsbProductionBackup } from "./rename/usb_production_backup_rename.ts";
+import { RuntimeUsbProductionRecoveryCodeResetOperationRunner } from "./reset/runtime_usb_production_recovery_code_reset_operation_runner.ts";
+import {
+  type UsbRecoveryCodeResetPreflightTicket,
+  usbRecoveryCodeResetCrypto,
+} from "./reset/usb_recovery_code_reset_commit.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
 import {
   type UsbProductionLibraryOperationContext,
@@ -82,6 +91,10 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly ffi?: SorvexCryptoFfi;
   /** The process's one lock of every library's files. */
   readonly locks?: UsbLibraryLocks;
+  /** The open vault's database, which a reset copies to prove the vault unchanged since the backup. */
+  readonly vaultDb?: () => VaultDB;
+  /** The app's directories; the reset's database copy goes below `tmp`. */
+  readonly directories?: Pick<AppDirectories, "tmp">;
 }
 
 /**
@@ -103,8 +116,8 @@ export interface UsbSyncRecoveryCodeDraftResult {
 }
 
 export interface UsbSyncRecoveryCodeResetDraftResult extends UsbSyncRecoveryCodeDraftResult {
-  /** What a regenerated draft must be made for: the root and the backup the first draft was for. */
-  readonly preflightTicket: { readonly rootUri: string; readonly backupId: string } | undefined;
+  /** What a regenerated draft must be made for: the root and the authority the first draft was for. */
+  readonly preflightTicket: UsbRecoveryCodeResetPreflightTicket | undefined;
 }
 
 const NOT_ENABLED: UsbSyncRefusal = Object.freeze({
@@ -322,49 +335,128 @@ export class ChannelUsbProductionBackupOperationRunner {
     });
   }
 
-  /** The context of an operation on this phone's library on the folder, once the gate lets it through. */
+  /**
+   * The context of an operation on this phone's library on the folder; undefined (the caller answers the
+   * gate's refusal) while the root container is not accepted or no library of this phone is on it.
+   */
   async #libraryContext(handle: UsbRootHandle): Promise<UsbProductionLibraryOperationContext | undefined> {
     const { ffi, locks } = this.#options;
     if (ffi === undefined || locks === undefined) return undefined;
-    if ((await this.#gateRefusal("renameBackup", handle.rootUri)) !== undefined) return undefined;
+    const rootAdapter = this.#rootAdapter(handle.rootUri);
+    if ((await new UsbRootContainerFormatParser().inspect(rootAdapter)).status !== "accepted")
+      return undefined;
     const { session, secureStore, guard, clock } = this.#options;
     return openUsbProductionLibraryContext(
       { vaultDir: session.vaultDir, secureStore, guard, clock, ffi, locks },
       await handle.info(),
-      this.#rootAdapter(handle.rootUri),
+      rootAdapter,
     );
   }
 
   async createRecoveryCodeResetDraft(root: UsbRootHandle): Promise<UsbSyncRecoveryCodeResetDraftResult> {
-    const refusal =
-      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
-    return { ...resetRefusal(refusal, this.#options.clock), draft: undefined, preflightTicket: undefined };
+    const refused = (refusal: UsbSyncRefusal) => ({
+      ...resetRefusal(refusal, this.#options.clock),
+      draft: undefined,
+      preflightTicket: undefined,
+    });
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return refused(takeover);
+    const reset = await this.#resetRunner(root);
+    if (reset === undefined)
+      return refused(await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
+    return reset.runner.createRecoveryCodeResetDraft();
   }
 
-  async regenerateRecoveryCodeResetDraft(ticket: {
-    readonly rootUri: string;
-    readonly backupId: string;
-  }): Promise<UsbSyncRecoveryCodeResetDraftResult> {
-    const refusal =
-      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", ticket.rootUri));
-    return { ...resetRefusal(refusal, this.#options.clock), draft: undefined, preflightTicket: undefined };
+  /** A new code for the ticket of a first draft, once the folder's library is still the ticket's. */
+  async regenerateRecoveryCodeResetDraft(
+    ticket: UsbRecoveryCodeResetPreflightTicket,
+    root: UsbRootHandle,
+  ): Promise<UsbSyncRecoveryCodeResetDraftResult> {
+    const refused = (refusal: UsbSyncRefusal) => ({
+      ...resetRefusal(refusal, this.#options.clock),
+      draft: undefined,
+      preflightTicket: undefined,
+    });
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return refused(takeover);
+    const reset = await this.#resetRunner(root);
+    if (reset === undefined)
+      return refused(await this.#libraryCallRefusal("recoveryCodeReset", ticket.rootUri));
+    if (reset.backupId !== ticket.backupId) {
+      return refused({
+        code: "layout_v2_library_selection_required",
+        details: { preflightBackupId: ticket.backupId, selectedBackupId: reset.backupId },
+      });
+    }
+    return reset.runner.regenerateRecoveryCodeResetDraft(ticket);
   }
 
   async runRecoveryCodeReset(
-    _onProgress: UsbSyncProgressCallback,
-    _draft: UsbSyncRecoveryCodeDraft,
+    onProgress: UsbSyncProgressCallback,
+    draft: UsbSyncRecoveryCodeDraft,
     root: UsbRootHandle,
   ): Promise<UsbSyncRecoveryCodeResetOperationResult> {
-    const refusal =
-      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
-    return resetRefusal(refusal, this.#options.clock);
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return resetRefusal(takeover, this.#options.clock);
+    const reset = await this.#resetRunner(root);
+    if (reset === undefined) {
+      return resetRefusal(
+        await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri),
+        this.#options.clock,
+      );
+    }
+    return reset.runner.runRecoveryCodeReset(onProgress, draft);
   }
 
   /** Null without a stored reset intent, touching no drive. */
-  async resolvePendingRecoveryCodeReset(_root: UsbRootHandle): Promise<UsbSyncProductState | null> {
-    const intent = await this.#gateway().loadRecoveryCodeResetIntent();
+  async resolvePendingRecoveryCodeReset(root: UsbRootHandle): Promise<UsbSyncProductState | null> {
+    let intent: Awaited<
+      ReturnType<DirectoryUsbProductionLocalRegistryGateway["loadRecoveryCodeResetIntent"]>
+    >;
+    try {
+      intent = await this.#gateway().loadRecoveryCodeResetIntent();
+    } catch (error) {
+      if (error instanceof UsbSyncRuntimeFailure)
+        return resetRefusal({ code: error.code, details: {} }, this.#options.clock).state;
+      throw error;
+    }
     if (intent === undefined) return null;
-    return resetRefusal(NOT_ENABLED, this.#options.clock).state;
+    const reset = await this.#resetRunner(root);
+    if (reset === undefined) {
+      return resetRefusal(
+        await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri),
+        this.#options.clock,
+      ).state;
+    }
+    if (reset.backupId !== intent.backupId) {
+      return resetRefusal(
+        {
+          code: "layout_v2_library_selection_required",
+          details: { intentBackupId: intent.backupId, selectedBackupId: reset.backupId },
+        },
+        this.#options.clock,
+      ).state;
+    }
+    return reset.runner.resolvePendingRecoveryCodeReset();
+  }
+
+  /** The reset runner of this phone's library on the folder, when the gate lets a reset through. */
+  async #resetRunner(handle: UsbRootHandle) {
+    const { ffi, vaultDb, directories, session, clock } = this.#options;
+    if (vaultDb === undefined || directories === undefined || ffi === undefined) return undefined;
+    const context = await this.#libraryContext(handle);
+    if (context === undefined) return undefined;
+    const runner = new RuntimeUsbProductionRecoveryCodeResetOperationRunner({
+      context,
+      keys: usbRecoveryCodeResetCrypto(ffi),
+      vault: {
+        vaultDirectory: session.vaultDir,
+        dbSnapshotProvider: new RealVaultDbSnapshotProvider(vaultDb(), clock),
+        directories,
+      },
+      recoveryCodes: this.#options.recoveryCodes ?? new DefaultUsbProductionRecoveryCodeService(),
+    });
+    return { runner, backupId: context.backupId };
   }
 
   async forgetCurrentBackupFromPhone(root: UsbRootHandle): Promise<UsbSyncUnbindOperationResult> {

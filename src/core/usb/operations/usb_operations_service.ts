@@ -11,6 +11,7 @@ import type {
   ChannelUsbProductionBackupOperationRunner,
   UsbRootHandle,
 } from "./channel_usb_production_backup_operation_runner.ts";
+import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
@@ -56,7 +57,7 @@ export class UsbOperationsService {
     string,
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
-  readonly #tickets = new Map<string, { ownerId: string; rootUri: string; backupId: string }>();
+  readonly #tickets = new Map<string, { ownerId: string; ticket: UsbRecoveryCodeResetPreflightTicket }>();
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -211,14 +212,14 @@ export class UsbOperationsService {
   }
 
   async regenerateResetDraft(clientId: string, ticketId: string) {
-    const ticket = this.#tickets.get(ticketId);
-    if (ticket === undefined || ticket.ownerId !== clientId) {
+    const held = this.#tickets.get(ticketId);
+    if (held === undefined || held.ownerId !== clientId) {
       const refusal = { code: "recovery_code_reset_ticket_unknown", details: {} };
       return this.#resetDraftAnswer(clientId, resetDraftRefusal(refusal, this.#options.clock));
     }
-    const { rootUri, backupId } = ticket;
-    const result = await this.#exclusive([`root:${rootUri}`], resetDraftRefusal, () =>
-      this.#options.runner().regenerateRecoveryCodeResetDraft({ rootUri, backupId }),
+    const { ticket } = held;
+    const result = await this.#exclusive([`root:${ticket.rootUri}`], resetDraftRefusal, () =>
+      this.#options.runner().regenerateRecoveryCodeResetDraft(ticket, this.#root(ticket.rootUri)),
     );
     return this.#resetDraftAnswer(clientId, result);
   }
@@ -232,7 +233,7 @@ export class UsbOperationsService {
     let ticket: string | undefined;
     if (result.preflightTicket !== undefined) {
       ticket = randomUUID();
-      this.#tickets.set(ticket, { ownerId: clientId, ...result.preflightTicket });
+      this.#tickets.set(ticket, { ownerId: clientId, ticket: result.preflightTicket });
     }
     return {
       state: result.state,

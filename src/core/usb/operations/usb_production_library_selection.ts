@@ -28,9 +28,10 @@ export interface UsbProductionLibraryContextSources {
 }
 
 /**
- * The context of an operation on this phone's library on the folder: the active registry entry whose
- * library directory holds a format document (the first by backup id when several do), or undefined when
- * none does. The operation itself then proves the authority and the ownership.
+ * The context of an operation on this phone's library on the folder: the library of a reset left pending
+ * on this folder, else the active registry entry whose library directory holds a format document (the
+ * first by backup id when several do); undefined when none does. The operation itself then proves the
+ * authority and the ownership.
  */
 export async function openUsbProductionLibraryContext(
   sources: UsbProductionLibraryContextSources,
@@ -39,13 +40,17 @@ export async function openUsbProductionLibraryContext(
 ): Promise<UsbProductionLibraryOperationContext | undefined> {
   const gateway = DirectoryUsbProductionLocalRegistryGateway.forVault(sources.vaultDir);
   const registry = await gateway.loadRegistry();
+  const pending = await gateway.loadRecoveryCodeResetIntent().catch(() => undefined);
+  const candidates = [
+    ...(pending !== undefined && pending.rootUri === root.rootUri ? [pending.backupId] : []),
+    ...(registry?.entries ?? []).filter((entry) => entry.active).map((entry) => entry.backupId),
+  ];
   let library: { backupId: string; adapter: PrefixedAsyncUsbStorageAdapter } | undefined;
-  for (const entry of registry?.entries ?? []) {
-    if (!entry.active) continue;
-    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(entry.backupId, rootAdapter);
+  for (const backupId of candidates) {
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, rootAdapter);
     if (scope === undefined) continue;
     if ((await scope.adapter.readBytes("format.json")).status !== "success") continue;
-    library = { backupId: entry.backupId, adapter: scope.adapter };
+    library = { backupId, adapter: scope.adapter };
     break;
   }
   if (library === undefined) return undefined;
