@@ -58,6 +58,7 @@ import {
   backupRefusal,
   backupRefusalState,
   type refusalBundle,
+  resetDraftRefusal,
   resetRefusal,
   STARTUP_TAKEOVER_PENDING,
   stateDetailsOf,
@@ -354,11 +355,7 @@ export class ChannelUsbProductionBackupOperationRunner {
   }
 
   async createRecoveryCodeResetDraft(root: UsbRootHandle): Promise<UsbSyncRecoveryCodeResetDraftResult> {
-    const refused = (refusal: UsbSyncRefusal) => ({
-      ...resetRefusal(refusal, this.#options.clock),
-      draft: undefined,
-      preflightTicket: undefined,
-    });
+    const refused = (refusal: UsbSyncRefusal) => resetDraftRefusal(refusal, this.#options.clock);
     const takeover = this.#takeoverRefusal();
     if (takeover !== undefined) return refused(takeover);
     const reset = await this.#resetRunner(root);
@@ -372,11 +369,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     ticket: UsbRecoveryCodeResetPreflightTicket,
     root: UsbRootHandle,
   ): Promise<UsbSyncRecoveryCodeResetDraftResult> {
-    const refused = (refusal: UsbSyncRefusal) => ({
-      ...resetRefusal(refusal, this.#options.clock),
-      draft: undefined,
-      preflightTicket: undefined,
-    });
+    const refused = (refusal: UsbSyncRefusal) => resetDraftRefusal(refusal, this.#options.clock);
     const takeover = this.#takeoverRefusal();
     if (takeover !== undefined) return refused(takeover);
     const reset = await this.#resetRunner(root);

@@ -15,6 +15,7 @@ import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_c
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
+  resetDraftRefusal,
   resetRefusal,
   USB_OPERATION_ALREADY_RUNNING,
   type UsbSyncBackupOperationResult,
@@ -356,9 +357,3 @@ export class UsbOperationsService {
 }
 
 const ALREADY_RUNNING: UsbSyncRefusal = Object.freeze({ code: USB_OPERATION_ALREADY_RUNNING, details: {} });
-
-const resetDraftRefusal = (refusal: UsbSyncRefusal, clock: Pick<Clock, "nowMs">) => ({
-  ...resetRefusal(refusal, clock),
-  draft: undefined,
-  preflightTicket: undefined,
-});
