@@ -1,9 +1,20 @@
+import { readFileSync } from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openUsbBoundLibrary, type UsbBoundLibrary } from "../../../../../test/fixtures/usb_bound_library.ts";
-import { recoverySlotOpensWith, usbResetRunner } from "../../../../../test/fixtures/usb_reset_runner.ts";
+import {
+  openUsbBoundLibrary,
+  type UsbBoundLibrary,
+  withOverrides,
+} from "../../../../../test/fixtures/usb_bound_library.ts";
+import {
+  fastResetNativeCrypto,
+  recoverySlotOpensWith,
+  usbResetRunner,
+} from "../../../../../test/fixtures/usb_reset_runner.ts";
 import { backUpUsbVault } from "../../../../../test/fixtures/usb_vault_backup.ts";
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
 import { backupPasswordDraft, type UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
+import type { UsbRecoveryCodeResetNativeCrypto } from "./usb_recovery_code_reset_commit.ts";
 
 async function selected(bound: UsbBoundLibrary) {
   const selection = await bound.builder.select();
@@ -159,6 +170,44 @@ describe("RuntimeUsbProductionRecoveryCodeResetOperationRunner.runRecoveryCodeRe
       undefined,
       "production_recovery_code_reset_source_unusable",
     ]);
+  }, 60_000);
+});
+
+describe("the new credential", () => {
+  it("is zero-filled after use, on success and on failure, and no stored document carries it", async () => {
+    const bound = await openUsbBoundLibrary();
+    const handed: Uint8Array[] = [];
+    const masters: Uint8Array[] = [];
+    const fast = fastResetNativeCrypto();
+    const spy: UsbRecoveryCodeResetNativeCrypto = {
+      ...fast,
+      argon2id: async (input) => {
+        handed.push(input.password, input.salt);
+        const master = await fast.argon2id(input);
+        masters.push(master);
+        return master;
+      },
+    };
+    const password = "correct horse battery staple";
+    const ok = await usbResetRunner(bound, {}, spy).runRecoveryCodeReset(
+      () => {},
+      backupPasswordDraft(password),
+    );
+    expect(ok.success).toBe(true);
+    const failing = withOverrides(bound.gateway, { persistCommittedRegistry: async () => false });
+    const failed = await usbResetRunner(bound, { gateway: failing }, spy).runRecoveryCodeReset(
+      () => {},
+      backupPasswordDraft(password),
+    );
+    expect(failed.success).toBe(false);
+    expect(handed).toHaveLength(4);
+    for (const buffer of [...handed, ...masters]) expect(buffer.every((b) => b === 0)).toBe(true);
+    const stored = [
+      ...(await Promise.all((await bound.builder.drive.files()).map((f) => bound.builder.drive.read(f)))),
+      readFileSync(path.join(bound.builder.vault.vaultDir, ".usb_sync", "recovery_code_reset_intent.json")),
+    ].map((b) => Buffer.from(b ?? new Uint8Array()).toString("latin1"));
+    expect(stored.some((text) => text.includes(password))).toBe(false);
+    expect(JSON.stringify(failed.runtimeDiagnostic?.toJson())).not.toContain(password);
   }, 60_000);
 });
 
