@@ -43,12 +43,12 @@ export interface UsbCompositionInput {
   /** The open vault's database and identity, which the backup reminder reads. */
   readonly vaultDb: () => VaultDB;
   readonly vaultLineageId: () => Promise<string | undefined>;
+  /** The app's directories: temporary copies of the vault database go below `tmp`. */
+  readonly directories: Pick<AppDirectories, "tmp">;
+  /** The native crypto core of the process. */
+  readonly ffi: SorvexCryptoFfi;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
-  /** The crypto core the operations on a bound library open and seal keys with. */
-  readonly ffi?: SorvexCryptoFfi;
-  /** The app's directories: a reset's database copy goes below `tmp`. */
-  readonly directories?: Pick<AppDirectories, "tmp">;
   readonly guard: LocalDataMutationGuard;
   readonly clock: Pick<Clock, "nowMs">;
   readonly hub: UiEventHub;
@@ -127,9 +127,9 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         host,
         guard: input.guard,
         clock: input.clock,
-        ...(input.ffi === undefined ? {} : { ffi: input.ffi }),
-        ...(input.directories === undefined ? {} : { directories: input.directories }),
         vaultDb: input.vaultDb,
+        directories: input.directories,
+        ffi: input.ffi,
         locks,
       }),
     drafts,
