@@ -6,33 +6,19 @@
 //   reset-resolve                  finishes or undoes a reset that was interrupted
 // Each also takes --home <app home> --drive <folder>. The last line of standard output is one JSON object:
 // the state's id and diagnostic code, and for a reset the new owner epoch, `recoverySlotEpoch` and the number
-// of secret bundles left. Exit status 0 only when the step did what it names.
-import { mkdtemp, rm } from "node:fs/promises";
+// of secret bundles left, and `success`.
 import * as path from "node:path";
-import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
-import { VaultDB } from "../src/core/data/vault_db.ts";
-import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { usbJsonSafeInteger } from "../src/core/usb/common/usb_json_document.ts";
-import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
-import {
+import type {
   ChannelUsbProductionBackupOperationRunner,
-  type UsbRootHandle,
+  UsbRootHandle,
 } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../src/core/usb/operations/production_local_registry_gateway.ts";
 import { backupPasswordDraft } from "../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
-import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
-import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
-import { Observable } from "../src/core/utils/observable.ts";
-import {
-  createAppDirectories,
-  SECURE_STORE_FILE_NAME,
-  secureStoreDirectory,
-} from "../src/host/app_directories/home_app_directories.ts";
-import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { lockHomeOrReport } from "./usb_backup_dev.ts";
+import { withHomeRunner } from "./usb_home_runner.ts";
 
 export const USB_RESET_DEV_COMMANDS = ["rename", "reset", "reset-resolve"] as const;
 export type UsbResetDevCommand = (typeof USB_RESET_DEV_COMMANDS)[number];
@@ -79,47 +65,16 @@ export async function usbResetDev(command: UsbResetDevCommand, args: readonly st
     return 2;
   }
   const { home, drive } = options;
-  const directories = createAppDirectories(home);
-  const vaultDir = path.join(directories.support, "vault");
   const lock = lockHomeOrReport(home, command);
   if (lock === undefined) return 1;
-  const work = await mkdtemp(path.join(directories.tmp, "usb-dev-"));
-  const clock = { nowMs: () => Date.now() };
-  const db = VaultDB.live(directories, { clock, logger: { info: () => {} } });
   try {
     const password = options.password ? await readStdin() : undefined;
-    const { host, rootUri } = await grantedUsbFolder(drive, work);
-    const runner = new ChannelUsbProductionBackupOperationRunner({
-      session: {
-        vaultDir,
-        masterKey: undefined,
-        isLocked: new Observable(true),
-        startupMigration: { isActive: await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker() },
-      },
-      secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
-      host,
-      guard: new LocalDataMutationGuard(),
-      clock,
-      ffi: testCryptoBridge(),
-      locks: new UsbLibraryLocks(),
-      vaultDb: () => db,
-      directories,
-    });
-    const root: UsbRootHandle = {
-      rootUri,
-      info: async () => {
-        const found = (await AndroidUsbStorageChannel.listPersistedRoots(host)).find(
-          (r) => r.rootUri === rootUri,
-        );
-        return found === undefined ? ungrantedUsbSyncRoot(rootUri) : usbSyncRootInfoOf(found);
-      },
-    };
-    const [code, outcome] = await run(command, options, runner, root, { host, rootUri, vaultDir }, password);
-    console.log(JSON.stringify({ command, ...outcome }));
-    return code;
+    const vaultDir = path.join(home, "support", "vault");
+    return await withHomeRunner(home, drive, async (runner, root, rootAdapter) => ({
+      command,
+      ...(await run(command, options, runner, root, { rootAdapter, vaultDir }, password)),
+    }));
   } finally {
-    await db.close();
-    await rm(work, { recursive: true, force: true });
     lock.release();
   }
 }
@@ -129,45 +84,55 @@ async function run(
   options: { readonly name: string | undefined },
   runner: ChannelUsbProductionBackupOperationRunner,
   root: UsbRootHandle,
-  drive: { host: Parameters<typeof usbLibraryAdapters>[0]; rootUri: string; vaultDir: string },
+  drive: { rootAdapter: PrefixedAsyncUsbStorageAdapter; vaultDir: string },
   password: string | undefined,
-): Promise<[number, Outcome]> {
+): Promise<Outcome> {
   const stateOf = (s: { id: string; stateDiagnosticCode?: string | undefined }) => ({
     state: s.id,
     diagnosticCode: s.stateDiagnosticCode ?? null,
   });
   if (command === "rename") {
     const result = await runner.renameCurrentBackup(options.name ?? "", () => {}, root);
-    return [
-      result.success ? 0 : 1,
-      {
-        ...stateOf(result.state),
-        runtimeCode: result.runtimeDiagnostic?.diagnosticCode ?? null,
-        backupName: result.success ? (result.state.backupName ?? null) : null,
-      },
-    ];
+    return {
+      success: result.success,
+      ...stateOf(result.state),
+      runtimeCode: result.runtimeDiagnostic?.diagnosticCode ?? null,
+      backupName: result.success ? (result.state.backupName ?? null) : null,
+    };
   }
   if (command === "reset-resolve") {
     const pending = await runner.resolvePendingRecoveryCodeReset(root);
-    return pending === null ? [0, { state: null, diagnosticCode: null }] : [1, stateOf(pending)];
+    return pending === null
+      ? { success: true, state: null, diagnosticCode: null }
+      : { success: false, ...stateOf(pending) };
   }
   let draft = password === undefined ? undefined : backupPasswordDraft(password);
   if (draft === undefined) {
     const created = await runner.createRecoveryCodeResetDraft(root);
     if (created.draft === undefined) {
-      return [
-        1,
-        { ...stateOf(created.state), runtimeCode: created.runtimeDiagnostic?.diagnosticCode ?? null },
-      ];
+      return {
+        success: false,
+        ...stateOf(created.state),
+        runtimeCode: created.runtimeDiagnostic?.diagnosticCode ?? null,
+      };
     }
     draft = created.draft;
   }
   try {
     const result = await runner.runRecoveryCodeReset(() => {}, draft, root);
     if (!result.success) {
-      return [1, { ...stateOf(result.state), runtimeCode: result.runtimeDiagnostic?.diagnosticCode ?? null }];
+      return {
+        success: false,
+        ...stateOf(result.state),
+        runtimeCode: result.runtimeDiagnostic?.diagnosticCode ?? null,
+      };
     }
-    return [0, { ...stateOf(result.state), ...(await afterReset(drive)), words: draft.recoveryCodeWords }];
+    return {
+      success: true,
+      ...stateOf(result.state),
+      ...(await afterReset(drive)),
+      words: draft.recoveryCodeWords,
+    };
   } finally {
     draft.credential.wipe();
   }
@@ -175,14 +140,13 @@ async function run(
 
 /** The library's authority after a reset, as the operations read it, and the bundles left beside it. */
 async function afterReset(drive: {
-  host: Parameters<typeof usbLibraryAdapters>[0];
-  rootUri: string;
+  rootAdapter: PrefixedAsyncUsbStorageAdapter;
   vaultDir: string;
 }): Promise<Outcome> {
   const registry = await DirectoryUsbProductionLocalRegistryGateway.forVault(drive.vaultDir).loadRegistry();
   const backupId = registry?.entries.find((e) => e.active)?.backupId;
   if (backupId === undefined) return { ownerEpoch: null, recoverySlotEpoch: null, secretBundles: null };
-  const { library } = usbLibraryAdapters(drive.host, drive.rootUri, backupId);
+  const library = new PrefixedAsyncUsbStorageAdapter(drive.rootAdapter, `libraries/${backupId}`);
   const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library);
   const bundles = await library.listFiles("authority/secret_bundles/");
   const slot = current.status === "selected" ? current.secretBundle.recoverySlot : undefined;
