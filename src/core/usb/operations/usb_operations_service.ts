@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
 import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
 import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_state.ts";
@@ -58,7 +57,6 @@ export class UsbOperationsService {
     string,
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
-  readonly #tickets = new Map<string, { ownerId: string; ticket: UsbRecoveryCodeResetPreflightTicket }>();
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -108,7 +106,6 @@ export class UsbOperationsService {
   /** A page went away: what it was shown and its drafts are dropped. */
   forgetPage(clientId: string): void {
     this.#lastShown.delete(clientId);
-    for (const [id, ticket] of this.#tickets) if (ticket.ownerId === clientId) this.#tickets.delete(id);
   }
 
   async resolveState(clientId: string, rootUri: string): Promise<UsbSyncProductState> {
@@ -212,13 +209,11 @@ export class UsbOperationsService {
     return this.#resetDraftAnswer(clientId, result);
   }
 
-  async regenerateResetDraft(clientId: string, ticketId: string) {
-    const held = this.#tickets.get(ticketId);
-    if (held === undefined || held.ownerId !== clientId) {
-      const refusal = { code: "recovery_code_reset_ticket_unknown", details: {} };
-      return this.#resetDraftAnswer(clientId, resetDraftRefusal(refusal, this.#options.clock));
-    }
-    const { ticket } = held;
+  /**
+   * A new code for the ticket the page got with its first draft. The ticket holds no secret and the run checks
+   * everything again; the runner refuses one whose backup is not the folder's selected library.
+   */
+  async regenerateResetDraft(clientId: string, ticket: UsbRecoveryCodeResetPreflightTicket) {
     const result = await this.#exclusive([`root:${ticket.rootUri}`], resetDraftRefusal, () =>
       this.#options.runner().regenerateRecoveryCodeResetDraft(ticket, this.#root(ticket.rootUri)),
     );
@@ -231,15 +226,10 @@ export class UsbOperationsService {
   ) {
     this.#shown(clientId, result);
     const draftId = result.draft === undefined ? undefined : this.#options.drafts.put(clientId, result.draft);
-    let ticket: string | undefined;
-    if (result.preflightTicket !== undefined) {
-      ticket = randomUUID();
-      this.#tickets.set(ticket, { ownerId: clientId, ticket: result.preflightTicket });
-    }
     return {
       state: result.state,
       ...(draftId === undefined ? {} : { draftId }),
-      ...(ticket === undefined ? {} : { ticket }),
+      ...(result.preflightTicket === undefined ? {} : { ticket: result.preflightTicket }),
     };
   }
 
