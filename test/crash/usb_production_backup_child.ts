@@ -1,0 +1,64 @@
+// Child process for crash tests: a first bind (with a backup password) or a backup of a vault onto a drive
+// folder through the production runner, with a fault point armed from the environment; prints the end state.
+import * as path from "node:path";
+import { LocalDataMutationGuard } from "../../src/core/data/local_data_mutation_guard.ts";
+import { VaultDB } from "../../src/core/data/vault_db.ts";
+import { LOCAL_DEVICE_ID_KEY } from "../../src/core/usb/local_state/local_vault_identity_service.ts";
+import { ChannelUsbProductionBackupOperationRunner } from "../../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import { DefaultUsbProductionKeyPackageBuilder } from "../../src/core/usb/operations/keys/default_usb_production_key_package_builder.ts";
+import { backupPasswordDraft } from "../../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
+import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
+import { FileSecureStore } from "../../src/host/secure_store/file_secure_store.ts";
+import { FakeSession } from "../fakes/fake_session.ts";
+import { fastArgon2idStandIn } from "../fakes/fast_kdf.ts";
+import { testCryptoBridge } from "../fixtures/crypto_fixture.ts";
+import { usableUsbRoot } from "../fixtures/usb_root_info.ts";
+import { grantedUsbFolder } from "../fixtures/usb_vault_backup.ts";
+
+armFaultPoint(process.env.KELVO_FAULT);
+const [vaultDir, folder, workDir, kdHex, localDeviceId, command] = process.argv.slice(2);
+if (command === undefined || localDeviceId === undefined) {
+  throw new Error(
+    "usage: usb_production_backup_child VAULT_DIR DRIVE WORK KD_HEX DEVICE first-bind|backup|state",
+  );
+}
+const work = workDir as string;
+const db = new VaultDB(VaultDB.openExternal(path.join(vaultDir as string, "vault.db")), {
+  clock: { nowMs: () => Date.now() },
+  logger: { info: () => {} },
+});
+const { host, rootUri } = await grantedUsbFolder(folder as string, work);
+// The phone's keys outlive each child, so the next child carries on the library the last one bound.
+const secureStore = new FileSecureStore(path.join(work, "secure_store.json"));
+if ((await secureStore.read(LOCAL_DEVICE_ID_KEY)) === undefined)
+  await secureStore.write(LOCAL_DEVICE_ID_KEY, localDeviceId);
+const runner = new ChannelUsbProductionBackupOperationRunner({
+  session: Object.assign(
+    new FakeSession({
+      vaultDir: vaultDir as string,
+      masterKey: new Uint8Array(Buffer.from(kdHex as string, "hex")),
+    }),
+    { startupMigration: { isActive: false } },
+  ),
+  secureStore,
+  host,
+  guard: new LocalDataMutationGuard(),
+  clock: { nowMs: () => Date.now() },
+  vaultDb: () => db,
+  directories: { tmp: path.join(work, "tmp") },
+  ffi: testCryptoBridge(),
+  keyPackages: new DefaultUsbProductionKeyPackageBuilder({
+    ffi: testCryptoBridge(),
+    argon2id: async (password, salt) => fastArgon2idStandIn(password, salt),
+  }),
+});
+const root = { rootUri, info: async () => usableUsbRoot(rootUri) };
+let id: string;
+if (command === "state") id = (await runner.resolveRootState(root)).id;
+else if (command === "first-bind") {
+  id = (await runner.runFirstBind("崩溃测试", () => {}, backupPasswordDraft("correct horse 1"), root)).state
+    .id;
+} else id = (await runner.runNormalBackup(() => {}, root)).state.id;
+await db.close();
+process.stdout.write(`${id}\n`);
+process.exit(0);
