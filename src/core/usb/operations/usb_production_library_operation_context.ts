@@ -20,6 +20,7 @@ import type {
   UsbProductionRecoveryCodeResetIntentGateway,
 } from "./production_local_registry_gateway.ts";
 import type { UsbProductionOwnerIdentityProvider } from "./usb_production_identities.ts";
+import { usbRootFailureReason } from "./usb_root_failure_reason.ts";
 
 /** The phone-side files an operation on one library reads and writes. */
 export type UsbProductionLibraryStateGateway = UsbProductionLocalRegistryGateway &
@@ -51,16 +52,6 @@ export function usbOperationCreatedAt(clock: Pick<Clock, "nowMs">): string {
 /** `prefix` followed by the current time in microseconds since the epoch. */
 export function usbOperationIdAt(prefix: string, clock: Pick<Clock, "nowMs">): string {
   return `${prefix}${Math.trunc(clock.nowMs() * 1000)}`;
-}
-
-/** The storage reason an unusable root stands for, in the order the flags are checked. */
-export function usbRootFailureReason(root: UsbSyncRootInfo): "staleHandle" | "permissionLost" | "unknownIo" {
-  if (root.rootUri.length === 0 || !root.selectedRootExists || !root.selectedRootIsDirectory)
-    return "staleHandle";
-  if (!root.selectedRootCanRead || !root.selectedRootCanWrite || !root.selectedRootPersistedRead) {
-    return "permissionLost";
-  }
-  return root.selectedRootPersistedWrite ? "unknownIo" : "permissionLost";
 }
 
 /** A failed step for an unusable root, else undefined. */
