@@ -5,6 +5,7 @@ import {
   openUsbBoundLibrary,
   type UsbBoundLibrary,
   usableUsbRoot,
+  withOverrides,
 } from "../../../../../test/fixtures/usb_bound_library.ts";
 import type { JsonObject } from "../../../../shared/canonical_json.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
@@ -15,6 +16,7 @@ import {
   type UsbRootHandle,
   type UsbRunnerSession,
 } from "../channel_usb_production_backup_operation_runner.ts";
+import { renameUsbProductionBackup } from "../rename/usb_production_backup_rename.ts";
 
 /** The phone's runner over the bound library's vault and drive, its local access secret where the phone keeps it. */
 async function phoneRunner(bound: UsbBoundLibrary) {
@@ -92,5 +94,21 @@ describe("rename and reset through the phone's runner", () => {
     if (after.status !== "selected") throw new Error(after.status);
     expect(after.authority.ownerEpoch).toBe(2);
     expect((after.secretBundleObject.recoverySlot as JsonObject).slotId).toBe("recovery-slot-2");
+  }, 120_000);
+
+  it("copies a name the drive got into the registry at the next resolution when the rename's registry write failed", async () => {
+    const bound = await openUsbBoundLibrary();
+    const { runner, root } = await phoneRunner(bound);
+    const failing = withOverrides(bound.gateway, { persistCommittedRegistry: async () => false });
+    const renamed = await renameUsbProductionBackup(bound.context({ gateway: failing }), {
+      newName: "Drive only",
+      onProgress: () => {},
+      resolveRootState: () => runner.resolveRootState(root),
+    });
+    expect(renamed.runtimeDiagnostic?.diagnosticCode).toBe("production_rename_registry_persist_failed");
+    const entry = () => bound.builder.registry().entryForBackupId(bound.builder.backupId);
+    expect(entry()?.backupName).not.toBe("Drive only");
+    await runner.resolveRootState(root);
+    expect(entry()?.backupName).toBe("Drive only");
   }, 120_000);
 });
