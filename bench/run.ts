@@ -37,6 +37,7 @@ import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbBackupPageBench } from "./usb_backup_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
+import { usbResetBench } from "./usb_reset_bench.ts";
 import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbSourceImportPayloadBench } from "./usb_source_import_payload_bench.ts";
@@ -89,6 +90,7 @@ const BENCHMARKS: Benchmark[] = [
   usbBackupPageBench,
   ...usbGcBenches,
   ...usbRootStateBenches,
+  usbResetBench,
   sourceImportOpenBench,
   sourceImportEntriesBench,
   sourceImportFilesBench,

@@ -17,6 +17,7 @@ function caller() {
     browse: record("browse", { folders: [] }),
     pick: record("pick", { status: "cancelled" }),
     rename: record("rename", { operationId: "op" }),
+    regenerateResetDraft: record("regenerateResetDraft", { state: UsbSyncProductTemplates.T29 }),
     runFirstBind: record("runFirstBind", { operationId: "op" }),
     unbindById: record("unbindById", {
       state: UsbSyncProductTemplates.T28,
@@ -33,6 +34,15 @@ function caller() {
 }
 
 const MOUNT = "a".repeat(32);
+const TICKET = {
+  rootUri: "usb-root:1",
+  backupId: "usb-backup-1",
+  vaultLineageId: "lineage-1",
+  authorityManifestDigest: "a".repeat(64),
+  ownerEpoch: 1,
+  snapshotSeq: 0,
+  snapshotId: "snapshot-1",
+};
 
 describe("usbRouter input", () => {
   it.each([
@@ -82,6 +92,16 @@ describe("usbRouter input", () => {
       (rpc: ReturnType<typeof caller>["rpc"]) => rpc.unbind.byId({ backupId: "x".repeat(300) }),
     ],
     [
+      "a reset ticket with a fraction of an owner epoch",
+      (rpc: ReturnType<typeof caller>["rpc"]) =>
+        rpc.reset.regenerateDraft({ ticket: { ...TICKET, ownerEpoch: 1.5 } }),
+    ],
+    [
+      "a reset ticket with a member of its own",
+      (rpc: ReturnType<typeof caller>["rpc"]) =>
+        rpc.reset.regenerateDraft({ ticket: { ...TICKET, entropy: "x" } as never }),
+    ],
+    [
       "a backup checkpoint id that is no id",
       (rpc: ReturnType<typeof caller>["rpc"]) =>
         rpc.reminder.finishBackup({ checkpointId: "../x", succeeded: true, rootUri: "usb-root:1" }),
@@ -96,7 +116,11 @@ describe("usbRouter input", () => {
     const { rpc, calls } = caller();
     await rpc.roots.browse({ mountId: MOUNT, relativeFolder: "backups/kelvo" });
     expect(await rpc.firstBind.validateName({ name: "x".repeat(41) })).toMatchObject({ code: "checked 41" });
-    expect(calls).toEqual([["browse", MOUNT, "backups/kelvo"]]);
+    await rpc.reset.regenerateDraft({ ticket: TICKET });
+    expect(calls).toEqual([
+      ["browse", MOUNT, "backups/kelvo"],
+      ["regenerateResetDraft", "page-1", TICKET],
+    ]);
   });
 
   it("exports the state the page shows, never its recovery words", async () => {

@@ -65,6 +65,18 @@ const SHOWN_STATE = z.object({
 const EXPORT = z
   .object({ state: SHOWN_STATE, runtimeOperationId: z.string().max(100).optional() })
   .optional();
+// What the first reset draft found, handed back for a new code; it holds no secret and the run checks again.
+const RESET_TICKET = z
+  .object({
+    rootUri: ROOT_URI,
+    backupId: z.string().min(1).max(256),
+    vaultLineageId: z.string().min(1).max(200),
+    authorityManifestDigest: z.string().regex(/^[0-9a-f]{64}$/, { message: "Invalid authority digest" }),
+    ownerEpoch: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+    snapshotSeq: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+    snapshotId: z.string().min(1).max(200),
+  })
+  .strict();
 const FOLDER = z.object({ mountId: MOUNT_ID, relativeFolder: RELATIVE_FOLDER });
 const WITH_CREDENTIAL = <T extends z.ZodRawShape>(shape: T) =>
   z.union([
@@ -190,7 +202,7 @@ export const usbRouter = router({
       return { ...answer, state: answer.state.toJson() };
     }),
     regenerateDraft: usbProcedure
-      .input(z.object({ ticket: z.uuid({ message: "Invalid ticket" }) }))
+      .input(z.object({ ticket: RESET_TICKET }))
       .mutation(async ({ ctx, input }) => {
         const answer = await ctx.usb.regenerateResetDraft(ctx.clientId, input.ticket);
         return { ...answer, state: answer.state.toJson() };

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
 import type { UsbSyncProductState } from "../../../shared/usb/usb_sync_product_state.ts";
 import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_state.ts";
@@ -16,9 +15,11 @@ import type {
   ChannelUsbProductionBackupOperationRunner,
   UsbRootHandle,
 } from "./channel_usb_production_backup_operation_runner.ts";
+import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
+  resetDraftRefusal,
   resetRefusal,
   USB_OPERATION_ALREADY_RUNNING,
   type UsbSyncBackupOperationResult,
@@ -56,7 +57,6 @@ export class UsbOperationsService {
     string,
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
-  readonly #tickets = new Map<string, { ownerId: string; rootUri: string; backupId: string }>();
   readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
 
   constructor(options: UsbOperationsServiceOptions) {
@@ -108,7 +108,6 @@ export class UsbOperationsService {
   forgetPage(clientId: string): void {
     this.#lastShown.delete(clientId);
     this.#lastRun.delete(clientId);
-    for (const [id, ticket] of this.#tickets) if (ticket.ownerId === clientId) this.#tickets.delete(id);
   }
 
   async resolveState(clientId: string, rootUri: string): Promise<UsbSyncProductState> {
@@ -212,15 +211,13 @@ export class UsbOperationsService {
     return this.#resetDraftAnswer(clientId, result);
   }
 
-  async regenerateResetDraft(clientId: string, ticketId: string) {
-    const ticket = this.#tickets.get(ticketId);
-    if (ticket === undefined || ticket.ownerId !== clientId) {
-      const refusal = { code: "recovery_code_reset_ticket_unknown", details: {} };
-      return this.#resetDraftAnswer(clientId, resetDraftRefusal(refusal, this.#options.clock));
-    }
-    const { rootUri, backupId } = ticket;
-    const result = await this.#exclusive([`root:${rootUri}`], resetDraftRefusal, () =>
-      this.#options.runner().regenerateRecoveryCodeResetDraft({ rootUri, backupId }),
+  /**
+   * A new code for the ticket the page got with its first draft. The ticket holds no secret and the run checks
+   * everything again; the runner refuses one whose backup is not the folder's selected library.
+   */
+  async regenerateResetDraft(clientId: string, ticket: UsbRecoveryCodeResetPreflightTicket) {
+    const result = await this.#exclusive([`root:${ticket.rootUri}`], resetDraftRefusal, () =>
+      this.#options.runner().regenerateRecoveryCodeResetDraft(ticket, this.#root(ticket.rootUri)),
     );
     return this.#resetDraftAnswer(clientId, result);
   }
@@ -231,15 +228,10 @@ export class UsbOperationsService {
   ) {
     this.#shown(clientId, result);
     const draftId = result.draft === undefined ? undefined : this.#options.drafts.put(clientId, result.draft);
-    let ticket: string | undefined;
-    if (result.preflightTicket !== undefined) {
-      ticket = randomUUID();
-      this.#tickets.set(ticket, { ownerId: clientId, ...result.preflightTicket });
-    }
     return {
       state: result.state,
       ...(draftId === undefined ? {} : { draftId }),
-      ...(ticket === undefined ? {} : { ticket }),
+      ...(result.preflightTicket === undefined ? {} : { ticket: result.preflightTicket }),
     };
   }
 
@@ -376,9 +368,3 @@ export class UsbOperationsService {
 }
 
 const ALREADY_RUNNING: UsbSyncRefusal = Object.freeze({ code: USB_OPERATION_ALREADY_RUNNING, details: {} });
-
-const resetDraftRefusal = (refusal: UsbSyncRefusal, clock: Pick<Clock, "nowMs">) => ({
-  ...resetRefusal(refusal, clock),
-  draft: undefined,
-  preflightTicket: undefined,
-});
