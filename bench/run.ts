@@ -37,6 +37,7 @@ import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
 import { usbProductionBackupBench } from "./usb_production_backup_bench.ts";
+import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStatePageBench } from "./usb_state_page_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
@@ -86,6 +87,7 @@ const BENCHMARKS: Benchmark[] = [
   usbKeyPackageBench,
   backupReminderBench,
   ...usbGcBenches,
+  ...usbRootStateBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,
   sourceImportFilesBench,

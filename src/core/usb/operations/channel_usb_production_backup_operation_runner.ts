@@ -201,6 +201,7 @@ export class ChannelUsbProductionBackupOperationRunner {
       vaultDirectory: new SessionUsbProductionVaultDirectoryProvider(session),
       directories: this.#options.directories,
       dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
+      vaultDb: this.#options.vaultDb,
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
       authorityReader: AsyncUsbProductionCurrentAuthorityReader,
       registry: this.#gateway(),
@@ -261,6 +262,35 @@ export class ChannelUsbProductionBackupOperationRunner {
       rootUri,
       this.#rootAdapter(rootUri),
     );
+  }
+
+  /**
+   * This phone's one library on the folder, for the operations given only the root's URI (no first-bind
+   * reconciliation): undefined when the drive holds none, a refusal when it cannot be told which one or its
+   * id makes no scope.
+   */
+  async currentOwnerLibraryScope(
+    rootUri: string,
+  ): Promise<undefined | UsbSyncRefusal | { backupId: string; scope: UsbLayoutV2SelectedLibraryScope }> {
+    const discovery = await this.#discoverWithLocalState(rootUri, false);
+    if (discovery.classification !== "currentOwnerLibrary") return undefined;
+    const selection = new UsbLayoutV2NormalBackupSelectionPolicy().select(discovery);
+    const library = selection.library;
+    if (!selection.selected || library === undefined) {
+      return { code: selection.code ?? "layout_v2_library_selection_required", details: selection.details };
+    }
+    const backupId = library.format.backupId;
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      backupId,
+      this.#rootAdapter(rootUri),
+    );
+    if (scope === undefined) {
+      return {
+        code: "layout_v2_library_scope_invalid",
+        details: { backupId, selectedLibraryRelativePath: library.format.libraryRelativePath },
+      };
+    }
+    return { backupId, scope };
   }
 
   /**

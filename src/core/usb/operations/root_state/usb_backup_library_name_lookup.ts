@@ -17,8 +17,8 @@ const nameIsValid = (name: string) => validateUsbBackupName(name).valid;
 
 /**
  * The newest name record of the library for this backup and lineage. Drive reads never fail the caller: a
- * failed listing gives none, a file that fails to read or parse is skipped, and so is a record whose name
- * breaks the name rules, so a drive's text never reaches the registry unchecked.
+ * failed listing gives none, and a file that fails to read or parse is skipped (the record parser refuses
+ * a name that breaks the name rules, so a drive's text never reaches the registry unchecked).
  */
 export async function newestUsbBackupLibraryNameRecord(
   library: AsyncUsbStorageAdapter,
@@ -45,8 +45,7 @@ export async function newestUsbBackupLibraryNameRecord(
       record === undefined ||
       record.backupId !== backupId ||
       record.vaultLineageId !== vaultLineageId ||
-      !usbBackupLibraryNameRecordPathMatches(path, record) ||
-      !nameIsValid(record.backupName)
+      !usbBackupLibraryNameRecordPathMatches(path, record)
     ) {
       continue;
     }
