@@ -37,6 +37,7 @@ import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbBackupPageBench } from "./usb_backup_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
+import { usbProductionBackupBench } from "./usb_production_backup_bench.ts";
 import { usbResetBench } from "./usb_reset_bench.ts";
 import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
@@ -84,6 +85,7 @@ const BENCHMARKS: Benchmark[] = [
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
   usbBackupBench,
+  usbProductionBackupBench,
   usbStatePageBench,
   usbKeyPackageBench,
   backupReminderBench,

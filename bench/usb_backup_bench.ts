@@ -21,11 +21,14 @@ import { measured, sideRows, writeCollectionVault } from "./usb_snapshot_bench.t
 const MIB = 1024 * 1024;
 const BACKUP_ID = "usb-backup-00000000-0000-4000-8000-000000000001";
 
-/** Counts the payload bytes the host is asked to create: files under a snapshot's `payload/objects/`. */
-class PayloadCountingHost implements UsbStorageHost {
+/** Counts the payload bytes the host is asked to create: files whose path `counts` (a snapshot's `payload/objects/`). */
+export class PayloadCountingHost implements UsbStorageHost {
   payloadBytes = 0;
 
-  constructor(readonly inner: UsbStorageHost) {}
+  constructor(
+    readonly inner: UsbStorageHost,
+    readonly counts: (path: string) => boolean = (p) => p.includes("/payload/objects/"),
+  ) {}
 
   invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     const items =
@@ -35,7 +38,7 @@ class PayloadCountingHost implements UsbStorageHost {
           ? [args]
           : [];
     for (const item of items) {
-      if (!String(item.path).includes("/payload/objects/")) continue;
+      if (!this.counts(String(item.path))) continue;
       this.payloadBytes +=
         item.bytes instanceof Uint8Array ? item.bytes.length : Number(item.expectedSize ?? 0);
     }

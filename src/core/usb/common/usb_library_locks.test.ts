@@ -45,4 +45,29 @@ describe("UsbLibraryLocks", () => {
     await Promise.all([held, next]);
     expect(started).toBe(true);
   });
+
+  it("lets a task that holds a library take it again for a step, while another task still waits for the whole", async () => {
+    const locks = new UsbLibraryLocks();
+    const key = { rootUri: "root-a", backupId: ID };
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const run = locks.withLibrary(key, async () => {
+      order.push("run starts");
+      await locks.withLibrary(key, async () => {
+        order.push("step inside the run");
+      });
+      await held;
+      order.push("run ends");
+    });
+    const other = locks.withLibrary(key, async () => {
+      order.push("other task");
+    });
+    await turn();
+    release();
+    await Promise.all([run, other]);
+    expect(order).toEqual(["run starts", "step inside the run", "run ends", "other task"]);
+  });
 });

@@ -69,10 +69,12 @@ describe("a backup process killed during a run", () => {
 });
 
 describe("a first bind process killed during its run", () => {
+  // Before the commit the rerun carries the library on; after it, the rerun completes its bookkeeping.
   it.each([
     ["usb_ops.prepared", "backupSuccess"],
     ["usb_backup.snapshot_file", "backupSuccess"],
-    ["usb_ops.registry_written", "backupRepairRequired"],
+    ["usb_backup.commit", "backupSuccess"],
+    ["usb_ops.registry_written", "backupSuccess"],
   ])(
     "at %s leaves one library of this phone on the drive, which the rerun completes",
     async (fault, rerun) => {

@@ -1,17 +1,32 @@
 import { randomUUID } from "node:crypto";
+import { UsbSyncProductTemplates } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
+import { VerifiedTombstoneAck } from "../../../tombstones/verified_tombstone_ack.ts";
+import {
+  usbBackupLibraryMetadataFromBytes,
+  usbBackupLibraryMetadataPath,
+} from "../../layout/usb_backup_library_metadata.ts";
 import { UsbLayoutV2FirstBindInitializer } from "../../layout/usb_layout_v2_first_bind_initializer.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_selected_library_scope.ts";
 import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_library_root_discovery.ts";
 import { USB_ROOT_CONTAINER_FILE } from "../../layout/usb_root_container_format_parser.ts";
 import type { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
-import { usbLayoutV2LibraryRelativePath } from "../../local_state/usb_local_registry.ts";
+import { UsbLocalRegistry, usbLayoutV2LibraryRelativePath } from "../../local_state/usb_local_registry.ts";
 import type { UsbFirstBindPendingLibraryMarker } from "../../local_state/usb_local_state_documents.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
-import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
-import type { UsbProductionFirstBindPendingLibraryGateway } from "../production_local_registry_gateway.ts";
+import { preflightUsbBackupRegistryUpdate } from "../../transaction/async_usb_backup_orchestrator.ts";
+import type {
+  UsbProductionCurrentAuthorityReader,
+  UsbProductionCurrentAuthorityResult,
+} from "../authority/async_usb_production_current_authority_reader.ts";
+import type {
+  UsbProductionFirstBindPendingLibraryGateway,
+  UsbProductionLocalAccessSecretRecordGateway,
+  UsbProductionLocalRegistryGateway,
+} from "../production_local_registry_gateway.ts";
 import { TOMBSTONE_LEDGER_STATUS_CODES } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
+import { usbBackupShortNumber, usbLocalTimeText } from "../usb_backup_list.ts";
 import { IDENTITY_FAILURE_CODES, withUsbIdentityFailures } from "../usb_production_identities.ts";
 import type { UsbSyncBackupOperationResult, UsbSyncRefusal } from "../usb_sync_operation_results.ts";
 
@@ -21,7 +36,9 @@ export interface UsbLayoutV2FirstBindInput {
   readonly discover: () => Promise<UsbMultiLibraryRootDiscoveryResult>;
   readonly db: VaultDB;
   readonly identity: Pick<LocalVaultIdentityService, "loadOrCreateIdentity">;
-  readonly markers: UsbProductionFirstBindPendingLibraryGateway;
+  readonly markers: UsbProductionFirstBindPendingLibraryGateway &
+    UsbProductionLocalRegistryGateway &
+    UsbProductionLocalAccessSecretRecordGateway;
   readonly clock: { nowMs(): number };
   /** Runs the first snapshot inside the new library, holding its lock. */
   readonly run: (
@@ -132,7 +149,10 @@ async function resumePendingFirstBind(
   const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, input.rootAdapter);
   if (scope === undefined || scope.selectedLibraryRelativePath !== pending.libraryRelativePath)
     return undefined;
-  if ((await input.authorityReader.readCurrentAuthority(scope.adapter)).status !== "empty") return undefined;
+  const current = await input.authorityReader.readCurrentAuthority(scope.adapter);
+  if (current.status === "selected")
+    return completeCommittedFirstBind(input, pending, scope.adapter, current);
+  if (current.status !== "empty") return undefined;
   const ledger = await ProductionTombstoneLedgerStore.loadForUsbProof(input.db, {
     backupId,
     localDeviceId: pending.tombstoneLocalDeviceId,
@@ -183,4 +203,68 @@ const LIBRARY_FORMAT_FILE = "format.json";
 async function holdsOnlyItsFormat(library: PrefixedAsyncUsbStorageAdapter): Promise<boolean> {
   const listed = await library.listFiles("");
   return listed.status === "success" && listed.paths.length === 1 && listed.paths[0] === LIBRARY_FORMAT_FILE;
+}
+
+/**
+ * A first bind whose commit reached the drive but whose registry write a kill cut off: the commit is this
+ * phone's (its staged local access secret is bound to exactly that commit, and the drive's acknowledgement
+ * is confirmed by the local ledger), so its bookkeeping is completed instead of a second library being made.
+ */
+async function completeCommittedFirstBind(
+  input: UsbLayoutV2FirstBindInput,
+  pending: UsbFirstBindPendingLibraryMarker,
+  library: PrefixedAsyncUsbStorageAdapter,
+  current: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
+): Promise<UsbLayoutV2FirstBindOutcome | undefined> {
+  const view = current.authority;
+  const digest = view.authorityManifestDigest;
+  const record = await input.markers.loadLocalAccessSecretRecord(pending.backupId);
+  if (view.backupId !== pending.backupId || view.snapshotSeq !== 1 || record === undefined) return undefined;
+  if (record.phase === "staged" && record.authorityDigestBoundWhenStaged !== digest) return undefined;
+  const ack = await VerifiedTombstoneAck.verifyAgainstLocalLedger(input.db, view.tombstoneAck, view);
+  if (ack === undefined) return undefined;
+  const metadata = await library.readBytes(usbBackupLibraryMetadataPath(pending.backupId));
+  const backupName =
+    metadata.status === "success" && metadata.bytes !== undefined
+      ? usbBackupLibraryMetadataFromBytes(metadata.bytes)?.backupName
+      : undefined;
+  const registry = (await input.markers.loadRegistry()) ?? new UsbLocalRegistry();
+  const update = preflightUsbBackupRegistryUpdate(
+    registry,
+    { ...view, verifiedTombstoneAck: ack },
+    {
+      mode: "firstBind",
+      operationId: pending.operationId,
+      createdAt: ack.updatedAt ?? pending.createdAt,
+      ...(backupName === undefined ? {} : { backupName }),
+      libraryLocator: {
+        backupId: view.backupId,
+        relativePath: usbLayoutV2LibraryRelativePath(view.backupId),
+        lastObservedAuthorityDigest: digest,
+        lastObservedSnapshotId: view.snapshotId,
+        lastObservedSnapshotSeq: view.snapshotSeq,
+      },
+    },
+  );
+  if (update.status !== "accepted") return undefined;
+  const promoted = { ...record, phase: "promoted" as const };
+  delete (promoted as { authorityDigestBoundWhenStaged?: string }).authorityDigestBoundWhenStaged;
+  if (!(await input.markers.persistLocalAccessSecretRecord(promoted))) return undefined;
+  if (!(await input.markers.persistCommittedRegistry(update.registry))) return undefined;
+  await input.markers.clearFirstBindPendingLibraryMarker();
+  const entry = update.registry.entryForBackupId(view.backupId);
+  const updatedAt = entry?.watermarks?.updatedAt;
+  return {
+    result: {
+      state: UsbSyncProductTemplates.T24.copyWith({
+        backupIdText: `备份器编号：${usbBackupShortNumber(view.backupId)}`,
+        ...(entry?.backupName === undefined ? {} : { backupName: entry.backupName }),
+        ...(updatedAt === undefined
+          ? {}
+          : { lastBackupText: `上次备份时间：${usbLocalTimeText(updatedAt)}` }),
+      }),
+      success: true,
+      runtimeDiagnostic: undefined,
+    },
+  };
 }
