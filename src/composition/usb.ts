@@ -25,6 +25,7 @@ import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_sourc
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
 import type { Observable } from "../core/utils/observable.ts";
+import { DmiDeviceInfo } from "../host/device_info/dmi_device_info.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
 import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
@@ -130,6 +131,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
       isAbsolutePath: absolutePathTest(readdirSync("/")),
     }),
     clock: input.clock,
+    deviceInfo: new DmiDeviceInfo(),
   });
   const reminder = new UnlockedBackupReminder({
     isLocked: input.session.isLocked,

@@ -5,6 +5,7 @@ import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_st
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
+import type { DeviceIdentity, DeviceInfoSource } from "../../ports/device_info.ts";
 import type { UsbSyncDiagnosticBundle } from "../runtime/usb_sync_diagnostic_bundle.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import type {
@@ -41,6 +42,8 @@ export interface UsbOperationsServiceOptions {
   readonly emit: (event: UsbCoreEvent) => void;
   readonly exporter: UsbSyncDiagnosticExporter;
   readonly clock: Pick<Clock, "nowMs">;
+  /** Where the suggested backup name's device name comes from; none reads as no device name. */
+  readonly deviceInfo?: DeviceInfoSource | undefined;
 }
 
 /**
@@ -57,6 +60,7 @@ export class UsbOperationsService {
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
   readonly #tickets = new Map<string, { ownerId: string; rootUri: string; backupId: string }>();
+  #deviceIdentityOverride: DeviceIdentity | undefined;
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -121,6 +125,22 @@ export class UsbOperationsService {
   }
 
   // --- first bind
+
+  /** The phone's brand and model for the suggested name; null when they cannot be read. */
+  async deviceIdentity(): Promise<DeviceIdentity | null> {
+    if (this.#deviceIdentityOverride !== undefined) return this.#deviceIdentityOverride;
+    return (await this.#options.deviceInfo?.readIdentity()) ?? null;
+  }
+
+  /** Test hooks only: the identity every later read answers. */
+  overrideDeviceIdentity(identity: DeviceIdentity): void {
+    this.#deviceIdentityOverride = { brand: identity.brand, model: identity.model };
+  }
+
+  /** The page no longer shows the draft's words: its credential is wiped now rather than at expiry. */
+  dropDraft(clientId: string, draftId: string): void {
+    this.#options.drafts.drop(clientId, draftId);
+  }
 
   suggestName(deviceName: string | undefined) {
     return this.#options.runner().suggestFirstBindBackupName(deviceName);
