@@ -55,6 +55,18 @@ export function renameSheetInitialName(backupName: string | undefined): string {
   return backupName === undefined || PLACEHOLDER_BACKUP_NAMES.has(backupName) ? "" : backupName;
 }
 
+// The sample lines templates carry until a producer fills in the real ones; never facts about a backup.
+const TEMPLATE_SAMPLE_LINES: ReadonlySet<string> = new Set([
+  "备份器编号：2603010891",
+  "上次备份时间：2026/5/10 14:24",
+  "上次备份时间：2026/3/5 20:23",
+]);
+
+/** The line, unless it is absent or still a template's sample. */
+export function realLineOrUndefined(text: string | undefined): string | undefined {
+  return text === undefined || TEMPLATE_SAMPLE_LINES.has(text) ? undefined : text;
+}
+
 /** T21 naming what was removed: the name, folder and number and last-backup lines of the state before. */
 export function usbUnbindSuccessState(before: UsbSyncProductState): UsbSyncProductState {
   return UsbSyncProductTemplates.T21.copyWith({
