@@ -1,4 +1,4 @@
-import { validateUsbBackupPassword } from "../../shared/usb/usb_backup_password.ts";
+import { backupPasswordRefusalText } from "../../shared/usb/screens/usb_binding_rules.ts";
 import { UsbSyncProductTemplates } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbBindingOperations, UsbBindingPage, UsbResetDraftAnswer } from "./usb_binding_ports.ts";
 import { EMPTY_PASSWORD_INPUTS, type UsbWizardState } from "./usb_wizard_state.ts";
@@ -88,13 +88,9 @@ export class CredentialResetFlow {
     const { wizard, page } = this;
     const { passwordText: password, confirmationText: confirmation } = wizard.view;
     if (wizard.view.passwordResetRunning) return;
-    const checked = validateUsbBackupPassword(password);
-    if (!checked.isValid) {
-      wizard.update({ passwordErrorText: page.strings().backupPasswordErrorText(checked.code) });
-      return;
-    }
-    if (password !== confirmation) {
-      wizard.update({ passwordErrorText: page.strings().usbSyncBackupPasswordMismatch });
+    const refusal = backupPasswordRefusalText(page.strings(), password, confirmation);
+    if (refusal !== undefined) {
+      wizard.update({ passwordErrorText: refusal });
       return;
     }
     const rootUri = page.selectedRootUri();

@@ -1,6 +1,8 @@
-import { currentDeviceNameOrNull } from "../../shared/usb/screens/usb_binding_rules.ts";
+import {
+  backupPasswordRefusalText,
+  currentDeviceNameOrNull,
+} from "../../shared/usb/screens/usb_binding_rules.ts";
 import { validateUsbBackupName } from "../../shared/usb/usb_backup_name.ts";
-import { validateUsbBackupPassword } from "../../shared/usb/usb_backup_password.ts";
 import {
   type UsbSyncProductState,
   UsbSyncProductTemplates,
@@ -106,13 +108,9 @@ export class FirstBindFlow {
   async confirmPassword(): Promise<void> {
     const { wizard, page } = this;
     const { passwordText: password, confirmationText: confirmation } = wizard.view;
-    const checked = validateUsbBackupPassword(password);
-    if (!checked.isValid) {
-      wizard.update({ passwordErrorText: page.strings().backupPasswordErrorText(checked.code) });
-      return;
-    }
-    if (password !== confirmation) {
-      wizard.update({ passwordErrorText: page.strings().usbSyncBackupPasswordMismatch });
+    const refusal = backupPasswordRefusalText(page.strings(), password, confirmation);
+    if (refusal !== undefined) {
+      wizard.update({ passwordErrorText: refusal });
       return;
     }
     const backupName = wizard.firstBindBackupName;

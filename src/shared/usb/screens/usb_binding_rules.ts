@@ -32,6 +32,17 @@ export function canSubmitBackupPassword(password: string, confirmation: string):
   return validateUsbBackupPassword(password).isValid && password === confirmation;
 }
 
+/** Why a submitted password is refused (its own fault first, then a differing confirmation), or nothing. */
+export function backupPasswordRefusalText(
+  strings: UsbSyncStrings,
+  password: string,
+  confirmation: string,
+): string | undefined {
+  const checked = validateUsbBackupPassword(password);
+  if (!checked.isValid) return strings.backupPasswordErrorText(checked.code);
+  return password === confirmation ? undefined : strings.usbSyncBackupPasswordMismatch;
+}
+
 /**
  * The mismatch text under the confirmation, shown only once an acceptable password's confirmation is at
  * least as long (in code points) as the password and still differs; nothing while it is being typed.
