@@ -54,6 +54,13 @@ export interface UsbBackupPageApi {
   onDriveEvent(listener: (kind: UsbDriveEventKind) => void): () => void;
 }
 
+/** A first bind as `runBackup` runs it: the run itself, how its progress shows, and its credential. */
+export interface UsbFirstBindBackup {
+  run(rootUri: string, onProgress: (state: UsbSyncProductState) => void): Promise<UsbBackupRunResult>;
+  progressState(state: UsbSyncProductState): UsbSyncProductState;
+  readonly credentialKind: UsbSyncBackupCredentialKind;
+}
+
 /** The folder the user chose in the app's folder picker sheet. */
 export interface UsbPickedFolder {
   readonly mountId: string;
@@ -227,6 +234,8 @@ export class UsbBackupPageController {
   readonly #retryTimeoutMs: number;
   readonly #retryIntervalMs: number;
   #stopDriveEvents: (() => void) | undefined;
+  readonly #wizardResetListeners: (() => void)[] = [];
+  readonly #pendingResetClearedListeners: (() => void)[] = [];
   readonly #table: Readonly<Record<UsbSyncProductActionId, (action: UsbSyncProductAction) => Promise<void>>>;
 
   constructor(options: UsbBackupPageOptions) {
@@ -330,11 +339,12 @@ export class UsbBackupPageController {
     try {
       await work();
     } catch (error) {
-      this.#showFailure(error);
+      this.showFailure(error);
     }
   }
 
-  #showFailure(error: unknown): void {
+  /** The page's answer to a call that threw: no busy flag left set, and the repair state with its code. */
+  showFailure(error: unknown): void {
     const code = usbPageErrorCode(error);
     this.screen.logFailure(code);
     for (const flag of [
@@ -425,6 +435,7 @@ export class UsbBackupPageController {
 
   /** Leaves every wizard and reset page; draws nothing by itself. */
   wizardReset(): void {
+    for (const listener of this.#wizardResetListeners) listener();
     this.firstBindDraft = null;
     this.firstBindBackupName = null;
     this.flags.nameSetupShown = false;
@@ -436,8 +447,15 @@ export class UsbBackupPageController {
   }
 
   clearPendingRecoveryCodeResetDraft(): void {
+    for (const listener of this.#pendingResetClearedListeners) listener();
     this.pendingResetDraft = null;
     this.pendingResetTicket = null;
+  }
+
+  /** Lets a flow that keeps wizard or reset state of its own clear it with the page's resets. */
+  onWizardReset(listener: () => void, pendingResetCleared: () => void): void {
+    this.#wizardResetListeners.push(listener);
+    this.#pendingResetClearedListeners.push(pendingResetCleared);
   }
 
   // --- loading
@@ -591,15 +609,16 @@ export class UsbBackupPageController {
   // --- backups
 
   /**
-   * One normal backup under the reminder's bracket, with the screen kept on; a second run while one runs is
-   * ignored. The bracket closes clean only for a success without a diagnostic code.
+   * One backup under the reminder's bracket, with the screen kept on: a normal backup, or the first bind
+   * `firstBind` describes; a second run while one runs is ignored. The bracket closes clean only for a
+   * success without a diagnostic code. True when the runner reported success.
    */
-  async runBackup(): Promise<void> {
-    if (this.flags.backupRunning) return;
+  async runBackup(firstBind?: UsbFirstBindBackup): Promise<boolean> {
+    if (this.flags.backupRunning) return false;
     const root = this.root.selectedRoot;
     if (root === null) {
       this.root.setState(T.T05);
-      return;
+      return false;
     }
     this.flags.backupRunning = true;
     let checkpoint: string | null = null;
@@ -607,7 +626,11 @@ export class UsbBackupPageController {
     try {
       checkpoint = await this.api.beginBackup();
       const result = await this.screen.keepAwake(() =>
-        this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state)),
+        firstBind === undefined
+          ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
+          : firstBind.run(root.rootUri, (state) =>
+              this.root.setState(this.withSelectedRootLabel(firstBind.progressState(state))),
+            ),
       );
       cleanEnd =
         result.success &&
@@ -620,9 +643,12 @@ export class UsbBackupPageController {
       }
       this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
       this.root.setState(
-        this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, undefined)),
+        this.withSelectedRootLabel(
+          this.backupCompletionLandingState(result.state, firstBind?.credentialKind),
+        ),
       );
       if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
+      return result.success;
     } finally {
       this.flags.backupRunning = false;
       await this.api.finishBackup(checkpoint, cleanEnd, root.rootUri);
