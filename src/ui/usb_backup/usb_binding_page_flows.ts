@@ -1,3 +1,8 @@
+import {
+  auditHistoryFromReadResult,
+  UNAVAILABLE_AUDIT_HISTORY_READ,
+  type UsbSyncAuditHistoryViewModel,
+} from "../../shared/usb/screens/usb_sync_audit_history.ts";
 import type { UsbSyncStrings } from "../../shared/usb/screens/usb_sync_strings.ts";
 import type { UsbSyncProductState } from "../../shared/usb/usb_sync_product_state.ts";
 import { BackupBindingFlows } from "./backup_binding_flows.ts";
@@ -105,6 +110,16 @@ function bindingPage(
       }),
     showFailure: (error) => controller.showFailure(error),
   };
+}
+
+/** The history page's loader: the selected folder's ledger, or the stand-by answer without a folder. */
+export async function loadAuditHistory(
+  operations: Pick<UsbBindingOperations, "readHistory">,
+  page: UsbBackupPageController,
+): Promise<UsbSyncAuditHistoryViewModel> {
+  const root = page.root.selectedRoot;
+  const read = root === null ? UNAVAILABLE_AUDIT_HISTORY_READ : await operations.readHistory(root.rootUri);
+  return auditHistoryFromReadResult(read);
 }
 
 /**
