@@ -3,13 +3,17 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { UsbBackupListItemView } from "../../shared/usb/screens/usb_backup_list_view.ts";
+import { useRoute } from "../app/navigator.tsx";
+import { useIsMounted } from "../app/use_is_mounted.ts";
 import { useValueStore } from "../app/value_store.ts";
 import { ArrowBackIcon, ErrorOutlineIcon, StorageIcon } from "../icons/kelvo_icons.tsx";
-import type { BackupListController } from "./backup_list_controller.ts";
+import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { BackupListController } from "./backup_list_controller.ts";
 import { twoLineEllipsis } from "./status_views.tsx";
 import { UnbindConfirmationSheet } from "./unbind_sheets.tsx";
+import type { UsbBindingOperations, UsbUnbindAnswer } from "./usb_binding_ports.ts";
 import { UsbCenteredMessage, UsbFullPage, UsbSheet } from "./usb_page_parts.tsx";
 import { useUsbSyncPalette } from "./usb_sync_palette.ts";
 import { useUsbSyncStrings } from "./usb_sync_strings.ts";
@@ -184,4 +188,31 @@ export function BackupListPage(props: { controller: BackupListController; onBack
       />
     </UsbFullPage>
   );
+}
+
+/** The list page as a route: reads the list when it opens and closes itself after a last removal. */
+export function BackupListRoute(props: {
+  operations: Pick<UsbBindingOperations, "listBound">;
+  unbind(backupId: string): Promise<UsbUnbindAnswer>;
+}) {
+  const { pop } = useRoute();
+  const isMounted = useIsMounted();
+  const strings = useUsbSyncStrings();
+  const [controller] = useState(
+    () =>
+      new BackupListController(props.operations, props.unbind, {
+        isShown: isMounted,
+        strings: () => strings,
+        snackBar: (text) => {
+          showSnackBar(text);
+        },
+        close: () => {
+          pop();
+        },
+      }),
+  );
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  return <BackupListPage controller={controller} onBack={() => pop()} />;
 }

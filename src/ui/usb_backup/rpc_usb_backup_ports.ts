@@ -7,6 +7,7 @@ import {
 import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_sync_root_info.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { usbCoreEvents } from "../rpc/usb_core_events.ts";
+import { rpcUsbBindingOperations } from "./rpc_usb_binding_ports.ts";
 import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
 
@@ -114,6 +115,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   };
   return {
     page,
+    binding: rpcUsbBindingOperations(client, { stateOf, followRun }),
     picker: {
       mounts: () => usb.roots.removableMounts.query(),
       browse: async (mountId, relativeFolder) =>

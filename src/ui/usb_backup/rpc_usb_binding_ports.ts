@@ -1,38 +1,34 @@
-import type { UsbSyncProductStateJson } from "../../shared/usb/usb_sync_product_state.ts";
-import { usbSyncProductStateFromJson } from "../../shared/usb/usb_sync_product_state_json.ts";
+import type {
+  UsbSyncProductState,
+  UsbSyncProductStateJson,
+} from "../../shared/usb/usb_sync_product_state.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
+import type { UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBindingPageOperations } from "./usb_binding_page_flows.ts";
 
-/** A finished USB run as its `usbFinished` event reports it. */
-export interface UsbFinishedRun {
-  readonly operationId: string;
-  readonly state: UsbSyncProductStateJson;
-  readonly success: boolean;
-}
-
-/**
- * Follows one long USB run over the core's event stream: listens before `start` is called, so no event of
- * the run is missed, and answers when its `usbFinished` arrives.
- */
-export interface UsbRunFollower {
-  follow(
+/** How the page reads the core's states and follows a long run to its finish event. */
+export interface UsbRunTools {
+  stateOf(json: UsbSyncProductStateJson): UsbSyncProductState;
+  followRun(
     start: () => Promise<{ operationId: string }>,
-    onProgress: (state: UsbSyncProductStateJson) => void,
-  ): Promise<UsbFinishedRun>;
+    onProgress: (state: UsbSyncProductState) => void,
+  ): Promise<UsbBackupRunResult>;
 }
 
-const state = usbSyncProductStateFromJson;
 const ignore = () => {};
 
-/** The binding flows' operations over the `usb.*` procedures. */
-export function rpcUsbBindingOperations(client: RpcClient, runs: UsbRunFollower): UsbBindingPageOperations {
+/** The binding flows' operations over the `usb.*` procedures; long runs answer at their finish event. */
+export function rpcUsbBindingOperations(
+  client: RpcClient,
+  { stateOf, followRun }: UsbRunTools,
+): UsbBindingPageOperations {
   const usb = client.usb;
   const runAnswer = async (start: () => Promise<{ operationId: string }>) => {
-    const done = await runs.follow(start, ignore);
-    return { state: state(done.state), success: done.success };
+    const done = await followRun(start, ignore);
+    return { state: done.state, success: done.success };
   };
   const draftAnswer = (answer: { state: UsbSyncProductStateJson; draftId?: string; ticket?: string }) => ({
-    state: state(answer.state),
+    state: stateOf(answer.state),
     draftId: answer.draftId,
     ticket: answer.ticket,
   });
@@ -56,25 +52,23 @@ export function rpcUsbBindingOperations(client: RpcClient, runs: UsbRunFollower)
     rename: (rootUri, name) => runAnswer(() => usb.backup.rename.mutate({ rootUri, name })),
     unbindCurrent: async (rootUri) => {
       const answer = await usb.unbind.current.mutate({ rootUri });
-      return { ...answer, state: state(answer.state) };
+      return { ...answer, state: stateOf(answer.state) };
     },
     unbindById: async (backupId) => {
       const answer = await usb.unbind.byId.mutate({ backupId });
-      return { ...answer, state: state(answer.state) };
+      return { ...answer, state: stateOf(answer.state) };
     },
     listBound: () => usb.list.bound.query(),
     readHistory: (rootUri) => usb.history.read.query({ rootUri }),
-    runFirstBind: async (rootUri, credential, backupName, onProgress) => {
-      const done = await runs.follow(
+    runFirstBind: (rootUri, credential, backupName, onProgress) =>
+      followRun(
         () =>
           usb.firstBind.run.mutate({
             rootUri,
             ...(backupName === undefined ? {} : { backupName }),
             ...credential,
           }),
-        (progress) => onProgress(state(progress)),
-      );
-      return { state: state(done.state), success: done.success, operationId: done.operationId };
-    },
+        onProgress,
+      ),
   };
 }
