@@ -36,6 +36,7 @@ import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
+import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStatePageBench } from "./usb_state_page_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
@@ -84,6 +85,7 @@ const BENCHMARKS: Benchmark[] = [
   usbKeyPackageBench,
   backupReminderBench,
   ...usbGcBenches,
+  ...usbRootStateBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,
   sourceImportFilesBench,

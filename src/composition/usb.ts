@@ -2,10 +2,12 @@ import { readdirSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
+import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
@@ -43,6 +45,10 @@ export interface UsbCompositionInput {
   /** The open vault's database and identity, which the backup reminder reads. */
   readonly vaultDb: () => VaultDB;
   readonly vaultLineageId: () => Promise<string | undefined>;
+  /** The app's directories: temporary copies of the vault database go below `tmp`. */
+  readonly directories: Pick<AppDirectories, "tmp">;
+  /** The native crypto core of the process. */
+  readonly ffi: SorvexCryptoFfi;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
@@ -132,6 +138,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     return next;
   };
   const drafts = new UsbRecoveryCodeDraftStore();
+  const locks = new UsbLibraryLocks();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(
@@ -149,6 +156,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         host,
         guard: input.guard,
         clock: input.clock,
+        vaultDb: input.vaultDb,
+        directories: input.directories,
+        ffi: input.ffi,
+        locks,
       }),
     drafts,
     operations: input.operations,
@@ -188,7 +199,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   );
   return {
     host,
-    locks: new UsbLibraryLocks(),
+    locks,
     service,
     reminder,
     dispose: () => {
