@@ -1,23 +1,33 @@
 // The backup commands of usb_dev.ts: the vault of an app home (the app not running on it) backed up onto a
-// folder standing in for a USB drive, its key packages built and its commits signed as the phone does, with
-// the home's own owner identity (the author's local access secret and recovery entropy kept beside the home).
-//   first-bind  a new library on the folder (and its root container when the folder is blank), then 1-1
-//   backup      the next snapshot of the library the registry binds on that folder
+// folder standing in for a USB drive by the app's own production runner, as the USB page runs it.
+//   first-bind  a new library on the folder (and its root container when the folder is blank), then 1-1;
+//               [--name <backup name>], [--password]: a backup password (the second line of standard
+//               input) in place of a fresh recovery code, whose words go to standard error only
+//   backup      the next snapshot of this phone's library on that folder
 //   select      the current authority of each library of the registry, as the folder says ("damagedSnapshot"
 //               when its database envelope is not the one its manifest names, or not whole)
 //   registry    the home's registry of bound backups
 // first-bind and backup read the vault's master password from standard input. Progress goes to standard
-// error; the last line of standard output is one JSON object with the outcome (no key material, no paths).
+// error; the last line of standard output is one JSON object with the outcome, for first-bind and backup
+// {state, success, snapshotSeq, payloadBytesWritten} (no key material, no paths).
 // Exit status 0 only when the step did what it names.
-import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import * as path from "node:path";
-import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
+import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
+import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
+import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
-import type { UsbLocalRegistry } from "../src/core/usb/local_state/usb_local_registry.ts";
+import type { UsbSyncBackupRunOutcome } from "../src/core/usb/operations/backup/runtime_usb_sync_backup_operation_runner.ts";
+import { ChannelUsbProductionBackupOperationRunner } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import type { UsbSyncBackupOperationResult } from "../src/core/usb/operations/usb_sync_operation_results.ts";
+import {
+  backupPasswordDraft,
+  type UsbSyncRecoveryCodeDraft,
+} from "../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
+import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
 import { usbDbEnvelopeIntact } from "../src/core/usb/snapshot/usb_reused_payload_check.ts";
-import { usbBackupProgressFraction } from "../src/core/usb/transaction/async_usb_backup_orchestrator.ts";
+import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
 import { readSnapshotManifestAndIndex } from "../src/core/usb/transaction/usb_authority_commit_documents.ts";
 import {
@@ -30,15 +40,14 @@ import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
+import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { setupLocator } from "../src/setup_locator.ts";
+import type { UsbSyncProductState } from "../src/shared/usb/usb_sync_product_state.ts";
 import { Tokens } from "../src/tokens.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
-import { UsbProductionFixtureAuthor } from "../test/fixtures/usb_production_author.ts";
 import {
-  backUpUsbVault,
   grantedUsbFolder,
   storedUsbRegistry,
-  type UsbVaultBackupTarget,
   usbLibraryAdapters,
 } from "../test/fixtures/usb_vault_backup.ts";
 
@@ -50,14 +59,6 @@ type Outcome = Record<string, string | number | boolean | null | Record<string, 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const STRICT = new AsyncUsbCurrentAuthoritySelector("vNextStrict");
-
-async function readPassword(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks)
-    .toString("utf8")
-    .replace(/\r?\n$/, "");
-}
 
 /** The unlocked vault of `home`, through the app's own registry; `close` locks it again. */
 export async function openHomeVault(home: string, password: string) {
@@ -117,75 +118,108 @@ function positionOf(view: { ownerEpoch: number; snapshotSeq: number } | undefine
   return view === undefined ? null : `${view.ownerEpoch}-${view.snapshotSeq}`;
 }
 
-/** The library of the registry that lives on the folder; undefined when none or several do. */
-async function boundLibraryOnDrive(registry: UsbLocalRegistry, drive: string) {
-  const onDrive = registry.entries.filter((e) =>
-    existsSync(path.join(drive, "kelvo_vault", "libraries", e.backupId)),
-  );
-  return onDrive.length === 1 ? onDrive[0] : undefined;
+/** The lines of standard input: the vault's master password, then (with --password) the backup password. */
+async function readInputLines(): Promise<string[]> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8").split(/\r?\n/);
 }
 
+/**
+ * A first bind or a backup of the home's vault through the app's own production runner: what the USB page
+ * runs, over `drive` granted as a removable drive. A first bind protects the library with a backup password
+ * (with --password) or a fresh recovery code, whose words go to standard error only.
+ */
 async function backUp(
   command: "first-bind" | "backup",
   home: string,
   drive: string,
   work: string,
+  flags: { readonly password: boolean; readonly name: string | undefined },
 ): Promise<[number, Outcome]> {
-  const password = await readPassword();
-  const state = new DirectoryUsbLocalStateStore(path.join(home, "support", "vault", ".usb_sync"));
-  let backupId = `usb-backup-${randomUUID()}`;
-  if (command === "backup") {
-    const entry = await boundLibraryOnDrive(storedUsbRegistry(state), drive);
-    if (entry === undefined) return [1, { status: "noBoundLibrary" }];
-    backupId = entry.backupId;
+  const [master = "", backupPassword] = await readInputLines();
+  if (flags.password && (backupPassword === undefined || backupPassword.length === 0)) {
+    return [1, { status: "noBackupPassword" }];
   }
-  const opened = await openHomeVault(home, password);
+  const opened = await openHomeVault(home, master);
   if (opened === undefined) return [1, { status: "wrongPassword" }];
   try {
-    const { host, rootUri } = await grantedUsbFolder(drive, work);
-    const target: UsbVaultBackupTarget = {
-      vault: opened.vault,
-      author: new UsbProductionFixtureAuthor("recoveryCode", {
-        identity: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
-        author: new FileSecureStore(path.join(home, "usb_dev_author_secrets.json")),
-      }),
-      backupId,
-      ...usbLibraryAdapters(host, rootUri, backupId),
-      state,
-      locks: new UsbLibraryLocks(),
-      workDir: path.join(work, "snapshot"),
-    };
-    progress(`${command === "first-bind" ? "binding" : "backing up onto"} ${backupId}`);
-    let lastPhase = "";
-    const { result, store, prepared } = await backUpUsbVault(target, `op-${randomUUID()}`, {
-      onProgress: (p) => {
-        const fraction = usbBackupProgressFraction(p);
-        if (p.totalItems === 0) progress(p.phase);
-        else if (p.phase !== lastPhase || p.completedItems === p.totalItems) {
-          const share = fraction === undefined ? "" : ` ${Math.round(fraction * 100)}%`;
-          progress(`${p.phase} ${p.completedItems}/${p.totalItems}${share}`);
-        }
-        lastPhase = p.phase;
-      },
+    const { session, db } = opened.vault;
+    const vaultDir = path.join(home, "support", "vault");
+    const host = new FsUsbHost({
+      grantsFile: path.join(work, "grants.json"),
+      pickFolder: async () => drive,
+      ...foldersAsRemovableDrives([drive]),
+      mountPollMs: 0,
     });
-    const firstBind = prepared.request.mode === "firstBind";
-    const written = [...prepared.plan.sources.entries()].filter(
-      ([key, source]) => source.kind !== "reused" && key.startsWith("payload/objects/"),
-    ).length;
-    const done = result.status === "committed" && firstBind === (command === "first-bind");
+    const picked = await AndroidUsbStorageChannel.pickRoot(host);
+    const rootUri = picked.rootUri;
+    if (rootUri === undefined) return [1, { status: "noDriveFolder" }];
+    const active = await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker();
+    const runner = new ChannelUsbProductionBackupOperationRunner({
+      session: {
+        get masterKey() {
+          return session.masterKey;
+        },
+        isLocked: session.isLocked,
+        vaultDir,
+        startupMigration: { isActive: active },
+      },
+      secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
+      host,
+      guard: new LocalDataMutationGuard(),
+      clock: new SystemClock(),
+      vaultDb: () => db,
+      directories: createAppDirectories(home),
+      // One bridge per process: the vault was opened through this one.
+      ffi: testCryptoBridge(),
+    });
+    const root = {
+      rootUri,
+      info: async () => {
+        const granted = await AndroidUsbStorageChannel.listPersistedRoots(host);
+        const found = granted.find((r) => r.rootUri === rootUri);
+        return found === undefined ? ungrantedUsbSyncRoot(rootUri) : usbSyncRootInfoOf(found);
+      },
+    };
+    let last = "";
+    const onProgress = (state: UsbSyncProductState) => {
+      const line = `${state.id} ${state.progressLabel ?? ""}`.trim();
+      if (line !== last) progress(line);
+      last = line;
+    };
+    let result: UsbSyncBackupRunOutcome | UsbSyncBackupOperationResult;
+    if (command === "backup") {
+      result = await runner.runNormalBackup(onProgress, root);
+    } else {
+      let draft: UsbSyncRecoveryCodeDraft;
+      if (flags.password) draft = backupPasswordDraft(backupPassword as string, flags.name);
+      else {
+        const created = await runner.createFirstBindRecoveryCode(flags.name, root);
+        if (created.draft === undefined) {
+          return [
+            1,
+            { state: created.state.id, success: false, code: created.state.stateDiagnosticCode ?? null },
+          ];
+        }
+        draft = created.draft;
+        progress(`recovery code: ${draft.recoveryCodeWords.join(" ")}`);
+      }
+      try {
+        result = await runner.runFirstBind(flags.name ?? draft.backupName, onProgress, draft, root);
+      } finally {
+        draft.credential.wipe();
+      }
+    }
+    const outcome = result as Partial<UsbSyncBackupRunOutcome>;
     return [
-      done ? 0 : 1,
+      result.success ? 0 : 1,
       {
-        command,
-        status: result.status === "committed" && !done ? "notFirstBind" : result.status,
-        mode: prepared.request.mode,
-        backupId,
-        position: positionOf(prepared.view),
-        snapshotId: prepared.view.snapshotId,
-        payloadFilesWritten: written,
-        damagedOnDrive: prepared.driveCheck?.damaged.length ?? 0,
-        noOp: !firstBind && written === 0,
-        verifyMismatches: Number(store.snapshotInstallDiagnostics.snapshotInstallVerifyMismatchedCount ?? 0),
+        state: result.state.id,
+        success: result.success,
+        snapshotSeq: outcome.snapshotSeq ?? null,
+        payloadBytesWritten: outcome.payloadBytesWritten ?? 0,
+        ...(result.state.stateDiagnosticCode === undefined ? {} : { code: result.state.stateDiagnosticCode }),
       },
     ];
   } finally {
@@ -239,11 +273,15 @@ function registry(home: string): [number, Outcome] {
 }
 
 /** Runs one backup command on `home` and `drive`, holding the home's lock; answers the exit status. */
-export async function usbBackupDev(
-  command: UsbBackupDevCommand,
-  options: { readonly home: string; readonly drive: string },
-): Promise<number> {
-  const { home, drive } = options;
+export async function usbBackupDev(command: UsbBackupDevCommand, args: readonly string[]): Promise<number> {
+  const parsed = parseBackupDevArgs(args);
+  if (parsed === undefined) {
+    console.error(
+      `usage: usb_dev.ts ${command} --home <app home> --drive <folder> [--name <backup name>] [--password]`,
+    );
+    return 2;
+  }
+  const { home, drive } = parsed;
   if (!existsSync(path.join(home, "support", "vault"))) {
     console.log(JSON.stringify({ command, status: "noVaultHome" }));
     return 1;
@@ -259,7 +297,7 @@ export async function usbBackupDev(
   try {
     const [code, outcome] =
       command === "first-bind" || command === "backup"
-        ? await backUp(command, home, drive, work)
+        ? await backUp(command, home, drive, work, parsed)
         : command === "select"
           ? await select(home, drive, work)
           : registry(home);
@@ -269,6 +307,26 @@ export async function usbBackupDev(
     await rm(work, { recursive: true, force: true });
     lock.release();
   }
+}
+
+/** `--home` and `--drive` (made absolute), an optional `--name` and the `--password` flag; undefined otherwise. */
+function parseBackupDevArgs(args: readonly string[]) {
+  let home: string | undefined;
+  let drive: string | undefined;
+  let name: string | undefined;
+  let password = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = args[i + 1];
+    if (arg === "--password" && !password) password = true;
+    else if (arg === "--home" && home === undefined && value !== undefined)
+      [home, i] = [path.resolve(value), i + 1];
+    else if (arg === "--drive" && drive === undefined && value !== undefined)
+      [drive, i] = [path.resolve(value), i + 1];
+    else if (arg === "--name" && name === undefined && value !== undefined) [name, i] = [value, i + 1];
+    else return undefined;
+  }
+  return home === undefined || drive === undefined ? undefined : { home, drive, name, password };
 }
 
 /** The home's single-instance lock, or undefined after printing that the app holds it. */

@@ -24,6 +24,7 @@
 //                                                           document then gives
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
+//        (first-bind also [--name <backup name>] [--password])
 // And imports from another library by its recovery code (see usb_import_dev.ts):
 //   npx tsx scripts/usb_dev.ts <import-open|import-estimate|import-run> [--home <app home>] --drive <folder>
 //        --backup <backupId> [--categories <list>]
@@ -376,12 +377,7 @@ async function main(args: readonly string[]): Promise<number> {
     return usbImportDev(command as UsbImportDevCommand, args.slice(1));
   }
   if ((USB_BACKUP_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
-    const options = parseOptions(args.slice(1));
-    if (options === undefined) {
-      console.error(USAGE);
-      return 2;
-    }
-    return usbBackupDev(command as UsbBackupDevCommand, options);
+    return usbBackupDev(command as UsbBackupDevCommand, args.slice(1));
   }
   const fourth = args[3];
   if (command === "gate" && folder !== undefined && extra !== undefined && fourth !== undefined) {
