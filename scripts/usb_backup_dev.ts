@@ -25,7 +25,7 @@ import {
   backupPasswordDraft,
   type UsbSyncRecoveryCodeDraft,
 } from "../src/core/usb/operations/usb_sync_recovery_code_draft.ts";
-import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
+import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { usbDbEnvelopeIntact } from "../src/core/usb/snapshot/usb_reused_payload_check.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
