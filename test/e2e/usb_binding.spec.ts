@@ -1,0 +1,110 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { createVault } from "./vault_app.ts";
+
+test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+
+let app: RunningApp | undefined;
+let work: string;
+test.afterEach(async () => {
+  await app?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const ID = "kelvo.usb_sync";
+
+async function start(page: Page): Promise<void> {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-binding-"));
+  const home = path.join(work, "home");
+  const drives = path.join(work, "D");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  app = await startApp({ home, env: { HOME: path.join(work, "user") }, extraArgs: ["--usb-drives", drives] });
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  await callProcedure(page, "debug.setDeviceIdentity", { input: { brand: "acme", model: "Acme Phone1" } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
+}
+
+/** From the intro, picks `D/stick1` and lands on the name page. */
+async function pickStick(page: Page): Promise<void> {
+  await page.getByTestId(`${ID}.intro.create_or_import`).click();
+  await page.getByTestId(`${ID}.preflight.continue`).click();
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.0`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+}
+
+async function bindWithPassword(page: Page): Promise<void> {
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
+}
+
+test("the wizard binds a blank stick with a backup password", async ({ page }) => {
+  await start(page);
+  await pickStick(page);
+  await expect(page.getByText("设置备份名称")).toBeVisible();
+  const name = page.getByTestId(`${ID}.name.input`);
+  await expect(name).toHaveValue("Acme Phone1 备份-A");
+  expect(await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+    0,
+    "Acme Phone1 备份-A".length,
+  ]);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+
+  const password = page.getByTestId(`${ID}.password.input`);
+  const confirmation = page.getByTestId(`${ID}.password.confirm_input`);
+  const submit = page.getByTestId(`${ID}.password.submit`);
+  await expect(password).toHaveAttribute("type", "password");
+  await expect(password).toHaveAttribute("autocomplete", "new-password");
+  await password.fill("abcdefgh1");
+  await confirmation.fill("abcdefgh1");
+  await expect(submit).toBeDisabled();
+  await password.fill("abcdefghi1");
+  await confirmation.fill("abcdefghi2");
+  await expect(page.getByTestId(`${ID}.password.error`)).toHaveText("两次输入的密码不一致");
+  await expect(submit).toBeDisabled();
+  await confirmation.fill("abcdefghi1");
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份已经完成");
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await expect(page.getByTestId(`${ID}.menu.row.3`)).toContainText("重设备份密码");
+});
+
+test("the history of the new backup, and removing it from this phone releases the folder", async ({
+  page,
+}) => {
+  await start(page);
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.2`).click();
+  const history = page.getByTestId(`${ID}.history`);
+  await expect(history.getByTestId(`${ID}.history.row.0`)).toBeVisible();
+  await expect(history.getByTestId(`${ID}.history.row.0`)).toContainText(/备份|创建备份库/);
+  await history.getByTestId(`${ID}.history.close`).click();
+
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.4`).click();
+  const sheet = page.getByTestId(`${ID}.unbind`);
+  await sheet.getByTestId(`${ID}.unbind.confirm`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T21", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("已从本机移除");
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("Acme Phone1 备份-A");
+  expect(await callProcedure(page, "usb.roots.list", { method: "query" })).toEqual([]);
+});
