@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -107,4 +107,54 @@ test("the history of the new backup, and removing it from this phone releases th
   await expect(page.getByTestId(`${ID}.page`)).toContainText("已从本机移除");
   await expect(page.getByTestId(`${ID}.page`)).toContainText("Acme Phone1 备份-A");
   expect(await callProcedure(page, "usb.roots.list", { method: "query" })).toEqual([]);
+});
+
+test("the advanced path binds with a 12-word recovery code", async ({ page }) => {
+  await start(page);
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abc");
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  const record = page.getByTestId(`${ID}.page`);
+  await expect(record).toHaveAttribute("data-template", "T22", { timeout: 30_000 });
+  const word = page.getByTestId(`${ID}.recovery_code.word.1`);
+  const first = await word.textContent();
+  await page.getByTestId(`${ID}.recovery_code.change`).click();
+  await expect(word).not.toHaveText(first ?? "");
+  await page.getByTestId(`${ID}.appbar.back`).click();
+  await expect(page.getByTestId(`${ID}.password.input`)).toHaveValue("");
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  await expect(record).toHaveAttribute("data-template", "T22", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  await expect(record).toContainText("此备份已是最新", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await expect(page.getByTestId(`${ID}.menu.row.3`)).toContainText("重设恢复码");
+});
+
+test("the list of this phone's backups without the drive, and removing the last one from it", async ({
+  page,
+}) => {
+  await start(page);
+  await bindWithPassword(page);
+  renameSync(path.join(work, "D", "stick1"), path.join(work, "D", "away"));
+  await page
+    .getByTestId(`${ID}.appbar.close`)
+    .or(page.getByTestId(`${ID}.connected.primary`))
+    .first()
+    .click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T05", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.missing.manage`).click();
+  await page.getByTestId(`${ID}.entry_menu.backup_list`).click();
+  const list = page.getByTestId(`${ID}.backups`);
+  const card = list.getByTestId(`${ID}.backups.card.0`);
+  await expect(card).toContainText("Acme Phone1 备份-A");
+  await expect(card).toContainText("编号：");
+  await expect(card).toContainText("更新时间：");
+  await list.getByTestId(`${ID}.backups.manage.0`).click();
+  await page.getByTestId(`${ID}.backups.menu.unbind`).click();
+  await page.getByTestId(`${ID}.unbind.confirm`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已从本机移除", { timeout: 30_000 });
+  await expect(list).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
 });
