@@ -60,10 +60,11 @@ test("the wizard binds a blank stick with a backup password", async ({ page }) =
   await expect(page.getByText("设置备份名称")).toBeVisible();
   const name = page.getByTestId(`${ID}.name.input`);
   await expect(name).toHaveValue("Acme Phone1 备份-A");
-  expect(await name.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
-    0,
-    "Acme Phone1 备份-A".length,
-  ]);
+  const selection = (el: unknown) => {
+    const input = el as { selectionStart: number | null; selectionEnd: number | null };
+    return [input.selectionStart, input.selectionEnd];
+  };
+  expect(await name.evaluate(selection)).toEqual([0, "Acme Phone1 备份-A".length]);
   await page.getByTestId(`${ID}.name.confirm`).click();
 
   const password = page.getByTestId(`${ID}.password.input`);
