@@ -18,7 +18,7 @@ export function UsbWizardPage({ set }: { set: UsbBindingFlowSet }) {
         busy={view.nameSuggestionLoading}
         errorText={view.nameErrorText}
         onNameChange={(text) => firstBind.editName(text)}
-        onBack={() => void firstBind.cancelNameSetup()}
+        onBack={() => set.guard(firstBind.cancelNameSetup())}
         onConfirm={view.nameSuggestionLoading ? undefined : () => firstBind.confirmName()}
       />
     );
@@ -36,12 +36,12 @@ export function UsbWizardPage({ set }: { set: UsbBindingFlowSet }) {
         confirmationVisible={view.confirmationVisible}
         busy={resetting && view.passwordResetRunning}
         errorText={view.passwordErrorText}
-        onClose={() => (resetting ? reset.cancelPasswordReset() : void firstBind.cancelNameSetup())}
+        onClose={() => (resetting ? reset.cancelPasswordReset() : set.guard(firstBind.cancelNameSetup()))}
         onTogglePassword={() => firstBind.toggleVisibility("password")}
         onToggleConfirmation={() => firstBind.toggleVisibility("confirmation")}
         onEdit={(field, text) => firstBind.editPassword(field, text)}
-        onConfirm={() => void (resetting ? reset.confirmPasswordReset() : firstBind.confirmPassword())}
-        onAdvanced={resetting ? undefined : () => void firstBind.showAdvancedRecoveryCode()}
+        onConfirm={() => set.guard(resetting ? reset.confirmPasswordReset() : firstBind.confirmPassword())}
+        onAdvanced={resetting ? undefined : () => set.guard(firstBind.showAdvancedRecoveryCode())}
       />
     );
   }
@@ -57,18 +57,18 @@ export function UsbBindingSheets({ set }: { set: UsbBindingFlowSet }) {
       <RenameBackupSheet
         sheet={sheets.rename}
         onEdit={(text) => binding.editRename(text)}
-        onSubmit={() => void binding.submitRename()}
+        onSubmit={() => set.guard(binding.submitRename())}
         onClose={() => binding.closeRenameSheet()}
       />
       <UnbindConfirmationSheet
         open={sheets.unbind.open}
         removing={sheets.unbind.removing}
-        onConfirm={() => void binding.confirmUnbind()}
+        onConfirm={() => set.guard(binding.confirmUnbind())}
         onCancel={() => binding.closeUnbindSheet()}
       />
       <ForgetUsbConnectionDialog
         open={sheets.forgetDialogOpen}
-        onAnswer={(release) => void binding.answerForgetDialog(release)}
+        onAnswer={(release) => set.guard(binding.answerForgetDialog(release))}
       />
     </>
   );

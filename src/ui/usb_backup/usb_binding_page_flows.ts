@@ -46,6 +46,8 @@ export interface UsbBindingFlowSet {
   readonly firstBind: FirstBindFlow;
   readonly reset: CredentialResetFlow;
   readonly binding: BackupBindingFlows;
+  /** Runs a screen's call of a flow; a throw ends in the page's repair state, never unhandled. */
+  guard(work: Promise<void>): void;
 }
 
 const MIRRORED_FLAGS = [
@@ -142,6 +144,9 @@ export function usbBindingPageFlows(
       firstBind: new FirstBindFlow(wizard, page, operations),
       reset: new CredentialResetFlow(wizard, page, operations),
       binding: new BackupBindingFlows(wizard, page, operations),
+      guard: (work) => {
+        work.catch((error: unknown) => controller.showFailure(error));
+      },
     };
     wizard.store.subscribe(() => {
       const view = wizard.view;
