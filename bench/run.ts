@@ -34,6 +34,7 @@ import { startupMigrationBench } from "./startup_migration_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
+import { usbFirstBindPageBench } from "./usb_first_bind_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
 import { usbRootStateBenches } from "./usb_root_state_bench.ts";
@@ -81,6 +82,7 @@ const BENCHMARKS: Benchmark[] = [
   usbAuditAndMergeBench,
   ...usbSnapshotBenches,
   usbBackupBench,
+  usbFirstBindPageBench,
   usbStatePageBench,
   usbKeyPackageBench,
   backupReminderBench,
