@@ -37,6 +37,7 @@ import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbFirstBindPageBench } from "./usb_first_bind_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
+import { usbResetBench } from "./usb_reset_bench.ts";
 import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
 import { usbStatePageBench } from "./usb_state_page_bench.ts";
@@ -88,6 +89,7 @@ const BENCHMARKS: Benchmark[] = [
   backupReminderBench,
   ...usbGcBenches,
   ...usbRootStateBenches,
+  usbResetBench,
   sourceImportOpenBench,
   sourceImportEntriesBench,
   sourceImportFilesBench,

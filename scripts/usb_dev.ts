@@ -33,6 +33,9 @@
 //   npx tsx scripts/usb_dev.ts migrate-restore --home <app home> --drive <folder> --backup <backupId>
 //   npx tsx scripts/usb_dev.ts <migrate-promote|migrate-rollback> --home <app home> --backup <backupId>
 //   npx tsx scripts/usb_dev.ts migrate-state --home <app home>
+// And renames the bound backup or resets its recovery credential (see usb_reset_dev.ts):
+//   npx tsx scripts/usb_dev.ts <rename --name <text>|reset <--password-stdin|--new-code>|reset-resolve>
+//        --home <app home> --drive <folder>
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -78,6 +81,7 @@ import { boundBackupsAsListed } from "./usb_bound_dev.ts";
 import { withHomeRunner } from "./usb_home_runner.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
+import { USB_RESET_DEV_COMMANDS, type UsbResetDevCommand, usbResetDev } from "./usb_reset_dev.ts";
 import { usbProbeDev, usbUnbindDev } from "./usb_root_dev.ts";
 
 const USAGE =
@@ -87,7 +91,8 @@ const USAGE =
   "reminder --home <app home> | " +
   "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
   "verify-commit --drive <folder> --backup <backupId> | recovery-code | probe --home <app home> --drive <folder> | " +
-  "unbind --home <app home> --backup <backupId>";
+  "unbind --home <app home> --backup <backupId> | " +
+  "<rename --name <text>|reset <--password-stdin|--new-code>|reset-resolve> --home <app home> --drive <folder>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(
@@ -369,6 +374,9 @@ async function main(args: readonly string[]): Promise<number> {
       : withHomeRunner(options.home, undefined, async (runner) => ({
           ...(await runner.listBoundUsbBackups()),
         }));
+  }
+  if ((USB_RESET_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbResetDev(command as UsbResetDevCommand, args.slice(1));
   }
   if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));

@@ -243,55 +243,81 @@ function collectionFailure(error: RealVaultObjectCollectionError): FastNoOpProof
  */
 export const ProductionFastNoOpGateProvider = {
   async evaluate(input: FastNoOpGateInput): Promise<FastNoOpProofV2GateDecision> {
-    const { authorityBody: body, authorityView: view } = input;
-    const binding = FastNoOpProofV2AuthorityBinding.fromJson(body);
-    if (!binding.carriesV2) return evaluateFastNoOpProofV2(binding, undefined);
-    if (await ProductionTombstoneResetBoundary.exists(input.vaultDirectory)) return blocked("resetBoundary");
-    if (typeof body.objectManifestDigest !== "string" || typeof body.payloadRootDigest !== "string") {
-      return blocked("damagedProofSource");
-    }
-    const index = await readSelectedObjectIndex(view, body, input.storage);
-    if (index === undefined) return blocked("damagedProofSource");
-    const damaged = await damagedOnDrive(view, input.storage);
-    if (damaged !== undefined) return damaged;
-    const workDir = await createPrivateUsbWorkDir(input.directories, FAST_NOOP_WORK_DIR_PURPOSE);
+    return (await evaluateAndReprove(input, undefined)).decision;
+  },
+
+  /**
+   * The gate's answer, and when it accepts, the digest of the same proof made for `ownerEpoch` in place of
+   * the authority's: what a commit that only hands the snapshot to a new owner epoch carries.
+   */
+  evaluateAndReprove(
+    input: FastNoOpGateInput,
+    ownerEpoch: number,
+  ): Promise<{ decision: FastNoOpProofV2GateDecision; reprovedDigest: string | undefined }> {
+    return evaluateAndReprove(input, ownerEpoch);
+  },
+} as const;
+
+async function evaluateAndReprove(
+  input: FastNoOpGateInput,
+  reproveEpoch: number | undefined,
+): Promise<{ decision: FastNoOpProofV2GateDecision; reprovedDigest: string | undefined }> {
+  const only = (decision: FastNoOpProofV2GateDecision) => ({ decision, reprovedDigest: undefined });
+  const { authorityBody: body, authorityView: view } = input;
+  const binding = FastNoOpProofV2AuthorityBinding.fromJson(body);
+  if (!binding.carriesV2) return only(evaluateFastNoOpProofV2(binding, undefined));
+  if (await ProductionTombstoneResetBoundary.exists(input.vaultDirectory))
+    return only(blocked("resetBoundary"));
+  if (typeof body.objectManifestDigest !== "string" || typeof body.payloadRootDigest !== "string") {
+    return only(blocked("damagedProofSource"));
+  }
+  const index = await readSelectedObjectIndex(view, body, input.storage);
+  if (index === undefined) return only(blocked("damagedProofSource"));
+  const damaged = await damagedOnDrive(view, input.storage);
+  if (damaged !== undefined) return only(damaged);
+  const workDir = await createPrivateUsbWorkDir(input.directories, FAST_NOOP_WORK_DIR_PURPOSE);
+  try {
+    const dbSnapshot = await input.dbSnapshotProvider.createSnapshot(
+      `fast_noop_${view.snapshotSeq}`,
+      workDir,
+    );
     try {
-      const dbSnapshot = await input.dbSnapshotProvider.createSnapshot(
-        `fast_noop_${view.snapshotSeq}`,
-        workDir,
-      );
-      try {
-        const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
-        if (!(ack instanceof VerifiedTombstoneAck)) return ack;
-        const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
-          metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
-        });
-        const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
-        if (skippedBounded !== undefined) return skippedBounded;
-        const proof = buildFastNoOpProofV2ForSnapshot({
+      const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
+      if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
+      const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
+        metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+      });
+      const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
+      if (skippedBounded !== undefined) return only(skippedBounded);
+      const proofFor = (ownerEpoch: number) =>
+        buildFastNoOpProofV2ForSnapshot({
           identity: {
             backupId: view.backupId,
             vaultLineageId: view.vaultLineageId,
             snapshotId: view.snapshotId,
             snapshotSeq: view.snapshotSeq,
-            ownerEpoch: view.ownerEpoch,
+            ownerEpoch,
           },
           collection,
           dbSnapshot,
           tombstoneAck: ack,
         });
-        return evaluateFastNoOpProofV2(binding, proof);
-      } finally {
-        dbSnapshot.bytes.fill(0);
-      }
-    } catch (error) {
-      if (error instanceof RealVaultObjectCollectionError) return collectionFailure(error);
-      if (error instanceof RealVaultDbSnapshotError) {
-        return blocked("damagedProofSource", { dbSnapshotFailure: error.message });
-      }
-      throw error;
+      const decision = evaluateFastNoOpProofV2(binding, proofFor(view.ownerEpoch));
+      const reprovedDigest =
+        decision.status === "accepted" && reproveEpoch !== undefined
+          ? proofFor(reproveEpoch).digest
+          : undefined;
+      return { decision, reprovedDigest };
     } finally {
-      await rm(workDir, { recursive: true, force: true });
+      dbSnapshot.bytes.fill(0);
     }
-  },
-} as const;
+  } catch (error) {
+    if (error instanceof RealVaultObjectCollectionError) return only(collectionFailure(error));
+    if (error instanceof RealVaultDbSnapshotError) {
+      return only(blocked("damagedProofSource", { dbSnapshotFailure: error.message }));
+    }
+    throw error;
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+}

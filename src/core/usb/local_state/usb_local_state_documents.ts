@@ -196,6 +196,18 @@ export interface UsbRecoveryCodeResetIntent {
   readonly createdAt: string;
 }
 
+/**
+ * True for the secret bundle path of that manifest digest only. A recovery deletes the intent's candidate
+ * path from the drive, so no other path (the current bundle, a snapshot) may ever pass.
+ */
+function isBundlePathOf(path: unknown, manifestDigest: unknown): boolean {
+  return (
+    typeof manifestDigest === "string" &&
+    /^[0-9a-f]{64}$/.test(manifestDigest) &&
+    path === `authority/secret_bundles/${manifestDigest}.json`
+  );
+}
+
 export const UsbRecoveryCodeResetIntentDocument = documentKind<UsbRecoveryCodeResetIntent>(
   "kelvo.usb.recovery_code_reset_intent.v1",
   (d) => {
@@ -222,6 +234,8 @@ export const UsbRecoveryCodeResetIntentDocument = documentKind<UsbRecoveryCodeRe
       candidate > previous &&
       positive(d.snapshotSeq) !== undefined &&
       d.candidateSecretBundlePath !== d.previousSecretBundlePath &&
+      isBundlePathOf(d.previousSecretBundlePath, d.previousAuthorityManifestDigest) &&
+      isBundlePathOf(d.candidateSecretBundlePath, d.candidateAuthorityManifestDigest) &&
       d.candidateRecoverySlotDigest !== d.previousRecoverySlotDigest &&
       isUsbIsoDateTime(d.createdAt)
     );

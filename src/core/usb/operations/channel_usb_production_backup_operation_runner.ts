@@ -56,6 +56,12 @@ import {
 } from "./first_bind/usb_production_first_bind_recovery_code.ts";
 import { UsbProductionOwnerSlotCrypto } from "./keys/usb_production_owner_slot_crypto.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
+import { renameUsbProductionBackup } from "./rename/usb_production_backup_rename.ts";
+import { RuntimeUsbProductionRecoveryCodeResetOperationRunner } from "./reset/runtime_usb_production_recovery_code_reset_operation_runner.ts";
+import {
+  type UsbRecoveryCodeResetPreflightTicket,
+  usbRecoveryCodeResetCrypto,
+} from "./reset/usb_recovery_code_reset_commit.ts";
 import { usbLayoutV2AuthorityReader } from "./root_state/usb_layout_v2_authority_reader.ts";
 import { UsbLayoutV2RootDiscoveryWithLocalState } from "./root_state/usb_layout_v2_root_discovery_with_local_state.ts";
 import type { UsbProductionPlanCollaborators } from "./root_state/usb_production_plan_collaborators.ts";
@@ -69,10 +75,12 @@ import {
   SessionUsbProductionVaultDirectoryProvider,
 } from "./usb_production_identities.ts";
 import { usbRootFailureReason } from "./usb_root_failure_reason.ts";
+import type { UsbProductionLibraryOperationContext } from "./usb_production_library_operation_context.ts";
 import {
   backupRefusal,
   backupRefusalState,
   type refusalBundle,
+  resetDraftRefusal,
   resetRefusal,
   STARTUP_TAKEOVER_PENDING,
   stateDetailsOf,
@@ -139,8 +147,8 @@ export interface UsbSyncRecoveryCodeDraftResult {
 }
 
 export interface UsbSyncRecoveryCodeResetDraftResult extends UsbSyncRecoveryCodeDraftResult {
-  /** What a regenerated draft must be made for: the root and the backup the first draft was for. */
-  readonly preflightTicket: { readonly rootUri: string; readonly backupId: string } | undefined;
+  /** What a regenerated draft must be made for: the root and the authority the first draft was for. */
+  readonly preflightTicket: UsbRecoveryCodeResetPreflightTicket | undefined;
 }
 
 const NOT_ENABLED: UsbSyncRefusal = Object.freeze({
@@ -200,6 +208,7 @@ export class ChannelUsbProductionBackupOperationRunner {
       vaultDirectory: new SessionUsbProductionVaultDirectoryProvider(session),
       directories: this.#options.directories,
       dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
+      vaultDb: this.#options.vaultDb,
       ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
       authorityReader: AsyncUsbProductionCurrentAuthorityReader,
       registry: this.#gateway(),
@@ -260,6 +269,35 @@ export class ChannelUsbProductionBackupOperationRunner {
       rootUri,
       this.#rootAdapter(rootUri),
     );
+  }
+
+  /**
+   * This phone's one library on the folder, for the operations given only the root's URI (no first-bind
+   * reconciliation): undefined when the drive holds none, a refusal when it cannot be told which one or its
+   * id makes no scope.
+   */
+  async currentOwnerLibraryScope(
+    rootUri: string,
+  ): Promise<undefined | UsbSyncRefusal | { backupId: string; scope: UsbLayoutV2SelectedLibraryScope }> {
+    const discovery = await this.#discoverWithLocalState(rootUri, false);
+    if (discovery.classification !== "currentOwnerLibrary") return undefined;
+    const selection = new UsbLayoutV2NormalBackupSelectionPolicy().select(discovery);
+    const library = selection.library;
+    if (!selection.selected || library === undefined) {
+      return { code: selection.code ?? "layout_v2_library_selection_required", details: selection.details };
+    }
+    const backupId = library.format.backupId;
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      backupId,
+      this.#rootAdapter(rootUri),
+    );
+    if (scope === undefined) {
+      return {
+        code: "layout_v2_library_scope_invalid",
+        details: { backupId, selectedLibraryRelativePath: library.format.libraryRelativePath },
+      };
+    }
+    return { backupId, scope };
   }
 
   /**
@@ -460,43 +498,150 @@ export class ChannelUsbProductionBackupOperationRunner {
   }
 
   async renameCurrentBackup(
-    _newName: string,
-    _onProgress: UsbSyncProgressCallback,
+    newName: string,
+    onProgress: UsbSyncProgressCallback,
     root: UsbRootHandle,
   ): Promise<UsbSyncBackupOperationResult> {
-    return this.#guardedBackup("renameBackup", () => this.#libraryCallRefusal("renameBackup", root.rootUri));
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return backupRefusal("renameBackup", takeover, this.#options.clock);
+    const context = await this.#libraryContext(root, false);
+    if (!("library" in context)) return backupRefusal("renameBackup", context, this.#options.clock);
+    return renameUsbProductionBackup(context, {
+      newName,
+      onProgress,
+      resolveRootState: () => this.resolveRootState(root),
+    });
+  }
+
+  /**
+   * The context of an operation on this phone's library on the folder, or the refusal to answer: the library
+   * of a reset left pending on this folder when `pendingResetFirst` (its registry entry may name the commit
+   * before it), else this phone's one current library; without one, the gate's refusal of the operation.
+   */
+  async #libraryContext(
+    handle: UsbRootHandle,
+    pendingResetFirst: boolean,
+  ): Promise<UsbProductionLibraryOperationContext | UsbSyncRefusal> {
+    const kind = pendingResetFirst ? "recoveryCodeReset" : "renameBackup";
+    const pending = pendingResetFirst
+      ? await this.#gateway()
+          .loadRecoveryCodeResetIntent()
+          .catch(() => undefined)
+      : undefined;
+    let found: Awaited<ReturnType<ChannelUsbProductionBackupOperationRunner["currentOwnerLibraryScope"]>>;
+    if (pending !== undefined && pending.rootUri === handle.rootUri) {
+      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+        pending.backupId,
+        this.#rootAdapter(handle.rootUri),
+      );
+      found = scope === undefined ? undefined : { backupId: pending.backupId, scope };
+    } else {
+      found = await this.currentOwnerLibraryScope(handle.rootUri);
+    }
+    if (found === undefined) return this.#libraryCallRefusal(kind, handle.rootUri);
+    if (!("scope" in found)) return found;
+    const c = this.collaboratorsFor(found.scope.adapter);
+    return {
+      root: await handle.info(),
+      backupId: found.backupId,
+      library: found.scope.adapter,
+      reader: c.authorityReader,
+      ownerIdentity: c.ownerIdentity,
+      gateway: c.registry,
+      materialGateway: c.material,
+      verifier: c.verifier,
+      locks: c.locks,
+      clock: c.clock,
+    };
   }
 
   async createRecoveryCodeResetDraft(root: UsbRootHandle): Promise<UsbSyncRecoveryCodeResetDraftResult> {
-    const refusal =
-      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
-    return { ...resetRefusal(refusal, this.#options.clock), draft: undefined, preflightTicket: undefined };
+    const refused = (refusal: UsbSyncRefusal) => resetDraftRefusal(refusal, this.#options.clock);
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return refused(takeover);
+    const reset = await this.#resetRunner(root);
+    if (!("runner" in reset)) return refused(reset);
+    return reset.runner.createRecoveryCodeResetDraft();
   }
 
-  async regenerateRecoveryCodeResetDraft(ticket: {
-    readonly rootUri: string;
-    readonly backupId: string;
-  }): Promise<UsbSyncRecoveryCodeResetDraftResult> {
-    const refusal =
-      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", ticket.rootUri));
-    return { ...resetRefusal(refusal, this.#options.clock), draft: undefined, preflightTicket: undefined };
+  /** A new code for the ticket of a first draft, once the folder's library is still the ticket's. */
+  async regenerateRecoveryCodeResetDraft(
+    ticket: UsbRecoveryCodeResetPreflightTicket,
+    root: UsbRootHandle,
+  ): Promise<UsbSyncRecoveryCodeResetDraftResult> {
+    const refused = (refusal: UsbSyncRefusal) => resetDraftRefusal(refusal, this.#options.clock);
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return refused(takeover);
+    const reset = await this.#resetRunner(root);
+    if (!("runner" in reset)) return refused(reset);
+    if (reset.backupId !== ticket.backupId) {
+      return refused({
+        code: "layout_v2_library_selection_required",
+        details: { preflightBackupId: ticket.backupId, selectedBackupId: reset.backupId },
+      });
+    }
+    return reset.runner.regenerateRecoveryCodeResetDraft(ticket);
   }
 
   async runRecoveryCodeReset(
-    _onProgress: UsbSyncProgressCallback,
-    _draft: UsbSyncRecoveryCodeDraft,
+    onProgress: UsbSyncProgressCallback,
+    draft: UsbSyncRecoveryCodeDraft,
     root: UsbRootHandle,
   ): Promise<UsbSyncRecoveryCodeResetOperationResult> {
-    const refusal =
-      this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("recoveryCodeReset", root.rootUri));
-    return resetRefusal(refusal, this.#options.clock);
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return resetRefusal(takeover, this.#options.clock);
+    const reset = await this.#resetRunner(root);
+    if (!("runner" in reset)) return resetRefusal(reset, this.#options.clock);
+    return reset.runner.runRecoveryCodeReset(onProgress, draft);
   }
 
   /** Null without a stored reset intent, touching no drive. */
-  async resolvePendingRecoveryCodeReset(_root: UsbRootHandle): Promise<UsbSyncProductState | null> {
-    const intent = await this.#gateway().loadRecoveryCodeResetIntent();
+  async resolvePendingRecoveryCodeReset(root: UsbRootHandle): Promise<UsbSyncProductState | null> {
+    let intent: Awaited<
+      ReturnType<DirectoryUsbProductionLocalRegistryGateway["loadRecoveryCodeResetIntent"]>
+    >;
+    try {
+      intent = await this.#gateway().loadRecoveryCodeResetIntent();
+    } catch (error) {
+      if (error instanceof UsbSyncRuntimeFailure)
+        return resetRefusal({ code: error.code, details: {} }, this.#options.clock).state;
+      throw error;
+    }
     if (intent === undefined) return null;
-    return resetRefusal(NOT_ENABLED, this.#options.clock).state;
+    const reset = await this.#resetRunner(root);
+    if (!("runner" in reset)) return resetRefusal(reset, this.#options.clock).state;
+    if (reset.backupId !== intent.backupId) {
+      return resetRefusal(
+        {
+          code: "layout_v2_library_selection_required",
+          details: { intentBackupId: intent.backupId, selectedBackupId: reset.backupId },
+        },
+        this.#options.clock,
+      ).state;
+    }
+    return reset.runner.resolvePendingRecoveryCodeReset();
+  }
+
+  /** The reset runner of this phone's library on the folder, or the refusal to answer. */
+  async #resetRunner(
+    handle: UsbRootHandle,
+  ): Promise<
+    { runner: RuntimeUsbProductionRecoveryCodeResetOperationRunner; backupId: string } | UsbSyncRefusal
+  > {
+    const { ffi, vaultDb, directories, session, clock } = this.#options;
+    const context = await this.#libraryContext(handle, true);
+    if (!("library" in context)) return context;
+    const runner = new RuntimeUsbProductionRecoveryCodeResetOperationRunner({
+      context,
+      keys: usbRecoveryCodeResetCrypto(ffi),
+      vault: {
+        vaultDirectory: session.vaultDir,
+        dbSnapshotProvider: new RealVaultDbSnapshotProvider(vaultDb(), clock),
+        directories,
+      },
+      recoveryCodes: this.#options.recoveryCodes ?? new DefaultUsbProductionRecoveryCodeService(),
+    });
+    return { runner, backupId: context.backupId };
   }
 
   /** Removes the binding of this phone's library on the folder; the drive is not written. */

@@ -17,9 +17,11 @@ import type {
   ChannelUsbProductionBackupOperationRunner,
   UsbRootHandle,
 } from "./channel_usb_production_backup_operation_runner.ts";
+import type { UsbRecoveryCodeResetPreflightTicket } from "./reset/usb_recovery_code_reset_commit.ts";
 import type { UsbSyncDiagnosticExport, UsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import {
   backupRefusal,
+  resetDraftRefusal,
   resetRefusal,
   USB_OPERATION_ALREADY_RUNNING,
   type UsbSyncBackupOperationResult,
@@ -59,7 +61,7 @@ export class UsbOperationsService {
     string,
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
-  readonly #tickets = new Map<string, { ownerId: string; rootUri: string; backupId: string }>();
+  readonly #tickets = new Map<string, { ownerId: string; ticket: UsbRecoveryCodeResetPreflightTicket }>();
   #deviceIdentityOverride: DeviceIdentity | undefined;
   readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
 
@@ -233,14 +235,14 @@ export class UsbOperationsService {
   }
 
   async regenerateResetDraft(clientId: string, ticketId: string) {
-    const ticket = this.#tickets.get(ticketId);
-    if (ticket === undefined || ticket.ownerId !== clientId) {
+    const held = this.#tickets.get(ticketId);
+    if (held === undefined || held.ownerId !== clientId) {
       const refusal = { code: "recovery_code_reset_ticket_unknown", details: {} };
       return this.#resetDraftAnswer(clientId, resetDraftRefusal(refusal, this.#options.clock));
     }
-    const { rootUri, backupId } = ticket;
-    const result = await this.#exclusive([`root:${rootUri}`], resetDraftRefusal, () =>
-      this.#options.runner().regenerateRecoveryCodeResetDraft({ rootUri, backupId }),
+    const { ticket } = held;
+    const result = await this.#exclusive([`root:${ticket.rootUri}`], resetDraftRefusal, () =>
+      this.#options.runner().regenerateRecoveryCodeResetDraft(ticket, this.#root(ticket.rootUri)),
     );
     return this.#resetDraftAnswer(clientId, result);
   }
@@ -254,7 +256,7 @@ export class UsbOperationsService {
     let ticket: string | undefined;
     if (result.preflightTicket !== undefined) {
       ticket = randomUUID();
-      this.#tickets.set(ticket, { ownerId: clientId, ...result.preflightTicket });
+      this.#tickets.set(ticket, { ownerId: clientId, ticket: result.preflightTicket });
     }
     return {
       state: result.state,
@@ -396,9 +398,3 @@ export class UsbOperationsService {
 }
 
 const ALREADY_RUNNING: UsbSyncRefusal = Object.freeze({ code: USB_OPERATION_ALREADY_RUNNING, details: {} });
-
-const resetDraftRefusal = (refusal: UsbSyncRefusal, clock: Pick<Clock, "nowMs">) => ({
-  ...resetRefusal(refusal, clock),
-  draft: undefined,
-  preflightTicket: undefined,
-});

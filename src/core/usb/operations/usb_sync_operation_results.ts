@@ -118,6 +118,11 @@ export function resetRefusal(
   };
 }
 
+/** The refusal of a reset draft call: the reset's refusal, no draft and no ticket. */
+export function resetDraftRefusal(refusal: UsbSyncRefusal, clock: Pick<Clock, "nowMs">) {
+  return { ...resetRefusal(refusal, clock), draft: undefined, preflightTicket: undefined };
+}
+
 export function unbindRefusal(
   refusal: UsbSyncRefusal,
   clock: Pick<Clock, "nowMs">,

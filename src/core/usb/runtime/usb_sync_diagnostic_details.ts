@@ -10,6 +10,8 @@ export type UsbSyncDiagnosticDetails = Readonly<Record<string, UsbSyncDiagnostic
 const ALLOWED_KEYS: ReadonlySet<string> = new Set(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS);
 const RELATIVE_PATH_KEYS: ReadonlySet<string> = new Set([
   "auditEventPath",
+  "candidateSecretBundlePath",
+  "previousSecretBundlePath",
   "retiredMarkerPath",
   "secretBundleInstallPath",
 ]);

@@ -283,8 +283,8 @@ describe("UsbSyncDiagnosticBundle", () => {
 
 describe("sanitizeUsbSyncDiagnosticDetails", () => {
   it("admits exactly the 265 keys of the allow-list", () => {
-    expect(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS).toHaveLength(265);
-    expect(new Set(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS).size).toBe(265);
+    expect(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS).toHaveLength(281);
+    expect(new Set(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS).size).toBe(281);
     expect(Object.isFrozen(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS)).toBe(true);
     const all = Object.fromEntries(USB_SYNC_DIAGNOSTIC_DETAIL_KEYS.map((key) => [key, 1]));
     expect(Object.keys(sanitizeUsbSyncDiagnosticDetails({ ...all, rootUri: 1, vaultDir: 1 }))).toEqual(

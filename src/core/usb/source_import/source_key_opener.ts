@@ -330,22 +330,35 @@ export class RecoveryCodeSourceKeyOpener {
   }
 
   #openSourceKdPackage(expectedDigest: string, ku: Uint8Array, packageObject: JsonObject) {
-    const descriptor = sourceKdPackageDescriptorFromJson(packageObject);
-    if (descriptor === undefined || descriptor.packageDigest !== expectedDigest) return undefined;
-    // The stored package less its digest must be exactly the canonical body: no member added or changed.
-    const storedDigest = sha256HexForCanonicalJson(jsonObjectWithout(packageObject, ["packageDigest"]));
-    if (storedDigest !== expectedDigest) return undefined;
-    const box = boxOf(packageObject);
-    if (box === undefined) return undefined;
-    const key = this.#crypto.deriveSourceKdKey({ descriptor, ku });
-    try {
-      const plaintext = this.#crypto.decryptAead({ aad: descriptor.aadBody, box, key });
-      if (plaintext.length > 0) return plaintext;
-      return undefined;
-    } catch {
-      return undefined;
-    } finally {
-      key.fill(0);
-    }
+    return openUsbSourceKdPackage(this.#crypto, expectedDigest, ku, packageObject);
+  }
+}
+
+/**
+ * Kd from a stored source-Kd package under `ku`, in a fresh buffer the caller zero-fills: undefined unless
+ * the package is exactly the canonical one of `expectedDigest` and opens to a non-empty key.
+ */
+export function openUsbSourceKdPackage(
+  crypto: UsbProtocolCryptoHelper,
+  expectedDigest: string,
+  ku: Uint8Array,
+  packageObject: JsonObject,
+): Uint8Array | undefined {
+  const descriptor = sourceKdPackageDescriptorFromJson(packageObject);
+  if (descriptor === undefined || descriptor.packageDigest !== expectedDigest) return undefined;
+  // The stored package less its digest must be exactly the canonical body: no member added or changed.
+  const storedDigest = sha256HexForCanonicalJson(jsonObjectWithout(packageObject, ["packageDigest"]));
+  if (storedDigest !== expectedDigest) return undefined;
+  const box = boxOf(packageObject);
+  if (box === undefined) return undefined;
+  const key = crypto.deriveSourceKdKey({ descriptor, ku });
+  try {
+    const plaintext = crypto.decryptAead({ aad: descriptor.aadBody, box, key });
+    if (plaintext.length > 0) return plaintext;
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    key.fill(0);
   }
 }

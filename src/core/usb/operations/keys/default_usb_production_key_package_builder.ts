@@ -13,7 +13,9 @@ import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_sec
 import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
 import {
   type UsbDbSnapshotEnvelopeBuildResult,
+  type UsbOwnerSlotBuildResult,
   UsbProtocolPayloadBuilders,
+  type UsbRecoverySlotBuildResult,
 } from "../../snapshot/usb_protocol_payload_builders.ts";
 import { USB_RECOVERY_ARGON2ID, type UsbRecoveryCredentialKind } from "../../snapshot/usb_recovery_slot.ts";
 import type { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
@@ -166,6 +168,67 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
     }
     const { backupId, vaultLineageId, ownerEpoch } = binding;
     let ku: Uint8Array | undefined;
+    try {
+      ku = draw(this.#random);
+      const { ownerSlot, recoverySlot } = await this.sealOwnerAndRecoverySlots({
+        binding,
+        owner,
+        ku,
+        recoveryMaterial,
+        recoverySlotEpoch: epoch,
+        localAccessBindingDigest,
+        localAccessSecret,
+      });
+      const sealed = await this.#sealSnapshot(request, ku);
+      const ownerWritePublicKeyDigest = usbSha256Hex(owner.writePublicKey);
+      const transitionProofDigest = sha256HexForCanonicalJson({
+        formatName: "kelvo.usb.transition_proof.v1",
+        formatVersion: 1,
+        transition: request.transitionName ?? "first_bind",
+        backupId,
+        vaultLineageId,
+        localAccessKeyId,
+        localAccessBindingDigest,
+        snapshotId: binding.snapshotId,
+        snapshotSeq: binding.snapshotSeq,
+        ownerEpoch,
+        ownerDeviceId: owner.ownerDeviceId,
+        ownerWritePublicKeyDigest,
+      });
+      return result({
+        binding,
+        ownerWritePublicKeyDigest,
+        localAccess: { localAccessKeyId, localAccessBindingDigest },
+        ownerSlot: ownerSlot.slotJson,
+        activeOwnerSlotDigest: ownerSlot.descriptor.slotDigest,
+        recoverySlot: recoverySlot.slotJson,
+        recoverySlotDigest: recoverySlot.descriptor.slotDigest,
+        transitionProofDigest,
+        ...sealed,
+      });
+    } finally {
+      wipe(ku);
+    }
+  }
+
+  /**
+   * A new owner slot sealing `ku` for this phone (bound to the local access secret when one is given) and a
+   * new recovery slot sealing it for the credential, both for the binding's owner epoch. Every key made on
+   * the way (ephemeral key, shared secret, owner-slot key, salt, recovery master and seed, the copies of the
+   * credential and the secret) is zero-filled before it returns or throws; the inputs are never changed.
+   */
+  async sealOwnerAndRecoverySlots(input: {
+    readonly binding: Pick<UsbSnapshotKeyBinding, "backupId" | "vaultLineageId" | "ownerEpoch">;
+    readonly owner: UsbProductionOwnerIdentity;
+    readonly ku: Uint8Array;
+    readonly recoveryMaterial: Pick<UsbProductionRecoveryCodeMaterial, "secretBytes" | "kind">;
+    readonly recoverySlotEpoch: number;
+    readonly localAccessBindingDigest?: string | undefined;
+    readonly localAccessSecret?: Uint8Array | undefined;
+  }): Promise<{ ownerSlot: UsbOwnerSlotBuildResult; recoverySlot: UsbRecoverySlotBuildResult }> {
+    const { backupId, vaultLineageId, ownerEpoch } = input.binding;
+    const { owner, ku, recoveryMaterial, localAccessBindingDigest } = input;
+    const epoch = input.recoverySlotEpoch;
     let salt: Uint8Array | undefined;
     let ephemeral: Uint8Array | undefined;
     let shared: Uint8Array | undefined;
@@ -175,12 +238,11 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
     let authSeed: Uint8Array | undefined;
     let secret: Uint8Array | undefined;
     try {
-      ku = draw(this.#random);
       salt = draw(this.#random);
       ephemeral = draw(this.#random);
       const ephemeralPublic = this.#x25519.x25519PublicKey(ephemeral);
       shared = this.#x25519.x25519SharedSecret(ephemeral, owner.unwrapPublicKey);
-      secret = localAccessSecret.slice();
+      secret = input.localAccessSecret?.slice();
       slotKey = this.#slots.deriveOwnerSlotKeyFor({
         backupId,
         localAccessBindingDigest,
@@ -225,35 +287,9 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
         slotId: `recovery-slot-${epoch}`,
         vaultLineageId,
       });
-      const sealed = await this.#sealSnapshot(request, ku);
-      const ownerWritePublicKeyDigest = usbSha256Hex(owner.writePublicKey);
-      const transitionProofDigest = sha256HexForCanonicalJson({
-        formatName: "kelvo.usb.transition_proof.v1",
-        formatVersion: 1,
-        transition: request.transitionName ?? "first_bind",
-        backupId,
-        vaultLineageId,
-        localAccessKeyId,
-        localAccessBindingDigest,
-        snapshotId: binding.snapshotId,
-        snapshotSeq: binding.snapshotSeq,
-        ownerEpoch,
-        ownerDeviceId: owner.ownerDeviceId,
-        ownerWritePublicKeyDigest,
-      });
-      return result({
-        binding,
-        ownerWritePublicKeyDigest,
-        localAccess: { localAccessKeyId, localAccessBindingDigest },
-        ownerSlot: ownerSlot.slotJson,
-        activeOwnerSlotDigest: ownerSlot.descriptor.slotDigest,
-        recoverySlot: recoverySlot.slotJson,
-        recoverySlotDigest: recoverySlot.descriptor.slotDigest,
-        transitionProofDigest,
-        ...sealed,
-      });
+      return { ownerSlot, recoverySlot };
     } finally {
-      wipe(ku, salt, ephemeral, shared, slotKey, credential, master, authSeed, secret);
+      wipe(salt, ephemeral, shared, slotKey, credential, master, authSeed, secret);
     }
   }
 

@@ -6,6 +6,7 @@ import type { UsbLocalRegistryEntry } from "../../local_state/usb_local_registry
 import type { UsbRecoveryCodeResetIntent } from "../../local_state/usb_local_state_documents.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
+import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
 import type { UsbProductionLocalAccessSecretCheckStatus } from "../authority/usb_production_active_owner_authorization.ts";
 import {
   usbActiveOwnerProofDetails,
@@ -112,13 +113,15 @@ function fromDecision(decision: FastNoOpProofV2GateDecision): UsbProductionFastN
 /**
  * The phone-side half of proving the drive current: the library's authority is this phone's, bound in the
  * registry, opened by this phone's local access secret, not half-written and not mid-reset; then the gate
- * compares the proof digests. Writes nothing but the deletion of this root's backup-run marker.
+ * compares the proof digests. Writes nothing but the deletion of this root's backup-run marker. A caller
+ * that has just read the library's authority hands that reading over instead of a second one.
  */
 export async function probeUsbProductionNormalBackupFastNoOp(
   c: UsbProductionPlanCollaborators,
   root: { readonly rootUri: string },
+  alreadyRead?: UsbProductionCurrentAuthorityResult,
 ): Promise<UsbProductionFastNoOpProbeResult> {
-  const current = await c.authorityReader.readCurrentAuthority(c.library);
+  const current = alreadyRead ?? (await c.authorityReader.readCurrentAuthority(c.library));
   switch (current.status) {
     case "unsupportedLegacy":
       return blocked("unsupported_legacy_authority", "production_fast_noop_unsupported_legacy_authority");

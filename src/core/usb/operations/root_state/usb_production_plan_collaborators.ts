@@ -1,3 +1,4 @@
+import type { VaultDB } from "../../../data/vault_db.ts";
 import type { AppDirectories } from "../../../ports/app_directories.ts";
 import type { Clock } from "../../../ports/clock.ts";
 import type { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
@@ -28,6 +29,8 @@ export interface UsbProductionPlanCollaborators {
   /** The app's directories: temporary copies of the vault database go below `tmp`. */
   readonly directories: Pick<AppDirectories, "tmp">;
   readonly dbSnapshotProvider: RealVaultDbSnapshotProvider;
+  /** The open vault database: the tombstone ledger that confirms a committed acknowledgement. */
+  readonly vaultDb: () => VaultDB;
   readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
   /** Always the strict, signature-checked reader. */
   readonly authorityReader: UsbProductionCurrentAuthorityReader;

@@ -5,12 +5,14 @@ import {
   UsbSyncProductTemplates,
 } from "../../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
+import { VerifiedTombstoneAck } from "../../../tombstones/verified_tombstone_ack.ts";
 import { isUsbJsonObject } from "../../common/usb_json_document.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import type { UsbLocalRegistry, UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
 import { UsbLocalRegistry as Registry } from "../../local_state/usb_local_registry.ts";
 import { UsbRecoverySlotDescriptor } from "../../snapshot/usb_recovery_slot.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
+import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
 import {
   type UsbProductionLocalAccessSecretCheck,
   usbProductionAuthorityRequiresLocalAccessSecret,
@@ -134,17 +136,16 @@ export class UsbProductionPlanFactory {
         });
       }
       case "selected":
-        return this.#resolveSelected(root, current.authority, current.commit, current.secretBundle);
+        return this.#resolveSelected(root, current);
     }
   }
 
   async #resolveSelected(
     root: Root,
-    view: UsbBackupAuthorityView,
-    commit: JsonObject,
-    secretBundle: JsonObject,
+    current: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
   ): Promise<UsbSyncProductState> {
     const c = this.collaborators;
+    const { authority: view, commit, secretBundle } = current;
     let registry = await c.registry.loadRegistry();
     let entry = registry?.entryForBackupId(view.backupId);
     const backupIdText = usbRootBackupIdText(view.backupId);
@@ -203,7 +204,7 @@ export class UsbProductionPlanFactory {
         }
         await c.registry.clearBackupRunMarker();
       }
-      return this.#freshnessState(root, view, display, rootDetails);
+      return this.#freshnessState(root, current, display, rootDetails);
     }
     if (entry === undefined && (await this.#signedByThisPhone(commit))) {
       return repair("production_root_same_owner_registry_missing", {
@@ -239,11 +240,12 @@ export class UsbProductionPlanFactory {
 
   async #freshnessState(
     root: Root,
-    view: UsbBackupAuthorityView,
+    current: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
     display: LibraryDisplay,
     rootDetails: Details,
   ): Promise<UsbSyncProductState> {
-    const probe = await this.probeNormalBackupFastNoOp(root);
+    const view = current.authority;
+    const probe = await probeUsbProductionNormalBackupFastNoOp(this.collaborators, root, current);
     const details = {
       ...rootDetails,
       freshnessProbeStatus: probe.status,
@@ -336,6 +338,9 @@ export class UsbProductionPlanFactory {
     } finally {
       secret?.fill(0);
     }
+    // The drive's acknowledgement is only a claim; the registry records it once this phone's ledger confirms it.
+    const ack = await VerifiedTombstoneAck.verifyAgainstLocalLedger(c.vaultDb(), view.tombstoneAck, view);
+    if (ack === undefined) return false;
     const recorded = (registry ?? new Registry()).recordCommittedBackup({
       authorityManifestDigest: view.authorityManifestDigest,
       backupId: view.backupId,
@@ -343,7 +348,7 @@ export class UsbProductionPlanFactory {
       ownerEpoch: view.ownerEpoch,
       snapshotId: view.snapshotId,
       snapshotSeq: view.snapshotSeq,
-      tombstoneAck: view.verifiedTombstoneAck,
+      tombstoneAck: ack,
       updatedAt: usbAuthorityUpdatedAt(view) ?? record.createdAt,
       vaultLineageId: view.vaultLineageId,
     });

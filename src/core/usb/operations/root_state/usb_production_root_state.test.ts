@@ -163,6 +163,24 @@ const ROWS: readonly Row[] = [
     code: "production_root_local_access_secret_staged",
   },
   {
+    name: "a staged record of the current commit whose registry write was lost",
+    drive: async () => {
+      const b = await openUsbLibraryBuilder();
+      await committed(b);
+      changeRegistryEntry(b, () => undefined);
+      await bindUsbLibraryToPhone(b, {
+        phase: "staged",
+        authorityDigestBoundWhenStaged: b.current?.authorityManifestDigest ?? "",
+      });
+      const state = await resolvedByLibrary(b);
+      expect(b.registry().entryForBackupId(b.backupId)?.active).toBe(true);
+      expect(b.state.readLocalAccessSecretRecord(b.backupId)).toMatchObject({ value: { phase: "promoted" } });
+      return state;
+    },
+    id: "backupAlreadyCurrent",
+    code: "backup_already_current",
+  },
+  {
     name: "a pending recovery-code reset",
     drive: async () => {
       const b = await boundLibrary();
@@ -223,6 +241,42 @@ describe("the state of a USB folder for this phone", () => {
     expect(b.state.readFirstBindPendingLibraryMarker().status).toBe("missing");
     const kept = await ProductionTombstoneLedgerStore.loadByBackupIdOnly(b.vault.db, b.backupId);
     expect(kept.status).toBe("complete");
+
+    // An attempt nothing is bound behind, whose ledger another attempt replaced: marker and ledger go.
+    const abandoned = await openUsbLibraryBuilder({ beside: b });
+    await abandoned.prepare();
+    expect(
+      (await ProductionTombstoneLedgerStore.loadByBackupIdOnly(b.vault.db, abandoned.backupId)).status,
+    ).toBe("complete");
+    b.state.writeFirstBindPendingLibraryMarker({
+      ...marker,
+      backupId: abandoned.backupId,
+      libraryRelativePath: `libraries/${abandoned.backupId}`,
+      tombstoneLedgerId: "a-later-rebuild",
+    });
+    await resolved(b);
+    expect(b.state.readFirstBindPendingLibraryMarker().status).toBe("missing");
+    expect(
+      (await ProductionTombstoneLedgerStore.loadByBackupIdOnly(b.vault.db, abandoned.backupId)).status,
+    ).toBe("uninitialized");
+  }, 60_000);
+
+  it("hands the operations given only a root's URI this phone's one library, or the refusal of two", async () => {
+    const first = await boundLibrary();
+    const phone = usbPhoneOf(first);
+    await phone.runner.resolveRootState(phone.root);
+    expect(await phone.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
+      backupId: first.backupId,
+      scope: { selectedLibraryRelativePath: `libraries/${first.backupId}` },
+    });
+    const second = await openUsbLibraryBuilder({ beside: first });
+    await committed(second);
+    await bindUsbLibraryToPhone(second);
+    await phone.runner.resolveRootState(phone.root);
+    expect(await phone.runner.currentOwnerLibraryScope(first.target.rootUri)).toMatchObject({
+      code: "layout_v2_library_selection_required",
+      details: { currentOwnerLibraryCount: 2 },
+    });
   }, 60_000);
 
   it("renames the entry after the drive's newest valid name record, skipping records whose name breaks the rules", async () => {
