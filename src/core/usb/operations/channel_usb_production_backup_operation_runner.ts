@@ -74,8 +74,8 @@ import {
   SecureStorageUsbProductionOwnerIdentityProvider,
   SessionUsbProductionVaultDirectoryProvider,
 } from "./usb_production_identities.ts";
-import { usbRootFailureReason } from "./usb_root_failure_reason.ts";
 import type { UsbProductionLibraryOperationContext } from "./usb_production_library_operation_context.ts";
+import { usbRootFailureReason } from "./usb_root_failure_reason.ts";
 import {
   backupRefusal,
   backupRefusalState,
