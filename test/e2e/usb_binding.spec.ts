@@ -159,3 +159,58 @@ test("the list of this phone's backups without the drive, and removing the last 
   await expect(list).toHaveCount(0);
   await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
 });
+
+test("renaming the bound backup refuses a bad name and keeps its lines", async ({ page }) => {
+  await start(page);
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.1`).click();
+  const input = page.getByTestId(`${ID}.rename.input`);
+  await expect(input).toHaveValue("Acme Phone1 备份-A");
+  await input.fill("a:b");
+  await page.getByTestId(`${ID}.rename.confirm`).click();
+  await expect(page.getByTestId(`${ID}.rename.error`)).toHaveText('名称不能包含 / \\ : * ? " < > |');
+  await input.fill("  家里的  备份 ");
+  await page.getByTestId(`${ID}.rename.confirm`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已重命名", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.backup.name`)).toHaveText("家里的 备份");
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新");
+});
+
+test("a password reset empties its inputs and shows the bound backup again", async ({ page }) => {
+  await start(page);
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.3`).click();
+  await expect(page.getByText("重设备份密码").first()).toBeVisible();
+  await expect(page.getByTestId(`${ID}.password.advanced`)).toHaveCount(0);
+  await page.getByTestId(`${ID}.password.input`).fill("newpassword2");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("newpassword2");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份密码已重设", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.password.input`)).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.backup.name`)).toHaveText("Acme Phone1 备份-A");
+});
+
+test("a recovery-code reset commits the last code shown", async ({ page }) => {
+  await start(page);
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  const shown = page.getByTestId(`${ID}.page`);
+  await expect(shown).toContainText("此备份已是最新", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.3`).click();
+  await expect(shown).toHaveAttribute("data-template", "T29", { timeout: 30_000 });
+  const word = page.getByTestId(`${ID}.recovery_code.word.1`);
+  for (let i = 0; i < 2; i++) {
+    const before = await word.textContent();
+    await page.getByTestId(`${ID}.recovery_code.change`).click();
+    await expect(word).not.toHaveText(before ?? "");
+  }
+  const last = await word.textContent();
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  await expect(shown).toHaveAttribute("data-template", "T31", { timeout: 30_000 });
+  await expect(word).toHaveText(last ?? "");
+});
