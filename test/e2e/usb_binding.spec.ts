@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault } from "./vault_app.ts";
+import { createVault, VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
 
@@ -17,10 +17,13 @@ test.afterEach(async () => {
 
 const ID = "kelvo.usb_sync";
 
+const homeOf = () => path.join(work, "home");
+const drivesOf = () => path.join(work, "D");
+
 async function start(page: Page): Promise<void> {
   work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-binding-"));
-  const home = path.join(work, "home");
-  const drives = path.join(work, "D");
+  const home = homeOf();
+  const drives = drivesOf();
   mkdirSync(path.join(drives, "stick1"), { recursive: true });
   mkdirSync(path.join(home, "support"), { recursive: true });
   writeFileSync(
@@ -213,4 +216,34 @@ test("a recovery-code reset commits the last code shown", async ({ page }) => {
   await page.getByTestId(`${ID}.recovery_code.confirm`).click();
   await expect(shown).toHaveAttribute("data-template", "T31", { timeout: 30_000 });
   await expect(word).toHaveText(last ?? "");
+});
+
+test("a first bind killed with the app leaves the stick ready for a new one on the next visit", async ({
+  page,
+}) => {
+  await start(page);
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", /T16|T2[5-7]/);
+  const killed = app as RunningApp;
+  killed.process.kill("SIGKILL");
+  await new Promise((resolve) => killed.process.once("exit", resolve));
+  app = await startApp({
+    home: homeOf(),
+    env: { HOME: path.join(work, "user") },
+    extraArgs: ["--usb-drives", drivesOf()],
+  });
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  const shown = page.getByTestId(`${ID}.page`);
+  // With no binding recorded the page opens on the introduction; choosing the stick again finds the cut-off
+  // bind undone and the folder ready for a new one.
+  await expect(shown).toHaveAttribute("data-template", "T03", { timeout: 30_000 });
+  await pickStick(page);
+  await expect(page.getByText("设置备份名称")).toBeVisible({ timeout: 30_000 });
 });
