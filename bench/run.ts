@@ -35,6 +35,7 @@ import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbBackupPageBench } from "./usb_backup_page_bench.ts";
+import { usbFirstBindPageBench } from "./usb_first_bind_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
 import { usbProductionBackupBench } from "./usb_production_backup_bench.ts";
@@ -86,6 +87,7 @@ const BENCHMARKS: Benchmark[] = [
   ...usbSnapshotBenches,
   usbBackupBench,
   usbProductionBackupBench,
+  usbFirstBindPageBench,
   usbStatePageBench,
   usbKeyPackageBench,
   backupReminderBench,

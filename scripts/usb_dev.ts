@@ -12,6 +12,7 @@
 //   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId
 //                                                                       and stateDiagnosticCode
 //   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
+//   npx tsx scripts/usb_dev.ts bound --home <app home>   the bound backups as the list page shows them
 // And the freshness probe and the removal of a binding (see usb_root_dev.ts):
 //   npx tsx scripts/usb_dev.ts probe --home <app home> --drive <folder>
 //   npx tsx scripts/usb_dev.ts unbind --home <app home> --backup <backupId>
@@ -77,6 +78,7 @@ import { JsonFilePreferences } from "../src/host/preferences/json_file_preferenc
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
+import { boundBackupsAsListed } from "./usb_bound_dev.ts";
 import { withHomeRunner } from "./usb_home_runner.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 import { USB_IMPORT_PROVIDER_DEV_COMMANDS, usbImportProviderDev } from "./usb_import_provider_dev.ts";
@@ -88,7 +90,7 @@ import { usbRootsDev } from "./usb_roots_dev.ts";
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
-  "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home> | " +
+  "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | <list|bound> --home <app home> | " +
   "reminder --home <app home> | roots --home <app home> [--usb-drives <dir>] | " +
   "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
   "verify-commit --drive <folder> --backup <backupId> | recovery-code | probe --home <app home> --drive <folder> | " +
@@ -369,11 +371,16 @@ async function main(args: readonly string[]): Promise<number> {
       ? usbProbeDev(path.resolve(home), path.resolve(values.get("--drive") ?? ""))
       : usbUnbindDev(path.resolve(home), values.get("--backup") ?? "");
   }
-  if (command === "state" || command === "list") {
-    const options = parseOptions(args.slice(1), command === "list" ? ["--home"] : ["--home", "--drive"]);
+  if (command === "state" || command === "list" || command === "bound") {
+    const options = parseOptions(args.slice(1), command === "state" ? ["--home", "--drive"] : ["--home"]);
     if (options === undefined) {
       console.error(USAGE);
       return 2;
+    }
+    if (command === "bound") {
+      return withHomeRunner(options.home, undefined, async (r) =>
+        boundBackupsAsListed(await r.listBoundUsbBackups()),
+      );
     }
     return command === "state"
       ? state(options.home, options.drive)

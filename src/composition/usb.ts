@@ -34,6 +34,7 @@ import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_rem
 import { HostUsbSyncRootGateway } from "../core/usb/roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
 import type { Observable } from "../core/utils/observable.ts";
+import { DmiDeviceInfo } from "../host/device_info/dmi_device_info.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
 import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
@@ -182,6 +183,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
       isAbsolutePath: absolutePathTest(readdirSync("/")),
     }),
     clock: input.clock,
+    deviceInfo: new DmiDeviceInfo(),
   });
   const reminder = new UnlockedBackupReminder({
     isLocked: input.session.isLocked,

@@ -65,6 +65,15 @@ export const debugRouter = router({
       return { queued: input.answers.length };
     }),
 
+  /** The brand and model the USB page's suggested backup name starts from, in place of the machine's. */
+  setDeviceIdentity: testProcedure
+    .input(z.object({ brand: z.string().max(200), model: z.string().max(200) }))
+    .mutation(({ ctx, input }) => {
+      if (ctx.usb === undefined) throw new TRPCError({ code: "NOT_FOUND", message: "No USB backup" });
+      ctx.usb.overrideDeviceIdentity(input);
+      return { brand: input.brand, model: input.model };
+    }),
+
   /** Moves the app's clock (wall and elapsed time together) forward, for tests of time-based rules. */
   advanceClock: testProcedure
     .input(z.object({ ms: z.number().int().min(0).max(MAX_CLOCK_ADVANCE_MS) }))

@@ -88,6 +88,15 @@ describe("usbRouter input", () => {
         } as never),
     ],
     [
+      "a 100,000-character password",
+      (rpc: ReturnType<typeof caller>["rpc"]) =>
+        rpc.reset.run({ rootUri: "usb-root:1", password: `a1${"x".repeat(99_998)}` }),
+    ],
+    [
+      "a draft id that is no id",
+      (rpc: ReturnType<typeof caller>["rpc"]) => rpc.drafts.drop({ draftId: "../draft" }),
+    ],
+    [
       "a backup id of 300 characters",
       (rpc: ReturnType<typeof caller>["rpc"]) => rpc.unbind.byId({ backupId: "x".repeat(300) }),
     ],
@@ -110,6 +119,14 @@ describe("usbRouter input", () => {
     const { rpc, calls } = caller();
     await expect(call(rpc)).rejects.toMatchObject({ code: "BAD_REQUEST" });
     expect(calls).toEqual([]);
+  });
+
+  it("says what is wrong with an overlong password without repeating it", async () => {
+    const { rpc } = caller();
+    const password = `a1${"secret".repeat(20_000)}`;
+    const error = await rpc.firstBind.run({ rootUri: "usb-root:1", password }).catch((e: unknown) => e);
+    expect(String((error as Error).message)).toMatch(/Too big: expected string to have <=1024 characters/);
+    expect(JSON.stringify(error)).not.toContain("secretsecret");
   });
 
   it("passes checked input on, and a long name to the name rule", async () => {

@@ -167,6 +167,14 @@ export const usbRouter = router({
       return state === null ? null : state.toJson();
     }),
   }),
+  device: router({
+    identity: usbProcedure.query(({ ctx }) => ctx.usb.deviceIdentity()),
+  }),
+  drafts: router({
+    drop: usbProcedure.input(z.object({ draftId: DRAFT_ID })).mutation(({ ctx, input }) => {
+      ctx.usb.dropDraft(ctx.clientId, input.draftId);
+    }),
+  }),
   firstBind: router({
     suggestName: usbProcedure
       .input(z.object({ deviceName: z.string().max(200).optional() }))

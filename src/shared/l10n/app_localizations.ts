@@ -3095,4 +3095,64 @@ export abstract class AppLocalizations {
 
   /** "Later" */
   abstract get backupReminderLater(): string;
+
+  /** "Backup History" */
+  abstract get usbSyncAuditHistoryTitle(): string;
+
+  /** "Reading history" */
+  abstract get usbSyncAuditHistoryLoading(): string;
+
+  /** "Log" */
+  abstract get usbSyncAuditHistoryLogSectionTitle(): string;
+
+  /** "Time unknown" */
+  abstract get usbSyncAuditHistoryUnknownTime(): string;
+
+  /** "Backup completed." */
+  abstract get usbSyncAuditHistoryBackupCompletedSimple(): string;
+
+  /** "Backup library created." */
+  abstract get usbSyncAuditHistoryLibraryCreatedSummary(): string;
+
+  /** "No history yet" */
+  abstract get usbSyncAuditHistoryEmptyTitle(): string;
+
+  /** "This backup library has no history to show yet." */
+  abstract get usbSyncAuditHistoryEmptyBody(): string;
+
+  /** "History may be incomplete" */
+  abstract get usbSyncAuditHistoryDamagedTitle(): string;
+
+  /** "Some history records may be damaged or missing." */
+  abstract get usbSyncAuditHistoryDamagedBody(): string;
+
+  /** "Cannot show this history" */
+  abstract get usbSyncAuditHistoryUnsupportedTitle(): string;
+
+  /** "This version does not support this backup history format." */
+  abstract get usbSyncAuditHistoryUnsupportedBody(): string;
+
+  /** "Cannot read history" */
+  abstract get usbSyncAuditHistoryUnreadableTitle(): string;
+
+  /** "The history of this backup library cannot be read right now." */
+  abstract get usbSyncAuditHistoryUnreadableBody(): string;
+
+  /** "Backup completed. Total data: {bytes}." */
+  abstract usbSyncAuditHistoryBackupCompletedBytesSummary(bytes: MessageArg): string;
+
+  /** "Backup completed. Total data: {count} items." */
+  abstract usbSyncAuditHistoryBackupCompletedItemSummary(count: MessageArg): string;
+
+  /** "Backup completed. Total data: {count} items, {bytes}." */
+  abstract usbSyncAuditHistoryBackupCompletedSummary(bytes: MessageArg, count: MessageArg): string;
+
+  /** "Backup library created. Total data: {bytes}." */
+  abstract usbSyncAuditHistoryLibraryCreatedBytesSummary(bytes: MessageArg): string;
+
+  /** "Backup library created. Total data: {count} items." */
+  abstract usbSyncAuditHistoryLibraryCreatedItemSummary(count: MessageArg): string;
+
+  /** "Backup library created. Total data: {count} items, {bytes}." */
+  abstract usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string;
 }

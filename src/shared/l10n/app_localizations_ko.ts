@@ -4050,4 +4050,84 @@ export class AppLocalizationsKo extends AppLocalizations {
   override get backupReminderLater(): string {
     return "나중에";
   }
+
+  override get usbSyncAuditHistoryTitle(): string {
+    return "Backup History";
+  }
+
+  override get usbSyncAuditHistoryLoading(): string {
+    return "Reading history";
+  }
+
+  override get usbSyncAuditHistoryLogSectionTitle(): string {
+    return "Log";
+  }
+
+  override get usbSyncAuditHistoryUnknownTime(): string {
+    return "Time unknown";
+  }
+
+  override get usbSyncAuditHistoryBackupCompletedSimple(): string {
+    return "Backup completed.";
+  }
+
+  override get usbSyncAuditHistoryLibraryCreatedSummary(): string {
+    return "Backup library created.";
+  }
+
+  override get usbSyncAuditHistoryEmptyTitle(): string {
+    return "No history yet";
+  }
+
+  override get usbSyncAuditHistoryEmptyBody(): string {
+    return "This backup library has no history to show yet.";
+  }
+
+  override get usbSyncAuditHistoryDamagedTitle(): string {
+    return "History may be incomplete";
+  }
+
+  override get usbSyncAuditHistoryDamagedBody(): string {
+    return "Some history records may be damaged or missing.";
+  }
+
+  override get usbSyncAuditHistoryUnsupportedTitle(): string {
+    return "Cannot show this history";
+  }
+
+  override get usbSyncAuditHistoryUnsupportedBody(): string {
+    return "This version does not support this backup history format.";
+  }
+
+  override get usbSyncAuditHistoryUnreadableTitle(): string {
+    return "Cannot read history";
+  }
+
+  override get usbSyncAuditHistoryUnreadableBody(): string {
+    return "The history of this backup library cannot be read right now.";
+  }
+
+  override usbSyncAuditHistoryBackupCompletedBytesSummary(bytes: MessageArg): string {
+    return `Backup completed. Total data: ${bytes}.`;
+  }
+
+  override usbSyncAuditHistoryBackupCompletedItemSummary(count: MessageArg): string {
+    return `Backup completed. Total data: ${count} items.`;
+  }
+
+  override usbSyncAuditHistoryBackupCompletedSummary(bytes: MessageArg, count: MessageArg): string {
+    return `Backup completed. Total data: ${count} items, ${bytes}.`;
+  }
+
+  override usbSyncAuditHistoryLibraryCreatedBytesSummary(bytes: MessageArg): string {
+    return `Backup library created. Total data: ${bytes}.`;
+  }
+
+  override usbSyncAuditHistoryLibraryCreatedItemSummary(count: MessageArg): string {
+    return `Backup library created. Total data: ${count} items.`;
+  }
+
+  override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
+    return `Backup library created. Total data: ${count} items, ${bytes}.`;
+  }
 }

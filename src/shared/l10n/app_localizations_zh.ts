@@ -4050,4 +4050,84 @@ export class AppLocalizationsZh extends AppLocalizations {
   override get backupReminderLater(): string {
     return "稍后";
   }
+
+  override get usbSyncAuditHistoryTitle(): string {
+    return "备份历史";
+  }
+
+  override get usbSyncAuditHistoryLoading(): string {
+    return "正在读取历史";
+  }
+
+  override get usbSyncAuditHistoryLogSectionTitle(): string {
+    return "日志";
+  }
+
+  override get usbSyncAuditHistoryUnknownTime(): string {
+    return "时间未知";
+  }
+
+  override get usbSyncAuditHistoryBackupCompletedSimple(): string {
+    return "备份完成。";
+  }
+
+  override get usbSyncAuditHistoryLibraryCreatedSummary(): string {
+    return "创建备份库。";
+  }
+
+  override get usbSyncAuditHistoryEmptyTitle(): string {
+    return "暂无历史";
+  }
+
+  override get usbSyncAuditHistoryEmptyBody(): string {
+    return "这个备份库还没有可显示的历史记录。";
+  }
+
+  override get usbSyncAuditHistoryDamagedTitle(): string {
+    return "历史记录可能不完整";
+  }
+
+  override get usbSyncAuditHistoryDamagedBody(): string {
+    return "部分历史记录可能损坏或缺失。";
+  }
+
+  override get usbSyncAuditHistoryUnsupportedTitle(): string {
+    return "无法显示此历史";
+  }
+
+  override get usbSyncAuditHistoryUnsupportedBody(): string {
+    return "当前版本不支持此备份历史格式。";
+  }
+
+  override get usbSyncAuditHistoryUnreadableTitle(): string {
+    return "无法读取历史";
+  }
+
+  override get usbSyncAuditHistoryUnreadableBody(): string {
+    return "现在无法读取此备份库的历史记录。";
+  }
+
+  override usbSyncAuditHistoryBackupCompletedBytesSummary(bytes: MessageArg): string {
+    return `备份完成。总数据：${bytes}。`;
+  }
+
+  override usbSyncAuditHistoryBackupCompletedItemSummary(count: MessageArg): string {
+    return `备份完成。总数据：${count}项。`;
+  }
+
+  override usbSyncAuditHistoryBackupCompletedSummary(bytes: MessageArg, count: MessageArg): string {
+    return `备份完成。总数据：${count}项，${bytes}。`;
+  }
+
+  override usbSyncAuditHistoryLibraryCreatedBytesSummary(bytes: MessageArg): string {
+    return `创建备份库。总数据：${bytes}。`;
+  }
+
+  override usbSyncAuditHistoryLibraryCreatedItemSummary(count: MessageArg): string {
+    return `创建备份库。总数据：${count}项。`;
+  }
+
+  override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
+    return `创建备份库。总数据：${count}项，${bytes}。`;
+  }
 }

@@ -7,6 +7,7 @@ import {
 import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_sync_root_info.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { usbCoreEvents } from "../rpc/usb_core_events.ts";
+import { rpcUsbBindingOperations } from "./rpc_usb_binding_ports.ts";
 import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
 
@@ -96,16 +97,6 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
     },
     resolveWithReminder: async (rootUri) => stateOf(await usb.state.resolveWithReminder.mutate({ rootUri })),
     runNormalBackup: (rootUri, onProgress) => followRun(() => usb.backup.run.mutate({ rootUri }), onProgress),
-    runFirstBind: (rootUri, credential, backupName, onProgress) =>
-      followRun(
-        () =>
-          usb.firstBind.run.mutate({
-            rootUri,
-            ...(backupName === undefined ? {} : { backupName }),
-            ...credential,
-          }),
-        onProgress,
-      ),
     exportDiagnostics: async (state, runtimeDiagnostic) => {
       // The recovery words never leave the page.
       const { recoveryCodeWords: _words, recoveryCodeEnglishWords: _englishWords, ...shown } = state.toJson();
@@ -126,6 +117,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   };
   return {
     page,
+    binding: rpcUsbBindingOperations(client, { stateOf, followRun }),
     picker: {
       mounts: () => usb.roots.removableMounts.query(),
       browse: async (mountId, relativeFolder) =>

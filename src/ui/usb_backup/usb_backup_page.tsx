@@ -11,6 +11,8 @@ import type { BackupReminderApi } from "../backup_reminder/backup_reminder_host_
 import { backupReminderViewOf } from "../backup_reminder/rpc_backup_reminder_api.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { UsbSyncAuditHistoryPage } from "./audit_history_page.tsx";
+import { BackupListRoute } from "./backup_list_page.tsx";
 import {
   UsbBackupPageController,
   type UsbBackupPageScreen,
@@ -19,6 +21,8 @@ import {
 import { usbBackupPageFlows } from "./usb_backup_page_flows.ts";
 import { USB_BACKUP_PAGE_SCREEN_ORDER, usbBackupPageScreens } from "./usb_backup_page_screens.tsx";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
+import { UsbBindingSheets, UsbWizardPage } from "./usb_binding_overlays.tsx";
+import { loadAuditHistory, reloadsOnForeground, usbBindingPageFlows } from "./usb_binding_page_flows.ts";
 import { showUsbFolderPicker } from "./usb_folder_picker_sheet.tsx";
 import { showUsbSyncRootPickerPreflight } from "./usb_root_picker_preflight.tsx";
 import { UsbSyncPage } from "./usb_state_page.tsx";
@@ -76,45 +80,117 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
   const screen = useScreen(ports, () => setVersion((version) => version + 1));
   const [controller, setController] = useState<UsbBackupPageController | undefined>();
   const { pop } = useRoute();
+  const navigator = useNavigator();
+  const strings = useUsbSyncStrings();
+  const live = useRef({ navigator, strings });
+  live.current = { navigator, strings };
+  const [binding] = useState(() =>
+    usbBindingPageFlows(ports.binding, {
+      strings: () => live.current.strings,
+      snackBar: (text) => {
+        showSnackBar(text);
+      },
+      showBackupList: async (unbind) => {
+        await live.current.navigator.push({
+          kind: "page",
+          name: "usb_backup_list",
+          content: <BackupListRoute operations={ports.binding} unbind={unbind} />,
+        });
+      },
+    }),
+  );
   // Made in the effect, so that a second mount never finds a disposed controller.
   useEffect(() => {
-    const made = new UsbBackupPageController({ api: ports.page, screen, flows: usbBackupPageFlows });
+    const made = new UsbBackupPageController({
+      api: ports.page,
+      screen,
+      flows: { ...usbBackupPageFlows, ...binding.flows },
+    });
+    const set = binding.of(made);
     setController(made);
     made.start();
-    return () => made.dispose();
-  }, [ports, screen]);
+    return () => {
+      set.wizard.dispose();
+      made.dispose();
+    };
+  }, [ports, screen, binding]);
+  // Coming back to the page (the tab shown and focused again) reloads it unless the user is in the middle of
+  // something there.
+  useEffect(() => {
+    if (controller === undefined) return;
+    const onVisible = () => {
+      if (document.visibilityState !== "visible" || !document.hasFocus()) return;
+      if (!reloadsOnForeground(controller)) return;
+      void controller
+        .loadRootForBackupLibraryState()
+        .catch((error: unknown) => controller.showFailure(error));
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => document.removeEventListener("visibilitychange", onVisible);
+  }, [controller]);
   const reminder = backupReminderViewOf(useCoreValue(EventTopics.usbReminder));
   const subscribe = controller?.root.subscribe ?? noSubscription;
   useSyncExternalStore(subscribe, () => controller?.root.getSnapshot());
   if (controller === undefined)
     return <Box data-testid="kelvo.usb_sync.page.loading" sx={{ height: "100%" }} />;
+  const set = binding.of(controller);
+  if (set.wizard.pageShown) return <UsbWizardPage set={set} />;
   const flag = USB_BACKUP_PAGE_SCREEN_ORDER.find(
     (name) => controller.flags[name] && usbBackupPageScreens[name] !== undefined,
   );
   const screenOfFlow = flag === undefined ? undefined : usbBackupPageScreens[flag];
   if (screenOfFlow !== undefined) return screenOfFlow(controller);
+  const visible = controller.visibleState();
+  const backFromCode =
+    set.wizard.view.advancedRecoveryCodeShown && visible.id === "recoveryCodeRecord"
+      ? () => set.firstBind.returnToPassword()
+      : undefined;
   return (
-    <UsbSyncPage
-      state={controller.visibleState()}
-      onAction={(action) => void controller.handleAction(action)}
-      onClose={() => pop()}
-      onOpenAuditHistory={(backupName) =>
-        void controller.runGuarded(() => controller.flows.openAuditHistory(controller, backupName))
-      }
-      onOpenSourceImportManagement={
-        usbBackupPageFlows.openSourceImportManagement !== undefined && controller.root.selectedRoot?.isUsable
-          ? () => void controller.runGuarded(() => controller.flows.openSourceImportManagement(controller))
-          : undefined
-      }
-      onOpenSourceImportFromPicker={(requireUserSelection) =>
-        void controller.runGuarded(() =>
-          controller.flows.openSourceImportFromPicker(controller, requireUserSelection),
-        )
-      }
-      isDetectingMissingUsb={controller.isDetectingMissingUsb()}
-      backupReminderStatus={reminder?.status ?? "checking"}
-    />
+    <>
+      <UsbSyncPage
+        state={visible}
+        onAction={(action) => void controller.handleAction(action)}
+        onClose={() => pop()}
+        onBack={backFromCode}
+        onOpenAuditHistory={(backupName) =>
+          void navigator.push({
+            kind: "page",
+            name: "usb_audit_history",
+            content: (
+              <AuditHistoryRoute
+                backupName={backupName}
+                load={() => loadAuditHistory(ports.binding, controller)}
+              />
+            ),
+          })
+        }
+        onOpenSourceImportManagement={
+          usbBackupPageFlows.openSourceImportManagement !== undefined &&
+          controller.root.selectedRoot?.isUsable
+            ? () => void controller.runGuarded(() => controller.flows.openSourceImportManagement(controller))
+            : undefined
+        }
+        onOpenSourceImportFromPicker={(requireUserSelection) =>
+          void controller.runGuarded(() =>
+            controller.flows.openSourceImportFromPicker(controller, requireUserSelection),
+          )
+        }
+        isDetectingMissingUsb={controller.isDetectingMissingUsb()}
+        backupReminderStatus={reminder?.status ?? "checking"}
+      />
+      <UsbBindingSheets set={set} />
+    </>
   );
+}
+
+function AuditHistoryRoute(props: {
+  backupName: string | undefined;
+  load(): ReturnType<typeof loadAuditHistory>;
+}) {
+  const { pop } = useRoute();
+  // The history loads once, when the page opens.
+  const [load] = useState(() => props.load);
+  return <UsbSyncAuditHistoryPage backupName={props.backupName} load={load} onClose={() => pop()} />;
 }
 
 const noSubscription = () => () => {};

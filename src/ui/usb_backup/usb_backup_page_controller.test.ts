@@ -57,6 +57,7 @@ class FakeApi implements UsbBackupPageApi {
     return this.run();
   }
   firstBinds: unknown[] = [];
+  // What a first bind's own run calls in the test; the page api itself has no first bind.
   async runFirstBind(
     rootUri: string,
     credential: unknown,
@@ -243,7 +244,12 @@ describe("UsbBackupPageController", () => {
     });
     const names: (string | undefined)[] = [];
     page.root.subscribe(() => names.push(page.state.backupName));
-    await page.runBackup({ credential: { password: "backup2026pw" }, backupName: "Pixel 备份" });
+    await page.runBackup({
+      run: (rootUri, onProgress) =>
+        api.runFirstBind(rootUri, { password: "backup2026pw" }, "Pixel 备份", onProgress),
+      progressState: (state) => state.copyWith({ backupName: "Pixel 备份" }),
+      credentialKind: "password",
+    });
     expect(api.firstBinds).toEqual([
       { rootUri: "r", credential: { password: "backup2026pw" }, backupName: "Pixel 备份" },
     ]);

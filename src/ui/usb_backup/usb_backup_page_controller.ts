@@ -11,6 +11,7 @@ import {
   withoutTemplateSampleLines,
 } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
+import type { UsbResetTicket } from "./usb_binding_ports.ts";
 import {
   type UsbBoundBackupItem,
   type UsbSyncRootGateway,
@@ -28,15 +29,6 @@ export interface UsbBackupRunResult {
   readonly operationId: string;
 }
 
-/** The credential of a first bind: the id of a recovery-code draft the core holds, or a typed password. */
-export type UsbFirstBindCredential = { readonly draftId: string } | { readonly password: string };
-
-/** A first bind for `runBackup`: its credential and the backup name chosen in the wizard. */
-export interface UsbFirstBindRun {
-  readonly credential: UsbFirstBindCredential;
-  readonly backupName?: string | undefined;
-}
-
 /** What the USB backup page reaches of the core. */
 export interface UsbBackupPageApi {
   listPersistedRoots(): Promise<readonly UsbSyncRootInfo[]>;
@@ -52,13 +44,6 @@ export interface UsbBackupPageApi {
     rootUri: string,
     onProgress: (state: UsbSyncProductState) => void,
   ): Promise<UsbBackupRunResult>;
-  /** A first bind with a draft the core holds, or with a typed backup password. */
-  runFirstBind(
-    rootUri: string,
-    credential: UsbFirstBindCredential,
-    backupName: string | undefined,
-    onProgress: (state: UsbSyncProductState) => void,
-  ): Promise<UsbBackupRunResult>;
   /** Writes the diagnostic of the shown state; answers the text for the clipboard. */
   exportDiagnostics(
     state: UsbSyncProductState,
@@ -68,6 +53,13 @@ export interface UsbBackupPageApi {
   finishBackup(checkpointId: string | null, succeeded: boolean, rootUri: string): Promise<void>;
   /** Listens to the drive events; answers the unsubscribe. */
   onDriveEvent(listener: (kind: UsbDriveEventKind) => void): () => void;
+}
+
+/** A first bind as `runBackup` runs it: the run itself, how its progress shows, and its credential. */
+export interface UsbFirstBindBackup {
+  run(rootUri: string, onProgress: (state: UsbSyncProductState) => void): Promise<UsbBackupRunResult>;
+  progressState(state: UsbSyncProductState): UsbSyncProductState;
+  readonly credentialKind: UsbSyncBackupCredentialKind;
 }
 
 /** The folder the user chose in the app's folder picker sheet. */
@@ -242,10 +234,12 @@ export class UsbBackupPageController {
   firstBindDraft: { readonly draftId: string; readonly credentialKind?: UsbSyncBackupCredentialKind } | null =
     null;
   pendingResetDraft: { readonly draftId: string } | null = null;
-  pendingResetTicket: string | null = null;
+  pendingResetTicket: UsbResetTicket | null = null;
   readonly #retryTimeoutMs: number;
   readonly #retryIntervalMs: number;
   #stopDriveEvents: (() => void) | undefined;
+  readonly #wizardResetListeners: (() => void)[] = [];
+  readonly #pendingResetClearedListeners: (() => void)[] = [];
   readonly #table: Readonly<Record<UsbSyncProductActionId, (action: UsbSyncProductAction) => Promise<void>>>;
 
   constructor(options: UsbBackupPageOptions) {
@@ -280,11 +274,11 @@ export class UsbBackupPageController {
       viewAllBackups: flow("viewAllBackups"),
       retry: () => this.root.loadPersistedRoot(),
       createBackup: flow("createBackup"),
-      backUpNow: () => {
+      backUpNow: async () => {
         this.wizardReset();
         this.clearPendingRecoveryCodeResetDraft();
         this.showProgress(T.T16);
-        return this.runBackup();
+        await this.runBackup();
       },
       cancel: () => {
         this.wizardReset();
@@ -356,11 +350,12 @@ export class UsbBackupPageController {
     try {
       await work();
     } catch (error) {
-      this.#showFailure(error);
+      this.showFailure(error);
     }
   }
 
-  #showFailure(error: unknown): void {
+  /** The page's answer to a call that threw: no busy flag left set, and the repair state with its code. */
+  showFailure(error: unknown): void {
     const code = usbPageErrorCode(error);
     this.screen.logFailure(code);
     for (const flag of [
@@ -451,6 +446,7 @@ export class UsbBackupPageController {
 
   /** Leaves every wizard and reset page; draws nothing by itself. */
   wizardReset(): void {
+    for (const listener of this.#wizardResetListeners) listener();
     this.firstBindDraft = null;
     this.firstBindBackupName = null;
     this.flags.nameSetupShown = false;
@@ -462,8 +458,15 @@ export class UsbBackupPageController {
   }
 
   clearPendingRecoveryCodeResetDraft(): void {
+    for (const listener of this.#pendingResetClearedListeners) listener();
     this.pendingResetDraft = null;
     this.pendingResetTicket = null;
+  }
+
+  /** Lets a flow that keeps wizard or reset state of its own clear it with the page's resets. */
+  onWizardReset(listener: () => void, pendingResetCleared: () => void): void {
+    this.#wizardResetListeners.push(listener);
+    this.#pendingResetClearedListeners.push(pendingResetCleared);
   }
 
   // --- loading
@@ -617,28 +620,28 @@ export class UsbBackupPageController {
   // --- backups
 
   /**
-   * One normal backup, or with `firstBind` one first bind, under the reminder's bracket with the screen kept
-   * on; a second run while one runs is ignored. The bracket closes clean only for a success without a
-   * diagnostic code.
+   * One backup under the reminder's bracket, with the screen kept on: a normal backup, or the first bind
+   * `firstBind` describes; a second run while one runs is ignored. The bracket closes clean only for a
+   * success without a diagnostic code. True when the runner reported success.
    */
-  async runBackup(firstBind?: UsbFirstBindRun): Promise<void> {
-    if (this.flags.backupRunning) return;
+  async runBackup(firstBind?: UsbFirstBindBackup): Promise<boolean> {
+    if (this.flags.backupRunning) return false;
     const root = this.root.selectedRoot;
     if (root === null) {
       this.root.setState(T.T05);
-      return;
+      return false;
     }
     this.flags.backupRunning = true;
     let checkpoint: string | null = null;
     let cleanEnd = false;
     try {
       checkpoint = await this.api.beginBackup();
-      const backupName = firstBind?.backupName ?? this.firstBindBackupName ?? undefined;
+      const backupName = this.firstBindBackupName ?? undefined;
       const result = await this.screen.keepAwake(() =>
         firstBind === undefined
           ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
-          : this.api.runFirstBind(root.rootUri, firstBind.credential, backupName, (state) =>
-              this.showFirstBindProgress(state, backupName),
+          : firstBind.run(root.rootUri, (state) =>
+              this.showFirstBindProgress(firstBind.progressState(state), backupName),
             ),
       );
       cleanEnd =
@@ -651,16 +654,13 @@ export class UsbBackupPageController {
         this.flags.advancedRecoveryCodeShown = false;
       }
       this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
-      const credentialKind =
-        firstBind === undefined
-          ? undefined
-          : "password" in firstBind.credential
-            ? "password"
-            : "recoveryCode";
       this.root.setState(
-        this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, credentialKind)),
+        this.withSelectedRootLabel(
+          this.backupCompletionLandingState(result.state, firstBind?.credentialKind),
+        ),
       );
       if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
+      return result.success;
     } finally {
       this.flags.backupRunning = false;
       await this.api.finishBackup(checkpoint, cleanEnd, root.rootUri);

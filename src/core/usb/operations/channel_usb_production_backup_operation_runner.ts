@@ -38,7 +38,7 @@ import {
 } from "../layout/usb_multi_library_root_discovery.ts";
 import { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
-import { UsbSyncRuntimeFailure, type UsbSyncRuntimeOperation } from "../runtime/usb_sync_runtime_step.ts";
+import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
@@ -730,13 +730,6 @@ export class ChannelUsbProductionBackupOperationRunner {
     } catch {
       return result("unreadable", "audit_history_read_failed");
     }
-  }
-
-  async #guardedBackup(
-    operation: UsbSyncRuntimeOperation,
-    refusalOf: () => Promise<UsbSyncRefusal>,
-  ): Promise<UsbSyncBackupOperationResult> {
-    return backupRefusal(operation, this.#takeoverRefusal() ?? (await refusalOf()), this.#options.clock);
   }
 }
 

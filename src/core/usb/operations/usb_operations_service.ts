@@ -4,6 +4,7 @@ import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_st
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
+import type { DeviceIdentity, DeviceInfoSource } from "../../ports/device_info.ts";
 import {
   type UsbSyncRootGateway,
   type UsbSyncRootPickOutcome,
@@ -42,6 +43,8 @@ export interface UsbOperationsServiceOptions {
   readonly emit: (event: UsbCoreEvent) => void;
   readonly exporter: UsbSyncDiagnosticExporter;
   readonly clock: Pick<Clock, "nowMs">;
+  /** Where the suggested backup name's device name comes from; none reads as no device name. */
+  readonly deviceInfo?: DeviceInfoSource | undefined;
 }
 
 /**
@@ -57,6 +60,7 @@ export class UsbOperationsService {
     string,
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
+  #deviceIdentityOverride: DeviceIdentity | undefined;
   readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
 
   constructor(options: UsbOperationsServiceOptions) {
@@ -122,6 +126,22 @@ export class UsbOperationsService {
   }
 
   // --- first bind
+
+  /** The phone's brand and model for the suggested name; null when they cannot be read. */
+  async deviceIdentity(): Promise<DeviceIdentity | null> {
+    if (this.#deviceIdentityOverride !== undefined) return this.#deviceIdentityOverride;
+    return (await this.#options.deviceInfo?.readIdentity()) ?? null;
+  }
+
+  /** Test hooks only: the identity every later read answers. */
+  overrideDeviceIdentity(identity: DeviceIdentity): void {
+    this.#deviceIdentityOverride = { brand: identity.brand, model: identity.model };
+  }
+
+  /** The page no longer shows the draft's words: its credential is wiped now rather than at expiry. */
+  dropDraft(clientId: string, draftId: string): void {
+    this.#options.drafts.drop(clientId, draftId);
+  }
 
   suggestName(deviceName: string | undefined) {
     return this.#options.runner().suggestFirstBindBackupName(deviceName);

@@ -41,6 +41,17 @@ describe("the held drafts", () => {
     expect(store.size).toBe(0);
   });
 
+  it("are wiped at once when their own page drops them, and only then", async () => {
+    const store = new UsbRecoveryCodeDraftStore({ schedule: new ManualScheduler().schedule });
+    const draft = codeDraft();
+    const id = store.put("page-1", draft);
+    store.drop("page-2", id);
+    expect(store.size).toBe(1);
+    store.drop("page-1", id);
+    expect([store.size, draft.credential.entropy]).toEqual([0, zero]);
+    expect(await store.use("page-1", id, async () => "used")).toBeUndefined();
+  });
+
   it("keep a typed password as bytes that each read copies", () => {
     const draft = backupPasswordDraft("abcdefghi1", "名字");
     expect(draft.recoveryCodeWords).toEqual(["backup-password"]);

@@ -109,6 +109,11 @@ export class UsbRecoveryCodeDraftStore {
     }
   }
 
+  /** Wipes the page's draft at once (it cancelled, left, or asked for a new code); unknown ids do nothing. */
+  drop(ownerId: string, id: string): void {
+    if (this.#drafts.get(id)?.ownerId === ownerId) this.#drop(id);
+  }
+
   /** Wipes every draft (the vault locked). */
   clear(): void {
     for (const id of [...this.#drafts.keys()]) this.#drop(id);

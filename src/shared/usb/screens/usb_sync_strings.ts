@@ -1,10 +1,23 @@
-import type { AppLocalizations } from "../../l10n/app_localizations.ts";
+import type { AppLocalizations, MessageArg } from "../../l10n/app_localizations.ts";
 import { usbBackupZh } from "../../l10n/messages/usb_backup.zh.ts";
+import type { PlainMessageKey } from "../../l10n/plain_message_key.ts";
 import type { UsbSyncProductAction, UsbSyncProductActionId } from "../usb_sync_product_action.ts";
 import type { UsbSyncProductStateId } from "../usb_sync_product_state.ts";
 
 /** The plain keys of the USB screens' texts, each a getter of `UsbSyncStrings`. */
-export type UsbSyncTextKey = keyof typeof usbBackupZh;
+export type UsbSyncTextKey = Extract<keyof typeof usbBackupZh, PlainMessageKey>;
+
+/** The USB texts that take values; the Chinese text holds `{name}` placeholders. */
+type UsbSyncValueKey = Exclude<keyof typeof usbBackupZh, PlainMessageKey>;
+
+const VALUE_KEYS: ReadonlySet<string> = new Set<UsbSyncValueKey>([
+  "usbSyncAuditHistoryBackupCompletedBytesSummary",
+  "usbSyncAuditHistoryBackupCompletedItemSummary",
+  "usbSyncAuditHistoryBackupCompletedSummary",
+  "usbSyncAuditHistoryLibraryCreatedBytesSummary",
+  "usbSyncAuditHistoryLibraryCreatedItemSummary",
+  "usbSyncAuditHistoryLibraryCreatedWithSummary",
+]);
 
 type PlainTexts = { readonly [K in UsbSyncTextKey]: string };
 
@@ -40,11 +53,37 @@ const BACKUP_NAME_ERROR_KEYS: ReadonlyMap<string, UsbSyncTextKey> = new Map([
   ["production_backup_name_invalid_characters", "usbSyncBackupNameInvalidCharacters"],
 ]);
 
+const BACKUP_PASSWORD_ERROR_KEYS: ReadonlyMap<string, UsbSyncTextKey> = new Map([
+  ["backup_password_too_short", "usbSyncBackupPasswordTooShort"],
+  ["backup_password_missing_letter", "usbSyncBackupPasswordMissingLetter"],
+  ["backup_password_missing_digit", "usbSyncBackupPasswordMissingDigit"],
+]);
+
+/** The states of an audit history read as the history page names them. */
+export type UsbSyncAuditHistoryState = "healthy" | "empty" | "damaged" | "unsupported" | "unreadable";
+
+const AUDIT_STATE_TEXTS: Readonly<
+  Record<UsbSyncAuditHistoryState, readonly [UsbSyncTextKey, UsbSyncTextKey | undefined]>
+> = {
+  healthy: ["usbSyncAuditHistoryTitle", undefined],
+  empty: ["usbSyncAuditHistoryEmptyTitle", "usbSyncAuditHistoryEmptyBody"],
+  damaged: ["usbSyncAuditHistoryDamagedTitle", "usbSyncAuditHistoryDamagedBody"],
+  unsupported: ["usbSyncAuditHistoryUnsupportedTitle", "usbSyncAuditHistoryUnsupportedBody"],
+  unreadable: ["usbSyncAuditHistoryUnreadableTitle", "usbSyncAuditHistoryUnreadableBody"],
+};
+
 const SELECTED = "已选择：";
+const LIST_NUMBER_PREFIXES = ["备份编号：", "备份器编号："] as const;
 const BACKUP_NUMBER_PREFIXES = ["备份器编号：", "备份编号："] as const;
 const LAST_BACKUP_PREFIXES = ["上次备份时间：", "上次备份："] as const;
 
 const restAfter = (text: string, prefix: string) => text.slice(prefix.length).trimStart();
+
+function relabel(text: string, prefixes: readonly string[], label: string): string {
+  const trimmed = text.trim();
+  const prefix = prefixes.find((p) => trimmed.startsWith(p));
+  return prefix === undefined ? text : label + restAfter(trimmed, prefix);
+}
 
 // The class carries one getter per key, defined on its prototype below.
 export interface UsbSyncStrings extends PlainTexts {}
@@ -94,6 +133,77 @@ export class UsbSyncStrings {
     return key === undefined ? action.label : this.text(key);
   }
 
+  /** A list item's number line, relabelled when it carries a known prefix; otherwise exactly as given. */
+  backupListNumberRow(text: string): string {
+    return relabel(text, LIST_NUMBER_PREFIXES, this.usbSyncBackupNumberLabel);
+  }
+
+  /** A list item's last-backup line, relabelled when it carries a known prefix. */
+  backupListUpdatedAtRow(text: string): string {
+    return relabel(text, LAST_BACKUP_PREFIXES, this.usbSyncUpdatedAtLabel);
+  }
+
+  backupPasswordErrorText(code: string | null | undefined): string {
+    const key = code == null ? undefined : BACKUP_PASSWORD_ERROR_KEYS.get(code);
+    return this.text(key ?? "usbSyncBackupPasswordUnavailable");
+  }
+
+  auditHistoryStateTitle(state: UsbSyncAuditHistoryState): string {
+    return this.text(AUDIT_STATE_TEXTS[state][0]);
+  }
+
+  auditHistoryStateBody(state: UsbSyncAuditHistoryState): string {
+    const key = AUDIT_STATE_TEXTS[state][1];
+    return key === undefined ? "" : this.text(key);
+  }
+
+  /** The summary line of one history event, by its type and the totals it carries. */
+  auditHistorySummary(
+    type: "libraryCreated" | "backupCompleted",
+    count: number | undefined,
+    bytes: string | undefined,
+  ): string {
+    const created = type === "libraryCreated";
+    if (count !== undefined && bytes !== undefined) {
+      return this.#withValues(
+        created
+          ? "usbSyncAuditHistoryLibraryCreatedWithSummary"
+          : "usbSyncAuditHistoryBackupCompletedSummary",
+        { bytes, count },
+      );
+    }
+    if (count !== undefined) {
+      return this.#withValues(
+        created
+          ? "usbSyncAuditHistoryLibraryCreatedItemSummary"
+          : "usbSyncAuditHistoryBackupCompletedItemSummary",
+        { count },
+      );
+    }
+    if (bytes !== undefined) {
+      return this.#withValues(
+        created
+          ? "usbSyncAuditHistoryLibraryCreatedBytesSummary"
+          : "usbSyncAuditHistoryBackupCompletedBytesSummary",
+        { bytes },
+      );
+    }
+    return created
+      ? this.usbSyncAuditHistoryLibraryCreatedSummary
+      : this.usbSyncAuditHistoryBackupCompletedSimple;
+  }
+
+  // Every value key takes `bytes` before `count`, the catalogue's placeholder order.
+  #withValues(key: UsbSyncValueKey, values: { bytes?: string; count?: number }): string {
+    const ordered = [values.bytes, values.count].filter((v) => v !== undefined);
+    if (this.catalogue !== undefined) {
+      return (this.catalogue[key] as (...args: MessageArg[]) => string)(...ordered);
+    }
+    return usbBackupZh[key].replace(/\{(bytes|count)\}/g, (_, name: "bytes" | "count") =>
+      String(values[name]),
+    );
+  }
+
   backupNameErrorText(code: string | null | undefined): string {
     const key = code == null ? undefined : BACKUP_NAME_ERROR_KEYS.get(code);
     return this.text(key ?? "usbSyncBackupNameUnavailable");
@@ -106,7 +216,7 @@ export class UsbSyncStrings {
   }
 }
 
-for (const key of Object.keys(usbBackupZh) as UsbSyncTextKey[]) {
+for (const key of Object.keys(usbBackupZh).filter((k) => !VALUE_KEYS.has(k)) as UsbSyncTextKey[]) {
   Object.defineProperty(UsbSyncStrings.prototype, key, {
     get(this: UsbSyncStrings) {
       return this.text(key);

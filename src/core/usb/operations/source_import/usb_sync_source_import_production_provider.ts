@@ -2,9 +2,8 @@ import type { JsonObject } from "../../../../shared/canonical_json.ts";
 import type { UsbSyncSourceImportCategory } from "../../../../shared/usb/source_import/source_import_categories.ts";
 import { normalizeUsbStoragePath } from "../../../../shared/usb_storage_path.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
-import { isUsbJsonObject, usbJsonSafeInteger } from "../../common/usb_json_document.ts";
+import { usbJsonSafeInteger } from "../../common/usb_json_document.ts";
 import {
-  type UsbLayoutV2AuthorityFacts,
   type UsbLayoutV2AuthorityReader,
   type UsbMultiLibraryDiscoveredLibrary,
   type UsbMultiLibraryRootClassification,

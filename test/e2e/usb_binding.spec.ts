@@ -1,0 +1,249 @@
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { createVault, VAULT_PASSWORD } from "./vault_app.ts";
+
+test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+
+let app: RunningApp | undefined;
+let work: string;
+test.afterEach(async () => {
+  await app?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const ID = "kelvo.usb_sync";
+
+const homeOf = () => path.join(work, "home");
+const drivesOf = () => path.join(work, "D");
+
+async function start(page: Page): Promise<void> {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-binding-"));
+  const home = homeOf();
+  const drives = drivesOf();
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  app = await startApp({ home, env: { HOME: path.join(work, "user") }, extraArgs: ["--usb-drives", drives] });
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  await callProcedure(page, "debug.setDeviceIdentity", { input: { brand: "acme", model: "Acme Phone1" } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
+}
+
+/** From the intro, picks `D/stick1` and lands on the name page. */
+async function pickStick(page: Page): Promise<void> {
+  await page.getByTestId(`${ID}.intro.create_or_import`).click();
+  await page.getByTestId(`${ID}.preflight.continue`).click();
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.0`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+}
+
+async function bindWithPassword(page: Page): Promise<void> {
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
+}
+
+test("the wizard binds a blank stick with a backup password", async ({ page }) => {
+  await start(page);
+  await pickStick(page);
+  await expect(page.getByText("设置备份名称")).toBeVisible();
+  const name = page.getByTestId(`${ID}.name.input`);
+  await expect(name).toHaveValue("Acme Phone1 备份-A");
+  const selection = (el: unknown) => {
+    const input = el as { selectionStart: number | null; selectionEnd: number | null };
+    return [input.selectionStart, input.selectionEnd];
+  };
+  expect(await name.evaluate(selection)).toEqual([0, "Acme Phone1 备份-A".length]);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+
+  const password = page.getByTestId(`${ID}.password.input`);
+  const confirmation = page.getByTestId(`${ID}.password.confirm_input`);
+  const submit = page.getByTestId(`${ID}.password.submit`);
+  await expect(password).toHaveAttribute("type", "password");
+  await expect(password).toHaveAttribute("autocomplete", "new-password");
+  await password.fill("abcdefgh1");
+  await confirmation.fill("abcdefgh1");
+  await expect(submit).toBeDisabled();
+  await password.fill("abcdefghi1");
+  await confirmation.fill("abcdefghi2");
+  await expect(page.getByTestId(`${ID}.password.error`)).toHaveText("两次输入的密码不一致");
+  await expect(submit).toBeDisabled();
+  await confirmation.fill("abcdefghi1");
+  await expect(submit).toBeEnabled();
+  await submit.click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新", { timeout: 30_000 });
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份已经完成");
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await expect(page.getByTestId(`${ID}.menu.row.3`)).toContainText("重设备份密码");
+});
+
+test("the history of the new backup, and removing it from this phone releases the folder", async ({
+  page,
+}) => {
+  await start(page);
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.2`).click();
+  const history = page.getByTestId(`${ID}.history`);
+  await expect(history.getByTestId(`${ID}.history.row.0`)).toBeVisible();
+  await expect(history.getByTestId(`${ID}.history.row.0`)).toContainText(/备份|创建备份库/);
+  await history.getByTestId(`${ID}.history.close`).click();
+
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.4`).click();
+  const sheet = page.getByTestId(`${ID}.unbind`);
+  await sheet.getByTestId(`${ID}.unbind.confirm`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T21", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("已从本机移除");
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("Acme Phone1 备份-A");
+  expect(await callProcedure(page, "usb.roots.list", { method: "query" })).toEqual([]);
+});
+
+test("the advanced path binds with a 12-word recovery code", async ({ page }) => {
+  await start(page);
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abc");
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  const record = page.getByTestId(`${ID}.page`);
+  await expect(record).toHaveAttribute("data-template", "T22", { timeout: 30_000 });
+  const word = page.getByTestId(`${ID}.recovery_code.word.1`);
+  const first = await word.textContent();
+  await page.getByTestId(`${ID}.recovery_code.change`).click();
+  await expect(word).not.toHaveText(first ?? "");
+  await page.getByTestId(`${ID}.appbar.back`).click();
+  await expect(page.getByTestId(`${ID}.password.input`)).toHaveValue("");
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  await expect(record).toHaveAttribute("data-template", "T22", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  await expect(record).toContainText("此备份已是最新", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await expect(page.getByTestId(`${ID}.menu.row.3`)).toContainText("重设恢复码");
+});
+
+test("the list of this phone's backups without the drive, and removing the last one from it", async ({
+  page,
+}) => {
+  await start(page);
+  await bindWithPassword(page);
+  renameSync(path.join(work, "D", "stick1"), path.join(work, "D", "away"));
+  await page
+    .getByTestId(`${ID}.appbar.close`)
+    .or(page.getByTestId(`${ID}.connected.primary`))
+    .first()
+    .click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T05", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.missing.manage`).click();
+  await page.getByTestId(`${ID}.entry_menu.backup_list`).click();
+  const list = page.getByTestId(`${ID}.backups`);
+  const card = list.getByTestId(`${ID}.backups.card.0`);
+  await expect(card).toContainText("Acme Phone1 备份-A");
+  await expect(card).toContainText("编号：");
+  await expect(card).toContainText("更新时间：");
+  await list.getByTestId(`${ID}.backups.manage.0`).click();
+  await page.getByTestId(`${ID}.backups.menu.unbind`).click();
+  await page.getByTestId(`${ID}.unbind.confirm`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已从本机移除", { timeout: 30_000 });
+  await expect(list).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", "T03");
+});
+
+test("renaming the bound backup refuses a bad name and keeps its lines", async ({ page }) => {
+  await start(page);
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.1`).click();
+  const input = page.getByTestId(`${ID}.rename.input`);
+  await expect(input).toHaveValue("Acme Phone1 备份-A");
+  await input.fill("a:b");
+  await page.getByTestId(`${ID}.rename.confirm`).click();
+  await expect(page.getByTestId(`${ID}.rename.error`)).toHaveText('名称不能包含 / \\ : * ? " < > |');
+  await input.fill("  家里的  备份 ");
+  await page.getByTestId(`${ID}.rename.confirm`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("已重命名", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.backup.name`)).toHaveText("家里的 备份");
+  await expect(page.getByTestId(`${ID}.page`)).toContainText("此备份已是最新");
+});
+
+test("a password reset empties its inputs and shows the bound backup again", async ({ page }) => {
+  await start(page);
+  await bindWithPassword(page);
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.3`).click();
+  await expect(page.getByText("重设备份密码").first()).toBeVisible();
+  await expect(page.getByTestId(`${ID}.password.advanced`)).toHaveCount(0);
+  await page.getByTestId(`${ID}.password.input`).fill("newpassword2");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("newpassword2");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份密码已重设", { timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.password.input`)).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.backup.name`)).toHaveText("Acme Phone1 备份-A");
+});
+
+test("a recovery-code reset commits the last code shown", async ({ page }) => {
+  await start(page);
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.advanced`).click();
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  const shown = page.getByTestId(`${ID}.page`);
+  await expect(shown).toContainText("此备份已是最新", { timeout: 30_000 });
+  await page.getByTestId(`${ID}.connected.manage`).click();
+  await page.getByTestId(`${ID}.menu.row.3`).click();
+  await expect(shown).toHaveAttribute("data-template", "T29", { timeout: 30_000 });
+  const word = page.getByTestId(`${ID}.recovery_code.word.1`);
+  for (let i = 0; i < 2; i++) {
+    const before = await word.textContent();
+    await page.getByTestId(`${ID}.recovery_code.change`).click();
+    await expect(word).not.toHaveText(before ?? "");
+  }
+  const last = await word.textContent();
+  await page.getByTestId(`${ID}.recovery_code.confirm`).click();
+  await expect(shown).toHaveAttribute("data-template", "T31", { timeout: 30_000 });
+  await expect(word).toHaveText(last ?? "");
+});
+
+test("a first bind killed with the app leaves the stick ready for a new one on the next visit", async ({
+  page,
+}) => {
+  await start(page);
+  await pickStick(page);
+  await page.getByTestId(`${ID}.name.confirm`).click();
+  await page.getByTestId(`${ID}.password.input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.confirm_input`).fill("abcdefghi1");
+  await page.getByTestId(`${ID}.password.submit`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-template", /T16|T2[5-7]/);
+  const killed = app as RunningApp;
+  killed.process.kill("SIGKILL");
+  await new Promise((resolve) => killed.process.once("exit", resolve));
+  app = await startApp({
+    home: homeOf(),
+    env: { HOME: path.join(work, "user") },
+    extraArgs: ["--usb-drives", drivesOf()],
+  });
+  await openWithCookie(page, app.url);
+  await callProcedure(page, "session.loginWithPassword", { input: { password: VAULT_PASSWORD } });
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  const shown = page.getByTestId(`${ID}.page`);
+  // With no binding recorded the page opens on the introduction; choosing the stick again finds the cut-off
+  // bind undone and the folder ready for a new one.
+  await expect(shown).toHaveAttribute("data-template", "T03", { timeout: 30_000 });
+  await pickStick(page);
+  await expect(page.getByText("设置备份名称")).toBeVisible({ timeout: 30_000 });
+});
