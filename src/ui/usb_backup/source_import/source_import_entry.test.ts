@@ -52,14 +52,14 @@ describe("opening the backup libraries from the USB page", () => {
       "a new choice always shows the sheet",
       { selected: root("D/stick1", true), picks: [root("D/stick2", true)] },
       true,
-      ["sheet", "picker", "open D/stick2 picking=false"],
+      ["sheet", "picker", "open D/stick2 picking=true"],
     ],
     ["cancelling the sheet opens nothing", { preflight: false }, false, ["sheet"]],
     [
       "an internal folder, then pick again and the drive's root",
       { picks: [root("/home/me", false), root("D/stick1", true)], reselect: [true] },
       false,
-      ["sheet", "picker", "not recognized", "picker", "open D/stick1 picking=false"],
+      ["sheet", "picker", "not recognized", "picker", "open D/stick1 picking=true"],
     ],
     [
       "cancelling the picker after pick again ends without a dialog",

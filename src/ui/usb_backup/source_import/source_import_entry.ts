@@ -45,7 +45,6 @@ export async function openSourceImportManagementFromRootPicker(
       const root = await page.pickRoot();
       if (root === null || !page.isMounted()) return;
       if (root.isUsable) {
-        page.flags.pickingRoot = false;
         await page.openManagement(root);
         return;
       }
