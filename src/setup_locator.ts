@@ -82,6 +82,14 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       hub,
       operations: registry.get(Tokens.operationRegistry),
       env: process.env,
+      sourceImport: {
+        vault: () => vault.current(),
+        cryptoService,
+        aes,
+        ffi,
+        directories: host.directories,
+        logger: host.logger,
+      },
     }),
   );
   buildEntries(registry, host, { session, vault, holds });

@@ -2,6 +2,7 @@ import { LocalDataCheckRunner } from "../core/local_data_check/local_data_check_
 import { LocalDataDiagnosticRepairService } from "../core/local_data_check/local_data_diagnostic_repair_service.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import type { LogService } from "../core/services/log_service.ts";
+import type { UsbSourceImportService } from "../core/usb/operations/source_import/usb_source_import_service.ts";
 import type { Registry } from "../locator.ts";
 import { addAppByteRoutes } from "../server/app_byte_routes.ts";
 import { registerBurstCameraByteRoutes } from "../server/burst_camera_byte_routes.ts";
@@ -12,6 +13,7 @@ import { addNoteByteRoutes } from "../server/note_byte_routes.ts";
 import type { RpcServices } from "../server/rpc/rpc_services.ts";
 import { Tokens } from "../tokens.ts";
 import type { HostLayers } from "./host_layers.ts";
+import type { UsbComposition } from "./usb.ts";
 
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
@@ -85,6 +87,7 @@ export function rpcServicesOf(
     burstCamera: registry.get(Tokens.burstCameraRpcServices),
     usb: registry.get(Tokens.usb).service,
     usbReminder: registry.get(Tokens.usb).reminder,
+    ...usbImportOf(registry.get(Tokens.usb).sourceImport),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,
@@ -133,4 +136,9 @@ export function byteRoutesOf(
     registry.get(Tokens.sessionManager).isLocked,
   );
   return byteRoutes;
+}
+
+/** The import service as an optional member: present only when the composition built one. */
+function usbImportOf(service: UsbComposition["sourceImport"]): { usbImport?: UsbSourceImportService } {
+  return service === undefined ? {} : { usbImport: service };
 }

@@ -13,6 +13,12 @@ import {
   ChannelUsbProductionBackupOperationRunner,
   type UsbRunnerSession,
 } from "../core/usb/operations/channel_usb_production_backup_operation_runner.ts";
+import { UsbSourceImportService } from "../core/usb/operations/source_import/usb_source_import_service.ts";
+import {
+  UsbSyncSourceImportProviderFactory,
+  type UsbSyncSourceImportProviderFactoryDependencies,
+  WakelockUsbSyncSourceImportRunKeepAwake,
+} from "../core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { UsbOperationsService } from "../core/usb/operations/usb_operations_service.ts";
 import {
   absolutePathTest,
@@ -48,6 +54,8 @@ export interface UsbCompositionInput {
   readonly hub: UiEventHub;
   readonly operations: OperationRegistry;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** What an import from another library writes with; without it the import is not offered. */
+  readonly sourceImport?: Omit<UsbSyncSourceImportProviderFactoryDependencies, "host" | "session">;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
 }
@@ -58,6 +66,8 @@ export interface UsbComposition {
   /** The one lock of every library's files on a drive. */
   readonly locks: UsbLibraryLocks;
   readonly service: UsbOperationsService;
+  /** The import from other libraries on a granted folder, when the app offers it. */
+  readonly sourceImport: UsbSourceImportService | undefined;
   /** The backup reminder of the unlocked vault, published under the `usb.reminder` topic. */
   readonly reminder: UnlockedBackupReminder;
   /** Stops the drive watcher. */
@@ -152,7 +162,24 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
     if (locked) drafts.clear();
   });
-  const unsubscribePages = input.hub.onPageGone((pageId) => service.forgetPage(pageId));
+  const sourceImport =
+    input.sourceImport === undefined
+      ? undefined
+      : new UsbSourceImportService({
+          factory: new UsbSyncSourceImportProviderFactory({
+            ...input.sourceImport,
+            host,
+            session: input.session,
+          }),
+          roots: () => service.listRoots(),
+          operations: input.operations,
+          emit: (event) => input.hub.usb(event),
+          keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+        });
+  const unsubscribePages = input.hub.onPageGone((pageId) => {
+    service.forgetPage(pageId);
+    sourceImport?.forgetPage(pageId);
+  });
   const stopDriveEvents = AndroidUsbStorageChannel.stateEvents(host).listen((event) =>
     input.hub.usb({ type: "usbDrive", kind: event.kind }),
   );
@@ -160,6 +187,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     host,
     locks: new UsbLibraryLocks(),
     service,
+    sourceImport,
     reminder,
     dispose: () => {
       reminder.dispose();

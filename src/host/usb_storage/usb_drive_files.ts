@@ -542,8 +542,9 @@ export class UsbDriveFiles {
       if (resolution.kind !== "resolved") return { ok: true };
       const stats = await lstatOrMissing(this.#op, resolution.fullPath);
       if (stats === undefined) return { ok: true };
-      if (stats.isDirectory()) return { ok: false, code: "DELETE_FAILED" };
-      await this.#op.io("unlink", () => fs.unlink(resolution.fullPath));
+      // A folder goes only once it is empty (a library removed file by file); rmdir never takes contents.
+      if (stats.isDirectory()) await this.#op.io("rmdir", () => fs.rmdir(resolution.fullPath));
+      else await this.#op.io("unlink", () => fs.unlink(resolution.fullPath));
       return { ok: true, parentDir: resolution.parentDir };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ok: true };

@@ -24,6 +24,7 @@ import type { SessionStartupMigration } from "../../core/session/session_startup
 import type { VaultBound } from "../../core/session/vault_bound.ts";
 import type { EpubProgressStore } from "../../core/sidecars/epub_progress_store.ts";
 import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_store.ts";
+import type { UsbSourceImportService } from "../../core/usb/operations/source_import/usb_source_import_service.ts";
 import type { UsbOperationsService } from "../../core/usb/operations/usb_operations_service.ts";
 import type { UnlockedBackupReminder } from "../../core/usb/reminder/unlocked_backup_reminder.ts";
 import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
@@ -223,6 +224,8 @@ export interface RpcServices {
   gallery?: GalleryRpcServices;
   /** The USB backup operations; absent in servers built without them. */
   usb?: UsbOperationsService;
+  /** The import from other backup libraries on a USB folder; absent in servers built without it. */
+  usbImport?: UsbSourceImportService;
   /** The backup reminder of the unlocked vault; absent in servers built without it. */
   usbReminder?: UnlockedBackupReminder;
   /** The app's error log, where the page's uncaught errors are written. */

@@ -1,6 +1,7 @@
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { isUsbLayoutV2BackupId } from "../../core/usb/layout/usb_backup_library_format_parser.ts";
+import { USB_SYNC_SOURCE_IMPORT_CATEGORIES } from "../../shared/usb/source_import/source_import_categories.ts";
 import { middleware, router, unlockedProcedure } from "./trpc.ts";
 
 // A granted folder's opaque id, never a path.
@@ -39,6 +40,28 @@ const withUsb = middleware(({ ctx, next }) => {
 });
 
 const usbProcedure = unlockedProcedure.use(withUsb);
+
+const IMPORT_CATEGORY = z.enum(USB_SYNC_SOURCE_IMPORT_CATEGORIES);
+const LIBRARY_HANDLE_ID = z.string().regex(/^library-[0-9a-f]{16}$/, { message: "Invalid library handle" });
+// Twelve words with their numbers, or a backup password.
+const IMPORT_CREDENTIAL = z.string().min(1).max(1024);
+const IMPORT_REQUEST = z
+  .object({
+    rootUri: ROOT_URI,
+    handleId: LIBRARY_HANDLE_ID,
+    categories: z.array(IMPORT_CATEGORY).max(USB_SYNC_SOURCE_IMPORT_CATEGORIES.length),
+    credential: IMPORT_CREDENTIAL,
+  })
+  .strict();
+
+const withImport = middleware(({ ctx, next }) => {
+  const { usbImport } = ctx;
+  if (usbImport === undefined)
+    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No USB import" });
+  return next({ ctx: { usbImport } });
+});
+
+const importProcedure = unlockedProcedure.use(withImport);
 
 const withReminder = middleware(({ ctx, next }) => {
   const { usbReminder } = ctx;
@@ -182,6 +205,21 @@ export const usbRouter = router({
         }),
       )
       .mutation(({ ctx, input }) => ctx.usbReminder.finishBackup(input)),
+  }),
+  import: router({
+    categories: importProcedure.query(({ ctx }) => ctx.usbImport.categories()),
+    listLibraries: importProcedure
+      .input(ROOT)
+      .mutation(({ ctx, input }) => ctx.usbImport.listLibraries(ctx.clientId, input.rootUri)),
+    preview: importProcedure
+      .input(IMPORT_REQUEST)
+      .mutation(({ ctx, input }) => ctx.usbImport.preview(ctx.clientId, input)),
+    run: importProcedure
+      .input(IMPORT_REQUEST)
+      .mutation(({ ctx, input }) => ctx.usbImport.run(ctx.clientId, input)),
+    deleteLibrary: importProcedure
+      .input(z.object({ rootUri: ROOT_URI, handleId: LIBRARY_HANDLE_ID }).strict())
+      .mutation(({ ctx, input }) => ctx.usbImport.deleteLibrary(ctx.clientId, input.rootUri, input.handleId)),
   }),
   diagnostics: router({
     export: usbProcedure.mutation(({ ctx }) => ctx.usb.exportDiagnostics(ctx.clientId)),

@@ -1,3 +1,4 @@
+import type { UsbSyncSourceImportOperationSummaryViewModel } from "../usb/source_import/source_import_categories.ts";
 import type { UsbDriveEventKind } from "../usb/usb_drive_event.ts";
 import type { UsbSyncProductStateJson } from "../usb/usb_sync_product_state.ts";
 
@@ -34,7 +35,21 @@ export type UsbCoreEvent =
       operationId: string;
       result: { state: UsbSyncProductStateJson; success: boolean; noActiveBackupLeft?: boolean };
     }
-  | { type: "usbDrive"; kind: UsbDriveEventKind };
+  | { type: "usbDrive"; kind: UsbDriveEventKind }
+  | { type: "usbImportProgress"; operationId: string; snapshot: UsbSourceImportProgressSnapshotJson }
+  // Its own type, so that the backup runs' `usbFinished` keeps one shape for the pages that read it.
+  | { type: "usbImportFinished"; operationId: string; summary: UsbSyncSourceImportOperationSummaryViewModel };
+
+/** One progress report of an import run: its phase, and the objects done so far overall and per kind. */
+export interface UsbSourceImportProgressSnapshotJson {
+  readonly elapsedMs: number;
+  readonly phase: "openingSource" | "openingTargetKey" | "importingObjects" | "legacyImport" | "completed";
+  readonly processedObjects: number;
+  readonly totalObjects: number | null;
+  readonly currentDomain: string | null;
+  readonly currentDomainProcessedObjects: number | null;
+  readonly currentDomainTotalObjects: number | null;
+}
 
 /** The page's reply to a prompt event; only the page the prompt was sent to may answer it. */
 export interface PromptAnswer {

@@ -75,19 +75,5 @@ export function shortRecoveryCodeSourceBackupId(backupId: string): string {
   return createHash("sha256").update(backupId, "utf8").digest("hex").slice(0, 8);
 }
 
-const UUID_TEXT = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
-const SHA256_HEX_TEXT = /^[0-9a-fA-F]{64}$/;
-const DIAGNOSTIC_CODE = /^[a-z0-9_]{1,80}$/;
-
-/**
- * The form of a diagnostic code that may be shown or kept in a diagnostic row: the trimmed code, null when
- * empty, "unknown" when it looks like an id or a digest or is not a snake_case code of at most 80
- * characters. SECURITY: a code never carries a name, an id or a path onto a screen.
- */
-export function safeSourceImportDiagnosticCode(code: string | null | undefined): string | null {
-  const trimmed = (code ?? "").trim();
-  if (trimmed.length === 0) return null;
-  if (UUID_TEXT.test(trimmed) || SHA256_HEX_TEXT.test(trimmed) || !DIAGNOSTIC_CODE.test(trimmed))
-    return "unknown";
-  return trimmed;
-}
+/** Shared with the screens, which sanitise the codes they are handed the same way. */
+export { safeSourceImportDiagnosticCode } from "../../../shared/usb/source_import/source_import_categories.ts";

@@ -1,0 +1,205 @@
+import type { UsbCoreEvent } from "../../../../shared/rpc/core_event.ts";
+import {
+  type UsbSyncSourceImportCategory,
+  type UsbSyncSourceImportCategoryCapability,
+  UsbSyncSourceImportCategoryMatrix,
+  UsbSyncSourceImportOperationSummaryViewModel,
+} from "../../../../shared/usb/source_import/source_import_categories.ts";
+import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
+import type { OperationRegistry } from "../../../operations/operation_registry.ts";
+import { RecoveryCodeSourceLocalImportWriteResult } from "../../source_import/index.ts";
+import {
+  UsbSyncSourceImportLibraryHandle,
+  type UsbSyncSourceImportLibraryScanResult,
+  type UsbSyncSourceImportProductionProvider,
+  type UsbSyncSourceImportRootHandle,
+  ZERO_SOURCE_IMPORT_WRITE_SUMMARY,
+} from "./usb_sync_source_import_production_provider.ts";
+import type {
+  UsbSyncSourceImportProviderFactory,
+  UsbSyncSourceImportRunKeepAwake,
+} from "./usb_sync_source_import_provider_factory.ts";
+
+/** One listed library as the page gets it: the handle by its id, every other field as listed. */
+export interface UsbSourceImportCandidateJson {
+  readonly handleId: string;
+  readonly role: string;
+  readonly availability: string;
+  readonly displayName: string;
+  readonly createdAt?: string;
+  readonly updatedAt?: string;
+  readonly shortRef?: string;
+  readonly unavailableReason?: string;
+  readonly diagnosticCode?: string;
+  readonly recoveryCredentialKind: "recoveryCode" | "password";
+  readonly deletable: boolean;
+}
+
+export interface UsbSourceImportListJson {
+  readonly status: UsbSyncSourceImportLibraryScanResult["status"];
+  readonly diagnosticCode?: string;
+  readonly candidates: readonly UsbSourceImportCandidateJson[];
+}
+
+export interface UsbSourceImportRequest {
+  readonly rootUri: string;
+  readonly handleId: string;
+  readonly categories: readonly UsbSyncSourceImportCategory[];
+  readonly credential: string;
+}
+
+export interface UsbSourceImportServiceOptions {
+  readonly factory: UsbSyncSourceImportProviderFactory;
+  /** The granted folders as the host holds them now. */
+  readonly roots: () => Promise<readonly UsbSyncRootInfo[]>;
+  readonly operations: Pick<OperationRegistry, "begin">;
+  readonly emit: (event: UsbCoreEvent) => void;
+  readonly keepAwake: UsbSyncSourceImportRunKeepAwake;
+  readonly matrix?: UsbSyncSourceImportCategoryMatrix;
+}
+
+interface PageProvider {
+  readonly handle: UsbSyncSourceImportRootHandle;
+  readonly provider: UsbSyncSourceImportProductionProvider;
+}
+
+const ROOT_UNAVAILABLE = "source_import_root_unavailable";
+
+/**
+ * The source import as the pages call it: one provider per page and granted folder, kept while the page
+ * is there (its listed handles are valid only with it), and runs that answer an operation id at once and
+ * report `usbImportProgress` and one `usbImportFinished` with the summary. One run at a time per folder. The
+ * typed credential is dropped as soon as the call that needed it ends.
+ */
+export class UsbSourceImportService {
+  readonly #options: UsbSourceImportServiceOptions;
+  readonly #matrix: UsbSyncSourceImportCategoryMatrix;
+  readonly #providers = new Map<string, PageProvider>();
+  readonly #running = new Set<string>();
+
+  constructor(options: UsbSourceImportServiceOptions) {
+    this.#options = options;
+    this.#matrix = options.matrix ?? UsbSyncSourceImportCategoryMatrix.r4FirstRelease();
+  }
+
+  /** The categories the screens offer, in display order. */
+  categories(): UsbSyncSourceImportCategoryCapability[] {
+    return this.#matrix.visibleCapabilities;
+  }
+
+  async #provider(clientId: string, rootUri: string): Promise<PageProvider | undefined> {
+    const key = `${clientId}\u0000${rootUri}`;
+    const known = this.#providers.get(key);
+    if (known !== undefined) return known;
+    const root = (await this.#options.roots()).find((r) => r.rootUri === rootUri && r.isUsable);
+    if (root === undefined) return undefined;
+    const { factory } = this.#options;
+    const handle = factory.sourceImportRootHandleForSelectedRoot(root);
+    const made = { handle, provider: factory.sourceImportProviderForSelectedRoot(root, handle) };
+    this.#providers.set(key, made);
+    return made;
+  }
+
+  /** A page went away: its providers and their listed handles go with it. */
+  forgetPage(clientId: string): void {
+    for (const key of this.#providers.keys())
+      if (key.startsWith(`${clientId}\u0000`)) this.#providers.delete(key);
+  }
+
+  async listLibraries(clientId: string, rootUri: string): Promise<UsbSourceImportListJson> {
+    const page = await this.#provider(clientId, rootUri);
+    if (page === undefined) return { status: "unreadable", diagnosticCode: ROOT_UNAVAILABLE, candidates: [] };
+    const scan = await page.provider.listLibraries(page.handle);
+    return {
+      status: scan.status,
+      ...(scan.diagnosticCode === undefined ? {} : { diagnosticCode: scan.diagnosticCode }),
+      candidates: scan.candidates.map(({ handle, ...row }) => ({ handleId: handle.id, ...row })),
+    };
+  }
+
+  async preview(
+    clientId: string,
+    request: UsbSourceImportRequest,
+  ): Promise<{ status: string; displayItemCount: number; diagnosticCode?: string }> {
+    const page = await this.#provider(clientId, request.rootUri);
+    if (page === undefined)
+      return { status: "blocked", displayItemCount: 0, diagnosticCode: ROOT_UNAVAILABLE };
+    const plan = await page.provider.previewImport({
+      rootHandle: page.handle,
+      libraryHandle: new UsbSyncSourceImportLibraryHandle(request.handleId),
+      categories: new Set(request.categories),
+      recoveryCredentialText: request.credential,
+    });
+    return {
+      status: plan.status,
+      displayItemCount: plan.summary.displayItemCount,
+      ...(plan.diagnosticCode === null ? {} : { diagnosticCode: plan.diagnosticCode }),
+    };
+  }
+
+  async deleteLibrary(
+    clientId: string,
+    rootUri: string,
+    handleId: string,
+  ): Promise<{ status: string; diagnosticCode?: string }> {
+    const page = await this.#provider(clientId, rootUri);
+    if (page === undefined)
+      return { status: "unavailable", diagnosticCode: "source_import_delete_library_unavailable" };
+    if (this.#running.has(rootUri))
+      return { status: "unavailable", diagnosticCode: "source_import_delete_library_unavailable" };
+    return page.provider.deleteLibrary({
+      rootHandle: page.handle,
+      libraryHandle: new UsbSyncSourceImportLibraryHandle(handleId),
+    });
+  }
+
+  /** Starts a run and answers its id at once; its end comes as `usbImportFinished` with the summary. */
+  async run(clientId: string, request: UsbSourceImportRequest): Promise<{ operationId: string }> {
+    const { emit, operations, keepAwake } = this.#options;
+    const operation = operations.begin(undefined, { ownerId: clientId });
+    const { operationId } = operation;
+    const finish = (result: RecoveryCodeSourceLocalImportWriteResult) => {
+      operation.end();
+      emit({
+        type: "usbImportFinished",
+        operationId,
+        summary: UsbSyncSourceImportOperationSummaryViewModel.fromWriteResult(result),
+      });
+    };
+    const page = await this.#provider(clientId, request.rootUri);
+    if (page === undefined || this.#running.has(request.rootUri)) {
+      const code = page === undefined ? "source_import_library_unavailable" : "usb_operation_already_running";
+      queueMicrotask(() => finish(blockedRun(code)));
+      return { operationId };
+    }
+    this.#running.add(request.rootUri);
+    void (async () => {
+      let result: RecoveryCodeSourceLocalImportWriteResult;
+      try {
+        await keepAwake.enable();
+        result = await page.provider.runImport({
+          rootHandle: page.handle,
+          libraryHandle: new UsbSyncSourceImportLibraryHandle(request.handleId),
+          categories: new Set(request.categories),
+          recoveryCredentialText: request.credential,
+          onProgress: (snapshot) => emit({ type: "usbImportProgress", operationId, snapshot }),
+        });
+      } catch {
+        result = blockedRun("source_import_run_failed", "failed");
+      } finally {
+        this.#running.delete(request.rootUri);
+        await keepAwake.disable().catch(() => {});
+      }
+      finish(result);
+    })();
+    return { operationId };
+  }
+}
+
+function blockedRun(code: string, status: "blocked" | "failed" = "blocked") {
+  return new RecoveryCodeSourceLocalImportWriteResult({
+    status,
+    summary: ZERO_SOURCE_IMPORT_WRITE_SUMMARY,
+    diagnosticCode: code,
+  });
+}

@@ -1,0 +1,890 @@
+import type { JsonObject } from "../../../../shared/canonical_json.ts";
+import type { UsbSyncSourceImportCategory } from "../../../../shared/usb/source_import/source_import_categories.ts";
+import { normalizeUsbStoragePath } from "../../../../shared/usb_storage_path.ts";
+import type { VaultDB } from "../../../data/vault_db.ts";
+import { isUsbJsonObject, usbJsonSafeInteger } from "../../common/usb_json_document.ts";
+import {
+  type UsbLayoutV2AuthorityFacts,
+  type UsbLayoutV2AuthorityReader,
+  type UsbMultiLibraryDiscoveredLibrary,
+  type UsbMultiLibraryRootClassification,
+  UsbMultiLibraryRootDiscovery,
+} from "../../layout/usb_multi_library_root_discovery.ts";
+import type { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
+import { SourceImportSourceAuthority } from "../../merge/source_import_source_authority.ts";
+import {
+  RecoveryCodeSourceImportCandidate,
+  RecoveryCodeSourceImportDiagnosticSummary,
+  type RecoveryCodeSourceImportLease,
+  type RecoveryCodeSourceImportPlanner,
+  type RecoveryCodeSourceImportProgressSnapshot,
+  type RecoveryCodeSourceImportRunPhase,
+  type RecoveryCodeSourceLocalImportDryRunPlan,
+  RecoveryCodeSourceLocalImportSelection,
+  RecoveryCodeSourceLocalImportWriteResult,
+  type RecoveryCodeSourceObjectImportEstimate,
+  type RecoveryCodeSourceObjectImportPipeline,
+  type RecoveryCodeSourceObjectImportReport,
+  shortRecoveryCodeSourceBackupId,
+  sourceImportWriteResultFromReport,
+} from "../../source_import/index.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import type {
+  UsbBackupAuthorityView,
+  UsbRecoveryOnlyAuthorityView,
+} from "../../transaction/usb_backup_authority_view.ts";
+import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
+import {
+  readSourceLibraryDisplayFacts,
+  SOURCE_IMPORT_FALLBACK_DISPLAY_NAME,
+  safeSourceImportDiagnosticCode,
+  safeSourceImportDisplayName,
+  safeSourceImportIsoTime,
+  sourceImportLibraryHandleId,
+} from "./source_import_display.ts";
+import { LeaseAttachmentPayloadReader } from "./source_import_file_payload_adapters.ts";
+
+/** Names the granted folder a provider serves; valid only with the provider made for the same root. */
+export class UsbSyncSourceImportRootHandle {
+  readonly id: string;
+  constructor(id: string) {
+    this.id = id;
+    Object.freeze(this);
+  }
+  toString(): string {
+    return "UsbSyncSourceImportRootHandle";
+  }
+}
+
+/** Names one listed library; valid only with the provider instance that listed it. */
+export class UsbSyncSourceImportLibraryHandle {
+  readonly id: string;
+  constructor(id: string) {
+    this.id = id;
+    Object.freeze(this);
+  }
+  toString(): string {
+    return "UsbSyncSourceImportLibraryHandle";
+  }
+}
+
+export type UsbSyncSourceImportLibraryScanStatus =
+  "ready" | "selectionRequired" | "unsupported" | "unreadable";
+export type UsbSyncSourceImportLibraryRole = "currentDevice" | "foreign" | "recoveryOnly" | "unavailable";
+export type UsbSyncSourceImportLibraryAvailability = "currentDevice" | "importable" | "unavailable";
+export type UsbSyncSourceImportUnavailableReason =
+  | "currentDevice"
+  | "identityMismatch"
+  | "incomplete"
+  | "legacy"
+  | "malformed"
+  | "repairRequired"
+  | "selectionRequired"
+  | "unknown"
+  | "unsupported";
+
+export interface UsbSyncSourceImportLibraryCandidate {
+  readonly handle: UsbSyncSourceImportLibraryHandle;
+  readonly role: UsbSyncSourceImportLibraryRole;
+  readonly availability: UsbSyncSourceImportLibraryAvailability;
+  readonly displayName: string;
+  readonly createdAt?: string;
+  readonly updatedAt?: string;
+  readonly shortRef?: string;
+  readonly unavailableReason?: UsbSyncSourceImportUnavailableReason;
+  readonly diagnosticCode?: string;
+  readonly recoveryCredentialKind: "recoveryCode" | "password";
+  /** Whether the provider would delete it: never this phone's own or a library it is bound to. */
+  readonly deletable: boolean;
+}
+
+export interface UsbSyncSourceImportLibraryScanResult {
+  readonly status: UsbSyncSourceImportLibraryScanStatus;
+  readonly candidates: readonly UsbSyncSourceImportLibraryCandidate[];
+  readonly diagnosticCode?: string;
+}
+
+export interface UsbSyncSourceImportDeleteLibraryRequest {
+  readonly rootHandle: UsbSyncSourceImportRootHandle;
+  readonly libraryHandle: UsbSyncSourceImportLibraryHandle;
+}
+
+export type UsbSyncSourceImportDeleteLibraryStatus = "deleted" | "unavailable" | "unsupported" | "failed";
+
+export interface UsbSyncSourceImportDeleteLibraryResult {
+  readonly status: UsbSyncSourceImportDeleteLibraryStatus;
+  readonly diagnosticCode?: string;
+}
+
+export interface UsbSyncSourceImportPreviewRequest {
+  readonly rootHandle: UsbSyncSourceImportRootHandle;
+  readonly libraryHandle: UsbSyncSourceImportLibraryHandle;
+  readonly categories: ReadonlySet<UsbSyncSourceImportCategory>;
+  readonly recoveryCredentialText: string;
+}
+
+export interface UsbSyncSourceImportRunRequest extends UsbSyncSourceImportPreviewRequest {
+  readonly onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void;
+}
+
+/** Which library a listed handle stands for, for a takeover by the startup migration. */
+export interface UsbSyncStartupTakeoverLibraryLocator {
+  readonly backupId: string;
+  readonly libraryRelativePath: string;
+}
+
+/** The granted folder as the provider reads it: the drive below "kelvo_vault" and the phone's registry. */
+export interface UsbSyncSourceImportProductionRootContext {
+  readonly adapter: PrefixedAsyncUsbStorageAdapter;
+  readonly registry: UsbLocalRegistry;
+}
+
+/** The vault's data key for one run; `dispose` ends the handle. */
+export interface UsbSyncSourceImportVaultKeyHandle {
+  exportSourceKdBytes(): Promise<Uint8Array>;
+  dispose(): void;
+}
+
+export interface UsbSyncSourceImportOperationProvider {
+  listLibraries(root: UsbSyncSourceImportRootHandle): Promise<UsbSyncSourceImportLibraryScanResult>;
+  previewImport(request: UsbSyncSourceImportPreviewRequest): Promise<RecoveryCodeSourceLocalImportDryRunPlan>;
+  runImport(request: UsbSyncSourceImportRunRequest): Promise<RecoveryCodeSourceLocalImportWriteResult>;
+  deleteLibrary(
+    request: UsbSyncSourceImportDeleteLibraryRequest,
+  ): Promise<UsbSyncSourceImportDeleteLibraryResult>;
+}
+
+export interface UsbSyncSourceImportProductionProviderDependencies {
+  readonly rootContext: (
+    handle: UsbSyncSourceImportRootHandle,
+  ) => Promise<UsbSyncSourceImportProductionRootContext | undefined>;
+  readonly authorityFactsReader: UsbLayoutV2AuthorityReader;
+  readonly pipeline: RecoveryCodeSourceObjectImportPipeline;
+  readonly targetDb: () => VaultDB;
+  /** Opens this vault's key; throws ("production_vault_locked") while the session is locked. */
+  readonly vaultKey: () => UsbSyncSourceImportVaultKeyHandle;
+  readonly currentAuthorityReader: UsbProductionCurrentAuthorityReader;
+  readonly planner: RecoveryCodeSourceImportPlanner;
+  readonly discovery?: Pick<UsbMultiLibraryRootDiscovery, "discover">;
+  /** False while a startup migration is taking a library over: nothing on the drive may change. */
+  readonly mayMutate: () => boolean;
+  readonly attachmentsDir: string;
+}
+
+interface LibraryLocator {
+  readonly rootHandleId: string;
+  readonly backupId: string;
+  readonly libraryRelativePath: string;
+  readonly role: UsbSyncSourceImportLibraryRole;
+  readonly deletable: boolean;
+}
+
+const ROOT_REASON: Readonly<
+  Record<UsbMultiLibraryRootClassification, UsbSyncSourceImportUnavailableReason | undefined>
+> = {
+  blankUsbRoot: undefined,
+  noLibraryFound: undefined,
+  currentOwnerLibrary: undefined,
+  foreignLibrary: undefined,
+  recoveryOnlyLibrary: undefined,
+  retiredLibrary: "currentDevice",
+  repairRequired: "repairRequired",
+  unsupportedRootLayout: "unsupported",
+  unsupportedLibraryLayout: "unsupported",
+  libraryIdentityMismatch: "identityMismatch",
+};
+
+const SELECTION_REQUIRED = "source_import_library_selection_required";
+const TAKEOVER_PENDING = "startup_migration_usb_takeover_pending";
+const DELETE_UNAVAILABLE = "source_import_delete_library_unavailable";
+const DELETE_FAILED = "source_import_delete_library_failed";
+// A library directory is one token directly below "libraries": never the container, never deeper.
+const LIBRARY_RELATIVE_PATH = /^libraries\/[A-Za-z0-9._-]+$/;
+
+const unreadable = (diagnosticCode: string): UsbSyncSourceImportLibraryScanResult => ({
+  status: "unreadable",
+  candidates: [],
+  diagnosticCode,
+});
+
+/** Whether this phone's registry binds the backup: such a library is never deleted from here. */
+function boundByThisPhone(registry: UsbLocalRegistry, backupId: string): boolean {
+  return registry.entries.some(
+    (entry) => entry.backupId === backupId && (entry.state === "active" || entry.state === "repairRequired"),
+  );
+}
+
+/** The seven selection flags of the chosen categories; entries always bring their attachments. */
+export function sourceImportSelectionFor(
+  categories: ReadonlySet<UsbSyncSourceImportCategory>,
+): RecoveryCodeSourceLocalImportSelection {
+  const has = (c: UsbSyncSourceImportCategory) => categories.has(c);
+  return new RecoveryCodeSourceLocalImportSelection({
+    passwordEntry: has("passwordEntries"),
+    secureNote: has("secureNotes"),
+    passwordAttachment: has("attachments") || has("passwordEntries"),
+    encryptedFile: has("files"),
+    privateMedia: has("privateMedia"),
+    recording: has("recordings"),
+    shared: has("shared"),
+  });
+}
+
+const OBJECT_CATEGORIES: ReadonlySet<UsbSyncSourceImportCategory> = new Set([
+  "passwordEntries",
+  "secureNotes",
+  "attachments",
+  "files",
+  "privateMedia",
+  "recordings",
+  "shared",
+]);
+
+type Route =
+  | { readonly kind: "none" }
+  | { readonly kind: "mixed" }
+  | { readonly kind: "object"; readonly selection: RecoveryCodeSourceLocalImportSelection };
+
+function routeFor(categories: ReadonlySet<UsbSyncSourceImportCategory>): Route {
+  const selection = sourceImportSelectionFor(categories);
+  const any = Object.values(selection).some((flag) => flag === true);
+  if (!any) return { kind: "none" };
+  if ([...categories].some((c) => !OBJECT_CATEGORIES.has(c))) return { kind: "mixed" };
+  return { kind: "object", selection };
+}
+
+function displayItemCount(
+  categories: ReadonlySet<UsbSyncSourceImportCategory>,
+  estimate: RecoveryCodeSourceObjectImportEstimate,
+): number {
+  if (categories.size !== 1) return estimate.totalCount;
+  switch ([...categories][0]) {
+    case "passwordEntries":
+      return estimate.passwordEntryCount;
+    case "secureNotes":
+      return estimate.secureNoteCount;
+    case "files":
+      return estimate.encryptedFileCount;
+    case "privateMedia":
+      return estimate.privateMediaCount;
+    case "attachments":
+      return estimate.passwordAttachmentCount;
+    case "recordings":
+      return estimate.recordingCount;
+    case "shared":
+      return estimate.sharedCount;
+    default:
+      return estimate.totalCount;
+  }
+}
+
+const ZERO_SUMMARY = Object.freeze({
+  itemCount: 0,
+  displayItemCount: 0,
+  thirdCount: 0,
+  fourthCount: 0,
+  fifthCount: 0,
+  sixthCount: 0,
+});
+
+const plan = (
+  status: RecoveryCodeSourceLocalImportDryRunPlan["status"],
+  diagnosticCode: string | null,
+  count = 0,
+): RecoveryCodeSourceLocalImportDryRunPlan => ({
+  status,
+  summary: count === 0 ? ZERO_SUMMARY : { ...ZERO_SUMMARY, itemCount: count, displayItemCount: count },
+  diagnosticCode,
+});
+
+/** The counts of a run that imported nothing. */
+export const ZERO_SOURCE_IMPORT_WRITE_SUMMARY = Object.freeze({
+  importedPasswordEntries: 0,
+  importedSecureNotes: 0,
+  importedPasswordAttachments: 0,
+  importedFiles: 0,
+  skippedObjects: 0,
+  importedObjects: 0,
+  unsupportedObjects: 0,
+});
+
+const writeResult = (
+  status: RecoveryCodeSourceLocalImportWriteResult["status"],
+  diagnosticCode: string,
+  diagnosticSummary: RecoveryCodeSourceImportDiagnosticSummary | null,
+) =>
+  new RecoveryCodeSourceLocalImportWriteResult({
+    status,
+    summary: ZERO_SOURCE_IMPORT_WRITE_SUMMARY,
+    diagnosticCode,
+    diagnosticSummary,
+  });
+
+const nonNegative = (value: number) => Math.max(0, value);
+const countOrNull = (value: number | null) => (value === null ? null : nonNegative(value));
+
+/** Relays a run's phases and the pipeline's counts to one progress callback, for one run. */
+class SourceImportRunTracker {
+  readonly #onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void;
+  readonly #startedMs = performance.now();
+  #phase: RecoveryCodeSourceImportRunPhase | undefined;
+  #processed = 0;
+  #total: number | null = null;
+  #domain: RecoveryCodeSourceImportProgressSnapshot["currentDomain"] = null;
+  #domainProcessed: number | null = null;
+  #domainTotal: number | null = null;
+  #finished = false;
+
+  constructor(onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void) {
+    this.#onProgress = onProgress;
+  }
+
+  enter(phase: RecoveryCodeSourceImportRunPhase): void {
+    if (this.#finished) return;
+    this.#phase = phase;
+    this.#onProgress({
+      elapsedMs: Math.round(performance.now() - this.#startedMs),
+      phase,
+      processedObjects: this.#processed,
+      totalObjects: this.#total,
+      currentDomain: this.#domain,
+      currentDomainProcessedObjects: this.#domainProcessed,
+      currentDomainTotalObjects: this.#domainTotal,
+    });
+  }
+
+  forward(snapshot: RecoveryCodeSourceImportProgressSnapshot): void {
+    if (this.#finished) return;
+    this.#processed = nonNegative(snapshot.processedObjects);
+    this.#total = countOrNull(snapshot.totalObjects);
+    this.#domain = snapshot.currentDomain;
+    this.#domainProcessed = countOrNull(snapshot.currentDomainProcessedObjects);
+    this.#domainTotal = countOrNull(snapshot.currentDomainTotalObjects);
+  }
+
+  finish(report?: RecoveryCodeSourceObjectImportReport): RecoveryCodeSourceImportDiagnosticSummary {
+    this.#finished = true;
+    return report === undefined
+      ? RecoveryCodeSourceImportDiagnosticSummary.empty
+      : RecoveryCodeSourceImportDiagnosticSummary.fromReport(report);
+  }
+
+  get phase(): RecoveryCodeSourceImportRunPhase | undefined {
+    return this.#phase;
+  }
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
+
+/** The commit agrees with the view on the six facts both name. */
+function commitAgrees(
+  commit: JsonObject,
+  view: {
+    backupId: string;
+    manifestDigest: string;
+    vaultLineageId: string;
+    snapshotId: string;
+    ownerEpoch: number;
+    snapshotSeq: number;
+  },
+): boolean {
+  return (
+    commit.backupId === view.backupId &&
+    nonEmptyText(commit.manifestDigest) &&
+    commit.manifestDigest === view.manifestDigest &&
+    commit.vaultLineageId === view.vaultLineageId &&
+    nonEmptyText(commit.snapshotId) &&
+    commit.snapshotId === view.snapshotId &&
+    nonEmptyText(commit.backupId) &&
+    nonEmptyText(commit.vaultLineageId) &&
+    usbJsonSafeInteger(commit.ownerEpoch) === view.ownerEpoch &&
+    usbJsonSafeInteger(commit.snapshotSeq) === view.snapshotSeq
+  );
+}
+
+const ACTIVE_OWNER_TEXTS = [
+  "ownerDeviceId",
+  "ownerWritePublicKeyDigest",
+  "activeOwnerSlotDigest",
+  "recoverySlotDigest",
+  "sourceKdPackageDigest",
+  "snapshotManifestDigest",
+  "objectManifestDigest",
+  "payloadRootDigest",
+] as const;
+
+/** The source authority of a verified active-owner commit, or undefined when commit and view disagree. */
+export function activeOwnerSourceAuthority(
+  view: UsbBackupAuthorityView,
+  commit: JsonObject,
+): SourceImportSourceAuthority | undefined {
+  const agreed = commitAgrees(commit, { ...view, manifestDigest: view.authorityManifestDigest });
+  if (!agreed || !ACTIVE_OWNER_TEXTS.every((key) => nonEmptyText(commit[key]))) return undefined;
+  return new SourceImportSourceAuthority({
+    kind: "activeOwner",
+    backupId: view.backupId,
+    vaultLineageId: view.vaultLineageId,
+    ownerDeviceId: text(commit.ownerDeviceId),
+    ownerWritePublicKeyDigest: text(commit.ownerWritePublicKeyDigest),
+    ownerEpoch: view.ownerEpoch,
+    snapshotSeq: view.snapshotSeq,
+    snapshotId: view.snapshotId,
+    manifestDigest: view.authorityManifestDigest,
+    secretBundleDigest: view.authoritySecretBundleDigest,
+    activeOwnerSlotDigest: text(commit.activeOwnerSlotDigest),
+    recoverySlotDigest: text(commit.recoverySlotDigest),
+    sourceKdPackageDigest: text(commit.sourceKdPackageDigest),
+    snapshotManifestDigest: text(commit.snapshotManifestDigest),
+    objectManifestDigest: text(commit.objectManifestDigest),
+    payloadRootDigest: text(commit.payloadRootDigest),
+    localAccessBindingDigest: "",
+  });
+}
+
+/** The source authority of a verified recovery-only commit, or undefined. */
+export function recoveryOnlySourceAuthority(
+  view: UsbRecoveryOnlyAuthorityView,
+  commit: JsonObject,
+): SourceImportSourceAuthority | undefined {
+  if (!commitAgrees(commit, view)) return undefined;
+  if (["ownerDeviceId", "ownerWritePublicKeyDigest", "activeOwnerSlotDigest"].some((key) => key in commit))
+    return undefined;
+  return new SourceImportSourceAuthority({
+    kind: "recoveryOnly",
+    backupId: view.backupId,
+    vaultLineageId: view.vaultLineageId,
+    ownerDeviceId: "",
+    ownerWritePublicKeyDigest: "",
+    ownerEpoch: view.ownerEpoch,
+    snapshotSeq: view.snapshotSeq,
+    snapshotId: view.snapshotId,
+    manifestDigest: view.manifestDigest,
+    secretBundleDigest: view.authoritySecretBundleDigest,
+    activeOwnerSlotDigest: "",
+    recoverySlotDigest: view.recoverySlotDigest,
+    sourceKdPackageDigest: view.sourceKdPackageDigest,
+    snapshotManifestDigest: view.snapshotManifestDigest,
+    objectManifestDigest: view.objectManifestDigest,
+    payloadRootDigest: view.payloadRootDigest,
+    localAccessBindingDigest: "",
+  });
+}
+
+/**
+ * The facts discovery needs of each library, read through the strict current-authority reader. This phone
+ * counts as the owner of an active-owner library only when its registry binds that backup actively; a
+ * library read that way is shown as this phone's own and is never offered for import or deletion.
+ */
+export function sourceImportAuthorityFactsReader(
+  reader: UsbProductionCurrentAuthorityReader,
+  registry: () => UsbLocalRegistry | undefined,
+): UsbLayoutV2AuthorityReader {
+  return async ({ libraryAdapter }): Promise<UsbLayoutV2AuthorityFacts | undefined> => {
+    const read = await reader.readCurrentAuthority(libraryAdapter);
+    if (read.status === "selected") {
+      const view = read.authority;
+      const bound = registry()?.entries.some((e) => e.backupId === view.backupId && e.active) ?? false;
+      return {
+        kind: "activeOwner",
+        authorityBackupId: view.backupId,
+        vaultLineageId: view.vaultLineageId,
+        ownerEpoch: view.ownerEpoch,
+        snapshotSeq: view.snapshotSeq,
+        snapshotId: view.snapshotId,
+        authorityManifestDigest: view.authorityManifestDigest,
+        activeOwnerAuthorized: bound,
+        ...credentialKindOf(read.secretBundle),
+        ...(typeof view.tombstoneAck.updatedAt === "string"
+          ? { updatedAt: view.tombstoneAck.updatedAt }
+          : {}),
+      };
+    }
+    if (read.status === "recoveryOnly") {
+      const view = read.recoveryOnlyAuthority;
+      return {
+        kind: "recoveryOnly",
+        authorityBackupId: view.backupId,
+        vaultLineageId: view.vaultLineageId,
+        ownerEpoch: view.ownerEpoch,
+        snapshotSeq: view.snapshotSeq,
+        snapshotId: view.snapshotId,
+        authorityManifestDigest: view.manifestDigest,
+        activeOwnerAuthorized: false,
+        ...credentialKindOf(read.secretBundle),
+      };
+    }
+    return undefined;
+  };
+}
+
+function credentialKindOf(bundle: JsonObject): { recoveryCredentialKind?: string } {
+  const slot = bundle.recoverySlot;
+  const kind = isUsbJsonObject(slot) ? slot.recoveryCredentialKind : undefined;
+  return typeof kind === "string" ? { recoveryCredentialKind: kind } : {};
+}
+
+/**
+ * What the import screens talk to for one granted folder: the libraries on it, a preview and a run of an
+ * import from one of them into this vault, and the deletion of a source library. The import itself is the
+ * planner's and the pipeline's; this only finds the library, opens it and relays. Every answer is a result,
+ * never an exception. The drive is only read, except by a delete, which refused while a startup migration
+ * runs and for any library this phone is bound to. Its one state is the map of listed handles.
+ */
+export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImportOperationProvider {
+  readonly #deps: UsbSyncSourceImportProductionProviderDependencies;
+  readonly #discovery: Pick<UsbMultiLibraryRootDiscovery, "discover">;
+  readonly #locators = new Map<string, LibraryLocator>();
+
+  constructor(deps: UsbSyncSourceImportProductionProviderDependencies) {
+    this.#deps = deps;
+    this.#discovery = deps.discovery ?? new UsbMultiLibraryRootDiscovery();
+  }
+
+  async #context(handle: UsbSyncSourceImportRootHandle) {
+    try {
+      return await this.#deps.rootContext(handle);
+    } catch {
+      return undefined;
+    }
+  }
+
+  startupTakeoverLocatorFor(
+    handle: UsbSyncSourceImportLibraryHandle,
+  ): UsbSyncStartupTakeoverLibraryLocator | undefined {
+    const locator = this.#locators.get(handle.id);
+    return locator === undefined
+      ? undefined
+      : { backupId: locator.backupId, libraryRelativePath: locator.libraryRelativePath };
+  }
+
+  // --- listing
+
+  async listLibraries(root: UsbSyncSourceImportRootHandle): Promise<UsbSyncSourceImportLibraryScanResult> {
+    const context = await this.#context(root);
+    if (context === undefined) return unreadable("source_import_root_unavailable");
+    try {
+      return await this.#list(root, context);
+    } catch {
+      return unreadable("source_import_library_scan_failed");
+    }
+  }
+
+  async #list(
+    root: UsbSyncSourceImportRootHandle,
+    context: UsbSyncSourceImportProductionRootContext,
+  ): Promise<UsbSyncSourceImportLibraryScanResult> {
+    const discovery = await this.#discovery.discover(
+      this.#deps.authorityFactsReader,
+      context.registry,
+      context.adapter,
+    );
+    const shown = discovery.libraries.length > 0 ? discovery.libraries : discovery.classifiedLibraries;
+    const currentOwnerIds = new Set(
+      discovery.classification === "currentOwnerLibrary"
+        ? discovery.classifiedLibraries.map((l) => l.format.backupId)
+        : [],
+    );
+    const selectionRequired = currentOwnerIds.size >= 2;
+    const rootReason = ROOT_REASON[discovery.classification];
+    const rows: UsbSyncSourceImportLibraryCandidate[] = [];
+    for (const issue of discovery.issues) {
+      const key = issue.backupId ?? issue.directoryName;
+      const handle = new UsbSyncSourceImportLibraryHandle(
+        sourceImportLibraryHandleId(root.id, key, issue.libraryPath),
+      );
+      const reason = ROOT_REASON[issue.classification];
+      const code = safeSourceImportDiagnosticCode(issue.code);
+      const deletable = !boundByThisPhone(context.registry, key);
+      this.#locators.set(handle.id, {
+        rootHandleId: root.id,
+        backupId: key,
+        libraryRelativePath: issue.libraryPath,
+        role: "unavailable",
+        deletable,
+      });
+      rows.push({
+        handle,
+        role: "unavailable",
+        availability: "unavailable",
+        displayName: "",
+        ...(issue.backupId === undefined
+          ? {}
+          : { shortRef: shortRecoveryCodeSourceBackupId(issue.backupId) }),
+        ...(reason === undefined ? {} : { unavailableReason: reason }),
+        ...(code === null ? {} : { diagnosticCode: code }),
+        recoveryCredentialKind: "recoveryCode",
+        deletable,
+      });
+    }
+    for (const library of shown) {
+      rows.push(
+        await this.#libraryRow(root, context, library, {
+          selectionRequired,
+          rootReason,
+          discoveryCode: discovery.code,
+          currentOwner: currentOwnerIds.has(library.format.backupId),
+        }),
+      );
+    }
+    if (selectionRequired)
+      return { status: "selectionRequired", candidates: rows, diagnosticCode: SELECTION_REQUIRED };
+    if (discovery.classification === "unsupportedRootLayout")
+      return {
+        status: "unsupported",
+        candidates: [],
+        diagnosticCode: safeSourceImportDiagnosticCode(discovery.code) ?? "source_import_root_unsupported",
+      };
+    if (discovery.classification === "blankUsbRoot") return { status: "ready", candidates: [] };
+    return { status: "ready", candidates: rows };
+  }
+
+  async #libraryRow(
+    root: UsbSyncSourceImportRootHandle,
+    context: UsbSyncSourceImportProductionRootContext,
+    library: UsbMultiLibraryDiscoveredLibrary,
+    verdict: {
+      selectionRequired: boolean;
+      rootReason: UsbSyncSourceImportUnavailableReason | undefined;
+      discoveryCode: string | undefined;
+      currentOwner: boolean;
+    },
+  ): Promise<UsbSyncSourceImportLibraryCandidate> {
+    const { backupId, libraryRelativePath, createdAt } = library.format;
+    const scoped = new PrefixedAsyncUsbStorageAdapter(context.adapter, libraryRelativePath);
+    const facts = await readSourceLibraryDisplayFacts(scoped, backupId, library.facts);
+    let role: UsbSyncSourceImportLibraryRole = "unavailable";
+    let availability: UsbSyncSourceImportLibraryAvailability = "unavailable";
+    let reason: UsbSyncSourceImportUnavailableReason | undefined;
+    let code: string | null = null;
+    if (verdict.selectionRequired) {
+      reason = "selectionRequired";
+      code = SELECTION_REQUIRED;
+    } else if (verdict.rootReason !== undefined) {
+      reason = verdict.rootReason;
+      code = safeSourceImportDiagnosticCode(verdict.discoveryCode);
+    } else if (verdict.currentOwner) {
+      role = "currentDevice";
+      availability = "currentDevice";
+    } else if (library.retiredMarker === undefined) {
+      availability = "importable";
+      role = library.facts.kind === "recoveryOnly" ? "recoveryOnly" : "foreign";
+    } else {
+      reason = "currentDevice";
+      code = "source_import_retired_library";
+    }
+    const handle = new UsbSyncSourceImportLibraryHandle(
+      sourceImportLibraryHandleId(root.id, backupId, libraryRelativePath),
+    );
+    const deletable = availability === "importable" && !boundByThisPhone(context.registry, backupId);
+    this.#locators.set(handle.id, { rootHandleId: root.id, backupId, libraryRelativePath, role, deletable });
+    const created = safeSourceImportIsoTime(createdAt);
+    const updated = safeSourceImportIsoTime(facts.updatedAt) ?? created;
+    return {
+      handle,
+      role,
+      availability,
+      displayName: safeSourceImportDisplayName(facts.backupName ?? SOURCE_IMPORT_FALLBACK_DISPLAY_NAME),
+      ...(created === undefined ? {} : { createdAt: created }),
+      ...(updated === undefined ? {} : { updatedAt: updated }),
+      shortRef: shortRecoveryCodeSourceBackupId(backupId),
+      ...(reason === undefined ? {} : { unavailableReason: reason }),
+      ...(code === null ? {} : { diagnosticCode: code }),
+      recoveryCredentialKind: facts.recoveryCredentialKind,
+      deletable,
+    };
+  }
+
+  // --- deletion
+
+  async deleteLibrary(
+    request: UsbSyncSourceImportDeleteLibraryRequest,
+  ): Promise<UsbSyncSourceImportDeleteLibraryResult> {
+    if (!this.#deps.mayMutate()) return { status: "unavailable", diagnosticCode: TAKEOVER_PENDING };
+    const locator = this.#locators.get(request.libraryHandle.id);
+    if (locator === undefined || locator.rootHandleId !== request.rootHandle.id || !locator.deletable)
+      return { status: "unavailable", diagnosticCode: DELETE_UNAVAILABLE };
+    const libraryPath = normalizeUsbStoragePath(locator.libraryRelativePath);
+    if (libraryPath === undefined || !LIBRARY_RELATIVE_PATH.test(libraryPath) || libraryPath.endsWith("/.."))
+      return { status: "failed", diagnosticCode: DELETE_FAILED };
+    const context = await this.#context(request.rootHandle);
+    if (context === undefined) return { status: "unavailable", diagnosticCode: DELETE_UNAVAILABLE };
+    // The registry may have changed since the listing (a bind in another page): it is asked again.
+    if (boundByThisPhone(context.registry, locator.backupId))
+      return { status: "unavailable", diagnosticCode: DELETE_UNAVAILABLE };
+    try {
+      return await this.#delete(context.adapter, libraryPath, request.libraryHandle.id);
+    } catch {
+      return { status: "failed", diagnosticCode: DELETE_FAILED };
+    }
+  }
+
+  async #delete(
+    adapter: PrefixedAsyncUsbStorageAdapter,
+    libraryPath: string,
+    handleId: string,
+  ): Promise<UsbSyncSourceImportDeleteLibraryResult> {
+    const capabilities = await adapter.probeCapabilities();
+    if (!capabilities.supportsRecursiveList || !capabilities.supportsDelete)
+      return { status: "unsupported", diagnosticCode: "source_import_delete_library_unsupported" };
+    const deleted = () => {
+      this.#locators.delete(handleId);
+      return { status: "deleted" } as const;
+    };
+    if ((await adapter.deleteFile(libraryPath)).status === "deletedOrMissing") return deleted();
+    const base = `${libraryPath}/`;
+    const listing = await adapter.listFiles(base);
+    if (listing.status !== "success")
+      return { status: "failed", diagnosticCode: "source_import_delete_library_list_failed" };
+    const files = listing.paths.filter((p) => p.startsWith(base));
+    // The folders the files sit in go after them, deepest first, so that each is empty when its turn comes.
+    const folders = new Set<string>();
+    for (const file of files) {
+      const segments = file.slice(base.length).split("/").slice(0, -1);
+      for (let i = segments.length; i > 0; i--) folders.add(`${base}${segments.slice(0, i).join("/")}`);
+    }
+    const ordered = [...files]
+      .reverse()
+      .concat([...folders].sort((a, b) => b.split("/").length - a.split("/").length));
+    for (const entry of ordered) {
+      const normalized = normalizeUsbStoragePath(entry);
+      if (normalized === undefined || !normalized.startsWith(base))
+        return { status: "failed", diagnosticCode: "source_import_delete_library_delete_failed" };
+      if ((await adapter.deleteFile(normalized)).status !== "deletedOrMissing")
+        return { status: "failed", diagnosticCode: "source_import_delete_library_delete_failed" };
+    }
+    if ((await adapter.deleteFile(libraryPath)).status === "deletedOrMissing") return deleted();
+    return { status: "failed", diagnosticCode: "source_import_delete_library_directory_failed" };
+  }
+
+  // --- preview and run
+
+  async #sourceCandidateFor(
+    rootHandle: UsbSyncSourceImportRootHandle,
+    libraryHandle: UsbSyncSourceImportLibraryHandle,
+  ): Promise<RecoveryCodeSourceImportCandidate | undefined> {
+    const locator = this.#locators.get(libraryHandle.id);
+    if (locator === undefined || locator.rootHandleId !== rootHandle.id) return undefined;
+    if (locator.role === "currentDevice" || locator.role === "unavailable") return undefined;
+    const context = await this.#context(rootHandle);
+    if (context === undefined) return undefined;
+    const libraryPath = normalizeUsbStoragePath(locator.libraryRelativePath);
+    if (libraryPath === undefined) return undefined;
+    const library = new PrefixedAsyncUsbStorageAdapter(context.adapter, libraryPath);
+    const read = await this.#deps.currentAuthorityReader.readCurrentAuthority(library);
+    const candidate = (
+      authority: SourceImportSourceAuthority | undefined,
+      secretBundle: JsonObject,
+      role: "foreign" | "recoveryOnly",
+    ) =>
+      authority === undefined
+        ? undefined
+        : new RecoveryCodeSourceImportCandidate({
+            backupId: locator.backupId,
+            storage: library,
+            authority,
+            secretBundle,
+            role,
+          });
+    if (read.status === "selected")
+      return candidate(activeOwnerSourceAuthority(read.authority, read.commit), read.secretBundle, "foreign");
+    if (read.status === "recoveryOnly")
+      return candidate(
+        recoveryOnlySourceAuthority(read.recoveryOnlyAuthority, read.commit),
+        read.secretBundle,
+        "recoveryOnly",
+      );
+    return undefined;
+  }
+
+  async previewImport(
+    request: UsbSyncSourceImportPreviewRequest,
+  ): Promise<RecoveryCodeSourceLocalImportDryRunPlan> {
+    const route = routeFor(request.categories);
+    if (route.kind === "mixed") return plan("blocked", "source_import_mixed_category_route_blocked");
+    if (route.kind === "none") return plan("unsupported", "source_import_no_enabled_categories");
+    let lease: RecoveryCodeSourceImportLease | undefined;
+    try {
+      const candidate = await this.#sourceCandidateFor(request.rootHandle, request.libraryHandle);
+      if (candidate === undefined) return plan("blocked", "source_import_library_unavailable");
+      const opened = await this.#deps.planner.openSourceImport(candidate, request.recoveryCredentialText);
+      if (opened.status !== "ready")
+        return plan(
+          "blocked",
+          safeSourceImportDiagnosticCode(opened.diagnosticCode) ?? "source_import_open_failed",
+        );
+      lease = opened.lease;
+      const estimate = await this.#deps.pipeline.estimateLocal(lease, route.selection);
+      return plan("ready", null, displayItemCount(request.categories, estimate));
+    } catch {
+      return plan("failed", "source_import_preview_failed");
+    } finally {
+      lease?.close();
+    }
+  }
+
+  async runImport(request: UsbSyncSourceImportRunRequest): Promise<RecoveryCodeSourceLocalImportWriteResult> {
+    const route = routeFor(request.categories);
+    if (route.kind === "mixed")
+      return writeResult("blocked", "source_import_mixed_category_route_blocked", null);
+    if (route.kind === "none") return writeResult("unsupported", "source_import_no_enabled_categories", null);
+    const { selection } = route;
+    const tracker = new SourceImportRunTracker((snapshot) => {
+      try {
+        request.onProgress(snapshot);
+      } catch {
+        // A listener's fault never ends the run.
+      }
+    });
+    let lease: RecoveryCodeSourceImportLease | undefined;
+    let keyHandle: UsbSyncSourceImportVaultKeyHandle | undefined;
+    let key: Uint8Array | undefined;
+    try {
+      tracker.enter("openingSource");
+      const candidate = await this.#sourceCandidateFor(request.rootHandle, request.libraryHandle);
+      if (candidate === undefined)
+        return writeResult("blocked", "source_import_library_unavailable", tracker.finish());
+      const opened = await this.#deps.planner.openSourceImport(candidate, request.recoveryCredentialText);
+      if (opened.status !== "ready")
+        return writeResult(
+          "blocked",
+          safeSourceImportDiagnosticCode(opened.diagnosticCode) ?? "source_import_open_failed",
+          tracker.finish(),
+        );
+      lease = opened.lease;
+      tracker.enter("openingTargetKey");
+      keyHandle = this.#deps.vaultKey();
+      key = await keyHandle.exportSourceKdBytes();
+      tracker.enter("importingObjects");
+      const attachments = selection.passwordAttachment;
+      const report = await this.#deps.pipeline.importLocalObjects(lease, {
+        attachmentPayloadReader: attachments
+          ? new LeaseAttachmentPayloadReader(lease.sourceAttachmentPayloadReader)
+          : null,
+        onProgress: (snapshot) => {
+          tracker.forward(snapshot);
+          try {
+            request.onProgress(snapshot);
+          } catch {
+            // As above.
+          }
+        },
+        selection,
+        targetAttachmentsDirectory: attachments ? this.#deps.attachmentsDir : null,
+        targetContentKey: key,
+        targetDb: this.#deps.targetDb(),
+      });
+      tracker.enter("completed");
+      return sourceImportWriteResultFromReport(report).withDiagnosticSummary(tracker.finish(report));
+    } catch {
+      return writeResult("failed", "source_import_run_failed", tracker.finish());
+    } finally {
+      key?.fill(0);
+      try {
+        keyHandle?.dispose();
+      } finally {
+        lease?.close();
+      }
+    }
+  }
+}
