@@ -3,6 +3,7 @@ import { UsbSyncSourceImportCategoryMatrix } from "../../../shared/usb/screens/s
 import { emptySummary } from "../../../shared/usb/screens/source_import/source_import_result.ts";
 import type { UsbSyncSourceImportLibraryCandidate } from "../../../shared/usb/screens/source_import/source_import_view_models.ts";
 import { UsbSyncStrings } from "../../../shared/usb/screens/usb_sync_strings.ts";
+import { UsbSyncStartupTakeoverRunResult } from "../../../shared/usb/source_import/startup_takeover_records.ts";
 import { ImportRunController, type ImportRunScreen } from "./import_run_controller.ts";
 import { LibraryDetailController, type LibraryDetailScreen } from "./library_detail_controller.ts";
 import { SourceImportManagementController } from "./source_import_management_controller.ts";
@@ -176,7 +177,7 @@ describe("the library list", () => {
       handleId: "a",
       mode: "startupPostCreate",
       callbacks: {
-        takeoverRun: async () => ({ status: "completed" }),
+        takeoverRun: async () => new UsbSyncStartupTakeoverRunResult("completed"),
         takeoverAvailability: () => available,
       },
       screen: {
@@ -288,7 +289,7 @@ describe("the import page", () => {
       takeoverAvailability: () => true,
       takeoverRun: async ({ recoveryCredentialText }) => {
         order.push(`takeover:${recoveryCredentialText}`);
-        return { status: "blocked", diagnosticCode: "startup_migration_local_credential_expired" };
+        return new UsbSyncStartupTakeoverRunResult("blocked", "startup_migration_local_credential_expired");
       },
     });
     expect(controller.isTakeover).toBe(true);
@@ -307,7 +308,7 @@ describe("the import page", () => {
     let available = true;
     const { controller, log } = importPage(provider, {
       takeoverAvailability: () => available,
-      takeoverRun: async () => ({ status: "completed" }),
+      takeoverRun: async () => new UsbSyncStartupTakeoverRunResult("completed"),
     });
     controller.setCredential(RIGHT);
     await controller.preview();

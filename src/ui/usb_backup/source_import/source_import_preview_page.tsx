@@ -5,8 +5,8 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useState } from "react";
 import { resolveAppLocale } from "../../../shared/l10n/resolve_app_locale.ts";
-import type {
-  SourceImportProgressSnapshot,
+import {
+  type SourceImportProgressSnapshot,
   UsbSyncStartupTakeoverRunResult,
 } from "../../../shared/usb/screens/source_import/source_import_records.ts";
 import { emptySummary } from "../../../shared/usb/screens/source_import/source_import_result.ts";
@@ -77,7 +77,15 @@ class PreviewProvider implements SourceImportPort {
 
   async run(request: SourceImportRequest, onProgress: (snapshot: SourceImportProgressSnapshot) => void) {
     this.note(`run:${request.categories.join(",")}`);
-    onProgress({ phase: "importingObjects", processedObjects: 1, totalObjects: 2 });
+    onProgress({
+      elapsedMs: 0,
+      phase: "importingObjects",
+      processedObjects: 1,
+      totalObjects: 2,
+      currentDomain: null,
+      currentDomainProcessedObjects: null,
+      currentDomainTotalObjects: null,
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     return { ...emptySummary("committed"), importedEntryCount: 2, importedFileCount: 4 };
   }
@@ -119,8 +127,8 @@ export function UsbSourceImportPreviewApp({ initialHash }: { initialHash: string
           consumeOpportunity: async () => note("consumeOpportunity"),
           takeoverRun: async ({ onProgress }): Promise<UsbSyncStartupTakeoverRunResult> => {
             note("takeoverRun");
-            onProgress({ phase: "restoringLocal", processedBytes: 1, totalBytes: 4 });
-            return { status: "completed" };
+            onProgress({ phase: "restoringLocal", completedBytes: 1, totalBytes: 4 });
+            return new UsbSyncStartupTakeoverRunResult("completed");
           },
         }
       : {};

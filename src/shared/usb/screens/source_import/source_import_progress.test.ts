@@ -8,9 +8,27 @@ import {
   progressFromSnapshot,
   takeoverProgressPresentation,
 } from "./source_import_progress.ts";
-import { UsbSyncSourceImportCategoryMatrix } from "./source_import_records.ts";
+import {
+  type SourceImportProgressSnapshot,
+  type SourceImportRunPhase,
+  UsbSyncSourceImportCategoryMatrix,
+} from "./source_import_records.ts";
 
 const zh = UsbSyncStrings.of(undefined);
+
+const snap = (fields: {
+  phase: SourceImportRunPhase;
+  processedObjects: number;
+  totalObjects?: number;
+  currentDomain?: string;
+}): SourceImportProgressSnapshot => ({
+  elapsedMs: 0,
+  totalObjects: null,
+  currentDomain: null,
+  currentDomainProcessedObjects: null,
+  currentDomainTotalObjects: null,
+  ...fields,
+});
 const en = UsbSyncStrings.of(lookupAppLocalizations({ languageCode: "en" }));
 
 describe("the import progress presentations", () => {
@@ -64,7 +82,7 @@ describe("the import progress presentations", () => {
     ["openingTargetKey", { phase: "openingTargetKey", processedObjects: 0 }, "准备本机密钥", "", undefined],
     ["completed", { phase: "completed", processedObjects: 10, totalObjects: 10 }, "完成", "", undefined],
   ] as const)("an ordinary run in %s", (_name, snapshot, title, percentage, value) => {
-    expect(ordinaryImportProgressPresentation(zh, progressFromSnapshot(snapshot))).toEqual({
+    expect(ordinaryImportProgressPresentation(zh, progressFromSnapshot(snap(snapshot)))).toEqual({
       title,
       percentageText: percentage,
       value,
@@ -74,7 +92,7 @@ describe("the import progress presentations", () => {
   it("titles an ordinary run without progress as the run itself, and clamps negative counts", () => {
     expect(ordinaryImportProgressPresentation(zh, undefined).title).toBe("正在导入备份");
     expect(
-      progressFromSnapshot({ phase: "importingObjects", processedObjects: -3, totalObjects: -1 }),
+      progressFromSnapshot(snap({ phase: "importingObjects", processedObjects: -3, totalObjects: -1 })),
     ).toMatchObject({
       processedObjects: 0,
       totalObjects: 0,
@@ -102,10 +120,10 @@ describe("the import progress presentations", () => {
       "a verifying phase with both totals",
       {
         phase: "verifyingRestoredData",
-        processedBytes: 50,
+        completedBytes: 50,
         totalBytes: 200,
-        processedFiles: 9,
-        totalFiles: 4,
+        completed: 9,
+        total: 4,
       },
       {
         title: zh.usbSyncStartupTakeoverPhaseVerifyingRestoredData,
@@ -116,7 +134,7 @@ describe("the import progress presentations", () => {
     ],
     [
       "committingAuthority",
-      { phase: "committingAuthority", processedBytes: 5, totalBytes: 5 },
+      { phase: "committingAuthority", completedBytes: 5, totalBytes: 5 },
       { title: "正在完成备份接管，请勿拔出 U 盘", percentageText: "" },
     ],
   ] as const)("a takeover with %s", (_name, progress, presentation) => {

@@ -39,9 +39,11 @@ const DOMAIN_LABELS: Record<SourceImportProgressDomain, UsbSyncTextKey> = {
   unknown: "usbSyncSourceImportDomainUnknown",
 };
 
-export function domainLabel(strings: UsbSyncStrings, domain: SourceImportProgressDomain): string {
+export function domainLabel(strings: UsbSyncStrings, domain: string): string {
   return strings.text(
-    Object.hasOwn(DOMAIN_LABELS, domain) ? DOMAIN_LABELS[domain] : "usbSyncSourceImportDomainUnknown",
+    Object.hasOwn(DOMAIN_LABELS, domain)
+      ? DOMAIN_LABELS[domain as SourceImportProgressDomain]
+      : "usbSyncSourceImportDomainUnknown",
   );
 }
 
@@ -85,7 +87,7 @@ export interface UsbSyncSourceImportProgressViewModel {
   readonly phase: SourceImportRunPhase;
   readonly processedObjects: number;
   readonly totalObjects?: number | undefined;
-  readonly currentDomain?: SourceImportProgressDomain | undefined;
+  readonly currentDomain?: string | undefined;
 }
 
 export function progressFromSnapshot(
@@ -94,8 +96,8 @@ export function progressFromSnapshot(
   return {
     phase: snapshot.phase,
     processedObjects: Math.max(0, snapshot.processedObjects),
-    totalObjects: snapshot.totalObjects === undefined ? undefined : Math.max(0, snapshot.totalObjects),
-    currentDomain: snapshot.currentDomain,
+    totalObjects: snapshot.totalObjects == null ? undefined : Math.max(0, snapshot.totalObjects),
+    currentDomain: snapshot.currentDomain ?? undefined,
   };
 }
 
@@ -164,10 +166,10 @@ export function takeoverProgressPresentation(
   progress: UsbSyncStartupTakeoverProgress | undefined,
 ): ImportProgressPresentation {
   const phase = progress?.phase ?? "validatingSource";
-  const processedBytes = progress?.processedBytes ?? 0;
+  const processedBytes = progress?.completedBytes ?? 0;
   const totalBytes = progress?.totalBytes ?? 0;
-  const processedFiles = progress?.processedFiles ?? 0;
-  const totalFiles = progress?.totalFiles ?? 0;
+  const processedFiles = progress?.completed ?? 0;
+  const totalFiles = progress?.total ?? 0;
   if (phase === "restoringLocal") {
     const value = totalBytes >= 1 ? clamp(processedBytes / totalBytes, 1) : 0;
     return { title: takeoverPhaseLabel(strings, phase), percentageText: percentageLabel(value), value };

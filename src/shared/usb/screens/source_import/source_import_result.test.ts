@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { UsbSyncStartupTakeoverRunResult } from "../../source_import/startup_takeover_records.ts";
 import { UsbSyncStrings } from "../usb_sync_strings.ts";
 import type {
   UsbSyncSourceImportCategory,
@@ -93,7 +94,15 @@ describe("the import result", () => {
         domainOutcomeCounts: [],
         problemObjects: [],
         objectRows: [
-          { domain: "passwordEntry", ordinal: 0, elapsedMs: 3, outcome: "imported" },
+          {
+            domain: "passwordEntry",
+            ordinal: 0,
+            elapsedMs: 3,
+            outcome: "imported",
+            sourceSize: null,
+            targetSize: null,
+            diagnosticCode: null,
+          },
           {
             domain: "encryptedFile",
             ordinal: 4,
@@ -101,6 +110,7 @@ describe("the import result", () => {
             outcome: "failed",
             diagnosticCode: "Payload-Missing",
             sourceSize: 10,
+            targetSize: null,
           },
         ],
       },
@@ -125,7 +135,11 @@ describe("the import result", () => {
       ["privateMedia", 5],
       ["recordings", 1],
     ]);
-    const done = takeoverSummary({ status: "completed" }, ["passwordEntries", "files", "shared"], counts);
+    const done = takeoverSummary(
+      new UsbSyncStartupTakeoverRunResult("completed"),
+      ["passwordEntries", "files", "shared"],
+      counts,
+    );
     expect([
       done.uiState,
       done.importedEntryCount,
@@ -138,7 +152,7 @@ describe("the import result", () => {
       { domain: "encryptedFile", outcome: "imported", count: 3 },
       { domain: "shared", outcome: "imported", count: 0 },
     ]);
-    const failed = takeoverSummary({ status: "failed" }, [], counts);
+    const failed = takeoverSummary(new UsbSyncStartupTakeoverRunResult("failed"), [], counts);
     expect([failed.uiState, failed.diagnosticKind]).toEqual(["failed", "startup_migration_unknown_failure"]);
   });
 

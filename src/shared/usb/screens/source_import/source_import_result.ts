@@ -14,7 +14,7 @@ import { safeDiagnosticKind } from "./source_import_sanitisers.ts";
 /** A summary with every count at 0: what a refused or failed operation shows. */
 export function emptySummary(
   uiState: UsbSyncSourceImportOperationUiState,
-  diagnosticKind?: string,
+  diagnosticKind?: string | null,
 ): UsbSyncSourceImportOperationSummaryViewModel {
   return {
     uiState,
@@ -24,7 +24,8 @@ export function emptySummary(
     importedAttachmentCount: 0,
     importedFileCount: 0,
     skippedCount: 0,
-    diagnosticKind: safeDiagnosticKind(diagnosticKind),
+    diagnosticKind: safeDiagnosticKind(diagnosticKind) ?? null,
+    diagnosticSummary: null,
   };
 }
 
@@ -40,7 +41,7 @@ export function previewNotReadyMessage(
   strings: UsbSyncStrings,
   summary: UsbSyncSourceImportOperationSummaryViewModel,
 ): { title: string; body?: string } {
-  if (summary.diagnosticKind !== undefined && CREDENTIAL_CODES.has(summary.diagnosticKind)) {
+  if (summary.diagnosticKind != null && CREDENTIAL_CODES.has(summary.diagnosticKind)) {
     return { title: strings.usbSyncSourceImportCredentialInvalid };
   }
   return {
@@ -82,8 +83,8 @@ export function categoryOutcomeCount(
 ): number {
   if (summary === undefined) return 0;
   const diagnostic = summary.diagnosticSummary;
-  if (diagnostic !== undefined) {
-    const domains = new Set(domainsForCategory(category));
+  if (diagnostic != null) {
+    const domains: ReadonlySet<string> = new Set(domainsForCategory(category));
     let sum = 0;
     for (const row of diagnostic.domainOutcomeCounts) {
       if (domains.has(row.domain) && row.outcome === outcome && row.count > 0) sum += row.count;
@@ -159,8 +160,11 @@ export function takeoverSummary(
   selection: readonly UsbSyncSourceImportCategory[],
   previewCounts: ReadonlyMap<UsbSyncSourceImportCategory, number>,
 ): UsbSyncSourceImportOperationSummaryViewModel {
-  if (result.status !== "completed") {
-    return emptySummary(result.status, result.diagnosticCode ?? "startup_migration_unknown_failure");
+  if (!result.completed) {
+    return emptySummary(
+      result.status === "blocked" ? "blocked" : "failed",
+      result.diagnosticCode ?? "startup_migration_unknown_failure",
+    );
   }
   const count = (category: UsbSyncSourceImportCategory) => Math.max(0, previewCounts.get(category) ?? 0);
   return {
@@ -182,15 +186,15 @@ export function takeoverSummary(
   };
 }
 
-const PROBLEM: ReadonlySet<SourceImportProgressOutcome> = new Set(["unsupported", "blocked", "failed"]);
+const PROBLEM: ReadonlySet<string> = new Set(["unsupported", "blocked", "failed"]);
 
 export function copyableDiagnosticRows(
   summary: UsbSyncSourceImportOperationSummaryViewModel | undefined,
 ): SourceImportObjectRow[] {
   const diagnostic = summary?.diagnosticSummary;
-  if (diagnostic === undefined) return [];
+  if (diagnostic == null) return [];
   const rows = diagnostic.objectRows.filter((row) => PROBLEM.has(row.outcome));
-  return rows.length > 0 ? rows : diagnostic.problemObjects.filter((row) => PROBLEM.has(row.outcome));
+  return rows.length > 0 ? [...rows] : diagnostic.problemObjects.filter((row) => PROBLEM.has(row.outcome));
 }
 
 export function hasCopyableDiagnostics(
@@ -202,7 +206,7 @@ export function hasCopyableDiagnostics(
     summary.uiState === "failed" ||
     summary.uiState === "unsupported" ||
     summary.unsupportedCount > 0 ||
-    summary.diagnosticKind !== undefined ||
+    summary.diagnosticKind != null ||
     copyableDiagnosticRows(summary).length > 0
   );
 }
@@ -219,8 +223,8 @@ export function diagnosticObjectLine(strings: UsbSyncStrings, row: SourceImportO
   ];
   const code = safeDiagnosticKind(row.diagnosticCode);
   if (code !== undefined) parts.push(`diagnostic=${code}`);
-  if (row.sourceSize !== undefined) parts.push(`sourceSize=${whole(row.sourceSize)}`);
-  if (row.targetSize !== undefined) parts.push(`targetSize=${whole(row.targetSize)}`);
+  if (row.sourceSize != null) parts.push(`sourceSize=${whole(row.sourceSize)}`);
+  if (row.targetSize != null) parts.push(`targetSize=${whole(row.targetSize)}`);
   return parts.join(" ");
 }
 

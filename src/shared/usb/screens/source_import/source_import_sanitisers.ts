@@ -1,3 +1,5 @@
+import { safeSourceImportDiagnosticCode } from "../../source_import/source_import_categories.ts";
+
 /**
  * The screens' last check on texts that come from a drive: a name, a time, a short reference or a code
  * that fails it is hidden (or reads "unknown"), so nothing a drive holds reaches the screen unchecked.
@@ -6,7 +8,6 @@
 
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 const SHA256 = /^[0-9a-fA-F]{64}$/;
-const SNAKE_CODE = /^[a-z0-9_]{1,80}$/;
 const SHORT_REF = /^[0-9a-fA-F]{8}$/;
 const NAME_MAX = 80;
 
@@ -51,9 +52,5 @@ export function safeShortRef(text: string | null | undefined): string | undefine
 
 /** A snake_case code as it stands, "unknown" for anything else (a UUID or a digest too), nothing for blank. */
 export function safeDiagnosticKind(text: string | null | undefined): string | undefined {
-  if (text == null) return undefined;
-  const trimmed = text.trim();
-  if (trimmed === "") return undefined;
-  if (SHA256.test(trimmed) || UUID.test(trimmed)) return "unknown";
-  return SNAKE_CODE.test(trimmed) ? trimmed : "unknown";
+  return safeSourceImportDiagnosticCode(text) ?? undefined;
 }
