@@ -122,11 +122,11 @@ test("the start-up migration that expires on return is told once, unchecked, and
   await expect(page.getByText("将此备份迁移到本机，旧机不再往此备份里写数据。")).toBeVisible();
   await page.getByTestId(`${ID}.import.detail.takeover`).check();
   await page.getByTestId(`${PREVIEW}.expire`).click({ force: true });
-  await page.evaluate("window.dispatchEvent(new Event(\"focus\"))");
+  await page.evaluate('window.dispatchEvent(new Event("focus"))');
   await expect(page.getByText("无法继续迁移")).toBeVisible();
   await page.getByTestId(`${ID}.dialog.takeover_expired.ok`).click();
   await expect(page.getByTestId(`${ID}.import.detail.takeover`)).toHaveCount(0);
-  await page.evaluate("window.dispatchEvent(new Event(\"focus\"))");
+  await page.evaluate('window.dispatchEvent(new Event("focus"))');
   await expect(page.getByText("无法继续迁移")).toHaveCount(0);
 
   await page.getByTestId(`${ID}.import.detail.start`).click();
