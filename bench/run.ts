@@ -34,6 +34,7 @@ import { startupMigrationBench } from "./startup_migration_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
+import { usbBackupPageBench } from "./usb_backup_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
@@ -83,6 +84,7 @@ const BENCHMARKS: Benchmark[] = [
   usbStatePageBench,
   usbKeyPackageBench,
   backupReminderBench,
+  usbBackupPageBench,
   ...usbGcBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,

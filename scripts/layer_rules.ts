@@ -39,6 +39,7 @@ export const CORE_RANKS: readonly string[] = [
   "pdf_notes", // the PDF annotation working copies
   "usb/common", // drive documents and backup names, read by the local state
   "usb/storage", // the storage adapters and channels over the host's drive port, the progress registry
+  "usb/roots", // the granted USB folders as the pages see them: the drives, the home folder, the grants
   "usb/local_state", // the phone's record of bound backups and the vault's identity, which deletes read
   "tombstones", // what every delete writes for the bound backups
   // The file service: its parts bottom-up, then the facade file_service.ts that assembles them.

@@ -18,6 +18,8 @@
 //   npx tsx scripts/usb_dev.ts reminder --home <app home>   what the backup reminder reads of the vault (digest,
 //                                                           content, disks, scope) and the status its stored
 //                                                           document then gives
+//   npx tsx scripts/usb_dev.ts roots --home <app home> [--usb-drives <dir>]   the granted folders with their
+//                                                           flags (see usb_roots_dev.ts)
 // And backs up the vault of an app home onto such a folder (see usb_backup_dev.ts):
 //   npx tsx scripts/usb_dev.ts <first-bind|backup|select|registry> --home <app home> --drive <folder>
 // And imports from another library by its recovery code (see usb_import_dev.ts):
@@ -58,9 +60,9 @@ import {
   type UsbRootHandle,
 } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "../src/core/usb/operations/first_bind/default_usb_production_recovery_code_service.ts";
-import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/operations/usb_sync_root_gateway.ts";
 import { BackupReminderService } from "../src/core/usb/reminder/backup_reminder_service.ts";
 import { BackupReminderSource } from "../src/core/usb/reminder/backup_reminder_source.ts";
+import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
@@ -78,12 +80,13 @@ import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
+import { usbRootsDev } from "./usb_roots_dev.ts";
 
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
   "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home> | " +
-  "reminder --home <app home> | " +
+  "reminder --home <app home> | roots --home <app home> [--usb-drives <dir>] | " +
   "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
   "verify-commit --drive <folder> --backup <backupId> | recovery-code";
 
@@ -385,6 +388,16 @@ async function main(args: readonly string[]): Promise<number> {
       return 2;
     }
     return verifyCommit(path.resolve(drive), backup);
+  }
+  if (command === "roots") {
+    const withDrives = parseNamedOptions(args.slice(1), ["--home", "--usb-drives"]);
+    const home = withDrives?.get("--home") ?? parseNamedOptions(args.slice(1), ["--home"])?.get("--home");
+    if (home === undefined) {
+      console.error(USAGE);
+      return 2;
+    }
+    const drives = withDrives?.get("--usb-drives");
+    return usbRootsDev(path.resolve(home), drives === undefined ? undefined : path.resolve(drives));
   }
   if (command === "reminder") {
     const options = parseOptions(args.slice(1), ["--home"]);

@@ -46,6 +46,7 @@ import {
   resolveExportRoots,
   resolvePicturesDir,
   resolveShareInbox,
+  resolveUsbDrives,
   START_USAGE,
   type StartOptions,
   StartOptionsError,
@@ -81,6 +82,8 @@ function errorText(error: unknown): string {
 
 /** The error log once it exists: a failed start writes its cause there. */
 let startErrorLog: LogService | undefined;
+
+const usbDrivesOf = (dir: string | undefined) => (dir === undefined ? {} : { usbDrivesDir: dir });
 
 async function main(options: StartOptions, home: string, shutdown: Shutdown): Promise<void> {
   // The trace is for whoever diagnoses a slow start; the terminal otherwise shows the address and failures.
@@ -170,6 +173,7 @@ async function main(options: StartOptions, home: string, shutdown: Shutdown): Pr
         usbTestMounts: options.testHooks
           ? (process.env.KELVO_USB_TEST_MOUNTS ?? "").split(":").filter((m) => m.startsWith("/"))
           : [],
+        ...usbDrivesOf(resolveUsbDrives(options.usbDrives, process.env)),
         recorder: {
           channel: recorderHost,
           muxer: new FfmpegAudioMuxer(ffmpeg),

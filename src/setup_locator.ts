@@ -74,6 +74,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
     buildUsbComposition({
       ...host,
       testMounts: host.usbTestMounts ?? [],
+      ...(host.usbDrivesDir === undefined ? {} : { usbDrivesDir: host.usbDrivesDir }),
       supportDir: host.directories.support,
       session,
       vaultDb: () => vault.current().db,

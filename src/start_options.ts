@@ -18,6 +18,8 @@ export interface StartOptions {
   recorderInput?: string;
   /** Print the start-up trace (each step's timing) on the terminal. */
   trace: boolean;
+  /** A folder whose subfolders count as mounted USB drives; absent: $KELVO_USB_DRIVES, else none. */
+  usbDrives?: string;
 }
 
 export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-open]
@@ -32,6 +34,8 @@ export const START_USAGE = `Usage: npm start -- [--home DIR] [--port N] [--no-op
   --share-inbox DIR    drop folder whose files go into the inbox (default: $KELVO_SHARE_INBOX, else <home>/share_inbox)
   --recorder-input FORMAT:DEVICE   what the recorder captures, as ffmpeg names it (default: $KELVO_RECORDER_INPUT,
                        else pulse:default when PulseAudio runs, else alsa:default)
+  --usb-drives DIR     each subfolder of DIR counts as a mounted removable USB drive, to try USB backups
+                       without a stick (default: $KELVO_USB_DRIVES, else none)
   --trace      print the start-up trace: each start step with its timing`;
 
 export class StartOptionsError extends Error {}
@@ -94,6 +98,12 @@ export function parseStartOptions(argv: readonly string[]): StartOptions {
         options.recorderInput = spec;
         break;
       }
+      case "--usb-drives": {
+        const dir = value();
+        if (!path.isAbsolute(dir)) throw new StartOptionsError("--usb-drives needs an absolute path");
+        options.usbDrives = dir;
+        break;
+      }
       case "--trace":
         options.trace = true;
         break;
@@ -143,4 +153,14 @@ export function resolveShareInbox(
   if (option !== undefined) return option;
   const fromEnv = env.KELVO_SHARE_INBOX;
   return fromEnv !== undefined && path.isAbsolute(fromEnv) ? fromEnv : path.join(appHome, "share_inbox");
+}
+
+/** The folder of stand-in USB drives: the `--usb-drives` option, else an absolute `KELVO_USB_DRIVES`, else none. */
+export function resolveUsbDrives(
+  option: string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+): string | undefined {
+  if (option !== undefined) return option;
+  const fromEnv = env.KELVO_USB_DRIVES;
+  return fromEnv !== undefined && path.isAbsolute(fromEnv) ? fromEnv : undefined;
 }

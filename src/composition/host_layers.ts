@@ -41,6 +41,8 @@ export interface HostLayers {
   shareChannel?: ShareChannel;
   /** Folders that test runs mount as removable USB drives. */
   usbTestMounts?: readonly string[];
+  /** A folder whose subfolders count as mounted removable USB drives (`--usb-drives`). */
+  usbDrivesDir?: string;
   /**
    * The recorder that outlives the page, and the remux of its AAC to M4A; without them no recording starts
    * and a left-behind AAC cannot be imported.

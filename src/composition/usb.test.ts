@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, renameSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../test/fakes/fake_session.ts";
@@ -21,6 +21,7 @@ function build(
   home: string,
   session: FakeSession & { startupMigration: { isActive: boolean } },
   hub: UiEventHub,
+  usbDrivesDir?: string,
 ) {
   const { db } = openTempVaultDb(path.join(home, "support", "vault", "vault.db"));
   return buildUsbComposition({
@@ -36,6 +37,8 @@ function build(
     operations: new OperationRegistry(hub),
     env: { XDG_DOWNLOAD_DIR: path.join(home, "Downloads") },
     testMounts: [path.join(home, "STICK")],
+    homeFolder: path.join(home, "user"),
+    ...(usbDrivesDir === undefined ? {} : { usbDrivesDir }),
   });
 }
 
@@ -97,5 +100,31 @@ describe("the USB composition", () => {
     });
     const exported = await service.exportDiagnostics("page-1");
     expect(JSON.parse(exported.text).productState.stateId).toBe("backupRepairRequired");
+  });
+
+  it("counts each subfolder of the drives folder as a drive, plugged and unplugged by renaming", async () => {
+    const home = makeTempDir("kelvo-usb-drives-");
+    const drives = path.join(home, "D");
+    mkdirSync(path.join(drives, "stick1"), { recursive: true });
+    mkdirSync(path.join(drives, ".hidden"));
+    mkdirSync(path.join(home, "support", "vault"), { recursive: true });
+    const hub = new UiEventHub();
+    const session = Object.assign(new FakeSession({ vaultDir: path.join(home, "support", "vault") }), {
+      startupMigration: { isActive: false },
+    });
+    composition = build(home, session, hub, drives);
+    const { service } = composition;
+    const names = async () => (await service.removableMounts()).map((m) => `${m.displayName}:${m.removable}`);
+    expect(await names()).toEqual(["STICK:true", "stick1:true", "user:false"]);
+    const stick = (await service.removableMounts()).find((m) => m.displayName === "stick1");
+    const picked = await service.pick(stick?.mountId ?? "", "");
+    if (picked.status !== "selected") throw new Error(`pick ${picked.status}`);
+    expect(picked.root.isUsable).toBe(true);
+
+    renameSync(path.join(drives, "stick1"), path.join(home, "away"));
+    expect(await names()).toEqual(["STICK:true", "user:false"]);
+    expect((await service.listRoots())[0]?.selectedRootExists).toBe(false);
+    renameSync(path.join(home, "away"), path.join(drives, "stick1"));
+    expect((await service.listRoots())[0]?.isUsable).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { readdirSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
@@ -25,10 +26,10 @@ import {
   FileBackedUsbSyncDiagnosticExporter,
 } from "../core/usb/operations/usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "../core/usb/operations/usb_sync_recovery_code_draft.ts";
-import { HostUsbSyncRootGateway } from "../core/usb/operations/usb_sync_root_gateway.ts";
 import { BackupReminderService } from "../core/usb/reminder/backup_reminder_service.ts";
 import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
+import { HostUsbSyncRootGateway } from "../core/usb/roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
@@ -58,6 +59,10 @@ export interface UsbCompositionInput {
   readonly sourceImport?: Omit<UsbSyncSourceImportProviderFactoryDependencies, "host" | "session">;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
+  /** A folder whose subfolders count as mounted removable drives (`--usb-drives`). */
+  readonly usbDrivesDir?: string;
+  /** The user's home folder, which the folder picker offers after the drives (default: the process's). */
+  readonly homeFolder?: string;
 }
 
 export interface UsbComposition {
@@ -78,14 +83,31 @@ export interface UsbComposition {
 const escapeMountField = (text: string) =>
   text.replace(/[\s\\]/g, (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, "0")}`);
 
-/** Host options that make each folder a mounted removable drive of its own, besides the real mounts. */
-export function foldersAsRemovableDrives(folders: readonly string[]) {
-  const lines = folders.map(
-    (m, i) => `${9000 + i} 1 0:0 / ${escapeMountField(m)} rw - vfat kelvo-test-${i} rw`,
-  );
+const mountLine = (mountPoint: string, i: number) =>
+  `${9000 + i} 1 0:0 / ${escapeMountField(mountPoint)} rw - vfat kelvo-drive-${i} rw`;
+
+/** The folders directly inside `dir` that stand for drives: no files, links or dot folders. */
+async function driveFoldersIn(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isDirectory() && !e.name.startsWith("."))
+    .map((e) => path.join(dir, e.name))
+    .sort();
+}
+
+/**
+ * Host options that make each of `folders`, and each subfolder of `drivesDir` as it is at every look, a
+ * mounted removable drive of its own besides the real mounts; renaming a subfolder away unplugs it.
+ */
+export function foldersAsRemovableDrives(folders: readonly string[], drivesDir?: string) {
   return {
-    readMountTable: async () => [await readProcMountInfo(), ...lines].join("\n"),
+    readMountTable: async () => {
+      const dynamic = drivesDir === undefined ? [] : await driveFoldersIn(drivesDir);
+      const lines = [...folders, ...dynamic].map(mountLine);
+      return [await readProcMountInfo(), ...lines].join("\n");
+    },
     extraRemovableMountPoints: folders,
+    ...(drivesDir === undefined ? {} : { extraRemovableMountParents: [drivesDir] }),
   };
 }
 
@@ -100,7 +122,9 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const host = new FsUsbHost({
     grantsFile: path.join(input.supportDir, USB_ROOT_GRANTS_FILE),
     pickFolder: async () => pending,
-    ...(testMounts.length === 0 ? {} : foldersAsRemovableDrives(testMounts)),
+    ...(testMounts.length === 0 && input.usbDrivesDir === undefined
+      ? {}
+      : foldersAsRemovableDrives(testMounts, input.usbDrivesDir)),
   });
   // One grant at a time: the host's picker answers the folder chosen for the call that is running.
   let grantsInOrder: Promise<unknown> = Promise.resolve();
@@ -119,10 +143,14 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const drafts = new UsbRecoveryCodeDraftStore();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
   const service = new UsbOperationsService({
-    roots: new HostUsbSyncRootGateway(host, {
-      listRemovableMounts: () => host.listRemovableMounts(),
-      grantFolder,
-    }),
+    roots: new HostUsbSyncRootGateway(
+      host,
+      {
+        listRemovableMounts: () => host.listRemovableMounts(),
+        grantFolder,
+      },
+      input.homeFolder ?? homedir(),
+    ),
     runner: () =>
       new ChannelUsbProductionBackupOperationRunner({
         session: input.session,

@@ -49,7 +49,7 @@ test("a new vault's first content brings the backup prompt once, and its action 
   const snack = page.getByTestId("kelvo.backup_reminder.snack");
   await expect(snack).toContainText(en.backupReminderFirstBody, { timeout: 10_000 });
   await snack.getByRole("button", { name: en.backupReminderGo }).click();
-  await expect(page.getByTestId("kelvo.settings.usb_backup_page")).toBeVisible();
+  await expect(page.getByTestId("kelvo.usb_sync.page")).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId("kelvo.settings.page")).toBeVisible();
   await page.waitForTimeout(4000);

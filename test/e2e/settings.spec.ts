@@ -202,9 +202,7 @@ test.describe("with an English browser", () => {
     expect(await sessionState(page)).toMatchObject({ isScreenProtectEnabled: false });
 
     await page.getByTestId("kelvo.settings.usb_backup").click();
-    await expect(page.getByTestId("kelvo.settings.usb_backup_page.text")).toHaveText(
-      en.shellUsbBackupComingLater,
-    );
+    await expect(page.getByTestId("kelvo.usb_sync.page")).toHaveAttribute("data-template", "T03");
   });
 
   test("storage shows the figures and clears only the app's own stale temporary entries", async ({

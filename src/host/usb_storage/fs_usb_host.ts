@@ -38,6 +38,8 @@ export interface FsUsbHostOptions {
   >;
   /** Mount points that count as removable drives besides those under /media and /run/media. */
   readonly extraRemovableMountPoints?: readonly string[];
+  /** Folders whose direct subfolders count as removable drives when the mount table lists them. */
+  readonly extraRemovableMountParents?: readonly string[];
   /** The mount table as `/proc/self/mountinfo` text (default: that file). */
   readonly readMountTable?: () => Promise<string>;
   /** How long one file-system step may take before the operation is given up (default 120 s). */
@@ -372,7 +374,11 @@ export class FsUsbHost implements UsbStorageHost {
   }
 
   #removable(entries: readonly UsbMountEntry[]): UsbMountEntry[] {
-    return removableMounts(entries, this.#options.extraRemovableMountPoints);
+    return removableMounts(
+      entries,
+      this.#options.extraRemovableMountPoints,
+      this.#options.extraRemovableMountParents,
+    );
   }
 
   /** The removable drives mounted now, for the folder browser. */

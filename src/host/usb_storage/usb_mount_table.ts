@@ -33,15 +33,23 @@ export function parseMountInfo(text: string): UsbMountEntry[] {
   return entries;
 }
 
-/** The mounts of removable drives (under /media or /run/media, or one of `extra`), in table order. */
+/**
+ * The mounts of removable drives (under /media or /run/media, one of `extra`, or directly inside one of
+ * `extraParents`), in table order.
+ */
 export function removableMounts(
   entries: readonly UsbMountEntry[],
   extra: readonly string[] = [],
+  extraParents: readonly string[] = [],
 ): UsbMountEntry[] {
   return entries.filter(
     (e) =>
       REMOVABLE_MOUNT_PARENTS.some((parent) => e.mountPoint.startsWith(parent)) ||
-      extra.includes(e.mountPoint),
+      extra.includes(e.mountPoint) ||
+      extraParents.some(
+        (parent) =>
+          e.mountPoint.startsWith(`${parent}/`) && !e.mountPoint.slice(parent.length + 1).includes("/"),
+      ),
   );
 }
 

@@ -23,6 +23,7 @@ function caller() {
       success: false,
       noActiveBackupLeft: true,
     }),
+    exportDiagnostics: record("exportDiagnostics", { text: "{}", files: [] }),
     validateName: (name: string) => ({ valid: false, normalizedName: null, code: `checked ${name.length}` }),
   } as unknown as UsbOperationsService;
   const usbReminder = { finishBackup: record("finishBackup", {}) } as unknown as UnlockedBackupReminder;
@@ -42,6 +43,20 @@ describe("usbRouter input", () => {
     [
       "an absolute folder",
       (rpc: ReturnType<typeof caller>["rpc"]) => rpc.roots.browse({ mountId: MOUNT, relativeFolder: "/etc" }),
+    ],
+    [
+      "a parent folder",
+      (rpc: ReturnType<typeof caller>["rpc"]) => rpc.roots.browse({ mountId: MOUNT, relativeFolder: "../x" }),
+    ],
+    [
+      "a folder with NUL",
+      (rpc: ReturnType<typeof caller>["rpc"]) =>
+        rpc.roots.browse({ mountId: "home", relativeFolder: "a\u0000b" }),
+    ],
+    [
+      "an export of a state no template makes",
+      (rpc: ReturnType<typeof caller>["rpc"]) =>
+        rpc.diagnostics.export({ state: { ...UsbSyncProductTemplates.T05.toJson(), templateId: "T99" } }),
     ],
     [
       "a path as drive id",
@@ -82,5 +97,23 @@ describe("usbRouter input", () => {
     await rpc.roots.browse({ mountId: MOUNT, relativeFolder: "backups/kelvo" });
     expect(await rpc.firstBind.validateName({ name: "x".repeat(41) })).toMatchObject({ code: "checked 41" });
     expect(calls).toEqual([["browse", MOUNT, "backups/kelvo"]]);
+  });
+
+  it("exports the state the page shows, never its recovery words", async () => {
+    const { rpc, calls } = caller();
+    const shown = UsbSyncProductTemplates.T22.copyWith({
+      stateDiagnosticCode: "production_root_not_external_usb",
+    });
+    await rpc.diagnostics.export({ state: shown.toJson(), runtimeOperationId: "op-1" });
+    const [[name, clientId, input]] = calls as [
+      [string, string, { state: { toJson(): unknown }; runtimeOperationId: string }],
+    ];
+    expect([name, clientId, input.runtimeOperationId]).toEqual(["exportDiagnostics", "page-1", "op-1"]);
+    expect(input.state.toJson()).toMatchObject({
+      id: "recoveryCodeRecord",
+      stateDiagnosticCode: "production_root_not_external_usb",
+      recoveryCodeWords: [],
+      recoveryCodeEnglishWords: [],
+    });
   });
 });

@@ -2,11 +2,17 @@ import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { isUsbLayoutV2BackupId } from "../../core/usb/layout/usb_backup_library_format_parser.ts";
 import { USB_SYNC_SOURCE_IMPORT_CATEGORIES } from "../../shared/usb/source_import/source_import_categories.ts";
+import { USB_SYNC_PRODUCT_ACTION_IDS } from "../../shared/usb/usb_sync_product_action.ts";
+import {
+  type UsbSyncJsonValue,
+  usbSyncProductStateFromJson,
+} from "../../shared/usb/usb_sync_product_state.ts";
 import { middleware, router, unlockedProcedure } from "./trpc.ts";
 
 // A granted folder's opaque id, never a path.
 const ROOT_URI = z.string().min(1).max(200);
-const MOUNT_ID = z.string().regex(/^[0-9a-f]{32}$/, { message: "Invalid drive id" });
+// A drive's opaque id, or "home" for the user's home folder.
+const MOUNT_ID = z.string().regex(/^(?:[0-9a-f]{32}|home)$/, { message: "Invalid drive id" });
 // One folder below a drive's top, "/"-separated; "" is the top itself. No segment may climb or be empty.
 const RELATIVE_FOLDER = z
   .string()
@@ -26,6 +32,41 @@ const DRAFT_ID = z.uuid({ message: "Invalid draft id" });
 const BACKUP_ID = z.string().max(100).refine(isUsbLayoutV2BackupId, { message: "Invalid backup id" });
 
 const ROOT = z.object({ rootUri: ROOT_URI });
+const TEXT = z.string().max(2000);
+const JSON_VALUE: z.ZodType<UsbSyncJsonValue> = z.lazy(() =>
+  z.union([
+    TEXT,
+    z.number(),
+    z.boolean(),
+    z.null(),
+    z.array(JSON_VALUE).max(500),
+    z.record(z.string().max(200), JSON_VALUE),
+  ]),
+);
+// The state a page shows, as it sends it for the diagnostic export: what its template does not fix. Recovery
+// words are never taken, whatever the page sends.
+const SHOWN_STATE = z.object({
+  templateId: z.custom<`T${string}`>((v) => typeof v === "string" && /^T\d{2}$/.test(v), {
+    message: "Invalid state template",
+  }),
+  backupName: TEXT.optional(),
+  usbDisplayName: TEXT.optional(),
+  backupIdText: TEXT.optional(),
+  lastBackupText: TEXT.optional(),
+  progressMode: z.enum(["hidden", "indeterminate", "percent"]),
+  progress: z.number().finite().optional(),
+  progressLabel: TEXT.optional(),
+  secondaryActions: z
+    .array(z.object({ id: z.enum(USB_SYNC_PRODUCT_ACTION_IDS) }))
+    .max(32)
+    .readonly(),
+  backupCredentialKind: z.enum(["recoveryCode", "password"]).optional(),
+  stateDiagnosticCode: z.string().max(200).optional(),
+  stateDiagnosticDetails: z.record(z.string().max(200), JSON_VALUE),
+});
+const EXPORT = z
+  .object({ state: SHOWN_STATE, runtimeOperationId: z.string().max(100).optional() })
+  .optional();
 const FOLDER = z.object({ mountId: MOUNT_ID, relativeFolder: RELATIVE_FOLDER });
 const WITH_CREDENTIAL = <T extends z.ZodRawShape>(shape: T) =>
   z.union([
@@ -222,6 +263,16 @@ export const usbRouter = router({
       .mutation(({ ctx, input }) => ctx.usbImport.deleteLibrary(ctx.clientId, input.rootUri, input.handleId)),
   }),
   diagnostics: router({
-    export: usbProcedure.mutation(({ ctx }) => ctx.usb.exportDiagnostics(ctx.clientId)),
+    export: usbProcedure.input(EXPORT).mutation(({ ctx, input }) => {
+      if (input === undefined) return ctx.usb.exportDiagnostics(ctx.clientId);
+      const state = usbSyncProductStateFromJson({
+        ...input.state,
+        recoveryCodeWords: [],
+        recoveryCodeEnglishWords: [],
+      });
+      if (state === undefined)
+        throw new TRPCError({ code: "BAD_REQUEST", message: "Unknown state template" });
+      return ctx.usb.exportDiagnostics(ctx.clientId, { state, runtimeOperationId: input.runtimeOperationId });
+    }),
   }),
 });

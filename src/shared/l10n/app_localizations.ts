@@ -2730,6 +2730,24 @@ export abstract class AppLocalizations {
   /** " and allow Kelvo to access it." */
   abstract get usbSyncChooseUsbPostRoot(): string;
 
+  /** "Choose a USB folder" */
+  abstract get usbSyncPickerTitle(): string;
+
+  /** "Use this folder" */
+  abstract get usbSyncPickerUse(): string;
+
+  /** "Up one level" */
+  abstract get usbSyncPickerUp(): string;
+
+  /** "Home folder" */
+  abstract get usbSyncPickerHomeFolder(): string;
+
+  /** "No folders here" */
+  abstract get usbSyncPickerNoFolders(): string;
+
+  /** "No USB drive detected" */
+  abstract get usbSyncPickerNoDrives(): string;
+
   /** "Select the USB root directory, not phone storage." */
   abstract get usbSyncChooseExternalUsbOnly(): string;
 

@@ -3563,6 +3563,30 @@ export class AppLocalizationsEn extends AppLocalizations {
     return " and allow Kelvo to access it.";
   }
 
+  override get usbSyncPickerTitle(): string {
+    return "Choose a USB folder";
+  }
+
+  override get usbSyncPickerUse(): string {
+    return "Use this folder";
+  }
+
+  override get usbSyncPickerUp(): string {
+    return "Up one level";
+  }
+
+  override get usbSyncPickerHomeFolder(): string {
+    return "Home folder";
+  }
+
+  override get usbSyncPickerNoFolders(): string {
+    return "No folders here";
+  }
+
+  override get usbSyncPickerNoDrives(): string {
+    return "No USB drive detected";
+  }
+
   override get usbSyncChooseExternalUsbOnly(): string {
     return "Select the USB root directory, not phone storage.";
   }

@@ -3563,6 +3563,30 @@ export class AppLocalizationsJa extends AppLocalizations {
     return " and allow Kelvo to access it.";
   }
 
+  override get usbSyncPickerTitle(): string {
+    return "USBのフォルダーを選択";
+  }
+
+  override get usbSyncPickerUse(): string {
+    return "このフォルダーを使用";
+  }
+
+  override get usbSyncPickerUp(): string {
+    return "1つ上へ";
+  }
+
+  override get usbSyncPickerHomeFolder(): string {
+    return "ホームフォルダー";
+  }
+
+  override get usbSyncPickerNoFolders(): string {
+    return "フォルダーがありません";
+  }
+
+  override get usbSyncPickerNoDrives(): string {
+    return "USBドライブが見つかりません";
+  }
+
   override get usbSyncChooseExternalUsbOnly(): string {
     return "USBのルートディレクトリを選択してください。スマートフォンのストレージは選択しないでください。";
   }

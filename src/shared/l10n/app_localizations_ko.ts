@@ -3563,6 +3563,30 @@ export class AppLocalizationsKo extends AppLocalizations {
     return " and allow Kelvo to access it.";
   }
 
+  override get usbSyncPickerTitle(): string {
+    return "USB 폴더 선택";
+  }
+
+  override get usbSyncPickerUse(): string {
+    return "이 폴더 사용";
+  }
+
+  override get usbSyncPickerUp(): string {
+    return "상위 폴더로";
+  }
+
+  override get usbSyncPickerHomeFolder(): string {
+    return "홈 폴더";
+  }
+
+  override get usbSyncPickerNoFolders(): string {
+    return "폴더가 없습니다";
+  }
+
+  override get usbSyncPickerNoDrives(): string {
+    return "USB 드라이브가 감지되지 않았습니다";
+  }
+
   override get usbSyncChooseExternalUsbOnly(): string {
     return "휴대폰 저장공간이 아닌 USB 루트 디렉터리를 선택하세요.";
   }

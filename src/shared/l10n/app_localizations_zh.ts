@@ -3563,6 +3563,30 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "，并允许Kelvo访问。";
   }
 
+  override get usbSyncPickerTitle(): string {
+    return "选择U盘文件夹";
+  }
+
+  override get usbSyncPickerUse(): string {
+    return "使用此文件夹";
+  }
+
+  override get usbSyncPickerUp(): string {
+    return "返回上一级";
+  }
+
+  override get usbSyncPickerHomeFolder(): string {
+    return "主文件夹";
+  }
+
+  override get usbSyncPickerNoFolders(): string {
+    return "这里没有文件夹";
+  }
+
+  override get usbSyncPickerNoDrives(): string {
+    return "没有检测到U盘";
+  }
+
   override get usbSyncChooseExternalUsbOnly(): string {
     return "请选择U盘根目录，不要选择手机本地存储。";
   }

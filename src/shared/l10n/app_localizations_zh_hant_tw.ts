@@ -3540,6 +3540,30 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "隨身碟根目錄";
   }
 
+  override get usbSyncPickerTitle(): string {
+    return "選擇隨身碟資料夾";
+  }
+
+  override get usbSyncPickerUse(): string {
+    return "使用此資料夾";
+  }
+
+  override get usbSyncPickerUp(): string {
+    return "返回上一層";
+  }
+
+  override get usbSyncPickerHomeFolder(): string {
+    return "主資料夾";
+  }
+
+  override get usbSyncPickerNoFolders(): string {
+    return "這裡沒有資料夾";
+  }
+
+  override get usbSyncPickerNoDrives(): string {
+    return "沒有偵測到隨身碟";
+  }
+
   override get usbSyncChooseExternalUsbOnly(): string {
     return "請選擇隨身碟根目錄，不要選擇手機本機儲存空間。";
   }

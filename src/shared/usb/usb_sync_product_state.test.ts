@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { USB_SYNC_PRODUCT_ACTION_IDS, UsbSyncProductActions } from "./usb_sync_product_action.ts";
-import { UsbSyncProductTemplates } from "./usb_sync_product_state.ts";
+import {
+  UsbSyncProductTemplates,
+  usbSyncProductStateFromJson,
+  withoutTemplateSampleLines,
+} from "./usb_sync_product_state.ts";
 import { UsbSyncRootInfo } from "./usb_sync_root_info.ts";
 
 const templates = Object.entries(UsbSyncProductTemplates);
@@ -117,5 +121,30 @@ describe("a granted root", () => {
     [null, "已选择的U盘"],
   ])("shows %j as %j", (displayName, shown) => {
     expect(new UsbSyncRootInfo({ ...allTrue, displayName }).userVisibleName).toBe(shown);
+  });
+});
+
+describe("a state received as JSON", () => {
+  it("is made again from its template with its display and diagnostic fields", () => {
+    const state = UsbSyncProductTemplates.T12.copyWith({
+      backupName: "Phone",
+      backupIdText: "备份器编号：1111111111",
+      stateDiagnosticCode: "production_root_backup_needs_update_confirmed",
+      stateDiagnosticDetails: { recommendedAction: "backUpNow" },
+    });
+    expect(usbSyncProductStateFromJson(state.toJson())?.toJson()).toEqual(state.toJson());
+    const forged = { ...state.toJson(), title: "forged", templateId: "T12" as const };
+    expect(usbSyncProductStateFromJson(forged)?.title).toBe(UsbSyncProductTemplates.T12.title);
+    expect(usbSyncProductStateFromJson({ ...forged, templateId: "T99" })).toBeUndefined();
+    expect(usbSyncProductStateFromJson({ ...forged, templateId: "Tconstructor" as "T01" })).toBeUndefined();
+  });
+
+  it("leaves out the template's sample lines only", () => {
+    const sample = withoutTemplateSampleLines(UsbSyncProductTemplates.T14);
+    expect(sample.backupIdText).toBeUndefined();
+    expect(sample.lastBackupText).toBeUndefined();
+    expect(sample.backupName).toBe(UsbSyncProductTemplates.T14.backupName);
+    const real = UsbSyncProductTemplates.T14.copyWith({ backupIdText: "备份器编号：1111111111" });
+    expect(withoutTemplateSampleLines(real).backupIdText).toBe("备份器编号：1111111111");
   });
 });

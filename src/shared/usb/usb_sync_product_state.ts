@@ -555,3 +555,66 @@ export type UsbSyncTemplateKey =
 export const UsbSyncProductTemplates = Object.freeze(
   Object.fromEntries(Object.entries(ROWS).map(([key, row]) => [key, stateOf(key, row)])),
 ) as Readonly<Record<Exclude<UsbSyncTemplateKey, "T00">, UsbSyncProductState>>;
+
+/** What `usbSyncProductStateFromJson` reads of a state's JSON. */
+export type UsbSyncProductStateInput = Pick<
+  UsbSyncProductStateJson,
+  "templateId" | "progressMode" | "recoveryCodeWords" | "recoveryCodeEnglishWords" | "stateDiagnosticDetails"
+> & {
+  readonly [K in
+    | "backupName"
+    | "usbDisplayName"
+    | "backupIdText"
+    | "lastBackupText"
+    | "progress"
+    | "progressLabel"
+    | "backupCredentialKind"
+    | "stateDiagnosticCode"]?: UsbSyncProductStateJson[K] | undefined;
+} & { readonly secondaryActions: readonly { readonly id: UsbSyncProductActionId }[] };
+
+const TEMPLATE_SAMPLE_LINES: ReadonlySet<string> = new Set([SAMPLE_ID, RECENT, OLDER]);
+
+/**
+ * The state without a number or last-backup line that is still its template's sample text, so that a sample
+ * is never shown as a fact about a real backup.
+ */
+export function withoutTemplateSampleLines(state: UsbSyncProductState): UsbSyncProductState {
+  const { backupIdText, lastBackupText } = state;
+  const idIsSample = backupIdText !== undefined && TEMPLATE_SAMPLE_LINES.has(backupIdText);
+  const lastIsSample = lastBackupText !== undefined && TEMPLATE_SAMPLE_LINES.has(lastBackupText);
+  if (!idIsSample && !lastIsSample) return state;
+  const fields: Record<string, unknown> = { ...(state as StateFields) };
+  if (idIsSample) delete fields.backupIdText;
+  if (lastIsSample) delete fields.lastBackupText;
+  return UsbSyncProductState.template(fields as unknown as StateFields);
+}
+
+/**
+ * A state received as JSON, made again from its template: the texts, icon and actions are the template's
+ * own, and only the display and diagnostic fields come from the JSON. Undefined for an unknown template.
+ */
+export function usbSyncProductStateFromJson(json: UsbSyncProductStateInput): UsbSyncProductState | undefined {
+  if (!Object.hasOwn(UsbSyncProductTemplates, json.templateId)) return undefined;
+  const template = (UsbSyncProductTemplates as Readonly<Record<string, UsbSyncProductState>>)[
+    json.templateId
+  ];
+  if (template === undefined) return undefined;
+  const secondary = json.secondaryActions
+    .map((action) => UsbSyncProductActions[action.id])
+    .filter((action): action is UsbSyncProductAction => action !== undefined);
+  return template.copyWith({
+    backupName: json.backupName,
+    usbDisplayName: json.usbDisplayName,
+    backupIdText: json.backupIdText,
+    lastBackupText: json.lastBackupText,
+    progressLabel: json.progressLabel,
+    progressMode: json.progressMode,
+    progress: json.progress,
+    secondaryActions: secondary,
+    recoveryCodeWords: json.recoveryCodeWords,
+    recoveryCodeEnglishWords: json.recoveryCodeEnglishWords,
+    backupCredentialKind: json.backupCredentialKind,
+    stateDiagnosticCode: json.stateDiagnosticCode,
+    stateDiagnosticDetails: json.stateDiagnosticDetails,
+  });
+}

@@ -13,6 +13,7 @@ import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
 import { rpcRecordingsPorts } from "../recordings/rpc_recordings_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
+import { rpcUsbBackupPorts } from "../usb_backup/rpc_usb_backup_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
 import { failureLogOver } from "./failure_log.ts";
 import type { PagePorts } from "./page_ports.ts";
@@ -46,5 +47,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     kvzip: rpcKvzipPorts(client),
     viewer: rpcViewerPorts(client),
     camera: rpcCameraPorts(client),
+    usbBackup: rpcUsbBackupPorts(client),
   };
 }

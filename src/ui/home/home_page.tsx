@@ -20,7 +20,8 @@ import { BackupReminderHost } from "../backup_reminder/backup_reminder_host.tsx"
 import { PrivateMediaPage } from "../gallery/private_media_page.tsx";
 import { ImageIcon, SettingsIcon, TilesIcon } from "../icons/kelvo_icons.tsx";
 import { coreStore } from "../rpc/core_store.ts";
-import { openUsbBackup, SettingsPage } from "../settings/settings_page.tsx";
+import { SettingsPage } from "../settings/settings_page.tsx";
+import { openUsbBackupPage } from "../usb_backup/usb_backup_page.tsx";
 import { ToastUtils } from "../widgets/toast_host.tsx";
 import { FolderKeyUpgradePage } from "./folder_key_upgrade_page.tsx";
 import { GalleryNavigationSurface } from "./gallery_navigation_surface.tsx";
@@ -169,7 +170,7 @@ export function HomePage() {
   );
   const goToBackup = useCallback(() => {
     onItemTapped(SETTINGS_TAB);
-    void openUsbBackup(navigator, ports.home.backupReminder);
+    void openUsbBackupPage(navigator, ports.usbBackup, ports.home.backupReminder);
   }, [onItemTapped, navigator, ports]);
 
   const bar = homeBottomBar({

@@ -1,4 +1,4 @@
-import type { CoreEvent } from "../../shared/rpc/core_event.ts";
+import type { CoreEvent, UsbCoreEvent } from "../../shared/rpc/core_event.ts";
 import { resolveUiText } from "../app/ui_text.ts";
 import type { KeyedStore } from "../app/value_store.ts";
 import type { CoreStore } from "./core_store.ts";
@@ -15,6 +15,8 @@ export interface CoreEventSinks {
   popUntilFirst(): void;
   /** Sends a prompt's answer to the core; a failure to send is the caller's to ignore. */
   answerPrompt(promptId: string, answer: unknown): Promise<unknown>;
+  /** The USB runs' states and ends and the drive events. */
+  usb?(event: UsbCoreEvent): void;
 }
 
 /** Hands one event of the core's stream to its sink. Events of a type this page does not know are ignored. */
@@ -37,6 +39,13 @@ export function dispatchCoreEvent(event: CoreEvent, sinks: CoreEventSinks): void
       sinks.progress.set(event.operationId, label === undefined ? { done, total } : { done, total, label });
       return;
     }
+    case "usbProgress":
+    case "usbFinished":
+    case "usbDrive":
+    case "usbImportProgress":
+    case "usbImportFinished":
+      sinks.usb?.(event);
+      return;
     case "prompt": {
       const { promptId, kind, payload, timeoutMs } = event;
       void sinks.prompts

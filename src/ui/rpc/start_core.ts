@@ -9,6 +9,7 @@ import { reportPageLocale } from "./page_locale_report.ts";
 import { operationProgress } from "./progress_store.ts";
 import { promptHandlers } from "./prompt_handlers.ts";
 import { capturedStartToken } from "./start_token_capture.ts";
+import { usbCoreEvents } from "./usb_core_events.ts";
 
 const sinks: CoreEventSinks = {
   store: coreStore,
@@ -18,6 +19,7 @@ const sinks: CoreEventSinks = {
   showSnackBar,
   popUntilFirst: () => appNavigator.popUntilFirst(),
   answerPrompt: (promptId, answer) => rpc.events.answerPrompt.mutate({ promptId, answer }),
+  usb: (event) => usbCoreEvents.emit(event),
 };
 
 /**

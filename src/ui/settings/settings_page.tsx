@@ -17,7 +17,6 @@ import { type AppNavigator, useNavigator, useRoute } from "../app/navigator.tsx"
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
 import { BackupReminderBadge } from "../backup_reminder/backup_reminder_badge.tsx";
-import type { BackupReminderApi } from "../backup_reminder/backup_reminder_host_controller.ts";
 import {
   ChevronRightIcon,
   EditIcon,
@@ -31,6 +30,7 @@ import {
   UsbIcon,
 } from "../icons/kelvo_icons.tsx";
 import { useCoreValue } from "../rpc/core_store.ts";
+import { openUsbBackupPage } from "../usb_backup/usb_backup_page.tsx";
 import { InputSheet } from "../widgets/input_sheet.tsx";
 import { PageAppBar } from "../widgets/page_app_bar.tsx";
 import { SmartSnackBar } from "../widgets/snack_bar_host.tsx";
@@ -41,21 +41,11 @@ import { ContactUsPage } from "./contact_us_page.tsx";
 import { SettingsController } from "./settings_controller.ts";
 import { SettingsSection, SettingsTile } from "./settings_list.tsx";
 import { StorageManagementPage } from "./storage_management_page.tsx";
-import { UsbBackupComingLaterPage } from "./usb_backup_coming_later_page.tsx";
 import { VerifyIdentityPage } from "./verify_identity_page.tsx";
 
 /** Pushes `content` as a plain page; its result is not used. */
 function pushPage(navigator: AppNavigator, name: string, content: ReactNode): void {
   void navigator.push({ kind: "page", name, content });
-}
-
-/** Opens the USB backup page; when it closes, the reminder looks at the vault again. */
-export async function openUsbBackup(
-  navigator: AppNavigator,
-  reminder: Pick<BackupReminderApi, "refresh">,
-): Promise<void> {
-  await navigator.push({ kind: "page", name: "usb_backup", content: <UsbBackupComingLaterPage /> });
-  await reminder.refresh().catch(() => {});
 }
 
 /** Asks for the unlock password in the sheet of switching biometrics on or off; undefined when dismissed. */
@@ -90,7 +80,7 @@ export function SettingsPage() {
   const navigator = useNavigator();
   const { route } = useRoute();
   const isMounted = useIsMounted();
-  const { settings, home } = usePorts();
+  const { settings, home, usbBackup } = usePorts();
   const [controller] = useState(
     () =>
       new SettingsController(settings.settings, {
@@ -196,7 +186,7 @@ export function SettingsPage() {
               title={catalogue.settingsUsbEncryptedBackup}
               disabled={isBusy}
               trailing={<BackupReminderBadge isTrailing icon={<ChevronRightIcon size={20} />} />}
-              onPress={() => void openUsbBackup(navigator, home.backupReminder)}
+              onPress={() => void openUsbBackupPage(navigator, usbBackup, home.backupReminder)}
             />
             <SettingsTile
               testId="kelvo.settings.storage"

@@ -221,6 +221,7 @@ interface EntryMenuProps {
   onCreateOrImport?: (() => void) | undefined;
   onSourceImportManagement(): void;
   onViewBackupList?: (() => void) | undefined;
+  exportDiagnostics?: { icon: string; run(): void } | undefined;
 }
 
 /** The entry menu: the backup list, source-import management and a new backup, in a sheet. */
@@ -229,6 +230,7 @@ function UsbSyncEntryMenuButton({
   onCreateOrImport,
   onSourceImportManagement,
   onViewBackupList,
+  exportDiagnostics,
 }: EntryMenuProps) {
   const strings = useUsbSyncStrings();
   const palette = useUsbSyncPalette();
@@ -266,6 +268,16 @@ function UsbSyncEntryMenuButton({
             strings.usbSyncCreateOrImportBackup,
             <AddIcon size={22} />,
             onCreateOrImport,
+          ),
+        ]),
+    ...(exportDiagnostics === undefined
+      ? []
+      : [
+          row(
+            "export_diagnostics",
+            strings.usbSyncExportDiagnostics,
+            <UsbSyncIcon name={exportDiagnostics.icon} size={22} />,
+            exportDiagnostics.run,
           ),
         ]),
   ];
@@ -513,6 +525,7 @@ export function UsbSyncPage(props: UsbSyncPageProps) {
     case "missing": {
       const rows = missingDriveEntryRows(state);
       const backupList = rows.find((row) => row.kind === "viewBackupList");
+      const exportRow = rows.find((row) => row.kind === "exportDiagnostics");
       body = (
         <MissingBoundUsbView
           isDetecting={props.isDetectingMissingUsb}
@@ -524,6 +537,11 @@ export function UsbSyncPage(props: UsbSyncPageProps) {
               onViewBackupList={backupList === undefined ? undefined : () => onAction(backupList.action)}
               onSourceImportManagement={() => requestSourceImport(true)}
               onCreateOrImport={() => onAction(UsbSyncProductActions.useAnotherUsb)}
+              exportDiagnostics={
+                exportRow === undefined
+                  ? undefined
+                  : { icon: exportRow.action.icon, run: () => onAction(exportRow.action) }
+              }
             />
           }
         />

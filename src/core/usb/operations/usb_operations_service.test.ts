@@ -10,6 +10,7 @@ import type { UsbSyncProductStateJson } from "../../../shared/usb/usb_sync_produ
 import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
 import { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import { HostUsbSyncRootGateway } from "../roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import {
   ChannelUsbProductionBackupOperationRunner,
@@ -18,7 +19,6 @@ import {
 import { UsbOperationsService } from "./usb_operations_service.ts";
 import { FileBackedUsbSyncDiagnosticExporter } from "./usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "./usb_sync_recovery_code_draft.ts";
-import { HostUsbSyncRootGateway } from "./usb_sync_root_gateway.ts";
 
 /** The host with every call it is asked for recorded. */
 class RecordingHost implements UsbStorageHost {
@@ -58,6 +58,8 @@ function fixture(
   mkdirSync(vault, { recursive: true });
   const mount = path.join(home, "media", "KELVO STICK");
   mkdirSync(mount, { recursive: true });
+  const userHome = path.join(home, "user");
+  mkdirSync(userHome);
   const table = `900 1 0:0 / ${mount.replace(/ /g, "\\040")} rw - vfat /dev/sdz1 rw\n`;
   let pending: { path: string; displayName: string } | undefined;
   const fsHost = new FsUsbHost({
@@ -83,13 +85,17 @@ function fixture(
   const runner = options.runner?.(base) ?? base;
   const events: UsbCoreEvent[] = [];
   const service = new UsbOperationsService({
-    roots: new HostUsbSyncRootGateway(host, {
-      listRemovableMounts: () => fsHost.listRemovableMounts(),
-      grantFolder: async (folder, displayName) => {
-        pending = { path: folder, displayName };
-        return AndroidUsbStorageChannel.pickRoot(host);
+    roots: new HostUsbSyncRootGateway(
+      host,
+      {
+        listRemovableMounts: () => fsHost.listRemovableMounts(),
+        grantFolder: async (folder, displayName) => {
+          pending = { path: folder, displayName };
+          return AndroidUsbStorageChannel.pickRoot(host);
+        },
       },
-    }),
+      userHome,
+    ),
     runner,
     drafts: new UsbRecoveryCodeDraftStore(),
     operations: new OperationRegistry({ progress: () => {} }),
@@ -132,7 +138,13 @@ describe("folder grants on removable drives", () => {
   it("name drives and folders by opaque ids, and a blank folder resolves as ready for a first backup", async () => {
     const mounts = await f.service.removableMounts();
     expect(mounts).toEqual([
-      { mountId: expect.stringMatching(/^[0-9a-f]{32}$/), displayName: "KELVO STICK", fsType: "vfat" },
+      {
+        mountId: expect.stringMatching(/^[0-9a-f]{32}$/),
+        displayName: "KELVO STICK",
+        fsType: "vfat",
+        removable: true,
+      },
+      { mountId: "home", displayName: "user", fsType: "", removable: false },
     ]);
     mkdirSync(path.join(f.mount, "backups"));
     mkdirSync(path.join(f.mount, ".hidden"));
@@ -163,10 +175,40 @@ describe("folder grants on removable drives", () => {
     expect(await f.service.listRoots()).toEqual([]);
   });
 
-  it("resolve a folder that is not granted as a missing drive, touching nothing", async () => {
+  it("resolve a folder that is not granted as access taken back, touching nothing", async () => {
     const state = await f.service.resolveState("page-1", "usb-root:not-granted");
-    expect(state.id).toBe("usbStaleOrMissing");
+    expect(state.id).toBe("usbPermissionLost");
     expect(readdirSync(f.mount)).toEqual([]);
+  });
+
+  it("offer the home folder last, whose folders are granted but never eligible", async () => {
+    mkdirSync(path.join(f.home, "user", "Documents"));
+    expect(await f.service.browse("home", "")).toEqual({ folders: ["Documents"] });
+    const outcome = await f.service.pick("home", "Documents");
+    expect(outcome.status === "selected" && outcome.root.toJson()).toMatchObject({
+      selectedRootExternalUsbEligible: false,
+      externalUsbFailureReason: "not_on_removable_drive",
+      isUsable: false,
+    });
+  });
+
+  it("never let browsing read the disk: no climbing, no files, at most 1,000 names", async () => {
+    const [mount] = await f.service.removableMounts();
+    const id = mount?.mountId ?? "";
+    for (const bad of ["../x", "/etc", "a\u0000b", "a//b", "a\\b"]) {
+      await expect(f.service.browse(id, bad)).rejects.toThrow("The folder is not a folder on the drive.");
+      await expect(f.service.pick(id, bad)).rejects.toThrow("The folder is not a folder on the drive.");
+    }
+    await fs.writeFile(path.join(f.mount, "notes.txt"), "secret");
+    expect(await f.service.pick(id, "notes.txt")).toEqual({ status: "failed", failureReason: "notFound" });
+    expect(await f.service.browse(id, "notes.txt")).toEqual({ folders: [] });
+    await Promise.all(
+      Array.from({ length: 1005 }, (_, i) => fs.mkdir(path.join(f.mount, `d${String(i).padStart(4, "0")}`))),
+    );
+    const { folders } = await f.service.browse(id, "");
+    expect(folders).toHaveLength(1000);
+    expect(folders[0]).toBe("d0000");
+    expect(folders.at(-1)).toBe("d0999");
   });
 });
 

@@ -5,6 +5,11 @@ import { UsbSyncProductTemplates } from "../../../shared/usb/usb_sync_product_st
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { OperationRegistry } from "../../operations/operation_registry.ts";
 import type { Clock } from "../../ports/clock.ts";
+import {
+  type UsbSyncRootGateway,
+  type UsbSyncRootPickOutcome,
+  ungrantedUsbSyncRoot,
+} from "../roots/usb_sync_root_gateway.ts";
 import type { UsbSyncDiagnosticBundle } from "../runtime/usb_sync_diagnostic_bundle.ts";
 import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import type {
@@ -26,11 +31,6 @@ import {
   type UsbRecoveryCodeDraftStore,
   type UsbSyncRecoveryCodeDraft,
 } from "./usb_sync_recovery_code_draft.ts";
-import {
-  type UsbSyncRootGateway,
-  type UsbSyncRootPickOutcome,
-  ungrantedUsbSyncRoot,
-} from "./usb_sync_root_gateway.ts";
 
 export interface UsbOperationsServiceOptions {
   readonly roots: UsbSyncRootGateway;
@@ -57,6 +57,7 @@ export class UsbOperationsService {
     { state: UsbSyncProductState; bundle: UsbSyncDiagnosticBundle | undefined }
   >();
   readonly #tickets = new Map<string, { ownerId: string; rootUri: string; backupId: string }>();
+  readonly #lastRun = new Map<string, { operationId: string; bundle: UsbSyncDiagnosticBundle | undefined }>();
 
   constructor(options: UsbOperationsServiceOptions) {
     this.#options = options;
@@ -106,6 +107,7 @@ export class UsbOperationsService {
   /** A page went away: what it was shown and its drafts are dropped. */
   forgetPage(clientId: string): void {
     this.#lastShown.delete(clientId);
+    this.#lastRun.delete(clientId);
     for (const [id, ticket] of this.#tickets) if (ticket.ownerId === clientId) this.#tickets.delete(id);
   }
 
@@ -284,13 +286,28 @@ export class UsbOperationsService {
     return this.#options.runner().readCurrentAuditHistory(this.#root(rootUri));
   }
 
-  /** The diagnostic of the state this page was last shown, with the bundle of its last operation. */
-  exportDiagnostics(clientId: string): Promise<UsbSyncDiagnosticExport> {
+  /**
+   * The diagnostic of the state the page shows (else of the one it was last given), with the bundle of the
+   * page's run `runtimeOperationId` when that is the run it last finished.
+   */
+  exportDiagnostics(
+    clientId: string,
+    shownByPage?: { state: UsbSyncProductState; runtimeOperationId?: string | undefined },
+  ): Promise<UsbSyncDiagnosticExport> {
     const shown = this.#lastShown.get(clientId);
+    if (shownByPage === undefined) {
+      return this.#options.exporter.export({
+        generatedAtMs: this.#options.clock.nowMs(),
+        state: shown?.state ?? UsbSyncProductTemplates.T03,
+        runtimeDiagnostic: shown?.bundle,
+      });
+    }
+    const run = this.#lastRun.get(clientId);
     return this.#options.exporter.export({
       generatedAtMs: this.#options.clock.nowMs(),
-      state: shown?.state ?? UsbSyncProductTemplates.T03,
-      runtimeDiagnostic: shown?.bundle,
+      state: shownByPage.state,
+      runtimeDiagnostic:
+        run !== undefined && run.operationId === shownByPage.runtimeOperationId ? run.bundle : undefined,
     });
   }
 
@@ -344,6 +361,7 @@ export class UsbOperationsService {
       .then((result) => {
         handle.end();
         this.#shown(clientId, result);
+        this.#lastRun.set(clientId, { operationId, bundle: result.runtimeDiagnostic });
         emit({
           type: "usbFinished",
           operationId,

@@ -23,6 +23,12 @@ export const usbBackupJa = {
   usbSyncChooseUsbPreRoot: SAME_AS_EN,
   usbSyncUsbRootDirectory: SAME_AS_EN,
   usbSyncChooseUsbPostRoot: SAME_AS_EN,
+  usbSyncPickerTitle: "USBのフォルダーを選択",
+  usbSyncPickerUse: "このフォルダーを使用",
+  usbSyncPickerUp: "1つ上へ",
+  usbSyncPickerHomeFolder: "ホームフォルダー",
+  usbSyncPickerNoFolders: "フォルダーがありません",
+  usbSyncPickerNoDrives: "USBドライブが見つかりません",
   usbSyncChooseExternalUsbOnly:
     "USBのルートディレクトリを選択してください。スマートフォンのストレージは選択しないでください。",
   usbSyncAddBackupUsbTooltip: "バックアップ用USBを追加",

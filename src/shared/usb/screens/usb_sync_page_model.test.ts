@@ -154,7 +154,11 @@ describe("the backup management menu", () => {
   });
 
   it("lists the backup list row of the missing-drive menu only when the state offers it", () => {
-    expect(missingDriveEntryRows(T.T05).map((row) => row.kind)).toEqual(["sourceImport", "createOrImport"]);
+    expect(missingDriveEntryRows(T.T05).map((row) => row.kind)).toEqual([
+      "sourceImport",
+      "createOrImport",
+      "exportDiagnostics",
+    ]);
     const withList = T.T05.copyWith({ secondaryActions: [UsbSyncProductActions.viewAllBackups] });
     expect(missingDriveEntryRows(withList).map((row) => row.kind)).toEqual([
       "viewBackupList",

@@ -253,7 +253,8 @@ export function managementMenuRows(state: UsbSyncProductState): UsbSyncMenuRow[]
 export type UsbSyncEntryRow =
   | { readonly kind: "viewBackupList"; readonly action: UsbSyncProductAction }
   | { readonly kind: "sourceImport" }
-  | { readonly kind: "createOrImport"; readonly action: UsbSyncProductAction };
+  | { readonly kind: "createOrImport"; readonly action: UsbSyncProductAction }
+  | { readonly kind: "exportDiagnostics"; readonly action: UsbSyncProductAction };
 
 export function missingDriveEntryRows(state: UsbSyncProductState): UsbSyncEntryRow[] {
   const rows: UsbSyncEntryRow[] = [];
@@ -262,5 +263,8 @@ export function missingDriveEntryRows(state: UsbSyncProductState): UsbSyncEntryR
   }
   rows.push({ kind: "sourceImport" });
   rows.push({ kind: "createOrImport", action: UsbSyncProductActions.useAnotherUsb });
+  // A drive that is missing or refused is where a diagnostic is most needed.
+  const exportAction = firstWithId(state.secondaryActions, "exportDiagnostics");
+  if (exportAction !== undefined) rows.push({ kind: "exportDiagnostics", action: exportAction });
   return rows;
 }

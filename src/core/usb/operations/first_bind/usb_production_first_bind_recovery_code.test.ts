@@ -4,6 +4,7 @@ import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
+import { ungrantedUsbSyncRoot } from "../../roots/usb_sync_root_gateway.ts";
 import { USB_RECOVERY_CODE_CODEC } from "../../snapshot/usb_recovery_code_codec.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
 import type {
@@ -12,7 +13,6 @@ import type {
 } from "../authority/async_usb_production_current_authority_reader.ts";
 import { ChannelUsbProductionBackupOperationRunner } from "../channel_usb_production_backup_operation_runner.ts";
 import { UsbRecoveryCodeDraftStore, UsbSyncRecoveryCodeCredential } from "../usb_sync_recovery_code_draft.ts";
-import { ungrantedUsbSyncRoot } from "../usb_sync_root_gateway.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "./default_usb_production_recovery_code_service.ts";
 import { createUsbProductionFirstBindRecoveryCode } from "./usb_production_first_bind_recovery_code.ts";
 

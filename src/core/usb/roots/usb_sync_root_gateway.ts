@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
+import { UsbArgumentError } from "../common/usb_argument_error.ts";
 import {
   type AndroidUsbPersistedRoot,
   type AndroidUsbRootPickResult,
@@ -37,7 +38,8 @@ export type UsbSyncRootPickOutcome =
  */
 export interface UsbSyncRootGateway {
   listPersistedRoots(): Promise<UsbSyncRootInfo[]>;
-  removableMounts(): Promise<{ mountId: string; displayName: string; fsType: string }[]>;
+  /** The mounted removable drives, then the home folder. */
+  removableMounts(): Promise<UsbPickableMount[]>;
   browse(mountId: string, relativeFolder: string): Promise<{ folders: string[] }>;
   pickRoot(mountId: string, relativeFolder: string): Promise<UsbSyncRootPickOutcome>;
   /** True when the host released the grant. */
@@ -45,6 +47,37 @@ export interface UsbSyncRootGateway {
 }
 
 const mountIdOf = (mountPoint: string) => createHash("sha256").update(mountPoint).digest("hex").slice(0, 32);
+
+/** The mount id of the user's home folder, offered last and never removable. */
+export const USB_HOME_MOUNT_ID = "home";
+
+/** At most this many folder names answer one look into a folder. */
+export const USB_BROWSE_MAX_FOLDERS = 1000;
+
+/** A folder the page offers to pick: a removable drive, or last the home folder, which is not removable. */
+export interface UsbPickableMount {
+  readonly mountId: string;
+  readonly displayName: string;
+  readonly fsType: string;
+  readonly removable: boolean;
+}
+
+/**
+ * The segments of a folder below a drive's top ("" is the top), or a refusal: no empty, "." or ".." segment,
+ * no absolute part, no backslash or NUL.
+ */
+export function relativeFolderSegments(relativeFolder: string): string[] {
+  if (relativeFolder === "") return [];
+  const segments = relativeFolder.split("/");
+  if (
+    relativeFolder.includes("\\") ||
+    relativeFolder.includes("\0") ||
+    segments.some((segment) => segment === "" || segment === "." || segment === "..")
+  ) {
+    throw new UsbArgumentError("relativeFolder", "The folder is not a folder on the drive.");
+  }
+  return segments;
+}
 
 /** A grant the host lists, as the record the operations and the page read. */
 export function usbSyncRootInfoOf(root: AndroidUsbPersistedRoot): UsbSyncRootInfo {
@@ -63,56 +96,83 @@ export function usbSyncRootInfoOf(root: AndroidUsbPersistedRoot): UsbSyncRootInf
   });
 }
 
-/** A root the host no longer grants: its id alone, every flag false, so it resolves as a missing drive. */
+/**
+ * A root id the host holds no grant for (never granted, or given up): the app has no access to it, so it
+ * resolves as access taken back, and every operation on it is refused before it touches a drive.
+ */
 export const ungrantedUsbSyncRoot = (rootUri: string): UsbSyncRootInfo =>
-  new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri, selectedRootExternalUsbEligible: false });
-
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
-}
+  new UsbSyncRootInfo({
+    ...UsbSyncRootInfo.empty,
+    rootUri,
+    selectedRootExists: true,
+    selectedRootIsDirectory: true,
+  });
 
 /** The gateway over the USB host's grants and the removable drives mounted now. */
 export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
   readonly #host: UsbStorageHost;
   readonly #grants: UsbFolderGrants;
+  readonly #homeFolder: string | undefined;
 
-  constructor(host: UsbStorageHost, grants: UsbFolderGrants) {
+  /** `homeFolder`: the user's home folder, offered after the drives so that a folder off them can be chosen. */
+  constructor(host: UsbStorageHost, grants: UsbFolderGrants, homeFolder?: string) {
     this.#host = host;
     this.#grants = grants;
+    this.#homeFolder = homeFolder;
   }
 
   async listPersistedRoots(): Promise<UsbSyncRootInfo[]> {
     return (await AndroidUsbStorageChannel.listPersistedRoots(this.#host)).map(usbSyncRootInfoOf);
   }
 
-  async removableMounts(): Promise<{ mountId: string; displayName: string; fsType: string }[]> {
-    return (await this.#grants.listRemovableMounts()).map((m) => ({
+  async removableMounts(): Promise<UsbPickableMount[]> {
+    const drives = (await this.#grants.listRemovableMounts()).map((m) => ({
       mountId: mountIdOf(m.path),
       displayName: m.displayName,
       fsType: m.fsType,
+      removable: true,
     }));
+    if (this.#homeFolder === undefined) return drives;
+    const home = {
+      mountId: USB_HOME_MOUNT_ID,
+      displayName: path.basename(this.#homeFolder),
+      fsType: "",
+      removable: false,
+    };
+    return [...drives, home];
   }
 
-  /** The real folder `relativeFolder` names on the mount, or undefined when it leaves the drive or is none. */
+  /**
+   * The real folder `relativeFolder` names below the mount's top, or undefined when there is none. Each
+   * segment must be a folder itself: a link, a hidden folder or a file on the way gives none.
+   */
   async #folderOn(
     mountId: string,
     relativeFolder: string,
-  ): Promise<{ folder: string; mount: UsbRemovableMount } | undefined> {
-    const mount = (await this.#grants.listRemovableMounts()).find((m) => mountIdOf(m.path) === mountId);
-    if (mount === undefined) return undefined;
+  ): Promise<{ folder: string; displayName: string } | undefined> {
+    const segments = relativeFolderSegments(relativeFolder);
+    let top: { path: string; displayName: string } | undefined;
+    if (mountId === USB_HOME_MOUNT_ID && this.#homeFolder !== undefined) {
+      top = { path: this.#homeFolder, displayName: path.basename(this.#homeFolder) };
+    } else {
+      top = (await this.#grants.listRemovableMounts()).find((m) => mountIdOf(m.path) === mountId);
+    }
+    if (top === undefined) return undefined;
     try {
-      const mountReal = await fs.realpath(mount.path);
-      const folder = await fs.realpath(path.join(mountReal, relativeFolder));
-      // SECURITY: a link inside the drive may point anywhere; only folders still on the drive are offered.
-      if (!isInside(folder, mountReal) || !(await fs.stat(folder)).isDirectory()) return undefined;
-      return { folder, mount };
+      let folder = await fs.realpath(top.path);
+      for (const segment of segments) {
+        if (segment.startsWith(".")) return undefined;
+        folder = path.join(folder, segment);
+        // SECURITY: lstat, so a link on the drive is never followed out of it.
+        if (!(await fs.lstat(folder)).isDirectory()) return undefined;
+      }
+      return { folder, displayName: top.displayName };
     } catch {
       return undefined;
     }
   }
 
-  /** The folders directly inside one folder of a drive, by name; dot folders and links are left out. */
+  /** The names of the folders directly inside one folder, sorted, at most 1,000; no files, dot folders or links. */
   async browse(mountId: string, relativeFolder: string): Promise<{ folders: string[] }> {
     const found = await this.#folderOn(mountId, relativeFolder);
     if (found === undefined) return { folders: [] };
@@ -121,14 +181,15 @@ export class HostUsbSyncRootGateway implements UsbSyncRootGateway {
       folders: entries
         .filter((e) => e.isDirectory() && !e.name.startsWith("."))
         .map((e) => e.name)
-        .sort(),
+        .sort()
+        .slice(0, USB_BROWSE_MAX_FOLDERS),
     };
   }
 
   async pickRoot(mountId: string, relativeFolder: string): Promise<UsbSyncRootPickOutcome> {
     const found = await this.#folderOn(mountId, relativeFolder);
     if (found === undefined) return { status: "failed", failureReason: "notFound" };
-    const picked = await this.#grants.grantFolder(found.folder, found.mount.displayName);
+    const picked = await this.#grants.grantFolder(found.folder, found.displayName);
     if (picked.status === "cancelled") return { status: "cancelled" };
     if (picked.status !== "selected" || picked.rootUri === undefined) {
       return { status: "failed", failureReason: picked.reason ?? "unknownIo" };

@@ -1,0 +1,124 @@
+import type { UsbCoreEvent } from "../../shared/rpc/core_event.ts";
+import {
+  type UsbSyncProductState,
+  type UsbSyncProductStateJson,
+  usbSyncProductStateFromJson,
+} from "../../shared/usb/usb_sync_product_state.ts";
+import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_sync_root_info.ts";
+import type { RpcClient } from "../rpc/router_type.ts";
+import { usbCoreEvents } from "../rpc/usb_core_events.ts";
+import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
+import type { UsbBackupPorts } from "./usb_backup_ports.ts";
+
+/** A state the core sent; one no template makes is a fault of the call, shown as such. */
+function stateOf(json: UsbSyncProductStateJson): UsbSyncProductState {
+  const state = usbSyncProductStateFromJson(json);
+  if (state === undefined)
+    throw Object.assign(new Error("unknown state"), { code: "ui_unknown_product_state" });
+  return state;
+}
+
+function rootOf({ isUsable: _u, userVisibleName: _n, ...fields }: UsbSyncRootInfoJson): UsbSyncRootInfo {
+  return new UsbSyncRootInfo(fields);
+}
+
+/**
+ * Starts a run and follows its events to its end. Events that arrive before the run's id are kept, so a
+ * quick run's end is never missed.
+ */
+function followRun(
+  start: () => Promise<{ operationId: string }>,
+  onProgress: (state: UsbSyncProductState) => void,
+): Promise<UsbBackupRunResult> {
+  return new Promise((resolve, reject) => {
+    let operationId: string | undefined;
+    const early: UsbCoreEvent[] = [];
+    const handle = (event: UsbCoreEvent) => {
+      if ((event.type !== "usbProgress" && event.type !== "usbFinished") || event.operationId !== operationId)
+        return;
+      try {
+        if (event.type === "usbProgress") {
+          onProgress(stateOf(event.state));
+          return;
+        }
+        stop();
+        resolve({ state: stateOf(event.result.state), success: event.result.success, operationId });
+      } catch (error) {
+        stop();
+        reject(error);
+      }
+    };
+    const stop = usbCoreEvents.listen((event) =>
+      operationId === undefined ? early.push(event) : handle(event),
+    );
+    start().then(
+      (started) => {
+        operationId = started.operationId;
+        for (const event of early.splice(0)) handle(event);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The USB backup screens' ports over the USB procedures and the page's USB events. */
+export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
+  const usb = client.usb;
+  const page: UsbBackupPageApi = {
+    listPersistedRoots: async () => (await usb.roots.list.query()).map(rootOf),
+    pickRoot: async (mountId, relativeFolder) => {
+      const outcome = await usb.roots.pick.mutate({ mountId, relativeFolder });
+      if (outcome.status === "selected") return { status: "selected", root: rootOf(outcome.root) };
+      if (outcome.status === "failed") return { status: "failed", failureReason: outcome.failureReason };
+      return { status: "cancelled" };
+    },
+    forgetRoot: async (rootUri) => (await usb.roots.forget.mutate({ rootUri })).released,
+    listBoundBackups: async () => {
+      const result = await usb.list.bound.query();
+      if (result.diagnosticCode !== undefined) return null;
+      return result.items.map((item) => ({
+        backupId: item.backupId,
+        displayName: item.displayName,
+        backupIdText: item.backupIdText,
+        lastBackupText: item.lastBackupText,
+        ...(item.rootAccess === undefined
+          ? {}
+          : { rootAccess: { rootUri: item.rootAccess.rootUri, state: item.rootAccess.state } }),
+      }));
+    },
+    resolvePendingReset: async (rootUri) => {
+      const json = await usb.state.resolvePendingReset.mutate({ rootUri });
+      return json === null ? null : stateOf(json);
+    },
+    resolveWithReminder: async (rootUri) => stateOf(await usb.state.resolveWithReminder.mutate({ rootUri })),
+    runNormalBackup: (rootUri, onProgress) => followRun(() => usb.backup.run.mutate({ rootUri }), onProgress),
+    exportDiagnostics: async (state, runtimeDiagnostic) => {
+      // The recovery words never leave the page.
+      const { recoveryCodeWords: _words, recoveryCodeEnglishWords: _englishWords, ...shown } = state.toJson();
+      const { text } = await usb.diagnostics.export.mutate({
+        state: shown,
+        ...(runtimeDiagnostic === null ? {} : { runtimeOperationId: runtimeDiagnostic.operationId }),
+      });
+      return { text };
+    },
+    beginBackup: async () => (await usb.reminder.beginBackup.mutate()).checkpointId,
+    finishBackup: async (checkpointId, succeeded, rootUri) => {
+      await usb.reminder.finishBackup.mutate({ checkpointId, succeeded, rootUri });
+    },
+    onDriveEvent: (listener) =>
+      usbCoreEvents.listen((event) => {
+        if (event.type === "usbDrive") listener(event.kind);
+      }),
+  };
+  return {
+    page,
+    picker: {
+      mounts: () => usb.roots.removableMounts.query(),
+      browse: async (mountId, relativeFolder) =>
+        (await usb.roots.browse.query({ mountId, relativeFolder })).folders,
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { openWithCookie } from "./page_rpc.ts";
+import { createVault } from "./vault_app.ts";
+
+test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+
+let app: RunningApp | undefined;
+let work: string;
+test.afterEach(async () => {
+  await app?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** An app whose drives are the subfolders of `D`, with a user home folder of its own. */
+async function start(page: Page): Promise<{ home: string; drives: string; userHome: string }> {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-page-"));
+  const home = path.join(work, "home");
+  const drives = path.join(work, "D");
+  const userHome = path.join(work, "user");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await openWithCookie(page, app.url);
+  await createVault(page);
+  return { home, drives, userHome };
+}
+
+async function openUsbBackup(page: Page): Promise<void> {
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page.getByTestId("kelvo.usb_sync.page")).toBeVisible();
+}
+
+const page_ = (page: Page) => page.getByTestId("kelvo.usb_sync.page");
+
+test("the intro, the preflight sheet and the app's folder picker; a folder off the drives is refused", async ({
+  page,
+}) => {
+  const { home } = await start(page);
+  await openUsbBackup(page);
+  await expect(page_(page)).toHaveAttribute("data-template", "T03");
+  await expect(page_(page)).toContainText("重要数据应该备份");
+
+  const createOrImport = page.getByTestId("kelvo.usb_sync.intro.create_or_import");
+  await createOrImport.click();
+  const preflight = page.getByTestId("kelvo.usb_sync.preflight");
+  await expect(preflight).toContainText("选择备份U盘");
+  await expect(preflight.getByTestId("kelvo.usb_sync.preflight.continue")).toHaveText("知道了，继续");
+  await preflight.getByTestId("kelvo.usb_sync.preflight.cancel").click();
+  await expect(preflight).toHaveCount(0);
+  await expect(page_(page)).toHaveAttribute("data-template", "T03");
+  await expect(page.getByTestId("kelvo.usb_sync.picker")).toHaveCount(0);
+
+  await createOrImport.click();
+  await page.getByTestId("kelvo.usb_sync.preflight.continue").click();
+  const picker = page.getByTestId("kelvo.usb_sync.picker");
+  await expect(picker.getByTestId("kelvo.usb_sync.picker.drive.0")).toHaveText("stick1");
+  // The home folder comes last, as one more place that is no drive.
+  const homeEntry = picker.getByTestId("kelvo.usb_sync.picker.drive.1");
+  await expect(homeEntry).toContainText("user");
+  await homeEntry.click();
+  await expect(picker.getByTestId("kelvo.usb_sync.picker.folder.Documents")).toBeVisible();
+  await picker.getByTestId("kelvo.usb_sync.picker.folder.Documents").click();
+  await expect(picker.getByTestId("kelvo.usb_sync.picker.empty")).toBeVisible();
+  await picker.getByTestId("kelvo.usb_sync.picker.use").click();
+
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("请选择U盘根目录，不要选择手机本地存储。");
+  await expect(page_(page)).toHaveAttribute("data-template", "T05");
+
+  const latest = path.join(home, "support", "usb_sync_diagnostics", "latest_ui_diagnostic.json");
+  expect(existsSync(latest)).toBe(false);
+  await page.getByTestId("kelvo.usb_sync.missing.manage").click();
+  await page.getByTestId("kelvo.usb_sync.entry_menu.export_diagnostics").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("诊断信息已导出");
+  expect(JSON.parse(readFileSync(latest, "utf8")).productState).toMatchObject({
+    stateId: "usbStaleOrMissing",
+    stateDiagnosticCode: "production_root_not_external_usb",
+  });
+});
