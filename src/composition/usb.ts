@@ -57,6 +57,8 @@ export interface UsbCompositionInput {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** What an import from another library writes with; without it the import is not offered. */
   readonly sourceImport?: Omit<UsbSyncSourceImportProviderFactoryDependencies, "host" | "session">;
+  /** Told after an import from another backup library brought something into this vault. */
+  readonly onSourceImported?: () => void;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
   /** A folder whose subfolders count as mounted removable drives (`--usb-drives`). */
@@ -203,6 +205,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
           operations: input.operations,
           emit: (event) => input.hub.usb(event),
           keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+          ...(input.onSourceImported === undefined ? {} : { onImported: input.onSourceImported }),
         });
   const unsubscribePages = input.hub.onPageGone((pageId) => {
     service.forgetPage(pageId);

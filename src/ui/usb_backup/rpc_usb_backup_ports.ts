@@ -7,6 +7,7 @@ import {
 import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_sync_root_info.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { usbCoreEvents } from "../rpc/usb_core_events.ts";
+import { rpcSourceImportPort } from "./source_import/rpc_source_import_port.ts";
 import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
 
@@ -120,5 +121,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
       browse: async (mountId, relativeFolder) =>
         (await usb.roots.browse.query({ mountId, relativeFolder })).folders,
     },
+    sourceImport: (rootUri) =>
+      rpcSourceImportPort(client, rootUri, (listener) => usbCoreEvents.listen(listener)),
   };
 }

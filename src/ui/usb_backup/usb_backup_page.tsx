@@ -10,6 +10,7 @@ import type { BackupReminderApi } from "../backup_reminder/backup_reminder_host_
 import { backupReminderViewOf } from "../backup_reminder/rpc_backup_reminder_api.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
+import { openSourceImportFromUsbPage } from "./source_import/open_from_usb_page.ts";
 import {
   UsbBackupPageController,
   type UsbBackupPageScreen,
@@ -73,6 +74,10 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
   const screen = useScreen(ports, () => setVersion((version) => version + 1));
   const [controller, setController] = useState<UsbBackupPageController | undefined>();
   const { pop } = useRoute();
+  const navigator = useNavigator();
+  const strings = useUsbSyncStrings();
+  const stringsNow = useRef(strings);
+  stringsNow.current = strings;
   // Made in the effect, so that a second mount never finds a disposed controller.
   useEffect(() => {
     const made = new UsbBackupPageController({ api: ports.page, screen, flows: usbBackupPageFlows });
@@ -85,13 +90,21 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
   useSyncExternalStore(subscribe, () => controller?.root.getSnapshot());
   if (controller === undefined)
     return <Box data-testid="kelvo.usb_sync.page.loading" sx={{ height: "100%" }} />;
+  const openSourceImport = (requireUserSelection: boolean) =>
+    openSourceImportFromUsbPage(
+      { controller, navigator, ports, strings: () => stringsNow.current },
+      requireUserSelection,
+    );
   return (
     <UsbSyncPage
       state={controller.visibleState()}
       onAction={(action) => void controller.handleAction(action)}
       onClose={() => pop()}
       onOpenAuditHistory={() => controller.showSnackBar("comesLater")}
-      onOpenSourceImportFromPicker={() => void controller.flows.openSourceImportFromPicker(controller)}
+      onOpenSourceImportManagement={
+        controller.root.selectedRoot?.isUsable === true ? () => void openSourceImport(false) : undefined
+      }
+      onOpenSourceImportFromPicker={(requireUserSelection) => void openSourceImport(requireUserSelection)}
       isDetectingMissingUsb={controller.isDetectingMissingUsb()}
       backupReminderStatus={reminder?.status ?? "checking"}
     />

@@ -1,3 +1,4 @@
+import type { SourceImportPort } from "./source_import/source_import_port.ts";
 import type { UsbBackupPageApi } from "./usb_backup_page_controller.ts";
 import type { UsbFolderPickerApi } from "./usb_folder_picker_controller.ts";
 
@@ -5,4 +6,6 @@ import type { UsbFolderPickerApi } from "./usb_folder_picker_controller.ts";
 export interface UsbBackupPorts {
   readonly page: UsbBackupPageApi;
   readonly picker: UsbFolderPickerApi;
+  /** The import from other backup libraries of one granted folder. */
+  sourceImport(rootUri: string): SourceImportPort;
 }
