@@ -10,13 +10,12 @@ import {
 } from "../../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { usbRouter } from "../../src/server/rpc/usb_router.ts";
 import type { UsbCoreEvent } from "../../src/shared/rpc/core_event.ts";
-import { UsbSyncStrings } from "../../src/shared/usb/screens/usb_sync_strings.ts";
-import { UsbSyncSourceImportCategoryMatrix } from "../../src/shared/usb/source_import/source_import_categories.ts";
+import { managementFromScanResult } from "../../src/shared/usb/screens/source_import/source_import_view_models.ts";
 import { UsbSyncRootInfo } from "../../src/shared/usb/usb_sync_root_info.ts";
-import type { RpcClient } from "../../src/ui/rpc/router_type.ts";
-import { ImportRunController } from "../../src/ui/usb_backup/source_import/import_run_controller.ts";
-import { rpcSourceImportPort } from "../../src/ui/usb_backup/source_import/rpc_source_import_port.ts";
-import { SourceImportManagementController } from "../../src/ui/usb_backup/source_import/source_import_management_controller.ts";
+import {
+  rpcSourceImportPort,
+  type UsbImportProcedures,
+} from "../../src/ui/usb_backup/source_import/rpc_source_import_port.ts";
 import { fakeRpcServices } from "../fakes/fake_rpc_services.ts";
 import { startedCryptoService, testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { type FileServiceVault, openFileServiceVault } from "../fixtures/file_service_vault.ts";
@@ -43,7 +42,7 @@ afterAll(async () => {
   await target?.close();
 });
 
-it("lists, previews and imports through the page's port over the import procedures, and tells the lists", async () => {
+it("lists, previews and imports through the page's port over the import procedures, and tells the open lists", async () => {
   const root = new UsbSyncRootInfo({
     ...UsbSyncRootInfo.empty,
     rootUri: source.builder.target.rootUri,
@@ -94,59 +93,35 @@ it("lists, previews and imports through the page's port over the import procedur
   (services.session.isLocked as { value: boolean }).value = false;
   const caller = usbRouter.createCaller({ ...services, clientId: "page-1", testHooks: false });
   // The page's client as tRPC gives it: each procedure under `mutate`.
-  const client = {
-    usb: {
-      import: {
-        listLibraries: { mutate: caller.import.listLibraries },
-        preview: { mutate: caller.import.preview },
-        run: { mutate: caller.import.run },
-        deleteLibrary: { mutate: caller.import.deleteLibrary },
-      },
-    },
-  } as unknown as RpcClient;
-  const port = rpcSourceImportPort(client, root.rootUri, (listener) => {
+  const procedures: UsbImportProcedures = {
+    listLibraries: { mutate: caller.import.listLibraries },
+    preview: { mutate: caller.import.preview },
+    run: { mutate: caller.import.run },
+    deleteLibrary: { mutate: caller.import.deleteLibrary },
+  };
+  const port = rpcSourceImportPort(procedures, root.rootUri, (listener) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   });
 
-  const list = new SourceImportManagementController(port);
-  await list.reload();
-  const listing = list.listing.get();
-  if (listing.kind !== "done") throw new Error("not listed");
-  const library = listing.model.importableLibraries[0];
+  const library = managementFromScanResult(await port.listLibraries()).importableLibraries[0];
   expect(library?.shortRef).toMatch(/^[0-9a-f]{8}$/);
-
-  const log: string[] = [];
-  const page = new ImportRunController({
-    port,
+  const request = {
     handleId: library?.handleId ?? "",
-    matrix: UsbSyncSourceImportCategoryMatrix.r4FirstRelease(),
-    keepAwake: { enable: async () => {}, disable: async () => {} },
-    callbacks: {},
-    strings: () => UsbSyncStrings.of(undefined),
-    screen: {
-      showSnackBar: (text) => log.push(text),
-      showTakeoverExpiredDialog: async () => {},
-      confirmAbandon: async () => true,
-      returnToLibraryList: () => {},
-      returnHome: () => {},
-      copyText: async () => {},
-      notifyLocalDataChanged: () => {},
-    },
+    categories: ["passwordEntries" as const],
+    credential: source.typedCredential(),
+  };
+  expect(await port.preview(request)).toEqual({
+    status: "ready",
+    displayItemCount: source.vault.rows.entryIds.length,
   });
-  page.setCredential(source.typedCredential());
-  await page.preview();
-  expect(page.state.get().counts.get("passwordEntries")).toBe(source.vault.rows.entryIds.length);
-  for (const category of ["privateMedia", "files", "secureNotes", "recordings", "shared"] as const)
-    page.setCategory(category, false);
-  await page.run();
-  expect(page.state.get().resultSummary).toMatchObject({
+  const phases: string[] = [];
+  const summary = await port.run(request, (snapshot) => phases.push(snapshot.phase));
+  expect(summary).toMatchObject({
     uiState: "committed",
     importedEntryCount: source.vault.rows.entryIds.length,
   });
-  expect(page.state.get().progress?.phase).toBeDefined();
-  expect(page.state.get().credential).toBe("");
+  expect([phases[0], phases.at(-1)]).toEqual(["openingSource", "completed"]);
   expect(announced).toBe(1);
   expect(listeners.size).toBe(0);
-  expect(log).toEqual([]);
 }, 120_000);

@@ -122,6 +122,6 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
         (await usb.roots.browse.query({ mountId, relativeFolder })).folders,
     },
     sourceImport: (rootUri) =>
-      rpcSourceImportPort(client, rootUri, (listener) => usbCoreEvents.listen(listener)),
+      rpcSourceImportPort(usb.import, rootUri, (listener) => usbCoreEvents.listen(listener)),
   };
 }

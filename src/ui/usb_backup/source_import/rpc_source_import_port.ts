@@ -1,12 +1,29 @@
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
-import type { UsbSyncSourceImportOperationSummaryViewModel } from "../../../shared/usb/screens/source_import/source_import_records.ts";
+import type {
+  UsbSyncSourceImportCategory,
+  UsbSyncSourceImportOperationSummaryViewModel,
+} from "../../../shared/usb/screens/source_import/source_import_records.ts";
 import type { UsbSyncSourceImportLibraryScanResult } from "../../../shared/usb/screens/source_import/source_import_view_models.ts";
-import type { RpcClient } from "../../rpc/router_type.ts";
 import type {
   SourceImportDeleteResult,
   SourceImportPort,
   SourceImportPreviewResult,
 } from "./source_import_port.ts";
+
+interface ImportRequestJson {
+  rootUri: string;
+  handleId: string;
+  categories: UsbSyncSourceImportCategory[];
+  credential: string;
+}
+
+/** The `usb.import` procedures as the page's client offers them. */
+export interface UsbImportProcedures {
+  listLibraries: { mutate(input: { rootUri: string }): Promise<unknown> };
+  preview: { mutate(input: ImportRequestJson): Promise<unknown> };
+  run: { mutate(input: ImportRequestJson): Promise<{ operationId: string }> };
+  deleteLibrary: { mutate(input: { rootUri: string; handleId: string }): Promise<unknown> };
+}
 
 /** Where the page hears the USB events of the core's stream. */
 export type UsbEventListen = (listener: (event: UsbCoreEvent) => void) => () => void;
@@ -17,22 +34,22 @@ export type UsbEventListen = (listener: (event: UsbCoreEvent) => void) => () => 
  * end that comes at once is not missed.
  */
 export function rpcSourceImportPort(
-  client: RpcClient,
+  procedures: UsbImportProcedures,
   rootUri: string,
   listen: UsbEventListen,
 ): SourceImportPort {
   return {
     listLibraries: async () =>
-      (await client.usb.import.listLibraries.mutate({ rootUri })) as UsbSyncSourceImportLibraryScanResult,
+      (await procedures.listLibraries.mutate({ rootUri })) as UsbSyncSourceImportLibraryScanResult,
     preview: async (request) =>
-      (await client.usb.import.preview.mutate({
+      (await procedures.preview.mutate({
         rootUri,
         handleId: request.handleId,
         categories: [...request.categories],
         credential: request.credential,
       })) as SourceImportPreviewResult,
     deleteLibrary: async (handleId) =>
-      (await client.usb.import.deleteLibrary.mutate({ rootUri, handleId })) as SourceImportDeleteResult,
+      (await procedures.deleteLibrary.mutate({ rootUri, handleId })) as SourceImportDeleteResult,
     run: (request, onProgress) =>
       new Promise<UsbSyncSourceImportOperationSummaryViewModel>((resolve, reject) => {
         let operationId: string | undefined;
@@ -49,7 +66,7 @@ export function rpcSourceImportPort(
           if (operationId === undefined) early.push(event);
           else handle(event);
         });
-        client.usb.import.run
+        procedures.run
           .mutate({
             rootUri,
             handleId: request.handleId,
