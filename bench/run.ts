@@ -37,7 +37,9 @@ import { usbBackupBench } from "./usb_backup_bench.ts";
 import { usbBackupPageBench } from "./usb_backup_page_bench.ts";
 import { usbGcBenches } from "./usb_gc_bench.ts";
 import { usbKeyPackageBench } from "./usb_key_package_bench.ts";
+import { usbRootStateBenches } from "./usb_root_state_bench.ts";
 import { usbSnapshotBenches } from "./usb_snapshot_bench.ts";
+import { usbSourceImportPayloadBench } from "./usb_source_import_payload_bench.ts";
 import { usbStatePageBench } from "./usb_state_page_bench.ts";
 import { usbStorageBench } from "./usb_storage_bench.ts";
 import { vaultDbBench } from "./vault_db_bench.ts";
@@ -86,9 +88,11 @@ const BENCHMARKS: Benchmark[] = [
   backupReminderBench,
   usbBackupPageBench,
   ...usbGcBenches,
+  ...usbRootStateBenches,
   sourceImportOpenBench,
   sourceImportEntriesBench,
   sourceImportFilesBench,
+  usbSourceImportPayloadBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

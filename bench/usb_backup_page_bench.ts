@@ -13,6 +13,7 @@ import { fakeRpcServices } from "../test/fakes/fake_rpc_services.ts";
 import { FakeSession } from "../test/fakes/fake_session.ts";
 import { MemoryPreferences } from "../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 
 const ROUNDS = 60;
@@ -71,6 +72,8 @@ export const usbBackupPageBench: Benchmark = {
       env: { XDG_DOWNLOAD_DIR: path.join(home, "Downloads") },
       usbDrivesDir: path.dirname(stick),
       homeFolder: home,
+      directories: { tmp: path.join(home, "tmp") },
+      ffi: testCryptoBridge(),
     });
     try {
       session.isLocked.value = false;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { promises as fs, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
+import type { VaultDB } from "../src/core/data/vault_db.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../src/core/usb/fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbBackupLibraryGcRunner } from "../src/core/usb/gc/usb_backup_library_gc_runner.ts";
@@ -45,14 +46,27 @@ async function folderLibrary(work: string) {
   return { rootUri, library: new PrefixedAsyncUsbStorageAdapter(root, `libraries/${BACKUP_ID}`), libraryDir };
 }
 
-async function put(libraryDir: string, relative: string, bytes: Uint8Array): Promise<void> {
+export async function put(libraryDir: string, relative: string, bytes: Uint8Array): Promise<void> {
   const file = path.join(libraryDir, relative);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, bytes);
 }
 
+/** `count` entries of 256 random bytes each, in one transaction. */
+export async function insertBenchEntries(db: VaultDB, count: number): Promise<void> {
+  await db.transaction(async () => {
+    for (let i = 0; i < count; i++) {
+      await db.customUpdate(
+        "INSERT INTO entries (id, cipher, iv, tag, updated_at) VALUES (?, ?, ?, ?, ?)",
+        [`entry-${i}`, randomBytes(256), randomBytes(12), randomBytes(16), i],
+        ["entries"],
+      );
+    }
+  });
+}
+
 /** Writes a snapshot's files, bundle and commit as a finished run leaves them. */
-async function install(libraryDir: string, authored: AuthoredBackup): Promise<void> {
+export async function install(libraryDir: string, authored: AuthoredBackup): Promise<void> {
   for (const [relative, source] of authored.plan.sources) {
     if (source.kind === "reused") continue;
     const bytes = source.kind === "memory" ? source.bytes : new Uint8Array(readFileSync(source.localPath));
@@ -88,15 +102,7 @@ const gateBench: Benchmark = {
         chunksPerFile: 2,
         chunkBytes: 256 * 1024,
       });
-      await db.transaction(async () => {
-        for (let i = 0; i < ENTRIES; i++) {
-          await db.customUpdate(
-            "INSERT INTO entries (id, cipher, iv, tag, updated_at) VALUES (?, ?, ?, ?, ?)",
-            [`entry-${i}`, randomBytes(256), randomBytes(12), randomBytes(16), i],
-            ["entries"],
-          );
-        }
-      });
+      await insertBenchEntries(db, ENTRIES);
       const identity = { vaultLineageId: "lineage-bench", localDeviceId: "device-bench" };
       const vault = { db, vaultDir, clock, kd: new Uint8Array(randomBytes(32)), identity };
       const { library, libraryDir } = await folderLibrary(work);

@@ -12,6 +12,9 @@
 //   npx tsx scripts/usb_dev.ts state --home <app home> --drive <folder>   the folder's state: id, templateId
 //                                                                       and stateDiagnosticCode
 //   npx tsx scripts/usb_dev.ts list --home <app home>                    the backups bound to the home's vault
+// And the freshness probe and the removal of a binding (see usb_root_dev.ts):
+//   npx tsx scripts/usb_dev.ts probe --home <app home> --drive <folder>
+//   npx tsx scripts/usb_dev.ts unbind --home <app home> --backup <backupId>
 //   npx tsx scripts/usb_dev.ts verify-commit --drive <folder> --backup <id>   the library's current authority as
 //        the operations read it: {status, ownerEpoch, snapshotSeq, manifestDigest, verified}
 //   npx tsx scripts/usb_dev.ts recovery-code     the 12 Chinese and 12 English words of one fresh recovery code
@@ -36,10 +39,8 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
-import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { ProductionFastNoOpGateProvider } from "../src/core/usb/fast_noop/production_fast_noop_gate_provider.ts";
 import { UsbBackupLibraryGcMaintenanceProbe } from "../src/core/usb/gc/usb_backup_library_gc_maintenance_probe.ts";
@@ -55,19 +56,13 @@ import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directo
 import { LocalVaultIdentityService } from "../src/core/usb/local_state/local_vault_identity_service.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../src/core/usb/operations/authority/usb_production_authority_commit_verifier.ts";
-import {
-  ChannelUsbProductionBackupOperationRunner,
-  type UsbRootHandle,
-} from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "../src/core/usb/operations/first_bind/default_usb_production_recovery_code_service.ts";
 import { BackupReminderService } from "../src/core/usb/reminder/backup_reminder_service.ts";
 import { BackupReminderSource } from "../src/core/usb/reminder/backup_reminder_source.ts";
-import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { RealVaultDbSnapshotProvider } from "../src/core/usb/snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/async_usb_current_authority_selector.ts";
-import { Observable } from "../src/core/utils/observable.ts";
 import {
   createAppDirectories,
   PREFERENCES_FILE_NAME,
@@ -78,9 +73,12 @@ import { JsonFilePreferences } from "../src/host/preferences/json_file_preferenc
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
+import { withHomeRunner } from "./usb_home_runner.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
+import { USB_IMPORT_PROVIDER_DEV_COMMANDS, usbImportProviderDev } from "./usb_import_provider_dev.ts";
 import { usbLibrariesDev } from "./usb_libraries_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
+import { usbProbeDev, usbUnbindDev } from "./usb_root_dev.ts";
 import { usbRootsDev } from "./usb_roots_dev.ts";
 
 const USAGE =
@@ -89,7 +87,8 @@ const USAGE =
   "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | list --home <app home> | " +
   "libraries <folder> --home <app home> | reminder --home <app home> | roots --home <app home> [--usb-drives <dir>] | " +
   "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
-  "verify-commit --drive <folder> --backup <backupId> | recovery-code";
+  "verify-commit --drive <folder> --backup <backupId> | recovery-code | probe --home <app home> --drive <folder> | " +
+  "unbind --home <app home> --backup <backupId>";
 
 /** Runs `body` on the layout root of `folder`, granted for this run only. */
 async function withLayoutRoot<T>(
@@ -235,63 +234,6 @@ async function gc(folder: string, backupId: string, digest: string, repair: bool
   });
 }
 
-/** A runner of the app's USB operations over the vault of `home`, with `drive` standing for a removable drive. */
-
-async function withHomeRunner(
-  home: string,
-  drive: string | undefined,
-  body: (
-    runner: ChannelUsbProductionBackupOperationRunner,
-    root: UsbRootHandle,
-  ) => Promise<Record<string, unknown>>,
-): Promise<number> {
-  const vaultDir = path.join(home, "support", "vault");
-  if (!existsSync(vaultDir)) {
-    console.log(JSON.stringify({ status: "noVaultHome" }));
-    return 1;
-  }
-  const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
-  try {
-    const host = new FsUsbHost({
-      grantsFile: path.join(work, "grants.json"),
-      ...(drive === undefined ? {} : { pickFolder: async () => drive, ...foldersAsRemovableDrives([drive]) }),
-      mountPollMs: 0,
-    });
-    const picked = drive === undefined ? undefined : await AndroidUsbStorageChannel.pickRoot(host);
-    if (picked !== undefined && picked.rootUri === undefined) {
-      console.log(JSON.stringify({ status: "noDriveFolder", reason: picked.reason ?? null }));
-      return 1;
-    }
-    const active = await new StartupLocalMigrationStateStore(vaultDir).hasActiveMarker();
-    const session = {
-      vaultDir,
-      masterKey: undefined,
-      isLocked: new Observable(true),
-      startupMigration: { isActive: active },
-    };
-    const runner = new ChannelUsbProductionBackupOperationRunner({
-      session,
-      secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
-      host,
-      guard: new LocalDataMutationGuard(),
-      clock: { nowMs: () => Date.now() },
-    });
-    const rootUri = picked?.rootUri ?? "";
-    const root: UsbRootHandle = {
-      rootUri,
-      info: async () => {
-        const granted = await AndroidUsbStorageChannel.listPersistedRoots(host);
-        const found = granted.find((r) => r.rootUri === rootUri);
-        return found === undefined ? ungrantedUsbSyncRoot(rootUri) : usbSyncRootInfoOf(found);
-      },
-    };
-    console.log(JSON.stringify(await body(runner, root), null, 2));
-    return 0;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
-}
-
 async function verifyCommit(folder: string, backupId: string): Promise<number> {
   return withLibrary(folder, backupId, async (library) => {
     const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library);
@@ -416,6 +358,20 @@ async function main(args: readonly string[]): Promise<number> {
     }
     return reminder(options.home);
   }
+  if (command === "probe" || command === "unbind") {
+    const values = parseNamedOptions(
+      args.slice(1),
+      command === "probe" ? ["--home", "--drive"] : ["--home", "--backup"],
+    );
+    const home = values?.get("--home");
+    if (values === undefined || home === undefined) {
+      console.error(USAGE);
+      return 2;
+    }
+    return command === "probe"
+      ? usbProbeDev(path.resolve(home), path.resolve(values.get("--drive") ?? ""))
+      : usbUnbindDev(path.resolve(home), values.get("--backup") ?? "");
+  }
   if (command === "state" || command === "list") {
     const options = parseOptions(args.slice(1), command === "list" ? ["--home"] : ["--home", "--drive"]);
     if (options === undefined) {
@@ -430,6 +386,9 @@ async function main(args: readonly string[]): Promise<number> {
   }
   if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));
+  }
+  if ((USB_IMPORT_PROVIDER_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbImportProviderDev(command as "import-list" | "import-preview", args.slice(1));
   }
   if ((USB_IMPORT_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbImportDev(command as UsbImportDevCommand, args.slice(1));

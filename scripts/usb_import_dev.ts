@@ -7,6 +7,9 @@
 //   import-run       --home <app home> --drive <folder> --backup <backupId> --categories <list> [--test-kdf]
 //                    imports into the vault of the app home (the app not running on it; its lock is taken);
 //                    standard input: the vault's master password on the first line, then the credential
+//   import-run       --home <app home> --drive <folder> --handle <id> --categories <list> [--test-kdf]
+//                    the same through the import screens' provider, by a handle import-list printed (see
+//                    usb_import_provider_dev.ts, which also has import-list and import-preview)
 //   import-lineage   --home <app home>
 //                    the number of hidden-item lineage records the vault's imports kept (never a token)
 // --test-kdf stretches the credential as the test signer does instead of with Argon2id (for libraries that
@@ -16,31 +19,18 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { FileCryptoHelper } from "../src/core/chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../src/core/crypto/aes_service.ts";
-import { FfiKdf } from "../src/core/crypto/ffi_kdf.ts";
-import { AesServiceProductionMergeAeadCodec } from "../src/core/usb/merge/production_merge_source_key_wrapper.ts";
 import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
+import { productionSourceImportPipeline } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
-  AesRecoveryCodeSourcePdfAnnotationCrypto,
-  AesServiceRecoveryCodeSourceLocalImportCipher,
-  DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
-  FfiRecoveryCodeSourceAttachmentKeyDeriver,
-  FileRecoveryCodeSourcePdfAnnotationTargetStore,
-  FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer,
   nativeRecoveryCodeSourceArgon2id,
   RecoveryCodeSourceDbSnapshotReader,
-  RecoveryCodeSourceDbWorkspaceOpener,
-  RecoveryCodeSourceFileLikeObjectImporter,
-  RecoveryCodeSourceFileLikePayloadEngine,
   RecoveryCodeSourceHiddenLineageStore,
   type RecoveryCodeSourceImportLease,
   RecoveryCodeSourceImportPlanner,
   RecoveryCodeSourceKeyOpener,
   RecoveryCodeSourceLocalImportSelection,
-  RecoveryCodeSourceObjectImportPipeline,
-  RecoveryCodeSourcePdfAnnotationCompanionImporter,
   type RecoveryCodeSourceSnapshotDescriptor,
   RecoveryCodeSourceSnapshotReader,
   readOnlySourceStorage,
@@ -51,14 +41,11 @@ import { AsyncUsbCurrentAuthoritySelector } from "../src/core/usb/transaction/as
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
 import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock.ts";
 import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
-import {
-  CapabilitySourceFilePayloadReader,
-  MediaFilesSourceImportTargetAdapter,
-} from "../test/fakes/source_import_file_payload_adapters.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { sourceImportCandidateFromSelection } from "../test/fixtures/source_import_candidate.ts";
 import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
 import { openHomeVault } from "./usb_backup_dev.ts";
+import { usbImportProviderDev } from "./usb_import_provider_dev.ts";
 
 export const USB_IMPORT_DEV_COMMANDS = [
   "import-open",
@@ -155,37 +142,17 @@ function planner(testKdf: boolean) {
   };
 }
 
-type HomeVault = NonNullable<Awaited<ReturnType<typeof openHomeVault>>>["vault"];
-
-/** The file-like importer over the vault's own media directory and folder keys. */
-function fileLikeImporter(vault: HomeVault, tmpDir: string): RecoveryCodeSourceFileLikeObjectImporter {
-  const aes = new AesService(testCryptoBridge());
-  const crypto = new FileCryptoHelper(vault.cryptoService);
-  const aead = new AesServiceProductionMergeAeadCodec(aes);
-  const target = new MediaFilesSourceImportTargetAdapter(vault.mediaDir, vault.keyWrapper, crypto);
-  return new RecoveryCodeSourceFileLikeObjectImporter({
-    engine: new RecoveryCodeSourceFileLikePayloadEngine({
-      reader: new CapabilitySourceFilePayloadReader(tmpDir, crypto, aead),
-      manifestReader: target,
-      writer: target,
-      cleaner: target,
-      aead,
-    }),
-    keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(vault.folderKeys),
-    pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
-      new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, new FfiKdf(testCryptoBridge())),
-      new FileRecoveryCodeSourcePdfAnnotationTargetStore(path.join(vault.vaultDir, "pdf_annotations")),
-    ),
-  });
-}
-
-function pipeline(tmpDir: string, fileLike?: RecoveryCodeSourceFileLikeObjectImporter) {
-  const cipher = new AesServiceRecoveryCodeSourceLocalImportCipher(new AesService(testCryptoBridge()));
-  const deriver = new FfiRecoveryCodeSourceAttachmentKeyDeriver(new FfiKdf(testCryptoBridge()));
-  return new RecoveryCodeSourceObjectImportPipeline(
-    cipher,
-    new RecoveryCodeSourceDbWorkspaceOpener({ tmpDir, clock: { nowMs: () => Date.now() } }),
-    new DefaultRecoveryCodeSourceObjectPayloadImportAdapter(cipher, deriver, fileLike),
+/** The import pipeline over a vault's media, folder keys and key wrapper, or without a target for estimates. */
+function pipeline(tmpDir: string, vault?: NonNullable<Awaited<ReturnType<typeof openHomeVault>>>["vault"]) {
+  return productionSourceImportPipeline(
+    {
+      cryptoService: vault?.cryptoService ?? (undefined as never),
+      aes: new AesService(testCryptoBridge()),
+      ffi: testCryptoBridge(),
+      directories: { tmp: tmpDir },
+    },
+    vault?.vaultDir ?? tmpDir,
+    vault ?? { db: undefined as never, folderKeys: undefined as never, keyWrapper: undefined as never },
   );
 }
 
@@ -261,7 +228,7 @@ async function importRun(options: Options, selection: RecoveryCodeSourceLocalImp
       return await withOpenedLibrary(options, rest.join("\n"), work, async (lease) => {
         const attachments = selection.passwordAttachment;
         const tmp = createAppDirectories(home).tmp;
-        const report = await pipeline(tmp, fileLikeImporter(opened.vault, tmp)).importLocalObjects(lease, {
+        const report = await pipeline(tmp, opened.vault).importLocalObjects(lease, {
           attachmentPayloadReader: attachments ? leaseAttachmentReader(lease) : null,
           onProgress: (event) => process.stderr.write(`${event.processedObjects}/${event.totalObjects}\n`),
           selection,
@@ -324,6 +291,7 @@ async function importLineage(args: readonly string[]): Promise<number> {
 /** Runs one import command; answers the exit status. */
 export async function usbImportDev(command: UsbImportDevCommand, args: readonly string[]): Promise<number> {
   if (command === "import-lineage") return importLineage(args);
+  if (command === "import-run" && args.includes("--handle")) return usbImportProviderDev(command, args);
   const options = parse(args);
   const needsCategories = command !== "import-open";
   const selection = options?.categories === undefined ? undefined : selectionOf(options.categories);

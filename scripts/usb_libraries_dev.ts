@@ -6,11 +6,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
+import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { UsbSyncSourceImportProviderFactory } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import { usbSyncRootInfoOf } from "../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { Observable } from "../src/core/utils/observable.ts";
+import {
+  SECURE_STORE_FILE_NAME,
+  secureStoreDirectory,
+} from "../src/host/app_directories/home_app_directories.ts";
+import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { lookupAppLocalizations } from "../src/shared/l10n/lookup_app_localizations.ts";
 import {
@@ -57,6 +63,9 @@ export async function usbLibrariesDev(folder: string, home: string): Promise<num
     const root = usbSyncRootInfoOf(granted);
     const factory = new UsbSyncSourceImportProviderFactory({
       host,
+      secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
+      guard: new LocalDataMutationGuard(),
+      clock: { nowMs: () => Date.now() },
       session: {
         vaultDir,
         masterKey: undefined,

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../test/fakes/fake_session.ts";
 import { MemoryPreferences } from "../../test/fakes/memory_preferences.ts";
 import { MemorySecureStore } from "../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../test/fixtures/crypto_fixture.ts";
 import { openTempVaultDb } from "../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../test/fixtures/test_cleanup.ts";
 import { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
@@ -29,6 +30,8 @@ function build(
     session: Object.assign(session, { vaultGeneration: new Observable(0) }),
     vaultDb: () => db,
     vaultLineageId: async () => undefined,
+    directories: { tmp: path.join(home, "tmp") },
+    ffi: testCryptoBridge(),
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     guard: new LocalDataMutationGuard(),

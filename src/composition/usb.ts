@@ -2,10 +2,12 @@ import { readdirSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
+import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { Clock } from "../core/ports/clock.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
@@ -48,6 +50,10 @@ export interface UsbCompositionInput {
   /** The open vault's database and identity, which the backup reminder reads. */
   readonly vaultDb: () => VaultDB;
   readonly vaultLineageId: () => Promise<string | undefined>;
+  /** The app's directories: temporary copies of the vault database go below `tmp`. */
+  readonly directories: Pick<AppDirectories, "tmp">;
+  /** The native crypto core of the process. */
+  readonly ffi: SorvexCryptoFfi;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly guard: LocalDataMutationGuard;
@@ -56,7 +62,10 @@ export interface UsbCompositionInput {
   readonly operations: OperationRegistry;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** What an import from another library writes with; without it the import is not offered. */
-  readonly sourceImport?: Omit<UsbSyncSourceImportProviderFactoryDependencies, "host" | "session">;
+  readonly sourceImport?: Omit<
+    UsbSyncSourceImportProviderFactoryDependencies,
+    "host" | "session" | "secureStore" | "guard" | "clock" | "ffi"
+  >;
   /** Told after an import from another backup library brought something into this vault. */
   readonly onSourceImported?: () => void;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
@@ -143,6 +152,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     return next;
   };
   const drafts = new UsbRecoveryCodeDraftStore();
+  const locks = new UsbLibraryLocks();
   const downloads = input.env.XDG_DOWNLOAD_DIR || path.join(homedir(), "Downloads");
   const service = new UsbOperationsService({
     roots: new HostUsbSyncRootGateway(
@@ -160,6 +170,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
         host,
         guard: input.guard,
         clock: input.clock,
+        vaultDb: input.vaultDb,
+        directories: input.directories,
+        ffi: input.ffi,
+        locks,
       }),
     drafts,
     operations: input.operations,
@@ -200,6 +214,10 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
             ...input.sourceImport,
             host,
             session: input.session,
+            secureStore: input.secureStore,
+            guard: input.guard,
+            clock: input.clock,
+            ffi: input.ffi,
           }),
           roots: () => service.listRoots(),
           operations: input.operations,
@@ -216,7 +234,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   );
   return {
     host,
-    locks: new UsbLibraryLocks(),
+    locks,
     service,
     sourceImport,
     reminder,

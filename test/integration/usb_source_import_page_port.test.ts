@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AesService } from "../../src/core/crypto/aes_service.ts";
+import { LocalDataMutationGuard } from "../../src/core/data/local_data_mutation_guard.ts";
 import { KelvoKeyServiceAdapter } from "../../src/core/keys/kelvo_key_service.ts";
 import { OperationRegistry } from "../../src/core/operations/operation_registry.ts";
 import { UsbSourceImportService } from "../../src/core/usb/operations/source_import/usb_source_import_service.ts";
@@ -17,6 +18,7 @@ import {
   type UsbImportProcedures,
 } from "../../src/ui/usb_backup/source_import/rpc_source_import_port.ts";
 import { fakeRpcServices } from "../fakes/fake_rpc_services.ts";
+import { MemorySecureStore } from "../fakes/memory_secure_store.ts";
 import { startedCryptoService, testCryptoBridge } from "../fixtures/crypto_fixture.ts";
 import { type FileServiceVault, openFileServiceVault } from "../fixtures/file_service_vault.ts";
 import {
@@ -60,6 +62,9 @@ it("lists, previews and imports through the page's port over the import procedur
   const service = new UsbSourceImportService({
     factory: new UsbSyncSourceImportProviderFactory({
       host: source.builder.host,
+      secureStore: new MemorySecureStore(),
+      guard: new LocalDataMutationGuard(),
+      clock: { nowMs: () => Date.now() },
       session: {
         get masterKey() {
           return target.session.masterKey;

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
+import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { type FileServiceVault, openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import {
@@ -10,6 +11,7 @@ import {
 } from "../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
 import { AesService } from "../../core/crypto/aes_service.ts";
+import { LocalDataMutationGuard } from "../../core/data/local_data_mutation_guard.ts";
 import { KelvoKeyServiceAdapter } from "../../core/keys/kelvo_key_service.ts";
 import { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import { UsbSourceImportService } from "../../core/usb/operations/source_import/usb_source_import_service.ts";
@@ -54,6 +56,9 @@ const rootInfo = (rootUri: string) =>
 async function factory(migration = { isActive: false }) {
   return new UsbSyncSourceImportProviderFactory({
     host: source.builder.host,
+    secureStore: new MemorySecureStore(),
+    guard: new LocalDataMutationGuard(),
+    clock: { nowMs: () => Date.now() },
     session: {
       get masterKey() {
         return target.session.masterKey;

@@ -78,8 +78,8 @@ describe("usbRouter input", () => {
         } as never),
     ],
     [
-      "a backup id that is no library id",
-      (rpc: ReturnType<typeof caller>["rpc"]) => rpc.unbind.byId({ backupId: "../x" }),
+      "a backup id of 300 characters",
+      (rpc: ReturnType<typeof caller>["rpc"]) => rpc.unbind.byId({ backupId: "x".repeat(300) }),
     ],
     [
       "a backup checkpoint id that is no id",

@@ -1,6 +1,5 @@
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
-import { isUsbLayoutV2BackupId } from "../../core/usb/layout/usb_backup_library_format_parser.ts";
 import { USB_SYNC_SOURCE_IMPORT_CATEGORIES } from "../../shared/usb/source_import/source_import_categories.ts";
 import { USB_SYNC_PRODUCT_ACTION_IDS } from "../../shared/usb/usb_sync_product_action.ts";
 import {
@@ -29,7 +28,6 @@ const RELATIVE_FOLDER = z
 const BACKUP_NAME = z.string().max(200);
 const PASSWORD = z.string().min(1).max(1024);
 const DRAFT_ID = z.uuid({ message: "Invalid draft id" });
-const BACKUP_ID = z.string().max(100).refine(isUsbLayoutV2BackupId, { message: "Invalid backup id" });
 
 const ROOT = z.object({ rootUri: ROOT_URI });
 const TEXT = z.string().max(2000);
@@ -206,7 +204,8 @@ export const usbRouter = router({
       const answer = await ctx.usb.unbindCurrent(ctx.clientId, input.rootUri);
       return { ...answer, state: answer.state.toJson() };
     }),
-    byId: usbProcedure.input(z.object({ backupId: BACKUP_ID })).mutation(async ({ ctx, input }) => {
+    // Any id the registry may hold reaches the removal, which refuses one that is no path token itself.
+    byId: usbProcedure.input(z.object({ backupId: z.string().max(256) })).mutation(async ({ ctx, input }) => {
       const answer = await ctx.usb.unbindById(ctx.clientId, input.backupId);
       return { ...answer, state: answer.state.toJson() };
     }),

@@ -223,7 +223,11 @@ export class UsbLocalRegistryEntry {
   }
 
   /** A copy with the named fields replaced; every other field stays. */
-  copyWith(change: { backupName?: string; updatedAt?: string }): UsbLocalRegistryEntry {
+  copyWith(change: {
+    backupName?: string;
+    updatedAt?: string;
+    libraryLocator?: UsbBoundBackupLibraryLocator;
+  }): UsbLocalRegistryEntry {
     const watermarks =
       this.watermarks === undefined || change.updatedAt === undefined
         ? this.watermarks
@@ -231,6 +235,7 @@ export class UsbLocalRegistryEntry {
     return new UsbLocalRegistryEntry({
       ...this,
       backupName: change.backupName ?? this.backupName,
+      libraryLocator: change.libraryLocator ?? this.libraryLocator,
       watermarks,
     });
   }

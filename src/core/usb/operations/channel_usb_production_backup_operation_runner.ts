@@ -3,8 +3,11 @@ import {
   UsbSyncProductTemplates,
 } from "../../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts";
+import type { VaultDB } from "../../data/vault_db.ts";
 import type { SessionKeyAccess } from "../../keys/session_key_access.ts";
+import type { AppDirectories } from "../../ports/app_directories.ts";
 import type { Clock } from "../../ports/clock.ts";
 import type { SecureStore } from "../../ports/secure_store.ts";
 import type { UsbStorageHost } from "../../ports/usb_storage_host.ts";
@@ -13,30 +16,53 @@ import {
   type UsbBackupNameValidationResult,
   validateUsbBackupName,
 } from "../common/usb_backup_name.ts";
-import type { UsbLayoutV2AuditLedgerReadResult } from "../layout/usb_layout_v2_audit_ledger_reader.ts";
+import { UsbLibraryLocks } from "../common/usb_library_locks.ts";
+import { ProductionFastNoOpGateProvider } from "../fast_noop/production_fast_noop_gate_provider.ts";
+import { UsbBackupLibraryGcRunner } from "../gc/usb_backup_library_gc_runner.ts";
+import {
+  UsbLayoutV2AuditLedgerReader,
+  type UsbLayoutV2AuditLedgerReadResult,
+} from "../layout/usb_layout_v2_audit_ledger_reader.ts";
 import {
   UsbLayoutV2MutationGate,
   type UsbLayoutV2MutationKind,
 } from "../layout/usb_layout_v2_mutation_gate.ts";
-import { USB_LAYOUT_V2_CODE_OF_CLASSIFICATION } from "../layout/usb_layout_v2_normal_backup_selection_policy.ts";
+import {
+  USB_LAYOUT_V2_CODE_OF_CLASSIFICATION,
+  UsbLayoutV2NormalBackupSelectionPolicy,
+} from "../layout/usb_layout_v2_normal_backup_selection_policy.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selected_library_scope.ts";
 import {
-  type UsbLayoutV2AuthorityReader,
   UsbMultiLibraryRootDiscovery,
   type UsbMultiLibraryRootDiscoveryResult,
 } from "../layout/usb_multi_library_root_discovery.ts";
+import { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import { UsbLocalRegistry } from "../local_state/usb_local_registry.ts";
 import { UsbSyncRuntimeFailure, type UsbSyncRuntimeOperation } from "../runtime/usb_sync_runtime_step.ts";
+import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
+import { UsbProductionActiveOwnerAuthorizationVerifier } from "./authority/usb_production_active_owner_authorization.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "./first_bind/default_usb_production_recovery_code_service.ts";
 import {
   createUsbProductionFirstBindRecoveryCode,
   suggestUsbProductionFirstBindBackupName,
 } from "./first_bind/usb_production_first_bind_recovery_code.ts";
+import { UsbProductionOwnerSlotCrypto } from "./keys/usb_production_owner_slot_crypto.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "./production_local_registry_gateway.ts";
+import { usbLayoutV2AuthorityReader } from "./root_state/usb_layout_v2_authority_reader.ts";
+import { UsbLayoutV2RootDiscoveryWithLocalState } from "./root_state/usb_layout_v2_root_discovery_with_local_state.ts";
+import type { UsbProductionPlanCollaborators } from "./root_state/usb_production_plan_collaborators.ts";
+import { UsbProductionPlanFactory } from "./root_state/usb_production_plan_factory.ts";
+import { forgetBoundUsbBackupFromPhone } from "./unbind/usb_sync_unbind_operation.ts";
+import { VaultDbUsbProductionPerBackupTombstoneLedgerCleanupGateway } from "./unbind/vault_db_tombstone_ledger_cleanup_gateway.ts";
 import { type UsbBackupListResult, usbBackupListOf } from "./usb_backup_list.ts";
+import {
+  LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
+  SecureStorageUsbProductionOwnerIdentityProvider,
+  SessionUsbProductionVaultDirectoryProvider,
+} from "./usb_production_identities.ts";
 import {
   backupRefusal,
   backupRefusalState,
@@ -68,8 +94,22 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly host: UsbStorageHost;
   readonly guard: LocalDataMutationGuard;
   readonly clock: Pick<Clock, "nowMs">;
+  /** The open vault's database: its tombstone ledgers and the copies a freshness check compares. */
+  readonly vaultDb: () => VaultDB;
+  /** The app's directories: temporary copies of the vault database go below `tmp`. */
+  readonly directories: Pick<AppDirectories, "tmp">;
+  /** The native crypto core: owner keys and the owner slots of the libraries. */
+  readonly ffi: SorvexCryptoFfi;
+  /** The process's one set of library locks (a set of its own by default). */
+  readonly locks?: UsbLibraryLocks;
   /** Where new recovery codes come from (the secure random source by default). */
   readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
+}
+
+/** What a runtime operation on one library is given besides the runner's own collaborators. */
+export interface UsbProductionLibraryOptions {
+  readonly layoutV2LibraryLocatorBackupId?: string;
+  readonly postSuccessUsbGcEnabled?: boolean;
 }
 
 /**
@@ -100,15 +140,6 @@ const NOT_ENABLED: UsbSyncRefusal = Object.freeze({
   details: Object.freeze({}),
 });
 
-// Libraries are only told apart once their authority can be read and checked; until that step is built,
-// discovery that reaches a library stops here and the call answers the not-enabled refusal.
-class AuthorityReaderNotEnabled extends Error {}
-const READER_NOT_ENABLED: UsbLayoutV2AuthorityReader = async () => {
-  throw new AuthorityReaderNotEnabled();
-};
-
-type Discovery = UsbMultiLibraryRootDiscoveryResult | "notEnabled";
-
 /**
  * The one object through which the USB screens reach every USB operation, over the storage channel of the
  * granted folder: two guards (a pending startup migration, the layout's mutation gate), then the operation.
@@ -119,10 +150,11 @@ export class ChannelUsbProductionBackupOperationRunner {
   readonly platform = "android";
   readonly #options: ChannelUsbProductionBackupOperationRunnerOptions;
   readonly #gate = new UsbLayoutV2MutationGate();
-  readonly #discovery = new UsbMultiLibraryRootDiscovery();
+  readonly #locks: UsbLibraryLocks;
 
   constructor(options: ChannelUsbProductionBackupOperationRunnerOptions) {
     this.#options = options;
+    this.#locks = options.locks ?? new UsbLibraryLocks();
   }
 
   #rootAdapter(rootUri: string): PrefixedAsyncUsbStorageAdapter {
@@ -148,36 +180,94 @@ export class ChannelUsbProductionBackupOperationRunner {
       : { code: decision.code ?? USB_OPERATION_NOT_ENABLED, details: decision.details };
   }
 
-  async #discover(rootUri: string): Promise<Discovery> {
-    const registry = (await this.#gateway().loadRegistry()) ?? new UsbLocalRegistry();
-    try {
-      return await this.#discovery.discoverSelectedCurrentOwner(
-        READER_NOT_ENABLED,
-        registry,
-        rootUri,
-        this.#rootAdapter(rootUri),
-      );
-    } catch (error) {
-      if (error instanceof AuthorityReaderNotEnabled) return "notEnabled";
-      throw error;
-    }
+  /** The collaborators of one runtime operation on `library`; built per call, nothing cached. */
+  collaboratorsFor(
+    library: PrefixedAsyncUsbStorageAdapter,
+    options: UsbProductionLibraryOptions = {},
+  ): UsbProductionPlanCollaborators {
+    const { session, secureStore, guard, clock, ffi } = this.#options;
+    const slots = new UsbProductionOwnerSlotCrypto(ffi);
+    return {
+      library,
+      vaultDirectory: new SessionUsbProductionVaultDirectoryProvider(session),
+      directories: this.#options.directories,
+      dbSnapshotProvider: new RealVaultDbSnapshotProvider(this.#options.vaultDb(), clock),
+      ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
+      authorityReader: AsyncUsbProductionCurrentAuthorityReader,
+      registry: this.#gateway(),
+      material: this.#material(),
+      slots,
+      fastNoOpGate: ProductionFastNoOpGateProvider,
+      verifier: new UsbProductionActiveOwnerAuthorizationVerifier(slots),
+      gcRunner: new UsbBackupLibraryGcRunner({ elapsedMs: () => performance.now() }),
+      locks: this.#locks,
+      clock,
+      layoutV2LibraryLocatorBackupId: options.layoutV2LibraryLocatorBackupId,
+      postSuccessUsbGcEnabled: options.postSuccessUsbGcEnabled ?? true,
+    };
+  }
+
+  #material(): LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway {
+    const { session, secureStore, guard, clock } = this.#options;
+    return new LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway(
+      new LocalVaultIdentityService({ vaultDir: () => session.vaultDir, secureStore, guard, clock }),
+    );
+  }
+
+  /** The authority reader discovery is handed for this call. */
+  #authorityReader() {
+    const { secureStore, guard, ffi } = this.#options;
+    return usbLayoutV2AuthorityReader({
+      authorityReader: AsyncUsbProductionCurrentAuthorityReader,
+      verifier: new UsbProductionActiveOwnerAuthorizationVerifier(new UsbProductionOwnerSlotCrypto(ffi)),
+      material: this.#material(),
+      registry: this.#gateway(),
+      ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
+    });
+  }
+
+  #ledgers() {
+    return new VaultDbUsbProductionPerBackupTombstoneLedgerCleanupGateway(this.#options.vaultDb);
   }
 
   /**
-   * For a call that acts on this phone's library: the not-enabled refusal once discovery reaches a library,
-   * else the gate's refusal of `kind` (no library of this phone is on the drive).
+   * The drive as this phone's local state sees it; the calls given the selected root also complete or
+   * discard a first bind that stopped half-way on it.
+   */
+  #discoverWithLocalState(rootUri: string, reconcileFirstBind: boolean) {
+    return new UsbLayoutV2RootDiscoveryWithLocalState({
+      registry: this.#gateway(),
+      reader: this.#authorityReader(),
+      db: this.#options.vaultDb,
+      ledgers: this.#ledgers(),
+    }).discover(this.#rootAdapter(rootUri), rootUri, reconcileFirstBind);
+  }
+
+  /** Discovery of the registry's libraries with no repair and no reconciliation. */
+  async #discoverStored(rootUri: string): Promise<UsbMultiLibraryRootDiscoveryResult> {
+    const registry = (await this.#gateway().loadRegistry()) ?? new UsbLocalRegistry();
+    return new UsbMultiLibraryRootDiscovery().discoverSelectedCurrentOwner(
+      this.#authorityReader(),
+      registry,
+      rootUri,
+      this.#rootAdapter(rootUri),
+    );
+  }
+
+  /**
+   * For a call that acts on this phone's library: the not-enabled refusal when the drive holds it, else
+   * the gate's refusal of `kind` (no library of this phone is on the drive).
    */
   async #libraryCallRefusal(kind: UsbLayoutV2MutationKind, rootUri: string): Promise<UsbSyncRefusal> {
-    const discovery = await this.#discover(rootUri);
-    if (discovery === "notEnabled") return NOT_ENABLED;
+    const discovery = await this.#discoverWithLocalState(rootUri, kind !== "recoveryCodeReset");
+    if (discovery.classification === "currentOwnerLibrary") return NOT_ENABLED;
     return (await this.#gateRefusal(kind, rootUri)) ?? NOT_ENABLED;
   }
 
   async resolveRootState(handle: UsbRootHandle): Promise<UsbSyncProductState> {
     const root = await handle.info();
     if (!root.isUsable) return stateForRootFailure(root);
-    const discovery = await this.#discover(root.rootUri);
-    if (discovery === "notEnabled") return backupRefusalState(NOT_ENABLED);
+    const discovery = await this.#discoverWithLocalState(root.rootUri, true);
     const details = stateDetailsOf({ rootClassification: discovery.classification, ...discovery.details });
     const ready = (code: string, displayName?: string) =>
       UsbSyncProductTemplates.T07.copyWith({
@@ -194,8 +284,37 @@ export class ChannelUsbProductionBackupOperationRunner {
       case "recoveryOnlyLibrary":
       case "retiredLibrary":
         return ready("layout_v2_non_current_libraries_ignored");
-      case "currentOwnerLibrary":
-        return backupRefusalState(NOT_ENABLED);
+      case "currentOwnerLibrary": {
+        const [only, ...others] = discovery.classifiedLibraries;
+        if (only === undefined || others.length > 0) {
+          return backupRefusalState({
+            code: "layout_v2_library_selection_required",
+            details: { ...details, currentOwnerLibraryCount: discovery.classifiedLibraries.length },
+          });
+        }
+        const backupId = only.format.backupId;
+        const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+          backupId,
+          this.#rootAdapter(root.rootUri),
+        );
+        if (scope === undefined) {
+          return backupRefusalState({
+            code: "layout_v2_library_scope_invalid",
+            details: {
+              rootClassification: "currentOwnerLibrary",
+              backupId,
+              selectedLibraryRelativePath: only.format.libraryRelativePath,
+            },
+          });
+        }
+        const factory = new UsbProductionPlanFactory(
+          this.collaboratorsFor(scope.adapter, {
+            layoutV2LibraryLocatorBackupId: backupId,
+            postSuccessUsbGcEnabled: false,
+          }),
+        );
+        return factory.resolveRootState(root);
+      }
       default: {
         const code = discovery.code ?? USB_LAYOUT_V2_CODE_OF_CLASSIFICATION[discovery.classification];
         const state = backupRefusalState({ code, details });
@@ -333,13 +452,42 @@ export class ChannelUsbProductionBackupOperationRunner {
     return resetRefusal(NOT_ENABLED, this.#options.clock).state;
   }
 
+  /** Removes the binding of this phone's library on the folder; the drive is not written. */
   async forgetCurrentBackupFromPhone(root: UsbRootHandle): Promise<UsbSyncUnbindOperationResult> {
-    const refusal = this.#takeoverRefusal() ?? (await this.#libraryCallRefusal("unbind", root.rootUri));
-    return unbindRefusal(refusal, this.#options.clock);
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
+    const discovery = await this.#discoverWithLocalState(root.rootUri, true);
+    if (discovery.classification !== "currentOwnerLibrary") {
+      return unbindRefusal(
+        (await this.#gateRefusal("unbind", root.rootUri)) ?? NOT_ENABLED,
+        this.#options.clock,
+      );
+    }
+    const [only, ...others] = discovery.classifiedLibraries;
+    if (only === undefined || others.length > 0) {
+      const details = {
+        ...discovery.details,
+        rootClassification: "currentOwnerLibrary",
+        currentOwnerLibraryCount: discovery.classifiedLibraries.length,
+      };
+      return unbindRefusal({ code: "layout_v2_library_selection_required", details }, this.#options.clock);
+    }
+    return this.#forget(only.format.backupId);
   }
 
-  async unbindBoundBackupFromPhone(_backupId: string): Promise<UsbSyncUnbindOperationResult> {
-    return unbindRefusal(this.#takeoverRefusal() ?? NOT_ENABLED, this.#options.clock);
+  /** Removes the binding of a backup chosen from the list; no drive is touched. */
+  async unbindBoundBackupFromPhone(backupId: string): Promise<UsbSyncUnbindOperationResult> {
+    const takeover = this.#takeoverRefusal();
+    if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
+    return this.#forget(backupId);
+  }
+
+  #forget(backupId: string): Promise<UsbSyncUnbindOperationResult> {
+    return forgetBoundUsbBackupFromPhone(backupId, {
+      material: this.#material(),
+      registry: this.#gateway(),
+      ledgers: this.#ledgers(),
+    });
   }
 
   /** The backups bound to this phone; never throws. */
@@ -357,17 +505,33 @@ export class ChannelUsbProductionBackupOperationRunner {
       displayEvents: [],
     });
     try {
-      const discovery = await this.#discover(root.rootUri);
-      if (discovery === "notEnabled" || discovery.classification === "currentOwnerLibrary") {
-        return result("unsupported", USB_OPERATION_NOT_ENABLED);
+      const discovery = await this.#discoverStored(root.rootUri);
+      switch (discovery.classification) {
+        case "blankUsbRoot":
+        case "noLibraryFound":
+          return result("empty");
+        case "currentOwnerLibrary": {
+          const selection = new UsbLayoutV2NormalBackupSelectionPolicy().select(discovery);
+          const library = selection.library;
+          if (!selection.selected || library === undefined) {
+            return result("unsupported", selection.code ?? "layout_v2_library_selection_required");
+          }
+          const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+            library.format.backupId,
+            this.#rootAdapter(root.rootUri),
+          );
+          if (scope === undefined) return result("unreadable", "layout_v2_library_scope_invalid");
+          return await new UsbLayoutV2AuditLedgerReader().read(scope.adapter, {
+            libraryBackupId: library.format.backupId,
+            signedAuthorityBackupId: library.facts.authorityBackupId,
+          });
+        }
+        default:
+          return result(
+            "unsupported",
+            discovery.code ?? USB_AUDIT_CODE_OF_CLASSIFICATION[discovery.classification],
+          );
       }
-      if (discovery.classification === "blankUsbRoot" || discovery.classification === "noLibraryFound") {
-        return result("empty");
-      }
-      return result(
-        "unsupported",
-        discovery.code ?? USB_LAYOUT_V2_CODE_OF_CLASSIFICATION[discovery.classification],
-      );
     } catch {
       return result("unreadable", "audit_history_read_failed");
     }
@@ -380,6 +544,17 @@ export class ChannelUsbProductionBackupOperationRunner {
     return backupRefusal(operation, this.#takeoverRefusal() ?? (await refusalOf()), this.#options.clock);
   }
 }
+
+/** What the history says of a drive without this phone's library, when discovery gave no code. */
+const USB_AUDIT_CODE_OF_CLASSIFICATION: Readonly<Record<string, string>> = Object.freeze({
+  foreignLibrary: "foreign_backup_library",
+  recoveryOnlyLibrary: "recovery_only_backup_library",
+  retiredLibrary: "retired_backup_library",
+  repairRequired: "layout_v2_library_repair_required",
+  unsupportedRootLayout: "unsupported_root_layout",
+  unsupportedLibraryLayout: "unsupported_library_layout",
+  libraryIdentityMismatch: "library_identity_mismatch",
+});
 
 /** The storage reason an unusable root stands for, in the order the flags are checked. */
 export function usbRootFailureReason(root: UsbSyncRootInfo): "staleHandle" | "permissionLost" | "unknownIo" {

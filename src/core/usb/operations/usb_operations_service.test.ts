@@ -3,6 +3,8 @@ import * as path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import { openTempVaultDb } from "../../../../test/fixtures/temp_vault_db.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { FsUsbHost } from "../../../host/usb_storage/fs_usb_host.ts";
 import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
@@ -74,6 +76,7 @@ function fixture(
     startupMigration: { isActive: false },
   });
   const clock = { nowMs: () => Date.parse("2026-05-10T06:24:01.007Z") };
+  const { db } = openTempVaultDb(path.join(home, "vault.db"));
   const base = () =>
     new ChannelUsbProductionBackupOperationRunner({
       session: session as UsbRunnerSession,
@@ -81,6 +84,9 @@ function fixture(
       host,
       guard: new LocalDataMutationGuard(),
       clock,
+      vaultDb: () => db,
+      directories: { tmp: path.join(home, "tmp") },
+      ffi: testCryptoBridge(),
     });
   const runner = options.runner?.(base) ?? base;
   const events: UsbCoreEvent[] = [];
@@ -301,10 +307,6 @@ describe("operations not built yet", () => {
       "T04",
       "layout_v2_operation_not_enabled",
     ]);
-    expect(
-      (await f.service.unbindById("page-1", "usb-backup-00000000-0000-4000-8000-000000000000")).state
-        .templateId,
-    ).toBe("T28");
     expect(await f.service.resolvePendingReset("page-1", rootUri)).toBeNull();
     expect(await f.service.suggestName("Pixel 9")).toEqual({ name: expect.stringContaining("Pixel 9") });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../../test/fakes/fake_session.ts";
 import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
+import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import { openUsbLibraryBuilder } from "../../../../../test/fixtures/usb_library_builder.ts";
 import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
@@ -88,6 +89,9 @@ describe("ChannelUsbProductionBackupOperationRunner.createFirstBindRecoveryCode"
       host: b.host,
       guard: new LocalDataMutationGuard(),
       clock: { nowMs: () => 0 },
+      vaultDb: () => b.vault.db,
+      directories: { tmp: b.vault.tmp },
+      ffi: testCryptoBridge(),
       recoveryCodes: new DefaultUsbProductionRecoveryCodeService({
         randomBytes: (length) => {
           draws += 1;

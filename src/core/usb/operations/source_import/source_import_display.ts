@@ -1,21 +1,12 @@
 import { createHash } from "node:crypto";
 import { parseUsbIsoDateTimeMs } from "../../common/usb_json_document.ts";
-import {
-  compareUsbBackupLibraryNameRecords,
-  type UsbBackupLibraryNameRecord,
-  usbBackupLibraryMetadataFromBytes,
-  usbBackupLibraryMetadataPath,
-  usbBackupLibraryNameRecordFromBytes,
-  usbBackupLibraryNameRecordPathMatches,
-  usbBackupLibraryNameRecordPrefix,
-} from "../../layout/usb_backup_library_metadata.ts";
 import type { UsbLayoutV2AuthorityFacts } from "../../layout/usb_multi_library_root_discovery.ts";
 import {
   type UsbRecoveryCredentialKind,
   usbRecoveryCredentialKindFromWireName,
 } from "../../snapshot/usb_recovery_slot.ts";
-import { readUsbDocumentBytes } from "../../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
+import { lookUpUsbBackupLibraryName } from "../root_state/usb_backup_library_name_lookup.ts";
 
 export { safeSourceImportDiagnosticCode } from "../../source_import/index.ts";
 
@@ -69,8 +60,7 @@ export interface SourceLibraryDisplayFacts {
 
 /**
  * Reads a library's display facts through the adapter scoped to it: the newest name record that names this
- * backup and lineage at its own path, else the metadata document's name. Unreadable files are skipped; any
- * failure gives no name.
+ * backup and lineage at its own path, else the metadata document's name; any failure gives no name.
  */
 export async function readSourceLibraryDisplayFacts(
   library: AsyncUsbStorageAdapter,
@@ -78,39 +68,11 @@ export async function readSourceLibraryDisplayFacts(
   facts: UsbLayoutV2AuthorityFacts,
 ): Promise<SourceLibraryDisplayFacts> {
   return {
-    backupName: await readBackupName(library, backupId, facts.vaultLineageId).catch(() => undefined),
+    backupName: await lookUpUsbBackupLibraryName(library, backupId, facts.vaultLineageId).catch(
+      () => undefined,
+    ),
     recoveryCredentialKind:
       usbRecoveryCredentialKindFromWireName(facts.recoveryCredentialKind) ?? "recoveryCode",
     updatedAt: facts.updatedAt,
   };
-}
-
-async function readBackupName(
-  library: AsyncUsbStorageAdapter,
-  backupId: string,
-  vaultLineageId: string,
-): Promise<string | undefined> {
-  const prefix = usbBackupLibraryNameRecordPrefix(backupId);
-  const listing = await library.listFiles(prefix);
-  let latest: UsbBackupLibraryNameRecord | undefined;
-  if (listing.status === "success") {
-    for (const listed of listing.paths) {
-      const rest = listed.startsWith(prefix) ? listed.slice(prefix.length) : "";
-      if (rest.includes("/") || !rest.endsWith(".json")) continue;
-      const read = await readUsbDocumentBytes(library, listed, "small");
-      if (read.status !== "success" || read.bytes === undefined) continue;
-      const record = usbBackupLibraryNameRecordFromBytes(read.bytes);
-      if (record === undefined || record.backupId !== backupId || record.vaultLineageId !== vaultLineageId)
-        continue;
-      if (!usbBackupLibraryNameRecordPathMatches(listed, record)) continue;
-      if (latest === undefined || compareUsbBackupLibraryNameRecords(latest, record) < 0) latest = record;
-    }
-  }
-  if (latest !== undefined) return latest.backupName;
-  const read = await readUsbDocumentBytes(library, usbBackupLibraryMetadataPath(backupId), "small");
-  if (read.status !== "success" || read.bytes === undefined) return undefined;
-  const metadata = usbBackupLibraryMetadataFromBytes(read.bytes);
-  return metadata?.backupId === backupId && metadata.vaultLineageId === vaultLineageId
-    ? metadata.backupName
-    : undefined;
 }

@@ -98,11 +98,12 @@ const exists = (target: string) =>
     () => false,
   );
 
-async function writeFlushed(file: string, bytes: Uint8Array | string): Promise<void> {
+/** Creates `file` 0600; flushed unless it is a work copy that only lives until its read ends. */
+async function writeNewFile(file: string, bytes: Uint8Array | string, flush = true): Promise<void> {
   const handle = await fs.open(file, "wx", 0o600);
   try {
     await handle.writeFile(bytes);
-    await handle.sync();
+    if (flush) await handle.sync();
   } finally {
     await handle.close();
   }
@@ -110,17 +111,24 @@ async function writeFlushed(file: string, bytes: Uint8Array | string): Promise<v
 
 /** The chunked-file operations over the process's crypto workers, without progress or cancellation. */
 export class UsbSyncChunkFilePayloadCrypto {
-  readonly #helper: FileCryptoHelper;
+  readonly #make: () => FileCryptoHelper;
+  #helper: FileCryptoHelper | undefined;
 
-  constructor(helper: FileCryptoHelper) {
-    this.#helper = helper;
+  constructor(helper: FileCryptoHelper | (() => FileCryptoHelper)) {
+    this.#make = typeof helper === "function" ? helper : () => helper;
   }
 
+  /** Over the crypto workers, reached at the first file operation (an estimate never needs them). */
   static forService(
     service: CryptoService,
     options: { chunkSizeBytes?: number } = {},
   ): UsbSyncChunkFilePayloadCrypto {
-    return new UsbSyncChunkFilePayloadCrypto(new FileCryptoHelper(service, options));
+    return new UsbSyncChunkFilePayloadCrypto(() => new FileCryptoHelper(service, options));
+  }
+
+  get #crypto(): FileCryptoHelper {
+    this.#helper ??= this.#make();
+    return this.#helper;
   }
 
   encryptFile(input: {
@@ -131,11 +139,11 @@ export class UsbSyncChunkFilePayloadCrypto {
     manifestDir: string;
     versionId: string;
   }): Promise<Manifest> {
-    return this.#helper.encryptFile(input);
+    return this.#crypto.encryptFile(input);
   }
 
   decryptFileToPath(input: { wrapper: KeyWrapper; manifestDir: string; outPath: string }): Promise<void> {
-    return this.#helper.decryptFileToPath(input);
+    return this.#crypto.decryptFileToPath(input);
   }
 }
 
@@ -250,7 +258,7 @@ export class UsbSyncProductionSourceFilePayloadReader implements RecoveryCodeSou
     } catch {
       return readResult("corrupt");
     }
-    await writeFlushed(ManifestFile.manifestPath(set), infoBytes);
+    await writeNewFile(ManifestFile.manifestPath(set), infoBytes, false);
     const seen = new Set<number>();
     for (const chunk of manifest.chunks) {
       if (chunk.index < 0 || seen.has(chunk.index)) return readResult("corrupt");
@@ -263,7 +271,7 @@ export class UsbSyncProductionSourceFilePayloadReader implements RecoveryCodeSou
       }
       const noChunk = withoutBytes(read, CHUNK_READ_FAILED);
       if (noChunk !== undefined) return noChunk;
-      await writeFlushed(ManifestFile.chunkPath(set, chunk.index), read.bytes as Uint8Array);
+      await writeNewFile(ManifestFile.chunkPath(set, chunk.index), read.bytes as Uint8Array, false);
     }
     const labels = await sourceFallbackKeyLabels(request.sourceDb);
     const wrapper = new ProductionMergeSourceKeyWrapper(
@@ -451,7 +459,7 @@ export class UsbSyncProductionTargetFilePayloadAdapter
         const read = await source.readCapability.readChunk(chunk.index, source.manifestDir);
         if (read.status !== "found" || read.bytes === undefined || read.bytes.length !== chunk.cipherSize)
           throw new Error("chunk unreadable");
-        await writeFlushed(ManifestFile.chunkPath(staging, chunk.index), read.bytes);
+        await writeNewFile(ManifestFile.chunkPath(staging, chunk.index), read.bytes);
       }
       await ManifestFile.writeNew(staging, next, { flushParent: false });
       return await this.#moveIntoPlace(staging, target, name, manifest.plainSize as number);

@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeSession } from "../../../../../test/fakes/fake_session.ts";
+import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
 import { startedCryptoService, testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
 import {
   type FileServiceVault,
@@ -15,6 +16,7 @@ import {
 } from "../../../../../test/fixtures/source_import_library.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
 import { AesService } from "../../../crypto/aes_service.ts";
+import { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import { KelvoKeyServiceAdapter } from "../../../keys/kelvo_key_service.ts";
 import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_library_root_discovery.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
@@ -26,16 +28,27 @@ import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb
 import { SessionUsbProductionVaultKeyProvider } from "../usb_production_identities.ts";
 import { safeSourceImportDiagnosticCode, safeSourceImportDisplayName } from "./source_import_display.ts";
 import {
-  sourceImportAuthorityFactsReader,
   type UsbSyncSourceImportLibraryCandidate,
   UsbSyncSourceImportLibraryHandle,
   UsbSyncSourceImportProductionProvider,
   type UsbSyncSourceImportProductionProviderDependencies,
   UsbSyncSourceImportRootHandle,
 } from "./usb_sync_source_import_production_provider.ts";
-import { productionSourceImportPipeline } from "./usb_sync_source_import_provider_factory.ts";
+import {
+  productionSourceImportPipeline,
+  sourceImportAuthorityFactsReaderFor,
+} from "./usb_sync_source_import_provider_factory.ts";
 
 const aes = new AesService(testCryptoBridge());
+/** Discovery's reader as the app builds it, over a phone that holds no local access secret. */
+const factsReader = () =>
+  sourceImportAuthorityFactsReaderFor({
+    secureStore: new MemorySecureStore(),
+    guard: new LocalDataMutationGuard(),
+    clock: { nowMs: () => Date.now() },
+    ffi: testCryptoBridge(),
+    vaultDir: target.vaultDir,
+  });
 const ROOT = new UsbSyncSourceImportRootHandle("selected-root-0123456789abcdef");
 
 let source: SourceImportLibrary;
@@ -62,6 +75,7 @@ async function harness(
     adapter?: SourceImportLibrary["builder"]["root"];
     discovery?: UsbSyncSourceImportProductionProviderDependencies["discovery"];
     session?: FakeSession;
+    pipeline?: UsbSyncSourceImportProductionProviderDependencies["pipeline"];
   } = {},
 ): Promise<Harness> {
   const registry = options.registry ?? new UsbLocalRegistry();
@@ -80,15 +94,14 @@ async function harness(
     mutable: true,
     provider: new UsbSyncSourceImportProductionProvider({
       rootContext: async (handle) => (handle.id === ROOT.id ? { adapter, registry } : undefined),
-      authorityFactsReader: sourceImportAuthorityFactsReader(
-        AsyncUsbProductionCurrentAuthorityReader,
-        () => registry,
-      ),
-      pipeline: productionSourceImportPipeline(
-        { cryptoService, aes, ffi: testCryptoBridge(), directories: { tmp: target.tmp } },
-        target.vaultDir,
-        vault,
-      ),
+      authorityFactsReader: factsReader(),
+      pipeline:
+        options.pipeline ??
+        productionSourceImportPipeline(
+          { cryptoService, aes, ffi: testCryptoBridge(), directories: { tmp: target.tmp } },
+          target.vaultDir,
+          vault,
+        ),
       targetDb: () => target.db,
       vaultKey: () => new SessionUsbProductionVaultKeyProvider(session).openSourceKd(),
       currentAuthorityReader: AsyncUsbProductionCurrentAuthorityReader,
@@ -277,11 +290,7 @@ describe("listing the libraries of a folder", () => {
 async function discoverReal(): Promise<UsbMultiLibraryRootDiscoveryResult> {
   const { UsbMultiLibraryRootDiscovery } = await import("../../layout/usb_multi_library_root_discovery.ts");
   const registry = new UsbLocalRegistry();
-  return new UsbMultiLibraryRootDiscovery().discover(
-    sourceImportAuthorityFactsReader(AsyncUsbProductionCurrentAuthorityReader, () => registry),
-    registry,
-    source.builder.root,
-  );
+  return new UsbMultiLibraryRootDiscovery().discover(factsReader(), registry, source.builder.root);
 }
 
 describe("sanitising drive texts", () => {
@@ -382,6 +391,33 @@ describe("running an import", () => {
     expect(readdirSync(target.tmp).filter((n) => n.startsWith("kelvo_usb_work_"))).toEqual([]);
     expect(readdirSync(target.mediaDir).filter((n) => n.startsWith("."))).toEqual([]);
   }, 120_000);
+
+  it("ends failed when the pipeline throws, and wipes the key copy and closes the lease", async () => {
+    let given: Uint8Array | undefined;
+    const h = await harness({
+      pipeline: {
+        estimateLocal: async () => {
+          throw new Error("unused");
+        },
+        importLocalObjects: async (_lease: unknown, target: { targetContentKey: Uint8Array }) => {
+          given = target.targetContentKey;
+          throw new Error("disk gone");
+        },
+      } as unknown as UsbSyncSourceImportProductionProviderDependencies["pipeline"],
+    });
+    const row = only((await h.provider.listLibraries(ROOT)).candidates);
+    const result = await h.provider.runImport({
+      rootHandle: ROOT,
+      libraryHandle: row.handle,
+      categories: new Set(["passwordEntries"]) as never,
+      recoveryCredentialText: source.typedCredential(),
+      onProgress: () => {},
+    });
+    expect(result).toMatchObject({ status: "failed", diagnosticCode: "source_import_run_failed" });
+    expect(result.diagnosticSummary?.objectRows).toEqual([]);
+    expect(given?.every((byte) => byte === 0)).toBe(true);
+    expect(h.leases.map((lease) => lease.isOpen)).toEqual([false]);
+  });
 
   it("ends failed while the vault is locked, and closes the lease", async () => {
     const locked = new FakeSession({ vaultDir: target.vaultDir });

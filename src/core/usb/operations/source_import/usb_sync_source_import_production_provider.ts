@@ -472,59 +472,6 @@ export function recoveryOnlySourceAuthority(
 }
 
 /**
- * The facts discovery needs of each library, read through the strict current-authority reader. This phone
- * counts as the owner of an active-owner library only when its registry binds that backup actively; a
- * library read that way is shown as this phone's own and is never offered for import or deletion.
- */
-export function sourceImportAuthorityFactsReader(
-  reader: UsbProductionCurrentAuthorityReader,
-  registry: () => UsbLocalRegistry | undefined,
-): UsbLayoutV2AuthorityReader {
-  return async ({ libraryAdapter }): Promise<UsbLayoutV2AuthorityFacts | undefined> => {
-    const read = await reader.readCurrentAuthority(libraryAdapter);
-    if (read.status === "selected") {
-      const view = read.authority;
-      const bound = registry()?.entries.some((e) => e.backupId === view.backupId && e.active) ?? false;
-      return {
-        kind: "activeOwner",
-        authorityBackupId: view.backupId,
-        vaultLineageId: view.vaultLineageId,
-        ownerEpoch: view.ownerEpoch,
-        snapshotSeq: view.snapshotSeq,
-        snapshotId: view.snapshotId,
-        authorityManifestDigest: view.authorityManifestDigest,
-        activeOwnerAuthorized: bound,
-        ...credentialKindOf(read.secretBundle),
-        ...(typeof view.tombstoneAck.updatedAt === "string"
-          ? { updatedAt: view.tombstoneAck.updatedAt }
-          : {}),
-      };
-    }
-    if (read.status === "recoveryOnly") {
-      const view = read.recoveryOnlyAuthority;
-      return {
-        kind: "recoveryOnly",
-        authorityBackupId: view.backupId,
-        vaultLineageId: view.vaultLineageId,
-        ownerEpoch: view.ownerEpoch,
-        snapshotSeq: view.snapshotSeq,
-        snapshotId: view.snapshotId,
-        authorityManifestDigest: view.manifestDigest,
-        activeOwnerAuthorized: false,
-        ...credentialKindOf(read.secretBundle),
-      };
-    }
-    return undefined;
-  };
-}
-
-function credentialKindOf(bundle: JsonObject): { recoveryCredentialKind?: string } {
-  const slot = bundle.recoverySlot;
-  const kind = isUsbJsonObject(slot) ? slot.recoveryCredentialKind : undefined;
-  return typeof kind === "string" ? { recoveryCredentialKind: kind } : {};
-}
-
-/**
  * What the import screens talk to for one granted folder: the libraries on it, a preview and a run of an
  * import from one of them into this vault, and the deletion of a source library. The import itself is the
  * planner's and the pipeline's; this only finds the library, opens it and relays. Every answer is a result,

@@ -6,12 +6,17 @@ import type { KeyWrapper } from "../../../chunk_crypto/key_wrapper.ts";
 import type { AesService } from "../../../crypto/aes_service.ts";
 import { FfiKdf } from "../../../crypto/ffi_kdf.ts";
 import type { SorvexCryptoFfi } from "../../../crypto/sorvex_crypto_ffi.ts";
+import type { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../../../data/vault_db.ts";
 import type { FolderKeyService } from "../../../keys/folder_key_service.ts";
 import type { SessionKeyAccess } from "../../../keys/session_key_access.ts";
 import type { AppDirectories } from "../../../ports/app_directories.ts";
+import type { Clock } from "../../../ports/clock.ts";
 import type { Logger } from "../../../ports/logger.ts";
+import type { SecureStore } from "../../../ports/secure_store.ts";
 import type { UsbStorageHost } from "../../../ports/usb_storage_host.ts";
+import type { UsbLayoutV2AuthorityReader } from "../../layout/usb_multi_library_root_discovery.ts";
+import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import { UsbLocalRegistry } from "../../local_state/usb_local_registry.ts";
 import { AesServiceProductionMergeAeadCodec } from "../../merge/production_merge_source_key_wrapper.ts";
 import {
@@ -32,16 +37,22 @@ import {
 import { AndroidUsbStorageChannel } from "../../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
+import { UsbProductionActiveOwnerAuthorizationVerifier } from "../authority/usb_production_active_owner_authorization.ts";
 import { USB_LAYOUT_ROOT_DIRECTORY } from "../channel_usb_production_backup_operation_runner.ts";
+import { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
-import { SessionUsbProductionVaultKeyProvider } from "../usb_production_identities.ts";
+import { usbLayoutV2AuthorityReader } from "../root_state/usb_layout_v2_authority_reader.ts";
+import {
+  LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
+  SecureStorageUsbProductionOwnerIdentityProvider,
+  SessionUsbProductionVaultKeyProvider,
+} from "../usb_production_identities.ts";
 import {
   UsbSyncChunkFilePayloadCrypto,
   UsbSyncProductionSourceFilePayloadReader,
   UsbSyncProductionTargetFilePayloadAdapter,
 } from "./source_import_file_payload_adapters.ts";
 import {
-  sourceImportAuthorityFactsReader,
   UsbSyncSourceImportProductionProvider,
   UsbSyncSourceImportRootHandle,
 } from "./usb_sync_source_import_production_provider.ts";
@@ -56,6 +67,10 @@ export interface UsbSyncSourceImportTargetVault {
 
 export interface UsbSyncSourceImportProviderFactoryDependencies {
   readonly host: UsbStorageHost;
+  /** Where this phone's USB identity and local access secrets are kept. */
+  readonly secureStore: SecureStore;
+  readonly guard: LocalDataMutationGuard;
+  readonly clock: Pick<Clock, "nowMs">;
   readonly session: SessionKeyAccess & { readonly startupMigration: { readonly isActive: boolean } };
   readonly vault: () => UsbSyncSourceImportTargetVault;
   readonly cryptoService: CryptoService;
@@ -124,6 +139,28 @@ export function productionSourceImportPipeline(
 }
 
 /**
+ * What discovery reads of each library for a listing: its authority through the strict reader, and
+ * whether this phone proves it is its active owner (its local access secret and owner slot), as for the
+ * phone's own operations.
+ */
+export function sourceImportAuthorityFactsReaderFor(
+  deps: Pick<UsbSyncSourceImportProviderFactoryDependencies, "secureStore" | "guard" | "clock" | "ffi"> & {
+    readonly vaultDir: string;
+  },
+): UsbLayoutV2AuthorityReader {
+  const { secureStore, guard, clock, ffi, vaultDir } = deps;
+  return usbLayoutV2AuthorityReader({
+    authorityReader: AsyncUsbProductionCurrentAuthorityReader,
+    verifier: new UsbProductionActiveOwnerAuthorizationVerifier(new UsbProductionOwnerSlotCrypto(ffi)),
+    material: new LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway(
+      new LocalVaultIdentityService({ vaultDir: () => vaultDir, secureStore, guard, clock }),
+    ),
+    registry: DirectoryUsbProductionLocalRegistryGateway.forVault(vaultDir),
+    ownerIdentity: new SecureStorageUsbProductionOwnerIdentityProvider({ secureStore, x25519: ffi, guard }),
+  });
+}
+
+/**
  * Hands the import screens a provider bound to one granted folder. A root handle is drawn once per root
  * object the core holds ("selected-root-" and 16 random hex digits), so two objects for the same folder
  * never share one; the provider answers only for the handle made from its own root object.
@@ -153,25 +190,20 @@ export class UsbSyncSourceImportProviderFactory {
     const ownId = this.#ids.get(root);
     const vaultDir = deps.session.vaultDir;
     const gateway = DirectoryUsbProductionLocalRegistryGateway.forVault(vaultDir);
-    let registry: UsbLocalRegistry | undefined;
     const vault = deps.vault();
     const keys = new SessionUsbProductionVaultKeyProvider(deps.session);
     return new UsbSyncSourceImportProductionProvider({
       rootContext: async (asked) => {
         if (ownId === undefined || asked.id !== ownId || asked.id !== handle.id) return undefined;
-        registry = (await gateway.loadRegistry()) ?? new UsbLocalRegistry();
         return {
           adapter: new PrefixedAsyncUsbStorageAdapter(
             new AndroidUsbStorageChannel(deps.host, root.rootUri),
             USB_LAYOUT_ROOT_DIRECTORY,
           ),
-          registry,
+          registry: (await gateway.loadRegistry()) ?? new UsbLocalRegistry(),
         };
       },
-      authorityFactsReader: sourceImportAuthorityFactsReader(
-        AsyncUsbProductionCurrentAuthorityReader,
-        () => registry,
-      ),
+      authorityFactsReader: sourceImportAuthorityFactsReaderFor({ ...deps, vaultDir }),
       pipeline: productionSourceImportPipeline(deps, vaultDir, vault),
       targetDb: () => deps.vault().db,
       vaultKey: () => keys.openSourceKd(),

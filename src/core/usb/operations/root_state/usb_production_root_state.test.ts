@@ -1,0 +1,269 @@
+import { describe, expect, it } from "vitest";
+import { MemorySecureStore } from "../../../../../test/fakes/memory_secure_store.ts";
+import {
+  openUsbLibraryBuilder,
+  type UsbLibraryBuilder,
+} from "../../../../../test/fixtures/usb_library_builder.ts";
+import {
+  bindUsbLibraryToPhone,
+  changeRegistryEntry,
+  resetIntentOf,
+  usbPhoneOf,
+} from "../../../../../test/fixtures/usb_phone_state.ts";
+import type { UsbSyncProductState } from "../../../../shared/usb/usb_sync_product_state.ts";
+import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
+import {
+  UsbBackupLibraryNameRecord,
+  usbBackupLibraryNameRecordPath,
+} from "../../layout/usb_backup_library_metadata.ts";
+
+const committed = async (b: UsbLibraryBuilder) => {
+  const { result } = await b.run();
+  if (result.status !== "committed") throw new Error(`the backup ended ${result.status}`);
+};
+
+/** This phone's library on the drive, backed up once and bound on the phone. */
+async function boundLibrary(): Promise<UsbLibraryBuilder> {
+  const b = await openUsbLibraryBuilder();
+  await committed(b);
+  await bindUsbLibraryToPhone(b);
+  return b;
+}
+
+const resolved = (b: UsbLibraryBuilder, options: Parameters<typeof usbPhoneOf>[1] = {}) => {
+  const phone = usbPhoneOf(b, options);
+  return phone.runner.resolveRootState(phone.root);
+};
+const resolvedByLibrary = (b: UsbLibraryBuilder) => {
+  const phone = usbPhoneOf(b);
+  return phone.factory().resolveRootState({ rootUri: b.target.rootUri });
+};
+
+interface Row {
+  readonly name: string;
+  readonly drive: () => Promise<UsbSyncProductState>;
+  readonly id: UsbSyncProductState["id"];
+  readonly code: string;
+  readonly check?: (state: UsbSyncProductState) => void;
+}
+
+const ROWS: readonly Row[] = [
+  {
+    name: "a blank drive",
+    drive: async () => resolved(await openUsbLibraryBuilder()),
+    id: "usbReadyNoBackup",
+    code: "blank_usb_root",
+  },
+  {
+    name: "only another phone's library",
+    drive: async () => {
+      const b = await boundLibrary();
+      // The entry this phone kept from before another phone took the library over.
+      changeRegistryEntry(b, (e) =>
+        e.copyWith({ libraryLocator: { backupId: b.backupId, relativePath: `libraries/${b.backupId}` } }),
+      );
+      return resolved(b, { secureStore: new MemorySecureStore() });
+    },
+    id: "usbReadyNoBackup",
+    code: "layout_v2_non_current_libraries_ignored",
+  },
+  {
+    name: "the old single-library layout",
+    drive: async () => {
+      const b = await openUsbLibraryBuilder();
+      await b.drive.write("authority/commits/c.json", new Uint8Array([123, 125]));
+      return resolved(b);
+    },
+    id: "unsupportedLegacyBackup",
+    code: "legacy_single_library_layout",
+    check: (state) =>
+      expect(state.message).toBe("请将U盘根目录下的 kelvo_vault 目录重命名或者删除，然后再试。"),
+  },
+  {
+    name: "two libraries of this phone",
+    drive: async () => {
+      const first = await boundLibrary();
+      const second = await openUsbLibraryBuilder({ beside: first });
+      await committed(second);
+      await bindUsbLibraryToPhone(second);
+      // Each call writes the place of one entry that predates places; the second sees both libraries.
+      await resolved(first);
+      return resolved(first);
+    },
+    id: "backupRepairRequired",
+    code: "layout_v2_library_selection_required",
+    check: (state) => expect(state.stateDiagnosticDetails.currentOwnerLibraryCount).toBe(2),
+  },
+  {
+    name: "this phone's library right after a backup",
+    drive: async () => resolved(await boundLibrary()),
+    id: "backupAlreadyCurrent",
+    code: "backup_already_current",
+    check: (state) => expect(state.backupName).toBe("Backup"),
+  },
+  {
+    name: "this phone's library after one edit",
+    drive: async () => {
+      const b = await boundLibrary();
+      await b.vault.rewriteAttachment(b.vault.rows.attachments[0] as never);
+      return resolved(b);
+    },
+    id: "backupCurrentConservative",
+    code: "production_root_backup_current_conservative",
+  },
+  {
+    name: "a run marker of this root and an entry time that does not parse",
+    drive: async () => {
+      const b = await boundLibrary();
+      changeRegistryEntry(b, (e) => e.copyWith({ updatedAt: "yesterday" }));
+      b.state.writeBackupRunMarker({
+        operationId: "usb_1",
+        operation: "normalBackup",
+        rootUri: b.target.rootUri,
+        startedAt: "2026-05-10T06:24:00.000Z",
+      });
+      const state = await resolved(b);
+      expect(b.state.readBackupRunMarker().status).toBe("loaded");
+      return state;
+    },
+    id: "backupInterrupted",
+    code: "",
+  },
+  {
+    name: "no registry entry and a commit of this phone's key",
+    drive: async () => {
+      const b = await boundLibrary();
+      changeRegistryEntry(b, () => undefined);
+      return resolvedByLibrary(b);
+    },
+    id: "backupRepairRequired",
+    code: "production_root_same_owner_registry_missing",
+  },
+  {
+    name: "another phone's library without a local access record",
+    drive: async () => {
+      const b = await openUsbLibraryBuilder();
+      await committed(b);
+      return resolvedByLibrary(b);
+    },
+    id: "recoveryOnlyBackupFound",
+    code: "production_root_local_access_secret_missing",
+  },
+  {
+    name: "a staged record bound to an older commit",
+    drive: async () => {
+      const b = await openUsbLibraryBuilder();
+      await committed(b);
+      const older = b.current?.authorityManifestDigest ?? "";
+      await committed(b);
+      await bindUsbLibraryToPhone(b, { phase: "staged", authorityDigestBoundWhenStaged: older });
+      return resolvedByLibrary(b);
+    },
+    id: "backupRepairRequired",
+    code: "production_root_local_access_secret_staged",
+  },
+  {
+    name: "a pending recovery-code reset",
+    drive: async () => {
+      const b = await boundLibrary();
+      if (b.state.writeRecoveryCodeResetIntent(resetIntentOf(b)).status !== "written")
+        throw new Error("intent");
+      return resolved(b);
+    },
+    id: "backupRepairRequired",
+    code: "production_root_recovery_code_reset_pending",
+  },
+];
+
+describe("the state of a USB folder for this phone", () => {
+  it.each(ROWS)(
+    "$name: $id $code",
+    async ({ drive, id, code, check }) => {
+      const state = await drive();
+      expect([state.id, state.stateDiagnosticCode ?? ""]).toEqual([id, code]);
+      check?.(state);
+    },
+    60_000,
+  );
+
+  it("writes the library's place into an entry that has none and resolves it as this phone's on the same call", async () => {
+    const b = await boundLibrary();
+    expect(b.registry().entryForBackupId(b.backupId)?.libraryLocator).toBeUndefined();
+    const state = await resolved(b);
+    expect(state.id).toBe("backupAlreadyCurrent");
+    expect(b.registry().entryForBackupId(b.backupId)?.libraryLocator).toMatchObject({
+      relativePath: `libraries/${b.backupId}`,
+      lastObservedAuthorityDigest: b.current?.authorityManifestDigest,
+    });
+  }, 60_000);
+
+  it("clears the marker of a first bind that completed, and of one whose ledger another attempt replaced, keeping a bound backup's ledger", async () => {
+    const b = await boundLibrary();
+    const ledger = (await ProductionTombstoneLedgerStore.loadByBackupIdOnly(b.vault.db, b.backupId)).state;
+    if (ledger === undefined) throw new Error("no ledger");
+    const marker = {
+      operationId: "first-bind-1",
+      rootUri: b.target.rootUri,
+      backupId: b.backupId,
+      libraryRelativePath: `libraries/${b.backupId}`,
+      tombstoneLedgerId: ledger.ledgerId,
+      tombstoneLedgerEpoch: ledger.ledgerEpoch,
+      tombstoneGenesisDigest: ledger.genesisDigest,
+      tombstoneVaultLineageId: ledger.vaultLineageId,
+      tombstoneLocalDeviceId: ledger.localDeviceId,
+      createdAt: "2026-05-10T06:24:00.000Z",
+    };
+    await resolved(b);
+    b.state.writeFirstBindPendingLibraryMarker(marker);
+    expect((await resolved(b)).id).toBe("backupAlreadyCurrent");
+    expect(b.state.readFirstBindPendingLibraryMarker().status).toBe("missing");
+
+    b.state.writeFirstBindPendingLibraryMarker({ ...marker, tombstoneLedgerId: "a-later-rebuild" });
+    await resolved(b);
+    expect(b.state.readFirstBindPendingLibraryMarker().status).toBe("missing");
+    const kept = await ProductionTombstoneLedgerStore.loadByBackupIdOnly(b.vault.db, b.backupId);
+    expect(kept.status).toBe("complete");
+  }, 60_000);
+
+  it("renames the entry after the drive's newest valid name record, skipping records whose name breaks the rules", async () => {
+    const b = await boundLibrary();
+    await resolved(b);
+    const current = b.current;
+    if (current === undefined) throw new Error("nothing committed");
+    const record = (backupName: string, createdAt: string) =>
+      new UsbBackupLibraryNameRecord({
+        backupId: b.backupId,
+        vaultLineageId: current.vaultLineageId,
+        backupName,
+        operationId: `rename-${createdAt}`,
+        createdAt,
+        ownerEpoch: current.ownerEpoch,
+        snapshotSeq: current.snapshotSeq,
+        snapshotId: current.snapshotId,
+        authorityManifestDigest: current.authorityManifestDigest,
+      });
+    for (const r of [
+      record("客厅的备份", "2026-05-11T00:00:00.000Z"),
+      record("坏/名字", "2026-05-12T00:00:00.000Z"),
+      record("长".repeat(41), "2026-05-13T00:00:00.000Z"),
+    ]) {
+      await b.drive.write(
+        `libraries/${b.backupId}/${usbBackupLibraryNameRecordPath(r)}`,
+        r.toCanonicalBytes(),
+      );
+    }
+    const state = await resolved(b);
+    expect([state.id, state.backupName]).toEqual(["backupAlreadyCurrent", "客厅的备份"]);
+    expect(b.registry().entryForBackupId(b.backupId)?.backupName).toBe("客厅的备份");
+  }, 60_000);
+
+  it("reads the history of this phone's library, and none of another phone's", async () => {
+    const b = await boundLibrary();
+    const phone = usbPhoneOf(b);
+    await phone.runner.resolveRootState(phone.root);
+    expect((await phone.runner.readCurrentAuditHistory(phone.root)).health).not.toBe("unsupported");
+    const other = usbPhoneOf(b, { secureStore: new MemorySecureStore() });
+    const foreign = await other.runner.readCurrentAuditHistory(other.root);
+    expect([foreign.health, foreign.code]).toEqual(["unsupported", "foreign_backup_library"]);
+  }, 60_000);
+});
