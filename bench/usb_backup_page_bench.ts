@@ -60,6 +60,8 @@ export const usbBackupPageBench: Benchmark = {
     });
     const composition = buildUsbComposition({
       supportDir: path.join(home, "support"),
+      directories: { tmp: path.join(home, "tmp") },
+      ffi: testCryptoBridge(),
       session,
       vaultDb: () => db,
       vaultLineageId: async () => undefined,
@@ -72,8 +74,6 @@ export const usbBackupPageBench: Benchmark = {
       env: { XDG_DOWNLOAD_DIR: path.join(home, "Downloads") },
       usbDrivesDir: path.dirname(stick),
       homeFolder: home,
-      directories: { tmp: path.join(home, "tmp") },
-      ffi: testCryptoBridge(),
     });
     try {
       session.isLocked.value = false;

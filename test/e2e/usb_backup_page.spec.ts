@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
-import { openWithCookie } from "./page_rpc.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { createVault } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
@@ -85,4 +85,107 @@ test("the intro, the preflight sheet and the app's folder picker; a folder off t
     stateId: "usbStaleOrMissing",
     stateDiagnosticCode: "production_root_not_external_usb",
   });
+});
+
+test("a corrupt registry of bound backups shows the repair state with its code, never a spinner", async ({
+  page,
+}) => {
+  const { home } = await start(page);
+  await openUsbBackup(page);
+  await page.getByTestId("kelvo.usb_sync.intro.create_or_import").click();
+  await page.getByTestId("kelvo.usb_sync.preflight.continue").click();
+  await page.getByTestId("kelvo.usb_sync.picker.drive.0").click();
+  await page.getByTestId("kelvo.usb_sync.picker.use").click();
+  // A blank drive is ready for a first backup, whose wizard comes later.
+  await expect(page_(page)).toHaveAttribute("data-template", "T07");
+
+  const usbSync = path.join(home, "support", "vault", ".usb_sync");
+  mkdirSync(usbSync, { recursive: true });
+  writeFileSync(path.join(usbSync, "registry.json"), "{ not json");
+  await page.getByTestId("kelvo.usb_sync.appbar.close").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await expect(page_(page)).toHaveAttribute("data-template", "T04");
+  await expect(page_(page)).not.toHaveAttribute("data-body", /progress|validating/);
+  await page.getByTestId("kelvo.usb_sync.problem.export_diagnostics").click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("诊断信息已导出");
+  const latest = path.join(home, "support", "usb_sync_diagnostics", "latest_ui_diagnostic.json");
+  expect(JSON.parse(readFileSync(latest, "utf8")).productState.stateDiagnosticCode).toMatch(
+    /^production_local_/,
+  );
+});
+
+test("a backup bound on a drive backs up now, and the drive unplugged and plugged in again is found", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const { drives } = await start(page);
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    mountId: string;
+    displayName: string;
+  }[];
+  const stick = mounts.find((m) => m.displayName === "stick1");
+  const picked = await callProcedure(page, "usb.roots.pick", {
+    input: { mountId: stick?.mountId, relativeFolder: "" },
+  });
+  const { rootUri } = picked.root as { rootUri: string };
+  // The first backup's wizard is another screen's: the bind runs through its procedure, on a connection
+  // that stays open until the backup is bound (a run ends when the connection that started it goes).
+  const bound = await page.evaluate(
+    ({ wsUrl, rootUri }) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        let id = 0;
+        const send = (method: string, path: string, input?: unknown) =>
+          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
+        const deadline = Date.now() + 40_000;
+        socket.onerror = () => reject(new Error("socket refused"));
+        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password: "backup2026pw" });
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
+          const items = message.result?.data?.items as unknown[] | undefined;
+          if (items !== undefined && items.length > 0) {
+            socket.close();
+            resolve(items.length);
+          } else if (Date.now() > deadline) {
+            reject(new Error("the first bind never ended"));
+          } else {
+            setTimeout(() => send("query", "usb.list.bound"), 250);
+          }
+        };
+      }),
+    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri },
+  );
+  expect(bound).toBe(1);
+  await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
+
+  await openUsbBackup(page);
+  const backUpNow = page.getByTestId("kelvo.usb_sync.connected.primary");
+  await expect(backUpNow).toHaveText("立即备份", { timeout: 15_000 });
+  const templates: string[] = [];
+  await page.exposeFunction("noteTemplate", (template: string) => templates.push(template));
+  // Every template the page shows from here on, however briefly.
+  await page.evaluate(`
+    new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="kelvo.usb_sync.page"]')?.getAttribute("data-template");
+      if (shown) window.noteTemplate(shown);
+    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-template"], childList: true });
+  `);
+  await backUpNow.click();
+  await expect(page.getByTestId("kelvo.snackbar")).toHaveText("备份已经完成", { timeout: 60_000 });
+  await expect(page_(page)).toHaveAttribute("data-template", "T14");
+  await expect(page_(page)).toContainText("此备份已是最新");
+  expect(templates).toContain("T16");
+  const text = (await page_(page).textContent()) ?? "";
+  expect(text).not.toContain("2603010891");
+  expect(text).not.toContain("2026/5/10 14:24");
+
+  renameSync(path.join(drives, "stick1"), path.join(work, "stick1-away"));
+  await expect(page_(page)).toHaveAttribute("data-template", "T05", { timeout: 15_000 });
+  await expect(page.getByTestId("kelvo.usb_sync.missing.strip")).toBeVisible();
+  const retry = page.getByTestId("kelvo.usb_sync.missing.retry");
+  await retry.click();
+  await expect(retry).toContainText("正在检测");
+  renameSync(path.join(work, "stick1-away"), path.join(drives, "stick1"));
+  await expect(page.getByTestId("kelvo.usb_sync.connected.manage")).toBeVisible({ timeout: 5_000 });
 });

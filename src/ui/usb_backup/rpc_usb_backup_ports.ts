@@ -96,6 +96,16 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
     },
     resolveWithReminder: async (rootUri) => stateOf(await usb.state.resolveWithReminder.mutate({ rootUri })),
     runNormalBackup: (rootUri, onProgress) => followRun(() => usb.backup.run.mutate({ rootUri }), onProgress),
+    runFirstBind: (rootUri, credential, backupName, onProgress) =>
+      followRun(
+        () =>
+          usb.firstBind.run.mutate({
+            rootUri,
+            ...(backupName === undefined ? {} : { backupName }),
+            ...credential,
+          }),
+        onProgress,
+      ),
     exportDiagnostics: async (state, runtimeDiagnostic) => {
       // The recovery words never leave the page.
       const { recoveryCodeWords: _words, recoveryCodeEnglishWords: _englishWords, ...shown } = state.toJson();

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import type { UsbSyncStrings } from "../../shared/usb/screens/usb_sync_strings.ts";
+import { usePorts } from "../app/app_ports.ts";
 import type { AppNavigator } from "../app/navigator.tsx";
 import { useNavigator, useRoute } from "../app/navigator.tsx";
 import { currentCatalogue } from "../app/ui_catalogue.ts";
@@ -10,13 +11,14 @@ import type { BackupReminderApi } from "../backup_reminder/backup_reminder_host_
 import { backupReminderViewOf } from "../backup_reminder/rpc_backup_reminder_api.ts";
 import { useCoreValue } from "../rpc/core_store.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
-import { openSourceImportFromUsbPage } from "./source_import/open_from_usb_page.ts";
+import { sourceImportPageFlows } from "./source_import/open_from_usb_page.ts";
 import {
   UsbBackupPageController,
   type UsbBackupPageScreen,
   type UsbBackupPageSnack,
 } from "./usb_backup_page_controller.ts";
 import { usbBackupPageFlows } from "./usb_backup_page_flows.ts";
+import { USB_BACKUP_PAGE_SCREEN_ORDER, usbBackupPageScreens } from "./usb_backup_page_screens.tsx";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
 import { showUsbFolderPicker } from "./usb_folder_picker_sheet.tsx";
 import { showUsbSyncRootPickerPreflight } from "./usb_root_picker_preflight.tsx";
@@ -43,6 +45,7 @@ function useScreen(ports: UsbBackupPorts, rebuild: () => void): UsbBackupPageScr
   const { pop } = useRoute();
   const isMounted = useIsMounted();
   const strings = useUsbSyncStrings();
+  const { failures } = usePorts().page;
   const live = useRef({ navigator, pop, strings, rebuild });
   live.current = { navigator, pop, strings, rebuild };
   const [screen] = useState<UsbBackupPageScreen>(() => ({
@@ -58,7 +61,7 @@ function useScreen(ports: UsbBackupPorts, rebuild: () => void): UsbBackupPageScr
       live.current.pop();
     },
     keepAwake: (work) => WakelockUsbSyncForegroundKeepAwake.during(work),
-    logFailure: (code) => console.warn(`usb backup page: ${code}`),
+    logFailure: (code) => failures.recordActionFailure("usb_backup.page", { data: { code } }),
     nowMs: () => performance.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   }));
@@ -76,11 +79,15 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
   const { pop } = useRoute();
   const navigator = useNavigator();
   const strings = useUsbSyncStrings();
-  const stringsNow = useRef(strings);
-  stringsNow.current = strings;
+  const live = useRef({ navigator, strings });
+  live.current = { navigator, strings };
   // Made in the effect, so that a second mount never finds a disposed controller.
   useEffect(() => {
-    const made = new UsbBackupPageController({ api: ports.page, screen, flows: usbBackupPageFlows });
+    const made = new UsbBackupPageController({
+      api: ports.page,
+      screen,
+      flows: { ...usbBackupPageFlows, ...sourceImportPageFlows(ports, () => live.current) },
+    });
     setController(made);
     made.start();
     return () => made.dispose();
@@ -90,21 +97,29 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
   useSyncExternalStore(subscribe, () => controller?.root.getSnapshot());
   if (controller === undefined)
     return <Box data-testid="kelvo.usb_sync.page.loading" sx={{ height: "100%" }} />;
-  const openSourceImport = (requireUserSelection: boolean) =>
-    openSourceImportFromUsbPage(
-      { controller, navigator, ports, strings: () => stringsNow.current },
-      requireUserSelection,
-    );
+  const flag = USB_BACKUP_PAGE_SCREEN_ORDER.find(
+    (name) => controller.flags[name] && usbBackupPageScreens[name] !== undefined,
+  );
+  const screenOfFlow = flag === undefined ? undefined : usbBackupPageScreens[flag];
+  if (screenOfFlow !== undefined) return screenOfFlow(controller);
   return (
     <UsbSyncPage
       state={controller.visibleState()}
       onAction={(action) => void controller.handleAction(action)}
       onClose={() => pop()}
-      onOpenAuditHistory={() => controller.showSnackBar("comesLater")}
-      onOpenSourceImportManagement={
-        controller.root.selectedRoot?.isUsable === true ? () => void openSourceImport(false) : undefined
+      onOpenAuditHistory={(backupName) =>
+        void controller.runGuarded(() => controller.flows.openAuditHistory(controller, backupName))
       }
-      onOpenSourceImportFromPicker={(requireUserSelection) => void openSourceImport(requireUserSelection)}
+      onOpenSourceImportManagement={
+        controller.root.selectedRoot?.isUsable === true
+          ? () => void controller.runGuarded(() => controller.flows.openSourceImportManagement(controller))
+          : undefined
+      }
+      onOpenSourceImportFromPicker={(requireUserSelection) =>
+        void controller.runGuarded(() =>
+          controller.flows.openSourceImportFromPicker(controller, requireUserSelection),
+        )
+      }
       isDetectingMissingUsb={controller.isDetectingMissingUsb()}
       backupReminderStatus={reminder?.status ?? "checking"}
     />

@@ -56,6 +56,17 @@ class FakeApi implements UsbBackupPageApi {
     for (const state of this.progress) onProgress(state);
     return this.run();
   }
+  firstBinds: unknown[] = [];
+  async runFirstBind(
+    rootUri: string,
+    credential: unknown,
+    backupName: string | undefined,
+    onProgress: (state: UsbSyncProductState) => void,
+  ) {
+    this.firstBinds.push({ rootUri, credential, backupName });
+    for (const state of this.progress) onProgress(state);
+    return this.run();
+  }
   async exportDiagnostics(state: UsbSyncProductState, ref: { operationId: string } | null) {
     this.exported.push({ state, op: ref?.operationId ?? null });
     return { text: "{}" };
@@ -218,6 +229,32 @@ describe("UsbBackupPageController", () => {
     });
     expect(page.state.id).toBe("backupRepairRequired");
     expect(page.state.stateDiagnosticCode).toBe("production_local_registry_corrupted");
+  });
+
+  it("runs a first bind under the same bracket, landing on the new backup with its credential kind", async () => {
+    const { api, screen, page } = await started((api) => {
+      api.states = [T.T07];
+      api.progress = [T.T16];
+      api.run = async () => ({
+        state: T.T24.copyWith({ backupName: "Pixel 备份", backupIdText: "备份器编号：0688572144" }),
+        success: true,
+        operationId: "op-bind",
+      });
+    });
+    const names: (string | undefined)[] = [];
+    page.root.subscribe(() => names.push(page.state.backupName));
+    await page.runBackup({ credential: { password: "backup2026pw" }, backupName: "Pixel 备份" });
+    expect(api.firstBinds).toEqual([
+      { rootUri: "r", credential: { password: "backup2026pw" }, backupName: "Pixel 备份" },
+    ]);
+    expect(names[0]).toBe("Pixel 备份");
+    expect(page.state.toJson()).toMatchObject({
+      id: "backupAlreadyCurrent",
+      backupIdText: "备份器编号：0688572144",
+      backupCredentialKind: "password",
+    });
+    expect(api.brackets.map((b) => b.succeeded)).toEqual([true]);
+    expect(screen.snacks).toEqual(["backupFinished"]);
   });
 
   it("ignores a second backup while one runs", async () => {

@@ -28,6 +28,15 @@ export interface UsbBackupRunResult {
   readonly operationId: string;
 }
 
+/** The credential of a first bind: the id of a recovery-code draft the core holds, or a typed password. */
+export type UsbFirstBindCredential = { readonly draftId: string } | { readonly password: string };
+
+/** A first bind for `runBackup`: its credential and the backup name chosen in the wizard. */
+export interface UsbFirstBindRun {
+  readonly credential: UsbFirstBindCredential;
+  readonly backupName?: string | undefined;
+}
+
 /** What the USB backup page reaches of the core. */
 export interface UsbBackupPageApi {
   listPersistedRoots(): Promise<readonly UsbSyncRootInfo[]>;
@@ -41,6 +50,13 @@ export interface UsbBackupPageApi {
   resolveWithReminder(rootUri: string): Promise<UsbSyncProductState>;
   runNormalBackup(
     rootUri: string,
+    onProgress: (state: UsbSyncProductState) => void,
+  ): Promise<UsbBackupRunResult>;
+  /** A first bind with a draft the core holds, or with a typed backup password. */
+  runFirstBind(
+    rootUri: string,
+    credential: UsbFirstBindCredential,
+    backupName: string | undefined,
     onProgress: (state: UsbSyncProductState) => void,
   ): Promise<UsbBackupRunResult>;
   /** Writes the diagnostic of the shown state; answers the text for the clipboard. */
@@ -114,10 +130,12 @@ export interface UsbBackupPageFlows {
   viewAllBackups: UsbBackupPageFlow;
   /** Opens the first-bind wizard once a folder is ready for it. */
   routeAddBackupAfterRootReady: UsbBackupPageFlow;
-  /** Source-import management for the selected folder. */
+  /** Source-import management for the selected folder; offered only once this flow is given. */
   openSourceImportManagement: UsbBackupPageFlow;
-  /** Source-import management after the folder picker. */
-  openSourceImportFromPicker: UsbBackupPageFlow;
+  /** Source-import management after the folder picker, optionally forcing a new choice of folder. */
+  openSourceImportFromPicker: (page: UsbBackupPageController, requireUserSelection: boolean) => Promise<void>;
+  /** The audit history of the bound backup shown. */
+  openAuditHistory: (page: UsbBackupPageController, backupName: string | undefined) => Promise<void>;
 }
 
 export const USB_BACKUP_PAGE_FLOW_NAMES = [
@@ -133,6 +151,7 @@ export const USB_BACKUP_PAGE_FLOW_NAMES = [
   "routeAddBackupAfterRootReady",
   "openSourceImportManagement",
   "openSourceImportFromPicker",
+  "openAuditHistory",
 ] as const satisfies readonly (keyof UsbBackupPageFlows)[];
 
 const comesLater: UsbBackupPageFlow = async (page) => {
@@ -246,8 +265,10 @@ export class UsbBackupPageController {
       forgetRoot: (root) => this.api.forgetRoot(root.rootUri),
     };
     this.root = new UsbSyncRootSelectionController(gateway, (root) => this.#resolveUsableRootState(root));
-    const flow = (name: keyof UsbBackupPageFlows) => (action: UsbSyncProductAction) =>
-      this.flows[name](this, action);
+    const flow =
+      (name: Exclude<keyof UsbBackupPageFlows, "openSourceImportFromPicker" | "openAuditHistory">) =>
+      (action: UsbSyncProductAction) =>
+        this.flows[name](this, action);
     const nothing = async () => {};
     this.#table = {
       selectUsbDrive: (action) => this.#routeAddBackup(action),
@@ -324,6 +345,11 @@ export class UsbBackupPageController {
     const run = this.#table[action.id];
     if (run === undefined) return Promise.resolve();
     return this.#guarded(() => run(action));
+  }
+
+  /** Runs a flow that no action started (a control of the state page), with the same failure handling. */
+  runGuarded(work: () => Promise<void>): Promise<void> {
+    return this.#guarded(work);
   }
 
   async #guarded(work: () => Promise<void>): Promise<void> {
@@ -591,10 +617,11 @@ export class UsbBackupPageController {
   // --- backups
 
   /**
-   * One normal backup under the reminder's bracket, with the screen kept on; a second run while one runs is
-   * ignored. The bracket closes clean only for a success without a diagnostic code.
+   * One normal backup, or with `firstBind` one first bind, under the reminder's bracket with the screen kept
+   * on; a second run while one runs is ignored. The bracket closes clean only for a success without a
+   * diagnostic code.
    */
-  async runBackup(): Promise<void> {
+  async runBackup(firstBind?: UsbFirstBindRun): Promise<void> {
     if (this.flags.backupRunning) return;
     const root = this.root.selectedRoot;
     if (root === null) {
@@ -606,8 +633,13 @@ export class UsbBackupPageController {
     let cleanEnd = false;
     try {
       checkpoint = await this.api.beginBackup();
+      const backupName = firstBind?.backupName ?? this.firstBindBackupName ?? undefined;
       const result = await this.screen.keepAwake(() =>
-        this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state)),
+        firstBind === undefined
+          ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
+          : this.api.runFirstBind(root.rootUri, firstBind.credential, backupName, (state) =>
+              this.showFirstBindProgress(state, backupName),
+            ),
       );
       cleanEnd =
         result.success &&
@@ -619,14 +651,36 @@ export class UsbBackupPageController {
         this.flags.advancedRecoveryCodeShown = false;
       }
       this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
+      const credentialKind =
+        firstBind === undefined
+          ? undefined
+          : "password" in firstBind.credential
+            ? "password"
+            : "recoveryCode";
       this.root.setState(
-        this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, undefined)),
+        this.withSelectedRootLabel(this.backupCompletionLandingState(result.state, credentialKind)),
       );
       if (result.success && result.state.id === "backupSuccess") this.showSnackBar("backupFinished");
     } finally {
       this.flags.backupRunning = false;
       await this.api.finishBackup(checkpoint, cleanEnd, root.rootUri);
     }
+  }
+
+  /** A first bind's progress state with the name of the backup being made, else the shown backup's lines. */
+  showFirstBindProgress(state: UsbSyncProductState, backupName: string | undefined): void {
+    const own = withoutTemplateSampleLines(state);
+    const current = withoutTemplateSampleLines(this.root.state);
+    this.root.setState(
+      this.withSelectedRootLabel(
+        own.copyWith({
+          backupName: own.backupName ?? backupName ?? current.backupName,
+          backupIdText: own.backupIdText ?? current.backupIdText,
+          lastBackupText: own.lastBackupText ?? current.lastBackupText,
+          backupCredentialKind: own.backupCredentialKind ?? current.backupCredentialKind,
+        }),
+      ),
+    );
   }
 
   /** A success lands on the backup shown as current, with its own lines (samples left out). */

@@ -44,6 +44,11 @@ import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "./authority/usb_production_active_owner_authorization.ts";
+import {
+  runUsbProductionFirstBind,
+  runUsbProductionNormalBackup,
+  type UsbProductionBackupRunContext,
+} from "./backup/usb_production_backup_runs.ts";
 import { DefaultUsbProductionRecoveryCodeService } from "./first_bind/default_usb_production_recovery_code_service.ts";
 import {
   createUsbProductionFirstBindRecoveryCode,
@@ -63,6 +68,7 @@ import {
   SecureStorageUsbProductionOwnerIdentityProvider,
   SessionUsbProductionVaultDirectoryProvider,
 } from "./usb_production_identities.ts";
+import { usbRootFailureReason } from "./usb_root_failure_reason.ts";
 import {
   backupRefusal,
   backupRefusalState,
@@ -104,6 +110,8 @@ export interface ChannelUsbProductionBackupOperationRunnerOptions {
   readonly locks?: UsbLibraryLocks;
   /** Where new recovery codes come from (the secure random source by default). */
   readonly recoveryCodes?: DefaultUsbProductionRecoveryCodeService;
+  /** In place of the key package builder over `ffi` (a faster key stretch in tests). */
+  readonly keyPackages?: UsbProductionBackupRunContext["keyPackages"];
 }
 
 /** What a runtime operation on one library is given besides the runner's own collaborators. */
@@ -390,26 +398,65 @@ export class ChannelUsbProductionBackupOperationRunner {
     return validateUsbBackupName;
   }
 
-  async runFirstBind(
-    _backupName: string | undefined,
-    _onProgress: UsbSyncProgressCallback,
-    _draft: UsbSyncRecoveryCodeDraft,
-    root: UsbRootHandle,
-  ): Promise<UsbSyncBackupOperationResult> {
-    return this.#guardedBackup(
-      "firstBind",
-      async () => (await this.#gateRefusal("firstBind", root.rootUri)) ?? NOT_ENABLED,
-    );
+  /** The collaborators a backup run on the folder gets from this runner. */
+  #backupRunContext(rootUri: string, isCancelled?: () => boolean): UsbProductionBackupRunContext {
+    const { session, secureStore, guard, clock, vaultDb, ffi } = this.#options;
+    return {
+      session,
+      secureStore,
+      guard,
+      clock,
+      vaultDb,
+      ffi,
+      locks: this.#locks,
+      platform: this.platform,
+      collaboratorsFor: (library, options) => this.collaboratorsFor(library, options),
+      rootAdapter: this.#rootAdapter(rootUri),
+      registry: this.#gateway(),
+      ...(isCancelled === undefined ? {} : { isCancelled }),
+      ...(this.#options.keyPackages === undefined ? {} : { keyPackages: this.#options.keyPackages }),
+    };
   }
 
-  async runNormalBackup(
-    _onProgress: UsbSyncProgressCallback,
-    root: UsbRootHandle,
+  /** Creates this phone's library on the folder and writes its first snapshot. */
+  async runFirstBind(
+    backupName: string | undefined,
+    onProgress: UsbSyncProgressCallback,
+    draft: UsbSyncRecoveryCodeDraft,
+    handle: UsbRootHandle,
+    isCancelled?: () => boolean,
   ): Promise<UsbSyncBackupOperationResult> {
-    return this.#guardedBackup(
-      "normalBackup",
-      async () => (await this.#gateRefusal("normalBackup", root.rootUri)) ?? NOT_ENABLED,
+    const guard = this.#takeoverRefusal() ?? (await this.#gateRefusal("firstBind", handle.rootUri));
+    if (guard !== undefined) return backupRefusal("firstBind", guard, this.#options.clock);
+    const root = await handle.info();
+    const outcome = await runUsbProductionFirstBind(
+      this.#backupRunContext(root.rootUri, isCancelled),
+      () => this.#discoverWithLocalState(root.rootUri, true),
+      { backupName, onProgress, draft, root },
     );
+    return "refused" in outcome
+      ? backupRefusal("firstBind", outcome.refused, this.#options.clock)
+      : outcome.result;
+  }
+
+  /** Backs this phone up into its one library on the folder. */
+  async runNormalBackup(
+    onProgress: UsbSyncProgressCallback,
+    handle: UsbRootHandle,
+    isCancelled?: () => boolean,
+  ): Promise<UsbSyncBackupOperationResult> {
+    const guard = this.#takeoverRefusal() ?? (await this.#gateRefusal("normalBackup", handle.rootUri));
+    if (guard !== undefined) return backupRefusal("normalBackup", guard, this.#options.clock);
+    const root = await handle.info();
+    const outcome = await runUsbProductionNormalBackup(
+      this.#backupRunContext(root.rootUri, isCancelled),
+      () => this.#discoverStored(root.rootUri),
+      onProgress,
+      root,
+    );
+    return "refused" in outcome
+      ? backupRefusal("normalBackup", outcome.refused, this.#options.clock)
+      : outcome.result;
   }
 
   async renameCurrentBackup(
@@ -555,16 +602,6 @@ const USB_AUDIT_CODE_OF_CLASSIFICATION: Readonly<Record<string, string>> = Objec
   unsupportedLibraryLayout: "unsupported_library_layout",
   libraryIdentityMismatch: "library_identity_mismatch",
 });
-
-/** The storage reason an unusable root stands for, in the order the flags are checked. */
-export function usbRootFailureReason(root: UsbSyncRootInfo): "staleHandle" | "permissionLost" | "unknownIo" {
-  if (root.rootUri.length === 0 || !root.selectedRootExists || !root.selectedRootIsDirectory)
-    return "staleHandle";
-  if (!root.selectedRootCanRead || !root.selectedRootCanWrite || !root.selectedRootPersistedRead) {
-    return "permissionLost";
-  }
-  return root.selectedRootPersistedWrite ? "unknownIo" : "permissionLost";
-}
 
 /** T06 when access was taken back, T05 for every other reason. */
 export function stateForRootFailure(root: UsbSyncRootInfo): UsbSyncProductState {

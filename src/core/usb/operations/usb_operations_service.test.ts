@@ -127,7 +127,7 @@ async function finished(
   f: Fixture,
   operationId: string,
 ): Promise<{ state: UsbSyncProductStateJson; success: boolean }> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 2000; i++) {
     const end = f.events.find((e) => e.type === "usbFinished" && e.operationId === operationId);
     if (end?.type === "usbFinished") return end.result;
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -291,8 +291,8 @@ describe("one mutating call at a time", () => {
   });
 });
 
-describe("operations not built yet", () => {
-  it("answer the refusal with layout_v2_operation_not_enabled once the guards let them through", async () => {
+describe("the backup runs", () => {
+  it("refuse a backup of a blank drive by the gate's code and bind it with a typed password", async () => {
     const f = fixture();
     const rootUri = await pickedRoot(f);
     await fs.mkdir(path.join(f.mount, "kelvo_vault"));
@@ -303,10 +303,7 @@ describe("operations not built yet", () => {
       f,
       (await f.service.runFirstBind("page-1", { rootUri, password: "abcdefghi1" })).operationId,
     );
-    expect([firstBind.state.templateId, firstBind.state.stateDiagnosticCode]).toEqual([
-      "T04",
-      "layout_v2_operation_not_enabled",
-    ]);
+    expect([firstBind.state.templateId, firstBind.success]).toEqual(["T24", true]);
     expect(await f.service.resolvePendingReset("page-1", rootUri)).toBeNull();
     expect(await f.service.suggestName("Pixel 9")).toEqual({ name: expect.stringContaining("Pixel 9") });
   });

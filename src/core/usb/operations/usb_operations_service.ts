@@ -159,11 +159,11 @@ export class UsbOperationsService {
     ),
   ): Promise<{ operationId: string }> {
     const { rootUri, backupName } = input;
-    return this.#startRun(clientId, [`root:${rootUri}`], "firstBind", (onProgress) =>
+    return this.#startRun(clientId, [`root:${rootUri}`], "firstBind", (onProgress, isCancelled) =>
       this.#withDraft(clientId, input, backupName, (draft) =>
         this.#options
           .runner()
-          .runFirstBind(backupName ?? draft.backupName, onProgress, draft, this.#root(rootUri)),
+          .runFirstBind(backupName ?? draft.backupName, onProgress, draft, this.#root(rootUri), isCancelled),
       ),
     );
   }
@@ -192,8 +192,8 @@ export class UsbOperationsService {
   }
 
   runBackup(clientId: string, rootUri: string): Promise<{ operationId: string }> {
-    return this.#startRun(clientId, [`root:${rootUri}`], "normalBackup", async (onProgress) =>
-      this.#options.runner().runNormalBackup(onProgress, this.#root(rootUri)),
+    return this.#startRun(clientId, [`root:${rootUri}`], "normalBackup", async (onProgress, isCancelled) =>
+      this.#options.runner().runNormalBackup(onProgress, this.#root(rootUri), isCancelled),
     );
   }
 
@@ -339,7 +339,10 @@ export class UsbOperationsService {
     clientId: string,
     keys: readonly string[],
     kind: "firstBind" | "normalBackup" | "renameBackup" | "reset",
-    body: (onProgress: (state: UsbSyncProductState) => void) => Promise<UsbSyncBackupOperationResult>,
+    body: (
+      onProgress: (state: UsbSyncProductState) => void,
+      isCancelled: () => boolean,
+    ) => Promise<UsbSyncBackupOperationResult>,
   ): Promise<{ operationId: string }> {
     const handle = this.#options.operations.begin(undefined, { ownerId: clientId });
     const { operationId } = handle;
@@ -349,7 +352,7 @@ export class UsbOperationsService {
     const operation = kind === "reset" ? "recoveryCodeReset" : kind;
     const refused = (refusal: UsbSyncRefusal) =>
       kind === "reset" ? resetRefusal(refusal, clock) : backupRefusal(operation, refusal, clock);
-    void this.#exclusive(keys, refused, () => body(onProgress))
+    void this.#exclusive(keys, refused, () => body(onProgress, () => handle.isCancelled()))
       // What the operation throws before its run starts (a damaged phone-side file) ends it as its refusal.
       .catch((error: unknown) =>
         refused(

@@ -107,7 +107,7 @@ export interface UsbProductionSnapshotIdentityProvider {
   createNextSnapshotIdentity(view: UsbBackupAuthorityView): Promise<UsbProductionSnapshotIdentity>;
 }
 
-const IDENTITY_FAILURE_CODES: Readonly<Record<LocalVaultIdentityFailure, string>> = {
+export const IDENTITY_FAILURE_CODES: Readonly<Record<LocalVaultIdentityFailure, string>> = {
   corrupted: "production_local_vault_identity_corrupted",
   failed: "production_local_vault_identity_failed",
   mismatch: "production_local_vault_lineage_mismatch",

@@ -29,7 +29,7 @@ type Ending = Pick<
 >;
 
 /** The type name of what a step threw, and nothing else of it: its message may hold local paths. */
-function errorClassOf(error: unknown): string {
+export function errorClassOf(error: unknown): string {
   if (error === null) return "Null";
   if (error === undefined) return "Undefined";
   const name = (Object(error) as { constructor?: { name?: unknown } }).constructor?.name;

@@ -1,6 +1,6 @@
 import type { UsbSyncStrings } from "../../../shared/usb/screens/usb_sync_strings.ts";
 import type { AppNavigator } from "../../app/navigator.tsx";
-import type { UsbBackupPageController } from "../usb_backup_page_controller.ts";
+import type { UsbBackupPageController, UsbBackupPageFlows } from "../usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "../usb_backup_ports.ts";
 import { showChoiceDialog } from "./source_import_dialogs.tsx";
 import { openSourceImportManagementFromRootPicker } from "./source_import_entry.ts";
@@ -56,4 +56,20 @@ export function openSourceImportFromUsbPage(
     },
     requireUserSelection,
   );
+}
+
+/** The USB backup page's two source-import flows, opening on the page's navigator in its language. */
+export function sourceImportPageFlows(
+  ports: UsbBackupPorts,
+  page: () => { navigator: AppNavigator; strings: UsbSyncStrings },
+): Pick<UsbBackupPageFlows, "openSourceImportManagement" | "openSourceImportFromPicker"> {
+  const open = (controller: UsbBackupPageController, requireUserSelection: boolean) =>
+    openSourceImportFromUsbPage(
+      { controller, navigator: page().navigator, ports, strings: () => page().strings },
+      requireUserSelection,
+    );
+  return {
+    openSourceImportManagement: (controller) => open(controller, false),
+    openSourceImportFromPicker: (controller, requireUserSelection) => open(controller, requireUserSelection),
+  };
 }

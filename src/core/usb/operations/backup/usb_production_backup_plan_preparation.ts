@@ -1,0 +1,807 @@
+import { rm } from "node:fs/promises";
+import {
+  canonicalJsonBytes,
+  type JsonObject,
+  type JsonValue,
+  sha256HexForCanonicalJson,
+} from "../../../../shared/canonical_json.ts";
+import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
+import type { VaultDB } from "../../../data/vault_db.ts";
+import type { AppDirectories } from "../../../ports/app_directories.ts";
+import { createPrivateUsbWorkDir } from "../../common/create_private_usb_work_dir.ts";
+import { buildFastNoOpProofV2ForSnapshot } from "../../fast_noop/fast_noop_proof_v2.ts";
+import {
+  buildUsbBackupLibraryMetadata,
+  usbBackupLibraryMetadataPath,
+} from "../../layout/usb_backup_library_metadata.ts";
+import type { UsbLayoutV2AuditEventDraft } from "../../layout/usb_layout_v2_audit_event.ts";
+import type { UsbLayoutV2AuditLedgerAppender } from "../../layout/usb_layout_v2_audit_ledger_appender.ts";
+import {
+  catchUpUsbLocalRegistryToCommittedAuthority,
+  type UsbBoundBackupLibraryLocator,
+  type UsbBoundBackupRootAccess,
+  UsbLocalRegistry,
+  usbLayoutV2LibraryRelativePath,
+} from "../../local_state/usb_local_registry.ts";
+import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
+import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
+import {
+  type RealVaultDbSnapshot,
+  RealVaultDbSnapshotProvider,
+} from "../../snapshot/real_vault_db_snapshot_provider.ts";
+import { RealVaultObjectCollectionError } from "../../snapshot/real_vault_object_collection_error.ts";
+import { RealVaultObjectCollector } from "../../snapshot/real_vault_object_collector.ts";
+import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
+import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
+import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
+import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
+import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
+import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
+import type { FullUsbStorageAdapter, UsbStorageFailureReason } from "../../storage/usb_storage_adapter.ts";
+import {
+  type AsyncUsbBackupCollector,
+  previousUsbBackupRegistryMatches,
+  type UsbBackupRequest,
+} from "../../transaction/async_usb_backup_orchestrator.ts";
+import { AsyncUsbStorageBackupStore } from "../../transaction/async_usb_storage_backup_store.ts";
+import {
+  readSnapshotManifestAndIndex,
+  USB_AUTHORITY_VNEXT_PROTOCOL,
+  usbAuthorityCommitPath,
+} from "../../transaction/usb_authority_commit_documents.ts";
+import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
+import type {
+  UsbProductionCurrentAuthorityReader,
+  UsbProductionCurrentAuthorityResult,
+} from "../authority/async_usb_production_current_authority_reader.ts";
+import type {
+  UsbProductionActiveOwnerAuthorizationVerifier,
+  UsbProductionLocalAccessSecretCheck,
+  UsbProductionLocalAccessSecretCheckStatus,
+} from "../authority/usb_production_active_owner_authorization.ts";
+import type { UsbProductionAuthorityCommitSign } from "../authority/usb_production_authority_commit_signer.ts";
+import type {
+  DefaultUsbProductionKeyPackageBuilder,
+  UsbProductionKeyPackageBuildResult,
+  UsbProductionRecoveryCodeMaterial,
+} from "../keys/default_usb_production_key_package_builder.ts";
+import type { UsbProductionOwnerSlotCrypto } from "../keys/usb_production_owner_slot_crypto.ts";
+import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
+import type { UsbProductionTombstoneAckProvider } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
+import type {
+  LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
+  SessionUsbProductionVaultDirectoryProvider,
+  SessionUsbProductionVaultKeyProvider,
+  UsbProductionOwnerIdentity,
+  UsbProductionOwnerIdentityProvider,
+  UsbProductionSnapshotIdentity,
+  UsbProductionSnapshotIdentityProvider,
+} from "../usb_production_identities.ts";
+import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
+import {
+  backupContentIssueDetails,
+  collectionFailureDetails,
+  layoutV2BackupAuditEventDraft,
+  recoveryCodeMaterialFromDraft,
+  UsbPreparedLocalAccessSecretPlan,
+} from "./usb_production_backup_preparation_support.ts";
+import { watchUsbStorageFailures } from "./usb_storage_failure_watch.ts";
+import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_progress.ts";
+
+/** Where the database copy of a backup is made, below the app's own temporary directory. */
+export const USB_DB_SNAPSHOT_WORK_DIR_PURPOSE = "db_snapshot";
+
+const STEP_LABELS = [
+  "正在读取U盘备份记录",
+  "正在读取本机备份记录",
+  "正在检查本机状态",
+  "正在准备本机身份",
+  "正在准备数据库快照",
+  "正在生成数据库快照",
+  "正在检查本机文件",
+  "正在生成备份密钥",
+  "正在生成备份清单",
+  "备份准备完成",
+] as const;
+const STEP_COUNT = 9;
+
+const LOCAL_ACCESS_CODES: Partial<Record<UsbProductionLocalAccessSecretCheckStatus, string>> = {
+  gatewayMissing: "production_normal_backup_local_access_secret_gateway_missing",
+  recordMissing: "production_normal_backup_local_access_secret_missing",
+  staged: "production_normal_backup_local_access_secret_staged",
+  bindingDigestMissing: "production_normal_backup_local_access_binding_missing",
+  bindingMismatch: "production_normal_backup_local_access_secret_mismatch",
+  vaultLineageMismatch: "production_normal_backup_local_access_secret_lineage_mismatch",
+  ownerDeviceMismatch: "production_normal_backup_local_access_secret_owner_mismatch",
+  materialGatewayMissing: "production_normal_backup_local_access_material_gateway_missing",
+  materialMissing: "production_normal_backup_local_access_material_missing",
+  materialBindingMismatch: "production_normal_backup_local_access_material_mismatch",
+};
+
+/** Hands the orchestrator the candidate the preparation already built. */
+class PreparedAuthorityCollector implements AsyncUsbBackupCollector {
+  readonly #view: UsbBackupAuthorityView;
+  constructor(view: UsbBackupAuthorityView) {
+    this.#view = view;
+  }
+  async collect() {
+    return { status: "success" as const, authority: this.#view };
+  }
+}
+
+/** One fully built, signed and not yet written backup transaction. */
+export interface UsbSyncPreparedBackupOperation {
+  readonly request: UsbBackupRequest;
+  readonly collector: AsyncUsbBackupCollector;
+  readonly store: AsyncUsbStorageBackupStore;
+  /** The base of the orchestrator's registry update. */
+  readonly registry: UsbLocalRegistry;
+  readonly registryPersistence: { persist(registry: UsbLocalRegistry): Promise<boolean> };
+  readonly contentIssueDetails: Record<string, JsonValue>;
+  readonly postRegistryPersistAction: (registry: UsbLocalRegistry) => Promise<Record<string, JsonValue>>;
+  /** At first bind: promotes the staged local access secret record. */
+  readonly beforeRegistryPersist?: () => Promise<boolean>;
+  /** The bytes of new payload files this plan writes (reused payloads are not counted). */
+  readonly payloadBytesToWrite: number;
+  /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
+  readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
+}
+
+export interface UsbProductionBackupPlanPreparationOptions {
+  readonly library: FullUsbStorageAdapter;
+  readonly vaultDirectory: Pick<SessionUsbProductionVaultDirectoryProvider, "openVaultDirectory">;
+  readonly db: VaultDB;
+  readonly clock: { nowMs(): number };
+  readonly directories: Pick<AppDirectories, "tmp">;
+  readonly vaultKeys: SessionUsbProductionVaultKeyProvider;
+  readonly ownerIdentity: UsbProductionOwnerIdentityProvider;
+  readonly snapshotIdentity: UsbProductionSnapshotIdentityProvider;
+  readonly authorityReader: UsbProductionCurrentAuthorityReader;
+  readonly tombstones: UsbProductionTombstoneAckProvider;
+  readonly keyPackages: Pick<DefaultUsbProductionKeyPackageBuilder, "buildKeyPackage">;
+  readonly registry: DirectoryUsbProductionLocalRegistryGateway;
+  readonly localAccessMaterial: LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway;
+  readonly authorization: UsbProductionActiveOwnerAuthorizationVerifier;
+  readonly slots: Pick<UsbProductionOwnerSlotCrypto, "deriveLocalAccessBindingDigest">;
+  readonly root: Pick<UsbSyncRootInfo, "rootUri" | "userVisibleName">;
+  readonly layoutV2LibraryLocatorBackupId: string | undefined;
+  readonly resolveFirstBindName: (backupName: string | undefined) => Promise<string>;
+  readonly sign: UsbProductionAuthorityCommitSign;
+  readonly audit: UsbLayoutV2AuditLedgerAppender;
+  readonly randomBytes: (length: number) => Uint8Array;
+}
+
+type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
+
+/**
+ * Turns one request to back this phone up into one library into one signed transaction that nothing has
+ * written yet: the current authority checked, the snapshot identity fixed, the tombstone acknowledgement
+ * taken, the database copied (in the app's own temporary directory, removed before this returns) and
+ * sealed, the payloads collected (reusing those the drive holds whole), the keys packaged and the commit
+ * signed. One per run.
+ */
+export class UsbProductionBackupPlanPreparation {
+  readonly #o: UsbProductionBackupPlanPreparationOptions;
+
+  constructor(options: UsbProductionBackupPlanPreparationOptions) {
+    this.#o = options;
+  }
+
+  /**
+   * Records in the registry a commit of this library that reached the drive while its registry write was
+   * lost (the direct successor of the registry's entry, its acknowledgement confirmed by the local
+   * ledger); true when the registry was caught up and stored.
+   */
+  async catchUpRegistryToDrive(createdAt: string): Promise<boolean> {
+    const current = await this.#o.authorityReader.readCurrentAuthority(this.#o.library);
+    const registry = await this.#o.registry.loadRegistry();
+    if (current.status !== "selected" || registry === undefined) return false;
+    if (previousUsbBackupRegistryMatches(current.authority, registry)) return false;
+    return (await this.#tryCatchUpRegistry(current, registry, createdAt)) !== undefined;
+  }
+
+  prepareNormalBackup(input: {
+    readonly createdAt: string;
+    readonly onProgress: Progress;
+    readonly operationId: string;
+  }): Promise<UsbSyncPreparedBackupOperation> {
+    return this.#prepare({ ...input, firstBind: false });
+  }
+
+  prepareFirstBind(input: {
+    readonly backupName?: string | undefined;
+    readonly createdAt: string;
+    readonly onProgress: Progress;
+    readonly operationId: string;
+    readonly recoveryCode: UsbSyncRecoveryCodeDraft;
+  }): Promise<UsbSyncPreparedBackupOperation> {
+    return this.#prepare({ ...input, firstBind: true });
+  }
+
+  async #prepare(input: {
+    readonly createdAt: string;
+    readonly firstBind: boolean;
+    readonly onProgress: Progress;
+    readonly operationId: string;
+    readonly backupName?: string | undefined;
+    readonly recoveryCode?: UsbSyncRecoveryCodeDraft;
+  }): Promise<UsbSyncPreparedBackupOperation> {
+    const o = this.#o;
+    const { createdAt, firstBind, operationId } = input;
+    let lastFraction = -1;
+    const deliver = (snapshot: UsbSyncBackupPreparationProgressSnapshot, numbered: boolean) => {
+      const fraction = snapshot.fraction;
+      if (!numbered && fraction !== undefined && lastFraction >= 0 && fraction - lastFraction < 0.001) return;
+      if (fraction !== undefined && fraction > lastFraction) lastFraction = fraction;
+      input.onProgress(snapshot);
+    };
+    const step = (i: number) =>
+      deliver(
+        new UsbSyncBackupPreparationProgressSnapshot({
+          label: STEP_LABELS[i] as string,
+          step: i,
+          stepCount: STEP_COUNT,
+        }),
+        true,
+      );
+
+    step(0);
+    const current = await o.authorityReader.readCurrentAuthority(o.library);
+    step(1);
+    const previous = previousAuthorityForMode(current, firstBind);
+    const selected = current.status === "selected" ? current : undefined;
+    let registry = (await o.registry.loadRegistry()) ?? new UsbLocalRegistry();
+    step(2);
+    let backupName: string | undefined;
+    let check: UsbProductionLocalAccessSecretCheck | undefined;
+    if (previous !== undefined && selected !== undefined) {
+      const intent = await o.registry.loadRecoveryCodeResetIntent();
+      if (intent !== undefined && intent.backupId === previous.backupId) {
+        throw new UsbSyncRuntimeFailure(
+          "invalidPlan",
+          "production_normal_backup_recovery_code_reset_pending",
+          {
+            backupId: intent.backupId,
+            vaultLineageId: intent.vaultLineageId,
+            previousOwnerEpoch: intent.previousOwnerEpoch,
+            candidateOwnerEpoch: intent.candidateOwnerEpoch,
+            snapshotSeq: intent.snapshotSeq,
+            snapshotId: intent.snapshotId,
+            previousAuthorityManifestDigest: intent.previousAuthorityManifestDigest,
+            candidateAuthorityManifestDigest: intent.candidateAuthorityManifestDigest,
+            previousAuthoritySecretBundleDigest: intent.previousAuthoritySecretBundleDigest,
+            candidateAuthoritySecretBundleDigest: intent.candidateAuthoritySecretBundleDigest,
+          },
+        );
+      }
+      if (!previousUsbBackupRegistryMatches(previous, registry)) {
+        const caughtUp = await this.#tryCatchUpRegistry(selected, registry, createdAt);
+        if (caughtUp === undefined || !previousUsbBackupRegistryMatches(previous, caughtUp)) {
+          throw new UsbSyncRuntimeFailure("localStateFailed", "production_registry_mismatch");
+        }
+        registry = caughtUp;
+      }
+      check = await o.authorization.check(selected.commit, previous, o.localAccessMaterial, o.registry);
+      if (check.status !== "notRequired" && check.status !== "accepted") {
+        throw new UsbSyncRuntimeFailure(
+          "invalidPlan",
+          LOCAL_ACCESS_CODES[check.status] ?? "production_normal_backup_local_access_secret_invalid",
+          {
+            localAccessSecretCheckStatus: check.status,
+          },
+        );
+      }
+      const proof = await o.authorization.verify({
+        commit: selected.commit,
+        view: previous,
+        check,
+        materialGateway: o.localAccessMaterial,
+        ownerIdentityProvider: o.ownerIdentity,
+        secretBundle: selected.secretBundle,
+      });
+      if (proof.status !== "accepted") {
+        throw new UsbSyncRuntimeFailure(
+          "invalidPlan",
+          "production_normal_backup_owner_authorization_failed",
+          {
+            activeOwnerProofStatus: proof.status,
+          },
+        );
+      }
+    } else {
+      backupName = await o.resolveFirstBindName(input.backupName ?? input.recoveryCode?.backupName);
+    }
+    const vaultDir = o.vaultDirectory.openVaultDirectory();
+    step(3);
+    const owner = await o.ownerIdentity.loadOrCreateOwnerIdentity();
+    const snapshot =
+      previous === undefined
+        ? await o.snapshotIdentity.createFirstBindIdentity()
+        : await o.snapshotIdentity.createNextSnapshotIdentity(previous);
+    validateSnapshotIdentity(snapshot, previous);
+
+    step(4);
+    let workDir: string | undefined;
+    let dbCopy: RealVaultDbSnapshot | undefined;
+    let sourceKey: Uint8Array | undefined;
+    let recovery: UsbProductionRecoveryCodeMaterial | undefined;
+    let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
+    const sourceHandle = { dispose: () => {} };
+    try {
+      await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
+      step(5);
+      workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
+      dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
+      step(6);
+      const reuseIndex =
+        previous === undefined || selected === undefined
+          ? undefined
+          : await this.#loadPayloadReuseIndex(selected, previous);
+      let collection: RealVaultObjectCollection;
+      try {
+        collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
+          ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
+          onProgress: (p) => {
+            const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
+            deliver(
+              new UsbSyncBackupPreparationProgressSnapshot({
+                label: STEP_LABELS[6],
+                detail: `已检查 ${p.completedObjects} 项`,
+                completedBytes: p.completedBytes,
+                totalBytes: p.totalBytes,
+                explicitFraction: (share + 6) / STEP_COUNT,
+              }),
+              false,
+            );
+          },
+        });
+      } catch (error) {
+        if (error instanceof RealVaultObjectCollectionError) {
+          throw new UsbSyncRuntimeFailure(
+            "collectionFailed",
+            "production_object_collection_failed",
+            collectionFailureDetails(error),
+          );
+        }
+        throw error;
+      }
+      step(7);
+      const handle = o.vaultKeys.openSourceKd();
+      sourceHandle.dispose = () => handle.dispose();
+      sourceKey = await handle.exportSourceKdBytes();
+      if (previous === undefined) recovery = recoveryCodeMaterialFromDraft(input.recoveryCode);
+      const keyBinding = new UsbSnapshotKeyBinding(snapshot);
+      localAccess =
+        previous === undefined
+          ? this.#createFirstBindLocalAccessPlan(snapshot, owner, createdAt)
+          : await this.#loadCurrentLocalAccessPlan(check);
+      const keys = await o.keyPackages.buildKeyPackage({
+        isFirstBind: previous === undefined,
+        keyBinding,
+        ownerIdentity: owner,
+        sourceKeyBytes: sourceKey,
+        dbSnapshotBytes: dbCopy.bytes,
+        previousAuthority: previous,
+        previousSecretBundle: selected?.secretBundle,
+        recoveryMaterial: recovery,
+        localAccessKeyId: localAccess?.localAccessSecretId,
+        localAccessSecret: localAccess?.secret,
+        localAccessBindingDigest: localAccess?.localAccessBindingDigest,
+      });
+      // The envelope holds the sealed copy now; the plain bytes go at once, not when the plan is done.
+      dbCopy.bytes.fill(0);
+      validateKeyPackage(keys, snapshot);
+      step(8);
+      const ack = await o.tombstones.buildAck({
+        collection,
+        updatedAt: createdAt,
+        dbSnapshot: dbCopy,
+        owner,
+        previousAuthority: previous,
+        snapshot,
+      });
+      const proof = buildFastNoOpProofV2ForSnapshot({
+        identity: snapshot,
+        collection,
+        dbSnapshot: dbCopy,
+        tombstoneAck: ack.verifiedAck,
+      });
+      const proofBinding = FastNoOpProofV2AuthorityBinding.fromJson({
+        fastNoOpProofVersion: 2,
+        fastNoOpProofDigest: sha256HexForCanonicalJson(proof.toJson()),
+      });
+      const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
+        collection,
+        dbEnvelope: keys.dbEnvelope,
+        fastNoOpBinding: proofBinding,
+        payloadReuseIndex: reuseIndex,
+        snapshotId: snapshot.snapshotId,
+      });
+      const authorityBody: JsonObject = {
+        formatName: "kelvo.usb.v1",
+        formatVersion: 1,
+        ...(keys.localAccessKeyId === undefined
+          ? {}
+          : {
+              authorityKind: "activeOwner",
+              authorityProtocol: USB_AUTHORITY_VNEXT_PROTOCOL,
+              localAccessKeyId: keys.localAccessKeyId,
+              localAccessBindingDigest: keys.localAccessBindingDigest ?? null,
+            }),
+        backupId: snapshot.backupId,
+        vaultLineageId: snapshot.vaultLineageId,
+        ownerDeviceId: owner.ownerDeviceId,
+        ownerEpoch: snapshot.ownerEpoch,
+        snapshotSeq: snapshot.snapshotSeq,
+        snapshotId: snapshot.snapshotId,
+        previousManifestDigest: previous?.authorityManifestDigest ?? null,
+        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+        activeOwnerSlotDigest: keys.activeOwnerSlotDigest,
+        recoverySlotDigest: keys.recoverySlotDigest,
+        sourceKdPackageDigest: keys.sourceKdPackageDigest,
+        snapshotManifestDigest: plan.snapshotManifestDigest,
+        objectManifestDigest: plan.objectIndexDigest,
+        payloadRootDigest: plan.payloadRootDigest,
+        transitionProofDigest: keys.transitionProofDigest,
+        tombstoneAck: ack.ackJson,
+        collectorFingerprint: collection.collectorFingerprint,
+        ...proofBinding.toJson(),
+      };
+      const signed = o.sign({
+        authorityBody,
+        ownerIdentity: owner,
+        fallbackSignatureDigest: keys.signaturePlaceholderDigest,
+      });
+      const manifestDigest = signed.manifestDigest;
+      step(9);
+      if (localAccess !== undefined && previous === undefined) {
+        await this.#persistStagedLocalAccessPlan(localAccess, manifestDigest);
+      }
+      const metadata =
+        previous === undefined
+          ? buildUsbBackupLibraryMetadata({
+              backupId: snapshot.backupId,
+              vaultLineageId: snapshot.vaultLineageId,
+              backupName: backupName ?? "",
+              createdAt,
+              initialAuthorityManifestDigest: manifestDigest,
+              initialOwnerEpoch: snapshot.ownerEpoch,
+              initialSnapshotSeq: snapshot.snapshotSeq,
+              initialSnapshotId: snapshot.snapshotId,
+            })
+          : undefined;
+      const commit = { ...signed.commit, manifestDigest };
+      const bundle = {
+        ...keys.secretBundle,
+        authorityManifestDigest: manifestDigest,
+        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+      };
+      const view: UsbBackupAuthorityView = {
+        backupId: snapshot.backupId,
+        vaultLineageId: snapshot.vaultLineageId,
+        ownerEpoch: snapshot.ownerEpoch,
+        snapshotSeq: snapshot.snapshotSeq,
+        snapshotId: snapshot.snapshotId,
+        authorityManifestDigest: manifestDigest,
+        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+        tombstoneAck: ack.ackJson,
+        verifiedTombstoneAck: ack.verifiedAck,
+        collectorFingerprint: collection.collectorFingerprint,
+      };
+      const rootAccess = this.#rootAccess(createdAt, snapshot, manifestDigest);
+      const libraryLocator = this.#libraryLocator(snapshot, manifestDigest);
+      const request: UsbBackupRequest = {
+        mode: previous === undefined ? "firstBind" : "currentOwner",
+        operationId,
+        createdAt,
+        ...(previous === undefined ? {} : { previousAuthority: previous }),
+        ...(backupName === undefined ? {} : { backupName }),
+        ...(rootAccess === undefined ? {} : { rootAccess }),
+        ...(libraryLocator === undefined ? {} : { libraryLocator }),
+        allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
+      };
+      const watch = watchUsbStorageFailures(o.library);
+      const store = new AsyncUsbStorageBackupStore(watch.adapter, {
+        sources: plan.sources,
+        secretBundleBytes: canonicalJsonBytes(bundle),
+        authorityCommitBytes: canonicalJsonBytes(commit),
+        authorityCommitPath: usbAuthorityCommitPath(
+          snapshot.ownerEpoch,
+          snapshot.snapshotSeq,
+          manifestDigest,
+        ),
+        libraryMetadataPath: metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
+        libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
+      });
+      const audit =
+        o.layoutV2LibraryLocatorBackupId === undefined
+          ? undefined
+          : layoutV2BackupAuditEventDraft({
+              firstBind: previous === undefined,
+              operationId,
+              createdAt,
+              manifestDigest,
+              snapshot,
+              owner,
+              signedCommit: signed.commit,
+              collection,
+            });
+      const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
+      return {
+        request,
+        collector: new PreparedAuthorityCollector(view),
+        store,
+        registry,
+        registryPersistence: { persist: (next) => o.registry.persistCommittedRegistry(next) },
+        contentIssueDetails: backupContentIssueDetails(collection),
+        postRegistryPersistAction: (next) =>
+          this.#postRegistryPersistAction(next, snapshot, createdAt, audit),
+        ...(promoted === undefined
+          ? {}
+          : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
+        payloadBytesToWrite: newPayloadBytes(plan.sources),
+        lastDriveFailure: watch.lastDriveFailure,
+      };
+    } finally {
+      sourceKey?.fill(0);
+      localAccess?.secret.fill(0);
+      recovery?.secretBytes.fill(0);
+      dbCopy?.bytes.fill(0);
+      sourceHandle.dispose();
+      if (workDir !== undefined) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** The registry caught up to a commit an interrupted run left on the drive, once stored; else undefined. */
+  async #tryCatchUpRegistry(
+    selected: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
+    registry: UsbLocalRegistry,
+    createdAt: string,
+  ): Promise<UsbLocalRegistry | undefined> {
+    const view = selected.authority;
+    const ack = await this.#o.tombstones.verifyCommittedAckForRegistryUpdate(view);
+    const rootAccess = this.#rootAccess(createdAt, view, view.authorityManifestDigest);
+    const libraryLocator = this.#libraryLocator(view, view.authorityManifestDigest, false);
+    const result = catchUpUsbLocalRegistryToCommittedAuthority({
+      commitObject: selected.commit,
+      authority: view,
+      ...(libraryLocator === undefined ? {} : { libraryLocator }),
+      registry,
+      ...(rootAccess === undefined ? {} : { rootAccess }),
+      tombstoneAck: ack,
+      updatedAt: ack?.updatedAt ?? createdAt,
+    });
+    if (result.status !== "caughtUp") return undefined;
+    return (await this.#o.registry.persistCommittedRegistry(result.registry)) ? result.registry : undefined;
+  }
+
+  /**
+   * The previous snapshot's payloads that the drive holds whole, when its index is the one the commit names;
+   * none otherwise (every payload is then written anew).
+   */
+  async #loadPayloadReuseIndex(
+    selected: Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>,
+    previous: UsbBackupAuthorityView,
+  ): Promise<UsbSnapshotPayloadReuseIndex | undefined> {
+    const c = selected.commit;
+    const matches =
+      c.backupId === previous.backupId &&
+      c.vaultLineageId === previous.vaultLineageId &&
+      c.ownerEpoch === previous.ownerEpoch &&
+      c.snapshotSeq === previous.snapshotSeq &&
+      c.snapshotId === previous.snapshotId &&
+      c.manifestDigest === previous.authorityManifestDigest &&
+      c.authoritySecretBundleDigest === previous.authoritySecretBundleDigest &&
+      typeof c.objectManifestDigest === "string" &&
+      typeof c.payloadRootDigest === "string";
+    if (!matches) return undefined;
+    try {
+      const stored = await readSnapshotManifestAndIndex(this.#o.library, previous.snapshotId);
+      if (stored === undefined) return undefined;
+      if (stored.index.payloadRootDigest !== c.payloadRootDigest) return undefined;
+      if (sha256HexForCanonicalJson(stored.index) !== c.objectManifestDigest) return undefined;
+      const check = await checkUsbReusedPayloads(this.#o.library, previous.snapshotId, stored);
+      return check.readable ? check.reuseIndex : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  #createFirstBindLocalAccessPlan(
+    snapshot: UsbProductionSnapshotIdentity,
+    owner: UsbProductionOwnerIdentity,
+    createdAt: string,
+  ): UsbPreparedLocalAccessSecretPlan {
+    const secret = this.#o.randomBytes(32);
+    return new UsbPreparedLocalAccessSecretPlan({
+      backupId: snapshot.backupId,
+      vaultLineageId: snapshot.vaultLineageId,
+      ownerDeviceId: owner.ownerDeviceId,
+      localAccessSecretId: `local-access-${snapshot.ownerEpoch}`,
+      localAccessBindingDigest: this.#o.slots.deriveLocalAccessBindingDigest(
+        snapshot.backupId,
+        secret,
+        snapshot.vaultLineageId,
+      ),
+      createdAt,
+      secret,
+    });
+  }
+
+  async #loadCurrentLocalAccessPlan(
+    check: UsbProductionLocalAccessSecretCheck | undefined,
+  ): Promise<UsbPreparedLocalAccessSecretPlan | undefined> {
+    const record = check?.record;
+    if (check === undefined || record === undefined || check.status === "notRequired") return undefined;
+    if (check.status !== "accepted") {
+      throw new UsbSyncRuntimeFailure("invalidPlan", "production_normal_backup_local_access_secret_invalid");
+    }
+    const secret = await this.#o.localAccessMaterial.readLocalAccessSecret(
+      record.backupId,
+      record.localAccessSecretId,
+    );
+    if (secret === undefined || secret.length === 0) {
+      throw new UsbSyncRuntimeFailure(
+        "invalidPlan",
+        "production_normal_backup_local_access_material_missing",
+      );
+    }
+    return new UsbPreparedLocalAccessSecretPlan({ ...record, secret });
+  }
+
+  async #persistStagedLocalAccessPlan(plan: UsbPreparedLocalAccessSecretPlan, manifestDigest: string) {
+    const material = this.#o.localAccessMaterial;
+    if (!(await material.writeLocalAccessSecret(plan.backupId, plan.localAccessSecretId, plan.secret))) {
+      throw new UsbSyncRuntimeFailure("localStateFailed", "production_local_access_secret_write_failed");
+    }
+    if (!(await this.#o.registry.persistLocalAccessSecretRecord(plan.stagedRecord(manifestDigest)))) {
+      await material.deleteLocalAccessSecret(plan.backupId, plan.localAccessSecretId).catch(() => false);
+      throw new UsbSyncRuntimeFailure("localStateFailed", "production_local_access_secret_stage_failed");
+    }
+  }
+
+  #rootAccess(
+    createdAt: string,
+    snapshot: { readonly backupId: string; readonly vaultLineageId: string },
+    manifestDigest: string,
+  ): UsbBoundBackupRootAccess | undefined {
+    const { rootUri, userVisibleName } = this.#o.root;
+    if (rootUri.length === 0) return undefined;
+    return {
+      rootUri,
+      userVisibleName,
+      state: "usable",
+      lastVerifiedAt: createdAt,
+      lastVerifiedBackupId: snapshot.backupId,
+      lastVerifiedVaultLineageId: snapshot.vaultLineageId,
+      lastVerifiedAuthorityDigest: manifestDigest,
+    };
+  }
+
+  #libraryLocator(
+    snapshot: { readonly backupId: string; readonly snapshotId: string; readonly snapshotSeq: number },
+    manifestDigest: string,
+    strict = true,
+  ): UsbBoundBackupLibraryLocator | undefined {
+    const expected = this.#o.layoutV2LibraryLocatorBackupId;
+    if (expected === undefined) return undefined;
+    if (expected !== snapshot.backupId) {
+      if (!strict) return undefined;
+      throw new UsbSyncRuntimeFailure("invalidPlan", "layout_v2_library_locator_identity_mismatch", {
+        expectedBackupId: expected,
+        snapshotBackupId: snapshot.backupId,
+      });
+    }
+    return {
+      backupId: snapshot.backupId,
+      relativePath: usbLayoutV2LibraryRelativePath(snapshot.backupId),
+      lastObservedAuthorityDigest: manifestDigest,
+      lastObservedSnapshotId: snapshot.snapshotId,
+      lastObservedSnapshotSeq: snapshot.snapshotSeq,
+    };
+  }
+
+  /** The audit event and the tombstone floor after the registry write; only diagnostics come of either. */
+  async #postRegistryPersistAction(
+    registry: UsbLocalRegistry,
+    snapshot: UsbProductionSnapshotIdentity,
+    createdAt: string,
+    audit: UsbLayoutV2AuditEventDraft | undefined,
+  ): Promise<Record<string, JsonValue>> {
+    const o = this.#o;
+    let details: Record<string, JsonValue> = {};
+    const libraryId = o.layoutV2LibraryLocatorBackupId;
+    if (libraryId !== undefined && audit !== undefined) {
+      const appended = await o.audit.append(
+        audit,
+        o.library,
+        { libraryBackupId: libraryId, signedAuthorityBackupId: libraryId },
+        o.root.rootUri,
+      );
+      details = { ...details, ...appended.toRuntimeDetails() };
+    }
+    const floor = await o.tombstones.advanceGcFloorAfterRegistryPersist(
+      snapshot.backupId,
+      registry,
+      createdAt,
+    );
+    return { ...details, ...floor.toRuntimeDetails() };
+  }
+}
+
+function previousAuthorityForMode(
+  current: UsbProductionCurrentAuthorityResult,
+  firstBind: boolean,
+): UsbBackupAuthorityView | undefined {
+  switch (current.status) {
+    case "blocked":
+      throw new UsbSyncRuntimeFailure("localStateFailed", "production_current_authority_blocked");
+    case "unsupportedLegacy":
+      throw new UsbSyncRuntimeFailure("invalidPlan", "production_usb_unsupported_legacy_backup");
+    case "recoveryOnly":
+      throw new UsbSyncRuntimeFailure("invalidPlan", "production_recovery_only_authority_selected");
+    case "empty":
+      if (firstBind) return undefined;
+      throw new UsbSyncRuntimeFailure("invalidPlan", "production_current_authority_missing");
+    case "selected":
+      if (firstBind) throw new UsbSyncRuntimeFailure("invalidPlan", "production_usb_already_bound");
+      return current.authority;
+  }
+}
+
+function validateSnapshotIdentity(
+  s: UsbProductionSnapshotIdentity,
+  previous: UsbBackupAuthorityView | undefined,
+) {
+  if (
+    s.backupId.length === 0 ||
+    s.vaultLineageId.length === 0 ||
+    s.snapshotId.length === 0 ||
+    !(s.snapshotSeq > 0) ||
+    !(s.ownerEpoch > 0)
+  ) {
+    throw new UsbSyncRuntimeFailure("invalidPlan", "production_snapshot_identity_invalid");
+  }
+  if (previous === undefined) {
+    if (s.snapshotSeq !== 1 || s.ownerEpoch !== 1) {
+      throw new UsbSyncRuntimeFailure("invalidPlan", "production_first_bind_identity_invalid");
+    }
+  } else if (
+    s.backupId !== previous.backupId ||
+    s.vaultLineageId !== previous.vaultLineageId ||
+    s.ownerEpoch !== previous.ownerEpoch ||
+    s.snapshotSeq !== previous.snapshotSeq + 1
+  ) {
+    throw new UsbSyncRuntimeFailure("invalidPlan", "production_next_snapshot_identity_invalid");
+  }
+}
+
+function validateKeyPackage(keys: UsbProductionKeyPackageBuildResult, s: UsbProductionSnapshotIdentity) {
+  const bundle = keys.secretBundle;
+  const digestOf = (value: JsonValue | undefined, key: string) =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as JsonObject)[key]
+      : undefined;
+  const valid =
+    bundle.backupId === s.backupId &&
+    bundle.vaultLineageId === s.vaultLineageId &&
+    bundle.ownerEpoch === s.ownerEpoch &&
+    bundle.snapshotId === s.snapshotId &&
+    bundle.snapshotSeq === s.snapshotSeq &&
+    digestOf(bundle.activeOwnerSlot, "slotDigest") === keys.activeOwnerSlotDigest &&
+    digestOf(bundle.recoverySlot, "slotDigest") === keys.recoverySlotDigest &&
+    digestOf(bundle.sourceKdPackage, "packageDigest") === keys.sourceKdPackageDigest &&
+    usbAuthoritySecretBundleDigest(bundle).length > 0 &&
+    keys.transitionProofDigest.length > 0 &&
+    keys.signaturePlaceholderDigest.length > 0;
+  if (!valid) throw new UsbSyncRuntimeFailure("invalidPlan", "production_key_package_invalid");
+}
+
+function newPayloadBytes(sources: ReadonlyMap<string, { readonly kind: string }>): number {
+  let total = 0;
+  for (const source of sources.values()) {
+    if (source.kind === "memory") total += (source as unknown as { bytes: Uint8Array }).bytes.length;
+    else if (source.kind === "localFile") total += (source as unknown as { size: number }).size;
+  }
+  return total;
+}

@@ -1,0 +1,253 @@
+import type { UsbSyncProductState } from "../../../../shared/usb/usb_sync_product_state.ts";
+import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.ts";
+import { randomBytes } from "../../../crypto/random_bytes.ts";
+import type { SorvexCryptoFfi } from "../../../crypto/sorvex_crypto_ffi.ts";
+import type { LocalDataMutationGuard } from "../../../data/local_data_mutation_guard.ts";
+import type { VaultDB } from "../../../data/vault_db.ts";
+import type { SessionKeyAccess } from "../../../keys/session_key_access.ts";
+import type { SecureStore } from "../../../ports/secure_store.ts";
+import type { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
+import { UsbLayoutV2AuditLedgerAppender } from "../../layout/usb_layout_v2_audit_ledger_appender.ts";
+import { UsbLayoutV2NormalBackupSelectionPolicy } from "../../layout/usb_layout_v2_normal_backup_selection_policy.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_selected_library_scope.ts";
+import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_library_root_discovery.ts";
+import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
+import { UsbSyncCancellationToken } from "../../runtime/usb_sync_runtime_step.ts";
+import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import { UsbProductionDefaultAuthorityCommitSigner } from "../authority/usb_production_authority_commit_signer.ts";
+import { runUsbLayoutV2FirstBind } from "../first_bind/usb_layout_v2_first_bind.ts";
+import { resolveUsbProductionFirstBindBackupName } from "../first_bind/usb_production_first_bind_recovery_code.ts";
+import { DefaultUsbProductionKeyPackageBuilder } from "../keys/default_usb_production_key_package_builder.ts";
+import type { DirectoryUsbProductionLocalRegistryGateway } from "../production_local_registry_gateway.ts";
+import type { UsbProductionPlanCollaborators } from "../root_state/usb_production_plan_collaborators.ts";
+import { UsbProductionPlanFactory } from "../root_state/usb_production_plan_factory.ts";
+import { DefaultUsbProductionTombstoneAckProvider } from "../tombstones/default_usb_production_tombstone_ack_provider.ts";
+import {
+  DefaultUsbProductionSnapshotIdentityProvider,
+  FixedFirstBindBackupIdSnapshotIdentityProvider,
+  LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway,
+  SessionUsbProductionVaultKeyProvider,
+} from "../usb_production_identities.ts";
+import type { UsbSyncBackupOperationResult, UsbSyncRefusal } from "../usb_sync_operation_results.ts";
+import type { UsbSyncRecoveryCodeDraft } from "../usb_sync_recovery_code_draft.ts";
+import {
+  RuntimeUsbSyncBackupOperationRunner,
+  type UsbSyncBackupRunOutcome,
+} from "./runtime_usb_sync_backup_operation_runner.ts";
+import { UsbProductionBackupPlanPreparation } from "./usb_production_backup_plan_preparation.ts";
+import { UsbProductionBackupRunPlanFactory } from "./usb_production_backup_run_plan_factory.ts";
+
+/** What the facade hands a backup run: its own collaborators and the drive of the call. */
+export interface UsbProductionBackupRunContext {
+  readonly session: SessionKeyAccess;
+  readonly secureStore: SecureStore;
+  readonly guard: LocalDataMutationGuard;
+  readonly clock: { nowMs(): number };
+  readonly vaultDb: () => VaultDB;
+  readonly ffi: SorvexCryptoFfi;
+  readonly locks: UsbLibraryLocks;
+  readonly platform: "android" | "ios";
+  readonly collaboratorsFor: (
+    library: PrefixedAsyncUsbStorageAdapter,
+    options: { layoutV2LibraryLocatorBackupId: string; postSuccessUsbGcEnabled: false },
+  ) => UsbProductionPlanCollaborators;
+  readonly rootAdapter: PrefixedAsyncUsbStorageAdapter;
+  readonly registry: DirectoryUsbProductionLocalRegistryGateway;
+  /** Set when the page asked to cancel; read before each step of the run. */
+  readonly isCancelled?: () => boolean;
+  /** Overrides the key package builder (a faster key stretch in tests). */
+  readonly keyPackages?: Pick<DefaultUsbProductionKeyPackageBuilder, "buildKeyPackage">;
+}
+
+/** A run's cancel flag that is also set once the page's operation is cancelled. */
+class PageCancellationToken extends UsbSyncCancellationToken {
+  readonly #asked: () => boolean;
+  constructor(asked: () => boolean) {
+    super();
+    this.#asked = asked;
+  }
+  override get isCancelled(): boolean {
+    return super.isCancelled || this.#asked();
+  }
+}
+
+/** The preparation of one library's next snapshot, with the collaborators it was made from. */
+function usbProductionBackupPreparation(
+  context: UsbProductionBackupRunContext,
+  library: PrefixedAsyncUsbStorageAdapter,
+  backupId: string,
+  root: UsbSyncRootInfo,
+  firstBind: boolean,
+) {
+  const { session, secureStore, guard, clock, ffi } = context;
+  const collaborators = context.collaboratorsFor(library, {
+    layoutV2LibraryLocatorBackupId: backupId,
+    postSuccessUsbGcEnabled: false,
+  });
+  const identity = new LocalVaultIdentityService({
+    vaultDir: () => session.vaultDir,
+    secureStore,
+    guard,
+    clock,
+  });
+  const snapshots = new DefaultUsbProductionSnapshotIdentityProvider(identity);
+  const db = context.vaultDb();
+  const preparation = new UsbProductionBackupPlanPreparation({
+    library,
+    vaultDirectory: collaborators.vaultDirectory,
+    db,
+    clock,
+    directories: collaborators.directories,
+    vaultKeys: new SessionUsbProductionVaultKeyProvider(session),
+    ownerIdentity: collaborators.ownerIdentity,
+    snapshotIdentity: firstBind
+      ? new FixedFirstBindBackupIdSnapshotIdentityProvider(snapshots, backupId)
+      : snapshots,
+    authorityReader: collaborators.authorityReader,
+    tombstones: new DefaultUsbProductionTombstoneAckProvider({ db, vaultDir: session.vaultDir, identity }),
+    keyPackages: context.keyPackages ?? new DefaultUsbProductionKeyPackageBuilder({ ffi }),
+    registry: collaborators.registry,
+    localAccessMaterial: new LocalVaultIdentityUsbProductionLocalAccessSecretMaterialGateway(identity),
+    authorization: collaborators.verifier,
+    slots: collaborators.slots,
+    root,
+    layoutV2LibraryLocatorBackupId: backupId,
+    resolveFirstBindName: (name) => resolveUsbProductionFirstBindBackupName(collaborators.registry, name),
+    sign: UsbProductionDefaultAuthorityCommitSigner.sign,
+    audit: new UsbLayoutV2AuditLedgerAppender(context.locks),
+    randomBytes,
+  });
+  return { preparation, collaborators };
+}
+
+/** The runtime runner of one library for one run, wired with every collaborator of the run. */
+export function usbProductionBackupRunner(
+  context: UsbProductionBackupRunContext,
+  library: PrefixedAsyncUsbStorageAdapter,
+  backupId: string,
+  root: UsbSyncRootInfo,
+  firstBind: boolean,
+): RuntimeUsbSyncBackupOperationRunner {
+  const { preparation, collaborators } = usbProductionBackupPreparation(
+    context,
+    library,
+    backupId,
+    root,
+    firstBind,
+  );
+  const factory = new UsbProductionBackupRunPlanFactory(
+    new UsbProductionPlanFactory(collaborators),
+    preparation,
+    root,
+  );
+  return new RuntimeUsbSyncBackupOperationRunner({
+    factory,
+    platform: context.platform,
+    clock: context.clock,
+    locks: context.locks,
+    libraryBackupId: backupId,
+    ...(context.isCancelled === undefined
+      ? {}
+      : { cancellationToken: new PageCancellationToken(context.isCancelled) }),
+  });
+}
+
+/**
+ * A normal backup of the one library of this phone that discovery finds on the folder; refused with the
+ * selection's code when there is none or several, or when its scope cannot be formed.
+ */
+export async function runUsbProductionNormalBackup(
+  context: UsbProductionBackupRunContext,
+  discover: () => Promise<UsbMultiLibraryRootDiscoveryResult>,
+  onProgress: (state: UsbSyncProductState) => void,
+  root: UsbSyncRootInfo,
+): Promise<{ refused: UsbSyncRefusal } | { result: UsbSyncBackupRunOutcome }> {
+  const policy = new UsbLayoutV2NormalBackupSelectionPolicy();
+  let selection = policy.select(await discover());
+  if (!selection.selected && (await catchUpLaggingLibraries(context, root)))
+    selection = policy.select(await discover());
+  const library = selection.library;
+  if (!selection.selected || library === undefined) {
+    return {
+      refused: { code: selection.code ?? "layout_v2_library_selection_required", details: selection.details },
+    };
+  }
+  const backupId = library.format.backupId;
+  const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(backupId, context.rootAdapter);
+  if (scope === undefined) {
+    return {
+      refused: {
+        code: "layout_v2_library_scope_invalid",
+        details: { backupId, selectedLibraryRelativePath: library.format.libraryRelativePath },
+      },
+    };
+  }
+  const runner = usbProductionBackupRunner(context, scope.adapter, backupId, root, false);
+  return { result: await runner.runNormalBackup(onProgress, root) };
+}
+
+/**
+ * A kill between the drive's commit and the registry write leaves the registry one snapshot behind its
+ * library, which discovery then no longer takes for this phone's: each bound library on the folder whose
+ * commit directly succeeds its entry is recorded first. True when one was.
+ */
+async function catchUpLaggingLibraries(context: UsbProductionBackupRunContext, root: UsbSyncRootInfo) {
+  const registry = await context.registry.loadRegistry();
+  const createdAt = new Date(context.clock.nowMs()).toISOString();
+  let caughtUp = false;
+  for (const entry of registry?.entries ?? []) {
+    if (!entry.active) continue;
+    const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+      entry.backupId,
+      context.rootAdapter,
+    );
+    if (scope === undefined) continue;
+    const { preparation } = usbProductionBackupPreparation(
+      context,
+      scope.adapter,
+      entry.backupId,
+      root,
+      false,
+    );
+    const locked = { rootUri: root.rootUri, backupId: entry.backupId };
+    if (await context.locks.withLibrary(locked, () => preparation.catchUpRegistryToDrive(createdAt)))
+      caughtUp = true;
+  }
+  return caughtUp;
+}
+
+/** The first bind of this phone's library on the folder (its own refusals included). */
+export function runUsbProductionFirstBind(
+  context: UsbProductionBackupRunContext,
+  discover: () => Promise<UsbMultiLibraryRootDiscoveryResult>,
+  input: {
+    readonly backupName: string | undefined;
+    readonly onProgress: (state: UsbSyncProductState) => void;
+    readonly draft: UsbSyncRecoveryCodeDraft;
+    readonly root: UsbSyncRootInfo;
+  },
+) {
+  const { session, secureStore, guard, clock } = context;
+  const identity = new LocalVaultIdentityService({
+    vaultDir: () => session.vaultDir,
+    secureStore,
+    guard,
+    clock,
+  });
+  return runUsbLayoutV2FirstBind({
+    rootUri: input.root.rootUri,
+    rootAdapter: context.rootAdapter,
+    discover,
+    db: context.vaultDb(),
+    identity,
+    markers: context.registry,
+    clock,
+    run: (backupId, library): Promise<UsbSyncBackupOperationResult> =>
+      usbProductionBackupRunner(context, library, backupId, input.root, true).runFirstBind(
+        input.backupName,
+        input.onProgress,
+        input.draft,
+        input.root,
+      ),
+  });
+}
