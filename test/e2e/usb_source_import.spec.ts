@@ -47,15 +47,12 @@ async function bindFirstVault(page: Page, drives: string, userHome: string): Pro
   const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
   const rootUri = (picked.root as { rootUri: string }).rootUri;
   await callProcedure(page, "usb.firstBind.run", { input: { rootUri, password: BACKUP_PASSWORD } });
-  // The bind runs on; it is done once this phone lists the backup.
+  // The bind runs on; it is done once the folder's state is this phone's backup.
   await expect
-    .poll(
-      async () =>
-        ((await callProcedure(page, "usb.list.bound", { method: "query" })).items as unknown[] | undefined)
-          ?.length ?? 0,
-      { timeout: 60_000 },
-    )
-    .toBe(1);
+    .poll(async () => (await callProcedure(page, "usb.state.resolve", { input: { rootUri } })).id, {
+      timeout: 30_000,
+    })
+    .toMatch(/^backup/);
   await app.stop();
   app = undefined;
   const libraries = readdirSync(path.join(drives, "stick1", "kelvo_vault", "libraries"));
@@ -70,7 +67,7 @@ async function openLibrariesThroughPicker(page: Page): Promise<void> {
   await page.getByTestId(`${ID}.preflight.continue`).click();
 }
 
-// Vault A's library is written by the app's own first bind, which still answers that it is not enabled here.
+// Waits for vault A's first bind over the procedures, which so far leaves the folder without a library.
 test.fixme("a friend's library on a stick: listed, opened with its password, imported, and deleted", async ({
   page,
 }) => {
