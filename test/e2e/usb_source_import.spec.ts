@@ -46,13 +46,31 @@ async function bindFirstVault(page: Page, drives: string, userHome: string): Pro
   const mountId = mounts.find((mount) => mount.displayName === "stick1")?.mountId;
   const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
   const rootUri = (picked.root as { rootUri: string }).rootUri;
-  await callProcedure(page, "usb.firstBind.run", { input: { rootUri, password: BACKUP_PASSWORD } });
-  // The bind runs on; it is done once the folder's state is this phone's backup.
-  await expect
-    .poll(async () => (await callProcedure(page, "usb.state.resolve", { input: { rootUri } })).id, {
-      timeout: 30_000,
-    })
-    .toMatch(/^backup/);
+  // A run ends with the connection that started it: the bind runs on one that stays open until it is bound.
+  const bound = await page.evaluate(
+    ({ wsUrl, rootUri, password }) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        let id = 0;
+        const send = (method: string, path: string, input?: unknown) =>
+          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
+        const deadline = Date.now() + 40_000;
+        socket.onerror = () => reject(new Error("socket refused"));
+        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password });
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
+          const items = message.result?.data?.items as unknown[] | undefined;
+          if (items !== undefined && items.length > 0) {
+            socket.close();
+            resolve(items.length);
+          } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
+          else setTimeout(() => send("query", "usb.list.bound"), 250);
+        };
+      }),
+    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password: BACKUP_PASSWORD },
+  );
+  expect(bound).toBe(1);
   await app.stop();
   app = undefined;
   const libraries = readdirSync(path.join(drives, "stick1", "kelvo_vault", "libraries"));
@@ -67,10 +85,10 @@ async function openLibrariesThroughPicker(page: Page): Promise<void> {
   await page.getByTestId(`${ID}.preflight.continue`).click();
 }
 
-// Waits for vault A's first bind over the procedures, which so far leaves the folder without a library.
-test.fixme("a friend's library on a stick: listed, opened with its password, imported, and deleted", async ({
+test("a friend's library on a stick: listed, opened with its password, imported, and deleted", async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-import-"));
   const drives = path.join(work, "D");
   const userHome = path.join(work, "user");
