@@ -82,6 +82,7 @@ import { boundBackupsAsListed } from "./usb_bound_dev.ts";
 import { withHomeRunner } from "./usb_home_runner.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 import { USB_IMPORT_PROVIDER_DEV_COMMANDS, usbImportProviderDev } from "./usb_import_provider_dev.ts";
+import { usbLibrariesDev } from "./usb_libraries_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
 import { USB_RESET_DEV_COMMANDS, type UsbResetDevCommand, usbResetDev } from "./usb_reset_dev.ts";
 import { usbProbeDev, usbUnbindDev } from "./usb_root_dev.ts";
@@ -91,7 +92,7 @@ const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
   " | gc-probe <folder> <backupId> | gc <folder> <backupId> <digest> [--repair] | " +
   "<first-bind|backup|select|registry|state> --home <app home> --drive <folder> | <list|bound> --home <app home> | " +
-  "reminder --home <app home> | roots --home <app home> [--usb-drives <dir>] | " +
+  "libraries <folder> --home <app home> | reminder --home <app home> | roots --home <app home> [--usb-drives <dir>] | " +
   "<import-open|import-estimate|import-run> [--home <app home>] --drive <folder> --backup <backupId> [--categories <list>] | " +
   "verify-commit --drive <folder> --backup <backupId> | recovery-code | probe --home <app home> --drive <folder> | " +
   "unbind --home <app home> --backup <backupId> | " +
@@ -349,6 +350,14 @@ async function main(args: readonly string[]): Promise<number> {
     const drives = withDrives?.get("--usb-drives");
     return usbRootsDev(path.resolve(home), drives === undefined ? undefined : path.resolve(drives));
   }
+  if (
+    command === "libraries" &&
+    folder !== undefined &&
+    args[2] === "--home" &&
+    args[3] !== undefined &&
+    args.length === 4
+  )
+    return usbLibrariesDev(folder, args[3]);
   if (command === "reminder") {
     const options = parseOptions(args.slice(1), ["--home"]);
     if (options === undefined) {

@@ -91,6 +91,8 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
         directories: host.directories,
         logger: host.logger,
       },
+      onSourceImported: () =>
+        vault.current().repository.announceChange(["entries", "secure_notes", "attachments"]),
     }),
   );
   buildEntries(registry, host, { session, vault, holds });

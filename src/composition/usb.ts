@@ -67,6 +67,8 @@ export interface UsbCompositionInput {
     UsbSyncSourceImportProviderFactoryDependencies,
     "host" | "session" | "secureStore" | "guard" | "clock" | "ffi"
   >;
+  /** Told after an import from another backup library brought something into this vault. */
+  readonly onSourceImported?: () => void;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
   /** A folder whose subfolders count as mounted removable drives (`--usb-drives`). */
@@ -223,6 +225,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
           operations: input.operations,
           emit: (event) => input.hub.usb(event),
           keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+          ...(input.onSourceImported === undefined ? {} : { onImported: input.onSourceImported }),
         });
   const unsubscribePages = input.hub.onPageGone((pageId) => {
     service.forgetPage(pageId);

@@ -14,6 +14,7 @@ import { startCore } from "./rpc/start_core.ts";
 import { areTestHooksOn } from "./rpc/test_hooks.ts";
 import { LocalDataCheckPage } from "./settings/local_data_check_page.tsx";
 import { registerLocalDataCheckPage } from "./settings/local_data_check_route.ts";
+import { USB_SOURCE_IMPORT_PREVIEW_ROUTE } from "./usb_backup/source_import/source_import_preview_route.ts";
 import { USB_STATE_PREVIEW_ROUTE } from "./usb_backup/usb_state_preview_query.ts";
 
 installPageErrorReporter(window, clientPorts.page.reportPageError);
@@ -40,6 +41,17 @@ function startApp(): void {
 // The start-token exchange drops the address's fragment, so the preview's address is read before it.
 async function startPreviewOrApp(address: string): Promise<void> {
   if (!(await areTestHooksOn())) return startApp();
+  if (address.split("?")[0] === USB_SOURCE_IMPORT_PREVIEW_ROUTE) {
+    const { UsbSourceImportPreviewApp } = await import(
+      "./usb_backup/source_import/source_import_preview_page.tsx"
+    );
+    root.render(
+      <StrictMode>
+        <UsbSourceImportPreviewApp initialHash={address} />
+      </StrictMode>,
+    );
+    return;
+  }
   const { UsbStatePreviewApp } = await import("./usb_backup/usb_state_preview_page.tsx");
   root.render(
     <StrictMode>
@@ -49,7 +61,9 @@ async function startPreviewOrApp(address: string): Promise<void> {
 }
 
 const startHash = window.location.hash;
-if (startHash.split("?")[0] === USB_STATE_PREVIEW_ROUTE) void startPreviewOrApp(startHash);
+const startPath = startHash.split("?")[0];
+if (startPath === USB_STATE_PREVIEW_ROUTE || startPath === USB_SOURCE_IMPORT_PREVIEW_ROUTE)
+  void startPreviewOrApp(startHash);
 else startApp();
 
 void startCore();

@@ -225,6 +225,11 @@ export class VaultRepository {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Tells the listeners of rows that another writer of the vault's database changed (an import). */
+  announceChange(tables: readonly VaultRepositoryTable[]): void {
+    this.#notify(tables);
+  }
+
   #notify(tables: readonly VaultRepositoryTable[]): void {
     const change = { tables };
     for (const listener of [...this.#listeners]) {

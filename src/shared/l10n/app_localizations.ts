@@ -3096,7 +3096,7 @@ export abstract class AppLocalizations {
   /** "Later" */
   abstract get backupReminderLater(): string;
 
-  /** "Backup History" */
+  /** "Backup history" */
   abstract get usbSyncAuditHistoryTitle(): string;
 
   /** "Reading history" */
@@ -3105,7 +3105,7 @@ export abstract class AppLocalizations {
   /** "Log" */
   abstract get usbSyncAuditHistoryLogSectionTitle(): string;
 
-  /** "Time unknown" */
+  /** "Unknown time" */
   abstract get usbSyncAuditHistoryUnknownTime(): string;
 
   /** "Backup completed." */
@@ -3126,16 +3126,16 @@ export abstract class AppLocalizations {
   /** "Some history records may be damaged or missing." */
   abstract get usbSyncAuditHistoryDamagedBody(): string;
 
-  /** "Cannot show this history" */
+  /** "History cannot be shown" */
   abstract get usbSyncAuditHistoryUnsupportedTitle(): string;
 
-  /** "This version does not support this backup history format." */
+  /** "This app version does not support this history format." */
   abstract get usbSyncAuditHistoryUnsupportedBody(): string;
 
   /** "Cannot read history" */
   abstract get usbSyncAuditHistoryUnreadableTitle(): string;
 
-  /** "The history of this backup library cannot be read right now." */
+  /** "The history for this backup library cannot be read right now." */
   abstract get usbSyncAuditHistoryUnreadableBody(): string;
 
   /** "Backup completed. Total data: {bytes}." */
@@ -3155,4 +3155,262 @@ export abstract class AppLocalizations {
 
   /** "Backup library created. Total data: {count} items, {bytes}." */
   abstract usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string;
+
+  /** "Backup libraries on this USB" */
+  abstract get usbSyncSourceImportLibrariesTitle(): string;
+
+  /** "Backup library bound to this phone" */
+  abstract get usbSyncSourceImportCurrentLibrarySection(): string;
+
+  /** "Other backup libraries" */
+  abstract get usbSyncSourceImportOtherLibrariesSection(): string;
+
+  /** "Problem or unavailable backup libraries" */
+  abstract get usbSyncSourceImportUnavailableLibrariesSection(): string;
+
+  /** "No backup libraries" */
+  abstract get usbSyncSourceImportEmptyTitle(): string;
+
+  /** "There are no backup libraries to show on this USB drive." */
+  abstract get usbSyncSourceImportEmptyBody(): string;
+
+  /** "Cannot read backup libraries" */
+  abstract get usbSyncSourceImportUnavailableTitle(): string;
+
+  /** "Backup libraries on this USB drive cannot be read right now." */
+  abstract get usbSyncSourceImportUnreadableBody(): string;
+
+  /** "This app version does not support this backup library list." */
+  abstract get usbSyncSourceImportUnsupportedBody(): string;
+
+  /** "USB root folder was not read" */
+  abstract get usbSyncSourceImportRootNotRecognizedTitle(): string;
+
+  /** "Select the outermost folder of the USB drive again." */
+  abstract get usbSyncSourceImportRootNotRecognizedBody(): string;
+
+  /** "Select Again" */
+  abstract get usbSyncSourceImportReselectRootAction(): string;
+
+  /** "Select a backup library" */
+  abstract get usbSyncSourceImportSelectionRequiredTitle(): string;
+
+  /** "Multiple backup libraries are bound to this phone. This version will not choose one automatically." */
+  abstract get usbSyncSourceImportSelectionRequiredBody(): string;
+
+  /** "Current backup target for this phone" */
+  abstract get usbSyncSourceImportCurrentLibraryStatus(): string;
+
+  /** "Can import to this phone" */
+  abstract get usbSyncSourceImportImportableLibraryStatus(): string;
+
+  /** "Legacy backup library" */
+  abstract get usbSyncSourceImportLegacyStatus(): string;
+
+  /** "Backup library needs repair" */
+  abstract get usbSyncSourceImportRepairRequiredStatus(): string;
+
+  /** "Backup identity mismatch" */
+  abstract get usbSyncSourceImportIdentityMismatchStatus(): string;
+
+  /** "Cannot import" */
+  abstract get usbSyncSourceImportUnavailableStatus(): string;
+
+  /** "Unsupported by this version" */
+  abstract get usbSyncSourceImportUnsupportedStatus(): string;
+
+  /** "Manual selection required" */
+  abstract get usbSyncSourceImportSelectionRequiredStatus(): string;
+
+  /** "Backup details" */
+  abstract get usbSyncSourceImportDetailTitle(): string;
+
+  /** "Backup name" */
+  abstract get usbSyncSourceImportNameLabel(): string;
+
+  /** "Safe ID" */
+  abstract get usbSyncSourceImportShortRefLabel(): string;
+
+  /** "ID: " */
+  abstract get usbSyncSourceImportShortRefPrefix(): string;
+
+  /** "Created" */
+  abstract get usbSyncSourceImportCreatedAtLabel(): string;
+
+  /** "Created: " */
+  abstract get usbSyncSourceImportCreatedAtPrefix(): string;
+
+  /** "Updated" */
+  abstract get usbSyncSourceImportUpdatedAtLabel(): string;
+
+  /** "Updated: " */
+  abstract get usbSyncSourceImportUpdatedAtPrefix(): string;
+
+  /** "Permanently delete from USB" */
+  abstract get usbSyncSourceImportDeleteLibraryAction(): string;
+
+  /** "Delete this backup library?" */
+  abstract get usbSyncSourceImportDeleteLibraryTitle(): string;
+
+  /** "This will permanently delete this backup library from the USB drive. It cannot be restored from this USB drive after deletion." */
+  abstract get usbSyncSourceImportDeleteLibraryBody(): string;
+
+  /** "Cancel" */
+  abstract get usbSyncSourceImportDeleteLibraryCancel(): string;
+
+  /** "Delete permanently" */
+  abstract get usbSyncSourceImportDeleteLibraryConfirm(): string;
+
+  /** "Backup library deleted" */
+  abstract get usbSyncSourceImportDeleteLibraryDone(): string;
+
+  /** "Failed to delete the backup library. Try again later." */
+  abstract get usbSyncSourceImportDeleteLibraryFailed(): string;
+
+  /** "Import data to this phone" */
+  abstract get usbSyncSourceImportStartAction(): string;
+
+  /** "Import from backup" */
+  abstract get usbSyncSourceImportImportTitle(): string;
+
+  /** "Recovery code" */
+  abstract get usbSyncSourceImportRecoveryCodeLabel(): string;
+
+  /** "Enter this backup's recovery code" */
+  abstract get usbSyncSourceImportRecoveryCodeHint(): string;
+
+  /** "The password or recovery code is incorrect. Try again." */
+  abstract get usbSyncSourceImportCredentialInvalid(): string;
+
+  /** "Check importable content" */
+  abstract get usbSyncSourceImportPreviewAction(): string;
+
+  /** "Checking importable content" */
+  abstract get usbSyncSourceImportPreviewChecking(): string;
+
+  /** "Select content to import" */
+  abstract get usbSyncSourceImportContentSelectionTitle(): string;
+
+  /** "Abandon import?" */
+  abstract get usbSyncSourceImportAbandonTitle(): string;
+
+  /** "This backup has not been imported to this phone yet. Abandoning returns to the backup libraries page." */
+  abstract get usbSyncSourceImportAbandonBody(): string;
+
+  /** "Abandon import" */
+  abstract get usbSyncSourceImportAbandonAction(): string;
+
+  /** "Password vault" */
+  abstract get usbSyncSourceImportCategoryPasswords(): string;
+
+  /** "Secure notes" */
+  abstract get usbSyncSourceImportCategorySecureNotes(): string;
+
+  /** "Encrypted files" */
+  abstract get usbSyncSourceImportCategoryFiles(): string;
+
+  /** "Private media" */
+  abstract get usbSyncSourceImportCategoryPrivateMedia(): string;
+
+  /** "Attachments" */
+  abstract get usbSyncSourceImportCategoryAttachments(): string;
+
+  /** "Encrypted recorder" */
+  abstract get usbSyncSourceImportCategoryRecordings(): string;
+
+  /** "Shared items" */
+  abstract get usbSyncSourceImportCategoryShared(): string;
+
+  /** "PDF annotations" */
+  abstract get usbSyncSourceImportCategoryPdfAnnotations(): string;
+
+  /** "{count} items" */
+  abstract usbSyncSourceImportCategoryItemCount(count: MessageArg): string;
+
+  /** "Passwords" */
+  abstract get usbSyncSourceImportDomainPassword(): string;
+
+  /** "Secure notes" */
+  abstract get usbSyncSourceImportDomainSecureNote(): string;
+
+  /** "Attachments" */
+  abstract get usbSyncSourceImportDomainAttachment(): string;
+
+  /** "Encrypted files" */
+  abstract get usbSyncSourceImportDomainFile(): string;
+
+  /** "Private media" */
+  abstract get usbSyncSourceImportDomainPrivateMedia(): string;
+
+  /** "Encrypted recordings" */
+  abstract get usbSyncSourceImportDomainRecording(): string;
+
+  /** "Shared items" */
+  abstract get usbSyncSourceImportDomainShared(): string;
+
+  /** "PDF annotations" */
+  abstract get usbSyncSourceImportDomainPdfCompanion(): string;
+
+  /** "Hidden content" */
+  abstract get usbSyncSourceImportDomainHiddenContent(): string;
+
+  /** "Legacy content" */
+  abstract get usbSyncSourceImportDomainLegacy(): string;
+
+  /** "Content" */
+  abstract get usbSyncSourceImportDomainUnknown(): string;
+
+  /** "Start import" */
+  abstract get usbSyncSourceImportRunAction(): string;
+
+  /** "Importing backup" */
+  abstract get usbSyncSourceImportRunningTitle(): string;
+
+  /** "Importing {category}" */
+  abstract usbSyncSourceImportRunningCategoryProgressTitle(category: MessageArg): string;
+
+  /** "Reading backup" */
+  abstract get usbSyncSourceImportPhaseOpeningSource(): string;
+
+  /** "Preparing local key" */
+  abstract get usbSyncSourceImportPhaseOpeningTargetKey(): string;
+
+  /** "Importing content" */
+  abstract get usbSyncSourceImportPhaseImportingObjects(): string;
+
+  /** "Importing content" */
+  abstract get usbSyncSourceImportPhaseLegacyImport(): string;
+
+  /** "Completed" */
+  abstract get usbSyncSourceImportPhaseCompleted(): string;
+
+  /** "Import result" */
+  abstract get usbSyncSourceImportResultTitle(): string;
+
+  /** "Import complete" */
+  abstract get usbSyncSourceImportResultComplete(): string;
+
+  /** "Import incomplete" */
+  abstract get usbSyncSourceImportResultIncomplete(): string;
+
+  /** "Some items were not imported" */
+  abstract get usbSyncSourceImportResultPartial(): string;
+
+  /** "Imported {count}" */
+  abstract usbSyncSourceImportResultImported(count: MessageArg): string;
+
+  /** "Skipped {count}" */
+  abstract usbSyncSourceImportResultSkipped(count: MessageArg): string;
+
+  /** "Failed {count}" */
+  abstract usbSyncSourceImportResultFailed(count: MessageArg): string;
+
+  /** "Copy diagnostic log" */
+  abstract get usbSyncSourceImportResultCopyDiagnostics(): string;
+
+  /** "Diagnostics copied" */
+  abstract get usbSyncSourceImportResultDiagnosticsCopied(): string;
+
+  /** "Return home" */
+  abstract get usbSyncSourceImportResultReturnHome(): string;
 }

@@ -4052,7 +4052,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryTitle(): string {
-    return "Backup History";
+    return "Backup history";
   }
 
   override get usbSyncAuditHistoryLoading(): string {
@@ -4064,7 +4064,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryUnknownTime(): string {
-    return "Time unknown";
+    return "Unknown time";
   }
 
   override get usbSyncAuditHistoryBackupCompletedSimple(): string {
@@ -4092,11 +4092,11 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryUnsupportedTitle(): string {
-    return "Cannot show this history";
+    return "History cannot be shown";
   }
 
   override get usbSyncAuditHistoryUnsupportedBody(): string {
-    return "This version does not support this backup history format.";
+    return "This app version does not support this history format.";
   }
 
   override get usbSyncAuditHistoryUnreadableTitle(): string {
@@ -4104,7 +4104,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryUnreadableBody(): string {
-    return "The history of this backup library cannot be read right now.";
+    return "The history for this backup library cannot be read right now.";
   }
 
   override usbSyncAuditHistoryBackupCompletedBytesSummary(bytes: MessageArg): string {
@@ -4129,5 +4129,349 @@ export class AppLocalizationsJa extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `Backup library created. Total data: ${count} items, ${bytes}.`;
+  }
+
+  override get usbSyncSourceImportLibrariesTitle(): string {
+    return "Backup libraries on this USB";
+  }
+
+  override get usbSyncSourceImportCurrentLibrarySection(): string {
+    return "Backup library bound to this phone";
+  }
+
+  override get usbSyncSourceImportOtherLibrariesSection(): string {
+    return "Other backup libraries";
+  }
+
+  override get usbSyncSourceImportUnavailableLibrariesSection(): string {
+    return "Problem or unavailable backup libraries";
+  }
+
+  override get usbSyncSourceImportEmptyTitle(): string {
+    return "No backup libraries";
+  }
+
+  override get usbSyncSourceImportEmptyBody(): string {
+    return "There are no backup libraries to show on this USB drive.";
+  }
+
+  override get usbSyncSourceImportUnavailableTitle(): string {
+    return "Cannot read backup libraries";
+  }
+
+  override get usbSyncSourceImportUnreadableBody(): string {
+    return "Backup libraries on this USB drive cannot be read right now.";
+  }
+
+  override get usbSyncSourceImportUnsupportedBody(): string {
+    return "This app version does not support this backup library list.";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedTitle(): string {
+    return "USBのルートフォルダを読み取れませんでした";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedBody(): string {
+    return "USBドライブの一番上のフォルダを選び直してください。";
+  }
+
+  override get usbSyncSourceImportReselectRootAction(): string {
+    return "選び直す";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredTitle(): string {
+    return "Select a backup library";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredBody(): string {
+    return "Multiple backup libraries are bound to this phone. This version will not choose one automatically.";
+  }
+
+  override get usbSyncSourceImportCurrentLibraryStatus(): string {
+    return "Current backup target for this phone";
+  }
+
+  override get usbSyncSourceImportImportableLibraryStatus(): string {
+    return "Can import to this phone";
+  }
+
+  override get usbSyncSourceImportLegacyStatus(): string {
+    return "Legacy backup library";
+  }
+
+  override get usbSyncSourceImportRepairRequiredStatus(): string {
+    return "Backup library needs repair";
+  }
+
+  override get usbSyncSourceImportIdentityMismatchStatus(): string {
+    return "Backup identity mismatch";
+  }
+
+  override get usbSyncSourceImportUnavailableStatus(): string {
+    return "Cannot import";
+  }
+
+  override get usbSyncSourceImportUnsupportedStatus(): string {
+    return "Unsupported by this version";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredStatus(): string {
+    return "Manual selection required";
+  }
+
+  override get usbSyncSourceImportDetailTitle(): string {
+    return "Backup details";
+  }
+
+  override get usbSyncSourceImportNameLabel(): string {
+    return "Backup name";
+  }
+
+  override get usbSyncSourceImportShortRefLabel(): string {
+    return "Safe ID";
+  }
+
+  override get usbSyncSourceImportShortRefPrefix(): string {
+    return "ID: ";
+  }
+
+  override get usbSyncSourceImportCreatedAtLabel(): string {
+    return "作成日時";
+  }
+
+  override get usbSyncSourceImportCreatedAtPrefix(): string {
+    return "Created: ";
+  }
+
+  override get usbSyncSourceImportUpdatedAtLabel(): string {
+    return "Updated";
+  }
+
+  override get usbSyncSourceImportUpdatedAtPrefix(): string {
+    return "Updated: ";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryAction(): string {
+    return "USBから完全に削除";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryTitle(): string {
+    return "このバックアップライブラリを削除しますか？";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryBody(): string {
+    return "このバックアップライブラリをUSBドライブから完全に削除します。削除後はこのUSBドライブから復元できません。";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryCancel(): string {
+    return "キャンセル";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryConfirm(): string {
+    return "完全に削除";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryDone(): string {
+    return "バックアップライブラリを削除しました";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryFailed(): string {
+    return "バックアップライブラリを削除できませんでした。しばらくしてからもう一度お試しください。";
+  }
+
+  override get usbSyncSourceImportStartAction(): string {
+    return "このスマートフォンにデータをインポート";
+  }
+
+  override get usbSyncSourceImportImportTitle(): string {
+    return "Import from backup";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeLabel(): string {
+    return "リカバリーコード";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeHint(): string {
+    return "このバックアップのリカバリーコードを入力";
+  }
+
+  override get usbSyncSourceImportCredentialInvalid(): string {
+    return "The password or recovery code is incorrect. Try again.";
+  }
+
+  override get usbSyncSourceImportPreviewAction(): string {
+    return "Check importable content";
+  }
+
+  override get usbSyncSourceImportPreviewChecking(): string {
+    return "Checking importable content";
+  }
+
+  override get usbSyncSourceImportContentSelectionTitle(): string {
+    return "Select content to import";
+  }
+
+  override get usbSyncSourceImportAbandonTitle(): string {
+    return "インポートを中止しますか？";
+  }
+
+  override get usbSyncSourceImportAbandonBody(): string {
+    return "このバックアップはまだこのスマートフォンにインポートされていません。中止するとバックアップライブラリの画面に戻ります。";
+  }
+
+  override get usbSyncSourceImportAbandonAction(): string {
+    return "インポートを中止";
+  }
+
+  override get usbSyncSourceImportCategoryPasswords(): string {
+    return "Password vault";
+  }
+
+  override get usbSyncSourceImportCategorySecureNotes(): string {
+    return "Secure notes";
+  }
+
+  override get usbSyncSourceImportCategoryFiles(): string {
+    return "暗号化ファイル";
+  }
+
+  override get usbSyncSourceImportCategoryPrivateMedia(): string {
+    return "Private media";
+  }
+
+  override get usbSyncSourceImportCategoryAttachments(): string {
+    return "添付ファイル";
+  }
+
+  override get usbSyncSourceImportCategoryRecordings(): string {
+    return "Encrypted recorder";
+  }
+
+  override get usbSyncSourceImportCategoryShared(): string {
+    return "Shared items";
+  }
+
+  override get usbSyncSourceImportCategoryPdfAnnotations(): string {
+    return "PDF annotations";
+  }
+
+  override usbSyncSourceImportCategoryItemCount(count: MessageArg): string {
+    return `${count} items`;
+  }
+
+  override get usbSyncSourceImportDomainPassword(): string {
+    return "パスワード";
+  }
+
+  override get usbSyncSourceImportDomainSecureNote(): string {
+    return "セキュアノート";
+  }
+
+  override get usbSyncSourceImportDomainAttachment(): string {
+    return "添付ファイル";
+  }
+
+  override get usbSyncSourceImportDomainFile(): string {
+    return "暗号化ファイル";
+  }
+
+  override get usbSyncSourceImportDomainPrivateMedia(): string {
+    return "プライベートメディア";
+  }
+
+  override get usbSyncSourceImportDomainRecording(): string {
+    return "Encrypted recordings";
+  }
+
+  override get usbSyncSourceImportDomainShared(): string {
+    return "共有アイテム";
+  }
+
+  override get usbSyncSourceImportDomainPdfCompanion(): string {
+    return "PDF annotations";
+  }
+
+  override get usbSyncSourceImportDomainHiddenContent(): string {
+    return "Hidden content";
+  }
+
+  override get usbSyncSourceImportDomainLegacy(): string {
+    return "Legacy content";
+  }
+
+  override get usbSyncSourceImportDomainUnknown(): string {
+    return "Content";
+  }
+
+  override get usbSyncSourceImportRunAction(): string {
+    return "Start import";
+  }
+
+  override get usbSyncSourceImportRunningTitle(): string {
+    return "Importing backup";
+  }
+
+  override usbSyncSourceImportRunningCategoryProgressTitle(category: MessageArg): string {
+    return `Importing ${category}`;
+  }
+
+  override get usbSyncSourceImportPhaseOpeningSource(): string {
+    return "Reading backup";
+  }
+
+  override get usbSyncSourceImportPhaseOpeningTargetKey(): string {
+    return "Preparing local key";
+  }
+
+  override get usbSyncSourceImportPhaseImportingObjects(): string {
+    return "Importing content";
+  }
+
+  override get usbSyncSourceImportPhaseLegacyImport(): string {
+    return "コンテンツをインポート中";
+  }
+
+  override get usbSyncSourceImportPhaseCompleted(): string {
+    return "Completed";
+  }
+
+  override get usbSyncSourceImportResultTitle(): string {
+    return "Import result";
+  }
+
+  override get usbSyncSourceImportResultComplete(): string {
+    return "Import complete";
+  }
+
+  override get usbSyncSourceImportResultIncomplete(): string {
+    return "Import incomplete";
+  }
+
+  override get usbSyncSourceImportResultPartial(): string {
+    return "Some items were not imported";
+  }
+
+  override usbSyncSourceImportResultImported(count: MessageArg): string {
+    return `Imported ${count}`;
+  }
+
+  override usbSyncSourceImportResultSkipped(count: MessageArg): string {
+    return `Skipped ${count}`;
+  }
+
+  override usbSyncSourceImportResultFailed(count: MessageArg): string {
+    return `Failed ${count}`;
+  }
+
+  override get usbSyncSourceImportResultCopyDiagnostics(): string {
+    return "Copy diagnostic log";
+  }
+
+  override get usbSyncSourceImportResultDiagnosticsCopied(): string {
+    return "Diagnostics copied";
+  }
+
+  override get usbSyncSourceImportResultReturnHome(): string {
+    return "Return home";
   }
 }

@@ -4052,7 +4052,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryTitle(): string {
-    return "Backup History";
+    return "Backup history";
   }
 
   override get usbSyncAuditHistoryLoading(): string {
@@ -4064,7 +4064,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryUnknownTime(): string {
-    return "Time unknown";
+    return "Unknown time";
   }
 
   override get usbSyncAuditHistoryBackupCompletedSimple(): string {
@@ -4092,11 +4092,11 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryUnsupportedTitle(): string {
-    return "Cannot show this history";
+    return "History cannot be shown";
   }
 
   override get usbSyncAuditHistoryUnsupportedBody(): string {
-    return "This version does not support this backup history format.";
+    return "This app version does not support this history format.";
   }
 
   override get usbSyncAuditHistoryUnreadableTitle(): string {
@@ -4104,7 +4104,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override get usbSyncAuditHistoryUnreadableBody(): string {
-    return "The history of this backup library cannot be read right now.";
+    return "The history for this backup library cannot be read right now.";
   }
 
   override usbSyncAuditHistoryBackupCompletedBytesSummary(bytes: MessageArg): string {
@@ -4129,5 +4129,349 @@ export class AppLocalizationsKo extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `Backup library created. Total data: ${count} items, ${bytes}.`;
+  }
+
+  override get usbSyncSourceImportLibrariesTitle(): string {
+    return "Backup libraries on this USB";
+  }
+
+  override get usbSyncSourceImportCurrentLibrarySection(): string {
+    return "Backup library bound to this phone";
+  }
+
+  override get usbSyncSourceImportOtherLibrariesSection(): string {
+    return "Other backup libraries";
+  }
+
+  override get usbSyncSourceImportUnavailableLibrariesSection(): string {
+    return "Problem or unavailable backup libraries";
+  }
+
+  override get usbSyncSourceImportEmptyTitle(): string {
+    return "No backup libraries";
+  }
+
+  override get usbSyncSourceImportEmptyBody(): string {
+    return "There are no backup libraries to show on this USB drive.";
+  }
+
+  override get usbSyncSourceImportUnavailableTitle(): string {
+    return "Cannot read backup libraries";
+  }
+
+  override get usbSyncSourceImportUnreadableBody(): string {
+    return "Backup libraries on this USB drive cannot be read right now.";
+  }
+
+  override get usbSyncSourceImportUnsupportedBody(): string {
+    return "This app version does not support this backup library list.";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedTitle(): string {
+    return "USB 루트 폴더를 읽지 못했습니다";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedBody(): string {
+    return "USB 드라이브의 가장 바깥 폴더를 다시 선택하세요.";
+  }
+
+  override get usbSyncSourceImportReselectRootAction(): string {
+    return "다시 선택";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredTitle(): string {
+    return "Select a backup library";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredBody(): string {
+    return "Multiple backup libraries are bound to this phone. This version will not choose one automatically.";
+  }
+
+  override get usbSyncSourceImportCurrentLibraryStatus(): string {
+    return "Current backup target for this phone";
+  }
+
+  override get usbSyncSourceImportImportableLibraryStatus(): string {
+    return "Can import to this phone";
+  }
+
+  override get usbSyncSourceImportLegacyStatus(): string {
+    return "Legacy backup library";
+  }
+
+  override get usbSyncSourceImportRepairRequiredStatus(): string {
+    return "Backup library needs repair";
+  }
+
+  override get usbSyncSourceImportIdentityMismatchStatus(): string {
+    return "Backup identity mismatch";
+  }
+
+  override get usbSyncSourceImportUnavailableStatus(): string {
+    return "Cannot import";
+  }
+
+  override get usbSyncSourceImportUnsupportedStatus(): string {
+    return "Unsupported by this version";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredStatus(): string {
+    return "Manual selection required";
+  }
+
+  override get usbSyncSourceImportDetailTitle(): string {
+    return "Backup details";
+  }
+
+  override get usbSyncSourceImportNameLabel(): string {
+    return "Backup name";
+  }
+
+  override get usbSyncSourceImportShortRefLabel(): string {
+    return "Safe ID";
+  }
+
+  override get usbSyncSourceImportShortRefPrefix(): string {
+    return "ID: ";
+  }
+
+  override get usbSyncSourceImportCreatedAtLabel(): string {
+    return "생성 시간";
+  }
+
+  override get usbSyncSourceImportCreatedAtPrefix(): string {
+    return "Created: ";
+  }
+
+  override get usbSyncSourceImportUpdatedAtLabel(): string {
+    return "Updated";
+  }
+
+  override get usbSyncSourceImportUpdatedAtPrefix(): string {
+    return "Updated: ";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryAction(): string {
+    return "USB에서 영구 삭제";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryTitle(): string {
+    return "이 백업 라이브러리를 삭제할까요?";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryBody(): string {
+    return "이 백업 라이브러리를 USB 드라이브에서 영구히 삭제합니다. 삭제한 뒤에는 이 USB 드라이브에서 복원할 수 없습니다.";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryCancel(): string {
+    return "취소";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryConfirm(): string {
+    return "영구 삭제";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryDone(): string {
+    return "백업 라이브러리를 삭제했습니다";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryFailed(): string {
+    return "백업 라이브러리를 삭제하지 못했습니다. 잠시 후 다시 시도하세요.";
+  }
+
+  override get usbSyncSourceImportStartAction(): string {
+    return "이 휴대폰으로 데이터 가져오기";
+  }
+
+  override get usbSyncSourceImportImportTitle(): string {
+    return "Import from backup";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeLabel(): string {
+    return "복구 코드";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeHint(): string {
+    return "이 백업의 복구 코드를 입력하세요";
+  }
+
+  override get usbSyncSourceImportCredentialInvalid(): string {
+    return "The password or recovery code is incorrect. Try again.";
+  }
+
+  override get usbSyncSourceImportPreviewAction(): string {
+    return "Check importable content";
+  }
+
+  override get usbSyncSourceImportPreviewChecking(): string {
+    return "Checking importable content";
+  }
+
+  override get usbSyncSourceImportContentSelectionTitle(): string {
+    return "Select content to import";
+  }
+
+  override get usbSyncSourceImportAbandonTitle(): string {
+    return "가져오기를 중단할까요?";
+  }
+
+  override get usbSyncSourceImportAbandonBody(): string {
+    return "이 백업은 아직 이 휴대폰으로 가져오지 않았습니다. 중단하면 백업 라이브러리 화면으로 돌아갑니다.";
+  }
+
+  override get usbSyncSourceImportAbandonAction(): string {
+    return "가져오기 중단";
+  }
+
+  override get usbSyncSourceImportCategoryPasswords(): string {
+    return "Password vault";
+  }
+
+  override get usbSyncSourceImportCategorySecureNotes(): string {
+    return "Secure notes";
+  }
+
+  override get usbSyncSourceImportCategoryFiles(): string {
+    return "암호화 파일";
+  }
+
+  override get usbSyncSourceImportCategoryPrivateMedia(): string {
+    return "Private media";
+  }
+
+  override get usbSyncSourceImportCategoryAttachments(): string {
+    return "첨부 파일";
+  }
+
+  override get usbSyncSourceImportCategoryRecordings(): string {
+    return "Encrypted recorder";
+  }
+
+  override get usbSyncSourceImportCategoryShared(): string {
+    return "Shared items";
+  }
+
+  override get usbSyncSourceImportCategoryPdfAnnotations(): string {
+    return "PDF annotations";
+  }
+
+  override usbSyncSourceImportCategoryItemCount(count: MessageArg): string {
+    return `${count} items`;
+  }
+
+  override get usbSyncSourceImportDomainPassword(): string {
+    return "비밀번호";
+  }
+
+  override get usbSyncSourceImportDomainSecureNote(): string {
+    return "보안 메모";
+  }
+
+  override get usbSyncSourceImportDomainAttachment(): string {
+    return "첨부 파일";
+  }
+
+  override get usbSyncSourceImportDomainFile(): string {
+    return "암호화 파일";
+  }
+
+  override get usbSyncSourceImportDomainPrivateMedia(): string {
+    return "개인 미디어";
+  }
+
+  override get usbSyncSourceImportDomainRecording(): string {
+    return "Encrypted recordings";
+  }
+
+  override get usbSyncSourceImportDomainShared(): string {
+    return "공유 항목";
+  }
+
+  override get usbSyncSourceImportDomainPdfCompanion(): string {
+    return "PDF annotations";
+  }
+
+  override get usbSyncSourceImportDomainHiddenContent(): string {
+    return "Hidden content";
+  }
+
+  override get usbSyncSourceImportDomainLegacy(): string {
+    return "Legacy content";
+  }
+
+  override get usbSyncSourceImportDomainUnknown(): string {
+    return "Content";
+  }
+
+  override get usbSyncSourceImportRunAction(): string {
+    return "Start import";
+  }
+
+  override get usbSyncSourceImportRunningTitle(): string {
+    return "Importing backup";
+  }
+
+  override usbSyncSourceImportRunningCategoryProgressTitle(category: MessageArg): string {
+    return `Importing ${category}`;
+  }
+
+  override get usbSyncSourceImportPhaseOpeningSource(): string {
+    return "Reading backup";
+  }
+
+  override get usbSyncSourceImportPhaseOpeningTargetKey(): string {
+    return "Preparing local key";
+  }
+
+  override get usbSyncSourceImportPhaseImportingObjects(): string {
+    return "Importing content";
+  }
+
+  override get usbSyncSourceImportPhaseLegacyImport(): string {
+    return "콘텐츠 가져오는 중";
+  }
+
+  override get usbSyncSourceImportPhaseCompleted(): string {
+    return "Completed";
+  }
+
+  override get usbSyncSourceImportResultTitle(): string {
+    return "Import result";
+  }
+
+  override get usbSyncSourceImportResultComplete(): string {
+    return "Import complete";
+  }
+
+  override get usbSyncSourceImportResultIncomplete(): string {
+    return "Import incomplete";
+  }
+
+  override get usbSyncSourceImportResultPartial(): string {
+    return "Some items were not imported";
+  }
+
+  override usbSyncSourceImportResultImported(count: MessageArg): string {
+    return `Imported ${count}`;
+  }
+
+  override usbSyncSourceImportResultSkipped(count: MessageArg): string {
+    return `Skipped ${count}`;
+  }
+
+  override usbSyncSourceImportResultFailed(count: MessageArg): string {
+    return `Failed ${count}`;
+  }
+
+  override get usbSyncSourceImportResultCopyDiagnostics(): string {
+    return "Copy diagnostic log";
+  }
+
+  override get usbSyncSourceImportResultDiagnosticsCopied(): string {
+    return "Diagnostics copied";
+  }
+
+  override get usbSyncSourceImportResultReturnHome(): string {
+    return "Return home";
   }
 }

@@ -145,19 +145,19 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get startupPostCreateTakeoverCheckbox(): string {
-    return "将此备份迁移到此设备，并禁止旧设备继续写入。";
+    return "将此备份迁移到本机，旧机不再往此备份里写数据。";
   }
 
   override get startupPostCreateTakeoverExpiredTitle(): string {
-    return "迁移已不可用";
+    return "无法继续迁移";
   }
 
   override get startupPostCreateTakeoverExpiredBody(): string {
-    return "临时迁移授权已过期。您可以继续进行普通导入，此备份将仍由旧设备管理。";
+    return "迁移授权已经失效，接下来只能按普通方式导入。备份仍由原手机管理。";
   }
 
   override get usbSyncStartupTakeoverPhaseValidatingSource(): string {
-    return "正在检查备份";
+    return "正在验证备份";
   }
 
   override get usbSyncStartupTakeoverPhaseRestoring(): string {
@@ -165,15 +165,15 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get usbSyncStartupTakeoverPhaseVerifyingRestoredData(): string {
-    return "正在验证已复制的数据";
+    return "正在验证已复制数据";
   }
 
   override get usbSyncStartupTakeoverPhasePreparingLocalVault(): string {
-    return "正在检查并准备本地数据";
+    return "正在校验并准备本机数据";
   }
 
   override get usbSyncStartupTakeoverPhaseVerifyingLocalData(): string {
-    return "正在验证本地数据";
+    return "正在验证本机数据";
   }
 
   override get usbSyncStartupTakeoverPhasePreparingCandidate(): string {
@@ -189,7 +189,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get usbSyncStartupTakeoverVerificationMayTakeTime(): string {
-    return "较大的备份可能需要几分钟才能完成验证，请勿离开此页面或拔出 U 盘";
+    return "大容量数据验证可能需要几分钟，请勿退出或拔出 U 盘";
   }
 
   override usbSyncStartupTakeoverVerificationProgress(
@@ -4129,5 +4129,349 @@ export class AppLocalizationsZh extends AppLocalizations {
 
   override usbSyncAuditHistoryLibraryCreatedWithSummary(bytes: MessageArg, count: MessageArg): string {
     return `创建备份库。总数据：${count}项，${bytes}。`;
+  }
+
+  override get usbSyncSourceImportLibrariesTitle(): string {
+    return "U盘中包含的备份库";
+  }
+
+  override get usbSyncSourceImportCurrentLibrarySection(): string {
+    return "本机绑定的备份库";
+  }
+
+  override get usbSyncSourceImportOtherLibrariesSection(): string {
+    return "其它备份库";
+  }
+
+  override get usbSyncSourceImportUnavailableLibrariesSection(): string {
+    return "异常/不可用备份库";
+  }
+
+  override get usbSyncSourceImportEmptyTitle(): string {
+    return "暂无备份库";
+  }
+
+  override get usbSyncSourceImportEmptyBody(): string {
+    return "这个U盘中没有可显示的备份库。";
+  }
+
+  override get usbSyncSourceImportUnavailableTitle(): string {
+    return "无法读取备份库";
+  }
+
+  override get usbSyncSourceImportUnreadableBody(): string {
+    return "现在无法读取U盘中的备份库。";
+  }
+
+  override get usbSyncSourceImportUnsupportedBody(): string {
+    return "当前版本不支持此备份库列表。";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedTitle(): string {
+    return "没有读取到U盘根目录";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedBody(): string {
+    return "请重新选择U盘最外层目录。";
+  }
+
+  override get usbSyncSourceImportReselectRootAction(): string {
+    return "重新选择";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredTitle(): string {
+    return "需要选择备份库";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredBody(): string {
+    return "检测到多个本机绑定的备份库，当前版本不会自动选择。";
+  }
+
+  override get usbSyncSourceImportCurrentLibraryStatus(): string {
+    return "当前本机备份目标";
+  }
+
+  override get usbSyncSourceImportImportableLibraryStatus(): string {
+    return "可以导入到本手机";
+  }
+
+  override get usbSyncSourceImportLegacyStatus(): string {
+    return "旧格式备份库";
+  }
+
+  override get usbSyncSourceImportRepairRequiredStatus(): string {
+    return "备份库需要修复";
+  }
+
+  override get usbSyncSourceImportIdentityMismatchStatus(): string {
+    return "备份身份不匹配";
+  }
+
+  override get usbSyncSourceImportUnavailableStatus(): string {
+    return "不可导入";
+  }
+
+  override get usbSyncSourceImportUnsupportedStatus(): string {
+    return "当前版本不支持";
+  }
+
+  override get usbSyncSourceImportSelectionRequiredStatus(): string {
+    return "需要手动选择";
+  }
+
+  override get usbSyncSourceImportDetailTitle(): string {
+    return "备份详情";
+  }
+
+  override get usbSyncSourceImportNameLabel(): string {
+    return "备份名称";
+  }
+
+  override get usbSyncSourceImportShortRefLabel(): string {
+    return "安全编号";
+  }
+
+  override get usbSyncSourceImportShortRefPrefix(): string {
+    return "编号：";
+  }
+
+  override get usbSyncSourceImportCreatedAtLabel(): string {
+    return "创建时间";
+  }
+
+  override get usbSyncSourceImportCreatedAtPrefix(): string {
+    return "创建时间：";
+  }
+
+  override get usbSyncSourceImportUpdatedAtLabel(): string {
+    return "更新时间";
+  }
+
+  override get usbSyncSourceImportUpdatedAtPrefix(): string {
+    return "更新时间：";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryAction(): string {
+    return "从U盘中彻底删除";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryTitle(): string {
+    return "删除此备份库？";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryBody(): string {
+    return "将从U盘中彻底删除此备份库，删除后无法再从这个U盘恢复。";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryCancel(): string {
+    return "取消";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryConfirm(): string {
+    return "彻底删除";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryDone(): string {
+    return "已删除备份库";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryFailed(): string {
+    return "删除备份库失败，请稍后重试。";
+  }
+
+  override get usbSyncSourceImportStartAction(): string {
+    return "导入数据到本手机";
+  }
+
+  override get usbSyncSourceImportImportTitle(): string {
+    return "从备份导入";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeLabel(): string {
+    return "恢复码";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeHint(): string {
+    return "输入此备份的恢复码";
+  }
+
+  override get usbSyncSourceImportCredentialInvalid(): string {
+    return "密码或恢复码不正确，请重试";
+  }
+
+  override get usbSyncSourceImportPreviewAction(): string {
+    return "检查可导入内容";
+  }
+
+  override get usbSyncSourceImportPreviewChecking(): string {
+    return "正在检查可导入内容";
+  }
+
+  override get usbSyncSourceImportContentSelectionTitle(): string {
+    return "选择导入的内容";
+  }
+
+  override get usbSyncSourceImportAbandonTitle(): string {
+    return "放弃导入？";
+  }
+
+  override get usbSyncSourceImportAbandonBody(): string {
+    return "此备份还没有导入到本手机，放弃后将回到备份库页面。";
+  }
+
+  override get usbSyncSourceImportAbandonAction(): string {
+    return "放弃导入";
+  }
+
+  override get usbSyncSourceImportCategoryPasswords(): string {
+    return "密码本";
+  }
+
+  override get usbSyncSourceImportCategorySecureNotes(): string {
+    return "安全笔记";
+  }
+
+  override get usbSyncSourceImportCategoryFiles(): string {
+    return "加密文件";
+  }
+
+  override get usbSyncSourceImportCategoryPrivateMedia(): string {
+    return "私密相册";
+  }
+
+  override get usbSyncSourceImportCategoryAttachments(): string {
+    return "附件";
+  }
+
+  override get usbSyncSourceImportCategoryRecordings(): string {
+    return "加密录音笔";
+  }
+
+  override get usbSyncSourceImportCategoryShared(): string {
+    return "来自分享";
+  }
+
+  override get usbSyncSourceImportCategoryPdfAnnotations(): string {
+    return "PDF annotation";
+  }
+
+  override usbSyncSourceImportCategoryItemCount(count: MessageArg): string {
+    return `${count}项`;
+  }
+
+  override get usbSyncSourceImportDomainPassword(): string {
+    return "密码";
+  }
+
+  override get usbSyncSourceImportDomainSecureNote(): string {
+    return "安全笔记";
+  }
+
+  override get usbSyncSourceImportDomainAttachment(): string {
+    return "附件";
+  }
+
+  override get usbSyncSourceImportDomainFile(): string {
+    return "加密文件";
+  }
+
+  override get usbSyncSourceImportDomainPrivateMedia(): string {
+    return "私密相册";
+  }
+
+  override get usbSyncSourceImportDomainRecording(): string {
+    return "加密录音";
+  }
+
+  override get usbSyncSourceImportDomainShared(): string {
+    return "来自分享";
+  }
+
+  override get usbSyncSourceImportDomainPdfCompanion(): string {
+    return "PDF 批注";
+  }
+
+  override get usbSyncSourceImportDomainHiddenContent(): string {
+    return "隐藏内容";
+  }
+
+  override get usbSyncSourceImportDomainLegacy(): string {
+    return "旧版内容";
+  }
+
+  override get usbSyncSourceImportDomainUnknown(): string {
+    return "内容";
+  }
+
+  override get usbSyncSourceImportRunAction(): string {
+    return "开始导入";
+  }
+
+  override get usbSyncSourceImportRunningTitle(): string {
+    return "正在导入备份";
+  }
+
+  override usbSyncSourceImportRunningCategoryProgressTitle(category: MessageArg): string {
+    return `正在导入${category}`;
+  }
+
+  override get usbSyncSourceImportPhaseOpeningSource(): string {
+    return "读取备份";
+  }
+
+  override get usbSyncSourceImportPhaseOpeningTargetKey(): string {
+    return "准备本机密钥";
+  }
+
+  override get usbSyncSourceImportPhaseImportingObjects(): string {
+    return "导入内容";
+  }
+
+  override get usbSyncSourceImportPhaseLegacyImport(): string {
+    return "导入内容";
+  }
+
+  override get usbSyncSourceImportPhaseCompleted(): string {
+    return "完成";
+  }
+
+  override get usbSyncSourceImportResultTitle(): string {
+    return "导入结果";
+  }
+
+  override get usbSyncSourceImportResultComplete(): string {
+    return "导入完成";
+  }
+
+  override get usbSyncSourceImportResultIncomplete(): string {
+    return "导入未完成";
+  }
+
+  override get usbSyncSourceImportResultPartial(): string {
+    return "部分内容未导入";
+  }
+
+  override usbSyncSourceImportResultImported(count: MessageArg): string {
+    return `导入 ${count}`;
+  }
+
+  override usbSyncSourceImportResultSkipped(count: MessageArg): string {
+    return `跳过 ${count}`;
+  }
+
+  override usbSyncSourceImportResultFailed(count: MessageArg): string {
+    return `失败 ${count}`;
+  }
+
+  override get usbSyncSourceImportResultCopyDiagnostics(): string {
+    return "复制诊断日志";
+  }
+
+  override get usbSyncSourceImportResultDiagnosticsCopied(): string {
+    return "诊断信息已复制";
+  }
+
+  override get usbSyncSourceImportResultReturnHome(): string {
+    return "返回主页";
   }
 }

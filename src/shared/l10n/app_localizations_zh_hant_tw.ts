@@ -3863,4 +3863,216 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   override get backupReminderLater(): string {
     return "稍後";
   }
+
+  override get usbSyncSourceImportLibrariesTitle(): string {
+    return "隨身碟中的備份庫";
+  }
+
+  override get usbSyncSourceImportCurrentLibrarySection(): string {
+    return "本機綁定的備份庫";
+  }
+
+  override get usbSyncSourceImportOtherLibrariesSection(): string {
+    return "其他備份庫";
+  }
+
+  override get usbSyncSourceImportUnavailableLibrariesSection(): string {
+    return "異常/不可用備份庫";
+  }
+
+  override get usbSyncSourceImportEmptyTitle(): string {
+    return "暫無備份庫";
+  }
+
+  override get usbSyncSourceImportEmptyBody(): string {
+    return "這個隨身碟中沒有可顯示的備份庫。";
+  }
+
+  override get usbSyncSourceImportUnavailableTitle(): string {
+    return "無法讀取備份庫";
+  }
+
+  override get usbSyncSourceImportUnreadableBody(): string {
+    return "現在無法讀取隨身碟中的備份庫。";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedTitle(): string {
+    return "沒有讀取到隨身碟根目錄";
+  }
+
+  override get usbSyncSourceImportRootNotRecognizedBody(): string {
+    return "請重新選擇隨身碟最外層目錄。";
+  }
+
+  override get usbSyncSourceImportReselectRootAction(): string {
+    return "重新選擇";
+  }
+
+  override get usbSyncSourceImportImportableLibraryStatus(): string {
+    return "可以匯入到本手機";
+  }
+
+  override get usbSyncSourceImportDetailTitle(): string {
+    return "備份詳情";
+  }
+
+  override get usbSyncSourceImportNameLabel(): string {
+    return "備份名稱";
+  }
+
+  override get usbSyncSourceImportShortRefPrefix(): string {
+    return "編號：";
+  }
+
+  override get usbSyncSourceImportCreatedAtLabel(): string {
+    return "建立時間";
+  }
+
+  override get usbSyncSourceImportCreatedAtPrefix(): string {
+    return "建立時間：";
+  }
+
+  override get usbSyncSourceImportUpdatedAtLabel(): string {
+    return "更新時間";
+  }
+
+  override get usbSyncSourceImportUpdatedAtPrefix(): string {
+    return "更新時間：";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryAction(): string {
+    return "從隨身碟中徹底刪除";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryTitle(): string {
+    return "刪除此備份庫？";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryBody(): string {
+    return "將從隨身碟中徹底刪除此備份庫，刪除後無法再從這個隨身碟還原。";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryConfirm(): string {
+    return "徹底刪除";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryDone(): string {
+    return "已刪除備份庫";
+  }
+
+  override get usbSyncSourceImportDeleteLibraryFailed(): string {
+    return "刪除備份庫失敗，請稍後重試。";
+  }
+
+  override get usbSyncSourceImportStartAction(): string {
+    return "匯入資料到本手機";
+  }
+
+  override get usbSyncSourceImportImportTitle(): string {
+    return "從備份匯入";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeLabel(): string {
+    return "復原碼";
+  }
+
+  override get usbSyncSourceImportRecoveryCodeHint(): string {
+    return "輸入此備份的復原碼";
+  }
+
+  override get usbSyncSourceImportCredentialInvalid(): string {
+    return "密碼或復原碼不正確，請重試";
+  }
+
+  override get usbSyncSourceImportPreviewAction(): string {
+    return "檢查可匯入內容";
+  }
+
+  override get usbSyncSourceImportPreviewChecking(): string {
+    return "正在檢查可匯入內容";
+  }
+
+  override get usbSyncSourceImportContentSelectionTitle(): string {
+    return "選擇匯入的內容";
+  }
+
+  override get usbSyncSourceImportAbandonTitle(): string {
+    return "放棄匯入？";
+  }
+
+  override get usbSyncSourceImportAbandonBody(): string {
+    return "此備份還沒有匯入到本手機，放棄後將回到備份庫頁面。";
+  }
+
+  override get usbSyncSourceImportAbandonAction(): string {
+    return "放棄匯入";
+  }
+
+  override get usbSyncSourceImportCategoryPasswords(): string {
+    return "密碼本";
+  }
+
+  override get usbSyncSourceImportCategorySecureNotes(): string {
+    return "安全筆記";
+  }
+
+  override get usbSyncSourceImportCategoryFiles(): string {
+    return "加密檔案";
+  }
+
+  override get usbSyncSourceImportCategoryPrivateMedia(): string {
+    return "私密相簿";
+  }
+
+  override get usbSyncSourceImportCategoryRecordings(): string {
+    return "加密錄音筆";
+  }
+
+  override get usbSyncSourceImportCategoryShared(): string {
+    return "來自分享";
+  }
+
+  override get usbSyncSourceImportRunAction(): string {
+    return "開始匯入";
+  }
+
+  override get usbSyncSourceImportRunningTitle(): string {
+    return "正在匯入備份";
+  }
+
+  override usbSyncSourceImportRunningCategoryProgressTitle(category: MessageArg): string {
+    return `正在匯入${category}`;
+  }
+
+  override get usbSyncSourceImportResultTitle(): string {
+    return "匯入結果";
+  }
+
+  override get usbSyncSourceImportResultComplete(): string {
+    return "匯入完成";
+  }
+
+  override get usbSyncSourceImportResultIncomplete(): string {
+    return "匯入未完成";
+  }
+
+  override get usbSyncSourceImportResultPartial(): string {
+    return "部分內容未匯入";
+  }
+
+  override usbSyncSourceImportResultImported(count: MessageArg): string {
+    return `匯入 ${count}`;
+  }
+
+  override get usbSyncSourceImportResultCopyDiagnostics(): string {
+    return "複製診斷日誌";
+  }
+
+  override get usbSyncSourceImportResultDiagnosticsCopied(): string {
+    return "診斷資訊已複製";
+  }
+
+  override get usbSyncSourceImportResultReturnHome(): string {
+    return "返回主頁";
+  }
 }

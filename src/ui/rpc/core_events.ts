@@ -42,6 +42,8 @@ export function dispatchCoreEvent(event: CoreEvent, sinks: CoreEventSinks): void
     case "usbProgress":
     case "usbFinished":
     case "usbDrive":
+    case "usbImportProgress":
+    case "usbImportFinished":
       sinks.usb?.(event);
       return;
     case "prompt": {

@@ -8,6 +8,7 @@ import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_
 import type { RpcClient } from "../rpc/router_type.ts";
 import { usbCoreEvents } from "../rpc/usb_core_events.ts";
 import { rpcUsbBindingOperations } from "./rpc_usb_binding_ports.ts";
+import { rpcSourceImportPort } from "./source_import/rpc_source_import_port.ts";
 import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
 
@@ -35,7 +36,8 @@ function followRun(
     let operationId: string | undefined;
     const early: UsbCoreEvent[] = [];
     const handle = (event: UsbCoreEvent) => {
-      if (event.type === "usbDrive" || event.operationId !== operationId) return;
+      if ((event.type !== "usbProgress" && event.type !== "usbFinished") || event.operationId !== operationId)
+        return;
       try {
         if (event.type === "usbProgress") {
           onProgress(stateOf(event.state));
@@ -123,5 +125,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
       browse: async (mountId, relativeFolder) =>
         (await usb.roots.browse.query({ mountId, relativeFolder })).folders,
     },
+    sourceImport: (rootUri) =>
+      rpcSourceImportPort(usb.import, rootUri, (listener) => usbCoreEvents.listen(listener)),
   };
 }

@@ -13,6 +13,7 @@ import { useCoreValue } from "../rpc/core_store.ts";
 import { showSnackBar } from "../widgets/snack_bar_host.tsx";
 import { UsbSyncAuditHistoryPage } from "./audit_history_page.tsx";
 import { BackupListRoute } from "./backup_list_page.tsx";
+import { sourceImportPageFlows } from "./source_import/open_from_usb_page.ts";
 import {
   UsbBackupPageController,
   type UsbBackupPageScreen,
@@ -104,7 +105,7 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
     const made = new UsbBackupPageController({
       api: ports.page,
       screen,
-      flows: { ...usbBackupPageFlows, ...binding.flows },
+      flows: { ...usbBackupPageFlows, ...sourceImportPageFlows(ports, () => live.current), ...binding.flows },
     });
     const set = binding.of(made);
     setController(made);
@@ -165,8 +166,7 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
           })
         }
         onOpenSourceImportManagement={
-          usbBackupPageFlows.openSourceImportManagement !== undefined &&
-          controller.root.selectedRoot?.isUsable
+          controller.root.selectedRoot?.isUsable === true
             ? () => void controller.runGuarded(() => controller.flows.openSourceImportManagement(controller))
             : undefined
         }

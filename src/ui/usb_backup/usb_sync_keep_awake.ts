@@ -19,3 +19,23 @@ export const WakelockUsbSyncForegroundKeepAwake: UsbSyncForegroundKeepAwake = {
     }
   },
 };
+
+/**
+ * The keep-awake of one import run: `enable` takes one hold of the screen wake lock and `disable` lets go of
+ * that hold only, so a lock that another job held before the run stays on. A second `enable` adds nothing.
+ */
+export class WakelockUsbSyncSourceImportRunKeepAwake {
+  #active = false;
+
+  async enable(): Promise<void> {
+    if (this.#active) return;
+    this.#active = true;
+    await ScreenWakeLock.enable();
+  }
+
+  async disable(): Promise<void> {
+    if (!this.#active) return;
+    this.#active = false;
+    await ScreenWakeLock.disable();
+  }
+}

@@ -119,6 +119,11 @@ import { usbBackupJa } from "./usb_backup.ja.ts";
 import { usbBackupKo } from "./usb_backup.ko.ts";
 import { usbBackupZh } from "./usb_backup.zh.ts";
 import { usbBackupZhHantTw } from "./usb_backup.zh_hant_tw.ts";
+import { usbImportEn } from "./usb_import.en.ts";
+import { usbImportJa } from "./usb_import.ja.ts";
+import { usbImportKo } from "./usb_import.ko.ts";
+import { usbImportZh } from "./usb_import.zh.ts";
+import { usbImportZhHantTw } from "./usb_import.zh_hant_tw.ts";
 import { vaultEn } from "./vault.en.ts";
 import { vaultJa } from "./vault.ja.ts";
 import { vaultKo } from "./vault.ko.ts";
@@ -308,5 +313,13 @@ export const CATALOGUE_FAMILIES: readonly CatalogueFamily[] = [
     ko: usbBackupKo,
     zh: usbBackupZh,
     zh_Hant_TW: usbBackupZhHantTw,
+  },
+  {
+    name: "usb_import",
+    en: usbImportEn,
+    ja: usbImportJa,
+    ko: usbImportKo,
+    zh: usbImportZh,
+    zh_Hant_TW: usbImportZhHantTw,
   },
 ];

@@ -44,20 +44,18 @@ export const startupZh = {
   startupPostCreateDialogBody: "现在就开始使用 Kelvo，或从 U 盘导入已有备份。",
   startupPostCreateStartUsing: "开始使用 Kelvo",
   startupPostCreateImportBackup: "导入已有备份",
-  startupPostCreateTakeoverCheckbox: "将此备份迁移到此设备，并禁止旧设备继续写入。",
-  startupPostCreateTakeoverExpiredTitle: "迁移已不可用",
-  startupPostCreateTakeoverExpiredBody:
-    "临时迁移授权已过期。您可以继续进行普通导入，此备份将仍由旧设备管理。",
+  startupPostCreateTakeoverCheckbox: "将此备份迁移到本机，旧机不再往此备份里写数据。",
+  startupPostCreateTakeoverExpiredTitle: "无法继续迁移",
+  startupPostCreateTakeoverExpiredBody: "迁移授权已经失效，接下来只能按普通方式导入。备份仍由原手机管理。",
 
-  usbSyncStartupTakeoverPhaseValidatingSource: "正在检查备份",
+  usbSyncStartupTakeoverPhaseValidatingSource: "正在验证备份",
   usbSyncStartupTakeoverPhaseRestoring: "正在复制备份数据",
-  usbSyncStartupTakeoverPhaseVerifyingRestoredData: "正在验证已复制的数据",
-  usbSyncStartupTakeoverPhasePreparingLocalVault: "正在检查并准备本地数据",
-  usbSyncStartupTakeoverPhaseVerifyingLocalData: "正在验证本地数据",
+  usbSyncStartupTakeoverPhaseVerifyingRestoredData: "正在验证已复制数据",
+  usbSyncStartupTakeoverPhasePreparingLocalVault: "正在校验并准备本机数据",
+  usbSyncStartupTakeoverPhaseVerifyingLocalData: "正在验证本机数据",
   usbSyncStartupTakeoverPhasePreparingCandidate: "正在准备接管信息",
   usbSyncStartupTakeoverPhaseVerifyingCandidate: "正在验证接管信息，请勿拔出 U 盘",
   usbSyncStartupTakeoverPhaseCommittingAuthority: "正在完成备份接管，请勿拔出 U 盘",
-  usbSyncStartupTakeoverVerificationMayTakeTime:
-    "较大的备份可能需要几分钟才能完成验证，请勿离开此页面或拔出 U 盘",
+  usbSyncStartupTakeoverVerificationMayTakeTime: "大容量数据验证可能需要几分钟，请勿退出或拔出 U 盘",
   usbSyncStartupTakeoverVerificationProgress: "已验证 {verifiedCount}/{totalCount} 个文件",
 } as const satisfies TranslatedMessages<typeof startupEn>;

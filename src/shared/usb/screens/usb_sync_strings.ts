@@ -1,11 +1,40 @@
 import type { AppLocalizations, MessageArg } from "../../l10n/app_localizations.ts";
+import { startupZh } from "../../l10n/messages/startup.zh.ts";
 import { usbBackupZh } from "../../l10n/messages/usb_backup.zh.ts";
+import { usbImportZh } from "../../l10n/messages/usb_import.zh.ts";
 import type { PlainMessageKey } from "../../l10n/plain_message_key.ts";
 import type { UsbSyncProductAction, UsbSyncProductActionId } from "../usb_sync_product_action.ts";
 import type { UsbSyncProductStateId } from "../usb_sync_product_state.ts";
 
+type ImportPlaceholderKey =
+  | "usbSyncSourceImportCategoryItemCount"
+  | "usbSyncSourceImportRunningCategoryProgressTitle"
+  | "usbSyncSourceImportResultImported"
+  | "usbSyncSourceImportResultSkipped"
+  | "usbSyncSourceImportResultFailed";
+
+const TAKEOVER_KEYS = [
+  "startupPostCreateTakeoverCheckbox",
+  "startupPostCreateTakeoverExpiredTitle",
+  "startupPostCreateTakeoverExpiredBody",
+  "usbSyncStartupTakeoverPhaseValidatingSource",
+  "usbSyncStartupTakeoverPhaseRestoring",
+  "usbSyncStartupTakeoverPhaseVerifyingRestoredData",
+  "usbSyncStartupTakeoverPhasePreparingLocalVault",
+  "usbSyncStartupTakeoverPhaseVerifyingLocalData",
+  "usbSyncStartupTakeoverPhasePreparingCandidate",
+  "usbSyncStartupTakeoverPhaseWritingCandidate",
+  "usbSyncStartupTakeoverPhaseVerifyingCandidate",
+  "usbSyncStartupTakeoverPhaseCommittingAuthority",
+  "usbSyncStartupTakeoverPhaseFinalizingLocalState",
+  "usbSyncStartupTakeoverVerificationMayTakeTime",
+] as const;
+
 /** The plain keys of the USB screens' texts, each a getter of `UsbSyncStrings`. */
-export type UsbSyncTextKey = Extract<keyof typeof usbBackupZh, PlainMessageKey>;
+export type UsbSyncTextKey =
+  | Extract<keyof typeof usbBackupZh, PlainMessageKey>
+  | Exclude<keyof typeof usbImportZh, ImportPlaceholderKey>
+  | (typeof TAKEOVER_KEYS)[number];
 
 /** The USB texts that take values; the Chinese text holds `{name}` placeholders. */
 type UsbSyncValueKey = Exclude<keyof typeof usbBackupZh, PlainMessageKey>;
@@ -18,6 +47,22 @@ const VALUE_KEYS: ReadonlySet<string> = new Set<UsbSyncValueKey>([
   "usbSyncAuditHistoryLibraryCreatedItemSummary",
   "usbSyncAuditHistoryLibraryCreatedWithSummary",
 ]);
+
+// Two takeover texts are those of other startup messages in every locale.
+const TAKEOVER_SAME_AS: Readonly<Record<string, keyof typeof startupZh>> = {
+  usbSyncStartupTakeoverPhaseWritingCandidate: "startupMigrationDoNotRemoveUsb",
+  usbSyncStartupTakeoverPhaseFinalizingLocalState: "startupMigrationFinalizing",
+};
+
+function fallbackZh(key: UsbSyncTextKey): string {
+  if (key in usbBackupZh) return String(usbBackupZh[key as keyof typeof usbBackupZh]);
+  if (key in usbImportZh) return usbImportZh[key as keyof typeof usbImportZh];
+  const startupKey = TAKEOVER_SAME_AS[key] ?? (key as keyof typeof startupZh);
+  return String(startupZh[startupKey]);
+}
+
+const fill = (template: string, values: Record<string, string | number>) =>
+  template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 
 type PlainTexts = { readonly [K in UsbSyncTextKey]: string };
 
@@ -103,7 +148,59 @@ export class UsbSyncStrings {
   text(key: UsbSyncTextKey): string {
     if (key === "usbSyncEnglish") return "English";
     if (key === "usbSyncChinese") return "中文";
-    return this.catalogue === undefined ? usbBackupZh[key] : this.catalogue[key];
+    return this.catalogue === undefined ? fallbackZh(key) : this.catalogue[key];
+  }
+
+  sourceImportItemCount(count: number): string {
+    return this.catalogue === undefined
+      ? fill(usbImportZh.usbSyncSourceImportCategoryItemCount, { count })
+      : this.catalogue.usbSyncSourceImportCategoryItemCount(count);
+  }
+
+  sourceImportRunningCategory(category: string): string {
+    return this.catalogue === undefined
+      ? fill(usbImportZh.usbSyncSourceImportRunningCategoryProgressTitle, { category })
+      : this.catalogue.usbSyncSourceImportRunningCategoryProgressTitle(category);
+  }
+
+  sourceImportResultImported(count: number): string {
+    return this.catalogue === undefined
+      ? fill(usbImportZh.usbSyncSourceImportResultImported, { count })
+      : this.catalogue.usbSyncSourceImportResultImported(count);
+  }
+
+  sourceImportResultSkipped(count: number): string {
+    return this.catalogue === undefined
+      ? fill(usbImportZh.usbSyncSourceImportResultSkipped, { count })
+      : this.catalogue.usbSyncSourceImportResultSkipped(count);
+  }
+
+  sourceImportResultFailed(count: number): string {
+    return this.catalogue === undefined
+      ? fill(usbImportZh.usbSyncSourceImportResultFailed, { count })
+      : this.catalogue.usbSyncSourceImportResultFailed(count);
+  }
+
+  takeoverVerificationProgress(verified: number, total: number): string {
+    return this.catalogue === undefined
+      ? fill(String(startupZh.usbSyncStartupTakeoverVerificationProgress), {
+          verifiedCount: verified,
+          totalCount: total,
+        })
+      : this.catalogue.usbSyncStartupTakeoverVerificationProgress(verified, total);
+  }
+
+  /** A created time after its prefix, or the unavailable word when there is none. */
+  sourceImportCreatedAt(time: string | undefined): string {
+    return this.usbSyncSourceImportCreatedAtPrefix + (time ?? this.usbSyncCurrentlyUnavailable);
+  }
+
+  sourceImportUpdatedAt(time: string | undefined): string {
+    return this.usbSyncSourceImportUpdatedAtPrefix + (time ?? this.usbSyncCurrentlyUnavailable);
+  }
+
+  sourceImportShortRef(reference: string | undefined): string {
+    return this.usbSyncSourceImportShortRefPrefix + (reference ?? this.usbSyncCurrentlyUnavailable);
   }
 
   selectedUsb(name: string): string {
@@ -216,7 +313,20 @@ export class UsbSyncStrings {
   }
 }
 
-for (const key of Object.keys(usbBackupZh).filter((k) => !VALUE_KEYS.has(k)) as UsbSyncTextKey[]) {
+const PLACEHOLDER_KEYS: ReadonlySet<string> = new Set([
+  "usbSyncSourceImportCategoryItemCount",
+  "usbSyncSourceImportRunningCategoryProgressTitle",
+  "usbSyncSourceImportResultImported",
+  "usbSyncSourceImportResultSkipped",
+  "usbSyncSourceImportResultFailed",
+]);
+const PLAIN_KEYS = [
+  ...Object.keys(usbBackupZh).filter((key) => !VALUE_KEYS.has(key)),
+  ...Object.keys(usbImportZh).filter((key) => !PLACEHOLDER_KEYS.has(key)),
+  ...TAKEOVER_KEYS,
+] as UsbSyncTextKey[];
+
+for (const key of PLAIN_KEYS) {
   Object.defineProperty(UsbSyncStrings.prototype, key, {
     get(this: UsbSyncStrings) {
       return this.text(key);

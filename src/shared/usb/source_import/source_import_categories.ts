@@ -23,7 +23,7 @@ export interface UsbSyncSourceImportCategoryCapability {
 }
 
 /** How the screens list the categories: the ones they offer first, in this order. */
-const DISPLAY_ORDER: readonly UsbSyncSourceImportCategory[] = [
+export const SOURCE_IMPORT_DISPLAY_ORDER: readonly UsbSyncSourceImportCategory[] = [
   "passwordEntries",
   "privateMedia",
   "files",
@@ -82,7 +82,9 @@ export class UsbSyncSourceImportCategoryMatrix {
 
   /** The enabled capabilities in display order. */
   get visibleCapabilities(): UsbSyncSourceImportCategoryCapability[] {
-    return DISPLAY_ORDER.map((c) => this.capabilityFor(c)).filter((c) => c.visibility === "enabled");
+    return SOURCE_IMPORT_DISPLAY_ORDER.map((c) => this.capabilityFor(c)).filter(
+      (c) => c.visibility === "enabled",
+    );
   }
 }
 

@@ -56,6 +56,8 @@ export interface UsbSourceImportServiceOptions {
   readonly emit: (event: UsbCoreEvent) => void;
   readonly keepAwake: UsbSyncSourceImportRunKeepAwake;
   readonly matrix?: UsbSyncSourceImportCategoryMatrix;
+  /** Told after a run that brought entries, notes, attachments or files, so that open lists read again. */
+  readonly onImported?: () => void;
 }
 
 interface PageProvider {
@@ -160,11 +162,20 @@ export class UsbSourceImportService {
     const { operationId } = operation;
     const finish = (result: RecoveryCodeSourceLocalImportWriteResult) => {
       operation.end();
-      emit({
-        type: "usbImportFinished",
-        operationId,
-        summary: UsbSyncSourceImportOperationSummaryViewModel.fromWriteResult(result),
-      });
+      const summary = UsbSyncSourceImportOperationSummaryViewModel.fromWriteResult(result);
+      const imported =
+        summary.importedEntryCount +
+        summary.importedNoteCount +
+        summary.importedAttachmentCount +
+        summary.importedFileCount;
+      if (imported > 0) {
+        try {
+          this.#options.onImported?.();
+        } catch {
+          // The lists read again at their next opening.
+        }
+      }
+      emit({ type: "usbImportFinished", operationId, summary });
     };
     const page = await this.#provider(clientId, request.rootUri);
     if (page === undefined || this.#running.has(request.rootUri)) {

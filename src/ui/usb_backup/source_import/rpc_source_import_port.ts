@@ -1,0 +1,86 @@
+import type { UsbCoreEvent } from "../../../shared/rpc/core_event.ts";
+import type {
+  UsbSyncSourceImportCategory,
+  UsbSyncSourceImportOperationSummaryViewModel,
+} from "../../../shared/usb/screens/source_import/source_import_records.ts";
+import type { UsbSyncSourceImportLibraryScanResult } from "../../../shared/usb/screens/source_import/source_import_view_models.ts";
+import type {
+  SourceImportDeleteResult,
+  SourceImportPort,
+  SourceImportPreviewResult,
+} from "./source_import_port.ts";
+
+interface ImportRequestJson {
+  rootUri: string;
+  handleId: string;
+  categories: UsbSyncSourceImportCategory[];
+  credential: string;
+}
+
+/** The `usb.import` procedures as the page's client offers them. */
+export interface UsbImportProcedures {
+  listLibraries: { mutate(input: { rootUri: string }): Promise<unknown> };
+  preview: { mutate(input: ImportRequestJson): Promise<unknown> };
+  run: { mutate(input: ImportRequestJson): Promise<{ operationId: string }> };
+  deleteLibrary: { mutate(input: { rootUri: string; handleId: string }): Promise<unknown> };
+}
+
+/** Where the page hears the USB events of the core's stream. */
+export type UsbEventListen = (listener: (event: UsbCoreEvent) => void) => () => void;
+
+/**
+ * The import screens' provider of one granted folder over the `usb.import` procedures. A run answers its
+ * operation id at once; its progress and its end come as events, heard from before the call so that an
+ * end that comes at once is not missed.
+ */
+export function rpcSourceImportPort(
+  procedures: UsbImportProcedures,
+  rootUri: string,
+  listen: UsbEventListen,
+): SourceImportPort {
+  return {
+    listLibraries: async () =>
+      (await procedures.listLibraries.mutate({ rootUri })) as UsbSyncSourceImportLibraryScanResult,
+    preview: async (request) =>
+      (await procedures.preview.mutate({
+        rootUri,
+        handleId: request.handleId,
+        categories: [...request.categories],
+        credential: request.credential,
+      })) as SourceImportPreviewResult,
+    deleteLibrary: async (handleId) =>
+      (await procedures.deleteLibrary.mutate({ rootUri, handleId })) as SourceImportDeleteResult,
+    run: (request, onProgress) =>
+      new Promise<UsbSyncSourceImportOperationSummaryViewModel>((resolve, reject) => {
+        let operationId: string | undefined;
+        const early: UsbCoreEvent[] = [];
+        const handle = (event: UsbCoreEvent) => {
+          if (event.type === "usbImportProgress" && event.operationId === operationId)
+            onProgress(event.snapshot);
+          if (event.type === "usbImportFinished" && event.operationId === operationId) {
+            stop();
+            resolve(event.summary);
+          }
+        };
+        const stop = listen((event) => {
+          if (operationId === undefined) early.push(event);
+          else handle(event);
+        });
+        procedures.run
+          .mutate({
+            rootUri,
+            handleId: request.handleId,
+            categories: [...request.categories],
+            credential: request.credential,
+          })
+          .then((answer) => {
+            operationId = answer.operationId;
+            for (const event of early.splice(0)) handle(event);
+          })
+          .catch((error: unknown) => {
+            stop();
+            reject(error);
+          });
+      }),
+  };
+}

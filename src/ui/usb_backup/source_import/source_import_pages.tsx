@@ -1,0 +1,792 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Checkbox from "@mui/material/Checkbox";
+import CircularProgress from "@mui/material/CircularProgress";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { UsbSyncSourceImportCategoryMatrix } from "../../../shared/usb/screens/source_import/source_import_records.ts";
+import {
+  bodyForState,
+  canOpenLibrary,
+  detailFromLibrary,
+  libraryDisplayName,
+  libraryStatusText,
+  type UsbSyncSourceImportEntryMode,
+  type UsbSyncSourceImportLibraryViewModel,
+  type UsbSyncSourceImportManagementViewModel,
+} from "../../../shared/usb/screens/source_import/source_import_view_models.ts";
+import type { UsbSyncStrings } from "../../../shared/usb/screens/usb_sync_strings.ts";
+import { type AppNavigator, useNavigator, useRoute } from "../../app/navigator.tsx";
+import { useValueStore } from "../../app/value_store.ts";
+import { ChevronRightIcon } from "../../icons/kelvo_icons.tsx";
+import { PageAppBar } from "../../widgets/page_app_bar.tsx";
+import { showSnackBar } from "../../widgets/snack_bar_host.tsx";
+import { WakelockUsbSyncSourceImportRunKeepAwake } from "../usb_sync_keep_awake.ts";
+import { useUsbSyncPalette } from "../usb_sync_palette.ts";
+import { useUsbSyncStrings } from "../usb_sync_strings.ts";
+import { ImportRunController } from "./import_run_controller.ts";
+import {
+  CategorySelectionCard,
+  CheckingImportStatus,
+  CredentialTextField,
+  ImportResultActions,
+  ImportResultContent,
+  RunningImportCategoryProgress,
+  RunningImportWarningBanner,
+} from "./import_views.tsx";
+import { LibraryDetailController } from "./library_detail_controller.ts";
+import { showChoiceDialog } from "./source_import_dialogs.tsx";
+import { SourceImportManagementController } from "./source_import_management_controller.ts";
+import type {
+  SourceImportPort,
+  SourceImportRunKeepAwake,
+  StartupImportCallbacks,
+} from "./source_import_port.ts";
+
+const ID = "kelvo.usb_sync";
+const WARNING_RED = "#FF5A4F";
+
+/** What every page of the stack hands on to the next. */
+interface SourceImportContext {
+  readonly port: SourceImportPort;
+  readonly matrix: UsbSyncSourceImportCategoryMatrix;
+  readonly keepAwake: SourceImportRunKeepAwake;
+  readonly mode: UsbSyncSourceImportEntryMode;
+  readonly callbacks: StartupImportCallbacks;
+  readonly returnHome: () => void;
+  readonly reloadList: () => void;
+  readonly strings: () => UsbSyncStrings;
+}
+
+/** The label-and-value row of a library's details. */
+export function DetailRow({ label, value }: { label: string; value: string }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Typography sx={{ fontSize: 12, color: theme.roles.onSurfaceVariant }}>{label}</Typography>
+      <Typography sx={{ overflowWrap: "anywhere" }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** A bold title over its body; centred in the free space unless embedded. */
+export function StatusContent({ title, body, embedded }: { title: string; body: string; embedded: boolean }) {
+  const block = (
+    <Box data-testid={`${ID}.import.status`} sx={{ textAlign: embedded ? "left" : "center" }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 1 }}>{title}</Typography>
+      <Typography sx={{ overflowWrap: "anywhere" }}>{body}</Typography>
+    </Box>
+  );
+  if (embedded) return block;
+  return <Box sx={{ height: "100%", display: "grid", placeItems: "center", p: 3 }}>{block}</Box>;
+}
+
+type ListItem =
+  | { readonly kind: "gap" }
+  | { readonly kind: "title"; readonly text: string }
+  | { readonly kind: "status"; readonly title: string; readonly body: string }
+  | {
+      readonly kind: "library";
+      readonly section: string;
+      readonly index: number;
+      readonly last: boolean;
+      readonly library: UsbSyncSourceImportLibraryViewModel;
+      readonly opens: boolean;
+    };
+
+function listItems(strings: UsbSyncStrings, model: UsbSyncSourceImportManagementViewModel): ListItem[] {
+  const items: ListItem[] = [];
+  const section = (
+    name: string,
+    title: string,
+    libraries: readonly UsbSyncSourceImportLibraryViewModel[],
+    opens: boolean,
+  ) => {
+    if (libraries.length === 0) return;
+    if (items.length > 0) items.push({ kind: "gap" });
+    items.push({ kind: "title", text: title });
+    libraries.forEach((library, index) => {
+      items.push({
+        kind: "library",
+        section: name,
+        index,
+        last: index === libraries.length - 1,
+        library,
+        opens: opens && canOpenLibrary(library),
+      });
+    });
+  };
+  if (model.state === "selectionRequired") {
+    items.push({
+      kind: "status",
+      title: strings.usbSyncSourceImportSelectionRequiredTitle,
+      body: strings.usbSyncSourceImportSelectionRequiredBody,
+    });
+    section(
+      "unavailable",
+      strings.usbSyncSourceImportUnavailableLibrariesSection,
+      model.unavailableLibraries,
+      false,
+    );
+    return items;
+  }
+  if (model.currentDeviceLibrary !== undefined)
+    section("current", strings.usbSyncSourceImportCurrentLibrarySection, [model.currentDeviceLibrary], false);
+  section("other", strings.usbSyncSourceImportOtherLibrariesSection, model.importableLibraries, true);
+  section(
+    "unavailable",
+    strings.usbSyncSourceImportUnavailableLibrariesSection,
+    model.unavailableLibraries,
+    true,
+  );
+  return items;
+}
+
+function LibraryTile({
+  item,
+  onOpen,
+}: {
+  item: Extract<ListItem, { kind: "library" }>;
+  onOpen(library: UsbSyncSourceImportLibraryViewModel): void;
+}) {
+  const strings = useUsbSyncStrings();
+  const theme = useTheme();
+  const { library, opens } = item;
+  const lines = [
+    strings.sourceImportCreatedAt(library.createdAtText),
+    strings.sourceImportUpdatedAt(library.updatedAtText),
+    strings.sourceImportShortRef(library.shortRef),
+    libraryStatusText(strings, library),
+  ];
+  return (
+    <Box
+      sx={{
+        bgcolor: theme.roles.surface,
+        borderLeft: `1px solid ${theme.palette.divider}`,
+        borderRight: `1px solid ${theme.palette.divider}`,
+        borderTop: item.index === 0 ? `1px solid ${theme.palette.divider}` : "none",
+        borderBottom: item.last
+          ? `1px solid ${theme.palette.divider}`
+          : `0.5px solid ${theme.palette.divider}`,
+        borderTopLeftRadius: item.index === 0 ? 8 : 0,
+        borderTopRightRadius: item.index === 0 ? 8 : 0,
+        borderBottomLeftRadius: item.last ? 8 : 0,
+        borderBottomRightRadius: item.last ? 8 : 0,
+      }}
+    >
+      <ButtonBase
+        data-testid={`${ID}.import.library.${item.section}.${item.index}`}
+        disabled={!opens}
+        aria-disabled={!opens}
+        onClick={() => onOpen(library)}
+        sx={{ width: "100%", textAlign: "left", px: 2, py: 1.5, gap: 1, opacity: opens ? 1 : 0.6 }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>
+            {libraryDisplayName(strings, library)}
+          </Typography>
+          {lines.map((line, index) => (
+            <Typography
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed in number and order
+              key={index}
+              sx={{ fontSize: 13, color: theme.roles.onSurfaceVariant, overflowWrap: "anywhere" }}
+            >
+              {line}
+            </Typography>
+          ))}
+        </Box>
+        {opens && <ChevronRightIcon />}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** The libraries of a drive in up to three sections; a long list is drawn only where it is seen. */
+function LibraryList({
+  model,
+  onOpen,
+}: {
+  model: UsbSyncSourceImportManagementViewModel;
+  onOpen(library: UsbSyncSourceImportLibraryViewModel): void;
+}) {
+  const strings = useUsbSyncStrings();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const items = useMemo(() => listItems(strings, model), [strings, model]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) =>
+      items[index]?.kind === "library" ? 118 : items[index]?.kind === "gap" ? 16 : 36,
+    overscan: 6,
+    paddingStart: 16,
+    paddingEnd: 24,
+  });
+  if (model.state === "unsupported" || model.state === "unreadable") {
+    return (
+      <StatusContent
+        title={strings.usbSyncSourceImportUnavailableTitle}
+        body={bodyForState(strings, model.state)}
+        embedded={false}
+      />
+    );
+  }
+  if (items.length === 0) {
+    return (
+      <StatusContent
+        title={strings.usbSyncSourceImportEmptyTitle}
+        body={strings.usbSyncSourceImportEmptyBody}
+        embedded={false}
+      />
+    );
+  }
+  return (
+    <Box
+      ref={scroller}
+      data-testid={`${ID}.import.libraries`}
+      sx={{ height: "100%", overflowY: "auto", px: 2 }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index]!;
+          return (
+            <Box
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {item.kind === "gap" && <Box sx={{ height: 16 }} />}
+              {item.kind === "title" && (
+                <Typography sx={{ fontSize: 13, fontWeight: 700, pb: 1, pt: 0.5 }}>{item.text}</Typography>
+              )}
+              {item.kind === "status" && <StatusContent title={item.title} body={item.body} embedded />}
+              {item.kind === "library" && <LibraryTile item={item} onOpen={onOpen} />}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function ManagementPage({
+  controller,
+  context,
+  navigator,
+}: {
+  controller: SourceImportManagementController;
+  context: Omit<SourceImportContext, "reloadList" | "strings" | "keepAwake" | "matrix">;
+  navigator: AppNavigator;
+}) {
+  const strings = useUsbSyncStrings();
+  const stringsRef = useRef(strings);
+  stringsRef.current = strings;
+  const { pop } = useRoute();
+  const listing = useValueStore(controller.listing);
+  useEffect(() => {
+    void controller.reload();
+    return () => controller.close();
+  }, [controller]);
+  const full: SourceImportContext = {
+    ...context,
+    matrix: UsbSyncSourceImportCategoryMatrix.r4FirstRelease(),
+    keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
+    reloadList: () => void controller.reload(),
+    strings: () => stringsRef.current,
+  };
+  const openDetail = (library: UsbSyncSourceImportLibraryViewModel) =>
+    void navigator.push({
+      kind: "page",
+      name: "usb_source_import_detail",
+      content: <LibraryDetailPage library={library} context={full} />,
+    });
+  let body: ReactNode;
+  if (listing.kind === "pending")
+    body = (
+      <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  else if (listing.kind === "failed")
+    body = (
+      <StatusContent
+        title={strings.usbSyncSourceImportUnavailableTitle}
+        body={strings.usbSyncSourceImportUnreadableBody}
+        embedded={false}
+      />
+    );
+  else body = <LibraryList model={listing.model} onOpen={openDetail} />;
+  return (
+    <Box
+      data-testid={`${ID}.import.management`}
+      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <PageAppBar
+        title={strings.usbSyncSourceImportLibrariesTitle}
+        onBack={() => pop()}
+        backTestId={`${ID}.import.management.back`}
+        backLabel={strings.usbSyncBackTooltip}
+      />
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
+}
+
+/** Runs `run` when the page comes back into view and focus while its route is on top. */
+function useOnResumed(run: () => void): void {
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const latest = useRef(run);
+  latest.current = run;
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState !== "visible") return;
+      requestAnimationFrame(() => {
+        if (navigator.top === route) latest.current();
+      });
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    window.addEventListener("focus", onVisible);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisible);
+      window.removeEventListener("focus", onVisible);
+    };
+  }, [navigator, route]);
+}
+
+function showExpiredDialog(navigator: AppNavigator, strings: UsbSyncStrings): Promise<void> {
+  return showChoiceDialog(navigator, {
+    name: "takeover_expired",
+    title: strings.startupPostCreateTakeoverExpiredTitle,
+    body: strings.startupPostCreateTakeoverExpiredBody,
+    isDismissible: false,
+    buttons: [
+      {
+        label: strings.usbSyncConfirm,
+        value: true,
+        filled: true,
+        testId: `${ID}.dialog.takeover_expired.ok`,
+      },
+    ],
+  }).then(() => {});
+}
+
+function LibraryDetailPage({
+  library,
+  context,
+}: {
+  library: UsbSyncSourceImportLibraryViewModel;
+  context: SourceImportContext;
+}) {
+  const strings = useUsbSyncStrings();
+  const navigator = useNavigator();
+  const { pop } = useRoute();
+  const detail = detailFromLibrary(library);
+  const controller = useMemo(
+    () =>
+      new LibraryDetailController({
+        port: context.port,
+        handleId: library.handleId,
+        mode: context.mode,
+        callbacks: context.callbacks,
+        screen: {
+          confirmDelete: async () => {
+            const s = context.strings();
+            return (
+              (await showChoiceDialog(navigator, {
+                name: "delete_library",
+                title: s.usbSyncSourceImportDeleteLibraryTitle,
+                body: s.usbSyncSourceImportDeleteLibraryBody,
+                buttons: [
+                  {
+                    label: s.usbSyncSourceImportDeleteLibraryCancel,
+                    value: false,
+                    testId: `${ID}.dialog.delete_library.cancel`,
+                  },
+                  {
+                    label: s.usbSyncSourceImportDeleteLibraryConfirm,
+                    value: true,
+                    danger: true,
+                    testId: `${ID}.dialog.delete_library.confirm`,
+                  },
+                ],
+              })) === true
+            );
+          },
+          showSnackBar: (text) =>
+            showSnackBar(
+              text === "deleted"
+                ? context.strings().usbSyncSourceImportDeleteLibraryDone
+                : context.strings().usbSyncSourceImportDeleteLibraryFailed,
+              { isError: text !== "deleted" },
+            ),
+          close: () => pop(),
+          reloadList: context.reloadList,
+          showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
+          openImport: async (takeover) => {
+            await navigator.push({
+              kind: "page",
+              name: "usb_source_import_run",
+              content: (
+                <ImportPage
+                  library={library}
+                  context={{
+                    ...context,
+                    callbacks: takeover
+                      ? context.callbacks
+                      : { ...context.callbacks, takeoverRun: undefined },
+                  }}
+                />
+              ),
+            });
+          },
+        },
+      }),
+    [context, library, navigator, pop],
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  useOnResumed(() => void controller.onResumed());
+  const state = useValueStore(controller.state);
+  const unavailable = strings.usbSyncCurrentlyUnavailable;
+  const name = detail.hasDisplayName ? detail.displayName : unavailable;
+  return (
+    <Box
+      data-testid={`${ID}.import.detail`}
+      sx={{ height: "100%", display: "flex", flexDirection: "column" }}
+    >
+      <PageAppBar
+        title={strings.usbSyncSourceImportDetailTitle}
+        onBack={() => pop()}
+        backTestId={`${ID}.import.detail.back`}
+        backLabel={strings.usbSyncBackTooltip}
+      />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          p: 2,
+          display: "flex",
+          flexDirection: "column",
+          gap: 1,
+        }}
+      >
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, overflowWrap: "anywhere", mb: 1 }}>
+          {name}
+        </Typography>
+        <DetailRow label={strings.usbSyncSourceImportNameLabel} value={name} />
+        <DetailRow
+          label={strings.usbSyncSourceImportCreatedAtLabel}
+          value={detail.createdAtText ?? unavailable}
+        />
+        <DetailRow
+          label={strings.usbSyncSourceImportUpdatedAtLabel}
+          value={detail.updatedAtText ?? unavailable}
+        />
+        <DetailRow label={strings.usbSyncSourceImportShortRefLabel} value={detail.shortRef ?? unavailable} />
+        {detail.canImport && (
+          <>
+            {controller.canOfferTakeover && (
+              <FormControlLabel
+                control={
+                  <Checkbox
+                    checked={state.takeoverChosen}
+                    disabled={state.opening || state.deleting}
+                    onChange={(event) => controller.setTakeoverChosen(event.target.checked)}
+                    slotProps={{ input: { "data-testid": `${ID}.import.detail.takeover` } as object }}
+                  />
+                }
+                label={strings.startupPostCreateTakeoverCheckbox}
+              />
+            )}
+            <Button
+              variant="contained"
+              fullWidth
+              size="large"
+              data-testid={`${ID}.import.detail.start`}
+              disabled={state.opening || state.deleting}
+              onClick={() => void controller.startImport()}
+            >
+              {state.opening ? (
+                <CircularProgress size={20} color="inherit" />
+              ) : (
+                strings.usbSyncSourceImportStartAction
+              )}
+            </Button>
+          </>
+        )}
+        {detail.canDelete && context.mode === "standard" && (
+          <Button
+            variant="outlined"
+            fullWidth
+            size="large"
+            data-testid={`${ID}.import.detail.delete`}
+            disabled={state.deleting}
+            onClick={() => void controller.confirmAndDelete()}
+            sx={{ color: WARNING_RED, borderColor: WARNING_RED, "&:hover": { borderColor: WARNING_RED } }}
+          >
+            {state.deleting ? (
+              <CircularProgress size={20} color="inherit" />
+            ) : (
+              strings.usbSyncSourceImportDeleteLibraryAction
+            )}
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ImportPage({
+  library,
+  context,
+}: {
+  library: UsbSyncSourceImportLibraryViewModel;
+  context: SourceImportContext;
+}) {
+  const strings = useUsbSyncStrings();
+  const palette = useUsbSyncPalette();
+  const navigator = useNavigator();
+  const { route } = useRoute();
+  const controller = useMemo(
+    () =>
+      new ImportRunController({
+        port: context.port,
+        handleId: library.handleId,
+        matrix: context.matrix,
+        keepAwake: context.keepAwake,
+        callbacks: context.callbacks,
+        strings: context.strings,
+        screen: {
+          showSnackBar: (text) => showSnackBar(text),
+          showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
+          confirmAbandon: async () => {
+            const s = context.strings();
+            return (
+              (await showChoiceDialog(navigator, {
+                name: "abandon_import",
+                title: s.usbSyncSourceImportAbandonTitle,
+                body: s.usbSyncSourceImportAbandonBody,
+                buttons: [
+                  { label: s.usbSyncCancel, value: false, testId: `${ID}.dialog.abandon_import.cancel` },
+                  {
+                    label: s.usbSyncSourceImportAbandonAction,
+                    value: true,
+                    filled: true,
+                    testId: `${ID}.dialog.abandon_import.confirm`,
+                  },
+                ],
+              })) === true
+            );
+          },
+          returnToLibraryList: () => {
+            navigator.pop();
+            navigator.pop();
+          },
+          returnHome: context.returnHome,
+          copyText: (text) => window.navigator.clipboard.writeText(text),
+          notifyLocalDataChanged: () => {},
+        },
+      }),
+    [context, library, navigator],
+  );
+  const state = useValueStore(controller.state);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (navigator.top === route) void controller.checkTakeoverStillAvailable();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller, navigator, route]);
+  useOnResumed(() => void controller.checkTakeoverStillAvailable());
+  // The back gesture of the content and result steps runs their close instead.
+  useEffect(() => {
+    navigator.setPopGuard(route, () => {
+      const now = controller.state.get();
+      if (now.step === "credential") return !now.busy;
+      if (now.step === "contentSelection") void controller.closeContentSelection();
+      else controller.returnHome();
+      return false;
+    });
+    return () => navigator.setPopGuard(route, undefined);
+  }, [controller, navigator, route]);
+
+  const running = state.busy && state.previewSummary?.uiState === "ready";
+  const name = (
+    <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: "anywhere" }}>
+      {library.displayName}
+    </Typography>
+  );
+  const closeButton = (onClose: () => void) => ({
+    ...(state.busy ? {} : { onBack: onClose }),
+    isClose: true,
+    isTitleCentred: true,
+    backTestId: `${ID}.import.close`,
+    backLabel: strings.usbSyncCloseTooltip,
+  });
+  let bar: ReactNode;
+  let body: ReactNode;
+  let bottom: ReactNode = null;
+  if (state.step === "credential") {
+    bar = (
+      <PageAppBar
+        title={strings.usbSyncSourceImportImportTitle}
+        {...(state.busy ? {} : { onBack: () => void navigator.maybePop() })}
+        backTestId={`${ID}.import.back`}
+        backLabel={strings.usbSyncBackTooltip}
+      />
+    );
+    body = (
+      <>
+        {name}
+        <CredentialTextField
+          value={state.credential}
+          kind={library.recoveryCredentialKind}
+          revealed={state.revealed}
+          disabled={state.busy}
+          onToggle={() => controller.toggleRevealed()}
+          onChanged={(text) => controller.setCredential(text)}
+          onSubmit={() => void controller.preview()}
+        />
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          data-testid={`${ID}.import.preview`}
+          disabled={state.busy}
+          onClick={() => void controller.preview()}
+        >
+          {strings.usbSyncSourceImportPreviewAction}
+        </Button>
+        {state.busy && <CheckingImportStatus />}
+      </>
+    );
+  } else if (state.step === "contentSelection") {
+    bar = (
+      <PageAppBar
+        title={strings.usbSyncSourceImportContentSelectionTitle}
+        {...closeButton(() => void controller.closeContentSelection())}
+      />
+    );
+    body = (
+      <>
+        {name}
+        <CategorySelectionCard
+          capabilities={context.matrix.visibleCapabilities}
+          selected={state.selected}
+          counts={state.counts}
+          disabled={state.busy || controller.isTakeover}
+          onChanged={(category, selected) => controller.setCategory(category, selected)}
+        />
+        {running ? (
+          <RunningImportCategoryProgress
+            progress={state.progress}
+            takeoverProgress={state.takeoverProgress}
+            isTakeover={controller.isTakeover}
+          />
+        ) : (
+          state.busy && <CheckingImportStatus />
+        )}
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          <Button
+            variant="contained"
+            size="large"
+            data-testid={`${ID}.import.run`}
+            disabled={state.busy || state.selected.size === 0}
+            onClick={() => void controller.run()}
+            sx={{ minWidth: 200 }}
+          >
+            {strings.usbSyncSourceImportRunAction}
+          </Button>
+        </Box>
+      </>
+    );
+  } else {
+    bar = (
+      <PageAppBar
+        title={strings.usbSyncSourceImportResultTitle}
+        {...closeButton(() => controller.returnHome())}
+      />
+    );
+    body = (
+      <ImportResultContent
+        selected={new Set(context.matrix.normalizeSelection(state.selected))}
+        summary={state.resultSummary}
+      />
+    );
+    bottom = (
+      <ImportResultActions
+        summary={state.resultSummary}
+        onReturnHome={() => controller.returnHome()}
+        onCopyDiagnostics={() => void controller.copyDiagnostics()}
+      />
+    );
+  }
+  return (
+    <Box
+      data-testid={`${ID}.import.page`}
+      data-step={state.step}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: palette.pageBackground }}
+    >
+      {bar}
+      {running && <RunningImportWarningBanner />}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          p: 2,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+        }}
+      >
+        {body}
+      </Box>
+      {bottom}
+    </Box>
+  );
+}
+
+/**
+ * Opens the backup libraries of one granted folder, and resolves when the user leaves them. In the
+ * start-up mode the start-up flow's callbacks travel with the stack; deletion is then never offered.
+ */
+export async function openSourceImportManagement(
+  navigator: AppNavigator,
+  options: {
+    port: SourceImportPort;
+    mode: UsbSyncSourceImportEntryMode;
+    callbacks?: StartupImportCallbacks;
+  },
+): Promise<void> {
+  const controller = new SourceImportManagementController(options.port);
+  await navigator.push({
+    kind: "page",
+    name: "usb_source_import",
+    content: (
+      <ManagementPage
+        controller={controller}
+        navigator={navigator}
+        context={{
+          port: options.port,
+          mode: options.mode,
+          callbacks: options.callbacks ?? {},
+          returnHome: () => navigator.popUntilFirst(),
+        }}
+      />
+    ),
+  });
+}

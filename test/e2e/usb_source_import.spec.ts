@@ -1,0 +1,202 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { createVault, openToolbox } from "./vault_app.ts";
+
+test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
+
+const ID = "kelvo.usb_sync";
+const BACKUP_PASSWORD = "friend2026backup";
+let app: RunningApp | undefined;
+let work: string;
+test.afterEach(async () => {
+  await app?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function startHome(page: Page, name: string, drives: string, userHome: string): Promise<RunningApp> {
+  const home = path.join(work, name);
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  const started = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await openWithCookie(page, started.url);
+  await createVault(page);
+  return started;
+}
+
+/** Vault A: two entries, backed up with a password to the top of D/stick1; answers the backup id. */
+async function bindFirstVault(page: Page, drives: string, userHome: string): Promise<string> {
+  app = await startHome(page, "home_a", drives, userHome);
+  for (const title of ["Mail", "Bank"]) {
+    await callProcedure(page, "vault.entries.add", {
+      input: { type: 0, title, content: { username: "friend", password: "p" } },
+    });
+  }
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    mountId: string;
+    displayName: string;
+  }[];
+  const mountId = mounts.find((mount) => mount.displayName === "stick1")?.mountId;
+  const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
+  const rootUri = (picked.root as { rootUri: string }).rootUri;
+  // A run ends with the connection that started it: the bind runs on one that stays open until it is bound.
+  const bound = await page.evaluate(
+    ({ wsUrl, rootUri, password }) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        let id = 0;
+        const send = (method: string, path: string, input?: unknown) =>
+          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
+        const deadline = Date.now() + 40_000;
+        socket.onerror = () => reject(new Error("socket refused"));
+        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password });
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
+          const items = message.result?.data?.items as unknown[] | undefined;
+          if (items !== undefined && items.length > 0) {
+            socket.close();
+            resolve(items.length);
+          } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
+          else setTimeout(() => send("query", "usb.list.bound"), 250);
+        };
+      }),
+    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password: BACKUP_PASSWORD },
+  );
+  expect(bound).toBe(1);
+  await app.stop();
+  app = undefined;
+  const libraries = readdirSync(path.join(drives, "stick1", "kelvo_vault", "libraries"));
+  expect(libraries).toHaveLength(1);
+  return libraries[0] as string;
+}
+
+async function openLibrariesThroughPicker(page: Page): Promise<void> {
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await page.getByTestId(`${ID}.intro.import_existing`).click();
+  await page.getByTestId(`${ID}.preflight.continue`).click();
+}
+
+test("a friend's library on a stick: listed, opened with its password, imported, and deleted", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-import-"));
+  const drives = path.join(work, "D");
+  const userHome = path.join(work, "user");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  const backupId = await bindFirstVault(page, drives, userHome);
+
+  app = await startHome(page, "home_b", drives, userHome);
+  await openLibrariesThroughPicker(page);
+  // A folder off the drives first: the dialog, then the picker again without the sheet.
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.1`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await expect(page.getByText("没有读取到U盘根目录")).toBeVisible();
+  await page.getByTestId(`${ID}.dialog.root_not_recognized.reselect`).click();
+  await expect(page.getByTestId(`${ID}.preflight`)).toHaveCount(0);
+  await picker.getByTestId(`${ID}.picker.drive.0`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+
+  await expect(page.getByText("U盘中包含的备份库")).toBeVisible();
+  await expect(page.getByText("其它备份库")).toBeVisible();
+  const row = page.getByTestId(`${ID}.import.library.other.0`);
+  const shortRef = createHash("sha256").update(backupId, "utf8").digest("hex").slice(0, 8);
+  await expect(row).toContainText("可以导入到本手机");
+  await expect(row).toContainText(`编号：${shortRef}`);
+  await row.click();
+  await page.getByTestId(`${ID}.import.detail.start`).click();
+
+  const credential = page.getByTestId(`${ID}.import.credential`);
+  await expect(credential).toHaveAttribute("type", "password");
+  await expect(credential).toHaveAttribute("autocomplete", "off");
+  await credential.fill("not the password 1");
+  await page.getByTestId(`${ID}.import.preview`).click();
+  await expect(page.getByText("密码或恢复码不正确，请重试")).toBeVisible();
+  await expect(page.getByTestId(`${ID}.import.page`)).toHaveAttribute("data-step", "credential");
+
+  await credential.fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.import.preview`).click();
+  await expect(page.getByText("选择导入的内容")).toBeVisible({ timeout: 60_000 });
+  const rows = page.locator(`[data-testid^="${ID}.import.category."]`);
+  const labels = await rows.evaluateAll((all) => all.map((one) => one.textContent ?? ""));
+  expect(labels.map((label) => label.replace(/\d+项$/, ""))).toEqual([
+    "密码本",
+    "私密相册",
+    "加密文件",
+    "安全笔记",
+    "加密录音笔",
+    "来自分享",
+  ]);
+  expect(labels[0]).toBe("密码本2项");
+  for (const category of [
+    "passwordEntries",
+    "privateMedia",
+    "files",
+    "secureNotes",
+    "recordings",
+    "shared",
+  ]) {
+    await page.getByTestId(`${ID}.import.category.${category}`).click();
+  }
+  await expect(page.getByTestId(`${ID}.import.run`)).toBeDisabled();
+  await page.getByTestId(`${ID}.import.category.passwordEntries`).click();
+  await page.getByTestId(`${ID}.import.run`).dblclick();
+  await expect(page.getByText("导入完成")).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId(`${ID}.import_result.imported`)).toHaveText("导入 2");
+  await expect(page.getByTestId(`${ID}.import_result.copy_diagnostics`)).toHaveCount(0);
+  await page.getByTestId(`${ID}.import_result.return_home`).click();
+  await openToolbox(page);
+  await page.getByTestId("kelvo.tools.password_vault.info").click();
+  await expect(page.getByTestId("kelvo.password.page")).toContainText("Mail");
+  await expect(page.getByTestId("kelvo.password.page")).toContainText("Bank");
+  await page.goBack();
+
+  await openLibrariesThroughPicker(page);
+  await picker.getByTestId(`${ID}.picker.drive.0`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await page.getByTestId(`${ID}.import.library.other.0`).click();
+  await page.getByTestId(`${ID}.import.detail.delete`).click();
+  await expect(page.getByText("删除此备份库？")).toBeVisible();
+  await page.getByTestId(`${ID}.dialog.delete_library.confirm`).click();
+  await expect(page.getByText("已删除备份库")).toBeVisible();
+  await expect(page.getByText("暂无备份库")).toBeVisible();
+  expect(existsSync(path.join(drives, "stick1", "kelvo_vault", "libraries", backupId))).toBe(false);
+});
+
+test("the backup libraries from the USB page: a folder off the drives is refused, picking again skips the sheet", async ({
+  page,
+}) => {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-import-"));
+  const drives = path.join(work, "D");
+  const userHome = path.join(work, "user");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  app = await startHome(page, "home_b", drives, userHome);
+  await openLibrariesThroughPicker(page);
+  const picker = page.getByTestId(`${ID}.picker`);
+  await picker.getByTestId(`${ID}.picker.drive.1`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await expect(page.getByText("没有读取到U盘根目录")).toBeVisible();
+  await expect(page.getByText("请重新选择U盘最外层目录。")).toBeVisible();
+  await page.getByTestId(`${ID}.dialog.root_not_recognized.reselect`).click();
+  await expect(picker).toBeVisible();
+  await expect(page.getByTestId(`${ID}.preflight`)).toHaveCount(0);
+  await picker.getByTestId(`${ID}.picker.drive.0`).click();
+  await picker.getByTestId(`${ID}.picker.use`).click();
+  await expect(page.getByText("U盘中包含的备份库")).toBeVisible();
+  await expect(page.getByText("暂无备份库")).toBeVisible();
+  await expect(page.getByText("这个U盘中没有可显示的备份库。")).toBeVisible();
+  await page.getByTestId(`${ID}.import.management.back`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toBeVisible();
+});
