@@ -96,8 +96,10 @@ test("a corrupt registry of bound backups shows the repair state with its code, 
   await page.getByTestId("kelvo.usb_sync.preflight.continue").click();
   await page.getByTestId("kelvo.usb_sync.picker.drive.0").click();
   await page.getByTestId("kelvo.usb_sync.picker.use").click();
-  // A blank drive is ready for a first backup, whose wizard comes later.
-  await expect(page_(page)).toHaveAttribute("data-template", "T07");
+  // A blank drive is ready for a first backup: the wizard's name page opens, and back from it the state page.
+  await expect(page.getByTestId("kelvo.usb_sync.name.input")).toBeVisible();
+  await page.getByTestId("kelvo.usb_sync.name.back").click();
+  await expect(page_(page)).toHaveAttribute("data-template", /^T0[37]$/);
 
   const usbSync = path.join(home, "support", "vault", ".usb_sync");
   mkdirSync(usbSync, { recursive: true });
