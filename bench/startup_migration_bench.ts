@@ -104,7 +104,7 @@ async function rows(): Promise<BenchRow[]> {
         "unsupportedFilesystem",
       );
     }
-    const fallback = await peakRssDuring(() =>
+    const restoreFallback = () =>
       new StartupLocalMigrationRestoreService().restore({
         dbSnapshotBytes: fallbackSource.dbBytes,
         intent: fallbackSource.intent,
@@ -114,8 +114,15 @@ async function rows(): Promise<BenchRow[]> {
         stateStore: fallbackSource.store,
         storage: fallbackSource.drive,
         now: RESTORE_NOW,
-      }),
-    );
+      });
+    const fallback = await peakRssDuring(restoreFallback);
+    // The same through a drive with ranged reads, as the desktop host answers: one range in memory at a time.
+    await fs.rm(fallbackSource.store.stagedVaultDir(fallbackSource.intent.operationId), {
+      recursive: true,
+      force: true,
+    });
+    fallbackSource.drive.ranged = true;
+    const rangedFallback = await peakRssDuring(restoreFallback);
 
     const renames = Array.from({ length: FILES }, (_, i) => ({
       from: raw[i]?.to as string,
@@ -155,7 +162,16 @@ async function rows(): Promise<BenchRow[]> {
         },
       },
       { name: "restore peak RSS", value: measured.peakRssMiB, unit: "MiB" },
-      { name: "restore peak RSS through the fallback copy", value: fallback.peakRssMiB, unit: "MiB" },
+      {
+        name: "restore peak RSS through the whole-file fallback copy",
+        value: fallback.peakRssMiB,
+        unit: "MiB",
+      },
+      {
+        name: "restore peak RSS through the ranged fallback copy",
+        value: rangedFallback.peakRssMiB,
+        unit: "MiB",
+      },
       { name: "restore longest event-loop stall", value: measured.result.stallMs, unit: "ms" },
     ];
   } finally {

@@ -99,6 +99,7 @@ export async function openHomeVault(home: string, password: string) {
         session,
         folderKeys: bound.current().folderKeys,
         keyWrapper: bound.current().keyWrapper,
+        fileService: bound.current().fileService,
         cryptoService: registry.get(Tokens.cryptoService),
       },
       close: () => {

@@ -79,14 +79,14 @@ describe("usb_dev.ts import commands", () => {
     const wrong = usbDev(args, `wrong\n${library.typedCredential()}\n`);
     expect([wrong.status, wrong.output.status]).toEqual([1, "wrongPassword"]);
 
-    // The files come over too, and a second run finds them; the hidden ones are not copied as visible files.
+    // The files come over too, the hidden folder's file with its lineage, and a second run finds them.
     const files = [...args.slice(0, -2), "files", "--test-kdf"];
     const withFiles = usbDev(files, input);
-    expect(withFiles.output).toMatchObject({ imported: 4, failed: 0, blocked: 0 });
-    expect(usbDev(files, input).output).toMatchObject({ imported: 0, skippedIdentical: 4 });
+    expect(withFiles.output).toMatchObject({ imported: 5, failed: 0, blocked: 0 });
+    expect(usbDev(files, input).output).toMatchObject({ imported: 0, skippedIdentical: 5 });
     expect(usbDev(["import-lineage", "--home", home], "").output).toEqual({
       command: "import-lineage",
-      recordCount: 0,
+      recordCount: 1,
     });
   });
 });

@@ -23,6 +23,7 @@ import { AesServiceProductionMergeAeadCodec } from "../src/core/usb/merge/produc
 import type { SourceImportSourceAuthority } from "../src/core/usb/merge/source_import_source_authority.ts";
 import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
+  AesRecoveryCodeSourceHiddenFolderCodecFactory,
   AesRecoveryCodeSourcePdfAnnotationCrypto,
   AesServiceRecoveryCodeSourceLocalImportCipher,
   DefaultRecoveryCodeSourceObjectPayloadImportAdapter,
@@ -35,6 +36,7 @@ import {
   RecoveryCodeSourceFileLikeObjectImporter,
   RecoveryCodeSourceFileLikePayloadEngine,
   RecoveryCodeSourceHiddenLineageStore,
+  RecoveryCodeSourceHiddenObjectImport,
   type RecoveryCodeSourceImportLease,
   RecoveryCodeSourceImportPlanner,
   RecoveryCodeSourceKeyOpener,
@@ -163,14 +165,24 @@ function fileLikeImporter(vault: HomeVault, tmpDir: string): RecoveryCodeSourceF
   const crypto = new FileCryptoHelper(vault.cryptoService);
   const aead = new AesServiceProductionMergeAeadCodec(aes);
   const target = new MediaFilesSourceImportTargetAdapter(vault.mediaDir, vault.keyWrapper, crypto);
+  const engine = new RecoveryCodeSourceFileLikePayloadEngine({
+    reader: new CapabilitySourceFilePayloadReader(tmpDir, crypto, aead),
+    manifestReader: target,
+    writer: target,
+    cleaner: target,
+    aead,
+  });
+  const hidden = new RecoveryCodeSourceHiddenObjectImport({
+    engine,
+    mediaDir: vault.mediaDir,
+    tmpDir,
+    codecFactory: new AesRecoveryCodeSourceHiddenFolderCodecFactory(aes),
+    setAdmission: vault.fileService,
+    log: { warn: (line) => process.stderr.write(`${line}\n`) },
+  });
   return new RecoveryCodeSourceFileLikeObjectImporter({
-    engine: new RecoveryCodeSourceFileLikePayloadEngine({
-      reader: new CapabilitySourceFilePayloadReader(tmpDir, crypto, aead),
-      manifestReader: target,
-      writer: target,
-      cleaner: target,
-      aead,
-    }),
+    engine,
+    hiddenImporters: hidden.importers,
     keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(vault.folderKeys),
     pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
       new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, new FfiKdf(testCryptoBridge())),

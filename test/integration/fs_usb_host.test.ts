@@ -150,6 +150,18 @@ describe("FsUsbHost through the channel and a prefixed adapter", () => {
     });
     expect((await vault.readBytes("big.json", { maxBytes: 2048 })).status).toBe("success");
   });
+
+  it("reads ranges: short at the end, empty past it, never through a bad path", async () => {
+    const { vault } = await openDrive();
+    const bytes = new Uint8Array(Array.from({ length: 10 }, (_, i) => i));
+    await vault.createBytes("r.bin", bytes);
+    expect(await vault.readRange("r.bin", 2, 3)).toEqual({ status: "success", bytes: bytes.slice(2, 5) });
+    expect(await vault.readRange("r.bin", 8, 5)).toEqual({ status: "success", bytes: bytes.slice(8) });
+    expect(await vault.readRange("r.bin", 10, 1)).toEqual({ status: "success", bytes: new Uint8Array(0) });
+    expect((await vault.readRange("gone.bin", 0, 1)).status).toBe("missing");
+    expect((await vault.readRange("../r.bin", 0, 1)).reason).toBe("invalidPath");
+    expect((await vault.readRange("r.bin", -1, 1)).status).toBe("failed");
+  });
 });
 
 describe("FsUsbHost local files", () => {

@@ -121,7 +121,7 @@ import {
   type ViewingOptions,
 } from "./reads/file_reads.ts";
 import { FileSets, MEDIA_FILES_DIR_NAME } from "./sets/file_sets.ts";
-import { startSetBinding } from "./sets/set_binding_pass.ts";
+import { admitUnboundSets, dropNamedSets, startSetBinding } from "./sets/set_binding_pass.ts";
 import { FreeSpaceLedger } from "./storage/free_space_ledger.ts";
 import { extractZipFile, type ZipExtractionOptions } from "./zip/zip_extraction.ts";
 
@@ -800,6 +800,19 @@ export class FileService {
    */
   setBinding(): Promise<SetBindingRecord | undefined> {
     return this.#context.sets.setBinding();
+  }
+
+  /**
+   * Lets sets copied in without `auth` read until the first open of their hidden folder binds them (see
+   * `admitUnboundSets`); under the write lock. Call it before any row names the sets.
+   */
+  admitUnboundSets(setNames: readonly string[]): Promise<void> {
+    return this.#context.runLocalDataMutation(() => admitUnboundSets(this.#context, setNames));
+  }
+
+  /** Takes sets admitted by `admitUnboundSets` out of the record again (their rows were not written). */
+  forgetUnboundSets(setNames: readonly string[]): Promise<void> {
+    return this.#context.runLocalDataMutation(() => dropNamedSets(this.#context, setNames));
   }
 
   /** Gives keys to protected roots of older vaults that lack them. InvalidStateError while locked. */

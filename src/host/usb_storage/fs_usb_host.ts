@@ -97,6 +97,7 @@ const FILE_METHODS: Readonly<Record<string, FileMethod>> = {
   probeCapabilities: (files) => files.capabilities(),
   readBytes: (files, args, call) =>
     files.readBytes(args.path, args.maxBytes, call.progress("read", args.readProgressId)),
+  readRange: (files, args) => files.readRange(args.path, args.offset, args.length),
   createBytes: (files, args) => files.createFromBytes(args.path, args.bytes),
   createBytesFromLocalFile: (files, args, call) =>
     files.createFromLocalFile(args, call.progress("copy", args.copyProgressId)),

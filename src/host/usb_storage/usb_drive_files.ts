@@ -254,6 +254,34 @@ export class UsbDriveFiles {
     }
   }
 
+  /** At most `length` bytes from `offset`: a reader of a large file holds one range at a time. */
+  async readRange(relativePath: unknown, offset: unknown, length: unknown): Promise<Reply> {
+    try {
+      const relative = checkedRelativePath(relativePath, "path");
+      if (!isCount(offset) || !isCount(length) || length < 1) return failedReply("READ_FAILED");
+      const found = await this.#existingFile(relative);
+      if (found?.stats === undefined) return { status: "missing" };
+      if (!found.stats.isFile()) return failedReply("READ_FAILED");
+      const buffer = Buffer.allocUnsafe(Math.min(length, Math.max(0, found.stats.size - offset)));
+      let filled = 0;
+      const handle = await this.#op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
+      try {
+        while (filled < buffer.length) {
+          const { bytesRead } = await this.#op.io("read", () =>
+            handle.read(buffer, filled, buffer.length - filled, offset + filled),
+          );
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+      } finally {
+        await handle.close().catch(() => {});
+      }
+      return { status: "success", bytes: new Uint8Array(buffer.subarray(0, filled)) };
+    } catch (error) {
+      return failedReply(await this.#failure(error, "READ_FAILED"));
+    }
+  }
+
   createFromBytes(relativePath: unknown, bytes: unknown): Promise<Reply> {
     if (!(bytes instanceof Uint8Array)) return Promise.resolve(failedReply("WRITE_FAILED"));
     return this.#create(relativePath, bufferSource(bytes, this.#chunkBytes));
@@ -593,3 +621,6 @@ export class UsbDriveFiles {
     }
   }
 }
+
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;

@@ -21,6 +21,7 @@ import { ensureCachedHiddenRootFolderId } from "../context/file_service_system_r
 import { selectFilesWithFolders } from "../queries/joined_file_rows.ts";
 import { containerRefusal, resolveCurrentContainerForFileId } from "../queries/key_containers.ts";
 import { getAvailableName } from "../queries/name_conflicts.ts";
+import { bindNamedSets } from "../sets/set_binding_pass.ts";
 
 /** What hiding and finding hidden folders use. */
 export type HiddenFoldersContext = Pick<
@@ -433,6 +434,11 @@ export async function upgradeHiddenFolderChain(
     outer: false,
   });
   for (const { file } of files) await rewrapFileManifestsToCurrentDbContainer(context, file);
+  // Sets copied in without `auth` (a restored or imported hidden item) are bound now that their key opens.
+  await bindNamedSets(
+    context,
+    files.flatMap(({ file }) => [file.originalManifestDir, file.thumbnailManifestDir ?? ""]).filter(Boolean),
+  );
 }
 
 /** Re-wraps the file's sets for the container its row names now; a container that is not usable fails. */

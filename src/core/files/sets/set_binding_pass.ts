@@ -75,3 +75,61 @@ export async function bindOlderSets(context: SetBindingContext): Promise<void> {
   await context.folderKeys.writeSetBinding(next);
   context.sets.keepSetBinding(next);
 }
+
+/** What naming or binding single sets uses: the record, its writer and the sets. */
+export interface NamedSetBindingContext {
+  readonly folderKeys: Pick<FolderKeyService, "writeSetBinding">;
+  readonly sets: Pick<FileSets, "setBinding" | "keepSetBinding" | "bindLegacySet">;
+}
+
+/**
+ * Names sets written without `auth` in the binding record, so that they read until they can be bound: copies
+ * brought in whose content key only a folder this vault cannot open yet unwraps. A vault without a record
+ * needs nothing (its first binding pass names every unbound set). Call it inside the local-data write lock,
+ * before any row names the sets.
+ */
+export async function admitUnboundSets(
+  context: NamedSetBindingContext,
+  names: readonly string[],
+): Promise<void> {
+  const record = await context.sets.setBinding();
+  if (record === undefined || names.every((name) => record.names(name))) return;
+  const next = new SetBindingRecord([...record.legacySets, ...names]);
+  await context.folderKeys.writeSetBinding(next);
+  context.sets.keepSetBinding(next);
+}
+
+/**
+ * Binds those of `names` that the record names and that can be bound now (their folder's key opens), then
+ * writes the record without them. The others stay named. Call it inside the local-data write lock.
+ */
+export async function bindNamedSets(
+  context: NamedSetBindingContext,
+  names: readonly string[],
+): Promise<void> {
+  const record = await context.sets.setBinding();
+  if (record === undefined) return;
+  const named = names.filter((name) => record.names(name));
+  if (named.length === 0) return;
+  const bound: string[] = [];
+  for (const name of named) {
+    if (await context.sets.bindLegacySet(name).catch(() => false)) bound.push(name);
+  }
+  await dropNamedSets(context, bound);
+}
+
+/**
+ * Takes `names` out of the binding record: sets bound since, or admitted and then removed again because the
+ * rows that were to name them were not written. Call it inside the local-data write lock.
+ */
+export async function dropNamedSets(
+  context: NamedSetBindingContext,
+  names: readonly string[],
+): Promise<void> {
+  const record = await context.sets.setBinding();
+  const dropped = new Set(names);
+  if (record === undefined || !record.legacySets.some((name) => dropped.has(name))) return;
+  const next = new SetBindingRecord(record.legacySets.filter((name) => !dropped.has(name)));
+  await context.folderKeys.writeSetBinding(next);
+  context.sets.keepSetBinding(next);
+}

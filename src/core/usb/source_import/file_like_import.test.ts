@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -19,11 +19,14 @@ import { FileCryptoHelper } from "../../chunk_crypto/file_crypto_helper.ts";
 import { AesService } from "../../crypto/aes_service.ts";
 import { FfiKdf } from "../../crypto/ffi_kdf.ts";
 import { VaultFile } from "../../data/tables/files_table.ts";
-import { Folder } from "../../data/tables/folders_table.ts";
+import { Folder, FoldersCompanion } from "../../data/tables/folders_table.ts";
+import { FolderKeyOuterBlob, FolderKeyPayload } from "../../keys/folder_key_service.ts";
 import { KelvoKeyServiceAdapter } from "../../keys/kelvo_key_service.ts";
 import { PdfAnnotationStore } from "../../sidecars/pdf_annotation_store.ts";
 import { AesServiceProductionMergeAeadCodec } from "../merge/production_merge_source_key_wrapper.ts";
+import { DefaultSnapshotFolderKeyProductionCrypto } from "../merge/snapshot_folder_key_production_crypto.ts";
 import {
+  AesRecoveryCodeSourceHiddenFolderCodecFactory,
   AesRecoveryCodeSourcePdfAnnotationCrypto,
   AesServiceRecoveryCodeSourceLocalImportCipher,
   copyFileName,
@@ -36,6 +39,8 @@ import {
   RecoveryCodeSourceFileImportCandidate,
   RecoveryCodeSourceFileLikeObjectImporter,
   RecoveryCodeSourceFileLikePayloadEngine,
+  RecoveryCodeSourceHiddenFileTargetMaterializer,
+  RecoveryCodeSourceHiddenObjectImport,
   RecoveryCodeSourceLocalImportSelection,
   RecoveryCodeSourceObjectImportPipeline,
   RecoveryCodeSourcePdfAnnotationCompanionImporter,
@@ -76,6 +81,13 @@ beforeAll(async () => {
     mimeType: "image/jpeg",
     originalFileName: "sea.jpg",
   });
+  await vault.service.addMedia(file("memo.m4a", randomBytes(90)), {
+    thumbnail: file("memo.preview", randomBytes(30)),
+    mediaType: "audio",
+    mimeType: "audio/mp4",
+    originalFileName: "memo.m4a",
+  });
+  await vault.service.importFile(file("shared.txt", "shared from another app"), "system_incoming_share");
   library = await openSourceImportLibrary({ vault });
   tmp = makeTempDir("kelvo-import-tmp-");
 });
@@ -94,7 +106,18 @@ async function freshTarget(): Promise<FileServiceVault> {
   return target;
 }
 
-async function harness(target: FileServiceVault) {
+async function harness(
+  target: FileServiceVault,
+  faults: {
+    readonly hiddenMaterializer?: RecoveryCodeSourceHiddenFileTargetMaterializer;
+    readonly sidecarWrite?: boolean;
+  } = {},
+) {
+  const { hiddenMaterializer } = faults;
+  const sidecars = new FileRecoveryCodeSourcePdfAnnotationTargetStore(
+    path.join(target.vaultDir, "pdf_annotations"),
+  );
+  if (faults.sidecarWrite === true) sidecars.write = async () => false;
   const crypto = new FileCryptoHelper(await startedCryptoService());
   const aead = new AesServiceProductionMergeAeadCodec(aes);
   const adapter = new MediaFilesSourceImportTargetAdapter(
@@ -109,12 +132,22 @@ async function harness(target: FileServiceVault) {
     cleaner: adapter,
     aead,
   });
+  const hidden = new RecoveryCodeSourceHiddenObjectImport({
+    engine,
+    mediaDir: target.mediaDir,
+    tmpDir: tmp,
+    codecFactory: new AesRecoveryCodeSourceHiddenFolderCodecFactory(aes),
+    setAdmission: target.service,
+    log: { warn: () => {} },
+    ...(hiddenMaterializer === undefined ? {} : { materializer: hiddenMaterializer }),
+  });
   const importer = new RecoveryCodeSourceFileLikeObjectImporter({
     engine,
     keyPreparer: new FolderKeyServiceRecoveryCodeSourceFolderKeyPreparer(target.folderKeys),
+    hiddenImporters: hidden.importers,
     pdfCompanion: new RecoveryCodeSourcePdfAnnotationCompanionImporter(
       new AesRecoveryCodeSourcePdfAnnotationCrypto(aes, kdf),
-      new FileRecoveryCodeSourcePdfAnnotationTargetStore(path.join(target.vaultDir, "pdf_annotations")),
+      sidecars,
     ),
   });
   const pipeline = new RecoveryCodeSourceObjectImportPipeline(
@@ -145,7 +178,7 @@ async function harness(target: FileServiceVault) {
       opened.lease.close();
     }
   };
-  return { adapter, run };
+  return { adapter, run, hidden };
 }
 
 const tally = (outcomes: readonly { candidate: { domain: string }; status: string }[]) =>
@@ -157,19 +190,17 @@ describe("file-like import", () => {
     const { run } = await harness(target);
     const first = await run();
     const imported = first.outcomes.filter((o) => o.status === "imported");
+    // Six visible files and the hidden folder's file; a picture and the hidden album's two.
     expect(tally(imported)).toEqual([
-      "encryptedFile:imported",
-      "encryptedFile:imported",
-      "encryptedFile:imported",
-      "encryptedFile:imported",
-      "encryptedFile:imported",
-      "encryptedFile:imported",
-      "privateMedia:imported",
+      ...Array(7).fill("encryptedFile:imported"),
+      ...Array(3).fill("privateMedia:imported"),
+      "recording:imported",
+      "shared:imported",
     ]);
-    // The hidden folder's file and the hidden album's pictures are not copied as visible files.
-    expect(first.outcomes.filter((o) => o.status !== "imported").map((o) => o.diagnosticCode)).toEqual(
-      expect.arrayContaining(["source_import_file_folder_hidden_unsupported"]),
-    );
+    const [shared] = await target.service.getFiles("system_incoming_share");
+    expect(shared?.fileName).toBe("shared.txt");
+    const [memo] = await target.service.getFiles("system_root_recordings");
+    expect(memo?.fileName).toBe("memo.m4a");
 
     const [work] = await target.service.getFolders("system_root_files");
     expect(work?.name).toBe("Work");
@@ -233,10 +264,36 @@ describe("file-like import", () => {
     ["the thumbnail set", "thumbnail", "imported", null],
     ["the folder insert", "folders", "failed", "source_import_object_failed"],
     ["the file insert", "files", "failed", "source_import_object_failed"],
+    // A companion that cannot be written costs the PDF only its annotations.
+    ["the sidecar", "sidecar", "imported", null],
+    // A hidden member whose thumbnail cannot be copied loses its original too, and gets no row.
+    [
+      "a hidden thumbnail set",
+      "hiddenThumbnail",
+      "failed",
+      "source_import_hidden_target_payload_write_failed",
+    ],
   ])("a failure of %s leaves nothing of the object behind", async (_what, step, status, code) => {
     const target = await freshTarget();
-    const { adapter, run } = await harness(target);
-    if (step === "payload" || step === "thumbnail") {
+    const failingThumbnails = new (class extends RecoveryCodeSourceHiddenFileTargetMaterializer {
+      override materializeFromCapability(
+        input: Parameters<RecoveryCodeSourceHiddenFileTargetMaterializer["materializeFromCapability"]>[0],
+      ) {
+        return input.targetManifestPrefix === "thumb"
+          ? Promise.resolve({
+              status: "failed" as const,
+              diagnosticCode: "source_import_hidden_target_payload_write_failed",
+            })
+          : super.materializeFromCapability(input);
+      }
+    })();
+    const { adapter, run } = await harness(target, {
+      ...(step === "hiddenThumbnail" ? { hiddenMaterializer: failingThumbnails } : {}),
+      sidecarWrite: step === "sidecar",
+    });
+    if (step === "sidecar" || step === "hiddenThumbnail") {
+      // Injected above.
+    } else if (step === "payload" || step === "thumbnail") {
       let failed = false;
       adapter.beforeWrite = (request) => {
         if (failed || (step === "thumbnail") !== (request.role === "thumbnail")) return;
@@ -266,8 +323,260 @@ describe("file-like import", () => {
       expect(inside).toBe(true);
     }
     expect(rows.length).toBe(report.outcomes.filter((o) => o.status === "imported").length);
+    if (step === "sidecar")
+      expect(report.outcomes.map((o) => o.failedCompanionCount).reduce((a, b) => a + b)).toBe(1);
+    // No set that was removed again stays named for reading without auth.
+    const named = (await target.service.setBinding())?.legacySets ?? [];
+    expect(named.filter((name) => !sets.includes(name))).toEqual([]);
   });
 });
+
+describe("hidden import", () => {
+  const kindOf = async (keyBlob: string | null, kd: Uint8Array) => {
+    const crypto = new DefaultSnapshotFolderKeyProductionCrypto(aes, kd, kd);
+    try {
+      const outer = FolderKeyOuterBlob.decodeJsonString(keyBlob as string).outer;
+      return FolderKeyPayload.decodeJsonString(
+        new TextDecoder().decode(await crypto.decryptTargetOuter(outer)),
+      ).kind;
+    } finally {
+      crypto.dispose();
+    }
+  };
+
+  it("reproduces the hidden chain and album with their sealed names, copies the sets as they are, and opens them with the access name", async () => {
+    const source = library.vault;
+    const target = await freshTarget();
+    const { run, hidden } = await harness(target);
+    const first = await run(
+      new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true, privateMedia: true }),
+    );
+    expect(first.outcomes.filter((o) => o.status !== "imported").map((o) => o.diagnosticCode)).not.toContain(
+      "source_import_file_folder_hidden_unsupported",
+    );
+    const rows = await target.db.folders.select();
+    const [top] = rows.filter((f) => f.parentId === "system_root_hidden");
+    const [middle] = rows.filter((f) => f.parentId === top?.id);
+    const [inner] = rows.filter((f) => f.parentId === middle?.id);
+    const sourceTop = await source.db.folders.getSingle(
+      source.db.folders.c.id.eq(source.rows.hiddenFolderIds[0] as string),
+    );
+    expect([top?.name, top?.isHidden, top?.hiddenNameBlob]).toEqual([
+      "__hidden__",
+      true,
+      sourceTop.hiddenNameBlob,
+    ]);
+    expect([middle?.name, inner?.name, middle?.isHidden, middle?.hiddenNameBlob]).toEqual([
+      "Taxes",
+      "2024",
+      false,
+      null,
+    ]);
+    expect(inner?.path).toBe(`/system_root_files/system_root_hidden/${top?.id}/${middle?.id}/${inner?.id}/`);
+    expect(await kindOf(top?.keyBlob ?? null, target.kd)).toBe("k2");
+    expect(await kindOf(middle?.keyBlob ?? null, target.kd)).toBe("kc");
+    expect(await kindOf(inner?.keyBlob ?? null, target.kd)).toBe("kc");
+    const [album] = rows.filter((f) => f.parentId === "system_root_gallery" && f.isHidden);
+    expect(album?.name).toBe("__hidden__");
+    const members = await target.db.files.select({
+      where: target.db.files.c.folderId.eq(album?.id as string),
+    });
+    expect(members.map((m) => [m.fileName, m.metadataJson])).toEqual([
+      ["__hidden__", null],
+      ["__hidden__", null],
+    ]);
+
+    const [returnFile] = await target.db.files.select({
+      where: target.db.files.c.folderId.eq(inner?.id as string),
+    });
+    expect(returnFile?.fileName).toBe("return.txt");
+    const sourceSet = source.setDir(source.rows.hiddenFile, "original");
+    const targetSet = path.join(target.mediaDir, returnFile?.originalManifestDir as string);
+    for (const chunk of readdirSync(path.join(sourceSet, "chunks")))
+      expect(readFileSync(path.join(targetSet, "chunks", chunk))).toEqual(
+        readFileSync(path.join(sourceSet, "chunks", chunk)),
+      );
+    expect(await hidden.lineage.store.readRecords()).toHaveLength(3);
+
+    // Until the folder is opened its sets read through the binding record; a keyless read fails on the key.
+    expect((await target.service.setBinding())?.names(returnFile?.originalManifestDir as string)).toBe(true);
+    await expect(target.service.getFileBytesForViewing(returnFile as never)).rejects.toThrow();
+    const [opened] = await target.service.getHiddenFoldersByName("Private");
+    expect(opened?.id).toBe(top?.id);
+    const [listed] = await target.service.getFiles(inner?.id as string);
+    expect(new TextDecoder().decode(await target.service.getFileBytesForViewing(listed as never))).toBe(
+      "the return, three folders down",
+    );
+    // The first open bound the copy to its new name and dropped it from the record.
+    expect((await target.service.setBinding())?.names(returnFile?.originalManifestDir as string)).toBe(false);
+    const manifest = JSON.parse(readFileSync(path.join(targetSet, "info.json"), "utf8"));
+    expect(manifest.auth).toBeDefined();
+    expect(manifest.file_id).toBe(returnFile?.originalManifestDir);
+
+    await source.service.getHiddenAlbumsByName("Trip");
+    await target.service.getHiddenAlbumsByName("Trip");
+    const sourceBytes = await Promise.all(
+      source.rows.hiddenAlbumFiles.map((f) => source.service.getFileBytesForViewing(f as never)),
+    );
+    const targetBytes = await Promise.all(
+      members.map((m) => target.service.getFileBytesForViewing(m as never)),
+    );
+    expect(targetBytes.map((b) => Buffer.from(b).toString("hex")).sort()).toEqual(
+      sourceBytes.map((b) => Buffer.from(b).toString("hex")).sort(),
+    );
+
+    const counts = async () => ({
+      files: await target.db.files.count(),
+      folders: await target.db.folders.count(),
+    });
+    const before = await counts();
+    const second = await run(
+      new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true, privateMedia: true }),
+    );
+    expect(second.outcomes.filter((o) => o.status === "imported")).toEqual([]);
+    expect(await counts()).toEqual(before);
+    expect(await hidden.lineage.store.readRecords()).toHaveLength(3);
+  });
+
+  it("puts a new file of an imported hidden folder into the chain the earlier import made", async () => {
+    const target = await freshTarget();
+    const { run, hidden } = await harness(target);
+    const selection = new RecoveryCodeSourceLocalImportSelection({ encryptedFile: true });
+    await run(selection);
+    // A copy that no longer matches its source is not skipped: the file comes again, into the same chain.
+    const [record] = await hidden.lineage.store.readRecords();
+    const folderCount = await target.db.folders.count();
+    await target.db.customUpdate(
+      "UPDATE files SET file_size = file_size + 1 WHERE id = ?",
+      [record?.targetFileId as string],
+      ["files"],
+    );
+    const second = await run(selection);
+    expect(second.outcomes.filter((o) => o.status === "imported")).toHaveLength(1);
+    expect(await target.db.folders.count()).toBe(folderCount);
+    const inChain = await target.db.files.select({
+      where: target.db.files.c.folderId.eq(record?.targetFolderId as string),
+    });
+    expect(inChain).toHaveLength(2);
+  });
+});
+
+describe("hidden paths", () => {
+  const folder = (id: string, parentId: string | null, fields: Partial<Record<string, unknown>> = {}) =>
+    FoldersCompanion.insert({
+      id,
+      name: id,
+      parentId,
+      path: `/${id}/`,
+      keyBlob: "k",
+      hiddenNameBlob: null,
+      createdAt: 1,
+      isHidden: false,
+      ...fields,
+    });
+  const fileIn = (folderId: string, fields: Partial<Record<string, unknown>> = {}) =>
+    new VaultFile({
+      id: "f1",
+      folderId,
+      fileName: "a.txt",
+      mimeType: "text/plain",
+      fileSize: 1,
+      category: 0,
+      originalManifestDir: "orig_f1",
+      thumbnailManifestDir: null,
+      metadataJson: null,
+      createdAt: 1,
+      updatedAt: null,
+      deletedAt: null,
+      ...fields,
+    });
+  const top = { isHidden: true, hiddenNameBlob: "sealed" };
+
+  // Source rows (besides the system roots), the file, the selection, and what the two hidden paths answer.
+  it.each([
+    ["a file right in the hidden root", [], fileIn("system_root_hidden"), "files", "none"],
+    ["a file of an ordinary tree", [folder("a", "system_root_files")], fileIn("a"), "files", "none"],
+    [
+      "a cycle",
+      [folder("a", "b"), folder("b", "a")],
+      fileIn("a"),
+      "files",
+      "blocked:source_import_hidden_tree_malformed",
+    ],
+    [
+      "a hidden folder below the top one",
+      [folder("t", "system_root_hidden", top), folder("m", "t", { isHidden: true })],
+      fileIn("m"),
+      "files",
+      "blocked:source_import_hidden_target_parent_unavailable",
+    ],
+    [
+      "a placeholder file name",
+      [folder("t", "system_root_hidden", top)],
+      fileIn("t", { fileName: " __hidden__ " }),
+      "files",
+      "blocked:source_import_hidden_file_name_unsupported",
+    ],
+    [
+      "files not selected",
+      [folder("t", "system_root_hidden", top)],
+      fileIn("t"),
+      "media",
+      "unsupported:source_import_unsupported_items",
+    ],
+    [
+      "a recording in a hidden album",
+      [folder("al", "system_root_gallery", top)],
+      fileIn("al", { category: 3 }),
+      "media",
+      "none",
+    ],
+    [
+      "a hidden album below another folder",
+      [folder("o", "system_root_gallery"), folder("al", "o", top)],
+      fileIn("al", { category: 1 }),
+      "media",
+      "blocked:source_import_hidden_album_unsupported",
+    ],
+    [
+      "a hidden album without its sealed name",
+      [folder("al", "system_root_gallery", { isHidden: true })],
+      fileIn("al", { category: 1 }),
+      "media",
+      "blocked:source_import_hidden_folder_materialization_unproven",
+    ],
+  ])("%s", async (_what, rows, sourceFile, selected, expected) => {
+    const source = await freshTarget();
+    const target = await freshTarget();
+    const { hidden } = await harness(target);
+    for (const row of rows) await source.db.folders.insert(row);
+    const input = {
+      hiddenFolderIds: new Map<string, string>(),
+      runCache: undefined,
+      selection: new RecoveryCodeSourceLocalImportSelection(
+        selected === "files" ? { encryptedFile: true } : { privateMedia: true },
+      ),
+      backupId: "b",
+      sourceContentKey: source.kd,
+      targetContentKey: target.kd,
+      sourceDb: source.db,
+      sourceFile,
+      filePayloadReader: { readInfo: async () => never(), readChunk: async () => never() },
+      pdfAnnotationSidecarReader: undefined,
+      targetDb: target.db,
+    };
+    const answers = [];
+    for (const importer of hidden.importers) {
+      const result = await importer.importIfEligible(input);
+      if (result !== undefined) answers.push(`${result.status}:${result.diagnosticCode}`);
+    }
+    expect(answers).toEqual(expected === "none" ? [] : [expected]);
+  });
+});
+
+const never = (): never => {
+  throw new Error("no payload is read on this path");
+};
 
 describe("names", () => {
   it.each([

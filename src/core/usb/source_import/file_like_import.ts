@@ -23,6 +23,10 @@ import {
   type RecoveryCodeSourcePlaintextManifestFingerprint,
   safePayloadBasename,
 } from "./file_payload_engine.ts";
+import type {
+  RecoveryCodeSourceHiddenLineageRunState,
+  RecoveryCodeSourceHiddenLineageSkipCandidate,
+} from "./hidden_lineage_index.ts";
 import { RecoveryCodeSourceImportBlocked } from "./import_models.ts";
 import type {
   RecoveryCodeSourceFileObjectDomain,
@@ -84,8 +88,13 @@ export class RecoveryCodeSourceTargetFileIndex {
 }
 
 /** State shared by the file-like objects of one run. */
-export class RecoveryCodeSourceFileLikeObjectImportRunCache {
+export class RecoveryCodeSourceFileLikeObjectImportRunCache
+  implements RecoveryCodeSourceHiddenLineageRunState
+{
   targetIndex: RecoveryCodeSourceTargetFileIndex | undefined;
+  hiddenSkipIndex: readonly RecoveryCodeSourceHiddenLineageSkipCandidate[] | undefined;
+  /** Target files a hidden skip of this run matched: each absorbs one source item at most. */
+  readonly hiddenClaimedFileIds = new Set<string>();
 
   /** Drops the index, so the next object rebuilds it from what this vault's database holds. */
   invalidate(): void {

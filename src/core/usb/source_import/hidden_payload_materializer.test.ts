@@ -95,7 +95,7 @@ describe("hidden chunk-header evidence", () => {
 });
 
 describe("RecoveryCodeSourceHiddenFileTargetMaterializer", () => {
-  it("copies a real set with its chunks byte for byte and its manifest changed in three values only", async () => {
+  it("copies a real set with its chunks byte for byte and its manifest changed in three values only, its auth left out", async () => {
     const vault = await openFileServiceVault(makeTempDir("kelvo-hidden-src-"), new Uint8Array(32).fill(7));
     try {
       const folder = await vault.service.createFolder("Box", "system_root_files");
@@ -126,7 +126,10 @@ describe("RecoveryCodeSourceHiddenFileTargetMaterializer", () => {
       const expected = withExtra
         .replace(`"file_id":"${sourceManifest.fileId}"`, '"file_id":"orig_t1"')
         .replace(`"version_id":"${sourceManifest.versionId}"`, '"version_id":"v-new"')
-        .replace(`"key_label":"folder:${folder}"`, '"key_label":"folder:t-folder"');
+        .replace(`"key_label":"folder:${folder}"`, '"key_label":"folder:t-folder"')
+        // The source's `auth` binds the source ids: it goes, with its comma, and the copy is bound again later.
+        .replace(/,"auth":\{[^}]*\}/, "");
+      expect(withExtra).toContain('"auth":');
       expect(written).toBe(expected);
       const copied = ManifestFile.parse(new TextEncoder().encode(written));
       expect(copied.chunks).toEqual(sourceManifest.chunks);
@@ -135,6 +138,22 @@ describe("RecoveryCodeSourceHiddenFileTargetMaterializer", () => {
           readFileSync(ManifestFile.chunkPath(sourceDir, chunk.index)),
         );
       }
+      // An `auth` between other members goes with the comma after it.
+      const auth = /,("auth":\{[^}]*\})/.exec(withExtra)?.[1] as string;
+      const authFirst = withExtra.replace(`,${auth}`, "").replace("{", `{${auth},`);
+      writeFileSync(ManifestFile.manifestPath(sourceDir), authFirst);
+      await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
+        sourceFolderId: folder,
+        sourceDir,
+        targetFileId: "t3",
+        targetFolderId: "t-folder",
+        mediaDir: media,
+        versionId: "v-new",
+      });
+      expect(readFileSync(path.join(media, "orig_t3", "info.json"), "utf8")).toBe(
+        expected.replace('"file_id":"orig_t1"', '"file_id":"orig_t3"'),
+      );
+      writeFileSync(ManifestFile.manifestPath(sourceDir), withExtra);
       // Never over an existing set.
       const again = await new RecoveryCodeSourceHiddenFileTargetMaterializer().materialize({
         sourceFolderId: folder,

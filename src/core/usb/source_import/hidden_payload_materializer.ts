@@ -116,9 +116,9 @@ function skipSpace(text: string, at: number): number {
   return i;
 }
 
-/** The spans of the members of the object starting at `at`: key → [value start, value end]. */
-function memberSpans(text: string, at: number): Map<string, [number, number]> {
-  const spans = new Map<string, [number, number]>();
+/** The spans of the members of the object starting at `at`: key → [key start, value start, value end]. */
+function memberSpans(text: string, at: number): Map<string, [number, number, number]> {
+  const spans = new Map<string, [number, number, number]>();
   let i = skipSpace(text, at);
   if (text[i] !== "{") throw new Error("not an object");
   i = skipSpace(text, i + 1);
@@ -128,17 +128,27 @@ function memberSpans(text: string, at: number): Map<string, [number, number]> {
     const key = JSON.parse(text.slice(i, keyEnd)) as string;
     const valueStart = skipSpace(text, skipSpace(text, keyEnd) + 1);
     const valueEnd = skipValue(text, valueStart);
-    if (!spans.has(key)) spans.set(key, [valueStart, valueEnd]);
+    if (!spans.has(key)) spans.set(key, [i, valueStart, valueEnd]);
     i = skipSpace(text, valueEnd);
     if (text[i] === "}") return spans;
     i = skipSpace(text, i + 1);
   }
 }
 
+/** The span that removing the member at `span` takes out: the member with one of its commas. */
+function memberRemovalSpan(text: string, [keyStart, , valueEnd]: [number, number, number]): [number, number] {
+  const after = skipSpace(text, valueEnd);
+  if (text[after] === ",") return [keyStart, skipSpace(text, after + 1)];
+  let before = keyStart - 1;
+  while (before >= 0 && WHITESPACE.test(text[before] as string)) before -= 1;
+  return text[before] === "," ? [before, valueEnd] : [keyStart, valueEnd];
+}
+
 /**
  * The `info.json` text of the copy: the source's own bytes with only the values of `crypto.key_label`,
  * `file_id` and `version_id` replaced; every other byte, unknown members and number spellings included,
- * stays as it was.
+ * stays as it was. The source's `auth` is left out: it binds the source set's ids, which the copy no longer
+ * carries, so it could never verify; the copy is bound again once its folder's key opens.
  */
 function preservedManifestText(
   sourceText: string,
@@ -153,17 +163,19 @@ function preservedManifestText(
   const versionSpan = top.get("version_id");
   if (crypto === undefined || fileSpan === undefined || versionSpan === undefined)
     throw new Error("members missing");
-  const labelSpan = memberSpans(sourceText, crypto[0]).get("key_label");
+  const labelSpan = memberSpans(sourceText, crypto[1]).get("key_label");
   if (labelSpan === undefined) throw new Error("key label missing");
+  const value = (span: [number, number, number]): [number, number] => [span[1], span[2]];
   const edits: [[number, number], string][] = [
-    [fileSpan, fileId],
-    [versionSpan, versionId],
-    [labelSpan, keyLabel],
+    [value(fileSpan), JSON.stringify(fileId)],
+    [value(versionSpan), JSON.stringify(versionId)],
+    [value(labelSpan), JSON.stringify(keyLabel)],
   ];
+  const auth = top.get("auth");
+  if (auth !== undefined) edits.push([memberRemovalSpan(sourceText, auth), ""]);
   edits.sort((a, b) => b[0][0] - a[0][0]);
   let text = sourceText;
-  for (const [[from, to], value] of edits)
-    text = text.slice(0, from) + JSON.stringify(value) + text.slice(to);
+  for (const [[from, to], replacement] of edits) text = text.slice(0, from) + replacement + text.slice(to);
   return text;
 }
 

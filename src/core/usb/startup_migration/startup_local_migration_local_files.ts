@@ -120,3 +120,15 @@ export async function renameDurably(from: string, to: string): Promise<void> {
   await fsyncDirectory(path.dirname(to));
   // The new name is what must survive; a lost removal of the old one leaves a copy a later run verifies.
 }
+
+/**
+ * Flushes each directory once, a few at a time, so that many renames become durable together: concurrent
+ * flushes share the file system's journal commits where one after the other each waits for its own.
+ */
+export async function fsyncDirectories(dirs: Iterable<string>, concurrency = 16): Promise<void> {
+  const queue = [...new Set(dirs)];
+  const worker = async () => {
+    for (let dir = queue.pop(); dir !== undefined; dir = queue.pop()) await fsyncDirectory(dir);
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
+}

@@ -6,12 +6,14 @@ import type {
   AsyncUsbBatchLocalFileReadStorageAdapter,
   AsyncUsbLocalFileReadStorageAdapter,
   AsyncUsbProgressReadStorageAdapter,
+  AsyncUsbRangeReadStorageAdapter,
   UsbStorageDiagnostics,
 } from "../storage/usb_storage_adapter.ts";
 import {
   lstatOrMissing,
   parentsAreDirectories,
   regularFileMatches,
+  renameDurably,
   writeBytesDurably,
 } from "./startup_local_migration_local_files.ts";
 import {
@@ -23,7 +25,10 @@ import {
 /** What the restore uses of the library's adapter: the batch and single copies to local files, and a read. */
 export type StartupLocalMigrationRestoreStorage = AsyncUsbBatchLocalFileReadStorageAdapter &
   AsyncUsbLocalFileReadStorageAdapter &
-  AsyncUsbProgressReadStorageAdapter;
+  AsyncUsbProgressReadStorageAdapter & {
+    /** Absent when the drive has no ranged read: the fallback then reads whole files. */
+    readonly readRange?: AsyncUsbRangeReadStorageAdapter["readRange"] | undefined;
+  };
 
 /** One payload object to copy from the drive into the staged vault. */
 export interface StartupLocalMigrationPayloadCopyRequest {
@@ -246,7 +251,9 @@ export async function copyStartupLocalMigrationObject(
     return true;
   }
   if (copied.reason !== "unsupportedFilesystem") return false;
-  // The adapter's read is the one way left; `maxBytes` refuses a larger file before it is read.
+  const streamed = await copyByRanges(request, storage, stagingRoot, onProgress);
+  if (streamed !== "unsupported") return streamed;
+  // A whole read is the one way left; `maxBytes` refuses a larger file before it is read.
   const read = await storage.readBytesWithProgress(
     request.sourcePath,
     (progress) => onProgress(progress.completedBytes),
@@ -257,5 +264,59 @@ export async function copyStartupLocalMigrationObject(
   if (createHash("sha256").update(bytes).digest("hex") !== sha256) return false;
   if (!(await targetIsSafe(stagingRoot, target))) return false;
   await writeBytesDurably(target, bytes);
+  return true;
+}
+
+/** Bytes per ranged read of the fallback copy: the most of one object it holds in memory. */
+export const STARTUP_LOCAL_MIGRATION_RANGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The fallback copy range by range into `<target>.partial`, hashed on the way and renamed into place only
+ * when size and SHA-256 match. "unsupported" when the adapter has no ranged read or its first range fails.
+ */
+async function copyByRanges(
+  request: StartupLocalMigrationPayloadCopyRequest,
+  storage: StartupLocalMigrationRestoreStorage,
+  stagingRoot: string,
+  onProgress: (bytes: number) => void,
+): Promise<boolean | "unsupported"> {
+  const readRange = storage.readRange?.bind(storage);
+  if (readRange === undefined) return "unsupported";
+  const { target, size, sha256 } = request;
+  const partial = `${target}.partial`;
+  const hash = createHash("sha256");
+  const handle = await fs.open(partial, "wx", 0o600);
+  let complete = false;
+  try {
+    let offset = 0;
+    for (;;) {
+      // One range past the expected end must come back empty: a longer file is not the object.
+      const length = offset < size ? Math.min(STARTUP_LOCAL_MIGRATION_RANGE_BYTES, size - offset) : 1;
+      const read = await readRange(request.sourcePath, offset, length);
+      // A host that answers no first range (one without ranged reads) leaves the whole read to try.
+      if (read.status !== "success" || read.bytes === undefined)
+        return offset === 0 && read.status !== "missing" ? "unsupported" : false;
+      if (offset >= size) {
+        if (read.bytes.length !== 0) return false;
+        break;
+      }
+      if (read.bytes.length === 0) return false;
+      hash.update(read.bytes);
+      await handle.write(read.bytes);
+      offset += read.bytes.length;
+      onProgress(offset);
+    }
+    if (hash.digest("hex") !== sha256) return false;
+    await handle.sync();
+    complete = true;
+  } finally {
+    await handle.close();
+    if (!complete) await fs.rm(partial, { force: true });
+  }
+  if (!(await targetIsSafe(stagingRoot, target))) {
+    await fs.rm(partial, { force: true });
+    return false;
+  }
+  await renameDurably(partial, target);
   return true;
 }

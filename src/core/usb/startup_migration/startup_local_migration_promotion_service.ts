@@ -10,6 +10,7 @@ import type { StartupLocalMigrationStateStore } from "../../startup_migration/st
 import { faultPoint } from "../../utils/fault_point.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import {
+  fsyncDirectories,
   joinSafeRelative,
   lstatOrMissing,
   parentsAreDirectories,
@@ -214,16 +215,24 @@ export class StartupLocalMigrationPromotionService {
 
       let count = 0;
       let bytes = 0;
+      // CRASH-SAFETY: the folders of the moved files are flushed before any outcome is answered; a power cut
+      // before that leaves a file in the staged tree, where the next attempt finds and moves it again.
+      const moved = new Set<string>();
+      const flushMoved = () => fsyncDirectories(moved);
+      const blockedAfterFlush = async (code: string) => {
+        await flushMoved().catch(() => {});
+        return blocked(code);
+      };
       for (const entry of expected) {
         const live = joinSafeRelative(liveVaultDir, entry.path);
         const staged = joinSafeRelative(stagedDir, entry.path);
         if (live === undefined || staged === undefined)
-          return blocked("startup_migration_promotion_path_invalid");
+          return blockedAfterFlush("startup_migration_promotion_path_invalid");
         if (
           !(await parentsAreDirectories(liveVaultDir, live)) ||
           !(await parentsAreDirectories(stagedDir, staged))
         ) {
-          return blocked("startup_migration_promotion_path_invalid");
+          return blockedAfterFlush("startup_migration_promotion_path_invalid");
         }
         const hashing = (done: number) =>
           report({
@@ -235,14 +244,15 @@ export class StartupLocalMigrationPromotionService {
           });
         if ((await lstatOrMissing(live)) !== undefined) {
           if (!(await regularFileMatches(live, entry.sha256, entry.size, hashing))) {
-            return blocked("startup_migration_promoted_file_mismatch");
+            return blockedAfterFlush("startup_migration_promoted_file_mismatch");
           }
         } else {
           if (!(await regularFileMatches(staged, entry.sha256, entry.size, hashing))) {
-            return blocked("startup_migration_staged_file_missing");
+            return blockedAfterFlush("startup_migration_staged_file_missing");
           }
           await fs.mkdir(path.dirname(live), { recursive: true, mode: 0o700 });
-          await renameDurably(staged, live);
+          await fs.rename(staged, live);
+          moved.add(path.dirname(live));
           faultPoint(StartupPromotionFaultPoints.fileMoved);
         }
         count += 1;
@@ -255,6 +265,7 @@ export class StartupLocalMigrationPromotionService {
           totalBytes,
         });
       }
+      await flushMoved();
       report({
         stage: "validatingDatabase",
         verifiedObjects: count,

@@ -144,6 +144,43 @@ describe("StartupLocalMigrationRestoreService.restore", () => {
     expect(source.drive.calls).toEqual(["batch:25", `copy:${attachment}`, `read:${attachment}`]);
   });
 
+  it.each([
+    ["the file as it is", undefined, "ready"],
+    ["other content of the same size", "attachment X", "blocked"],
+    ["the file with a byte more", "attachment 1!", "blocked"],
+  ])("streams the fallback range by range: %s gives %s", async (_what, override, status) => {
+    const source = await restoreSource(dir);
+    const attachment = "snapshots/snap-1/payload/attachments/a1.enc";
+    source.drive.refuse.set(attachment, "unsupportedFilesystem");
+    source.drive.ranged = true;
+    if (override !== undefined) source.drive.readOverride.set(attachment, new TextEncoder().encode(override));
+    expect((await run(source)).status).toBe(status);
+    // No whole read: one range of the object, then one past its end.
+    expect(source.drive.calls.filter((call) => call.includes(attachment))).toEqual([
+      `copy:${attachment}`,
+      `range:${attachment}@0`,
+      `range:${attachment}@12`,
+    ]);
+    const staged = path.join(source.store.stagedVaultDir(source.intent.operationId), "attachments", "a1.enc");
+    await expect(fs.lstat(`${staged}.partial`)).rejects.toThrow();
+    if (status === "ready") expect(await fs.readFile(staged, "utf8")).toBe("attachment 1");
+    else await expect(fs.lstat(staged)).rejects.toThrow();
+  });
+
+  it("reads the whole file when the drive answers no first range", async () => {
+    const source = await restoreSource(dir);
+    const attachment = "snapshots/snap-1/payload/attachments/a1.enc";
+    source.drive.refuse.set(attachment, "unsupportedFilesystem");
+    source.drive.ranged = true;
+    source.drive.rangeFailure = "unknownIo";
+    expect((await run(source)).status).toBe("ready");
+    expect(source.drive.calls.filter((call) => call.includes(attachment))).toEqual([
+      `copy:${attachment}`,
+      `range:${attachment}@0`,
+      `read:${attachment}`,
+    ]);
+  });
+
   it("runs no fallback after another failure and journals what was copied", async () => {
     const source = await restoreSource(dir);
     source.drive.refuse.set("snapshots/snap-1/payload/attachments/a0.enc", "unsupportedFilesystem");

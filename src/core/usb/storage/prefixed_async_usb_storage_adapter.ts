@@ -123,6 +123,14 @@ export class PrefixedAsyncUsbStorageAdapter implements FullUsbStorageAdapter {
     );
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<UsbStorageReadResult> {
+    const mapped = this.#mapPath(path);
+    if (mapped === undefined) return { status: "failed", reason: "invalidPath" };
+    if (!hasUsbStorageCapability(this.inner, "readRange"))
+      return { status: "failed", reason: "unsupportedFilesystem" };
+    return this.inner.readRange(mapped, offset, length);
+  }
+
   async createBytes(path: string, bytes: Uint8Array): Promise<UsbStorageCreateResult> {
     const mapped = this.#mapPath(path);
     if (mapped === undefined) return { status: "failed", reason: "invalidPath", diagnostics: EMPTY };

@@ -229,6 +229,14 @@ export interface AsyncUsbProgressReadStorageAdapter {
   ): Promise<UsbStorageReadResult>;
 }
 
+export interface AsyncUsbRangeReadStorageAdapter {
+  /**
+   * At most `length` bytes of the file from `offset` on: fewer only at its end, none past it. Reading a large
+   * file range by range keeps only one range in memory.
+   */
+  readRange(path: string, offset: number, length: number): Promise<UsbStorageReadResult>;
+}
+
 export interface UsbStorageLocalFileCreateOptions {
   readonly onProgress?: UsbStorageProgressCallback;
   readonly verifyReadback?: boolean;
@@ -292,6 +300,7 @@ export interface AsyncUsbDirectoryListStorageAdapter {
 /** Each optional capability by the name of its one operation. */
 export interface UsbStorageCapabilityInterfaces {
   readBytesWithProgress: AsyncUsbProgressReadStorageAdapter;
+  readRange: AsyncUsbRangeReadStorageAdapter;
   createBytesFromLocalFile: AsyncUsbLocalFileStorageAdapter;
   createFilesFromLocalFiles: AsyncUsbBatchLocalFileStorageAdapter;
   copyFileToLocalFile: AsyncUsbLocalFileReadStorageAdapter;
@@ -306,6 +315,7 @@ export interface UsbStorageCapabilityInterfaces {
 /** An adapter with every capability (the channels on Android and the prefixing adapter). */
 export type FullUsbStorageAdapter = AsyncUsbStorageAdapter &
   AsyncUsbProgressReadStorageAdapter &
+  AsyncUsbRangeReadStorageAdapter &
   AsyncUsbLocalFileStorageAdapter &
   AsyncUsbBatchLocalFileStorageAdapter &
   AsyncUsbLocalFileReadStorageAdapter &

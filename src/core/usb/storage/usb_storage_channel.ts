@@ -253,6 +253,24 @@ export class UsbStorageChannel
     return this.#withProgress("read", this.#platform.idPrefixes.read, onProgress, read);
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<UsbStorageReadResult> {
+    const normalized = normalizeUsbStoragePath(path);
+    if (normalized === undefined) return failed("failed", "invalidPath");
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 1)
+      return failed("failed", "readFailed");
+    const answer = await this.#call("readRange", { path: normalized, offset, length });
+    if (answer.kind === "error") return { status: "failed", ...errorFields(answer) };
+    const r = answer.reply;
+    if (r.status === "success") {
+      const bytes = replyBytes(r.bytes);
+      // More than was asked for is a host fault: it is never handed on.
+      if (bytes === undefined || bytes.length > length) return failed("failed", "readFailed");
+      return { status: "success", bytes };
+    }
+    if (r.status === "missing") return failed("missing", "notFound");
+    return failed("failed", usbStorageFailureReasonFromCode(r.reason));
+  }
+
   #createResult(reply: ReplyMap): UsbStorageCreateResult {
     const diagnostics = this.#diagnostics(reply);
     switch (reply.status) {
