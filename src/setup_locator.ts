@@ -82,6 +82,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       hub,
       operations: registry.get(Tokens.operationRegistry),
       env: process.env,
+      migration: { session, ffi, errorLog: host.logger },
     }),
   );
   buildEntries(registry, host, { session, vault, holds });

@@ -13,6 +13,11 @@ import type { RpcServices } from "../server/rpc/rpc_services.ts";
 import { Tokens } from "../tokens.ts";
 import type { HostLayers } from "./host_layers.ts";
 
+function startupMigrationOf(registry: Registry): Pick<RpcServices, "startupMigration"> {
+  const sources = registry.get(Tokens.usb).startupMigration;
+  return sources === undefined ? {} : { startupMigration: sources };
+}
+
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
@@ -85,6 +90,7 @@ export function rpcServicesOf(
     burstCamera: registry.get(Tokens.burstCameraRpcServices),
     usb: registry.get(Tokens.usb).service,
     usbReminder: registry.get(Tokens.usb).reminder,
+    ...startupMigrationOf(registry),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

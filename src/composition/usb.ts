@@ -1,16 +1,19 @@
 import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../core/data/vault_db.ts";
 import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
 import type { Clock } from "../core/ports/clock.ts";
+import type { ErrorLog } from "../core/ports/logger.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
 import { UsbLibraryLocks } from "../core/usb/common/usb_library_locks.ts";
 import {
   ChannelUsbProductionBackupOperationRunner,
+  USB_LAYOUT_ROOT_DIRECTORY,
   type UsbRunnerSession,
 } from "../core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { UsbOperationsService } from "../core/usb/operations/usb_operations_service.ts";
@@ -19,11 +22,20 @@ import {
   FileBackedUsbSyncDiagnosticExporter,
 } from "../core/usb/operations/usb_sync_diagnostic_exporter.ts";
 import { UsbRecoveryCodeDraftStore } from "../core/usb/operations/usb_sync_recovery_code_draft.ts";
-import { HostUsbSyncRootGateway } from "../core/usb/operations/usb_sync_root_gateway.ts";
+import {
+  HostUsbSyncRootGateway,
+  ungrantedUsbSyncRoot,
+} from "../core/usb/operations/usb_sync_root_gateway.ts";
 import { BackupReminderService } from "../core/usb/reminder/backup_reminder_service.ts";
 import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
+import { startupLocalMigrationSourceOpenerFor } from "../core/usb/startup_migration/startup_local_migration_source_opener.ts";
+import {
+  type StartupMigrationSessionFlags,
+  StartupMigrationSources,
+} from "../core/usb/startup_migration/startup_migration_sources.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
 import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
@@ -50,6 +62,12 @@ export interface UsbCompositionInput {
   readonly env: Readonly<Record<string, string | undefined>>;
   /** Folders that test runs mount as removable drives; never set in a normal start. */
   readonly testMounts?: readonly string[];
+  /** What the startup migration's sources need; without it the server has no migration procedures. */
+  readonly migration?: {
+    readonly session: StartupMigrationSessionFlags;
+    readonly ffi: SorvexCryptoFfi;
+    readonly errorLog: ErrorLog;
+  };
 }
 
 export interface UsbComposition {
@@ -60,6 +78,8 @@ export interface UsbComposition {
   readonly service: UsbOperationsService;
   /** The backup reminder of the unlocked vault, published under the `usb.reminder` topic. */
   readonly reminder: UnlockedBackupReminder;
+  /** The startup migration's discovery and opened sources, when the input asked for them. */
+  readonly startupMigration: StartupMigrationSources | undefined;
   /** Stops the drive watcher. */
   readonly dispose: () => void;
 }
@@ -149,10 +169,31 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     },
     publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
   });
+  const startupMigration =
+    input.migration === undefined
+      ? undefined
+      : new StartupMigrationSources({
+          session: input.migration.session,
+          opener: startupLocalMigrationSourceOpenerFor(input.migration.ffi),
+          rootAdapter: (rootUri) =>
+            new PrefixedAsyncUsbStorageAdapter(
+              new AndroidUsbStorageChannel(host, rootUri),
+              USB_LAYOUT_ROOT_DIRECTORY,
+            ),
+          rootInfo: async (rootUri) =>
+            (await service.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedUsbSyncRoot(rootUri),
+          errorLog: input.migration.errorLog,
+        });
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
-    if (locked) drafts.clear();
+    if (locked) {
+      drafts.clear();
+      startupMigration?.closeAll();
+    }
   });
-  const unsubscribePages = input.hub.onPageGone((pageId) => service.forgetPage(pageId));
+  const unsubscribePages = input.hub.onPageGone((pageId) => {
+    service.forgetPage(pageId);
+    startupMigration?.forgetPage(pageId);
+  });
   const stopDriveEvents = AndroidUsbStorageChannel.stateEvents(host).listen((event) =>
     input.hub.usb({ type: "usbDrive", kind: event.kind }),
   );
@@ -161,7 +202,9 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     locks: new UsbLibraryLocks(),
     service,
     reminder,
+    startupMigration,
     dispose: () => {
+      startupMigration?.closeAll();
       reminder.dispose();
       stopDriveEvents();
       unsubscribePages();

@@ -1,5 +1,6 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { isUsbLayoutV2BackupId } from "../layout/usb_backup_library_format_parser.ts";
 import {
@@ -17,14 +18,17 @@ import {
   AsyncUsbProductionCurrentAuthorityReader,
   type UsbProductionCurrentAuthorityReader,
 } from "../operations/authority/async_usb_production_current_authority_reader.ts";
+import { UsbProtocolCryptoHelper } from "../snapshot/usb_protocol_crypto_helper.ts";
 import {
   type UsbRecoveryCredentialKind,
   usbRecoveryCredentialKindFromWireName,
   usbRecoveryCredentialKindWireName,
 } from "../snapshot/usb_recovery_slot.ts";
 import {
-  type RecoveryCodeSourceKeyOpener,
-  type RecoveryCodeSourceSnapshotReader,
+  nativeRecoveryCodeSourceArgon2id,
+  RecoveryCodeSourceDbSnapshotReader,
+  RecoveryCodeSourceKeyOpener,
+  RecoveryCodeSourceSnapshotReader,
   readOnlySourceStorage,
 } from "../source_import/index.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
@@ -237,4 +241,15 @@ export class StartupLocalMigrationSourceOpener {
       if (!handedOver) opened.keys.close();
     }
   }
+}
+
+/** The opener as the app uses it: the native Argon2id and the protocol crypto over the thread's bridge. */
+export function startupLocalMigrationSourceOpenerFor(
+  ffi: SorvexCryptoFfi,
+): StartupLocalMigrationSourceOpener {
+  const crypto = new UsbProtocolCryptoHelper(ffi);
+  return new StartupLocalMigrationSourceOpener(
+    new RecoveryCodeSourceKeyOpener(crypto, nativeRecoveryCodeSourceArgon2id(ffi)),
+    new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
+  );
 }
