@@ -28,6 +28,8 @@
 //   npx tsx scripts/usb_dev.ts migrate-restore --home <app home> --drive <folder> --backup <backupId>
 //   npx tsx scripts/usb_dev.ts <migrate-promote|migrate-rollback> --home <app home> --backup <backupId>
 //   npx tsx scripts/usb_dev.ts migrate-state --home <app home>
+// and lists the libraries a new phone could take over (see usb_migrate_discover_dev.ts):
+//   npx tsx scripts/usb_dev.ts migrate-discover --drive <folder>
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -78,6 +80,7 @@ import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
+import { USB_MIGRATE_DISCOVER_COMMAND, usbMigrateDiscoverDev } from "./usb_migrate_discover_dev.ts";
 
 const USAGE =
   "usage: usb_dev.ts gate-check <folder> [kind] | audit <folder> <backupId> | gate <folder> <backupId> <home>" +
@@ -406,6 +409,7 @@ async function main(args: readonly string[]): Promise<number> {
           ...(await runner.listBoundUsbBackups()),
         }));
   }
+  if (command === USB_MIGRATE_DISCOVER_COMMAND) return usbMigrateDiscoverDev(args.slice(1));
   if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));
   }
