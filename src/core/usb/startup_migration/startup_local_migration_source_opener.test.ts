@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
 import {
   countingArgon2id,
   openSourceImportLibrary,
@@ -71,14 +72,28 @@ describe("StartupLocalMigrationSourceOpener.discover", () => {
 
   it("lists the library backed up last first", async () => {
     const older = await openSourceImportLibrary();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const newer = await openSourceImportLibrary();
+    // Both vaults start at one clock time: the newer one is backed up a day later.
+    const vault = await buildBackupVault();
+    (vault.clock as { advance(ms: number): void }).advance(86_400_000);
+    const newer = await openSourceImportLibrary({ vault });
     await copyLibrary(newer, older);
     const result = await opener().discover(undefined, older.builder.root);
     expect(result.candidates.map((c) => c.backupId)).toEqual([
       newer.builder.backupId,
       older.builder.backupId,
     ]);
+    expect(result.candidates[0]?.updatedAt).not.toBe(result.candidates[1]?.updatedAt);
+  });
+
+  it("orders libraries backed up at the same time by backup id", async () => {
+    const first = await openSourceImportLibrary();
+    const second = await openSourceImportLibrary();
+    await copyLibrary(second, first);
+    const result = await opener().discover(undefined, first.builder.root);
+    expect(result.candidates[0]?.updatedAt).toBe(result.candidates[1]?.updatedAt);
+    expect(result.candidates.map((c) => c.backupId)).toEqual(
+      [first.builder.backupId, second.builder.backupId].sort(),
+    );
   });
 
   it("gives the discovery's own code for a drive without libraries, and no candidates", async () => {
