@@ -103,9 +103,11 @@ describe("startupMigration procedures", () => {
     expect(h.sources.sourceFor("page-2", opened.sourceId)).toBeUndefined();
     expect(await h.rpc("page-2").closeSource({ sourceId: opened.sourceId })).toEqual({ closed: false });
     // Neither a reply nor a log line carries the credential.
+    // (Single words are not looked for: a short one can be a run of hex digits in an id or a digest.)
     const words = library.words();
+    const traces = [credential, words.join(" "), ...words.map((w, i) => `${i + 1}.${w}`)];
     for (const text of [JSON.stringify(discovered), JSON.stringify(opened), ...h.logged])
-      expect(words.some((w) => text.includes(w))).toBe(false);
+      expect(traces.some((t) => text.includes(t))).toBe(false);
     expect(h.logged.map((line) => line.split(" stage=")[1]?.split(" ")[0])).toEqual([
       "discovery",
       "openSource",
