@@ -38,6 +38,8 @@
 // And renames the bound backup or resets its recovery credential (see usb_reset_dev.ts):
 //   npx tsx scripts/usb_dev.ts <rename --name <text>|reset <--password-stdin|--new-code>|reset-resolve>
 //        --home <app home> --drive <folder>
+// and lists the libraries a new phone could take over (see usb_migrate_discover_dev.ts):
+//   npx tsx scripts/usb_dev.ts migrate-discover --drive <folder>
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -84,6 +86,7 @@ import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from 
 import { USB_IMPORT_PROVIDER_DEV_COMMANDS, usbImportProviderDev } from "./usb_import_provider_dev.ts";
 import { usbLibrariesDev } from "./usb_libraries_dev.ts";
 import { USB_MIGRATE_DEV_COMMANDS, type UsbMigrateDevCommand, usbMigrateDev } from "./usb_migrate_dev.ts";
+import { USB_MIGRATE_DISCOVER_COMMAND, usbMigrateDiscoverDev } from "./usb_migrate_discover_dev.ts";
 import { USB_RESET_DEV_COMMANDS, type UsbResetDevCommand, usbResetDev } from "./usb_reset_dev.ts";
 import { usbProbeDev, usbUnbindDev } from "./usb_root_dev.ts";
 import { usbRootsDev } from "./usb_roots_dev.ts";
@@ -400,6 +403,7 @@ async function main(args: readonly string[]): Promise<number> {
   if ((USB_RESET_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbResetDev(command as UsbResetDevCommand, args.slice(1));
   }
+  if (command === USB_MIGRATE_DISCOVER_COMMAND) return usbMigrateDiscoverDev(args.slice(1));
   if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));
   }

@@ -50,4 +50,24 @@ describe("usb_dev.ts migrate commands", () => {
     const rolledBack = usbDev(["migrate-rollback", "--home", home, ...backup]);
     expect([rolledBack.status, rolledBack.output.status]).toEqual([0, "ready"]);
   });
+
+  it("lists a drive's migratable library, and none on an empty folder", async () => {
+    const library = await openSourceImportLibrary({ recoveryCredential: "password" });
+    const listed = usbDev(["migrate-discover", "--drive", library.builder.drive.folder as string]);
+    expect(listed).toEqual({
+      status: 0,
+      output: {
+        candidates: [
+          {
+            backupId: library.builder.backupId,
+            credentialKind: "password",
+            updatedAt: expect.stringMatching(/^\d{4}-/),
+          },
+        ],
+        diagnosticCode: null,
+      },
+    });
+    const empty = usbDev(["migrate-discover", "--drive", makeTempDir("kelvo-empty-drive-")]);
+    expect(empty).toEqual({ status: 1, output: { candidates: [], diagnosticCode: "blank_usb_root" } });
+  });
 });

@@ -93,6 +93,7 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       },
       onSourceImported: () =>
         vault.current().repository.announceChange(["entries", "secure_notes", "attachments"]),
+      migration: { session, ffi, errorLog: host.logger },
     }),
   );
   buildEntries(registry, host, { session, vault, holds });

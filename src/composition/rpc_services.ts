@@ -15,6 +15,11 @@ import { Tokens } from "../tokens.ts";
 import type { HostLayers } from "./host_layers.ts";
 import type { UsbComposition } from "./usb.ts";
 
+function startupMigrationOf(registry: Registry): Pick<RpcServices, "startupMigration"> {
+  const sources = registry.get(Tokens.usb).startupMigration;
+  return sources === undefined ? {} : { startupMigration: sources };
+}
+
 /** What the server hands to the procedures, read from the registry. */
 export function rpcServicesOf(
   registry: Registry,
@@ -88,6 +93,7 @@ export function rpcServicesOf(
     usb: registry.get(Tokens.usb).service,
     usbReminder: registry.get(Tokens.usb).reminder,
     ...usbImportOf(registry.get(Tokens.usb).sourceImport),
+    ...startupMigrationOf(registry),
     errorLog: host.logger,
     requestExit: host.requestExit,
     testClock: host.testClock,

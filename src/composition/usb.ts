@@ -9,11 +9,13 @@ import type { UiEventHub } from "../core/events/ui_event_hub.ts";
 import type { OperationRegistry } from "../core/operations/operation_registry.ts";
 import type { AppDirectories } from "../core/ports/app_directories.ts";
 import type { Clock } from "../core/ports/clock.ts";
+import type { ErrorLog } from "../core/ports/logger.ts";
 import type { Preferences } from "../core/ports/preferences.ts";
 import type { SecureStore } from "../core/ports/secure_store.ts";
 import { UsbLibraryLocks } from "../core/usb/common/usb_library_locks.ts";
 import {
   ChannelUsbProductionBackupOperationRunner,
+  USB_LAYOUT_ROOT_DIRECTORY,
   type UsbRunnerSession,
 } from "../core/usb/operations/channel_usb_production_backup_operation_runner.ts";
 import { UsbSourceImportService } from "../core/usb/operations/source_import/usb_source_import_service.ts";
@@ -31,8 +33,14 @@ import { UsbRecoveryCodeDraftStore } from "../core/usb/operations/usb_sync_recov
 import { BackupReminderService } from "../core/usb/reminder/backup_reminder_service.ts";
 import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
-import { HostUsbSyncRootGateway } from "../core/usb/roots/usb_sync_root_gateway.ts";
+import { HostUsbSyncRootGateway, ungrantedUsbSyncRoot } from "../core/usb/roots/usb_sync_root_gateway.ts";
+import { startupLocalMigrationSourceOpenerFor } from "../core/usb/startup_migration/startup_local_migration_source_opener.ts";
+import {
+  type StartupMigrationSessionFlags,
+  StartupMigrationSources,
+} from "../core/usb/startup_migration/startup_migration_sources.ts";
 import { AndroidUsbStorageChannel } from "../core/usb/storage/android_usb_storage_channel.ts";
+import { PrefixedAsyncUsbStorageAdapter } from "../core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import type { Observable } from "../core/utils/observable.ts";
 import { DmiDeviceInfo } from "../host/device_info/dmi_device_info.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
@@ -75,6 +83,12 @@ export interface UsbCompositionInput {
   readonly usbDrivesDir?: string;
   /** The user's home folder, which the folder picker offers after the drives (default: the process's). */
   readonly homeFolder?: string;
+  /** What the startup migration's sources need; without it the server has no migration procedures. */
+  readonly migration?: {
+    readonly session: StartupMigrationSessionFlags;
+    readonly ffi: SorvexCryptoFfi;
+    readonly errorLog: ErrorLog;
+  };
 }
 
 export interface UsbComposition {
@@ -87,6 +101,8 @@ export interface UsbComposition {
   readonly sourceImport: UsbSourceImportService | undefined;
   /** The backup reminder of the unlocked vault, published under the `usb.reminder` topic. */
   readonly reminder: UnlockedBackupReminder;
+  /** The startup migration's discovery and opened sources, when the input asked for them. */
+  readonly startupMigration: StartupMigrationSources | undefined;
   /** Stops the drive watcher. */
   readonly dispose: () => void;
 }
@@ -205,8 +221,26 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     },
     publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
   });
+  const startupMigration =
+    input.migration === undefined
+      ? undefined
+      : new StartupMigrationSources({
+          session: input.migration.session,
+          opener: startupLocalMigrationSourceOpenerFor(input.migration.ffi),
+          rootAdapter: (rootUri) =>
+            new PrefixedAsyncUsbStorageAdapter(
+              new AndroidUsbStorageChannel(host, rootUri),
+              USB_LAYOUT_ROOT_DIRECTORY,
+            ),
+          rootInfo: async (rootUri) =>
+            (await service.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedUsbSyncRoot(rootUri),
+          errorLog: input.migration.errorLog,
+        });
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
-    if (locked) drafts.clear();
+    if (locked) {
+      drafts.clear();
+      startupMigration?.closeAll();
+    }
   });
   const sourceImport =
     input.sourceImport === undefined
@@ -230,6 +264,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
   const unsubscribePages = input.hub.onPageGone((pageId) => {
     service.forgetPage(pageId);
     sourceImport?.forgetPage(pageId);
+    startupMigration?.forgetPage(pageId);
   });
   const stopDriveEvents = AndroidUsbStorageChannel.stateEvents(host).listen((event) =>
     input.hub.usb({ type: "usbDrive", kind: event.kind }),
@@ -240,7 +275,9 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     service,
     sourceImport,
     reminder,
+    startupMigration,
     dispose: () => {
+      startupMigration?.closeAll();
       reminder.dispose();
       stopDriveEvents();
       unsubscribePages();

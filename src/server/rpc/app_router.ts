@@ -19,6 +19,7 @@ import { pdfNotesRouter } from "./pdf_notes_router.ts";
 import { policyRouter } from "./policy_router.ts";
 import { recordingsRouter } from "./recordings_router.ts";
 import { sessionRouter } from "./session_router.ts";
+import { startupMigrationRouter } from "./startup_migration_router.ts";
 import { storageRouter } from "./storage_router.ts";
 import { systemRouter } from "./system_router.ts";
 import { router } from "./trpc.ts";
@@ -53,6 +54,7 @@ export const appRouter = router({
   mediaViewer: mediaViewerRouter,
   gallery: galleryRouter,
   usb: usbRouter,
+  startupMigration: startupMigrationRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,7 +5,8 @@ import { SessionLockedError } from "../../core/session/session_errors.ts";
 import { appRouter } from "./app_router.ts";
 
 // What answers while the vault is locked: the lock screen and the session, the page's link, its display
-// choices and lifecycle, the consent flags, the error log, the way out, and the test hooks.
+// choices and lifecycle, the consent flags, the error log, the way out, the test hooks, and the startup
+// migration's first steps (refused on their own unless a migration is pending or the post-create offer is open).
 const OPEN_WHILE_LOCKED = [
   "system.*",
   "events.*",
@@ -18,6 +19,7 @@ const OPEN_WHILE_LOCKED = [
   "policy.*",
   "diagnostics.*",
   "home.startState",
+  "startupMigration.*",
 ];
 
 const VAULT_AREAS = /^(vault|files|explorer|storage|folderKeys)\./;
