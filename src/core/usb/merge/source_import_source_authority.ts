@@ -1,3 +1,5 @@
+import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
+
 export type SourceImportAuthorityKind = "activeOwner" | "recoveryOnly";
 
 export interface SourceImportSourceAuthorityFields {
@@ -49,6 +51,38 @@ export class SourceImportSourceAuthority implements SourceImportSourceAuthorityF
   readonly objectManifestDigest: string;
   readonly payloadRootDigest: string;
   readonly localAccessBindingDigest: string;
+
+  /**
+   * The facts of an active-owner library from its verified view and the commit body the view was read from;
+   * the caller has checked that the two agree. A member the commit lacks or holds as no text reads as empty,
+   * which `shapeValid` then refuses.
+   */
+  static ofActiveOwnerCommit(
+    view: UsbBackupAuthorityView,
+    commit: Readonly<Record<string, unknown>>,
+    localAccessBindingDigest: string,
+  ): SourceImportSourceAuthority {
+    const text = (value: unknown): string => (typeof value === "string" ? value : "");
+    return new SourceImportSourceAuthority({
+      kind: "activeOwner",
+      backupId: view.backupId,
+      vaultLineageId: view.vaultLineageId,
+      ownerDeviceId: text(commit.ownerDeviceId),
+      ownerWritePublicKeyDigest: text(commit.ownerWritePublicKeyDigest),
+      ownerEpoch: view.ownerEpoch,
+      snapshotSeq: view.snapshotSeq,
+      snapshotId: view.snapshotId,
+      manifestDigest: view.authorityManifestDigest,
+      secretBundleDigest: view.authoritySecretBundleDigest,
+      activeOwnerSlotDigest: text(commit.activeOwnerSlotDigest),
+      recoverySlotDigest: text(commit.recoverySlotDigest),
+      sourceKdPackageDigest: text(commit.sourceKdPackageDigest),
+      snapshotManifestDigest: text(commit.snapshotManifestDigest),
+      objectManifestDigest: text(commit.objectManifestDigest),
+      payloadRootDigest: text(commit.payloadRootDigest),
+      localAccessBindingDigest,
+    });
+  }
 
   constructor(fields: SourceImportSourceAuthorityFields) {
     this.kind = fields.kind;

@@ -56,25 +56,11 @@ export function startupLocalMigrationSourceAuthorityFromCurrent(
     text(commit.snapshotId) === view.snapshotId &&
     view.backupId.length > 0;
   if (!agrees) return null;
-  const authority = new SourceImportSourceAuthority({
-    kind: "activeOwner",
-    backupId: view.backupId,
-    vaultLineageId: view.vaultLineageId,
-    ownerDeviceId: text(commit.ownerDeviceId),
-    ownerWritePublicKeyDigest: text(commit.ownerWritePublicKeyDigest),
-    ownerEpoch: view.ownerEpoch,
-    snapshotSeq: view.snapshotSeq,
-    snapshotId: view.snapshotId,
-    manifestDigest: view.authorityManifestDigest,
-    secretBundleDigest: view.authoritySecretBundleDigest,
-    activeOwnerSlotDigest: text(commit.activeOwnerSlotDigest),
-    recoverySlotDigest: text(commit.recoverySlotDigest),
-    sourceKdPackageDigest: text(commit.sourceKdPackageDigest),
-    snapshotManifestDigest: text(commit.snapshotManifestDigest),
-    objectManifestDigest: text(commit.objectManifestDigest),
-    payloadRootDigest: text(commit.payloadRootDigest),
-    localAccessBindingDigest: text(commit.localAccessBindingDigest),
-  });
+  const authority = SourceImportSourceAuthority.ofActiveOwnerCommit(
+    view,
+    commit,
+    text(commit.localAccessBindingDigest),
+  );
   return authority.shapeValid && authority.localAccessBindingDigest.length > 0 ? authority : null;
 }
 

@@ -373,7 +373,6 @@ class SourceImportRunTracker {
   }
 }
 
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 
 /** The commit agrees with the view on the six facts both name. */
@@ -420,25 +419,7 @@ export function activeOwnerSourceAuthority(
 ): SourceImportSourceAuthority | undefined {
   const agreed = commitAgrees(commit, { ...view, manifestDigest: view.authorityManifestDigest });
   if (!agreed || !ACTIVE_OWNER_TEXTS.every((key) => nonEmptyText(commit[key]))) return undefined;
-  return new SourceImportSourceAuthority({
-    kind: "activeOwner",
-    backupId: view.backupId,
-    vaultLineageId: view.vaultLineageId,
-    ownerDeviceId: text(commit.ownerDeviceId),
-    ownerWritePublicKeyDigest: text(commit.ownerWritePublicKeyDigest),
-    ownerEpoch: view.ownerEpoch,
-    snapshotSeq: view.snapshotSeq,
-    snapshotId: view.snapshotId,
-    manifestDigest: view.authorityManifestDigest,
-    secretBundleDigest: view.authoritySecretBundleDigest,
-    activeOwnerSlotDigest: text(commit.activeOwnerSlotDigest),
-    recoverySlotDigest: text(commit.recoverySlotDigest),
-    sourceKdPackageDigest: text(commit.sourceKdPackageDigest),
-    snapshotManifestDigest: text(commit.snapshotManifestDigest),
-    objectManifestDigest: text(commit.objectManifestDigest),
-    payloadRootDigest: text(commit.payloadRootDigest),
-    localAccessBindingDigest: "",
-  });
+  return SourceImportSourceAuthority.ofActiveOwnerCommit(view, commit, "");
 }
 
 /** The source authority of a verified recovery-only commit, or undefined. */
