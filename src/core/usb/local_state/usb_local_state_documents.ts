@@ -197,6 +197,25 @@ export interface UsbRecoveryCodeResetIntent {
 }
 
 /**
+ * The values of a pending reset that a refused or blocked state names: which backup, which two epochs and
+ * which two authorities; no root, operation id, path or time.
+ */
+export function usbResetIntentFacts(intent: UsbRecoveryCodeResetIntent) {
+  return {
+    backupId: intent.backupId,
+    vaultLineageId: intent.vaultLineageId,
+    previousOwnerEpoch: intent.previousOwnerEpoch,
+    candidateOwnerEpoch: intent.candidateOwnerEpoch,
+    snapshotSeq: intent.snapshotSeq,
+    snapshotId: intent.snapshotId,
+    previousAuthorityManifestDigest: intent.previousAuthorityManifestDigest,
+    candidateAuthorityManifestDigest: intent.candidateAuthorityManifestDigest,
+    previousAuthoritySecretBundleDigest: intent.previousAuthoritySecretBundleDigest,
+    candidateAuthoritySecretBundleDigest: intent.candidateAuthoritySecretBundleDigest,
+  };
+}
+
+/**
  * True for the secret bundle path of that manifest digest only. A recovery deletes the intent's candidate
  * path from the drive, so no other path (the current bundle, a snapshot) may ever pass.
  */

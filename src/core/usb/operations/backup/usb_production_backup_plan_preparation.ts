@@ -23,6 +23,7 @@ import {
   UsbLocalRegistry,
   usbLayoutV2LibraryRelativePath,
 } from "../../local_state/usb_local_registry.ts";
+import { usbResetIntentFacts } from "../../local_state/usb_local_state_documents.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import {
@@ -261,18 +262,7 @@ export class UsbProductionBackupPlanPreparation {
         throw new UsbSyncRuntimeFailure(
           "invalidPlan",
           "production_normal_backup_recovery_code_reset_pending",
-          {
-            backupId: intent.backupId,
-            vaultLineageId: intent.vaultLineageId,
-            previousOwnerEpoch: intent.previousOwnerEpoch,
-            candidateOwnerEpoch: intent.candidateOwnerEpoch,
-            snapshotSeq: intent.snapshotSeq,
-            snapshotId: intent.snapshotId,
-            previousAuthorityManifestDigest: intent.previousAuthorityManifestDigest,
-            candidateAuthorityManifestDigest: intent.candidateAuthorityManifestDigest,
-            previousAuthoritySecretBundleDigest: intent.previousAuthoritySecretBundleDigest,
-            candidateAuthoritySecretBundleDigest: intent.candidateAuthoritySecretBundleDigest,
-          },
+          usbResetIntentFacts(intent),
         );
       }
       if (!previousUsbBackupRegistryMatches(previous, registry)) {

@@ -6,7 +6,10 @@ import {
 import { faultPoint } from "../../../utils/fault_point.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import { UsbLocalRegistry, UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
-import type { UsbRecoveryCodeResetIntent } from "../../local_state/usb_local_state_documents.ts";
+import {
+  type UsbRecoveryCodeResetIntent,
+  usbResetIntentFacts,
+} from "../../local_state/usb_local_state_documents.ts";
 import type { UsbSyncDiagnosticBundle } from "../../runtime/usb_sync_diagnostic_bundle.ts";
 import { UsbSyncRuntimeRunner } from "../../runtime/usb_sync_runtime_runner.ts";
 import { UsbSyncRuntimeFailure, UsbSyncRuntimeStepResult } from "../../runtime/usb_sync_runtime_step.ts";
@@ -62,16 +65,7 @@ const C = "production_recovery_code_reset_";
 /** The intent's values a blocked state carries; no root, operation id, slot digests or time. */
 function intentDetails(intent: UsbRecoveryCodeResetIntent) {
   return {
-    backupId: intent.backupId,
-    vaultLineageId: intent.vaultLineageId,
-    previousOwnerEpoch: intent.previousOwnerEpoch,
-    candidateOwnerEpoch: intent.candidateOwnerEpoch,
-    snapshotSeq: intent.snapshotSeq,
-    snapshotId: intent.snapshotId,
-    previousAuthorityManifestDigest: intent.previousAuthorityManifestDigest,
-    candidateAuthorityManifestDigest: intent.candidateAuthorityManifestDigest,
-    previousAuthoritySecretBundleDigest: intent.previousAuthoritySecretBundleDigest,
-    candidateAuthoritySecretBundleDigest: intent.candidateAuthoritySecretBundleDigest,
+    ...usbResetIntentFacts(intent),
     previousSecretBundlePath: intent.previousSecretBundlePath,
     candidateSecretBundlePath: intent.candidateSecretBundlePath,
   };

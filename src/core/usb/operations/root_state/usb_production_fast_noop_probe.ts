@@ -3,7 +3,10 @@ import { parseUsbIsoDateTimeMs } from "../../common/usb_json_document.ts";
 import type { FastNoOpProofV2GateDecision } from "../../fast_noop/evaluate_fast_noop_proof_v2.ts";
 import { evaluateFastNoOpProofV2 } from "../../fast_noop/evaluate_fast_noop_proof_v2.ts";
 import type { UsbLocalRegistryEntry } from "../../local_state/usb_local_registry.ts";
-import type { UsbRecoveryCodeResetIntent } from "../../local_state/usb_local_state_documents.ts";
+import {
+  type UsbRecoveryCodeResetIntent,
+  usbResetIntentFacts,
+} from "../../local_state/usb_local_state_documents.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../authority/async_usb_production_current_authority_reader.ts";
@@ -67,16 +70,7 @@ export function usbResetIntentDetails(
   view: UsbBackupAuthorityView,
 ): Record<string, unknown> {
   return {
-    backupId: intent.backupId,
-    vaultLineageId: intent.vaultLineageId,
-    previousOwnerEpoch: intent.previousOwnerEpoch,
-    candidateOwnerEpoch: intent.candidateOwnerEpoch,
-    snapshotSeq: intent.snapshotSeq,
-    snapshotId: intent.snapshotId,
-    previousAuthorityManifestDigest: intent.previousAuthorityManifestDigest,
-    candidateAuthorityManifestDigest: intent.candidateAuthorityManifestDigest,
-    previousAuthoritySecretBundleDigest: intent.previousAuthoritySecretBundleDigest,
-    candidateAuthoritySecretBundleDigest: intent.candidateAuthoritySecretBundleDigest,
+    ...usbResetIntentFacts(intent),
     ...usbRepairViewDetails(view),
   };
 }
