@@ -79,6 +79,7 @@ import {
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
+import { parseDevOptions } from "./dev_options.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { boundBackupsAsListed } from "./usb_bound_dev.ts";
 import { withHomeRunner } from "./usb_home_runner.ts";
@@ -434,15 +435,9 @@ async function main(args: readonly string[]): Promise<number> {
 function parseNamedOptions(
   args: readonly string[],
   names: readonly string[],
-): Map<string, string> | undefined {
-  const values = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 2) {
-    const [name, value] = [args[i], args[i + 1]];
-    if (name === undefined || !names.includes(name) || value === undefined || values.has(name))
-      return undefined;
-    values.set(name, value);
-  }
-  return names.every((name) => values.has(name)) ? values : undefined;
+): ReadonlyMap<string, string> | undefined {
+  const values = parseDevOptions(args, names)?.values;
+  return values !== undefined && names.every((name) => values.has(name)) ? values : undefined;
 }
 
 /** The named options (by default `--home <dir> --drive <dir>`) as absolute paths; undefined otherwise. */

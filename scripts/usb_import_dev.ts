@@ -44,6 +44,7 @@ import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { sourceImportCandidateFromSelection } from "../test/fixtures/source_import_candidate.ts";
 import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
+import { parseDevOptions } from "./dev_options.ts";
 import { openHomeVault } from "./usb_backup_dev.ts";
 import { usbImportProviderDev } from "./usb_import_provider_dev.ts";
 
@@ -74,24 +75,10 @@ interface Options {
 }
 
 function parse(args: readonly string[]): Options | undefined {
-  const values = new Map<string, string>();
-  let testKdf = false;
-  for (let i = 0; i < args.length; i++) {
-    const name = args[i] ?? "";
-    if (name === "--test-kdf") {
-      testKdf = true;
-      continue;
-    }
-    const value = args[i + 1];
-    if (
-      !["--drive", "--backup", "--home", "--categories"].includes(name) ||
-      value === undefined ||
-      values.has(name)
-    )
-      return undefined;
-    values.set(name, value);
-    i++;
-  }
+  const parsed = parseDevOptions(args, ["--drive", "--backup", "--home", "--categories"], ["--test-kdf"]);
+  if (parsed === undefined) return undefined;
+  const { values } = parsed;
+  const testKdf = parsed.flags.has("--test-kdf");
   const drive = values.get("--drive");
   const backup = values.get("--backup");
   if (drive === undefined || backup === undefined) return undefined;

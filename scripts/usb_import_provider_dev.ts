@@ -54,6 +54,7 @@ import {
 import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { grantedUsbFolder, usbLibraryAdapters } from "../test/fixtures/usb_vault_backup.ts";
+import { parseDevOptions } from "./dev_options.ts";
 import { openHomeVault } from "./usb_backup_dev.ts";
 import { readStdinLines } from "./usb_import_dev.ts";
 
@@ -68,24 +69,10 @@ interface Options {
 }
 
 function parse(args: readonly string[]): Options | undefined {
-  const values = new Map<string, string>();
-  let testKdf = false;
-  for (let i = 0; i < args.length; i++) {
-    const name = args[i] ?? "";
-    if (name === "--test-kdf") {
-      testKdf = true;
-      continue;
-    }
-    const value = args[i + 1];
-    if (
-      !["--home", "--drive", "--handle", "--categories"].includes(name) ||
-      value === undefined ||
-      values.has(name)
-    )
-      return undefined;
-    values.set(name, value);
-    i++;
-  }
+  const parsed = parseDevOptions(args, ["--home", "--drive", "--handle", "--categories"], ["--test-kdf"]);
+  if (parsed === undefined) return undefined;
+  const { values } = parsed;
+  const testKdf = parsed.flags.has("--test-kdf");
   const home = values.get("--home");
   const drive = values.get("--drive");
   if (home === undefined || drive === undefined) return undefined;

@@ -16,6 +16,7 @@ import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/s
 import { StartupLocalMigrationPromotionService } from "../src/core/usb/startup_migration/startup_local_migration_promotion_service.ts";
 import { StartupLocalMigrationRestoreService } from "../src/core/usb/startup_migration/startup_local_migration_restore_service.ts";
 import { createAppDirectories } from "../src/host/app_directories/home_app_directories.ts";
+import { parseDevOptions } from "./dev_options.ts";
 import { lockHomeOrReport } from "./usb_backup_dev.ts";
 import { readStdinLines, withOpenedLibrary } from "./usb_import_dev.ts";
 
@@ -38,20 +39,12 @@ function operationIdFor(backupId: string): string {
 }
 
 function parse(args: readonly string[]): Map<string, string> | undefined {
-  const values = new Map<string, string>();
-  for (let i = 0; i < args.length; i++) {
-    const name = args[i] as string;
-    if (name === "--test-kdf") {
-      values.set(name, "");
-      continue;
-    }
-    const value = args[i + 1];
-    if (!["--home", "--drive", "--backup"].includes(name) || value === undefined || values.has(name)) {
-      return undefined;
-    }
-    values.set(name, name === "--backup" ? value : path.resolve(value));
-    i++;
-  }
+  const parsed = parseDevOptions(args, ["--home", "--drive", "--backup"], ["--test-kdf"]);
+  if (parsed === undefined) return undefined;
+  const values = new Map(
+    [...parsed.values].map(([name, value]) => [name, name === "--backup" ? value : path.resolve(value)]),
+  );
+  if (parsed.flags.has("--test-kdf")) values.set("--test-kdf", "");
   return values;
 }
 
