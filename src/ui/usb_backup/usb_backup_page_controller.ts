@@ -11,7 +11,7 @@ import {
   withoutTemplateSampleLines,
 } from "../../shared/usb/usb_sync_product_state.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
-import type { UsbResetTicket } from "./usb_binding_ports.ts";
+import { withFirstBindBackupDisplayMetadata } from "./first_bind_flow.ts";
 import {
   type UsbBoundBackupItem,
   type UsbSyncRootGateway,
@@ -227,14 +227,6 @@ export class UsbBackupPageController {
   };
   /** The state shown when the missing-drive retry began. */
   stateBeforeRetry: UsbSyncProductState | null = null;
-  nameErrorText: string | null = null;
-  passwordErrorText: string | null = null;
-  /** The wizard's chosen name and the credential kind of its draft (the draft itself stays in the core). */
-  firstBindBackupName: string | null = null;
-  firstBindDraft: { readonly draftId: string; readonly credentialKind?: UsbSyncBackupCredentialKind } | null =
-    null;
-  pendingResetDraft: { readonly draftId: string } | null = null;
-  pendingResetTicket: UsbResetTicket | null = null;
   readonly #retryTimeoutMs: number;
   readonly #retryIntervalMs: number;
   #stopDriveEvents: (() => void) | undefined;
@@ -447,20 +439,14 @@ export class UsbBackupPageController {
   /** Leaves every wizard and reset page; draws nothing by itself. */
   wizardReset(): void {
     for (const listener of this.#wizardResetListeners) listener();
-    this.firstBindDraft = null;
-    this.firstBindBackupName = null;
     this.flags.nameSetupShown = false;
     this.flags.passwordSetupShown = false;
     this.flags.passwordResetShown = false;
     this.flags.advancedRecoveryCodeShown = false;
-    this.nameErrorText = null;
-    this.passwordErrorText = null;
   }
 
   clearPendingRecoveryCodeResetDraft(): void {
     for (const listener of this.#pendingResetClearedListeners) listener();
-    this.pendingResetDraft = null;
-    this.pendingResetTicket = null;
   }
 
   /** Lets a flow that keeps wizard or reset state of its own clear it with the page's resets. */
@@ -636,23 +622,18 @@ export class UsbBackupPageController {
     let cleanEnd = false;
     try {
       checkpoint = await this.api.beginBackup();
-      const backupName = this.firstBindBackupName ?? undefined;
       const result = await this.screen.keepAwake(() =>
         firstBind === undefined
           ? this.api.runNormalBackup(root.rootUri, (state) => this.showProgress(state))
           : firstBind.run(root.rootUri, (state) =>
-              this.showFirstBindProgress(firstBind.progressState(state), backupName),
+              this.showFirstBindProgress(firstBind.progressState(state)),
             ),
       );
       cleanEnd =
         result.success &&
         result.state.stateDiagnosticCode === undefined &&
         (result.state.id === "backupSuccess" || result.state.id === "backupAlreadyCurrent");
-      if (result.success) {
-        this.firstBindDraft = null;
-        this.firstBindBackupName = null;
-        this.flags.advancedRecoveryCodeShown = false;
-      }
+      if (result.success) this.flags.advancedRecoveryCodeShown = false;
       this.root.rememberRuntimeDiagnostic({ operationId: result.operationId });
       this.root.setState(
         this.withSelectedRootLabel(
@@ -668,18 +649,11 @@ export class UsbBackupPageController {
   }
 
   /** A first bind's progress state with the name of the backup being made, else the shown backup's lines. */
-  showFirstBindProgress(state: UsbSyncProductState, backupName: string | undefined): void {
+  showFirstBindProgress(state: UsbSyncProductState): void {
     const own = withoutTemplateSampleLines(state);
     const current = withoutTemplateSampleLines(this.root.state);
     this.root.setState(
-      this.withSelectedRootLabel(
-        own.copyWith({
-          backupName: own.backupName ?? backupName ?? current.backupName,
-          backupIdText: own.backupIdText ?? current.backupIdText,
-          lastBackupText: own.lastBackupText ?? current.lastBackupText,
-          backupCredentialKind: own.backupCredentialKind ?? current.backupCredentialKind,
-        }),
-      ),
+      this.withSelectedRootLabel(withFirstBindBackupDisplayMetadata(own, undefined, current)),
     );
   }
 
