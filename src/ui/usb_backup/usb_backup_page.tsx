@@ -105,7 +105,20 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
     const made = new UsbBackupPageController({
       api: ports.page,
       screen,
-      flows: { ...usbBackupPageFlows, ...sourceImportPageFlows(ports, () => live.current), ...binding.flows },
+      flows: {
+        ...usbBackupPageFlows,
+        ...sourceImportPageFlows(ports, () => live.current),
+        ...binding.flows,
+        openAuditHistory: async (page, backupName) => {
+          await live.current.navigator.push({
+            kind: "page",
+            name: "usb_audit_history",
+            content: (
+              <AuditHistoryRoute backupName={backupName} load={() => loadAuditHistory(ports.binding, page)} />
+            ),
+          });
+        },
+      },
     });
     const set = binding.of(made);
     setController(made);
@@ -154,16 +167,7 @@ export function UsbBackupPage({ ports }: { ports: UsbBackupPorts }) {
         onClose={() => pop()}
         onBack={backFromCode}
         onOpenAuditHistory={(backupName) =>
-          void navigator.push({
-            kind: "page",
-            name: "usb_audit_history",
-            content: (
-              <AuditHistoryRoute
-                backupName={backupName}
-                load={() => loadAuditHistory(ports.binding, controller)}
-              />
-            ),
-          })
+          void controller.runGuarded(() => controller.flows.openAuditHistory(controller, backupName))
         }
         onOpenSourceImportManagement={
           controller.root.selectedRoot?.isUsable === true
