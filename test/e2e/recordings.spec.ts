@@ -80,6 +80,8 @@ async function recordingInNewVault(page: Page): Promise<Launched> {
 /** Starts the app on `dir` again and unlocks it: the recovery says it brought one recording in. */
 async function unlockAfterRestart(page: Page, dir: string): Promise<void> {
   const again = await launch(dir);
+  // Leave the killed core's page first: its own reaction to the lost core must not cut the new address's load.
+  await page.goto("about:blank");
   await openWithCookie(page, again.app.url);
   await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
   await page.getByTestId("kelvo.login.submit").click();
