@@ -148,7 +148,7 @@ describe("cleanupUncommittedCandidate", () => {
       listFiles: (p) => library.listFiles(p),
       deleteFile: async (p): Promise<UsbStorageDeleteResult> =>
         p === stuck
-          ? ({ status: "failed", reason: "ioError" } as UsbStorageDeleteResult)
+          ? ({ status: "failed", reason: "deleteFailed" } as UsbStorageDeleteResult)
           : library.deleteFile(p),
     };
     expect(await cleanupUncommittedCandidate(intent(), failing)).toBe(false);

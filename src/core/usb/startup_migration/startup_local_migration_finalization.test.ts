@@ -5,6 +5,7 @@ import { FastKdf } from "../../../../test/fakes/fast_kdf.ts";
 import { MemorySecureStore } from "../../../../test/fakes/memory_secure_store.ts";
 import {
   type ScriptedStartupMigrationSession,
+  type ScriptedStartupMigrationSessionOptions,
   scriptedStartupMigrationSession,
 } from "../../../../test/fakes/scripted_startup_migration_session.ts";
 import { type BackupVault, buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
@@ -98,7 +99,7 @@ interface Case {
 async function committedTakeover(
   options: {
     opportunityId?: string;
-    moves?: Parameters<typeof scriptedStartupMigrationSession>[1]["moves"];
+    moves?: ScriptedStartupMigrationSessionOptions["moves"];
     change?: (deps: StartupLocalMigrationRunDeps) => Partial<StartupLocalMigrationRunDeps>;
     secureStore?: SecureStore;
     verifierCode?: string;
