@@ -176,9 +176,8 @@ const view = (change: Partial<UsbBackupAuthorityView> = {}): UsbBackupAuthorityV
 
 const source = (kind: string) => ({ kind }) as unknown as UsbSnapshotFileSource;
 
-function plan(
-  change: Partial<StartupLocalMigrationPlanFacts["backupPlan"]> = {},
-): StartupLocalMigrationPlanFacts {
+/** The parts of a plan the owned paths and the selection check read; the rest is left out. */
+function plan(change: { authorityCommitPath?: string } = {}): StartupLocalMigrationPlanFacts {
   return {
     candidateAuthority: view(),
     authorityCommit: { manifestDigest: D("c"), ownerEpoch: 2, snapshotSeq: 3 },
@@ -193,7 +192,7 @@ function plan(
       ...change,
     },
     operationReceipt: { operationId: OP },
-  };
+  } as unknown as StartupLocalMigrationPlanFacts;
 }
 
 describe("candidateOwnedPathsForPlan", () => {
