@@ -20,7 +20,7 @@ import { LocalDataMutationGuard } from "../../data/local_data_mutation_guard.ts"
 import type { SecureStore } from "../../ports/secure_store.ts";
 import { StartupLocalMigrationLocalFinalizeException } from "../../startup_migration/startup_local_migration_documents.ts";
 import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
-import type { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
+import { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
 import { DirectoryUsbLocalStateStore } from "../local_state/directory_usb_local_state_store.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { UsbStorageListResult } from "../storage/usb_storage_adapter.ts";
@@ -29,7 +29,11 @@ import {
   usbSecretBundlePath,
 } from "../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
-import { finalizeCommitted, resumeCommitted } from "./startup_local_migration_finalization.ts";
+import {
+  finalizeCommitted,
+  resumeCommitted,
+  verifySourceKeyHierarchy,
+} from "./startup_local_migration_finalization.ts";
 import type { StartupLocalMigrationOperationProgress } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationPerformanceEvent } from "./startup_local_migration_performance.ts";
 import {
@@ -450,5 +454,38 @@ describe("finalizeCommitted through a committed resume", () => {
     await expect(resumeCommitted(c.deps, current, c.intent, undefined, throwing, source)).rejects.toThrow();
     expect(opened).toHaveLength(2);
     for (const key of opened) expect(key.every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe("verifySourceKeyHierarchy", () => {
+  it("checks a copy in the operation's probe directory and zero-fills it; a throw is the invalid result", async () => {
+    const store = new StartupLocalMigrationStateStore(makeTempDir("kelvo-key-probe-"));
+    const seen: { bytes: Uint8Array; dir: string }[] = [];
+    const deps = {
+      stateStore: () => store,
+      keyHierarchyVerifier: {
+        verify: async (bytes: Uint8Array, _key: Uint8Array, dir: string) => {
+          seen.push({ bytes, dir });
+          return { valid: true } as const;
+        },
+      },
+    };
+    const db = new Uint8Array([5, 6, 7]);
+    const session = { openDbSnapshotBytes: () => db.slice() };
+    expect(await verifySourceKeyHierarchy(deps, "op-1", "committed_key_probe", session, vault.kd)).toEqual({
+      valid: true,
+    });
+    expect(seen[0]?.dir).toBe(path.join(store.operationDir("op-1"), "committed_key_probe"));
+    expect(seen[0]?.bytes.every((b) => b === 0)).toBe(true);
+
+    const closed = {
+      openDbSnapshotBytes: (): Uint8Array => {
+        throw new Error("source session is closed");
+      },
+    };
+    expect(await verifySourceKeyHierarchy(deps, "op-1", "committed_key_probe", closed, vault.kd)).toEqual({
+      valid: false,
+      code: "startup_migration_source_key_hierarchy_validation_failed",
+    });
   });
 });
