@@ -14,7 +14,7 @@ import {
   freshLiveVault,
   RESTORE_NOW,
   type RestoreSource,
-  restoreInputOf,
+  restoreAndPromote,
   restoreSource,
 } from "../../../../test/fixtures/startup_restore_source.ts";
 import { openTempUsbDrive } from "../../../../test/fixtures/temp_usb_drive.ts";
@@ -28,8 +28,6 @@ import { DirectoryUsbLocalStateStore } from "../local_state/directory_usb_local_
 import { USB_SYNC_DIRECTORY_NAME } from "../local_state/local_vault_identity_service.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import { startupLocalMigrationResult } from "./startup_local_migration_operation_result.ts";
-import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
-import { StartupLocalMigrationRestoreService } from "./startup_local_migration_restore_service.ts";
 import {
   abortPendingTakeoverToFreshVault,
   finishUnavailablePostCreateAttempt,
@@ -85,16 +83,8 @@ async function promotedPostCreate(
   source = await restoreSource(dir);
   await freshLiveVault(source.vaultDir);
   freshDb = await fs.readFile(path.join(source.vaultDir, "vault.db"));
-  const restored = await new StartupLocalMigrationRestoreService().restore(restoreInputOf(source));
-  if (restored.status !== "ready") throw new Error(`restore ${restored.status}`);
+  const restored = await restoreAndPromote(source);
   receipt = restored.receipt;
-  const promoted = await new StartupLocalMigrationPromotionService().promote({
-    intent: restored.intent,
-    liveVaultDir: source.vaultDir,
-    receipt,
-    stateStore: source.store,
-  });
-  if (promoted.status !== "ready") throw new Error(`promote ${promoted.status}`);
   const intent = restored.intent.copyWith(phase);
   await source.store.persistIntent(intent);
   return {
