@@ -6,6 +6,7 @@ import {
   restoredTakeoverPhone,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
+import { AsyncUsbProductionCurrentAuthorityReader } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbStorageBackupStore } from "../transaction/async_usb_storage_backup_store.ts";
 import {
@@ -167,6 +168,30 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
     },
     60_000,
   );
+
+  it("becomes the drive's current authority once its commit is appended, and opens with the same credential", async () => {
+    const view = plan.candidateAuthority;
+    const store = new AsyncUsbStorageBackupStore(phone.session.libraryAdapter, plan.backupPlan);
+    expect(await store.appendAuthority(view, phone.session.currentAuthority.authorityManifestDigest)).toEqual(
+      {
+        status: "success",
+      },
+    );
+    expect(await store.verifyCommittedAuthority(view)).toEqual({ status: "success" });
+    const current = await AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(
+      phone.session.libraryAdapter,
+    );
+    expect(current.status).toBe("selected");
+    if (current.status !== "selected") return;
+    expect(current.authority.authorityManifestDigest).toBe(view.authorityManifestDigest);
+    expect(current.commit).toEqual(plan.authorityCommit);
+    // A cold start of the taken-over library: the same credential opens the candidate, now current.
+    const discovered = await phone.readers.opener.discover(undefined, phone.library.builder.root);
+    expect(discovered.candidates.map((c) => c.authorityManifestDigest)).toEqual([
+      view.authorityManifestDigest,
+    ]);
+    expect(await verify()).toEqual({ verified: true, diagnosticCode: null });
+  }, 60_000);
 
   it("fails closed once the plan is disposed", async () => {
     plan.dispose();
