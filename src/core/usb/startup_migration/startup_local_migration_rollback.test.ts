@@ -123,6 +123,19 @@ describe("rollback of a post-create run to the fresh vault", () => {
     expect(session.startupPostCreateImportOpportunity?.status).toBe("consumed");
   });
 
+  it("rolls back a run stopped before its restore, with no receipt: the fresh vault was never replaced", async () => {
+    source = await restoreSource(dir);
+    await freshLiveVault(source.vaultDir);
+    freshDb = await fs.readFile(path.join(source.vaultDir, "vault.db"));
+    const session = scriptedStartupMigrationSession(source.vaultDir, { opportunityId: "opp-1" });
+    expect(
+      await finishUnavailablePostCreateAttempt(depsFor(session), source.intent, RUN_FAILURE, null),
+    ).toEqual(COMPLETED);
+    expect(await isFresh()).toBe(true);
+    expect(await source.store.hasActiveMarker()).toBe(false);
+    expect(session.calls).toEqual(ROLLED_BACK_CALLS);
+  });
+
   it("aborts with the previous key still active: the previous key stored again first", async () => {
     const { intent, session } = await promotedPostCreate("activeKeyConvergenceStarted", {
       previousKeyActive: true,
