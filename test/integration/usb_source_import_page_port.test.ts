@@ -119,6 +119,7 @@ it("lists, previews and imports through the page's port over the import procedur
   expect(await port.preview(request)).toEqual({
     status: "ready",
     displayItemCount: source.vault.rows.entryIds.length,
+    categoryCounts: { passwordEntries: source.vault.rows.entryIds.length },
   });
   const phases: string[] = [];
   const summary = await port.run(request, (snapshot) => phases.push(snapshot.phase));

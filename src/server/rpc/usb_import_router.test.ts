@@ -117,6 +117,7 @@ describe("the source import over RPC", () => {
     expect(await rpc.import.preview(request)).toEqual({
       status: "ready",
       displayItemCount: source.vault.rows.entryIds.length,
+      categoryCounts: { passwordEntries: source.vault.rows.entryIds.length },
     });
     const { operationId } = await rpc.import.run(request);
     await expect
