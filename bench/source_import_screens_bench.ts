@@ -174,6 +174,7 @@ export const sourceImportScreensBench: Benchmark = {
       const rawCopyMs = await timeMs(async () => {
         for (const [i, file] of payload.entries()) await copyFlushed(file, path.join(rawDir, String(i)));
       });
+      const rssAtStartMiB = process.memoryUsage.rss() / (1024 * 1024);
       const run = await measured(() => port.run(request, () => {}));
       const summary = run.result;
       if (summary.uiState !== "committed" || summary.importedFileCount !== FILE_COUNT)
@@ -195,6 +196,11 @@ export const sourceImportScreensBench: Benchmark = {
           value: run.ms,
           unit: "ms",
           baseline: { name: "raw copy + fsync of the library's payload files", value: rawCopyMs, unit: "ms" },
+        },
+        {
+          name: "RSS when the run starts (the bench's own set-up included)",
+          value: rssAtStartMiB,
+          unit: "MiB",
         },
         ...sideRows("run", run),
       ];
