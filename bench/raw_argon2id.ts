@@ -1,22 +1,44 @@
 import { type Algorithm, hashRaw, hashRawSync } from "@node-rs/argon2";
 import { KdfParams } from "../src/core/crypto/kdf_params.ts";
 
-// The library called directly at the vault's default costs, with none of our code around it.
-const rawOptions = (salt: Uint8Array) => ({
-  algorithm: 2 as Algorithm,
-  memoryCost: KdfParams.DEFAULT.memCost,
-  timeCost: KdfParams.DEFAULT.iterations,
+/** Argon2id costs as the recovery slots name them. */
+export interface RawArgon2idCosts {
+  memoryKiB: number;
+  iterations: number;
+  parallelism: number;
+  outputLength: number;
+}
+
+const VAULT_DEFAULT: RawArgon2idCosts = {
+  memoryKiB: KdfParams.DEFAULT.memCost,
+  iterations: KdfParams.DEFAULT.iterations,
   parallelism: KdfParams.DEFAULT.parallel,
-  outputLen: 32,
+  outputLength: 32,
+};
+
+// The library called directly, with none of our code around it.
+const rawOptions = (salt: Uint8Array, costs: RawArgon2idCosts) => ({
+  algorithm: 2 as Algorithm,
+  memoryCost: costs.memoryKiB,
+  timeCost: costs.iterations,
+  parallelism: costs.parallelism,
+  outputLen: costs.outputLength,
   salt,
 });
 
-/** One raw Argon2id derivation of 32 bytes at the default parameters, off the event loop: the KDF baseline. */
-export function rawArgon2id(password: Uint8Array, salt: Uint8Array): Promise<Buffer> {
-  return hashRaw(password, rawOptions(salt));
+/**
+ * One raw Argon2id derivation, off the event loop: the KDF baseline. At the vault's default costs (32 bytes)
+ * unless others are given.
+ */
+export function rawArgon2id(
+  password: Uint8Array,
+  salt: Uint8Array,
+  costs: RawArgon2idCosts = VAULT_DEFAULT,
+): Promise<Buffer> {
+  return hashRaw(password, rawOptions(salt, costs));
 }
 
 /** The same derivation on the event loop, the baseline for how long a blocking derivation stalls it. */
 export function rawArgon2idSync(password: Uint8Array, salt: Uint8Array): Buffer {
-  return hashRawSync(password, rawOptions(salt));
+  return hashRawSync(password, rawOptions(salt, VAULT_DEFAULT));
 }

@@ -29,6 +29,7 @@ import { secureNoteListBench, secureNoteSaveBench } from "./secure_notes_bench.t
 import { sessionBench } from "./session_bench.ts";
 import { sourceImportEntriesBench, sourceImportOpenBench } from "./source_import_bench.ts";
 import { sourceImportFilesBench } from "./source_import_files_bench.ts";
+import { sourceImportScreensBench } from "./source_import_screens_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { startupMigrationBench } from "./startup_migration_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
@@ -99,6 +100,7 @@ const BENCHMARKS: Benchmark[] = [
   sourceImportEntriesBench,
   sourceImportFilesBench,
   usbSourceImportPayloadBench,
+  sourceImportScreensBench,
   entryToolsBench,
   imageExportBench,
   pdfAnnotationBench,

@@ -47,14 +47,17 @@ async function copyRawFlushed(sourceSet: string, target: string): Promise<void> 
     ]),
     [ManifestFile.manifestPath(sourceSet), ManifestFile.manifestPath(target)],
   ];
-  for (const [from, to] of files) {
-    const handle = await fs.open(to as string, "wx", 0o600);
-    try {
-      await handle.writeFile(await fs.readFile(from as string));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  for (const [from, to] of files) await copyFlushed(from as string, to as string);
+}
+
+/** A copy of one file, flushed before it is closed. */
+export async function copyFlushed(from: string, to: string): Promise<void> {
+  const handle = await fs.open(to, "wx", 0o600);
+  try {
+    await handle.writeFile(await fs.readFile(from));
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

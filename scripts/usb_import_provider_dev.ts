@@ -30,13 +30,9 @@ import {
   productionSourceImportPipeline,
   sourceImportAuthorityFactsReaderFor,
 } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
-import { UsbProtocolCryptoHelper } from "../src/core/usb/snapshot/usb_protocol_crypto_helper.ts";
 import {
   nativeRecoveryCodeSourceArgon2id,
-  RecoveryCodeSourceDbSnapshotReader,
-  RecoveryCodeSourceImportPlanner,
-  RecoveryCodeSourceKeyOpener,
-  RecoveryCodeSourceSnapshotReader,
+  recoveryCodeSourceImportPlannerFor,
 } from "../src/core/usb/source_import/index.ts";
 import {
   createAppDirectories,
@@ -107,7 +103,6 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
     (await DirectoryUsbProductionLocalRegistryGateway.forVault(vaultDir).loadRegistry()) ??
     new UsbLocalRegistry();
   const handle = rootHandleOf(options.drive);
-  const crypto = new UsbProtocolCryptoHelper(testCryptoBridge());
   const argon2id = options.testKdf
     ? async (password: Uint8Array, salt: Uint8Array) => fastArgon2idStandIn(password, salt)
     : nativeRecoveryCodeSourceArgon2id(testCryptoBridge());
@@ -140,10 +135,7 @@ async function providerFor(options: Options, work: string, vault: Vault | undefi
       return { exportSourceKdBytes: async () => vault.kd.slice(), dispose: () => {} };
     },
     currentAuthorityReader: AsyncUsbProductionCurrentAuthorityReader,
-    planner: new RecoveryCodeSourceImportPlanner(
-      new RecoveryCodeSourceKeyOpener(crypto, argon2id),
-      new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
-    ),
+    planner: recoveryCodeSourceImportPlannerFor(testCryptoBridge(), argon2id),
     mayMutate: () => false,
     attachmentsDir: path.join(vaultDir, "attachments"),
   });

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault, openToolbox } from "./vault_app.ts";
+import { createVault, importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
 
@@ -17,6 +17,16 @@ test.afterEach(async () => {
   await app?.stop();
   rmSync(work, { recursive: true, force: true });
 });
+
+/** A new work folder with the drive D/stick1 and a user home; answers their paths. */
+function freshDrives(): { drives: string; userHome: string } {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-import-"));
+  const drives = path.join(work, "D");
+  const userHome = path.join(work, "user");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  return { drives, userHome };
+}
 
 async function startHome(page: Page, name: string, drives: string, userHome: string): Promise<RunningApp> {
   const home = path.join(work, name);
@@ -31,14 +41,10 @@ async function startHome(page: Page, name: string, drives: string, userHome: str
   return started;
 }
 
-/** Vault A: two entries, backed up with a password to the top of D/stick1; answers the backup id. */
-async function bindFirstVault(page: Page, drives: string, userHome: string): Promise<string> {
-  app = await startHome(page, "home_a", drives, userHome);
-  for (const title of ["Mail", "Bank"]) {
-    await callProcedure(page, "vault.entries.add", {
-      input: { type: 0, title, content: { username: "friend", password: "p" } },
-    });
-  }
+/** Binds the running app's vault with a password to the top of D/stick1; answers the new library's id. */
+async function bindToStick(page: Page, drives: string): Promise<string> {
+  const librariesDir = path.join(drives, "stick1", "kelvo_vault", "libraries");
+  const before = existsSync(librariesDir) ? readdirSync(librariesDir) : [];
   const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
     mountId: string;
     displayName: string;
@@ -71,12 +77,40 @@ async function bindFirstVault(page: Page, drives: string, userHome: string): Pro
     { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password: BACKUP_PASSWORD },
   );
   expect(bound).toBe(1);
+  const added = readdirSync(librariesDir).filter((name) => !before.includes(name));
+  expect(added).toHaveLength(1);
+  return added[0] as string;
+}
+
+/** Vault A: two entries (and `files`, when given), backed up to D/stick1; answers the backup id. */
+async function bindFirstVault(
+  page: Page,
+  drives: string,
+  userHome: string,
+  files: { name: string; text: string }[] = [],
+): Promise<string> {
+  app = await startHome(page, "home_a", drives, userHome);
+  for (const title of ["Mail", "Bank"]) {
+    await callProcedure(page, "vault.entries.add", {
+      input: { type: 0, title, content: { username: "friend", password: "p" } },
+    });
+  }
+  if (files.length > 0) await importFiles(page, "system_root_files", files);
+  const backupId = await bindToStick(page, drives);
   await app.stop();
   app = undefined;
-  const libraries = readdirSync(path.join(drives, "stick1", "kelvo_vault", "libraries"));
-  expect(libraries).toHaveLength(1);
-  return libraries[0] as string;
+  return backupId;
 }
+
+/** Every file below `dir`. */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const shortRefOf = (backupId: string) =>
+  createHash("sha256").update(backupId, "utf8").digest("hex").slice(0, 8);
 
 async function openLibrariesThroughPicker(page: Page): Promise<void> {
   await page.getByTestId("kelvo.nav.settings").click();
@@ -89,11 +123,7 @@ test("a friend's library on a stick: listed, opened with its password, imported,
   page,
 }) => {
   test.setTimeout(120_000);
-  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-import-"));
-  const drives = path.join(work, "D");
-  const userHome = path.join(work, "user");
-  mkdirSync(path.join(drives, "stick1"), { recursive: true });
-  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  const { drives, userHome } = freshDrives();
   const backupId = await bindFirstVault(page, drives, userHome);
 
   app = await startHome(page, "home_b", drives, userHome);
@@ -111,7 +141,7 @@ test("a friend's library on a stick: listed, opened with its password, imported,
   await expect(page.getByText("U盘中包含的备份库")).toBeVisible();
   await expect(page.getByText("其它备份库")).toBeVisible();
   const row = page.getByTestId(`${ID}.import.library.other.0`);
-  const shortRef = createHash("sha256").update(backupId, "utf8").digest("hex").slice(0, 8);
+  const shortRef = shortRefOf(backupId);
   await expect(row).toContainText("可以导入到本手机");
   await expect(row).toContainText(`编号：${shortRef}`);
   await row.click();
@@ -174,14 +204,62 @@ test("a friend's library on a stick: listed, opened with its password, imported,
   expect(existsSync(path.join(drives, "stick1", "kelvo_vault", "libraries", backupId))).toBe(false);
 });
 
+test("a library missing a payload file: the list opens from the bound folder, this phone's own library offers no deletion, and the run says what was not imported", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const { drives, userHome } = freshDrives();
+  const friendId = await bindFirstVault(page, drives, userHome, [
+    { name: "letter.txt", text: "dear friend" },
+    { name: "plan.txt", text: "the plan" },
+  ]);
+  const payload = filesBelow(path.join(drives, "stick1", "kelvo_vault", "libraries", friendId)).filter(
+    (file) => file.includes(`${path.sep}payload${path.sep}`) && !path.basename(file).startsWith("vault_db"),
+  );
+  expect(payload.length).toBeGreaterThan(0);
+  rmSync(payload[0] as string);
+
+  app = await startHome(page, "home_b", drives, userHome);
+  const ownId = await bindToStick(page, drives);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.getByTestId("kelvo.nav.settings").click();
+  await page.getByTestId("kelvo.settings.usb_backup").click();
+  await page.getByTestId(`${ID}.appbar.more`).click();
+  await page.getByTestId(`${ID}.entry_menu.source_import`).click();
+  // The bound folder is usable: no sheet and no picker before the list.
+  await expect(page.getByText("U盘中包含的备份库")).toBeVisible();
+  await expect(page.getByTestId(`${ID}.preflight`)).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.picker`)).toHaveCount(0);
+  const own = page.getByTestId(`${ID}.import.library.current.0`);
+  await expect(own).toContainText(`编号：${shortRefOf(ownId)}`);
+  await expect(own).toBeDisabled();
+  await own.click({ force: true });
+  await expect(page.getByTestId(`${ID}.import.detail`)).toHaveCount(0);
+  await expect(page.getByTestId(`${ID}.import.detail.delete`)).toHaveCount(0);
+
+  const friend = page.getByTestId(`${ID}.import.library.other.0`);
+  await expect(friend).toContainText(`编号：${shortRefOf(friendId)}`);
+  await friend.click();
+  await page.getByTestId(`${ID}.import.detail.start`).click();
+  await page.getByTestId(`${ID}.import.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.import.preview`).click();
+  await expect(page.getByText("选择导入的内容")).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId(`${ID}.import.run`).click();
+  await expect(page.getByText(/^(部分内容未导入|导入未完成)$/)).toBeVisible({ timeout: 60_000 });
+  await page.getByTestId(`${ID}.import_result.copy_diagnostics`).click();
+  await expect(page.getByText("诊断信息已复制")).toBeVisible();
+  const copied = String(await page.evaluate("navigator.clipboard.readText()"));
+  const lines = copied.split("\n");
+  expect(lines[0]).toBe("source_import_result_diagnostics_v1");
+  expect(lines[1]).toMatch(/^state=(committed|blocked|failed)$/);
+  expect(copied).not.toContain(BACKUP_PASSWORD);
+  await expect(page.getByTestId(`${ID}.import.credential`)).toHaveCount(0);
+});
+
 test("the backup libraries from the USB page: a folder off the drives is refused, picking again skips the sheet", async ({
   page,
 }) => {
-  work = mkdtempSync(path.join(tmpdir(), "kelvo-usb-import-"));
-  const drives = path.join(work, "D");
-  const userHome = path.join(work, "user");
-  mkdirSync(path.join(drives, "stick1"), { recursive: true });
-  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  const { drives, userHome } = freshDrives();
   app = await startHome(page, "home_b", drives, userHome);
   await openLibrariesThroughPicker(page);
   const picker = page.getByTestId(`${ID}.picker`);

@@ -1,29 +1,21 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeRpcServices } from "../../../test/fakes/fake_rpc_services.ts";
-import { MemorySecureStore } from "../../../test/fakes/memory_secure_store.ts";
-import { startedCryptoService, testCryptoBridge } from "../../../test/fixtures/crypto_fixture.ts";
 import { type FileServiceVault, openFileServiceVault } from "../../../test/fixtures/file_service_vault.ts";
 import {
   openSourceImportLibrary,
   type SourceImportLibrary,
   sourceImportPlanner,
 } from "../../../test/fixtures/source_import_library.ts";
+import { sourceImportFactoryInto } from "../../../test/fixtures/source_import_page.ts";
 import { makeTempDir } from "../../../test/fixtures/test_cleanup.ts";
-import { AesService } from "../../core/crypto/aes_service.ts";
-import { LocalDataMutationGuard } from "../../core/data/local_data_mutation_guard.ts";
-import { KelvoKeyServiceAdapter } from "../../core/keys/kelvo_key_service.ts";
 import { OperationRegistry } from "../../core/operations/operation_registry.ts";
 import { UsbSourceImportService } from "../../core/usb/operations/source_import/usb_source_import_service.ts";
-import {
-  UsbSyncSourceImportProviderFactory,
-  WakelockUsbSyncSourceImportRunKeepAwake,
-} from "../../core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
+import { WakelockUsbSyncSourceImportRunKeepAwake } from "../../core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
 import type { CoreEvent } from "../../shared/rpc/core_event.ts";
 import { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
 import { usbRouter } from "./usb_router.ts";
 
-const aes = new AesService(testCryptoBridge());
 let source: SourceImportLibrary;
 let target: FileServiceVault;
 
@@ -53,32 +45,8 @@ const rootInfo = (rootUri: string) =>
     details: {},
   });
 
-async function factory(migration = { isActive: false }) {
-  return new UsbSyncSourceImportProviderFactory({
-    host: source.builder.host,
-    secureStore: new MemorySecureStore(),
-    guard: new LocalDataMutationGuard(),
-    clock: { nowMs: () => Date.now() },
-    session: {
-      get masterKey() {
-        return target.session.masterKey;
-      },
-      isLocked: target.session.isLocked,
-      vaultDir: target.vaultDir,
-      startupMigration: migration,
-    },
-    vault: () => ({
-      db: target.db,
-      folderKeys: target.folderKeys,
-      keyWrapper: new KelvoKeyServiceAdapter(target.session, aes, target.folderKeys),
-    }),
-    cryptoService: await startedCryptoService(),
-    aes,
-    ffi: testCryptoBridge(),
-    directories: { tmp: target.tmp },
-    planner: sourceImportPlanner(),
-  });
-}
+const factory = (migration = { isActive: false }) =>
+  sourceImportFactoryInto(target, source.builder.host, { planner: sourceImportPlanner(), migration });
 
 describe("the source import over RPC", () => {
   it("lists the folder, previews and imports the entries into this vault", async () => {
@@ -117,6 +85,7 @@ describe("the source import over RPC", () => {
     expect(await rpc.import.preview(request)).toEqual({
       status: "ready",
       displayItemCount: source.vault.rows.entryIds.length,
+      categoryCounts: { passwordEntries: source.vault.rows.entryIds.length },
     });
     const { operationId } = await rpc.import.run(request);
     await expect

@@ -25,6 +25,10 @@ interface PageAppBarProps {
   titleSize?: number;
 }
 
+// As wide as the back or close button (24 px icon, 8 px padding), so a centred title keeps its place and
+// its room whether the button shows or not.
+const SIDE_SLOT_PX = 40;
+
 /** The top bar of a page: surface colours, no elevation, an optional back arrow and trailing actions. */
 export function PageAppBar({
   title,
@@ -45,7 +49,7 @@ export function PageAppBar({
             {isClose ? <CloseIcon /> : <ArrowBackIcon />}
           </IconButton>
         )}
-        {isTitleCentred && onBack === undefined && <Box sx={{ width: 48 }} />}
+        {isTitleCentred && onBack === undefined && <Box sx={{ width: SIDE_SLOT_PX, flexShrink: 0 }} />}
         <Typography
           component="h1"
           noWrap
@@ -62,7 +66,7 @@ export function PageAppBar({
         >
           {title}
         </Typography>
-        {actions ?? (isTitleCentred && <Box sx={{ width: 48 }} />)}
+        {actions ?? (isTitleCentred && <Box sx={{ width: SIDE_SLOT_PX, flexShrink: 0 }} />)}
       </Toolbar>
     </AppBar>
   );

@@ -12,6 +12,7 @@ import {
 import { RecoveryCodeSourceImportLease } from "./source_import_lease.ts";
 import {
   nativeRecoveryCodeSourceArgon2id,
+  type RecoveryCodeSourceArgon2id,
   RecoveryCodeSourceKeyOpener,
   type RecoveryCodeSourceKeyOpenStatus,
 } from "./source_key_opener.ts";
@@ -101,11 +102,17 @@ export class RecoveryCodeSourceImportPlanner {
   }
 }
 
-/** The planner as the app uses it: the native Argon2id and the protocol crypto over the thread's bridge. */
-export function recoveryCodeSourceImportPlannerFor(ffi: SorvexCryptoFfi): RecoveryCodeSourceImportPlanner {
+/**
+ * The planner as the app uses it: the protocol crypto over the thread's bridge, and the native Argon2id
+ * unless another is given.
+ */
+export function recoveryCodeSourceImportPlannerFor(
+  ffi: SorvexCryptoFfi,
+  argon2id: RecoveryCodeSourceArgon2id = nativeRecoveryCodeSourceArgon2id(ffi),
+): RecoveryCodeSourceImportPlanner {
   const crypto = new UsbProtocolCryptoHelper(ffi);
   return new RecoveryCodeSourceImportPlanner(
-    new RecoveryCodeSourceKeyOpener(crypto, nativeRecoveryCodeSourceArgon2id(ffi)),
+    new RecoveryCodeSourceKeyOpener(crypto, argon2id),
     new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto)),
   );
 }

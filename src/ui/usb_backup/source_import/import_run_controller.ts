@@ -151,17 +151,26 @@ export class ImportRunController {
     this.#update({ selected: next, resultSummary: undefined });
   }
 
+  /**
+   * Opens the library with the typed credential and counts every offered category in the same call: each
+   * opening stretches the credential once, so the counts never ask for one of their own.
+   */
   async preview(): Promise<void> {
     if (this.state.get().busy) return;
     this.#update({ busy: true, resultSummary: undefined });
     const credential = this.state.get().credential;
     let summary: UsbSyncSourceImportOperationSummaryViewModel;
-    let counts: ReadonlyMap<UsbSyncSourceImportCategory, number> = new Map();
+    const counts = new Map<UsbSyncSourceImportCategory, number>();
     try {
-      summary = previewSummary(
-        await this.#port.preview({ handleId: this.#handleId, categories: this.#selection(), credential }),
-      );
-      if (summary.uiState === "ready") counts = await this.#previewCounts(credential);
+      const plan = await this.#port.preview({
+        handleId: this.#handleId,
+        categories: this.#matrix.normalizeSelection(USB_SYNC_SOURCE_IMPORT_CATEGORIES),
+        credential,
+      });
+      summary = previewSummary(plan);
+      if (summary.uiState === "ready")
+        for (const { category } of this.#matrix.visibleCapabilities)
+          counts.set(category, Math.max(0, plan.categoryCounts[category] ?? 0));
     } catch {
       summary = emptySummary("failed", "source_import_preview_failed");
     }
@@ -175,25 +184,6 @@ export class ImportRunController {
     this.#screen.showSnackBar(
       message.body === undefined ? message.title : `${message.title}\n${message.body}`,
     );
-  }
-
-  async #previewCounts(credential: string): Promise<ReadonlyMap<UsbSyncSourceImportCategory, number>> {
-    const counts = new Map<UsbSyncSourceImportCategory, number>();
-    for (const { category } of this.#matrix.visibleCapabilities) {
-      let count = 0;
-      try {
-        const plan = await this.#port.preview({
-          handleId: this.#handleId,
-          categories: [category],
-          credential,
-        });
-        count = plan.status === "ready" ? Math.max(0, plan.displayItemCount) : 0;
-      } catch {
-        count = 0;
-      }
-      counts.set(category, count);
-    }
-    return counts;
   }
 
   async run(): Promise<void> {

@@ -47,9 +47,14 @@ class FakeProvider implements SourceImportPort {
   async preview(request: SourceImportRequest) {
     this.previews.push(request);
     if (request.credential !== RIGHT)
-      return { status: "blocked" as const, displayItemCount: 0, diagnosticCode: this.wrongCode };
-    const count = request.categories.length === 1 ? (COUNTS[request.categories[0]!] ?? 0) : 15;
-    return { status: "ready" as const, displayItemCount: count };
+      return {
+        status: "blocked" as const,
+        displayItemCount: 0,
+        categoryCounts: {},
+        diagnosticCode: this.wrongCode,
+      };
+    const categoryCounts = Object.fromEntries(request.categories.map((c) => [c, COUNTS[c] ?? 0]));
+    return { status: "ready" as const, displayItemCount: 15, categoryCounts };
   }
 
   async run(request: SourceImportRequest, onProgress: (snapshot: never) => void) {
@@ -226,7 +231,7 @@ describe("the import page", () => {
     ]);
   });
 
-  it("counts each offered category after a ready preview, and runs once for two quick taps", async () => {
+  it("counts each offered category from one preview, and runs once for two quick taps", async () => {
     const provider = new FakeProvider();
     const { controller, log, keepAwake } = importPage(provider);
     controller.setCredential(RIGHT);
@@ -234,6 +239,7 @@ describe("the import page", () => {
     const state = controller.state.get();
     expect(state.step).toBe("contentSelection");
     expect([...state.counts]).toEqual(Object.entries(COUNTS));
+    expect(provider.previews).toHaveLength(1);
     expect(provider.previews[0]?.categories).toEqual([
       "passwordEntries",
       "secureNotes",

@@ -39,14 +39,20 @@ function ChoiceDialog<T>({
       >
         {body}
       </Typography>
-      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: 1, mt: 3 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1, mt: 3 }}>
         {buttons.map((button) => (
           <Button
             key={button.testId}
             data-testid={button.testId}
             variant={button.filled === true ? "contained" : "text"}
             onClick={() => pop(button.value)}
-            sx={button.danger === true ? { color: WARNING_RED } : undefined}
+            // A label stays on one line, and a dialog's padding (not the page's wider one) lets two fit a
+            // phone's row; a row too narrow still wraps whole buttons.
+            sx={{
+              whiteSpace: "nowrap",
+              px: 1.5,
+              ...(button.danger === true ? { color: WARNING_RED } : {}),
+            }}
           >
             {button.label}
           </Button>

@@ -558,6 +558,7 @@ function ImportPage({
   const palette = useUsbSyncPalette();
   const navigator = useNavigator();
   const { route } = useRoute();
+  const notice = useRef<{ close(): void } | undefined>(undefined);
   const controller = useMemo(
     () =>
       new ImportRunController({
@@ -568,7 +569,9 @@ function ImportPage({
         callbacks: context.callbacks,
         strings: context.strings,
         screen: {
-          showSnackBar: (text) => showSnackBar(text),
+          showSnackBar: (text) => {
+            notice.current = showSnackBar(text);
+          },
           showTakeoverExpiredDialog: () => showExpiredDialog(navigator, context.strings()),
           confirmAbandon: async () => {
             const s = context.strings();
@@ -601,6 +604,10 @@ function ImportPage({
     [context, library, navigator],
   );
   const state = useValueStore(controller.state);
+  // Why a check failed must not stay on screen once a later check opened the library.
+  useEffect(() => {
+    if (state.step !== "credential") notice.current?.close();
+  }, [state.step]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (navigator.top === route) void controller.checkTakeoverStillAvailable();

@@ -20,6 +20,8 @@ export interface SourceImportRequest {
 export interface SourceImportPreviewResult {
   readonly status: "ready" | "blocked" | "unsupported" | "failed";
   readonly displayItemCount: number;
+  /** The count of each requested category, from the same opening of the library; empty unless ready. */
+  readonly categoryCounts: Readonly<Partial<Record<UsbSyncSourceImportCategory, number>>>;
   readonly diagnosticCode?: string | undefined;
 }
 

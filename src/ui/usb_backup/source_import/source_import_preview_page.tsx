@@ -70,9 +70,14 @@ class PreviewProvider implements SourceImportPort {
       return {
         status: "blocked" as const,
         displayItemCount: 0,
+        categoryCounts: {},
         diagnosticCode: "source_import_recovery_code_invalid",
       };
-    return { status: "ready" as const, displayItemCount: request.categories.length === 1 ? 2 : 12 };
+    return {
+      status: "ready" as const,
+      displayItemCount: 2 * request.categories.length,
+      categoryCounts: Object.fromEntries(request.categories.map((category) => [category, 2])),
+    };
   }
 
   async run(request: SourceImportRequest, onProgress: (snapshot: SourceImportProgressSnapshot) => void) {

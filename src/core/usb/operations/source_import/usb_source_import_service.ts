@@ -41,6 +41,14 @@ export interface UsbSourceImportListJson {
   readonly candidates: readonly UsbSourceImportCandidateJson[];
 }
 
+/** A preview as the page gets it: the count of the whole request and of each requested category. */
+export interface UsbSourceImportPreviewJson {
+  readonly status: string;
+  readonly displayItemCount: number;
+  readonly categoryCounts: Readonly<Partial<Record<UsbSyncSourceImportCategory, number>>>;
+  readonly diagnosticCode?: string;
+}
+
 export interface UsbSourceImportRequest {
   readonly rootUri: string;
   readonly handleId: string;
@@ -119,13 +127,10 @@ export class UsbSourceImportService {
     };
   }
 
-  async preview(
-    clientId: string,
-    request: UsbSourceImportRequest,
-  ): Promise<{ status: string; displayItemCount: number; diagnosticCode?: string }> {
+  async preview(clientId: string, request: UsbSourceImportRequest): Promise<UsbSourceImportPreviewJson> {
     const page = await this.#provider(clientId, request.rootUri);
     if (page === undefined)
-      return { status: "blocked", displayItemCount: 0, diagnosticCode: ROOT_UNAVAILABLE };
+      return { status: "blocked", displayItemCount: 0, categoryCounts: {}, diagnosticCode: ROOT_UNAVAILABLE };
     const plan = await page.provider.previewImport({
       rootHandle: page.handle,
       libraryHandle: new UsbSyncSourceImportLibraryHandle(request.handleId),
@@ -135,6 +140,7 @@ export class UsbSourceImportService {
     return {
       status: plan.status,
       displayItemCount: plan.summary.displayItemCount,
+      categoryCounts: plan.categoryCounts,
       ...(plan.diagnosticCode === null ? {} : { diagnosticCode: plan.diagnosticCode }),
     };
   }

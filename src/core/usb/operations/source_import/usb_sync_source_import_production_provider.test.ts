@@ -340,12 +340,23 @@ describe("previewing an import", () => {
     expect(h.leases.every((lease) => !lease.isOpen)).toBe(true);
   });
 
+  it("counts every requested category from one opening of the library, as a preview of each alone would", async () => {
+    const h = await harness();
+    const offered = ["passwordEntries", "secureNotes", "files", "privateMedia", "recordings", "shared"];
+    const together = await preview(h, offered);
+    expect(h.leases).toHaveLength(1);
+    const alone: Record<string, number> = {};
+    for (const category of offered) alone[category] = (await preview(h, [category])).summary.displayItemCount;
+    expect(together.categoryCounts).toEqual(alone);
+    expect(alone.files).toBeGreaterThan(0);
+  });
+
   it.each([
     [["pdfAnnotations"], "unsupported", "source_import_no_enabled_categories"],
     [["passwordEntries", "folders"], "blocked", "source_import_mixed_category_route_blocked"],
   ])("with %j answers %s %s", async (categories, status, code) => {
     const result = await preview(await harness(), categories);
-    expect(result).toMatchObject({ status, diagnosticCode: code });
+    expect(result).toMatchObject({ status, diagnosticCode: code, categoryCounts: {} });
     expect(result.summary.displayItemCount).toBe(0);
   });
 

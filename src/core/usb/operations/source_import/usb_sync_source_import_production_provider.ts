@@ -122,6 +122,14 @@ export interface UsbSyncSourceImportPreviewRequest {
   readonly recoveryCredentialText: string;
 }
 
+/**
+ * A preview's plan with the count of each requested category, all from one opening of the library (each
+ * opening stretches the credential once); empty unless ready.
+ */
+export interface UsbSyncSourceImportPreviewPlan extends RecoveryCodeSourceLocalImportDryRunPlan {
+  readonly categoryCounts: Readonly<Partial<Record<UsbSyncSourceImportCategory, number>>>;
+}
+
 export interface UsbSyncSourceImportRunRequest extends UsbSyncSourceImportPreviewRequest {
   readonly onProgress: (snapshot: RecoveryCodeSourceImportProgressSnapshot) => void;
 }
@@ -146,7 +154,7 @@ export interface UsbSyncSourceImportVaultKeyHandle {
 
 export interface UsbSyncSourceImportOperationProvider {
   listLibraries(root: UsbSyncSourceImportRootHandle): Promise<UsbSyncSourceImportLibraryScanResult>;
-  previewImport(request: UsbSyncSourceImportPreviewRequest): Promise<RecoveryCodeSourceLocalImportDryRunPlan>;
+  previewImport(request: UsbSyncSourceImportPreviewRequest): Promise<UsbSyncSourceImportPreviewPlan>;
   runImport(request: UsbSyncSourceImportRunRequest): Promise<RecoveryCodeSourceLocalImportWriteResult>;
   deleteLibrary(
     request: UsbSyncSourceImportDeleteLibraryRequest,
@@ -252,12 +260,11 @@ function routeFor(categories: ReadonlySet<UsbSyncSourceImportCategory>): Route {
   return { kind: "object", selection };
 }
 
-function displayItemCount(
-  categories: ReadonlySet<UsbSyncSourceImportCategory>,
+function categoryCount(
+  category: UsbSyncSourceImportCategory,
   estimate: RecoveryCodeSourceObjectImportEstimate,
 ): number {
-  if (categories.size !== 1) return estimate.totalCount;
-  switch ([...categories][0]) {
+  switch (category) {
     case "passwordEntries":
       return estimate.passwordEntryCount;
     case "secureNotes":
@@ -273,8 +280,16 @@ function displayItemCount(
     case "shared":
       return estimate.sharedCount;
     default:
-      return estimate.totalCount;
+      return 0;
   }
+}
+
+function displayItemCount(
+  categories: ReadonlySet<UsbSyncSourceImportCategory>,
+  estimate: RecoveryCodeSourceObjectImportEstimate,
+): number {
+  const [only] = categories;
+  return categories.size === 1 && only !== undefined ? categoryCount(only, estimate) : estimate.totalCount;
 }
 
 const ZERO_SUMMARY = Object.freeze({
@@ -290,10 +305,12 @@ const plan = (
   status: RecoveryCodeSourceLocalImportDryRunPlan["status"],
   diagnosticCode: string | null,
   count = 0,
-): RecoveryCodeSourceLocalImportDryRunPlan => ({
+  categoryCounts: UsbSyncSourceImportPreviewPlan["categoryCounts"] = {},
+): UsbSyncSourceImportPreviewPlan => ({
   status,
   summary: count === 0 ? ZERO_SUMMARY : { ...ZERO_SUMMARY, itemCount: count, displayItemCount: count },
   diagnosticCode,
+  categoryCounts,
 });
 
 /** The counts of a run that imported nothing. */
@@ -724,9 +741,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
     return undefined;
   }
 
-  async previewImport(
-    request: UsbSyncSourceImportPreviewRequest,
-  ): Promise<RecoveryCodeSourceLocalImportDryRunPlan> {
+  async previewImport(request: UsbSyncSourceImportPreviewRequest): Promise<UsbSyncSourceImportPreviewPlan> {
     const route = routeFor(request.categories);
     if (route.kind === "mixed") return plan("blocked", "source_import_mixed_category_route_blocked");
     if (route.kind === "none") return plan("unsupported", "source_import_no_enabled_categories");
@@ -742,7 +757,10 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
         );
       lease = opened.lease;
       const estimate = await this.#deps.pipeline.estimateLocal(lease, route.selection);
-      return plan("ready", null, displayItemCount(request.categories, estimate));
+      const counts = Object.fromEntries(
+        [...request.categories].map((category) => [category, categoryCount(category, estimate)]),
+      );
+      return plan("ready", null, displayItemCount(request.categories, estimate), counts);
     } catch {
       return plan("failed", "source_import_preview_failed");
     } finally {
