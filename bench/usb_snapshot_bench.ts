@@ -223,7 +223,7 @@ const databaseCopyBench: Benchmark = {
       await db.close();
       return [
         {
-          name: `copy and validation of ${(ours.result.bytes.length / MIB).toFixed(0)} MiB`,
+          name: `copy and validation of ${(ours.result.size / MIB).toFixed(0)} MiB`,
           value: ours.ms,
           unit: "ms",
           baseline: { name: "raw VACUUM INTO + SELECT * + SHA-256", value: rawMs, unit: "ms" },
@@ -263,9 +263,18 @@ const envelopeBench: Benchmark = {
       ownerEpoch: 1,
     });
     const ku = new Uint8Array(randomBytes(32));
+    const root = mkdtempSync(path.join(tmpdir(), "kelvo-bench-envelope-"));
+    const dbSnapshotFile = path.join(root, "db.sqlite");
+    writeFileSync(dbSnapshotFile, bytes);
     const ours = await measured(() =>
-      builders.buildDbSnapshotEnvelope({ binding, dbSnapshotBytes: bytes, ku }),
+      builders.buildDbSnapshotEnvelope({
+        binding,
+        dbSnapshotFile,
+        ciphertextFile: path.join(root, "db.sqlite.aead"),
+        ku,
+      }),
     );
+    rmSync(root, { recursive: true, force: true });
     const rawMs = await timeMs(() => rawTwoGcmPasses(bytes));
     return [
       {

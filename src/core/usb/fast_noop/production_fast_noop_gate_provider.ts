@@ -281,36 +281,32 @@ async function evaluateAndReprove(
       `fast_noop_${view.snapshotSeq}`,
       workDir,
     );
-    try {
-      const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
-      if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
-      const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
-        metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+    const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
+    if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
+    const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
+      metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+    });
+    const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
+    if (skippedBounded !== undefined) return only(skippedBounded);
+    const proofFor = (ownerEpoch: number) =>
+      buildFastNoOpProofV2ForSnapshot({
+        identity: {
+          backupId: view.backupId,
+          vaultLineageId: view.vaultLineageId,
+          snapshotId: view.snapshotId,
+          snapshotSeq: view.snapshotSeq,
+          ownerEpoch,
+        },
+        collection,
+        dbSnapshot,
+        tombstoneAck: ack,
       });
-      const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
-      if (skippedBounded !== undefined) return only(skippedBounded);
-      const proofFor = (ownerEpoch: number) =>
-        buildFastNoOpProofV2ForSnapshot({
-          identity: {
-            backupId: view.backupId,
-            vaultLineageId: view.vaultLineageId,
-            snapshotId: view.snapshotId,
-            snapshotSeq: view.snapshotSeq,
-            ownerEpoch,
-          },
-          collection,
-          dbSnapshot,
-          tombstoneAck: ack,
-        });
-      const decision = evaluateFastNoOpProofV2(binding, proofFor(view.ownerEpoch));
-      const reprovedDigest =
-        decision.status === "accepted" && reproveEpoch !== undefined
-          ? proofFor(reproveEpoch).digest
-          : undefined;
-      return { decision, reprovedDigest };
-    } finally {
-      dbSnapshot.bytes.fill(0);
-    }
+    const decision = evaluateFastNoOpProofV2(binding, proofFor(view.ownerEpoch));
+    const reprovedDigest =
+      decision.status === "accepted" && reproveEpoch !== undefined
+        ? proofFor(reproveEpoch).digest
+        : undefined;
+    return { decision, reprovedDigest };
   } catch (error) {
     if (error instanceof RealVaultObjectCollectionError) return only(collectionFailure(error));
     if (error instanceof RealVaultDbSnapshotError) {

@@ -1,4 +1,5 @@
 import { rm } from "node:fs/promises";
+import * as path from "node:path";
 import {
   canonicalJsonBytes,
   type JsonObject,
@@ -92,6 +93,8 @@ import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_prog
 
 /** Where the database copy of a backup is made, below the app's own temporary directory. */
 export const USB_DB_SNAPSHOT_WORK_DIR_PURPOSE = "db_snapshot";
+/** The sealed database copy's name in the work directory, beside the plaintext copy it is sealed from. */
+const USB_DB_ENVELOPE_WORK_FILE = "vault_db.sqlite.aead";
 
 const STEP_LABELS = [
   "正在读取U盘备份记录",
@@ -147,6 +150,8 @@ export interface UsbSyncPreparedBackupOperation {
   readonly payloadBytesToWrite: number;
   /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
   readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
+  /** Removes the plan's work directory (the sealed database copy it writes from); the run's end calls it. */
+  readonly release: () => Promise<void>;
 }
 
 export interface UsbProductionBackupPlanPreparationOptions {
@@ -313,6 +318,7 @@ export class UsbProductionBackupPlanPreparation {
 
     step(4);
     let workDir: string | undefined;
+    let handedOn: string | undefined;
     let dbCopy: RealVaultDbSnapshot | undefined;
     let sourceKey: Uint8Array | undefined;
     let recovery: UsbProductionRecoveryCodeMaterial | undefined;
@@ -371,7 +377,8 @@ export class UsbProductionBackupPlanPreparation {
         keyBinding,
         ownerIdentity: owner,
         sourceKeyBytes: sourceKey,
-        dbSnapshotBytes: dbCopy.bytes,
+        dbSnapshotFile: dbCopy.file,
+        dbEnvelopeFile: path.join(workDir, USB_DB_ENVELOPE_WORK_FILE),
         previousAuthority: previous,
         previousSecretBundle: selected?.secretBundle,
         recoveryMaterial: recovery,
@@ -379,8 +386,6 @@ export class UsbProductionBackupPlanPreparation {
         localAccessSecret: localAccess?.secret,
         localAccessBindingDigest: localAccess?.localAccessBindingDigest,
       });
-      // The envelope holds the sealed copy now; the plain bytes go at once, not when the plan is done.
-      dbCopy.bytes.fill(0);
       validateKeyPackage(keys, snapshot);
       step(8);
       const ack = await o.tombstones.buildAck({
@@ -518,7 +523,7 @@ export class UsbProductionBackupPlanPreparation {
               collection,
             });
       const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
-      return {
+      const prepared: UsbSyncPreparedBackupOperation = {
         request,
         collector: new PreparedAuthorityCollector(view),
         store,
@@ -532,14 +537,18 @@ export class UsbProductionBackupPlanPreparation {
           : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
         payloadBytesToWrite: newPayloadBytes(plan.sources),
         lastDriveFailure: watch.lastDriveFailure,
+        release: () => removeWorkDir(workDir),
       };
+      handedOn = workDir;
+      return prepared;
     } finally {
       sourceKey?.fill(0);
       localAccess?.secret.fill(0);
       recovery?.secretBytes.fill(0);
-      dbCopy?.bytes.fill(0);
       sourceHandle.dispose();
-      if (workDir !== undefined) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+      // The plaintext copy never outlives the preparation; only the sealed copy stays for the install.
+      if (dbCopy !== undefined) await rm(dbCopy.file, { force: true }).catch(() => {});
+      if (handedOn === undefined) await removeWorkDir(workDir);
     }
   }
 
@@ -786,6 +795,10 @@ function validateKeyPackage(keys: UsbProductionKeyPackageBuildResult, s: UsbProd
     keys.transitionProofDigest.length > 0 &&
     keys.signaturePlaceholderDigest.length > 0;
   if (!valid) throw new UsbSyncRuntimeFailure("invalidPlan", "production_key_package_invalid");
+}
+
+async function removeWorkDir(dir: string | undefined): Promise<void> {
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
 }
 
 function newPayloadBytes(sources: ReadonlyMap<string, UsbSnapshotFileSource>): number {

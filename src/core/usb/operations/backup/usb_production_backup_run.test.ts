@@ -65,6 +65,8 @@ describe("first bind and normal backup through the production runner", () => {
     const payloads = files(path.join(snapshots, newest as string)).filter((f) => f.startsWith("payload/"));
     const sizes = payloads.map((f) => statSync(path.join(snapshots, newest as string, f)).size);
     expect(payloads).toHaveLength(2);
+    // The sealed database copy it wrote from is gone with the run, like the plaintext copy.
+    expect(existsSync(vault.tmp) ? readdirSync(vault.tmp) : []).toEqual([]);
     expect((second as { payloadBytesWritten?: number }).payloadBytesWritten).toBe(
       sizes.reduce((a, b) => a + b, 0),
     );
