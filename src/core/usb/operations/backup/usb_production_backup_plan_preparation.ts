@@ -36,7 +36,10 @@ import { RealVaultObjectCollector } from "../../snapshot/real_vault_object_colle
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
-import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
+import {
+  checkUsbReusedPayloads,
+  type UsbRunVerifiedPayloads,
+} from "../../snapshot/usb_reused_payload_check.ts";
 import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
@@ -176,6 +179,8 @@ export interface UsbProductionBackupPlanPreparationOptions {
   readonly sign: UsbProductionAuthorityCommitSign;
   readonly audit: UsbLayoutV2AuditLedgerAppender;
   readonly randomBytes: (length: number) => Uint8Array;
+  /** The run's payloads the freshness gate already read whole on the drive. */
+  readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
 }
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
@@ -600,7 +605,12 @@ export class UsbProductionBackupPlanPreparation {
       if (stored === undefined) return undefined;
       if (stored.index.payloadRootDigest !== c.payloadRootDigest) return undefined;
       if (sha256HexForCanonicalJson(stored.index) !== c.objectManifestDigest) return undefined;
-      const check = await checkUsbReusedPayloads(this.#o.library, previous.snapshotId, stored);
+      const check = await checkUsbReusedPayloads(
+        this.#o.library,
+        previous.snapshotId,
+        stored,
+        this.#o.verifiedPayloads,
+      );
       return check.readable ? check.reuseIndex : undefined;
     } catch {
       return undefined;
