@@ -71,9 +71,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-/** The `size` bytes of an open file from `start`, read piece by piece; a file that ends early fails. */
 type FilePieces = Exclude<UsbProtocolPieceInput, Uint8Array>;
 
+/** The `size` bytes of an open file from `start`, read piece by piece; a file that ends early fails. */
 function filePieces(handle: FileHandle, size: number, start = 0): FilePieces {
   return {
     size,
