@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { x25519 } from "@noble/curves/ed25519.js";
@@ -65,9 +65,13 @@ async function writeLibrary(root: string, dbBytes: number) {
   const binding = new UsbSnapshotKeyBinding(identity);
   const ku = new Uint8Array(randomBytes(32));
   const kd = new Uint8Array(randomBytes(32));
+  const plainFile = path.join(root, "vault_db.sqlite");
+  writeFileSync(plainFile, randomBytes(dbBytes));
+  const sealedFile = path.join(root, "vault_db.sqlite.aead");
   const sealed = await builders.buildDbSnapshotEnvelope({
     binding,
-    dbSnapshotBytes: new Uint8Array(randomBytes(dbBytes)),
+    dbSnapshotFile: plainFile,
+    ciphertextFile: sealedFile,
     ku,
   });
   const envelope = sealed.descriptor;
@@ -172,7 +176,7 @@ async function writeLibrary(root: string, dbBytes: number) {
   );
   writeFileSync(path.join(dir, "object_index.json"), canonicalJsonBytes(index));
   const dbFile = path.join(dir, "payload", "vault_db.sqlite.aead");
-  writeFileSync(dbFile, sealed.ciphertext);
+  renameSync(sealed.ciphertextFile, dbFile);
   const { host, rootUri } = await grantedUsbFolder(path.join(root, "drive"), root);
   const { library } = usbLibraryAdapters(host, rootUri, backupId);
   const authority = new SourceImportSourceAuthority({

@@ -1,4 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes, verify } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { type Algorithm, hashRaw } from "@node-rs/argon2";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../src/core/usb/operations/authority/usb_production_authority_commit_signer.ts";
 import { UsbProductionAuthorityCommitVerifier } from "../src/core/usb/operations/authority/usb_production_authority_commit_verifier.ts";
@@ -104,6 +107,13 @@ export const usbKeyPackageBench: Benchmark = {
       "l",
     );
     const db = new Uint8Array(nodeRandomBytes(DB_BYTES));
+    const work = mkdtempSync(path.join(tmpdir(), "kelvo-bench-key-package-"));
+    const dbSnapshotFile = path.join(work, "db.sqlite");
+    writeFileSync(dbSnapshotFile, db);
+    let sealedCount = 0;
+    // Each build seals the copy into a new file of its own.
+    const build = (request: Omit<UsbProductionKeyPackageRequest, "dbEnvelopeFile">) =>
+      builder.buildKeyPackage({ ...request, dbEnvelopeFile: path.join(work, `db-${sealedCount++}.aead`) });
     const binding = (snapshotSeq: number) =>
       new UsbSnapshotKeyBinding({
         backupId: "b",
@@ -112,12 +122,12 @@ export const usbKeyPackageBench: Benchmark = {
         snapshotSeq,
         ownerEpoch: 1,
       });
-    const firstBind: UsbProductionKeyPackageRequest = {
+    const firstBind: Omit<UsbProductionKeyPackageRequest, "dbEnvelopeFile"> = {
       isFirstBind: true,
       keyBinding: binding(1),
       ownerIdentity: owner,
       sourceKeyBytes: new Uint8Array(32).fill(1),
-      dbSnapshotBytes: db,
+      dbSnapshotFile,
       recoveryMaterial: {
         recoveryWords: [],
         englishWords: [],
@@ -128,8 +138,8 @@ export const usbKeyPackageBench: Benchmark = {
       localAccessSecret: secret,
       localAccessBindingDigest: bindingDigest,
     };
-    const bundle = (await builder.buildKeyPackage(firstBind)).secretBundle;
-    const normal: UsbProductionKeyPackageRequest = {
+    const bundle = (await build(firstBind)).secretBundle;
+    const normal: Omit<UsbProductionKeyPackageRequest, "dbEnvelopeFile"> = {
       ...firstBind,
       isFirstBind: false,
       keyBinding: binding(2),
@@ -137,12 +147,13 @@ export const usbKeyPackageBench: Benchmark = {
       previousSecretBundle: bundle,
       recoveryMaterial: undefined,
     };
-    const ourFirst = await measure(() => builder.buildKeyPackage(firstBind));
+    const ourFirst = await measure(() => build(firstBind));
     const rawFirst = await measure(async () => {
       await rawArgon2idAtRecoveryCost(new Uint8Array(16));
       rawSealAndOpen(db);
     });
-    const ourNormal = await measure(() => builder.buildKeyPackage(normal));
+    const ourNormal = await measure(() => build(normal));
+    rmSync(work, { recursive: true, force: true });
     const rawNormal = await measure(async () => rawSealAndOpen(db));
 
     const commits: JsonObject[] = [];

@@ -25,7 +25,7 @@ import { usableUsbRoot } from "../test/fixtures/usb_root_info.ts";
 import { grantedUsbFolder } from "../test/fixtures/usb_vault_backup.ts";
 import { type Benchmark, type BenchRow, timeMs } from "./bench_harness.ts";
 import { PayloadCountingHost } from "./usb_backup_bench.ts";
-import { measured, sideRows, writeCollectionVault } from "./usb_snapshot_bench.ts";
+import { addLargeNotes, measured, sideRows, writeCollectionVault } from "./usb_snapshot_bench.ts";
 
 const MIB = 1024 * 1024;
 
@@ -46,11 +46,19 @@ function filesBelow(dir: string): string[] {
     .map((e) => path.join(e.parentPath, e.name));
 }
 
-/** `KELVO_BENCH_USB_BACKUP_FILES` scales the vault down (2,000 files of 512 KiB by default). */
-function fileCount(): number {
-  const asked = Number(process.env.KELVO_BENCH_USB_BACKUP_FILES);
-  return Number.isSafeInteger(asked) && asked > 0 ? asked : 2000;
+/** A positive whole number from the environment, else `fallback`. */
+function sizeOption(name: string, fallback: number): number {
+  const asked = Number(process.env[name]);
+  return Number.isSafeInteger(asked) && asked > 0 ? asked : fallback;
 }
+
+/** `KELVO_BENCH_USB_BACKUP_FILES` sizes the vault (2,000 files of 512 KiB by default). */
+const fileCount = () => sizeOption("KELVO_BENCH_USB_BACKUP_FILES", 2000);
+/**
+ * `KELVO_BENCH_USB_BACKUP_DB_NOTES` grows the database by that many notes of 64 KiB (none by default): the
+ * rise of the resident set is then measured against a database of some size.
+ */
+const noteCount = () => sizeOption("KELVO_BENCH_USB_BACKUP_DB_NOTES", 0);
 
 /**
  * The product's first bind and backup through the production runner (the recovery credential stretched
@@ -58,11 +66,12 @@ function fileCount(): number {
  * same bytes.
  */
 export const usbProductionBackupBench: Benchmark = {
-  title: `USB first bind and backup through the production runner (${fileCount()} files, ${fileCount() / 2} MiB)`,
+  title: `USB first bind and backup through the production runner (${fileCount()} files, ${fileCount() / 2} MiB${noteCount() > 0 ? `, ${noteCount() / 16} MiB of notes` : ""})`,
   async run(): Promise<BenchRow[]> {
     const root = mkdtempSync(path.join(tmpdir(), "kelvo-bench-usb-production-"));
     try {
       const { vaultDir, db } = await writeCollectionVault(root, { files: fileCount() });
+      if (noteCount() > 0) await addLargeNotes(db, noteCount());
       const folder = path.join(root, "drive");
       mkdirSync(folder, { recursive: true });
       const granted = await grantedUsbFolder(folder, path.join(root, "work"));
@@ -146,6 +155,13 @@ export const usbProductionBackupBench: Benchmark = {
       });
       const dbMiB = statSync(dbFile).size / MIB;
       await db.close();
+      // The database copy is held at most twice over while a run seals and writes it.
+      const riseRow = (prefix: string, m: { riseMiB: number }): BenchRow => ({
+        name: `${prefix} peak RSS above the start`,
+        value: m.riseMiB,
+        unit: "MiB",
+        baseline: { name: "twice the database", value: 2 * dbMiB, unit: "MiB" },
+      });
       const rate = (ms: number) => bytes / MIB / (ms / 1000);
       return [
         {
@@ -156,6 +172,7 @@ export const usbProductionBackupBench: Benchmark = {
         },
         { name: "first bind payload bytes written", value: bindPayload, unit: "bytes" },
         ...sideRows("first bind", bind),
+        riseRow("first bind", bind),
         {
           name: "backup after one changed file",
           value: backup.ms,
@@ -168,6 +185,7 @@ export const usbProductionBackupBench: Benchmark = {
         },
         { name: "backup after one changed file payload bytes written", value: backupPayload, unit: "bytes" },
         ...sideRows("backup after one changed file", backup),
+        riseRow("backup after one changed file", backup),
         {
           name: "already-current backup",
           value: current.ms,
@@ -180,6 +198,7 @@ export const usbProductionBackupBench: Benchmark = {
         },
         { name: "already-current backup payload bytes written", value: host.payloadBytes, unit: "bytes" },
         ...sideRows("already-current backup", current),
+        riseRow("already-current backup", current),
         { name: "vault database size", value: dbMiB, unit: "MiB" },
       ];
     } finally {

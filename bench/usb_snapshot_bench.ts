@@ -32,7 +32,7 @@ function openVaultDb(file: string): VaultDB {
 /** Runs `fn` once under both samplers: time, peak resident set and longest event-loop stall. */
 export async function measured<T>(
   fn: () => Promise<T>,
-): Promise<{ result: T; ms: number; peakRssMiB: number; stallMs: number }> {
+): Promise<{ result: T; ms: number; peakRssMiB: number; riseMiB: number; stallMs: number }> {
   let ms = 0;
   const { result, stallMs } = await longestStallMs(async () => {
     const start = process.hrtime.bigint();
@@ -40,7 +40,7 @@ export async function measured<T>(
     ms = Number(process.hrtime.bigint() - start) / 1e6;
     return inner;
   });
-  return { result: result.result, ms, peakRssMiB: result.peakRssMiB, stallMs };
+  return { result: result.result, ms, peakRssMiB: result.peakRssMiB, riseMiB: result.riseMiB, stallMs };
 }
 
 export function sideRows(prefix: string, m: { peakRssMiB: number; stallMs: number }): BenchRow[] {
@@ -168,12 +168,11 @@ const collectionBench: Benchmark = {
   },
 };
 
-/** A vault database of about 64 MiB: notes whose sealed bodies are 64 KiB each. */
-async function writeLargeDatabase(file: string): Promise<VaultDB> {
-  const db = openVaultDb(file);
+/** Adds `count` notes whose sealed bodies are 64 KiB each to `db`: the database grows by `count` × 64 KiB. */
+export async function addLargeNotes(db: VaultDB, count: number): Promise<void> {
   const body = randomBytes(DB_NOTE_BYTES);
   await db.transaction(async () => {
-    for (let i = 0; i < DB_NOTES; i++) {
+    for (let i = 0; i < count; i++) {
       body[0] = i & 0xff;
       await db.customUpdate(
         "INSERT INTO secure_notes (id, created_at, updated_at, status, meta_cipher, meta_iv, meta_tag, content_cipher, content_iv, content_tag) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?)",
@@ -192,6 +191,12 @@ async function writeLargeDatabase(file: string): Promise<VaultDB> {
       );
     }
   });
+}
+
+/** A vault database of about 64 MiB: notes whose sealed bodies are 64 KiB each. */
+async function writeLargeDatabase(file: string): Promise<VaultDB> {
+  const db = openVaultDb(file);
+  await addLargeNotes(db, DB_NOTES);
   return db;
 }
 
@@ -223,7 +228,7 @@ const databaseCopyBench: Benchmark = {
       await db.close();
       return [
         {
-          name: `copy and validation of ${(ours.result.bytes.length / MIB).toFixed(0)} MiB`,
+          name: `copy and validation of ${(ours.result.size / MIB).toFixed(0)} MiB`,
           value: ours.ms,
           unit: "ms",
           baseline: { name: "raw VACUUM INTO + SELECT * + SHA-256", value: rawMs, unit: "ms" },
@@ -263,9 +268,18 @@ const envelopeBench: Benchmark = {
       ownerEpoch: 1,
     });
     const ku = new Uint8Array(randomBytes(32));
+    const root = mkdtempSync(path.join(tmpdir(), "kelvo-bench-envelope-"));
+    const dbSnapshotFile = path.join(root, "db.sqlite");
+    writeFileSync(dbSnapshotFile, bytes);
     const ours = await measured(() =>
-      builders.buildDbSnapshotEnvelope({ binding, dbSnapshotBytes: bytes, ku }),
+      builders.buildDbSnapshotEnvelope({
+        binding,
+        dbSnapshotFile,
+        ciphertextFile: path.join(root, "db.sqlite.aead"),
+        ku,
+      }),
     );
+    rmSync(root, { recursive: true, force: true });
     const rawMs = await timeMs(() => rawTwoGcmPasses(bytes));
     return [
       {
@@ -275,6 +289,12 @@ const envelopeBench: Benchmark = {
         baseline: { name: "two raw AES-256-GCM passes", value: rawMs, unit: "ms" },
       },
       ...sideRows("envelope build", ours),
+      {
+        name: "envelope build peak RSS above the start",
+        value: ours.riseMiB,
+        unit: "MiB",
+        baseline: { name: "the database copy", value: bytes.length / MIB, unit: "MiB" },
+      },
     ];
   },
 };

@@ -487,10 +487,10 @@ export class TestAuthorityAuthor {
     const keyBinding = new UsbSnapshotKeyBinding(identity);
     const dbEnvelope = await BUILDERS.buildDbSnapshotEnvelope({
       binding: keyBinding,
-      dbSnapshotBytes: dbCopy.bytes,
+      dbSnapshotFile: dbCopy.file,
+      ciphertextFile: `${dbCopy.file}.aead`,
       ku: this.ku,
     });
-    dbCopy.bytes.fill(0);
     rmSync(dbCopy.file, { force: true });
     const snapshot = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
       collection,

@@ -67,6 +67,7 @@ export interface UsbSyncProductStateChanges {
   readonly recoveryCodeEnglishWords?: readonly string[] | null | undefined;
   readonly recoveryCodeWords?: readonly string[] | null | undefined;
   readonly secondaryActions?: readonly UsbSyncProductAction[] | null | undefined;
+  readonly dangerActions?: readonly UsbSyncProductAction[] | null | undefined;
   readonly stateDiagnosticCode?: string | null | undefined;
   readonly stateDiagnosticDetails?: UsbSyncStateDetails | null | undefined;
   readonly usbDisplayName?: string | null | undefined;

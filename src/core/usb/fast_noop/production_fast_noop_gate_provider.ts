@@ -19,7 +19,7 @@ import type {
 import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_digest_reuse.ts";
 import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
-import { checkUsbReusedPayloads } from "../snapshot/usb_reused_payload_check.ts";
+import { checkUsbReusedPayloads, type UsbRunVerifiedPayloads } from "../snapshot/usb_reused_payload_check.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import { readSnapshotManifestAndIndex } from "../transaction/usb_authority_commit_documents.ts";
@@ -77,6 +77,8 @@ export interface FastNoOpGateInput {
   readonly vaultDirectory: string;
   /** The app's directories: the database copy goes below `tmp`, never into the system's temporary directory. */
   readonly directories: Pick<AppDirectories, "tmp">;
+  /** The backup run's payloads already read whole on the drive; absent outside a run. */
+  readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
 }
 
 /** The selected snapshot's index, when it reads and is the one the commit names; undefined otherwise. */
@@ -179,10 +181,11 @@ async function verifiedLocalTombstoneAck(
 async function damagedOnDrive(
   view: UsbBackupAuthorityView,
   storage: AsyncUsbStorageAdapter,
+  verified: UsbRunVerifiedPayloads | undefined,
 ): Promise<FastNoOpProofV2GateDecision | undefined> {
   const stored = await readSnapshotManifestAndIndex(storage, view.snapshotId);
   if (stored === undefined) return blocked("damagedProofSource");
-  const check = await checkUsbReusedPayloads(storage, view.snapshotId, stored);
+  const check = await checkUsbReusedPayloads(storage, view.snapshotId, stored, verified);
   if (check.readable && check.damaged.length === 0 && check.dbEnvelopeIntact) return undefined;
   const first = check.damaged[0];
   return decision("fallThrough", "snapshot_payload_damaged_on_drive", undefined, {
@@ -273,7 +276,7 @@ async function evaluateAndReprove(
   }
   const index = await readSelectedObjectIndex(view, body, input.storage);
   if (index === undefined) return only(blocked("damagedProofSource"));
-  const damaged = await damagedOnDrive(view, input.storage);
+  const damaged = await damagedOnDrive(view, input.storage, input.verifiedPayloads);
   if (damaged !== undefined) return only(damaged);
   const workDir = await createPrivateUsbWorkDir(input.directories, FAST_NOOP_WORK_DIR_PURPOSE);
   try {
@@ -281,36 +284,32 @@ async function evaluateAndReprove(
       `fast_noop_${view.snapshotSeq}`,
       workDir,
     );
-    try {
-      const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
-      if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
-      const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
-        metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+    const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
+    if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
+    const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
+      metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+    });
+    const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
+    if (skippedBounded !== undefined) return only(skippedBounded);
+    const proofFor = (ownerEpoch: number) =>
+      buildFastNoOpProofV2ForSnapshot({
+        identity: {
+          backupId: view.backupId,
+          vaultLineageId: view.vaultLineageId,
+          snapshotId: view.snapshotId,
+          snapshotSeq: view.snapshotSeq,
+          ownerEpoch,
+        },
+        collection,
+        dbSnapshot,
+        tombstoneAck: ack,
       });
-      const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
-      if (skippedBounded !== undefined) return only(skippedBounded);
-      const proofFor = (ownerEpoch: number) =>
-        buildFastNoOpProofV2ForSnapshot({
-          identity: {
-            backupId: view.backupId,
-            vaultLineageId: view.vaultLineageId,
-            snapshotId: view.snapshotId,
-            snapshotSeq: view.snapshotSeq,
-            ownerEpoch,
-          },
-          collection,
-          dbSnapshot,
-          tombstoneAck: ack,
-        });
-      const decision = evaluateFastNoOpProofV2(binding, proofFor(view.ownerEpoch));
-      const reprovedDigest =
-        decision.status === "accepted" && reproveEpoch !== undefined
-          ? proofFor(reproveEpoch).digest
-          : undefined;
-      return { decision, reprovedDigest };
-    } finally {
-      dbSnapshot.bytes.fill(0);
-    }
+    const decision = evaluateFastNoOpProofV2(binding, proofFor(view.ownerEpoch));
+    const reprovedDigest =
+      decision.status === "accepted" && reproveEpoch !== undefined
+        ? proofFor(reproveEpoch).digest
+        : undefined;
+    return { decision, reprovedDigest };
   } catch (error) {
     if (error instanceof RealVaultObjectCollectionError) return only(collectionFailure(error));
     if (error instanceof RealVaultDbSnapshotError) {

@@ -80,3 +80,20 @@ export class UsbLayoutV2FirstBindInitializer {
     return { ok: true, scope, details: {} };
   }
 }
+
+const LIBRARY_FORMAT_FILE = "format.json";
+
+/**
+ * Undoes `prepare` for a library that holds nothing but its format document (no snapshot, no commit): the
+ * document is deleted, so no empty library is left behind on the folder (the directory stays, which a
+ * later discovery does not take for a library). True once the document is gone; false, and nothing
+ * deleted, when the library holds anything else or could not be listed.
+ */
+export async function undoUsbLayoutV2LibraryWithOnlyItsFormat(
+  library: AsyncUsbStorageAdapter,
+): Promise<boolean> {
+  const listed = await library.listFiles("");
+  const onlyFormat =
+    listed.status === "success" && listed.paths.length === 1 && listed.paths[0] === LIBRARY_FORMAT_FILE;
+  return onlyFormat && (await library.deleteFile(LIBRARY_FORMAT_FILE)).status === "deletedOrMissing";
+}

@@ -1,3 +1,4 @@
+import { UsbSyncProductActions } from "../../../shared/usb/usb_sync_product_action.ts";
 import {
   type UsbSyncProductState,
   UsbSyncProductTemplates,
@@ -63,6 +64,10 @@ import {
   type UsbRecoveryCodeResetPreflightTicket,
   usbRecoveryCodeResetCrypto,
 } from "./reset/usb_recovery_code_reset_commit.ts";
+import {
+  USB_DEVELOPMENT_LIBRARY_NOT_RESTORABLE,
+  usbDevelopmentStandInLibrary,
+} from "./root_state/usb_development_stand_in_library.ts";
 import { usbLayoutV2AuthorityReader } from "./root_state/usb_layout_v2_authority_reader.ts";
 import { UsbLayoutV2RootDiscoveryWithLocalState } from "./root_state/usb_layout_v2_root_discovery_with_local_state.ts";
 import type { UsbProductionPlanCollaborators } from "./root_state/usb_production_plan_collaborators.ts";
@@ -365,6 +370,17 @@ export class ChannelUsbProductionBackupOperationRunner {
         return factory.resolveRootState(root);
       }
       default: {
+        const standIn = await this.#standInLibrary(root.rootUri, discovery);
+        if (standIn !== undefined) {
+          // Nothing can restore it or back up onto it; only this phone's binding of it can go.
+          const state = backupRefusalState({
+            code: USB_DEVELOPMENT_LIBRARY_NOT_RESTORABLE,
+            details: { ...details, backupId: standIn.backupId },
+          });
+          return standIn.bound
+            ? state.copyWith({ dangerActions: [UsbSyncProductActions.unbindUsbBackup] })
+            : state;
+        }
         const code = discovery.code ?? USB_LAYOUT_V2_CODE_OF_CLASSIFICATION[discovery.classification];
         const state = backupRefusalState({ code, details });
         return state.id === "unsupportedLegacyBackup"
@@ -652,6 +668,8 @@ export class ChannelUsbProductionBackupOperationRunner {
     const takeover = this.#takeoverRefusal();
     if (takeover !== undefined) return unbindRefusal(takeover, this.#options.clock);
     const discovery = await this.#discoverWithLocalState(root.rootUri, true);
+    const standIn = await this.#standInLibrary(root.rootUri, discovery);
+    if (standIn?.bound === true) return this.#forget(standIn.backupId);
     if (discovery.classification !== "currentOwnerLibrary") {
       return unbindRefusal(
         (await this.#gateRefusal("unbind", root.rootUri)) ?? NOT_ENABLED,
@@ -668,6 +686,15 @@ export class ChannelUsbProductionBackupOperationRunner {
       return unbindRefusal({ code: "layout_v2_library_selection_required", details }, this.#options.clock);
     }
     return this.#forget(only.format.backupId);
+  }
+
+  /** The folder's library the development script's stand-in wrote, when discovery stopped at one. */
+  async #standInLibrary(rootUri: string, discovery: UsbMultiLibraryRootDiscoveryResult) {
+    return usbDevelopmentStandInLibrary(
+      discovery,
+      this.#rootAdapter(rootUri),
+      await this.#gateway().loadRegistry(),
+    );
   }
 
   /** Removes the binding of a backup chosen from the list; no drive is touched. */

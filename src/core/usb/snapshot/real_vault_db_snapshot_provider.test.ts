@@ -53,7 +53,7 @@ describe("RealVaultDbSnapshotProvider.createSnapshot", () => {
     expect(statSync(snapshot.file).mode & 0o777).toBe(0o600);
     expect(snapshot.schemaVersion).toBe(21);
     expect(sha256Hex(readFileSync(snapshot.file))).toBe(snapshot.dbSnapshotDigest);
-    expect(sha256Hex(snapshot.bytes)).toBe(snapshot.dbSnapshotDigest);
+    expect(snapshot.size).toBe(statSync(snapshot.file).size);
     const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(snapshot.file);
     expect(sha256Hex(readFileSync(snapshot.file))).toBe(snapshot.dbSnapshotDigest);
     expect(readdirSync(dir)).toEqual([path.basename(snapshot.file)]);

@@ -1,9 +1,9 @@
-import { chmod, mkdir, open, readFile, stat } from "node:fs/promises";
+import { chmod, mkdir, open, stat } from "node:fs/promises";
 import * as path from "node:path";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { Clock } from "../../ports/clock.ts";
-import { usbSha256HexInPieces } from "../common/usb_sha256_hex.ts";
+import { usbSha256HexOfFile } from "../common/usb_sha256_hex.ts";
 import { RealVaultDbSnapshotError } from "./real_vault_db_snapshot_error.ts";
 import { realVaultTableSetDigests } from "./real_vault_table_set_digest.ts";
 
@@ -11,9 +11,9 @@ import { realVaultTableSetDigests } from "./real_vault_table_set_digest.ts";
 export interface RealVaultDbSnapshot {
   /** The copy on disk, `<directory>/<name>.sqlite` (mode 0600). */
   readonly file: string;
-  /** The copy's whole content; the caller's to wipe. */
-  readonly bytes: Uint8Array;
-  /** SHA-256 of `bytes`, lower-case hex. */
+  /** Bytes of the copy. */
+  readonly size: number;
+  /** SHA-256 of the copy's content, lower-case hex. */
   readonly dbSnapshotDigest: string;
   /** The copy's `user_version`. */
   readonly schemaVersion: number;
@@ -92,7 +92,7 @@ export class RealVaultDbSnapshotProvider {
 
   /**
    * Copies the live database to `<directory>/<label>-<micros>-<attempt>.sqlite` (the label's characters
-   * other than ASCII letters, digits, "_", "." and "-" become "_"), reads it whole and validates it. Must
+   * other than ASCII letters, digits, "_", "." and "-" become "_"), validates it and hashes it. Must
    * not run inside a transaction of the live database. Throws RealVaultDbSnapshotError only; a file
    * already written stays for the caller to remove with the directory.
    */
@@ -103,15 +103,14 @@ export class RealVaultDbSnapshotProvider {
       // The path is a bound parameter: no quoting of it can go wrong.
       await this.#db.customStatement("VACUUM INTO ?", [file]);
       await chmod(file, 0o600);
-      const read = await readFile(file);
-      // A view, not a copy: the copy of a large database is held once.
-      const bytes = new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
-      if (bytes.length === 0) throw new RealVaultDbSnapshotError("snapshot file is empty");
+      const { size } = await stat(file);
+      if (size === 0) throw new RealVaultDbSnapshotError("snapshot file is empty");
       const proof = await RealVaultDbSnapshotProvider.validateSnapshotFile(file);
+      // Read in pieces, never whole: the copy of a large database is not held in memory.
       return Object.freeze({
         file,
-        bytes,
-        dbSnapshotDigest: await usbSha256HexInPieces(bytes),
+        size,
+        dbSnapshotDigest: await usbSha256HexOfFile(file),
         schemaVersion: proof.schemaVersion,
         tableSetDigest: proof.tableSetDigest,
         userContentTableSetDigest: proof.userContentTableSetDigest,

@@ -230,26 +230,43 @@ describe("UsbProtocolCryptoHelper AEAD", () => {
 describe("UsbProtocolCryptoHelper piecewise AEAD", () => {
   const large = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => i & 0xff);
 
-  it("seals in 1 MiB pieces to the one-call box, and opens it piece by piece", async () => {
+  /** The large input as a reader, the way a file is fed. */
+  const reader = (bytes: Uint8Array) => ({
+    size: bytes.length,
+    read: async (into: Uint8Array, offset: number) => {
+      into.set(bytes.subarray(offset, offset + into.length));
+    },
+  });
+
+  it.each([
+    ["an array", () => large],
+    ["a reader", () => reader(large)],
+  ])("seals %s in 1 MiB pieces to the one-call box, and opens it piece by piece", async (_, input) => {
     const pieces: number[] = [];
-    const box = await USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
+    const ciphertext = new Uint8Array(large.length);
+    const seal = await USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
       aad: AAD,
       key: KEY,
       nonce: NONCE,
-      plaintext: large,
-      onCiphertextPiece: (piece) => pieces.push(piece.length),
+      plaintext: input(),
+      onCiphertextPiece: async (piece, offset) => {
+        pieces.push(piece.length);
+        ciphertext.set(piece, offset);
+      },
     });
     const whole = USB_PROTOCOL_CRYPTO.encryptAead({ aad: AAD, key: KEY, nonce: NONCE, plaintext: large });
-    expect(Buffer.from(box.ciphertext).equals(whole.ciphertext)).toBe(true);
-    expect(box.tag).toEqual(whole.tag);
-    expect(box.aadDigest).toBe(whole.aadDigest);
+    expect(Buffer.from(ciphertext).equals(whole.ciphertext)).toBe(true);
+    expect(seal.tag).toEqual(whole.tag);
+    expect(seal.aadDigest).toBe(whole.aadDigest);
     expect(pieces).toEqual([1048576, 1048576, 524288]);
     const opened = new Uint8Array(large.length);
     await USB_PROTOCOL_CRYPTO.decryptAeadInPieces({
       aad: AAD,
-      box,
+      box: { ...seal, ciphertext: reader(ciphertext) },
       key: KEY,
-      onPlaintextPiece: (piece, offset) => opened.set(piece, offset),
+      onPlaintextPiece: (piece, offset) => {
+        opened.set(piece, offset);
+      },
     });
     expect(Buffer.from(opened).equals(large)).toBe(true);
   });
@@ -262,34 +279,15 @@ describe("UsbProtocolCryptoHelper piecewise AEAD", () => {
         aad,
         box: candidate,
         key: KEY,
-        onPlaintextPiece: (_piece, offset) => seen.push(offset),
+        onPlaintextPiece: (_piece, offset) => {
+          seen.push(offset);
+        },
       });
     await expect(open(box, { ...AAD, ownerEpoch: 4 })).rejects.toThrow("USB protocol AAD digest mismatch");
     expect(seen).toEqual([]);
     const ciphertext = box.ciphertext.slice();
     ciphertext[5] = (ciphertext[5] ?? 0) ^ 1;
     await expect(open({ ...box, ciphertext }, AAD)).rejects.toThrow("DECRYPTION FAILED");
-  });
-
-  it("writes into the caller's array when given one, of the plaintext's length only", async () => {
-    const out = new Uint8Array(10);
-    const box = await USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
-      aad: AAD,
-      key: KEY,
-      nonce: NONCE,
-      plaintext: bytes(10, 1),
-      ciphertextOut: out,
-    });
-    expect(box.ciphertext).toBe(out);
-    await expect(
-      USB_PROTOCOL_CRYPTO.encryptAeadInPieces({
-        aad: AAD,
-        key: KEY,
-        nonce: NONCE,
-        plaintext: bytes(10, 1),
-        ciphertextOut: new Uint8Array(9),
-      }),
-    ).rejects.toMatchObject({ argumentName: "ciphertextOut.length" });
   });
 });
 

@@ -30,6 +30,31 @@ export interface UsbProtocolAeadBox {
   readonly aadDigest: string;
 }
 
+/** A piecewise seal's answer: the box without its ciphertext, which went piece by piece to the caller. */
+export type UsbProtocolAeadSeal = Omit<UsbProtocolAeadBox, "ciphertext">;
+
+/**
+ * What a piecewise seal or open reads: an array, read where it lies, or a reader that fills `into` with the
+ * bytes at `offset` of its `size` (a file, so that a large input is never held whole).
+ */
+export type UsbProtocolPieceInput =
+  Uint8Array | { readonly size: number; read(into: Uint8Array, offset: number): Promise<void> };
+
+function pieceInputSize(input: UsbProtocolPieceInput): number {
+  return input instanceof Uint8Array ? input.length : input.size;
+}
+
+/** The input's bytes at `offset`, as long as `into`: a view of an array, or `into` filled by the reader. */
+async function readPiece(
+  input: UsbProtocolPieceInput,
+  into: Uint8Array,
+  offset: number,
+): Promise<Uint8Array> {
+  if (input instanceof Uint8Array) return input.subarray(offset, offset + into.length);
+  await input.read(into, offset);
+  return into;
+}
+
 /** What the backend's seal returns. */
 export interface UsbProtocolRawAeadBox {
   readonly ciphertext: Uint8Array;
@@ -196,74 +221,64 @@ export class UsbProtocolCryptoHelper {
 
   /**
    * `encryptAead` for a large plaintext: one GCM operation fed in 1 MiB pieces with a turn of the event loop
-   * after each, into one ciphertext array. The plaintext is read where it lies and not copied;
-   * `onCiphertextPiece` sees each piece of ciphertext as it is made. Same checks, same box.
+   * after each. Each piece of ciphertext goes to `onCiphertextPiece` with its offset, and is only valid until
+   * the callback's promise settles. Same checks, same nonce, tag and AAD digest as the one-call seal.
    */
   async encryptAeadInPieces(input: {
     aad: JsonObject;
     key: Uint8Array;
     nonce: Uint8Array;
-    plaintext: Uint8Array;
-    /** Where the ciphertext goes (exactly as long as the plaintext); a new array by default. */
-    ciphertextOut?: Uint8Array;
-    onCiphertextPiece?: (piece: Uint8Array) => void;
-  }): Promise<UsbProtocolAeadBox> {
+    plaintext: UsbProtocolPieceInput;
+    onCiphertextPiece: (piece: Uint8Array, offset: number) => void | Promise<void>;
+  }): Promise<UsbProtocolAeadSeal> {
     checkKeyAndNonce(input.key, input.nonce);
-    const { plaintext } = input;
-    const ciphertext = input.ciphertextOut ?? new Uint8Array(plaintext.length);
-    if (ciphertext.length !== plaintext.length) {
-      throw new UsbArgumentError(
-        "ciphertextOut.length",
-        "expected the plaintext's length",
-        ciphertext.length,
-      );
-    }
+    const size = pieceInputSize(input.plaintext);
+    const scratch = new Uint8Array(Math.min(size, USB_PROTOCOL_AEAD_PIECE_BYTES));
     const stream = this.#ffi.newAeadSealStream(input.key, input.nonce, canonicalJsonBytes(input.aad));
     try {
-      for (let at = 0; at < plaintext.length; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
-        const end = Math.min(plaintext.length, at + USB_PROTOCOL_AEAD_PIECE_BYTES);
-        const out = ciphertext.subarray(at, end);
-        stream.update(plaintext.subarray(at, end), out);
-        input.onCiphertextPiece?.(out);
+      for (let at = 0; at < size; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
+        const out = scratch.subarray(0, Math.min(size - at, USB_PROTOCOL_AEAD_PIECE_BYTES));
+        stream.update(await readPiece(input.plaintext, out, at), out);
+        await input.onCiphertextPiece(out, at);
         await yieldToEventLoop();
       }
       return {
         nonce: input.nonce.slice(),
-        ciphertext,
         tag: stream.finish(),
         aadDigest: sha256HexForCanonicalJson(input.aad),
       };
     } finally {
       stream.dispose();
+      scratch.fill(0);
     }
   }
 
   /**
    * `decryptAead` without the plaintext in one array: each 1 MiB piece goes to `onPlaintextPiece` with its
-   * offset as it is opened, and is zero-filled after the call. Resolves once the tag verified; the AAD digest
-   * is checked first, as in `decryptAead`. SECURITY: a piece is unauthenticated when the callback sees it;
-   * only the resolved promise says the whole plaintext is genuine.
+   * offset as it is opened, and is zero-filled once the callback's promise settles. Resolves once the tag
+   * verified; the AAD digest is checked first, as in `decryptAead`. SECURITY: a piece is unauthenticated when
+   * the callback sees it; only the resolved promise says the whole plaintext is genuine.
    */
   async decryptAeadInPieces(input: {
     aad: JsonObject;
-    box: UsbProtocolAeadBox;
+    box: UsbProtocolAeadSeal & { readonly ciphertext: UsbProtocolPieceInput };
     key: Uint8Array;
-    onPlaintextPiece: (piece: Uint8Array, offset: number) => void;
+    onPlaintextPiece: (piece: Uint8Array, offset: number) => void | Promise<void>;
   }): Promise<void> {
     const { box } = input;
     checkKeyAndNonce(input.key, box.nonce);
     if (box.aadDigest !== sha256HexForCanonicalJson(input.aad)) {
       throw new InvalidStateError("USB protocol AAD digest mismatch");
     }
+    const size = pieceInputSize(box.ciphertext);
     const stream = this.#ffi.newAeadOpenStream(input.key, box.nonce, box.tag, canonicalJsonBytes(input.aad));
-    const scratch = new Uint8Array(Math.min(box.ciphertext.length, USB_PROTOCOL_AEAD_PIECE_BYTES));
+    const scratch = new Uint8Array(Math.min(size, USB_PROTOCOL_AEAD_PIECE_BYTES));
     try {
-      for (let at = 0; at < box.ciphertext.length; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
-        const end = Math.min(box.ciphertext.length, at + USB_PROTOCOL_AEAD_PIECE_BYTES);
-        const piece = scratch.subarray(0, end - at);
-        stream.update(box.ciphertext.subarray(at, end), piece);
+      for (let at = 0; at < size; at += USB_PROTOCOL_AEAD_PIECE_BYTES) {
+        const piece = scratch.subarray(0, Math.min(size - at, USB_PROTOCOL_AEAD_PIECE_BYTES));
+        stream.update(await readPiece(box.ciphertext, piece, at), piece);
         try {
-          input.onPlaintextPiece(piece, at);
+          await input.onPlaintextPiece(piece, at);
         } finally {
           piece.fill(0);
         }

@@ -1,8 +1,11 @@
 import { createCipheriv, createHash, hkdfSync } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { fastArgon2idStandIn } from "../../../../test/fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
+import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import { canonicalJson, type JsonObject } from "../../../shared/canonical_json.ts";
 import { decodeBase64Strict } from "../../crypto/base64.ts";
 import { DecryptionFailedError } from "../../crypto/crypto_errors.ts";
@@ -53,6 +56,30 @@ function dbBytes(size: number): Uint8Array {
   return bytes;
 }
 
+const work = makeTempDir();
+let sealedCount = 0;
+
+/**
+ * Seals `bytes` as a database copy file, the way a backup hands it over: the envelope, the sealed file's
+ * path and its bytes.
+ */
+async function sealCopy(
+  bytes: Uint8Array,
+  b: UsbProtocolPayloadBuilders = builders(),
+  binding: UsbSnapshotKeyBinding = BINDING,
+) {
+  const n = sealedCount++;
+  const dbSnapshotFile = path.join(work, `copy-${n}.sqlite`);
+  writeFileSync(dbSnapshotFile, bytes);
+  const built = await b.buildDbSnapshotEnvelope({
+    binding,
+    dbSnapshotFile,
+    ciphertextFile: path.join(work, `copy-${n}.sqlite.aead`),
+    ku: KU,
+  });
+  return { ...built, ciphertext: new Uint8Array(readFileSync(built.ciphertextFile)) };
+}
+
 /** The envelope document as an object index row carries it, through JSON and back. */
 function storedEnvelope(envelope: UsbDbSnapshotEnvelope): JsonObject {
   return JSON.parse(canonicalJson({ ...envelope.envelopeBody, envelopeDigest: envelope.envelopeDigest }));
@@ -61,11 +88,7 @@ function storedEnvelope(envelope: UsbDbSnapshotEnvelope): JsonObject {
 describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
   it("seals exactly 64 MiB as one envelope, as a reader of the format rebuilds it with HKDF and AES-GCM alone", async () => {
     const bytes = dbBytes(LIMIT);
-    const { descriptor, ciphertext } = await builders().buildDbSnapshotEnvelope({
-      binding: BINDING,
-      dbSnapshotBytes: bytes,
-      ku: KU,
-    });
+    const { descriptor, ciphertext } = await sealCopy(bytes);
     expect(descriptor).toBeInstanceOf(UsbDbSnapshotEnvelopeDescriptor);
     const nonce = new Uint8Array(12).map((_, i) => i + 1);
     const digest = sha256Hex(bytes);
@@ -130,11 +153,7 @@ describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
 
   it("seals one byte more as two pieces that read back in order, and refuses them moved, dropped or repeated", async () => {
     const bytes = dbBytes(LIMIT + 1);
-    const built = await builders().buildDbSnapshotEnvelope({
-      binding: BINDING,
-      dbSnapshotBytes: bytes,
-      ku: KU,
-    });
+    const built = await sealCopy(bytes);
     const envelope = usbDbSnapshotEnvelopeFromJson(storedEnvelope(built.descriptor));
     expect(envelope).toBeInstanceOf(UsbDbSnapshotPiecedEnvelopeDescriptor);
     const pieced = envelope as UsbDbSnapshotPiecedEnvelopeDescriptor;
@@ -171,37 +190,57 @@ describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
     ).toBeUndefined();
   });
 
-  it("checks Ku before the bytes, and refuses empty bytes", async () => {
-    await expect(
-      builders().buildDbSnapshotEnvelope({
-        binding: BINDING,
-        dbSnapshotBytes: new Uint8Array(0),
-        ku: KU.slice(0, 16),
-      }),
-    ).rejects.toMatchObject({ argumentName: "ku.length", message: "expected 32 bytes", invalidValue: 16 });
-    await expect(
-      builders().buildDbSnapshotEnvelope({ binding: BINDING, dbSnapshotBytes: new Uint8Array(0), ku: KU }),
-    ).rejects.toMatchObject({ argumentName: "dbSnapshotBytes.length", message: "must be non-empty" });
+  it("streams a copy of several pieces to the bytes a one-call seal of each piece gives, into a private file", async () => {
+    const bytes = dbBytes(2 * LIMIT + 3);
+    const built = await sealCopy(bytes);
+    const pieced = built.descriptor as UsbDbSnapshotPiecedEnvelopeDescriptor;
+    expect(pieced.pieces.map((piece) => piece.size)).toEqual([LIMIT, LIMIT, 3]);
+    expect(pieced.dbSnapshotDigest).toBe(sha256Hex(bytes));
+    expect(statSync(built.ciphertextFile).mode & 0o777).toBe(0o600);
+    const key = CRYPTO.deriveDbPayloadKey({ descriptor: pieced, ku: KU });
+    const expected = pieced.pieces.map((piece, index) => {
+      const at = index * LIMIT;
+      const cipher = createCipheriv("aes-256-gcm", key, decodeBase64Strict(piece.nonce));
+      cipher.setAAD(Buffer.from(canonicalJson(pieced.pieceAadBody(index))));
+      const sealed = Buffer.concat([cipher.update(bytes.subarray(at, at + piece.size)), cipher.final()]);
+      expect(piece.tag).toBe(cipher.getAuthTag().toString("base64"));
+      expect(piece.ciphertextDigest).toBe(sha256Hex(sealed));
+      return sealed;
+    });
+    expect(sameBytes(built.ciphertext, Buffer.concat(expected))).toBe(true);
+    expect(pieced.ciphertextDigest).toBe(sha256Hex(built.ciphertext));
+    expect(pieced.ciphertextSize).toBe(bytes.length);
+  });
+
+  it("checks Ku before the file, refuses an empty copy, and never writes over an existing file", async () => {
+    const empty = path.join(work, "empty.sqlite");
+    writeFileSync(empty, "");
+    const target = path.join(work, "empty.sqlite.aead");
+    const build = (ku: Uint8Array, dbSnapshotFile = empty) =>
+      builders().buildDbSnapshotEnvelope({ binding: BINDING, dbSnapshotFile, ciphertextFile: target, ku });
+    await expect(build(KU.slice(0, 16))).rejects.toMatchObject({
+      argumentName: "ku.length",
+      message: "expected 32 bytes",
+      invalidValue: 16,
+    });
+    await expect(build(KU)).rejects.toMatchObject({
+      argumentName: "dbSnapshotFile.size",
+      message: "must be non-empty",
+    });
+    expect(existsSync(target)).toBe(false);
+    const full = path.join(work, "full.sqlite");
+    writeFileSync(full, dbBytes(100));
+    writeFileSync(target, "already here");
+    await expect(build(KU, full)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(readFileSync(target, "utf8")).toBe("already here");
   });
 
   it("gives two envelopes of one copy their own nonces and digests but one key, and binds the sequence number", async () => {
     const bytes = dbBytes(5000);
     const random = countingRandom();
-    const a = await builders(random).buildDbSnapshotEnvelope({
-      binding: BINDING,
-      dbSnapshotBytes: bytes,
-      ku: KU,
-    });
-    const b = await builders(random).buildDbSnapshotEnvelope({
-      binding: BINDING,
-      dbSnapshotBytes: bytes,
-      ku: KU,
-    });
-    const next = await builders().buildDbSnapshotEnvelope({
-      binding: new UsbSnapshotKeyBinding({ ...BINDING, snapshotSeq: 8 }),
-      dbSnapshotBytes: bytes,
-      ku: KU,
-    });
+    const a = await sealCopy(bytes, builders(random));
+    const b = await sealCopy(bytes, builders(random));
+    const next = await sealCopy(bytes, builders(), new UsbSnapshotKeyBinding({ ...BINDING, snapshotSeq: 8 }));
     const single = (r: { descriptor: UsbDbSnapshotEnvelope }) =>
       r.descriptor as UsbDbSnapshotEnvelopeDescriptor;
     expect(single(a).nonce).not.toBe(single(b).nonce);
@@ -223,19 +262,18 @@ describe("UsbProtocolPayloadBuilders.buildDbSnapshotEnvelope", () => {
     expect(single(a).aadDigest).toBe(provisional.aadDigest);
   });
 
-  it("fails its self-check when the sealed copy does not open, with the builder's own message", async () => {
+  it("fails its self-check when the sealed copy does not open, with the builder's own message, and leaves no sealed file", async () => {
     const broken = new (class extends UsbProtocolCryptoHelper {
       override async decryptAeadInPieces(): Promise<void> {
         throw new DecryptionFailedError("tag");
       }
     })(testCryptoBridge());
+    const before = readdirSync(work).length;
     await expect(
-      new UsbProtocolPayloadBuilders(broken, countingRandom()).buildDbSnapshotEnvelope({
-        binding: BINDING,
-        dbSnapshotBytes: dbBytes(10),
-        ku: KU,
-      }),
+      sealCopy(dbBytes(10), new UsbProtocolPayloadBuilders(broken, countingRandom())),
     ).rejects.toEqual(new UsbProtocolBuildError("DB snapshot envelope self-verification failed"));
+    // Only the copy itself is new in the directory.
+    expect(readdirSync(work).length).toBe(before + 1);
   });
 });
 
@@ -537,7 +575,7 @@ describe("UsbProtocolPayloadBuilders key hygiene", () => {
   const ownerSlotKey = new Uint8Array(32).fill(4);
   const master = new Uint8Array(32).fill(5);
   const calls = (b: UsbProtocolPayloadBuilders) => [
-    () => b.buildDbSnapshotEnvelope({ binding: BINDING, dbSnapshotBytes: dbBytes(3000), ku: KU }),
+    () => sealCopy(dbBytes(3000), b),
     () => b.buildSourceKdPackage({ binding: BINDING, ku: KU, sourceKd: KD }),
     () =>
       b.buildOwnerSlot({

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
+import { constants, promises as fs } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { encodeBase64 } from "../../crypto/base64.ts";
 import { UsbArgumentError } from "../common/usb_argument_error.ts";
-import { usbSha256Hex, usbSha256HexInPieces } from "../common/usb_sha256_hex.ts";
+import { usbSha256Hex, usbSha256HexOfFile } from "../common/usb_sha256_hex.ts";
 import {
   USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES,
   USB_DB_SNAPSHOT_RELATIVE_PATH,
@@ -13,7 +15,13 @@ import {
 } from "./usb_db_snapshot_envelope.ts";
 import { UsbOwnerSlotDescriptor } from "./usb_owner_slot.ts";
 import { UsbProtocolBuildError } from "./usb_protocol_build_error.ts";
-import type { UsbProtocolAeadBox, UsbProtocolCryptoHelper } from "./usb_protocol_crypto_helper.ts";
+import {
+  USB_PROTOCOL_AEAD_PIECE_BYTES,
+  type UsbProtocolAeadBox,
+  type UsbProtocolAeadSeal,
+  type UsbProtocolCryptoHelper,
+  type UsbProtocolPieceInput,
+} from "./usb_protocol_crypto_helper.ts";
 import {
   type UsbRecoveryCredentialKind,
   UsbRecoveryKdfDescriptor,
@@ -25,10 +33,10 @@ import { UsbSourceKdPackageDescriptor } from "./usb_source_kd_package.ts";
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 
-/** The sealed database copy: its envelope document and the payload file's bytes. */
+/** The sealed database copy: its envelope document and the local file that holds the payload file's bytes. */
 export interface UsbDbSnapshotEnvelopeBuildResult {
   readonly descriptor: UsbDbSnapshotEnvelope;
-  readonly ciphertext: Uint8Array;
+  readonly ciphertextFile: string;
 }
 
 /** A sealed source-key package; `packageJson` is what the secret bundle carries. */
@@ -61,6 +69,31 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+type FilePieces = Exclude<UsbProtocolPieceInput, Uint8Array>;
+
+/** The `size` bytes of an open file from `start`, read piece by piece; a file that ends early fails. */
+function filePieces(handle: FileHandle, size: number, start = 0): FilePieces {
+  return {
+    size,
+    async read(into, offset) {
+      let done = 0;
+      while (done < into.length) {
+        const { bytesRead } = await handle.read(into, done, into.length - done, start + offset + done);
+        if (bytesRead === 0) throw new UsbProtocolBuildError("DB snapshot file ended early");
+        done += bytesRead;
+      }
+    },
+  };
+}
+
+async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
+  }
 }
 
 /** Zero-fills every array given, whatever else happened. */
@@ -124,118 +157,130 @@ export class UsbProtocolPayloadBuilders {
   }
 
   /**
-   * Seals the database copy under a key derived from Ku: up to 64 MiB exactly as one envelope, a larger copy
-   * as an ordered list of pieces of at most 64 MiB (each with its own nonce, its position bound into its AAD).
-   * The copy is fed to GCM 1 MiB at a time with turns of the event loop between, and read back the same way.
+   * Seals the database copy `dbSnapshotFile` under a key derived from Ku into `ciphertextFile` (made new,
+   * 0600): up to 64 MiB exactly as one envelope, a larger copy as an ordered list of pieces of at most 64 MiB
+   * (each with its own nonce, its position bound into its AAD). Both files are read and written 1 MiB at a
+   * time with turns of the event loop between, so neither is ever held whole; the sealed file is then opened
+   * again and compared with the copy the same way. A failed build removes the sealed file.
    */
   async buildDbSnapshotEnvelope(input: {
     readonly binding: UsbSnapshotKeyBinding;
-    readonly dbSnapshotBytes: Uint8Array;
+    readonly dbSnapshotFile: string;
+    readonly ciphertextFile: string;
     readonly ku: Uint8Array;
   }): Promise<UsbDbSnapshotEnvelopeBuildResult> {
-    const { binding, dbSnapshotBytes: bytes } = input;
+    const { binding, ciphertextFile } = input;
     checkKeyLength(input.ku, "ku");
-    checkNonEmpty(bytes, "dbSnapshotBytes");
-    const pieceCount = Math.ceil(bytes.length / USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES);
-    const nonces = Array.from({ length: pieceCount }, () => this.#nonce());
-    const common = {
-      binding,
-      dbSnapshotDigest: await usbSha256HexInPieces(bytes),
-      sourceDbSize: bytes.length,
-      ciphertextDigest: "",
-      ciphertextSize: 0,
-      relativePath: USB_DB_SNAPSHOT_RELATIVE_PATH,
-    };
-    const provisionalPieces: UsbDbSnapshotEnvelopePiece[] = nonces.map((nonce, index) => ({
-      size: Math.min(
-        USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES,
-        bytes.length - index * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES,
-      ),
-      nonce: encodeBase64(nonce),
-      ciphertextDigest: "",
-      tag: "",
-    }));
-    const single = pieceCount === 1;
-    const provisional = single
-      ? new UsbDbSnapshotEnvelopeDescriptor({
-          ...common,
-          nonce: encodeBase64(nonces[0] as Uint8Array),
-          tag: "",
-        })
-      : new UsbDbSnapshotPiecedEnvelopeDescriptor({ ...common, pieces: provisionalPieces });
-    const aadOf = (envelope: UsbDbSnapshotEnvelope, index: number): JsonObject =>
-      envelope.form === "single" ? envelope.aadBody : envelope.pieceAadBody(index);
-
+    const plain = await fs.open(input.dbSnapshotFile, constants.O_RDONLY | constants.O_NOFOLLOW);
+    let sealed: FileHandle | undefined;
     const kuCopy = input.ku.slice();
     let key: Uint8Array | undefined;
+    let built = false;
     try {
+      const size = (await plain.stat()).size;
+      if (size === 0) throw new UsbArgumentError("dbSnapshotFile.size", "must be non-empty", 0);
+      const pieceCount = Math.ceil(size / USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES);
+      const nonces = Array.from({ length: pieceCount }, () => this.#nonce());
+      const common = {
+        binding,
+        dbSnapshotDigest: await usbSha256HexOfFile(input.dbSnapshotFile),
+        sourceDbSize: size,
+        ciphertextDigest: "",
+        ciphertextSize: 0,
+        relativePath: USB_DB_SNAPSHOT_RELATIVE_PATH,
+      };
+      const pieces: UsbDbSnapshotEnvelopePiece[] = nonces.map((nonce, index) => ({
+        size: Math.min(
+          USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES,
+          size - index * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES,
+        ),
+        nonce: encodeBase64(nonce),
+        ciphertextDigest: "",
+        tag: "",
+      }));
+      const describe = (fields: typeof common): UsbDbSnapshotEnvelope =>
+        pieceCount === 1
+          ? new UsbDbSnapshotEnvelopeDescriptor({
+              ...fields,
+              nonce: (pieces[0] as UsbDbSnapshotEnvelopePiece).nonce,
+              tag: (pieces[0] as UsbDbSnapshotEnvelopePiece).tag,
+            })
+          : new UsbDbSnapshotPiecedEnvelopeDescriptor({ ...fields, pieces });
+      const aadOf = (envelope: UsbDbSnapshotEnvelope, index: number): JsonObject =>
+        envelope.form === "single" ? envelope.aadBody : envelope.pieceAadBody(index);
+      const provisional = describe(common);
+
       key = this.#crypto.deriveDbPayloadKey({ descriptor: provisional, ku: kuCopy });
-      const ciphertext = new Uint8Array(bytes.length);
+      const out = await fs.open(ciphertextFile, "wx+", 0o600);
+      sealed = out;
       const whole = createHash("sha256");
-      const boxes: UsbProtocolAeadBox[] = [];
+      const seals: UsbProtocolAeadSeal[] = [];
       for (const [index, nonce] of nonces.entries()) {
-        const at = index * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES;
-        const end = at + (provisionalPieces[index] as UsbDbSnapshotEnvelopePiece).size;
+        const base = index * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES;
         const piece = createHash("sha256");
-        boxes.push(
-          await this.#crypto.encryptAeadInPieces({
-            aad: aadOf(provisional, index),
-            key,
-            nonce,
-            plaintext: bytes.subarray(at, end),
-            ciphertextOut: ciphertext.subarray(at, end),
-            onCiphertextPiece: (out) => {
-              whole.update(out);
-              piece.update(out);
-            },
-          }),
-        );
-        const sealedPiece = provisionalPieces[index] as UsbDbSnapshotEnvelopePiece;
-        provisionalPieces[index] = {
-          ...sealedPiece,
+        const seal = await this.#crypto.encryptAeadInPieces({
+          aad: aadOf(provisional, index),
+          key,
+          nonce,
+          plaintext: filePieces(plain, (pieces[index] as UsbDbSnapshotEnvelopePiece).size, base),
+          onCiphertextPiece: async (bytes, offset) => {
+            whole.update(bytes);
+            piece.update(bytes);
+            await writeFully(out, bytes, base + offset);
+          },
+        });
+        seals.push(seal);
+        pieces[index] = {
+          ...(pieces[index] as UsbDbSnapshotEnvelopePiece),
           ciphertextDigest: piece.digest("hex"),
-          tag: encodeBase64((boxes[index] as UsbProtocolAeadBox).tag),
+          tag: encodeBase64(seal.tag),
         };
       }
-      const sealed = { ...common, ciphertextDigest: whole.digest("hex"), ciphertextSize: ciphertext.length };
-      const descriptor: UsbDbSnapshotEnvelope = single
-        ? new UsbDbSnapshotEnvelopeDescriptor({
-            ...sealed,
-            nonce: encodeBase64(nonces[0] as Uint8Array),
-            tag: (provisionalPieces[0] as UsbDbSnapshotEnvelopePiece).tag,
-          })
-        : new UsbDbSnapshotPiecedEnvelopeDescriptor({ ...sealed, pieces: provisionalPieces });
-      for (const [index, box] of boxes.entries()) {
-        await this.#verifyInPieces(aadOf(descriptor, index), box, key, bytes, index);
+      const descriptor = describe({ ...common, ciphertextDigest: whole.digest("hex"), ciphertextSize: size });
+      for (const [index, seal] of seals.entries()) {
+        const base = index * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES;
+        const length = (pieces[index] as UsbDbSnapshotEnvelopePiece).size;
+        await this.#verifyPiece(aadOf(descriptor, index), seal, key, {
+          ciphertext: filePieces(out, length, base),
+          plaintext: filePieces(plain, length, base),
+        });
       }
-      return { descriptor, ciphertext };
+      built = true;
+      return { descriptor, ciphertextFile };
     } finally {
       wipe(kuCopy, key);
+      await sealed?.close().catch(() => {});
+      await plain.close().catch(() => {});
+      if (!built && sealed !== undefined) await fs.rm(ciphertextFile, { force: true }).catch(() => {});
     }
   }
 
-  async #verifyInPieces(
+  /** Opens one sealed piece again and compares it, 1 MiB at a time, with the plaintext it was sealed from. */
+  async #verifyPiece(
     aad: JsonObject,
-    box: UsbProtocolAeadBox,
+    seal: UsbProtocolAeadSeal,
     key: Uint8Array,
-    bytes: Uint8Array,
-    pieceIndex: number,
+    files: { readonly ciphertext: FilePieces; readonly plaintext: FilePieces },
   ): Promise<void> {
     const message = "DB snapshot envelope self-verification failed";
-    const base = pieceIndex * USB_DB_SNAPSHOT_ENVELOPE_LIMIT_BYTES;
+    const expected = new Uint8Array(USB_PROTOCOL_AEAD_PIECE_BYTES);
     let matches = true;
     try {
       await this.#crypto.decryptAeadInPieces({
         aad,
-        box,
+        box: { ...seal, ciphertext: files.ciphertext },
         key,
-        onPlaintextPiece: (piece, offset) => {
-          const start = base + offset;
-          if (matches) matches = sameBytes(piece, bytes.subarray(start, start + piece.length));
+        onPlaintextPiece: async (piece, offset) => {
+          if (!matches) return;
+          const want = expected.subarray(0, piece.length);
+          await files.plaintext.read(want, offset);
+          matches = sameBytes(piece, want);
         },
       });
     } catch {
       throw new UsbProtocolBuildError(message);
+    } finally {
+      expected.fill(0);
     }
     if (!matches) throw new UsbProtocolBuildError(message);
   }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
 import { testCryptoBridge } from "../../../../test/fixtures/crypto_fixture.ts";
@@ -21,7 +22,10 @@ import {
   type UsbProtocolSnapshotPlan,
   UsbProtocolSnapshotPlanBuilder,
 } from "./usb_protocol_snapshot_plan_builder.ts";
-import { UsbMemorySnapshotFileSource } from "./usb_snapshot_file_sources.ts";
+import {
+  type UsbLocalFileSnapshotFileSource,
+  UsbMemorySnapshotFileSource,
+} from "./usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "./usb_snapshot_key_binding.ts";
 import { UsbSnapshotPayloadReuseIndex } from "./usb_snapshot_payload_reuse_index.ts";
 
@@ -39,10 +43,8 @@ let vault: BackupVault;
 
 /** One snapshot of the vault as it is now: its collection, sealed database and plan. */
 async function snapshotOf(snapshotId: string, reuse?: UsbSnapshotPayloadReuseIndex, binding = BINDING_V2) {
-  const db = await new RealVaultDbSnapshotProvider(vault.db, vault.clock).createSnapshot(
-    snapshotId,
-    makeTempDir(),
-  );
+  const dir = makeTempDir();
+  const db = await new RealVaultDbSnapshotProvider(vault.db, vault.clock).createSnapshot(snapshotId, dir);
   const collection = await RealVaultObjectCollector.collect(
     db,
     vault.vaultDir,
@@ -56,7 +58,8 @@ async function snapshotOf(snapshotId: string, reuse?: UsbSnapshotPayloadReuseInd
       snapshotSeq: 1,
       ownerEpoch: 1,
     }),
-    dbSnapshotBytes: db.bytes,
+    dbSnapshotFile: db.file,
+    ciphertextFile: path.join(dir, "db.aead"),
     ku: KU,
   });
   const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
@@ -153,7 +156,7 @@ describe("UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan", () => {
     const stored = usbDbSnapshotEnvelopeFromJson(row.dbSnapshotEnvelope as JsonObject);
     expect(stored).toBeDefined();
     const payload = await (
-      first.plan.sources.get("payload/vault_db.sqlite.aead") as UsbMemorySnapshotFileSource
+      first.plan.sources.get("payload/vault_db.sqlite.aead") as UsbLocalFileSnapshotFileSource
     ).readBytes();
     const opened = await openUsbDbSnapshotEnvelope({
       crypto: CRYPTO,

@@ -89,7 +89,15 @@ async function buildSnapshotPlan(input: UsbSnapshotPlanInput): Promise<UsbProtoc
         dbSnapshotEnvelopeDigest: envelopeDigest,
         dbSnapshotEnvelope: { ...envelope.envelopeBody, envelopeDigest },
       };
-      sources.set(dbPath, new UsbMemorySnapshotFileSource(dbEnvelope.ciphertext));
+      sources.set(
+        dbPath,
+        new UsbLocalFileSnapshotFileSource({
+          localPath: dbEnvelope.ciphertextFile,
+          relativePath: dbPath,
+          size: envelope.ciphertextSize,
+          sha256: envelope.ciphertextDigest,
+        }),
+      );
     } else {
       const reusable = input.payloadReuseIndex?.reusableForPayload(object);
       let location: { snapshotId: string; relativePath: string };

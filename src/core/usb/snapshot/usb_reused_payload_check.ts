@@ -25,6 +25,28 @@ export interface UsbReusedPayloadCheck {
 
 const VERIFY_BATCHES_IN_FLIGHT = 4;
 
+/**
+ * The payloads one backup run already read whole on the drive, by drive path, size and SHA-256, so that its
+ * later checks before a reuse (the freshness gate, then the plan) do not read them again. Made for one run,
+ * under that library's lock, and dropped with it; only matches are kept, so a payload found missing or
+ * damaged is looked at again.
+ */
+export class UsbRunVerifiedPayloads {
+  readonly #matched = new Set<string>();
+
+  static #key(request: UsbStorageVerifyRequest): string {
+    return `${request.path}\n${request.expectedSize}\n${request.expectedSha256}`;
+  }
+
+  has(request: UsbStorageVerifyRequest): boolean {
+    return this.#matched.has(UsbRunVerifiedPayloads.#key(request));
+  }
+
+  add(request: UsbStorageVerifyRequest): void {
+    this.#matched.add(UsbRunVerifiedPayloads.#key(request));
+  }
+}
+
 const parentOf = (drivePath: string) => drivePath.slice(0, drivePath.lastIndexOf("/"));
 
 /**
@@ -35,6 +57,7 @@ const parentOf = (drivePath: string) => drivePath.slice(0, drivePath.lastIndexOf
 async function damagedPayloads(
   storage: AsyncUsbStorageAdapter,
   payloads: readonly UsbReusableSnapshotPayload[],
+  verified?: UsbRunVerifiedPayloads,
 ): Promise<string[] | undefined> {
   const byDirectory = new Map<string, UsbReusableSnapshotPayload[]>();
   for (const payload of payloads) {
@@ -51,35 +74,55 @@ async function damagedPayloads(
     const listed = new Set(listing.paths);
     for (const payload of group) {
       const path = UsbSnapshotPayloadReuseIndex.drivePathOf(payload);
-      if (listed.has(path))
-        present.push({ path, expectedSize: payload.size, expectedSha256: payload.sha256 });
-      else damaged.push(path);
+      const request = { path, expectedSize: payload.size, expectedSha256: payload.sha256 };
+      if (!listed.has(path)) damaged.push(path);
+      else if (verified?.has(request) !== true) present.push(request);
     }
   }
-  if (present.length === 0) return damaged;
+  if (present.length === 0) return damaged.sort();
+  const found = await readPresent(storage, present);
+  if (found === undefined) return undefined;
+  for (const [at, request] of present.entries()) {
+    if (found[at]) verified?.add(request);
+    else damaged.push(request.path);
+  }
+  return damaged.sort();
+}
+
+/** Whether each of `present` matched the drive's digest check; undefined when the drive could not check. */
+async function readPresent(
+  storage: AsyncUsbStorageAdapter,
+  present: readonly UsbStorageVerifyRequest[],
+): Promise<boolean[] | undefined> {
   if (hasUsbStorageCapability(storage, "verifyFilesDigest")) {
     // A few batches at once, so that the drive's reads overlap the hashing.
-    const batches = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, (_, lane) =>
-      present.filter((_, at) => at % VERIFY_BATCHES_IN_FLIGHT === lane),
-    ).filter((batch) => batch.length > 0);
-    const answers = await Promise.all(batches.map((batch) => storage.verifyFilesDigest(batch)));
+    const lanes = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, (_, lane) =>
+      present.flatMap((_, at) => (at % VERIFY_BATCHES_IN_FLIGHT === lane ? [at] : [])),
+    ).filter((lane) => lane.length > 0);
+    const answers = await Promise.all(
+      lanes.map((lane) =>
+        storage.verifyFilesDigest(lane.map((at) => present[at] as UsbStorageVerifyRequest)),
+      ),
+    );
+    const matched: boolean[] = [];
     for (const [lane, verified] of answers.entries()) {
-      const batch = batches[lane] as UsbStorageVerifyRequest[];
-      if (verified.status !== "success" || verified.items.length !== batch.length) return undefined;
-      for (const [at, item] of verified.items.entries()) {
+      const ats = lanes[lane] as number[];
+      if (verified.status !== "success" || verified.items.length !== ats.length) return undefined;
+      for (const [i, item] of verified.items.entries()) {
         if (item.status === "failed") return undefined;
-        if (item.status !== "matched") damaged.push((batch[at] as UsbStorageVerifyRequest).path);
+        matched[ats[i] as number] = item.status === "matched";
       }
     }
-    return damaged.sort();
+    return matched;
   }
   if (!hasUsbStorageCapability(storage, "verifyFileDigest")) return undefined;
+  const matched: boolean[] = [];
   for (const request of present) {
     const verified = await storage.verifyFileDigest(request);
     if (verified.status === "failed") return undefined;
-    if (verified.status !== "matched") damaged.push(request.path);
+    matched.push(verified.status === "matched");
   }
-  return damaged;
+  return matched;
 }
 
 /**
@@ -118,17 +161,19 @@ type StoredSnapshot = { readonly manifest: JsonObject; readonly index: JsonObjec
  * Reads, before a backup reuses them, the payloads of the library's current snapshot `snapshotId` (its
  * manifest and index already matched to its commit) and its database envelope, so that nothing missing or
  * damaged on the drive is pointed at again: the answer's reuse index keeps only what was found whole, and
- * says which payloads were not and whether the envelope is. Never writes to the drive.
+ * says which payloads were not and whether the envelope is. Never writes to the drive. With the run's
+ * `verified` set, a payload that run already read whole is not read again.
  */
 export async function checkUsbReusedPayloads(
   storage: AsyncUsbStorageAdapter,
   snapshotId: string,
   stored: StoredSnapshot,
+  verified?: UsbRunVerifiedPayloads,
 ): Promise<UsbReusedPayloadCheck> {
   const full = UsbSnapshotPayloadReuseIndex.fromObjectIndex(stored.index, snapshotId);
   const payloads = [...full.payloadsByRelativePath.values()];
   const envelope = dbEnvelopePayload(snapshotId, stored, full);
-  const damaged = await damagedPayloads(storage, payloads);
+  const damaged = await damagedPayloads(storage, payloads, verified);
   if (damaged === undefined) {
     const all = new Set(payloads.map((payload) => UsbSnapshotPayloadReuseIndex.drivePathOf(payload)));
     return { reuseIndex: full.without(all), damaged: [], dbEnvelopeIntact: false, readable: false };

@@ -5,7 +5,12 @@ import {
   type UsbLibraryBuilder,
 } from "../../../../test/fixtures/usb_library_builder.ts";
 import { USB_DB_SNAPSHOT_RELATIVE_PATH } from "../snapshot/usb_db_snapshot_envelope.ts";
-import { checkUsbReusedPayloads, usbDbEnvelopeIntact } from "../snapshot/usb_reused_payload_check.ts";
+import {
+  checkUsbReusedPayloads,
+  UsbRunVerifiedPayloads,
+  usbDbEnvelopeIntact,
+} from "../snapshot/usb_reused_payload_check.ts";
+import type { UsbStorageVerifyRequest } from "../storage/usb_storage_adapter.ts";
 import { readSnapshotManifestAndIndex } from "./usb_authority_commit_documents.ts";
 
 let vault: BackupVault;
@@ -106,5 +111,33 @@ describe("the drive check before a backup reuses the current snapshot", () => {
     expect(
       (await checkUsbReusedPayloads(b.library, snapshotId, { ...stored, manifest })).dbEnvelopeIntact,
     ).toBe(false);
+  });
+
+  it("reads each payload once in one run: a later check with the run's set reads again only what was not whole", async () => {
+    const { b, snapshotId, library, object } = await boundLibrary();
+    await damage(b, `${library}${object}`, flipped);
+    const read: string[] = [];
+    const counting = new Proxy(b.library, {
+      get(target, key) {
+        const value = Reflect.get(target, key, target);
+        if (key !== "verifyFilesDigest") return typeof value === "function" ? value.bind(target) : value;
+        return (requests: readonly UsbStorageVerifyRequest[]) => {
+          read.push(...requests.map((request) => request.path));
+          return target.verifyFilesDigest(requests);
+        };
+      },
+    });
+    const { stored } = await checkOf(b, snapshotId);
+    const run = new UsbRunVerifiedPayloads();
+    const first = await checkUsbReusedPayloads(counting, snapshotId, stored, run);
+    expect(first.damaged).toEqual([object]);
+    const everything = read.length;
+    expect(everything).toBeGreaterThan(2);
+    const again = await checkUsbReusedPayloads(counting, snapshotId, stored, run);
+    expect(again).toEqual(first);
+    expect(read.slice(everything)).toEqual([object]);
+    // Another run's check reads the drive again in full.
+    await checkUsbReusedPayloads(counting, snapshotId, stored, new UsbRunVerifiedPayloads());
+    expect(read.length - everything - 1).toBe(everything);
   });
 });

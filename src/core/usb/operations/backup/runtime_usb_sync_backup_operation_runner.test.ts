@@ -72,7 +72,11 @@ describe("a backup run before the drive is written", () => {
     const fake = fakeFactory({ status: "fallThrough", reason: "local_changes", details: {} }, never);
     fake.factory.prepareNormalBackup = async () => {
       token.cancel();
-      return { request: {}, contentIssueDetails: {} } as unknown as UsbSyncPreparedBackupOperation;
+      return {
+        request: {},
+        contentIssueDetails: {},
+        release: async () => {},
+      } as unknown as UsbSyncPreparedBackupOperation;
     };
     const result = await runner(fake.factory, token).runNormalBackup(() => {}, usableUsbRoot("usb-root:1"));
     expect([result.state.id, result.success, result.runtimeDiagnostic?.terminalStage]).toEqual([

@@ -354,6 +354,8 @@ export class RuntimeUsbSyncBackupOperationRunner {
         },
       },
     ]);
+    // The runner never throws for a step, so the plan's work files always go here.
+    await prepared?.release();
     const bundle = outcome.diagnosticBundle;
     const succeeded = outcome.terminalStatus === "succeeded";
     // Kept while the drive may hold part or all of a commit the registry does not know yet.

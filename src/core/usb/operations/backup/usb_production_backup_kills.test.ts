@@ -1,18 +1,19 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { runChild } from "../../../../../test/crash/run_child.ts";
 import { type BackupVault, buildBackupVault } from "../../../../../test/fixtures/backup_vault_builder.ts";
 import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
+import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { TempNames } from "../../../utils/temp_names.ts";
 
-let vault: BackupVault;
+let sharedVault: BackupVault;
 beforeAll(async () => {
-  vault = await buildBackupVault();
+  sharedVault = await buildBackupVault();
 });
 
 /** A blank drive folder and a way to run the production runner on it in a child process. */
-function childDrive() {
+function childDrive(vault: BackupVault = sharedVault) {
   const work = makeTempDir("kelvo-usb-kill-");
   const folder = path.join(work, "drive");
   mkdirSync(folder);
@@ -36,7 +37,7 @@ function childDrive() {
   return { run, leftovers, folder };
 }
 
-const edit = () =>
+const edit = (vault: BackupVault = sharedVault) =>
   vault.rewriteAttachment(vault.rows.attachments[0] as (typeof vault.rows.attachments)[number]);
 
 describe("a backup process killed during a run", () => {
@@ -89,4 +90,25 @@ describe("a first bind process killed during its run", () => {
     },
     120_000,
   );
+});
+
+describe("a first bind abandoned before its commit", () => {
+  it("is taken back from the folder once its attempt is discarded, so the next first bind leaves one library", async () => {
+    const vault = await buildBackupVault();
+    const drive = childDrive(vault);
+    expect(drive.run("first-bind", "usb_ops.prepared").signal).toBe("SIGKILL");
+    const libraries = path.join(drive.folder, "kelvo_vault", "libraries");
+    const formats = () =>
+      readdirSync(libraries, { recursive: true }).filter((name) => String(name).endsWith("format.json"));
+    expect(formats()).toHaveLength(1);
+    // The attempt's ledger is gone (another attempt replaced it): the marker no longer stands behind it.
+    const markerFile = path.join(vault.vaultDir, ".usb_sync", "first_bind_pending_library.json");
+    const marker = JSON.parse(readFileSync(markerFile, "utf8")) as { backupId: string };
+    await ProductionTombstoneLedgerStore.deleteLocalLedgerForDiscardedBackup(vault.db, marker.backupId);
+    expect(drive.run("state").stdout.trim()).toBe("usbReadyNoBackup");
+    expect(existsSync(markerFile)).toBe(false);
+    expect(formats()).toEqual([]);
+    expect(drive.run("first-bind").stdout.trim()).toBe("backupSuccess");
+    expect(formats()).toHaveLength(1);
+  }, 120_000);
 });

@@ -1,4 +1,5 @@
 import { rm } from "node:fs/promises";
+import * as path from "node:path";
 import {
   canonicalJsonBytes,
   type JsonObject,
@@ -35,7 +36,10 @@ import { RealVaultObjectCollector } from "../../snapshot/real_vault_object_colle
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
 import { usbAuthoritySecretBundleDigest } from "../../snapshot/usb_authority_secret_bundle_digest.ts";
 import { UsbProtocolSnapshotPlanBuilder } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
-import { checkUsbReusedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
+import {
+  checkUsbReusedPayloads,
+  type UsbRunVerifiedPayloads,
+} from "../../snapshot/usb_reused_payload_check.ts";
 import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
@@ -93,6 +97,8 @@ import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_prog
 
 /** Where the database copy of a backup is made, below the app's own temporary directory. */
 export const USB_DB_SNAPSHOT_WORK_DIR_PURPOSE = "db_snapshot";
+/** The sealed database copy's name in the work directory, beside the plaintext copy it is sealed from. */
+const USB_DB_ENVELOPE_WORK_FILE = "vault_db.sqlite.aead";
 
 const STEP_LABELS = [
   "正在读取U盘备份记录",
@@ -148,6 +154,8 @@ export interface UsbSyncPreparedBackupOperation {
   readonly payloadBytesToWrite: number;
   /** The last failure of the drive itself during the run's writes (gone, access lost, full). */
   readonly lastDriveFailure: () => UsbStorageFailureReason | undefined;
+  /** Removes the plan's work directory (the sealed database copy it writes from); the run's end calls it. */
+  readonly release: () => Promise<void>;
 }
 
 export interface UsbProductionBackupPlanPreparationOptions {
@@ -172,6 +180,8 @@ export interface UsbProductionBackupPlanPreparationOptions {
   readonly sign: UsbProductionAuthorityCommitSign;
   readonly audit: UsbLayoutV2AuditLedgerAppender;
   readonly randomBytes: (length: number) => Uint8Array;
+  /** The run's payloads the freshness gate already read whole on the drive. */
+  readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
 }
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
@@ -314,6 +324,7 @@ export class UsbProductionBackupPlanPreparation {
 
     step(4);
     let workDir: string | undefined;
+    let handedOn: string | undefined;
     let dbCopy: RealVaultDbSnapshot | undefined;
     let sourceKey: Uint8Array | undefined;
     let recovery: UsbProductionRecoveryCodeMaterial | undefined;
@@ -372,7 +383,8 @@ export class UsbProductionBackupPlanPreparation {
         keyBinding,
         ownerIdentity: owner,
         sourceKeyBytes: sourceKey,
-        dbSnapshotBytes: dbCopy.bytes,
+        dbSnapshotFile: dbCopy.file,
+        dbEnvelopeFile: path.join(workDir, USB_DB_ENVELOPE_WORK_FILE),
         previousAuthority: previous,
         previousSecretBundle: selected?.secretBundle,
         recoveryMaterial: recovery,
@@ -380,8 +392,6 @@ export class UsbProductionBackupPlanPreparation {
         localAccessSecret: localAccess?.secret,
         localAccessBindingDigest: localAccess?.localAccessBindingDigest,
       });
-      // The envelope holds the sealed copy now; the plain bytes go at once, not when the plan is done.
-      dbCopy.bytes.fill(0);
       validateKeyPackage(keys, snapshot);
       step(8);
       const ack = await o.tombstones.buildAck({
@@ -513,7 +523,7 @@ export class UsbProductionBackupPlanPreparation {
               collection,
             });
       const promoted = previous === undefined ? localAccess?.promotedRecord() : undefined;
-      return {
+      const prepared: UsbSyncPreparedBackupOperation = {
         request,
         collector: new PreparedAuthorityCollector(view),
         store,
@@ -527,14 +537,18 @@ export class UsbProductionBackupPlanPreparation {
           : { beforeRegistryPersist: () => o.registry.persistLocalAccessSecretRecord(promoted) }),
         payloadBytesToWrite: newPayloadBytes(plan.sources),
         lastDriveFailure: watch.lastDriveFailure,
+        release: () => removeWorkDir(workDir),
       };
+      handedOn = workDir;
+      return prepared;
     } finally {
       sourceKey?.fill(0);
       localAccess?.secret.fill(0);
       recovery?.secretBytes.fill(0);
-      dbCopy?.bytes.fill(0);
       sourceHandle.dispose();
-      if (workDir !== undefined) await rm(workDir, { recursive: true, force: true }).catch(() => {});
+      // The plaintext copy never outlives the preparation; only the sealed copy stays for the install.
+      if (dbCopy !== undefined) await rm(dbCopy.file, { force: true }).catch(() => {});
+      if (handedOn === undefined) await removeWorkDir(workDir);
     }
   }
 
@@ -586,7 +600,12 @@ export class UsbProductionBackupPlanPreparation {
       if (stored === undefined) return undefined;
       if (stored.index.payloadRootDigest !== c.payloadRootDigest) return undefined;
       if (sha256HexForCanonicalJson(stored.index) !== c.objectManifestDigest) return undefined;
-      const check = await checkUsbReusedPayloads(this.#o.library, previous.snapshotId, stored);
+      const check = await checkUsbReusedPayloads(
+        this.#o.library,
+        previous.snapshotId,
+        stored,
+        this.#o.verifiedPayloads,
+      );
       return check.readable ? check.reuseIndex : undefined;
     } catch {
       return undefined;
@@ -781,6 +800,10 @@ function validateKeyPackage(keys: UsbProductionKeyPackageBuildResult, s: UsbProd
     keys.transitionProofDigest.length > 0 &&
     keys.signaturePlaceholderDigest.length > 0;
   if (!valid) throw new UsbSyncRuntimeFailure("invalidPlan", "production_key_package_invalid");
+}
+
+async function removeWorkDir(dir: string | undefined): Promise<void> {
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
 }
 
 function newPayloadBytes(sources: ReadonlyMap<string, UsbSnapshotFileSource>): number {

@@ -46,7 +46,20 @@ describe("first bind and normal backup through the production runner", () => {
     expect(JSON.stringify(secrets)).toContain('"promoted"');
 
     const registryBefore = readFileSync(path.join(rig.usbSync, "registry.json"));
+    // The freshness gate, the end state and the plan read each payload of the current snapshot once a run.
+    let verified: string[] = [];
+    rig.host.fault = (method, args) => {
+      if (method === "verifyFilesDigest")
+        verified.push(...(args.items as { path: string }[]).map((item) => item.path));
+      return undefined;
+    };
+    const readOnce = () => {
+      expect(verified.length).toBeGreaterThan(0);
+      expect(new Set(verified).size).toBe(verified.length);
+      verified = [];
+    };
     const unchanged = await rig.backup();
+    readOnce();
     expect(unchanged.state.id).toBe("backupAlreadyCurrent");
     expect(unchanged.success).toBe(true);
     expect(files(root)).toEqual(tree);
@@ -58,6 +71,7 @@ describe("first bind and normal backup through the production runner", () => {
     rig.progress.length = 0;
     const second = await rig.backup();
     expect(second.state.id, JSON.stringify(second.state)).toBe("backupSuccess");
+    readOnce();
     expect(files(root).some((f) => /authority\/commits\/1-2-[0-9a-f]{64}\.json$/.test(f))).toBe(true);
     // Only what changed is written: the edited attachment's sealed bytes and the database envelope.
     const snapshots = path.join(root, path.dirname(library as string), "snapshots");
@@ -65,6 +79,8 @@ describe("first bind and normal backup through the production runner", () => {
     const payloads = files(path.join(snapshots, newest as string)).filter((f) => f.startsWith("payload/"));
     const sizes = payloads.map((f) => statSync(path.join(snapshots, newest as string, f)).size);
     expect(payloads).toHaveLength(2);
+    // The sealed database copy it wrote from is gone with the run, like the plaintext copy.
+    expect(existsSync(vault.tmp) ? readdirSync(vault.tmp) : []).toEqual([]);
     expect((second as { payloadBytesWritten?: number }).payloadBytesWritten).toBe(
       sizes.reduce((a, b) => a + b, 0),
     );

@@ -13,6 +13,7 @@ import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_sele
 import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_library_root_discovery.ts";
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import { UsbSyncCancellationToken } from "../../runtime/usb_sync_runtime_step.ts";
+import { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../authority/usb_production_authority_commit_signer.ts";
@@ -72,6 +73,24 @@ class PageCancellationToken extends UsbSyncCancellationToken {
   }
 }
 
+/**
+ * The freshness gate of one run: an authority it answered for is not proven again when the run's end state
+ * asks (the same drive commit, under the run's lock); each answer is the run's own and goes with it.
+ */
+function oncePerAuthority(gate: UsbProductionPlanCollaborators["fastNoOpGate"]) {
+  const answers = new Map<string, Awaited<ReturnType<typeof gate.evaluate>>>();
+  return {
+    async evaluate(input: Parameters<typeof gate.evaluate>[0]) {
+      const key = input.authorityView.authorityManifestDigest;
+      const known = answers.get(key);
+      if (known !== undefined) return known;
+      const answer = await gate.evaluate(input);
+      answers.set(key, answer);
+      return answer;
+    },
+  };
+}
+
 /** The preparation of one library's next snapshot, with the collaborators it was made from. */
 function usbProductionBackupPreparation(
   context: UsbProductionBackupRunContext,
@@ -81,10 +100,17 @@ function usbProductionBackupPreparation(
   firstBind: boolean,
 ) {
   const { session, secureStore, guard, clock, ffi } = context;
-  const collaborators = context.collaboratorsFor(library, {
+  // One run's set: the gate's reads of the current snapshot's payloads serve the plan's check too.
+  const verifiedPayloads = new UsbRunVerifiedPayloads();
+  const shared = context.collaboratorsFor(library, {
     layoutV2LibraryLocatorBackupId: backupId,
     postSuccessUsbGcEnabled: false,
   });
+  const collaborators = {
+    ...shared,
+    verifiedPayloads,
+    fastNoOpGate: oncePerAuthority(shared.fastNoOpGate),
+  };
   const identity = new LocalVaultIdentityService({
     vaultDir: () => session.vaultDir,
     secureStore,
@@ -117,6 +143,7 @@ function usbProductionBackupPreparation(
     sign: UsbProductionDefaultAuthorityCommitSigner.sign,
     audit: new UsbLayoutV2AuditLedgerAppender(context.locks),
     randomBytes,
+    verifiedPayloads,
   });
   return { preparation, collaborators };
 }

@@ -7,7 +7,10 @@ import {
   usbBackupLibraryMetadataFromBytes,
   usbBackupLibraryMetadataPath,
 } from "../../layout/usb_backup_library_metadata.ts";
-import { UsbLayoutV2FirstBindInitializer } from "../../layout/usb_layout_v2_first_bind_initializer.ts";
+import {
+  UsbLayoutV2FirstBindInitializer,
+  undoUsbLayoutV2LibraryWithOnlyItsFormat,
+} from "../../layout/usb_layout_v2_first_bind_initializer.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_selected_library_scope.ts";
 import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_library_root_discovery.ts";
 import { USB_ROOT_CONTAINER_FILE } from "../../layout/usb_root_container_format_parser.ts";
@@ -188,21 +191,12 @@ async function initializeAndRun(
   const library = prepared.scope.adapter;
   const result = await input.run(backupId, library);
   if (result.success) await input.markers.clearFirstBindPendingLibraryMarker();
-  else if (await holdsOnlyItsFormat(library)) {
+  else if (await undoUsbLayoutV2LibraryWithOnlyItsFormat(library)) {
     // Nothing of the run reached the drive: the attempt is undone whole, so no empty library is left behind.
-    if ((await library.deleteFile(LIBRARY_FORMAT_FILE)).status === "deletedOrMissing") {
-      await input.markers.clearFirstBindPendingLibraryMarker();
-      await ProductionTombstoneLedgerStore.deleteLocalLedgerForDiscardedBackup(input.db, backupId);
-    }
+    await input.markers.clearFirstBindPendingLibraryMarker();
+    await ProductionTombstoneLedgerStore.deleteLocalLedgerForDiscardedBackup(input.db, backupId);
   }
   return { result };
-}
-
-const LIBRARY_FORMAT_FILE = "format.json";
-
-async function holdsOnlyItsFormat(library: PrefixedAsyncUsbStorageAdapter): Promise<boolean> {
-  const listed = await library.listFiles("");
-  return listed.status === "success" && listed.paths.length === 1 && listed.paths[0] === LIBRARY_FORMAT_FILE;
 }
 
 /**

@@ -1,6 +1,9 @@
+import { writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { fastArgon2idStandIn } from "../../../../../test/fakes/fast_kdf.ts";
 import { testCryptoBridge } from "../../../../../test/fixtures/crypto_fixture.ts";
+import { makeTempDir } from "../../../../../test/fixtures/test_cleanup.ts";
 import { fixedUsbOwnerIdentity } from "../../../../../test/fixtures/usb_owner_identity.ts";
 import {
   canonicalJson,
@@ -39,6 +42,11 @@ const keyBinding = (snapshotSeq: number) =>
     ownerEpoch: 1,
   });
 
+const work = makeTempDir();
+const dbSnapshotFile = path.join(work, "db.sqlite");
+writeFileSync(dbSnapshotFile, "database copy");
+let sealedCount = 0;
+
 function firstBindRequest(
   change: Partial<UsbProductionKeyPackageRequest> = {},
 ): UsbProductionKeyPackageRequest {
@@ -47,7 +55,9 @@ function firstBindRequest(
     keyBinding: keyBinding(1),
     ownerIdentity: owner,
     sourceKeyBytes: new Uint8Array(32).fill(4),
-    dbSnapshotBytes: new TextEncoder().encode("database copy"),
+    dbSnapshotFile,
+    // Each request seals into a new file of its own.
+    dbEnvelopeFile: path.join(work, `db-${sealedCount++}.aead`),
     recoveryMaterial: {
       recoveryWords: ["词"],
       englishWords: ["word"],

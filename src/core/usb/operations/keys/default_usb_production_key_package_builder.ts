@@ -42,8 +42,10 @@ export interface UsbProductionKeyPackageRequest {
   readonly ownerIdentity: UsbProductionOwnerIdentity;
   /** The vault's source key Kd; read, never kept or changed. */
   readonly sourceKeyBytes: Uint8Array;
-  /** The whole database copy; read, never kept or changed. */
-  readonly dbSnapshotBytes: Uint8Array;
+  /** The database copy's file; read, never kept or changed. */
+  readonly dbSnapshotFile: string;
+  /** Where the sealed copy goes: a new file, beside the copy in its private work directory. */
+  readonly dbEnvelopeFile: string;
   readonly previousAuthority?: UsbBackupAuthorityView | undefined;
   readonly previousSecretBundle?: JsonObject | undefined;
   readonly recoveryMaterial?: UsbProductionRecoveryCodeMaterial | undefined;
@@ -368,7 +370,8 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
       });
       const dbEnvelope = await this.#payloads.buildDbSnapshotEnvelope({
         binding: request.keyBinding,
-        dbSnapshotBytes: request.dbSnapshotBytes,
+        dbSnapshotFile: request.dbSnapshotFile,
+        ciphertextFile: request.dbEnvelopeFile,
         ku,
       });
       return { sourceKdPackage, dbEnvelope };

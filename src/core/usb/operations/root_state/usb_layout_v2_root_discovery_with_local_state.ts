@@ -1,6 +1,8 @@
 import type { VaultDB } from "../../../data/vault_db.ts";
 import { ProductionTombstoneLedgerStore } from "../../../tombstones/tombstone_ledger_store.ts";
 import { UsbBackupLibraryFormatParser } from "../../layout/usb_backup_library_format_parser.ts";
+import { undoUsbLayoutV2LibraryWithOnlyItsFormat } from "../../layout/usb_layout_v2_first_bind_initializer.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../../layout/usb_layout_v2_selected_library_scope.ts";
 import {
   type UsbLayoutV2AuthorityReader,
   UsbMultiLibraryRootDiscovery,
@@ -63,7 +65,7 @@ export class UsbLayoutV2RootDiscoveryWithLocalState {
     const repaired = await this.#backfillLibraryLocator(first, registry, rootAdapter, rootUri);
     if (repaired !== undefined) return repaired;
     if (!reconcileFirstBind) return first;
-    const pending = await this.#reconcileFirstBind(first, registry, rootUri);
+    const pending = await this.#reconcileFirstBind(first, registry, rootAdapter, rootUri);
     if (pending === undefined) return first;
     return discovery.discoverSelectedCurrentOwner(reader, await this.#registry(), rootUri, rootAdapter);
   }
@@ -137,11 +139,13 @@ export class UsbLayoutV2RootDiscoveryWithLocalState {
 
   /**
    * Completes or discards a first bind that stopped after its library was made on this folder; answers the
-   * pending library's path when it is on the drive with nothing bound behind it.
+   * pending library's path when it is on the drive with nothing bound behind it. A discarded attempt whose
+   * library never got past its format document, with no active entry behind it, takes that library back.
    */
   async #reconcileFirstBind(
     result: UsbMultiLibraryRootDiscoveryResult,
     registry: UsbLocalRegistry,
+    rootAdapter: AsyncUsbStorageAdapter,
     rootUri: string,
   ): Promise<string | undefined> {
     const gateway = this.#options.registry;
@@ -162,6 +166,9 @@ export class UsbLayoutV2RootDiscoveryWithLocalState {
     const entry = registry.entryForBackupId(marker.backupId);
     const registryAgrees = !holdsLedger(entry) || scopeAcceptsMarkerLedger(entry, marker);
     if (!ledgerMatches || !registryAgrees) {
+      const scope = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(marker.backupId, rootAdapter);
+      if (entry?.active !== true && scope?.selectedLibraryRelativePath === marker.libraryRelativePath)
+        await undoUsbLayoutV2LibraryWithOnlyItsFormat(scope.adapter);
       await gateway.clearFirstBindPendingLibraryMarker();
       if (!holdsLedger(entry))
         await this.#options.ledgers.deleteLocalLedgerForDiscardedBackup(marker.backupId);

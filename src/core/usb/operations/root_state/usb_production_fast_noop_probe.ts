@@ -192,6 +192,7 @@ export async function probeUsbProductionNormalBackupFastNoOp(
     storage: c.library,
     vaultDirectory: c.vaultDirectory.openVaultDirectory(),
     directories: c.directories,
+    verifiedPayloads: c.verifiedPayloads,
   });
   return fromDecision(decision);
 }

@@ -5,6 +5,7 @@ import type { UsbLibraryLocks } from "../../common/usb_library_locks.ts";
 import type { ProductionFastNoOpGateProvider } from "../../fast_noop/production_fast_noop_gate_provider.ts";
 import type { UsbBackupLibraryGcRunner } from "../../gc/usb_backup_library_gc_runner.ts";
 import type { RealVaultDbSnapshotProvider } from "../../snapshot/real_vault_db_snapshot_provider.ts";
+import type { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import type {
@@ -47,4 +48,6 @@ export interface UsbProductionPlanCollaborators {
   readonly layoutV2LibraryLocatorBackupId: string | undefined;
   /** Whether a successful backup collects the drive afterwards; false on every layout-v2 library. */
   readonly postSuccessUsbGcEnabled: boolean;
+  /** A backup run's payloads already read whole on the drive, for its later checks; absent elsewhere. */
+  readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
 }
