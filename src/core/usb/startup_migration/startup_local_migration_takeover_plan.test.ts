@@ -141,9 +141,10 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
     // The drawn secret was wiped once the plan held its own copy.
     expect(draws[0]).toEqual(new Uint8Array(32));
 
-    // Nothing on the drive, and no database copy left in the work directory.
+    // Nothing on the drive, and no plaintext database copy left in the work directory: only the sealed
+    // copy the snapshot install reads.
     expect(await phone.library.builder.drive.treeHash()).toBe(driveBefore);
-    expect(await fs.readdir(phone.workDirectory)).toEqual([]);
+    expect(await fs.readdir(phone.workDirectory)).toEqual(["vault_db.sqlite.aead"]);
     plan.dispose();
   }, 60_000);
 
@@ -247,7 +248,10 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
       );
       const plan = await phone.builder().build(phone.input({ localVaultUsable: true }));
       const written = [...plan.backupPlan.sources].filter(([, s]) => s.kind === "localFile");
-      expect(written.map(([, s]) => (s.kind === "localFile" ? s.localPath : ""))).toEqual([file]);
+      // Beside the sealed database copy, only the changed attachment is written anew.
+      expect(written.map(([, s]) => (s.kind === "localFile" ? s.localPath : "")).sort()).toEqual(
+        [file, path.join(phone.workDirectory, "vault_db.sqlite.aead")].sort(),
+      );
       plan.dispose();
     } finally {
       await fs.writeFile(file, original);

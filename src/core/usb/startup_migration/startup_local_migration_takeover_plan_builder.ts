@@ -96,6 +96,8 @@ const wipe = (...buffers: (Uint8Array | undefined)[]) => {
   for (const buffer of buffers) buffer?.fill(0);
 };
 
+const DB_ENVELOPE_WORK_FILE = "vault_db.sqlite.aead";
+
 /** The database copy and its `-wal`, `-shm` and `-journal` companions. */
 async function removeDbCopy(copy: RealVaultDbSnapshot | undefined): Promise<void> {
   if (copy === undefined) return;
@@ -196,6 +198,8 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
       });
       await tombstones.prepareForSnapshot(input.createdAt, owner, snapshot);
       await fs.mkdir(input.workDirectory, { recursive: true, mode: 0o700 });
+      // A sealed copy of an earlier build is written anew: the envelope is created exclusively.
+      await fs.rm(path.join(input.workDirectory, DB_ENVELOPE_WORK_FILE), { force: true });
       dbCopy = await new RealVaultDbSnapshotProvider(db, this.#clock).createSnapshot(
         input.intent.operationId,
         input.workDirectory,
@@ -224,7 +228,9 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
         keyBinding,
         ownerIdentity: owner,
         sourceKeyBytes: input.sourceKd,
-        dbSnapshotBytes: dbCopy.bytes,
+        dbSnapshotFile: dbCopy.file,
+        // The sealed copy stays in the work directory until the snapshot is installed from it.
+        dbEnvelopeFile: path.join(input.workDirectory, DB_ENVELOPE_WORK_FILE),
         previousAuthority: current,
         previousSecretBundle: input.currentSecretBundle,
         recoveryMaterial: {
@@ -239,8 +245,6 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
         transitionName: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
         recoverySlotEpoch: currentSlot.recoverySlotEpoch + 1,
       });
-      // The envelope holds the sealed copy now; the plain bytes go at once, not when the plan is done.
-      dbCopy.bytes.fill(0);
 
       const ack = await tombstones.buildAck({
         collection,
@@ -394,7 +398,9 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
       handedOver = true;
       return result;
     } finally {
-      wipe(secret, dbCopy?.bytes);
+      wipe(secret);
+      if (!handedOver)
+        await fs.rm(path.join(input.workDirectory, DB_ENVELOPE_WORK_FILE), { force: true }).catch(() => {});
       if (!handedOver) wipeOwnerKeys(owner);
       await db?.close().catch(() => {});
       await removeDbCopy(dbCopy);
