@@ -151,6 +151,31 @@ describe("FsUsbHost through the channel and a prefixed adapter", () => {
     expect((await vault.readBytes("big.json", { maxBytes: 2048 })).status).toBe("success");
   });
 
+  it.each([
+    ["grows after its size was seen", 6, undefined, "success", 16],
+    ["grows past the caller's limit", 6, 12, "tooLarge", 0],
+    ["shrinks after its size was seen", -6, undefined, "success", 4],
+  ])("reads a document that %s as it is when read", async (_, change, maxBytes, status, length) => {
+    const file = path.join(driveDir, "kelvo_vault", "d.json");
+    let changeAtOpen = false;
+    const { vault } = await openDrive({
+      chunkBytes: 4,
+      ioGate: async (step) => {
+        if (!changeAtOpen || step.action !== "open") return;
+        changeAtOpen = false;
+        if (change > 0) await fs.appendFile(file, new Uint8Array(change).fill(9));
+        else await fs.truncate(file, 10 + change);
+      },
+    });
+    await vault.createBytes("d.json", new Uint8Array(10).fill(1));
+    changeAtOpen = true;
+    const read = await vault.readBytes("d.json", maxBytes === undefined ? {} : { maxBytes });
+    expect(read.sizeLimitExceeded === true ? "tooLarge" : read.status).toBe(status);
+    expect(read.bytes?.length ?? 0).toBe(length);
+    if (read.bytes !== undefined)
+      expect(read.bytes.subarray(0, Math.min(length, 10)).every((b) => b === 1)).toBe(true);
+  });
+
   it("reads ranges: short at the end, empty past it, never through a bad path", async () => {
     const { vault } = await openDrive();
     const bytes = new Uint8Array(Array.from({ length: 10 }, (_, i) => i));

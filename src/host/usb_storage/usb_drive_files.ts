@@ -236,7 +236,12 @@ export class UsbDriveFiles {
       const handle = await this.#op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
       try {
         for (;;) {
-          const buffer = Buffer.allocUnsafe(this.#chunkBytes);
+          // Sized to what the file holds (and one byte to see its end): a full-size buffer per small
+          // document costs more in collection than its whole read.
+          const expected = found.stats.size + 1 - size;
+          const buffer = Buffer.allocUnsafe(
+            expected > 0 ? Math.min(this.#chunkBytes, expected) : this.#chunkBytes,
+          );
           const { bytesRead } = await this.#op.io("read", () => handle.read(buffer, 0, buffer.length, null));
           if (bytesRead === 0) break;
           chunks.push(buffer.subarray(0, bytesRead));
@@ -248,7 +253,8 @@ export class UsbDriveFiles {
       } finally {
         await handle.close().catch(() => {});
       }
-      return { status: "success", bytes: new Uint8Array(Buffer.concat(chunks, size)) };
+      const only = chunks.length === 1 ? chunks[0] : undefined;
+      return { status: "success", bytes: new Uint8Array(only ?? Buffer.concat(chunks, size)) };
     } catch (error) {
       return failedReply(await this.#failure(error, "READ_FAILED"));
     }
