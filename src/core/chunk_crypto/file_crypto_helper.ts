@@ -199,10 +199,10 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
   }
 }
 
-// A range read's pieces: the first is one block, so a far seek answers after one block; each next piece is
-// twice as large up to MAX_BATCH_BLOCKS, and two are opened at a time, one per worker.
-const MAX_BATCH_BLOCKS = 16;
-const BATCHES_IN_FLIGHT = 2;
+// A range read's pieces are one block each, so a far seek answers after one block; eight are opened ahead
+// of the reader, which keeps both workers fed with the next while bounding what a reader that goes away
+// leaves opened for nothing to 2 MiB.
+const BATCHES_IN_FLIGHT = 8;
 
 /** One worker job of a range read: blocks `first`..`first + count - 1` of a chunk and the part of them wanted. */
 interface BlockBatch {
@@ -225,7 +225,6 @@ function* blockBatches(
   start: number,
   endInclusive: number,
 ): Generator<BlockBatch, void, undefined> {
-  let size = 1;
   for (const chunk of chunks) {
     const chunkEnd = chunk.offset + chunk.size - 1;
     if (chunkEnd < start) continue;
@@ -234,21 +233,18 @@ function* blockBatches(
     const to = Math.min(endInclusive, chunkEnd) - chunk.offset;
     const isHashed = from === 0 && to === chunk.size - 1;
     const lastBlock = Math.floor(to / blockSize);
-    for (let first = Math.floor(from / blockSize); first <= lastBlock; ) {
-      const count = Math.min(size, lastBlock - first + 1);
+    for (let first = Math.floor(from / blockSize); first <= lastBlock; first++) {
       const base = first * blockSize;
-      const plainLength = Math.min(chunk.size, base + count * blockSize) - base;
+      const plainLength = Math.min(chunk.size, base + blockSize) - base;
       yield {
         chunk,
         first,
-        count,
+        count: 1,
         from: Math.max(from - base, 0),
         to: Math.min(to + 1 - base, plainLength),
         isHashed,
-        endsChunk: first + count > lastBlock,
+        endsChunk: first === lastBlock,
       };
-      first += count;
-      size = Math.min(size * 2, MAX_BATCH_BLOCKS);
     }
   }
 }
