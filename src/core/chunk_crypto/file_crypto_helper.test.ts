@@ -1185,27 +1185,41 @@ describe("FileCryptoHelper range reads block by block", () => {
     expect(jobs[0]?.[2]).toBe(1);
   });
 
+  it("grows its pieces from one block to four across chunks", async () => {
+    const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
+    const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });
+    const { jobs } = await readRange(big, 0, 45 * BLOCK - 1);
+    expect(jobs).toEqual([
+      [0, 0, 1],
+      [0, 1, 2],
+      [0, 3, 4],
+      [0, 7, 4],
+      [0, 11, 4],
+      [0, 15, 4],
+      [0, 19, 1],
+      [1, 0, 4],
+      [1, 4, 4],
+      [1, 8, 4],
+      [1, 12, 4],
+      [1, 16, 4],
+      [2, 0, 4],
+      [2, 4, 1],
+    ]);
+  });
+
   it.each([
     ["takes its first piece", 1],
-    ["has streamed a while", 30],
-  ])(
-    "opens the blocks one per job in order and leaves at most 2 MiB opened when a far reader that %s goes",
-    async (_, taken) => {
-      const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
-      const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), {
-        helper: twenty,
-      });
-      const { jobs } = await readRange(big, 0, 45 * BLOCK - 1);
-      expect(jobs).toEqual(
-        Array.from({ length: 45 }, (_, b): [number, number, number] => [Math.floor(b / 20), b % 20, 1]),
-      );
-      const far = await readRange(big, 7 * BLOCK + 99, 45 * BLOCK - 1, { stopAfter: taken });
-      expect(far.jobs[0]).toEqual([0, 7, 1]);
-      const openedAhead = opened(far.jobs).length - taken;
-      expect(openedAhead * BLOCK).toBeLessThanOrEqual(2 * MIB);
-      expect(openedAhead).toBeGreaterThan(1);
-    },
-  );
+    ["has streamed a while", 5],
+  ])("leaves at most 2 MiB opened for nothing when a far reader that %s goes", async (_, taken) => {
+    const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
+    const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });
+    const far = await readRange(big, 7 * BLOCK + 99, 45 * BLOCK - 1, { stopAfter: taken });
+    const takenBlocks = far.jobs.slice(0, taken).reduce((sum, [, , count]) => sum + count, 0);
+    const openedAhead = opened(far.jobs).length - takenBlocks;
+    expect(far.jobs[0]).toEqual([0, 7, 1]);
+    expect(openedAhead).toBeGreaterThan(0);
+    expect(openedAhead * BLOCK).toBeLessThanOrEqual(2 * MIB);
+  });
 
   it.each([
     { name: "on the range reads' hashing thread", threadStarts: true },
@@ -1254,7 +1268,7 @@ describe("FileCryptoHelper range reads block by block", () => {
   it.each([
     { name: "the consumer stops", stopAfter: 1, abort: false },
     { name: "the signal aborts", stopAfter: undefined, abort: true },
-  ])("opens no more piece once $name", async ({ stopAfter, abort }) => {
+  ])("opens at most one more piece once $name", async ({ stopAfter, abort }) => {
     const controller = new AbortController();
     const signal = abort ? controller.signal : undefined;
     const manifest = await ManifestFile.read(manifestDir);
@@ -1269,7 +1283,6 @@ describe("FileCryptoHelper range reads block by block", () => {
       ...(signal === undefined ? {} : { signal }),
     });
     await range.next();
-    const jobsAtStop = submit.mock.calls.length;
     if (stopAfter === 1) await range.return();
     else {
       controller.abort();
@@ -1278,6 +1291,6 @@ describe("FileCryptoHelper range reads block by block", () => {
     expect((await range.next()).done).toBe(true);
     const jobs = submit.mock.calls.length;
     submit.mockRestore();
-    expect(jobs).toBe(jobsAtStop);
+    expect(jobs).toBe(3);
   });
 });

@@ -199,10 +199,12 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
   }
 }
 
-// A range read's pieces are one block each, so a far seek answers after one block; eight are opened ahead
-// of the reader, which keeps both workers fed with the next while bounding what a reader that goes away
-// leaves opened for nothing to 2 MiB.
-const BATCHES_IN_FLIGHT = 8;
+// A range read's pieces: the first is one block, so a far seek answers after one block; each next piece is
+// twice as large up to MAX_BATCH_BLOCKS, and two are opened at a time, one per worker. What a reader that
+// goes away leaves opened for nothing stays within 2 MiB (two pieces of four blocks). Smaller pieces with
+// more of them in flight keep no worker busier: each job's own cost outweighs the idle time between pieces.
+const MAX_BATCH_BLOCKS = 4;
+const BATCHES_IN_FLIGHT = 2;
 
 /** One worker job of a range read: blocks `first`..`first + count - 1` of a chunk and the part of them wanted. */
 interface BlockBatch {
@@ -225,6 +227,7 @@ function* blockBatches(
   start: number,
   endInclusive: number,
 ): Generator<BlockBatch, void, undefined> {
+  let size = 1;
   for (const chunk of chunks) {
     const chunkEnd = chunk.offset + chunk.size - 1;
     if (chunkEnd < start) continue;
@@ -233,18 +236,21 @@ function* blockBatches(
     const to = Math.min(endInclusive, chunkEnd) - chunk.offset;
     const isHashed = from === 0 && to === chunk.size - 1;
     const lastBlock = Math.floor(to / blockSize);
-    for (let first = Math.floor(from / blockSize); first <= lastBlock; first++) {
+    for (let first = Math.floor(from / blockSize); first <= lastBlock; ) {
+      const count = Math.min(size, lastBlock - first + 1);
       const base = first * blockSize;
-      const plainLength = Math.min(chunk.size, base + blockSize) - base;
+      const plainLength = Math.min(chunk.size, base + count * blockSize) - base;
       yield {
         chunk,
         first,
-        count: 1,
+        count,
         from: Math.max(from - base, 0),
         to: Math.min(to + 1 - base, plainLength),
         isHashed,
-        endsChunk: first === lastBlock,
+        endsChunk: first + count > lastBlock,
       };
+      first += count;
+      size = Math.min(size * 2, MAX_BATCH_BLOCKS);
     }
   }
 }
