@@ -41,6 +41,10 @@ async function folderLibrary(work: string) {
   });
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
   const rootUri = picked.rootUri ?? "";
+  // The app keeps the mount watcher running while a drive is in use; its look at the table serves the
+  // calls (no poll timer here, so nothing outlives the bench).
+  AndroidUsbStorageChannel.stateEvents(host).listen(() => {});
+  await host.refreshMounts();
   const root = new PrefixedAsyncUsbStorageAdapter(new AndroidUsbStorageChannel(host, rootUri), "kelvo_vault");
   const libraryDir = path.join(drive, "kelvo_vault", "libraries", BACKUP_ID);
   return { rootUri, library: new PrefixedAsyncUsbStorageAdapter(root, `libraries/${BACKUP_ID}`), libraryDir };

@@ -64,12 +64,13 @@ export function registerFileByteRoutes(byteRoutes: ByteRoutes, files: FilesRpcSe
     FileByteRouteNames.directImport,
     lock,
     async (tempPath, query, gone) => {
-      const item = { path: tempPath, fileName: queryValue(query, "name", ITEM_NAME), typedByName: true };
-      const { failures } = await files.fileService.importFiles([item], await importTarget(files, query), {
+      const item = {
+        path: tempPath,
+        fileName: queryValue(query, "name", ITEM_NAME),
+        typedByName: true,
         isCancelled: () => gone.aborted,
-        reserveSpace: true,
-      });
-      if (failures[0] !== undefined) throw failures[0].error;
+      };
+      await files.fileService.importPickedFile(item, await importTarget(files, query));
       return { imported: true };
     },
     {

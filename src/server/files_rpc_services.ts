@@ -57,6 +57,7 @@ export type FilesRpcApi = Pick<
   | "getHiddenAlbumsByName"
   | "importFile"
   | "importFiles"
+  | "importPickedFile"
   | "importUploads"
   | "galleryImportTarget"
   | "getFileForViewing"

@@ -131,6 +131,28 @@ describe("FsUsbHost through the channel and a prefixed adapter", () => {
     }
   });
 
+  it("refuses a folder link at any depth, one that stays inside the root too, in every kind of call", async () => {
+    const { vault } = await openDrive();
+    await vault.createBytes("real/deep/er/f.bin", new Uint8Array([5]));
+    const vaultDir = path.join(driveDir, "kelvo_vault");
+    await fs.symlink(path.join(vaultDir, "real"), path.join(vaultDir, "inner-link"));
+    await fs.symlink(path.join(vaultDir, "real", "deep"), path.join(vaultDir, "real", "deep-link"));
+    await fs.writeFile(path.join(vaultDir, "plain"), "p");
+    for (const linked of ["inner-link/deep/er/f.bin", "real/deep-link/er/f.bin"]) {
+      expect((await vault.readBytes(linked)).reason).toBe("invalidPath");
+      expect((await vault.readRange(linked, 0, 1)).reason).toBe("invalidPath");
+      expect((await vault.createBytes(`${linked}.new`, new Uint8Array(1))).reason).toBe("invalidPath");
+      expect((await vault.deleteFile(linked)).reason).toBe("invalidPath");
+    }
+    expect((await vault.readBytes("plain/f.bin")).status).toBe("missing");
+    expect((await vault.readBytes("real/missing/f.bin")).status).toBe("missing");
+    expect(await vault.readBytes("real/deep/er/f.bin")).toEqual({
+      status: "success",
+      bytes: new Uint8Array([5]),
+    });
+    expect(await fs.readdir(path.join(vaultDir, "real", "deep", "er"))).toEqual(["f.bin"]);
+  });
+
   it("answers permissionLost for a folder that was never granted or was released", async () => {
     const { host, picked } = await openDrive();
     const stranger = new AndroidUsbStorageChannel(host, "file:///etc");
@@ -149,6 +171,31 @@ describe("FsUsbHost through the channel and a prefixed adapter", () => {
       sizeLimitExceeded: true,
     });
     expect((await vault.readBytes("big.json", { maxBytes: 2048 })).status).toBe("success");
+  });
+
+  it.each([
+    ["grows after its size was seen", 6, undefined, "success", 16],
+    ["grows past the caller's limit", 6, 12, "tooLarge", 0],
+    ["shrinks after its size was seen", -6, undefined, "success", 4],
+  ])("reads a document that %s as it is when read", async (_, change, maxBytes, status, length) => {
+    const file = path.join(driveDir, "kelvo_vault", "d.json");
+    let changeAtOpen = false;
+    const { vault } = await openDrive({
+      chunkBytes: 4,
+      ioGate: async (step) => {
+        if (!changeAtOpen || step.action !== "open") return;
+        changeAtOpen = false;
+        if (change > 0) await fs.appendFile(file, new Uint8Array(change).fill(9));
+        else await fs.truncate(file, 10 + change);
+      },
+    });
+    await vault.createBytes("d.json", new Uint8Array(10).fill(1));
+    changeAtOpen = true;
+    const read = await vault.readBytes("d.json", maxBytes === undefined ? {} : { maxBytes });
+    expect(read.sizeLimitExceeded === true ? "tooLarge" : read.status).toBe(status);
+    expect(read.bytes?.length ?? 0).toBe(length);
+    if (read.bytes !== undefined)
+      expect(read.bytes.subarray(0, Math.min(length, 10)).every((b) => b === 1)).toBe(true);
   });
 
   it("reads ranges: short at the end, empty past it, never through a bad path", async () => {
@@ -395,6 +442,46 @@ describe("FsUsbHost mount table reads", () => {
     expect((await pending).channelError?.code).toBe("DETACHED");
     stop();
   });
+});
+
+describe("FsUsbHost drive pulled between two calls", () => {
+  it.each([
+    ["a watcher looks", true, 1],
+    ["no watcher looks", false, 1],
+  ])(
+    "sees the change on the next call when %s and writes nothing into the bare mount point",
+    async (_, watching, readsOnPull) => {
+      let reads = 0;
+      const { host, vault } = await openDrive({
+        readMountTable: async () => {
+          reads++;
+          return mountTable;
+        },
+      });
+      const stop = watching ? AndroidUsbStorageChannel.stateEvents(host).listen(() => {}) : () => {};
+      await host.refreshMounts();
+      expect(await vault.createBytes("m/a.bin", new Uint8Array(4))).toMatchObject({ status: "created" });
+
+      // The drive goes before the watcher's next look: its mount leaves the table and an empty folder
+      // of the system disk stands at the mount point.
+      mountTable = mountLine(20, "/");
+      await fs.rename(driveDir, `${driveDir}-pulled`);
+      await fs.mkdir(driveDir);
+      const before = reads;
+      const pulled = await vault.createBytes("m/b.bin", new Uint8Array(4));
+      expect(pulled).toMatchObject({ status: "failed", reason: "detached" });
+      expect(pulled.channelError?.code).toBe("DETACHED");
+      expect(reads - before).toBe(readsOnPull);
+      expect((await vault.listFiles("m")).reason).toBe("detached");
+      expect(await fs.readdir(driveDir)).toEqual([]);
+
+      await fs.rmdir(driveDir);
+      await fs.rename(`${driveDir}-pulled`, driveDir);
+      mountTable = [mountLine(20, "/"), mountLine(31, driveDir)].join("\n");
+      expect((await vault.listFiles("m")).paths).toEqual(["m/a.bin"]);
+      stop();
+    },
+  );
 });
 
 describe("FsUsbHost roots and events", () => {

@@ -1185,7 +1185,7 @@ describe("FileCryptoHelper range reads block by block", () => {
     expect(jobs[0]?.[2]).toBe(1);
   });
 
-  it("grows its pieces from one block to sixteen across chunks", async () => {
+  it("grows its pieces from one block to four across chunks", async () => {
     const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
     const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });
     const { jobs } = await readRange(big, 0, 45 * BLOCK - 1);
@@ -1193,12 +1193,32 @@ describe("FileCryptoHelper range reads block by block", () => {
       [0, 0, 1],
       [0, 1, 2],
       [0, 3, 4],
-      [0, 7, 8],
-      [0, 15, 5],
-      [1, 0, 16],
+      [0, 7, 4],
+      [0, 11, 4],
+      [0, 15, 4],
+      [0, 19, 1],
+      [1, 0, 4],
+      [1, 4, 4],
+      [1, 8, 4],
+      [1, 12, 4],
       [1, 16, 4],
-      [2, 0, 5],
+      [2, 0, 4],
+      [2, 4, 1],
     ]);
+  });
+
+  it.each([
+    ["takes its first piece", 1],
+    ["has streamed a while", 5],
+  ])("leaves at most 2 MiB opened for nothing when a far reader that %s goes", async (_, taken) => {
+    const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
+    const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });
+    const far = await readRange(big, 7 * BLOCK + 99, 45 * BLOCK - 1, { stopAfter: taken });
+    const takenBlocks = far.jobs.slice(0, taken).reduce((sum, [, , count]) => sum + count, 0);
+    const openedAhead = opened(far.jobs).length - takenBlocks;
+    expect(far.jobs[0]).toEqual([0, 7, 1]);
+    expect(openedAhead).toBeGreaterThan(0);
+    expect(openedAhead * BLOCK).toBeLessThanOrEqual(2 * MIB);
   });
 
   it.each([

@@ -200,8 +200,10 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
 }
 
 // A range read's pieces: the first is one block, so a far seek answers after one block; each next piece is
-// twice as large up to MAX_BATCH_BLOCKS, and two are opened at a time, one per worker.
-const MAX_BATCH_BLOCKS = 16;
+// twice as large up to MAX_BATCH_BLOCKS, and two are opened at a time, one per worker. What a reader that
+// goes away leaves opened for nothing stays within 2 MiB (two pieces of four blocks). Smaller pieces with
+// more of them in flight keep no worker busier: each job's own cost outweighs the idle time between pieces.
+const MAX_BATCH_BLOCKS = 4;
 const BATCHES_IN_FLIGHT = 2;
 
 /** One worker job of a range read: blocks `first`..`first + count - 1` of a chunk and the part of them wanted. */

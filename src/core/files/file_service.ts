@@ -59,6 +59,7 @@ import {
   importFileBatch,
 } from "./imports/file_batch_import.ts";
 import { type AddMediaOptions, addMedia, type ImportFileOptions } from "./imports/file_import.ts";
+import { FileImportGroups } from "./imports/file_import_groups.ts";
 import { importUploads, type UploadImportItem, type UploadImportRun } from "./imports/upload_import.ts";
 import {
   backfillVideoDuration,
@@ -195,6 +196,10 @@ export class FileService {
   readonly #unsubscribers: (() => void)[] = [];
   // Counts the locks seen; a read compares it before and after its awaits.
   #lockEpoch = 0;
+  readonly #pickedFileGroups = new FileImportGroups(
+    (items, folderId, options) => importFileBatch(this.#context, items, folderId, options),
+    { reserveSpace: true },
+  );
 
   constructor(deps: FileServiceDependencies) {
     const session = deps.session;
@@ -328,6 +333,15 @@ export class FileService {
     options: FileBatchImportOptions = {},
   ): Promise<FileBatchImportResult> {
     return importFileBatch(this.#context, items, folderId, options);
+  }
+
+  /**
+   * Imports one file the page sent, its space set aside first; files sent for the same folder while its
+   * import runs go in together after it, as one group. Rejects with this file's failure; its own cancel
+   * (`item.isCancelled`) leaves no set and no row of it and reaches no other file.
+   */
+  importPickedFile(item: FileImportItem, folderId: string): Promise<void> {
+    return this.#pickedFileGroups.import(item, folderId);
   }
 
   /**

@@ -61,6 +61,12 @@ export interface UsbRemovableMount {
   readonly fsType: string;
 }
 
+interface RootLook {
+  readonly dev: number;
+  readonly ino: number;
+  readonly mountPoint: string | undefined;
+}
+
 type FileMethod = (files: UsbDriveFiles, args: Reply, call: CallContext) => Promise<Reply>;
 
 interface CallContext {
@@ -137,6 +143,10 @@ export class FsUsbHost implements UsbStorageHost {
   // The watcher's last look at the mount table; a file call reads the table itself only while nobody
   // watches (about 2 ms a read, more than a small file's whole call).
   #watchedMountTable: readonly UsbMountEntry[] | undefined;
+  // Each root folder as the last call found it: which folder (device and inode) and on which mount. A
+  // watched table serves a call only while the root is that same folder; another folder at the path (the
+  // drive gone and its bare mount point left, or another drive) makes the call read the table itself.
+  readonly #rootLooks = new Map<string, RootLook>();
   #poll: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: FsUsbHostOptions) {
@@ -265,7 +275,8 @@ export class FsUsbHost implements UsbStorageHost {
 
   /**
    * Runs one file method on its granted root under a fresh watchdog. An unknown root is "PERMISSION_LOST"; a
-   * root that no longer resolves is "DETACHED" when its drive's mount went away, else "STALE_HANDLE".
+   * root that no longer resolves is "DETACHED" when its drive's mount went away, else "STALE_HANDLE"; so is
+   * another folder at the root's path once the mount the root was last found on is gone.
    */
   async #runFileMethod(
     method: string,
@@ -275,8 +286,9 @@ export class FsUsbHost implements UsbStorageHost {
     const grant = typeof args.rootUri === "string" ? this.#grants.get(args.rootUri) : undefined;
     if (grant === undefined) throw new UsbHostErrorReply("PERMISSION_LOST", "The folder is not granted.");
     const rootDir = grant.path;
-    const mounts = this.#watchedMountTable ?? parseMountInfo(await this.#readMountTable());
-    const mountAtStart = mountOf(mounts, rootDir)?.mountPoint;
+    const known = this.#rootLooks.get(rootDir);
+    const watched = this.#watchedMountTable;
+    let mountAtStart = known?.mountPoint ?? (watched && mountOf(watched, rootDir)?.mountPoint);
     // A failure always looks at the table afresh.
     const isDetached = async () => {
       const now = mountOf(parseMountInfo(await this.#readMountTable()), rootDir)?.mountPoint;
@@ -312,6 +324,24 @@ export class FsUsbHost implements UsbStorageHost {
           "The folder is gone.",
         );
       }
+      const sameFolder = known !== undefined && known.dev === stats.dev && known.ino === stats.ino;
+      const table =
+        watched !== undefined && (known === undefined || sameFolder)
+          ? watched
+          : parseMountInfo(await this.#readMountTable());
+      const mount = mountOf(table, rootDir)?.mountPoint;
+      // SECURITY: another folder at the root's path whose former mount is gone is the drive's bare mount
+      // point, on another disk: nothing is read from or written there.
+      if (
+        known !== undefined &&
+        !sameFolder &&
+        mount !== known.mountPoint &&
+        !table.some((e) => e.mountPoint === known.mountPoint)
+      ) {
+        throw new UsbHostErrorReply("DETACHED", "The drive of the folder was removed.");
+      }
+      mountAtStart = mount;
+      this.#rootLooks.set(rootDir, { dev: stats.dev, ino: stats.ino, mountPoint: mount });
       return work(new UsbDriveFiles(op, rootDir, this.#prefix, this.#options.chunkBytes ?? 4 * MIB), call);
     })();
     this.#inFlight.add(inner);

@@ -56,7 +56,8 @@ function fileSource(sourcePath: string, size: number, sha256: string, chunkBytes
     async *chunks(op) {
       const handle = await op.io("openSource", () => fs.open(sourcePath, "r"));
       try {
-        const buffer = Buffer.allocUnsafe(chunkBytes);
+        // One byte more than the file holds shows its end in the same read.
+        const buffer = Buffer.allocUnsafe(Math.min(chunkBytes, size + 1));
         for (;;) {
           const { bytesRead } = await op.io("readSource", () => handle.read(buffer, 0, buffer.length, null));
           if (bytesRead === 0) return;
@@ -79,6 +80,7 @@ export class UsbDriveFiles {
   /** "android" or "ios": the first word of every measurement key. */
   readonly #prefix: string;
   readonly #chunkBytes: number;
+  #buffer: Buffer | undefined;
   /** Files and folders that still need a sync before any create of this call may be answered. */
   #deferred:
     | {
@@ -183,12 +185,23 @@ export class UsbDriveFiles {
     return `${this.#prefix}${group}${measure}`;
   }
 
-  async #hashFile(fullPath: string): Promise<{ sha256: string; size: number }> {
+  /**
+   * The call's copy buffer, at least as large as a file of `sizeHint` bytes needs (and one byte to see its
+   * end), at most the chunk size: one allocation per call instead of a full-size buffer for every file of a
+   * batch. Only for loops that are done with a chunk before they read the next.
+   */
+  #copyBuffer(sizeHint: number): Buffer {
+    const wanted = Math.min(this.#chunkBytes, Math.max(0, sizeHint) + 1);
+    if (this.#buffer === undefined || this.#buffer.length < wanted) this.#buffer = Buffer.allocUnsafe(wanted);
+    return this.#buffer;
+  }
+
+  async #hashFile(fullPath: string, sizeHint: number): Promise<{ sha256: string; size: number }> {
     const op = this.#op;
     const handle = await op.io("open", () => fs.open(fullPath, READ_FLAGS));
     try {
       const hash = createHash("sha256");
-      const buffer = Buffer.allocUnsafe(this.#chunkBytes);
+      const buffer = this.#copyBuffer(sizeHint);
       let size = 0;
       for (;;) {
         const { bytesRead } = await op.io("read", () => handle.read(buffer, 0, buffer.length, null));
@@ -236,7 +249,12 @@ export class UsbDriveFiles {
       const handle = await this.#op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
       try {
         for (;;) {
-          const buffer = Buffer.allocUnsafe(this.#chunkBytes);
+          // Sized to what the file holds (and one byte to see its end): a full-size buffer per small
+          // document costs more in collection than its whole read.
+          const expected = found.stats.size + 1 - size;
+          const buffer = Buffer.allocUnsafe(
+            expected > 0 ? Math.min(this.#chunkBytes, expected) : this.#chunkBytes,
+          );
           const { bytesRead } = await this.#op.io("read", () => handle.read(buffer, 0, buffer.length, null));
           if (bytesRead === 0) break;
           chunks.push(buffer.subarray(0, bytesRead));
@@ -248,7 +266,8 @@ export class UsbDriveFiles {
       } finally {
         await handle.close().catch(() => {});
       }
-      return { status: "success", bytes: new Uint8Array(Buffer.concat(chunks, size)) };
+      const only = chunks.length === 1 ? chunks[0] : undefined;
+      return { status: "success", bytes: new Uint8Array(only ?? Buffer.concat(chunks, size)) };
     } catch (error) {
       return failedReply(await this.#failure(error, "READ_FAILED"));
     }
@@ -411,7 +430,7 @@ export class UsbDriveFiles {
     if (!stats.isFile()) return "notAFile";
     if (stats.size !== source.size) return "alreadyExistsDifferentBytes";
     const targetStart = performance.now();
-    const target = await this.#hashFile(fullPath);
+    const target = await this.#hashFile(fullPath, stats.size);
     diagnostics[this.#key("Create", "ExistingTargetHashElapsedMs")] = elapsedSince(targetStart);
     if (sourcePath !== undefined) {
       // The local source must really hold the bytes it claims, or "same bytes" would be a guess.
@@ -454,7 +473,7 @@ export class UsbDriveFiles {
         return { status: "mismatched", ...diagnostics, [k("ReadBytes")]: 0 };
       }
       const hashStart = performance.now();
-      const { sha256, size } = await this.#hashFile(found.fullPath);
+      const { sha256, size } = await this.#hashFile(found.fullPath, found.stats.size);
       diagnostics[k("HashElapsedMs")] = elapsedSince(hashStart);
       diagnostics[k("ReadBytes")] = size;
       diagnostics[k("TotalElapsedMs")] = elapsedSince(started);
@@ -504,7 +523,7 @@ export class UsbDriveFiles {
       try {
         const input = await op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
         try {
-          const buffer = Buffer.allocUnsafe(this.#chunkBytes);
+          const buffer = this.#copyBuffer(found.stats.size);
           for (;;) {
             const { bytesRead } = await op.io("read", () => input.read(buffer, 0, buffer.length, null));
             if (bytesRead === 0) break;

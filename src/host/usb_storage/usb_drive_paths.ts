@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { UsbHostErrorReply } from "../../core/ports/usb_storage_host.ts";
 import { fsyncDirectory } from "../../core/utils/atomic_file.ts";
 import { normalizeUsbStoragePath, normalizeUsbStoragePrefix } from "../../shared/usb_storage_path.ts";
-import type { UsbHostOperation } from "./usb_host_operation.ts";
+import { type UsbHostOperation, UsbHostOperationAbandoned } from "./usb_host_operation.ts";
 
 /** A path inside the granted root, resolved without following any link. */
 export type UsbDrivePathResolution =
@@ -59,6 +59,22 @@ export async function resolveDrivePath(
   options: { createParents: boolean },
 ): Promise<UsbDrivePathResolution> {
   const segments = relativePath.length === 0 ? [] : relativePath.split("/");
+  const last = segments.at(-1);
+  if (segments.length > 1) {
+    const parentDir = path.join(rootDir, ...segments.slice(0, -1));
+    // One look at the whole way instead of one per folder: a folder path that resolves to itself has no
+    // link on it (a link would resolve elsewhere). Anything else, missing folders included, takes the walk.
+    // The trailing slash makes a file on the way fail the look as not a folder.
+    const real = await op
+      .io("realpath", () => fs.realpath(`${parentDir}/`))
+      .catch((error: unknown) => {
+        if (error instanceof UsbHostOperationAbandoned) throw error;
+        return undefined;
+      });
+    if (real === parentDir) {
+      return { kind: "resolved", fullPath: path.join(parentDir, last ?? ""), parentDir, createdDirs: [] };
+    }
+  }
   const createdDirs: string[] = [];
   let current = rootDir;
   for (const segment of segments.slice(0, -1)) {
@@ -78,7 +94,6 @@ export async function resolveDrivePath(
     if (!stats.isDirectory()) return { kind: "parentNotDirectory" };
     current = next;
   }
-  const last = segments.at(-1);
   return {
     kind: "resolved",
     fullPath: last === undefined ? current : path.join(current, last),

@@ -41,6 +41,11 @@ export interface FileImportItem {
    * The MIME type then comes from the stored name, and no thumbnail or capture metadata is made.
    */
   readonly range?: { readonly offset: number; readonly length: number } | undefined;
+  /**
+   * This file's own cancel, polled beside the run's until its row commits: true stops only this file, which
+   * leaves no set and no row and is reported failed with OperationCancelledError; the others go on.
+   */
+  readonly isCancelled?: (() => boolean) | undefined;
 }
 
 export interface FileBatchImportOptions {
@@ -172,6 +177,7 @@ export async function importFileBatch(
   options: FileBatchImportOptions = {},
 ): Promise<FileBatchImportResult> {
   const isCancelled = () => options.isCancelled?.() === true;
+  const ownCancel = (file: PlannedFile) => file.item.isCancelled?.() === true;
   const files = await planFiles(items);
   const total = files.reduce((sum, file) => sum + file.size, 0);
   const failures: { index: number; error: unknown }[] = [];
@@ -209,12 +215,13 @@ export async function importFileBatch(
         await forEachInFlight(group, async (planned) => {
           cancelled ||= isCancelled();
           if (cancelled) return;
+          if (ownCancel(planned)) return fail(planned.index, new OperationCancelledError());
           try {
             const space = options.reserveSpace === true ? await reserve(planned.size) : undefined;
             if (space !== undefined) reservations.push(space);
             ready.push(
               await writeOriginal(context, planned, planned.item.folderId ?? folderId, {
-                isCancelled,
+                isCancelled: () => isCancelled() || ownCancel(planned),
                 onProgress: (done) => {
                   space?.written(context.sets.mediaDir, done);
                   doneInGroup.set(planned.index, done);
@@ -225,7 +232,8 @@ export async function importFileBatch(
               }),
             );
           } catch (error) {
-            if (error instanceof OperationCancelledError) cancelled = true;
+            // Not the run's cancel: the file's own, which stops only this file.
+            if (error instanceof OperationCancelledError && isCancelled()) cancelled = true;
             else fail(planned.index, error);
           }
         });
@@ -234,6 +242,16 @@ export async function importFileBatch(
         ready.sort((a, b) => a.planned.index - b.planned.index);
         await context.sets.flushNewSetEntries();
         faultPoint("file_batch_import.originals_written");
+        // The last moment a file's own cancel reaches it: its set goes, the others' rows commit.
+        for (const file of ready.filter(({ planned }) => ownCancel(planned))) {
+          ready.splice(ready.indexOf(file), 1);
+          deleteSetQuietly(context, file.row.originalManifestDir);
+          fail(file.planned.index, new OperationCancelledError());
+        }
+        if (ready.length === 0) {
+          await journal?.remove(record);
+          return ready;
+        }
         const nowMs = context.clock.nowMs();
         await context.db.transaction(async () => {
           for (const file of ready) await context.db.files.insert(importedRow(file.row, nowMs));

@@ -55,6 +55,35 @@ interface ListedAuditEvent {
 
 const EVENTS_PREFIX = `${USB_AUDIT_EVENTS_DIRECTORY}/`;
 
+/**
+ * Each event file is a drive call of its own, mostly waiting on the drive; a few of them in flight keep it
+ * busy. Small documents only, so the window holds a few KiB.
+ */
+const READS_IN_FLIGHT = 8;
+
+/** The reads of `items` in order, at most `READS_IN_FLIGHT` started ahead of the one taken. */
+function readAhead<T, R>(items: readonly T[], read: (item: T) => Promise<R>): { next(): Promise<R> } {
+  const started: Promise<R>[] = [];
+  let nextToStart = 0;
+  const fill = () => {
+    while (started.length < READS_IN_FLIGHT && nextToStart < items.length) {
+      const pending = read(items[nextToStart++] as T);
+      // A read left behind by an early return must not surface as an unhandled failure.
+      pending.catch(() => {});
+      started.push(pending);
+    }
+  };
+  return {
+    next() {
+      fill();
+      const pending = started.shift();
+      if (pending === undefined) throw new Error("No read is left.");
+      fill();
+      return pending;
+    },
+  };
+}
+
 function failedRead(
   health: UsbLayoutV2AuditLedgerHealth,
   code: string,
@@ -127,12 +156,13 @@ export class UsbLayoutV2AuditLedgerReader {
     if (paths.length === 0) return { health: "empty", details: {}, records: [], displayEvents: [] };
 
     const listed: ListedAuditEvent[] = [];
+    const reads = readAhead(paths, (path) => readUsbDocumentBytes(libraryAdapter, path, "small"));
     for (const path of paths) {
       const name = usbLayoutV2AuditEventFileNameParts(path.slice(EVENTS_PREFIX.length));
       if (name === undefined) {
         return failedRead("damaged", "audit_ledger_corrupted", { auditFailure: "filename_invalid", path });
       }
-      const read = await readUsbDocumentBytes(libraryAdapter, path, "small");
+      const read = await reads.next();
       if (read.sizeLimitExceeded) {
         return failedRead("damaged", "audit_ledger_corrupted", { path, auditFailure: "document_too_large" });
       }
