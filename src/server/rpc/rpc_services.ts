@@ -139,6 +139,12 @@ export type HomeSessionApi = Pick<
   | "startupPostCreateImportOpportunity"
   | "consumeStartupPostCreateImportOpportunity"
   | "needsPasswordHealthCheck"
+  | "hasUsableStartupLocalWrappingLease"
+  | "clearStartupLocalWrappingLease"
+  | "beginStartupImportRootPicker"
+  | "endStartupImportRootPicker"
+  | "beginStartupPostCreateImportRoute"
+  | "endStartupPostCreateImportRoute"
 > & { readonly startupMigration: Pick<SessionStartupMigration, "isActive"> };
 
 /** The start-up steps of services that live elsewhere. */
