@@ -27,6 +27,7 @@ import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_stor
 import type { UsbSourceImportService } from "../../core/usb/operations/source_import/usb_source_import_service.ts";
 import type { UsbOperationsService } from "../../core/usb/operations/usb_operations_service.ts";
 import type { UnlockedBackupReminder } from "../../core/usb/reminder/unlocked_backup_reminder.ts";
+import type { StartupMigrationRuns } from "../../core/usb/startup_migration/startup_migration_runs.ts";
 import type { StartupMigrationSources } from "../../core/usb/startup_migration/startup_migration_sources.ts";
 import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
@@ -237,6 +238,8 @@ export interface RpcServices {
   usbReminder?: UnlockedBackupReminder;
   /** The startup migration's discovery and opened sources; absent in servers built without it. */
   startupMigration?: StartupMigrationSources;
+  /** The startup migration's runs and recoveries; present together with `startupMigration`. */
+  startupMigrationRuns?: StartupMigrationRuns;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

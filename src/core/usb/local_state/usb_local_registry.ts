@@ -46,6 +46,22 @@ export function usbLayoutV2LibraryRelativePath(backupId: string): string {
   return `libraries/${backupId}`;
 }
 
+/** The locator of a layout-v2 library that was just seen at this authority. */
+export function usbBoundBackupLibraryLocatorForBackupId(
+  backupId: string,
+  authorityManifestDigest: string,
+  snapshotId: string,
+  snapshotSeq: number,
+): UsbBoundBackupLibraryLocator {
+  return {
+    backupId,
+    relativePath: usbLayoutV2LibraryRelativePath(backupId),
+    lastObservedAuthorityDigest: authorityManifestDigest,
+    lastObservedSnapshotId: snapshotId,
+    lastObservedSnapshotSeq: snapshotSeq,
+  };
+}
+
 export type UsbRegistryLibraryLocatorStatus =
   "accepted" | "staleObservation" | "relativePathMismatch" | "backupIdMismatch" | "missingLocator";
 
