@@ -5,7 +5,6 @@ import { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
 import { INITIAL_STARTUP_MIGRATION_STATE } from "../startup_migration/startup_migration_controller.ts";
 import type {
   StartupMigrationFlags,
-  StartupMigrationProgress,
   StartupMigrationResult,
 } from "../startup_migration/startup_migration_port.ts";
 import type { StartupImportCallbacks } from "../usb_backup/source_import/source_import_port.ts";
@@ -27,7 +26,7 @@ class ScriptedSession implements PostCreateImportCore {
   offer: "pending" | "takeoverSelected" | "consumed" = "pending";
   // A vault just created, with no migration pending.
   flags: StartupMigrationFlags = { ...INITIAL_STARTUP_MIGRATION_STATE.flags, vaultInitialized: true };
-  progress: StartupMigrationProgress[] = [];
+  progress: UsbSyncStartupTakeoverProgress[] = [];
   takeoverAnswer: StartupMigrationResult | Error = { status: "completed" };
   flagsAfterTakeover: StartupMigrationFlags | undefined;
   readonly marks: string[] = [];
@@ -37,7 +36,7 @@ class ScriptedSession implements PostCreateImportCore {
   async state() {
     return this.flags;
   }
-  async takeover(request: unknown, onProgress: (progress: StartupMigrationProgress) => void) {
+  async takeover(request: unknown, onProgress: (progress: UsbSyncStartupTakeoverProgress) => void) {
     this.requests.push(request);
     for (const progress of this.progress) onProgress(progress);
     if (this.flagsAfterTakeover !== undefined) this.flags = this.flagsAfterTakeover;
@@ -140,10 +139,10 @@ describe("runStartupPostCreateImport", () => {
     expect(session.marks).toEqual(["picker on", "pick", "picker off"]);
   });
 
-  it("runs the takeover of the listed library in the core, with the progress mapped and the route marked meanwhile", async () => {
+  it("runs the takeover of the listed library in the core, hands its progress on and marks the route meanwhile", async () => {
     const session = new ScriptedSession();
     session.progress = [
-      { phase: "restoringLocal", completedBytes: 10, totalBytes: 40, completedObjects: 1, totalObjects: 4 },
+      { phase: "restoringLocal", completed: 1, total: 4, completedBytes: 10, totalBytes: 40 },
       { phase: "committingAuthority" },
     ];
     const seen: UsbSyncStartupTakeoverProgress[] = [];
@@ -162,7 +161,7 @@ describe("runStartupPostCreateImport", () => {
     });
     await runStartupPostCreateImport(session, screens);
     expect(session.requests).toEqual([
-      { rootUri: "grant-1", locator: "library-3", credential: "code: words" },
+      { rootUri: "grant-1", handleId: "library-3", credential: "code: words" },
     ]);
     expect(seen).toEqual([
       { phase: "restoringLocal", completed: 1, total: 4, completedBytes: 10, totalBytes: 40 },

@@ -1,12 +1,6 @@
-import {
-  type UsbSyncStartupTakeoverProgress,
-  UsbSyncStartupTakeoverRunResult,
-} from "../../shared/usb/source_import/startup_takeover_records.ts";
+import { UsbSyncStartupTakeoverRunResult } from "../../shared/usb/source_import/startup_takeover_records.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
-import type {
-  StartupMigrationPort,
-  StartupMigrationProgress,
-} from "../startup_migration/startup_migration_port.ts";
+import type { StartupMigrationPort } from "../startup_migration/startup_migration_port.ts";
 import type { StartupImportCallbacks } from "../usb_backup/source_import/source_import_port.ts";
 import type { UsbSyncRootPickOutcome } from "../usb_backup/usb_root_selection_controller.ts";
 
@@ -41,17 +35,6 @@ export interface PostCreateImportScreens {
 
 const UNEXPECTED_FAILURE = "startup_migration_unexpected_failure";
 
-/** A run's progress as the import screens show a takeover's: the same phase, the counters as they are. */
-export function takeoverProgressOf(progress: StartupMigrationProgress): UsbSyncStartupTakeoverProgress {
-  return {
-    phase: progress.phase,
-    ...(progress.completedObjects === undefined ? {} : { completed: progress.completedObjects }),
-    ...(progress.totalObjects === undefined ? {} : { total: progress.totalObjects }),
-    ...(progress.completedBytes === undefined ? {} : { completedBytes: progress.completedBytes }),
-    ...(progress.totalBytes === undefined ? {} : { totalBytes: progress.totalBytes }),
-  };
-}
-
 const errorTypeOf = (error: unknown): string =>
   error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
 
@@ -75,8 +58,8 @@ function postCreateCallbacks(
     takeoverRun: async ({ libraryHandle, recoveryCredentialText, onProgress }) => {
       try {
         const result = await core.takeover(
-          { rootUri: root.rootUri, locator: libraryHandle, credential: recoveryCredentialText },
-          (progress) => onProgress(takeoverProgressOf(progress)),
+          { rootUri: root.rootUri, handleId: libraryHandle, credential: recoveryCredentialText },
+          onProgress,
         );
         return new UsbSyncStartupTakeoverRunResult(result.status, result.diagnosticCode ?? null);
       } catch (error) {

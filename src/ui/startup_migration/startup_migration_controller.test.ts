@@ -5,6 +5,7 @@ import type { UsbSyncRootPickOutcome } from "../usb_backup/usb_root_selection_co
 import {
   INITIAL_STARTUP_MIGRATION_STATE,
   StartupMigrationController,
+  type StartupMigrationPagePort,
   type StartupMigrationView,
 } from "./startup_migration_controller.ts";
 import type {
@@ -12,7 +13,6 @@ import type {
   StartupMigrationDiscovery,
   StartupMigrationFlags,
   StartupMigrationOpenedSource,
-  StartupMigrationPort,
   StartupMigrationProgress,
   StartupMigrationResult,
 } from "./startup_migration_port.ts";
@@ -26,7 +26,7 @@ const candidate = (
 ) => ({
   backupId,
   credentialKind,
-  ...(name === undefined ? {} : { backupName: name, updatedAt: "2026-12-01 10:00" }),
+  ...(name === undefined ? {} : { backupName: name, updatedAt: "not a time" }),
 });
 
 interface Gate {
@@ -57,7 +57,7 @@ function gate(): Gate & { wait: Promise<void> } {
  * A core with drives, libraries that open with one credential each, a session with its flags and lease,
  * and a run that reports the scripted progress before its result. Sources stay open until closed.
  */
-class ScriptedCore implements StartupMigrationPort {
+class ScriptedCore implements StartupMigrationPagePort {
   // A vault just created, with no migration pending.
   flags: StartupMigrationFlags = { ...INITIAL_STARTUP_MIGRATION_STATE.flags, vaultInitialized: true };
   drives = new Map<string, StartupMigrationDiscovery>();
@@ -136,9 +136,6 @@ class ScriptedCore implements StartupMigrationPort {
   resumeRollback() {
     return this.#recover("resumeRollback");
   }
-  async takeover(): Promise<StartupMigrationResult> {
-    throw new Error("not used by the page");
-  }
   async hasUsableWrappingLease() {
     return this.leaseUsable;
   }
@@ -191,7 +188,7 @@ describe("StartupMigrationController: choosing and verifying", () => {
     expect(view().usbButton?.change).toBe(true);
     expect(view().backups).toMatchObject({
       selectedIndex: 0,
-      choices: [{ name: "Phone backup", updatedAt: "2026-12-01 10:00" }],
+      choices: [{ name: "Phone backup", updatedAt: "not a time" }],
       credentialKind: "recoveryCode",
       credentialEnabled: true,
     });

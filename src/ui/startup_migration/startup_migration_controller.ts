@@ -1,3 +1,4 @@
+import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { UsbSyncStartupTakeoverPhase } from "../../shared/usb/source_import/startup_takeover_records.ts";
 import { formatStartupMigrationSize } from "../../shared/usb/startup_migration_size.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
@@ -17,6 +18,9 @@ const UNEXPECTED_FAILURE = "startup_migration_unexpected_failure";
 const ROLLBACK_COMPLETED = "startup_migration_local_rollback_completed";
 const ROLLBACK_FAILED = "startup_migration_local_rollback_failed";
 const ROLLBACK_RECEIPT_MISSING = "startup_migration_local_rollback_receipt_missing";
+
+/** What the page uses of the core; the folder picker reaches it through the page's picker. */
+export type StartupMigrationPagePort = Omit<StartupMigrationPort, "roots" | "takeover">;
 
 export type StartupMigrationErrorKind = "usb" | "backup" | "credential" | "operation";
 
@@ -143,7 +147,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
         ? {
             choices: state.candidates.map((c) => ({
               name: c.backupName?.trim() ? c.backupName : null,
-              updatedAt: c.updatedAt ?? null,
+              updatedAt: updatedAtText(c.updatedAt),
             })),
             selectedIndex: state.selectedIndex,
             enabled: !busy,
@@ -175,6 +179,13 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
   };
 }
 
+/** A backup time from the drive in local time; a text that is not a time is shown as it is. */
+function updatedAtText(updatedAt: string | undefined): string | null {
+  if (updatedAt === undefined || updatedAt.trim() === "") return null;
+  const ms = Date.parse(updatedAt);
+  return Number.isFinite(ms) ? formatLocalDateTime(ms, "-") : updatedAt;
+}
+
 function fractionOf(progress: StartupMigrationProgress): number | null {
   const { completedBytes, totalBytes } = progress;
   if (completedBytes === undefined || totalBytes === undefined || !(totalBytes > 0)) return null;
@@ -192,14 +203,14 @@ const errorTypeOf = (error: unknown): string =>
  */
 export class StartupMigrationController {
   readonly state = new ValueStore<StartupMigrationPageState>(INITIAL_STARTUP_MIGRATION_STATE);
-  readonly #port: StartupMigrationPort;
+  readonly #port: StartupMigrationPagePort;
   readonly #pickRoot: StartupMigrationRootPicker;
   #shown = false;
   #closed = false;
   // Set from the moment an action is accepted, before its first await, so that a second tap is refused.
   #acting = false;
 
-  constructor(port: StartupMigrationPort, pickRoot: StartupMigrationRootPicker) {
+  constructor(port: StartupMigrationPagePort, pickRoot: StartupMigrationRootPicker) {
     this.#port = port;
     this.#pickRoot = pickRoot;
   }

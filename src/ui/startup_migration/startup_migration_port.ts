@@ -1,4 +1,8 @@
-import type { UsbSyncStartupTakeoverPhase } from "../../shared/usb/source_import/startup_takeover_records.ts";
+import type {
+  UsbSyncStartupTakeoverPhase,
+  UsbSyncStartupTakeoverProgress,
+} from "../../shared/usb/source_import/startup_takeover_records.ts";
+import type { UsbRootPickerApi } from "../usb_backup/pick_usb_root.ts";
 import type { UsbSyncRootPickOutcome } from "../usb_backup/usb_root_selection_controller.ts";
 
 /** The session's start-up migration flags as the page reads them. */
@@ -53,6 +57,8 @@ export interface StartupMigrationResult {
  * in the core: the page names it by `sourceId` and never sends the credential twice.
  */
 export interface StartupMigrationPort {
+  /** The folder picker's places and grant, which answer before sign-in while the migration may run. */
+  readonly roots: UsbRootPickerApi;
   state(): Promise<StartupMigrationFlags>;
   discover(rootUri: string): Promise<StartupMigrationDiscovery>;
   /** Null when the credential, the library or the drive did not let it open. */
@@ -69,10 +75,13 @@ export interface StartupMigrationPort {
   ): Promise<StartupMigrationResult>;
   abort(): Promise<StartupMigrationResult | null>;
   resumeRollback(): Promise<StartupMigrationResult | null>;
-  /** The takeover of a library the import screens listed, with the credential typed there. */
+  /**
+   * The takeover of a library the import screens listed under `handleId`, with the credential typed there;
+   * its progress comes as the import screens show a takeover's.
+   */
   takeover(
-    request: { rootUri: string; locator: string; credential: string },
-    onProgress: (progress: StartupMigrationProgress) => void,
+    request: { rootUri: string; handleId: string; credential: string },
+    onProgress: (progress: UsbSyncStartupTakeoverProgress) => void,
   ): Promise<StartupMigrationResult>;
   hasUsableWrappingLease(): Promise<boolean>;
   consumeOpportunity(): Promise<void>;

@@ -4,11 +4,11 @@ import {
   type UsbSyncProductStateJson,
   usbSyncProductStateFromJson,
 } from "../../shared/usb/usb_sync_product_state.ts";
-import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_sync_root_info.ts";
 import { followOperation } from "../rpc/follow_operation.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { usbCoreEvents } from "../rpc/usb_core_events.ts";
 import { rpcUsbBindingOperations } from "./rpc_usb_binding_ports.ts";
+import { rootOf, rpcUsbRootPicker } from "./rpc_usb_root_picker.ts";
 import { rpcSourceImportPort } from "./source_import/rpc_source_import_port.ts";
 import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
@@ -19,10 +19,6 @@ function stateOf(json: UsbSyncProductStateJson): UsbSyncProductState {
   if (state === undefined)
     throw Object.assign(new Error("unknown state"), { code: "ui_unknown_product_state" });
   return state;
-}
-
-function rootOf({ isUsable: _u, userVisibleName: _n, ...fields }: UsbSyncRootInfoJson): UsbSyncRootInfo {
-  return new UsbSyncRootInfo(fields);
 }
 
 /** Starts a run and follows its states to its end. */
@@ -49,14 +45,10 @@ function followRun(
 /** The USB backup screens' ports over the USB procedures and the page's USB events. */
 export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   const usb = client.usb;
+  const roots = rpcUsbRootPicker(usb.roots);
   const page: UsbBackupPageApi = {
     listPersistedRoots: async () => (await usb.roots.list.query()).map(rootOf),
-    pickRoot: async (mountId, relativeFolder) => {
-      const outcome = await usb.roots.pick.mutate({ mountId, relativeFolder });
-      if (outcome.status === "selected") return { status: "selected", root: rootOf(outcome.root) };
-      if (outcome.status === "failed") return { status: "failed", failureReason: outcome.failureReason };
-      return { status: "cancelled" };
-    },
+    pickRoot: roots.pickRoot,
     forgetRoot: async (rootUri) => (await usb.roots.forget.mutate({ rootUri })).released,
     listBoundBackups: async () => {
       const result = await usb.list.bound.query();
@@ -98,11 +90,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   return {
     page,
     binding: rpcUsbBindingOperations(client, { stateOf, followRun }),
-    picker: {
-      mounts: () => usb.roots.removableMounts.query(),
-      browse: async (mountId, relativeFolder) =>
-        (await usb.roots.browse.query({ mountId, relativeFolder })).folders,
-    },
+    picker: roots.picker,
     sourceImport: (rootUri) =>
       rpcSourceImportPort(usb.import, rootUri, (listener) => usbCoreEvents.listen(listener)),
   };

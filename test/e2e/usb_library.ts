@@ -1,0 +1,72 @@
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { expect, type Page } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { createVault } from "./vault_app.ts";
+
+/**
+ * An app on `home` (consent given) that counts each folder of `drives` as a mounted USB drive, with a
+ * vault created and its post-create offer declined unless `keepOffer` is set.
+ */
+export async function startUsbHome(
+  page: Page,
+  home: string,
+  drives: string,
+  userHome: string,
+  options: { keepOffer?: boolean } = {},
+): Promise<RunningApp> {
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  const started = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await openWithCookie(page, started.url);
+  await createVault(page, options);
+  return started;
+}
+
+/** Binds the page's vault with a backup password to the top of `drives/<stick>`; answers the backup id. */
+export async function bindVaultToStick(
+  page: Page,
+  drives: string,
+  stick: string,
+  password: string,
+): Promise<string> {
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    mountId: string;
+    displayName: string;
+  }[];
+  const mountId = mounts.find((mount) => mount.displayName === stick)?.mountId;
+  const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
+  const rootUri = (picked.root as { rootUri: string }).rootUri;
+  // A run ends with the connection that started it: the bind runs on one that stays open until it is bound.
+  const bound = await page.evaluate(
+    ({ wsUrl, rootUri, password }) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        let id = 0;
+        const send = (method: string, path: string, input?: unknown) =>
+          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
+        const deadline = Date.now() + 40_000;
+        socket.onerror = () => reject(new Error("socket refused"));
+        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password });
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
+          const items = message.result?.data?.items as unknown[] | undefined;
+          if (items !== undefined && items.length > 0) {
+            socket.close();
+            resolve(items.length);
+          } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
+          else setTimeout(() => send("query", "usb.list.bound"), 250);
+        };
+      }),
+    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password },
+  );
+  expect(bound).toBe(1);
+  const libraries = readdirSync(path.join(drives, stick, "kelvo_vault", "libraries"));
+  expect(libraries).toHaveLength(1);
+  return libraries[0] as string;
+}
