@@ -24,21 +24,13 @@ import { StartupLocalMigrationPromotionService } from "../core/usb/startup_migra
 import { StartupLocalMigrationRestoreService } from "../core/usb/startup_migration/startup_local_migration_restore_service.ts";
 import {
   defaultStartupLocalMigrationRunDeps,
-  type StartupLocalMigrationRunSession,
+  type StartupLocalMigrationRunDepsInput,
 } from "../core/usb/startup_migration/startup_local_migration_run_deps.ts";
 import { StartupLocalMigrationSourceOpener } from "../core/usb/startup_migration/startup_local_migration_source_opener.ts";
 import { StartupLocalMigrationTakeoverPlanBuilder } from "../core/usb/startup_migration/startup_local_migration_takeover_plan_builder.ts";
 
 /** What a startup migration operation is made over: the session, its stores and locks, and the crypto. */
-export interface StartupMigrationOperationInput {
-  readonly session: StartupLocalMigrationRunSession;
-  readonly secureStore: SecureStore;
-  readonly guard: LocalDataMutationGuard;
-  readonly clock: Pick<Clock, "nowMs">;
-  readonly ffi: SorvexCryptoFfi;
-  readonly aes: AesService;
-  readonly kdfService: KdfService;
-  readonly vaultDb: () => VaultDB | undefined;
+export interface StartupMigrationOperationInput extends StartupLocalMigrationRunDepsInput {
   /** The one library lock of the process, which the backups and collections take too. */
   readonly locks: UsbLibraryLocks;
   /** The one account of this device's disk space. */
