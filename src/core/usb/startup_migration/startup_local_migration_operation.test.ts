@@ -9,6 +9,7 @@ import { NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { FREE_SPACE_RESERVE_BYTES, FreeSpaceLedger } from "../../files/storage/free_space_ledger.ts";
 import { UsbBackupLibraryGcMaintenanceStates } from "../gc/usb_backup_library_gc_maintenance_probe.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
+import type { StartupLocalMigrationSourceSession } from "./startup_local_migration_source_session.ts";
 
 type ServicesChange = (
   services: StartupLocalMigrationOperationServices,
@@ -179,5 +180,52 @@ describe("StartupLocalMigrationOperation.execute local free space", () => {
     const { result } = await rig.execute(source);
     expect(result.diagnosticCode).toBe("startup_migration_local_space_insufficient");
     await expectUntouched(rig, before);
+  });
+});
+
+describe("StartupLocalMigrationOperation.execute after the local vault became usable", () => {
+  it.each<{
+    name: string;
+    code: string;
+    reshape: (
+      rig: StartupMigrationRig,
+      source: StartupLocalMigrationSourceSession,
+    ) => StartupLocalMigrationSourceSession;
+  }>([
+    {
+      name: "a secret bundle without its recovery slot",
+      code: "startup_migration_contract_validation_failed",
+      reshape: (rig, source) => {
+        const { recoverySlot: _dropped, ...bundle } = source.currentSecretBundle;
+        return rig.reshaped(source, { currentSecretBundle: bundle });
+      },
+    },
+    {
+      name: "a credential that is no recovery code",
+      code: "startup_migration_recovery_credential_invalid",
+      reshape: (rig, source) => rig.reshaped(source, {}, "not a recovery code"),
+    },
+  ])("$name: blocked $code before any drive write, the restored vault kept", async ({ code, reshape }) => {
+    const rig = await startupMigrationRig();
+    const source = reshape(rig, await rig.open());
+    const before = await rig.library.drive.treeHash();
+    const { result, progress } = await rig.execute(source);
+    expect(result).toEqual({ status: "blocked", diagnosticCode: code });
+    expect(await rig.library.drive.treeHash()).toBe(before);
+    const phases = [...new Set(progress.map((p) => p.phase))];
+    expect(phases).toEqual([
+      "validatingSource",
+      "restoringLocal",
+      "verifyingRestoredData",
+      "preparingLocalVault",
+      "verifyingLocalData",
+    ]);
+    // The takeover is abandoned: the restored vault is this phone's, unlocked, the migration cleared.
+    const { session } = rig.core;
+    expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
+    expect(session.startupMigration.isActive).toBe(false);
+    expect(session.isLocked.value).toBe(false);
+    expect(session.startupPostCreateImportOpportunity?.status).toBe("consumed");
+    expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
   });
 });
