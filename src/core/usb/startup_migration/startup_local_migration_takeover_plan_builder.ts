@@ -1,10 +1,64 @@
+import { randomUUID } from "node:crypto";
+import { promises as fs } from "node:fs";
+import * as path from "node:path";
+import {
+  canonicalJsonBytes,
+  type JsonObject,
+  sha256HexForCanonicalJson,
+} from "../../../shared/canonical_json.ts";
+import { randomBytes as secureRandomBytes } from "../../crypto/random_bytes.ts";
 import type { SorvexCryptoFfi } from "../../crypto/sorvex_crypto_ffi.ts";
+import { VaultDB } from "../../data/vault_db.ts";
+import { FormatError } from "../../errors/general_errors.ts";
 import type { Clock } from "../../ports/clock.ts";
+import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
+import { buildFastNoOpProofV2ForSnapshot } from "../fast_noop/fast_noop_proof_v2.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
-import type { UsbProductionKeyPackageBuilder } from "../operations/keys/default_usb_production_key_package_builder.ts";
-import type { UsbProductionOwnerIdentityProvider } from "../operations/usb_production_identities.ts";
-import type { StartupLocalMigrationTakeoverInputs } from "./startup_local_migration_takeover_inputs.ts";
-import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
+import { UsbProductionDefaultAuthorityCommitSigner } from "../operations/authority/usb_production_authority_commit_signer.ts";
+import {
+  UsbPreparedLocalAccessSecretPlan,
+  usbAuthorityBodyDigests,
+} from "../operations/backup/usb_production_backup_preparation_support.ts";
+import {
+  DefaultUsbProductionKeyPackageBuilder,
+  type UsbProductionKeyPackageBuilder,
+} from "../operations/keys/default_usb_production_key_package_builder.ts";
+import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
+import { DefaultUsbProductionTombstoneAckProvider } from "../operations/tombstones/default_usb_production_tombstone_ack_provider.ts";
+import type {
+  UsbProductionOwnerIdentity,
+  UsbProductionOwnerIdentityProvider,
+  UsbProductionSnapshotIdentity,
+} from "../operations/usb_production_identities.ts";
+import {
+  type RealVaultDbSnapshot,
+  RealVaultDbSnapshotProvider,
+} from "../snapshot/real_vault_db_snapshot_provider.ts";
+import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
+import { UsbProtocolSnapshotPlanBuilder } from "../snapshot/usb_protocol_snapshot_plan_builder.ts";
+import {
+  type UsbRecoverySlotDescriptor,
+  usbRecoveryCredentialKindWireName,
+} from "../snapshot/usb_recovery_slot.ts";
+import { UsbSnapshotKeyBinding } from "../snapshot/usb_snapshot_key_binding.ts";
+import { UsbSnapshotPayloadReuseIndex } from "../snapshot/usb_snapshot_payload_reuse_index.ts";
+import { OperationReceipt } from "../transaction/operation_receipt.ts";
+import {
+  USB_AUTHORITY_FORMAT_NAME,
+  usbAuthorityCommitPath,
+} from "../transaction/usb_authority_commit_documents.ts";
+import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
+import { buildStartupLocalMigrationPayloadReuseReceipt } from "./startup_local_migration_payload_reuse_receipt.ts";
+import {
+  STARTUP_MIGRATION_AUTHORITY_PROTOCOL,
+  startupLocalMigrationRecoverySlotOf,
+} from "./startup_local_migration_source_session.ts";
+import {
+  requireStartupLocalMigrationTakeoverInputs,
+  STARTUP_MIGRATION_TAKEOVER_INPUTS_INVALID,
+  type StartupLocalMigrationTakeoverInputs,
+} from "./startup_local_migration_takeover_inputs.ts";
+import { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 
 /** What a takeover candidate is built from, besides the checked inputs. */
 export interface StartupLocalMigrationTakeoverPlanBuildInput extends StartupLocalMigrationTakeoverInputs {
@@ -30,14 +84,43 @@ export interface StartupLocalMigrationTakeoverPlanServices {
   readonly keyPackages?: UsbProductionKeyPackageBuilder;
 }
 
+export const STARTUP_MIGRATION_TAKEOVER_TRANSITION = "startup_in_place_takeover";
+const PROOF_FORMAT = "kelvo.usb.startup_in_place_takeover_proof.v1";
+const SECRET_BYTES = 32;
+
+const IDENTITY_CHANGED = "startup migration owner identity is incomplete or changed";
+const CONTENT_CHANGED = "startup migration restored user content changed before takeover";
+const SLOT_INVALID = "startup migration candidate recovery slot is invalid";
+
+const wipe = (...buffers: (Uint8Array | undefined)[]) => {
+  for (const buffer of buffers) buffer?.fill(0);
+};
+
+/** The database copy and its `-wal`, `-shm` and `-journal` companions. */
+async function removeDbCopy(copy: RealVaultDbSnapshot | undefined): Promise<void> {
+  if (copy === undefined) return;
+  for (const suffix of ["", "-wal", "-shm", "-journal"])
+    await fs.rm(`${copy.file}${suffix}`, { force: true }).catch(() => {});
+}
+
 /**
  * Builds the in-place takeover candidate of a restored library in memory and in the operation's scratch
- * directory, before anything is written to the drive.
+ * directory, before anything is written to the drive: a new owner epoch and snapshot of the live vault
+ * that points at the payloads the drive already holds, fresh keys for this phone, a recovery slot of the
+ * same credential one epoch later, and the takeover proof that binds it to what was restored. Throws
+ * FormatError for inputs that do not fit the intent or a restored vault that changed; errors of the
+ * collaborators pass through unchanged. SECURITY: the new local access secret, the database copy's bytes
+ * and (on failure) this phone's private owner keys are zero-filled on every path, the connection to the
+ * live database is closed, and the database copy is removed before it returns.
  */
 export class StartupLocalMigrationTakeoverPlanBuilder {
   readonly #identityService: LocalVaultIdentityService;
   readonly #ownerIdentityProvider: UsbProductionOwnerIdentityProvider;
-  readonly #services: StartupLocalMigrationTakeoverPlanServices;
+  readonly #keyPackages: UsbProductionKeyPackageBuilder;
+  readonly #slots: UsbProductionOwnerSlotCrypto;
+  readonly #random: (length: number) => Uint8Array;
+  readonly #randomUuid: () => string;
+  readonly #clock: Pick<Clock, "nowMs">;
 
   constructor(
     identityService: LocalVaultIdentityService,
@@ -46,16 +129,300 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
   ) {
     this.#identityService = identityService;
     this.#ownerIdentityProvider = ownerIdentityProvider;
-    this.#services = services;
+    this.#random = services.randomBytes ?? secureRandomBytes;
+    this.#randomUuid = services.randomUuid ?? randomUUID;
+    this.#clock = services.clock ?? { nowMs: () => Date.now() };
+    this.#slots = new UsbProductionOwnerSlotCrypto(services.ffi);
+    this.#keyPackages =
+      services.keyPackages ??
+      new DefaultUsbProductionKeyPackageBuilder({
+        ffi: services.ffi,
+        randomBytes: this.#random,
+        ownerSlotCrypto: this.#slots,
+        ...(services.argon2id === undefined ? {} : { argon2id: services.argon2id }),
+      });
   }
 
   async build(
     input: StartupLocalMigrationTakeoverPlanBuildInput,
   ): Promise<StartupLocalMigrationTakeoverPlan> {
-    void input;
-    void this.#identityService;
-    void this.#ownerIdentityProvider;
-    void this.#services;
-    throw new Error("takeover plan builder is not available yet");
+    requireStartupLocalMigrationTakeoverInputs(input);
+    const currentSlot = startupLocalMigrationRecoverySlotOf(input.currentSecretBundle);
+    if (currentSlot === undefined) throw new FormatError(STARTUP_MIGRATION_TAKEOVER_INPUTS_INVALID);
+    const owner = await this.#ownerIdentityProvider.loadOrCreateOwnerIdentity();
+    let handedOver = false;
+    let secret: Uint8Array | undefined;
+    let db: VaultDB | undefined;
+    let dbCopy: RealVaultDbSnapshot | undefined;
+    try {
+      if (
+        owner.ownerDeviceId.length === 0 ||
+        owner.ownerDeviceId !== input.localRestoreReceipt.fields.localDeviceId
+      )
+        throw new FormatError(IDENTITY_CHANGED);
+      const current = input.currentAuthority;
+      const snapshot: UsbProductionSnapshotIdentity = {
+        backupId: current.backupId,
+        vaultLineageId: current.vaultLineageId,
+        snapshotId: `snapshot-${this.#randomUuid()}`,
+        snapshotSeq: current.snapshotSeq + 1,
+        ownerEpoch: current.ownerEpoch + 1,
+      };
+
+      secret = this.#random(SECRET_BYTES);
+      if (secret.length !== SECRET_BYTES) throw new RangeError("random source gave a short secret");
+      const localAccess = new UsbPreparedLocalAccessSecretPlan({
+        backupId: snapshot.backupId,
+        vaultLineageId: snapshot.vaultLineageId,
+        ownerDeviceId: owner.ownerDeviceId,
+        localAccessSecretId: `local-access-${snapshot.ownerEpoch}`,
+        localAccessBindingDigest: this.#slots.deriveLocalAccessBindingDigest(
+          snapshot.backupId,
+          secret,
+          snapshot.vaultLineageId,
+        ),
+        createdAt: input.createdAt,
+        secret,
+      });
+
+      const liveDb = path.join(input.vaultDirectory, "vault.db");
+      // Opening a missing file would create an empty vault database in its place.
+      if (!(await fs.stat(liveDb)).isFile()) throw new Error("live vault database is not a file");
+      db = new VaultDB(VaultDB.openExternal(liveDb), { clock: this.#clock, logger: { info: () => {} } });
+      const tombstones = new DefaultUsbProductionTombstoneAckProvider({
+        db,
+        vaultDir: input.vaultDirectory,
+        identity: this.#identityService,
+      });
+      await tombstones.prepareForSnapshot(input.createdAt, owner, snapshot);
+      await fs.mkdir(input.workDirectory, { recursive: true, mode: 0o700 });
+      dbCopy = await new RealVaultDbSnapshotProvider(db, this.#clock).createSnapshot(
+        input.intent.operationId,
+        input.workDirectory,
+      );
+      if (
+        !input.localVaultUsable &&
+        dbCopy.userContentTableSetDigest !==
+          input.localRestoreReceipt.fields.normalizedUserContentTableSetDigest
+      ) {
+        throw new FormatError(CONTENT_CHANGED);
+      }
+      const reuseIndex = UsbSnapshotPayloadReuseIndex.fromObjectIndex(
+        input.sourceObjectIndex,
+        current.snapshotId,
+        {
+          trustLocalMetadata: !input.localVaultUsable,
+        },
+      );
+      const collection = await RealVaultObjectCollector.collect(dbCopy, input.vaultDirectory, {
+        payloadReuseIndex: reuseIndex,
+      });
+
+      const keyBinding = new UsbSnapshotKeyBinding({ ...snapshot, formatVersion: 1 });
+      const keys = await this.#keyPackages.buildKeyPackage({
+        isFirstBind: true,
+        keyBinding,
+        ownerIdentity: owner,
+        sourceKeyBytes: input.sourceKd,
+        dbSnapshotBytes: dbCopy.bytes,
+        previousAuthority: current,
+        previousSecretBundle: input.currentSecretBundle,
+        recoveryMaterial: {
+          recoveryWords: [],
+          englishWords: [],
+          secretBytes: input.credentialInput,
+          kind: currentSlot.recoveryCredentialKind,
+        },
+        localAccessKeyId: localAccess.localAccessSecretId,
+        localAccessSecret: secret,
+        localAccessBindingDigest: localAccess.localAccessBindingDigest,
+        transitionName: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+        recoverySlotEpoch: currentSlot.recoverySlotEpoch + 1,
+      });
+      // The envelope holds the sealed copy now; the plain bytes go at once, not when the plan is done.
+      dbCopy.bytes.fill(0);
+
+      const ack = await tombstones.buildAck({
+        collection,
+        updatedAt: input.createdAt,
+        dbSnapshot: dbCopy,
+        owner,
+        previousAuthority: current,
+        snapshot,
+      });
+      const fastNoOp = buildFastNoOpProofV2ForSnapshot({
+        identity: snapshot,
+        collection,
+        dbSnapshot: dbCopy,
+        tombstoneAck: ack.verifiedAck,
+      }).authorityBinding;
+      const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
+        collection,
+        dbEnvelope: keys.dbEnvelope,
+        fastNoOpBinding: fastNoOp,
+        payloadReuseIndex: reuseIndex,
+        snapshotId: snapshot.snapshotId,
+      });
+      const source = input.sourceAuthority;
+      const reuseReceipt = buildStartupLocalMigrationPayloadReuseReceipt({
+        sourceObjectIndex: input.sourceObjectIndex,
+        collected: collection.objects,
+        planSources: plan.sources,
+        localVaultUsable: input.localVaultUsable,
+        sourceAuthorityManifestDigest: source.manifestDigest,
+        sourceObjectIndexDigest: source.objectManifestDigest,
+        candidateSnapshotId: snapshot.snapshotId,
+      });
+
+      const candidateSlot = candidateRecoverySlot(keys.secretBundle, currentSlot);
+      if (candidateSlot.slotDigest !== keys.recoverySlotDigest) throw new FormatError(SLOT_INVALID);
+      const ackDigest = sha256HexForCanonicalJson(ack.ackJson);
+      const proof: JsonObject = {
+        formatName: PROOF_FORMAT,
+        formatVersion: 1,
+        transition: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+        backupId: snapshot.backupId,
+        vaultLineageId: snapshot.vaultLineageId,
+        previousOwnerDeviceId: source.ownerDeviceId,
+        previousOwnerEpoch: current.ownerEpoch,
+        previousAuthorityManifestDigest: current.authorityManifestDigest,
+        previousRecoverySlotEpoch: currentSlot.recoverySlotEpoch,
+        previousRecoverySlotDigest: currentSlot.slotDigest,
+        sourceSnapshotId: current.snapshotId,
+        sourceSnapshotSeq: current.snapshotSeq,
+        sourceSnapshotManifestDigest: source.snapshotManifestDigest,
+        sourceObjectIndexDigest: source.objectManifestDigest,
+        sourcePayloadRootDigest: source.payloadRootDigest,
+        targetOwnerDeviceId: owner.ownerDeviceId,
+        targetOwnerWritePublicKeyDigest: usbSha256Hex(owner.writePublicKey),
+        targetOwnerSlotDigest: keys.activeOwnerSlotDigest,
+        targetLocalAccessKeyId: localAccess.localAccessSecretId,
+        targetLocalAccessBindingDigest: localAccess.localAccessBindingDigest,
+        candidateOwnerEpoch: snapshot.ownerEpoch,
+        candidateSnapshotId: snapshot.snapshotId,
+        candidateSnapshotSeq: snapshot.snapshotSeq,
+        candidateSnapshotManifestDigest: plan.snapshotManifestDigest,
+        candidateObjectIndexDigest: plan.objectIndexDigest,
+        candidatePayloadRootDigest: plan.payloadRootDigest,
+        candidateDbSnapshotDigest: dbCopy.dbSnapshotDigest,
+        candidateRecoverySlotEpoch: candidateSlot.recoverySlotEpoch,
+        candidateRecoverySlotDigest: candidateSlot.slotDigest,
+        candidateSourceKdPackageDigest: keys.sourceKdPackageDigest,
+        candidateTombstoneAckDigest: ackDigest,
+        localRestoreReceiptDigest: input.localRestoreReceipt.receiptDigest,
+        payloadReuseReceiptDigest: reuseReceipt.receiptDigest,
+        credentialKind: usbRecoveryCredentialKindWireName(currentSlot.recoveryCredentialKind),
+      };
+      const transitionProofDigest = sha256HexForCanonicalJson(proof);
+      const body: JsonObject = {
+        formatName: USB_AUTHORITY_FORMAT_NAME,
+        formatVersion: 1,
+        authorityKind: "activeOwner",
+        authorityProtocol: STARTUP_MIGRATION_AUTHORITY_PROTOCOL,
+        authorityTransition: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+        localAccessKeyId: localAccess.localAccessSecretId,
+        localAccessBindingDigest: localAccess.localAccessBindingDigest,
+        ...snapshot,
+        ownerDeviceId: owner.ownerDeviceId,
+        previousManifestDigest: current.authorityManifestDigest,
+        ...usbAuthorityBodyDigests(keys, plan),
+        transitionProofDigest,
+        tombstoneAck: ack.ackJson,
+        collectorFingerprint: collection.collectorFingerprint,
+        ...fastNoOp.toJson(),
+      };
+      const signed = UsbProductionDefaultAuthorityCommitSigner.sign({
+        authorityBody: body,
+        ownerIdentity: owner,
+        fallbackSignatureDigest: sha256HexForCanonicalJson({
+          transitionProofDigest,
+          ownerDeviceId: owner.ownerDeviceId,
+        }),
+      });
+      const manifestDigest = signed.manifestDigest;
+      const authorityCommit: JsonObject = { ...signed.commit, manifestDigest };
+      const secretBundle: JsonObject = {
+        ...keys.secretBundle,
+        authorityManifestDigest: manifestDigest,
+        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+      };
+      const candidateAuthority: UsbBackupAuthorityView = Object.freeze({
+        ...snapshot,
+        authorityManifestDigest: manifestDigest,
+        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+        tombstoneAck: ack.ackJson,
+        verifiedTombstoneAck: ack.verifiedAck,
+        collectorFingerprint: collection.collectorFingerprint,
+      });
+      const operationReceipt = OperationReceipt.create({
+        operationId: input.intent.operationId,
+        operationType: STARTUP_MIGRATION_TAKEOVER_TRANSITION,
+        backupId: snapshot.backupId,
+        vaultLineageId: snapshot.vaultLineageId,
+        expectedPreviousManifestDigest: current.authorityManifestDigest,
+        candidateAuthorityDigest: manifestDigest,
+        candidateSecretBundleDigest: keys.authoritySecretBundleDigest,
+        candidateSnapshotId: snapshot.snapshotId,
+        candidateSnapshotSeq: snapshot.snapshotSeq,
+        candidateTombstoneAckDigest: ackDigest,
+        collectorFingerprint: collection.collectorFingerprint,
+        createdAt: input.createdAt,
+      });
+      const result = new StartupLocalMigrationTakeoverPlan(
+        {
+          candidateAuthority,
+          authorityCommit,
+          secretBundle,
+          backupPlan: Object.freeze({
+            sources: plan.sources,
+            secretBundleBytes: canonicalJsonBytes(secretBundle),
+            authorityCommitBytes: canonicalJsonBytes(authorityCommit),
+            authorityCommitPath: usbAuthorityCommitPath(
+              snapshot.ownerEpoch,
+              snapshot.snapshotSeq,
+              manifestDigest,
+            ),
+            libraryMetadataPath: null,
+            libraryMetadataBytes: null,
+          }),
+          operationReceipt,
+          ownerIdentity: owner,
+          localAccessSecretRecord: Object.freeze(localAccess.stagedRecord(manifestDigest)),
+        },
+        secret,
+      );
+      handedOver = true;
+      return result;
+    } finally {
+      wipe(secret, dbCopy?.bytes);
+      if (!handedOver) wipeOwnerKeys(owner);
+      await db?.close().catch(() => {});
+      await removeDbCopy(dbCopy);
+    }
   }
+}
+
+function wipeOwnerKeys(owner: UsbProductionOwnerIdentity): void {
+  wipe(owner.unwrapPrivateKey, owner.writeSeed);
+}
+
+/** The key package's new recovery slot: the current credential kind, one epoch later. */
+function candidateRecoverySlot(
+  bundle: JsonObject,
+  current: UsbRecoverySlotDescriptor,
+): UsbRecoverySlotDescriptor {
+  let slot: UsbRecoverySlotDescriptor | undefined;
+  try {
+    slot = startupLocalMigrationRecoverySlotOf(bundle);
+  } catch {
+    slot = undefined;
+  }
+  if (
+    slot === undefined ||
+    slot.recoverySlotEpoch !== current.recoverySlotEpoch + 1 ||
+    slot.recoveryCredentialKind !== current.recoveryCredentialKind
+  ) {
+    throw new FormatError(SLOT_INVALID);
+  }
+  return slot;
 }

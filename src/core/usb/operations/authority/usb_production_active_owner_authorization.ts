@@ -203,15 +203,7 @@ export class UsbProductionActiveOwnerAuthorizationVerifier {
         if (derived !== bindingDigest) return answer("localAccessMaterialMismatch");
       }
       try {
-        ku = this.#slots.openKuFromOwnerSlot({
-          localAccessBindingDigest: bindingDigest,
-          localAccessSecret: secret,
-          ownerDeviceId: identity.ownerDeviceId,
-          unwrapKeyId: identity.unwrapKeyId,
-          unwrapPrivateKey: identity.unwrapPrivateKey,
-          unwrapMaterial: identity.unwrapPublicKey,
-          slot,
-        });
+        ku = this.#slots.openKuForOwner(identity, slot, { bindingDigest, secret });
       } catch {
         return answer("activeOwnerSlotOpenFailed");
       }

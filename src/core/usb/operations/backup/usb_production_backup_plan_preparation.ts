@@ -86,6 +86,7 @@ import {
   layoutV2BackupAuditEventDraft,
   recoveryCodeMaterialFromDraft,
   UsbPreparedLocalAccessSecretPlan,
+  usbAuthorityBodyDigests,
 } from "./usb_production_backup_preparation_support.ts";
 import { watchUsbStorageFailures } from "./usb_storage_failure_watch.ts";
 import { UsbSyncBackupPreparationProgressSnapshot } from "./usb_sync_backup_progress.ts";
@@ -426,13 +427,7 @@ export class UsbProductionBackupPlanPreparation {
         snapshotSeq: snapshot.snapshotSeq,
         snapshotId: snapshot.snapshotId,
         previousManifestDigest: previous?.authorityManifestDigest ?? null,
-        authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
-        activeOwnerSlotDigest: keys.activeOwnerSlotDigest,
-        recoverySlotDigest: keys.recoverySlotDigest,
-        sourceKdPackageDigest: keys.sourceKdPackageDigest,
-        snapshotManifestDigest: plan.snapshotManifestDigest,
-        objectManifestDigest: plan.objectIndexDigest,
-        payloadRootDigest: plan.payloadRootDigest,
+        ...usbAuthorityBodyDigests(keys, plan),
         transitionProofDigest: keys.transitionProofDigest,
         tombstoneAck: ack.ackJson,
         collectorFingerprint: collection.collectorFingerprint,

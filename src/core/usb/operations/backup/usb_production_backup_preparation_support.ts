@@ -12,7 +12,11 @@ import { errorClassOf } from "../../runtime/usb_sync_runtime_runner.ts";
 import { UsbSyncRuntimeFailure } from "../../runtime/usb_sync_runtime_step.ts";
 import type { RealVaultObjectCollectionError } from "../../snapshot/real_vault_object_collection_error.ts";
 import type { RealVaultObjectCollection } from "../../snapshot/real_vault_payload_object.ts";
-import type { UsbProductionRecoveryCodeMaterial } from "../keys/default_usb_production_key_package_builder.ts";
+import type { UsbProtocolSnapshotPlan } from "../../snapshot/usb_protocol_snapshot_plan_builder.ts";
+import type {
+  UsbProductionKeyPackageBuildResult,
+  UsbProductionRecoveryCodeMaterial,
+} from "../keys/default_usb_production_key_package_builder.ts";
 import type {
   UsbProductionOwnerIdentity,
   UsbProductionSnapshotIdentity,
@@ -23,6 +27,22 @@ import {
   UsbSyncRecoveryCodeCredential,
   type UsbSyncRecoveryCodeDraft,
 } from "../usb_sync_recovery_code_draft.ts";
+
+/** The seven digests an authority body takes from its key package and its snapshot plan. */
+export function usbAuthorityBodyDigests(
+  keys: UsbProductionKeyPackageBuildResult,
+  plan: UsbProtocolSnapshotPlan,
+): JsonObject {
+  return {
+    authoritySecretBundleDigest: keys.authoritySecretBundleDigest,
+    activeOwnerSlotDigest: keys.activeOwnerSlotDigest,
+    recoverySlotDigest: keys.recoverySlotDigest,
+    sourceKdPackageDigest: keys.sourceKdPackageDigest,
+    snapshotManifestDigest: plan.snapshotManifestDigest,
+    objectManifestDigest: plan.objectIndexDigest,
+    payloadRootDigest: plan.payloadRootDigest,
+  };
+}
 
 /** The local access secret a new commit binds; its records never hold the secret. */
 export class UsbPreparedLocalAccessSecretPlan {

@@ -308,14 +308,9 @@ export class DefaultUsbProductionKeyPackageBuilder implements UsbProductionKeyPa
     try {
       secret = localAccessSecret?.slice();
       try {
-        ku = this.#slots.openKuFromOwnerSlot({
-          localAccessBindingDigest,
-          localAccessSecret: secret,
-          ownerDeviceId: owner.ownerDeviceId,
-          unwrapKeyId: owner.unwrapKeyId,
-          unwrapPrivateKey: owner.unwrapPrivateKey,
-          unwrapMaterial: owner.unwrapPublicKey,
-          slot: ownerSlot,
+        ku = this.#slots.openKuForOwner(owner, ownerSlot, {
+          bindingDigest: localAccessBindingDigest,
+          secret,
         });
       } catch {
         throw refuse("production_current_ku_unwrap_failed");

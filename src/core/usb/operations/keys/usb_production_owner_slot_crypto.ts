@@ -11,6 +11,7 @@ import { usbJsonSafeInteger } from "../../common/usb_json_document.ts";
 import { usbSha256Hex } from "../../common/usb_sha256_hex.ts";
 import { UsbOwnerSlotDescriptor } from "../../snapshot/usb_owner_slot.ts";
 import { UsbProtocolCryptoHelper } from "../../snapshot/usb_protocol_crypto_helper.ts";
+import type { UsbProductionOwnerIdentity } from "../usb_production_identities.ts";
 
 const KU_BYTES = 32;
 const SLOT_TEXTS = [
@@ -117,6 +118,32 @@ export class UsbProductionOwnerSlotCrypto {
       backupId,
       vaultLineageId,
       localAccessSecretDigest: usbSha256Hex(localAccessSecret),
+    });
+  }
+
+  /**
+   * Ku from `slot` with this phone's owner keys and, for a slot bound to one, the local access secret and its
+   * binding digest; as `openKuFromOwnerSlot`.
+   */
+  openKuForOwner(
+    owner: Pick<
+      UsbProductionOwnerIdentity,
+      "ownerDeviceId" | "unwrapKeyId" | "unwrapPrivateKey" | "unwrapPublicKey"
+    >,
+    slot: JsonObject,
+    localAccess: {
+      readonly bindingDigest?: string | undefined;
+      readonly secret?: Uint8Array | undefined;
+    } = {},
+  ): Uint8Array {
+    return this.openKuFromOwnerSlot({
+      localAccessBindingDigest: localAccess.bindingDigest,
+      localAccessSecret: localAccess.secret,
+      ownerDeviceId: owner.ownerDeviceId,
+      unwrapKeyId: owner.unwrapKeyId,
+      unwrapPrivateKey: owner.unwrapPrivateKey,
+      unwrapMaterial: owner.unwrapPublicKey,
+      slot,
     });
   }
 

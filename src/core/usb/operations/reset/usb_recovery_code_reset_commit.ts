@@ -233,14 +233,9 @@ function openKu(
   slot: JsonObject,
 ): Uint8Array {
   try {
-    return slots.openKuFromOwnerSlot({
-      localAccessBindingDigest: material?.localAccessBindingDigest,
-      localAccessSecret: material?.secret,
-      ownerDeviceId: identity.ownerDeviceId,
-      unwrapKeyId: identity.unwrapKeyId,
-      unwrapPrivateKey: identity.unwrapPrivateKey,
-      unwrapMaterial: identity.unwrapPublicKey,
-      slot,
+    return slots.openKuForOwner(identity, slot, {
+      bindingDigest: material?.localAccessBindingDigest,
+      secret: material?.secret,
     });
   } catch {
     throw new UsbSyncRuntimeFailure("invalidPlan", KU_UNWRAP_FAILED);
