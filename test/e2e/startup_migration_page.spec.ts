@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { RunningApp } from "./app_process.ts";
 import { callProcedure } from "./page_rpc.ts";
-import { bindVaultToStick, startUsbHome } from "./usb_library.ts";
+import { oldPhoneLibrary, startUsbHome } from "./usb_library.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -18,6 +18,7 @@ let drives: string;
 let userHome: string;
 let app: RunningApp | undefined;
 let homes = 0;
+let backupId: string;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
@@ -27,15 +28,11 @@ test.beforeAll(async ({ browser }) => {
   mkdirSync(path.join(drives, "stick1"), { recursive: true });
   mkdirSync(path.join(drives, "empty"), { recursive: true });
   mkdirSync(path.join(userHome, "Documents"), { recursive: true });
-  // The old phone: a vault backed up with a password to the top of D/stick1.
-  const page = await browser.newPage();
-  const old = await startUsbHome(page, path.join(work, "old_phone"), drives, userHome);
-  await callProcedure(page, "vault.entries.add", {
-    input: { type: 0, title: "Mail", content: { username: "kim", password: "p" } },
-  });
-  await bindVaultToStick(page, drives, "stick1", BACKUP_PASSWORD);
-  await old.stop();
-  await page.close();
+  backupId = await oldPhoneLibrary(
+    browser,
+    { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
+    BACKUP_PASSWORD,
+  );
 });
 test.afterEach(async () => {
   await app?.stop();
@@ -87,6 +84,8 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByTestId(`${ID}.select_usb`)).toHaveText("Choose another USB drive");
     await expect(page.getByTestId(`${ID}.backup.0`)).toBeChecked();
     await expect(page.getByTestId(`${ID}.backup.1`)).toHaveCount(0);
+    // The library's last backup, in local time.
+    await expect(page.getByTestId(`${ID}.page`)).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
 
     const credential = page.getByTestId(`${ID}.credential`);
     await expect(credential).toHaveAttribute("type", "password");
@@ -153,4 +152,49 @@ test("a drive without a migratable backup says so and lists none", async ({ page
     "No migratable backup was found. Older backup formats can still be imported read-only after creating a vault.",
   );
   await expect(page.getByTestId(`${ID}.backup.0`)).toHaveCount(0);
+});
+
+test("a run: restored, taken over and opened, and back is refused while it runs", async ({ page }) => {
+  test.setTimeout(120_000);
+  const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
+  const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
+  await newPhoneOnMigrationPage(page, "light");
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    displayName: string;
+  }[];
+  await pickDrive(
+    page,
+    mounts.findIndex((d) => d.displayName === "stick1"),
+  );
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await expect(page.getByTestId(`${ID}.start`)).toBeVisible({ timeout: 30_000 });
+
+  const labels: string[] = [];
+  const label = page.getByTestId(`${ID}.phase_label`);
+  await page.getByTestId(`${ID}.start`).click();
+  await expect(label).toHaveText("Restoring the backup to this device");
+  await page.goBack();
+  const watch = setInterval(() => {
+    void label
+      .textContent({ timeout: 50 })
+      .then((text) => text !== null && labels.at(-1) !== text && labels.push(text))
+      .catch(() => {});
+  }, 20);
+  await expect(page.getByTestId(`${ID}.success`)).toBeVisible({ timeout: 90_000 });
+  clearInterval(watch);
+  // Still the migration page: the back action was refused while the run went on.
+  expect(labels).toContain("Writing takeover information. Do not remove the USB drive");
+  await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete");
+  await shot(page, "migrated-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "migrated-dark");
+
+  await page.getByTestId(`${ID}.continue`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
+  expect(JSON.stringify(entries)).toContain("Mail");
+  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
+  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
+  expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
 });

@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { createVault } from "./vault_app.ts";
@@ -69,4 +69,26 @@ export async function bindVaultToStick(
   const libraries = readdirSync(path.join(drives, stick, "kelvo_vault", "libraries"));
   expect(libraries).toHaveLength(1);
   return libraries[0] as string;
+}
+
+/**
+ * The old phone: a vault on `home` with one entry "Mail", backed up with `password` to the top of
+ * `drives/<stick>` and then stopped; answers the backup id.
+ */
+export async function oldPhoneLibrary(
+  browser: Browser,
+  place: { home: string; drives: string; userHome: string; stick: string },
+  password: string,
+): Promise<string> {
+  const page = await browser.newPage();
+  const app = await startUsbHome(page, place.home, place.drives, place.userHome);
+  try {
+    await callProcedure(page, "vault.entries.add", {
+      input: { type: 0, title: "Mail", content: { username: "kim", password: "p" } },
+    });
+    return await bindVaultToStick(page, place.drives, place.stick, password);
+  } finally {
+    await app.stop();
+    await page.close();
+  }
 }
