@@ -37,6 +37,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
+  readonly startupMigration = { isActive: false, localVaultUsable: false };
+  startupPostCreateImportRouteActive = false;
   lockPauseCount = 0;
   isAudioPlaying = false;
   biometricOutcome: BiometricResultStatus = "canceled";

@@ -63,7 +63,8 @@ export type SessionRpcApi = Pick<
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
->;
+  | "startupPostCreateImportRouteActive"
+> & { readonly startupMigration: Pick<SessionStartupMigration, "isActive" | "localVaultUsable"> };
 
 /** What the procedures use of the lifecycle watcher. */
 export type LifecycleRpcApi = Pick<LifecycleWatcher, "report">;
