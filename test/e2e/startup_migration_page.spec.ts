@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import type { RunningApp } from "./app_process.ts";
-import { callProcedure } from "./page_rpc.ts";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { oldPhoneLibrary, startUsbHome } from "./usb_library.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
@@ -42,12 +42,15 @@ test.afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-/** A new phone with a vault just created, its import offer still open, on the migration page. */
-async function newPhoneOnMigrationPage(page: Page, scheme: "light" | "dark"): Promise<void> {
+/** A new phone with a vault just created, its import offer still open, on the migration page; answers its home. */
+async function newPhoneOnMigrationPage(
+  page: Page,
+  scheme: "light" | "dark",
+  env: Record<string, string> = {},
+): Promise<string> {
   await page.emulateMedia({ colorScheme: scheme });
-  app = await startUsbHome(page, path.join(work, `new_phone_${++homes}`), drives, userHome, {
-    keepOffer: true,
-  });
+  const home = path.join(work, `new_phone_${++homes}`);
+  app = await startUsbHome(page, home, drives, userHome, { keepOffer: true, env });
   // A new document, so the address's test page is read at its start.
   await page.goto("about:blank");
   await page.goto(`${app.origin}/#/startup-migration-test`);
@@ -55,9 +58,18 @@ async function newPhoneOnMigrationPage(page: Page, scheme: "light" | "dark"): Pr
   await expect(page.getByTestId(`${ID}.page`)).toContainText(
     "Insert the USB drive containing your Kelvo backup",
   );
+  return home;
 }
 
-async function pickDrive(page: Page, index: number): Promise<void> {
+async function stickIndex(page: Page, name: string): Promise<number> {
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    displayName: string;
+  }[];
+  return mounts.findIndex((mount) => mount.displayName === name);
+}
+
+async function pickDrive(page: Page, name: string): Promise<void> {
+  const index = await stickIndex(page, name);
   await page.getByTestId(`${ID}.select_usb`).click();
   const picker = page.getByTestId("kelvo.usb_sync.picker");
   await picker.getByTestId(`kelvo.usb_sync.picker.drive.${index}`).click();
@@ -75,11 +87,7 @@ for (const scheme of ["light", "dark"] as const) {
     test.setTimeout(90_000);
     await newPhoneOnMigrationPage(page, scheme);
     await shot(page, `intro-${scheme}`);
-    const drivesShown = await callProcedure(page, "usb.roots.removableMounts", { method: "query" });
-    const stick = (drivesShown as unknown as { displayName: string }[]).findIndex(
-      (d) => d.displayName === "stick1",
-    );
-    await pickDrive(page, stick);
+    await pickDrive(page, "stick1");
     await expect(page.getByTestId(`${ID}.selected_usb`)).toHaveText("Selected: stick1");
     await expect(page.getByTestId(`${ID}.select_usb`)).toHaveText("Choose another USB drive");
     await expect(page.getByTestId(`${ID}.backup.0`)).toBeChecked();
@@ -141,17 +149,41 @@ for (const scheme of ["light", "dark"] as const) {
 
 test("a drive without a migratable backup says so and lists none", async ({ page }) => {
   await newPhoneOnMigrationPage(page, "light");
-  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
-    displayName: string;
-  }[];
-  await pickDrive(
-    page,
-    mounts.findIndex((d) => d.displayName === "empty"),
-  );
+  await pickDrive(page, "empty");
   await expect(page.getByTestId(`${ID}.error`)).toHaveText(
     "No migratable backup was found. Older backup formats can still be imported read-only after creating a vault.",
   );
   await expect(page.getByTestId(`${ID}.backup.0`)).toHaveCount(0);
+});
+
+test("a run killed after the promotion is rolled back to the empty vault by the page the next start opens", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const home = await newPhoneOnMigrationPage(page, "light", {
+    KELVO_FAULT: "startup_migration.intent_localVaultReadyButGated",
+  });
+  await pickDrive(page, "stick1");
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+  const killed = app as RunningApp;
+  await new Promise((resolve) => killed.process.once("exit", resolve));
+  app = undefined;
+
+  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await page.goto("about:blank");
+  await openWithCookie(page, app.url);
+  // The login page opens the migration page before anything else, which rolls back without any input.
+  await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+    "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
+    { timeout: 60_000 },
+  );
+  await expect(page.getByTestId(`${ID}.error_code`)).toHaveText("startup_migration_local_rollback_completed");
+  await expect(page.getByTestId(`${ID}.select_usb`)).toHaveCount(0);
+  await shot(page, "rolled-back-light");
+  await page.getByTestId(`${ID}.use_local_vault`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
 });
 
 test("a run: restored, taken over and opened, and back is refused while it runs", async ({ page }) => {
@@ -159,13 +191,7 @@ test("a run: restored, taken over and opened, and back is refused while it runs"
   const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
   const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
   await newPhoneOnMigrationPage(page, "light");
-  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
-    displayName: string;
-  }[];
-  await pickDrive(
-    page,
-    mounts.findIndex((d) => d.displayName === "stick1"),
-  );
+  await pickDrive(page, "stick1");
   await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
   await page.getByTestId(`${ID}.verify`).click();
   await expect(page.getByTestId(`${ID}.start`)).toBeVisible({ timeout: 30_000 });

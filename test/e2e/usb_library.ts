@@ -7,21 +7,26 @@ import { createVault } from "./vault_app.ts";
 
 /**
  * An app on `home` (consent given) that counts each folder of `drives` as a mounted USB drive, with a
- * vault created and its post-create offer declined unless `keepOffer` is set.
+ * vault created and its post-create offer declined unless `keepOffer` is set; `env` is added to its
+ * environment (a fault point, say).
  */
 export async function startUsbHome(
   page: Page,
   home: string,
   drives: string,
   userHome: string,
-  options: { keepOffer?: boolean } = {},
+  options: { keepOffer?: boolean; env?: Record<string, string> } = {},
 ): Promise<RunningApp> {
   mkdirSync(path.join(home, "support"), { recursive: true });
   writeFileSync(
     path.join(home, "support", "preferences.json"),
     JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
   );
-  const started = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  const started = await startApp({
+    home,
+    env: { HOME: userHome, ...options.env },
+    extraArgs: ["--usb-drives", drives],
+  });
   await openWithCookie(page, started.url);
   await createVault(page, options);
   return started;
