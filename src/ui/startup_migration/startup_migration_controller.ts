@@ -206,6 +206,7 @@ export class StartupMigrationController {
   readonly #port: StartupMigrationPagePort;
   readonly #pickRoot: StartupMigrationRootPicker;
   #shown = false;
+  #opened = false;
   #closed = false;
   // Set from the moment an action is accepted, before its first await, so that a second tap is refused.
   #acting = false;
@@ -234,6 +235,8 @@ export class StartupMigrationController {
 
   /** After the page's first frame: reads the session's flags and runs a pending recovery at once. */
   async open(): Promise<void> {
+    if (this.#opened || this.#closed) return;
+    this.#opened = true;
     this.#shown = true;
     await this.#refreshFlags();
     if (!this.#shown) return;
@@ -243,9 +246,12 @@ export class StartupMigrationController {
     else if (flags.markerActive) this.#update({ finished: true });
   }
 
-  /** The page is gone: its source is closed and the session's wrapping lease dropped. */
+  /**
+   * The page is gone: its source is closed and the session's wrapping lease dropped. A page taken down
+   * before its first frame (as a development build does once with every screen) had nothing yet.
+   */
   close(): void {
-    if (this.#closed) return;
+    if (!this.#opened || this.#closed) return;
     this.#closed = true;
     this.#shown = false;
     const { source } = this.state.get();
