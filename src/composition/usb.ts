@@ -36,6 +36,10 @@ import { BackupReminderService } from "../core/usb/reminder/backup_reminder_serv
 import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
 import { HostUsbSyncRootGateway, ungrantedUsbSyncRoot } from "../core/usb/roots/usb_sync_root_gateway.ts";
+import {
+  defaultStartupLocalMigrationOperation,
+  type StartupLocalMigrationOperationInput,
+} from "../core/usb/startup_migration/startup_local_migration_operation_defaults.ts";
 import { startupLocalMigrationSourceOpenerFor } from "../core/usb/startup_migration/startup_local_migration_source_opener.ts";
 import {
   type StartupMigrationRunSession,
@@ -52,7 +56,6 @@ import { DmiDeviceInfo } from "../host/device_info/dmi_device_info.ts";
 import { FsUsbHost } from "../host/usb_storage/fs_usb_host.ts";
 import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
-import { buildStartupMigrationOperation, type StartupMigrationOperationInput } from "./startup_migration.ts";
 
 /** Where the granted USB folders are remembered, in the support directory. */
 const USB_ROOT_GRANTS_FILE = "usb_root_grants.json";
@@ -94,11 +97,11 @@ export interface UsbCompositionInput {
   readonly migration?: {
     readonly session: StartupMigrationSessionFlags &
       StartupMigrationRunSession &
-      StartupMigrationOperationInput["session"];
+      StartupLocalMigrationOperationInput["session"];
     readonly ffi: SorvexCryptoFfi;
     readonly aes: AesService;
     readonly kdfService: () => KdfService;
-    readonly freeSpace: StartupMigrationOperationInput["freeSpace"];
+    readonly freeSpace: StartupLocalMigrationOperationInput["freeSpace"];
     readonly errorLog: ErrorLog;
   };
 }
@@ -285,7 +288,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
           session: migration.session,
           sources: startupMigration,
           operation: () =>
-            buildStartupMigrationOperation({
+            defaultStartupLocalMigrationOperation({
               session: migration.session,
               secureStore: input.secureStore,
               guard: input.guard,
