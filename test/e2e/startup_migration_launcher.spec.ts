@@ -73,3 +73,20 @@ test("the post-create offer: the drive's backup taken over from the libraries, r
   expect(JSON.stringify(entries)).toContain("Mail");
   expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(false);
 });
+
+test("the post-create offer: dismissing the sheet before the picker leaves no lease behind", async ({
+  page,
+}) => {
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-post-create-import-"));
+  const drives = path.join(work, "D");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  app = await startUsbHome(page, path.join(work, "new_phone"), drives, path.join(work, "user"), {
+    keepOffer: true,
+  });
+  expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(true);
+  await page.getByTestId("kelvo.home.post_create.import_backup").click();
+  await page.getByTestId(`${ID}.preflight.cancel`).click();
+  await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
+  expect((await callProcedure(page, "home.startupLease", { method: "query" })).usable).toBe(false);
+  await expect(page.getByTestId(`${ID}.import.management`)).toHaveCount(0);
+});
