@@ -36,7 +36,7 @@ test("the post-create offer: the drive's backup taken over from the libraries, r
   const userHome = path.join(work, "user");
   mkdirSync(path.join(drives, "stick1"), { recursive: true });
   mkdirSync(path.join(userHome, "Documents"), { recursive: true });
-  const backupId = await oldPhoneLibrary(
+  const { backupId } = await oldPhoneLibrary(
     browser,
     { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
     BACKUP_PASSWORD,

@@ -19,6 +19,8 @@ let userHome: string;
 let app: RunningApp | undefined;
 let homes = 0;
 let backupId: string;
+// The recovery code of the second old phone's library, on D/stick2.
+let recoveryWords: string[];
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
@@ -26,13 +28,19 @@ test.beforeAll(async ({ browser }) => {
   drives = path.join(work, "D");
   userHome = path.join(work, "user");
   mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(drives, "stick2"), { recursive: true });
   mkdirSync(path.join(drives, "empty"), { recursive: true });
   mkdirSync(path.join(userHome, "Documents"), { recursive: true });
-  backupId = await oldPhoneLibrary(
+  ({ backupId } = await oldPhoneLibrary(
     browser,
     { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
     BACKUP_PASSWORD,
-  );
+  ));
+  ({ words: recoveryWords } = await oldPhoneLibrary(
+    browser,
+    { home: path.join(work, "old_phone_2"), drives, userHome, stick: "stick2" },
+    undefined,
+  ));
 });
 test.afterEach(async () => {
   await app?.stop();
@@ -146,6 +154,23 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
   });
 }
+
+test("a backup with a recovery code: a plain field, and the code verifies with a label and a full-width colon before it", async ({
+  page,
+}) => {
+  await newPhoneOnMigrationPage(page, "dark");
+  await pickDrive(page, "stick2");
+  const credential = page.getByTestId(`${ID}.credential`);
+  await expect(credential).toHaveAttribute("type", "text");
+  await expect(credential).toHaveAttribute("spellcheck", "false");
+  await expect(page.getByLabel("Recovery code")).toHaveAttribute("data-testid", `${ID}.credential`);
+  expect(recoveryWords.length).toBeGreaterThan(0);
+  await credential.fill(`恢复码：${recoveryWords.join(" ")}`);
+  await shot(page, "recovery-code-dark");
+  await page.getByTestId(`${ID}.verify`).click();
+  await expect(page.getByTestId(`${ID}.size_notice`)).toBeVisible({ timeout: 30_000 });
+  await expect(credential).toHaveValue("");
+});
 
 test("a drive without a migratable backup says so and lists none", async ({ page }) => {
   await newPhoneOnMigrationPage(page, "light");

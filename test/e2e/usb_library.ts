@@ -32,13 +32,16 @@ export async function startUsbHome(
   return started;
 }
 
-/** Binds the page's vault with a backup password to the top of `drives/<stick>`; answers the backup id. */
+/**
+ * Binds the page's vault to the top of `drives/<stick>` with a backup password, or with a new recovery code
+ * when `password` is undefined; answers the backup id and the code's words (none for a password).
+ */
 export async function bindVaultToStick(
   page: Page,
   drives: string,
   stick: string,
-  password: string,
-): Promise<string> {
+  password: string | undefined,
+): Promise<{ backupId: string; words: string[] }> {
   const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
     mountId: string;
     displayName: string;
@@ -46,45 +49,55 @@ export async function bindVaultToStick(
   const mountId = mounts.find((mount) => mount.displayName === stick)?.mountId;
   const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
   const rootUri = (picked.root as { rootUri: string }).rootUri;
-  // A run ends with the connection that started it: the bind runs on one that stays open until it is bound.
-  const bound = await page.evaluate(
+  // A run ends with the connection that started it, and a recovery code's draft belongs to the connection that
+  // made it: both run on one connection that stays open until the backup is bound.
+  const words = await page.evaluate(
     ({ wsUrl, rootUri, password }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<string[]>((resolve, reject) => {
         const socket = new WebSocket(wsUrl);
         let id = 0;
+        let words: string[] = [];
         const send = (method: string, path: string, input?: unknown) =>
           socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
         const deadline = Date.now() + 40_000;
         socket.onerror = () => reject(new Error("socket refused"));
-        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password });
+        socket.onopen = () => {
+          if (password === undefined) send("mutation", "usb.firstBind.createRecoveryCode", { rootUri });
+          else send("mutation", "usb.firstBind.run", { rootUri, password });
+        };
         socket.onmessage = (event) => {
           const message = JSON.parse(String(event.data));
           if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
-          const items = message.result?.data?.items as unknown[] | undefined;
+          const data = message.result?.data;
+          if (typeof data?.draftId === "string") {
+            words = data.state.recoveryCodeWords;
+            send("mutation", "usb.firstBind.run", { rootUri, draftId: data.draftId });
+            return;
+          }
+          const items = data?.items as unknown[] | undefined;
           if (items !== undefined && items.length > 0) {
             socket.close();
-            resolve(items.length);
+            resolve(words);
           } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
           else setTimeout(() => send("query", "usb.list.bound"), 250);
         };
       }),
     { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password },
   );
-  expect(bound).toBe(1);
   const libraries = readdirSync(path.join(drives, stick, "kelvo_vault", "libraries"));
   expect(libraries).toHaveLength(1);
-  return libraries[0] as string;
+  return { backupId: libraries[0] as string, words };
 }
 
 /**
- * The old phone: a vault on `home` with one entry "Mail", backed up with `password` to the top of
- * `drives/<stick>` and then stopped; answers the backup id.
+ * The old phone: a vault on `home` with one entry "Mail", backed up with `password` (a new recovery code
+ * when undefined) to the top of `drives/<stick>` and then stopped; answers the backup id and the code.
  */
 export async function oldPhoneLibrary(
   browser: Browser,
   place: { home: string; drives: string; userHome: string; stick: string },
-  password: string,
-): Promise<string> {
+  password: string | undefined,
+): Promise<{ backupId: string; words: string[] }> {
   const page = await browser.newPage();
   const app = await startUsbHome(page, place.home, place.drives, place.userHome);
   try {

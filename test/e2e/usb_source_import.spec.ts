@@ -31,7 +31,7 @@ async function bindFirstVault(page: Page, drives: string, userHome: string): Pro
       input: { type: 0, title, content: { username: "friend", password: "p" } },
     });
   }
-  const backupId = await bindVaultToStick(page, drives, "stick1", BACKUP_PASSWORD);
+  const { backupId } = await bindVaultToStick(page, drives, "stick1", BACKUP_PASSWORD);
   await app.stop();
   app = undefined;
   return backupId;
