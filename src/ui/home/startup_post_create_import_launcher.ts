@@ -117,6 +117,8 @@ export async function runStartupPostCreateImport(
   }
 
   if (!screens.isShown()) return;
-  const flags = await core.state();
-  if (screens.isShown() && flags.markerActive && !flags.localVaultUsable) await screens.openMigrationPage();
+  // Flags that cannot be read open no page: the next start's login page finds a pending migration itself.
+  const flags = await core.state().catch(() => null);
+  if (screens.isShown() && flags?.markerActive === true && !flags.localVaultUsable)
+    await screens.openMigrationPage();
 }
