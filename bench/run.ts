@@ -31,6 +31,7 @@ import { sourceImportEntriesBench, sourceImportOpenBench } from "./source_import
 import { sourceImportFilesBench } from "./source_import_files_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { startupMigrationBench } from "./startup_migration_bench.ts";
+import { startupMigrationRunBench } from "./startup_migration_run_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
@@ -81,6 +82,7 @@ const BENCHMARKS: Benchmark[] = [
   sessionBench,
   startupBench,
   startupMigrationBench,
+  startupMigrationRunBench,
   doorConnectionBench,
   usbStorageBench,
   usbAuditAndMergeBench,

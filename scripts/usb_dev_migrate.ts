@@ -14,6 +14,7 @@
 // material, no paths. Exit status 0 only when the migration completed, or the rollback it names completed.
 import * as path from "node:path";
 import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
+import type { UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
 import { USB_LAYOUT_ROOT_DIRECTORY } from "../src/core/usb/operations/channel_usb_production_backup_operation_runner.ts";
@@ -57,7 +58,7 @@ const note = (line: string) => process.stderr.write(`${line}\n`);
 type Outcome = Record<string, unknown>;
 
 /** The app's core over `home`, started as the app starts it: the session has read the migration's state. */
-async function startHome(home: string) {
+export async function startHome(home: string) {
   const { registry, directories } = homeRegistry(home, {
     ...quiet,
     error: (message: string) => note(message),
@@ -66,7 +67,7 @@ async function startHome(home: string) {
   return { registry, session, directories };
 }
 
-type Home = Awaited<ReturnType<typeof startHome>>;
+export type Home = Awaited<ReturnType<typeof startHome>>;
 
 function operationOf(core: Home, testKdf: boolean) {
   const { registry, session } = core;
@@ -102,14 +103,18 @@ const resultOf = (result: StartupLocalMigrationOperationResult | undefined): Out
   diagnosticCode: result?.diagnosticCode ?? null,
 });
 
-/** The drive folder granted under the home's grants, so every command of one drive gets the same root id. */
-async function grantedDrive(core: Home, drive: string) {
-  const host = new FsUsbHost({
+/**
+ * The drive folder granted under the home's grants, so every command of one drive gets the same root id;
+ * `wrap` sees every call to the host (a bench counts the bytes written).
+ */
+async function grantedDrive(core: Home, drive: string, wrap: (host: UsbStorageHost) => UsbStorageHost) {
+  const fsHost = new FsUsbHost({
     grantsFile: path.join(core.directories.support, GRANTS_FILE),
     pickFolder: async () => drive,
     ...foldersAsRemovableDrives([drive]),
     mountPollMs: 0,
   });
+  const host = wrap(fsHost);
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
   const rootUri = picked.rootUri;
   if (rootUri === undefined) return undefined;
@@ -124,8 +129,22 @@ async function grantedDrive(core: Home, drive: string) {
   };
 }
 
-async function migrate(core: Home, values: ReadonlyMap<string, string>, testKdf: boolean): Promise<Outcome> {
-  const [master = "", credential = ""] = await readStdinLines();
+export interface HomeMigrationRequest {
+  readonly drive: string;
+  readonly backupId: string;
+  /** The master password of the vault to create, when the home has none. */
+  readonly master: string;
+  readonly credential: string;
+  readonly testKdf: boolean;
+  readonly wrapHost?: (host: UsbStorageHost) => UsbStorageHost;
+}
+
+/**
+ * The migration of `request.backupId` onto the home, as the app runs it: after creating the vault (a home
+ * without one) as the post-create offer, or as a run without an offer while a migration marker is active.
+ */
+export async function runHomeMigration(core: Home, request: HomeMigrationRequest): Promise<Outcome> {
+  const { master, credential, testKdf } = request;
   const { session } = core;
   if (!session.vaultInitialized) {
     note("creating the new vault");
@@ -134,12 +153,12 @@ async function migrate(core: Home, values: ReadonlyMap<string, string>, testKdf:
   } else if (!session.startupMigration.isActive) {
     return { status: "blocked", diagnosticCode: STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED };
   }
-  const drive = await grantedDrive(core, path.resolve(values.get("--drive") ?? ""));
+  const drive = await grantedDrive(core, request.drive, request.wrapHost ?? ((host) => host));
   if (drive === undefined) return { status: "noDriveFolder" };
   const operation = operationOf(core, testKdf);
   const onPerformance = (event: { toSafeLogMessage(): string }) => note(event.toSafeLogMessage());
   const discovered = await operation.discover(onPerformance, drive.adapter);
-  const candidate = discovered.candidates.find((c) => c.backupId === values.get("--backup"));
+  const candidate = discovered.candidates.find((c) => c.backupId === request.backupId);
   if (candidate === undefined)
     return {
       status: "blocked",
@@ -188,8 +207,16 @@ export async function usbDevMigrate(command: UsbDevMigrateCommand, args: readonl
   try {
     core = await startHome(home);
     let outcome: Outcome;
-    if (command === "migrate") outcome = await migrate(core, parsed.values, parsed.flags.has("--test-kdf"));
-    else {
+    if (command === "migrate") {
+      const [master = "", credential = ""] = await readStdinLines();
+      outcome = await runHomeMigration(core, {
+        drive: path.resolve(parsed.values.get("--drive") ?? ""),
+        backupId: parsed.values.get("--backup") ?? "",
+        master,
+        credential,
+        testKdf: parsed.flags.has("--test-kdf"),
+      });
+    } else {
       const operation = operationOf(core, false);
       outcome = resultOf(
         command === "migrate-resume"
