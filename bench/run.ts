@@ -32,6 +32,7 @@ import { sourceImportFilesBench } from "./source_import_files_bench.ts";
 import { sourceImportScreensBench } from "./source_import_screens_bench.ts";
 import { startupBench } from "./startup_bench.ts";
 import { startupMigrationBench } from "./startup_migration_bench.ts";
+import { startupMigrationRunBench } from "./startup_migration_run_bench.ts";
 import { uploadBench } from "./upload_bench.ts";
 import { usbAuditAndMergeBench } from "./usb_audit_and_merge_bench.ts";
 import { usbBackupBench } from "./usb_backup_bench.ts";
@@ -82,6 +83,7 @@ const BENCHMARKS: Benchmark[] = [
   sessionBench,
   startupBench,
   startupMigrationBench,
+  startupMigrationRunBench,
   doorConnectionBench,
   usbStorageBench,
   usbAuditAndMergeBench,

@@ -16,6 +16,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import * as path from "node:path";
 import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
+import type { Logger } from "../src/core/ports/logger.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { DirectoryUsbLocalStateStore } from "../src/core/usb/local_state/directory_usb_local_state_store.ts";
 import type { UsbSyncBackupRunOutcome } from "../src/core/usb/operations/backup/runtime_usb_sync_backup_operation_runner.ts";
@@ -60,8 +61,8 @@ const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const STRICT = new AsyncUsbCurrentAuthoritySelector("vNextStrict");
 
-/** The unlocked vault of `home`, through the app's own registry; `close` locks it again. */
-export async function openHomeVault(home: string, password: string) {
+/** The app's registry over the files of `home`, without starting anything. */
+export function homeRegistry(home: string, logger: Logger = quiet) {
   const directories = createAppDirectories(home);
   const registry = setupLocator(
     {
@@ -69,18 +70,30 @@ export async function openHomeVault(home: string, password: string) {
       preferences: new JsonFilePreferences(path.join(directories.support, PREFERENCES_FILE_NAME)),
       secureStore: new FileSecureStore(path.join(secureStoreDirectory(home), SECURE_STORE_FILE_NAME)),
       clock: new SystemClock(),
-      logger: quiet,
+      logger,
     },
     // One bridge per thread: the author seals through the same one.
     { bridge: testCryptoBridge() },
   );
+  return { registry, directories };
+}
+
+/** Starts the session, the repository and the file service of the registry as the app starts them. */
+export async function startHomeServices(registry: ReturnType<typeof homeRegistry>["registry"]) {
+  const session = registry.get(Tokens.sessionManager);
+  await session.init();
+  const bound = registry.get(Tokens.vaultBound);
+  bound.current().repository.init();
+  await bound.current().fileService.init();
+  return { session, bound };
+}
+
+/** The unlocked vault of `home`, through the app's own registry; `close` locks it again. */
+export async function openHomeVault(home: string, password: string) {
+  const { registry, directories } = homeRegistry(home);
   const close = () => registry.reset();
   try {
-    const session = registry.get(Tokens.sessionManager);
-    await session.init();
-    const bound = registry.get(Tokens.vaultBound);
-    bound.current().repository.init();
-    await bound.current().fileService.init();
+    const { session, bound } = await startHomeServices(registry);
     progress("unlocking the vault");
     if (!(await session.loginWithPassword(password)) || session.masterKey === undefined) {
       close();

@@ -40,6 +40,9 @@
 //        --home <app home> --drive <folder>
 // and lists the libraries a new phone could take over (see usb_migrate_discover_dev.ts):
 //   npx tsx scripts/usb_dev.ts migrate-discover --drive <folder>
+// and runs the whole migration of one onto an app home, or ends an interrupted one (see usb_dev_migrate.ts):
+//   npx tsx scripts/usb_dev.ts migrate --home <app home> --drive <folder> --backup <id> [--test-kdf]
+//   npx tsx scripts/usb_dev.ts <migrate-resume|migrate-abort> --home <app home>
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -82,6 +85,7 @@ import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { parseDevOptions } from "./dev_options.ts";
 import { USB_BACKUP_DEV_COMMANDS, type UsbBackupDevCommand, usbBackupDev } from "./usb_backup_dev.ts";
 import { boundBackupsAsListed } from "./usb_bound_dev.ts";
+import { USB_DEV_MIGRATE_COMMANDS, type UsbDevMigrateCommand, usbDevMigrate } from "./usb_dev_migrate.ts";
 import { withHomeRunner } from "./usb_home_runner.ts";
 import { USB_IMPORT_DEV_COMMANDS, type UsbImportDevCommand, usbImportDev } from "./usb_import_dev.ts";
 import { USB_IMPORT_PROVIDER_DEV_COMMANDS, usbImportProviderDev } from "./usb_import_provider_dev.ts";
@@ -405,6 +409,9 @@ async function main(args: readonly string[]): Promise<number> {
     return usbResetDev(command as UsbResetDevCommand, args.slice(1));
   }
   if (command === USB_MIGRATE_DISCOVER_COMMAND) return usbMigrateDiscoverDev(args.slice(1));
+  if ((USB_DEV_MIGRATE_COMMANDS as readonly string[]).includes(command ?? "")) {
+    return usbDevMigrate(command as UsbDevMigrateCommand, args.slice(1));
+  }
   if ((USB_MIGRATE_DEV_COMMANDS as readonly string[]).includes(command ?? "")) {
     return usbMigrateDev(command as UsbMigrateDevCommand, args.slice(1));
   }

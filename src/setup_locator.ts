@@ -93,7 +93,14 @@ export function setupLocator(host: HostLayers, crypto: CryptoLayers): Registry {
       },
       onSourceImported: () =>
         vault.current().repository.announceChange(["entries", "secure_notes", "attachments"]),
-      migration: { session, ffi, errorLog: host.logger },
+      migration: {
+        session,
+        ffi,
+        aes,
+        kdfService: () => registry.get(Tokens.kdfService),
+        freeSpace: space,
+        errorLog: host.logger,
+      },
     }),
   );
   buildEntries(registry, host, { session, vault, holds });

@@ -15,9 +15,14 @@ import { Tokens } from "../tokens.ts";
 import type { HostLayers } from "./host_layers.ts";
 import type { UsbComposition } from "./usb.ts";
 
-function startupMigrationOf(registry: Registry): Pick<RpcServices, "startupMigration"> {
-  const sources = registry.get(Tokens.usb).startupMigration;
-  return sources === undefined ? {} : { startupMigration: sources };
+function startupMigrationOf(
+  registry: Registry,
+): Pick<RpcServices, "startupMigration" | "startupMigrationRuns"> {
+  const { startupMigration, startupMigrationRuns } = registry.get(Tokens.usb);
+  return {
+    ...(startupMigration === undefined ? {} : { startupMigration }),
+    ...(startupMigrationRuns === undefined ? {} : { startupMigrationRuns }),
+  };
 }
 
 /** What the server hands to the procedures, read from the registry. */

@@ -2,6 +2,8 @@ import { readdirSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
+import type { AesService } from "../core/crypto/aes_service.ts";
+import type { KdfService } from "../core/crypto/kdf_service_impl.ts";
 import type { SorvexCryptoFfi } from "../core/crypto/sorvex_crypto_ffi.ts";
 import type { LocalDataMutationGuard } from "../core/data/local_data_mutation_guard.ts";
 import type { VaultDB } from "../core/data/vault_db.ts";
@@ -34,7 +36,15 @@ import { BackupReminderService } from "../core/usb/reminder/backup_reminder_serv
 import { BackupReminderSource } from "../core/usb/reminder/backup_reminder_source.ts";
 import { UnlockedBackupReminder } from "../core/usb/reminder/unlocked_backup_reminder.ts";
 import { HostUsbSyncRootGateway, ungrantedUsbSyncRoot } from "../core/usb/roots/usb_sync_root_gateway.ts";
+import {
+  defaultStartupLocalMigrationOperation,
+  type StartupLocalMigrationOperationInput,
+} from "../core/usb/startup_migration/startup_local_migration_operation_defaults.ts";
 import { startupLocalMigrationSourceOpenerFor } from "../core/usb/startup_migration/startup_local_migration_source_opener.ts";
+import {
+  type StartupMigrationRunSession,
+  StartupMigrationRuns,
+} from "../core/usb/startup_migration/startup_migration_runs.ts";
 import {
   type StartupMigrationSessionFlags,
   StartupMigrationSources,
@@ -85,8 +95,13 @@ export interface UsbCompositionInput {
   readonly homeFolder?: string;
   /** What the startup migration's sources need; without it the server has no migration procedures. */
   readonly migration?: {
-    readonly session: StartupMigrationSessionFlags;
+    readonly session: StartupMigrationSessionFlags &
+      StartupMigrationRunSession &
+      StartupLocalMigrationOperationInput["session"];
     readonly ffi: SorvexCryptoFfi;
+    readonly aes: AesService;
+    readonly kdfService: () => KdfService;
+    readonly freeSpace: StartupLocalMigrationOperationInput["freeSpace"];
     readonly errorLog: ErrorLog;
   };
 }
@@ -103,6 +118,8 @@ export interface UsbComposition {
   readonly reminder: UnlockedBackupReminder;
   /** The startup migration's discovery and opened sources, when the input asked for them. */
   readonly startupMigration: StartupMigrationSources | undefined;
+  /** The startup migration's runs and recoveries, with the sources. */
+  readonly startupMigrationRuns: StartupMigrationRuns | undefined;
   /** Stops the drive watcher. */
   readonly dispose: () => void;
 }
@@ -221,19 +238,21 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     },
     publish: (view) => input.hub.publish(EventTopics.usbReminder, view),
   });
+  const migrationRootAdapter = (rootUri: string) =>
+    new PrefixedAsyncUsbStorageAdapter(
+      new AndroidUsbStorageChannel(host, rootUri),
+      USB_LAYOUT_ROOT_DIRECTORY,
+    );
+  const migrationRootInfo = async (rootUri: string) =>
+    (await service.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedUsbSyncRoot(rootUri);
   const startupMigration =
     input.migration === undefined
       ? undefined
       : new StartupMigrationSources({
           session: input.migration.session,
           opener: startupLocalMigrationSourceOpenerFor(input.migration.ffi),
-          rootAdapter: (rootUri) =>
-            new PrefixedAsyncUsbStorageAdapter(
-              new AndroidUsbStorageChannel(host, rootUri),
-              USB_LAYOUT_ROOT_DIRECTORY,
-            ),
-          rootInfo: async (rootUri) =>
-            (await service.listRoots()).find((r) => r.rootUri === rootUri) ?? ungrantedUsbSyncRoot(rootUri),
+          rootAdapter: migrationRootAdapter,
+          rootInfo: migrationRootInfo,
           errorLog: input.migration.errorLog,
         });
   const unsubscribeLock = input.session.isLocked.subscribe((locked) => {
@@ -261,6 +280,33 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
           keepAwake: new WakelockUsbSyncSourceImportRunKeepAwake(),
           ...(input.onSourceImported === undefined ? {} : { onImported: input.onSourceImported }),
         });
+  const migration = input.migration;
+  const startupMigrationRuns =
+    migration === undefined || startupMigration === undefined
+      ? undefined
+      : new StartupMigrationRuns({
+          session: migration.session,
+          sources: startupMigration,
+          operation: () =>
+            defaultStartupLocalMigrationOperation({
+              session: migration.session,
+              secureStore: input.secureStore,
+              guard: input.guard,
+              clock: input.clock,
+              ffi: migration.ffi,
+              aes: migration.aes,
+              kdfService: migration.kdfService(),
+              vaultDb: input.vaultDb,
+              locks,
+              freeSpace: migration.freeSpace,
+            }),
+          takeoverLocator: async (clientId, rootUri, handleId) =>
+            sourceImport?.startupTakeoverLocatorFor(clientId, rootUri, handleId),
+          rootAdapter: migrationRootAdapter,
+          rootInfo: migrationRootInfo,
+          emit: (event) => input.hub.startupMigration(event),
+          errorLog: migration.errorLog,
+        });
   const unsubscribePages = input.hub.onPageGone((pageId) => {
     service.forgetPage(pageId);
     sourceImport?.forgetPage(pageId);
@@ -276,6 +322,7 @@ export function buildUsbComposition(input: UsbCompositionInput): UsbComposition 
     sourceImport,
     reminder,
     startupMigration,
+    startupMigrationRuns,
     dispose: () => {
       startupMigration?.closeAll();
       reminder.dispose();

@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { bindVaultToStick } from "./usb_library.ts";
 import { createVault } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
@@ -121,44 +122,8 @@ test("a backup bound on a drive backs up now, and the drive unplugged and plugge
 }) => {
   test.setTimeout(90_000);
   const { drives } = await start(page);
-  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
-    mountId: string;
-    displayName: string;
-  }[];
-  const stick = mounts.find((m) => m.displayName === "stick1");
-  const picked = await callProcedure(page, "usb.roots.pick", {
-    input: { mountId: stick?.mountId, relativeFolder: "" },
-  });
-  const { rootUri } = picked.root as { rootUri: string };
-  // The first backup's wizard is another screen's: the bind runs through its procedure, on a connection
-  // that stays open until the backup is bound (a run ends when the connection that started it goes).
-  const bound = await page.evaluate(
-    ({ wsUrl, rootUri }) =>
-      new Promise<number>((resolve, reject) => {
-        const socket = new WebSocket(wsUrl);
-        let id = 0;
-        const send = (method: string, path: string, input?: unknown) =>
-          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
-        const deadline = Date.now() + 40_000;
-        socket.onerror = () => reject(new Error("socket refused"));
-        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password: "backup2026pw" });
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
-          const items = message.result?.data?.items as unknown[] | undefined;
-          if (items !== undefined && items.length > 0) {
-            socket.close();
-            resolve(items.length);
-          } else if (Date.now() > deadline) {
-            reject(new Error("the first bind never ended"));
-          } else {
-            setTimeout(() => send("query", "usb.list.bound"), 250);
-          }
-        };
-      }),
-    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri },
-  );
-  expect(bound).toBe(1);
+  // The first backup's wizard is another screen's: the bind runs through its procedure.
+  await bindVaultToStick(page, drives, "stick1", "backup2026pw");
   await callProcedure(page, "files.createAlbum", { input: { name: "Trips" } });
 
   await openUsbBackup(page);

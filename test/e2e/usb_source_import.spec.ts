@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { type RunningApp, startApp } from "./app_process.ts";
-import { callProcedure, openWithCookie } from "./page_rpc.ts";
-import { createVault, importFiles, openToolbox } from "./vault_app.ts";
+import type { RunningApp } from "./app_process.ts";
+import { callProcedure } from "./page_rpc.ts";
+import { bindVaultToStick, startUsbHome } from "./usb_library.ts";
+import { importFiles, openToolbox } from "./vault_app.ts";
 
 test.use({ locale: "zh-CN", viewport: { width: 390, height: 844 } });
 
@@ -29,57 +30,12 @@ function freshDrives(): { drives: string; userHome: string } {
 }
 
 async function startHome(page: Page, name: string, drives: string, userHome: string): Promise<RunningApp> {
-  const home = path.join(work, name);
-  mkdirSync(path.join(home, "support"), { recursive: true });
-  writeFileSync(
-    path.join(home, "support", "preferences.json"),
-    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
-  );
-  const started = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
-  await openWithCookie(page, started.url);
-  await createVault(page);
-  return started;
+  return startUsbHome(page, path.join(work, name), drives, userHome);
 }
 
 /** Binds the running app's vault with a password to the top of D/stick1; answers the new library's id. */
 async function bindToStick(page: Page, drives: string): Promise<string> {
-  const librariesDir = path.join(drives, "stick1", "kelvo_vault", "libraries");
-  const before = existsSync(librariesDir) ? readdirSync(librariesDir) : [];
-  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
-    mountId: string;
-    displayName: string;
-  }[];
-  const mountId = mounts.find((mount) => mount.displayName === "stick1")?.mountId;
-  const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
-  const rootUri = (picked.root as { rootUri: string }).rootUri;
-  // A run ends with the connection that started it: the bind runs on one that stays open until it is bound.
-  const bound = await page.evaluate(
-    ({ wsUrl, rootUri, password }) =>
-      new Promise<number>((resolve, reject) => {
-        const socket = new WebSocket(wsUrl);
-        let id = 0;
-        const send = (method: string, path: string, input?: unknown) =>
-          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
-        const deadline = Date.now() + 40_000;
-        socket.onerror = () => reject(new Error("socket refused"));
-        socket.onopen = () => send("mutation", "usb.firstBind.run", { rootUri, password });
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
-          const items = message.result?.data?.items as unknown[] | undefined;
-          if (items !== undefined && items.length > 0) {
-            socket.close();
-            resolve(items.length);
-          } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
-          else setTimeout(() => send("query", "usb.list.bound"), 250);
-        };
-      }),
-    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password: BACKUP_PASSWORD },
-  );
-  expect(bound).toBe(1);
-  const added = readdirSync(librariesDir).filter((name) => !before.includes(name));
-  expect(added).toHaveLength(1);
-  return added[0] as string;
+  return (await bindVaultToStick(page, drives, "stick1", BACKUP_PASSWORD)).backupId;
 }
 
 /** Vault A: two entries (and `files`, when given), backed up to D/stick1; answers the backup id. */

@@ -43,9 +43,10 @@ export class ConsentedApps {
   }
 }
 
-/** Creates the vault through the API and takes up the offer that follows it. */
-export async function createVault(page: Page): Promise<void> {
+/** Creates the vault through the API and declines the import offer that follows it, unless `keepOffer`. */
+export async function createVault(page: Page, options: { keepOffer?: boolean } = {}): Promise<void> {
   await callProcedure(page, "session.createVaultWithPassword", { input: { password: VAULT_PASSWORD } });
+  if (options.keepOffer === true) return;
   await page.getByTestId("kelvo.home.post_create.start_using").click();
   await expect(page.getByTestId("kelvo.home.page")).toHaveAttribute("data-startup-finished", "true");
 }

@@ -37,6 +37,8 @@ export class ScriptedRpcSession implements SessionRpcApi {
   nextPasswordAllowedAt: number | null = null;
   isBiometricEnabled = false;
   isScreenProtectEnabled = false;
+  readonly startupMigration = { isActive: false, localVaultUsable: false };
+  startupPostCreateImportRouteActive = false;
   lockPauseCount = 0;
   isAudioPlaying = false;
   biometricOutcome: BiometricResultStatus = "canceled";
@@ -141,6 +143,12 @@ export function fakeRpcServices(overrides: Partial<RpcServices> = {}): RpcServic
         startupPostCreateImportOpportunity: null,
         consumeStartupPostCreateImportOpportunity: async () => {},
         needsPasswordHealthCheck: false,
+        hasUsableStartupLocalWrappingLease: false,
+        clearStartupLocalWrappingLease: () => {},
+        beginStartupImportRootPicker: () => {},
+        endStartupImportRootPicker: () => {},
+        beginStartupPostCreateImportRoute: () => {},
+        endStartupPostCreateImportRoute: () => {},
       },
       steps: { runLegacyKvzipMigration: async () => {}, needsFolderKeyUpgrade: async () => false },
       retryToolboxStats: () => {},

@@ -1,5 +1,10 @@
 import { randomUUID } from "node:crypto";
-import type { CoreEvent, UiText, UsbCoreEvent } from "../../shared/rpc/core_event.ts";
+import type {
+  CoreEvent,
+  StartupMigrationCoreEvent,
+  UiText,
+  UsbCoreEvent,
+} from "../../shared/rpc/core_event.ts";
 import { InvalidInputError } from "../errors/kelvo_error.ts";
 import { type ScheduleTimeout, scheduleWithTimers } from "../ports/schedule_timeout.ts";
 import type { Observable } from "../utils/observable.ts";
@@ -191,6 +196,11 @@ export class UiEventHub {
 
   /** Sends a USB run's state or end, or a drive event, to every page. */
   usb(event: UsbCoreEvent): void {
+    this.#broadcast(event);
+  }
+
+  /** Sends a startup migration run's progress or end to every page. */
+  startupMigration(event: StartupMigrationCoreEvent): void {
     this.#broadcast(event);
   }
 

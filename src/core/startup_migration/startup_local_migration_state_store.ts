@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../../shared/canonical_json.ts";
 import { InvalidArgumentError } from "../errors/general_errors.ts";
 import { fsyncDirectory, writeFileAtomic } from "../utils/atomic_file.ts";
+import { faultPoint } from "../utils/fault_point.ts";
 import { isJsonObject } from "../utils/json_object.ts";
 import { parseBoundedJson } from "../utils/parse_bounded_json.ts";
 import { pathExists } from "../utils/quiet_fs.ts";
@@ -55,7 +56,8 @@ export class StartupLocalMigrationStateStore {
   /**
    * Writes the intent, then points `active.json` at it.
    * CRASH-SAFETY: each document is replaced by one atomic rename, so `active.json` never goes missing
-   * while a migration is pending (its absence would count as "no migration" at the next start).
+   * while a migration is pending (its absence would count as "no migration" at the next start). Crash tests
+   * stop right after with `startup_migration.intent_<phase>`.
    */
   async persistIntent(intent: StartupLocalMigrationIntent): Promise<void> {
     const json = intent.toJson();
@@ -67,6 +69,7 @@ export class StartupLocalMigrationStateStore {
       operationId: intent.operationId,
       intentDigest: sha256HexForCanonicalJson(json as JsonObject),
     });
+    faultPoint(`startup_migration.intent_${intent.phase}`);
   }
 
   /** The intent `active.json` points at, or null when absent, damaged or no longer matching its digest. */

@@ -15,9 +15,27 @@ class CreatedVaultSession implements HomeSessionApi {
   startupPostCreateImportOpportunity: StartupPostCreateImportOpportunity | null =
     new StartupPostCreateImportOpportunity("offer-1", "pending");
   needsPasswordHealthCheck = false;
+  hasUsableStartupLocalWrappingLease = true;
+  readonly marks: string[] = [];
   async consumeStartupPostCreateImportOpportunity(): Promise<void> {
     this.startupPostCreateImportOpportunity =
       this.startupPostCreateImportOpportunity?.copyWith("consumed") ?? null;
+    this.hasUsableStartupLocalWrappingLease = false;
+  }
+  clearStartupLocalWrappingLease(): void {
+    this.hasUsableStartupLocalWrappingLease = false;
+  }
+  beginStartupImportRootPicker(): void {
+    this.marks.push("picker on");
+  }
+  endStartupImportRootPicker(): void {
+    this.marks.push("picker off");
+  }
+  beginStartupPostCreateImportRoute(): void {
+    this.marks.push("route on");
+  }
+  endStartupPostCreateImportRoute(): void {
+    this.marks.push("route off");
   }
 }
 
@@ -68,6 +86,21 @@ describe("homeRouter", () => {
     ]) {
       expect((await trpcRejection(call)).cause).toBeInstanceOf(SessionLockedError);
     }
+    expect(session.startupPostCreateImportOpportunity?.status).toBe("pending");
+  });
+
+  it("answers the lease as a yes or no, drops it, and sets the picker and route marks, also while locked", async () => {
+    const session = new CreatedVaultSession();
+    session.isLocked.value = true;
+    const rpc = caller(session);
+    expect(await rpc.startupLease()).toEqual({ usable: true });
+    await rpc.startupImportRootPicker({ active: true });
+    await rpc.startupImportRootPicker({ active: false });
+    await rpc.startupPostCreateImportRoute({ active: true });
+    await rpc.startupPostCreateImportRoute({ active: false });
+    expect(session.marks).toEqual(["picker on", "picker off", "route on", "route off"]);
+    await rpc.clearStartupLease();
+    expect(await rpc.startupLease()).toEqual({ usable: false });
     expect(session.startupPostCreateImportOpportunity?.status).toBe("pending");
   });
 });

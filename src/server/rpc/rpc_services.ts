@@ -27,6 +27,7 @@ import type { PdfAnnotationStore } from "../../core/sidecars/pdf_annotation_stor
 import type { UsbSourceImportService } from "../../core/usb/operations/source_import/usb_source_import_service.ts";
 import type { UsbOperationsService } from "../../core/usb/operations/usb_operations_service.ts";
 import type { UnlockedBackupReminder } from "../../core/usb/reminder/unlocked_backup_reminder.ts";
+import type { StartupMigrationRuns } from "../../core/usb/startup_migration/startup_migration_runs.ts";
 import type { StartupMigrationSources } from "../../core/usb/startup_migration/startup_migration_sources.ts";
 import type { BurstCameraRpcServices } from "../burst_camera_rpc_services.ts";
 import type { ExplorerRpcServices } from "../explorer_rpc_services.ts";
@@ -62,7 +63,8 @@ export type SessionRpcApi = Pick<
   | "pauseLockingFor"
   | "resumeLockingFor"
   | "clearLocalDataForMissingKeychain"
->;
+  | "startupPostCreateImportRouteActive"
+> & { readonly startupMigration: Pick<SessionStartupMigration, "isActive" | "localVaultUsable"> };
 
 /** What the procedures use of the lifecycle watcher. */
 export type LifecycleRpcApi = Pick<LifecycleWatcher, "report">;
@@ -139,6 +141,12 @@ export type HomeSessionApi = Pick<
   | "startupPostCreateImportOpportunity"
   | "consumeStartupPostCreateImportOpportunity"
   | "needsPasswordHealthCheck"
+  | "hasUsableStartupLocalWrappingLease"
+  | "clearStartupLocalWrappingLease"
+  | "beginStartupImportRootPicker"
+  | "endStartupImportRootPicker"
+  | "beginStartupPostCreateImportRoute"
+  | "endStartupPostCreateImportRoute"
 > & { readonly startupMigration: Pick<SessionStartupMigration, "isActive"> };
 
 /** The start-up steps of services that live elsewhere. */
@@ -231,6 +239,8 @@ export interface RpcServices {
   usbReminder?: UnlockedBackupReminder;
   /** The startup migration's discovery and opened sources; absent in servers built without it. */
   startupMigration?: StartupMigrationSources;
+  /** The startup migration's runs and recoveries; present together with `startupMigration`. */
+  startupMigrationRuns?: StartupMigrationRuns;
   /** The app's error log, where the page's uncaught errors are written. */
   errorLog: ErrorLog;
   /** Stops the core after the current reply has gone out. */

@@ -63,6 +63,23 @@ describe("sessionRouter", () => {
     expect((await rpc.lock()).state.isLocked).toBe(true);
   });
 
+  it("tells the login page of a pending startup migration and of the post-create import shown in front", async () => {
+    const session = new ScriptedRpcSession();
+    const rpc = caller(session);
+    expect(await rpc.state()).toMatchObject({
+      startupLocalMigrationActive: false,
+      startupLocalVaultUsable: false,
+      startupPostCreateImportRouteActive: false,
+    });
+    Object.assign(session.startupMigration, { isActive: true, localVaultUsable: true });
+    session.startupPostCreateImportRouteActive = true;
+    expect(await rpc.state()).toMatchObject({
+      startupLocalMigrationActive: true,
+      startupLocalVaultUsable: true,
+      startupPostCreateImportRouteActive: true,
+    });
+  });
+
   it.each([
     { name: "empty", password: "" },
     { name: "too long", password: "x".repeat(MASTER_PASSWORD_MAX_LENGTH + 1) },

@@ -30,6 +30,10 @@ export interface SessionStateView {
   nextPasswordAllowedAt: number | null;
   isBiometricEnabled: boolean;
   isScreenProtectEnabled: boolean;
+  /** A startup migration is pending: the login page opens its page first, unless the post-create import is shown. */
+  startupLocalMigrationActive: boolean;
+  startupLocalVaultUsable: boolean;
+  startupPostCreateImportRouteActive: boolean;
 }
 
 /** How the check of a password before a settings change ended. */
@@ -60,6 +64,9 @@ function stateOf(session: SessionRpcApi): SessionStateView {
     nextPasswordAllowedAt: session.nextPasswordAllowedAt,
     isBiometricEnabled: session.isBiometricEnabled,
     isScreenProtectEnabled: session.isScreenProtectEnabled,
+    startupLocalMigrationActive: session.startupMigration.isActive,
+    startupLocalVaultUsable: session.startupMigration.localVaultUsable,
+    startupPostCreateImportRouteActive: session.startupPostCreateImportRouteActive,
   };
 }
 

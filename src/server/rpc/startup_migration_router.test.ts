@@ -11,11 +11,18 @@ import {
   RecoveryCodeSourceKeyOpener,
   RecoveryCodeSourceSnapshotReader,
 } from "../../core/usb/source_import/index.ts";
+import {
+  type StartupLocalMigrationOperationResult,
+  startupLocalMigrationResult,
+} from "../../core/usb/startup_migration/startup_local_migration_operation_result.ts";
 import { StartupLocalMigrationSourceOpener } from "../../core/usb/startup_migration/startup_local_migration_source_opener.ts";
+import { StartupMigrationRuns } from "../../core/usb/startup_migration/startup_migration_runs.ts";
 import {
   type StartupMigrationSessionFlags,
   StartupMigrationSources,
 } from "../../core/usb/startup_migration/startup_migration_sources.ts";
+import type { StartupMigrationOperationPort } from "../../core/usb/startup_migration/startup_post_create_takeover_run.ts";
+import type { StartupMigrationCoreEvent } from "../../shared/rpc/core_event.ts";
 import { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
 import { startupMigrationRouter } from "./startup_migration_router.ts";
 
@@ -24,9 +31,20 @@ interface Harness {
     vaultInitialized: boolean;
     startupMigration: StartupMigrationSessionFlags["startupMigration"] & { isActive: boolean };
     startupPostCreateImportOpportunity: { status: string } | null;
+    hasUsableStartupLocalWrappingLease: boolean;
+    selectStartupPostCreateTakeover(): Promise<boolean>;
+    consumeStartupPostCreateImportOpportunity(): Promise<void>;
   };
   readonly sources: StartupMigrationSources;
   readonly logged: string[];
+  readonly events: StartupMigrationCoreEvent[];
+  /** What the fake operation's run, abort and resumption do. */
+  readonly operation: {
+    execute?: StartupMigrationOperationPort["execute"];
+    abort?: () => Promise<StartupLocalMigrationOperationResult>;
+    resume?: () => Promise<StartupLocalMigrationOperationResult | null>;
+  };
+  readonly isLocked: { value: boolean };
   rpc(clientId?: string): ReturnType<typeof startupMigrationRouter.createCaller>;
 }
 
@@ -40,6 +58,28 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
       mayRestoreFreshVault: false,
     },
     startupPostCreateImportOpportunity: { status: "takeoverSelected" },
+    hasUsableStartupLocalWrappingLease: true,
+    async selectStartupPostCreateTakeover() {
+      if (flags.startupPostCreateImportOpportunity?.status !== "pending") return false;
+      flags.startupPostCreateImportOpportunity = { status: "takeoverSelected" };
+      return true;
+    },
+    async consumeStartupPostCreateImportOpportunity() {
+      flags.startupPostCreateImportOpportunity = { status: "consumed" };
+      flags.hasUsableStartupLocalWrappingLease = false;
+    },
+  };
+  const events: StartupMigrationCoreEvent[] = [];
+  const operation: Harness["operation"] = {};
+  const unused = async (): Promise<never> => {
+    throw new Error("not in this test");
+  };
+  const fakeOperation: StartupMigrationOperationPort = {
+    discover: unused,
+    openSource: unused,
+    execute: (...args) => (operation.execute ?? unused)(...args),
+    abortPendingTakeoverToFreshVault: () => (operation.abort ?? unused)(),
+    resumePendingLocalRollback: () => (operation.resume ?? unused)(),
   };
   const logged: string[] = [];
   const errorLog = {
@@ -59,17 +99,45 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
     rootInfo: async (rootUri) => new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri }),
     errorLog,
   });
-  const services = fakeRpcServices({ startupMigration: sources, errorLog });
+  const runs = new StartupMigrationRuns({
+    session: flags,
+    sources,
+    operation: () => fakeOperation,
+    takeoverLocator: async () => undefined,
+    rootAdapter: () => {
+      throw new Error("not in this test");
+    },
+    rootInfo: async (rootUri) => new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri }),
+    emit: (event) => events.push(event),
+    errorLog,
+  });
+  const services = fakeRpcServices({ startupMigration: sources, startupMigrationRuns: runs, errorLog });
+  const isLocked = services.session.isLocked;
   return {
     flags,
     sources,
     logged,
+    events,
+    operation,
+    isLocked,
     rpc: (clientId = "page-1") =>
       startupMigrationRouter.createCaller({ ...services, clientId, testHooks: false }),
   };
 }
 
 const ROOT = "usb-root:1";
+
+/** Discovers the folder and opens its library with the right code on that page; answers the source id. */
+async function openedSource(h: Harness, library: SourceImportLibrary, clientId = "page-1") {
+  await h.rpc(clientId).discover({ rootUri: ROOT });
+  const reply = await h.rpc(clientId).openSource({
+    rootUri: ROOT,
+    backupId: library.builder.backupId,
+    credential: library.typedCredential(),
+  });
+  if (!reply.opened) throw new Error("not opened");
+  return reply.sourceId;
+}
 
 describe("startupMigration procedures", () => {
   it("discovers, opens with the typed code and keeps the source in the core until it is closed", async () => {
@@ -121,14 +189,7 @@ describe("startupMigration procedures", () => {
     const library = await openSourceImportLibrary();
     const h = harness(library);
     const open = async (clientId: string) => {
-      await h.rpc(clientId).discover({ rootUri: ROOT });
-      const reply = await h.rpc(clientId).openSource({
-        rootUri: ROOT,
-        backupId: library.builder.backupId,
-        credential: library.typedCredential(),
-      });
-      if (!reply.opened) throw new Error("not opened");
-      const session = h.sources.sourceFor(clientId, reply.sourceId);
+      const session = h.sources.sourceFor(clientId, await openedSource(h, library, clientId));
       if (session === undefined) throw new Error("no session");
       return session;
     };
@@ -216,5 +277,189 @@ describe("startupMigration procedures", () => {
   ])("refuses %s before anything is read", async (_label, input) => {
     const h = harness(undefined, { throwOnRead: true });
     await expect(h.rpc().openSource(input as never)).rejects.toMatchObject({ code: "BAD_REQUEST" });
+  });
+
+  describe("runs", () => {
+    const opened = openedSource;
+
+    const finished = async (h: Harness, operationId: string) => {
+      await expect
+        .poll(() =>
+          h.events.some((e) => e.type === "startupMigration.finished" && e.operationId === operationId),
+        )
+        .toBe(true);
+      return h.events.filter((e) => e.operationId === operationId);
+    };
+
+    it("runs the open source by its id, reports its phases and its end, and closes the source after", async () => {
+      const library = await openSourceImportLibrary();
+      const h = harness(library);
+      const sourceId = await opened(h, library);
+      let credentialSeen: string | undefined;
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      h.operation.execute = async (_perf, onProgress, session) => {
+        credentialSeen = session.openCredentialText();
+        onProgress({ phase: "restoringLocal", completedBytes: 1, totalBytes: 4 });
+        await gate;
+        // The page going away does not pull the source from under the run.
+        expect(session.isClosed).toBe(false);
+        onProgress({ phase: "committingAuthority" });
+        return startupLocalMigrationResult("completed");
+      };
+      const { operationId } = await h.rpc().start({ sourceId });
+      h.sources.forgetPage("page-1");
+      h.sources.closeAll();
+      release();
+      const events = await finished(h, operationId);
+      expect(events).toEqual([
+        {
+          type: "startupMigration.progress",
+          operationId,
+          progress: { phase: "restoringLocal", completedBytes: 1, totalBytes: 4 },
+        },
+        { type: "startupMigration.progress", operationId, progress: { phase: "committingAuthority" } },
+        { type: "startupMigration.finished", operationId, result: { status: "completed" } },
+      ]);
+      expect(credentialSeen).toBe(library.typedCredential());
+      // The source was the run's: it is gone, and a second start of it is refused.
+      await expect(h.rpc().start({ sourceId })).rejects.toSatisfy(
+        (error: { cause?: { code?: string } }) => error.cause?.code === "startup_migration_source_not_open",
+      );
+      expect(h.logged.filter((l) => !l.includes(" performance "))).toEqual([]);
+      expect(h.logged.at(-1)).toMatch(/^Startup local migration performance stage=total elapsedMs=\d+$/);
+    });
+
+    it.each<[string, (h: Harness) => void, StartupLocalMigrationOperationResult | Error, object, string[]]>([
+      [
+        "an expired lease ends the offer without a run",
+        (h) => {
+          h.flags.hasUsableStartupLocalWrappingLease = false;
+        },
+        startupLocalMigrationResult("completed"),
+        { status: "blocked", diagnosticCode: "startup_migration_local_credential_expired" },
+        ["Startup local migration blocked: startup_migration_local_credential_expired"],
+      ],
+      [
+        "a refusal is logged with its code",
+        () => {},
+        startupLocalMigrationResult("blocked", "startup_migration_usb_space_insufficient"),
+        { status: "blocked", diagnosticCode: "startup_migration_usb_space_insufficient" },
+        ["Startup local migration blocked: startup_migration_usb_space_insufficient"],
+      ],
+      [
+        "a run that throws gives the unexpected failure with the error's type only",
+        () => {},
+        new TypeError("ENOENT /home/kim/.kelvo/vault"),
+        { status: "failed", diagnosticCode: "startup_migration_unexpected_failure" },
+        [
+          "Startup local migration unexpected failure errorType=TypeError",
+          "Startup local migration failed: startup_migration_unexpected_failure",
+        ],
+      ],
+    ])("%s", async (_label, arrange, outcome, result, lines) => {
+      const library = await openSourceImportLibrary();
+      const h = harness(library);
+      const sourceId = await opened(h, library);
+      arrange(h);
+      let ran = false;
+      h.operation.execute = async () => {
+        ran = true;
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      };
+      const { operationId } = await h.rpc().start({ sourceId });
+      const events = await finished(h, operationId);
+      expect(events.at(-1)).toEqual({ type: "startupMigration.finished", operationId, result });
+      expect(h.logged.filter((l) => !l.includes(" performance "))).toEqual(lines);
+      expect(ran).toBe(!lines[0]?.includes("credential_expired"));
+      if (outcome instanceof Error || !ran)
+        expect(h.flags.startupPostCreateImportOpportunity).toEqual({ status: "consumed" });
+    });
+
+    it("takes a pending offer as the choice of the takeover when the page starts", async () => {
+      const library = await openSourceImportLibrary();
+      const h = harness(library);
+      h.flags.startupPostCreateImportOpportunity = { status: "pending" };
+      const sourceId = await opened(h, library);
+      let statusAtRun: string | undefined;
+      h.operation.execute = async () => {
+        statusAtRun = h.flags.startupPostCreateImportOpportunity?.status;
+        return startupLocalMigrationResult("completed");
+      };
+      await finished(h, (await h.rpc().start({ sourceId })).operationId);
+      expect(statusAtRun).toBe("takeoverSelected");
+    });
+
+    it("answers the abort and the resumption with their results, and a failure of either as the rollback failing", async () => {
+      const h = harness(undefined);
+      h.flags.startupMigration.isActive = true;
+      h.operation.abort = async () =>
+        startupLocalMigrationResult("blocked", "startup_migration_local_rollback_completed");
+      h.operation.resume = async () => null;
+      expect(await h.rpc().abort()).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_local_rollback_completed",
+      });
+      expect(await h.rpc().resumeRollback()).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_local_rollback_failed",
+      });
+      h.operation.abort = async () => {
+        throw new SyntaxError("bad json at /home/kim");
+      };
+      h.operation.resume = h.operation.abort;
+      expect(await h.rpc().abort()).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_local_rollback_failed",
+      });
+      expect(await h.rpc().resumeRollback()).toMatchObject({
+        diagnosticCode: "startup_migration_local_rollback_failed",
+      });
+      expect(h.logged).toEqual([
+        "Startup local migration abort unexpected failure errorType=SyntaxError",
+        "Startup local rollback unexpected failure errorType=SyntaxError",
+      ]);
+    });
+
+    it("refuses the runs and the folder picker unless a migration is pending or the offer is open", async () => {
+      const h = harness(undefined);
+      h.flags.startupPostCreateImportOpportunity = null;
+      const rpc = h.rpc();
+      const refused = (error: { cause?: { code?: string } }) =>
+        error.cause?.code === "startup_migration_local_precondition_failed";
+      for (const call of [
+        () => rpc.start({ sourceId: "00000000-0000-4000-8000-000000000000" }),
+        () => rpc.takeover({ rootUri: ROOT, handleId: "library-0123456789abcdef", credential: "x" }),
+        () => rpc.abort(),
+        () => rpc.resumeRollback(),
+        () => rpc.roots.removableMounts(),
+        () => rpc.roots.browse({ mountId: "home", relativeFolder: "" }),
+        () => rpc.roots.pick({ mountId: "home", relativeFolder: "" }),
+      ])
+        await expect(call()).rejects.toSatisfy(refused);
+      // Locked, with a migration pending: the page may list the drives.
+      expect(h.isLocked.value).toBe(true);
+      h.flags.startupMigration.isActive = true;
+      await expect(rpc.roots.removableMounts()).rejects.toMatchObject({ message: "No USB backup" });
+    });
+
+    it("answers a takeover of a library the import screen does not know as unavailable", async () => {
+      const h = harness(undefined);
+      const { operationId } = await h
+        .rpc()
+        .takeover({ rootUri: ROOT, handleId: "library-0123456789abcdef", credential: "code" });
+      const events = await finished(h, operationId);
+      expect(events).toEqual([
+        {
+          type: "startupMigration.finished",
+          operationId,
+          result: { status: "blocked", diagnosticCode: "startup_migration_selected_backup_unavailable" },
+        },
+      ]);
+      expect(h.flags.startupPostCreateImportOpportunity).toEqual({ status: "consumed" });
+    });
   });
 });

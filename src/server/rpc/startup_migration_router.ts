@@ -3,6 +3,7 @@ import { z } from "zod";
 import { isUsbLayoutV2BackupId } from "../../core/usb/layout/usb_backup_library_format_parser.ts";
 import { StartupMigrationPreconditionError } from "../../core/usb/startup_migration/startup_migration_sources.ts";
 import { middleware, publicProcedure, router } from "./trpc.ts";
+import { pickUsbRoot, USB_PICKER_FOLDER } from "./usb_root_picker.ts";
 
 // A granted folder's opaque id, never a path.
 const ROOT_URI = z.string().min(1).max(200);
@@ -10,6 +11,8 @@ const BACKUP_ID = z.string().max(100).refine(isUsbLayoutV2BackupId, { message: "
 // Long enough for twelve words of any list with numbering and a label; a password of 1,024 characters.
 const CREDENTIAL = z.string().min(1).max(1024);
 const SOURCE_ID = z.uuid({ message: "Invalid source id" });
+// The import screen's handle of a listed library.
+const LIBRARY_HANDLE_ID = z.string().regex(/^library-[0-9a-f]{16}$/, { message: "Invalid library handle" });
 
 const withSources = middleware(({ ctx, next }) => {
   const { startupMigration } = ctx;
@@ -24,13 +27,41 @@ const gated = middleware(({ ctx, next }) => {
   return next();
 });
 
+const withRuns = middleware(({ ctx, next }) => {
+  const { startupMigrationRuns } = ctx;
+  if (startupMigrationRuns === undefined)
+    throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No startup migration" });
+  return next({ ctx: { startupMigrationRuns } });
+});
+
+const withUsb = middleware(({ ctx, next }) => {
+  const { usb } = ctx;
+  if (usb === undefined) throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: "No USB backup" });
+  return next({ ctx: { usb } });
+});
+
 const sourcesProcedure = publicProcedure.use(withSources);
 const gatedProcedure = sourcesProcedure.use(gated);
+const runsProcedure = gatedProcedure.use(withRuns);
+const rootsProcedure = gatedProcedure.use(withUsb);
 
 /**
- * The startup migration page's first half: the session's migration flags, the libraries of a granted
- * folder, and the source opened with the typed credential, which stays in the core under a `sourceId`
- * (the credential is never answered or echoed).
+ * The startup migration as its page and the import screen's post-create mode reach it: the session's
+ * migration flags, the libraries of a granted folder, the source opened with the typed credential (kept in
+ * the core under a `sourceId`; the credential is never answered or echoed, and `start` takes the id only),
+ * and the runs.
+ *
+ * `start` and `takeover` answer `{operationId}` at once. The run then sends `startupMigration.progress`
+ * events (`{operationId, progress: {phase, completedBytes?, totalBytes?, completedObjects?, totalObjects?}}`;
+ * a takeover sends `startupMigration.takeoverProgress` with the import screen's takeover progress instead)
+ * and ends with one `startupMigration.finished` (`{operationId, result: {status, diagnosticCode?}}`). The
+ * run owns the source from `start` on and closes it when it ends. `takeover` names the library by the
+ * import screen's handle: the core looks up the locator that screen's last scan remembered. `abort` and
+ * `resumeRollback` answer `{status, diagnosticCode?}` when they are done.
+ *
+ * `roots` are the folder picker's procedures for the page before sign-in. Every procedure but `state` and
+ * `closeSource` is refused ("startup_migration_local_precondition_failed") unless a migration is pending or
+ * the post-create offer is open.
  */
 export const startupMigrationRouter = router({
   state: sourcesProcedure.query(({ ctx }) => ctx.startupMigration.state()),
@@ -45,4 +76,19 @@ export const startupMigrationRouter = router({
   closeSource: sourcesProcedure
     .input(z.object({ sourceId: SOURCE_ID }).strict())
     .mutation(({ ctx, input }) => ctx.startupMigration.closeSource(ctx.clientId, input.sourceId)),
+  start: runsProcedure
+    .input(z.object({ sourceId: SOURCE_ID }).strict())
+    .mutation(({ ctx, input }) => ctx.startupMigrationRuns.start(ctx.clientId, input.sourceId)),
+  takeover: runsProcedure
+    .input(z.object({ rootUri: ROOT_URI, handleId: LIBRARY_HANDLE_ID, credential: CREDENTIAL }).strict())
+    .mutation(({ ctx, input }) => ctx.startupMigrationRuns.takeover(ctx.clientId, input)),
+  abort: runsProcedure.mutation(({ ctx }) => ctx.startupMigrationRuns.abort()),
+  resumeRollback: runsProcedure.mutation(({ ctx }) => ctx.startupMigrationRuns.resumeRollback()),
+  roots: router({
+    removableMounts: rootsProcedure.query(({ ctx }) => ctx.usb.removableMounts()),
+    browse: rootsProcedure
+      .input(USB_PICKER_FOLDER)
+      .query(({ ctx, input }) => ctx.usb.browse(input.mountId, input.relativeFolder)),
+    pick: rootsProcedure.input(USB_PICKER_FOLDER).mutation(({ ctx, input }) => pickUsbRoot(ctx.usb, input)),
+  }),
 });

@@ -7,23 +7,10 @@ import {
   usbSyncProductStateFromJson,
 } from "../../shared/usb/usb_sync_product_state.ts";
 import { middleware, router, unlockedProcedure } from "./trpc.ts";
+import { pickUsbRoot, USB_PICKER_FOLDER } from "./usb_root_picker.ts";
 
 // A granted folder's opaque id, never a path.
 const ROOT_URI = z.string().min(1).max(200);
-// A drive's opaque id, or "home" for the user's home folder.
-const MOUNT_ID = z.string().regex(/^(?:[0-9a-f]{32}|home)$/, { message: "Invalid drive id" });
-// One folder below a drive's top, "/"-separated; "" is the top itself. No segment may climb or be empty.
-const RELATIVE_FOLDER = z
-  .string()
-  .max(1024)
-  .refine(
-    (text) =>
-      text === "" ||
-      (!text.includes("\\") &&
-        !text.includes("\0") &&
-        text.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..")),
-    { message: "Invalid folder on the drive" },
-  );
 // Longer than any backup name may be, so the name rule itself reports "too long".
 const BACKUP_NAME = z.string().max(200);
 const PASSWORD = z.string().min(1).max(1024);
@@ -77,7 +64,7 @@ const RESET_TICKET = z
     snapshotId: z.string().min(1).max(200),
   })
   .strict();
-const FOLDER = z.object({ mountId: MOUNT_ID, relativeFolder: RELATIVE_FOLDER });
+const FOLDER = USB_PICKER_FOLDER;
 const WITH_CREDENTIAL = <T extends z.ZodRawShape>(shape: T) =>
   z.union([
     z.object({ ...shape, draftId: DRAFT_ID }).strict(),
@@ -136,13 +123,7 @@ export const usbRouter = router({
     browse: usbProcedure
       .input(FOLDER)
       .query(({ ctx, input }) => ctx.usb.browse(input.mountId, input.relativeFolder)),
-    pick: usbProcedure.input(FOLDER).mutation(async ({ ctx, input }) => {
-      const outcome = await ctx.usb.pick(input.mountId, input.relativeFolder);
-      if (outcome.status === "selected") return { status: outcome.status, root: outcome.root.toJson() };
-      if (outcome.status === "failed")
-        return { status: outcome.status, failureReason: outcome.failureReason };
-      return { status: outcome.status };
-    }),
+    pick: usbProcedure.input(FOLDER).mutation(({ ctx, input }) => pickUsbRoot(ctx.usb, input)),
     forget: usbProcedure.input(ROOT).mutation(({ ctx, input }) => ctx.usb.forget(input.rootUri)),
   }),
   state: router({

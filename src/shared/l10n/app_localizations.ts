@@ -1100,9 +1100,6 @@ export abstract class AppLocalizations {
   /** "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device." */
   abstract get shellAlbumComingLater(): string;
 
-  /** "Importing a USB backup comes in a later version." */
-  abstract get shellUsbImportComingLater(): string;
-
   /** "This part of Kelvo comes in a later version." */
   abstract get shellAreaComingLater(): string;
 

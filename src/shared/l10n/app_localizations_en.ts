@@ -1423,10 +1423,6 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.";
   }
 
-  override get shellUsbImportComingLater(): string {
-    return "Importing a USB backup comes in a later version.";
-  }
-
   override get shellAreaComingLater(): string {
     return "This part of Kelvo comes in a later version.";
   }

@@ -1423,10 +1423,6 @@ export class AppLocalizationsJa extends AppLocalizations {
     return "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。";
   }
 
-  override get shellUsbImportComingLater(): string {
-    return "USB バックアップのインポートは今後のバージョンで追加されます。";
-  }
-
   override get shellAreaComingLater(): string {
     return "この機能は Kelvo の今後のバージョンで追加されます。";
   }

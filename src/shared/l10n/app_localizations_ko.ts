@@ -1423,10 +1423,6 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "비공개 앨범은 이후 버전에서 제공됩니다. 여기에 보관하는 사진과 동영상은 이 기기에서 암호화된 상태로 유지됩니다.";
   }
 
-  override get shellUsbImportComingLater(): string {
-    return "USB 백업 가져오기는 이후 버전에서 제공됩니다.";
-  }
-
   override get shellAreaComingLater(): string {
     return "이 기능은 Kelvo의 이후 버전에서 제공됩니다.";
   }

@@ -1423,10 +1423,6 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。";
   }
 
-  override get shellUsbImportComingLater(): string {
-    return "导入 U 盘备份将在后续版本中提供。";
-  }
-
   override get shellAreaComingLater(): string {
     return "此功能将在 Kelvo 的后续版本中提供。";
   }

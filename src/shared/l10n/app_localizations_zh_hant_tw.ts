@@ -1424,10 +1424,6 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。";
   }
 
-  override get shellUsbImportComingLater(): string {
-    return "匯入 USB 備份將在後續版本中提供。";
-  }
-
   override get shellAreaComingLater(): string {
     return "此功能將在 Kelvo 的後續版本中提供。";
   }

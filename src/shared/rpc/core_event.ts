@@ -25,7 +25,8 @@ export type CoreEvent =
   | { type: "navigator"; command: "popUntilFirst" }
   | { type: "progress"; operationId: string; done: number; total: number; label?: UiText }
   | { type: "prompt"; promptId: string; kind: string; payload: unknown; timeoutMs: number }
-  | UsbCoreEvent;
+  | UsbCoreEvent
+  | StartupMigrationCoreEvent;
 
 /** The USB runs' intermediate states and ends, and what the drive watcher saw. */
 export type UsbCoreEvent =
@@ -39,6 +40,43 @@ export type UsbCoreEvent =
   | { type: "usbImportProgress"; operationId: string; snapshot: UsbSourceImportProgressSnapshotJson }
   // Its own type, so that the backup runs' `usbFinished` keeps one shape for the pages that read it.
   | { type: "usbImportFinished"; operationId: string; summary: UsbSyncSourceImportOperationSummaryViewModel };
+
+/** The counters of a migration step, each present only when the step reports it. */
+export interface StartupMigrationProgressCounters {
+  readonly completedBytes?: number;
+  readonly totalBytes?: number;
+  readonly completedObjects?: number;
+  readonly totalObjects?: number;
+}
+
+/**
+ * A startup migration run's progress and end, for the page that started it by the operation id it was
+ * answered. `start` sends `startupMigration.progress` with the operation's phase; `takeover` sends
+ * `startupMigration.takeoverProgress` with the import screen's takeover phase (counters `completed` and
+ * `total` for objects). Both end with one `startupMigration.finished`.
+ */
+export type StartupMigrationCoreEvent =
+  | {
+      type: "startupMigration.progress";
+      operationId: string;
+      progress: { readonly phase: string } & StartupMigrationProgressCounters;
+    }
+  | {
+      type: "startupMigration.takeoverProgress";
+      operationId: string;
+      progress: {
+        readonly phase: string;
+        readonly completed?: number;
+        readonly total?: number;
+        readonly completedBytes?: number;
+        readonly totalBytes?: number;
+      };
+    }
+  | {
+      type: "startupMigration.finished";
+      operationId: string;
+      result: { readonly status: "completed" | "blocked" | "failed"; readonly diagnosticCode?: string };
+    };
 
 /** One progress report of an import run: its phase, and the objects done so far overall and per kind. */
 export interface UsbSourceImportProgressSnapshotJson {

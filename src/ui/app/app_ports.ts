@@ -13,6 +13,7 @@ import type { NotesPorts } from "../notes/notes_ports.ts";
 import type { PdfPorts } from "../pdf/pdf_ports.ts";
 import type { RecordingsPorts } from "../recordings/recordings_ports.ts";
 import type { SettingsPorts } from "../settings/settings_ports.ts";
+import type { StartupMigrationPort } from "../startup_migration/startup_migration_port.ts";
 import type { UsbBackupPorts } from "../usb_backup/usb_backup_ports.ts";
 import type { PagePorts } from "./page_ports.ts";
 
@@ -37,6 +38,7 @@ export interface AppPorts {
   readonly viewer: ViewerPorts;
   readonly camera: CameraPorts;
   readonly usbBackup: UsbBackupPorts;
+  readonly startupMigration: StartupMigrationPort;
 }
 
 const PortsContext = createContext<AppPorts | undefined>(undefined);

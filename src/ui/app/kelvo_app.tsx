@@ -14,7 +14,7 @@ import { ClosedScreen } from "./closed_screen.tsx";
 import type { ColorSchemeName } from "./color_scheme.ts";
 import { ConnectionBanner } from "./connection_banner.tsx";
 import { LifecycleBridge } from "./lifecycle_bridge.tsx";
-import { NavigatorView } from "./navigator.tsx";
+import { type AppNavigator, NavigatorView } from "./navigator.tsx";
 import { PhoneColumn } from "./phone_column.tsx";
 import { buildTheme, colorRoleCssVariables } from "./theme.ts";
 import { useColorSchemeName } from "./theme_mode.ts";
@@ -22,20 +22,20 @@ import { useColorSchemeName } from "./theme_mode.ts";
 const themes: Record<ColorSchemeName, Theme> = { light: buildTheme("light"), dark: buildTheme("dark") };
 
 /**
- * The screen shell: theme, phone column, navigator, connection banner, snack bars and toasts, with `ports`
- * handed to every screen. Once the link to the core has ended, only the closed screen is left: every route,
+ * The screen shell: theme, phone column, navigator (the app's one, unless a test page brings its own),
+ * connection banner, snack bars and toasts, with `ports` handed to every screen. Once the link to the core has ended, only the closed screen is left: every route,
  * sheet, message and progress goes, so nothing a screen showed (unlocked content included) stays in the
  * window.
  */
-export function KelvoApp({ ports }: { ports: AppPorts }) {
+export function KelvoApp({ ports, navigator = appNavigator }: { ports: AppPorts; navigator?: AppNavigator }) {
   const theme = themes[useColorSchemeName()];
   const closedReason = useClosedReason();
   const isClosed = closedReason !== undefined;
   useEffect(() => {
     if (!isClosed) return;
-    appNavigator.popUntilFirst();
+    navigator.popUntilFirst();
     operationProgress.clear();
-  }, [isClosed]);
+  }, [isClosed, navigator]);
   return (
     <PortsProvider value={ports}>
       <ThemeProvider theme={theme}>
@@ -54,8 +54,8 @@ export function KelvoApp({ ports }: { ports: AppPorts }) {
             <ClosedScreen reason={closedReason} />
           ) : (
             <>
-              <NavigatorView navigator={appNavigator} />
-              <RecorderBanner navigator={appNavigator} />
+              <NavigatorView navigator={navigator} />
+              <RecorderBanner navigator={navigator} />
               <LifecycleBridge />
               <ConnectionBanner />
               <SnackBarHost />

@@ -12,6 +12,7 @@ import { rpcNotesPorts } from "../notes/rpc_notes_ports.ts";
 import { rpcPdfPorts } from "../pdf/rpc_pdf_ports.ts";
 import { rpcRecordingsPorts } from "../recordings/rpc_recordings_ports.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
+import { rpcStartupMigrationPort } from "../rpc/rpc_startup_migration_port.ts";
 import { rpcSettingsPorts } from "../settings/rpc_settings_ports.ts";
 import { rpcUsbBackupPorts } from "../usb_backup/rpc_usb_backup_ports.ts";
 import type { AppPorts } from "./app_ports.ts";
@@ -48,5 +49,6 @@ export function rpcAppPorts(client: RpcClient): AppPorts {
     viewer: rpcViewerPorts(client),
     camera: rpcCameraPorts(client),
     usbBackup: rpcUsbBackupPorts(client),
+    startupMigration: rpcStartupMigrationPort(client),
   };
 }

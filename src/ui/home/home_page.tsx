@@ -11,7 +11,7 @@ import {
 } from "../../shared/home/home_tabs.ts";
 import { EventTopics } from "../../shared/rpc/event_topics.ts";
 import { startupMigrationPage } from "../access/startup_migration_route.ts";
-import { usePorts } from "../app/app_ports.ts";
+import { type AppPorts, usePorts } from "../app/app_ports.ts";
 import { type AppNavigator, useNavigator } from "../app/navigator.tsx";
 import { currentCatalogue, useCatalogue } from "../app/ui_catalogue.ts";
 import { useIsMounted } from "../app/use_is_mounted.ts";
@@ -51,11 +51,11 @@ function afterFirstFrame(callback: () => void): () => void {
 
 function buildCoordinator(
   navigator: AppNavigator,
-  startup: HomeStartApi,
+  ports: Pick<AppPorts, "startupMigration" | "usbBackup"> & { startup: HomeStartApi },
   isMounted: () => boolean,
 ): StartupCoordinator {
   return new StartupCoordinator({
-    ...startup,
+    ...ports.startup,
     isMounted,
     openStartupMigration: async () => {
       const page = startupMigrationPage();
@@ -69,7 +69,7 @@ function buildCoordinator(
         isDismissible: false,
         content: <StartupPostCreateChoiceRoute />,
       })) ?? "startUsing",
-    openPostCreateImport: openStartupPostCreateImport,
+    openPostCreateImport: () => openStartupPostCreateImport(navigator, ports, isMounted),
     showPasswordHealthWarning: () => ToastUtils.show(currentCatalogue().homePasswordHealthWarning),
     openFolderKeyUpgrade: async () => {
       await navigator.push({
@@ -141,7 +141,7 @@ export function HomePage() {
   );
 
   useEffect(() => {
-    coordinator.current ??= buildCoordinator(navigator, ports.home.startup, isMounted);
+    coordinator.current ??= buildCoordinator(navigator, { ...ports, startup: ports.home.startup }, isMounted);
     const startup = coordinator.current;
     return afterFirstFrame(() => {
       startup.run().then(

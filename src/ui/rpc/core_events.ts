@@ -1,4 +1,4 @@
-import type { CoreEvent, UsbCoreEvent } from "../../shared/rpc/core_event.ts";
+import type { CoreEvent, StartupMigrationCoreEvent, UsbCoreEvent } from "../../shared/rpc/core_event.ts";
 import { resolveUiText } from "../app/ui_text.ts";
 import type { KeyedStore } from "../app/value_store.ts";
 import type { CoreStore } from "./core_store.ts";
@@ -17,6 +17,8 @@ export interface CoreEventSinks {
   answerPrompt(promptId: string, answer: unknown): Promise<unknown>;
   /** The USB runs' states and ends and the drive events. */
   usb?(event: UsbCoreEvent): void;
+  /** The startup migration runs' progress and ends. */
+  startupMigration?(event: StartupMigrationCoreEvent): void;
 }
 
 /** Hands one event of the core's stream to its sink. Events of a type this page does not know are ignored. */
@@ -45,6 +47,11 @@ export function dispatchCoreEvent(event: CoreEvent, sinks: CoreEventSinks): void
     case "usbImportProgress":
     case "usbImportFinished":
       sinks.usb?.(event);
+      return;
+    case "startupMigration.progress":
+    case "startupMigration.takeoverProgress":
+    case "startupMigration.finished":
+      sinks.startupMigration?.(event);
       return;
     case "prompt": {
       const { promptId, kind, payload, timeoutMs } = event;

@@ -9,6 +9,7 @@ import { reportPageLocale } from "./page_locale_report.ts";
 import { operationProgress } from "./progress_store.ts";
 import { promptHandlers } from "./prompt_handlers.ts";
 import { capturedStartToken } from "./start_token_capture.ts";
+import { startupMigrationCoreEvents } from "./startup_migration_core_events.ts";
 import { usbCoreEvents } from "./usb_core_events.ts";
 
 const sinks: CoreEventSinks = {
@@ -20,6 +21,7 @@ const sinks: CoreEventSinks = {
   popUntilFirst: () => appNavigator.popUntilFirst(),
   answerPrompt: (promptId, answer) => rpc.events.answerPrompt.mutate({ promptId, answer }),
   usb: (event) => usbCoreEvents.emit(event),
+  startupMigration: (event) => startupMigrationCoreEvents.emit(event),
 };
 
 /**

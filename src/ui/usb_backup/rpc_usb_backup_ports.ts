@@ -4,10 +4,11 @@ import {
   type UsbSyncProductStateJson,
   usbSyncProductStateFromJson,
 } from "../../shared/usb/usb_sync_product_state.ts";
-import { UsbSyncRootInfo, type UsbSyncRootInfoJson } from "../../shared/usb/usb_sync_root_info.ts";
+import { followOperation } from "../rpc/follow_operation.ts";
 import type { RpcClient } from "../rpc/router_type.ts";
 import { usbCoreEvents } from "../rpc/usb_core_events.ts";
 import { rpcUsbBindingOperations } from "./rpc_usb_binding_ports.ts";
+import { rootOf, rpcUsbRootPicker } from "./rpc_usb_root_picker.ts";
 import { rpcSourceImportPort } from "./source_import/rpc_source_import_port.ts";
 import type { UsbBackupPageApi, UsbBackupRunResult } from "./usb_backup_page_controller.ts";
 import type { UsbBackupPorts } from "./usb_backup_ports.ts";
@@ -20,65 +21,34 @@ function stateOf(json: UsbSyncProductStateJson): UsbSyncProductState {
   return state;
 }
 
-function rootOf({ isUsable: _u, userVisibleName: _n, ...fields }: UsbSyncRootInfoJson): UsbSyncRootInfo {
-  return new UsbSyncRootInfo(fields);
-}
-
-/**
- * Starts a run and follows its events to its end. Events that arrive before the run's id are kept, so a
- * quick run's end is never missed.
- */
+/** Starts a run and follows its states to its end. */
 function followRun(
   start: () => Promise<{ operationId: string }>,
   onProgress: (state: UsbSyncProductState) => void,
 ): Promise<UsbBackupRunResult> {
-  return new Promise((resolve, reject) => {
-    let operationId: string | undefined;
-    const early: UsbCoreEvent[] = [];
-    const handle = (event: UsbCoreEvent) => {
-      if ((event.type !== "usbProgress" && event.type !== "usbFinished") || event.operationId !== operationId)
-        return;
-      try {
-        if (event.type === "usbProgress") {
-          onProgress(stateOf(event.state));
-          return;
-        }
-        // An import's events share the topic; this run waits for its own end only.
-        if (event.type !== "usbFinished") return;
-        stop();
-        resolve({ state: stateOf(event.result.state), success: event.result.success, operationId });
-      } catch (error) {
-        stop();
-        reject(error);
-      }
-    };
-    const stop = usbCoreEvents.listen((event) =>
-      operationId === undefined ? early.push(event) : handle(event),
-    );
-    start().then(
-      (started) => {
-        operationId = started.operationId;
-        for (const event of early.splice(0)) handle(event);
-      },
-      (error: unknown) => {
-        stop();
-        reject(error);
-      },
-    );
-  });
+  return followOperation<UsbCoreEvent & { operationId: string }, UsbBackupRunResult>(
+    (listener) => usbCoreEvents.listen((event) => "operationId" in event && listener(event)),
+    start,
+    (event, finish) => {
+      if (event.type === "usbProgress") onProgress(stateOf(event.state));
+      // An import's events share the topic; this run waits for its own end only.
+      else if (event.type === "usbFinished")
+        finish({
+          state: stateOf(event.result.state),
+          success: event.result.success,
+          operationId: event.operationId,
+        });
+    },
+  );
 }
 
 /** The USB backup screens' ports over the USB procedures and the page's USB events. */
 export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   const usb = client.usb;
+  const roots = rpcUsbRootPicker(usb.roots);
   const page: UsbBackupPageApi = {
     listPersistedRoots: async () => (await usb.roots.list.query()).map(rootOf),
-    pickRoot: async (mountId, relativeFolder) => {
-      const outcome = await usb.roots.pick.mutate({ mountId, relativeFolder });
-      if (outcome.status === "selected") return { status: "selected", root: rootOf(outcome.root) };
-      if (outcome.status === "failed") return { status: "failed", failureReason: outcome.failureReason };
-      return { status: "cancelled" };
-    },
+    pickRoot: roots.pickRoot,
     forgetRoot: async (rootUri) => (await usb.roots.forget.mutate({ rootUri })).released,
     listBoundBackups: async () => {
       const result = await usb.list.bound.query();
@@ -120,11 +90,7 @@ export function rpcUsbBackupPorts(client: RpcClient): UsbBackupPorts {
   return {
     page,
     binding: rpcUsbBindingOperations(client, { stateOf, followRun }),
-    picker: {
-      mounts: () => usb.roots.removableMounts.query(),
-      browse: async (mountId, relativeFolder) =>
-        (await usb.roots.browse.query({ mountId, relativeFolder })).folders,
-    },
+    picker: roots.picker,
     sourceImport: (rootUri) =>
       rpcSourceImportPort(usb.import, rootUri, (listener) => usbCoreEvents.listen(listener)),
   };

@@ -2,6 +2,7 @@ import * as path from "node:path";
 import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { StartupLocalMigrationLocalFinalizeException } from "../../startup_migration/startup_local_migration_documents.ts";
 import type { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import { faultPoint } from "../../utils/fault_point.ts";
 import { isUsbJsonObject } from "../common/usb_json_document.ts";
 import {
   UsbLocalRegistry,
@@ -239,6 +240,7 @@ export async function finalizeCommitted(
     if (!(await registry.persistCommittedRegistry(update.registry))) {
       return failed("startup_migration_registry_finalize_failed");
     }
+    faultPoint("startup_takeover.registry");
     const promoted = await registry.persistLocalAccessSecretRecord({
       backupId: view.backupId,
       vaultLineageId: view.vaultLineageId,
@@ -269,12 +271,12 @@ export async function finalizeCommitted(
 
   const oldSecretCleanup = async () => {
     await advance("oldSecretCleanupPending");
-    return (await removeStartupLocalMigrationNonCurrentSecretBundles(
+    const removed = await removeStartupLocalMigrationNonCurrentSecretBundles(
       view.authorityManifestDigest,
       session.libraryAdapter,
-    ))
-      ? undefined
-      : blocked("startup_migration_old_secret_cleanup_failed");
+    );
+    if (removed) faultPoint("startup_takeover.bundles_removed");
+    return removed ? undefined : blocked("startup_migration_old_secret_cleanup_failed");
   };
 
   const completion = async () => {

@@ -216,6 +216,18 @@ export class StartupMigrationSources {
     return open?.sourceId === sourceId && !open.session.isClosed ? open.session : undefined;
   }
 
+  /**
+   * Hands the page's open source of that id over to a run, which closes it when it ends: the page going
+   * away or the vault locking no longer reach it. Undefined when it is not open (any more).
+   */
+  takeSource(clientId: string, sourceId: string): StartupLocalMigrationSourceSession | undefined {
+    const session = this.sourceFor(clientId, sourceId);
+    if (session === undefined) return undefined;
+    const page = this.#pages.get(clientId);
+    if (page !== undefined) delete page.open;
+    return session;
+  }
+
   closeSource(clientId: string, sourceId?: string): { closed: boolean } {
     const page = this.#pages.get(clientId);
     if (page?.open === undefined || (sourceId !== undefined && page.open.sourceId !== sourceId))

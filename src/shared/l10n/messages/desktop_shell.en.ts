@@ -16,6 +16,5 @@ export const desktopShellEn = {
   shellLoadFailed: "Could not load. Please try again.",
   shellAlbumComingLater:
     "The private album comes in a later version. Photos and videos kept here will stay encrypted on this device.",
-  shellUsbImportComingLater: "Importing a USB backup comes in a later version.",
   shellAreaComingLater: "This part of Kelvo comes in a later version.",
 } as const satisfies SourceMessages;

@@ -18,6 +18,5 @@ export const desktopShellJa = {
   shellLoadFailed: "読み込めませんでした。もう一度お試しください。",
   shellAlbumComingLater:
     "プライベートアルバムは今後のバージョンで追加されます。ここに保存する写真や動画は、この端末で暗号化されたまま保管されます。",
-  shellUsbImportComingLater: "USB バックアップのインポートは今後のバージョンで追加されます。",
   shellAreaComingLater: "この機能は Kelvo の今後のバージョンで追加されます。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

@@ -16,6 +16,5 @@ export const desktopShellKo = {
   shellLoadFailed: "불러오지 못했습니다. 다시 시도하세요.",
   shellAlbumComingLater:
     "비공개 앨범은 이후 버전에서 제공됩니다. 여기에 보관하는 사진과 동영상은 이 기기에서 암호화된 상태로 유지됩니다.",
-  shellUsbImportComingLater: "USB 백업 가져오기는 이후 버전에서 제공됩니다.",
   shellAreaComingLater: "이 기능은 Kelvo의 이후 버전에서 제공됩니다.",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

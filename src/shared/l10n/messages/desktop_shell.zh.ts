@@ -14,6 +14,5 @@ export const desktopShellZh = {
   shellUsbBackupComingLater: "U盘加密备份将在后续版本中提供。在此之前，所有数据都加密保存在本设备上。",
   shellLoadFailed: "加载失败，请重试。",
   shellAlbumComingLater: "私密相册将在后续版本中提供。保存在这里的照片和视频会在本设备上保持加密。",
-  shellUsbImportComingLater: "导入 U 盘备份将在后续版本中提供。",
   shellAreaComingLater: "此功能将在 Kelvo 的后续版本中提供。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

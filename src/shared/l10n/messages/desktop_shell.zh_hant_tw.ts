@@ -14,6 +14,5 @@ export const desktopShellZhHantTw = {
   shellUsbBackupComingLater: "USB 隨身碟加密備份將在後續版本中提供。在此之前，所有資料都加密保存在本裝置上。",
   shellLoadFailed: "載入失敗，請再試一次。",
   shellAlbumComingLater: "私密相簿將在後續版本中提供。保存在這裡的相片和影片會在本裝置上保持加密。",
-  shellUsbImportComingLater: "匯入 USB 備份將在後續版本中提供。",
   shellAreaComingLater: "此功能將在 Kelvo 的後續版本中提供。",
 } as const satisfies TranslatedMessages<typeof desktopShellEn>;

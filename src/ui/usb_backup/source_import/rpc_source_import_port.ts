@@ -4,6 +4,7 @@ import type {
   UsbSyncSourceImportOperationSummaryViewModel,
 } from "../../../shared/usb/screens/source_import/source_import_records.ts";
 import type { UsbSyncSourceImportLibraryScanResult } from "../../../shared/usb/screens/source_import/source_import_view_models.ts";
+import { followOperation } from "../../rpc/follow_operation.ts";
 import type {
   SourceImportDeleteResult,
   SourceImportPort,
@@ -30,8 +31,7 @@ export type UsbEventListen = (listener: (event: UsbCoreEvent) => void) => () => 
 
 /**
  * The import screens' provider of one granted folder over the `usb.import` procedures. A run answers its
- * operation id at once; its progress and its end come as events, heard from before the call so that an
- * end that comes at once is not missed.
+ * operation id at once; its progress and its end come as events.
  */
 export function rpcSourceImportPort(
   procedures: UsbImportProcedures,
@@ -51,36 +51,19 @@ export function rpcSourceImportPort(
     deleteLibrary: async (handleId) =>
       (await procedures.deleteLibrary.mutate({ rootUri, handleId })) as SourceImportDeleteResult,
     run: (request, onProgress) =>
-      new Promise<UsbSyncSourceImportOperationSummaryViewModel>((resolve, reject) => {
-        let operationId: string | undefined;
-        const early: UsbCoreEvent[] = [];
-        const handle = (event: UsbCoreEvent) => {
-          if (event.type === "usbImportProgress" && event.operationId === operationId)
-            onProgress(event.snapshot);
-          if (event.type === "usbImportFinished" && event.operationId === operationId) {
-            stop();
-            resolve(event.summary);
-          }
-        };
-        const stop = listen((event) => {
-          if (operationId === undefined) early.push(event);
-          else handle(event);
-        });
-        procedures.run
-          .mutate({
+      followOperation<UsbCoreEvent & { operationId: string }, UsbSyncSourceImportOperationSummaryViewModel>(
+        (listener) => listen((event) => "operationId" in event && listener(event)),
+        () =>
+          procedures.run.mutate({
             rootUri,
             handleId: request.handleId,
             categories: [...request.categories],
             credential: request.credential,
-          })
-          .then((answer) => {
-            operationId = answer.operationId;
-            for (const event of early.splice(0)) handle(event);
-          })
-          .catch((error: unknown) => {
-            stop();
-            reject(error);
-          });
-      }),
+          }),
+        (event, finish) => {
+          if (event.type === "usbImportProgress") onProgress(event.snapshot);
+          else if (event.type === "usbImportFinished") finish(event.summary);
+        },
+      ),
   };
 }

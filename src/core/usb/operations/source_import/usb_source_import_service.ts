@@ -110,6 +110,13 @@ export class UsbSourceImportService {
     return made;
   }
 
+  /** The library the page's last scan of that folder listed under `handleId`, for a takeover of it. */
+  startupTakeoverLocatorFor(clientId: string, rootUri: string, handleId: string) {
+    return this.#providers
+      .get(`${clientId}\u0000${rootUri}`)
+      ?.provider.startupTakeoverLocatorFor(new UsbSyncSourceImportLibraryHandle(handleId));
+  }
+
   /** A page went away: its providers and their listed handles go with it. */
   forgetPage(clientId: string): void {
     for (const key of this.#providers.keys())

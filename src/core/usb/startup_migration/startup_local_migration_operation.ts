@@ -1,0 +1,430 @@
+import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
+import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import { startupLocalMigrationMayRestoreFreshVault } from "../../startup_migration/startup_local_migration_phase.ts";
+import type { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
+import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
+import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
+import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
+import { runStartupLocalMigrationLocalUsabilityCheckpoint } from "./startup_local_migration_checkpoints.ts";
+import {
+  resumeCommitted,
+  type StartupLocalMigrationProgressSink,
+} from "./startup_local_migration_finalization.ts";
+import { reserveStartupLocalMigrationLocalSpace } from "./startup_local_migration_local_space.ts";
+import {
+  runStartupLocalMigrationLocalSteps,
+  startupLocalMigrationRestoreRuns,
+  writeStartupLocalMigrationInitializedMarker,
+} from "./startup_local_migration_local_steps.ts";
+import type { StartupLocalMigrationOperationResult } from "./startup_local_migration_operation_result.ts";
+import type {
+  StartupLocalMigrationOperationServices,
+  StartupLocalMigrationRunContext,
+} from "./startup_local_migration_operation_services.ts";
+import type { StartupLocalMigrationPerformanceSink } from "./startup_local_migration_performance.ts";
+import {
+  abortPendingTakeoverToFreshVaultRun,
+  finishUnavailablePostCreateAttempt,
+  resumePendingLocalRollbackRun,
+  terminatePostCreateTakeoverWithoutUsbCommit,
+} from "./startup_local_migration_rollback.ts";
+import {
+  blockedResult,
+  StartupLocalMigrationRunState,
+  startupLocalMigrationResultForException,
+} from "./startup_local_migration_run_state.ts";
+import type {
+  StartupLocalMigrationDiscoveryResult,
+  StartupLocalMigrationLibraryCandidate,
+  StartupLocalMigrationSourceSession,
+} from "./startup_local_migration_source_session.ts";
+import { runStartupLocalMigrationTakeoverCommit } from "./startup_local_migration_takeover_commit.ts";
+
+/** The room a drive needs besides twice the database copy before anything is written to it. */
+const USB_SPACE_MARGIN_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Whether an active intent belongs to the opened source: the same drive root, backup and lineage, and
+ * either its candidate as the drive's current authority or the drive still at the authority it was made
+ * from, which the source was opened at.
+ */
+function activeIntentMatchesSource(
+  view: UsbBackupAuthorityView,
+  intent: StartupLocalMigrationIntent,
+  source: StartupLocalMigrationSourceSession,
+): boolean {
+  if (
+    intent.rootBindingDigest !== StartupLocalMigrationIntent.rootBindingDigestFor(source.root.rootUri) ||
+    intent.backupId !== view.backupId ||
+    intent.vaultLineageId !== view.vaultLineageId
+  ) {
+    return false;
+  }
+  const candidate = intent.candidate;
+  if (
+    intent.hasCandidate &&
+    candidate !== null &&
+    view.authorityManifestDigest === candidate.candidateAuthorityManifestDigest
+  ) {
+    return (
+      view.snapshotId === candidate.candidateSnapshotId &&
+      view.snapshotSeq === candidate.candidateSnapshotSeq &&
+      view.ownerEpoch === candidate.candidateOwnerEpoch
+    );
+  }
+  const authority = source.sourceAuthority;
+  return (
+    view.authorityManifestDigest === intent.previousAuthorityManifestDigest &&
+    authority.manifestDigest === intent.previousAuthorityManifestDigest &&
+    authority.snapshotId === intent.sourceSnapshotId &&
+    authority.snapshotSeq === intent.sourceSnapshotSeq &&
+    authority.objectManifestDigest === intent.sourceObjectIndexDigest
+  );
+}
+
+type Selected = Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>;
+
+/**
+ * Moves a USB backup library onto this phone, whose vault is new, and makes the phone the library's active
+ * owner: discovery and opening of a source, then one journalled run per `execute` — intent, staged restore,
+ * promotion, the switch to the restored key, the in-place takeover of the drive and its finalization —
+ * and the page's two ways out of an interrupted post-create run. Keeps no state between calls: what
+ * survives lives in the state store, the session and the drive. Expected failures are results with a
+ * "startup_migration_" code; exceptions escape only before the intent is written, or from the rollback.
+ */
+export class StartupLocalMigrationOperation {
+  readonly #services: StartupLocalMigrationOperationServices;
+
+  constructor(services: StartupLocalMigrationOperationServices) {
+    this.#services = services;
+  }
+
+  /** A state store over the session's vault directory, made afresh. */
+  get stateStore(): StartupLocalMigrationStateStore {
+    return this.#services.deps.stateStore();
+  }
+
+  /** The libraries of a granted drive this phone may take over; read-only. */
+  discover(
+    onPerformance: StartupLocalMigrationPerformanceSink | undefined,
+    rootAdapter: AsyncUsbStorageAdapter,
+  ): Promise<StartupLocalMigrationDiscoveryResult> {
+    return this.#services.opener.discover(onPerformance, rootAdapter);
+  }
+
+  /** Opens a discovered library with the typed credential; null when it does not open. Read-only. */
+  openSource(
+    candidate: StartupLocalMigrationLibraryCandidate,
+    onPerformance: StartupLocalMigrationPerformanceSink | undefined,
+    credentialText: string,
+    root: UsbSyncRootInfo,
+    rootAdapter: AsyncUsbStorageAdapter,
+  ): Promise<StartupLocalMigrationSourceSession | null> {
+    return this.#services.opener.openSource(candidate, onPerformance, credentialText, root, rootAdapter);
+  }
+
+  /** Finishes a rollback to the fresh vault an earlier run left pending; nothing when there is none. */
+  resumePendingLocalRollback(): Promise<StartupLocalMigrationOperationResult | undefined> {
+    const { deps } = this.#services;
+    return deps.guard.runExclusive(() => resumePendingLocalRollbackRun(deps));
+  }
+
+  /** Returns an interrupted post-create run to the fresh vault while that is still allowed. */
+  abortPendingTakeoverToFreshVault(): Promise<StartupLocalMigrationOperationResult> {
+    const { deps } = this.#services;
+    return deps.guard.runExclusive(() => abortPendingTakeoverToFreshVaultRun(deps));
+  }
+
+  /**
+   * Runs the migration from the opened `source`, whose credential is the one the user opened it with (the
+   * caller never passes it again); the caller closes the source afterwards.
+   *
+   * Locks: the library's lock of this drive root and backup, then the local-data write lock, both for the
+   * whole run — the order every backup takes them in, so neither waits on the other's holder.
+   */
+  execute(
+    onPerformance: StartupLocalMigrationPerformanceSink | undefined,
+    onProgress: StartupLocalMigrationProgressSink | undefined,
+    source: StartupLocalMigrationSourceSession,
+  ): Promise<StartupLocalMigrationOperationResult> {
+    const { deps, locks } = this.#services;
+    return locks.withLibrary({ rootUri: source.root.rootUri, backupId: source.candidate.backupId }, () =>
+      deps.guard.runExclusive(() => this.#execute(onPerformance, onProgress, source)),
+    );
+  }
+
+  async #execute(
+    onPerformance: StartupLocalMigrationPerformanceSink | undefined,
+    onProgress: StartupLocalMigrationProgressSink | undefined,
+    source: StartupLocalMigrationSourceSession,
+  ): Promise<StartupLocalMigrationOperationResult> {
+    const services = this.#services;
+    const { deps } = services;
+    const { session } = deps;
+
+    // 1. Entry guard.
+    const migrationActive = session.startupMigration.isActive;
+    const offer = session.startupPostCreateImportOpportunity;
+    const postCreate =
+      session.vaultInitialized &&
+      !migrationActive &&
+      offer !== null &&
+      offer.status === "takeoverSelected" &&
+      offer.opportunityId.length > 0;
+    if (!migrationActive && !postCreate) return blockedResult("startup_migration_local_precondition_failed");
+    const stateStore = deps.stateStore();
+    const run = new StartupLocalMigrationRunState({
+      source,
+      stateStore,
+      vaultDir: session.vaultDir,
+      postCreate,
+      usableAtStart: session.startupMigration.localVaultUsable,
+      opportunityId: offer !== null && offer.status !== "consumed" ? offer.opportunityId : null,
+      onPerformance,
+      onProgress,
+      clock: deps.clock,
+    });
+    const registryGateway = deps.registryGateway();
+    try {
+      const refusal = await this.#beforeIntent(run, registryGateway);
+      if (refusal !== undefined) return refusal;
+    } catch (error) {
+      run.release();
+      throw error;
+    }
+
+    // From here on every exit runs the exit rules.
+    const context: StartupLocalMigrationRunContext = {
+      services,
+      run,
+      identity: deps.identityService(),
+      registry: registryGateway,
+    };
+    try {
+      try {
+        const local = await runStartupLocalMigrationLocalSteps(context);
+        if (local !== undefined) return local;
+        return await runStartupLocalMigrationTakeoverCommit(context);
+      } catch (error) {
+        return await finishUnavailablePostCreateAttempt(
+          deps,
+          run.intent,
+          startupLocalMigrationResultForException(error),
+          run.receipt,
+        );
+      }
+    } finally {
+      await this.#exit(context);
+    }
+  }
+
+  /**
+   * Steps 2 to 12: everything checked before the run leaves a trace, then the intent. Answers a result to
+   * return at once (nothing changed, or a pending rollback or committed resume finished), or undefined once
+   * the intent is active.
+   */
+  async #beforeIntent(
+    run: StartupLocalMigrationRunState,
+    registryGateway: ReturnType<StartupLocalMigrationOperationServices["deps"]["registryGateway"]>,
+  ): Promise<StartupLocalMigrationOperationResult | undefined> {
+    const { deps, promotion, maintenanceProbe, freeSpace } = this.#services;
+    const { session } = deps;
+    const source = run.source;
+    const adapter = source.libraryAdapter;
+
+    // 2. The phone's registry of bound backups.
+    const registry = await registryGateway.loadRegistry();
+
+    // 3. A rollback to the fresh vault left pending.
+    const rolledBack = await resumePendingLocalRollbackRun(deps);
+    if (rolledBack !== undefined) return rolledBack;
+
+    // 4. Active intent.
+    const active = await run.stateStore.loadActiveIntent();
+    if (active === null && (registry?.entries.length ?? 0) > 0) {
+      return blockedResult("startup_migration_registry_not_empty");
+    }
+
+    // 5. An empty live vault.
+    if (active === null) {
+      const preflight = await promotion.preflightEmptyLiveVault(run.postCreate, run.vaultDir);
+      if (preflight.status !== "ready") {
+        return blockedResult(preflight.diagnosticCode || "startup_migration_live_vault_preflight_failed");
+      }
+    }
+
+    // 6. Drive capabilities and room for the candidate.
+    const capabilities = await adapter.probeCapabilities();
+    const dbCopy = source.openDbSnapshotBytes();
+    const dbLength = dbCopy.length;
+    dbCopy.fill(0);
+    if (
+      !capabilities.supportsCreateOnlyWrites ||
+      !capabilities.supportsRecursiveList ||
+      !capabilities.supportsDelete ||
+      capabilities.durability === "unsupported"
+    ) {
+      return blockedResult("startup_migration_usb_capability_insufficient");
+    }
+    if (
+      capabilities.availableBytes !== undefined &&
+      capabilities.availableBytes < 2 * dbLength + USB_SPACE_MARGIN_BYTES
+    ) {
+      return blockedResult("startup_migration_usb_space_insufficient");
+    }
+
+    // 7. Unfinished maintenance of the library.
+    if ((await maintenanceProbe.inspect(adapter)).status !== "clear") {
+      return blockedResult("startup_migration_usb_pending_maintenance");
+    }
+
+    // 8. The library's current authority.
+    run.progress("validatingSource");
+    const current = await deps.authorityReader.readCurrentAuthority(adapter);
+    if (current.status !== "selected")
+      return blockedResult("startup_migration_current_authority_unavailable");
+    const view = current.authority;
+
+    // 9. An active intent must be this run's, and may already be committed.
+    if (active !== null) {
+      if (
+        (active.opportunityId !== null && active.opportunityId !== run.opportunityId) ||
+        !activeIntentMatchesSource(view, active, source)
+      ) {
+        return blockedResult("startup_migration_active_intent_binding_mismatch");
+      }
+      const candidate = active.candidate;
+      if (
+        active.hasCandidate &&
+        candidate?.candidateAuthorityManifestDigest === view.authorityManifestDigest
+      ) {
+        return this.#resumeCommitted(run, current, active);
+      }
+    }
+
+    // 10. The source is still the library's current authority.
+    if (
+      view.authorityManifestDigest !== source.currentAuthority.authorityManifestDigest ||
+      (active !== null && view.authorityManifestDigest !== active.previousAuthorityManifestDigest)
+    ) {
+      return blockedResult("startup_migration_previous_authority_changed");
+    }
+
+    // 11. A fresh vault's identity may be replaced by the source's.
+    if (run.opportunityId !== null) {
+      let stored: string | undefined;
+      try {
+        stored = await deps.identityService().readVaultLineageId();
+      } catch {
+        return blockedResult("startup_migration_fresh_vault_identity_validation_failed");
+      }
+      if (stored !== undefined && stored !== view.vaultLineageId) {
+        return blockedResult("startup_migration_fresh_vault_identity_not_replaceable");
+      }
+    }
+    run.startTime = run.now();
+
+    // Room on this device for what the restore writes, set aside before the intent exists.
+    const receipt = active === null ? null : await run.stateStore.loadReceipt(active.operationId);
+    if (active === null || startupLocalMigrationRestoreRuns(active.phase, receipt !== null)) {
+      const space = await reserveStartupLocalMigrationLocalSpace(
+        freeSpace,
+        run.vaultDir,
+        source.totalPayloadBytes,
+        dbLength,
+      );
+      if ("refusal" in space) return space.refusal;
+      run.spaceReservation = space.reservation;
+    }
+
+    // 12. The intent.
+    run.operationId = active?.operationId ?? `startup-migration-${this.#services.randomUuid()}`;
+    const authority = source.sourceAuthority;
+    const intent =
+      active ??
+      new StartupLocalMigrationIntent({
+        operationId: run.operationId,
+        rootBindingDigest: StartupLocalMigrationIntent.rootBindingDigestFor(source.root.rootUri),
+        backupId: source.currentAuthority.backupId,
+        vaultLineageId: source.currentAuthority.vaultLineageId,
+        previousAuthorityManifestDigest: source.currentAuthority.authorityManifestDigest,
+        sourceSnapshotId: authority.snapshotId,
+        sourceSnapshotSeq: authority.snapshotSeq,
+        sourceObjectIndexDigest: authority.objectManifestDigest,
+        phase: "sourceValidated",
+        createdAt: run.startTime,
+        updatedAt: run.startTime,
+        opportunityId: run.opportunityId,
+        candidate: null,
+      });
+    await run.persist(intent);
+    session.startupMigration.markIntentActive(
+      intent.phase !== "localRollbackPending" && startupLocalMigrationMayRestoreFreshVault(intent),
+    );
+    return undefined;
+  }
+
+  /** Step 9's committed resume: the prepared vault reopened or made usable, then the finalization. */
+  async #resumeCommitted(
+    run: StartupLocalMigrationRunState,
+    current: Selected,
+    active: StartupLocalMigrationIntent,
+  ): Promise<StartupLocalMigrationOperationResult> {
+    const { deps } = this.#services;
+    const moves = deps.session.startupMigration;
+    let kd: Uint8Array | undefined;
+    try {
+      if (deps.session.vaultInitialized) {
+        await moves.verifyPreparedPassword();
+      } else {
+        const opened = run.source.openSourceKd();
+        kd = opened;
+        const failure = await runStartupLocalMigrationLocalUsabilityCheckpoint(
+          () => moves.prepareRestoredVault(opened),
+          async () => {
+            await writeStartupLocalMigrationInitializedMarker(run.vaultDir);
+            moves.markPreparedVaultUsable();
+          },
+          () => run.stateStore.persistIntent(active),
+        );
+        if (failure) return failure;
+      }
+    } catch {
+      return blockedResult("startup_migration_local_password_verification_failed");
+    } finally {
+      kd?.fill(0);
+    }
+    return resumeCommitted(deps, current, active, run.onPerformance, run.progressSink, run.source);
+  }
+
+  /** The exit rules of every run that got as far as its intent. */
+  async #exit(context: StartupLocalMigrationRunContext): Promise<void> {
+    const { run, identity, registry } = context;
+    const { deps } = this.#services;
+    try {
+      if (run.terminateOnExit && run.hasIntent && run.intent.opportunityId !== null && run.kdOpened) {
+        try {
+          await terminatePostCreateTakeoverWithoutUsbCommit(
+            deps,
+            run.intent,
+            identity,
+            registry,
+            run.kd,
+            run.source,
+          );
+        } catch {
+          // What could not be removed stays recorded; the next start finds it.
+        }
+      }
+      try {
+        if ((await run.stateStore.hasActiveMarker()) && !deps.session.startupMigration.localVaultUsable) {
+          await deps.session.startupMigration.resetLocalVaultServicesForRestore();
+        }
+      } catch {
+        // No screen may run on a half-restored vault; a failed reset leaves the services as the restore did.
+      }
+    } finally {
+      run.release();
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { randomUUID } from "node:crypto";
+import type { FreeSpaceLedger } from "../../files/storage/free_space_ledger.ts";
+import type { UsbLibraryLocks } from "../common/usb_library_locks.ts";
+import { UsbBackupLibraryGcMaintenanceProbe } from "../gc/usb_backup_library_gc_maintenance_probe.ts";
+import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
+import { UsbProtocolCryptoHelper } from "../snapshot/usb_protocol_crypto_helper.ts";
+import {
+  nativeRecoveryCodeSourceArgon2id,
+  RecoveryCodeSourceDbSnapshotReader,
+  RecoveryCodeSourceKeyOpener,
+  RecoveryCodeSourceSnapshotReader,
+} from "../source_import/index.ts";
+import { StartupLocalMigrationColdOpenVerifier } from "./startup_local_migration_cold_open_verifier.ts";
+import { StartupLocalMigrationKeyHierarchyVerifier } from "./startup_local_migration_key_hierarchy_verifier.ts";
+import { StartupLocalMigrationOperation } from "./startup_local_migration_operation.ts";
+import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
+import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
+import { StartupLocalMigrationRestoreService } from "./startup_local_migration_restore_service.ts";
+import {
+  defaultStartupLocalMigrationRunDeps,
+  type StartupLocalMigrationRunDepsInput,
+} from "./startup_local_migration_run_deps.ts";
+import { StartupLocalMigrationSourceOpener } from "./startup_local_migration_source_opener.ts";
+import { StartupLocalMigrationTakeoverPlanBuilder } from "./startup_local_migration_takeover_plan_builder.ts";
+
+export interface StartupLocalMigrationOperationInput extends StartupLocalMigrationRunDepsInput {
+  /** The process's one library lock, shared with the backups. */
+  readonly locks: UsbLibraryLocks;
+  /** The process's one disk account. */
+  readonly freeSpace: Pick<FreeSpaceLedger, "reserve">;
+  /** Argon2id of recovery credentials (the crypto core's by default). */
+  readonly argon2id?: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array>;
+}
+
+/** The collaborators of the app's migration: the production readers, services and verifiers over `ffi`. */
+export function defaultStartupLocalMigrationOperationServices(
+  input: StartupLocalMigrationOperationInput,
+): StartupLocalMigrationOperationServices {
+  const deps = defaultStartupLocalMigrationRunDeps(input);
+  const crypto = new UsbProtocolCryptoHelper(input.ffi);
+  const keyOpener = new RecoveryCodeSourceKeyOpener(
+    crypto,
+    input.argon2id ?? nativeRecoveryCodeSourceArgon2id(input.ffi),
+  );
+  const snapshotReader = new RecoveryCodeSourceSnapshotReader(new RecoveryCodeSourceDbSnapshotReader(crypto));
+  return {
+    deps,
+    locks: input.locks,
+    freeSpace: input.freeSpace,
+    opener: new StartupLocalMigrationSourceOpener(keyOpener, snapshotReader, deps.authorityReader),
+    restore: new StartupLocalMigrationRestoreService(),
+    promotion: new StartupLocalMigrationPromotionService(),
+    coldOpen: new StartupLocalMigrationColdOpenVerifier(
+      new UsbProductionOwnerSlotCrypto(input.ffi, crypto),
+      keyOpener,
+      snapshotReader,
+      new StartupLocalMigrationKeyHierarchyVerifier({ aes: input.aes, kdfService: input.kdfService }),
+    ),
+    takeoverPlanBuilder: (identity) =>
+      new StartupLocalMigrationTakeoverPlanBuilder(identity, deps.ownerIdentityProvider, {
+        ffi: input.ffi,
+        ...(input.argon2id === undefined ? {} : { argon2id: input.argon2id }),
+      }),
+    maintenanceProbe: UsbBackupLibraryGcMaintenanceProbe,
+    randomUuid: randomUUID,
+  };
+}
+
+/** The app's startup migration operation. */
+export function defaultStartupLocalMigrationOperation(
+  input: StartupLocalMigrationOperationInput,
+): StartupLocalMigrationOperation {
+  return new StartupLocalMigrationOperation(defaultStartupLocalMigrationOperationServices(input));
+}

@@ -1,0 +1,251 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { oldPhoneLibrary, startUsbHome } from "./usb_library.ts";
+
+test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
+
+const ID = "kelvo.startup_migration";
+const BACKUP_PASSWORD = "oldphone2026";
+// The wrapping lease of a vault just created lives ten minutes.
+const LEASE_LIFETIME_MS = 600_000;
+
+let work: string;
+let drives: string;
+let userHome: string;
+let app: RunningApp | undefined;
+let homes = 0;
+let backupId: string;
+// The recovery code of the second old phone's library, on D/stick2.
+let recoveryWords: string[];
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  work = mkdtempSync(path.join(tmpdir(), "kelvo-startup-migration-"));
+  drives = path.join(work, "D");
+  userHome = path.join(work, "user");
+  mkdirSync(path.join(drives, "stick1"), { recursive: true });
+  mkdirSync(path.join(drives, "stick2"), { recursive: true });
+  mkdirSync(path.join(drives, "empty"), { recursive: true });
+  mkdirSync(path.join(userHome, "Documents"), { recursive: true });
+  ({ backupId } = await oldPhoneLibrary(
+    browser,
+    { home: path.join(work, "old_phone"), drives, userHome, stick: "stick1" },
+    BACKUP_PASSWORD,
+  ));
+  ({ words: recoveryWords } = await oldPhoneLibrary(
+    browser,
+    { home: path.join(work, "old_phone_2"), drives, userHome, stick: "stick2" },
+    undefined,
+  ));
+});
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+test.afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A new phone with a vault just created, its import offer still open, on the migration page; answers its home. */
+async function newPhoneOnMigrationPage(
+  page: Page,
+  scheme: "light" | "dark",
+  env: Record<string, string> = {},
+): Promise<string> {
+  await page.emulateMedia({ colorScheme: scheme });
+  const home = path.join(work, `new_phone_${++homes}`);
+  app = await startUsbHome(page, home, drives, userHome, { keepOffer: true, env });
+  // A new document, so the address's test page is read at its start.
+  await page.goto("about:blank");
+  await page.goto(`${app.origin}/#/startup-migration-test`);
+  await expect(page.getByTestId(`${ID}.page`)).toBeVisible();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText(
+    "Insert the USB drive containing your Kelvo backup",
+  );
+  return home;
+}
+
+async function stickIndex(page: Page, name: string): Promise<number> {
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    displayName: string;
+  }[];
+  return mounts.findIndex((mount) => mount.displayName === name);
+}
+
+async function pickDrive(page: Page, name: string): Promise<void> {
+  const index = await stickIndex(page, name);
+  await page.getByTestId(`${ID}.select_usb`).click();
+  const picker = page.getByTestId("kelvo.usb_sync.picker");
+  await picker.getByTestId(`kelvo.usb_sync.picker.drive.${index}`).click();
+  await picker.getByTestId("kelvo.usb_sync.picker.use").click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-busy", "false");
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ animations: "disabled", path: test.info().outputPath(`${name}.png`) });
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`a drive with one backup: preselected, a blank password does nothing, verified, then the expired lease (${scheme})`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await newPhoneOnMigrationPage(page, scheme);
+    await shot(page, `intro-${scheme}`);
+    await pickDrive(page, "stick1");
+    await expect(page.getByTestId(`${ID}.selected_usb`)).toHaveText("Selected: stick1");
+    await expect(page.getByTestId(`${ID}.select_usb`)).toHaveText("Choose another USB drive");
+    await expect(page.getByTestId(`${ID}.backup.0`)).toBeChecked();
+    await expect(page.getByTestId(`${ID}.backup.1`)).toHaveCount(0);
+    // The library's last backup, in local time.
+    await expect(page.getByTestId(`${ID}.page`)).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+
+    const credential = page.getByTestId(`${ID}.credential`);
+    await expect(credential).toHaveAttribute("type", "password");
+    await expect(credential).toHaveAttribute("autocomplete", "off");
+    await expect(credential).toHaveAttribute("spellcheck", "false");
+    await expect(page.getByLabel("Backup password")).toHaveAttribute("data-testid", `${ID}.credential`);
+
+    await credential.fill("   ");
+    await page.getByTestId(`${ID}.verify`).click();
+    await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-busy", "false");
+    await expect(page.getByTestId(`${ID}.error`)).toHaveCount(0);
+    await expect(page.getByTestId(`${ID}.size_notice`)).toHaveCount(0);
+
+    await credential.fill("not the password");
+    await page.getByTestId(`${ID}.verify`).click();
+    await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+      "The backup password or recovery code could not be verified.",
+      { timeout: 30_000 },
+    );
+    await expect(credential).toHaveValue("not the password");
+
+    await credential.fill(BACKUP_PASSWORD);
+    await page.getByTestId(`${ID}.verify`).click();
+    const size = page.getByTestId(`${ID}.size_notice`);
+    await expect(size).toBeVisible({ timeout: 30_000 });
+    await expect(size).toHaveText(
+      /^Backup size is about \d+(\.\d)? (B|KB|MB)\. Keep at least \d+(\.\d)? (B|KB|MB) free on this device and connect it to power during migration\.$/,
+    );
+    await expect(page.getByTestId(`${ID}.error`)).toHaveCount(0);
+    // The core holds the password from here on: the field is emptied and closed.
+    await expect(credential).toHaveValue("");
+    await expect(credential).toBeDisabled();
+    await expect(page.getByTestId(`${ID}.takeover_notice`)).toContainText(
+      "The old phone will no longer be able to write to this backup.",
+    );
+    await shot(page, `verified-${scheme}`);
+
+    await callProcedure(page, "debug.advanceClock", { input: { ms: LEASE_LIFETIME_MS + 1000 } });
+    await page.getByTestId(`${ID}.start`).click();
+    await expect(page.getByTestId(`${ID}.error_code`)).toHaveText(
+      "startup_migration_local_credential_expired",
+    );
+    await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+      "This migration attempt has ended and will not restart. Incomplete local data is removed and the empty vault is restored; independently usable local data is kept.",
+    );
+    await expect(page.getByTestId(`${ID}.select_usb`)).toHaveCount(0);
+    await expect(page.getByTestId(`${ID}.start`)).toHaveCount(0);
+    await shot(page, `expired-${scheme}`);
+    await page.getByTestId(`${ID}.use_local_vault`).click();
+    await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  });
+}
+
+test("a backup with a recovery code: a plain field, and the code verifies with a label and a full-width colon before it", async ({
+  page,
+}) => {
+  await newPhoneOnMigrationPage(page, "dark");
+  await pickDrive(page, "stick2");
+  const credential = page.getByTestId(`${ID}.credential`);
+  await expect(credential).toHaveAttribute("type", "text");
+  await expect(credential).toHaveAttribute("spellcheck", "false");
+  await expect(page.getByLabel("Recovery code")).toHaveAttribute("data-testid", `${ID}.credential`);
+  expect(recoveryWords.length).toBeGreaterThan(0);
+  await credential.fill(`恢复码：${recoveryWords.join(" ")}`);
+  await shot(page, "recovery-code-dark");
+  await page.getByTestId(`${ID}.verify`).click();
+  await expect(page.getByTestId(`${ID}.size_notice`)).toBeVisible({ timeout: 30_000 });
+  await expect(credential).toHaveValue("");
+});
+
+test("a drive without a migratable backup says so and lists none", async ({ page }) => {
+  await newPhoneOnMigrationPage(page, "light");
+  await pickDrive(page, "empty");
+  await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+    "No migratable backup was found. Older backup formats can still be imported read-only after creating a vault.",
+  );
+  await expect(page.getByTestId(`${ID}.backup.0`)).toHaveCount(0);
+});
+
+test("a run killed after the promotion is rolled back to the empty vault by the page the next start opens", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const home = await newPhoneOnMigrationPage(page, "light", {
+    KELVO_FAULT: "startup_migration.intent_localVaultReadyButGated",
+  });
+  await pickDrive(page, "stick1");
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+  const killed = app as RunningApp;
+  await new Promise((resolve) => killed.process.once("exit", resolve));
+  app = undefined;
+
+  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await page.goto("about:blank");
+  await openWithCookie(page, app.url);
+  // The login page opens the migration page before anything else, which rolls back without any input.
+  await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+    "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
+    { timeout: 60_000 },
+  );
+  await expect(page.getByTestId(`${ID}.error_code`)).toHaveText("startup_migration_local_rollback_completed");
+  await expect(page.getByTestId(`${ID}.select_usb`)).toHaveCount(0);
+  await shot(page, "rolled-back-light");
+  await page.getByTestId(`${ID}.use_local_vault`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+});
+
+test("a run: restored, taken over and opened, and back is refused while it runs", async ({ page }) => {
+  test.setTimeout(120_000);
+  const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
+  const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
+  await newPhoneOnMigrationPage(page, "light");
+  await pickDrive(page, "stick1");
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await expect(page.getByTestId(`${ID}.start`)).toBeVisible({ timeout: 30_000 });
+
+  const labels: string[] = [];
+  const label = page.getByTestId(`${ID}.phase_label`);
+  await page.getByTestId(`${ID}.start`).click();
+  await expect(label).toHaveText("Restoring the backup to this device");
+  await page.goBack();
+  const watch = setInterval(() => {
+    void label
+      .textContent({ timeout: 50 })
+      .then((text) => text !== null && labels.at(-1) !== text && labels.push(text))
+      .catch(() => {});
+  }, 20);
+  await expect(page.getByTestId(`${ID}.success`)).toBeVisible({ timeout: 90_000 });
+  clearInterval(watch);
+  // Still the migration page: the back action was refused while the run went on.
+  expect(labels).toContain("Writing takeover information. Do not remove the USB drive");
+  await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete");
+  await shot(page, "migrated-light");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "migrated-dark");
+
+  await page.getByTestId(`${ID}.continue`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
+  expect(JSON.stringify(entries)).toContain("Mail");
+  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
+  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
+  expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
+});

@@ -1,0 +1,112 @@
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { type Browser, expect, type Page } from "@playwright/test";
+import { type RunningApp, startApp } from "./app_process.ts";
+import { callProcedure, openWithCookie } from "./page_rpc.ts";
+import { createVault } from "./vault_app.ts";
+
+/**
+ * An app on `home` (consent given) that counts each folder of `drives` as a mounted USB drive, with a
+ * vault created and its post-create offer declined unless `keepOffer` is set; `env` is added to its
+ * environment (a fault point, say).
+ */
+export async function startUsbHome(
+  page: Page,
+  home: string,
+  drives: string,
+  userHome: string,
+  options: { keepOffer?: boolean; env?: Record<string, string> } = {},
+): Promise<RunningApp> {
+  mkdirSync(path.join(home, "support"), { recursive: true });
+  writeFileSync(
+    path.join(home, "support", "preferences.json"),
+    JSON.stringify({ hasAgreedToPolicy: true, hasSeenSafetyGuide: true }),
+  );
+  const started = await startApp({
+    home,
+    env: { HOME: userHome, ...options.env },
+    extraArgs: ["--usb-drives", drives],
+  });
+  await openWithCookie(page, started.url);
+  await createVault(page, options);
+  return started;
+}
+
+/**
+ * Binds the page's vault to the top of `drives/<stick>` with a backup password, or with a new recovery code
+ * when `password` is undefined; answers the backup id and the code's words (none for a password).
+ */
+export async function bindVaultToStick(
+  page: Page,
+  drives: string,
+  stick: string,
+  password: string | undefined,
+): Promise<{ backupId: string; words: string[] }> {
+  const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
+    mountId: string;
+    displayName: string;
+  }[];
+  const mountId = mounts.find((mount) => mount.displayName === stick)?.mountId;
+  const picked = await callProcedure(page, "usb.roots.pick", { input: { mountId, relativeFolder: "" } });
+  const rootUri = (picked.root as { rootUri: string }).rootUri;
+  // A run ends with the connection that started it, and a recovery code's draft belongs to the connection that
+  // made it: both run on one connection that stays open until the backup is bound.
+  const words = await page.evaluate(
+    ({ wsUrl, rootUri, password }) =>
+      new Promise<string[]>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        let id = 0;
+        let words: string[] = [];
+        const send = (method: string, path: string, input?: unknown) =>
+          socket.send(JSON.stringify({ id: ++id, method, params: { path, input } }));
+        const deadline = Date.now() + 40_000;
+        socket.onerror = () => reject(new Error("socket refused"));
+        socket.onopen = () => {
+          if (password === undefined) send("mutation", "usb.firstBind.createRecoveryCode", { rootUri });
+          else send("mutation", "usb.firstBind.run", { rootUri, password });
+        };
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.error !== undefined) reject(new Error(JSON.stringify(message.error)));
+          const data = message.result?.data;
+          if (typeof data?.draftId === "string") {
+            words = data.state.recoveryCodeWords;
+            send("mutation", "usb.firstBind.run", { rootUri, draftId: data.draftId });
+            return;
+          }
+          const items = data?.items as unknown[] | undefined;
+          if (items !== undefined && items.length > 0) {
+            socket.close();
+            resolve(words);
+          } else if (Date.now() > deadline) reject(new Error("the first bind never ended"));
+          else setTimeout(() => send("query", "usb.list.bound"), 250);
+        };
+      }),
+    { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password },
+  );
+  const libraries = readdirSync(path.join(drives, stick, "kelvo_vault", "libraries"));
+  expect(libraries).toHaveLength(1);
+  return { backupId: libraries[0] as string, words };
+}
+
+/**
+ * The old phone: a vault on `home` with one entry "Mail", backed up with `password` (a new recovery code
+ * when undefined) to the top of `drives/<stick>` and then stopped; answers the backup id and the code.
+ */
+export async function oldPhoneLibrary(
+  browser: Browser,
+  place: { home: string; drives: string; userHome: string; stick: string },
+  password: string | undefined,
+): Promise<{ backupId: string; words: string[] }> {
+  const page = await browser.newPage();
+  const app = await startUsbHome(page, place.home, place.drives, place.userHome);
+  try {
+    await callProcedure(page, "vault.entries.add", {
+      input: { type: 0, title: "Mail", content: { username: "kim", password: "p" } },
+    });
+    return await bindVaultToStick(page, place.drives, place.stick, password);
+  } finally {
+    await app.stop();
+    await page.close();
+  }
+}
