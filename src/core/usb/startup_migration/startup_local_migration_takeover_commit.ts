@@ -6,9 +6,8 @@ import {
   AsyncUsbStorageBackupStore,
   type UsbBackupStepResult,
 } from "../transaction/async_usb_storage_backup_store.ts";
-import { usbSecretBundlePath } from "../transaction/usb_authority_commit_documents.ts";
 import {
-  candidateOwnedPathsForPlan,
+  candidateForPlan,
   cleanupUncommittedCandidate,
   intentWithoutCandidate,
   selectionMatchesPlan,
@@ -130,18 +129,7 @@ export async function runStartupLocalMigrationTakeoverCommit(
   const plan = run.plan;
   const view = plan.candidateAuthority;
   await run.persist(
-    run.intent.copyWith("candidatePrepared", {
-      updatedAt: run.startTime,
-      candidate: {
-        candidateAuthorityManifestDigest: view.authorityManifestDigest,
-        candidateSnapshotId: view.snapshotId,
-        candidateSnapshotSeq: view.snapshotSeq,
-        candidateOwnerEpoch: view.ownerEpoch,
-        candidateSecretBundlePath: usbSecretBundlePath(view.authorityManifestDigest),
-        candidateAuthorityCommitPath: plan.backupPlan.authorityCommitPath,
-        candidateOwnedPaths: candidateOwnedPathsForPlan(plan),
-      },
-    }),
+    run.intent.copyWith("candidatePrepared", { updatedAt: run.startTime, candidate: candidateForPlan(plan) }),
   );
 
   // 26. Staged local access of the new owner.
