@@ -381,3 +381,14 @@ describe("StartupLocalMigrationOperation.execute post-create failures before the
     for (const bytes of handedOut) expect(bytes.every((b) => b === 0)).toBe(true);
   });
 });
+
+describe("StartupLocalMigrationOperation ways out of a pending takeover", () => {
+  it("has nothing to abort or resume without an active intent", async () => {
+    const rig = await startupMigrationRig();
+    expect(await rig.operation.abortPendingTakeoverToFreshVault()).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_local_abort_not_available",
+    });
+    expect(await rig.operation.resumePendingLocalRollback()).toBeUndefined();
+  });
+});

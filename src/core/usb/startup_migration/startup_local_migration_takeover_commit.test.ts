@@ -8,6 +8,7 @@ import { DirectoryUsbProductionLocalRegistryGateway } from "../operations/produc
 import { StartupLocalMigrationOperation } from "./startup_local_migration_operation.ts";
 import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
+import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 
 const COMMIT = /^libraries\/[^/]+\/authority\/commits\/(\d+)-(\d+)-([0-9a-f]{64})\.json$/;
 const BUNDLE = /^libraries\/[^/]+\/authority\/secret_bundles\/[0-9a-f]{64}\.json$/;
@@ -30,7 +31,23 @@ const phasesOf = (run: RigRun) => [...new Set(run.progress.map((p) => p.phase))]
 
 describe("StartupLocalMigrationOperation.execute in-place takeover", () => {
   it("takes a library over: one new commit one epoch and one sequence on, one bundle, the backup registered", async () => {
-    const rig = await startupMigrationRig();
+    const built: { plan: StartupLocalMigrationTakeoverPlan; credentialInput: Uint8Array; kd: Uint8Array }[] =
+      [];
+    const rig = await startupMigrationRig({
+      services: (services) => ({
+        ...services,
+        takeoverPlanBuilder: (identity) => {
+          const builder = services.takeoverPlanBuilder(identity);
+          return {
+            build: async (input) => {
+              const plan = await builder.build(input);
+              built.push({ plan, credentialInput: input.credentialInput, kd: input.sourceKd });
+              return plan;
+            },
+          };
+        },
+      }),
+    });
     const [before] = await commitsOn(rig);
     const source = await rig.open();
     const run = await rig.execute(source);
@@ -69,6 +86,13 @@ describe("StartupLocalMigrationOperation.execute in-place takeover", () => {
     for (const text of [rig.typedCredential, words.join(" "), words.slice(0, 3).join(" ")]) {
       expect(told).not.toContain(text);
     }
+
+    // The run's secrets are gone with it.
+    expect(built).toHaveLength(1);
+    const [{ plan, credentialInput, kd }] = built as [(typeof built)[number]];
+    expect(plan.isDisposed).toBe(true);
+    expect(credentialInput.every((b) => b === 0)).toBe(true);
+    expect(kd.every((b) => b === 0)).toBe(true);
 
     const { session } = rig.core;
     expect(session.isLocked.value).toBe(false);
