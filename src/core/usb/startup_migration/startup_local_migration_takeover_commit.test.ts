@@ -9,6 +9,7 @@ import { StartupLocalMigrationOperation } from "./startup_local_migration_operat
 import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
+import type { StartupLocalMigrationTakeoverPlanBuildInput } from "./startup_local_migration_takeover_plan_builder.ts";
 
 const COMMIT = /^libraries\/[^/]+\/authority\/commits\/(\d+)-(\d+)-([0-9a-f]{64})\.json$/;
 const BUNDLE = /^libraries\/[^/]+\/authority\/secret_bundles\/[0-9a-f]{64}\.json$/;
@@ -29,24 +30,36 @@ async function bundlesOn(rig: StartupMigrationRig): Promise<string[]> {
 /** The phases a run showed, each once in the order first shown. */
 const phasesOf = (run: RigRun) => [...new Set(run.progress.map((p) => p.phase))];
 
+/** The collaborators with `afterBuild` told of every takeover plan built, with the input it was built from. */
+const afterPlanBuilt =
+  (
+    afterBuild: (
+      plan: StartupLocalMigrationTakeoverPlan,
+      input: StartupLocalMigrationTakeoverPlanBuildInput,
+    ) => void,
+  ) =>
+  (services: StartupLocalMigrationOperationServices): StartupLocalMigrationOperationServices => ({
+    ...services,
+    takeoverPlanBuilder: (identity) => {
+      const builder = services.takeoverPlanBuilder(identity);
+      return {
+        build: async (input) => {
+          const plan = await builder.build(input);
+          afterBuild(plan, input);
+          return plan;
+        },
+      };
+    },
+  });
+
 describe("StartupLocalMigrationOperation.execute in-place takeover", () => {
   it("takes a library over: one new commit one epoch and one sequence on, one bundle, the backup registered", async () => {
     const built: { plan: StartupLocalMigrationTakeoverPlan; credentialInput: Uint8Array; kd: Uint8Array }[] =
       [];
     const rig = await startupMigrationRig({
-      services: (services) => ({
-        ...services,
-        takeoverPlanBuilder: (identity) => {
-          const builder = services.takeoverPlanBuilder(identity);
-          return {
-            build: async (input) => {
-              const plan = await builder.build(input);
-              built.push({ plan, credentialInput: input.credentialInput, kd: input.sourceKd });
-              return plan;
-            },
-          };
-        },
-      }),
+      services: afterPlanBuilt((plan, input) =>
+        built.push({ plan, credentialInput: input.credentialInput, kd: input.sourceKd }),
+      ),
     });
     const [before] = await commitsOn(rig);
     const source = await rig.open();
@@ -220,25 +233,16 @@ describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {
     const before = await rig.library.drive.files();
     // The preflight is the first call after the candidate plan that asks the drive what it offers.
     const capabilities = rig.library.drive.scripted;
-    const services = rig.services;
-    const operation = new StartupLocalMigrationOperation({
-      ...services,
-      takeoverPlanBuilder: (identity) => {
-        const builder = services.takeoverPlanBuilder(identity);
-        return {
-          build: async (input) => {
-            const plan = await builder.build(input);
-            capabilities?.replyNext("probeCapabilities", {
-              supportsCreateOnlyWrites: false,
-              supportsRecursiveList: true,
-              supportsDelete: true,
-              durability: "durable",
-            });
-            return plan;
-          },
-        };
-      },
-    });
+    const operation = new StartupLocalMigrationOperation(
+      afterPlanBuilt(() =>
+        capabilities?.replyNext("probeCapabilities", {
+          supportsCreateOnlyWrites: false,
+          supportsRecursiveList: true,
+          supportsDelete: true,
+          durability: "durable",
+        }),
+      )(rig.services),
+    );
     const run = await rig.execute(source, operation);
     expect(run.result).toEqual({
       status: "blocked",
