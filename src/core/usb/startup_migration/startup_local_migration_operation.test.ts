@@ -103,8 +103,14 @@ describe("StartupLocalMigrationOperation.execute refusals before the intent", ()
       const source = await rig.open();
       await prepare?.(rig);
       const before = await rig.library.drive.treeHash();
+      const callsBefore = rig.library.drive.calls.length;
       const { result } = await rig.execute(source);
       expect(result).toEqual({ status: "blocked", diagnosticCode: code });
+      // Without an offer or a pending migration the drive is not even read.
+      if (keepOfferPending === true) {
+        expect(callsBefore).toBeGreaterThan(0);
+        expect(rig.library.drive.calls.length).toBe(callsBefore);
+      }
       await expectUntouched(rig, before);
     },
   );
