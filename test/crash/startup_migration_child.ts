@@ -8,7 +8,7 @@ import { armFaultPoint } from "../../src/core/utils/fault_point.ts";
 import {
   emptyVaultDbBytes,
   freshLiveVault,
-  RESTORE_NOW,
+  restoreInputOf,
   restoreSource,
 } from "../fixtures/startup_restore_source.ts";
 
@@ -31,16 +31,7 @@ if (firstRun) await freshLiveVault(source.vaultDir);
 const promotion = new StartupLocalMigrationPromotionService();
 let answer: Record<string, unknown>;
 if (step === "restore") {
-  const result = await new StartupLocalMigrationRestoreService().restore({
-    dbSnapshotBytes: source.dbBytes,
-    intent: source.intent,
-    localDeviceId: "device-new",
-    sourceAuthority: source.authority,
-    snapshotDescriptor: source.descriptor,
-    stateStore: source.store,
-    storage: source.drive,
-    now: RESTORE_NOW,
-  });
+  const result = await new StartupLocalMigrationRestoreService().restore(restoreInputOf(source));
   answer = { status: result.status };
 } else {
   const receipt = await source.store.loadReceipt(source.intent.operationId);

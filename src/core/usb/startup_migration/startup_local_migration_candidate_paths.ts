@@ -1,6 +1,9 @@
 import { canonicalJson } from "../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
-import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import {
+  type StartupLocalMigrationCandidate,
+  StartupLocalMigrationIntent,
+} from "../../startup_migration/startup_local_migration_intent.ts";
 import { compareCodeUnits } from "../../startup_migration/startup_local_migration_value_rules.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -40,6 +43,20 @@ export function candidateOwnedPathsForPlan(plan: StartupLocalMigrationPlanFacts)
   owned.add(usbSecretBundlePath(plan.candidateAuthority.authorityManifestDigest));
   owned.add(plan.backupPlan.authorityCommitPath);
   return Object.freeze([...owned].sort(compareCodeUnits));
+}
+
+/** The candidate fields an intent records for a plan before anything of it is written to the drive. */
+export function candidateForPlan(plan: StartupLocalMigrationPlanFacts): StartupLocalMigrationCandidate {
+  const view = plan.candidateAuthority;
+  return {
+    candidateAuthorityManifestDigest: view.authorityManifestDigest,
+    candidateSnapshotId: view.snapshotId,
+    candidateSnapshotSeq: view.snapshotSeq,
+    candidateOwnerEpoch: view.ownerEpoch,
+    candidateSecretBundlePath: usbSecretBundlePath(view.authorityManifestDigest),
+    candidateAuthorityCommitPath: plan.backupPlan.authorityCommitPath,
+    candidateOwnedPaths: candidateOwnedPathsForPlan(plan),
+  };
 }
 
 /**

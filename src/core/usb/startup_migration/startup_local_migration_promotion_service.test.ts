@@ -4,8 +4,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   freshLiveVault,
-  RESTORE_NOW,
   type RestoreSource,
+  restoreInputOf,
   restoreSource,
 } from "../../../../test/fixtures/startup_restore_source.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
@@ -28,16 +28,7 @@ afterEach(async () => {
 async function restored(): Promise<void> {
   source = await restoreSource(dir);
   await freshLiveVault(source.vaultDir);
-  const result = await new StartupLocalMigrationRestoreService().restore({
-    dbSnapshotBytes: source.dbBytes,
-    intent: source.intent,
-    localDeviceId: "device-new",
-    sourceAuthority: source.authority,
-    snapshotDescriptor: source.descriptor,
-    stateStore: source.store,
-    storage: source.drive,
-    now: RESTORE_NOW,
-  });
+  const result = await new StartupLocalMigrationRestoreService().restore(restoreInputOf(source));
   if (result.status !== "ready") throw new Error(`restore ${result.status}`);
   receipt = result.receipt;
 }

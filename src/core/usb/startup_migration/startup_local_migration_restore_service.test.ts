@@ -4,8 +4,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   libraryObjects,
-  RESTORE_NOW,
   type RestoreSource,
+  restoreInputOf,
   restoreSource,
 } from "../../../../test/fixtures/startup_restore_source.ts";
 import { SourceImportSourceAuthority } from "../merge/source_import_source_authority.ts";
@@ -23,17 +23,7 @@ afterEach(async () => {
 const service = new StartupLocalMigrationRestoreService();
 
 function run(source: RestoreSource, changes: Partial<Parameters<typeof service.restore>[0]> = {}) {
-  return service.restore({
-    dbSnapshotBytes: source.dbBytes,
-    intent: source.intent,
-    localDeviceId: "device-new",
-    sourceAuthority: source.authority,
-    snapshotDescriptor: source.descriptor,
-    stateStore: source.store,
-    storage: source.drive,
-    now: RESTORE_NOW,
-    ...changes,
-  });
+  return service.restore({ ...restoreInputOf(source), ...changes });
 }
 
 async function filesUnder(root: string): Promise<string[]> {

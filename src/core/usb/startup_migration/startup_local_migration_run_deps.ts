@@ -1,4 +1,3 @@
-import type { JsonObject } from "../../../shared/canonical_json.ts";
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import type { AesService } from "../../crypto/aes_service.ts";
 import type { KdfService } from "../../crypto/kdf_service_impl.ts";
@@ -30,12 +29,11 @@ import {
   SecureStorageUsbProductionOwnerIdentityProvider,
   type UsbProductionOwnerIdentityProvider,
 } from "../operations/usb_production_identities.ts";
-import type { UsbSnapshotFileSource } from "../snapshot/usb_snapshot_file_sources.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
-import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
 import { StartupLocalMigrationKeyHierarchyVerifier } from "./startup_local_migration_key_hierarchy_verifier.ts";
 import { StartupLocalMigrationPromotionService } from "./startup_local_migration_promotion_service.ts";
 import type { StartupLocalMigrationLibraryCandidate } from "./startup_local_migration_source_session.ts";
+import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 
 /** The session's migration moves the run, its finalization and its rollbacks make. */
 export type StartupLocalMigrationSessionMoves = Pick<
@@ -96,16 +94,11 @@ export type StartupLocalMigrationLocalAccessSecretMaterial = Pick<
   "readLocalAccessSecret" | "writeLocalAccessSecret" | "deleteLocalAccessSecret"
 >;
 
-/** The parts of a takeover plan that the finalization and the owned-path list read. */
-export interface StartupLocalMigrationPlanFacts {
-  readonly candidateAuthority: UsbBackupAuthorityView;
-  readonly authorityCommit: JsonObject;
-  readonly backupPlan: {
-    readonly sources: ReadonlyMap<string, UsbSnapshotFileSource>;
-    readonly authorityCommitPath: string;
-  };
-  readonly operationReceipt: { readonly operationId: string };
-}
+/** The parts of a takeover plan that the owned-path list and the selection check read. */
+export type StartupLocalMigrationPlanFacts = Pick<
+  StartupLocalMigrationTakeoverPlan,
+  "candidateAuthority" | "authorityCommit" | "backupPlan" | "operationReceipt"
+>;
 
 /**
  * The collaborators of a startup migration run, its finalization, resumption and rollbacks. Factories are
