@@ -1,15 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
+  earlierStartIntent,
   type RigRun,
   type StartupMigrationRig,
   startupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
-import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../operations/production_local_registry_gateway.ts";
 import { StartupLocalMigrationOperation } from "./startup_local_migration_operation.ts";
 import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migration_operation_result.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
-import type { StartupLocalMigrationSourceSession } from "./startup_local_migration_source_session.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
 import type { StartupLocalMigrationTakeoverPlanBuildInput } from "./startup_local_migration_takeover_plan_builder.ts";
 
@@ -294,28 +293,10 @@ describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {
   });
 });
 
-/** What an earlier start without an offer recorded for the source as first opened. */
-const earlierIntent = (source: StartupLocalMigrationSourceSession) =>
-  new StartupLocalMigrationIntent({
-    operationId: "startup-migration-earlier",
-    rootBindingDigest: StartupLocalMigrationIntent.rootBindingDigestFor(source.root.rootUri),
-    backupId: source.currentAuthority.backupId,
-    vaultLineageId: source.currentAuthority.vaultLineageId,
-    previousAuthorityManifestDigest: source.currentAuthority.authorityManifestDigest,
-    sourceSnapshotId: source.sourceAuthority.snapshotId,
-    sourceSnapshotSeq: source.sourceAuthority.snapshotSeq,
-    sourceObjectIndexDigest: source.sourceAuthority.objectManifestDigest,
-    phase: "sourceValidated",
-    createdAt: "2026-12-27T10:00:00.000Z",
-    updatedAt: "2026-12-27T10:00:00.000Z",
-    opportunityId: null,
-    candidate: null,
-  });
-
 describe("StartupLocalMigrationOperation.execute without a post-create offer", () => {
   it("goes on from an intent an earlier start recorded: the restored vault prepared, the library taken over", async () => {
     const rig = await startupMigrationRig({
-      pendingIntent: earlierIntent,
+      pendingIntent: earlierStartIntent,
     });
     const { session } = rig.core;
     expect(session.startupMigration.isActive).toBe(true);
@@ -331,7 +312,7 @@ describe("StartupLocalMigrationOperation.execute without a post-create offer", (
   });
 
   it("finishes a candidate an earlier run appended without seeing it, straight from its intent", async () => {
-    const rig = await appendRig({ fail: "flush", reReadFails: true }, { pendingIntent: earlierIntent });
+    const rig = await appendRig({ fail: "flush", reReadFails: true }, { pendingIntent: earlierStartIntent });
     const source = await rig.open();
     const first = await rig.execute(source);
     expect(first.result.diagnosticCode).toBe("startup_migration_authority_commit_outcome_unknown");
@@ -346,7 +327,10 @@ describe("StartupLocalMigrationOperation.execute without a post-create offer", (
   });
 
   it("removes a candidate an earlier run left uncommitted and builds a new one", async () => {
-    const rig = await appendRig({ fail: "createBytes", reReadFails: true }, { pendingIntent: earlierIntent });
+    const rig = await appendRig(
+      { fail: "createBytes", reReadFails: true },
+      { pendingIntent: earlierStartIntent },
+    );
     const source = await rig.open();
     expect((await rig.execute(source)).result.diagnosticCode).toBe(
       "startup_migration_authority_commit_outcome_unknown",
