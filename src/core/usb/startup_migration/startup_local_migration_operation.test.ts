@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  earlierStartIntent,
   type StartupMigrationRig,
   startupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
@@ -396,5 +397,39 @@ describe("StartupLocalMigrationOperation ways out of a pending takeover", () => 
       diagnosticCode: "startup_migration_local_abort_not_available",
     });
     expect(await rig.operation.resumePendingLocalRollback()).toBeUndefined();
+  });
+});
+
+describe("StartupLocalMigrationOperation.execute started again", () => {
+  it("does not promote a promoted vault again but verifies its content, then goes on", async () => {
+    let failPrepare = true;
+    const rig = await startupMigrationRig({
+      pendingIntent: earlierStartIntent,
+      services: withMoves((real) => ({
+        prepareRestoredVault: async (key: Uint8Array) => {
+          if (failPrepare) {
+            failPrepare = false;
+            throw new StartupLocalMigrationLocalFinalizeException(
+              "startup_migration_local_password_persist_failed",
+            );
+          }
+          return real.prepareRestoredVault(key);
+        },
+      })),
+    });
+    const source = await rig.open();
+    const first = await rig.execute(source);
+    expect(first.result).toEqual({
+      status: "failed",
+      diagnosticCode: "startup_migration_local_password_persist_failed",
+    });
+    expect((await rig.operation.stateStore.loadActiveIntent())?.phase).toBe("localVaultReadyButGated");
+
+    const again = await rig.execute(source);
+    expect(again.result).toEqual({ status: "completed" });
+    const stages = again.performance.map((e) => e.stage);
+    expect(stages).toContain("verifyPromoted");
+    expect(stages).not.toContain("promotePayloads");
+    expect(stages).not.toContain("usbPayloadBatch");
   });
 });

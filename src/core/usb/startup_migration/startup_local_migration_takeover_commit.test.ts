@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  earlierStartIntent,
   type RigRun,
   type StartupMigrationRig,
   startupMigrationRig,
@@ -145,20 +146,28 @@ describe("StartupLocalMigrationOperation.execute under the library lock", () => 
 
 /**
  * A rig on a scripted drive whose next calls of the drive's host, and optionally the authority reads, fail
- * right after the candidate was cold-opened: the append is the next thing to touch the drive.
+ * right after the first candidate was cold-opened: the append is the next thing to touch the drive.
  */
-async function appendRig(script: { fail: "createBytes" | "flush"; reReadFails?: boolean }) {
+async function appendRig(
+  script: { fail: "createBytes" | "flush"; reReadFails?: boolean },
+  rigOptions: Parameters<typeof startupMigrationRig>[0] = {},
+) {
   let armed = false;
+  let faulted = false;
   let rig: StartupMigrationRig | undefined;
   const built = await startupMigrationRig({
+    ...rigOptions,
     drive: "scripted",
     services: (services): StartupLocalMigrationOperationServices => ({
       ...services,
       coldOpen: {
         verify: async (...args) => {
           const verified = await services.coldOpen.verify(...args);
-          rig?.library.drive.scripted?.failNext(script.fail, "IO_ERROR", "The drive did not answer.");
-          armed = script.reReadFails === true;
+          if (!faulted) {
+            faulted = true;
+            rig?.library.drive.scripted?.failNext(script.fail, "IO_ERROR", "The drive did not answer.");
+            armed = script.reReadFails === true;
+          }
           return verified;
         },
       },
@@ -281,5 +290,66 @@ describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {
       diagnosticCode: "startup_migration_previous_authority_changed",
     });
     expect(await rig.library.drive.treeHash()).toBe(before);
+  });
+});
+
+describe("StartupLocalMigrationOperation.execute without a post-create offer", () => {
+  it("goes on from an intent an earlier start recorded: the restored vault prepared, the library taken over", async () => {
+    const rig = await startupMigrationRig({
+      pendingIntent: earlierStartIntent,
+    });
+    const { session } = rig.core;
+    expect(session.startupMigration.isActive).toBe(true);
+    expect(session.vaultInitialized).toBe(false);
+    const run = await rig.execute(await rig.open());
+    expect(run.result).toEqual({ status: "completed" });
+    expect(await commitsOn(rig)).toHaveLength(2);
+    expect(await bundlesOn(rig)).toHaveLength(1);
+    expect(session.isLocked.value).toBe(false);
+    expect(session.vaultInitialized).toBe(true);
+    expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
+    expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
+  });
+
+  it("finishes a candidate an earlier run appended without seeing it, straight from its intent", async () => {
+    const rig = await appendRig({ fail: "flush", reReadFails: true }, { pendingIntent: earlierStartIntent });
+    const source = await rig.open();
+    const first = await rig.execute(source);
+    expect(first.result.diagnosticCode).toBe("startup_migration_authority_commit_outcome_unknown");
+    expect((await rig.operation.stateStore.loadActiveIntent())?.phase).toBe("candidateColdOpened");
+    expect(await commitsOn(rig)).toHaveLength(2);
+
+    const again = await rig.execute(source);
+    expect(again.result).toEqual({ status: "completed" });
+    expect(phasesOf(again)).toEqual(["validatingSource", "finalizingLocalState"]);
+    expect(await commitsOn(rig)).toHaveLength(2);
+    expect(await bundlesOn(rig)).toHaveLength(1);
+  });
+
+  it("removes a candidate an earlier run left uncommitted and builds a new one", async () => {
+    const rig = await appendRig(
+      { fail: "createBytes", reReadFails: true },
+      { pendingIntent: earlierStartIntent },
+    );
+    const source = await rig.open();
+    expect((await rig.execute(source)).result.diagnosticCode).toBe(
+      "startup_migration_authority_commit_outcome_unknown",
+    );
+    const left = (await rig.operation.stateStore.loadActiveIntent())?.candidate;
+    expect(left).toBeDefined();
+    const prefix = `libraries/${rig.library.backupId}/`;
+    const driveHas = async (relative: string) =>
+      (await rig.library.drive.files()).includes(prefix + relative);
+    expect(await driveHas(left?.candidateSecretBundlePath ?? "")).toBe(true);
+
+    const again = await rig.execute(source);
+    expect(again.result).toEqual({ status: "completed" });
+    const remaining = [];
+    for (const owned of left?.candidateOwnedPaths ?? []) if (await driveHas(owned)) remaining.push(owned);
+    // Only the operation's receipt is there again: the new candidate of the same operation wrote its own.
+    expect(remaining).toEqual(["operations/startup-migration-earlier/receipt.json"]);
+    const commits = await commitsOn(rig);
+    expect(commits).toHaveLength(2);
+    expect(commits[1]?.[2]).not.toBe(left?.candidateAuthorityManifestDigest);
   });
 });
