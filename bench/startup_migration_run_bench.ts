@@ -75,6 +75,15 @@ async function oldPhone(root: string, count: number): Promise<{ files: string[];
   return { files, firstBindMs: bind.ms };
 }
 
+/** The bytes of every file below `dir`. */
+async function treeBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += (await fs.stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return total;
+}
+
 async function snapshotDirs(library: string): Promise<string[]> {
   return (await fs.readdir(path.join(library, "snapshots")).catch(() => [])).sort();
 }
@@ -125,6 +134,8 @@ export const startupMigrationRunBench: Benchmark = {
           ? undefined
           : path.join(library, "snapshots", created[0], "payload", "vault_db.sqlite.aead");
       const envelopeBytes = envelope === undefined ? 0 : (await fs.stat(envelope)).size;
+      const snapshotBytes =
+        created[0] === undefined ? 0 : await treeBytes(path.join(library, "snapshots", created[0]));
       const firstBindAloneMs = Math.max(0, firstBindMs - startMs);
       return [
         {
@@ -152,6 +163,11 @@ export const startupMigrationRunBench: Benchmark = {
             value: envelopeBytes,
             unit: "bytes",
           },
+        },
+        {
+          name: "of which the new snapshot's files (envelope, manifest, object index)",
+          value: snapshotBytes,
+          unit: "bytes",
         },
         { name: "whole migration peak RSS", value: measured.peakRssMiB, unit: "MiB" },
         { name: "whole migration longest event-loop stall", value: measured.result.stallMs, unit: "ms" },

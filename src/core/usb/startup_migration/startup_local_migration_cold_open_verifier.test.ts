@@ -6,8 +6,13 @@ import {
   restoredTakeoverPhone,
 } from "../../../../test/fixtures/startup_takeover_library.ts";
 import { canonicalJsonBytes, type JsonObject } from "../../../shared/canonical_json.ts";
+import {
+  committedOperationReceiptFromBytes,
+  UsbOperationReceiptVerifier,
+} from "../gc/usb_operation_receipt_verifier.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
+import { AsyncUsbCurrentAuthoritySelector } from "../transaction/async_usb_current_authority_selector.ts";
 import { AsyncUsbStorageBackupStore } from "../transaction/async_usb_storage_backup_store.ts";
 import {
   tryDecodeUsbJsonObject,
@@ -185,6 +190,15 @@ describe("StartupLocalMigrationColdOpenVerifier.verify of a candidate the backup
     if (current.status !== "selected") return;
     expect(current.authority.authorityManifestDigest).toBe(view.authorityManifestDigest);
     expect(current.commit).toEqual(plan.authorityCommit);
+    // The collection of the library sees the takeover's receipt as that of a finished run.
+    const receipt = committedOperationReceiptFromBytes(await phone.library.read(plan.operationReceipt.path));
+    expect(receipt).toBeDefined();
+    if (receipt === undefined) return;
+    const receipts = new UsbOperationReceiptVerifier(
+      phone.session.libraryAdapter,
+      new AsyncUsbCurrentAuthoritySelector("vNextStrict"),
+    );
+    expect(await receipts.verdict(receipt)).toBe("completed");
     // A cold start of the taken-over library: the same credential opens the candidate, now current.
     const discovered = await phone.readers.opener.discover(undefined, phone.library.builder.root);
     expect(discovered.candidates.map((c) => c.authorityManifestDigest)).toEqual([

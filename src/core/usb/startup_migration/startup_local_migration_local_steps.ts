@@ -156,7 +156,19 @@ export async function runStartupLocalMigrationLocalSteps(
     receipt,
     stateStore: run.stateStore,
   };
-  if (!hasPromotedLocalVault(run.intent.phase)) {
+  const rollBack = async (): Promise<boolean> =>
+    opportunityId === null || (await rollbackPostCreateTakeoverBeforeKeySwitch(deps, run.intent, receipt));
+  if (hasPromotedLocalVault(run.intent.phase)) {
+    // An earlier run of this process may have ended with the services torn down (the exit rules), and the
+    // key steps below run through them: fresh ones over the promoted files either way.
+    try {
+      await session.startupMigration.resetLocalVaultServicesForRestore();
+      await session.startupMigration.rebuildLocalVaultServicesAfterRestore();
+    } catch {
+      if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
+      return failedResult("startup_migration_local_service_rebuild_failed");
+    }
+  } else {
     run.progress("preparingLocalVault");
     await session.startupMigration.resetLocalVaultServicesForRestore();
     const promoted = await measureStartupLocalMigrationPerformance(
@@ -164,8 +176,6 @@ export async function runStartupLocalMigrationLocalSteps(
       () => services.promotion.promote({ ...promotionInput, intent: run.intent }),
       "promotePayloads",
     );
-    const rollBack = async (): Promise<boolean> =>
-      opportunityId === null || (await rollbackPostCreateTakeoverBeforeKeySwitch(deps, run.intent, receipt));
     if (promoted.status !== "ready") {
       if (!(await rollBack())) return blockedResult("startup_migration_local_rollback_failed");
       return blockedResult(promoted.diagnosticCode || "startup_migration_promotion_blocked");

@@ -2,11 +2,13 @@ import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  earlierStartIntent,
   type StartupMigrationRig,
   startupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
 import { NotEnoughSpaceError } from "../../errors/not_enough_space.ts";
 import { FREE_SPACE_RESERVE_BYTES, FreeSpaceLedger } from "../../files/storage/free_space_ledger.ts";
+import { StartupLocalMigrationLocalFinalizeException } from "../../startup_migration/startup_local_migration_documents.ts";
 import { UsbBackupLibraryGcMaintenanceStates } from "../gc/usb_backup_library_gc_maintenance_probe.ts";
 import type { StartupLocalMigrationOperationServices } from "./startup_local_migration_operation_services.ts";
 import type { StartupLocalMigrationSourceSession } from "./startup_local_migration_source_session.ts";
@@ -102,8 +104,14 @@ describe("StartupLocalMigrationOperation.execute refusals before the intent", ()
       const source = await rig.open();
       await prepare?.(rig);
       const before = await rig.library.drive.treeHash();
+      const callsBefore = rig.library.drive.calls.length;
       const { result } = await rig.execute(source);
       expect(result).toEqual({ status: "blocked", diagnosticCode: code });
+      // Without an offer or a pending migration the drive is not even read.
+      if (keepOfferPending === true) {
+        expect(callsBefore).toBeGreaterThan(0);
+        expect(rig.library.drive.calls.length).toBe(callsBefore);
+      }
       await expectUntouched(rig, before);
     },
   );
@@ -227,5 +235,201 @@ describe("StartupLocalMigrationOperation.execute after the local vault became us
     expect(session.isLocked.value).toBe(false);
     expect(session.startupPostCreateImportOpportunity?.status).toBe("consumed");
     expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
+  });
+});
+
+/** `target` with some members replaced; the rest read from (and bound to) the target itself. */
+function overridden<T extends object>(target: T, members: Partial<Record<keyof T, unknown>>): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      if (Object.hasOwn(members, prop)) return (members as Record<string | symbol, unknown>)[prop];
+      const value = Reflect.get(t, prop, t);
+      return typeof value === "function" ? value.bind(t) : value;
+    },
+  });
+}
+
+const withMoves =
+  (
+    moves: (real: StartupLocalMigrationOperationServices["deps"]["session"]["startupMigration"]) => object,
+  ): ServicesChange =>
+  (services) => {
+    const session = services.deps.session;
+    return {
+      ...services,
+      deps: {
+        ...services.deps,
+        session: overridden(session, {
+          startupMigration: overridden(session.startupMigration, moves(session.startupMigration)),
+        }),
+      },
+    };
+  };
+
+describe("StartupLocalMigrationOperation.execute post-create failures before the drive takeover", () => {
+  it.each<{
+    name: string;
+    result: { status: string; diagnosticCode: string };
+    services: ServicesChange;
+    freshVault: boolean;
+  }>([
+    {
+      name: "a source key that does not open the database's key hierarchy",
+      result: { status: "blocked", diagnosticCode: "startup_migration_local_rollback_completed" },
+      services: withDeps(() => ({
+        keyHierarchyVerifier: {
+          verify: async () => ({
+            valid: false,
+            code: "startup_migration_source_key_hierarchy_authentication_failed",
+          }),
+        },
+      })),
+      freshVault: true,
+    },
+    {
+      name: "a restore that refuses",
+      result: { status: "blocked", diagnosticCode: "startup_migration_local_rollback_completed" },
+      services: (services) => ({
+        ...services,
+        restore: {
+          restore: async () => ({ status: "blocked", diagnosticCode: "startup_migration_x_refused" }),
+        },
+      }),
+      freshVault: true,
+    },
+    {
+      name: "a promotion that refuses: rolled back, the promotion's code",
+      result: { status: "blocked", diagnosticCode: "startup_migration_promotion_x" },
+      services: (services) => ({
+        ...services,
+        promotion: overridden(services.promotion, {
+          promote: async () => ({ status: "blocked", diagnosticCode: "startup_migration_promotion_x" }),
+        }),
+      }),
+      freshVault: true,
+    },
+    {
+      name: "a promotion that refuses and a rollback that fails",
+      result: { status: "blocked", diagnosticCode: "startup_migration_local_rollback_failed" },
+      services: (services) => ({
+        ...withDeps(() => ({
+          promotion: {
+            rollbackToFreshVault: async () => ({ status: "failed", diagnosticCode: "startup_migration_y" }),
+          },
+        }))(services),
+        promotion: overridden(services.promotion, {
+          promote: async () => ({ status: "blocked", diagnosticCode: "startup_migration_promotion_x" }),
+        }),
+      }),
+      freshVault: false,
+    },
+    {
+      name: "a key switch that failed after the candidate key became the stored one",
+      result: { status: "failed", diagnosticCode: "startup_migration_local_attempt_state_persist_failed" },
+      services: withMoves((real) => ({
+        activatePromotedVaultWithCandidateKey: async (opportunityId: string, key: Uint8Array) => {
+          await real.activatePromotedVaultWithCandidateKey(opportunityId, key);
+          throw new StartupLocalMigrationLocalFinalizeException(
+            "startup_migration_local_attempt_state_persist_failed",
+          );
+        },
+      })),
+      freshVault: false,
+    },
+  ])("$name: $result.diagnosticCode", async ({ result, services, freshVault }) => {
+    const rig = await startupMigrationRig({ services });
+    const before = await rig.library.drive.treeHash();
+    const run = await rig.execute(await rig.open());
+    expect(run.result).toEqual(result);
+    expect(await rig.library.drive.treeHash()).toBe(before);
+    const { session } = rig.core;
+    expect(session.startupPostCreateImportOpportunity?.status).toBe("consumed");
+    if (result.diagnosticCode === "startup_migration_local_rollback_failed") {
+      // The intent stays for the next start's rollback.
+      expect(await rig.operation.stateStore.hasActiveMarker()).toBe(true);
+      return;
+    }
+    expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
+    expect(session.startupMigration.isActive).toBe(false);
+    // Back on the fresh vault it is locked under the new password; the restored one is kept unlocked.
+    expect(session.isLocked.value).toBe(freshVault);
+    if (!freshVault)
+      expect((await rig.core.vault.current().repository.getAllEntries()).length).toBeGreaterThan(0);
+  });
+
+  it("ends a run whose progress sink throws through the rollback, and zero-fills every key and database copy", async () => {
+    const handedOut: Uint8Array[] = [];
+    const rig = await startupMigrationRig();
+    const opened = await rig.open();
+    const source = overridden(opened, {
+      openSourceKd: () => {
+        const kd = opened.openSourceKd();
+        handedOut.push(kd);
+        return kd;
+      },
+      openDbSnapshotBytes: () => {
+        const bytes = opened.openDbSnapshotBytes();
+        handedOut.push(bytes);
+        return bytes;
+      },
+    });
+    const result = await rig.operation.execute(
+      undefined,
+      (p) => {
+        if (p.phase === "preparingLocalVault") throw new Error("the page went away");
+      },
+      source,
+    );
+    expect(result).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_local_rollback_completed",
+    });
+    expect(handedOut.length).toBeGreaterThanOrEqual(3);
+    for (const bytes of handedOut) expect(bytes.every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe("StartupLocalMigrationOperation ways out of a pending takeover", () => {
+  it("has nothing to abort or resume without an active intent", async () => {
+    const rig = await startupMigrationRig();
+    expect(await rig.operation.abortPendingTakeoverToFreshVault()).toEqual({
+      status: "blocked",
+      diagnosticCode: "startup_migration_local_abort_not_available",
+    });
+    expect(await rig.operation.resumePendingLocalRollback()).toBeUndefined();
+  });
+});
+
+describe("StartupLocalMigrationOperation.execute started again", () => {
+  it("does not promote a promoted vault again but verifies its content, then goes on", async () => {
+    let failPrepare = true;
+    const rig = await startupMigrationRig({
+      pendingIntent: earlierStartIntent,
+      services: withMoves((real) => ({
+        prepareRestoredVault: async (key: Uint8Array) => {
+          if (failPrepare) {
+            failPrepare = false;
+            throw new StartupLocalMigrationLocalFinalizeException(
+              "startup_migration_local_password_persist_failed",
+            );
+          }
+          return real.prepareRestoredVault(key);
+        },
+      })),
+    });
+    const source = await rig.open();
+    const first = await rig.execute(source);
+    expect(first.result).toEqual({
+      status: "failed",
+      diagnosticCode: "startup_migration_local_password_persist_failed",
+    });
+    expect((await rig.operation.stateStore.loadActiveIntent())?.phase).toBe("localVaultReadyButGated");
+
+    const again = await rig.execute(source);
+    expect(again.result).toEqual({ status: "completed" });
+    const stages = again.performance.map((e) => e.stage);
+    expect(stages).toContain("verifyPromoted");
+    expect(stages).not.toContain("promotePayloads");
+    expect(stages).not.toContain("usbPayloadBatch");
   });
 });

@@ -185,13 +185,15 @@ export class StartupLocalMigrationOperation {
       clock: deps.clock,
     });
     const registryGateway = deps.registryGateway();
+    let refusal: StartupLocalMigrationOperationResult | undefined;
+    let intentActive = false;
     try {
-      const refusal = await this.#beforeIntent(run, registryGateway);
-      if (refusal !== undefined) return refusal;
-    } catch (error) {
-      run.release();
-      throw error;
+      refusal = await this.#beforeIntent(run, registryGateway);
+      intentActive = refusal === undefined;
+    } finally {
+      if (!intentActive) run.release();
     }
+    if (refusal !== undefined) return refusal;
 
     // From here on every exit runs the exit rules.
     const context: StartupLocalMigrationRunContext = {

@@ -1,4 +1,6 @@
+import * as path from "node:path";
 import { FormatError } from "../../errors/general_errors.ts";
+import { BugError } from "../../errors/kelvo_error.ts";
 import type { SpaceReservation } from "../../files/storage/free_space_ledger.ts";
 import type { Clock } from "../../ports/clock.ts";
 import {
@@ -80,7 +82,7 @@ export class StartupLocalMigrationRunState {
   }
 
   get intent(): StartupLocalMigrationIntent {
-    if (this.#intent === null) throw new Error("the run has no intent yet");
+    if (this.#intent === null) throw new BugError("the run has no intent yet");
     return this.#intent;
   }
 
@@ -124,7 +126,7 @@ export class StartupLocalMigrationRunState {
   }
 
   operationPath(name: string): string {
-    return `${this.stateStore.operationDir(this.operationId)}/${name}`;
+    return path.join(this.stateStore.operationDir(this.operationId), name);
   }
 
   /** Kd, opened once from the source session and kept until the run ends. */
@@ -143,7 +145,7 @@ export class StartupLocalMigrationRunState {
   }
 
   get credentialInput(): Uint8Array {
-    if (this.#credentialInput === null) throw new Error("the run has no credential input");
+    if (this.#credentialInput === null) throw new BugError("the run has no credential input");
     return this.#credentialInput;
   }
 
@@ -153,7 +155,7 @@ export class StartupLocalMigrationRunState {
   }
 
   get plan(): StartupLocalMigrationTakeoverPlan {
-    if (this.#plan === null) throw new Error("the run has no takeover plan");
+    if (this.#plan === null) throw new BugError("the run has no takeover plan");
     return this.#plan;
   }
 
@@ -179,7 +181,7 @@ export class StartupLocalMigrationRunState {
 }
 
 /** Whether an error is a malformed document or member: JSON that does not parse, a missing member. */
-export function isStartupLocalMigrationFormatError(error: unknown): boolean {
+function isStartupLocalMigrationFormatError(error: unknown): boolean {
   return error instanceof FormatError || error instanceof SyntaxError;
 }
 

@@ -6,9 +6,8 @@ import {
   AsyncUsbStorageBackupStore,
   type UsbBackupStepResult,
 } from "../transaction/async_usb_storage_backup_store.ts";
-import { usbSecretBundlePath } from "../transaction/usb_authority_commit_documents.ts";
 import {
-  candidateOwnedPathsForPlan,
+  candidateForPlan,
   cleanupUncommittedCandidate,
   intentWithoutCandidate,
   selectionMatchesPlan,
@@ -97,7 +96,9 @@ export async function runStartupLocalMigrationTakeoverCommit(
   // 24. The recovery credential, as the bytes the new recovery slot is made over.
   const slot = startupLocalMigrationRecoverySlotOf(source.currentSecretBundle);
   if (slot === undefined) return blockedResult("startup_migration_previous_recovery_slot_invalid");
-  const input = recoveryCredentialInput(source.openCredentialText(), slot.recoveryCredentialKind);
+  // Read once: the cold open below needs the same text even if the page closes the source meanwhile.
+  const credentialText = source.openCredentialText();
+  const input = recoveryCredentialInput(credentialText, slot.recoveryCredentialKind);
   if (input === undefined) return blockedResult("startup_migration_recovery_credential_invalid");
   run.credentialInput = input;
   const receipt = run.receipt ?? (await run.stateStore.loadReceipt(run.operationId));
@@ -130,18 +131,7 @@ export async function runStartupLocalMigrationTakeoverCommit(
   const plan = run.plan;
   const view = plan.candidateAuthority;
   await run.persist(
-    run.intent.copyWith("candidatePrepared", {
-      updatedAt: run.startTime,
-      candidate: {
-        candidateAuthorityManifestDigest: view.authorityManifestDigest,
-        candidateSnapshotId: view.snapshotId,
-        candidateSnapshotSeq: view.snapshotSeq,
-        candidateOwnerEpoch: view.ownerEpoch,
-        candidateSecretBundlePath: usbSecretBundlePath(view.authorityManifestDigest),
-        candidateAuthorityCommitPath: plan.backupPlan.authorityCommitPath,
-        candidateOwnedPaths: candidateOwnedPathsForPlan(plan),
-      },
-    }),
+    run.intent.copyWith("candidatePrepared", { updatedAt: run.startTime, candidate: candidateForPlan(plan) }),
   );
 
   // 26. Staged local access of the new owner.
@@ -194,7 +184,7 @@ export async function runStartupLocalMigrationTakeoverCommit(
       services.coldOpen.verify(
         run.kd,
         plan,
-        source.openCredentialText(),
+        credentialText,
         adapter,
         run.operationPath("candidate_key_probe"),
       ),

@@ -15,9 +15,11 @@ import {
   type UsbProductionKeyPackageBuilder,
 } from "../operations/keys/default_usb_production_key_package_builder.ts";
 import { UsbProductionOwnerSlotCrypto } from "../operations/keys/usb_production_owner_slot_crypto.ts";
+import type { UsbProductionOwnerIdentity } from "../operations/usb_production_identities.ts";
 import { usbAuthoritySecretBundleDigest } from "../snapshot/usb_authority_secret_bundle_digest.ts";
 import { startupLocalMigrationRecoverySlotOf } from "./startup_local_migration_source_session.ts";
 import type { StartupLocalMigrationTakeoverPlan } from "./startup_local_migration_takeover_plan.ts";
+import { StartupLocalMigrationTakeoverPlanBuilder } from "./startup_local_migration_takeover_plan_builder.ts";
 
 const SNAPSHOT_DOCUMENTS = new Set([
   "snapshot_manifest.json",
@@ -206,12 +208,28 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
         "startup migration candidate recovery slot is invalid",
       ],
     ];
+    const loaded: UsbProductionOwnerIdentity[] = [];
+    const owners = {
+      loadOrCreateOwnerIdentity: async () =>
+        keep(loaded, await phone.ownerIdentity.loadOrCreateOwnerIdentity()),
+    };
     const driveBefore = await phone.library.builder.drive.treeHash();
     for (const [label, change, services, message] of cases) {
-      await expect(phone.builder(services).build({ ...input, ...change }), label).rejects.toThrow(message);
+      const builder = new StartupLocalMigrationTakeoverPlanBuilder(phone.identityService, owners, {
+        ffi: testCryptoBridge(),
+        argon2id: takeoverArgon2id,
+        ...services,
+      });
+      await expect(builder.build({ ...input, ...change }), label).rejects.toThrow(message);
     }
     expect(await phone.library.builder.drive.treeHash()).toBe(driveBefore);
     expect(await fs.readdir(phone.workDirectory).catch(() => [])).toEqual([]);
+    // The private owner keys a failed build loaded were wiped with it.
+    expect(loaded).toHaveLength(3);
+    for (const owner of loaded) {
+      expect(owner.unwrapPrivateKey).toEqual(new Uint8Array(32));
+      expect(owner.writeSeed).toEqual(new Uint8Array(32));
+    }
   }, 120_000);
 
   it("refuses changed user content after a fresh restore and accepts it once the vault was usable", async () => {
@@ -246,6 +264,7 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build", () => {
       await expect(phone.builder().build(phone.input())).rejects.toThrow(
         "startup migration large payload must use same-library reuse",
       );
+      expect(await fs.readdir(phone.workDirectory)).toEqual([]);
       const plan = await phone.builder().build(phone.input({ localVaultUsable: true }));
       const written = [...plan.backupPlan.sources].filter(([, s]) => s.kind === "localFile");
       // Beside the sealed database copy, only the changed attachment is written anew.
@@ -277,7 +296,7 @@ describe("StartupLocalMigrationTakeoverPlanBuilder.build of a password library a
   }, 120_000);
 });
 
-function keep(list: Uint8Array[], bytes: Uint8Array): Uint8Array {
-  list.push(bytes);
-  return bytes;
+function keep<T>(list: T[], item: T): T {
+  list.push(item);
+  return item;
 }

@@ -189,7 +189,8 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
 
       const liveDb = path.join(input.vaultDirectory, "vault.db");
       // Opening a missing file would create an empty vault database in its place.
-      if (!(await fs.stat(liveDb)).isFile()) throw new Error("live vault database is not a file");
+      const live = await fs.stat(liveDb).catch(() => undefined);
+      if (live?.isFile() !== true) throw new Error("live vault database is missing");
       db = new VaultDB(VaultDB.openExternal(liveDb), { clock: this.#clock, logger: { info: () => {} } });
       const tombstones = new DefaultUsbProductionTombstoneAckProvider({
         db,
