@@ -6,7 +6,8 @@ import { appRouter } from "./app_router.ts";
 
 // What answers while the vault is locked: the lock screen and the session, the page's link, its display
 // choices and lifecycle, the consent flags, the error log, the way out, the test hooks, and the startup
-// migration's first steps (refused on their own unless a migration is pending or the post-create offer is open).
+// migration's first steps (refused on their own unless a migration is pending or the post-create offer is open),
+// and the post-create import's lease and route marks, which a takeover that locks the vault still needs.
 const OPEN_WHILE_LOCKED = [
   "system.*",
   "events.*",
@@ -19,6 +20,10 @@ const OPEN_WHILE_LOCKED = [
   "policy.*",
   "diagnostics.*",
   "home.startState",
+  "home.startupLease",
+  "home.clearStartupLease",
+  "home.startupImportRootPicker",
+  "home.startupPostCreateImportRoute",
   "startupMigration.*",
 ];
 
