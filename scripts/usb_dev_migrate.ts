@@ -25,20 +25,10 @@ import { STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED } from "../src/core/usb/sta
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { armFaultPoint } from "../src/core/utils/fault_point.ts";
-import {
-  createAppDirectories,
-  PREFERENCES_FILE_NAME,
-  SECURE_STORE_FILE_NAME,
-  secureStoreDirectory,
-} from "../src/host/app_directories/home_app_directories.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
-import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
-import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
-import { setupLocator } from "../src/setup_locator.ts";
 import { Tokens } from "../src/tokens.ts";
 import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { parseDevOptions } from "./dev_options.ts";
 import { homeRegistry, lockHomeOrReport, startHomeServices } from "./usb_backup_dev.ts";
 import { readStdinLines } from "./usb_import_dev.ts";
