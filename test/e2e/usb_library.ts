@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { type Browser, expect, type Page } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
@@ -42,6 +42,8 @@ export async function bindVaultToStick(
   stick: string,
   password: string | undefined,
 ): Promise<{ backupId: string; words: string[] }> {
+  const librariesDir = path.join(drives, stick, "kelvo_vault", "libraries");
+  const before = existsSync(librariesDir) ? readdirSync(librariesDir) : [];
   const mounts = (await callProcedure(page, "usb.roots.removableMounts", { method: "query" })) as unknown as {
     mountId: string;
     displayName: string;
@@ -84,9 +86,10 @@ export async function bindVaultToStick(
       }),
     { wsUrl: `ws://${new URL(page.url()).host}/trpc`, rootUri, password },
   );
-  const libraries = readdirSync(path.join(drives, stick, "kelvo_vault", "libraries"));
-  expect(libraries).toHaveLength(1);
-  return { backupId: libraries[0] as string, words };
+  // Another phone's library may already be on the stick: the bind adds exactly one.
+  const added = readdirSync(librariesDir).filter((name) => !before.includes(name));
+  expect(added).toHaveLength(1);
+  return { backupId: added[0] as string, words };
 }
 
 /**
