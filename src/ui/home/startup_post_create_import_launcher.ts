@@ -1,3 +1,4 @@
+import { errorTypeName } from "../../shared/error_type_name.ts";
 import { UsbSyncStartupTakeoverRunResult } from "../../shared/usb/source_import/startup_takeover_records.ts";
 import type { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
 import type { StartupMigrationPort } from "../startup_migration/startup_migration_port.ts";
@@ -35,9 +36,6 @@ export interface PostCreateImportScreens {
 
 const UNEXPECTED_FAILURE = "startup_migration_unexpected_failure";
 
-const errorTypeOf = (error: unknown): string =>
-  error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
-
 /**
  * The callbacks the import screens get in the post-create mode: the takeover run (in the core, which keeps
  * every refusal a result), the end of the offer, and whether the takeover is still available, answered from
@@ -63,7 +61,7 @@ function postCreateCallbacks(
         );
         return new UsbSyncStartupTakeoverRunResult(result.status, result.diagnosticCode ?? null);
       } catch (error) {
-        core.logError(`Startup takeover shared UI unexpected failure errorType=${errorTypeOf(error)}`);
+        core.logError(`Startup takeover shared UI unexpected failure errorType=${errorTypeName(error)}`);
         await core.consumeOpportunity().catch(() => {});
         return new UsbSyncStartupTakeoverRunResult("failed", UNEXPECTED_FAILURE);
       } finally {

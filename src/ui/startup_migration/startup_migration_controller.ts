@@ -1,3 +1,4 @@
+import { errorTypeName } from "../../shared/error_type_name.ts";
 import { formatLocalDateTime } from "../../shared/format_local_date_time.ts";
 import type { UsbSyncStartupTakeoverPhase } from "../../shared/usb/source_import/startup_takeover_records.ts";
 import { formatStartupMigrationSize } from "../../shared/usb/startup_migration_size.ts";
@@ -192,9 +193,6 @@ function fractionOf(progress: StartupMigrationProgress): number | null {
   return Math.min(1, Math.max(0, completedBytes / totalBytes));
 }
 
-const errorTypeOf = (error: unknown): string =>
-  error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
-
 /**
  * The startup migration page's steps over its state: choosing the drive and the backup, verifying it with
  * the credential (which then stays in the core: the field is cleared and a run names the source only),
@@ -377,7 +375,7 @@ export class StartupMigrationController {
           errorCode: result.diagnosticCode ?? UNKNOWN_FAILURE,
         });
     } catch (error) {
-      this.#port.logError(`Startup local migration unexpected failure errorType=${errorTypeOf(error)}`);
+      this.#port.logError(`Startup local migration unexpected failure errorType=${errorTypeName(error)}`);
       await this.#port.consumeOpportunity().catch(() => {});
       this.#update({ finished: true, errorKind: "operation", errorCode: UNEXPECTED_FAILURE });
     }
@@ -403,7 +401,9 @@ export class StartupMigrationController {
       if (!this.#shown) return;
       this.#update({ errorKind: "operation", errorCode: result?.diagnosticCode ?? ROLLBACK_FAILED });
     } catch (error) {
-      this.#port.logError(`Startup local migration abort unexpected failure errorType=${errorTypeOf(error)}`);
+      this.#port.logError(
+        `Startup local migration abort unexpected failure errorType=${errorTypeName(error)}`,
+      );
       this.#update({ errorKind: "operation", errorCode: ROLLBACK_FAILED });
     } finally {
       this.#end();
@@ -426,7 +426,7 @@ export class StartupMigrationController {
       if (!this.#shown) return;
       code = result?.diagnosticCode ?? ROLLBACK_FAILED;
     } catch (error) {
-      this.#port.logError(`Startup local rollback unexpected failure errorType=${errorTypeOf(error)}`);
+      this.#port.logError(`Startup local rollback unexpected failure errorType=${errorTypeName(error)}`);
     } finally {
       this.#update({ recoveryMode: true, finished: true, errorKind: "operation", errorCode: code });
       this.#end();

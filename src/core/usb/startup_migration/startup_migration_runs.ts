@@ -5,6 +5,10 @@ import { KelvoError } from "../../errors/kelvo_error.ts";
 import type { ErrorLog } from "../../ports/logger.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import {
+  startupLocalMigrationResultLogLine,
+  startupLocalMigrationUnexpectedFailureLogLine,
+} from "./startup_local_migration_log_lines.ts";
+import {
   type StartupLocalMigrationOperationResult,
   startupLocalMigrationResult,
 } from "./startup_local_migration_operation_result.ts";
@@ -59,9 +63,6 @@ export interface StartupMigrationTakeoverRequest {
   readonly handleId: string;
   readonly credential: string;
 }
-
-const errorTypeOf = (error: unknown): string =>
-  error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
 
 /** How a run, an abort or a resumption ended, as the page gets it. */
 export interface StartupMigrationRunReply {
@@ -122,16 +123,13 @@ export class StartupMigrationRuns {
       try {
         result = await this.#run(operationId, source);
       } catch (error) {
-        errorLog.error(`Startup local migration unexpected failure errorType=${errorTypeOf(error)}`);
+        errorLog.error(startupLocalMigrationUnexpectedFailureLogLine(error));
         await this.#consumeOffer();
         result = startupLocalMigrationResult("failed", "startup_migration_unexpected_failure");
       } finally {
         source.close();
       }
-      if (result.status !== "completed")
-        errorLog.error(
-          `Startup local migration ${result.status}: ${result.diagnosticCode ?? "startup_migration_unknown_failure"}`,
-        );
+      if (result.status !== "completed") errorLog.error(startupLocalMigrationResultLogLine(result));
       emitStartupLocalMigrationPerformance(
         this.#onPerformance,
         new StartupLocalMigrationPerformanceEvent({
@@ -213,9 +211,7 @@ export class StartupMigrationRuns {
     try {
       return replyOf(await this.#options.operation().abortPendingTakeoverToFreshVault());
     } catch (error) {
-      this.#options.errorLog.error(
-        `Startup local migration abort unexpected failure errorType=${errorTypeOf(error)}`,
-      );
+      this.#options.errorLog.error(startupLocalMigrationUnexpectedFailureLogLine(error, "migration abort"));
       return replyOf(ROLLBACK_FAILED);
     }
   }
@@ -227,9 +223,7 @@ export class StartupMigrationRuns {
       const result = await this.#options.operation().resumePendingLocalRollback();
       return replyOf(result ?? ROLLBACK_FAILED);
     } catch (error) {
-      this.#options.errorLog.error(
-        `Startup local rollback unexpected failure errorType=${errorTypeOf(error)}`,
-      );
+      this.#options.errorLog.error(startupLocalMigrationUnexpectedFailureLogLine(error, "rollback"));
       return replyOf(ROLLBACK_FAILED);
     }
   }

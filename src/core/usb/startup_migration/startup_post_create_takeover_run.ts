@@ -1,3 +1,4 @@
+import { errorTypeName } from "../../../shared/error_type_name.ts";
 import {
   type UsbSyncStartupTakeoverProgress,
   UsbSyncStartupTakeoverRunResult,
@@ -91,9 +92,6 @@ function takeoverResultOf(result: StartupLocalMigrationOperationResult): UsbSync
   return new UsbSyncStartupTakeoverRunResult("failed", result.diagnosticCode ?? "startup_migration_failed");
 }
 
-const errorTypeOf = (error: unknown): string =>
-  error instanceof Error ? error.constructor.name : error === null ? "null" : typeof error;
-
 /**
  * The takeover the import screen's post-create mode runs on the library it listed: checks the library, the
  * wrapping lease and the offer, opens the library again with the typed credential and runs the migration.
@@ -157,7 +155,7 @@ export async function runStartupPostCreateTakeover(
     );
     return takeoverResultOf(result);
   } catch (error) {
-    errorLog.error(`Startup takeover shared UI unexpected failure errorType=${errorTypeOf(error)}`);
+    errorLog.error(`Startup takeover shared UI unexpected failure errorType=${errorTypeName(error)}`);
     if (chosen) await consume();
     return new UsbSyncStartupTakeoverRunResult("failed", "startup_migration_unexpected_failure");
   } finally {
