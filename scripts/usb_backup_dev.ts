@@ -14,7 +14,6 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import * as path from "node:path";
-import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import type { Logger } from "../src/core/ports/logger.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
@@ -41,7 +40,6 @@ import { HomeLock, HomeLockedError } from "../src/host/app_directories/home_lock
 import { SystemClock } from "../src/host/clock/system_clock.ts";
 import { JsonFilePreferences } from "../src/host/preferences/json_file_preferences.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
-import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { setupLocator } from "../src/setup_locator.ts";
 import type { UsbSyncProductState } from "../src/shared/usb/usb_sync_product_state.ts";
 import { Tokens } from "../src/tokens.ts";
@@ -51,6 +49,7 @@ import {
   storedUsbRegistry,
   usbLibraryAdapters,
 } from "../test/fixtures/usb_vault_backup.ts";
+import { driveFolderHost } from "./drive_folder_host.ts";
 
 export const USB_BACKUP_DEV_COMMANDS = ["first-bind", "backup", "select", "registry"] as const;
 export type UsbBackupDevCommand = (typeof USB_BACKUP_DEV_COMMANDS)[number];
@@ -160,12 +159,7 @@ async function backUp(
   try {
     const { session, db } = opened.vault;
     const vaultDir = path.join(home, "support", "vault");
-    const host = new FsUsbHost({
-      grantsFile: path.join(work, "grants.json"),
-      pickFolder: async () => drive,
-      ...foldersAsRemovableDrives([drive]),
-      mountPollMs: 0,
-    });
+    const host = driveFolderHost(path.join(work, "grants.json"), drive);
     const picked = await AndroidUsbStorageChannel.pickRoot(host);
     const rootUri = picked.rootUri;
     if (rootUri === undefined) return [1, { status: "noDriveFolder" }];

@@ -13,7 +13,6 @@
 // session's start-up found (markerActive, localVaultUsable, rollbackPending, mayRestoreFreshVault). No key
 // material, no paths. Exit status 0 only when the migration completed, or the rollback it names completed.
 import * as path from "node:path";
-import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
 import type { UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
@@ -26,10 +25,10 @@ import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_st
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
 import { armFaultPoint } from "../src/core/utils/fault_point.ts";
 import { SystemClock } from "../src/host/clock/system_clock.ts";
-import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { Tokens } from "../src/tokens.ts";
 import { fastArgon2idStandIn } from "../test/fakes/fast_kdf.ts";
 import { parseDevOptions } from "./dev_options.ts";
+import { driveFolderHost } from "./drive_folder_host.ts";
 import { homeRegistry, lockHomeOrReport, startHomeServices } from "./usb_backup_dev.ts";
 import { readStdinLines } from "./usb_import_dev.ts";
 
@@ -98,12 +97,7 @@ const resultOf = (result: StartupLocalMigrationOperationResult | undefined): Out
  * `wrap` sees every call to the host (a bench counts the bytes written).
  */
 async function grantedDrive(core: Home, drive: string, wrap: (host: UsbStorageHost) => UsbStorageHost) {
-  const fsHost = new FsUsbHost({
-    grantsFile: path.join(core.directories.support, GRANTS_FILE),
-    pickFolder: async () => drive,
-    ...foldersAsRemovableDrives([drive]),
-    mountPollMs: 0,
-  });
+  const fsHost = driveFolderHost(path.join(core.directories.support, GRANTS_FILE), drive);
   const host = wrap(fsHost);
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
   const rootUri = picked.rootUri;

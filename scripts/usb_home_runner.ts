@@ -4,7 +4,6 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
 import { SorvexCryptoFfi } from "../src/core/crypto/sorvex_crypto_ffi.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { VaultDB } from "../src/core/data/vault_db.ts";
@@ -25,6 +24,7 @@ import {
 } from "../src/host/app_directories/home_app_directories.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
 import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
+import { driveFolderHost } from "./drive_folder_host.ts";
 
 /** A runner of the app's USB operations over the vault of `home`, with `drive` standing for a removable drive. */
 export async function withHomeRunner(
@@ -43,11 +43,10 @@ export async function withHomeRunner(
   }
   const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-dev-"));
   try {
-    const host = new FsUsbHost({
-      grantsFile: path.join(work, "grants.json"),
-      ...(drive === undefined ? {} : { pickFolder: async () => drive, ...foldersAsRemovableDrives([drive]) }),
-      mountPollMs: 0,
-    });
+    const host =
+      drive === undefined
+        ? new FsUsbHost({ grantsFile: path.join(work, "grants.json"), mountPollMs: 0 })
+        : driveFolderHost(path.join(work, "grants.json"), drive);
     const picked = drive === undefined ? undefined : await AndroidUsbStorageChannel.pickRoot(host);
     if (picked !== undefined && picked.rootUri === undefined) {
       console.log(JSON.stringify({ status: "noDriveFolder", reason: picked.reason ?? null }));

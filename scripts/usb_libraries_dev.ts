@@ -5,7 +5,6 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { foldersAsRemovableDrives } from "../src/composition/usb.ts";
 import { LocalDataMutationGuard } from "../src/core/data/local_data_mutation_guard.ts";
 import { StartupLocalMigrationStateStore } from "../src/core/startup_migration/startup_local_migration_state_store.ts";
 import { UsbSyncSourceImportProviderFactory } from "../src/core/usb/operations/source_import/usb_sync_source_import_provider_factory.ts";
@@ -17,7 +16,6 @@ import {
   secureStoreDirectory,
 } from "../src/host/app_directories/home_app_directories.ts";
 import { FileSecureStore } from "../src/host/secure_store/file_secure_store.ts";
-import { FsUsbHost } from "../src/host/usb_storage/fs_usb_host.ts";
 import { lookupAppLocalizations } from "../src/shared/l10n/lookup_app_localizations.ts";
 import {
   libraryDisplayName,
@@ -26,6 +24,7 @@ import {
   type UsbSyncSourceImportLibraryViewModel,
 } from "../src/shared/usb/screens/source_import/source_import_view_models.ts";
 import { UsbSyncStrings } from "../src/shared/usb/screens/usb_sync_strings.ts";
+import { driveFolderHost } from "./drive_folder_host.ts";
 
 // Listing reads neither the vault's database nor its keys; these stand-ins say so if it ever did.
 const unused = new Proxy(
@@ -46,12 +45,7 @@ export async function usbLibrariesDev(folder: string, home: string): Promise<num
   const work = await mkdtemp(path.join(tmpdir(), "kelvo-usb-libraries-"));
   try {
     const drive = path.resolve(folder);
-    const host = new FsUsbHost({
-      grantsFile: path.join(work, "grants.json"),
-      pickFolder: async () => drive,
-      ...foldersAsRemovableDrives([drive]),
-      mountPollMs: 0,
-    });
+    const host = driveFolderHost(path.join(work, "grants.json"), drive);
     const picked = await AndroidUsbStorageChannel.pickRoot(host);
     const granted = (await AndroidUsbStorageChannel.listPersistedRoots(host)).find(
       (root) => root.rootUri === picked.rootUri,
