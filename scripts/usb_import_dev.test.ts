@@ -52,6 +52,7 @@ describe("usb_dev.ts import commands", () => {
     });
   });
 
+  // Six dev-command children run one after another; on a busy machine they take longer than the default budget.
   it("imports into the vault of an app home, then finds everything already there", async () => {
     const library = await openSourceImportLibrary();
     const home = makeTempDir("kelvo-import-home-");
@@ -88,5 +89,5 @@ describe("usb_dev.ts import commands", () => {
       command: "import-lineage",
       recordCount: 1,
     });
-  });
+  }, 180_000);
 });
