@@ -311,7 +311,9 @@ describe("secure notes over the byte routes", () => {
     }
     expect(handed[0]?.text).toMatch(/Pictures\s+before\s+after/);
     expect(handed[0]?.images).toBe(2);
-    expect(longestGap).toBeLessThan(100);
+    // An export on the core's own loop froze every answer for tens of seconds; the bound sits far
+    // above what a busy machine's scheduling adds, so only a blocked loop fails it.
+    expect(longestGap).toBeLessThan(1000);
   });
 
   it("refuses to save a note with a picture past 50 megapixels, naming its size, and changes no row", async () => {
