@@ -107,7 +107,16 @@ describe("a startup migration without an offer killed at each durable step", () 
         commitsBefore.length + (committedByKill ? 1 : 0),
       );
 
-      // The next start, then the same migration with the same drive and credential.
+      // The next start: the restored vault is never given up for a fresh one, whatever the phase.
+      const abort = usbDevMigrate(["migrate-abort", "--home", home]);
+      expect(abort.output, abort.stderr).toMatchObject({
+        status: "blocked",
+        diagnosticCode: "startup_migration_local_abort_not_available",
+        markerActive: true,
+        mayRestoreFreshVault: false,
+      });
+
+      // Then the same migration with the same drive and credential.
       const again = usbDevMigrate(migrate, input);
       expectMigrated(again, newPosition);
       const phases = again.stderr.split("\n").filter((line) => PHASES.has(line));
