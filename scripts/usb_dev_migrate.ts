@@ -2,9 +2,10 @@
 // (its lock is taken) and a folder standing in for a USB drive:
 //   migrate        --home <app home> --drive <folder> --backup <backupId> [--test-kdf]
 //                  standard input: the master password of the new vault, then the library's recovery code or
-//                  backup password. A home without a vault gets one with that password and takes the backup
-//                  over as the post-create offer does; a home whose vault has a migration marker active runs
-//                  a run without an offer; any other home is refused ("startup_migration_local_precondition_failed").
+//                  backup password. A home with a migration marker active (a vault made usable or not yet)
+//                  runs a run without an offer; a home without a vault gets one with that password and takes
+//                  the backup over as the post-create offer does; any other home is refused
+//                  ("startup_migration_local_precondition_failed").
 //   migrate-resume --home <app home>   finishes a rollback to the fresh vault an earlier run left pending
 //   migrate-abort  --home <app home>   returns an interrupted post-create takeover to the fresh vault
 // --test-kdf stretches the library's credential as the test signer does instead of with Argon2id (for builder
@@ -13,6 +14,7 @@
 // session's start-up found (markerActive, localVaultUsable, rollbackPending, mayRestoreFreshVault). No key
 // material, no paths. Exit status 0 only when the migration completed, or the rollback it names completed.
 import * as path from "node:path";
+import { USB_ROOT_GRANTS_FILE } from "../src/composition/usb.ts";
 import type { UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
 import { UsbLibraryLocks } from "../src/core/usb/common/usb_library_locks.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../src/core/usb/operations/authority/async_usb_production_current_authority_reader.ts";
@@ -34,9 +36,6 @@ import { readStdinLines } from "./usb_import_dev.ts";
 
 export const USB_DEV_MIGRATE_COMMANDS = ["migrate", "migrate-resume", "migrate-abort"] as const;
 export type UsbDevMigrateCommand = (typeof USB_DEV_MIGRATE_COMMANDS)[number];
-
-/** The file the app keeps its granted folders in, so the drive keeps the root id the app gives it. */
-const GRANTS_FILE = "usb_root_grants.json";
 
 const USAGE =
   "usage: usb_dev.ts migrate --home <app home> --drive <folder> --backup <backupId> [--test-kdf] | migrate-resume|migrate-abort --home <app home>";
@@ -97,7 +96,7 @@ const resultOf = (result: StartupLocalMigrationOperationResult | undefined): Out
  * `wrap` sees every call to the host (a bench counts the bytes written).
  */
 async function grantedDrive(core: Home, drive: string, wrap: (host: UsbStorageHost) => UsbStorageHost) {
-  const fsHost = driveFolderHost(path.join(core.directories.support, GRANTS_FILE), drive);
+  const fsHost = driveFolderHost(path.join(core.directories.support, USB_ROOT_GRANTS_FILE), drive);
   const host = wrap(fsHost);
   const picked = await AndroidUsbStorageChannel.pickRoot(host);
   const rootUri = picked.rootUri;
@@ -130,12 +129,14 @@ export interface HomeMigrationRequest {
 export async function runHomeMigration(core: Home, request: HomeMigrationRequest): Promise<Outcome> {
   const { master, credential, testKdf } = request;
   const { session } = core;
-  if (!session.vaultInitialized) {
+  // An active marker comes first: a run it left before the vault became usable has no vault yet, and a
+  // vault created over it would replace the key the restored data is wrapped under.
+  if (!session.startupMigration.isActive) {
+    if (session.vaultInitialized)
+      return { status: "blocked", diagnosticCode: STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED };
     note("creating the new vault");
     if (!(await session.createVaultWithPassword(master))) return { status: "vaultNotCreated" };
     await session.selectStartupPostCreateTakeover();
-  } else if (!session.startupMigration.isActive) {
-    return { status: "blocked", diagnosticCode: STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED };
   }
   const drive = await grantedDrive(core, request.drive, request.wrapHost ?? ((host) => host));
   if (drive === undefined) return { status: "noDriveFolder" };

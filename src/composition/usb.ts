@@ -58,7 +58,7 @@ import { readProcMountInfo } from "../host/usb_storage/usb_mount_table.ts";
 import { EventTopics } from "../shared/rpc/event_topics.ts";
 
 /** Where the granted USB folders are remembered, in the support directory. */
-const USB_ROOT_GRANTS_FILE = "usb_root_grants.json";
+export const USB_ROOT_GRANTS_FILE = "usb_root_grants.json";
 
 export interface UsbCompositionInput {
   readonly supportDir: string;

@@ -155,97 +155,101 @@ for (const scheme of ["light", "dark"] as const) {
   });
 }
 
-test("a backup with a recovery code: a plain field, and the code verifies with a label and a full-width colon before it", async ({
-  page,
-}) => {
-  await newPhoneOnMigrationPage(page, "dark");
-  await pickDrive(page, "stick2");
-  const credential = page.getByTestId(`${ID}.credential`);
-  await expect(credential).toHaveAttribute("type", "text");
-  await expect(credential).toHaveAttribute("spellcheck", "false");
-  await expect(page.getByLabel("Recovery code")).toHaveAttribute("data-testid", `${ID}.credential`);
-  expect(recoveryWords.length).toBeGreaterThan(0);
-  await credential.fill(`恢复码：${recoveryWords.join(" ")}`);
-  await shot(page, "recovery-code-dark");
-  await page.getByTestId(`${ID}.verify`).click();
-  await expect(page.getByTestId(`${ID}.size_notice`)).toBeVisible({ timeout: 30_000 });
-  await expect(credential).toHaveValue("");
-});
-
-test("a drive without a migratable backup says so and lists none", async ({ page }) => {
-  await newPhoneOnMigrationPage(page, "light");
-  await pickDrive(page, "empty");
-  await expect(page.getByTestId(`${ID}.error`)).toHaveText(
-    "No migratable backup was found. Older backup formats can still be imported read-only after creating a vault.",
-  );
-  await expect(page.getByTestId(`${ID}.backup.0`)).toHaveCount(0);
-});
-
-test("a run killed after the promotion is rolled back to the empty vault by the page the next start opens", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  const home = await newPhoneOnMigrationPage(page, "light", {
-    KELVO_FAULT: "startup_migration.intent_localVaultReadyButGated",
+for (const scheme of ["light", "dark"] as const) {
+  test(`a backup with a recovery code: a plain field, and the code verifies with a label and a full-width colon before it (${scheme})`, async ({
+    page,
+  }) => {
+    await newPhoneOnMigrationPage(page, scheme);
+    await pickDrive(page, "stick2");
+    const credential = page.getByTestId(`${ID}.credential`);
+    await expect(credential).toHaveAttribute("type", "text");
+    await expect(credential).toHaveAttribute("spellcheck", "false");
+    await expect(page.getByLabel("Recovery code")).toHaveAttribute("data-testid", `${ID}.credential`);
+    expect(recoveryWords.length).toBeGreaterThan(0);
+    await credential.fill(`恢复码：${recoveryWords.join(" ")}`);
+    await shot(page, `recovery-code-${scheme}`);
+    await page.getByTestId(`${ID}.verify`).click();
+    await expect(page.getByTestId(`${ID}.size_notice`)).toBeVisible({ timeout: 30_000 });
+    await expect(credential).toHaveValue("");
   });
-  await pickDrive(page, "stick1");
-  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
-  await page.getByTestId(`${ID}.verify`).click();
-  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
-  const killed = app as RunningApp;
-  await new Promise((resolve) => killed.process.once("exit", resolve));
-  app = undefined;
 
-  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
-  await page.goto("about:blank");
-  await openWithCookie(page, app.url);
-  // The login page opens the migration page before anything else, which rolls back without any input.
-  await expect(page.getByTestId(`${ID}.error`)).toHaveText(
-    "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
-    { timeout: 60_000 },
-  );
-  await expect(page.getByTestId(`${ID}.error_code`)).toHaveText("startup_migration_local_rollback_completed");
-  await expect(page.getByTestId(`${ID}.select_usb`)).toHaveCount(0);
-  await shot(page, "rolled-back-light");
-  await page.getByTestId(`${ID}.use_local_vault`).click();
-  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
-});
+  test(`a drive without a migratable backup says so and lists none (${scheme})`, async ({ page }) => {
+    await newPhoneOnMigrationPage(page, scheme);
+    await pickDrive(page, "empty");
+    await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+      "No migratable backup was found. Older backup formats can still be imported read-only after creating a vault.",
+    );
+    await expect(page.getByTestId(`${ID}.backup.0`)).toHaveCount(0);
+  });
 
-test("a run: restored, taken over and opened, and back is refused while it runs", async ({ page }) => {
-  test.setTimeout(120_000);
-  const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
-  const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
-  await newPhoneOnMigrationPage(page, "light");
-  await pickDrive(page, "stick1");
-  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
-  await page.getByTestId(`${ID}.verify`).click();
-  await expect(page.getByTestId(`${ID}.start`)).toBeVisible({ timeout: 30_000 });
+  test(`a run killed after the promotion is rolled back to the empty vault by the page the next start opens (${scheme})`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const home = await newPhoneOnMigrationPage(page, scheme, {
+      KELVO_FAULT: "startup_migration.intent_localVaultReadyButGated",
+    });
+    await pickDrive(page, "stick1");
+    await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+    await page.getByTestId(`${ID}.verify`).click();
+    await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+    const killed = app as RunningApp;
+    await new Promise((resolve) => killed.process.once("exit", resolve));
+    app = undefined;
 
-  const labels: string[] = [];
-  const label = page.getByTestId(`${ID}.phase_label`);
-  await page.getByTestId(`${ID}.start`).click();
-  await expect(label).toHaveText("Restoring the backup to this device");
-  await page.goBack();
-  const watch = setInterval(() => {
-    void label
-      .textContent({ timeout: 50 })
-      .then((text) => text !== null && labels.at(-1) !== text && labels.push(text))
-      .catch(() => {});
-  }, 20);
-  await expect(page.getByTestId(`${ID}.success`)).toBeVisible({ timeout: 90_000 });
-  clearInterval(watch);
-  // Still the migration page: the back action was refused while the run went on.
-  expect(labels).toContain("Writing takeover information. Do not remove the USB drive");
-  await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete");
-  await shot(page, "migrated-light");
-  await page.emulateMedia({ colorScheme: "dark" });
-  await shot(page, "migrated-dark");
+    app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+    await page.goto("about:blank");
+    await openWithCookie(page, app.url);
+    // The login page opens the migration page before anything else, which rolls back without any input.
+    await expect(page.getByTestId(`${ID}.error`)).toHaveText(
+      "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
+      { timeout: 60_000 },
+    );
+    await expect(page.getByTestId(`${ID}.error_code`)).toHaveText(
+      "startup_migration_local_rollback_completed",
+    );
+    await expect(page.getByTestId(`${ID}.select_usb`)).toHaveCount(0);
+    await shot(page, `rolled-back-${scheme}`);
+    await page.getByTestId(`${ID}.use_local_vault`).click();
+    await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  });
 
-  await page.getByTestId(`${ID}.continue`).click();
-  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
-  const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
-  expect(JSON.stringify(entries)).toContain("Mail");
-  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
-  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
-  expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
-});
+  test(`a run: restored, taken over and opened, and back is refused while it runs (${scheme})`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
+    const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
+    await newPhoneOnMigrationPage(page, scheme);
+    await pickDrive(page, "stick1");
+    await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+    await page.getByTestId(`${ID}.verify`).click();
+    await expect(page.getByTestId(`${ID}.start`)).toBeVisible({ timeout: 30_000 });
+
+    const labels: string[] = [];
+    const label = page.getByTestId(`${ID}.phase_label`);
+    await page.getByTestId(`${ID}.start`).click();
+    await expect(label).toHaveText("Restoring the backup to this device");
+    await page.goBack();
+    const watch = setInterval(() => {
+      void label
+        .textContent({ timeout: 50 })
+        .then((text) => text !== null && labels.at(-1) !== text && labels.push(text))
+        .catch(() => {});
+    }, 20);
+    await expect(page.getByTestId(`${ID}.success`)).toBeVisible({ timeout: 90_000 });
+    clearInterval(watch);
+    // Still the migration page: the back action was refused while the run went on.
+    expect(labels).toContain("Writing takeover information. Do not remove the USB drive");
+    await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete");
+    await shot(page, `migrated-${scheme}`);
+
+    await page.getByTestId(`${ID}.continue`).click();
+    await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+    const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
+    expect(JSON.stringify(entries)).toContain("Mail");
+    const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
+    expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
+    expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
+  });
+}
