@@ -4,6 +4,7 @@ import { promises as fs, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { runHomeMigration, startHome } from "../scripts/usb_dev_migrate.ts";
+import { canonicalJson, type JsonObject, type JsonValue } from "../src/shared/canonical_json.ts";
 import { Tokens } from "../src/tokens.ts";
 import { type Benchmark, type BenchRow, longestStallMs, peakRssDuring, timeMs } from "./bench_harness.ts";
 import { PayloadCountingHost } from "./usb_backup_bench.ts";
@@ -84,6 +85,70 @@ async function treeBytes(dir: string): Promise<number> {
   return total;
 }
 
+/** `value` keeping only `keys` (in any order), for a member the format names. */
+function only(value: JsonValue | undefined, keys: readonly string[]): JsonObject {
+  const row = (value ?? {}) as JsonObject;
+  return Object.fromEntries(keys.filter((k) => k in row).map((k) => [k, row[k] as JsonValue]));
+}
+
+// The members the format names, row by row.
+const OBJECT_ROW_KEYS =
+  "objectId objectClass logicalRef sourceTable sourceColumn sourceRowId relativePath size sha256 payloadProtection required diagnosticPolicy".split(
+    " ",
+  );
+const ENVELOPE_ROW_KEYS = [
+  ...OBJECT_ROW_KEYS,
+  ..."sourceDbSize sourceDbSha256 dbSnapshotEnvelopeDigest dbSnapshotEnvelope".split(" "),
+];
+const MEDIA_GROUP_KEYS =
+  "objectId objectClass fileId manifestRole manifestDir infoJsonPath infoJsonDigest declaredChunkCount chunkRecords groupDigest structuralValidationPolicy".split(
+    " ",
+  );
+const MANIFEST_KEYS =
+  "formatName formatVersion snapshotId objectIndexDigest payloadRootDigest collectorFingerprint dbSnapshotEnvelopeDigest dbSnapshotDigest optionalSkipped legacyAlbumIdsWithoutFolders fastNoOpProofVersion fastNoOpProofDigest snapshotManifestDigest".split(
+    " ",
+  );
+
+const utf8Length = (text: string) => Buffer.byteLength(text, "utf8");
+
+/**
+ * The least the format lets a snapshot's object index and manifest take: the stored documents rebuilt with
+ * only the members the format names (every row's twelve keys and its payload location, the envelope's row
+ * with its four envelope keys, the media groups' eleven), as canonical JSON. A writer that added a member or
+ * a byte of whitespace would write more than this. Also the number of payload objects the index lists.
+ */
+async function formatFloorOfSnapshot(
+  snapshotDir: string,
+): Promise<{ indexBytes: number; manifestBytes: number; payloadObjects: number }> {
+  const index = JSON.parse(await fs.readFile(path.join(snapshotDir, "object_index.json"), "utf8"));
+  const manifest = JSON.parse(await fs.readFile(path.join(snapshotDir, "snapshot_manifest.json"), "utf8"));
+  const rows = index.objects as JsonObject[];
+  const floorIndex: JsonObject = {
+    formatName: index.formatName,
+    formatVersion: index.formatVersion,
+    objects: rows.map((row) =>
+      row.payloadLocation === undefined
+        ? only(row, ENVELOPE_ROW_KEYS)
+        : {
+            ...only(row, OBJECT_ROW_KEYS),
+            payloadLocation: only(row.payloadLocation, ["kind", "snapshotId", "relativePath"]),
+          },
+    ),
+    mediaGroups: (index.mediaGroups as JsonObject[]).map((group) => ({
+      ...only(group, MEDIA_GROUP_KEYS),
+      chunkRecords: ((group.chunkRecords ?? []) as JsonObject[]).map((record) =>
+        only(record, ["chunkPath", "chunkIndex", "size", "sha256"]),
+      ),
+    })),
+    payloadRootDigest: index.payloadRootDigest,
+  };
+  return {
+    indexBytes: utf8Length(canonicalJson(floorIndex)),
+    manifestBytes: utf8Length(canonicalJson(only(manifest, MANIFEST_KEYS))),
+    payloadObjects: rows.filter((row) => row.payloadLocation !== undefined).length,
+  };
+}
+
 async function snapshotDirs(library: string): Promise<string[]> {
   return (await fs.readdir(path.join(library, "snapshots")).catch(() => [])).sort();
 }
@@ -134,8 +199,16 @@ export const startupMigrationRunBench: Benchmark = {
           ? undefined
           : path.join(library, "snapshots", created[0], "payload", "vault_db.sqlite.aead");
       const envelopeBytes = envelope === undefined ? 0 : (await fs.stat(envelope)).size;
-      const snapshotBytes =
-        created[0] === undefined ? 0 : await treeBytes(path.join(library, "snapshots", created[0]));
+      const snapshotDir = created[0] === undefined ? undefined : path.join(library, "snapshots", created[0]);
+      const snapshotBytes = snapshotDir === undefined ? 0 : await treeBytes(snapshotDir);
+      const floor =
+        snapshotDir === undefined
+          ? { indexBytes: 0, manifestBytes: 0, payloadObjects: 0 }
+          : await formatFloorOfSnapshot(snapshotDir);
+      // The commit, the secret bundle and the operation receipt: small documents of fixed shape, as written.
+      const writtenBytes = counting?.payloadBytes ?? 0;
+      const authorityBytes = writtenBytes - snapshotBytes;
+      const formatFloorBytes = envelopeBytes + floor.indexBytes + floor.manifestBytes + authorityBytes;
       const firstBindAloneMs = Math.max(0, firstBindMs - startMs);
       return [
         {
@@ -156,7 +229,7 @@ export const startupMigrationRunBench: Benchmark = {
         },
         {
           name: "bytes the takeover wrote to the drive",
-          value: counting?.payloadBytes ?? 0,
+          value: writtenBytes,
           unit: "bytes",
           baseline: {
             name: "the new snapshot's database envelope (goal ≤ 1.1×)",
@@ -169,7 +242,34 @@ export const startupMigrationRunBench: Benchmark = {
           value: snapshotBytes,
           unit: "bytes",
         },
+        {
+          name: "bytes the takeover wrote to the drive (beside the format's floor)",
+          value: writtenBytes,
+          unit: "bytes",
+          baseline: {
+            name: "the least the format lets it write: envelope + object index and manifest with only the format's members + commit, secret bundle and receipt",
+            value: formatFloorBytes,
+            unit: "bytes",
+          },
+        },
+        {
+          name: "the format's floor for the takeover (beside the envelope: the ratio the format permits)",
+          value: formatFloorBytes,
+          unit: "bytes",
+          baseline: { name: "the new snapshot's database envelope", value: envelopeBytes, unit: "bytes" },
+        },
+        {
+          name: `object index bytes the format requires per payload object (${floor.payloadObjects} objects, ${fileCount()} files)`,
+          value: floor.payloadObjects === 0 ? 0 : floor.indexBytes / floor.payloadObjects,
+          unit: "bytes",
+        },
         { name: "whole migration peak RSS", value: measured.peakRssMiB, unit: "MiB" },
+        {
+          name: "RSS of the bench process when the run starts (the old phone's vault was built in it)",
+          value: measured.peakRssMiB - measured.riseMiB,
+          unit: "MiB",
+        },
+        { name: "whole migration peak RSS above the run's start", value: measured.riseMiB, unit: "MiB" },
         { name: "whole migration longest event-loop stall", value: measured.result.stallMs, unit: "ms" },
       ];
     } finally {

@@ -1,5 +1,71 @@
+import { LosslessNumber, parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
-import { isUsbIsoDateTime, parseUsbIsoDateTimeMs } from "./usb_json_document.ts";
+import { decodeUsbJsonValue, isUsbIsoDateTime, parseUsbIsoDateTimeMs } from "./usb_json_document.ts";
+
+describe("drive documents decode as the lossless parse reads them", () => {
+  const lossless = (text: string) =>
+    parse(text, null, (t) => {
+      if (!/^-?(0|[1-9][0-9]*)$/.test(t)) return new LosslessNumber(t);
+      const value = Number(t);
+      return Number.isSafeInteger(value) ? value : BigInt(t);
+    });
+  const losslessOutcome = (text: string) => {
+    try {
+      return { ok: true, value: lossless(text) };
+    } catch {
+      return { ok: false };
+    }
+  };
+  it.each([
+    '{"a":1,"b":[true,null,"x"],"c":{"d":-0}}',
+    '{"size":9007199254740991,"n":-9007199254740991}',
+    '{"size":9007199254740992}',
+    '{"v":1.0}',
+    '{"v":1e3}',
+    '{"v":2E-1,"w":[0.5]}',
+    '{"a":1,"a":1}',
+    '{"a":1,"a":2}',
+    '{"o":{"a":{"x":1},"a":{"x":1}}}',
+    '{"o":[{"k":1,"k":[2]}]}',
+    '{"__proto__":{"x":1},"y":2}',
+    String.raw`{"t:x":"a:b","u":"1.5","w":"\\":"}`,
+    String.raw`{"t:x":"a:b","u":"1.5","w":"\":1"}`,
+    String.raw`{"e":"\u00e9\ud800\n\"\/","k":"é"}`,
+    ' {"a" : [ 1 , 2 ] }\n',
+    '{"a":01}',
+    '{"a":-}',
+    '{"a":1,}',
+    String.raw`{"a":"\u0001"}`,
+    '{"a":"\u0001"}',
+    String.raw`{"a":"\x"}`,
+    '{"a":1} x',
+    "[1,2]",
+    '"text"',
+    "\ufeff{}",
+    "",
+  ])("%s", (text) => {
+    const decoded = decodeUsbJsonValue(new TextEncoder().encode(text));
+    const expected = losslessOutcome(text);
+    expect(decoded.ok).toBe(expected.ok);
+    if (decoded.ok && expected.ok) {
+      expect(decoded.value).toStrictEqual(expected.value);
+      expect(JSON.stringify(Object.keys(decoded.value ?? {}))).toBe(
+        JSON.stringify(Object.keys(expected.value ?? {})),
+      );
+    }
+  });
+
+  it("keeps -0 and a number's text as the lossless parse does", () => {
+    const decoded = decodeUsbJsonValue(
+      new TextEncoder().encode('{"z":-0,"f":1.50,"b":12345678901234567890}'),
+    );
+    expect(decoded.ok && decoded.value).toStrictEqual({
+      z: -0,
+      f: new LosslessNumber("1.50"),
+      b: 12345678901234567890n,
+    });
+  });
+});
 
 describe("drive dates", () => {
   it.each([

@@ -25,6 +25,62 @@ function parseNumber(text: string): number | bigint | LosslessNumber {
   return Number.isSafeInteger(value) ? value : BigInt(text);
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const isDigitUnit = (unit: number) => unit >= 0x30 && unit <= 0x39;
+// Every unit a JSON number's text may hold: digits, sign, point, exponent.
+const isNumberUnit = (unit: number) =>
+  isDigitUnit(unit) || unit === MINUS || unit === 0x2b || unit === 0x2e || unit === 0x45 || unit === 0x65;
+
+function keysBelow(value: unknown): number {
+  if (typeof value !== "object" || value === null) return 0;
+  let count = 0;
+  if (Array.isArray(value)) {
+    for (const item of value) count += keysBelow(item);
+    return count;
+  }
+  for (const key in value) count += 1 + keysBelow((value as Record<string, unknown>)[key]);
+  return count;
+}
+
+/**
+ * `JSON.parse(text)` where it gives exactly what the lossless parse gives: every number written as an integer
+ * in the safe range (so `parseNumber` makes the same number of it) and no key twice in one object (the text's
+ * members, counted by their colons outside strings, all kept as keys). Undefined otherwise, and for text
+ * `JSON.parse` refuses, leaving both to the lossless parse and its verdict. The lossless parser builds each
+ * string one character at a time; an object index of a few megabytes cost it tens of megabytes of garbage.
+ */
+function parsedAsLosslessWould(text: string): unknown {
+  let members = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === QUOTE) {
+      for (i++; i < text.length; i++) {
+        const inner = text.charCodeAt(i);
+        if (inner === BACKSLASH) i++;
+        else if (inner === QUOTE) break;
+      }
+    } else if (unit === COLON) {
+      members++;
+    } else if (unit === MINUS || isDigitUnit(unit)) {
+      let end = i + 1;
+      while (end < text.length && isNumberUnit(text.charCodeAt(end))) end++;
+      const token = text.slice(i, end);
+      if (!INTEGER_TEXT.test(token) || !Number.isSafeInteger(Number(token))) return undefined;
+      i = end - 1;
+    }
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return keysBelow(value) === members ? value : undefined;
+}
+
 /** A JSON object as a lossless parse gives it: not a list, not a number wrapper. */
 export function isUsbJsonObject(value: unknown): value is JsonObject {
   if (!isJsonObject(value) || isLosslessNumber(value)) return false;
@@ -58,7 +114,10 @@ export function decodeUsbJsonValue(
   try {
     return {
       ok: true,
-      value: parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber)),
+      value: parseBoundedJson(
+        STRICT_UTF8.decode(bytes),
+        (text) => parsedAsLosslessWould(text) ?? parse(text, null, parseNumber),
+      ),
     };
   } catch (error) {
     if (error instanceof TypeError || error instanceof SyntaxError) return { ok: false };
