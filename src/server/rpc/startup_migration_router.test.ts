@@ -43,6 +43,7 @@ interface Harness {
     execute?: StartupMigrationOperationPort["execute"];
     abort?: () => Promise<StartupLocalMigrationOperationResult>;
     resume?: () => Promise<StartupLocalMigrationOperationResult | null>;
+    abandon?: StartupMigrationOperationPort["abandonPendingTakeover"];
   };
   readonly isLocked: { value: boolean };
   rpc(clientId?: string): ReturnType<typeof startupMigrationRouter.createCaller>;
@@ -79,6 +80,7 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
     openSource: unused,
     execute: (...args) => (operation.execute ?? unused)(...args),
     abortPendingTakeoverToFreshVault: () => (operation.abort ?? unused)(),
+    abandonPendingTakeover: (...args) => (operation.abandon ?? unused)(...args),
     resumePendingLocalRollback: () => (operation.resume ?? unused)(),
   };
   const logged: string[] = [];
