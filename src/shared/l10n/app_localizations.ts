@@ -105,7 +105,7 @@ export abstract class AppLocalizations {
   /** "Your data is on this device and Kelvo works as usual, but taking over the USB backup was interrupted, so USB backups are paused. Select the same USB drive and verify the backup to finish the takeover, or select the drive and stop the takeover to leave the backup with the old phone." */
   abstract get startupMigrationTakeoverPending(): string;
 
-  /** "Stop takeover and keep data on this device" */
+  /** "Stop takeover, keep local data" */
   abstract get startupMigrationStopTakeover(): string;
 
   /** "Takeover stopped. The data on this device was kept, and the USB backup stays with the old phone." */

@@ -133,7 +133,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   }
 
   override get startupMigrationStopTakeover(): string {
-    return "Stop takeover and keep data on this device";
+    return "Stop takeover, keep local data";
   }
 
   override get startupMigrationTakeoverStopped(): string {

@@ -133,7 +133,7 @@ export class AppLocalizationsJa extends AppLocalizations {
   }
 
   override get startupMigrationStopTakeover(): string {
-    return "引き継ぎを中止し、この端末のデータを残す";
+    return "引き継ぎを中止してデータを残す";
   }
 
   override get startupMigrationTakeoverStopped(): string {

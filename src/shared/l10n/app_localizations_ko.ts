@@ -133,7 +133,7 @@ export class AppLocalizationsKo extends AppLocalizations {
   }
 
   override get startupMigrationStopTakeover(): string {
-    return "인계를 중단하고 이 기기의 데이터 유지";
+    return "인계 중단 후 데이터 유지";
   }
 
   override get startupMigrationTakeoverStopped(): string {

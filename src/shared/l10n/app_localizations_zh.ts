@@ -133,7 +133,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   }
 
   override get startupMigrationStopTakeover(): string {
-    return "停止接管并保留此设备上的数据";
+    return "停止接管，保留本机数据";
   }
 
   override get startupMigrationTakeoverStopped(): string {

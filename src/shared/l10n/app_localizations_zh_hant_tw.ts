@@ -134,7 +134,7 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
   }
 
   override get startupMigrationStopTakeover(): string {
-    return "停止接管並保留此裝置上的資料";
+    return "停止接管，保留本機資料";
   }
 
   override get startupMigrationTakeoverStopped(): string {

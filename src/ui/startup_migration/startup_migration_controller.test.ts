@@ -497,6 +497,7 @@ describe("StartupMigrationController: a takeover pending with the data on this d
       intro: "takeoverPending",
       usbButton: { change: false, enabled: true },
       useLocalVault: { enabled: false, action: "stopTakeover" },
+      later: { enabled: true },
       canLeave: true,
     });
     await pick({ status: "selected", root: usableRoot(ROOT_A) });

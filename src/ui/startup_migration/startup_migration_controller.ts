@@ -116,6 +116,8 @@ export interface StartupMigrationView {
   readonly error: { readonly text: StartupMigrationErrorText; readonly code: string | null } | null;
   /** Leaves the page, or, while a takeover is pending, gives it up (the drive chosen first). */
   readonly useLocalVault: { readonly enabled: boolean; readonly action: "leave" | "stopTakeover" } | null;
+  /** A pending takeover may wait: the page closes and the data on this device is used as it is. */
+  readonly later: { readonly enabled: boolean } | null;
   /** The system back action may close the page. */
   readonly canLeave: boolean;
 }
@@ -151,6 +153,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
       progress: null,
       error: null,
       useLocalVault: null,
+      later: null,
       canLeave,
     };
   }
@@ -202,6 +205,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
       : state.errorKind !== null && flags.vaultInitialized && (!flags.markerActive || flags.localVaultUsable)
         ? { enabled: !busy, action: "leave" }
         : null,
+    later: pending ? { enabled: !busy } : null,
     canLeave,
   };
 }

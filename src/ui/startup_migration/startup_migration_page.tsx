@@ -328,6 +328,17 @@ export function StartupMigrationPage() {
                   : catalogue.startupMigrationUseLocalVault}
               </Button>
             )}
+            {view.later !== null && (
+              <Button
+                data-testid={`${ID}.later`}
+                variant="text"
+                disabled={!view.later.enabled}
+                onClick={() => pop()}
+                sx={{ minHeight: 48 }}
+              >
+                {catalogue.startupMigrationUseLocalVault}
+              </Button>
+            )}
           </>
         )}
       </Box>

@@ -48,7 +48,7 @@ export const startupEn = {
     "The original empty vault could not be restored safely. The USB backup was not changed. Retry local recovery.",
   startupMigrationTakeoverPending:
     "Your data is on this device and Kelvo works as usual, but taking over the USB backup was interrupted, so USB backups are paused. Select the same USB drive and verify the backup to finish the takeover, or select the drive and stop the takeover to leave the backup with the old phone.",
-  startupMigrationStopTakeover: "Stop takeover and keep data on this device",
+  startupMigrationStopTakeover: "Stop takeover, keep local data",
   startupMigrationTakeoverStopped:
     "Takeover stopped. The data on this device was kept, and the USB backup stays with the old phone.",
   startupMigrationTakeoverAlreadyCommitted:

@@ -49,7 +49,7 @@ export const startupJa = {
     "元の空の保管庫を安全に復元できませんでした。USBのバックアップは変更されていません。ローカルの復旧をもう一度実行してください。",
   startupMigrationTakeoverPending:
     "データはこの端末にあり、Kelvo は通常どおり使えますが、USBのバックアップの引き継ぎが中断されたため、USBバックアップは一時停止しています。同じUSBドライブを選択してバックアップを確認すると引き継ぎを完了できます。ドライブを選択して引き継ぎを中止すると、バックアップは以前のスマートフォンの管理のままになります。",
-  startupMigrationStopTakeover: "引き継ぎを中止し、この端末のデータを残す",
+  startupMigrationStopTakeover: "引き継ぎを中止してデータを残す",
   startupMigrationTakeoverStopped:
     "引き継ぎを中止しました。この端末のデータは残り、USBのバックアップは以前のスマートフォンの管理のままです。",
   startupMigrationTakeoverAlreadyCommitted:
