@@ -86,6 +86,24 @@ async function pickDrive(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-busy", "false");
 }
 
+/**
+ * A new phone's run of stick1's backup from the migration page, killed at `fault`, and the app started
+ * again on that home with the page at its start address.
+ */
+async function startedAgainAfterKill(page: Page, fault: string): Promise<void> {
+  const home = await newPhoneOnMigrationPage(page, "light", { KELVO_FAULT: fault });
+  await pickDrive(page, "stick1");
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+  const killed = app as RunningApp;
+  await new Promise((resolve) => killed.process.once("exit", resolve));
+  app = undefined;
+  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await page.goto("about:blank");
+  await openWithCookie(page, app.url);
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ animations: "disabled", path: test.info().outputPath(`${name}.png`) });
 
@@ -186,20 +204,7 @@ test("a run killed after the promotion is rolled back to the empty vault by the 
   page,
 }) => {
   test.setTimeout(120_000);
-  const home = await newPhoneOnMigrationPage(page, "light", {
-    KELVO_FAULT: "startup_migration.intent_localVaultReadyButGated",
-  });
-  await pickDrive(page, "stick1");
-  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
-  await page.getByTestId(`${ID}.verify`).click();
-  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
-  const killed = app as RunningApp;
-  await new Promise((resolve) => killed.process.once("exit", resolve));
-  app = undefined;
-
-  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
-  await page.goto("about:blank");
-  await openWithCookie(page, app.url);
+  await startedAgainAfterKill(page, "startup_migration.intent_localVaultReadyButGated");
   // The login page opens the migration page before anything else, which rolls back without any input.
   await expect(page.getByTestId(`${ID}.error`)).toHaveText(
     "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
@@ -257,20 +262,7 @@ test("a takeover killed with its candidate on the drive is finished from the pag
   test.setTimeout(180_000);
   const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
   const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
-  const home = await newPhoneOnMigrationPage(page, "light", {
-    KELVO_FAULT: "startup_migration.intent_candidateColdOpened",
-  });
-  await pickDrive(page, "stick1");
-  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
-  await page.getByTestId(`${ID}.verify`).click();
-  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
-  const killed = app as RunningApp;
-  await new Promise((resolve) => killed.process.once("exit", resolve));
-  app = undefined;
-
-  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
-  await page.goto("about:blank");
-  await openWithCookie(page, app.url);
+  await startedAgainAfterKill(page, "startup_migration.intent_candidateColdOpened");
   // The restored vault opens as usual; the home then opens the migration page over the pending takeover.
   await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
   await page.getByTestId("kelvo.login.submit").click();
