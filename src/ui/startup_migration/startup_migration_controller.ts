@@ -36,7 +36,8 @@ export function isStartupTakeoverPending(flags: StartupMigrationFlags): boolean 
 /** What the page uses of the core; the folder picker reaches it through the page's picker. */
 export type StartupMigrationPagePort = Omit<StartupMigrationPort, "roots" | "takeover">;
 
-export type StartupMigrationErrorKind = "usb" | "backup" | "credential" | "operation";
+/** `takeover`: the outcome of stopping a pending takeover, shown with its code as an operation's is. */
+export type StartupMigrationErrorKind = "usb" | "backup" | "credential" | "operation" | "takeover";
 
 /** Everything the page shows, in one record. */
 export interface StartupMigrationPageState {
@@ -125,8 +126,8 @@ export interface StartupMigrationView {
 function errorTextOf(kind: StartupMigrationErrorKind, code: string | null): StartupMigrationErrorText {
   if (code === ROLLBACK_COMPLETED) return "rollbackCompleted";
   if (code === ROLLBACK_FAILED || code === ROLLBACK_RECEIPT_MISSING) return "rollbackFailed";
-  if (code === TAKEOVER_ABANDONED) return "takeoverStopped";
-  if (code === ABORT_NOT_AVAILABLE) return "takeoverAlreadyCommitted";
+  if (kind === "takeover" && code === TAKEOVER_ABANDONED) return "takeoverStopped";
+  if (kind === "takeover" && code === ABORT_NOT_AVAILABLE) return "takeoverAlreadyCommitted";
   if (kind === "usb") return "usbFailed";
   if (kind === "backup") return "noSupportedBackup";
   if (kind === "credential") return "credentialFailed";
@@ -198,7 +199,7 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
         ? null
         : {
             text: errorTextOf(state.errorKind, state.errorCode),
-            code: state.errorKind === "operation" ? state.errorCode : null,
+            code: state.errorKind === "operation" || state.errorKind === "takeover" ? state.errorCode : null,
           },
     useLocalVault: pending
       ? { enabled: !busy && state.root !== null, action: "stopTakeover" }
@@ -473,7 +474,7 @@ export class StartupMigrationController {
         `Startup local takeover give-up unexpected failure errorType=${errorTypeName(error)}`,
       );
     } finally {
-      this.#update({ finished: code === TAKEOVER_ABANDONED, errorKind: "operation", errorCode: code });
+      this.#update({ finished: code === TAKEOVER_ABANDONED, errorKind: "takeover", errorCode: code });
       this.#end();
     }
     await this.#refreshFlags();
