@@ -43,6 +43,7 @@
 // and runs the whole migration of one onto an app home, or ends an interrupted one (see usb_dev_migrate.ts):
 //   npx tsx scripts/usb_dev.ts migrate --home <app home> --drive <folder> --backup <id> [--test-kdf]
 //   npx tsx scripts/usb_dev.ts <migrate-resume|migrate-abort> --home <app home>
+//   npx tsx scripts/usb_dev.ts migrate-give-up --home <app home> --drive <folder>
 
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";

@@ -8,11 +8,13 @@
 //                  ("startup_migration_local_precondition_failed").
 //   migrate-resume --home <app home>   finishes a rollback to the fresh vault an earlier run left pending
 //   migrate-abort  --home <app home>   returns an interrupted post-create takeover to the fresh vault
+//   migrate-give-up --home <app home> --drive <folder>   gives up a post-create takeover whose candidate is
+//                  on the drive but not committed: the candidate leaves the drive, the restored vault stays
 // --test-kdf stretches the library's credential as the test signer does instead of with Argon2id (for builder
 // libraries). Phases and performance lines go to standard error; standard output gets one JSON line: status,
 // diagnosticCode, the last phase, the drive's current commit as "<ownerEpoch>-<snapshotSeq>" and what the
 // session's start-up found (markerActive, localVaultUsable, rollbackPending, mayRestoreFreshVault). No key
-// material, no paths. Exit status 0 only when the migration completed, or the rollback it names completed.
+// material, no paths. Exit status 0 only when the migration completed, or the rollback or give-up it names completed.
 import * as path from "node:path";
 import { USB_ROOT_GRANTS_FILE } from "../src/composition/usb.ts";
 import type { UsbStorageHost } from "../src/core/ports/usb_storage_host.ts";
@@ -22,6 +24,7 @@ import { USB_LAYOUT_ROOT_DIRECTORY } from "../src/core/usb/operations/channel_us
 import { ungrantedUsbSyncRoot, usbSyncRootInfoOf } from "../src/core/usb/roots/usb_sync_root_gateway.ts";
 import { defaultStartupLocalMigrationOperation } from "../src/core/usb/startup_migration/startup_local_migration_operation_defaults.ts";
 import type { StartupLocalMigrationOperationResult } from "../src/core/usb/startup_migration/startup_local_migration_operation_result.ts";
+import { STARTUP_MIGRATION_TAKEOVER_ABANDONED } from "../src/core/usb/startup_migration/startup_local_migration_rollback.ts";
 import { STARTUP_MIGRATION_LOCAL_PRECONDITION_FAILED } from "../src/core/usb/startup_migration/startup_migration_sources.ts";
 import { AndroidUsbStorageChannel } from "../src/core/usb/storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../src/core/usb/storage/prefixed_async_usb_storage_adapter.ts";
@@ -34,11 +37,16 @@ import { driveFolderHost } from "./drive_folder_host.ts";
 import { homeRegistry, lockHomeOrReport, startHomeServices } from "./usb_backup_dev.ts";
 import { readStdinLines } from "./usb_import_dev.ts";
 
-export const USB_DEV_MIGRATE_COMMANDS = ["migrate", "migrate-resume", "migrate-abort"] as const;
+export const USB_DEV_MIGRATE_COMMANDS = [
+  "migrate",
+  "migrate-resume",
+  "migrate-abort",
+  "migrate-give-up",
+] as const;
 export type UsbDevMigrateCommand = (typeof USB_DEV_MIGRATE_COMMANDS)[number];
 
 const USAGE =
-  "usage: usb_dev.ts migrate --home <app home> --drive <folder> --backup <backupId> [--test-kdf] | migrate-resume|migrate-abort --home <app home>";
+  "usage: usb_dev.ts migrate --home <app home> --drive <folder> --backup <backupId> [--test-kdf] | migrate-resume|migrate-abort --home <app home> | migrate-give-up --home <app home> --drive <folder>";
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const note = (line: string) => process.stderr.write(`${line}\n`);
@@ -177,8 +185,22 @@ export async function runHomeMigration(core: Home, request: HomeMigrationRequest
   }
 }
 
+/** The give-up of a takeover whose candidate is on `drive`, as the migration page's "use the local vault". */
+async function giveUpHomeTakeover(core: Home, drive: string): Promise<Outcome> {
+  const granted = await grantedDrive(core, drive, (host) => host);
+  if (granted === undefined) return { status: "noDriveFolder" };
+  return resultOf(
+    await operationOf(core, false).abandonPendingTakeover(granted.info.rootUri, granted.adapter),
+  );
+}
+
 export async function usbDevMigrate(command: UsbDevMigrateCommand, args: readonly string[]): Promise<number> {
-  const names = command === "migrate" ? ["--home", "--drive", "--backup"] : ["--home"];
+  const names =
+    command === "migrate"
+      ? ["--home", "--drive", "--backup"]
+      : command === "migrate-give-up"
+        ? ["--home", "--drive"]
+        : ["--home"];
   const parsed = parseDevOptions(args, names, command === "migrate" ? ["--test-kdf"] : []);
   if (parsed === undefined || !names.every((name) => parsed.values.has(name))) {
     console.error(USAGE);
@@ -201,6 +223,8 @@ export async function usbDevMigrate(command: UsbDevMigrateCommand, args: readonl
         credential,
         testKdf: parsed.flags.has("--test-kdf"),
       });
+    } else if (command === "migrate-give-up") {
+      outcome = await giveUpHomeTakeover(core, path.resolve(parsed.values.get("--drive") ?? ""));
     } else {
       const operation = operationOf(core, false);
       outcome = resultOf(
@@ -212,7 +236,9 @@ export async function usbDevMigrate(command: UsbDevMigrateCommand, args: readonl
     console.log(JSON.stringify({ command, ...outcome, ...flagsOf(core) }));
     const done =
       outcome.status === "completed" ||
-      (command !== "migrate" && outcome.diagnosticCode === "startup_migration_local_rollback_completed");
+      (command !== "migrate" &&
+        (outcome.diagnosticCode === "startup_migration_local_rollback_completed" ||
+          outcome.diagnosticCode === STARTUP_MIGRATION_TAKEOVER_ABANDONED));
     return done ? 0 : 1;
   } finally {
     core?.session.lock();

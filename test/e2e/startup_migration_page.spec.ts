@@ -5,6 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { type RunningApp, startApp } from "./app_process.ts";
 import { callProcedure, openWithCookie } from "./page_rpc.ts";
 import { oldPhoneLibrary, startUsbHome } from "./usb_library.ts";
+import { VAULT_PASSWORD } from "./vault_app.ts";
 
 test.use({ locale: "en-US", viewport: { width: 390, height: 844 } });
 
@@ -83,6 +84,28 @@ async function pickDrive(page: Page, name: string): Promise<void> {
   await picker.getByTestId(`kelvo.usb_sync.picker.drive.${index}`).click();
   await picker.getByTestId("kelvo.usb_sync.picker.use").click();
   await expect(page.getByTestId(`${ID}.page`)).toHaveAttribute("data-busy", "false");
+}
+
+/**
+ * A new phone's run of stick1's backup from the migration page, killed at `fault`, and the app started
+ * again on that home with the page at its start address.
+ */
+async function startedAgainAfterKill(
+  page: Page,
+  fault: string,
+  scheme: "light" | "dark" = "light",
+): Promise<void> {
+  const home = await newPhoneOnMigrationPage(page, scheme, { KELVO_FAULT: fault });
+  await pickDrive(page, "stick1");
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+  const killed = app as RunningApp;
+  await new Promise((resolve) => killed.process.once("exit", resolve));
+  app = undefined;
+  app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
+  await page.goto("about:blank");
+  await openWithCookie(page, app.url);
 }
 
 const shot = (page: Page, name: string) =>
@@ -186,20 +209,7 @@ for (const scheme of ["light", "dark"] as const) {
     page,
   }) => {
     test.setTimeout(120_000);
-    const home = await newPhoneOnMigrationPage(page, scheme, {
-      KELVO_FAULT: "startup_migration.intent_localVaultReadyButGated",
-    });
-    await pickDrive(page, "stick1");
-    await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
-    await page.getByTestId(`${ID}.verify`).click();
-    await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
-    const killed = app as RunningApp;
-    await new Promise((resolve) => killed.process.once("exit", resolve));
-    app = undefined;
-
-    app = await startApp({ home, env: { HOME: userHome }, extraArgs: ["--usb-drives", drives] });
-    await page.goto("about:blank");
-    await openWithCookie(page, app.url);
+    await startedAgainAfterKill(page, "startup_migration.intent_localVaultReadyButGated", scheme);
     // The login page opens the migration page before anything else, which rolls back without any input.
     await expect(page.getByTestId(`${ID}.error`)).toHaveText(
       "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
@@ -253,3 +263,38 @@ for (const scheme of ["light", "dark"] as const) {
     expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
   });
 }
+
+test("a takeover killed with its candidate on the drive is finished from the page the home opens after the next start", async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const library = path.join(drives, "stick1", "kelvo_vault", "libraries", backupId);
+  const commitsBefore = readdirSync(path.join(library, "authority", "commits"));
+  await startedAgainAfterKill(page, "startup_migration.intent_candidateColdOpened");
+  // The restored vault opens as usual; the home then opens the migration page over the pending takeover.
+  await page.getByTestId("kelvo.login.password").fill(VAULT_PASSWORD);
+  await page.getByTestId("kelvo.login.submit").click();
+  await expect(page.getByTestId(`${ID}.page`)).toContainText(
+    "taking over the USB backup was interrupted, so USB backups are paused",
+    { timeout: 30_000 },
+  );
+  await expect(page.getByTestId(`${ID}.use_local_vault`)).toBeDisabled();
+  await shot(page, "takeover-pending-light");
+  await pickDrive(page, "stick1");
+  await expect(page.getByTestId(`${ID}.use_local_vault`)).toHaveText("Stop takeover, keep local data");
+  await page.getByTestId(`${ID}.credential`).fill(BACKUP_PASSWORD);
+  await page.getByTestId(`${ID}.verify`).click();
+  await page.getByTestId(`${ID}.start`).click({ timeout: 30_000 });
+  await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete", { timeout: 90_000 });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await shot(page, "takeover-finished-dark");
+
+  await page.getByTestId(`${ID}.continue`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
+  expect(JSON.stringify(entries)).toContain("Mail");
+  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
+  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
+  expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
+  expect((await callProcedure(page, "startupMigration.state", { method: "query" })).markerActive).toBe(false);
+});

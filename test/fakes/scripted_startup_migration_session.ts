@@ -81,6 +81,7 @@ export function scriptedStartupMigrationSession(
       completePrepared: record("completePrepared", (key: Uint8Array) => {
         session.completedKey = key.slice();
       }),
+      completeKept: record("completeKept", () => {}),
       completeRollback: record("completeRollback", () => {}),
       stageCandidateKey: record("stageCandidateKey", async () => {}),
       activatePromotedVaultWithCandidateKey: record("activatePromotedVaultWithCandidateKey", async () => {}),

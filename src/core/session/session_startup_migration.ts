@@ -164,6 +164,14 @@ export class SessionStartupMigration {
     this.#deps.vaultGeneration.value += 1;
   }
 
+  /**
+   * Ends a takeover given up after the restored vault became usable: the vault stays as it is, under the
+   * owner's password, and the session stays as locked or unlocked as it is.
+   */
+  completeKept(): void {
+    this.#state = NO_STARTUP_MIGRATION;
+  }
+
   /** Ends a rolled-back migration: the fresh vault again, locked. */
   completeRollback(): void {
     this.#state = NO_STARTUP_MIGRATION;

@@ -22,6 +22,7 @@ import {
   StartupMigrationSources,
 } from "../../core/usb/startup_migration/startup_migration_sources.ts";
 import type { StartupMigrationOperationPort } from "../../core/usb/startup_migration/startup_post_create_takeover_run.ts";
+import type { AsyncUsbStorageAdapter } from "../../core/usb/storage/usb_storage_adapter.ts";
 import type { StartupMigrationCoreEvent } from "../../shared/rpc/core_event.ts";
 import { UsbSyncRootInfo } from "../../shared/usb/usb_sync_root_info.ts";
 import { startupMigrationRouter } from "./startup_migration_router.ts";
@@ -43,6 +44,7 @@ interface Harness {
     execute?: StartupMigrationOperationPort["execute"];
     abort?: () => Promise<StartupLocalMigrationOperationResult>;
     resume?: () => Promise<StartupLocalMigrationOperationResult | null>;
+    abandon?: StartupMigrationOperationPort["abandonPendingTakeover"];
   };
   readonly isLocked: { value: boolean };
   rpc(clientId?: string): ReturnType<typeof startupMigrationRouter.createCaller>;
@@ -79,6 +81,7 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
     openSource: unused,
     execute: (...args) => (operation.execute ?? unused)(...args),
     abortPendingTakeoverToFreshVault: () => (operation.abort ?? unused)(),
+    abandonPendingTakeover: (...args) => (operation.abandon ?? unused)(...args),
     resumePendingLocalRollback: () => (operation.resume ?? unused)(),
   };
   const logged: string[] = [];
@@ -104,9 +107,8 @@ function harness(library: SourceImportLibrary | undefined, options: { throwOnRea
     sources,
     operation: () => fakeOperation,
     takeoverLocator: async () => undefined,
-    rootAdapter: () => {
-      throw new Error("not in this test");
-    },
+    // The runs hand a folder's adapter to the operation only; a stand-in names the folder it is for.
+    rootAdapter: (rootUri) => ({ standInFor: rootUri }) as unknown as AsyncUsbStorageAdapter,
     rootInfo: async (rootUri) => new UsbSyncRootInfo({ ...UsbSyncRootInfo.empty, rootUri }),
     emit: (event) => events.push(event),
     errorLog,
@@ -424,6 +426,30 @@ describe("startupMigration procedures", () => {
       ]);
     });
 
+    it("gives up a pending takeover on the named folder, and answers a failure as the clean-up failing", async () => {
+      const h = harness(undefined);
+      h.flags.startupMigration.isActive = true;
+      const asked: unknown[] = [];
+      h.operation.abandon = async (rootUri, adapter) => {
+        asked.push([rootUri, adapter]);
+        return startupLocalMigrationResult("blocked", "startup_migration_usb_takeover_abandoned");
+      };
+      expect(await h.rpc().abandonTakeover({ rootUri: ROOT })).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_usb_takeover_abandoned",
+      });
+      expect(asked).toEqual([[ROOT, { standInFor: ROOT }]]);
+      await expect(h.rpc().abandonTakeover({ rootUri: "" })).rejects.toThrow();
+      h.operation.abandon = async () => {
+        throw new TypeError("EIO at /media/kim/stick");
+      };
+      expect(await h.rpc().abandonTakeover({ rootUri: ROOT })).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_uncommitted_candidate_cleanup_failed",
+      });
+      expect(h.logged).toEqual(["Startup local takeover give-up unexpected failure errorType=TypeError"]);
+    });
+
     it("refuses the runs and the folder picker unless a migration is pending or the offer is open", async () => {
       const h = harness(undefined);
       h.flags.startupPostCreateImportOpportunity = null;
@@ -435,6 +461,7 @@ describe("startupMigration procedures", () => {
         () => rpc.takeover({ rootUri: ROOT, handleId: "library-0123456789abcdef", credential: "x" }),
         () => rpc.abort(),
         () => rpc.resumeRollback(),
+        () => rpc.abandonTakeover({ rootUri: ROOT }),
         () => rpc.roots.removableMounts(),
         () => rpc.roots.browse({ mountId: "home", relativeFolder: "" }),
         () => rpc.roots.pick({ mountId: "home", relativeFolder: "" }),

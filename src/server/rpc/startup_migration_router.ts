@@ -56,8 +56,9 @@ const rootsProcedure = gatedProcedure.use(withUsb);
  * a takeover sends `startupMigration.takeoverProgress` with the import screen's takeover progress instead)
  * and ends with one `startupMigration.finished` (`{operationId, result: {status, diagnosticCode?}}`). The
  * run owns the source from `start` on and closes it when it ends. `takeover` names the library by the
- * import screen's handle: the core looks up the locator that screen's last scan remembered. `abort` and
- * `resumeRollback` answer `{status, diagnosticCode?}` when they are done.
+ * import screen's handle: the core looks up the locator that screen's last scan remembered. `abort`,
+ * `resumeRollback` and `abandonTakeover` (the candidate of a takeover given up on the drive of `rootUri`,
+ * the restored vault kept) answer `{status, diagnosticCode?}` when they are done.
  *
  * `roots` are the folder picker's procedures for the page before sign-in. Every procedure but `state` and
  * `closeSource` is refused ("startup_migration_local_precondition_failed") unless a migration is pending or
@@ -84,6 +85,9 @@ export const startupMigrationRouter = router({
     .mutation(({ ctx, input }) => ctx.startupMigrationRuns.takeover(ctx.clientId, input)),
   abort: runsProcedure.mutation(({ ctx }) => ctx.startupMigrationRuns.abort()),
   resumeRollback: runsProcedure.mutation(({ ctx }) => ctx.startupMigrationRuns.resumeRollback()),
+  abandonTakeover: runsProcedure
+    .input(z.object({ rootUri: ROOT_URI }).strict())
+    .mutation(({ ctx, input }) => ctx.startupMigrationRuns.abandonTakeover(input.rootUri)),
   roots: router({
     removableMounts: rootsProcedure.query(({ ctx }) => ctx.usb.removableMounts()),
     browse: rootsProcedure

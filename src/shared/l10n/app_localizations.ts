@@ -102,6 +102,18 @@ export abstract class AppLocalizations {
   /** "The original empty vault could not be restored safely. The USB backup was not changed. Retry local recovery." */
   abstract get startupMigrationLocalRollbackFailed(): string;
 
+  /** "Your data is on this device and Kelvo works as usual, but taking over the USB backup was interrupted, so USB backups are paused. Select the same USB drive and verify the backup to finish the takeover, or select the drive and stop the takeover to leave the backup with the old phone." */
+  abstract get startupMigrationTakeoverPending(): string;
+
+  /** "Stop takeover, keep local data" */
+  abstract get startupMigrationStopTakeover(): string;
+
+  /** "Takeover stopped. The data on this device was kept, and the USB backup stays with the old phone." */
+  abstract get startupMigrationTakeoverStopped(): string;
+
+  /** "This device has already taken over the USB backup. Verify the backup and start migration to finish." */
+  abstract get startupMigrationTakeoverAlreadyCommitted(): string;
+
   /** "Unlock password set successfully" */
   abstract get startupPostCreateDialogTitle(): string;
 

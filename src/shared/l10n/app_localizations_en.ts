@@ -128,6 +128,22 @@ export class AppLocalizationsEn extends AppLocalizations {
     return "The original empty vault could not be restored safely. The USB backup was not changed. Retry local recovery.";
   }
 
+  override get startupMigrationTakeoverPending(): string {
+    return "Your data is on this device and Kelvo works as usual, but taking over the USB backup was interrupted, so USB backups are paused. Select the same USB drive and verify the backup to finish the takeover, or select the drive and stop the takeover to leave the backup with the old phone.";
+  }
+
+  override get startupMigrationStopTakeover(): string {
+    return "Stop takeover, keep local data";
+  }
+
+  override get startupMigrationTakeoverStopped(): string {
+    return "Takeover stopped. The data on this device was kept, and the USB backup stays with the old phone.";
+  }
+
+  override get startupMigrationTakeoverAlreadyCommitted(): string {
+    return "This device has already taken over the USB backup. Verify the backup and start migration to finish.";
+  }
+
   override get startupPostCreateDialogTitle(): string {
     return "Unlock password set successfully";
   }

@@ -128,6 +128,22 @@ export class AppLocalizationsKo extends AppLocalizations {
     return "원래의 빈 보관함을 안전하게 복원하지 못했습니다. USB 백업은 변경되지 않았습니다. 로컬 복구를 다시 시도하세요.";
   }
 
+  override get startupMigrationTakeoverPending(): string {
+    return "데이터가 이 기기에 있어 Kelvo를 평소처럼 사용할 수 있지만, USB 백업 인계가 중단되어 USB 백업이 일시 중지되었습니다. 같은 USB 드라이브를 선택하고 백업을 확인하면 인계를 완료할 수 있고, 드라이브를 선택하고 인계를 중단하면 백업은 기존 휴대폰이 계속 관리합니다.";
+  }
+
+  override get startupMigrationStopTakeover(): string {
+    return "인계 중단 후 데이터 유지";
+  }
+
+  override get startupMigrationTakeoverStopped(): string {
+    return "인계를 중단했습니다. 이 기기의 데이터는 유지되며 USB 백업은 기존 휴대폰이 계속 관리합니다.";
+  }
+
+  override get startupMigrationTakeoverAlreadyCommitted(): string {
+    return "이 기기가 이미 USB 백업을 인계받았습니다. 백업을 확인하고 이전을 시작하여 완료하세요.";
+  }
+
   override get startupPostCreateDialogTitle(): string {
     return "잠금 해제 비밀번호가 설정되었습니다";
   }

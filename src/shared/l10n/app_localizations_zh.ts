@@ -128,6 +128,22 @@ export class AppLocalizationsZh extends AppLocalizations {
     return "无法安全恢复原来的空保险箱。U 盘中的备份未被更改。请重试本地恢复。";
   }
 
+  override get startupMigrationTakeoverPending(): string {
+    return "您的数据已在此设备上，Kelvo 可照常使用，但接管 U 盘中备份的过程被中断，U 盘备份已暂停。选择同一个 U 盘并验证备份即可完成接管；或选择该 U 盘并停止接管，备份将继续由旧手机管理。";
+  }
+
+  override get startupMigrationStopTakeover(): string {
+    return "停止接管，保留本机数据";
+  }
+
+  override get startupMigrationTakeoverStopped(): string {
+    return "已停止接管。此设备上的数据已保留，U 盘中的备份仍由旧手机管理。";
+  }
+
+  override get startupMigrationTakeoverAlreadyCommitted(): string {
+    return "此设备已接管 U 盘中的备份。请验证备份并开始迁移以完成。";
+  }
+
   override get startupPostCreateDialogTitle(): string {
     return "解锁密码设置成功";
   }

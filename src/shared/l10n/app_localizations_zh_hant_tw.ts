@@ -129,6 +129,22 @@ export class AppLocalizationsZhHantTw extends AppLocalizationsZh {
     return "無法安全還原原本的空保險箱。隨身碟中的備份未經變更。請重試本機復原。";
   }
 
+  override get startupMigrationTakeoverPending(): string {
+    return "您的資料已在此裝置上，Kelvo 可照常使用，但接管隨身碟中備份的過程被中斷，隨身碟備份已暫停。選擇同一個隨身碟並驗證備份即可完成接管；或選擇該隨身碟並停止接管，備份將繼續由舊手機管理。";
+  }
+
+  override get startupMigrationStopTakeover(): string {
+    return "停止接管，保留本機資料";
+  }
+
+  override get startupMigrationTakeoverStopped(): string {
+    return "已停止接管。此裝置上的資料已保留，隨身碟中的備份仍由舊手機管理。";
+  }
+
+  override get startupMigrationTakeoverAlreadyCommitted(): string {
+    return "此裝置已接管隨身碟中的備份。請驗證備份並開始移轉以完成。";
+  }
+
   override get startupPostCreateDialogTitle(): string {
     return "解鎖密碼設定成功";
   }

@@ -77,6 +77,7 @@ export function rpcStartupMigrationPort(
         onProgress,
       ),
     abort: () => procedures.abort.mutate(),
+    abandonTakeover: (rootUri) => procedures.abandonTakeover.mutate({ rootUri }),
     resumeRollback: () => procedures.resumeRollback.mutate(),
     hasUsableWrappingLease: async () => (await client.home.startupLease.query()).usable,
     consumeOpportunity: async () => {

@@ -136,6 +136,9 @@ class ScriptedCore implements StartupMigrationPagePort {
   resumeRollback() {
     return this.#recover("resumeRollback");
   }
+  abandonTakeover(rootUri: string) {
+    return this.#recover(`abandon ${rootUri}`);
+  }
   async hasUsableWrappingLease() {
     return this.leaseUsable;
   }
@@ -459,19 +462,112 @@ describe("StartupMigrationController: opening over an interrupted migration", ()
     expect(thrown.view().error?.code).toBe("startup_migration_local_rollback_failed");
 
     const marker = await setUp((c) => {
-      c.flags = {
-        ...recovering,
-        localVaultUsable: true,
-        rollbackPending: false,
-        mayRestoreFreshVault: false,
-      };
+      c.flags = { ...recovering, rollbackPending: false, mayRestoreFreshVault: false };
     });
     expect(marker.core.calls).toEqual([]);
-    expect(marker.view()).toMatchObject({
-      intro: "localReady",
-      usbButton: null,
-      error: null,
+    expect(marker.view()).toMatchObject({ intro: "intro", usbButton: null, error: null, canLeave: false });
+  });
+});
+
+describe("StartupMigrationController: a takeover pending with the data on this device", () => {
+  const pendingFlags = {
+    markerActive: true,
+    localVaultUsable: true,
+    rollbackPending: false,
+    mayRestoreFreshVault: false,
+    vaultInitialized: true,
+  };
+  const over = { ...pendingFlags, markerActive: false, localVaultUsable: false };
+
+  async function pending(configure: (core: ScriptedCore) => void = () => {}) {
+    return setUp((c) => {
+      c.flags = pendingFlags;
+      // No post-create offer any more: a lease check would refuse the run.
+      c.leaseUsable = false;
+      configure(c);
+    });
+  }
+
+  it("opens for the drive and the credential, runs nothing by itself, and finishes the takeover without a lease", async () => {
+    const { core, controller, pick, view } = await pending((c) => {
+      c.flagsAfter = over;
+    });
+    expect(core.calls).toEqual([]);
+    expect(view()).toMatchObject({
+      intro: "takeoverPending",
+      usbButton: { change: false, enabled: true },
+      useLocalVault: { enabled: false, action: "stopTakeover" },
+      later: { enabled: true },
       canLeave: true,
     });
+    await pick({ status: "selected", root: usableRoot(ROOT_A) });
+    expect(view().useLocalVault).toEqual({ enabled: true, action: "stopTakeover" });
+    controller.setCredentialText("  code words  ");
+    await controller.verify();
+    await controller.start();
+    expect(core.calls).toContain("start source-1");
+    expect(core.calls).not.toContain("consume");
+    expect(view().success).toBe(true);
+  });
+
+  it("keeps the choices after a run that did not finish, so the backup can be verified and started again", async () => {
+    const { core, controller, pick, view } = await pending((c) => {
+      c.runResult = { status: "blocked", diagnosticCode: "startup_migration_active_intent_binding_mismatch" };
+    });
+    await pick({ status: "selected", root: usableRoot(ROOT_A) });
+    controller.setCredentialText("  code words  ");
+    await controller.verify();
+    await controller.start();
+    expect(view()).toMatchObject({
+      error: { text: "operationFailed", code: "startup_migration_active_intent_binding_mismatch" },
+      backups: { credentialEnabled: true },
+      sizeNotice: null,
+      useLocalVault: { enabled: true, action: "stopTakeover" },
+    });
+    core.runResult = { status: "completed" };
+    controller.setCredentialText("  code words  ");
+    await controller.verify();
+    await controller.start();
+    expect(view().success).toBe(true);
+  });
+
+  it.each([
+    [
+      "gives up on the chosen drive, then offers to leave",
+      { status: "blocked", diagnosticCode: "startup_migration_usb_takeover_abandoned" },
+      over,
+      { text: "takeoverStopped", code: "startup_migration_usb_takeover_abandoned" },
+      { backups: null, usbButton: null, useLocalVault: { enabled: true, action: "leave" } },
+    ],
+    [
+      "is refused once the takeover is committed, and keeps the way to finish it",
+      { status: "blocked", diagnosticCode: "startup_migration_local_abort_not_available" },
+      pendingFlags,
+      { text: "takeoverAlreadyCommitted", code: "startup_migration_local_abort_not_available" },
+      { backups: { enabled: true }, useLocalVault: { enabled: true, action: "stopTakeover" } },
+    ],
+    [
+      "that throws logs its type only",
+      new RangeError("EIO /media/usb"),
+      pendingFlags,
+      { text: "operationFailed", code: "startup_migration_uncommitted_candidate_cleanup_failed" },
+      { useLocalVault: { enabled: true, action: "stopTakeover" } },
+    ],
+  ] as const)("stopping the takeover %s", async (_case, result, after, error, shown) => {
+    const { core, controller, pick, view } = await pending((c) => {
+      c.recoveryResult = result as StartupMigrationResult | Error;
+      c.flagsAfter = after;
+    });
+    await controller.stopPendingTakeover();
+    expect(core.calls).toEqual([]);
+    await pick({ status: "selected", root: usableRoot(ROOT_A) });
+    controller.setCredentialText("  code words  ");
+    await controller.verify();
+    await controller.stopPendingTakeover();
+    expect(core.calls).toContain(`abandon ${ROOT_A}`);
+    // The source verified before is closed: the core never runs it after a give-up.
+    expect(core.open.size).toBe(0);
+    expect(view()).toMatchObject({ error, ...shown });
+    expect(core.log.join("\n")).not.toContain("/media/usb");
   });
 });

@@ -19,11 +19,25 @@ const UNEXPECTED_FAILURE = "startup_migration_unexpected_failure";
 const ROLLBACK_COMPLETED = "startup_migration_local_rollback_completed";
 const ROLLBACK_FAILED = "startup_migration_local_rollback_failed";
 const ROLLBACK_RECEIPT_MISSING = "startup_migration_local_rollback_receipt_missing";
+const TAKEOVER_ABANDONED = "startup_migration_usb_takeover_abandoned";
+const ABORT_NOT_AVAILABLE = "startup_migration_local_abort_not_available";
+const ABANDON_FAILED = "startup_migration_uncommitted_candidate_cleanup_failed";
+
+/**
+ * A takeover stopped after the restored vault became usable: the data is on this device, and the page
+ * finishes the takeover with the drive and the credential, or gives it up with the drive.
+ */
+export function isStartupTakeoverPending(flags: StartupMigrationFlags): boolean {
+  return (
+    flags.markerActive && flags.localVaultUsable && !flags.rollbackPending && !flags.mayRestoreFreshVault
+  );
+}
 
 /** What the page uses of the core; the folder picker reaches it through the page's picker. */
 export type StartupMigrationPagePort = Omit<StartupMigrationPort, "roots" | "takeover">;
 
-export type StartupMigrationErrorKind = "usb" | "backup" | "credential" | "operation";
+/** `takeover`: the outcome of stopping a pending takeover, shown with its code as an operation's is. */
+export type StartupMigrationErrorKind = "usb" | "backup" | "credential" | "operation" | "takeover";
 
 /** Everything the page shows, in one record. */
 export interface StartupMigrationPageState {
@@ -75,14 +89,16 @@ export type StartupMigrationErrorText =
   | "usbFailed"
   | "noSupportedBackup"
   | "credentialFailed"
-  | "operationFailed";
+  | "operationFailed"
+  | "takeoverStopped"
+  | "takeoverAlreadyCommitted";
 
 export type StartupMigrationPhaseLabel = "doNotRemoveUsb" | "finalizing" | "restoring";
 
 /** What the page draws of a state, top to bottom; null for a part that is not shown. */
 export interface StartupMigrationView {
   readonly success: boolean;
-  readonly intro: "localReady" | "intro" | null;
+  readonly intro: "localReady" | "intro" | "takeoverPending" | null;
   readonly usbButton: { readonly change: boolean; readonly enabled: boolean } | null;
   readonly selectedUsbName: string | null;
   readonly backups: {
@@ -99,7 +115,10 @@ export interface StartupMigrationView {
   } | null;
   readonly progress: { readonly fraction: number | null; readonly label: StartupMigrationPhaseLabel } | null;
   readonly error: { readonly text: StartupMigrationErrorText; readonly code: string | null } | null;
-  readonly useLocalVault: { readonly enabled: boolean } | null;
+  /** Leaves the page, or, while a takeover is pending, gives it up (the drive chosen first). */
+  readonly useLocalVault: { readonly enabled: boolean; readonly action: "leave" | "stopTakeover" } | null;
+  /** A pending takeover may wait: the page closes and the data on this device is used as it is. */
+  readonly later: { readonly enabled: boolean } | null;
   /** The system back action may close the page. */
   readonly canLeave: boolean;
 }
@@ -107,6 +126,8 @@ export interface StartupMigrationView {
 function errorTextOf(kind: StartupMigrationErrorKind, code: string | null): StartupMigrationErrorText {
   if (code === ROLLBACK_COMPLETED) return "rollbackCompleted";
   if (code === ROLLBACK_FAILED || code === ROLLBACK_RECEIPT_MISSING) return "rollbackFailed";
+  if (kind === "takeover" && code === TAKEOVER_ABANDONED) return "takeoverStopped";
+  if (kind === "takeover" && code === ABORT_NOT_AVAILABLE) return "takeoverAlreadyCommitted";
   if (kind === "usb") return "usbFailed";
   if (kind === "backup") return "noSupportedBackup";
   if (kind === "credential") return "credentialFailed";
@@ -133,14 +154,22 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
       progress: null,
       error: null,
       useLocalVault: null,
+      later: null,
       canLeave,
     };
   }
   const selected = state.selectedIndex === null ? undefined : state.candidates[state.selectedIndex];
   const choosing = !finished;
+  const pending = choosing && isStartupTakeoverPending(flags);
   return {
     success: false,
-    intro: recoveryMode ? null : flags.localVaultUsable ? "localReady" : "intro",
+    intro: recoveryMode
+      ? null
+      : pending
+        ? "takeoverPending"
+        : flags.localVaultUsable
+          ? "localReady"
+          : "intro",
     usbButton: choosing && !recoveryMode ? { change: state.root !== null, enabled: !busy } : null,
     selectedUsbName: choosing && state.root !== null ? state.root.userVisibleName : null,
     backups:
@@ -170,12 +199,14 @@ export function startupMigrationView(state: StartupMigrationPageState): StartupM
         ? null
         : {
             text: errorTextOf(state.errorKind, state.errorCode),
-            code: state.errorKind === "operation" ? state.errorCode : null,
+            code: state.errorKind === "operation" || state.errorKind === "takeover" ? state.errorCode : null,
           },
-    useLocalVault:
-      state.errorKind !== null && flags.vaultInitialized && (!flags.markerActive || flags.localVaultUsable)
-        ? { enabled: !busy }
+    useLocalVault: pending
+      ? { enabled: !busy && state.root !== null, action: "stopTakeover" }
+      : state.errorKind !== null && flags.vaultInitialized && (!flags.markerActive || flags.localVaultUsable)
+        ? { enabled: !busy, action: "leave" }
         : null,
+    later: pending ? { enabled: !busy } : null,
     canLeave,
   };
 }
@@ -241,7 +272,8 @@ export class StartupMigrationController {
     const { flags } = this.state.get();
     if (flags.rollbackPending) await this.resumePendingRollback();
     else if (flags.mayRestoreFreshVault) await this.abortPendingTakeover();
-    else if (flags.markerActive) this.#update({ finished: true });
+    // A pending takeover stays open for its drive and credential.
+    else if (flags.markerActive && !isStartupTakeoverPending(flags)) this.#update({ finished: true });
   }
 
   /**
@@ -342,7 +374,10 @@ export class StartupMigrationController {
     const source = this.state.get().source;
     if (source === null || !this.#begin()) return;
     try {
-      if (!(await this.#port.hasUsableWrappingLease().catch(() => false))) {
+      // Only a run from the post-create offer wraps the restored key for the new password; a pending
+      // migration's run needs no lease.
+      const pending = this.state.get().flags.markerActive;
+      if (!pending && !(await this.#port.hasUsableWrappingLease().catch(() => false))) {
         await this.#port.consumeOpportunity().catch(() => {});
         this.#update({
           finished: true,
@@ -359,6 +394,8 @@ export class StartupMigrationController {
   }
 
   async #run(source: StartupMigrationOpenedSource): Promise<void> {
+    // A pending takeover that did not finish may be tried again, with the drive verified again.
+    const retry = isStartupTakeoverPending(this.state.get().flags);
     this.#update({ busy: true, errorKind: null, errorCode: null, phase: "validatingSource", progress: null });
     try {
       // The core writes the run's status line and its total time to the error log.
@@ -369,7 +406,7 @@ export class StartupMigrationController {
       if (result.status === "completed") this.#update({ succeeded: true, source: null });
       else
         this.#update({
-          finished: true,
+          finished: !retry,
           source: null,
           errorKind: "operation",
           errorCode: result.diagnosticCode ?? UNKNOWN_FAILURE,
@@ -406,6 +443,38 @@ export class StartupMigrationController {
       );
       this.#update({ errorKind: "operation", errorCode: ROLLBACK_FAILED });
     } finally {
+      this.#end();
+    }
+    await this.#refreshFlags();
+  }
+
+  /**
+   * Gives up the pending takeover on the chosen drive, keeping the data on this device: its candidate
+   * leaves the drive and USB backups work again. Refused by the core once the takeover is committed.
+   */
+  async stopPendingTakeover(): Promise<void> {
+    const { flags, root, source } = this.state.get();
+    if (!isStartupTakeoverPending(flags) || root === null || !this.#begin()) return;
+    this.#closeSourceOf(source);
+    this.#update({
+      source: null,
+      busy: true,
+      errorKind: null,
+      errorCode: null,
+      phase: "committingAuthority",
+      progress: null,
+    });
+    let code = ABANDON_FAILED;
+    try {
+      const result = await this.#port.abandonTakeover(root.rootUri);
+      if (!this.#shown) return;
+      code = result?.diagnosticCode ?? ABANDON_FAILED;
+    } catch (error) {
+      this.#port.logError(
+        `Startup local takeover give-up unexpected failure errorType=${errorTypeName(error)}`,
+      );
+    } finally {
+      this.#update({ finished: code === TAKEOVER_ABANDONED, errorKind: "takeover", errorCode: code });
       this.#end();
     }
     await this.#refreshFlags();

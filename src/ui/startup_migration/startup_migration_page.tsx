@@ -37,6 +37,10 @@ function errorText(catalogue: AppLocalizations, text: StartupMigrationErrorText)
       return catalogue.startupMigrationCredentialFailed;
     case "operationFailed":
       return catalogue.startupMigrationOperationFailed;
+    case "takeoverStopped":
+      return catalogue.startupMigrationTakeoverStopped;
+    case "takeoverAlreadyCommitted":
+      return catalogue.startupMigrationTakeoverAlreadyCommitted;
   }
 }
 
@@ -50,7 +54,8 @@ const bodyText = { fontSize: 15, lineHeight: 1.6 } as const;
 
 /**
  * "Migrate to this device": the drive, the backup and its credential, what will happen, the run and its
- * outcome; opened over an interrupted migration it runs the recovery at once. The back action is refused
+ * outcome; opened over an interrupted migration it runs the recovery at once, and over a takeover stopped
+ * with the data already on this device it finishes or stops that takeover. The back action is refused
  * while something runs and while a migration is pending without a usable local vault.
  */
 export function StartupMigrationPage() {
@@ -136,7 +141,9 @@ export function StartupMigrationPage() {
               <Typography sx={(theme) => ({ ...bodyText, color: theme.roles.onSurfaceVariant })}>
                 {view.intro === "localReady"
                   ? catalogue.startupMigrationLocalReady
-                  : catalogue.startupMigrationIntro}
+                  : view.intro === "takeoverPending"
+                    ? catalogue.startupMigrationTakeoverPending
+                    : catalogue.startupMigrationIntro}
               </Typography>
             )}
             {view.usbButton !== null && (
@@ -309,6 +316,23 @@ export function StartupMigrationPage() {
                 data-testid={`${ID}.use_local_vault`}
                 variant="outlined"
                 disabled={!view.useLocalVault.enabled}
+                onClick={() =>
+                  view.useLocalVault?.action === "stopTakeover"
+                    ? void controller.stopPendingTakeover()
+                    : pop()
+                }
+                sx={{ minHeight: 48 }}
+              >
+                {view.useLocalVault.action === "stopTakeover"
+                  ? catalogue.startupMigrationStopTakeover
+                  : catalogue.startupMigrationUseLocalVault}
+              </Button>
+            )}
+            {view.later !== null && (
+              <Button
+                data-testid={`${ID}.later`}
+                variant="text"
+                disabled={!view.later.enabled}
                 onClick={() => pop()}
                 sx={{ minHeight: 48 }}
               >

@@ -74,6 +74,11 @@ export interface StartupMigrationPort {
     onProgress: (progress: StartupMigrationProgress) => void,
   ): Promise<StartupMigrationResult>;
   abort(): Promise<StartupMigrationResult | null>;
+  /**
+   * Gives up an interrupted takeover whose candidate is on the drive of `rootUri`, keeping the data on this
+   * device; "startup_migration_usb_takeover_abandoned" when done.
+   */
+  abandonTakeover(rootUri: string): Promise<StartupMigrationResult | null>;
   resumeRollback(): Promise<StartupMigrationResult | null>;
   /**
    * The takeover of a library the import screens listed under `handleId`, with the credential typed there;

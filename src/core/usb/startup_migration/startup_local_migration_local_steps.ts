@@ -101,6 +101,21 @@ export async function runStartupLocalMigrationLocalSteps(
     );
   }
 
+  // A resumed post-create run: the usable vault stays in place, under the owner's password, and is only
+  // checked under Kd; nothing is staged, restored or promoted again. The check places Kd as the master key,
+  // so the session locks first: the run ends unlocked only when it completes.
+  if (run.resumesPostCreate) {
+    session.startupMigration.markPreparedVaultUsable();
+    try {
+      await session.startupMigration.finalizePrepared(run.kd);
+    } catch (error) {
+      if (!(error instanceof StartupLocalMigrationLocalFinalizeException)) throw error;
+      return blockedResult(error.code);
+    }
+    run.terminateOnExit = false;
+    return undefined;
+  }
+
   // 15. Candidate key under the new local password.
   if (opportunityId !== null) {
     try {

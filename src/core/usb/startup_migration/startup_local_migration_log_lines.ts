@@ -12,7 +12,7 @@ export function startupLocalMigrationResultLogLine(result: StartupLocalMigration
 /** The error-log line of an exception that escaped a run, a resumption or an abort of `what`. */
 export function startupLocalMigrationUnexpectedFailureLogLine(
   error: unknown,
-  what: "migration" | "migration abort" | "rollback" = "migration",
+  what: "migration" | "migration abort" | "rollback" | "takeover give-up" = "migration",
 ): string {
   return `Startup local ${what} unexpected failure errorType=${startupLocalMigrationErrorTypeName(error)}`;
 }

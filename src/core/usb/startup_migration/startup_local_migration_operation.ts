@@ -1,6 +1,9 @@
 import type { UsbSyncRootInfo } from "../../../shared/usb/usb_sync_root_info.ts";
 import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
-import { startupLocalMigrationMayRestoreFreshVault } from "../../startup_migration/startup_local_migration_phase.ts";
+import {
+  isLocalVaultUsable,
+  startupLocalMigrationMayRestoreFreshVault,
+} from "../../startup_migration/startup_local_migration_phase.ts";
 import type { StartupLocalMigrationStateStore } from "../../startup_migration/startup_local_migration_state_store.ts";
 import type { UsbProductionCurrentAuthorityResult } from "../operations/authority/async_usb_production_current_authority_reader.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -23,6 +26,7 @@ import type {
 } from "./startup_local_migration_operation_services.ts";
 import type { StartupLocalMigrationPerformanceSink } from "./startup_local_migration_performance.ts";
 import {
+  abandonPendingPostCreateTakeoverRun,
   abortPendingTakeoverToFreshVaultRun,
   finishUnavailablePostCreateAttempt,
   resumePendingLocalRollbackRun,
@@ -82,6 +86,23 @@ function activeIntentMatchesSource(
   );
 }
 
+/**
+ * Whether a run without an offer takes up a post-create intent: the session holds no live offer (it was
+ * consumed, or a restart forgot it) and the restored vault is already usable, so nothing is left to stage
+ * or to roll back, only the drive to take over or the commit to finalize.
+ */
+function takesUpForgottenOffer(
+  intent: StartupLocalMigrationIntent,
+  run: Pick<StartupLocalMigrationRunState, "opportunityId" | "postCreate">,
+): boolean {
+  return (
+    intent.opportunityId !== null &&
+    run.opportunityId === null &&
+    !run.postCreate &&
+    isLocalVaultUsable(intent.phase)
+  );
+}
+
 type Selected = Extract<UsbProductionCurrentAuthorityResult, { status: "selected" }>;
 
 /**
@@ -133,6 +154,28 @@ export class StartupLocalMigrationOperation {
   abortPendingTakeoverToFreshVault(): Promise<StartupLocalMigrationOperationResult> {
     const { deps } = this.#services;
     return deps.guard.runExclusive(() => abortPendingTakeoverToFreshVaultRun(deps));
+  }
+
+  /**
+   * Gives up a post-create takeover that left its uncommitted candidate on the drive of `rootUri` (whose
+   * layout root `rootAdapter` is), keeping the restored vault; refused once the takeover is committed.
+   * Holds the library's lock, then the local-data lock, as a run does.
+   */
+  async abandonPendingTakeover(
+    rootUri: string,
+    rootAdapter: AsyncUsbStorageAdapter,
+  ): Promise<StartupLocalMigrationOperationResult> {
+    const { deps, locks } = this.#services;
+    const pending = await deps.stateStore().loadActiveIntent();
+    if (pending === null) return blockedResult("startup_migration_local_abort_not_available");
+    return locks.withLibrary({ rootUri, backupId: pending.backupId }, () =>
+      deps.guard.runExclusive(async () => {
+        const intent = await deps.stateStore().loadActiveIntent();
+        if (intent?.operationId !== pending.operationId)
+          return blockedResult("startup_migration_local_abort_not_available");
+        return abandonPendingPostCreateTakeoverRun(deps, intent, rootUri, rootAdapter);
+      }),
+    );
   }
 
   /**
@@ -289,8 +332,11 @@ export class StartupLocalMigrationOperation {
 
     // 9. An active intent must be this run's, and may already be committed.
     if (active !== null) {
+      run.resumesPostCreate = takesUpForgottenOffer(active, run);
       if (
-        (active.opportunityId !== null && active.opportunityId !== run.opportunityId) ||
+        (active.opportunityId !== null &&
+          active.opportunityId !== run.opportunityId &&
+          !run.resumesPostCreate) ||
         !activeIntentMatchesSource(view, active, source)
       ) {
         return blockedResult("startup_migration_active_intent_binding_mismatch");
@@ -360,9 +406,12 @@ export class StartupLocalMigrationOperation {
         candidate: null,
       });
     await run.persist(intent);
-    session.startupMigration.markIntentActive(
-      intent.phase !== "localRollbackPending" && startupLocalMigrationMayRestoreFreshVault(intent),
-    );
+    // A taken-up post-create intent leaves the session's usable vault as it is.
+    if (!run.resumesPostCreate) {
+      session.startupMigration.markIntentActive(
+        intent.phase !== "localRollbackPending" && startupLocalMigrationMayRestoreFreshVault(intent),
+      );
+    }
     return undefined;
   }
 
@@ -374,6 +423,12 @@ export class StartupLocalMigrationOperation {
   ): Promise<StartupLocalMigrationOperationResult> {
     const { deps } = this.#services;
     const moves = deps.session.startupMigration;
+    // A post-create vault opens under the owner's own password, never the interim one; the finalization
+    // checks it under Kd placed as the master key, so the session locks first and unlocks as it completes.
+    if (run.resumesPostCreate) {
+      moves.markPreparedVaultUsable();
+      return resumeCommitted(deps, current, active, run.onPerformance, run.progressSink, run.source);
+    }
     let kd: Uint8Array | undefined;
     try {
       if (deps.session.vaultInitialized) {

@@ -29,6 +29,7 @@ import { USB_SYNC_DIRECTORY_NAME } from "../local_state/local_vault_identity_ser
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
 import { startupLocalMigrationResult } from "./startup_local_migration_operation_result.ts";
 import {
+  abandonPendingPostCreateTakeoverRun,
   abortPendingTakeoverToFreshVault,
   finishUnavailablePostCreateAttempt,
   resumePendingLocalRollback,
@@ -247,7 +248,9 @@ describe("abandoning a post-create takeover without a drive commit", () => {
     candidateOwnedPaths: [] as string[],
   };
 
-  async function stagedCandidate(options: { failDelete?: boolean; plantOutsider?: boolean } = {}) {
+  async function stagedCandidate(
+    options: { failDelete?: boolean; plantOutsider?: boolean; backupId?: string } = {},
+  ) {
     const { intent: promoted, session } = await promotedPostCreate("localVaultUsable");
     const owned = [
       "snapshots/snap-new/snapshot_manifest.json",
@@ -256,12 +259,30 @@ describe("abandoning a post-create takeover without a drive commit", () => {
       CANDIDATE.candidateAuthorityCommitPath,
       `operations/${promoted.operationId}/receipt.json`,
     ];
-    const intent = promoted.copyWith("secretBundleInstalled", {
+    const staged = promoted.copyWith("secretBundleInstalled", {
       candidate: {
         ...CANDIDATE,
         candidateOwnedPaths: options.plantOutsider ? [...owned, "format.json"] : owned,
       },
     });
+    const intent =
+      options.backupId === undefined
+        ? staged
+        : new StartupLocalMigrationIntent({
+            operationId: staged.operationId,
+            rootBindingDigest: staged.rootBindingDigest,
+            backupId: options.backupId,
+            vaultLineageId: staged.vaultLineageId,
+            previousAuthorityManifestDigest: staged.previousAuthorityManifestDigest,
+            sourceSnapshotId: staged.sourceSnapshotId,
+            sourceSnapshotSeq: staged.sourceSnapshotSeq,
+            sourceObjectIndexDigest: staged.sourceObjectIndexDigest,
+            phase: staged.phase,
+            createdAt: staged.createdAt,
+            updatedAt: staged.updatedAt,
+            opportunityId: staged.opportunityId,
+            candidate: staged.candidate,
+          });
     await source.store.persistIntent(intent);
     const drive = await openTempUsbDrive();
     const kept = ["format.json", "snapshots/snap-1/snapshot_manifest.json"];
@@ -291,7 +312,7 @@ describe("abandoning a post-create takeover without a drive commit", () => {
       : deps;
     const files = async () =>
       (await drive.files()).map((f) => f.replace(`libraries/${intent.backupId}/`, ""));
-    return { intent, session, deps: material, identity, registry, library, kept, files };
+    return { intent, session, deps: material, identity, registry, library, kept, files, drive };
   }
 
   it("removes the candidate and its staged access, keeps the restored vault and clears the migration", async () => {
@@ -338,5 +359,85 @@ describe("abandoning a post-create takeover without a drive commit", () => {
     ).rejects.toThrow(message);
     expect(await source.store.hasActiveMarker()).toBe(true);
     expect(c.session.calls).toEqual([]);
+  });
+
+  it.each<{
+    name: string;
+    code: string;
+    current?: string | "unreadable";
+    rootUri?: string;
+    usable?: boolean;
+    phase?: StartupLocalMigrationPhase;
+  }>([
+    { name: "with the previous authority current", code: "startup_migration_usb_takeover_abandoned" },
+    {
+      name: "with another phone's later commit current",
+      code: "startup_migration_usb_takeover_abandoned",
+      current: "e".repeat(64),
+    },
+    {
+      name: "once the drive selects the candidate",
+      code: "startup_migration_local_abort_not_available",
+      current: CANDIDATE.candidateAuthorityManifestDigest,
+    },
+    {
+      name: "once the commit is recorded",
+      code: "startup_migration_local_abort_not_available",
+      phase: "authorityCommitted",
+    },
+    {
+      name: "while the restored vault is not usable",
+      code: "startup_migration_local_abort_not_available",
+      usable: false,
+    },
+    {
+      name: "on another drive",
+      code: "startup_migration_active_intent_binding_mismatch",
+      rootUri: "file:///another",
+    },
+    {
+      name: "when the drive cannot say what is current",
+      code: "startup_migration_current_authority_unavailable",
+      current: "unreadable",
+    },
+  ])("gives up a takeover left on the drive $name: $code", async (t) => {
+    // A drive's library is found by a backup id of the drive's form only.
+    const c = await stagedCandidate({ backupId: "usb-backup-11111111-1111-4111-8111-111111111111" });
+    const intent = t.phase === undefined ? c.intent : c.intent.copyWith(t.phase);
+    await source.store.persistIntent(intent);
+    Object.assign(c.session.startupMigration, { localVaultUsable: t.usable ?? true });
+    const current = t.current ?? intent.previousAuthorityManifestDigest;
+    const deps: StartupLocalMigrationRunDeps = {
+      ...c.deps,
+      authorityReader: {
+        readCurrentAuthority: async () => {
+          if (current === "unreadable") throw new Error("EIO");
+          return {
+            status: "selected",
+            authority: { authorityManifestDigest: current },
+          } as unknown as Awaited<
+            ReturnType<StartupLocalMigrationRunDeps["authorityReader"]["readCurrentAuthority"]>
+          >;
+        },
+      },
+    };
+    const before = await c.files();
+    const result = await abandonPendingPostCreateTakeoverRun(
+      deps,
+      intent,
+      t.rootUri ?? "file:///drive",
+      c.drive.root,
+    );
+    expect(result).toEqual(startupLocalMigrationResult("blocked", t.code));
+    if (t.code === "startup_migration_usb_takeover_abandoned") {
+      expect((await c.files()).sort()).toEqual([...c.kept].sort());
+      expect(await source.store.hasActiveMarker()).toBe(false);
+      expect(c.session.calls).toEqual(["clearCandidateKey", "consumeOpportunity", "completeKept"]);
+      expect(await isFresh()).toBe(false);
+    } else {
+      expect(await c.files()).toEqual(before);
+      expect(await source.store.hasActiveMarker()).toBe(true);
+      expect(c.session.calls).toEqual([]);
+    }
   });
 });

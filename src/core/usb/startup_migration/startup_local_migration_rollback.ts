@@ -1,8 +1,14 @@
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
-import type { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
-import { startupLocalMigrationMayRestoreFreshVault } from "../../startup_migration/startup_local_migration_phase.ts";
+import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
+import {
+  isLocalVaultUsable,
+  STARTUP_LOCAL_MIGRATION_PHASES,
+  startupLocalMigrationMayRestoreFreshVault,
+} from "../../startup_migration/startup_local_migration_phase.ts";
+import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selected_library_scope.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
+import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import {
   cleanupUncommittedCandidate,
   startupLocalMigrationLocalAccessSecretId,
@@ -19,6 +25,9 @@ import {
 } from "./startup_local_migration_run_deps.ts";
 
 const ROLLBACK_COMPLETED = "startup_migration_local_rollback_completed";
+const ABORT_NOT_AVAILABLE = "startup_migration_local_abort_not_available";
+export const STARTUP_MIGRATION_TAKEOVER_ABANDONED = "startup_migration_usb_takeover_abandoned";
+const blocked = (code: string) => startupLocalMigrationResult("blocked", code);
 const ROLLBACK_FAILED = "startup_migration_local_rollback_failed";
 
 const rollbackResult = (rolledBack: boolean) =>
@@ -105,7 +114,7 @@ export async function terminatePostCreateTakeoverWithoutUsbCommit(
   intent: StartupLocalMigrationIntent,
   identity: LocalVaultIdentityService,
   registry: StartupLocalMigrationRegistryGateway,
-  kd: Uint8Array,
+  kd: Uint8Array | null,
   session: Pick<StartupLocalMigrationRunSource, "libraryAdapter">,
 ): Promise<void> {
   const candidate = intent.candidate;
@@ -122,8 +131,74 @@ export async function terminatePostCreateTakeoverWithoutUsbCommit(
   await store.clearActivePointer();
   await moves.clearCandidateKey();
   await deps.session.consumeStartupPostCreateImportOpportunity();
-  moves.completePrepared(kd);
+  if (kd === null) moves.completeKept();
+  else moves.completePrepared(kd);
   await store.deleteCompletedOperation(intent.operationId);
+}
+
+/**
+ * Whether a post-create takeover may still be given up with its restored vault kept: the vault is usable
+ * and no commit of the takeover is recorded (one may still have reached the drive: the caller reads it).
+ */
+export function startupLocalMigrationTakeoverMayBeAbandoned(intent: StartupLocalMigrationIntent): boolean {
+  return (
+    intent.opportunityId !== null &&
+    isLocalVaultUsable(intent.phase) &&
+    STARTUP_LOCAL_MIGRATION_PHASES.indexOf(intent.phase) <
+      STARTUP_LOCAL_MIGRATION_PHASES.indexOf("authorityCommitted")
+  );
+}
+
+/**
+ * The user's "use the local vault" once a post-create takeover left its candidate on the drive but the run
+ * that would commit it is gone: with the drive of the intent, and only while the drive's current authority
+ * is not the candidate (a committed takeover is finished, never undone), the candidate leaves the drive, its
+ * staged local access goes, and the migration ends with the restored vault kept; USB backups work again.
+ * Runs inside the caller's hold of the library's lock and the local-data lock. Answers blocked
+ * "startup_migration_usb_takeover_abandoned" when it is done.
+ */
+export async function abandonPendingPostCreateTakeoverRun(
+  deps: StartupLocalMigrationRunDeps,
+  intent: StartupLocalMigrationIntent,
+  rootUri: string,
+  rootAdapter: AsyncUsbStorageAdapter,
+): Promise<StartupLocalMigrationOperationResult> {
+  if (
+    !startupLocalMigrationTakeoverMayBeAbandoned(intent) ||
+    !deps.session.startupMigration.localVaultUsable
+  ) {
+    return blocked(ABORT_NOT_AVAILABLE);
+  }
+  if (intent.rootBindingDigest !== StartupLocalMigrationIntent.rootBindingDigestFor(rootUri)) {
+    return blocked("startup_migration_active_intent_binding_mismatch");
+  }
+  const libraryAdapter = UsbLayoutV2SelectedLibraryScope.fromRootContainerStorage(
+    intent.backupId,
+    rootAdapter,
+  )?.adapter;
+  if (libraryAdapter === undefined) return blocked("startup_migration_selected_backup_unavailable");
+  const candidate = intent.candidate;
+  if (intent.hasCandidate && candidate !== null) {
+    let current: Awaited<ReturnType<StartupLocalMigrationRunDeps["authorityReader"]["readCurrentAuthority"]>>;
+    try {
+      current = await deps.authorityReader.readCurrentAuthority(libraryAdapter);
+    } catch {
+      return blocked("startup_migration_current_authority_unavailable");
+    }
+    if (current.status !== "selected") return blocked("startup_migration_current_authority_unavailable");
+    if (current.authority.authorityManifestDigest === candidate.candidateAuthorityManifestDigest) {
+      return blocked(ABORT_NOT_AVAILABLE);
+    }
+  }
+  const identity = deps.identityService();
+  try {
+    await terminatePostCreateTakeoverWithoutUsbCommit(deps, intent, identity, deps.registryGateway(), null, {
+      libraryAdapter,
+    });
+  } catch {
+    return blocked("startup_migration_uncommitted_candidate_cleanup_failed");
+  }
+  return blocked(STARTUP_MIGRATION_TAKEOVER_ABANDONED);
 }
 
 /**
@@ -174,7 +249,7 @@ export function resumePendingLocalRollback(
 export async function abortPendingTakeoverToFreshVaultRun(
   deps: StartupLocalMigrationRunDeps,
 ): Promise<StartupLocalMigrationOperationResult> {
-  const notAvailable = startupLocalMigrationResult("blocked", "startup_migration_local_abort_not_available");
+  const notAvailable = blocked(ABORT_NOT_AVAILABLE);
   const store = deps.stateStore();
   const intent = await store.loadActiveIntent();
   if (intent === null) return notAvailable;

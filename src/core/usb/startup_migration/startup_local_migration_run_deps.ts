@@ -48,6 +48,7 @@ export type StartupLocalMigrationSessionMoves = Pick<
   | "markActiveKeyConvergenceStarted"
   | "markPreparedVaultUsable"
   | "completePrepared"
+  | "completeKept"
   | "completeRollback"
   | "stageCandidateKey"
   | "activatePromotedVaultWithCandidateKey"

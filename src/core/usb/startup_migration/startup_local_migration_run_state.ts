@@ -54,6 +54,11 @@ export class StartupLocalMigrationRunState {
   localDeviceId = "";
   promotedInThisRun = false;
   terminateOnExit = false;
+  /**
+   * The run takes up a post-create intent whose offer the session no longer holds (consumed, or forgotten at
+   * a restart): its restored vault is usable, so the run finishes the takeover and never stages a key again.
+   */
+  resumesPostCreate = false;
   #kd: Uint8Array | null = null;
   #credentialInput: Uint8Array | null = null;
   #plan: StartupLocalMigrationTakeoverPlan | null = null;

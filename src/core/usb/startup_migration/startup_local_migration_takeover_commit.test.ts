@@ -5,6 +5,7 @@ import {
   type StartupMigrationRig,
   startupMigrationRig,
 } from "../../../../test/fixtures/startup_migration_rig.ts";
+import { StartupPostCreateImportOpportunity } from "../../session/startup_post_create_import_opportunity.ts";
 import { DirectoryUsbProductionLocalRegistryGateway } from "../operations/production_local_registry_gateway.ts";
 import { StartupLocalMigrationOperation } from "./startup_local_migration_operation.ts";
 import { STARTUP_LOCAL_MIGRATION_OPERATION_PHASES } from "./startup_local_migration_operation_result.ts";
@@ -215,24 +216,59 @@ describe("StartupLocalMigrationOperation.execute when the append reports no succ
     expect(registry?.entries ?? []).toEqual([]);
   });
 
-  it("leaves the intent at the cold-opened candidate when the drive cannot be read again", async () => {
-    const rig = await appendRig({ fail: "createBytes", reReadFails: true });
-    const source = await rig.open();
-    const run = await rig.execute(source);
-    expect(run.result).toEqual({
-      status: "blocked",
-      diagnosticCode: "startup_migration_authority_commit_outcome_unknown",
-    });
-    const intent = await rig.operation.stateStore.loadActiveIntent();
-    expect(intent?.phase).toBe("candidateColdOpened");
-    expect(intent?.hasCandidate).toBe(true);
-    expect(rig.core.session.startupMigration.localVaultUsable).toBe(true);
-    // The offer was consumed with the candidate key: this intent is no longer this process's to go on with.
-    expect((await rig.execute(source)).result).toEqual({
-      status: "blocked",
-      diagnosticCode: "startup_migration_active_intent_binding_mismatch",
-    });
-  });
+  it.each([
+    ["never appended", "createBytes"],
+    ["appended unseen", "flush"],
+  ] as const)(
+    "leaves a post-create candidate %s pending when the drive cannot be read again; a run without an offer finishes it",
+    async (_name, fail) => {
+      const rig = await appendRig({ fail, reReadFails: true });
+      const source = await rig.open();
+      const run = await rig.execute(source);
+      expect(run.result).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_authority_commit_outcome_unknown",
+      });
+      const intent = await rig.operation.stateStore.loadActiveIntent();
+      expect(intent?.phase).toBe("candidateColdOpened");
+      expect(intent?.hasCandidate).toBe(true);
+      const { session } = rig.core;
+      expect(session.startupMigration.localVaultUsable).toBe(true);
+      expect(session.startupPostCreateImportOpportunity?.status ?? "consumed").toBe("consumed");
+
+      // A live offer of another vault creation is not this intent's.
+      const other = new StartupLocalMigrationOperation({
+        ...rig.services,
+        deps: {
+          ...rig.services.deps,
+          session: new Proxy(session, {
+            get: (target, name) =>
+              name === "startupPostCreateImportOpportunity"
+                ? new StartupPostCreateImportOpportunity("another-offer", "takeoverSelected")
+                : Reflect.get(target, name, target),
+          }),
+        },
+      });
+      expect((await rig.execute(source, other)).result).toEqual({
+        status: "blocked",
+        diagnosticCode: "startup_migration_active_intent_binding_mismatch",
+      });
+
+      // The consumed offer's intent is taken up: one new commit, the migration over, the vault unlocked.
+      const again = await rig.execute(source);
+      expect(again.result).toEqual({ status: "completed" });
+      expect(await commitsOn(rig)).toHaveLength(2);
+      expect(await bundlesOn(rig)).toHaveLength(1);
+      expect(phasesOf(again)).not.toContain("restoringLocal");
+      expect(await rig.operation.stateStore.hasActiveMarker()).toBe(false);
+      expect(session.startupMigration.isActive).toBe(false);
+      expect(session.isLocked.value).toBe(false);
+      const registry = await DirectoryUsbProductionLocalRegistryGateway.forVault(
+        session.vaultDir,
+      ).loadRegistry();
+      expect(registry?.entries.map((e) => e.state)).toEqual(["active"]);
+    },
+  );
 });
 
 describe("StartupLocalMigrationOperation.execute refusals on the drive", () => {

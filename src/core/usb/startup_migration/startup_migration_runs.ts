@@ -71,6 +71,10 @@ export interface StartupMigrationRunReply {
 }
 
 const ROLLBACK_FAILED = startupLocalMigrationResult("blocked", "startup_migration_local_rollback_failed");
+const ABANDON_FAILED = startupLocalMigrationResult(
+  "blocked",
+  "startup_migration_uncommitted_candidate_cleanup_failed",
+);
 
 const replyOf = (result: StartupLocalMigrationOperationResult): StartupMigrationRunReply =>
   result.diagnosticCode === undefined
@@ -213,6 +217,22 @@ export class StartupMigrationRuns {
     } catch (error) {
       this.#options.errorLog.error(startupLocalMigrationUnexpectedFailureLogLine(error, "migration abort"));
       return replyOf(ROLLBACK_FAILED);
+    }
+  }
+
+  /**
+   * Gives up a takeover that left its candidate on the drive of `rootUri`, keeping the restored vault;
+   * answers when it is done ("startup_migration_usb_takeover_abandoned").
+   */
+  async abandonTakeover(rootUri: string): Promise<StartupMigrationRunReply> {
+    this.#requireAllowed();
+    try {
+      return replyOf(
+        await this.#options.operation().abandonPendingTakeover(rootUri, this.#options.rootAdapter(rootUri)),
+      );
+    } catch (error) {
+      this.#options.errorLog.error(startupLocalMigrationUnexpectedFailureLogLine(error, "takeover give-up"));
+      return replyOf(ABANDON_FAILED);
     }
   }
 

@@ -70,6 +70,7 @@ function scripted(script: Script) {
     },
     resumePendingLocalRollback: async () => null,
     abortPendingTakeoverToFreshVault: async () => startupLocalMigrationResult("blocked"),
+    abandonPendingTakeover: async () => startupLocalMigrationResult("blocked"),
   };
   const run = () =>
     runStartupPostCreateTakeover(

@@ -38,6 +38,10 @@ export interface StartupMigrationOperationPort {
   ): Promise<StartupLocalMigrationOperationResult>;
   resumePendingLocalRollback(): Promise<StartupLocalMigrationOperationResult | null | undefined>;
   abortPendingTakeoverToFreshVault(): Promise<StartupLocalMigrationOperationResult>;
+  abandonPendingTakeover(
+    rootUri: string,
+    rootAdapter: AsyncUsbStorageAdapter,
+  ): Promise<StartupLocalMigrationOperationResult>;
 }
 
 /** The library a takeover is for, as the import screen's last scan of the folder remembered it. */

@@ -46,6 +46,13 @@ export const startupEn = {
     "Takeover stopped. The original empty vault was restored, and the USB backup was not changed.",
   startupMigrationLocalRollbackFailed:
     "The original empty vault could not be restored safely. The USB backup was not changed. Retry local recovery.",
+  startupMigrationTakeoverPending:
+    "Your data is on this device and Kelvo works as usual, but taking over the USB backup was interrupted, so USB backups are paused. Select the same USB drive and verify the backup to finish the takeover, or select the drive and stop the takeover to leave the backup with the old phone.",
+  startupMigrationStopTakeover: "Stop takeover, keep local data",
+  startupMigrationTakeoverStopped:
+    "Takeover stopped. The data on this device was kept, and the USB backup stays with the old phone.",
+  startupMigrationTakeoverAlreadyCommitted:
+    "This device has already taken over the USB backup. Verify the backup and start migration to finish.",
 
   startupPostCreateDialogTitle: "Unlock password set successfully",
   startupPostCreateDialogBody: "Start using Kelvo now, or import an existing backup from a USB drive.",

@@ -47,6 +47,13 @@ export const startupJa = {
     "引き継ぎを中止しました。元の空の保管庫に戻しました。USBのバックアップは変更されていません。",
   startupMigrationLocalRollbackFailed:
     "元の空の保管庫を安全に復元できませんでした。USBのバックアップは変更されていません。ローカルの復旧をもう一度実行してください。",
+  startupMigrationTakeoverPending:
+    "データはこの端末にあり、Kelvo は通常どおり使えますが、USBのバックアップの引き継ぎが中断されたため、USBバックアップは一時停止しています。同じUSBドライブを選択してバックアップを確認すると引き継ぎを完了できます。ドライブを選択して引き継ぎを中止すると、バックアップは以前のスマートフォンの管理のままになります。",
+  startupMigrationStopTakeover: "引き継ぎを中止してデータを残す",
+  startupMigrationTakeoverStopped:
+    "引き継ぎを中止しました。この端末のデータは残り、USBのバックアップは以前のスマートフォンの管理のままです。",
+  startupMigrationTakeoverAlreadyCommitted:
+    "この端末はすでにUSBのバックアップを引き継いでいます。バックアップを確認し、移行を開始して完了してください。",
 
   startupPostCreateDialogTitle: "ロック解除パスワードを設定しました",
   startupPostCreateDialogBody:

@@ -39,6 +39,11 @@ export const startupZh = {
     "迁移在此设备更改备份之前已暂停。请重新连接同一个 U 盘以继续，或停止迁移并恢复原来的空保险箱。",
   startupMigrationLocalRollbackCompleted: "已停止接管。原来的空保险箱已恢复，U 盘中的备份未被更改。",
   startupMigrationLocalRollbackFailed: "无法安全恢复原来的空保险箱。U 盘中的备份未被更改。请重试本地恢复。",
+  startupMigrationTakeoverPending:
+    "您的数据已在此设备上，Kelvo 可照常使用，但接管 U 盘中备份的过程被中断，U 盘备份已暂停。选择同一个 U 盘并验证备份即可完成接管；或选择该 U 盘并停止接管，备份将继续由旧手机管理。",
+  startupMigrationStopTakeover: "停止接管，保留本机数据",
+  startupMigrationTakeoverStopped: "已停止接管。此设备上的数据已保留，U 盘中的备份仍由旧手机管理。",
+  startupMigrationTakeoverAlreadyCommitted: "此设备已接管 U 盘中的备份。请验证备份并开始迁移以完成。",
 
   startupPostCreateDialogTitle: "解锁密码设置成功",
   startupPostCreateDialogBody: "现在就开始使用 Kelvo，或从 U 盘导入已有备份。",

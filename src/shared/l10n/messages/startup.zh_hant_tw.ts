@@ -40,6 +40,11 @@ export const startupZhHantTw = {
     "移轉在此裝置變更備份之前已暫停。請重新連接同一個隨身碟以繼續，或停止移轉並還原原本的空保險箱。",
   startupMigrationLocalRollbackCompleted: "已停止接管。原本的空保險箱已還原，隨身碟中的備份未經變更。",
   startupMigrationLocalRollbackFailed: "無法安全還原原本的空保險箱。隨身碟中的備份未經變更。請重試本機復原。",
+  startupMigrationTakeoverPending:
+    "您的資料已在此裝置上，Kelvo 可照常使用，但接管隨身碟中備份的過程被中斷，隨身碟備份已暫停。選擇同一個隨身碟並驗證備份即可完成接管；或選擇該隨身碟並停止接管，備份將繼續由舊手機管理。",
+  startupMigrationStopTakeover: "停止接管，保留本機資料",
+  startupMigrationTakeoverStopped: "已停止接管。此裝置上的資料已保留，隨身碟中的備份仍由舊手機管理。",
+  startupMigrationTakeoverAlreadyCommitted: "此裝置已接管隨身碟中的備份。請驗證備份並開始移轉以完成。",
 
   startupPostCreateDialogTitle: "解鎖密碼設定成功",
   startupPostCreateDialogBody: "現在就開始使用 Kelvo，或從隨身碟匯入現有備份。",
