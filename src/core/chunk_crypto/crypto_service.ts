@@ -161,12 +161,15 @@ export class CryptoService implements SealedValueOpener {
   /**
    * The plaintext of `count` consecutive blocks of one chunk from block `first` on, opened on a worker, each
    * block authenticated before any of them is answered. The chunk's header must show `chunkPlainSize` and
-   * `processingBlockSize`. InvalidStateError "Crypto error: …" on failure.
+   * `processingBlockSize`. With `into` (shared memory exactly as long as the blocks' plaintext) the blocks are
+   * opened there, and the answer is a copy of them; `into` must not be touched until the answer came.
+   * InvalidStateError "Crypto error: …" on failure.
    */
   async decryptBlocks(
     chunk: Omit<ChunkToMemory, "iv" | "hmacKey"> & { chunkPlainSize: number },
     first: number,
     count: number,
+    into?: Uint8Array,
   ): Promise<Uint8Array> {
     const result = await this.pool.submitDecryptBlocks(
       new DecryptBlocksJob({
@@ -181,6 +184,7 @@ export class CryptoService implements SealedValueOpener {
         blockPlainSize: chunk.processingBlockSize,
         firstBlock: first,
         blockCount: count,
+        into,
       }),
     );
     if (result.plainData === null)

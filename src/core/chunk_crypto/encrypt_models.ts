@@ -255,6 +255,11 @@ export interface DecryptBlocksJobFields {
   /** The first block to open and how many, in chunk order. */
   firstBlock: number;
   blockCount: number;
+  /**
+   * Shared memory exactly as long as the blocks' plaintext, to open them into instead of a new buffer; the
+   * worker writes into the caller's own bytes.
+   */
+  into?: Uint8Array | undefined;
 }
 
 /** Some consecutive blocks of one chunk file to open into memory, each authenticated before it is given out. */
@@ -271,6 +276,7 @@ export class DecryptBlocksJob {
   readonly blockPlainSize: number;
   readonly firstBlock: number;
   readonly blockCount: number;
+  readonly into: Uint8Array | undefined;
 
   constructor(fields: DecryptBlocksJobFields) {
     this.schemaVersion = fields.schemaVersion;
@@ -284,6 +290,7 @@ export class DecryptBlocksJob {
     this.blockPlainSize = fields.blockPlainSize;
     this.firstBlock = fields.firstBlock;
     this.blockCount = fields.blockCount;
+    this.into = fields.into;
   }
 
   /** The 32-byte content key. */
@@ -304,6 +311,7 @@ export class DecryptBlocksJob {
       blockPlainSize: this.blockPlainSize,
       firstBlock: this.firstBlock,
       blockCount: this.blockCount,
+      into: this.into,
     };
   }
 
@@ -321,6 +329,7 @@ export class DecryptBlocksJob {
       blockPlainSize: requireInt(map, "blockPlainSize"),
       firstBlock: requireInt(map, "firstBlock"),
       blockCount: requireInt(map, "blockCount"),
+      into: optionalBytes(map, "into"),
     });
   }
 }

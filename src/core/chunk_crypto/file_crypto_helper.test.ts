@@ -1185,6 +1185,54 @@ describe("FileCryptoHelper range reads block by block", () => {
     expect(jobs[0]?.[2]).toBe(1);
   });
 
+  it("gives out pieces of the reader's own that later pieces and later reads leave as they were", async () => {
+    const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
+    const whole = randomBytes(45 * BLOCK);
+    const { manifestDir: big } = await encrypt(await writePlain(whole), { helper: twenty });
+    const manifest = await ManifestFile.read(big);
+    const cek = await wrapper.unwrapCek(LABEL, manifest.crypto.wrappedCek);
+    const read = () =>
+      twenty.decryptManifestRangeWithCek({
+        cek,
+        manifest,
+        manifestDir: big,
+        start: 0,
+        endInclusive: whole.length - 1,
+      });
+    const kept: Uint8Array[] = [];
+    for await (const piece of read()) kept.push(piece);
+    for await (const _ of read()) {
+      // Opens every piece again into the buffers the first read used.
+    }
+    expect(kept.every((piece) => piece.buffer instanceof ArrayBuffer)).toBe(true);
+    expect(Buffer.concat(kept).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    [
+      "shared memory of another length",
+      new Uint8Array(new SharedArrayBuffer(BLOCK + 1)),
+      `The blocks' target holds ${BLOCK + 1} bytes, not ${BLOCK}.`,
+    ],
+    ["memory that is not shared", new Uint8Array(BLOCK), "The blocks' target is not shared memory."],
+  ])("refuses to open blocks into %s", async (_, into, message) => {
+    const manifest = await ManifestFile.read(manifestDir);
+    const cek = await wrapper.unwrapCek(LABEL, manifest.crypto.wrappedCek);
+    const chunk = {
+      cek,
+      crypto: manifest.crypto,
+      fileId: manifest.fileId,
+      inPath: ManifestFile.chunkPath(manifestDir, 0),
+      index: 0,
+      processingBlockSize: BLOCK,
+      schemaVersion: 3,
+      versionId: manifest.versionId,
+      chunkPlainSize: FOUR,
+    };
+    await expect(service.decryptBlocks(chunk, 1, 1, into)).rejects.toThrow(message);
+    expect(into.every((byte) => byte === 0)).toBe(true);
+  });
+
   it("grows its pieces from one block to four across chunks", async () => {
     const twenty = new FileCryptoHelper(service, { chunkSizeBytes: 20 * BLOCK });
     const { manifestDir: big } = await encrypt(await writePlain(randomBytes(45 * BLOCK)), { helper: twenty });

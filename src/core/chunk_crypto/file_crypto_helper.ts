@@ -16,6 +16,7 @@ import { FileSystemError } from "./chunk_crypto_errors.ts";
 import { ChunkWindow } from "./chunk_window.ts";
 import { CodecV31AesGcmChunkHeader } from "./codecs/codec_v31_aes_gcm_chunk_header.ts";
 import { chunkBytesInput } from "./codecs/read_fully.ts";
+import { ScratchBuffers } from "./codecs/scratch_buffers.ts";
 import type { ChunkToMemory, CryptoService } from "./crypto_service.ts";
 import { type CryptographyAesGcmPort, CryptographyAesGcmPortImpl } from "./cryptography_aesgcm_port.ts";
 import { DecryptJob, type DecryptResult, EncryptJob, hexOf } from "./encrypt_models.ts";
@@ -205,12 +206,21 @@ function checkChunkPlaintext(chunk: ChunkInfo, plainLength: number, plainHashHex
 // more of them in flight keep no worker busier: each job's own cost outweighs the idle time between pieces.
 const MAX_BATCH_BLOCKS = 4;
 const BATCHES_IN_FLIGHT = 2;
+// Pieces opened and given out whose bytes the hashing thread has still to read; beyond this many the read
+// waits for it, so a slow hash never holds more than a few pieces of plaintext.
+const MAX_PIECES_HASHING = 2;
+// A range read's pieces are opened into shared buffers that this thread reuses: the hashing thread reads a
+// piece where it lies rather than a copy sent to it. The reader gets the worker's copy of the piece, which
+// moves here without a copy. Idle buffers are kept for a few readers of 256 KiB blocks.
+const rangeBuffers = new ScratchBuffers(16 * 1024 * 1024);
 
 /** One worker job of a range read: blocks `first`..`first + count - 1` of a chunk and the part of them wanted. */
 interface BlockBatch {
   readonly chunk: ChunkInfo;
   readonly first: number;
   readonly count: number;
+  /** Plaintext bytes of the batch's blocks. */
+  readonly plainLength: number;
   /** The wanted bytes of the batch's plaintext, `from` inclusive to `to` exclusive. */
   readonly from: number;
   readonly to: number;
@@ -244,6 +254,7 @@ function* blockBatches(
         chunk,
         first,
         count,
+        plainLength,
         from: Math.max(from - base, 0),
         to: Math.min(to + 1 - base, plainLength),
         isHashed,
@@ -257,8 +268,8 @@ function* blockBatches(
 
 /** The plain hash of one chunk that a range read streams whole. */
 interface ChunkHash {
-  /** Hashes the next piece; its bytes must not change until the digest is taken. */
-  update(piece: Uint8Array): void;
+  /** Hashes the next piece; resolves once its bytes were read, and they must not change until then. */
+  update(piece: Uint8Array): Promise<void>;
   digestHex(): Promise<string>;
   end(): void;
 }
@@ -274,7 +285,9 @@ async function chunkHash(service: CryptoService): Promise<ChunkHash> {
   } catch {
     const inline = createHmac("sha256", plainHashHmacKey);
     return {
-      update: (piece) => inline.update(piece),
+      update: async (piece) => {
+        inline.update(piece);
+      },
       digestHex: async () => inline.digest("hex"),
       end: () => {},
     };
@@ -285,6 +298,7 @@ async function chunkHash(service: CryptoService): Promise<ChunkHash> {
       const update = session.update([piece]);
       update.catch(() => {});
       updates.push(update);
+      return update;
     },
     digestHex: async () => {
       await Promise.all(updates);
@@ -575,7 +589,7 @@ export class FileCryptoHelper {
    * The plaintext bytes `start`..`endInclusive` (clamped to the plaintext), in order. Sets of schemas 3 and 4
    * are opened block by block on the workers, only the blocks the range touches, two pieces in flight: the
    * first piece is one block, so a seek's first bytes wait for one block only, and each next one twice as
-   * many up to 16. Every block authenticates before any byte of its piece is given out; a range that covers
+   * many up to four. Every block authenticates before any byte of its piece is given out; a range that covers
    * a whole chunk also checks that chunk's plain hash, and holds its last piece back until it matched.
    * Older sets are decrypted and checked chunk by chunk. Iteration stops with OperationCancelledError once
    * `signal` aborts, and a consumer that stops iterating stops it too; neither leaves a job behind.
@@ -609,12 +623,22 @@ export class FileCryptoHelper {
       throw new InvalidStateError(`Manifest processing_block_size ${blockSize} is not a positive integer.`);
     }
     const batches = blockBatches(chunks, blockSize, start, endInclusive);
-    const pending: Promise<Uint8Array>[] = [];
-    const queued: BlockBatch[] = [];
+    // Pieces in order: opening on a worker, then (when hashed) read by the hashing thread. Each holds its
+    // shared buffer until both are done. The read reuses its buffers as they are, since every job overwrites
+    // the whole of its buffer, and wipes them once when it ends.
+    const opening: { batch: BlockBatch; into: Uint8Array; job: Promise<Uint8Array> }[] = [];
+    const opened: { into: Uint8Array; read: Promise<void> }[] = [];
+    const spare: Uint8Array[] = [];
+    const takeBuffer = (size: number): Uint8Array => {
+      const fits = spare.findIndex((buffer) => buffer.length >= size);
+      const [buffer] = fits < 0 ? [] : spare.splice(fits, 1);
+      return buffer === undefined ? rangeBuffers.take(size) : buffer.subarray(0, size);
+    };
     const submit = (): void => {
       const next = batches.next();
       if (next.done === true) return;
       const batch = next.value;
+      const into = takeBuffer(batch.plainLength);
       const job = this.#service.decryptBlocks(
         {
           cek,
@@ -629,25 +653,36 @@ export class FileCryptoHelper {
         },
         batch.first,
         batch.count,
+        into,
       );
       // Settled in `finally` when the consumer stops early; no failure of a job nobody waits for goes unseen.
       job.catch(() => {});
-      queued.push(batch);
-      pending.push(job);
+      opening.push({ batch, into, job });
+    };
+    const giveBack = async (keep: number): Promise<void> => {
+      for (let piece = opened[0]; piece !== undefined && opened.length > keep; piece = opened[0]) {
+        await piece.read.catch(() => {});
+        opened.shift();
+        spare.push(new Uint8Array(piece.into.buffer, 0, piece.into.buffer.byteLength));
+      }
     };
     let hash: ChunkHash | undefined;
     try {
       for (let i = 0; i < BATCHES_IN_FLIGHT; i++) submit();
       for (;;) {
-        const batch = queued.shift();
-        const job = pending.shift();
-        if (batch === undefined || job === undefined) return;
-        const plain = await job;
+        const piece = opening[0];
+        if (piece === undefined) return;
+        const { batch, into } = piece;
+        const plain = await piece.job;
+        opening.shift();
+        const held = { into, read: Promise.resolve() };
+        opened.push(held);
         throwIfAborted(signal);
         submit();
+        await giveBack(MAX_PIECES_HASHING);
         if (batch.isHashed) {
           hash ??= await chunkHash(this.#service);
-          hash.update(plain);
+          held.read = hash.update(into);
           if (batch.endsChunk) {
             const digest = hash.digestHex();
             hash = undefined;
@@ -658,7 +693,10 @@ export class FileCryptoHelper {
       }
     } finally {
       hash?.end();
-      await Promise.allSettled(pending);
+      await Promise.allSettled(opening.map((piece) => piece.job));
+      for (const piece of opening.splice(0)) rangeBuffers.give(piece.into, { wipe: true });
+      await giveBack(0);
+      for (const buffer of spare) rangeBuffers.give(buffer, { wipe: true });
     }
   }
 

@@ -518,7 +518,11 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
   /**
    * Opens `job.blockCount` blocks of one chunk file from `job.firstBlock` on, read in one go and opened in
    * place; the plaintext is answered only once every one of them authenticated, and wiped on any failure.
-   * The header must describe the chunk that the manifest entry gives (plain size and block size).
+   * The header must describe the chunk that the manifest entry gives (plain size and block size). With
+   * `job.into` (shared memory of exactly the plaintext's length, which the caller reuses) the blocks are read
+   * and opened there, so no fresh pages are faulted in for them, and the answer is a copy of its own that can
+   * move to the caller's thread. The read blocks this thread: a worker runs one job at a time anyway, and a
+   * read handed to the file-system threads costs a round trip there and back per job.
    */
   async decryptBlocks(port: CryptographyAesGcmPort, job: DecryptBlocksJob): Promise<DecryptResult> {
     checkCek(job.cek);
@@ -545,7 +549,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       const frameStart = (i: number) => prefixLength + i * (blockSize + FRAME_OVERHEAD_BYTES);
       let plainBytes = 0;
       for (let i = first; i < end; i++) plainBytes += blockLength(header, i);
-      plain = new Uint8Array(plainBytes);
+      plain = blocksTarget(job.into, plainBytes);
       const sides = new Uint8Array(job.blockCount * FRAME_OVERHEAD_BYTES);
       const targets: Uint8Array[] = [];
       for (let i = first, at = 0; i < end; i++) {
@@ -558,7 +562,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
         );
         at += n;
       }
-      const got = await input.readv(targets, frameStart(first));
+      const got = await input.readv(targets, frameStart(first), { isSync: true });
       const readMillis = elapsedSince(started);
       const opening = performance.now();
       for (let i = first, at = 0; i < end; i++) {
@@ -580,7 +584,7 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       return new DecryptResult({
         index: job.index,
         plainSize: plain.length,
-        plainData: plain,
+        plainData: job.into === undefined ? plain : ownCopy(plain),
         readMillis: Math.round(readMillis),
         decryptMillis: Math.round(elapsedSince(opening)),
         writeMillis: 0,
@@ -591,6 +595,25 @@ export class CodecV31AesGcmChunkHeader implements ChunkCodec {
       input.close();
     }
   }
+}
+
+/** A copy of `bytes` in a buffer of exactly its length; uninitialised first, as every byte is overwritten. */
+function ownCopy(bytes: Uint8Array): Uint8Array {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/** Where a block job opens its blocks: the caller's shared memory when it fits exactly, else a new buffer. */
+function blocksTarget(into: Uint8Array | undefined, plainBytes: number): Uint8Array {
+  if (into === undefined) return new Uint8Array(plainBytes);
+  if (!(into.buffer instanceof SharedArrayBuffer)) {
+    throw new InvalidStateError("The blocks' target is not shared memory.");
+  }
+  if (into.length !== plainBytes) {
+    throw new InvalidStateError(`The blocks' target holds ${into.length} bytes, not ${plainBytes}.`);
+  }
+  return into;
 }
 
 /**

@@ -2,17 +2,19 @@ import { describe, expect, it } from "vitest";
 import { ScratchBuffers } from "./scratch_buffers.ts";
 
 describe("ScratchBuffers", () => {
-  it("hands a wiped buffer out again, never to two holders at once", () => {
-    const pool = new ScratchBuffers(100);
-    const first = pool.take(64).fill(7);
-    const second = pool.take(64);
-    expect(second.buffer).not.toBe(first.buffer);
-    pool.give(first, { wipe: true });
-    const again = pool.take(32);
-    expect(again.buffer).toBe(first.buffer);
-    expect(again).toEqual(new Uint8Array(32));
-    expect(new Uint8Array(again.buffer)).toEqual(new Uint8Array(64));
-  });
+  it.each([64, 200_001])(
+    "hands a wiped buffer of %i bytes out again, never to two holders at once",
+    (size) => {
+      const pool = new ScratchBuffers(2 * size);
+      const first = pool.take(size).fill(7);
+      const second = pool.take(size);
+      expect(second.buffer).not.toBe(first.buffer);
+      pool.give(first, { wipe: true });
+      const again = pool.take(size / 2);
+      expect(again.buffer).toBe(first.buffer);
+      expect(new Uint8Array(again.buffer).every((byte) => byte === 0)).toBe(true);
+    },
+  );
 
   it("lets go of buffers beyond its cap and of none that fits", () => {
     const pool = new ScratchBuffers(100);

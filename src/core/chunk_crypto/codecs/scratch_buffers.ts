@@ -33,11 +33,20 @@ export class ScratchBuffers {
 
   /** Gives back a buffer from `take`; with `wipe`, zero-fills it first. */
   give(buffer: Uint8Array, options: { wipe: boolean }): void {
-    if (options.wipe) buffer.fill(0);
+    if (options.wipe) zeroFill(buffer);
     const whole = new Uint8Array(buffer.buffer, 0, buffer.buffer.byteLength);
     if (this.#pooledBytes + whole.length > this.#maxPooledBytes) return;
     this.#free.push(whole);
     this.#pooledBytes += whole.length;
+  }
+}
+
+// Shared memory takes `fill` a byte at a time, many times slower than copying zeros over it from plain memory.
+const ZEROS = new Uint8Array(64 * 1024);
+
+function zeroFill(buffer: Uint8Array): void {
+  for (let at = 0; at < buffer.length; at += ZEROS.length) {
+    buffer.set(ZEROS.subarray(0, Math.min(ZEROS.length, buffer.length - at)), at);
   }
 }
 
