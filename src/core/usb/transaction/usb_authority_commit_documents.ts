@@ -400,8 +400,11 @@ function indexPayloadRootDigest(index: JsonObject): string | undefined {
   return objects === undefined ? undefined : payloadRootRowsDigest(objects);
 }
 
-function manifestOwnDigest(manifest: JsonObject): string {
-  return sha256HexForCanonicalJson(jsonObjectWithout(manifest, ["snapshotManifestDigest"]));
+/** The digest a snapshot manifest's own `snapshotManifestDigest` must hold (taken once for a run's copy). */
+export function usbSnapshotManifestOwnDigest(manifest: JsonObject): string {
+  return usbWorkedOutOnce(manifest, "ownDigest", (m) =>
+    sha256HexForCanonicalJson(jsonObjectWithout(m, ["snapshotManifestDigest"])),
+  );
 }
 
 function fastNoOpBindingMatches(commit: UsbSelectableAuthorityCommit, manifest: JsonObject): boolean {
@@ -434,7 +437,7 @@ export function snapshotManifestAndIndexObjectsMatchCommit(
     manifest.objectIndexDigest === commit.objectManifestDigest &&
     manifest.payloadRootDigest === commit.payloadRootDigest &&
     fastNoOpBindingMatches(commit, manifest) &&
-    usbWorkedOutOnce(manifest, "ownDigest", manifestOwnDigest) === commit.snapshotManifestDigest &&
+    usbSnapshotManifestOwnDigest(manifest) === commit.snapshotManifestDigest &&
     usbDocumentCanonicalDigest(index) === commit.objectManifestDigest &&
     payloadRootDigestMatchesIndex(commit.payloadRootDigest, index)
   );
