@@ -40,6 +40,51 @@ async function copyFsyncHash(file: string, copy: string, readBack: boolean): Pro
   hash.digest();
 }
 
+/** SHA-256 of a file, read 1 MiB at a time. */
+async function hashFile(file: string): Promise<void> {
+  const hash = createHash("sha256");
+  for await (const piece of createReadStream(file, { highWaterMark: MIB })) hash.update(piece as Buffer);
+  hash.digest();
+}
+
+/**
+ * The files of the drive's current snapshot that a backup must read whole before it reuses them: each
+ * payload its index names (in its own directory or an older snapshot's) and the database envelope.
+ */
+function currentSnapshotPayloads(library: string): string[] {
+  const commits = readdirSync(path.join(library, "authority", "commits"));
+  const position = (name: string) => name.split("-").slice(0, 2).map(Number) as [number, number];
+  const newest = commits.sort((a, b) => {
+    const [ea, sa] = position(a);
+    const [eb, sb] = position(b);
+    return ea - eb || sa - sb;
+  })[commits.length - 1] as string;
+  const { snapshotId } = JSON.parse(readFileSync(path.join(library, "authority", "commits", newest), "utf8"));
+  const index = JSON.parse(
+    readFileSync(path.join(library, "snapshots", snapshotId, "object_index.json"), "utf8"),
+  );
+  return (
+    index.objects as {
+      relativePath: string;
+      payloadLocation?: { snapshotId: string; relativePath: string };
+    }[]
+  ).map((row) =>
+    row.payloadLocation === undefined || row.payloadLocation === null
+      ? path.join(library, "snapshots", snapshotId, row.relativePath)
+      : path.join(library, "snapshots", row.payloadLocation.snapshotId, row.payloadLocation.relativePath),
+  );
+}
+
+/** Reads and hashes `files` as the drive check does, a few at a time. */
+async function readAndHash(files: readonly string[]): Promise<void> {
+  const lanes = 4;
+  await Promise.all(
+    Array.from({ length: lanes }, async (_, lane) => {
+      for (let at = lane; at < files.length; at += lanes) await hashFile(files[at] as string);
+    }),
+  );
+}
+
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile())
@@ -128,14 +173,27 @@ export const usbProductionBackupBench: Benchmark = {
         [path.basename(path.dirname(path.dirname(changed)))],
         ["files"],
       );
+      const library = path.join(
+        folder,
+        "kelvo_vault",
+        "libraries",
+        readdirSync(path.join(folder, "kelvo_vault", "libraries"))[0] as string,
+      );
+      // What the drive check of the next run reads: the first bind's snapshot, whole.
+      const boundPayloads = currentSnapshotPayloads(library);
       host.payloadBytes = 0;
       const backup = await measured(() => runner.runNormalBackup(() => {}, handle));
       expect(backup.result.state.id, "backupSuccess");
       const backupPayload = host.payloadBytes;
       const dbFile = path.join(vaultDir, "vault.db");
-      const rawBackupMs = await timeMs(async () => {
+      const rawBackup = async () => {
         await copyFsyncHash(changed, path.join(rawDir, "changed.bin"), false);
         await copyFsyncHash(dbFile, path.join(rawDir, "db.bin"), false);
+      };
+      const rawBackupMs = await timeMs(rawBackup);
+      const rawBackupCheckedMs = await timeMs(async () => {
+        await rawBackup();
+        await readAndHash(boundPayloads);
       });
 
       host.payloadBytes = 0;
@@ -144,15 +202,17 @@ export const usbProductionBackupBench: Benchmark = {
       const drive = filesBelow(path.join(folder, "kelvo_vault")).filter((f) =>
         f.includes("/authority/commits/"),
       );
-      const rawCurrentMs = await timeMs(async () => {
+      const rawCurrent = async () => {
         await db.customSelect("SELECT id, updated_at FROM files", []);
-        for (const file of [dbFile, ...drive]) {
-          const hash = createHash("sha256");
-          for await (const piece of createReadStream(file, { highWaterMark: MIB }))
-            hash.update(piece as Buffer);
-          hash.digest();
-        }
+        for (const file of [dbFile, ...drive]) await hashFile(file);
+      };
+      const rawCurrentMs = await timeMs(rawCurrent);
+      const currentPayloads = currentSnapshotPayloads(library);
+      const rawCurrentCheckedMs = await timeMs(async () => {
+        await rawCurrent();
+        await readAndHash(currentPayloads);
       });
+      const checkedBytes = (files: readonly string[]) => files.reduce((n, f) => n + statSync(f).size, 0);
       const dbMiB = statSync(dbFile).size / MIB;
       await db.close();
       // The database copy is held at most twice over while a run seals and writes it.
@@ -183,6 +243,21 @@ export const usbProductionBackupBench: Benchmark = {
             unit: "ms",
           },
         },
+        {
+          name: "backup after one changed file, beside the drive check it must make",
+          value: backup.ms,
+          unit: "ms",
+          baseline: {
+            name: "the raw work above + read + SHA-256 of the current snapshot's payloads and envelope",
+            value: rawBackupCheckedMs,
+            unit: "ms",
+          },
+        },
+        {
+          name: "backup after one changed file, bytes of the current snapshot checked",
+          value: checkedBytes(boundPayloads),
+          unit: "bytes",
+        },
         { name: "backup after one changed file payload bytes written", value: backupPayload, unit: "bytes" },
         ...sideRows("backup after one changed file", backup),
         riseRow("backup after one changed file", backup),
@@ -195,6 +270,21 @@ export const usbProductionBackupBench: Benchmark = {
             value: rawCurrentMs,
             unit: "ms",
           },
+        },
+        {
+          name: "already-current backup, beside the drive check it must make",
+          value: current.ms,
+          unit: "ms",
+          baseline: {
+            name: "the raw work above + read + SHA-256 of the current snapshot's payloads and envelope",
+            value: rawCurrentCheckedMs,
+            unit: "ms",
+          },
+        },
+        {
+          name: "already-current backup, bytes of the current snapshot checked",
+          value: checkedBytes(currentPayloads),
+          unit: "bytes",
         },
         { name: "already-current backup payload bytes written", value: host.payloadBytes, unit: "bytes" },
         ...sideRows("already-current backup", current),

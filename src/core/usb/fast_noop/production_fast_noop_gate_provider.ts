@@ -1,5 +1,5 @@
 import { rm } from "node:fs/promises";
-import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { VaultDB } from "../../data/vault_db.ts";
 import type { AppDirectories } from "../../ports/app_directories.ts";
@@ -8,7 +8,6 @@ import type { TombstoneLedgerState } from "../../tombstones/tombstone_ledger_mod
 import { ProductionTombstoneLedgerStore } from "../../tombstones/tombstone_ledger_store.ts";
 import { tombstoneAbsorptionProof, VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
 import { createPrivateUsbWorkDir } from "../common/create_private_usb_work_dir.ts";
-import { decodeUsbJsonObject, USB_DOCUMENT_MAX_BYTES } from "../common/usb_json_document.ts";
 import { scopeAcceptsAck, type UsbLocalRegistryEntry } from "../local_state/usb_local_registry.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import { RealVaultDbSnapshotError } from "../snapshot/real_vault_db_snapshot_error.ts";
@@ -20,10 +19,13 @@ import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_di
 import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
 import { checkUsbReusedPayloads, type UsbRunVerifiedPayloads } from "../snapshot/usb_reused_payload_check.ts";
-import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import { readSnapshotManifestAndIndex } from "../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
+import {
+  type UsbRunSnapshotDocuments,
+  usbDocumentCanonicalDigest,
+} from "../transaction/usb_run_snapshot_documents.ts";
 import { evaluateFastNoOpProofV2, type FastNoOpProofV2GateDecision } from "./evaluate_fast_noop_proof_v2.ts";
 import { buildFastNoOpProofV2ForSnapshot } from "./fast_noop_proof_v2.ts";
 
@@ -79,19 +81,24 @@ export interface FastNoOpGateInput {
   readonly directories: Pick<AppDirectories, "tmp">;
   /** The backup run's payloads already read whole on the drive; absent outside a run. */
   readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
+  /** The backup run's decoded snapshot documents; absent outside a run. */
+  readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
 }
 
-/** The selected snapshot's index, when it reads and is the one the commit names; undefined otherwise. */
-async function readSelectedObjectIndex(
+type StoredSnapshot = { readonly manifest: JsonObject; readonly index: JsonObject };
+
+/**
+ * The selected snapshot's manifest and index, when both read and the index is the one the commit names;
+ * undefined otherwise.
+ */
+async function readSelectedSnapshot(
   view: UsbBackupAuthorityView,
   body: JsonObject,
-  storage: AsyncUsbStorageAdapter,
-): Promise<JsonObject | undefined> {
-  const read = await readUsbDocumentBytes(storage, `snapshots/${view.snapshotId}/object_index.json`, "index");
-  if (read.status !== "success" || read.bytes === undefined) return undefined;
-  const index = decodeUsbJsonObject(read.bytes, USB_DOCUMENT_MAX_BYTES.index);
-  if (index === undefined || index.payloadRootDigest !== body.payloadRootDigest) return undefined;
-  return sha256HexForCanonicalJson(index) === body.objectManifestDigest ? index : undefined;
+  input: FastNoOpGateInput,
+): Promise<StoredSnapshot | undefined> {
+  const stored = await readSnapshotManifestAndIndex(input.storage, view.snapshotId, input.snapshotDocuments);
+  if (stored === undefined || stored.index.payloadRootDigest !== body.payloadRootDigest) return undefined;
+  return usbDocumentCanonicalDigest(stored.index) === body.objectManifestDigest ? stored : undefined;
 }
 
 function ledgerDecision(
@@ -180,11 +187,10 @@ async function verifiedLocalTombstoneAck(
  */
 async function damagedOnDrive(
   view: UsbBackupAuthorityView,
+  stored: StoredSnapshot,
   storage: AsyncUsbStorageAdapter,
   verified: UsbRunVerifiedPayloads | undefined,
 ): Promise<FastNoOpProofV2GateDecision | undefined> {
-  const stored = await readSnapshotManifestAndIndex(storage, view.snapshotId);
-  if (stored === undefined) return blocked("damagedProofSource");
   const check = await checkUsbReusedPayloads(storage, view.snapshotId, stored, verified);
   if (check.readable && check.damaged.length === 0 && check.dbEnvelopeIntact) return undefined;
   const first = check.damaged[0];
@@ -274,9 +280,10 @@ async function evaluateAndReprove(
   if (typeof body.objectManifestDigest !== "string" || typeof body.payloadRootDigest !== "string") {
     return only(blocked("damagedProofSource"));
   }
-  const index = await readSelectedObjectIndex(view, body, input.storage);
-  if (index === undefined) return only(blocked("damagedProofSource"));
-  const damaged = await damagedOnDrive(view, input.storage, input.verifiedPayloads);
+  const stored = await readSelectedSnapshot(view, body, input);
+  if (stored === undefined) return only(blocked("damagedProofSource"));
+  const index = stored.index;
+  const damaged = await damagedOnDrive(view, stored, input.storage, input.verifiedPayloads);
   if (damaged !== undefined) return only(damaged);
   const workDir = await createPrivateUsbWorkDir(input.directories, FAST_NOOP_WORK_DIR_PURPOSE);
   try {

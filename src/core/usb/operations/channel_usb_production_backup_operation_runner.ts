@@ -43,6 +43,7 @@ import { UsbSyncRuntimeFailure } from "../runtime/usb_sync_runtime_step.ts";
 import { RealVaultDbSnapshotProvider } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import { AndroidUsbStorageChannel } from "../storage/android_usb_storage_channel.ts";
 import { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
+import type { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "./authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionActiveOwnerAuthorizationVerifier } from "./authority/usb_production_active_owner_authorization.ts";
 import {
@@ -237,11 +238,17 @@ export class ChannelUsbProductionBackupOperationRunner {
     );
   }
 
-  /** The authority reader discovery is handed for this call. */
-  #authorityReader() {
+  /** The authority reader discovery is handed for this call (with a backup run's decoded documents). */
+  #authorityReader(documents?: UsbRunSnapshotDocuments) {
     const { secureStore, guard, ffi } = this.#options;
     return usbLayoutV2AuthorityReader({
-      authorityReader: AsyncUsbProductionCurrentAuthorityReader,
+      authorityReader:
+        documents === undefined
+          ? AsyncUsbProductionCurrentAuthorityReader
+          : {
+              readCurrentAuthority: (library) =>
+                AsyncUsbProductionCurrentAuthorityReader.readCurrentAuthority(library, documents),
+            },
       verifier: new UsbProductionActiveOwnerAuthorizationVerifier(new UsbProductionOwnerSlotCrypto(ffi)),
       material: this.#material(),
       registry: this.#gateway(),
@@ -267,10 +274,13 @@ export class ChannelUsbProductionBackupOperationRunner {
   }
 
   /** Discovery of the registry's libraries with no repair and no reconciliation. */
-  async #discoverStored(rootUri: string): Promise<UsbMultiLibraryRootDiscoveryResult> {
+  async #discoverStored(
+    rootUri: string,
+    documents?: UsbRunSnapshotDocuments,
+  ): Promise<UsbMultiLibraryRootDiscoveryResult> {
     const registry = (await this.#gateway().loadRegistry()) ?? new UsbLocalRegistry();
     return new UsbMultiLibraryRootDiscovery().discoverSelectedCurrentOwner(
-      this.#authorityReader(),
+      this.#authorityReader(documents),
       registry,
       rootUri,
       this.#rootAdapter(rootUri),
@@ -507,7 +517,7 @@ export class ChannelUsbProductionBackupOperationRunner {
     const root = await handle.info();
     const outcome = await runUsbProductionNormalBackup(
       this.#backupRunContext(root.rootUri, isCancelled),
-      () => this.#discoverStored(root.rootUri),
+      (documents) => this.#discoverStored(root.rootUri, documents),
       onProgress,
       root,
     );

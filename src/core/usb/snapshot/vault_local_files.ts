@@ -94,6 +94,9 @@ export class VaultLocalFiles {
 
   /** Whether the directory `segments` and each one above it is a plain directory; undefined when one is missing. */
   #directoryHolds(segments: readonly string[]): boolean | undefined {
+    // A directory is only remembered as plain once every one above it was: one look-up for the usual case
+    // of many files in directories already seen.
+    if (segments.length > 0 && this.#checkedDirectories.get(this.localPath(segments)) === true) return true;
     for (let depth = 1; depth <= segments.length; depth++) {
       const dir = this.localPath(segments.slice(0, depth));
       const known = this.#checkedDirectories.get(dir);

@@ -3,6 +3,7 @@ import type { JsonObject } from "../../../shared/canonical_json.ts";
 import { KelvoError } from "../../errors/kelvo_error.ts";
 import type { SourceImportSourceAuthority } from "../merge/source_import_source_authority.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../storage/prefixed_async_usb_storage_adapter.ts";
+import type { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
 import type { RecoveryCodeSourceImportLease } from "./source_import_lease.ts";
 
 /** How a source library stands to this phone; the planner refuses `currentOwner` whoever built it. */
@@ -18,6 +19,8 @@ export class RecoveryCodeSourceImportCandidate {
   readonly authority: SourceImportSourceAuthority;
   readonly secretBundle: JsonObject;
   readonly role: RecoveryCodeSourceImportCandidateRole;
+  /** The snapshot documents the authority read of this opening decoded, for the snapshot reader. */
+  readonly snapshotDocuments: UsbRunSnapshotDocuments | undefined;
 
   constructor(fields: {
     readonly backupId: string;
@@ -25,12 +28,14 @@ export class RecoveryCodeSourceImportCandidate {
     readonly authority: SourceImportSourceAuthority;
     readonly secretBundle: JsonObject;
     readonly role: RecoveryCodeSourceImportCandidateRole;
+    readonly snapshotDocuments?: UsbRunSnapshotDocuments;
   }) {
     this.backupId = fields.backupId;
     this.storage = fields.storage;
     this.authority = fields.authority;
     this.secretBundle = fields.secretBundle;
     this.role = fields.role;
+    this.snapshotDocuments = fields.snapshotDocuments;
     Object.freeze(this);
   }
 

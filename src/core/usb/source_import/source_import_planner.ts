@@ -70,7 +70,11 @@ export class RecoveryCodeSourceImportPlanner {
       const kd = opened.keys.sourceContentKey;
       buffers.push(kd);
       const storage = readOnlySourceStorage(candidate.storage);
-      const snapshot = await this.#snapshotReader.readSourceLibrary(candidate.authority, storage);
+      const snapshot = await this.#snapshotReader.readSourceLibrary(
+        candidate.authority,
+        storage,
+        candidate.snapshotDocuments,
+      );
       if (snapshot.status !== "ready")
         return refusal(
           "sourceSnapshotUnavailable",

@@ -13,6 +13,11 @@ import { isUsbHexDigest } from "../common/usb_sha256_hex.ts";
 import { MergeDiagnostic, type MergePlanBlockReason } from "../merge/merge_diagnostic.ts";
 import { MergeSourceSnapshotRef } from "../merge/merge_source_snapshot_ref.ts";
 import type { SourceImportSourceAuthority } from "../merge/source_import_source_authority.ts";
+import { usbSnapshotManifestOwnDigest } from "../transaction/usb_authority_commit_documents.ts";
+import {
+  type UsbRunSnapshotDocuments,
+  usbDocumentCanonicalDigest,
+} from "../transaction/usb_run_snapshot_documents.ts";
 import type {
   RecoveryCodeSourceDbSnapshotReader,
   RecoveryCodeSourceDbSnapshotReadResult,
@@ -183,9 +188,8 @@ function manifestAndIndexMatchAuthority(
     manifest.objectIndexDigest === authority.objectManifestDigest &&
     manifest.payloadRootDigest === authority.payloadRootDigest &&
     manifest.snapshotManifestDigest === authority.snapshotManifestDigest &&
-    sha256HexForCanonicalJson(jsonObjectWithout(manifest, ["snapshotManifestDigest"])) ===
-      authority.snapshotManifestDigest &&
-    sha256HexForCanonicalJson(index) === authority.objectManifestDigest &&
+    usbSnapshotManifestOwnDigest(manifest) === authority.snapshotManifestDigest &&
+    usbDocumentCanonicalDigest(index) === authority.objectManifestDigest &&
     index.formatName === "kelvo.usb.object_index" &&
     index.formatVersion === 1 &&
     index.payloadRootDigest === authority.payloadRootDigest
@@ -256,7 +260,8 @@ function objectList(value: unknown): JsonObject[] | undefined {
  * Reads the snapshot a library's current authority names and verifies it against that authority: the
  * manifest and index by their canonical digests, the payload root rebuilt from the rows, exactly one
  * database object and its envelope. Only reads the drive; documents over their size cap are refused unread.
- * Stateless; never throws for drive content.
+ * With the opening's `documents`, a manifest or index whose bytes its authority read decoded is not decoded
+ * again. Stateless; never throws for drive content.
  */
 export class RecoveryCodeSourceSnapshotReader {
   readonly #dbReader: RecoveryCodeSourceDbSnapshotReader;
@@ -268,6 +273,7 @@ export class RecoveryCodeSourceSnapshotReader {
   async readSourceLibrary(
     authority: SourceImportSourceAuthority,
     storage: RecoveryCodeSourceStorage,
+    documents?: UsbRunSnapshotDocuments,
   ): Promise<RecoveryCodeSourceSnapshotReadResult> {
     if (!authority.shapeValid)
       return refusal("invalidSourceRef", "invalid_source_authority", "invalidSourceRef");
@@ -285,8 +291,12 @@ export class RecoveryCodeSourceSnapshotReader {
     if (indexRead.status === "missing") return refusal("missingObjectIndex", "missing_object_index");
     if (indexRead.status !== "success" || indexRead.bytes === undefined)
       return refusal("corruptedSource", "object_index_read_failed");
-    const manifest = decodeUsbJsonObject(manifestRead.bytes, USB_DOCUMENT_MAX_BYTES.small);
-    const index = decodeUsbJsonObject(indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index);
+    const decode = (name: string, bytes: Uint8Array, maxBytes: number) =>
+      documents === undefined
+        ? decodeUsbJsonObject(bytes, maxBytes)
+        : documents.decode(`${base}/${name}`, bytes, maxBytes);
+    const manifest = decode("snapshot_manifest.json", manifestRead.bytes, USB_DOCUMENT_MAX_BYTES.small);
+    const index = decode("object_index.json", indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index);
     if (manifest === undefined || index === undefined)
       return refusal("corruptedSource", "invalid_source_json");
     if (!manifestAndIndexMatchAuthority(manifest, index, authority))

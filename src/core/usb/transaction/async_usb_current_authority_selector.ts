@@ -11,6 +11,7 @@ import {
   usbAuthorityCommitPosition,
 } from "./usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView, UsbRecoveryOnlyAuthorityView } from "./usb_backup_authority_view.ts";
+import type { UsbRunSnapshotDocuments } from "./usb_run_snapshot_documents.ts";
 
 export type AsyncUsbCurrentAuthorityStatus =
   "empty" | "selected" | "selectedRecoveryOnly" | "unsupportedLegacy" | "ambiguous";
@@ -36,8 +37,12 @@ export type UsbAuthorityScan =
   | { readonly status: "empty" | "unsupportedLegacy" | "ambiguous" }
   | { readonly status: "selected" | "selectedRecoveryOnly"; readonly commit: UsbSelectableAuthorityCommit };
 
-async function isValidCommit(adapter: AsyncUsbStorageAdapter, commit: UsbSelectableAuthorityCommit) {
-  if (!(await snapshotManifestAndIndexMatchCommit(adapter, commit))) return false;
+async function isValidCommit(
+  adapter: AsyncUsbStorageAdapter,
+  commit: UsbSelectableAuthorityCommit,
+  documents: UsbRunSnapshotDocuments | undefined,
+) {
+  if (!(await snapshotManifestAndIndexMatchCommit(adapter, commit, documents))) return false;
   return (await secretBundleObjectForCommit(adapter, commit)) !== undefined;
 }
 
@@ -45,10 +50,12 @@ async function isValidCommit(adapter: AsyncUsbStorageAdapter, commit: UsbSelecta
  * Scans a library's commits newest position first and stops at the first position holding a valid commit
  * (its snapshot's manifest and index and its secret bundle match; payloads are not read). Competing
  * digests, or a legacy commit beside valid ones, make that position ambiguous. Never throws for drive content.
+ * With a run's `documents`, snapshot documents that run already decoded are not decoded again.
  */
 export async function selectUsbAuthority(
   adapter: AsyncUsbStorageAdapter,
   mode: AsyncUsbAuthorityProtocolMode = "legacyCompatible",
+  documents?: UsbRunSnapshotDocuments,
 ): Promise<UsbAuthorityScan> {
   const listing = await adapter.listFiles("authority/commits");
   if (listing.status !== "success") return { status: "ambiguous" };
@@ -73,7 +80,7 @@ export async function selectUsbAuthority(
       const parsed = parseSelectableAuthorityCommitBytes(read.bytes, path, mode);
       if (parsed.kind === "unsupportedLegacy") holdsLegacy = true;
       if (parsed.kind !== "commit") continue;
-      if (await isValidCommit(adapter, parsed.commit)) valid.push(parsed.commit);
+      if (await isValidCommit(adapter, parsed.commit, documents)) valid.push(parsed.commit);
     }
     const first = valid[0];
     if (first === undefined) {
@@ -104,9 +111,15 @@ export class AsyncUsbCurrentAuthoritySelector {
     Object.freeze(this);
   }
 
-  /** The current authority of the library behind `adapter`, read afresh. */
-  async select(adapter: AsyncUsbStorageAdapter): Promise<AsyncUsbCurrentAuthoritySelection> {
-    const scan = await selectUsbAuthority(adapter, this.protocolMode);
+  /**
+   * The current authority of the library behind `adapter`, read afresh (with a run's `documents`, snapshot
+   * documents whose bytes that run already decoded are not decoded again).
+   */
+  async select(
+    adapter: AsyncUsbStorageAdapter,
+    documents?: UsbRunSnapshotDocuments,
+  ): Promise<AsyncUsbCurrentAuthoritySelection> {
+    const scan = await selectUsbAuthority(adapter, this.protocolMode, documents);
     if (scan.status !== "selected" && scan.status !== "selectedRecoveryOnly") return { status: scan.status };
     const commit = scan.commit;
     const bundle = await secretBundleObjectForCommit(adapter, commit);

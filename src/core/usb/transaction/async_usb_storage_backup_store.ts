@@ -27,6 +27,7 @@ import {
   commitMatchesCandidate,
   parseSelectableAuthorityCommitBytes,
   payloadBytesMatchObject,
+  payloadRootDigestMatchesIndex,
   payloadRootRowsMatchDigest,
   readSnapshotManifestAndIndex,
   secretBundleObjectForCommit,
@@ -40,6 +41,7 @@ import {
   usbSecretBundlePath,
 } from "./usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "./usb_backup_authority_view.ts";
+import type { UsbRunSnapshotDocuments } from "./usb_run_snapshot_documents.ts";
 import { UsbSnapshotInstallDiagnostics } from "./usb_snapshot_install_diagnostics.ts";
 
 /** Every byte one backup run writes into its library, prepared before the run starts. */
@@ -143,11 +145,22 @@ export class AsyncUsbStorageBackupStore {
   readonly adapter: FullUsbStorageAdapter;
   readonly plan: AsyncUsbStorageBackupPlan;
   readonly #diagnostics = new UsbSnapshotInstallDiagnostics();
+  readonly #documents: UsbRunSnapshotDocuments | undefined;
   #reusedByStoragePath: Map<string, UsbReusedSnapshotFileSource> | undefined;
 
-  constructor(adapter: FullUsbStorageAdapter, plan: AsyncUsbStorageBackupPlan) {
+  /** With the run's `documents`, snapshot documents the run already decoded are not decoded again. */
+  constructor(
+    adapter: FullUsbStorageAdapter,
+    plan: AsyncUsbStorageBackupPlan,
+    documents?: UsbRunSnapshotDocuments,
+  ) {
     this.adapter = adapter;
     this.plan = plan;
+    this.#documents = documents;
+  }
+
+  #selectAuthority() {
+    return selectUsbAuthority(this.adapter, "legacyCompatible", this.#documents);
   }
 
   /** The install diagnostics of the latest install attempt and the secret bundle step after it. */
@@ -281,11 +294,21 @@ export class AsyncUsbStorageBackupStore {
     return this.#reusedByStoragePath.get(storagePath);
   }
 
+  /** A document the plan writes at `key` in the snapshot, decoded as the drive's copy of it will be read. */
+  async #planDocument(snapshotId: string, key: string, maxBytes: number): Promise<JsonObject | undefined> {
+    const bytes = await this.#readMemorySource(key);
+    if (bytes === undefined || this.#documents === undefined) return tryDecodeUsbJsonObject(bytes, maxBytes);
+    return this.#documents.decode(`snapshots/${snapshotId}/${key}`, bytes, maxBytes);
+  }
+
   async #sourcesMatchCommit(commit: UsbActiveOwnerAuthorityCommit): Promise<boolean> {
-    const manifestBytes = await this.#readMemorySource("snapshot_manifest.json");
-    const indexBytes = await this.#readMemorySource("object_index.json");
-    const manifest = tryDecodeUsbJsonObject(manifestBytes);
-    const index = tryDecodeUsbJsonObject(indexBytes, USB_DOCUMENT_MAX_BYTES.index);
+    const { snapshotId } = commit;
+    const manifest = await this.#planDocument(
+      snapshotId,
+      "snapshot_manifest.json",
+      USB_DOCUMENT_MAX_BYTES.small,
+    );
+    const index = await this.#planDocument(snapshotId, "object_index.json", USB_DOCUMENT_MAX_BYTES.index);
     if (manifest === undefined || index === undefined) return false;
     if (!snapshotManifestAndIndexObjectsMatchCommit(commit, manifest, index)) return false;
     const objects = usbIndexObjects(index);
@@ -366,7 +389,7 @@ export class AsyncUsbStorageBackupStore {
   }
 
   async #storageMatchesCommit(commit: UsbActiveOwnerAuthorityCommit): Promise<boolean> {
-    const stored = await readSnapshotManifestAndIndex(this.adapter, commit.snapshotId);
+    const stored = await readSnapshotManifestAndIndex(this.adapter, commit.snapshotId, this.#documents);
     if (stored === undefined) return false;
     const { manifest, index } = stored;
     if (!snapshotManifestAndIndexObjectsMatchCommit(commit, manifest, index)) return false;
@@ -390,7 +413,7 @@ export class AsyncUsbStorageBackupStore {
       if (size === undefined || named === undefined) return false;
       requests.push({ path: storagePath, expectedSize: size, expectedSha256: named.digest });
     }
-    if (!payloadRootRowsMatchDigest(objects, commit.payloadRootDigest)) return false;
+    if (!payloadRootDigestMatchesIndex(commit.payloadRootDigest, index)) return false;
     if (requests.length === 0) return true;
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchVerifyAttemptCount", requests.length);
     const batch = await this.adapter.verifyFilesDigest(requests);
@@ -428,7 +451,7 @@ export class AsyncUsbStorageBackupStore {
     const capabilities = await this.adapter.probeCapabilities();
     if (!capabilities.supportsCreateOnlyWrites || !capabilities.supportsRecursiveList) return FAILED;
     if (capabilities.durability === "unsupported") return FAILED;
-    const scan = await selectUsbAuthority(this.adapter);
+    const scan = await this.#selectAuthority();
     return step(scan.status === "empty" || scan.status === "selected");
   }
 
@@ -479,7 +502,7 @@ export class AsyncUsbStorageBackupStore {
   ): Promise<UsbBackupStepResult> {
     const commit = this.#matchingCandidate(view);
     if (commit === undefined) return FAILED;
-    const scan = await selectUsbAuthority(this.adapter);
+    const scan = await this.#selectAuthority();
     if (scan.status === "ambiguous") return FAILED;
     if (expectedPreviousManifestDigest === null) {
       if (scan.status !== "empty") return FAILED;
@@ -503,16 +526,14 @@ export class AsyncUsbStorageBackupStore {
       return FAILED;
     }
     faultPoint("usb_backup.commit");
-    return step(
-      selectedActiveManifestDigest(await selectUsbAuthority(this.adapter)) === commit.manifestDigest,
-    );
+    return step(selectedActiveManifestDigest(await this.#selectAuthority()) === commit.manifestDigest);
   }
 
   /** Succeeds when the drive selects the candidate and holds the plan's library metadata, if any. */
   async verifyCommittedAuthority(view: UsbBackupAuthorityView): Promise<UsbBackupStepResult> {
     const commit = this.#matchingCandidate(view);
     if (commit === undefined) return FAILED;
-    const scan = await selectUsbAuthority(this.adapter);
+    const scan = await this.#selectAuthority();
     const { libraryMetadataPath, libraryMetadataBytes } = this.plan;
     let metadataHolds = libraryMetadataPath === null && libraryMetadataBytes === null;
     if (libraryMetadataPath !== null && libraryMetadataBytes !== null) {

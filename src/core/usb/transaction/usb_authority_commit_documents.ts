@@ -18,6 +18,11 @@ import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import type { UsbBackupAuthorityView } from "./usb_backup_authority_view.ts";
+import {
+  type UsbRunSnapshotDocuments,
+  usbDocumentCanonicalDigest,
+  usbWorkedOutOnce,
+} from "./usb_run_snapshot_documents.ts";
 
 /** Which commits a selection accepts: the vNext protocol only, or legacy commits as well. */
 export type AsyncUsbAuthorityProtocolMode = "legacyCompatible" | "vNextStrict";
@@ -339,6 +344,10 @@ export function usbIndexObjectStoragePath(snapshotId: string, object: JsonObject
 
 /** True when the payload root document built from the index objects digests to `expected`. */
 export function payloadRootRowsMatchDigest(objects: readonly JsonObject[], expected: string): boolean {
+  return payloadRootRowsDigest(objects) === expected;
+}
+
+function payloadRootRowsDigest(objects: readonly JsonObject[]): string {
   const full: JsonObject[] = [];
   const short: { path: string; digest: string }[] = [];
   for (const object of objects) {
@@ -364,7 +373,7 @@ export function payloadRootRowsMatchDigest(objects: readonly JsonObject[], expec
             .sort((a, b) => compareUsbText(a.path, b.path))
             .map(({ path, digest }) => ({ path, digest })),
         };
-  return sha256HexForCanonicalJson(document) === expected;
+  return sha256HexForCanonicalJson(document);
 }
 
 /** The index's objects when "objects" is a list of objects that each name a path and a digest. */
@@ -383,8 +392,19 @@ export function usbIndexObjects(index: JsonObject): JsonObject[] | undefined {
 export function payloadRootDigestMatchesIndex(expected: string, index: JsonObject): boolean {
   const stored = index.payloadRootDigest;
   if (stored !== undefined && stored !== null && stored !== expected) return false;
+  return usbWorkedOutOnce(index, "payloadRootDigest", indexPayloadRootDigest) === expected;
+}
+
+function indexPayloadRootDigest(index: JsonObject): string | undefined {
   const objects = usbIndexObjects(index);
-  return objects !== undefined && payloadRootRowsMatchDigest(objects, expected);
+  return objects === undefined ? undefined : payloadRootRowsDigest(objects);
+}
+
+/** The digest a snapshot manifest's own `snapshotManifestDigest` must hold (taken once for a run's copy). */
+export function usbSnapshotManifestOwnDigest(manifest: JsonObject): string {
+  return usbWorkedOutOnce(manifest, "ownDigest", (m) =>
+    sha256HexForCanonicalJson(jsonObjectWithout(m, ["snapshotManifestDigest"])),
+  );
 }
 
 function fastNoOpBindingMatches(commit: UsbSelectableAuthorityCommit, manifest: JsonObject): boolean {
@@ -417,28 +437,33 @@ export function snapshotManifestAndIndexObjectsMatchCommit(
     manifest.objectIndexDigest === commit.objectManifestDigest &&
     manifest.payloadRootDigest === commit.payloadRootDigest &&
     fastNoOpBindingMatches(commit, manifest) &&
-    sha256HexForCanonicalJson(jsonObjectWithout(manifest, ["snapshotManifestDigest"])) ===
-      commit.snapshotManifestDigest &&
-    sha256HexForCanonicalJson(index) === commit.objectManifestDigest &&
+    usbSnapshotManifestOwnDigest(manifest) === commit.snapshotManifestDigest &&
+    usbDocumentCanonicalDigest(index) === commit.objectManifestDigest &&
     payloadRootDigestMatchesIndex(commit.payloadRootDigest, index)
   );
 }
 
-/** The snapshot's manifest and index as stored, when both read and decode; undefined otherwise. */
+/**
+ * The snapshot's manifest and index as stored, when both read and decode; undefined otherwise. With a run's
+ * `documents`, bytes that run already decoded are not decoded again.
+ */
 export async function readSnapshotManifestAndIndex(
   adapter: AsyncUsbStorageAdapter,
   snapshotId: string,
+  documents?: UsbRunSnapshotDocuments,
 ): Promise<{ manifest: JsonObject; index: JsonObject } | undefined> {
-  const manifestRead = await readUsbDocumentBytes(
-    adapter,
-    `snapshots/${snapshotId}/snapshot_manifest.json`,
-    "small",
-  );
+  const manifestPath = `snapshots/${snapshotId}/snapshot_manifest.json`;
+  const indexPath = `snapshots/${snapshotId}/object_index.json`;
+  const manifestRead = await readUsbDocumentBytes(adapter, manifestPath, "small");
   if (manifestRead.status !== "success") return undefined;
-  const indexRead = await readUsbDocumentBytes(adapter, `snapshots/${snapshotId}/object_index.json`, "index");
+  const indexRead = await readUsbDocumentBytes(adapter, indexPath, "index");
   if (indexRead.status !== "success") return undefined;
-  const manifest = tryDecodeUsbJsonObject(manifestRead.bytes);
-  const index = tryDecodeUsbJsonObject(indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index);
+  const decode = (path: string, bytes: Uint8Array | undefined, maxBytes: number) =>
+    bytes === undefined || documents === undefined
+      ? tryDecodeUsbJsonObject(bytes, maxBytes)
+      : documents.decode(path, bytes, maxBytes);
+  const manifest = decode(manifestPath, manifestRead.bytes, USB_DOCUMENT_MAX_BYTES.small);
+  const index = decode(indexPath, indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index);
   return manifest === undefined || index === undefined ? undefined : { manifest, index };
 }
 
@@ -446,8 +471,9 @@ export async function readSnapshotManifestAndIndex(
 export async function snapshotManifestAndIndexMatchCommit(
   adapter: AsyncUsbStorageAdapter,
   commit: UsbSelectableAuthorityCommit,
+  documents?: UsbRunSnapshotDocuments,
 ): Promise<boolean> {
-  const stored = await readSnapshotManifestAndIndex(adapter, commit.snapshotId);
+  const stored = await readSnapshotManifestAndIndex(adapter, commit.snapshotId, documents);
   return (
     stored !== undefined && snapshotManifestAndIndexObjectsMatchCommit(commit, stored.manifest, stored.index)
   );

@@ -5,6 +5,7 @@ import type {
   UsbBackupAuthorityView,
   UsbRecoveryOnlyAuthorityView,
 } from "../../transaction/usb_backup_authority_view.ts";
+import type { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
 import {
   UsbProductionAuthorityCommitVerifier,
   UsbProductionSourceAuthorityVerifier,
@@ -30,7 +31,11 @@ export type UsbProductionCurrentAuthorityResult =
     };
 
 export interface UsbProductionCurrentAuthorityReader {
-  readCurrentAuthority(library: AsyncUsbStorageAdapter): Promise<UsbProductionCurrentAuthorityResult>;
+  /** With a run's `documents`, snapshot documents whose bytes that run already decoded are not decoded again. */
+  readCurrentAuthority(
+    library: AsyncUsbStorageAdapter,
+    documents?: UsbRunSnapshotDocuments,
+  ): Promise<UsbProductionCurrentAuthorityResult>;
 }
 
 const BLOCKED: UsbProductionCurrentAuthorityResult = Object.freeze({ status: "blocked" });
@@ -42,8 +47,11 @@ const STRICT = new AsyncUsbCurrentAuthoritySelector("vNextStrict");
  * or competing commits, answer blocked.
  */
 export const AsyncUsbProductionCurrentAuthorityReader: UsbProductionCurrentAuthorityReader = Object.freeze({
-  async readCurrentAuthority(library: AsyncUsbStorageAdapter): Promise<UsbProductionCurrentAuthorityResult> {
-    const selection = await STRICT.select(library);
+  async readCurrentAuthority(
+    library: AsyncUsbStorageAdapter,
+    documents?: UsbRunSnapshotDocuments,
+  ): Promise<UsbProductionCurrentAuthorityResult> {
+    const selection = await STRICT.select(library, documents);
     switch (selection.status) {
       case "ambiguous":
         return BLOCKED;

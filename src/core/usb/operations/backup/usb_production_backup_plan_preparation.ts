@@ -56,6 +56,10 @@ import {
   usbAuthorityCommitPath,
 } from "../../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../../transaction/usb_backup_authority_view.ts";
+import {
+  type UsbRunSnapshotDocuments,
+  usbDocumentCanonicalDigest,
+} from "../../transaction/usb_run_snapshot_documents.ts";
 import type {
   UsbProductionCurrentAuthorityReader,
   UsbProductionCurrentAuthorityResult,
@@ -182,6 +186,8 @@ export interface UsbProductionBackupPlanPreparationOptions {
   readonly randomBytes: (length: number) => Uint8Array;
   /** The run's payloads the freshness gate already read whole on the drive. */
   readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
+  /** The run's decoded snapshot documents, shared with its authority reads and the freshness gate. */
+  readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
 }
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
@@ -497,18 +503,23 @@ export class UsbProductionBackupPlanPreparation {
         allowTombstoneScopeRepair: ack.allowTombstoneScopeRepair,
       };
       const watch = watchUsbStorageFailures(o.library);
-      const store = new AsyncUsbStorageBackupStore(watch.adapter, {
-        sources: plan.sources,
-        secretBundleBytes: canonicalJsonBytes(bundle),
-        authorityCommitBytes: canonicalJsonBytes(commit),
-        authorityCommitPath: usbAuthorityCommitPath(
-          snapshot.ownerEpoch,
-          snapshot.snapshotSeq,
-          manifestDigest,
-        ),
-        libraryMetadataPath: metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
-        libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
-      });
+      const store = new AsyncUsbStorageBackupStore(
+        watch.adapter,
+        {
+          sources: plan.sources,
+          secretBundleBytes: canonicalJsonBytes(bundle),
+          authorityCommitBytes: canonicalJsonBytes(commit),
+          authorityCommitPath: usbAuthorityCommitPath(
+            snapshot.ownerEpoch,
+            snapshot.snapshotSeq,
+            manifestDigest,
+          ),
+          libraryMetadataPath:
+            metadata === undefined ? null : usbBackupLibraryMetadataPath(snapshot.backupId),
+          libraryMetadataBytes: metadata === undefined ? null : metadata.toCanonicalBytes(),
+        },
+        o.snapshotDocuments,
+      );
       const audit =
         o.layoutV2LibraryLocatorBackupId === undefined
           ? undefined
@@ -596,10 +607,14 @@ export class UsbProductionBackupPlanPreparation {
       typeof c.payloadRootDigest === "string";
     if (!matches) return undefined;
     try {
-      const stored = await readSnapshotManifestAndIndex(this.#o.library, previous.snapshotId);
+      const stored = await readSnapshotManifestAndIndex(
+        this.#o.library,
+        previous.snapshotId,
+        this.#o.snapshotDocuments,
+      );
       if (stored === undefined) return undefined;
       if (stored.index.payloadRootDigest !== c.payloadRootDigest) return undefined;
-      if (sha256HexForCanonicalJson(stored.index) !== c.objectManifestDigest) return undefined;
+      if (usbDocumentCanonicalDigest(stored.index) !== c.objectManifestDigest) return undefined;
       const check = await checkUsbReusedPayloads(
         this.#o.library,
         previous.snapshotId,

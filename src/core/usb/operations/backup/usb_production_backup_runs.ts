@@ -15,6 +15,8 @@ import { LocalVaultIdentityService } from "../../local_state/local_vault_identit
 import { UsbSyncCancellationToken } from "../../runtime/usb_sync_runtime_step.ts";
 import { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
+import { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../authority/usb_production_authority_commit_signer.ts";
 import { runUsbLayoutV2FirstBind } from "../first_bind/usb_layout_v2_first_bind.ts";
@@ -98,9 +100,11 @@ function usbProductionBackupPreparation(
   backupId: string,
   root: UsbSyncRootInfo,
   firstBind: boolean,
+  snapshotDocuments: UsbRunSnapshotDocuments,
 ) {
   const { session, secureStore, guard, clock, ffi } = context;
-  // One run's set: the gate's reads of the current snapshot's payloads serve the plan's check too.
+  // One run's sets: the gate's reads of the current snapshot's payloads serve the plan's check too, and
+  // every authority read and check of the run decodes a snapshot's manifest and index once.
   const verifiedPayloads = new UsbRunVerifiedPayloads();
   const shared = context.collaboratorsFor(library, {
     layoutV2LibraryLocatorBackupId: backupId,
@@ -109,6 +113,11 @@ function usbProductionBackupPreparation(
   const collaborators = {
     ...shared,
     verifiedPayloads,
+    snapshotDocuments,
+    authorityReader: {
+      readCurrentAuthority: (drive: AsyncUsbStorageAdapter) =>
+        shared.authorityReader.readCurrentAuthority(drive, snapshotDocuments),
+    },
     fastNoOpGate: oncePerAuthority(shared.fastNoOpGate),
   };
   const identity = new LocalVaultIdentityService({
@@ -144,17 +153,22 @@ function usbProductionBackupPreparation(
     audit: new UsbLayoutV2AuditLedgerAppender(context.locks),
     randomBytes,
     verifiedPayloads,
+    snapshotDocuments,
   });
   return { preparation, collaborators };
 }
 
-/** The runtime runner of one library for one run, wired with every collaborator of the run. */
+/**
+ * The runtime runner of one library for one run, wired with every collaborator of the run; `documents` are
+ * the run's decoded snapshot documents when the run's discovery already read some.
+ */
 export function usbProductionBackupRunner(
   context: UsbProductionBackupRunContext,
   library: PrefixedAsyncUsbStorageAdapter,
   backupId: string,
   root: UsbSyncRootInfo,
   firstBind: boolean,
+  documents = new UsbRunSnapshotDocuments(),
 ): RuntimeUsbSyncBackupOperationRunner {
   const { preparation, collaborators } = usbProductionBackupPreparation(
     context,
@@ -162,6 +176,7 @@ export function usbProductionBackupRunner(
     backupId,
     root,
     firstBind,
+    documents,
   );
   const factory = new UsbProductionBackupRunPlanFactory(
     new UsbProductionPlanFactory(collaborators),
@@ -186,14 +201,16 @@ export function usbProductionBackupRunner(
  */
 export async function runUsbProductionNormalBackup(
   context: UsbProductionBackupRunContext,
-  discover: () => Promise<UsbMultiLibraryRootDiscoveryResult>,
+  discover: (documents: UsbRunSnapshotDocuments) => Promise<UsbMultiLibraryRootDiscoveryResult>,
   onProgress: (state: UsbSyncProductState) => void,
   root: UsbSyncRootInfo,
 ): Promise<{ refused: UsbSyncRefusal } | { result: UsbSyncBackupRunOutcome }> {
   const policy = new UsbLayoutV2NormalBackupSelectionPolicy();
-  let selection = policy.select(await discover());
+  // Discovery reads the library's current snapshot as the run does next: its decoding serves the run.
+  const documents = new UsbRunSnapshotDocuments();
+  let selection = policy.select(await discover(documents));
   if (!selection.selected && (await catchUpLaggingUsbLibraries(context, root)))
-    selection = policy.select(await discover());
+    selection = policy.select(await discover(documents));
   const library = selection.library;
   if (!selection.selected || library === undefined) {
     return {
@@ -210,7 +227,7 @@ export async function runUsbProductionNormalBackup(
       },
     };
   }
-  const runner = usbProductionBackupRunner(context, scope.adapter, backupId, root, false);
+  const runner = usbProductionBackupRunner(context, scope.adapter, backupId, root, false, documents);
   return { result: await runner.runNormalBackup(onProgress, root) };
 }
 
@@ -239,6 +256,7 @@ export async function catchUpLaggingUsbLibraries(
       entry.backupId,
       root,
       false,
+      new UsbRunSnapshotDocuments(),
     );
     const locked = { rootUri: root.rootUri, backupId: entry.backupId };
     if (await context.locks.withLibrary(locked, () => preparation.catchUpRegistryToDrive(createdAt)))

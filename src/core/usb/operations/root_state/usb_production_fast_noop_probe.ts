@@ -193,6 +193,7 @@ export async function probeUsbProductionNormalBackupFastNoOp(
     vaultDirectory: c.vaultDirectory.openVaultDirectory(),
     directories: c.directories,
     verifiedPayloads: c.verifiedPayloads,
+    snapshotDocuments: c.snapshotDocuments,
   });
   return fromDecision(decision);
 }

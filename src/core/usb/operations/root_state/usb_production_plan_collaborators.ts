@@ -7,6 +7,7 @@ import type { UsbBackupLibraryGcRunner } from "../../gc/usb_backup_library_gc_ru
 import type { RealVaultDbSnapshotProvider } from "../../snapshot/real_vault_db_snapshot_provider.ts";
 import type { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
+import type { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
 import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import type {
   UsbProductionActiveOwnerAuthorizationVerifier,
@@ -50,4 +51,6 @@ export interface UsbProductionPlanCollaborators {
   readonly postSuccessUsbGcEnabled: boolean;
   /** A backup run's payloads already read whole on the drive, for its later checks; absent elsewhere. */
   readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
+  /** A backup run's decoded snapshot documents, for its later reads; absent elsewhere. */
+  readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
 }

@@ -24,6 +24,7 @@ import type {
   RecoveryCodeSourceImportLease,
   RecoveryCodeSourceImportProgressSnapshot,
 } from "../../source_import/index.ts";
+import { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
 import { AsyncUsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import { SessionUsbProductionVaultKeyProvider } from "../usb_production_identities.ts";
 import { safeSourceImportDiagnosticCode, safeSourceImportDisplayName } from "./source_import_display.ts";
@@ -349,6 +350,25 @@ describe("previewing an import", () => {
     for (const category of offered) alone[category] = (await preview(h, [category])).summary.displayItemCount;
     expect(together.categoryCounts).toEqual(alone);
     expect(alone.files).toBeGreaterThan(0);
+  });
+
+  it("decodes the snapshot's manifest and index once for the authority read and the snapshot reader", async () => {
+    const h = await harness();
+    const decode = UsbRunSnapshotDocuments.prototype.decode;
+    const openings = new Map<UsbRunSnapshotDocuments, number>();
+    UsbRunSnapshotDocuments.prototype.decode = function (this: UsbRunSnapshotDocuments, ...args) {
+      openings.set(this, (openings.get(this) ?? 0) + 1);
+      return decode.apply(this, args);
+    };
+    try {
+      expect((await preview(h, ["passwordEntries"])).status).toBe("ready");
+    } finally {
+      UsbRunSnapshotDocuments.prototype.decode = decode;
+    }
+    const [[documents, asked] = []] = [...openings];
+    expect(openings.size).toBe(1);
+    expect(asked).toBe(4);
+    expect(documents?.decodedCount).toBe(2);
   });
 
   it.each([

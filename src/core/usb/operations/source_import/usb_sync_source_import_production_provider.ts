@@ -32,6 +32,7 @@ import type {
   UsbBackupAuthorityView,
   UsbRecoveryOnlyAuthorityView,
 } from "../../transaction/usb_backup_authority_view.ts";
+import { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
 import type { UsbProductionCurrentAuthorityReader } from "../authority/async_usb_production_current_authority_reader.ts";
 import {
   readSourceLibraryDisplayFacts,
@@ -715,7 +716,9 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
     const libraryPath = normalizeUsbStoragePath(locator.libraryRelativePath);
     if (libraryPath === undefined) return undefined;
     const library = new PrefixedAsyncUsbStorageAdapter(context.adapter, libraryPath);
-    const read = await this.#deps.currentAuthorityReader.readCurrentAuthority(library);
+    // The opening's snapshot reader then takes the manifest and index this read decoded.
+    const snapshotDocuments = new UsbRunSnapshotDocuments();
+    const read = await this.#deps.currentAuthorityReader.readCurrentAuthority(library, snapshotDocuments);
     const candidate = (
       authority: SourceImportSourceAuthority | undefined,
       secretBundle: JsonObject,
@@ -729,6 +732,7 @@ export class UsbSyncSourceImportProductionProvider implements UsbSyncSourceImpor
             authority,
             secretBundle,
             role,
+            snapshotDocuments,
           });
     if (read.status === "selected")
       return candidate(activeOwnerSourceAuthority(read.authority, read.commit), read.secretBundle, "foreign");
