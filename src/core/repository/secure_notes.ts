@@ -1,7 +1,14 @@
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
+import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import { faultDelay } from "../utils/fault_point.ts";
 import { isJsonObject } from "../utils/json_object.ts";
-import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
+import {
+  decodeUtf8Strict,
+  errorText,
+  joinedSealedSql,
+  type RepositoryContext,
+  utf8Bytes,
+} from "./repository_context.ts";
 import { UNDECRYPTABLE_TITLE, UNTITLED } from "./secure_entries.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 
@@ -11,8 +18,12 @@ export const DAMAGED_NOTE_PREVIEW = "数据可能已损坏";
 /** The fault point that holds a note's add or update back, inside the write lock, before it writes. */
 export const NOTE_SAVE_DELAY_POINT = "secure_notes.save";
 
-const NOTE_LIST_SQL =
-  "SELECT id, updated_at, meta_cipher, meta_iv, meta_tag FROM secure_notes WHERE deleted_at IS NULL ORDER BY updated_at DESC";
+// The list columns alone (the bodies are what makes a row large, and the list never opens them), the header
+// as one joined value that the batch opener takes whole.
+const NOTE_LIST_SQL = `SELECT id, updated_at, ${joinedSealedSql("meta")} FROM secure_notes WHERE deleted_at IS NULL ORDER BY updated_at DESC`;
+
+// Rows read before their headers are sent off to open.
+const NOTE_LIST_PAGE_ROWS = 1024;
 
 /** One row of the note list. */
 export interface NoteListItem {
@@ -31,6 +42,16 @@ function headerMember(header: Record<string, unknown>, key: string, absent: stri
   if (value === undefined || value === null) return absent;
   if (typeof value !== "string") throw new TypeError(`Note header member ${key} is not text`);
   return value;
+}
+
+const NO_HEADER = new Uint8Array(0);
+
+/** The title and preview of an opened header; throws when it did not open or is not a header document. */
+function listHeader(plain: Uint8Array | undefined): { title: string; preview: string } {
+  if (plain === undefined) throw new AuthenticationFailedError();
+  const header: unknown = JSON.parse(decodeUtf8Strict(plain));
+  if (!isJsonObject(header)) throw new TypeError("Note header is not a JSON object");
+  return { title: headerMember(header, "title", UNTITLED), preview: headerMember(header, "preview", "") };
 }
 
 /**
@@ -118,36 +139,33 @@ export class SecureNotes {
   /** Every live note, newest first; a header that does not open lists as "无法解密" / "数据可能已损坏". */
   async getNoteList(): Promise<NoteListItem[]> {
     const ctx = this.#ctx;
-    // The list columns alone: the bodies are what makes a row large, and the list never opens them.
-    const rows = (await ctx.db.customSelect(NOTE_LIST_SQL)).map((row) => ({
-      id: String(row.id),
-      updatedAt: Number(row.updated_at),
-      metaCipher: row.meta_cipher as Uint8Array,
-      metaIv: row.meta_iv as Uint8Array,
-      metaTag: row.meta_tag as Uint8Array,
-    }));
     return ctx.withVaultKey(async (key) => {
-      const items: NoteListItem[] = [];
-      for (const row of rows) {
+      // The key is this call's own copy, destroyed when it ends.
+      const keyBytes = await key.extractBytes();
+      const ids: string[] = [];
+      const updatedAts: number[] = [];
+      const headerPages: Promise<(Uint8Array | undefined)[]>[] = [];
+      // Each page's headers start opening while the next page is read; a row whose parts are missing or of
+      // the wrong length takes an empty value, which never opens.
+      await ctx.db.customSelectPages(NOTE_LIST_SQL, [], { pageRows: NOTE_LIST_PAGE_ROWS }, (page) => {
+        const sealed: Uint8Array[] = new Array(page.length);
+        for (const [i, [id, updatedAt, header]] of page.entries()) {
+          ids.push(String(id));
+          updatedAts.push(Number(updatedAt));
+          sealed[i] = header instanceof Uint8Array ? header : NO_HEADER;
+        }
+        headerPages.push(ctx.sealedValues.openSealedValues(keyBytes, sealed));
+      });
+      const headers = (await Promise.all(headerPages)).flat();
+      const items: NoteListItem[] = new Array(ids.length);
+      for (const [i, id] of ids.entries()) {
+        const updatedAt = updatedAts[i] as number;
         try {
-          const text = decodeUtf8Strict(await ctx.aes.decrypt(key, row.metaCipher, row.metaIv, row.metaTag));
-          const header: unknown = JSON.parse(text);
-          if (!isJsonObject(header)) throw new TypeError("Note header is not a JSON object");
-          const fields = header;
-          items.push({
-            id: row.id,
-            title: headerMember(fields, "title", UNTITLED),
-            preview: headerMember(fields, "preview", ""),
-            updatedAt: row.updatedAt,
-          });
+          const { title, preview } = listHeader(headers[i]);
+          items[i] = { id, title, preview, updatedAt };
         } catch (error) {
-          ctx.log(`Decrypt note meta failed: ${row.id}, ${errorText(error)}`);
-          items.push({
-            id: row.id,
-            title: UNDECRYPTABLE_TITLE,
-            preview: DAMAGED_NOTE_PREVIEW,
-            updatedAt: row.updatedAt,
-          });
+          ctx.log(`Decrypt note meta failed: ${id}, ${errorText(error)}`);
+          items[i] = { id, title: UNDECRYPTABLE_TITLE, preview: DAMAGED_NOTE_PREVIEW, updatedAt };
         }
       }
       return items;
