@@ -317,36 +317,24 @@ function valueText(value: LosslessJsonValue): string {
   throw new JsonUnwritableError("Not a JSON value");
 }
 
+// An item of the platform's list text written without a fraction or an exponent: an integral double.
+const INTEGRAL_ITEM = /([[,]-?\d+)(?=[,\]])/g;
+
 /**
  * A list of doubles (a stroke's points) in the platform's writer, which prints each double in the same
- * shortest form as `String`, many times faster; integral values then get their ".0". A -0, which the
- * platform prints as "0", takes the general path. Undefined when the list holds anything but doubles.
+ * shortest form as `String`, many times faster; integral values then get their ".0" in one pass, which
+ * leaves one flat text. A -0, which the platform prints as "0", takes the general path. Undefined when the
+ * list holds anything but doubles.
  */
 function doublesText(items: LosslessJsonValue[]): string | undefined {
-  let firstIntegral = -1;
+  let integral = false;
   for (let i = 0; i < items.length; i++) {
     const value = items[i];
     if (typeof value !== "number" || !Number.isFinite(value) || Object.is(value, -0)) return undefined;
-    if (firstIntegral < 0 && Number.isInteger(value) && Math.abs(value) < 1e21) firstIntegral = i;
+    if (!integral && Number.isInteger(value) && Math.abs(value) < 1e21) integral = true;
   }
   const text = JSON.stringify(items);
-  if (firstIntegral < 0) return text;
-  // Walk the separators: item i ends at the i-th comma, the last one at the closing bracket.
-  let separator = 0;
-  for (let i = 0; i < firstIntegral; i++) separator = text.indexOf(",", separator + 1);
-  let out = "";
-  let copied = 0;
-  for (let i = firstIntegral; i < items.length; i++) {
-    let end = text.indexOf(",", separator + 1);
-    if (end < 0) end = text.length - 1;
-    const value = items[i] as number;
-    if (Number.isInteger(value) && Math.abs(value) < 1e21) {
-      out += `${text.slice(copied, end)}.0`;
-      copied = end;
-    }
-    separator = end;
-  }
-  return out + text.slice(copied);
+  return integral ? text.replace(INTEGRAL_ITEM, "$1.0") : text;
 }
 
 function arrayText(items: LosslessJsonValue[]): string {
