@@ -1,3 +1,4 @@
+import type { SealedValueOpener } from "../crypto/sealed_value_batch.ts";
 import { SecureNotesCompanion } from "../data/tables/secure_notes_table.ts";
 import { AuthenticationFailedError } from "../errors/general_errors.ts";
 import { faultDelay } from "../utils/fault_point.ts";
@@ -60,9 +61,15 @@ function listHeader(plain: Uint8Array | undefined): { title: string; preview: st
  */
 export class SecureNotes {
   readonly #ctx: RepositoryContext;
+  readonly #headers: SealedValueOpener;
 
-  constructor(ctx: RepositoryContext) {
+  /**
+   * `headers` opens the list's headers. They are small and read in one page, so opening them on this
+   * thread is quicker than a hop to a worker, which would open the same page in the same time.
+   */
+  constructor(ctx: RepositoryContext, headers: SealedValueOpener) {
     this.#ctx = ctx;
+    this.#headers = headers;
   }
 
   /**
@@ -154,7 +161,7 @@ export class SecureNotes {
           updatedAts.push(Number(updatedAt));
           sealed[i] = header instanceof Uint8Array ? header : NO_HEADER;
         }
-        headerPages.push(ctx.sealedValues.openSealedValues(keyBytes, sealed));
+        headerPages.push(this.#headers.openSealedValues(keyBytes, sealed));
       });
       const headers = (await Promise.all(headerPages)).flat();
       const items: NoteListItem[] = new Array(ids.length);
