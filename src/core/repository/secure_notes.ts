@@ -65,7 +65,7 @@ export class SecureNotes {
 
   /**
    * `headers` opens the list's headers. They are small: a worker would take as long to open a page of them
-   * as this thread does, and the hop on top (1,000 headers: about 10 ms against 10 ms), so they open here.
+   * as this thread does, and the hop on top (a list of 1,000 took about 10 ms longer so), so they open here.
    */
   constructor(ctx: RepositoryContext, headers: SealedValueOpener) {
     this.#ctx = ctx;
