@@ -90,12 +90,16 @@ async function codecRows() {
     encode.push(
       await timeMs(async () => {
         text = writeLosslessJson(await document.toJson());
+        // The writer's text stays a rope until it is first read; it leaves as one flat string (as the
+        // baseline's does), so flattening it is part of writing it.
+        text.charCodeAt(0);
       }),
     );
     decode.push(
       await timeMs(() => {
-        const object = parseLosslessJson(`${text.slice(0, -1)},"noteId":"bench"}`) as LosslessJsonObject;
-        AnnotationDocument.fromJson(object, systemAnnotationClock);
+        // The stored document has no note id: the viewer adds it to the parsed members, as here.
+        const object = parseLosslessJson(text) as LosslessJsonObject;
+        AnnotationDocument.fromJson(new Map([...object, ["noteId", "bench"]]), systemAnnotationClock);
       }),
     );
     stringify.push(

@@ -7,7 +7,7 @@ import { AesService } from "../src/core/crypto/aes_service.ts";
 import { SecretKey } from "../src/core/crypto/secret_key.ts";
 import { SecureNotesCompanion } from "../src/core/data/tables/secure_notes_table.ts";
 import { readNoteDocument } from "../src/core/notes/note_document.ts";
-import { testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
+import { startedCryptoService, testCryptoBridge } from "../test/fixtures/crypto_fixture.ts";
 import { openTempVaultRepository, type TempVaultRepository } from "../test/fixtures/temp_vault_repository.ts";
 import { type Benchmark, median, timeMs } from "./bench_harness.ts";
 
@@ -131,7 +131,8 @@ async function seedNotes(vault: TempVaultRepository, count: number): Promise<voi
 export const secureNoteListBench: Benchmark = {
   title: `Secure notes: list ${LIST_NOTES} notes`,
   async run() {
-    const vault = openTempVaultRepository();
+    // The headers open through the app's crypto service, as the list's do in the app.
+    const vault = openTempVaultRepository({ sealedValueOpener: await startedCryptoService() });
     try {
       await seedNotes(vault, LIST_NOTES);
       const raw = new Database(path.join(vault.vaultDir, "vault.db"), { readonly: true });

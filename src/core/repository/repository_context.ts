@@ -46,6 +46,19 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
 
+/**
+ * The SQL of one column holding a sealed value stored as `<prefix>_cipher`, `<prefix>_iv` and `<prefix>_tag`,
+ * joined as `cipher || iv || tag` for `SealedValueOpener`: one value is much cheaper to read than three.
+ * NULL when any part is missing, not bytes, or of the wrong length (so it can never open).
+ */
+export function joinedSealedSql(prefix: string): string {
+  return (
+    `CASE WHEN typeof(${prefix}_cipher) = 'blob' AND typeof(${prefix}_iv) = 'blob' AND length(${prefix}_iv) = 12 ` +
+    `AND typeof(${prefix}_tag) = 'blob' AND length(${prefix}_tag) = 16 ` +
+    `THEN CAST(${prefix}_cipher || ${prefix}_iv || ${prefix}_tag AS BLOB) END`
+  );
+}
+
 /** The error's text for a console line: its own message, never a plaintext value. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);

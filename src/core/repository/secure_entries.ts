@@ -3,7 +3,13 @@ import { SecretKey } from "../crypto/secret_key.ts";
 import { EntriesCompanion, type Entry } from "../data/tables/entries_table.ts";
 import type { EntryContent } from "../model/entry_content.ts";
 import { readEntryContent } from "../model/entry_content_reader.ts";
-import { decodeUtf8Strict, errorText, type RepositoryContext, utf8Bytes } from "./repository_context.ts";
+import {
+  decodeUtf8Strict,
+  errorText,
+  joinedSealedSql,
+  type RepositoryContext,
+  utf8Bytes,
+} from "./repository_context.ts";
 import { VaultItemNotFoundError } from "./vault_repository_errors.ts";
 
 /** Placeholder of a title that does not decrypt. */
@@ -13,13 +19,9 @@ export const UNTITLED = "无标题";
 /** Title given to a legacy entry that had none. */
 export const LEGACY_ENTRY_TITLE = "Legacy Entry";
 
-// Only what the list shows, the sealed contents staying in the database: a title whose three parts are all
-// there with their lengths comes as ONE value (cipher || iv || tag), which is much cheaper to read than three.
+// Only what the list shows, the sealed contents staying in the database; the title as one joined value.
 const LIST_SQL =
-  "SELECT id, " +
-  "CASE WHEN typeof(title_cipher) = 'blob' AND typeof(title_iv) = 'blob' AND length(title_iv) = 12 " +
-  "AND typeof(title_tag) = 'blob' AND length(title_tag) = 16 " +
-  "THEN CAST(title_cipher || title_iv || title_tag AS BLOB) END, " +
+  `SELECT id, ${joinedSealedSql("title")}, ` +
   "typeof(title_cipher) = 'blob', title, type, updated_at FROM entries " +
   "WHERE deleted_at IS NULL ORDER BY updated_at DESC";
 

@@ -183,6 +183,11 @@ describe("VaultRepository entries", () => {
 });
 
 describe("VaultRepository secure notes", () => {
+  const throwingOpener = {
+    openSealedValues: () =>
+      Promise.reject(new Error("the note list opened its headers through the app's opener")),
+  };
+
   it("lists headers, opens bodies, searches title or preview and moves an update to the top", async () => {
     const { repository, clock, db } = vault;
     const first = await repository.addSecureNote("body one", "groceries", "");
@@ -220,6 +225,66 @@ describe("VaultRepository secure notes", () => {
     await repository.deleteSecureNote(id);
     await expect(repository.addSecureNote("[]", "p", "t", id)).rejects.toThrow("Secure note not found.");
     expect(await repository.getNoteList()).toEqual([]);
+  });
+  it("lists every stored form of a note header as its row allows, newest first", async () => {
+    // The app's crypto service opens the entry titles; the note headers open on this thread whatever it is.
+    const listVault = openTempVaultRepository({ sealedValueOpener: throwingOpener });
+    try {
+      const { repository, db, clock } = listVault;
+      const aes = new AesService(testCryptoBridge());
+      const sealedHeader = async (bytes: Uint8Array) => {
+        const sealed = await aes.encrypt(new SecretKey(listVault.masterKey.slice()), bytes);
+        return { metaCipher: sealed.cipher, metaIv: sealed.iv, metaTag: sealed.tag };
+      };
+      const text = (value: string) => new TextEncoder().encode(value);
+      const forms: {
+        columns?: (row: {
+          metaTag: Uint8Array;
+        }) => Promise<ConstructorParameters<typeof SecureNotesCompanion>[0]>;
+        listed: [string, string];
+      }[] = [
+        { listed: ["Kept", "kept preview"] },
+        {
+          columns: async (row) => ({ metaTag: row.metaTag.map((b, i) => (i === 0 ? b ^ 1 : b)) }),
+          listed: ["无法解密", DAMAGED_NOTE_PREVIEW],
+        },
+        { columns: async () => ({ metaIv: new Uint8Array(5) }), listed: ["无法解密", DAMAGED_NOTE_PREVIEW] },
+        {
+          columns: async (row) => ({ metaTag: new Uint8Array([...row.metaTag, 0]) }),
+          listed: ["无法解密", DAMAGED_NOTE_PREVIEW],
+        },
+        {
+          columns: () => sealedHeader(new Uint8Array([0xff, 0xfe, 0x41])),
+          listed: ["无法解密", DAMAGED_NOTE_PREVIEW],
+        },
+        { columns: () => sealedHeader(text("[1]")), listed: ["无法解密", DAMAGED_NOTE_PREVIEW] },
+        { columns: () => sealedHeader(text('{"title":5}')), listed: ["无法解密", DAMAGED_NOTE_PREVIEW] },
+        { columns: () => sealedHeader(text('{"preview":"only"}')), listed: ["无标题", "only"] },
+      ];
+      const ids: string[] = [];
+      for (const form of forms) {
+        const id = await repository.addSecureNote("[]", "kept preview", "Kept");
+        const row = await db.secureNotes.getSingle(db.secureNotes.c.id.eq(id));
+        if (form.columns !== undefined) {
+          await db.secureNotes.update(
+            new SecureNotesCompanion(await form.columns(row)),
+            db.secureNotes.c.id.eq(id),
+          );
+        }
+        ids.push(id);
+        clock.advance(1000);
+      }
+      const listed = (await repository.getNoteList()).map((note) => [note.id, note.title, note.preview]);
+      expect(listed).toEqual(forms.map((form, i) => [ids[i], ...form.listed]).reverse());
+      const damaged = forms.flatMap((form, i) => (form.listed[0] === "无法解密" ? [ids[i]] : []));
+      for (const id of damaged) {
+        expect(listVault.logs.some((line) => line.startsWith(`Decrypt note meta failed: ${id}, `))).toBe(
+          true,
+        );
+      }
+    } finally {
+      await listVault.close();
+    }
   });
 });
 

@@ -134,7 +134,7 @@ export class VaultRepository {
       }),
     );
     this.#entries = new SecureEntries(ctx);
-    this.#notes = new SecureNotes(ctx);
+    this.#notes = new SecureNotes(ctx, new LocalSealedValueOpener(this.#ffi));
     this.#deletions = new VaultDeletions(
       ctx,
       () => this.#attachments.get(),

@@ -135,12 +135,40 @@ export abstract class Annotation {
 /** A pen, highlighter or shape stroke. */
 export class InkAnnotation extends Annotation {
   readonly type = "Ink";
-  points: (Offset | null)[];
+  /**
+   * The stroke's points; a null entry is a gap. A stroke read from JSON keeps its numbers flat until its
+   * points are first asked for, so a large document is read without one object per point.
+   */
+  declare points: (Offset | null)[];
   lineWeight: number;
   subType: InkType;
+  #points: (Offset | null)[] = [];
+  /** The points as read (dx, dy, dx, dy, …), while `#points` has not been built from them. */
+  #flat: readonly number[] | null = null;
+
+  // An own enumerable property, so that whatever walks an annotation's fields (a deep comparison) sees them.
+  static readonly #pointsProperty: PropertyDescriptor = {
+    enumerable: true,
+    get(this: InkAnnotation): (Offset | null)[] {
+      const flat = this.#flat;
+      if (flat !== null) {
+        const points: Offset[] = new Array(flat.length / 2);
+        for (let i = 0; i < points.length; i++)
+          points[i] = { dx: flat[2 * i] as number, dy: flat[2 * i + 1] as number };
+        this.#points = points;
+        this.#flat = null;
+      }
+      return this.#points;
+    },
+    set(this: InkAnnotation, points: (Offset | null)[]): void {
+      this.#points = points;
+      this.#flat = null;
+    },
+  };
 
   constructor(fields: InkAnnotationFields) {
     super(fields);
+    Object.defineProperty(this, "points", InkAnnotation.#pointsProperty);
     this.points = [...fields.points];
     this.lineWeight = fields.lineWeight;
     this.subType = fields.subType;
@@ -150,14 +178,10 @@ export class InkAnnotation extends Annotation {
   static fromJson(object: LosslessJsonObject): InkAnnotation {
     const numbers = requiredArray(object, "points");
     if (numbers.length % 2 !== 0) throw new AnnotationFormatError('Member "points" has an odd count.');
-    const points: Offset[] = [];
-    for (let i = 0; i < numbers.length; i += 2) {
-      const dx = numbers[i];
-      const dy = numbers[i + 1];
-      if (typeof dx !== "number" || typeof dy !== "number") {
+    for (let i = 0; i < numbers.length; i++) {
+      if (typeof numbers[i] !== "number") {
         throw new AnnotationFormatError('Member "points" holds a value that is not a double.');
       }
-      points.push({ dx, dy });
     }
     const head = {
       id: requiredString(object, "id"),
@@ -166,13 +190,15 @@ export class InkAnnotation extends Annotation {
       lineWeight: requiredDouble(object, "lineWeight"),
       subType: inkTypeFromString(requiredString(object, "subType")),
     };
-    return new InkAnnotation({
+    const annotation = new InkAnnotation({
       ...head,
       ...commonTail(object),
-      points,
+      points: [],
       metaData: optionalObject(object, "metaData"),
       updateTime: IsoDateTime.parse(requiredString(object, "updateTime")),
     });
+    annotation.#flat = numbers as number[];
+    return annotation;
   }
 
   /** The common members, then lineWeight, subType and the points as one flat list at three decimals. */
@@ -181,9 +207,13 @@ export class InkAnnotation extends Annotation {
     json.set("lineWeight", this.lineWeight);
     json.set("subType", this.subType);
     const flat: number[] = [];
-    for (const point of this.points) {
-      if (point === null) continue;
-      flat.push(roundToThousandths(point.dx), roundToThousandths(point.dy));
+    if (this.#flat !== null) {
+      for (const value of this.#flat) flat.push(roundToThousandths(value));
+    } else {
+      for (const point of this.#points) {
+        if (point === null) continue;
+        flat.push(roundToThousandths(point.dx), roundToThousandths(point.dy));
+      }
     }
     json.set("points", flat);
     return json;

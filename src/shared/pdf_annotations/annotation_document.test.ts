@@ -10,7 +10,12 @@ import {
 import type { InkAnnotation } from "./annotation.ts";
 import { AnnotationDocument } from "./annotation_document.ts";
 import { AnnotationFormatError } from "./json_members.ts";
-import { type LosslessJsonObject, parseLosslessJson, writeLosslessJson } from "./lossless_json.ts";
+import {
+  _parseLosslessJsonGenerally,
+  type LosslessJsonObject,
+  parseLosslessJson,
+  writeLosslessJson,
+} from "./lossless_json.ts";
 
 const clock = new ManualAnnotationClock(new Date(2024, 5, 1, 9, 0, 0, 0).getTime());
 
@@ -233,6 +238,80 @@ describe("AnnotationDocument JSON", () => {
     expect(copy).not.toBe(ink);
     expect(copy.updateTime.toString()).toBe("2024-05-02T09:59:00.000001");
     expect(writeLosslessJson(copy.toJson())).toBe(writeLosslessJson(ink.toJson()));
+  });
+
+  /** The fixture with the first ink annotation's members `edit` put in its place (JSON text of the object's inside). */
+  const withInkText = (edit: (members: string) => string) => {
+    const from = FIXTURE_DOCUMENT_TEXT.indexOf('"id":"ink-1"');
+    const to = FIXTURE_DOCUMENT_TEXT.indexOf("}],", from);
+    return (
+      FIXTURE_DOCUMENT_TEXT.slice(0, from) +
+      edit(FIXTURE_DOCUMENT_TEXT.slice(from, to)) +
+      FIXTURE_DOCUMENT_TEXT.slice(to)
+    );
+  };
+  const withPoints = (points: string) =>
+    withInkText((members) => members.replace(/"points":\[[^\]]*\]/, `"points":${points}`));
+  it.each([
+    { name: "the fixture", text: FIXTURE_DOCUMENT_TEXT },
+    { name: "exponents", text: withPoints("[1e2,2.5E-3,-4.0e+1,0e0]") },
+    { name: "negative zeros", text: withPoints("[-0.0,0.0,-0e0,-0.0]") },
+    {
+      name: "long fractions",
+      text: withPoints("[0.1000000000000000055511151231257827,123.45678901234567890123]"),
+    },
+    { name: "points with spaces", text: withPoints("[ 1.5 , 2.5 ]") },
+    {
+      name: "unknown members, escapes and nested metadata",
+      text: withInkText(
+        (members) =>
+          `"later":{"a":[1.5,[2.5,{"b":[3.5]}]],"c":"\\u00e9\\"]"},${members.replace('"tool":"pen"', '"tool":"p\\u0065n\\n","deep":{"x":[[1.5,2.5],[3]]}')}`,
+      ),
+    },
+    { name: "an integer among the points", text: withPoints("[1.5,2.5,3,4.5]") },
+    { name: "an odd count of points", text: withPoints("[1.5,2.5,3.5]") },
+    { name: "a string among the points", text: withPoints('[1.5,"2.5"]') },
+    { name: "a list among the points", text: withPoints("[1.5,[2.5]]") },
+    { name: "points cut short", text: withPoints("[1.5,2.5").slice(0, -40) },
+  ])("reads $name to the same model with fast lists and with the general reader alone", async ({ text }) => {
+    const outcome = (parse: (text: string) => unknown) => {
+      try {
+        return read(parse(text) as LosslessJsonObject);
+      } catch (error) {
+        return error as Error;
+      }
+    };
+    const fast = outcome(parseLosslessJson);
+    const general = outcome(_parseLosslessJsonGenerally);
+    if (general instanceof Error) {
+      expect(fast).toBeInstanceOf(general.constructor);
+      expect((fast as Error).message).toBe(general.message);
+      return;
+    }
+    // Written first: a stroke read from JSON writes its points before anything has asked for them.
+    const ink = (document: AnnotationDocument) => document.annotationsMap?.get(10)?.[0]?.toJson() ?? null;
+    expect(writeLosslessJson(ink(fast as AnnotationDocument))).toBe(writeLosslessJson(ink(general)));
+    expect(await written(fast as AnnotationDocument)).toBe(await written(general));
+    expect(fast).toEqual(general);
+  });
+
+  it("gives a read stroke's points as pairs, writes the same bytes before and after they are asked for, and takes new ones", () => {
+    const ink = () => read(fixture()).annotationsMap?.get(10)?.[0] as InkAnnotation;
+    const untouched = writeLosslessJson(ink().toJson());
+    const stroke = ink();
+    expect(stroke.points).toEqual([
+      { dx: 12, dy: 30.5 },
+      { dx: 20.125, dy: 35 },
+      { dx: 112, dy: 70.5 },
+    ]);
+    expect(stroke.points).toBe(stroke.points);
+    expect(writeLosslessJson(stroke.toJson())).toBe(untouched);
+    expect(Object.keys(stroke)).toContain("points");
+    expect(ink()).not.toEqual(Object.assign(ink(), { points: [{ dx: 12, dy: 30.5 }] }));
+    stroke.points = [{ dx: 1.23456, dy: 2 }, null];
+    expect(writeLosslessJson(stroke.toJson())).toContain('"points":[1.235,2.0]');
+    const fromPairs = inkStroke({ id: "p", page: 1, points: [{ dx: 1, dy: 2 }] });
+    expect(fromPairs.copy()).toEqual(fromPairs);
   });
 
   it("refuses to write metadata holding a double that is not finite", async () => {

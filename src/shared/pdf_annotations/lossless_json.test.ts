@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  _parseLosslessJsonGenerally,
   formatJsonDouble,
   JsonInteger,
   JsonSyntaxError,
@@ -80,6 +81,46 @@ describe("parseLosslessJson and writeLosslessJson", () => {
   ])("refuses %j: %s", (text, what) => {
     expect(() => parseLosslessJson(text)).toThrow(JsonSyntaxError);
     expect(() => parseLosslessJson(text)).toThrow(what);
+  });
+
+  const doubles = (count: number) => Array.from({ length: count }, (_, i) => `${i}.${(i % 9) + 1}`).join(",");
+  it.each([
+    { name: "exponents of each form", text: "[1e5,1E-7,2.5e+3,-4.0E-2,0e0,1e400]" },
+    { name: "negative zeros", text: "[-0.0,0.0,-0e0,-0.0]" },
+    {
+      name: "long fractions",
+      text: "[0.1000000000000000055511151231257827,123.45678901234567890123,5e-324]",
+    },
+    { name: "integral doubles", text: "[10.0,-3.0,1e+21,4294198070.0]" },
+    { name: "an integer literal among doubles", text: "[1.5,2.5,3,4.5]" },
+    { name: "a leading zero", text: "[1.5,01.5]" },
+    { name: "spaces between items", text: "[1.5, 2.5]" },
+    { name: "a nested list", text: "[1.5,[2.5,3.5],4.5]" },
+    { name: "a string item", text: '[1.5,"]",2.5]' },
+    { name: "a missing item", text: "[1.5,,2.5]" },
+    { name: "a bare exponent", text: "[1.5e,2.5]" },
+    { name: "no closing bracket", text: "[1.5,2.5" },
+    { name: "a trailing comma", text: "[1.5,2.5,]" },
+    { name: "255, 256 and 257 items", text: `[[${doubles(255)}],[${doubles(256)}],[${doubles(257)}]]` },
+    { name: "an integer after 600 doubles", text: `[${doubles(600)},7]` },
+    { name: "50,000 doubles", text: `[${doubles(50_000)}]` },
+    {
+      name: "lists in a stroke with escapes and unknown members",
+      text: '{"id":"a\\"b","x":{"y":[1.5]},"points":[1.5,-0.0,2e3]}',
+    },
+  ])("reads a list with $name as the general reader does, or refuses it alike", ({ text }) => {
+    const general = (() => {
+      try {
+        return _parseLosslessJsonGenerally(text);
+      } catch (error) {
+        return error;
+      }
+    })();
+    if (general instanceof Error) {
+      expect(() => parseLosslessJson(text)).toThrow(general.message);
+    } else {
+      expect(parseLosslessJson(text)).toEqual(general);
+    }
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY])("refuses to write the double %s", (value) => {

@@ -79,17 +79,21 @@ const MAX_DEPTH = 64;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
-// A list item written as an integer literal: digits alone between two separators (spaced lists are left to
-// the general reader, so the pattern needs no spaces and stays cheap).
-const INTEGER_ITEM = /[[,]-?\d+[,\]]/;
-const SPACE = /\s/;
+// Up to 256 items of a compact list of numbers each written with a fraction or an exponent (a stroke's
+// points), with the separator after the last; matched at the reader's place. A run of bounded length keeps
+// the pattern's backtracking bounded however long the list.
+const DOUBLE = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+)`;
+const DOUBLES_RUN = new RegExp(String.raw`(?:${DOUBLE},){0,255}${DOUBLE}[,\]]`, "y");
+const CLOSE_BRACKET = 0x5d;
 
 class Reader {
   readonly #text: string;
+  readonly #fastLists: boolean;
   #at = 0;
 
-  constructor(text: string) {
+  constructor(text: string, fastLists: boolean) {
     this.#text = text;
+    this.#fastLists = fastLists;
   }
 
   document(): LosslessJsonValue {
@@ -169,7 +173,7 @@ class Reader {
     const items: LosslessJsonValue[] = [];
     this.#at++;
     this.#skipSpace();
-    if (this.#text.charCodeAt(this.#at) === 0x5d) {
+    if (this.#text.charCodeAt(this.#at) === CLOSE_BRACKET) {
       this.#at++;
       return items;
     }
@@ -178,7 +182,7 @@ class Reader {
       this.#skipSpace();
       const c = this.#text.charCodeAt(this.#at);
       this.#at++;
-      if (c === 0x5d) return items;
+      if (c === CLOSE_BRACKET) return items;
       if (c !== 0x2c) {
         this.#at--;
         this.#fail("expected ',' or ']'");
@@ -188,30 +192,25 @@ class Reader {
   }
 
   /**
-   * A list that holds only numbers written with a fraction or an exponent (a stroke's points) is handed to
-   * the platform's parser whole, which reads such runs many times faster. A list holding anything else, an
-   * integer literal included, is left to the general reader, which also words any syntax error.
+   * A list that holds only numbers written with a fraction or an exponent, and no space (a stroke's points),
+   * is handed to the platform's parser whole, which reads such runs many times faster and to the same
+   * doubles. Any other list, one holding an integer literal included, is left to the general reader, which
+   * also words any syntax error.
    */
   #doublesArray(): number[] | undefined {
+    if (!this.#fastLists) return undefined;
     const text = this.#text;
     const start = this.#at;
     const c = text.charCodeAt(start + 1);
     if (c !== MINUS && !(c >= 0x30 && c <= 0x39)) return undefined;
-    // Numbers hold no "]": a list of numbers ends at the first one.
-    const end = text.indexOf("]", start);
-    if (end < 0) return undefined;
-    const segment = text.slice(start, end + 1);
-    if (SPACE.test(segment) || INTEGER_ITEM.test(segment)) return undefined;
-    let values: unknown;
-    try {
-      values = JSON.parse(segment);
-    } catch {
-      return undefined;
-    }
-    if (!Array.isArray(values)) return undefined;
-    for (const value of values) if (typeof value !== "number") return undefined;
-    this.#at = end + 1;
-    return values as number[];
+    let end = start + 1;
+    do {
+      DOUBLES_RUN.lastIndex = end;
+      if (!DOUBLES_RUN.test(text)) return undefined;
+      end = DOUBLES_RUN.lastIndex;
+    } while (text.charCodeAt(end - 1) !== CLOSE_BRACKET);
+    this.#at = end;
+    return JSON.parse(text.slice(start, end)) as number[];
   }
 
   #string(): string {
@@ -297,7 +296,12 @@ class Reader {
  * literals as `JsonInteger`, numbers with a fraction or exponent as doubles. JsonSyntaxError otherwise.
  */
 export function parseLosslessJson(text: string): LosslessJsonValue {
-  return new Reader(text).document();
+  return new Reader(text, true).document();
+}
+
+/** `parseLosslessJson` with every list read by the general reader: what the fast lists must equal. */
+export function _parseLosslessJsonGenerally(text: string): LosslessJsonValue {
+  return new Reader(text, false).document();
 }
 
 // The text is built by concatenation: the engine keeps it as a rope and flattens it once, which costs far
@@ -313,36 +317,24 @@ function valueText(value: LosslessJsonValue): string {
   throw new JsonUnwritableError("Not a JSON value");
 }
 
+// An item of the platform's list text written without a fraction or an exponent: an integral double.
+const INTEGRAL_ITEM = /([[,]-?\d+)(?=[,\]])/g;
+
 /**
  * A list of doubles (a stroke's points) in the platform's writer, which prints each double in the same
- * shortest form as `String`, many times faster; integral values then get their ".0". A -0, which the
- * platform prints as "0", takes the general path. Undefined when the list holds anything but doubles.
+ * shortest form as `String`, many times faster; integral values then get their ".0" in one pass, which
+ * leaves one flat text. A -0, which the platform prints as "0", takes the general path. Undefined when the
+ * list holds anything but doubles.
  */
 function doublesText(items: LosslessJsonValue[]): string | undefined {
-  let firstIntegral = -1;
+  let integral = false;
   for (let i = 0; i < items.length; i++) {
     const value = items[i];
     if (typeof value !== "number" || !Number.isFinite(value) || Object.is(value, -0)) return undefined;
-    if (firstIntegral < 0 && Number.isInteger(value) && Math.abs(value) < 1e21) firstIntegral = i;
+    if (!integral && Number.isInteger(value) && Math.abs(value) < 1e21) integral = true;
   }
   const text = JSON.stringify(items);
-  if (firstIntegral < 0) return text;
-  // Walk the separators: item i ends at the i-th comma, the last one at the closing bracket.
-  let separator = 0;
-  for (let i = 0; i < firstIntegral; i++) separator = text.indexOf(",", separator + 1);
-  let out = "";
-  let copied = 0;
-  for (let i = firstIntegral; i < items.length; i++) {
-    let end = text.indexOf(",", separator + 1);
-    if (end < 0) end = text.length - 1;
-    const value = items[i] as number;
-    if (Number.isInteger(value) && Math.abs(value) < 1e21) {
-      out += `${text.slice(copied, end)}.0`;
-      copied = end;
-    }
-    separator = end;
-  }
-  return out + text.slice(copied);
+  return integral ? text.replace(INTEGRAL_ITEM, "$1.0") : text;
 }
 
 function arrayText(items: LosslessJsonValue[]): string {
