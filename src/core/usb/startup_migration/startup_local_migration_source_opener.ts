@@ -33,6 +33,7 @@ import {
 } from "../source_import/index.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
+import { UsbRunSnapshotDocuments } from "../transaction/usb_run_snapshot_documents.ts";
 import {
   measureStartupLocalMigrationPerformance,
   type StartupLocalMigrationPerformanceSink,
@@ -194,7 +195,9 @@ export class StartupLocalMigrationSourceOpener {
     if (scope === undefined || scope.selectedLibraryRelativePath !== candidate.libraryRelativePath)
       return null;
     const libraryAdapter = scope.adapter;
-    const current = await this.#authorityReader.readCurrentAuthority(libraryAdapter);
+    // The authority read and the snapshot reader decode the same manifest and index once between them.
+    const snapshotDocuments = new UsbRunSnapshotDocuments();
+    const current = await this.#authorityReader.readCurrentAuthority(libraryAdapter, snapshotDocuments);
     if (current.status !== "selected") return null;
     const { authority: view, commit, secretBundle } = current;
     if (view.authorityManifestDigest !== candidate.authorityManifestDigest) return null;
@@ -210,7 +213,11 @@ export class StartupLocalMigrationSourceOpener {
     let ku: Uint8Array | undefined;
     try {
       const storage = readOnlySourceStorage(libraryAdapter);
-      const snapshot = await this.#snapshotReader.readSourceLibrary(sourceAuthority, storage);
+      const snapshot = await this.#snapshotReader.readSourceLibrary(
+        sourceAuthority,
+        storage,
+        snapshotDocuments,
+      );
       if (snapshot.status !== "ready") return null;
       ku = opened.keys.ku;
       const db = await snapshot.descriptor.readDbSnapshot({ ku, authority: sourceAuthority, storage });
