@@ -1,9 +1,11 @@
 import {
+  canonicalJson,
   type JsonObject,
   type JsonValue,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
 import type { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import { usbSha256HexOfCanonicalText } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultDbSnapshot } from "../snapshot/real_vault_db_snapshot_provider.ts";
@@ -104,8 +106,9 @@ export class FastNoOpProofV2 {
   }
 }
 
+// `sha256HexForCanonicalJson` with the runtime's own SHA-256: the selector documents list every object.
 function domainDigest(label: string, payload: JsonObject): string {
-  return sha256HexForCanonicalJson({ formatName: label, formatVersion: 1, ...payload });
+  return usbSha256HexOfCanonicalText(canonicalJson({ formatName: label, formatVersion: 1, ...payload }));
 }
 
 function selectorRow(object: RealVaultPayloadObject): JsonObject {
