@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { canonicalJson, type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
 import {
-  usbCanonicalJsonInPieces,
+  canonicalJsonBytes,
+  type JsonObject,
+  sha256HexForCanonicalJson,
+} from "../../../shared/canonical_json.ts";
+import {
+  usbCanonicalJsonBytesInPieces,
   usbSha256HexOfCanonicalJsonInPieces,
-  usbSha256HexOfCanonicalText,
 } from "./usb_canonical_json_in_pieces.ts";
 
 const index: JsonObject = {
@@ -18,15 +21,15 @@ const index: JsonObject = {
   é: [{ "\u0001": "\ud800" }],
 };
 
-describe("usbCanonicalJsonInPieces", () => {
+describe("usbCanonicalJsonBytesInPieces", () => {
   it.each<[string, JsonObject]>([
     ["an empty map", {}],
     ["a map without lists", { b: 1, a: "x", c: { z: [1, 2], y: null } }],
     ["long lists beside other members, escapes and surrogates", index],
   ])("writes and hashes the canonical text of %s", async (_name, map) => {
-    const text = await usbCanonicalJsonInPieces(map);
-    expect(text).toBe(canonicalJson(map));
-    expect(usbSha256HexOfCanonicalText(text)).toBe(sha256HexForCanonicalJson(map));
+    const { bytes, sha256 } = await usbCanonicalJsonBytesInPieces(map);
+    expect(bytes).toEqual(canonicalJsonBytes(map));
+    expect(sha256).toBe(sha256HexForCanonicalJson(map));
     expect(await usbSha256HexOfCanonicalJsonInPieces(map)).toBe(sha256HexForCanonicalJson(map));
   });
 

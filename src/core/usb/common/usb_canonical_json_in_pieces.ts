@@ -18,13 +18,28 @@ async function eachCanonicalPiece(
 }
 
 /**
- * `canonicalJson(value)` for a large document (an object index, a payload root): the same text, written a
- * piece at a time with a turn of the event loop between, so it never holds the loop for long.
+ * `canonicalJsonBytes(value)` of a large document (an object index) and its SHA-256, lower-case hex: the same
+ * bytes, encoded and hashed a piece at a time with a turn of the event loop between, so they never hold the
+ * loop for long and the text is never held whole.
  */
-export async function usbCanonicalJsonInPieces(value: JsonValue): Promise<string> {
-  const parts: string[] = [];
-  await eachCanonicalPiece(value, (piece) => parts.push(piece));
-  return parts.join("");
+export async function usbCanonicalJsonBytesInPieces(
+  value: JsonValue,
+): Promise<{ readonly bytes: Uint8Array; readonly sha256: string }> {
+  const hash = createHash("sha256");
+  const parts: Buffer[] = [];
+  await eachCanonicalPiece(value, (piece) => {
+    const bytes = Buffer.from(piece, "utf8");
+    hash.update(bytes);
+    parts.push(bytes);
+  });
+  // An array of its own, never a slice of a shared pool.
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return { bytes, sha256: hash.digest("hex") };
 }
 
 /**
