@@ -25,14 +25,6 @@ function parseNumber(text: string): number | bigint | LosslessNumber {
   return Number.isSafeInteger(value) ? value : BigInt(text);
 }
 
-/**
- * A JSON text parsed as drive documents are: lossless numbers, a conflicting duplicate key refused. Throws
- * SyntaxError for malformed text; the nesting is the caller's to bound.
- */
-export function parseUsbJsonText(text: string): unknown {
-  return parse(text, null, parseNumber);
-}
-
 /** A JSON object as a lossless parse gives it: not a list, not a number wrapper. */
 export function isUsbJsonObject(value: unknown): value is JsonObject {
   if (!isJsonObject(value) || isLosslessNumber(value)) return false;
@@ -66,7 +58,7 @@ export function decodeUsbJsonValue(
   try {
     return {
       ok: true,
-      value: parseBoundedJson(STRICT_UTF8.decode(bytes), parseUsbJsonText),
+      value: parseBoundedJson(STRICT_UTF8.decode(bytes), (text) => parse(text, null, parseNumber)),
     };
   } catch (error) {
     if (error instanceof TypeError || error instanceof SyntaxError) return { ok: false };

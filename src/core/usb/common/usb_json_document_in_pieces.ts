@@ -3,8 +3,8 @@ import { MAX_JSON_DEPTH } from "../../utils/parse_bounded_json.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import {
   decodeUsbJsonObject,
+  decodeUsbJsonValue,
   isUsbJsonObject,
-  parseUsbJsonText,
   USB_DOCUMENT_MAX_BYTES,
 } from "./usb_json_document.ts";
 
@@ -14,6 +14,15 @@ const WHOLE_BELOW_BYTES = 256 * 1024;
 const BYTES_PER_TURN = 1024 * 1024;
 const CHARS_PER_TURN = 256 * 1024;
 const LIST_TEXT_PER_TURN = 64 * 1024;
+
+const ENCODER = new TextEncoder();
+
+/** A piece of a document's text, parsed exactly as the whole document's decoding parses it. */
+function parsePiece(text: string): unknown {
+  const decoded = decodeUsbJsonValue(ENCODER.encode(text), Number.POSITIVE_INFINITY);
+  if (!decoded.ok) throw new SyntaxError("A piece of the document is no JSON.");
+  return decoded.value;
+}
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -120,7 +129,7 @@ async function parseListItems(text: string, member: ListMember): Promise<unknown
       // Whitespace alone between the brackets is an empty list; anywhere else it is an item left out.
       if (ends.length > 1) throw new SyntaxError("JSON list item expected.");
     } else {
-      for (const item of parseUsbJsonText(`[${piece}]`) as unknown[]) items.push(item);
+      for (const item of parsePiece(`[${piece}]`) as unknown[]) items.push(item);
     }
     from = to + 1;
     last = upTo + 1;
@@ -162,7 +171,7 @@ export async function decodeUsbJsonObjectInPieces(
       from = member.close;
     }
     rest += text.slice(from);
-    const document = parseUsbJsonText(rest);
+    const document = parsePiece(rest);
     if (!isUsbJsonObject(document)) return undefined;
     // Defined, not assigned: a member named "__proto__" stays a member, as the parser makes it.
     for (const [key, items] of lists)
