@@ -5,7 +5,7 @@ import { BUILDS } from "./src/startup/fresh_build.mjs";
 
 const ROOT = import.meta.dirname;
 const { dir, entry, companions, config } = BUILDS.core;
-const [notePdfThread = ""] = companions;
+const [notePdfThread = "", databaseFileThread = ""] = companions;
 const chunkName = (file: string) => path.basename(file, ".mjs");
 
 // The core (main.ts and all it imports: server, core, host, shared) as one plain-JavaScript module, so
@@ -13,8 +13,8 @@ const chunkName = (file: string) => path.basename(file, ".mjs");
 // The pure-JavaScript packages are bundled in too: loading them file by file from node_modules took about as
 // long as the rest of the start. Packages with a native addon stay outside and load from node_modules, as do
 // Node's own modules. Bundled packages make the lockfile a source. The source map points a stack back at the
-// TypeScript. Beside it, the module of the thread a note's PDF is written on (the name the export looks for
-// beside its own module).
+// TypeScript. Beside it, the modules of the thread a note's PDF is written on and of the thread that copies and
+// checks a database file (the names their starters look for beside their own module).
 export default defineConfig({
   ssr: { noExternal: true, external: ["better-sqlite3", "sharp", "@node-rs/argon2"] },
   plugins: [buildSourceList(ROOT, [config, "package-lock.json"]).writer],
@@ -31,6 +31,7 @@ export default defineConfig({
       input: {
         [chunkName(entry)]: "src/main.ts",
         [chunkName(notePdfThread)]: "src/core/notes/note_pdf_thread.ts",
+        [chunkName(databaseFileThread)]: "src/core/data/database_file_thread.mjs",
       },
       output: { format: "es", entryFileNames: "[name].mjs", keepNames: true },
     },

@@ -2,6 +2,7 @@ import { LosslessNumber, parse } from "lossless-json";
 import { describe, expect, it } from "vitest";
 import {
   CanonicalJsonArgumentError,
+  CanonicalJsonPieces,
   canonicalJson,
   canonicalJsonListText,
   canonicalJsonTemplate,
@@ -11,33 +12,72 @@ import {
   sha256HexForCanonicalJson,
 } from "./canonical_json.ts";
 
+const shared = { k: [1] };
+
+// Values and their canonical texts.
+const WRITTEN: [string, unknown, string][] = [
+  [
+    "nested maps sorted at every level",
+    { b: 1, a: [true, null, "x"], c: { z: 0, y: [] } },
+    '{"a":[true,null,"x"],"b":1,"c":{"y":[],"z":0}}',
+  ],
+  ["keys by UTF-16 code unit", { a: 1, B: 2, ab: 3, _: 4 }, '{"B":2,"_":4,"a":1,"ab":3}'],
+  ["supplementary-plane key before U+FF21", { "\uff21": 1, "\u{1f600}": 2 }, '{"\u{1f600}":2,"\uff21":1}'],
+  [
+    "escapes only what must be escaped",
+    { s: '\t\u001f/\u00e9"\\\b\f\n\r\u007f' },
+    '{"s":"\\t\\u001f/\u00e9\\"\\\\\\b\\f\\n\\r\u007f"}',
+  ],
+  [
+    "lone surrogates as escapes, pairs as themselves",
+    ["\ud800x", "y\udc00", "\u{10000}"],
+    '["\\ud800x","y\\udc00","\u{10000}"]',
+  ],
+  ["byte arrays as integer lists", { b: new Uint8Array([1, 2]) }, '{"b":[1,2]}'],
+  [
+    "64-bit integers from bigint and lossless numbers",
+    [2n ** 63n - 1n, new LosslessNumber("-9223372036854775808"), -0],
+    "[9223372036854775807,-9223372036854775808,0]",
+  ],
+  ["empty containers", [{}, []], "[{},[]]"],
+  ["one value twice, which is no loop", { a: shared, b: [shared] }, '{"a":{"k":[1]},"b":[{"k":[1]}]}'],
+  [
+    "a map given as a Map",
+    new Map<string, unknown>([
+      ["b", [new Map([["y", 1]])]],
+      ["a", "\u2028"],
+    ]),
+    '{"a":"\u2028","b":[{"y":1}]}',
+  ],
+];
+
+// Values without a canonical form: the argument blamed and the message.
+const REFUSED: [string, unknown, "key" | "value", string][] = [
+  ["a non-string key", new Map<unknown, unknown>([[1, "x"]]), "key", "canonical JSON keys must be strings"],
+  ["a set", { v: new Set([1]) }, "value", "unsupported canonical JSON value"],
+  ["a date", { v: new Date(0) }, "value", "unsupported canonical JSON value"],
+  ["NaN", [Number.NaN], "value", "unsupported canonical JSON value"],
+  ["an infinity", [Number.POSITIVE_INFINITY], "value", "unsupported canonical JSON value"],
+  ["undefined", { v: undefined }, "value", "unsupported canonical JSON value"],
+  ["an integer past 64 bits", [2n ** 63n], "value", "unsupported canonical JSON value"],
+];
+
+/** The error `write(value)` throws, as its class, argument and message. */
+function refusal(write: () => unknown): [unknown, string, string] {
+  try {
+    write();
+  } catch (error) {
+    return [
+      (error as object).constructor,
+      (error as CanonicalJsonArgumentError).argumentName,
+      (error as Error).message,
+    ];
+  }
+  return [undefined, "", ""];
+}
+
 describe("canonicalJson", () => {
-  it.each([
-    [
-      "nested maps sorted at every level",
-      { b: 1, a: [true, null, "x"], c: { z: 0, y: [] } },
-      '{"a":[true,null,"x"],"b":1,"c":{"y":[],"z":0}}',
-    ],
-    ["keys by UTF-16 code unit", { a: 1, B: 2, ab: 3, _: 4 }, '{"B":2,"_":4,"a":1,"ab":3}'],
-    ["supplementary-plane key before U+FF21", { "\uff21": 1, "\u{1f600}": 2 }, '{"\u{1f600}":2,"\uff21":1}'],
-    [
-      "escapes only what must be escaped",
-      { s: '\t\u001f/\u00e9"\\\b\f\n\r\u007f' },
-      '{"s":"\\t\\u001f/\u00e9\\"\\\\\\b\\f\\n\\r\u007f"}',
-    ],
-    [
-      "lone surrogates as escapes, pairs as themselves",
-      ["\ud800x", "y\udc00", "\u{10000}"],
-      '["\\ud800x","y\\udc00","\u{10000}"]',
-    ],
-    ["byte arrays as integer lists", { b: new Uint8Array([1, 2]) }, '{"b":[1,2]}'],
-    [
-      "64-bit integers from bigint and lossless numbers",
-      [2n ** 63n - 1n, new LosslessNumber("-9223372036854775808"), -0],
-      "[9223372036854775807,-9223372036854775808,0]",
-    ],
-    ["empty containers", [{}, []], "[{},[]]"],
-  ])("%s", (_name, value, text) => {
+  it.each(WRITTEN)("%s", (_name, value, text) => {
     expect(canonicalJson(value as never)).toBe(text);
   });
 
@@ -53,15 +93,7 @@ describe("canonicalJson", () => {
     expect(canonicalJson(parse('{"n":9007199254740993}') as never)).toBe('{"n":9007199254740993}');
   });
 
-  it.each([
-    ["a non-string key", new Map<unknown, unknown>([[1, "x"]]), "key", "canonical JSON keys must be strings"],
-    ["a set", { v: new Set([1]) }, "value", "unsupported canonical JSON value"],
-    ["a date", { v: new Date(0) }, "value", "unsupported canonical JSON value"],
-    ["NaN", [Number.NaN], "value", "unsupported canonical JSON value"],
-    ["an infinity", [Number.POSITIVE_INFINITY], "value", "unsupported canonical JSON value"],
-    ["undefined", { v: undefined }, "value", "unsupported canonical JSON value"],
-    ["an integer past 64 bits", [2n ** 63n], "value", "unsupported canonical JSON value"],
-  ])("refuses %s", (_name, value, argumentName, message) => {
+  it.each(REFUSED)("refuses %s", (_name, value, argumentName, message) => {
     let error: unknown;
     try {
       canonicalJson(value as never);
@@ -77,6 +109,56 @@ describe("canonicalJson", () => {
     const loop: unknown[] = [];
     loop.push(loop);
     expect(() => canonicalJson(loop as never)).toThrow("unsupported canonical JSON value");
+  });
+});
+
+describe("CanonicalJsonPieces", () => {
+  let deep: unknown = "bottom";
+  for (let i = 0; i < 500; i++) deep = i % 2 === 0 ? [deep] : { [`k${i}`]: deep, a: i };
+  const index = {
+    objects: Array.from({ length: 700 }, (_, i) => ({
+      relativePath: `p/\u0001${i}`,
+      size: i,
+      ok: i % 2 === 0,
+    })),
+    formatName: "kelvo.usb.object_index",
+    empty: [],
+  };
+  const shapes: [string, unknown][] = [
+    ...WRITTEN.map(([name, value]): [string, unknown] => [name, value]),
+    ["floats", [1e21, 1.5, -0.000001, 333333333.3333333, 1e-7]],
+    ["a scalar alone", "\ud800"],
+    ["an index of many rows", index],
+    ["500 levels of lists and maps", deep],
+  ];
+
+  /** Every piece, each asked for with at least `size` characters. */
+  function pieces(value: unknown, size: number): string[] {
+    const writer = new CanonicalJsonPieces(value as never);
+    const out: string[] = [];
+    for (let piece = writer.next(size); piece !== undefined; piece = writer.next(size)) out.push(piece);
+    return out;
+  }
+
+  it.each(shapes)("writes %s as the one-shot writer does, in pieces of any size", (_name, value) => {
+    const whole = canonicalJson(value as never);
+    for (const size of [1, 7, 4096, Number.POSITIVE_INFINITY]) {
+      const written = pieces(value, size);
+      expect(written.join("")).toBe(whole);
+      expect(written.slice(0, -1).every((piece) => piece.length >= size)).toBe(true);
+    }
+    expect(pieces(index, 1000).length).toBeGreaterThan(10);
+  });
+
+  it.each(REFUSED)("refuses %s as the one-shot writer does", (_name, value) => {
+    expect(refusal(() => pieces(value, 1))).toEqual(refusal(() => canonicalJson(value as never)));
+    expect(refusal(() => pieces(value, 1))[0]).toBe(CanonicalJsonArgumentError);
+  });
+
+  it("refuses a value that contains itself", () => {
+    const loop: Record<string, unknown> = { a: 1 };
+    loop.b = [loop];
+    expect(refusal(() => pieces(loop, 1))).toEqual(refusal(() => canonicalJson(loop as never)));
   });
 });
 

@@ -108,25 +108,103 @@ function write(value: unknown, ancestors: Set<object>): string {
   ancestors.add(value);
   try {
     if (Array.isArray(value)) return `[${value.map((item) => write(item, ancestors)).join(",")}]`;
-    if (value instanceof Map) {
-      for (const key of value.keys()) {
-        if (typeof key !== "string") {
-          throw new CanonicalJsonArgumentError("key", "canonical JSON keys must be strings", key);
-        }
-      }
-      return writeMembers([...value.entries()] as [string, unknown][], ancestors);
-    }
-    const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) unsupported(value);
-    return writeMembers(Object.entries(value), ancestors);
+    return writeMembers(sortedMembers(value), ancestors);
   } finally {
     ancestors.delete(value);
   }
 }
 
-function writeMembers(entries: [string, unknown][], ancestors: Set<object>): string {
-  entries.sort((a, b) => compareKeys(a[0], b[0]));
+function writeMembers(entries: readonly [string, unknown][], ancestors: Set<object>): string {
   return `{${entries.map(([key, item]) => `${stringLiteral(key)}:${write(item, ancestors)}`).join(",")}}`;
+}
+
+/** The members of a map as `write` takes them, sorted by key; throws as `write` does for a bad key or value. */
+function sortedMembers(value: object): [string, unknown][] {
+  let entries: [string, unknown][];
+  if (value instanceof Map) {
+    for (const key of value.keys()) {
+      if (typeof key !== "string") {
+        throw new CanonicalJsonArgumentError("key", "canonical JSON keys must be strings", key);
+      }
+    }
+    entries = [...value.entries()] as [string, unknown][];
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) unsupported(value);
+    entries = Object.entries(value);
+  }
+  return entries.sort((a, b) => compareKeys(a[0], b[0]));
+}
+
+/** A list or map the piecewise writer is inside, and how far it has written it. */
+interface OpenContainer {
+  readonly value: object;
+  readonly items: readonly unknown[] | undefined;
+  readonly members: readonly [string, unknown][] | undefined;
+  next: number;
+}
+
+/**
+ * `canonicalJson(value)` handed out a piece at a time, so a large document can be written or hashed with
+ * pauses between the pieces: the pieces joined are exactly `canonicalJson(value)`, and the same values throw
+ * the same errors (when the piece that reaches them is asked for). Containers are walked on a stack of its
+ * own, so no depth of nesting runs out of the call stack. The value must not change until the last piece.
+ */
+export class CanonicalJsonPieces {
+  readonly #open: OpenContainer[] = [];
+  readonly #ancestors = new Set<object>();
+  #pending: unknown;
+  #started = false;
+
+  constructor(value: JsonValue | ReadonlyMap<unknown, unknown>) {
+    this.#pending = value;
+  }
+
+  /** The next piece, at least `minLength` characters unless it is the last; undefined once all is written. */
+  next(minLength: number): string | undefined {
+    let out = "";
+    if (!this.#started) {
+      this.#started = true;
+      out = this.#enter(this.#pending);
+      this.#pending = undefined;
+    } else if (this.#open.length === 0) return undefined;
+    while (this.#open.length > 0 && out.length < minLength) {
+      const top = this.#open[this.#open.length - 1] as OpenContainer;
+      const index = top.next++;
+      if (top.items !== undefined) {
+        if (index < top.items.length) out += (index === 0 ? "" : ",") + this.#enter(top.items[index]);
+        else out += this.#leave(top, "]");
+      } else {
+        const members = top.members as readonly [string, unknown][];
+        const member = members[index];
+        if (member === undefined) out += this.#leave(top, "}");
+        else out += `${index === 0 ? "" : ","}${stringLiteral(member[0])}:${this.#enter(member[1])}`;
+      }
+    }
+    return out;
+  }
+
+  /** The whole text of a scalar, or the opening of a container (pushed to be walked). */
+  #enter(value: unknown): string {
+    if (value === null || typeof value !== "object" || isLosslessNumber(value) || value instanceof Uint8Array)
+      return write(value, this.#ancestors);
+    if (this.#ancestors.has(value)) unsupported(value);
+    if (Array.isArray(value)) {
+      this.#ancestors.add(value);
+      this.#open.push({ value, items: value, members: undefined, next: 0 });
+      return "[";
+    }
+    const members = sortedMembers(value);
+    this.#ancestors.add(value);
+    this.#open.push({ value, items: undefined, members, next: 0 });
+    return "{";
+  }
+
+  #leave(container: OpenContainer, close: string): string {
+    this.#open.pop();
+    this.#ancestors.delete(container.value);
+    return close;
+  }
 }
 
 /**

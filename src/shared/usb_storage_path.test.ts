@@ -5,14 +5,20 @@ describe("normalizeUsbStoragePath", () => {
   it.each([
     ["a//b", "a/b"],
     ["a/.b/c..d", "a/.b/c..d"],
+    ["snapshots/s-1/payload/objects/ab-cd.bin", "snapshots/s-1/payload/objects/ab-cd.bin"],
+    ["a.", "a."],
+    ["...", "..."],
     ["Kelvo Vault/é/x.json", "Kelvo Vault/é/x.json"],
   ])("keeps %j as %j", (input, expected) => {
     expect(normalizeUsbStoragePath(input)).toBe(expected);
   });
 
-  it.each(["", "/a", "a/", "a/./b", "a/../b", "..", "a\\b", "/"])("refuses %j", (input) => {
-    expect(normalizeUsbStoragePath(input)).toBeUndefined();
-  });
+  it.each(["", "/a", "a/", "a/./b", "a/../b", "..", ".", "a/..", "a\\b", "/", "a/b\\"])(
+    "refuses %j",
+    (input) => {
+      expect(normalizeUsbStoragePath(input)).toBeUndefined();
+    },
+  );
 });
 
 describe("normalizeUsbStoragePrefix", () => {

@@ -27,8 +27,9 @@ export const BUILDS = {
     name: "the core",
     dir: "dist/core",
     entry: "main.mjs",
-    // The thread a note's PDF is written on; note_pdf_export.ts starts it from this name beside itself.
-    companions: ["note_pdf_thread.mjs"],
+    // The thread a note's PDF is written on; note_pdf_export.ts starts it from this name beside itself. The
+    // thread that copies and checks a database file; database_file_thread_jobs.ts does the same.
+    companions: ["note_pdf_thread.mjs", "database_file_thread.mjs"],
     config: "vite.core.config.ts",
   },
 };

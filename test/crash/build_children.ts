@@ -18,7 +18,10 @@ declare module "vitest" {
   }
 }
 
-/** Builds every `*_child.ts` of test/crash into `outDir` as `<name>.mjs`, with the crypto worker threads they start. */
+/**
+ * Builds every `*_child.ts` of test/crash into `outDir` as `<name>.mjs`, with the crypto worker threads and the
+ * database file thread they start.
+ */
 export async function buildCrashChildren(outDir: string): Promise<void> {
   const children = readdirSync(CHILDREN).filter((name) => name.endsWith("_child.ts"));
   await build({
@@ -41,6 +44,8 @@ export async function buildCrashChildren(outDir: string): Promise<void> {
           // A child's crypto workers start from the entry and hashing thread beside the module that names them.
           crypto_worker_entry: path.join(CRYPTO, "crypto_worker_thread.ts"),
           plain_hash_thread: path.join(CRYPTO, "plain_hash_thread.mjs"),
+          // The thread a snapshot's database copy is made and checked on, started the same way.
+          database_file_thread: path.join(ROOT, "src/core/data/database_file_thread.mjs"),
         },
         // Error names come from their classes (`new.target.name`), so the bundle keeps them.
         output: {
@@ -54,7 +59,7 @@ export async function buildCrashChildren(outDir: string): Promise<void> {
   });
   // The shared chunks name the workers beside themselves too.
   mkdirSync(path.join(outDir, "chunks"), { recursive: true });
-  for (const name of ["crypto_worker_entry.mjs", "plain_hash_thread.mjs"]) {
+  for (const name of ["crypto_worker_entry.mjs", "plain_hash_thread.mjs", "database_file_thread.mjs"]) {
     writeFileSync(path.join(outDir, "chunks", name), `import "../${name}";\n`);
   }
 }

@@ -253,6 +253,66 @@ describe("FsUsbHost local files", () => {
     expect(verified.items.map((i) => i.status)).toEqual(["matched", "matched"]);
   });
 
+  it("writes and reads back a batch a few files at once, answering in item order, one path named twice in turn", async () => {
+    let held: (() => void)[] = [];
+    let mostHeld = 0;
+    const { vault } = await openDrive({
+      ioGate: (step: UsbHostIoStep) => {
+        if (step.action !== "write" && step.action !== "read") return;
+        const waiting = new Promise<void>((resolve) => held.push(resolve));
+        mostHeld = Math.max(mostHeld, held.length);
+        // Let the held steps go together once no other file can start.
+        setTimeout(() => {
+          for (const release of held.splice(0)) release();
+        }, 5);
+        return waiting;
+      },
+    });
+    const requests = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      const bytes = new Uint8Array(n).fill(n);
+      requests.push({
+        path: `c/${n}.bin`,
+        sourcePath: await localFile(`c${n}`, bytes),
+        expectedSize: n,
+        // The fourth source does not hold the bytes it claims.
+        expectedSha256: sha256(n === 4 ? new Uint8Array(n) : bytes),
+      });
+    }
+    const seen: number[] = [];
+    const created = await vault.createFilesFromLocalFiles(requests, {
+      onProgress: (p) => seen.push(p.completedBytes),
+    });
+    expect(created.items.map((i) => i.status)).toEqual([
+      "created",
+      "created",
+      "created",
+      "failed",
+      "created",
+      "created",
+    ]);
+    expect(mostHeld).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(21);
+    mostHeld = 0;
+    const verified = await vault.verifyFilesDigest(
+      requests.map(({ path, expectedSize, expectedSha256 }) => ({ path, expectedSize, expectedSha256 })),
+    );
+    expect(verified.items.map((i) => i.status)).toEqual([
+      "matched",
+      "matched",
+      "matched",
+      "missing",
+      "matched",
+      "matched",
+    ]);
+    expect(mostHeld).toBeGreaterThan(1);
+    held = [];
+    const first = { ...(requests[0] as (typeof requests)[number]), path: "c/twice.bin" };
+    const twice = [first, first];
+    const again = await vault.createFilesFromLocalFiles(twice);
+    expect(again.items.map((i) => i.status)).toEqual(["created", "alreadyExistsSameBytes"]);
+  });
+
   it("refuses a local source that does not hold the bytes it claims and leaves nothing behind", async () => {
     const { vault } = await openDrive();
     const bytes = new Uint8Array([1, 2, 3]);

@@ -7,6 +7,7 @@ import { MemoryLogger } from "../../../test/fakes/memory_logger.ts";
 import { openTempVaultDb, tempDir } from "../../../test/fixtures/temp_vault_db.ts";
 import { InvalidStateError } from "../errors/general_errors.ts";
 import type { AppDirectories } from "../ports/app_directories.ts";
+import { DatabaseFileThreadError, vacuumIntoOffThread } from "./database_file_thread_jobs.ts";
 import { EntriesCompanion } from "./tables/entries_table.ts";
 import { FilesCompanion } from "./tables/files_table.ts";
 import { FoldersCompanion } from "./tables/folders_table.ts";
@@ -165,6 +166,38 @@ describe("VaultDB.customSelectPages", () => {
       await db.close();
     },
   );
+});
+
+describe("VaultDB.withFileAtRest", () => {
+  it("holds its own statements back while a copy on another thread reads the file, and refuses inside a transaction", async () => {
+    const { db, file: live } = openTempVaultDb();
+    const dir = path.dirname(live);
+    await db.entries.insert(entry("e0"));
+    const copy = path.join(dir, "copy.sqlite");
+    const gate = deferred();
+    const order: string[] = [];
+    const lent = db.withFileAtRest(async (file) => {
+      await gate.promise;
+      await vacuumIntoOffThread(file, copy);
+      order.push("copied");
+    });
+    const write = db.entries.insert(entry("e1")).then(() => order.push("written"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    gate.resolve();
+    await Promise.all([lent, write]);
+    expect(order).toEqual(["copied", "written"]);
+    const copied = new Database(copy, { readonly: true });
+    expect(copied.prepare("SELECT id FROM entries").all()).toEqual([{ id: "e0" }]);
+    copied.close();
+    await expect(db.transaction(() => db.withFileAtRest(async () => undefined))).rejects.toBeInstanceOf(
+      InvalidStateError,
+    );
+    await expect(vacuumIntoOffThread(path.join(dir, "none.sqlite"), copy)).rejects.toBeInstanceOf(
+      DatabaseFileThreadError,
+    );
+    await db.close();
+  });
 });
 
 describe("VaultDB.deleteFolderRecursive", () => {

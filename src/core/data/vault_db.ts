@@ -449,6 +449,18 @@ export class VaultDB implements VaultSchemaTables {
     });
   }
 
+  /**
+   * Runs `body` with the database's file path while this connection stands idle: no statement of it runs and
+   * none starts (they wait, in order) until `body` settles. For reading the whole file on a connection of its
+   * own without its writes in between. Refused inside a transaction, which would wait for itself.
+   */
+  async withFileAtRest<T>(body: (file: string) => Promise<T>): Promise<T> {
+    if (this.#ownTransaction() !== undefined)
+      throw new InvalidStateError("VaultDB cannot lend its file inside its transaction");
+    this.#assertUsable();
+    return this.#lock.run(async () => body((await this.#ensureOpen()).name));
+  }
+
   /** A raw statement with bound parameters that reports no table change. */
   async customStatement(sql: string, params: readonly SqlValue[] = []): Promise<void> {
     await this.#executor.run(sql, params, []);

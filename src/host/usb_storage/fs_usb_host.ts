@@ -87,16 +87,63 @@ function itemsOf(args: Reply): Reply[] {
 function batchProgress(
   report: ((done: number, total: number) => void) | undefined,
   total: number,
-): { item(done: number): void; next(size: number): void } {
-  let base = 0;
+): { item(index: number, done: number): void; finish(index: number, size: number): void } {
+  let finished = 0;
+  // The items being written, by their place in the batch: the bytes each has written so far.
+  const running = new Map<number, number>();
+  const tell = () => {
+    let done = finished;
+    for (const bytes of running.values()) done += bytes;
+    report?.(done, total);
+  };
   return {
-    item(done) {
-      report?.(base + done, total);
+    item(index, done) {
+      running.set(index, done);
+      tell();
     },
-    next(size) {
-      base += size;
+    finish(index, size) {
+      running.delete(index);
+      finished += size;
     },
   };
+}
+
+// Files of one batch written or read back at once: each file's steps are round trips to the I/O pool, which
+// a few files in flight overlap.
+const BATCH_FILES_IN_FLIGHT = 4;
+
+/**
+ * `work(item, index)` for every item, at most BATCH_FILES_IN_FLIGHT at a time (one at a time when two items
+ * name the same path, which must see each other's result), and `between()` after each, never two of those at
+ * once; the answers in item order. The first failure stops new items; every started one ends before this
+ * throws it.
+ */
+async function eachInFlight(
+  items: readonly Reply[],
+  work: (item: Reply, index: number) => Promise<Reply>,
+  between: () => Promise<void> = async () => {},
+): Promise<Reply[]> {
+  const paths = new Set(items.map((item) => String(item.path)));
+  const width = paths.size === items.length ? BATCH_FILES_IN_FLIGHT : 1;
+  const replies: Reply[] = new Array(items.length);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  let betweens = Promise.resolve();
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        replies[index] = await work(items[index] as Reply, index);
+        betweens = betweens.then(between);
+        await betweens;
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failure !== undefined) throw failure.error;
+  return replies;
 }
 
 const sizeOf = (item: Reply): number => (typeof item.expectedSize === "number" ? item.expectedSize : 0);
@@ -220,8 +267,7 @@ export class FsUsbHost implements UsbStorageHost {
     }
     const items = itemsOf(args);
     if (method === "verifyFilesDigest") {
-      const replies: Reply[] = [];
-      for (const item of items) replies.push(await files.verify(item));
+      const replies = await eachInFlight(items, (item) => files.verify(item));
       return {
         status: "success",
         items: replies,
@@ -234,15 +280,19 @@ export class FsUsbHost implements UsbStorageHost {
       call.progress(kind, kind === "copy" ? args.copyProgressId : args.readProgressId),
       items.reduce((sum, item) => sum + sizeOf(item), 0),
     );
-    const replies: Reply[] = [];
     if (kind === "copy") {
       files.deferSyncs();
+      let replies: Reply[];
       try {
-        for (const item of items) {
-          replies.push(await files.createFromLocalFile(item, (done) => progress.item(done)));
-          progress.next(sizeOf(item));
-          await files.syncFullWindowInBackground();
-        }
+        replies = await eachInFlight(
+          items,
+          async (item, index) => {
+            const reply = await files.createFromLocalFile(item, (done) => progress.item(index, done));
+            progress.finish(index, sizeOf(item));
+            return reply;
+          },
+          () => files.syncFullWindowInBackground(),
+        );
         // CRASH-SAFETY: no item is answered before every created file and its folder were synced.
         await files.syncDeferred();
       } catch (error) {
@@ -256,9 +306,10 @@ export class FsUsbHost implements UsbStorageHost {
         [`${p}BatchCreateTotalElapsedMs`]: Math.round(performance.now() - started),
       };
     }
-    for (const item of items) {
-      replies.push(await files.copyToLocal(item, (done) => progress.item(done)));
-      progress.next(sizeOf(item));
+    const replies: Reply[] = [];
+    for (const [index, item] of items.entries()) {
+      replies.push(await files.copyToLocal(item, (done) => progress.item(index, done)));
+      progress.finish(index, sizeOf(item));
     }
     const count = (status: string) => replies.filter((r) => r.status === status).length;
     return {

@@ -186,22 +186,30 @@ export class UsbDriveFiles {
   }
 
   /**
-   * The call's copy buffer, at least as large as a file of `sizeHint` bytes needs (and one byte to see its
-   * end), at most the chunk size: one allocation per call instead of a full-size buffer for every file of a
-   * batch. Only for loops that are done with a chunk before they read the next.
+   * A copy buffer at least as large as a file of `sizeHint` bytes needs (and one byte to see its end), at
+   * most the chunk size: the call's own when it is free, so a batch allocates once per file in flight
+   * instead of a full-size buffer for every file. Hand it back with `#returnBuffer` when done.
    */
-  #copyBuffer(sizeHint: number): Buffer {
+  #takeBuffer(sizeHint: number): Buffer {
     const wanted = Math.min(this.#chunkBytes, Math.max(0, sizeHint) + 1);
-    if (this.#buffer === undefined || this.#buffer.length < wanted) this.#buffer = Buffer.allocUnsafe(wanted);
-    return this.#buffer;
+    const free = this.#buffer;
+    if (free !== undefined && free.length >= wanted) {
+      this.#buffer = undefined;
+      return free;
+    }
+    return Buffer.allocUnsafe(wanted);
+  }
+
+  #returnBuffer(buffer: Buffer): void {
+    if (this.#buffer === undefined || this.#buffer.length < buffer.length) this.#buffer = buffer;
   }
 
   async #hashFile(fullPath: string, sizeHint: number): Promise<{ sha256: string; size: number }> {
     const op = this.#op;
     const handle = await op.io("open", () => fs.open(fullPath, READ_FLAGS));
+    const buffer = this.#takeBuffer(sizeHint);
     try {
       const hash = createHash("sha256");
-      const buffer = this.#copyBuffer(sizeHint);
       let size = 0;
       for (;;) {
         const { bytesRead } = await op.io("read", () => handle.read(buffer, 0, buffer.length, null));
@@ -211,6 +219,7 @@ export class UsbDriveFiles {
       }
       return { sha256: hash.digest("hex"), size };
     } finally {
+      this.#returnBuffer(buffer);
       await handle.close().catch(() => {});
     }
   }
@@ -522,8 +531,8 @@ export class UsbDriveFiles {
       let copied = 0;
       try {
         const input = await op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
+        const buffer = this.#takeBuffer(found.stats.size);
         try {
-          const buffer = this.#copyBuffer(found.stats.size);
           for (;;) {
             const { bytesRead } = await op.io("read", () => input.read(buffer, 0, buffer.length, null));
             if (bytesRead === 0) break;
@@ -533,6 +542,7 @@ export class UsbDriveFiles {
             onChunk?.(copied, Math.max(copied, found.stats.size));
           }
         } finally {
+          this.#returnBuffer(buffer);
           await input.close().catch(() => {});
         }
         await op.io("syncLocal", () => out.sync());

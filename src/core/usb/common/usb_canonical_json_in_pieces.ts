@@ -1,34 +1,55 @@
 import { createHash } from "node:crypto";
-import { canonicalJson, type JsonObject } from "../../../shared/canonical_json.ts";
+import { CanonicalJsonPieces, type JsonValue } from "../../../shared/canonical_json.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
-import { compareUsbText } from "./usb_json_document.ts";
 
-const ELEMENTS_PER_TURN = 256;
+// Text written between two turns of the event loop: about a millisecond of work.
+const CHARS_PER_TURN = 64 * 1024;
+
+/** Hands each piece of `canonicalJson(value)` to `take`, with a turn of the event loop after each. */
+async function eachCanonicalPiece(
+  value: JsonValue | ReadonlyMap<unknown, unknown>,
+  take: (piece: string) => void,
+): Promise<void> {
+  const pieces = new CanonicalJsonPieces(value);
+  for (let piece = pieces.next(CHARS_PER_TURN); piece !== undefined; piece = pieces.next(CHARS_PER_TURN)) {
+    take(piece);
+    await yieldToEventLoop();
+  }
+}
 
 /**
- * `canonicalJson(map)` for a document with long lists at its top level (an object index, a payload root):
- * the same text, written a few hundred list elements at a time with a turn of the event loop between, so a
- * large index never holds the loop for long.
+ * `canonicalJsonBytes(value)` of a large document (an object index) and its SHA-256, lower-case hex: the same
+ * bytes, encoded and hashed a piece at a time with a turn of the event loop between, so they never hold the
+ * loop for long and the text is never held whole.
  */
-export async function usbCanonicalJsonInPieces(map: JsonObject): Promise<string> {
-  const parts: string[] = [];
-  const keys = Object.keys(map).sort(compareUsbText);
-  for (const [n, key] of keys.entries()) {
-    parts.push(`${n === 0 ? "{" : ","}${canonicalJson(key)}:`);
-    const value = map[key];
-    if (!Array.isArray(value)) {
-      parts.push(canonicalJson(value as JsonObject));
-      continue;
-    }
-    parts.push("[");
-    for (const [i, element] of value.entries()) {
-      parts.push(i === 0 ? canonicalJson(element) : `,${canonicalJson(element)}`);
-      if ((i + 1) % ELEMENTS_PER_TURN === 0) await yieldToEventLoop();
-    }
-    parts.push("]");
+export async function usbCanonicalJsonBytesInPieces(
+  value: JsonValue,
+): Promise<{ readonly bytes: Uint8Array; readonly sha256: string }> {
+  const hash = createHash("sha256");
+  const parts: Buffer[] = [];
+  await eachCanonicalPiece(value, (piece) => {
+    const bytes = Buffer.from(piece, "utf8");
+    hash.update(bytes);
+    parts.push(bytes);
+  });
+  // An array of its own, never a slice of a shared pool.
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
   }
-  parts.push(keys.length === 0 ? "{}" : "}");
-  return parts.join("");
+  return { bytes, sha256: hash.digest("hex") };
+}
+
+/**
+ * `sha256HexForCanonicalJson(value)` of a large document, hashed as its canonical text is written, a piece at a
+ * time with a turn of the event loop between: the whole text is never held.
+ */
+export async function usbSha256HexOfCanonicalJsonInPieces(value: JsonValue): Promise<string> {
+  const hash = createHash("sha256");
+  await eachCanonicalPiece(value, (piece) => hash.update(piece, "utf8"));
+  return hash.digest("hex");
 }
 
 /** SHA-256 of the UTF-8 bytes of a canonical text, lower-case hex: `sha256HexForCanonicalJson` of its document. */

@@ -8,7 +8,11 @@ import {
   RealVaultPayloadObject,
 } from "../snapshot/real_vault_payload_object.ts";
 import { evaluateFastNoOpProofV2 } from "./evaluate_fast_noop_proof_v2.ts";
-import { buildFastNoOpProofV2ForSnapshot, type FastNoOpProofV2 } from "./fast_noop_proof_v2.ts";
+import {
+  buildFastNoOpProofV2ForSnapshot,
+  buildFastNoOpProofV2ForSnapshotInPieces,
+  type FastNoOpProofV2,
+} from "./fast_noop_proof_v2.ts";
 
 const D = (c: string) => c.repeat(64);
 const IDENTITY = {
@@ -185,10 +189,17 @@ describe("buildFastNoOpProofV2ForSnapshot", () => {
       { db: { userContentTableSetDigest: D("u") } },
       ["dbTableContentDigest", "folderSelectorDigest", "fileSelectorDigest"],
     ],
-  ])("%s changes %j", (_name, changes, fields) => {
+  ])("%s changes %j", async (_name, changes, fields) => {
     const changed = proof(changes);
     expect(changedFields(base, changed)).toEqual(fields);
     expect(changed.digest === base.digest).toBe(fields.length === 0);
+    const inPieces = await buildFastNoOpProofV2ForSnapshotInPieces({
+      identity: IDENTITY,
+      collection: collectionOf(changes?.collection),
+      dbSnapshot: { ...DB, ...changes?.db },
+      tombstoneAck: ackOf(changes?.ack ?? ACK_DOC),
+    });
+    expect(inPieces.toJson()).toEqual(changed.toJson());
   });
 });
 

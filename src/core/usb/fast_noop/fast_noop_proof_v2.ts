@@ -1,9 +1,14 @@
 import {
+  canonicalJson,
   type JsonObject,
   type JsonValue,
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
 import type { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import {
+  usbSha256HexOfCanonicalJsonInPieces,
+  usbSha256HexOfCanonicalText,
+} from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultDbSnapshot } from "../snapshot/real_vault_db_snapshot_provider.ts";
@@ -104,10 +109,6 @@ export class FastNoOpProofV2 {
   }
 }
 
-function domainDigest(label: string, payload: JsonObject): string {
-  return sha256HexForCanonicalJson({ formatName: label, formatVersion: 1, ...payload });
-}
-
 function selectorRow(object: RealVaultPayloadObject): JsonObject {
   return {
     objectClass: object.objectClass,
@@ -139,12 +140,8 @@ function byDirThenRole(groups: readonly RealVaultMediaGroup[]): RealVaultMediaGr
   );
 }
 
-/**
- * The proof of one snapshot identity from its collection, its database copy and its verified tombstone
- * acknowledgement. Every list is sorted before hashing (the skip records keep the collector's order), so
- * the order of the collection does not matter.
- */
-export function buildFastNoOpProofV2ForSnapshot(input: {
+/** What a snapshot's proof is made of. */
+interface FastNoOpProofV2Input {
   readonly identity: FastNoOpProofIdentity;
   readonly collection: RealVaultObjectCollection;
   readonly dbSnapshot: Pick<
@@ -152,7 +149,36 @@ export function buildFastNoOpProofV2ForSnapshot(input: {
     "schemaVersion" | "userContentTableSetDigest" | "userContentRowCountByTable"
   >;
   readonly tombstoneAck: VerifiedTombstoneAck;
-}): FastNoOpProofV2 {
+}
+
+type DomainDigestMember =
+  | "folderSelectorDigest"
+  | "fileSelectorDigest"
+  | "mediaManifestMetadataDigest"
+  | "attachmentSelectorDigest"
+  | "legacySelectorDigest"
+  | "coreSidecarContentDigest"
+  | "optionalSidecarExistenceDigest"
+  | "optionalSidecarBudgetDigest"
+  | "optionalSidecarIncludedDigest"
+  | "optionalSidecarSkippedDigest"
+  | "resetBoundaryDigest"
+  | "dirtyMarkerDigest";
+
+type DomainDocument = readonly [label: string, payload: JsonObject];
+
+/** The proof's digest members, each as the domain label and payload it is the digest of. */
+type DomainDocuments = Readonly<Record<DomainDigestMember, DomainDocument>>;
+
+/**
+ * The proof's members apart from its domain digests, and the documents of those. Every list is sorted
+ * before hashing (the skip records keep the collector's order), so the order of the collection does not
+ * matter.
+ */
+function proofParts(input: FastNoOpProofV2Input): {
+  fields: Omit<FastNoOpProofV2Fields, DomainDigestMember>;
+  documents: DomainDocuments;
+} {
   const { collection, dbSnapshot, tombstoneAck: ack } = input;
   const sorted = byPathThenClass(collection.objects);
   const ofClass = (objectClass: string) => sorted.filter((o) => o.objectClass === objectClass);
@@ -162,72 +188,117 @@ export function buildFastNoOpProofV2ForSnapshot(input: {
     schemaVersion: dbSnapshot.schemaVersion,
     tableSetDigest: dbSnapshot.userContentTableSetDigest,
   };
-  return new FastNoOpProofV2({
-    ...input.identity,
-    dbSchemaVersion: dbSnapshot.schemaVersion,
-    dbTableContentDigest: dbSnapshot.userContentTableSetDigest,
-    folderSelectorDigest: domainDigest("kelvo.usb.fast_noop.folder_selector", {
-      ...tableSet,
-      rowCountByTable: { ...dbSnapshot.userContentRowCountByTable },
-    }),
-    fileSelectorDigest: domainDigest("kelvo.usb.fast_noop.file_selector", {
-      ...tableSet,
-      objects: sorted.filter((o) => o.required && o.objectClass !== "vault_db").map(selectorRow),
-    }),
-    mediaManifestMetadataDigest: domainDigest("kelvo.usb.fast_noop.media_manifest_metadata", {
-      mediaGroups: groups.map((g) => ({
-        fileId: g.fileId,
-        manifestRole: g.manifestRole,
-        manifestDir: g.manifestDir,
-        infoJsonPath: g.infoJsonPath,
-        infoJsonDigest: g.infoJsonDigest,
-        declaredChunkCount: g.declaredChunkCount,
-        chunkRecords: g.chunkRecords.map((r) => ({
-          chunkPath: r.chunkPath,
-          chunkIndex: r.chunkIndex,
-          size: r.size,
-        })),
-        structuralValidationPolicy: g.structuralValidationPolicy,
-      })),
-    }),
-    attachmentSelectorDigest: domainDigest("kelvo.usb.fast_noop.attachment_selector", {
-      attachments: ofClass("attachment").map(selectorRow),
-    }),
-    legacySelectorDigest: domainDigest("kelvo.usb.fast_noop.legacy_selector", {
-      legacyAlbumIdsWithoutFolders: [...collection.legacyAlbumIdsWithoutFolders],
-      legacyMediaGroups: groups
-        .filter((g) => g.manifestRole.includes("legacy"))
-        .map((g) => ({
+  const documents: DomainDocuments = {
+    folderSelectorDigest: [
+      "kelvo.usb.fast_noop.folder_selector",
+      { ...tableSet, rowCountByTable: { ...dbSnapshot.userContentRowCountByTable } },
+    ],
+    fileSelectorDigest: [
+      "kelvo.usb.fast_noop.file_selector",
+      {
+        ...tableSet,
+        objects: sorted.filter((o) => o.required && o.objectClass !== "vault_db").map(selectorRow),
+      },
+    ],
+    mediaManifestMetadataDigest: [
+      "kelvo.usb.fast_noop.media_manifest_metadata",
+      {
+        mediaGroups: groups.map((g) => ({
           fileId: g.fileId,
           manifestRole: g.manifestRole,
           manifestDir: g.manifestDir,
+          infoJsonPath: g.infoJsonPath,
           infoJsonDigest: g.infoJsonDigest,
           declaredChunkCount: g.declaredChunkCount,
+          chunkRecords: g.chunkRecords.map((r) => ({
+            chunkPath: r.chunkPath,
+            chunkIndex: r.chunkIndex,
+            size: r.size,
+          })),
+          structuralValidationPolicy: g.structuralValidationPolicy,
         })),
-    }),
-    coreSidecarContentDigest: domainDigest("kelvo.usb.fast_noop.core_sidecar_content", {
-      sidecars: ofClass("pdf_annotation_sidecar").map(contentRow),
-    }),
-    optionalSidecarExistenceDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_existence", {
-      included: ofClass("optional_sidecar").map(selectorRow),
-      skipped,
-    }),
+      },
+    ],
+    attachmentSelectorDigest: [
+      "kelvo.usb.fast_noop.attachment_selector",
+      { attachments: ofClass("attachment").map(selectorRow) },
+    ],
+    legacySelectorDigest: [
+      "kelvo.usb.fast_noop.legacy_selector",
+      {
+        legacyAlbumIdsWithoutFolders: [...collection.legacyAlbumIdsWithoutFolders],
+        legacyMediaGroups: groups
+          .filter((g) => g.manifestRole.includes("legacy"))
+          .map((g) => ({
+            fileId: g.fileId,
+            manifestRole: g.manifestRole,
+            manifestDir: g.manifestDir,
+            infoJsonDigest: g.infoJsonDigest,
+            declaredChunkCount: g.declaredChunkCount,
+          })),
+      },
+    ],
+    coreSidecarContentDigest: [
+      "kelvo.usb.fast_noop.core_sidecar_content",
+      { sidecars: ofClass("pdf_annotation_sidecar").map(contentRow) },
+    ],
+    optionalSidecarExistenceDigest: [
+      "kelvo.usb.fast_noop.optional_sidecar_existence",
+      { included: ofClass("optional_sidecar").map(selectorRow), skipped },
+    ],
+    optionalSidecarBudgetDigest: [
+      "kelvo.usb.fast_noop.optional_sidecar_budget",
+      { budgetVersion: 1, policy: "production_default" },
+    ],
+    optionalSidecarIncludedDigest: [
+      "kelvo.usb.fast_noop.optional_sidecar_included",
+      { included: ofClass("optional_sidecar").map(contentRow) },
+    ],
+    optionalSidecarSkippedDigest: ["kelvo.usb.fast_noop.optional_sidecar_skipped", { skipped }],
+    resetBoundaryDigest: ["kelvo.usb.fast_noop.reset_boundary", { state: "clean" }],
+    dirtyMarkerDigest: ["kelvo.usb.fast_noop.dirty_marker", { state: "clean" }],
+  };
+  const fields = {
+    ...input.identity,
+    dbSchemaVersion: dbSnapshot.schemaVersion,
+    dbTableContentDigest: dbSnapshot.userContentTableSetDigest,
     optionalSidecarBudgetVersion: 1,
-    optionalSidecarBudgetDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_budget", {
-      budgetVersion: 1,
-      policy: "production_default",
-    }),
-    optionalSidecarIncludedDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_included", {
-      included: ofClass("optional_sidecar").map(contentRow),
-    }),
-    optionalSidecarSkippedDigest: domainDigest("kelvo.usb.fast_noop.optional_sidecar_skipped", { skipped }),
     tombstoneProviderStatus: "complete",
     tombstoneLocalDeviceId: ack.localDeviceId,
     tombstoneSeq: ack.lastAbsorbedSeq,
     tombstoneChainDigest: ack.lastAbsorbedChainDigest,
     tombstoneDeleteSetDigest: ack.deleteSetDigest,
     tombstoneAbsorptionProof: ack.tombstoneAbsorptionProof,
-    resetBoundaryDigest: domainDigest("kelvo.usb.fast_noop.reset_boundary", { state: "clean" }),
-    dirtyMarkerDigest: domainDigest("kelvo.usb.fast_noop.dirty_marker", { state: "clean" }),
-  });
+  };
+  return { fields, documents };
+}
+
+const domainDocument = ([label, payload]: DomainDocument): JsonObject => ({
+  formatName: label,
+  formatVersion: 1,
+  ...payload,
+});
+
+/** The proof of one snapshot identity from its collection, its database copy and its tombstone acknowledgement. */
+export function buildFastNoOpProofV2ForSnapshot(input: FastNoOpProofV2Input): FastNoOpProofV2 {
+  const { fields, documents } = proofParts(input);
+  const digests = {} as Record<DomainDigestMember, string>;
+  // The runtime's own SHA-256: the selector documents list every object.
+  for (const [member, document] of Object.entries(documents) as [DomainDigestMember, DomainDocument][])
+    digests[member] = usbSha256HexOfCanonicalText(canonicalJson(domainDocument(document)));
+  return new FastNoOpProofV2({ ...fields, ...digests });
+}
+
+/**
+ * `buildFastNoOpProofV2ForSnapshot` with its digests taken a piece at a time, with turns of the event loop:
+ * the selector documents list every object of a large vault.
+ */
+export async function buildFastNoOpProofV2ForSnapshotInPieces(
+  input: FastNoOpProofV2Input,
+): Promise<FastNoOpProofV2> {
+  const { fields, documents } = proofParts(input);
+  const digests = {} as Record<DomainDigestMember, string>;
+  for (const [member, document] of Object.entries(documents) as [DomainDigestMember, DomainDocument][])
+    digests[member] = await usbSha256HexOfCanonicalJsonInPieces(domainDocument(document));
+  return new FastNoOpProofV2({ ...fields, ...digests });
 }

@@ -27,7 +27,7 @@ import {
   usbDocumentCanonicalDigest,
 } from "../transaction/usb_run_snapshot_documents.ts";
 import { evaluateFastNoOpProofV2, type FastNoOpProofV2GateDecision } from "./evaluate_fast_noop_proof_v2.ts";
-import { buildFastNoOpProofV2ForSnapshot } from "./fast_noop_proof_v2.ts";
+import { buildFastNoOpProofV2ForSnapshotInPieces } from "./fast_noop_proof_v2.ts";
 
 /** Purpose of the gate's work directory: `kelvo_usb_work_fast_noop_snapshot_<random>` in the app's temp. */
 export const FAST_NOOP_WORK_DIR_PURPOSE = "fast_noop_snapshot";
@@ -299,7 +299,7 @@ async function evaluateAndReprove(
     const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
     if (skippedBounded !== undefined) return only(skippedBounded);
     const proofFor = (ownerEpoch: number) =>
-      buildFastNoOpProofV2ForSnapshot({
+      buildFastNoOpProofV2ForSnapshotInPieces({
         identity: {
           backupId: view.backupId,
           vaultLineageId: view.vaultLineageId,
@@ -311,10 +311,10 @@ async function evaluateAndReprove(
         dbSnapshot,
         tombstoneAck: ack,
       });
-    const decision = evaluateFastNoOpProofV2(binding, proofFor(view.ownerEpoch));
+    const decision = evaluateFastNoOpProofV2(binding, await proofFor(view.ownerEpoch));
     const reprovedDigest =
       decision.status === "accepted" && reproveEpoch !== undefined
-        ? proofFor(reproveEpoch).digest
+        ? (await proofFor(reproveEpoch)).digest
         : undefined;
     return { decision, reprovedDigest };
   } catch (error) {

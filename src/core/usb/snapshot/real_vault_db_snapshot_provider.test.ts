@@ -116,7 +116,7 @@ describe("RealVaultDbSnapshotProvider.createSnapshot", () => {
   it("wraps a failure of the copy itself", async () => {
     const closed = new RealVaultDbSnapshotProvider(
       Object.assign(Object.create(vault.db), {
-        customStatement: async () => {
+        withFileAtRest: async () => {
           throw new Error("disk gone");
         },
       }),

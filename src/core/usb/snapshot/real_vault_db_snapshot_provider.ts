@@ -1,5 +1,6 @@
 import { chmod, mkdir, open, stat } from "node:fs/promises";
 import * as path from "node:path";
+import { checkDatabaseFileOffThread, vacuumIntoOffThread } from "../../data/database_file_thread_jobs.ts";
 import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import type { VaultDB } from "../../data/vault_db.ts";
 import type { Clock } from "../../ports/clock.ts";
@@ -54,22 +55,28 @@ async function allocateSnapshotFile(directory: string, label: string, micros: nu
   throw new RealVaultDbSnapshotError("could not allocate snapshot path");
 }
 
-/** The integrity check and the version, then the table-set digests; the file is only read. */
-async function validate(db: ReadOnlyDatabaseFile): Promise<RealVaultDbSnapshotProof> {
-  const integrity = db.all("PRAGMA integrity_check");
+/**
+ * The integrity check and the version (one call each that reads the whole file: off the event loop), then the
+ * table-set digests row by row; the file is only read.
+ */
+async function validate(file: string): Promise<RealVaultDbSnapshotProof> {
+  const { integrity, versions } = await checkDatabaseFileOffThread(file);
   const only = integrity.length === 1 ? Object.values(integrity[0] as object) : [];
   if (only.length !== 1 || String(only[0]) !== "ok") {
     throw new RealVaultDbSnapshotError("snapshot integrity_check failed", integrity);
   }
-  const versions = db.all("PRAGMA user_version");
   if (versions.length !== 1) throw new RealVaultDbSnapshotError("missing user_version");
   const value = Object.values(versions[0] as object)[0];
   let schemaVersion: number;
   if (typeof value === "bigint") schemaVersion = Number(value);
   else if (typeof value === "number") schemaVersion = Math.trunc(value);
   else throw new RealVaultDbSnapshotError("invalid user_version", value);
-  const digests = await realVaultTableSetDigests(db, schemaVersion);
-  return { schemaVersion, ...digests };
+  const db = ReadOnlyDatabaseFile.open(file);
+  try {
+    return { schemaVersion, ...(await realVaultTableSetDigests(db, schemaVersion)) };
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -100,8 +107,9 @@ export class RealVaultDbSnapshotProvider {
     try {
       await mkdir(directory, { recursive: true, mode: 0o700 });
       const file = await allocateSnapshotFile(directory, label, this.#clock.nowMs() * 1000);
-      // The path is a bound parameter: no quoting of it can go wrong.
-      await this.#db.customStatement("VACUUM INTO ?", [file]);
+      // On a connection of its own, off the event loop, while the live one stands idle: the copy is one
+      // call that grows with the database.
+      await this.#db.withFileAtRest((live) => vacuumIntoOffThread(live, file));
       await chmod(file, 0o600);
       const { size } = await stat(file);
       if (size === 0) throw new RealVaultDbSnapshotError("snapshot file is empty");
@@ -133,12 +141,7 @@ export class RealVaultDbSnapshotProvider {
       if (status === undefined || !status.isFile() || status.size === 0) {
         throw new RealVaultDbSnapshotError("snapshot file is missing");
       }
-      const db = ReadOnlyDatabaseFile.open(file);
-      try {
-        return await validate(db);
-      } finally {
-        db.close();
-      }
+      return await validate(file);
     } catch (error) {
       if (error instanceof RealVaultDbSnapshotError) throw error;
       throw new RealVaultDbSnapshotError("snapshot validation failed", error);

@@ -6,10 +6,7 @@ import { ReadOnlyDatabaseFile } from "../../data/read_only_database_file.ts";
 import { SidecarKinds } from "../../sidecars/encrypted_sidecar_files.ts";
 import { isJsonObject } from "../../utils/json_object.ts";
 import { isSafePathSegment } from "../../utils/safe_path_segment.ts";
-import {
-  usbCanonicalJsonInPieces,
-  usbSha256HexOfCanonicalText,
-} from "../common/usb_canonical_json_in_pieces.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
 import type { RealVaultMetadataDigestReuse } from "./real_vault_metadata_digest_reuse.ts";
@@ -738,8 +735,7 @@ async function finish(
       compareUsbText(a.fileId, b.fileId) ||
       compareUsbText(a.manifestRole, b.manifestRole),
   );
-  const digestOf = async (document: JsonObject) =>
-    usbSha256HexOfCanonicalText(await usbCanonicalJsonInPieces(document));
+  const digestOf = usbSha256HexOfCanonicalJsonInPieces;
   const payloadRootDigest = await digestOf({
     formatName: "kelvo.usb.payload_root",
     formatVersion: 1,

@@ -5,8 +5,8 @@ import {
 } from "../../../shared/canonical_json.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import {
-  usbCanonicalJsonInPieces,
-  usbSha256HexOfCanonicalText,
+  usbCanonicalJsonBytesInPieces,
+  usbSha256HexOfCanonicalJsonInPieces,
 } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
@@ -134,13 +134,11 @@ async function buildSnapshotPlan(input: UsbSnapshotPlanInput): Promise<UsbProtoc
   rows.sort(
     (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectId, b.objectId),
   );
-  const payloadRootDigest = usbSha256HexOfCanonicalText(
-    await usbCanonicalJsonInPieces({
-      formatName: "kelvo.usb.payload_root",
-      formatVersion: 1,
-      objects: rows.map((r) => r.rootRow),
-    }),
-  );
+  const payloadRootDigest = await usbSha256HexOfCanonicalJsonInPieces({
+    formatName: "kelvo.usb.payload_root",
+    formatVersion: 1,
+    objects: rows.map((r) => r.rootRow),
+  });
   const objectIndex: JsonObject = {
     formatName: "kelvo.usb.object_index",
     formatVersion: 1,
@@ -148,12 +146,9 @@ async function buildSnapshotPlan(input: UsbSnapshotPlanInput): Promise<UsbProtoc
     mediaGroups: collection.mediaGroups.map((group) => group.toIndexJson()),
     payloadRootDigest,
   };
-  const objectIndexText = await usbCanonicalJsonInPieces(objectIndex);
-  const objectIndexDigest = usbSha256HexOfCanonicalText(objectIndexText);
-  sources.set(
-    "object_index.json",
-    new UsbMemorySnapshotFileSource(new TextEncoder().encode(objectIndexText)),
-  );
+  const { bytes: objectIndexBytes, sha256: objectIndexDigest } =
+    await usbCanonicalJsonBytesInPieces(objectIndex);
+  sources.set("object_index.json", new UsbMemorySnapshotFileSource(objectIndexBytes));
   const binding = input.fastNoOpBinding;
   const manifest: JsonObject = {
     formatName: "kelvo.usb.snapshot.v1",

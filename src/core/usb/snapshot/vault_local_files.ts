@@ -12,6 +12,7 @@ import {
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { InvalidArgumentError } from "../../errors/general_errors.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 
 /** What lies at a path under the vault directory, judged without following any link. */
 export type VaultLocalEntry =
@@ -46,6 +47,8 @@ export class VaultLocalFileRefused extends Error {
 }
 
 const READ_BLOCK_BYTES = 1024 * 1024;
+// Looks at entries (a few microseconds each) between two turns of the event loop.
+const STEPS_PER_TURN = 64;
 // O_NONBLOCK: a FIFO put in place of a chunk must not hang the open; it is refused as not a plain file.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
@@ -65,12 +68,14 @@ function isMissing(error: unknown): boolean {
  *
  * The small steps (a look at an entry, an open, a close) run on the calling thread: each takes microseconds
  * on the local disk, where a round trip through the I/O pool costs far more than the step; the bytes are
- * read asynchronously, a block at a time.
+ * read asynchronously, a block at a time. Every few dozen steps give the event loop a turn: a collection of
+ * thousands of files would otherwise look at all of them in one go.
  */
 export class VaultLocalFiles {
   readonly #root: string;
   readonly #checkedDirectories = new Map<string, boolean>();
   #block: Buffer | undefined;
+  #stepsSinceTurn = 0;
 
   constructor(vaultDirectory: string) {
     this.#root = path.resolve(vaultDirectory);
@@ -115,8 +120,15 @@ export class VaultLocalFiles {
     return true;
   }
 
+  async #turnNowAndThen(): Promise<void> {
+    if (++this.#stepsSinceTurn < STEPS_PER_TURN) return;
+    this.#stepsSinceTurn = 0;
+    await yieldToEventLoop();
+  }
+
   /** What lies at `segments`; I/O errors other than a missing entry are thrown. */
   async inspect(segments: readonly string[]): Promise<VaultLocalEntry> {
+    await this.#turnNowAndThen();
     const leadsThrough = this.#directoryHolds(segments.slice(0, -1));
     if (leadsThrough === undefined) return { kind: "missing" };
     if (!leadsThrough) return { kind: "other" };
@@ -139,6 +151,7 @@ export class VaultLocalFiles {
     segments: readonly string[],
     options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void } = {},
   ): Promise<VaultLocalRead> {
+    await this.#turnNowAndThen();
     let fd: number;
     let size: number;
     try {

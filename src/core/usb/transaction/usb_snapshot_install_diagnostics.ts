@@ -70,9 +70,9 @@ function integerOf(value: unknown): number | undefined {
 }
 
 // The platform reports one measurement under its own prefix; the Android name wins when both are there.
-function measurement(diagnostics: UsbStorageDiagnostics, prefixes: readonly string[], name: string) {
-  for (const prefix of prefixes) {
-    const key = `${prefix}${name}`;
+// `keys` are the measurement's names under each prefix, in that order.
+function measurement(diagnostics: UsbStorageDiagnostics, keys: readonly string[]) {
+  for (const key of keys) {
     if (key in diagnostics) return integerOf(diagnostics[key]);
   }
   return undefined;
@@ -83,24 +83,26 @@ class PerFileGroup<S extends string> {
   readonly statuses: Map<S, number>;
   readonly sums: Map<string, number>;
   copyBufferBytes: number | undefined;
+  // Each summed measurement's names under the prefixes, made once: a batch adds thousands of files.
+  readonly #sumKeys: readonly (readonly [string, readonly string[]])[];
+  readonly #copyBufferKeys: readonly string[];
 
-  constructor(
-    statuses: readonly S[],
-    sums: readonly string[],
-    private readonly prefixes: readonly string[],
-  ) {
+  constructor(statuses: readonly S[], sums: readonly string[], prefixes: readonly string[]) {
     this.statuses = new Map(statuses.map((status) => [status, 0]));
     this.sums = new Map(sums.map((name) => [name, 0]));
+    const keysOf = (name: string) => prefixes.map((prefix) => `${prefix}${name}`);
+    this.#sumKeys = sums.map((name) => [name, keysOf(name)] as const);
+    this.#copyBufferKeys = keysOf("CopyBufferBytes");
   }
 
   add(status: S, diagnostics: UsbStorageDiagnostics): void {
     this.count += 1;
     this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
-    for (const [name, sum] of this.sums) {
-      this.sums.set(name, sum + (measurement(diagnostics, this.prefixes, name) ?? 0));
+    for (const [name, keys] of this.#sumKeys) {
+      this.sums.set(name, (this.sums.get(name) ?? 0) + (measurement(diagnostics, keys) ?? 0));
     }
     if (this.copyBufferBytes === undefined) {
-      this.copyBufferBytes = measurement(diagnostics, this.prefixes, "CopyBufferBytes");
+      this.copyBufferBytes = measurement(diagnostics, this.#copyBufferKeys);
     }
   }
 }

@@ -10,7 +10,7 @@ import type { UsbSyncRootInfo } from "../../../../shared/usb/usb_sync_root_info.
 import type { VaultDB } from "../../../data/vault_db.ts";
 import type { AppDirectories } from "../../../ports/app_directories.ts";
 import { createPrivateUsbWorkDir } from "../../common/create_private_usb_work_dir.ts";
-import { buildFastNoOpProofV2ForSnapshot } from "../../fast_noop/fast_noop_proof_v2.ts";
+import { buildFastNoOpProofV2ForSnapshotInPieces } from "../../fast_noop/fast_noop_proof_v2.ts";
 import {
   buildUsbBackupLibraryMetadata,
   usbBackupLibraryMetadataPath,
@@ -408,7 +408,7 @@ export class UsbProductionBackupPlanPreparation {
         previousAuthority: previous,
         snapshot,
       });
-      const proof = buildFastNoOpProofV2ForSnapshot({
+      const proof = await buildFastNoOpProofV2ForSnapshotInPieces({
         identity: snapshot,
         collection,
         dbSnapshot: dbCopy,
