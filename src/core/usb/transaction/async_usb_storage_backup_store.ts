@@ -29,6 +29,7 @@ import {
   payloadBytesMatchObject,
   payloadRootDigestMatchesIndex,
   payloadRootRowsMatchDigest,
+  payloadRootRowsMatchDigestInPieces,
   readSnapshotManifestAndIndex,
   secretBundleObjectForCommit,
   secretBundleObjectMatchesCommit,
@@ -39,6 +40,7 @@ import {
   usbIndexObjectStoragePath,
   usbIndexObjects,
   usbSecretBundlePath,
+  workOutPayloadRootAhead,
 } from "./usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "./usb_backup_authority_view.ts";
 import type { UsbRunSnapshotDocuments } from "./usb_run_snapshot_documents.ts";
@@ -298,7 +300,9 @@ export class AsyncUsbStorageBackupStore {
   async #planDocument(snapshotId: string, key: string, maxBytes: number): Promise<JsonObject | undefined> {
     const bytes = await this.#readMemorySource(key);
     if (bytes === undefined || this.#documents === undefined) return tryDecodeUsbJsonObject(bytes, maxBytes);
-    return this.#documents.decode(`snapshots/${snapshotId}/${key}`, bytes, maxBytes);
+    const document = await this.#documents.decodeInPieces(`snapshots/${snapshotId}/${key}`, bytes, maxBytes);
+    if (document !== undefined) await workOutPayloadRootAhead(document);
+    return document;
   }
 
   async #sourcesMatchCommit(commit: UsbActiveOwnerAuthorityCommit): Promise<boolean> {
@@ -324,7 +328,7 @@ export class AsyncUsbStorageBackupStore {
         if (!localSourceMatches(source, object)) return false;
       } else if (!payloadBytesMatchObject(source.bytes, object)) return false;
     }
-    return payloadRootRowsMatchDigest(objects, commit.payloadRootDigest);
+    return await payloadRootRowsMatchDigestInPieces(objects, commit.payloadRootDigest);
   }
 
   async #writeSource(

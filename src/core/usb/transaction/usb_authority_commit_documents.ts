@@ -14,6 +14,7 @@ import {
   usbJsonSafeInteger,
 } from "../common/usb_json_document.ts";
 import { usbJsonTexts } from "../common/usb_json_texts.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -22,6 +23,7 @@ import {
   type UsbRunSnapshotDocuments,
   usbDocumentCanonicalDigest,
   usbWorkedOutOnce,
+  usbWorkOutAhead,
 } from "./usb_run_snapshot_documents.ts";
 
 /** Which commits a selection accepts: the vNext protocol only, or legacy commits as well. */
@@ -348,6 +350,10 @@ export function payloadRootRowsMatchDigest(objects: readonly JsonObject[], expec
 }
 
 function payloadRootRowsDigest(objects: readonly JsonObject[]): string {
+  return sha256HexForCanonicalJson(payloadRootDocument(objects));
+}
+
+function payloadRootDocument(objects: readonly JsonObject[]): JsonObject {
   const full: JsonObject[] = [];
   const short: { path: string; digest: string }[] = [];
   for (const object of objects) {
@@ -373,7 +379,7 @@ function payloadRootRowsDigest(objects: readonly JsonObject[]): string {
             .sort((a, b) => compareUsbText(a.path, b.path))
             .map(({ path, digest }) => ({ path, digest })),
         };
-  return sha256HexForCanonicalJson(document);
+  return document;
 }
 
 /** The index's objects when "objects" is a list of objects that each name a path and a digest. */
@@ -398,6 +404,24 @@ export function payloadRootDigestMatchesIndex(expected: string, index: JsonObjec
 function indexPayloadRootDigest(index: JsonObject): string | undefined {
   const objects = usbIndexObjects(index);
   return objects === undefined ? undefined : payloadRootRowsDigest(objects);
+}
+
+/** `payloadRootRowsMatchDigest` a piece at a time, with turns of the event loop: a root lists every object. */
+export async function payloadRootRowsMatchDigestInPieces(
+  objects: readonly JsonObject[],
+  expected: string,
+): Promise<boolean> {
+  return (await usbSha256HexOfCanonicalJsonInPieces(payloadRootDocument(objects))) === expected;
+}
+
+/** A run's index with its payload root worked out ahead, a piece at a time (a root lists every object). */
+export async function workOutPayloadRootAhead(index: JsonObject): Promise<void> {
+  await usbWorkOutAhead(index, "payloadRootDigest", async (document) => {
+    const objects = usbIndexObjects(document);
+    return objects === undefined
+      ? undefined
+      : await usbSha256HexOfCanonicalJsonInPieces(payloadRootDocument(objects));
+  });
 }
 
 /** The digest a snapshot manifest's own `snapshotManifestDigest` must hold (taken once for a run's copy). */
@@ -463,7 +487,11 @@ export async function readSnapshotManifestAndIndex(
       ? tryDecodeUsbJsonObject(bytes, maxBytes)
       : documents.decode(path, bytes, maxBytes);
   const manifest = decode(manifestPath, manifestRead.bytes, USB_DOCUMENT_MAX_BYTES.small);
-  const index = decode(indexPath, indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index);
+  const index =
+    indexRead.bytes === undefined || documents === undefined
+      ? tryDecodeUsbJsonObject(indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index)
+      : await documents.decodeInPieces(indexPath, indexRead.bytes, USB_DOCUMENT_MAX_BYTES.index);
+  if (index !== undefined) await workOutPayloadRootAhead(index);
   return manifest === undefined || index === undefined ? undefined : { manifest, index };
 }
 

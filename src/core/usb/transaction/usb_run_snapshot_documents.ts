@@ -1,5 +1,8 @@
 import { type JsonObject, sha256HexForCanonicalJson } from "../../../shared/canonical_json.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { decodeUsbJsonObject } from "../common/usb_json_document.ts";
+import { decodeUsbJsonObjectInPieces } from "../common/usb_json_document_in_pieces.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 
 interface DecodedDocument {
@@ -18,6 +21,24 @@ function deepFreeze(value: unknown): void {
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return;
   Object.freeze(value);
   for (const child of Object.values(value)) deepFreeze(child);
+}
+
+// Containers frozen between two turns of the event loop.
+const FROZEN_PER_TURN = 4096;
+
+/** `deepFreeze(value)` with a turn of the event loop every few thousand containers. */
+async function deepFreezeInPieces(value: unknown): Promise<void> {
+  const pending: unknown[] = [value];
+  let frozen = 0;
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next !== "object" || next === null || Object.isFrozen(next)) continue;
+    const proto = Object.getPrototypeOf(next);
+    if (!Array.isArray(next) && proto !== Object.prototype && proto !== null) continue;
+    Object.freeze(next);
+    for (const child of Object.values(next)) pending.push(child);
+    if (++frozen % FROZEN_PER_TURN === 0) await yieldToEventLoop();
+  }
 }
 
 /**
@@ -54,6 +75,42 @@ export class UsbRunSnapshotDocuments {
     this.#byPath.set(path, { size: bytes.length, sha256, document });
     return document;
   }
+
+  /**
+   * `decode` for a large document (an object index), decoded and frozen with turns of the event loop between
+   * pieces, its canonical digest taken the same way: the same document and digest `decode` gives.
+   */
+  async decodeInPieces(path: string, bytes: Uint8Array, maxBytes: number): Promise<JsonObject | undefined> {
+    if (bytes.length > maxBytes) return undefined;
+    const sha256 = usbSha256Hex(bytes);
+    const known = this.#byPath.get(path);
+    if (known !== undefined && known.size === bytes.length && known.sha256 === sha256) return known.document;
+    this.#byPath.delete(path);
+    this.#decodedCount += 1;
+    const document = await decodeUsbJsonObjectInPieces(bytes, maxBytes);
+    if (document === undefined) return undefined;
+    await deepFreezeInPieces(document);
+    const ahead = new Map<string, unknown>();
+    workedOut.set(document, ahead);
+    // A value with no canonical form is left for the digest's own reader to refuse, where it always did.
+    const digest = await usbSha256HexOfCanonicalJsonInPieces(document).catch(() => undefined);
+    if (digest !== undefined) ahead.set("canonicalDigest", digest);
+    this.#byPath.set(path, { size: bytes.length, sha256, document });
+    return document;
+  }
+}
+
+/**
+ * `compute(document)` worked out ahead, with turns of the event loop, for a document a run's cache handed
+ * out, so the `usbWorkedOutOnce` of it under `what` finds it; nothing for any other document.
+ */
+export async function usbWorkOutAhead(
+  document: JsonObject,
+  what: string,
+  compute: (document: JsonObject) => Promise<unknown>,
+): Promise<void> {
+  const known = workedOut.get(document);
+  if (known !== undefined && !known.has(what)) known.set(what, await compute(document));
 }
 
 /**
