@@ -354,16 +354,22 @@ describe("previewing an import", () => {
 
   it("decodes the snapshot's manifest and index once for the authority read and the snapshot reader", async () => {
     const h = await harness();
-    const decode = UsbRunSnapshotDocuments.prototype.decode;
+    const { decode, decodeInPieces } = UsbRunSnapshotDocuments.prototype;
     const openings = new Map<UsbRunSnapshotDocuments, number>();
+    const asking = (document: UsbRunSnapshotDocuments) =>
+      openings.set(document, (openings.get(document) ?? 0) + 1);
     UsbRunSnapshotDocuments.prototype.decode = function (this: UsbRunSnapshotDocuments, ...args) {
-      openings.set(this, (openings.get(this) ?? 0) + 1);
+      asking(this);
       return decode.apply(this, args);
+    };
+    UsbRunSnapshotDocuments.prototype.decodeInPieces = function (this: UsbRunSnapshotDocuments, ...args) {
+      asking(this);
+      return decodeInPieces.apply(this, args);
     };
     try {
       expect((await preview(h, ["passwordEntries"])).status).toBe("ready");
     } finally {
-      UsbRunSnapshotDocuments.prototype.decode = decode;
+      Object.assign(UsbRunSnapshotDocuments.prototype, { decode, decodeInPieces });
     }
     const [[documents, asked] = []] = [...openings];
     expect(openings.size).toBe(1);
