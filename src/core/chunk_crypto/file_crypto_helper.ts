@@ -571,6 +571,9 @@ export class FileCryptoHelper {
   }): Promise<Uint8Array> {
     const { cek, manifest, manifestDir } = options;
     const chunks = checkedChunks(manifest, cek);
+    // One chunk (a thumbnail, a note) is opened straight away: a window only costs it promises.
+    const only = chunks.length === 1 ? chunks[0] : undefined;
+    if (only !== undefined) return (await this.#decryptChunk(cek, manifest, manifestDir, only)) as Uint8Array;
     const parts: Uint8Array[] = new Array(chunks.length);
     const window = new ChunkWindow(CHUNKS_IN_FLIGHT);
     for (const [position, chunk] of chunks.entries()) {
@@ -726,7 +729,7 @@ export class FileCryptoHelper {
         const fields = chunkFields(cek, manifest, ".", chunk);
         const result = await this.#localCodec.decrypt(
           this.#localPort,
-          new DecryptJob({ ...fields, offset: 0, fsync: false }),
+          new DecryptJob({ offset: 0, fsync: false, ...fields }),
           chunkBytesInput(await chunkBytes(chunk.index)),
         );
         if (result.plainData !== null) parts.push(result.plainData);
@@ -765,7 +768,8 @@ export class FileCryptoHelper {
     ) {
       result = await this.#localCodec.decrypt(
         this.#localPort,
-        new DecryptJob({ ...fields, offset: target?.offset ?? 0, outPath: target?.outPath, fsync: false }),
+        // The spread goes last: members written after a spread of this many make a slow object (several µs).
+        new DecryptJob({ offset: target?.offset ?? 0, outPath: target?.outPath, fsync: false, ...fields }),
       );
     } else if (target !== undefined) {
       result = await this.#service.decryptChunkToPath(fields, target);

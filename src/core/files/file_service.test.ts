@@ -265,43 +265,76 @@ describe("FileService thumbnails and sizes", () => {
     await expect(service.getThumbnail(second)).rejects.toMatchObject({ code: "manifest_missing" });
   });
 
-  it("reads a set's manifest again after an outside rewrite, never the one parsed before", async () => {
+  it("reads a set's files again after an outside rewrite, never the manifest parsed before", async () => {
     const { service, addFile, mediaDir } = await open();
     const file = await addFile("picture", { thumb: "tiny" });
     const other = await addFile("other", { thumb: "else" });
-    const manifestOf = (set: VaultFile) => path.join(mediaDir, set.thumbnailManifestDir ?? "", "info.json");
+    const setDir = (set: VaultFile) => path.join(mediaDir, set.thumbnailManifestDir ?? "");
+    const manifestOf = (set: VaultFile) => path.join(setDir(set), "info.json");
+    const chunkOf = (set: VaultFile) => path.join(setDir(set), "chunks", "00000000.part.cipher");
     const original = readFileSync(manifestOf(file));
+    const originalChunk = readFileSync(chunkOf(file));
     const readAgain = () => {
       service.clearThumbnailCache();
       return service.getThumbnail(file);
     };
-    expect(Buffer.from(await readAgain()).toString()).toBe("tiny");
-    const rewrites: [string, Buffer, RegExp][] = [
-      ["another set's manifest", readFileSync(manifestOf(other)), /does not name the set/],
-      // Same length, one hex digit of the MAC changed: only the MAC check tells.
-      [
-        "an edited MAC",
-        Buffer.from(
-          original
-            .toString()
-            .replace(/"core_mac":\s*"(.)/, (all, first: string) =>
-              all.replace(/.$/, first === "0" ? "1" : "0"),
-            ),
-        ),
-        /core MAC does not match/,
-      ],
-      [
-        "an unbound manifest",
-        Buffer.from(JSON.stringify({ ...JSON.parse(original.toString()), auth: undefined })),
-        /lacks the auth/,
-      ],
+    // Same length, one hex digit of the MAC changed: only the MAC check tells.
+    const withEditedMac = (text: string) =>
+      text.replace(/"core_mac":\s*"(.)/, (all, first: string) =>
+        all.replace(/.$/, first === "0" ? "1" : "0"),
+      );
+    // Past the size read on the calling thread, so the other read is taken.
+    const padded = (text: string) => Buffer.from(`${text}${" ".repeat(70 * 1024)}`);
+    const rewrites: { case: string; file: string; bytes: Buffer; answer: string | RegExp }[] = [
+      {
+        case: "another set's manifest",
+        file: manifestOf(file),
+        bytes: readFileSync(manifestOf(other)),
+        answer: /does not name the set/,
+      },
+      {
+        case: "an edited MAC",
+        file: manifestOf(file),
+        bytes: Buffer.from(withEditedMac(original.toString())),
+        answer: /core MAC does not match/,
+      },
+      {
+        case: "an unbound manifest",
+        file: manifestOf(file),
+        bytes: Buffer.from(JSON.stringify({ ...JSON.parse(original.toString()), auth: undefined })),
+        answer: /lacks the auth/,
+      },
+      {
+        case: "a large manifest",
+        file: manifestOf(file),
+        bytes: padded(original.toString()),
+        answer: "tiny",
+      },
+      {
+        case: "a large manifest with an edited MAC",
+        file: manifestOf(file),
+        bytes: padded(withEditedMac(original.toString())),
+        answer: /core MAC does not match/,
+      },
+      {
+        case: "another set's chunk",
+        file: chunkOf(file),
+        bytes: readFileSync(chunkOf(other)),
+        answer: /Authentication failed/,
+      },
     ];
-    for (const [, bytes, error] of rewrites) {
-      expect(bytes.equals(original)).toBe(false);
-      writeFileSync(manifestOf(file), bytes);
-      await expect(readAgain()).rejects.toThrow(error);
-      writeFileSync(manifestOf(file), original);
-      expect(Buffer.from(await readAgain()).toString()).toBe("tiny");
+    expect(Buffer.from(await readAgain()).toString()).toBe("tiny");
+    for (const rewrite of rewrites) {
+      const before = rewrite.file === chunkOf(file) ? originalChunk : original;
+      expect(rewrite.bytes.equals(before), rewrite.case).toBe(false);
+      writeFileSync(rewrite.file, rewrite.bytes);
+      if (typeof rewrite.answer === "string") {
+        expect(Buffer.from(await readAgain()).toString(), rewrite.case).toBe(rewrite.answer);
+      } else {
+        await expect(readAgain(), rewrite.case).rejects.toThrow(rewrite.answer);
+      }
+      writeFileSync(rewrite.file, before);
+      expect(Buffer.from(await readAgain()).toString(), rewrite.case).toBe("tiny");
     }
   });
 

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { closeSync, constants, promises as fs, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import type { KeyWrapper } from "../../chunk_crypto/key_wrapper.ts";
 import { verifyManifestCoreMac, withManifestCoreMac } from "../../chunk_crypto/manifest_core_mac.ts";
@@ -25,12 +25,34 @@ const PREVIOUS = "info.json.bak";
 export type ParsedManifests = DecodedFileCache<Manifest>;
 
 /**
+ * Manifest files up to this size are read on the calling thread: a grid of thumbnails opens one set after
+ * another, and the hops of an `fs.promises` read to the I/O threads and back cost several times reading a
+ * few KiB the system has cached.
+ */
+const READ_HERE_MAX_BYTES = 64 * 1024;
+
+/**
+ * The bytes of the manifest file `file`. Anything but a small regular file is read off the thread as before:
+ * opened without blocking, a FIFO put there cannot hang the calling thread.
+ */
+async function readManifestBytes(file: string): Promise<Buffer> {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isFile() && stat.size <= READ_HERE_MAX_BYTES) return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  return fs.readFile(file);
+}
+
+/**
  * A manifest file that exists, is not blank, is a JSON object and reads as a manifest; else undefined. With
  * `parsed`, the file is still read every time and only its parse is spared while the bytes stay the same.
  */
 async function readCandidate(file: string, parsed?: ParsedManifests): Promise<Manifest | undefined> {
   try {
-    const bytes = await fs.readFile(file);
+    const bytes = await readManifestBytes(file);
     const known = parsed?.get(file, bytes);
     if (known !== undefined) return known;
     if (bytes.toString("utf8").trim() === "") return undefined;
@@ -61,7 +83,7 @@ async function chooseManifest(
 ): Promise<ChosenManifest | undefined> {
   let isDirectory: boolean;
   try {
-    isDirectory = (await fs.lstat(dir)).isDirectory();
+    isDirectory = lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() ?? false;
   } catch {
     isDirectory = false;
   }
