@@ -28,7 +28,6 @@ import {
   parseSelectableAuthorityCommitBytes,
   payloadBytesMatchObject,
   payloadRootDigestMatchesIndex,
-  payloadRootRowsMatchDigest,
   payloadRootRowsMatchDigestInPieces,
   readSnapshotManifestAndIndex,
   secretBundleObjectForCommit,

@@ -5,6 +5,7 @@ import {
 } from "../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
 import { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import {
   compareUsbText,
   decodeUsbJsonObject,
@@ -14,7 +15,6 @@ import {
   usbJsonSafeInteger,
 } from "../common/usb_json_document.ts";
 import { usbJsonTexts } from "../common/usb_json_texts.ts";
-import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
 import { readUsbDocumentBytes } from "../storage/usb_document_read.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
