@@ -344,11 +344,6 @@ export function usbIndexObjectStoragePath(snapshotId: string, object: JsonObject
   return safeStoragePath(`snapshots/${owner}/${relativePath}`);
 }
 
-/** True when the payload root document built from the index objects digests to `expected`. */
-export function payloadRootRowsMatchDigest(objects: readonly JsonObject[], expected: string): boolean {
-  return payloadRootRowsDigest(objects) === expected;
-}
-
 function payloadRootRowsDigest(objects: readonly JsonObject[]): string {
   return sha256HexForCanonicalJson(payloadRootDocument(objects));
 }
@@ -406,7 +401,8 @@ function indexPayloadRootDigest(index: JsonObject): string | undefined {
   return objects === undefined ? undefined : payloadRootRowsDigest(objects);
 }
 
-/** `payloadRootRowsMatchDigest` a piece at a time, with turns of the event loop: a root lists every object. */
+/** True when the payload root built from the index objects digests to `expected`, taken a piece at a time with
+ * turns of the event loop (a root lists every object). */
 export async function payloadRootRowsMatchDigestInPieces(
   objects: readonly JsonObject[],
   expected: string,
