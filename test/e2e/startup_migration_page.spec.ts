@@ -108,6 +108,17 @@ async function startedAgainAfterKill(
   await openWithCookie(page, app.url);
 }
 
+/** "Open Kelvo" after a migration: the restored entries, and one new commit and one bundle on the drive. */
+async function openedAfterOneTakeover(page: Page, library: string, commitsBefore: string[]): Promise<void> {
+  await page.getByTestId(`${ID}.continue`).click();
+  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
+  const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
+  expect(JSON.stringify(entries)).toContain("Mail");
+  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
+  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
+  expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
+}
+
 const shot = (page: Page, name: string) =>
   page.screenshot({ animations: "disabled", path: test.info().outputPath(`${name}.png`) });
 
@@ -254,13 +265,7 @@ for (const scheme of ["light", "dark"] as const) {
     await expect(page.getByTestId(`${ID}.success`)).toContainText("Migration complete");
     await shot(page, `migrated-${scheme}`);
 
-    await page.getByTestId(`${ID}.continue`).click();
-    await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
-    const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
-    expect(JSON.stringify(entries)).toContain("Mail");
-    const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
-    expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
-    expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
+    await openedAfterOneTakeover(page, library, commitsBefore);
   });
 }
 
@@ -289,12 +294,6 @@ test("a takeover killed with its candidate on the drive is finished from the pag
   await page.emulateMedia({ colorScheme: "dark" });
   await shot(page, "takeover-finished-dark");
 
-  await page.getByTestId(`${ID}.continue`).click();
-  await expect(page.getByTestId(`${ID}.page`)).toHaveCount(0);
-  const entries = await callProcedure(page, "vault.entries.list", { method: "query" });
-  expect(JSON.stringify(entries)).toContain("Mail");
-  const commitsAfter = readdirSync(path.join(library, "authority", "commits"));
-  expect(commitsAfter.filter((name) => !commitsBefore.includes(name))).toHaveLength(1);
-  expect(readdirSync(path.join(library, "authority", "secret_bundles"))).toHaveLength(1);
+  await openedAfterOneTakeover(page, library, commitsBefore);
   expect((await callProcedure(page, "startupMigration.state", { method: "query" })).markerActive).toBe(false);
 });

@@ -62,12 +62,9 @@ export class UsbRunSnapshotDocuments {
    * earlier decoding when they are the bytes decoded there before. Undefined for bytes that do not decode.
    */
   decode(path: string, bytes: Uint8Array, maxBytes: number): JsonObject | undefined {
-    if (bytes.length > maxBytes) return undefined;
-    const sha256 = usbSha256Hex(bytes);
-    const known = this.#byPath.get(path);
-    if (known !== undefined && known.size === bytes.length && known.sha256 === sha256) return known.document;
-    this.#byPath.delete(path);
-    this.#decodedCount += 1;
+    const earlier = this.#earlier(path, bytes, maxBytes);
+    if (earlier.answered) return earlier.document;
+    const { sha256 } = earlier;
     const document = decodeUsbJsonObject(bytes, maxBytes);
     if (document === undefined) return undefined;
     deepFreeze(document);
@@ -81,12 +78,9 @@ export class UsbRunSnapshotDocuments {
    * pieces, its canonical digest taken the same way: the same document and digest `decode` gives.
    */
   async decodeInPieces(path: string, bytes: Uint8Array, maxBytes: number): Promise<JsonObject | undefined> {
-    if (bytes.length > maxBytes) return undefined;
-    const sha256 = usbSha256Hex(bytes);
-    const known = this.#byPath.get(path);
-    if (known !== undefined && known.size === bytes.length && known.sha256 === sha256) return known.document;
-    this.#byPath.delete(path);
-    this.#decodedCount += 1;
+    const earlier = this.#earlier(path, bytes, maxBytes);
+    if (earlier.answered) return earlier.document;
+    const { sha256 } = earlier;
     const document = await decodeUsbJsonObjectInPieces(bytes, maxBytes);
     if (document === undefined) return undefined;
     await deepFreezeInPieces(document);
@@ -97,6 +91,22 @@ export class UsbRunSnapshotDocuments {
     if (digest !== undefined) ahead.set("canonicalDigest", digest);
     this.#byPath.set(path, { size: bytes.length, sha256, document });
     return document;
+  }
+
+  /** The answer already known for these bytes at `path` (too large, or decoded before), else their digest for a new decoding (counted). */
+  #earlier(
+    path: string,
+    bytes: Uint8Array,
+    maxBytes: number,
+  ): { answered: true; document: JsonObject | undefined } | { answered: false; sha256: string } {
+    if (bytes.length > maxBytes) return { answered: true, document: undefined };
+    const sha256 = usbSha256Hex(bytes);
+    const known = this.#byPath.get(path);
+    if (known !== undefined && known.size === bytes.length && known.sha256 === sha256)
+      return { answered: true, document: known.document };
+    this.#byPath.delete(path);
+    this.#decodedCount += 1;
+    return { answered: false, sha256 };
   }
 }
 
