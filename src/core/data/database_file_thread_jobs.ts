@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { answerOfOwnThread } from "../utils/one_answer_thread.ts";
 import type { ResultRow } from "./vault_table.ts";
 
 /**
@@ -26,28 +26,15 @@ export class DatabaseFileThreadError extends Error {
 }
 
 /** Runs `job` on a thread of its own, which ends with the answer. */
-function runOnThread(job: DatabaseFileJob): Promise<DatabaseFileAnswer & { ok: true }> {
-  return new Promise((resolve, reject) => {
-    // No inherited flags: a TypeScript loader the process was started with has nothing to load here.
-    const thread = new Worker(new URL(THREAD_FILE, import.meta.url), {
-      name: "database-file",
-      workerData: job,
-      execArgv: [],
-    });
-    let answer: DatabaseFileAnswer | undefined;
-    let failure: unknown = new Error("The database file thread ended without an answer.");
-    thread.once("message", (message: DatabaseFileAnswer) => {
-      answer = message;
-    });
-    thread.once("error", (error) => {
-      failure = error;
-    });
-    thread.once("exit", () => {
-      if (answer === undefined) reject(failure);
-      else if (answer.ok) resolve(answer);
-      else reject(new DatabaseFileThreadError(answer.message, answer.code));
-    });
+async function runOnThread(job: DatabaseFileJob): Promise<DatabaseFileAnswer & { ok: true }> {
+  const answer = await answerOfOwnThread<DatabaseFileAnswer>({
+    module: new URL(THREAD_FILE, import.meta.url),
+    name: "database-file",
+    job,
+    silentEnd: "The database file thread ended without an answer.",
   });
+  if (!answer.ok) throw new DatabaseFileThreadError(answer.message, answer.code);
+  return answer;
 }
 
 /**

@@ -1,10 +1,10 @@
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
-import { Worker } from "node:worker_threads";
 import type { NoteDeltaOp } from "../../shared/notes/note_delta.ts";
 import type { DocumentPictureCodec, EditedImageCodec } from "../ports/image_codec.ts";
 import type { DeviceExport } from "../services/device_export.ts";
 import { handOverToOpener, type OpenerHandOverDependencies } from "../services/opener_hand_over.ts";
+import { answerOfOwnThread } from "../utils/one_answer_thread.ts";
 import { createPrivateTempFile } from "../utils/private_temp_file.ts";
 import { removeFileQuietly } from "../utils/quiet_fs.ts";
 import { safeFileName } from "../utils/safe_file_name.ts";
@@ -49,35 +49,20 @@ export interface NotePdfMaking {
 }
 
 /** Writes the PDF of `job` on a thread of its own, which ends with the answer. */
-function writeOnThread(job: NotePdfJob): Promise<Buffer> {
+async function writeOnThread(job: NotePdfJob): Promise<Buffer> {
   const transferList = job.blocks.flatMap((block) =>
     block.kind === "image" ? [block.bytes.buffer as ArrayBuffer] : [],
   );
-  return new Promise((resolve, reject) => {
-    // No inherited flags: a TypeScript loader the process was started with has nothing to load in the build's.
-    const thread = new Worker(new URL(THREAD_FILE, import.meta.url), {
-      name: "note-pdf",
-      workerData: job,
-      transferList,
-      execArgv: [],
-    });
-    let answer: NotePdfThreadAnswer | undefined;
-    let failure: unknown = new Error("The PDF writer ended without a PDF.");
-    thread.once("message", (message: NotePdfThreadAnswer) => {
-      answer = message;
-      void thread.terminate();
-    });
-    thread.once("error", (error) => {
-      failure = error;
-    });
-    thread.once("exit", () => {
-      if (answer !== undefined && "pdf" in answer) {
-        resolve(Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength));
-      } else {
-        reject(answer === undefined ? failure : new Error(answer.error));
-      }
-    });
+  const answer = await answerOfOwnThread<NotePdfThreadAnswer>({
+    module: new URL(THREAD_FILE, import.meta.url),
+    name: "note-pdf",
+    job,
+    transferList,
+    stopOnAnswer: true,
+    silentEnd: "The PDF writer ended without a PDF.",
   });
+  if (!("pdf" in answer)) throw new Error(answer.error);
+  return Buffer.from(answer.pdf.buffer, answer.pdf.byteOffset, answer.pdf.byteLength);
 }
 
 /**
