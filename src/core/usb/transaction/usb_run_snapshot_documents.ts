@@ -15,10 +15,15 @@ interface DecodedDocument {
 // memoised, since an object that can still change could outgrow what was worked out from it.
 const workedOut = new WeakMap<JsonObject, Map<string, unknown>>();
 
-function deepFreeze(value: unknown): void {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+/** A plain object or array of a decoded document not frozen yet (a number object and the like stay as they are). */
+function unfrozenContainer(value: unknown): value is object {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return false;
   const proto = Object.getPrototypeOf(value);
-  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return;
+  return Array.isArray(value) || proto === Object.prototype || proto === null;
+}
+
+function deepFreeze(value: unknown): void {
+  if (!unfrozenContainer(value)) return;
   Object.freeze(value);
   for (const child of Object.values(value)) deepFreeze(child);
 }
@@ -32,9 +37,7 @@ async function deepFreezeInPieces(value: unknown): Promise<void> {
   let frozen = 0;
   while (pending.length > 0) {
     const next = pending.pop();
-    if (typeof next !== "object" || next === null || Object.isFrozen(next)) continue;
-    const proto = Object.getPrototypeOf(next);
-    if (!Array.isArray(next) && proto !== Object.prototype && proto !== null) continue;
+    if (!unfrozenContainer(next)) continue;
     Object.freeze(next);
     for (const child of Object.values(next)) pending.push(child);
     if (++frozen % FROZEN_PER_TURN === 0) await yieldToEventLoop();
