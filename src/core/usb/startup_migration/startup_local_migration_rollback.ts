@@ -1,11 +1,7 @@
 import { InvalidStateError } from "../../errors/general_errors.ts";
 import type { StartupLocalMigrationReceipt } from "../../startup_migration/startup_local_migration_documents.ts";
 import { StartupLocalMigrationIntent } from "../../startup_migration/startup_local_migration_intent.ts";
-import {
-  isLocalVaultUsable,
-  STARTUP_LOCAL_MIGRATION_PHASES,
-  startupLocalMigrationMayRestoreFreshVault,
-} from "../../startup_migration/startup_local_migration_phase.ts";
+import { startupLocalMigrationMayRestoreFreshVault } from "../../startup_migration/startup_local_migration_phase.ts";
 import { UsbLayoutV2SelectedLibraryScope } from "../layout/usb_layout_v2_selected_library_scope.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
@@ -13,6 +9,7 @@ import {
   cleanupUncommittedCandidate,
   startupLocalMigrationLocalAccessSecretId,
 } from "./startup_local_migration_candidate_paths.ts";
+import { startupPostCreateTakeoverMayTerminateBeforeUsbCommit } from "./startup_local_migration_checkpoints.ts";
 import {
   type StartupLocalMigrationOperationResult,
   startupLocalMigrationResult,
@@ -137,19 +134,6 @@ export async function terminatePostCreateTakeoverWithoutUsbCommit(
 }
 
 /**
- * Whether a post-create takeover may still be given up with its restored vault kept: the vault is usable
- * and no commit of the takeover is recorded (one may still have reached the drive: the caller reads it).
- */
-export function startupLocalMigrationTakeoverMayBeAbandoned(intent: StartupLocalMigrationIntent): boolean {
-  return (
-    intent.opportunityId !== null &&
-    isLocalVaultUsable(intent.phase) &&
-    STARTUP_LOCAL_MIGRATION_PHASES.indexOf(intent.phase) <
-      STARTUP_LOCAL_MIGRATION_PHASES.indexOf("authorityCommitted")
-  );
-}
-
-/**
  * The user's "use the local vault" once a post-create takeover left its candidate on the drive but the run
  * that would commit it is gone: with the drive of the intent, and only while the drive's current authority
  * is not the candidate (a committed takeover is finished, never undone), the candidate leaves the drive, its
@@ -164,7 +148,9 @@ export async function abandonPendingPostCreateTakeoverRun(
   rootAdapter: AsyncUsbStorageAdapter,
 ): Promise<StartupLocalMigrationOperationResult> {
   if (
-    !startupLocalMigrationTakeoverMayBeAbandoned(intent) ||
+    // A takeover may still be given up while it could still end without a drive commit: the vault is usable
+    // and no commit is recorded (one may still have reached the drive: read below).
+    !startupPostCreateTakeoverMayTerminateBeforeUsbCommit(intent.opportunityId, intent.phase) ||
     !deps.session.startupMigration.localVaultUsable
   ) {
     return blocked(ABORT_NOT_AVAILABLE);
