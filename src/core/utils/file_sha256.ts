@@ -30,13 +30,15 @@ export async function sha256OfFile(file: string, options: FileSha256Options = {}
   const handle = await fs.open(file, flags);
   try {
     const hash = createHash("sha256");
-    const piece = Buffer.allocUnsafe(options.pieceBytes ?? DEFAULT_PIECE_BYTES);
     let size = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(piece, 0, piece.length, null);
-      if (bytesRead === 0) break;
-      hash.update(piece.subarray(0, bytesRead));
-      size += bytesRead;
+    // A stream reads the next piece while this one is hashed, where a read-then-hash loop waits for each.
+    const pieces = handle.createReadStream({
+      highWaterMark: options.pieceBytes ?? DEFAULT_PIECE_BYTES,
+      autoClose: false,
+    });
+    for await (const piece of pieces) {
+      hash.update(piece as Buffer);
+      size += (piece as Buffer).length;
       options.onBytes?.(size);
     }
     return { size, sha256: hash.digest("hex") };
