@@ -40,6 +40,7 @@ import {
   checkUsbReusedPayloads,
   type UsbRunVerifiedPayloads,
 } from "../../snapshot/usb_reused_payload_check.ts";
+import type { UsbRunVaultCollection } from "../../snapshot/usb_run_vault_collection.ts";
 import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
@@ -188,6 +189,8 @@ export interface UsbProductionBackupPlanPreparationOptions {
   readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
   /** The run's decoded snapshot documents, shared with its authority reads and the freshness gate. */
   readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
+  /** The collection the run's freshness gate made; the plan's collection builds on it where it still holds. */
+  readonly vaultCollection?: UsbRunVaultCollection | undefined;
 }
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
@@ -347,9 +350,12 @@ export class UsbProductionBackupPlanPreparation {
           ? undefined
           : await this.#loadPayloadReuseIndex(selected, previous);
       let collection: RealVaultObjectCollection;
+      // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
+      const earlier = o.vaultCollection?.take();
       try {
         collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
           ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
+          ...(earlier === undefined ? {} : { earlier }),
           onProgress: (p) => {
             const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
             deliver(
