@@ -117,6 +117,29 @@ function skipErrorText(error: unknown): string {
   return fileSystemErrorCode(error) ?? "unreadable";
 }
 
+/** Whether a previous index or the drive could give this class's digest without a read. */
+function mayStandIn(options: RealVaultCollectOptions, objectClass: string): boolean {
+  const { metadataDigestReuse, payloadReuseIndex } = options;
+  return (
+    metadataDigestReuse?.isBounded(objectClass) === true ||
+    (payloadReuseIndex?.trustLocalMetadata === true && usbPayloadClassCanTrustLocalMetadataReuse(objectClass))
+  );
+}
+
+/** The digest a previous index or the drive gives an object of this path, class, size and flag, if any. */
+function standInDigest(
+  options: RealVaultCollectOptions,
+  query: {
+    readonly relativePath: string;
+    readonly objectClass: string;
+    readonly size: number;
+    readonly required: boolean;
+  },
+): string | undefined {
+  const { metadataDigestReuse, payloadReuseIndex } = options;
+  return metadataDigestReuse?.digestFor(query) ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256;
+}
+
 /** Reports hashing progress, clamped to the estimate. */
 class CollectionProgressMeter {
   readonly #callback: (progress: RealVaultObjectCollectionProgressSnapshot) => void;
@@ -174,7 +197,7 @@ class Collection {
   ): Promise<{ object: RealVaultPayloadObject; bytes?: Uint8Array }> {
     const known = this.objects.get(target.relativePath);
     if (known !== undefined) return { object: known };
-    const reused = this.mayStandIn(target.objectClass) ? await this.#standIn(target) : undefined;
+    const reused = this.#mayStandIn(target.objectClass) ? await this.#standIn(target) : undefined;
     let read: { size: number; sha256: string; bytes?: Uint8Array; hashed: number };
     if (reused !== undefined) {
       read = { ...reused, hashed: 0 };
@@ -203,13 +226,8 @@ class Collection {
   }
 
   /** Whether a previous index or the drive could give this class's digest without a read. */
-  mayStandIn(objectClass: string): boolean {
-    const { metadataDigestReuse, payloadReuseIndex } = this.options;
-    return (
-      metadataDigestReuse?.isBounded(objectClass) === true ||
-      (payloadReuseIndex?.trustLocalMetadata === true &&
-        usbPayloadClassCanTrustLocalMetadataReuse(objectClass))
-    );
+  #mayStandIn(objectClass: string): boolean {
+    return mayStandIn(this.options, objectClass);
   }
 
   /** The stand-in digest of an object from its local metadata, or undefined when it must be read. */
@@ -223,7 +241,7 @@ class Collection {
     }
     if (entry.kind === "missing") throw missing(target, cause);
     if (entry.kind === "other") throw metadataReadFailed(cause, "ENOTREG");
-    const sha256 = this.standInDigest({ ...target, size: entry.size });
+    const sha256 = standInDigest(this.options, { ...target, size: entry.size });
     if (sha256 === undefined && this.options.metadataDigestReuse?.isBounded(target.objectClass) === true) {
       throw new RealVaultObjectCollectionError(
         "bounded reusable digest missing",
@@ -232,19 +250,6 @@ class Collection {
       );
     }
     return sha256 === undefined ? undefined : { size: entry.size, sha256 };
-  }
-
-  /** The digest a previous index or the drive gives an object of this path, class, size and flag, if any. */
-  standInDigest(query: {
-    readonly relativePath: string;
-    readonly objectClass: string;
-    readonly size: number;
-    readonly required: boolean;
-  }): string | undefined {
-    const { metadataDigestReuse, payloadReuseIndex } = this.options;
-    return (
-      metadataDigestReuse?.digestFor(query) ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256
-    );
   }
 
   async #read(
@@ -717,7 +722,7 @@ async function collectAll(
       }
     }
   }
-  return await finish(collection, snapshot, rows);
+  return remembered(await finish(collection, snapshot), rows, options);
 }
 
 /** The rows and options each collection came from, for a later collection of the same vault to compare. */
@@ -725,6 +730,15 @@ const COLLECTED_FROM = new WeakMap<
   RealVaultObjectCollection,
   { readonly rows: CollectedRows; readonly options: RealVaultCollectOptions }
 >();
+
+function remembered(
+  collection: RealVaultObjectCollection,
+  rows: CollectedRows,
+  options: RealVaultCollectOptions,
+): RealVaultObjectCollection {
+  COLLECTED_FROM.set(collection, { rows, options });
+  return collection;
+}
 
 function sameRows(a: CollectedRows, b: CollectedRows): boolean {
   return (
@@ -763,22 +777,21 @@ async function collectAgain(
   const hingedOnStandIn = (record: JsonObject) =>
     record.failureCode === BOUNDED_DIGEST_MISSING || record.kind === "attachment_ciphertext";
   if (earlier.optionalSkipped.some(hingedOnStandIn)) return undefined;
-  const then = new Collection(vaultDirectory, source.options);
   const collection = new Collection(vaultDirectory, options);
   if (options.onProgress !== undefined) collection.meter = new CollectionProgressMeter(0, options.onProgress);
   await collection.record(vaultDbTarget(snapshot));
   let attachmentsAgain = false;
   for (const object of earlier.objects) {
     if (object.relativePath === USB_DB_SNAPSHOT_RELATIVE_PATH) continue;
-    const before = then.mayStandIn(object.objectClass);
-    if (!collection.mayStandIn(object.objectClass)) {
+    const before = mayStandIn(source.options, object.objectClass);
+    if (!mayStandIn(options, object.objectClass)) {
       if (before && object.objectClass !== "attachment") return undefined;
       if (before) {
         attachmentsAgain = true;
         continue;
       }
     } else {
-      const digest = collection.standInDigest(object);
+      const digest = standInDigest(options, object);
       const bounded = options.metadataDigestReuse?.isBounded(object.objectClass) === true;
       if (digest === undefined ? before || bounded : digest !== object.sha256) return undefined;
     }
@@ -798,7 +811,7 @@ async function collectAgain(
   }
   collection.groups.push(...earlier.mediaGroups);
   collection.skipped.push(...earlier.optionalSkipped);
-  return await finish(collection, snapshot, rows);
+  return remembered(await finish(collection, snapshot), rows, options);
 }
 
 async function collectPdfAnnotation(collection: Collection, fileId: string): Promise<void> {
@@ -834,7 +847,6 @@ async function collectPdfAnnotation(collection: Collection, fileId: string): Pro
 async function finish(
   collection: Collection,
   snapshot: RealVaultDbSnapshot,
-  rows: CollectedRows,
 ): Promise<RealVaultObjectCollection> {
   const objects = [...collection.objects.values()].sort(
     (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectId, b.objectId),
@@ -869,15 +881,13 @@ async function finish(
     optionalSkipped,
     legacyAlbumIdsWithoutFolders: [],
   });
-  const result: RealVaultObjectCollection = Object.freeze({
+  return Object.freeze({
     objects: Object.freeze(objects),
     mediaGroups: Object.freeze(mediaGroups),
     optionalSkipped,
     legacyAlbumIdsWithoutFolders: Object.freeze([]),
     collectorFingerprint,
   });
-  COLLECTED_FROM.set(result, { rows, options: collection.options });
-  return result;
 }
 
 /**
