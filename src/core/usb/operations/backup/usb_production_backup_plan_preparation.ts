@@ -339,16 +339,18 @@ export class UsbProductionBackupPlanPreparation {
     let recovery: UsbProductionRecoveryCodeMaterial | undefined;
     let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
     const sourceHandle = { dispose: () => {} };
+    // Reads only the drive (and never fails), so it runs beside the tombstone preparation and the copy.
+    const reuseIndexRead =
+      previous === undefined || selected === undefined
+        ? Promise.resolve(undefined)
+        : this.#loadPayloadReuseIndex(selected, previous);
     try {
       await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
       step(5);
       workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
       dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
       step(6);
-      const reuseIndex =
-        previous === undefined || selected === undefined
-          ? undefined
-          : await this.#loadPayloadReuseIndex(selected, previous);
+      const reuseIndex = await reuseIndexRead;
       let collection: RealVaultObjectCollection;
       // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
       const earlier = o.vaultCollection?.take();
@@ -559,6 +561,8 @@ export class UsbProductionBackupPlanPreparation {
       handedOn = workDir;
       return prepared;
     } finally {
+      // No read of the drive outlives the preparation, whichever way it ends.
+      await reuseIndexRead.catch(() => undefined);
       sourceKey?.fill(0);
       localAccess?.secret.fill(0);
       recovery?.secretBytes.fill(0);
