@@ -582,4 +582,22 @@ describe("RealVaultObjectCollector.collect after an earlier collection of the sa
       expect(reports.length).toBeGreaterThan(0);
     },
   );
+
+  it("walks another vault directory afresh", async () => {
+    const metadataDigestReuse = RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() });
+    const earlier = await RealVaultObjectCollector.collect(snapshot, vault.cloneVaultDir(), {
+      metadataDigestReuse,
+    });
+    const elsewhere = vault.cloneVaultDir();
+    const again = await RealVaultObjectCollector.collect(snapshot, elsewhere, {
+      metadataDigestReuse,
+      earlier,
+    });
+    expect(again.objects.some((o) => earlier.objects.includes(o))).toBe(false);
+    expect(
+      again.objects
+        .filter((o) => o.objectClass !== "vault_db")
+        .every((o) => o.localPath.startsWith(elsewhere)),
+    ).toBe(true);
+  });
 });

@@ -722,21 +722,24 @@ async function collectAll(
       }
     }
   }
-  return remembered(await finish(collection, snapshot), rows, options);
+  return remembered(await finish(collection, snapshot), { vaultDirectory, rows, options });
 }
 
-/** The rows and options each collection came from, for a later collection of the same vault to compare. */
-const COLLECTED_FROM = new WeakMap<
-  RealVaultObjectCollection,
-  { readonly rows: CollectedRows; readonly options: RealVaultCollectOptions }
->();
+/** What a collection was made of: the vault, the copy's rows and the options. */
+interface CollectionSource {
+  readonly vaultDirectory: string;
+  readonly rows: CollectedRows;
+  readonly options: RealVaultCollectOptions;
+}
+
+/** The source of each collection, for a later collection of the same vault to compare. */
+const COLLECTED_FROM = new WeakMap<RealVaultObjectCollection, CollectionSource>();
 
 function remembered(
   collection: RealVaultObjectCollection,
-  rows: CollectedRows,
-  options: RealVaultCollectOptions,
+  source: CollectionSource,
 ): RealVaultObjectCollection {
-  COLLECTED_FROM.set(collection, { rows, options });
+  COLLECTED_FROM.set(collection, source);
   return collection;
 }
 
@@ -773,7 +776,7 @@ async function collectAgain(
   options: RealVaultCollectOptions,
 ): Promise<RealVaultObjectCollection | undefined> {
   const source = COLLECTED_FROM.get(earlier);
-  if (source === undefined || !sameRows(source.rows, rows)) return undefined;
+  if (source?.vaultDirectory !== vaultDirectory || !sameRows(source.rows, rows)) return undefined;
   const hingedOnStandIn = (record: JsonObject) =>
     record.failureCode === BOUNDED_DIGEST_MISSING || record.kind === "attachment_ciphertext";
   if (earlier.optionalSkipped.some(hingedOnStandIn)) return undefined;
@@ -811,7 +814,7 @@ async function collectAgain(
   }
   collection.groups.push(...earlier.mediaGroups);
   collection.skipped.push(...earlier.optionalSkipped);
-  return remembered(await finish(collection, snapshot), rows, options);
+  return remembered(await finish(collection, snapshot), { vaultDirectory, rows, options });
 }
 
 async function collectPdfAnnotation(collection: Collection, fileId: string): Promise<void> {
