@@ -579,7 +579,7 @@ describe("RealVaultObjectCollector.collect after an earlier collection of the sa
       const fresh = await RealVaultObjectCollector.collect(later, vaultDir, { payloadReuseIndex });
       expect(same(again)).toEqual(same(fresh));
       expect(again.objects.some((o) => earlier.objects.includes(o))).toBe(kept);
-      expect(reports.length).toBeGreaterThan(0);
+      expect((reports.at(-1) as { completedObjects: number }).completedObjects).toBe(again.objects.length);
     },
   );
 

@@ -781,7 +781,6 @@ async function collectAgain(
     record.failureCode === BOUNDED_DIGEST_MISSING || record.kind === "attachment_ciphertext";
   if (earlier.optionalSkipped.some(hingedOnStandIn)) return undefined;
   const collection = new Collection(vaultDirectory, options);
-  if (options.onProgress !== undefined) collection.meter = new CollectionProgressMeter(0, options.onProgress);
   await collection.record(vaultDbTarget(snapshot));
   let attachmentsAgain = false;
   for (const object of earlier.objects) {
@@ -814,6 +813,17 @@ async function collectAgain(
   }
   collection.groups.push(...earlier.mediaGroups);
   collection.skipped.push(...earlier.optionalSkipped);
+  // One report for the whole: every object is counted, and only the copy and the attachments read anew hashed.
+  let hashed = 0;
+  for (const object of collection.objects.values()) {
+    const again = object.objectClass === "attachment" ? attachmentsAgain : object.objectClass === "vault_db";
+    if (again) hashed += object.size;
+  }
+  options.onProgress?.({
+    completedObjects: collection.objects.size,
+    completedBytes: hashed,
+    totalBytes: hashed,
+  });
   return remembered(await finish(collection, snapshot), { vaultDirectory, rows, options });
 }
 
