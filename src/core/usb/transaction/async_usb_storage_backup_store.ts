@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { canonicalJsonBytes } from "../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText, USB_DOCUMENT_MAX_BYTES, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import { usbBackupLibraryMetadataFromBytes } from "../layout/usb_backup_library_metadata.ts";
 import {
@@ -88,8 +89,16 @@ type SecretBundleFailure =
   | "readbackMismatch"
   | "secretBundleCommitMatchFailed";
 
+// Index rows looked at between two turns of the event loop: a library's index lists every file of the vault.
+const ROWS_PER_TURN = 512;
+
+/** A Buffer over the same memory: an object index read back is megabytes, too large to copy just to compare. */
+function bufferView(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
-  return a !== undefined && a.length === b.length && Buffer.from(a).equals(Buffer.from(b));
+  return a !== undefined && a.length === b.length && bufferView(a).equals(bufferView(b));
 }
 
 function sourceSize(source: UsbSnapshotFileSource): number | undefined {
@@ -222,10 +231,13 @@ export class AsyncUsbStorageBackupStore {
     const progress = new ProgressReporter(onProgress, toWrite.length, totalBytes);
     progress.emit();
 
-    const candidates = toWrite.filter(
-      (entry): entry is [string, UsbLocalFileSnapshotFileSource] =>
-        entry[1].kind === "localFile" && (normalizeUsbStoragePath(entry[0]) ?? "").startsWith("payload/"),
-    );
+    const candidates: [string, UsbLocalFileSnapshotFileSource][] = [];
+    for (const [at, entry] of toWrite.entries()) {
+      const [key, source] = entry;
+      if (source.kind === "localFile" && (normalizeUsbStoragePath(key) ?? "").startsWith("payload/"))
+        candidates.push([key, source]);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchCreateEligibleCount", candidates.length);
     this.#diagnostics.recordBatchCounter(
       "snapshotInstallBatchCreateNonLocalCount",
@@ -316,7 +328,7 @@ export class AsyncUsbStorageBackupStore {
     if (!snapshotManifestAndIndexObjectsMatchCommit(commit, manifest, index)) return false;
     const objects = usbIndexObjects(index);
     if (objects === undefined) return false;
-    for (const object of objects) {
+    for (const [at, object] of objects.entries()) {
       const storagePath = usbIndexObjectStoragePath(commit.snapshotId, object);
       if (storagePath === undefined) return false;
       const source = this.#sourceForStoragePath(commit.snapshotId, storagePath);
@@ -326,6 +338,7 @@ export class AsyncUsbStorageBackupStore {
       } else if (source.kind === "localFile") {
         if (!localSourceMatches(source, object)) return false;
       } else if (!payloadBytesMatchObject(source.bytes, object)) return false;
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
     }
     return await payloadRootRowsMatchDigestInPieces(objects, commit.payloadRootDigest);
   }
@@ -353,7 +366,7 @@ export class AsyncUsbStorageBackupStore {
     progress: ProgressReporter,
   ): Promise<"succeeded" | "fallback" | "failed"> {
     const requests: UsbStorageLocalFileCreateRequest[] = [];
-    for (const [key, source] of candidates) {
+    for (const [at, [key, source]] of candidates.entries()) {
       const normalized = normalizeUsbStoragePath(key);
       if (normalized === undefined || !normalized.startsWith("payload/")) return "failed";
       requests.push({
@@ -362,6 +375,7 @@ export class AsyncUsbStorageBackupStore {
         expectedSize: source.size,
         expectedSha256: source.sha256,
       });
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
     }
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchCreateAttemptCount", requests.length);
     const boundaries: number[] = [];
@@ -379,7 +393,10 @@ export class AsyncUsbStorageBackupStore {
       },
     });
     this.#diagnostics.recordBatchCreateResult(result);
-    for (const item of result.items) this.#diagnostics.recordCreateResult(item);
+    for (const [at, item] of result.items.entries()) {
+      this.#diagnostics.recordCreateResult(item);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     if (usbStorageBatchCreateSucceeded(result) && result.items.length === requests.length) return "succeeded";
     if (result.status === "unsupported" && result.items.length === 0) {
       this.#diagnostics.recordBatchCounter(
@@ -402,7 +419,8 @@ export class AsyncUsbStorageBackupStore {
     const objects = usbIndexObjects(index);
     if (objects === undefined) return false;
     const requests: UsbStorageVerifyRequest[] = [];
-    for (const object of objects) {
+    for (const [at, object] of objects.entries()) {
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
       const storagePath = usbIndexObjectStoragePath(commit.snapshotId, object);
       if (storagePath === undefined) return false;
       const source = this.#sourceForStoragePath(commit.snapshotId, storagePath);
@@ -420,6 +438,10 @@ export class AsyncUsbStorageBackupStore {
     if (requests.length === 0) return true;
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchVerifyAttemptCount", requests.length);
     const batch = await this.adapter.verifyFilesDigest(requests);
+    for (const [at, item] of batch.items.entries()) {
+      this.#diagnostics.recordVerifyResult(item);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     this.#diagnostics.recordBatchVerifyResult(batch);
     if (batch.status === "unsupported" && batch.items.length === 0) {
       this.#diagnostics.recordBatchCounter(
