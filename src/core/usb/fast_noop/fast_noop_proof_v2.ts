@@ -11,6 +11,7 @@ import {
   usbSha256HexOfCanonicalText,
 } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
+import { usbMapInPieces } from "../common/usb_map_in_pieces.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultDbSnapshot } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import type {
@@ -178,18 +179,6 @@ function longRows(collection: RealVaultObjectCollection): LongRows {
   };
 }
 
-// Rows made between two turns of the event loop.
-const ROWS_PER_TURN = 512;
-
-async function mapInPieces<T, U>(items: readonly T[], each: (item: T) => U): Promise<U[]> {
-  const out: U[] = [];
-  for (const [at, item] of items.entries()) {
-    out.push(each(item));
-    if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-  }
-  return out;
-}
-
 /** `longRows` of a large vault, with turns of the event loop between pieces of the rows. */
 async function longRowsInPieces(collection: RealVaultObjectCollection): Promise<LongRows> {
   const sorted = byPathThenClass(collection.objects);
@@ -198,8 +187,8 @@ async function longRowsInPieces(collection: RealVaultObjectCollection): Promise<
   return {
     sorted,
     groups,
-    fileSelector: await mapInPieces(sorted.filter(inFileSelector), selectorRow),
-    mediaGroups: await mapInPieces(groups, mediaGroupRow),
+    fileSelector: await usbMapInPieces(sorted.filter(inFileSelector), selectorRow),
+    mediaGroups: await usbMapInPieces(groups, mediaGroupRow),
   };
 }
 

@@ -294,7 +294,7 @@ async function evaluateAndReprove(
     const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
     if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
     const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
-      metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+      metadataDigestReuse: await RealVaultMetadataDigestReuse.fromObjectIndexInPieces(index),
     });
     const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
     if (skippedBounded !== undefined) return only(skippedBounded);

@@ -222,22 +222,25 @@ export class AsyncUsbStorageBackupStore {
     this.#diagnostics.recordTiming("SourceMatch", performance.now() - matchStarted);
     if (!sourcesMatch) return FAILED;
 
-    const entries = [...this.plan.sources.entries()].sort(([a], [b]) => compareUsbText(a, b));
-    const toWrite = entries.filter(([, source]) => source.kind !== "reused");
-    const sizes = toWrite.map(([, source]) => sourceSize(source));
-    const totalBytes = sizes.every((size) => size !== undefined)
-      ? (sizes as number[]).reduce((sum, size) => sum + size, 0)
-      : undefined;
+    const keys = [...this.plan.sources.keys()].sort(compareUsbText);
+    await yieldToEventLoop();
+    const toWrite: [string, UsbSnapshotFileSource][] = [];
+    const candidates: [string, UsbLocalFileSnapshotFileSource][] = [];
+    let totalBytes: number | undefined = 0;
+    for (const [at, key] of keys.entries()) {
+      const source = this.plan.sources.get(key) as UsbSnapshotFileSource;
+      if (source.kind !== "reused") {
+        toWrite.push([key, source]);
+        const size = sourceSize(source);
+        totalBytes = totalBytes === undefined || size === undefined ? undefined : totalBytes + size;
+        if (source.kind === "localFile" && (normalizeUsbStoragePath(key) ?? "").startsWith("payload/"))
+          candidates.push([key, source]);
+      }
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     const progress = new ProgressReporter(onProgress, toWrite.length, totalBytes);
     progress.emit();
 
-    const candidates: [string, UsbLocalFileSnapshotFileSource][] = [];
-    for (const [at, entry] of toWrite.entries()) {
-      const [key, source] = entry;
-      if (source.kind === "localFile" && (normalizeUsbStoragePath(key) ?? "").startsWith("payload/"))
-        candidates.push([key, source]);
-      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
-    }
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchCreateEligibleCount", candidates.length);
     this.#diagnostics.recordBatchCounter(
       "snapshotInstallBatchCreateNonLocalCount",
@@ -293,18 +296,29 @@ export class AsyncUsbStorageBackupStore {
     }
   }
 
-  #sourceForStoragePath(snapshotId: string, storagePath: string): UsbSnapshotFileSource | undefined {
-    const own = `snapshots/${snapshotId}/`;
-    if (storagePath.startsWith(own)) return this.plan.sources.get(storagePath.slice(own.length));
-    // Looked up once per index row: a scan of every source per row grows with the square of the vault.
+  /**
+   * A lookup of the plan's source for each index row's storage path. Reused sources are found by their drive
+   * path (the first of a path wins): a scan of every source per row would grow with the square of the vault.
+   */
+  async #sourcesByStoragePath(
+    snapshotId: string,
+  ): Promise<(storagePath: string) => UsbSnapshotFileSource | undefined> {
     if (this.#reusedByStoragePath === undefined) {
-      this.#reusedByStoragePath = new Map();
+      const reused = new Map<string, UsbReusedSnapshotFileSource>();
+      let at = 0;
       for (const source of this.plan.sources.values()) {
-        if (source.kind !== "reused" || this.#reusedByStoragePath.has(source.storagePath)) continue;
-        this.#reusedByStoragePath.set(source.storagePath, source);
+        if (source.kind === "reused" && !reused.has(source.storagePath))
+          reused.set(source.storagePath, source);
+        if (++at % ROWS_PER_TURN === 0) await yieldToEventLoop();
       }
+      this.#reusedByStoragePath = reused;
     }
-    return this.#reusedByStoragePath.get(storagePath);
+    const reused = this.#reusedByStoragePath;
+    const own = `snapshots/${snapshotId}/`;
+    return (storagePath) =>
+      storagePath.startsWith(own)
+        ? this.plan.sources.get(storagePath.slice(own.length))
+        : reused.get(storagePath);
   }
 
   /** A document the plan writes at `key` in the snapshot, decoded as the drive's copy of it will be read. */
@@ -328,10 +342,11 @@ export class AsyncUsbStorageBackupStore {
     if (!snapshotManifestAndIndexObjectsMatchCommit(commit, manifest, index)) return false;
     const objects = usbIndexObjects(index);
     if (objects === undefined) return false;
+    const sourceFor = await this.#sourcesByStoragePath(commit.snapshotId);
     for (const [at, object] of objects.entries()) {
       const storagePath = usbIndexObjectStoragePath(commit.snapshotId, object);
       if (storagePath === undefined) return false;
-      const source = this.#sourceForStoragePath(commit.snapshotId, storagePath);
+      const source = sourceFor(storagePath);
       if (source === undefined) return false;
       if (source.kind === "reused") {
         if (!reusedSourceMatches(source, object, storagePath)) return false;
@@ -419,11 +434,12 @@ export class AsyncUsbStorageBackupStore {
     const objects = usbIndexObjects(index);
     if (objects === undefined) return false;
     const requests: UsbStorageVerifyRequest[] = [];
+    const sourceFor = await this.#sourcesByStoragePath(commit.snapshotId);
     for (const [at, object] of objects.entries()) {
       if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
       const storagePath = usbIndexObjectStoragePath(commit.snapshotId, object);
       if (storagePath === undefined) return false;
-      const source = this.#sourceForStoragePath(commit.snapshotId, storagePath);
+      const source = sourceFor(storagePath);
       if (source === undefined) return false;
       if (source.kind === "reused") {
         if (!reusedSourceMatches(source, object, storagePath)) return false;
