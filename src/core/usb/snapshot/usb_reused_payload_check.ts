@@ -103,9 +103,9 @@ async function readPresent(
 ): Promise<boolean[] | undefined> {
   if (hasUsbStorageCapability(storage, "verifyFilesDigest")) {
     // A few batches at once, so that the drive's reads overlap the hashing.
-    const lanes = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, (_, lane) =>
-      present.flatMap((_, at) => (at % VERIFY_BATCHES_IN_FLIGHT === lane ? [at] : [])),
-    ).filter((lane) => lane.length > 0);
+    const dealt: number[][] = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, () => []);
+    for (let at = 0; at < present.length; at++) dealt[at % VERIFY_BATCHES_IN_FLIGHT]?.push(at);
+    const lanes = dealt.filter((lane) => lane.length > 0);
     const answers = await Promise.all(
       lanes.map((lane) =>
         storage.verifyFilesDigest(lane.map((at) => present[at] as UsbStorageVerifyRequest)),

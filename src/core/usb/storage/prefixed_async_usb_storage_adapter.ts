@@ -29,7 +29,8 @@ import {
 
 const EMPTY = Object.freeze({});
 
-// Batch requests mapped between two turns of the event loop: a snapshot's batch names every file of the vault.
+// Batch requests mapped or listed paths stripped between two turns of the event loop: a snapshot's batch
+// or listing names every file of the vault.
 const REQUESTS_PER_TURN = 512;
 
 function sortedUnique(values: Iterable<string>): string[] {
@@ -269,7 +270,13 @@ export class PrefixedAsyncUsbStorageAdapter implements FullUsbStorageAdapter {
     if (mapped === undefined) return { status: "failed", reason: "invalidPath", paths: [] };
     const result = await this.inner.listFiles(mapped);
     if (result.status !== "success") return result;
-    return { status: "success", paths: this.#strip(result.paths, false) };
+    // A snapshot's listing names every file of the vault: stripped a few hundred paths a turn.
+    const paths: string[] = [];
+    for (let at = 0; at < result.paths.length; at += REQUESTS_PER_TURN) {
+      if (at > 0) await yieldToEventLoop();
+      for (const path of this.#strip(result.paths.slice(at, at + REQUESTS_PER_TURN), false)) paths.push(path);
+    }
+    return { status: "success", paths };
   }
 
   listChildren(prefix: string): Promise<UsbStorageListResult> {

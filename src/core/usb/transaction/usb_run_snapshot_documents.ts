@@ -29,7 +29,7 @@ function deepFreeze(value: unknown): void {
 }
 
 // Containers frozen between two turns of the event loop.
-const FROZEN_PER_TURN = 4096;
+const FROZEN_PER_TURN = 1024;
 
 /** `deepFreeze(value)` with a turn of the event loop every few thousand containers. */
 async function deepFreezeInPieces(value: unknown): Promise<void> {
