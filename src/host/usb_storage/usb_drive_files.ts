@@ -253,20 +253,23 @@ export class UsbDriveFiles {
       if (!found.stats.isFile()) return failedReply("READ_FAILED");
       const limit = typeof maxBytes === "number" ? maxBytes : Number.POSITIVE_INFINITY;
       if (found.stats.size > limit) return { status: "tooLarge" };
-      const chunks: Buffer[] = [];
+      // One array of its own (never a slice of the shared pool), sized to what the file holds and one byte
+      // to see its end, read into a chunk at a time: an object index is megabytes, and joining or copying
+      // it afterwards would hold this thread for milliseconds.
+      let whole = Buffer.allocUnsafeSlow(found.stats.size + 1);
       let size = 0;
       const handle = await this.#op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
       try {
         for (;;) {
-          // Sized to what the file holds (and one byte to see its end): a full-size buffer per small
-          // document costs more in collection than its whole read.
-          const expected = found.stats.size + 1 - size;
-          const buffer = Buffer.allocUnsafe(
-            expected > 0 ? Math.min(this.#chunkBytes, expected) : this.#chunkBytes,
-          );
-          const { bytesRead } = await this.#op.io("read", () => handle.read(buffer, 0, buffer.length, null));
+          if (size === whole.length) {
+            const grown = Buffer.allocUnsafeSlow(whole.length + this.#chunkBytes);
+            whole.copy(grown, 0, 0, size);
+            whole = grown;
+          }
+          const into = whole;
+          const length = Math.min(this.#chunkBytes, into.length - size);
+          const { bytesRead } = await this.#op.io("read", () => handle.read(into, size, length, null));
           if (bytesRead === 0) break;
-          chunks.push(buffer.subarray(0, bytesRead));
           size += bytesRead;
           // A file that grows while it is read is held to the same limit.
           if (size > limit) return { status: "tooLarge" };
@@ -275,8 +278,7 @@ export class UsbDriveFiles {
       } finally {
         await handle.close().catch(() => {});
       }
-      const only = chunks.length === 1 ? chunks[0] : undefined;
-      return { status: "success", bytes: new Uint8Array(only ?? Buffer.concat(chunks, size)) };
+      return { status: "success", bytes: new Uint8Array(whole.buffer, whole.byteOffset, size) };
     } catch (error) {
       return failedReply(await this.#failure(error, "READ_FAILED"));
     }

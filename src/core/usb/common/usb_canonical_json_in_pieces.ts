@@ -4,6 +4,8 @@ import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 
 // Text written between two turns of the event loop: about a millisecond of work.
 const CHARS_PER_TURN = 64 * 1024;
+// Pieces copied into the whole between two turns: about a mebibyte.
+const PARTS_PER_TURN = 16;
 
 /** Hands each piece of `canonicalJson(value)` to `take`, with a turn of the event loop after each. */
 async function eachCanonicalPiece(
@@ -32,12 +34,14 @@ export async function usbCanonicalJsonBytesInPieces(
     hash.update(bytes);
     parts.push(bytes);
   });
-  // An array of its own, never a slice of a shared pool.
+  // An array of its own, never a slice of a shared pool. Its pages are first touched as the pieces are
+  // copied in, so that cost too is spread over turns of the event loop.
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
-  for (const part of parts) {
+  for (const [n, part] of parts.entries()) {
     bytes.set(part, at);
     at += part.length;
+    if (n % PARTS_PER_TURN === PARTS_PER_TURN - 1) await yieldToEventLoop();
   }
   return { bytes, sha256: hash.digest("hex") };
 }

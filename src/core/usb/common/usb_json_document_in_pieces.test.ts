@@ -36,6 +36,19 @@ describe("decodeUsbJsonObjectInPieces", () => {
   const bad = encoder.encode(documentText());
   bad[400_000] = 0xff;
   cases.push(["bytes that are no UTF-8", bad]);
+  // Bytes that are no UTF-8 where the scan finds no item: in a key, in a member that is no list, between items.
+  const spliced = (text: string, marker: string, inserted: number[]) => {
+    const [before, after] = text.split(marker) as [string, string];
+    return Uint8Array.from([...encoder.encode(before), ...inserted, ...encoder.encode(after)]);
+  };
+  cases.push(
+    ["a key that is no UTF-8", spliced(documentText(ROWS, `, "k@": 1`), "@", [0xc3])],
+    ["a member value that is no UTF-8", spliced(documentText(ROWS, `, "k": "@"`), "@", [0xe9])],
+    ["an encoded surrogate in a list item", spliced(documentText(`${ROWS}, "@"`), "@", [0xed, 0xa0, 0x80])],
+    ["a lead byte cut off before a comma", spliced(documentText(`${ROWS}, "x"@, 2`), "@", [0xe2, 0x82])],
+    ["a backslash before a longer character", encoder.encode(documentText(`${ROWS}, "\\éé"`))],
+    ["characters of every length in keys", encoder.encode(documentText(ROWS, `, "é😀中": [1, "é,😀]"]`))],
+  );
 
   it.each(cases)("decodes %s as the one-go decoding does", async (_name, bytes) => {
     expect(bytes.length).toBeGreaterThan(256 * 1024);

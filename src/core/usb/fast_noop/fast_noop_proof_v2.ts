@@ -5,11 +5,13 @@ import {
   sha256HexForCanonicalJson,
 } from "../../../shared/canonical_json.ts";
 import type { VerifiedTombstoneAck } from "../../tombstones/verified_tombstone_ack.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import {
   usbSha256HexOfCanonicalJsonInPieces,
   usbSha256HexOfCanonicalText,
 } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
+import { usbMapInPieces } from "../common/usb_map_in_pieces.ts";
 import { FastNoOpProofV2AuthorityBinding } from "../snapshot/fast_noop_proof_v2_authority_binding.ts";
 import type { RealVaultDbSnapshot } from "../snapshot/real_vault_db_snapshot_provider.ts";
 import type {
@@ -140,6 +142,56 @@ function byDirThenRole(groups: readonly RealVaultMediaGroup[]): RealVaultMediaGr
   );
 }
 
+const inFileSelector = (object: RealVaultPayloadObject) =>
+  object.required && object.objectClass !== "vault_db";
+
+const mediaGroupRow = (g: RealVaultMediaGroup): JsonObject => ({
+  fileId: g.fileId,
+  manifestRole: g.manifestRole,
+  manifestDir: g.manifestDir,
+  infoJsonPath: g.infoJsonPath,
+  infoJsonDigest: g.infoJsonDigest,
+  declaredChunkCount: g.declaredChunkCount,
+  chunkRecords: g.chunkRecords.map((r) => ({
+    chunkPath: r.chunkPath,
+    chunkIndex: r.chunkIndex,
+    size: r.size,
+  })),
+  structuralValidationPolicy: g.structuralValidationPolicy,
+});
+
+/** The collection sorted, and the rows of the two lists that name every object and every media group. */
+interface LongRows {
+  readonly sorted: readonly RealVaultPayloadObject[];
+  readonly groups: readonly RealVaultMediaGroup[];
+  readonly fileSelector: JsonObject[];
+  readonly mediaGroups: JsonObject[];
+}
+
+function longRows(collection: RealVaultObjectCollection): LongRows {
+  const sorted = byPathThenClass(collection.objects);
+  const groups = byDirThenRole(collection.mediaGroups);
+  return {
+    sorted,
+    groups,
+    fileSelector: sorted.filter(inFileSelector).map(selectorRow),
+    mediaGroups: groups.map(mediaGroupRow),
+  };
+}
+
+/** `longRows` of a large vault, with turns of the event loop between pieces of the rows. */
+async function longRowsInPieces(collection: RealVaultObjectCollection): Promise<LongRows> {
+  const sorted = byPathThenClass(collection.objects);
+  const groups = byDirThenRole(collection.mediaGroups);
+  await yieldToEventLoop();
+  return {
+    sorted,
+    groups,
+    fileSelector: await usbMapInPieces(sorted.filter(inFileSelector), selectorRow),
+    mediaGroups: await usbMapInPieces(groups, mediaGroupRow),
+  };
+}
+
 /** What a snapshot's proof is made of. */
 interface FastNoOpProofV2Input {
   readonly identity: FastNoOpProofIdentity;
@@ -175,14 +227,16 @@ type DomainDocuments = Readonly<Record<DomainDigestMember, DomainDocument>>;
  * before hashing (the skip records keep the collector's order), so the order of the collection does not
  * matter.
  */
-function proofParts(input: FastNoOpProofV2Input): {
+function proofParts(
+  input: FastNoOpProofV2Input,
+  rows: LongRows,
+): {
   fields: Omit<FastNoOpProofV2Fields, DomainDigestMember>;
   documents: DomainDocuments;
 } {
   const { collection, dbSnapshot, tombstoneAck: ack } = input;
-  const sorted = byPathThenClass(collection.objects);
+  const { sorted, groups } = rows;
   const ofClass = (objectClass: string) => sorted.filter((o) => o.objectClass === objectClass);
-  const groups = byDirThenRole(collection.mediaGroups);
   const skipped = collection.optionalSkipped as readonly JsonValue[];
   const tableSet = {
     schemaVersion: dbSnapshot.schemaVersion,
@@ -193,31 +247,10 @@ function proofParts(input: FastNoOpProofV2Input): {
       "kelvo.usb.fast_noop.folder_selector",
       { ...tableSet, rowCountByTable: { ...dbSnapshot.userContentRowCountByTable } },
     ],
-    fileSelectorDigest: [
-      "kelvo.usb.fast_noop.file_selector",
-      {
-        ...tableSet,
-        objects: sorted.filter((o) => o.required && o.objectClass !== "vault_db").map(selectorRow),
-      },
-    ],
+    fileSelectorDigest: ["kelvo.usb.fast_noop.file_selector", { ...tableSet, objects: rows.fileSelector }],
     mediaManifestMetadataDigest: [
       "kelvo.usb.fast_noop.media_manifest_metadata",
-      {
-        mediaGroups: groups.map((g) => ({
-          fileId: g.fileId,
-          manifestRole: g.manifestRole,
-          manifestDir: g.manifestDir,
-          infoJsonPath: g.infoJsonPath,
-          infoJsonDigest: g.infoJsonDigest,
-          declaredChunkCount: g.declaredChunkCount,
-          chunkRecords: g.chunkRecords.map((r) => ({
-            chunkPath: r.chunkPath,
-            chunkIndex: r.chunkIndex,
-            size: r.size,
-          })),
-          structuralValidationPolicy: g.structuralValidationPolicy,
-        })),
-      },
+      { mediaGroups: rows.mediaGroups },
     ],
     attachmentSelectorDigest: [
       "kelvo.usb.fast_noop.attachment_selector",
@@ -281,7 +314,7 @@ const domainDocument = ([label, payload]: DomainDocument): JsonObject => ({
 
 /** The proof of one snapshot identity from its collection, its database copy and its tombstone acknowledgement. */
 export function buildFastNoOpProofV2ForSnapshot(input: FastNoOpProofV2Input): FastNoOpProofV2 {
-  const { fields, documents } = proofParts(input);
+  const { fields, documents } = proofParts(input, longRows(input.collection));
   const digests = {} as Record<DomainDigestMember, string>;
   // The runtime's own SHA-256: the selector documents list every object.
   for (const [member, document] of Object.entries(documents) as [DomainDigestMember, DomainDocument][])
@@ -296,7 +329,7 @@ export function buildFastNoOpProofV2ForSnapshot(input: FastNoOpProofV2Input): Fa
 export async function buildFastNoOpProofV2ForSnapshotInPieces(
   input: FastNoOpProofV2Input,
 ): Promise<FastNoOpProofV2> {
-  const { fields, documents } = proofParts(input);
+  const { fields, documents } = proofParts(input, await longRowsInPieces(input.collection));
   const digests = {} as Record<DomainDigestMember, string>;
   for (const [member, document] of Object.entries(documents) as [DomainDigestMember, DomainDocument][])
     digests[member] = await usbSha256HexOfCanonicalJsonInPieces(domainDocument(document));

@@ -315,7 +315,7 @@ async function proveLocalState(
     const ack = await verifiedLocalTombstoneAck(view, dbSnapshot, input.registryEntry);
     if (!(ack instanceof VerifiedTombstoneAck)) return only(ack);
     const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
-      metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
+      metadataDigestReuse: await RealVaultMetadataDigestReuse.fromObjectIndexInPieces(index),
     });
     input.vaultCollection?.keep(collection);
     const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { isUsbJsonObject, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import { isUsbSafeSnapshotRelativePath } from "../common/usb_snapshot_relative_path.ts";
 
@@ -12,6 +13,21 @@ interface ReusableMetadataDigest {
 
 /** The classes whose digest a previous index may give instead of hashing: the bulk of a vault's bytes. */
 const BOUNDED_CLASSES: ReadonlySet<string> = new Set(["attachment", "media_chunk"]);
+// Index rows taken between two turns of the event loop: an index lists every file of the vault.
+const ROWS_PER_TURN = 512;
+
+/** Adds a usable row (a later row of the same path replaces an earlier one). */
+function addRow(digests: Map<string, ReusableMetadataDigest>, row: unknown): void {
+  if (!isUsbJsonObject(row)) return;
+  const { relativePath, objectClass, sha256, required } = row;
+  const size = usbJsonSafeInteger(row.size);
+  if (!isUsbSafeSnapshotRelativePath(relativePath) || typeof objectClass !== "string") return;
+  if (typeof sha256 !== "string" || size === undefined || typeof required !== "boolean") return;
+  digests.set(relativePath, { relativePath, objectClass, size, sha256, required });
+}
+
+const indexRows = (objectIndex: JsonObject): readonly unknown[] =>
+  Array.isArray(objectIndex.objects) ? objectIndex.objects : [];
 
 /**
  * Digests of a previous object index that stand in for hashing attachments and media chunks whose path,
@@ -29,16 +45,16 @@ export class RealVaultMetadataDigestReuse {
   /** The usable rows of `objectIndex` (a later row of the same path replaces an earlier one). */
   static fromObjectIndex(objectIndex: JsonObject): RealVaultMetadataDigestReuse {
     const digests = new Map<string, ReusableMetadataDigest>();
-    const objects = objectIndex.objects;
-    if (Array.isArray(objects)) {
-      for (const row of objects) {
-        if (!isUsbJsonObject(row)) continue;
-        const { relativePath, objectClass, sha256, required } = row;
-        const size = usbJsonSafeInteger(row.size);
-        if (!isUsbSafeSnapshotRelativePath(relativePath) || typeof objectClass !== "string") continue;
-        if (typeof sha256 !== "string" || size === undefined || typeof required !== "boolean") continue;
-        digests.set(relativePath, { relativePath, objectClass, size, sha256, required });
-      }
+    for (const row of indexRows(objectIndex)) addRow(digests, row);
+    return new RealVaultMetadataDigestReuse(digests);
+  }
+
+  /** `fromObjectIndex` of a large index, with turns of the event loop between pieces of its rows. */
+  static async fromObjectIndexInPieces(objectIndex: JsonObject): Promise<RealVaultMetadataDigestReuse> {
+    const digests = new Map<string, ReusableMetadataDigest>();
+    for (const [at, row] of indexRows(objectIndex).entries()) {
+      addRow(digests, row);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
     }
     return new RealVaultMetadataDigestReuse(digests);
   }

@@ -8,6 +8,7 @@ import { isJsonObject } from "../../utils/json_object.ts";
 import { isSafePathSegment } from "../../utils/safe_path_segment.ts";
 import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
+import { usbMapInPieces } from "../common/usb_map_in_pieces.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
 import type { RealVaultMetadataDigestReuse } from "./real_vault_metadata_digest_reuse.ts";
 import { fileSystemErrorCode, RealVaultObjectCollectionError } from "./real_vault_object_collection_error.ts";
@@ -874,14 +875,14 @@ async function finish(
   const payloadRootDigest = await digestOf({
     formatName: "kelvo.usb.payload_root",
     formatVersion: 1,
-    objects: objects.map((object) => object.toPayloadRootJson()),
+    objects: await usbMapInPieces(objects, (object) => object.toPayloadRootJson()),
   });
   // These rows carry no payload location, so the digest does not depend on where a snapshot stores bytes.
   const objectIndexDigest = await digestOf({
     formatName: "kelvo.usb.object_index",
     formatVersion: 1,
-    objects: objects.map((object) => object.toIndexJson()),
-    mediaGroups: mediaGroups.map((group) => group.toIndexJson()),
+    objects: await usbMapInPieces(objects, (object) => object.toIndexJson()),
+    mediaGroups: await usbMapInPieces(mediaGroups, (group) => group.toIndexJson()),
     payloadRootDigest,
   });
   const optionalSkipped = Object.freeze([...collection.skipped]);

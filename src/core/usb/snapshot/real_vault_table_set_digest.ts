@@ -33,7 +33,7 @@ export const REAL_VAULT_SNAPSHOT_TABLES: readonly SnapshotTable[] = Object.freez
 const TABLE_SET_DOMAIN = "kelvo.real_vault_snapshot.table_set.v1";
 const USER_CONTENT_DOMAIN = "kelvo.real_vault_snapshot.fast_noop_user_table_set.v1";
 // A turn of the event loop after this many rows or this much row text, whichever comes first.
-const ROWS_PER_TURN = 256;
+const ROWS_PER_TURN = 64;
 const TEXT_PER_TURN = 1024 * 1024;
 
 /**

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { isUsbJsonObject } from "../common/usb_json_document.ts";
 import {
   type AsyncUsbStorageAdapter,
@@ -24,6 +25,8 @@ export interface UsbReusedPayloadCheck {
 }
 
 const VERIFY_BATCHES_IN_FLIGHT = 4;
+// Payloads looked at between two turns of the event loop: a snapshot holds every file of the vault.
+const PAYLOADS_PER_TURN = 512;
 
 /**
  * The payloads one backup run already read whole on the drive, by drive path, size and SHA-256, so that its
@@ -59,12 +62,14 @@ async function damagedPayloads(
   payloads: readonly UsbReusableSnapshotPayload[],
   verified?: UsbRunVerifiedPayloads,
 ): Promise<string[] | undefined> {
+  let looked = 0;
   const byDirectory = new Map<string, UsbReusableSnapshotPayload[]>();
   for (const payload of payloads) {
     const directory = parentOf(UsbSnapshotPayloadReuseIndex.drivePathOf(payload));
     const group = byDirectory.get(directory) ?? [];
     group.push(payload);
     byDirectory.set(directory, group);
+    if (++looked % PAYLOADS_PER_TURN === 0) await yieldToEventLoop();
   }
   const damaged: string[] = [];
   const present: UsbStorageVerifyRequest[] = [];
@@ -77,6 +82,7 @@ async function damagedPayloads(
       const request = { path, expectedSize: payload.size, expectedSha256: payload.sha256 };
       if (!listed.has(path)) damaged.push(path);
       else if (verified?.has(request) !== true) present.push(request);
+      if (++looked % PAYLOADS_PER_TURN === 0) await yieldToEventLoop();
     }
   }
   if (present.length === 0) return damaged.sort();
@@ -85,6 +91,7 @@ async function damagedPayloads(
   for (const [at, request] of present.entries()) {
     if (found[at]) verified?.add(request);
     else damaged.push(request.path);
+    if (++looked % PAYLOADS_PER_TURN === 0) await yieldToEventLoop();
   }
   return damaged.sort();
 }
@@ -96,9 +103,9 @@ async function readPresent(
 ): Promise<boolean[] | undefined> {
   if (hasUsbStorageCapability(storage, "verifyFilesDigest")) {
     // A few batches at once, so that the drive's reads overlap the hashing.
-    const lanes = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, (_, lane) =>
-      present.flatMap((_, at) => (at % VERIFY_BATCHES_IN_FLIGHT === lane ? [at] : [])),
-    ).filter((lane) => lane.length > 0);
+    const dealt: number[][] = Array.from({ length: VERIFY_BATCHES_IN_FLIGHT }, () => []);
+    for (let at = 0; at < present.length; at++) dealt[at % VERIFY_BATCHES_IN_FLIGHT]?.push(at);
+    const lanes = dealt.filter((lane) => lane.length > 0);
     const answers = await Promise.all(
       lanes.map((lane) =>
         storage.verifyFilesDigest(lane.map((at) => present[at] as UsbStorageVerifyRequest)),
@@ -170,17 +177,23 @@ export async function checkUsbReusedPayloads(
   stored: StoredSnapshot,
   verified?: UsbRunVerifiedPayloads,
 ): Promise<UsbReusedPayloadCheck> {
-  const full = UsbSnapshotPayloadReuseIndex.fromObjectIndex(stored.index, snapshotId);
+  const full = await UsbSnapshotPayloadReuseIndex.fromObjectIndexInPieces(stored.index, snapshotId);
   const payloads = [...full.payloadsByRelativePath.values()];
   const envelope = dbEnvelopePayload(snapshotId, stored, full);
   const damaged = await damagedPayloads(storage, payloads, verified);
   if (damaged === undefined) {
     const all = new Set(payloads.map((payload) => UsbSnapshotPayloadReuseIndex.drivePathOf(payload)));
-    return { reuseIndex: full.without(all), damaged: [], dbEnvelopeIntact: false, readable: false };
+    return {
+      reuseIndex: await full.withoutInPieces(all),
+      damaged: [],
+      dbEnvelopeIntact: false,
+      readable: false,
+    };
   }
   const dbEnvelopeIntact =
     envelope !== undefined && !damaged.includes(UsbSnapshotPayloadReuseIndex.drivePathOf(envelope));
-  return { reuseIndex: full.without(new Set(damaged)), damaged, dbEnvelopeIntact, readable: true };
+  const reuseIndex = await full.withoutInPieces(new Set(damaged));
+  return { reuseIndex, damaged, dbEnvelopeIntact, readable: true };
 }
 
 /** Whether the drive holds the database envelope of snapshot `snapshotId` whole, as its manifest names it. */

@@ -86,3 +86,38 @@ describe("UsbSnapshotPayloadReuseIndex lookups", () => {
     expect(index.reusableForPayload(query) !== undefined).toBe(reused);
   });
 });
+
+describe("UsbSnapshotPayloadReuseIndex in pieces", () => {
+  // More rows than one turn takes, a path named twice across a turn, and rows left out.
+  const many = Array.from({ length: 1300 }, (_, i) => ({
+    ...chunk,
+    relativePath: `payload/media_files/orig_${i % 1100}/chunks/00000000.part.cipher`,
+    size: i,
+    ...(i % 7 === 0
+      ? { payloadLocation: { kind: "snapshot", snapshotId: "snap-1", relativePath: `payload/old/${i}` } }
+      : {}),
+  }));
+  const rows = [chunk, attachment, { ...chunk, size: "76" }, "not a row", ...many];
+  const entries = (index: UsbSnapshotPayloadReuseIndex) => [
+    index.trustLocalMetadata,
+    [...index.payloadsByRelativePath.entries()],
+  ];
+
+  it.each<[string, JsonObject, { trustLocalMetadata?: boolean }, readonly string[]]>([
+    ["a large index", { objects: rows as JsonObject[] }, {}, []],
+    ["local metadata not trusted", { objects: rows as JsonObject[] }, { trustLocalMetadata: false }, []],
+    ["no objects list", { objects: {} }, {}, []],
+    [
+      "payloads left out by drive path",
+      { objects: rows as JsonObject[] },
+      {},
+      ["snapshots/snap-2/payload/attachments/a.enc", "snapshots/snap-1/payload/old/700", "snapshots/x"],
+    ],
+  ])("reads and narrows %s as the one-go forms do", async (_name, document, options, left) => {
+    const whole = UsbSnapshotPayloadReuseIndex.fromObjectIndex(document, "snap-2", options);
+    const inPieces = await UsbSnapshotPayloadReuseIndex.fromObjectIndexInPieces(document, "snap-2", options);
+    expect(entries(inPieces)).toEqual(entries(whole));
+    const drivePaths = new Set(left);
+    expect(entries(await inPieces.withoutInPieces(drivePaths))).toEqual(entries(whole.without(drivePaths)));
+  });
+});

@@ -1,6 +1,10 @@
 import type { JsonObject } from "../../../shared/canonical_json.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { isUsbJsonObject, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import { isUsbSafeSnapshotRelativePath } from "../common/usb_snapshot_relative_path.ts";
+
+// Index rows taken between two turns of the event loop: an index lists every file of the vault.
+const ROWS_PER_TURN = 512;
 
 /** A payload already stored on the drive: what the index row says of it, and where its bytes lie. */
 export interface UsbReusableSnapshotPayload {
@@ -48,6 +52,26 @@ function payloadFromRow(row: JsonObject, snapshotId: string): UsbReusableSnapsho
   return Object.freeze({ relativePath, objectClass, size, sha256, required, ...stored });
 }
 
+/** The index's rows as `fromObjectIndex` reads them: none for a document without an "objects" list. */
+function indexRows(objectIndex: JsonObject): readonly unknown[] {
+  return Array.isArray(objectIndex.objects) ? objectIndex.objects : [];
+}
+
+/** Adds a usable row's payload (a later row of the same path replaces an earlier one). */
+function addRow(payloads: Map<string, UsbReusableSnapshotPayload>, row: unknown, snapshotId: string): void {
+  if (!isUsbJsonObject(row)) return;
+  const payload = payloadFromRow(row, snapshotId);
+  if (payload !== undefined) payloads.set(payload.relativePath, payload);
+}
+
+function keepUnless(
+  kept: Map<string, UsbReusableSnapshotPayload>,
+  [relativePath, payload]: readonly [string, UsbReusableSnapshotPayload],
+  drivePaths: ReadonlySet<string>,
+): void {
+  if (!drivePaths.has(UsbSnapshotPayloadReuseIndex.drivePathOf(payload))) kept.set(relativePath, payload);
+}
+
 /**
  * What the library's current snapshot already stores, from its `object_index.json`: per object, whether its
  * bytes lie on the drive and where. The caller checks the document against the current authority first.
@@ -75,13 +99,20 @@ export class UsbSnapshotPayloadReuseIndex {
     options: { readonly trustLocalMetadata?: boolean } = {},
   ): UsbSnapshotPayloadReuseIndex {
     const payloads = new Map<string, UsbReusableSnapshotPayload>();
-    const objects = objectIndex.objects;
-    if (Array.isArray(objects)) {
-      for (const row of objects) {
-        if (!isUsbJsonObject(row)) continue;
-        const payload = payloadFromRow(row, snapshotId);
-        if (payload !== undefined) payloads.set(payload.relativePath, payload);
-      }
+    for (const row of indexRows(objectIndex)) addRow(payloads, row, snapshotId);
+    return new UsbSnapshotPayloadReuseIndex(payloads, options.trustLocalMetadata ?? true);
+  }
+
+  /** `fromObjectIndex` of a large index, with turns of the event loop between pieces of its rows. */
+  static async fromObjectIndexInPieces(
+    objectIndex: JsonObject,
+    snapshotId: string,
+    options: { readonly trustLocalMetadata?: boolean } = {},
+  ): Promise<UsbSnapshotPayloadReuseIndex> {
+    const payloads = new Map<string, UsbReusableSnapshotPayload>();
+    for (const [at, row] of indexRows(objectIndex).entries()) {
+      addRow(payloads, row, snapshotId);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
     }
     return new UsbSnapshotPayloadReuseIndex(payloads, options.trustLocalMetadata ?? true);
   }
@@ -94,8 +125,17 @@ export class UsbSnapshotPayloadReuseIndex {
   /** This index without the payloads whose bytes lie at one of `drivePaths`. */
   without(drivePaths: ReadonlySet<string>): UsbSnapshotPayloadReuseIndex {
     const kept = new Map<string, UsbReusableSnapshotPayload>();
-    for (const [relativePath, payload] of this.payloadsByRelativePath) {
-      if (!drivePaths.has(UsbSnapshotPayloadReuseIndex.drivePathOf(payload))) kept.set(relativePath, payload);
+    for (const entry of this.payloadsByRelativePath) keepUnless(kept, entry, drivePaths);
+    return new UsbSnapshotPayloadReuseIndex(kept, this.trustLocalMetadata);
+  }
+
+  /** `without` over a large index, with turns of the event loop between pieces of its payloads. */
+  async withoutInPieces(drivePaths: ReadonlySet<string>): Promise<UsbSnapshotPayloadReuseIndex> {
+    const kept = new Map<string, UsbReusableSnapshotPayload>();
+    let at = 0;
+    for (const entry of this.payloadsByRelativePath) {
+      keepUnless(kept, entry, drivePaths);
+      if (++at % ROWS_PER_TURN === 0) await yieldToEventLoop();
     }
     return new UsbSnapshotPayloadReuseIndex(kept, this.trustLocalMetadata);
   }

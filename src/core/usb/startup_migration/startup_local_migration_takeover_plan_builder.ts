@@ -12,7 +12,7 @@ import { VaultDB } from "../../data/vault_db.ts";
 import { FormatError } from "../../errors/general_errors.ts";
 import type { Clock } from "../../ports/clock.ts";
 import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
-import { buildFastNoOpProofV2ForSnapshot } from "../fast_noop/fast_noop_proof_v2.ts";
+import { buildFastNoOpProofV2ForSnapshotInPieces } from "../fast_noop/fast_noop_proof_v2.ts";
 import type { LocalVaultIdentityService } from "../local_state/local_vault_identity_service.ts";
 import { UsbProductionDefaultAuthorityCommitSigner } from "../operations/authority/usb_production_authority_commit_signer.ts";
 import {
@@ -212,7 +212,7 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
       ) {
         throw new FormatError(CONTENT_CHANGED);
       }
-      const reuseIndex = UsbSnapshotPayloadReuseIndex.fromObjectIndex(
+      const reuseIndex = await UsbSnapshotPayloadReuseIndex.fromObjectIndexInPieces(
         input.sourceObjectIndex,
         current.snapshotId,
         {
@@ -255,12 +255,14 @@ export class StartupLocalMigrationTakeoverPlanBuilder {
         previousAuthority: current,
         snapshot,
       });
-      const fastNoOp = buildFastNoOpProofV2ForSnapshot({
-        identity: snapshot,
-        collection,
-        dbSnapshot: dbCopy,
-        tombstoneAck: ack.verifiedAck,
-      }).authorityBinding;
+      const fastNoOp = (
+        await buildFastNoOpProofV2ForSnapshotInPieces({
+          identity: snapshot,
+          collection,
+          dbSnapshot: dbCopy,
+          tombstoneAck: ack.verifiedAck,
+        })
+      ).authorityBinding;
       const plan = await UsbProtocolSnapshotPlanBuilder.buildSnapshotPlan({
         collection,
         dbEnvelope: keys.dbEnvelope,

@@ -1,4 +1,5 @@
 import { normalizeUsbStoragePath, normalizeUsbStoragePrefix } from "../../../shared/usb_storage_path.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import {
   type AsyncUsbStorageAdapter,
@@ -27,6 +28,10 @@ import {
 } from "./usb_storage_adapter.ts";
 
 const EMPTY = Object.freeze({});
+
+// Batch requests mapped or listed paths stripped between two turns of the event loop: a snapshot's batch
+// or listing names every file of the vault.
+const REQUESTS_PER_TURN = 512;
 
 function sortedUnique(values: Iterable<string>): string[] {
   return [...new Set(values)].sort(compareUsbText);
@@ -186,12 +191,13 @@ export class PrefixedAsyncUsbStorageAdapter implements FullUsbStorageAdapter {
   ): Promise<UsbStorageBatchCreateResult> {
     if (requests.length === 0) return { status: "success", items: [], diagnostics: EMPTY };
     const mapped: UsbStorageLocalFileCreateRequest[] = [];
-    for (const request of requests) {
+    for (const [at, request] of requests.entries()) {
       const path = this.#mapPath(request.path);
       if (path === undefined || request.sourcePath.length === 0) {
         return usbStorageInvalidPathBatch(requests.length, "batchCreateFailureReason");
       }
       mapped.push({ ...request, path });
+      if (at % REQUESTS_PER_TURN === REQUESTS_PER_TURN - 1) await yieldToEventLoop();
     }
     if (!hasUsbStorageCapability(this.inner, "createFilesFromLocalFiles")) {
       return unsupportedBatch("batchCreateFailureReason");
@@ -204,10 +210,11 @@ export class PrefixedAsyncUsbStorageAdapter implements FullUsbStorageAdapter {
   ): Promise<UsbStorageBatchVerifyResult> {
     if (requests.length === 0) return { status: "success", items: [], diagnostics: EMPTY };
     const mapped: UsbStorageVerifyRequest[] = [];
-    for (const request of requests) {
+    for (const [at, request] of requests.entries()) {
       const path = this.#mapPath(request.path);
       if (path === undefined) return usbStorageInvalidPathBatch(requests.length, "batchVerifyFailureReason");
       mapped.push({ ...request, path });
+      if (at % REQUESTS_PER_TURN === REQUESTS_PER_TURN - 1) await yieldToEventLoop();
     }
     if (!hasUsbStorageCapability(this.inner, "verifyFilesDigest")) {
       return unsupportedBatch("batchVerifyFailureReason");
@@ -263,7 +270,13 @@ export class PrefixedAsyncUsbStorageAdapter implements FullUsbStorageAdapter {
     if (mapped === undefined) return { status: "failed", reason: "invalidPath", paths: [] };
     const result = await this.inner.listFiles(mapped);
     if (result.status !== "success") return result;
-    return { status: "success", paths: this.#strip(result.paths, false) };
+    // A snapshot's listing names every file of the vault: stripped a few hundred paths a turn.
+    const paths: string[] = [];
+    for (let at = 0; at < result.paths.length; at += REQUESTS_PER_TURN) {
+      if (at > 0) await yieldToEventLoop();
+      for (const path of this.#strip(result.paths.slice(at, at + REQUESTS_PER_TURN), false)) paths.push(path);
+    }
+    return { status: "success", paths };
   }
 
   listChildren(prefix: string): Promise<UsbStorageListResult> {

@@ -5,6 +5,7 @@ import {
   type UsbStorageChannelError,
   type UsbStorageHost,
 } from "../../ports/usb_storage_host.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText } from "../common/usb_json_document.ts";
 import type { UsbChannelProgressRegistry } from "./usb_channel_progress_registry.ts";
 import { isReplyMap, type ReplyMap } from "./usb_host_reply.ts";
@@ -105,6 +106,9 @@ export interface UsbStorageChannelPlatform {
 }
 
 const EMPTY: UsbStorageDiagnostics = Object.freeze({});
+
+// Batch items read or written between two turns of the event loop: a snapshot's batch names every file of the vault.
+const ITEMS_PER_TURN = 512;
 
 function failed<S extends string>(status: S, reason: UsbStorageFailureReason) {
   return { status, reason } as const;
@@ -437,9 +441,15 @@ export class UsbStorageChannel
     return this.#list("listDirectories", prefix);
   }
 
-  /** The reply's "items" read as one result per map element; undefined when "items" is not a list. */
-  #replyItems<T>(reply: ReplyMap, read: (item: ReplyMap) => T): T[] {
-    return Array.isArray(reply.items) ? reply.items.filter(isReplyMap).map(read) : [];
+  /** The reply's "items" read as one result per map element; empty when "items" is not a list. */
+  async #replyItems<T>(reply: ReplyMap, read: (item: ReplyMap) => T): Promise<T[]> {
+    const parsed: T[] = [];
+    if (!Array.isArray(reply.items)) return parsed;
+    for (const [at, item] of reply.items.entries()) {
+      if (isReplyMap(item)) parsed.push(read(item));
+      if (at % ITEMS_PER_TURN === ITEMS_PER_TURN - 1) await yieldToEventLoop();
+    }
+    return parsed;
   }
 
   protected async batchCreate(
@@ -447,7 +457,7 @@ export class UsbStorageChannel
     options: UsbStorageBatchCreateOptions = {},
   ): Promise<UsbStorageBatchCreateResult> {
     const items: Record<string, unknown>[] = [];
-    for (const request of requests) {
+    for (const [at, request] of requests.entries()) {
       const normalized = normalizeUsbStoragePath(request.path);
       if (normalized === undefined || request.sourcePath.length === 0) {
         return usbStorageInvalidPathBatch(requests.length, "batchCreateFailureReason");
@@ -458,6 +468,7 @@ export class UsbStorageChannel
         expectedSize: request.expectedSize,
         expectedSha256: request.expectedSha256,
       });
+      if (at % ITEMS_PER_TURN === ITEMS_PER_TURN - 1) await yieldToEventLoop();
     }
     if (requests.length === 0) return { status: "success", items: [], diagnostics: EMPTY };
     return this.#withProgress(
@@ -470,8 +481,12 @@ export class UsbStorageChannel
           syncFiles: true,
           copyProgressId,
         });
-        return this.#batchResult(answer, requests.length, "writeFailed", "batchCreateFailureReason", (r) =>
-          this.#createResult(r),
+        return await this.#batchResult(
+          answer,
+          requests.length,
+          "writeFailed",
+          "batchCreateFailureReason",
+          (r) => this.#createResult(r),
         );
       },
     );
@@ -481,7 +496,7 @@ export class UsbStorageChannel
     requests: readonly UsbStorageVerifyRequest[],
   ): Promise<UsbStorageBatchVerifyResult> {
     const items: Record<string, unknown>[] = [];
-    for (const request of requests) {
+    for (const [at, request] of requests.entries()) {
       const normalized = normalizeUsbStoragePath(request.path);
       if (normalized === undefined)
         return usbStorageInvalidPathBatch(requests.length, "batchVerifyFailureReason");
@@ -490,6 +505,7 @@ export class UsbStorageChannel
         expectedSize: request.expectedSize,
         expectedSha256: request.expectedSha256,
       });
+      if (at % ITEMS_PER_TURN === ITEMS_PER_TURN - 1) await yieldToEventLoop();
     }
     if (requests.length === 0) return { status: "success", items: [], diagnostics: EMPTY };
     const answer = await this.#call("verifyFilesDigest", { items });
@@ -498,16 +514,18 @@ export class UsbStorageChannel
     );
   }
 
-  #batchResult<T extends UsbStorageCreateResult | UsbStorageVerifyResult>(
+  async #batchResult<T extends UsbStorageCreateResult | UsbStorageVerifyResult>(
     answer: HostAnswer,
     count: number,
     countMismatchReason: UsbStorageFailureReason,
     failureKey: string,
     read: (item: ReplyMap) => T,
-  ): { status: "success" | "unsupported" | "failed"; items: T[]; diagnostics: UsbStorageDiagnostics } & {
-    reason?: UsbStorageFailureReason;
-    channelError?: UsbStorageChannelError;
-  } {
+  ): Promise<
+    { status: "success" | "unsupported" | "failed"; items: T[]; diagnostics: UsbStorageDiagnostics } & {
+      reason?: UsbStorageFailureReason;
+      channelError?: UsbStorageChannelError;
+    }
+  > {
     if (answer.kind === "error") {
       const item = { status: "failed", ...errorFields(answer), diagnostics: EMPTY } as T;
       return {
@@ -518,7 +536,7 @@ export class UsbStorageChannel
       };
     }
     const r = answer.reply;
-    const parsed = this.#replyItems(r, read);
+    const parsed = await this.#replyItems(r, read);
     const countsAgree = parsed.length === count;
     const items = countsAgree
       ? parsed
@@ -573,7 +591,7 @@ export class UsbStorageChannel
             diagnostics: this.#platform.batchReadLocalErrorDiagnostics(answer.reason, answer.error),
           };
         }
-        const parsed = this.#replyItems(answer.reply, (r) => this.#localReadResult(r));
+        const parsed = await this.#replyItems(answer.reply, (r) => this.#localReadResult(r));
         return {
           items:
             parsed.length === requests.length

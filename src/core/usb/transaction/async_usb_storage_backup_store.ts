@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from "../../../shared/canonical_json.ts";
 import { canonicalJsonBytes } from "../../../shared/canonical_json.ts";
 import { normalizeUsbStoragePath } from "../../../shared/usb_storage_path.ts";
 import { faultPoint } from "../../utils/fault_point.ts";
+import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { compareUsbText, USB_DOCUMENT_MAX_BYTES, usbJsonSafeInteger } from "../common/usb_json_document.ts";
 import { usbBackupLibraryMetadataFromBytes } from "../layout/usb_backup_library_metadata.ts";
 import {
@@ -88,8 +89,16 @@ type SecretBundleFailure =
   | "readbackMismatch"
   | "secretBundleCommitMatchFailed";
 
+// Index rows looked at between two turns of the event loop: a library's index lists every file of the vault.
+const ROWS_PER_TURN = 512;
+
+/** A Buffer over the same memory: an object index read back is megabytes, too large to copy just to compare. */
+function bufferView(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
-  return a !== undefined && a.length === b.length && Buffer.from(a).equals(Buffer.from(b));
+  return a !== undefined && a.length === b.length && bufferView(a).equals(bufferView(b));
 }
 
 function sourceSize(source: UsbSnapshotFileSource): number | undefined {
@@ -213,19 +222,25 @@ export class AsyncUsbStorageBackupStore {
     this.#diagnostics.recordTiming("SourceMatch", performance.now() - matchStarted);
     if (!sourcesMatch) return FAILED;
 
-    const entries = [...this.plan.sources.entries()].sort(([a], [b]) => compareUsbText(a, b));
-    const toWrite = entries.filter(([, source]) => source.kind !== "reused");
-    const sizes = toWrite.map(([, source]) => sourceSize(source));
-    const totalBytes = sizes.every((size) => size !== undefined)
-      ? (sizes as number[]).reduce((sum, size) => sum + size, 0)
-      : undefined;
+    const keys = [...this.plan.sources.keys()].sort(compareUsbText);
+    await yieldToEventLoop();
+    const toWrite: [string, UsbSnapshotFileSource][] = [];
+    const candidates: [string, UsbLocalFileSnapshotFileSource][] = [];
+    let totalBytes: number | undefined = 0;
+    for (const [at, key] of keys.entries()) {
+      const source = this.plan.sources.get(key) as UsbSnapshotFileSource;
+      if (source.kind !== "reused") {
+        toWrite.push([key, source]);
+        const size = sourceSize(source);
+        totalBytes = totalBytes === undefined || size === undefined ? undefined : totalBytes + size;
+        if (source.kind === "localFile" && (normalizeUsbStoragePath(key) ?? "").startsWith("payload/"))
+          candidates.push([key, source]);
+      }
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     const progress = new ProgressReporter(onProgress, toWrite.length, totalBytes);
     progress.emit();
 
-    const candidates = toWrite.filter(
-      (entry): entry is [string, UsbLocalFileSnapshotFileSource] =>
-        entry[1].kind === "localFile" && (normalizeUsbStoragePath(entry[0]) ?? "").startsWith("payload/"),
-    );
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchCreateEligibleCount", candidates.length);
     this.#diagnostics.recordBatchCounter(
       "snapshotInstallBatchCreateNonLocalCount",
@@ -281,18 +296,29 @@ export class AsyncUsbStorageBackupStore {
     }
   }
 
-  #sourceForStoragePath(snapshotId: string, storagePath: string): UsbSnapshotFileSource | undefined {
-    const own = `snapshots/${snapshotId}/`;
-    if (storagePath.startsWith(own)) return this.plan.sources.get(storagePath.slice(own.length));
-    // Looked up once per index row: a scan of every source per row grows with the square of the vault.
+  /**
+   * A lookup of the plan's source for each index row's storage path. Reused sources are found by their drive
+   * path (the first of a path wins): a scan of every source per row would grow with the square of the vault.
+   */
+  async #sourcesByStoragePath(
+    snapshotId: string,
+  ): Promise<(storagePath: string) => UsbSnapshotFileSource | undefined> {
     if (this.#reusedByStoragePath === undefined) {
-      this.#reusedByStoragePath = new Map();
+      const reused = new Map<string, UsbReusedSnapshotFileSource>();
+      let at = 0;
       for (const source of this.plan.sources.values()) {
-        if (source.kind !== "reused" || this.#reusedByStoragePath.has(source.storagePath)) continue;
-        this.#reusedByStoragePath.set(source.storagePath, source);
+        if (source.kind === "reused" && !reused.has(source.storagePath))
+          reused.set(source.storagePath, source);
+        if (++at % ROWS_PER_TURN === 0) await yieldToEventLoop();
       }
+      this.#reusedByStoragePath = reused;
     }
-    return this.#reusedByStoragePath.get(storagePath);
+    const reused = this.#reusedByStoragePath;
+    const own = `snapshots/${snapshotId}/`;
+    return (storagePath) =>
+      storagePath.startsWith(own)
+        ? this.plan.sources.get(storagePath.slice(own.length))
+        : reused.get(storagePath);
   }
 
   /** A document the plan writes at `key` in the snapshot, decoded as the drive's copy of it will be read. */
@@ -316,16 +342,18 @@ export class AsyncUsbStorageBackupStore {
     if (!snapshotManifestAndIndexObjectsMatchCommit(commit, manifest, index)) return false;
     const objects = usbIndexObjects(index);
     if (objects === undefined) return false;
-    for (const object of objects) {
+    const sourceFor = await this.#sourcesByStoragePath(commit.snapshotId);
+    for (const [at, object] of objects.entries()) {
       const storagePath = usbIndexObjectStoragePath(commit.snapshotId, object);
       if (storagePath === undefined) return false;
-      const source = this.#sourceForStoragePath(commit.snapshotId, storagePath);
+      const source = sourceFor(storagePath);
       if (source === undefined) return false;
       if (source.kind === "reused") {
         if (!reusedSourceMatches(source, object, storagePath)) return false;
       } else if (source.kind === "localFile") {
         if (!localSourceMatches(source, object)) return false;
       } else if (!payloadBytesMatchObject(source.bytes, object)) return false;
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
     }
     return await payloadRootRowsMatchDigestInPieces(objects, commit.payloadRootDigest);
   }
@@ -353,7 +381,7 @@ export class AsyncUsbStorageBackupStore {
     progress: ProgressReporter,
   ): Promise<"succeeded" | "fallback" | "failed"> {
     const requests: UsbStorageLocalFileCreateRequest[] = [];
-    for (const [key, source] of candidates) {
+    for (const [at, [key, source]] of candidates.entries()) {
       const normalized = normalizeUsbStoragePath(key);
       if (normalized === undefined || !normalized.startsWith("payload/")) return "failed";
       requests.push({
@@ -362,6 +390,7 @@ export class AsyncUsbStorageBackupStore {
         expectedSize: source.size,
         expectedSha256: source.sha256,
       });
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
     }
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchCreateAttemptCount", requests.length);
     const boundaries: number[] = [];
@@ -379,7 +408,10 @@ export class AsyncUsbStorageBackupStore {
       },
     });
     this.#diagnostics.recordBatchCreateResult(result);
-    for (const item of result.items) this.#diagnostics.recordCreateResult(item);
+    for (const [at, item] of result.items.entries()) {
+      this.#diagnostics.recordCreateResult(item);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     if (usbStorageBatchCreateSucceeded(result) && result.items.length === requests.length) return "succeeded";
     if (result.status === "unsupported" && result.items.length === 0) {
       this.#diagnostics.recordBatchCounter(
@@ -402,10 +434,12 @@ export class AsyncUsbStorageBackupStore {
     const objects = usbIndexObjects(index);
     if (objects === undefined) return false;
     const requests: UsbStorageVerifyRequest[] = [];
-    for (const object of objects) {
+    const sourceFor = await this.#sourcesByStoragePath(commit.snapshotId);
+    for (const [at, object] of objects.entries()) {
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
       const storagePath = usbIndexObjectStoragePath(commit.snapshotId, object);
       if (storagePath === undefined) return false;
-      const source = this.#sourceForStoragePath(commit.snapshotId, storagePath);
+      const source = sourceFor(storagePath);
       if (source === undefined) return false;
       if (source.kind === "reused") {
         if (!reusedSourceMatches(source, object, storagePath)) return false;
@@ -420,6 +454,10 @@ export class AsyncUsbStorageBackupStore {
     if (requests.length === 0) return true;
     this.#diagnostics.recordBatchCounter("snapshotInstallBatchVerifyAttemptCount", requests.length);
     const batch = await this.adapter.verifyFilesDigest(requests);
+    for (const [at, item] of batch.items.entries()) {
+      this.#diagnostics.recordVerifyResult(item);
+      if (at % ROWS_PER_TURN === ROWS_PER_TURN - 1) await yieldToEventLoop();
+    }
     this.#diagnostics.recordBatchVerifyResult(batch);
     if (batch.status === "unsupported" && batch.items.length === 0) {
       this.#diagnostics.recordBatchCounter(

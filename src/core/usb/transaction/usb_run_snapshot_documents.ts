@@ -3,7 +3,7 @@ import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { usbSha256HexOfCanonicalJsonInPieces } from "../common/usb_canonical_json_in_pieces.ts";
 import { decodeUsbJsonObject } from "../common/usb_json_document.ts";
 import { decodeUsbJsonObjectInPieces } from "../common/usb_json_document_in_pieces.ts";
-import { usbSha256Hex } from "../common/usb_sha256_hex.ts";
+import { usbSha256Hex, usbSha256HexInPieces } from "../common/usb_sha256_hex.ts";
 
 interface DecodedDocument {
   readonly size: number;
@@ -29,7 +29,7 @@ function deepFreeze(value: unknown): void {
 }
 
 // Containers frozen between two turns of the event loop.
-const FROZEN_PER_TURN = 4096;
+const FROZEN_PER_TURN = 1024;
 
 /** `deepFreeze(value)` with a turn of the event loop every few thousand containers. */
 async function deepFreezeInPieces(value: unknown): Promise<void> {
@@ -65,9 +65,10 @@ export class UsbRunSnapshotDocuments {
    * earlier decoding when they are the bytes decoded there before. Undefined for bytes that do not decode.
    */
   decode(path: string, bytes: Uint8Array, maxBytes: number): JsonObject | undefined {
-    const earlier = this.#earlier(path, bytes, maxBytes);
+    if (bytes.length > maxBytes) return undefined;
+    const sha256 = usbSha256Hex(bytes);
+    const earlier = this.#earlier(path, bytes, sha256);
     if (earlier.answered) return earlier.document;
-    const { sha256 } = earlier;
     const document = decodeUsbJsonObject(bytes, maxBytes);
     if (document === undefined) return undefined;
     deepFreeze(document);
@@ -81,9 +82,10 @@ export class UsbRunSnapshotDocuments {
    * pieces, its canonical digest taken the same way: the same document and digest `decode` gives.
    */
   async decodeInPieces(path: string, bytes: Uint8Array, maxBytes: number): Promise<JsonObject | undefined> {
-    const earlier = this.#earlier(path, bytes, maxBytes);
+    if (bytes.length > maxBytes) return undefined;
+    const sha256 = await usbSha256HexInPieces(bytes);
+    const earlier = this.#earlier(path, bytes, sha256);
     if (earlier.answered) return earlier.document;
-    const { sha256 } = earlier;
     const document = await decodeUsbJsonObjectInPieces(bytes, maxBytes);
     if (document === undefined) return undefined;
     await deepFreezeInPieces(document);
@@ -96,20 +98,18 @@ export class UsbRunSnapshotDocuments {
     return document;
   }
 
-  /** The answer already known for these bytes at `path` (too large, or decoded before), else their digest for a new decoding (counted). */
+  /** The decoding of these bytes (by `sha256`) at `path` when it was made before, else a new decoding is counted. */
   #earlier(
     path: string,
     bytes: Uint8Array,
-    maxBytes: number,
-  ): { answered: true; document: JsonObject | undefined } | { answered: false; sha256: string } {
-    if (bytes.length > maxBytes) return { answered: true, document: undefined };
-    const sha256 = usbSha256Hex(bytes);
+    sha256: string,
+  ): { answered: true; document: JsonObject } | { answered: false } {
     const known = this.#byPath.get(path);
     if (known !== undefined && known.size === bytes.length && known.sha256 === sha256)
       return { answered: true, document: known.document };
     this.#byPath.delete(path);
     this.#decodedCount += 1;
-    return { answered: false, sha256 };
+    return { answered: false };
   }
 }
 

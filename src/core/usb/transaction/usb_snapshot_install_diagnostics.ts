@@ -170,8 +170,8 @@ export class UsbSnapshotInstallDiagnostics {
     );
   }
 
+  /** The batch's own diagnostics; its items are recorded one by one, as a batch create's are. */
   recordBatchVerifyResult(result: UsbStorageBatchVerifyResult): void {
-    for (const item of result.items) this.recordVerifyResult(item);
     copyBatchDiagnostics(
       this.#batchVerify,
       result.diagnostics,
