@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
-import { createReadStream, promises as fs } from "node:fs";
+import { promises as fs } from "node:fs";
 import * as path from "node:path";
 import { writeFileAtomic } from "../utils/atomic_file.ts";
+import { sha256OfFile } from "../utils/file_sha256.ts";
 import { isJsonObject, type JsonObject } from "../utils/json_object.ts";
 
 /** The name of a recording the recorder writes: the start in milliseconds, then the container. */
@@ -226,7 +226,5 @@ export class RecordingRecoveryManifestStore {
 
 /** The lower-case hex SHA-256 of a file, read as a stream. */
 export async function sha256ForFile(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
+  return (await sha256OfFile(file, { followLinks: true })).sha256;
 }

@@ -9,6 +9,7 @@ import {
   type UsbHostIncomingCallHandler,
   type UsbStorageHost,
 } from "../../core/ports/usb_storage_host.ts";
+import { mapInFlight } from "../../shared/in_flight.ts";
 import { SystemClock } from "../clock/system_clock.ts";
 import { type Reply, UsbDriveFiles } from "./usb_drive_files.ts";
 import { lstatOrMissing } from "./usb_drive_paths.ts";
@@ -124,26 +125,14 @@ async function eachInFlight(
   between: () => Promise<void> = async () => {},
 ): Promise<Reply[]> {
   const paths = new Set(items.map((item) => String(item.path)));
-  const width = paths.size === items.length ? BATCH_FILES_IN_FLIGHT : 1;
-  const replies: Reply[] = new Array(items.length);
-  let next = 0;
-  let failure: { error: unknown } | undefined;
+  const limit = paths.size === items.length ? BATCH_FILES_IN_FLIGHT : 1;
   let betweens = Promise.resolve();
-  const lane = async () => {
-    while (failure === undefined && next < items.length) {
-      const index = next++;
-      try {
-        replies[index] = await work(items[index] as Reply, index);
-        betweens = betweens.then(between);
-        await betweens;
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  if (failure !== undefined) throw failure.error;
-  return replies;
+  return mapInFlight(items, { limit, afterFailure: "stop" }, async (item, index) => {
+    const reply = await work(item, index);
+    betweens = betweens.then(between);
+    await betweens;
+    return reply;
+  });
 }
 
 const sizeOf = (item: Reply): number => (typeof item.expectedSize === "number" ? item.expectedSize : 0);

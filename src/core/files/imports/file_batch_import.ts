@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import * as path from "node:path";
+import { forEachInFlight, type InFlightOptions } from "../../../shared/in_flight.ts";
 import { FilesCompanion } from "../../data/tables/files_table.ts";
 import { OperationCancelledError } from "../../errors/general_errors.ts";
 import { fileModifiedAtMs, integerPart } from "../../media/metadata_helper.ts";
@@ -75,7 +76,9 @@ export interface FileBatchImportResult {
 export const IMPORT_GROUP_FILES = 256;
 const GROUP_BYTES = 64 * 1024 * 1024;
 // Files of a group written at once: their flushes overlap on the disk and both crypto workers stay busy.
-const FILES_IN_FLIGHT = 32;
+// A task fails only when a caller's callback throws; the rest still run, and every write has ended before
+// the group's clean-up sees which sets were written.
+const IN_FLIGHT: InFlightOptions = { limit: 32, afterFailure: "runAll" };
 
 interface PlannedFile {
   readonly index: number;
@@ -138,15 +141,6 @@ async function importedMediaMetadata(
   if (!isNonBlankText(metadata.location)) delete metadata.location;
   if (metadata.mime === undefined || metadata.mime === null) metadata.mime = mimeType;
   return withoutEmptyValues(metadata);
-}
-
-/** Runs `task` over `files` with at most FILES_IN_FLIGHT at once. */
-async function forEachInFlight<T>(files: readonly T[], task: (file: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const runner = async () => {
-    for (let at = next++; at < files.length; at = next++) await task(files[at] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, files.length) }, runner));
 }
 
 /** The import journal of the file service, when it keeps one (tests may build it with other journals). */
@@ -212,7 +206,7 @@ export async function importFileBatch(
       const reservations: SpaceReservation[] = [];
       let cancelled = false;
       try {
-        await forEachInFlight(group, async (planned) => {
+        await forEachInFlight(group, IN_FLIGHT, async (planned) => {
           cancelled ||= isCancelled();
           if (cancelled) return;
           if (ownCancel(planned)) return fail(planned.index, new OperationCancelledError());
@@ -336,6 +330,7 @@ async function addThumbnails(context: FileImportContext, files: readonly Written
   const thumbnails: { id: string; set: string }[] = [];
   await forEachInFlight(
     files.filter((file) => file.wantsThumbnail),
+    IN_FLIGHT,
     async ({ planned, row, versionId }) => {
       const set = await importThumbnail(
         context,

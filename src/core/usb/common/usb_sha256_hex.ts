@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { sha256OfFile } from "../../utils/file_sha256.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 
 /** SHA-256 of `bytes` as 64 lower-case hex characters. */
@@ -22,15 +21,7 @@ export async function usbSha256HexInPieces(bytes: Uint8Array): Promise<string> {
 
 /** `usbSha256Hex` of a file's content, read 1 MiB at a time (never whole); a link is not followed. */
 export async function usbSha256HexOfFile(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    for await (const piece of handle.createReadStream({ highWaterMark: PIECE_BYTES, autoClose: false }))
-      hash.update(piece as Buffer);
-  } finally {
-    await handle.close();
-  }
-  return hash.digest("hex");
+  return (await sha256OfFile(file, { pieceBytes: PIECE_BYTES })).sha256;
 }
 
 const LOWER_HEX_DIGEST = /^[0-9a-f]{64}$/;

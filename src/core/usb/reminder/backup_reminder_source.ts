@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import * as path from "node:path";
 import { canonicalJson, type JsonValue } from "../../../shared/canonical_json.ts";
 import { SystemFolderIds } from "../../../shared/files/system_folder_ids.ts";
@@ -8,6 +7,7 @@ import { InvalidStateError } from "../../errors/general_errors.ts";
 import { SidecarKinds } from "../../sidecars/encrypted_sidecar_files.ts";
 import { ProductionTombstoneResetBoundary } from "../../tombstones/production_tombstone_reset_boundary.ts";
 import { ProductionTombstoneLedgerStore } from "../../tombstones/tombstone_ledger_store.ts";
+import { sha256OfFile } from "../../utils/file_sha256.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 import { DirectoryUsbLocalStateStore } from "../local_state/directory_usb_local_state_store.ts";
 import {
@@ -174,14 +174,12 @@ function rowJson(row: Readonly<Record<string, unknown>>): string {
 
 /** The file's SHA-256, read as a stream; undefined when it does not exist. */
 async function streamSha256Hex(file: string): Promise<string | undefined> {
-  const hash = createHash("sha256");
   try {
-    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    return (await sha256OfFile(file, { followLinks: true })).sha256;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  return hash.digest("hex");
 }
 
 /**

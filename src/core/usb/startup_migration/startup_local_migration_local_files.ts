@@ -1,8 +1,9 @@
-import { createHash } from "node:crypto";
-import { createReadStream, promises as fs, type Stats } from "node:fs";
+import { promises as fs, type Stats } from "node:fs";
 import * as path from "node:path";
+import { forEachInFlight } from "../../../shared/in_flight.ts";
 import { safeRelativePath } from "../../startup_migration/startup_local_migration_value_rules.ts";
 import { fsyncDirectory } from "../../utils/atomic_file.ts";
+import { type FileSha256, sha256OfFile } from "../../utils/file_sha256.ts";
 
 // The staged and live vault files of a startup migration, reached only through paths that passed the safe
 // relative-path rule and never through a link: a link in a vault tree is neither a file nor absent.
@@ -52,25 +53,31 @@ export async function sha256OfRegularFile(
   file: string,
   onProgress?: HashProgress,
   intervalMs = 100,
-): Promise<{ size: number; sha256: string } | undefined> {
+): Promise<FileSha256 | undefined> {
   const stats = await lstatOrMissing(file);
   if (stats === undefined || !stats.isFile()) return undefined;
-  const hash = createHash("sha256");
   let read = 0;
   let lastReport = Date.now();
   let reportedFinal = true;
-  for await (const chunk of createReadStream(file, { flags: "r" })) {
-    hash.update(chunk as Buffer);
-    read += (chunk as Buffer).length;
+  const onBytes = (bytesHashed: number) => {
+    read = bytesHashed;
     reportedFinal = false;
     if (onProgress !== undefined && Date.now() - lastReport >= intervalMs) {
       lastReport = Date.now();
       reportedFinal = true;
       onProgress(read);
     }
+  };
+  let found: FileSha256;
+  try {
+    found = await sha256OfFile(file, { onBytes });
+  } catch (error) {
+    // A link put in its place since the look above is still no regular file.
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") return undefined;
+    throw error;
   }
   if (onProgress !== undefined && !reportedFinal) onProgress(read);
-  return { size: read, sha256: hash.digest("hex") };
+  return found;
 }
 
 /** The file is a regular file (not a link) of `size` bytes whose SHA-256 is `sha256`; any error is no match. */
@@ -126,9 +133,7 @@ export async function renameDurably(from: string, to: string): Promise<void> {
  * flushes share the file system's journal commits where one after the other each waits for its own.
  */
 export async function fsyncDirectories(dirs: Iterable<string>, concurrency = 16): Promise<void> {
-  const queue = [...new Set(dirs)];
-  const worker = async () => {
-    for (let dir = queue.pop(); dir !== undefined; dir = queue.pop()) await fsyncDirectory(dir);
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, queue.length) }, worker));
+  await forEachInFlight([...new Set(dirs)], { limit: concurrency, afterFailure: "runAll" }, (dir) =>
+    fsyncDirectory(dir),
+  );
 }
