@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { UsbHostErrorReply } from "../../core/ports/usb_storage_host.ts";
 import { removeFileQuietly } from "../../core/utils/quiet_fs.ts";
+import { mapInFlight } from "../../shared/in_flight.ts";
 import { ReusableBuffers } from "../../shared/reusable_buffers.ts";
 import { sha256HexOffThread } from "../../shared/sha256_off_thread.ts";
 import {
@@ -25,6 +26,12 @@ const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
 
 /** How many written files a batch keeps open before it syncs them together. */
 const SYNC_WINDOW_FILES = 64;
+/**
+ * How many files of a group sync at once. Each sync holds a thread of the I/O pool (four by default) until
+ * the drive has the bytes: with every thread waiting on syncs, the batch's next files wait for a thread, so
+ * one is left for them.
+ */
+const SYNCS_AT_ONCE = 3;
 /** Copy buffers kept for the next file of a call: one per file a batch has in flight. */
 const BUFFERS_KEPT = 8;
 
@@ -169,12 +176,20 @@ export class UsbDriveFiles {
   }
 
   async #syncFiles(files: readonly { handle: fs.FileHandle; fullPath: string }[]): Promise<void> {
-    const synced = await Promise.allSettled(files.map((f) => this.#op.io("sync", () => f.handle.sync())));
+    // Every file is synced, whatever another's sync did; each failure is kept with its file.
+    const failures = await mapInFlight(files, { limit: SYNCS_AT_ONCE, afterFailure: "runAll" }, (f) =>
+      this.#op
+        .io("sync", () => f.handle.sync())
+        .then(
+          () => undefined,
+          (reason: unknown) => ({ reason }),
+        ),
+    );
     await Promise.all(files.map((f) => f.handle.close().catch(() => {})));
-    const failure = synced.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    const failure = failures.find((f) => f !== undefined);
     if (failure === undefined) return;
-    for (const [i, result] of synced.entries()) {
-      if (result.status === "rejected") await removeFileQuietly(files[i]?.fullPath ?? "");
+    for (const [i, failed] of failures.entries()) {
+      if (failed !== undefined) await removeFileQuietly(files[i]?.fullPath ?? "");
     }
     throw new UsbHostErrorReply(
       await this.#failure(failure.reason, "WRITE_FAILED"),
