@@ -274,7 +274,10 @@ class Collection {
     return undefined;
   }
 
-  /** Waits for reads started ahead whose objects were never recorded, so none outlives the collection. */
+  /**
+   * Waits for reads started ahead whose objects were never recorded, so none outlives a collection that
+   * ends well; after a failure such a read ends on its own and closes its file.
+   */
   async settleReadsAhead(): Promise<void> {
     const left = [...this.#ahead.values()].map((ahead) => ahead.read).concat(this.#unused.splice(0));
     this.#ahead.clear();
