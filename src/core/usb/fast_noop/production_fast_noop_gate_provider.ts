@@ -19,6 +19,7 @@ import { RealVaultMetadataDigestReuse } from "../snapshot/real_vault_metadata_di
 import { RealVaultObjectCollectionError } from "../snapshot/real_vault_object_collection_error.ts";
 import { RealVaultObjectCollector } from "../snapshot/real_vault_object_collector.ts";
 import { checkUsbReusedPayloads, type UsbRunVerifiedPayloads } from "../snapshot/usb_reused_payload_check.ts";
+import type { UsbRunVaultCollection } from "../snapshot/usb_run_vault_collection.ts";
 import type { AsyncUsbStorageAdapter } from "../storage/usb_storage_adapter.ts";
 import { readSnapshotManifestAndIndex } from "../transaction/usb_authority_commit_documents.ts";
 import type { UsbBackupAuthorityView } from "../transaction/usb_backup_authority_view.ts";
@@ -83,6 +84,8 @@ export interface FastNoOpGateInput {
   readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
   /** The backup run's decoded snapshot documents; absent outside a run. */
   readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
+  /** Where a backup run keeps the gate's collection for its plan; absent outside a run. */
+  readonly vaultCollection?: UsbRunVaultCollection | undefined;
 }
 
 type StoredSnapshot = { readonly manifest: JsonObject; readonly index: JsonObject };
@@ -282,9 +285,27 @@ async function evaluateAndReprove(
   }
   const stored = await readSelectedSnapshot(view, body, input);
   if (stored === undefined) return only(blocked("damagedProofSource"));
-  const index = stored.index;
-  const damaged = await damagedOnDrive(view, stored, input.storage, input.verifiedPayloads);
-  if (damaged !== undefined) return only(damaged);
+  // The drive check and the vault side read different disks and need nothing of each other, so they run
+  // at once; the drive's answer still comes first, as when they ran in turn.
+  const [drive, local] = await Promise.allSettled([
+    damagedOnDrive(view, stored, input.storage, input.verifiedPayloads),
+    proveLocalState(input, binding, stored.index, reproveEpoch),
+  ]);
+  if (drive.status === "rejected") throw drive.reason;
+  if (drive.value !== undefined) return only(drive.value);
+  if (local.status === "rejected") throw local.reason;
+  return local.value;
+}
+
+/** The gate's answer from a copy of the vault database and a collection of the vault against `index`. */
+async function proveLocalState(
+  input: FastNoOpGateInput,
+  binding: FastNoOpProofV2AuthorityBinding,
+  index: JsonObject,
+  reproveEpoch: number | undefined,
+): Promise<{ decision: FastNoOpProofV2GateDecision; reprovedDigest: string | undefined }> {
+  const only = (decision: FastNoOpProofV2GateDecision) => ({ decision, reprovedDigest: undefined });
+  const view = input.authorityView;
   const workDir = await createPrivateUsbWorkDir(input.directories, FAST_NOOP_WORK_DIR_PURPOSE);
   try {
     const dbSnapshot = await input.dbSnapshotProvider.createSnapshot(
@@ -296,6 +317,7 @@ async function evaluateAndReprove(
     const collection = await RealVaultObjectCollector.collect(dbSnapshot, input.vaultDirectory, {
       metadataDigestReuse: RealVaultMetadataDigestReuse.fromObjectIndex(index),
     });
+    input.vaultCollection?.keep(collection);
     const skippedBounded = boundedAttachmentSkip(collection.optionalSkipped, dbSnapshot.file);
     if (skippedBounded !== undefined) return only(skippedBounded);
     const proofFor = (ownerEpoch: number) =>

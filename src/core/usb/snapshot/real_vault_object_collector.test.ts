@@ -512,3 +512,111 @@ describe("RealVaultObjectCollector.collect with reuse", () => {
     expect(result.optionalSkipped.map((s) => s.failureCode)).toEqual(["bounded_reusable_digest_missing"]);
   });
 });
+
+describe("RealVaultObjectCollector.collect after an earlier collection of the same vault", () => {
+  const same = (c: RealVaultObjectCollection) => ({
+    objects: c.objects.map((o) => ({ ...o.toIndexJson(), localPath: o.localPath })),
+    mediaGroups: c.mediaGroups.map((g) => g.toIndexJson()),
+    optionalSkipped: c.optionalSkipped,
+    collectorFingerprint: c.collectorFingerprint,
+  });
+  const rows = () => collection.objects.map((o) => o.toIndexJson());
+  const attachment = () => collection.objects.find((o) => o.objectClass === "attachment");
+  const onDrive = (objects = rows()) => UsbSnapshotPayloadReuseIndex.fromObjectIndex({ objects }, "snap-1");
+
+  type Case = [
+    name: string,
+    gateReuse: () => RealVaultMetadataDigestReuse,
+    payloads: () => UsbSnapshotPayloadReuseIndex,
+    change: (vaultDir: string) => RealVaultDbSnapshot,
+    kept: boolean,
+  ];
+  // The later copy differs in a column the collector does not read, as after an edit that touched a row.
+  const touched = () => snapshotWith("UPDATE files SET updated_at = updated_at + 1");
+  const cases: Case[] = [
+    [
+      "rows unchanged",
+      () => RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() }),
+      onDrive,
+      touched,
+      true,
+    ],
+    [
+      "an attachment rewritten with the same size (read anew, as the plan reads every attachment)",
+      () => RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() }),
+      onDrive,
+      (vaultDir) => {
+        const file = path.join(vaultDir, "attachments", path.basename(attachment()?.relativePath as string));
+        writeFileSync(file, Buffer.alloc(attachment()?.size as number, 7));
+        return touched();
+      },
+      true,
+    ],
+    [
+      "a row the collector reads changed",
+      () => RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() }),
+      onDrive,
+      () => snapshotWith("UPDATE attachments SET deleted_at = 1 WHERE id = ?", attachment()?.sourceRowId),
+      false,
+    ],
+    [
+      "an earlier skip that hinged on a missing stand-in",
+      () =>
+        RealVaultMetadataDigestReuse.fromObjectIndex({
+          objects: rows().filter((r) => r.relativePath !== attachment()?.relativePath),
+        }),
+      onDrive,
+      touched,
+      false,
+    ],
+    [
+      "a chunk the drive no longer holds whole",
+      () => RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() }),
+      () => {
+        const first = rows().find((r) => r.objectClass === "media_chunk");
+        return onDrive(rows().filter((r) => r.relativePath !== first?.relativePath));
+      },
+      touched,
+      false,
+    ],
+  ];
+  it.each(cases)(
+    "equals a fresh collection of the later copy: %s",
+    async (_name, gateReuse, payloads, change, kept) => {
+      const vaultDir = vault.cloneVaultDir();
+      const earlier = await RealVaultObjectCollector.collect(snapshot, vaultDir, {
+        metadataDigestReuse: gateReuse(),
+      });
+      const later = change(vaultDir);
+      const payloadReuseIndex = payloads();
+      const reports: unknown[] = [];
+      const again = await RealVaultObjectCollector.collect(later, vaultDir, {
+        payloadReuseIndex,
+        earlier,
+        onProgress: (p) => reports.push(p),
+      });
+      const fresh = await RealVaultObjectCollector.collect(later, vaultDir, { payloadReuseIndex });
+      expect(same(again)).toEqual(same(fresh));
+      expect(again.objects.some((o) => earlier.objects.includes(o))).toBe(kept);
+      expect((reports.at(-1) as { completedObjects: number }).completedObjects).toBe(again.objects.length);
+    },
+  );
+
+  it("walks another vault directory afresh", async () => {
+    const metadataDigestReuse = RealVaultMetadataDigestReuse.fromObjectIndex({ objects: rows() });
+    const earlier = await RealVaultObjectCollector.collect(snapshot, vault.cloneVaultDir(), {
+      metadataDigestReuse,
+    });
+    const elsewhere = vault.cloneVaultDir();
+    const again = await RealVaultObjectCollector.collect(snapshot, elsewhere, {
+      metadataDigestReuse,
+      earlier,
+    });
+    expect(again.objects.some((o) => earlier.objects.includes(o))).toBe(false);
+    expect(
+      again.objects
+        .filter((o) => o.objectClass !== "vault_db")
+        .every((o) => o.localPath.startsWith(elsewhere)),
+    ).toBe(true);
+  });
+});

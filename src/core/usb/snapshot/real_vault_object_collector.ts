@@ -32,6 +32,13 @@ export interface RealVaultCollectOptions {
   readonly onProgress?: (progress: RealVaultObjectCollectionProgressSnapshot) => void;
   /** Media chunks already on the drive with the same path, size and required flag are not hashed. */
   readonly payloadReuseIndex?: UsbSnapshotPayloadReuseIndex;
+  /**
+   * A collection of the same vault made moments before from another copy of the database. When this copy's
+   * rows are the ones it read, its records stand in for the vault's files wherever these options give the
+   * same value (the database copy and any object these options would hash afresh are read again); when a
+   * record could come out otherwise, the vault is collected afresh.
+   */
+  readonly earlier?: RealVaultObjectCollection;
 }
 
 interface FileRow {
@@ -68,6 +75,7 @@ const COLUMN_OF_ROLE: Readonly<Record<ManifestRole, string>> = {
 };
 
 const CHUNK_SUFFIX = ".part.cipher";
+const BOUNDED_DIGEST_MISSING = "bounded_reusable_digest_missing";
 const chunkName = (index: number) => `${String(index).padStart(8, "0")}${CHUNK_SUFFIX}`;
 
 const OPTIONAL_SIDECARS = [
@@ -107,6 +115,29 @@ function failureCause(target: ObjectTarget): JsonObject {
 function skipErrorText(error: unknown): string {
   if (error instanceof RealVaultObjectCollectionError) return error.ioCode ?? error.message;
   return fileSystemErrorCode(error) ?? "unreadable";
+}
+
+/** Whether a previous index or the drive could give this class's digest without a read. */
+function mayStandIn(options: RealVaultCollectOptions, objectClass: string): boolean {
+  const { metadataDigestReuse, payloadReuseIndex } = options;
+  return (
+    metadataDigestReuse?.isBounded(objectClass) === true ||
+    (payloadReuseIndex?.trustLocalMetadata === true && usbPayloadClassCanTrustLocalMetadataReuse(objectClass))
+  );
+}
+
+/** The digest a previous index or the drive gives an object of this path, class, size and flag, if any. */
+function standInDigest(
+  options: RealVaultCollectOptions,
+  query: {
+    readonly relativePath: string;
+    readonly objectClass: string;
+    readonly size: number;
+    readonly required: boolean;
+  },
+): string | undefined {
+  const { metadataDigestReuse, payloadReuseIndex } = options;
+  return metadataDigestReuse?.digestFor(query) ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256;
 }
 
 /** Reports hashing progress, clamped to the estimate. */
@@ -286,12 +317,7 @@ class Collection {
 
   /** Whether a previous index or the drive could give this class's digest without a read. */
   #mayStandIn(objectClass: string): boolean {
-    const { metadataDigestReuse, payloadReuseIndex } = this.options;
-    return (
-      metadataDigestReuse?.isBounded(objectClass) === true ||
-      (payloadReuseIndex?.trustLocalMetadata === true &&
-        usbPayloadClassCanTrustLocalMetadataReuse(objectClass))
-    );
+    return mayStandIn(this.options, objectClass);
   }
 
   /** The stand-in digest of an object from its local metadata, or undefined when it must be read. */
@@ -305,17 +331,14 @@ class Collection {
     }
     if (entry.kind === "missing") throw missing(target, cause);
     if (entry.kind === "other") throw metadataReadFailed(cause, "ENOTREG");
-    const query = { ...target, size: entry.size };
-    const { metadataDigestReuse, payloadReuseIndex } = this.options;
-    const reusedDigest = metadataDigestReuse?.digestFor(query);
-    if (metadataDigestReuse?.isBounded(target.objectClass) === true && reusedDigest === undefined) {
+    const sha256 = standInDigest(this.options, { ...target, size: entry.size });
+    if (sha256 === undefined && this.options.metadataDigestReuse?.isBounded(target.objectClass) === true) {
       throw new RealVaultObjectCollectionError(
         "bounded reusable digest missing",
-        "bounded_reusable_digest_missing",
+        BOUNDED_DIGEST_MISSING,
         target.relativePath,
       );
     }
-    const sha256 = reusedDigest ?? payloadReuseIndex?.reusableForLocalMetadata(query)?.sha256;
     return sha256 === undefined ? undefined : { size: entry.size, sha256 };
   }
 
@@ -564,7 +587,12 @@ async function exists(vault: VaultLocalFiles, segments: readonly string[]): Prom
   }
 }
 
-function readRows(file: string): { files: FileRow[]; attachments: AttachmentRow[] } {
+interface CollectedRows {
+  readonly files: FileRow[];
+  readonly attachments: AttachmentRow[];
+}
+
+function readRows(file: string): CollectedRows {
   const db = ReadOnlyDatabaseFile.open(file);
   try {
     const files = db
@@ -642,7 +670,7 @@ function vaultDbTarget(snapshot: RealVaultDbSnapshot): ObjectTarget {
 async function estimateBytes(
   collection: Collection,
   snapshot: RealVaultDbSnapshot,
-  rows: { files: FileRow[]; attachments: AttachmentRow[] },
+  rows: CollectedRows,
 ): Promise<number> {
   const seen = new Set<string>();
   let total = 0;
@@ -701,6 +729,11 @@ async function collectAll(
   options: RealVaultCollectOptions,
 ): Promise<RealVaultObjectCollection> {
   const rows = readRows(snapshot.file);
+  const again =
+    options.earlier === undefined
+      ? undefined
+      : await collectAgain(options.earlier, rows, snapshot, vaultDirectory, options);
+  if (again !== undefined) return again;
   const collection = new Collection(vaultDirectory, options);
   const { vault, skipped } = collection;
   if (options.onProgress !== undefined) {
@@ -786,7 +819,109 @@ async function collectAll(
       }
     }
   }
-  return await finish(collection, snapshot);
+  return remembered(await finish(collection, snapshot), { vaultDirectory, rows, options });
+}
+
+/** What a collection was made of: the vault, the copy's rows and the options. */
+interface CollectionSource {
+  readonly vaultDirectory: string;
+  readonly rows: CollectedRows;
+  readonly options: RealVaultCollectOptions;
+}
+
+/** The source of each collection, for a later collection of the same vault to compare. */
+const COLLECTED_FROM = new WeakMap<RealVaultObjectCollection, CollectionSource>();
+
+function remembered(
+  collection: RealVaultObjectCollection,
+  source: CollectionSource,
+): RealVaultObjectCollection {
+  COLLECTED_FROM.set(collection, source);
+  return collection;
+}
+
+function sameRows(a: CollectedRows, b: CollectedRows): boolean {
+  return (
+    a.files.length === b.files.length &&
+    a.attachments.length === b.attachments.length &&
+    a.files.every((row, i) => {
+      const other = b.files[i] as FileRow;
+      return (
+        row.id === other.id &&
+        row.originalManifestDir === other.originalManifestDir &&
+        row.thumbnailManifestDir === other.thumbnailManifestDir
+      );
+    }) &&
+    a.attachments.every((row, i) => {
+      const other = b.attachments[i] as AttachmentRow;
+      return row.id === other.id && row.entryId === other.entryId && row.cipherPath === other.cipherPath;
+    })
+  );
+}
+
+/**
+ * The collection `options` make of `rows` built from `earlier`, made from the same rows moments before: the
+ * database copy is read anew, each attachment these options hash is read anew, and every other record is
+ * kept where these options give it the same value. Undefined where any record or skip could come out
+ * otherwise (a stand-in these options lack or give differently, a skip that hinged on the earlier options).
+ */
+async function collectAgain(
+  earlier: RealVaultObjectCollection,
+  rows: CollectedRows,
+  snapshot: RealVaultDbSnapshot,
+  vaultDirectory: string,
+  options: RealVaultCollectOptions,
+): Promise<RealVaultObjectCollection | undefined> {
+  const source = COLLECTED_FROM.get(earlier);
+  if (source?.vaultDirectory !== vaultDirectory || !sameRows(source.rows, rows)) return undefined;
+  const hingedOnStandIn = (record: JsonObject) =>
+    record.failureCode === BOUNDED_DIGEST_MISSING || record.kind === "attachment_ciphertext";
+  if (earlier.optionalSkipped.some(hingedOnStandIn)) return undefined;
+  const collection = new Collection(vaultDirectory, options);
+  await collection.record(vaultDbTarget(snapshot));
+  let attachmentsAgain = false;
+  for (const object of earlier.objects) {
+    if (object.relativePath === USB_DB_SNAPSHOT_RELATIVE_PATH) continue;
+    const before = mayStandIn(source.options, object.objectClass);
+    if (!mayStandIn(options, object.objectClass)) {
+      if (before && object.objectClass !== "attachment") return undefined;
+      if (before) {
+        attachmentsAgain = true;
+        continue;
+      }
+    } else {
+      const digest = standInDigest(options, object);
+      const bounded = options.metadataDigestReuse?.isBounded(object.objectClass) === true;
+      if (digest === undefined ? before || bounded : digest !== object.sha256) return undefined;
+    }
+    collection.objects.set(object.relativePath, object);
+  }
+  if (attachmentsAgain) {
+    for (const row of rows.attachments) {
+      const basename = attachmentBasename(row.cipherPath);
+      if (basename === undefined) return undefined;
+      try {
+        await collection.record(attachmentTarget(row, basename, collection.vault));
+      } catch (error) {
+        if (error instanceof RealVaultObjectCollectionError) return undefined;
+        throw error;
+      }
+    }
+  }
+  collection.groups.push(...earlier.mediaGroups);
+  collection.skipped.push(...earlier.optionalSkipped);
+  // One report for the whole: every object is counted, and only the copy and the attachments read anew hashed.
+  let hashed = 0;
+  for (const object of collection.objects.values()) {
+    const again = object.objectClass === "attachment" ? attachmentsAgain : object.objectClass === "vault_db";
+    if (again) hashed += object.size;
+  }
+  options.onProgress?.({
+    completedObjects: collection.objects.size,
+    completedBytes: hashed,
+    totalBytes: hashed,
+  });
+  return remembered(await finish(collection, snapshot), { vaultDirectory, rows, options });
 }
 
 async function collectPdfAnnotation(collection: Collection, fileId: string): Promise<void> {

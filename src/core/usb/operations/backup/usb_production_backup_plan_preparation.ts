@@ -40,6 +40,7 @@ import {
   checkUsbReusedPayloads,
   type UsbRunVerifiedPayloads,
 } from "../../snapshot/usb_reused_payload_check.ts";
+import type { UsbRunVaultCollection } from "../../snapshot/usb_run_vault_collection.ts";
 import type { UsbSnapshotFileSource } from "../../snapshot/usb_snapshot_file_sources.ts";
 import { UsbSnapshotKeyBinding } from "../../snapshot/usb_snapshot_key_binding.ts";
 import type { UsbSnapshotPayloadReuseIndex } from "../../snapshot/usb_snapshot_payload_reuse_index.ts";
@@ -188,6 +189,8 @@ export interface UsbProductionBackupPlanPreparationOptions {
   readonly verifiedPayloads?: UsbRunVerifiedPayloads | undefined;
   /** The run's decoded snapshot documents, shared with its authority reads and the freshness gate. */
   readonly snapshotDocuments?: UsbRunSnapshotDocuments | undefined;
+  /** The collection the run's freshness gate made; the plan's collection builds on it where it still holds. */
+  readonly vaultCollection?: UsbRunVaultCollection | undefined;
 }
 
 type Progress = (progress: UsbSyncBackupPreparationProgressSnapshot) => void;
@@ -336,20 +339,25 @@ export class UsbProductionBackupPlanPreparation {
     let recovery: UsbProductionRecoveryCodeMaterial | undefined;
     let localAccess: UsbPreparedLocalAccessSecretPlan | undefined;
     const sourceHandle = { dispose: () => {} };
+    // Reads only the drive (and never fails), so it runs beside the tombstone preparation and the copy.
+    const reuseIndexRead =
+      previous === undefined || selected === undefined
+        ? Promise.resolve(undefined)
+        : this.#loadPayloadReuseIndex(selected, previous);
     try {
       await o.tombstones.prepareForSnapshot(createdAt, owner, snapshot);
       step(5);
       workDir = await createPrivateUsbWorkDir(o.directories, USB_DB_SNAPSHOT_WORK_DIR_PURPOSE);
       dbCopy = await new RealVaultDbSnapshotProvider(o.db, o.clock).createSnapshot(operationId, workDir);
       step(6);
-      const reuseIndex =
-        previous === undefined || selected === undefined
-          ? undefined
-          : await this.#loadPayloadReuseIndex(selected, previous);
+      const reuseIndex = await reuseIndexRead;
       let collection: RealVaultObjectCollection;
+      // The gate's walk of the vault a moment ago; the collector takes it only where it still holds.
+      const earlier = o.vaultCollection?.take();
       try {
         collection = await RealVaultObjectCollector.collect(dbCopy, vaultDir, {
           ...(reuseIndex === undefined ? {} : { payloadReuseIndex: reuseIndex }),
+          ...(earlier === undefined ? {} : { earlier }),
           onProgress: (p) => {
             const share = p.totalBytes > 0 ? Math.min(Math.max(p.completedBytes / p.totalBytes, 0), 0.98) : 0;
             deliver(
@@ -553,6 +561,8 @@ export class UsbProductionBackupPlanPreparation {
       handedOn = workDir;
       return prepared;
     } finally {
+      // No read of the drive outlives the preparation, whichever way it ends.
+      await reuseIndexRead.catch(() => undefined);
       sourceKey?.fill(0);
       localAccess?.secret.fill(0);
       recovery?.secretBytes.fill(0);

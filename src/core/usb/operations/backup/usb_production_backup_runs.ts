@@ -14,6 +14,7 @@ import type { UsbMultiLibraryRootDiscoveryResult } from "../../layout/usb_multi_
 import { LocalVaultIdentityService } from "../../local_state/local_vault_identity_service.ts";
 import { UsbSyncCancellationToken } from "../../runtime/usb_sync_runtime_step.ts";
 import { UsbRunVerifiedPayloads } from "../../snapshot/usb_reused_payload_check.ts";
+import { UsbRunVaultCollection } from "../../snapshot/usb_run_vault_collection.ts";
 import type { PrefixedAsyncUsbStorageAdapter } from "../../storage/prefixed_async_usb_storage_adapter.ts";
 import type { AsyncUsbStorageAdapter } from "../../storage/usb_storage_adapter.ts";
 import { UsbRunSnapshotDocuments } from "../../transaction/usb_run_snapshot_documents.ts";
@@ -77,16 +78,20 @@ class PageCancellationToken extends UsbSyncCancellationToken {
 
 /**
  * The freshness gate of one run: an authority it answered for is not proven again when the run's end state
- * asks (the same drive commit, under the run's lock); each answer is the run's own and goes with it.
+ * asks (the same drive commit, under the run's lock); each answer is the run's own and goes with it, and so
+ * is the collection it made, which the run's plan builds on.
  */
-function oncePerAuthority(gate: UsbProductionPlanCollaborators["fastNoOpGate"]) {
+function oncePerAuthority(
+  gate: UsbProductionPlanCollaborators["fastNoOpGate"],
+  vaultCollection: UsbRunVaultCollection,
+) {
   const answers = new Map<string, Awaited<ReturnType<typeof gate.evaluate>>>();
   return {
     async evaluate(input: Parameters<typeof gate.evaluate>[0]) {
       const key = input.authorityView.authorityManifestDigest;
       const known = answers.get(key);
       if (known !== undefined) return known;
-      const answer = await gate.evaluate(input);
+      const answer = await gate.evaluate({ ...input, vaultCollection });
       answers.set(key, answer);
       return answer;
     },
@@ -106,6 +111,7 @@ function usbProductionBackupPreparation(
   // One run's sets: the gate's reads of the current snapshot's payloads serve the plan's check too, and
   // every authority read and check of the run decodes a snapshot's manifest and index once.
   const verifiedPayloads = new UsbRunVerifiedPayloads();
+  const vaultCollection = new UsbRunVaultCollection();
   const shared = context.collaboratorsFor(library, {
     layoutV2LibraryLocatorBackupId: backupId,
     postSuccessUsbGcEnabled: false,
@@ -118,7 +124,7 @@ function usbProductionBackupPreparation(
       readCurrentAuthority: (drive: AsyncUsbStorageAdapter) =>
         shared.authorityReader.readCurrentAuthority(drive, snapshotDocuments),
     },
-    fastNoOpGate: oncePerAuthority(shared.fastNoOpGate),
+    fastNoOpGate: oncePerAuthority(shared.fastNoOpGate, vaultCollection),
   };
   const identity = new LocalVaultIdentityService({
     vaultDir: () => session.vaultDir,
@@ -154,6 +160,7 @@ function usbProductionBackupPreparation(
     randomBytes,
     verifiedPayloads,
     snapshotDocuments,
+    vaultCollection,
   });
   return { preparation, collaborators };
 }
