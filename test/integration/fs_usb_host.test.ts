@@ -313,6 +313,44 @@ describe("FsUsbHost local files", () => {
     expect(again.items.map((i) => i.status)).toEqual(["created", "alreadyExistsSameBytes"]);
   });
 
+  it("copies and checks files of every size around the copy buffer's, and tells one changed byte", async () => {
+    const { vault } = await openDrive({ chunkBytes: 8 });
+    const sizes = [0, 1, 7, 8, 9, 16, 17];
+    const requests = [];
+    for (const size of sizes) {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + size) & 0xff);
+      requests.push({
+        path: `z/${size}.bin`,
+        sourcePath: await localFile(`z${size}`, bytes),
+        expectedSize: size,
+        expectedSha256: sha256(bytes),
+      });
+    }
+    const created = await vault.createFilesFromLocalFiles(requests);
+    expect(created.items.map((i) => i.status)).toEqual(sizes.map(() => "created"));
+    for (const [i, request] of requests.entries()) {
+      expect(await fs.readFile(path.join(driveDir, "kelvo_vault", request.path))).toEqual(
+        await fs.readFile(request.sourcePath),
+      );
+      expect(created.items[i]?.diagnostics).toMatchObject({ androidCreateCopiedBytes: sizes[i] });
+    }
+    const checks = requests.map(({ path, expectedSize, expectedSha256 }) => ({
+      path,
+      expectedSize,
+      expectedSha256,
+    }));
+    const verified = await vault.verifyFilesDigest(checks);
+    expect(verified.items.map((i) => i.status)).toEqual(sizes.map(() => "matched"));
+    for (const size of sizes.filter((n) => n > 0)) {
+      const file = path.join(driveDir, "kelvo_vault", `z/${size}.bin`);
+      const bytes = await fs.readFile(file);
+      bytes[size - 1] = (bytes[size - 1] ?? 0) ^ 1;
+      await fs.writeFile(file, bytes);
+    }
+    const changed = await vault.verifyFilesDigest(checks);
+    expect(changed.items.map((i) => i.status)).toEqual(sizes.map((n) => (n > 0 ? "mismatched" : "matched")));
+  });
+
   it("refuses a local source that does not hold the bytes it claims and leaves nothing behind", async () => {
     const { vault } = await openDrive();
     const bytes = new Uint8Array([1, 2, 3]);

@@ -84,15 +84,26 @@ function itemsOf(args: Reply): Reply[] {
   );
 }
 
-/** Progress over a whole batch: each item's bytes are added to the bytes of the items before it. */
+// The shortest time between two progress reports of a batch: a batch of thousands of small files would
+// otherwise send a report, and the page a new state, per piece of every file.
+const BATCH_PROGRESS_EVERY_MS = 50;
+
+/**
+ * Progress over a whole batch: each item's bytes are added to the bytes of the items before it. Reports come
+ * at most every BATCH_PROGRESS_EVERY_MS; `end` sends the last one held back.
+ */
 function batchProgress(
   report: ((done: number, total: number) => void) | undefined,
   total: number,
-): { item(index: number, done: number): void; finish(index: number, size: number): void } {
+): { item(index: number, done: number): void; finish(index: number, size: number): void; end(): void } {
   let finished = 0;
   // The items being written, by their place in the batch: the bytes each has written so far.
   const running = new Map<number, number>();
+  let toldAt = Number.NEGATIVE_INFINITY;
+  let heldBack = false;
   const tell = () => {
+    toldAt = performance.now();
+    heldBack = false;
     let done = finished;
     for (const bytes of running.values()) done += bytes;
     report?.(done, total);
@@ -100,11 +111,15 @@ function batchProgress(
   return {
     item(index, done) {
       running.set(index, done);
-      tell();
+      if (performance.now() - toldAt >= BATCH_PROGRESS_EVERY_MS) tell();
+      else heldBack = true;
     },
     finish(index, size) {
       running.delete(index);
       finished += size;
+    },
+    end() {
+      if (heldBack) tell();
     },
   };
 }
@@ -282,6 +297,7 @@ export class FsUsbHost implements UsbStorageHost {
           },
           () => files.syncFullWindowInBackground(),
         );
+        progress.end();
         // CRASH-SAFETY: no item is answered before every created file and its folder were synced.
         await files.syncDeferred();
       } catch (error) {
@@ -300,6 +316,7 @@ export class FsUsbHost implements UsbStorageHost {
       replies.push(await files.copyToLocal(item, (done) => progress.item(index, done)));
       progress.finish(index, sizeOf(item));
     }
+    progress.end();
     const count = (status: string) => replies.filter((r) => r.status === status).length;
     return {
       items: replies,

@@ -4,6 +4,9 @@ import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { UsbHostErrorReply } from "../../core/ports/usb_storage_host.ts";
 import { removeFileQuietly } from "../../core/utils/quiet_fs.ts";
+import { mapInFlight } from "../../shared/in_flight.ts";
+import { ReusableBuffers } from "../../shared/reusable_buffers.ts";
+import { sha256HexOffThread } from "../../shared/sha256_off_thread.ts";
 import {
   checkedRelativePath,
   lstatOrMissing,
@@ -23,6 +26,14 @@ const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
 
 /** How many written files a batch keeps open before it syncs them together. */
 const SYNC_WINDOW_FILES = 64;
+/**
+ * How many files of a group sync at once. Each sync holds a thread of the I/O pool (four by default) until
+ * the drive has the bytes: with every thread waiting on syncs, the batch's next files wait for a thread, so
+ * one is left for them.
+ */
+const SYNCS_AT_ONCE = 3;
+/** Copy buffers kept for the next file of a call: one per file a batch has in flight. */
+const BUFFERS_KEPT = 8;
 
 const elapsedSince = (start: number): number => Math.round(performance.now() - start);
 
@@ -49,21 +60,38 @@ function bufferSource(bytes: Uint8Array, chunkBytes: number): CreateSource {
   };
 }
 
-function fileSource(sourcePath: string, size: number, sha256: string, chunkBytes: number): CreateSource {
+/**
+ * Whether a read that came back with `bytesRead` into a buffer of `bufferLength` after `before` bytes holds
+ * the whole file: the buffer is one byte longer than the file, and a read of a plain file that comes back
+ * short has reached its end, so such a file takes one read instead of two.
+ */
+const firstReadHoldsAll = (before: number, bytesRead: number, bufferLength: number): boolean =>
+  before === 0 && bytesRead < bufferLength;
+
+function fileSource(
+  sourcePath: string,
+  size: number,
+  sha256: string,
+  buffers: { take(sizeHint: number): Buffer; giveBack(buffer: Buffer): void },
+): CreateSource {
   return {
     size,
     sha256,
     async *chunks(op) {
       const handle = await op.io("openSource", () => fs.open(sourcePath, "r"));
+      const buffer = buffers.take(size);
+      let read = 0;
       try {
-        // One byte more than the file holds shows its end in the same read.
-        const buffer = Buffer.allocUnsafe(Math.min(chunkBytes, size + 1));
         for (;;) {
           const { bytesRead } = await op.io("readSource", () => handle.read(buffer, 0, buffer.length, null));
           if (bytesRead === 0) return;
+          const whole = firstReadHoldsAll(read, bytesRead, buffer.length);
+          read += bytesRead;
           yield buffer.subarray(0, bytesRead);
+          if (whole) return;
         }
       } finally {
+        buffers.giveBack(buffer);
         await handle.close().catch(() => {});
       }
     },
@@ -80,7 +108,7 @@ export class UsbDriveFiles {
   /** "android" or "ios": the first word of every measurement key. */
   readonly #prefix: string;
   readonly #chunkBytes: number;
-  #buffer: Buffer | undefined;
+  readonly #buffers: ReusableBuffers<Buffer>;
   /** Files and folders that still need a sync before any create of this call may be answered. */
   #deferred:
     | {
@@ -96,6 +124,10 @@ export class UsbDriveFiles {
     this.#root = rootDir;
     this.#prefix = diagnosticsPrefix;
     this.#chunkBytes = chunkBytes;
+    this.#buffers = new ReusableBuffers((length) => Buffer.allocUnsafe(length), {
+      keep: BUFFERS_KEPT,
+      largest: chunkBytes,
+    });
   }
 
   /**
@@ -144,12 +176,20 @@ export class UsbDriveFiles {
   }
 
   async #syncFiles(files: readonly { handle: fs.FileHandle; fullPath: string }[]): Promise<void> {
-    const synced = await Promise.allSettled(files.map((f) => this.#op.io("sync", () => f.handle.sync())));
+    // Every file is synced, whatever another's sync did; each failure is kept with its file.
+    const failures = await mapInFlight(files, { limit: SYNCS_AT_ONCE, afterFailure: "runAll" }, (f) =>
+      this.#op
+        .io("sync", () => f.handle.sync())
+        .then(
+          () => undefined,
+          (reason: unknown) => ({ reason }),
+        ),
+    );
     await Promise.all(files.map((f) => f.handle.close().catch(() => {})));
-    const failure = synced.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    const failure = failures.find((f) => f !== undefined);
     if (failure === undefined) return;
-    for (const [i, result] of synced.entries()) {
-      if (result.status === "rejected") await removeFileQuietly(files[i]?.fullPath ?? "");
+    for (const [i, failed] of failures.entries()) {
+      if (failed !== undefined) await removeFileQuietly(files[i]?.fullPath ?? "");
     }
     throw new UsbHostErrorReply(
       await this.#failure(failure.reason, "WRITE_FAILED"),
@@ -187,41 +227,43 @@ export class UsbDriveFiles {
 
   /**
    * A copy buffer at least as large as a file of `sizeHint` bytes needs (and one byte to see its end), at
-   * most the chunk size: the call's own when it is free, so a batch allocates once per file in flight
-   * instead of a full-size buffer for every file. Hand it back with `#returnBuffer` when done.
+   * most the chunk size: one the call used before when it is free, so a batch allocates once per file in
+   * flight instead of once per file. Hand it back with `#giveBack` when done.
    */
-  #takeBuffer(sizeHint: number): Buffer {
-    const wanted = Math.min(this.#chunkBytes, Math.max(0, sizeHint) + 1);
-    const free = this.#buffer;
-    if (free !== undefined && free.length >= wanted) {
-      this.#buffer = undefined;
-      return free;
-    }
-    return Buffer.allocUnsafe(wanted);
-  }
+  #take = (sizeHint: number): Buffer =>
+    this.#buffers.take(Math.min(this.#chunkBytes, Math.max(0, sizeHint) + 1));
 
-  #returnBuffer(buffer: Buffer): void {
-    if (this.#buffer === undefined || this.#buffer.length < buffer.length) this.#buffer = buffer;
-  }
+  #giveBack = (buffer: Buffer): void => this.#buffers.giveBack(buffer);
 
+  /**
+   * Size and SHA-256 of a drive file. One that fits the buffer is hashed off the event loop (a batch's
+   * read-back is otherwise bound by this thread's hashing); a larger one is hashed piece by piece here.
+   */
   async #hashFile(fullPath: string, sizeHint: number): Promise<{ sha256: string; size: number }> {
     const op = this.#op;
     const handle = await op.io("open", () => fs.open(fullPath, READ_FLAGS));
-    const buffer = this.#takeBuffer(sizeHint);
+    const buffer = this.#take(sizeHint);
+    let whole: Promise<string> | undefined;
+    let size = 0;
+    const hash = createHash("sha256");
     try {
-      const hash = createHash("sha256");
-      let size = 0;
       for (;;) {
         const { bytesRead } = await op.io("read", () => handle.read(buffer, 0, buffer.length, null));
         if (bytesRead === 0) break;
+        if (firstReadHoldsAll(size, bytesRead, buffer.length)) {
+          // The digest takes its own copy of the bytes at once, so the buffer can go back now.
+          whole = sha256HexOffThread(buffer.subarray(0, bytesRead));
+          size = bytesRead;
+          break;
+        }
         hash.update(buffer.subarray(0, bytesRead));
         size += bytesRead;
       }
-      return { sha256: hash.digest("hex"), size };
     } finally {
-      this.#returnBuffer(buffer);
+      this.#giveBack(buffer);
       await handle.close().catch(() => {});
     }
+    return { sha256: whole === undefined ? hash.digest("hex") : await whole, size };
   }
 
   /** What this drive offers: create-only writes, recursive lists, deletes, durable flushes and free space. */
@@ -333,7 +375,10 @@ export class UsbDriveFiles {
     if (!sourceStats.isFile() || sourceStats.size !== expectedSize) return failedReply("VERIFICATION_FAILED");
     return this.#create(
       request.path,
-      fileSource(sourcePath, expectedSize, expectedSha256.toLowerCase(), this.#chunkBytes),
+      fileSource(sourcePath, expectedSize, expectedSha256.toLowerCase(), {
+        take: this.#take,
+        giveBack: this.#giveBack,
+      }),
       onChunk,
       sourcePath,
     );
@@ -533,7 +578,7 @@ export class UsbDriveFiles {
       let copied = 0;
       try {
         const input = await op.io("open", () => fs.open(found.fullPath, READ_FLAGS));
-        const buffer = this.#takeBuffer(found.stats.size);
+        const buffer = this.#take(found.stats.size);
         try {
           for (;;) {
             const { bytesRead } = await op.io("read", () => input.read(buffer, 0, buffer.length, null));
@@ -544,7 +589,7 @@ export class UsbDriveFiles {
             onChunk?.(copied, Math.max(copied, found.stats.size));
           }
         } finally {
-          this.#returnBuffer(buffer);
+          this.#giveBack(buffer);
           await input.close().catch(() => {});
         }
         await op.io("syncLocal", () => out.sync());

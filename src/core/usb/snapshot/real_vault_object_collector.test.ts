@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { type BackupVault, buildBackupVault } from "../../../../test/fixtures/backup_vault_builder.ts";
 import { makeTempDir } from "../../../../test/fixtures/test_cleanup.ts";
 import type { VaultFile } from "../../data/tables/files_table.ts";
+import { compareUsbText } from "../common/usb_json_document.ts";
 import type { RealVaultDbSnapshot } from "./real_vault_db_snapshot_provider.ts";
 import { RealVaultDbSnapshotProvider } from "./real_vault_db_snapshot_provider.ts";
 import { RealVaultMetadataDigestReuse } from "./real_vault_metadata_digest_reuse.ts";
@@ -245,6 +246,24 @@ describe("RealVaultObjectCollector.collect on a damaged vault", () => {
           return undefined;
         },
         fails: "chunk_directory_missing",
+      },
+    ],
+    [
+      // The later file's reads run ahead of their turn; the failure in the collection's order is the one told.
+      "an original chunk missing and, in a later file, a manifest that does not parse",
+      {
+        make: (clone) => {
+          const [first, , , later] = [
+            vault.rows.photo,
+            vault.rows.video,
+            vault.rows.pdf,
+            vault.rows.epub,
+          ].sort((a, b) => compareUsbText(a.id, b.id)) as VaultFile[];
+          rmSync(path.join(vault.setDir(first as VaultFile, "original", clone), "chunks", chunk(0)));
+          writeFileSync(path.join(vault.setDir(later as VaultFile, "original", clone), "info.json"), "{}");
+          return undefined;
+        },
+        fails: "required_object_missing",
       },
     ],
     [

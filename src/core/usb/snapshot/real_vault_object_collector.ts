@@ -169,6 +169,20 @@ class CollectionProgressMeter {
   }
 }
 
+/**
+ * Reads of small files a collection keeps running ahead of its turn: each read and digest waits on the I/O
+ * pool, which the reads of the next few files overlap.
+ */
+const READS_AHEAD = 8;
+/** File rows after the current one whose media sets are read ahead. */
+const ROWS_AHEAD = 4;
+
+/** A read started before its turn: the file's size and digest are taken when the collection reaches it. */
+interface ReadAhead {
+  readonly keepBytes: boolean;
+  readonly read: Promise<VaultLocalRead | undefined>;
+}
+
 /** The state of one `collect` call. */
 class Collection {
   readonly objects = new Map<string, RealVaultPayloadObject>();
@@ -177,6 +191,11 @@ class Collection {
   readonly vault: VaultLocalFiles;
   readonly options: RealVaultCollectOptions;
   meter: CollectionProgressMeter | undefined;
+  /** By local path; a read is taken out when its object is recorded. */
+  readonly #ahead = new Map<string, ReadAhead>();
+  /** Reads taken out that kept no bytes where the turn needed them: read again in turn, waited for at the end. */
+  readonly #unused: Promise<VaultLocalRead | undefined>[] = [];
+  #readsRunning = 0;
 
   constructor(vaultDirectory: string, options: RealVaultCollectOptions) {
     this.vault = new VaultLocalFiles(vaultDirectory);
@@ -226,6 +245,77 @@ class Collection {
     return read.bytes === undefined ? { object } : { object, bytes: read.bytes };
   }
 
+  /**
+   * Starts reading `target` before its turn, when it will be read (no digest may stand in for it) and fewer
+   * than READS_AHEAD such reads run. What the read finds (a missing file or a failure too) is what its turn
+   * sees, in the collection's own order.
+   */
+  readAhead(target: ObjectTarget, keepBytes: boolean): Promise<VaultLocalRead | undefined> | undefined {
+    if (this.#readsRunning >= READS_AHEAD || this.objects.has(target.relativePath)) return undefined;
+    if (this.#mayStandIn(target.objectClass)) return undefined;
+    let key: string;
+    try {
+      key = target.reader.localPath(target.segments);
+    } catch {
+      return undefined;
+    }
+    if (this.#ahead.has(key)) return undefined;
+    this.#readsRunning++;
+    const read = target.reader.readSmall(target.segments, keepBytes).finally(() => {
+      this.#readsRunning--;
+    });
+    // Its failure is thrown in its turn.
+    read.catch(() => {});
+    this.#ahead.set(key, { keepBytes, read });
+    return read;
+  }
+
+  /** Starts reading ahead a media set's manifest and, once it is read, the chunks it lists. */
+  readGroupAhead(fileId: string, dirValue: unknown, role: ManifestRole): void {
+    const dirSegments = manifestDirSegments(dirValue);
+    if (dirSegments === undefined) return;
+    const targets = groupTargets(fileId, dirValue as string, dirSegments, role, this.vault);
+    this.readAhead(targets.info, true)?.then(
+      (read) => {
+        if (read?.kind !== "file" || read.bytes === undefined) return;
+        let chunks: Manifest["chunks"];
+        try {
+          chunks = manifestOf(read.bytes).chunks;
+        } catch {
+          return;
+        }
+        for (const chunk of chunks) this.readAhead(targets.chunk(chunk.index), false);
+      },
+      () => {},
+    );
+  }
+
+  /** The read started ahead for `target`, taken out; undefined when none was or it kept no bytes it needs. */
+  #takeAhead(target: ObjectTarget, keepBytes: boolean): Promise<VaultLocalRead | undefined> | undefined {
+    let key: string;
+    try {
+      key = target.reader.localPath(target.segments);
+    } catch {
+      return undefined;
+    }
+    const ahead = this.#ahead.get(key);
+    if (ahead === undefined) return undefined;
+    this.#ahead.delete(key);
+    if (ahead.keepBytes || !keepBytes) return ahead.read;
+    this.#unused.push(ahead.read);
+    return undefined;
+  }
+
+  /**
+   * Waits for reads started ahead whose objects were never recorded, so none outlives a collection that
+   * ends well; after a failure such a read ends on its own and closes its file.
+   */
+  async settleReadsAhead(): Promise<void> {
+    const left = [...this.#ahead.values()].map((ahead) => ahead.read).concat(this.#unused.splice(0));
+    this.#ahead.clear();
+    await Promise.allSettled(left);
+  }
+
   /** Whether a previous index or the drive could give this class's digest without a read. */
   #mayStandIn(objectClass: string): boolean {
     return mayStandIn(this.options, objectClass);
@@ -260,10 +350,13 @@ class Collection {
     const cause = failureCause(target);
     let result: VaultLocalRead;
     try {
-      result = await target.reader.read(target.segments, {
-        keepBytes,
-        onBytes: (read) => this.meter?.report(read),
-      });
+      const ahead = this.#takeAhead(target, keepBytes);
+      result =
+        (ahead === undefined ? undefined : await ahead) ??
+        (await target.reader.read(target.segments, {
+          keepBytes,
+          onBytes: (read) => this.meter?.report(read),
+        }));
     } catch (error) {
       const code = fileSystemErrorCode(error instanceof VaultLocalFileError ? error.cause : error);
       if (error instanceof VaultLocalFileError && error.phase === "content") {
@@ -383,6 +476,7 @@ async function recordMediaGroup(
   }
   const chunkRecords: RealVaultChunkRecord[] = [];
   const declared = new Set<string>();
+  for (const chunk of manifest.chunks) collection.readAhead(targets.chunk(chunk.index), false);
   for (const chunk of manifest.chunks) {
     const object = await collection.record(targets.chunk(chunk.index));
     chunkRecords.push({
@@ -651,7 +745,10 @@ async function collectAll(
   }
   await collection.record(vaultDbTarget(snapshot));
 
-  for (const file of rows.files) {
+  for (const [at, file] of rows.files.entries()) {
+    for (const next of rows.files.slice(at + 1, at + 1 + ROWS_AHEAD)) {
+      collection.readGroupAhead(next.id, next.originalManifestDir, "original");
+    }
     await recordMediaGroup(collection, file.id, file.originalManifestDir, "original");
     const thumbnailDir = file.thumbnailManifestDir;
     if (typeof thumbnailDir === "string" && thumbnailDir !== "") {
@@ -862,6 +959,7 @@ async function finish(
   collection: Collection,
   snapshot: RealVaultDbSnapshot,
 ): Promise<RealVaultObjectCollection> {
+  await collection.settleReadsAhead();
   const objects = [...collection.objects.values()].sort(
     (a, b) => compareUsbText(a.relativePath, b.relativePath) || compareUsbText(a.objectId, b.objectId),
   );

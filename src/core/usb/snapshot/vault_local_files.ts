@@ -11,6 +11,8 @@ import {
 } from "node:fs";
 import * as path from "node:path";
 import { promisify } from "node:util";
+import { ReusableBuffers } from "../../../shared/reusable_buffers.ts";
+import { sha256HexOffThread } from "../../../shared/sha256_off_thread.ts";
 import { InvalidArgumentError } from "../../errors/general_errors.ts";
 import { yieldToEventLoop } from "../../utils/yield_to_event_loop.ts";
 
@@ -47,12 +49,21 @@ export class VaultLocalFileRefused extends Error {
 }
 
 const READ_BLOCK_BYTES = 1024 * 1024;
+/** A file up to this size is read whole and hashed off the event loop; a larger one block by block here. */
+const WHOLE_READ_MAX_BYTES = 4 * 1024 * 1024;
+/** Whole-read buffers kept for the next file: one per read in flight. */
+const WHOLE_READ_BUFFERS_KEPT = 8;
 // Looks at entries (a few microseconds each) between two turns of the event loop.
 const STEPS_PER_TURN = 64;
 // O_NONBLOCK: a FIFO put in place of a chunk must not hang the open; it is refused as not a plain file.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true });
 const readAt = promisify(read);
+
+interface ReadOptions {
+  readonly keepBytes?: boolean;
+  readonly onBytes?: (read: number) => void;
+}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -63,8 +74,9 @@ function isMissing(error: unknown): boolean {
  * Reads files below one vault directory by relative segments. SECURITY: every segment is one plain name
  * (never empty, "." or ".."), every directory on the way must be a real directory (not a link), and files
  * are opened with O_NOFOLLOW and must be regular files, so nothing outside the vault directory is ever
- * opened. Directory checks are remembered for the life of the object (one collection); one read at a time
- * per object, since the read buffer is shared.
+ * opened. Directory checks are remembered for the life of the object (one collection). Reads of files up to
+ * a few MiB may run side by side; a larger file is read one at a time per object, since its block buffer is
+ * shared.
  *
  * The small steps (a look at an entry, an open, a close) run on the calling thread: each takes microseconds
  * on the local disk, where a round trip through the I/O pool costs far more than the step; the bytes are
@@ -75,6 +87,10 @@ export class VaultLocalFiles {
   readonly #root: string;
   readonly #checkedDirectories = new Map<string, boolean>();
   #block: Buffer | undefined;
+  readonly #wholeBuffers = new ReusableBuffers((length) => Buffer.allocUnsafe(length), {
+    keep: WHOLE_READ_BUFFERS_KEPT,
+    largest: WHOLE_READ_MAX_BYTES,
+  });
   #stepsSinceTurn = 0;
 
   constructor(vaultDirectory: string) {
@@ -109,7 +125,11 @@ export class VaultLocalFiles {
       if (known === false) return false;
       let isDirectory: boolean;
       try {
-        isDirectory = lstatSync(dir).isDirectory();
+        // A missing entry answers undefined instead of an error: most vaults lack whole sidecar folders,
+        // which every file row looks into, and an error costs far more than the look.
+        const status = lstatSync(dir, { throwIfNoEntry: false });
+        if (status === undefined) return undefined;
+        isDirectory = status.isDirectory();
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
@@ -133,7 +153,8 @@ export class VaultLocalFiles {
     if (leadsThrough === undefined) return { kind: "missing" };
     if (!leadsThrough) return { kind: "other" };
     try {
-      const status = lstatSync(this.localPath(segments));
+      const status = lstatSync(this.localPath(segments), { throwIfNoEntry: false });
+      if (status === undefined) return { kind: "missing" };
       return status.isFile() ? { kind: "file", size: status.size } : { kind: "other" };
     } catch (error) {
       if (isMissing(error)) return { kind: "missing" };
@@ -147,10 +168,23 @@ export class VaultLocalFiles {
    * failure to open or examine the file is a VaultLocalFileError of phase "metadata", a failure while
    * reading one of phase "content".
    */
-  async read(
+  async read(segments: readonly string[], options: ReadOptions = {}): Promise<VaultLocalRead> {
+    return (await this.#read(segments, options, false)) as VaultLocalRead;
+  }
+
+  /**
+   * `read` of a file up to a few MiB, which may run beside other reads; undefined (and nothing read) for a
+   * larger file, which the caller reads with `read` in its turn.
+   */
+  readSmall(segments: readonly string[], keepBytes: boolean): Promise<VaultLocalRead | undefined> {
+    return this.#read(segments, { keepBytes }, true);
+  }
+
+  async #read(
     segments: readonly string[],
-    options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void } = {},
-  ): Promise<VaultLocalRead> {
+    options: ReadOptions & { readonly withoutDigest?: boolean },
+    smallOnly: boolean,
+  ): Promise<VaultLocalRead | undefined> {
     await this.#turnNowAndThen();
     let fd: number;
     let size: number;
@@ -176,8 +210,11 @@ export class VaultLocalFiles {
       } catch (error) {
         throw new VaultLocalFileError("metadata", error);
       }
+      if (smallOnly && size > WHOLE_READ_MAX_BYTES) return undefined;
       try {
-        return await this.#hash(fd, size, options);
+        return size <= WHOLE_READ_MAX_BYTES
+          ? await this.#readWhole(fd, size, options)
+          : await this.#hash(fd, size, options);
       } catch (error) {
         throw new VaultLocalFileError("content", error);
       }
@@ -186,11 +223,35 @@ export class VaultLocalFiles {
     }
   }
 
-  async #hash(
+  /** Reads what the file held when examined into one buffer and hashes it off the event loop. */
+  async #readWhole(
     fd: number,
     expectedSize: number,
-    options: { readonly keepBytes?: boolean; readonly onBytes?: (read: number) => void },
+    options: ReadOptions & { readonly withoutDigest?: boolean },
   ): Promise<VaultLocalRead> {
+    const kept = options.keepBytes === true;
+    const buffer = kept ? Buffer.alloc(expectedSize) : this.#wholeBuffers.take(expectedSize);
+    let size = 0;
+    let digest: Promise<string> | undefined;
+    try {
+      while (size < expectedSize) {
+        const { bytesRead } = await readAt(fd, buffer, size, expectedSize - size, null);
+        if (bytesRead === 0) break;
+        size += bytesRead;
+      }
+      // The digest takes its own copy of the bytes at once, so the buffer may be handed out again now.
+      if (options.withoutDigest !== true) digest = sha256HexOffThread(buffer.subarray(0, size));
+    } finally {
+      if (!kept) this.#wholeBuffers.giveBack(buffer);
+    }
+    options.onBytes?.(size);
+    const sha256 = digest === undefined ? "" : await digest;
+    return kept
+      ? { kind: "file", size, sha256, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, size) }
+      : { kind: "file", size, sha256 };
+  }
+
+  async #hash(fd: number, expectedSize: number, options: ReadOptions): Promise<VaultLocalRead> {
     const hash = createHash("sha256");
     const kept = options.keepBytes === true ? Buffer.alloc(expectedSize) : undefined;
     this.#block ??= Buffer.allocUnsafe(READ_BLOCK_BYTES);
@@ -214,8 +275,8 @@ export class VaultLocalFiles {
 
   /** The whole file as strict UTF-8 text; VaultLocalFileRefused when it is missing or not a plain file. */
   async readText(segments: readonly string[]): Promise<string> {
-    const read = await this.read(segments, { keepBytes: true });
-    if (read.kind !== "file") throw new VaultLocalFileRefused();
+    const read = await this.#read(segments, { keepBytes: true, withoutDigest: true }, false);
+    if (read?.kind !== "file" || read.bytes === undefined) throw new VaultLocalFileRefused();
     return STRICT_UTF8.decode(read.bytes);
   }
 

@@ -111,6 +111,21 @@ function clamp(value: number, max: number): number {
   return Math.min(Math.max(value, 0), max);
 }
 
+/**
+ * How many of the ascending `sorted` are at most `value`: a batch reports its bytes once per piece of every
+ * file, so a scan of all the files' ends per report would grow with the square of the batch.
+ */
+function countAtMost(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] as number) <= value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 class ProgressReporter {
   completedItems = 0;
   completedBytes = 0;
@@ -403,8 +418,7 @@ export class AsyncUsbStorageBackupStore {
       onProgress: (bytes) => {
         if (progress.totalBytes === undefined) return;
         const done = clamp(bytes.completedBytes, bytes.totalBytes);
-        const items = boundaries.filter((boundary) => boundary <= done).length;
-        progress.emitBytes(items, done);
+        progress.emitBytes(countAtMost(boundaries, done), done);
       },
     });
     this.#diagnostics.recordBatchCreateResult(result);
